@@ -1,0 +1,48 @@
+import { defineConfig } from 'vitest/config';
+
+// Three projects: "unit" (pure and Node-side code, no servers), "integration" (real servers on loopback,
+// started once per run by the global set-up) and "jsdom" (screen logic). Test files run in parallel, each in
+// its own isolated module graph; a test or hook that hangs fails on the time-out instead of stalling CI.
+const shared = {
+  testTimeout: 30_000,
+  hookTimeout: 120_000,
+  teardownTimeout: 30_000,
+  isolate: true,
+  pool: 'forks' as const,
+};
+
+export default defineConfig({
+  test: {
+    // Integration and screen projects may be empty while those sides are young.
+    passWithNoTests: true,
+    projects: [
+      {
+        test: {
+          ...shared,
+          name: 'unit',
+          environment: 'node',
+          include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/lint/**/*.test.ts'],
+          exclude: ['src/ui/**', 'src/**/*.int.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'integration',
+          environment: 'node',
+          include: ['src/**/*.int.test.ts', 'test/integration/**/*.test.ts'],
+          exclude: ['node_modules/**'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'jsdom',
+          environment: 'jsdom',
+          include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+          exclude: ['node_modules/**'],
+        },
+      },
+    ],
+  },
+});
