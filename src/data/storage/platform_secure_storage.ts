@@ -3,7 +3,11 @@ import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
-import { SecureStorageError, type SecureStorage, type SecureStorageAccess } from '../../core/storage/secure_storage.js';
+import {
+  SecureStorageError,
+  type SecureStorage,
+  type SecureStorageAccess,
+} from '../../core/storage/secure_storage.js';
 
 const FOLDER_NAME = 'secure_store';
 const FILE_NAME = 'entries.json';
@@ -99,7 +103,8 @@ export class PlatformSecureStorage implements SecureStorage {
     if (entries === undefined) throw new SecureStorageError(`Secure store file is not valid: ${this.file}`);
     const result = new Map<string, string>();
     for (const [key, value] of Object.entries(entries)) {
-      if (typeof value !== 'string') throw new SecureStorageError(`Secure store file is not valid: ${this.file}`);
+      if (typeof value !== 'string')
+        throw new SecureStorageError(`Secure store file is not valid: ${this.file}`);
       result.set(key, value);
     }
     return result;
@@ -109,7 +114,11 @@ export class PlatformSecureStorage implements SecureStorage {
     const body = JSON.stringify({ version: 1, entries: Object.fromEntries(entries) });
     const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      const handle = await open(temp, fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL, FILE_MODE);
+      const handle = await open(
+        temp,
+        fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL,
+        FILE_MODE,
+      );
       try {
         await handle.chmod(FILE_MODE);
         await handle.writeFile(body, 'utf8');

@@ -1,0 +1,61 @@
+import { redactStack, redactText, redactValue } from './log_redaction.js';
+
+// The data text of an app-log row: the caller's data, then "error" and "stack", as one JSON object, with every
+// secret redacted. Keys are written in the caller's order by hand: a JavaScript object would move integer-like
+// keys to the front.
+
+export type LogData = Readonly<Record<string, unknown>> | ReadonlyMap<string, unknown>;
+
+/** An event key: one to three dot-joined segments of lower-case letters, digits and "_", each starting with a letter. */
+const EVENT_KEY = /^[a-z][a-z0-9_]*(?:\.[a-z][a-z0-9_]*){0,2}$/;
+
+export function isEventKey(key: string): boolean {
+  return EVENT_KEY.test(key);
+}
+
+export function encodeData(data: LogData | undefined, error?: unknown, stack?: unknown): string | undefined {
+  const entries: [string, unknown][] = data instanceof Map ? [...data.entries()] : Object.entries(data ?? {});
+  if (entries.length === 0 && error === undefined && stack === undefined) return undefined;
+  const put = (key: string, value: unknown): void => {
+    const at = entries.findIndex(([existing]) => existing === key);
+    if (at >= 0) entries[at] = [key, value];
+    else entries.push([key, value]);
+  };
+  const clean = redactValue(Object.fromEntries(entries)) as Record<string, unknown>;
+  const cleaned: [string, unknown][] = entries.map(([key]) => [key, clean[key]]);
+  entries.splice(0, entries.length, ...cleaned);
+  if (error !== undefined) put('error', redactText(textForm(error)));
+  if (stack !== undefined) put('stack', redactStack(textForm(stack)));
+  return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${encodeValue(value)}`).join(',')}}`;
+}
+
+/** A value's JSON text; what JSON cannot hold (times, enumerations, class instances, bigints) as its text form. */
+function encodeValue(value: unknown): string {
+  return (
+    JSON.stringify(value, function replacer(this: unknown, key: string, item: unknown) {
+      // JSON.stringify has already called toJSON (a Date is an ISO text by now); look at the original.
+      const original = key === '' ? value : (this as Record<string, unknown>)[key];
+      if (original === undefined || original === null) return null;
+      if (typeof original === 'bigint' || typeof original === 'symbol' || typeof original === 'function') {
+        return textForm(original);
+      }
+      if (typeof original === 'number' && !Number.isFinite(original)) return String(original);
+      if (original instanceof Date)
+        return Number.isNaN(original.getTime()) ? 'Invalid Date' : original.toISOString();
+      if (typeof original === 'object' && !Array.isArray(original)) {
+        const prototype = Object.getPrototypeOf(original) as unknown;
+        if (prototype !== Object.prototype && prototype !== null) return redactText(textForm(original));
+      }
+      return item;
+    }) ?? 'null'
+  );
+}
+
+/** The text form of any value; never throws. */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}

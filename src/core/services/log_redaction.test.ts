@@ -1,0 +1,182 @@
+import { describe, expect, it } from 'vitest';
+
+import { encodeData, isEventKey } from './app_log_encoding.js';
+import { REDACTED, redactStack, redactText, redactTrace, redactValue } from './log_redaction.js';
+
+const CANARY = 'Canary-pw-7731';
+const CANARY_B64 = Buffer.from(`\0user\0${CANARY}`).toString('base64');
+
+describe('redactText', () => {
+  it.each([
+    ['IMAP LOGIN', `C: a1 LOGIN "joe" "${CANARY}"`, 'C: a1 LOGIN [redacted]'],
+    [
+      'IMAP AUTHENTICATE with initial response',
+      `a2 AUTHENTICATE PLAIN ${CANARY_B64}`,
+      'a2 AUTHENTICATE PLAIN [redacted]',
+    ],
+    ['ManageSieve AUTHENTICATE', `AUTHENTICATE "PLAIN" "${CANARY_B64}"`, 'AUTHENTICATE "PLAIN" [redacted]'],
+    [
+      'a quoted command inside an error',
+      `Command failed: AUTH PLAIN ${CANARY_B64}`,
+      'Command failed: AUTH PLAIN [redacted]',
+    ],
+    ['HTTP authorization header', `Authorization: Basic ${CANARY_B64}`, 'Authorization: [redacted]'],
+    ['a bearer token in a sentence', `sent Bearer ${CANARY} to server`, 'sent Bearer [redacted] to server'],
+    [
+      'a JSON password member',
+      `{"user":"joe","password":"${CANARY}\\"x","n":1}`,
+      '{"user":"joe","password":"[redacted]","n":1}',
+    ],
+    [
+      'key=value pairs',
+      `url?user=joe&access_token=${CANARY}&x=1 pass: ${CANARY}`,
+      'url?user=joe&access_token=[redacted]&x=1 pass: [redacted]',
+    ],
+    [
+      'words that only contain a secret name',
+      'bypass=1 passes: 3 tokens=4 monkey=5',
+      'bypass=1 passes: 3 tokens=4 monkey=5',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
+  it('redacts the response lines of an SMTP AUTH LOGIN exchange and nothing after it', () => {
+    const user = Buffer.from('joe').toString('base64');
+    const pass = Buffer.from(CANARY).toString('base64');
+    const trace = [
+      'C: AUTH LOGIN',
+      'S: 334 VXNlcm5hbWU6',
+      `C: ${user}`,
+      'S: 334 UGFzc3dvcmQ6',
+      `C: ${pass}`,
+      'S: 235 2.7.0 ok',
+      'C: QUIT',
+    ];
+    expect(redactText(trace.join('\r\n')).split('\r\n')).toEqual([
+      'C: AUTH LOGIN',
+      'S: 334 VXNlcm5hbWU6',
+      `C: ${REDACTED}`,
+      'S: 334 UGFzc3dvcmQ6',
+      `C: ${REDACTED}`,
+      'S: 235 2.7.0 ok',
+      'C: QUIT',
+    ]);
+  });
+
+  it('redacts an IMAP continuation response after AUTHENTICATE', () => {
+    const out = redactText(`a1 AUTHENTICATE PLAIN\n+ \n${CANARY_B64}\na1 OK done\nDONE`);
+    expect(out).toBe(`a1 AUTHENTICATE PLAIN\n+ \n${REDACTED}\na1 OK done\nDONE`);
+  });
+
+  it('runs in linear time on a long line', () => {
+    const long = 'AUTH x,'.repeat(20_000);
+    const started = performance.now();
+    redactText(long);
+    redactText(`${'a'.repeat(200_000)} password`);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+});
+
+describe('redactValue', () => {
+  it('replaces secret members at any depth and redacts texts', () => {
+    const value = {
+      user: 'joe',
+      password: CANARY,
+      nested: [
+        { accessToken: CANARY, privateKey: CANARY, cipherKey: CANARY, key: CANARY, eventKey: 'sync.x' },
+      ],
+      line: `a1 LOGIN joe ${CANARY}`,
+      count: 3,
+    };
+    const out = redactValue(value);
+    expect(JSON.stringify(out)).not.toContain(CANARY);
+    expect(out).toMatchObject({ user: 'joe', count: 3, nested: [{ eventKey: 'sync.x' }] });
+  });
+
+  it('survives a cycle', () => {
+    const cyclic: Record<string, unknown> = { a: 1 };
+    cyclic.self = cyclic;
+    expect(redactValue(cyclic)).toEqual({ a: 1, self: '[circular]' });
+  });
+});
+
+describe('trace and stack caps', () => {
+  it('keeps the end of a long trace and the start of a long stack', () => {
+    const trace = redactTrace(`${'x'.repeat(100)}END`, 50);
+    expect(trace.endsWith('END')).toBe(true);
+    expect(trace).toMatch(/^\[53 characters cut\]\n/);
+    const stack = redactStack(`TOP${'y'.repeat(100)}`, 50);
+    expect(stack.startsWith('TOP')).toBe(true);
+    expect(stack.endsWith('[53 characters cut]')).toBe(true);
+  });
+});
+
+describe('encodeData', () => {
+  const time = new Date(Date.UTC(2024, 0, 31, 8, 30));
+  class Thing {
+    toString(): string {
+      return 'Thing#1';
+    }
+  }
+  it.each<[string, Parameters<typeof encodeData>, string | undefined]>([
+    ['nothing', [undefined, undefined, undefined], undefined],
+    ['an empty map', [{}, undefined, undefined], undefined],
+    ['an error only', [undefined, new Error('boom'), undefined], '{"error":"Error: boom"}'],
+    [
+      'data, error and stack in order',
+      [{ mailbox: 'INBOX' }, new Error('x'), 'at f'],
+      '{"mailbox":"INBOX","error":"Error: x","stack":"at f"}',
+    ],
+    [
+      'a data "error" keeps its place and takes the error',
+      [{ error: 'own', b: 1 }, 'arg', undefined],
+      '{"error":"arg","b":1}',
+    ],
+    [
+      'a data "error" keeps its value without an error',
+      [{ error: 'own', b: 1 }, undefined, undefined],
+      '{"error":"own","b":1}',
+    ],
+    [
+      'integer-like keys keep the map order',
+      [
+        new Map<string, unknown>([
+          ['b', 1],
+          ['2', 2],
+        ]),
+        undefined,
+        undefined,
+      ],
+      '{"b":1,"2":2}',
+    ],
+    [
+      'non-JSON values as their text form',
+      [{ at: time, big: 5n, thing: new Thing(), nan: Number.NaN, none: undefined }, undefined, undefined],
+      '{"at":"2024-01-31T08:30:00.000Z","big":"5","thing":"Thing#1","nan":"NaN","none":null}',
+    ],
+    [
+      'secrets in data, error and stack',
+      [{ password: CANARY }, new Error(`a1 LOGIN joe ${CANARY}`), `token=${CANARY}`],
+      '{"password":"[redacted]","error":"Error: a1 LOGIN [redacted]","stack":"token=[redacted]"}',
+    ],
+  ])('%s', (_name, args, expected) => {
+    expect(encodeData(...args)).toBe(expected);
+  });
+});
+
+describe('isEventKey', () => {
+  it.each([
+    ['sync.cycle.complete', true],
+    ['sync_health', true],
+    ['pending_change.retry', true],
+    ['a.b.c.d', false],
+    ['Sync.cycle', false],
+    ['sync..x', false],
+    ['1sync', false],
+    ['sync.2x', false],
+    ['', false],
+  ])('%s → %s', (key, valid) => {
+    expect(isEventKey(key)).toBe(valid);
+  });
+});
