@@ -1,0 +1,107 @@
+import { encodeData, type LogData } from './app_log_encoding.js';
+import { redactText } from './log_redaction.js';
+
+export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** The optional columns of one app-log row, as the repository takes them; absent ones are stored as NULL. */
+export interface AppLogRowFields {
+  readonly dataJson?: string | null;
+  readonly screen?: string | null;
+  readonly accountId?: string | null;
+  readonly mailboxPath?: string | null;
+  readonly emailId?: string | null;
+  readonly syncLogId?: number | null;
+}
+
+/** What the logger needs of the app-log repository. */
+export interface AppLogInsert {
+  insert(
+    level: AppLogLevel,
+    event: string,
+    message: string,
+    fields?: AppLogRowFields,
+  ): Promise<number | null>;
+}
+
+export interface AppLogOptions {
+  readonly accountId?: string | null;
+  readonly data?: LogData | null;
+  readonly emailId?: string | null;
+  /** Usually an exception; stored as its text form under "error". */
+  readonly error?: unknown;
+  readonly mailboxPath?: string | null;
+  readonly screen?: string | null;
+  /** A stack trace; stored as its text form under "stack". */
+  readonly stack?: unknown;
+  readonly syncLogId?: number | null;
+}
+
+/**
+ * The one way the system records what happened: each call becomes one app-log row. Logging never throws and
+ * never rejects: a row that cannot be written is dropped and the call completes with null. A call made inside
+ * a database transaction writes its row in that transaction (the repository joins it through the async
+ * context), so the row is committed or rolled back with it.
+ */
+export class AppLogger {
+  static readonly encodeData = encodeData;
+
+  constructor(readonly repository: AppLogInsert) {}
+
+  /** Completes with the new row's id, or null when no row was written. */
+  async log(
+    event: string,
+    level: AppLogLevel,
+    message: string,
+    options: AppLogOptions = {},
+  ): Promise<number | null> {
+    try {
+      // Nothing is awaited before the insert starts, so the row's time is the time of the call.
+      const dataJson = encodeData(options.data ?? undefined, options.error, options.stack);
+      const id = await this.repository.insert(level, event, redactText(message), {
+        dataJson: dataJson ?? null,
+        screen: options.screen ?? null,
+        accountId: options.accountId ?? null,
+        mailboxPath: options.mailboxPath ?? null,
+        emailId: options.emailId ?? null,
+        syncLogId: options.syncLogId ?? null,
+      });
+      return id ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  debug(
+    event: string,
+    message: string,
+    options: Pick<AppLogOptions, 'accountId' | 'data' | 'screen'> = {},
+  ): Promise<number | null> {
+    return this.log(event, 'debug', message, {
+      accountId: options.accountId,
+      data: options.data,
+      screen: options.screen,
+    });
+  }
+
+  info(
+    event: string,
+    message: string,
+    options: Pick<AppLogOptions, 'accountId' | 'data' | 'emailId' | 'mailboxPath' | 'syncLogId'> = {},
+  ): Promise<number | null> {
+    return this.log(event, 'info', message, {
+      accountId: options.accountId,
+      data: options.data,
+      emailId: options.emailId,
+      mailboxPath: options.mailboxPath,
+      syncLogId: options.syncLogId,
+    });
+  }
+
+  warn(event: string, message: string, options: AppLogOptions = {}): Promise<number | null> {
+    return this.log(event, 'warn', message, options);
+  }
+
+  error(event: string, message: string, options: AppLogOptions = {}): Promise<number | null> {
+    return this.log(event, 'error', message, options);
+  }
+}
