@@ -1,0 +1,66 @@
+// Write statements built from change sets. Each validates its change set first, so a refused change set
+// sends no SQL; the caller adds the WHERE clause of an update and executes the query.
+
+import {
+  sql,
+  type InsertQueryBuilder,
+  type InsertResult,
+  type Kysely,
+  type UpdateQueryBuilder,
+  type UpdateResult,
+} from 'kysely';
+import type { ChangeSetOf, ColumnDecls, InsertOf, Table } from './table.js';
+
+type LooseSchema = Record<string, Record<string, unknown>>;
+
+function loose(db: Kysely<object>): Kysely<LooseSchema> {
+  return db as unknown as Kysely<LooseSchema>;
+}
+
+/** INSERT of exactly the present members. */
+export function insertRow<C extends ColumnDecls>(
+  db: Kysely<object>,
+  table: Table<string, C>,
+  changeSet: InsertOf<C>,
+): InsertQueryBuilder<LooseSchema, string, InsertResult> {
+  const changes = changeSet as ChangeSetOf<C>;
+  table.assertValid(changes, true);
+  return loose(db).insertInto(table.name).values(table.changeSetToColumns(changes));
+}
+
+/** UPDATE setting exactly the present members; absent members are left untouched. */
+export function updateRows<C extends ColumnDecls>(
+  db: Kysely<object>,
+  table: Table<string, C>,
+  changeSet: ChangeSetOf<C>,
+): UpdateQueryBuilder<LooseSchema, string, string, UpdateResult> {
+  table.assertValid(changeSet, false);
+  const columns = table.changeSetToColumns(changeSet);
+  if (Object.keys(columns).length === 0) throw new RangeError(`update of ${table.name} sets no column`);
+  return loose(db).updateTable(table.name).set(columns);
+}
+
+/**
+ * INSERT ... ON CONFLICT (primary key) DO UPDATE of exactly the given non-key columns, each taken from the
+ * proposed row ("excluded"). Columns not given keep their values in an existing row. Never INSERT OR
+ * REPLACE: that deletes the old row, so cascades wipe its children and full-text rows go stale.
+ */
+export function insertOrUpdate<C extends ColumnDecls>(
+  db: Kysely<object>,
+  table: Table<string, C>,
+  changeSet: InsertOf<C>,
+): InsertQueryBuilder<LooseSchema, string, InsertResult> {
+  const insert = insertRow(db, table, changeSet);
+  const given = table.changeSetToColumns(changeSet as ChangeSetOf<C>);
+  const keys = table.primaryKey.map((c) => c.sqlName);
+  const updates: Record<string, unknown> = {};
+  for (const c of table.createAlias('excluded').columns) {
+    if (c.sqlName in given && !keys.includes(c.sqlName))
+      updates[c.sqlName] = sql.ref(`${c.tableName}.${c.sqlName}`);
+  }
+  return insert.onConflict((conflict) =>
+    Object.keys(updates).length === 0
+      ? conflict.columns(keys).doNothing()
+      : conflict.columns(keys).doUpdateSet(updates),
+  );
+}
