@@ -1,0 +1,215 @@
+import { lstat, readdir, rm } from 'node:fs/promises';
+import path from 'node:path';
+import { map, type Observable } from 'rxjs';
+
+import { Account, AccountType } from '../../core/models/account.js';
+import { ArgumentError, StateError } from '../../core/models/value_forms.js';
+import type { AppLogger } from '../../core/services/app_logger.js';
+import type { SecureStorage } from '../../core/storage/secure_storage.js';
+import { deleteRowsOfMissingAccounts } from '../db/orphans.js';
+import { accounts, type AccountRow } from '../db/schema/index.js';
+import type { RepositoryDatabase } from './repository_database.js';
+
+export const ACCOUNT_PASSWORD_PREFIX = 'account_password_';
+
+// Account ids are decimal milliseconds. They name attachment folders and are matched as name prefixes when those
+// folders are deleted, so nothing else is ever stored as an id.
+const ACCOUNT_ID = /^[0-9]{1,20}$/;
+
+export function isValidAccountId(id: string): boolean {
+  return ACCOUNT_ID.test(id);
+}
+
+/** The account's password key in secure storage. */
+export function accountPasswordKey(accountId: string): string {
+  return ACCOUNT_PASSWORD_PREFIX + accountId;
+}
+
+/** The folder that holds one sub-folder per email with downloaded attachments ("<email id with : as _>"). */
+export function attachmentsDirectory(temporaryDirectory: string): string {
+  return path.join(temporaryDirectory, 'quillomarne', 'attachments');
+}
+
+/** Raised when an account is added under an id that is already stored. */
+export class AccountExistsError extends StateError {}
+
+/**
+ * Accounts as rows of `accounts`, their passwords in secure storage (never in the database). Removal takes
+ * every row that hangs on the account, in one transaction, and then its password and attachment folders.
+ */
+export class AccountRepositoryImpl {
+  private readonly reportedRows = new Set<string>();
+
+  constructor(
+    private readonly db: RepositoryDatabase,
+    private readonly secureStorage: SecureStorage,
+    private readonly temporaryDirectory: () => string,
+    private readonly logger?: Pick<AppLogger, 'warn'>,
+  ) {}
+
+  /**
+   * Stores a new account and its password. The id must be decimal digits, and an add never replaces a stored
+   * account: on a clash it fails with {@link AccountExistsError}, leaving the row and its password as they were.
+   */
+  async addAccount(account: Account, password: string): Promise<void> {
+    if (!isValidAccountId(account.id)) {
+      throw new ArgumentError(`Account id must be decimal digits: ${JSON.stringify(account.id)}`);
+    }
+    const result = await this.db.kysely
+      .insertInto('accounts')
+      .values({ id: account.id, ...accountColumns(account) })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) {
+      throw new AccountExistsError(`Account already exists: ${account.id}`);
+    }
+    await this.secureStorage.write(accountPasswordKey(account.id), password);
+  }
+
+  /** Updates the stored row (a missing row changes nothing); writes the password only when one is given. */
+  async updateAccount(account: Account, password?: string | null): Promise<void> {
+    await this.db.kysely
+      .updateTable('accounts')
+      .set(accountColumns(account))
+      .where('id', '=', account.id)
+      .execute();
+    if (password !== undefined && password !== null) {
+      await this.secureStorage.write(accountPasswordKey(account.id), password);
+    }
+  }
+
+  async removeAccount(id: string): Promise<void> {
+    const missing = await this.db.transaction(async () => {
+      await this.db.kysely.deleteFrom('accounts').where('id', '=', id).execute();
+      return deleteRowsOfMissingAccounts(this.db.kysely);
+    });
+    await this.secureStorage.delete(accountPasswordKey(id));
+    missing.add(id);
+    await deleteAttachmentFolders(attachmentsDirectory(this.temporaryDirectory()), missing);
+  }
+
+  async getAccount(id: string): Promise<Account | null> {
+    const row = await this.db.kysely
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : this.readRow(row);
+  }
+
+  async getPassword(id: string): Promise<string> {
+    const password = await this.secureStorage.read(accountPasswordKey(id));
+    if (password === undefined) throw new StateError(`No password stored for account ${id}`);
+    return password;
+  }
+
+  /** Every account, at once and after every write to `accounts`; a row that cannot be read is left out. */
+  observeAccounts(): Observable<Account[]> {
+    return this.db
+      .watch(['accounts'], () => this.db.kysely.selectFrom('accounts').selectAll().execute())
+      .pipe(
+        map((rows) => {
+          const list = rows.map((row) => this.readRow(row)).filter((account) => account !== null);
+          Account.reserveIds(list.map((account) => account.id));
+          return list;
+        }),
+      );
+  }
+
+  /** The model of a row, or null (reported once at "warn") when the row cannot be read. */
+  private readRow(stored: Readonly<Record<string, unknown>>): Account | null {
+    try {
+      return toAccount(accounts.map(stored));
+    } catch (error) {
+      const id = typeof stored.id === 'string' ? stored.id : String(stored.id);
+      if (!this.reportedRows.has(id)) {
+        this.reportedRows.add(id);
+        void this.logger?.warn('account.row_unreadable', `Account ${id} cannot be read and is left out`, {
+          accountId: id,
+          error,
+        });
+      }
+      return null;
+    }
+  }
+}
+
+function toAccount(row: AccountRow): Account {
+  if (!AccountType.is(row.accountType)) {
+    throw new ArgumentError(`Unknown account type: ${JSON.stringify(row.accountType)}`);
+  }
+  return Account.create({
+    id: row.id,
+    displayName: row.displayName,
+    email: row.email,
+    type: row.accountType,
+    imapHost: row.imapHost,
+    imapPort: row.imapPort,
+    imapSsl: row.imapSsl,
+    smtpHost: row.smtpHost,
+    smtpPort: row.smtpPort,
+    smtpSsl: row.smtpSsl,
+    manageSieveHost: row.manageSieveHost,
+    manageSievePort: row.manageSievePort,
+    manageSieveSsl: row.manageSieveSsl,
+    manageSieveAvailable: row.manageSieveAvailable,
+    jmapUrl: row.jmapUrl,
+    username: row.username,
+    verbose: row.verbose,
+    signature: row.signature ?? '',
+    notificationsEnabled: row.notificationsEnabled ?? false,
+  });
+}
+
+/** Every column that add and update write (all but the id and the note-migration time), as stored values. */
+function accountColumns(account: Account) {
+  return {
+    display_name: account.displayName,
+    email: account.email,
+    imap_host: account.imapHost,
+    imap_port: account.imapPort,
+    imap_ssl: flag(account.imapSsl),
+    smtp_host: account.smtpHost,
+    smtp_port: account.smtpPort,
+    smtp_ssl: flag(account.smtpSsl),
+    account_type: account.type,
+    jmap_url: account.jmapUrl,
+    username: account.username,
+    verbose: flag(account.verbose),
+    manage_sieve_host: account.manageSieveHost,
+    manage_sieve_port: account.manageSievePort,
+    manage_sieve_ssl: flag(account.manageSieveSsl),
+    manage_sieve_available: account.manageSieveAvailable === null ? null : flag(account.manageSieveAvailable),
+    signature: account.signature,
+    notifications_enabled: flag(account.notificationsEnabled),
+  };
+}
+
+function flag(value: boolean): number {
+  return value ? 1 : 0;
+}
+
+/**
+ * Deletes the entries of the attachments folder whose names begin with one of the account ids and "_". A link
+ * is removed itself, never followed; a folder is removed with its content, links inside it again removed as
+ * links. Only decimal ids are matched, and only direct entries of the folder, so nothing outside it is touched.
+ * Failures are swallowed: whatever could not be deleted stays.
+ */
+export async function deleteAttachmentFolders(
+  directory: string,
+  accountIds: Iterable<string>,
+): Promise<void> {
+  const prefixes = [...accountIds].filter(isValidAccountId).map((id) => `${id}_`);
+  if (prefixes.length === 0) return;
+  try {
+    // A link in place of the folder itself would lead out of the app's folders.
+    if (!(await lstat(directory)).isDirectory()) return;
+    const names = await readdir(directory);
+    for (const name of names) {
+      if (!prefixes.some((prefix) => name.startsWith(prefix))) continue;
+      await rm(path.join(directory, name), { recursive: true, force: true }).catch(() => undefined);
+    }
+  } catch {
+    // A missing or unreadable folder ends the clean-up.
+  }
+}

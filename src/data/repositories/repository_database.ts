@@ -1,0 +1,15 @@
+import type { Kysely } from 'kysely';
+import type { Observable } from 'rxjs';
+
+import type { DatabaseSchema, TableName } from '../db/schema/index.js';
+
+/**
+ * What the repositories need of the database: the typed query handle (statements made inside a transaction's
+ * work join that transaction), transactions, and watched queries that re-run when one of their tables is
+ * written.
+ */
+export interface RepositoryDatabase {
+  readonly kysely: Kysely<DatabaseSchema>;
+  transaction<T>(action: () => Promise<T>): Promise<T>;
+  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T>;
+}
