@@ -1,0 +1,113 @@
+// The error taxonomy of the protocol layer. Socket and time-out errors are transient (a caller retries with a
+// new connection later); the TLS hint errors are not, and their texts tell the user what to change.
+
+/** The operating system's side of a socket failure (Node's `code` and message). */
+export interface OsError {
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** A failure of the TCP connection itself: refused, reset, unreachable, closed. Transient. */
+export class SocketException extends Error {
+  override name = 'SocketException';
+  readonly osError: OsError | undefined;
+
+  constructor(message: string, osError?: OsError) {
+    super(message);
+    this.osError = osError;
+  }
+
+  /** Wraps a Node socket error, keeping its code as the OS error. */
+  static fromNode(error: unknown): SocketException {
+    if (error instanceof SocketException) return error;
+    const message = error instanceof Error ? error.message : String(error);
+    const code = (error as { code?: unknown } | null)?.code;
+    return new SocketException(message, { message, ...(typeof code === 'string' ? { code } : {}) });
+  }
+}
+
+/** A network step that did not finish within its time-out. Transient. */
+export class TimeoutException extends Error {
+  override name = 'TimeoutException';
+  constructor(
+    message: string,
+    readonly durationMs: number,
+  ) {
+    super(message);
+  }
+}
+
+/** The connection dropped while in use; every command in flight and every later one fails with this. */
+export class ConnectionLostException extends SocketException {
+  override name = 'ConnectionLostException';
+
+  private constructor(message: string, osError?: OsError) {
+    super(message, osError);
+  }
+
+  static from(cause?: unknown): ConnectionLostException {
+    const base = 'Connection to the mail server lost';
+    if (cause === undefined || cause === null) return new ConnectionLostException(base);
+    return new ConnectionLostException(
+      `${base} (${errorText(cause)})`,
+      cause instanceof SocketException ? cause.osError : undefined,
+    );
+  }
+}
+
+/** What the TLS layer reported, classified by Node's error codes (Node's texts lack the OpenSSL markers). */
+export type TlsFailureKind = 'certificate' | 'handshake' | 'other';
+
+/** A failure of the TLS layer during the handshake; its text starts with Node's code. */
+export class TlsException extends Error {
+  override name = 'TlsException';
+  constructor(
+    message: string,
+    readonly kind: TlsFailureKind,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+const CERTIFICATE_CODES = new Set([
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'CERT_UNTRUSTED',
+  'CERT_REJECTED',
+  'CERT_REVOKED',
+  'CERT_SIGNATURE_FAILURE',
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
+  'INVALID_CA',
+  'HOSTNAME_MISMATCH',
+]);
+
+/**
+ * Turns an error seen while the TLS handshake ran into a `TlsException`. A reset or close of the socket during
+ * the handshake counts as an aborted handshake, not as a socket error: it is never retried.
+ */
+export function tlsFailureFromNode(error: unknown): TlsException {
+  if (error instanceof TlsException) return error;
+  const message = error instanceof Error ? error.message : String(error);
+  const rawCode = (error as { code?: unknown } | null)?.code;
+  const code = typeof rawCode === 'string' ? rawCode : undefined;
+  const kind: TlsFailureKind =
+    code !== undefined && (CERTIFICATE_CODES.has(code) || /CERTIFICATE/.test(code))
+      ? 'certificate'
+      : code === 'ERR_SSL_WRONG_VERSION_NUMBER'
+        ? 'other'
+        : 'handshake';
+  return new TlsException(code === undefined ? message : `${code}: ${message}`, kind, code);
+}
+
+/** The text of an error as the messages of this layer quote it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}

@@ -1,0 +1,192 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Account } from '../../core/models/account.js';
+import { ConnectionLostException, SocketException } from '../../core/net/net_errors.js';
+import { BoundedProtocolLog, redactCredentials, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import {
+  type ScriptedConnection,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../core/net/testing/scripted_tcp_server.js';
+import { GreetingTimeoutException, closeImapClient, connectImap, imapNeedsStartTls } from './imap_connect.js';
+
+let server: ScriptedServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+function account(port: number, host = '127.0.0.1', imapSsl = false): Account {
+  return Account.create({
+    id: 'a1',
+    displayName: 'A',
+    email: 'a@example.test',
+    imapHost: host,
+    imapPort: port,
+    imapSsl,
+  });
+}
+
+/** A minimal server that logs in anyone and answers NOOP; `onCommand` may take over a command. */
+function loginServer(onCommand?: (c: ScriptedConnection, tag: string, rest: string) => boolean) {
+  return async (c: ScriptedConnection): Promise<void> => {
+    c.send('* OK [CAPABILITY IMAP4rev1 STARTTLS] ready\r\n');
+    for (;;) {
+      let line = await c.nextLine();
+      // Synchronising literals: ask for each one and read it with the rest of the line.
+      while (/\{\d+\}$/.test(line)) {
+        const size = Number(/\{(\d+)\}$/.exec(line)?.[1]);
+        c.send('+ go\r\n');
+        const next = await c.nextLine();
+        line = `${line.replace(/\{\d+\}$/, '')}<${Buffer.from(next).subarray(0, size).toString()}>${Buffer.from(next).subarray(size).toString()}`;
+      }
+      const [tag = '', ...words] = line.split(' ');
+      const rest = words.join(' ');
+      if (onCommand?.(c, tag, rest) === true) continue;
+      c.send(`${tag} OK done\r\n`);
+    }
+  };
+}
+
+describe('connectImap against scripted servers', () => {
+  it('gives up waiting for a greeting after the watchdog, without retrying', async () => {
+    server = await startScriptedServer(() => {});
+    const error = await connectImap(account(server.port), 'u', 'p', { greetingTimeoutMs: 200 }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(GreetingTimeoutException);
+    expect((error as Error).message).toBe('No IMAP greeting from 127.0.0.1');
+    expect(server.connections).toHaveLength(1);
+  });
+
+  it('retries a close before the greeting twice, 500 and 1,500 ms apart, then names host and port', async () => {
+    server = await startScriptedServer((c) => {
+      c.socket.end();
+    });
+    const waits: number[] = [];
+    const error = await connectImap(account(server.port), 'u', 'p', {
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    }).catch((e: unknown) => e);
+    expect(waits).toEqual([500, 1500]);
+    expect(server.connections).toHaveLength(3);
+    expect(error).toBeInstanceOf(SocketException);
+    expect((error as Error).message).toBe(
+      `Could not connect to 127.0.0.1:${server.port}: Connection closed before the IMAP greeting (onDone not expected)`,
+    );
+  });
+
+  it('keeps the OS error of a refused connection after three attempts', async () => {
+    server = await startScriptedServer(() => {});
+    const port = server.port;
+    await server.close();
+    server = undefined;
+    const error = (await connectImap(account(port), 'u', 'p', { sleep: async () => {} }).catch(
+      (e: unknown) => e,
+    )) as SocketException;
+    expect(error.message).toBe(`Could not connect to 127.0.0.1:${port}`);
+    expect(error.osError?.code).toBe('ECONNREFUSED');
+  });
+
+  it('fails the commands in flight and every later one with ConnectionLostException once the server drops', async () => {
+    server = await startScriptedServer(
+      loginServer((c, _tag, rest) => {
+        if (rest.startsWith('NOOP')) {
+          c.socket.destroy();
+          return true;
+        }
+        return false;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    const inFlight = [client.noop(), client.capability()];
+    for (const result of await Promise.allSettled(inFlight)) {
+      expect(result.status).toBe('rejected');
+      expect((result as PromiseRejectedResult).reason).toBeInstanceOf(ConnectionLostException);
+    }
+    const linesBefore = server.connections[0]?.lines.length;
+    const later = await client.noop().catch((e: unknown) => e);
+    expect(later).toBeInstanceOf(ConnectionLostException);
+    expect((later as Error).message).toMatch(/^Connection to the mail server lost \(/);
+    expect(server.connections[0]?.lines.length).toBe(linesBefore);
+    // Closing a lost client sends nothing and never fails.
+    await closeImapClient(client);
+    expect(server.connections[0]?.lines.length).toBe(linesBefore);
+  });
+
+  it('sends no STARTTLS to a local host with SSL off, even when offered', async () => {
+    server = await startScriptedServer(loginServer());
+    for (const host of ['localhost', ' LOCALHOST ', '127.0.0.1', '::1'])
+      expect(imapNeedsStartTls(account(1, host))).toBe(false);
+    const client = await connectImap(account(server.port, ' 127.0.0.1 '), 'u', 'p');
+    await closeImapClient(client);
+    const commands = server.connections.flatMap((c) => c.lines.map((l) => l.split(' ')[1]));
+    expect(commands).not.toContain('STARTTLS');
+    expect(commands).toContain('LOGIN');
+  });
+
+  it('refuses a host that is not local without STARTTLS before any credential', async () => {
+    server = await startScriptedServer(async (c) => {
+      c.send('* OK ready\r\n');
+      for (;;) {
+        const line = await c.nextLine();
+        const tag = line.split(' ')[0];
+        if (line.includes('CAPABILITY')) c.send('* CAPABILITY IMAP4rev1\r\n');
+        c.send(`${tag} OK done\r\n`);
+      }
+    }, '127.0.0.2');
+    // 127.0.0.2 is loopback, but not a host credentials may travel to in plain text.
+    const remote = account(server.port, '127.0.0.2');
+    expect(imapNeedsStartTls(remote)).toBe(true);
+    const error = await connectImap(remote, 'u', 'p').catch((e: unknown) => e);
+    expect((error as Error).message).toBe(
+      `Server at 127.0.0.2:${server.port} does not advertise STARTTLS — turn SSL/TLS on and use the implicit-TLS port (usually 993), or point at a port that offers STARTTLS.`,
+    );
+    expect(server.connections[0]?.lines.some((l) => l.includes('LOGIN'))).toBe(false);
+  });
+});
+
+describe('protocol trace', () => {
+  it('never holds a password, whatever it contains, and keeps the user name', async () => {
+    const canary = 'pä ss "wörd\\ ñ';
+    server = await startScriptedServer(loginServer());
+    const log = new BoundedProtocolLog();
+    await withProtocolTrace(log, async () => {
+      const client = await connectImap(account(server!.port), 'user one', canary);
+      await client.noop();
+      await closeImapClient(client);
+    });
+    const received = server.connections[0]?.lines.join('\n') ?? '';
+    expect(received).toContain('LOGIN "user one"');
+    const text = log.text;
+    expect(text).toContain('LOGIN [REDACTED] [REDACTED]');
+    expect(text).toContain('NOOP');
+    for (const piece of [canary, 'wörd', 'pä ss']) expect(text).not.toContain(piece);
+    expect(redactCredentials(text)).not.toContain('wörd');
+  });
+
+  it('writes nothing when no sink is bound at creation', async () => {
+    server = await startScriptedServer(loginServer());
+    const client = await connectImap(account(server.port), 'u', 'p');
+    const log = new BoundedProtocolLog();
+    await withProtocolTrace(log, () => client.noop());
+    await closeImapClient(client);
+    expect(log.isEmpty).toBe(true);
+  });
+
+  it('cuts long lines and drops the oldest to stay within the cap', () => {
+    const log = new BoundedProtocolLog();
+    log.write('x'.repeat(3000));
+    expect(log.text).toBe(`${'x'.repeat(2048)}…`);
+    for (let i = 0; i < 100; i++) log.write(`${i}`.padEnd(500, '.'));
+    expect(log.text.length).toBeLessThanOrEqual(16_384);
+    expect(log.text.startsWith('x')).toBe(false);
+    expect(log.text.endsWith(`99`.padEnd(500, '.'))).toBe(true);
+  });
+
+  it('redacts the word after a LOGIN user name and after an AUTHENTICATE mechanism', () => {
+    expect(redactCredentials('A1 LOGIN bob hunter2\nA2 authenticate PLAIN AGJvYgBo')).toBe(
+      'A1 LOGIN bob [REDACTED]\nA2 authenticate PLAIN [REDACTED]',
+    );
+  });
+});
