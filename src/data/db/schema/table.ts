@@ -144,7 +144,7 @@ export interface TableDefinition<Name extends string, C extends ColumnDecls> {
   readonly declaredName: string;
   readonly rowName: string;
   readonly columns: C;
-  readonly primaryKey: readonly (keyof C & string)[];
+  readonly primaryKey: readonly string[];
 }
 
 export class Table<Name extends string = string, C extends ColumnDecls = ColumnDecls> {
@@ -321,7 +321,7 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
 }
 
 export function defineTable<const Name extends string, const C extends ColumnDecls>(
-  definition: TableDefinition<Name, C>,
+  definition: TableDefinition<Name, C> & { readonly primaryKey: readonly (keyof C & string)[] },
 ): Table<Name, C> {
   return new Table(definition);
 }

@@ -13,24 +13,27 @@ import type { ChangeSetOf, ColumnDecls, InsertOf, Table } from './table.js';
 
 type LooseSchema = Record<string, Record<string, unknown>>;
 
-function loose(db: Kysely<object>): Kysely<LooseSchema> {
+function loose<DB>(db: Kysely<DB>): Kysely<LooseSchema> {
   return db as unknown as Kysely<LooseSchema>;
 }
 
 /** INSERT of exactly the present members. */
-export function insertRow<C extends ColumnDecls>(
-  db: Kysely<object>,
+export function insertRow<DB, C extends ColumnDecls>(
+  db: Kysely<DB>,
   table: Table<string, C>,
   changeSet: InsertOf<C>,
 ): InsertQueryBuilder<LooseSchema, string, InsertResult> {
   const changes = changeSet as ChangeSetOf<C>;
   table.assertValid(changes, true);
-  return loose(db).insertInto(table.name).values(table.changeSetToColumns(changes));
+  const columns = table.changeSetToColumns(changes);
+  const insert = loose(db).insertInto(table.name);
+  // A change set with no member inserts a row of defaults (and assigned keys).
+  return Object.keys(columns).length === 0 ? insert.defaultValues() : insert.values(columns);
 }
 
 /** UPDATE setting exactly the present members; absent members are left untouched. */
-export function updateRows<C extends ColumnDecls>(
-  db: Kysely<object>,
+export function updateRows<DB, C extends ColumnDecls>(
+  db: Kysely<DB>,
   table: Table<string, C>,
   changeSet: ChangeSetOf<C>,
 ): UpdateQueryBuilder<LooseSchema, string, string, UpdateResult> {
@@ -45,8 +48,8 @@ export function updateRows<C extends ColumnDecls>(
  * proposed row ("excluded"). Columns not given keep their values in an existing row. Never INSERT OR
  * REPLACE: that deletes the old row, so cascades wipe its children and full-text rows go stale.
  */
-export function insertOrUpdate<C extends ColumnDecls>(
-  db: Kysely<object>,
+export function insertOrUpdate<DB, C extends ColumnDecls>(
+  db: Kysely<DB>,
   table: Table<string, C>,
   changeSet: InsertOf<C>,
 ): InsertQueryBuilder<LooseSchema, string, InsertResult> {
