@@ -1,3 +1,5 @@
+import { of, type Observable } from 'rxjs';
+
 import { encodeData, type LogData } from './app_log_encoding.js';
 import { redactText } from './log_redaction.js';
 
@@ -104,4 +106,25 @@ export class AppLogger {
   error(event: string, message: string, options: AppLogOptions = {}): Promise<number | null> {
     return this.log(event, 'error', message, options);
   }
+}
+
+/** An app-log repository that stores nothing, for a logger without a database. */
+export class NoOpAppLogRepository implements AppLogInsert {
+  async insert(): Promise<number | null> {
+    return null;
+  }
+
+  /** One empty list, then the stream ends. */
+  watchEntries(_filter?: unknown): Observable<never[]> {
+    return of([]);
+  }
+
+  /** One null, then the stream ends. */
+  watchLatestForAccount(_accountId?: string, _event?: string): Observable<null> {
+    return of(null);
+  }
+
+  async trim(): Promise<void> {}
+
+  async clearAll(): Promise<void> {}
 }

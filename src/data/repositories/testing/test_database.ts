@@ -55,12 +55,12 @@ export async function openTestDatabase(): Promise<TestDatabase> {
       return new Observable<T>((subscriber) => {
         let running = Promise.resolve();
         const rerun = (): void => {
-          running = running.then(() =>
-            query().then(
+          running = running
+            .then(() => query())
+            .then(
               (value) => subscriber.next(value),
               (error: unknown) => subscriber.error(error),
-            ),
-          );
+            );
         };
         watchers.add(rerun);
         rerun();

@@ -1,0 +1,226 @@
+import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { AppLogger, NoOpAppLogRepository } from '../../core/services/app_logger.js';
+import { AppLogRepositoryImpl, type AppLogEntry, type AppLogFilter } from './app_log_repository_impl.js';
+import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+
+let db: TestDatabase;
+let clock: Date;
+let repository: AppLogRepositoryImpl;
+
+const NOW = Date.UTC(2026, 11, 21, 12, 0, 0);
+const DAY = 86_400;
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  clock = new Date(NOW);
+  repository = new AppLogRepositoryImpl(db, () => clock);
+  db.raw
+    .prepare(
+      "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES ('1', 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
+    )
+    .run();
+  db.raw
+    .prepare(
+      "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('1:5', '1', 'INBOX', 5, 0)",
+    )
+    .run();
+  db.raw
+    .prepare(
+      "INSERT INTO sync_logs (id, account_id, result, started_at, finished_at) VALUES (7, '1', 'ok', 0, 0)",
+    )
+    .run();
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+const rows = () => db.raw.prepare('SELECT * FROM app_logs ORDER BY id').all() as Record<string, unknown>[];
+const filter = (changes: Partial<AppLogFilter> = {}): AppLogFilter => ({
+  levels: new Set(['debug', 'info', 'warn', 'error'] as const),
+  limit: 500,
+  ...changes,
+});
+const seed = (message: string, createdAt = NOW / 1000, event = 'sync.cycle.complete', level = 'info') =>
+  db.raw
+    .prepare('INSERT INTO app_logs (created_at, level, event, message) VALUES (?, ?, ?, ?)')
+    .run(createdAt, level, event, message);
+
+describe('AppLogRepositoryImpl.insert', () => {
+  it.each([
+    [
+      'a missing account',
+      { accountId: '404', emailId: '1:5', syncLogId: 7 },
+      { account_id: null, email_id: '1:5', sync_log_id: 7 },
+    ],
+    [
+      'a missing email',
+      { accountId: '1', emailId: '1:404', syncLogId: 7 },
+      { account_id: '1', email_id: null, sync_log_id: 7 },
+    ],
+    [
+      'a missing run',
+      { accountId: '1', emailId: '1:5', syncLogId: 404 },
+      { account_id: '1', email_id: '1:5', sync_log_id: null },
+    ],
+    [
+      'all three missing',
+      { accountId: '9', emailId: '9:1', syncLogId: 9 },
+      { account_id: null, email_id: null, sync_log_id: null },
+    ],
+  ])('keeps the row and drops only %s', async (_name, refs, stored) => {
+    const id = await repository.insert('warn', 'x.y', 'm', {
+      ...refs,
+      dataJson: '{"a":1}',
+      screen: 's',
+      mailboxPath: 'INBOX',
+    });
+    expect(id).toBeGreaterThan(0);
+    expect(rows()).toEqual([
+      {
+        id,
+        created_at: NOW / 1000,
+        level: 'warn',
+        event: 'x.y',
+        message: 'm',
+        data_json: '{"a":1}',
+        screen: 's',
+        mailbox_path: 'INBOX',
+        ...stored,
+      },
+    ]);
+  });
+
+  it('completes with null when the database is closed', async () => {
+    await db.close();
+    await expect(repository.insert('info', 'x.y', 'm')).resolves.toBeNull();
+    db = await openTestDatabase();
+  });
+});
+
+describe('AppLogRepositoryImpl.watchEntries', () => {
+  it('gives one empty list and ends for a filter without levels', async () => {
+    seed('there is a row');
+    expect(
+      await lastValueFrom(repository.watchEntries(filter({ levels: new Set() })).pipe(toArray())),
+    ).toEqual([[]]);
+  });
+
+  it.each([
+    [
+      'white space only does not filter',
+      '   ',
+      ['50% done', '500 done', 'path C:\\dir', 'abc', 'Sync FAILED'],
+    ],
+    ['a percent sign is literal', '50%', ['50% done']],
+    ['a backslash is literal', 'C:\\d', ['path C:\\dir']],
+    ['an underscore matches any one character', 'a_c', ['abc']],
+    ['ASCII case is ignored', 'failed', ['Sync FAILED']],
+    ['the event key is searched too', 'ui.snack', ['abc']],
+  ])('search: %s', async (_name, search, expected) => {
+    for (const message of ['50% done', '500 done', 'path C:\\dir', 'Sync FAILED']) seed(message);
+    seed('abc', NOW / 1000, 'ui.snackbar');
+    const list = await firstValueFrom(repository.watchEntries(filter({ search })));
+    expect(list.map((entry) => entry.message).sort()).toEqual([...expected].sort());
+  });
+
+  it('filters by level and references, lists newest first with ties by id, and caps at the limit', async () => {
+    for (let i = 0; i < 600; i += 1) seed(`m${i}`, NOW / 1000 - (i % 3));
+    seed('an error', NOW / 1000 - 100, 'x.y', 'error');
+    seed('odd level', NOW / 1000 - 100, 'x.y', 'LOUD');
+    const list = await firstValueFrom(repository.watchEntries(filter()));
+    expect(list).toHaveLength(500);
+    const keys = list.map((e: AppLogEntry) => [e.time.getTime(), Number(e.message.slice(1))]);
+    expect(keys).toEqual([...keys].sort((a, b) => b[0]! - a[0]! || b[1]! - a[1]!));
+    const errors = await firstValueFrom(
+      repository.watchEntries(filter({ levels: new Set(['error', 'debug']) })),
+    );
+    expect(errors.map((e) => e.message)).toEqual(['an error']);
+    db.raw
+      .prepare(
+        "INSERT INTO app_logs (created_at, level, event, message, account_id) VALUES (0, 'LOUD', 'x.odd', 'odd', '1')",
+      )
+      .run();
+    expect((await firstValueFrom(repository.watchLatestForAccount('1', 'x.odd')))?.level).toBe('info');
+    await repository.insert('info', 'a.b', 'for the run', { syncLogId: 7, accountId: '1', emailId: '1:5' });
+    for (const refs of [{ syncLogId: 7 }, { accountId: '1' }, { emailId: '1:5' }]) {
+      const matching = await firstValueFrom(repository.watchEntries(filter(refs)));
+      expect(matching.map((e) => e.message)).toEqual(['for the run']);
+    }
+  });
+
+  it('emits again after a write, and the newest entry of an account and event', async () => {
+    const lists: number[] = [];
+    const latest: (string | null)[] = [];
+    const a = repository.watchEntries(filter()).subscribe((list) => lists.push(list.length));
+    const b = repository
+      .watchLatestForAccount('1', 'sync.jmap.push')
+      .subscribe((e) => latest.push(e?.message ?? null));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    await repository.insert('info', 'sync.jmap.push', 'connected', { accountId: '1' });
+    await repository.insert('info', 'sync.other', 'other', { accountId: '1' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    a.unsubscribe();
+    b.unsubscribe();
+    expect(lists[0]).toBe(0);
+    expect(lists.at(-1)).toBe(2);
+    expect(latest[0]).toBeNull();
+    expect(latest.at(-1)).toBe('connected');
+  });
+});
+
+describe('AppLogRepositoryImpl.trim', () => {
+  it('drops rows older than 14 days, then all but the newest 10,000', async () => {
+    const insert = db.raw.prepare(
+      'INSERT INTO app_logs (created_at, level, event, message) VALUES (?, ?, ?, ?)',
+    );
+    db.raw.transaction(() => {
+      insert.run(NOW / 1000 - 14 * DAY - 1, 'info', 'x.old', 'too old');
+      insert.run(NOW / 1000 - 14 * DAY, 'info', 'x.edge', 'exactly 14 days');
+      for (let i = 0; i < 10_050; i += 1) insert.run(NOW / 1000 - 10, 'info', 'x.y', `m${i}`);
+    })();
+    await repository.trim();
+    expect(db.raw.prepare('SELECT count(*) AS n FROM app_logs').get()).toEqual({ n: 10_000 });
+    const oldest = db.raw
+      .prepare("SELECT count(*) AS n FROM app_logs WHERE message IN ('too old', 'exactly 14 days', 'm49')")
+      .get();
+    expect(oldest).toEqual({ n: 0 });
+    expect(db.raw.prepare("SELECT count(*) AS n FROM app_logs WHERE message = 'm50'").get()).toEqual({
+      n: 1,
+    });
+  });
+
+  it('does nothing on an empty table and never rejects, even when the database is closed', async () => {
+    await repository.trim();
+    await repository.clearAll();
+    await db.close();
+    await expect(repository.trim()).resolves.toBeUndefined();
+    db = await openTestDatabase();
+  });
+});
+
+describe('AppLogger over the database', () => {
+  it('writes inside a transaction and loses the row when the transaction rolls back', async () => {
+    const logger = new AppLogger(repository);
+    await expect(
+      db.transaction(async () => {
+        await logger.info('x.inside', 'rolled back');
+        throw new Error('abort');
+      }),
+    ).rejects.toThrow('abort');
+    await db.transaction(async () => {
+      await logger.info('x.inside', 'committed');
+    });
+    expect(rows().map((row) => row.message)).toEqual(['committed']);
+  });
+
+  it('completes with null through a repository that stores nothing', async () => {
+    const noOp = new NoOpAppLogRepository();
+    const logger = new AppLogger(noOp);
+    expect(await logger.error('x.y', 'm', { error: new Error('e') })).toBeNull();
+    expect(await lastValueFrom(noOp.watchEntries().pipe(toArray()))).toEqual([[]]);
+    expect(await lastValueFrom(noOp.watchLatestForAccount().pipe(toArray()))).toEqual([null]);
+  });
+});

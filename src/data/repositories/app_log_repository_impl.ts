@@ -1,0 +1,179 @@
+import { sql, type Selectable } from 'kysely';
+import { map, of, type Observable } from 'rxjs';
+
+import type { AppLogInsert, AppLogLevel, AppLogRowFields } from '../../core/services/app_logger.js';
+import { dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
+import { isForeignKeyViolation } from './foreign_keys.js';
+import type { RepositoryDatabase } from './repository_database.js';
+
+export const APP_LOG_LEVELS: readonly AppLogLevel[] = ['debug', 'info', 'warn', 'error'];
+
+/** One app-log row as screens see it. */
+export interface AppLogEntry {
+  readonly time: Date;
+  readonly level: AppLogLevel;
+  readonly event: string;
+  readonly message: string;
+  readonly dataJson: string | null;
+  readonly screen: string | null;
+  readonly accountId: string | null;
+  readonly mailboxPath: string | null;
+  readonly emailId: string | null;
+  readonly syncLogId: number | null;
+}
+
+/** The question of the app-log screen. */
+export interface AppLogFilter {
+  readonly levels: ReadonlySet<AppLogLevel>;
+  readonly accountId?: string | null;
+  readonly syncLogId?: number | null;
+  readonly emailId?: string | null;
+  readonly search?: string | null;
+  readonly limit: number;
+}
+
+export const RETENTION_SECONDS = 14 * 24 * 60 * 60;
+export const APP_LOG_ROW_LIMIT = 10_000;
+
+type StoredRow = Selectable<DatabaseSchema['app_logs']>;
+
+/**
+ * The app log over `app_logs`: an insert that never fails and never loses a row to a stale reference, watched
+ * lists newest first (time, then id), and a trim to 14 days and 10,000 rows.
+ */
+export class AppLogRepositoryImpl implements AppLogInsert {
+  constructor(
+    private readonly db: RepositoryDatabase,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** The new row's id, or null when no row was written; never rejects. */
+  async insert(
+    level: AppLogLevel,
+    event: string,
+    message: string,
+    fields: AppLogRowFields = {},
+  ): Promise<number | null> {
+    const accountId = fields.accountId ?? null;
+    const emailId = fields.emailId ?? null;
+    const syncLogId = fields.syncLogId ?? null;
+    try {
+      try {
+        return await this.insertRow(level, event, message, fields, accountId, emailId, syncLogId);
+      } catch (error) {
+        if (!isForeignKeyViolation(error)) return null;
+      }
+      // A reference has gone stale meanwhile: keep the ones that still exist and write the row without the rest.
+      const found = await sql<{ a: string | null; e: string | null; s: number | null }>`SELECT
+          (SELECT id FROM accounts WHERE id = ${accountId}) AS a,
+          (SELECT id FROM emails WHERE id = ${emailId}) AS e,
+          (SELECT id FROM sync_logs WHERE id = ${syncLogId}) AS s`.execute(this.db.kysely);
+      const refs = found.rows[0];
+      if (refs === undefined || (refs.a === accountId && refs.e === emailId && refs.s === syncLogId))
+        return null;
+      return await this.insertRow(level, event, message, fields, refs.a, refs.e, refs.s);
+    } catch {
+      return null;
+    }
+  }
+
+  private async insertRow(
+    level: AppLogLevel,
+    event: string,
+    message: string,
+    fields: AppLogRowFields,
+    accountId: string | null,
+    emailId: string | null,
+    syncLogId: number | null,
+  ): Promise<number> {
+    const result = await this.db.kysely
+      .insertInto('app_logs')
+      .values({
+        created_at: dateToStoredSeconds(this.now()),
+        level,
+        event,
+        message,
+        data_json: fields.dataJson ?? null,
+        screen: fields.screen ?? null,
+        account_id: accountId,
+        mailbox_path: fields.mailboxPath ?? null,
+        email_id: emailId,
+        sync_log_id: syncLogId,
+      })
+      .executeTakeFirstOrThrow();
+    return Number(result.insertId);
+  }
+
+  watchEntries(filter: AppLogFilter): Observable<AppLogEntry[]> {
+    const levels = APP_LOG_LEVELS.filter((level) => filter.levels.has(level));
+    if (levels.length === 0) return of([]);
+    const search = filter.search?.trim() ?? '';
+    // Only "\" and "%" are escaped: "_" keeps matching any one character.
+    const pattern = `%${search.replaceAll('\\', '\\\\').replaceAll('%', '\\%')}%`;
+    const query = () => {
+      let select = this.db.kysely.selectFrom('app_logs').selectAll().where('level', 'in', levels);
+      if (filter.accountId != null) select = select.where('account_id', '=', filter.accountId);
+      if (filter.syncLogId != null) select = select.where('sync_log_id', '=', filter.syncLogId);
+      if (filter.emailId != null) select = select.where('email_id', '=', filter.emailId);
+      if (search !== '') {
+        select = select.where(
+          sql<boolean>`(event LIKE ${pattern} ESCAPE '\\' OR message LIKE ${pattern} ESCAPE '\\')`,
+        );
+      }
+      return select.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(filter.limit).execute();
+    };
+    return this.db.watch(['app_logs'], query).pipe(map((rows) => rows.map(toEntry)));
+  }
+
+  watchLatestForAccount(accountId: string, event: string): Observable<AppLogEntry | null> {
+    const query = () =>
+      this.db.kysely
+        .selectFrom('app_logs')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('event', '=', event)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(1)
+        .execute();
+    return this.db
+      .watch(['app_logs'], query)
+      .pipe(map((rows) => (rows[0] === undefined ? null : toEntry(rows[0]))));
+  }
+
+  /** Drops rows older than 14 days, then all but the newest 10,000. Never rejects. */
+  async trim(): Promise<void> {
+    try {
+      const cutoff = dateToStoredSeconds(this.now()) - RETENTION_SECONDS;
+      await this.db.kysely.deleteFrom('app_logs').where('created_at', '<', cutoff).execute();
+      const newest = this.db.kysely
+        .selectFrom('app_logs')
+        .select('id')
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(APP_LOG_ROW_LIMIT);
+      await this.db.kysely.deleteFrom('app_logs').where('id', 'not in', newest).execute();
+    } catch {
+      // Whatever was deleted before a failure stays deleted; the next trim goes on.
+    }
+  }
+
+  async clearAll(): Promise<void> {
+    await this.db.kysely.deleteFrom('app_logs').execute();
+  }
+}
+
+function toEntry(row: StoredRow): AppLogEntry {
+  return {
+    time: new Date(row.created_at * 1000),
+    level: (APP_LOG_LEVELS as readonly string[]).includes(row.level) ? (row.level as AppLogLevel) : 'info',
+    event: row.event,
+    message: row.message,
+    dataJson: row.data_json,
+    screen: row.screen,
+    accountId: row.account_id,
+    mailboxPath: row.mailbox_path,
+    emailId: row.email_id,
+    syncLogId: row.sync_log_id,
+  };
+}
