@@ -1,0 +1,24 @@
+/**
+ * The Node side's charset decoder for the mail helpers: the WHATWG encodings through `TextDecoder`, and through
+ * iconv-lite the charsets that browsers never learnt (UTF-7, old code pages) but mail still carries.
+ */
+import iconv from 'iconv-lite';
+import {
+  type CharsetDecoder,
+  charsetLabel,
+  UnsupportedCharsetError,
+  webCharsetDecoder,
+} from '../utils/charset_decoder.js';
+
+export const nodeCharsetDecoder: CharsetDecoder = {
+  decode(bytes, charset) {
+    try {
+      return webCharsetDecoder.decode(bytes, charset);
+    } catch (error) {
+      if (!(error instanceof UnsupportedCharsetError)) throw error;
+      const label = charsetLabel(charset);
+      if (label === '' || !iconv.encodingExists(label)) throw error;
+      return iconv.decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), label);
+    }
+  },
+};

@@ -1,0 +1,77 @@
+// Cross-checks of the header, address and file-name helpers against Python's standard `email` package, an
+// independent implementation, on generated corpora.
+// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
+import { spawnSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import { decodeMailHeader } from './mail_header_decode.js';
+import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
+
+function python<T>(script: string, input: unknown = null): T {
+  const run = spawnSync('python3', ['-c', script], { input: JSON.stringify(input), encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(`python3 failed: ${run.stderr}`);
+  return JSON.parse(run.stdout) as T;
+}
+
+const CORPUS = String.raw`
+import json, random
+random.seed(7)
+pools = ['abcXYZ 019.,-', 'äöüßÄÖÜéèêçñ', 'привет мир', 'あいうえお漢字', '😀🎉', '"\\()<>@;:']
+def text():
+    return ''.join(random.choice(random.choice(pools)) for _ in range(random.randint(1, 70)))
+`;
+
+describe('against Python email', () => {
+  it('decodes what Python encodes, in several charsets and both encodings', () => {
+    const cases = python<{ encoded: string; decoded: string }[]>(
+      CORPUS +
+        String.raw`
+from email.header import Header, decode_header, make_header
+import email.charset as cs
+out = []
+for charset in ['utf-8', 'iso-8859-1', 'koi8-r', 'shift_jis', 'iso-2022-jp', 'windows-1251']:
+    for _ in range(60):
+        s = text()
+        try:
+            s.encode(charset)
+        except UnicodeEncodeError:
+            continue
+        prefix = random.choice(['', 'Re: ', 'Fwd: '])
+        encoded = prefix + Header(s, charset).encode(linesep='\r\n')
+        if '=?' not in encoded:
+            continue
+        out.append({'encoded': encoded, 'decoded': str(make_header(decode_header(encoded)))})
+    c = cs.Charset('utf-8'); c.header_encoding = cs.QP
+    for _ in range(40):
+        encoded = Header(text(), c).encode(linesep='\r\n')
+        if '=?' in encoded:
+            out.append({'encoded': encoded, 'decoded': str(make_header(decode_header(encoded)))})
+print(json.dumps(out))
+`,
+    );
+    expect(cases.length).toBeGreaterThan(200);
+    for (const { encoded, decoded } of cases) {
+      expect(decodeMailHeader(encoded), encoded).toBe(decoded);
+    }
+  });
+
+  it('writes words Python reads back to the input, each at most 75 characters', () => {
+    const texts = python<string[]>(CORPUS + 'print(json.dumps([text() for _ in range(300)]))');
+    const encoded = texts.map((text) => ({ subject: encodeUnstructuredHeader(text), name: encodeDisplayName(text) }));
+    const readBack = python<{ subject: string; name: string }[]>(
+      String.raw`
+import json, sys
+from email.header import decode_header, make_header
+def read(v):
+    return str(make_header(decode_header(v)))
+print(json.dumps([{'subject': read(e['subject']), 'name': read(e['name'])} for e in json.load(sys.stdin)]))
+`,
+      encoded,
+    );
+    texts.forEach((text, i) => {
+      const words = `${encoded[i]!.subject} ${encoded[i]!.name}`.split(' ').filter((w) => w.startsWith('=?'));
+      expect(words.every((word) => word.length <= 75)).toBe(true);
+      if (encoded[i]!.subject.startsWith('=?')) expect(readBack[i]!.subject).toBe(text);
+      if (encoded[i]!.name.startsWith('=?')) expect(readBack[i]!.name).toBe(text.trim());
+    });
+  });
+});
