@@ -190,7 +190,7 @@ export function fromStored(kind: ColumnKind, value: unknown, where: string): Row
 
 /** Whole seconds, the remainder dropped toward zero: after 1970 the fraction of a second goes to the past. */
 export function dateToStoredSeconds(date: Date): number {
-  return Math.trunc(date.getTime() / 1000);
+  return Math.trunc(date.getTime() / 1000) || 0; // never -0
 }
 
 /** Row value (not null) → stored value. */
