@@ -1,0 +1,37 @@
+/**
+ * Values that other parts of the system define and that the models and repository interfaces here only pass
+ * on, never look inside: the filter expression, the encrypted-object format, share keys and the scheduling
+ * values of flashcards. Each is an opaque type until its owner's module lands and this file re-exports it.
+ */
+declare const opaque: unique symbol;
+export type Opaque<Name extends string> = { readonly [opaque]: Name };
+
+/** The filter expression tree (groups and leaves) with its JSON form. */
+export type FilterGroup = Opaque<'FilterGroup'>;
+
+/** The plaintext of one encrypted object (head and parts). */
+export type InnerObject = Opaque<'InnerObject'>;
+/** The merge of all stored versions of an item. */
+export type MergeResult = Opaque<'MergeResult'>;
+/** One stored version of an item as the merge handles it. */
+export type ObjectVersion = Opaque<'ObjectVersion'>;
+/** A hybrid logical clock value. */
+export type Hlc = Opaque<'Hlc'>;
+/** The per-account, per-device clock that hands out clock values. */
+export type HlcClock = Opaque<'HlcClock'>;
+/** One event of a per-device log. */
+export type LogEvent = Opaque<'LogEvent'>;
+
+/** One share key pair (key id, public key, private key, expiry). */
+export type ShareKeyMaterial = Opaque<'ShareKeyMaterial'>;
+
+/** A review rating, 1 (again) to 4 (easy). */
+export type Rating = 1 | 2 | 3 | 4;
+/** One recorded review. */
+export type ReviewEvent = Opaque<'ReviewEvent'>;
+/** The recorded undoing of one review. */
+export type UndoEvent = Opaque<'UndoEvent'>;
+/** The schedule of one card. */
+export type CardSchedule = Opaque<'CardSchedule'>;
+/** The scheduling parameters in effect. */
+export type FsrsParams = Opaque<'FsrsParams'>;
