@@ -20,10 +20,22 @@ const TEXT_PAIR =
 // A header line such as "Authorization: Basic ..." hides everything after the colon.
 const AUTH_HEADER = /\b((?:proxy-)?authorization\s*:\s*)[^\r\n]*/gi;
 const BEARER = /\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
-// IMAP "tag LOGIN user password": everything after the command word goes.
-const LOGIN_LINE = /^(.*?\bLOGIN\s+)\S.*$/i;
+// IMAP "tag LOGIN user password": everything after the command word goes. The upper-case word counts
+// anywhere (an error may quote the command); any case counts where the line is the command itself, after at
+// most a direction mark and a tag (which IMAP always has), so that a sentence such as "login refused" stays
+// readable.
+const DIRECTION = String.raw`^\s*(?:[CS]:\s*|[<>]{1,2}\s*)?`;
+const COMMAND_START = String.raw`${DIRECTION}(?:[A-Za-z0-9.]+\s+)?`;
+const LOGIN_LINES = [
+  /^(.*?\bLOGIN\s+)\S.*$/,
+  new RegExp(String.raw`(${DIRECTION}[A-Za-z0-9.]+\s+login\s+)\S.*$`, 'i'),
+];
 // IMAP/ManageSieve "AUTHENTICATE mech initial" and SMTP "AUTH mech initial": the mechanism stays.
-const AUTH_LINE = /^(.*?\b(?:AUTHENTICATE|AUTH)\s+"?[A-Za-z0-9_-]+"?)(\s+\S.*)?$/i;
+const MECHANISM = String.raw`\s+"?[A-Za-z0-9_-]+"?)(\s+\S.*)?$`;
+const AUTH_LINES = [
+  new RegExp(String.raw`^(.*?\b(?:AUTHENTICATE|AUTH)` + MECHANISM),
+  new RegExp(`(${COMMAND_START}(?:authenticate|auth)` + MECHANISM, 'i'),
+];
 // A line that holds only a SASL response (base64, maybe quoted, maybe after a direction mark such as "C: ").
 const SASL_RESPONSE = /^(\s*(?:[CS]:\s*|[<>]{1,2}\s*)?)"?[A-Za-z0-9+/]+={0,2}"?\s*$/;
 // Server challenges between SASL responses ("334 ...", "+ ...") keep the exchange going.
@@ -41,14 +53,15 @@ export function redactText(text: string): string {
       continue;
     }
     if (inSasl && !SASL_CHALLENGE.test(line)) inSasl = false;
-    const auth = AUTH_LINE.exec(line);
+    const auth = firstMatch(AUTH_LINES, line);
     if (auth !== null) {
       // The initial response goes wherever the words appear (an error may quote the command); only a line
       // that is the command itself starts an exchange whose following response lines go too.
       inSasl = isCommandLine(auth[1] ?? '');
       line = (auth[1] ?? '') + (auth[2] === undefined ? '' : ` ${REDACTED}`);
-    } else if (LOGIN_LINE.test(line)) {
-      line = line.replace(LOGIN_LINE, `$1${REDACTED}`);
+    } else {
+      const login = firstMatch(LOGIN_LINES, line);
+      if (login !== null) line = `${login[1] ?? ''}${REDACTED}`;
     }
     lines[i] = line
       .replace(AUTH_HEADER, `$1${REDACTED}`)
@@ -60,6 +73,14 @@ export function redactText(text: string): string {
       });
   }
   return lines.join('');
+}
+
+function firstMatch(patterns: readonly RegExp[], line: string): RegExpExecArray | null {
+  for (const pattern of patterns) {
+    const match = pattern.exec(line);
+    if (match !== null) return match;
+  }
+  return null;
 }
 
 // A command line has at most a direction mark and a tag before the command word; a sentence such as
