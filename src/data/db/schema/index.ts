@@ -1,6 +1,7 @@
 // The database schema: the 43 tables in schema order (the order a new database creates them in), the
 // query layer's database type and the row and change-set types of every table.
 
+import { deletePropagation } from './delete_propagation.js';
 import type { ChangeSetOfTable, InsertOfTable, KyselyTableOfTable, RowOfTable } from './table.js';
 import {
   accounts,
@@ -120,6 +121,9 @@ export const allTables = [
 ] as const;
 
 export type SchemaTable = (typeof allTables)[number];
+
+/** Table name → the tables a delete in it changes through its cascades and SET NULL references. */
+export const tablesChangedByDelete = deletePropagation(allTables);
 export type TableName = SchemaTable['name'];
 
 /** The query layer's database type: table name → SQL columns with their stored values. */

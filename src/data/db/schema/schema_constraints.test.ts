@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
+import { isDeepStrictEqual } from 'node:util';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { allTables, insertRow } from './index.js';
+import { allTables, insertRow, tablesChangedByDelete } from './index.js';
 import type { Column, Table } from './table.js';
 import { openSchemaDatabase, type SchemaDatabase } from './testing/schema_database.js';
 
@@ -141,6 +142,13 @@ describe('constraints on a real database file', () => {
       }
     }
     expect(after).toEqual(expected);
+    // Watchers learn of the same tables from the schema (here the engine is the oracle).
+    const changed = Object.keys(before).filter(
+      (name) => name !== 'accounts' && !isDeepStrictEqual(before[name], after[name]),
+    );
+    expect(tablesChangedByDelete.get('accounts')).toEqual(changed);
+    expect(tablesChangedByDelete.get('emails')).toEqual(['email_bodies', 'app_logs', 'attachment_files']);
+    expect(tablesChangedByDelete.get('sync_logs')).toEqual(['sync_log_mailboxes', 'app_logs']);
     // The seed really gave account A a row in every table it can own.
     for (const name of [...cascadingFromAccounts, ...cascadingFromChildren, 'app_logs', 'drafts']) {
       expect(
