@@ -1,0 +1,54 @@
+import { dateToStoredSeconds } from '../db/schema/index.js';
+import type { RepositoryDatabase } from './repository_database.js';
+
+export const SEARCH_HISTORY_LIMIT = 10;
+
+/**
+ * The last ten distinct search queries, most recent first. Times have whole seconds, so the id decides between
+ * searches of the same second, the later first.
+ */
+export class SearchHistoryRepositoryImpl {
+  constructor(
+    private readonly db: RepositoryDatabase,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async saveSearch(query: string): Promise<void> {
+    const text = query.trim();
+    if (text === '') return;
+    await this.db.transaction(async () => {
+      await this.db.kysely.deleteFrom('search_history_entries').where('query', '=', text).execute();
+      await this.db.kysely
+        .insertInto('search_history_entries')
+        .values({ query: text, searched_at: dateToStoredSeconds(this.now()) })
+        .execute();
+      await this.db.kysely
+        .deleteFrom('search_history_entries')
+        .where('id', 'not in', this.recent().select('id'))
+        .execute();
+    });
+  }
+
+  async getRecentSearches(): Promise<string[]> {
+    const rows = await this.recent().select('query').execute();
+    return rows.map((row) => row.query);
+  }
+
+  async deleteSearch(query: string): Promise<void> {
+    const text = query.trim();
+    if (text === '') return;
+    await this.db.kysely.deleteFrom('search_history_entries').where('query', '=', text).execute();
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.db.kysely.deleteFrom('search_history_entries').execute();
+  }
+
+  private recent() {
+    return this.db.kysely
+      .selectFrom('search_history_entries')
+      .orderBy('searched_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SEARCH_HISTORY_LIMIT);
+  }
+}
