@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { UndoAction } from '../../core/models/undo_action.js';
+import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { UndoRepositoryImpl } from './undo_repository_impl.js';
+
+let db: TestDatabase;
+let warnings: string[];
+let repository: UndoRepositoryImpl;
+
+const BASE = Date.UTC(2026, 0, 1);
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  warnings = [];
+  repository = new UndoRepositoryImpl(db, {
+    warn: async (event: string) => {
+      warnings.push(event);
+      return 1;
+    },
+  });
+  for (const id of ['1', '2']) {
+    db.raw
+      .prepare(
+        "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES (?, 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
+      )
+      .run(id);
+  }
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+// Action n happens n seconds after the base time; its id sorts with its time, as real ids do.
+const action = (n: number, accountId = '1', atMs = BASE + n * 1000): UndoAction =>
+  UndoAction.create({
+    id: `${new Date(atMs).toISOString()}~${String(n).padStart(8, '0')}`,
+    accountId,
+    type: 'move',
+    emailIds: [`${accountId}:${n}`],
+    sourceMailboxPath: 'INBOX',
+    destinationMailboxPath: 'Archive',
+    timestamp: new Date(atMs),
+    originalEmails: [],
+  });
+
+const storedIds = () =>
+  (db.raw.prepare('SELECT id FROM undo_actions ORDER BY id').all() as { id: string }[]).map((r) => r.id);
+
+describe('UndoRepositoryImpl', () => {
+  it('keeps the newest 100 on push and replaces an action stored under the same id', async () => {
+    for (let n = 1; n <= 101; n += 1) await repository.pushAndTrim(action(n), 100);
+    const ids = storedIds();
+    expect(ids).toHaveLength(100);
+    expect(ids).not.toContain(action(1).id);
+    await repository.pushAndTrim({ ...action(50), destinationMailboxPath: 'Trash' }, 100);
+    expect(storedIds()).toHaveLength(100);
+    const history = await repository.getHistory(100);
+    expect(history.find((a) => a.id === action(50).id)?.destinationMailboxPath).toBe('Trash');
+  });
+
+  it('gives the newest 100 of 150, oldest first', async () => {
+    for (let n = 1; n <= 150; n += 1) await repository.saveAction(action(n));
+    const history = await repository.getHistory(100);
+    expect(history.map((a) => a.id)).toEqual(Array.from({ length: 100 }, (_, i) => action(51 + i).id));
+    expect(history[0]).toEqual(action(51));
+  });
+
+  it('breaks ties of the same second by id when trimming', async () => {
+    for (const n of [3, 1, 2]) await repository.saveAction(action(n, '1', BASE + 500 + n));
+    await repository.trim(2);
+    expect(storedIds()).toEqual([action(2, '1', BASE + 502).id, action(3, '1', BASE + 503).id]);
+  });
+
+  it('sets, clears and ignores undone times', async () => {
+    await repository.saveAction(action(1));
+    const undone = new Date(BASE + 60_000);
+    await repository.setUndoneAt(action(1).id, undone);
+    expect((await repository.getHistory())[0]?.undoneAt).toEqual(undone);
+    await repository.setUndoneAt(action(1).id, null);
+    expect((await repository.getHistory())[0]?.undoneAt).toBeNull();
+    await repository.setUndoneAt('not-stored', undone);
+    expect(storedIds()).toEqual([action(1).id]);
+    expect(db.raw.prepare('SELECT account_id, created_at FROM undo_actions').get()).toEqual({
+      account_id: '1',
+      created_at: (BASE + 1000) / 1000,
+    });
+  });
+
+  it('leaves out (and reports) an unreadable row instead of failing the whole history', async () => {
+    await repository.saveAction(action(1));
+    await repository.saveAction(action(3));
+    const insert = db.raw.prepare(
+      "INSERT INTO undo_actions (id, account_id, data_json, created_at) VALUES (?, '1', ?, ?)",
+    );
+    insert.run('bad-json', '{not json', (BASE + 2000) / 1000);
+    insert.run('bad-shape', '{"id":"x"}', (BASE + 2000) / 1000);
+    expect((await repository.getHistory()).map((a) => a.id)).toEqual([action(1).id, action(3).id]);
+    expect(warnings).toEqual(['undo.row_unreadable', 'undo.row_unreadable']);
+  });
+
+  it("drops an action of a removed account without an error, and the account's rows go with it", async () => {
+    await repository.pushAndTrim(action(1, '2'));
+    await repository.pushAndTrim(action(2, '1'));
+    db.raw.prepare("DELETE FROM accounts WHERE id = '2'").run();
+    expect(storedIds()).toEqual([action(2).id]);
+    await expect(repository.pushAndTrim(action(3, '2'))).resolves.toBeUndefined();
+    expect(storedIds()).toEqual([action(2).id]);
+    await repository.clearHistory();
+    expect(storedIds()).toEqual([]);
+  });
+});

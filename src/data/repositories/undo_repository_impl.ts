@@ -1,0 +1,113 @@
+import { UndoAction } from '../../core/models/undo_action.js';
+import { asJsonObject, jsonText, parseJson } from '../../core/models/value_forms.js';
+import type { AppLogger } from '../../core/services/app_logger.js';
+import { log } from '../../core/utils/logger.js';
+import { dateToStoredSeconds } from '../db/schema/index.js';
+import { isForeignKeyViolation } from './foreign_keys.js';
+import type { RepositoryDatabase } from './repository_database.js';
+
+export const UNDO_HISTORY_LIMIT = 100;
+
+/**
+ * The undo history in `undo_actions`, one JSON action per row. "Newest" is the action time, then the id (times
+ * have whole seconds; ids start with the millisecond time), so a trim never drops a newer action of the same
+ * second.
+ */
+export class UndoRepositoryImpl {
+  constructor(
+    private readonly db: RepositoryDatabase,
+    private readonly logger?: Pick<AppLogger, 'warn'>,
+  ) {}
+
+  /** Stores the action, replacing the stored action with the same id (its row is updated, not deleted). */
+  async saveAction(action: UndoAction): Promise<void> {
+    const columns = {
+      account_id: action.accountId,
+      data_json: jsonText(UndoAction.toJson(action)),
+      created_at: dateToStoredSeconds(action.timestamp),
+    };
+    await this.db.kysely
+      .insertInto('undo_actions')
+      .values({ id: action.id, ...columns })
+      .onConflict((conflict) => conflict.column('id').doUpdateSet(columns))
+      .execute();
+  }
+
+  /** Keeps the newest `limit` actions. */
+  async trim(limit = UNDO_HISTORY_LIMIT): Promise<void> {
+    const newest = this.db.kysely
+      .selectFrom('undo_actions')
+      .select('id')
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit);
+    await this.db.kysely.deleteFrom('undo_actions').where('id', 'not in', newest).execute();
+  }
+
+  /** Saves and trims in one transaction; an action of a removed account is dropped quietly. */
+  async pushAndTrim(action: UndoAction, limit = UNDO_HISTORY_LIMIT): Promise<void> {
+    try {
+      await this.db.transaction(async () => {
+        await this.saveAction(action);
+        await this.trim(limit);
+      });
+    } catch (error) {
+      if (!isForeignKeyViolation(error)) throw error;
+      log(`undo: dropped action ${action.id} of a removed account`);
+    }
+  }
+
+  /** The newest `limit` actions, oldest first. A row that cannot be read is left out and reported at "warn". */
+  async getHistory(limit = UNDO_HISTORY_LIMIT): Promise<UndoAction[]> {
+    const rows = await this.db.kysely
+      .selectFrom('undo_actions')
+      .select(['id', 'account_id', 'data_json'])
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .execute();
+    const actions: UndoAction[] = [];
+    for (const row of rows.reverse()) {
+      try {
+        actions.push(decode(row.data_json));
+      } catch (error) {
+        void this.logger?.warn(
+          'undo.row_unreadable',
+          `Undo action ${row.id} cannot be read and is left out`,
+          {
+            accountId: row.account_id,
+            data: { id: row.id },
+            error,
+          },
+        );
+      }
+    }
+    return actions;
+  }
+
+  /** Sets or (with null) clears the undone time of a stored action; an unknown id changes nothing. */
+  async setUndoneAt(id: string, undoneAt: Date | null): Promise<void> {
+    await this.db.transaction(async () => {
+      const row = await this.db.kysely
+        .selectFrom('undo_actions')
+        .select('data_json')
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (row === undefined) return;
+      const action: UndoAction = { ...decode(row.data_json), undoneAt };
+      await this.db.kysely
+        .updateTable('undo_actions')
+        .set({ data_json: jsonText(UndoAction.toJson(action)) })
+        .where('id', '=', id)
+        .execute();
+    });
+  }
+
+  async clearHistory(): Promise<void> {
+    await this.db.kysely.deleteFrom('undo_actions').execute();
+  }
+}
+
+function decode(text: string): UndoAction {
+  return UndoAction.fromJson(asJsonObject(parseJson(text), 'undo action'));
+}
