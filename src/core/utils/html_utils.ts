@@ -75,7 +75,7 @@ const NAMED_ENTITIES: ReadonlyMap<string, number> = new Map<string, number>([
 ]);
 
 const ENTITY = /&(?:#(\d+)|#[xX]([0-9a-fA-F]+)|([a-zA-Z][a-zA-Z0-9]*));/g;
-const ZERO_WIDTH = /[\u200B-\u200D\uFEFF\u034F\u00AD]/g;
+const ZERO_WIDTH = /[\u200B-\u200D\uFEFF\u00AD]|\u034F/g;
 
 function fromCodePoint(codePoint: number, reference: string): string {
   if (!Number.isFinite(codePoint) || codePoint <= 0 || codePoint > 0x10ffff) return reference;
