@@ -1,0 +1,283 @@
+// A ManageSieve client on a plain TCP socket, upgraded in place to TLS by STARTTLS. Callers connect,
+// authenticate, run one operation and log out. Every response read is bounded, the greeting included, so a
+// silent server cannot hang the probe or the script screens.
+import net from 'node:net';
+import tls from 'node:tls';
+import { SocketException, TimeoutException, tlsFailureFromNode } from '../../core/net/net_errors.js';
+import { traceLine } from '../../core/net/protocol_trace.js';
+import { rethrowAsTlsHint, rethrowConnectError } from '../../core/net/tls_hints.js';
+import { isPlaintextAllowedHost } from '../../core/utils/host_utils.js';
+import {
+  type ManageSieveResponse,
+  type ManageSieveScript,
+  ByteSource,
+  ManageSieveException,
+  parseCapabilities,
+  parseListScriptLine,
+  quoteString,
+  readResponse,
+} from './managesieve_wire.js';
+
+export { ManageSieveException, type ManageSieveScript } from './managesieve_wire.js';
+
+export const CONNECT_TIMEOUT_MS = 20_000;
+export const READ_TIMEOUT_MS = 30_000;
+const LOGOUT_TIMEOUT_MS = 2_000;
+
+export interface ManageSieveOptions {
+  /** Extra trusted certificates (tests trust their own CA). */
+  readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  readonly connectTimeoutMs?: number;
+  /** The bound on each response read, the greeting included. */
+  readonly readTimeoutMs?: number;
+}
+
+/** A response that did not arrive in time; the connection is closed with it. */
+export class ManageSieveReadTimeoutException extends TimeoutException {
+  override name = 'ManageSieveReadTimeoutException';
+}
+
+function servername(host: string): string | undefined {
+  return net.isIP(host) === 0 ? host : undefined;
+}
+
+function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect({ host, port });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new TimeoutException(`Connecting to ${host}:${port} timed out`, timeoutMs));
+    }, timeoutMs);
+    socket.once('connect', () => {
+      clearTimeout(timer);
+      socket.removeAllListeners('error');
+      resolve(socket);
+    });
+    socket.once('error', (error) => {
+      clearTimeout(timer);
+      reject(SocketException.fromNode(error));
+    });
+  });
+}
+
+/** Feeds a socket into a byte source until the first error or the end; returns the detach function. */
+function attach(socket: net.Socket, source: ByteSource): () => void {
+  const onData = (chunk: Buffer): void => source.add(chunk);
+  const onEnd = (): void => source.close();
+  const onError = (error: Error): void => {
+    detach();
+    source.close(SocketException.fromNode(error));
+  };
+  const detach = (): void => {
+    socket.off('data', onData);
+    socket.off('end', onEnd);
+    socket.off('close', onEnd);
+    socket.off('error', onError);
+  };
+  socket.on('data', onData);
+  socket.on('end', onEnd);
+  socket.on('close', onEnd);
+  socket.on('error', onError);
+  return detach;
+}
+
+function upgrade(socket: net.Socket, host: string, options: ManageSieveOptions): Promise<tls.TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const secure = tls.connect({
+      socket,
+      host,
+      servername: servername(host),
+      ...(options.ca === undefined ? {} : { ca: options.ca as tls.ConnectionOptions['ca'] }),
+    });
+    secure.once('error', (error) => reject(tlsFailureFromNode(error)));
+    secure.once('close', () => reject(tlsFailureFromNode(new Error('socket closed during TLS handshake'))));
+    secure.once('secureConnect', () => {
+      secure.removeAllListeners('error');
+      secure.removeAllListeners('close');
+      resolve(secure);
+    });
+  });
+}
+
+export class ManageSieveClient {
+  private closed = false;
+
+  private constructor(
+    private socket: net.Socket,
+    private source: ByteSource,
+    private detach: () => void,
+    /** The capabilities the server sent last (after STARTTLS, the second set), names upper-cased. */
+    readonly capabilities: ReadonlyMap<string, string>,
+    private readonly readTimeoutMs: number,
+  ) {}
+
+  static async connect(
+    host: string,
+    port: number,
+    useTls: boolean,
+    options: ManageSieveOptions = {},
+  ): Promise<ManageSieveClient> {
+    if (!useTls && !isPlaintextAllowedHost(host)) {
+      throw new ManageSieveException(
+        `Refusing a plaintext ManageSieve connection to ${host} — enable SSL for ManageSieve in account ` +
+          'settings (plaintext is allowed only for a localhost dev server).',
+      );
+    }
+    const readTimeoutMs = options.readTimeoutMs ?? READ_TIMEOUT_MS;
+    let socket: net.Socket;
+    try {
+      socket = await openSocket(host, port, options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS);
+    } catch (error) {
+      rethrowConnectError(error, error instanceof Error ? error.stack : undefined, host, port);
+    }
+    let source = new ByteSource();
+    let detach = attach(socket, source);
+    try {
+      const greeting = await boundedRead(socket, source, readTimeoutMs, 'greeting');
+      if (greeting.status !== 'ok') {
+        throw new ManageSieveException(`Capability greeting failed: ${greeting.text}`);
+      }
+      let capabilities = parseCapabilities(greeting.lines);
+      if (useTls) {
+        if (!capabilities.has('STARTTLS')) {
+          throw new ManageSieveException(
+            'Server does not advertise STARTTLS — disable SSL for ManageSieve in account settings, or use a ' +
+              'server that supports STARTTLS.',
+          );
+        }
+        traceLine('SIEVE → STARTTLS');
+        socket.write('STARTTLS\r\n');
+        const reply = await boundedRead(socket, source, readTimeoutMs, 'STARTTLS');
+        if (reply.status !== 'ok') throw new ManageSieveException(`STARTTLS rejected: ${reply.text}`);
+        detach();
+        let secure: tls.TLSSocket;
+        try {
+          secure = await upgrade(socket, host, options);
+        } catch (error) {
+          rethrowAsTlsHint(error, error instanceof Error ? error.stack : undefined, host, port, {
+            hint: reply.text === '' ? 'STARTTLS reply: OK' : `STARTTLS reply: OK ${reply.text}`,
+          });
+        }
+        socket = secure;
+        source = new ByteSource();
+        detach = attach(socket, source);
+        const again = await boundedRead(socket, source, readTimeoutMs, 'capabilities');
+        if (again.status !== 'ok') {
+          throw new ManageSieveException(`Post-STARTTLS capability failed: ${again.text}`);
+        }
+        capabilities = parseCapabilities(again.lines);
+      }
+      return new ManageSieveClient(socket, source, detach, capabilities, readTimeoutMs);
+    } catch (error) {
+      detach();
+      socket.destroy();
+      throw error;
+    }
+  }
+
+  /** RENAMESCRIPT belongs to the protocol version that servers announce with VERSION. */
+  get supportsRenameScript(): boolean {
+    return this.capabilities.has('VERSION');
+  }
+
+  async authenticatePlain(user: string, password: string): Promise<void> {
+    // NUL separates the fields of PLAIN; one inside a field would shift them.
+    if (user.includes('\0') || password.includes('\0')) {
+      throw new ManageSieveException('Authentication failed: user name or password contains NUL');
+    }
+    const credentials = Buffer.concat([
+      Buffer.from([0]),
+      Buffer.from(user, 'utf8'),
+      Buffer.from([0]),
+      Buffer.from(password, 'utf8'),
+    ]).toString('base64');
+    const response = await this.command(`AUTHENTICATE "PLAIN" "${credentials}"`);
+    if (response.status !== 'ok') throw new ManageSieveException(`Authentication failed: ${response.text}`);
+  }
+
+  async listScripts(): Promise<ManageSieveScript[]> {
+    const response = await this.checked('LISTSCRIPTS', 'LISTSCRIPTS');
+    return response.lines.map(parseListScriptLine);
+  }
+
+  async getScript(name: string): Promise<string> {
+    const response = await this.checked('GETSCRIPT', `GETSCRIPT ${quoteString(name)}`);
+    return response.lines[0]?.text ?? '';
+  }
+
+  async putScript(name: string, script: string): Promise<void> {
+    const bytes = Buffer.from(script, 'utf8');
+    await this.checked('PUTSCRIPT', `PUTSCRIPT ${quoteString(name)} {${bytes.length}+}`, bytes);
+  }
+
+  /** The empty name leaves no script active. */
+  async setActive(name: string): Promise<void> {
+    await this.checked('SETACTIVE', `SETACTIVE ${quoteString(name)}`);
+  }
+
+  async deleteScript(name: string): Promise<void> {
+    await this.checked('DELETESCRIPT', `DELETESCRIPT ${quoteString(name)}`);
+  }
+
+  /** Renames a script in place, keeping it active when it was; only where `supportsRenameScript`. */
+  async renameScript(oldName: string, newName: string): Promise<void> {
+    await this.checked('RENAMESCRIPT', `RENAMESCRIPT ${quoteString(oldName)} ${quoteString(newName)}`);
+  }
+
+  /** Ends the session and closes the socket; never fails and acts only once. */
+  async logout(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.write('LOGOUT');
+      await boundedRead(this.socket, this.source, LOGOUT_TIMEOUT_MS, 'LOGOUT');
+    } catch {
+      // The session is over either way.
+    }
+    this.detach();
+    this.socket.destroy();
+  }
+
+  private async checked(word: string, line: string, literal?: Buffer): Promise<ManageSieveResponse> {
+    const response = await this.command(line, literal);
+    if (response.status !== 'ok') throw new ManageSieveException(`${word} failed: ${response.text}`);
+    return response;
+  }
+
+  private command(line: string, literal?: Buffer): Promise<ManageSieveResponse> {
+    if (this.closed) return Promise.reject(new ManageSieveException('The session has been logged out'));
+    this.write(line, literal);
+    return boundedRead(this.socket, this.source, this.readTimeoutMs, line.split(' ', 1)[0] ?? line);
+  }
+
+  private write(line: string, literal?: Buffer): void {
+    // Credentials never reach the trace; the literal's bytes (a script) are not traced either.
+    traceLine(line.startsWith('AUTHENTICATE') ? 'SIEVE → AUTHENTICATE "PLAIN" <redacted>' : `SIEVE → ${line}`);
+    const parts: Buffer[] = [Buffer.from(`${line}\r\n`, 'utf8')];
+    if (literal !== undefined) parts.push(literal, Buffer.from('\r\n'));
+    this.socket.write(Buffer.concat(parts));
+  }
+}
+
+/**
+ * Reads one response within `timeoutMs`. On expiry the connection is closed: a reply that comes late would
+ * otherwise be taken for the answer to the next command.
+ */
+async function boundedRead(
+  socket: net.Socket,
+  source: ByteSource,
+  timeoutMs: number,
+  what: string,
+): Promise<ManageSieveResponse> {
+  const timer = setTimeout(() => {
+    source.close(
+      new ManageSieveReadTimeoutException(`No ManageSieve reply to ${what} within ${timeoutMs} ms`, timeoutMs),
+    );
+    socket.destroy();
+  }, timeoutMs);
+  try {
+    return await readResponse(source);
+  } finally {
+    clearTimeout(timer);
+  }
+}
