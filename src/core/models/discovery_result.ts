@@ -1,15 +1,14 @@
+import type { Account } from './account.js';
+
 /** What looking up a mail address's servers found. */
 export type DiscoveryResult = ImapSmtpDiscovery | JmapDiscovery | UnsupportedDiscovery | UnknownDiscovery;
 
-export interface ImapSmtpDiscovery {
+/** IMAP and SMTP servers were found; the TLS switches mean implicit TLS, as in `Account`. */
+export interface ImapSmtpDiscovery extends Pick<
+  Account,
+  'imapHost' | 'imapPort' | 'imapSsl' | 'smtpHost' | 'smtpPort' | 'smtpSsl'
+> {
   readonly kind: 'imapSmtp';
-  readonly imapHost: string;
-  readonly imapPort: number;
-  /** Implicit TLS, as in `Account`. */
-  readonly imapSsl: boolean;
-  readonly smtpHost: string;
-  readonly smtpPort: number;
-  readonly smtpSsl: boolean;
 }
 
 export interface JmapDiscovery {

@@ -1,0 +1,34 @@
+import type { Observable } from 'rxjs';
+import type { Entry, EntryTask, TodoFilter } from '../models/entry.js';
+
+export interface EntryRepository {
+  /** Writes a new entry object; gives the entry as projected. */
+  create(
+    accountId: string,
+    kind: string,
+    options?: {
+      title?: string | null;
+      date?: string | null;
+      task?: EntryTask | null;
+      links?: readonly string[];
+    },
+  ): Promise<Entry>;
+  entry(accountId: string, itemId: string): Promise<Entry | null>;
+  update(
+    accountId: string,
+    itemId: string,
+    title: string | null,
+    tags: readonly string[],
+    body: string,
+  ): Promise<void>;
+  setTask(accountId: string, itemId: string, task: EntryTask): Promise<void>;
+  delete(accountId: string, itemId: string): Promise<void>;
+  /** Filtered by the text when it is not blank. */
+  observeEntries(accountId: string, search: string): Observable<Entry[]>;
+  observeJournal(accountId: string): Observable<Entry[]>;
+  /** `today` is an `isoDate` text. */
+  observeTodos(accountIds: ReadonlySet<string>, filter: TodoFilter, today: string): Observable<Entry[]>;
+  /** An empty list gives one empty value. */
+  observeEntriesForMessages(accountId: string, messageIds: readonly string[]): Observable<Entry[]>;
+  allEntries(accountId: string): Promise<Entry[]>;
+}

@@ -1,0 +1,54 @@
+import type { Observable } from 'rxjs';
+import type { Mailbox } from '../models/mailbox.js';
+import { ArgumentError } from '../models/value_forms.js';
+
+/** A hidden folder. */
+export interface FolderKey {
+  readonly accountId: string;
+  readonly mailboxPath: string;
+}
+
+export interface MailboxRepository {
+  /** Of one account, or of all when null; queued folder changes applied. */
+  observeMailboxes(accountId: string | null): Observable<Mailbox[]>;
+  /** Returns the number of folders listed. */
+  syncMailboxes(accountId: string): Promise<number>;
+  /** The name may hold "/" to create nested folders. */
+  createMailbox(
+    accountId: string,
+    name: string,
+    options?: { parentDisplayPath?: string | null },
+  ): Promise<Mailbox>;
+  createMailboxWithRole(accountId: string, name: string, role: string): Promise<Mailbox>;
+  /** Fails with an `ArgumentError` "Name must not be empty" for a blank name. */
+  renameMailbox(accountId: string, mailboxPath: string, newName: string): Promise<Mailbox>;
+  /** Fails with "Cannot move a folder into itself" or "Cannot move a folder into one of its descendants". */
+  moveMailbox(accountId: string, mailboxPath: string, newParentDisplayPath: string | null): Promise<Mailbox>;
+  /** Fails with 'The folder "name" has subfolders; delete them first' while it shows subfolders. */
+  deleteMailbox(accountId: string, mailboxPath: string, removeEmails: boolean): Promise<void>;
+  /** False when the change is already being sent or it is too late. */
+  undoFolderChange(accountId: string, folderId: string): Promise<boolean>;
+  findMailboxByRole(accountId: string, role: string): Promise<Mailbox | null>;
+  /** Emits only when the set changes. */
+  observeHiddenFolders(): Observable<FolderKey[]>;
+  registerAppDataFolders(accountId: string, paths: readonly string[]): Promise<void>;
+  /** Returns the sync-state rows deleted. */
+  clearForResync(accountId: string): Promise<number>;
+  /** The account id of every queued folder change (broadcast). */
+  onChangesQueued(): Observable<string>;
+}
+
+/** The trimmed name's parts at "/", each trimmed; a blank name or an empty part fails with an `ArgumentError`. */
+export function splitFolderName(name: string): string[] {
+  const trimmed = name.trim();
+  if (trimmed === '') throw new ArgumentError('Folder name must not be empty');
+  const parts = trimmed.split('/').map((part) => part.trim());
+  if (parts.includes('')) {
+    throw new ArgumentError(
+      'Folder name must not contain an empty part (no leading, trailing or double "/")',
+    );
+  }
+  return parts;
+}
+
+export const MailboxRepository = { splitFolderName };

@@ -1,0 +1,73 @@
+import type { Observable } from 'rxjs';
+import type { EmailDraft } from '../models/email.js';
+import type { OutboxMessage } from '../models/outbox_message.js';
+import { AppError, registerErrorClass, type WireFields } from '../models/value_forms.js';
+
+/** One queued message handed to the sender. */
+export interface OutboxJob {
+  readonly id: number;
+  readonly accountId: string;
+  readonly draft: EmailDraft;
+  /** Attempts before this one. */
+  readonly attempts: number;
+  readonly createdAt: Date;
+}
+
+/** Callbacks of an outbox flush, each optional. */
+export interface OutboxFlushObserver {
+  onAttempt?(job: OutboxJob): void;
+  onSent?(job: OutboxJob): void;
+  onRetry?(job: OutboxJob, error: unknown, stack: string | undefined, nextAttemptAt: Date): void;
+  onPermanentFailure?(job: OutboxJob, error: PermanentSendException): void;
+}
+
+/** A send failure that no retry can mend: the row is marked failed for good. */
+export class PermanentSendException extends AppError {}
+
+/** A queued message cannot be taken back while it is being sent. */
+export class OutboxRowInFlightException extends AppError {
+  constructor(readonly rowId: number) {
+    super(`row ${rowId} is being sent`);
+  }
+
+  override fields(): WireFields {
+    return { rowId: this.rowId };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): OutboxRowInFlightException {
+    return new OutboxRowInFlightException(Number(fields.rowId));
+  }
+}
+
+registerErrorClass(PermanentSendException);
+registerErrorClass(OutboxRowInFlightException);
+
+export type SendFunction = (job: OutboxJob) => Promise<void>;
+
+export interface OutboxRepository {
+  /** Stores the message with its envelope and attachment files; returns the row id. */
+  enqueue(accountId: string, draft: EmailDraft): Promise<number>;
+  /**
+   * Sends each due row of the account; flushes of one account run one after another, and with `skipIfBusy` a
+   * flush that finds one running gives 0 at once and asks it to go again. Returns the number sent.
+   */
+  flush(
+    accountId: string,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+    options?: { skipIfBusy?: boolean },
+  ): Promise<number>;
+  observeOutbox(accountId: string): Observable<OutboxMessage[]>;
+  observeAllOutbox(): Observable<OutboxMessage[]>;
+  /** Back to "pending" with 0 attempts and no error or next-attempt time. */
+  retry(rowId: number): Promise<void>;
+  discard(rowId: number): Promise<void>;
+  /**
+   * Hands the row to `take`, removes it with its files and gives the result; null when the row is gone; fails
+   * with `OutboxRowInFlightException` while the row is being sent or taken.
+   */
+  takeForEdit<T>(rowId: number, take: (row: OutboxMessage) => T | Promise<T>): Promise<T | null>;
+  /** Returns the rows made due now. */
+  resetPendingBackoff(): Promise<number>;
+  deleteOrphanedAttachments(): Promise<void>;
+}

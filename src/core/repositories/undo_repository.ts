@@ -1,0 +1,14 @@
+import type { UndoAction } from '../models/undo_action.js';
+
+export interface UndoRepository {
+  /** Stores the action's JSON, replacing a stored action with the same id. */
+  saveAction(action: UndoAction): Promise<void>;
+  /** Stores and keeps only the newest `limit` (100) in one transaction; drops an action of a removed account. */
+  pushAndTrim(action: UndoAction, options?: { limit?: number }): Promise<void>;
+  /** Keeps only the 100 newest. */
+  trim(): Promise<void>;
+  setUndoneAt(actionId: string, time: Date): Promise<void>;
+  /** The newest `limit` (100), oldest first. */
+  getHistory(options?: { limit?: number }): Promise<UndoAction[]>;
+  clearHistory(): Promise<void>;
+}
