@@ -1,0 +1,159 @@
+import { existsSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter, take, toArray } from 'rxjs';
+
+import type { AppDatabase } from './database.js';
+import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
+
+let folder: TempFolder;
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(() => folder.dispose());
+
+const seq = async (db: AppDatabase): Promise<number[]> =>
+  (await db.kysely.selectFrom('sync_read_seq').select('seq').orderBy('id').execute()).map((r) => r.seq);
+const putSeq = (db: AppDatabase, id: number, value: number) =>
+  db.kysely.insertInto('sync_read_seq').values({ id, seq: value }).execute();
+
+describe('the connection', () => {
+  it('opens nothing until the first statement, then has the connection settings of every connection', async () => {
+    const db = folder.open();
+    expect(existsSync(folder.file)).toBe(false);
+    const pragma = async (name: string) => Object.values((await db.customSelect(`PRAGMA ${name}`))[0]!)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('busy_timeout')).toBe(5000);
+    expect(await pragma('foreign_keys')).toBe(1);
+    expect(await pragma('user_version')).toBe(89);
+    expect(existsSync(folder.file)).toBe(true);
+  });
+
+  it('runs a long query on its worker while the event loop keeps ticking', async () => {
+    const db = folder.open();
+    await db.ready();
+    let ticks = 0;
+    const timer = setInterval(() => ticks++, 50);
+    const started = Date.now();
+    // A statement that keeps the engine busy for about two seconds.
+    const rows = await db.customSelect<{ n: number }>(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 12000000) SELECT count(*) AS n FROM c',
+    );
+    clearInterval(timer);
+    const elapsed = Date.now() - started;
+    expect(rows[0]!.n).toBe(12_000_000);
+    expect(elapsed).toBeGreaterThan(500);
+    // A stalled loop would tick at most once; a free one about elapsed / 50 times.
+    expect(ticks).toBeGreaterThan(elapsed / 50 / 4);
+  });
+});
+
+describe('transactions', () => {
+  it('keeps an unrelated write out of an open transaction; a rollback leaves that write in place', async () => {
+    const db = folder.open();
+    let signal!: () => void;
+    // Registered outside the transaction, so it runs in an unrelated async context.
+    const unrelated = new Promise<void>((resolve) => (signal = resolve)).then(() => putSeq(db, 2, 20));
+    const failure = db.transaction(async () => {
+      await putSeq(db, 1, 10);
+      signal();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await seq(db)).toEqual([10]);
+      throw new Error('abandon');
+    });
+    await expect(failure).rejects.toThrow('abandon');
+    await unrelated;
+    expect(await seq(db)).toEqual([20]);
+  });
+
+  it('runs a nested call in a savepoint: its error rolls back its writes only', async () => {
+    const db = folder.open();
+    const result = await db.transaction(async () => {
+      await putSeq(db, 1, 1);
+      await expect(
+        db.transaction(async () => {
+          await putSeq(db, 2, 2);
+          throw new Error('inner');
+        }),
+      ).rejects.toThrow('inner');
+      await db.transaction(() => putSeq(db, 3, 3));
+      return 'done';
+    });
+    expect(result).toBe('done');
+    expect(await seq(db)).toEqual([1, 3]);
+  });
+
+  it('refuses the query layer’s own transactions', async () => {
+    const db = folder.open();
+    await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(/AppDatabase.transaction/);
+  });
+});
+
+describe('watched queries', () => {
+  it('emits the first value, then only changed values, with re-runs of a burst coalesced', async () => {
+    const db = folder.open();
+    let runs = 0;
+    const values: number[][] = [];
+    const subscription = db
+      .watch(['sync_read_seq'], async () => {
+        runs++;
+        return seq(db);
+      })
+      .subscribe((v) => values.push(v));
+    await until(() => values.length === 1);
+    for (let i = 1; i <= 50; i++) void putSeq(db, i, i);
+    await db.transaction(() => putSeq(db, 100, 100));
+    // A write to another table and a write that changes no row cause no re-run.
+    await db.customStatement('UPDATE sync_read_seq SET seq = 0 WHERE id = -1', [], ['sync_read_seq']);
+    await db.customStatement(
+      "INSERT INTO app_logs (created_at, level, event, message) VALUES (0, 'info', 'x', 'y')",
+      [],
+      ['app_logs'],
+    );
+    await until(() => values.at(-1)?.length === 51);
+    const runsAfterBurst = runs;
+    // Rewriting a row with its own value re-runs the query, but the equal result is not emitted.
+    await db.customStatement('UPDATE sync_read_seq SET seq = seq WHERE id = 1', [], ['sync_read_seq']);
+    await until(() => runs > runsAfterBurst);
+    subscription.unsubscribe();
+    expect(runs).toBeLessThan(20);
+    expect(values.at(-1)).toHaveLength(51);
+    expect(new Set(values.map((v) => JSON.stringify(v))).size).toBe(values.length);
+  });
+
+  it('sees a write made by the other connection to the file', async () => {
+    const foreground = folder.open({ externalChangePollMs: 20 });
+    const background = folder.open();
+    await foreground.ready();
+    const seen = firstValueFrom(
+      foreground.watch(['sync_read_seq'], () => seq(foreground)).pipe(filter((v) => v.length > 0)),
+    );
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    await putSeq(background, 1, 42);
+    expect(await seen).toEqual([42]);
+  });
+
+  it('re-runs watchers of the tables that a deletion empties through cascades', async () => {
+    const db = folder.open();
+    await insertAccount(db, '17');
+    await db.customStatement(
+      "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES ('17', 'Mailbox', '{}', 0)",
+      [],
+      ['sync_states'],
+    );
+    const counts = db
+      .watch(['sync_states'], async () => (await db.kysely.selectFrom('sync_states').select('state').execute()).length)
+      .pipe(take(2), toArray());
+    const emitted = firstValueFrom(counts);
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    await db.kysely.deleteFrom('accounts').where('id', '=', '17').execute();
+    expect(await emitted).toEqual([1, 0]);
+  });
+});
+
+async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
+  const started = Date.now();
+  while (!condition()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}

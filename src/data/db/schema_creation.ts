@@ -1,0 +1,204 @@
+// How a connection brings the file's schema to the current version: creation of a new database (tables,
+// full-text tables with their triggers, indexes), the upgrade of an older one inside one write-locked
+// transaction, and foreign keys switched on for every connection.
+
+import { allTables } from './schema/index.js';
+import { retryOnBusy, type RetryOptions } from './busy_retry.js';
+import type { StatementResult } from './worker_protocol.js';
+
+export const schemaVersion = 89;
+
+/** Runs one statement exactly as written, with positional parameters, on the opening connection. */
+export interface SchemaExecutor {
+  run(sql: string, params?: readonly unknown[]): Promise<StatementResult>;
+}
+
+/** One rung of the upgrade ladder: brings a database from version `to - 1` to `to`. */
+export interface UpgradeStep {
+  readonly to: number;
+  run(executor: SchemaExecutor): Promise<void>;
+}
+
+/** The upgrade ladder. Empty for now: a database older than the current version cannot be upgraded yet. */
+export const upgradeSteps: readonly UpgradeStep[] = [];
+
+/** The file's schema is newer than this build knows; the file is left as it is. */
+export class DatabaseVersionTooNewError extends Error {
+  override readonly name = 'DatabaseVersionTooNewError';
+
+  constructor(readonly storedVersion: number) {
+    super(
+      `The database was written by a newer version of the app (schema version ${storedVersion}; this version ` +
+        `reads up to ${schemaVersion}). It was left unchanged; please update the app.`,
+    );
+  }
+}
+
+/** No upgrade path exists from the file's version; the file is left as it is. */
+export class SchemaUpgradeUnavailableError extends Error {
+  override readonly name = 'SchemaUpgradeUnavailableError';
+
+  constructor(
+    readonly storedVersion: number,
+    readonly missingStep: number,
+  ) {
+    super(
+      `The database has schema version ${storedVersion}, and this version of the app cannot upgrade it ` +
+        `(no upgrade to version ${missingStep}). It was left unchanged.`,
+    );
+  }
+}
+
+interface FullTextTable {
+  readonly name: string;
+  readonly content: string;
+  readonly columns: readonly string[];
+}
+
+const fullTextTables: readonly FullTextTable[] = [
+  { name: 'email_fts', content: 'emails', columns: ['subject', 'preview', 'from_json'] },
+  { name: 'email_notes_fts', content: 'email_notes', columns: ['note_text'] },
+  { name: 'email_body_fts', content: 'email_bodies', columns: ['text_body'] },
+];
+
+/** The external-content table and the three triggers that keep it in step with its content table. */
+function fullTextStatements({ name, content, columns }: FullTextTable): string[] {
+  const list = columns.join(', ');
+  const values = (row: 'new' | 'old') => columns.map((c) => `${row}.${c}`).join(', ');
+  const insertNew = `INSERT INTO ${name}(rowid, ${list}) VALUES (new.rowid, ${values('new')});`;
+  const deleteOld = `INSERT INTO ${name}(${name}, rowid, ${list}) VALUES ('delete', old.rowid, ${values('old')});`;
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(${list}, content='${content}', content_rowid='rowid');`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_ai AFTER INSERT ON ${content} BEGIN ${insertNew} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_au AFTER UPDATE OF ${list} ON ${content} BEGIN ${deleteOld} ${insertNew} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_ad AFTER DELETE ON ${content} BEGIN ${deleteOld} END;`,
+  ];
+}
+
+const index = (name: string, table: string, columns: string, where?: string, unique = false): string =>
+  `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table} (${columns})` +
+  `${where === undefined ? '' : ` WHERE ${where}`};`;
+
+/** The creation routines, in the order a new database runs them; the upgrade ladder reuses them. */
+export const creationRoutines = {
+  createEmailFts: () => fullTextStatements(fullTextTables[0]!),
+  createEmailNotesFts: () => fullTextStatements(fullTextTables[1]!),
+  createEmailBodyFts: () => fullTextStatements(fullTextTables[2]!),
+  createAppLogsIndexes: () => [
+    index('app_logs_created_at', 'app_logs', 'created_at DESC'),
+    index('app_logs_account_created_at', 'app_logs', 'account_id, created_at DESC'),
+    index('app_logs_level', 'app_logs', 'level'),
+    index('app_logs_sync_log_id', 'app_logs', 'sync_log_id'),
+    index('app_logs_email_id', 'app_logs', 'email_id'),
+  ],
+  createForeignKeyIndexes: () => [index('sync_log_mailboxes_sync_log_id', 'sync_log_mailboxes', 'sync_log_id')],
+  createListOrderIndexes: () => [
+    'DROP INDEX IF EXISTS emails_received_at;',
+    index('emails_list_order', 'emails', 'account_id, mailbox_path, received_at DESC, uid DESC, id DESC'),
+    'DROP INDEX IF EXISTS threads_latest_date;',
+    index(
+      'threads_list_order',
+      'threads',
+      'account_id, mailbox_path, is_flagged DESC, latest_date DESC, latest_uid DESC, id DESC',
+    ),
+  ],
+  createSrvLocationIndexes: () => [
+    index(
+      'emails_srv_imap_location',
+      'emails',
+      'account_id, srv_mailbox_path, srv_uid, srv_uid_validity',
+      'srv_uid IS NOT NULL',
+      true,
+    ),
+    index('emails_srv_jmap_id', 'emails', 'account_id, srv_jmap_id', 'srv_jmap_id IS NOT NULL', true),
+  ],
+  createPendingChangesResourceIndex: () => [
+    index('pending_changes_resource_state', 'pending_changes', 'resource_id, state'),
+  ],
+  createLocationOverlaySchema: () => [
+    index('emails_srv_mailbox', 'emails', 'account_id, srv_mailbox_path'),
+    index('emails_srv_gone', 'emails', 'account_id', 'srv_gone = 1'),
+    'CREATE TRIGGER IF NOT EXISTS emails_srv_mailbox_path_default AFTER INSERT ON emails ' +
+      'WHEN new.srv_mailbox_path IS NULL BEGIN ' +
+      'UPDATE emails SET srv_mailbox_path = new.mailbox_path WHERE rowid = new.rowid; END;',
+  ],
+  createThreadIndex: () => [index('emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id')],
+  createMailObjectsIndex: () => [index('mail_objects_item', 'mail_objects', 'account_id, item_hmac')],
+  createMailObjectLogIndexes: () => [
+    index('mail_object_log_events_hlc', 'mail_object_log_events', 'account_id, log, hlc'),
+    index('mail_object_blobs_lru', 'mail_object_blobs', 'account_id, last_used_at'),
+  ],
+  createEntriesIndex: () => [index('entries_updated', 'entries', 'account_id, updated_at')],
+  createEntryLinksIndex: () => [index('entry_links_message', 'entry_links', 'account_id, message_id')],
+  createCardIndexes: () => [
+    index('cards_deck', 'cards', 'account_id, collection_id, deleted'),
+    index('card_sources_item', 'card_sources', 'account_id, source_item_hmac'),
+  ],
+  createReviewIndexes: () => [
+    index('review_log_card', 'review_log', 'account_id, card_id'),
+    index('review_log_pending', 'review_log', 'account_id, device_id, segment_item_id'),
+    index('card_schedule_due', 'card_schedule', 'account_id, due_ms'),
+  ],
+} as const satisfies Record<string, () => string[]>;
+
+/** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */
+export function creationStatements(): string[] {
+  return [...allTables.map((t) => t.createTableSql), ...Object.values(creationRoutines).flatMap((r) => r())];
+}
+
+export async function runCreation(executor: SchemaExecutor): Promise<void> {
+  for (const statement of creationStatements()) await executor.run(statement);
+}
+
+export async function storedVersion(executor: SchemaExecutor): Promise<number> {
+  const { rows } = await executor.run('PRAGMA user_version;');
+  return Number((rows[0] as { user_version: number | bigint }).user_version);
+}
+
+/**
+ * The upgrade, under the write lock taken first ("BEGIN IMMEDIATE" with the busy retry, labelled
+ * "migration"): re-reads the stored version inside the transaction (a second connection that waited finds
+ * the work done), runs the ladder and stores the new version, all committed together or not at all.
+ */
+export async function upgradeAtomically(
+  executor: SchemaExecutor,
+  target: number,
+  retry: RetryOptions,
+  steps: readonly UpgradeStep[] = upgradeSteps,
+): Promise<void> {
+  await retryOnBusy(() => executor.run('BEGIN IMMEDIATE;'), 'migration', retry);
+  try {
+    const version = await storedVersion(executor);
+    if (version > target) throw new DatabaseVersionTooNewError(version);
+    if (version < target) {
+      for (let to = version + 1; to <= target; to++) {
+        const step = steps.find((s) => s.to === to);
+        if (step === undefined) throw new SchemaUpgradeUnavailableError(version, to);
+        await step.run(executor);
+      }
+      await executor.run(`PRAGMA user_version = ${Math.trunc(target)};`);
+    }
+    await executor.run('COMMIT;');
+  } catch (error) {
+    await executor.run('ROLLBACK;').catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * The opening protocol, run once per connection before its first statement: version 0 creates the schema,
+ * an older version upgrades, a newer one is refused untouched; then foreign keys are switched on and the
+ * current version is stored.
+ */
+export async function openSchema(
+  executor: SchemaExecutor,
+  retry: RetryOptions,
+  steps: readonly UpgradeStep[] = upgradeSteps,
+): Promise<void> {
+  const version = await storedVersion(executor);
+  if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
+  if (version === 0) await runCreation(executor);
+  else if (version !== schemaVersion) await upgradeAtomically(executor, schemaVersion, retry, steps);
+  await executor.run('PRAGMA foreign_keys = ON;');
+  if (version !== schemaVersion) await executor.run(`PRAGMA user_version = ${schemaVersion};`);
+}

@@ -1,0 +1,134 @@
+// One engine connection living on its own worker thread, reached by messages. The owner never blocks: a
+// statement is a promise that settles when the worker answers.
+
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+
+import type { ConnectionSettings } from './connection_settings.js';
+import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
+
+/** An error the engine raised, re-created on this side with its text code ("SQLITE_BUSY", "SQLITE_NOTADB"). */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+  ) {
+    super(message);
+  }
+}
+
+type Pending = { resolve: (value: StatementResult | undefined) => void; reject: (error: Error) => void };
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export class WorkerConnection {
+  private worker: Worker | undefined;
+  private opening: Promise<void> | undefined;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 1;
+  private closed = false;
+
+  /** The file; settled by the settings step when the path is resolved on first open. */
+  file: string;
+
+  constructor(
+    file: string,
+    private readonly settings: () => Promise<ConnectionSettings & { readonly file: string }>,
+  ) {
+    this.file = file;
+  }
+
+  /** Opens the file on the worker (once) with the connection settings; later calls share the first. */
+  open(): Promise<void> {
+    this.opening ??= this.start();
+    return this.opening;
+  }
+
+  async run(sql: string, params: readonly unknown[] = []): Promise<StatementResult> {
+    await this.open();
+    return (await this.send({ kind: 'run', sql, params }))!;
+  }
+
+  /** Runs a script of several statements without parameters (schema creation). */
+  async exec(sql: string): Promise<void> {
+    await this.open();
+    await this.send({ kind: 'exec', sql });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    const worker = this.worker;
+    if (worker === undefined) return;
+    try {
+      await this.opening?.catch(() => undefined);
+      await this.send({ kind: 'close' }, true);
+    } finally {
+      await worker.terminate();
+    }
+  }
+
+  private async start(): Promise<void> {
+    if (this.closed) throw new Error('the database is closed');
+    const { file, ...settings } = await this.settings();
+    this.file = file;
+    const worker = startDatabaseWorker();
+    this.worker = worker;
+    worker.unref();
+    worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    worker.on('error', (error) => this.failAll(error));
+    worker.on('exit', (code) => this.failAll(new Error(`the database worker ended (exit code ${code})`)));
+    await this.send({ kind: 'open', file: this.file, settings }, true);
+  }
+
+  private send(request: Request, evenWhenClosed = false): Promise<StatementResult | undefined> {
+    const worker = this.worker;
+    if (worker === undefined || (this.closed && !evenWhenClosed)) {
+      return Promise.reject(new Error('the database is closed'));
+    }
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      // While a statement is out, the worker keeps the process alive; an idle connection does not.
+      if (this.pending.size === 1) worker.ref();
+      worker.postMessage({ ...request, id } as WorkerRequest);
+    });
+  }
+
+  private settle(reply: WorkerReply): void {
+    const pending = this.pending.get(reply.id);
+    if (pending === undefined) return;
+    this.pending.delete(reply.id);
+    if (this.pending.size === 0) this.worker?.unref();
+    if (reply.ok) pending.resolve(reply.result);
+    else pending.reject(engineError(reply.error));
+  }
+
+  private failAll(error: Error): void {
+    for (const pending of this.pending.values()) pending.reject(error);
+    this.pending.clear();
+  }
+}
+
+function engineError(data: EngineErrorData): Error {
+  if (data.name === 'SqliteError' || data.code !== undefined) return new SqliteError(data.message, data.code);
+  const error = new Error(data.message);
+  error.name = data.name;
+  return error;
+}
+
+/**
+ * Starts a worker running database_worker. From compiled code that is the .js file beside this one; when the
+ * app runs from its TypeScript sources (tsx, the test runner) the worker first registers the TypeScript loader.
+ */
+function startDatabaseWorker(): Worker {
+  const here = import.meta.url;
+  if (here.endsWith('.js')) return new Worker(new URL('./database_worker.js', here));
+  const target = new URL('./database_worker.ts', here).href;
+  // The loader's ES module entry (require.resolve names its CommonJS twin beside it).
+  const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const bootstrap = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });`;
+  return new Worker(bootstrap, { eval: true });
+}
