@@ -3,7 +3,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
 import { type ScriptedServer, startScriptedServer } from '../../core/net/testing/scripted_tcp_server.js';
-import { ManageSieveClient, ManageSieveException, ManageSieveReadTimeoutException } from './managesieve_client.js';
+import {
+  ManageSieveClient,
+  ManageSieveException,
+  ManageSieveReadTimeoutException,
+} from './managesieve_client.js';
 
 const GREETING = '"IMPLEMENTATION" "fake"\r\n"SASL" "PLAIN"\r\n"VERSION" "1.0"\r\nOK "ready"\r\n';
 
@@ -68,7 +72,9 @@ describe('ManageSieveClient against scripted peers', () => {
     })();
     await expect(attempt).rejects.toBeInstanceOf(ManageSieveReadTimeoutException);
     expect(Date.now() - started).toBeLessThan(5_000);
-    await expect.poll(() => server.connections[0]?.socket.destroyed || server.connections[0]?.socket.readableEnded).toBe(true);
+    await expect
+      .poll(() => server.connections[0]?.socket.destroyed || server.connections[0]?.socket.readableEnded)
+      .toBe(true);
   });
 
   it('keeps credentials out of the trace, announces UTF-8 byte counts and logs out once', async () => {
@@ -104,7 +110,9 @@ describe('ManageSieveClient against scripted peers', () => {
     const received: string[] = [];
     const server = await okServer(received);
     const client = await ManageSieveClient.connect('127.0.0.1', server.port, false);
-    await expect(client.deleteScript('x"\r\nDELETESCRIPT "main')).rejects.toBeInstanceOf(ManageSieveException);
+    await expect(client.deleteScript('x"\r\nDELETESCRIPT "main')).rejects.toBeInstanceOf(
+      ManageSieveException,
+    );
     await client.logout();
     expect(received).toEqual(['LOGOUT']);
   });

@@ -252,7 +252,9 @@ export class ManageSieveClient {
 
   private write(line: string, literal?: Buffer): void {
     // Credentials never reach the trace; the literal's bytes (a script) are not traced either.
-    traceLine(line.startsWith('AUTHENTICATE') ? 'SIEVE → AUTHENTICATE "PLAIN" <redacted>' : `SIEVE → ${line}`);
+    traceLine(
+      line.startsWith('AUTHENTICATE') ? 'SIEVE → AUTHENTICATE "PLAIN" <redacted>' : `SIEVE → ${line}`,
+    );
     const parts: Buffer[] = [Buffer.from(`${line}\r\n`, 'utf8')];
     if (literal !== undefined) parts.push(literal, Buffer.from('\r\n'));
     this.socket.write(Buffer.concat(parts));
@@ -271,7 +273,10 @@ async function boundedRead(
 ): Promise<ManageSieveResponse> {
   const timer = setTimeout(() => {
     source.close(
-      new ManageSieveReadTimeoutException(`No ManageSieve reply to ${what} within ${timeoutMs} ms`, timeoutMs),
+      new ManageSieveReadTimeoutException(
+        `No ManageSieve reply to ${what} within ${timeoutMs} ms`,
+        timeoutMs,
+      ),
     );
     socket.destroy();
   }, timeoutMs);

@@ -30,7 +30,10 @@ describe('LISTSCRIPTS lines', () => {
   });
 
   it('takes a literal whole and never marks it active', () => {
-    expect(parseListScriptLine({ text: '"x" ACTIVE', literal: true })).toEqual({ name: '"x" ACTIVE', active: false });
+    expect(parseListScriptLine({ text: '"x" ACTIVE', literal: true })).toEqual({
+      name: '"x" ACTIVE',
+      active: false,
+    });
   });
 
   it.each(['plain', 'with "quotes"', 'back\\slash\\', '\\"mixed\\\\"', 'Ünïcode ✓'])(

@@ -158,7 +158,11 @@ export async function readResponse(source: ByteSource): Promise<ManageSieveRespo
       const before = line.slice(0, marker.index).trim();
       const status = statusOf(before);
       if (status !== null) {
-        return { status: status.status, text: status.text === '' ? literal : `${status.text} ${literal}`, lines };
+        return {
+          status: status.status,
+          text: status.text === '' ? literal : `${status.text} ${literal}`,
+          lines,
+        };
       }
       lines.push({ text: literal, literal: true });
       continue;

@@ -1,0 +1,147 @@
+import net from 'node:net';
+import tls from 'node:tls';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { Account } from '../../core/models/account.js';
+import { type TestCertificate, makeCertificate } from '../../core/net/testing/test_certificates.js';
+import {
+  TlsCertificateException,
+  TlsHandshakeAbortedException,
+  TlsModeMismatchException,
+} from '../../core/net/tls_hints.js';
+import { closeImapClient, connectImap } from './imap_connect.js';
+
+let good: TestCertificate;
+let otherName: TestCertificate;
+beforeAll(() => {
+  good = makeCertificate('IP:127.0.0.1,IP:127.0.0.2,DNS:localhost');
+  otherName = makeCertificate('DNS:other.test');
+});
+
+const servers: net.Server[] = [];
+const sockets = new Set<net.Socket>();
+afterEach(async () => {
+  for (const socket of sockets) socket.destroy();
+  await Promise.all(servers.splice(0).map((s) => new Promise((resolve) => s.close(resolve))));
+});
+
+async function listen(server: net.Server, host = '127.0.0.1'): Promise<number> {
+  servers.push(server);
+  server.on('connection', (socket: net.Socket) => {
+    sockets.add(socket);
+    socket.on('error', () => {});
+  });
+  server.on('tlsClientError', () => {});
+  await new Promise<void>((resolve) => server.listen(0, host, resolve));
+  return (server.address() as net.AddressInfo).port;
+}
+
+/** Answers LOGIN, CAPABILITY and STARTTLS line by line over whatever socket it is given. */
+function serveImap(socket: net.Socket, secure: boolean, onStartTls: () => void): void {
+  let buffer = '';
+  socket.on('error', () => {});
+  const onData = (chunk: Buffer): void => {
+    buffer += chunk.toString();
+    for (let end = buffer.indexOf('\r\n'); end >= 0; end = buffer.indexOf('\r\n')) {
+      const [tag, command] = buffer.slice(0, end).split(' ');
+      buffer = buffer.slice(end + 2);
+      if (command === 'CAPABILITY')
+        socket.write(`* CAPABILITY IMAP4rev1${secure ? ' AUTH=PLAIN' : ' STARTTLS'}\r\n`);
+      socket.write(`${tag} OK done\r\n`);
+      if (command === 'STARTTLS') {
+        socket.off('data', onData);
+        onStartTls();
+        return;
+      }
+    }
+  };
+  socket.on('data', onData);
+}
+
+function account(port: number, imapSsl: boolean, host = '127.0.0.1'): Account {
+  return Account.create({
+    id: 'a',
+    displayName: 'A',
+    email: 'a@example.test',
+    imapHost: host,
+    imapPort: port,
+    imapSsl,
+  });
+}
+
+describe('TLS failures become hint errors', () => {
+  it.each([
+    ['implicit TLS against a plain port', TlsModeMismatchException, /WRONG_VERSION_NUMBER/],
+    ['an untrusted certificate', TlsCertificateException, /could not be verified/],
+    ['a certificate for another host name', TlsCertificateException, /ERR_TLS_CERT_ALTNAME_INVALID/],
+    [
+      'a handshake the server resets',
+      TlsHandshakeAbortedException,
+      /^TLS handshake aborted on 127\.0\.0\.1:\d+ — /,
+    ],
+  ] as const)('%s', async (label, type, text) => {
+    let server: net.Server;
+    let ca: string | undefined = good.cert;
+    if (label === 'implicit TLS against a plain port') {
+      server = net.createServer((s) => s.end('* OK plain text\r\n'));
+    } else if (label === 'an untrusted certificate') {
+      server = tls.createServer({ key: good.key, cert: good.cert }, (s) => s.end('* OK\r\n'));
+      ca = undefined;
+    } else if (label === 'a certificate for another host name') {
+      server = tls.createServer({ key: otherName.key, cert: otherName.cert }, (s) => s.end('* OK\r\n'));
+      ca = otherName.cert;
+    } else {
+      server = net.createServer((s) => s.once('data', () => s.resetAndDestroy()));
+    }
+    const port = await listen(server);
+    const attempts: number[] = [];
+    const error = await connectImap(account(port, true), 'u', 'p', {
+      ...(ca === undefined ? {} : { ca }),
+      sleep: async (ms) => {
+        attempts.push(ms);
+      },
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect((error as Error).message).toMatch(text);
+    // A TLS failure is never retried.
+    expect(attempts).toEqual([]);
+  });
+
+  it('names the STARTTLS step when the upgrade is reset', async () => {
+    const port = await listen(
+      net.createServer((socket) => {
+        socket.write('* OK [CAPABILITY IMAP4rev1 STARTTLS] ready\r\n');
+        serveImap(socket, false, () => socket.once('data', () => socket.resetAndDestroy()));
+      }),
+      '127.0.0.2',
+    );
+    const error = await connectImap(account(port, false, '127.0.0.2'), 'u', 'p', { ca: good.cert }).catch(
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(TlsHandshakeAbortedException);
+    expect((error as Error).message).toContain(
+      `TLS handshake aborted on 127.0.0.2:${port} [IMAP STARTTLS upgrade] — `,
+    );
+  });
+
+  it('upgrades in place, refreshes the capabilities and logs in over TLS', async () => {
+    let loggedInSecurely = false;
+    const port = await listen(
+      net.createServer((socket) => {
+        socket.write('* OK [CAPABILITY IMAP4rev1 STARTTLS] ready\r\n');
+        serveImap(socket, false, () => {
+          const secure = new tls.TLSSocket(socket, { isServer: true, key: good.key, cert: good.cert });
+          secure.on('data', (chunk: Buffer) => {
+            if (chunk.toString().includes('LOGIN')) loggedInSecurely = true;
+          });
+          serveImap(secure, true, () => {});
+        });
+      }),
+      '127.0.0.2',
+    );
+    const client = await connectImap(account(port, false, '127.0.0.2'), 'u', 'p', { ca: good.cert });
+    expect(client.hasCapability('AUTH=PLAIN')).toBe(true);
+    expect(client.hasCapability('STARTTLS')).toBe(false);
+    expect(loggedInSecurely).toBe(true);
+    await closeImapClient(client);
+  });
+});
