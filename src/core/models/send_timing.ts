@@ -27,7 +27,7 @@ export class SendTiming {
     return phases.length === 0 ? head : `${head} (${phases.join(', ')})`;
   }
 
-  /** Whole milliseconds; a later phase of the same name replaces the earlier one. */
+  /** Whole milliseconds; a later phase of the same name replaces the earlier one. Write it with `jsonText`. */
   toLogData(): { queuedForMs: number; transmitMs: number; phaseMs: Map<string, number> } {
     return {
       queuedForMs: Math.trunc(this.queuedFor),
