@@ -5,6 +5,7 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
+import { recipientAddresses } from './recipient_check.js';
 
 function python<T>(script: string, input: unknown = null): T {
   const run = spawnSync('python3', ['-c', script], { input: JSON.stringify(input), encoding: 'utf8' });
@@ -73,5 +74,27 @@ print(json.dumps([{'subject': read(e['subject']), 'name': read(e['name'])} for e
       if (encoded[i]!.subject.startsWith('=?')) expect(readBack[i]!.subject).toBe(text);
       if (encoded[i]!.name.startsWith('=?')) expect(readBack[i]!.name).toBe(text.trim());
     });
+  });
+
+  it('reads address lists that Python writes as Python reads them', () => {
+    const cases = python<{ field: string; addresses: [string, string][] }[]>(
+      String.raw`
+import json, random
+from email.utils import formataddr, getaddresses
+random.seed(11)
+names = ['', 'Ann', 'Lee, Ann', 'Ann "the" Lee', 'A\\B', 'O\'Neil', 'Ann (work)', 'x;y', 'Dr. Who', 'a<b>c']
+out = []
+for _ in range(300):
+    pairs = [(random.choice(names), random.choice(['ann', 'b.o+b', 'c_d-e']) + '@' + random.choice(['x.org', 'mail.example.com']))
+             for _ in range(random.randint(1, 4))]
+    field = ', '.join(formataddr(p) for p in pairs)
+    out.append({'field': field, 'addresses': getaddresses([field])})
+print(json.dumps(out))
+`,
+    );
+    for (const { field, addresses } of cases) {
+      const ours = recipientAddresses(field).map((a): [string, string] => [a.name ?? '', a.email]);
+      expect(ours, field).toEqual(addresses);
+    }
   });
 });
