@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DraftInput, SavedDraft } from '../models/draft.js';
-import type { AppError} from '../models/value_forms.js';
+import type { AppError } from '../models/value_forms.js';
 import { ArgumentError, errorFromWire, errorToWire } from '../models/value_forms.js';
 import { AppLogFilter } from './app_log_repository.js';
 import { DraftRepository } from './draft_repository.js';
