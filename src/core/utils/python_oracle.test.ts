@@ -5,10 +5,15 @@ import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
+import { parseImapDateTime } from './imap_date.js';
 import { recipientAddresses } from './recipient_check.js';
 
 function python<T>(script: string, input: unknown = null): T {
-  const run = spawnSync('python3', ['-c', script], { input: JSON.stringify(input), encoding: 'utf8' });
+  const run = spawnSync('python3', ['-c', script], {
+    input: JSON.stringify(input),
+    encoding: 'utf8',
+    env: { ...process.env, TZ: 'UTC' },
+  });
   if (run.status !== 0) throw new Error(`python3 failed: ${run.stderr}`);
   return JSON.parse(run.stdout) as T;
 }
@@ -95,6 +100,35 @@ print(json.dumps(out))
     for (const { field, addresses } of cases) {
       const ours = recipientAddresses(field).map((a): [string, string] => [a.name ?? '', a.email]);
       expect(ours, field).toEqual(addresses);
+    }
+  });
+
+  it('reads internal dates as imaplib does', () => {
+    const cases = python<{ text: string; epoch: number | null }[]>(
+      String.raw`
+import json, random, imaplib, calendar
+random.seed(5)
+months = ['Jan','Feb','Mar','Apr','May','Jun','Jul','Aug','Sep','Oct','Nov','Dec']
+out = []
+for _ in range(400):
+    year, month = random.randint(1970, 2099), random.randint(1, 12)
+    day = random.randint(1, calendar.monthrange(year, month)[1])
+    text = '%s%d-%s-%04d %02d:%02d:%02d %s%02d%02d' % (
+        random.choice(['', ' ']) if day < 10 else '', day, months[month - 1], year,
+        random.randint(0, 23), random.randint(0, 59), random.randint(0, 59), random.choice('+-'),
+        random.randint(0, 14), random.choice([0, 30, 45]))
+    try:
+        t = imaplib.Internaldate2tuple(('INTERNALDATE "%s"' % text).encode())
+    except ValueError:
+        t = None
+    out.append({'text': '"%s"' % text, 'epoch': None if t is None else calendar.timegm(t)})
+print(json.dumps(out))
+`,
+    );
+    const valid = cases.filter((c) => c.epoch !== null);
+    expect(valid.length).toBe(cases.length);
+    for (const { text, epoch } of valid) {
+      expect(parseImapDateTime(text)?.getTime(), text).toBe(epoch! * 1000);
     }
   });
 });
