@@ -114,7 +114,7 @@ for _ in range(400):
     year, month = random.randint(1970, 2099), random.randint(1, 12)
     day = random.randint(1, calendar.monthrange(year, month)[1])
     text = '%s%d-%s-%04d %02d:%02d:%02d %s%02d%02d' % (
-        random.choice(['', ' ']) if day < 10 else '', day, months[month - 1], year,
+        random.choice([' ', '0']) if day < 10 else '', day, months[month - 1], year,
         random.randint(0, 23), random.randint(0, 59), random.randint(0, 59), random.choice('+-'),
         random.randint(0, 14), random.choice([0, 30, 45]))
     try:
