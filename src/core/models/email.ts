@@ -433,3 +433,11 @@ export const MailboxDiagnostics = {
     return sentences;
   },
 };
+
+/** A failed or stuck queued change, for the failure banner. */
+export interface FailedMutation {
+  readonly id: number;
+  readonly changeType: string;
+  readonly failed: boolean;
+  readonly stuck: boolean;
+}

@@ -24,11 +24,3 @@ export interface PendingChange {
   /** Label of each folder path named in the payload. */
   readonly folderLabels: ReadonlyMap<string, string>;
 }
-
-/** A failed or stuck queued change, for the failure banner. */
-export interface FailedMutation {
-  readonly id: number;
-  readonly changeType: string;
-  readonly failed: boolean;
-  readonly stuck: boolean;
-}

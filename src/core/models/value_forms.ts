@@ -13,11 +13,15 @@
  *   type, {@link FormatError}, {@link StateError}, {@link ArgumentError}, {@link OutOfRangeError},
  *   {@link NoElementError}). Error classes that must cross the bridge extend {@link AppError} and call
  *   {@link registerErrorClass}; {@link errorToWire} and {@link errorFromWire} turn them into plain data and back.
+ *   A class whose constructor takes more than the message overrides `fields()` and the static `fromWire`.
+ *   The text form is the standard one, "ClassName: message".
  * - JSON: strict readers ({@link readText}, {@link readInt}, ...) fail with a {@link CastError} naming the key;
  *   lenient readers ({@link textOr}, {@link intOr}, ...) fall back to a default and never fail. Write JSON text
  *   only with {@link jsonText}: it is compact, keeps the insertion order of object keys, and writes a `Map` as an
  *   object in its own order (plain objects move integer-like keys such as "2024" to the front, so maps whose
- *   keys are data are built as `Map`). {@link parseJson} reads text and fails with a {@link FormatError}.
+ *   keys are data are built as `Map`; `JSON.stringify` would write a `Map` as {}). {@link parseJson} reads
+ *   text and fails with a {@link FormatError}. Models' `toJson` give a {@link JsonRecord}; their `fromJson`
+ *   take a {@link JsonObject}.
  *   Integers are safe JavaScript integers; JSON cannot tell 993.0 from 993 once parsed, so both read as 993.
  * - Date-times are `Date` values (millisecond instants). {@link isoText} writes the UTC form
  *   "YYYY-MM-DDTHH:mm:ss.sssZ" (a `Date` is an instant, so writing it with "Z" keeps it exact in every zone and

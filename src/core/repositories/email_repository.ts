@@ -6,13 +6,14 @@ import type {
   EmailBody,
   EmailDraft,
   EmailThread,
+  FailedMutation,
   ImapMailboxState,
   MailboxDiagnostics,
   ReliabilityResult,
   SyncEmailsResult,
 } from '../models/email.js';
 import type { FilterGroup } from '../models/neighbour_types.js';
-import type { FailedMutation, PendingChange } from '../models/pending_change.js';
+import type { PendingChange } from '../models/pending_change.js';
 import { defineEnum } from '../models/value_forms.js';
 
 /** Compared only, never stored. */
