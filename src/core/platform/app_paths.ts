@@ -43,6 +43,7 @@ export function appDataDirectory(environment: AppPathsEnvironment = processEnvir
   if (home === '') throw new PlatformCallError('no-directory', 'the home directory is unknown');
   if (platform === 'darwin') return path.join(home, 'Library', 'Application Support', appDirectoryName);
   const dataHome = env.XDG_DATA_HOME;
-  const base = dataHome !== undefined && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share');
+  const base =
+    dataHome !== undefined && path.isAbsolute(dataHome) ? dataHome : path.join(home, '.local', 'share');
   return path.join(base, appDirectoryName);
 }

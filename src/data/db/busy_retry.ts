@@ -65,7 +65,11 @@ export interface RetryOptions {
   readonly clock?: RetryClock;
 }
 
-export async function retryOnBusy<T>(action: () => Promise<T>, what: BusyWhat, options: RetryOptions = {}): Promise<T> {
+export async function retryOnBusy<T>(
+  action: () => Promise<T>,
+  what: BusyWhat,
+  options: RetryOptions = {},
+): Promise<T> {
   const policy = options.policy ?? defaultBusyRetryPolicy;
   const clock = options.clock ?? systemRetryClock;
   const started = clock.now();
@@ -75,7 +79,8 @@ export async function retryOnBusy<T>(action: () => Promise<T>, what: BusyWhat, o
     attempts += 1;
     try {
       const result = await action();
-      if (attempts > 1) options.onOutcome?.({ what, attempts, waitedMs: clock.now() - started, gaveUp: false });
+      if (attempts > 1)
+        options.onOutcome?.({ what, attempts, waitedMs: clock.now() - started, gaveUp: false });
       return result;
     } catch (error) {
       if (!isSqliteBusy(error)) throw error;

@@ -84,7 +84,9 @@ describe('transactions', () => {
 
   it('refuses the query layer’s own transactions', async () => {
     const db = folder.open();
-    await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(/AppDatabase.transaction/);
+    await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(
+      /AppDatabase.transaction/,
+    );
   });
 });
 
@@ -141,7 +143,10 @@ describe('watched queries', () => {
       ['sync_states'],
     );
     const counts = db
-      .watch(['sync_states'], async () => (await db.kysely.selectFrom('sync_states').select('state').execute()).length)
+      .watch(
+        ['sync_states'],
+        async () => (await db.kysely.selectFrom('sync_states').select('state').execute()).length,
+      )
       .pipe(take(2), toArray());
     const emitted = firstValueFrom(counts);
     await new Promise((resolve) => setTimeout(resolve, 30));

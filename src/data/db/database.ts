@@ -151,7 +151,8 @@ export class AppDatabase {
    */
   async transaction<T>(action: () => Promise<T>): Promise<T> {
     const scope = transactionContext.getStore();
-    if (scope !== undefined && scope.database === this && scope.top.open) return this.savepoint(scope, action);
+    if (scope !== undefined && scope.database === this && scope.top.open)
+      return this.savepoint(scope, action);
     await this.ready();
     let lockTaken = false;
     let attempts = 0;
@@ -172,7 +173,10 @@ export class AppDatabase {
   }
 
   /** Rows of a select written as SQL, with positional parameters. */
-  async customSelect<R = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+  async customSelect<R = Record<string, unknown>>(
+    sql: string,
+    params: readonly unknown[] = [],
+  ): Promise<R[]> {
     return (await this.statement(sql, params, [], false)).rows as R[];
   }
 
@@ -254,13 +258,15 @@ export class AppDatabase {
 
   /** Opens the file and brings its schema up to date; statements call it, callers may to fail early. */
   ready(): Promise<void> {
-    this.opened ??= this.connection.open().then(() =>
-      openSchema(
-        { run: (sql, params) => this.connection.run(sql, params) },
-        { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
-        this.options.upgradeSteps ?? upgradeSteps,
-      ),
-    );
+    this.opened ??= this.connection
+      .open()
+      .then(() =>
+        openSchema(
+          { run: (sql, params) => this.connection.run(sql, params) },
+          { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
+          this.options.upgradeSteps ?? upgradeSteps,
+        ),
+      );
     return this.opened;
   }
 
@@ -290,7 +296,11 @@ export class AppDatabase {
     return result;
   }
 
-  private async runTransaction<T>(action: () => Promise<T>, attempt: number, lockTaken: () => void): Promise<T> {
+  private async runTransaction<T>(
+    action: () => Promise<T>,
+    attempt: number,
+    lockTaken: () => void,
+  ): Promise<T> {
     const scope = new TransactionScope(this);
     return transactionContext.run(scope, async () => {
       const started = this.clock.now();
@@ -378,7 +388,8 @@ export class AppDatabase {
     try {
       const rows = await this.customSelect<{ data_version: number }>('PRAGMA data_version;');
       const version = rows[0]?.data_version;
-      if (this.lastDataVersion !== undefined && version !== this.lastDataVersion) this.announce(allTableNames);
+      if (this.lastDataVersion !== undefined && version !== this.lastDataVersion)
+        this.announce(allTableNames);
       this.lastDataVersion = version;
     } catch {
       // A failed poll is tried again on the next tick.
@@ -448,7 +459,12 @@ class WorkerDriver implements Driver {
     this.connection = {
       async executeQuery<R>(compiled: CompiledQuery): Promise<QueryResult<R>> {
         const shape = statementShape(compiled.query);
-        const result = await database.statement(compiled.sql, compiled.parameters, shape.writes, shape.isDelete);
+        const result = await database.statement(
+          compiled.sql,
+          compiled.parameters,
+          shape.writes,
+          shape.isDelete,
+        );
         if (shape.writes !== 'unknown' && shape.writes.length === 0) return { rows: result.rows as R[] };
         return {
           rows: result.rows as R[],

@@ -91,7 +91,9 @@ export const creationRoutines = {
     index('app_logs_sync_log_id', 'app_logs', 'sync_log_id'),
     index('app_logs_email_id', 'app_logs', 'email_id'),
   ],
-  createForeignKeyIndexes: () => [index('sync_log_mailboxes_sync_log_id', 'sync_log_mailboxes', 'sync_log_id')],
+  createForeignKeyIndexes: () => [
+    index('sync_log_mailboxes_sync_log_id', 'sync_log_mailboxes', 'sync_log_id'),
+  ],
   createListOrderIndexes: () => [
     'DROP INDEX IF EXISTS emails_received_at;',
     index('emails_list_order', 'emails', 'account_id, mailbox_path, received_at DESC, uid DESC, id DESC'),

@@ -128,7 +128,11 @@ function startDatabaseWorker(): Worker {
   if (here.endsWith('.js')) return new Worker(new URL('./database_worker.js', here));
   const target = new URL('./database_worker.ts', here).href;
   // The loader's ES module entry (require.resolve names its CommonJS twin beside it).
-  const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const loader = pathToFileURL(
+    createRequire(here)
+      .resolve('tsx/esm/api')
+      .replace(/\.cjs$/, '.mjs'),
+  ).href;
   const bootstrap = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });`;
   return new Worker(bootstrap, { eval: true });
 }

@@ -4,7 +4,12 @@
 import type { ConnectionSettings } from './connection_settings.js';
 
 export type WorkerRequest =
-  | { readonly id: number; readonly kind: 'open'; readonly file: string; readonly settings: ConnectionSettings }
+  | {
+      readonly id: number;
+      readonly kind: 'open';
+      readonly file: string;
+      readonly settings: ConnectionSettings;
+    }
   | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly unknown[] }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'close' };

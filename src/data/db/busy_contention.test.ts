@@ -1,0 +1,130 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { DatabaseBusyException, databaseBusySentence } from './busy_retry.js';
+import type { AppDatabase } from './database.js';
+import { SqliteError } from './worker_connection.js';
+import { holdWriteLock } from './testing/lock_holder.js';
+import { tempFolder, type TempFolder } from './testing/temp_database.js';
+
+let folder: TempFolder;
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(() => folder.dispose());
+
+// Short engine waits and a short budget keep the give-up paths fast; the 2 s rule runs with the real wait.
+const shortPolicy = { maxTotalWaitMs: 400, initialDelayMs: 20, maxDelayMs: 100 };
+
+interface BusyRow {
+  event: string;
+  level: string;
+  message: string;
+  data_json: string;
+}
+
+async function busyRows(db: AppDatabase, count: number): Promise<BusyRow[]> {
+  const started = Date.now();
+  for (;;) {
+    const rows = await db.customSelect<BusyRow>(
+      "SELECT event, level, message, data_json FROM app_logs WHERE event LIKE 'db.busy_%' ORDER BY id",
+    );
+    if (rows.length >= count || Date.now() - started > 5_000) return rows;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const putSeq = (db: AppDatabase, id: number) =>
+  db.kysely.insertInto('sync_read_seq').values({ id, seq: id }).execute();
+
+describe('writes against another process holding the write lock', () => {
+  it('retries a statement and a transaction through a short hold and reports each once', async () => {
+    const db = folder.open({ busyTimeoutMs: 50, retryPolicy: { ...shortPolicy, maxTotalWaitMs: 10_000 } });
+    await db.ready();
+    let holder = await holdWriteLock(folder.file, 600);
+    await putSeq(db, 1);
+    await holder.released;
+    holder = await holdWriteLock(folder.file, 600);
+    await db.transaction(() => putSeq(db, 2));
+    await holder.released;
+    const rows = await busyRows(db, 2);
+    expect(rows.map((r) => [r.event, r.level])).toEqual([
+      ['db.busy_retried', 'warn'],
+      ['db.busy_retried', 'warn'],
+    ]);
+    const data = rows.map(
+      (r) => JSON.parse(r.data_json) as { what: string; attempts: number; waitedMs: number },
+    );
+    expect(data.map((d) => d.what)).toEqual(['statement', 'transaction']);
+    for (const d of data) {
+      expect(Object.keys(d)).toEqual(['what', 'attempts', 'waitedMs']);
+      expect(d.attempts).toBeGreaterThan(1);
+    }
+    expect(rows[0]!.message).toMatch(
+      /^A database statement waited \d+ ms \(\d+ attempts\) for the write lock, held by another connection \(background sync\)$/,
+    );
+    expect((await db.kysely.selectFrom('sync_read_seq').select('id').execute()).length).toBe(2);
+  });
+
+  it('retries statements on the app log without reporting them', async () => {
+    const db = folder.open({ busyTimeoutMs: 50, retryPolicy: { ...shortPolicy, maxTotalWaitMs: 10_000 } });
+    await db.ready();
+    const holder = await holdWriteLock(folder.file, 400);
+    await db.customStatement(
+      "INSERT INTO app_logs (created_at, level, event, message) VALUES (0, 'info', 'test.row', 'x')",
+      [],
+      ['app_logs'],
+    );
+    await holder.released;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(await db.customSelect('SELECT event FROM app_logs ORDER BY id')).toEqual([{ event: 'test.row' }]);
+  });
+
+  it('gives up past the budget with DatabaseBusyException and a "db.busy_failed" row', async () => {
+    const db = folder.open({ busyTimeoutMs: 100, retryPolicy: shortPolicy });
+    await db.ready();
+    const holder = await holdWriteLock(folder.file, 700);
+    const error = (await db
+      .transaction(() => putSeq(db, 1))
+      .catch((e: unknown) => e)) as DatabaseBusyException;
+    expect(error).toBeInstanceOf(DatabaseBusyException);
+    expect(error.message).toBe(databaseBusySentence);
+    expect(error.attempts).toBeGreaterThan(1);
+    await holder.released;
+    const rows = await busyRows(db, 1);
+    expect(rows.map((r) => [r.event, r.level])).toEqual([['db.busy_failed', 'error']]);
+    expect(rows[0]!.message).toMatch(/^A database transaction gave up after waiting \d+ ms/);
+    expect(JSON.parse(rows[0]!.data_json)).toMatchObject({
+      what: 'transaction',
+      error: expect.stringMatching(/SQLITE_BUSY/),
+    });
+    expect(await db.customSelect('SELECT id FROM sync_read_seq')).toEqual([]);
+  });
+
+  it('reports a lock-first wait of 2 s inside the engine once, with one attempt', async () => {
+    const db = folder.open();
+    await db.ready();
+    const holder = await holdWriteLock(folder.file, 2_300);
+    await db.transaction(() => putSeq(db, 1));
+    await holder.released;
+    const rows = await busyRows(db, 1);
+    expect(rows).toHaveLength(1);
+    expect(JSON.parse(rows[0]!.data_json)).toMatchObject({ what: 'transaction', attempts: 1 });
+  });
+});
+
+describe('a busy error after the lock was taken', () => {
+  it('is not retried: the transaction gives up at once and rolls back', async () => {
+    const db = folder.open();
+    let runs = 0;
+    const failure = db.transaction(async () => {
+      runs++;
+      await putSeq(db, 1);
+      throw new SqliteError('database is locked', 'SQLITE_BUSY');
+    });
+    await expect(failure).rejects.toMatchObject({ name: 'DatabaseBusyException', attempts: 1 });
+    expect(runs).toBe(1);
+    expect(await db.customSelect('SELECT id FROM sync_read_seq')).toEqual([]);
+    const rows = await busyRows(db, 1);
+    expect(rows.map((r) => r.event)).toEqual(['db.busy_failed']);
+  });
+});
