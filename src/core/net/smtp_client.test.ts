@@ -1,0 +1,200 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Account } from '../models/account.js';
+import {
+  type ScriptedConnection,
+  type ScriptedServer,
+  startScriptedServer,
+} from './testing/scripted_tcp_server.js';
+import { SmtpException, SmtpRecipientsRejectedException } from './smtp_client.js';
+import { connectSmtp } from './smtp_connect.js';
+import {
+  HeaderMailAddress,
+  RejectedRecipient,
+  SmtpAddressException,
+  addReplyHeaders,
+  composeMessage,
+  dotStuff,
+  stripBcc,
+} from './smtp_message.js';
+
+let server: ScriptedServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+/** A submission server that refuses the recipients named in `refusals` with the given reply lines. */
+function smtpServer(refusals: Record<string, string[]>, data: string[] = []) {
+  return async (c: ScriptedConnection): Promise<void> => {
+    c.send('220 test ESMTP\r\n');
+    for (;;) {
+      const line = await c.nextLine();
+      const verb = line.split(/[ :]/)[0]?.toUpperCase();
+      if (verb === 'EHLO') c.send('250-test\r\n250-AUTH PLAIN\r\n250 8BITMIME\r\n');
+      else if (verb === 'AUTH') c.send('235 ok\r\n');
+      else if (verb === 'RCPT') {
+        const address = /<(.*)>/.exec(line)?.[1] ?? '';
+        const refusal = refusals[address];
+        c.send(refusal === undefined ? '250 ok\r\n' : `${refusal.join('\r\n')}\r\n`);
+      } else if (verb === 'DATA') {
+        c.send('354 go\r\n');
+        for (let body = await c.nextLine(); body !== '.'; body = await c.nextLine()) data.push(body);
+        c.send('250 queued\r\n');
+      } else if (verb === 'QUIT') {
+        c.send('221 bye\r\n');
+        c.socket.end();
+        return;
+      } else c.send('250 ok\r\n');
+    }
+  };
+}
+
+function account(port: number, email = 'me@example.test', host = '127.0.0.1'): Account {
+  return Account.create({ id: 'a', displayName: 'A', email, smtpHost: host, smtpPort: port, smtpSsl: false });
+}
+
+const message = composeMessage({
+  from: 'me@example.test',
+  to: 'x@example.test',
+  subject: 'Hi',
+  text: 'Hello',
+});
+const to = (...addresses: string[]) => addresses.map((address) => ({ address }));
+const verbs = (c: ScriptedConnection | undefined) =>
+  (c?.lines ?? []).map((l) => l.split(/[ :]/)[0]).filter((v) => /^[A-Z]+$/.test(v ?? ''));
+
+describe('sendMessage offers every recipient and sends nothing when any is refused', () => {
+  it.each([
+    {
+      refusals: { 'b@x.test': ['550 5.1.1 User unknown'] },
+      code: 550,
+      permanent: true,
+      text: 'Rejected recipient b@x.test: 5.1.1 User unknown',
+    },
+    {
+      refusals: { 'a@x.test': ['450 busy'], 'c@x.test': ['451 later'] },
+      code: 450,
+      permanent: false,
+      text: 'Rejected recipients: a@x.test: busy; c@x.test: later',
+    },
+    {
+      refusals: { 'a@x.test': ['452 full'], 'b@x.test': ['550 no'] },
+      code: 550,
+      permanent: true,
+      text: 'Rejected recipients: a@x.test: full; b@x.test: no',
+    },
+    {
+      refusals: { 'c@x.test': ['550-5.1.1 first line', '550 5.1.1 second line'] },
+      code: 550,
+      permanent: true,
+      text: 'Rejected recipient c@x.test: 5.1.1 first line 5.1.1 second line',
+    },
+  ])('$text', async ({ refusals, code, permanent, text }) => {
+    server = await startScriptedServer(smtpServer(refusals));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client
+      .sendMessage(message, to('a@x.test', 'b@x.test', 'c@x.test'))
+      .catch((e: unknown) => e)) as SmtpRecipientsRejectedException;
+    expect(error).toBeInstanceOf(SmtpRecipientsRejectedException);
+    expect([error.code, error.isPermanent, error.message]).toEqual([code, permanent, text]);
+    expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH', 'MAIL', 'RCPT', 'RCPT', 'RCPT', 'RSET']);
+    // The session stays usable after the reset.
+    await client.sendMessage(message, to('ok@x.test'));
+    await client.quit();
+  });
+
+  it('sends Bcc-free, dot-stuffed data once every recipient is accepted', async () => {
+    const data: string[] = [];
+    server = await startScriptedServer(smtpServer({}, data));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const bcc = Array.from({ length: 8 }, (_, i) => `hidden-recipient-${i}@example.test`);
+    const withBcc = composeMessage({
+      from: 'me@example.test',
+      to: 'x@example.test',
+      bcc,
+      subject: 'Dots',
+      text: '.starts with a dot\nBcc: this body line stays\n.\nend',
+    });
+    const reply = await client.sendMessage(withBcc, to('x@example.test', ...bcc));
+    expect(reply.code).toBe(250);
+    const received = data.join('\n');
+    expect(received).not.toMatch(/hidden-recipient/);
+    expect(data).toContain('..starts with a dot');
+    expect(data).toContain('Bcc: this body line stays');
+    expect(data).toContain('..');
+    await client.quit();
+  });
+
+  it('refuses envelope addresses that could inject commands, and an empty recipient list', async () => {
+    server = await startScriptedServer(smtpServer({}));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    for (const bad of [
+      'a@x.test>\r\nRCPT TO:<evil@x.test',
+      'a b@x.test',
+      '<a@x.test>',
+      'a@x.test\0',
+      'no-at-sign',
+    ]) {
+      await expect(client.sendMessage(message, to(bad))).rejects.toBeInstanceOf(SmtpAddressException);
+    }
+    const none = (await client.sendMessage(message, []).catch((e: unknown) => e)) as SmtpException;
+    expect([none.code, none.message]).toEqual([500, 'no recipients']);
+    expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH']);
+    await client.quit();
+  });
+});
+
+describe('connectSmtp', () => {
+  it('names the domain of the address in EHLO, or the host when the address has none', async () => {
+    server = await startScriptedServer(smtpServer({}));
+    await (await connectSmtp(account(server.port, 'me@mail.example.test'), 'me', 'pw')).quit();
+    await (await connectSmtp(account(server.port, 'no-domain', ' 127.0.0.1 '), 'me', 'pw')).quit();
+    expect(server.connections.map((c) => c.lines[0])).toEqual(['EHLO mail.example.test', 'EHLO 127.0.0.1']);
+  });
+
+  it('refuses a host that is not local without STARTTLS before AUTH', async () => {
+    server = await startScriptedServer(smtpServer({}), '127.0.0.2');
+    const error = await connectSmtp(account(server.port, 'me@x.test', '127.0.0.2'), 'me', 'pw').catch(
+      (e: unknown) => e,
+    );
+    expect((error as Error).message).toBe(
+      `Server at 127.0.0.2:${server.port} does not advertise STARTTLS — turn SSL/TLS on and use the implicit-TLS port (usually 465), or point at a port that offers STARTTLS.`,
+    );
+    expect(verbs(server.connections[0])).toEqual(['EHLO']);
+  });
+});
+
+describe('message pieces', () => {
+  it('dot-stuffs the start of the text and of every line', () => {
+    expect(dotStuff('.a\r\nb\r\n.c\n.d')).toBe('..a\r\nb\r\n..c\r\n..d');
+  });
+
+  it('removes a folded Bcc field from the header block in any letter case, and only there', () => {
+    const text = 'From: a@x\r\nBCC: one@x,\r\n two@x,\r\n\tthree@x\r\nSubject: s\r\n\r\nBcc: body line\r\n';
+    expect(stripBcc(text)).toBe('From: a@x\r\nSubject: s\r\n\r\nBcc: body line\r\n');
+  });
+
+  it.each([
+    ['550 5.1.1 unknown user', 550, '5.1.1 unknown user'],
+    ['  no code here ', 550, 'no code here'],
+    ['', 550, 'not delivered'],
+    [null, 550, 'not delivered'],
+  ])('fromReply(%j)', (reply, code, text) => {
+    const refused = RejectedRecipient.fromReply('a@x', reply);
+    expect([refused.code, refused.text]).toEqual([code, text]);
+  });
+
+  it('writes header addresses without control characters', () => {
+    expect(new HeaderMailAddress(null, 'a\n@x\t.test').encode()).toBe('a@x.test');
+    expect(new HeaderMailAddress('Ann', 'ann@x.test').encode()).toBe('"Ann" <ann@x.test>');
+  });
+
+  it('adds reply headers only for a draft that answers a message', () => {
+    const none: Record<string, string> = {};
+    addReplyHeaders(none, { inReplyTo: null, references: ['<r@x>'] });
+    expect(none).toEqual({});
+    const some: Record<string, string> = {};
+    addReplyHeaders(some, { inReplyTo: '<p@x>', references: ['<r@x>', 'p@x'] });
+    expect(some).toEqual({ 'In-Reply-To': '<p@x>', References: '<r@x> <p@x>' });
+  });
+});

@@ -1,0 +1,308 @@
+// A small SMTP client for submission: one reply per command, every step bounded by its own time-out, and a
+// send that offers each recipient on its own and sends no data unless every one was accepted.
+import net from 'node:net';
+import tls from 'node:tls';
+import { SocketException, TimeoutException, tlsFailureFromNode } from './net_errors.js';
+import {
+  RejectedRecipient,
+  type SmtpMessage,
+  checkEnvelopeAddress,
+  describeRejectedRecipients,
+  dotStuff,
+  stripBcc,
+} from './smtp_message.js';
+
+export interface SmtpReply {
+  /** The code of the last line. */
+  readonly code: number;
+  /** The text of each line, codes removed. */
+  readonly lines: readonly string[];
+}
+
+export function replyText(reply: SmtpReply): string {
+  return reply.lines.join(' ');
+}
+
+/** A reply the server gave instead of the one the step needed. */
+export class SmtpException extends Error {
+  override name = 'SmtpException';
+  constructor(readonly reply: SmtpReply) {
+    super(replyText(reply));
+  }
+  get code(): number {
+    return this.reply.code;
+  }
+}
+
+/** One or more recipients were refused; the transaction was reset and no data was sent. */
+export class SmtpRecipientsRejectedException extends SmtpException {
+  override name = 'SmtpRecipientsRejectedException';
+  constructor(readonly refused: readonly RejectedRecipient[]) {
+    const code = refused.some((r) => r.code >= 500) ? 550 : (refused[0]?.code ?? 550);
+    super({ code, lines: [describeRejectedRecipients(refused)] });
+  }
+  /** Whether retrying cannot help. */
+  get isPermanent(): boolean {
+    return this.refused.some((r) => r.code >= 500);
+  }
+}
+
+export interface SmtpTimeouts {
+  readonly connectMs: number;
+  /** Greeting and every command's reply. */
+  readonly replyMs: number;
+  /** Writing the message data and waiting for the final reply. */
+  readonly dataMs: number;
+}
+
+export const DEFAULT_SMTP_TIMEOUTS: SmtpTimeouts = { connectMs: 30_000, replyMs: 60_000, dataMs: 180_000 };
+
+const isPositive = (reply: SmtpReply): boolean => reply.code >= 200 && reply.code < 300;
+
+export class RcptCheckingSmtpClient {
+  private socket: net.Socket | null = null;
+  private buffer = '';
+  private lines: { code: number; text: string }[] = [];
+  private waiter: { resolve: (reply: SmtpReply) => void; reject: (error: unknown) => void } | null = null;
+  private failure: unknown = null;
+  private host = '';
+  private ca: tls.ConnectionOptions['ca'];
+  /** Extension keywords of the last EHLO reply, upper-cased (e.g. "STARTTLS", "AUTH PLAIN LOGIN"). */
+  extensions: string[] = [];
+
+  constructor(
+    readonly ehloDomain: string,
+    private readonly timeouts: SmtpTimeouts = DEFAULT_SMTP_TIMEOUTS,
+  ) {}
+
+  get connected(): boolean {
+    return this.socket !== null;
+  }
+
+  /** Opens the connection and reads the greeting; implicit TLS when asked. */
+  async connect(
+    host: string,
+    port: number,
+    options: { tls: boolean; ca?: tls.ConnectionOptions['ca'] },
+  ): Promise<SmtpReply> {
+    this.close();
+    this.host = host.trim();
+    this.ca = options.ca;
+    this.failure = null;
+    this.buffer = '';
+    this.lines = [];
+    const plain = await this.bounded(
+      new Promise<net.Socket>((resolve, reject) => {
+        const socket = net.connect({ host: this.host, port });
+        socket.once('error', (error) => reject(SocketException.fromNode(error)));
+        socket.once('connect', () => {
+          socket.removeAllListeners('error');
+          resolve(socket);
+        });
+      }),
+      this.timeouts.connectMs,
+      'connect',
+      () => {},
+    );
+    const socket = options.tls ? await this.handshake(plain) : plain;
+    this.attach(socket);
+    const greeting = await this.read(this.timeouts.replyMs, 'greeting');
+    if (!isPositive(greeting)) throw new SmtpException(greeting);
+    return greeting;
+  }
+
+  private handshake(plain: net.Socket): Promise<tls.TLSSocket> {
+    return this.bounded(
+      new Promise<tls.TLSSocket>((resolve, reject) => {
+        const secure = tls.connect({
+          socket: plain,
+          host: this.host,
+          ...(net.isIP(this.host) === 0 ? { servername: this.host } : {}),
+          ...(this.ca === undefined ? {} : { ca: this.ca }),
+        });
+        secure.once('error', (error) => reject(tlsFailureFromNode(error)));
+        secure.once('close', () =>
+          reject(tlsFailureFromNode(new Error('socket closed during TLS handshake'))),
+        );
+        secure.once('secureConnect', () => {
+          secure.removeAllListeners('error');
+          secure.removeAllListeners('close');
+          resolve(secure);
+        });
+      }),
+      this.timeouts.connectMs,
+      'TLS handshake',
+      () => plain.destroy(),
+    );
+  }
+
+  private attach(socket: net.Socket): void {
+    this.socket = socket;
+    socket.on('data', (chunk: Buffer) => this.receive(chunk.toString('utf8')));
+    socket.on('error', (error) => this.lose(SocketException.fromNode(error)));
+    socket.on('close', () => this.lose(new SocketException('Connection closed by the SMTP server')));
+  }
+
+  private lose(error: unknown): void {
+    this.failure = error;
+    this.detach();
+    const waiter = this.waiter;
+    this.waiter = null;
+    waiter?.reject(error);
+  }
+
+  private detach(): net.Socket | null {
+    const socket = this.socket;
+    this.socket = null;
+    if (socket !== null) {
+      socket.removeAllListeners('data');
+      socket.removeAllListeners('close');
+      socket.removeAllListeners('error');
+      socket.on('error', () => {});
+    }
+    return socket;
+  }
+
+  private receive(text: string): void {
+    this.buffer += text;
+    for (let end = this.buffer.indexOf('\n'); end >= 0; end = this.buffer.indexOf('\n')) {
+      const line = this.buffer.slice(0, end).replace(/\r$/, '');
+      this.buffer = this.buffer.slice(end + 1);
+      const match = /^(\d{3})([ -]?)(.*)$/.exec(line);
+      const code = Number(match?.[1] ?? 0);
+      this.lines.push({ code, text: match?.[3] ?? line });
+      // "250-" continues a reply; "250 " (or a bare "250") ends it.
+      if (match !== null && match[2] === '-') continue;
+      const reply: SmtpReply = { code, lines: this.lines.map((l) => l.text) };
+      this.lines = [];
+      const waiter = this.waiter;
+      this.waiter = null;
+      if (waiter === null) {
+        // A reply nobody asked for means the session is out of step.
+        this.lose(new SocketException('Unexpected reply from the SMTP server'));
+        return;
+      }
+      waiter.resolve(reply);
+    }
+  }
+
+  private bounded<T>(promise: Promise<T>, ms: number, step: string, onTimeout: () => void): Promise<T> {
+    let timer: NodeJS.Timeout | undefined;
+    return Promise.race([
+      promise,
+      new Promise<never>((_resolve, reject) => {
+        timer = setTimeout(() => {
+          onTimeout();
+          reject(new TimeoutException(`No answer from the SMTP server ${this.host} (${step})`, ms));
+        }, ms);
+      }),
+    ]).finally(() => clearTimeout(timer));
+  }
+
+  private read(ms: number, step: string): Promise<SmtpReply> {
+    if (this.socket === null) return Promise.reject(this.failure ?? new SocketException('Not connected'));
+    return this.bounded(
+      new Promise<SmtpReply>((resolve, reject) => {
+        this.waiter = { resolve, reject };
+      }),
+      ms,
+      step,
+      () => {
+        this.waiter = null;
+        this.close();
+      },
+    );
+  }
+
+  /** Writes one command line and reads its reply. */
+  command(line: string, ms = this.timeouts.replyMs): Promise<SmtpReply> {
+    if (/[\r\n\0]/.test(line))
+      return Promise.reject(new RangeError('SMTP command lines must not hold CR, LF or NUL'));
+    const socket = this.socket;
+    if (socket === null) return Promise.reject(this.failure ?? new SocketException('Not connected'));
+    const reply = this.read(ms, line.split(' ')[0] ?? line);
+    socket.write(`${line}\r\n`);
+    return reply;
+  }
+
+  async ehlo(): Promise<SmtpReply> {
+    const reply = await this.command(`EHLO ${this.ehloDomain}`);
+    if (!isPositive(reply)) throw new SmtpException(reply);
+    this.extensions = reply.lines.slice(1).map((l) => l.trim().toUpperCase());
+    return reply;
+  }
+
+  hasExtension(name: string): boolean {
+    return this.extensions.some((e) => e === name || e.startsWith(`${name} `));
+  }
+
+  /** Sends STARTTLS; on a 2xx reply upgrades the socket in place and repeats EHLO. Gives the reply. */
+  async startTls(): Promise<SmtpReply> {
+    const reply = await this.command('STARTTLS');
+    if (!isPositive(reply)) return reply;
+    const plain = this.detach();
+    if (plain === null) throw this.failure ?? new SocketException('Not connected');
+    // Anything the server sent after its STARTTLS reply came unencrypted: dropped.
+    this.buffer = '';
+    this.lines = [];
+    this.attach(await this.handshake(plain));
+    await this.ehlo();
+    return reply;
+  }
+
+  async authPlain(login: string, password: string): Promise<void> {
+    if (login.includes('\0') || password.includes('\0'))
+      throw new RangeError('Credentials must not hold NUL');
+    const token = Buffer.from(`\0${login}\0${password}`, 'utf8').toString('base64');
+    const reply = await this.command(`AUTH PLAIN ${token}`);
+    if (!isPositive(reply)) throw new SmtpException(reply);
+  }
+
+  /**
+   * Sends one message to the given recipients. Every recipient is offered; when any is refused the
+   * transaction is reset and the send fails with every refusal before any data goes out.
+   */
+  async sendMessage(
+    message: SmtpMessage,
+    recipients: readonly { readonly address: string }[],
+  ): Promise<SmtpReply> {
+    if (recipients.length === 0) throw new SmtpException({ code: 500, lines: ['no recipients'] });
+    const sender = checkEnvelopeAddress(message.from);
+    const addresses = recipients.map((r) => checkEnvelopeAddress(r.address));
+    const mailFrom = await this.command(`MAIL FROM:<${sender}>`);
+    if (!isPositive(mailFrom)) throw new SmtpException(mailFrom);
+    const refused: RejectedRecipient[] = [];
+    for (const address of addresses) {
+      const reply = await this.command(`RCPT TO:<${address}>`);
+      if (!isPositive(reply)) refused.push(new RejectedRecipient(address, reply.code, replyText(reply)));
+    }
+    if (refused.length > 0) {
+      await this.command('RSET').catch(() => undefined);
+      throw new SmtpRecipientsRejectedException(refused);
+    }
+    const data = await this.command('DATA');
+    if (data.code !== 354) throw new SmtpException(data);
+    const rendered = await message.render();
+    const text = dotStuff(stripBcc(typeof rendered === 'string' ? rendered : rendered.toString('utf8')));
+    const socket = this.socket;
+    if (socket === null) throw this.failure ?? new SocketException('Not connected');
+    const final = this.read(this.timeouts.dataMs, 'end of data');
+    socket.write(text.endsWith('\r\n') ? `${text}.\r\n` : `${text}\r\n.\r\n`);
+    const reply = await final;
+    if (reply.code >= 400) throw new SmtpException(reply);
+    return reply;
+  }
+
+  async quit(): Promise<void> {
+    try {
+      await this.command('QUIT', 5000);
+    } catch {
+      // The session ends either way.
+    }
+    this.close();
+  }
+
+  close(): void {
+    this.detach()?.destroy();
+  }
+}
