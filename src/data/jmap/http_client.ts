@@ -1,0 +1,125 @@
+// The HTTP client the JMAP side talks through: one request, no automatic redirects, a streamed body. The
+// default is an undici Agent (its own connection pool, so a reset can drop every pooled connection); its
+// failures are turned into the protocol layer's error classes.
+import { Agent, errors as undiciErrors } from 'undici';
+import { SocketException, TimeoutException, tlsFailureFromNode } from '../../core/net/net_errors.js';
+
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST';
+  readonly url: URL;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array | string;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** A header's value (several joined by ", "), names case-insensitive. */
+  header(name: string): string | undefined;
+  readonly body: AsyncIterable<Uint8Array>;
+  /** Drops the rest of the body without reading it. */
+  cancel(): void;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  close(): Promise<void>;
+}
+
+/** A failure of the HTTP client itself (a malformed response, a closed client). Transient. */
+export class HttpClientException extends Error {
+  override name = 'HttpClientException';
+  constructor(
+    message: string,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export interface UndiciHttpClientOptions {
+  /** Extra trusted certificates (tests trust their own CA). */
+  readonly ca?: string | Buffer | readonly (string | Buffer)[];
+}
+
+const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH|INVALID_CA/;
+
+/** Maps a failure of undici or of its socket to this layer's classes; an abort passes unchanged. */
+function classify(error: unknown): unknown {
+  if (error instanceof undiciErrors.RequestAbortedError || (error as { name?: unknown })?.name === 'AbortError') {
+    return error;
+  }
+  const cause = (error as { cause?: unknown })?.cause;
+  const code = (error as { code?: unknown })?.code;
+  for (const candidate of [error, cause]) {
+    const candidateCode = (candidate as { code?: unknown })?.code;
+    if (typeof candidateCode === 'string' && TLS_CODE.test(candidateCode) && !candidateCode.startsWith('UND_')) {
+      return tlsFailureFromNode(candidate);
+    }
+  }
+  if (error instanceof undiciErrors.ConnectTimeoutError) {
+    return new TimeoutException(error.message, 10_000);
+  }
+  if (error instanceof undiciErrors.SocketError || (typeof code === 'string' && /^E[A-Z]+$/.test(code))) {
+    return SocketException.fromNode(error);
+  }
+  if (error instanceof undiciErrors.UndiciError) {
+    return new HttpClientException(error.message, error);
+  }
+  return error;
+}
+
+export class UndiciHttpClient implements HttpClient {
+  private readonly agent: Agent;
+
+  constructor(options: UndiciHttpClientOptions = {}) {
+    this.agent = new Agent(
+      options.ca === undefined ? {} : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
+    );
+  }
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    let data;
+    try {
+      data = await this.agent.request({
+        origin: request.url.origin,
+        path: `${request.url.pathname}${request.url.search}`,
+        method: request.method,
+        headers: { ...request.headers },
+        ...(request.body === undefined ? {} : { body: request.body }),
+        ...(request.signal === undefined ? {} : { signal: request.signal }),
+        // The callers bound each request themselves.
+        headersTimeout: 0,
+        bodyTimeout: 0,
+      });
+    } catch (error) {
+      throw classify(error);
+    }
+    const { statusCode, headers, body } = data;
+    return {
+      status: statusCode,
+      header: (name) => {
+        const value = headers[name.toLowerCase()];
+        return Array.isArray(value) ? value.join(', ') : value;
+      },
+      body: {
+        async *[Symbol.asyncIterator]() {
+          try {
+            for await (const chunk of body) yield chunk as Uint8Array;
+          } catch (error) {
+            throw classify(error);
+          }
+        },
+      },
+      cancel: () => {
+        // Destroying the body emits an abort error that nobody waits for any more.
+        body.on('error', () => {});
+        body.destroy();
+      },
+    };
+  }
+
+  close(): Promise<void> {
+    return this.agent.close();
+  }
+}

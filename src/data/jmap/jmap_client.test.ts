@@ -1,0 +1,332 @@
+// The JMAP client against https fakes on loopback, for what a good server never does: redirects, busy and
+// slow replies, sessions naming other origins, oversized blobs. The real-server paths are in the
+// integration tests.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TimeoutException } from '../../core/net/net_errors.js';
+import { BoundedProtocolLog, TRACE_LINE_LIMIT, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { type TestCertificate, makeCertificate } from '../../core/net/testing/test_certificates.js';
+import { type HttpClient, UndiciHttpClient } from './http_client.js';
+import { BlobTooLargeException, JmapClient, JmapException, isJmapNetworkError } from './jmap_client.js';
+import { type SessionFetchLimits, SESSION_FETCH_LIMITS } from './jmap_session.js';
+import { ResettableClient } from './resettable_client.js';
+import { type FakeHandler, type HttpFake, sendJson, startHttpFake } from './testing/http_fake.js';
+
+let certificate: TestCertificate;
+let client: HttpClient;
+beforeAll(() => {
+  certificate = makeCertificate('IP:127.0.0.1,DNS:localhost');
+  client = new UndiciHttpClient({ ca: certificate.cert });
+});
+afterAll(async () => {
+  await client.close();
+});
+
+const fakes: HttpFake[] = [];
+afterEach(async () => {
+  await Promise.all(fakes.splice(0).map((fake) => fake.close()));
+});
+
+async function https(handler: FakeHandler): Promise<HttpFake> {
+  const fake = await startHttpFake(handler, certificate);
+  fakes.push(fake);
+  return fake;
+}
+
+async function plainHttp(handler: FakeHandler): Promise<HttpFake> {
+  const fake = await startHttpFake(handler);
+  fakes.push(fake);
+  return fake;
+}
+
+const CREDENTIALS = `Basic ${Buffer.from('ann@example.test:pw').toString('base64')}`;
+
+function session(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    capabilities: { 'urn:ietf:params:jmap:core': { maxSizeUpload: 1000 }, 'urn:ietf:params:jmap:mail': {} },
+    accounts: { A1: { name: 'ann' } },
+    apiUrl: '/api/',
+    uploadUrl: '/upload/{accountId}/',
+    downloadUrl: '/download/{accountId}/{blobId}/{name}?accept={type}',
+    ...overrides,
+  };
+}
+
+/** Serves `body` as the session at /.well-known/jmap and answers the API with `api`. */
+function sessionServer(body: Record<string, unknown>, api?: FakeHandler): FakeHandler {
+  return (request, response, fake) => {
+    if (request.path === '/.well-known/jmap') sendJson(response, body);
+    else if (api !== undefined) void api(request, response, fake);
+    else response.writeHead(404).end();
+  };
+}
+
+const connect = (url: string, limits?: SessionFetchLimits) =>
+  JmapClient.connect(client, new URL(url), 'pw', 'ann@example.test', limits === undefined ? {} : { limits });
+
+function recordingLimits(overrides: Partial<SessionFetchLimits> = {}): { limits: SessionFetchLimits; waits: number[] } {
+  const waits: number[] = [];
+  return {
+    waits,
+    limits: {
+      ...SESSION_FETCH_LIMITS,
+      ...overrides,
+      sleep: async (ms) => {
+        waits.push(ms);
+        await SESSION_FETCH_LIMITS.sleep(ms);
+      },
+    },
+  };
+}
+
+describe('session fetch', () => {
+  it('follows a same-origin 307 and resolves the session URLs against where it ended', async () => {
+    const fake = await https((request, response) => {
+      if (request.path === '/.well-known/jmap') response.writeHead(307, { location: '/jmap/session' }).end();
+      else sendJson(response, session({ apiUrl: 'api/', eventSourceUrl: 'events?types={types}' }));
+    });
+    const jmap = await connect(`${fake.origin}/`);
+    expect(fake.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/.well-known/jmap', CREDENTIALS],
+      ['/jmap/session', CREDENTIALS],
+    ]);
+    expect(jmap.apiUrl.href).toBe(`${fake.origin}/jmap/api/`);
+    expect(jmap.accountId).toBe('A1');
+    expect(jmap.uploadUrl).toBe(`${fake.origin}/upload/{accountId}/`);
+    expect(jmap.eventSourceUrl).toBe(`${fake.origin}/jmap/events?types={types}`);
+    expect(jmap.maxSizeUpload).toBe(1000);
+    expect(jmap.supportsSubmission).toBe(false);
+  });
+
+  it.each([5, 6])('a chain of %i same-origin redirects', async (count) => {
+    const fake = await https((request, response) => {
+      const step = Number(/^\/r(\d+)$/.exec(request.path)?.[1] ?? 0);
+      if (step < count) response.writeHead(302, { location: `/r${step + 1}` }).end();
+      else sendJson(response, session());
+    });
+    const connecting = connect(`${fake.origin}/r0`);
+    if (count === 5) await expect(connecting).resolves.toBeInstanceOf(JmapClient);
+    else {
+      await expect(connecting).rejects.toThrow(
+        `Too many redirects fetching the JMAP session from ${fake.origin}/r0 (more than 5).`,
+      );
+    }
+  });
+
+  it.each(['another port', 'another host', 'http to https'])('refuses a redirect across origins: %s', async (kind) => {
+    const target = await https((_request, response) => sendJson(response, session()));
+    const targetUrl =
+      kind === 'another host' ? `https://localhost:${target.port}/jmap` : `${target.origin}/jmap`;
+    const source = await (kind === 'http to https' ? plainHttp : https)((_request, response) => {
+      response.writeHead(308, { location: targetUrl }).end();
+    });
+    await expect(connect(`${source.origin}/jmap`)).rejects.toThrow(
+      `The server redirects the JMAP session from ${source.origin}/jmap to ${targetUrl} — refusing to send ` +
+        `credentials to another origin. If that is the right server, enter ${targetUrl} as the JMAP URL.`,
+    );
+    expect(target.requests).toEqual([]);
+  });
+
+  it('waits out four 429 replies and fails on the fifth', async () => {
+    const fake = await https((_request, response) => {
+      response.writeHead(429).end();
+    });
+    const { limits, waits } = recordingLimits();
+    await expect(connect(`${fake.origin}/jmap`, limits)).rejects.toThrow('Session fetch failed (HTTP 429)');
+    expect(waits).toEqual([200, 400, 600, 800]);
+    expect(fake.requests).toHaveLength(5);
+  });
+
+  it('retries a hop that times out twice, then passes the time-out on', async () => {
+    const fake = await https(() => undefined);
+    const { limits, waits } = recordingLimits({ hopMs: 150 });
+    const failure = await connect(`${fake.origin}/jmap`, limits).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect(isJmapNetworkError(failure)).toBe(true);
+    expect(waits).toEqual([300, 600]);
+    expect(fake.requests).toHaveLength(3);
+  });
+
+  it('ends the fetch when the budget is spent', async () => {
+    const fake = await https((_request, response) => {
+      setTimeout(() => response.writeHead(302, { location: '/again' }).end(), 120);
+    });
+    const { limits } = recordingLimits({ budgetMs: 300, hopMs: 10_000 });
+    const failure = await JmapClient.fetchSession('x', client, new URL(`${fake.origin}/jmap`), limits).catch(
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(TimeoutException);
+    expect((failure as TimeoutException).message).toBe(
+      `JMAP session fetch from ${fake.origin}/jmap took longer than 0:00:00.300000`,
+    );
+  });
+
+  it('sends nothing to a cleartext URL on another host', async () => {
+    await expect(connect('http://mail.example.com/jmap')).rejects.toThrow(
+      'JMAP URL must use https (http://mail.example.com/jmap) — refusing to send credentials over cleartext.',
+    );
+  });
+
+  it.each<[{ status?: number; type?: string; body?: Record<string, unknown> }, string]>([
+    [{ status: 401 }, 'Authentication failed (HTTP 401)'],
+    [{ status: 500 }, 'Session fetch failed (HTTP 500)'],
+    [{ type: 'text/html' }, 'Expected JSON session but got text/html — is the JMAP URL correct? ('],
+    [{ body: session({ apiUrl: '' }) }, 'Session missing apiUrl'],
+    [{ body: session({ apiUrl: 'http://mail.example.com/api' }) }, 'Session apiUrl is not https (http://mail.example.com/api)'],
+    [{ body: session({ apiUrl: 'https://localhost:1/api' }) }, 'Session apiUrl (https://localhost:1/api) is on another origin'],
+    [{ body: session({ uploadUrl: 'http://mail.example.com/u' }) }, 'uploadUrl (http://mail.example.com/u) is not an https URL'],
+    [{ body: session({ accounts: {} }) }, 'Session has no usable accountId'],
+  ])('refuses a bad session %#', async (reply, message) => {
+    const fake = await https((_request, response) => {
+      if (reply.body !== undefined) sendJson(response, reply.body);
+      else response.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' }).end('{}');
+    });
+    await expect(connect(`${fake.origin}/jmap`)).rejects.toThrow(message);
+  });
+});
+
+describe('calls and blobs', () => {
+  it('posts method calls with the capabilities, and bounds the trace of large bodies', async () => {
+    const big = 'x'.repeat(50_000);
+    const fake = await https(
+      sessionServer(session({ primaryAccounts: { 'urn:ietf:params:jmap:mail': 'P1' } }), (_request, response) =>
+        sendJson(response, { methodResponses: [['Mailbox/get', { list: [], note: big }, '0']], sessionState: 's' }),
+      ),
+    );
+    const jmap = await connect(fake.origin);
+    const trace = new BoundedProtocolLog();
+    const responses = await withProtocolTrace(trace, () =>
+      jmap.call([['Mailbox/get', { accountId: jmap.accountId, ids: null }, '0']], { withSieve: true }),
+    );
+    expect(responses).toEqual([['Mailbox/get', { list: [], note: big }, '0']]);
+    const post = fake.requests.at(-1);
+    expect(post?.headers.authorization).toBe(CREDENTIALS);
+    expect(JSON.parse(post?.body.toString() ?? '')).toEqual({
+      using: ['urn:ietf:params:jmap:core', 'urn:ietf:params:jmap:mail', 'urn:ietf:params:jmap:sieve'],
+      methodCalls: [['Mailbox/get', { accountId: 'P1', ids: null }, '0']],
+    });
+    const lines = trace.text.split('\n');
+    expect(lines[0]).toBe(`JMAP → POST ${fake.origin}/api/`);
+    expect(lines[2]).toBe('JMAP ← 200');
+    expect(Math.max(...lines.map((line) => line.length))).toBeLessThanOrEqual(TRACE_LINE_LIMIT + 1);
+    expect(trace.text).not.toContain(CREDENTIALS.slice(6));
+  });
+
+  it.each([
+    [{ type: 'urn:ietf:params:jmap:error:notRequest', description: 'bad' }, 'JMAP error: urn:ietf:params:jmap:error:notRequest — bad'],
+    [{ type: 'urn:ietf:params:jmap:error:limit' }, 'JMAP error: urn:ietf:params:jmap:error:limit — '],
+  ])('reports a request-level error %#', async (body, message) => {
+    const fake = await https(sessionServer(session(), (_request, response) => sendJson(response, body)));
+    const jmap = await connect(fake.origin);
+    const failure = await jmap.call([['Mailbox/get', {}, '0']]).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(JmapException);
+    expect((failure as Error).message).toBe(message);
+  });
+
+  it('never sends credentials to blob URLs on another origin, and drops such a push URL', async () => {
+    const other = await https((_request, response) => sendJson(response, { blobId: 'B' }));
+    const fake = await https(
+      sessionServer(
+        session({
+          uploadUrl: `${other.origin}/upload/{accountId}/`,
+          downloadUrl: `${other.origin}/d/{blobId}`,
+          eventSourceUrl: `${other.origin}/events`,
+        }),
+      ),
+    );
+    const jmap = await connect(fake.origin);
+    expect(jmap.eventSourceUrl).toBeUndefined();
+    await expect(jmap.uploadBlob(Buffer.from('x'), 'text/plain')).rejects.toThrow(
+      `uploadUrl (${other.origin}/upload/A1/) is on another origin than the JMAP session`,
+    );
+    await expect(jmap.downloadBlob('B', 'n', 'text/plain')).rejects.toThrow('downloadUrl');
+    expect(other.requests).toEqual([]);
+  });
+
+  describe('capped download', () => {
+    const blob = Buffer.alloc(5000, 7);
+    let fake: HttpFake;
+    beforeAll(async () => {
+      fake = await startHttpFake(
+        sessionServer(session(), (request, response) => {
+          const [, , , blobId] = request.path.split('/');
+          if (blobId === 'declared') {
+            // Declares the length, sends a little and then stalls: the cap must not wait for the rest.
+            response.writeHead(200, { 'content-length': String(blob.length) });
+            response.write(blob.subarray(0, 10));
+          } else if (blobId === 'chunked') {
+            response.writeHead(200, { 'content-type': 'application/octet-stream' });
+            let sent = 0;
+            const timer = setInterval(() => {
+              if (response.destroyed || sent >= blob.length) {
+                clearInterval(timer);
+                response.end();
+                return;
+              }
+              response.write(blob.subarray(sent, sent + 1000));
+              sent += 1000;
+            }, 5);
+          } else if (blobId === 'missing') response.writeHead(404).end();
+          else response.end(blob);
+        }),
+        certificate,
+      );
+    });
+    afterAll(async () => {
+      await fake.close();
+    });
+
+    it.each([
+      ['declared', 1000, BlobTooLargeException],
+      ['chunked', 2500, BlobTooLargeException],
+      ['missing', 1000, JmapException],
+    ])('%s over a cap of %i fails', async (blobId, maxBytes, type) => {
+      const jmap = await connect(fake.origin);
+      const started = Date.now();
+      const failure = await jmap.downloadBlob(blobId, 'a b', 'text/plain', { maxBytes }).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(type);
+      expect(Date.now() - started).toBeLessThan(5_000);
+      if (type === BlobTooLargeException) expect(String(failure)).toBe(`BlobTooLargeException: over ${maxBytes} bytes`);
+    });
+
+    it('reads blobs within the cap and without one, with the template filled in', async () => {
+      const jmap = await connect(fake.origin);
+      expect(await jmap.downloadBlob('chunked', 'a b', 'text/plain', { maxBytes: 5000 })).toEqual(blob);
+      expect(await jmap.downloadBlob('whole', 'a b', 'text/plain')).toEqual(blob);
+      expect(fake.requests.at(-1)?.path).toBe('/download/A1/whole/a%20b?accept=text%2Fplain');
+    });
+  });
+});
+
+describe('ResettableClient', () => {
+  it('sends later requests through a fresh inner client, and does nothing after close', async () => {
+    const fake = await https((_request, response) => {
+      response.end('ok');
+    });
+    const made: string[] = [];
+    const closed: string[] = [];
+    let count = 0;
+    const resettable = new ResettableClient(() => {
+      const name = `inner${count++}`;
+      made.push(name);
+      const inner = new UndiciHttpClient({ ca: certificate.cert });
+      return {
+        send: (request) => {
+          made.push(`${name} sent`);
+          return inner.send(request);
+        },
+        close: async () => {
+          closed.push(name);
+          await inner.close();
+        },
+      };
+    });
+    await (await resettable.get(new URL(fake.origin))).cancel();
+    resettable.reset();
+    const response = await resettable.get(new URL(fake.origin));
+    response.cancel();
+    await resettable.close();
+    resettable.reset();
+    expect(made).toEqual(['inner0', 'inner0 sent', 'inner1', 'inner1 sent']);
+    expect(closed).toEqual(['inner0', 'inner1']);
+  });
+});
