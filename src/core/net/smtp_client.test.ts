@@ -5,7 +5,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from './testing/scripted_tcp_server.js';
-import { SmtpException, SmtpRecipientsRejectedException } from './smtp_client.js';
+import { type SmtpException, SmtpRecipientsRejectedException } from './smtp_client.js';
 import { connectSmtp } from './smtp_connect.js';
 import {
   HeaderMailAddress,
@@ -64,7 +64,7 @@ const verbs = (c: ScriptedConnection | undefined) =>
   (c?.lines ?? []).map((l) => l.split(/[ :]/)[0]).filter((v) => /^[A-Z]+$/.test(v ?? ''));
 
 describe('sendMessage offers every recipient and sends nothing when any is refused', () => {
-  it.each([
+  it.each<{ refusals: Record<string, string[]>; code: number; permanent: boolean; text: string }>([
     {
       refusals: { 'b@x.test': ['550 5.1.1 User unknown'] },
       code: 550,

@@ -1,8 +1,9 @@
 // A small SMTP client for submission: one reply per command, every step bounded by its own time-out, and a
 // send that offers each recipient on its own and sends no data unless every one was accepted.
 import net from 'node:net';
-import tls from 'node:tls';
-import { SocketException, TimeoutException, tlsFailureFromNode } from './net_errors.js';
+import type tls from 'node:tls';
+import { SocketException, TimeoutException } from './net_errors.js';
+import { type TlsCa, startTlsOver } from './tls_socket.js';
 import {
   RejectedRecipient,
   type SmtpMessage,
@@ -66,7 +67,7 @@ export class RcptCheckingSmtpClient {
   private waiter: { resolve: (reply: SmtpReply) => void; reject: (error: unknown) => void } | null = null;
   private failure: unknown = null;
   private host = '';
-  private ca: tls.ConnectionOptions['ca'];
+  private ca: TlsCa | undefined;
   /** Extension keywords of the last EHLO reply, upper-cased (e.g. "STARTTLS", "AUTH PLAIN LOGIN"). */
   extensions: string[] = [];
 
@@ -80,11 +81,7 @@ export class RcptCheckingSmtpClient {
   }
 
   /** Opens the connection and reads the greeting; implicit TLS when asked. */
-  async connect(
-    host: string,
-    port: number,
-    options: { tls: boolean; ca?: tls.ConnectionOptions['ca'] },
-  ): Promise<SmtpReply> {
+  async connect(host: string, port: number, options: { tls: boolean; ca?: TlsCa }): Promise<SmtpReply> {
     this.close();
     this.host = host.trim();
     this.ca = options.ca;
@@ -113,23 +110,7 @@ export class RcptCheckingSmtpClient {
 
   private handshake(plain: net.Socket): Promise<tls.TLSSocket> {
     return this.bounded(
-      new Promise<tls.TLSSocket>((resolve, reject) => {
-        const secure = tls.connect({
-          socket: plain,
-          host: this.host,
-          ...(net.isIP(this.host) === 0 ? { servername: this.host } : {}),
-          ...(this.ca === undefined ? {} : { ca: this.ca }),
-        });
-        secure.once('error', (error) => reject(tlsFailureFromNode(error)));
-        secure.once('close', () =>
-          reject(tlsFailureFromNode(new Error('socket closed during TLS handshake'))),
-        );
-        secure.once('secureConnect', () => {
-          secure.removeAllListeners('error');
-          secure.removeAllListeners('close');
-          resolve(secure);
-        });
-      }),
+      startTlsOver(plain, this.host, this.ca),
       this.timeouts.connectMs,
       'TLS handshake',
       () => plain.destroy(),

@@ -18,8 +18,8 @@ export class SmtpAddressException extends Error {
 }
 
 // A local part (dot-atom, or quoted without CR, LF or NUL), "@", a domain without blanks or brackets.
-// eslint-disable-next-line no-control-regex
 const ENVELOPE_ADDRESS =
+  // eslint-disable-next-line no-control-regex
   /^(?:"(?:[^"\\\r\n\0]|\\[^\r\n\0])*"|[^\s<>"()\\,;:@\x00-\x1f\x7f]+)@[^\s<>@"()\\,;:\x00-\x1f\x7f]+$/;
 
 /** The address itself when it can go into MAIL FROM or RCPT TO unchanged; otherwise refused. */

@@ -2,8 +2,8 @@
 // in both directions, untagged responses offered to the running commands' parsers first. The same object can
 // connect again after a failed attempt.
 import net from 'node:net';
-import tls from 'node:tls';
-import { SocketException, errorText, tlsFailureFromNode } from '../../core/net/net_errors.js';
+import { SocketException, errorText } from '../../core/net/net_errors.js';
+import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
 import { currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.js';
 import {
   type ImapArg,
@@ -53,7 +53,7 @@ export interface ImapCommand {
 
 export interface TlsTrust {
   /** Extra trusted certificates (tests use the test servers' own). */
-  readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  readonly ca?: TlsCa;
 }
 
 export interface SelectedMailbox {
@@ -149,27 +149,12 @@ export class ImapEngine {
           this.attach(plain);
           return;
         }
-        const secure = tls.connect({
-          socket: plain,
-          host,
-          servername: servername(host),
-          ...this.trustOptions(),
-        });
-        secure.once('error', (error) => failEarly(tlsFailureFromNode(error)));
-        secure.once('close', () =>
-          failEarly(tlsFailureFromNode(new Error('socket closed during TLS handshake'))),
-        );
-        secure.once('secureConnect', () => {
-          secure.removeAllListeners('error');
-          secure.removeAllListeners('close');
-          this.attach(secure);
-        });
+        startTlsOver(plain, host, this.trust.ca).then((secure) => {
+          if (this.greeting === null) secure.destroy();
+          else this.attach(secure);
+        }, failEarly);
       });
     });
-  }
-
-  private trustOptions(): tls.ConnectionOptions {
-    return this.trust.ca === undefined ? {} : { ca: this.trust.ca as tls.ConnectionOptions['ca'] };
   }
 
   private attach(socket: net.Socket): void {
@@ -429,26 +414,7 @@ export class ImapEngine {
     this.socket = null;
     this.connected = false;
     this.capabilities = null;
-    const secure = await new Promise<tls.TLSSocket>((resolve, reject) => {
-      const upgraded = tls.connect({
-        socket,
-        host: this.host,
-        servername: servername(this.host),
-        ...this.trustOptions(),
-      });
-      upgraded.once('error', (error) => reject(tlsFailureFromNode(error)));
-      upgraded.once('close', () =>
-        reject(tlsFailureFromNode(new Error('socket closed during TLS handshake'))),
-      );
-      upgraded.once('secureConnect', () => {
-        upgraded.removeAllListeners('error');
-        upgraded.removeAllListeners('close');
-        resolve(upgraded);
-      });
-    }).catch((error: unknown) => {
-      socket.destroy();
-      throw error;
-    });
+    const secure = await startTlsOver(socket, this.host, this.trust.ca);
     this.attach(secure);
   }
 
@@ -583,11 +549,6 @@ function settle(command: Running): void {
 function textAfterTag(response: ImapResponse, space: number): string {
   const line = firstLine(response);
   return space < 0 ? '' : line.slice(space + 1).trim();
-}
-
-/** Node checks the certificate against `servername`; an IP address cannot be one (SNI forbids it). */
-function servername(host: string): string | undefined {
-  return net.isIP(host) === 0 ? host : undefined;
 }
 
 /** A UID set from integers: runs are written as ranges. */
