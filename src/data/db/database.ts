@@ -266,7 +266,12 @@ export class AppDatabase {
           { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
           this.options.upgradeSteps ?? upgradeSteps,
         ),
-      );
+      )
+      .catch((error: unknown) => {
+        // The next statement tries again (a busy upgrade, a key stored meanwhile).
+        this.opened = undefined;
+        throw error;
+      });
     return this.opened;
   }
 

@@ -42,7 +42,14 @@ export class WorkerConnection {
 
   /** Opens the file on the worker (once) with the connection settings; later calls share the first. */
   open(): Promise<void> {
-    this.opening ??= this.start();
+    this.opening ??= this.start().catch(async (error: unknown) => {
+      // A failed open leaves no worker behind; the next call starts afresh.
+      const worker = this.worker;
+      this.worker = undefined;
+      this.opening = undefined;
+      await worker?.terminate();
+      throw error;
+    });
     return this.opening;
   }
 

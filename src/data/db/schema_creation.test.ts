@@ -1,0 +1,305 @@
+import { readFileSync } from 'node:fs';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import type { AppDatabase } from './database.js';
+import {
+  DatabaseVersionTooNewError,
+  SchemaUpgradeUnavailableError,
+  type UpgradeStep,
+} from './schema_creation.js';
+import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
+
+let folder: TempFolder;
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(() => folder.dispose());
+
+// Transcribed from the index table of the schema description: name, table, key columns, unique, condition.
+const goldenIndexes = [
+  ['app_logs_created_at', 'app_logs', 'created_at DESC', false, null],
+  ['app_logs_account_created_at', 'app_logs', 'account_id, created_at DESC', false, null],
+  ['app_logs_level', 'app_logs', 'level', false, null],
+  ['app_logs_sync_log_id', 'app_logs', 'sync_log_id', false, null],
+  ['app_logs_email_id', 'app_logs', 'email_id', false, null],
+  ['sync_log_mailboxes_sync_log_id', 'sync_log_mailboxes', 'sync_log_id', false, null],
+  [
+    'emails_list_order',
+    'emails',
+    'account_id, mailbox_path, received_at DESC, uid DESC, id DESC',
+    false,
+    null,
+  ],
+  [
+    'threads_list_order',
+    'threads',
+    'account_id, mailbox_path, is_flagged DESC, latest_date DESC, latest_uid DESC, id DESC',
+    false,
+    null,
+  ],
+  [
+    'emails_srv_imap_location',
+    'emails',
+    'account_id, srv_mailbox_path, srv_uid, srv_uid_validity',
+    true,
+    'srv_uid IS NOT NULL',
+  ],
+  ['emails_srv_jmap_id', 'emails', 'account_id, srv_jmap_id', true, 'srv_jmap_id IS NOT NULL'],
+  ['pending_changes_resource_state', 'pending_changes', 'resource_id, state', false, null],
+  ['emails_srv_mailbox', 'emails', 'account_id, srv_mailbox_path', false, null],
+  ['emails_srv_gone', 'emails', 'account_id', false, 'srv_gone = 1'],
+  ['emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id', false, null],
+  ['mail_objects_item', 'mail_objects', 'account_id, item_hmac', false, null],
+  ['mail_object_log_events_hlc', 'mail_object_log_events', 'account_id, log, hlc', false, null],
+  ['mail_object_blobs_lru', 'mail_object_blobs', 'account_id, last_used_at', false, null],
+  ['entries_updated', 'entries', 'account_id, updated_at', false, null],
+  ['entry_links_message', 'entry_links', 'account_id, message_id', false, null],
+  ['cards_deck', 'cards', 'account_id, collection_id, deleted', false, null],
+  ['card_sources_item', 'card_sources', 'account_id, source_item_hmac', false, null],
+  ['review_log_card', 'review_log', 'account_id, card_id', false, null],
+  ['review_log_pending', 'review_log', 'account_id, device_id, segment_item_id', false, null],
+  ['card_schedule_due', 'card_schedule', 'account_id, due_ms', false, null],
+] as const;
+
+const goldenFullText = [
+  "CREATE VIRTUAL TABLE email_fts USING fts5(subject, preview, from_json, content='emails', content_rowid='rowid')",
+  "CREATE VIRTUAL TABLE email_notes_fts USING fts5(note_text, content='email_notes', content_rowid='rowid')",
+  "CREATE VIRTUAL TABLE email_body_fts USING fts5(text_body, content='email_bodies', content_rowid='rowid')",
+];
+
+const goldenTriggers = [
+  ['email_fts_ai', 'emails', 'AFTER INSERT ON emails'],
+  ['email_fts_au', 'emails', 'AFTER UPDATE OF subject, preview, from_json ON emails'],
+  ['email_fts_ad', 'emails', 'AFTER DELETE ON emails'],
+  ['email_notes_fts_ai', 'email_notes', 'AFTER INSERT ON email_notes'],
+  ['email_notes_fts_au', 'email_notes', 'AFTER UPDATE OF note_text ON email_notes'],
+  ['email_notes_fts_ad', 'email_notes', 'AFTER DELETE ON email_notes'],
+  ['email_body_fts_ai', 'email_bodies', 'AFTER INSERT ON email_bodies'],
+  ['email_body_fts_au', 'email_bodies', 'AFTER UPDATE OF text_body ON email_bodies'],
+  ['email_body_fts_ad', 'email_bodies', 'AFTER DELETE ON email_bodies'],
+  ['emails_srv_mailbox_path_default', 'emails', 'AFTER INSERT ON emails WHEN new.srv_mailbox_path IS NULL'],
+] as const;
+
+interface MasterRow {
+  type: string;
+  name: string;
+  tbl_name: string;
+  sql: string | null;
+}
+
+function readSchema(file: string) {
+  const engine = new Database(file, { readonly: true });
+  try {
+    const master = engine
+      .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master ORDER BY rowid')
+      .all() as MasterRow[];
+    const fullText = master.filter((r) => r.sql?.startsWith('CREATE VIRTUAL TABLE'));
+    const shadow = new Set(
+      master.filter((r) => fullText.some((f) => r.name.startsWith(`${f.name}_`))).map((r) => r.name),
+    );
+    const tables = master.filter(
+      (r) =>
+        r.type === 'table' && !fullText.includes(r) && !shadow.has(r.name) && r.name !== 'sqlite_sequence',
+    );
+    const indexes = master
+      .filter((r) => r.type === 'index' && r.sql !== null)
+      .map((r) => {
+        const columns = (
+          engine
+            .prepare('SELECT name, "desc" FROM pragma_index_xinfo(?) WHERE key = 1 ORDER BY seqno')
+            .all(r.name) as {
+            name: string;
+            desc: number;
+          }[]
+        )
+          .map((c) => (c.desc === 1 ? `${c.name} DESC` : c.name))
+          .join(', ');
+        const unique = (
+          engine
+            .prepare('SELECT "unique" FROM pragma_index_list(?) WHERE name = ?')
+            .get(r.tbl_name, r.name) as {
+            unique: number;
+          }
+        ).unique;
+        const where = /\sWHERE\s(.+)$/.exec(r.sql!)?.[1] ?? null;
+        return [r.name, r.tbl_name, columns, unique === 1, where];
+      });
+    const triggers = master
+      .filter((r) => r.type === 'trigger')
+      .map((r) => [r.name, r.tbl_name, /^CREATE TRIGGER \S+ (.+?) BEGIN/.exec(r.sql!)?.[1]]);
+    const version = engine.pragma('user_version', { simple: true });
+    return {
+      tables: tables.map((t) => t.name),
+      indexes,
+      fullText: fullText.map((f) => f.sql),
+      triggers,
+      version,
+    };
+  } finally {
+    engine.close();
+  }
+}
+
+describe('creation of a new database', () => {
+  it('makes the 43 tables, 24 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
+    const db = folder.open();
+    await db.ready();
+    const schema = readSchema(folder.file);
+    expect(schema.tables).toHaveLength(43);
+    expect(schema.tables[0]).toBe('accounts');
+    expect(schema.tables.at(-1)).toBe('card_schedule');
+    expect(schema.indexes).toEqual(goldenIndexes);
+    expect(schema.fullText).toEqual(goldenFullText);
+    expect(schema.triggers).toEqual(goldenTriggers);
+    expect(schema.version).toBe(89);
+  });
+
+  it('completes a partly created database and lets two connections create one file at once', async () => {
+    const partial = new Database(folder.file);
+    partial.exec('CREATE TABLE "accounts" ("id" TEXT NOT NULL, PRIMARY KEY ("id"));');
+    partial.close();
+    await Promise.all([folder.open().ready(), folder.open().ready()]);
+    const schema = readSchema(folder.file);
+    expect(schema.indexes).toHaveLength(24);
+    expect(schema.triggers).toHaveLength(10);
+    expect(schema.version).toBe(89);
+  });
+});
+
+describe('the full-text tables and the server-folder trigger', () => {
+  const integrity = async (db: AppDatabase) => {
+    for (const fts of ['email_fts', 'email_notes_fts', 'email_body_fts']) {
+      await db.customStatement(`INSERT INTO ${fts}(${fts}, rank) VALUES ('integrity-check', 1)`, [], []);
+    }
+  };
+  const match = async (db: AppDatabase, fts: string, term: string) =>
+    (await db.customSelect<{ rowid: number }>(`SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?`, [term]))
+      .length;
+  const totalChanges = async (db: AppDatabase) =>
+    (await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+
+  it('keep the indexes in step through inserts, updates and deletes', async () => {
+    const db = folder.open();
+    await insertAccount(db, '1');
+    const insertEmail = (id: string, subject: string, srvPath: string | null) =>
+      db.customStatement(
+        'INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, subject, preview, srv_mailbox_path) ' +
+          "VALUES (?, '1', 'INBOX', 1, 0, ?, 'a preview', ?)",
+        [id, subject, srvPath],
+        ['emails'],
+      );
+    await insertEmail('1:a', 'quarterly report', null);
+    await insertEmail('1:b', 'holiday plans', 'Archive');
+    await db.customStatement(
+      "INSERT INTO email_bodies (email_id, text_body) VALUES ('1:a', 'the budget spreadsheet')",
+      [],
+      ['email_bodies'],
+    );
+    await db.customStatement(
+      "INSERT INTO email_notes (id, account_id, message_id, note_text, server_id, created_at) VALUES ('n', '1', 'm', 'call back', 's', 0)",
+      [],
+      ['email_notes'],
+    );
+    await integrity(db);
+    expect(await db.customSelect('SELECT id, srv_mailbox_path FROM emails ORDER BY id')).toEqual([
+      { id: '1:a', srv_mailbox_path: 'INBOX' },
+      { id: '1:b', srv_mailbox_path: 'Archive' },
+    ]);
+    expect([await match(db, 'email_fts', 'quarterly'), await match(db, 'email_body_fts', 'budget')]).toEqual([
+      1, 1,
+    ]);
+    expect(await match(db, 'email_notes_fts', 'call')).toBe(1);
+
+    // A column the full-text table does not index changes one row and fires no trigger.
+    const before = await totalChanges(db);
+    await db.customStatement("UPDATE emails SET is_seen = 1 WHERE id = '1:a'", [], ['emails']);
+    expect((await totalChanges(db)) - before).toBe(1);
+
+    await db.customStatement("UPDATE emails SET subject = 'annual report' WHERE id = '1:a'", [], ['emails']);
+    await db.customStatement("UPDATE email_bodies SET text_body = 'a new forecast'", [], ['email_bodies']);
+    await db.customStatement("UPDATE email_notes SET note_text = 'write back'", [], ['email_notes']);
+    await integrity(db);
+    expect([await match(db, 'email_fts', 'quarterly'), await match(db, 'email_fts', 'annual')]).toEqual([
+      0, 1,
+    ]);
+    expect([
+      await match(db, 'email_body_fts', 'budget'),
+      await match(db, 'email_body_fts', 'forecast'),
+    ]).toEqual([0, 1]);
+    expect([await match(db, 'email_notes_fts', 'call'), await match(db, 'email_notes_fts', 'write')]).toEqual(
+      [0, 1],
+    );
+
+    // Deleting the email cascades to its body; both leave their full-text tables.
+    await db.customStatement("DELETE FROM emails WHERE id = '1:a'", [], ['emails', 'email_bodies']);
+    await db.customStatement('DELETE FROM email_notes', [], ['email_notes']);
+    await integrity(db);
+    expect(await match(db, 'email_fts', 'annual')).toBe(0);
+    expect(await match(db, 'email_body_fts', 'forecast')).toBe(0);
+    expect(await match(db, 'email_fts', 'holiday')).toBe(1);
+  });
+});
+
+describe('opening a database of another version', () => {
+  const stamp = (version: number) => {
+    const engine = new Database(folder.file);
+    engine.pragma(`user_version = ${version}`);
+    engine.close();
+  };
+
+  it.each([
+    { stored: 99, error: DatabaseVersionTooNewError, text: /schema version 99.*left unchanged/ },
+    { stored: 40, error: SchemaUpgradeUnavailableError, text: /schema version 40.*left unchanged/ },
+  ])('refuses version $stored and leaves the file as it was', async ({ stored, error, text }) => {
+    await folder.open().ready();
+    await folder.open().close();
+    stamp(stored);
+    const bytes = readFileSync(folder.file);
+    const db = folder.open();
+    await expect(db.ready()).rejects.toThrow(error);
+    await expect(db.ready()).rejects.toThrow(text);
+    await db.close();
+    expect(readSchema(folder.file).version).toBe(stored);
+    expect(readFileSync(folder.file).equals(bytes)).toBe(true);
+  });
+
+  it('opens a database at 89 without creation', async () => {
+    await folder.open().ready();
+    const engine = new Database(folder.file);
+    engine.exec('DROP INDEX app_logs_level');
+    engine.close();
+    await folder.open().ready();
+    expect(readSchema(folder.file).indexes).toHaveLength(23);
+  });
+
+  it('upgrades inside one transaction: the steps run once for two connections, and a failing step changes nothing', async () => {
+    await folder.open().ready();
+    stamp(88);
+    let runs = 0;
+    const marker: UpgradeStep = {
+      to: 89,
+      run: async (executor) => {
+        runs++;
+        await executor.run('INSERT INTO sync_read_seq (id, seq) VALUES (1, 88)');
+      },
+    };
+    const failing: UpgradeStep = {
+      to: 89,
+      run: async (executor) => {
+        await executor.run('CREATE TABLE upgrade_scratch (x)');
+        throw new Error('step failed');
+      },
+    };
+    await expect(folder.open({ upgradeSteps: [failing] }).ready()).rejects.toThrow('step failed');
+    const after = readSchema(folder.file);
+    expect(after.version).toBe(88);
+    expect(after.tables).not.toContain('upgrade_scratch');
+
+    const [a, b] = [folder.open({ upgradeSteps: [marker] }), folder.open({ upgradeSteps: [marker] })];
+    await Promise.all([a.ready(), b.ready()]);
+    expect(runs).toBe(1);
+    expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 88 }]);
+    expect(readSchema(folder.file).version).toBe(89);
+  });
+});
