@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 
-import { AppLogger, type AppLogInsert, type AppLogLevel, type AppLogRowFields } from './app_logger.js';
+import type { AppLogInsert, AppLogRepository } from '../repositories/app_log_repository.js';
+import { AppLogger } from './app_logger.js';
 
-interface Row {
-  level: AppLogLevel;
-  event: string;
-  message: string;
-  fields: AppLogRowFields | undefined;
-}
+type Inserting = Pick<AppLogRepository, 'insert'>;
 
-function recordingRepository(): AppLogInsert & { rows: Row[] } {
-  const rows: Row[] = [];
+function recordingRepository(): Inserting & { rows: AppLogInsert[] } {
+  const rows: AppLogInsert[] = [];
   return {
     rows,
-    async insert(level, event, message, fields) {
-      rows.push({ level, event, message, fields });
+    async insert(row) {
+      rows.push(row);
       return rows.length;
     },
   };
@@ -29,14 +25,12 @@ describe('AppLogger', () => {
         level: 'info',
         event: 'sync.cycle.complete',
         message: 'Done',
-        fields: {
-          dataJson: null,
-          screen: null,
-          accountId: null,
-          mailboxPath: null,
-          emailId: null,
-          syncLogId: null,
-        },
+        dataJson: null,
+        screen: null,
+        accountId: null,
+        mailboxPath: null,
+        emailId: null,
+        syncLogId: null,
       },
     ]);
   });
@@ -60,17 +54,24 @@ describe('AppLogger', () => {
     const [debug, info, warn, error] = repository.rows;
     expect(debug).toMatchObject({
       level: 'debug',
-      fields: { accountId: '1', screen: 'list', emailId: null, syncLogId: null },
+      accountId: '1',
+      screen: 'list',
+      emailId: null,
+      syncLogId: null,
     });
     expect(info).toMatchObject({
       level: 'info',
-      fields: { screen: null, emailId: '1:2', mailboxPath: 'INBOX', syncLogId: 5 },
+      screen: null,
+      emailId: '1:2',
+      mailboxPath: 'INBOX',
+      syncLogId: 5,
     });
     expect(warn).toMatchObject({
       level: 'warn',
-      fields: { screen: 'list', dataJson: '{"n":1,"error":"Error: x"}' },
+      screen: 'list',
+      dataJson: '{"n":1,"error":"Error: x"}',
     });
-    expect(error).toMatchObject({ level: 'error', fields: { dataJson: '{"stack":"at f"}' } });
+    expect(error).toMatchObject({ level: 'error', dataJson: '{"stack":"at f"}' });
   });
 
   it.each([
@@ -82,7 +83,7 @@ describe('AppLogger', () => {
       },
     ],
   ])('completes with null when the repository %s', async (_name, insert) => {
-    const logger = new AppLogger({ insert } as AppLogInsert);
+    const logger = new AppLogger({ insert } as Inserting);
     await expect(logger.error('x.y', 'm', { data: { a: 1 } })).resolves.toBeNull();
   });
 
@@ -94,6 +95,6 @@ describe('AppLogger', () => {
     };
     const repository = recordingRepository();
     await expect(new AppLogger(repository).warn('x.y', 'm', { error: hostile })).resolves.toBe(1);
-    expect(repository.rows[0]?.fields?.dataJson).toBe('{"error":"[object Object]"}');
+    expect(repository.rows[0]?.dataJson).toBe('{"error":"[object Object]"}');
   });
 });

@@ -1,29 +1,13 @@
 import { of, type Observable } from 'rxjs';
 
+import type {
+  AppLogEntry,
+  AppLogFilter,
+  AppLogLevel,
+  AppLogRepository,
+} from '../repositories/app_log_repository.js';
 import { encodeData, type LogData } from './app_log_encoding.js';
 import { redactText } from './log_redaction.js';
-
-export type AppLogLevel = 'debug' | 'info' | 'warn' | 'error';
-
-/** The optional columns of one app-log row, as the repository takes them; absent ones are stored as NULL. */
-export interface AppLogRowFields {
-  readonly dataJson?: string | null;
-  readonly screen?: string | null;
-  readonly accountId?: string | null;
-  readonly mailboxPath?: string | null;
-  readonly emailId?: string | null;
-  readonly syncLogId?: number | null;
-}
-
-/** What the logger needs of the app-log repository. */
-export interface AppLogInsert {
-  insert(
-    level: AppLogLevel,
-    event: string,
-    message: string,
-    fields?: AppLogRowFields,
-  ): Promise<number | null>;
-}
 
 export interface AppLogOptions {
   readonly accountId?: string | null;
@@ -47,7 +31,7 @@ export interface AppLogOptions {
 export class AppLogger {
   static readonly encodeData = encodeData;
 
-  constructor(readonly repository: AppLogInsert) {}
+  constructor(readonly repository: Pick<AppLogRepository, 'insert'>) {}
 
   /** Completes with the new row's id, or null when no row was written. */
   async log(
@@ -59,7 +43,10 @@ export class AppLogger {
     try {
       // Nothing is awaited before the insert starts, so the row's time is the time of the call.
       const dataJson = encodeData(options.data ?? undefined, options.error, options.stack);
-      const id = await this.repository.insert(level, event, redactText(message), {
+      const id = await this.repository.insert({
+        level,
+        event,
+        message: redactText(message),
         dataJson: dataJson ?? null,
         screen: options.screen ?? null,
         accountId: options.accountId ?? null,
@@ -109,18 +96,18 @@ export class AppLogger {
 }
 
 /** An app-log repository that stores nothing, for a logger without a database. */
-export class NoOpAppLogRepository implements AppLogInsert {
+export class NoOpAppLogRepository implements AppLogRepository {
   async insert(): Promise<number | null> {
     return null;
   }
 
   /** One empty list, then the stream ends. */
-  watchEntries(_filter?: unknown): Observable<never[]> {
+  watchEntries(_filter: AppLogFilter): Observable<AppLogEntry[]> {
     return of([]);
   }
 
   /** One null, then the stream ends. */
-  watchLatestForAccount(_accountId?: string, _event?: string): Observable<null> {
+  watchLatestForAccount(_accountId: string, _event: string): Observable<AppLogEntry | null> {
     return of(null);
   }
 

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Account } from '../../core/models/account.js';
 import { ArgumentError } from '../../core/models/value_forms.js';
@@ -74,7 +74,7 @@ describe('AccountRepositoryImpl: add, update, read', () => {
     expect(await repository.getAccount(original.id)).toEqual(changed);
     expect(await repository.getPassword(original.id)).toBe('first secret');
 
-    await repository.updateAccount(changed, 'second secret');
+    await repository.updateAccount(changed, { password: 'second secret' });
     expect(await repository.getPassword(original.id)).toBe('second secret');
   });
 
@@ -120,17 +120,19 @@ describe('AccountRepositoryImpl: add, update, read', () => {
   it('emits the list at once and after each write, leaving out (and reporting once) an unreadable row', async () => {
     const lists: string[][] = [];
     const subscription = repository.observeAccounts().subscribe((list) => lists.push(list.map((a) => a.id)));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    const latest = (ids: string[]) => vi.waitFor(() => expect(lists.at(-1)).toEqual(ids));
+    await latest([]);
     await repository.addAccount(account('1'), 'a');
+    await latest(['1']);
     await repository.addAccount(account('2'), 'b');
+    await latest(['1', '2']);
     db.raw.prepare("UPDATE accounts SET account_type = 'pop3' WHERE id = '1'").run();
     await repository.updateAccount(account('2', { displayName: 'again' }));
+    await latest(['2']);
     await repository.updateAccount(account('2', { displayName: 'and again' }));
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await new Promise((resolve) => setTimeout(resolve, 30));
     subscription.unsubscribe();
     expect(lists[0]).toEqual([]);
-    expect(lists).toContainEqual(['1', '2']);
-    expect(lists.at(-1)).toEqual(['2']);
     expect(warnings).toEqual([
       { event: 'account.row_unreadable', options: expect.objectContaining({ accountId: '1' }) },
     ]);

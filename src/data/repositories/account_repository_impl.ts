@@ -4,6 +4,7 @@ import { map, type Observable } from 'rxjs';
 
 import { Account, AccountType } from '../../core/models/account.js';
 import { ArgumentError, StateError } from '../../core/models/value_forms.js';
+import type { AccountRepository } from '../../core/repositories/account_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
 import { deleteRowsOfMissingAccounts } from '../db/orphans.js';
@@ -37,7 +38,7 @@ export class AccountExistsError extends StateError {}
  * Accounts as rows of `accounts`, their passwords in secure storage (never in the database). Removal takes
  * every row that hangs on the account, in one transaction, and then its password and attachment folders.
  */
-export class AccountRepositoryImpl {
+export class AccountRepositoryImpl implements AccountRepository {
   private readonly reportedRows = new Set<string>();
 
   constructor(
@@ -67,7 +68,8 @@ export class AccountRepositoryImpl {
   }
 
   /** Updates the stored row (a missing row changes nothing); writes the password only when one is given. */
-  async updateAccount(account: Account, password?: string | null): Promise<void> {
+  async updateAccount(account: Account, options: { password?: string | null } = {}): Promise<void> {
+    const password = options.password;
     await this.db.kysely
       .updateTable('accounts')
       .set(accountColumns(account))

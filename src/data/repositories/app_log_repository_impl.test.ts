@@ -1,9 +1,10 @@
 import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLogger, NoOpAppLogRepository } from '../../core/services/app_logger.js';
-import { AppLogRepositoryImpl, type AppLogEntry, type AppLogFilter } from './app_log_repository_impl.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { AppLogFilter, type AppLogEntry } from '../../core/repositories/app_log_repository.js';
+import { AppLogRepositoryImpl } from './app_log_repository_impl.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;
 let clock: Date;
@@ -16,11 +17,7 @@ beforeEach(async () => {
   db = await openTestDatabase();
   clock = new Date(NOW);
   repository = new AppLogRepositoryImpl(db, () => clock);
-  db.raw
-    .prepare(
-      "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES ('1', 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
-    )
-    .run();
+  insertAccountRow(db, '1');
   db.raw
     .prepare(
       "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('1:5', '1', 'INBOX', 5, 0)",
@@ -39,8 +36,8 @@ afterEach(async () => {
 
 const rows = () => db.raw.prepare('SELECT * FROM app_logs ORDER BY id').all() as Record<string, unknown>[];
 const filter = (changes: Partial<AppLogFilter> = {}): AppLogFilter => ({
+  ...AppLogFilter.initial,
   levels: new Set(['debug', 'info', 'warn', 'error'] as const),
-  limit: 500,
   ...changes,
 });
 const seed = (message: string, createdAt = NOW / 1000, event = 'sync.cycle.complete', level = 'info') =>
@@ -71,7 +68,10 @@ describe('AppLogRepositoryImpl.insert', () => {
       { account_id: null, email_id: null, sync_log_id: null },
     ],
   ])('keeps the row and drops only %s', async (_name, refs, stored) => {
-    const id = await repository.insert('warn', 'x.y', 'm', {
+    const id = await repository.insert({
+      level: 'warn',
+      event: 'x.y',
+      message: 'm',
       ...refs,
       dataJson: '{"a":1}',
       screen: 's',
@@ -95,7 +95,7 @@ describe('AppLogRepositoryImpl.insert', () => {
 
   it('completes with null when the database is closed', async () => {
     await db.close();
-    await expect(repository.insert('info', 'x.y', 'm')).resolves.toBeNull();
+    await expect(repository.insert({ level: 'info', event: 'x.y', message: 'm' })).resolves.toBeNull();
     db = await openTestDatabase();
   });
 });
@@ -132,7 +132,7 @@ describe('AppLogRepositoryImpl.watchEntries', () => {
     seed('odd level', NOW / 1000 - 100, 'x.y', 'LOUD');
     const list = await firstValueFrom(repository.watchEntries(filter()));
     expect(list).toHaveLength(500);
-    const keys = list.map((e: AppLogEntry) => [e.time.getTime(), Number(e.message.slice(1))]);
+    const keys = list.map((e: AppLogEntry) => [e.createdAt.getTime(), Number(e.message.slice(1))]);
     expect(keys).toEqual([...keys].sort((a, b) => b[0]! - a[0]! || b[1]! - a[1]!));
     const errors = await firstValueFrom(
       repository.watchEntries(filter({ levels: new Set(['error', 'debug']) })),
@@ -144,7 +144,14 @@ describe('AppLogRepositoryImpl.watchEntries', () => {
       )
       .run();
     expect((await firstValueFrom(repository.watchLatestForAccount('1', 'x.odd')))?.level).toBe('info');
-    await repository.insert('info', 'a.b', 'for the run', { syncLogId: 7, accountId: '1', emailId: '1:5' });
+    await repository.insert({
+      level: 'info',
+      event: 'a.b',
+      message: 'for the run',
+      syncLogId: 7,
+      accountId: '1',
+      emailId: '1:5',
+    });
     for (const refs of [{ syncLogId: 7 }, { accountId: '1' }, { emailId: '1:5' }]) {
       const matching = await firstValueFrom(repository.watchEntries(filter(refs)));
       expect(matching.map((e) => e.message)).toEqual(['for the run']);
@@ -158,16 +165,12 @@ describe('AppLogRepositoryImpl.watchEntries', () => {
     const b = repository
       .watchLatestForAccount('1', 'sync.jmap.push')
       .subscribe((e) => latest.push(e?.message ?? null));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    await repository.insert('info', 'sync.jmap.push', 'connected', { accountId: '1' });
-    await repository.insert('info', 'sync.other', 'other', { accountId: '1' });
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect([lists, latest]).toEqual([[0], [null]]));
+    await repository.insert({ level: 'info', event: 'sync.jmap.push', message: 'connected', accountId: '1' });
+    await repository.insert({ level: 'info', event: 'sync.other', message: 'other', accountId: '1' });
+    await vi.waitFor(() => expect([lists.at(-1), latest.at(-1)]).toEqual([2, 'connected']));
     a.unsubscribe();
     b.unsubscribe();
-    expect(lists[0]).toBe(0);
-    expect(lists.at(-1)).toBe(2);
-    expect(latest[0]).toBeNull();
-    expect(latest.at(-1)).toBe('connected');
   });
 });
 
@@ -220,7 +223,7 @@ describe('AppLogger over the database', () => {
     const noOp = new NoOpAppLogRepository();
     const logger = new AppLogger(noOp);
     expect(await logger.error('x.y', 'm', { error: new Error('e') })).toBeNull();
-    expect(await lastValueFrom(noOp.watchEntries().pipe(toArray()))).toEqual([[]]);
-    expect(await lastValueFrom(noOp.watchLatestForAccount().pipe(toArray()))).toEqual([null]);
+    expect(await lastValueFrom(noOp.watchEntries(AppLogFilter.initial).pipe(toArray()))).toEqual([[]]);
+    expect(await lastValueFrom(noOp.watchLatestForAccount('1', 'x.y').pipe(toArray()))).toEqual([null]);
   });
 });

@@ -1,36 +1,16 @@
 import { sql, type Selectable } from 'kysely';
 import { map, of, type Observable } from 'rxjs';
 
-import type { AppLogInsert, AppLogLevel, AppLogRowFields } from '../../core/services/app_logger.js';
+import {
+  AppLogLevel,
+  type AppLogEntry,
+  type AppLogFilter,
+  type AppLogInsert,
+  type AppLogRepository,
+} from '../../core/repositories/app_log_repository.js';
 import { dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
 import { isForeignKeyViolation } from './foreign_keys.js';
 import type { RepositoryDatabase } from './repository_database.js';
-
-export const APP_LOG_LEVELS: readonly AppLogLevel[] = ['debug', 'info', 'warn', 'error'];
-
-/** One app-log row as screens see it. */
-export interface AppLogEntry {
-  readonly time: Date;
-  readonly level: AppLogLevel;
-  readonly event: string;
-  readonly message: string;
-  readonly dataJson: string | null;
-  readonly screen: string | null;
-  readonly accountId: string | null;
-  readonly mailboxPath: string | null;
-  readonly emailId: string | null;
-  readonly syncLogId: number | null;
-}
-
-/** The question of the app-log screen. */
-export interface AppLogFilter {
-  readonly levels: ReadonlySet<AppLogLevel>;
-  readonly accountId?: string | null;
-  readonly syncLogId?: number | null;
-  readonly emailId?: string | null;
-  readonly search?: string | null;
-  readonly limit: number;
-}
 
 export const RETENTION_SECONDS = 14 * 24 * 60 * 60;
 export const APP_LOG_ROW_LIMIT = 10_000;
@@ -41,25 +21,20 @@ type StoredRow = Selectable<DatabaseSchema['app_logs']>;
  * The app log over `app_logs`: an insert that never fails and never loses a row to a stale reference, watched
  * lists newest first (time, then id), and a trim to 14 days and 10,000 rows.
  */
-export class AppLogRepositoryImpl implements AppLogInsert {
+export class AppLogRepositoryImpl implements AppLogRepository {
   constructor(
     private readonly db: RepositoryDatabase,
     private readonly now: () => Date = () => new Date(),
   ) {}
 
   /** The new row's id, or null when no row was written; never rejects. */
-  async insert(
-    level: AppLogLevel,
-    event: string,
-    message: string,
-    fields: AppLogRowFields = {},
-  ): Promise<number | null> {
-    const accountId = fields.accountId ?? null;
-    const emailId = fields.emailId ?? null;
-    const syncLogId = fields.syncLogId ?? null;
+  async insert(row: AppLogInsert): Promise<number | null> {
+    const accountId = row.accountId ?? null;
+    const emailId = row.emailId ?? null;
+    const syncLogId = row.syncLogId ?? null;
     try {
       try {
-        return await this.insertRow(level, event, message, fields, accountId, emailId, syncLogId);
+        return await this.insertRow(row, accountId, emailId, syncLogId);
       } catch (error) {
         if (!isForeignKeyViolation(error)) return null;
       }
@@ -71,17 +46,14 @@ export class AppLogRepositoryImpl implements AppLogInsert {
       const refs = found.rows[0];
       if (refs === undefined || (refs.a === accountId && refs.e === emailId && refs.s === syncLogId))
         return null;
-      return await this.insertRow(level, event, message, fields, refs.a, refs.e, refs.s);
+      return await this.insertRow(row, refs.a, refs.e, refs.s);
     } catch {
       return null;
     }
   }
 
   private async insertRow(
-    level: AppLogLevel,
-    event: string,
-    message: string,
-    fields: AppLogRowFields,
+    row: AppLogInsert,
     accountId: string | null,
     emailId: string | null,
     syncLogId: number | null,
@@ -89,14 +61,14 @@ export class AppLogRepositoryImpl implements AppLogInsert {
     const result = await this.db.kysely
       .insertInto('app_logs')
       .values({
-        created_at: dateToStoredSeconds(this.now()),
-        level,
-        event,
-        message,
-        data_json: fields.dataJson ?? null,
-        screen: fields.screen ?? null,
+        created_at: dateToStoredSeconds(row.createdAt ?? this.now()),
+        level: row.level,
+        event: row.event,
+        message: row.message,
+        data_json: row.dataJson ?? null,
+        screen: row.screen ?? null,
         account_id: accountId,
-        mailbox_path: fields.mailboxPath ?? null,
+        mailbox_path: row.mailboxPath ?? null,
         email_id: emailId,
         sync_log_id: syncLogId,
       })
@@ -105,7 +77,7 @@ export class AppLogRepositoryImpl implements AppLogInsert {
   }
 
   watchEntries(filter: AppLogFilter): Observable<AppLogEntry[]> {
-    const levels = APP_LOG_LEVELS.filter((level) => filter.levels.has(level));
+    const levels = AppLogLevel.members.filter((level) => filter.levels.has(level));
     if (levels.length === 0) return of([]);
     const search = filter.search?.trim() ?? '';
     // Only "\" and "%" are escaped: "_" keeps matching any one character.
@@ -165,8 +137,8 @@ export class AppLogRepositoryImpl implements AppLogInsert {
 
 function toEntry(row: StoredRow): AppLogEntry {
   return {
-    time: new Date(row.created_at * 1000),
-    level: (APP_LOG_LEVELS as readonly string[]).includes(row.level) ? (row.level as AppLogLevel) : 'info',
+    createdAt: new Date(row.created_at * 1000),
+    level: AppLogLevel.parse(row.level, 'info'),
     event: row.event,
     message: row.message,
     dataJson: row.data_json,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { FormatError } from '../../core/models/value_forms.js';
 import { LocalScriptNotFoundError, LocalSieveRepository } from './local_sieve_repository.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;
 let store: LocalSieveRepository;
@@ -11,11 +11,7 @@ beforeEach(async () => {
   db = await openTestDatabase();
   store = new LocalSieveRepository(db);
   for (const id of ['1', '2']) {
-    db.raw
-      .prepare(
-        "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES (?, 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
-      )
-      .run(id);
+    insertAccountRow(db, id);
   }
 });
 

@@ -1,4 +1,5 @@
 import { dateToStoredSeconds } from '../db/schema/index.js';
+import type { SearchHistoryRepository } from '../../core/repositories/search_history_repository.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const SEARCH_HISTORY_LIMIT = 10;
@@ -7,7 +8,7 @@ export const SEARCH_HISTORY_LIMIT = 10;
  * The last ten distinct search queries, most recent first. Times have whole seconds, so the id decides between
  * searches of the same second, the later first.
  */
-export class SearchHistoryRepositoryImpl {
+export class SearchHistoryRepositoryImpl implements SearchHistoryRepository {
   constructor(
     private readonly db: RepositoryDatabase,
     private readonly now: () => Date = () => new Date(),

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../core/services/app_logger.js';
 import { AppLogRepositoryImpl } from './app_log_repository_impl.js';
 import { SyncLogRepositoryImpl } from './sync_log_repository_impl.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 const CANARY = 'Cnry-9f3e-Pw';
 const encodings = [
@@ -30,11 +30,7 @@ let db: TestDatabase;
 
 beforeEach(async () => {
   db = await openTestDatabase();
-  db.raw
-    .prepare(
-      "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES ('1', 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
-    )
-    .run();
+  insertAccountRow(db, '1');
 });
 
 afterEach(async () => {

@@ -1,8 +1,9 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { SyncLogRepositoryImpl, type MailboxSyncStats, type SyncRun } from './sync_log_repository_impl.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import type { MailboxSyncStats, SyncLogInput } from '../../core/repositories/sync_log_repository.js';
+import { SyncLogRepositoryImpl } from './sync_log_repository_impl.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;
 let repository: SyncLogRepositoryImpl;
@@ -14,11 +15,7 @@ beforeEach(async () => {
   db = await openTestDatabase();
   repository = new SyncLogRepositoryImpl(db, () => new Date(NOW));
   for (const id of ['1', '2']) {
-    db.raw
-      .prepare(
-        "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES (?, 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
-      )
-      .run(id);
+    insertAccountRow(db, id);
   }
 });
 
@@ -27,8 +24,8 @@ afterEach(async () => {
 });
 
 const folder = (path: string, name: string | null, duration: number | null = null): MailboxSyncStats => ({
-  path,
-  name,
+  mailboxPath: path,
+  mailboxName: name,
   displayPath: `shown ${path}`,
   fetched: 3,
   skipped: 4,
@@ -36,7 +33,7 @@ const folder = (path: string, name: string | null, duration: number | null = nul
   duration,
 });
 
-const run = (changes: Partial<SyncRun> = {}): SyncRun => ({
+const run = (changes: Partial<SyncLogInput> = {}): SyncLogInput => ({
   accountId: '1',
   success: true,
   startedAt: new Date(NOW - 10_000),
@@ -75,16 +72,16 @@ describe('SyncLogRepositoryImpl.log', () => {
       { result: 'error', error_message: 'boom', error_stack_trace: 'at x', is_permanent: 1 },
     ]);
     const [newest, older] = await firstValueFrom(repository.observeSyncLogs('1'));
-    expect(newest).toMatchObject({ id: failed, result: 'error', isPermanent: true, mailboxStats: [] });
+    expect(newest).toMatchObject({ id: failed, result: 'error', isPermanent: true, mailboxes: [] });
     expect(older).toMatchObject({
       id: ok,
-      emailsFetched: 10,
+      itemsSynced: 10,
       emailsSkipped: 2,
       bytesTransferred: 1234,
       protocolLog: null,
     });
     expect(older?.finishedAt.getTime()).toBe(NOW);
-    expect(older?.mailboxStats).toEqual([
+    expect(older?.mailboxes).toEqual([
       { ...folder('A', null), displayPath: null },
       { ...folder('B', null), displayPath: null },
       { ...folder('INBOX', 'Inbox', 1500), displayPath: null },
@@ -124,18 +121,14 @@ describe('SyncLogRepositoryImpl observers', () => {
   it('gives the last error only while the newest run failed, ties broken by id', async () => {
     const errors: (string | null)[] = [];
     const subscription = repository.observeLastError('1').subscribe((error) => errors.push(error));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(errors).toEqual([null]));
     const same = new Date(NOW);
     await repository.log(run({ startedAt: same, success: false, errorMessage: 'first' }));
     await repository.log(run({ startedAt: same, success: false, errorMessage: 'second' }));
-    await new Promise((resolve) => setTimeout(resolve, 10));
-    const afterFailures = errors.at(-1);
+    await vi.waitFor(() => expect(errors.at(-1)).toBe('second'));
     await repository.log(run({ startedAt: same }));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(errors.at(-1)).toBeNull());
     subscription.unsubscribe();
-    expect(errors[0]).toBeNull();
-    expect(afterFailures).toBe('second');
-    expect(errors.at(-1)).toBeNull();
     expect(await firstValueFrom(repository.observeLastError('2'))).toBeNull();
   });
 });

@@ -1,61 +1,17 @@
 import { sql } from 'kysely';
 import { map, type Observable } from 'rxjs';
 
+import type {
+  MailboxSyncStats,
+  SyncLogEntry,
+  SyncLogInput,
+  SyncLogRepository,
+} from '../../core/repositories/sync_log_repository.js';
 import { redactStack, redactText, redactTrace } from '../../core/services/log_redaction.js';
 import { dateToStoredSeconds } from '../db/schema/index.js';
 import { RETENTION_SECONDS } from './app_log_repository_impl.js';
 import { isForeignKeyViolation } from './foreign_keys.js';
 import type { RepositoryDatabase } from './repository_database.js';
-
-/** One folder of one sync cycle. */
-export interface MailboxSyncStats {
-  readonly path: string;
-  readonly name: string | null;
-  readonly displayPath: string | null;
-  readonly fetched: number;
-  readonly skipped: number;
-  readonly bytesTransferred: number;
-  /** Milliseconds, or null when not measured. */
-  readonly duration: number | null;
-}
-
-/** One sync-log run as screens see it. */
-export interface SyncLogEntry {
-  readonly id: number;
-  readonly result: string;
-  readonly errorMessage: string | null;
-  readonly errorStackTrace: string | null;
-  readonly isPermanent: boolean;
-  readonly protocol: string;
-  readonly emailsFetched: number;
-  readonly emailsSkipped: number;
-  readonly mailboxesSynced: number;
-  readonly pendingFlushed: number;
-  readonly bytesTransferred: number;
-  readonly startedAt: Date;
-  readonly finishedAt: Date;
-  readonly mailboxStats: readonly MailboxSyncStats[];
-  readonly protocolLog: string | null;
-}
-
-/** One cycle as the sync loop reports it. */
-export interface SyncRun {
-  readonly accountId: string;
-  readonly success: boolean;
-  readonly startedAt: Date;
-  readonly finishedAt: Date;
-  readonly protocol: string;
-  readonly emailsFetched: number;
-  readonly emailsSkipped: number;
-  readonly mailboxesSynced: number;
-  readonly pendingFlushed: number;
-  readonly bytesTransferred: number;
-  readonly mailboxStats: readonly MailboxSyncStats[];
-  readonly errorMessage?: string | null;
-  readonly isPermanent?: boolean;
-  readonly protocolLog?: string | null;
-  readonly stackTrace?: string | null;
-}
 
 export const SYNC_LOG_RUNS_PER_ACCOUNT = 1_000;
 export const SYNC_LOG_SHOWN_RUNS = 100;
@@ -65,7 +21,7 @@ const TRIM_CHUNK = 500;
  * The sync log: one run per cycle with one row per folder. The error texts and the protocol trace pass one
  * redaction step before they are stored, and the trace is capped. "Newest" is the start time, then the id.
  */
-export class SyncLogRepositoryImpl {
+export class SyncLogRepositoryImpl implements SyncLogRepository {
   constructor(
     private readonly db: RepositoryDatabase,
     private readonly now: () => Date = () => new Date(),
@@ -73,7 +29,7 @@ export class SyncLogRepositoryImpl {
   ) {}
 
   /** Stores one run with its folders in one transaction; 0 when its account no longer exists. */
-  async log(run: SyncRun): Promise<number> {
+  async log(run: SyncLogInput): Promise<number> {
     try {
       return await this.db.transaction(async () => {
         const inserted = await this.db.kysely
@@ -101,8 +57,8 @@ export class SyncLogRepositoryImpl {
             .insertInto('sync_log_mailboxes')
             .values({
               sync_log_id: id,
-              mailbox_path: stats.path,
-              mailbox_name: stats.name,
+              mailbox_path: stats.mailboxPath,
+              mailbox_name: stats.mailboxName,
               fetched: stats.fetched,
               skipped: stats.skipped,
               bytes_transferred: stats.bytesTransferred,
@@ -146,8 +102,8 @@ export class SyncLogRepositoryImpl {
       for (const folder of folders) {
         const list = byRun.get(folder.sync_log_id) ?? [];
         list.push({
-          path: folder.mailbox_path,
-          name: folder.mailbox_name,
+          mailboxPath: folder.mailbox_path,
+          mailboxName: folder.mailbox_name,
           displayPath: null,
           fetched: folder.fetched,
           skipped: folder.skipped,
@@ -163,14 +119,14 @@ export class SyncLogRepositoryImpl {
         errorStackTrace: run.error_stack_trace,
         isPermanent: run.is_permanent === 1,
         protocol: run.protocol,
-        emailsFetched: run.items_synced,
+        itemsSynced: run.items_synced,
         emailsSkipped: run.emails_skipped,
         mailboxesSynced: run.mailboxes_synced,
         pendingFlushed: run.pending_flushed,
         bytesTransferred: run.bytes_transferred,
         startedAt: new Date(run.started_at * 1000),
         finishedAt: new Date(run.finished_at * 1000),
-        mailboxStats: byRun.get(run.id) ?? [],
+        mailboxes: byRun.get(run.id) ?? [],
         protocolLog: run.protocol_log,
       }));
     });

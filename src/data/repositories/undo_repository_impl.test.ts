@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { UndoAction } from '../../core/models/undo_action.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 import { UndoRepositoryImpl } from './undo_repository_impl.js';
 
 let db: TestDatabase;
@@ -20,11 +20,7 @@ beforeEach(async () => {
     },
   });
   for (const id of ['1', '2']) {
-    db.raw
-      .prepare(
-        "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) VALUES (?, 'a', 'a@x', 'h', 993, 1, 'h', 465, 1)",
-      )
-      .run(id);
+    insertAccountRow(db, id);
   }
 });
 
@@ -50,19 +46,19 @@ const storedIds = () =>
 
 describe('UndoRepositoryImpl', () => {
   it('keeps the newest 100 on push and replaces an action stored under the same id', async () => {
-    for (let n = 1; n <= 101; n += 1) await repository.pushAndTrim(action(n), 100);
+    for (let n = 1; n <= 101; n += 1) await repository.pushAndTrim(action(n), { limit: 100 });
     const ids = storedIds();
     expect(ids).toHaveLength(100);
     expect(ids).not.toContain(action(1).id);
-    await repository.pushAndTrim({ ...action(50), destinationMailboxPath: 'Trash' }, 100);
+    await repository.pushAndTrim({ ...action(50), destinationMailboxPath: 'Trash' }, { limit: 100 });
     expect(storedIds()).toHaveLength(100);
-    const history = await repository.getHistory(100);
+    const history = await repository.getHistory({ limit: 100 });
     expect(history.find((a) => a.id === action(50).id)?.destinationMailboxPath).toBe('Trash');
   });
 
   it('gives the newest 100 of 150, oldest first', async () => {
     for (let n = 1; n <= 150; n += 1) await repository.saveAction(action(n));
-    const history = await repository.getHistory(100);
+    const history = await repository.getHistory({ limit: 100 });
     expect(history.map((a) => a.id)).toEqual(Array.from({ length: 100 }, (_, i) => action(51 + i).id));
     expect(history[0]).toEqual(action(51));
   });

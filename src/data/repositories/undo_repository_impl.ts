@@ -1,5 +1,6 @@
 import { UndoAction } from '../../core/models/undo_action.js';
 import { asJsonObject, jsonText, parseJson } from '../../core/models/value_forms.js';
+import type { UndoRepository } from '../../core/repositories/undo_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import { log } from '../../core/utils/logger.js';
 import { dateToStoredSeconds } from '../db/schema/index.js';
@@ -13,7 +14,7 @@ export const UNDO_HISTORY_LIMIT = 100;
  * have whole seconds; ids start with the millisecond time), so a trim never drops a newer action of the same
  * second.
  */
-export class UndoRepositoryImpl {
+export class UndoRepositoryImpl implements UndoRepository {
   constructor(
     private readonly db: RepositoryDatabase,
     private readonly logger?: Pick<AppLogger, 'warn'>,
@@ -45,7 +46,8 @@ export class UndoRepositoryImpl {
   }
 
   /** Saves and trims in one transaction; an action of a removed account is dropped quietly. */
-  async pushAndTrim(action: UndoAction, limit = UNDO_HISTORY_LIMIT): Promise<void> {
+  async pushAndTrim(action: UndoAction, options: { limit?: number } = {}): Promise<void> {
+    const limit = options.limit ?? UNDO_HISTORY_LIMIT;
     try {
       await this.db.transaction(async () => {
         await this.saveAction(action);
@@ -58,7 +60,8 @@ export class UndoRepositoryImpl {
   }
 
   /** The newest `limit` actions, oldest first. A row that cannot be read is left out and reported at "warn". */
-  async getHistory(limit = UNDO_HISTORY_LIMIT): Promise<UndoAction[]> {
+  async getHistory(options: { limit?: number } = {}): Promise<UndoAction[]> {
+    const limit = options.limit ?? UNDO_HISTORY_LIMIT;
     const rows = await this.db.kysely
       .selectFrom('undo_actions')
       .select(['id', 'account_id', 'data_json'])

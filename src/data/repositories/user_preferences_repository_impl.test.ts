@@ -1,5 +1,5 @@
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { UserPreferences } from '../../core/models/user_preferences.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
@@ -74,12 +74,10 @@ describe('UserPreferencesRepositoryImpl', () => {
   it('emits the preferences again after a change', async () => {
     const seen: string[] = [];
     const subscription = repository.observePreferences().subscribe((p) => seen.push(p.menuPosition));
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(seen).toEqual(['bottom']));
     await repository.updateMenuPosition('top');
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await vi.waitFor(() => expect(seen).toEqual(['bottom', 'top']));
     subscription.unsubscribe();
-    expect(seen[0]).toBe('bottom');
-    expect(seen.at(-1)).toBe('top');
   });
 
   it('keeps trusted senders lower-cased, renews one added again and removes any casing', async () => {

@@ -12,6 +12,7 @@ import {
   userPreferences,
   type UserPreferencesInsert,
 } from '../db/schema/index.js';
+import type { UserPreferencesRepository } from '../../core/repositories/user_preferences_repository.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 const PREFERENCES_ROW = 1;
@@ -20,7 +21,7 @@ const PREFERENCES_ROW = 1;
  * The user's settings in the single row 1 of `user_preferences`, and the trusted image senders. Each change
  * writes only its own column, so two changes made at about the same time both survive.
  */
-export class UserPreferencesRepositoryImpl {
+export class UserPreferencesRepositoryImpl implements UserPreferencesRepository {
   constructor(
     private readonly db: RepositoryDatabase,
     private readonly now: () => Date = () => new Date(),
