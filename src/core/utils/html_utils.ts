@@ -3,6 +3,7 @@
  * length of the body: bodies come from anyone, and these run during synchronisation.
  */
 import { WINDOWS_1252_HIGH } from './charset_decoder.js';
+import { forwardIndex } from './forward_index.js';
 
 const LATIN1_NAMES =
   'iexcl cent pound curren yen brvbar sect uml copy ordf laquo not shy reg macr deg plusmn sup2 sup3 acute micro ' +
@@ -95,22 +96,6 @@ export function decodeEntities(text: string): string {
       return codePoint === undefined ? reference : String.fromCodePoint(codePoint);
     })
     .replace(ZERO_WIDTH, '');
-}
-
-/**
- * For positions that only rise: the next index `find` gives at or after a position, remembered so that the
- * text is scanned once however many positions ask.
- */
-function forwardIndex(find: (from: number) => number): (from: number) => number {
-  let found = -2;
-  let searchedFrom = 0;
-  return (from) => {
-    if (found === -2 || from < searchedFrom || (found !== -1 && found < from)) {
-      found = find(from);
-      searchedFrom = from;
-    }
-    return found;
-  };
 }
 
 const HIDDEN_ELEMENT_START = /<(style|script|head)\b/gi;
