@@ -2,6 +2,7 @@
 // against the real server in the integration tests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { TlsHandshakeAbortedException } from '../../core/net/tls_hints.js';
 import { type ScriptedServer, startScriptedServer } from '../../core/net/testing/scripted_tcp_server.js';
 import {
   ManageSieveClient,
@@ -104,6 +105,20 @@ describe('ManageSieveClient against scripted peers', () => {
     expect(trace.text).not.toContain(credentials);
     expect(trace.text).toContain('SIEVE → AUTHENTICATE "PLAIN" <redacted>');
     expect(trace.text).not.toContain('Grüße ✓');
+  });
+
+  it('names the STARTTLS reply when the handshake is cut off', async () => {
+    const server = await serve(async (c) => {
+      c.send('"STARTTLS"\r\nOK\r\n');
+      await c.nextLine();
+      c.send('OK "Begin TLS negotiation now"\r\n');
+      setTimeout(() => c.socket.destroy(), 50);
+    });
+    const failure = await ManageSieveClient.connect('127.0.0.1', server.port, true).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TlsHandshakeAbortedException);
+    expect((failure as Error).message).toContain(
+      `TLS handshake aborted on 127.0.0.1:${server.port} [STARTTLS reply: OK "Begin TLS negotiation now"]`,
+    );
   });
 
   it('refuses a name with a line break before sending anything', async () => {

@@ -2,7 +2,7 @@
 // slow replies, sessions naming other origins, oversized blobs. The real-server paths are in the
 // integration tests.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { TimeoutException } from '../../core/net/net_errors.js';
+import { SocketException, TimeoutException, TlsException } from '../../core/net/net_errors.js';
 import { BoundedProtocolLog, TRACE_LINE_LIMIT, withProtocolTrace } from '../../core/net/protocol_trace.js';
 import { type TestCertificate, makeCertificate } from '../../core/net/testing/test_certificates.js';
 import { type HttpClient, UndiciHttpClient } from './http_client.js';
@@ -144,6 +144,26 @@ describe('session fetch', () => {
     expect(isJmapNetworkError(failure)).toBe(true);
     expect(waits).toEqual([300, 600]);
     expect(fake.requests).toHaveLength(3);
+  });
+
+  it('retries a refused connection twice, and passes on a certificate failure at once', async () => {
+    const closed = await https(() => undefined);
+    await closed.close();
+    const refused = recordingLimits();
+    const failure = await connect(`${closed.origin}/jmap`, refused.limits).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SocketException);
+    expect(refused.waits).toEqual([300, 600]);
+
+    const fake = await https((_request, response) => sendJson(response, session()));
+    const untrusting = new UndiciHttpClient();
+    const tls = recordingLimits();
+    const tlsFailure = await JmapClient.connect(untrusting, new URL(fake.origin), 'pw', 'a', { limits: tls.limits }).catch(
+      (error: unknown) => error,
+    );
+    await untrusting.close();
+    expect(tlsFailure).toBeInstanceOf(TlsException);
+    expect(isJmapNetworkError(tlsFailure)).toBe(true);
+    expect(tls.waits).toEqual([]);
   });
 
   it('ends the fetch when the budget is spent', async () => {

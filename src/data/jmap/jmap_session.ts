@@ -6,7 +6,7 @@ import type { HttpClient } from './http_client.js';
 import { type Exchanged, exchange } from './http_exchange.js';
 import { JmapException } from './jmap_errors.js';
 import { isSameOrigin, isSecureUrl } from './jmap_urls.js';
-import { TimeoutException } from '../../core/net/net_errors.js';
+import { SocketException, TimeoutException } from '../../core/net/net_errors.js';
 
 export interface JmapSessionResponse {
   readonly response: Exchanged;
@@ -93,7 +93,7 @@ export async function fetchSession(
 
 /**
  * `fetchSession` with two retry counters: a 429 is retried four times (waits of 200 to 800 ms), a time-out or
- * a failure of the HTTP client twice (300 and 600 ms). Anything else passes on at once.
+ * a failure of the HTTP client or its connection twice (300 and 600 ms). Anything else passes on at once.
  */
 export async function fetchSessionWithRetries(
   credentials: string,
@@ -109,7 +109,9 @@ export async function fetchSessionWithRetries(
       fetched = await fetchSession(credentials, httpClient, url, limits);
     } catch (error) {
       const wait = FAILURE_WAITS_MS[failed];
-      const retryable = error instanceof TimeoutException || error instanceof HttpClientException;
+      // A refused or reset connection is a failure of the HTTP client too; TLS failures are not retried.
+      const retryable =
+        error instanceof TimeoutException || error instanceof HttpClientException || error instanceof SocketException;
       if (!retryable || wait === undefined) throw error;
       failed++;
       await limits.sleep(wait);
