@@ -67,11 +67,14 @@ describe('ManageSieveClient against scripted peers', () => {
       if (greets) c.send(GREETING);
     });
     const started = Date.now();
+    let client: ManageSieveClient | undefined;
     const attempt = (async () => {
-      const client = await ManageSieveClient.connect('127.0.0.1', server.port, false, { readTimeoutMs: 300 });
+      client = await ManageSieveClient.connect('127.0.0.1', server.port, false, { readTimeoutMs: 300 });
       await client.listScripts();
     })();
     await expect(attempt).rejects.toBeInstanceOf(ManageSieveReadTimeoutException);
+    // Callers log out after a failure too; that must neither throw nor wait.
+    await client?.logout();
     expect(Date.now() - started).toBeLessThan(5_000);
     await expect
       .poll(() => server.connections[0]?.socket.destroyed || server.connections[0]?.socket.readableEnded)

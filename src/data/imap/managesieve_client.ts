@@ -257,7 +257,8 @@ export class ManageSieveClient {
     );
     const parts: Buffer[] = [Buffer.from(`${line}\r\n`, 'utf8')];
     if (literal !== undefined) parts.push(literal, Buffer.from('\r\n'));
-    this.socket.write(Buffer.concat(parts));
+    // After a time-out or a drop the socket is gone; the read that follows fails with the reason.
+    if (!this.socket.destroyed) this.socket.write(Buffer.concat(parts));
   }
 }
 
