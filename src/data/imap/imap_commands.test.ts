@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { copyUidDestination } from './imap_expunge.js';
+import { messageIdSearchCriteria } from './imap_message_id_search.js';
+import { parsePersonalNamespace } from './imap_namespace.js';
+import { parseObjectIdLine } from './imap_object_ids.js';
+import { previewFromSnippet } from './imap_previews.js';
+import { parseStatusLine } from './imap_status.js';
+import { ImapResponseReader, encodeCommand, textOf } from './imap_wire.js';
+import { decodeModifiedUtf7, encodeImapMailboxPath } from './mailbox_path.js';
+
+describe('parseStatusLine', () => {
+  it.each([
+    [
+      'STATUS "Sent" (MESSAGES 4 UNSEEN 1 UIDVALIDITY 9 MAILBOXID (F123))',
+      'Sent',
+      { messages: 4, unseen: 1, uidValidity: 9, mailboxId: 'F123' },
+    ],
+    [
+      'STATUS INBOX (MESSAGES 2 MAILBOXID F9)',
+      'INBOX',
+      { messages: 2, unseen: 0, uidValidity: null, mailboxId: 'F9' },
+    ],
+    [
+      'STATUS "a \\"b\\" \\\\c" (MESSAGES 1)',
+      'a "b" \\c',
+      { messages: 1, unseen: 0, uidValidity: null, mailboxId: null },
+    ],
+  ])('%s', (line, name, result) => {
+    expect(parseStatusLine(line)).toEqual([name, result]);
+  });
+
+  it('reads a folder name sent as a literal like a quoted one', () => {
+    const [response] = new ImapResponseReader().push(Buffer.from('* STATUS {6}\r\nSent"x (MESSAGES 3)\r\n'));
+    expect(parseStatusLine(textOf(response!))?.[0]).toBe('Sent"x');
+  });
+
+  it('refuses what is no STATUS line', () => {
+    expect(parseStatusLine('LIST () "/" INBOX')).toBeNull();
+    expect(parseStatusLine('STATUS INBOX (MESSAGES 1')).toBeNull();
+  });
+});
+
+describe('small parsers', () => {
+  it('reads the personal namespace prefix', () => {
+    expect(parsePersonalNamespace('* NAMESPACE (("INBOX." ".")) NIL NIL')).toBe('INBOX.');
+    expect(parsePersonalNamespace('NAMESPACE NIL NIL (("" "/"))')).toBe('');
+    expect(parsePersonalNamespace('LIST () "/" INBOX')).toBeNull();
+  });
+
+  it.each([
+    ['* 3 FETCH (UID 7 EMAILID (M1a2b))', 'emailId', [7, 'M1a2b']],
+    ['* 3 FETCH (UID 7 OBJECTID (EMAILID M9 THREADID T1))', 'objectId', [7, 'M9']],
+    ['* 3 FETCH (X-GM-MSGID 1278455344230334865 UID 8)', 'gmailMsgId', [8, '1278455344230334865']],
+    ['* 3 FETCH (UID 7 FLAGS ())', 'emailId', null],
+  ] as const)('parseObjectIdLine(%s)', (line, kind, expected) => {
+    expect(parseObjectIdLine(line, kind)).toEqual(expected);
+  });
+
+  it('gives the Message-ID variants once each, and none for an id with a line break', () => {
+    const values = (id: string) => messageIdSearchCriteria(id).map((c) => c[2]);
+    expect(values('<a@x>')).toEqual([
+      { kind: 'string', text: '<a@x>', secret: false },
+      { kind: 'string', text: 'a@x', secret: false },
+    ]);
+    expect(values('a@x').map((v) => v?.kind === 'string' && v.text)).toEqual(['a@x', '<a@x>']);
+    expect(messageIdSearchCriteria('<a@x>\r\nA1 DELETE INBOX')).toEqual([]);
+    // A quote in the id stays inside the quoted string.
+    expect(encodeCommand('A1', messageIdSearchCriteria('a"b\\c@x')[0]!).lines).toEqual([
+      'A1 HEADER "Message-ID" "a\\"b\\\\c@x"',
+    ]);
+  });
+
+  it('reads the destination set of COPYUID', () => {
+    expect(copyUidDestination('COPYUID 1 4,6:7 10:12')).toEqual([10, 11, 12]);
+    expect(copyUidDestination('COPYUID 1 4 9,11')).toEqual([9, 11]);
+    expect(copyUidDestination(null)).toEqual([]);
+    expect(copyUidDestination('COPYUID 1 1:9 1:4294967295')).toEqual([]);
+  });
+});
+
+describe('folder paths', () => {
+  it('encodes element by element and never the separator', () => {
+    expect(encodeImapMailboxPath('Entwürfe.Tägliches & mehr', '.')).toBe(
+      'Entw&APw-rfe.T&AOQ-gliches &- mehr',
+    );
+    expect(encodeImapMailboxPath('日本/x', '/')).toBe('&ZeVnLA-/x');
+    for (const name of ['Entwürfe', '日本語 & more', 'emoji 😀', 'plain']) {
+      expect(decodeModifiedUtf7(encodeImapMailboxPath(name, '/'))).toBe(name);
+    }
+    expect(decodeModifiedUtf7('broken &Zz')).toBe('broken &Zz');
+  });
+});
+
+describe('previewFromSnippet', () => {
+  const qp = {
+    bodyStructure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: 'quoted-printable' },
+  };
+  it.each([
+    ['a plain part', qp, 'Hello  there\r\n\r\nworld', 'Hello there world'],
+    ['a cut quoted-printable escape', qp, 'Gr=C3=BC=C3', 'Grü'],
+    [
+      'a cut UTF-8 character',
+      { bodyStructure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '8bit' } },
+      Buffer.from('naïve').subarray(0, 3),
+      'na',
+    ],
+    [
+      'an HTML part of a multipart',
+      {
+        bodyStructure: { type: 'multipart/alternative', children: [{ type: 'text/html', encoding: '7bit' }] },
+      },
+      '<p>Hi <b>you</b></p>',
+      'Hi you',
+    ],
+    ['no content type', {}, 'text', null],
+  ])('%s', async (_label, message, snippet, expected) => {
+    const preview = await previewFromSnippet(message, Buffer.from(snippet));
+    if (expected === null) expect(preview).toBeNull();
+    else expect(preview?.startsWith(expected)).toBe(true);
+  });
+});

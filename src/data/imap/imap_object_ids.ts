@@ -1,0 +1,54 @@
+// The server's stable id of each message: EMAILID, an OBJECTID fetch item, or the Gmail message id.
+import { type ImapEngine, uidSet } from './imap_engine.js';
+import { firstLine, raw } from './imap_wire.js';
+
+export type ObjectIdKind = 'emailId' | 'objectId' | 'gmailMsgId';
+
+export function resolveObjectIdKind(client: Pick<ImapEngine, 'hasCapability'>): ObjectIdKind | null {
+  if (client.hasCapability('OBJECTID')) return 'emailId';
+  if (client.hasCapability('OBJECTID+')) return 'objectId';
+  if (client.hasCapability('X-GM-EXT-1')) return 'gmailMsgId';
+  return null;
+}
+
+const FETCH_ITEMS: Record<ObjectIdKind, string> = {
+  emailId: 'EMAILID',
+  objectId: 'OBJECTID',
+  gmailMsgId: 'X-GM-MSGID',
+};
+
+const ID_PATTERNS: Record<ObjectIdKind, RegExp> = {
+  emailId: /\bEMAILID\s+\(([^()\s]+)\)/,
+  objectId: /\bOBJECTID\s+\([^()]*\bEMAILID\s+([^()\s]+)/,
+  gmailMsgId: /\bX-GM-MSGID\s+(\d+)/,
+};
+
+export function parseObjectIdLine(line: string, kind: ObjectIdKind): [number, string] | null {
+  const uid = /\bUID\s+(\d+)/.exec(line)?.[1];
+  if (uid === undefined) return null;
+  const id = ID_PATTERNS[kind].exec(line)?.[1];
+  if (id === undefined) return null;
+  const value = Number(uid);
+  return Number.isSafeInteger(value) ? [value, id] : null;
+}
+
+/** UID to id text for the given UIDs of the selected folder. No time-out of its own. */
+export function fetchObjectIdsFromServer(
+  client: ImapEngine,
+  uids: readonly number[],
+  kind: ObjectIdKind,
+): Promise<Map<number, string>> {
+  const ids = new Map<number, string>();
+  return client.sendCommand(
+    { name: 'UID FETCH', args: [raw(uidSet(uids)), raw(`(UID ${FETCH_ITEMS[kind]})`)], timeoutMs: null },
+    {
+      onUntagged: (response) => {
+        const pair = parseObjectIdLine(firstLine(response), kind);
+        if (pair === null) return false;
+        ids.set(pair[0], pair[1]);
+        return true;
+      },
+      onTagged: () => ids,
+    },
+  );
+}

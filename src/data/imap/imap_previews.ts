@@ -1,0 +1,93 @@
+// List previews from the first bytes of each message's first body part.
+import { simpleParser } from 'mailparser';
+import { previewFromBody } from '../../core/utils/email_preview.js';
+import { type ImapEngine, uidSet } from './imap_engine.js';
+import { firstLine, raw } from './imap_wire.js';
+
+/** One part of a message's body structure, as far as the preview needs it. */
+export interface PreviewBodyPart {
+  readonly type: string;
+  readonly parameters?: Readonly<Record<string, string>>;
+  readonly encoding?: string | null;
+  readonly children?: readonly PreviewBodyPart[];
+}
+
+/** What the list fetch already knows of a message. */
+export interface PreviewMessage {
+  readonly bodyStructure?: PreviewBodyPart | null;
+  /** The message's own Content-Type and Content-Transfer-Encoding headers, when known. */
+  readonly contentType?: string | null;
+  readonly contentTransferEncoding?: string | null;
+}
+
+export function parsePreviewSnippetUid(line: string): number | null {
+  const uid = /\bUID\s+(\d+)/.exec(line)?.[1];
+  return uid === undefined ? null : Number(uid);
+}
+
+/** UID to the first `maxBytes` bytes of body part 1, without setting \Seen. No time-out of its own. */
+export function fetchPreviewSnippetsFromServer(
+  client: ImapEngine,
+  uids: readonly number[],
+  maxBytes: number,
+): Promise<Map<number, Buffer>> {
+  if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0)
+    throw new RangeError('maxBytes must be a positive integer');
+  const snippets = new Map<number, Buffer>();
+  return client.sendCommand(
+    {
+      name: 'UID FETCH',
+      args: [raw(uidSet(uids)), raw(`(UID BODY.PEEK[1]<0.${maxBytes}>)`)],
+      timeoutMs: null,
+    },
+    {
+      onUntagged: (response) => {
+        const uid = parsePreviewSnippetUid(firstLine(response));
+        const bytes = Buffer.concat(
+          response.parts.slice(1).flatMap((part) => (part.kind === 'literal' ? [part.bytes] : [])),
+        );
+        if (uid === null || bytes.length === 0) return false;
+        snippets.set(uid, bytes);
+        return true;
+      },
+      onTagged: () => snippets,
+    },
+  );
+}
+
+const HEADER_VALUE_SAFE = /^[^\r\n"\\]*$/;
+
+/** The list preview from a snippet, or null; a cut multi-byte character or escape never fails it. */
+export async function previewFromSnippet(
+  message: PreviewMessage,
+  bytes: Buffer | null,
+): Promise<string | null> {
+  if (bytes === null || bytes.length === 0) return null;
+  try {
+    const structure = message.bodyStructure ?? null;
+    const part = structure === null ? null : (structure.children?.[0] ?? structure);
+    let header: string;
+    if (part !== null) {
+      header = `Content-Type: ${part.type}`;
+      for (const [name, value] of Object.entries(part.parameters ?? {})) {
+        if (HEADER_VALUE_SAFE.test(name + value)) header += `; ${name}="${value}"`;
+      }
+    } else if (message.contentType !== undefined && message.contentType !== null) {
+      header = `Content-Type: ${message.contentType.replace(/[\r\n]/g, ' ')}`;
+    } else {
+      return null;
+    }
+    header += '\r\n';
+    const encoding = part?.encoding ?? message.contentTransferEncoding ?? null;
+    if (encoding !== null && encoding !== '')
+      header += `Content-Transfer-Encoding: ${encoding.replace(/[\r\n]/g, '')}\r\n`;
+    const parsed = await simpleParser(Buffer.concat([Buffer.from(`${header}\r\n`, 'utf8'), bytes]), {
+      skipImageLinks: true,
+      skipTextToHtml: true,
+    });
+    const html = typeof parsed.html === 'string' ? parsed.html : null;
+    return previewFromBody(parsed.text ?? null, html);
+  } catch {
+    return null;
+  }
+}
