@@ -30,6 +30,8 @@ export default defineConfig({
           ...shared,
           name: 'integration',
           environment: 'node',
+          // Installs the test servers when missing; each worker then starts or reuses the set of its index.
+          globalSetup: ['test/servers/global_setup.ts'],
           include: ['src/**/*.int.test.ts', 'test/integration/**/*.test.ts'],
           exclude: ['node_modules/**'],
         },
