@@ -93,9 +93,10 @@ describe('AppLogRepositoryImpl.insert', () => {
     ]);
   });
 
-  it('completes with null when the database is closed', async () => {
+  it('completes with null when the database is closed, and so does the logger over it', async () => {
     await db.close();
     await expect(repository.insert({ level: 'info', event: 'x.y', message: 'm' })).resolves.toBeNull();
+    await expect(new AppLogger(repository).error('x.y', 'm', { error: new Error('e') })).resolves.toBeNull();
     db = await openTestDatabase();
   });
 });

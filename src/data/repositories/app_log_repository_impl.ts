@@ -9,7 +9,7 @@ import {
   type AppLogRepository,
 } from '../../core/repositories/app_log_repository.js';
 import { dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
-import { isForeignKeyViolation } from './foreign_keys.js';
+import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const RETENTION_SECONDS = 14 * 24 * 60 * 60;

@@ -10,7 +10,7 @@ import type {
 import { redactStack, redactText, redactTrace } from '../../core/services/log_redaction.js';
 import { dateToStoredSeconds } from '../db/schema/index.js';
 import { RETENTION_SECONDS } from './app_log_repository_impl.js';
-import { isForeignKeyViolation } from './foreign_keys.js';
+import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const SYNC_LOG_RUNS_PER_ACCOUNT = 1_000;

@@ -4,7 +4,7 @@ import type { UndoRepository } from '../../core/repositories/undo_repository.js'
 import type { AppLogger } from '../../core/services/app_logger.js';
 import { log } from '../../core/utils/logger.js';
 import { dateToStoredSeconds } from '../db/schema/index.js';
-import { isForeignKeyViolation } from './foreign_keys.js';
+import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const UNDO_HISTORY_LIMIT = 100;
