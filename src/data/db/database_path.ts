@@ -88,7 +88,9 @@ async function fallbackDatabasePath(platform: DatabasePathPlatform): Promise<str
   try {
     const bytes = await platform.readProcessCommandLine();
     const end = bytes.indexOf(0);
-    const name = String.fromCharCode(...bytes.subarray(0, end === -1 ? bytes.length : end)).trim();
+    // One character per byte; a process name is short, so a longer first argument is no app id anyway.
+    const first = bytes.subarray(0, Math.min(end === -1 ? bytes.length : end, 1024));
+    const name = String.fromCharCode(...first).trim();
     if (name === '' || !name.includes('.') || name.includes('/')) return undefined;
     for (const directory of [`/data/user/0/${name}/files`, `/data/data/${name}/files`]) {
       try {
