@@ -3,7 +3,7 @@ import path from 'node:path';
 import { map, type Observable } from 'rxjs';
 
 import { Account, AccountType } from '../../core/models/account.js';
-import { ArgumentError, StateError } from '../../core/models/value_forms.js';
+import { ArgumentError, registerErrorClass, StateError } from '../../core/models/value_forms.js';
 import type { AccountRepository } from '../../core/repositories/account_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
@@ -33,6 +33,7 @@ export function attachmentsDirectory(temporaryDirectory: string): string {
 
 /** Raised when an account is added under an id that is already stored. */
 export class AccountExistsError extends StateError {}
+registerErrorClass(AccountExistsError);
 
 /**
  * Accounts as rows of `accounts`, their passwords in secure storage (never in the database). Removal takes

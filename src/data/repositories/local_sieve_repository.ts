@@ -1,15 +1,22 @@
 import type { SieveScript } from '../../core/models/sieve_script.js';
-import { FormatError } from '../../core/models/value_forms.js';
+import { AppError, FormatError, registerErrorClass, type WireFields } from '../../core/models/value_forms.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 /** Raised for a script id that names no script of the account. */
-export class LocalScriptNotFoundError extends Error {
-  override readonly name = 'LocalScriptNotFoundError';
-
+export class LocalScriptNotFoundError extends AppError {
   constructor(readonly scriptId: string) {
     super(`Local script not found: ${scriptId}`);
   }
+
+  override fields(): WireFields {
+    return { scriptId: this.scriptId };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): AppError {
+    return new LocalScriptNotFoundError(String(fields.scriptId));
+  }
 }
+registerErrorClass(LocalScriptNotFoundError);
 
 /**
  * An account's Sieve scripts kept on the device, with the operations of the server-side store. A script's id
