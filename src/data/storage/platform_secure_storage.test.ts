@@ -76,6 +76,18 @@ describe('PlatformSecureStorage on disk', () => {
     }
   });
 
+  it('takes over a lock left by a process that has ended', async () => {
+    const storage = new PlatformSecureStorage(home);
+    await storage.write('k', 'v');
+    // A process id that cannot be running: above the kernel's limit.
+    await writeFile(path.join(storage.folder, 'entries.lock'), '4194305');
+    const started = Date.now();
+    await storage.write('k', 'w');
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await storage.read('k')).toBe('w');
+    expect(await readdir(storage.folder)).toEqual(['entries.json']);
+  });
+
   it('refuses a damaged file without quoting its content and without overwriting it', async () => {
     const storage = new PlatformSecureStorage(home);
     await storage.write('k', 'v');

@@ -16,7 +16,7 @@ const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const LOCK_RETRY_MS = 10;
 const LOCK_TIMEOUT_MS = 10_000;
-// A lock file older than this was left by a process that died while writing.
+// A lock file older than this was left by a writer that died (also when its process id was reused).
 const STALE_LOCK_MS = 30_000;
 
 /**
@@ -139,7 +139,11 @@ export class PlatformSecureStorage implements SecureStorage {
     for (;;) {
       try {
         const handle = await open(this.lockFile, 'wx', FILE_MODE);
-        await handle.close();
+        try {
+          await handle.writeFile(String(process.pid));
+        } finally {
+          await handle.close();
+        }
         break;
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw storeError('Secure store lock cannot be taken', error);
@@ -161,12 +165,25 @@ export class PlatformSecureStorage implements SecureStorage {
   }
 }
 
+/** A lock is stale when the process that took it is gone, or when it is older than any write takes. */
 async function isStale(lockFile: string): Promise<boolean> {
   try {
-    const info = await stat(lockFile);
-    return Date.now() - info.mtimeMs > STALE_LOCK_MS;
+    const [info, owner] = await Promise.all([stat(lockFile), readFile(lockFile, 'utf8')]);
+    if (Date.now() - info.mtimeMs > STALE_LOCK_MS) return true;
+    const pid = Number(owner);
+    return Number.isSafeInteger(pid) && pid > 0 && !isAlive(pid);
   } catch {
     return false;
+  }
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else.
+    return errorCode(error) === 'EPERM';
   }
 }
 
