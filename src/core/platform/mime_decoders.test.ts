@@ -1,7 +1,11 @@
+import { mkdtemp, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { describeAttachmentFile } from '../utils/attachment_files.js';
 import { UnsupportedCharsetError } from '../utils/charset_decoder.js';
 import { decodeMailHeader } from '../utils/mail_header_decode.js';
-import { nodeCharsetDecoder } from './mime_decoders.js';
+import { nodeCharsetDecoder, statFileSize } from './mime_decoders.js';
 
 const bytes = (...values: number[]): Uint8Array => Uint8Array.from(values);
 
@@ -29,5 +33,25 @@ describe('nodeCharsetDecoder', () => {
   it('serves the header decoder for words the browser tables lack', () => {
     expect(decodeMailHeader('=?UTF-7?Q?+AOQ-?= x', nodeCharsetDecoder)).toBe('ä x');
     expect(decodeMailHeader('=?UTF-7?Q?+AOQ-?= x')).toBe('=?UTF-7?Q?+AOQ-?= x');
+  });
+});
+
+describe('describeAttachmentFile', () => {
+  it('reads the size from the file system and guesses the type from the name', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'qm-attach-'));
+    const path = join(folder, 'photo.JPG');
+    await writeFile(path, Buffer.alloc(1234));
+    expect(await describeAttachmentFile(path, { fileSize: statFileSize })).toEqual({
+      path, filename: 'photo.JPG', contentType: 'image/jpeg', size: 1234,
+    });
+    expect(await describeAttachmentFile(path, { filename: 'notes.txt', fileSize: statFileSize })).toMatchObject({
+      filename: 'notes.txt', contentType: 'text/plain', size: 1234,
+    });
+  });
+
+  it('gives size 0 for a missing file and the default type for an unknown extension', async () => {
+    expect(await describeAttachmentFile('/nonexistent/x.qqqq', { fileSize: statFileSize })).toEqual({
+      path: '/nonexistent/x.qqqq', filename: 'x.qqqq', contentType: 'application/octet-stream', size: 0,
+    });
   });
 });

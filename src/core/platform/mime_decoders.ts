@@ -2,6 +2,7 @@
  * The Node side's charset decoder for the mail helpers: the WHATWG encodings through `TextDecoder`, and through
  * iconv-lite the charsets that browsers never learnt (UTF-7, old code pages) but mail still carries.
  */
+import { stat } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import {
   type CharsetDecoder,
@@ -22,3 +23,8 @@ export const nodeCharsetDecoder: CharsetDecoder = {
     }
   },
 };
+
+/** The file size that `describeAttachmentFile` asks for, from the file system. */
+export async function statFileSize(path: string): Promise<number> {
+  return (await stat(path)).size;
+}

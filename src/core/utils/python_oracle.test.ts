@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
 import { parseImapDateTime } from './imap_date.js';
+import { mimePartFileName } from './mime_filename.js';
 import { recipientAddresses } from './recipient_check.js';
 
 function python<T>(script: string, input: unknown = null): T {
@@ -129,6 +130,40 @@ print(json.dumps(out))
     expect(valid.length).toBe(cases.length);
     for (const { text, epoch } of valid) {
       expect(parseImapDateTime(text)?.getTime(), text).toBe(epoch! * 1000);
+    }
+  });
+
+  it('finds the file names Python writes, RFC 2231 continuations included, as Python reads them', () => {
+    const cases = python<{ params: [string, string][]; filename: string | null }[]>(
+      CORPUS +
+        String.raw`
+from email.message import EmailMessage
+from email.message import _parseparam
+from email import policy
+out = []
+for i in range(200):
+    name = text().replace('\\', '').replace('"', '') + random.choice(['.pdf', '.tar.gz', ''])
+    m = EmailMessage(policy=policy.default)
+    m.set_content(b'x', maintype='application', subtype='octet-stream', filename=name)
+    header = m.as_string().split('\n\n')[0]
+    disposition = [l for l in m.as_string(policy=policy.default.clone(max_line_length=78)).split('\n\n')[0]
+                   .replace('\n ', ' ').replace('\n\t', ' ').split('\n') if l.lower().startswith('content-disposition:')][0]
+    raw = _parseparam(';' + disposition.split(':', 1)[1].split(';', 1)[1])
+    params = []
+    for p in raw:
+        k, _, v = p.partition('=')
+        v = v.strip()
+        if len(v) >= 2 and v[0] == '"' and v[-1] == '"':
+            v = v[1:-1]
+        params.append([k.strip().lower(), v])
+    out.append({'params': params, 'filename': m.get_filename()})
+print(json.dumps(out))
+`,
+    );
+    expect(cases.some(({ params }) => params.some(([name]) => name === 'filename*1*' || name === 'filename*1'))).toBe(true);
+    for (const { params, filename } of cases) {
+      const ours = mimePartFileName({ params: Object.fromEntries(params) }, null);
+      expect(ours, JSON.stringify(params)).toBe(filename === null || filename.trim() === '' ? null : filename.trim());
     }
   });
 });
