@@ -20,6 +20,12 @@ describe('parseStatusLine', () => {
       'INBOX',
       { messages: 2, unseen: 0, uidValidity: null, mailboxId: 'F9' },
     ],
+    // Stray bytes where the id should be are no id.
+    [
+      'STATUS INBOX (MESSAGES 1 MAILBOXID (\u00ba\u0003hbU))',
+      'INBOX',
+      { messages: 1, unseen: 0, uidValidity: null, mailboxId: null },
+    ],
     [
       'STATUS "a \\"b\\" \\\\c" (MESSAGES 1)',
       'a "b" \\c',

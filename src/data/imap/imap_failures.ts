@@ -21,7 +21,10 @@ export function isImapConnectionLost(error: unknown): boolean {
 
 export function isImapMailboxNotFound(error: unknown): boolean {
   const text = textOfError(error).toLowerCase();
-  return ['nonexistent', 'does not exist', 'trycreate', 'not found'].some((phrase) => text.includes(phrase));
+  // "doesn't exist" is Dovecot's wording, which comes without the NONEXISTENT code on SELECT.
+  return ['nonexistent', 'does not exist', "doesn't exist", 'trycreate', 'not found'].some((phrase) =>
+    text.includes(phrase),
+  );
 }
 
 export function isImapNonexistent(error: unknown): boolean {

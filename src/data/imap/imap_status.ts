@@ -83,9 +83,18 @@ export function parseStatusLine(text: string): [string | null, StatusResult] | n
       messages: numbers.get('MESSAGES') ?? 0,
       unseen: numbers.get('UNSEEN') ?? 0,
       uidValidity: numbers.get('UIDVALIDITY') ?? null,
-      mailboxId: id === null ? null : (id[1] ?? id[2] ?? null),
+      mailboxId: validObjectId(id === null ? null : (id[1] ?? id[2] ?? null)),
     },
   ];
+}
+
+/**
+ * An object id as the extension defines it (1 to 255 letters, digits, "_" or "-"), else null. Some servers
+ * send stray bytes in place of the id when other items are asked for with it; such a value must never be
+ * taken for the folder's id, which would look like a new folder on every listing.
+ */
+function validObjectId(id: string | null): string | null {
+  return id !== null && /^[A-Za-z0-9_-]{1,255}$/.test(id) ? id : null;
 }
 
 function mailboxName(text: string): string | null {
