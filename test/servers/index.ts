@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { inject } from 'vitest';
 import {
   ImapSession,
@@ -11,6 +13,8 @@ import {
 } from './line_client.js';
 import { baseForWorker, leaseSet, runProgram, runScript, type ServerSet } from './server_set.js';
 
+export { startFaultProxy, stripCapabilities, stripResponseCodes } from './fault_proxy.js';
+export type { FaultAction, FaultProtocol, FaultProxy, FaultProxyOptions, FaultProxyStats, FaultRule } from './fault_proxy.js';
 export { ImapSession, LineConnection, smtpCommand, smtpReply, dataBlock, imapQuote, type Endpoint };
 
 export type ServerKind = 'dovecot' | 'cyrus';
@@ -115,6 +119,13 @@ export async function newUser(kind: ServerKind): Promise<TestUser> {
       secureSessionUrl: `https://${SERVERNAME}:${cyrus.jmapHttps}/.well-known/jmap`,
     },
   };
+}
+
+/** The test servers' key and certificate, for a fault proxy that serves TLS (`tls` option) to the client. */
+export async function serverTls(): Promise<{ key: string; cert: string }> {
+  const set = await serverSet();
+  const [key, cert] = await Promise.all(['key.pem', 'cert.pem'].map((name) => readFile(path.join(set.dir, 'tls', name), 'utf8')));
+  return { key: key ?? '', cert: cert ?? '' };
 }
 
 /** The Dovecot mailbox that receives every message Postfix sends outside the test domains. */
