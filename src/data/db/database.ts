@@ -30,6 +30,7 @@ import {
   type RetryOptions,
 } from './busy_retry.js';
 import { resolveDatabasePath } from './database_path.js';
+import { assertNoEncryptionSwitch } from './encryption/db_encryption_migration.js';
 import { dateToStoredSeconds, type DatabaseSchema, type TableName } from './schema/index.js';
 import { openSchema, schemaVersion, upgradeSteps, type UpgradeStep } from './schema_creation.js';
 import { allTableNames, changedByDeletion, statementShape, type WriteTargets } from './statement_tables.js';
@@ -354,6 +355,7 @@ export class AppDatabase {
 
   private async connectionSettings() {
     const file = this.options.file ?? (await resolveDatabasePath());
+    assertNoEncryptionSwitch(file);
     const key =
       isDbEncrypted(file) && this.options.secureStorage !== undefined
         ? await readDbCipherKey(this.options.secureStorage)
