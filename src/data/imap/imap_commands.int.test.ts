@@ -13,7 +13,7 @@ import {
 import { Account } from '../../core/models/account.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
 import { type GreetingAwareImapClient, closeImapClient, connectImap } from './imap_connect.js';
-import { deleteAndExpungeUids } from './imap_expunge.js';
+import { deleteAndExpungeUids, moveToTrashAndExpunge } from './imap_expunge.js';
 import { confirmImapMailboxGone } from './imap_failures.js';
 import { fetchObjectIdsFromServer, resolveObjectIdKind } from './imap_object_ids.js';
 import { fetchPreviewSnippetsFromServer, previewFromSnippet } from './imap_previews.js';
@@ -133,6 +133,22 @@ describe('connections to Dovecot', () => {
       expect(left[1]?.flags).not.toContain('\\Deleted');
     },
   );
+
+  it('deletes through Trash: moved, expunged there, the source selected again', async () => {
+    const user = await newUser('dovecot');
+    for (const subject of ['gone', 'stays']) await deliver(user, message(subject), { skipSieve: true });
+    const [gone] = await listMessages(user);
+    await deliver(user, message('other-trash'), { mailbox: 'Trash' });
+    const client = await open(user);
+    await client.select('INBOX');
+    expect(
+      await moveToTrashAndExpunge(client, [gone!.uid], 'INBOX', { messageIds: ['<gone@example.net>'] }),
+    ).toBe(true);
+    expect(client.selected?.path).toBe('INBOX');
+    await closeImapClient(client);
+    expect((await listMessages(user)).map((m) => m.subject)).toEqual(['stays']);
+    expect((await listMessages(user, 'Trash')).map((m) => m.subject)).toEqual(['other-trash']);
+  });
 });
 
 describe('folder and message ids on Cyrus', () => {

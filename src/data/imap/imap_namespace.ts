@@ -42,7 +42,7 @@ export async function storedImapNamespacePrefix(database: AppDatabase, accountId
 
 async function storedRow(database: AppDatabase, accountId: string): Promise<string | null> {
   const rows = await database.customSelect<{ state: string | null }>(
-    'SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2',
+    'SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?',
     [accountId, NAMESPACE_STATE_KEY],
   );
   const row = rows[0];
@@ -70,7 +70,7 @@ export async function imapNamespacePrefix(
 
 async function store(database: AppDatabase, accountId: string, prefix: string): Promise<string> {
   await database.customStatement(
-    'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?1, ?2, ?3, ?4) ' +
+    'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, ?) ' +
       'ON CONFLICT (account_id, resource_type) DO UPDATE SET state = excluded.state, synced_at = excluded.synced_at',
     [accountId, NAMESPACE_STATE_KEY, prefix, Math.floor(Date.now() / 1000)],
     ['sync_states'],
