@@ -18,6 +18,7 @@ import { confirmImapMailboxGone } from './imap_failures.js';
 import { fetchObjectIdsFromServer, resolveObjectIdKind } from './imap_object_ids.js';
 import { fetchPreviewSnippetsFromServer, previewFromSnippet } from './imap_previews.js';
 import { statusWithMailboxIdFromServer, supportsMailboxIds } from './imap_status.js';
+import { valueText } from './imap_wire.js';
 import { encodeImapMailboxPath, selectUnicodeMailboxByPath } from './mailbox_path.js';
 
 type User = DovecotUser | CyrusUser;
@@ -148,6 +149,41 @@ describe('connections to Dovecot', () => {
     await closeImapClient(client);
     expect((await listMessages(user)).map((m) => m.subject)).toEqual(['stays']);
     expect((await listMessages(user, 'Trash')).map((m) => m.subject)).toEqual(['other-trash']);
+  });
+});
+
+describe('engine operations the sync needs, against Dovecot', () => {
+  it('idles until new mail arrives, then fetches with CONDSTORE and literals', async () => {
+    const user = await newUser('dovecot');
+    const client = await open(user);
+    const selected = await client.select('INBOX', { condStore: true });
+    expect(selected.highestModSeq).not.toBeNull();
+    const arrived = new Promise<void>((resolve) => {
+      client.onUnsolicited = (response) => {
+        if (/^\* \d+ EXISTS/.test(response.parts[0]?.kind === 'text' ? response.parts[0].text : ''))
+          resolve();
+      };
+    });
+    const stop = await client.idle();
+    await deliver(user, message('während idle'));
+    await arrived;
+    await stop();
+    const fetched: { uid: string | null; subject: string; modSeq: boolean }[] = [];
+    await client.uidFetch(
+      '1:*',
+      '(UID MODSEQ BODY.PEEK[HEADER.FIELDS (SUBJECT)])',
+      (m) =>
+        fetched.push({
+          uid: valueText(m.attributes.get('UID')),
+          subject: valueText(m.attributes.get('BODY[HEADER.FIELDS (SUBJECT)]')) ?? '',
+          modSeq: m.attributes.get('MODSEQ')?.type === 'list',
+        }),
+      { modifiers: '(CHANGEDSINCE 1)' },
+    );
+    expect(fetched).toHaveLength(1);
+    expect(fetched[0]?.subject.trim()).toBe('Subject: während idle');
+    expect(fetched[0]?.modSeq).toBe(true);
+    await closeImapClient(client);
   });
 });
 

@@ -8,6 +8,7 @@ import { currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.j
 import {
   type ImapArg,
   type ImapResponse,
+  type ImapValue,
   ImapResponseReader,
   encodeCommand,
   firstLine,
@@ -63,6 +64,12 @@ export interface SelectedMailbox {
   uidNext: number | null;
   highestModSeq: bigint | null;
   readOnly: boolean;
+}
+
+export interface FetchedMessage {
+  readonly seq: number;
+  /** Item name (upper-cased, e.g. "UID", "FLAGS", "BODY[HEADER]") to its value. */
+  readonly attributes: ReadonlyMap<string, ImapValue>;
 }
 
 export interface ListEntry {
@@ -512,6 +519,79 @@ export class ImapEngine {
 
   async uidExpunge(uids: readonly number[]): Promise<void> {
     await this.exec('UID EXPUNGE', [raw(uidSet(uids))]);
+  }
+
+  /**
+   * UID FETCH of program-built items (e.g. "(UID FLAGS MODSEQ)", with "(CHANGEDSINCE n VANISHED)" as
+   * `modifiers`); each FETCH response is handed to `onMessage` as it arrives, so memory stays bounded.
+   */
+  uidFetch(
+    uids: string,
+    items: string,
+    onMessage: (message: FetchedMessage) => void,
+    options: { modifiers?: string; timeoutMs?: number | null } = {},
+  ): Promise<void> {
+    if (!/^[\d:,*]+$/.test(uids)) throw new RangeError(`invalid UID set ${uids}`);
+    const args = [
+      raw(uids),
+      raw(items),
+      ...(options.modifiers === undefined ? [] : [raw(options.modifiers)]),
+    ];
+    return this.sendCommand(
+      {
+        name: 'UID FETCH',
+        args,
+        ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+      },
+      {
+        onUntagged: (response) => {
+          const values = parseValues(response);
+          if (valueText(values[2])?.toUpperCase() !== 'FETCH' || values[3]?.type !== 'list') return false;
+          const attributes = new Map<string, ImapValue>();
+          const list = values[3].items;
+          for (let i = 0; i + 1 < list.length; i += 2) {
+            attributes.set((valueText(list[i]) ?? '').toUpperCase(), list[i + 1] as ImapValue);
+          }
+          onMessage({ seq: Number(valueText(values[1])), attributes });
+          return true;
+        },
+        onTagged: () => undefined,
+      },
+    );
+  }
+
+  /**
+   * Enters IDLE; untagged responses go to `onUnsolicited` while it lasts. The returned function sends DONE
+   * and completes when the server has ended the command.
+   */
+  async idle(): Promise<() => Promise<void>> {
+    const socket = this.socket;
+    if (socket === null) throw new SocketException('Not connected');
+    let started!: () => void;
+    const ready = new Promise<void>((resolve) => {
+      started = resolve;
+    });
+    const finished = this.sendCommand(
+      { name: 'IDLE', timeoutMs: null },
+      {
+        onUntagged: () => false,
+        onTagged: () => undefined,
+      },
+    );
+    const record = this.running[this.running.length - 1];
+    if (record !== undefined) {
+      record.continuation = (go) => {
+        if (go) started();
+      };
+    }
+    await Promise.race([ready, finished]);
+    return async () => {
+      if (this.socket === socket) {
+        if (this.logging) traceLine('IMAP → DONE');
+        socket.write('DONE\r\n');
+      }
+      await finished;
+    };
   }
 
   async expunge(): Promise<void> {
