@@ -7,6 +7,7 @@ import {
 } from './testing/scripted_tcp_server.js';
 import { type SmtpException, SmtpRecipientsRejectedException } from './smtp_client.js';
 import { connectSmtp } from './smtp_connect.js';
+import { TimeoutException } from './net_errors.js';
 import {
   HeaderMailAddress,
   RejectedRecipient,
@@ -161,6 +162,22 @@ describe('connectSmtp', () => {
       `Server at 127.0.0.2:${server.port} does not advertise STARTTLS — turn SSL/TLS on and use the implicit-TLS port (usually 465), or point at a port that offers STARTTLS.`,
     );
     expect(verbs(server.connections[0])).toEqual(['EHLO']);
+  });
+});
+
+describe('time-outs', () => {
+  it('bounds the wait for a silent server and retries it like any time-out', async () => {
+    server = await startScriptedServer(() => {});
+    const waits: number[] = [];
+    const error = await connectSmtp(account(server.port), 'me', 'pw', {
+      timeouts: { connectMs: 1000, replyMs: 100, dataMs: 100 },
+      sleep: async (ms) => {
+        waits.push(ms);
+      },
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(waits).toEqual([500, 1500]);
+    expect(server.connections).toHaveLength(3);
   });
 });
 

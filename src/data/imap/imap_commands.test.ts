@@ -46,6 +46,23 @@ describe('parseStatusLine', () => {
   });
 });
 
+describe('response reader', () => {
+  it('gives the same responses however the bytes are split', () => {
+    const wire = Buffer.from(
+      '* 1 FETCH (UID 4 BODY[] {7}\r\nä\r\nb\r\n)\r\n* OK [UIDNEXT 5] x\r\nA1 OK done\r\n',
+    );
+    const whole = new ImapResponseReader().push(wire);
+    const reader = new ImapResponseReader();
+    const split = [...wire].flatMap((byte) => reader.push(Buffer.from([byte])));
+    expect(split).toEqual(whole);
+    expect(whole.map(textOf)).toEqual([
+      '1 FETCH (UID 4 BODY[]  "ä\r\nb\r\n")',
+      'OK [UIDNEXT 5] x',
+      'A1 OK done',
+    ]);
+  });
+});
+
 describe('small parsers', () => {
   it('reads the personal namespace prefix', () => {
     expect(parsePersonalNamespace('* NAMESPACE (("INBOX." ".")) NIL NIL')).toBe('INBOX.');

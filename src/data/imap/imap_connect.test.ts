@@ -157,7 +157,8 @@ describe('protocol trace', () => {
       await closeImapClient(client);
     });
     const received = server.connections[0]?.lines.join('\n') ?? '';
-    expect(received).toContain('LOGIN "user one"');
+    // The password went out whole, as a literal (it holds non-ASCII letters).
+    expect(received).toContain(`LOGIN "user one" {${Buffer.byteLength(canary)}}\n${canary}\n`);
     const text = log.text;
     expect(text).toContain('LOGIN [REDACTED] [REDACTED]');
     expect(text).toContain('NOOP');
