@@ -15,7 +15,7 @@ import {
   type SieveAction,
   StarMessageAction,
 } from './sieve_rule.js';
-import { FOLDER_FILTER_UNSUPPORTED, SieveSerializer } from './sieve_serializer.js';
+import { FOLDER_FILTER_UNSUPPORTED, SieveSerializer, wildcardPattern } from './sieve_serializer.js';
 
 const subject = (value: string): FilterLeaf => FilterLeaf.create('subject', 'contains', value);
 
@@ -100,6 +100,15 @@ describe('SieveSerializer', () => {
     }
   });
 
+  it("escapes a wildcard pattern's trailing lone backslash, which has nothing to escape", () => {
+    const written = (value: string): string =>
+      SieveSerializer.serialize(FilterGroup.single('subject', 'matches', value), []).split('\n')[0] as string;
+    // In the script's text every backslash of the pattern is doubled once more.
+    expect(written('a\\')).toBe('if header :matches "subject" "a\\\\\\\\" {');
+    expect(written('a\\\\')).toBe('if header :matches "subject" "a\\\\\\\\" {');
+    expect(written('\\*x')).toBe('if header :matches "subject" "\\\\*x" {');
+  });
+
   it('writes hostile values so that they stay values and match themselves', () => {
     const hostile = 'a"b\\c } discard; # *?\r\nfileinto "X";';
     const script = SieveSerializer.serialize(FilterGroup.single('subject', 'is', hostile), [
@@ -120,7 +129,7 @@ function expectedBack(node: FilterNode): FilterNode {
     if (node.children.length === 1) return expectedBack(node.children[0] as FilterNode);
     return FilterGroup.create(node.operator, node.children.map(expectedBack));
   }
-  const value = node.value.trim();
+  const value = node.comparison === 'matches' ? wildcardPattern(node.value.trim()) : node.value.trim();
   if (node.field === 'size') {
     const written = SieveSerializer.serialize(FilterGroup.create('and', [node]), []);
     return FilterLeaf.create(

@@ -1,7 +1,7 @@
 // Writes the visual editor's content (one filter group and a list of actions) as a script: an optional
 // "require" line and one "if" block. Every value is written as a quoted string with "\" and '"' escaped, so no
-// value (quotes, backslashes, line breaks) can change the script's structure; a ":matches" value is a wildcard
-// pattern in which "\*" and "\?" stand for the characters themselves, and its backslashes reach the matcher.
+// value (quotes, backslashes, line breaks) can change the script's structure. A ":matches" value is a wildcard
+// pattern in which "\*" and "\?" stand for the characters themselves; its backslashes reach the matcher.
 import {
   type FilterComparison,
   type FilterGroup,
@@ -66,7 +66,7 @@ function serializeLeaf(leaf: FilterLeaf): string {
     case 'from':
     case 'to':
     case 'cc':
-      return `address ${matchTag(leaf.comparison)} "${leaf.field}" ${sieveQuoted(leaf.value.trim())}`;
+      return `address ${matchTag(leaf.comparison)} "${leaf.field}" ${keyOf(leaf)}`;
     case 'subject':
       return headerTest(leaf, 'subject');
     case 'header':
@@ -79,7 +79,23 @@ function serializeLeaf(leaf: FilterLeaf): string {
 }
 
 function headerTest(leaf: FilterLeaf, name: string): string {
-  return `header ${matchTag(leaf.comparison)} ${sieveQuoted(name.trim())} ${sieveQuoted(leaf.value.trim())}`;
+  return `header ${matchTag(leaf.comparison)} ${sieveQuoted(name.trim())} ${keyOf(leaf)}`;
+}
+
+function keyOf(leaf: FilterLeaf): string {
+  const value = leaf.value.trim();
+  return sieveQuoted(leaf.comparison === 'matches' ? wildcardPattern(value) : value);
+}
+
+/**
+ * A ":matches" value is a wildcard pattern whose backslash makes the next character literal. A backslash at the
+ * very end has nothing to escape and means itself, so it is written escaped (left alone, some servers fail on
+ * such a pattern at delivery time).
+ */
+export function wildcardPattern(value: string): string {
+  let end = value.length;
+  while (end > 0 && value[end - 1] === '\\') end--;
+  return (value.length - end) % 2 === 1 ? `${value}\\` : value;
 }
 
 function matchTag(comparison: FilterComparison): string {
