@@ -1,6 +1,7 @@
 // A small SMTP client for submission: one reply per command, every step bounded by its own time-out, and a
 // send that offers each recipient on its own and sends no data unless every one was accepted.
 import net from 'node:net';
+import { StringDecoder } from 'node:string_decoder';
 import type tls from 'node:tls';
 import { SocketException, TimeoutException } from './net_errors.js';
 import { type TlsCa, startTlsOver } from './tls_socket.js';
@@ -119,7 +120,9 @@ export class RcptCheckingSmtpClient {
 
   private attach(socket: net.Socket): void {
     this.socket = socket;
-    socket.on('data', (chunk: Buffer) => this.receive(chunk.toString('utf8')));
+    // A decoder per socket, so a character split across two chunks stays whole.
+    const decoder = new StringDecoder('utf8');
+    socket.on('data', (chunk: Buffer) => this.receive(decoder.write(chunk)));
     socket.on('error', (error) => this.lose(SocketException.fromNode(error)));
     socket.on('close', () => this.lose(new SocketException('Connection closed by the SMTP server')));
   }

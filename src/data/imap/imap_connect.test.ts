@@ -160,7 +160,8 @@ describe('protocol trace', () => {
     // The password went out whole, as a literal (it holds non-ASCII letters).
     expect(received).toContain(`LOGIN "user one" {${Buffer.byteLength(canary)}}\n${canary}\n`);
     const text = log.text;
-    expect(text).toContain('LOGIN [REDACTED] [REDACTED]');
+    expect(text).toContain('LOGIN "user one" [REDACTED]');
+    expect(redactCredentials(text)).toContain('LOGIN "user one" [REDACTED]');
     expect(text).toContain('NOOP');
     for (const piece of [canary, 'wörd', 'pä ss']) expect(text).not.toContain(piece);
     expect(redactCredentials(text)).not.toContain('wörd');
@@ -186,8 +187,8 @@ describe('protocol trace', () => {
   });
 
   it('redacts the word after a LOGIN user name and after an AUTHENTICATE mechanism', () => {
-    expect(redactCredentials('A1 LOGIN bob hunter2\nA2 authenticate PLAIN AGJvYgBo')).toBe(
-      'A1 LOGIN bob [REDACTED]\nA2 authenticate PLAIN [REDACTED]',
-    );
+    expect(
+      redactCredentials('A1 LOGIN bob hunter2\nA2 authenticate PLAIN AGJvYgBo\nA3 LOGIN "a \\"b" "pw x"'),
+    ).toBe('A1 LOGIN bob [REDACTED]\nA2 authenticate PLAIN [REDACTED]\nA3 LOGIN "a \\"b" [REDACTED]');
   });
 });

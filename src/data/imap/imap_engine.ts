@@ -405,7 +405,8 @@ export class ImapEngine {
   }
 
   async login(user: string, password: string): Promise<void> {
-    await this.sendCommand({ name: 'LOGIN', args: [secret(user), secret(password)] }, nothing);
+    // The trace keeps the user name and shows the password as [REDACTED].
+    await this.sendCommand({ name: 'LOGIN', args: [str(user), secret(password)] }, nothing);
   }
 
   /** STARTTLS, then the socket is upgraded in place; bytes the server sent before the upgrade are dropped. */
