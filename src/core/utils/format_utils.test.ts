@@ -20,7 +20,10 @@ describe('userErrorMessage', () => {
     [new ArgumentError('port must be a number'), 'port must be a number'],
     [new ArgumentError(''), 'ArgumentError'],
     ['Exception: boom', 'boom'],
-    [new Error('boom'), 'Error: boom'],
+    [new Error('boom'), 'boom'],
+    [new Error(''), 'Error'],
+    [new TypeError('x is undefined'), 'TypeError: x is undefined'],
+    [new Error('Failed: Error: boom'), 'Failed: Error: boom'],
     ['Failed: Exception: boom', 'Failed: Exception: boom'],
   ])('%s', (error, expected) => {
     expect(userErrorMessage(error)).toBe(expected);

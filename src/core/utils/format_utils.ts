@@ -6,12 +6,16 @@ export const DATABASE_BUSY_MESSAGE =
 
 /**
  * The sentence shown to the user for a caught error. The busy error is recognised by its class name, which it
- * keeps across the bridge; its class lives on the database side.
+ * keeps across the bridge; its class lives on the database side. A plain `Error` is the generic exception of
+ * this language: its "Error: " prefix goes like the "Exception: " prefix of texts that carry one.
  */
 export function userErrorMessage(error: unknown): string {
   if (error instanceof Error && error.name === 'DatabaseBusyException') return DATABASE_BUSY_MESSAGE;
   if (error instanceof ArgumentError) return error.message !== '' ? error.message : String(error);
   const text = String(error);
+  if (error instanceof Error && Object.getPrototypeOf(error) === Error.prototype && text.startsWith('Error: ')) {
+    return text.slice(7);
+  }
   return text.startsWith('Exception: ') ? text.slice(11) : text;
 }
 
