@@ -12,6 +12,7 @@ import {
 } from '../../../test/servers/index.js';
 import { Account } from '../../core/models/account.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { TlsCertificateException, TlsModeMismatchException } from '../../core/net/tls_hints.js';
 import { type GreetingAwareImapClient, closeImapClient, connectImap } from './imap_connect.js';
 import { deleteAndExpungeUids, moveToTrashAndExpunge } from './imap_expunge.js';
 import { confirmImapMailboxGone } from './imap_failures.js';
@@ -63,6 +64,34 @@ describe('connections to Dovecot', () => {
     expect(commands.includes('STARTTLS')).toBe(startTls);
     if (startTls) expect(commands.indexOf('STARTTLS')).toBeLessThan(commands.indexOf('LOGIN'));
     expect(log.text).not.toContain(user.password);
+  });
+
+  it.each([
+    [
+      'implicit TLS against the STARTTLS port',
+      'imap',
+      (user: DovecotUser) => user.ca,
+      TlsModeMismatchException,
+    ],
+    ['a certificate nobody vouched for', 'imaps', () => undefined, TlsCertificateException],
+  ] as const)('fails %s with a hint error', async (_label, port, ca, type) => {
+    const user = await newUser('dovecot');
+    const account = Account.create({
+      id: 'a',
+      displayName: 'A',
+      email: user.email,
+      imapHost: user.host,
+      imapPort: user.ports[port],
+      imapSsl: true,
+    });
+    const trust = ca(user);
+    const error = await connectImap(
+      account,
+      user.email,
+      user.password,
+      trust === undefined ? {} : { ca: trust },
+    ).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
   });
 
   it('confirms a missing folder gone with one LIST per connection', async () => {
