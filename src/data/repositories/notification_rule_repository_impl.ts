@@ -1,0 +1,192 @@
+import { sql } from 'kysely';
+import type { Observable } from 'rxjs';
+
+import { type FilterGroup, filterGroupFromJson, filterGroupToJson } from '../../core/filter/filter.js';
+import { Email, EmailAddress } from '../../core/models/email.js';
+import type { FilterGroup as StoredFilterGroup } from '../../core/models/neighbour_types.js';
+import type { NotificationRule } from '../../core/models/notification_rule.js';
+import { asJsonObject, FormatError } from '../../core/models/value_forms.js';
+import type { NotificationRuleRepository } from '../../core/repositories/notification_rule_repository.js';
+import { log } from '../../core/utils/logger.js';
+import { isForeignKeyViolation } from '../db/busy_retry.js';
+import { dateToStoredSeconds, type EmailRow, emails } from '../db/schema/index.js';
+import type { RepositoryDatabase } from './repository_database.js';
+
+// Three bound values a row: well below the engine's limit on variables per statement.
+const MARK_CHUNK = 500;
+
+// The models and repository interfaces carry the filter as an opaque type; this is its one owner.
+const toStored = (group: FilterGroup): StoredFilterGroup => group as unknown as StoredFilterGroup;
+const fromStored = (group: StoredFilterGroup): FilterGroup => group as unknown as FilterGroup;
+
+/**
+ * Notification rules (filters stored as filter JSON) and the marks of mail already judged for a notification.
+ * The store only stores and selects; the dispatcher matches.
+ */
+export class NotificationRuleRepositoryImpl implements NotificationRuleRepository {
+  constructor(
+    private readonly db: RepositoryDatabase,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Newest first; a damaged filter reads as the empty group, which matches nothing. */
+  async listRules(accountId: string): Promise<NotificationRule[]> {
+    const rows = await this.db.kysely
+      .selectFrom('notification_rules')
+      .select(['id', 'name', 'expression_json'])
+      .where('account_id', '=', accountId)
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => ({
+      id: row.id,
+      name: row.name,
+      expression: toStored(filterGroupFromJson(row.expression_json)),
+    }));
+  }
+
+  watchRules(accountId: string): Observable<NotificationRule[]> {
+    return this.db.watch(['notification_rules'], () => this.listRules(accountId));
+  }
+
+  async addRule(
+    accountId: string,
+    expression: StoredFilterGroup,
+    options: { name?: string | null } = {},
+  ): Promise<number> {
+    const inserted = await this.db.kysely
+      .insertInto('notification_rules')
+      .values({
+        account_id: accountId,
+        name: options.name ?? null,
+        expression_json: filterGroupToJson(fromStored(expression)),
+        created_at: dateToStoredSeconds(this.now()),
+      })
+      .executeTakeFirstOrThrow();
+    return Number(inserted.insertId);
+  }
+
+  async updateRule(ruleId: number, expression: StoredFilterGroup, name: string | null): Promise<void> {
+    await this.db.kysely
+      .updateTable('notification_rules')
+      .set({ name, expression_json: filterGroupToJson(fromStored(expression)) })
+      .where('id', '=', ruleId)
+      .execute();
+  }
+
+  /** The marks stay. */
+  async deleteRule(ruleId: number): Promise<void> {
+    await this.db.kysely.deleteFrom('notification_rules').where('id', '=', ruleId).execute();
+  }
+
+  /** An existing mark keeps its first time; the marks of an account removed meanwhile are dropped. */
+  async markNotified(accountId: string, keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    const notifiedAt = dateToStoredSeconds(this.now());
+    await this.droppingMarksOfRemovedAccount(accountId, () =>
+      this.db.transaction(async () => {
+        for (let start = 0; start < keys.length; start += MARK_CHUNK) {
+          await this.db.kysely
+            .insertInto('notified_emails')
+            .values(
+              keys.slice(start, start + MARK_CHUNK).map((key) => ({
+                account_id: accountId,
+                email_id: key,
+                notified_at: notifiedAt,
+              })),
+            )
+            .onConflict((conflict) => conflict.doNothing())
+            .execute();
+        }
+      }),
+    );
+  }
+
+  /** Marks the whole current inbox in one statement. */
+  async markBaseline(accountId: string): Promise<void> {
+    const notifiedAt = dateToStoredSeconds(this.now());
+    await this.droppingMarksOfRemovedAccount(accountId, async () => {
+      await sql`
+        INSERT INTO notified_emails (account_id, email_id, notified_at)
+        SELECT e.account_id, e.id, ${notifiedAt} FROM emails e
+        WHERE e.account_id = ${accountId} AND e.mailbox_path IN (${inboxPaths(accountId)})
+        ON CONFLICT DO NOTHING`.execute(this.db.kysely);
+    });
+  }
+
+  /**
+   * Inbox mail with neither an id mark nor a mark under its older IMAP location key, oldest first (received
+   * time, UID, id): one anti-join on the marks' key, never the inbox or the marks read into memory. Mail found
+   * only under its location key gets an id mark as well.
+   */
+  async unnotifiedInboxEmails(accountId: string): Promise<Email[]> {
+    const inbox = sql`e.account_id = ${accountId} AND e.mailbox_path IN (${inboxPaths(accountId)})`;
+    const byId = sql`SELECT 1 FROM notified_emails n WHERE n.account_id = e.account_id AND n.email_id = e.id`;
+    const byLocation = sql`SELECT 1 FROM notified_emails n WHERE n.account_id = e.account_id
+      AND e.srv_mailbox_path IS NOT NULL AND e.srv_uid IS NOT NULL
+      AND n.email_id = 'imap-location/' || e.srv_uid || '/' || e.srv_mailbox_path`;
+    const legacy = await sql<{ id: string }>`
+      SELECT e.id FROM emails e WHERE ${inbox} AND NOT EXISTS (${byId}) AND EXISTS (${byLocation})`.execute(
+      this.db.kysely,
+    );
+    const unnotified = await sql<Record<string, unknown>>`
+      SELECT e.* FROM emails e WHERE ${inbox} AND NOT EXISTS (${byId}) AND NOT EXISTS (${byLocation})
+      ORDER BY e.received_at, e.uid, e.id`.execute(this.db.kysely);
+    const result = unnotified.rows.map((row) => emailToModel(emails.map(row)));
+    await this.markNotified(
+      accountId,
+      legacy.rows.map((row) => row.id),
+    );
+    return result;
+  }
+
+  private async droppingMarksOfRemovedAccount(accountId: string, write: () => Promise<void>): Promise<void> {
+    try {
+      await write();
+    } catch (error) {
+      if (!isForeignKeyViolation(error)) throw error;
+      log(`notifications: account ${accountId} removed, marks dropped`);
+    }
+  }
+}
+
+/** The paths of the account's inbox folders: by role, or by the path "INBOX". */
+function inboxPaths(accountId: string) {
+  return sql`SELECT m.path FROM mailboxes m WHERE m.account_id = ${accountId} AND (m.role = 'inbox' OR m.path = 'INBOX')`;
+}
+
+function addresses(json: string, column: string): EmailAddress[] {
+  const value: unknown = JSON.parse(json);
+  if (!Array.isArray(value)) throw new FormatError(`emails.${column} is not an address list`);
+  return value.map((element) => EmailAddress.fromJson(asJsonObject(element, 'address')));
+}
+
+function emailToModel(row: EmailRow): Email {
+  return Email.create({
+    id: row.id,
+    accountId: row.accountId,
+    mailboxPath: row.mailboxPath,
+    uid: row.uid,
+    subject: row.subject,
+    sentAt: row.sentAt,
+    receivedAt: row.receivedAt,
+    from: addresses(row.fromJson, 'from_json'),
+    to: addresses(row.toAddresses, 'to_addresses'),
+    cc: addresses(row.ccJson, 'cc_json'),
+    replyTo: addresses(row.replyToJson, 'reply_to_json'),
+    bcc: addresses(row.bccJson, 'bcc_json'),
+    preview: row.preview,
+    isSeen: row.isSeen,
+    isFlagged: row.isFlagged,
+    hasAttachment: row.hasAttachment,
+    threadId: row.threadId,
+    messageId: row.messageId,
+    inReplyTo: row.inReplyTo,
+    references: row.references,
+    snoozedUntil: row.snoozedUntil,
+    snoozedFromMailboxPath: row.snoozedFromMailboxPath,
+    listUnsubscribeHeader: row.listUnsubscribeHeader,
+    isLocal: row.isLocal,
+    isVirtualSentCopy: false,
+    size: row.sizeBytes,
+  });
+}
