@@ -63,6 +63,22 @@ describe('response reader', () => {
   });
 });
 
+describe('response reader scale', () => {
+  it('joins a long line that arrives in many chunks once, not once per chunk', () => {
+    const reader = new ImapResponseReader();
+    const piece = Buffer.alloc(64, 'x');
+    const started = Date.now();
+    reader.push(Buffer.from('* 1 FETCH (X '));
+    let early = 0;
+    for (let i = 0; i < 40_000; i++) early += reader.push(piece).length;
+    expect(early).toBe(0);
+    const [response] = reader.push(Buffer.from(')\r\n'));
+    expect(response?.parts[0]?.kind === 'text' && response.parts[0].text.length).toBe(13 + 64 * 40_000 + 1);
+    // Joining on every chunk copies gigabytes here; once is milliseconds.
+    expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
 describe('small parsers', () => {
   it('reads the personal namespace prefix', () => {
     expect(parsePersonalNamespace('* NAMESPACE (("INBOX." ".")) NIL NIL')).toBe('INBOX.');

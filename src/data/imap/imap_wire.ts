@@ -22,6 +22,8 @@ export class ImapResponseReader {
   push(chunk: Buffer): ImapResponse[] {
     this.pending.push(chunk);
     this.pendingLength += chunk.length;
+    // A long line arriving in many chunks is joined once, when its end has come.
+    if (this.literalLength === null && !chunk.includes(0x0a)) return [];
     const out: ImapResponse[] = [];
     for (;;) {
       if (this.literalLength !== null) {
