@@ -71,7 +71,10 @@ export interface CyrusUser extends TestUserBase {
     jmapHttp: number;
     jmapHttps: number;
   };
-  /** JMAP session resources over HTTP and HTTPS (URLs inside the session are relative to these). */
+  /**
+   * JMAP session resources over HTTP and HTTPS; URLs inside the session are relative to these. HTTPS needs
+   * `ca` and `servername` (the URL names the address, the certificate names "localhost").
+   */
   jmap: { sessionUrl: string; secureSessionUrl: string };
 }
 
@@ -116,7 +119,7 @@ export async function newUser(kind: ServerKind): Promise<TestUser> {
     ports: { ...cyrus, smtp: set.ports.postfix.smtp },
     jmap: {
       sessionUrl: `http://${HOST}:${cyrus.jmapHttp}/.well-known/jmap`,
-      secureSessionUrl: `https://${SERVERNAME}:${cyrus.jmapHttps}/.well-known/jmap`,
+      secureSessionUrl: `https://${HOST}:${cyrus.jmapHttps}/.well-known/jmap`,
     },
   };
 }

@@ -3,13 +3,13 @@ set -euo pipefail
 SERVERS_DIR="$(cd "$(dirname "${BASH_SOURCE[0]}")" && pwd)"
 
 # Port offsets inside one set's block of 1000 (BASE = 10000 + 1000 * set index, so every port stays
-# below the ephemeral range).
+# below the ephemeral range). No HTTP port on a port fetch() refuses (10080).
 set_ports() {  # BASE
   local b="$1"
   DOVECOT_AUTH_PORT=$((b+12)); DOVECOT_LMTP_PORT=$((b+24)); DOVECOT_IMAP_PORT=$((b+143))
   DOVECOT_SIEVE_PORT=$((b+190)); DOVECOT_IMAPS_PORT=$((b+993))
   SMTP_PORT=$((b+25)); SMTPS_PORT=$((b+465)); SUBMISSION_PORT=$((b+587))
-  CYRUS_HTTP_PORT=$((b+80)); CYRUS_LMTP_PORT=$((b+124)); CYRUS_IMAP_PORT=$((b+243))
+  CYRUS_HTTP_PORT=$((b+180)); CYRUS_LMTP_PORT=$((b+124)); CYRUS_IMAP_PORT=$((b+243))
   CYRUS_SIEVE_PORT=$((b+290)); CYRUS_HTTPS_PORT=$((b+443)); CYRUS_IMAPS_PORT=$((b+943))
 }
 
