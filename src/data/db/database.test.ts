@@ -104,6 +104,9 @@ describe('watched queries', () => {
     await until(() => values.length === 1);
     for (let i = 1; i <= 50; i++) void putSeq(db, i, i);
     await db.transaction(() => putSeq(db, 100, 100));
+    await until(() => values.at(-1)?.length === 51);
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    const runsAfterBurst = runs;
     // A write to another table and a write that changes no row cause no re-run.
     await db.customStatement('UPDATE sync_read_seq SET seq = 0 WHERE id = -1', [], ['sync_read_seq']);
     await db.customStatement(
@@ -111,14 +114,19 @@ describe('watched queries', () => {
       [],
       ['app_logs'],
     );
-    await until(() => values.at(-1)?.length === 51);
-    const runsAfterBurst = runs;
+    await new Promise((resolve) => setTimeout(resolve, 40));
+    expect(runs).toBe(runsAfterBurst);
     // Rewriting a row with its own value re-runs the query, but the equal result is not emitted.
     await db.customStatement('UPDATE sync_read_seq SET seq = seq WHERE id = 1', [], ['sync_read_seq']);
     await until(() => runs > runsAfterBurst);
-    subscription.unsubscribe();
     expect(runs).toBeLessThan(20);
-    expect(values.at(-1)).toHaveLength(51);
+    // Writes awaited one after the other, each in its own turn of the event loop, are coalesced too.
+    const runsBefore = runs;
+    for (let i = 200; i < 400; i++) await putSeq(db, i, i);
+    await until(() => values.at(-1)?.length === 251);
+    expect(runs - runsBefore).toBeLessThan(100);
+    subscription.unsubscribe();
+    expect(values.at(-1)).toHaveLength(251);
     expect(new Set(values.map((v) => JSON.stringify(v))).size).toBe(values.length);
   });
 

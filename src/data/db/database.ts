@@ -32,8 +32,9 @@ import {
 import { resolveDatabasePath } from './database_path.js';
 import { assertNoEncryptionSwitch } from './encryption/db_encryption_migration.js';
 import { dateToStoredSeconds, type DatabaseSchema, type TableName } from './schema/index.js';
-import { openSchema, schemaVersion, upgradeSteps, type UpgradeStep } from './schema_creation.js';
+import { openSchema, schemaVersion, type UpgradeStep } from './schema_creation.js';
 import { allTableNames, changedByDeletion, statementShape, type WriteTargets } from './statement_tables.js';
+import { upgradeSteps } from './upgrade_steps.js';
 import { WorkerConnection } from './worker_connection.js';
 import type { StatementResult } from './worker_protocol.js';
 
@@ -48,6 +49,8 @@ export interface AppDatabaseOptions {
   readonly busyTimeoutMs?: number;
   /** How often watchers look for commits of the other connection (`PRAGMA data_version`). */
   readonly externalChangePollMs?: number;
+  /** The shortest time between two re-runs of one watcher while writes keep coming (16 ms). */
+  readonly watchThrottleMs?: number;
   /** "now" for the rows this object writes into the app log. */
   readonly now?: () => Date;
   /** The upgrade ladder; by default the app's. */
@@ -196,18 +199,22 @@ export class AppDatabase {
 
   /**
    * A value that is computed now and again whenever one of `tables` is written (here, or by another
-   * connection to the file). Re-runs are coalesced (one per turn of the event loop, never two at once) and
-   * a value equal to the last one emitted is not emitted again.
+   * connection to the file). Re-runs are coalesced (one per turn of the event loop, never two at once, and
+   * while writes keep coming at most one per `watchThrottleMs`), and a value equal to the last one emitted is
+   * not emitted again.
    */
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
+    const throttleMs = this.options.watchThrottleMs ?? 16;
     return new Observable<T>((subscriber) => {
       let scheduled = false;
       let running = false;
       let again = false;
       let hasLast = false;
       let last: T | undefined;
+      let lastEnded = -Infinity;
       const run = async (): Promise<void> => {
         scheduled = false;
+        if (subscriber.closed) return;
         if (running) {
           again = true;
           return;
@@ -224,6 +231,7 @@ export class AppDatabase {
           subscriber.error(error);
         } finally {
           running = false;
+          lastEnded = performance.now();
           if (again) {
             again = false;
             watcher.schedule();
@@ -235,7 +243,10 @@ export class AppDatabase {
         schedule: () => {
           if (scheduled || subscriber.closed) return;
           scheduled = true;
-          setImmediate(() => void run());
+          // The first change after a quiet spell re-runs at once; a stream of writes at most once a throttle.
+          const wait = lastEnded + throttleMs - performance.now();
+          if (wait > 0) setTimeout(() => void run(), wait);
+          else setImmediate(() => void run());
         },
       };
       this.watchers.add(watcher);

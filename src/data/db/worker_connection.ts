@@ -29,6 +29,7 @@ export class WorkerConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  private readonly keepAlive = setInterval(() => undefined, 2 ** 31 - 1).unref();
 
   /** The file; settled by the settings step when the path is resolved on first open. */
   file: string;
@@ -67,6 +68,7 @@ export class WorkerConnection {
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    clearInterval(this.keepAlive);
     const worker = this.worker;
     if (worker === undefined) return;
     try {
@@ -98,8 +100,9 @@ export class WorkerConnection {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      // While a statement is out, the worker keeps the process alive; an idle connection does not.
-      if (this.pending.size === 1) worker.ref();
+      // While a statement is out the process stays alive; an idle connection does not hold it. (A timer's
+      // ref is a counter; toggling the worker's own ref costs a round of the event loop each time.)
+      if (this.pending.size === 1) this.keepAlive.ref();
       worker.postMessage({ ...request, id } as WorkerRequest);
     });
   }
@@ -108,7 +111,7 @@ export class WorkerConnection {
     const pending = this.pending.get(reply.id);
     if (pending === undefined) return;
     this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.worker?.unref();
+    if (this.pending.size === 0) this.keepAlive.unref();
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(engineError(reply.error));
   }
