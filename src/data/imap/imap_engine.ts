@@ -104,6 +104,8 @@ export class ImapEngine {
   private closing = false;
   private greeting: { resolve: () => void; reject: (error: unknown) => void } | null = null;
   private host = '';
+  /** Set by the OK of STARTTLS: reading stops there until the TLS layer takes the socket. */
+  private upgradeAcknowledged = false;
   private trust: TlsTrust = {};
 
   /** Set when a socket is attached; cleared on a socket error, an unexpected end, and on disconnect. */
@@ -225,6 +227,13 @@ export class ImapEngine {
       if (this.logging) this.traceResponse(response);
       this.dispatch(response);
       if (this.socket === null) return;
+      if (this.upgradeAcknowledged) {
+        // Whatever followed the STARTTLS answer came unencrypted and unasked: it is dropped.
+        this.reader.discard();
+        this.reader = new ImapResponseReader();
+        this.socket.removeAllListeners('data');
+        return;
+      }
     }
   }
 
@@ -413,7 +422,17 @@ export class ImapEngine {
   async startTls(): Promise<void> {
     const socket = this.socket;
     if (socket === null) throw new SocketException('Not connected');
-    await this.sendCommand({ name: 'STARTTLS' }, nothing);
+    this.upgradeAcknowledged = false;
+    await this.sendCommand(
+      { name: 'STARTTLS' },
+      {
+        onUntagged: () => false,
+        onTagged: () => {
+          this.upgradeAcknowledged = true;
+        },
+      },
+    );
+    this.upgradeAcknowledged = false;
     this.note('upgrading to TLS');
     socket.removeAllListeners('data');
     socket.removeAllListeners('close');

@@ -9,6 +9,7 @@ import {
   TlsModeMismatchException,
 } from '../../core/net/tls_hints.js';
 import { closeImapClient, connectImap } from './imap_connect.js';
+import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
 
 let good: TestCertificate;
 let otherName: TestCertificate;
@@ -46,7 +47,10 @@ function serveImap(socket: net.Socket, secure: boolean, onStartTls: () => void):
       buffer = buffer.slice(end + 2);
       if (command === 'CAPABILITY')
         socket.write(`* CAPABILITY IMAP4rev1${secure ? ' AUTH=PLAIN' : ' STARTTLS'}\r\n`);
-      socket.write(`${tag} OK done\r\n`);
+      // Bytes after the STARTTLS answer, in the same packet, stand for an attacker's injection.
+      socket.write(
+        `${tag} OK done\r\n${command === 'STARTTLS' ? '* CAPABILITY IMAP4rev1 INJECTED\r\n' : ''}`,
+      );
       if (command === 'STARTTLS') {
         socket.off('data', onData);
         onStartTls();
@@ -138,9 +142,16 @@ describe('TLS failures become hint errors', () => {
       }),
       '127.0.0.2',
     );
-    const client = await connectImap(account(port, false, '127.0.0.2'), 'u', 'p', { ca: good.cert });
+    const log = new BoundedProtocolLog();
+    const client = await withProtocolTrace(log, () =>
+      connectImap(account(port, false, '127.0.0.2'), 'u', 'p', { ca: good.cert }),
+    );
+    // The injected line was never read as a response.
+    expect(log.text).toContain('IMAP ← A1 OK done');
+    expect(log.text).not.toContain('INJECTED');
     expect(client.hasCapability('AUTH=PLAIN')).toBe(true);
     expect(client.hasCapability('STARTTLS')).toBe(false);
+    expect(client.hasCapability('INJECTED')).toBe(false);
     expect(loggedInSecurely).toBe(true);
     await closeImapClient(client);
   });
