@@ -14,19 +14,27 @@ function isAscii(text: string): boolean {
   return true;
 }
 
+/** Bytes of the UTF-8 sequence that starts with `lead`. */
+const sequenceLength = (lead: number): number => (lead < 0xc0 ? 1 : lead < 0xe0 ? 2 : lead < 0xf0 ? 3 : 4);
+
+/**
+ * UTF-8 Base64 words of at most 30 bytes, never splitting a character's bytes (an unpaired surrogate is
+ * written as U+FFFD), joined by single spaces where a header writer may fold.
+ */
 function encodedWords(text: string): string {
+  const bytes = encodeUtf8(text);
   const words: string[] = [];
-  let buffer: number[] = [];
-  const close = (): void => {
-    words.push(`=?UTF-8?B?${base64Encode(Uint8Array.from(buffer))}?=`);
-    buffer = [];
-  };
-  for (const codePoint of text) {
-    const bytes = encodeUtf8(codePoint);
-    if (buffer.length + bytes.length > WORD_BYTES) close();
-    buffer.push(...bytes);
+  let start = 0;
+  let end = 0;
+  while (end < bytes.length) {
+    const length = sequenceLength(bytes[end] as number);
+    if (end + length - start > WORD_BYTES) {
+      words.push(`=?UTF-8?B?${base64Encode(bytes.subarray(start, end))}?=`);
+      start = end;
+    }
+    end += length;
   }
-  if (buffer.length > 0) close();
+  if (end > start) words.push(`=?UTF-8?B?${base64Encode(bytes.subarray(start, end))}?=`);
   return words.join(' ');
 }
 

@@ -12,21 +12,29 @@ const HEX_PAIR = /^[0-9A-Fa-f]{2}$/;
 const MAX_PIECES = 1000;
 
 /** A code point up to 127 as one byte, a higher one as its UTF-8 bytes: raw non-ASCII text survives as UTF-8. */
-function rawBytes(text: string): number[] {
-  return [...encodeUtf8(text)];
+function rawBytes(text: string): Uint8Array {
+  return encodeUtf8(text);
 }
 
+/** "%" and two hex digits give that byte; any other UTF-16 unit its UTF-8 bytes (a lone surrogate U+FFFD's). */
 function percentDecode(text: string): number[] {
   const bytes: number[] = [];
-  for (let i = 0; i < text.length; i++) {
+  let literalFrom = 0;
+  const flush = (to: number): void => {
+    const literal = text.slice(literalFrom, to);
+    // By UTF-16 unit: each half of a surrogate pair (which has no place in an extended value) gives U+FFFD.
+    const pieces = /[\uD800-\uDFFF]/.test(literal) ? [...literal.split('')] : [literal];
+    for (const piece of pieces) for (const byte of encodeUtf8(piece)) bytes.push(byte);
+  };
+  for (let i = text.indexOf('%'); i >= 0; i = text.indexOf('%', i + 1)) {
     const pair = text.slice(i + 1, i + 3);
-    if (text[i] === '%' && HEX_PAIR.test(pair)) {
-      bytes.push(Number.parseInt(pair, 16));
-      i += 2;
-    } else {
-      bytes.push(...encodeUtf8(text[i] as string));
-    }
+    if (!HEX_PAIR.test(pair)) continue;
+    flush(i);
+    bytes.push(Number.parseInt(pair, 16));
+    i += 2;
+    literalFrom = i + 1;
   }
+  flush(text.length);
   return bytes;
 }
 
@@ -75,7 +83,7 @@ export function rfc2231Parameter(
         value = parts.slice(2).join("'");
       }
     }
-    bytes.push(...(piece.extended ? percentDecode(value) : rawBytes(value)));
+    for (const byte of piece.extended ? percentDecode(value) : rawBytes(value)) bytes.push(byte);
   }
   return decode(Uint8Array.from(bytes), charset, charsets);
 }

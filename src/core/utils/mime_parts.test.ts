@@ -22,6 +22,7 @@ describe('rfc2231Parameter and mimePartFileName', () => {
     ['an unknown charset reads as UTF-8', { 'filename*': "x-nope''%C3%BC%FF" }, 'ü\uFFFD'],
     ['a broken escape stays literal', { 'filename*': "utf-8''100%.txt%4" }, '100%.txt%4'],
     ['raw non-ASCII text survives', { 'filename*0': 'Grüße', 'filename*1*': '%21' }, 'Grüße!'],
+    ['a raw pair in an extended value is two halves', { 'filename*': "utf-8''a😀%21" }, 'a\uFFFD\uFFFD!'],
   ])('%s', (_, params, expected) => {
     expect(rfc2231Parameter(params, 'filename')).toBe(expected);
     expect(mimePartFileName(disposition(params), null)).toBe(expected);
