@@ -32,8 +32,9 @@ import {
 import { resolveDatabasePath } from './database_path.js';
 import { assertNoEncryptionSwitch } from './encryption/db_encryption_migration.js';
 import { dateToStoredSeconds, type DatabaseSchema, type TableName } from './schema/index.js';
-import { openSchema, schemaVersion, upgradeSteps, type UpgradeStep } from './schema_creation.js';
+import { openSchema, schemaVersion, type UpgradeStep } from './schema_creation.js';
 import { allTableNames, changedByDeletion, statementShape, type WriteTargets } from './statement_tables.js';
+import { upgradeSteps } from './upgrade_steps.js';
 import { WorkerConnection } from './worker_connection.js';
 import type { StatementResult } from './worker_protocol.js';
 

@@ -256,7 +256,7 @@ describe('opening a database of another version', () => {
     await folder.open().close();
     stamp(stored);
     const bytes = readFileSync(folder.file);
-    const db = folder.open();
+    const db = folder.open({ upgradeSteps: [] });
     await expect(db.ready()).rejects.toThrow(error);
     await expect(db.ready()).rejects.toThrow(text);
     await db.close();

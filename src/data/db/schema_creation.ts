@@ -13,14 +13,14 @@ export interface SchemaExecutor {
   run(sql: string, params?: readonly unknown[]): Promise<StatementResult>;
 }
 
-/** One rung of the upgrade ladder: brings a database from version `to - 1` to `to`. */
+/**
+ * One rung of the upgrade ladder: brings a database from version `to - 1` to `to`. `from` is the version the
+ * upgrade started at (some steps only run for files that already had a table).
+ */
 export interface UpgradeStep {
   readonly to: number;
-  run(executor: SchemaExecutor): Promise<void>;
+  run(executor: SchemaExecutor, from: number): Promise<void>;
 }
-
-/** The upgrade ladder. Empty for now: a database older than the current version cannot be upgraded yet. */
-export const upgradeSteps: readonly UpgradeStep[] = [];
 
 /** The file's schema is newer than this build knows; the file is left as it is. */
 export class DatabaseVersionTooNewError extends Error {
@@ -166,7 +166,7 @@ export async function upgradeAtomically(
   executor: SchemaExecutor,
   target: number,
   retry: RetryOptions,
-  steps: readonly UpgradeStep[] = upgradeSteps,
+  steps: readonly UpgradeStep[],
 ): Promise<void> {
   await retryOnBusy(() => executor.run('BEGIN IMMEDIATE;'), 'migration', retry);
   try {
@@ -174,10 +174,10 @@ export async function upgradeAtomically(
     if (version > target) throw new DatabaseVersionTooNewError(version);
     if (version < target) {
       for (let to = version + 1; to <= target; to++) {
-        const step = steps.find((s) => s.to === to);
-        if (step === undefined) throw new SchemaUpgradeUnavailableError(version, to);
-        await step.run(executor);
+        if (!steps.some((s) => s.to === to)) throw new SchemaUpgradeUnavailableError(version, to);
       }
+      // In the ladder's own order, which is not always ascending.
+      for (const step of steps) if (step.to > version && step.to <= target) await step.run(executor, version);
       await executor.run(`PRAGMA user_version = ${Math.trunc(target)};`);
     }
     await executor.run('COMMIT;');
@@ -195,7 +195,7 @@ export async function upgradeAtomically(
 export async function openSchema(
   executor: SchemaExecutor,
   retry: RetryOptions,
-  steps: readonly UpgradeStep[] = upgradeSteps,
+  steps: readonly UpgradeStep[],
 ): Promise<void> {
   const version = await storedVersion(executor);
   if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
