@@ -181,6 +181,20 @@ describe('time-outs', () => {
   });
 });
 
+describe('a server that never ends its reply', () => {
+  it('is dropped instead of filling memory', async () => {
+    server = await startScriptedServer((c) => {
+      c.send(`220-${'x'.repeat(200_000)}`);
+    });
+    const error = await connectSmtp(account(server.port), 'me', 'pw', { sleep: async () => {} }).catch(
+      (e: unknown) => e,
+    );
+    expect((error as Error).message).toBe(
+      `Could not connect to 127.0.0.1:${server.port}: The SMTP server sent an overlong reply`,
+    );
+  });
+});
+
 describe('message pieces', () => {
   it('dot-stuffs the start of the text and of every line', () => {
     expect(dotStuff('.a\r\nb\r\n.c\n.d')).toBe('..a\r\nb\r\n..c\r\n..d');

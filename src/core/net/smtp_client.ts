@@ -59,6 +59,9 @@ export interface SmtpTimeouts {
 
 export const DEFAULT_SMTP_TIMEOUTS: SmtpTimeouts = { connectMs: 30_000, replyMs: 60_000, dataMs: 180_000 };
 
+const MAX_REPLY_CHARS = 64 * 1024;
+const MAX_REPLY_LINES = 1000;
+
 const isPositive = (reply: SmtpReply): boolean => reply.code >= 200 && reply.code < 300;
 
 export class RcptCheckingSmtpClient {
@@ -167,6 +170,10 @@ export class RcptCheckingSmtpClient {
         return;
       }
       waiter.resolve(reply);
+    }
+    // Replies are short; a server that sends endless text is not a mail server.
+    if (this.buffer.length > MAX_REPLY_CHARS || this.lines.length > MAX_REPLY_LINES) {
+      this.lose(new SocketException('The SMTP server sent an overlong reply'));
     }
   }
 
