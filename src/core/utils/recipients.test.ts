@@ -105,6 +105,10 @@ describe('senders', () => {
     ['news*', 'news*'],
     ['News *', null],
     ['a@b@c', null],
+    ['*', null],
+    ['*@*', null],
+    ['@*.*', null],
+    ['*@*.example.org', '*@*.example.org'],
   ])('trustedImageSenderPattern(%j) → %j', (text, expected) => {
     expect(trustedImageSenderPattern(text)).toBe(expected);
   });

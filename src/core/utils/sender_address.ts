@@ -20,14 +20,19 @@ export function senderAddress(text: string): string | null {
   return ADDRESS_PATTERN.test(address) ? address : null;
 }
 
+/** Patterns made only of wildcards, "@" and dots ("*", "*@*", "*@*.*") would trust every sender. */
+const MATCHES_EVERYONE = /^[*?@.]*$/;
+
 /**
  * The pattern to store for a trusted image sender: "*@domain" for a bare domain, an address (or an address
- * pattern with "*"), or a wildcard pattern without "@"; null for anything else.
+ * pattern with "*"), or a wildcard pattern without "@"; null for anything else, and for a pattern that names
+ * nobody in particular: one entry must not turn remote images on for all mail.
  */
 export function trustedImageSenderPattern(text: string): string | null {
   let value = unwrap(text).toLowerCase();
   if (value.startsWith('@')) value = value.slice(1);
   if (DOMAIN.test(value)) return `*@${value}`;
+  if (MATCHES_EVERYONE.test(value)) return null;
   if (value.includes('@')) return ADDRESS_PATTERN.test(value) ? value : null;
   return value.includes('*') && !SPACE_OR_BRACKET.test(value) ? value : null;
 }
