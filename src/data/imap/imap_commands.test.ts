@@ -4,8 +4,9 @@ import { messageIdSearchCriteria } from './imap_message_id_search.js';
 import { parsePersonalNamespace } from './imap_namespace.js';
 import { parseObjectIdLine } from './imap_object_ids.js';
 import { previewFromSnippet } from './imap_previews.js';
-import { parseStatusLine } from './imap_status.js';
-import { ImapResponseReader, encodeCommand, textOf } from './imap_wire.js';
+import { parseStatusLine, statusWithMailboxIdFromServer } from './imap_status.js';
+import { type ImapCommand, ImapEngine, type ImapParser } from './imap_engine.js';
+import { ImapResponseReader, encodeCommand, raw, textOf } from './imap_wire.js';
 import { decodeModifiedUtf7, encodeImapMailboxPath } from './mailbox_path.js';
 
 describe('parseStatusLine', () => {
@@ -76,6 +77,53 @@ describe('response reader scale', () => {
     expect(response?.parts[0]?.kind === 'text' && response.parts[0].text.length).toBe(13 + 64 * 40_000 + 1);
     // Joining on every chunk copies gigabytes here; once is milliseconds.
     expect(Date.now() - started).toBeLessThan(5000);
+  });
+});
+
+/** A client that records each command's wire form and answers it with the given untagged lines. */
+class RecordingClient extends ImapEngine {
+  readonly sent: string[] = [];
+  constructor(
+    capabilities: string[],
+    private readonly untagged: string[],
+  ) {
+    super();
+    this.capabilities = new Set(capabilities);
+  }
+  override async sendCommand<T>(command: ImapCommand, parser: ImapParser<T> | null = null): Promise<T> {
+    this.sent.push(encodeCommand('A1', [raw(command.name), ...(command.args ?? [])]).lines.join(' '));
+    const reader = new ImapResponseReader();
+    for (const line of this.untagged)
+      for (const r of reader.push(Buffer.from(`${line}\r\n`))) parser?.onUntagged(r);
+    return parser!.onTagged({ status: 'OK', text: 'OK done', code: null });
+  }
+}
+
+describe('STATUS with the folder id', () => {
+  it.each([
+    [['OBJECTID'], 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN MAILBOXID)'],
+    [['OBJECTID+'], 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN OBJECTID)'],
+  ])('asks a server with %j for the right item, the path quoted', async (capabilities, wire) => {
+    const client = new RecordingClient(capabilities, [
+      '* STATUS Other (MESSAGES 9)',
+      '* STATUS "a \\"b\\"" (MESSAGES 2 UNSEEN 1)',
+    ]);
+    const result = await statusWithMailboxIdFromServer(client, 'a "b"', ['messages', 'unseen']);
+    expect(client.sent).toEqual([wire]);
+    // The line for another folder was taken and ignored.
+    expect(result).toEqual({ messages: 2, unseen: 1, uidValidity: null, mailboxId: null });
+  });
+
+  it('fails an OK without a STATUS line for the folder, and matches INBOX in any letter case', async () => {
+    await expect(
+      statusWithMailboxIdFromServer(new RecordingClient(['OBJECTID'], []), 'X', ['messages']),
+    ).rejects.toThrow('STATUS answered OK without a STATUS response for "X"');
+    const inbox = await statusWithMailboxIdFromServer(
+      new RecordingClient(['OBJECTID'], ['* STATUS inbox (MESSAGES 5)']),
+      'INBOX',
+      ['messages'],
+    );
+    expect(inbox.messages).toBe(5);
   });
 });
 
