@@ -155,7 +155,7 @@ export async function deliver(user: TestUser, raw: string | Buffer, options: Del
     const mailbox = options.mailbox ?? 'INBOX';
     if (user.kind === 'dovecot') {
       const set = await serverSet();
-      await runProgram('doveadm', ['-c', set.dovecotConf, 'save', '-u', user.email, '-m', mailbox], toText(raw));
+      await runProgram('doveadm', ['-c', set.dovecotConf, 'save', '-u', user.email, '-m', mailbox], raw);
       return;
     }
     await withCyrus(user, (session) => session.append(mailbox, toBuffer(raw), options.flags ?? []));
@@ -168,7 +168,7 @@ export async function deliver(user: TestUser, raw: string | Buffer, options: Del
     expectCode(await smtpCommand(connection, `MAIL FROM:<${options.from ?? 'sender@example.net'}>`), '250');
     expectCode(await smtpCommand(connection, `RCPT TO:<${user.email}>`), '250');
     expectCode(await smtpCommand(connection, 'DATA'), '354');
-    expectCode(await smtpCommand(connection, dataBlock(raw).toString('latin1')), '250');
+    expectCode(await smtpCommand(connection, dataBlock(raw)), '250');
     await smtpCommand(connection, 'QUIT').catch(() => undefined);
   } finally {
     connection.close();
@@ -178,10 +178,6 @@ export async function deliver(user: TestUser, raw: string | Buffer, options: Del
 function expectCode(reply: string[], code: string): void {
   const last = reply.at(-1) ?? '';
   if (!last.startsWith(code)) throw new Error(`expected ${code}, server said: ${reply.join(' | ')}`);
-}
-
-function toText(raw: string | Buffer): string {
-  return Buffer.isBuffer(raw) ? raw.toString('latin1') : raw;
 }
 
 function toBuffer(raw: string | Buffer): Buffer {
@@ -199,9 +195,9 @@ async function withCyrus<T>(owner: MailboxOwner, work: (session: ImapSession) =>
   }
 }
 
-async function doveadm(args: string[], input?: string): Promise<string> {
+async function doveadm(args: string[]): Promise<string> {
   const set = await serverSet();
-  return runProgram('doveadm', ['-c', set.dovecotConf, ...args], input);
+  return runProgram('doveadm', ['-c', set.dovecotConf, ...args]);
 }
 
 /** One stored message as the server sees it (Subject and Message-ID as they stand in the header). */
@@ -270,7 +266,7 @@ export async function searchUids(owner: MailboxOwner, mailbox: string, query: st
   });
 }
 
-/** The full message text. Dovecot's doveadm hands it back with LF line ends. */
+/** The full message text, decoded as UTF-8. Dovecot's doveadm hands it back with LF line ends. */
 export async function readMessage(owner: MailboxOwner, mailbox: string, uid: number): Promise<string> {
   if (owner.kind === 'dovecot') {
     const rows = JSON.parse(await doveadm(['-f', 'json', 'fetch', '-u', owner.email, 'text', 'mailbox', mailbox, 'uid', String(uid)])) as {
@@ -284,7 +280,10 @@ export async function readMessage(owner: MailboxOwner, mailbox: string, uid: num
     const { untagged } = await session.command(`UID FETCH ${uid} BODY.PEEK[]`);
     for (const line of untagged) {
       const literal = /\{(\d+)\}\r\n/.exec(line);
-      if (literal) return line.slice(literal.index + literal[0].length, literal.index + literal[0].length + Number(literal[1]));
+      if (literal) {
+        const start = literal.index + literal[0].length;
+        return Buffer.from(line.slice(start, start + Number(literal[1])), 'latin1').toString('utf8');
+      }
     }
     throw new Error(`no UID ${uid} in ${mailbox}`);
   });

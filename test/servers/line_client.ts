@@ -133,14 +133,15 @@ export function smtpReply(connection: LineConnection): Promise<string[]> {
 }
 
 /** Sends an SMTP/LMTP command and reads its reply. */
-export async function smtpCommand(connection: LineConnection, command: string): Promise<string[]> {
+export async function smtpCommand(connection: LineConnection, command: string | Buffer): Promise<string[]> {
   connection.send(command);
   return smtpReply(connection);
 }
 
 /** Dot-stuffs a message for DATA and ends it with the lone dot. */
 export function dataBlock(raw: string | Buffer): Buffer {
-  const text = Buffer.isBuffer(raw) ? raw.toString('latin1') : raw;
+  // Bytes as latin1 text so that 8-bit content passes through unchanged; strings are sent as UTF-8.
+  const text = (Buffer.isBuffer(raw) ? raw : Buffer.from(raw, 'utf8')).toString('latin1');
   const crlf = text.replace(/\r?\n/g, '\r\n').replace(/^\./gm, '..');
   return Buffer.from(`${crlf}${crlf.endsWith('\r\n') ? '' : '\r\n'}.`, 'latin1');
 }

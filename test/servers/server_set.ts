@@ -40,12 +40,12 @@ export function setDir(base: number): string {
 }
 
 /** Runs one of the server scripts; rejects with its stderr when it fails. */
-export function runScript(script: string, args: string[], input?: string): Promise<string> {
+export function runScript(script: string, args: string[], input?: string | Buffer): Promise<string> {
   return runProgram(path.join(SERVERS_DIR, script), args, input);
 }
 
 /** Runs a program without a shell; rejects with its stderr when it fails. */
-export function runProgram(file: string, args: string[], input?: string, timeoutMs = 120_000): Promise<string> {
+export function runProgram(file: string, args: string[], input?: string | Buffer, timeoutMs = 120_000): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(file, args, { encoding: 'utf8', timeout: timeoutMs, maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
       if (error) reject(new Error(`${path.basename(file)} ${args[0] ?? ''} failed: ${stderr.trim() || error.message}`));
