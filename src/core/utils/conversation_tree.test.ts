@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Email } from '../models/email.js';
 import { buildConversationTree, type ConversationNode } from './conversation_tree.js';
 
-interface Spec {
+interface Fields {
   id: string;
   mid?: string | null;
   irt?: string | null;
@@ -13,7 +13,7 @@ interface Spec {
   uid?: number;
 }
 
-const email = (s: Spec): Email =>
+const email = (s: Fields): Email =>
   Email.create({
     id: s.id, accountId: '1', mailboxPath: 'INBOX', uid: s.uid ?? 0, subject: null,
     sentAt: s.sent === null ? null : new Date(s.sent ?? 0), receivedAt: new Date(s.received ?? 0),

@@ -25,8 +25,8 @@ describe('parseImapDateTime against Dovecot', () => {
     await session.logout();
     const served = untagged.map((line) => /INTERNALDATE ("[^"]*")/.exec(line)?.[1]);
     expect(served).toHaveLength(chosen.length);
-    // Dovecot hands the date back in its own zone, the day padded with a zero.
-    expect(served[0]).toBe('"01-Jan-2024 09:30:00 +0000"');
+    // Dovecot hands the date back in the zone it runs in, the day padded with a zero.
+    for (const text of served) expect(text).toMatch(/^"\d{2}-[A-Z][a-z]{2}-\d{4} \d{2}:\d{2}:\d{2} [+-]\d{4}"$/);
     expect(served.map((text) => parseImapDateTime(text ?? null)?.toISOString())).toEqual(chosen.map(([, utc]) => utc));
   });
 });
