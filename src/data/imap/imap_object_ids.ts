@@ -39,6 +39,7 @@ export function fetchObjectIdsFromServer(
   kind: ObjectIdKind,
 ): Promise<Map<number, string>> {
   const ids = new Map<number, string>();
+  if (uids.length === 0) return Promise.resolve(ids);
   return client.sendCommand(
     { name: 'UID FETCH', args: [raw(uidSet(uids)), raw(`(UID ${FETCH_ITEMS[kind]})`)], timeoutMs: null },
     {

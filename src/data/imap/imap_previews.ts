@@ -34,6 +34,7 @@ export function fetchPreviewSnippetsFromServer(
   if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0)
     throw new RangeError('maxBytes must be a positive integer');
   const snippets = new Map<number, Buffer>();
+  if (uids.length === 0) return Promise.resolve(snippets);
   return client.sendCommand(
     {
       name: 'UID FETCH',
