@@ -44,7 +44,12 @@ function freshFile(encrypted: boolean): { file: string; dispose: () => void } {
   return { file, dispose: () => rmSync(directory, { recursive: true, force: true }) };
 }
 
-function bareInsert(encrypted: boolean): { seconds: number; page: () => void; dispose: () => void } {
+type InsertMode = 'one statement per row' | '100 rows per statement';
+
+function bareInsert(
+  encrypted: boolean,
+  mode: InsertMode,
+): { seconds: number; page: () => void; dispose: () => void } {
   const target = freshFile(encrypted);
   const db = new Database(target.file);
   if (encrypted) for (const statement of keyStatements(key)) db.exec(statement);
@@ -52,8 +57,17 @@ function bareInsert(encrypted: boolean): { seconds: number; page: () => void; di
   for (const statement of creationStatements()) db.exec(statement);
   db.prepare(accountSql).run(account);
   const insert = db.prepare(insertSql);
+  const tuple = `(${columns.map(() => '?').join(', ')})`;
+  const insertHundred = db.prepare(
+    `${insertSql.slice(0, insertSql.indexOf(' VALUES'))} VALUES ${Array(100).fill(tuple).join(', ')}`,
+  );
   const insertMany = db.transaction((rows: EmailRow[]) => {
-    for (const row of rows) insert.run(...Object.values(row));
+    let at = 0;
+    if (mode === '100 rows per statement') {
+      for (; at + 100 <= rows.length; at += 100)
+        insertHundred.run(...rows.slice(at, at + 100).flatMap((r) => Object.values(r)));
+    }
+    for (; at < rows.length; at++) insert.run(...Object.values(rows[at]!));
   });
   const started = performance.now();
   for (let from = 0; from < mails; from += batch) {
@@ -70,8 +84,6 @@ function bareInsert(encrypted: boolean): { seconds: number; page: () => void; di
     },
   };
 }
-
-type InsertMode = 'one statement per row' | '100 rows per statement';
 
 async function layerInsert(
   encrypted: boolean,
@@ -120,15 +132,17 @@ const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
 
 for (const encrypted of [false, true]) {
   const label = encrypted ? 'encrypted' : 'plain';
-  const bare = bareInsert(encrypted);
+  const bareMulti = bareInsert(encrypted, '100 rows per statement');
+  bareMulti.dispose();
   const multi = await layerInsert(encrypted, '100 rows per statement');
   await multi.dispose();
+  const bare = bareInsert(encrypted, 'one statement per row');
   const ours = await layerInsert(encrypted, 'one statement per row');
   console.log(
-    `insert ${mails.toLocaleString('en')} emails (${label}, FTS on, ${batch} per transaction): ` +
-      `bare ${rate(bare.seconds)} rows/s; ours ${rate(ours.seconds)} rows/s with one statement per row ` +
-      `(time ratio ${ratio(ours.seconds, bare.seconds)}), ${rate(multi.seconds)} rows/s with 100 rows per ` +
-      `statement (time ratio ${ratio(multi.seconds, bare.seconds)})`,
+    `insert ${mails.toLocaleString('en')} emails (${label}, FTS on, ${batch} per transaction), one statement per ` +
+      `row: bare ${rate(bare.seconds)} rows/s, ours ${rate(ours.seconds)} rows/s, time ratio ${ratio(ours.seconds, bare.seconds)}; ` +
+      `100 rows per statement: bare ${rate(bareMulti.seconds)} rows/s, ours ${rate(multi.seconds)} rows/s, ` +
+      `time ratio ${ratio(multi.seconds, bareMulti.seconds)}`,
   );
 
   if (!encrypted) {
