@@ -145,6 +145,37 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
   });
 });
 
+describe('refusals outside RCPT', () => {
+  it.each([
+    ['MAIL', '553 5.7.1 sender refused', ['MAIL']],
+    ['DATA', '554 5.5.1 no valid recipients', ['MAIL', 'RCPT', 'DATA']],
+    ['.', '552 5.3.4 message too big', ['MAIL', 'RCPT', 'DATA']],
+  ])('a refused %s fails the send with that reply and no RSET', async (step, reply, expected) => {
+    server = await startScriptedServer(async (c) => {
+      c.send('220 test\r\n');
+      let inData = false;
+      for (;;) {
+        const line = await c.nextLine();
+        const verb = inData ? (line === '.' ? '.' : null) : line.split(/[ :]/)[0];
+        if (verb === null) continue;
+        if (verb === step) c.send(`${reply}\r\n`);
+        else if (verb === 'DATA') {
+          inData = true;
+          c.send('354 go\r\n');
+        } else c.send(verb === 'EHLO' ? '250 test\r\n' : verb === 'AUTH' ? '235 ok\r\n' : '250 ok\r\n');
+        if (verb === '.') inData = false;
+      }
+    });
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client
+      .sendMessage(message, to('a@x.test'))
+      .catch((e: unknown) => e)) as SmtpException;
+    expect([error.code, error.message]).toEqual([Number(reply.slice(0, 3)), reply.slice(4)]);
+    expect(verbs(server.connections[0]).slice(2)).toEqual(expected);
+    client.close();
+  });
+});
+
 describe('connectSmtp', () => {
   it('names the domain of the address in EHLO, or the host when the address has none', async () => {
     server = await startScriptedServer(smtpServer({}));
