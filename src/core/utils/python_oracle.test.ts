@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
 import { parseImapDateTime } from './imap_date.js';
+import { decodeQuotedPrintable, decodeTextHtmlPartSafe, decodeTextPlainPartSafe, type MimeNode } from './mail_body_decode.js';
 import { mimePartFileName } from './mime_filename.js';
 import { recipientAddresses } from './recipient_check.js';
 
@@ -165,5 +166,75 @@ print(json.dumps(out))
       const ours = mimePartFileName({ params: Object.fromEntries(params) }, null);
       expect(ours, JSON.stringify(params)).toBe(filename === null || filename.trim() === '' ? null : filename.trim());
     }
+  });
+
+  it('decodes the text parts of messages Python builds, in their transfer encodings and charsets', () => {
+    interface Node {
+      type: string;
+      charset: string | null;
+      cte: string | null;
+      body: string | null;
+      children: Node[];
+    }
+    const cases = python<{ tree: Node; plain: string | null; html: string | null }[]>(
+      CORPUS +
+        String.raw`
+from email.message import EmailMessage
+from email import policy
+def node(part):
+    body = None if part.is_multipart() else part.get_payload(decode=False)
+    return {'type': part.get_content_type(), 'charset': part.get_param('charset'), 'cte': part.get('content-transfer-encoding'),
+            'body': body, 'children': [node(c) for c in part.iter_parts()] if part.is_multipart() else []}
+def first(part, wanted):
+    for p in part.walk():
+        if p.get_content_type() == wanted:
+            return p.get_content()
+    return None
+out = []
+for i in range(150):
+    m = EmailMessage(policy=policy.default)
+    m['Subject'] = 'x'
+    plain = text() + '\n' + text()
+    for charset in [random.choice(['utf-8', 'iso-8859-1', 'koi8-r', 'shift_jis', 'windows-1252'])]:
+        try:
+            plain.encode(charset)
+        except UnicodeEncodeError:
+            charset = 'utf-8'
+    m.set_content(plain, charset=charset, cte=random.choice(['quoted-printable', 'base64', '8bit']))
+    if random.random() < 0.6:
+        m.add_alternative('<p>' + text() + '</p>', subtype='html', cte=random.choice(['quoted-printable', 'base64']))
+    if random.random() < 0.5:
+        m.add_attachment(b'\x00\x01', maintype='application', subtype='octet-stream', filename='a.bin')
+    out.append({'tree': node(m), 'plain': first(m, 'text/plain'), 'html': first(m, 'text/html')})
+print(json.dumps(out))
+`,
+    );
+    const toNode = (n: Node): MimeNode => ({
+      mediaType: n.type,
+      charset: n.charset,
+      encodedBody: n.body,
+      children: n.children.map(toNode),
+      header: (name) => (name === 'content-transfer-encoding' ? n.cte : null),
+    });
+    for (const { tree, plain, html } of cases) {
+      const message = toNode(tree);
+      expect(decodeTextPlainPartSafe(message)).toBe(plain);
+      expect(decodeTextHtmlPartSafe(message)).toBe(html);
+    }
+  });
+
+  it('decodes quoted-printable that Python writes back to the same bytes', () => {
+    const cases = python<{ encoded: string; bytes: number[] }[]>(
+      String.raw`
+import json, random, quopri
+random.seed(3)
+out = []
+for _ in range(300):
+    data = bytes(random.choice([random.randrange(256), 61, 32, 9, 10, 65]) for _ in range(random.randint(0, 200))).replace(b'\r', b'')
+    out.append({'encoded': quopri.encodestring(data).decode('ascii').replace('\n', '\r\n'), 'bytes': list(data.replace(b'\n', b'\r\n'))})
+print(json.dumps(out))
+`,
+    );
+    for (const { encoded, bytes } of cases) expect([...decodeQuotedPrintable(encoded)], encoded).toEqual(bytes);
   });
 });
