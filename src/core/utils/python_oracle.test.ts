@@ -195,11 +195,11 @@ for i in range(150):
     m = EmailMessage(policy=policy.default)
     m['Subject'] = 'x'
     plain = text() + '\n' + text()
-    for charset in [random.choice(['utf-8', 'iso-8859-1', 'koi8-r', 'shift_jis', 'windows-1252'])]:
-        try:
-            plain.encode(charset)
-        except UnicodeEncodeError:
-            charset = 'utf-8'
+    charset = random.choice(['utf-8', 'iso-8859-1', 'koi8-r', 'shift_jis', 'windows-1252'])
+    try:
+        plain.encode(charset)
+    except UnicodeEncodeError:
+        charset = 'utf-8'
     m.set_content(plain, charset=charset, cte=random.choice(['quoted-printable', 'base64', '8bit']))
     if random.random() < 0.6:
         m.add_alternative('<p>' + text() + '</p>', subtype='html', cte=random.choice(['quoted-printable', 'base64']))
