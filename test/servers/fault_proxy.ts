@@ -39,7 +39,7 @@ export interface FaultProxyStats {
   connections: number;
   /** LOGIN / AUTHENTICATE / AUTH commands seen. */
   logins: number;
-  /** Command names in the order they arrived, over all connections. */
+  /** Command names in the order they arrived, over all connections (not literals, message text or SASL answers). */
   commands: string[];
 }
 
@@ -186,6 +186,9 @@ class ProxiedConnection {
   private current: 'forward' | 'discard' = 'forward';
   /** A command passed on whose final reply ends the connection. */
   private dropAfterTag: string | undefined;
+  private lastCommand = '';
+  /** The server asked for more (SASL challenge): the client's next line answers it, it is no command. */
+  private continuationExpected = false;
   private readonly fromClient: LineSplitter;
 
   constructor(
@@ -203,9 +206,13 @@ class ProxiedConnection {
   }
 
   private clientLine(line: Buffer, first: boolean): void {
-    if (!first || this.held) return this.clientData(line);
+    if (!first || this.held || this.continuationExpected) {
+      this.continuationExpected = false;
+      return this.clientData(line);
+    }
     const text = line.toString('latin1').replace(/\r\n$/, '');
     const { tag, name } = parseCommand(this.options.protocol, text);
+    this.lastCommand = name;
     const action = this.observe(name, text);
     this.current = 'forward';
     switch (action?.kind) {
@@ -247,6 +254,7 @@ class ProxiedConnection {
     }
     // SMTP message text follows the 354: data, not commands, up to the lone dot.
     if (first && this.options.protocol === 'smtp' && text.startsWith('354')) this.fromClient.dataUntilDot = true;
+    if (first && isChallenge(this.options.protocol, this.lastCommand, text)) this.continuationExpected = true;
     if (!first || !this.options.rewrite) return this.toClient(line);
     const rewritten = this.options.rewrite(text);
     if (rewritten !== null) this.toClient(Buffer.from(`${rewritten}\r\n`, 'latin1'));
@@ -265,9 +273,16 @@ class ProxiedConnection {
 function parseCommand(protocol: FaultProtocol, line: string): { tag: string; name: string } {
   if (protocol !== 'imap') return { tag: '', name: (/^(\S+)/.exec(line)?.[1] ?? '').toUpperCase() };
   const match = /^(\S+) (\S+)(?: (\S+))?/.exec(line);
-  if (!match) return { tag: '', name: line.trim().toUpperCase() };
+  // Untagged: only the DONE that ends IDLE is a command.
+  if (!match) return { tag: '', name: line.trim().toUpperCase() === 'DONE' ? 'DONE' : '' };
   const name = (match[2] ?? '').toUpperCase();
   return { tag: match[1] ?? '', name: name === 'UID' && match[3] ? `UID ${match[3].toUpperCase()}` : name };
+}
+
+function isChallenge(protocol: FaultProtocol, lastCommand: string, line: string): boolean {
+  if (protocol === 'smtp') return line.startsWith('334 ');
+  if (lastCommand !== 'AUTHENTICATE') return false;
+  return protocol === 'imap' ? line.startsWith('+') : /^["{]/.test(line);
 }
 
 function isFinalReply(protocol: FaultProtocol, tag: string, line: string): boolean {

@@ -39,6 +39,25 @@ describe('fault proxy in front of Dovecot', () => {
     expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['LOGIN', 'SELECT', 'UID FETCH'] });
   });
 
+  it('counts AUTHENTICATE as a login, not its SASL answer, and the DONE that ends IDLE', async () => {
+    const user = await newUser('dovecot');
+    const proxy = await imapProxy(user);
+    const connection = await LineConnection.open(proxy);
+    await connection.line();
+    connection.send('a AUTHENTICATE PLAIN');
+    expect(await connection.line()).toMatch(/^\+/);
+    connection.send(Buffer.from(`\0${user.email}\0${user.password}`).toString('base64'));
+    expect((await connection.until((line) => line.startsWith('a '))).at(-1)).toMatch(/^a OK/);
+    connection.send('b SELECT INBOX');
+    await connection.until((line) => line.startsWith('b '));
+    connection.send('c IDLE');
+    expect(await connection.line()).toMatch(/^\+/);
+    connection.send('DONE');
+    expect((await connection.until((line) => line.startsWith('c '))).at(-1)).toMatch(/^c OK/);
+    connection.close();
+    expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['AUTHENTICATE', 'SELECT', 'IDLE', 'DONE'] });
+  });
+
   it('drops after the server carried out the command, before the client hears the answer', async () => {
     const user = await newUser('dovecot');
     const proxy = await imapProxy(user, { rules: [{ command: 'APPEND', action: { kind: 'dropAfter' } }] });
@@ -105,19 +124,22 @@ describe('fault proxy in front of Dovecot', () => {
 });
 
 describe('fault proxy in front of Postfix', () => {
-  it('counts SMTP commands but not message lines that look like commands', async () => {
+  it('counts SMTP commands but not SASL answers or message lines that look like commands', async () => {
     const user = await newUser('dovecot');
     const proxy = await startFaultProxy({ target: { host: user.host, port: user.ports.smtp }, protocol: 'smtp' });
     proxies.push(proxy);
     const connection = await LineConnection.open(proxy);
     await smtpReply(connection);
     await smtpCommand(connection, 'EHLO client.test');
+    expect((await smtpCommand(connection, 'AUTH LOGIN'))[0]).toMatch(/^334/);
+    expect((await smtpCommand(connection, Buffer.from(user.email).toString('base64')))[0]).toMatch(/^334/);
+    expect((await smtpCommand(connection, Buffer.from(user.password).toString('base64')))[0]).toMatch(/^235/);
     await smtpCommand(connection, 'MAIL FROM:<a@example.net>');
     expect((await smtpCommand(connection, `RCPT TO:<${user.email}>`))[0]).toMatch(/^250/);
     expect((await smtpCommand(connection, 'DATA'))[0]).toMatch(/^354/);
     expect((await smtpCommand(connection, 'Subject: x\r\n\r\nRCPT TO:<b@example.net>\r\nQUIT\r\n.'))[0]).toMatch(/^250/);
     await smtpCommand(connection, 'QUIT');
     connection.close();
-    expect(proxy.stats().commands).toEqual(['EHLO', 'MAIL', 'RCPT', 'DATA', 'QUIT']);
+    expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA', 'QUIT'] });
   });
 });
