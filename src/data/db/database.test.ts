@@ -140,6 +140,13 @@ describe('watched queries', () => {
     await new Promise((resolve) => setTimeout(resolve, 60));
     await putSeq(background, 1, 42);
     expect(await seen).toEqual([42]);
+    // Closing the database completes what still watches it.
+    let completed = false;
+    foreground
+      .watch(['sync_read_seq'], () => seq(foreground))
+      .subscribe({ complete: () => (completed = true) });
+    await foreground.close();
+    expect(completed).toBe(true);
   });
 
   it('re-runs watchers of the tables that a deletion empties through cascades', async () => {

@@ -18,6 +18,7 @@ import {
 import { Observable } from 'rxjs';
 
 import { isDbEncrypted, readDbCipherKey } from '../../core/storage/db_encryption.js';
+import { log } from '../../core/utils/logger.js';
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
 import {
   defaultBusyRetryPolicy,
@@ -55,7 +56,7 @@ export interface AppDatabaseOptions {
   readonly now?: () => Date;
   /** The upgrade ladder; by default the app's. */
   readonly upgradeSteps?: readonly UpgradeStep[];
-  /** Where the developer lines ("db: ...") go. */
+  /** Where the developer lines ("db: ...") go; by default the console line. */
   readonly developerLog?: (line: string) => void;
 }
 
@@ -102,6 +103,7 @@ class WriteLock {
 interface Watcher {
   readonly tables: ReadonlySet<string>;
   schedule(): void;
+  complete(): void;
 }
 
 const transactionContext = new AsyncLocalStorage<TransactionScope>();
@@ -248,6 +250,7 @@ export class AppDatabase {
           if (wait > 0) setTimeout(() => void run(), wait);
           else setImmediate(() => void run());
         },
+        complete: () => subscriber.complete(),
       };
       this.watchers.add(watcher);
       this.startPolling();
@@ -259,11 +262,12 @@ export class AppDatabase {
     });
   }
 
-  /** Waits for queued work, then closes the connection and its worker. Safe to call twice. */
+  /** Completes the watchers, waits for queued work, then closes the connection and its worker. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.stopPolling();
+    for (const watcher of [...this.watchers]) watcher.complete();
     await this.writeLock.run(() => this.connection.close());
     await this.kysely.destroy();
   }
@@ -424,7 +428,7 @@ export class AppDatabase {
       'connection (background sync)';
     try {
       const line = `db: ${message}${outcome.error === undefined ? '' : `: ${errorText(outcome.error)}`}`;
-      (this.options.developerLog ?? console.debug)(line);
+      (this.options.developerLog ?? log)(line);
     } catch {
       // The developer line never fails its caller.
     }
