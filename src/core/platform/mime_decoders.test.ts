@@ -26,7 +26,9 @@ describe('nodeCharsetDecoder', () => {
   });
 
   it('refuses a charset nobody knows with the error the helpers expect', () => {
-    expect(() => nodeCharsetDecoder.decode(bytes(0x61), 'x-no-such-charset')).toThrow(UnsupportedCharsetError);
+    expect(() => nodeCharsetDecoder.decode(bytes(0x61), 'x-no-such-charset')).toThrow(
+      UnsupportedCharsetError,
+    );
     expect(() => nodeCharsetDecoder.decode(bytes(0x61), '')).toThrow(UnsupportedCharsetError);
   });
 
@@ -42,16 +44,26 @@ describe('describeAttachmentFile', () => {
     const path = join(folder, 'photo.JPG');
     await writeFile(path, Buffer.alloc(1234));
     expect(await describeAttachmentFile(path, { fileSize: statFileSize })).toEqual({
-      path, filename: 'photo.JPG', contentType: 'image/jpeg', size: 1234,
+      path,
+      filename: 'photo.JPG',
+      contentType: 'image/jpeg',
+      size: 1234,
     });
-    expect(await describeAttachmentFile(path, { filename: 'notes.txt', fileSize: statFileSize })).toMatchObject({
-      filename: 'notes.txt', contentType: 'text/plain', size: 1234,
+    expect(
+      await describeAttachmentFile(path, { filename: 'notes.txt', fileSize: statFileSize }),
+    ).toMatchObject({
+      filename: 'notes.txt',
+      contentType: 'text/plain',
+      size: 1234,
     });
   });
 
   it('gives size 0 for a missing file and the default type for an unknown extension', async () => {
     expect(await describeAttachmentFile('/nonexistent/x.qqqq', { fileSize: statFileSize })).toEqual({
-      path: '/nonexistent/x.qqqq', filename: 'x.qqqq', contentType: 'application/octet-stream', size: 0,
+      path: '/nonexistent/x.qqqq',
+      filename: 'x.qqqq',
+      contentType: 'application/octet-stream',
+      size: 0,
     });
   });
 });

@@ -18,7 +18,10 @@ describe('helpers on a megabyte of hostile text', () => {
     ['Received comments and dates', () => parseReceivedTimestamp('(' + '1 Jan 2024 1'.repeat(MB / 12))],
     ['List-Unsubscribe without closers', () => parseListUnsubscribeUris('<'.repeat(MB))],
     ['references of brackets', () => normaliseReferences('<>'.repeat(MB / 2))],
-    ['quote folding of many quoted lines', () => splitTrailingQuote('On x wrote:\n' + '> q\n'.repeat(MB / 4))],
+    [
+      'quote folding of many quoted lines',
+      () => splitTrailingQuote('On x wrote:\n' + '> q\n'.repeat(MB / 4)),
+    ],
     ['a preview of blanks and markup', () => previewFromBody(null, '<p>' + ' \t'.repeat(MB / 2) + '</p>')],
   ])('%s', (_, run) => {
     const started = performance.now();

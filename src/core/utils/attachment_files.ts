@@ -28,7 +28,10 @@ function capLength(name: string): string {
   if (byteLength(name) <= MAX_FILE_NAME_BYTES) return name;
   const dot = name.lastIndexOf('.');
   const extension = dot > 0 && byteLength(name.slice(dot)) <= MAX_EXTENSION_BYTES ? name.slice(dot) : '';
-  const stem = cutToBytes(name.slice(0, name.length - extension.length), MAX_FILE_NAME_BYTES - byteLength(extension));
+  const stem = cutToBytes(
+    name.slice(0, name.length - extension.length),
+    MAX_FILE_NAME_BYTES - byteLength(extension),
+  );
   return (stem.trimEnd() === '' ? FALLBACK_FILE_NAME : stem.trimEnd()) + extension;
 }
 
@@ -37,10 +40,14 @@ function capLength(name: string): string {
  * as "_", at most 200 UTF-8 bytes with the extension kept, "attachment" for anything empty or a dot name.
  */
 export function safeFileName(name: string): string {
-  const components = name.replace(/\\/g, '/').split('/').filter((component) => component !== '');
+  const components = name
+    .replace(/\\/g, '/')
+    .split('/')
+    .filter((component) => component !== '');
   // eslint-disable-next-line no-control-regex -- the pattern is about control characters
   const cleaned = (components[components.length - 1] ?? '').replace(/[\x00-\x1F\x7F]/g, '_').trim();
-  if (cleaned === '' || cleaned === '.' || cleaned === '..' || cleaned.includes('/')) return FALLBACK_FILE_NAME;
+  if (cleaned === '' || cleaned === '.' || cleaned === '..' || cleaned.includes('/'))
+    return FALLBACK_FILE_NAME;
   return capLength(cleaned);
 }
 

@@ -15,12 +15,31 @@ interface Fields {
 
 const email = (s: Fields): Email =>
   Email.create({
-    id: s.id, accountId: '1', mailboxPath: 'INBOX', uid: s.uid ?? 0, subject: null,
-    sentAt: s.sent === null ? null : new Date(s.sent ?? 0), receivedAt: new Date(s.received ?? 0),
-    from: [], to: [], cc: [], replyTo: [], bcc: [], preview: null, isSeen: false, isFlagged: false,
-    hasAttachment: false, threadId: null, messageId: s.mid === undefined ? `<${s.id}@x>` : s.mid,
-    inReplyTo: s.irt ?? null, references: s.refs ?? null, snoozedUntil: null, snoozedFromMailboxPath: null,
-    listUnsubscribeHeader: null, isLocal: false, isVirtualSentCopy: false,
+    id: s.id,
+    accountId: '1',
+    mailboxPath: 'INBOX',
+    uid: s.uid ?? 0,
+    subject: null,
+    sentAt: s.sent === null ? null : new Date(s.sent ?? 0),
+    receivedAt: new Date(s.received ?? 0),
+    from: [],
+    to: [],
+    cc: [],
+    replyTo: [],
+    bcc: [],
+    preview: null,
+    isSeen: false,
+    isFlagged: false,
+    hasAttachment: false,
+    threadId: null,
+    messageId: s.mid === undefined ? `<${s.id}@x>` : s.mid,
+    inReplyTo: s.irt ?? null,
+    references: s.refs ?? null,
+    snoozedUntil: null,
+    snoozedFromMailboxPath: null,
+    listUnsubscribeHeader: null,
+    isLocal: false,
+    isVirtualSentCopy: false,
   });
 
 /** "id@depth" lines in display order. */
@@ -36,15 +55,83 @@ describe('buildConversationTree', () => {
   });
 
   it.each([
-    ['References name the parent last', [{ id: 'a', sent: 1 }, { id: 'b', sent: 2, refs: '<x@x> <a@x>' }], ['a@0', 'b@1']],
-    ['the nearest ancestor present', [{ id: 'a', sent: 1 }, { id: 'b', sent: 2, refs: '<gone@x> <a@x> <lost@x>' }], ['a@0', 'b@1']],
-    ['In-Reply-To before References', [{ id: 'a', sent: 1 }, { id: 'c', sent: 2 }, { id: 'b', sent: 3, irt: 'a@x', refs: '<c@x>' }], ['a@0', 'b@1', 'c@0']],
-    ['not its own parent', [{ id: 'a', sent: 1 }, { id: 'b', sent: 2, irt: '<b@x>', refs: '<a@x> <b@x>' }], ['a@0', 'b@1']],
-    ['the first of a duplicated Message-ID', [{ id: 'a', sent: 1 }, { id: 'a2', mid: '<a@x>', sent: 0 }, { id: 'b', sent: 2, irt: '<a@x>' }], ['a2@0', 'a@0', 'b@1']],
-    ['a two-message loop', [{ id: 'b', sent: 2, irt: '<a@x>' }, { id: 'a', sent: 1, irt: '<b@x>' }], ['a@0', 'b@1']],
-    ['copies with one id', [{ id: 'a', sent: 5 }, { id: 'a', sent: 1 }], ['a@0']],
-    ['date, then UID, then id; received date without a sent date', [{ id: 'c', sent: 5, uid: 1 }, { id: 'b', sent: 5, uid: 1 }, { id: 'a', sent: 5, uid: 2 }, { id: 'd', sent: null, received: 4 }], ['d@0', 'b@0', 'c@0', 'a@0']],
-    ['children in date order', [{ id: 'r', sent: 0 }, { id: 'y', sent: 9, irt: '<r@x>' }, { id: 'x', sent: 3, irt: '<r@x>' }], ['r@0', 'x@1', 'y@1']],
+    [
+      'References name the parent last',
+      [
+        { id: 'a', sent: 1 },
+        { id: 'b', sent: 2, refs: '<x@x> <a@x>' },
+      ],
+      ['a@0', 'b@1'],
+    ],
+    [
+      'the nearest ancestor present',
+      [
+        { id: 'a', sent: 1 },
+        { id: 'b', sent: 2, refs: '<gone@x> <a@x> <lost@x>' },
+      ],
+      ['a@0', 'b@1'],
+    ],
+    [
+      'In-Reply-To before References',
+      [
+        { id: 'a', sent: 1 },
+        { id: 'c', sent: 2 },
+        { id: 'b', sent: 3, irt: 'a@x', refs: '<c@x>' },
+      ],
+      ['a@0', 'b@1', 'c@0'],
+    ],
+    [
+      'not its own parent',
+      [
+        { id: 'a', sent: 1 },
+        { id: 'b', sent: 2, irt: '<b@x>', refs: '<a@x> <b@x>' },
+      ],
+      ['a@0', 'b@1'],
+    ],
+    [
+      'the first of a duplicated Message-ID',
+      [
+        { id: 'a', sent: 1 },
+        { id: 'a2', mid: '<a@x>', sent: 0 },
+        { id: 'b', sent: 2, irt: '<a@x>' },
+      ],
+      ['a2@0', 'a@0', 'b@1'],
+    ],
+    [
+      'a two-message loop',
+      [
+        { id: 'b', sent: 2, irt: '<a@x>' },
+        { id: 'a', sent: 1, irt: '<b@x>' },
+      ],
+      ['a@0', 'b@1'],
+    ],
+    [
+      'copies with one id',
+      [
+        { id: 'a', sent: 5 },
+        { id: 'a', sent: 1 },
+      ],
+      ['a@0'],
+    ],
+    [
+      'date, then UID, then id; received date without a sent date',
+      [
+        { id: 'c', sent: 5, uid: 1 },
+        { id: 'b', sent: 5, uid: 1 },
+        { id: 'a', sent: 5, uid: 2 },
+        { id: 'd', sent: null, received: 4 },
+      ],
+      ['d@0', 'b@0', 'c@0', 'a@0'],
+    ],
+    [
+      'children in date order',
+      [
+        { id: 'r', sent: 0 },
+        { id: 'y', sent: 9, irt: '<r@x>' },
+        { id: 'x', sent: 3, irt: '<r@x>' },
+      ],
+      ['r@0', 'x@1', 'y@1'],
+    ],
   ])('%s', (_, specs, expected) => {
     expect(flat(buildConversationTree(specs.map(email)))).toEqual(expected);
   });
@@ -56,7 +143,10 @@ describe('buildConversationTree', () => {
       id: fc.constantFrom(...ids),
       mid: fc.option(fc.constantFrom(...ids.map((id) => `<${id}@x>`)), { nil: null }),
       irt: fc.option(ref, { nil: null }),
-      refs: fc.option(fc.array(ref, { maxLength: 4 }).map((list) => list.join(' ')), { nil: null }),
+      refs: fc.option(
+        fc.array(ref, { maxLength: 4 }).map((list) => list.join(' ')),
+        { nil: null },
+      ),
       sent: fc.option(fc.integer({ min: 0, max: 5 }), { nil: null }),
       uid: fc.integer({ min: 0, max: 3 }),
     });

@@ -33,7 +33,10 @@ describe('parseImapDateTime', () => {
 
 describe('parseReceivedTimestamp', () => {
   it.each([
-    ['from a by b (Postfix) with ESMTPS id 4X; Tue, 7 May 2024 10:11:12 +0200 (CEST)', '2024-05-07T08:11:12.000Z'],
+    [
+      'from a by b (Postfix) with ESMTPS id 4X; Tue, 7 May 2024 10:11:12 +0200 (CEST)',
+      '2024-05-07T08:11:12.000Z',
+    ],
     ['from a; Tue, 7 May 2024 10:11:12 EST', '2024-05-07T15:11:12.000Z'],
     ['from a; Tue, 7 May 2024 10:11:12 CEST', '2024-05-07T10:11:12.000Z'],
     ['from a; Tue, 7 May 2024 10:11:12 A', '2024-05-07T10:11:12.000Z'],

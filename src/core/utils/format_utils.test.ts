@@ -73,7 +73,17 @@ describe('image types', () => {
     expect(isDisplayableImage(type)).toBe(expected);
   });
 
-  const riff = (tag: string): number[] => [82, 73, 70, 70, 0, 0, 0, 0, ...[...tag].map((c) => c.charCodeAt(0))];
+  const riff = (tag: string): number[] => [
+    82,
+    73,
+    70,
+    70,
+    0,
+    0,
+    0,
+    0,
+    ...[...tag].map((c) => c.charCodeAt(0)),
+  ];
   it.each([
     [[137, 80, 78, 71, 13, 10, 26, 10, 0], 'image/png'],
     [[137, 80, 78, 71, 13, 10, 26], null],

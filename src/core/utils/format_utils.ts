@@ -13,7 +13,11 @@ export function userErrorMessage(error: unknown): string {
   if (error instanceof Error && error.name === 'DatabaseBusyException') return DATABASE_BUSY_MESSAGE;
   if (error instanceof ArgumentError) return error.message !== '' ? error.message : String(error);
   const text = String(error);
-  if (error instanceof Error && Object.getPrototypeOf(error) === Error.prototype && text.startsWith('Error: ')) {
+  if (
+    error instanceof Error &&
+    Object.getPrototypeOf(error) === Error.prototype &&
+    text.startsWith('Error: ')
+  ) {
     return text.slice(7);
   }
   return text.startsWith('Exception: ') ? text.slice(11) : text;
@@ -39,7 +43,11 @@ const NETWORK_MARKERS = [
 
 export function queuedSendReason(lastError: string | null): string | null {
   if (lastError === null) return null;
-  if (lastError.includes('TimeoutException') || lastError.includes('timed out') || lastError.trim() === 'timeout') {
+  if (
+    lastError.includes('TimeoutException') ||
+    lastError.includes('timed out') ||
+    lastError.trim() === 'timeout'
+  ) {
     return 'The mail server did not answer in time. Will retry automatically.';
   }
   if (NETWORK_MARKERS.some((marker) => lastError.includes(marker))) {
@@ -48,7 +56,14 @@ export function queuedSendReason(lastError: string | null): string | null {
   return null;
 }
 
-const DISPLAYABLE_IMAGE_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp', 'image/bmp']);
+const DISPLAYABLE_IMAGE_TYPES = new Set([
+  'image/png',
+  'image/jpeg',
+  'image/jpg',
+  'image/gif',
+  'image/webp',
+  'image/bmp',
+]);
 
 export function isDisplayableImage(contentType: string): boolean {
   const semicolon = contentType.indexOf(';');

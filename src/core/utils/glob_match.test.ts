@@ -5,7 +5,13 @@ import { globMatch } from './glob_match.js';
 /** The reference: every character escaped into a case-insensitive RegExp, wildcards not crossing line ends. */
 function referenceMatch(text: string, pattern: string): boolean {
   const source = [...pattern]
-    .map((c) => (c === '*' ? '[^\\n\\r\\u2028\\u2029]*' : c === '?' ? '[^\\n\\r\\u2028\\u2029]' : c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&')))
+    .map((c) =>
+      c === '*'
+        ? '[^\\n\\r\\u2028\\u2029]*'
+        : c === '?'
+          ? '[^\\n\\r\\u2028\\u2029]'
+          : c.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&'),
+    )
     .join('');
   return new RegExp(`^(?:${source})$`, 'iu').test(text);
 }
@@ -35,9 +41,13 @@ describe('globMatch', () => {
     const alphabet = fc.constantFrom('a', 'B', 'b', '*', '?', '.', '\\', '\n', '[', '(', 'é');
     const textAlphabet = fc.constantFrom('a', 'A', 'b', 'B', '.', '\\', '\n', '[', '(', 'É', 'é');
     fc.assert(
-      fc.property(fc.string({ unit: textAlphabet, maxLength: 12 }), fc.string({ unit: alphabet, maxLength: 8 }), (text, pattern) => {
-        expect(globMatch(text, pattern)).toBe(referenceMatch(text, pattern));
-      }),
+      fc.property(
+        fc.string({ unit: textAlphabet, maxLength: 12 }),
+        fc.string({ unit: alphabet, maxLength: 8 }),
+        (text, pattern) => {
+          expect(globMatch(text, pattern)).toBe(referenceMatch(text, pattern));
+        },
+      ),
       { numRuns: 3000 },
     );
   });

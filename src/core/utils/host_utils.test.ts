@@ -55,7 +55,10 @@ describe('validateJmapUrl', () => {
     expect(validateJmapUrl(value)).toBe(expected);
   });
 
-  it.each(['jmap.example.org', 'jmap.example.org:443', 'mailto:a@b'])('asks for a full URL for %j', (value) => {
-    expect(validateJmapUrl(value)).toMatch(/^Enter a full URL, e\.g\. https:\/\//);
-  });
+  it.each(['jmap.example.org', 'jmap.example.org:443', 'mailto:a@b'])(
+    'asks for a full URL for %j',
+    (value) => {
+      expect(validateJmapUrl(value)).toMatch(/^Enter a full URL, e\.g\. https:\/\//);
+    },
+  );
 });

@@ -20,7 +20,8 @@ export function isPlaintextAllowedHost(host: string): boolean {
 function checkHostChars(host: string): string | null {
   for (let i = 0; i < host.length; i++) {
     const code = host.charCodeAt(i);
-    if (code < 32 || code === 127 || code === 0x40 || code === 0x2f || code === 0x5c) return 'Invalid hostname';
+    if (code < 32 || code === 127 || code === 0x40 || code === 0x2f || code === 0x5c)
+      return 'Invalid hostname';
   }
   return null;
 }

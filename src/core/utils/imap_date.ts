@@ -1,10 +1,14 @@
 /** The IMAP internal date ("17-Jul-1996 02:44:25 -0700") as an instant. */
 
 export const MONTHS: ReadonlyMap<string, number> = new Map(
-  ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'].map((name, i) => [name, i + 1]),
+  ['jan', 'feb', 'mar', 'apr', 'may', 'jun', 'jul', 'aug', 'sep', 'oct', 'nov', 'dec'].map((name, i) => [
+    name,
+    i + 1,
+  ]),
 );
 
-const IMAP_DATE_TIME = /^"?\s*(\d{1,2})-([A-Za-z]{3})-(\d{4}) (\d{2}):(\d{2}):(\d{2}) ([+-])(\d{2})(\d{2})"?$/;
+const IMAP_DATE_TIME =
+  /^"?\s*(\d{1,2})-([A-Za-z]{3})-(\d{4}) (\d{2}):(\d{2}):(\d{2}) ([+-])(\d{2})(\d{2})"?$/;
 
 /** Null for text that is not an internal date or names a time the calendar does not have (30 February). */
 export function parseImapDateTime(text: string | null): Date | null {

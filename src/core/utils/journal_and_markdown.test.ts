@@ -1,12 +1,28 @@
 import { describe, expect, it } from 'vitest';
 import type { Entry } from '../models/entry.js';
-import { groupJournal, nextDayWithEntries, parseJournalDate, previousDayWithEntries } from './journal_days.js';
+import {
+  groupJournal,
+  nextDayWithEntries,
+  parseJournalDate,
+  previousDayWithEntries,
+} from './journal_days.js';
 import { insertQmImage, qmImageIds, qmImageId, qmImageMarkdown } from './markdown_images.js';
 import { taskOffsets, toggleTask } from './markdown_tasks.js';
 
 const entry = (itemId: string, date: string | null, updated: number): Entry => ({
-  accountId: '1', itemId, itemHmac: `h${itemId}`, title: null, body: '', tags: [], date, task: null, links: [],
-  createdAt: null, versionId: 'v', updatedAt: new Date(updated), conflict: false,
+  accountId: '1',
+  itemId,
+  itemHmac: `h${itemId}`,
+  title: null,
+  body: '',
+  tags: [],
+  date,
+  task: null,
+  links: [],
+  createdAt: null,
+  versionId: 'v',
+  updatedAt: new Date(updated),
+  conflict: false,
 });
 
 describe('journal days', () => {
@@ -27,8 +43,12 @@ describe('journal days', () => {
 
   it('groups newest day first, each day oldest update first, ties by item id', () => {
     const days = groupJournal([
-      entry('b', '2024-05-02', 20), entry('x', null, 0), entry('c', '2024-05-01', 5), entry('a', '2024-05-02', 10),
-      entry('d', '2024-05-02', 10), entry('y', '2024-02-30', 0),
+      entry('b', '2024-05-02', 20),
+      entry('x', null, 0),
+      entry('c', '2024-05-01', 5),
+      entry('a', '2024-05-02', 10),
+      entry('d', '2024-05-02', 10),
+      entry('y', '2024-02-30', 0),
     ]);
     expect(days.map((day) => [day.date, day.entries.map((e) => e.itemId)])).toEqual([
       ['2024-05-02', ['a', 'd', 'b']],
@@ -37,7 +57,11 @@ describe('journal days', () => {
   });
 
   it('finds the neighbouring days with entries, never the day itself', () => {
-    const days = groupJournal([entry('a', '2024-05-09', 0), entry('b', '2024-05-05', 0), entry('c', '2024-05-01', 0)]);
+    const days = groupJournal([
+      entry('a', '2024-05-09', 0),
+      entry('b', '2024-05-05', 0),
+      entry('c', '2024-05-01', 0),
+    ]);
     expect(nextDayWithEntries(days, '2024-05-09')).toBeNull();
     expect(previousDayWithEntries(days, '2024-05-01')).toBeNull();
     expect(nextDayWithEntries(days, '2024-05-03')).toBe('2024-05-05');
@@ -60,7 +84,8 @@ describe('Markdown images', () => {
   });
 
   it('lists the referenced ids once, in order of first use', () => {
-    const markdown = '![](qm-img:a) ![alt](qm-img:b) ![](QM-IMG:c) ![x]( <qm-img:d>) ![](qm-img:a) ![](https://x/y.png)';
+    const markdown =
+      '![](qm-img:a) ![alt](qm-img:b) ![](QM-IMG:c) ![x]( <qm-img:d>) ![](qm-img:a) ![](https://x/y.png)';
     expect(qmImageIds(markdown)).toEqual(['a', 'b', 'd']);
     expect(qmImageIds('![a [b] (qm-img:z) ![c](qm-img:y)')).toEqual(['y']);
   });
@@ -98,8 +123,13 @@ describe('Markdown tasks', () => {
   });
 
   it('skips fenced code until a matching fence', () => {
-    const markdown = ['- [ ] a', '````', '- [ ] in', '```', '~~~', '- [ ] still in', '`````', '- [ ] b'].join('\n');
-    expect(taskOffsets(markdown).map((offset) => markdown.slice(offset - 3, offset + 4))).toEqual(['- [ ] a', '- [ ] b']);
+    const markdown = ['- [ ] a', '````', '- [ ] in', '```', '~~~', '- [ ] still in', '`````', '- [ ] b'].join(
+      '\n',
+    );
+    expect(taskOffsets(markdown).map((offset) => markdown.slice(offset - 3, offset + 4))).toEqual([
+      '- [ ] a',
+      '- [ ] b',
+    ]);
     expect(taskOffsets('```\n- [ ] in\n```\n- [ ] out')).toEqual([20]);
   });
 

@@ -37,7 +37,8 @@ export function groupJournal(entries: readonly Entry[]): JournalDay[] {
 }
 
 export function nextDayWithEntries(days: readonly JournalDay[], day: string): string | null {
-  for (let i = days.length - 1; i >= 0; i--) if ((days[i] as JournalDay).date > day) return (days[i] as JournalDay).date;
+  for (let i = days.length - 1; i >= 0; i--)
+    if ((days[i] as JournalDay).date > day) return (days[i] as JournalDay).date;
   return null;
 }
 

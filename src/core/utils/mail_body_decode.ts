@@ -56,7 +56,12 @@ export function decodeQuotedPrintable(text: string): Uint8Array {
   let length = 0;
   for (let i = 0; i < body.length; i++) {
     const code = body.charCodeAt(i);
-    if (code === 0x3d && i + 2 < body.length && isHex(body.charCodeAt(i + 1)) && isHex(body.charCodeAt(i + 2))) {
+    if (
+      code === 0x3d &&
+      i + 2 < body.length &&
+      isHex(body.charCodeAt(i + 1)) &&
+      isHex(body.charCodeAt(i + 2))
+    ) {
       out[length++] = Number.parseInt(body.slice(i + 1, i + 3), 16);
       i += 2;
     } else {
@@ -105,18 +110,29 @@ function decodeTextPartSafe(
   const part = findTextPart(message, subtype);
   if (part === null) return null;
   if (part.encodedBody === null) return '';
-  return decodeTransferText(part.encodedBody, part.header('content-transfer-encoding'), part.charset, charsets);
+  return decodeTransferText(
+    part.encodedBody,
+    part.header('content-transfer-encoding'),
+    part.charset,
+    charsets,
+  );
 }
 
 /**
  * The first text/plain part as text. Its quoted-printable body is decoded by our own decoder, which repairs a
  * body cut off inside its last escape instead of failing on it.
  */
-export function decodeTextPlainPartSafe(message: MimeNode, charsets: CharsetDecoder = webCharsetDecoder): string | null {
+export function decodeTextPlainPartSafe(
+  message: MimeNode,
+  charsets: CharsetDecoder = webCharsetDecoder,
+): string | null {
   return decodeTextPartSafe(message, 'text/plain', charsets);
 }
 
 /** The first text/html part as text, decoded as `decodeTextPlainPartSafe` decodes. */
-export function decodeTextHtmlPartSafe(message: MimeNode, charsets: CharsetDecoder = webCharsetDecoder): string | null {
+export function decodeTextHtmlPartSafe(
+  message: MimeNode,
+  charsets: CharsetDecoder = webCharsetDecoder,
+): string | null {
   return decodeTextPartSafe(message, 'text/html', charsets);
 }

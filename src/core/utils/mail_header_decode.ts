@@ -1,6 +1,11 @@
 /** Received header values to display text. */
 import { base64Decode } from './base64.js';
-import { type CharsetDecoder, latin1Bytes, UnsupportedCharsetError, webCharsetDecoder } from './charset_decoder.js';
+import {
+  type CharsetDecoder,
+  latin1Bytes,
+  UnsupportedCharsetError,
+  webCharsetDecoder,
+} from './charset_decoder.js';
 
 const ENCODED_WORD = /=\?[^?]+\?[bBqQ]\?[^?]*\?=/g;
 const LINEAR_WHITESPACE = /^[ \t]+$/;
@@ -43,7 +48,10 @@ export function decodeEncodedWord(word: string, charsets: CharsetDecoder = webCh
  * Unfolds the value and decodes its encoded words one at a time. White space between two encoded words is
  * dropped; any other gap, and the text before the first word, is kept as written.
  */
-export function decodeMailHeader(value: string | null, charsets: CharsetDecoder = webCharsetDecoder): string | null {
+export function decodeMailHeader(
+  value: string | null,
+  charsets: CharsetDecoder = webCharsetDecoder,
+): string | null {
   if (value === null || value === '') return value;
   const unfolded = value.replace(FOLD, '');
   let result = '';

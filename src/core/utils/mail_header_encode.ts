@@ -42,7 +42,12 @@ function encodedWords(text: string): string {
 export function encodeDisplayName(name: string): string {
   const cleaned = name.replace(CONTROL_CHARS, ' ').trim();
   if (cleaned === '') return '';
-  if (isAscii(cleaned) && !cleaned.includes('"') && !cleaned.includes('\\') && !UNFOLDABLE_RUN.test(cleaned)) {
+  if (
+    isAscii(cleaned) &&
+    !cleaned.includes('"') &&
+    !cleaned.includes('\\') &&
+    !UNFOLDABLE_RUN.test(cleaned)
+  ) {
     return `"${cleaned}"`;
   }
   return encodedWords(cleaned);

@@ -27,15 +27,23 @@ describe('previewFromBody', () => {
 describe('injectInlineImages', () => {
   const png = Uint8Array.from([137, 80, 78, 71]);
   const url = `data:image/png;base64,${base64Encode(png)}`;
-  const message = (parts: InlinePart[], bodies: Record<string, Uint8Array | null> = {}): InlineImageMessage => ({
+  const message = (
+    parts: InlinePart[],
+    bodies: Record<string, Uint8Array | null> = {},
+  ): InlineImageMessage => ({
     inlineParts: parts,
     partBytes: (fetchId) => (fetchId in bodies ? (bodies[fetchId] ?? null) : png),
   });
 
   it('replaces double- and single-quoted sources, brackets removed, a lower-case reference included', () => {
     const html = `<img src="cid:Logo@X"><img src='cid:logo@x'><img src = "cid:Logo@X"><p style="url(cid:Logo@X)">`;
-    const out = injectInlineImages(html, message([{ fetchId: '2', contentId: '<Logo@X>', contentType: 'Image/PNG; name=a' }]));
-    expect(out).toBe(`<img src="${url}"><img src='${url}'><img src = "cid:Logo@X"><p style="url(cid:Logo@X)">`);
+    const out = injectInlineImages(
+      html,
+      message([{ fetchId: '2', contentId: '<Logo@X>', contentType: 'Image/PNG; name=a' }]),
+    );
+    expect(out).toBe(
+      `<img src="${url}"><img src='${url}'><img src = "cid:Logo@X"><p style="url(cid:Logo@X)">`,
+    );
   });
 
   it.each([
@@ -54,7 +62,10 @@ describe('injectInlineImages', () => {
 
   it('treats the Content-ID as literal text', () => {
     const html = '<img src="cid:a.b"><img src="cid:aXb">';
-    const out = injectInlineImages(html, message([{ fetchId: '2', contentId: 'a.b', contentType: 'image/png' }]));
+    const out = injectInlineImages(
+      html,
+      message([{ fetchId: '2', contentId: 'a.b', contentType: 'image/png' }]),
+    );
     expect(out).toBe(`<img src="${url}"><img src="cid:aXb">`);
   });
 });
@@ -84,8 +95,16 @@ describe('splitTrailingQuote', () => {
   it.each([
     ['a "wrote:" line', ['Thanks!', '', 'Ann Lee wrote:', ...quoted(6)], 'Ann Lee wrote:'],
     ['a "schrieb:" line', ['Danke', 'Am 1. Mai schrieb Ann:', ...quoted(6)], 'Am 1. Mai schrieb Ann:'],
-    ['an "On" paragraph', ['Thanks!', '', 'On Tue, 1 May 2024,', 'Ann Lee <ann@x>', 'wrote:', ...quoted(6)], 'On Tue'],
-    ['an original-message separator', ['Thanks!', '-----Original Message-----', ...quoted(6)], '-----Original'],
+    [
+      'an "On" paragraph',
+      ['Thanks!', '', 'On Tue, 1 May 2024,', 'Ann Lee <ann@x>', 'wrote:', ...quoted(6)],
+      'On Tue',
+    ],
+    [
+      'an original-message separator',
+      ['Thanks!', '-----Original Message-----', ...quoted(6)],
+      '-----Original',
+    ],
   ])('moves %s into the quote', (_, lines, quoteStart) => {
     const { quote, body } = splitTrailingQuote(lines.join('\n'));
     expect(quote?.startsWith(quoteStart)).toBe(true);
@@ -110,11 +129,17 @@ describe('findUrls', () => {
   it.each([
     ['', []],
     ['see https://host/a.', ['https://host/a']],
-    ['https://host/a, http://host/b: or https://host/c?!', ['https://host/a', 'http://host/b', 'https://host/c']],
+    [
+      'https://host/a, http://host/b: or https://host/c?!',
+      ['https://host/a', 'http://host/b', 'https://host/c'],
+    ],
     ['https://host/a_(b)', ['https://host/a_(b)']],
     ['(see https://host/a)', ['https://host/a']],
     ['[https://host/a]]', ['https://host/a']],
-    ['<https://host/a> "https://host/b" \'https://host/c\'', ['https://host/a', 'https://host/b', 'https://host/c']],
+    [
+      '<https://host/a> "https://host/b" \'https://host/c\'',
+      ['https://host/a', 'https://host/b', 'https://host/c'],
+    ],
     ['HTTP://HOST/A', ['HTTP://HOST/A']],
     ['https://.', ['https://']],
   ])('%j', (text, expected) => {

@@ -34,7 +34,12 @@ export function percentDecodeUtf8(text: string): string {
  */
 export function parseMailto(uri: URL): MailtoFields | null {
   if (uri.protocol !== 'mailto:') return null;
-  const lists: Record<'cc' | 'bcc' | 'subject' | 'body', string[]> = { cc: [], bcc: [], subject: [], body: [] };
+  const lists: Record<'cc' | 'bcc' | 'subject' | 'body', string[]> = {
+    cc: [],
+    bcc: [],
+    subject: [],
+    body: [],
+  };
   const query = uri.search.startsWith('?') ? uri.search.slice(1) : uri.search;
   for (const pair of query === '' ? [] : query.split('&')) {
     const equals = pair.indexOf('=');
@@ -42,7 +47,8 @@ export function parseMailto(uri: URL): MailtoFields | null {
     const value = equals < 0 ? '' : percentDecodeUtf8(pair.slice(equals + 1));
     if (name === 'cc' || name === 'bcc' || name === 'subject' || name === 'body') lists[name].push(value);
   }
-  const joined = (list: string[], separator: string): string | null => (list.length === 0 ? null : list.join(separator));
+  const joined = (list: string[], separator: string): string | null =>
+    list.length === 0 ? null : list.join(separator);
   const to = percentDecodeUtf8(uri.pathname);
   return {
     to: to === '' ? null : to,

@@ -19,7 +19,9 @@ export function insertQmImage(text: string, cursor: number, id: string): TextIns
   const before = text.slice(0, at);
   const after = text.slice(at);
   const insert =
-    (before !== '' && !before.endsWith('\n') ? '\n' : '') + qmImageMarkdown(id) + (after.startsWith('\n') ? '' : '\n');
+    (before !== '' && !before.endsWith('\n') ? '\n' : '') +
+    qmImageMarkdown(id) +
+    (after.startsWith('\n') ? '' : '\n');
   return { text: before + insert + after, cursor: at + insert.length };
 }
 

@@ -14,7 +14,11 @@ describe('rfc2231Parameter and mimePartFileName', () => {
 
   it.each([
     ['an extended value', { 'filename*': "UTF-8''Gr%C3%BC%C3%9Fe.txt", filename: 'plain.txt' }, 'Grüße.txt'],
-    ['continuations in number order', { 'filename*2*': '%C3%BC.txt', 'filename*0*': "utf-8'de'a", 'filename*1': '%20b' }, 'a%20bü.txt'],
+    [
+      'continuations in number order',
+      { 'filename*2*': '%C3%BC.txt', 'filename*0*': "utf-8'de'a", 'filename*1': '%20b' },
+      'a%20bü.txt',
+    ],
     ['a gap drops the later pieces', { 'filename*0': 'first', 'filename*2': 'third' }, 'first'],
     ['piece 1000 is ignored', { 'filename*0': 'a', 'filename*1000': 'b' }, 'a'],
     ['one apostrophe means no charset', { 'filename*': "x'%41" }, "x'A"],
@@ -35,7 +39,9 @@ describe('rfc2231Parameter and mimePartFileName', () => {
   });
 
   it('falls back to the Content-Type name, and to null', () => {
-    expect(mimePartFileName(disposition({ filename: '  ' }), { params: { 'name*': "utf-8''n%C3%A4me" } })).toBe('näme');
+    expect(
+      mimePartFileName(disposition({ filename: '  ' }), { params: { 'name*': "utf-8''n%C3%A4me" } }),
+    ).toBe('näme');
     expect(mimePartFileName(null, { params: { name: ' report.pdf ' } })).toBe('report.pdf');
     expect(mimePartFileName(disposition({ filename: ' ' }), { params: {} })).toBeNull();
     expect(mimePartFileName(null, null)).toBeNull();
@@ -76,8 +82,17 @@ describe('safeFileName', () => {
 });
 
 describe('text parts', () => {
-  const part = (mediaType: string, body: string | Uint8Array | null, cte: string | null, charset: string | null, children: MimeNode[] = []): MimeNode => ({
-    mediaType, children, encodedBody: body, charset,
+  const part = (
+    mediaType: string,
+    body: string | Uint8Array | null,
+    cte: string | null,
+    charset: string | null,
+    children: MimeNode[] = [],
+  ): MimeNode => ({
+    mediaType,
+    children,
+    encodedBody: body,
+    charset,
     header: (name) => (name.toLowerCase() === 'content-transfer-encoding' ? cte : null),
   });
 
@@ -88,7 +103,9 @@ describe('text parts', () => {
     ['a broken escape inside stays', 'a=ZZb', 'a=ZZb'],
     ['lower-case hex', '=c3=a9', 'é'],
   ])('quoted-printable: %s', (_, body, expected) => {
-    const message = part('multipart/alternative', null, null, null, [part('text/plain', body, 'Quoted-Printable', 'utf-8')]);
+    const message = part('multipart/alternative', null, null, null, [
+      part('text/plain', body, 'Quoted-Printable', 'utf-8'),
+    ]);
     expect(decodeTextPlainPartSafe(message)).toBe(expected);
   });
 
@@ -108,7 +125,9 @@ describe('text parts', () => {
     expect(decodeTextPlainPartSafe(message)).toBe('Mü€');
     expect(decodeTextHtmlPartSafe(message)).toBe('<p>ä</p>');
     expect(decodeTextHtmlPartSafe(part('text/plain', 'x', null, null))).toBeNull();
-    expect(decodeTextPlainPartSafe(part('text/plain', Uint8Array.from([0xc3, 0xa9]), null, 'x-unknown'))).toBe('é');
+    expect(
+      decodeTextPlainPartSafe(part('text/plain', Uint8Array.from([0xc3, 0xa9]), null, 'x-unknown')),
+    ).toBe('é');
   });
 
   it('repairs only the end', () => {

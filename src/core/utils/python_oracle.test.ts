@@ -6,7 +6,12 @@ import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
 import { parseImapDateTime } from './imap_date.js';
-import { decodeQuotedPrintable, decodeTextHtmlPartSafe, decodeTextPlainPartSafe, type MimeNode } from './mail_body_decode.js';
+import {
+  decodeQuotedPrintable,
+  decodeTextHtmlPartSafe,
+  decodeTextPlainPartSafe,
+  type MimeNode,
+} from './mail_body_decode.js';
 import { mimePartFileName } from './mime_filename.js';
 import { recipientAddresses } from './recipient_check.js';
 
@@ -64,7 +69,10 @@ print(json.dumps(out))
 
   it('writes words Python reads back to the input, each at most 75 characters', () => {
     const texts = python<string[]>(CORPUS + 'print(json.dumps([text() for _ in range(300)]))');
-    const encoded = texts.map((text) => ({ subject: encodeUnstructuredHeader(text), name: encodeDisplayName(text) }));
+    const encoded = texts.map((text) => ({
+      subject: encodeUnstructuredHeader(text),
+      name: encodeDisplayName(text),
+    }));
     const readBack = python<{ subject: string; name: string }[]>(
       String.raw`
 import json, sys
@@ -161,10 +169,14 @@ for i in range(200):
 print(json.dumps(out))
 `,
     );
-    expect(cases.some(({ params }) => params.some(([name]) => name === 'filename*1*' || name === 'filename*1'))).toBe(true);
+    expect(
+      cases.some(({ params }) => params.some(([name]) => name === 'filename*1*' || name === 'filename*1')),
+    ).toBe(true);
     for (const { params, filename } of cases) {
       const ours = mimePartFileName({ params: Object.fromEntries(params) }, null);
-      expect(ours, JSON.stringify(params)).toBe(filename === null || filename.trim() === '' ? null : filename.trim());
+      expect(ours, JSON.stringify(params)).toBe(
+        filename === null || filename.trim() === '' ? null : filename.trim(),
+      );
     }
   });
 
@@ -235,6 +247,7 @@ for _ in range(300):
 print(json.dumps(out))
 `,
     );
-    for (const { encoded, bytes } of cases) expect([...decodeQuotedPrintable(encoded)], encoded).toEqual(bytes);
+    for (const { encoded, bytes } of cases)
+      expect([...decodeQuotedPrintable(encoded)], encoded).toEqual(bytes);
   });
 });

@@ -4,9 +4,18 @@ import { replaceEnclosed } from './subject_normalize.js';
 
 /** Minutes east of UTC; any other zone name counts as UTC. */
 const ZONES: ReadonlyMap<string, number> = new Map([
-  ['UT', 0], ['UTC', 0], ['GMT', 0], ['Z', 0],
-  ['EST', -300], ['EDT', -240], ['CST', -360], ['CDT', -300],
-  ['MST', -420], ['MDT', -360], ['PST', -480], ['PDT', -420],
+  ['UT', 0],
+  ['UTC', 0],
+  ['GMT', 0],
+  ['Z', 0],
+  ['EST', -300],
+  ['EDT', -240],
+  ['CST', -360],
+  ['CDT', -300],
+  ['MST', -420],
+  ['MDT', -360],
+  ['PST', -480],
+  ['PDT', -420],
 ]);
 
 const RFC_5322 =
@@ -44,7 +53,9 @@ function parseRfc5322(text: string): Date | null {
 
 function parseIso8601(text: string): Date | null {
   const match = ISO_8601.exec(text);
-  return match === null ? null : utcFromTimeGroups(Number(match[1]), Number(match[2]), Number(match[3]), match);
+  return match === null
+    ? null
+    : utcFromTimeGroups(Number(match[1]), Number(match[2]), Number(match[3]), match);
 }
 
 export function parseReceivedTimestamp(header: string): Date | null {

@@ -3,7 +3,12 @@ import { describe, expect, it } from 'vitest';
 import type { EmailAddress } from '../models/email.js';
 import { parseListUnsubscribeUris } from './list_unsubscribe.js';
 import { parseMailto, percentDecodeUtf8 } from './mailto_parser.js';
-import { formatRecipients, invalidRecipients, parseRecipients, recipientAddresses } from './recipient_check.js';
+import {
+  formatRecipients,
+  invalidRecipients,
+  parseRecipients,
+  recipientAddresses,
+} from './recipient_check.js';
 import { replyRecipients } from './reply_recipients.js';
 import { senderAddress, trustedImageSenderPattern } from './sender_address.js';
 
@@ -45,7 +50,12 @@ describe('formatRecipients', () => {
   it('quotes only names that need it and leaves others as stored', () => {
     expect(formatRecipients([])).toBe('');
     expect(
-      formatRecipients([addr('a@x', 'Lee, Ann'), addr('b@x', ' Bob '), addr('c@x', '  '), addr('d@x', 'Say "hi" \\o/')]),
+      formatRecipients([
+        addr('a@x', 'Lee, Ann'),
+        addr('b@x', ' Bob '),
+        addr('c@x', '  '),
+        addr('d@x', 'Say "hi" \\o/'),
+      ]),
     ).toBe('"Lee, Ann" <a@x>,  Bob  <b@x>, c@x, "Say \\"hi\\" \\\\o/" <d@x>');
   });
 
@@ -72,15 +82,31 @@ describe('replyRecipients', () => {
   it.each([
     ['all empty', [], [], [], [], []],
     ['Reply-To wins over From', [], [addr('from@x')], [addr('list@x')], [], ['list@x']],
-    ['Reply-To of only the own address lets From in', [], [addr('from@x')], [addr('me@x.org')], [], ['from@x']],
-    ['To then Cc, each once, case ignored', [addr('B@x'), addr('c@x')], [addr('a@x')], [], [addr('b@x'), addr('ME@X.ORG')], ['a@x', 'b@x', 'cc:c@x']],
+    [
+      'Reply-To of only the own address lets From in',
+      [],
+      [addr('from@x')],
+      [addr('me@x.org')],
+      [],
+      ['from@x'],
+    ],
+    [
+      'To then Cc, each once, case ignored',
+      [addr('B@x'), addr('c@x')],
+      [addr('a@x')],
+      [],
+      [addr('b@x'), addr('ME@X.ORG')],
+      ['a@x', 'b@x', 'cc:c@x'],
+    ],
     ['own message goes back to oneself', [], [addr('me@x.org', 'Me')], [], [addr('ME@x.org')], ['me@x.org']],
   ])('%s', (_, cc, from, replyTo, to, expected) => {
     expect(emails(replyRecipients(cc, from, me, replyTo, to))).toEqual(expected);
   });
 
   it('keeps the address as the message had it', () => {
-    expect(replyRecipients([], [addr('Ann@X.org', 'Ann')], me, [], [])[0]?.address).toEqual(addr('Ann@X.org', 'Ann'));
+    expect(replyRecipients([], [addr('Ann@X.org', 'Ann')], me, [], [])[0]?.address).toEqual(
+      addr('Ann@X.org', 'Ann'),
+    );
   });
 });
 
@@ -116,12 +142,24 @@ describe('senders', () => {
 
 describe('parseMailto', () => {
   it('reads the RFC 6068 examples, the address decoded too', () => {
-    expect(parseMailto(new URL('mailto:chris@example.com'))).toEqual({ to: 'chris@example.com', cc: null, bcc: null, subject: null, body: null });
-    expect(parseMailto(new URL('mailto:infobot@example.com?subject=current-issue'))?.subject).toBe('current-issue');
-    expect(parseMailto(new URL('mailto:list@example.org?In-Reply-To=%3C3469A91.D10AF4C@example.com%3E'))?.to).toBe('list@example.org');
+    expect(parseMailto(new URL('mailto:chris@example.com'))).toEqual({
+      to: 'chris@example.com',
+      cc: null,
+      bcc: null,
+      subject: null,
+      body: null,
+    });
+    expect(parseMailto(new URL('mailto:infobot@example.com?subject=current-issue'))?.subject).toBe(
+      'current-issue',
+    );
+    expect(
+      parseMailto(new URL('mailto:list@example.org?In-Reply-To=%3C3469A91.D10AF4C@example.com%3E'))?.to,
+    ).toBe('list@example.org');
     expect(parseMailto(new URL('mailto:%22not%40me%22@example.org'))?.to).toBe('"not@me"@example.org');
     expect(parseMailto(new URL('mailto:user@example.org?subject=caf%C3%A9'))?.subject).toBe('café');
-    expect(parseMailto(new URL('mailto:joe@example.com?cc=bob@example.com&body=hello%0Aworld'))).toMatchObject({ cc: 'bob@example.com', body: 'hello\nworld' });
+    expect(
+      parseMailto(new URL('mailto:joe@example.com?cc=bob@example.com&body=hello%0Aworld')),
+    ).toMatchObject({ cc: 'bob@example.com', body: 'hello\nworld' });
   });
 
   it('joins repeated fields, ignores "to" and case of names, and keeps "+"', () => {
@@ -150,7 +188,10 @@ describe('parseListUnsubscribeUris', () => {
   it.each([
     [null, []],
     ['', []],
-    ['<mailto:unsub@x.org?subject=unsubscribe>, <https://x.org/u?id=1>', ['mailto:unsub@x.org?subject=unsubscribe', 'https://x.org/u?id=1']],
+    [
+      '<mailto:unsub@x.org?subject=unsubscribe>, <https://x.org/u?id=1>',
+      ['mailto:unsub@x.org?subject=unsubscribe', 'https://x.org/u?id=1'],
+    ],
     ['<ftp://x.org/u>', []],
     ['<ftp://x.org/u>, https://x.org/u', ['https://x.org/u']],
     ['mailto:unsub@x.org, https://x.org/u', ['mailto:unsub@x.org', 'https://x.org/u']],

@@ -69,7 +69,9 @@ describe('combineLatest', () => {
     const first = new Subject<number>();
     const second = new Subject<number>();
     const errors: unknown[] = [];
-    combineLatest(first, second, (a, b) => a + b).subscribe({ error: (error: unknown) => errors.push(error) });
+    combineLatest(first, second, (a, b) => a + b).subscribe({
+      error: (error: unknown) => errors.push(error),
+    });
     const failure = new Error('query failed');
     second.error(failure);
     expect(errors).toEqual([failure]);

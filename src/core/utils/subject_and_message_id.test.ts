@@ -51,7 +51,10 @@ describe('replyThreading', () => {
     ['neither', null, '<m>', null, ['m']],
     ['own id moves to the end, other duplicates stay', null, '<m>', '<a> <m> <a>', ['a', 'a', 'm']],
   ])('%s', (_, inReplyTo, messageId, references, expected) => {
-    expect(replyThreading(inReplyTo, messageId, references)).toEqual({ inReplyTo: 'm', references: expected });
+    expect(replyThreading(inReplyTo, messageId, references)).toEqual({
+      inReplyTo: 'm',
+      references: expected,
+    });
   });
 
   it('keeps the first id and the last 20 of a long chain', () => {
@@ -87,7 +90,9 @@ describe('subjects', () => {
 
   it('handles a megabyte of openers and markers in linear time', () => {
     const started = performance.now();
-    expect(normalizedSubject('['.repeat(500_000) + '('.repeat(500_000))).toBe('['.repeat(500_000) + '('.repeat(500_000));
+    expect(normalizedSubject('['.repeat(500_000) + '('.repeat(500_000))).toBe(
+      '['.repeat(500_000) + '('.repeat(500_000),
+    );
     expect(stripReplyPrefixes('re:'.repeat(300_000) + 'x')).toBe('x');
     expect(performance.now() - started).toBeLessThan(1000);
   });

@@ -23,13 +23,20 @@ describe('computeContextDiff', () => {
     const after = [...before];
     after[10] = 'changed';
     expect(show(computeContextDiff(before.join('\n'), after.join('\n')))).toEqual([
-      'c:line 8', 'c:line 9', 'r:line 10', 'a:changed', 'c:line 11', 'c:line 12',
+      'c:line 8',
+      'c:line 9',
+      'r:line 10',
+      'a:changed',
+      'c:line 11',
+      'c:line 12',
     ]);
   });
 
   it('joins changes four lines apart and puts one gap between changes five apart', () => {
     const changed = (positions: number[]): string =>
-      lines(30).map((line, i) => (positions.includes(i) ? `new ${i}` : line)).join('\n');
+      lines(30)
+        .map((line, i) => (positions.includes(i) ? `new ${i}` : line))
+        .join('\n');
     const near = show(computeContextDiff(lines(30).join('\n'), changed([10, 15])));
     expect(near.filter((l) => l.startsWith('g:'))).toEqual([]);
     expect(near).toHaveLength(2 + 2 + 4 + 2 + 2);
@@ -54,8 +61,12 @@ describe('computeContextDiff', () => {
     const started = performance.now();
     const diff = computeContextDiff(before.join('\n'), after.join('\n'));
     expect(performance.now() - started).toBeLessThan(10_000);
-    expect(diff.filter((line) => line.kind === 'removed').every((line) => before.includes(line.text))).toBe(true);
-    expect(diff.filter((line) => line.kind === 'added').every((line) => after.includes(line.text))).toBe(true);
+    expect(diff.filter((line) => line.kind === 'removed').every((line) => before.includes(line.text))).toBe(
+      true,
+    );
+    expect(diff.filter((line) => line.kind === 'added').every((line) => after.includes(line.text))).toBe(
+      true,
+    );
     expect(diff[0]).toEqual({ kind: 'context', text: 'line 997' });
   });
 

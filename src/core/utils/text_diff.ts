@@ -48,7 +48,8 @@ function diffLines(a: readonly string[], b: readonly string[]): DiffLine[] {
   for (let i = n - 1; i >= 0; i--) {
     const line = a[prefix + i];
     for (let j = m - 1; j >= 0; j--) {
-      table[i * width + j] = line === b[prefix + j] ? at(i + 1, j + 1) + 1 : Math.max(at(i + 1, j), at(i, j + 1));
+      table[i * width + j] =
+        line === b[prefix + j] ? at(i + 1, j + 1) + 1 : Math.max(at(i + 1, j), at(i, j + 1));
     }
   }
   let i = 0;
@@ -77,7 +78,8 @@ export function computeContextDiff(before: string, after: string): DiffLine[] {
   const shown = new Uint8Array(lines.length);
   lines.forEach((line, p) => {
     if (line.kind === 'context') return;
-    for (let q = Math.max(0, p - CONTEXT_LINES); q <= Math.min(lines.length - 1, p + CONTEXT_LINES); q++) shown[q] = 1;
+    for (let q = Math.max(0, p - CONTEXT_LINES); q <= Math.min(lines.length - 1, p + CONTEXT_LINES); q++)
+      shown[q] = 1;
   });
   const result: DiffLine[] = [];
   let gapPending = false;
