@@ -183,6 +183,17 @@ describe('SieveParser', () => {
     expect((error as Error).message).toContain(message);
   });
 
+  it.each([
+    ['"not"', `if ${'not '.repeat(100_000)}true { keep; }`],
+    ['test lists', `if ${'allof('.repeat(100_000)}`],
+    ['blocks', 'if true {'.repeat(100_000)],
+  ])('refuses %s nested beyond the limit instead of exhausting the stack', (_label, text) => {
+    const error = failure(text);
+    expect(error).toBeInstanceOf(SieveParseException);
+    expect((error as Error).message).toMatch(/^Nesting deeper than 64 levels at position \d+$/);
+    expect(parse(`if ${'not '.repeat(63)}true { keep; }`)).toHaveLength(1);
+  });
+
   it('prints its exceptions with the class name', () => {
     expect(String(failure('fileinto "A"'))).toBe(
       'SieveParseException: Expected ";" at position 12, got "EOF"',

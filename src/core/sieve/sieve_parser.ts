@@ -26,6 +26,8 @@ const MATCH_TYPES = new Set<string>([':is', ':contains', ':matches']);
 const ADDRESS_PARTS = new Set<string>([':all', ':localpart', ':domain']);
 const SIZE_UNITS: Readonly<Record<string, bigint>> = { k: 1024n, m: 1_048_576n, g: 1_073_741_824n };
 const MAX_INT64 = 2n ** 63n - 1n;
+// Blocks, test lists and "not" nest at most this deep: the parse and the run recurse once per level.
+const MAX_DEPTH = 64;
 
 interface Test {
   readonly kind: SieveRuleKind;
@@ -35,6 +37,7 @@ interface Test {
 /** One parser per script: the if-counter that numbers the chains is never reset. */
 export class SieveParser {
   private ifCounter = 0;
+  private depth = 0;
   private scanner = new SieveScanner('');
 
   parse(text: string): SieveRule[] {
@@ -90,7 +93,26 @@ export class SieveParser {
   }
 
   /** A block's actions in order; an "if" inside it becomes one action holding its rules. */
+  /** Runs one nesting level deeper; a script nested beyond the limit is refused. */
+  private nested<T>(read: () => T): T {
+    if (this.depth >= MAX_DEPTH) {
+      throw new SieveParseException(
+        `Nesting deeper than ${MAX_DEPTH} levels at position ${this.scanner.position}`,
+      );
+    }
+    this.depth++;
+    try {
+      return read();
+    } finally {
+      this.depth--;
+    }
+  }
+
   private parseBlock(): SieveAction[] {
+    return this.nested(() => this.parseBlockContent());
+  }
+
+  private parseBlockContent(): SieveAction[] {
     const s = this.scanner;
     s.expectChar('{');
     const actions: SieveAction[] = [];
@@ -121,6 +143,10 @@ export class SieveParser {
 
   /** "allof"/"anyof" and its parenthesised list; "true" inside it is an operand like any other. */
   private parseTestList(): SieveCondition[] {
+    return this.nested(() => this.parseTestListContent());
+  }
+
+  private parseTestListContent(): SieveCondition[] {
     const s = this.scanner;
     s.readWord();
     s.expectChar('(');
@@ -153,7 +179,7 @@ export class SieveParser {
     const word = s.readWord();
     switch (word) {
       case 'not':
-        return { type: 'not', condition: this.parseOperand() };
+        return { type: 'not', condition: this.nested(() => this.parseOperand()) };
       case 'true':
         return null;
       case 'false':
