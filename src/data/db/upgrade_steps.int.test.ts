@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -140,4 +142,31 @@ describe('the upgrade ladder', () => {
       { id: '1:INBOX:7', message_count: 1 },
     ]);
   });
+
+  it('upgrades once when two processes open the old file at the same time', async () => {
+    createDatabaseAtVersion(folder.file, 16);
+    const engine = new Database(folder.file);
+    engine.exec(
+      "INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl, account_type) VALUES ('1', 'A', 'a@x', 'h', 993, 1, 'h', 465, 1, 'jmap');" +
+        "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, from_json) VALUES ('1:m1', '1', 'INBOX', 7, 1700000000, '[]'), ('1:m2', '1', 'INBOX', 8, 1700000000, '[]');",
+    );
+    engine.close();
+    const child = fileURLToPath(
+      new URL('../../../test/fixtures/schema/open_database_child.ts', import.meta.url),
+    );
+    const open = () =>
+      new Promise<number | null>((resolve) => {
+        const run = spawn(process.execPath, ['--import', 'tsx', child, folder.file], { stdio: 'inherit' });
+        run.on('exit', resolve);
+      });
+    // Step 17 inserts thread rows with plain inserts: run twice, the second would fail on the primary key.
+    expect(await Promise.all([open(), open()])).toEqual([0, 0]);
+    const check = new Database(folder.file, { readonly: true });
+    expect(check.prepare('SELECT id FROM threads ORDER BY id').all()).toEqual([
+      { id: '1:m1' },
+      { id: '1:m2' },
+    ]);
+    expect(check.pragma('user_version', { simple: true })).toBe(89);
+    check.close();
+  }, 30_000);
 });
