@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LineConnection, deliver, listMessages, newUser } from '../../servers/index.js';
+import { LineConnection, deliver, listMessages, newUser, type ServerKind } from '../../servers/index.js';
 
 const isEnd = (line: string) => /^(OK|NO|BYE)\b/.test(line);
 
-describe('Dovecot ManageSieve and LMTP Sieve', () => {
+describe.each(['dovecot', 'cyrus'] as const)('ManageSieve and LMTP Sieve on %s', (kind: ServerKind) => {
   it('stores and activates a script over STARTTLS that then files a delivered message', async () => {
-    const user = await newUser('dovecot');
+    const user = await newUser(kind);
     const connection = await LineConnection.open({ host: user.host, port: user.ports.managesieve });
     expect((await connection.until(isEnd)).join(' ')).toContain('"STARTTLS"');
     connection.send('STARTTLS');
