@@ -81,6 +81,7 @@ export class LineConnection {
 
   /** The next line (without CRLF); rejects when the connection ends or after `timeoutMs`. */
   line(timeoutMs = 10_000): Promise<string> {
+    if (this.waiter) return Promise.reject(new Error('a line is already awaited on this connection'));
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiter = undefined;

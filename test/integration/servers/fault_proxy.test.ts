@@ -121,6 +121,23 @@ describe('fault proxy in front of Dovecot', () => {
     expect(await session.connection.line(5000)).toMatch(/^n1 OK/);
     session.connection.close();
   });
+  it('holds a command for good until the network drops, and takes new connections after', async () => {
+    const user = await newUser('dovecot');
+    const proxy = await imapProxy(user, { rules: [{ command: 'SELECT', action: { kind: 'stall' } }] });
+    const session = await ImapSession.login(proxy, user.email, user.password);
+    const selecting = session.command('SELECT INBOX');
+    const early = await Promise.race([
+      selecting.then(() => 'answered'),
+      new Promise((resolve) => setTimeout(() => resolve('pending'), 200)),
+    ]);
+    expect(early).toBe('pending');
+    proxy.dropConnections();
+    await expect(selecting).rejects.toThrow(/closed/);
+    const again = await ImapSession.login(proxy, user.email, user.password);
+    await again.command('SELECT INBOX');
+    await again.logout();
+    expect(proxy.stats()).toMatchObject({ connections: 2, logins: 2 });
+  });
 });
 
 describe('fault proxy in front of Postfix', () => {
