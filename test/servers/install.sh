@@ -6,7 +6,7 @@ set -euo pipefail
 CYRUS_IMAPD_ROOT="${CYRUS_IMAPD_ROOT:-/opt/cyrus-imapd}"
 export DEBIAN_FRONTEND=noninteractive
 
-pkgs="dovecot-imapd dovecot-lmtpd dovecot-managesieved dovecot-sieve postfix cyrus-common cyrus-caldav sasl2-bin openssl util-linux"
+pkgs="dovecot-imapd dovecot-lmtpd dovecot-managesieved dovecot-sieve postfix cyrus-common cyrus-caldav sasl2-bin openssl procps util-linux"
 missing=""
 for p in $pkgs; do dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null | grep -qx installed || missing="$missing $p"; done
 
