@@ -290,6 +290,27 @@ describe('the switch lock and the reset', () => {
     expect(existsSync(lock)).toBe(false);
   });
 
+  it('keeps the connections of this process away from the file while the switch runs', async () => {
+    const storage = new MemorySecureStorage();
+    await populate(storage);
+    writePendingEncryptionChange(folder.file, 'enable');
+    const during: unknown[] = [];
+    await applyPendingDbEncryptionChangeAtStart(folder.file, {
+      secureStorage: storage,
+      afterStep: (step) => {
+        if (step !== 'copied') return;
+        try {
+          assertNoEncryptionSwitch(folder.file);
+        } catch (error) {
+          during.push(error);
+        }
+      },
+    });
+    expect(during).toEqual([expect.any(EncryptionSwitchInProgressError)]);
+    expect(readEncryptionError(folder.file)).toBeUndefined();
+    expect(() => assertNoEncryptionSwitch(folder.file)).not.toThrow();
+  });
+
   it('deleteLocalDatabaseCache removes the file, its journals, markers, copies and the key', async () => {
     const storage = new MemorySecureStorage();
     await populate(storage);

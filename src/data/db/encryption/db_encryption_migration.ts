@@ -73,6 +73,9 @@ export class EncryptionSwitchInProgressError extends Error {
 const keyDidNotPersist =
   'SQLCipher key did not persist to secure storage; aborting encryption to avoid an unrecoverable database.';
 
+/** Files whose switch runs in this process; the lock file keeps other processes out. */
+const switchesHere = new Set<string>();
+
 const sqliteHeader = Buffer.from('SQLite format 3\0', 'latin1');
 
 /**
@@ -119,6 +122,7 @@ export async function processPendingDbEncryptionChange(
 
 /** Fails with `EncryptionSwitchInProgressError` while a live process switches the file's encryption. */
 export function assertNoEncryptionSwitch(dbPath: string): void {
+  if (switchesHere.has(path.resolve(dbPath))) throw new EncryptionSwitchInProgressError(dbPath);
   const owner = lockOwner(dbPath + switchLockSuffix);
   if (owner !== undefined && owner !== process.pid && processIsAlive(owner)) {
     throw new EncryptionSwitchInProgressError(dbPath);
@@ -356,9 +360,12 @@ async function withSwitchLock<T>(dbPath: string, work: () => Promise<T>): Promis
     rmSync(lock, { force: true });
     writeFileSync(lock, String(process.pid), { flag: 'wx' });
   }
+  const resolved = path.resolve(dbPath);
+  switchesHere.add(resolved);
   try {
     return await work();
   } finally {
+    switchesHere.delete(resolved);
     rmSync(lock, { force: true });
   }
 }
