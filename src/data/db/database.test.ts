@@ -149,6 +149,19 @@ describe('watched queries', () => {
     expect(completed).toBe(true);
   });
 
+  it('tells watchers of a write with RETURNING, whose rows come back as objects', async () => {
+    const db = folder.open();
+    const emitted = firstValueFrom(db.watch(['sync_read_seq'], () => seq(db)).pipe(take(2), toArray()));
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    const returned = await db.kysely
+      .insertInto('sync_read_seq')
+      .values({ id: 5, seq: 9 })
+      .returning(['id', 'seq'])
+      .execute();
+    expect(returned).toEqual([{ id: 5, seq: 9 }]);
+    expect(await emitted).toEqual([[], [9]]);
+  });
+
   it('re-runs watchers of the tables that a deletion empties through cascades', async () => {
     const db = folder.open();
     await insertAccount(db, '17');

@@ -51,9 +51,11 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       const db = required();
       const statement = prepared(db, request.sql);
       if (statement.reader) {
-        const rows = statement.all(...request.params) as unknown[];
+        // Rows travel as arrays beside one list of column names: far cheaper to copy between threads.
+        const rows = statement.raw(true).all(...request.params) as unknown[][];
+        const columns = statement.columns().map((c) => c.name);
         // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
-        return { rows, changes: statement.readonly ? 0 : changesOf(db) };
+        return { rows, columns, changes: statement.readonly ? 0 : changesOf(db) };
       }
       const info = statement.run(...request.params);
       return { rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid };
@@ -63,14 +65,18 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       return undefined;
     case 'close':
       statements.clear();
+      changesStatement = undefined;
       connection?.close();
       connection = undefined;
       return undefined;
   }
 }
 
+let changesStatement: Database.Statement | undefined;
+
 function changesOf(db: Database.Database): number {
-  return Number(prepared(db, 'SELECT changes();').pluck().get());
+  changesStatement ??= db.prepare('SELECT changes();').pluck();
+  return Number(changesStatement.get());
 }
 
 function required(): Database.Database {

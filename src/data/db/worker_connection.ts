@@ -56,7 +56,16 @@ export class WorkerConnection {
 
   async run(sql: string, params: readonly unknown[] = []): Promise<StatementResult> {
     await this.open();
-    return (await this.send({ kind: 'run', sql, params }))!;
+    const result = (await this.send({ kind: 'run', sql, params }))!;
+    const columns = result.columns;
+    if (columns === undefined) return result;
+    // Back to one object per row; a repeated column name keeps its last value, as the engine's objects do.
+    const rows = (result.rows as unknown[][]).map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
+      return row;
+    });
+    return { rows, changes: result.changes };
   }
 
   /** Runs a script of several statements without parameters (schema creation). */

@@ -16,6 +16,8 @@ export type WorkerRequest =
 
 export interface StatementResult {
   readonly rows: unknown[];
+  /** Present when `rows` came from the worker as arrays of column values. */
+  readonly columns?: readonly string[];
   readonly changes: number;
   readonly lastInsertRowid?: number | bigint;
 }
