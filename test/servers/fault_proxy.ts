@@ -72,18 +72,20 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const stats: FaultProxyStats = { connections: 0, logins: 0, commands: [] };
   const open = new Set<net.Socket>();
 
+  // Every matching rule counts the command; the first one due fires.
   const decide = (name: string, line: string): FaultAction | undefined => {
+    let action: FaultAction | undefined;
     for (const entry of armed) {
       const { rule } = entry;
       const matches = typeof rule.command === 'string' ? name === rule.command.toUpperCase() : rule.command.test(line);
       if (!matches) continue;
       entry.seen++;
-      if (entry.seen >= (rule.nth ?? 1) && entry.fired < (rule.times ?? 1)) {
+      if (!action && entry.seen >= (rule.nth ?? 1) && entry.fired < (rule.times ?? 1)) {
         entry.fired++;
-        return rule.action;
+        action = rule.action;
       }
     }
-    return undefined;
+    return action;
   };
 
   const onClient = (client: net.Socket) => {
