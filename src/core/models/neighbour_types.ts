@@ -7,7 +7,7 @@ declare const opaque: unique symbol;
 export type Opaque<Name extends string> = { readonly [opaque]: Name };
 
 /** The filter expression tree (groups and leaves) with its JSON form. */
-export type FilterGroup = Opaque<'FilterGroup'>;
+export type { FilterGroup } from '../filter/filter.js';
 
 /** The plaintext of one encrypted object (head and parts). */
 export type InnerObject = Opaque<'InnerObject'>;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { FilterGroup, FilterLeaf, type FilterGroup as Group } from '../../core/filter/filter.js';
-import type { FilterGroup as StoredFilterGroup } from '../../core/models/neighbour_types.js';
+import { FilterGroup, FilterLeaf } from '../../core/filter/filter.js';
 import { notifiedImapLocationKey } from '../../core/repositories/notification_rule_repository.js';
 import { NotificationRuleRepositoryImpl } from './notification_rule_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
@@ -10,7 +9,6 @@ let db: TestDatabase;
 let now: Date;
 let store: NotificationRuleRepositoryImpl;
 
-const stored = (group: Group): StoredFilterGroup => group as unknown as StoredFilterGroup;
 
 beforeEach(async () => {
   db = await openTestDatabase();
@@ -69,9 +67,9 @@ describe('rules', () => {
   const subject = FilterGroup.single('subject', 'contains', 'invoice');
 
   it('lists newest first, reads damaged filters as empty, updates name and filter only', async () => {
-    const first = await store.addRule('1', stored(subject), { name: 'Bills' });
-    const second = await store.addRule('1', stored(FilterGroup.empty()));
-    await store.addRule('2', stored(subject));
+    const first = await store.addRule('1', subject, { name: 'Bills' });
+    const second = await store.addRule('1', FilterGroup.empty());
+    await store.addRule('2', subject);
     db.raw.prepare('UPDATE notification_rules SET expression_json = ? WHERE id = ?').run('{"op":', second);
     expect(await store.listRules('1')).toEqual([
       { id: second, name: null, expression: FilterGroup.empty() },
@@ -80,7 +78,7 @@ describe('rules', () => {
 
     const changed = FilterGroup.create('or', [FilterLeaf.create('from', 'is', 'a@b')]);
     now = new Date('2027-01-01T00:00:00Z');
-    await store.updateRule(first, stored(changed), null);
+    await store.updateRule(first, changed, null);
     expect((await store.listRules('1'))[1]).toEqual({ id: first, name: null, expression: changed });
     expect(
       db.raw.prepare('SELECT account_id, created_at FROM notification_rules WHERE id = ?').get(first),
@@ -95,7 +93,7 @@ describe('rules', () => {
     const subscription = store.watchRules('1').subscribe((list) => lists.push(list.map((rule) => rule.name)));
     const latest = (names: (string | null)[]) => vi.waitFor(() => expect(lists.at(-1)).toEqual(names));
     await latest([]);
-    const id = await store.addRule('1', stored(subject), { name: 'x' });
+    const id = await store.addRule('1', subject, { name: 'x' });
     await latest(['x']);
     await store.deleteRule(id);
     await latest([]);
@@ -103,7 +101,7 @@ describe('rules', () => {
   });
 
   it('keeps the marks when a rule is deleted', async () => {
-    const id = await store.addRule('1', stored(subject));
+    const id = await store.addRule('1', subject);
     await store.markNotified('1', ['e1']);
     await store.deleteRule(id);
     expect(marks('1')).toHaveLength(1);

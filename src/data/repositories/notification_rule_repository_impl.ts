@@ -3,7 +3,6 @@ import type { Observable } from 'rxjs';
 
 import { type FilterGroup, filterGroupFromJson, filterGroupToJson } from '../../core/filter/filter.js';
 import { Email, EmailAddress } from '../../core/models/email.js';
-import type { FilterGroup as StoredFilterGroup } from '../../core/models/neighbour_types.js';
 import type { NotificationRule } from '../../core/models/notification_rule.js';
 import { asJsonObject, FormatError } from '../../core/models/value_forms.js';
 import type { NotificationRuleRepository } from '../../core/repositories/notification_rule_repository.js';
@@ -14,10 +13,6 @@ import type { RepositoryDatabase } from './repository_database.js';
 
 // Three bound values a row: well below the engine's limit on variables per statement.
 const MARK_CHUNK = 500;
-
-// The models and repository interfaces carry the filter as an opaque type; this is its one owner.
-const toStored = (group: FilterGroup): StoredFilterGroup => group as unknown as StoredFilterGroup;
-const fromStored = (group: StoredFilterGroup): FilterGroup => group as unknown as FilterGroup;
 
 /**
  * Notification rules (filters stored as filter JSON) and the marks of mail already judged for a notification.
@@ -40,7 +35,7 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
     return rows.map((row) => ({
       id: row.id,
       name: row.name,
-      expression: toStored(filterGroupFromJson(row.expression_json)),
+      expression: filterGroupFromJson(row.expression_json),
     }));
   }
 
@@ -50,7 +45,7 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
 
   async addRule(
     accountId: string,
-    expression: StoredFilterGroup,
+    expression: FilterGroup,
     options: { name?: string | null } = {},
   ): Promise<number> {
     const inserted = await this.db.kysely
@@ -58,17 +53,17 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
       .values({
         account_id: accountId,
         name: options.name ?? null,
-        expression_json: filterGroupToJson(fromStored(expression)),
+        expression_json: filterGroupToJson(expression),
         created_at: dateToStoredSeconds(this.now()),
       })
       .executeTakeFirstOrThrow();
     return Number(inserted.insertId);
   }
 
-  async updateRule(ruleId: number, expression: StoredFilterGroup, name: string | null): Promise<void> {
+  async updateRule(ruleId: number, expression: FilterGroup, name: string | null): Promise<void> {
     await this.db.kysely
       .updateTable('notification_rules')
-      .set({ name, expression_json: filterGroupToJson(fromStored(expression)) })
+      .set({ name, expression_json: filterGroupToJson(expression) })
       .where('id', '=', ruleId)
       .execute();
   }
