@@ -179,6 +179,7 @@ describe('data steps', () => {
         queued('A:INBOX:12', imap, 'flag_seen', '{"seen":true}', 'failed') +
         queued('A:INBOX:20', imap, 'snooze', '{"dest":"Snoozed","until":"2030-01-01T00:00:00Z"}') +
         "INSERT INTO notified_emails (account_id, email_id, notified_at) VALUES ('A', 'A:INBOX:42', 5), ('A', 'A:INBOX:x', 5);" +
+        "INSERT INTO mailboxes (id, account_id, path, name, display_path) VALUES ('A:INBOX', 'A', 'INBOX', 'Inbox', 'INBOX');" +
         "INSERT INTO undo_actions (id, account_id, data_json, created_at) VALUES ('u1', 'A', " +
         `'{"kind":"move","originalEmails":[{"id":"A:INBOX:7","accountId":"A","isLocal":false,"uid":7,"mailboxPath":"Archive","srvJmapId":null},` +
         `{"id":"A:__local_sent__:1","accountId":"A","isLocal":true},{"id":"Z:1","accountId":"Z","isLocal":false}]}', 1), ` +
@@ -243,9 +244,19 @@ describe('data steps', () => {
       { email_id: 'A:INBOX:x', notified_at: 5 },
       { email_id: 'imap-location/42/INBOX', notified_at: 5 },
     ]);
-    expect(query('SELECT id, path, role, is_local, local_name FROM mailboxes')).toEqual([
-      { id: 'A:Snoozed', path: 'Snoozed', role: 'snoozed', is_local: 1, local_name: 'Snoozed' },
-    ]);
+    expect(query('SELECT id, path, role, is_local, srv_name, local_name FROM mailboxes ORDER BY id')).toEqual(
+      [
+        { id: 'A:INBOX', path: 'INBOX', role: null, is_local: 0, srv_name: 'Inbox', local_name: null },
+        {
+          id: 'A:Snoozed',
+          path: 'Snoozed',
+          role: 'snoozed',
+          is_local: 1,
+          srv_name: null,
+          local_name: 'Snoozed',
+        },
+      ],
+    );
     expect(
       query("SELECT resource_id, payload, state FROM pending_changes WHERE change_type = 'create_mailbox'"),
     ).toEqual([
@@ -272,12 +283,23 @@ describe('data steps', () => {
     ]);
   });
 
-  it('from 76 and 87: bodies without their mail go; links of entries become link rows', async () => {
+  it('from 76: bodies and attachment files whose mail is gone are deleted', async () => {
+    seed(
+      76,
+      email('A:INBOX:1', imap, 'INBOX', 1) +
+        "INSERT INTO email_bodies (email_id) VALUES ('A:INBOX:1'), ('A:INBOX:2');" +
+        'INSERT INTO attachment_files (email_id, filename, size, downloaded_at) VALUES ' +
+        "('A:INBOX:1', 'a.pdf', 1, 1), ('A:INBOX:2', 'b.pdf', 1, 1);",
+    );
+    const query = await upgrade();
+    expect(query('SELECT email_id FROM email_bodies')).toEqual([{ email_id: 'A:INBOX:1' }]);
+    expect(query('SELECT filename FROM attachment_files')).toEqual([{ filename: 'a.pdf' }]);
+  });
+
+  it('from 87: every text link of an entry becomes one link row; invalid JSON and duplicates add none', async () => {
     seed(
       87,
-      email('A:INBOX:1', imap, 'INBOX', 1) +
-        "INSERT INTO email_bodies (email_id) VALUES ('A:INBOX:1');" +
-        'INSERT INTO entries (account_id, item_id, item_hmac, title, body, tags_json, links_json, version_id, updated_at, has_conflict) VALUES ' +
+      'INSERT INTO entries (account_id, item_id, item_hmac, title, body, tags_json, links_json, version_id, updated_at, has_conflict) VALUES ' +
         `('A', 'i1', 'h1', 't', 'b', '[]', '["m1", "m2", 3, "m1"]', 'v', 1, 0), ('A', 'i2', 'h2', 't', 'b', '[]', 'not json', 'v', 1, 0);`,
     );
     const query = await upgrade();
@@ -285,6 +307,5 @@ describe('data steps', () => {
       { item_hmac: 'h1', message_id: 'm1' },
       { item_hmac: 'h1', message_id: 'm2' },
     ]);
-    expect(query('SELECT count(*) AS n FROM email_bodies')).toEqual([{ n: 1 }]);
   });
 });

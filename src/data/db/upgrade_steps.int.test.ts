@@ -76,7 +76,8 @@ async function freshDescription() {
 }
 
 describe('the upgrade ladder', () => {
-  it.each([1, 6, 16, 33, 40, 48, 54, 61, 69, 76, 80, 84, 87, 88])(
+  // 34 is the one version from which step 35 adds its column.
+  it.each([1, 6, 16, 33, 34, 40, 48, 54, 61, 69, 76, 80, 84, 87, 88])(
     'brings an empty database of version %i to the schema of a new database',
     async (version) => {
       createDatabaseAtVersion(folder.file, version);
