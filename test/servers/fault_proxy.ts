@@ -136,7 +136,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
 }
 
 /**
- * Splits a byte stream into lines, passing IMAP literals ("{n}" or "{n+}" before CRLF) through as data.
+ * Splits a byte stream into lines, passing literals ("{n}" or "{n+}" before CRLF) through as data.
  * `onLine` gets each line with its CRLF, and whether it starts a new command or reply (not a literal's tail).
  */
 class LineSplitter {
@@ -200,9 +200,10 @@ class ProxiedConnection {
     private readonly end: () => void,
     private readonly observe: (name: string, line: string) => FaultAction | undefined,
   ) {
-    const imap = options.protocol === 'imap';
-    this.fromClient = new LineSplitter(imap, (line, first) => this.clientLine(line, first), (data) => this.clientData(data));
-    const fromServer = new LineSplitter(imap, (line, first) => this.serverLine(line, first), (data) => this.toClient(data));
+    // ManageSieve strings take the same "{n}" / "{n+}" literals as IMAP.
+    const literals = options.protocol !== 'smtp';
+    this.fromClient = new LineSplitter(literals, (line, first) => this.clientLine(line, first), (data) => this.clientData(data));
+    const fromServer = new LineSplitter(literals, (line, first) => this.serverLine(line, first), (data) => this.toClient(data));
     client.on('data', (chunk: Buffer) => (this.passThrough ? this.toServer(chunk) : this.fromClient.push(chunk)));
     upstream.on('data', (chunk: Buffer) => (this.passThrough ? this.toClient(chunk) : fromServer.push(chunk)));
   }

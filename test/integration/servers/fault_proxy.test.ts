@@ -160,3 +160,27 @@ describe('fault proxy in front of Postfix', () => {
     expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA', 'QUIT'] });
   });
 });
+
+describe('fault proxy in front of ManageSieve', () => {
+  it('refuses a PUTSCRIPT in place of the server, taking its literal as data', async () => {
+    const user = await newUser('dovecot');
+    const proxy = await startFaultProxy({
+      target: { host: user.host, port: user.ports.managesieve },
+      protocol: 'managesieve',
+      rules: [{ command: 'PUTSCRIPT', action: { kind: 'reply', text: 'NO (QUOTA/MAXSIZE) "too big"' } }],
+    });
+    proxies.push(proxy);
+    const isEnd = (line: string) => /^(OK|NO|BYE)\b/.test(line);
+    const connection = await LineConnection.open(proxy);
+    await connection.until(isEnd);
+    connection.send(`AUTHENTICATE "PLAIN" "${Buffer.from(`\0${user.email}\0${user.password}`).toString('base64')}"`);
+    expect((await connection.until(isEnd)).at(-1)).toMatch(/^OK/);
+    const script = 'keep;\r\nLOGOUT\r\n';
+    connection.send(`PUTSCRIPT "s" {${script.length}+}\r\n${script}`);
+    expect((await connection.until(isEnd)).at(-1)).toMatch(/^NO \(QUOTA\/MAXSIZE\)/);
+    connection.send('LISTSCRIPTS');
+    expect(await connection.until(isEnd)).toEqual(['OK "Listscripts completed."']);
+    connection.close();
+    expect(proxy.stats()).toMatchObject({ logins: 1, commands: ['AUTHENTICATE', 'PUTSCRIPT', 'LISTSCRIPTS'] });
+  });
+});
