@@ -33,6 +33,8 @@ describe('side boundaries', () => {
     ['imports_screen.ts', 'src/ui/widgets/probe.ts', true],
     ['imports_node_fs.ts', 'src/data/db/probe.ts', true],
     ['imports_data_db.ts', 'src/core/sync/probe.ts', true],
+    ['imports_node_fs.ts', 'src/core/utils/probe.test.ts', true],
+    ['imports_node_fs.ts', 'src/ui/screens/probe.test.ts', false],
   ];
 
   it.each(cases)('%s as %s: allowed=%s', async (fixtureName, asFile, allowed) => {

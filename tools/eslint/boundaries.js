@@ -34,9 +34,13 @@ function within(relative, folders) {
   return folders.some((folder) => relative === folder || relative.startsWith(`${folder}/`));
 }
 
+// Test files beside pure code run only under Node (the screens' project leaves them out), so they may use
+// Node and the test servers.
+const TEST_FILE = /\.test\.ts$/;
+
 function sideOf(relative) {
   if (!relative.startsWith('src/')) return 'outside';
-  if (within(relative, PURE_FOLDERS)) return 'pure';
+  if (within(relative, PURE_FOLDERS)) return TEST_FILE.test(relative) ? 'node' : 'pure';
   if (within(relative, UI_FOLDERS)) return 'ui';
   return 'node';
 }

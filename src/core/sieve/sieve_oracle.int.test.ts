@@ -1,12 +1,8 @@
 // The local Sieve code against an independent interpreter: every script the serializer writes must compile,
 // and a corpus of scripts must file, flag and discard the fixture messages as the reference interpreter does.
-// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
 import { spawnSync } from 'node:child_process';
-// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
 import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
 import { tmpdir } from 'node:os';
-// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';

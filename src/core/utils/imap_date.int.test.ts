@@ -1,4 +1,3 @@
-// eslint-disable-next-line boundaries/side-boundaries -- integration tests reach the test servers
 import { ImapSession, newUser } from '../../../test/servers/index.js';
 import { describe, expect, it } from 'vitest';
 import { parseImapDateTime } from './imap_date.js';

@@ -1,6 +1,5 @@
 // Cross-checks of the header, address and file-name helpers against Python's standard `email` package, an
 // independent implementation, on generated corpora.
-// eslint-disable-next-line boundaries/side-boundaries -- test files run only under Node
 import { spawnSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { decodeMailHeader } from './mail_header_decode.js';
