@@ -3,6 +3,8 @@ import { existsSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import Database from 'better-sqlite3-multiple-ciphers';
+
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import {
@@ -14,6 +16,7 @@ import {
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import { PlatformSecureStorage } from '../../storage/platform_secure_storage.js';
+import { keyStatements } from '../connection_settings.js';
 import { probeDatabase } from '../database_probe.js';
 import { insertAccount, tempFolder, type TempFolder } from '../testing/temp_database.js';
 import { writePendingEncryptionChange } from './db_encryption_markers.js';
@@ -333,4 +336,25 @@ describe('the switch lock and the reset', () => {
     ).toEqual([]);
     expect(storage.keys()).toEqual([]);
   });
+});
+
+it('the engine offers no export into an attached database, but copies keep their form and rekey switches it', () => {
+  const key = '0123456789abcdef'.repeat(4);
+  const db = new Database(folder.file);
+  db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (1); PRAGMA user_version = 42;');
+  expect(() => db.prepare("SELECT sqlcipher_export('x')").get()).toThrow(/no such function/);
+  db.prepare('VACUUM INTO ?').run(`${folder.file}.copy`);
+  db.close();
+  const copy = new Database(`${folder.file}.copy`);
+  copy.exec("PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4;");
+  copy.exec(`PRAGMA rekey = "x'${key}'"`);
+  copy.close();
+  expect(sqliteCli(`${folder.file}.copy`, 'SELECT x FROM t;')).toMatchObject({ ok: false });
+  const encrypted = new Database(`${folder.file}.copy`);
+  for (const statement of keyStatements(key)) encrypted.exec(statement);
+  expect([
+    encrypted.pragma('user_version', { simple: true }),
+    encrypted.prepare('SELECT x FROM t').pluck().get(),
+  ]).toEqual([42, 1]);
+  encrypted.close();
 });

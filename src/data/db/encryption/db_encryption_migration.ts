@@ -134,7 +134,15 @@ export function assertNoEncryptionSwitch(dbPath: string): void {
  * the stored key. Start-up then creates a new, unencrypted database.
  */
 export async function deleteLocalDatabaseCache(dbPath: string, secureStorage: SecureStorage): Promise<void> {
-  for (const suffix of ['', '-wal', '-shm', encryptedMarkerSuffix, pendingMarkerSuffix, errorMarkerSuffix]) {
+  for (const suffix of [
+    '',
+    '-wal',
+    '-shm',
+    encryptedMarkerSuffix,
+    pendingMarkerSuffix,
+    errorMarkerSuffix,
+    switchLockSuffix,
+  ]) {
     rmSync(dbPath + suffix, { force: true });
   }
   for (const suffix of [encryptTempSuffix, decryptTempSuffix, backupSuffix]) deleteIfExists(dbPath + suffix);
