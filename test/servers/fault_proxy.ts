@@ -77,7 +77,8 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     let action: FaultAction | undefined;
     for (const entry of armed) {
       const { rule } = entry;
-      const matches = typeof rule.command === 'string' ? name === rule.command.toUpperCase() : rule.command.test(line);
+      const matches =
+        typeof rule.command === 'string' ? name === rule.command.toUpperCase() : rule.command.test(line);
       if (!matches) continue;
       entry.seen++;
       if (!action && entry.seen >= (rule.nth ?? 1) && entry.fired < (rule.times ?? 1)) {
@@ -112,7 +113,9 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     });
   };
 
-  const server = options.tls ? tls.createServer({ key: options.tls.key, cert: options.tls.cert }, onClient) : net.createServer(onClient);
+  const server = options.tls
+    ? tls.createServer({ key: options.tls.key, cert: options.tls.cert }, onClient)
+    : net.createServer(onClient);
   server.on('error', () => undefined);
   server.listen(0, '127.0.0.1');
   await once(server, 'listening');
@@ -202,10 +205,22 @@ class ProxiedConnection {
   ) {
     // ManageSieve strings take the same "{n}" / "{n+}" literals as IMAP.
     const literals = options.protocol !== 'smtp';
-    this.fromClient = new LineSplitter(literals, (line, first) => this.clientLine(line, first), (data) => this.clientData(data));
-    const fromServer = new LineSplitter(literals, (line, first) => this.serverLine(line, first), (data) => this.toClient(data));
-    client.on('data', (chunk: Buffer) => (this.passThrough ? this.toServer(chunk) : this.fromClient.push(chunk)));
-    upstream.on('data', (chunk: Buffer) => (this.passThrough ? this.toClient(chunk) : fromServer.push(chunk)));
+    this.fromClient = new LineSplitter(
+      literals,
+      (line, first) => this.clientLine(line, first),
+      (data) => this.clientData(data),
+    );
+    const fromServer = new LineSplitter(
+      literals,
+      (line, first) => this.serverLine(line, first),
+      (data) => this.toClient(data),
+    );
+    client.on('data', (chunk: Buffer) =>
+      this.passThrough ? this.toServer(chunk) : this.fromClient.push(chunk),
+    );
+    upstream.on('data', (chunk: Buffer) =>
+      this.passThrough ? this.toClient(chunk) : fromServer.push(chunk),
+    );
   }
 
   private clientLine(line: Buffer, first: boolean): void {
@@ -236,7 +251,9 @@ class ProxiedConnection {
         break;
       case 'reply':
         this.current = 'discard';
-        this.toClient(Buffer.from(`${this.options.protocol === 'imap' ? `${tag} ` : ''}${action.text}\r\n`, 'latin1'));
+        this.toClient(
+          Buffer.from(`${this.options.protocol === 'imap' ? `${tag} ` : ''}${action.text}\r\n`, 'latin1'),
+        );
         return;
       default:
         break;
@@ -252,11 +269,16 @@ class ProxiedConnection {
 
   private serverLine(line: Buffer, first: boolean): void {
     const text = line.toString('latin1').replace(/\r\n$/, '');
-    if (first && this.dropAfterTag !== undefined && isFinalReply(this.options.protocol, this.dropAfterTag, text)) {
+    if (
+      first &&
+      this.dropAfterTag !== undefined &&
+      isFinalReply(this.options.protocol, this.dropAfterTag, text)
+    ) {
       return this.end();
     }
     // SMTP message text follows the 354: data, not commands, up to the lone dot.
-    if (first && this.options.protocol === 'smtp' && text.startsWith('354')) this.fromClient.dataUntilDot = true;
+    if (first && this.options.protocol === 'smtp' && text.startsWith('354'))
+      this.fromClient.dataUntilDot = true;
     if (first && isChallenge(this.options.protocol, this.lastCommand, text)) this.continuationExpected = true;
     if (!first || !this.options.rewrite) return this.toClient(line);
     const rewritten = this.options.rewrite(text);
@@ -297,7 +319,11 @@ function isFinalReply(protocol: FaultProtocol, tag: string, line: string): boole
 /** A rewrite that removes capabilities from IMAP CAPABILITY responses and [CAPABILITY ...] codes. */
 export function stripCapabilities(names: string[]): (line: string) => string {
   const hidden = new Set(names.map((name) => name.toUpperCase()));
-  const strip = (list: string) => list.split(' ').filter((name) => !hidden.has(name.toUpperCase())).join(' ');
+  const strip = (list: string) =>
+    list
+      .split(' ')
+      .filter((name) => !hidden.has(name.toUpperCase()))
+      .join(' ');
   return (line) =>
     line
       .replace(/^(\* CAPABILITY )(.*)$/i, (_, head: string, list: string) => head + strip(list))
@@ -306,6 +332,9 @@ export function stripCapabilities(names: string[]): (line: string) => string {
 
 /** A rewrite that removes response codes such as [APPENDUID ...] or [COPYUID ...] from status lines. */
 export function stripResponseCodes(codes: string[]): (line: string) => string {
-  const pattern = new RegExp(`\\[(?:${codes.map((code) => code.replace(/\W/g, '')).join('|')})(?: [^\\]]*)?\\] ?`, 'gi');
+  const pattern = new RegExp(
+    `\\[(?:${codes.map((code) => code.replace(/\W/g, '')).join('|')})(?: [^\\]]*)?\\] ?`,
+    'gi',
+  );
   return (line) => line.replace(pattern, '');
 }

@@ -14,7 +14,14 @@ import {
 import { baseForWorker, leaseSet, runProgram, runScript, type ServerSet } from './server_set.js';
 
 export { startFaultProxy, stripCapabilities, stripResponseCodes } from './fault_proxy.js';
-export type { FaultAction, FaultProtocol, FaultProxy, FaultProxyOptions, FaultProxyStats, FaultRule } from './fault_proxy.js';
+export type {
+  FaultAction,
+  FaultProtocol,
+  FaultProxy,
+  FaultProxyOptions,
+  FaultProxyStats,
+  FaultRule,
+} from './fault_proxy.js';
 export { ImapSession, LineConnection, smtpCommand, smtpReply, dataBlock, imapQuote, type Endpoint };
 
 export type ServerKind = 'dovecot' | 'cyrus';
@@ -92,7 +99,8 @@ let currentSet: Promise<ServerSet> | undefined;
 export function serverSet(): Promise<ServerSet> {
   currentSet ??= (async () => {
     const owner = inject('testServersOwner');
-    if (typeof owner !== 'number') throw new Error('test servers need the global set-up of the "integration" project');
+    if (typeof owner !== 'number')
+      throw new Error('test servers need the global set-up of the "integration" project');
     return leaseSet(baseForWorker(Number(process.env.VITEST_POOL_ID ?? 1)), owner);
   })();
   return currentSet;
@@ -127,11 +135,13 @@ export async function newUser(kind: ServerKind): Promise<TestUser> {
 /** The test servers' key and certificate, for a fault proxy that serves TLS (`tls` option) to the client. */
 export async function serverTls(): Promise<{ key: string; cert: string }> {
   const set = await serverSet();
-  const [key, cert] = await Promise.all(['key.pem', 'cert.pem'].map((name) => readFile(path.join(set.dir, 'tls', name), 'utf8')));
+  const [key, cert] = await Promise.all(
+    ['key.pem', 'cert.pem'].map((name) => readFile(path.join(set.dir, 'tls', name), 'utf8')),
+  );
   return { key: key ?? '', cert: cert ?? '' };
 }
 
-/** The Dovecot mailbox that receives every message Postfix sends outside the test domains. */
+/** The Dovecot mailbox that receives every message Postfix sends outside the test domains; shared by all tests, so look for your own Message-ID. */
 export async function outboundSink(): Promise<MailboxOwner> {
   return { kind: 'dovecot', email: (await serverSet()).sink };
 }
@@ -150,7 +160,11 @@ export interface DeliverOptions {
  * Delivers `raw` (LF or CRLF line ends) to `user`: over LMTP, so the user's active Sieve script runs, or,
  * with `skipSieve` or a `mailbox`, stored directly. Throws unless the server accepted it.
  */
-export async function deliver(user: TestUser, raw: string | Buffer, options: DeliverOptions = {}): Promise<void> {
+export async function deliver(
+  user: TestUser,
+  raw: string | Buffer,
+  options: DeliverOptions = {},
+): Promise<void> {
   if (options.skipSieve || options.mailbox !== undefined) {
     const mailbox = options.mailbox ?? 'INBOX';
     if (user.kind === 'dovecot') {
@@ -187,7 +201,11 @@ function toBuffer(raw: string | Buffer): Buffer {
 async function withCyrus<T>(owner: MailboxOwner, work: (session: ImapSession) => Promise<T>): Promise<T> {
   if (owner.password === undefined) throw new Error(`no password for ${owner.email}`);
   const set = await serverSet();
-  const session = await ImapSession.login({ host: HOST, port: set.ports.cyrus.imap }, owner.email, owner.password);
+  const session = await ImapSession.login(
+    { host: HOST, port: set.ports.cyrus.imap },
+    owner.email,
+    owner.password,
+  );
   try {
     return await work(session);
   } finally {
@@ -214,19 +232,33 @@ export interface StoredMessage {
 /** The owner's mailbox names (Dovecot: doveadm; Cyrus: its own IMAP LIST). */
 export async function listMailboxes(owner: MailboxOwner): Promise<string[]> {
   if (owner.kind === 'dovecot') {
-    const rows = JSON.parse(await doveadm(['-f', 'json', 'mailbox', 'list', '-u', owner.email])) as { mailbox: string }[];
+    const rows = JSON.parse(await doveadm(['-f', 'json', 'mailbox', 'list', '-u', owner.email])) as {
+      mailbox: string;
+    }[];
     return rows.map((row) => row.mailbox).sort();
   }
   return withCyrus(owner, async (session) => {
     const { untagged } = await session.command('LIST "" "*"');
-    return untagged.map((line) => unquote(/^\* LIST \([^)]*\) (?:"[^"]*"|NIL) (.+)$/.exec(line)?.[1] ?? '')).sort();
+    return untagged
+      .map((line) => unquote(/^\* LIST \([^)]*\) (?:"[^"]*"|NIL) (.+)$/.exec(line)?.[1] ?? ''))
+      .sort();
   });
 }
 
 /** Every message of one mailbox, in UID order. */
 export async function listMessages(owner: MailboxOwner, mailbox = 'INBOX'): Promise<StoredMessage[]> {
   if (owner.kind === 'dovecot') {
-    const out = await doveadm(['-f', 'json', 'fetch', '-u', owner.email, 'uid flags hdr.subject hdr.message-id', 'mailbox', mailbox, 'all']);
+    const out = await doveadm([
+      '-f',
+      'json',
+      'fetch',
+      '-u',
+      owner.email,
+      'uid flags hdr.subject hdr.message-id',
+      'mailbox',
+      mailbox,
+      'all',
+    ]);
     const rows = JSON.parse(out || '[]') as Record<string, string>[];
     return rows.map((row) => ({
       uid: Number(row.uid),
@@ -238,7 +270,9 @@ export async function listMessages(owner: MailboxOwner, mailbox = 'INBOX'): Prom
   return withCyrus(owner, async (session) => {
     const selected = await session.command(`EXAMINE ${imapQuote(mailbox)}`);
     if (selected.untagged.some((line) => /^\* 0 EXISTS/.test(line))) return [];
-    const { untagged } = await session.command('UID FETCH 1:* (UID FLAGS EMAILID BODY.PEEK[HEADER.FIELDS (SUBJECT MESSAGE-ID)])');
+    const { untagged } = await session.command(
+      'UID FETCH 1:* (UID FLAGS EMAILID BODY.PEEK[HEADER.FIELDS (SUBJECT MESSAGE-ID)])',
+    );
     return untagged
       .filter((line) => /^\* \d+ FETCH /.test(line))
       .map((line) => ({
@@ -256,20 +290,45 @@ export async function listMessages(owner: MailboxOwner, mailbox = 'INBOX'): Prom
 export async function searchUids(owner: MailboxOwner, mailbox: string, query: string): Promise<number[]> {
   if (owner.kind === 'dovecot') {
     const out = await doveadm(['search', '-u', owner.email, 'mailbox', mailbox, ...searchTokens(query)]);
-    return out.split('\n').filter(Boolean).map((line) => Number(line.split(' ')[1])).sort((a, b) => a - b);
+    return out
+      .split('\n')
+      .filter(Boolean)
+      .map((line) => Number(line.split(' ')[1]))
+      .sort((a, b) => a - b);
   }
   return withCyrus(owner, async (session) => {
     await session.command(`EXAMINE ${imapQuote(mailbox)}`);
     const { untagged } = await session.command(`UID SEARCH ${query}`);
-    const hits = untagged.find((line) => line.startsWith('* SEARCH'))?.slice('* SEARCH'.length).trim();
-    return hits ? hits.split(' ').map(Number).sort((a, b) => a - b) : [];
+    const hits = untagged
+      .find((line) => line.startsWith('* SEARCH'))
+      ?.slice('* SEARCH'.length)
+      .trim();
+    return hits
+      ? hits
+          .split(' ')
+          .map(Number)
+          .sort((a, b) => a - b)
+      : [];
   });
 }
 
 /** The full message text, decoded as UTF-8. Dovecot's doveadm hands it back with LF line ends. */
 export async function readMessage(owner: MailboxOwner, mailbox: string, uid: number): Promise<string> {
   if (owner.kind === 'dovecot') {
-    const rows = JSON.parse(await doveadm(['-f', 'json', 'fetch', '-u', owner.email, 'text', 'mailbox', mailbox, 'uid', String(uid)])) as {
+    const rows = JSON.parse(
+      await doveadm([
+        '-f',
+        'json',
+        'fetch',
+        '-u',
+        owner.email,
+        'text',
+        'mailbox',
+        mailbox,
+        'uid',
+        String(uid),
+      ]),
+    ) as {
       text: string;
     }[];
     if (!rows[0]) throw new Error(`no UID ${uid} in ${mailbox}`);
@@ -296,14 +355,29 @@ export async function changeFlags(
   uid: number,
   change: { add?: string[]; remove?: string[] },
 ): Promise<void> {
-  for (const [verb, flags] of [['add', change.add], ['remove', change.remove]] as const) {
+  for (const [verb, flags] of [
+    ['add', change.add],
+    ['remove', change.remove],
+  ] as const) {
     if (!flags?.length) continue;
     if (owner.kind === 'dovecot') {
-      await doveadm(['flags', verb, '-u', owner.email, flags.join(' '), 'mailbox', mailbox, 'uid', String(uid)]);
+      await doveadm([
+        'flags',
+        verb,
+        '-u',
+        owner.email,
+        flags.join(' '),
+        'mailbox',
+        mailbox,
+        'uid',
+        String(uid),
+      ]);
     } else {
       await withCyrus(owner, async (session) => {
         await session.command(`SELECT ${imapQuote(mailbox)}`);
-        await session.command(`UID STORE ${uid} ${verb === 'add' ? '+' : '-'}FLAGS.SILENT (${flags.join(' ')})`);
+        await session.command(
+          `UID STORE ${uid} ${verb === 'add' ? '+' : '-'}FLAGS.SILENT (${flags.join(' ')})`,
+        );
       });
     }
   }
@@ -330,7 +404,8 @@ export async function waitForMessages(
   for (;;) {
     const messages = await listMessages(owner, mailbox).catch(() => []);
     if (accept(messages)) return messages;
-    if (Date.now() > end) throw new Error(`${mailbox} of ${owner.email}: still not there after ${timeoutMs} ms`);
+    if (Date.now() > end)
+      throw new Error(`${mailbox} of ${owner.email}: still not there after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
@@ -345,5 +420,7 @@ function unquote(text: string): string {
 
 /** Splits an IMAP SEARCH query into words for doveadm, keeping quoted strings whole. */
 function searchTokens(query: string): string[] {
-  return [...query.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) => (m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? '')));
+  return [...query.matchAll(/"((?:[^"\\]|\\.)*)"|(\S+)/g)].map((m) =>
+    m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? ''),
+  );
 }

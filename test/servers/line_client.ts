@@ -26,7 +26,12 @@ export class LineConnection {
   /** Connects and waits for the connection (and the TLS handshake when `tls` is given). */
   static async open(endpoint: Endpoint): Promise<LineConnection> {
     const socket = endpoint.tls
-      ? tls.connect({ host: endpoint.host, port: endpoint.port, ca: endpoint.tls.ca, servername: endpoint.tls.servername })
+      ? tls.connect({
+          host: endpoint.host,
+          port: endpoint.port,
+          ca: endpoint.tls.ca,
+          servername: endpoint.tls.servername,
+        })
       : net.connect({ host: endpoint.host, port: endpoint.port });
     await once(socket, endpoint.tls ? 'secureConnect' : 'connect');
     return new LineConnection(socket);
@@ -177,7 +182,12 @@ export class ImapSession {
     const body = Buffer.from(raw.toString('latin1').replace(/\r?\n/g, '\r\n'), 'latin1');
     const flagList = flags.length ? ` (${flags.join(' ')})` : '';
     const tag = `h${++this.tagCounter}`;
-    this.connection.send(Buffer.concat([Buffer.from(`${tag} APPEND ${imapQuote(mailbox)}${flagList} {${body.length}+}\r\n`), body]));
+    this.connection.send(
+      Buffer.concat([
+        Buffer.from(`${tag} APPEND ${imapQuote(mailbox)}${flagList} {${body.length}+}\r\n`),
+        body,
+      ]),
+    );
     const tagged = (await this.connection.until((line) => line.startsWith(`${tag} `))).pop() ?? '';
     if (!tagged.startsWith(`${tag} OK`)) throw new Error(`IMAP APPEND failed: ${tagged}`);
     return tagged;

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 export const SERVERS_DIR = path.dirname(fileURLToPath(import.meta.url));
 
 /** Where the server sets live, one folder per port block; shared by every test run on the machine. */
-export const SETS_ROOT = process.env.QUILLOMARNE_TEST_SERVERS_DIR ?? path.join(os.tmpdir(), 'quillomarne-test-servers');
+export const SETS_ROOT =
+  process.env.QUILLOMARNE_TEST_SERVERS_DIR ?? path.join(os.tmpdir(), 'quillomarne-test-servers');
 
 /** Port blocks of 1000 from 10000 on: set 21 ends at 31999, below the ephemeral range. */
 const SET_COUNT = 22;
@@ -26,7 +27,14 @@ export interface ServerSet {
   ports: {
     dovecot: { imap: number; imaps: number; managesieve: number; lmtp: number };
     postfix: { smtp: number; submission: number; smtps: number };
-    cyrus: { imap: number; imaps: number; managesieve: number; lmtp: number; jmapHttp: number; jmapHttps: number };
+    cyrus: {
+      imap: number;
+      imaps: number;
+      managesieve: number;
+      lmtp: number;
+      jmapHttp: number;
+      jmapHttps: number;
+    };
   };
 }
 
@@ -45,12 +53,25 @@ export function runScript(script: string, args: string[], input?: string | Buffe
 }
 
 /** Runs a program without a shell; rejects with its stderr when it fails. */
-export function runProgram(file: string, args: string[], input?: string | Buffer, timeoutMs = 120_000): Promise<string> {
+export function runProgram(
+  file: string,
+  args: string[],
+  input?: string | Buffer,
+  timeoutMs = 120_000,
+): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { encoding: 'utf8', timeout: timeoutMs, maxBuffer: 64 << 20 }, (error, stdout, stderr) => {
-      if (error) reject(new Error(`${path.basename(file)} ${args[0] ?? ''} failed: ${stderr.trim() || error.message}`));
-      else resolve(stdout);
-    });
+    const child = execFile(
+      file,
+      args,
+      { encoding: 'utf8', timeout: timeoutMs, maxBuffer: 64 << 20 },
+      (error, stdout, stderr) => {
+        if (error)
+          reject(
+            new Error(`${path.basename(file)} ${args[0] ?? ''} failed: ${stderr.trim() || error.message}`),
+          );
+        else resolve(stdout);
+      },
+    );
     child.stdin?.end(input ?? '');
   });
 }

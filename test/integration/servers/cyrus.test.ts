@@ -16,10 +16,18 @@ interface JmapSession {
   capabilities: Record<string, unknown>;
 }
 
-const basic = (user: CyrusUser) => `Basic ${Buffer.from(`${user.email}:${user.password}`).toString('base64')}`;
+const basic = (user: CyrusUser) =>
+  `Basic ${Buffer.from(`${user.email}:${user.password}`).toString('base64')}`;
 
-async function session(user: CyrusUser, url = user.jmap.sessionUrl, dispatcher?: Agent): Promise<JmapSession> {
-  const response = await fetch(url, { headers: { authorization: basic(user) }, ...(dispatcher ? { dispatcher } : {}) });
+async function session(
+  user: CyrusUser,
+  url = user.jmap.sessionUrl,
+  dispatcher?: Agent,
+): Promise<JmapSession> {
+  const response = await fetch(url, {
+    headers: { authorization: basic(user) },
+    ...(dispatcher ? { dispatcher } : {}),
+  });
   expect(response.status).toBe(200);
   return (await response.json()) as JmapSession;
 }
@@ -51,23 +59,45 @@ describe('Cyrus test server', () => {
     expect(secure.primaryAccounts).toEqual(plain.primaryAccounts);
 
     const accountId = plain.primaryAccounts['urn:ietf:params:jmap:mail'];
-    const [[name, result]] = (await jmap(user, [['Mailbox/get', { accountId }, 'm']])) as [[string, { list: { name: string; role: string | null }[] }]];
+    const [[name, result]] = (await jmap(user, [['Mailbox/get', { accountId }, 'm']])) as [
+      [string, { list: { name: string; role: string | null }[] }],
+    ];
     expect(name).toBe('Mailbox/get');
     const roles = Object.fromEntries(result.list.map((box) => [box.name, box.role]));
-    expect(roles).toMatchObject({ Inbox: 'inbox', Drafts: 'drafts', Sent: 'sent', Trash: 'trash', Junk: 'junk', Archive: 'archive' });
-    expect(await listMailboxes(user)).toEqual(expect.arrayContaining(['INBOX', 'Drafts', 'Sent', 'Trash', 'Junk', 'Archive']));
+    expect(roles).toMatchObject({
+      Inbox: 'inbox',
+      Drafts: 'drafts',
+      Sent: 'sent',
+      Trash: 'trash',
+      Junk: 'junk',
+      Archive: 'archive',
+    });
+    expect(await listMailboxes(user)).toEqual(
+      expect.arrayContaining(['INBOX', 'Drafts', 'Sent', 'Trash', 'Junk', 'Archive']),
+    );
   });
 
   it('shows one delivered message over IMAP and JMAP with the same mailbox and email ids', async () => {
     const user = await newUser('cyrus');
-    await deliver(user, 'From: a@example.net\nSubject: both ways\nMessage-ID: <both@example.net>\n\nsame message\n');
+    await deliver(
+      user,
+      'From: a@example.net\nSubject: both ways\nMessage-ID: <both@example.net>\n\nsame message\n',
+    );
     const [stored] = await listMessages(user);
     expect(stored).toMatchObject({ uid: 1, subject: 'both ways', messageId: '<both@example.net>' });
 
     const accountId = (await session(user)).primaryAccounts['urn:ietf:params:jmap:mail'];
     const responses = (await jmap(user, [
       ['Email/query', { accountId, filter: { subject: 'both ways' } }, 'q'],
-      ['Email/get', { accountId, '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' }, properties: ['mailboxIds', 'subject'] }, 'g'],
+      [
+        'Email/get',
+        {
+          accountId,
+          '#ids': { resultOf: 'q', name: 'Email/query', path: '/ids' },
+          properties: ['mailboxIds', 'subject'],
+        },
+        'g',
+      ],
     ])) as [string, { list?: { id: string; mailboxIds: Record<string, boolean> }[] }, string][];
     const email = responses[1]?.[1].list?.[0];
     expect(email?.id).toBe(stored?.emailId);
@@ -99,10 +129,16 @@ describe('Cyrus test server', () => {
         },
         'e',
       ],
-      ['EmailSubmission/set', { accountId, create: { send: { identityId: identities.list[0]?.id, emailId: '#draft' } } }, 's'],
+      [
+        'EmailSubmission/set',
+        { accountId, create: { send: { identityId: identities.list[0]?.id, emailId: '#draft' } } },
+        's',
+      ],
     ])) as [string, { created?: Record<string, unknown>; notCreated?: unknown }, string][];
     expect(responses.map(([name]) => name)).toEqual(['Email/set', 'EmailSubmission/set']);
     expect(responses[1]?.[1].created).toHaveProperty('send');
-    await waitForMessages(recipient, 'INBOX', (messages) => messages.some((m) => m.subject === 'sent over JMAP'));
+    await waitForMessages(recipient, 'INBOX', (messages) =>
+      messages.some((m) => m.subject === 'sent over JMAP'),
+    );
   });
 });

@@ -33,7 +33,15 @@ describe('Dovecot test server', () => {
     const login = (await connection.until((line) => line.startsWith('b '))).join(' ');
     connection.close();
     expect(login).toMatch(/b OK/);
-    for (const capability of ['IDLE', 'CONDSTORE', 'QRESYNC', 'UIDPLUS', 'MOVE', 'NAMESPACE', 'SPECIAL-USE']) {
+    for (const capability of [
+      'IDLE',
+      'CONDSTORE',
+      'QRESYNC',
+      'UIDPLUS',
+      'MOVE',
+      'NAMESPACE',
+      'SPECIAL-USE',
+    ]) {
       expect(login).toContain(` ${capability}`);
     }
 
@@ -59,11 +67,20 @@ describe('Dovecot test server', () => {
 
   it('delivers over LMTP into the INBOX, and straight into a folder without Sieve', async () => {
     const user = await newUser('dovecot');
-    expect((await listMailboxes(user)).sort()).toEqual(['Archive', 'Drafts', 'INBOX', 'Junk', 'Sent', 'Trash']);
+    expect((await listMailboxes(user)).sort()).toEqual([
+      'Archive',
+      'Drafts',
+      'INBOX',
+      'Junk',
+      'Sent',
+      'Trash',
+    ]);
     await deliver(user, message('first', 'first.1@example.net'));
     await deliver(user, message('.leading dot\n.\nand more'), { mailbox: 'Archive' });
     const inbox = await listMessages(user);
-    expect(inbox).toMatchObject([{ uid: 1, subject: 'first', messageId: '<first.1@example.net>', flags: [] }]);
+    expect(inbox).toMatchObject([
+      { uid: 1, subject: 'first', messageId: '<first.1@example.net>', flags: [] },
+    ]);
     expect(await readMessage(user, 'INBOX', 1)).toContain('body of first');
     expect(await listMessages(user, 'Archive')).toHaveLength(1);
     const other = await newUser('dovecot');

@@ -21,7 +21,11 @@ afterEach(async () => {
 });
 
 async function imapProxy(user: DovecotUser, options: Partial<FaultProxyOptions> = {}): Promise<FaultProxy> {
-  const proxy = await startFaultProxy({ target: { host: user.host, port: user.ports.imap }, protocol: 'imap', ...options });
+  const proxy = await startFaultProxy({
+    target: { host: user.host, port: user.ports.imap },
+    protocol: 'imap',
+    ...options,
+  });
   proxies.push(proxy);
   return proxy;
 }
@@ -32,7 +36,9 @@ const appendCommand = `APPEND INBOX {${mail.length}+}\r\n${mail}`;
 describe('fault proxy in front of Dovecot', () => {
   it('drops the connection before a chosen command and counts logins and commands', async () => {
     const user = await newUser('dovecot');
-    const proxy = await imapProxy(user, { rules: [{ command: 'UID FETCH', action: { kind: 'dropBefore' } }] });
+    const proxy = await imapProxy(user, {
+      rules: [{ command: 'UID FETCH', action: { kind: 'dropBefore' } }],
+    });
     const session = await ImapSession.login(proxy, user.email, user.password);
     await session.command('SELECT INBOX');
     await expect(session.command('UID FETCH 1:* (FLAGS)')).rejects.toThrow(/closed/);
@@ -55,7 +61,11 @@ describe('fault proxy in front of Dovecot', () => {
     connection.send('DONE');
     expect((await connection.until((line) => line.startsWith('c '))).at(-1)).toMatch(/^c OK/);
     connection.close();
-    expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['AUTHENTICATE', 'SELECT', 'IDLE', 'DONE'] });
+    expect(proxy.stats()).toEqual({
+      connections: 1,
+      logins: 1,
+      commands: ['AUTHENTICATE', 'SELECT', 'IDLE', 'DONE'],
+    });
   });
 
   it('drops after the server carried out the command, before the client hears the answer', async () => {
@@ -81,10 +91,18 @@ describe('fault proxy in front of Dovecot', () => {
 
   it('fires on the nth match only, as often as asked', async () => {
     const user = await newUser('dovecot');
-    const proxy = await imapProxy(user, { rules: [{ command: 'NOOP', nth: 2, times: 2, action: { kind: 'reply', text: 'BAD no' } }] });
+    const proxy = await imapProxy(user, {
+      rules: [{ command: 'NOOP', nth: 2, times: 2, action: { kind: 'reply', text: 'BAD no' } }],
+    });
     const session = await ImapSession.login(proxy, user.email, user.password);
     const outcomes: string[] = [];
-    for (let i = 0; i < 4; i++) outcomes.push(await session.command('NOOP').then(() => 'ok', () => 'bad'));
+    for (let i = 0; i < 4; i++)
+      outcomes.push(
+        await session.command('NOOP').then(
+          () => 'ok',
+          () => 'bad',
+        ),
+      );
     await session.logout();
     expect(outcomes).toEqual(['ok', 'bad', 'bad', 'ok']);
   });
@@ -98,7 +116,10 @@ describe('fault proxy in front of Dovecot', () => {
       rewrite: (line) => stripResponseCodes(['APPENDUID'])(stripCapabilities(['UIDPLUS'])(line)),
     });
     proxies.push(proxy);
-    const connection = await LineConnection.open({ ...proxy, tls: { ca: user.ca, servername: user.servername } });
+    const connection = await LineConnection.open({
+      ...proxy,
+      tls: { ca: user.ca, servername: user.servername },
+    });
     const greeting = await connection.line();
     connection.send(`a LOGIN "${user.email}" "${user.password}"`);
     const login = (await connection.until((line) => line.startsWith('a '))).join('\n');
@@ -143,7 +164,10 @@ describe('fault proxy in front of Dovecot', () => {
 describe('fault proxy in front of Postfix', () => {
   it('counts SMTP commands but not SASL answers or message lines that look like commands', async () => {
     const user = await newUser('dovecot');
-    const proxy = await startFaultProxy({ target: { host: user.host, port: user.ports.smtp }, protocol: 'smtp' });
+    const proxy = await startFaultProxy({
+      target: { host: user.host, port: user.ports.smtp },
+      protocol: 'smtp',
+    });
     proxies.push(proxy);
     const connection = await LineConnection.open(proxy);
     await smtpReply(connection);
@@ -154,10 +178,16 @@ describe('fault proxy in front of Postfix', () => {
     await smtpCommand(connection, 'MAIL FROM:<a@example.net>');
     expect((await smtpCommand(connection, `RCPT TO:<${user.email}>`))[0]).toMatch(/^250/);
     expect((await smtpCommand(connection, 'DATA'))[0]).toMatch(/^354/);
-    expect((await smtpCommand(connection, 'Subject: x\r\n\r\nRCPT TO:<b@example.net>\r\nQUIT\r\n.'))[0]).toMatch(/^250/);
+    expect(
+      (await smtpCommand(connection, 'Subject: x\r\n\r\nRCPT TO:<b@example.net>\r\nQUIT\r\n.'))[0],
+    ).toMatch(/^250/);
     await smtpCommand(connection, 'QUIT');
     connection.close();
-    expect(proxy.stats()).toEqual({ connections: 1, logins: 1, commands: ['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA', 'QUIT'] });
+    expect(proxy.stats()).toEqual({
+      connections: 1,
+      logins: 1,
+      commands: ['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA', 'QUIT'],
+    });
   });
 });
 
@@ -173,7 +203,9 @@ describe('fault proxy in front of ManageSieve', () => {
     const isEnd = (line: string) => /^(OK|NO|BYE)\b/.test(line);
     const connection = await LineConnection.open(proxy);
     await connection.until(isEnd);
-    connection.send(`AUTHENTICATE "PLAIN" "${Buffer.from(`\0${user.email}\0${user.password}`).toString('base64')}"`);
+    connection.send(
+      `AUTHENTICATE "PLAIN" "${Buffer.from(`\0${user.email}\0${user.password}`).toString('base64')}"`,
+    );
     expect((await connection.until(isEnd)).at(-1)).toMatch(/^OK/);
     const script = 'keep;\r\nLOGOUT\r\n';
     connection.send(`PUTSCRIPT "s" {${script.length}+}\r\n${script}`);
@@ -181,6 +213,9 @@ describe('fault proxy in front of ManageSieve', () => {
     connection.send('LISTSCRIPTS');
     expect(await connection.until(isEnd)).toEqual(['OK "Listscripts completed."']);
     connection.close();
-    expect(proxy.stats()).toMatchObject({ logins: 1, commands: ['AUTHENTICATE', 'PUTSCRIPT', 'LISTSCRIPTS'] });
+    expect(proxy.stats()).toMatchObject({
+      logins: 1,
+      commands: ['AUTHENTICATE', 'PUTSCRIPT', 'LISTSCRIPTS'],
+    });
   });
 });

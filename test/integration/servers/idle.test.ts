@@ -4,7 +4,11 @@ import { ImapSession, deliver, newUser, type ServerKind } from '../../servers/in
 describe.each(['dovecot', 'cyrus'] as const)('IMAP on %s', (kind: ServerKind) => {
   it('reports a delivery to an idling session promptly', async () => {
     const user = await newUser(kind);
-    const session = await ImapSession.login({ host: user.host, port: user.ports.imap }, user.email, user.password);
+    const session = await ImapSession.login(
+      { host: user.host, port: user.ports.imap },
+      user.email,
+      user.password,
+    );
     await session.command('SELECT INBOX');
     session.connection.send('i IDLE');
     expect(await session.connection.line()).toMatch(/^\+ /);
@@ -20,7 +24,9 @@ describe.each(['dovecot', 'cyrus'] as const)('IMAP on %s', (kind: ServerKind) =>
   it('takes many sessions of one user at once', async () => {
     const user = await newUser(kind);
     const sessions = await Promise.all(
-      Array.from({ length: 15 }, () => ImapSession.login({ host: user.host, port: user.ports.imap }, user.email, user.password)),
+      Array.from({ length: 15 }, () =>
+        ImapSession.login({ host: user.host, port: user.ports.imap }, user.email, user.password),
+      ),
     );
     const selected = await Promise.all(sessions.map((session) => session.command('SELECT INBOX')));
     await Promise.all(sessions.map((session) => session.logout()));

@@ -12,9 +12,12 @@ describe.each(['dovecot', 'cyrus'] as const)('ManageSieve and LMTP Sieve on %s',
     expect((await connection.until(isEnd)).at(-1)).toMatch(/^OK/);
     await connection.startTls({ ca: user.ca, servername: user.servername });
     await connection.until(isEnd);
-    connection.send(`AUTHENTICATE "PLAIN" "${Buffer.from(`\0${user.email}\0${user.password}`).toString('base64')}"`);
+    connection.send(
+      `AUTHENTICATE "PLAIN" "${Buffer.from(`\0${user.email}\0${user.password}`).toString('base64')}"`,
+    );
     expect((await connection.until(isEnd)).at(-1)).toMatch(/^OK/);
-    const script = 'require ["fileinto", "mailbox"];\r\nif header :contains "subject" "[list]" { fileinto :create "Lists"; stop; }\r\n';
+    const script =
+      'require ["fileinto", "mailbox"];\r\nif header :contains "subject" "[list]" { fileinto :create "Lists"; stop; }\r\n';
     connection.send(`PUTSCRIPT "lists" {${Buffer.byteLength(script)}+}\r\n${script}`);
     expect((await connection.until(isEnd)).at(-1)).toMatch(/^OK/);
     connection.send('SETACTIVE "lists"');
@@ -24,7 +27,9 @@ describe.each(['dovecot', 'cyrus'] as const)('ManageSieve and LMTP Sieve on %s',
 
     await deliver(user, 'From: list@example.net\nSubject: [list] digest\n\nfiled\n');
     await deliver(user, 'From: friend@example.net\nSubject: hello\n\nkept\n');
-    await deliver(user, 'From: list@example.net\nSubject: [list] skipped Sieve\n\nkept too\n', { skipSieve: true });
+    await deliver(user, 'From: list@example.net\nSubject: [list] skipped Sieve\n\nkept too\n', {
+      skipSieve: true,
+    });
     expect((await listMessages(user, 'Lists')).map((m) => m.subject)).toEqual(['[list] digest']);
     expect((await listMessages(user)).map((m) => m.subject)).toEqual(['hello', '[list] skipped Sieve']);
   });

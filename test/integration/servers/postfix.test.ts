@@ -12,7 +12,9 @@ import {
 const plain = (user: DovecotUser) => Buffer.from(`\0${user.email}\0${user.password}`).toString('base64');
 
 /** Opens the submission port, upgrades with STARTTLS and logs in; returns the EHLO before TLS too. */
-async function submissionSession(user: DovecotUser): Promise<{ connection: LineConnection; ehloBeforeTls: string[] }> {
+async function submissionSession(
+  user: DovecotUser,
+): Promise<{ connection: LineConnection; ehloBeforeTls: string[] }> {
   const connection = await LineConnection.open({ host: user.host, port: user.ports.submission });
   await smtpReply(connection);
   const ehloBeforeTls = await smtpCommand(connection, 'EHLO client.test');
@@ -43,7 +45,9 @@ describe('Postfix test server', () => {
 
     const inbox = await waitForMessages(recipient, 'INBOX', (messages) => messages.length > 0);
     expect(inbox).toMatchObject([{ subject: 'submitted', messageId }]);
-    await waitForMessages(await outboundSink(), 'INBOX', (messages) => messages.some((m) => m.messageId === messageId));
+    await waitForMessages(await outboundSink(), 'INBOX', (messages) =>
+      messages.some((m) => m.messageId === messageId),
+    );
   });
 
   it('refuses AUTH before TLS on submission and a wrong password on implicit TLS', async () => {
@@ -61,7 +65,9 @@ describe('Postfix test server', () => {
     });
     await smtpReply(smtps);
     await smtpCommand(smtps, 'EHLO client.test');
-    expect((await smtpCommand(smtps, `AUTH PLAIN ${plain({ ...user, password: 'wrong' })}`))[0]).toMatch(/^535/);
+    expect((await smtpCommand(smtps, `AUTH PLAIN ${plain({ ...user, password: 'wrong' })}`))[0]).toMatch(
+      /^535/,
+    );
     expect((await smtpCommand(smtps, `AUTH PLAIN ${plain(user)}`))[0]).toMatch(/^235/);
     smtps.close();
   });
