@@ -16,6 +16,7 @@ import {
   snoozeCleared,
   snoozedUntilFromKeywords,
   foldOpFromRow,
+  liveChangeStates,
   type ChangePayload,
   type FoldOp,
 } from './keyword_fold.js';
@@ -241,16 +242,7 @@ describe('fold properties', () => {
     'delete',
     'other',
   );
-  const states = fc.constantFrom(
-    'pending',
-    'inflight',
-    'stuck',
-    'acked',
-    'parked',
-    'shadow',
-    'failed',
-    'done',
-  );
+  const states = fc.constantFrom(...liveChangeStates, 'failed', 'done');
   const opLists = fc
     .uniqueArray(fc.integer({ min: 1, max: 1000 }), { maxLength: 12 })
     .chain((ids) =>
