@@ -5,6 +5,8 @@
 set -euo pipefail
 CYRUS_IMAPD_ROOT="${CYRUS_IMAPD_ROOT:-/opt/cyrus-imapd}"
 export DEBIAN_FRONTEND=noninteractive
+# Test runs that start together install once, one after the other.
+exec 8>"${TMPDIR:-/tmp}/quillomarne-test-servers-install.lock"; flock 8
 
 pkgs="dovecot-imapd dovecot-lmtpd dovecot-managesieved dovecot-sieve postfix cyrus-common cyrus-caldav sasl2-bin openssl procps util-linux"
 missing=""
