@@ -89,8 +89,8 @@ describe('data steps', () => {
   it('from 40: IMAP mail takes ids of account, folder and uid; bodies and self-referring threads follow', async () => {
     seed(
       40,
-      'INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, thread_id, from_json) VALUES ' +
-        `('A:abc', '${imap}', 'INBOX', 5, 1, 'A:abc', '[{"name":"Ann","email":"ann@x"},{"email":"ann@x"},{"name":null,"email":"bo@x"}]');` +
+      'INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, thread_id, has_attachment, from_json) VALUES ' +
+        `('A:abc', '${imap}', 'INBOX', 5, 1, 'A:abc', 1, '[{"name":"Ann","email":"ann@x"},{"email":"ann@x"},{"name":null,"email":"bo@x"}]');` +
         email('A:def', imap, 'INBOX', 6, ', thread_id', ", 'A:abc'") +
         email('J:M1', jmap, 'INBOX', 1) +
         "INSERT INTO email_bodies (email_id, text_body) VALUES ('A:abc', 'body one'), ('J:M1', 'body two');",
@@ -106,10 +106,17 @@ describe('data steps', () => {
       { email_id: 'J:M1', body_size: 8 },
     ]);
     expect(
-      query(`SELECT id, participants_json FROM threads WHERE account_id = '${imap}' ORDER BY id`),
+      query(
+        `SELECT id, participants_json, has_attachment, latest_uid FROM threads WHERE account_id = '${imap}' ORDER BY id`,
+      ),
     ).toEqual([
-      { id: 'A:INBOX:5', participants_json: '[{"name":"Ann","email":"ann@x"},{"name":null,"email":"bo@x"}]' },
-      { id: 'A:abc', participants_json: '[]' },
+      {
+        id: 'A:INBOX:5',
+        participants_json: '[{"name":"Ann","email":"ann@x"},{"name":null,"email":"bo@x"}]',
+        has_attachment: 1,
+        latest_uid: 5,
+      },
+      { id: 'A:abc', participants_json: '[]', has_attachment: 0, latest_uid: 6 },
     ]);
   });
 
