@@ -193,6 +193,24 @@ describe('switching the encryption at start', () => {
     },
   );
 
+  it('a retry after a failed encryption reuses the key the failed try stored', async () => {
+    const storage = new MemorySecureStorage();
+    await populate(storage);
+    writePendingEncryptionChange(folder.file, 'enable');
+    await applyPendingDbEncryptionChangeAtStart(folder.file, {
+      secureStorage: storage,
+      afterStep: (step) => {
+        if (step === 'copied') throw new Error('disk full');
+      },
+    });
+    expect(readEncryptionError(folder.file)).toBe('Encryption could not be enabled: disk full');
+    const key = await storage.read(DB_CIPHER_KEY_NAME);
+    writePendingEncryptionChange(folder.file, 'enable');
+    await applyPendingDbEncryptionChangeAtStart(folder.file, { secureStorage: storage });
+    expect(isDbEncrypted(folder.file)).toBe(true);
+    expect(await storage.read(DB_CIPHER_KEY_NAME)).toBe(key);
+  });
+
   it('repairs the marker when the process stopped between the replace and the marker update', async () => {
     const storage = new MemorySecureStorage();
     await populate(storage);
