@@ -112,6 +112,34 @@ describe('writes against another process holding the write lock', () => {
   });
 });
 
+describe('the two connections of the app', () => {
+  it('retry against each other and report into the same app log', async () => {
+    const foreground = folder.open();
+    const background = folder.open({
+      busyTimeoutMs: 50,
+      retryPolicy: { ...shortPolicy, maxTotalWaitMs: 10_000 },
+    });
+    await Promise.all([foreground.ready(), background.ready()]);
+    let signal!: () => void;
+    const locked = new Promise<void>((resolve) => (signal = resolve));
+    const holding = foreground.transaction(async () => {
+      await putSeq(foreground, 1);
+      signal();
+      await new Promise((resolve) => setTimeout(resolve, 500));
+    });
+    await locked;
+    await putSeq(background, 2);
+    await holding;
+    const rows = await busyRows(foreground, 1);
+    expect(rows.map((r) => r.event)).toEqual(['db.busy_retried']);
+    expect(JSON.parse(rows[0]!.data_json)).toMatchObject({ what: 'statement' });
+    expect(await foreground.customSelect('SELECT id FROM sync_read_seq ORDER BY id')).toEqual([
+      { id: 1 },
+      { id: 2 },
+    ]);
+  });
+});
+
 describe('a busy error after the lock was taken', () => {
   it('is not retried: the transaction gives up at once and rolls back', async () => {
     const db = folder.open();

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -109,6 +110,25 @@ describe('probeDatabase on real files', () => {
     expect(() => engine.prepare('SELECT * FROM sync_read_seq').all()).toThrow(/not a database/);
     engine.close();
   });
+
+  const cli = spawnSync('sqlite3', ['-version']).status === 0;
+  it.skipIf(!cli)(
+    'writes files that the stock sqlite3 tool reads when plain and cannot read when encrypted',
+    async () => {
+      await makeDatabase(false);
+      const plain = spawnSync('sqlite3', [
+        folder.file,
+        'PRAGMA journal_mode; PRAGMA user_version; SELECT seq FROM sync_read_seq;',
+      ]);
+      expect(plain.stdout.toString().trim().split('\n')).toEqual(['wal', '89', '7']);
+      rmSync(folder.directory, { recursive: true, force: true });
+      folder = tempFolder();
+      await makeDatabase(true);
+      const encrypted = spawnSync('sqlite3', [folder.file, 'SELECT count(*) FROM sqlite_master;']);
+      expect(encrypted.status).not.toBe(0);
+      expect(encrypted.stderr.toString()).toMatch(/not a database/);
+    },
+  );
 
   it('retries a busy answer instead of calling the file corrupt', async () => {
     await makeDatabase(false);
