@@ -121,7 +121,7 @@ describe('probeDatabase on real files', () => {
         'PRAGMA journal_mode; PRAGMA user_version; SELECT seq FROM sync_read_seq;',
       ]);
       expect(plain.stdout.toString().trim().split('\n')).toEqual(['wal', '89', '7']);
-      rmSync(folder.directory, { recursive: true, force: true });
+      await folder.dispose();
       folder = tempFolder();
       await makeDatabase(true);
       const encrypted = spawnSync('sqlite3', [folder.file, 'SELECT count(*) FROM sqlite_master;']);
