@@ -162,6 +162,9 @@ describe('against the reference interpreter', () => {
         printable,
         fc.constantFrom('same', 'inside', 'other'),
         (name, comparison, value, shape) => {
+          // The reference's ":matches" is wrong for a pattern that opens with "?" ("?b*" matches "xab"
+          // there); such patterns are checked against the RFC rule in the interpreter's own tests.
+          fc.pre(!(comparison === 'matches' && value.startsWith('?')));
           const leaf =
             name === 'Subject'
               ? FilterLeaf.create('subject', comparison, value)
