@@ -13,7 +13,11 @@ missing=""
 for p in $pkgs; do dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null | grep -qx installed || missing="$missing $p"; done
 
 if [ -n "$missing" ] || [ ! -x "$CYRUS_IMAPD_ROOT/usr/lib/cyrus/bin/imapd" ]; then
-  [ "$(id -u)" = 0 ] || { echo "test servers missing ($missing); run as root to install them" >&2; exit 1; }
+  if [ "$(id -u)" != 0 ]; then
+    if command -v sudo >/dev/null && sudo -n true 2>/dev/null; then exec sudo -n "$0" "$@"; fi
+    echo "test servers missing ($missing); install them with: sudo bash $(realpath "$0")" >&2
+    exit 1
+  fi
 fi
 
 if [ -n "$missing" ]; then
