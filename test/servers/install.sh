@@ -14,7 +14,8 @@ for p in $pkgs; do dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null | gre
 
 if [ -n "$missing" ] || [ ! -x "$CYRUS_IMAPD_ROOT/usr/lib/cyrus/bin/imapd" ]; then
   if [ "$(id -u)" != 0 ]; then
-    if command -v sudo >/dev/null && sudo -n true 2>/dev/null; then exec sudo -n "$0" "$@"; fi
+    # Let go of the install lock first: the run under sudo takes it again.
+    if command -v sudo >/dev/null && sudo -n true 2>/dev/null; then exec 8>&-; exec sudo -n "$0" "$@"; fi
     echo "test servers missing ($missing); install them with: sudo bash $(realpath "$0")" >&2
     exit 1
   fi
