@@ -226,6 +226,32 @@ describe('a server that never ends its reply', () => {
   });
 });
 
+describe('a connection given up by the client', () => {
+  const closed = (c: ScriptedConnection | undefined): Promise<boolean> =>
+    new Promise((resolve) => {
+      if (c === undefined || c.socket.destroyed) return resolve(c !== undefined);
+      const timer = setTimeout(() => resolve(false), 2000);
+      c.socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+    });
+
+  it.each([
+    { case: 'a refused greeting', greeting: '554 not today\r\n' },
+    { case: 'an overlong reply', greeting: `220-${'x'.repeat(200_000)}` },
+    { case: 'a reply nobody asked for', greeting: '220 hi\r\n220 again\r\n' },
+  ])('is closed after $case', async ({ greeting }) => {
+    // The peer keeps its end open, so only the client can close the connection.
+    server = await startScriptedServer((c) => {
+      c.send(greeting);
+    });
+    await expect(connectSmtp(account(server.port), 'me', 'pw', { sleep: async () => {} })).rejects.toThrow();
+    expect(server.connections.length).toBeGreaterThan(0);
+    for (const c of server.connections) expect(await closed(c)).toBe(true);
+  });
+});
+
 describe('message pieces', () => {
   it('dot-stuffs the start of the text and of every line', () => {
     expect(dotStuff('.a\r\nb\r\n.c\n.d')).toBe('..a\r\nb\r\n..c\r\n..d');

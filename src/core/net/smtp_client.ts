@@ -108,7 +108,10 @@ export class RcptCheckingSmtpClient {
     const socket = options.tls ? await this.handshake(plain) : plain;
     this.attach(socket);
     const greeting = await this.read(this.timeouts.replyMs, 'greeting');
-    if (!isPositive(greeting)) throw new SmtpException(greeting);
+    if (!isPositive(greeting)) {
+      this.close();
+      throw new SmtpException(greeting);
+    }
     return greeting;
   }
 
@@ -132,7 +135,8 @@ export class RcptCheckingSmtpClient {
 
   private lose(error: unknown): void {
     this.failure = error;
-    this.detach();
+    // Also reached while the socket is still open (an overlong or unasked reply): it is closed here.
+    this.detach()?.destroy();
     const waiter = this.waiter;
     this.waiter = null;
     waiter?.reject(error);
