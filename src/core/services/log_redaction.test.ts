@@ -33,6 +33,26 @@ describe('redactText', () => {
       'url?user=joe&access_token=[redacted]&x=1 pass: [redacted]',
     ],
     [
+      'secret names with a prefix',
+      `user_password=${CANARY} {"userPassword":"${CANARY}","sessionToken":"${CANARY}"} x-auth-token: ${CANARY}`,
+      'user_password=[redacted] {"userPassword":"[redacted]","sessionToken":"[redacted]"} x-auth-token: [redacted]',
+    ],
+    [
+      'a password inside a URL',
+      `GET https://joe:${CANARY}@mail.example/jmap failed`,
+      'GET https://joe:[redacted]@mail.example/jmap failed',
+    ],
+    [
+      'IMAP LOGIN with literals',
+      `C: a1 LOGIN {3}\r\nS: + go\r\nC: joe {14}\r\nS: + go\r\nC: ${CANARY}\r\nS: a1 OK`,
+      'C: a1 LOGIN [redacted]\r\nS: + go\r\nC: [redacted]\r\nS: + go\r\nC: [redacted]\r\nS: a1 OK',
+    ],
+    [
+      'IMAP LOGIN with a non-synchronizing literal',
+      `a1 LOGIN joe {14+}\n${CANARY}\na2 SELECT INBOX`,
+      'a1 LOGIN [redacted]\n[redacted]\na2 SELECT INBOX',
+    ],
+    [
       'words that only contain a secret name',
       'bypass=1 passes: 3 tokens=4 monkey=5',
       'bypass=1 passes: 3 tokens=4 monkey=5',
@@ -74,6 +94,8 @@ describe('redactText', () => {
     const started = performance.now();
     redactText(long);
     redactText(`${'a'.repeat(200_000)} password`);
+    redactText(`${'a-'.repeat(100_000)}token`);
+    redactText('://x:'.repeat(40_000));
     expect(performance.now() - started).toBeLessThan(2_000);
   });
 });

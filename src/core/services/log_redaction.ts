@@ -15,8 +15,14 @@ const SECRET_KEY =
 
 // `name: value` or `name=value` in free text, a JSON member included. The value is a quoted string or a run up
 // to white space or a separator.
+// The longer names also count at the end of a compound name ("user_password", "sessionToken", "x-auth-token");
+// such a name is only tried from the start of its run of name characters, which keeps the scan linear.
 const TEXT_PAIR =
-  /("?)\b(password|passwd|passphrase|pass|pwd|secret|client_secret|token|access_token|refresh_token|id_token|api_?key|private_?key|cipher_?key)\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;&}\]]+)/gi;
+  /("?)((?<![\w-])[\w-]*?(?:password|passwd|passphrase|secret|token)|\b(?:password|passwd|passphrase|pass|pwd|secret|client_secret|token|access_token|refresh_token|id_token|api_?key|private_?key|cipher_?key))\1(\s*[:=]\s*)("(?:[^"\\]|\\.)*"|'[^']*'|[^\s,;&}\]]+)/gi;
+// The password of a URL's user part ("https://user:password@host").
+const URL_PASSWORD = /(:\/\/[^\s/?#@:]*:)[^\s/?#@]*@/g;
+// A LOGIN whose arguments are literals ("{5}" or "{5+}" at the end of the line) goes on in the next lines.
+const LITERAL_END = /\{\d+\+?\}\s*$/;
 // A header line such as "Authorization: Basic ..." hides everything after the colon.
 const AUTH_HEADER = /\b((?:proxy-)?authorization\s*:\s*)[^\r\n]*/gi;
 const BEARER = /\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
@@ -46,8 +52,16 @@ export function redactText(text: string): string {
   if (text === '') return text;
   const lines = text.split(/(\r?\n)/);
   let inSasl = false;
+  let inLoginLiteral = false;
   for (let i = 0; i < lines.length; i += 2) {
     let line = lines[i] ?? '';
+    if (inLoginLiteral) {
+      // The server's "+" continuations stay; every line that holds literal data goes.
+      if (SASL_CHALLENGE.test(line)) continue;
+      inLoginLiteral = LITERAL_END.test(line);
+      lines[i] = line.replace(/^(\s*(?:[CS]:\s*|[<>]{1,2}\s*)?).*$/, `$1${REDACTED}`);
+      continue;
+    }
     if (inSasl && SASL_RESPONSE.test(line) && !SASL_CHALLENGE.test(line)) {
       lines[i] = line.replace(SASL_RESPONSE, `$1${REDACTED}`);
       continue;
@@ -61,9 +75,13 @@ export function redactText(text: string): string {
       line = (auth[1] ?? '') + (auth[2] === undefined ? '' : ` ${REDACTED}`);
     } else {
       const login = firstMatch(LOGIN_LINES, line);
-      if (login !== null) line = `${login[1] ?? ''}${REDACTED}`;
+      if (login !== null) {
+        inLoginLiteral = LITERAL_END.test(line);
+        line = `${login[1] ?? ''}${REDACTED}`;
+      }
     }
     lines[i] = line
+      .replace(URL_PASSWORD, `$1${REDACTED}@`)
       .replace(AUTH_HEADER, `$1${REDACTED}`)
       .replace(BEARER, `$1${REDACTED}`)
       .replace(TEXT_PAIR, (_m, quote: string, name: string, separator: string, value: string) => {
