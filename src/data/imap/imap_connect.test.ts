@@ -1,13 +1,20 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../core/models/account.js';
-import { ConnectionLostException, SocketException } from '../../core/net/net_errors.js';
+import { ConnectionLostException, SocketException, TimeoutException } from '../../core/net/net_errors.js';
 import { BoundedProtocolLog, redactCredentials, withProtocolTrace } from '../../core/net/protocol_trace.js';
 import {
   type ScriptedConnection,
   type ScriptedServer,
   startScriptedServer,
 } from '../../core/net/testing/scripted_tcp_server.js';
-import { GreetingTimeoutException, closeImapClient, connectImap, imapNeedsStartTls } from './imap_connect.js';
+import {
+  GreetingAwareImapClient,
+  GreetingTimeoutException,
+  closeImapClient,
+  connectImap,
+  imapNeedsStartTls,
+  upgradeImapToStartTls,
+} from './imap_connect.js';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {
@@ -144,7 +151,34 @@ describe('connectImap against scripted servers', () => {
     );
     expect(server.connections[0]?.lines.some((l) => l.includes('LOGIN'))).toBe(false);
   });
+
+  it('bounds a STARTTLS handshake the server never answers, and closes the socket', async () => {
+    server = await startScriptedServer(
+      loginServer((c, tag, rest) => {
+        if (rest !== 'STARTTLS') return false;
+        c.send(`${tag} OK begin TLS\r\n`);
+        return true;
+      }),
+    );
+    const client = new GreetingAwareImapClient(200);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    const error = await upgradeImapToStartTls(client, '127.0.0.1', server.port).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect(await closedByPeer(server.connections[0])).toBe(true);
+  });
 });
+
+/** Whether the client closed the connection within 2 s (the scripted peer never closes it). */
+function closedByPeer(c: ScriptedConnection | undefined): Promise<boolean> {
+  return new Promise((resolve) => {
+    if (c === undefined || c.socket.destroyed) return resolve(c !== undefined);
+    const timer = setTimeout(() => resolve(false), 2000);
+    c.socket.once('close', () => {
+      clearTimeout(timer);
+      resolve(true);
+    });
+  });
+}
 
 describe('protocol trace', () => {
   it('never holds a password, whatever it contains, and keeps the user name', async () => {

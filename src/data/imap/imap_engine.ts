@@ -441,7 +441,7 @@ export class ImapEngine {
     this.socket = null;
     this.connected = false;
     this.capabilities = null;
-    const secure = await startTlsOver(socket, this.host, this.trust.ca);
+    const secure = await startTlsOver(socket, this.host, this.trust.ca, this.commandTimeoutMs);
     this.attach(secure);
   }
 

@@ -2,6 +2,7 @@
 // against the real server in the integration tests.
 import { afterEach, describe, expect, it } from 'vitest';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { TimeoutException } from '../../core/net/net_errors.js';
 import { TlsHandshakeAbortedException } from '../../core/net/tls_hints.js';
 import { type ScriptedServer, startScriptedServer } from '../../core/net/testing/scripted_tcp_server.js';
 import {
@@ -122,6 +123,21 @@ describe('ManageSieveClient against scripted peers', () => {
     expect((failure as Error).message).toContain(
       `TLS handshake aborted on 127.0.0.1:${server.port} [STARTTLS reply: OK "Begin TLS negotiation now"]`,
     );
+  });
+
+  it('bounds a TLS handshake the server never answers and closes the socket', async () => {
+    let closed!: Promise<void>;
+    const server = await serve(async (c) => {
+      closed = new Promise((resolve) => c.socket.once('close', () => resolve()));
+      c.send('"STARTTLS"\r\nOK\r\n');
+      await c.nextLine();
+      c.send('OK "Begin TLS negotiation now"\r\n');
+    });
+    const failure = await ManageSieveClient.connect('127.0.0.1', server.port, true, {
+      readTimeoutMs: 200,
+    }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(TimeoutException);
+    await closed;
   });
 
   it('refuses a name with a line break before sending anything', async () => {

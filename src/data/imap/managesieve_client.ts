@@ -2,8 +2,9 @@
 // authenticate, run one operation and log out. Every response read is bounded, the greeting included, so a
 // silent server cannot hang the probe or the script screens.
 import net from 'node:net';
-import tls from 'node:tls';
-import { SocketException, TimeoutException, tlsFailureFromNode } from '../../core/net/net_errors.js';
+import type tls from 'node:tls';
+import { SocketException, TimeoutException } from '../../core/net/net_errors.js';
+import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
 import { traceLine } from '../../core/net/protocol_trace.js';
 import { rethrowAsTlsHint, rethrowConnectError } from '../../core/net/tls_hints.js';
 import { isPlaintextAllowedHost } from '../../core/utils/host_utils.js';
@@ -35,10 +36,6 @@ export interface ManageSieveOptions {
 /** A response that did not arrive in time; the connection is closed with it. */
 export class ManageSieveReadTimeoutException extends TimeoutException {
   override name = 'ManageSieveReadTimeoutException';
-}
-
-function servername(host: string): string | undefined {
-  return net.isIP(host) === 0 ? host : undefined;
 }
 
 function openSocket(host: string, port: number, timeoutMs: number): Promise<net.Socket> {
@@ -79,24 +76,6 @@ function attach(socket: net.Socket, source: ByteSource): () => void {
   socket.on('close', onEnd);
   socket.on('error', onError);
   return detach;
-}
-
-function upgrade(socket: net.Socket, host: string, options: ManageSieveOptions): Promise<tls.TLSSocket> {
-  return new Promise((resolve, reject) => {
-    const secure = tls.connect({
-      socket,
-      host,
-      servername: servername(host),
-      ...(options.ca === undefined ? {} : { ca: options.ca as tls.ConnectionOptions['ca'] }),
-    });
-    secure.once('error', (error) => reject(tlsFailureFromNode(error)));
-    secure.once('close', () => reject(tlsFailureFromNode(new Error('socket closed during TLS handshake'))));
-    secure.once('secureConnect', () => {
-      secure.removeAllListeners('error');
-      secure.removeAllListeners('close');
-      resolve(secure);
-    });
-  });
 }
 
 export class ManageSieveClient {
@@ -152,7 +131,7 @@ export class ManageSieveClient {
         detach();
         let secure: tls.TLSSocket;
         try {
-          secure = await upgrade(socket, host, options);
+          secure = await startTlsOver(socket, host, options.ca as TlsCa, readTimeoutMs);
         } catch (error) {
           rethrowAsTlsHint(error, error instanceof Error ? error.stack : undefined, host, port, {
             hint: reply.text === '' ? 'STARTTLS reply: OK' : `STARTTLS reply: OK ${reply.text}`,
