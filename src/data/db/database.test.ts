@@ -82,6 +82,33 @@ describe('transactions', () => {
     expect(await seq(db)).toEqual([1, 3]);
   });
 
+  it('ends nested calls its work did not await before it commits or rolls back', async () => {
+    const db = folder.open();
+    const slowInner = async (id: number) => {
+      await putSeq(db, id, id);
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      await putSeq(db, id + 1, id + 1);
+    };
+    let committedInner!: Promise<void>;
+    await db.transaction(async () => {
+      await putSeq(db, 1, 1);
+      committedInner = db.transaction(() => slowInner(2));
+    });
+    await expect(committedInner).resolves.toBeUndefined();
+    expect(await seq(db)).toEqual([1, 2, 3]);
+
+    let rolledBackInner!: Promise<void>;
+    const outer = db.transaction(async () => {
+      await putSeq(db, 10, 10);
+      rolledBackInner = db.transaction(() => slowInner(11));
+      throw new Error('outer');
+    });
+    await expect(outer).rejects.toThrow('outer');
+    await expect(rolledBackInner).resolves.toBeUndefined();
+    // The inner writes went in the outer transaction and were rolled back with it.
+    expect(await seq(db)).toEqual([1, 2, 3]);
+  });
+
   it('refuses the query layer’s own transactions', async () => {
     const db = folder.open();
     await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(

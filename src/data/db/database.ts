@@ -88,6 +88,15 @@ class TransactionScope {
     this.siblings = result.catch(() => undefined);
     return result;
   }
+
+  /** Waits until the nested transactions queued here, also those queued while waiting, have ended. */
+  async settled(): Promise<void> {
+    let tail: Promise<unknown>;
+    do {
+      tail = this.siblings;
+      await tail;
+    } while (tail !== this.siblings);
+  }
 }
 
 class WriteLock {
@@ -339,7 +348,8 @@ export class AppDatabase {
       }
       let result: T;
       try {
-        result = await action();
+        // Nested calls that the work started without awaiting them end inside the transaction, not after it.
+        result = await action().finally(() => scope.settled());
         scope.open = false;
         await this.connection.run('COMMIT;');
       } catch (error) {
@@ -357,7 +367,8 @@ export class AppDatabase {
       const name = `sp_${++scope.top.savepoints}`;
       await this.connection.run(`SAVEPOINT ${name};`);
       try {
-        const result = await transactionContext.run(new TransactionScope(this, scope.top), action);
+        const inner = new TransactionScope(this, scope.top);
+        const result = await transactionContext.run(inner, action).finally(() => inner.settled());
         await this.connection.run(`RELEASE ${name};`);
         return result;
       } catch (error) {
