@@ -166,6 +166,15 @@ describe('connectImap against scripted servers', () => {
     expect(error).toBeInstanceOf(TimeoutException);
     expect(await closedByPeer(server.connections[0])).toBe(true);
   });
+
+  it('closes the socket of a TLS handshake still running when the greeting watchdog fires', async () => {
+    server = await startScriptedServer(() => {});
+    const error = await connectImap(account(server.port, '127.0.0.1', true), 'u', 'p', {
+      greetingTimeoutMs: 200,
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(GreetingTimeoutException);
+    expect(await closedByPeer(server.connections[0])).toBe(true);
+  });
 });
 
 /** Whether the client closed the connection within 2 s (the scripted peer never closes it). */

@@ -97,6 +97,8 @@ const nothing: ImapParser<void> = { onUntagged: () => false, onTagged: () => und
 
 export class ImapEngine {
   protected socket: net.Socket | null = null;
+  /** The socket of a connect still running (TCP or TLS handshake), closed when the attempt is given up. */
+  private connecting: net.Socket | null = null;
   private reader = new ImapResponseReader();
   private readonly running: Running[] = [];
   private writeChain: Promise<void> = Promise.resolve();
@@ -145,6 +147,7 @@ export class ImapEngine {
     return new Promise<void>((resolve, reject) => {
       this.greeting = { resolve, reject };
       const plain = net.connect({ host, port });
+      this.connecting = plain;
       const failEarly = (error: unknown): void => {
         const pending = this.greeting;
         this.greeting = null;
@@ -154,6 +157,10 @@ export class ImapEngine {
       plain.once('error', (error) => failEarly(SocketException.fromNode(error)));
       plain.once('connect', () => {
         plain.removeAllListeners('error');
+        if (this.greeting === null) {
+          plain.destroy();
+          return;
+        }
         if (!options.tls) {
           this.attach(plain);
           return;
@@ -167,6 +174,7 @@ export class ImapEngine {
   }
 
   private attach(socket: net.Socket): void {
+    this.connecting = null;
     this.socket = socket;
     this.connected = true;
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
@@ -175,6 +183,8 @@ export class ImapEngine {
   }
 
   private detach(): void {
+    this.connecting?.destroy();
+    this.connecting = null;
     const socket = this.socket;
     this.socket = null;
     this.connected = false;
