@@ -88,6 +88,19 @@ describe('PlatformSecureStorage on disk', () => {
     expect(await readdir(storage.folder)).toEqual(['entries.json']);
   });
 
+  it('lets only one of several writers take over a lock left by a process that has ended', async () => {
+    const stores = Array.from({ length: 6 }, () => new PlatformSecureStorage(home));
+    await stores[0]!.write('seed', 'x');
+    for (let round = 0; round < 10; round += 1) {
+      await writeFile(path.join(stores[0]!.folder, 'entries.lock'), '4194305');
+      await Promise.all(stores.map((store, i) => store.write(`r${round}w${i}`, 'v')));
+    }
+    const entries = JSON.parse(await readFile(path.join(stores[0]!.folder, 'entries.json'), 'utf8')) as {
+      entries: Record<string, string>;
+    };
+    expect(Object.keys(entries.entries)).toHaveLength(1 + 10 * stores.length);
+  });
+
   it('refuses a damaged file without quoting its content and without overwriting it', async () => {
     const storage = new PlatformSecureStorage(home);
     await storage.write('k', 'v');

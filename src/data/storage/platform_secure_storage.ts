@@ -147,10 +147,7 @@ export class PlatformSecureStorage implements SecureStorage {
         break;
       } catch (error) {
         if (errorCode(error) !== 'EEXIST') throw storeError('Secure store lock cannot be taken', error);
-        if (await isStale(this.lockFile)) {
-          await unlink(this.lockFile).catch(() => undefined);
-          continue;
-        }
+        if ((await isStale(this.lockFile)) && (await this.breakStaleLock())) continue;
         if (Date.now() - started > LOCK_TIMEOUT_MS) {
           throw new SecureStorageError(`Secure store is locked by another writer: ${this.lockFile}`);
         }
@@ -161,6 +158,34 @@ export class PlatformSecureStorage implements SecureStorage {
       await work();
     } finally {
       await unlink(this.lockFile).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Removes a stale lock under a second lock, judging it again there: two writers that both found it stale
+   * would otherwise let the later one delete the lock the earlier one had meanwhile taken. False when another
+   * writer is breaking it (the caller waits and tries again).
+   */
+  private async breakStaleLock(): Promise<boolean> {
+    const takeover = `${this.lockFile}.takeover`;
+    let handle;
+    try {
+      handle = await open(takeover, 'wx', FILE_MODE);
+    } catch (error) {
+      if (errorCode(error) !== 'EEXIST') throw storeError('Secure store lock cannot be taken', error);
+      // A breaker needs milliseconds; one this old has died while holding it.
+      const info = await stat(takeover).catch(() => undefined);
+      if (info !== undefined && Date.now() - info.mtimeMs > STALE_LOCK_MS) {
+        await unlink(takeover).catch(() => undefined);
+      }
+      return false;
+    }
+    try {
+      await handle.close();
+      if (await isStale(this.lockFile)) await unlink(this.lockFile).catch(() => undefined);
+      return true;
+    } finally {
+      await unlink(takeover).catch(() => undefined);
     }
   }
 }
