@@ -83,6 +83,13 @@ describe('SieveInterpreter', () => {
     expect(run('if allof(true, false) { keep; }').matched).toBe(false);
   });
 
+  it('reads an empty test list alike at the top and nested: "anyof" of nothing fails, "allof" holds', () => {
+    expect(run('if anyof() { discard; }')).toMatchObject({ discard: false, matched: false });
+    expect(run('if allof(true, anyof()) { discard; }')).toMatchObject({ discard: false, matched: false });
+    expect(run('if allof() { keep; }').matched).toBe(true);
+    expect(run('if anyof(allof()) { keep; }').matched).toBe(true);
+  });
+
   it('runs an "if" inside a block only where the block runs, and "stop" ends the whole script', () => {
     const script =
       'if header :contains "subject" "list" {\n' +

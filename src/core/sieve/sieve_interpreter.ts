@@ -109,7 +109,9 @@ function applyActions(actions: readonly SieveAction[], run: Run): boolean {
 
 function conditionsHold(rule: SieveRule, email: SieveEmailContext): boolean {
   const { conditions } = rule;
-  if (conditions.length === 0) return true;
+  // No conditions: an action statement, "true", or an empty test list, where "anyof" of nothing fails as it
+  // does when nested.
+  if (conditions.length === 0) return rule.kind !== 'anyof';
   switch (rule.kind) {
     case 'allof':
       return conditions.every((condition) => holds(condition, email));
