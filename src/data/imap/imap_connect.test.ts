@@ -175,6 +175,28 @@ describe('connectImap against scripted servers', () => {
     expect(error).toBeInstanceOf(GreetingTimeoutException);
     expect(await closedByPeer(server.connections[0])).toBe(true);
   });
+
+  it('bounds the wait for the server to accept IDLE, and not the idling itself', async () => {
+    let answers = false;
+    server = await startScriptedServer(
+      loginServer((c, tag, rest) => {
+        if (rest !== 'IDLE') return false;
+        if (answers) {
+          c.send('+ idling\r\n');
+          void c.nextLine().then((line) => c.send(line === 'DONE' ? `${tag} OK idle done\r\n` : ''));
+        }
+        return true;
+      }),
+    );
+    const client = new GreetingAwareImapClient(200);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    await expect(client.idle()).rejects.toThrow('timeout');
+    answers = true;
+    const stop = await client.idle();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await stop();
+    client.disconnect();
+  });
 });
 
 /** Whether the client closed the connection within 2 s (the scripted peer never closes it). */

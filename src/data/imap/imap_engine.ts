@@ -601,8 +601,9 @@ export class ImapEngine {
     const ready = new Promise<void>((resolve) => {
       started = resolve;
     });
+    // The command time-out bounds the wait for the go-ahead; the idling itself lasts until DONE.
     const finished = this.sendCommand(
-      { name: 'IDLE', timeoutMs: null },
+      { name: 'IDLE' },
       {
         onUntagged: () => false,
         onTagged: () => undefined,
@@ -611,7 +612,10 @@ export class ImapEngine {
     const record = this.running[this.running.length - 1];
     if (record !== undefined) {
       record.continuation = (go) => {
-        if (go) started();
+        if (!go) return;
+        if (record.timer !== null) clearTimeout(record.timer);
+        record.timer = null;
+        started();
       };
     }
     await Promise.race([ready, finished]);
