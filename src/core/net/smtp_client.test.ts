@@ -237,6 +237,21 @@ describe('a connection given up by the client', () => {
       });
     });
 
+  it('is closed when connecting takes longer than the connect time-out', async () => {
+    server = await startScriptedServer((c) => {
+      c.send('220 late\r\n');
+    });
+    // A 1 ms bound expires before the loopback connect completes; the socket must not live on.
+    await expect(
+      connectSmtp(account(server.port), 'me', 'pw', {
+        timeouts: { connectMs: 1, replyMs: 1000, dataMs: 1000 },
+        sleep: async () => {},
+      }),
+    ).rejects.toThrow(TimeoutException);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    for (const c of server.connections) expect(await closed(c)).toBe(true);
+  });
+
   it.each([
     { case: 'a refused greeting', greeting: '554 not today\r\n' },
     { case: 'an overlong reply', greeting: `220-${'x'.repeat(200_000)}` },

@@ -92,18 +92,18 @@ export class RcptCheckingSmtpClient {
     this.failure = null;
     this.buffer = '';
     this.lines = [];
+    const connecting = net.connect({ host: this.host, port });
     const plain = await this.bounded(
       new Promise<net.Socket>((resolve, reject) => {
-        const socket = net.connect({ host: this.host, port });
-        socket.once('error', (error) => reject(SocketException.fromNode(error)));
-        socket.once('connect', () => {
-          socket.removeAllListeners('error');
-          resolve(socket);
+        connecting.once('error', (error) => reject(SocketException.fromNode(error)));
+        connecting.once('connect', () => {
+          connecting.removeAllListeners('error');
+          resolve(connecting);
         });
       }),
       this.timeouts.connectMs,
       'connect',
-      () => {},
+      () => connecting.destroy(),
     );
     const socket = options.tls ? await this.handshake(plain) : plain;
     this.attach(socket);
