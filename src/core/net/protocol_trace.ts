@@ -71,20 +71,6 @@ export class BoundedProtocolLog implements ProtocolTraceSink {
   }
 }
 
-/** An unbounded trace, for the JMAP client's verbose cycles. */
-export class TextProtocolLog implements ProtocolTraceSink {
-  private readonly lines: string[] = [];
-  write(line: string): void {
-    this.lines.push(line);
-  }
-  get isEmpty(): boolean {
-    return this.lines.length === 0;
-  }
-  get text(): string {
-    return this.lines.join('\n');
-  }
-}
-
 /**
  * The second layer of redaction over a finished trace: the word after a LOGIN user name (quoted names with
  * blanks included) and after an AUTHENTICATE mechanism. The clients already leave credentials out at the
