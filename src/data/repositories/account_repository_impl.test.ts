@@ -112,6 +112,28 @@ describe('AccountRepositoryImpl: add, update, read', () => {
     expect(storage.keys()).toEqual([]);
   });
 
+  it('leaves no password of an account removed before or while its password is written', async () => {
+    await repository.addAccount(account('9'), 'pw');
+    await repository.removeAccount('9');
+    await repository.updateAccount(account('9'), { password: 'late secret' });
+    expect(await repository.getAccount('9')).toBeNull();
+    expect(storage.keys()).toEqual([]);
+
+    // The removal runs while the add's or the update's password is being written.
+    const write = storage.write.bind(storage);
+    const removeDuringWrite = (id: string) =>
+      vi.spyOn(storage, 'write').mockImplementationOnce(async (key, value) => {
+        await repository.removeAccount(id);
+        await write(key, value);
+      });
+    removeDuringWrite('10');
+    await repository.addAccount(account('10'), 'pw');
+    await repository.addAccount(account('11'), 'pw');
+    removeDuringWrite('11');
+    await repository.updateAccount(account('11'), { password: 'late secret' });
+    expect(storage.keys()).toEqual([]);
+  });
+
   it('gives null for a missing account and fails with its message for a missing password', async () => {
     expect(await repository.getAccount('404')).toBeNull();
     await expect(repository.getPassword('404')).rejects.toThrow('No password stored for account 404');

@@ -65,20 +65,36 @@ export class AccountRepositoryImpl implements AccountRepository {
     if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) {
       throw new AccountExistsError(`Account already exists: ${account.id}`);
     }
-    await this.secureStorage.write(accountPasswordKey(account.id), password);
+    await this.writePassword(account.id, password);
   }
 
-  /** Updates the stored row (a missing row changes nothing); writes the password only when one is given. */
+  /**
+   * Updates the stored row (a missing row changes nothing); writes the password only when one is given and the
+   * row exists, so that a removed account gets no password back.
+   */
   async updateAccount(account: Account, options: { password?: string | null } = {}): Promise<void> {
     const password = options.password;
-    await this.db.kysely
+    const result = await this.db.kysely
       .updateTable('accounts')
       .set(accountColumns(account))
       .where('id', '=', account.id)
-      .execute();
-    if (password !== undefined && password !== null) {
-      await this.secureStorage.write(accountPasswordKey(account.id), password);
-    }
+      .executeTakeFirst();
+    if (password === undefined || password === null || Number(result.numUpdatedRows) === 0) return;
+    await this.writePassword(account.id, password);
+  }
+
+  /**
+   * A removal that ran while the password was being written deleted it before the write landed, so the row is
+   * looked up again and the password taken back when it is gone.
+   */
+  private async writePassword(id: string, password: string): Promise<void> {
+    await this.secureStorage.write(accountPasswordKey(id), password);
+    const row = await this.db.kysely
+      .selectFrom('accounts')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    if (row === undefined) await this.secureStorage.delete(accountPasswordKey(id));
   }
 
   async removeAccount(id: string): Promise<void> {
