@@ -191,11 +191,29 @@ describe('connectImap against scripted servers', () => {
     const client = new GreetingAwareImapClient(200);
     await client.connect('127.0.0.1', server.port, { tls: false });
     await expect(client.idle()).rejects.toThrow('timeout');
+    // A server that never took up IDLE is out of step: the client starts afresh.
     answers = true;
+    await client.connect('127.0.0.1', server.port, { tls: false });
     const stop = await client.idle();
     await new Promise((resolve) => setTimeout(resolve, 400));
     await stop();
     client.disconnect();
+  });
+});
+
+describe('a command that times out halfway', () => {
+  it('closes the connection instead of letting the next command fill the announced literal', async () => {
+    server = await startScriptedServer(async (c) => {
+      c.send('* OK ready\r\n');
+      // Never gives the go-ahead for a literal.
+      for (;;) await c.nextLine();
+    });
+    const client = new GreetingAwareImapClient(200);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    await expect(client.create('Entwürfe')).rejects.toThrow('timeout');
+    await expect(client.noop()).rejects.toBeInstanceOf(ConnectionLostException);
+    expect(await closedByPeer(server.connections[0])).toBe(true);
+    expect(server.connections[0]?.lines).toEqual([expect.stringMatching(/^A1 CREATE \{\d+\}$/)]);
   });
 });
 

@@ -373,8 +373,17 @@ export class ImapEngine {
         record.timer = setTimeout(() => {
           const index = this.running.indexOf(record);
           if (index >= 0) this.running.splice(index, 1);
+          // Still waiting for the go-ahead: the server expects literal bytes (or is about to idle), so
+          // whatever is written next would be misread. The connection is given up.
+          const outOfStep = record.continuation !== null;
           settle(record);
           reject(new ImapException('timeout'));
+          if (outOfStep && this.socket !== null) {
+            this.detach();
+            const lost = new SocketException('No go-ahead from the IMAP server in time');
+            // Queued after the command's own "timeout" has reached its caller.
+            queueMicrotask(() => this.onConnectionError(lost));
+          }
         }, timeoutMs);
       }
       // Writes are serialised so that a literal's continuation belongs to one command.
