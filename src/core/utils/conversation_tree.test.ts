@@ -158,4 +158,18 @@ describe('buildConversationTree', () => {
       { numRuns: 2000 },
     );
   });
+
+  it('builds a reply chain thousands deep without running out of stack', () => {
+    const depth = 20_000;
+    const chain = Array.from({ length: depth }, (_, i) =>
+      email({ id: `m${i}`, irt: i === 0 ? null : `<m${i - 1}@x>`, sent: i }),
+    );
+    let node = buildConversationTree(chain.reverse())[0];
+    let last = node;
+    while (node !== undefined) {
+      last = node;
+      node = node.children[0];
+    }
+    expect(last).toMatchObject({ email: { id: `m${depth - 1}` }, depth: depth - 1 });
+  });
 });

@@ -57,14 +57,24 @@ export function buildConversationTree(emails: readonly Email[]): ConversationNod
   }
 
   const placed = new Set<string>();
+  // Depth first with a stack of its own: a reply chain can be thousands of messages deep.
   const assemble = (list: readonly Email[], depth: number): ConversationNode[] => {
-    const nodes: ConversationNode[] = [];
-    for (const email of [...list].sort(compareByDate)) {
+    const top: ConversationNode[] = [];
+    const stack = [{ pending: [...list].sort(compareByDate), next: 0, nodes: top, depth }];
+    for (let frame = stack.at(-1); frame !== undefined; frame = stack.at(-1)) {
+      const email = frame.pending[frame.next++];
+      if (email === undefined) {
+        stack.pop();
+        continue;
+      }
       if (placed.has(email.id)) continue;
       placed.add(email.id);
-      nodes.push({ email, children: assemble(children.get(email.id) ?? [], depth + 1), depth });
+      const nodes: ConversationNode[] = [];
+      frame.nodes.push({ email, children: nodes, depth: frame.depth });
+      const replies = [...(children.get(email.id) ?? [])].sort(compareByDate);
+      stack.push({ pending: replies, next: 0, nodes, depth: frame.depth + 1 });
     }
-    return nodes;
+    return top;
   };
 
   const tree = assemble(roots, 0);
