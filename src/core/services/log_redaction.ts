@@ -30,7 +30,9 @@ const BEARER = /\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
 // anywhere (an error may quote the command); any case counts where the line is the command itself, after at
 // most a direction mark and a tag (which IMAP always has), so that a sentence such as "login refused" stays
 // readable.
-const DIRECTION = String.raw`^\s*(?:[CS]:\s*|[<>]{1,2}\s*)?`;
+// A direction mark: "C: ", "S: ", ">", "<<", or this app's own trace marks such as "IMAP → " and "SIEVE ← ".
+const MARK = String.raw`(?:[CS]:\s*|[<>]{1,2}\s*|(?:IMAP|SIEVE|SMTP|JMAP)\s+[→←·]\s*)`;
+const DIRECTION = String.raw`^\s*${MARK}?`;
 const COMMAND_START = String.raw`${DIRECTION}(?:[A-Za-z0-9.]+\s+)?`;
 const LOGIN_LINES = [
   /^(.*?\bLOGIN\s+)\S.*$/,
@@ -43,9 +45,10 @@ const AUTH_LINES = [
   new RegExp(`(${COMMAND_START}(?:authenticate|auth)` + MECHANISM, 'i'),
 ];
 // A line that holds only a SASL response (base64, maybe quoted, maybe after a direction mark such as "C: ").
-const SASL_RESPONSE = /^(\s*(?:[CS]:\s*|[<>]{1,2}\s*)?)"?[A-Za-z0-9+/]+={0,2}"?\s*$/;
-// Server challenges between SASL responses ("334 ...", "+ ...") keep the exchange going.
-const SASL_CHALLENGE = /^\s*(?:[CS]:\s*|[<>]{1,2}\s*)?(?:334(?:\s|$)|\+(?:\s|$))/;
+const SASL_RESPONSE = new RegExp(String.raw`^(\s*${MARK}?)"?[A-Za-z0-9+/]+={0,2}"?\s*$`);
+// Server challenges between SASL responses ("334 ...", "+ ...", ManageSieve's empty "") keep the exchange going.
+const SASL_CHALLENGE = new RegExp(String.raw`^\s*${MARK}?(?:334(?:\s|$)|\+(?:\s|$)|""\s*$)`);
+const WHOLE_LINE = new RegExp(String.raw`^(\s*${MARK}?).*$`);
 
 /** Removes credentials from a text: secret pairs, authorization values, LOGIN and SASL exchanges. */
 export function redactText(text: string): string {
@@ -59,7 +62,7 @@ export function redactText(text: string): string {
       // The server's "+" continuations stay; every line that holds literal data goes.
       if (SASL_CHALLENGE.test(line)) continue;
       inLoginLiteral = LITERAL_END.test(line);
-      lines[i] = line.replace(/^(\s*(?:[CS]:\s*|[<>]{1,2}\s*)?).*$/, `$1${REDACTED}`);
+      lines[i] = line.replace(WHOLE_LINE, `$1${REDACTED}`);
       continue;
     }
     if (inSasl && SASL_RESPONSE.test(line) && !SASL_CHALLENGE.test(line)) {
@@ -101,11 +104,13 @@ function firstMatch(patterns: readonly RegExp[], line: string): RegExpExecArray 
   return null;
 }
 
+const COMMAND_MARK = new RegExp(`^${MARK}`);
+
 // A command line has at most a direction mark and a tag before the command word; a sentence such as
 // "server refused AUTH PLAIN" has more.
 function isCommandLine(matched: string): boolean {
   const before = matched.replace(/\b(?:AUTHENTICATE|AUTH)\s+"?[A-Za-z0-9_-]+"?$/i, '').trim();
-  const withoutMark = before.replace(/^(?:[CS]:|[<>]{1,2})\s*/, '');
+  const withoutMark = before.replace(COMMAND_MARK, '');
   return withoutMark === '' || /^[A-Za-z0-9.]+$/.test(withoutMark);
 }
 
