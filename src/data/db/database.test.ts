@@ -45,6 +45,20 @@ describe('the connection', () => {
     // A stalled loop would tick at most once; a free one about elapsed / 50 times.
     expect(ticks).toBeGreaterThan(elapsed / 50 / 4);
   });
+  it('fails the statements out and those that follow when its worker dies, instead of hanging', async () => {
+    const db = folder.open();
+    await db.ready();
+    const worker = (db as unknown as { connection: { worker: { terminate(): Promise<number> } } }).connection
+      .worker;
+    const out = db.customSelect(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT count(*) FROM c',
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await worker.terminate();
+    await expect(out).rejects.toThrow('the database worker ended');
+    await expect(seq(db)).rejects.toThrow('the database worker ended');
+    await expect(db.transaction(() => putSeq(db, 1, 1))).rejects.toThrow('the database worker ended');
+  });
 });
 
 describe('transactions', () => {

@@ -29,6 +29,8 @@ export class WorkerConnection {
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   private closed = false;
+  /** Why the worker died under an open connection; every later statement fails with it. */
+  private ended: Error | undefined;
   private readonly keepAlive = setInterval(() => undefined, 2 ** 31 - 1).unref();
 
   /** The file; settled by the settings step when the path is resolved on first open. */
@@ -94,14 +96,18 @@ export class WorkerConnection {
     this.file = file;
     const worker = startDatabaseWorker();
     this.worker = worker;
+    this.ended = undefined;
     worker.unref();
     worker.on('message', (reply: WorkerReply) => this.settle(reply));
-    worker.on('error', (error) => this.failAll(error));
-    worker.on('exit', (code) => this.failAll(new Error(`the database worker ended (exit code ${code})`)));
+    worker.on('error', (error) => this.lost(worker, error));
+    worker.on('exit', (code) =>
+      this.lost(worker, new Error(`the database worker ended (exit code ${code})`)),
+    );
     await this.send({ kind: 'open', file: this.file, settings }, true);
   }
 
   private send(request: Request, evenWhenClosed = false): Promise<StatementResult | undefined> {
+    if (this.ended !== undefined && !this.closed) return Promise.reject(this.ended);
     const worker = this.worker;
     if (worker === undefined || (this.closed && !evenWhenClosed)) {
       return Promise.reject(new Error('the database is closed'));
@@ -123,6 +129,18 @@ export class WorkerConnection {
     if (this.pending.size === 0) this.keepAlive.unref();
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(engineError(reply.error));
+  }
+
+  /**
+   * A dead worker takes its statements with it. The connection is not opened again behind the owner's back:
+   * an open transaction's remaining statements would run outside it.
+   */
+  private lost(worker: Worker, error: Error): void {
+    if (this.worker === worker) {
+      this.worker = undefined;
+      this.ended ??= error;
+    }
+    this.failAll(error);
   }
 
   private failAll(error: Error): void {
