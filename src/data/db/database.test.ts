@@ -59,6 +59,14 @@ describe('the connection', () => {
     await expect(seq(db)).rejects.toThrow('the database worker ended');
     await expect(db.transaction(() => putSeq(db, 1, 1))).rejects.toThrow('the database worker ended');
   });
+  it('refuses a parameter that cannot cross to the worker and then holds the process no longer', async () => {
+    const db = folder.open();
+    await db.ready();
+    const keepAlive = (db as unknown as { connection: { keepAlive: NodeJS.Timeout } }).connection.keepAlive;
+    await expect(db.customSelect('SELECT ?', [() => 1])).rejects.toThrow(/could not be cloned/);
+    expect(keepAlive.hasRef()).toBe(false);
+    expect(await db.customSelect('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
 });
 
 describe('transactions', () => {

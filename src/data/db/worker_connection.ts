@@ -118,17 +118,29 @@ export class WorkerConnection {
       // While a statement is out the process stays alive; an idle connection does not hold it. (A timer's
       // ref is a counter; toggling the worker's own ref costs a round of the event loop each time.)
       if (this.pending.size === 1) this.keepAlive.ref();
-      worker.postMessage({ ...request, id } as WorkerRequest);
+      try {
+        worker.postMessage({ ...request, id } as WorkerRequest);
+      } catch (error) {
+        // A parameter the thread cannot copy: nothing was sent, so no answer will come.
+        this.take(id);
+        reject(error as Error);
+      }
     });
   }
 
   private settle(reply: WorkerReply): void {
-    const pending = this.pending.get(reply.id);
+    const pending = this.take(reply.id);
     if (pending === undefined) return;
-    this.pending.delete(reply.id);
-    if (this.pending.size === 0) this.keepAlive.unref();
     if (reply.ok) pending.resolve(reply.result);
     else pending.reject(engineError(reply.error));
+  }
+
+  private take(id: number): Pending | undefined {
+    const pending = this.pending.get(id);
+    if (pending === undefined) return undefined;
+    this.pending.delete(id);
+    if (this.pending.size === 0) this.keepAlive.unref();
+    return pending;
   }
 
   /**
