@@ -17,11 +17,15 @@ const base = Account.create({
   notificationsEnabled: true,
 });
 
-function service(result: boolean) {
+/** `current` is what the store holds by the time the probe answers. */
+function service(result: boolean, current: Account | null = base) {
   const probes: unknown[] = [];
   const stored: Account[] = [];
   const probe = new ManageSieveProbeService(
-    { updateAccount: async (account: Account) => void stored.push(account) },
+    {
+      getAccount: async () => current,
+      updateAccount: async (account: Account) => void stored.push(account),
+    },
     async (target) => {
       probes.push(target);
       return result;
@@ -57,6 +61,21 @@ describe('ManageSieveProbeService', () => {
     const changed = service(true);
     await changed.probe.probe(base);
     expect(changed.stored).toEqual([{ ...base, manageSieveAvailable: true }]);
+  });
+
+  it.each<[string, Account | null, Account[]]>([
+    [
+      'keeps an edit made while the probe ran',
+      { ...base, displayName: 'Edited', signature: 'New' },
+      [{ ...base, displayName: 'Edited', signature: 'New', manageSieveAvailable: true }],
+    ],
+    ['stores nothing for an account removed meanwhile', null, []],
+    ['stores nothing once the server was changed meanwhile', { ...base, manageSievePort: 5190 }, []],
+    ['stores nothing when the result is stored already', { ...base, manageSieveAvailable: true }, []],
+  ])('%s', async (_label, current, expected) => {
+    const { probe, stored } = service(true, current);
+    await probe.probe(base);
+    expect(stored).toEqual(expected);
   });
 });
 

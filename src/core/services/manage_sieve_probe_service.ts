@@ -27,21 +27,33 @@ export const defaultManageSieveProbe: ManageSieveProbe = manageSieveProbeWith();
 
 export class ManageSieveProbeService {
   constructor(
-    private readonly accounts: Pick<AccountRepository, 'updateAccount'>,
+    private readonly accounts: Pick<AccountRepository, 'getAccount' | 'updateAccount'>,
     private readonly probeServer: ManageSieveProbe = defaultManageSieveProbe,
   ) {}
 
-  /** Probes IMAP accounts with a host; stores the result only when it changed, every other setting kept. */
+  /**
+   * Probes IMAP accounts with a host; stores the result only when it changed, every other setting kept. The
+   * probe can take seconds, so the result goes onto the account as stored by then (an edit made meanwhile
+   * stays), and only while it still names the probed server.
+   */
   async probe(account: Account): Promise<void> {
     if (account.type !== 'imap') return;
     const host = manageSieveHost(account);
     if (host === '') return;
-    const available = await this.probeServer({
-      host,
-      port: account.manageSievePort,
-      useTls: account.manageSieveSsl,
-    });
+    const target = { host, port: account.manageSievePort, useTls: account.manageSieveSsl };
+    const available = await this.probeServer(target);
     if (available === account.manageSieveAvailable) return;
-    await this.accounts.updateAccount(copyWith(account, { manageSieveAvailable: available }));
+    const current = await this.accounts.getAccount(account.id);
+    if (
+      current === null ||
+      current.type !== 'imap' ||
+      manageSieveHost(current) !== target.host ||
+      current.manageSievePort !== target.port ||
+      current.manageSieveSsl !== target.useTls ||
+      current.manageSieveAvailable === available
+    ) {
+      return;
+    }
+    await this.accounts.updateAccount(copyWith(current, { manageSieveAvailable: available }));
   }
 }

@@ -122,6 +122,7 @@ describe('ManageSieveProbeService against the real server', () => {
 
     // Blank ManageSieve host: the IMAP host is probed; a closed port stores false.
     const closed = { ...before, manageSieveHost: '  ', manageSievePort: 1, manageSieveAvailable: true };
+    await accounts.updateAccount(closed);
     await probe.probe(closed);
     expect(await accounts.getAccount('1')).toEqual({ ...closed, manageSieveAvailable: false });
   });
