@@ -15,6 +15,7 @@ import {
   imapNeedsStartTls,
   upgradeImapToStartTls,
 } from './imap_connect.js';
+import { fetchObjectIdsFromServer } from './imap_object_ids.js';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {
@@ -214,6 +215,36 @@ describe('a command that times out halfway', () => {
     await expect(client.noop()).rejects.toBeInstanceOf(ConnectionLostException);
     expect(await closedByPeer(server.connections[0])).toBe(true);
     expect(server.connections[0]?.lines).toEqual([expect.stringMatching(/^A1 CREATE \{\d+\}$/)]);
+  });
+});
+
+describe('long fetches', () => {
+  it('fail on a silent server, and run on while the answers keep coming', async () => {
+    let trickle = false;
+    server = await startScriptedServer(
+      loginServer((c, tag, rest) => {
+        if (!rest.startsWith('UID FETCH')) return false;
+        if (!trickle) return true;
+        let uid = 0;
+        const next = (): void => {
+          if (++uid > 6) c.send(`${tag} OK done\r\n`);
+          else {
+            c.send(`* ${uid} FETCH (UID ${uid} EMAILID (M${uid}))\r\n`);
+            setTimeout(next, 100);
+          }
+        };
+        next();
+        return true;
+      }),
+    );
+    const client = new GreetingAwareImapClient(300);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    await expect(fetchObjectIdsFromServer(client, [1, 2], 'emailId')).rejects.toThrow('timeout');
+    trickle = true;
+    // Six answers 100 ms apart take twice the command time-out, but none waits longer than it.
+    const ids = await fetchObjectIdsFromServer(client, [1, 2, 3, 4, 5, 6], 'emailId');
+    expect(ids.size).toBe(6);
+    client.disconnect();
   });
 });
 

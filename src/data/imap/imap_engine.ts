@@ -48,7 +48,10 @@ export interface ImapCommand {
   /** The command word(s), e.g. "UID FETCH"; the arguments follow. */
   readonly name: string;
   readonly args?: readonly ImapArg[];
-  /** Write and response time-out; null for none. Defaults to the client's command time-out. */
+  /**
+   * Write and response time-out, counted again from each untagged response the command consumes; null for
+   * none. Defaults to the client's command time-out.
+   */
   readonly timeoutMs?: number | null;
 }
 
@@ -277,7 +280,11 @@ export class ImapEngine {
     }
     if (line.startsWith('* ')) {
       for (const command of this.running) {
-        if (command.parser?.onUntagged(response) === true) return;
+        if (command.parser?.onUntagged(response) === true) {
+          // A command whose answers keep coming is alive: its time-out counts from the latest one.
+          command.timer?.refresh();
+          return;
+        }
       }
       this.absorbUntagged(response, line);
       return;

@@ -32,7 +32,7 @@ export function parseObjectIdLine(line: string, kind: ObjectIdKind): [number, st
   return Number.isSafeInteger(value) ? [value, id] : null;
 }
 
-/** UID to id text for the given UIDs of the selected folder. No time-out of its own. */
+/** UID to id text for the given UIDs of the selected folder; the client's time-out bounds each wait. */
 export function fetchObjectIdsFromServer(
   client: ImapEngine,
   uids: readonly number[],
@@ -41,7 +41,7 @@ export function fetchObjectIdsFromServer(
   const ids = new Map<number, string>();
   if (uids.length === 0) return Promise.resolve(ids);
   return client.sendCommand(
-    { name: 'UID FETCH', args: [raw(uidSet(uids)), raw(`(UID ${FETCH_ITEMS[kind]})`)], timeoutMs: null },
+    { name: 'UID FETCH', args: [raw(uidSet(uids)), raw(`(UID ${FETCH_ITEMS[kind]})`)] },
     {
       onUntagged: (response) => {
         const pair = parseObjectIdLine(firstLine(response), kind);

@@ -25,7 +25,7 @@ export function parsePreviewSnippetUid(line: string): number | null {
   return uid === undefined ? null : Number(uid);
 }
 
-/** UID to the first `maxBytes` bytes of body part 1, without setting \Seen. No time-out of its own. */
+/** UID to the first `maxBytes` bytes of body part 1, without setting \Seen. The client's time-out bounds each wait. */
 export function fetchPreviewSnippetsFromServer(
   client: ImapEngine,
   uids: readonly number[],
@@ -39,7 +39,6 @@ export function fetchPreviewSnippetsFromServer(
     {
       name: 'UID FETCH',
       args: [raw(uidSet(uids)), raw(`(UID BODY.PEEK[1]<0.${maxBytes}>)`)],
-      timeoutMs: null,
     },
     {
       onUntagged: (response) => {
