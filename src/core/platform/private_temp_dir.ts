@@ -33,6 +33,11 @@ export function appPrivateTempDirectory(appDirectory: string = appDataDirectory(
   return ensurePrivateFolder(path.join(appDirectory, 'tmp'));
 }
 
+/** The folder that holds one sub-folder per email with downloaded attachments. */
+export function attachmentsDirectory(tempDirectory: string): string {
+  return path.join(tempDirectory, 'quillomarne', 'attachments');
+}
+
 /** The attachment folder of an email row: "quillomarne/attachments/<row id with ':' as '_'>" in the private temp. */
 export function attachmentFolderOf(
   emailId: string,
@@ -42,8 +47,8 @@ export function attachmentFolderOf(
   if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
     throw new UnsafeFolderException(`not a usable folder name: ${JSON.stringify(emailId)}`);
   }
-  const attachments = ensurePrivateFolder(
-    path.join(ensurePrivateFolder(path.join(tempDirectory, 'quillomarne')), 'attachments'),
-  );
+  const attachments = attachmentsDirectory(tempDirectory);
+  ensurePrivateFolder(path.dirname(attachments));
+  ensurePrivateFolder(attachments);
   return ensurePrivateFolder(path.join(attachments, name));
 }

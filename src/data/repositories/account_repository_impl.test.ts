@@ -7,11 +7,8 @@ import { Account } from '../../core/models/account.js';
 import { ArgumentError } from '../../core/models/value_forms.js';
 import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import { allTables } from '../db/schema/index.js';
-import {
-  AccountExistsError,
-  AccountRepositoryImpl,
-  attachmentsDirectory,
-} from './account_repository_impl.js';
+import { attachmentsDirectory } from '../../core/platform/private_temp_dir.js';
+import { AccountExistsError, AccountRepositoryImpl } from './account_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;

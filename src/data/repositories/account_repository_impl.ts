@@ -3,6 +3,7 @@ import path from 'node:path';
 import { map, type Observable } from 'rxjs';
 
 import { Account, AccountType } from '../../core/models/account.js';
+import { attachmentsDirectory } from '../../core/platform/private_temp_dir.js';
 import { ArgumentError, registerErrorClass, StateError } from '../../core/models/value_forms.js';
 import type { AccountRepository } from '../../core/repositories/account_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
@@ -24,11 +25,6 @@ export function isValidAccountId(id: string): boolean {
 /** The account's password key in secure storage. */
 export function accountPasswordKey(accountId: string): string {
   return ACCOUNT_PASSWORD_PREFIX + accountId;
-}
-
-/** The folder that holds one sub-folder per email with downloaded attachments ("<email id with : as _>"). */
-export function attachmentsDirectory(temporaryDirectory: string): string {
-  return path.join(temporaryDirectory, 'quillomarne', 'attachments');
 }
 
 /** Raised when an account is added under an id that is already stored. */
