@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, toArray } from 'rxjs';
 
@@ -66,6 +66,27 @@ describe('the connection', () => {
     await expect(db.customSelect('SELECT ?', [() => 1])).rejects.toThrow(/could not be cloned/);
     expect(keepAlive.hasRef()).toBe(false);
     expect(await db.customSelect('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+  it('leaves the file open nowhere when closed while its first open still waits for the key', async () => {
+    writeFileSync(`${folder.file}.encrypted`, '');
+    const slowStorage = {
+      read: () => new Promise<string>((resolve) => setTimeout(() => resolve('ab'.repeat(32)), 100)),
+      write: async () => undefined,
+      delete: async () => undefined,
+    };
+    const db = folder.open({ secureStorage: slowStorage });
+    const statement = db.customSelect('SELECT 1');
+    await db.close();
+    await expect(statement).rejects.toThrow('the database is closed');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const handles = readdirSync('/proc/self/fd').filter((fd) => {
+      try {
+        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder.file);
+      } catch {
+        return false;
+      }
+    });
+    expect(handles).toEqual([]);
   });
 });
 

@@ -93,6 +93,8 @@ export class WorkerConnection {
   private async start(): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     const { file, ...settings } = await this.settings();
+    // Closed while the settings were read (the key store can take a while): start no worker at all.
+    if (this.closed) throw new Error('the database is closed');
     this.file = file;
     const worker = startDatabaseWorker();
     this.worker = worker;
