@@ -275,6 +275,9 @@ describe('message pieces', () => {
   it('removes a folded Bcc field from the header block in any letter case, and only there', () => {
     const text = 'From: a@x\r\nBCC: one@x,\r\n two@x,\r\n\tthree@x\r\nSubject: s\r\n\r\nBcc: body line\r\n';
     expect(stripBcc(text)).toBe('From: a@x\r\nSubject: s\r\n\r\nBcc: body line\r\n');
+    // As the last field it takes its own line end and leaves the blank line and the body as they were.
+    expect(stripBcc('From: a@x\r\nBcc: b@x\r\n\r\nbody\r\n')).toBe('From: a@x\r\n\r\nbody\r\n');
+    expect(stripBcc('From: a@x\nBcc: b@x\n\nbody\n')).toBe('From: a@x\n\nbody\n');
   });
 
   it.each([

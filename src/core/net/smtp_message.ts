@@ -62,9 +62,11 @@ export function dotStuff(text: string): string {
  * that starts with "Bcc:" stays.
  */
 export function stripBcc(text: string): string {
-  const end = text.search(/\r?\n\r?\n/);
-  const header = end < 0 ? text : text.slice(0, end + 1);
-  const rest = end < 0 ? '' : text.slice(end + 1);
+  const blank = /\r?\n\r?\n/.exec(text);
+  // The header block keeps the whole line end of its last field, so a Bcc there takes its own CR LF along.
+  const end = blank === null ? text.length : blank.index + (blank[0].startsWith('\r') ? 2 : 1);
+  const header = text.slice(0, end);
+  const rest = text.slice(end);
   return header.replace(/^bcc:.*(?:\r?\n[ \t].*)*(?:\r?\n|$)/gim, '') + rest;
 }
 
