@@ -3,7 +3,7 @@
 // SET NULL), transitively.
 
 import type { OperationNode } from 'kysely';
-import { allTables } from './schema/index.js';
+import { allTables, tablesChangedByDelete } from './schema/index.js';
 
 /** The tables a statement writes; `unknown` for raw SQL the query layer cannot see into. */
 export type WriteTargets = readonly string[] | 'unknown';
@@ -41,25 +41,12 @@ function tableNames(node: OperationNode | undefined): string[] {
 
 export const allTableNames: readonly string[] = allTables.map((t) => t.name);
 
-const referencedBy = new Map<string, Set<string>>();
-for (const table of allTables) {
-  for (const column of table.columns) {
-    const target = column.decl.reference?.table;
-    if (target === undefined) continue;
-    if (!referencedBy.has(target)) referencedBy.set(target, new Set());
-    referencedBy.get(target)!.add(table.name);
-  }
-}
-
 /** The given tables plus, for a deletion, every table that refers to them directly or through others. */
 export function changedByDeletion(tables: Iterable<string>): Set<string> {
   const result = new Set<string>();
-  const queue = [...tables];
-  while (queue.length > 0) {
-    const table = queue.pop()!;
-    if (result.has(table)) continue;
+  for (const table of tables) {
     result.add(table);
-    for (const child of referencedBy.get(table) ?? []) queue.push(child);
+    for (const reached of tablesChangedByDelete.get(table) ?? []) result.add(reached);
   }
   return result;
 }
