@@ -68,6 +68,21 @@ describe('injectInlineImages', () => {
     );
     expect(out).toBe(`<img src="${url}"><img src="cid:aXb">`);
   });
+
+  it('stays linear with many large images: the body is not rescanned as it grows', () => {
+    const count = 1000;
+    const parts = Array.from({ length: count }, (_, i) => ({
+      fetchId: `${i}`,
+      contentId: `<img${i}@x>`,
+      contentType: 'image/png',
+    }));
+    const html = parts.map((_, i) => `<img src="cid:img${i}@x">`).join('');
+    const body = new Uint8Array(5000);
+    const started = performance.now();
+    const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
+    expect(performance.now() - started).toBeLessThan(2500);
+    expect(out).toBe(`<img src="data:image/png;base64,${base64Encode(body)}">`.repeat(count));
+  });
 });
 
 describe('quoteText', () => {
