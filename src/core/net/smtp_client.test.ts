@@ -126,6 +126,21 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
     await client.quit();
   });
 
+  it('opens no transaction for a message that cannot be rendered, so the next one goes out whole', async () => {
+    const data: string[] = [];
+    server = await startScriptedServer(smtpServer({}, data));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const broken = {
+      from: 'me@example.test',
+      render: () => Promise.reject(new Error('attachment unreadable')),
+    };
+    await expect(client.sendMessage(broken, to('x@example.test'))).rejects.toThrow('attachment unreadable');
+    expect((await client.sendMessage(message, to('x@example.test'))).code).toBe(250);
+    expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA']);
+    expect(data.some((line) => /^(MAIL|RCPT|DATA)\b/.test(line))).toBe(false);
+    await client.quit();
+  });
+
   it('refuses envelope addresses that could inject commands, and an empty recipient list', async () => {
     server = await startScriptedServer(smtpServer({}));
     const client = await connectSmtp(account(server.port), 'me', 'pw');
