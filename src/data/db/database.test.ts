@@ -152,6 +152,20 @@ describe('transactions', () => {
     expect(await seq(db)).toEqual([1, 2, 3]);
   });
 
+  it('keeps a write of the outer work out of a nested call that runs beside it and fails', async () => {
+    const db = folder.open();
+    await db.transaction(async () => {
+      const inner = db.transaction(async () => {
+        await putSeq(db, 1, 1);
+        await new Promise((resolve) => setTimeout(resolve, 30));
+        throw new Error('inner');
+      });
+      await putSeq(db, 2, 2);
+      await expect(inner).rejects.toThrow('inner');
+    });
+    expect(await seq(db)).toEqual([2]);
+  });
+
   it('refuses the query layer’s own transactions', async () => {
     const db = folder.open();
     await expect(db.kysely.transaction().execute(async () => undefined)).rejects.toThrow(

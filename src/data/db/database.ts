@@ -82,14 +82,14 @@ class TransactionScope {
     return this.root ?? this;
   }
 
-  /** Nested transactions started side by side at one level run one after the other. */
+  /** Nested transactions and statements started side by side at one level run one after the other. */
   queue<T>(work: () => Promise<T>): Promise<T> {
     const result = this.siblings.then(work);
     this.siblings = result.catch(() => undefined);
     return result;
   }
 
-  /** Waits until the nested transactions queued here, also those queued while waiting, have ended. */
+  /** Waits until the work queued here, also what was queued while waiting, has ended. */
   async settled(): Promise<void> {
     let tail: Promise<unknown>;
     do {
@@ -309,7 +309,8 @@ export class AppDatabase {
   ): Promise<StatementResult> {
     const scope = transactionContext.getStore();
     if (scope !== undefined && scope.database === this && scope.top.open) {
-      const result = await this.connection.run(sql, params);
+      // Behind a nested call of this level that is still running: its rollback must not undo this write.
+      const result = await scope.queue(() => this.connection.run(sql, params));
       for (const table of changedTables(writes, isDelete, result)) scope.top.touched.add(table);
       return result;
     }
