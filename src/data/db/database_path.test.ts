@@ -1,10 +1,13 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { appDataDirectory, PlatformCallError } from '../../core/platform/app_paths.js';
 import {
   currentDatabasePath,
   initDatabasePath,
+  nodeDatabasePathPlatform,
   resetDatabasePathForTests,
   resolveDatabasePath,
   type DatabasePathPlatform,
@@ -91,6 +94,21 @@ describe('resolving the database path', () => {
     expect(() => currentDatabasePath()).toThrow();
     await resolveDatabasePath(platform(0, '').fake);
     expect(currentDatabasePath()).toBe('/srv/app/quillomarne.db');
+  });
+});
+
+describe('the app’s own platform', () => {
+  it('creates the data directory on first start, so that the database file can be created in it', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'qm-home-'));
+    const home = path.join(parent, 'first', 'start');
+    vi.stubEnv('QUILLOMARNE_HOME', home);
+    try {
+      expect(await resolveDatabasePath(nodeDatabasePathPlatform)).toBe(path.join(home, 'quillomarne.db'));
+      expect(existsSync(home)).toBe(true);
+    } finally {
+      vi.unstubAllEnvs();
+      rmSync(parent, { recursive: true, force: true });
+    }
   });
 });
 

@@ -21,7 +21,12 @@ export interface DatabasePathPlatform {
 }
 
 export const nodeDatabasePathPlatform: DatabasePathPlatform = {
-  applicationSupportDirectory: async () => appDataDirectory(),
+  applicationSupportDirectory: async () => {
+    // The platforms hand out this directory ready for use; here it does not exist before the first start.
+    const directory = appDataDirectory();
+    await mkdir(directory, { recursive: true });
+    return directory;
+  },
   readProcessCommandLine: async () => readFile('/proc/self/cmdline'),
   makeDirectory: async (directory) => {
     await mkdir(directory, { recursive: true });
