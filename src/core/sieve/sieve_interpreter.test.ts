@@ -109,7 +109,8 @@ describe('SieveInterpreter', () => {
 
   it.each([
     ['exists with an empty value', 'exists "x-a"', { 'x-a': '' }, true],
-    ['exists on either of two names', 'exists ["x-a", "x-b"]', { 'x-b': 'v' }, true],
+    ['exists needs every named header', 'exists ["x-a", "x-b"]', { 'x-b': 'v' }, false],
+    ['exists with every named header', 'exists ["x-a", "x-b"]', { 'x-a': '', 'x-b': 'v' }, true],
     ['exists on an absent header', 'exists "x-a"', {}, false],
     ['header on any of several values', 'header :is "received" "b"', { received: ['a', 'B'] }, true],
     [

@@ -103,6 +103,7 @@ const CORPUS: readonly string[] = [
   'require "fileinto"; if header :matches "subject" "re: quick question? (urgent)" { fileinto "Q"; }',
   'require "fileinto"; if header :contains "subject" "a\\\\b \\"quoted\\"" { fileinto "Odd"; }',
   'require "fileinto"; if exists "x-empty" { fileinto "HasEmpty"; } if not exists "x-spam" { fileinto "NoSpamHeader"; }',
+  'require "fileinto"; if exists ["x-spam", "x-priority"] { fileinto "Both"; } if exists ["x-spam", "list-id"] { fileinto "SpamAndList"; }',
   'if not header :contains "subject" "invoice" { discard; }',
   'require "fileinto"; if anyof(not address :is "from" "ann@example.org", allof(size :under 200, header :contains "subject" "hello")) { fileinto "Mixed"; }',
   'require ["fileinto", "imap4flags"]; if header :contains "list-id" "team" { addflag "\\\\Seen"; if header :contains "subject" "draft" { addflag ["$Draft", "\\\\Flagged"]; fileinto "Drafts"; stop; } fileinto "Team"; }',

@@ -80,7 +80,14 @@ describe('SieveParser', () => {
       },
     ]);
     expect(parse('if exists ["x-a", "x-b"] { keep; }')[0]?.conditions).toEqual([
-      { type: 'header', headerNames: ['x-a', 'x-b'], matchType: ':contains', keys: [''] },
+      {
+        type: 'group',
+        kind: 'allof',
+        conditions: [
+          { type: 'header', headerNames: ['x-a'], matchType: ':contains', keys: [''] },
+          { type: 'header', headerNames: ['x-b'], matchType: ':contains', keys: [''] },
+        ],
+      },
     ]);
   });
 

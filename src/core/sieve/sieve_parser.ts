@@ -171,6 +171,21 @@ export class SieveParser {
     return this.parseSingleTest() ?? { type: 'constant', value: true };
   }
 
+  /**
+   * "exists" holds only when every named header is present (an empty value counts). A header test with
+   * ":contains" "" holds when one of its names has a value, so several names become one test each under allof.
+   */
+  private existsTest(names: string[]): SieveCondition {
+    const present = (headerNames: string[]): SieveCondition => ({
+      type: 'header',
+      headerNames,
+      matchType: ':contains',
+      keys: [''],
+    });
+    if (names.length <= 1) return present(names);
+    return { type: 'group', kind: 'allof', conditions: names.map((name) => present([name])) };
+  }
+
   /** One test; null for "true", which needs no condition where it stands alone. */
   private parseSingleTest(): SieveCondition | null {
     const s = this.scanner;
@@ -190,7 +205,7 @@ export class SieveParser {
       case 'envelope':
         return this.parseAddressTest();
       case 'exists':
-        return { type: 'header', headerNames: s.parseStringOrList(), matchType: ':contains', keys: [''] };
+        return this.existsTest(s.parseStringOrList());
       case 'size':
         return this.parseSizeTest();
       default:
