@@ -126,7 +126,7 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
     await client.quit();
   });
 
-  it('opens no transaction for a message that cannot be rendered, so the next one goes out whole', async () => {
+  it('gives up the session when a message cannot be rendered after DATA, so nothing lands in its data', async () => {
     const data: string[] = [];
     server = await startScriptedServer(smtpServer({}, data));
     const client = await connectSmtp(account(server.port), 'me', 'pw');
@@ -135,10 +135,9 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
       render: () => Promise.reject(new Error('attachment unreadable')),
     };
     await expect(client.sendMessage(broken, to('x@example.test'))).rejects.toThrow('attachment unreadable');
-    expect((await client.sendMessage(message, to('x@example.test'))).code).toBe(250);
+    await expect(client.sendMessage(message, to('x@example.test'))).rejects.toThrow('Not connected');
     expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH', 'MAIL', 'RCPT', 'DATA']);
-    expect(data.some((line) => /^(MAIL|RCPT|DATA)\b/.test(line))).toBe(false);
-    await client.quit();
+    expect(data).toEqual([]);
   });
 
   it('refuses envelope addresses that could inject commands, and an empty recipient list', async () => {

@@ -264,8 +264,6 @@ export class RcptCheckingSmtpClient {
     if (recipients.length === 0) throw new SmtpException({ code: 500, lines: ['no recipients'] });
     const sender = checkEnvelopeAddress(message.from);
     const addresses = recipients.map((r) => checkEnvelopeAddress(r.address));
-    // Rendered before the transaction opens: a failure after DATA would leave the server reading data.
-    const rendered = await message.render();
     const mailFrom = await this.command(`MAIL FROM:<${sender}>`);
     if (!isPositive(mailFrom)) throw new SmtpException(mailFrom);
     const refused: RejectedRecipient[] = [];
@@ -279,6 +277,14 @@ export class RcptCheckingSmtpClient {
     }
     const data = await this.command('DATA');
     if (data.code !== 354) throw new SmtpException(data);
+    let rendered: Buffer | string;
+    try {
+      rendered = await message.render();
+    } catch (error) {
+      // The server now reads data: whatever this session sent next would become part of a message.
+      this.close();
+      throw error;
+    }
     const text = dotStuff(stripBcc(typeof rendered === 'string' ? rendered : rendered.toString('utf8')));
     const socket = this.socket;
     if (socket === null) throw this.failure ?? new SocketException('Not connected');
