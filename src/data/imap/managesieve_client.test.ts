@@ -140,6 +140,22 @@ describe('ManageSieveClient against scripted peers', () => {
     await closed;
   });
 
+  it('never reads the rest of a response it could not read as the answer to the next command', async () => {
+    const server = await serve(async (c) => {
+      c.send(GREETING);
+      await c.nextLine();
+      c.socket.write(
+        Buffer.concat([Buffer.from('{2}\r\n'), Buffer.from([0xff, 0xfe]), Buffer.from('\r\nOK\r\n')]),
+      );
+      await c.nextLine();
+      c.send('"real" ACTIVE\r\nOK\r\n');
+    });
+    const client = await ManageSieveClient.connect('127.0.0.1', server.port, false);
+    await expect(client.getScript('bad')).rejects.toThrow('Malformed UTF-8');
+    await expect(client.listScripts()).rejects.toBeInstanceOf(ManageSieveException);
+    await client.logout();
+  });
+
   it('refuses a name with a line break before sending anything', async () => {
     const received: string[] = [];
     const server = await okServer(received);

@@ -242,8 +242,8 @@ export class ManageSieveClient {
 }
 
 /**
- * Reads one response within `timeoutMs`. On expiry the connection is closed: a reply that comes late would
- * otherwise be taken for the answer to the next command.
+ * Reads one response within `timeoutMs`. On expiry, or on a response that cannot be read, the connection is
+ * closed: a late or half-read reply would otherwise be taken for the answer to the next command.
  */
 async function boundedRead(
   socket: net.Socket,
@@ -252,7 +252,7 @@ async function boundedRead(
   what: string,
 ): Promise<ManageSieveResponse> {
   const timer = setTimeout(() => {
-    source.close(
+    source.abort(
       new ManageSieveReadTimeoutException(
         `No ManageSieve reply to ${what} within ${timeoutMs} ms`,
         timeoutMs,
@@ -262,6 +262,10 @@ async function boundedRead(
   }, timeoutMs);
   try {
     return await readResponse(source);
+  } catch (error) {
+    source.abort(error);
+    socket.destroy();
+    throw error;
   } finally {
     clearTimeout(timer);
   }

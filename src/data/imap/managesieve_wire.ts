@@ -40,6 +40,13 @@ export class ByteSource {
     this.wake();
   }
 
+  /** Ends the stream for good: bytes not yet taken are dropped, and every later read fails with `error`. */
+  abort(error: unknown): void {
+    this.chunks = [];
+    this.length = 0;
+    this.close(error);
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }
