@@ -16,6 +16,7 @@ import {
   upgradeImapToStartTls,
 } from './imap_connect.js';
 import { fetchObjectIdsFromServer } from './imap_object_ids.js';
+import { raw } from './imap_wire.js';
 
 let server: ScriptedServer | undefined;
 afterEach(async () => {
@@ -241,10 +242,32 @@ describe('long fetches', () => {
     await client.connect('127.0.0.1', server.port, { tls: false });
     await expect(fetchObjectIdsFromServer(client, [1, 2], 'emailId')).rejects.toThrow('timeout');
     trickle = true;
+    await client.connect('127.0.0.1', server.port, { tls: false });
     // Six answers 100 ms apart take twice the command time-out, but none waits longer than it.
     const ids = await fetchObjectIdsFromServer(client, [1, 2, 3, 4, 5, 6], 'emailId');
     expect(ids.size).toBe(6);
     client.disconnect();
+  });
+});
+
+describe('a command that times out', () => {
+  it('gives up the connection, so its late answers never reach the next command', async () => {
+    let searches = 0;
+    server = await startScriptedServer(
+      loginServer((c, tag, rest) => {
+        if (!rest.startsWith('UID SEARCH')) return false;
+        const uid = ++searches === 1 ? 7 : 9;
+        setTimeout(() => c.send(`* SEARCH ${uid}\r\n${tag} OK done\r\n`), uid === 7 ? 400 : 150);
+        return true;
+      }),
+    );
+    const client = new GreetingAwareImapClient(200);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    await expect(client.uidSearch([raw('ALL')])).rejects.toThrow('timeout');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const second = await client.uidSearch([raw('ALL')]).catch((e: unknown) => e);
+    expect(second).toBeInstanceOf(ConnectionLostException);
+    expect(await closedByPeer(server.connections[0])).toBe(true);
   });
 });
 

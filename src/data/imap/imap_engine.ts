@@ -380,14 +380,13 @@ export class ImapEngine {
         record.timer = setTimeout(() => {
           const index = this.running.indexOf(record);
           if (index >= 0) this.running.splice(index, 1);
-          // Still waiting for the go-ahead: the server expects literal bytes (or is about to idle), so
-          // whatever is written next would be misread. The connection is given up.
-          const outOfStep = record.continuation !== null;
           settle(record);
           reject(new ImapException('timeout'));
-          if (outOfStep && this.socket !== null) {
+          // The session is out of step: a late answer would be read as another command's, and a server still
+          // owed a literal would read the next command as its bytes. The connection is given up.
+          if (this.socket !== null) {
             this.detach();
-            const lost = new SocketException('No go-ahead from the IMAP server in time');
+            const lost = new SocketException('No answer from the IMAP server in time');
             // Queued after the command's own "timeout" has reached its caller.
             queueMicrotask(() => this.onConnectionError(lost));
           }
