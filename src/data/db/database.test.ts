@@ -53,9 +53,10 @@ describe('the connection', () => {
     const out = db.customSelect(
       'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT count(*) FROM c',
     );
+    const outFails = expect(out).rejects.toThrow('the database worker ended');
     await new Promise((resolve) => setTimeout(resolve, 50));
     await worker.terminate();
-    await expect(out).rejects.toThrow('the database worker ended');
+    await outFails;
     await expect(seq(db)).rejects.toThrow('the database worker ended');
     await expect(db.transaction(() => putSeq(db, 1, 1))).rejects.toThrow('the database worker ended');
   });
@@ -75,9 +76,9 @@ describe('the connection', () => {
       delete: async () => undefined,
     };
     const db = folder.open({ secureStorage: slowStorage });
-    const statement = db.customSelect('SELECT 1');
+    const statementFails = expect(db.customSelect('SELECT 1')).rejects.toThrow('the database is closed');
     await db.close();
-    await expect(statement).rejects.toThrow('the database is closed');
+    await statementFails;
     await new Promise((resolve) => setTimeout(resolve, 300));
     const handles = readdirSync('/proc/self/fd').filter((fd) => {
       try {
@@ -160,8 +161,10 @@ describe('transactions', () => {
         await new Promise((resolve) => setTimeout(resolve, 30));
         throw new Error('inner');
       });
+      // The outer write waits behind the nested call, so its failure must be watched from the start.
+      const innerFails = expect(inner).rejects.toThrow('inner');
       await putSeq(db, 2, 2);
-      await expect(inner).rejects.toThrow('inner');
+      await innerFails;
     });
     expect(await seq(db)).toEqual([2]);
   });
