@@ -123,14 +123,18 @@ describe('against the reference interpreter', () => {
 
   it('agrees on every corpus script and fixture', () => {
     expect(messages.length).toBeGreaterThanOrEqual(5);
+    // The interpreter runs as the mail user, who may not read the checkout (a mode-700 home): it reads copies.
+    const copies = messages.map((name) => {
+      const message = readFileSync(path.join(FIXTURES, name), 'utf8');
+      return { name, message, file: writeWork(name, message) };
+    });
     const disagreements: unknown[] = [];
     let filed = 0;
     for (const script of CORPUS) {
       expect(sievec(script)).toMatchObject({ ok: true });
       const scriptFile = writeWork('corpus.sieve', script);
-      for (const name of messages) {
-        const message = readFileSync(path.join(FIXTURES, name), 'utf8');
-        const expected = reference(scriptFile, path.join(FIXTURES, name));
+      for (const { name, message, file } of copies) {
+        const expected = reference(scriptFile, file);
         if (expected.targets.length > 0) filed++;
         const actual = local(script, message);
         if (JSON.stringify(actual) !== JSON.stringify(expected))
