@@ -224,10 +224,10 @@ describe('folder and message ids on Cyrus', () => {
     expect(supportsMailboxIds(client)).toBe(true);
     const expected = await mailboxId(user);
     const status = await statusWithMailboxIdFromServer(client, 'INBOX', ['uidValidity']);
-    // Cyrus 3.6 sends stray heap bytes for MAILBOXID when MESSAGES or UNSEEN are asked for with it (mostly
-    // non-ASCII, which the parser refuses); the counts still come.
+    // Cyrus 3.6 sends stray heap bytes for MAILBOXID when MESSAGES or UNSEEN are asked for with it: the id
+    // is asked for alone, so it comes right beside the counts.
     const withCounts = await statusWithMailboxIdFromServer(client, 'INBOX', ['messages', 'unseen']);
-    expect(withCounts).toMatchObject({ messages: 1, unseen: 1 });
+    expect(withCounts).toMatchObject({ messages: 1, unseen: 1, mailboxId: expected });
     expect(status.mailboxId).toBe(expected);
     expect(status.uidValidity).toBeGreaterThan(0);
     const kind = resolveObjectIdKind(client);

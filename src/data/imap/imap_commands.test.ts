@@ -101,15 +101,15 @@ class RecordingClient extends ImapEngine {
 
 describe('STATUS with the folder id', () => {
   it.each([
-    [['OBJECTID'], 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN MAILBOXID)'],
-    [['OBJECTID+'], 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN OBJECTID)'],
-  ])('asks a server with %j for the right item, the path quoted', async (capabilities, wire) => {
+    [['OBJECTID'], 'A1 STATUS "a \\"b\\"" (MAILBOXID)'],
+    [['OBJECTID+'], 'A1 STATUS "a \\"b\\"" (OBJECTID)'],
+  ])('asks a server with %j for the right item alone, the path quoted', async (capabilities, wire) => {
     const client = new RecordingClient(capabilities, [
       '* STATUS Other (MESSAGES 9)',
       '* STATUS "a \\"b\\"" (MESSAGES 2 UNSEEN 1)',
     ]);
     const result = await statusWithMailboxIdFromServer(client, 'a "b"', ['messages', 'unseen']);
-    expect(client.sent).toEqual([wire]);
+    expect(client.sent).toEqual([wire, 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN)']);
     // The line for another folder was taken and ignored.
     expect(result).toEqual({ messages: 2, unseen: 1, uidValidity: null, mailboxId: null });
   });

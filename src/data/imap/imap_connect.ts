@@ -11,7 +11,13 @@ import {
 import { isPlaintextAllowedHost } from '../../core/utils/host_utils.js';
 import { ConnectionLostException, SocketException, errorText } from '../../core/net/net_errors.js';
 import { rethrowAsTlsHint, rethrowConnectError } from '../../core/net/tls_hints.js';
-import { type ImapCommand, type ImapParser, type TlsTrust, ImapEngine } from './imap_engine.js';
+import {
+  type ImapCommand,
+  type ImapParser,
+  type TlsTrust,
+  ImapEngine,
+  ImapException,
+} from './imap_engine.js';
 import { isImapConnectionLost } from './imap_failures.js';
 
 export const GREETING_TIMEOUT_MS = 45_000;
@@ -131,8 +137,26 @@ async function connectBounded(
   }
 }
 
-/** STARTTLS before any credential; refuses a server that does not offer it. */
+/** ENABLE QRESYNC (CONDSTORE with it); a refusal leaves the session as it was. */
+async function enableQresync(client: ImapEngine): Promise<void> {
+  try {
+    await client.enable('QRESYNC');
+  } catch (error) {
+    if (!(error instanceof ImapException)) throw error;
+  }
+}
+
+/**
+ * STARTTLS before any credential; refuses a server that does not offer it, and a PREAUTH greeting (a session
+ * authenticated before it could be encrypted cannot be upgraded).
+ */
 export async function upgradeImapToStartTls(client: ImapEngine, host: string, port: number): Promise<void> {
+  if (client.preauthenticated) {
+    throw new Error(
+      `Server at ${host}:${port} greeted with PREAUTH before STARTTLS — refusing a session that cannot be ` +
+        'encrypted; turn SSL/TLS on and use the implicit-TLS port (usually 993).',
+    );
+  }
   if (client.capabilities === null) await client.capability();
   if (!client.hasCapability('STARTTLS')) {
     throw new Error(
@@ -164,7 +188,12 @@ export const connectImap: ImapConnect = async (account, login, password, options
   }
   try {
     if (imapNeedsStartTls(account)) await upgradeImapToStartTls(client, account.imapHost, account.imapPort);
-    await client.login(login, password);
+    if (client.preauthenticated) {
+      if (client.capabilities === null) await client.capability();
+    } else {
+      await client.login(login, password);
+    }
+    if (client.hasCapability('QRESYNC')) await enableQresync(client);
   } catch (error) {
     client.disconnect();
     throw error;

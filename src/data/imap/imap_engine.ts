@@ -1,23 +1,32 @@
 // A small IMAP client on node:net/node:tls: one socket at a time, tagged commands that may overlap, literals
 // in both directions, untagged responses offered to the running commands' parsers first. The same object can
-// connect again after a failed attempt.
+// connect again after a failed attempt. Every wait is bounded by inactivity (no bytes from the server), every
+// buffer by the reader's limits, and an error thrown by a parser or a callback fails its command only.
 import net from 'node:net';
 import { SocketException, errorText } from '../../core/net/net_errors.js';
 import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
 import { currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.js';
 import {
   type ImapArg,
+  type ImapLimits,
   type ImapResponse,
   type ImapValue,
+  type LiteralMode,
+  DEFAULT_IMAP_LIMITS,
+  ImapArgumentException,
+  ImapProtocolException,
   ImapResponseReader,
   encodeCommand,
   firstLine,
+  literal,
   parseValues,
   raw,
   secret,
   str,
+  valueNumber,
   valueText,
 } from './imap_wire.js';
+import { type UidRange, UidMatcher, parseUidRanges, uidRangeCount } from './imap_uid_set.js';
 import { decodeMailboxPath } from './mailbox_path.js';
 
 /** A refused command (NO or BAD), or "timeout": its text is the tagged reply from the status word on. */
@@ -26,6 +35,11 @@ export class ImapException extends Error {
   constructor(readonly text: string) {
     super(text);
   }
+}
+
+/** A call the client cannot take in its present state (a second IDLE, a command on a client never connected). */
+export class ImapStateException extends Error {
+  override name = 'ImapStateException';
 }
 
 /** The tagged completion of a command. */
@@ -49,8 +63,8 @@ export interface ImapCommand {
   readonly name: string;
   readonly args?: readonly ImapArg[];
   /**
-   * Write and response time-out, counted again from each untagged response the command consumes; null for
-   * none. Defaults to the client's command time-out.
+   * How long the command may go without a byte from the server, counted again from each chunk received;
+   * null for none. Defaults to the client's command time-out.
    */
   readonly timeoutMs?: number | null;
 }
@@ -67,6 +81,8 @@ export interface SelectedMailbox {
   uidNext: number | null;
   highestModSeq: bigint | null;
   readOnly: boolean;
+  /** The server keeps no mod-sequences for this folder (NOMODSEQ). */
+  noModSeq: boolean;
 }
 
 export interface FetchedMessage {
@@ -84,6 +100,39 @@ export interface ListEntry {
   readonly flags: readonly string[];
 }
 
+/** What a SELECT with QRESYNC knows of the folder from an earlier session. */
+export interface QresyncParameters {
+  readonly uidValidity: number;
+  readonly modSeq: bigint;
+  /** The UIDs known locally, as a UID set, so that VANISHED (EARLIER) names only those. */
+  readonly knownUids?: string;
+}
+
+export interface SelectOptions {
+  readonly condStore?: boolean;
+  /** Sent only when QRESYNC is enabled on the connection. */
+  readonly qresync?: QresyncParameters;
+  /** UIDs expunged since the given mod-sequence (VANISHED (EARLIER) while selecting). */
+  readonly onVanished?: (uids: readonly UidRange[]) => void;
+  /** Flag changes since the given mod-sequence, as FETCH responses while selecting. */
+  readonly onFetch?: (message: FetchedMessage) => void;
+}
+
+/** Ends an IDLE; `ended` settles when the IDLE is over for any reason (rejected when the connection is lost). */
+export interface ImapIdleStop {
+  (): Promise<void>;
+  readonly ended: Promise<void>;
+}
+
+export interface ImapEngineOptions {
+  readonly limits?: ImapLimits;
+  /**
+   * While idling, how long the client waits without a byte from the server before it ends the IDLE with DONE
+   * (and starts it again once the server has answered): a connection that went silent is found out.
+   */
+  readonly idleKeepaliveMs?: number;
+}
+
 interface Running {
   readonly tag: string;
   readonly parser: ImapParser<unknown> | null;
@@ -92,9 +141,23 @@ interface Running {
   timer: NodeJS.Timeout | null;
   /** Set while the command waits for the server's go-ahead to send a literal. */
   continuation: ((go: boolean) => void) | null;
+  /** Set on an IDLE command: called on the server's go-ahead. */
+  idleStarted: ((record: Running) => void) | null;
+}
+
+interface IdleSession {
+  readonly socket: net.Socket;
+  /** The IDLE command, once the server has given its go-ahead. */
+  record: Running | null;
+  stopRequested: boolean;
+  doneSent: boolean;
+  keepalive: NodeJS.Timeout | null;
+  readonly ended: Promise<void>;
+  readonly end: (error?: unknown) => void;
 }
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
+export const DEFAULT_IDLE_KEEPALIVE_MS = 5 * 60_000;
 
 const nothing: ImapParser<void> = { onUntagged: () => false, onTagged: () => undefined };
 
@@ -102,7 +165,9 @@ export class ImapEngine {
   protected socket: net.Socket | null = null;
   /** The socket of a connect still running (TCP or TLS handshake), closed when the attempt is given up. */
   private connecting: net.Socket | null = null;
-  private reader = new ImapResponseReader();
+  private readonly limits: ImapLimits;
+  private readonly idleKeepaliveMs: number;
+  private reader: ImapResponseReader;
   private readonly running: Running[] = [];
   private writeChain: Promise<void> = Promise.resolve();
   private nextTag = 1;
@@ -112,20 +177,31 @@ export class ImapEngine {
   /** Set by the OK of STARTTLS: reading stops there until the TLS layer takes the socket. */
   private upgradeAcknowledged = false;
   private trust: TlsTrust = {};
+  private idleSession: IdleSession | null = null;
 
   /** Set when a socket is attached; cleared on a socket error, an unexpected end, and on disconnect. */
   connected = false;
   capabilities: Set<string> | null = null;
+  /** Extensions the server confirmed with ENABLED on this connection (upper-case). */
+  readonly enabled = new Set<string>();
+  /** The greeting was PREAUTH: the session is authenticated already and LOGIN must not be sent. */
+  preauthenticated = false;
   selected: SelectedMailbox | null = null;
   /** The hierarchy separator the server named in the last LIST, if any. */
   separator: string | null = null;
-  /** Untagged responses no command consumed (EXISTS, EXPUNGE, FETCH pushes while idling). */
+  /** Untagged responses no command consumed (EXISTS, EXPUNGE, VANISHED, FETCH pushes while idling). */
   onUnsolicited: ((response: ImapResponse) => void) | null = null;
   protected readonly logging: boolean;
 
-  constructor(readonly commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS) {
+  constructor(
+    readonly commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS,
+    options: ImapEngineOptions = {},
+  ) {
     // The protocol log is switched on exactly when a trace sink is bound while the client is created.
     this.logging = currentProtocolTrace() !== undefined;
+    this.limits = options.limits ?? DEFAULT_IMAP_LIMITS;
+    this.idleKeepaliveMs = options.idleKeepaliveMs ?? DEFAULT_IDLE_KEEPALIVE_MS;
+    this.reader = new ImapResponseReader(this.limits);
   }
 
   protected note(text: string): void {
@@ -136,22 +212,34 @@ export class ImapEngine {
     return this.capabilities?.has(name.toUpperCase()) ?? false;
   }
 
-  /** Opens a new socket and completes when the greeting has been read. */
+  /** Opens a new socket and completes when the greeting has been read; commands of an earlier one fail. */
   connect(host: string, port: number, options: { tls: boolean } & TlsTrust): Promise<void> {
+    const previous = this.socket !== null || this.connecting !== null || this.greeting !== null;
     this.detach();
+    if (previous) {
+      const replaced = new SocketException('Connection replaced by a new connect');
+      this.failRunning(replaced);
+      const pending = this.greeting;
+      this.greeting = null;
+      pending?.reject(replaced);
+    }
     host = host.trim();
     this.host = host;
     this.trust = options.ca === undefined ? {} : { ca: options.ca };
     this.closing = false;
     this.capabilities = null;
+    this.enabled.clear();
+    this.preauthenticated = false;
     this.selected = null;
-    this.reader = new ImapResponseReader();
+    this.upgradeAcknowledged = false;
+    this.reader = new ImapResponseReader(this.limits);
     this.note(`connecting to ${host}:${port}${options.tls ? ' (TLS)' : ''}`);
     return new Promise<void>((resolve, reject) => {
       this.greeting = { resolve, reject };
       const plain = net.connect({ host, port });
       this.connecting = plain;
       const failEarly = (error: unknown): void => {
+        if (this.connecting !== plain && this.socket !== plain) return;
         const pending = this.greeting;
         this.greeting = null;
         plain.destroy();
@@ -160,7 +248,7 @@ export class ImapEngine {
       plain.once('error', (error) => failEarly(SocketException.fromNode(error)));
       plain.once('connect', () => {
         plain.removeAllListeners('error');
-        if (this.greeting === null) {
+        if (this.greeting === null || this.connecting !== plain) {
           plain.destroy();
           return;
         }
@@ -169,7 +257,7 @@ export class ImapEngine {
           return;
         }
         startTlsOver(plain, host, this.trust.ca).then((secure) => {
-          if (this.greeting === null) secure.destroy();
+          if (this.greeting === null || this.connecting !== plain) secure.destroy();
           else this.attach(secure);
         }, failEarly);
       });
@@ -180,6 +268,8 @@ export class ImapEngine {
     this.connecting = null;
     this.socket = socket;
     this.connected = true;
+    // A peer that vanished without a word (a half-open connection) is found out by the system.
+    socket.setKeepAlive(true, 60_000);
     socket.on('data', (chunk: Buffer) => this.receive(chunk));
     socket.on('error', (error) => this.lose(SocketException.fromNode(error)));
     socket.on('close', () => this.lose(new Error('onDone not expected')));
@@ -191,6 +281,7 @@ export class ImapEngine {
     const socket = this.socket;
     this.socket = null;
     this.connected = false;
+    if (this.idleSession?.keepalive != null) clearTimeout(this.idleSession.keepalive);
     if (socket !== null) {
       socket.removeAllListeners('data');
       socket.removeAllListeners('error');
@@ -236,18 +327,36 @@ export class ImapEngine {
   }
 
   private receive(chunk: Buffer): void {
-    for (const response of this.reader.push(chunk)) {
+    // Bytes arriving are the server at work: every wait counts from the latest chunk, not the latest response.
+    for (const command of this.running) command.timer?.refresh();
+    this.idleSession?.keepalive?.refresh();
+    let responses: ImapResponse[];
+    let fault: unknown = null;
+    try {
+      responses = this.reader.push(chunk);
+    } catch (error) {
+      responses = error instanceof ImapProtocolException ? (error.responses ?? []) : [];
+      fault = error;
+    }
+    for (const response of responses) {
       if (this.logging) this.traceResponse(response);
-      this.dispatch(response);
+      try {
+        this.dispatch(response);
+      } catch (error) {
+        // Only a fault of the client itself gets here; the session cannot be trusted after it.
+        this.lose(error);
+        return;
+      }
       if (this.socket === null) return;
       if (this.upgradeAcknowledged) {
         // Whatever followed the STARTTLS answer came unencrypted and unasked: it is dropped.
         this.reader.discard();
-        this.reader = new ImapResponseReader();
+        this.reader = new ImapResponseReader(this.limits);
         this.socket.removeAllListeners('data');
         return;
       }
     }
+    if (fault !== null) this.lose(fault);
   }
 
   private traceResponse(response: ImapResponse): void {
@@ -267,24 +376,26 @@ export class ImapEngine {
         this.detach();
         return;
       }
+      this.preauthenticated = match[1]?.toUpperCase() === 'PREAUTH';
       this.absorbCode(line.slice(2));
       pending.resolve();
       return;
     }
     if (line.startsWith('+')) {
-      const writer = this.running.find((command) => command.continuation !== null);
-      const next = writer?.continuation;
-      if (writer !== undefined) writer.continuation = null;
-      next?.(true);
+      this.onContinuation();
       return;
     }
     if (line.startsWith('* ')) {
       for (const command of this.running) {
-        if (command.parser?.onUntagged(response) === true) {
-          // A command whose answers keep coming is alive: its time-out counts from the latest one.
-          command.timer?.refresh();
+        if (command.parser === null) continue;
+        let consumed: boolean;
+        try {
+          consumed = command.parser.onUntagged(response);
+        } catch (error) {
+          this.abandon(command, error);
           return;
         }
+        if (consumed) return;
       }
       this.absorbUntagged(response, line);
       return;
@@ -296,7 +407,7 @@ export class ImapEngine {
     const [command] = this.running.splice(index, 1);
     if (command === undefined) return;
     settle(command);
-    const text = textAfterTag(response, space);
+    const text = space < 0 ? '' : line.slice(space + 1).trim();
     const status = (/^(OK|NO|BAD)\b/i.exec(text)?.[1]?.toUpperCase() ?? 'BAD') as ImapTagged['status'];
     const code = /^\S+\s+\[([^\]]*)\]/.exec(text)?.[1] ?? null;
     this.absorbCode(text);
@@ -311,6 +422,33 @@ export class ImapEngine {
     }
   }
 
+  /** A parser or a consumer's callback threw: the command fails with that error; its tagged reply is ignored. */
+  private abandon(command: Running, error: unknown): void {
+    const index = this.running.indexOf(command);
+    if (index >= 0) this.running.splice(index, 1);
+    settle(command);
+    this.note(`command ${command.tag} failed while reading its answer: ${errorText(error)}`);
+    command.reject(error);
+  }
+
+  private onContinuation(): void {
+    const writer = this.running.find((command) => command.continuation !== null);
+    if (writer !== undefined) {
+      const next = writer.continuation;
+      writer.continuation = null;
+      next?.(true);
+      return;
+    }
+    const idle = this.running.find((command) => command.idleStarted !== null);
+    if (idle === undefined) return;
+    const started = idle.idleStarted;
+    idle.idleStarted = null;
+    // The idling itself lasts until DONE; the keep-alive watches it from here.
+    if (idle.timer !== null) clearTimeout(idle.timer);
+    idle.timer = null;
+    started?.(idle);
+  }
+
   /** Default handling of untagged data: capabilities, folder state, and the rest for `onUnsolicited`. */
   private absorbUntagged(response: ImapResponse, line: string): void {
     const body = line.slice(2);
@@ -322,49 +460,93 @@ export class ImapEngine {
         body
           .split(/\s+/)
           .slice(1)
+          .filter((c) => c !== '')
           .map((c) => c.toUpperCase()),
       );
+      return;
+    }
+    if (first === 'ENABLED') {
+      for (const name of body.split(/\s+/).slice(1)) if (name !== '') this.enabled.add(name.toUpperCase());
       return;
     }
     if (first === 'OK' || first === 'NO' || first === 'BAD') {
       this.absorbCode(body);
       return;
     }
-    if (this.selected !== null && second === 'EXISTS') this.selected.exists = Number(word?.[1]);
-    if (first === 'FLAGS' || (second === 'RECENT' && this.selected !== null)) return;
-    this.onUnsolicited?.(response);
+    const selected = this.selected;
+    if (selected !== null) {
+      if (second === 'EXISTS') selected.exists = Number(word?.[1]);
+      else if (second === 'EXPUNGE') selected.exists = Math.max(0, selected.exists - 1);
+      else if (first === 'VANISHED' && second !== '(EARLIER)') {
+        const removed = uidRangeCount(parseUidRanges(second ?? ''));
+        selected.exists = Math.max(0, selected.exists - removed);
+      }
+    }
+    if (first === 'FLAGS' || (second === 'RECENT' && selected !== null)) return;
+    const consumer = this.onUnsolicited;
+    if (consumer === null) return;
+    try {
+      consumer(response);
+    } catch (error) {
+      // The consumer's fault stays with it: the session goes on.
+      this.note(`the handler of unsolicited responses failed: ${errorText(error)}`);
+    }
   }
 
   private absorbCode(text: string): void {
     const code = /^\S+\s+\[([^\]]*)\]/.exec(text)?.[1];
     if (code === undefined) return;
     const [name, ...rest] = code.split(/\s+/);
+    const selected = this.selected;
     switch (name?.toUpperCase()) {
       case 'CAPABILITY':
-        this.capabilities = new Set(rest.map((c) => c.toUpperCase()));
+        this.capabilities = new Set(rest.filter((c) => c !== '').map((c) => c.toUpperCase()));
         break;
       case 'UIDVALIDITY':
-        if (this.selected !== null) this.selected.uidValidity = Number(rest[0]);
+        if (selected !== null) selected.uidValidity = safeNumber(rest[0]);
         break;
       case 'UIDNEXT':
-        if (this.selected !== null) this.selected.uidNext = Number(rest[0]);
+        if (selected !== null) selected.uidNext = safeNumber(rest[0]);
         break;
       case 'HIGHESTMODSEQ':
-        if (this.selected !== null && rest[0] !== undefined && /^\d+$/.test(rest[0]))
-          this.selected.highestModSeq = BigInt(rest[0]);
+        if (selected !== null && rest[0] !== undefined && /^\d{1,20}$/.test(rest[0]))
+          selected.highestModSeq = BigInt(rest[0]);
+        break;
+      case 'NOMODSEQ':
+        if (selected !== null) selected.noModSeq = true;
         break;
       case 'READ-ONLY':
-        if (this.selected !== null) this.selected.readOnly = true;
+        if (selected !== null) selected.readOnly = true;
         break;
     }
   }
 
   /** The command entry point: every command of the client passes through here. */
   sendCommand<T>(command: ImapCommand, parser: ImapParser<T> | null = null): Promise<T> {
+    const session = this.idleSession;
+    if (session !== null) {
+      // Nothing is written while idling: the IDLE ends first, then the command goes out.
+      session.stopRequested = true;
+      this.sendDone(session);
+      return session.ended.catch(() => {}).then(() => this.sendCommand(command, parser));
+    }
+    return this.issue(command, parser);
+  }
+
+  private issue<T>(
+    command: ImapCommand,
+    parser: ImapParser<T> | null,
+    idleStarted: ((record: Running) => void) | null = null,
+  ): Promise<T> {
     const socket = this.socket;
     if (socket === null) return Promise.reject(new SocketException('Not connected'));
     const tag = `A${this.nextTag++}`;
-    const encoded = encodeCommand(tag, [raw(command.name), ...(command.args ?? [])]);
+    let encoded: ReturnType<typeof encodeCommand>;
+    try {
+      encoded = encodeCommand(tag, [raw(command.name), ...(command.args ?? [])], this.literalMode());
+    } catch (error) {
+      return Promise.reject(error);
+    }
     const timeoutMs = command.timeoutMs === undefined ? this.commandTimeoutMs : command.timeoutMs;
     return new Promise<T>((resolve, reject) => {
       const record: Running = {
@@ -374,27 +556,37 @@ export class ImapEngine {
         reject,
         timer: null,
         continuation: null,
+        idleStarted,
       };
       this.running.push(record);
-      if (timeoutMs !== null) {
-        record.timer = setTimeout(() => {
-          const index = this.running.indexOf(record);
-          if (index >= 0) this.running.splice(index, 1);
-          settle(record);
-          reject(new ImapException('timeout'));
-          // The session is out of step: a late answer would be read as another command's, and a server still
-          // owed a literal would read the next command as its bytes. The connection is given up.
-          if (this.socket !== null) {
-            this.detach();
-            const lost = new SocketException('No answer from the IMAP server in time');
-            // Queued after the command's own "timeout" has reached its caller.
-            queueMicrotask(() => this.onConnectionError(lost));
-          }
-        }, timeoutMs);
-      }
+      if (timeoutMs !== null) this.armTimer(record, timeoutMs);
       // Writes are serialised so that a literal's continuation belongs to one command.
       this.writeChain = this.writeChain.then(() => this.write(socket, record, encoded)).catch(() => {});
     });
+  }
+
+  private literalMode(): LiteralMode {
+    if (this.hasCapability('LITERAL+')) return 'plus';
+    if (this.hasCapability('LITERAL-')) return 'minus';
+    return 'sync';
+  }
+
+  private armTimer(record: Running, timeoutMs: number): void {
+    if (record.timer !== null) clearTimeout(record.timer);
+    record.timer = setTimeout(() => {
+      const index = this.running.indexOf(record);
+      if (index >= 0) this.running.splice(index, 1);
+      settle(record);
+      record.reject(new ImapException('timeout'));
+      // The session is out of step: a late answer would be read as another command's, and a server still
+      // owed a literal would read the next command as its bytes. The connection is given up.
+      if (this.socket !== null) {
+        this.detach();
+        const lost = new SocketException('No answer from the IMAP server in time');
+        // Queued after the command's own "timeout" has reached its caller.
+        queueMicrotask(() => this.onConnectionError(lost));
+      }
+    }, timeoutMs);
   }
 
   private async write(
@@ -404,20 +596,21 @@ export class ImapEngine {
   ): Promise<void> {
     for (let i = 0; i < encoded.lines.length; i++) {
       if (this.socket !== socket || !this.running.includes(record)) return;
-      const literal = i > 0 ? encoded.literals[i - 1] : undefined;
       if (this.logging) {
         const traced = encoded.trace[i] ?? '';
         if (traced !== '') traceLine(`IMAP → ${traced}`);
       }
-      const line = Buffer.from(`${encoded.lines[i] ?? ''}\r\n`, 'utf8');
-      socket.write(literal === undefined ? line : Buffer.concat([literal, line]));
-      if (i + 1 < encoded.lines.length) {
+      socket.write(`${encoded.lines[i] ?? ''}\r\n`);
+      const literalBytes = encoded.literals[i];
+      if (literalBytes === undefined) break;
+      if (encoded.synchronizing[i] === true) {
         // A refused literal ends the command through its tagged reply, which also ends this wait.
         const ready = await new Promise<boolean>((resolve) => {
           record.continuation = resolve;
         });
-        if (!ready) return;
+        if (!ready || this.socket !== socket) return;
       }
+      socket.write(literalBytes);
     }
   }
 
@@ -438,9 +631,49 @@ export class ImapEngine {
     return this.exec('NOOP');
   }
 
+  /**
+   * LOGIN; the capabilities are those of the authenticated session afterwards: from the reply's CAPABILITY
+   * code or an untagged CAPABILITY, else asked for.
+   */
   async login(user: string, password: string): Promise<void> {
-    // The trace keeps the user name and shows the password as [REDACTED].
-    await this.sendCommand({ name: 'LOGIN', args: [str(user), secret(password)] }, nothing);
+    if (this.preauthenticated) throw new ImapStateException('The server greeted with PREAUTH: no LOGIN');
+    const before = this.capabilities;
+    this.capabilities = null;
+    try {
+      // The trace keeps the user name and shows the password as [REDACTED].
+      await this.sendCommand({ name: 'LOGIN', args: [str(user), secret(password)] }, nothing);
+    } catch (error) {
+      this.capabilities ??= before;
+      throw error;
+    }
+    if (this.capabilities !== null) return;
+    await this.capability();
+    // A server that answers CAPABILITY without a list keeps the list it gave before.
+    this.capabilities ??= before;
+  }
+
+  /** ENABLE; the extensions the server confirmed (also kept in `enabled`). */
+  async enable(...extensions: string[]): Promise<string[]> {
+    for (const name of extensions)
+      if (!/^[A-Za-z0-9=+.-]+$/.test(name)) throw new ImapArgumentException(`invalid extension ${name}`);
+    const confirmed: string[] = [];
+    await this.sendCommand(
+      { name: 'ENABLE', args: extensions.map((name) => raw(name)) },
+      {
+        onUntagged: (response) => {
+          const match = /^\* ENABLED\b(.*)$/i.exec(firstLine(response));
+          if (match === null) return false;
+          for (const name of (match[1] ?? '').trim().split(/\s+/)) {
+            if (name === '') continue;
+            confirmed.push(name.toUpperCase());
+            this.enabled.add(name.toUpperCase());
+          }
+          return true;
+        },
+        onTagged: () => undefined,
+      },
+    );
+    return confirmed;
   }
 
   /** STARTTLS, then the socket is upgraded in place; bytes the server sent before the upgrade are dropped. */
@@ -511,8 +744,12 @@ export class ImapEngine {
     await this.exec('CREATE', [str(rawPath)]);
   }
 
-  /** SELECT by raw path; the client's record of the folder is filled from the server's answers. */
-  async select(rawPath: string, options: { condStore?: boolean } = {}): Promise<SelectedMailbox> {
+  /**
+   * SELECT by raw path; the client's record of the folder is filled from the server's answers. With
+   * `qresync` (and QRESYNC enabled) the changes since the given mod-sequence come to `onVanished` and
+   * `onFetch` while the folder opens.
+   */
+  async select(rawPath: string, options: SelectOptions = {}): Promise<SelectedMailbox> {
     const mailbox: SelectedMailbox = {
       path: rawPath,
       exists: 0,
@@ -520,10 +757,38 @@ export class ImapEngine {
       uidNext: null,
       highestModSeq: null,
       readOnly: false,
+      noModSeq: false,
+    };
+    const args: ImapArg[] = [str(rawPath)];
+    const qresync = options.qresync;
+    if (qresync !== undefined && this.enabled.has('QRESYNC')) {
+      if (!Number.isSafeInteger(qresync.uidValidity) || qresync.uidValidity <= 0 || qresync.modSeq <= 0n)
+        throw new ImapArgumentException('QRESYNC needs a positive UIDVALIDITY and mod-sequence');
+      const known = qresync.knownUids;
+      if (known !== undefined && !/^[\d:,]+$/.test(known))
+        throw new ImapArgumentException(`invalid UID set ${known}`);
+      args.push(raw(`(QRESYNC (${qresync.uidValidity} ${qresync.modSeq}${known ? ` ${known}` : ''}))`));
+    } else if (options.condStore === true) {
+      args.push(raw('(CONDSTORE)'));
+    }
+    const parser: ImapParser<void> = {
+      onUntagged: (response) => {
+        const line = firstLine(response);
+        if (/^\* VANISHED \(EARLIER\) /i.test(line)) {
+          options.onVanished?.(parseUidRanges(line.slice(line.lastIndexOf(' ') + 1)));
+          return true;
+        }
+        if (options.onFetch === undefined || !/^\* \d+ FETCH /i.test(line)) return false;
+        const message = parseFetchResponse(response);
+        if (message === null) return false;
+        options.onFetch(message);
+        return true;
+      },
+      onTagged: () => undefined,
     };
     this.selected = mailbox;
     try {
-      await this.exec('SELECT', [str(rawPath), ...(options.condStore === true ? [raw('(CONDSTORE)')] : [])]);
+      await this.sendCommand({ name: 'SELECT', args }, parser);
     } catch (error) {
       if (this.selected === mailbox) this.selected = null;
       throw error;
@@ -542,7 +807,7 @@ export class ImapEngine {
           const match = /^\* SEARCH\b(.*)$/i.exec(line);
           if (match === null) return false;
           for (const word of (match[1] ?? '').trim().split(/\s+/))
-            if (/^\d+$/.test(word)) found.push(Number(word));
+            if (/^\d{1,10}$/.test(word)) found.push(Number(word));
           return true;
         },
         onTagged: () => found,
@@ -568,15 +833,22 @@ export class ImapEngine {
 
   /**
    * UID FETCH of program-built items (e.g. "(UID FLAGS MODSEQ)", with "(CHANGEDSINCE n VANISHED)" as
-   * `modifiers`); each FETCH response is handed to `onMessage` as it arrives, so memory stays bounded.
+   * `modifiers`); each FETCH response for a UID of the set is handed to `onMessage` as it arrives, so memory
+   * stays bounded. FETCH responses without a UID, or for other UIDs, are the server's own news and go the
+   * way of every unsolicited response. A throwing `onMessage` fails the command with its error.
    */
   uidFetch(
     uids: string,
     items: string,
     onMessage: (message: FetchedMessage) => void,
-    options: { modifiers?: string; timeoutMs?: number | null } = {},
+    options: {
+      modifiers?: string;
+      timeoutMs?: number | null;
+      onVanished?: (uids: readonly UidRange[]) => void;
+    } = {},
   ): Promise<void> {
-    if (!/^[\d:,*]+$/.test(uids)) throw new RangeError(`invalid UID set ${uids}`);
+    if (!/^[\d:,*]+$/.test(uids)) return Promise.reject(new ImapArgumentException(`invalid UID set ${uids}`));
+    const wanted = new UidMatcher(uids);
     const args = [
       raw(uids),
       raw(items),
@@ -590,14 +862,17 @@ export class ImapEngine {
       },
       {
         onUntagged: (response) => {
-          const values = parseValues(response);
-          if (valueText(values[2])?.toUpperCase() !== 'FETCH' || values[3]?.type !== 'list') return false;
-          const attributes = new Map<string, ImapValue>();
-          const list = values[3].items;
-          for (let i = 0; i + 1 < list.length; i += 2) {
-            attributes.set((valueText(list[i]) ?? '').toUpperCase(), list[i + 1] as ImapValue);
+          const first = response.parts[0];
+          if (first === undefined || first.kind !== 'text') return false;
+          if (options.onVanished !== undefined && /^\* VANISHED \(EARLIER\) /i.test(first.text)) {
+            options.onVanished(parseUidRanges(first.text.slice(first.text.lastIndexOf(' ') + 1)));
+            return true;
           }
-          onMessage({ seq: Number(valueText(values[1])), attributes });
+          const message = parseFetchResponse(response);
+          if (message === null) return false;
+          const uid = valueNumber(message.attributes.get('UID'));
+          if (uid === null || !wanted.has(uid)) return false;
+          onMessage(message);
           return true;
         },
         onTagged: () => undefined,
@@ -606,41 +881,120 @@ export class ImapEngine {
   }
 
   /**
-   * Enters IDLE; untagged responses go to `onUnsolicited` while it lasts. The returned function sends DONE
-   * and completes when the server has ended the command.
+   * APPEND of a whole message (bytes as they are); the APPENDUID code's UID validity and UID when the
+   * server gives one. `binary` sends a binary literal where the server offers BINARY (bytes with NUL or
+   * bare line ends survive).
    */
-  async idle(): Promise<() => Promise<void>> {
-    const socket = this.socket;
-    if (socket === null) throw new SocketException('Not connected');
-    let started!: () => void;
-    const ready = new Promise<void>((resolve) => {
-      started = resolve;
-    });
-    // The command time-out bounds the wait for the go-ahead; the idling itself lasts until DONE.
-    const finished = this.sendCommand(
-      { name: 'IDLE' },
+  async append(
+    rawPath: string,
+    message: Buffer,
+    options: { flags?: readonly string[]; binary?: boolean } = {},
+  ): Promise<{ uidValidity: number; uid: number } | null> {
+    const args: ImapArg[] = [str(rawPath)];
+    if (options.flags !== undefined && options.flags.length > 0)
+      args.push(raw(`(${options.flags.map(flagAtom).join(' ')})`));
+    args.push(literal(message, { binary: options.binary === true && this.hasCapability('BINARY') }));
+    return this.sendCommand(
+      { name: 'APPEND', args },
       {
         onUntagged: () => false,
-        onTagged: () => undefined,
+        onTagged: (tagged) => {
+          const match = /^APPENDUID\s+(\d+)\s+(\d+)$/i.exec(tagged.code ?? '');
+          if (match === null) return null;
+          const uidValidity = safeNumber(match[1]);
+          const uid = safeNumber(match[2]);
+          return uidValidity === null || uid === null ? null : { uidValidity, uid };
+        },
       },
     );
-    const record = this.running[this.running.length - 1];
-    if (record !== undefined) {
-      record.continuation = (go) => {
-        if (!go) return;
-        if (record.timer !== null) clearTimeout(record.timer);
-        record.timer = null;
-        started();
+  }
+
+  /**
+   * Enters IDLE; untagged responses go to `onUnsolicited` while it lasts. The returned function sends DONE
+   * and completes when the server has ended the command; DONE unanswered within the command time-out gives
+   * the connection up. A command sent meanwhile ends the IDLE first. When the server is silent for the
+   * keep-alive time, the client ends the IDLE and starts it again, so a dead connection is found out.
+   */
+  async idle(): Promise<ImapIdleStop> {
+    const socket = this.socket;
+    if (socket === null) throw new SocketException('Not connected');
+    if (this.idleSession !== null) throw new ImapStateException('IDLE is already running');
+    let end!: (error?: unknown) => void;
+    const ended = new Promise<void>((resolve, reject) => {
+      end = (error?: unknown) => {
+        if (this.idleSession === session) this.idleSession = null;
+        if (session.keepalive !== null) clearTimeout(session.keepalive);
+        session.keepalive = null;
+        if (error === undefined) resolve();
+        else reject(error);
       };
-    }
-    await Promise.race([ready, finished]);
-    return async () => {
-      if (this.socket === socket) {
-        if (this.logging) traceLine('IMAP → DONE');
-        socket.write('DONE\r\n');
-      }
-      await finished;
+    });
+    ended.catch(() => {});
+    const session: IdleSession = {
+      socket,
+      record: null,
+      stopRequested: false,
+      doneSent: false,
+      keepalive: null,
+      ended,
+      end,
     };
+    this.idleSession = session;
+    await this.startIdle(session);
+    const stop = async (): Promise<void> => {
+      session.stopRequested = true;
+      this.sendDone(session);
+      await session.ended;
+    };
+    return Object.assign(stop, { ended });
+  }
+
+  /** One IDLE command of a session; completes at the go-ahead, fails when the IDLE ends before it. */
+  private startIdle(session: IdleSession): Promise<void> {
+    return new Promise<void>((resolveStarted, rejectStarted) => {
+      let started = false;
+      const finished = this.issue({ name: 'IDLE' }, nothing, (record) => {
+        started = true;
+        session.record = record;
+        session.doneSent = false;
+        session.keepalive = setTimeout(() => this.sendDone(session), this.idleKeepaliveMs);
+        resolveStarted();
+        if (session.stopRequested) this.sendDone(session);
+      });
+      finished.then(
+        () => {
+          session.record = null;
+          if (session.keepalive !== null) clearTimeout(session.keepalive);
+          session.keepalive = null;
+          if (!started) {
+            rejectStarted(new ImapException('IDLE ended before the server began it'));
+            session.end();
+          } else if (session.stopRequested || this.socket !== session.socket) {
+            session.end();
+          } else {
+            // Ended by the keep-alive: the server answered, so the connection lives; idle on.
+            this.startIdle(session).catch((error: unknown) => session.end(error));
+          }
+        },
+        (error: unknown) => {
+          session.record = null;
+          if (!started) rejectStarted(error);
+          session.end(error);
+        },
+      );
+    });
+  }
+
+  /** Writes DONE once for the IDLE that is running; its answer is awaited within the command time-out. */
+  private sendDone(session: IdleSession): void {
+    const record = session.record;
+    if (record === null || session.doneSent || this.socket !== session.socket) return;
+    session.doneSent = true;
+    if (session.keepalive !== null) clearTimeout(session.keepalive);
+    session.keepalive = null;
+    if (this.logging) traceLine('IMAP → DONE');
+    session.socket.write('DONE\r\n');
+    if (this.running.includes(record)) this.armTimer(record, this.commandTimeoutMs);
   }
 
   async expunge(): Promise<void> {
@@ -670,25 +1024,42 @@ export class ImapEngine {
 function settle(command: Running): void {
   if (command.timer !== null) clearTimeout(command.timer);
   command.timer = null;
+  command.idleStarted = null;
   const waiting = command.continuation;
   command.continuation = null;
   waiting?.(false);
 }
 
-function textAfterTag(response: ImapResponse, space: number): string {
-  const line = firstLine(response);
-  return space < 0 ? '' : line.slice(space + 1).trim();
+function safeNumber(text: string | undefined): number | null {
+  if (text === undefined || !/^\d{1,16}$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : null;
+}
+
+/** A FETCH response ("* n FETCH (item value ...)") as its sequence number and items, or null. */
+export function parseFetchResponse(response: ImapResponse): FetchedMessage | null {
+  const values = parseValues(response);
+  const seq = valueNumber(values[1]);
+  if (seq === null || valueText(values[2])?.toUpperCase() !== 'FETCH' || values[3]?.type !== 'list')
+    return null;
+  const attributes = new Map<string, ImapValue>();
+  const list = values[3].items;
+  for (let i = 0; i + 1 < list.length; i += 2) {
+    attributes.set((valueText(list[i]) ?? '').toUpperCase(), list[i + 1] as ImapValue);
+  }
+  return { seq, attributes };
 }
 
 /** A UID set from integers: runs are written as ranges. */
 export function uidSet(uids: readonly number[]): string {
-  if (uids.length === 0) throw new RangeError('empty UID set');
+  if (uids.length === 0) throw new ImapArgumentException('empty UID set');
   const sorted = [...new Set(uids)].sort((a, b) => a - b);
   const pieces: string[] = [];
   let start = sorted[0] ?? 0;
   let previous = start;
   for (const uid of [...sorted.slice(1), Number.NaN]) {
-    if (!Number.isSafeInteger(previous) || previous <= 0) throw new RangeError(`invalid UID ${previous}`);
+    if (!Number.isSafeInteger(previous) || previous <= 0)
+      throw new ImapArgumentException(`invalid UID ${previous}`);
     if (uid === previous + 1) {
       previous = uid;
       continue;
@@ -700,7 +1071,13 @@ export function uidSet(uids: readonly number[]): string {
   return pieces.join(',');
 }
 
-function flagAtom(flag: string): string {
-  if (!/^\\?[A-Za-z0-9$_.-]+$/.test(flag)) throw new RangeError(`invalid flag ${flag}`);
+/**
+ * A flag as an IMAP atom: a system flag ("\Seen") or a keyword of any atom characters ("$Label/1", "a[b",
+ * "Junk!"). What no atom can hold is refused: it would change the command.
+ */
+export function flagAtom(flag: string): string {
+  // eslint-disable-next-line no-control-regex
+  if (!/^\\?[^\x00-\x20\x7f-\uffff(){%*"\\\]]+$/.test(flag))
+    throw new ImapArgumentException(`invalid flag ${JSON.stringify(flag)}`);
   return flag;
 }

@@ -25,16 +25,29 @@ export function supportsMailboxIds(client: Pick<ImapEngine, 'hasCapability'>): b
   return client.hasCapability('OBJECTID') || client.hasCapability('OBJECTID+');
 }
 
-/** STATUS of one folder with its id item; `rawPath` is the encoded path as the server lists it. */
-export function statusWithMailboxIdFromServer(
+/**
+ * STATUS of one folder with its id item; `rawPath` is the encoded path as the server lists it. The id item is
+ * asked for in a STATUS of its own: Cyrus answers MAILBOXID beside other items with stray bytes, which may
+ * even look like an id. The two commands go out together.
+ */
+export async function statusWithMailboxIdFromServer(
   client: ImapEngine,
   rawPath: string,
   flags: readonly StatusFlag[],
 ): Promise<StatusResult> {
-  const items = [
-    ...flags.map((flag) => ITEM_NAMES[flag]),
-    client.hasCapability('OBJECTID') ? 'MAILBOXID' : 'OBJECTID',
-  ];
+  const idItem = client.hasCapability('OBJECTID') ? 'MAILBOXID' : 'OBJECTID';
+  const items = flags.map((flag) => ITEM_NAMES[flag]);
+  const withId = statusCommand(client, rawPath, [idItem]);
+  if (items.length === 0) return withId;
+  const counts = statusCommand(client, rawPath, items);
+  // Both are awaited, so that neither failure goes unhandled.
+  const [idResult, countResult] = await Promise.allSettled([withId, counts]);
+  if (countResult.status === 'rejected') throw countResult.reason;
+  if (idResult.status === 'rejected') throw idResult.reason;
+  return { ...countResult.value, mailboxId: idResult.value.mailboxId };
+}
+
+function statusCommand(client: ImapEngine, rawPath: string, items: readonly string[]): Promise<StatusResult> {
   let held: StatusResult | null = null;
   const parser: ImapParser<StatusResult> = {
     onUntagged: (response) => {

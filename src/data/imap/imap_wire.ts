@@ -1,75 +1,225 @@
-// IMAP framing: the response reader (lines with literals), the value tokenizer, and the safe encoding of
-// command arguments. Values from outside never reach the wire unquoted.
+// IMAP framing: the response reader (lines with literals, as bytes, within bounds), the value tokenizer over
+// bytes, and the safe encoding of command arguments. Values from outside never reach the wire unquoted, and
+// bytes from the server stay bytes until a caller decodes a value that is text.
+import { SocketException } from '../../core/net/net_errors.js';
 
-/** One piece of a response: line text (the literal announcement removed) or the content of a literal. */
-export type ImapPart =
-  { readonly kind: 'text'; readonly text: string } | { readonly kind: 'literal'; readonly bytes: Buffer };
+/**
+ * The server broke the protocol or a bound (an oversized line, literal or response, a nesting too deep): the
+ * connection cannot be trusted to stay in step and is given up. Transient, like any other lost connection.
+ */
+export class ImapProtocolException extends SocketException {
+  override name = 'ImapProtocolException';
+  /** Whole responses read before the fault, still to be handled. */
+  responses?: ImapResponse[];
+}
+
+/** The line bytes of a response piece; its text is UTF-8 decoded on first use (malformed bytes allowed). */
+export class ImapTextPart {
+  readonly kind = 'text';
+  private decoded: string | undefined;
+  constructor(readonly bytes: Buffer) {}
+  get text(): string {
+    this.decoded ??= this.bytes.toString('utf8');
+    return this.decoded;
+  }
+}
+
+/** The content of a literal; `binary` when it came as a binary literal (`~{n}`). */
+export interface ImapLiteralPart {
+  readonly kind: 'literal';
+  readonly bytes: Buffer;
+  readonly binary?: boolean;
+}
+
+/** One piece of a response: line bytes (the literal announcement removed) or the content of a literal. */
+export type ImapPart = ImapTextPart | ImapLiteralPart;
 
 export interface ImapResponse {
   readonly parts: readonly ImapPart[];
 }
 
-const LITERAL_AT_END = /\{(\d+)\+?\}$/;
-const CRLF = Buffer.from('\r\n');
+export interface ImapLimits {
+  /** One line without its literals. A UID SEARCH of a folder with millions of mails stays below it. */
+  readonly maxLineBytes: number;
+  /** One literal: large enough for a big mail. */
+  readonly maxLiteralBytes: number;
+  /** One whole response, lines and literals together. */
+  readonly maxResponseBytes: number;
+}
 
-/** Splits the byte stream into whole responses. Linear in the input: chunks are only joined when needed. */
+export const DEFAULT_IMAP_LIMITS: ImapLimits = {
+  maxLineBytes: 16 * 1024 * 1024,
+  maxLiteralBytes: 128 * 1024 * 1024,
+  maxResponseBytes: 160 * 1024 * 1024,
+};
+
+const LF = 0x0a;
+const CR = 0x0d;
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** More digits than this cannot be a literal size within any bound. */
+const MAX_LITERAL_DIGITS = 12;
+
+/**
+ * Splits the byte stream into whole responses. Linear in the input: each byte is looked at a bounded number
+ * of times, chunks are joined once per line or literal. Past a bound it throws `ImapProtocolException`, and
+ * the reader must not be used again.
+ */
 export class ImapResponseReader {
-  private pending: Buffer[] = [];
-  private pendingLength = 0;
+  private lineChunks: Buffer[] = [];
+  private lineLength = 0;
+  private literalChunks: Buffer[] = [];
+  private literalRemaining = -1;
+  private literalBinary = false;
   private parts: ImapPart[] = [];
-  private literalLength: number | null = null;
+  private responseLength = 0;
+
+  constructor(private readonly limits: ImapLimits = DEFAULT_IMAP_LIMITS) {}
 
   push(chunk: Buffer): ImapResponse[] {
-    this.pending.push(chunk);
-    this.pendingLength += chunk.length;
-    // A long line arriving in many chunks is joined once, when its end has come.
-    if (this.literalLength === null && !chunk.includes(0x0a)) return [];
     const out: ImapResponse[] = [];
-    for (;;) {
-      if (this.literalLength !== null) {
-        if (this.pendingLength < this.literalLength) break;
-        const bytes = this.take(this.literalLength);
-        this.parts.push({ kind: 'literal', bytes });
-        this.literalLength = null;
-        continue;
-      }
-      const buffer = this.joined();
-      const end = buffer.indexOf(CRLF);
-      if (end < 0) break;
-      const line = buffer.subarray(0, end).toString('utf8');
-      this.take(end + 2);
-      const literal = LITERAL_AT_END.exec(line);
-      if (literal !== null) {
-        this.parts.push({ kind: 'text', text: line.slice(0, literal.index) });
-        this.literalLength = Number(literal[1]);
-        continue;
-      }
-      this.parts.push({ kind: 'text', text: line });
-      out.push({ parts: this.parts });
-      this.parts = [];
+    try {
+      this.read(chunk, out);
+    } catch (error) {
+      if (error instanceof ImapProtocolException) error.responses = out;
+      throw error;
     }
     return out;
   }
 
+  private read(chunk: Buffer, out: ImapResponse[]): void {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this.literalRemaining >= 0) {
+        const take = Math.min(this.literalRemaining, chunk.length - offset);
+        this.literalChunks.push(chunk.subarray(offset, offset + take));
+        this.literalRemaining -= take;
+        offset += take;
+        if (this.literalRemaining === 0) this.endLiteral();
+        continue;
+      }
+      const lf = chunk.indexOf(LF, offset);
+      const end = lf < 0 ? chunk.length : lf + 1;
+      this.lineLength += end - offset;
+      if (this.lineLength > this.limits.maxLineBytes + 2)
+        throw new ImapProtocolException(
+          `IMAP response line longer than ${this.limits.maxLineBytes} bytes without a line end`,
+        );
+      this.lineChunks.push(chunk.subarray(offset, end));
+      offset = end;
+      if (lf < 0) break;
+      const response = this.endLine();
+      if (response !== null) out.push(response);
+    }
+  }
+
   /** Bytes received but not yet part of a whole response (dropped after a STARTTLS upgrade). */
   discard(): void {
-    this.pending = [];
-    this.pendingLength = 0;
+    this.lineChunks = [];
+    this.lineLength = 0;
+    this.literalChunks = [];
+    this.literalRemaining = -1;
+    this.parts = [];
+    this.responseLength = 0;
   }
 
-  private joined(): Buffer {
-    if (this.pending.length > 1) this.pending = [Buffer.concat(this.pending)];
-    return this.pending[0] ?? Buffer.alloc(0);
+  private endLine(): ImapResponse | null {
+    const joined = this.lineChunks.length === 1 ? this.lineChunks[0]! : Buffer.concat(this.lineChunks);
+    this.lineChunks = [];
+    this.lineLength = 0;
+    let length = joined.length - 1;
+    if (length > 0 && joined[length - 1] === CR) length--;
+    // Copied, so that a small line kept by a caller does not hold on to a whole socket chunk.
+    const line = Buffer.from(joined.subarray(0, length));
+    this.grow(joined.length);
+    const literal = literalAtEnd(line, this.parts.length === 0);
+    if (literal === null) {
+      this.parts.push(new ImapTextPart(line));
+      const response = { parts: this.parts };
+      this.parts = [];
+      this.responseLength = 0;
+      return response;
+    }
+    if (literal.size > this.limits.maxLiteralBytes)
+      throw new ImapProtocolException(
+        `IMAP literal of ${literal.size} bytes is larger than the bound of ${this.limits.maxLiteralBytes}`,
+      );
+    this.grow(literal.size);
+    this.parts.push(new ImapTextPart(line.subarray(0, literal.start)));
+    this.literalBinary = literal.binary;
+    this.literalRemaining = literal.size;
+    if (literal.size === 0) this.endLiteral();
+    return null;
   }
 
-  private take(length: number): Buffer {
-    const buffer = this.joined();
-    const taken = Buffer.from(buffer.subarray(0, length));
-    const rest = buffer.subarray(length);
-    this.pending = rest.length > 0 ? [rest] : [];
-    this.pendingLength = rest.length;
-    return taken;
+  private endLiteral(): void {
+    const chunks = this.literalChunks;
+    const bytes =
+      chunks.length === 0
+        ? Buffer.alloc(0)
+        : chunks.length === 1
+          ? Buffer.from(chunks[0]!)
+          : Buffer.concat(chunks);
+    this.parts.push(
+      this.literalBinary ? { kind: 'literal', bytes, binary: true } : { kind: 'literal', bytes },
+    );
+    this.literalChunks = [];
+    this.literalRemaining = -1;
   }
+
+  private grow(bytes: number): void {
+    this.responseLength += bytes;
+    if (this.responseLength > this.limits.maxResponseBytes)
+      throw new ImapProtocolException(
+        `IMAP response larger than the bound of ${this.limits.maxResponseBytes} bytes`,
+      );
+  }
+}
+
+const STATUS_WORDS = new Set(['OK', 'NO', 'BAD', 'BYE', 'PREAUTH']);
+
+/**
+ * The literal announced at the end of a line, where the grammar allows one: never in a continuation request,
+ * a tagged reply or an untagged status reply (their text is free text), nor inside a quoted string.
+ */
+function literalAtEnd(
+  line: Buffer,
+  firstOfResponse: boolean,
+): { start: number; size: number; binary: boolean } | null {
+  let i = line.length - 1;
+  if (i < 2 || line[i] !== 0x7d /* } */) return null;
+  i--;
+  if (line[i] === 0x2b /* + */) i--;
+  const digitsEnd = i + 1;
+  while (i >= 0 && line[i]! >= 0x30 && line[i]! <= 0x39) i--;
+  const digits = digitsEnd - (i + 1);
+  if (digits === 0 || i < 0 || line[i] !== 0x7b /* { */) return null;
+  let start = i;
+  const binary = start > 0 && line[start - 1] === 0x7e; /* ~ */
+  if (binary) start--;
+  if (firstOfResponse && isStatusLine(line)) return null;
+  if (insideQuoted(line, start)) return null;
+  if (digits > MAX_LITERAL_DIGITS)
+    throw new ImapProtocolException(`IMAP literal size of ${digits} digits is out of bounds`);
+  return { start, size: Number(line.toString('latin1', i + 1, digitsEnd)), binary };
+}
+
+function isStatusLine(line: Buffer): boolean {
+  if (line[0] === 0x2b /* + */) return true;
+  if (line[0] !== 0x2a /* * */) return true; // tagged
+  let end = 2;
+  while (end < line.length && end < 10 && line[end] !== 0x20) end++;
+  return STATUS_WORDS.has(line.toString('latin1', 2, end).toUpperCase());
+}
+
+function insideQuoted(line: Buffer, end: number): boolean {
+  let quoted = false;
+  for (let i = 0; i < end; i++) {
+    const byte = line[i];
+    if (quoted && byte === BACKSLASH) i++;
+    else if (byte === QUOTE) quoted = !quoted;
+  }
+  return quoted;
 }
 
 /** The first line of a response, as text. */
@@ -93,69 +243,152 @@ function quoteForText(content: string): string {
 
 // ---- values ----
 
+/** A quoted string or a literal: its bytes as sent; `value` is their UTF-8 reading, made on first use. */
+export class ImapString {
+  readonly type = 'string';
+  private decoded: string | undefined;
+  constructor(
+    readonly bytes: Buffer,
+    readonly binary = false,
+  ) {}
+  get value(): string {
+    this.decoded ??= this.bytes.toString('utf8');
+    return this.decoded;
+  }
+}
+
 export type ImapValue =
   | { readonly type: 'atom'; readonly value: string }
-  | { readonly type: 'string'; readonly value: string; readonly bytes?: Buffer }
+  | ImapString
   | { readonly type: 'list'; readonly items: ImapValue[] }
   | { readonly type: 'nil' };
 
-/** Reads the values of a response (after the first `skip` words). Lenient: odd input gives atoms. */
+/** Lists nested deeper than this are refused: no real response needs it, and consumers recurse. */
+export const MAX_VALUE_DEPTH = 256;
+
+const SPACE = 0x20;
+const OPEN = 0x28;
+const CLOSE = 0x29;
+const BRACKET_OPEN = 0x5b;
+const BRACKET_CLOSE = 0x5d;
+/** Fetch items whose name is followed by a section spec in brackets, in which blanks and parentheses nest. */
+const SECTION_ITEMS = new Set(['BODY', 'BODY.PEEK', 'BINARY', 'BINARY.PEEK', 'BINARY.SIZE']);
+
+/**
+ * Reads the values of a response over its bytes. Lenient: odd input gives atoms, an unbalanced ")" is
+ * dropped, an unclosed quote or list ends with the response. Nesting past `MAX_VALUE_DEPTH` throws.
+ */
 export function parseValues(response: ImapResponse): ImapValue[] {
   const root: ImapValue[] = [];
   const stack: ImapValue[][] = [root];
-  const top = (): ImapValue[] => stack[stack.length - 1] ?? root;
+  let top = root;
   for (const part of response.parts) {
     if (part.kind === 'literal') {
-      top().push({ type: 'string', value: part.bytes.toString('utf8'), bytes: part.bytes });
+      top.push(new ImapString(part.bytes, part.binary === true));
       continue;
     }
-    const text = part.text;
+    const bytes = part.bytes;
+    const length = bytes.length;
     let i = 0;
-    while (i < text.length) {
-      const c = text[i];
-      if (c === ' ') {
+    while (i < length) {
+      const c = bytes[i]!;
+      if (c === SPACE) {
         i++;
-      } else if (c === '(') {
+      } else if (c === OPEN) {
+        if (stack.length > MAX_VALUE_DEPTH)
+          throw new ImapProtocolException(`IMAP response nests lists deeper than ${MAX_VALUE_DEPTH}`);
         const list: ImapValue[] = [];
-        top().push({ type: 'list', items: list });
+        top.push({ type: 'list', items: list });
         stack.push(list);
+        top = list;
         i++;
-      } else if (c === ')') {
-        if (stack.length > 1) stack.pop();
-        i++;
-      } else if (c === '"') {
-        let value = '';
-        i++;
-        while (i < text.length && text[i] !== '"') {
-          if (text[i] === '\\' && i + 1 < text.length) i++;
-          value += text[i];
-          i++;
+      } else if (c === CLOSE) {
+        if (stack.length > 1) {
+          stack.pop();
+          top = stack[stack.length - 1]!;
         }
         i++;
-        top().push({ type: 'string', value });
+      } else if (c === QUOTE) {
+        i = readQuoted(bytes, i + 1, top);
       } else {
-        let j = i;
-        let depth = 0;
-        while (j < text.length) {
-          const d = text[j];
-          if (d === '[') depth++;
-          else if (d === ']') depth = Math.max(0, depth - 1);
-          else if (depth === 0 && (d === ' ' || d === '(' || d === ')')) break;
-          j++;
-        }
-        const word = text.slice(i, j);
-        top().push(word.toUpperCase() === 'NIL' ? { type: 'nil' } : { type: 'atom', value: word });
-        i = j;
+        i = readAtom(bytes, i, top);
       }
     }
   }
   return root;
 }
 
+function readQuoted(bytes: Buffer, from: number, into: ImapValue[]): number {
+  let i = from;
+  let escapes = false;
+  while (i < bytes.length && bytes[i] !== QUOTE) {
+    if (bytes[i] === BACKSLASH && i + 1 < bytes.length) {
+      escapes = true;
+      i++;
+    }
+    i++;
+  }
+  if (!escapes) {
+    into.push(new ImapString(bytes.subarray(from, i)));
+    return i + 1;
+  }
+  const out = Buffer.allocUnsafe(i - from);
+  let n = 0;
+  for (let j = from; j < i; j++) {
+    if (bytes[j] === BACKSLASH && j + 1 < i) j++;
+    out[n++] = bytes[j]!;
+  }
+  into.push(new ImapString(out.subarray(0, n)));
+  return i + 1;
+}
+
+function readAtom(bytes: Buffer, from: number, into: ImapValue[]): number {
+  let j = from;
+  let high = false;
+  while (j < bytes.length) {
+    const d = bytes[j]!;
+    if (d === SPACE || d === OPEN || d === CLOSE) break;
+    if (d >= 0x80) high = true;
+    if (d === BRACKET_OPEN && SECTION_ITEMS.has(bytes.toString('latin1', from, j).toUpperCase())) {
+      const close = bytes.indexOf(BRACKET_CLOSE, j);
+      j = close < 0 ? bytes.length : close + 1;
+      continue;
+    }
+    j++;
+  }
+  if (
+    j - from === 3 &&
+    (bytes[from]! | 0x20) === 0x6e &&
+    (bytes[from + 1]! | 0x20) === 0x69 &&
+    (bytes[from + 2]! | 0x20) === 0x6c
+  ) {
+    into.push({ type: 'nil' });
+  } else {
+    into.push({ type: 'atom', value: bytes.toString(high ? 'utf8' : 'latin1', from, j) });
+  }
+  return j;
+}
+
 export function valueText(value: ImapValue | undefined): string | null {
   if (value === undefined) return null;
   if (value.type === 'atom' || value.type === 'string') return value.value;
   return null;
+}
+
+/** The bytes of a string or atom value, or null for NIL and lists. */
+export function valueBytes(value: ImapValue | undefined): Buffer | null {
+  if (value === undefined) return null;
+  if (value.type === 'string') return value.bytes;
+  if (value.type === 'atom') return Buffer.from(value.value, 'utf8');
+  return null;
+}
+
+/** A non-negative integer value, or null when the value is none (or past 2^53). */
+export function valueNumber(value: ImapValue | undefined): number | null {
+  const text = valueText(value);
+  if (text === null || !/^\d{1,16}$/.test(text)) return null;
+  const number = Number(text);
+  return Number.isSafeInteger(number) ? number : null;
 }
 
 // ---- command arguments ----
@@ -165,10 +398,11 @@ export class ImapArgumentException extends Error {
   override name = 'ImapArgumentException';
 }
 
-/** One argument: syntax the program builds itself, an outside string, or a credential. */
+/** One argument: syntax the program builds itself, an outside string, a credential, or raw bytes. */
 export type ImapArg =
   | { readonly kind: 'raw'; readonly text: string }
-  | { readonly kind: 'string'; readonly text: string; readonly secret: boolean };
+  | { readonly kind: 'string'; readonly text: string; readonly secret: boolean }
+  | { readonly kind: 'literal'; readonly bytes: Buffer; readonly binary: boolean };
 
 const FORBIDDEN = /[\r\n\0]/;
 
@@ -192,6 +426,11 @@ export function secret(text: string): ImapArg {
   return { kind: 'string', text, secret: true };
 }
 
+/** Bytes sent as a literal as they are (a message to APPEND); `binary` sends a binary literal (`~{n}`). */
+export function literal(bytes: Buffer, options: { binary?: boolean } = {}): ImapArg {
+  return { kind: 'literal', bytes, binary: options.binary === true };
+}
+
 /** The IMAP quoted form of a string that is safe to quote, else null (a literal is needed). */
 export function quoted(text: string): string | null {
   // eslint-disable-next-line no-control-regex
@@ -199,17 +438,34 @@ export function quoted(text: string): string | null {
   return `"${text.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`;
 }
 
-/** A command on the wire: line pieces separated by literals; `trace` is what the trace may show. */
+/**
+ * A command on the wire: line pieces separated by literals. Literal `i` follows line piece `i`; when
+ * `synchronizing[i]` the server's go-ahead is awaited before it. `trace` is what the trace may show.
+ */
 export interface EncodedCommand {
   readonly lines: string[];
   readonly literals: Buffer[];
+  readonly synchronizing: boolean[];
   readonly trace: string[];
 }
 
-/** Encodes `tag name args`: each literal ends a line piece and its bytes follow the continuation. */
-export function encodeCommand(tag: string, args: readonly ImapArg[]): EncodedCommand {
+/**
+ * How literals may be sent: `plus` (LITERAL+) never waits, `minus` (LITERAL-) waits only for literals above
+ * 4,096 bytes, `sync` always waits.
+ */
+export type LiteralMode = 'sync' | 'plus' | 'minus';
+
+const LITERAL_MINUS_MAX = 4096;
+
+/** Encodes `tag name args`: each literal ends a line piece and its bytes follow it. */
+export function encodeCommand(
+  tag: string,
+  args: readonly ImapArg[],
+  mode: LiteralMode = 'sync',
+): EncodedCommand {
   const lines: string[] = [];
   const literals: Buffer[] = [];
+  const synchronizing: boolean[] = [];
   const trace: string[] = [];
   let line = tag;
   let traced = tag;
@@ -219,22 +475,34 @@ export function encodeCommand(tag: string, args: readonly ImapArg[]): EncodedCom
       traced += ` ${arg.text}`;
       continue;
     }
-    const q = quoted(arg.text);
-    if (q !== null) {
-      line += ` ${q}`;
-      traced += arg.secret ? ' [REDACTED]' : ` ${q}`;
-      continue;
+    let bytes: Buffer;
+    let binary = false;
+    let hidden = false;
+    if (arg.kind === 'string') {
+      const q = quoted(arg.text);
+      if (q !== null) {
+        line += ` ${q}`;
+        traced += arg.secret ? ' [REDACTED]' : ` ${q}`;
+        continue;
+      }
+      bytes = Buffer.from(arg.text, 'utf8');
+      hidden = arg.secret;
+    } else {
+      bytes = arg.bytes;
+      binary = arg.binary;
     }
-    const bytes = Buffer.from(arg.text, 'utf8');
-    line += ` {${bytes.length}}`;
-    traced += arg.secret ? ' [REDACTED]' : ` {${bytes.length}}`;
+    const sync = mode === 'sync' || (mode === 'minus' && bytes.length > LITERAL_MINUS_MAX);
+    const marker = `${binary ? '~' : ''}{${bytes.length}${sync ? '' : '+'}}`;
+    line += ` ${marker}`;
+    traced += hidden ? ' [REDACTED]' : ` ${marker}`;
     lines.push(line);
     trace.push(traced);
     literals.push(bytes);
+    synchronizing.push(sync);
     line = '';
-    traced = arg.secret ? '' : `<literal ${bytes.length} bytes>`;
+    traced = hidden ? '' : `<literal ${bytes.length} bytes>`;
   }
   lines.push(line);
   trace.push(traced);
-  return { lines, literals, trace };
+  return { lines, literals, synchronizing, trace };
 }

@@ -1,0 +1,411 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { Account } from '../../core/models/account.js';
+import { ConnectionLostException, SocketException } from '../../core/net/net_errors.js';
+import {
+  type ScriptedConnection,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../core/net/testing/scripted_tcp_server.js';
+import { GreetingAwareImapClient, connectImap } from './imap_connect.js';
+import { type FetchedMessage, type ImapEngine, flagAtom } from './imap_engine.js';
+import {
+  type ImapResponse,
+  ImapArgumentException,
+  ImapProtocolException,
+  ImapResponseReader,
+  literal,
+  parseValues,
+  raw,
+  valueBytes,
+  valueText,
+} from './imap_wire.js';
+
+let server: ScriptedServer | undefined;
+afterEach(async () => {
+  await server?.close();
+  server = undefined;
+});
+
+const small = { maxLineBytes: 1000, maxLiteralBytes: 5000, maxResponseBytes: 8000 };
+
+describe('response reader over bytes', () => {
+  it('keeps 8-bit bytes of lines, quoted strings and literals as they came', () => {
+    const wire = Buffer.concat([
+      Buffer.from('* 1 FETCH (UID 3 ENVELOPE (NIL "'),
+      Buffer.from([0xe9, 0x74, 0xe9]),
+      Buffer.from('") BODY[HEADER] {12}\r\nSubject: '),
+      Buffer.from([0xe4, 0xff, 0x0d]),
+      Buffer.from(')\r\n'),
+    ]);
+    const [response] = new ImapResponseReader().push(wire);
+    const values = parseValues(response!);
+    const items = values[3]?.type === 'list' ? values[3].items : [];
+    const envelope = items[3]?.type === 'list' ? items[3].items : [];
+    expect(valueBytes(envelope[1])).toEqual(Buffer.from([0xe9, 0x74, 0xe9]));
+    expect(valueBytes(items[5])).toEqual(Buffer.from([...Buffer.from('Subject: '), 0xe4, 0xff, 0x0d]));
+  });
+
+  it.each([
+    ['a size past every bound', '* 1 FETCH (BODY[] {99999999999}\r\n', /larger than the bound/],
+    ['a size of 400 digits', `* 1 FETCH (BODY[] {${'9'.repeat(400)}}\r\n`, /out of bounds/],
+    ['a literal over the bound', '* 1 FETCH (BODY[] {5001}\r\n', /larger than the bound/],
+    ['a line over the bound', `* 1 FETCH (X ${'x'.repeat(1200)}`, /longer than 1000 bytes/],
+    [
+      'a response over the bound',
+      `* 1 FETCH (A {4000}\r\n${'a'.repeat(4000)} B {4000}\r\n`,
+      /response larger/,
+    ],
+  ])('fails on %s', (_label, wire, message) => {
+    const reader = new ImapResponseReader(small);
+    expect(() => reader.push(Buffer.from(wire))).toThrow(message);
+  });
+
+  it('hands over the responses read before a fault', () => {
+    const reader = new ImapResponseReader(small);
+    const error = (() => {
+      try {
+        reader.push(Buffer.from(`* 1 EXISTS\r\n* 2 FETCH (BODY[] {9999999}\r\n`));
+      } catch (e) {
+        return e;
+      }
+    })();
+    expect(error).toBeInstanceOf(ImapProtocolException);
+    expect(
+      (error as ImapProtocolException).responses?.map((r) => r.parts[0]?.kind === 'text' && r.parts[0].text),
+    ).toEqual(['* 1 EXISTS']);
+  });
+
+  it.each([
+    ['a tagged reply', "A3 NO Mailbox doesn't exist: x{2}\r\nA4 OK done\r\n", 2],
+    ['an untagged status reply', '* OK [ALERT] quota {3}\r\nA4 OK done\r\n', 2],
+    ['a continuation request', '+ send {4}\r\nA4 OK done\r\n', 2],
+    ['a quoted string', '* LIST () "/" "x {2}\r\nA4 OK done\r\n', 2],
+    ['a data response', '* LIST () "/" {2}\r\nab\r\nA4 OK done\r\n', 2],
+  ])('takes a literal marker at the end of %s only where the grammar allows one', (_label, wire, count) => {
+    expect(new ImapResponseReader().push(Buffer.from(wire))).toHaveLength(count);
+  });
+
+  it('reads a binary literal', () => {
+    const [response] = new ImapResponseReader().push(
+      Buffer.concat([
+        Buffer.from('* 1 FETCH (BINARY[1] ~{3}\r\n'),
+        Buffer.from([0, 0xff, 10]),
+        Buffer.from(')\r\n'),
+      ]),
+    );
+    const items = parseValues(response!)[3];
+    const value = items?.type === 'list' ? items.items[1] : undefined;
+    expect(value?.type === 'string' && value.binary).toBe(true);
+    expect(valueBytes(value)).toEqual(Buffer.from([0, 0xff, 10]));
+  });
+});
+
+describe('value tokenizer', () => {
+  const items = (line: string) => {
+    const [response] = new ImapResponseReader().push(Buffer.from(`${line}\r\n`));
+    const list = parseValues(response!)[3];
+    return list?.type === 'list'
+      ? list.items.map((v) => (v.type === 'list' ? v.items.map(valueText) : valueText(v)))
+      : [];
+  };
+
+  it.each([
+    [
+      'a bracket in a flag',
+      '* 1 FETCH (FLAGS (a[b \\Seen) UID 10)',
+      ['FLAGS', ['a[b', '\\Seen'], 'UID', '10'],
+    ],
+    [
+      'a section with blanks and parentheses',
+      '* 1 FETCH (BODY[HEADER.FIELDS (SUBJECT FROM)]<0> "x" UID 2)',
+      ['BODY[HEADER.FIELDS (SUBJECT FROM)]<0>', 'x', 'UID', '2'],
+    ],
+    ['escapes in a quoted string', '* 1 FETCH (X "a \\"b\\" \\\\c")', ['X', 'a "b" \\c']],
+    ['NIL in any case', '* 1 FETCH (X nil Y "NIL")', ['X', null, 'Y', 'NIL']],
+    ['an unbalanced close', '* 1 FETCH (X 1)) Y', ['X', '1']],
+  ])('reads %s', (_label, line, expected) => {
+    expect(items(line)).toEqual(expected);
+  });
+
+  it('refuses lists nested past the bound', () => {
+    const [response] = new ImapResponseReader().push(Buffer.from(`* 1 FETCH ${'('.repeat(300)}\r\n`));
+    expect(() => parseValues(response!)).toThrow(ImapProtocolException);
+  });
+});
+
+describe('flag atoms', () => {
+  it.each(['\\Seen', '$Label/1', 'a[b', 'Junk!', '$MDNSent'])('takes %s', (flag) => {
+    expect(flagAtom(flag)).toBe(flag);
+  });
+  it.each(['a b', 'x)', 'q"', 'a]', '', '\\', 'ä', 'x\r\n'])('refuses %j as an argument error', (flag) => {
+    expect(() => flagAtom(flag)).toThrow(ImapArgumentException);
+  });
+});
+
+type Handler = (c: ScriptedConnection, tag: string, rest: string) => boolean | Promise<boolean>;
+
+/** A peer that logs in anyone, asks for each synchronising literal, and lets `onCommand` take a command. */
+function peer(onCommand: Handler = () => false, greeting = '* OK [CAPABILITY IMAP4rev1] ready') {
+  return async (c: ScriptedConnection): Promise<void> => {
+    c.send(`${greeting}\r\n`);
+    for (;;) {
+      let line = await c.nextLine();
+      while (/\{\d+\}$/.test(line)) {
+        c.send('+ go\r\n');
+        line += `\n${await c.nextLine()}`;
+      }
+      const [tag = '', ...words] = line.split(' ');
+      if (!(await onCommand(c, tag, words.join(' ')))) c.send(`${tag} OK done\r\n`);
+    }
+  };
+}
+
+async function connected(handler: Handler, timeoutMs = 500, greeting?: string): Promise<ImapEngine> {
+  server = await startScriptedServer(peer(handler, greeting));
+  const client = new GreetingAwareImapClient(timeoutMs, { idleKeepaliveMs: 300 });
+  await client.connect('127.0.0.1', server.port, { tls: false });
+  return client;
+}
+
+const commandsSeen = () => server?.connections.flatMap((c) => c.lines) ?? [];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe('errors inside parsers and callbacks', () => {
+  it('fail their own command only; the session goes on', async () => {
+    const client = await connected((c, tag, rest) => {
+      if (!rest.startsWith('UID FETCH') && rest !== 'X') return false;
+      c.send(`* 1 FETCH (UID 1 FLAGS ())\r\n* 2 FETCH (UID 2 FLAGS ())\r\n${tag} OK done\r\n`);
+      return true;
+    });
+    const unsolicited: string[] = [];
+    client.onUnsolicited = (response) => {
+      unsolicited.push(response.parts[0]?.kind === 'text' ? response.parts[0].text : '');
+      throw new Error('consumer fault');
+    };
+    const fetch = client.uidFetch('1:2', '(UID FLAGS)', () => {
+      throw new Error('callback fault');
+    });
+    await expect(fetch).rejects.toThrow('callback fault');
+    const parser = client.sendCommand(
+      { name: 'X' },
+      {
+        onUntagged: () => {
+          throw new TypeError('parser fault');
+        },
+        onTagged: () => 1,
+      },
+    );
+    await expect(parser).rejects.toThrow('parser fault');
+    await client.noop();
+    expect(client.connected).toBe(true);
+    // The rest of the failed fetch's answers went the way of all unasked news, whose consumer threw in vain.
+    expect(unsolicited).toContain('* 2 FETCH (UID 2 FLAGS ())');
+    client.disconnect();
+  });
+
+  it('a server past a bound loses the connection with a clear error, and fails the command at once', async () => {
+    const client = await connected((c, tag, rest) => {
+      if (!rest.startsWith('UID FETCH')) return false;
+      c.send('* 1 FETCH (UID 1 BODY[] {99999999999}\r\n');
+      const flood = Buffer.alloc(1 << 20, 'x');
+      for (let i = 0; i < 64; i++) c.socket.write(flood);
+      return true;
+    });
+    const before = process.memoryUsage().rss;
+    const error = await client.uidFetch('1', '(UID BODY[])', () => {}).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ConnectionLostException);
+    expect((error as Error).message).toMatch(/literal of 99999999999 bytes is larger than the bound/);
+    expect(process.memoryUsage().rss - before).toBeLessThan(48 * 1024 * 1024);
+  });
+});
+
+describe('time-outs count silence, not whole responses', () => {
+  it('lets a literal arrive slowly while its bytes flow, and fails a silent server', async () => {
+    const client = await connected((c, tag, rest) => {
+      if (!rest.startsWith('UID FETCH')) return false;
+      if (rest.includes('BODY[]')) {
+        c.send('* 1 FETCH (UID 1 BODY[] {40000}\r\n');
+        let sent = 0;
+        const next = (): void => {
+          if (sent === 8) return c.send(`)\r\n${tag} OK done\r\n`);
+          sent++;
+          c.send('y'.repeat(5000));
+          setTimeout(next, 100);
+        };
+        next();
+      }
+      return true;
+    }, 300);
+    const messages: FetchedMessage[] = [];
+    await client.uidFetch('1', '(UID BODY[])', (m) => messages.push(m));
+    expect(valueBytes(messages[0]?.attributes.get('BODY[]'))?.length).toBe(40000);
+    await expect(client.uidFetch('1', '(UID FLAGS)', () => {})).rejects.toThrow('timeout');
+  });
+});
+
+describe('UID FETCH and unsolicited FETCH', () => {
+  it('hands its consumer only responses for UIDs it asked for', async () => {
+    const client = await connected((c, tag, rest) => {
+      if (!rest.startsWith('UID FETCH')) return false;
+      c.send(
+        '* 3 FETCH (FLAGS (\\Seen))\r\n* 4 FETCH (UID 99 FLAGS ())\r\n* 1 FETCH (UID 5 FLAGS ())\r\n' +
+          `* 2 FETCH (UID 12 FLAGS ())\r\n${tag} OK done\r\n`,
+      );
+      return true;
+    });
+    const pushed: string[] = [];
+    client.onUnsolicited = (r) => pushed.push(r.parts[0]?.kind === 'text' ? r.parts[0].text : '');
+    const uids: (string | null)[] = [];
+    await client.uidFetch('5,10:20', '(UID FLAGS)', (m) => uids.push(valueText(m.attributes.get('UID'))));
+    expect(uids).toEqual(['5', '12']);
+    expect(pushed).toEqual(['* 3 FETCH (FLAGS (\\Seen))', '* 4 FETCH (UID 99 FLAGS ())']);
+    client.disconnect();
+  });
+});
+
+describe('IDLE', () => {
+  const idler =
+    (answerDone: boolean): Handler =>
+    async (c, tag, rest) => {
+      if (rest !== 'IDLE') return false;
+      c.send('+ idling\r\n');
+      const done = await c.nextLine();
+      if (done === 'DONE' && answerDone) c.send(`${tag} OK idle done\r\n`);
+      return true;
+    };
+
+  it('fails the stop within the time-out when DONE is never answered, and gives up the connection', async () => {
+    const client = await connected(idler(false), 300);
+    const stop = await client.idle();
+    const started = Date.now();
+    await expect(stop()).rejects.toThrow('timeout');
+    expect(Date.now() - started).toBeLessThan(1500);
+    await expect(client.noop()).rejects.toBeInstanceOf(ConnectionLostException);
+  });
+
+  it('ends itself before a command is written, and the command follows DONE', async () => {
+    const client = await connected(idler(true));
+    const stop = await client.idle();
+    await client.noop();
+    await stop.ended;
+    await stop();
+    const lines = commandsSeen();
+    expect(lines.slice(-3).map((l) => l.replace(/^A\d+ /, ''))).toEqual(['IDLE', 'DONE', 'NOOP']);
+    client.disconnect();
+  });
+
+  it('ends and restarts an IDLE on a silent server, and finds out a dead one', async () => {
+    let idles = 0;
+    const client = await connected(async (c, tag, rest) => {
+      if (rest !== 'IDLE') return false;
+      idles++;
+      c.send('+ idling\r\n');
+      // Answers the first DONE, then plays dead.
+      if ((await c.nextLine()) === 'DONE' && idles === 1) c.send(`${tag} OK idle done\r\n`);
+      return true;
+    }, 300);
+    const stop = await client.idle();
+    const ended = await stop.ended.then(
+      () => null,
+      (e: unknown) => e,
+    );
+    expect(idles).toBe(2);
+    expect(ended).toBeInstanceOf(Error);
+    expect(client.connected).toBe(false);
+  });
+
+  it('refuses a second IDLE at once', async () => {
+    const client = await connected(idler(true));
+    const stop = await client.idle();
+    await expect(client.idle()).rejects.toThrow('IDLE is already running');
+    await stop();
+    client.disconnect();
+  });
+});
+
+describe('capabilities and greetings', () => {
+  const account = (port: number, host = '127.0.0.1') =>
+    Account.create({
+      id: 'a',
+      displayName: 'A',
+      email: 'a@x.test',
+      imapHost: host,
+      imapPort: port,
+      imapSsl: false,
+    });
+
+  it('reads capabilities again after a LOGIN whose OK has none', async () => {
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (rest !== 'CAPABILITY') return false;
+        c.send(`* CAPABILITY IMAP4rev1 MOVE\r\n${tag} OK done\r\n`);
+        return true;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    expect(client.hasCapability('MOVE')).toBe(true);
+    client.disconnect();
+  });
+
+  it('sends no LOGIN after PREAUTH, and refuses PREAUTH where STARTTLS is needed', async () => {
+    server = await startScriptedServer(peer(() => false, '* PREAUTH [CAPABILITY IMAP4rev1 STARTTLS] hi'));
+    const client = await connectImap(account(server.port), 'u', 'p');
+    await client.noop();
+    expect(commandsSeen().some((l) => l.includes('LOGIN'))).toBe(false);
+    client.disconnect();
+    await server.close();
+    // 127.0.0.2 is not the local host: plain text there needs STARTTLS, which a PREAUTH session cannot get.
+    server = await startScriptedServer(
+      peer(() => false, '* PREAUTH [CAPABILITY IMAP4rev1 STARTTLS] hi'),
+      '127.0.0.2',
+    );
+    const refused = await connectImap(account(server.port, '127.0.0.2'), 'u', 'p').catch((e: unknown) => e);
+    expect((refused as Error).message).toMatch(/greeted with PREAUTH before STARTTLS/);
+    expect(commandsSeen()).toEqual([]);
+  });
+});
+
+describe('a connect on a used client', () => {
+  it('fails the commands still in flight on the old connection', async () => {
+    const client = await connected((_c, _tag, rest) => rest === 'NOOP');
+    const inFlight = client.noop().catch((e: unknown) => e);
+    await sleep(50);
+    await client.connect('127.0.0.1', server!.port, { tls: false });
+    expect(await inFlight).toBeInstanceOf(SocketException);
+    client.disconnect();
+  });
+});
+
+describe('literals the client sends', () => {
+  it.each([
+    ['LITERAL+', 'plus', false],
+    ['LITERAL-', 'minus', false],
+    ['', 'sync', true],
+  ])('with %j offered, waits for the go-ahead only where it must', async (capability, _mode, waits) => {
+    const client = await connected(() => false, 500, `* OK [CAPABILITY IMAP4rev1 ${capability}] ready`);
+    await client.sendCommand({ name: 'APPEND', args: [raw('INBOX'), literal(Buffer.from('abc'))] });
+    const line = commandsSeen().find((l) => l.includes('APPEND'));
+    expect(line).toBe(waits ? 'A1 APPEND INBOX {3}' : 'A1 APPEND INBOX {3+}');
+    client.disconnect();
+  });
+});
+
+describe('folder state', () => {
+  it('keeps `exists` right on EXPUNGE and VANISHED, not on VANISHED (EARLIER)', async () => {
+    const client = await connected((c, tag, rest) => {
+      if (rest.startsWith('SELECT')) c.send(`* 10 EXISTS\r\n${tag} OK [READ-WRITE] done\r\n`);
+      else if (rest === 'NOOP')
+        c.send(`* 3 EXPUNGE\r\n* VANISHED 4:6,9\r\n* VANISHED (EARLIER) 1:2\r\n${tag} OK done\r\n`);
+      else return false;
+      return true;
+    });
+    const box = await client.select('INBOX');
+    const unsolicited: ImapResponse[] = [];
+    client.onUnsolicited = (r) => unsolicited.push(r);
+    expect(box.exists).toBe(10);
+    await client.noop();
+    expect(box.exists).toBe(5);
+    expect(unsolicited).toHaveLength(3);
+    client.disconnect();
+  });
+});
