@@ -29,6 +29,8 @@ describe('side boundaries', () => {
     ['imports_data_db.ts', 'src/core/utils/probe.ts', false],
     ['imports_pure_models.ts', 'src/core/sieve/probe.ts', true],
     ['imports_node_fs.ts', 'src/bridge/client/probe.ts', false],
+    ['imports_node_fs.ts', 'src/bridge/protocol/probe.ts', false],
+    ['imports_pure_models.ts', 'src/bridge/protocol/probe.ts', true],
     ['imports_screen.ts', 'src/data/db/probe.ts', false],
     ['imports_screen.ts', 'src/ui/widgets/probe.ts', true],
     ['imports_node_fs.ts', 'src/data/db/probe.ts', true],

@@ -10,6 +10,8 @@ const PURE_FOLDERS = [
   'src/core/filter',
   'src/core/sieve',
   'src/core/flashcards',
+  // The bridge's wire forms, spoken by both halves.
+  'src/bridge/protocol',
 ];
 const UI_FOLDERS = ['src/ui', 'src/bridge/client'];
 

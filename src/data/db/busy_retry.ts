@@ -1,5 +1,8 @@
 // Retry of work that meets a database whose write lock another connection holds: asynchronous waits of 50 ms
 // doubling to 500 ms, within a 60 s budget measured from the first attempt, then `DatabaseBusyException`.
+import { DatabaseBusyException, errorText } from '../../core/models/database_busy.js';
+
+export { DatabaseBusyException, databaseBusySentence, errorText } from '../../core/models/database_busy.js';
 
 /** The waits of a retry. Tests inject a short one; the app uses `defaultBusyRetryPolicy`. */
 export interface BusyRetryPolicy {
@@ -36,25 +39,6 @@ export interface BusyOutcome {
   readonly gaveUp: boolean;
   /** The last busy error; present only when given up. */
   readonly error?: unknown;
-}
-
-export const databaseBusySentence =
-  'The change was not saved: the mail database was busy (a background sync was writing). Please try again.';
-
-/** The database stayed busy past the budget; the change was not saved. Never itself counted as busy. */
-export class DatabaseBusyException extends Error {
-  override readonly name = 'DatabaseBusyException';
-
-  constructor(
-    readonly attempts: number,
-    override readonly cause: unknown,
-  ) {
-    super(databaseBusySentence);
-  }
-
-  override toString(): string {
-    return `DatabaseBusyException: ${databaseBusySentence} (attempts: ${this.attempts}, cause: ${errorText(this.cause)})`;
-  }
 }
 
 export interface RetryOptions {
@@ -124,14 +108,4 @@ export function isSqliteBusy(error: unknown): boolean {
 /** A write refused because a referenced parent row is gone. */
 export function isForeignKeyViolation(error: unknown): boolean {
   return errorText(error).includes('FOREIGN KEY constraint failed');
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof DatabaseBusyException) return error.toString();
-  if (error instanceof Error) {
-    const code = (error as { code?: unknown }).code;
-    const prefix = typeof code === 'string' && !error.message.includes(code) ? `${code}: ` : '';
-    return `${error.name}: ${prefix}${error.message}`;
-  }
-  return String(error);
 }

@@ -1,0 +1,61 @@
+// The frames of the bridge. The screen speaks first with the per-launch secret; nothing else is read before
+// the core answers "ready". Commands answer once; subscriptions send values until they end or are ended.
+
+/** Close codes the core uses when it refuses or drops a screen (4000-4999 are the application's own). */
+export const BridgeCloseCode = {
+  /** The secret was missing or wrong: reconnecting cannot help. */
+  refused: 4001,
+  /** A frame broke the protocol. */
+  protocolError: 4002,
+  /** The core is shutting down. */
+  shutdown: 4003,
+} as const;
+
+/** The WebSocket path on the served origin. */
+export const BRIDGE_PATH = '/bridge';
+
+/** What the core may ask of a screen. */
+export type PlatformRequest =
+  | { readonly kind: 'openUrl'; readonly url: string }
+  | { readonly kind: 'writeClipboard'; readonly text: string }
+  | { readonly kind: 'readClipboard' }
+  | { readonly kind: 'pickFiles'; readonly accept: readonly string[]; readonly multiple: boolean };
+
+/** A file the user picked on the screen. */
+export interface PickedFile {
+  readonly name: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+export type ClientFrame =
+  | { readonly t: 'hello'; readonly secret: string }
+  | CallFrame
+  | { readonly t: 'unsubscribe'; readonly id: number }
+  | { readonly t: 'visibility'; readonly visible: boolean }
+  | { readonly t: 'answer'; readonly id: number; readonly value: unknown }
+  | { readonly t: 'refusal'; readonly id: number; readonly error: Error };
+
+export interface CallFrame {
+  /** "call" answers once; "subscribe" opens a stream. */
+  readonly t: 'call' | 'subscribe';
+  readonly id: number;
+  readonly service: string;
+  readonly method: string;
+  readonly args: readonly unknown[];
+}
+
+export type ServerFrame =
+  | { readonly t: 'ready' }
+  | { readonly t: 'result'; readonly id: number; readonly value: unknown }
+  | { readonly t: 'failure'; readonly id: number; readonly error: Error }
+  | { readonly t: 'next'; readonly id: number; readonly value: unknown }
+  | { readonly t: 'error'; readonly id: number; readonly error: Error }
+  | { readonly t: 'complete'; readonly id: number }
+  | { readonly t: 'ask'; readonly id: number; readonly request: PlatformRequest };
+
+/** A watched value as a screen sees it; `previous` is the last data while loading again or after an error. */
+export type AsyncValue<T> =
+  | { readonly state: 'loading'; readonly previous: T | undefined }
+  | { readonly state: 'data'; readonly value: T }
+  | { readonly state: 'error'; readonly error: Error; readonly previous: T | undefined };

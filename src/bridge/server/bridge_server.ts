@@ -1,0 +1,235 @@
+// The core's end of the bridge: HTTP on 127.0.0.1 serving the built screens (GET and HEAD only) and one
+// WebSocket for the screens. A connection must come from the served origin under an allowed Host (a web page
+// of another origin or a rebound DNS name is refused at the upgrade) and send the per-launch secret first.
+import { randomBytes } from 'node:crypto';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+
+import { WebSocketServer } from 'ws';
+
+import { ArgumentError } from '../../core/models/value_forms.js';
+import { NoScreenConnectedError } from '../protocol/bridge_errors.js';
+import {
+  BRIDGE_PATH,
+  BridgeCloseCode,
+  type PickedFile,
+  type PlatformRequest,
+} from '../protocol/bridge_messages.js';
+import { loadScreenFiles, screenFileFor, type ScreenFile } from './screen_files.js';
+import { ScreenSession, secretDigest, type SessionHost } from './screen_session.js';
+import { ServiceLookup, type ServiceTable } from './service_table.js';
+
+export interface BridgeServerOptions {
+  /** 0 picks a free port. */
+  readonly port: number;
+  /** The folder of the built screens; without a build the page answers 503. */
+  readonly screensRoot: string | null;
+  readonly services: ServiceTable;
+  /** Developer lines; they never hold the secret. */
+  readonly log?: (line: string) => void;
+  /** Largest frame a screen may send (bytes). */
+  readonly maxFrameBytes?: number;
+}
+
+const HOST = '127.0.0.1';
+
+function securityHeaders(port: number): Record<string, string> {
+  const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
+  return {
+    // Emotion writes the screens' styles into style elements, hence 'unsafe-inline' for styles only.
+    'Content-Security-Policy':
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; ` +
+      `font-src 'self' data:; connect-src 'self' ${sockets}; object-src 'none'; base-uri 'none'; ` +
+      `form-action 'none'; frame-ancestors 'none'`,
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+  };
+}
+
+export class BridgeServer implements SessionHost {
+  readonly lookup: ServiceLookup;
+  readonly secretDigest: Buffer;
+  /** The per-launch secret (base64url of 32 random bytes); it goes only into the URL's fragment. */
+  private readonly secret: string;
+  private readonly sessions = new Set<ScreenSession>();
+  private readonly sockets: WebSocketServer;
+  private readonly files: Map<string, ScreenFile>;
+  private port = 0;
+
+  private constructor(
+    private readonly http: Server,
+    private readonly options: BridgeServerOptions,
+  ) {
+    this.secret = randomBytes(32).toString('base64url');
+    this.secretDigest = secretDigest(this.secret);
+    this.lookup = new ServiceLookup(options.services);
+    this.files = options.screensRoot === null ? new Map() : loadScreenFiles(options.screensRoot);
+    this.sockets = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxFrameBytes ?? 64 * 1024 * 1024,
+    });
+    http.on('request', (request, response) => this.serve(request, response));
+    http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+  }
+
+  static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const server = new BridgeServer(createServer(), options);
+    await new Promise<void>((resolve, reject) => {
+      server.http.once('error', reject);
+      server.http.listen(options.port, HOST, () => {
+        server.http.off('error', reject);
+        resolve();
+      });
+    });
+    server.port = (server.http.address() as AddressInfo).port;
+    return server;
+  }
+
+  /** The address to open, with the secret in its fragment (never sent to the server by a browser). */
+  get url(): string {
+    return `${this.origin}/#${this.secret}`;
+  }
+
+  get origin(): string {
+    return `http://${HOST}:${this.port}`;
+  }
+
+  get boundPort(): number {
+    return this.port;
+  }
+
+  /** Screens that passed the hello. */
+  get screenCount(): number {
+    return [...this.sessions].filter((session) => session.ready).length;
+  }
+
+  /** Subscriptions the screens hold open in the core. */
+  get subscriptionCount(): number {
+    let count = 0;
+    for (const session of this.sessions) count += session.subscriptionCount;
+    return count;
+  }
+
+  log(line: string): void {
+    try {
+      this.options.log?.(line);
+    } catch {
+      // Logging never throws.
+    }
+  }
+
+  ended(session: ScreenSession): void {
+    this.sessions.delete(session);
+  }
+
+  /** Drops every screen's connection (they reconnect by themselves). */
+  disconnectScreens(code: number = BridgeCloseCode.shutdown): void {
+    for (const session of [...this.sessions]) session.close(code, 'disconnected');
+  }
+
+  /** Asks the most recently active screen (a shown one before a hidden one). */
+  ask(request: PlatformRequest): Promise<unknown> {
+    let chosen: ScreenSession | undefined;
+    for (const session of this.sessions) {
+      if (!session.ready) continue;
+      if (
+        chosen === undefined ||
+        (session.visible && !chosen.visible) ||
+        (session.visible === chosen.visible && session.lastActive >= chosen.lastActive)
+      )
+        chosen = session;
+    }
+    if (chosen === undefined) return Promise.reject(new NoScreenConnectedError('No screen is connected'));
+    return chosen.ask(request);
+  }
+
+  /** What only a browser can do, asked of the most recently active screen. */
+  readonly platform = {
+    openUrl: async (url: string): Promise<void> => {
+      await this.ask({ kind: 'openUrl', url });
+    },
+    writeClipboard: async (text: string): Promise<void> => {
+      await this.ask({ kind: 'writeClipboard', text });
+    },
+    readClipboard: async (): Promise<string> => {
+      const text = await this.ask({ kind: 'readClipboard' });
+      if (typeof text !== 'string') throw new ArgumentError('The screen answered the clipboard with no text');
+      return text;
+    },
+    /** The files the user picked; empty when the pick was cancelled. */
+    pickFiles: async (accept: readonly string[], multiple: boolean): Promise<PickedFile[]> => {
+      const files = await this.ask({ kind: 'pickFiles', accept, multiple });
+      if (!Array.isArray(files) || !files.every(isPickedFile))
+        throw new ArgumentError('The screen answered the file pick with something else than files');
+      return files;
+    },
+  };
+
+  async close(): Promise<void> {
+    this.disconnectScreens(BridgeCloseCode.shutdown);
+    this.sockets.close();
+    this.http.closeAllConnections();
+    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+  }
+
+  private hostAllowed(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private originAllowed(origin: string | undefined): boolean {
+    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+  }
+
+  private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on('error', () => socket.destroy());
+    const path = (request.url ?? '').split('?')[0];
+    if (
+      path !== BRIDGE_PATH ||
+      !this.hostAllowed(request.headers.host) ||
+      !this.originAllowed(request.headers.origin)
+    ) {
+      this.log('bridge: a connection from an origin or host that is not allowed was refused');
+      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
+      this.sessions.add(new ScreenSession(webSocket, this));
+    });
+  }
+
+  private serve(request: IncomingMessage, response: ServerResponse): void {
+    const headers = securityHeaders(this.port);
+    const answer = (status: number, text: string, extra: Record<string, string> = {}) => {
+      response.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+      response.end(request.method === 'HEAD' ? undefined : text);
+    };
+    if (!this.hostAllowed(request.headers.host)) return answer(403, 'Forbidden');
+    if (request.method !== 'GET' && request.method !== 'HEAD')
+      return answer(405, 'Method not allowed', { Allow: 'GET, HEAD' });
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
+    } catch {
+      return answer(400, 'Bad request');
+    }
+    if (this.files.size === 0) return answer(503, 'The screens are not built.');
+    const file = screenFileFor(this.files, urlPath);
+    if (file === undefined) return answer(404, 'Not found');
+    const immutable = urlPath.startsWith('/assets/');
+    response.writeHead(200, {
+      ...headers,
+      'Content-Type': file.type,
+      'Content-Length': String(file.body.byteLength),
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+    });
+    response.end(request.method === 'HEAD' ? undefined : file.body);
+  }
+}
+
+function isPickedFile(value: unknown): value is PickedFile {
+  if (typeof value !== 'object' || value === null) return false;
+  const file = value as Record<string, unknown>;
+  return typeof file.name === 'string' && typeof file.type === 'string' && file.bytes instanceof Uint8Array;
+}

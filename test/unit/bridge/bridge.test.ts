@@ -1,0 +1,354 @@
+import { firstValueFrom, Observable, Subject, take, toArray } from 'rxjs';
+import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
+import type { SocketLike } from '../../../src/bridge/client/bridge_client.js';
+import {
+  BridgeConnectionLostError,
+  NoScreenConnectedError,
+} from '../../../src/bridge/protocol/bridge_errors.js';
+import {
+  BRIDGE_PATH,
+  BridgeCloseCode,
+  type AsyncValue,
+} from '../../../src/bridge/protocol/bridge_messages.js';
+import { encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
+import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
+import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
+import { ArgumentError, StateError } from '../../../src/core/models/value_forms.js';
+import { startTestBridge, until, type TestBridge } from './bridge_testing.js';
+
+interface TestApi {
+  readonly commands: {
+    readonly test: {
+      echo(value: unknown): unknown;
+      add(a: number, b: number): number;
+      busy(): never;
+      foreign(): never;
+      ran(): number;
+    };
+  };
+  readonly streams: {
+    readonly test: { ticks(): number; failing(): number };
+  };
+}
+
+const ticks = new Subject<number>();
+let openTicks = 0;
+let calls = 0;
+
+const services: ServiceTable = {
+  test: {
+    echo: command(
+      [{ name: 'anything', holds: (_value: unknown): _value is unknown => true }],
+      (value) => value,
+    ),
+    add: command([arg.int, arg.int], (a, b) => {
+      calls += 1;
+      return a + b;
+    }),
+    busy: command([], () => {
+      throw new DatabaseBusyException(7, new Error('SQLITE_BUSY: database is locked'));
+    }),
+    foreign: command([], () => {
+      const error = new Error('not known to the screens');
+      error.name = 'SomeNodeOnlyError';
+      throw error;
+    }),
+    ran: command([], () => calls),
+    ticks: stream([], () => {
+      return new Observable<number>((subscriber) => {
+        openTicks += 1;
+        const subscription = ticks.subscribe(subscriber);
+        return () => {
+          openTicks -= 1;
+          subscription.unsubscribe();
+        };
+      });
+    }),
+    failing: stream(
+      [],
+      () =>
+        new Observable<number>((subscriber) => {
+          subscriber.next(1);
+          subscriber.error(new StateError('gone wrong'));
+        }),
+    ),
+  },
+};
+
+let bridge: TestBridge;
+afterEach(async () => {
+  await bridge?.dispose();
+  calls = 0;
+});
+
+/** A raw `ws` client: the close code it was given, or "refused" when the upgrade was answered otherwise. */
+function rawConnect(url: string, options: WebSocket.ClientOptions, firstFrame?: string) {
+  return new Promise<{ opened: boolean; code: number; frames: string[] }>((resolve) => {
+    const socket = new WebSocket(url, options);
+    const frames: string[] = [];
+    let opened = false;
+    socket.on('open', () => {
+      opened = true;
+      if (firstFrame !== undefined) socket.send(firstFrame);
+      // A call right behind a wrong hello must never run.
+      socket.send(encodeMessage({ t: 'call', id: 1, service: 'test', method: 'add', args: [1, 2] }).text);
+    });
+    socket.on('message', (data) => frames.push(String(data)));
+    socket.on('unexpected-response', () => resolve({ opened: false, code: 403, frames }));
+    socket.on('close', (code) => resolve({ opened, code, frames }));
+    socket.on('error', () => undefined);
+  });
+}
+
+describe('bridge handshake', () => {
+  it('lets a client with the secret call, and refuses a wrong secret, origin or host before any call', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<TestApi>();
+    expect(await client.call('test', 'add', 2, 3)).toBe(5);
+    expect(calls).toBe(1);
+
+    const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+    const port = bridge.server.boundPort;
+    const hello = (secret: string) => encodeMessage({ t: 'hello', secret }).text;
+    const attempts = [
+      {
+        what: 'wrong secret',
+        options: { origin: bridge.server.origin },
+        first: hello(`${bridge.secret.slice(0, -1)}A`),
+      },
+      { what: 'no hello at all', options: { origin: bridge.server.origin }, first: undefined },
+      {
+        what: 'other loopback origin',
+        options: { origin: `http://127.0.0.1:${port + 1}` },
+        first: hello(bridge.secret),
+      },
+      { what: 'no origin', options: {}, first: hello(bridge.secret) },
+      {
+        what: 'rebound host',
+        options: { origin: bridge.server.origin, headers: { host: `evil.example:${port}` } },
+        first: hello(bridge.secret),
+      },
+    ];
+    for (const attempt of attempts) {
+      const outcome = await rawConnect(url, attempt.options, attempt.first);
+      const expected =
+        attempt.what.includes('origin') || attempt.what.includes('host') ? 403 : BridgeCloseCode.refused;
+      expect({ what: attempt.what, code: outcome.code, frames: outcome.frames }).toEqual({
+        what: attempt.what,
+        code: expected,
+        frames: [],
+      });
+    }
+    expect(calls).toBe(1);
+  });
+
+  it('serves only the built files, for GET and HEAD under an allowed host', async () => {
+    bridge = await startTestBridge(services);
+    const origin = bridge.server.origin;
+    const page = await fetch(`${origin}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<title>Quillomarne</title>');
+    expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
+    expect((await fetch(`${origin}/some/screen/route`)).status).toBe(200);
+    for (const [url, init, status] of [
+      [`${origin}/missing.js`, {}, 404],
+      [`${origin}/%2e%2e/%2e%2e/package.json`, {}, 404],
+      [`${origin}/index.html`, { method: 'POST' }, 405],
+      [`${origin}/%E0%A4%A`, {}, 400],
+    ] as const) {
+      expect([url, (await fetch(url, init)).status]).toEqual([url, status]);
+    }
+    const rebound = await new Promise<number>((resolve, reject) => {
+      import('node:http').then(({ request }) => {
+        const req = request(`${origin}/`, { headers: { host: 'attacker.example' } }, (response) =>
+          resolve(response.statusCode ?? 0),
+        );
+        req.on('error', reject);
+        req.end();
+      }, reject);
+    });
+    expect(rebound).toBe(403);
+  });
+});
+
+describe('bridge commands', () => {
+  it('keeps values and error classes across the bridge', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<TestApi>();
+    const value = {
+      when: new Date('2026-03-29T01:30:00.000Z'),
+      bytes: new Uint8Array([0, 1, 255]),
+      big: new Uint8Array(5_000).map((_, index) => index % 251),
+      map: new Map<unknown, unknown>([[1n << 70n, new Set(['a'])]]),
+      empty: null,
+      absent: undefined,
+    };
+    expect(await client.call('test', 'echo', value)).toEqual(value);
+
+    const busy = await client.call('test', 'busy').catch((error: unknown) => error);
+    expect(busy).toBeInstanceOf(DatabaseBusyException);
+    expect((busy as DatabaseBusyException).message).toBe(databaseBusySentence);
+    expect((busy as DatabaseBusyException).attempts).toBe(7);
+
+    const foreign = await client.call('test', 'foreign').catch((error: unknown) => error);
+    expect(foreign).toBeInstanceOf(Error);
+    expect([(foreign as Error).name, (foreign as Error).message]).toEqual([
+      'SomeNodeOnlyError',
+      'not known to the screens',
+    ]);
+  });
+
+  it('refuses names outside the table and malformed arguments with ArgumentError', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<{
+      commands: Record<string, Record<string, (...args: unknown[]) => unknown>>;
+      streams: Record<string, never>;
+    }>();
+    const cases: Array<[string, string, unknown[]]> = [
+      ['test', 'missing', []],
+      ['nothing', 'add', []],
+      ['test', 'constructor', []],
+      ['__proto__', 'toString', []],
+      ['test', 'ticks', []],
+      ['test', 'add', [1]],
+      ['test', 'add', [1, '2']],
+      ['test', 'add', [1, 2.5]],
+      ['test', 'add', [1, 2, 3]],
+    ];
+    for (const [service, method, args] of cases) {
+      const error = await client.call(service, method, ...args).catch((caught: unknown) => caught);
+      expect([service, method, error]).toEqual([service, method, expect.any(ArgumentError)]);
+    }
+    expect(calls).toBe(0);
+  });
+});
+
+describe('bridge subscriptions', () => {
+  it('ends a subscription in the core when the screen unsubscribes or disconnects', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<TestApi>();
+    const seen: number[] = [];
+    const subscription = client.stream('test', 'ticks').subscribe((value) => seen.push(value));
+    await until(() => openTicks === 1);
+    ticks.next(1);
+    await until(() => seen.length === 1);
+    subscription.unsubscribe();
+    await until(() => openTicks === 0);
+    expect(bridge.server.subscriptionCount).toBe(0);
+
+    const other = bridge.client<TestApi>();
+    other.stream('test', 'ticks').subscribe(() => undefined);
+    await until(() => openTicks === 1);
+    other.close();
+    await until(() => openTicks === 0);
+  });
+
+  it('subscribes again after a reconnect; a watched value shows loading with its previous data', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<TestApi>();
+    const seen: AsyncValue<number>[] = [];
+    client.watch('test', 'ticks').subscribe((value) => seen.push(value));
+    await until(() => openTicks === 1);
+    ticks.next(1);
+    await until(() => seen.length === 2);
+    bridge.server.disconnectScreens();
+    await until(() => seen.length === 3);
+    await until(() => openTicks === 1 && client.currentState === 'connected');
+    ticks.next(2);
+    await until(() => seen.length === 4);
+    expect(seen).toEqual([
+      { state: 'loading', previous: undefined },
+      { state: 'data', value: 1 },
+      { state: 'loading', previous: 1 },
+      { state: 'data', value: 2 },
+    ]);
+    expect(bridge.server.subscriptionCount).toBe(1);
+  });
+
+  it('gives a stream error with its class, and a watched error keeps the previous data', async () => {
+    bridge = await startTestBridge(services);
+    const client = bridge.client<TestApi>();
+    const values = await firstValueFrom(client.watch('test', 'failing').pipe(take(3), toArray()));
+    expect(values[2]).toEqual({ state: 'error', error: expect.any(StateError), previous: 1 });
+    await expect(firstValueFrom(client.stream('test', 'failing').pipe(toArray()))).rejects.toThrow(
+      StateError,
+    );
+  });
+
+  it('fails a call in flight when the connection drops, and sends a call made while down once it is back', async () => {
+    let release!: () => void;
+    bridge = await startTestBridge({
+      slow: { wait: command([], () => new Promise<void>((resolve) => (release = resolve))) },
+      ...services,
+    });
+    const client = bridge.client<TestApi & { commands: { slow: { wait(): void } } }>();
+    await client.call('test', 'ran');
+    const inFlight = client.call('slow', 'wait');
+    await until(() => release !== undefined);
+    bridge.server.disconnectScreens();
+    await expect(inFlight).rejects.toBeInstanceOf(BridgeConnectionLostError);
+    const later = client.call('test', 'add', 1, 1);
+    expect(await later).toBe(2);
+    release();
+  });
+});
+
+describe('platform channel', () => {
+  it('asks the most recently active shown screen, and fails without one', async () => {
+    bridge = await startTestBridge(services);
+    await expect(bridge.server.platform.readClipboard()).rejects.toBeInstanceOf(NoScreenConnectedError);
+
+    const answers = (name: string) => async () => name;
+    const first = bridge.client<TestApi>({ platform: answers('first') });
+    const second = bridge.client<TestApi>({ platform: answers('second') });
+    await first.call('test', 'ran');
+    await second.call('test', 'ran');
+    expect(await bridge.server.platform.readClipboard()).toBe('second');
+    await first.call('test', 'ran');
+    expect(await bridge.server.platform.readClipboard()).toBe('first');
+    first.reportVisibility(false);
+    await second.call('test', 'ran');
+    await first.call('test', 'ran');
+    expect(await bridge.server.platform.readClipboard()).toBe('second');
+  });
+
+  it('passes a refusal back, checks answers, and fails a question whose screen goes away', async () => {
+    bridge = await startTestBridge(services);
+    let hold: (() => void) | undefined;
+    const client = bridge.client<TestApi>({
+      platform: async (request) => {
+        if (request.kind === 'openUrl') throw new ArgumentError('not that scheme');
+        if (request.kind === 'pickFiles')
+          return [{ name: 'a.txt', type: 'text/plain', bytes: new Uint8Array(5000) }];
+        if (request.kind === 'writeClipboard') return new Promise<void>((resolve) => (hold = resolve));
+        return 42;
+      },
+    });
+    await client.call('test', 'ran');
+    await expect(bridge.server.platform.openUrl('javascript:alert(1)')).rejects.toBeInstanceOf(ArgumentError);
+    await expect(bridge.server.platform.readClipboard()).rejects.toBeInstanceOf(ArgumentError);
+    const [picked] = await bridge.server.platform.pickFiles(['text/plain'], false);
+    expect([picked?.name, picked?.bytes.byteLength]).toEqual(['a.txt', 5000]);
+    const pending = bridge.server.platform.writeClipboard('x');
+    await until(() => hold !== undefined);
+    client.close();
+    await expect(pending).rejects.toBeInstanceOf(BridgeConnectionLostError);
+  });
+});
+
+describe('bridge protocol errors', () => {
+  it('closes a connection that sends a malformed frame, and the core goes on serving others', async () => {
+    bridge = await startTestBridge(services);
+    const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+    const socket = new WebSocket(url, { origin: bridge.server.origin }) as unknown as SocketLike & WebSocket;
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.on('open', () => {
+      socket.send(encodeMessage({ t: 'hello', secret: bridge.secret }).text);
+      socket.send('0:[{"t":1},"call"');
+    });
+    expect(await closed).toBe(BridgeCloseCode.protocolError);
+    expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
+  });
+});
