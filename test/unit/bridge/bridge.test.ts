@@ -96,7 +96,11 @@ function rawConnect(url: string, options: WebSocket.ClientOptions, firstFrame?: 
       socket.send(encodeMessage({ t: 'call', id: 1, service: 'test', method: 'add', args: [1, 2] }).text);
     });
     socket.on('message', (data) => frames.push(String(data)));
-    socket.on('unexpected-response', () => resolve({ opened: false, code: 403, frames }));
+    socket.on('unexpected-response', (request, response) => {
+      request.destroy();
+      resolve({ opened: false, code: response.statusCode ?? 0, frames });
+    });
+    setTimeout(() => resolve({ opened, code: -1, frames }), 10_000).unref();
     socket.on('close', (code) => resolve({ opened, code, frames }));
     socket.on('error', () => undefined);
   });
