@@ -38,8 +38,12 @@ export interface MailboxRepository {
   onChangesQueued(): Observable<string>;
 }
 
-/** The trimmed name's parts at "/", each trimmed; a blank name or an empty part fails with an `ArgumentError`. */
-export function splitFolderName(name: string): string[] {
+/**
+ * The trimmed name's parts at "/", each trimmed; a blank name or an empty part fails with an `ArgumentError`.
+ * With the account's IMAP hierarchy separator, a part that holds it fails too: "v1.2" under the separator "."
+ * would otherwise become the folder "2" below "v1".
+ */
+export function splitFolderName(name: string, separator = '/'): string[] {
   const trimmed = name.trim();
   if (trimmed === '') throw new ArgumentError('Folder name must not be empty');
   const parts = trimmed.split('/').map((part) => part.trim());
@@ -48,7 +52,19 @@ export function splitFolderName(name: string): string[] {
       'Folder name must not contain an empty part (no leading, trailing or double "/")',
     );
   }
+  assertNoSeparator(parts, separator);
   return parts;
+}
+
+/** Refuses folder name parts that hold the hierarchy separator. */
+export function assertNoSeparator(parts: readonly string[], separator: string): void {
+  if (separator === '' || separator === '/') return;
+  const bad = parts.find((part) => part.includes(separator));
+  if (bad !== undefined) {
+    throw new ArgumentError(
+      `Folder name must not contain "${separator}", the server's folder separator ("${bad}")`,
+    );
+  }
 }
 
 export const MailboxRepository = { splitFolderName };

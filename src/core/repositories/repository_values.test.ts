@@ -30,6 +30,14 @@ describe('splitFolderName', () => {
   ])('refuses %j', (name, message) => {
     expect(() => splitFolderName(name)).toThrow(new ArgumentError(message));
   });
+
+  it("refuses a part that holds the server's hierarchy separator", () => {
+    expect(() => splitFolderName('Projects/v1.2', '.')).toThrow(
+      new ArgumentError('Folder name must not contain ".", the server\'s folder separator ("v1.2")'),
+    );
+    expect(splitFolderName('Projects/v1.2', '/')).toEqual(['Projects', 'v1.2']);
+    expect(splitFolderName('Projects/v1', '.')).toEqual(['Projects', 'v1']);
+  });
 });
 
 it('notifiedImapLocationKey keeps a path with "/" whole', () => {

@@ -47,6 +47,20 @@ export async function statusWithMailboxIdFromServer(
   return { ...countResult.value, mailboxId: idResult.value.mailboxId };
 }
 
+/** STATUS of one folder without its id item (the result's `mailboxId` is null). */
+export async function statusFromServer(
+  client: ImapEngine,
+  rawPath: string,
+  flags: readonly StatusFlag[],
+): Promise<StatusResult> {
+  const result = await statusCommand(
+    client,
+    rawPath,
+    flags.map((flag) => ITEM_NAMES[flag]),
+  );
+  return { ...result, mailboxId: null };
+}
+
 function statusCommand(client: ImapEngine, rawPath: string, items: readonly string[]): Promise<StatusResult> {
   let held: StatusResult | null = null;
   const parser: ImapParser<StatusResult> = {

@@ -9,7 +9,6 @@ let db: TestDatabase;
 let now: Date;
 let store: NotificationRuleRepositoryImpl;
 
-
 beforeEach(async () => {
   db = await openTestDatabase();
   now = new Date('2026-03-01T10:00:00Z');
