@@ -69,6 +69,9 @@ async function startImapPeer(): Promise<void> {
       const line = await connection.nextLine();
       const [tag, command] = line.split(' ', 2) as [string, string];
       switch (command?.toUpperCase()) {
+        case 'CAPABILITY':
+          connection.send(`* CAPABILITY IMAP4rev1\r\n${tag} OK\r\n`);
+          break;
         case 'LOGIN':
           connection.send(`${tag} OK logged in\r\n`);
           break;
