@@ -17,6 +17,7 @@ import {
   type TableName,
 } from '../../db/schema/index.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
+import { nextReadSeq } from '../read_sequence.js';
 import * as gone from './gone_rows.js';
 import { KeywordRead } from './keyword_read.js';
 import * as local from './local_row_writes.js';
@@ -24,7 +25,6 @@ import * as fold from './overlay_fold.js';
 import * as settlement from './settlement.js';
 import {
   flag,
-  num,
   numOrNull,
   pieces,
   placeholders,
@@ -203,14 +203,8 @@ export class EmailStateWriter {
   // ---- the read sequence, reads and runs ----
 
   /** The next value of the global read sequence; atomic across connections, wakes no watcher. */
-  async nextReadSeq(): Promise<number> {
-    // In a transaction so that it runs on the writing connection; the counter itself notifies nobody.
-    const rows = await this.db.transaction(() =>
-      this.select<{ seq: unknown }>(
-        'INSERT INTO sync_read_seq (id, seq) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET seq = seq + 1 RETURNING seq',
-      ),
-    );
-    return num(rows[0]?.seq);
+  nextReadSeq(): Promise<number> {
+    return nextReadSeq(this.db);
   }
 
   async beginRead(accountId: string): Promise<KeywordRead> {
