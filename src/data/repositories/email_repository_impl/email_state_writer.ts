@@ -23,15 +23,7 @@ import { KeywordRead } from './keyword_read.js';
 import * as local from './local_row_writes.js';
 import * as fold from './overlay_fold.js';
 import * as settlement from './settlement.js';
-import {
-  flag,
-  numOrNull,
-  pieces,
-  placeholders,
-  positional,
-  seconds,
-  shownPathSql,
-} from './writer_sql.js';
+import { flag, numOrNull, pieces, placeholders, positional, seconds, shownPathSql } from './writer_sql.js';
 
 export { KeywordRead } from './keyword_read.js';
 export type { LocalRowHeaders, RestoredLocalFields } from './local_row_writes.js';
