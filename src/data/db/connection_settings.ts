@@ -9,8 +9,6 @@ export interface ConnectionSettings {
   readonly key?: string;
   /** The engine's own wait for the write lock; only tests change it. */
   readonly busyTimeoutMs?: number;
-  /** A connection that only reads beside the writer (the file exists and has its schema already). */
-  readonly readOnly?: boolean;
 }
 
 /**
