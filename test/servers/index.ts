@@ -106,17 +106,26 @@ export function serverSet(): Promise<ServerSet> {
   return currentSet;
 }
 
+export interface NewUserOptions {
+  /**
+   * Dovecot: "dot" lists the user's folders with the separator "." below the prefix "INBOX." over IMAP (LMTP
+   * and the doveadm inspection helpers keep the "/" layout); the default is "/" without a prefix.
+   */
+  readonly layout?: 'slash' | 'dot';
+}
+
 /** Creates a user with a unique address and a random password, usable at once (no reload). */
-export async function newUser(kind: 'dovecot'): Promise<DovecotUser>;
+export async function newUser(kind: 'dovecot', options?: NewUserOptions): Promise<DovecotUser>;
 export async function newUser(kind: 'cyrus'): Promise<CyrusUser>;
 export async function newUser(kind: ServerKind): Promise<TestUser>;
-export async function newUser(kind: ServerKind): Promise<TestUser> {
+export async function newUser(kind: ServerKind, options: NewUserOptions = {}): Promise<TestUser> {
   const set = await serverSet();
   const email = `u${randomBytes(6).toString('hex')}@${kind === 'dovecot' ? set.domains.dovecot : set.domains.cyrus}`;
   const password = randomBytes(12).toString('hex');
   const common = { email, password, host: HOST, ca: set.ca, servername: SERVERNAME };
   if (kind === 'dovecot') {
-    await runScript('add_user.sh', [set.dir, 'dovecot', email], password);
+    const layout = options.layout === 'dot' ? ['dot'] : [];
+    await runScript('add_user.sh', [set.dir, 'dovecot', email, ...layout], password);
     return { kind, ...common, ports: { ...set.ports.dovecot, ...set.ports.postfix } };
   }
   const cyrus = set.ports.cyrus;
