@@ -60,6 +60,8 @@ const goldenIndexes = [
   ['review_log_card', 'review_log', 'account_id, card_id', false, null],
   ['review_log_pending', 'review_log', 'account_id, device_id, segment_item_id', false, null],
   ['card_schedule_due', 'card_schedule', 'account_id, due_ms', false, null],
+  // Not in the index table: made by every open (see the test of files at 89 below).
+  ['emails_message_id', 'emails', 'account_id, message_id', false, null],
 ] as const;
 
 const goldenFullText = [
@@ -142,7 +144,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables, 24 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
+  it('makes the 43 tables, 25 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -161,7 +163,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(24);
+    expect(schema.indexes).toHaveLength(25);
     expect(schema.triggers).toHaveLength(10);
     expect(schema.version).toBe(89);
   });
@@ -270,7 +272,35 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(23);
+    expect(readSchema(folder.file).indexes).toHaveLength(24);
+  });
+
+  it('gives a file at 89 without the Message-ID index that index, with no version change and nothing else moved', async () => {
+    await folder.open().ready();
+    await folder.open().close();
+    const engine = new Database(folder.file);
+    engine.exec('DROP INDEX emails_message_id');
+    const master = () =>
+      engine.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'emails_message_id'").all();
+    const before = master();
+    engine.close();
+
+    const db = folder.open();
+    await insertAccount(db, '1');
+    const plan = await db.customSelect<{ detail: string }>(
+      "EXPLAIN QUERY PLAN SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')",
+    );
+    expect(plan.map((p) => p.detail).join('\n')).toContain('USING INDEX emails_message_id');
+    await db.close();
+    const after = new Database(folder.file, { readonly: true });
+    expect(
+      after.prepare("SELECT name FROM sqlite_master WHERE name = 'emails_message_id'").all(),
+    ).toHaveLength(1);
+    expect(
+      after.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'emails_message_id'").all(),
+    ).toEqual(before);
+    expect(after.pragma('user_version', { simple: true })).toBe(89);
+    after.close();
   });
 
   it('upgrades inside one transaction: the steps run once for two connections, and a failing step changes nothing', async () => {

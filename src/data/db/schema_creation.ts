@@ -143,6 +143,12 @@ export const creationRoutines = {
   ],
 } as const satisfies Record<string, () => string[]>;
 
+/**
+ * Indexes that every open creates when missing, with no version change: a file already at the current
+ * version gains them and nothing else of its schema moves. Look-ups by Message-ID need the first.
+ */
+export const openingIndexes = [index('emails_message_id', 'emails', 'account_id, message_id')];
+
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */
 export function creationStatements(): string[] {
   return [...allTables.map((t) => t.createTableSql), ...Object.values(creationRoutines).flatMap((r) => r())];
@@ -189,8 +195,8 @@ export async function upgradeAtomically(
 
 /**
  * The opening protocol, run once per connection before its first statement: version 0 creates the schema,
- * an older version upgrades, a newer one is refused untouched; then foreign keys are switched on and the
- * current version is stored.
+ * an older version upgrades, a newer one is refused untouched; then the opening indexes are made, foreign
+ * keys are switched on and the current version is stored.
  */
 export async function openSchema(
   executor: SchemaExecutor,
@@ -201,6 +207,7 @@ export async function openSchema(
   if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
   if (version === 0) await runCreation(executor);
   else if (version !== schemaVersion) await upgradeAtomically(executor, schemaVersion, retry, steps);
+  for (const statement of openingIndexes) await retryOnBusy(() => executor.run(statement), 'migration', retry);
   await executor.run('PRAGMA foreign_keys = ON;');
   if (version !== schemaVersion) await executor.run(`PRAGMA user_version = ${schemaVersion};`);
 }

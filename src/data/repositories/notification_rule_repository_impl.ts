@@ -2,13 +2,13 @@ import { sql } from 'kysely';
 import type { Observable } from 'rxjs';
 
 import { type FilterGroup, filterGroupFromJson, filterGroupToJson } from '../../core/filter/filter.js';
-import { Email, EmailAddress } from '../../core/models/email.js';
+import type { Email } from '../../core/models/email.js';
 import type { NotificationRule } from '../../core/models/notification_rule.js';
-import { asJsonObject, FormatError } from '../../core/models/value_forms.js';
 import type { NotificationRuleRepository } from '../../core/repositories/notification_rule_repository.js';
 import { log } from '../../core/utils/logger.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import { dateToStoredSeconds, type EmailRow, emails } from '../db/schema/index.js';
+import { toModel } from './email_repository_impl/row_mapping.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 // Three bound values a row: well below the engine's limit on variables per statement.
@@ -149,39 +149,14 @@ function inboxPaths(accountId: string) {
   return sql`SELECT m.path FROM mailboxes m WHERE m.account_id = ${accountId} AND (m.role = 'inbox' OR m.path = 'INBOX')`;
 }
 
-function addresses(json: string, column: string): EmailAddress[] {
-  const value: unknown = JSON.parse(json);
-  if (!Array.isArray(value)) throw new FormatError(`emails.${column} is not an address list`);
-  return value.map((element) => EmailAddress.fromJson(asJsonObject(element, 'address')));
-}
-
+/** The row's model as the notification rules see it: no Sent-copy mark and no server location. */
 function emailToModel(row: EmailRow): Email {
-  return Email.create({
-    id: row.id,
-    accountId: row.accountId,
-    mailboxPath: row.mailboxPath,
-    uid: row.uid,
-    subject: row.subject,
-    sentAt: row.sentAt,
-    receivedAt: row.receivedAt,
-    from: addresses(row.fromJson, 'from_json'),
-    to: addresses(row.toAddresses, 'to_addresses'),
-    cc: addresses(row.ccJson, 'cc_json'),
-    replyTo: addresses(row.replyToJson, 'reply_to_json'),
-    bcc: addresses(row.bccJson, 'bcc_json'),
-    preview: row.preview,
-    isSeen: row.isSeen,
-    isFlagged: row.isFlagged,
-    hasAttachment: row.hasAttachment,
-    threadId: row.threadId,
-    messageId: row.messageId,
-    inReplyTo: row.inReplyTo,
-    references: row.references,
-    snoozedUntil: row.snoozedUntil,
-    snoozedFromMailboxPath: row.snoozedFromMailboxPath,
-    listUnsubscribeHeader: row.listUnsubscribeHeader,
-    isLocal: row.isLocal,
+  return {
+    ...toModel(row),
     isVirtualSentCopy: false,
-    size: row.sizeBytes,
-  });
+    srvMailboxPath: null,
+    srvUid: null,
+    srvUidValidity: null,
+    srvJmapId: null,
+  };
 }

@@ -1,0 +1,271 @@
+// Thread rows and the row-to-model mapping, measured against a baseline in the same run:
+// 1. the first page (50 threads, and the 50 newest mails) of a 100,000-mail folder read and mapped into models,
+//    against the bare indexed SQL of the same page run with the engine directly on the main thread;
+// 2. the thread refreshes while 10,000 mails of 500 threads are inserted in batches: statements per thread
+//    when each thread is refreshed once per batch, against refreshing after every mail.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import type { KyselyPlugin } from 'kysely';
+
+import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
+import { AppDatabase } from '../src/data/db/database.js';
+import { emails, threads } from '../src/data/db/schema/index.js';
+import { toModel } from '../src/data/repositories/email_repository_impl/row_mapping.js';
+import {
+  seedEmails,
+  type SeedEmail,
+} from '../src/data/repositories/email_repository_impl/testing/seed_emails.js';
+import {
+  refreshThreadAggregate,
+  refreshThreadAggregates,
+  type ThreadDatabase,
+} from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
+import {
+  ThreadRefreshBatch,
+  threadRowToModel,
+} from '../src/data/repositories/email_repository_impl/threads.js';
+
+const account = '1700000000000';
+const folderMails = Number(process.env.BENCH_MAILS ?? 100_000);
+const accountSql =
+  'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+  "VALUES (?, 'A', 'a@example.org', 'imap.example.org', 993, 1, 'smtp.example.org', 465, 1)";
+
+function freshDatabase(): { db: AppDatabase; file: string; dispose: () => Promise<void> } {
+  const directory = mkdtempSync(path.join(tmpdir(), 'qm-bench-threads-'));
+  const file = path.join(directory, 'quillomarne.db');
+  const db = new AppDatabase({
+    file,
+    secureStorage: new MemorySecureStorage(),
+    developerLog: () => undefined,
+  });
+  return {
+    db,
+    file,
+    dispose: async () => {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+const threadKey = (thread: number) => `thread-${thread}@example.org`;
+
+/** Mail i of a folder, in thread number `thread`. */
+function mail(i: number, thread: number): SeedEmail {
+  return {
+    id: `${account}:~${i.toString(16).padStart(32, '0')}`,
+    accountId: account,
+    mailboxPath: 'INBOX',
+    uid: i + 1,
+    subject: `Re: planning round ${thread}`,
+    sentAt: new Date((1_700_000_000 + i * 60) * 1000),
+    receivedAt: new Date((1_700_000_000 + i * 60 + 5) * 1000),
+    fromJson: JSON.stringify([{ name: `Sender ${i % 37}`, email: `s${i % 37}@example.org` }]),
+    toAddresses: '[{"name":null,"email":"me@example.org"}]',
+    preview: `Preview of message ${i}, long enough to look like the start of a real message body`,
+    isSeen: i % 3 !== 0,
+    threadId: threadKey(thread),
+    messageId: `<m${i}@example.org>`,
+  };
+}
+
+function countingPlugin(counter: { statements: number }): KyselyPlugin {
+  return {
+    transformQuery: (args) => args.node,
+    transformResult: async (args) => {
+      counter.statements++;
+      return args.result;
+    },
+  };
+}
+
+async function timeEach(runs: number, work: () => unknown): Promise<number> {
+  for (let i = 0; i < 20; i++) await work();
+  const started = performance.now();
+  for (let i = 0; i < runs; i++) await work();
+  return ((performance.now() - started) * 1000) / runs;
+}
+
+const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
+const fmt = (n: number) => Math.round(n).toLocaleString('en');
+
+// --- 1. The first page of a 100,000-mail folder -------------------------------------------------------------
+{
+  const threadCount = folderMails / 5;
+  const { db, file, dispose } = freshDatabase();
+  await db.customStatement(accountSql, [account], ['accounts']);
+  let started = performance.now();
+  for (let from = 0; from < folderMails; from += 1_000) {
+    await db.transaction(() =>
+      seedEmails(
+        db.kysely,
+        Array.from({ length: Math.min(1_000, folderMails - from) }, (_, i) =>
+          mail(from + i, (from + i) % threadCount),
+        ),
+      ),
+    );
+  }
+  const insertSeconds = (performance.now() - started) / 1000;
+  started = performance.now();
+  const keys = Array.from({ length: threadCount }, (_, t) => threadKey(t));
+  for (let at = 0; at < keys.length; at += 500) {
+    await db.transaction(() => refreshThreadAggregates(db, account, 'INBOX', keys.slice(at, at + 500)));
+  }
+  const threadSeconds = (performance.now() - started) / 1000;
+  console.log(
+    `seeded ${fmt(folderMails)} mails in ${insertSeconds.toFixed(1)} s; built their ${fmt(threadCount)} thread ` +
+      `rows in ${threadSeconds.toFixed(1)} s (500 threads per refresh)`,
+  );
+
+  const threadPageSql =
+    'SELECT * FROM threads WHERE account_id = ? AND mailbox_path = ? ' +
+    'ORDER BY is_flagged DESC, latest_date DESC, latest_uid DESC, id DESC LIMIT 50';
+  const mailPageSql =
+    'SELECT * FROM emails WHERE account_id = ? AND mailbox_path = ? ' +
+    'ORDER BY received_at DESC, uid DESC, id DESC LIMIT 50';
+  const bare = new Database(file, { readonly: true });
+  const bareThreads = bare.prepare(threadPageSql);
+  const bareMails = bare.prepare(mailPageSql);
+  const plan = (
+    bare.prepare(`EXPLAIN QUERY PLAN ${threadPageSql}`).all(account, 'INBOX') as { detail: string }[]
+  )
+    .map((p) => p.detail)
+    .join('; ');
+
+  const threadPage = async () => {
+    const rows = await db.kysely
+      .selectFrom('threads')
+      .selectAll()
+      .where('account_id', '=', account)
+      .where('mailbox_path', '=', 'INBOX')
+      .orderBy('is_flagged', 'desc')
+      .orderBy('latest_date', 'desc')
+      .orderBy('latest_uid', 'desc')
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    return rows.map((row) => threadRowToModel(threads.map(row)));
+  };
+  const mailPage = async () => {
+    const rows = await db.kysely
+      .selectFrom('emails')
+      .selectAll()
+      .where('account_id', '=', account)
+      .where('mailbox_path', '=', 'INBOX')
+      .orderBy('received_at', 'desc')
+      .orderBy('uid', 'desc')
+      .orderBy('id', 'desc')
+      .limit(50)
+      .execute();
+    return rows.map((row) => toModel(emails.map(row)));
+  };
+  const check = await threadPage();
+  if (check.length !== 50 || check[0]!.messageCount !== 5)
+    throw new Error('the thread page is not as seeded');
+
+  const runs = 500;
+  const bareThreadMicros = await timeEach(runs, () => bareThreads.all(account, 'INBOX'));
+  const bareThreadMapMicros = await timeEach(runs, () =>
+    (bareThreads.all(account, 'INBOX') as Record<string, unknown>[]).map((r) =>
+      threadRowToModel(threads.map(r)),
+    ),
+  );
+  const oursThreadMicros = await timeEach(runs, threadPage);
+  const bareMailMicros = await timeEach(runs, () => bareMails.all(account, 'INBOX'));
+  const oursMailMicros = await timeEach(runs, mailPage);
+  console.log(`thread page plan: ${plan}`);
+  console.log(
+    `first page of 50 threads of ${fmt(folderMails)} mails into EmailThread models: ours ` +
+      `${oursThreadMicros.toFixed(0)} µs, bare SQL ${bareThreadMicros.toFixed(0)} µs (ratio ` +
+      `${ratio(oursThreadMicros, bareThreadMicros)}); the mapping alone on the main thread ` +
+      `${(bareThreadMapMicros - bareThreadMicros).toFixed(0)} µs`,
+  );
+  console.log(
+    `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${oursMailMicros.toFixed(0)} µs, ` +
+      `bare SQL ${bareMailMicros.toFixed(0)} µs (ratio ${ratio(oursMailMicros, bareMailMicros)})`,
+  );
+  bare.close();
+  await dispose();
+}
+
+// --- 2. Thread refreshes during the insert of 10,000 mails of 500 threads ----------------------------------------
+{
+  const mails = 10_000;
+  const threadCount = 500;
+  const batchSize = 200;
+  // As a sync by UID may meet them: the threads' mails interleaved, or each thread's mails in one run.
+  const orders = {
+    interleaved: (i: number) => i % threadCount,
+    'in runs': (i: number) => Math.floor(i / (mails / threadCount)),
+  };
+  for (const [order, threadOf] of Object.entries(orders)) {
+    const results: Record<
+      string,
+      { statements: number; refreshes: number; seconds: number; insertSeconds: number }
+    > = {};
+    for (const mode of ['once per thread per batch', 'after every mail'] as const) {
+      const { db, dispose } = freshDatabase();
+      await db.customStatement(accountSql, [account], ['accounts']);
+      const counter = { statements: 0 };
+      const counted: ThreadDatabase = { kysely: db.kysely.withPlugin(countingPlugin(counter)) };
+      let refreshes = 0;
+      let refreshMillis = 0;
+      let insertMillis = 0;
+      for (let from = 0; from < mails; from += batchSize) {
+        const numbers = Array.from({ length: batchSize }, (_, i) => from + i);
+        await db.transaction(async () => {
+          let started = performance.now();
+          await seedEmails(
+            db.kysely,
+            numbers.map((i) => mail(i, threadOf(i))),
+          );
+          insertMillis += performance.now() - started;
+          started = performance.now();
+          if (mode === 'once per thread per batch') {
+            const batch = new ThreadRefreshBatch();
+            for (const i of numbers) batch.add(account, 'INBOX', threadKey(threadOf(i)));
+            refreshes += batch.size;
+            await batch.run(counted);
+          } else {
+            for (const i of numbers)
+              await refreshThreadAggregate(counted, account, 'INBOX', threadKey(threadOf(i)));
+            refreshes += numbers.length;
+          }
+          refreshMillis += performance.now() - started;
+        });
+      }
+      const count = await db.customSelect<{ n: number; m: number }>(
+        'SELECT COUNT(*) AS n, SUM(message_count) AS m FROM threads',
+      );
+      if (count[0]!.n !== threadCount || count[0]!.m !== mails) {
+        throw new Error(`thread rows are wrong: ${JSON.stringify(count)}`);
+      }
+      results[mode] = {
+        statements: counter.statements,
+        refreshes,
+        seconds: refreshMillis / 1000,
+        insertSeconds: insertMillis / 1000,
+      };
+      await dispose();
+    }
+    const batched = results['once per thread per batch']!;
+    const naive = results['after every mail']!;
+    const batches = mails / batchSize;
+    console.log(
+      `refreshes while inserting ${fmt(mails)} mails of ${threadCount} threads (${order}), ${batchSize} per batch ` +
+        `(${batches} batches): once per thread per batch: ${fmt(batched.refreshes)} thread refreshes, ` +
+        `${fmt(batched.statements)} statements = ${(batched.statements / batched.refreshes).toFixed(3)} per thread ` +
+        `refresh, ${(batched.statements / batches).toFixed(1)} per batch; ${batched.seconds.toFixed(2)} s ` +
+        `(the inserts ${batched.insertSeconds.toFixed(2)} s)`,
+    );
+    console.log(
+      `  after every mail: ${fmt(naive.refreshes)} refreshes, ${fmt(naive.statements)} statements = ` +
+        `${(naive.statements / naive.refreshes).toFixed(3)} per refresh; ${naive.seconds.toFixed(2)} s. ` +
+        `Ratios after every mail / once per batch: time ${ratio(naive.seconds, batched.seconds)}, statements ` +
+        `${ratio(naive.statements, batched.statements)}`,
+    );
+  }
+}

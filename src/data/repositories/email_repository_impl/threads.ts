@@ -1,0 +1,350 @@
+// The thread-row work of the email repository: refreshing one thread, the threads of many rows (once per
+// thread per batch), the threads a moved row left, the orphan sweep with its list repair, the collapse of
+// counterpart accounts' copies in the combined inbox, and the `EmailThread` model of a thread row.
+import { sql } from 'kysely';
+
+import type { Account } from '../../../core/models/account.js';
+import { EmailAddress, type EmailThread } from '../../../core/models/email.js';
+import { asJsonObject, CastError } from '../../../core/models/value_forms.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import { log } from '../../../core/utils/logger.js';
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import type { EmailRow, ThreadRow } from '../../db/schema/index.js';
+import type { RepositoryDatabase } from '../repository_database.js';
+import { AccountComparison, type CounterpartsOf } from './counterparts.js';
+import { threadKeyOf } from './email_identity.js';
+import { readJsonList } from './row_mapping.js';
+import { refreshThreadAggregate, refreshThreadAggregates } from './thread_aggregate.js';
+
+/** What the thread work needs of the repository; without a logger no app-log entry is written. */
+export interface ThreadsContext {
+  readonly db: RepositoryDatabase;
+  readonly logger?: AppLogger | null;
+}
+
+/** The columns of an `emails` row that place it in a thread. */
+export type ThreadMember = Pick<EmailRow, 'id' | 'accountId' | 'mailboxPath' | 'threadId'>;
+
+const IN_LIST = 500;
+const REPAIR_LOG_IDS = 100;
+const REPAIR_LOG_SUBJECTS = 20;
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const result: T[][] = [];
+  for (let at = 0; at < items.length; at += size) result.push(items.slice(at, at + size));
+  return result;
+}
+
+export function updateThread(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  threadKey: string,
+): Promise<void> {
+  return refreshThreadAggregate(context.db, accountId, mailboxPath, threadKey);
+}
+
+/**
+ * The threads touched by one batch of writes, each refreshed once when the batch ends: a sync that writes a
+ * long thread's mail in batches recomputes that thread once per batch, not once per mail.
+ */
+export class ThreadRefreshBatch {
+  // account id → folder path → thread keys, each in first-seen order.
+  private readonly pending = new Map<string, Map<string, Set<string>>>();
+
+  add(accountId: string, mailboxPath: string, threadKey: string): void {
+    let folders = this.pending.get(accountId);
+    if (folders === undefined) this.pending.set(accountId, (folders = new Map()));
+    let keys = folders.get(mailboxPath);
+    if (keys === undefined) folders.set(mailboxPath, (keys = new Set()));
+    keys.add(threadKey);
+  }
+
+  addRow(row: ThreadMember): void {
+    this.add(row.accountId, row.mailboxPath, threadKeyOf(row));
+  }
+
+  get size(): number {
+    let count = 0;
+    for (const folders of this.pending.values()) for (const keys of folders.values()) count += keys.size;
+    return count;
+  }
+
+  /** Refreshes every collected thread once and empties the batch. */
+  async run(db: Pick<RepositoryDatabase, 'kysely'>): Promise<void> {
+    const work = [...this.pending];
+    this.pending.clear();
+    for (const [accountId, folders] of work) {
+      for (const [mailboxPath, keys] of folders)
+        await refreshThreadAggregates(db, accountId, mailboxPath, keys);
+    }
+  }
+}
+
+/** Refreshes the distinct (account, folder, thread key) of the rows, each once. */
+export async function updateThreadsOfRows(
+  context: ThreadsContext,
+  rows: readonly ThreadMember[],
+): Promise<void> {
+  const batch = new ThreadRefreshBatch();
+  for (const row of rows) batch.addRow(row);
+  await batch.run(context.db);
+}
+
+/**
+ * When row `emailId` left folder `mailboxPath`: refreshes its thread there and every other thread row of the
+ * folder that still lists it.
+ */
+export function reconcileSourceThreads(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  emailId: string,
+  threadKey: string,
+): Promise<void> {
+  return reconcileSourceThreadsOfRows(context, accountId, mailboxPath, [{ id: emailId, threadKey }]);
+}
+
+/** The same for many rows that left one folder, with one pass over the folder's thread rows per 500 rows. */
+export async function reconcileSourceThreadsOfRows(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  left: readonly { readonly id: string; readonly threadKey: string }[],
+): Promise<void> {
+  const keys = new Set(left.map((row) => row.threadKey));
+  for (const chunk of chunks(left, IN_LIST)) {
+    // An exact search for each id in its JSON form: no LIKE wildcards or case folding can widen it.
+    const { rows: listing } = await sql<{ id: string }>`
+      SELECT DISTINCT t.id FROM threads t, json_each(${JSON.stringify(chunk.map((r) => r.id))}) j
+      WHERE t.account_id = ${accountId} AND t.mailbox_path = ${mailboxPath}
+        AND instr(t.email_ids_json, json_quote(j.value)) > 0`.execute(context.db.kysely);
+    for (const row of listing) keys.add(row.id);
+  }
+  await refreshThreadAggregates(context.db, accountId, mailboxPath, keys);
+}
+
+type SweptRow = Pick<EmailRow, 'id' | 'threadId' | 'subject'>;
+
+/**
+ * Deletes the thread rows of a folder that no row of the folder belongs to, then repairs rows missing from
+ * their thread's id list. Returns the number of thread rows deleted.
+ */
+export async function sweepOrphanThreads(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+): Promise<number> {
+  const rows = await folderRows(context, accountId, mailboxPath);
+  // Decided by the engine in one statement, so a row written meanwhile keeps its thread row.
+  const members = context.db.kysely
+    .selectFrom('emails')
+    .select((eb) => eb.fn.coalesce('thread_id', 'id').as('key'))
+    .where('account_id', '=', accountId)
+    .where('mailbox_path', '=', mailboxPath);
+  const deleted = await context.db.kysely
+    .deleteFrom('threads')
+    .where('account_id', '=', accountId)
+    .where('mailbox_path', '=', mailboxPath)
+    .where('id', 'not in', members)
+    .executeTakeFirst();
+  const removed = Number(deleted.numDeletedRows);
+  if (removed > 0) {
+    log(
+      `sweep-orphan-threads: mailbox=${mailboxPath} removed=${removed} orphan thread row(s) (emails=${rows.length})`,
+    );
+  }
+  await restoreUnlistedRows(context, accountId, mailboxPath, rows);
+  return removed;
+}
+
+function folderRows(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  ids?: readonly string[],
+): Promise<SweptRow[]> {
+  let query = context.db.kysely
+    .selectFrom('emails')
+    .select(['id', 'thread_id', 'subject'])
+    .where('account_id', '=', accountId)
+    .where('mailbox_path', '=', mailboxPath);
+  if (ids !== undefined) query = query.where('id', 'in', ids);
+  return query
+    .execute()
+    .then((results) => results.map((r) => ({ id: r.id, threadId: r.thread_id, subject: r.subject })));
+}
+
+/**
+ * Refreshes the threads of rows that their thread row does not list (or that have none), re-checked inside
+ * one transaction since the first reading ran outside it. Returns the rows repaired.
+ */
+export async function restoreUnlistedRows(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  rows: readonly SweptRow[],
+): Promise<SweptRow[]> {
+  if (rows.length === 0) return [];
+  const suspects = unlisted(rows, await threadEmailIdsJson(context, accountId, mailboxPath));
+  if (suspects.length === 0) return [];
+  const repaired = await context.db.transaction(async () => {
+    const found: SweptRow[] = [];
+    for (const chunk of chunks(
+      suspects.map((r) => r.id),
+      IN_LIST,
+    )) {
+      const current = await folderRows(context, accountId, mailboxPath, chunk);
+      const keys = new Set(current.map(threadKeyOf));
+      found.push(...unlisted(current, await threadEmailIdsJson(context, accountId, mailboxPath, { keys })));
+    }
+    await refreshThreadAggregates(context.db, accountId, mailboxPath, found.map(threadKeyOf));
+    return found;
+  });
+  if (repaired.length > 0 && context.logger) {
+    await context.logger.warn(
+      'thread.list_repaired',
+      `${repaired.length} mail(s) of ${mailboxPath} were missing from its list (their conversation entry was ` +
+        'out of date) and show again',
+      {
+        accountId,
+        mailboxPath,
+        data: {
+          emailIds: repaired.slice(0, REPAIR_LOG_IDS).map((r) => r.id),
+          subjects: repaired.slice(0, REPAIR_LOG_SUBJECTS).map((r) => r.subject ?? '(no subject)'),
+        },
+      },
+    );
+  }
+  return repaired;
+}
+
+/**
+ * The rows whose thread key has no thread row, or whose thread row's id list does not hold the row id. Each
+ * list is read once into a set, so a thread of n rows costs O(n), not n substring scans of its whole list; a
+ * list that does not read as JSON holds nothing (its thread is then recomputed).
+ */
+export function unlisted<R extends Pick<EmailRow, 'id' | 'threadId'>>(
+  rows: readonly R[],
+  emailIdsJsonByThread: ReadonlyMap<string, string>,
+): R[] {
+  const listed = new Map<string, ReadonlySet<string> | null>();
+  return rows.filter((row) => {
+    const key = threadKeyOf(row);
+    let ids = listed.get(key);
+    if (ids === undefined) {
+      const json = emailIdsJsonByThread.get(key);
+      ids = json === undefined ? null : idSet(json);
+      listed.set(key, ids);
+    }
+    return ids === null || !ids.has(row.id);
+  });
+}
+
+function idSet(json: string): ReadonlySet<string> {
+  try {
+    const value: unknown = JSON.parse(json);
+    return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
+  } catch {
+    return new Set();
+  }
+}
+
+/** Thread id → `email_ids_json` of the folder's thread rows, or of those with the given keys. */
+export async function threadEmailIdsJson(
+  context: ThreadsContext,
+  accountId: string,
+  mailboxPath: string,
+  { keys }: { keys?: ReadonlySet<string> } = {},
+): Promise<Map<string, string>> {
+  const result = new Map<string, string>();
+  const select = () =>
+    context.db.kysely
+      .selectFrom('threads')
+      .select(['id', 'email_ids_json'])
+      .where('account_id', '=', accountId)
+      .where('mailbox_path', '=', mailboxPath);
+  const batches =
+    keys === undefined
+      ? [await select().execute()]
+      : await Promise.all(
+          chunks([...keys], IN_LIST).map((chunk) => select().where('id', 'in', chunk).execute()),
+        );
+  for (const rows of batches) for (const row of rows) result.set(row.id, row.email_ids_json);
+  return result;
+}
+
+/** A thread of the combined inbox with the Message-ID of its latest mail (none when it has none). */
+export interface InboxThread {
+  readonly thread: EmailThread;
+  readonly messageId: string | null;
+}
+
+/**
+ * Keeps one thread per (account and its counterparts, normalised Message-ID of the latest mail), at the
+ * place where the group first appears; a later thread of the group takes that place when its account is
+ * preferred. A thread of an unknown account, of an account without counterparts, or without a Message-ID
+ * always stays.
+ */
+export function dedupeCounterpartThreads(
+  pairs: readonly InboxThread[],
+  accounts: readonly Account[],
+  counterpartsOf: CounterpartsOf = AccountComparison.counterpartsOf,
+): EmailThread[] {
+  const byId = new Map(accounts.map((a) => [a.id, a] as const));
+  const result: EmailThread[] = [];
+  const placeOf = new Map<string, number>();
+  for (const { thread, messageId } of pairs) {
+    const account = byId.get(thread.accountId);
+    const counterparts = account === undefined ? [] : counterpartsOf(account, accounts);
+    const id = normaliseMessageId(messageId);
+    if (account === undefined || counterparts.length === 0 || id === null) {
+      result.push(thread);
+      continue;
+    }
+    const groupAccount = [account.id, ...counterparts.map((a) => a.id)].reduce((a, b) => (b < a ? b : a));
+    const groupKey = `${groupAccount}\u0000${id}`;
+    const place = placeOf.get(groupKey);
+    if (place === undefined) {
+      placeOf.set(groupKey, result.length);
+      result.push(thread);
+      continue;
+    }
+    const earlier = byId.get(result[place]!.accountId);
+    if (preferred(account, earlier) === account) result[place] = thread;
+  }
+  return result;
+}
+
+/** An IMAP account over a JMAP account; between two of one type the smaller id (x when they are equal). */
+function preferred(x: Account | undefined, y: Account | undefined): Account | undefined {
+  if (x === undefined) return y;
+  if (y === undefined) return x;
+  if ((x.type === 'imap') !== (y.type === 'imap')) return x.type === 'imap' ? x : y;
+  return y.id < x.id ? y : x;
+}
+
+/** The model of a thread row; a participant list or id list that does not read is a `CastError`. */
+export function threadRowToModel(row: ThreadRow): EmailThread {
+  return {
+    id: row.id,
+    subject: row.subject,
+    participants: readJsonList(row.participantsJson, 'threads.participants_json').map((element) =>
+      EmailAddress.fromJson(asJsonObject(element, 'participant')),
+    ),
+    latestDate: row.latestDate,
+    messageCount: row.messageCount,
+    hasUnread: row.hasUnread,
+    isFlagged: row.isFlagged,
+    hasAttachment: row.hasAttachment,
+    latestEmailId: row.latestEmailId,
+    preview: row.preview,
+    emailIds: readJsonList(row.emailIdsJson, 'threads.email_ids_json').map((element) => {
+      if (typeof element !== 'string')
+        throw new CastError('threads.email_ids_json holds a value that is not a text');
+      return element;
+    }),
+    accountId: row.accountId,
+    mailboxPath: row.mailboxPath,
+  };
+}
