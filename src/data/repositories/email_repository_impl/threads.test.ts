@@ -141,14 +141,22 @@ describe('refreshThreadAggregate', () => {
     await refreshThreadAggregate(db, '1', 'INBOX', 't');
     const values: unknown[] = [];
     const watching = db.watch(['threads'], async () => values.push(1)).subscribe();
-    await vi.waitFor(() => expect(values).toHaveLength(1));
+    // Until the runs settle (a late look at the other connection's writes may add one).
+    const settled = async () => {
+      for (let seen = -1; seen !== values.length;) {
+        seen = values.length;
+        await new Promise((resolve) => setTimeout(resolve, 150));
+      }
+      return values.length;
+    };
+    const runs = await settled();
+    expect(runs).toBeGreaterThan(0);
     await refreshThreadAggregate(db, '1', 'INBOX', 't');
     await refreshThreadAggregates(db, '1', 'INBOX', ['t', 'never-there']);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(values).toHaveLength(1);
+    expect(await settled()).toBe(runs);
     await db.kysely.updateTable('emails').set({ is_seen: 1 }).where('id', '=', 'e1').execute();
     await refreshThreadAggregate(db, '1', 'INBOX', 't');
-    await vi.waitFor(() => expect(values).toHaveLength(2));
+    await vi.waitFor(() => expect(values.length).toBeGreaterThan(runs));
     watching.unsubscribe();
   });
 
