@@ -392,6 +392,11 @@ export async function changeFlags(
   }
 }
 
+/** Ends every IMAP session of a Dovecot user from the server side (doveadm kick). */
+export async function kickUser(owner: MailboxOwner & { kind: 'dovecot' }): Promise<void> {
+  await doveadm(['kick', owner.email]);
+}
+
 /** Cyrus MAILBOXID of one mailbox (asked alone: Cyrus 3.6.1 garbles it next to other STATUS items). */
 export async function mailboxId(owner: MailboxOwner & { kind: 'cyrus' }, mailbox = 'INBOX'): Promise<string> {
   return withCyrus(owner, async (session) => {

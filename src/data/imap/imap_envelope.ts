@@ -1,0 +1,105 @@
+// The ENVELOPE fetch item over the value tree: header texts decoded from their bytes on purpose (UTF-8 when
+// the bytes are UTF-8, else Windows-1252, then encoded words), addresses with their groups.
+import { decodeUtf8, webCharsetDecoder } from '../../core/utils/charset_decoder.js';
+import { decodeMailHeader } from '../../core/utils/mail_header_decode.js';
+import { type ImapValue, valueBytes } from './imap_wire.js';
+
+export interface ImapAddress {
+  /** The display name, decoded; null when none. */
+  readonly name: string | null;
+  /** "mailbox@host", or the mailbox alone when the host is missing. */
+  readonly email: string;
+  /** The name of the group the address was listed in, if any. */
+  readonly group: string | null;
+}
+
+export interface ImapEnvelope {
+  /** The Date header as sent. */
+  readonly date: string | null;
+  readonly subject: string | null;
+  readonly from: readonly ImapAddress[];
+  readonly sender: readonly ImapAddress[];
+  readonly replyTo: readonly ImapAddress[];
+  readonly to: readonly ImapAddress[];
+  readonly cc: readonly ImapAddress[];
+  readonly bcc: readonly ImapAddress[];
+  readonly inReplyTo: string | null;
+  readonly messageId: string | null;
+}
+
+const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Header bytes as text: raw 8-bit bytes are read as UTF-8 when they are valid UTF-8, else as Windows-1252
+ * (the usual undeclared charset); encoded words are decoded after that. Null stays null.
+ */
+export function headerValueText(bytes: Buffer | null): string | null {
+  if (bytes === null) return null;
+  let text: string;
+  let ascii = true;
+  for (const byte of bytes) {
+    if (byte >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) text = bytes.toString('latin1');
+  else {
+    try {
+      text = utf8Strict.decode(bytes);
+    } catch {
+      text = webCharsetDecoder.decode(bytes, 'windows-1252');
+    }
+  }
+  return decodeMailHeader(text);
+}
+
+/** Raw bytes as plain text, without encoded-word decoding (dates, ids): UTF-8, malformed bytes allowed. */
+function plainText(value: ImapValue | undefined): string | null {
+  const bytes = valueBytes(value);
+  return bytes === null ? null : decodeUtf8(bytes);
+}
+
+/** The ENVELOPE value of a FETCH response, or null when it is no envelope. */
+export function parseEnvelope(value: ImapValue | undefined): ImapEnvelope | null {
+  if (value?.type !== 'list' || value.items.length < 10) return null;
+  const items = value.items;
+  return {
+    date: plainText(items[0]),
+    subject: headerValueText(valueBytes(items[1])),
+    from: parseAddresses(items[2]),
+    sender: parseAddresses(items[3]),
+    replyTo: parseAddresses(items[4]),
+    to: parseAddresses(items[5]),
+    cc: parseAddresses(items[6]),
+    bcc: parseAddresses(items[7]),
+    inReplyTo: plainText(items[8]),
+    messageId: plainText(items[9]),
+  };
+}
+
+/** An address list: (name adl mailbox host) each; a group opens with a NIL host and closes with NIL mailbox. */
+function parseAddresses(value: ImapValue | undefined): ImapAddress[] {
+  if (value?.type !== 'list') return [];
+  const out: ImapAddress[] = [];
+  let group: string | null = null;
+  for (const entry of value.items) {
+    if (entry.type !== 'list' || entry.items.length < 4) continue;
+    const [name, , mailbox, host] = entry.items;
+    const mailboxText = plainText(mailbox);
+    const hostText = plainText(host);
+    if (hostText === null) {
+      // Start of a group (its name in the mailbox field), or its end (all NIL).
+      group = mailboxText === null ? null : headerValueText(valueBytes(mailbox));
+      continue;
+    }
+    if (mailboxText === null) continue;
+    const displayName = headerValueText(valueBytes(name));
+    out.push({
+      name: displayName === '' ? null : displayName,
+      email: hostText === '' ? mailboxText : `${mailboxText}@${hostText}`,
+      group,
+    });
+  }
+  return out;
+}
