@@ -119,6 +119,38 @@ describe('8-bit headers', () => {
   });
 });
 
+describe('binary content on Dovecot', () => {
+  it('reads BINARY as a binary literal, and APPENDs NUL bytes as one', async () => {
+    const user = await newUser('dovecot');
+    const client = await open(user);
+    expect(client.hasCapability('BINARY')).toBe(true);
+    const content = Buffer.from([0, 1, 2, 0xff, 0, 10, 13, 0]);
+    const encoded = Buffer.from(
+      'From: b@example.net\r\nSubject: binary\r\nMIME-Version: 1.0\r\nContent-Type: application/octet-stream\r\n' +
+        `Content-Transfer-Encoding: base64\r\n\r\n${content.toString('base64')}\r\n`,
+    );
+    const raw8 = Buffer.concat([
+      Buffer.from(
+        'From: b@example.net\r\nSubject: raw\r\nMIME-Version: 1.0\r\nContent-Type: application/octet-stream\r\n',
+      ),
+      Buffer.from('Content-Transfer-Encoding: binary\r\n\r\n'),
+      content,
+    ]);
+    const first = await client.append('INBOX', encoded);
+    const second = await client.append('INBOX', raw8, { binary: true });
+    await client.select('INBOX');
+    const [decoded] = await fetchAll(client, `(UID BINARY.PEEK[1])`);
+    const value = decoded?.attributes.get('BINARY[1]');
+    expect(value?.type === 'string' && value.binary).toBe(true);
+    expect(valueBytes(value)).toEqual(content);
+    const messages: FetchedMessage[] = [];
+    await client.uidFetch(String(second!.uid), '(UID BINARY.PEEK[])', (m) => messages.push(m));
+    expect(valueBytes(messages[0]?.attributes.get('BINARY[]'))).toEqual(raw8);
+    expect(first!.uid).toBeLessThan(second!.uid);
+    await closeImapClient(client);
+  });
+});
+
 const FIXTURES: Record<string, string> = {
   nested: [
     'From: =?UTF-8?Q?J=C3=B6rg_M=C3=BCller?= <joerg@example.de>',

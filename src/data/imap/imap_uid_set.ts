@@ -24,14 +24,6 @@ export function uidRangeCount(ranges: readonly UidRange[]): number {
   return count;
 }
 
-/** Each UID of the ranges in order, lazily; the caller bounds how many it takes. */
-export function* uidsOf(ranges: readonly UidRange[]): Generator<number> {
-  for (const [from, to] of ranges) {
-    if (!Number.isFinite(from)) continue;
-    for (let uid = from; uid <= to && Number.isFinite(uid); uid++) yield uid;
-  }
-}
-
 /** Whether a UID lies in a UID set that a command asked for ("*" is open-ended); a binary search per UID. */
 export class UidMatcher {
   private readonly starts: number[] = [];
