@@ -166,8 +166,8 @@ const effectiveSql = 'SELECT is_seen, is_flagged, snoozed_until, mailbox_path FR
 
 type ChunkEntry = readonly [string, ServerKeywords];
 
-const tripleKey = (k: ServerKeywords): string =>
-  `${k.seen ? 1 : 0}|${k.flagged ? 1 : 0}|${seconds(k.snoozedUntil) ?? ''}`;
+const readingsSql =
+  '(SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze FROM json_each(?2)) AS r';
 
 export class EmailStateWriter {
   readonly logger: AppLogger | undefined;
@@ -217,19 +217,6 @@ export class EmailStateWriter {
     return rows[0] === undefined ? undefined : effectiveOf(rows[0]);
   }
 
-  /** The shown state of many rows, by id. */
-  async _effectiveMany(ids: readonly string[]): Promise<Map<string, Effective>> {
-    const result = new Map<string, Effective>();
-    for (const piece of pieces(ids)) {
-      const rows = await this.select(
-        `SELECT id, is_seen, is_flagged, snoozed_until, mailbox_path FROM emails WHERE id IN (${placeholders(piece.length)})`,
-        piece,
-      );
-      for (const row of rows) result.set(String(row.id), effectiveOf(row));
-    }
-    return result;
-  }
-
   async _write(read: KeywordRead, emailId: string, keywords: ServerKeywords): Promise<KeywordWrite> {
     return this.db.transaction(() => this._writeInTransaction(read, emailId, keywords));
   }
@@ -276,59 +263,46 @@ export class EmailStateWriter {
   private async _writeAllChunk(read: KeywordRead, chunk: readonly ChunkEntry[]): Promise<Set<string>> {
     const acked = new Set<string>();
     for (const [id] of chunk) if (await read._hasAcked(id)) acked.add(id);
-    const groups = groupByTriple(chunk.filter(([id]) => !acked.has(id)));
-    // Rows whose server keywords already equal the reading only take the new sequence; nothing shown
-    // changes, so this statement wakes no watcher.
-    const equal = new Set<string>();
-    for (const { keywords, ids } of groups) {
-      for (const piece of pieces(ids)) {
-        const rows = await this.select<{ id: unknown }>(
-          'UPDATE emails SET srv_keywords_seq = ?1 WHERE srv_keywords_seq <= ?1 AND srv_is_seen = ?2 ' +
-            `AND srv_is_flagged = ?3 AND srv_snoozed_until IS ?4 AND id IN (${placeholders(piece.length, 5)}) RETURNING id`,
-          [
-            read.readSeq,
-            keywords.seen ? 1 : 0,
-            keywords.flagged ? 1 : 0,
-            seconds(keywords.snoozedUntil),
-            ...piece,
-          ],
-        );
-        for (const row of rows) equal.add(String(row.id));
-      }
-    }
+    // The readings travel as one bound JSON array per statement: [id, seen, flagged, snooze seconds or null].
+    const readings = chunk
+      .filter(([id]) => !acked.has(id))
+      .map(([id, k]) => [id, k.seen ? 1 : 0, k.flagged ? 1 : 0, seconds(k.snoozedUntil)] as const);
     const changed = new Set<string>();
-    // The rest is written many rows per statement, one statement per keyword triple, between two
-    // snapshots of all of them; rows with acknowledged changes take the per-row path for their settlement.
-    const differing = groups
-      .map(({ keywords, ids }) => ({ keywords, ids: ids.filter((id) => !equal.has(id)) }))
-      .filter((g) => g.ids.length > 0);
-    const differingIds = differing.flatMap((g) => g.ids);
-    if (differingIds.length > 0) {
-      const before = await this._effectiveMany(differingIds);
-      for (const { keywords, ids } of differing) {
-        for (const piece of pieces(ids)) {
-          await this.run(
-            'UPDATE emails SET srv_is_seen = ?1, srv_is_flagged = ?2, srv_snoozed_until = ?3, srv_keywords_seq = ?4, ' +
-              'is_seen = COALESCE(local_is_seen, ?1), is_flagged = COALESCE(local_is_flagged, ?2), ' +
-              'snoozed_until = NULLIF(COALESCE(local_snoozed_until, ?3), 0) ' +
-              `WHERE srv_keywords_seq <= ?4 AND id IN (${placeholders(piece.length, 5)})`,
-            [
-              keywords.seen ? 1 : 0,
-              keywords.flagged ? 1 : 0,
-              seconds(keywords.snoozedUntil),
-              read.readSeq,
-              ...piece,
-            ],
-            ['emails'],
-          );
+    if (readings.length > 0) {
+      // Rows whose server keywords already equal the reading only take the new sequence; nothing shown
+      // changes, so this statement wakes no watcher.
+      const equal = new Set(
+        (
+          await this.select<{ id: unknown }>(
+            `UPDATE emails SET srv_keywords_seq = ?1 FROM ${readingsSql} ` +
+              'WHERE emails.id = r.id AND emails.srv_keywords_seq <= ?1 AND emails.srv_is_seen = r.seen ' +
+              'AND emails.srv_is_flagged = r.flagged AND emails.srv_snoozed_until IS r.snooze RETURNING emails.id',
+            [read.readSeq, JSON.stringify(readings)],
+          )
+        ).map((row) => String(row.id)),
+      );
+      const differing = JSON.stringify(readings.filter(([id]) => !equal.has(id)));
+      if (equal.size < readings.length) {
+        // The rows whose shown keywords the write changes, read before it in the same transaction.
+        for (const row of await this.select<{ id: unknown }>(
+          `SELECT e.id FROM emails e JOIN ${readingsSql} ON e.id = r.id WHERE e.srv_keywords_seq <= ?1 AND (` +
+            'e.is_seen IS NOT COALESCE(e.local_is_seen, r.seen) OR e.is_flagged IS NOT COALESCE(e.local_is_flagged, r.flagged) ' +
+            'OR e.snoozed_until IS NOT NULLIF(COALESCE(e.local_snoozed_until, r.snooze), 0))',
+          [read.readSeq, differing],
+        )) {
+          changed.add(String(row.id));
         }
-      }
-      const after = await this._effectiveMany(differingIds);
-      for (const id of differingIds) {
-        const was = before.get(id);
-        if (was !== undefined && !effectiveEquals(was, after.get(id))) changed.add(id);
+        await this.run(
+          `UPDATE emails SET srv_is_seen = r.seen, srv_is_flagged = r.flagged, srv_snoozed_until = r.snooze, ` +
+            'srv_keywords_seq = ?1, is_seen = COALESCE(local_is_seen, r.seen), is_flagged = COALESCE(local_is_flagged, r.flagged), ' +
+            `snoozed_until = NULLIF(COALESCE(local_snoozed_until, r.snooze), 0) FROM ${readingsSql} ` +
+            'WHERE emails.id = r.id AND emails.srv_keywords_seq <= ?1',
+          [read.readSeq, differing],
+          ['emails'],
+        );
       }
     }
+    // Rows with acknowledged changes take the per-row path, for their settlement.
     for (const [id, keywords] of chunk) {
       if (acked.has(id) && (await this._writeInTransaction(read, id, keywords)).changed) changed.add(id);
     }
@@ -627,18 +601,4 @@ export class EmailStateWriter {
   takeOverRow(stayingId: string, arrived: EmailRow): Promise<void> {
     return settlement.takeOverRow(this, stayingId, arrived);
   }
-}
-
-function groupByTriple(entries: readonly ChunkEntry[]): { keywords: ServerKeywords; ids: string[] }[] {
-  const groups = new Map<string, { keywords: ServerKeywords; ids: string[] }>();
-  for (const [id, keywords] of entries) {
-    const key = tripleKey(keywords);
-    let group = groups.get(key);
-    if (group === undefined) {
-      group = { keywords, ids: [] };
-      groups.set(key, group);
-    }
-    group.ids.push(id);
-  }
-  return [...groups.values()];
 }
