@@ -176,6 +176,32 @@ describe('keyword writes', () => {
     expect(seqs).toEqual([{ s: read.readSeq }]);
   });
 
+  it('a single reading or location equal to the server layer moves the sequence and wakes no watcher', async () => {
+    insertEmail(f.db, 'e', { srv_is_seen: 1, is_seen: 1 });
+    await settle();
+    const watch = countWatchRuns(f.db, ['emails']);
+    await settle();
+    const baseline = watch.runs;
+    const read = await f.writer.beginRead('1');
+    expect((await read.write('e', kw(true))).changed).toBe(false);
+    expect(await read.writeLocation('e', 'INBOX')).toEqual({
+      changed: false,
+      before: 'INBOX',
+      after: 'INBOX',
+    });
+    await settle();
+    expect(watch.runs).toBe(baseline);
+    expect(rowOf(f.db, 'e')).toMatchObject({
+      srv_keywords_seq: read.readSeq,
+      srv_location_seq: read.readSeq,
+    });
+    // A reading that differs does wake them.
+    await read.write('e', kw(false));
+    await settle();
+    watch.stop();
+    expect(watch.runs).toBe(baseline + 1);
+  });
+
   it('rows with an acknowledged change take the per-row path and are settled', async () => {
     insertEmail(f.db, 'e');
     const ackSeq = await f.writer.nextReadSeq();

@@ -228,19 +228,29 @@ export class EmailStateWriter {
   ): Promise<KeywordWrite> {
     const before = await this._effective(emailId);
     if (before === undefined) return { changed: false };
-    const updated = await this.run(
-      'UPDATE emails SET srv_is_seen = ?1, srv_is_flagged = ?2, srv_snoozed_until = ?3, srv_keywords_seq = ?4, ' +
-        'is_seen = COALESCE(local_is_seen, ?1), is_flagged = COALESCE(local_is_flagged, ?2), ' +
-        'snoozed_until = NULLIF(COALESCE(local_snoozed_until, ?3), 0) WHERE id = ?5 AND srv_keywords_seq <= ?4',
-      [
-        keywords.seen ? 1 : 0,
-        keywords.flagged ? 1 : 0,
-        seconds(keywords.snoozedUntil),
-        read.readSeq,
-        emailId,
-      ],
-      ['emails'],
+    const params = [
+      keywords.seen ? 1 : 0,
+      keywords.flagged ? 1 : 0,
+      seconds(keywords.snoozedUntil),
+      read.readSeq,
+      emailId,
+    ];
+    // A reading equal to the server layer only takes the sequence, waking no watcher.
+    const equal = await this.select(
+      'UPDATE emails SET srv_keywords_seq = ?4 WHERE id = ?5 AND srv_keywords_seq <= ?4 AND srv_is_seen = ?1 ' +
+        'AND srv_is_flagged = ?2 AND srv_snoozed_until IS ?3 RETURNING id',
+      params,
     );
+    const updated =
+      equal.length > 0
+        ? { changes: 1 }
+        : await this.run(
+            'UPDATE emails SET srv_is_seen = ?1, srv_is_flagged = ?2, srv_snoozed_until = ?3, srv_keywords_seq = ?4, ' +
+              'is_seen = COALESCE(local_is_seen, ?1), is_flagged = COALESCE(local_is_flagged, ?2), ' +
+              'snoozed_until = NULLIF(COALESCE(local_snoozed_until, ?3), 0) WHERE id = ?5 AND srv_keywords_seq <= ?4',
+            params,
+            ['emails'],
+          );
     if (updated.changes === 0) return { changed: false };
     if (await read._hasAcked(emailId)) await this._settleAcked(read, emailId);
     return { changed: !effectiveEquals(before, await this._effective(emailId)) };
@@ -326,12 +336,22 @@ export class EmailStateWriter {
     return this.db.transaction(async () => {
       const before = await this._effective(emailId);
       if (before === undefined) return undefined;
-      const updated = await this.run(
-        `UPDATE emails SET srv_mailbox_path = ?1, srv_gone = 0, srv_location_seq = ?2, mailbox_path = ${shownPathSql(undefined, '0', undefined, '?1')} ` +
-          'WHERE id = ?3 AND srv_location_seq <= ?2',
+      const shown = shownPathSql(undefined, '0', undefined, '?1');
+      // The same location again only takes the sequence, waking no watcher.
+      const same = await this.select(
+        'UPDATE emails SET srv_location_seq = ?2 WHERE id = ?3 AND srv_location_seq <= ?2 AND srv_mailbox_path = ?1 ' +
+          `AND srv_gone = 0 AND mailbox_path = ${shown} RETURNING id`,
         [path, seq, emailId],
-        ['emails'],
       );
+      const updated =
+        same.length > 0
+          ? { changes: 1 }
+          : await this.run(
+              `UPDATE emails SET srv_mailbox_path = ?1, srv_gone = 0, srv_location_seq = ?2, mailbox_path = ${shown} ` +
+                'WHERE id = ?3 AND srv_location_seq <= ?2',
+              [path, seq, emailId],
+              ['emails'],
+            );
       if (updated.changes === 0) return undefined;
       return refoldOf(before, await this._effective(emailId));
     });
