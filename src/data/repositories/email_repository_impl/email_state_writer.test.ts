@@ -45,6 +45,32 @@ describe('read sequence and runs', () => {
     }
   });
 
+  it('two connections writing readings of the same rows at once: the newer reading stands everywhere', async () => {
+    for (let i = 0; i < 500; i++) insertEmail(f.db, `e${i}`);
+    const other = openDatabaseForBackground(f.db.file, { developerLog: () => undefined });
+    try {
+      const background = new EmailStateWriter(other);
+      const older = await background.beginRead('1');
+      const newer = await f.writer.beginRead('1');
+      const ids = Array.from({ length: 500 }, (_, i) => `e${i}`);
+      await Promise.all([
+        older.writeAll(new Map(ids.map((id) => [id, kw(false, true)]))),
+        newer.writeAll(new Map(ids.map((id) => [id, kw(true, false)]))),
+        older.writeAll(new Map(ids.map((id) => [id, kw(false, true)]))),
+      ]);
+      const states = f.db.raw
+        .prepare(
+          'SELECT srv_is_seen, srv_is_flagged, is_seen, srv_keywords_seq, count(*) AS n FROM emails GROUP BY 1, 2, 3, 4',
+        )
+        .all();
+      expect(states).toEqual([
+        { srv_is_seen: 1, srv_is_flagged: 0, is_seen: 1, srv_keywords_seq: newer.readSeq, n: 500 },
+      ]);
+    } finally {
+      await other.close();
+    }
+  });
+
   it('a read outside a run is its own run; reads of one run share a smaller run sequence', async () => {
     const alone = await f.writer.beginRead('1');
     expect(alone.runSeq).toBe(alone.readSeq);
