@@ -5,9 +5,14 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from './testing/scripted_tcp_server.js';
-import { type SmtpException, SmtpRecipientsRejectedException } from './smtp_client.js';
+import {
+  type SmtpException,
+  SmtpAuthMechanismException,
+  SmtpRecipientsRejectedException,
+} from './smtp_client.js';
 import { connectSmtp } from './smtp_connect.js';
 import { TimeoutException } from './net_errors.js';
+import type { SmtpMessage } from './smtp_message.js';
 import {
   HeaderMailAddress,
   RejectedRecipient,
@@ -15,6 +20,7 @@ import {
   addReplyHeaders,
   composeMessage,
   dotStuff,
+  messageData,
   stripBcc,
 } from './smtp_message.js';
 
@@ -24,14 +30,22 @@ afterEach(async () => {
   server = undefined;
 });
 
+/** A multi-line EHLO reply naming `extensions`. */
+const ehloReply = (extensions: string[]): string =>
+  ['test', ...extensions].map((e, i, all) => `250${i === all.length - 1 ? ' ' : '-'}${e}\r\n`).join('');
+
 /** A submission server that refuses the recipients named in `refusals` with the given reply lines. */
-function smtpServer(refusals: Record<string, string[]>, data: string[] = []) {
+function smtpServer(
+  refusals: Record<string, string[]>,
+  data: string[] = [],
+  extensions = ['AUTH PLAIN', '8BITMIME'],
+) {
   return async (c: ScriptedConnection): Promise<void> => {
     c.send('220 test ESMTP\r\n');
     for (;;) {
       const line = await c.nextLine();
       const verb = line.split(/[ :]/)[0]?.toUpperCase();
-      if (verb === 'EHLO') c.send('250-test\r\n250-AUTH PLAIN\r\n250 8BITMIME\r\n');
+      if (verb === 'EHLO') c.send(ehloReply(extensions));
       else if (verb === 'AUTH') c.send('235 ok\r\n');
       else if (verb === 'RCPT') {
         const address = /<(.*)>/.exec(line)?.[1] ?? '';
@@ -159,6 +173,164 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
   });
 });
 
+describe('sign-in by what the server offers', () => {
+  // The AUTH LOGIN peer answers the two 334 challenges, then accepts.
+  const loginPeer =
+    (extensions: string[]) =>
+    async (c: ScriptedConnection): Promise<void> => {
+      c.send('220 test\r\n');
+      for (;;) {
+        const line = await c.nextLine();
+        if (line.startsWith('EHLO')) c.send(ehloReply(extensions));
+        else if (line === 'AUTH LOGIN') c.send('334 VXNlcm5hbWU6\r\n');
+        else if (line === Buffer.from('me').toString('base64')) c.send('334 UGFzc3dvcmQ6\r\n');
+        else if (line === Buffer.from('pw').toString('base64')) c.send('235 ok\r\n');
+        else if (line.startsWith('AUTH PLAIN ')) c.send('235 ok\r\n');
+        else if (line === Buffer.from('wrong').toString('base64')) c.send('535 5.7.8 bad credentials\r\n');
+        else c.send('250 ok\r\n');
+      }
+    };
+
+  it.each([
+    { offers: ['AUTH LOGIN'], sent: ['AUTH LOGIN', 'bWU=', 'cHc='] },
+    { offers: ['AUTH=LOGIN'], sent: ['AUTH LOGIN', 'bWU=', 'cHc='] },
+    { offers: ['AUTH LOGIN PLAIN'], sent: [`AUTH PLAIN ${Buffer.from('\0me\0pw').toString('base64')}`] },
+  ])('offers $offers: sends $sent', async ({ offers, sent }) => {
+    server = await startScriptedServer(loginPeer(offers));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    expect(server.connections[0]?.lines.slice(1)).toEqual(sent);
+    client.close();
+  });
+
+  it.each([
+    { offers: ['AUTH CRAM-MD5 XOAUTH2'], text: 'needs PLAIN or LOGIN; offers CRAM-MD5, XOAUTH2' },
+    { offers: ['8BITMIME'], text: 'offers no sign-in' },
+  ])('offers $offers: fails clearly and sends no credential', async ({ offers, text }) => {
+    server = await startScriptedServer(loginPeer(offers));
+    const error = await connectSmtp(account(server.port), 'me', 'pw').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SmtpAuthMechanismException);
+    expect((error as Error).message).toContain(text);
+    expect(verbs(server.connections[0])).toEqual(['EHLO']);
+  });
+
+  it("fails AUTH LOGIN with the server's refusal, the password nowhere in the error", async () => {
+    server = await startScriptedServer(loginPeer(['AUTH LOGIN']));
+    const error = (await connectSmtp(account(server.port), 'me', 'wrong').catch(
+      (e: unknown) => e,
+    )) as SmtpException;
+    expect([error.code, error.message]).toEqual([535, '5.7.8 bad credentials']);
+  });
+});
+
+describe('the envelope of international and 8-bit mail', () => {
+  it.each([
+    {
+      offers: ['AUTH PLAIN', '8BITMIME', 'SMTPUTF8'],
+      to: 'jörg@x.test',
+      mailFrom: 'MAIL FROM:<me@example.test> BODY=8BITMIME SMTPUTF8',
+    },
+    {
+      offers: ['AUTH PLAIN', '8BITMIME'],
+      to: 'x@x.test',
+      mailFrom: 'MAIL FROM:<me@example.test> BODY=8BITMIME',
+    },
+    { offers: ['AUTH PLAIN'], to: 'x@x.test', mailFrom: 'MAIL FROM:<me@example.test>' },
+  ])('offers $offers, to $to: $mailFrom', async ({ offers, to: address, mailFrom }) => {
+    server = await startScriptedServer(smtpServer({}, [], offers));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    await client.sendMessage(message, to(address));
+    expect(server.connections[0]?.lines.find((l) => l.startsWith('MAIL'))).toBe(mailFrom);
+    expect(server.connections[0]?.lines).toContain(`RCPT TO:<${address}>`);
+    await client.quit();
+  });
+
+  it('refuses a non-ASCII address clearly when the server has no SMTPUTF8, before any command', async () => {
+    server = await startScriptedServer(smtpServer({}, [], ['AUTH PLAIN', '8BITMIME']));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = await client.sendMessage(message, to('x@x.test', 'jörg@x.test')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SmtpAddressException);
+    expect((error as Error).message).toBe(
+      'Cannot send to or from "jörg@x.test": the SMTP server does not accept international addresses (no SMTPUTF8)',
+    );
+    expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH']);
+    await client.quit();
+  });
+});
+
+describe('the data phase on a slow or stalled link', () => {
+  // A peer that takes the data at `bytesPerSecond` (or not at all with 0) and answers at its end.
+  const throttledPeer =
+    (bytesPerSecond: number, received: { bytes: number }) =>
+    (c: ScriptedConnection): void => {
+      c.send('220 test\r\n');
+      let inData = false;
+      let tail = '';
+      c.socket.removeAllListeners('data');
+      c.socket.on('data', (chunk: Buffer) => {
+        if (inData) {
+          received.bytes += chunk.length;
+          tail = (tail + chunk.toString('latin1')).slice(-5);
+          if (tail === '\r\n.\r\n') {
+            inData = false;
+            c.send('250 queued\r\n');
+            return;
+          }
+          if (bytesPerSecond === 0) c.socket.pause();
+          else {
+            c.socket.pause();
+            setTimeout(() => c.socket.resume(), (chunk.length / bytesPerSecond) * 1000);
+          }
+          return;
+        }
+        for (const line of chunk
+          .toString('latin1')
+          .split('\r\n')
+          .filter((l) => l !== '')) {
+          if (line.startsWith('EHLO')) c.send('250-test\r\n250 AUTH PLAIN\r\n');
+          else if (line.startsWith('AUTH')) c.send('235 ok\r\n');
+          else if (line === 'DATA') {
+            inData = true;
+            c.send('354 go\r\n');
+          } else c.send('250 ok\r\n');
+        }
+      });
+    };
+  const big = (bytes: number): SmtpMessage => ({
+    from: 'me@example.test',
+    render: async () =>
+      Buffer.from(`Subject: big\r\n\r\n${`${'x'.repeat(76)}\r\n`.repeat(Math.ceil(bytes / 78))}`),
+  });
+
+  // The same fault as 25 MB at 1 Mbit/s under a 180 s bound, scaled down: 16 MB at 4 MB/s takes about 4 s,
+  // twice the 2 s bound, while the bytes keep moving. The bound must still exceed the time the peer needs to
+  // drain what the socket buffers hold (about 4 MB on Linux: 1 s here, 32 s at 1 Mbit/s).
+  it('succeeds while the bytes keep moving, however long the whole transfer takes', async () => {
+    const received = { bytes: 0 };
+    server = await startScriptedServer(throttledPeer(4_000_000, received));
+    const client = await connectSmtp(account(server.port), 'me', 'pw', {
+      timeouts: { connectMs: 1000, replyMs: 1000, dataMs: 2000 },
+    });
+    const started = Date.now();
+    const reply = await client.sendMessage(big(16_000_000), to('x@x.test'));
+    expect(reply.code).toBe(250);
+    expect(Date.now() - started).toBeGreaterThan(2000);
+    expect(received.bytes).toBeGreaterThan(16_000_000);
+    client.close();
+  }, 30_000);
+
+  it('gives up a transfer that stops moving, after the data time-out', async () => {
+    const received = { bytes: 0 };
+    server = await startScriptedServer(throttledPeer(0, received));
+    const client = await connectSmtp(account(server.port), 'me', 'pw', {
+      timeouts: { connectMs: 1000, replyMs: 1000, dataMs: 300 },
+    });
+    const error = await client.sendMessage(big(20_000_000), to('x@x.test')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as Error).message).toContain('(data)');
+    expect(client.connected).toBe(false);
+  }, 20_000);
+});
+
 describe('refusals outside RCPT', () => {
   it.each([
     ['MAIL', '553 5.7.1 sender refused', ['MAIL']],
@@ -176,7 +348,14 @@ describe('refusals outside RCPT', () => {
         else if (verb === 'DATA') {
           inData = true;
           c.send('354 go\r\n');
-        } else c.send(verb === 'EHLO' ? '250 test\r\n' : verb === 'AUTH' ? '235 ok\r\n' : '250 ok\r\n');
+        } else
+          c.send(
+            verb === 'EHLO'
+              ? '250-test\r\n250 AUTH PLAIN\r\n'
+              : verb === 'AUTH'
+                ? '235 ok\r\n'
+                : '250 ok\r\n',
+          );
         if (verb === '.') inData = false;
       }
     });
@@ -195,7 +374,14 @@ describe('connectSmtp', () => {
     server = await startScriptedServer(smtpServer({}));
     await (await connectSmtp(account(server.port, 'me@mail.example.test'), 'me', 'pw')).quit();
     await (await connectSmtp(account(server.port, 'no-domain', ' 127.0.0.1 '), 'me', 'pw')).quit();
-    expect(server.connections.map((c) => c.lines[0])).toEqual(['EHLO mail.example.test', 'EHLO 127.0.0.1']);
+    await (await connectSmtp(account(server.port, 'me@x.test>y', '127.0.0.1'), 'me', 'pw')).quit();
+    await (await connectSmtp(account(server.port, 'me@bücher.example', '127.0.0.1'), 'me', 'pw')).quit();
+    expect(server.connections.map((c) => c.lines[0])).toEqual([
+      'EHLO mail.example.test',
+      'EHLO 127.0.0.1',
+      'EHLO 127.0.0.1',
+      'EHLO xn--bcher-kva.example',
+    ]);
   });
 
   it('refuses a host that is not local without STARTTLS before AUTH', async () => {
@@ -282,8 +468,21 @@ describe('a connection given up by the client', () => {
 });
 
 describe('message pieces', () => {
-  it('dot-stuffs the start of the text and of every line', () => {
-    expect(dotStuff('.a\r\nb\r\n.c\n.d')).toBe('..a\r\nb\r\n..c\r\n..d');
+  it.each([
+    ['.a\r\nb\r\n.c\n.d', '..a\r\nb\r\n..c\r\n..d'],
+    // A lone CR before "." is a line end to some servers: it must never reach the data as "<CR>.<CRLF>".
+    ['Hi\r.\r\nMAIL FROM:<x@y>\r\n', 'Hi\r\n..\r\nMAIL FROM:<x@y>\r\n'],
+    ['a\r\r\n.\n\r.b', 'a\r\n\r\n..\r\n\r\n..b'],
+  ])('dot-stuffs %j with every line end made CRLF first', (text, stuffed) => {
+    expect(dotStuff(text)).toBe(stuffed);
+  });
+
+  it('keeps the data bytes as bytes, and finds a Bcc field behind a lone CR', () => {
+    const latin1 = Buffer.from('From: a@x\r\nSubject: s\rBcc: hidden@x\r\n\r\ncaf\xe9 \xff\r\n', 'latin1');
+    expect(messageData(latin1).toString('latin1')).toBe(
+      'From: a@x\r\nSubject: s\r\n\r\ncaf\xe9 \xff\r\n.\r\n',
+    );
+    expect(messageData('x').toString('latin1')).toBe('x\r\n.\r\n');
   });
 
   it('removes a folded Bcc field from the header block in any letter case, and only there', () => {
@@ -304,8 +503,11 @@ describe('message pieces', () => {
     expect([refused.code, refused.text]).toEqual([code, text]);
   });
 
-  it('writes header addresses without control characters', () => {
-    expect(new HeaderMailAddress(null, 'a\n@x\t.test').encode()).toBe('a@x.test');
+  it('refuses header addresses with control characters instead of gluing the rest together', () => {
+    for (const bad of ['inj@example.test\r\nX-Injected: h', 'a\n@x\t.test', 'a@x.test\x7f']) {
+      expect(() => new HeaderMailAddress(null, bad)).toThrow(SmtpAddressException);
+    }
+    expect(new HeaderMailAddress(null, 'ann@x.test').encode()).toBe('ann@x.test');
     expect(new HeaderMailAddress('Ann', 'ann@x.test').encode()).toBe('"Ann" <ann@x.test>');
   });
 

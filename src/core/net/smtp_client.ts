@@ -7,11 +7,12 @@ import { SocketException, TimeoutException } from './net_errors.js';
 import { type TlsCa, startTlsOver } from './tls_socket.js';
 import {
   RejectedRecipient,
+  SmtpAddressException,
   type SmtpMessage,
   checkEnvelopeAddress,
   describeRejectedRecipients,
-  dotStuff,
-  stripBcc,
+  messageData,
+  needsSmtpUtf8,
 } from './smtp_message.js';
 
 export interface SmtpReply {
@@ -36,6 +37,11 @@ export class SmtpException extends Error {
   }
 }
 
+/** The session cannot sign in: the server offers no mechanism this client speaks. */
+export class SmtpAuthMechanismException extends Error {
+  override name = 'SmtpAuthMechanismException';
+}
+
 /** One or more recipients were refused; the transaction was reset and no data was sent. */
 export class SmtpRecipientsRejectedException extends SmtpException {
   override name = 'SmtpRecipientsRejectedException';
@@ -53,13 +59,18 @@ export interface SmtpTimeouts {
   readonly connectMs: number;
   /** Greeting and every command's reply. */
   readonly replyMs: number;
-  /** Writing the message data and waiting for the final reply. */
+  /**
+   * While the message data is written: the longest time without progress (a large message on a slow link
+   * takes as long as it takes while bytes move); then the bound on the final reply.
+   */
   readonly dataMs: number;
 }
 
 export const DEFAULT_SMTP_TIMEOUTS: SmtpTimeouts = { connectMs: 30_000, replyMs: 60_000, dataMs: 180_000 };
 
 const MAX_REPLY_CHARS = 64 * 1024;
+/** The data goes out in pieces of this size; each must be taken by the peer within the data time-out. */
+const DATA_CHUNK_BYTES = 64 * 1024;
 const MAX_REPLY_LINES = 1000;
 
 const isPositive = (reply: SmtpReply): boolean => reply.code >= 200 && reply.code < 300;
@@ -194,28 +205,52 @@ export class RcptCheckingSmtpClient {
     ]).finally(() => clearTimeout(timer));
   }
 
-  private read(ms: number, step: string): Promise<SmtpReply> {
+  /** The next reply, unbounded in time; the caller bounds it. */
+  private nextReply(): Promise<SmtpReply> {
     if (this.socket === null) return Promise.reject(this.failure ?? new SocketException('Not connected'));
-    return this.bounded(
-      new Promise<SmtpReply>((resolve, reject) => {
-        this.waiter = { resolve, reject };
-      }),
-      ms,
-      step,
-      () => {
-        this.waiter = null;
-        this.close();
-      },
-    );
+    return new Promise<SmtpReply>((resolve, reject) => {
+      this.waiter = { resolve, reject };
+    });
+  }
+
+  private boundReply(reply: Promise<SmtpReply>, ms: number, step: string): Promise<SmtpReply> {
+    return this.bounded(reply, ms, step, () => {
+      this.waiter = null;
+      this.close();
+    });
+  }
+
+  private read(ms: number, step: string): Promise<SmtpReply> {
+    return this.boundReply(this.nextReply(), ms, step);
+  }
+
+  /**
+   * Writes the data piece by piece; the time-out counts only while a piece waits to be taken, so a slow but
+   * moving transfer never expires. A stalled one closes the session.
+   */
+  private async writeData(socket: net.Socket, data: Buffer): Promise<void> {
+    for (let offset = 0; offset < data.length; offset += DATA_CHUNK_BYTES) {
+      const piece = data.subarray(offset, offset + DATA_CHUNK_BYTES);
+      await this.bounded(
+        new Promise<void>((resolve, reject) => {
+          socket.write(piece, (error) =>
+            error ? reject(this.failure ?? SocketException.fromNode(error)) : resolve(),
+          );
+        }),
+        this.timeouts.dataMs,
+        'data',
+        () => this.close(),
+      );
+    }
   }
 
   /** Writes one command line and reads its reply. */
-  command(line: string, ms = this.timeouts.replyMs): Promise<SmtpReply> {
+  command(line: string, ms = this.timeouts.replyMs, step = line.split(' ')[0] ?? line): Promise<SmtpReply> {
     if (/[\r\n\0]/.test(line))
       return Promise.reject(new RangeError('SMTP command lines must not hold CR, LF or NUL'));
     const socket = this.socket;
     if (socket === null) return Promise.reject(this.failure ?? new SocketException('Not connected'));
-    const reply = this.read(ms, line.split(' ')[0] ?? line);
+    const reply = this.read(ms, step);
     socket.write(`${line}\r\n`);
     return reply;
   }
@@ -245,11 +280,46 @@ export class RcptCheckingSmtpClient {
     return reply;
   }
 
+  /** The SASL mechanisms of the last EHLO reply ("AUTH PLAIN LOGIN", or the old "AUTH=PLAIN LOGIN"). */
+  get authMechanisms(): string[] {
+    return this.extensions
+      .filter((e) => /^AUTH[ =]/.test(e))
+      .flatMap((e) => e.slice(5).trim().split(/\s+/))
+      .filter((m) => m !== '');
+  }
+
+  /** Signs in with PLAIN, or LOGIN where the server offers only that; fails clearly when it offers neither. */
+  async authenticate(login: string, password: string): Promise<void> {
+    const offered = this.authMechanisms;
+    if (offered.includes('PLAIN')) return this.authPlain(login, password);
+    if (offered.includes('LOGIN')) return this.authLogin(login, password);
+    throw new SmtpAuthMechanismException(
+      offered.length === 0
+        ? `The SMTP server ${this.host} offers no sign-in (no AUTH in its EHLO reply)`
+        : `The SMTP server ${this.host} offers no supported sign-in method (needs PLAIN or LOGIN; offers ${offered.join(', ')})`,
+    );
+  }
+
   async authPlain(login: string, password: string): Promise<void> {
     if (login.includes('\0') || password.includes('\0'))
       throw new RangeError('Credentials must not hold NUL');
     const token = Buffer.from(`\0${login}\0${password}`, 'utf8').toString('base64');
     const reply = await this.command(`AUTH PLAIN ${token}`);
+    if (!isPositive(reply)) throw new SmtpException(reply);
+  }
+
+  /** AUTH LOGIN: the user name and the password, each base64 in answer to a 334 challenge. */
+  async authLogin(login: string, password: string): Promise<void> {
+    let reply = await this.command('AUTH LOGIN');
+    for (const value of [login, password]) {
+      if (reply.code !== 334) throw new SmtpException(reply);
+      // The step is named by hand: the line itself is a credential.
+      reply = await this.command(
+        Buffer.from(value, 'utf8').toString('base64'),
+        this.timeouts.replyMs,
+        'AUTH LOGIN',
+      );
+    }
     if (!isPositive(reply)) throw new SmtpException(reply);
   }
 
@@ -264,7 +334,18 @@ export class RcptCheckingSmtpClient {
     if (recipients.length === 0) throw new SmtpException({ code: 500, lines: ['no recipients'] });
     const sender = checkEnvelopeAddress(message.from);
     const addresses = recipients.map((r) => checkEnvelopeAddress(r.address));
-    const mailFrom = await this.command(`MAIL FROM:<${sender}>`);
+    const international = [sender, ...addresses].find(needsSmtpUtf8);
+    const smtpUtf8 = international !== undefined;
+    if (smtpUtf8 && !this.hasExtension('SMTPUTF8')) {
+      throw new SmtpAddressException(
+        international,
+        `Cannot send to or from ${JSON.stringify(international)}: the SMTP server does not accept international addresses (no SMTPUTF8)`,
+      );
+    }
+    // The data is rendered only after DATA, so its 8-bit bytes are not known yet: BODY=8BITMIME is declared
+    // whenever the server offers it, which a 7-bit message satisfies as well.
+    const parameters = `${this.hasExtension('8BITMIME') ? ' BODY=8BITMIME' : ''}${smtpUtf8 ? ' SMTPUTF8' : ''}`;
+    const mailFrom = await this.command(`MAIL FROM:<${sender}>${parameters}`);
     if (!isPositive(mailFrom)) throw new SmtpException(mailFrom);
     const refused: RejectedRecipient[] = [];
     for (const address of addresses) {
@@ -277,20 +358,26 @@ export class RcptCheckingSmtpClient {
     }
     const data = await this.command('DATA');
     if (data.code !== 354) throw new SmtpException(data);
-    let rendered: Buffer | string;
+    let bytes: Buffer;
     try {
-      rendered = await message.render();
+      bytes = messageData(await message.render());
     } catch (error) {
       // The server now reads data: whatever this session sent next would become part of a message.
       this.close();
       throw error;
     }
-    const text = dotStuff(stripBcc(typeof rendered === 'string' ? rendered : rendered.toString('utf8')));
     const socket = this.socket;
     if (socket === null) throw this.failure ?? new SocketException('Not connected');
-    const final = this.read(this.timeouts.dataMs, 'end of data');
-    socket.write(text.endsWith('\r\n') ? `${text}.\r\n` : `${text}\r\n.\r\n`);
-    const reply = await final;
+    // Waited for from the start: a server may answer (and close) before it has read all the data.
+    let early: SmtpReply | undefined;
+    const final = this.nextReply().then((reply) => (early = reply));
+    final.catch(() => undefined);
+    try {
+      await this.writeData(socket, bytes);
+    } catch (error) {
+      if (early === undefined) throw error;
+    }
+    const reply = early ?? (await this.boundReply(final, this.timeouts.dataMs, 'end of data'));
     if (reply.code >= 400) throw new SmtpException(reply);
     return reply;
   }

@@ -1,5 +1,6 @@
 // Turning an account into an authenticated SMTP session under the same TLS rules as IMAP.
 import type tls from 'node:tls';
+import { domainToASCII } from 'node:url';
 import type { Account } from '../models/account.js';
 import { isPlaintextAllowedHost } from '../utils/host_utils.js';
 import { type Sleep, connectWithRetry, realSleep } from './connect_retry.js';
@@ -9,6 +10,7 @@ import {
   type SmtpTimeouts,
   replyText,
 } from './smtp_client.js';
+import { checkEnvelopeAddress } from './smtp_message.js';
 import { rethrowAsTlsHint, rethrowConnectError } from './tls_hints.js';
 
 export interface SmtpConnectOptions {
@@ -28,10 +30,28 @@ export function smtpNeedsStartTls(account: Pick<Account, 'smtpSsl' | 'smtpHost'>
   return !account.smtpSsl && !isPlaintextAllowedHost(account.smtpHost);
 }
 
-/** The EHLO domain: the part of the address after its last "@", else the SMTP host. */
+// A host name of letters, digits and hyphens, or an address literal such as "[192.0.2.1]".
+const EHLO_DOMAIN =
+  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]*[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])$/;
+
+function validEhloDomain(domain: string): string | null {
+  const ascii = domain.startsWith('[') ? domain : domainToASCII(domain);
+  return EHLO_DOMAIN.test(ascii) ? ascii : null;
+}
+
+/**
+ * The EHLO domain: the domain of the account's address when the address is valid, else the SMTP host, else
+ * "localhost". Nothing from a malformed address reaches the command line.
+ */
 export function ehloDomainOf(account: Pick<Account, 'email' | 'smtpHost'>): string {
-  const at = account.email.lastIndexOf('@');
-  return at < 0 ? account.smtpHost.trim() : account.email.slice(at + 1);
+  let fromAddress: string | null = null;
+  try {
+    const address = checkEnvelopeAddress(account.email.trim());
+    fromAddress = validEhloDomain(address.slice(address.lastIndexOf('@') + 1));
+  } catch {
+    // Not a valid address: the host is used.
+  }
+  return fromAddress ?? validEhloDomain(account.smtpHost.trim()) ?? 'localhost';
 }
 
 /** STARTTLS before any credential; refuses a server that does not offer it or refuses it. */
@@ -84,7 +104,7 @@ export const connectSmtp: SmtpConnect = async (account, login, password, options
   try {
     await client.ehlo();
     if (smtpNeedsStartTls(account)) await upgradeSmtpToStartTls(client, account.smtpHost, account.smtpPort);
-    await client.authPlain(login, password);
+    await client.authenticate(login, password);
   } catch (error) {
     client.close();
     throw error;

@@ -12,10 +12,16 @@ import {
 /** A refused envelope address: it would change the SMTP command it is written into. */
 export class SmtpAddressException extends Error {
   override name = 'SmtpAddressException';
-  constructor(readonly address: string) {
-    super(`Cannot send to or from ${JSON.stringify(address)}: it is not a valid mail address`);
+  constructor(
+    readonly address: string,
+    message = `Cannot send to or from ${JSON.stringify(address)}: it is not a valid mail address`,
+  ) {
+    super(message);
   }
 }
+
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHAR = /[\x00-\x1f\x7f]/;
 
 // A local part (dot-atom, or quoted without CR, LF or NUL), "@", a domain without blanks or brackets.
 const ENVELOPE_ADDRESS =
@@ -24,8 +30,14 @@ const ENVELOPE_ADDRESS =
 
 /** The address itself when it can go into MAIL FROM or RCPT TO unchanged; otherwise refused. */
 export function checkEnvelopeAddress(address: string): string {
-  if (!ENVELOPE_ADDRESS.test(address)) throw new SmtpAddressException(address);
+  if (!ENVELOPE_ADDRESS.test(address) || CONTROL_CHAR.test(address)) throw new SmtpAddressException(address);
   return address;
+}
+
+/** Whether an address needs the SMTPUTF8 extension (anything outside ASCII). */
+export function needsSmtpUtf8(address: string): boolean {
+  // eslint-disable-next-line no-control-regex
+  return /[^\x00-\x7f]/.test(address);
 }
 
 /** A message ready for submission: the envelope sender and a renderer of its data. */
@@ -52,9 +64,14 @@ export function renderMime(options: Mail.Options, keepBcc: boolean): Promise<Buf
   );
 }
 
-/** "." at the start of the text or of a line becomes ".."; lone line feeds become CRLF first. */
+/** Every line end, a lone CR or LF included, becomes CRLF: a bare CR never reaches the data. */
+export function normaliseLineEnds(text: string): string {
+  return text.replace(/\r\n|\r|\n/g, '\r\n');
+}
+
+/** "." at the start of the text or of a line becomes ".."; every line end becomes CRLF first. */
 export function dotStuff(text: string): string {
-  return text.replace(/\r?\n/g, '\r\n').replace(/(^|\r\n)\./g, '$1..');
+  return normaliseLineEnds(text).replace(/(^|\r\n)\./g, '$1..');
 }
 
 /**
@@ -68,6 +85,23 @@ export function stripBcc(text: string): string {
   const header = text.slice(0, end);
   const rest = text.slice(end);
   return header.replace(/^bcc:.*(?:\r?\n[ \t].*)*(?:\r?\n|$)/gim, '') + rest;
+}
+
+/**
+ * The bytes that go out after DATA: line ends made CRLF before the Bcc field is looked for (a lone CR would
+ * otherwise hide a Bcc line from the strip and end it on the wire), the Bcc field removed, dot-stuffed, and
+ * the final ".". The bytes stay bytes: Latin-1 maps each byte to one character and back unchanged.
+ */
+export function messageData(rendered: Buffer | string): Buffer {
+  const bytes = typeof rendered === 'string' ? Buffer.from(rendered, 'utf8') : rendered;
+  const text = dotStuff(stripBcc(normaliseLineEnds(bytes.toString('latin1'))));
+  return Buffer.from(text.endsWith('\r\n') || text === '' ? `${text}.\r\n` : `${text}\r\n.\r\n`, 'latin1');
+}
+
+/** Whether the bytes hold anything outside 7-bit ASCII. */
+export function hasEightBitBytes(bytes: Uint8Array): boolean {
+  for (const byte of bytes) if (byte >= 0x80) return true;
+  return false;
 }
 
 /** A refused recipient: the address and the server's code and words. */
@@ -97,17 +131,16 @@ export function describeRejectedRecipients(refused: readonly RejectedRecipient[]
   return `Rejected recipients: ${refused.map(String).join('; ')}`;
 }
 
-// eslint-disable-next-line no-control-regex
-const CONTROL_CHARS = /[\x00-\x1f\x7f]/g;
-
-/** An address for the headers of outgoing mail; control characters never reach the address. */
+/**
+ * An address for the headers of outgoing mail. One that holds a control character is refused: deleting them
+ * would glue the pieces of an injected line into one longer address.
+ */
 export class HeaderMailAddress {
-  readonly address: string;
   constructor(
     readonly name: string | null,
-    address: string,
+    readonly address: string,
   ) {
-    this.address = address.replace(CONTROL_CHARS, '');
+    if (CONTROL_CHAR.test(address)) throw new SmtpAddressException(address);
   }
 
   encode(): string {
