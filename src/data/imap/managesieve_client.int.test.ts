@@ -58,4 +58,20 @@ describe('ManageSieveClient against the real server', () => {
       await client.logout();
     }
   });
+
+  it('sends a name over 1,024 octets as a literal, read as a name, and stays in step', async () => {
+    const user = await newUser('dovecot');
+    const client = await ManageSieveClient.connect(user.host, user.ports.managesieve, true, { ca: user.ca });
+    try {
+      await client.authenticatePlain(user.email, user.password);
+      // Dovecot reads the literal as the name and refuses it by its own length rule, with its own words.
+      await expect(client.putScript('ü'.repeat(600), 'keep;\r\n')).rejects.toThrow(
+        /^PUTSCRIPT failed: "Invalid Sieve script name `üü/,
+      );
+      await client.putScript('short', 'keep;\r\n');
+      expect(await client.listScripts()).toEqual([{ name: 'short', active: false }]);
+    } finally {
+      await client.logout();
+    }
+  });
 });

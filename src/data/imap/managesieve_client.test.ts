@@ -166,4 +166,39 @@ describe('ManageSieveClient against scripted peers', () => {
     await client.logout();
     expect(received).toEqual(['LOGOUT']);
   });
+
+  it('sends a name over 1,024 octets as a literal and one of 1,024 quoted', async () => {
+    const received: string[] = [];
+    const server = await serve(async (c) => {
+      c.send(GREETING);
+      for (;;) {
+        const line = await c.nextLine();
+        received.push(line);
+        // A line that ends in a literal head goes on with the literal's bytes and the rest of the command.
+        if (!/\{\d+\+\}$/.test(line)) c.send('OK\r\n');
+      }
+    });
+    const long = `${'ü'.repeat(512)}x`; // 1,025 octets in 513 characters
+    const fits = 'ü'.repeat(512); // 1,024 octets
+    const trace = new BoundedProtocolLog();
+    await withProtocolTrace(trace, async () => {
+      const client = await ManageSieveClient.connect('127.0.0.1', server.port, false);
+      await client.setActive(long);
+      await client.renameScript(long, fits);
+      await client.putScript(long, 'keep;');
+      await client.logout();
+    });
+    expect(received).toEqual([
+      'SETACTIVE {1025+}',
+      long,
+      'RENAMESCRIPT {1025+}',
+      `${long} "${fits}"`,
+      'PUTSCRIPT {1025+}',
+      `${long} {5+}`,
+      'keep;',
+      'LOGOUT',
+    ]);
+    expect(trace.text).toContain('SIEVE → SETACTIVE {1025+}');
+    expect(trace.text).not.toContain('keep;');
+  });
 });

@@ -170,37 +170,38 @@ export class ManageSieveClient {
       Buffer.from([0]),
       Buffer.from(password, 'utf8'),
     ]).toString('base64');
-    const response = await this.command(`AUTHENTICATE "PLAIN" "${credentials}"`);
+    const response = await this.command('AUTHENTICATE', [
+      { bytes: Buffer.from(`"PLAIN" "${credentials}"`), traced: '' },
+    ]);
     if (response.status !== 'ok') throw new ManageSieveException(`Authentication failed: ${response.text}`);
   }
 
   async listScripts(): Promise<ManageSieveScript[]> {
-    const response = await this.checked('LISTSCRIPTS', 'LISTSCRIPTS');
+    const response = await this.checked('LISTSCRIPTS', []);
     return response.lines.map(parseListScriptLine);
   }
 
   async getScript(name: string): Promise<string> {
-    const response = await this.checked('GETSCRIPT', `GETSCRIPT ${quoteString(name)}`);
+    const response = await this.checked('GETSCRIPT', [nameArgument(name)]);
     return response.lines[0]?.text ?? '';
   }
 
   async putScript(name: string, script: string): Promise<void> {
-    const bytes = Buffer.from(script, 'utf8');
-    await this.checked('PUTSCRIPT', `PUTSCRIPT ${quoteString(name)} {${bytes.length}+}`, bytes);
+    await this.checked('PUTSCRIPT', [nameArgument(name), literal(Buffer.from(script, 'utf8'))]);
   }
 
   /** The empty name leaves no script active. */
   async setActive(name: string): Promise<void> {
-    await this.checked('SETACTIVE', `SETACTIVE ${quoteString(name)}`);
+    await this.checked('SETACTIVE', [nameArgument(name)]);
   }
 
   async deleteScript(name: string): Promise<void> {
-    await this.checked('DELETESCRIPT', `DELETESCRIPT ${quoteString(name)}`);
+    await this.checked('DELETESCRIPT', [nameArgument(name)]);
   }
 
   /** Renames a script in place, keeping it active when it was; only where `supportsRenameScript`. */
   async renameScript(oldName: string, newName: string): Promise<void> {
-    await this.checked('RENAMESCRIPT', `RENAMESCRIPT ${quoteString(oldName)} ${quoteString(newName)}`);
+    await this.checked('RENAMESCRIPT', [nameArgument(oldName), nameArgument(newName)]);
   }
 
   /** Ends the session and closes the socket; never fails and acts only once. */
@@ -217,28 +218,54 @@ export class ManageSieveClient {
     this.socket.destroy();
   }
 
-  private async checked(word: string, line: string, literal?: Buffer): Promise<ManageSieveResponse> {
-    const response = await this.command(line, literal);
+  private async checked(word: string, args: readonly Argument[]): Promise<ManageSieveResponse> {
+    const response = await this.command(word, args);
     if (response.status !== 'ok') throw new ManageSieveException(`${word} failed: ${response.text}`);
     return response;
   }
 
-  private command(line: string, literal?: Buffer): Promise<ManageSieveResponse> {
+  private command(word: string, args: readonly Argument[] = []): Promise<ManageSieveResponse> {
     if (this.closed) return Promise.reject(new ManageSieveException('The session has been logged out'));
-    this.write(line, literal);
-    return boundedRead(this.socket, this.source, this.readTimeoutMs, line.split(' ', 1)[0] ?? line);
+    this.write(word, args);
+    return boundedRead(this.socket, this.source, this.readTimeoutMs, word);
   }
 
-  private write(line: string, literal?: Buffer): void {
-    // Credentials never reach the trace; the literal's bytes (a script) are not traced either.
-    traceLine(
-      line.startsWith('AUTHENTICATE') ? 'SIEVE → AUTHENTICATE "PLAIN" <redacted>' : `SIEVE → ${line}`,
+  private write(word: string, args: readonly Argument[] = []): void {
+    // Credentials never reach the trace; a literal's bytes (a script, a long name) are not traced either.
+    traceLine(() =>
+      word === 'AUTHENTICATE'
+        ? 'SIEVE → AUTHENTICATE "PLAIN" <redacted>'
+        : `SIEVE → ${[word, ...args.map((arg) => arg.traced)].join(' ')}`,
     );
-    const parts: Buffer[] = [Buffer.from(`${line}\r\n`, 'utf8')];
-    if (literal !== undefined) parts.push(literal, Buffer.from('\r\n'));
+    const parts: Buffer[] = [Buffer.from(word, 'utf8')];
+    for (const arg of args) parts.push(Buffer.from(' '), arg.bytes);
+    parts.push(Buffer.from('\r\n'));
     // After a time-out or a drop the socket is gone; the read that follows fails with the reason.
     if (!this.socket.destroyed) this.socket.write(Buffer.concat(parts));
   }
+}
+
+/** One command argument: its bytes on the wire and its form in the trace. */
+interface Argument {
+  readonly bytes: Buffer;
+  readonly traced: string;
+}
+
+/** A quoted string can hold at most this many octets; longer names go as literals. */
+export const MAX_QUOTED_OCTETS = 1024;
+
+/** A non-synchronising literal: the count, CRLF, the bytes. */
+function literal(bytes: Buffer): Argument {
+  const head = `{${bytes.length}+}`;
+  return { bytes: Buffer.concat([Buffer.from(`${head}\r\n`), bytes]), traced: head };
+}
+
+/** A script name: quoted when it fits a quoted string, else a literal; never with CR, LF or NUL. */
+function nameArgument(name: string): Argument {
+  const quoted = quoteString(name);
+  const bytes = Buffer.from(name, 'utf8');
+  if (bytes.length <= MAX_QUOTED_OCTETS) return { bytes: Buffer.from(quoted, 'utf8'), traced: quoted };
+  return literal(bytes);
 }
 
 /**

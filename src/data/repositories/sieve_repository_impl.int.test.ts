@@ -97,6 +97,52 @@ describe('SieveRepository over ManageSieve', () => {
     );
   });
 
+  it.each([
+    {
+      path: 'with RENAMESCRIPT',
+      withoutRename: false,
+      target: 'taken',
+      content: 'discard;\r\n',
+      error: /ALREADYEXISTS/,
+    },
+    {
+      path: 'without RENAMESCRIPT',
+      withoutRename: true,
+      target: 'taken',
+      content: 'discard;\r\n',
+      error: /a script of that name exists/,
+    },
+    {
+      path: 'with RENAMESCRIPT',
+      withoutRename: false,
+      target: 'new',
+      content: 'if true {',
+      error: /^PUTSCRIPT failed: /,
+    },
+    {
+      path: 'without RENAMESCRIPT',
+      withoutRename: true,
+      target: 'new',
+      content: 'if true {',
+      error: /^PUTSCRIPT failed: /,
+    },
+  ])(
+    'a refused rename to $target $path leaves the active script and its content as they were',
+    async (row) => {
+      const store = repository(row.withoutRename);
+      await store.saveScript('1', 'keep;\r\n', null, 'old');
+      await store.saveScript('1', 'stop;\r\n', null, 'taken');
+      await store.activateScript('1', 'old');
+      await expect(store.saveScript('1', row.content, 'old', row.target)).rejects.toThrow(row.error);
+      expect(await store.listScripts('1')).toEqual(
+        expect.arrayContaining([script('old', true), script('taken', false)]),
+      );
+      expect(await store.listScripts('1')).toHaveLength(2);
+      expect(await store.getScriptContent('1', 'old')).toBe('keep;\r\n');
+      expect(await store.getScriptContent('1', 'taken')).toBe('stop;\r\n');
+    },
+  );
+
   it('fails with the plain errors before any connection', async () => {
     const store = repository();
     await expect(store.listScripts('404')).rejects.toThrow('Account not found');

@@ -3,7 +3,7 @@
 import type { Account } from '../../core/models/account.js';
 import type { SieveScript } from '../../core/models/sieve_script.js';
 import type { AccountRepository } from '../../core/repositories/account_repository.js';
-import { ManageSieveClient } from '../imap/managesieve_client.js';
+import { ManageSieveClient, ManageSieveException } from '../imap/managesieve_client.js';
 import type { HttpClient } from '../jmap/http_client.js';
 import { JmapClient, JmapException } from '../jmap/jmap_client.js';
 
@@ -71,8 +71,12 @@ export class SieveRepository {
 
   /**
    * Stores the script under `name`, replacing the one with `existingId` when given. A rename keeps the
-   * script's active mark: RENAMESCRIPT where the server offers it, else the new name is stored and, when the
-   * old script was active, activated before the old one is deleted (the active script cannot be deleted).
+   * script's active mark, and the active script never runs content the caller is told failed to save:
+   * - with RENAMESCRIPT: rename first, then store the content under the new name. A refused rename changes
+   *   nothing; a refused content leaves the old content running and the name is set back.
+   * - without it: a script already named `name` is never overwritten; the content is stored under the new
+   *   name, activated when the old one was, and only then the old one is deleted (the active script cannot
+   *   be). A failure after storing undoes the steps, so the old script is the active one again.
    */
   saveScript(
     accountId: string,
@@ -87,18 +91,33 @@ export class SieveRepository {
           return named(name, false);
         }
         if (client.supportsRenameScript) {
-          // Stored first: the server checks the script, and a refused one leaves everything as it was.
-          await client.putScript(existingId, content);
           await client.renameScript(existingId, name);
+          try {
+            await client.putScript(name, content);
+          } catch (error) {
+            await client.renameScript(name, existingId).catch(() => undefined);
+            throw error;
+          }
           const renamed = (await client.listScripts()).find((script) => script.name === name);
           return named(name, renamed?.active === true);
         }
-        const wasActive = (await client.listScripts()).some(
-          (script) => script.name === existingId && script.active,
-        );
+        const scripts = await client.listScripts();
+        if (scripts.some((script) => script.name === name)) {
+          throw new ManageSieveException(
+            `Cannot rename the script to ${JSON.stringify(name)}: a script of that name exists`,
+          );
+        }
+        const wasActive = scripts.some((script) => script.name === existingId && script.active);
         await client.putScript(name, content);
-        if (wasActive) await client.setActive(name);
-        await client.deleteScript(existingId);
+        try {
+          if (wasActive) await client.setActive(name);
+          await client.deleteScript(existingId);
+        } catch (error) {
+          // Undone in reverse: the old script active again, the new copy gone.
+          if (wasActive) await client.setActive(existingId).catch(() => undefined);
+          await client.deleteScript(name).catch(() => undefined);
+          throw error;
+        }
         return named(name, wasActive);
       },
       jmap: async (client) => {
