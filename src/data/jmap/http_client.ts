@@ -42,18 +42,26 @@ export interface UndiciHttpClientOptions {
   readonly ca?: string | Buffer | readonly (string | Buffer)[];
 }
 
-const TLS_CODE = /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH|INVALID_CA/;
+const TLS_CODE =
+  /CERT|SSL|TLS|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER|HOSTNAME_MISMATCH|INVALID_CA/;
 
 /** Maps a failure of undici or of its socket to this layer's classes; an abort passes unchanged. */
 function classify(error: unknown): unknown {
-  if (error instanceof undiciErrors.RequestAbortedError || (error as { name?: unknown })?.name === 'AbortError') {
+  if (
+    error instanceof undiciErrors.RequestAbortedError ||
+    (error as { name?: unknown })?.name === 'AbortError'
+  ) {
     return error;
   }
   const cause = (error as { cause?: unknown })?.cause;
   const code = (error as { code?: unknown })?.code;
   for (const candidate of [error, cause]) {
     const candidateCode = (candidate as { code?: unknown })?.code;
-    if (typeof candidateCode === 'string' && TLS_CODE.test(candidateCode) && !candidateCode.startsWith('UND_')) {
+    if (
+      typeof candidateCode === 'string' &&
+      TLS_CODE.test(candidateCode) &&
+      !candidateCode.startsWith('UND_')
+    ) {
       return tlsFailureFromNode(candidate);
     }
   }
@@ -74,7 +82,9 @@ export class UndiciHttpClient implements HttpClient {
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this.agent = new Agent(
-      options.ca === undefined ? {} : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
+      options.ca === undefined
+        ? {}
+        : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
     );
   }
 

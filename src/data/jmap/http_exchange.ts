@@ -15,13 +15,18 @@ export interface ExchangeLimits {
   readonly timeoutMessage: string;
   /** The duration the time-out error reports; `timeoutMs` unless given. */
   readonly reportedMs?: number;
-  /** Fail with `BlobTooLargeException` as soon as the body passes this many bytes. */
+  /** Fail as soon as the body passes this many bytes: `BlobTooLargeException` unless `tooLarge` gives the error. */
   readonly maxBytes?: number;
+  readonly tooLarge?: () => Error;
   /** Called with the response head before the body is read; a throw cancels the body. */
   readonly checkHead?: (response: HttpResponse) => void;
 }
 
-export async function exchange(client: HttpClient, request: HttpRequest, limits: ExchangeLimits): Promise<Exchanged> {
+export async function exchange(
+  client: HttpClient,
+  request: HttpRequest,
+  limits: ExchangeLimits,
+): Promise<Exchanged> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
   let response: HttpResponse | undefined;
@@ -29,21 +34,24 @@ export async function exchange(client: HttpClient, request: HttpRequest, limits:
     response = await client.send({ ...request, signal: controller.signal });
     limits.checkHead?.(response);
     const declared = Number(response.header('content-length'));
+    const tooLarge = (max: number): Error => limits.tooLarge?.() ?? new BlobTooLargeException(max);
     if (limits.maxBytes !== undefined && Number.isFinite(declared) && declared > limits.maxBytes) {
-      throw new BlobTooLargeException(limits.maxBytes);
+      throw tooLarge(limits.maxBytes);
     }
     const chunks: Uint8Array[] = [];
     let length = 0;
     for await (const chunk of response.body) {
       chunks.push(chunk);
       length += chunk.length;
-      if (limits.maxBytes !== undefined && length > limits.maxBytes) {
-        throw new BlobTooLargeException(limits.maxBytes);
-      }
+      if (limits.maxBytes !== undefined && length > limits.maxBytes) throw tooLarge(limits.maxBytes);
     }
     const current = response;
     response = undefined;
-    return { status: current.status, header: (name) => current.header(name), bytes: Buffer.concat(chunks, length) };
+    return {
+      status: current.status,
+      header: (name) => current.header(name),
+      bytes: Buffer.concat(chunks, length),
+    };
   } catch (error) {
     if (controller.signal.aborted) {
       throw new TimeoutException(limits.timeoutMessage, limits.reportedMs ?? limits.timeoutMs);

@@ -47,11 +47,15 @@ describe('JmapClient against the real server', () => {
     const email = imported.created['e1'];
     expect(email).toBeDefined();
     expect(await jmap.downloadBlob(email?.blobId ?? '', 'm.eml', 'message/rfc822')).toEqual(raw);
-    expect(await jmap.downloadBlob(email?.blobId ?? '', 'm.eml', 'message/rfc822', { maxBytes: raw.length })).toEqual(raw);
+    expect(
+      await jmap.downloadBlob(email?.blobId ?? '', 'm.eml', 'message/rfc822', { maxBytes: raw.length }),
+    ).toEqual(raw);
   });
 
   it('reports a wrong password as an authentication failure', async () => {
     const { user, http, root } = await userAndClient();
-    await expect(JmapClient.connect(http, root, 'wrong', user.email)).rejects.toThrow('Authentication failed (HTTP 401)');
+    await expect(JmapClient.connect(http, root, 'wrong', user.email)).rejects.toThrow(
+      'Authentication failed (HTTP 401)',
+    );
   });
 });

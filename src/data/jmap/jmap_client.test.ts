@@ -6,8 +6,14 @@ import { SocketException, TimeoutException, TlsException } from '../../core/net/
 import { BoundedProtocolLog, TRACE_LINE_LIMIT, withProtocolTrace } from '../../core/net/protocol_trace.js';
 import { type TestCertificate, makeCertificate } from '../../core/net/testing/test_certificates.js';
 import { type HttpClient, UndiciHttpClient } from './http_client.js';
-import { BlobTooLargeException, JmapClient, JmapException, isJmapNetworkError } from './jmap_client.js';
-import { type SessionFetchLimits, SESSION_FETCH_LIMITS } from './jmap_session.js';
+import {
+  BlobTooLargeException,
+  JmapClient,
+  JmapException,
+  MAX_RESPONSE_BYTES,
+  isJmapNetworkError,
+} from './jmap_client.js';
+import { MAX_SESSION_BYTES, type SessionFetchLimits, SESSION_FETCH_LIMITS } from './jmap_session.js';
 import { ResettableClient } from './resettable_client.js';
 import { type FakeHandler, type HttpFake, sendJson, startHttpFake } from './testing/http_fake.js';
 
@@ -63,7 +69,10 @@ function sessionServer(body: Record<string, unknown>, api?: FakeHandler): FakeHa
 const connect = (url: string, limits?: SessionFetchLimits) =>
   JmapClient.connect(client, new URL(url), 'pw', 'ann@example.test', limits === undefined ? {} : { limits });
 
-function recordingLimits(overrides: Partial<SessionFetchLimits> = {}): { limits: SessionFetchLimits; waits: number[] } {
+function recordingLimits(overrides: Partial<SessionFetchLimits> = {}): {
+  limits: SessionFetchLimits;
+  waits: number[];
+} {
   const waits: number[] = [];
   return {
     waits,
@@ -112,19 +121,22 @@ describe('session fetch', () => {
     }
   });
 
-  it.each(['another port', 'another host', 'http to https'])('refuses a redirect across origins: %s', async (kind) => {
-    const target = await https((_request, response) => sendJson(response, session()));
-    const targetUrl =
-      kind === 'another host' ? `https://localhost:${target.port}/jmap` : `${target.origin}/jmap`;
-    const source = await (kind === 'http to https' ? plainHttp : https)((_request, response) => {
-      response.writeHead(308, { location: targetUrl }).end();
-    });
-    await expect(connect(`${source.origin}/jmap`)).rejects.toThrow(
-      `The server redirects the JMAP session from ${source.origin}/jmap to ${targetUrl} — refusing to send ` +
-        `credentials to another origin. If that is the right server, enter ${targetUrl} as the JMAP URL.`,
-    );
-    expect(target.requests).toEqual([]);
-  });
+  it.each(['another port', 'another host', 'http to https'])(
+    'refuses a redirect across origins: %s',
+    async (kind) => {
+      const target = await https((_request, response) => sendJson(response, session()));
+      const targetUrl =
+        kind === 'another host' ? `https://localhost:${target.port}/jmap` : `${target.origin}/jmap`;
+      const source = await (kind === 'http to https' ? plainHttp : https)((_request, response) => {
+        response.writeHead(308, { location: targetUrl }).end();
+      });
+      await expect(connect(`${source.origin}/jmap`)).rejects.toThrow(
+        `The server redirects the JMAP session from ${source.origin}/jmap to ${targetUrl} — refusing to send ` +
+          `credentials to another origin. If that is the right server, enter ${targetUrl} as the JMAP URL.`,
+      );
+      expect(target.requests).toEqual([]);
+    },
+  );
 
   it('waits out four 429 replies and fails on the fifth', async () => {
     const fake = await https((_request, response) => {
@@ -157,9 +169,9 @@ describe('session fetch', () => {
     const fake = await https((_request, response) => sendJson(response, session()));
     const untrusting = new UndiciHttpClient();
     const tls = recordingLimits();
-    const tlsFailure = await JmapClient.connect(untrusting, new URL(fake.origin), 'pw', 'a', { limits: tls.limits }).catch(
-      (error: unknown) => error,
-    );
+    const tlsFailure = await JmapClient.connect(untrusting, new URL(fake.origin), 'pw', 'a', {
+      limits: tls.limits,
+    }).catch((error: unknown) => error);
     await untrusting.close();
     expect(tlsFailure).toBeInstanceOf(TlsException);
     expect(isJmapNetworkError(tlsFailure)).toBe(true);
@@ -191,16 +203,117 @@ describe('session fetch', () => {
     [{ status: 500 }, 'Session fetch failed (HTTP 500)'],
     [{ type: 'text/html' }, 'Expected JSON session but got text/html — is the JMAP URL correct? ('],
     [{ body: session({ apiUrl: '' }) }, 'Session missing apiUrl'],
-    [{ body: session({ apiUrl: 'http://mail.example.com/api' }) }, 'Session apiUrl is not https (http://mail.example.com/api)'],
-    [{ body: session({ apiUrl: 'https://localhost:1/api' }) }, 'Session apiUrl (https://localhost:1/api) is on another origin'],
-    [{ body: session({ uploadUrl: 'http://mail.example.com/u' }) }, 'uploadUrl (http://mail.example.com/u) is not an https URL'],
+    [
+      { body: session({ apiUrl: 'http://mail.example.com/api' }) },
+      'Session apiUrl is not https (http://mail.example.com/api)',
+    ],
+    [
+      { body: session({ apiUrl: 'https://localhost:1/api' }) },
+      'Session apiUrl (https://localhost:1/api) is on another origin',
+    ],
+    [
+      { body: session({ uploadUrl: 'http://mail.example.com/u' }) },
+      'uploadUrl (http://mail.example.com/u) is not an https URL',
+    ],
     [{ body: session({ accounts: {} }) }, 'Session has no usable accountId'],
   ])('refuses a bad session %#', async (reply, message) => {
     const fake = await https((_request, response) => {
       if (reply.body !== undefined) sendJson(response, reply.body);
-      else response.writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' }).end('{}');
+      else
+        response
+          .writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' })
+          .end('{}');
     });
     await expect(connect(`${fake.origin}/jmap`)).rejects.toThrow(message);
+  });
+});
+
+describe('bounds and refusals', () => {
+  it.each([
+    { what: 'a session that declares its size', declared: true },
+    { what: 'a session streamed without a size', declared: false },
+  ])('fails on $what past the cap, without reading on', async ({ declared }) => {
+    const fake = await https((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        ...(declared ? { 'content-length': String(MAX_SESSION_BYTES + 1) } : {}),
+      });
+      const piece = Buffer.alloc(256 * 1024, 0x20);
+      const timer = setInterval(() => {
+        if (response.destroyed) clearInterval(timer);
+        else response.write(piece);
+      }, 1);
+    });
+    await expect(connect(fake.origin)).rejects.toThrow(
+      `The JMAP session from ${fake.origin}/.well-known/jmap is larger than ${MAX_SESSION_BYTES} bytes`,
+    );
+  });
+
+  it('fails on an API response that declares more than the cap', async () => {
+    const fake = await https(
+      sessionServer(session(), (_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': String(MAX_RESPONSE_BYTES + 1),
+        });
+        response.write('{"methodResponses":[');
+      }),
+    );
+    const jmap = await connect(fake.origin);
+    await expect(jmap.call([['Mailbox/get', {}, '0']])).rejects.toThrow(
+      `The JMAP response from ${fake.origin}/api/ is larger than ${MAX_RESPONSE_BYTES} bytes`,
+    );
+  });
+
+  it('refuses a user name with ":" for Basic before sending anything', async () => {
+    const fake = await https(sessionServer(session()));
+    await expect(
+      JmapClient.connect(client, new URL(fake.origin), 'pw', 'ann:x@example.test'),
+    ).rejects.toThrow('The user name contains ":", which Basic authentication cannot carry');
+    expect(fake.requests).toEqual([]);
+  });
+
+  it.each([
+    ['blobId', '..', 'n'],
+    ['blobId', '.', 'n'],
+    ['name', '..', 'B1'],
+    ['name', '.', 'B1'],
+  ])('refuses a download whose %s is %j, before sending anything', async (key, value, other) => {
+    const fake = await https(
+      sessionServer(session(), (_request, response) => {
+        response.end('x');
+      }),
+    );
+    const jmap = await connect(fake.origin);
+    const [blobId, name] = key === 'blobId' ? [value, other] : [other, value];
+    await expect(jmap.downloadBlob(blobId, name, 'text/plain')).rejects.toThrow(
+      `downloadUrl: refusing the ${key} "${value}", which would change the path`,
+    );
+    expect(fake.requests.map((r) => r.path)).toEqual(['/.well-known/jmap']);
+    // Names that only hold dots, or an encoded dot, stay in their path step.
+    await jmap.downloadBlob('B1', '...', 'text/plain');
+    await jmap.downloadBlob('B1', '%2e%2e', 'text/plain');
+    expect(fake.requests.slice(1).map((r) => r.path)).toEqual([
+      '/download/A1/B1/...?accept=text%2Fplain',
+      '/download/A1/B1/%252e%252e?accept=text%2Fplain',
+    ]);
+  });
+
+  it('never echoes a password of the JMAP URL, nor a URL it cannot read', async () => {
+    const account = (jmapUrl: string) => ({ jmapUrl, username: 'ann', email: 'ann@example.test' });
+    const unreadable = await JmapClient.connectAccount(
+      account('https://joe:S3cret-pw@ho st/'),
+      client,
+      'pw',
+    ).catch((e: unknown) => e);
+    expect(String(unreadable)).toBe('JmapException: Invalid JMAP URL: it cannot be read as a URL');
+    const cleartext = await JmapClient.connectAccount(
+      account('http://joe@example.org:S3cret-pw@mail.example.com/jmap'),
+      client,
+      'pw',
+    ).catch((e: unknown) => e);
+    expect(String(cleartext)).toContain('JMAP URL must use https (http://mail.example.com/jmap)');
+    expect(String(cleartext)).not.toContain('S3cret');
   });
 });
 
@@ -208,8 +321,13 @@ describe('calls and blobs', () => {
   it('posts method calls with the capabilities, and bounds the trace of large bodies', async () => {
     const big = 'x'.repeat(50_000);
     const fake = await https(
-      sessionServer(session({ primaryAccounts: { 'urn:ietf:params:jmap:mail': 'P1' } }), (_request, response) =>
-        sendJson(response, { methodResponses: [['Mailbox/get', { list: [], note: big }, '0']], sessionState: 's' }),
+      sessionServer(
+        session({ primaryAccounts: { 'urn:ietf:params:jmap:mail': 'P1' } }),
+        (_request, response) =>
+          sendJson(response, {
+            methodResponses: [['Mailbox/get', { list: [], note: big }, '0']],
+            sessionState: 's',
+          }),
       ),
     );
     const jmap = await connect(fake.origin);
@@ -232,7 +350,10 @@ describe('calls and blobs', () => {
   });
 
   it.each([
-    [{ type: 'urn:ietf:params:jmap:error:notRequest', description: 'bad' }, 'JMAP error: urn:ietf:params:jmap:error:notRequest — bad'],
+    [
+      { type: 'urn:ietf:params:jmap:error:notRequest', description: 'bad' },
+      'JMAP error: urn:ietf:params:jmap:error:notRequest — bad',
+    ],
     [{ type: 'urn:ietf:params:jmap:error:limit' }, 'JMAP error: urn:ietf:params:jmap:error:limit — '],
   ])('reports a request-level error %#', async (body, message) => {
     const fake = await https(sessionServer(session(), (_request, response) => sendJson(response, body)));
@@ -302,10 +423,13 @@ describe('calls and blobs', () => {
     ])('%s over a cap of %i fails', async (blobId, maxBytes, type) => {
       const jmap = await connect(fake.origin);
       const started = Date.now();
-      const failure = await jmap.downloadBlob(blobId, 'a b', 'text/plain', { maxBytes }).catch((e: unknown) => e);
+      const failure = await jmap
+        .downloadBlob(blobId, 'a b', 'text/plain', { maxBytes })
+        .catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(type);
       expect(Date.now() - started).toBeLessThan(5_000);
-      if (type === BlobTooLargeException) expect(String(failure)).toBe(`BlobTooLargeException: over ${maxBytes} bytes`);
+      if (type === BlobTooLargeException)
+        expect(String(failure)).toBe(`BlobTooLargeException: over ${maxBytes} bytes`);
     });
 
     it('reads blobs within the cap and without one, with the template filled in', async () => {

@@ -21,6 +21,7 @@ import {
   resolveSessionUrl,
   sessionUrlFor,
   templateUrl,
+  urlText,
 } from './jmap_urls.js';
 
 export { BlobTooLargeException, JmapException, isJmapNetworkError } from './jmap_errors.js';
@@ -37,7 +38,14 @@ export type JmapMethodCall = readonly [string, Record<string, unknown>, string] 
 const BLOB_TIMEOUT_MS = 30_000;
 const CALL_TIMEOUT_MS = 10_000;
 const LONG_CALL_TIMEOUT_MS = 60_000;
-const LONG_CALL_FLAGS = ['fetchTextBodyValues', 'fetchHTMLBodyValues', 'fetchAllBodyValues', 'calculateTotal'];
+/** An API response past this size fails instead of filling memory. */
+export const MAX_RESPONSE_BYTES = 64 * 1024 * 1024;
+const LONG_CALL_FLAGS = [
+  'fetchTextBodyValues',
+  'fetchHTMLBodyValues',
+  'fetchAllBodyValues',
+  'calculateTotal',
+];
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -99,6 +107,10 @@ export class JmapClient {
     login: string,
     options: JmapConnectOptions = {},
   ): Promise<JmapClient> {
+    // Basic joins the two with ":", so a user name holding one would be read as a different user and password.
+    if (login.includes(':')) {
+      throw new JmapException('The user name contains ":", which Basic authentication cannot carry');
+    }
     const credentials = Buffer.from(`${login}:${password}`, 'utf8').toString('base64');
     const { response, url: sessionUrl } = await fetchSessionWithRetries(
       credentials,
@@ -113,24 +125,27 @@ export class JmapClient {
     const contentType = response.header('content-type');
     if (contentType !== undefined && contentType !== '' && !contentType.includes('json')) {
       throw new JmapException(
-        `Expected JSON session but got ${contentType} — is the JMAP URL correct? (${sessionUrl.href})`,
+        `Expected JSON session but got ${contentType} — is the JMAP URL correct? (${urlText(sessionUrl)})`,
       );
     }
     const session = decodeJsonObject(response);
 
     const apiText = session['apiUrl'];
     if (typeof apiText !== 'string' || apiText === '') throw new JmapException('Session missing apiUrl');
-    if (!URL.canParse(apiText, sessionUrl.href)) throw new JmapException(`Session apiUrl is invalid (${apiText})`);
+    if (!URL.canParse(apiText, sessionUrl.href))
+      throw new JmapException(`Session apiUrl is invalid (${urlText(apiText)})`);
     const apiUrl = new URL(apiText, sessionUrl);
     if (!isSecureUrl(apiUrl)) {
       throw new JmapException(
-        `Session apiUrl is not https (${apiUrl.href}) — refusing to send credentials over cleartext.`,
+        `Session apiUrl is not https (${urlText(apiUrl)}) — refusing to send credentials over cleartext.`,
       );
     }
     requireSessionOrigin(apiUrl, 'Session apiUrl', sessionUrl);
 
     const accountId = extractAccountId(session);
-    const capabilities = new Set(isObject(session['capabilities']) ? Object.keys(session['capabilities']) : []);
+    const capabilities = new Set(
+      isObject(session['capabilities']) ? Object.keys(session['capabilities']) : [],
+    );
     const template = (key: string): string | undefined => {
       const value = session[key];
       const resolved = resolveSessionUrl(typeof value === 'string' ? value : undefined, sessionUrl);
@@ -165,7 +180,8 @@ export class JmapClient {
   ): Promise<JmapClient | null> {
     const jmapUrl = account.jmapUrl?.trim() ?? '';
     if (jmapUrl === '') return null;
-    if (!URL.canParse(jmapUrl)) throw new JmapException(`Invalid JMAP URL (${jmapUrl})`);
+    // Not echoed: what cannot be read as a URL cannot be cleaned of a password either.
+    if (!URL.canParse(jmapUrl)) throw new JmapException('Invalid JMAP URL: it cannot be read as a URL');
     const login = account.username === '' ? account.email : account.username;
     return JmapClient.connect(httpClient, new URL(jmapUrl), password, login, options);
   }
@@ -208,10 +224,18 @@ export class JmapClient {
         headers: { ...this.authorization(), 'Content-Type': 'application/json' },
         body,
       },
-      { timeoutMs, timeoutMessage: `JMAP call to ${this.apiUrl.href} timed out` },
+      {
+        timeoutMs,
+        timeoutMessage: `JMAP call to ${urlText(this.apiUrl)} timed out`,
+        maxBytes: MAX_RESPONSE_BYTES,
+        tooLarge: () =>
+          new JmapException(
+            `The JMAP response from ${urlText(this.apiUrl)} is larger than ${MAX_RESPONSE_BYTES} bytes`,
+          ),
+      },
     );
     if (currentProtocolTrace() !== undefined) {
-      traceLine(`JMAP → POST ${this.apiUrl.href}`);
+      traceLine(`JMAP → POST ${urlText(this.apiUrl)}`);
       traceLine(traceBody(body));
       traceLine(`JMAP ← ${response.status}`);
       traceLine(() => traceBody(decodeBody(response.bytes, response.header('content-type'))));
@@ -231,9 +255,16 @@ export class JmapClient {
   private requestUrl(templateText: string, values: Record<string, string>, name: string): URL {
     let filled = templateText;
     for (const [key, value] of Object.entries(values)) {
+      // "." and ".." pass encodeURIComponent unchanged and the URL parser removes them as path steps (it reads
+      // "%2e" as a dot too), so another resource would be fetched: refused.
+      if (value === '.' || value === '..') {
+        throw new JmapException(
+          `${name}: refusing the ${key} ${JSON.stringify(value)}, which would change the path`,
+        );
+      }
       filled = filled.split(`{${key}}`).join(encodeURIComponent(value));
     }
-    if (!URL.canParse(filled)) throw new JmapException(`${name} (${filled}) is not a valid URL`);
+    if (!URL.canParse(filled)) throw new JmapException(`${name} (${urlText(filled)}) is not a valid URL`);
     const url = new URL(filled);
     requireSecureRequestUrl(url, name);
     requireSessionOrigin(url, name, this.sessionUrl);
@@ -273,7 +304,8 @@ export class JmapClient {
       { accountId: this.accountId, blobId, name, type },
       'downloadUrl',
     );
-    const failed = (status: number): JmapException => new JmapException(`Blob download failed (HTTP ${status})`);
+    const failed = (status: number): JmapException =>
+      new JmapException(`Blob download failed (HTTP ${status})`);
     const response = await exchange(
       this.httpClient,
       { method: 'GET', url, headers: this.authorization() },

@@ -1,4 +1,9 @@
-import { ConnectionLostException, SocketException, TimeoutException, TlsException } from '../../core/net/net_errors.js';
+import {
+  ConnectionLostException,
+  SocketException,
+  TimeoutException,
+  TlsException,
+} from '../../core/net/net_errors.js';
 import { HttpClientException } from './http_client.js';
 
 /** A refusal of the JMAP rules or a failed status; its text says which. */

@@ -5,8 +5,9 @@ import { HttpClientException } from './http_client.js';
 import type { HttpClient } from './http_client.js';
 import { type Exchanged, exchange } from './http_exchange.js';
 import { JmapException } from './jmap_errors.js';
-import { isSameOrigin, isSecureUrl } from './jmap_urls.js';
+import { isSameOrigin, isSecureUrl, urlText } from './jmap_urls.js';
 import { SocketException, TimeoutException } from '../../core/net/net_errors.js';
+import { redactText } from '../../core/utils/log_redaction.js';
 
 export interface JmapSessionResponse {
   readonly response: Exchanged;
@@ -19,6 +20,9 @@ export interface SessionFetchLimits {
   readonly hopMs: number;
   readonly sleep: Sleep;
 }
+
+/** A session resource is a few kilobytes; a body past this is no session. */
+export const MAX_SESSION_BYTES = 4 * 1024 * 1024;
 
 export const SESSION_FETCH_LIMITS: SessionFetchLimits = { budgetMs: 30_000, hopMs: 10_000, sleep: realSleep };
 
@@ -46,12 +50,12 @@ export async function fetchSession(
 ): Promise<JmapSessionResponse> {
   if (!isSecureUrl(url)) {
     throw new JmapException(
-      `JMAP URL must use https (${url.href}) — refusing to send credentials over cleartext. http is allowed only ` +
+      `JMAP URL must use https (${urlText(url)}) — refusing to send credentials over cleartext. http is allowed only ` +
         'for a localhost dev server.',
     );
   }
   const started = Date.now();
-  const tooLong = `JMAP session fetch from ${url.href} took longer than ${durationText(limits.budgetMs)}`;
+  const tooLong = `JMAP session fetch from ${urlText(url)} took longer than ${durationText(limits.budgetMs)}`;
   let current = url;
   let redirects = 0;
   for (;;) {
@@ -63,27 +67,33 @@ export async function fetchSession(
       { method: 'GET', url: current, headers: { Authorization: `Basic ${credentials}` } },
       {
         timeoutMs: hopMs,
-        timeoutMessage: hopMs < limits.hopMs ? tooLong : `JMAP session fetch from ${current.href} timed out`,
+        timeoutMessage:
+          hopMs < limits.hopMs ? tooLong : `JMAP session fetch from ${urlText(current)} timed out`,
         reportedMs: hopMs < limits.hopMs ? limits.budgetMs : hopMs,
+        maxBytes: MAX_SESSION_BYTES,
+        tooLarge: () =>
+          new JmapException(
+            `The JMAP session from ${urlText(current)} is larger than ${MAX_SESSION_BYTES} bytes`,
+          ),
       },
     );
     const location = response.header('location');
     if (!REDIRECT_STATUSES.has(response.status) || location === undefined) return { response, url: current };
     if (redirects === MAX_REDIRECTS) {
       throw new JmapException(
-        `Too many redirects fetching the JMAP session from ${url.href} (more than ${MAX_REDIRECTS}).`,
+        `Too many redirects fetching the JMAP session from ${urlText(url)} (more than ${MAX_REDIRECTS}).`,
       );
     }
     if (!URL.canParse(location, current.href)) {
       throw new JmapException(
-        `JMAP session URL ${current.href} redirects to an invalid location ("${location}").`,
+        `JMAP session URL ${urlText(current)} redirects to an invalid location ("${redactText(location)}").`,
       );
     }
     const target = new URL(location, current);
     if (!isSameOrigin(target, current)) {
       throw new JmapException(
-        `The server redirects the JMAP session from ${current.href} to ${target.href} — refusing to send ` +
-          `credentials to another origin. If that is the right server, enter ${target.href} as the JMAP URL.`,
+        `The server redirects the JMAP session from ${urlText(current)} to ${urlText(target)} — refusing to send ` +
+          `credentials to another origin. If that is the right server, enter ${urlText(target)} as the JMAP URL.`,
       );
     }
     current = target;
@@ -111,7 +121,9 @@ export async function fetchSessionWithRetries(
       const wait = FAILURE_WAITS_MS[failed];
       // A refused or reset connection is a failure of the HTTP client too; TLS failures are not retried.
       const retryable =
-        error instanceof TimeoutException || error instanceof HttpClientException || error instanceof SocketException;
+        error instanceof TimeoutException ||
+        error instanceof HttpClientException ||
+        error instanceof SocketException;
       if (!retryable || wait === undefined) throw error;
       failed++;
       await limits.sleep(wait);

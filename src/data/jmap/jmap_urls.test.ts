@@ -30,7 +30,10 @@ describe('JMAP URL rules', () => {
   it.each([
     ['/upload/{accountId}/', 'https://h.example/upload/{accountId}/'],
     ['api/', 'https://h.example/jmap/api/'],
-    ['/download/{accountId}/{blobId}/{name}?accept={type}', 'https://h.example/download/{accountId}/{blobId}/{name}?accept={type}'],
+    [
+      '/download/{accountId}/{blobId}/{name}?accept={type}',
+      'https://h.example/download/{accountId}/{blobId}/{name}?accept={type}',
+    ],
     ['https://other.example/up/{accountId}', 'https://other.example/up/{accountId}'],
     ['', ''],
   ])('resolves %j against the session URL', (template, expected) => {
@@ -45,10 +48,14 @@ describe('JMAP URL rules', () => {
   });
 
   it('chooses 60 s only for calls that fetch body values or a total', () => {
-    expect(JmapClient.defaultTimeoutFor([['Email/get', { ids: ['a'], fetchHTMLBodyValues: true }, '0']])).toBe(60_000);
+    expect(
+      JmapClient.defaultTimeoutFor([['Email/get', { ids: ['a'], fetchHTMLBodyValues: true }, '0']]),
+    ).toBe(60_000);
     expect(JmapClient.defaultTimeoutFor([['Email/query', { calculateTotal: true }, '0']])).toBe(60_000);
     expect(JmapClient.defaultTimeoutFor([['Mailbox/get', { ids: null }, '0']])).toBe(10_000);
-    expect(JmapClient.defaultTimeoutFor([['Email/get', { fetchTextBodyValues: 'yes' }, '0'], ['x']])).toBe(10_000);
+    expect(JmapClient.defaultTimeoutFor([['Email/get', { fetchTextBodyValues: 'yes' }, '0'], ['x']])).toBe(
+      10_000,
+    );
   });
 
   it('writes durations with microseconds', () => {
@@ -57,7 +64,10 @@ describe('JMAP URL rules', () => {
   });
 
   it.each([
-    ['<mailto:u@example.com>,\r\n <https://example.com/u>', '<mailto:u@example.com>, <https://example.com/u>'],
+    [
+      '<mailto:u@example.com>,\r\n <https://example.com/u>',
+      '<mailto:u@example.com>, <https://example.com/u>',
+    ],
     ['<mailto:u@example.com>,\n\t<https://x>', '<mailto:u@example.com>,\t<https://x>'],
     ['  ', null],
     [42, null],

@@ -1,7 +1,21 @@
 // The URL rules of the JMAP client: where the session lives, which URLs may receive credentials, and how the
 // session's URL templates are made absolute without disturbing their variables.
 import { isPlaintextAllowedHost } from '../../core/utils/host_utils.js';
+import { redactText } from '../../core/utils/log_redaction.js';
 import { JmapException } from './jmap_errors.js';
+
+/**
+ * A URL as error texts and traces show it: without its user part, where a password may sit. A text (a
+ * template, or what did not parse) keeps its form otherwise, and goes through the redactor.
+ */
+export function urlText(url: URL | string): string {
+  if (typeof url === 'string') return redactText(url.replace(/^(\s*[a-z][a-z0-9+.-]*:\/\/)[^/?#]*@/i, '$1'));
+  if (url.username === '' && url.password === '') return url.href;
+  const bare = new URL(url.href);
+  bare.username = '';
+  bare.password = '';
+  return bare.href;
+}
 
 /** The session URL for what the user entered: the well-known path when the path is empty or "/". */
 export function sessionUrlFor(url: URL): URL {
@@ -51,7 +65,7 @@ export function requireSecureSessionUrl(template: string | null | undefined, nam
   const url = templateUrl(template);
   if (url !== null && isSecureUrl(url)) return;
   throw new JmapException(
-    `${name} (${template}) is not an https URL — refusing to send credentials over cleartext. Use https (or ` +
+    `${name} (${urlText(template)}) is not an https URL — refusing to send credentials over cleartext. Use https (or ` +
       'localhost for development).',
   );
 }
@@ -59,7 +73,7 @@ export function requireSecureSessionUrl(template: string | null | undefined, nam
 export function requireSecureRequestUrl(url: URL, name: string): void {
   if (isSecureUrl(url)) return;
   throw new JmapException(
-    `${name} (${url.href}) is not https — refusing to send credentials over cleartext. Use https (or localhost ` +
+    `${name} (${urlText(url)}) is not https — refusing to send credentials over cleartext. Use https (or localhost ` +
       'for development).',
   );
 }
@@ -68,7 +82,7 @@ export function requireSecureRequestUrl(url: URL, name: string): void {
 export function requireSessionOrigin(url: URL, name: string, session: URL): void {
   if (isSameOrigin(url, session)) return;
   throw new JmapException(
-    `${name} (${url.href}) is on another origin than the JMAP session (${session.origin}) — refusing to send ` +
+    `${name} (${urlText(url)}) is on another origin than the JMAP session (${session.origin}) — refusing to send ` +
       'credentials there.',
   );
 }

@@ -1,0 +1,194 @@
+// The one redaction rule for every text that is stored or printed: the app log's data text, message, error
+// and stack, the sync log's error texts and protocol trace, and the console. Callers are meant to leave
+// secrets out (the protocol clients redact credentials at the source); this step makes sure none is stored
+// or shown when one forgets.
+
+export const REDACTED = '[redacted]';
+
+/** Protocol traces are capped; the end is kept, since that is where a cycle failed. */
+export const TRACE_LIMIT = 256 * 1024;
+/** Stack traces are capped; the start is kept, since the innermost frames come first. */
+export const STACK_LIMIT = 32 * 1024;
+
+// A data key that names a secret: passwords, tokens, authorization values, cookies, credentials and keys.
+const SECRET_KEY =
+  /^(?:pass|pwd|key)$|password|passwd|passphrase|secret|token|authori[sz]ation|credential|cookie|(?:private|cipher|api|master|account|session|share|auth|signing|encryption|recovery|device|wrapped|item|hmac)[_-]?key$/;
+
+// `name: value` or `name=value` in free text, a JSON member included, also inside a JSON text that is itself
+// escaped into a string (`\"password\":\"...\"`). The value is a quoted string (plain or escaped), or a run
+// up to white space or a separator.
+// The longer names also count at the end of a compound name ("user_password", "sessionToken", "x-auth-token",
+// "X-Api-Key"); such a name is only tried from the start of its run of name characters, which keeps the scan
+// linear.
+// A run of backslashes is only taken from its start, so a long run is scanned once, not once per position.
+const QUOTE = String.raw`((?<!\\)\\*"|')?`;
+const SECRET_NAME = String.raw`(?<![\w-])[\w-]*?(?:password|passwd|passphrase|secret|token|credentials?|api[_-]?key)|\b(?:password|passwd|passphrase|pass|pwd|secret|client_secret|token|access_token|refresh_token|id_token|api_?key|private_?key|cipher_?key|credentials?)`;
+// A JSON string; an escaped one ends at a run of exactly as many backslashes as it began with, then a quote.
+const PLAIN_STRING = String.raw`"(?:[^"\\]|\\.)*"`;
+const ESCAPED_STRING = String.raw`(?<bs>(?<!\\)\\+)"(?:[^"\\]|\\+(?=[^\\"])|\k<bs>\\+")*\k<bs>"`;
+const TEXT_PAIR = new RegExp(
+  String.raw`${QUOTE}(${SECRET_NAME})${QUOTE}(\s*[:=]\s*)(${PLAIN_STRING}|${ESCAPED_STRING}|'[^']*'|[^\s,;&}\]]+)`,
+  'gi',
+);
+// Header-like fields whose value runs to the end of the line ("Authorization: Basic ...", "Cookie: a=1; b=2"),
+// or is one quoted string where the field is a JSON member.
+const HEADER_PAIR = new RegExp(
+  String.raw`${QUOTE}((?<![\w-])(?:proxy-)?authori[sz]ation|(?<![\w-])(?:set-)?cookie)${QUOTE}(\s*:\s*)(${PLAIN_STRING}|${ESCAPED_STRING}|[^\r\n]*)`,
+  'gi',
+);
+// The user part of a URL, up to the last "@" of the authority ("https://joe@example.org:password@host"): the
+// password after its first ":" goes.
+const URL_USER_PART = /(:\/\/)([^\s/?#]*)@/g;
+// A LOGIN whose arguments are literals ("{5}" or "{5+}" at the end of the line) goes on in the next lines.
+const LITERAL_END = /\{\d+\+?\}\s*$/;
+const BEARER = /\b(bearer\s+)[A-Za-z0-9._~+/=-]+/gi;
+// IMAP "tag LOGIN user password": everything after the command word goes. The upper-case word counts
+// anywhere (an error may quote the command); any case counts where the line is the command itself, after at
+// most a direction mark and a tag (which IMAP always has), so that a sentence such as "login refused" stays
+// readable.
+// A direction mark: "C: ", "S: ", ">", "<<", or this app's own trace marks such as "IMAP → " and "SIEVE ← ".
+const MARK = String.raw`(?:[CS]:\s*|[<>]{1,2}\s*|(?:IMAP|SIEVE|SMTP|JMAP)\s+[→←·]\s*)`;
+const DIRECTION = String.raw`^\s*${MARK}?`;
+const COMMAND_START = String.raw`${DIRECTION}(?:[A-Za-z0-9.]+\s+)?`;
+const LOGIN_LINES = [
+  // Not a server's status reply such as "a1 OK LOGIN completed".
+  /^(.*?(?<!\b(?:OK|NO|BAD)\s+)\bLOGIN\s+)\S.*$/,
+  // Any case only with a direction mark or a tag holding a digit, so that "Sync login failed" stays readable.
+  new RegExp(
+    String.raw`(^\s*(?:${MARK}(?:[A-Za-z0-9.]+\s+)?|[A-Za-z.]*\d[A-Za-z0-9.]*\s+)login\s+)\S.*$`,
+    'i',
+  ),
+];
+// IMAP/ManageSieve "AUTHENTICATE mech initial" and SMTP "AUTH mech initial": the mechanism stays. Mechanism
+// names are upper case, so "SMTP AUTH and a send" is a sentence, not a command.
+const MECHANISM = String.raw`\s+"?[A-Z0-9_-]+"?)(\s+\S.*)?$`;
+const AUTH_LINES = [
+  new RegExp(String.raw`^(.*?\b(?:AUTHENTICATE|AUTH)` + MECHANISM),
+  new RegExp(`(${COMMAND_START}(?:[Aa]uthenticate|[Aa]uth|AUTHENTICATE|AUTH)` + MECHANISM),
+];
+// A line that holds only a SASL response (base64, maybe quoted, maybe after a direction mark such as "C: ").
+const SASL_RESPONSE = new RegExp(String.raw`^(\s*${MARK}?)"?[A-Za-z0-9+/]+={0,2}"?\s*$`);
+// Server challenges between SASL responses ("334 ...", "+ ...", ManageSieve's empty "") keep the exchange going.
+const SASL_CHALLENGE = new RegExp(String.raw`^\s*${MARK}?(?:334(?:\s|$)|\+(?:\s|$)|""\s*$)`);
+const WHOLE_LINE = new RegExp(String.raw`^(\s*${MARK}?).*$`);
+
+/** Removes credentials from a text: secret pairs, authorization values, LOGIN and SASL exchanges. */
+export function redactText(text: string): string {
+  if (text === '') return text;
+  const lines = text.split(/(\r?\n)/);
+  let inSasl = false;
+  let inLoginLiteral = false;
+  for (let i = 0; i < lines.length; i += 2) {
+    let line = lines[i] ?? '';
+    if (inLoginLiteral) {
+      // The server's "+" continuations stay; every line that holds literal data goes.
+      if (SASL_CHALLENGE.test(line)) continue;
+      inLoginLiteral = LITERAL_END.test(line);
+      lines[i] = line.replace(WHOLE_LINE, `$1${REDACTED}`);
+      continue;
+    }
+    if (inSasl && SASL_RESPONSE.test(line) && !SASL_CHALLENGE.test(line)) {
+      lines[i] = line.replace(SASL_RESPONSE, `$1${REDACTED}`);
+      continue;
+    }
+    if (inSasl && !SASL_CHALLENGE.test(line)) inSasl = false;
+    const auth = firstMatch(AUTH_LINES, line);
+    if (auth !== null) {
+      // The initial response goes wherever the words appear (an error may quote the command); only a line
+      // that is the command itself starts an exchange whose following response lines go too.
+      inSasl = isCommandLine(auth[1] ?? '');
+      line = (auth[1] ?? '') + (auth[2] === undefined ? '' : ` ${REDACTED}`);
+    } else {
+      const login = firstMatch(LOGIN_LINES, line);
+      if (login !== null) {
+        inLoginLiteral = LITERAL_END.test(line);
+        line = `${login[1] ?? ''}${REDACTED}`;
+      }
+    }
+    lines[i] = line
+      .replace(URL_USER_PART, (_m, scheme: string, user: string) => {
+        const colon = user.indexOf(':');
+        return colon < 0 ? `${scheme}${user}@` : `${scheme}${user.slice(0, colon)}:${REDACTED}@`;
+      })
+      .replace(HEADER_PAIR, redactPair)
+      .replace(BEARER, `$1${REDACTED}`)
+      .replace(TEXT_PAIR, redactPair);
+  }
+  return lines.join('');
+}
+
+/** A secret pair with its value replaced; a quoted value stays quoted, so JSON inside the text stays JSON. */
+function redactPair(
+  _match: string,
+  open: string | undefined,
+  name: string,
+  close: string | undefined,
+  separator: string,
+  value: string,
+): string {
+  const mark = /^(\\*"|')/.exec(value)?.[1] ?? '';
+  return `${open ?? ''}${name}${close ?? ''}${separator}${mark}${REDACTED}${mark}`;
+}
+
+function firstMatch(patterns: readonly RegExp[], line: string): RegExpExecArray | null {
+  for (const pattern of patterns) {
+    const match = pattern.exec(line);
+    if (match !== null) return match;
+  }
+  return null;
+}
+
+const COMMAND_MARK = new RegExp(`^${MARK}`);
+
+// A command line has at most a direction mark and a tag before the command word; a sentence such as
+// "server refused AUTH PLAIN" has more.
+function isCommandLine(matched: string): boolean {
+  const before = matched.replace(/\b(?:AUTHENTICATE|AUTH)\s+"?[A-Za-z0-9_-]+"?$/i, '').trim();
+  const withoutMark = before.replace(COMMAND_MARK, '');
+  return withoutMark === '' || /^[A-Za-z0-9.]+$/.test(withoutMark);
+}
+
+/** Whether a data key names a secret. */
+export function isSecretKey(key: string): boolean {
+  return SECRET_KEY.test(key.toLowerCase());
+}
+
+/**
+ * A copy of a data value with secret members replaced and every text redacted. Objects that JSON cannot hold
+ * as they are (times, errors, class instances) are left for the encoder, their text forms redacted there.
+ */
+export function redactValue(value: unknown, seen: Set<object> = new Set()): unknown {
+  if (typeof value === 'string') return redactText(value);
+  if (typeof value !== 'object' || value === null) return value;
+  if (seen.has(value)) return '[circular]';
+  if (Array.isArray(value)) {
+    seen.add(value);
+    const result = value.map((item) => redactValue(item, seen));
+    seen.delete(value);
+    return result;
+  }
+  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null)
+    return value;
+  seen.add(value);
+  const result: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) {
+    result[key] = isSecretKey(key) ? REDACTED : redactValue(item, seen);
+  }
+  seen.delete(value);
+  return result;
+}
+
+/** Redacts a trace and keeps its last `limit` characters. */
+export function redactTrace(text: string, limit = TRACE_LIMIT): string {
+  const clean = redactText(text);
+  if (clean.length <= limit) return clean;
+  const cut = clean.length - limit;
+  return `[${cut} characters cut]\n${clean.slice(cut)}`;
+}
+
+/** Redacts a stack trace and keeps its first `limit` characters. */
+export function redactStack(text: string, limit = STACK_LIMIT): string {
+  const clean = redactText(text);
+  if (clean.length <= limit) return clean;
+  return `${clean.slice(0, limit)}\n[${clean.length - limit} characters cut]`;
+}
