@@ -70,14 +70,3 @@ export class BoundedProtocolLog implements ProtocolTraceSink {
     return this.lines.slice(this.head).join('\n');
   }
 }
-
-/**
- * The second layer of redaction over a finished trace: the word after a LOGIN user name (quoted names with
- * blanks included) and after an AUTHENTICATE mechanism. The clients already leave credentials out at the
- * source.
- */
-export function redactCredentials(text: string): string {
-  return text
-    .replace(/(LOGIN\s+(?:"(?:[^"\\]|\\.)*"|\S+)\s+)(?:"(?:[^"\\]|\\.)*"|\S+)/gi, '$1[REDACTED]')
-    .replace(/(AUTHENTICATE\s+\w+\s+)\S+/gi, '$1[REDACTED]');
-}

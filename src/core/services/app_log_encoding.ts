@@ -1,4 +1,4 @@
-import { redactStack, redactText, redactValue } from './log_redaction.js';
+import { redactStack, redactText, redactValue } from '../utils/log_redaction.js';
 
 // The data text of an app-log row: the caller's data, then "error" and "stack", as one JSON object, with every
 // secret redacted. Keys are written in the caller's order by hand: a JavaScript object would move integer-like

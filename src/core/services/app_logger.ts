@@ -7,7 +7,7 @@ import type {
   AppLogRepository,
 } from '../repositories/app_log_repository.js';
 import { encodeData, type LogData } from './app_log_encoding.js';
-import { redactText } from './log_redaction.js';
+import { redactText } from '../utils/log_redaction.js';
 
 export interface AppLogOptions {
   readonly accountId?: string | null;

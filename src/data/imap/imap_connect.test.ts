@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../core/models/account.js';
 import { ConnectionLostException, SocketException, TimeoutException } from '../../core/net/net_errors.js';
-import { BoundedProtocolLog, redactCredentials, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { redactText } from '../../core/utils/log_redaction.js';
 import {
   type ScriptedConnection,
   type ScriptedServer,
@@ -298,10 +299,9 @@ describe('protocol trace', () => {
     expect(received).toContain(`LOGIN "user one" {${Buffer.byteLength(canary)}}\n${canary}\n`);
     const text = log.text;
     expect(text).toContain('LOGIN "user one" [REDACTED]');
-    expect(redactCredentials(text)).toContain('LOGIN "user one" [REDACTED]');
     expect(text).toContain('NOOP');
     for (const piece of [canary, 'wörd', 'pä ss']) expect(text).not.toContain(piece);
-    expect(redactCredentials(text)).not.toContain('wörd');
+    expect(redactText(text)).not.toContain('wörd');
   });
 
   it('writes nothing when no sink is bound at creation', async () => {
@@ -321,11 +321,5 @@ describe('protocol trace', () => {
     expect(log.text.length).toBeLessThanOrEqual(16_384);
     expect(log.text.startsWith('x')).toBe(false);
     expect(log.text.endsWith(`99`.padEnd(500, '.'))).toBe(true);
-  });
-
-  it('redacts the word after a LOGIN user name and after an AUTHENTICATE mechanism', () => {
-    expect(
-      redactCredentials('A1 LOGIN bob hunter2\nA2 authenticate PLAIN AGJvYgBo\nA3 LOGIN "a \\"b" "pw x"'),
-    ).toBe('A1 LOGIN bob [REDACTED]\nA2 authenticate PLAIN [REDACTED]\nA3 LOGIN "a \\"b" [REDACTED]');
   });
 });

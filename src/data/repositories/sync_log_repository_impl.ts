@@ -7,7 +7,7 @@ import type {
   SyncLogInput,
   SyncLogRepository,
 } from '../../core/repositories/sync_log_repository.js';
-import { redactStack, redactText, redactTrace } from '../../core/services/log_redaction.js';
+import { redactStack, redactText, redactTrace } from '../../core/utils/log_redaction.js';
 import { dateToStoredSeconds } from '../db/schema/index.js';
 import { RETENTION_SECONDS } from './app_log_repository_impl.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
