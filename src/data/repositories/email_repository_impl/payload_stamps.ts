@@ -1,0 +1,111 @@
+// What a queued mail change's payload records about the server copy it addresses: its JMAP id, the folder's
+// UIDVALIDITY, and whether its UID belongs to the folder before a move still in the queue. The queue stamps
+// payloads this way when a change is recorded, and again when a parked change becomes sendable.
+
+import type { AppDatabase } from '../../db/database.js';
+import { decodePayload } from '../../db/keyword_fold.js';
+import { positional } from './writer_sql.js';
+
+export type Payload = Record<string, unknown>;
+
+type Reader = Pick<AppDatabase, 'customSelect'>;
+
+const select = (db: Reader, sql: string, params: readonly unknown[]) =>
+  db.customSelect(...positional(sql, params));
+
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/** The folder a payload names: "mailboxPath", else "src". */
+function folderOf(payload: Payload): string | undefined {
+  const folder = payload.mailboxPath ?? payload.src;
+  return typeof folder === 'string' ? folder : undefined;
+}
+
+/** Whether a row has no copy on the server: virtual, or without server id where the account needs one. */
+export async function hasNoServerCopy(
+  db: Reader,
+  row: {
+    readonly isLocal: boolean;
+    readonly srvJmapId: string | null;
+    readonly srvUid: number | null;
+    readonly accountId: string;
+  },
+): Promise<boolean> {
+  if (row.isLocal) return true;
+  if (row.srvJmapId !== null || row.srvUid !== null) return false;
+  const accounts = await select(db, 'SELECT account_type FROM accounts WHERE id = ?1', [row.accountId]);
+  return accounts[0]?.account_type === 'jmap';
+}
+
+/** The folder's UIDVALIDITY from its IMAP checkpoint, when it is a whole number other than 0. */
+export async function knownUidValidity(
+  db: Reader,
+  accountId: string,
+  path: string,
+): Promise<number | undefined> {
+  const rows = await select(
+    db,
+    'SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2',
+    [accountId, `IMAP:${path}`],
+  );
+  const checkpoint = rows[0] === undefined ? undefined : decodePayload(String(rows[0].state));
+  const validity = checkpoint?.uidValidity;
+  return wholeNumber(validity) && validity !== 0 ? validity : undefined;
+}
+
+async function messageIdOf(db: Reader, emailId: string): Promise<string | undefined> {
+  const rows = await select(db, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
+  const id = rows[0]?.message_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+export function stampJmapId(payload: Payload, jmapId: string | null | undefined): Payload {
+  return jmapId === null || jmapId === undefined ? payload : { ...payload, jmapId };
+}
+
+/** Records the folder's UIDVALIDITY beside the payload's UID (and the Message-ID, to find the mail again). */
+export async function stampUidValidity(
+  db: Reader,
+  accountId: string,
+  emailId: string,
+  payload: Payload,
+): Promise<Payload> {
+  const folder = folderOf(payload);
+  if (!wholeNumber(payload.uid) || 'uidValidity' in payload || folder === undefined) return payload;
+  const validity = await knownUidValidity(db, accountId, folder);
+  if (validity === undefined) return payload;
+  const stamped: Payload = { ...payload, uidValidity: validity };
+  if (!('messageId' in payload)) {
+    const messageId = await messageIdOf(db, emailId);
+    if (messageId !== undefined) stamped.messageId = messageId;
+  }
+  return stamped;
+}
+
+/** Marks a UID that a move still in the queue will make stale: the flush must find the mail again. */
+export async function markUidAfterQueuedMove(
+  db: Reader,
+  emailId: string,
+  payload: Payload,
+): Promise<Payload> {
+  const folder = folderOf(payload);
+  if (!wholeNumber(payload.uid) || folder === undefined) return payload;
+  const rows = await select(db, 'SELECT srv_mailbox_path FROM emails WHERE id = ?1', [emailId]);
+  const serverPath = rows[0]?.srv_mailbox_path;
+  if (serverPath === folder) return payload;
+  if (serverPath === null || serverPath === undefined || serverPath === '') {
+    const moves = await select(
+      db,
+      "SELECT payload FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck') " +
+        "AND change_type IN ('move', 'snooze', 'unsnooze')",
+      [emailId],
+    );
+    if (!moves.some((move) => decodePayload(String(move.payload))?.dest === folder)) return payload;
+  }
+  const marked: Payload = { ...payload, uidAfterMove: true };
+  if (!('messageId' in payload)) {
+    const messageId = await messageIdOf(db, emailId);
+    if (messageId !== undefined) marked.messageId = messageId;
+  }
+  return marked;
+}
