@@ -15,41 +15,29 @@ import {
 } from '../db/mailbox_fold.js';
 import type { MailboxRow, PendingChangeRow, TableName } from '../db/schema/index.js';
 import { mailboxes, pendingChanges } from '../db/schema/mail_tables.js';
-import { nextReadSeq } from './read_sequence.js';
+import { EmailStateWriter, type Refold } from './email_repository_impl/email_state_writer.js';
+import { positional as numbered } from './email_repository_impl/writer_sql.js';
 
-/** Whether an email row's shown state changed in a refold, with its shown folder before and after. */
-export interface Refold {
-  readonly changed: boolean;
-  readonly pathBefore: string | null;
-  readonly pathAfter: string | null;
-}
+/** What the folder writer needs of the email row writer. */
+export type FolderEmailRows = Pick<
+  EmailStateWriter,
+  | 'nextReadSeq'
+  | 'refoldRow'
+  | 'refoldAll'
+  | 'dropOrphanedShadows'
+  | 'releaseFolderForRematch'
+  | 'markFolderGone'
+>;
 
-/**
- * What the folder writer needs of the email row writer. `nextReadSeq` is the real counter; the others are
- * the email row writer's, which lands beside the folder writer (`readSequenceOnlyEmailRows` stands in for it
- * until then and changes no email row).
- */
-export interface FolderEmailRows {
-  nextReadSeq(): Promise<number>;
-  refoldRow(emailId: string): Promise<Refold | null>;
-  refoldAll(emailIds: Iterable<string>): Promise<Set<string>>;
-  dropOrphanedShadows(): Promise<Map<string, Refold>>;
-  releaseFolderForRematch(accountId: string, path: string): Promise<Set<string>>;
-  markFolderGone(accountId: string, path: string): Promise<{ kept: Set<string>; removed: number }>;
-  refreshThreadAggregate(accountId: string, path: string, threadId: string): Promise<void>;
-}
+/** Refreshes the thread row of (account, folder path, thread key). */
+export type ThreadRefresh = (accountId: string, path: string, threadId: string) => Promise<void>;
 
-/** The read sequence and nothing else: no email row is refolded, released or removed. */
-export function readSequenceOnlyEmailRows(db: AppDatabase): FolderEmailRows {
-  return {
-    nextReadSeq: () => nextReadSeq(db),
-    refoldRow: async () => null,
-    refoldAll: async () => new Set(),
-    dropOrphanedShadows: async () => new Map(),
-    releaseFolderForRematch: async () => new Set(),
-    markFolderGone: async () => ({ kept: new Set(), removed: 0 }),
-    refreshThreadAggregate: async () => undefined,
-  };
+export interface FolderWriterOptions {
+  /** By default an email row writer of its own on the same database, with the same logger and clock. */
+  readonly emailRows?: FolderEmailRows;
+  readonly now?: () => Date;
+  /** The thread-row refresh; until thread rows are kept, none is made. */
+  readonly refreshThread?: ThreadRefresh;
 }
 
 export type JsonObject = Record<string, unknown>;
@@ -70,12 +58,21 @@ export const readMailbox = (row: Record<string, unknown>): MailboxRow => mailbox
 export const readChange = (row: Record<string, unknown>): PendingChangeRow => pendingChanges.map(row);
 
 export class FolderOverlay {
+  readonly emailRows: FolderEmailRows;
+  readonly now: () => Date;
+  readonly refreshThread: ThreadRefresh;
+
   constructor(
     readonly db: AppDatabase,
     readonly logger: AppLogger | null,
-    readonly emailRows: FolderEmailRows,
-    readonly now: () => Date = () => new Date(),
-  ) {}
+    readonly options: FolderWriterOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.emailRows =
+      options.emailRows ??
+      new EmailStateWriter(db, { ...(logger === null ? {} : { logger }), now: this.now });
+    this.refreshThread = options.refreshThread ?? (async () => undefined);
+  }
 
   /** A read; "?N" parameters name the N-th value (the engine binds only anonymous ones from a list). */
   select<R = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
@@ -235,9 +232,8 @@ export class FolderOverlay {
     );
     const row = rows[0];
     if (row === undefined) return;
-    const paths = new Set([refold.pathBefore, refold.pathAfter].filter((p): p is string => p !== null));
-    for (const path of paths) {
-      await this.emailRows.refreshThreadAggregate(row.account_id, path, row.thread_id ?? emailId);
+    for (const path of new Set([refold.before, refold.after])) {
+      if (path !== '') await this.refreshThread(row.account_id, path, row.thread_id ?? emailId);
     }
   }
 
@@ -293,15 +289,9 @@ export class FolderOverlay {
   }
 }
 
-/** "?N" placeholders as anonymous ones, with the values repeated in their order of use. */
+/** "?N" placeholders as anonymous ones; a statement with plain "?" placeholders passes unchanged. */
 export function positional(sql: string, params: readonly unknown[]): [string, unknown[]] {
-  if (!/\?\d/.test(sql)) return [sql, [...params]];
-  const values: unknown[] = [];
-  const text = sql.replace(/\?(\d+)/g, (_match, n: string) => {
-    values.push(params[Number(n) - 1]);
-    return '?';
-  });
-  return [text, values];
+  return /\?\d/.test(sql) ? numbered(sql, params) : [sql, [...params]];
 }
 
 function shownParentWith(row: MailboxRow, isJmap: boolean, separator: string): string | null {

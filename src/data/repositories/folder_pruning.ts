@@ -6,7 +6,7 @@ import { log as consoleLine } from '../../core/utils/logger.js';
 import type { AppDatabase } from '../db/database.js';
 import type { MailboxRow, PendingChangeRow } from '../db/schema/index.js';
 import type { FolderCheck } from '../imap/imap_folder_list.js';
-import { type FolderEmailRows, FolderOverlay, readChange } from './folder_overlay.js';
+import { FolderOverlay, type FolderWriterOptions, readChange } from './folder_overlay.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 
 export const PENDING_PRUNE_KEY = 'Mailbox:PendingPrune';
@@ -187,7 +187,7 @@ export async function prune(
   }
   for (const path of removed) {
     consoleLine(`Mailbox "${path}" deleted on server — removing local cache`);
-    await removeLocalMailbox(writer.db, accountId, path, writer.logger, { emailRows: writer.emailRows });
+    await removeLocalMailbox(writer.db, accountId, path, writer.logger, writer.options);
   }
   return { settled: kept.length === 0, trusted: doubt === null };
 }
@@ -198,9 +198,10 @@ export async function removeLocalMailbox(
   accountId: string,
   path: string,
   logger: AppLogger | null,
-  options: { deletedByUser?: boolean; emailRows: FolderEmailRows },
+  options: FolderWriterOptions & { deletedByUser?: boolean } = {},
 ): Promise<void> {
-  const writer = new MailboxStateWriter(db, logger, options.emailRows);
+  const writer = new MailboxStateWriter(db, logger, options);
+  const emailRows = writer.emailRows;
   const existing = await writer.rowByPath(accountId, path);
   if (existing?.isLocal === true) {
     consoleLine(`Not removing "${path}": created offline, not on the server yet`);
@@ -232,20 +233,19 @@ export async function removeLocalMailbox(
     }
     collected.push(...(await writer.failOpsOfRemoved(accountId, path, reason)));
     const touched = new Set(
-      await options.emailRows.refoldAll(
+      await emailRows.refoldAll(
         collected.filter((c) => c.resourceType !== 'Mailbox').map((c) => c.resourceId),
       ),
     );
-    for (const id of (await options.emailRows.dropOrphanedShadows()).keys()) touched.add(id);
-    const result = await options.emailRows.markFolderGone(accountId, path);
+    for (const id of (await emailRows.dropOrphanedShadows()).keys()) touched.add(id);
+    const result = await emailRows.markFolderGone(accountId, path);
     for (const id of touched) {
       const rows = await writer.select<{ mailbox_path: string; thread_id: string | null }>(
         'SELECT mailbox_path, thread_id FROM emails WHERE id = ?1',
         [id],
       );
       const row = rows[0];
-      if (row !== undefined)
-        await options.emailRows.refreshThreadAggregate(accountId, row.mailbox_path, row.thread_id || id);
+      if (row !== undefined) await writer.refreshThread(accountId, row.mailbox_path, row.thread_id || id);
     }
     await writer.deleteRow(accountId, path);
     return result;

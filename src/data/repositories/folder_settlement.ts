@@ -328,7 +328,7 @@ export class FolderSettlement extends FolderOverlay {
     }
     for (const emailId of emailIds) {
       const refold = await this.db.transaction(() => this.emailRows.refoldRow(emailId));
-      if (refold !== null) await this.rethread(emailId, refold);
+      if (refold !== undefined) await this.rethread(emailId, refold);
     }
     for (const [emailId, refold] of await this.emailRows.dropOrphanedShadows())
       await this.rethread(emailId, refold);

@@ -224,9 +224,15 @@ describe('IMAP listings and their trust (scripted peer)', () => {
 
   it('a trusted listing removes a folder it lacks at once; one listed again is cleared', async () => {
     const repo = await listedOnce();
+    db.raw
+      .prepare(
+        "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('m1', ?, 'Projects/Old', 1, 0)",
+      )
+      .run(ACCOUNT);
     serverFolders.delete('Projects/Old');
     await repo.syncMailboxes(ACCOUNT);
     expect(await paths()).not.toContain('Projects/Old');
+    expect(db.raw.prepare("SELECT id FROM emails WHERE id = 'm1'").all()).toEqual([]);
     const trusted = db.raw
       .prepare("SELECT state FROM sync_states WHERE resource_type IN ('FolderListed', 'FolderListedTrusted')")
       .all();

@@ -9,7 +9,7 @@ import type { AppLogger } from '../../core/services/app_logger.js';
 import type { AppDatabase } from '../db/database.js';
 import type { MailboxRow } from '../db/schema/index.js';
 import { type ImapConnect, type ImapConnectOptions, connectImap } from '../imap/imap_connect.js';
-import { type FolderEmailRows, readMailbox, readSequenceOnlyEmailRows } from './folder_overlay.js';
+import { type FolderEmailRows, readMailbox } from './folder_overlay.js';
 import { syncMailboxesImap, type ImapListingContext } from './imap_folder_listing.js';
 import { mailboxesWithCountDeltasSql } from './mailbox_count_deltas.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
@@ -57,12 +57,10 @@ export class MailboxRepositoryImpl {
     readonly accounts: Pick<AccountRepositoryImpl, 'getAccount' | 'getPassword'>,
     private readonly options: MailboxRepositoryOptions = {},
   ) {
-    this.writer = new MailboxStateWriter(
-      db,
-      options.appLogger ?? null,
-      options.emailRows ?? readSequenceOnlyEmailRows(db),
-      options.now,
-    );
+    this.writer = new MailboxStateWriter(db, options.appLogger ?? null, {
+      ...(options.emailRows === undefined ? {} : { emailRows: options.emailRows }),
+      ...(options.now === undefined ? {} : { now: options.now }),
+    });
     this.imapConnect = options.imapConnect ?? connectImap;
   }
 

@@ -3,7 +3,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../core/services/app_logger.js';
 import type { AppLogInsert } from '../../core/repositories/app_log_repository.js';
 import { insertAccount } from '../db/testing/temp_database.js';
-import { readSequenceOnlyEmailRows } from './folder_overlay.js';
 import type { ServerFolder } from './folder_listing_writes.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
@@ -23,7 +22,7 @@ beforeEach(async () => {
       return logged.length;
     },
   });
-  writer = new MailboxStateWriter(db.app, logger, readSequenceOnlyEmailRows(db.app));
+  writer = new MailboxStateWriter(db.app, logger);
 });
 afterEach(async () => db.close());
 
