@@ -3,14 +3,15 @@
 //    against the bare indexed SQL of the same page run with the engine directly on the main thread;
 // 2. the thread refreshes while 10,000 mails of 500 threads are inserted in batches: statements per thread
 //    when each thread is refreshed once per batch, against refreshing after every mail.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { KyselyPlugin } from 'kysely';
 
-import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
-import { AppDatabase } from '../src/data/db/database.js';
+import {
+  BENCH_ACCOUNT,
+  BENCH_ACCOUNT_SQL,
+  freshDatabase as freshDatabaseIn,
+} from './support/fresh_database.js';
+
 import { emails, threads } from '../src/data/db/schema/index.js';
 import { toModel } from '../src/data/repositories/email_repository_impl/row_mapping.js';
 import {
@@ -27,29 +28,10 @@ import {
   threadRowToModel,
 } from '../src/data/repositories/email_repository_impl/threads.js';
 
-const account = '1700000000000';
+const account = BENCH_ACCOUNT;
 const folderMails = Number(process.env.BENCH_MAILS ?? 100_000);
-const accountSql =
-  'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
-  "VALUES (?, 'A', 'a@example.org', 'imap.example.org', 993, 1, 'smtp.example.org', 465, 1)";
-
-function freshDatabase(): { db: AppDatabase; file: string; dispose: () => Promise<void> } {
-  const directory = mkdtempSync(path.join(tmpdir(), 'qm-bench-threads-'));
-  const file = path.join(directory, 'quillomarne.db');
-  const db = new AppDatabase({
-    file,
-    secureStorage: new MemorySecureStorage(),
-    developerLog: () => undefined,
-  });
-  return {
-    db,
-    file,
-    dispose: async () => {
-      await db.close();
-      rmSync(directory, { recursive: true, force: true });
-    },
-  };
-}
+const accountSql = BENCH_ACCOUNT_SQL;
+const freshDatabase = () => freshDatabaseIn('qm-bench-threads-');
 
 const threadKey = (thread: number) => `thread-${thread}@example.org`;
 

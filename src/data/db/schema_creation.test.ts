@@ -62,6 +62,8 @@ const goldenIndexes = [
   ['card_schedule_due', 'card_schedule', 'account_id, due_ms', false, null],
   // Not in the index table: made by every open (see the test of files at 89 below).
   ['emails_message_id', 'emails', 'account_id, message_id', false, null],
+  ['mailboxes_account_id', 'mailboxes', 'account_id, path', false, null],
+  ['pending_changes_account_state', 'pending_changes', 'account_id, state, change_type', false, null],
 ] as const;
 
 const goldenFullText = [
@@ -144,7 +146,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables, 25 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
+  it('makes the 43 tables, 27 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -163,7 +165,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(25);
+    expect(schema.indexes).toHaveLength(27);
     expect(schema.triggers).toHaveLength(10);
     expect(schema.version).toBe(89);
   });
@@ -272,7 +274,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(24);
+    expect(readSchema(folder.file).indexes).toHaveLength(26);
   });
 
   it('gives a file at 89 without the Message-ID index that index, with no version change and nothing else moved', async () => {

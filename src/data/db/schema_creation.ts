@@ -147,7 +147,13 @@ export const creationRoutines = {
  * Indexes that every open creates when missing, with no version change: a file already at the current
  * version gains them and nothing else of its schema moves. Look-ups by Message-ID need the first.
  */
-export const openingIndexes = [index('emails_message_id', 'emails', 'account_id, message_id')];
+export const openingIndexes = [
+  index('emails_message_id', 'emails', 'account_id, message_id'),
+  // Folder look-ups by path and the folder list's joins of mail to its folder; upgraded files have it already.
+  index('mailboxes_account_id', 'mailboxes', 'account_id, path'),
+  // The folder list's queued and acknowledged mail changes of an account, by state and type.
+  index('pending_changes_account_state', 'pending_changes', 'account_id, state, change_type'),
+];
 
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */
 export function creationStatements(): string[] {
@@ -207,7 +213,8 @@ export async function openSchema(
   if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
   if (version === 0) await runCreation(executor);
   else if (version !== schemaVersion) await upgradeAtomically(executor, schemaVersion, retry, steps);
-  for (const statement of openingIndexes) await retryOnBusy(() => executor.run(statement), 'migration', retry);
+  for (const statement of openingIndexes)
+    await retryOnBusy(() => executor.run(statement), 'migration', retry);
   await executor.run('PRAGMA foreign_keys = ON;');
   if (version !== schemaVersion) await executor.run(`PRAGMA user_version = ${schemaVersion};`);
 }

@@ -1,0 +1,34 @@
+// A database on a real file in a temporary folder, for benchmarks; `dispose` closes it and removes the folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { MemorySecureStorage } from '../../src/core/storage/memory_secure_storage.js';
+import { AppDatabase } from '../../src/data/db/database.js';
+
+export const BENCH_ACCOUNT = '1700000000000';
+export const BENCH_ACCOUNT_SQL =
+  'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+  "VALUES (?, 'A', 'a@example.org', 'imap.example.org', 993, 1, 'smtp.example.org', 465, 1)";
+
+export function freshDatabase(prefix = 'qm-bench-'): {
+  db: AppDatabase;
+  file: string;
+  dispose: () => Promise<void>;
+} {
+  const directory = mkdtempSync(path.join(tmpdir(), prefix));
+  const file = path.join(directory, 'quillomarne.db');
+  const db = new AppDatabase({
+    file,
+    secureStorage: new MemorySecureStorage(),
+    developerLog: () => undefined,
+  });
+  return {
+    db,
+    file,
+    dispose: async () => {
+      await db.close();
+      rmSync(directory, { recursive: true, force: true });
+    },
+  };
+}
