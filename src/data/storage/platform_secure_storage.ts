@@ -3,6 +3,7 @@ import { constants as fsConstants } from 'node:fs';
 import { chmod, mkdir, open, readFile, rename, rm, stat, unlink } from 'node:fs/promises';
 import path from 'node:path';
 
+import { lockOwnerIsAlive, lockOwnerText, parseLockOwner } from '../../core/platform/lock_owner.js';
 import {
   SecureStorageError,
   type SecureStorage,
@@ -16,7 +17,7 @@ const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 const LOCK_RETRY_MS = 10;
 const LOCK_TIMEOUT_MS = 10_000;
-// A lock file older than this was left by a writer that died (also when its process id was reused).
+// A lock file older than this was left by a writer that died or hangs.
 const STALE_LOCK_MS = 30_000;
 
 /**
@@ -140,7 +141,7 @@ export class PlatformSecureStorage implements SecureStorage {
       try {
         const handle = await open(this.lockFile, 'wx', FILE_MODE);
         try {
-          await handle.writeFile(String(process.pid));
+          await handle.writeFile(lockOwnerText());
         } finally {
           await handle.close();
         }
@@ -193,22 +194,12 @@ export class PlatformSecureStorage implements SecureStorage {
 /** A lock is stale when the process that took it is gone, or when it is older than any write takes. */
 async function isStale(lockFile: string): Promise<boolean> {
   try {
-    const [info, owner] = await Promise.all([stat(lockFile), readFile(lockFile, 'utf8')]);
+    const [info, text] = await Promise.all([stat(lockFile), readFile(lockFile, 'utf8')]);
     if (Date.now() - info.mtimeMs > STALE_LOCK_MS) return true;
-    const pid = Number(owner);
-    return Number.isSafeInteger(pid) && pid > 0 && !isAlive(pid);
+    const owner = parseLockOwner(text);
+    return owner !== undefined && !lockOwnerIsAlive(owner);
   } catch {
     return false;
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return errorCode(error) === 'EPERM';
   }
 }
 

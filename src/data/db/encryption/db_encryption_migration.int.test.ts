@@ -1,4 +1,5 @@
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +8,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { ownerTextOf, parseLockOwner } from '../../../core/platform/lock_owner.js';
 import {
   DB_CIPHER_KEY_NAME,
   isDbEncrypted,
@@ -296,7 +298,7 @@ describe('a switch killed at each step', () => {
 describe('the switch lock and the reset', () => {
   it('refuses connections while a live process switches; a dead owner’s lock is taken over', async () => {
     const lock = folder.file + switchLockSuffix;
-    writeFileSync(lock, String(process.ppid));
+    writeFileSync(lock, ownerTextOf(process.ppid));
     expect(() => assertNoEncryptionSwitch(folder.file)).toThrow(EncryptionSwitchInProgressError);
     await expect(folder.open().ready()).rejects.toThrow(EncryptionSwitchInProgressError);
 
@@ -309,6 +311,29 @@ describe('the switch lock and the reset', () => {
     await applyPendingDbEncryptionChangeAtStart(folder.file, { secureStorage: new MemorySecureStorage() });
     expect(readEncryptionError(folder.file)).toBeUndefined();
     expect(existsSync(lock)).toBe(false);
+  });
+
+  it('sees the lock of a crashed switch as stale once its id belongs to another live process', async () => {
+    // A switcher that died with the lock held; the id it wrote now names a live, unrelated process (the parent).
+    const switcher = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60_000)'], { stdio: 'ignore' });
+    const ended = once(switcher, 'exit');
+    const owner = parseLockOwner(ownerTextOf(switcher.pid!))!;
+    switcher.kill('SIGKILL');
+    await ended;
+    expect(owner.startMark).not.toBeNull();
+    const lock = folder.file + switchLockSuffix;
+    writeFileSync(lock, `${process.ppid} ${owner.startMark}`);
+
+    expect(() => assertNoEncryptionSwitch(folder.file)).not.toThrow();
+    const storage = new MemorySecureStorage();
+    await populate(storage);
+    writePendingEncryptionChange(folder.file, 'enable');
+    writeFileSync(lock, `${process.ppid} ${owner.startMark}`);
+    await applyPendingDbEncryptionChangeAtStart(folder.file, { secureStorage: storage });
+    expect(readEncryptionError(folder.file)).toBeUndefined();
+    expect(isDbEncrypted(folder.file)).toBe(true);
+    expect(existsSync(lock)).toBe(false);
+    expect((await contents(storage)).rows).toHaveLength(50);
   });
 
   it('keeps the connections of this process away from the file while the switch runs', async () => {

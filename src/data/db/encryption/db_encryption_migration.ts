@@ -20,6 +20,12 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import {
+  lockOwnerIsAlive,
+  lockOwnerText,
+  parseLockOwner,
+  type LockOwner,
+} from '../../../core/platform/lock_owner.js';
+import {
   isDbEncrypted,
   isValidDbCipherKey,
   readDbCipherKey,
@@ -124,7 +130,7 @@ export async function processPendingDbEncryptionChange(
 export function assertNoEncryptionSwitch(dbPath: string): void {
   if (switchesHere.has(path.resolve(dbPath))) throw new EncryptionSwitchInProgressError(dbPath);
   const owner = lockOwner(dbPath + switchLockSuffix);
-  if (owner !== undefined && owner !== process.pid && processIsAlive(owner)) {
+  if (owner !== undefined && owner.pid !== process.pid && lockOwnerIsAlive(owner)) {
     throw new EncryptionSwitchInProgressError(dbPath);
   }
 }
@@ -360,13 +366,13 @@ function deleteIfExists(file: string): void {
 async function withSwitchLock<T>(dbPath: string, work: () => Promise<T>): Promise<T> {
   const lock = dbPath + switchLockSuffix;
   try {
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    writeFileSync(lock, lockOwnerText(), { flag: 'wx' });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     assertNoEncryptionSwitch(dbPath);
-    // The lock of a process that is gone is taken over.
+    // The lock of a process that is gone (or whose id now names another process) is taken over.
     rmSync(lock, { force: true });
-    writeFileSync(lock, String(process.pid), { flag: 'wx' });
+    writeFileSync(lock, lockOwnerText(), { flag: 'wx' });
   }
   const resolved = path.resolve(dbPath);
   switchesHere.add(resolved);
@@ -378,10 +384,9 @@ async function withSwitchLock<T>(dbPath: string, work: () => Promise<T>): Promis
   }
 }
 
-function lockOwner(lock: string): number | undefined {
+function lockOwner(lock: string): LockOwner | undefined {
   try {
-    const pid = Number.parseInt(readText(lock), 10);
-    return Number.isSafeInteger(pid) && pid > 0 ? pid : undefined;
+    return parseLockOwner(readText(lock));
   } catch {
     return undefined;
   }
@@ -390,19 +395,10 @@ function lockOwner(lock: string): number | undefined {
 function readText(file: string): string {
   const fd = openSync(file, 'r');
   try {
-    const buffer = Buffer.alloc(32);
+    const buffer = Buffer.alloc(256);
     return buffer.subarray(0, readSync(fd, buffer, 0, buffer.length, 0)).toString('latin1');
   } finally {
     closeSync(fd);
-  }
-}
-
-function processIsAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
 }
 
