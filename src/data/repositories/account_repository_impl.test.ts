@@ -9,7 +9,7 @@ import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js
 import { allTables } from '../db/schema/index.js';
 import { attachmentsDirectory } from '../../core/platform/private_temp_dir.js';
 import { AccountExistsError, AccountRepositoryImpl } from './account_repository_impl.js';
-import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;
 let storage: MemorySecureStorage;
@@ -279,5 +279,19 @@ describe('AccountRepositoryImpl.removeAccount', () => {
     await repository.removeAccount('9');
     expect(await readdir(elsewhere)).toEqual(['9_1']);
     await rm(attachmentsDirectory(temp));
+  });
+});
+
+describe('AccountRepositoryImpl.start', () => {
+  it('reserves the stored ids, so that new ids lie above them before anything watches the list', async () => {
+    // An id stored by an earlier run whose clock ran ahead of this one's.
+    const stored = String(Date.now() + 10_000_000_000);
+    insertAccountRow(db, stored);
+    const store = new AccountRepositoryImpl(db, storage, () => temp);
+    await store.start();
+    const id = Account.newId();
+    expect(BigInt(id)).toBeGreaterThan(BigInt(stored));
+    await store.addAccount(account(id), 'secret');
+    expect(await store.getAccount(id)).toMatchObject({ id });
   });
 });

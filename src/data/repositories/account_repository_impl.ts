@@ -37,6 +37,7 @@ registerErrorClass(AccountExistsError);
  */
 export class AccountRepositoryImpl implements AccountRepository {
   private readonly reportedRows = new Set<string>();
+  private started: Promise<void> | undefined;
 
   constructor(
     private readonly db: RepositoryDatabase,
@@ -46,6 +47,25 @@ export class AccountRepositoryImpl implements AccountRepository {
   ) {}
 
   /**
+   * Reserves the stored account ids, so that every id issued from now on lies above them whatever the clock
+   * says, also before anything watches the account list (an account transfer adds accounts first). Runs once;
+   * a failed start is tried again by the next call. The container awaits it before handing the store out, and
+   * every add waits for it. Building the store touches no database (the start sequence opens it later).
+   */
+  start(): Promise<void> {
+    this.started ??= this.db.kysely
+      .selectFrom('accounts')
+      .select('id')
+      .execute()
+      .then((rows) => Account.reserveIds(rows.map((row) => row.id)))
+      .catch((error: unknown) => {
+        this.started = undefined;
+        throw error;
+      });
+    return this.started;
+  }
+
+  /**
    * Stores a new account and its password. The id must be decimal digits, and an add never replaces a stored
    * account: on a clash it fails with {@link AccountExistsError}, leaving the row and its password as they were.
    */
@@ -53,6 +73,7 @@ export class AccountRepositoryImpl implements AccountRepository {
     if (!isValidAccountId(account.id)) {
       throw new ArgumentError(`Account id must be decimal digits: ${JSON.stringify(account.id)}`);
     }
+    await this.start();
     const result = await this.db.kysely
       .insertInto('accounts')
       .values({ id: account.id, ...accountColumns(account) })
