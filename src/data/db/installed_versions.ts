@@ -1,6 +1,12 @@
 import type { Kysely } from 'kysely';
 
-import { bugReports, dateToStoredSeconds, type BugReportRow, type DatabaseSchema } from './schema/index.js';
+import {
+  bugReports,
+  insertRow,
+  installedVersions,
+  type BugReportRow,
+  type DatabaseSchema,
+} from './schema/index.js';
 
 // The two small histories of the changelog screen: which builds ran on this device since when, and which bug
 // reports became issues. Functions over the database, to become members of the database root.
@@ -11,9 +17,7 @@ export async function recordInstalledVersionIfNew(
   gitHash: string,
   now: Date = new Date(),
 ): Promise<void> {
-  await db
-    .insertInto('installed_versions')
-    .values({ git_hash: gitHash, installed_at: dateToStoredSeconds(now) })
+  await insertRow(db, installedVersions, { gitHash, installedAt: now })
     .onConflict((conflict) => conflict.column('git_hash').doNothing())
     .execute();
 }
@@ -31,15 +35,7 @@ export async function recordBugReport(
   issueUrl: string,
   reportId: string | null,
 ): Promise<void> {
-  await db
-    .insertInto('bug_reports')
-    .values({
-      created_at: dateToStoredSeconds(createdAt),
-      issue_number: issueNumber,
-      issue_url: issueUrl,
-      report_id: reportId,
-    })
-    .execute();
+  await insertRow(db, bugReports, { createdAt, issueNumber, issueUrl, reportId }).execute();
 }
 
 /** Every report, newest first. */

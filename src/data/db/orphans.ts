@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 
-import type { DatabaseSchema } from './schema/index.js';
+import { appLogs, drafts, updateRows, type DatabaseSchema } from './schema/index.js';
 
 /** Tables whose rows belong to an account through their own `account_id`, in the order they are cleared. */
 const ACCOUNT_OWNED_TABLES = [
@@ -48,27 +48,23 @@ export async function deleteRowsOfMissingAccounts(db: Kysely<DatabaseSchema>): P
   await db.deleteFrom('email_bodies').where(emailAccount, 'not in', knownAccounts).execute();
   await db.deleteFrom('attachment_files').where(emailAccount, 'not in', knownAccounts).execute();
   await db.deleteFrom('sync_log_mailboxes').where('sync_log_id', 'in', missingRuns).execute();
-  await db
-    .updateTable('app_logs')
-    .set({ email_id: null })
+  await updateRows(db, appLogs, { emailId: null })
     .where('email_id', 'is not', null)
     .where(emailAccount, 'not in', knownAccounts)
     .execute();
-  await db
-    .updateTable('app_logs')
-    .set({ sync_log_id: null })
-    .where('sync_log_id', 'in', missingRuns)
-    .execute();
-  await db
-    .updateTable('app_logs')
-    .set({ account_id: null })
+  await updateRows(db, appLogs, { syncLogId: null }).where('sync_log_id', 'in', missingRuns).execute();
+  await updateRows(db, appLogs, { accountId: null })
     .where('account_id', 'is not', null)
     .where('account_id', 'not in', knownAccounts)
     .execute();
   // A draft of a removed account stays, without account and server copies, marked as changed.
-  await db
-    .updateTable('drafts')
-    .set({ account_id: null, imap_server_id: null, jmap_server_id: null, reply_to_email_id: null, dirty: 1 })
+  await updateRows(db, drafts, {
+    accountId: null,
+    imapServerId: null,
+    jmapServerId: null,
+    replyToEmailId: null,
+    dirty: true,
+  })
     .where('account_id', 'is not', null)
     .where('account_id', 'not in', knownAccounts)
     .execute();

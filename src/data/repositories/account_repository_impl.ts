@@ -9,7 +9,7 @@ import type { AccountRepository } from '../../core/repositories/account_reposito
 import type { AppLogger } from '../../core/services/app_logger.js';
 import type { SecureStorage } from '../../core/storage/secure_storage.js';
 import { deleteRowsOfMissingAccounts } from '../db/orphans.js';
-import { accounts, type AccountRow } from '../db/schema/index.js';
+import { accounts, insertRow, updateRows, type AccountRow, type AccountsInsert } from '../db/schema/index.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const ACCOUNT_PASSWORD_PREFIX = 'account_password_';
@@ -74,9 +74,7 @@ export class AccountRepositoryImpl implements AccountRepository {
       throw new ArgumentError(`Account id must be decimal digits: ${JSON.stringify(account.id)}`);
     }
     await this.start();
-    const result = await this.db.kysely
-      .insertInto('accounts')
-      .values({ id: account.id, ...accountColumns(account) })
+    const result = await insertRow(this.db.kysely, accounts, { id: account.id, ...accountChanges(account) })
       .onConflict((conflict) => conflict.column('id').doNothing())
       .executeTakeFirst();
     if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) {
@@ -91,9 +89,7 @@ export class AccountRepositoryImpl implements AccountRepository {
    */
   async updateAccount(account: Account, options: { password?: string | null } = {}): Promise<void> {
     const password = options.password;
-    const result = await this.db.kysely
-      .updateTable('accounts')
-      .set(accountColumns(account))
+    const result = await updateRows(this.db.kysely, accounts, accountChanges(account))
       .where('id', '=', account.id)
       .executeTakeFirst();
     if (password === undefined || password === null || Number(result.numUpdatedRows) === 0) return;
@@ -197,32 +193,13 @@ function toAccount(row: AccountRow): Account {
   });
 }
 
-/** Every column that add and update write (all but the id and the note-migration time), as stored values. */
-function accountColumns(account: Account) {
-  return {
-    display_name: account.displayName,
-    email: account.email,
-    imap_host: account.imapHost,
-    imap_port: account.imapPort,
-    imap_ssl: flag(account.imapSsl),
-    smtp_host: account.smtpHost,
-    smtp_port: account.smtpPort,
-    smtp_ssl: flag(account.smtpSsl),
-    account_type: account.type,
-    jmap_url: account.jmapUrl,
-    username: account.username,
-    verbose: flag(account.verbose),
-    manage_sieve_host: account.manageSieveHost,
-    manage_sieve_port: account.manageSievePort,
-    manage_sieve_ssl: flag(account.manageSieveSsl),
-    manage_sieve_available: account.manageSieveAvailable === null ? null : flag(account.manageSieveAvailable),
-    signature: account.signature,
-    notifications_enabled: flag(account.notificationsEnabled),
-  };
-}
-
-function flag(value: boolean): number {
-  return value ? 1 : 0;
+/**
+ * Every column that add and update write (all but the id and the note-migration time), as a change set: the
+ * model's fields are the columns' field names, except the type. A model field without a column is refused.
+ */
+function accountChanges(account: Account): Omit<AccountsInsert, 'id'> {
+  const { id: _id, type, ...columns } = account;
+  return { ...columns, accountType: type };
 }
 
 /**

@@ -8,7 +8,14 @@ import {
   type AppLogInsert,
   type AppLogRepository,
 } from '../../core/repositories/app_log_repository.js';
-import { dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
+import { log } from '../../core/utils/logger.js';
+import {
+  appLogs,
+  dateToStoredSeconds,
+  insertRow,
+  InvalidChangeSetError,
+  type DatabaseSchema,
+} from '../db/schema/index.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -36,6 +43,7 @@ export class AppLogRepositoryImpl implements AppLogRepository {
       try {
         return await this.insertRow(row, accountId, emailId, syncLogId);
       } catch (error) {
+        if (error instanceof InvalidChangeSetError) log(`app log: row refused: ${verdictLines(error)}`);
         if (!isForeignKeyViolation(error)) return null;
       }
       // A reference has gone stale meanwhile: keep the ones that still exist and write the row without the rest.
@@ -58,21 +66,18 @@ export class AppLogRepositoryImpl implements AppLogRepository {
     emailId: string | null,
     syncLogId: number | null,
   ): Promise<number> {
-    const result = await this.db.kysely
-      .insertInto('app_logs')
-      .values({
-        created_at: dateToStoredSeconds(row.createdAt ?? this.now()),
-        level: row.level,
-        event: row.event,
-        message: row.message,
-        data_json: row.dataJson ?? null,
-        screen: row.screen ?? null,
-        account_id: accountId,
-        mailbox_path: row.mailboxPath ?? null,
-        email_id: emailId,
-        sync_log_id: syncLogId,
-      })
-      .executeTakeFirstOrThrow();
+    const result = await insertRow(this.db.kysely, appLogs, {
+      createdAt: row.createdAt ?? this.now(),
+      level: row.level,
+      event: row.event,
+      message: row.message,
+      dataJson: row.dataJson ?? null,
+      screen: row.screen ?? null,
+      accountId,
+      mailboxPath: row.mailboxPath ?? null,
+      emailId,
+      syncLogId,
+    }).executeTakeFirstOrThrow();
     return Number(result.insertId);
   }
 
@@ -148,4 +153,9 @@ function toEntry(row: StoredRow): AppLogEntry {
     emailId: row.email_id,
     syncLogId: row.sync_log_id,
   };
+}
+
+/** The failed verdicts alone: the change set's text would repeat the row's message and data. */
+function verdictLines(error: InvalidChangeSetError): string {
+  return [...error.verdicts].map(([field, verdict]) => `${field}: ${verdict}`).join('; ');
 }

@@ -1,5 +1,6 @@
 import type { SieveScript } from '../../core/models/sieve_script.js';
 import { AppError, FormatError, registerErrorClass, type WireFields } from '../../core/models/value_forms.js';
+import { insertRow, localSieveScripts, updateRows } from '../db/schema/index.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 /** Raised for a script id that names no script of the account. */
@@ -57,16 +58,15 @@ export class LocalSieveRepository {
     name: string,
   ): Promise<SieveScript> {
     if (scriptId === null) {
-      const inserted = await this.db.kysely
-        .insertInto('local_sieve_scripts')
-        .values({ account_id: accountId, name, content })
-        .executeTakeFirstOrThrow();
+      const inserted = await insertRow(this.db.kysely, localSieveScripts, {
+        accountId,
+        name,
+        content,
+      }).executeTakeFirstOrThrow();
       return script(String(inserted.insertId), name, false);
     }
     const id = parseScriptId(scriptId);
-    const updated = await this.db.kysely
-      .updateTable('local_sieve_scripts')
-      .set({ name, content })
+    const updated = await updateRows(this.db.kysely, localSieveScripts, { name, content })
       .where('id', '=', id)
       .where('account_id', '=', accountId)
       .returning('is_active')
@@ -87,9 +87,7 @@ export class LocalSieveRepository {
   async activateScript(accountId: string, scriptId: string): Promise<void> {
     await this.db.transaction(async () => {
       await this.deactivateScript(accountId);
-      await this.db.kysely
-        .updateTable('local_sieve_scripts')
-        .set({ is_active: 1 })
+      await updateRows(this.db.kysely, localSieveScripts, { isActive: true })
         .where('id', '=', parseScriptId(scriptId))
         .where('account_id', '=', accountId)
         .execute();
@@ -97,9 +95,7 @@ export class LocalSieveRepository {
   }
 
   async deactivateScript(accountId: string): Promise<void> {
-    await this.db.kysely
-      .updateTable('local_sieve_scripts')
-      .set({ is_active: 0 })
+    await updateRows(this.db.kysely, localSieveScripts, { isActive: false })
       .where('account_id', '=', accountId)
       .execute();
   }

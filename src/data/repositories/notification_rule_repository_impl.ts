@@ -7,7 +7,16 @@ import type { NotificationRule } from '../../core/models/notification_rule.js';
 import type { NotificationRuleRepository } from '../../core/repositories/notification_rule_repository.js';
 import { log } from '../../core/utils/logger.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
-import { dateToStoredSeconds, type EmailRow, emails } from '../db/schema/index.js';
+import {
+  dateToStoredSeconds,
+  emails,
+  insertRow,
+  insertRows,
+  notificationRules,
+  notifiedEmails,
+  updateRows,
+  type EmailRow,
+} from '../db/schema/index.js';
 import { toModel } from './email_repository_impl/row_mapping.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -48,22 +57,20 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
     expression: FilterGroup,
     options: { name?: string | null } = {},
   ): Promise<number> {
-    const inserted = await this.db.kysely
-      .insertInto('notification_rules')
-      .values({
-        account_id: accountId,
-        name: options.name ?? null,
-        expression_json: filterGroupToJson(expression),
-        created_at: dateToStoredSeconds(this.now()),
-      })
-      .executeTakeFirstOrThrow();
+    const inserted = await insertRow(this.db.kysely, notificationRules, {
+      accountId,
+      name: options.name ?? null,
+      expressionJson: filterGroupToJson(expression),
+      createdAt: this.now(),
+    }).executeTakeFirstOrThrow();
     return Number(inserted.insertId);
   }
 
   async updateRule(ruleId: number, expression: FilterGroup, name: string | null): Promise<void> {
-    await this.db.kysely
-      .updateTable('notification_rules')
-      .set({ name, expression_json: filterGroupToJson(expression) })
+    await updateRows(this.db.kysely, notificationRules, {
+      name,
+      expressionJson: filterGroupToJson(expression),
+    })
       .where('id', '=', ruleId)
       .execute();
   }
@@ -76,19 +83,14 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
   /** An existing mark keeps its first time; the marks of an account removed meanwhile are dropped. */
   async markNotified(accountId: string, keys: readonly string[]): Promise<void> {
     if (keys.length === 0) return;
-    const notifiedAt = dateToStoredSeconds(this.now());
+    const notifiedAt = this.now();
     await this.droppingMarksOfRemovedAccount(accountId, () =>
       this.db.transaction(async () => {
         for (let start = 0; start < keys.length; start += MARK_CHUNK) {
-          await this.db.kysely
-            .insertInto('notified_emails')
-            .values(
-              keys.slice(start, start + MARK_CHUNK).map((key) => ({
-                account_id: accountId,
-                email_id: key,
-                notified_at: notifiedAt,
-              })),
-            )
+          const marks = keys
+            .slice(start, start + MARK_CHUNK)
+            .map((key) => ({ accountId, emailId: key, notifiedAt }));
+          await insertRows(this.db.kysely, notifiedEmails, marks)
             .onConflict((conflict) => conflict.doNothing())
             .execute();
         }

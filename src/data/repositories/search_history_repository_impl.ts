@@ -1,4 +1,4 @@
-import { dateToStoredSeconds } from '../db/schema/index.js';
+import { insertRow, searchHistoryEntries } from '../db/schema/index.js';
 import type { SearchHistoryRepository } from '../../core/repositories/search_history_repository.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -17,12 +17,11 @@ export class SearchHistoryRepositoryImpl implements SearchHistoryRepository {
   async saveSearch(query: string): Promise<void> {
     const text = query.trim();
     if (text === '') return;
+    // Built, and so judged, before the transaction sends anything.
+    const insert = insertRow(this.db.kysely, searchHistoryEntries, { query: text, searchedAt: this.now() });
     await this.db.transaction(async () => {
       await this.db.kysely.deleteFrom('search_history_entries').where('query', '=', text).execute();
-      await this.db.kysely
-        .insertInto('search_history_entries')
-        .values({ query: text, searched_at: dateToStoredSeconds(this.now()) })
-        .execute();
+      await insert.execute();
       await this.db.kysely
         .deleteFrom('search_history_entries')
         .where('id', 'not in', this.recent().select('id'))

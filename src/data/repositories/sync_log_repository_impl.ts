@@ -8,7 +8,15 @@ import type {
   SyncLogRepository,
 } from '../../core/repositories/sync_log_repository.js';
 import { redactStack, redactText, redactTrace } from '../../core/utils/log_redaction.js';
-import { dateToStoredSeconds } from '../db/schema/index.js';
+import {
+  appLogs,
+  dateToStoredSeconds,
+  insertRow,
+  insertRows,
+  syncLogMailboxes,
+  syncLogs,
+  updateRows,
+} from '../db/schema/index.js';
 import { RETENTION_SECONDS } from './app_log_repository_impl.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
@@ -16,6 +24,8 @@ import type { RepositoryDatabase } from './repository_database.js';
 export const SYNC_LOG_RUNS_PER_ACCOUNT = 1_000;
 export const SYNC_LOG_SHOWN_RUNS = 100;
 const TRIM_CHUNK = 500;
+// Seven values per folder row, well below the engine's limit on bound parameters.
+const FOLDER_ROWS_PER_STATEMENT = 100;
 
 /**
  * The sync log: one run per cycle with one row per folder. The error texts and the protocol trace pass one
@@ -30,41 +40,41 @@ export class SyncLogRepositoryImpl implements SyncLogRepository {
 
   /** Stores one run with its folders in one transaction; 0 when its account no longer exists. */
   async log(run: SyncLogInput): Promise<number> {
+    // The folder rows get the run's id once it is written; they are judged before anything is sent.
+    const folders = (syncLogId: number) =>
+      run.mailboxStats.map((stats) => ({
+        syncLogId,
+        mailboxPath: stats.mailboxPath,
+        mailboxName: stats.mailboxName,
+        fetched: stats.fetched,
+        skipped: stats.skipped,
+        bytesTransferred: stats.bytesTransferred,
+        durationMs: stats.duration === null ? null : Math.trunc(stats.duration),
+      }));
+    for (const folder of folders(0)) syncLogMailboxes.assertValid(folder, true);
+    const insertRun = insertRow(this.db.kysely, syncLogs, {
+      accountId: run.accountId,
+      result: run.success ? 'ok' : 'error',
+      errorMessage: run.errorMessage == null ? null : redactText(run.errorMessage),
+      protocol: run.protocol,
+      itemsSynced: run.emailsFetched,
+      mailboxesSynced: run.mailboxesSynced,
+      pendingFlushed: run.pendingFlushed,
+      emailsSkipped: run.emailsSkipped,
+      bytesTransferred: run.bytesTransferred,
+      startedAt: run.startedAt,
+      finishedAt: run.finishedAt,
+      protocolLog: run.protocolLog == null ? null : redactTrace(run.protocolLog),
+      errorStackTrace: run.stackTrace == null ? null : redactStack(run.stackTrace),
+      isPermanent: run.isPermanent === true,
+    });
     try {
       return await this.db.transaction(async () => {
-        const inserted = await this.db.kysely
-          .insertInto('sync_logs')
-          .values({
-            account_id: run.accountId,
-            result: run.success ? 'ok' : 'error',
-            error_message: run.errorMessage == null ? null : redactText(run.errorMessage),
-            protocol: run.protocol,
-            items_synced: run.emailsFetched,
-            mailboxes_synced: run.mailboxesSynced,
-            pending_flushed: run.pendingFlushed,
-            emails_skipped: run.emailsSkipped,
-            bytes_transferred: run.bytesTransferred,
-            started_at: dateToStoredSeconds(run.startedAt),
-            finished_at: dateToStoredSeconds(run.finishedAt),
-            protocol_log: run.protocolLog == null ? null : redactTrace(run.protocolLog),
-            error_stack_trace: run.stackTrace == null ? null : redactStack(run.stackTrace),
-            is_permanent: run.isPermanent === true ? 1 : 0,
-          })
-          .executeTakeFirstOrThrow();
-        const id = Number(inserted.insertId);
-        for (const stats of run.mailboxStats) {
-          await this.db.kysely
-            .insertInto('sync_log_mailboxes')
-            .values({
-              sync_log_id: id,
-              mailbox_path: stats.mailboxPath,
-              mailbox_name: stats.mailboxName,
-              fetched: stats.fetched,
-              skipped: stats.skipped,
-              bytes_transferred: stats.bytesTransferred,
-              duration_ms: stats.duration === null ? null : Math.trunc(stats.duration),
-            })
-            .execute();
+        const id = Number((await insertRun.executeTakeFirstOrThrow()).insertId);
+        const rows = folders(id);
+        for (let start = 0; start < rows.length; start += FOLDER_ROWS_PER_STATEMENT) {
+          const chunk = rows.slice(start, start + FOLDER_ROWS_PER_STATEMENT);
+          await insertRows(this.db.kysely, syncLogMailboxes, chunk).execute();
         }
         return id;
       });
@@ -170,9 +180,7 @@ export class SyncLogRepositoryImpl implements SyncLogRepository {
       const chunk = ids.slice(start, start + this.chunkSize);
       await this.db.transaction(async () => {
         await this.db.kysely.deleteFrom('sync_log_mailboxes').where('sync_log_id', 'in', chunk).execute();
-        await this.db.kysely
-          .updateTable('app_logs')
-          .set({ sync_log_id: null })
+        await updateRows(this.db.kysely, appLogs, { syncLogId: null })
           .where('sync_log_id', 'in', chunk)
           .execute();
         await this.db.kysely.deleteFrom('sync_logs').where('id', 'in', chunk).execute();

@@ -3,7 +3,7 @@ import { asJsonObject, jsonText, parseJson } from '../../core/models/value_forms
 import type { UndoRepository } from '../../core/repositories/undo_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import { log } from '../../core/utils/logger.js';
-import { dateToStoredSeconds } from '../db/schema/index.js';
+import { insertOrUpdate, undoActions, updateRows } from '../db/schema/index.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -22,16 +22,12 @@ export class UndoRepositoryImpl implements UndoRepository {
 
   /** Stores the action, replacing the stored action with the same id (its row is updated, not deleted). */
   async saveAction(action: UndoAction): Promise<void> {
-    const columns = {
-      account_id: action.accountId,
-      data_json: jsonText(UndoAction.toJson(action)),
-      created_at: dateToStoredSeconds(action.timestamp),
-    };
-    await this.db.kysely
-      .insertInto('undo_actions')
-      .values({ id: action.id, ...columns })
-      .onConflict((conflict) => conflict.column('id').doUpdateSet(columns))
-      .execute();
+    await insertOrUpdate(this.db.kysely, undoActions, {
+      id: action.id,
+      accountId: action.accountId,
+      dataJson: jsonText(UndoAction.toJson(action)),
+      createdAt: action.timestamp,
+    }).execute();
   }
 
   /** Keeps the newest `limit` actions. */
@@ -98,9 +94,7 @@ export class UndoRepositoryImpl implements UndoRepository {
         .executeTakeFirst();
       if (row === undefined) return;
       const action: UndoAction = { ...decode(row.data_json), undoneAt };
-      await this.db.kysely
-        .updateTable('undo_actions')
-        .set({ data_json: jsonText(UndoAction.toJson(action)) })
+      await updateRows(this.db.kysely, undoActions, { dataJson: jsonText(UndoAction.toJson(action)) })
         .where('id', '=', id)
         .execute();
     });

@@ -7,7 +7,7 @@ import {
   UserPreferences,
 } from '../../core/models/user_preferences.js';
 import {
-  dateToStoredSeconds,
+  imageTrustedSenders,
   insertOrUpdate,
   userPreferences,
   type UserPreferencesInsert,
@@ -56,13 +56,10 @@ export class UserPreferencesRepositoryImpl implements UserPreferencesRepository 
 
   /** Stores the sender lower-cased and otherwise as given; adding it again renews its time. */
   async addTrustedImageSender(sender: string): Promise<void> {
-    await this.db.kysely
-      .insertInto('image_trusted_senders')
-      .values({ sender_email: sender.toLowerCase(), added_at: dateToStoredSeconds(this.now()) })
-      .onConflict((conflict) =>
-        conflict.column('sender_email').doUpdateSet({ added_at: (eb) => eb.ref('excluded.added_at') }),
-      )
-      .execute();
+    await insertOrUpdate(this.db.kysely, imageTrustedSenders, {
+      senderEmail: sender.toLowerCase(),
+      addedAt: this.now(),
+    }).execute();
   }
 
   async removeTrustedImageSender(sender: string): Promise<void> {

@@ -71,7 +71,7 @@ export {
   type SqlExpression,
 } from './table.js';
 export { RowReadError, dateToStoredSeconds, type ColumnKind } from './column.js';
-export { insertOrUpdate, insertRow, updateRows } from './writes.js';
+export { insertOrUpdate, insertRow, insertRows, updateRows } from './writes.js';
 
 /** Every table in schema order: `accounts` first, `card_schedule` last. */
 export const allTables = [

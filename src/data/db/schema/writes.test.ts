@@ -11,6 +11,7 @@ import {
   entries,
   insertOrUpdate,
   insertRow,
+  insertRows,
   InvalidChangeSetError,
   mailboxes,
   mailObjects,
@@ -279,8 +280,12 @@ describe('a refused change set', () => {
       () => insertOrUpdate(s.db, emails, { ...email, receivedAt: null } as never),
       () => updateRows(s.db, accounts, { imapSsl: null } as never),
       () => updateRows(s.db, accounts, { imapPort: '993' } as never),
+      () => insertRows(s.db, emails, [email, { ...email, id: 'x', uid: 1.5 }]),
+      () => insertRows(s.db, emails, [email, { ...email, id: 'x', preview: 'p' }]),
     ];
-    for (const attempt of attempts) expect(attempt).toThrow(InvalidChangeSetError);
+    for (const attempt of attempts.slice(0, -1)) expect(attempt).toThrow(InvalidChangeSetError);
+    // Rows written together must give the same members.
+    expect(attempts.at(-1)).toThrow(RangeError);
     expect(s.statements.length).toBe(before);
     expect(s.engine.prepare('SELECT COUNT(*) AS n FROM emails').get()).toEqual({ n: 0 });
   });

@@ -31,6 +31,27 @@ export function insertRow<DB, C extends ColumnDecls>(
   return Object.keys(columns).length === 0 ? insert.defaultValues() : insert.values(columns);
 }
 
+/**
+ * One INSERT of several rows. Every change set is judged before any SQL; all must give the same members (one
+ * column list serves every row, and it may not be empty).
+ */
+export function insertRows<DB, C extends ColumnDecls>(
+  db: Kysely<DB>,
+  table: Table<string, C>,
+  changeSets: readonly InsertOf<C>[],
+): InsertQueryBuilder<LooseSchema, string, InsertResult> {
+  if (changeSets.length === 0) throw new RangeError(`insert into ${table.name} has no row`);
+  const rows = changeSets.map((changeSet) => {
+    table.assertValid(changeSet as ChangeSetOf<C>, true);
+    return table.changeSetToColumns(changeSet as ChangeSetOf<C>);
+  });
+  const columns = Object.keys(rows[0]!).join();
+  if (columns === '' || rows.some((row) => Object.keys(row).join() !== columns)) {
+    throw new RangeError(`rows inserted into ${table.name} together must give the same columns`);
+  }
+  return loose(db).insertInto(table.name).values(rows);
+}
+
 /** UPDATE setting exactly the present members; absent members are left untouched. */
 export function updateRows<DB, C extends ColumnDecls>(
   db: Kysely<DB>,
