@@ -14,6 +14,7 @@ import {
   parseDecimalBigInt,
   parseIso,
   parseJson,
+  parseJsonLossless,
   readInt,
   readTextOrNull,
   registerErrorClass,
@@ -159,6 +160,36 @@ describe('JSON forms', () => {
     expect(() => readTextOrNull({ name: 3 }, 'name')).toThrow(CastError);
     expect(readTextOrNull({}, 'name')).toBeNull();
     expect(() => parseJson('{"a":')).toThrow(FormatError);
+  });
+
+  it('reads lossless: integer-like keys keep their place and integers past 2^53 their digits', () => {
+    const text =
+      '{ "b": 1, "10": [9007199254740993, -18446744073709551615, 1.5, 2e3], "2": {"z": null, "1": "a\\"\\u00e9"}, "a": true }';
+    const value = parseJsonLossless(text);
+    expect(jsonText(value)).toBe(
+      '{"b":1,"10":[9007199254740993,-18446744073709551615,1.5,2000],"2":{"z":null,"1":"a\\"é"},"a":true}',
+    );
+    expect((value as Map<string, unknown>).get('10')).toEqual([
+      9007199254740993n,
+      -18446744073709551615n,
+      1.5,
+      2000,
+    ]);
+    // Plain JSON round trips moved the integer-like keys first and rounded the large integer.
+    expect(JSON.stringify(JSON.parse(text))).not.toBe(jsonText(value));
+  });
+
+  it('reads every valid text back to the same text, and fails on bad or too deep text with a format error', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), (json) => {
+        const text = JSON.stringify(json);
+        expect(jsonText(parseJsonLossless(text))).toBe(text);
+        expect(jsonText(parseJsonLossless(JSON.stringify(json, null, 2)))).toBe(text);
+      }),
+    );
+    for (const bad of ['', '{"a":', '[1,]', 'nul', '"\\x"', '[1] 2'])
+      expect(() => parseJsonLossless(bad)).toThrow(FormatError);
+    expect(() => parseJsonLossless('['.repeat(10_000) + ']'.repeat(10_000))).toThrow(FormatError);
   });
 });
 

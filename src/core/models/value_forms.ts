@@ -165,14 +165,25 @@ for (const errorClass of [
 // JSON
 
 export type JsonValue =
-  null | boolean | number | string | readonly JsonValue[] | JsonRecord | ReadonlyMap<string, JsonValue>;
+  | null
+  | boolean
+  | number
+  | bigint
+  | string
+  | readonly JsonValue[]
+  | JsonRecord
+  | ReadonlyMap<string, JsonValue>;
 /** An object as a writer builds it (keys with `undefined` are left out of the text). */
 export type JsonRecord = { readonly [key: string]: JsonValue | undefined };
 /** An object as a reader gets it. */
 export type JsonObject = Readonly<Record<string, unknown>>;
 
-/** Compact JSON text; object keys in insertion order, `Map`s as objects in their order, `undefined` keys left out. */
+/**
+ * Compact JSON text; object keys in insertion order, `Map`s as objects in their order, `undefined` keys left out,
+ * a `bigint` as its digits.
+ */
 export function jsonText(value: JsonValue): string {
+  if (typeof value === 'bigint') return value.toString();
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map((element: JsonValue) => jsonText(element)).join(',')}]`;
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
@@ -190,6 +201,79 @@ export function parseJson(text: string): unknown {
   } catch (error) {
     throw new FormatError(`Invalid JSON: ${(error as Error).message}`);
   }
+}
+
+/** A JSON object as {@link parseJsonLossless} gives it: its members in the order of the text. */
+export type OrderedJsonObject = Map<string, JsonValue>;
+
+const MAX_JSON_DEPTH = 512;
+const JSON_NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
+
+/**
+ * Parses JSON text without loss, for texts that are read, changed and written back: every object becomes a
+ * `Map` in the order of the text (a plain object would move integer-like keys first), and an integer beyond
+ * 2^53 becomes a `bigint`; {@link jsonText} writes both back as they were. Invalid text, or nesting deeper
+ * than 512 levels, fails with a {@link FormatError}.
+ */
+export function parseJsonLossless(text: string): JsonValue {
+  // The engine's parser settles validity; the walk below then only has to split valid text.
+  parseJson(text);
+  let at = 0;
+  const skipBlanks = () => {
+    while (at < text.length && ' \t\n\r'.includes(text[at]!)) at++;
+  };
+  const readString = (): string => {
+    let end = at + 1;
+    while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+    const value = JSON.parse(text.slice(at, end + 1)) as string;
+    at = end + 1;
+    return value;
+  };
+  const readValue = (depth: number): JsonValue => {
+    if (depth > MAX_JSON_DEPTH) throw new FormatError('Invalid JSON: nested too deeply');
+    skipBlanks();
+    const first = text[at];
+    if (first === '"') return readString();
+    if (first === '{' || first === '[') {
+      const close = first === '{' ? '}' : ']';
+      const members = new Map<string, JsonValue>();
+      const elements: JsonValue[] = [];
+      at++;
+      skipBlanks();
+      while (text[at] !== close) {
+        if (first === '{') {
+          skipBlanks();
+          const key = readString();
+          skipBlanks();
+          at++; // ":"
+          members.set(key, readValue(depth + 1));
+        } else {
+          elements.push(readValue(depth + 1));
+        }
+        skipBlanks();
+        if (text[at] === ',') at++;
+      }
+      at++;
+      return first === '{' ? members : elements;
+    }
+    for (const [word, value] of [
+      ['true', true],
+      ['false', false],
+      ['null', null],
+    ] as const) {
+      if (text.startsWith(word, at)) {
+        at += word.length;
+        return value;
+      }
+    }
+    JSON_NUMBER.lastIndex = at;
+    const match = JSON_NUMBER.exec(text)!;
+    at += match[0].length;
+    const number = Number(match[0]);
+    const isInteger = match[1] === undefined && match[2] === undefined;
+    return isInteger && !Number.isSafeInteger(number) ? BigInt(match[0]) : number;
+  };
+  return readValue(0);
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
