@@ -3,6 +3,12 @@
 // before, from the rows themselves, the queue, the folder checkpoints, the undo records and the notification
 // marks. Every JSON text is read leniently: one that does not decode to an object never stops the upgrade.
 
+import {
+  jsonText,
+  parseJsonLossless,
+  type JsonValue,
+  type OrderedJsonObject,
+} from '../../core/models/value_forms.js';
 import { notifiedImapLocationKey } from '../../core/repositories/notification_rule_repository.js';
 import {
   decodePayload,
@@ -39,6 +45,45 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 function decodeObject(text: unknown): JsonObject | undefined {
   return typeof text === 'string' ? (decodePayload(text) as JsonObject | undefined) : undefined;
+}
+
+/**
+ * A JSON object that is to be written back, read without loss (member order, integers past 2^53); undefined
+ * for text that is not an object.
+ */
+function decodeOrdered(text: unknown): OrderedJsonObject | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value = parseJsonLossless(text);
+    return value instanceof Map ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const textMember = (object: OrderedJsonObject, key: string): string | undefined => {
+  const value = object.get(key);
+  return typeof value === 'string' ? value : undefined;
+};
+
+/**
+ * Rewrites the undo records whose JSON is an object, each read and written back without loss; `change` edits
+ * one in place and tells whether it changed it.
+ */
+export async function rewriteUndoRecords(
+  executor: SchemaExecutor,
+  change: (data: OrderedJsonObject) => boolean | Promise<boolean>,
+): Promise<void> {
+  if (!(await tableExists(executor, 'undo_actions'))) return;
+  const { rows } = await executor.run('SELECT id, data_json FROM undo_actions');
+  for (const row of rows as { id: string; data_json: string }[]) {
+    const data = decodeOrdered(row.data_json);
+    if (data === undefined || !(await change(data))) continue;
+    await runNumbered(executor, 'UPDATE undo_actions SET data_json = ?1 WHERE id = ?2', [
+      jsonText(data),
+      row.id,
+    ]);
+  }
 }
 
 const withPrefix = (id: string, accountId: string): string | undefined => {
@@ -149,13 +194,14 @@ export async function stampJmapIdOnQueuedChanges(executor: SchemaExecutor): Prom
     srv_jmap_id: string | null;
   };
   for (const row of rows as Row[]) {
-    const payload = decodeObject(row.payload);
-    if (payload === undefined || (payload.jmapId !== undefined && payload.jmapId !== null)) continue;
+    const payload = decodeOrdered(row.payload);
+    const present = payload?.get('jmapId');
+    if (payload === undefined || (present !== undefined && present !== null)) continue;
     const jmapId = row.srv_jmap_id ?? withPrefix(row.resource_id, row.account_id);
     if (jmapId === undefined) continue;
-    payload.jmapId = jmapId;
+    payload.set('jmapId', jmapId);
     await runNumbered(executor, 'UPDATE pending_changes SET payload = ?1 WHERE id = ?2', [
-      JSON.stringify(payload),
+      jsonText(payload),
       row.id,
     ]);
   }
@@ -181,54 +227,52 @@ export async function completeUndoSnapshots(executor: SchemaExecutor): Promise<v
       validities.set(`${account}\u0000${folder}`, validity);
     }
   }
-  const { rows } = await executor.run('SELECT id, data_json FROM undo_actions');
-  for (const row of rows as { id: string; data_json: string }[]) {
-    const data = decodeObject(row.data_json);
-    if (data === undefined || !Array.isArray(data.originalEmails)) continue;
+  await rewriteUndoRecords(executor, (data) => {
+    const saved = data.get('originalEmails');
+    if (!Array.isArray(saved)) return false;
     let changed = false;
-    for (const email of data.originalEmails as unknown[]) {
-      if (typeof email !== 'object' || email === null || Array.isArray(email)) continue;
-      const saved = email as JsonObject;
-      const type = typeof saved.accountId === 'string' ? accountTypes.get(saved.accountId) : undefined;
-      const isMoving = typeof saved.id === 'string' && moving.has(saved.id);
-      if (completeEmailSnapshot(saved, type, isMoving, validities)) changed = true;
+    for (const email of saved as JsonValue[]) {
+      if (!(email instanceof Map)) continue;
+      const accountId = textMember(email, 'accountId');
+      const id = textMember(email, 'id');
+      const type = accountId === undefined ? undefined : accountTypes.get(accountId);
+      const isMoving = id !== undefined && moving.has(id);
+      if (completeEmailSnapshot(email as OrderedJsonObject, type, isMoving, validities)) changed = true;
     }
-    if (changed) {
-      await runNumbered(executor, 'UPDATE undo_actions SET data_json = ?1 WHERE id = ?2', [
-        JSON.stringify(data),
-        row.id,
-      ]);
-    }
-  }
+    return changed;
+  });
 }
 
 /** Completes one saved email in place; tells whether it changed it. */
 export function completeEmailSnapshot(
-  email: JsonObject,
+  email: OrderedJsonObject,
   accountType: string | undefined,
   hasMovingChange: boolean,
   validities: ReadonlyMap<string, number>,
 ): boolean {
-  const { id, accountId, uid, mailboxPath } = email;
-  if (typeof id !== 'string' || typeof accountId !== 'string') return false;
-  if (email.isLocal === true) {
+  const id = textMember(email, 'id');
+  const accountId = textMember(email, 'accountId');
+  if (id === undefined || accountId === undefined) return false;
+  if (email.get('isLocal') === true) {
     if (!id.includes(':__local_sent__:')) return false;
-    email.isVirtualSentCopy = true;
+    email.set('isVirtualSentCopy', true);
     return true;
   }
-  const present = (value: unknown) => value !== undefined && value !== null;
-  if (present(email.srvJmapId) || present(email.srvUid)) return false;
+  const present = (key: string) => email.get(key) !== undefined && email.get(key) !== null;
+  if (present('srvJmapId') || present('srvUid')) return false;
   const rest = withPrefix(id, accountId);
   if (rest === undefined) return false;
   if (accountType === 'jmap') {
-    email.srvJmapId = rest;
+    email.set('srvJmapId', rest);
     return true;
   }
+  const uid = email.get('uid');
+  const mailboxPath = textMember(email, 'mailboxPath');
   if (
     accountType !== 'imap' ||
     typeof uid !== 'number' ||
     !Number.isInteger(uid) ||
-    typeof mailboxPath !== 'string'
+    mailboxPath === undefined
   )
     return false;
   const uidSuffix = `:${uid}`;
@@ -236,9 +280,9 @@ export function completeEmailSnapshot(
     hasMovingChange && rest.endsWith(uidSuffix) && rest.length > uidSuffix.length
       ? rest.slice(0, -uidSuffix.length)
       : mailboxPath;
-  email.srvMailboxPath = folder;
-  email.srvUid = uid;
-  email.srvUidValidity = validities.get(`${accountId}\u0000${folder}`) ?? null;
+  email.set('srvMailboxPath', folder);
+  email.set('srvUid', uid);
+  email.set('srvUidValidity', validities.get(`${accountId}\u0000${folder}`) ?? null);
   return true;
 }
 

@@ -93,9 +93,53 @@ describe('data steps', () => {
         `('A:abc', '${imap}', 'INBOX', 5, 1, 'A:abc', 1, '[{"name":"Ann","email":"ann@x"},{"email":"ann@x"},{"name":null,"email":"bo@x"}]');` +
         email('A:def', imap, 'INBOX', 6, ', thread_id', ", 'A:abc'") +
         email('J:M1', jmap, 'INBOX', 1) +
-        "INSERT INTO email_bodies (email_id, text_body) VALUES ('A:abc', 'body one'), ('J:M1', 'body two');",
+        "INSERT INTO email_bodies (email_id, text_body) VALUES ('A:abc', 'body one'), ('J:M1', 'body two');" +
+        // What points at mail by id: queued changes, a draft's reply, an undo record (with members in an order
+        // a plain object would change and integers past 2^53).
+        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES ' +
+        `('${imap}', 'Email', 'A:abc', 'flag_seen', '{"seen":true,"7":1,"big":9007199254740993}', 1), ` +
+        `('${imap}', 'Mailbox', 'A:abc', 'rename_mailbox', '{}', 1), ` +
+        `('${jmap}', 'Email', 'J:M1', 'flag_flagged', '{"flagged":true,"2":[18446744073709551615]}', 1);` +
+        "INSERT INTO drafts (account_id, reply_to_email_id, updated_at) VALUES ('A', 'A:def', 1), ('J', 'J:M1', 1);" +
+        "INSERT INTO undo_actions (id, account_id, data_json, created_at) VALUES ('u1', 'A', " +
+        `'{"id":"u1","accountId":"A","type":"move","emailIds":["A:abc","A:def","Z:9"],"sourceMailboxPath":"INBOX",` +
+        `"originalEmails":[{"id":"A:abc","accountId":"A","isLocal":false,"threadId":"A:abc","uid":5,"mailboxPath":"INBOX","size":9007199254740993},` +
+        `{"id":"A:def","accountId":"A","isLocal":false,"threadId":"A:abc","uid":6,"mailboxPath":"INBOX"}],` +
+        `"opSeqs":{"A:def":[3],"A:abc":[18014398509481985,4]},"10":"kept"}', 1);`,
     );
     const query = await upgrade();
+    expect(query('SELECT resource_type, resource_id, payload FROM pending_changes ORDER BY id')).toEqual([
+      {
+        resource_type: 'Email',
+        resource_id: 'A:INBOX:5',
+        payload: '{"seen":true,"7":1,"big":9007199254740993}',
+      },
+      { resource_type: 'Mailbox', resource_id: 'A:abc', payload: '{}' },
+      {
+        resource_type: 'Email',
+        resource_id: 'J:M1',
+        payload: '{"flagged":true,"2":[18446744073709551615],"jmapId":"M1"}',
+      },
+    ]);
+    // The queued change now reaches its mail, so the local layer shows it.
+    expect(query("SELECT local_is_seen, is_seen FROM emails WHERE id = 'A:INBOX:5'")).toEqual([
+      { local_is_seen: 1, is_seen: 1 },
+    ]);
+    expect(query('SELECT reply_to_email_id FROM drafts ORDER BY id')).toEqual([
+      { reply_to_email_id: 'A:INBOX:6' },
+      { reply_to_email_id: 'J:M1' },
+    ]);
+    expect(query('SELECT data_json FROM undo_actions')).toEqual([
+      {
+        data_json:
+          '{"id":"u1","accountId":"A","type":"move","emailIds":["A:INBOX:5","A:INBOX:6","Z:9"],"sourceMailboxPath":"INBOX",' +
+          '"originalEmails":[{"id":"A:INBOX:5","accountId":"A","isLocal":false,"threadId":"A:INBOX:5","uid":5,"mailboxPath":"INBOX","size":9007199254740993,' +
+          '"srvMailboxPath":"INBOX","srvUid":5,"srvUidValidity":null},' +
+          '{"id":"A:INBOX:6","accountId":"A","isLocal":false,"threadId":"A:abc","uid":6,"mailboxPath":"INBOX",' +
+          '"srvMailboxPath":"INBOX","srvUid":6,"srvUidValidity":null}],' +
+          '"opSeqs":{"A:INBOX:6":[3],"A:INBOX:5":[18014398509481985,4]},"10":"kept"}',
+      },
+    ]);
     expect(query('SELECT id, thread_id, srv_jmap_id FROM emails ORDER BY id')).toEqual([
       { id: 'A:INBOX:5', thread_id: 'A:INBOX:5', srv_jmap_id: null },
       { id: 'A:INBOX:6', thread_id: 'A:abc', srv_jmap_id: null },

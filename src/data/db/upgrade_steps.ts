@@ -2,6 +2,7 @@
 // inside the one write-locked upgrade transaction. A created table gets its complete current definition, so
 // the later steps that add columns to it carry the version that created it as a lower bound.
 
+import type { JsonValue } from '../../core/models/value_forms.js';
 import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
 import {
@@ -12,6 +13,7 @@ import {
   overlayLocation,
   overlayMailboxes,
   queueSnoozedCreates,
+  rewriteUndoRecords,
   stampJmapIdOnQueuedChanges,
 } from './overlay_backfill.js';
 import type { SchemaExecutor, UpgradeStep } from './schema_creation.js';
@@ -496,6 +498,14 @@ async function rewriteImapIds(executor: SchemaExecutor): Promise<void> {
   const imapEmail = "SELECT id FROM accounts WHERE account_type = 'imap'";
   const newId = "account_id || ':' || mailbox_path || ':' || CAST(uid AS TEXT)";
   await executor.run('PRAGMA defer_foreign_keys = ON');
+  // The old and new id of every mail whose id changes, for the rows that point at mail by its id.
+  await executor.run(
+    'CREATE TEMPORARY TABLE email_ids_v41 (old_id TEXT PRIMARY KEY, new_id TEXT NOT NULL) WITHOUT ROWID',
+  );
+  await executor.run(
+    `INSERT INTO email_ids_v41 SELECT id, ${newId} FROM emails ` +
+      `WHERE account_id IN (${imapEmail}) AND id IS NOT ${newId}`,
+  );
   await executor.run(
     `UPDATE email_bodies SET email_id = (SELECT ${newId} FROM emails WHERE emails.id = email_bodies.email_id) ` +
       `WHERE email_id IN (SELECT id FROM emails WHERE account_id IN (${imapEmail}))`,
@@ -504,6 +514,8 @@ async function rewriteImapIds(executor: SchemaExecutor): Promise<void> {
     `UPDATE emails SET thread_id = ${newId} WHERE thread_id = id AND account_id IN (${imapEmail})`,
   );
   await executor.run(`UPDATE emails SET id = ${newId} WHERE account_id IN (${imapEmail})`);
+  await followRewrittenEmailIds(executor);
+  await executor.run('DROP TABLE email_ids_v41');
   await executor.run(`DELETE FROM threads WHERE account_id IN (${imapEmail})`);
   const { rows } = await executor.run(imapEmail);
   for (const { id } of rows as { id: string }[]) {
@@ -513,6 +525,70 @@ async function rewriteImapIds(executor: SchemaExecutor): Promise<void> {
     );
     for (const group of groups) await insertThread(executor, group, participantsOf(group));
   }
+}
+
+/**
+ * Step 41, for the rows that name mail by id: queued mail changes, the mail a draft replies to, and the
+ * undo records (their email ids, the saved emails with a conversation of their own, the change ids per
+ * email), which are rewritten without loss.
+ */
+async function followRewrittenEmailIds(executor: SchemaExecutor): Promise<void> {
+  const renamed = (column: string) =>
+    `${column} = (SELECT new_id FROM email_ids_v41 WHERE old_id = ${column}) ` +
+    `WHERE ${column} IN (SELECT old_id FROM email_ids_v41)`;
+  if (await tableExists(executor, 'pending_changes')) {
+    await executor.run(`UPDATE pending_changes SET ${renamed('resource_id')} AND resource_type = 'Email'`);
+  }
+  if (await tableExists(executor, 'drafts')) {
+    await executor.run(`UPDATE drafts SET ${renamed('reply_to_email_id')}`);
+  }
+  await rewriteUndoRecords(executor, async (data) => {
+    const emailIds = data.get('emailIds');
+    const saved = data.get('originalEmails');
+    const opSeqs = data.get('opSeqs');
+    const savedEmails = Array.isArray(saved)
+      ? (saved as JsonValue[]).filter((email) => email instanceof Map)
+      : [];
+    const named = new Set<string>();
+    if (Array.isArray(emailIds)) for (const id of emailIds) if (typeof id === 'string') named.add(id);
+    for (const email of savedEmails) {
+      const id = email.get('id');
+      if (typeof id === 'string') named.add(id);
+    }
+    if (opSeqs instanceof Map) for (const id of opSeqs.keys()) named.add(id);
+    const ids = await newEmailIds(executor, [...named]);
+    if (ids.size === 0) return false;
+    const renamedId = (id: JsonValue) => (typeof id === 'string' ? (ids.get(id) ?? id) : id);
+    if (Array.isArray(emailIds)) data.set('emailIds', emailIds.map(renamedId));
+    for (const email of savedEmails) {
+      const id = email.get('id');
+      if (typeof id !== 'string' || !ids.has(id)) continue;
+      email.set('id', ids.get(id)!);
+      // As on the rows: a conversation named after the mail itself follows its id.
+      if (email.get('threadId') === id) email.set('threadId', ids.get(id)!);
+    }
+    if (opSeqs instanceof Map) {
+      data.set('opSeqs', new Map([...opSeqs].map(([id, seqs]) => [ids.get(id) ?? id, seqs])));
+    }
+    return true;
+  });
+}
+
+/** The new ids of those of `oldIds` that step 41 changes. */
+async function newEmailIds(
+  executor: SchemaExecutor,
+  oldIds: readonly string[],
+): Promise<Map<string, string>> {
+  const ids = new Map<string, string>();
+  for (let start = 0; start < oldIds.length; start += 500) {
+    const chunk = oldIds.slice(start, start + 500);
+    const { rows } = await executor.run(
+      `SELECT old_id, new_id FROM email_ids_v41 WHERE old_id IN (${chunk.map(() => '?').join(', ')})`,
+      chunk,
+    );
+    for (const row of rows as { old_id: string; new_id: string }[]) ids.set(row.old_id, row.new_id);
+  }
+  return ids;
 }
 
 /** Distinct senders of a conversation in time order, as {"name", "email"} objects. */
