@@ -70,18 +70,29 @@ describe('injectInlineImages', () => {
   });
 
   it('stays linear with many large images: the body is not rescanned as it grows', () => {
-    const count = 1000;
-    const parts = Array.from({ length: count }, (_, i) => ({
-      fetchId: `${i}`,
-      contentId: `<img${i}@x>`,
-      contentType: 'image/png',
-    }));
-    const html = parts.map((_, i) => `<img src="cid:img${i}@x">`).join('');
     const body = new Uint8Array(5000);
-    const started = performance.now();
-    const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
-    expect(performance.now() - started).toBeLessThan(2500);
-    expect(out).toBe(`<img src="data:image/png;base64,${base64Encode(body)}">`.repeat(count));
+    const image = `<img src="data:image/png;base64,${base64Encode(body)}">`;
+    /** The fastest of three runs with `count` images, checking the output. */
+    const run = (count: number) => {
+      const parts = Array.from({ length: count }, (_, i) => ({
+        fetchId: `${i}`,
+        contentId: `<img${i}@x>`,
+        contentType: 'image/png',
+      }));
+      const html = parts.map((_, i) => `<img src="cid:img${i}@x">`).join('');
+      let best = Number.POSITIVE_INFINITY;
+      for (let round = 0; round < 3; round++) {
+        const started = performance.now();
+        const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
+        best = Math.min(best, performance.now() - started);
+        expect(out).toBe(image.repeat(count));
+      }
+      return best;
+    };
+    // Four times the images: about four times the work when linear, sixteen when each image rescans the body.
+    // A ratio within one run, not a time, so a loaded machine does not fail it.
+    const small = run(250);
+    expect(run(1000) / small).toBeLessThan(10);
   });
 });
 
