@@ -21,8 +21,8 @@ const LOCK_TIMEOUT_MS = 10_000;
 const STALE_LOCK_MS = 30_000;
 
 /**
- * Secure storage of this platform. There is no keystore or secret service here, so the entries live in one
- * JSON file in the app data directory: the folder is created 0700 and the file 0600 (only this user can read
+ * Secure storage where no system secret store answers (see openSecureStorage): the entries live in one JSON
+ * file in the app data directory. The folder is created 0700 and the file 0600 (only this user can read
  * them), and every change is written to a temporary file, synced and renamed over the old one, so a crash
  * leaves either the old or the new content, never a torn file.
  *
@@ -60,6 +60,22 @@ export class PlatformSecureStorage implements SecureStorage {
 
   delete(key: string, _access?: SecureStorageAccess): Promise<void> {
     return this.change((entries) => entries.delete(key));
+  }
+
+  /** Every entry; empty when there is no file. */
+  readAll(): Promise<Map<string, string>> {
+    return this.load();
+  }
+
+  /** Deletes each of `entries` whose stored value is still the given one. */
+  deleteUnchanged(entries: ReadonlyMap<string, string>): Promise<void> {
+    return this.change((stored) => {
+      let changed = false;
+      for (const [key, value] of entries) {
+        if (stored.get(key) === value) changed = stored.delete(key) || changed;
+      }
+      return changed;
+    });
   }
 
   /** Runs one read-modify-write under both locks; `apply` tells whether anything changed. */
@@ -112,6 +128,14 @@ export class PlatformSecureStorage implements SecureStorage {
   }
 
   private async store(entries: Map<string, string>): Promise<void> {
+    if (entries.size === 0) {
+      // Nothing left to keep: no file, rather than one that says so.
+      await rm(this.file, { force: true }).catch((error: unknown) => {
+        throw storeError('Secure store file cannot be removed', error);
+      });
+      await syncFolder(this.folder);
+      return;
+    }
     const body = JSON.stringify({ version: 1, entries: Object.fromEntries(entries) });
     const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {

@@ -1,0 +1,23 @@
+#!/bin/bash
+# usage: install.sh   (root; Debian 12; does nothing when everything is there)
+# Installs a Secret Service for the secure-storage tests: the D-Bus daemon and gnome-keyring from Debian's
+# packages. The tests start their own private session bus and keyring daemon; nothing runs system-wide.
+set -euo pipefail
+export DEBIAN_FRONTEND=noninteractive
+# Test runs that start together install once, one after the other.
+exec 8>"${TMPDIR:-/tmp}/quillomarne-secret-service-install.lock"; flock 8
+
+pkgs="dbus-daemon dbus-bin gnome-keyring python3-dbus"
+missing=""
+for p in $pkgs; do dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null | grep -qx installed || missing="$missing $p"; done
+[ -z "$missing" ] && exit 0
+
+if [ "$(id -u)" != 0 ]; then
+  # Let go of the install lock first: the run under sudo takes it again.
+  if command -v sudo >/dev/null && sudo -n true 2>/dev/null; then exec 8>&-; exec sudo -n "$0" "$@"; fi
+  echo "secret service missing ($missing); install it with: sudo bash $(realpath "$0")" >&2
+  exit 1
+fi
+echo "installing:$missing"
+apt-get update -qq
+apt-get install -y -qq --no-install-recommends $pkgs
