@@ -1,19 +1,14 @@
 // Keeps the two sides of the app apart. Screens (src/ui) and the shared pure folders never reach Node-side
 // code, Node built-ins or Node-only packages; Node-side code never reaches into the screens.
+import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
-const PURE_FOLDERS = [
-  'src/core/models',
-  'src/core/repositories',
-  'src/core/utils',
-  'src/core/filter',
-  'src/core/sieve',
-  'src/core/flashcards',
-  // The bridge's wire forms, spoken by both halves.
-  'src/bridge/protocol',
-];
-const UI_FOLDERS = ['src/ui', 'src/bridge/client'];
+// The shared pure folders (the bridge's wire forms among them) and the screens' folders; the screens' build
+// reads the same list.
+const sideFolders = JSON.parse(readFileSync(new URL('../side_folders.json', import.meta.url), 'utf8'));
+const PURE_FOLDERS = sideFolders.pure;
+const UI_FOLDERS = sideFolders.ui;
 
 // Packages that only run under Node (native code, sockets, files).
 const NODE_ONLY_PACKAGES = [
@@ -91,7 +86,11 @@ const rule = {
               ? targetSide === 'ui' || targetSide === 'pure'
               : targetSide === 'pure';
         if (!allowed) {
-          context.report({ node, messageId: 'crossing', data: { side: label, specifier, target: targetSide } });
+          context.report({
+            node,
+            messageId: 'crossing',
+            data: { side: label, specifier, target: targetSide },
+          });
         }
         return;
       }

@@ -1,0 +1,47 @@
+// The browser's answers to the core's questions: opening a URL outside the app, the clipboard, a file pick.
+import { ArgumentError } from '../../core/models/value_forms.js';
+import type { PickedFile, PlatformRequest } from '../protocol/bridge_messages.js';
+import type { PlatformHandler } from './bridge_client.js';
+
+const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
+
+export const browserPlatform: PlatformHandler = async (request: PlatformRequest) => {
+  switch (request.kind) {
+    case 'openUrl': {
+      const url = URL.canParse(request.url) ? new URL(request.url) : null;
+      if (url === null || !OUTSIDE_SCHEMES.has(url.protocol))
+        throw new ArgumentError('Only web and mail addresses can be opened');
+      window.open(url.href, '_blank', 'noopener,noreferrer');
+      return undefined;
+    }
+    case 'writeClipboard':
+      await navigator.clipboard.writeText(request.text);
+      return undefined;
+    case 'readClipboard':
+      return navigator.clipboard.readText();
+    case 'pickFiles':
+      return pickFiles(request.accept, request.multiple);
+  }
+};
+
+/** The picked files, or none when the user cancels. The browser shows the chooser only after a user gesture. */
+function pickFiles(accept: readonly string[], multiple: boolean): Promise<PickedFile[]> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept.join(',');
+    input.multiple = multiple;
+    input.addEventListener('cancel', () => resolve([]));
+    input.addEventListener('change', () => {
+      const files = [...(input.files ?? [])];
+      Promise.all(
+        files.map(async (file) => ({
+          name: file.name,
+          type: file.type,
+          bytes: new Uint8Array(await file.arrayBuffer()),
+        })),
+      ).then(resolve, reject);
+    });
+    input.click();
+  });
+}

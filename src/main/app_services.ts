@@ -1,0 +1,22 @@
+// The table of services the screens may reach over the bridge.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import type { AppInfo } from '../bridge/protocol/bridge_api.js';
+import { command, type ServiceTable } from '../bridge/server/service_table.js';
+
+const packageFile = path.resolve(import.meta.dirname, '../../package.json');
+
+export function appVersion(): string {
+  const { version } = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
+  return typeof version === 'string' ? version : '0.0.0';
+}
+
+export function appServices(startedAt: Date): ServiceTable {
+  const info: AppInfo = { name: 'Quillomarne', version: appVersion(), startedAt };
+  return {
+    app: {
+      info: command([], () => info),
+    },
+  };
+}
