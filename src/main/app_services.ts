@@ -1,4 +1,5 @@
-// The table of services the screens may reach over the bridge.
+// The table of services the screens may reach over the bridge. Only what is listed here is callable; the
+// secure storage and passwords are never listed.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 

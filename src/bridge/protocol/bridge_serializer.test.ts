@@ -51,8 +51,14 @@ describe('bridge serializer', () => {
   it('re-creates registered error classes with their fields, and others as a plain Error', () => {
     const busy = roundTrip(new DatabaseBusyException(3, new Error('SQLITE_BUSY'))) as DatabaseBusyException;
     expect(busy).toBeInstanceOf(DatabaseBusyException);
-    expect([busy.message, busy.attempts, busy.cause]).toEqual([databaseBusySentence, 3, 'Error: SQLITE_BUSY']);
-    expect(roundTrip({ nested: [new OutOfRangeError('7')] })).toEqual({ nested: [expect.any(OutOfRangeError)] });
+    expect([busy.message, busy.attempts, busy.cause]).toEqual([
+      databaseBusySentence,
+      3,
+      'Error: SQLITE_BUSY',
+    ]);
+    expect(roundTrip({ nested: [new OutOfRangeError('7')] })).toEqual({
+      nested: [expect.any(OutOfRangeError)],
+    });
     const other = roundTrip(new RangeError('deep')) as Error;
     expect([other.constructor, other.name, other.message]).toEqual([Error, 'RangeError', 'deep']);
   });
@@ -70,7 +76,8 @@ describe('bridge serializer', () => {
       [good.text.replace('#0', '#5'), [new Uint8Array(1)]],
       ['0:[["Bytes",1],"#0"]', []],
     ];
-    for (const [text, binaries] of cases) expect(() => decodeMessage(text, binaries), text).toThrow(FormatError);
+    for (const [text, binaries] of cases)
+      expect(() => decodeMessage(text, binaries), text).toThrow(FormatError);
   });
 
   it('refuses values it cannot carry', () => {

@@ -33,6 +33,8 @@ export interface BridgeServerOptions {
 }
 
 const HOST = '127.0.0.1';
+/** Open connections at once (screens and those still to send their hello). */
+const MAX_SCREENS = 64;
 
 function securityHeaders(port: number): Record<string, string> {
   const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
@@ -192,6 +194,11 @@ export class BridgeServer implements SessionHost {
     ) {
       this.log('bridge: a connection from an origin or host that is not allowed was refused');
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    if (this.sessions.size >= MAX_SCREENS) {
+      this.log('bridge: too many open connections; one more was refused');
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {

@@ -148,6 +148,22 @@ describe('bridge handshake', () => {
     expect(calls).toBe(1);
   });
 
+  it('refuses connections beyond its bound while others wait for their hello', async () => {
+    bridge = await startTestBridge(services);
+    const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+    const waiting = await Promise.all(
+      Array.from({ length: 64 }, () => {
+        const socket = new WebSocket(url, { origin: bridge.server.origin });
+        return new Promise<WebSocket>((resolve) => socket.once('open', () => resolve(socket)));
+      }),
+    );
+    const refused = await rawConnect(url, { origin: bridge.server.origin });
+    expect(refused.code).toBe(503);
+    for (const socket of waiting) socket.terminate();
+    await until(() => bridge.server.screenCount === 0);
+    expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
+  });
+
   it('serves only the built files, for GET and HEAD under an allowed host', async () => {
     bridge = await startTestBridge(services);
     const origin = bridge.server.origin;
