@@ -1,7 +1,7 @@
 import { defineConfig } from 'vitest/config';
 
-// Three projects: "unit" (pure and Node-side code, no servers), "integration" (real servers on loopback,
-// started once per run by the global set-up) and "jsdom" (screen logic). Test files run in parallel, each in
+// Four projects: "unit" (pure and Node-side code, no servers), "integration" (real servers on loopback,
+// started once per run by the global set-up), "jsdom" (screen logic) and "e2e" (the whole app in Chromium). Test files run in parallel, each in
 // its own isolated module graph; a test or hook that hangs fails on the time-out instead of stalling CI.
 const shared = {
   testTimeout: 30_000,
@@ -42,6 +42,18 @@ export default defineConfig({
           name: 'jsdom',
           environment: 'jsdom',
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
+          exclude: ['node_modules/**'],
+        },
+      },
+      {
+        test: {
+          ...shared,
+          name: 'e2e',
+          environment: 'node',
+          // Installs Chromium when missing and builds the screens once; the servers' set-up lets a test
+          // start the mail servers its app talks to (see test/e2e/README.md).
+          globalSetup: ['test/servers/global_setup.ts', 'test/e2e/global_setup.ts'],
+          include: ['test/e2e/**/*.test.ts'],
           exclude: ['node_modules/**'],
         },
       },
