@@ -120,7 +120,7 @@ describe('bridge handshake', () => {
       {
         what: 'wrong secret',
         options: { origin: bridge.server.origin },
-        first: hello(`${bridge.secret.slice(0, -1)}A`),
+        first: hello(`${bridge.secret.slice(0, -1)}${bridge.secret.endsWith('A') ? 'B' : 'A'}`),
       },
       { what: 'no hello at all', options: { origin: bridge.server.origin }, first: undefined },
       {
