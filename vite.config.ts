@@ -16,5 +16,8 @@ export default defineConfig({
     outDir: screensBuild,
     emptyOutDir: true,
     chunkSizeWarningLimit: 2048,
+    // Error classes are re-created by their class name on this side of the bridge: minified names would
+    // lose every class.
+    rolldownOptions: { output: { keepNames: true } },
   },
 });

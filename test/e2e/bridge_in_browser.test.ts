@@ -1,0 +1,110 @@
+// The screens' half of the bridge as Chromium runs it, against the core's half with a test service table.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { Observable, Subject } from 'rxjs';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
+import { command, stream } from '../../src/bridge/server/service_table.js';
+import { DatabaseBusyException, databaseBusySentence } from '../../src/core/models/database_busy.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+
+interface Harness {
+  state(): string;
+  busy(): Promise<{ isBusyClass: boolean; message: string; attempts: number } | null>;
+  subscribe(): void;
+  unsubscribe(): void;
+  seen(): number[];
+}
+
+const ticks = new Subject<number>();
+let browser: Browser;
+let server: BridgeServer;
+let built: string;
+
+beforeAll(async () => {
+  built = mkdtempSync(path.join(tmpdir(), 'qm-harness-'));
+  await build({
+    // Built as the screens are, from another folder.
+    configFile: path.join(import.meta.dirname, '../../vite.config.ts'),
+    root: path.join(import.meta.dirname, 'harness'),
+    logLevel: 'warn',
+    build: { outDir: built, emptyOutDir: true },
+  });
+  server = await BridgeServer.start({
+    port: 0,
+    screensRoot: built,
+    services: {
+      test: {
+        busy: command([], () => {
+          throw new DatabaseBusyException(4, new Error('SQLITE_BUSY: database is locked'));
+        }),
+        ticks: stream([], () => new Observable<number>((subscriber) => ticks.subscribe(subscriber))),
+      },
+    },
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), server?.close()]);
+  rmSync(built, { recursive: true, force: true });
+});
+
+async function openHarness(): Promise<Page> {
+  const page = await (await newContext(browser, 'desktop')).newPage();
+  await page.goto(server.url);
+  await page.getByText('connected', { exact: true }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+/** Runs one step of the page's harness and gives its result. */
+function run<K extends keyof Harness>(page: Page, step: K): Promise<Awaited<ReturnType<Harness[K]>>> {
+  const result = page.evaluate(
+    (name) => (globalThis as unknown as { harness: Record<string, () => unknown> }).harness[name]!(),
+    step,
+  );
+  return result as unknown as Promise<Awaited<ReturnType<Harness[K]>>>;
+}
+
+async function eventually(condition: () => boolean | Promise<boolean>): Promise<void> {
+  await expect.poll(condition, { timeout: 15_000 }).toBe(true);
+}
+
+describe('the bridge in Chromium', () => {
+  it('gives the page a DatabaseBusyException thrown in the core as that class with its sentence', async () => {
+    const page = await openHarness();
+    expect(await run(page, 'busy')).toEqual({
+      isBusyClass: true,
+      message: databaseBusySentence,
+      attempts: 4,
+    });
+    await saveScreenshot(page, 'bridge-harness-busy', 'desktop');
+    await page.context().close();
+  });
+
+  it('ends a subscription in the core when the page unsubscribes or closes, and subscribes again on reconnect', async () => {
+    const page = await openHarness();
+    await run(page, 'subscribe');
+    await eventually(() => server.subscriptionCount === 1);
+    await run(page, 'unsubscribe');
+    await eventually(() => server.subscriptionCount === 0);
+
+    await run(page, 'subscribe');
+    await eventually(() => server.subscriptionCount === 1);
+    server.disconnectScreens();
+    await eventually(
+      async () => server.subscriptionCount === 1 && (await run(page, 'state')) === 'connected',
+    );
+    ticks.next(7);
+    await eventually(async () => (await run(page, 'seen')).includes(7));
+    await saveScreenshot(page, 'bridge-harness-reconnected', 'desktop');
+
+    await page.context().close();
+    await eventually(() => server.subscriptionCount === 0 && server.screenCount === 0);
+  });
+});
