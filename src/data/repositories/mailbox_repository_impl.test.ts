@@ -7,7 +7,7 @@ import { AppLogger } from '../../core/services/app_logger.js';
 import { type ScriptedServer, startScriptedServer } from '../../core/net/testing/scripted_tcp_server.js';
 import { insertAccount } from '../db/testing/temp_database.js';
 import { encodeModifiedUtf7 } from '../imap/mailbox_path.js';
-import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
+import { MailboxRepositoryImpl, jmapMailboxSetErrorText } from './mailbox_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 const ACCOUNT = '1700000000000';
@@ -19,6 +19,9 @@ let server: ScriptedServer | null;
 let serverFolders: Map<string, [string, number | null]>;
 /** The scripted server's answer to STATUS of a folder it does not have. */
 let missingAnswer: string;
+/** The scripted server's capabilities; with OBJECTID it answers STATUS MAILBOXID unless `refuseIds`. */
+let capabilities: string;
+let refuseIds: boolean;
 
 beforeEach(async () => {
   db = await openTestDatabase();
@@ -28,6 +31,8 @@ beforeEach(async () => {
   server = null;
   serverFolders = new Map();
   missingAnswer = 'NO [NONEXISTENT] no such folder';
+  capabilities = 'IMAP4rev1';
+  refuseIds = false;
 });
 afterEach(async () => {
   await server?.close();
@@ -70,7 +75,7 @@ async function startImapPeer(): Promise<void> {
       const [tag, command] = line.split(' ', 2) as [string, string];
       switch (command?.toUpperCase()) {
         case 'CAPABILITY':
-          connection.send(`* CAPABILITY IMAP4rev1\r\n${tag} OK\r\n`);
+          connection.send(`* CAPABILITY ${capabilities}\r\n${tag} OK\r\n`);
           break;
         case 'LOGIN':
           connection.send(`${tag} OK logged in\r\n`);
@@ -83,7 +88,11 @@ async function startImapPeer(): Promise<void> {
         case 'STATUS': {
           const quoted = /^\S+ STATUS "((?:[^"\\]|\\.)*)"/i.exec(line)?.[1] ?? '';
           const entry = [...serverFolders].find(([path]) => encodeModifiedUtf7(path) === quoted)?.[1];
+          const wantsId = /MAILBOXID/i.test(line);
           if (entry === undefined || entry[1] === null) connection.send(`${tag} ${missingAnswer}\r\n`);
+          else if (wantsId && refuseIds) connection.send(`${tag} BAD unknown status item\r\n`);
+          else if (wantsId)
+            connection.send(`* STATUS "${quoted}" (MAILBOXID (id${entry[1]}x))\r\n${tag} OK\r\n`);
           else
             connection.send(
               `* STATUS "${quoted}" (MESSAGES ${entry[1]} UNSEEN 0 UIDVALIDITY 1)\r\n${tag} OK\r\n`,
@@ -222,6 +231,44 @@ describe('IMAP listings and their trust (scripted peer)', () => {
     expect(JSON.parse(events('mailbox.listing_untrusted')[1]!.dataJson!)).toMatchObject({ confirmedGone: 1 });
   });
 
+  it('a server that advertises folder ids but refuses them: one warning, no ids, counts kept; tried again next time', async () => {
+    capabilities = 'IMAP4rev1 OBJECTID';
+    refuseIds = true;
+    const repo = await listedOnce();
+    await settle();
+    expect(events('mailbox.mailbox_ids_refused')).toHaveLength(1);
+    expect(
+      db.raw.prepare('SELECT COUNT(*) AS n FROM mailboxes WHERE srv_mailbox_id IS NOT NULL').get(),
+    ).toEqual({
+      n: 0,
+    });
+    expect(db.raw.prepare("SELECT total_count FROM mailboxes WHERE path = 'INBOX'").get()).toEqual({
+      total_count: 3,
+    });
+    refuseIds = false;
+    await repo.syncMailboxes(ACCOUNT);
+    expect(db.raw.prepare("SELECT srv_mailbox_id FROM mailboxes WHERE path = 'INBOX'").get()).toEqual({
+      srv_mailbox_id: 'id3x',
+    });
+  });
+
+  it("the app's own folders are registered and never shown", async () => {
+    base.push(['Quillomarne', ['', 0]], ['Quillomarne/Keys', ['', 0]], ['quillomarne', ['', 0]]);
+    try {
+      const repo = await listedOnce();
+      expect(db.raw.prepare('SELECT path FROM app_data_folders ORDER BY path').all()).toEqual([
+        { path: 'Quillomarne' },
+        { path: 'Quillomarne/Keys' },
+      ]);
+      const shown = (await firstValueFrom(repo.observeMailboxes(ACCOUNT))).map((m) => m.path);
+      expect(shown).toContain('quillomarne');
+      expect(shown).not.toContain('Quillomarne');
+      expect(shown).not.toContain('Quillomarne/Keys');
+    } finally {
+      base.splice(-3, 3);
+    }
+  });
+
   it('a trusted listing removes a folder it lacks at once; one listed again is cleared', async () => {
     const repo = await listedOnce();
     db.raw
@@ -319,5 +366,17 @@ describe('the watched folder list', () => {
       delta: -1,
       countSeq: 11,
     });
+  });
+});
+
+describe('refused JMAP folder changes', () => {
+  it.each([
+    [{ type: 'mailboxHasChild' }, 'the folder still has subfolders on the server (mailboxHasChild)'],
+    [{ type: 'notFound', description: 'gone' }, 'the folder no longer exists on the server (notFound: gone)'],
+    [{ type: 'overQuota', description: 'Quota exceeded' }, 'Quota exceeded (overQuota)'],
+    [{ type: 'weird' }, 'the server refused (weird)'],
+    [{}, 'the server refused (null)'],
+  ])('%j', (error, text) => {
+    expect(jmapMailboxSetErrorText(error)).toBe(text);
   });
 });

@@ -201,3 +201,27 @@ export class MailboxRepositoryImpl {
     );
   }
 }
+
+const SET_ERROR_SENTENCES: Readonly<Record<string, string>> = {
+  mailboxHasChild: 'the folder still has subfolders on the server',
+  mailboxHasEmail:
+    'the folder is not empty on the server any more — reload the folder list and confirm deleting its mail',
+  notFound: 'the folder no longer exists on the server',
+  forbidden: 'the server does not allow changing this folder',
+  alreadyExists: 'a folder with this name already exists',
+  invalidProperties: 'the server rejected the new name or place',
+};
+
+/** The sentence shown for a folder change a JMAP server refused, with its type and description. */
+export function jmapMailboxSetErrorText(error: Readonly<Record<string, unknown>>): string {
+  const type = error.type;
+  const description = typeof error.description === 'string' ? error.description : null;
+  const sentence =
+    (typeof type === 'string' && Object.hasOwn(SET_ERROR_SENTENCES, type)
+      ? SET_ERROR_SENTENCES[type]
+      : null) ??
+    description ??
+    'the server refused';
+  const detail = description !== null && description !== sentence ? `: ${description}` : '';
+  return `${sentence} (${typeof type === 'string' ? type : String(type ?? null)}${detail})`;
+}
