@@ -369,6 +369,43 @@ describe('the watched folder list', () => {
   });
 });
 
+describe('look-ups', () => {
+  it('hidden folders are emitted only when the set changes; the role look-up skips hidden folders', async () => {
+    await startImapPeer();
+    serverFolders = new Map([
+      ['INBOX', ['', 1]],
+      ['Old Sent', ['\\Sent', 0]],
+      ['Sent', ['\\Sent', 0]],
+    ]);
+    const repo = repository();
+    await repo.syncMailboxes(ACCOUNT);
+    const seen: string[][] = [];
+    const subscription = repo
+      .observeHiddenFolders()
+      .subscribe((keys) => seen.push(keys.map((k) => k.mailboxPath)));
+    await settle();
+    const hide = (path: string) =>
+      db.raw.prepare('UPDATE mailboxes SET local_hidden = 1 WHERE path = ?').run(path);
+    hide('Old Sent');
+    await settle();
+    db.raw.prepare("UPDATE mailboxes SET unread_count = 5 WHERE path = 'INBOX'").run();
+    await settle();
+    subscription.unsubscribe();
+    expect(seen).toEqual([[], ['Old Sent']]);
+    expect((await repo.findMailboxByRole(ACCOUNT, 'sent'))?.path).toBe('Sent');
+    expect(await repo.findMailboxByRole(ACCOUNT, 'archive')).toBeNull();
+  });
+
+  it('clearForResync forgets only the JMAP folder-list state', async () => {
+    const repo = repository();
+    await repo.writer.saveSyncState(ACCOUNT, 'Mailbox', '{"state":"s1"}');
+    await repo.writer.saveSyncState(ACCOUNT, 'FolderListed', '4');
+    expect(await repo.clearForResync(ACCOUNT)).toBe(1);
+    expect(await repo.clearForResync(ACCOUNT)).toBe(0);
+    expect(await repo.writer.loadSyncState(ACCOUNT, 'FolderListed')).toBe('4');
+  });
+});
+
 describe('refused JMAP folder changes', () => {
   it.each([
     [{ type: 'mailboxHasChild' }, 'the folder still has subfolders on the server (mailboxHasChild)'],

@@ -315,3 +315,51 @@ describe('settlement', () => {
     expect(MailboxStateWriter.goneAtOf(await change(id))).toMatchObject({ path: 'Work', waits: 0, at: {} });
   });
 });
+
+describe('what a listing asks about our own renames and moves', () => {
+  it('a rename tried once whose answer was lost is completed when only its target is listed', async () => {
+    await writer.writeServer(folder('Work'));
+    const id = (await row('Work')).id;
+    const op = queue(id, 'rename_mailbox', { name: 'Job' }, 'stuck', { attempts: 1 });
+    expect(await writer.completeLostRenames(ACCOUNT, new Set(['Work', 'Job']))).toEqual(new Map());
+    expect(await writer.completeLostRenames(ACCOUNT, new Set(['Job']))).toEqual(new Map([['Work', 'Job']]));
+    await settle();
+    expect(await change(op)).toMatchObject({ state: 'acked' });
+    expect(JSON.parse((await change(op)).payload).fromPath).toEqual(['Work']);
+    expect(logged.find((e) => e.event === 'mailbox.rename_found_done')?.message).toContain('folder rename');
+  });
+
+  it('a rename never tried is not completed; one in flight makes its listed target arriving', async () => {
+    await writer.recordImapSeparator(ACCOUNT, '.');
+    await writer.writeServer(folder('INBOX.Work'));
+    const id = (await row('INBOX.Work')).id;
+    const op = queue(id, 'rename_mailbox', { name: 'Job' });
+    expect(await writer.completeLostRenames(ACCOUNT, new Set(['INBOX.Job']))).toEqual(new Map());
+    expect((await change(op)).state).toBe('pending');
+    db.raw.prepare("UPDATE pending_changes SET state = 'inflight' WHERE id = ?").run(op);
+    expect(await writer.pathsArrivingByRename(ACCOUNT, new Set(['INBOX.Work', 'INBOX.Job']))).toEqual(
+      new Set(['INBOX.Job']),
+    );
+    expect(MailboxStateWriter.isRenamedAway('INBOX.Job.Sub', new Set(['INBOX.Job']), '.')).toBe(true);
+    expect(MailboxStateWriter.isRenamedAway('INBOX.Jobs', new Set(['INBOX.Job']), '.')).toBe(false);
+  });
+
+  it('renamed away since a listing: an acknowledgement after it counts, one at its sequence does not', async () => {
+    await writer.writeServer(folder('Work'));
+    const id = (await row('Work')).id;
+    queue(id, 'rename_mailbox', { fromPath: 'Old' }, 'acked', { ack_seq: 5 });
+    queue(id, 'move_mailbox', { fromPath: ['A', 7, 'B'] }, 'acked', { ack_seq: 6 });
+    expect(await writer.renamedAwaySince(ACCOUNT, 5)).toEqual(new Set(['A', 'B']));
+    expect(await writer.renamedAwaySince(ACCOUNT, 4)).toEqual(new Set(['Old', 'A', 'B']));
+  });
+
+  it('prunable: never the listed, local, newer, INBOX, moving, below moving or being deleted', async () => {
+    for (const path of ['Inbox', 'Plain', 'Local', 'Newer', 'Moving', 'Moving/Child', 'Deleting'])
+      await writer.writeServer(folder(path, { srvSeq: path === 'Newer' ? 50 : 1 }));
+    db.raw.prepare("UPDATE mailboxes SET is_local = 1 WHERE path = 'Local'").run();
+    queue((await row('Moving')).id, 'move_mailbox', { parent: 'X' }, 'pending', { attempts: 1 });
+    queue((await row('Deleting')).id, 'delete_mailbox', {}, 'inflight');
+    const missing = await writer.prunable(ACCOUNT, new Set(['INBOX', 'Listed']), 10);
+    expect(missing.map((r) => r.path)).toEqual(['Plain']);
+  });
+});

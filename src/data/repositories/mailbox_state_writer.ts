@@ -50,6 +50,21 @@ export class MailboxStateWriter extends FolderListingWrites {
     return false;
   }
 
+  /** Every folder operation of the account by folder id, oldest first: one read for a whole listing. */
+  async opsByFolder(accountId: string): Promise<Map<string, PendingChangeRow[]>> {
+    const byFolder = new Map<string, PendingChangeRow[]>();
+    const rows = await this.select(
+      "SELECT * FROM pending_changes WHERE account_id = ?1 AND resource_type = 'Mailbox' ORDER BY id",
+      [accountId],
+    );
+    for (const change of rows.map(readChange)) {
+      const list = byFolder.get(change.resourceId) ?? [];
+      list.push(change);
+      byFolder.set(change.resourceId, list);
+    }
+    return byFolder;
+  }
+
   /** Completes renames and moves that reached the server although their answer was lost. */
   async completeLostRenames(
     accountId: string,
@@ -57,9 +72,10 @@ export class MailboxStateWriter extends FolderListingWrites {
   ): Promise<Map<string, string>> {
     const separator = await this.imapSeparator(accountId);
     const done = new Map<string, string>();
+    const ops = await this.opsByFolder(accountId);
     for (const row of await this.rowsOf(accountId)) {
       if (row.isLocal || listedPaths.has(row.path)) continue;
-      const op = (await this.opsOf(row.id)).find(
+      const op = (ops.get(row.id) ?? []).find(
         (c) =>
           (c.changeType === 'rename_mailbox' || c.changeType === 'move_mailbox') &&
           c.attempts > 0 &&
@@ -101,9 +117,10 @@ export class MailboxStateWriter extends FolderListingWrites {
   async pathsArrivingByRename(accountId: string, listedPaths: ReadonlySet<string>): Promise<Set<string>> {
     const separator = await this.imapSeparator(accountId);
     const arriving = new Set<string>();
+    const ops = await this.opsByFolder(accountId);
     for (const row of await this.rowsOf(accountId)) {
       if (row.isLocal || !listedPaths.has(row.path)) continue;
-      for (const op of await this.opsOf(row.id)) {
+      for (const op of ops.get(row.id) ?? []) {
         if (op.state !== 'inflight') continue;
         const target = MailboxStateWriter.renameTarget(row, op, separator);
         if (target !== null && listedPaths.has(target.path)) arriving.add(target.path);
@@ -144,17 +161,7 @@ export class MailboxStateWriter extends FolderListingWrites {
     const rows = await this.rowsOf(accountId);
     const isJmap = await this.isJmap(accountId);
     const separator = await this.imapSeparator(accountId);
-    const opsByRow = new Map<string, PendingChangeRow[]>();
-    for (const change of (
-      await this.select(
-        "SELECT * FROM pending_changes WHERE account_id = ?1 AND resource_type = 'Mailbox' ORDER BY id",
-        [accountId],
-      )
-    ).map(readChange)) {
-      const list = opsByRow.get(change.resourceId) ?? [];
-      list.push(change);
-      opsByRow.set(change.resourceId, list);
-    }
+    const opsByRow = await this.opsByFolder(accountId);
     const opsOf = (row: MailboxRow): PendingChangeRow[] => opsByRow.get(row.id) ?? [];
     const moving = rows
       .filter((row) => opsOf(row).some((c) => MailboxStateWriter.mayHaveMoved(c)))
