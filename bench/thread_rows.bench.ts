@@ -1,8 +1,9 @@
 // Thread rows and the row-to-model mapping, measured against a baseline in the same run:
 // 1. the first page (50 threads, and the 50 newest mails) of a 100,000-mail folder read and mapped into models,
 //    against the bare indexed SQL of the same page run with the engine directly on the main thread;
-// 2. the thread refreshes while 10,000 mails of 500 threads are inserted in batches: statements per thread
-//    when each thread is refreshed once per batch, against refreshing after every mail.
+// 2. the thread refreshes while the row writer inserts 10,000 mails of 500 threads in batches: statements per
+//    thread when each thread is refreshed once per batch, against refreshing after every mail; and the
+//    refreshes of a bulk keyword reading of all of them, once per thread per committed chunk.
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { KyselyPlugin } from 'kysely';
 
@@ -11,8 +12,12 @@ import {
   BENCH_ACCOUNT_SQL,
   freshDatabase as freshDatabaseIn,
 } from './support/fresh_database.js';
-
 import { emails, threads } from '../src/data/db/schema/index.js';
+import {
+  EmailStateWriter,
+  serverHeadersCompanion,
+} from '../src/data/repositories/email_repository_impl/email_state_writer.js';
+import { insertEmailRow } from '../src/data/repositories/email_repository_impl/local_row_writes.js';
 import { toModel } from '../src/data/repositories/email_repository_impl/row_mapping.js';
 import {
   seedEmails,
@@ -24,6 +29,7 @@ import {
   type ThreadDatabase,
 } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
 import {
+  refreshThreadsOfCommitted,
   ThreadRefreshBatch,
   threadRowToModel,
 } from '../src/data/repositories/email_repository_impl/threads.js';
@@ -52,6 +58,28 @@ function mail(i: number, thread: number): SeedEmail {
     threadId: threadKey(thread),
     messageId: `<m${i}@example.org>`,
   };
+}
+
+/** The row a server reading of this mail inserts through the writer. */
+function serverRow(m: SeedEmail, seq: number) {
+  const headers = {
+    subject: m.subject as string,
+    sentAt: m.sentAt as Date,
+    receivedAt: m.receivedAt as Date,
+    fromJson: m.fromJson as string,
+    toJson: m.toAddresses as string,
+    ccJson: '[]',
+    replyToJson: '[]',
+    bccJson: '[]',
+    hasAttachment: false,
+    threadId: m.threadId as string,
+    messageId: m.messageId as string,
+    uid: m.uid as number,
+    preview: m.preview as string,
+    srvUid: m.uid as number,
+  };
+  const keywords = { seen: Boolean(m.isSeen), flagged: false, snoozedUntil: undefined };
+  return EmailStateWriter.newRow(serverHeadersCompanion(headers), account, m.id, keywords, 'INBOX', seq);
 }
 
 function countingPlugin(counter: { statements: number }): KyselyPlugin {
@@ -193,6 +221,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       await db.customStatement(accountSql, [account], ['accounts']);
       const counter = { statements: 0 };
       const counted: ThreadDatabase = { kysely: db.kysely.withPlugin(countingPlugin(counter)) };
+      const writer = new EmailStateWriter(db);
+      const read = await writer.beginRead(account);
       let refreshes = 0;
       let refreshMillis = 0;
       let insertMillis = 0;
@@ -200,10 +230,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         const numbers = Array.from({ length: batchSize }, (_, i) => from + i);
         await db.transaction(async () => {
           let started = performance.now();
-          await seedEmails(
-            db.kysely,
-            numbers.map((i) => mail(i, threadOf(i))),
-          );
+          for (const i of numbers)
+            await insertEmailRow(writer, serverRow(mail(i, threadOf(i)), read.readSeq));
           insertMillis += performance.now() - started;
           started = performance.now();
           if (mode === 'once per thread per batch') {
@@ -231,6 +259,33 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         seconds: refreshMillis / 1000,
         insertSeconds: insertMillis / 1000,
       };
+      if (mode === 'once per thread per batch') {
+        const reading = await writer.beginRead(account);
+        const before = counter.statements;
+        const started = performance.now();
+        const seenAll = new Map(
+          Array.from({ length: mails }, (_, i) => [
+            mail(i, 0).id,
+            { seen: true, flagged: i % 7 === 0, snoozedUntil: undefined },
+          ]),
+        );
+        const changed = await reading.writeAll(seenAll, {
+          onCommitted: refreshThreadsOfCommitted({
+            db: {
+              kysely: counted.kysely,
+              transaction: (work) => db.transaction(work),
+              watch: (tables, query) => db.watch(tables, query),
+            },
+          }),
+        });
+        const keywordStatements = counter.statements - before;
+        console.log(
+          `  (${order}) bulk keyword reading of the ${fmt(mails)} mails (${fmt(changed.size)} changed, chunks of ` +
+            `200) with thread refreshes after each chunk: ${keywordStatements} refresh statements ` +
+            `(${(keywordStatements / (mails / 200)).toFixed(1)} per chunk), ` +
+            `${((performance.now() - started) / 1000).toFixed(2)} s with the writes`,
+        );
+      }
       await dispose();
     }
     const batched = results['once per thread per batch']!;
@@ -241,7 +296,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         `(${batches} batches): once per thread per batch: ${fmt(batched.refreshes)} thread refreshes, ` +
         `${fmt(batched.statements)} statements = ${(batched.statements / batched.refreshes).toFixed(3)} per thread ` +
         `refresh, ${(batched.statements / batches).toFixed(1)} per batch; ${batched.seconds.toFixed(2)} s ` +
-        `(the inserts ${batched.insertSeconds.toFixed(2)} s)`,
+        `(the writer's inserts ${batched.insertSeconds.toFixed(2)} s)`,
     );
     console.log(
       `  after every mail: ${fmt(naive.refreshes)} refreshes, ${fmt(naive.statements)} statements = ` +

@@ -92,6 +92,49 @@ export async function updateThreadsOfRows(
 }
 
 /**
+ * Refreshes the threads of the rows with these ids where they are shown now, each thread once; a row in
+ * `leftFrom` (id → the folder it was shown in before a write moved it) also has its thread there refreshed.
+ * A few statements per 500 rows, whatever the number of threads they belong to.
+ */
+export async function updateThreadsOfEmails(
+  context: ThreadsContext,
+  ids: Iterable<string>,
+  { leftFrom }: { leftFrom?: ReadonlyMap<string, string> } = {},
+): Promise<void> {
+  const batch = new ThreadRefreshBatch();
+  for (const chunk of chunks([...new Set(ids)], IN_LIST)) {
+    const rows = await context.db.kysely
+      .selectFrom('emails')
+      .select(['id', 'account_id', 'mailbox_path', 'thread_id'])
+      .where('id', 'in', chunk)
+      .execute();
+    for (const row of rows) {
+      const member = {
+        id: row.id,
+        accountId: row.account_id,
+        mailboxPath: row.mailbox_path,
+        threadId: row.thread_id,
+      };
+      batch.addRow(member);
+      const before = leftFrom?.get(row.id);
+      if (before !== undefined && before !== row.mailbox_path)
+        batch.add(row.account_id, before, threadKeyOf(member));
+    }
+  }
+  await batch.run(context.db);
+}
+
+/**
+ * The `onCommitted` of a bulk keyword write (`KeywordRead.writeAll`): after each committed chunk, the threads
+ * of its changed rows are refreshed, each once per chunk rather than once per row.
+ */
+export function refreshThreadsOfCommitted(
+  context: ThreadsContext,
+): (changed: ReadonlySet<string>) => Promise<void> {
+  return (changed) => updateThreadsOfEmails(context, changed);
+}
+
+/**
  * When row `emailId` left folder `mailboxPath`: refreshes its thread there and every other thread row of the
  * folder that still lists it.
  */
