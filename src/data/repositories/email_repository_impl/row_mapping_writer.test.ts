@@ -32,7 +32,8 @@ const modelAddresses = fc.array(fc.record({ name: nullable(text), email: text })
 const keywords: fc.Arbitrary<ServerKeywords> = fc.record({
   seen: fc.boolean(),
   flagged: fc.boolean(),
-  snoozedUntil: optional(instant),
+  // The epoch stands for "no snooze" in the layer columns, so it is no snooze a reading can carry.
+  snoozedUntil: optional(instant.filter((date) => date.getTime() !== 0)),
 });
 
 /** What a server reading delivers for one message. */
