@@ -7,7 +7,7 @@ import {
   startScriptedServer,
 } from '../../core/net/testing/scripted_tcp_server.js';
 import { GreetingAwareImapClient, connectImap } from './imap_connect.js';
-import { type FetchedMessage, type ImapEngine, flagAtom } from './imap_engine.js';
+import { type FetchedMessage, ImapEngine, flagAtom } from './imap_engine.js';
 import {
   type ImapResponse,
   ImapArgumentException,
@@ -406,6 +406,47 @@ describe('folder state', () => {
     await client.noop();
     expect(box.exists).toBe(5);
     expect(unsolicited).toHaveLength(3);
+    client.disconnect();
+  });
+});
+
+describe('a body literal streamed to a sink', () => {
+  it('passes bytes past the literal bound to the sink as they come, and a throwing sink fails only its command', async () => {
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (!rest.startsWith('UID FETCH')) return false;
+        c.send('* 1 FETCH (UID 1 BODY[] {3000000}\r\n');
+        for (let i = 0; i < 30; i++) c.socket.write(Buffer.alloc(100_000, i));
+        c.send(` FLAGS (\\Seen))\r\n${tag} OK done\r\n`);
+        return true;
+      }),
+    );
+    const client = new ImapEngine(1000, {
+      limits: { ...small, maxLiteralBytes: 1 << 20, maxResponseBytes: 1 << 20 },
+    });
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    let streamed = 0;
+    let announced = 0;
+    const messages: FetchedMessage[] = [];
+    await client.uidFetch('1', '(UID BODY[])', (m) => messages.push(m), {
+      onLiteral: (size) => {
+        announced = size;
+        return (chunk) => {
+          streamed += chunk.length;
+        };
+      },
+    });
+    expect([announced, streamed]).toEqual([3_000_000, 3_000_000]);
+    expect(valueText(messages[0]?.attributes.get('UID'))).toBe('1');
+    expect(messages[0]?.attributes.get('FLAGS')?.type).toBe('list');
+    const failing = client.uidFetch('1', '(UID BODY[])', () => {}, {
+      onLiteral: () => () => {
+        throw new Error('disk full');
+      },
+    });
+    await expect(failing).rejects.toThrow('disk full');
+    await client.noop();
+    expect(client.connected).toBe(true);
     client.disconnect();
   });
 });

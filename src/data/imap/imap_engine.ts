@@ -9,6 +9,7 @@ import { currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.j
 import {
   type ImapArg,
   type ImapLimits,
+  type ImapLiteralSink,
   type ImapResponse,
   type ImapValue,
   type LiteralMode,
@@ -67,6 +68,12 @@ export interface ImapCommand {
    * null for none. Defaults to the client's command time-out.
    */
   readonly timeoutMs?: number | null;
+  /**
+   * Asked at the start of each literal while the command runs (the first such command, when several run):
+   * a function that takes the literal's bytes as they arrive, or null to buffer the literal as usual. A
+   * throwing sink fails the command.
+   */
+  readonly onLiteral?: ImapLiteralSink;
 }
 
 export interface TlsTrust {
@@ -143,6 +150,7 @@ interface Running {
   continuation: ((go: boolean) => void) | null;
   /** Set on an IDLE command: called on the server's go-ahead. */
   idleStarted: ((record: Running) => void) | null;
+  readonly onLiteral: ImapLiteralSink | null;
 }
 
 interface IdleSession {
@@ -201,7 +209,33 @@ export class ImapEngine {
     this.logging = currentProtocolTrace() !== undefined;
     this.limits = options.limits ?? DEFAULT_IMAP_LIMITS;
     this.idleKeepaliveMs = options.idleKeepaliveMs ?? DEFAULT_IDLE_KEEPALIVE_MS;
-    this.reader = new ImapResponseReader(this.limits);
+    this.reader = this.newReader();
+  }
+
+  private newReader(): ImapResponseReader {
+    return new ImapResponseReader(this.limits, (size) => this.literalSink(size));
+  }
+
+  /** The sink of the running command that streams literals, wrapped so that its failure fails only it. */
+  private literalSink(size: number): ((chunk: Buffer) => void) | null {
+    const record = this.running.find((command) => command.onLiteral !== null);
+    if (record?.onLiteral == null) return null;
+    let sink: ((chunk: Buffer) => void) | null;
+    try {
+      sink = record.onLiteral(size);
+    } catch (error) {
+      this.abandon(record, error);
+      return null;
+    }
+    if (sink === null) return null;
+    return (chunk) => {
+      if (!this.running.includes(record)) return;
+      try {
+        sink(chunk);
+      } catch (error) {
+        this.abandon(record, error);
+      }
+    };
   }
 
   protected note(text: string): void {
@@ -232,7 +266,7 @@ export class ImapEngine {
     this.preauthenticated = false;
     this.selected = null;
     this.upgradeAcknowledged = false;
-    this.reader = new ImapResponseReader(this.limits);
+    this.reader = this.newReader();
     this.note(`connecting to ${host}:${port}${options.tls ? ' (TLS)' : ''}`);
     return new Promise<void>((resolve, reject) => {
       this.greeting = { resolve, reject };
@@ -351,7 +385,7 @@ export class ImapEngine {
       if (this.upgradeAcknowledged) {
         // Whatever followed the STARTTLS answer came unencrypted and unasked: it is dropped.
         this.reader.discard();
-        this.reader = new ImapResponseReader(this.limits);
+        this.reader = this.newReader();
         this.socket.removeAllListeners('data');
         return;
       }
@@ -557,6 +591,7 @@ export class ImapEngine {
         timer: null,
         continuation: null,
         idleStarted,
+        onLiteral: command.onLiteral ?? null,
       };
       this.running.push(record);
       if (timeoutMs !== null) this.armTimer(record, timeoutMs);
@@ -845,6 +880,7 @@ export class ImapEngine {
       modifiers?: string;
       timeoutMs?: number | null;
       onVanished?: (uids: readonly UidRange[]) => void;
+      onLiteral?: ImapLiteralSink;
     } = {},
   ): Promise<void> {
     if (!/^[\d:,*]+$/.test(uids)) return Promise.reject(new ImapArgumentException(`invalid UID set ${uids}`));
@@ -859,6 +895,7 @@ export class ImapEngine {
         name: 'UID FETCH',
         args,
         ...(options.timeoutMs === undefined ? {} : { timeoutMs: options.timeoutMs }),
+        ...(options.onLiteral === undefined ? {} : { onLiteral: options.onLiteral }),
       },
       {
         onUntagged: (response) => {

@@ -24,12 +24,22 @@ export class ImapTextPart {
   }
 }
 
-/** The content of a literal; `binary` when it came as a binary literal (`~{n}`). */
+/**
+ * The content of a literal; `binary` when it came as a binary literal (`~{n}`). A literal handed to a sink
+ * as it arrived has no bytes here and `streamed` holds its size.
+ */
 export interface ImapLiteralPart {
   readonly kind: 'literal';
   readonly bytes: Buffer;
   readonly binary?: boolean;
+  readonly streamed?: number;
 }
+
+/**
+ * Asked at the start of each literal: a function that takes its bytes as they arrive (the literal is then
+ * not buffered, and not held to the literal bound), or null to buffer it.
+ */
+export type ImapLiteralSink = (size: number) => ((chunk: Buffer) => void) | null;
 
 /** One piece of a response: line bytes (the literal announcement removed) or the content of a literal. */
 export type ImapPart = ImapTextPart | ImapLiteralPart;
@@ -71,10 +81,15 @@ export class ImapResponseReader {
   private literalChunks: Buffer[] = [];
   private literalRemaining = -1;
   private literalBinary = false;
+  private literalSize = 0;
+  private sink: ((chunk: Buffer) => void) | null = null;
   private parts: ImapPart[] = [];
   private responseLength = 0;
 
-  constructor(private readonly limits: ImapLimits = DEFAULT_IMAP_LIMITS) {}
+  constructor(
+    private readonly limits: ImapLimits = DEFAULT_IMAP_LIMITS,
+    private readonly sinkFor: ImapLiteralSink | null = null,
+  ) {}
 
   push(chunk: Buffer): ImapResponse[] {
     const out: ImapResponse[] = [];
@@ -92,7 +107,8 @@ export class ImapResponseReader {
     while (offset < chunk.length) {
       if (this.literalRemaining >= 0) {
         const take = Math.min(this.literalRemaining, chunk.length - offset);
-        this.literalChunks.push(chunk.subarray(offset, offset + take));
+        if (this.sink !== null) this.sink(chunk.subarray(offset, offset + take));
+        else this.literalChunks.push(chunk.subarray(offset, offset + take));
         this.literalRemaining -= take;
         offset += take;
         if (this.literalRemaining === 0) this.endLiteral();
@@ -119,6 +135,7 @@ export class ImapResponseReader {
     this.lineLength = 0;
     this.literalChunks = [];
     this.literalRemaining = -1;
+    this.sink = null;
     this.parts = [];
     this.responseLength = 0;
   }
@@ -140,19 +157,34 @@ export class ImapResponseReader {
       this.responseLength = 0;
       return response;
     }
-    if (literal.size > this.limits.maxLiteralBytes)
-      throw new ImapProtocolException(
-        `IMAP literal of ${literal.size} bytes is larger than the bound of ${this.limits.maxLiteralBytes}`,
-      );
-    this.grow(literal.size);
+    this.sink = literal.size > 0 ? (this.sinkFor?.(literal.size) ?? null) : null;
+    if (this.sink === null) {
+      if (literal.size > this.limits.maxLiteralBytes)
+        throw new ImapProtocolException(
+          `IMAP literal of ${literal.size} bytes is larger than the bound of ${this.limits.maxLiteralBytes}`,
+        );
+      this.grow(literal.size);
+    }
     this.parts.push(new ImapTextPart(line.subarray(0, literal.start)));
     this.literalBinary = literal.binary;
+    this.literalSize = literal.size;
     this.literalRemaining = literal.size;
     if (literal.size === 0) this.endLiteral();
     return null;
   }
 
   private endLiteral(): void {
+    if (this.sink !== null) {
+      this.sink = null;
+      this.parts.push({
+        kind: 'literal',
+        bytes: Buffer.alloc(0),
+        binary: this.literalBinary,
+        streamed: this.literalSize,
+      });
+      this.literalRemaining = -1;
+      return;
+    }
     const chunks = this.literalChunks;
     const bytes =
       chunks.length === 0
