@@ -2,8 +2,8 @@
 // and decoded (RFC 2231 continuations and charsets, encoded words, 8-bit bytes), and the nested message of a
 // message/rfc822 part. Recursion is bounded: a tree nested deeper than any real mail is cut there.
 import { rfc2231Parameter } from '../../core/utils/mime_filename.js';
-import { type ImapEnvelope, headerValueText, parseEnvelope } from './imap_envelope.js';
-import { type ImapValue, valueBytes, valueNumber, valueText } from './imap_wire.js';
+import { type ImapEnvelope, headerText, parseEnvelope } from './imap_envelope.js';
+import { type ImapValue, valueNumber, valueText } from './imap_wire.js';
 
 export interface ImapDisposition {
   /** Lower case, e.g. "attachment". */
@@ -88,7 +88,7 @@ function parsePart(items: ImapValue[], prefix: string, depth: number): ImapBodyP
     type,
     parameters: parseParameters(items[2]),
     id: text(items[3]),
-    description: headerValueText(valueBytes(items[4])),
+    description: headerText(items[4]),
     encoding: lower(items[5]),
     size: valueNumber(items[6]),
     lines,
@@ -136,15 +136,15 @@ function parseParameters(value: ImapValue | undefined): Record<string, string> {
   const rawValues: Record<string, string> = {};
   for (let i = 0; i + 1 < value.items.length; i += 2) {
     const name = lower(value.items[i]);
-    const bytes = valueBytes(value.items[i + 1]);
-    if (name === null || bytes === null) continue;
+    const item = value.items[i + 1];
+    if (name === null || item === undefined || item.type === 'nil' || item.type === 'list') continue;
     const star = name.indexOf('*');
     if (star >= 0) {
       // RFC 2231 values are ASCII with percent escapes; raw bytes, if any, stay as their UTF-8 reading.
-      rawValues[name] = bytes.toString('utf8');
+      rawValues[name] = item.value;
       extended.add(name.slice(0, star));
     } else {
-      params[name] = headerValueText(bytes) ?? '';
+      params[name] = headerText(item) ?? '';
     }
   }
   for (const name of extended) {

@@ -1,8 +1,8 @@
 // The ENVELOPE fetch item over the value tree: header texts decoded from their bytes on purpose (UTF-8 when
 // the bytes are UTF-8, else Windows-1252, then encoded words), addresses with their groups.
-import { decodeUtf8, webCharsetDecoder } from '../../core/utils/charset_decoder.js';
+import { type CharsetDecoder, charsetLabel, webCharsetDecoder } from '../../core/utils/charset_decoder.js';
 import { decodeMailHeader } from '../../core/utils/mail_header_decode.js';
-import { type ImapValue, valueBytes } from './imap_wire.js';
+import { type ImapValue, valueText } from './imap_wire.js';
 
 export interface ImapAddress {
   /** The display name, decoded; null when none. */
@@ -28,6 +28,29 @@ export interface ImapEnvelope {
 }
 
 const utf8Strict = new TextDecoder('utf-8', { fatal: true });
+const utf8 = new TextDecoder('utf-8');
+
+/** The web decoder with one shared decoder for UTF-8, by far the most common charset of encoded words. */
+const charsets: CharsetDecoder = {
+  decode(bytes, charset) {
+    const label = charsetLabel(charset);
+    return label === 'utf-8' || label === 'utf8'
+      ? utf8.decode(bytes)
+      : webCharsetDecoder.decode(bytes, charset);
+  },
+};
+
+/** Header text that may hold encoded words or folds; plain text passes as it is. */
+function decodeWords(text: string): string {
+  return text.includes('=?') || text.includes('\r') ? (decodeMailHeader(text, charsets) ?? text) : text;
+}
+
+/** A header value of the value tree as text (see `headerValueText`); ASCII strings skip the byte scan. */
+export function headerText(value: ImapValue | undefined): string | null {
+  if (value === undefined || value.type === 'nil' || value.type === 'list') return null;
+  if (value.type === 'atom' || value.ascii) return decodeWords(value.value);
+  return headerValueText(value.bytes);
+}
 
 /**
  * Header bytes as text: raw 8-bit bytes are read as UTF-8 when they are valid UTF-8, else as Windows-1252
@@ -51,13 +74,12 @@ export function headerValueText(bytes: Buffer | null): string | null {
       text = webCharsetDecoder.decode(bytes, 'windows-1252');
     }
   }
-  return decodeMailHeader(text);
+  return decodeWords(text);
 }
 
-/** Raw bytes as plain text, without encoded-word decoding (dates, ids): UTF-8, malformed bytes allowed. */
+/** Plain text without encoded-word decoding (dates, ids): UTF-8, malformed bytes allowed. */
 function plainText(value: ImapValue | undefined): string | null {
-  const bytes = valueBytes(value);
-  return bytes === null ? null : decodeUtf8(bytes);
+  return value?.type === 'list' ? null : valueText(value);
 }
 
 /** The ENVELOPE value of a FETCH response, or null when it is no envelope. */
@@ -66,7 +88,7 @@ export function parseEnvelope(value: ImapValue | undefined): ImapEnvelope | null
   const items = value.items;
   return {
     date: plainText(items[0]),
-    subject: headerValueText(valueBytes(items[1])),
+    subject: headerText(items[1]),
     from: parseAddresses(items[2]),
     sender: parseAddresses(items[3]),
     replyTo: parseAddresses(items[4]),
@@ -90,11 +112,11 @@ function parseAddresses(value: ImapValue | undefined): ImapAddress[] {
     const hostText = plainText(host);
     if (hostText === null) {
       // Start of a group (its name in the mailbox field), or its end (all NIL).
-      group = mailboxText === null ? null : headerValueText(valueBytes(mailbox));
+      group = mailboxText === null ? null : headerText(mailbox);
       continue;
     }
     if (mailboxText === null) continue;
-    const displayName = headerValueText(valueBytes(name));
+    const displayName = headerText(name);
     out.push({
       name: displayName === '' ? null : displayName,
       email: hostText === '' ? mailboxText : `${mailboxText}@${hostText}`,

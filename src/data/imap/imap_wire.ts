@@ -275,16 +275,34 @@ function quoteForText(content: string): string {
 
 // ---- values ----
 
-/** A quoted string or a literal: its bytes as sent; `value` is their UTF-8 reading, made on first use. */
+/**
+ * A quoted string or a literal: its bytes as sent (a view of the response, made on first use); `value` is
+ * their UTF-8 reading, made on first use. `ascii` is true when every byte is known to be ASCII.
+ */
 export class ImapString {
   readonly type = 'string';
+  private view: Buffer | undefined;
   private decoded: string | undefined;
+  readonly ascii: boolean;
   constructor(
-    readonly bytes: Buffer,
+    private readonly source: Buffer,
+    private readonly start = 0,
+    private readonly end = source.length,
     readonly binary = false,
-  ) {}
+    asciiText?: string,
+  ) {
+    this.decoded = asciiText;
+    this.ascii = asciiText !== undefined;
+  }
+  get bytes(): Buffer {
+    this.view ??=
+      this.start === 0 && this.end === this.source.length
+        ? this.source
+        : this.source.subarray(this.start, this.end);
+    return this.view;
+  }
   get value(): string {
-    this.decoded ??= this.bytes.toString('utf8');
+    this.decoded ??= this.source.toString('utf8', this.start, this.end);
     return this.decoded;
   }
 }
@@ -305,10 +323,13 @@ const BRACKET_OPEN = 0x5b;
 const BRACKET_CLOSE = 0x5d;
 /** Fetch items whose name is followed by a section spec in brackets, in which blanks and parentheses nest. */
 const SECTION_ITEMS = new Set(['BODY', 'BODY.PEEK', 'BINARY', 'BINARY.PEEK', 'BINARY.SIZE']);
+const NIL: ImapValue = { type: 'nil' };
 
 /**
  * Reads the values of a response over its bytes. Lenient: odd input gives atoms, an unbalanced ")" is
  * dropped, an unclosed quote or list ends with the response. Nesting past `MAX_VALUE_DEPTH` throws.
+ * The scan runs over a Latin-1 view of each line (one character per byte, so offsets are byte offsets);
+ * text is taken from the bytes as UTF-8 wherever a byte is not ASCII.
  */
 export function parseValues(response: ImapResponse): ImapValue[] {
   const root: ImapValue[] = [];
@@ -316,14 +337,15 @@ export function parseValues(response: ImapResponse): ImapValue[] {
   let top = root;
   for (const part of response.parts) {
     if (part.kind === 'literal') {
-      top.push(new ImapString(part.bytes, part.binary === true));
+      top.push(new ImapString(part.bytes, 0, part.bytes.length, part.binary === true));
       continue;
     }
     const bytes = part.bytes;
-    const length = bytes.length;
+    const line = bytes.toString('latin1');
+    const length = line.length;
     let i = 0;
     while (i < length) {
-      const c = bytes[i]!;
+      const c = line.charCodeAt(i);
       if (c === SPACE) {
         i++;
       } else if (c === OPEN) {
@@ -341,27 +363,31 @@ export function parseValues(response: ImapResponse): ImapValue[] {
         }
         i++;
       } else if (c === QUOTE) {
-        i = readQuoted(bytes, i + 1, top);
+        i = readQuoted(bytes, line, i + 1, top);
       } else {
-        i = readAtom(bytes, i, top);
+        i = readAtom(bytes, line, i, top);
       }
     }
   }
   return root;
 }
 
-function readQuoted(bytes: Buffer, from: number, into: ImapValue[]): number {
+function readQuoted(bytes: Buffer, line: string, from: number, into: ImapValue[]): number {
   let i = from;
   let escapes = false;
-  while (i < bytes.length && bytes[i] !== QUOTE) {
-    if (bytes[i] === BACKSLASH && i + 1 < bytes.length) {
+  let high = false;
+  const length = line.length;
+  for (; i < length; i++) {
+    const c = line.charCodeAt(i);
+    if (c === QUOTE) break;
+    if (c >= 0x80) high = true;
+    else if (c === BACKSLASH && i + 1 < length) {
       escapes = true;
       i++;
     }
-    i++;
   }
   if (!escapes) {
-    into.push(new ImapString(bytes.subarray(from, i)));
+    into.push(new ImapString(bytes, from, i, false, high ? undefined : line.slice(from, i)));
     return i + 1;
   }
   const out = Buffer.allocUnsafe(i - from);
@@ -370,33 +396,35 @@ function readQuoted(bytes: Buffer, from: number, into: ImapValue[]): number {
     if (bytes[j] === BACKSLASH && j + 1 < i) j++;
     out[n++] = bytes[j]!;
   }
-  into.push(new ImapString(out.subarray(0, n)));
+  const unescaped = out.subarray(0, n);
+  into.push(new ImapString(unescaped, 0, n, false, high ? undefined : unescaped.toString('latin1')));
   return i + 1;
 }
 
-function readAtom(bytes: Buffer, from: number, into: ImapValue[]): number {
+function readAtom(bytes: Buffer, line: string, from: number, into: ImapValue[]): number {
   let j = from;
   let high = false;
-  while (j < bytes.length) {
-    const d = bytes[j]!;
+  const length = line.length;
+  while (j < length) {
+    const d = line.charCodeAt(j);
     if (d === SPACE || d === OPEN || d === CLOSE) break;
     if (d >= 0x80) high = true;
-    if (d === BRACKET_OPEN && SECTION_ITEMS.has(bytes.toString('latin1', from, j).toUpperCase())) {
-      const close = bytes.indexOf(BRACKET_CLOSE, j);
-      j = close < 0 ? bytes.length : close + 1;
+    else if (d === BRACKET_OPEN && SECTION_ITEMS.has(line.slice(from, j).toUpperCase())) {
+      const close = line.indexOf(']', j);
+      j = close < 0 ? length : close + 1;
       continue;
     }
     j++;
   }
   if (
     j - from === 3 &&
-    (bytes[from]! | 0x20) === 0x6e &&
-    (bytes[from + 1]! | 0x20) === 0x69 &&
-    (bytes[from + 2]! | 0x20) === 0x6c
+    (line.charCodeAt(from) | 0x20) === 0x6e &&
+    (line.charCodeAt(from + 1) | 0x20) === 0x69 &&
+    (line.charCodeAt(from + 2) | 0x20) === 0x6c
   ) {
-    into.push({ type: 'nil' });
+    into.push(NIL);
   } else {
-    into.push({ type: 'atom', value: bytes.toString(high ? 'utf8' : 'latin1', from, j) });
+    into.push({ type: 'atom', value: high ? bytes.toString('utf8', from, j) : line.slice(from, j) });
   }
   return j;
 }
