@@ -13,6 +13,8 @@ import {
   ImapArgumentException,
   ImapProtocolException,
   ImapResponseReader,
+  MAX_LITERALS_PER_RESPONSE,
+  MAX_VALUES_PER_RESPONSE,
   literal,
   parseValues,
   raw,
@@ -447,6 +449,29 @@ describe('a body literal streamed to a sink', () => {
     await expect(failing).rejects.toThrow('disk full');
     await client.noop();
     expect(client.connected).toBe(true);
+    client.disconnect();
+  });
+});
+
+describe('bounds on what a response makes', () => {
+  it('refuses a response of endless literals or values, and a LIST that never ends fails its command', async () => {
+    const literals = new ImapResponseReader();
+    expect(() =>
+      literals.push(Buffer.from('* 1 FETCH (X {0}\r\n'.repeat(MAX_LITERALS_PER_RESPONSE + 1))),
+    ).toThrow(/more than 10000 literals/);
+    const [wide] = new ImapResponseReader().push(
+      Buffer.from(`* 1 FETCH (${'a '.repeat(MAX_VALUES_PER_RESPONSE)})\r\n`),
+    );
+    expect(() => parseValues(wide!)).toThrow(/more than 1000000 values/);
+    const client = await connected((c, tag, rest) => {
+      if (!rest.startsWith('LIST')) return false;
+      const line = '* LIST () "/" x\r\n';
+      for (let i = 0; i < 20; i++) c.send(line.repeat(6000));
+      c.send(`${tag} OK done\r\n`);
+      return true;
+    }, 2000);
+    await expect(client.list()).rejects.toThrow(/more than 100000 folders/);
+    await client.noop();
     client.disconnect();
   });
 });

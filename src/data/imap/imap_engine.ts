@@ -165,6 +165,9 @@ interface IdleSession {
 }
 
 export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
+/** A folder list longer than this, or a search answer with more UIDs, is a server gone wrong. */
+export const MAX_LIST_ENTRIES = 100_000;
+export const MAX_SEARCH_RESULTS = 20_000_000;
 export const DEFAULT_IDLE_KEEPALIVE_MS = 5 * 60_000;
 
 const nothing: ImapParser<void> = { onUntagged: () => false, onTagged: () => undefined };
@@ -767,6 +770,8 @@ export class ImapEngine {
           const delimiter = valueText(values[3]);
           const rawPath = valueText(values[4]) ?? '';
           if (delimiter !== null && delimiter !== '') this.separator = delimiter;
+          if (entries.length >= MAX_LIST_ENTRIES)
+            throw new ImapProtocolException(`LIST answered more than ${MAX_LIST_ENTRIES} folders`);
           entries.push({ rawPath, path: decodeMailboxPath(rawPath), delimiter, flags });
           return true;
         },
@@ -843,6 +848,8 @@ export class ImapEngine {
           if (match === null) return false;
           for (const word of (match[1] ?? '').trim().split(/\s+/))
             if (/^\d{1,10}$/.test(word)) found.push(Number(word));
+          if (found.length > MAX_SEARCH_RESULTS)
+            throw new ImapProtocolException(`SEARCH answered more than ${MAX_SEARCH_RESULTS} UIDs`);
           return true;
         },
         onTagged: () => found,

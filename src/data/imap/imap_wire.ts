@@ -69,6 +69,8 @@ const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
 /** More digits than this cannot be a literal size within any bound. */
 const MAX_LITERAL_DIGITS = 12;
+/** Literals in one response: a FETCH of a few sections has a handful; each costs memory beyond its bytes. */
+export const MAX_LITERALS_PER_RESPONSE = 10_000;
 
 /**
  * Splits the byte stream into whole responses. Linear in the input: each byte is looked at a bounded number
@@ -150,6 +152,8 @@ export class ImapResponseReader {
     const line = Buffer.from(joined.subarray(0, length));
     this.grow(joined.length);
     const literal = literalAtEnd(line, this.parts.length === 0);
+    if (literal !== null && this.parts.length >= 2 * MAX_LITERALS_PER_RESPONSE)
+      throw new ImapProtocolException(`IMAP response with more than ${MAX_LITERALS_PER_RESPONSE} literals`);
     if (literal === null) {
       this.parts.push(new ImapTextPart(line));
       const response = { parts: this.parts };
@@ -315,12 +319,13 @@ export type ImapValue =
 
 /** Lists nested deeper than this are refused: no real response needs it, and consumers recurse. */
 export const MAX_VALUE_DEPTH = 256;
+/** Values in one response: a real FETCH holds hundreds; each value costs far more memory than its bytes. */
+export const MAX_VALUES_PER_RESPONSE = 1_000_000;
 
 const SPACE = 0x20;
 const OPEN = 0x28;
 const CLOSE = 0x29;
 const BRACKET_OPEN = 0x5b;
-const BRACKET_CLOSE = 0x5d;
 /** Fetch items whose name is followed by a section spec in brackets, in which blanks and parentheses nest. */
 const SECTION_ITEMS = new Set(['BODY', 'BODY.PEEK', 'BINARY', 'BINARY.PEEK', 'BINARY.SIZE']);
 const NIL: ImapValue = { type: 'nil' };
@@ -335,7 +340,9 @@ export function parseValues(response: ImapResponse): ImapValue[] {
   const root: ImapValue[] = [];
   const stack: ImapValue[][] = [root];
   let top = root;
+  let budget = MAX_VALUES_PER_RESPONSE;
   for (const part of response.parts) {
+    if (--budget < 0) throw tooManyValues();
     if (part.kind === 'literal') {
       top.push(new ImapString(part.bytes, 0, part.bytes.length, part.binary === true));
       continue;
@@ -348,7 +355,10 @@ export function parseValues(response: ImapResponse): ImapValue[] {
       const c = line.charCodeAt(i);
       if (c === SPACE) {
         i++;
-      } else if (c === OPEN) {
+        continue;
+      }
+      if (--budget < 0) throw tooManyValues();
+      if (c === OPEN) {
         if (stack.length > MAX_VALUE_DEPTH)
           throw new ImapProtocolException(`IMAP response nests lists deeper than ${MAX_VALUE_DEPTH}`);
         const list: ImapValue[] = [];
@@ -370,6 +380,10 @@ export function parseValues(response: ImapResponse): ImapValue[] {
     }
   }
   return root;
+}
+
+function tooManyValues(): ImapProtocolException {
+  return new ImapProtocolException(`IMAP response holds more than ${MAX_VALUES_PER_RESPONSE} values`);
 }
 
 function readQuoted(bytes: Buffer, line: string, from: number, into: ImapValue[]): number {
