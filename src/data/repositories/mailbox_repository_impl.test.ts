@@ -269,6 +269,13 @@ describe('IMAP listings and their trust (scripted peer)', () => {
     }
   });
 
+  it('two listings of one account at once store every folder once', async () => {
+    await startImapPeer();
+    serverFolders = new Map(base);
+    await Promise.all([repository().syncMailboxes(ACCOUNT), repository().syncMailboxes(ACCOUNT)]);
+    expect(await paths()).toEqual(base.map(([path]) => path).sort());
+  });
+
   it('a trusted listing removes a folder it lacks at once; one listed again is cleared', async () => {
     const repo = await listedOnce();
     db.raw

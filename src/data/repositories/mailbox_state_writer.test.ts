@@ -4,6 +4,7 @@ import { AppLogger } from '../../core/services/app_logger.js';
 import type { AppLogInsert } from '../../core/repositories/app_log_repository.js';
 import { insertAccount } from '../db/testing/temp_database.js';
 import type { ServerFolder } from './folder_listing_writes.js';
+import { removeLocalMailbox } from './folder_pruning.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
@@ -361,5 +362,34 @@ describe('what a listing asks about our own renames and moves', () => {
     queue((await row('Deleting')).id, 'delete_mailbox', {}, 'inflight');
     const missing = await writer.prunable(ACCOUNT, new Set(['INBOX', 'Listed']), 10);
     expect(missing.map((r) => r.path)).toEqual(['Plain']);
+  });
+});
+
+describe('removing a folder with what is cached for it', () => {
+  it('fails the queued mail moves into it, drops its mail and row; leaves a folder created offline alone', async () => {
+    await writer.writeServer(folder('Gone'));
+    await writer.writeServer(folder('Offline'));
+    db.raw.prepare("UPDATE mailboxes SET is_local = 1 WHERE path = 'Offline'").run();
+    db.raw
+      .prepare(
+        "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('m1', ?, 'Gone', 1, 0)",
+      )
+      .run(ACCOUNT);
+    db.raw
+      .prepare(
+        "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('m2', ?, 'INBOX', 2, 0)",
+      )
+      .run(ACCOUNT);
+    const move = queue('m2', 'move', { src: 'INBOX', dest: 'Gone' });
+    await removeLocalMailbox(db.app, ACCOUNT, 'Offline', writer.logger);
+    await removeLocalMailbox(db.app, ACCOUNT, 'Gone', writer.logger);
+    await settle();
+    expect(await writer.rowByPath(ACCOUNT, 'Gone')).toBeNull();
+    expect(await writer.rowByPath(ACCOUNT, 'Offline')).not.toBeNull();
+    expect(db.raw.prepare('SELECT id FROM emails ORDER BY id').all()).toEqual([{ id: 'm2' }]);
+    expect(await change(move)).toMatchObject({ state: 'failed', lastError: 'folder removed on the server' });
+    expect(logged.map((e) => e.event)).toEqual(
+      expect.arrayContaining(['mailbox.removed_gone', 'pending_change.folder_removed']),
+    );
   });
 });
