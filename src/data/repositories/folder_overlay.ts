@@ -16,6 +16,7 @@ import {
 import type { MailboxRow, PendingChangeRow, TableName } from '../db/schema/index.js';
 import { mailboxes, pendingChanges } from '../db/schema/mail_tables.js';
 import { EmailStateWriter, type Refold } from './email_repository_impl/email_state_writer.js';
+import { refreshThreadAggregate } from './email_repository_impl/thread_aggregate.js';
 import { positional as numbered } from './email_repository_impl/writer_sql.js';
 
 /** What the folder writer needs of the email row writer. */
@@ -36,7 +37,7 @@ export interface FolderWriterOptions {
   /** By default an email row writer of its own on the same database, with the same logger and clock. */
   readonly emailRows?: FolderEmailRows;
   readonly now?: () => Date;
-  /** The thread-row refresh; until thread rows are kept, none is made. */
+  /** The thread-row refresh; by default the thread rows' own. */
   readonly refreshThread?: ThreadRefresh;
 }
 
@@ -71,7 +72,9 @@ export class FolderOverlay {
     this.emailRows =
       options.emailRows ??
       new EmailStateWriter(db, { ...(logger === null ? {} : { logger }), now: this.now });
-    this.refreshThread = options.refreshThread ?? (async () => undefined);
+    this.refreshThread =
+      options.refreshThread ??
+      ((accountId, path, threadId) => refreshThreadAggregate(db, accountId, path, threadId));
   }
 
   /** A read; "?N" parameters name the N-th value (the engine binds only anonymous ones from a list). */

@@ -393,3 +393,25 @@ describe('removing a folder with what is cached for it', () => {
     );
   });
 });
+
+it('a mail move failed with its folder shows the mail where it was again, with its thread row', async () => {
+  await writer.writeServer(folder('New'));
+  const id = (await row('New')).id;
+  db.raw.prepare('UPDATE mailboxes SET is_local = 1 WHERE id = ?').run(id);
+  const create = queue(id, 'create_mailbox', { name: 'New' }, 'inflight');
+  db.raw
+    .prepare(
+      "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at) VALUES ('m3', ?, 'INBOX', 3, 0)",
+    )
+    .run(ACCOUNT);
+  queue('m3', 'move', { src: 'INBOX', dest: 'New' });
+  await db.app.transaction(() => writer.emailRows.refoldRow('m3'));
+  expect(db.raw.prepare("SELECT mailbox_path FROM emails WHERE id = 'm3'").get()).toEqual({
+    mailbox_path: 'New',
+  });
+  await writer.fail(await change(create), 'NO refused');
+  expect(db.raw.prepare("SELECT mailbox_path FROM emails WHERE id = 'm3'").get()).toEqual({
+    mailbox_path: 'INBOX',
+  });
+  expect(db.raw.prepare('SELECT mailbox_path FROM threads').all()).toEqual([{ mailbox_path: 'INBOX' }]);
+});
