@@ -398,7 +398,11 @@ export class ImapEngine {
 
   private traceResponse(response: ImapResponse): void {
     for (const part of response.parts) {
-      traceLine(part.kind === 'text' ? `IMAP ← ${part.text}` : `IMAP ← <literal ${part.bytes.length} bytes>`);
+      traceLine(
+        part.kind === 'text'
+          ? `IMAP ← ${part.text}`
+          : `IMAP ← <literal ${part.streamed ?? part.bytes.length} bytes>`,
+      );
     }
   }
 
