@@ -1,6 +1,7 @@
 // Which cached folders a listing that leaves them out may remove: a listing that looks like a glitch is not
 // trusted, and what it lacks is kept and watched across listings until the server confirms it gone or it
 // stayed missing long enough. Also the removal of a folder with everything cached for it.
+import { type JsonValue, jsonText } from '../../core/models/value_forms.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import { log as consoleLine } from '../../core/utils/logger.js';
 import type { AppDatabase } from '../db/database.js';
@@ -61,13 +62,20 @@ export async function savePendingPrune(
     await writer.forgetSyncState(accountId, PENDING_PRUNE_KEY);
     return;
   }
+  // A Map keeps the sorted order: an object would move paths such as "2024" to the front.
   const paths = [...state.keys()].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  const object: Record<string, { since: string; listings: number }> = {};
+  const ordered = new Map<string, JsonValue>();
   for (const path of paths) {
     const entry = state.get(path)!;
-    object[path] = { since: entry.since.toISOString(), listings: entry.listings };
+    ordered.set(
+      path,
+      new Map<string, JsonValue>([
+        ['since', entry.since.toISOString()],
+        ['listings', entry.listings],
+      ]),
+    );
   }
-  await writer.saveSyncState(accountId, PENDING_PRUNE_KEY, JSON.stringify(object));
+  await writer.saveSyncState(accountId, PENDING_PRUNE_KEY, jsonText(ordered));
 }
 
 /** Why a listing that leaves out `missing` may be a glitch, or null when it can be trusted. */

@@ -4,7 +4,7 @@ import { AppLogger } from '../../core/services/app_logger.js';
 import type { AppLogInsert } from '../../core/repositories/app_log_repository.js';
 import { insertAccount } from '../db/testing/temp_database.js';
 import type { ServerFolder } from './folder_listing_writes.js';
-import { removeLocalMailbox } from './folder_pruning.js';
+import { loadPendingPrune, removeLocalMailbox, savePendingPrune } from './folder_pruning.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
@@ -414,4 +414,26 @@ it('a mail move failed with its folder shows the mail where it was again, with i
     mailbox_path: 'INBOX',
   });
   expect(db.raw.prepare('SELECT mailbox_path FROM threads').all()).toEqual([{ mailbox_path: 'INBOX' }]);
+});
+
+it('the pending-prune state is written in path order, numeric paths included, and a damaged one reads empty', async () => {
+  const since = new Date('2026-03-01T10:00:00Z');
+  await savePendingPrune(
+    writer,
+    ACCOUNT,
+    new Map([
+      ['9', { since, listings: 1 }],
+      ['Archive', { since, listings: 2 }],
+      ['10', { since, listings: 3 }],
+    ]),
+  );
+  expect(await writer.loadSyncState(ACCOUNT, 'Mailbox:PendingPrune')).toBe(
+    '{"10":{"since":"2026-03-01T10:00:00.000Z","listings":3},"9":{"since":"2026-03-01T10:00:00.000Z","listings":1},' +
+      '"Archive":{"since":"2026-03-01T10:00:00.000Z","listings":2}}',
+  );
+  expect((await loadPendingPrune(writer, ACCOUNT)).get('10')).toEqual({ since, listings: 3 });
+  await writer.saveSyncState(ACCOUNT, 'Mailbox:PendingPrune', '{"A":{"since":"later","listings":1}}');
+  expect(await loadPendingPrune(writer, ACCOUNT)).toEqual(new Map());
+  await savePendingPrune(writer, ACCOUNT, new Map());
+  expect(await writer.loadSyncState(ACCOUNT, 'Mailbox:PendingPrune')).toBeNull();
 });
