@@ -29,7 +29,9 @@ import {
   type ThreadDatabase,
 } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
 import {
+  reconcileSourceThreadsOfRows,
   refreshThreadsOfCommitted,
+  sweepOrphanThreads,
   ThreadRefreshBatch,
   threadRowToModel,
 } from '../src/data/repositories/email_repository_impl/threads.js';
@@ -197,6 +199,30 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
     `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${oursMailMicros.toFixed(0)} µs, ` +
       `bare SQL ${bareMailMicros.toFixed(0)} µs (ratio ${ratio(oursMailMicros, bareMailMicros)})`,
   );
+  // The folder-wide thread work at this size: the orphan sweep with its list check (nothing to repair), and
+  // the look-up of thread rows still listing rows that left the folder.
+  const context = {
+    db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+  };
+  started = performance.now();
+  const swept = await sweepOrphanThreads(context, account, 'INBOX');
+  const sweepMillis = performance.now() - started;
+  const leaving = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: mail(i * 197, 0).id,
+      threadKey: threadKey((i * 197) % threadCount),
+    }));
+  started = performance.now();
+  await reconcileSourceThreadsOfRows(context, account, 'INBOX', leaving(1));
+  const oneMillis = performance.now() - started;
+  started = performance.now();
+  await reconcileSourceThreadsOfRows(context, account, 'INBOX', leaving(500));
+  const manyMillis = performance.now() - started;
+  console.log(
+    `orphan sweep and list check of the ${fmt(folderMails)}-mail folder: ${sweepMillis.toFixed(0)} ms ` +
+      `(${swept} removed); thread rows still listing rows that left it: 1 row ${oneMillis.toFixed(0)} ms, ` +
+      `500 rows ${manyMillis.toFixed(0)} ms`,
+  );
   bare.close();
   await dispose();
 }
@@ -220,7 +246,10 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       const { db, dispose } = freshDatabase();
       await db.customStatement(accountSql, [account], ['accounts']);
       const counter = { statements: 0 };
-      const counted: ThreadDatabase = { kysely: db.kysely.withPlugin(countingPlugin(counter)) };
+      const counted: ThreadDatabase = {
+        kysely: db.kysely.withPlugin(countingPlugin(counter)),
+        transaction: (work) => db.transaction(work),
+      };
       const writer = new EmailStateWriter(db);
       const read = await writer.beginRead(account);
       let refreshes = 0;
@@ -271,11 +300,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         );
         const changed = await reading.writeAll(seenAll, {
           onCommitted: refreshThreadsOfCommitted({
-            db: {
-              kysely: counted.kysely,
-              transaction: (work) => db.transaction(work),
-              watch: (tables, query) => db.watch(tables, query),
-            },
+            db: { ...counted, watch: (tables, query) => db.watch(tables, query) },
           }),
         });
         const keywordStatements = counter.statements - before;

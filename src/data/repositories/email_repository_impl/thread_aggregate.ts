@@ -14,7 +14,7 @@ import type { RepositoryDatabase } from '../repository_database.js';
 import { threadKeyOf } from './email_identity.js';
 
 /** What a refresh needs of the database: statements made inside a transaction's work join it. */
-export type ThreadDatabase = Pick<RepositoryDatabase, 'kysely'>;
+export type ThreadDatabase = Pick<RepositoryDatabase, 'kysely' | 'transaction'>;
 
 // Thread keys per member look-up (each is bound twice) and thread rows per upsert (14 values each).
 const KEYS_PER_SELECT = 500;
@@ -89,28 +89,33 @@ export async function refreshThreadAggregates(
 ): Promise<void> {
   if (mailboxPath === '') return;
   const keys = [...new Set(threadKeys)];
-  const written: ThreadsInsert[] = [];
-  const emptied: string[] = [];
-  for (let at = 0; at < keys.length; at += KEYS_PER_SELECT) {
-    const chunk = keys.slice(at, at + KEYS_PER_SELECT);
-    const members = await membersOf(db.kysely, accountId, mailboxPath, chunk);
-    for (const key of chunk) {
-      const group = members.get(key);
-      if (group === undefined) emptied.push(key);
-      else written.push(aggregateOf(accountId, mailboxPath, key, group.sort(threadOrder)));
+  if (keys.length === 0) return;
+  // Reading the members and writing the aggregates in one transaction (a savepoint inside the caller's):
+  // a write of another context between the two would otherwise be overwritten by an older aggregate.
+  await db.transaction(async () => {
+    const written: ThreadsInsert[] = [];
+    const emptied: string[] = [];
+    for (let at = 0; at < keys.length; at += KEYS_PER_SELECT) {
+      const chunk = keys.slice(at, at + KEYS_PER_SELECT);
+      const members = await membersOf(db.kysely, accountId, mailboxPath, chunk);
+      for (const key of chunk) {
+        const group = members.get(key);
+        if (group === undefined) emptied.push(key);
+        else written.push(aggregateOf(accountId, mailboxPath, key, group.sort(threadOrder)));
+      }
     }
-  }
-  for (let at = 0; at < written.length; at += ROWS_PER_UPSERT) {
-    await upsertThreadRows(db.kysely, written.slice(at, at + ROWS_PER_UPSERT));
-  }
-  for (let at = 0; at < emptied.length; at += KEYS_PER_SELECT) {
-    await db.kysely
-      .deleteFrom('threads')
-      .where('account_id', '=', accountId)
-      .where('mailbox_path', '=', mailboxPath)
-      .where('id', 'in', emptied.slice(at, at + KEYS_PER_SELECT))
-      .execute();
-  }
+    for (let at = 0; at < written.length; at += ROWS_PER_UPSERT) {
+      await upsertThreadRows(db.kysely, written.slice(at, at + ROWS_PER_UPSERT));
+    }
+    for (let at = 0; at < emptied.length; at += KEYS_PER_SELECT) {
+      await db.kysely
+        .deleteFrom('threads')
+        .where('account_id', '=', accountId)
+        .where('mailbox_path', '=', mailboxPath)
+        .where('id', 'in', emptied.slice(at, at + KEYS_PER_SELECT))
+        .execute();
+    }
+  });
 }
 
 /**

@@ -241,12 +241,19 @@ describe('refreshing the threads of rows and of a moved row', () => {
         `INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, email_ids_json) VALUES ('v', '1', 'INBOX', 0, 'xe2', '["xe2"]')`,
       )
       .run();
+    db.raw
+      .prepare(
+        `INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, email_ids_json) VALUES ('broken', '1', 'INBOX', 0, 'e2', '["e2"')`,
+      )
+      .run();
     db.raw.prepare("UPDATE emails SET mailbox_path = 'Archive' WHERE id = 'e2'").run();
     await reconcileSourceThreads(context, '1', 'INBOX', 'e2', 't');
     expect(thread('t')).toMatchObject({ email_ids_json: '["e1"]', message_count: 1 });
     expect(thread('u')).toMatchObject({ email_ids_json: '["e3"]', message_count: 1 });
     // Not listing e2 itself, the look-alike is left as it was (a refresh would have deleted it).
     expect(thread('v')).toMatchObject({ email_ids_json: '["xe2"]' });
+    // A list that does not read as JSON lists nothing and fails nothing.
+    expect(thread('broken')).toMatchObject({ email_ids_json: '["e2"' });
   });
 });
 

@@ -14,7 +14,7 @@ import type { RepositoryDatabase } from '../repository_database.js';
 import { AccountComparison, type CounterpartsOf } from './counterparts.js';
 import { threadKeyOf } from './email_identity.js';
 import { readJsonList } from './row_mapping.js';
-import { refreshThreadAggregate, refreshThreadAggregates } from './thread_aggregate.js';
+import { refreshThreadAggregate, refreshThreadAggregates, type ThreadDatabase } from './thread_aggregate.js';
 
 /** What the thread work needs of the repository; without a logger no app-log entry is written. */
 export interface ThreadsContext {
@@ -71,7 +71,7 @@ export class ThreadRefreshBatch {
   }
 
   /** Refreshes every collected thread once and empties the batch. */
-  async run(db: Pick<RepositoryDatabase, 'kysely'>): Promise<void> {
+  async run(db: ThreadDatabase): Promise<void> {
     const work = [...this.pending];
     this.pending.clear();
     for (const [accountId, folders] of work) {
@@ -148,7 +148,7 @@ export function reconcileSourceThreads(
   return reconcileSourceThreadsOfRows(context, accountId, mailboxPath, [{ id: emailId, threadKey }]);
 }
 
-/** The same for many rows that left one folder, with one pass over the folder's thread rows per 500 rows. */
+/** The same for many rows that left one folder, with one pass over the folder's thread lists per 500 rows. */
 export async function reconcileSourceThreadsOfRows(
   context: ThreadsContext,
   accountId: string,
@@ -157,11 +157,15 @@ export async function reconcileSourceThreadsOfRows(
 ): Promise<void> {
   const keys = new Set(left.map((row) => row.threadKey));
   for (const chunk of chunks(left, IN_LIST)) {
-    // An exact search for each id in its JSON form: no LIKE wildcards or case folding can widen it.
+    // Each listed id compared as a JSON value: exact (no LIKE wildcards or case folding), and each list of
+    // the folder is read once per 500 rows instead of once per row. A list that is not JSON lists nothing.
     const { rows: listing } = await sql<{ id: string }>`
-      SELECT DISTINCT t.id FROM threads t, json_each(${JSON.stringify(chunk.map((r) => r.id))}) j
+      SELECT DISTINCT t.id
+      FROM threads t, json_each(CASE WHEN json_valid(t.email_ids_json) THEN t.email_ids_json ELSE '[]' END) listed
       WHERE t.account_id = ${accountId} AND t.mailbox_path = ${mailboxPath}
-        AND instr(t.email_ids_json, json_quote(j.value)) > 0`.execute(context.db.kysely);
+        AND listed.value IN (SELECT value FROM json_each(${JSON.stringify(chunk.map((r) => r.id))}))`.execute(
+      context.db.kysely,
+    );
     for (const row of listing) keys.add(row.id);
   }
   await refreshThreadAggregates(context.db, accountId, mailboxPath, keys);
@@ -178,7 +182,6 @@ export async function sweepOrphanThreads(
   accountId: string,
   mailboxPath: string,
 ): Promise<number> {
-  const rows = await folderRows(context, accountId, mailboxPath);
   // Decided by the engine in one statement, so a row written meanwhile keeps its thread row.
   const members = context.db.kysely
     .selectFrom('emails')
@@ -193,43 +196,30 @@ export async function sweepOrphanThreads(
     .executeTakeFirst();
   const removed = Number(deleted.numDeletedRows);
   if (removed > 0) {
+    const { count } = await context.db.kysely
+      .selectFrom('emails')
+      .select((eb) => eb.fn.countAll<number>().as('count'))
+      .where('account_id', '=', accountId)
+      .where('mailbox_path', '=', mailboxPath)
+      .executeTakeFirstOrThrow();
     log(
-      `sweep-orphan-threads: mailbox=${mailboxPath} removed=${removed} orphan thread row(s) (emails=${rows.length})`,
+      `sweep-orphan-threads: mailbox=${mailboxPath} removed=${removed} orphan thread row(s) (emails=${count})`,
     );
   }
-  await restoreUnlistedRows(context, accountId, mailboxPath, rows);
+  await restoreUnlistedRows(context, accountId, mailboxPath);
   return removed;
 }
 
-function folderRows(
-  context: ThreadsContext,
-  accountId: string,
-  mailboxPath: string,
-  ids?: readonly string[],
-): Promise<SweptRow[]> {
-  let query = context.db.kysely
-    .selectFrom('emails')
-    .select(['id', 'thread_id', 'subject'])
-    .where('account_id', '=', accountId)
-    .where('mailbox_path', '=', mailboxPath);
-  if (ids !== undefined) query = query.where('id', 'in', ids);
-  return query
-    .execute()
-    .then((results) => results.map((r) => ({ id: r.id, threadId: r.thread_id, subject: r.subject })));
-}
-
 /**
- * Refreshes the threads of rows that their thread row does not list (or that have none), re-checked inside
- * one transaction since the first reading ran outside it. Returns the rows repaired.
+ * Refreshes the threads of the folder's rows that their thread row does not list (or that have none),
+ * re-checked inside one transaction since the first look ran outside it. Returns the rows repaired.
  */
 export async function restoreUnlistedRows(
   context: ThreadsContext,
   accountId: string,
   mailboxPath: string,
-  rows: readonly SweptRow[],
 ): Promise<SweptRow[]> {
-  if (rows.length === 0) return [];
-  const suspects = unlisted(rows, await threadEmailIdsJson(context, accountId, mailboxPath));
+  const suspects = await unlistedRows(context, accountId, mailboxPath);
   if (suspects.length === 0) return [];
   const repaired = await context.db.transaction(async () => {
     const found: SweptRow[] = [];
@@ -237,9 +227,7 @@ export async function restoreUnlistedRows(
       suspects.map((r) => r.id),
       IN_LIST,
     )) {
-      const current = await folderRows(context, accountId, mailboxPath, chunk);
-      const keys = new Set(current.map(threadKeyOf));
-      found.push(...unlisted(current, await threadEmailIdsJson(context, accountId, mailboxPath, { keys })));
+      found.push(...(await unlistedRows(context, accountId, mailboxPath, chunk)));
     }
     await refreshThreadAggregates(context.db, accountId, mailboxPath, found.map(threadKeyOf));
     return found;
@@ -263,58 +251,36 @@ export async function restoreUnlistedRows(
 }
 
 /**
- * The rows whose thread key has no thread row, or whose thread row's id list does not hold the row id. Each
- * list is read once into a set, so a thread of n rows costs O(n), not n substring scans of its whole list; a
- * list that does not read as JSON holds nothing (its thread is then recomputed).
+ * The rows of the folder (or those of them with the given ids) whose thread key has no thread row, or whose
+ * thread row's id list does not hold the row id. The engine reads each list of the folder once into one
+ * look-up of (thread, listed id), so only the rows found cross to this side and a thread of n rows costs
+ * O(n log n), not n scans of its whole list. A list that does not read as JSON lists nothing.
  */
-export function unlisted<R extends Pick<EmailRow, 'id' | 'threadId'>>(
-  rows: readonly R[],
-  emailIdsJsonByThread: ReadonlyMap<string, string>,
-): R[] {
-  const listed = new Map<string, ReadonlySet<string> | null>();
-  return rows.filter((row) => {
-    const key = threadKeyOf(row);
-    let ids = listed.get(key);
-    if (ids === undefined) {
-      const json = emailIdsJsonByThread.get(key);
-      ids = json === undefined ? null : idSet(json);
-      listed.set(key, ids);
-    }
-    return ids === null || !ids.has(row.id);
-  });
-}
-
-function idSet(json: string): ReadonlySet<string> {
-  try {
-    const value: unknown = JSON.parse(json);
-    return new Set(Array.isArray(value) ? value.filter((v): v is string => typeof v === 'string') : []);
-  } catch {
-    return new Set();
-  }
-}
-
-/** Thread id → `email_ids_json` of the folder's thread rows, or of those with the given keys. */
-export async function threadEmailIdsJson(
+async function unlistedRows(
   context: ThreadsContext,
   accountId: string,
   mailboxPath: string,
-  { keys }: { keys?: ReadonlySet<string> } = {},
-): Promise<Map<string, string>> {
-  const result = new Map<string, string>();
-  const select = () =>
-    context.db.kysely
-      .selectFrom('threads')
-      .select(['id', 'email_ids_json'])
-      .where('account_id', '=', accountId)
-      .where('mailbox_path', '=', mailboxPath);
-  const batches =
-    keys === undefined
-      ? [await select().execute()]
-      : await Promise.all(
-          chunks([...keys], IN_LIST).map((chunk) => select().where('id', 'in', chunk).execute()),
-        );
-  for (const rows of batches) for (const row of rows) result.set(row.id, row.email_ids_json);
-  return result;
+  ids?: readonly string[],
+): Promise<SweptRow[]> {
+  const idList = JSON.stringify(ids ?? []);
+  // With ids, only their rows and the lists of their threads are read.
+  const onlyIds = ids === undefined ? sql`` : sql`AND e.id IN (SELECT value FROM json_each(${idList}))`;
+  const onlyTheirThreads =
+    ids === undefined
+      ? sql``
+      : sql`AND t.id IN (SELECT COALESCE(r.thread_id, r.id) FROM emails r WHERE r.id IN (SELECT value FROM json_each(${idList})))`;
+  const { rows } = await sql<{ id: string; thread_id: string | null; subject: string | null }>`
+    WITH listed AS MATERIALIZED (
+      SELECT t.id AS thread, j.value AS email_id
+      FROM threads t, json_each(CASE WHEN json_valid(t.email_ids_json) THEN t.email_ids_json ELSE '[]' END) j
+      WHERE t.account_id = ${accountId} AND t.mailbox_path = ${mailboxPath} ${onlyTheirThreads}
+    )
+    SELECT e.id, e.thread_id, e.subject FROM emails e
+    WHERE e.account_id = ${accountId} AND e.mailbox_path = ${mailboxPath} ${onlyIds}
+      AND NOT EXISTS (
+        SELECT 1 FROM listed WHERE listed.thread = COALESCE(e.thread_id, e.id) AND listed.email_id = e.id
+      )`.execute(context.db.kysely);
+  return rows.map((r) => ({ id: r.id, threadId: r.thread_id, subject: r.subject }));
 }
 
 /** A thread of the combined inbox with the Message-ID of its latest mail (none when it has none). */

@@ -1,5 +1,7 @@
 // Thread refreshes wired to the row writer's batches: a bulk keyword reading refreshes each thread once per
 // committed chunk, and a row a reading moved refreshes its thread in both folders.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import type { KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -93,5 +95,37 @@ describe('thread refreshes of the writer’s batches', () => {
       ['Archive', 't', '["b"]'],
       ['INBOX', 't', '["a"]'],
     ]);
+  });
+});
+
+describe('a refresh beside another writer of the same thread', () => {
+  it('never writes an aggregate older than a write that came between its reading and its writing', async () => {
+    await seedEmails(f.db.kysely, [{ id: 'a', accountId: account, uid: 1, threadId: 't', srvUid: 1 }]);
+    await refreshThreadAggregates(f.db, account, 'INBOX', ['t']);
+    // Refresh A stops after reading the members; meanwhile B adds a mail to the thread and refreshes.
+    let other: Promise<void> | undefined;
+    let paused = false;
+    // B is another asynchronous context: it must not join a transaction A may have open.
+    const outside = AsyncLocalStorage.snapshot();
+    const pausing: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        if (!paused) {
+          paused = true;
+          other = outside(async () => {
+            await seedEmails(f.db.kysely, [
+              { id: 'b', accountId: account, uid: 2, threadId: 't', srvUid: 2 },
+            ]);
+            await refreshThreadAggregates(f.db, account, 'INBOX', ['t']);
+          });
+          await new Promise((resolve) => setTimeout(resolve, 300));
+        }
+        return args.result;
+      },
+    };
+    const slow = { ...f.db, kysely: f.db.kysely.withPlugin(pausing) };
+    await refreshThreadAggregates(slow, account, 'INBOX', ['t']);
+    await other;
+    expect(threadRows().map((t) => [t.message_count, t.email_ids_json])).toEqual([[2, '["a","b"]']]);
   });
 });
