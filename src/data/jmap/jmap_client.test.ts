@@ -249,19 +249,20 @@ describe('bounds and refusals', () => {
     );
   });
 
-  it('fails on an API response that declares more than the cap', async () => {
+  it('fails on an API response or an upload answer that declares more than its cap', async () => {
     const fake = await https(
-      sessionServer(session(), (_request, response) => {
-        response.writeHead(200, {
-          'content-type': 'application/json',
-          'content-length': String(MAX_RESPONSE_BYTES + 1),
-        });
+      sessionServer(session(), (request, response) => {
+        const cap = request.path === '/api/' ? MAX_RESPONSE_BYTES : MAX_SESSION_BYTES;
+        response.writeHead(200, { 'content-type': 'application/json', 'content-length': String(cap + 1) });
         response.write('{"methodResponses":[');
       }),
     );
     const jmap = await connect(fake.origin);
     await expect(jmap.call([['Mailbox/get', {}, '0']])).rejects.toThrow(
       `The JMAP response from ${fake.origin}/api/ is larger than ${MAX_RESPONSE_BYTES} bytes`,
+    );
+    await expect(jmap.uploadBlob(new Uint8Array([1]), 'text/plain')).rejects.toThrow(
+      `The blob upload answer from ${fake.origin}/upload/A1/ is larger than ${MAX_SESSION_BYTES} bytes`,
     );
   });
 

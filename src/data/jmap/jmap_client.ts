@@ -7,6 +7,7 @@ import type { HttpClient } from './http_client.js';
 import { decodeBody, decodeJsonObject, exchange } from './http_exchange.js';
 import { JmapException } from './jmap_errors.js';
 import {
+  MAX_SESSION_BYTES,
   type SessionFetchLimits,
   SESSION_FETCH_LIMITS,
   fetchSession,
@@ -278,7 +279,16 @@ export class JmapClient {
     const response = await exchange(
       this.httpClient,
       { method: 'POST', url, headers: { ...this.authorization(), 'Content-Type': contentType }, body: bytes },
-      { timeoutMs: BLOB_TIMEOUT_MS, timeoutMessage: 'blob upload' },
+      {
+        timeoutMs: BLOB_TIMEOUT_MS,
+        timeoutMessage: 'blob upload',
+        // The answer is a small JSON object naming the blob.
+        maxBytes: MAX_SESSION_BYTES,
+        tooLarge: () =>
+          new JmapException(
+            `The blob upload answer from ${urlText(url)} is larger than ${MAX_SESSION_BYTES} bytes`,
+          ),
+      },
     );
     if (response.status !== 200 && response.status !== 201) {
       throw new JmapException(`Blob upload failed (HTTP ${response.status})`);
