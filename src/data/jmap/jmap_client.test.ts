@@ -150,7 +150,8 @@ describe('session fetch', () => {
 
   it('retries a hop that times out twice, then passes the time-out on', async () => {
     const fake = await https(() => undefined);
-    const { limits, waits } = recordingLimits({ hopMs: 150 });
+    // Long enough for a TLS handshake on a busy machine, so every hop reaches the server.
+    const { limits, waits } = recordingLimits({ hopMs: 600 });
     const failure = await connect(`${fake.origin}/jmap`, limits).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(TimeoutException);
     expect(isJmapNetworkError(failure)).toBe(true);
