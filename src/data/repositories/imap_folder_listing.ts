@@ -1,6 +1,7 @@
 // One cycle's IMAP folder-list step: LIST, STATUS of every selectable folder (pipelined), our own renames that
 // explain what the server shows, pruning under the trust rules, the listing writes, and the app-data folders.
 import type { Account } from '../../core/models/account.js';
+import { ConnectionLostException } from '../../core/net/net_errors.js';
 import { log as consoleLine } from '../../core/utils/logger.js';
 import { type ImapConnect, type ImapConnectOptions, closeImapClient } from '../imap/imap_connect.js';
 import type { ImapEngine } from '../imap/imap_engine.js';
@@ -77,7 +78,6 @@ export async function syncMailboxesImap(
     if (!client.connected) {
       const first = listing.map((folder) => records.get(folder.path)?.failure).find((f) => f !== undefined);
       if (first !== undefined) throw first;
-      throw new Error('The IMAP connection was lost during the folder counts');
     }
 
     const following = (await context.followRenames?.(
@@ -247,6 +247,11 @@ async function statusRound(
       );
     }
     await Promise.all(sent);
+  }
+  // Folders whose STATUS was never sent because the connection went down between two windows.
+  for (const folder of selectable) {
+    if (!records.has(folder.path))
+      records.set(folder.path, { failure: ConnectionLostException.from(), seq: 0, status: null });
   }
   return records;
 }

@@ -7,6 +7,7 @@ import { AppLogger } from '../../core/services/app_logger.js';
 import { type ScriptedServer, startScriptedServer } from '../../core/net/testing/scripted_tcp_server.js';
 import { insertAccount } from '../db/testing/temp_database.js';
 import { encodeModifiedUtf7 } from '../imap/mailbox_path.js';
+import { STATUS_WINDOW } from './imap_folder_listing.js';
 import { MailboxRepositoryImpl, jmapMailboxSetErrorText } from './mailbox_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
@@ -22,6 +23,8 @@ let missingAnswer: string;
 /** The scripted server's capabilities; with OBJECTID it answers STATUS MAILBOXID unless `refuseIds`. */
 let capabilities: string;
 let refuseIds: boolean;
+/** The scripted server closes the connection right after answering this many STATUS commands. */
+let closeAfterStatus: number;
 
 beforeEach(async () => {
   db = await openTestDatabase();
@@ -33,6 +36,7 @@ beforeEach(async () => {
   missingAnswer = 'NO [NONEXISTENT] no such folder';
   capabilities = 'IMAP4rev1';
   refuseIds = false;
+  closeAfterStatus = Infinity;
 });
 afterEach(async () => {
   await server?.close();
@@ -86,6 +90,7 @@ async function startImapPeer(): Promise<void> {
           connection.send(`${tag} OK listed\r\n`);
           break;
         case 'STATUS': {
+          if (--closeAfterStatus < 0) return;
           const quoted = /^\S+ STATUS "((?:[^"\\]|\\.)*)"/i.exec(line)?.[1] ?? '';
           const entry = [...serverFolders].find(([path]) => encodeModifiedUtf7(path) === quoted)?.[1];
           const wantsId = /MAILBOXID/i.test(line);
@@ -97,6 +102,7 @@ async function startImapPeer(): Promise<void> {
             connection.send(
               `* STATUS "${quoted}" (MESSAGES ${entry[1]} UNSEEN 0 UIDVALIDITY 1)\r\n${tag} OK\r\n`,
             );
+          if (closeAfterStatus === 0) connection.socket.end();
           break;
         }
         case 'LOGOUT':
@@ -267,6 +273,14 @@ describe('IMAP listings and their trust (scripted peer)', () => {
     } finally {
       base.splice(-3, 3);
     }
+  });
+
+  it('a connection the server ends right after a full window of STATUS fails the listing and stores no folder', async () => {
+    await startImapPeer();
+    serverFolders = new Map(Array.from({ length: STATUS_WINDOW + 6 }, (_, i) => [`F${i}`, ['', 1]] as const));
+    closeAfterStatus = STATUS_WINDOW;
+    await expect(repository().syncMailboxes(ACCOUNT)).rejects.toThrow(/lost/);
+    expect(await paths()).toEqual([]);
   });
 
   it('two listings of one account at once store every folder once', async () => {
