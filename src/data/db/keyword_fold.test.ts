@@ -273,3 +273,15 @@ describe('fold properties', () => {
     );
   });
 });
+
+describe('snoozeCleared', () => {
+  it('cannot be changed: its setters throw and it stays the epoch', () => {
+    expect(() => snoozeCleared.setTime(1_000)).toThrow(TypeError);
+    expect(() => snoozeCleared.setFullYear(2030)).toThrow(TypeError);
+    expect(() => snoozeCleared.setUTCHours(5)).toThrow(TypeError);
+    expect(snoozeCleared.getTime()).toBe(0);
+    expect(isSnoozeCleared(snoozeCleared)).toBe(true);
+    expect(snoozeCleared).toEqual(new Date(0));
+    expect(snoozeCleared.toISOString()).toBe('1970-01-01T00:00:00.000Z');
+  });
+});

@@ -48,8 +48,19 @@ export interface LocationLocal {
 export type KeywordColumn = 'seen' | 'flagged' | 'snoozedUntil';
 export type LocationColumn = 'mailboxPath' | 'hidden';
 
+/** A `Date` whose time cannot be changed: its setters throw. */
+class FixedDate extends Date {}
+for (const name of Object.getOwnPropertyNames(Date.prototype)) {
+  if (!name.startsWith('set')) continue;
+  Object.defineProperty(FixedDate.prototype, name, {
+    value(): never {
+      throw new TypeError('snoozeCleared is a fixed time and cannot be changed');
+    },
+  });
+}
+
 /** The sentinel "a queued change clears the snooze": the epoch, stored as 0 in `local_snoozed_until`. */
-export const snoozeCleared: Date = new Date(0);
+export const snoozeCleared: Date = Object.freeze(new FixedDate(0));
 
 export function isSnoozeCleared(time: Date | null | undefined): boolean {
   return time !== undefined && time !== null && time.getTime() === 0;
