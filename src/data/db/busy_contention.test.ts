@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom } from 'rxjs';
 
 import { DatabaseBusyException, databaseBusySentence } from './busy_retry.js';
 import type { AppDatabase } from './database.js';
@@ -109,6 +110,28 @@ describe('writes against another process holding the write lock', () => {
     const rows = await busyRows(db, 1);
     expect(rows).toHaveLength(1);
     expect(JSON.parse(rows[0]!.data_json)).toMatchObject({ what: 'transaction', attempts: 1 });
+  });
+});
+
+describe('reads while a write waits for another process', () => {
+  it('answer at once, beside the waiting write, which lands when the lock is free', async () => {
+    const db = folder.open();
+    await putSeq(db, 1);
+    const holder = await holdWriteLock(folder.file, 1_500);
+    const write = putSeq(db, 2);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const started = performance.now();
+    const rows = await db.customSelect('SELECT id FROM sync_read_seq');
+    const watched = await firstValueFrom(
+      db.watch(['sync_read_seq'], () => db.kysely.selectFrom('sync_read_seq').select('id').execute()),
+    );
+    const elapsed = performance.now() - started;
+    expect(rows).toEqual([{ id: 1 }]);
+    expect(watched).toEqual([{ id: 1 }]);
+    expect(elapsed).toBeLessThan(500);
+    await write;
+    await holder.released;
+    expect(await db.customSelect('SELECT id FROM sync_read_seq ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
   });
 });
 

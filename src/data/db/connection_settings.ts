@@ -9,6 +9,8 @@ export interface ConnectionSettings {
   readonly key?: string;
   /** The engine's own wait for the write lock; only tests change it. */
   readonly busyTimeoutMs?: number;
+  /** A connection that only reads beside the writer (the file exists and has its schema already). */
+  readonly readOnly?: boolean;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { firstValueFrom, filter, take, toArray } from 'rxjs';
+import { firstValueFrom, filter, take, tap, toArray } from 'rxjs';
 
 import type { AppDatabase } from './database.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
@@ -45,21 +45,38 @@ describe('the connection', () => {
     // A stalled loop would tick at most once; a free one about elapsed / 50 times.
     expect(ticks).toBeGreaterThan(elapsed / 50 / 4);
   });
-  it('fails the statements out and those that follow when its worker dies, instead of hanging', async () => {
-    const db = folder.open();
-    await db.ready();
-    const worker = (db as unknown as { connection: { worker: { terminate(): Promise<number> } } }).connection
-      .worker;
-    const out = db.customSelect(
-      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000) SELECT count(*) FROM c',
-    );
-    const outFails = expect(out).rejects.toThrow('the database worker ended');
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await worker.terminate();
-    await outFails;
-    await expect(seq(db)).rejects.toThrow('the database worker ended');
-    await expect(db.transaction(() => putSeq(db, 1, 1))).rejects.toThrow('the database worker ended');
-  });
+  it.each(['connection', 'reader'])(
+    'fails the statements out and those that follow when the %s worker dies, instead of hanging',
+    async (which) => {
+      const db = folder.open();
+      await db.ready();
+      const worker = (db as unknown as Record<string, { worker: { terminate(): Promise<number> } }>)[which]!
+        .worker;
+      const count = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 5000000)';
+      // A long read runs on the reader; inside a transaction, and as a write, it runs on the writer.
+      const out =
+        which === 'reader'
+          ? db.customSelect(`${count} SELECT count(*) FROM c`)
+          : db.customStatement(
+              `INSERT INTO sync_read_seq (id, seq) ${count} SELECT x, x FROM c`,
+              [],
+              ['sync_read_seq'],
+            );
+      const outFails = expect(out).rejects.toThrow('the database worker ended');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await worker.terminate();
+      await outFails;
+      if (which === 'reader') {
+        await expect(seq(db)).rejects.toThrow('the database worker ended');
+        // The writer goes on.
+        await db.transaction(() => putSeq(db, 1, 1));
+        expect(await db.transaction(() => seq(db))).toEqual([1]);
+      } else {
+        await expect(db.transaction(() => seq(db))).rejects.toThrow('the database worker ended');
+        await expect(putSeq(db, 1, 1)).rejects.toThrow('the database worker ended');
+      }
+    },
+  );
   it('refuses a parameter that cannot cross to the worker and then holds the process no longer', async () => {
     const db = folder.open();
     await db.ready();
@@ -238,8 +255,18 @@ describe('watched queries', () => {
 
   it('tells watchers of a write with RETURNING, whose rows come back as objects', async () => {
     const db = folder.open();
-    const emitted = firstValueFrom(db.watch(['sync_read_seq'], () => seq(db)).pipe(take(2), toArray()));
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    let first!: () => void;
+    const firstSeen = new Promise<void>((resolve) => (first = resolve));
+    const emitted = firstValueFrom(
+      db
+        .watch(['sync_read_seq'], () => seq(db))
+        .pipe(
+          tap(() => first()),
+          take(2),
+          toArray(),
+        ),
+    );
+    await firstSeen;
     const returned = await db.kysely
       .insertInto('sync_read_seq')
       .values({ id: 5, seq: 9 })
@@ -257,14 +284,20 @@ describe('watched queries', () => {
       [],
       ['sync_states'],
     );
+    let first!: () => void;
+    const firstSeen = new Promise<void>((resolve) => (first = resolve));
     const counts = db
       .watch(
         ['sync_states'],
         async () => (await db.kysely.selectFrom('sync_states').select('state').execute()).length,
       )
-      .pipe(take(2), toArray());
+      .pipe(
+        tap(() => first()),
+        take(2),
+        toArray(),
+      );
     const emitted = firstValueFrom(counts);
-    await new Promise((resolve) => setTimeout(resolve, 30));
+    await firstSeen;
     await db.kysely.deleteFrom('accounts').where('id', '=', '17').execute();
     expect(await emitted).toEqual([1, 0]);
   });

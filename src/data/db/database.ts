@@ -1,6 +1,7 @@
-// The one database object of the app: a connection on its own worker thread, reached through the typed
-// query layer and custom statements; async transactions behind one write lock per connection; the busy
-// retry with its reports into the app log; and watched queries that re-run when their tables are written.
+// The one database object of the app: a writing connection and a reading one, each on its own worker thread,
+// reached through the typed query layer and custom statements; async transactions behind one write lock per
+// connection; the busy retry with its reports into the app log; and watched queries that re-run when their
+// tables are written.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { isDeepStrictEqual } from 'node:util';
@@ -11,6 +12,7 @@ import {
   SqliteIntrospector,
   SqliteQueryCompiler,
   type CompiledQuery,
+  type Compilable,
   type DatabaseConnection,
   type Driver,
   type QueryResult,
@@ -36,7 +38,8 @@ import { dateToStoredSeconds, type DatabaseSchema, type TableName } from './sche
 import { openSchema, schemaVersion, type UpgradeStep } from './schema_creation.js';
 import { allTableNames, changedByDeletion, statementShape, type WriteTargets } from './statement_tables.js';
 import { upgradeSteps } from './upgrade_steps.js';
-import { WorkerConnection } from './worker_connection.js';
+import { SqliteError, WorkerConnection } from './worker_connection.js';
+import type { ConnectionSettings } from './connection_settings.js';
 import type { StatementResult } from './worker_protocol.js';
 
 export interface AppDatabaseOptions {
@@ -58,6 +61,57 @@ export interface AppDatabaseOptions {
   readonly upgradeSteps?: readonly UpgradeStep[];
   /** Where the developer lines ("db: ...") go; by default the console line. */
   readonly developerLog?: (line: string) => void;
+  /**
+   * How long work may wait for this connection's write lock before it fails with `DatabaseLockTimeoutError`
+   * (by default the busy budget): a transaction that awaits a write started outside it would wait for ever.
+   */
+  readonly lockWaitBoundMs?: number;
+}
+
+/** The statements of one `AppDatabase.batch`, run together in one transaction. */
+export interface DatabaseBatch {
+  /** A statement of the query layer (insert, update, delete), run when the batch runs. */
+  add(query: Compilable): DatabaseBatch;
+  /** A write written as SQL; `touches` as for `AppDatabase.customStatement`. */
+  customStatement(sql: string, params: readonly unknown[], touches: readonly TableName[]): DatabaseBatch;
+}
+
+/**
+ * The engine ended the transaction by itself (disk full, an I/O error, an `OR ROLLBACK` conflict): its work
+ * went on, but nothing of it was kept, and its later statements and its commit did not run.
+ */
+export class TransactionAbortedError extends Error {
+  override readonly name = 'TransactionAbortedError';
+
+  constructor(override readonly cause: unknown) {
+    super('The database engine ended the transaction by itself; none of its writes were kept');
+  }
+}
+
+/** A statement or nested transaction was started from the work of a transaction that had already ended. */
+export class TransactionEndedError extends Error {
+  override readonly name = 'TransactionEndedError';
+
+  constructor() {
+    super('The transaction this database call belongs to has already ended');
+  }
+}
+
+/** Work waited past the bound for the write lock of its connection; the message names what holds it. */
+export class DatabaseLockTimeoutError extends Error {
+  override readonly name = 'DatabaseLockTimeoutError';
+
+  constructor(
+    readonly waitedMs: number,
+    readonly holder: string,
+    readonly heldMs: number,
+  ) {
+    super(
+      `A database call waited ${Math.floor(waitedMs)} ms for the write lock of its connection, held for ` +
+        `${Math.floor(heldMs)} ms by ${holder} (a transaction that awaits a write started outside it never ` +
+        'lets go)',
+    );
+  }
 }
 
 /** What a custom write statement changed. */
@@ -66,20 +120,33 @@ export interface StatementChanges {
   readonly lastInsertRowid: number | bigint | undefined;
 }
 
-/** The state of one running transaction, carried in the async context of its work. */
+/**
+ * The state of one level of a running transaction (the transaction itself, or a nested call's savepoint),
+ * carried in the async context of its work.
+ */
 class TransactionScope {
+  /** Whether this level still runs; a later call from its context joins the nearest level that does. */
   open = true;
   savepoints = 0;
   readonly touched = new Set<string>();
+  /** Set on the transaction when the engine ended it by itself. */
+  abortedBy: unknown;
+  /** The transaction's first statement, to name it when others wait too long for the lock. */
+  firstSql: string | undefined;
   private siblings: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly database: AppDatabase,
-    readonly root?: TransactionScope,
+    readonly parent?: TransactionScope,
   ) {}
 
   get top(): TransactionScope {
-    return this.root ?? this;
+    return this.parent?.top ?? this;
+  }
+
+  /** The nearest level that still runs, or undefined when the transaction has ended. */
+  get current(): TransactionScope | undefined {
+    return this.open ? this : this.parent?.current;
   }
 
   /** Nested transactions and statements started side by side at one level run one after the other. */
@@ -99,14 +166,61 @@ class TransactionScope {
   }
 }
 
-class WriteLock {
-  private tail: Promise<unknown> = Promise.resolve();
+interface LockHolder {
+  readonly describe: () => string;
+  since: number;
+}
 
-  run<T>(work: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(work);
-    this.tail = result.catch(() => undefined);
-    return result;
+/** One writer at a time, first come first served; a waiter gives up after the bound. */
+class WriteLock {
+  private holder: LockHolder | undefined;
+  private readonly waiting: { grant(): void }[] = [];
+
+  async run<T>(describe: () => string, work: () => Promise<T>, boundMs: number): Promise<T> {
+    const holder: LockHolder = { describe, since: 0 };
+    if (this.holder === undefined) this.holder = holder;
+    else await this.wait(holder, boundMs);
+    holder.since = performance.now();
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next === undefined) this.holder = undefined;
+      else next.grant();
+    }
   }
+
+  private wait(holder: LockHolder, boundMs: number): Promise<void> {
+    const started = performance.now();
+    return new Promise<void>((resolve, reject) => {
+      const entry = {
+        grant: () => {
+          clearTimeout(timer);
+          this.holder = holder;
+          resolve();
+        },
+      };
+      const timer = setTimeout(() => {
+        this.waiting.splice(this.waiting.indexOf(entry), 1);
+        const now = performance.now();
+        const current = this.holder;
+        reject(
+          new DatabaseLockTimeoutError(
+            now - started,
+            current?.describe() ?? 'nothing',
+            current === undefined ? 0 : now - current.since,
+          ),
+        );
+      }, boundMs);
+      this.waiting.push(entry);
+    });
+  }
+}
+
+/** The head of a statement's text, to name it in a message (values are bound, never part of the text). */
+function sqlHead(sql: string): string {
+  const flat = sql.replace(/\s+/g, ' ').trim();
+  return flat.length > 80 ? `${flat.slice(0, 80)}…` : flat;
 }
 
 interface Watcher {
@@ -122,18 +236,24 @@ export class AppDatabase {
   static readonly schemaVersion = schemaVersion;
 
   /**
-   * The typed query handle. Statements made from inside a transaction's work join that transaction; others
-   * wait for the write lock and are retried while the database is busy. Its own `transaction()` is not
-   * available: use `AppDatabase.transaction`.
+   * The typed query handle. Statements made from inside a transaction's work join that transaction; other
+   * writes wait for the write lock and are retried while the database is busy, other reads run on the reading
+   * connection. Its own `transaction()` is not available: use `AppDatabase.transaction`.
    */
   readonly kysely: Kysely<DatabaseSchema>;
 
+  /** The writing connection; transactions and every statement inside one run here. */
   private readonly connection: WorkerConnection;
+  /** The reading connection: reads outside a transaction run here, beside the writer (WAL). */
+  private readonly reader: WorkerConnection;
   private readonly writeLock = new WriteLock();
   private readonly retry: RetryOptions;
   private readonly clock: RetryClock;
+  private readonly lockWaitBoundMs: number;
   private readonly watchers = new Set<Watcher>();
+  private settings: (ConnectionSettings & { readonly file: string }) | undefined;
   private opened: Promise<void> | undefined;
+  private isReady = false;
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
   private lastDataVersion: number | undefined;
@@ -141,8 +261,18 @@ export class AppDatabase {
 
   constructor(private readonly options: AppDatabaseOptions = {}) {
     this.clock = options.clock ?? systemRetryClock;
-    this.retry = { policy: options.retryPolicy ?? defaultBusyRetryPolicy, clock: this.clock };
-    this.connection = new WorkerConnection(options.file ?? '', () => this.connectionSettings());
+    const policy = options.retryPolicy ?? defaultBusyRetryPolicy;
+    this.retry = { policy, clock: this.clock };
+    this.lockWaitBoundMs = options.lockWaitBoundMs ?? policy.maxTotalWaitMs;
+    this.connection = new WorkerConnection(options.file ?? '', async () => {
+      this.settings = await this.connectionSettings();
+      return this.settings;
+    });
+    // Opened once the writer has opened the file (it exists and is in WAL mode), with the writer's settings.
+    this.reader = new WorkerConnection(options.file ?? '', async () => ({
+      ...this.settings!,
+      readOnly: true,
+    }));
     this.kysely = new Kysely<DatabaseSchema>({
       dialect: {
         createAdapter: () => new SqliteAdapter(),
@@ -162,12 +292,13 @@ export class AppDatabase {
    * Runs `action` as one transaction: the write lock is taken first (BEGIN IMMEDIATE), a busy answer there
    * starts the whole transaction again after the usual waits, and a busy error after the lock was taken
    * gives up at once with `DatabaseBusyException`. Inside a transaction, a further call runs in a SAVEPOINT:
-   * its error rolls back its own writes and propagates. Watchers hear of the writes after the commit.
+   * its error rolls back its own writes and propagates. Watchers hear of the writes after the commit. When
+   * the engine ends the transaction by itself, its later statements and its commit fail
+   * (`TransactionAbortedError`).
    */
   async transaction<T>(action: () => Promise<T>): Promise<T> {
-    const scope = transactionContext.getStore();
-    if (scope !== undefined && scope.database === this && scope.top.open)
-      return this.savepoint(scope, action);
+    const scope = this.joinedScope();
+    if (scope !== undefined) return this.savepoint(scope, action);
     await this.ready();
     let lockTaken = false;
     let attempts = 0;
@@ -176,10 +307,14 @@ export class AppDatabase {
         lockTaken = false;
         attempts += 1;
         const attempt = attempts;
-        return this.writeLock.run(() =>
-          this.runTransaction(action, attempt, () => {
-            lockTaken = true;
-          }),
+        const transaction = new TransactionScope(this);
+        return this.writeLock.run(
+          () => describeTransaction(action, transaction),
+          () =>
+            this.runTransaction(transaction, action, attempt, () => {
+              lockTaken = true;
+            }),
+          this.lockWaitBoundMs,
         );
       },
       'transaction',
@@ -187,12 +322,47 @@ export class AppDatabase {
     );
   }
 
+  /**
+   * Runs the statements that `build` adds as one unit: in a transaction of their own (with the lock-first
+   * statement and the busy retry), or, inside a transaction, in a savepoint of it. They travel to the
+   * database in one round trip.
+   */
+  async batch(build: (batch: DatabaseBatch) => void | Promise<void>): Promise<void> {
+    const statements: BatchStatement[] = [];
+    const batch: DatabaseBatch = {
+      add(query) {
+        const compiled = query.compile();
+        statements.push({
+          sql: compiled.sql,
+          params: compiled.parameters,
+          ...statementShape(compiled.query),
+        });
+        return batch;
+      },
+      customStatement(sql, params, touches) {
+        statements.push({ sql, params, writes: touches, isDelete: false });
+        return batch;
+      },
+    };
+    await build(batch);
+    if (statements.length === 0) return;
+    await this.transaction(async () => {
+      const scope = this.joinedScope()!;
+      const result = await scope.queue(() => this.runInTransaction(scope.top, statements));
+      statements.forEach((statement, i) => {
+        const changes = result.batchChanges?.[i] ?? 0;
+        for (const table of changedTables(statement.writes, statement.isDelete, changes))
+          scope.top.touched.add(table);
+      });
+    });
+  }
+
   /** Rows of a select written as SQL, with positional parameters. */
   async customSelect<R = Record<string, unknown>>(
     sql: string,
     params: readonly unknown[] = [],
   ): Promise<R[]> {
-    return (await this.statement(sql, params, [], false)).rows as R[];
+    return (await this.statement(sql, params, [], false, true)).rows as R[];
   }
 
   /**
@@ -211,8 +381,9 @@ export class AppDatabase {
   /**
    * A value that is computed now and again whenever one of `tables` is written (here, or by another
    * connection to the file). Re-runs are coalesced (one per turn of the event loop, never two at once, and
-   * while writes keep coming at most one per `watchThrottleMs`), and a value equal to the last one emitted is
-   * not emitted again.
+   * while writes keep coming at most one per `watchThrottleMs` after the last one ended), and a value equal
+   * to the last one emitted is not emitted again. The query reads on the reading connection, outside any
+   * transaction, so it never waits for the write lock.
    */
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
     const throttleMs = this.options.watchThrottleMs ?? 16;
@@ -226,13 +397,9 @@ export class AppDatabase {
       const run = async (): Promise<void> => {
         scheduled = false;
         if (subscriber.closed) return;
-        if (running) {
-          again = true;
-          return;
-        }
         running = true;
         try {
-          const value = await transactionContext.exit(query);
+          const value = await query();
           if (!hasLast || !isDeepStrictEqual(value, last)) {
             hasLast = true;
             last = value;
@@ -249,15 +416,23 @@ export class AppDatabase {
           }
         }
       };
+      // Re-runs and the subscriber's callbacks belong to no transaction, whoever's write set them off.
+      const start = () => void transactionContext.exit(run);
       const watcher: Watcher = {
         tables: new Set(tables),
         schedule: () => {
-          if (scheduled || subscriber.closed) return;
+          if (subscriber.closed) return;
+          // A change while the query runs is read by one more run, a throttle after this one ends.
+          if (running) {
+            again = true;
+            return;
+          }
+          if (scheduled) return;
           scheduled = true;
           // The first change after a quiet spell re-runs at once; a stream of writes at most once a throttle.
           const wait = lastEnded + throttleMs - performance.now();
-          if (wait > 0) setTimeout(() => void run(), wait);
-          else setImmediate(() => void run());
+          if (wait > 0) setTimeout(start, wait);
+          else setImmediate(start);
         },
         complete: () => subscriber.complete(),
       };
@@ -271,13 +446,24 @@ export class AppDatabase {
     });
   }
 
-  /** Completes the watchers, waits for queued work, then closes the connection and its worker. */
+  /** Completes the watchers, waits for queued work, then closes the connections and their workers. */
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     this.stopPolling();
     for (const watcher of [...this.watchers]) watcher.complete();
-    await this.writeLock.run(() => this.connection.close());
+    await this.writeLock
+      .run(
+        () => 'closing the database',
+        () => this.connection.close(),
+        this.lockWaitBoundMs,
+      )
+      .catch((error: unknown) => {
+        // Work that never lets go of the lock does not keep the database open.
+        if (error instanceof DatabaseLockTimeoutError) return this.connection.close();
+        throw error;
+      })
+      .finally(() => this.reader.close());
     await this.kysely.destroy();
   }
 
@@ -286,53 +472,116 @@ export class AppDatabase {
     this.opened ??= this.connection
       .open()
       .then(() =>
-        openSchema(
-          { run: (sql, params) => this.connection.run(sql, params) },
-          { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
-          this.options.upgradeSteps ?? upgradeSteps,
-        ),
+        Promise.all([
+          openSchema(
+            { run: (sql, params) => this.connection.run(sql, params) },
+            { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
+            this.options.upgradeSteps ?? upgradeSteps,
+          ),
+          this.reader.open(),
+        ]),
       )
+      .then(async () => {
+        // The baseline of the other connection's commits, read before any watcher's first query and kept
+        // for the life of the connection: a commit between that query and a first poll is not missed.
+        this.lastDataVersion = await this.dataVersion();
+        this.isReady = true;
+      })
       .catch((error: unknown) => {
-        // The next statement tries again (a busy upgrade, a key stored meanwhile).
+        // The next statement tries again (a busy upgrade).
         this.opened = undefined;
         throw error;
       });
     return this.opened;
   }
 
-  /** @internal The route of every statement, from the query layer and from the custom calls. */
+  /**
+   * @internal The route of every statement, from the query layer and from the custom calls. `mayRead`: the
+   * statement may be a read (it then runs on the reading connection unless the engine says it could write).
+   */
   async statement(
     sql: string,
     params: readonly unknown[],
     writes: WriteTargets,
     isDelete: boolean,
+    mayRead = false,
   ): Promise<StatementResult> {
-    const scope = transactionContext.getStore();
-    if (scope !== undefined && scope.database === this && scope.top.open) {
+    const scope = this.joinedScope();
+    if (scope !== undefined) {
       // Behind a nested call of this level that is still running: its rollback must not undo this write.
-      const result = await scope.queue(() => this.connection.run(sql, params));
-      for (const table of changedTables(writes, isDelete, result)) scope.top.touched.add(table);
+      const result = await scope.queue(() => this.runInTransaction(scope.top, [{ sql, params }]));
+      for (const table of changedTables(writes, isDelete, result.changes)) scope.top.touched.add(table);
       return result;
     }
-    await this.ready();
+    if (!this.isReady) await this.ready();
+    if (mayRead) {
+      const result = await retryOnBusy(() => this.reader.run(sql, params, true), 'statement', {
+        ...this.retry,
+        onOutcome: (o) => this.reportBusy(o),
+      });
+      if (result.notReadOnly !== true) return result;
+    }
     // Statements on the app log alone are retried but never reported: a report is itself an app-log row.
     const reported = !(writes !== 'unknown' && writes.length === 1 && writes[0] === 'app_logs');
-    const result = await this.writeLock.run(() =>
-      retryOnBusy(() => this.connection.run(sql, params), 'statement', {
-        ...this.retry,
-        onOutcome: reported ? (o) => this.reportBusy(o) : undefined,
-      }),
+    // The lock is taken for each attempt, so that other writes of this connection go between the waits.
+    const result = await retryOnBusy(
+      () =>
+        this.writeLock.run(
+          () => `a statement (${sqlHead(sql)})`,
+          () => this.connection.run(sql, params),
+          this.lockWaitBoundMs,
+        ),
+      'statement',
+      { ...this.retry, onOutcome: reported ? (o) => this.reportBusy(o) : undefined },
     );
-    this.announce(changedTables(writes, isDelete, result));
+    this.announce(changedTables(writes, isDelete, result.changes));
+    return result;
+  }
+
+  /**
+   * The level of a running transaction of this database that a call from the current context joins: the
+   * level it was made in, or the nearest enclosing one still running. Fails when the whole transaction ended.
+   */
+  private joinedScope(): TransactionScope | undefined {
+    const scope = transactionContext.getStore();
+    if (scope === undefined || scope.database !== this) return undefined;
+    const current = scope.current;
+    if (current === undefined) throw new TransactionEndedError();
+    return current;
+  }
+
+  /**
+   * Runs statements of a running transaction on the writer, one by one or as a batch. Once the engine has
+   * ended the transaction, nothing more of it is sent: it would run outside any transaction.
+   */
+  private async runInTransaction(
+    transaction: TransactionScope,
+    statements: readonly { sql: string; params: readonly unknown[] }[],
+  ): Promise<StatementResult> {
+    if (transaction.abortedBy !== undefined) throw new TransactionAbortedError(transaction.abortedBy);
+    transaction.firstSql ??= statements[0]?.sql;
+    let result: StatementResult;
+    try {
+      result =
+        statements.length === 1
+          ? await this.connection.run(statements[0]!.sql, statements[0]!.params)
+          : await this.connection.batch(statements);
+    } catch (error) {
+      if (error instanceof SqliteError && error.inTransaction === false) transaction.abortedBy = error;
+      throw error;
+    }
+    if (result.inTransaction === false) {
+      transaction.abortedBy = new Error(`the statement "${sqlHead(statements.at(-1)!.sql)}" ended it`);
+    }
     return result;
   }
 
   private async runTransaction<T>(
+    scope: TransactionScope,
     action: () => Promise<T>,
     attempt: number,
     lockTaken: () => void,
   ): Promise<T> {
-    const scope = new TransactionScope(this);
     return transactionContext.run(scope, async () => {
       const started = this.clock.now();
       try {
@@ -352,10 +601,11 @@ export class AppDatabase {
         // Nested calls that the work started without awaiting them end inside the transaction, not after it.
         result = await action().finally(() => scope.settled());
         scope.open = false;
+        if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
         await this.connection.run('COMMIT;');
       } catch (error) {
         scope.open = false;
-        await this.connection.run('ROLLBACK;').catch(() => undefined);
+        if (scope.abortedBy === undefined) await this.connection.run('ROLLBACK;').catch(() => undefined);
         throw error;
       }
       this.announce(scope.touched);
@@ -364,17 +614,21 @@ export class AppDatabase {
   }
 
   private savepoint<T>(scope: TransactionScope, action: () => Promise<T>): Promise<T> {
+    const top = scope.top;
+    const run = (sql: string) => this.runInTransaction(top, [{ sql, params: [] }]);
     return scope.queue(async () => {
-      const name = `sp_${++scope.top.savepoints}`;
-      await this.connection.run(`SAVEPOINT ${name};`);
+      const name = `sp_${++top.savepoints}`;
+      await run(`SAVEPOINT ${name};`);
+      const inner = new TransactionScope(this, scope);
       try {
-        const inner = new TransactionScope(this, scope.top);
         const result = await transactionContext.run(inner, action).finally(() => inner.settled());
-        await this.connection.run(`RELEASE ${name};`);
+        inner.open = false;
+        await run(`RELEASE ${name};`);
         return result;
       } catch (error) {
-        await this.connection.run(`ROLLBACK TO ${name};`).catch(() => undefined);
-        await this.connection.run(`RELEASE ${name};`).catch(() => undefined);
+        inner.open = false;
+        await run(`ROLLBACK TO ${name};`).catch(() => undefined);
+        await run(`RELEASE ${name};`).catch(() => undefined);
         throw error;
       }
     });
@@ -413,17 +667,24 @@ export class AppDatabase {
   private stopPolling(): void {
     clearInterval(this.pollTimer);
     this.pollTimer = undefined;
-    this.lastDataVersion = undefined;
+  }
+
+  /**
+   * The data version on the writer, which changes with every commit of another connection (the reader's
+   * would change with this database's own commits too). Read beside any open transaction: it takes no lock.
+   */
+  private async dataVersion(): Promise<number | undefined> {
+    const rows = (await this.connection.run('PRAGMA data_version;')).rows as { data_version: number }[];
+    return rows[0]?.data_version;
   }
 
   private async pollDataVersion(): Promise<void> {
     if (this.polling || this.closed) return;
     this.polling = true;
     try {
-      const rows = await this.customSelect<{ data_version: number }>('PRAGMA data_version;');
-      const version = rows[0]?.data_version;
-      if (this.lastDataVersion !== undefined && version !== this.lastDataVersion)
-        this.announce(allTableNames);
+      if (!this.isReady) await this.ready();
+      const version = await this.dataVersion();
+      if (version !== this.lastDataVersion) this.announce(allTableNames);
       this.lastDataVersion = version;
     } catch {
       // A failed poll is tried again on the next tick.
@@ -480,8 +741,21 @@ export function openDatabaseForBackground(
   return new AppDatabase({ ...options, file });
 }
 
-function changedTables(writes: WriteTargets, isDelete: boolean, result: StatementResult): Iterable<string> {
-  if (result.changes === 0) return [];
+interface BatchStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  readonly writes: WriteTargets;
+  readonly isDelete: boolean;
+}
+
+function describeTransaction(action: () => unknown, transaction: TransactionScope): string {
+  const work = action.name === '' ? 'a transaction' : `the transaction ${action.name}`;
+  const first = transaction.firstSql;
+  return first === undefined ? `${work} (no statement yet)` : `${work} (first statement: ${sqlHead(first)})`;
+}
+
+function changedTables(writes: WriteTargets, isDelete: boolean, changes: number): Iterable<string> {
+  if (changes === 0) return [];
   if (writes === 'unknown') return allTableNames;
   return isDelete ? changedByDeletion(writes) : writes;
 }
@@ -498,6 +772,7 @@ class WorkerDriver implements Driver {
           compiled.parameters,
           shape.writes,
           shape.isDelete,
+          shape.writes === 'unknown' || shape.writes.length === 0,
         );
         if (shape.writes !== 'unknown' && shape.writes.length === 0) return { rows: result.rows as R[] };
         return {

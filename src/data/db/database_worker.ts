@@ -15,15 +15,24 @@ const statements = new Map<string, Database.Statement>();
 const statementCacheSize = 256;
 
 function open(file: string, settings: ConnectionSettings): void {
-  const db = new Database(file);
+  const db = new Database(file, { fileMustExist: settings.readOnly === true });
   try {
     if (settings.key !== undefined) for (const statement of keyStatements(settings.key)) db.exec(statement);
     db.exec(busyTimeoutStatement(settings));
-    try {
-      db.exec('PRAGMA journal_mode = WAL;');
-    } catch (error) {
-      // Another connection holds the file busy: keep the journal mode the file has.
-      if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+    // The cheapest read that proves the key and the file format, before anything depends on them.
+    db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+    // Integers come as bigint and become numbers below wherever they fit: none loses precision unseen.
+    db.defaultSafeIntegers(true);
+    if (settings.readOnly === true) {
+      db.exec('PRAGMA query_only = ON;');
+      db.exec('PRAGMA foreign_keys = ON;');
+    } else {
+      try {
+        db.exec('PRAGMA journal_mode = WAL;');
+      } catch (error) {
+        // Another connection holds the file busy: keep the journal mode the file has.
+        if (!String((error as { code?: unknown }).code).startsWith('SQLITE_BUSY')) throw error;
+      }
     }
   } catch (error) {
     db.close();
@@ -42,23 +51,62 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   return statement;
 }
 
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+const minSafe = -maxSafe;
+
+/** A value read with safe integers: a number where it is exact as one, else the bigint itself. */
+function fromEngine(value: unknown): unknown {
+  return typeof value === 'bigint' && value <= maxSafe && value >= minSafe ? Number(value) : value;
+}
+
+function run(
+  db: Database.Database,
+  sql: string,
+  params: readonly unknown[],
+  readOnly: boolean,
+): StatementResult {
+  const statement = prepared(db, sql);
+  if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
+  if (statement.reader) {
+    // Rows travel as arrays beside one list of column names: far cheaper to copy between threads.
+    const rows = statement.raw(true).all(...params) as unknown[][];
+    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = fromEngine(row[i]);
+    const columns = statement.columns().map((c) => c.name);
+    // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
+    return {
+      rows,
+      columns,
+      changes: statement.readonly ? 0 : changesOf(db),
+      inTransaction: db.inTransaction,
+    };
+  }
+  const info = statement.run(...params);
+  return {
+    rows: [],
+    changes: info.changes,
+    lastInsertRowid: fromEngine(info.lastInsertRowid) as number | bigint,
+    inTransaction: db.inTransaction,
+  };
+}
+
 function handle(request: WorkerRequest): StatementResult | undefined {
   switch (request.kind) {
     case 'open':
       open(request.file, request.settings);
       return undefined;
-    case 'run': {
+    case 'run':
+      return run(required(), request.sql, request.params, request.readOnly === true);
+    case 'batch': {
       const db = required();
-      const statement = prepared(db, request.sql);
-      if (statement.reader) {
-        // Rows travel as arrays beside one list of column names: far cheaper to copy between threads.
-        const rows = statement.raw(true).all(...request.params) as unknown[][];
-        const columns = statement.columns().map((c) => c.name);
-        // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
-        return { rows, columns, changes: statement.readonly ? 0 : changesOf(db) };
-      }
-      const info = statement.run(...request.params);
-      return { rows: [], changes: info.changes, lastInsertRowid: info.lastInsertRowid };
+      const batchChanges: number[] = [];
+      for (const { sql, params } of request.statements)
+        batchChanges.push(run(db, sql, params, false).changes);
+      return {
+        rows: [],
+        changes: batchChanges.reduce((a, b) => a + b, 0),
+        batchChanges,
+        inTransaction: db.inTransaction,
+      };
     }
     case 'exec':
       required().exec(request.sql);
@@ -85,11 +133,17 @@ function required(): Database.Database {
 }
 
 function errorData(error: unknown): EngineErrorData {
+  const inTransaction = connection?.inTransaction;
   if (error instanceof Error) {
     const code = (error as { code?: unknown }).code;
-    return { name: error.name, message: error.message, code: typeof code === 'string' ? code : undefined };
+    return {
+      name: error.name,
+      message: error.message,
+      code: typeof code === 'string' ? code : undefined,
+      inTransaction,
+    };
   }
-  return { name: 'Error', message: String(error) };
+  return { name: 'Error', message: String(error), inTransaction };
 }
 
 port.on('message', (request: WorkerRequest) => {

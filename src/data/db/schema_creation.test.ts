@@ -180,8 +180,9 @@ describe('the full-text tables and the server-folder trigger', () => {
   const match = async (db: AppDatabase, fts: string, term: string) =>
     (await db.customSelect<{ rowid: number }>(`SELECT rowid FROM ${fts} WHERE ${fts} MATCH ?`, [term]))
       .length;
-  const totalChanges = async (db: AppDatabase) =>
-    (await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]!.n;
+  // Counted by the writing connection: a read outside a transaction runs on the reading one.
+  const totalChanges = (db: AppDatabase) =>
+    db.transaction(async () => (await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]!.n);
 
   it('keep the indexes in step through inserts, updates and deletes', async () => {
     const db = folder.open();

@@ -15,8 +15,27 @@ export class SqliteError extends Error {
   constructor(
     message: string,
     readonly code: string | undefined,
+    /** Whether the connection was still inside a transaction when the statement failed. */
+    readonly inTransaction?: boolean,
   ) {
     super(message);
+  }
+}
+
+/**
+ * The file cannot be read with the key the connection was given (a wrong key, a key where none is needed or
+ * none where one is): the engine's "not a database" answer when the connection opened. It stays the answer
+ * of this connection; no further worker is started for it.
+ */
+export class DatabaseUnreadableError extends Error {
+  override readonly name = 'DatabaseUnreadableError';
+  readonly reason = 'wrongKeyOrFormat';
+
+  constructor(override readonly cause: unknown) {
+    super(
+      'The database file cannot be read: the stored key does not open it, or it is not a database in the ' +
+        'format its encryption marker says',
+    );
   }
 }
 
@@ -31,6 +50,11 @@ export class WorkerConnection {
   private closed = false;
   /** Why the worker died under an open connection; every later statement fails with it. */
   private ended: Error | undefined;
+  /** Set when the key does not open the file; every later open fails with it at once. */
+  private unreadable: DatabaseUnreadableError | undefined;
+  /** How many workers this connection started (a wrong key must not start one per statement). */
+  workersStarted = 0;
+  private isOpen = false;
   private readonly keepAlive = setInterval(() => undefined, 2 ** 31 - 1).unref();
 
   /** The file; settled by the settings step when the path is resolved on first open. */
@@ -45,29 +69,48 @@ export class WorkerConnection {
 
   /** Opens the file on the worker (once) with the connection settings; later calls share the first. */
   open(): Promise<void> {
+    if (this.unreadable !== undefined) return Promise.reject(this.unreadable);
     this.opening ??= this.start().catch(async (error: unknown) => {
-      // A failed open leaves no worker behind; the next call starts afresh.
+      // A failed open leaves no worker behind; the next call starts afresh, unless the key cannot open the
+      // file: that answer does not change by trying again.
       const worker = this.worker;
       this.worker = undefined;
       this.opening = undefined;
       await worker?.terminate();
+      if (error instanceof SqliteError && error.code === 'SQLITE_NOTADB') {
+        this.unreadable = new DatabaseUnreadableError(error);
+        throw this.unreadable;
+      }
       throw error;
     });
     return this.opening;
   }
 
-  async run(sql: string, params: readonly unknown[] = []): Promise<StatementResult> {
-    await this.open();
-    const result = (await this.send({ kind: 'run', sql, params }))!;
+  /**
+   * Runs one statement. With `readOnly`, a statement that could write is not run: the answer has
+   * `notReadOnly` set.
+   */
+  async run(sql: string, params: readonly unknown[] = [], readOnly = false): Promise<StatementResult> {
+    if (!this.isOpen) await this.open();
+    const result = (await this.send({ kind: 'run', sql, params, readOnly }))!;
     const columns = result.columns;
     if (columns === undefined) return result;
     // Back to one object per row; a repeated column name keeps its last value, as the engine's objects do.
-    const rows = (result.rows as unknown[][]).map((values) => {
+    const source = result.rows as unknown[][];
+    const rows = new Array<Record<string, unknown>>(source.length);
+    for (let r = 0; r < source.length; r++) {
+      const values = source[r]!;
       const row: Record<string, unknown> = {};
       for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
-      return row;
-    });
-    return { rows, changes: result.changes };
+      rows[r] = row;
+    }
+    return { rows, changes: result.changes, inTransaction: result.inTransaction };
+  }
+
+  /** Runs several statements in one round trip, in order; the first failure ends the batch. */
+  async batch(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<StatementResult> {
+    await this.open();
+    return (await this.send({ kind: 'batch', statements }))!;
   }
 
   /** Runs a script of several statements without parameters (schema creation). */
@@ -80,10 +123,10 @@ export class WorkerConnection {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.keepAlive);
+    await this.opening?.catch(() => undefined);
     const worker = this.worker;
     if (worker === undefined) return;
     try {
-      await this.opening?.catch(() => undefined);
       await this.send({ kind: 'close' }, true);
     } finally {
       await worker.terminate();
@@ -92,11 +135,9 @@ export class WorkerConnection {
 
   private async start(): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
-    const { file, ...settings } = await this.settings();
-    // Closed while the settings were read (the key store can take a while): start no worker at all.
-    if (this.closed) throw new Error('the database is closed');
-    this.file = file;
+    // The thread starts while the settings are read: starting it takes longer than most key stores.
     const worker = startDatabaseWorker();
+    this.workersStarted += 1;
     this.worker = worker;
     this.ended = undefined;
     worker.unref();
@@ -105,7 +146,12 @@ export class WorkerConnection {
     worker.on('exit', (code) =>
       this.lost(worker, new Error(`the database worker ended (exit code ${code})`)),
     );
+    const { file, ...settings } = await this.settings();
+    // Closed while the settings were read (the key store can take a while): the file is never opened.
+    if (this.closed) throw new Error('the database is closed');
+    this.file = file;
     await this.send({ kind: 'open', file: this.file, settings }, true);
+    this.isOpen = true;
   }
 
   private send(request: Request, evenWhenClosed = false): Promise<StatementResult | undefined> {
@@ -152,6 +198,7 @@ export class WorkerConnection {
   private lost(worker: Worker, error: Error): void {
     if (this.worker === worker) {
       this.worker = undefined;
+      this.isOpen = false;
       this.ended ??= error;
     }
     this.failAll(error);
@@ -164,7 +211,8 @@ export class WorkerConnection {
 }
 
 function engineError(data: EngineErrorData): Error {
-  if (data.name === 'SqliteError' || data.code !== undefined) return new SqliteError(data.message, data.code);
+  if (data.name === 'SqliteError' || data.code !== undefined)
+    return new SqliteError(data.message, data.code, data.inTransaction);
   const error = new Error(data.message);
   error.name = data.name;
   return error;

@@ -10,7 +10,19 @@ export type WorkerRequest =
       readonly file: string;
       readonly settings: ConnectionSettings;
     }
-  | { readonly id: number; readonly kind: 'run'; readonly sql: string; readonly params: readonly unknown[] }
+  | {
+      readonly id: number;
+      readonly kind: 'run';
+      readonly sql: string;
+      readonly params: readonly unknown[];
+      /** Answer `notReadOnly` instead of running a statement that could write. */
+      readonly readOnly?: boolean;
+    }
+  | {
+      readonly id: number;
+      readonly kind: 'batch';
+      readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[];
+    }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'close' };
 
@@ -20,12 +32,20 @@ export interface StatementResult {
   readonly columns?: readonly string[];
   readonly changes: number;
   readonly lastInsertRowid?: number | bigint;
+  /** Whether the connection is inside a transaction after the statement (the engine may have ended it). */
+  readonly inTransaction?: boolean;
+  /** The statement could write and the request asked for reads only: it did not run. */
+  readonly notReadOnly?: boolean;
+  /** For a batch: the change count of each statement, in order. */
+  readonly batchChanges?: readonly number[];
 }
 
 export interface EngineErrorData {
   readonly name: string;
   readonly message: string;
   readonly code?: string;
+  /** Whether the connection was still inside a transaction when the statement failed. */
+  readonly inTransaction?: boolean;
 }
 
 export type WorkerReply =

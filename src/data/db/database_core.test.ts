@@ -1,0 +1,284 @@
+import { writeFileSync } from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { firstValueFrom, filter } from 'rxjs';
+
+import { DB_CIPHER_KEY_NAME } from '../../core/storage/db_encryption.js';
+import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
+import {
+  DatabaseLockTimeoutError,
+  TransactionAbortedError,
+  TransactionEndedError,
+  type AppDatabase,
+} from './database.js';
+import { DatabaseUnreadableError } from './worker_connection.js';
+import { tempFolder, type TempFolder } from './testing/temp_database.js';
+
+let folder: TempFolder;
+beforeEach(() => {
+  folder = tempFolder();
+});
+afterEach(() => folder.dispose());
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+const seq = async (db: AppDatabase): Promise<number[]> =>
+  (await db.kysely.selectFrom('sync_read_seq').select('seq').orderBy('id').execute()).map((r) => r.seq);
+const putSeq = (db: AppDatabase, id: number, value: number) =>
+  db.kysely.insertInto('sync_read_seq').values({ id, seq: value }).execute();
+// Read on the writer, so that what an open transaction wrote is seen.
+const writerSeq = (db: AppDatabase) => db.transaction(() => seq(db));
+
+describe('a transaction the engine ended by itself', () => {
+  const fillUp = async (db: AppDatabase) => {
+    // The file may grow no further: the next large row fails with SQLITE_FULL.
+    const pages = (await db.customSelect<{ page_count: number }>('PRAGMA page_count'))[0]!.page_count;
+    await db.customStatement(`PRAGMA max_page_count = ${pages + 1}`, [], []);
+  };
+  const cases: {
+    name: string;
+    prepare?: (db: AppDatabase) => Promise<void>;
+    fail: (db: AppDatabase) => Promise<unknown>;
+    code: string;
+  }[] = [
+    {
+      name: 'disk full',
+      prepare: fillUp,
+      fail: (db) =>
+        db.customStatement(
+          'INSERT INTO app_logs (created_at, level, event, message) VALUES (0, ?, ?, ?)',
+          ['info', 'x', 'y'.repeat(200_000)],
+          ['app_logs'],
+        ),
+      code: 'SQLITE_FULL',
+    },
+    {
+      name: 'an OR ROLLBACK conflict',
+      fail: (db) =>
+        db.customStatement('INSERT OR ROLLBACK INTO sync_read_seq (id, seq) VALUES (1, 1)', [], []),
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+    },
+  ];
+
+  it.each(cases)('after $name, fails its later statements and its commit, and keeps no row', async (c) => {
+    const db = folder.open();
+    await db.ready();
+    await c.prepare?.(db);
+    let caught: unknown;
+    let later: unknown;
+    const outcome = await db
+      .transaction(async () => {
+        await putSeq(db, 1, 1);
+        // The work catches the engine's error and goes on, as a logger swallowing its own failure would.
+        caught = await c.fail(db).catch((error: unknown) => error);
+        later = await putSeq(db, 2, 2).catch((error: unknown) => error);
+        return 'finished';
+      })
+      .catch((error: unknown) => error);
+    expect(caught).toMatchObject({ code: c.code });
+    expect(later).toBeInstanceOf(TransactionAbortedError);
+    expect(outcome).toBeInstanceOf(TransactionAbortedError);
+    expect((outcome as TransactionAbortedError).cause).toBe(caught);
+    expect(await seq(db)).toEqual([]);
+    // The connection goes on with the next transaction.
+    await db.transaction(() => putSeq(db, 3, 3));
+    expect(await seq(db)).toEqual([3]);
+  });
+});
+
+describe('work of a nested call that ends after it', () => {
+  it('joins the enclosing transaction instead of a later sibling’s savepoint, or fails once all ended', async () => {
+    const db = folder.open();
+    let straggler!: Promise<unknown>;
+    let late!: Promise<unknown>;
+    await db.transaction(async () => {
+      await db.transaction(async () => {
+        // Started by the nested call, but only after it has ended.
+        setTimeout(() => (straggler = putSeq(db, 1, 1)), 10);
+      });
+      await db
+        .transaction(async () => {
+          await putSeq(db, 2, 2);
+          await sleep(40);
+          throw new Error('sibling');
+        })
+        .catch(() => undefined);
+      await sleep(20);
+      setTimeout(() => {
+        late = putSeq(db, 3, 3);
+        late.catch(() => undefined);
+      }, 30);
+    });
+    await expect(straggler).resolves.toBeDefined();
+    expect(await seq(db)).toEqual([1]);
+    await sleep(60);
+    await expect(late).rejects.toBeInstanceOf(TransactionEndedError);
+    expect(await seq(db)).toEqual([1]);
+  });
+});
+
+describe('waiting for the write lock', () => {
+  it('lets a transaction read a watched value without waiting for itself', async () => {
+    const db = folder.open();
+    const value = await db.transaction(async () => {
+      await putSeq(db, 1, 1);
+      // The watcher reads what is committed, beside the open transaction.
+      return firstValueFrom(db.watch(['sync_read_seq'], () => seq(db)));
+    });
+    expect(value).toEqual([]);
+    expect(await seq(db)).toEqual([1]);
+  });
+
+  it('fails a write that waits past the bound on a transaction awaiting it, naming the holder', async () => {
+    const db = folder.open({ lockWaitBoundMs: 300 });
+    let release!: () => void;
+    // A write started from outside the transaction (another async context) that the transaction awaits.
+    const outside = new Promise<void>((resolve) => (release = resolve)).then(() => putSeq(db, 2, 2));
+    const outcome = await db
+      .transaction(async function holdsTheLock() {
+        await putSeq(db, 1, 1);
+        release();
+        await outside;
+      })
+      .catch((error: unknown) => error);
+    expect(outcome).toBeInstanceOf(DatabaseLockTimeoutError);
+    expect((outcome as Error).message).toMatch(
+      /^A database call waited \d+ ms for the write lock of its connection, held for \d+ ms by the transaction holdsTheLock \(first statement: insert into "sync_read_seq"/,
+    );
+    expect(await seq(db)).toEqual([]);
+    await putSeq(db, 3, 3);
+    await db.close();
+  });
+});
+
+describe('64-bit integers', () => {
+  it('round-trip past 2^53 as bigint while the values that fit stay numbers', async () => {
+    const db = folder.open();
+    const big = 2n ** 62n + 1n;
+    const inserted = await db.customStatement(
+      'INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)',
+      [big, big],
+      ['sync_read_seq'],
+    );
+    expect(inserted.lastInsertRowid).toBe(big);
+    await putSeq(db, 7, 2 ** 53 - 1);
+    const small = await db.customStatement(
+      'INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)',
+      [8, -5],
+      ['sync_read_seq'],
+    );
+    expect(small.lastInsertRowid).toBe(8);
+    expect(await db.customSelect('SELECT id, seq FROM sync_read_seq ORDER BY id')).toEqual([
+      { id: 7, seq: 2 ** 53 - 1 },
+      { id: 8, seq: -5 },
+      { id: big, seq: big },
+    ]);
+    expect(await db.customSelect('SELECT ? + 1 AS n, -? AS m', [2n ** 53n, 2n ** 62n])).toEqual([
+      { n: 2n ** 53n + 1n, m: -(2n ** 62n) },
+    ]);
+    const inserted2 = await db.kysely
+      .insertInto('sync_read_seq')
+      .values({ id: 9, seq: 1 })
+      .executeTakeFirst();
+    expect(inserted2.insertId).toBe(9n);
+    expect(typeof (await db.transaction(() => seq(db)))[0]).toBe('number');
+  });
+});
+
+describe('watchers', () => {
+  it('see another connection’s commit made right after their first value, before any poll', async () => {
+    const foreground = folder.open({ externalChangePollMs: 150 });
+    const background = folder.open();
+    await Promise.all([foreground.ready(), background.ready()]);
+    const values: number[][] = [];
+    const subscription = foreground
+      .watch(['sync_read_seq'], () => seq(foreground))
+      .subscribe((v) => {
+        values.push(v);
+        if (values.length === 1) void putSeq(background, 1, 42);
+      });
+    const started = Date.now();
+    while (values.length < 2 && Date.now() - started < 3_000) await sleep(10);
+    subscription.unsubscribe();
+    expect(values).toEqual([[], [42]]);
+  });
+
+  it('keep the throttle between re-runs while a storm of writes goes on', async () => {
+    const db = folder.open({ watchThrottleMs: 16 });
+    await db.ready();
+    const runs: { started: number; ended: number }[] = [];
+    const subscription = db
+      .watch(['sync_read_seq'], async () => {
+        const run = { started: performance.now(), ended: 0 };
+        runs.push(run);
+        await sleep(2);
+        // Ending on a database answer, which comes in the same turn as the answers of the writes.
+        const value = await seq(db);
+        run.ended = performance.now();
+        return value;
+      })
+      .subscribe();
+    const until = performance.now() + 400;
+    let next = 1;
+    const writer = async () => {
+      while (performance.now() < until) await putSeq(db, next, next++);
+    };
+    await Promise.all([writer(), writer(), writer(), writer()]);
+    await sleep(50);
+    subscription.unsubscribe();
+    expect(runs.length).toBeGreaterThan(5);
+    const gaps = runs.slice(1).map((run, i) => run.started - runs[i]!.ended);
+    // A timer may fire a little before its time as the clock reads it; a bypass shows as a gap near 0.
+    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12);
+  });
+});
+
+describe('a key that does not open the file', () => {
+  it('fails every statement with one clear error and starts no further worker', async () => {
+    writeFileSync(`${folder.file}.encrypted`, '');
+    const rightKey = new MemorySecureStorage();
+    await rightKey.write(DB_CIPHER_KEY_NAME, 'ab'.repeat(32));
+    const first = folder.open({ secureStorage: rightKey });
+    await putSeq(first, 1, 1);
+    await first.close();
+
+    const wrongKey = new MemorySecureStorage();
+    await wrongKey.write(DB_CIPHER_KEY_NAME, 'cd'.repeat(32));
+    const db = folder.open({ secureStorage: wrongKey });
+    for (let i = 0; i < 3; i++) {
+      const error = await seq(db).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(DatabaseUnreadableError);
+      expect((error as Error).message).not.toContain('cd'.repeat(32));
+    }
+    await expect(db.transaction(() => putSeq(db, 2, 2))).rejects.toBeInstanceOf(DatabaseUnreadableError);
+    const connection = (db as unknown as { connection: { workersStarted: number } }).connection;
+    expect(connection.workersStarted).toBe(1);
+  });
+});
+
+describe('batch', () => {
+  it('runs its statements as one unit, alone or inside a transaction, and tells watchers', async () => {
+    const db = folder.open();
+    const seen = firstValueFrom(
+      db.watch(['sync_read_seq'], () => seq(db)).pipe(filter((v) => v.length === 3)),
+    );
+    await db.batch((batch) => {
+      batch.add(db.kysely.insertInto('sync_read_seq').values({ id: 1, seq: 1 }));
+      batch.add(db.kysely.insertInto('sync_read_seq').values([{ id: 2, seq: 2 }]));
+      batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [3, 3], ['sync_read_seq']);
+    });
+    expect(await seen).toEqual([1, 2, 3]);
+
+    // A failing statement undoes the whole batch, and only the batch.
+    await db.transaction(async () => {
+      await putSeq(db, 10, 10);
+      await expect(
+        db.batch((batch) => {
+          batch.add(db.kysely.updateTable('sync_read_seq').set({ seq: 0 }));
+          batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (1, 1)', [], ['sync_read_seq']);
+        }),
+      ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    });
+    expect(await seq(db)).toEqual([1, 2, 3, 10]);
+    await expect(db.batch(() => undefined)).resolves.toBeUndefined();
+    expect(await writerSeq(db)).toEqual([1, 2, 3, 10]);
+  });
+});
