@@ -216,15 +216,16 @@ describe('watchers', () => {
         return value;
       })
       .subscribe();
-    const until = performance.now() + 400;
+    // Until enough re-runs were seen (a loaded machine runs fewer per second), within a bound.
+    const until = performance.now() + 5_000;
     let next = 1;
     const writer = async () => {
-      while (performance.now() < until) await putSeq(db, next, next++);
+      while (runs.length < 10 && performance.now() < until) await putSeq(db, next, next++);
     };
     await Promise.all([writer(), writer(), writer(), writer()]);
     await sleep(50);
     subscription.unsubscribe();
-    expect(runs.length).toBeGreaterThan(5);
+    expect(runs.length).toBeGreaterThanOrEqual(10);
     const gaps = runs.slice(1).map((run, i) => run.started - runs[i]!.ended);
     // A timer may fire a little before its time as the clock reads it; a bypass shows as a gap near 0.
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(12);
