@@ -253,6 +253,7 @@ export class AppDatabase {
   private readonly watchers = new Set<Watcher>();
   private settings: (ConnectionSettings & { readonly file: string }) | undefined;
   private opened: Promise<void> | undefined;
+  private schemaStep: Promise<void> | undefined;
   private isReady = false;
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
@@ -268,11 +269,11 @@ export class AppDatabase {
       this.settings = await this.connectionSettings();
       return this.settings;
     });
-    // Opened once the writer has opened the file (it exists and is in WAL mode), with the writer's settings.
-    this.reader = new WorkerConnection(options.file ?? '', async () => ({
-      ...this.settings!,
-      readOnly: true,
-    }));
+    // With the writer's settings, once the writer's schema step is done.
+    this.reader = new WorkerConnection(options.file ?? '', async () => {
+      await this.schemaStep;
+      return { ...this.settings!, readOnly: true };
+    });
     this.kysely = new Kysely<DatabaseSchema>({
       dialect: {
         createAdapter: () => new SqliteAdapter(),
@@ -469,18 +470,23 @@ export class AppDatabase {
 
   /** Opens the file and brings its schema up to date; statements call it, callers may to fail early. */
   ready(): Promise<void> {
-    this.opened ??= this.connection
-      .open()
-      .then(() =>
-        Promise.all([
-          openSchema(
-            { run: (sql, params) => this.connection.run(sql, params) },
-            { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
-            this.options.upgradeSteps ?? upgradeSteps,
-          ),
-          this.reader.open(),
-        ]),
-      )
+    // Both threads start at once (starting one is the slow part); the reader opens the file once the
+    // writer has made or upgraded it (it then exists, in WAL mode, with the schema the reader plans with).
+    if (this.opened !== undefined) return this.opened;
+    const writer = this.connection.open();
+    const schema = writer.then(() =>
+      openSchema(
+        { run: (sql, params) => this.connection.run(sql, params) },
+        { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
+        this.options.upgradeSteps ?? upgradeSteps,
+      ),
+    );
+    this.schemaStep = schema;
+    this.opened = Promise.all([
+      schema,
+      // A key that cannot open the file starts no reader again.
+      this.connection.isUnreadable ? writer : this.reader.open(),
+    ])
       .then(async () => {
         // The baseline of the other connection's commits, read before any watcher's first query and kept
         // for the life of the connection: a commit between that query and a first poll is not missed.

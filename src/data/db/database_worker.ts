@@ -146,12 +146,15 @@ function errorData(error: unknown): EngineErrorData {
   return { name: 'Error', message: String(error), inTransaction };
 }
 
-port.on('message', (request: WorkerRequest) => {
-  let reply: WorkerReply;
+function answer(request: WorkerRequest): WorkerReply {
   try {
-    reply = { id: request.id, ok: true, result: handle(request) };
+    return { id: request.id, ok: true, result: handle(request) };
   } catch (error) {
-    reply = { id: request.id, ok: false, error: errorData(error) };
+    return { id: request.id, ok: false, error: errorData(error) };
   }
-  port.postMessage(reply);
+}
+
+// The owner sends the requests of one turn together; their answers go back together.
+port.on('message', (message: WorkerRequest | WorkerRequest[]) => {
+  port.postMessage(Array.isArray(message) ? message.map(answer) : answer(message));
 });

@@ -46,6 +46,7 @@ export class WorkerConnection {
   private worker: Worker | undefined;
   private opening: Promise<void> | undefined;
   private readonly pending = new Map<number, Pending>();
+  private outbox: WorkerRequest[] = [];
   private nextId = 1;
   private closed = false;
   /** Why the worker died under an open connection; every later statement fails with it. */
@@ -68,6 +69,11 @@ export class WorkerConnection {
   }
 
   /** Opens the file on the worker (once) with the connection settings; later calls share the first. */
+  /** Whether the key was found not to open the file (every open fails at once from then on). */
+  get isUnreadable(): boolean {
+    return this.unreadable !== undefined;
+  }
+
   open(): Promise<void> {
     if (this.unreadable !== undefined) return Promise.reject(this.unreadable);
     this.opening ??= this.start().catch(async (error: unknown) => {
@@ -141,7 +147,10 @@ export class WorkerConnection {
     this.worker = worker;
     this.ended = undefined;
     worker.unref();
-    worker.on('message', (reply: WorkerReply) => this.settle(reply));
+    worker.on('message', (reply: WorkerReply | WorkerReply[]) => {
+      if (Array.isArray(reply)) for (const one of reply) this.settle(one);
+      else this.settle(reply);
+    });
     worker.on('error', (error) => this.lost(worker, error));
     worker.on('exit', (code) =>
       this.lost(worker, new Error(`the database worker ended (exit code ${code})`)),
@@ -166,14 +175,29 @@ export class WorkerConnection {
       // While a statement is out the process stays alive; an idle connection does not hold it. (A timer's
       // ref is a counter; toggling the worker's own ref costs a round of the event loop each time.)
       if (this.pending.size === 1) this.keepAlive.ref();
-      try {
-        worker.postMessage({ ...request, id } as WorkerRequest);
-      } catch (error) {
-        // A parameter the thread cannot copy: nothing was sent, so no answer will come.
-        this.take(id);
-        reject(error as Error);
-      }
+      // Requests made in one turn travel as one message: a message costs more than most statements.
+      this.outbox.push({ ...request, id } as WorkerRequest);
+      if (this.outbox.length === 1) queueMicrotask(() => this.flush(worker));
     });
+  }
+
+  private flush(worker: Worker): void {
+    const requests = this.outbox;
+    this.outbox = [];
+    if (this.worker !== worker) return; // its statements have failed with the worker already
+    try {
+      worker.postMessage(requests.length === 1 ? requests[0] : requests);
+    } catch {
+      // A parameter the thread cannot copy: send one by one, so that only its own statement fails.
+      for (const request of requests) {
+        try {
+          worker.postMessage(request);
+        } catch (error) {
+          // Nothing was sent, so no answer will come.
+          this.take(request.id)?.reject(error as Error);
+        }
+      }
+    }
   }
 
   private settle(reply: WorkerReply): void {
