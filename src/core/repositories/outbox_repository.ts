@@ -42,7 +42,15 @@ export class OutboxRowInFlightException extends AppError {
 registerErrorClass(PermanentSendException);
 registerErrorClass(OutboxRowInFlightException);
 
-export type SendFunction = (job: OutboxJob) => Promise<void>;
+/** What a send tells the outbox while it runs; each mark is committed before the send goes on. */
+export interface SendProgress {
+  /** The transfer starts: from here a crash leaves the message in doubt. */
+  transmitting(): Promise<void>;
+  /** The server accepted the message: whatever fails later, it is never sent again. */
+  accepted(): Promise<void>;
+}
+
+export type SendFunction = (job: OutboxJob, progress: SendProgress) => Promise<void>;
 
 export interface OutboxRepository {
   /** Stores the message with its envelope and attachment files; returns the row id. */

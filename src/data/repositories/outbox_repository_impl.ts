@@ -1,0 +1,476 @@
+// The outbox: one row per queued message, flushed one account at a time through a send function it is given.
+// Besides "pending" and "failed" a row can be "sending" (its SMTP transaction is under way: when a flush finds
+// one that no send of this process holds, the process died inside it and the server may or may not have the
+// message) and "sent" (the server accepted it; only the row's removal is left). A "sent" row is never sent
+// again; an interrupted one is shown as such and retried under the back-off rules.
+import { type Observable } from 'rxjs';
+
+import type { DraftAttachment } from '../../core/models/draft.js';
+import { EmailAddress, type EmailDraft } from '../../core/models/email.js';
+import type { OutboxMessage } from '../../core/models/outbox_message.js';
+import {
+  type OutboxFlushObserver,
+  type OutboxJob,
+  type OutboxRepository,
+  PermanentSendException,
+  OutboxRowInFlightException,
+  type SendFunction,
+  type SendProgress,
+} from '../../core/repositories/outbox_repository.js';
+import { asJsonObject, jsonText, type JsonRecord, parseJson } from '../../core/models/value_forms.js';
+import { renderMime } from '../../core/net/smtp_message.js';
+import { errorText } from '../../core/net/net_errors.js';
+import { type OutboxRow, insertRow, outbox, updateRows } from '../db/schema/index.js';
+import { AttachmentStore } from '../storage/attachment_store.js';
+import { outgoingMessage } from './email_repository_impl/send_message.js';
+import type { RepositoryDatabase } from './repository_database.js';
+import mime from 'mime';
+
+/** Seconds before the next attempt after the 1st, 2nd, 3rd and every later transient failure. */
+export const OUTBOX_BACKOFF_SECONDS = [30, 120, 600, 3600] as const;
+
+export const INTERRUPTED_SEND_ERROR =
+  'Sending was interrupted before the server confirmed it; the message may have gone out already';
+
+export const mediaTypeOf = (name: string): string => mime.getType(name) ?? 'application/octet-stream';
+
+const addresses = (list: readonly EmailAddress[]): JsonRecord[] => list.map(EmailAddress.toJson);
+
+/** The envelope JSON in its fixed key order; optional keys left out. */
+export function envelopeJson(draft: EmailDraft): string {
+  const envelope: JsonRecord = {
+    from: EmailAddress.toJson(draft.from),
+    to: addresses(draft.to),
+    cc: addresses(draft.cc),
+    ...(draft.bcc.length > 0 ? { bcc: addresses(draft.bcc) } : {}),
+    subject: draft.subject,
+    body: draft.body,
+    ...(draft.messageId === null ? {} : { messageId: draft.messageId }),
+    ...(draft.inReplyTo === null ? {} : { inReplyTo: draft.inReplyTo }),
+    ...(draft.references.length > 0 ? { references: [...draft.references] } : {}),
+  };
+  return jsonText(envelope);
+}
+
+const textAt = (value: unknown, fallback = ''): string => (typeof value === 'string' ? value : fallback);
+const listAt = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+
+/** The draft of a stored row; fails on an envelope that is not an object or an address without "email". */
+export function draftFromRow(envelopeText: string, attachmentsText: string): EmailDraft {
+  const envelope = asJsonObject(parseJson(envelopeText), 'envelope');
+  const address = (value: unknown): EmailAddress => EmailAddress.fromJson(asJsonObject(value, 'address'));
+  const attachments = parseJson(attachmentsText);
+  if (!Array.isArray(attachments) || attachments.some((p) => typeof p !== 'string'))
+    throw new TypeError('attachments_json is not a list of paths');
+  return {
+    from: address(envelope.from),
+    to: listAt(envelope.to).map(address),
+    cc: listAt(envelope.cc).map(address),
+    bcc: listAt(envelope.bcc).map(address),
+    subject: textAt(envelope.subject),
+    body: textAt(envelope.body),
+    attachmentPaths: attachments as string[],
+    messageId: typeof envelope.messageId === 'string' ? envelope.messageId : null,
+    inReplyTo: typeof envelope.inReplyTo === 'string' ? envelope.inReplyTo : null,
+    references: listAt(envelope.references).filter((r): r is string => typeof r === 'string'),
+  };
+}
+
+function rowToMessage(row: OutboxRow): OutboxMessage {
+  let envelope: Record<string, unknown> = {};
+  try {
+    envelope = asJsonObject(parseJson(row.envelopeJson), 'envelope');
+  } catch {
+    // A broken envelope still shows as a row.
+  }
+  const bare = (value: unknown): string[] =>
+    listAt(value).flatMap((a) =>
+      typeof a === 'object' && a !== null && typeof (a as { email?: unknown }).email === 'string'
+        ? [(a as { email: string }).email]
+        : [],
+    );
+  return {
+    id: row.id,
+    accountId: row.accountId,
+    subject: textAt(envelope.subject),
+    to: bare(envelope.to),
+    cc: bare(envelope.cc),
+    bcc: bare(envelope.bcc),
+    createdAt: row.createdAt,
+    attempts: row.attempts,
+    lastError: row.lastError,
+    nextAttemptAt: row.nextAttemptAt,
+    status: row.status,
+  };
+}
+
+export interface OutboxRepositoryOptions {
+  readonly appVersion?: string;
+  readonly attachments?: AttachmentStore;
+  readonly now?: () => Date;
+}
+
+const guard = (callback: () => void): void => {
+  try {
+    callback();
+  } catch {
+    // An observer never changes a row's outcome.
+  }
+};
+
+export class OutboxRepositoryImpl implements OutboxRepository {
+  private readonly appVersion: string;
+  readonly attachments: AttachmentStore;
+  private readonly now: () => Date;
+  private readonly tails = new Map<string, Promise<void>>();
+  private readonly inFlightCounts = new Map<string, number>();
+  private readonly followUps = new Map<string, () => void>();
+  private readonly inFlightRows = new Set<number>();
+
+  constructor(
+    private readonly db: RepositoryDatabase,
+    options: OutboxRepositoryOptions = {},
+  ) {
+    this.appVersion = options.appVersion ?? 'dev';
+    this.attachments = options.attachments ?? AttachmentStore.appSupport('outbox_attachments');
+    this.now = options.now ?? (() => new Date());
+  }
+
+  async enqueue(accountId: string, draft: EmailDraft): Promise<number> {
+    const rendered = await renderMime(
+      outgoingMessage(draft, { withAttachments: false, userAgent: `quillomarne/${this.appVersion}` }),
+      false,
+    );
+    const envelope = envelopeJson(draft);
+    return this.db.transaction(async () => {
+      const inserted = await insertRow(this.db.kysely, outbox, {
+        accountId,
+        mimeBase64: rendered.toString('base64'),
+        envelopeJson: envelope,
+        attachmentsJson: jsonText([...draft.attachmentPaths]),
+        createdAt: this.now(),
+      }).executeTakeFirstOrThrow();
+      const rowId = Number(inserted.insertId);
+      const list: DraftAttachment[] = draft.attachmentPaths.map((file) => {
+        const name = file.slice(Math.max(file.lastIndexOf('/'), file.lastIndexOf('\\')) + 1);
+        return { path: file, filename: name, contentType: mediaTypeOf(name), size: 0 };
+      });
+      try {
+        const kept = await this.attachments.keep(rowId, list);
+        if (kept.length > 0) {
+          await updateRows(this.db.kysely, outbox, {
+            attachmentsJson: jsonText(kept.map((a) => a.path)),
+          })
+            .where('id', '=', rowId)
+            .execute();
+        }
+      } catch (error) {
+        await this.attachments.delete(rowId);
+        throw error;
+      }
+      return rowId;
+    });
+  }
+
+  flush(
+    accountId: string,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+    options: { skipIfBusy?: boolean } = {},
+  ): Promise<number> {
+    if (options.skipIfBusy === true && (this.inFlightCounts.get(accountId) ?? 0) > 0) {
+      this.followUps.set(accountId, () => void this.flush(accountId, send, observer).catch(() => 0));
+      return Promise.resolve(0);
+    }
+    this.inFlightCounts.set(accountId, (this.inFlightCounts.get(accountId) ?? 0) + 1);
+    const run = (this.tails.get(accountId) ?? Promise.resolve()).then(() =>
+      this.flushLocked(accountId, send, observer),
+    );
+    const tail = run.then(
+      () => this.flushEnded(accountId),
+      () => this.flushEnded(accountId),
+    );
+    this.tails.set(accountId, tail);
+    void tail.then(() => {
+      if (this.tails.get(accountId) === tail) this.tails.delete(accountId);
+    });
+    return run;
+  }
+
+  private flushEnded(accountId: string): void {
+    const count = this.inFlightCounts.get(accountId) ?? 0;
+    if (count > 1) {
+      this.inFlightCounts.set(accountId, count - 1);
+      return;
+    }
+    this.inFlightCounts.delete(accountId);
+    const followUp = this.followUps.get(accountId);
+    this.followUps.delete(accountId);
+    followUp?.();
+  }
+
+  private async flushLocked(
+    accountId: string,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+  ): Promise<number> {
+    const now = this.now();
+    const rows = await this.queue(accountId);
+    let sent = await this.settleLeftovers(rows, observer, now);
+    const pending = rows.filter((row) => row.status === 'pending');
+    const isDue = (row: OutboxRow): boolean =>
+      row.nextAttemptAt === null || row.nextAttemptAt.getTime() <= now.getTime();
+    const due = pending.filter(isDue);
+    if (due.length === 0) return sent;
+    let firstPass = 0;
+    for (const row of due) if (await this.sendStep(row.id, send, observer, now)) firstPass += 1;
+    sent += firstPass;
+    if (firstPass === 0) return sent;
+    for (const row of pending.filter((r) => !isDue(r))) {
+      if (!(await this.sendStep(row.id, send, observer, now))) break;
+      sent += 1;
+    }
+    return sent;
+  }
+
+  private async queue(accountId: string): Promise<OutboxRow[]> {
+    const rows = await this.db.kysely
+      .selectFrom('outbox')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('status', '!=', 'failed')
+      .orderBy('created_at')
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => outbox.map(row));
+  }
+
+  /**
+   * Rows a dead process left behind: an accepted one is removed and counts as sent; an interrupted one becomes
+   * a transient failure, so it is shown and retried like one.
+   */
+  private async settleLeftovers(
+    rows: readonly OutboxRow[],
+    observer: OutboxFlushObserver | null,
+    now: Date,
+  ): Promise<number> {
+    let sent = 0;
+    for (const row of rows) {
+      if (this.inFlightRows.has(row.id)) continue;
+      if (row.status === 'sent') {
+        await this.removeSent(row);
+        const job = this.jobOf(row);
+        guard(() => observer?.onSent?.(job));
+        sent += 1;
+      } else if (row.status === 'sending') {
+        const next = await this.reschedule(row, INTERRUPTED_SEND_ERROR, now);
+        const job = this.jobOf(row);
+        guard(() => observer?.onRetry?.(job, new Error(INTERRUPTED_SEND_ERROR), undefined, next));
+      }
+    }
+    // The interrupted rows now wait for their back-off; the caller's list still holds them as "sending".
+    return sent;
+  }
+
+  private jobOf(row: OutboxRow): OutboxJob {
+    return {
+      id: row.id,
+      accountId: row.accountId,
+      draft: draftFromRow(row.envelopeJson, row.attachmentsJson),
+      attempts: row.attempts,
+      createdAt: row.createdAt,
+    };
+  }
+
+  private async sendStep(
+    rowId: number,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+    now: Date,
+  ): Promise<boolean> {
+    if (this.inFlightRows.has(rowId)) return false;
+    this.inFlightRows.add(rowId);
+    try {
+      return await this.sendRow(rowId, send, observer, now);
+    } finally {
+      this.inFlightRows.delete(rowId);
+    }
+  }
+
+  private async readRow(rowId: number): Promise<OutboxRow | null> {
+    const row = await this.db.kysely
+      .selectFrom('outbox')
+      .selectAll()
+      .where('id', '=', rowId)
+      .executeTakeFirst();
+    return row === undefined ? null : outbox.map(row);
+  }
+
+  private async setStatus(rowId: number, status: string): Promise<void> {
+    await this.db.transaction(() =>
+      updateRows(this.db.kysely, outbox, { status }).where('id', '=', rowId).execute(),
+    );
+  }
+
+  private async sendRow(
+    rowId: number,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+    now: Date,
+  ): Promise<boolean> {
+    const row = await this.readRow(rowId);
+    if (row === null || row.status !== 'pending') return false;
+    const job = this.jobOf(row);
+    guard(() => observer?.onAttempt?.(job));
+    let accepted = false;
+    const progress: SendProgress = {
+      transmitting: () => this.setStatus(rowId, 'sending'),
+      accepted: async () => {
+        accepted = true;
+        await this.setStatus(rowId, 'sent');
+      },
+    };
+    try {
+      await send(job, progress);
+      await this.removeSent(row);
+    } catch (error) {
+      if (accepted) {
+        // Accepted by the server: the message is out whatever failed after it; the row goes at the next flush
+        // if it cannot go now.
+        await this.removeSent(row).catch(() => undefined);
+      } else {
+        const stored = await this.readRow(rowId);
+        if (stored === null) return false;
+        if (error instanceof PermanentSendException) {
+          await updateRows(this.db.kysely, outbox, {
+            attempts: row.attempts + 1,
+            lastError: error.message,
+            status: 'failed',
+          })
+            .where('id', '=', rowId)
+            .execute();
+          guard(() => observer?.onPermanentFailure?.(job, error));
+        } else {
+          const next = await this.reschedule(row, errorText(error), now);
+          guard(() =>
+            observer?.onRetry?.(job, error, error instanceof Error ? error.stack : undefined, next),
+          );
+        }
+        return false;
+      }
+    }
+    guard(() => observer?.onSent?.(job));
+    return true;
+  }
+
+  private async reschedule(row: OutboxRow, lastError: string, now: Date): Promise<Date> {
+    const delay = OUTBOX_BACKOFF_SECONDS[Math.min(Math.max(row.attempts, 0), 3)]!;
+    const next = new Date(now.getTime() + delay * 1000);
+    await updateRows(this.db.kysely, outbox, {
+      attempts: row.attempts + 1,
+      lastError,
+      nextAttemptAt: next,
+      status: 'pending',
+    })
+      .where('id', '=', row.id)
+      .execute();
+    return next;
+  }
+
+  /** Deletes the row (one more try when the first fails) and then its folder. */
+  private async removeSent(row: OutboxRow): Promise<void> {
+    const remove = () => this.db.kysely.deleteFrom('outbox').where('id', '=', row.id).execute();
+    try {
+      await remove();
+    } catch {
+      await remove();
+    }
+    if (row.attachmentsJson !== '[]') await this.attachments.delete(row.id);
+  }
+
+  async discard(rowId: number): Promise<void> {
+    const row = await this.readRow(rowId);
+    await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
+    if (row !== null && row.attachmentsJson !== '[]') await this.attachments.delete(rowId);
+  }
+
+  async retry(rowId: number): Promise<void> {
+    await updateRows(this.db.kysely, outbox, {
+      attempts: 0,
+      lastError: null,
+      nextAttemptAt: null,
+      status: 'pending',
+    })
+      .where('id', '=', rowId)
+      .execute();
+  }
+
+  async takeForEdit<T>(rowId: number, take: (row: OutboxMessage) => T | Promise<T>): Promise<T | null> {
+    if (this.inFlightRows.has(rowId)) throw new OutboxRowInFlightException(rowId);
+    this.inFlightRows.add(rowId);
+    try {
+      const taken = await this.db.transaction(async () => {
+        const row = await this.readRow(rowId);
+        if (row === null) return null;
+        const result = await take(rowToMessage(row));
+        await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
+        return { row, result };
+      });
+      if (taken === null) return null;
+      if (taken.row.attachmentsJson !== '[]') await this.attachments.delete(rowId);
+      return taken.result;
+    } finally {
+      this.inFlightRows.delete(rowId);
+    }
+  }
+
+  async resetPendingBackoff(): Promise<number> {
+    const result = await updateRows(this.db.kysely, outbox, { nextAttemptAt: null })
+      .where('status', '=', 'pending')
+      .where('next_attempt_at', 'is not', null)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** The row as screens show it, or null when it is gone. */
+  async message(rowId: number): Promise<OutboxMessage | null> {
+    const row = await this.readRow(rowId);
+    return row === null ? null : rowToMessage(row);
+  }
+
+  observeOutbox(accountId: string): Observable<OutboxMessage[]> {
+    return this.db.watch(['outbox'], async () => {
+      const rows = await this.db.kysely
+        .selectFrom('outbox')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => rowToMessage(outbox.map(row)));
+    });
+  }
+
+  observeAllOutbox(): Observable<OutboxMessage[]> {
+    return this.db.watch(['outbox'], async () => {
+      const rows = await this.db.kysely
+        .selectFrom('outbox')
+        .selectAll()
+        .orderBy('created_at')
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => rowToMessage(outbox.map(row)));
+    });
+  }
+
+  async deleteOrphanedAttachments(): Promise<void> {
+    try {
+      await this.attachments.deleteOrphans(async () => {
+        const rows = await this.db.kysely.selectFrom('outbox').select('id').execute();
+        return new Set(rows.map((row) => Number(row.id)));
+      });
+    } catch {
+      // The sweep is best effort.
+    }
+  }
+}
