@@ -68,7 +68,8 @@ const ATTRIBUTE_ROLES: readonly [string, string][] = [
   ['\\all', 'all'],
 ];
 
-const NAME_ROLES: ReadonlyMap<string, string> = new Map([
+/** The roles that English folder names imply, by the lower-case name. */
+export const NAME_ROLES: ReadonlyMap<string, string> = new Map([
   ['inbox', 'inbox'],
   ['archive', 'archive'],
   ['drafts', 'drafts'],

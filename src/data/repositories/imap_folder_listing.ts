@@ -19,6 +19,7 @@ import {
 import type { StatusResult } from '../imap/imap_status.js';
 import { imapNamespacePrefix, storedImapNamespacePrefix } from '../imap/imap_namespace.js';
 import { prune } from './folder_pruning.js';
+import { afterListing } from './jmap_folder_list.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 
 /** How many STATUS commands are on the wire at once. */
@@ -191,9 +192,7 @@ export async function syncMailboxesImap(
     await writer.rebuildDisplayPaths(accountId);
     const prefix = await namespacePrefix(writer, accountId, client, listed);
     await context.registerAppDataFolders(accountId, imapAppDataFolderPaths(listed, separator, prefix));
-    await writer.settleReadConfirmed(accountId, seq);
-    await writer.settleAckedDeletes(accountId, seq);
-    if (trusted) await writer.dropOrphanedCounterpartFolders(accountId, seq);
+    await afterListing(writer, accountId, seq, trusted);
     await writer.saveSyncState(accountId, 'FolderListed', String(seq));
     if (trusted && following.doubt === null && following.hold.size === 0 && !skippedFollowable)
       await writer.saveSyncState(accountId, 'FolderListedTrusted', String(seq));

@@ -9,8 +9,11 @@ import type { AppLogger } from '../../core/services/app_logger.js';
 import type { AppDatabase } from '../db/database.js';
 import type { MailboxRow } from '../db/schema/index.js';
 import { type ImapConnect, type ImapConnectOptions, connectImap } from '../imap/imap_connect.js';
+import type { HttpClient } from '../jmap/http_client.js';
+import { ResettableClient } from '../jmap/resettable_client.js';
 import { type FolderEmailRows, readMailbox } from './folder_overlay.js';
 import { syncMailboxesImap, type ImapListingContext } from './imap_folder_listing.js';
+import { syncMailboxesJmap } from './jmap_folder_list.js';
 import { mailboxesWithCountDeltasSql } from './mailbox_count_deltas.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import type { AccountRepositoryImpl } from './account_repository_impl.js';
@@ -23,6 +26,8 @@ export interface MailboxRepositoryOptions {
   readonly emailRows?: FolderEmailRows;
   readonly now?: () => Date;
   readonly followRenames?: ImapListingContext['followRenames'];
+  /** The HTTP client of the JMAP calls; made on first use when not given. */
+  readonly httpClient?: HttpClient;
 }
 
 const WATCHED = ['mailboxes', 'emails', 'pending_changes', 'app_data_folders'] as const;
@@ -51,6 +56,7 @@ export class MailboxRepositoryImpl {
   /** "unread:<folder id>" / "total:<folder id>" → the count reading at which its negative sum was logged. */
   private readonly negativeLogged = new Map<string, number>();
   private readonly imapConnect: ImapConnect;
+  private ownHttpClient: HttpClient | null = null;
 
   constructor(
     readonly db: AppDatabase,
@@ -141,8 +147,17 @@ export class MailboxRepositoryImpl {
     const account = await this.accounts.getAccount(accountId);
     if (account === null) throw new Error(`Account ${accountId} not found`);
     const password = await this.accounts.getPassword(accountId);
-    if (account.type === 'jmap')
-      throw new Error('The JMAP folder list is not synchronised by this build yet');
+    if (account.type === 'jmap') {
+      return syncMailboxesJmap(
+        {
+          writer: this.writer,
+          httpClient: this.httpClient(),
+          registerAppDataFolders: (id, paths) => this.registerAppDataFolders(id, [...paths]),
+        },
+        account,
+        password,
+      );
+    }
     return syncMailboxesImap(
       {
         writer: this.writer,
@@ -154,6 +169,12 @@ export class MailboxRepositoryImpl {
       account,
       password,
     );
+  }
+
+  private httpClient(): HttpClient {
+    if (this.options.httpClient !== undefined) return this.options.httpClient;
+    this.ownHttpClient ??= new ResettableClient();
+    return this.ownHttpClient;
   }
 
   /** Records folders that hold the app's own data: hidden, and their mail is not synchronised. */

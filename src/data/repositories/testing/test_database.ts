@@ -62,3 +62,9 @@ export function insertAccountRow(db: TestDatabase, id: string): void {
     )
     .run(id);
 }
+
+/** An account row of a JMAP account. */
+export function insertJmapAccountRow(db: TestDatabase, id: string): void {
+  insertAccountRow(db, id);
+  db.raw.prepare("UPDATE accounts SET account_type = 'jmap' WHERE id = ?").run(id);
+}

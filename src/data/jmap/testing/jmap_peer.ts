@@ -1,0 +1,42 @@
+// A scripted JMAP server on loopback over plain http: a session, and an API whose method calls a test
+// answers one by one. For what Cyrus here cannot do or never does. Test code only.
+import { type HttpFake, sendJson, startHttpFake } from './http_fake.js';
+
+export type MethodAnswer = readonly [string, Record<string, unknown>];
+export type MethodScript = (method: string, args: Record<string, unknown>) => MethodAnswer;
+
+export interface JmapPeer {
+  readonly fake: HttpFake;
+  /** The URL an account's `jmapUrl` holds. */
+  readonly url: string;
+  /** Every method call received, in order. */
+  readonly calls: { method: string; args: Record<string, unknown> }[];
+  close(): Promise<void>;
+}
+
+export const error = (type: string): MethodAnswer => ['error', { type }];
+
+export async function startJmapPeer(script: MethodScript, accountId = 'A1'): Promise<JmapPeer> {
+  const calls: JmapPeer['calls'] = [];
+  const fake = await startHttpFake((request, response) => {
+    if (request.method === 'GET') {
+      sendJson(response, {
+        capabilities: { 'urn:ietf:params:jmap:core': {}, 'urn:ietf:params:jmap:mail': {} },
+        accounts: { [accountId]: { name: 'ann' } },
+        primaryAccounts: { 'urn:ietf:params:jmap:mail': accountId },
+        apiUrl: '/api/',
+      });
+      return;
+    }
+    const body = JSON.parse(request.body.toString('utf8')) as {
+      methodCalls: [string, Record<string, unknown>, string][];
+    };
+    const methodResponses = body.methodCalls.map(([method, args, callId]) => {
+      calls.push({ method, args });
+      const [name, answer] = script(method, args);
+      return [name, answer, callId];
+    });
+    sendJson(response, { methodResponses, sessionState: 's' });
+  });
+  return { fake, url: `${fake.origin}/`, calls, close: () => fake.close() };
+}
