@@ -1,0 +1,206 @@
+// The reads behind the mail lists and the message view: one mail by id, a folder's thread list, the combined
+// inbox, a folder's newest mails, a thread across folders, a mail by Message-ID, and the visibility test that
+// decides which rows the user sees at all.
+import { sql, type RawBuilder } from 'kysely';
+import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
+
+import type { Account } from '../../../core/models/account.js';
+import type { Email, EmailThread } from '../../../core/models/email.js';
+import { combineLatest } from '../../../core/utils/stream_utils.js';
+import { emails, threads } from '../../db/schema/index.js';
+import type { RepositoryDatabase } from '../repository_database.js';
+import { toModel } from './row_mapping.js';
+import { dedupeCounterpartThreads, threadRowToModel } from './threads.js';
+
+/** What the queries need of the repository: the database and the current account list. */
+export interface MailQueriesContext {
+  readonly db: RepositoryDatabase;
+  /** The current accounts (the first value of the account list). */
+  readonly accounts: () => Promise<readonly Account[]>;
+}
+
+/**
+ * Whether the row that `name` refers to lies in a folder hidden on this device or in an app-data folder of
+ * its account.
+ */
+export function inHiddenFolderSql(name: string): string {
+  return (
+    `(EXISTS (SELECT 1 FROM mailboxes hm WHERE hm.account_id = ${name}.account_id AND hm.path = ${name}.mailbox_path AND hm.local_hidden = 1)` +
+    ` OR EXISTS (SELECT 1 FROM app_data_folders ad WHERE ad.account_id = ${name}.account_id AND ad.path = ${name}.mailbox_path))`
+  );
+}
+
+/** The row is shown: it has a folder, and that folder is neither hidden nor an app-data folder. */
+export function visibleSql(name = 'emails'): string {
+  return `${name}.mailbox_path <> '' AND NOT (${inHiddenFolderSql(name)})`;
+}
+
+function visible(name = 'emails'): RawBuilder<boolean> {
+  return sql<boolean>`${sql.raw(visibleSql(name))}`;
+}
+
+const emailRow = (row: Record<string, unknown>): Email => toModel(emails.map(row));
+const threadRow = (row: Record<string, unknown>): EmailThread => threadRowToModel(threads.map(row));
+
+export async function getEmail(context: MailQueriesContext, emailId: string): Promise<Email | null> {
+  const row = await context.db.kysely
+    .selectFrom('emails')
+    .selectAll()
+    .where('id', '=', emailId)
+    .where(visible())
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : emailRow(row);
+}
+
+/** Flagged threads first, then the newest by date, UID and id. */
+export function observeThreads(
+  context: MailQueriesContext,
+  accountId: string,
+  mailboxPath: string,
+  limit = 50,
+): Observable<EmailThread[]> {
+  return context.db
+    .watch(['threads'], () =>
+      context.db.kysely
+        .selectFrom('threads')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('mailbox_path', '=', mailboxPath)
+        .orderBy('is_flagged', 'desc')
+        .orderBy('latest_date', 'desc')
+        .orderBy('latest_uid', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .execute(),
+    )
+    .pipe(map((rows) => rows.map(threadRow)));
+}
+
+/**
+ * The threads of every account's inbox; the copies that counterpart accounts hold of one mail collapse into
+ * one after the limit, so a list may hold fewer than `limit` threads.
+ */
+export function observeAllInboxThreads(
+  context: MailQueriesContext,
+  limit: number,
+): Observable<EmailThread[]> {
+  return context.db
+    .watch(['threads', 'mailboxes', 'emails'], () =>
+      context.db.kysely
+        .selectFrom('threads as t')
+        .innerJoin('mailboxes as m', (join) =>
+          join.onRef('m.account_id', '=', 't.account_id').onRef('m.path', '=', 't.mailbox_path'),
+        )
+        .leftJoin('emails as e', (join) =>
+          join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
+        )
+        .selectAll('t')
+        .select('e.message_id as latest_message_id')
+        .where('m.role', '=', 'inbox')
+        .orderBy('t.is_flagged', 'desc')
+        .orderBy('t.latest_date', 'desc')
+        .orderBy('t.latest_uid', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(limit)
+        .execute(),
+    )
+    .pipe(
+      // One result at a time, in order: a later list never overtakes an earlier one's account read.
+      concatMap(async (rows) => {
+        const pairs = rows.map(({ latest_message_id, ...row }) => ({
+          thread: threadRow(row),
+          messageId: latest_message_id ?? null,
+        }));
+        return dedupeCounterpartThreads(pairs, await context.accounts());
+      }),
+    );
+}
+
+/** The newest 50 mails of the folder by received time, UID and id. */
+export function observeEmails(
+  context: MailQueriesContext,
+  accountId: string,
+  mailboxPath: string,
+): Observable<Email[]> {
+  return context.db
+    .watch(['emails'], () =>
+      context.db.kysely
+        .selectFrom('emails')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('mailbox_path', '=', mailboxPath)
+        .orderBy('received_at', 'desc')
+        .orderBy('uid', 'desc')
+        .orderBy('id', 'desc')
+        .limit(50)
+        .execute(),
+    )
+    .pipe(map((rows) => rows.map(emailRow)));
+}
+
+/** The paths of the account's folders hidden on this device, emitted only when the set changes. */
+export function hiddenFoldersOf(
+  context: MailQueriesContext,
+  accountId: string,
+): Observable<ReadonlySet<string>> {
+  return context.db
+    .watch(['mailboxes'], () =>
+      context.db.kysely
+        .selectFrom('mailboxes')
+        .select('path')
+        .where('account_id', '=', accountId)
+        .where('local_hidden', '=', 1)
+        .execute(),
+    )
+    .pipe(
+      map((rows) => new Set(rows.map((row) => row.path))),
+      distinctUntilChanged((a, b) => a.size === b.size && [...a].every((path) => b.has(path))),
+    );
+}
+
+/** Every shown mail of the thread in the account, oldest first, without those in hidden folders. */
+export function observeThreadAcrossFolders(
+  context: MailQueriesContext,
+  accountId: string,
+  threadId: string,
+): Observable<Email[]> {
+  const members = context.db.watch(['emails'], () =>
+    context.db.kysely
+      .selectFrom('emails')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('thread_id', '=', threadId)
+      .where('mailbox_path', '<>', '')
+      .orderBy('sent_at', 'asc')
+      .orderBy('received_at', 'asc')
+      .orderBy('uid', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
+  );
+  return combineLatest(members, hiddenFoldersOf(context, accountId), (rows, hidden) =>
+    rows.filter((row) => !hidden.has(row.mailbox_path)).map(emailRow),
+  );
+}
+
+/**
+ * A shown mail of the account with this (stored, normalised) Message-ID; a copy in `preferMailboxPath`
+ * comes first when there is one.
+ */
+export async function findEmailByMessageId(
+  context: MailQueriesContext,
+  accountId: string,
+  messageId: string,
+  preferMailboxPath: string | null = null,
+): Promise<Email | null> {
+  let query = context.db.kysely
+    .selectFrom('emails')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('message_id', '=', messageId)
+    .where(visible());
+  if (preferMailboxPath !== null)
+    query = query.orderBy(sql`(emails.mailbox_path = ${preferMailboxPath})`, 'desc');
+  const row = await query.limit(1).executeTakeFirst();
+  return row === undefined ? null : emailRow(row);
+}
