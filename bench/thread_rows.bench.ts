@@ -6,19 +6,23 @@
 //    refreshes of a bulk keyword reading of all of them, once per thread per committed chunk.
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { KyselyPlugin } from 'kysely';
+import { firstValueFrom } from 'rxjs';
 
 import {
   BENCH_ACCOUNT,
   BENCH_ACCOUNT_SQL,
   freshDatabase as freshDatabaseIn,
 } from './support/fresh_database.js';
-import { emails, threads } from '../src/data/db/schema/index.js';
+import { threads } from '../src/data/db/schema/index.js';
 import {
   EmailStateWriter,
   serverHeadersCompanion,
 } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
 import { insertEmailRow } from '../src/data/repositories/email_repository_impl/local_row_writes.js';
-import { toModel } from '../src/data/repositories/email_repository_impl/row_mapping.js';
+import {
+  observeEmails,
+  observeThreads,
+} from '../src/data/repositories/email_repository_impl/mail_queries.js';
 import {
   seedEmails,
   type SeedEmail,
@@ -147,33 +151,13 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
     .map((p) => p.detail)
     .join('; ');
 
-  const threadPage = async () => {
-    const rows = await db.kysely
-      .selectFrom('threads')
-      .selectAll()
-      .where('account_id', '=', account)
-      .where('mailbox_path', '=', 'INBOX')
-      .orderBy('is_flagged', 'desc')
-      .orderBy('latest_date', 'desc')
-      .orderBy('latest_uid', 'desc')
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute();
-    return rows.map((row) => threadRowToModel(threads.map(row)));
+  // The screens' own watched queries, each subscribed for its first value.
+  const queries = {
+    db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+    accounts: () => Promise.resolve([]),
   };
-  const mailPage = async () => {
-    const rows = await db.kysely
-      .selectFrom('emails')
-      .selectAll()
-      .where('account_id', '=', account)
-      .where('mailbox_path', '=', 'INBOX')
-      .orderBy('received_at', 'desc')
-      .orderBy('uid', 'desc')
-      .orderBy('id', 'desc')
-      .limit(50)
-      .execute();
-    return rows.map((row) => toModel(emails.map(row)));
-  };
+  const threadPage = () => firstValueFrom(observeThreads(queries, account, 'INBOX'));
+  const mailPage = () => firstValueFrom(observeEmails(queries, account, 'INBOX'));
   const check = await threadPage();
   if (check.length !== 50 || check[0]!.messageCount !== 5)
     throw new Error('the thread page is not as seeded');
