@@ -11,7 +11,7 @@ import { encodeUnstructuredHeader } from '../../../core/utils/mail_header_encode
 const CONTROL_CHARS = /[\x00-\x1f\x7f]/g;
 
 /** An address for the composer: one holding a control character is refused, a name's become blanks. */
-export function composerAddress(address: EmailAddress): Mail.Address {
+export function composerAddress(address: EmailAddress): { name: string; address: string } {
   const checked = new HeaderMailAddress(address.name, address.email);
   return { name: (checked.name ?? '').replace(CONTROL_CHARS, ' ').trim(), address: checked.address };
 }

@@ -1,0 +1,214 @@
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  type DovecotUser,
+  listMessages,
+  newUser,
+  readMessage,
+  waitForMessages,
+} from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
+import type { EmailDraft } from '../../../core/models/email.js';
+import { connectSmtp } from '../../../core/net/smtp_connect.js';
+import {
+  type ScriptedConnection,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../core/net/testing/scripted_tcp_server.js';
+import { connectImap } from '../../imap/imap_connect.js';
+import { AttachmentStore } from '../../storage/attachment_store.js';
+import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
+import { type SendCollaborators, enqueueSend, sendNow } from './send_entry_points.js';
+
+let db: TestDatabase;
+let outbox: OutboxRepositoryImpl;
+let logged: { event: string; message: string }[];
+let sentCopies: { path: string; uid: number | null; messageId: string | null }[];
+
+beforeEach(async () => {
+  db = await openTestDatabase();
+  insertAccountRow(db, 'a');
+  outbox = new OutboxRepositoryImpl(db, {
+    attachments: new AttachmentStore(() => path.join(db.directory, 'outbox_attachments')),
+  });
+  logged = [];
+  sentCopies = [];
+});
+
+afterEach(async () => {
+  await db.close();
+});
+
+function accountOf(user: DovecotUser, smtp?: { port: number; ssl: boolean }): Account {
+  return Account.create({
+    id: 'a',
+    displayName: 'A',
+    email: user.email,
+    imapHost: user.host,
+    imapPort: user.ports.imaps,
+    imapSsl: true,
+    smtpHost: user.host,
+    smtpPort: smtp?.port ?? user.ports.smtps,
+    smtpSsl: smtp?.ssl ?? true,
+  });
+}
+
+function collaborators(account: Account, password: string, ca: string | undefined): SendCollaborators {
+  const log = async (event: string, message: string) => {
+    logged.push({ event, message });
+    return 1;
+  };
+  return {
+    outbox,
+    accounts: { getAccount: async () => account, getPassword: async () => password },
+    logger: { info: log, warn: log, error: log },
+    road: {
+      smtpConnect: connectSmtp,
+      imapConnect: connectImap,
+      smtpOptions: { ca },
+      imapOptions: { ca },
+      logger: { warn: log },
+      sentMailboxPath: async () => null,
+      storeSentCopyLocally: async (_accountId, _draft, sentPath, messageId, uid) => {
+        sentCopies.push({ path: sentPath, uid, messageId });
+      },
+      quitTimeoutMs: 1000,
+    },
+  };
+}
+
+const draftOf = (from: string, fields: Partial<EmailDraft>): EmailDraft => ({
+  from: { name: 'Sender', email: from },
+  to: [],
+  cc: [],
+  bcc: [],
+  subject: 'hello',
+  body: 'Hello there',
+  attachmentPaths: [],
+  messageId: null,
+  inReplyTo: null,
+  references: [],
+  ...fields,
+});
+
+const addr = (email: string) => ({ name: null, email });
+
+describe('sending through Postfix with a Sent copy in Dovecot', () => {
+  it('To, Cc and Bcc: no Bcc line at the recipients, the Sent copy has it and \\Seen, the APPENDUID is recorded', async () => {
+    const [sender, to, cc, hidden] = await Promise.all([
+      newUser('dovecot'),
+      newUser('dovecot'),
+      newUser('dovecot'),
+      newUser('dovecot'),
+    ]);
+    const c = collaborators(accountOf(sender), sender.password, sender.ca);
+    const rowId = await enqueueSend(
+      c,
+      'a',
+      draftOf(sender.email, {
+        subject: 'Quarterly\r\nBcc: injected@example.test',
+        to: [addr(to.email)],
+        cc: [{ name: 'Cee', email: cc.email }],
+        bcc: [addr(hidden.email)],
+      }),
+    );
+    expect(await sendNow(c, 'a', { outboxRowId: rowId })).toEqual({
+      outcome: 'sent',
+      error: null,
+      warning: null,
+    });
+    for (const user of [to, cc, hidden]) {
+      const [stored] = await waitForMessages(user, 'INBOX', (list) => list.length === 1);
+      const text = await readMessage(user, 'INBOX', stored!.uid);
+      expect(text).not.toMatch(/^bcc:/im);
+      expect(text).toMatch(/^Subject: Quarterly Bcc: injected@example\.test\r?$/m);
+    }
+    const sent = await listMessages(sender, 'Sent');
+    expect(sent).toHaveLength(1);
+    expect(sent[0]!.flags).toContain('\\Seen');
+    const copy = await readMessage(sender, 'Sent', sent[0]!.uid);
+    expect(copy).toMatch(new RegExp(`^Bcc: ${hidden.email.replace(/[.+]/g, '\\$&')}\r?$`, 'm'));
+    expect(sentCopies).toEqual([{ path: 'Sent', uid: sent[0]!.uid, messageId: expect.stringMatching(/@/) }]);
+    expect(logged.map((l) => l.event)).toEqual(['outbox.send.attempt', 'outbox.send.ok']);
+    expect(logged[1]!.message).toMatch(
+      /^Queued message "Quarterly\r\nBcc: [^"]*" \(3 recipients\) sent — queued .*\(SMTP connect\/auth /,
+    );
+    expect(await outbox.message(rowId)).toBeNull();
+  });
+
+  it('an unknown recipient fails the row for good; a wrong password gives "SMTP rejected: …"', async () => {
+    const [sender, to] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+    const unknown = `nobody-${Date.now()}@${to.email.split('@')[1]}`;
+    const c = collaborators(accountOf(sender), sender.password, sender.ca);
+    const refused = await enqueueSend(c, 'a', draftOf(sender.email, { to: [addr(to.email), addr(unknown)] }));
+    const result = await sendNow(c, 'a', { outboxRowId: refused });
+    expect(result.outcome).toBe('permanentlyFailed');
+    expect(result.error).toMatch(/^Rejected recipient nobody-/);
+    expect((await outbox.message(refused))!.status).toBe('failed');
+
+    const wrong = collaborators(accountOf(sender), 'not the password', sender.ca);
+    const row = await enqueueSend(wrong, 'a', draftOf(sender.email, { to: [addr(to.email)] }));
+    const denied = await sendNow(wrong, 'a', { outboxRowId: row });
+    expect(denied.outcome).toBe('permanentlyFailed');
+    expect(denied.error).toMatch(/^SMTP rejected: /);
+    expect(await listMessages(to, 'INBOX')).toEqual([]);
+  });
+});
+
+/** A plain-text SMTP peer on loopback that answers RCPT with `rcptReply` and QUIT only when `answerQuit`. */
+async function scriptedSmtp(options: { rcptReply: string; answerQuit: boolean }): Promise<ScriptedServer> {
+  return startScriptedServer(async (connection: ScriptedConnection) => {
+    connection.send('220 scripted ESMTP\r\n');
+    for (;;) {
+      const line = await connection.nextLine();
+      const verb = line.split(' ')[0]!.toUpperCase();
+      if (verb === 'EHLO') connection.send('250-scripted\r\n250 AUTH PLAIN\r\n');
+      else if (verb === 'AUTH') connection.send('235 ok\r\n');
+      else if (verb === 'MAIL' || verb === 'RSET') connection.send('250 ok\r\n');
+      else if (verb === 'RCPT') connection.send(`${options.rcptReply}\r\n`);
+      else if (verb === 'DATA') {
+        connection.send('354 go\r\n');
+        while ((await connection.nextLine()) !== '.');
+        connection.send('250 queued\r\n');
+      } else if (verb === 'QUIT') {
+        if (options.answerQuit) connection.send('221 bye\r\n');
+        return;
+      }
+    }
+  });
+}
+
+describe('a scripted SMTP peer', () => {
+  let peer: ScriptedServer | null = null;
+  afterEach(async () => {
+    await peer?.close();
+    peer = null;
+  });
+
+  it('a 450 for a recipient keeps the row queued with its back-off', async () => {
+    const sender = await newUser('dovecot');
+    peer = await scriptedSmtp({ rcptReply: '450 4.2.0 try later', answerQuit: true });
+    const c = collaborators(accountOf(sender, { port: peer.port, ssl: false }), sender.password, sender.ca);
+    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to: [addr('x@example.test')] }));
+    const result = await sendNow(c, 'a', { outboxRowId: row });
+    expect(result.outcome).toBe('transientFailed');
+    const stored = (await outbox.message(row))!;
+    expect([stored.status, stored.attempts, stored.nextAttemptAt !== null]).toEqual(['pending', 1, true]);
+    expect(logged.map((l) => l.event)).toContain('outbox.send.transient_error');
+  });
+
+  it('a peer that never answers QUIT still counts as sent, and the Sent copy goes to the SPECIAL-USE folder', async () => {
+    const sender = await newUser('dovecot');
+    peer = await scriptedSmtp({ rcptReply: '250 ok', answerQuit: false });
+    const c = collaborators(accountOf(sender, { port: peer.port, ssl: false }), sender.password, sender.ca);
+    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to: [addr('x@example.test')] }));
+    const started = Date.now();
+    expect((await sendNow(c, 'a', { outboxRowId: row })).outcome).toBe('sent');
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect(await outbox.message(row)).toBeNull();
+    expect(await listMessages(sender, 'Sent')).toHaveLength(1);
+  });
+});
