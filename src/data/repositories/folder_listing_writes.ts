@@ -5,6 +5,7 @@ import { randomInt } from 'node:crypto';
 import { type PendingChangeRow, dateToStoredSeconds } from '../db/schema/index.js';
 import { FolderOverlay, type JsonObject, readChange } from './folder_overlay.js';
 import { FolderSettlement } from './folder_settlement.js';
+import { folderKey } from './email_repository_impl/sync_state_keys.js';
 
 /** A queued change's mark that its folder was found missing. */
 export interface GoneAt {
@@ -249,7 +250,7 @@ export class FolderListingWrites extends FolderSettlement {
 
   /** Makes the folder's next sync meet another UIDVALIDITY than the server's. */
   async forgetUidValidity(accountId: string, path: string): Promise<void> {
-    const key = `IMAP:${path}`;
+    const key = folderKey('imapCheckpoint', path);
     const rows = await this.select<{ state: string }>(
       'SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2',
       [accountId, key],

@@ -17,6 +17,7 @@ import { syncMailboxesJmap } from './jmap_folder_list.js';
 import { mailboxesWithCountDeltasSql } from './mailbox_count_deltas.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import type { AccountRepositoryImpl } from './account_repository_impl.js';
+import { folderKey } from './email_repository_impl/sync_state_keys.js';
 
 export interface MailboxRepositoryOptions {
   readonly appLogger?: AppLogger | null;
@@ -207,7 +208,13 @@ export class MailboxRepositoryImpl {
       );
       await this.writer.run(
         'DELETE FROM sync_states WHERE account_id = ?1 AND resource_type IN (?2, ?3, ?4, ?5)',
-        [accountId, `IMAP:${path}`, `JMAP:Email:${path}`, `JMAP:FullSync:${path}`, `JMAP:Reconcile:${path}`],
+        [
+          accountId,
+          folderKey('imapCheckpoint', path),
+          folderKey('jmapEmail', path),
+          folderKey('jmapFullSync', path),
+          folderKey('jmapReconcile', path),
+        ],
         ['sync_states'],
       );
     });

@@ -4,7 +4,10 @@
 
 import type { AppDatabase } from '../../db/database.js';
 import { decodePayload } from '../../db/keyword_fold.js';
+import { knownUidValidity } from './sync_state_store.js';
 import { positional } from './writer_sql.js';
+
+export { knownUidValidity } from './sync_state_store.js';
 
 export type Payload = Record<string, unknown>;
 
@@ -37,23 +40,8 @@ export async function hasNoServerCopy(
   return accounts[0]?.account_type === 'jmap';
 }
 
-/** The folder's UIDVALIDITY from its IMAP checkpoint, when it is a whole number other than 0. */
-export async function knownUidValidity(
-  db: Reader,
-  accountId: string,
-  path: string,
-): Promise<number | undefined> {
-  const rows = await select(
-    db,
-    'SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2',
-    [accountId, `IMAP:${path}`],
-  );
-  const checkpoint = rows[0] === undefined ? undefined : decodePayload(String(rows[0].state));
-  const validity = checkpoint?.uidValidity;
-  return wholeNumber(validity) && validity !== 0 ? validity : undefined;
-}
-
-async function messageIdOf(db: Reader, emailId: string): Promise<string | undefined> {
+/** The row's Message-ID, or none when it has none. */
+export async function messageIdOf(db: Reader, emailId: string): Promise<string | undefined> {
   const rows = await select(db, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
   const id = rows[0]?.message_id;
   return typeof id === 'string' && id !== '' ? id : undefined;

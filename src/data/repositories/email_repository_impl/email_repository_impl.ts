@@ -1,0 +1,174 @@
+// The email repository: construction, fields and forwarders. Each concern lives in its own file of this
+// folder (the queue record and its enqueueing, claims, failures, streams, the sync-state store and keys,
+// threads, rows); the class only holds the shared state and hands each public operation to its file.
+
+import { Subject, type Observable } from 'rxjs';
+
+import type { Account } from '../../../core/models/account.js';
+import type { FailedMutation } from '../../../core/models/email.js';
+import type { PendingChange } from '../../../core/models/pending_change.js';
+import type { AccountRepository } from '../../../core/repositories/account_repository.js';
+import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import type { AppDatabase } from '../../db/database.js';
+import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
+import { MailboxStateWriter } from '../mailbox_state_writer.js';
+import * as failures from './change_failures.js';
+import * as queue from './change_queue.js';
+import { EmailStateWriter } from './email_state_writer.js';
+import { newEmailId, type NewEmailId } from './email_ids.js';
+import type { QueueContext } from './queue_context.js';
+import { refoldAndRethread } from './queue_context.js';
+import * as streams from './queue_streams.js';
+import * as states from './sync_state_store.js';
+import { updateThread } from './threads.js';
+import { unparkOps, type Unparked } from './unpark_ops.js';
+
+export interface EmailRepositoryOptions {
+  readonly outbox?: OutboxRepository;
+  /** Replaces the system clock (tests). */
+  readonly now?: () => Date;
+  readonly newEmailId?: NewEmailId;
+}
+
+/** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
+export function effectiveUsername(account: Pick<Account, 'username' | 'email'>): string {
+  return account.username !== '' ? account.username : account.email;
+}
+
+export class EmailRepositoryImpl {
+  readonly now: () => Date;
+  readonly newEmailId: NewEmailId;
+  readonly outbox: OutboxRepository | undefined;
+  readonly logger: AppLogger | null;
+  readonly writer: EmailStateWriter;
+  readonly folderWriter: MailboxStateWriter;
+  /** Mutable: the futures of the last flag write of each email. */
+  readonly flagChains = new Map<string, Promise<void>>();
+  private readonly changesQueued = new Subject<string>();
+  readonly queue: QueueContext;
+
+  constructor(
+    readonly db: AppDatabase,
+    readonly accounts: Pick<AccountRepository, 'getAccount'>,
+    appLogger: AppLogger | null = null,
+    readonly imapConnect: ImapConnect = connectImap,
+    options: EmailRepositoryOptions = {},
+  ) {
+    this.now = options.now ?? (() => new Date());
+    this.newEmailId = options.newEmailId ?? newEmailId;
+    this.outbox = options.outbox;
+    this.logger = appLogger;
+    const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
+    this.writer = new EmailStateWriter(db, writerOptions);
+    const threads = {
+      db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+      logger: appLogger,
+    };
+    this.folderWriter = new MailboxStateWriter(db, appLogger, {
+      emailRows: new EmailStateWriter(db, writerOptions),
+      now: this.now,
+      refreshThread: (accountId, path, threadId) => updateThread(threads, accountId, path, threadId),
+    });
+    this.queue = {
+      db,
+      writer: this.writer,
+      accounts,
+      logger: appLogger,
+      now: this.now,
+      changesQueued: this.changesQueued,
+      threads,
+    };
+  }
+
+  /** Account ids whose queue gained work for the server; listeners get only later events. */
+  get onChangesQueued(): Observable<string> {
+    return this.changesQueued.asObservable();
+  }
+
+  async isSnoozedMailbox(accountId: string, mailboxPath: string): Promise<boolean> {
+    return failures.isSnoozedPath(this.queue, accountId, mailboxPath);
+  }
+
+  // ---- the queue streams ----
+
+  observePendingChanges(accountId: string): Observable<PendingChange[]> {
+    return streams.observePendingChanges(this.queue, accountId);
+  }
+
+  observeAllPendingChanges(): Observable<PendingChange[]> {
+    return streams.observeAllPendingChanges(this.queue);
+  }
+
+  observeFailedMutations(accountId: string): Observable<FailedMutation[]> {
+    return streams.observeFailedMutations(this.queue, accountId);
+  }
+
+  /** The account's unsettled changes, counted in SQL (the account list's badge). */
+  observePendingChangeCount(accountId: string): Observable<number> {
+    return streams.observePendingChangeCount(this.queue, accountId);
+  }
+
+  // ---- sync states ----
+
+  /** Resets the account's sync states so every folder's next pass is a full one; no mail is touched. */
+  async clearForResync(accountId: string): Promise<void> {
+    const account = await this.accounts.getAccount(accountId);
+    await states.resetSyncStatesForResync(this.db, accountId, account?.type === 'jmap', this.now());
+  }
+
+  async clearMailboxForResync(accountId: string, mailboxPath: string): Promise<void> {
+    const account = await this.accounts.getAccount(accountId);
+    await states.resetFolderSyncStatesForResync(
+      this.db,
+      accountId,
+      mailboxPath,
+      account?.type === 'jmap',
+      this.now(),
+    );
+  }
+
+  _loadSyncState(accountId: string, key: string): Promise<string | undefined> {
+    return states.loadSyncState(this.db, accountId, key);
+  }
+
+  _saveSyncState(accountId: string, key: string, state: string): Promise<void> {
+    return states.saveSyncState(this.db, accountId, key, state, this.now());
+  }
+
+  _clearSyncState(accountId: string, key: string): Promise<number> {
+    return states.clearSyncState(this.db, accountId, key);
+  }
+
+  _loadImapCheckpoint(accountId: string, path: string): Promise<states.ImapCheckpoint | undefined> {
+    return states.loadImapCheckpoint(this.db, accountId, path, this.logger);
+  }
+
+  // ---- the queue: enqueueing, capture, unparking ----
+
+  _enqueueChange(
+    accountId: string,
+    emailId: string,
+    changeType: string,
+    payload: string,
+    options: queue.EnqueueOptions = {},
+  ): Promise<boolean> {
+    return queue.enqueueChange(this.queue, accountId, emailId, changeType, payload, options);
+  }
+
+  _asAutomaticChange<T>(body: () => Promise<T>): Promise<T> {
+    return queue.asAutomaticChange(body);
+  }
+
+  _captureOps<T>(body: () => Promise<T>): Promise<[T, Map<string, number[]>]> {
+    return queue.captureOps(body);
+  }
+
+  _unparkOps(emailId: string): Promise<Unparked> {
+    return unparkOps(this.db, emailId, { refold: (id) => refoldAndRethread(this.queue, id) });
+  }
+
+  _snoozedMailboxPath(accountId: string): Promise<string> {
+    return failures.snoozedMailboxPath(this.queue, accountId);
+  }
+}

@@ -1,0 +1,103 @@
+// What the queue's concern files share of the repository: the database, the row writer, the accounts, the
+// logger, the clock, the stream of queued changes, the thread refresh; and the values bound to the
+// asynchronous context of an action (shadow mirror, automatic mark, undo capture, bulk scope, flush token).
+
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import type { Subject } from 'rxjs';
+
+import type { Account } from '../../../core/models/account.js';
+import type { AccountRepository } from '../../../core/repositories/account_repository.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import type { AppDatabase } from '../../db/database.js';
+import type { TableName } from '../../db/schema/index.js';
+import type { EmailStateWriter, Refold } from './email_state_writer.js';
+import { reconcileSourceThreads, updateThread, type ThreadsContext } from './threads.js';
+import { positional } from './writer_sql.js';
+
+export interface QueueContext {
+  readonly db: AppDatabase;
+  readonly writer: EmailStateWriter;
+  readonly accounts: Pick<AccountRepository, 'getAccount'>;
+  readonly logger: AppLogger | null;
+  readonly now: () => Date;
+  /** Account ids whose queue gained work the server must see. */
+  readonly changesQueued: Subject<string>;
+  readonly threads: ThreadsContext;
+}
+
+/** The scope of a bulk mail operation: its account look-ups, and the accounts to announce once at its end. */
+export interface BulkScope {
+  readonly queuedAccountIds: Set<string>;
+  readonly accounts: Map<string, Account | null>;
+}
+
+/** The id of the change, in a counterpart account, that the changes queued here mirror. */
+export const shadowOfKey = new AsyncLocalStorage<number>();
+/** Set inside changes the system makes by itself. */
+export const automaticChangeKey = new AsyncLocalStorage<boolean>();
+/** Email id → ids of the changes queued for it inside an undo capture. */
+export const captureOpsKey = new AsyncLocalStorage<Map<string, number[]>>();
+export const bulkScopeKey = new AsyncLocalStorage<BulkScope>();
+/** The claim token of the running flush. */
+export const flushTokenKey = new AsyncLocalStorage<string>();
+
+export function select(context: QueueContext, sql: string, params: readonly unknown[] = []) {
+  return context.db.customSelect(...positional(sql, params));
+}
+
+export function run(
+  context: QueueContext,
+  sql: string,
+  params: readonly unknown[],
+  touches: readonly TableName[],
+) {
+  return context.db.customStatement(...positional(sql, params), touches);
+}
+
+/** The account, through the bulk scope's cache when one is bound. */
+export async function bulkAccount(context: QueueContext, accountId: string): Promise<Account | null> {
+  const scope = bulkScopeKey.getStore();
+  if (scope === undefined) return context.accounts.getAccount(accountId);
+  if (!scope.accounts.has(accountId))
+    scope.accounts.set(accountId, await context.accounts.getAccount(accountId));
+  return scope.accounts.get(accountId) ?? null;
+}
+
+/** Announces queued work of an account: once at the end of a bulk scope, else at once. */
+export function publishQueued(context: QueueContext, accountId: string): void {
+  const scope = bulkScopeKey.getStore();
+  if (scope !== undefined) scope.queuedAccountIds.add(accountId);
+  else context.changesQueued.next(accountId);
+}
+
+/** Refreshes the thread rows a refold touched: the folder it left and the folder it shows in now. */
+export async function rethreadRefold(context: QueueContext, emailId: string, refold: Refold): Promise<void> {
+  if (!refold.changed) return;
+  const row = (await select(context, 'SELECT account_id, thread_id FROM emails WHERE id = ?1', [emailId]))[0];
+  if (row === undefined) return;
+  const accountId = String(row.account_id);
+  const threadKey = typeof row.thread_id === 'string' ? row.thread_id : emailId;
+  if (refold.before !== refold.after && refold.before !== '')
+    await reconcileSourceThreads(context.threads, accountId, refold.before, emailId, threadKey);
+  if (refold.after !== '') await updateThread(context.threads, accountId, refold.after, threadKey);
+}
+
+export async function rethreadRefolds(
+  context: QueueContext,
+  refolds: ReadonlyMap<string, Refold>,
+): Promise<void> {
+  for (const [emailId, refold] of refolds) await rethreadRefold(context, emailId, refold);
+}
+
+/** Drops orphaned shadows and refolds the mail, refreshing the threads both touched. */
+export async function refoldAndRethread(context: QueueContext, emailId: string): Promise<void> {
+  await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+  const refold = await context.writer.refoldRow(emailId);
+  if (refold !== undefined) await rethreadRefold(context, emailId, refold);
+}
+
+/** Logs outside any transaction of the caller, when a logger is configured; never throws. */
+export function logOutside(context: QueueContext, call: (logger: AppLogger) => unknown): void {
+  context.writer._logOutside(call);
+}
