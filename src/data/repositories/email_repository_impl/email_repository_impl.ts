@@ -21,7 +21,6 @@ import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
 import * as streams from './queue_streams.js';
 import * as states from './sync_state_store.js';
-import { updateThread } from './threads.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
 
 export interface EmailRepositoryOptions {
@@ -68,7 +67,6 @@ export class EmailRepositoryImpl {
     this.folderWriter = new MailboxStateWriter(db, appLogger, {
       emailRows: new EmailStateWriter(db, writerOptions),
       now: this.now,
-      refreshThread: (accountId, path, threadId) => updateThread(threads, accountId, path, threadId),
     });
     this.queue = {
       db,

@@ -1,4 +1,4 @@
-import { firstValueFrom, filter } from 'rxjs';
+import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PendingChange } from '../../../core/models/pending_change.js';
@@ -26,7 +26,7 @@ afterEach(async () => {
   await f.db.close();
 });
 
-const first = <T>(stream: import('rxjs').Observable<T>, holds: (value: T) => boolean = () => true) =>
+const first = <T>(stream: Observable<T>, holds: (value: T) => boolean = () => true) =>
   firstValueFrom(stream.pipe(filter(holds)));
 
 describe('the watched queue', () => {
