@@ -1,0 +1,168 @@
+// The queue under one large user action: 10,000 read changes queued (transactions of 200, one fold of each
+// batch), then claimed and acknowledged in batches of 200, while the queue streams are watched. Measured:
+// the time of both phases against the same row writes made bare through the engine on the main thread, the
+// emissions of the streams, and how many rows they mapped afresh (the streams must stay O(batches) in
+// emissions and O(rows) in mapping, not O(rows²)).
+
+import Database from 'better-sqlite3-multiple-ciphers';
+
+import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
+import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
+import { readChange } from '../src/data/repositories/email_repository_impl/change_record.js';
+import * as claims from '../src/data/repositories/email_repository_impl/claims.js';
+import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
+import { flushTokenKey } from '../src/data/repositories/email_repository_impl/queue_context.js';
+import * as streams from '../src/data/repositories/email_repository_impl/queue_streams.js';
+import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+
+const mails = Number(process.env.BENCH_MAILS ?? 10_000);
+const batch = 200;
+const batches = Math.ceil(mails / batch);
+
+function fill(db: Database.Database): void {
+  db.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
+  const insert = db.prepare(
+    'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject) ' +
+      "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?)",
+  );
+  db.transaction(() => {
+    for (let i = 0; i < mails; i++)
+      insert.run(`m${i}`, BENCH_ACCOUNT, i + 1, i + 1, 1_700_000_000 + i, `Subject ${i}`);
+  })();
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+async function ours(): Promise<{ enqueue: number; drain: number }> {
+  const fresh = freshDatabase('qm-bench-queue-');
+  await fresh.db.ready();
+  const raw = new Database(fresh.file);
+  fill(raw);
+  raw.close();
+  const repo = new EmailRepositoryImpl(
+    fresh.db,
+    new AccountRepositoryImpl(fresh.db, new MemorySecureStorage(), () => '/tmp'),
+  );
+  const stats = { one: { mapped: 0 }, all: { mapped: 0 } };
+  const emitted = { one: 0, all: 0, count: 0, failed: 0 };
+  const subscriptions = [
+    streams.observePendingChanges(repo.queue, BENCH_ACCOUNT, stats.one).subscribe(() => (emitted.one += 1)),
+    streams.observeAllPendingChanges(repo.queue, stats.all).subscribe(() => (emitted.all += 1)),
+    repo.observePendingChangeCount(BENCH_ACCOUNT).subscribe(() => (emitted.count += 1)),
+    repo.observeFailedMutations(BENCH_ACCOUNT).subscribe(() => (emitted.failed += 1)),
+  ];
+  await settle();
+  const before = { ...emitted };
+
+  let started = performance.now();
+  for (let from = 0; from < mails; from += batch) {
+    const ids = Array.from({ length: Math.min(batch, mails - from) }, (_, i) => `m${from + i}`);
+    await fresh.db.transaction(async () => {
+      for (const [i, id] of ids.entries()) {
+        const payload = JSON.stringify({ uid: from + i + 1, mailboxPath: 'INBOX', seen: true });
+        await repo._enqueueChange(BENCH_ACCOUNT, id, 'flag_seen', payload, { fold: false });
+      }
+      await repo.writer.foldSeenBulk(ids);
+    });
+  }
+  const enqueue = (performance.now() - started) / 1000;
+  await settle();
+  const afterEnqueue = { ...emitted, mapped: stats.one.mapped };
+
+  started = performance.now();
+  await flushTokenKey.run('0123456789abcdef', async () => {
+    for (;;) {
+      const due = (
+        await fresh.db.customSelect(
+          "SELECT * FROM pending_changes WHERE account_id = ? AND state = 'pending' ORDER BY id LIMIT ?",
+          [BENCH_ACCOUNT, batch],
+        )
+      ).map(readChange);
+      if (due.length === 0) break;
+      const claimed = await fresh.db.transaction(async () => {
+        const rows = [];
+        for (const row of due) {
+          const owned = await claims.claimPendingChange(repo.queue, row);
+          if (owned !== undefined) rows.push(owned);
+        }
+        return rows;
+      });
+      await fresh.db.transaction(async () => {
+        for (const row of claimed) await claims.settleApplied(repo.queue, row);
+      });
+    }
+  });
+  const drain = (performance.now() - started) / 1000;
+  await settle();
+  for (const subscription of subscriptions) subscription.unsubscribe();
+  const acked = await fresh.db.customSelect(
+    "SELECT count(*) AS n FROM pending_changes WHERE state = 'acked'",
+  );
+  await fresh.dispose();
+
+  const phase = (name: string, from: typeof before, to: typeof before) =>
+    console.log(
+      `  ${name}: emissions per account ${to.one - from.one}, all accounts ${to.all - from.all}, ` +
+        `count ${to.count - from.count}, failed ${to.failed - from.failed} (${batches} batches)`,
+    );
+  phase('enqueue', before, afterEnqueue);
+  phase('claim + ack', afterEnqueue, emitted);
+  console.log(
+    `  rows mapped afresh by the per-account stream: ${stats.one.mapped} over ${emitted.one} emissions ` +
+      `(re-mapping every row on every emission would be ${(emitted.one * mails).toLocaleString('en')}); acked rows ${String(acked[0]?.n)}`,
+  );
+  return { enqueue, drain };
+}
+
+async function bareRun(): Promise<{ enqueue: number; drain: number }> {
+  const fresh = freshDatabase('qm-bench-queue-bare-');
+  await fresh.db.ready();
+  await fresh.db.close();
+  const db = new Database(fresh.file);
+  db.pragma('journal_mode = WAL');
+  fill(db);
+  const insert = db.prepare(
+    "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES (?, 'Email', ?, 'flag_seen', ?, 0)",
+  );
+  const fold = db.prepare('UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id = ?');
+  let started = performance.now();
+  for (let from = 0; from < mails; from += batch) {
+    db.transaction(() => {
+      for (let i = from; i < Math.min(from + batch, mails); i++) {
+        insert.run(BENCH_ACCOUNT, `m${i}`, JSON.stringify({ uid: i + 1, mailboxPath: 'INBOX', seen: true }));
+        fold.run(`m${i}`);
+      }
+    })();
+  }
+  const enqueue = (performance.now() - started) / 1000;
+  const due = db.prepare("SELECT id FROM pending_changes WHERE state = 'pending' ORDER BY id LIMIT ?");
+  const claim = db.prepare(
+    "UPDATE pending_changes SET state = 'inflight', claim_token = 'x', lease_until = 1 WHERE id = ? AND state = 'pending'",
+  );
+  const ack = db.prepare(
+    "UPDATE pending_changes SET state = 'acked', ack_seq = 1, claim_token = NULL WHERE id = ? AND state = 'inflight'",
+  );
+  started = performance.now();
+  for (;;) {
+    const ids = (due.all(batch) as { id: number }[]).map((row) => row.id);
+    if (ids.length === 0) break;
+    db.transaction(() => {
+      for (const id of ids) claim.run(id);
+    })();
+    db.transaction(() => {
+      for (const id of ids) ack.run(id);
+    })();
+  }
+  const drain = (performance.now() - started) / 1000;
+  db.close();
+  await fresh.dispose();
+  return { enqueue, drain };
+}
+
+console.log(`  ${mails.toLocaleString('en')} read changes, batches of ${batch}`);
+const mine = await ours();
+const base = await bareRun();
+const line = (name: string, a: number, b: number) =>
+  console.log(`  ${name}: ${a.toFixed(2)} s, bare ${b.toFixed(3)} s, ratio ${(a / b).toFixed(1)}×`);
+line('enqueue (ours: stamps, supersede checks, fold per batch)', mine.enqueue, base.enqueue);
+line('claim + ack (ours: conditional claims, acknowledgement with settling)', mine.drain, base.drain);
