@@ -28,6 +28,8 @@ export interface QueueContext {
 
 /** The scope of a bulk mail operation: its account look-ups, and the accounts to announce once at its end. */
 export interface BulkScope {
+  /** Log actions to run once the bulk operation has committed. */
+  readonly deferred: (() => unknown)[];
   readonly queuedAccountIds: Set<string>;
   readonly accounts: Map<string, Account | null>;
 }

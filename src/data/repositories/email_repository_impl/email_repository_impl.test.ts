@@ -1,0 +1,46 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { effectiveUsername } from './email_repository_impl.js';
+import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
+
+let f: QueueFixture;
+
+afterEach(async () => {
+  await f.db.close();
+});
+
+describe('the email repository', () => {
+  it('works without logger or outbox, and a late listener hears only later changes', async () => {
+    f = await openQueueFixture({ logger: false });
+    insertEmail(f.db, 'e1', { srv_uid: 4, uid: 4 });
+    const early: string[] = [];
+    f.repo.onChangesQueued.subscribe((id) => early.push(id));
+    await f.repo._enqueueChange(account, 'e1', 'flag_seen', '{"uid":4,"mailboxPath":"INBOX","seen":true}');
+    const late: string[] = [];
+    f.repo.onChangesQueued.subscribe((id) => late.push(id));
+    await f.repo._enqueueChange(
+      account,
+      'e1',
+      'flag_flagged',
+      '{"uid":4,"mailboxPath":"INBOX","flagged":true}',
+    );
+    expect([early, late]).toEqual([[account, account], [account]]);
+    expect(f.db.raw.prepare('SELECT count(*) AS n FROM app_logs').get()).toEqual({ n: 0 });
+  });
+
+  it('knows the snooze folder by role, by name, or as the placeholder', async () => {
+    f = await openQueueFixture();
+    expect(await f.repo.isSnoozedMailbox(account, 'Snoozed')).toBe(true);
+    expect(await f.repo._snoozedMailboxPath(account)).toBe('Snoozed');
+    f.insertFolder('Later', { role: 'snoozed' });
+    f.insertFolder('INBOX');
+    expect(await f.repo._snoozedMailboxPath(account)).toBe('Later');
+    expect(await f.repo.isSnoozedMailbox(account, 'Later')).toBe(true);
+    expect(await f.repo.isSnoozedMailbox(account, 'INBOX')).toBe(false);
+  });
+
+  it('logs in with the e-mail address when the user name is empty', () => {
+    expect(effectiveUsername({ username: '', email: 'a@example.org' })).toBe('a@example.org');
+    expect(effectiveUsername({ username: 'al', email: 'a@example.org' })).toBe('al');
+  });
+});

@@ -1,0 +1,148 @@
+// Moving and deleting one shown mail row: the change is queued with its local effect, the snooze memory is
+// kept for an undo, the thread rows of both folders are refreshed, and the action is logged (after a bulk
+// operation ends, never inside a mirror into a counterpart account).
+
+import { isoLocalText, jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import type { EmailRow } from '../../db/schema/index.js';
+import { enqueueChange } from './change_queue.js';
+import {
+  bulkAccount,
+  bulkScopeKey,
+  logOutside,
+  select,
+  shadowOfKey,
+  type QueueContext,
+} from './queue_context.js';
+import { reconcileSourceThreads, updateThread } from './threads.js';
+
+/** The columns of an `emails` row the actions read. */
+export type ActionRow = Pick<
+  EmailRow,
+  | 'id'
+  | 'accountId'
+  | 'mailboxPath'
+  | 'uid'
+  | 'subject'
+  | 'threadId'
+  | 'messageId'
+  | 'snoozedUntil'
+  | 'snoozedFromMailboxPath'
+>;
+
+export const inShadow = (): boolean => shadowOfKey.getStore() !== undefined;
+
+/** The snooze memory of a row: its snooze time and the folder it was snoozed from, when snoozed. */
+export function prevSnooze(row: Pick<ActionRow, 'snoozedUntil' | 'snoozedFromMailboxPath'>): JsonRecord {
+  if (row.snoozedUntil === null) return {};
+  return {
+    prevSnoozedUntil: isoLocalText(row.snoozedUntil),
+    ...(row.snoozedFromMailboxPath === null ? {} : { prevSnoozedFrom: row.snoozedFromMailboxPath }),
+  };
+}
+
+/** Runs a log action now, after the running bulk operation, or not at all inside a mirror. */
+export function logAfterBulk(context: QueueContext, action: (logger: AppLogger) => unknown): void {
+  if (inShadow()) return;
+  const scope = bulkScopeKey.getStore();
+  if (scope !== undefined) scope.deferred.push(() => logOutside(context, action));
+  else logOutside(context, action);
+}
+
+const subjectOf = (row: ActionRow) =>
+  row.subject === null || row.subject === '' ? '(no subject)' : row.subject;
+const threadKeyOf = (row: ActionRow) => row.threadId ?? row.id;
+
+async function requireAccount(context: QueueContext, accountId: string) {
+  const account = await bulkAccount(context, accountId);
+  if (account === null) throw new StateError(`No account ${accountId}`);
+  return account;
+}
+
+/** Queues the move of a shown row to another folder, with its local effect. */
+export async function moveRow(
+  context: QueueContext,
+  row: ActionRow,
+  destination: string,
+  options: { event?: string } = {},
+): Promise<void> {
+  if (row.mailboxPath === '' || row.mailboxPath === destination) return;
+  const account = await requireAccount(context, row.accountId);
+  const snoozed = row.snoozedUntil !== null ? { clearSnooze: true } : {};
+  const payload: JsonRecord =
+    account.type === 'jmap'
+      ? { src: row.mailboxPath, dest: destination, ...snoozed, ...prevSnooze(row) }
+      : {
+          uid: row.uid,
+          mailboxPath: row.mailboxPath,
+          dest: destination,
+          ...(row.messageId === null ? {} : { messageId: row.messageId }),
+          ...snoozed,
+          ...prevSnooze(row),
+        };
+  await enqueueChange(context, row.accountId, row.id, 'move', jsonText(payload));
+  await applyLocalMove(context, row, destination);
+  logAfterBulk(context, (logger) =>
+    logger.info(
+      options.event ?? 'email.move',
+      `Moved "${subjectOf(row)}" from ${row.mailboxPath} to ${destination}`,
+      {
+        emailId: row.id,
+        accountId: row.accountId,
+        mailboxPath: destination,
+        data: {
+          src: row.mailboxPath,
+          dest: destination,
+          protocol: account.type,
+          ...(row.messageId === null ? {} : { messageId: row.messageId }),
+        },
+      },
+    ),
+  );
+}
+
+/** The local side of a move: the snooze origin is forgotten and the thread rows of both folders refreshed. */
+export async function applyLocalMove(
+  context: QueueContext,
+  row: ActionRow,
+  destination: string,
+): Promise<void> {
+  if (!inShadow()) await context.writer.writeSnoozedFrom(row.id, null);
+  await reconcileSourceThreads(context.threads, row.accountId, row.mailboxPath, row.id, threadKeyOf(row));
+  await updateThread(context.threads, row.accountId, destination, threadKeyOf(row));
+}
+
+/** Deletes a shown row: a move to the account's Trash, or, in Trash or without one, a delete for good. */
+export async function deleteRow(context: QueueContext, row: ActionRow): Promise<string | null> {
+  if (row.mailboxPath === '') return null;
+  const account = await requireAccount(context, row.accountId);
+  const trash = await select(
+    context,
+    "SELECT path FROM mailboxes WHERE account_id = ?1 AND role = 'trash' AND local_hidden = 0 ORDER BY rowid LIMIT 1",
+    [row.accountId],
+  );
+  const trashPath = typeof trash[0]?.path === 'string' ? trash[0].path : undefined;
+  if (trashPath !== undefined && trashPath !== row.mailboxPath) {
+    await moveRow(context, row, trashPath, { event: 'email.trash' });
+    return trashPath;
+  }
+  logAfterBulk(context, (logger) =>
+    logger.info('email.delete', `Permanently deleted "${subjectOf(row)}" from ${row.mailboxPath}`, {
+      emailId: row.id,
+      accountId: row.accountId,
+      mailboxPath: row.mailboxPath,
+      data: {
+        permanent: true,
+        emailId: row.id,
+        mailboxPath: row.mailboxPath,
+        protocol: account.type,
+        ...(row.messageId === null ? {} : { messageId: row.messageId }),
+      },
+    }),
+  );
+  const payload = account.type === 'jmap' ? '{}' : jsonText({ uid: row.uid, mailboxPath: row.mailboxPath });
+  if (!(await enqueueChange(context, row.accountId, row.id, 'delete', payload)))
+    await context.writer.deleteRow(row.id);
+  await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
+  return null;
+}
