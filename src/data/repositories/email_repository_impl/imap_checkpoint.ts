@@ -1,0 +1,54 @@
+// What the IMAP road does with a folder's checkpoint (read by the sync-state store): the choice between the
+// incremental and the full road, the text a run stores, the new UIDs of an incremental search, and the folder
+// state the last sync recorded.
+import type { ImapMailboxState } from '../../../core/models/email.js';
+import { jsonText } from '../../../core/models/value_forms.js';
+import type { ImapCheckpoint } from './sync_state_store.js';
+
+/** What a run writes: the folder as its SELECT answer described it, and the highest UID it listed. */
+export interface ImapCheckpointFields {
+  /** 0 when the SELECT answer carried none. */
+  readonly uidValidity: number;
+  readonly lastUid: number;
+  readonly exists: number;
+  readonly highestModSeq: bigint | null;
+  readonly uidNext: number | null;
+}
+
+/** The stored text: keys in this order, the unknown ones left out, a mod-sequence past 2^53 exact. */
+export function encodeImapCheckpoint(fields: ImapCheckpointFields): string {
+  return jsonText({
+    uidValidity: fields.uidValidity,
+    lastUid: fields.lastUid,
+    highestModSeq: fields.highestModSeq ?? undefined,
+    uidNext: fields.uidNext ?? undefined,
+    exists: fields.exists,
+  });
+}
+
+export interface ImapRoad {
+  readonly incremental: boolean;
+  /** A checkpoint exists and its UIDVALIDITY differs from the server's. */
+  readonly renumbered: boolean;
+}
+
+/**
+ * Incremental only from a checkpoint of the same UIDVALIDITY that is not forced and has a resume point
+ * ("lastUid"); no checkpoint, a renumbered folder, a forced one or one without a resume point take the full
+ * road.
+ */
+export function chooseImapRoad(checkpoint: ImapCheckpoint | undefined, uidValidity: number): ImapRoad {
+  if (checkpoint === undefined) return { incremental: false, renumbered: false };
+  const renumbered = checkpoint.uidValidity !== uidValidity;
+  return { incremental: !renumbered && !checkpoint.forceFull && checkpoint.lastUid !== null, renumbered };
+}
+
+/** The UIDs of a "lastUid + 1:*" search that are new: "*" matches the highest UID even below the start. */
+export function newUidsAfter(lastUid: number, listed: readonly number[]): number[] {
+  return listed.filter((uid) => uid > lastUid);
+}
+
+/** The folder state a checkpoint recorded (the inbox's, before IDLE, is compared with a fresh SELECT). */
+export function mailboxStateOf(checkpoint: ImapCheckpoint): ImapMailboxState {
+  return { uidNext: checkpoint.uidNext, exists: checkpoint.exists, highestModSeq: checkpoint.highestModSeq };
+}
