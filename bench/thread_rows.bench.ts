@@ -154,7 +154,6 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   // The screens' own watched queries, each subscribed for its first value.
   const queries = {
     db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
-    accounts: () => Promise.resolve([]),
   };
   const threadPage = () => firstValueFrom(observeThreads(queries, account, 'INBOX'));
   const mailPage = () => firstValueFrom(observeEmails(queries, account, 'INBOX'));

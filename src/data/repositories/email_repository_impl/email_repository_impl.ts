@@ -5,7 +5,13 @@
 import { Subject, type Observable } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
-import type { FailedMutation } from '../../../core/models/email.js';
+import type {
+  Email,
+  EmailHeader,
+  EmailThread,
+  FailedMutation,
+  ImapMailboxState,
+} from '../../../core/models/email.js';
 import type { PendingChange } from '../../../core/models/pending_change.js';
 import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
@@ -13,10 +19,13 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
 import { MailboxStateWriter } from '../mailbox_state_writer.js';
+import { backfillAddressHeaders, type AddressColumns } from './address_backfill.js';
 import * as failures from './change_failures.js';
 import * as queue from './change_queue.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { newEmailId, type NewEmailId } from './email_ids.js';
+import { mailboxStateOf } from './imap_checkpoint.js';
+import * as queries from './mail_queries.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
 import * as streams from './queue_streams.js';
@@ -168,5 +177,58 @@ export class EmailRepositoryImpl {
 
   _snoozedMailboxPath(accountId: string): Promise<string> {
     return failures.snoozedMailboxPath(this.queue, accountId);
+  }
+
+  // ---- list and thread queries ----
+
+  private get queries(): queries.MailQueriesContext {
+    return { db: this.queue.threads.db };
+  }
+
+  getEmail(emailId: string): Promise<Email | null> {
+    return queries.getEmail(this.queries, emailId);
+  }
+
+  observeThreads(
+    accountId: string,
+    mailboxPath: string,
+    options: { limit?: number } = {},
+  ): Observable<EmailThread[]> {
+    return queries.observeThreads(this.queries, accountId, mailboxPath, options.limit ?? 50);
+  }
+
+  observeEmails(accountId: string, mailboxPath: string): Observable<Email[]> {
+    return queries.observeEmails(this.queries, accountId, mailboxPath);
+  }
+
+  observeThreadAcrossFolders(accountId: string, threadId: string): Observable<Email[]> {
+    return queries.observeThreadAcrossFolders(this.queries, accountId, threadId);
+  }
+
+  findEmailByMessageId(
+    accountId: string,
+    messageId: string,
+    options: { preferMailboxPath?: string | null } = {},
+  ): Promise<Email | null> {
+    return queries.findEmailByMessageId(
+      this.queries,
+      accountId,
+      messageId,
+      options.preferMailboxPath ?? null,
+    );
+  }
+
+  /** The inbox as the last sync selected it, or null before the first. */
+  async lastImapMailboxState(accountId: string): Promise<ImapMailboxState | null> {
+    const checkpoint = await this._loadImapCheckpoint(accountId, 'INBOX');
+    return checkpoint === undefined ? null : mailboxStateOf(checkpoint);
+  }
+
+  _backfillAddressHeaders(
+    emailId: string,
+    headers: readonly EmailHeader[],
+    row: AddressColumns | null = null,
+  ): Promise<void> {
+    return backfillAddressHeaders(this.writer, emailId, headers, row);
   }
 }

@@ -14,6 +14,7 @@ import {
   observeThreads,
   type MailQueriesContext,
 } from './mail_queries.js';
+import { account, openQueueFixture } from './testing/queue_fixture.js';
 import { seedEmails, type SeedEmail } from './testing/seed_emails.js';
 import { refreshThreadAggregates } from './thread_aggregate.js';
 
@@ -23,10 +24,7 @@ beforeEach(async () => {
   db = await openTestDatabase();
   insertAccountRow(db, '1');
   insertAccountRow(db, '2');
-  const accounts = ['1', '2'].map((id) =>
-    Account.create({ id, displayName: id, email: `${id}@x`, type: 'imap' }),
-  );
-  context = { db, accounts: () => Promise.resolve(accounts) };
+  context = { db };
 });
 afterEach(() => db.close());
 
@@ -149,6 +147,10 @@ describe('observeThreads', () => {
 });
 
 describe('observeAllInboxThreads', () => {
+  const accounts = () =>
+    Promise.resolve(
+      ['1', '2'].map((id) => Account.create({ id, displayName: id, email: `${id}@x`, type: 'imap' })),
+    );
   it('merges the inboxes of every account in thread order and leaves other folders out', async () => {
     folder('1', 'INBOX', { role: 'inbox' });
     folder('2', 'Posteingang', { role: 'inbox' });
@@ -159,13 +161,16 @@ describe('observeAllInboxThreads', () => {
       { id: 'a3', accountId: '2', mailboxPath: 'Posteingang', uid: 2, receivedAt: at(50), isFlagged: true },
       { id: 'archived', mailboxPath: 'Archive', uid: 1, receivedAt: at(900) },
     ]);
-    const list = await firstValueFrom(observeAllInboxThreads(context, 10));
+    const list = await firstValueFrom(observeAllInboxThreads(context, 10, accounts));
     expect(list.map((t) => [t.accountId, t.id])).toEqual([
       ['2', 'a3'],
       ['2', 'a2'],
       ['1', 'a1'],
     ]);
-    expect((await firstValueFrom(observeAllInboxThreads(context, 2))).map((t) => t.id)).toEqual(['a3', 'a2']);
+    expect((await firstValueFrom(observeAllInboxThreads(context, 2, accounts))).map((t) => t.id)).toEqual([
+      'a3',
+      'a2',
+    ]);
   });
 });
 
@@ -215,6 +220,35 @@ describe('observeThreadAcrossFolders', () => {
       expect(emitted).toEqual([['start', 'reply'], ['reply'], ['reply']]);
     } finally {
       subscription.unsubscribe();
+    }
+  });
+});
+
+describe('through the repository', () => {
+  it('hands the reads to the queries and gives the inbox state of the last sync', async () => {
+    const fixture = await openQueueFixture();
+    try {
+      const { repo } = fixture;
+      await seedEmails(fixture.db.kysely, [{ id: 'r1', accountId: account, uid: 3, messageId: 'r@x' }]);
+      expect((await repo.getEmail('r1'))?.id).toBe('r1');
+      expect((await repo.findEmailByMessageId(account, 'r@x', { preferMailboxPath: 'INBOX' }))?.id).toBe(
+        'r1',
+      );
+      expect((await firstValueFrom(repo.observeEmails(account, 'INBOX'))).map((e) => e.id)).toEqual(['r1']);
+      expect(await firstValueFrom(repo.observeThreads(account, 'INBOX'))).toEqual([]);
+      expect(await repo.lastImapMailboxState(account)).toBeNull();
+      await repo._saveSyncState(
+        account,
+        'IMAP:INBOX',
+        `{"uidValidity":7,"lastUid":9,"highestModSeq":${2n ** 60n},"uidNext":10,"exists":9}`,
+      );
+      expect(await repo.lastImapMailboxState(account)).toEqual({
+        uidNext: 10,
+        exists: 9,
+        highestModSeq: 2n ** 60n,
+      });
+    } finally {
+      await fixture.db.close();
     }
   });
 });

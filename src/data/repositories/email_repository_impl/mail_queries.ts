@@ -12,11 +12,9 @@ import type { RepositoryDatabase } from '../repository_database.js';
 import { toModel } from './row_mapping.js';
 import { dedupeCounterpartThreads, threadRowToModel } from './threads.js';
 
-/** What the queries need of the repository: the database and the current account list. */
+/** What the queries need of the repository. */
 export interface MailQueriesContext {
   readonly db: RepositoryDatabase;
-  /** The current accounts (the first value of the account list). */
-  readonly accounts: () => Promise<readonly Account[]>;
 }
 
 /**
@@ -84,6 +82,8 @@ export function observeThreads(
 export function observeAllInboxThreads(
   context: MailQueriesContext,
   limit: number,
+  /** The current accounts (the first value of the account list), read once per result. */
+  accounts: () => Promise<readonly Account[]>,
 ): Observable<EmailThread[]> {
   return context.db
     .watch(['threads', 'mailboxes', 'emails'], () =>
@@ -112,7 +112,7 @@ export function observeAllInboxThreads(
           thread: threadRow(row),
           messageId: latest_message_id ?? null,
         }));
-        return dedupeCounterpartThreads(pairs, await context.accounts());
+        return dedupeCounterpartThreads(pairs, await accounts());
       }),
     );
 }
