@@ -22,16 +22,6 @@ export interface MimeNode {
   readonly charset: string | null;
 }
 
-/** The first part of the wanted type, depth first in part order. */
-export function findTextPart(part: MimeNode, subtype: 'text/plain' | 'text/html'): MimeNode | null {
-  if (part.mediaType.toLowerCase() === subtype) return part;
-  for (const child of part.children) {
-    const found = findTextPart(child, subtype);
-    if (found !== null) return found;
-  }
-  return null;
-}
-
 /**
  * A quoted-printable body cut off inside its last escape: soft line breaks removed, then a final "=" dropped,
  * or the "=" of a final "=" and one character (which stays as a plain character). Only the end is repaired.
@@ -102,25 +92,42 @@ export function decodeTransferText(
   }
 }
 
+/** Every part of the wanted type that is not an attachment, depth first in part order. */
+export function textPartsOf(part: MimeNode, subtype: 'text/plain' | 'text/html'): MimeNode[] {
+  const found: MimeNode[] = [];
+  const visit = (node: MimeNode): void => {
+    const disposition = (node.header('content-disposition') ?? '').trim().toLowerCase();
+    if (node.mediaType.toLowerCase() === subtype && !disposition.startsWith('attachment')) found.push(node);
+    for (const child of node.children) visit(child);
+  };
+  visit(part);
+  return found;
+}
+
 function decodeTextPartSafe(
   message: MimeNode,
   subtype: 'text/plain' | 'text/html',
   charsets: CharsetDecoder,
 ): string | null {
-  const part = findTextPart(message, subtype);
-  if (part === null) return null;
-  if (part.encodedBody === null) return '';
-  return decodeTransferText(
-    part.encodedBody,
-    part.header('content-transfer-encoding'),
-    part.charset,
-    charsets,
-  );
+  const parts = textPartsOf(message, subtype);
+  if (parts.length === 0) return null;
+  return parts
+    .map((part) =>
+      part.encodedBody === null
+        ? ''
+        : decodeTransferText(
+            part.encodedBody,
+            part.header('content-transfer-encoding'),
+            part.charset,
+            charsets,
+          ),
+    )
+    .join('\n');
 }
 
 /**
- * The first text/plain part as text. Its quoted-printable body is decoded by our own decoder, which repairs a
- * body cut off inside its last escape instead of failing on it.
+ * The text/plain parts (attachments aside) as one text, joined in part order by line breaks. Quoted-printable
+ * bodies are decoded by our own decoder, which repairs a body cut off inside its last escape instead of failing.
  */
 export function decodeTextPlainPartSafe(
   message: MimeNode,
@@ -129,7 +136,7 @@ export function decodeTextPlainPartSafe(
   return decodeTextPartSafe(message, 'text/plain', charsets);
 }
 
-/** The first text/html part as text, decoded as `decodeTextPlainPartSafe` decodes. */
+/** The text/html parts (attachments aside) joined in order, decoded as `decodeTextPlainPartSafe` decodes. */
 export function decodeTextHtmlPartSafe(
   message: MimeNode,
   charsets: CharsetDecoder = webCharsetDecoder,

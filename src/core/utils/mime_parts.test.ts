@@ -114,15 +114,20 @@ describe('text parts', () => {
     expect(decodeTextPlainPartSafe(part('text/plain', 'w7w=', 'base64', 'utf-8'))).toBe('ü');
   });
 
-  it('finds the first part of each type depth first, in its charset', () => {
+  it('joins every text part of each type depth first, each in its charset; attachments stay out', () => {
     const message = part('multipart/mixed', null, null, null, [
       part('multipart/alternative', null, null, null, [
         part('text/plain', Uint8Array.from([0x4d, 0xfc, 0x80]), '8bit', 'windows-1252'),
         part('text/html', '<p>=E4</p>', 'quoted-printable', 'iso-8859-1'),
       ]),
       part('text/plain', 'second', null, null),
+      {
+        ...part('text/plain', 'attached file', null, null),
+        header: (name) =>
+          name.toLowerCase() === 'content-disposition' ? 'attachment; filename=a.txt' : null,
+      },
     ]);
-    expect(decodeTextPlainPartSafe(message)).toBe('Mü€');
+    expect(decodeTextPlainPartSafe(message)).toBe('Mü€\nsecond');
     expect(decodeTextHtmlPartSafe(message)).toBe('<p>ä</p>');
     expect(decodeTextHtmlPartSafe(part('text/plain', 'x', null, null))).toBeNull();
     expect(
