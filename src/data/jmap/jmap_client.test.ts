@@ -48,7 +48,10 @@ const CREDENTIALS = `Basic ${Buffer.from('ann@example.test:pw').toString('base64
 
 function session(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    capabilities: { 'urn:ietf:params:jmap:core': { maxSizeUpload: 1000 }, 'urn:ietf:params:jmap:mail': {} },
+    capabilities: {
+      'urn:ietf:params:jmap:core': { maxSizeUpload: 1000, maxObjectsInGet: 20 },
+      'urn:ietf:params:jmap:mail': {},
+    },
     accounts: { A1: { name: 'ann' } },
     apiUrl: '/api/',
     uploadUrl: '/upload/{accountId}/',
@@ -103,6 +106,7 @@ describe('session fetch', () => {
     expect(jmap.uploadUrl).toBe(`${fake.origin}/upload/{accountId}/`);
     expect(jmap.eventSourceUrl).toBe(`${fake.origin}/jmap/events?types={types}`);
     expect(jmap.maxSizeUpload).toBe(1000);
+    expect(jmap.maxObjectsInGet).toBe(20);
     expect(jmap.supportsSubmission).toBe(false);
   });
 

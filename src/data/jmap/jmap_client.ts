@@ -71,9 +71,10 @@ function extractAccountId(session: Record<string, unknown>): string {
   throw new JmapException('Session has no usable accountId');
 }
 
-function extractMaxSizeUpload(capabilities: unknown): number | undefined {
+/** A positive whole-number limit of the core capability, or undefined. */
+function coreLimit(capabilities: unknown, name: string): number | undefined {
   const core = isObject(capabilities) ? capabilities[CORE] : undefined;
-  const value = isObject(core) ? core['maxSizeUpload'] : undefined;
+  const value = isObject(core) ? core[name] : undefined;
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
 }
 
@@ -94,6 +95,8 @@ export class JmapClient {
     readonly downloadUrl: string | undefined,
     /** Absent when the session names a push URL on another origin: credentials never go there. */
     readonly eventSourceUrl: string | undefined,
+    /** The most objects one /get may ask for; undefined when the session does not say. */
+    readonly maxObjectsInGet: number | undefined = undefined,
   ) {}
 
   static sessionUrlFor = sessionUrlFor;
@@ -165,10 +168,11 @@ export class JmapClient {
       apiUrl,
       accountId,
       capabilities,
-      extractMaxSizeUpload(session['capabilities']),
+      coreLimit(session['capabilities'], 'maxSizeUpload'),
       uploadUrl,
       downloadUrl,
       eventUrl !== null && isSameOrigin(eventUrl, sessionUrl) ? eventSourceUrl : undefined,
+      coreLimit(session['capabilities'], 'maxObjectsInGet'),
     );
   }
 

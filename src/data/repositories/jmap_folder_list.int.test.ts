@@ -1,29 +1,17 @@
 // The JMAP folder list against Cyrus: a full listing, then an incremental one after folders are made and one
 // removed over IMAP, where a new subfolder under a new parent fetches the parent too.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 
 import { type CyrusUser, mailboxId, newUser } from '../../../test/servers/index.js';
 import { Account } from '../../core/models/account.js';
 import { closeImapClient, connectImap } from '../imap/imap_connect.js';
 import { imapSeparatorOf, listFolders } from '../imap/imap_folder_list.js';
 import { str } from '../imap/imap_wire.js';
-import { UndiciHttpClient } from '../jmap/http_client.js';
 import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
-import { insertJmapAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { jmapTestAccount } from './testing/jmap_test_account.js';
 
 const ACCOUNT = '1700000000000';
-let db: TestDatabase;
-let http: UndiciHttpClient;
-
-beforeAll(() => {
-  http = new UndiciHttpClient();
-});
-afterAll(async () => http.close());
-beforeEach(async () => {
-  db = await openTestDatabase();
-  insertJmapAccountRow(db, ACCOUNT);
-});
-afterEach(async () => db.close());
+const env = jmapTestAccount(ACCOUNT);
 
 function repositoryFor(user: CyrusUser): MailboxRepositoryImpl {
   const account = Account.create({
@@ -34,9 +22,9 @@ function repositoryFor(user: CyrusUser): MailboxRepositoryImpl {
     jmapUrl: user.jmap.sessionUrl,
   });
   return new MailboxRepositoryImpl(
-    db.app,
+    env.db.app,
     { getAccount: async () => account, getPassword: async () => user.password },
-    { httpClient: http },
+    { httpClient: env.http },
   );
 }
 
@@ -65,7 +53,7 @@ async function overImap(
 }
 
 const rows = () =>
-  db.raw.prepare('SELECT path, name, parent_id, role FROM mailboxes ORDER BY name').all() as {
+  env.db.raw.prepare('SELECT path, name, parent_id, role FROM mailboxes ORDER BY name').all() as {
     path: string;
     name: string;
     parent_id: string | null;
@@ -73,7 +61,7 @@ const rows = () =>
   }[];
 const mailboxState = () =>
   (
-    db.raw.prepare("SELECT state FROM sync_states WHERE resource_type = 'Mailbox'").get() as
+    env.db.raw.prepare("SELECT state FROM sync_states WHERE resource_type = 'Mailbox'").get() as
       { state: string } | undefined
   )?.state;
 

@@ -1,17 +1,17 @@
 // The JMAP folder list against a scripted server: full and incremental listings, a state the server cannot
 // use, a destroyed inbox, missing counts, ancestors fetched for a new subfolder, and the app-data folders.
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Account } from '../../core/models/account.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
-import { UndiciHttpClient } from '../jmap/http_client.js';
 import { type JmapPeer, type MethodAnswer, error, startJmapPeer } from '../jmap/testing/jmap_peer.js';
 import { PENDING_PRUNE_KEY } from './folder_pruning.js';
 import { fallbackJmapRole } from './jmap_folder_list.js';
 import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
-import { insertJmapAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { jmapTestAccount } from './testing/jmap_test_account.js';
 
 const ACCOUNT = '1700000000000';
+const env = jmapTestAccount(ACCOUNT);
 type Box = Record<string, unknown> & { id: string };
 
 /** A server's mailboxes with a state that rises on each change, and an answer to override per test. */
@@ -38,19 +38,11 @@ class Server {
   };
 }
 
-let db: TestDatabase;
-let http: UndiciHttpClient;
 let server: Server;
 let peer: JmapPeer;
 let warnings: string[];
 
-beforeAll(() => {
-  http = new UndiciHttpClient();
-});
-afterAll(async () => http.close());
 beforeEach(async () => {
-  db = await openTestDatabase();
-  insertJmapAccountRow(db, ACCOUNT);
   server = new Server();
   server.put({ id: 'in', name: 'Inbox', role: 'inbox' }, { id: 'tr', name: 'Deleted Items' });
   peer = await startJmapPeer(server.answer);
@@ -58,7 +50,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await peer.close();
-  await db.close();
 });
 
 function repository(jmapUrl: string | null = peer.url): MailboxRepositoryImpl {
@@ -74,14 +65,16 @@ function repository(jmapUrl: string | null = peer.url): MailboxRepositoryImpl {
     info: async () => undefined,
   } as unknown as AppLogger;
   return new MailboxRepositoryImpl(
-    db.app,
+    env.db.app,
     { getAccount: async () => account, getPassword: async () => 'pw' },
-    { httpClient: http, appLogger: logger },
+    { httpClient: env.http, appLogger: logger },
   );
 }
 
 const rows = () =>
-  db.raw.prepare('SELECT path, name, parent_id, role, total_count FROM mailboxes ORDER BY path').all() as {
+  env.db.raw
+    .prepare('SELECT path, name, parent_id, role, total_count FROM mailboxes ORDER BY path')
+    .all() as {
     path: string;
     name: string;
     parent_id: string | null;
@@ -90,7 +83,7 @@ const rows = () =>
   }[];
 const state = (key = 'Mailbox') =>
   (
-    db.raw.prepare('SELECT state FROM sync_states WHERE resource_type = ?').get(key) as
+    env.db.raw.prepare('SELECT state FROM sync_states WHERE resource_type = ?').get(key) as
       { state: string } | undefined
   )?.state;
 const methods = () => peer.calls.map((call) => call.method);
@@ -197,7 +190,7 @@ describe('the JMAP folder list', () => {
       { id: 'q3', name: 'Quillomarne', parentId: 'tr' },
     );
     await repository().syncMailboxes(ACCOUNT);
-    const registered = db.raw.prepare('SELECT path FROM app_data_folders ORDER BY path').all() as {
+    const registered = env.db.raw.prepare('SELECT path FROM app_data_folders ORDER BY path').all() as {
       path: string;
     }[];
     expect(registered.map((row) => row.path)).toEqual(['d', 'k', 'q']);

@@ -1,0 +1,297 @@
+// JMAP Email objects into cached rows: fetched in batches no larger than the session allows, each batch
+// under a read of its own, new rows inserted and known rows written through the row writer; ids the server
+// disclaims are marked gone, ids it neither returns nor disclaims are kept.
+import { decodeMailHeader } from '../../../core/utils/mail_header_decode.js';
+import { log as consoleLine } from '../../../core/utils/logger.js';
+import type { ServerKeywords } from '../../db/keyword_fold.js';
+import { type JmapClient, JmapException, jmapListUnsubscribe } from '../../jmap/jmap_client.js';
+import {
+  type EmailStateWriter,
+  type ServerRowHeaders,
+  serverHeadersCompanion,
+} from './email_state_writer.js';
+import { newEmailId } from './email_ids.js';
+import type { KeywordRead } from './keyword_read.js';
+import { insertEmailRow, newRow } from './local_row_writes.js';
+import { refreshThreadAggregates } from './thread_aggregate.js';
+
+/** The most ids one Email/get asks for when the session names no lower limit. */
+export const EMAIL_GET_BATCH = 50;
+
+export const EMAIL_PROPERTIES = [
+  'id',
+  'threadId',
+  'mailboxIds',
+  'subject',
+  'header:Subject:asRaw',
+  'sentAt',
+  'receivedAt',
+  'from',
+  'to',
+  'cc',
+  'replyTo',
+  'bcc',
+  'size',
+  'keywords',
+  'hasAttachment',
+  'preview',
+  'messageId',
+  'inReplyTo',
+  'references',
+  'header:List-Unsubscribe:asRaw',
+] as const;
+
+type Args = Record<string, unknown>;
+export type JmapEmail = Readonly<Args> & { readonly id: string };
+
+const isObject = (value: unknown): value is Args =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The arguments of the method response at `index`; an error or another method fails with its name. */
+export function responseArgsAt(responses: readonly unknown[], index: number, name: string): Args {
+  const response = responses[index];
+  if (!Array.isArray(response) || response.length < 2)
+    throw new JmapException(`JMAP response ${index} is missing, expected ${name}`);
+  const [found, args] = response as [unknown, unknown];
+  if (found === 'error') {
+    const type = isObject(args) ? args.type : undefined;
+    throw new JmapException(`${name} error: ${String(type)}`);
+  }
+  if (found !== name) throw new JmapException(`JMAP response ${index} is ${String(found)}, expected ${name}`);
+  if (!isObject(args)) throw new JmapException(`JMAP response ${index} has no arguments`);
+  return args;
+}
+
+/** A JMAP address list as the row's address JSON; "[]" when absent. */
+export function encodeJmapAddresses(list: unknown): string {
+  if (!Array.isArray(list)) return '[]';
+  return JSON.stringify(
+    list.filter(isObject).map((address) => ({
+      name: typeof address.name === 'string' ? address.name : null,
+      email: typeof address.email === 'string' ? address.email : null,
+    })),
+  );
+}
+
+const joined = (value: unknown): string | null => {
+  if (!Array.isArray(value)) return null;
+  const text = value
+    .filter((item): item is string => typeof item === 'string')
+    .join(' ')
+    .trim();
+  return text === '' ? null : text;
+};
+
+const dateOf = (value: unknown): Date | null => {
+  if (typeof value !== 'string') return null;
+  const date = new Date(value);
+  return Number.isNaN(date.getTime()) ? null : date;
+};
+
+export function jmapServerKeywords(email: JmapEmail): ServerKeywords {
+  const keywords = isObject(email.keywords) ? email.keywords : {};
+  return {
+    seen: keywords.$seen === true,
+    flagged: keywords.$flagged === true,
+    snoozedUntil: undefined,
+  };
+}
+
+export function jmapRowHeaders(email: JmapEmail, now: Date): ServerRowHeaders {
+  const raw = email['header:Subject:asRaw'];
+  const subject =
+    typeof raw === 'string'
+      ? decodeMailHeader(raw.replace(/^\s+/, ''))
+      : typeof email.subject === 'string'
+        ? email.subject
+        : null;
+  const unsubscribe = jmapListUnsubscribe(email);
+  return {
+    uid: 0,
+    subject,
+    sentAt: dateOf(email.sentAt),
+    receivedAt: dateOf(email.receivedAt) ?? now,
+    fromJson: encodeJmapAddresses(email.from),
+    toJson: encodeJmapAddresses(email.to),
+    ccJson: encodeJmapAddresses(email.cc),
+    replyToJson: encodeJmapAddresses(email.replyTo),
+    bccJson: encodeJmapAddresses(email.bcc),
+    hasAttachment: email.hasAttachment === true,
+    threadId: typeof email.threadId === 'string' ? email.threadId : null,
+    messageId: joined(email.messageId),
+    inReplyTo: joined(email.inReplyTo),
+    references: joined(email.references),
+    ...(Number.isInteger(email.size) ? { size: email.size as number } : {}),
+    ...(typeof email.preview === 'string' ? { preview: email.preview } : {}),
+    ...(unsubscribe === null ? {} : { listUnsubscribeHeader: unsubscribe }),
+    srvJmapId: email.id,
+  };
+}
+
+interface KnownRow {
+  readonly id: string;
+  readonly mailbox_path: string;
+  readonly srv_mailbox_path: string | null;
+  readonly thread_id: string | null;
+}
+
+/** The server folder: the row's server folder, its shown folder, the folder synchronised, else the first. */
+function serverFolder(mailboxIds: readonly string[], row: KnownRow | undefined, syncing: string): string {
+  for (const candidate of [row?.srv_mailbox_path, row?.mailbox_path, syncing])
+    if (typeof candidate === 'string' && mailboxIds.includes(candidate)) return candidate;
+  return mailboxIds[0]!;
+}
+
+/** Writes a batch of Email objects under `read`; the sum of their sizes. */
+export async function upsertJmapEmails(
+  writer: EmailStateWriter,
+  accountId: string,
+  emails: readonly JmapEmail[],
+  syncing: string,
+  read: KeywordRead,
+): Promise<number> {
+  let bytes = 0;
+  const threads = new Map<string, Set<string>>();
+  const touch = (path: string, thread: string): void => {
+    if (path === '') return;
+    let set = threads.get(path);
+    if (set === undefined) threads.set(path, (set = new Set()));
+    set.add(thread);
+  };
+  const ids = emails.map((email) => email.id);
+  const known = new Map<string, KnownRow>();
+  for (let start = 0; start < ids.length; start += 500) {
+    const rows = await writer.select<KnownRow & { srv_jmap_id: string }>(
+      'SELECT id, mailbox_path, srv_mailbox_path, thread_id, srv_jmap_id FROM emails WHERE account_id = ?1 ' +
+        'AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
+      [accountId, JSON.stringify(ids.slice(start, start + 500))],
+    );
+    for (const row of rows) known.set(row.srv_jmap_id, row);
+  }
+  const now = writer.now();
+  for (const email of emails) {
+    const size = Number.isInteger(email.size) ? (email.size as number) : 0;
+    bytes += size;
+    const row = known.get(email.id);
+    const mailboxIds = isObject(email.mailboxIds)
+      ? Object.keys(email.mailboxIds).filter(
+          (key) => email.mailboxIds !== null && (email.mailboxIds as Args)[key] === true,
+        )
+      : [];
+    if (mailboxIds.length === 0) {
+      if (row !== undefined) {
+        await read.markGone([row.id]);
+        touch(row.mailbox_path, row.thread_id ?? row.id);
+      }
+      continue;
+    }
+    const folder = serverFolder(mailboxIds, row, syncing);
+    const headers = jmapRowHeaders(email, now);
+    const keywords = jmapServerKeywords(email);
+    if (row === undefined) {
+      const id = newEmailId(accountId);
+      await insertEmailRow(
+        writer,
+        newRow(serverHeadersCompanion(headers), accountId, id, keywords, folder, read.readSeq),
+      );
+      touch(folder, headers.threadId ?? id);
+      continue;
+    }
+    if (row.srv_mailbox_path !== folder)
+      consoleLine(`JMAP-sync: mailbox change id=${email.id} ${String(row.srv_mailbox_path)} → ${folder}`);
+    await writer.writeServerHeaders(row.id, headers);
+    const refold = await writer.db.transaction(() => read.writeLocation(row.id, folder));
+    await writer._write(read, row.id, keywords);
+    touch(row.mailbox_path, row.thread_id ?? row.id);
+    touch(refold?.after ?? row.mailbox_path, headers.threadId ?? row.id);
+  }
+  for (const [path, keys] of threads) await refreshThreadAggregates(writer.db, accountId, path, keys);
+  return bytes;
+}
+
+export interface FetchResult {
+  bytes: number;
+  fetched: number;
+}
+
+/** Fetches and writes the ids in batches; with `deleteMissing`, what the server disclaims is marked gone. */
+export async function fetchJmapEmailBatches(
+  writer: EmailStateWriter,
+  accountId: string,
+  client: JmapClient,
+  ids: readonly string[],
+  syncing: string,
+  options: { deleteMissing?: boolean } = {},
+): Promise<FetchResult> {
+  const batch = Math.min(EMAIL_GET_BATCH, client.maxObjectsInGet ?? EMAIL_GET_BATCH);
+  const result: FetchResult = { bytes: 0, fetched: 0 };
+  for (let start = 0; start < ids.length; start += batch) {
+    const wanted = ids.slice(start, start + batch);
+    const read = await writer.beginRead(accountId);
+    const args = responseArgsAt(
+      await client.call([
+        ['Email/get', { accountId: client.accountId, ids: wanted, properties: EMAIL_PROPERTIES }, '0'],
+      ]),
+      0,
+      'Email/get',
+    );
+    const list = Array.isArray(args.list)
+      ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
+      : [];
+    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read);
+    result.fetched += list.length;
+    if (options.deleteMissing === false) continue;
+    const returned = new Set(list.map((email) => email.id));
+    const notFound = new Set(
+      Array.isArray(args.notFound) ? args.notFound.filter((id): id is string => typeof id === 'string') : [],
+    );
+    const gone = wanted.filter((id) => notFound.has(id) && !returned.has(id));
+    const unaccounted = wanted.filter((id) => !notFound.has(id) && !returned.has(id));
+    if (unaccounted.length > 0) {
+      writer._logOutside((logger) =>
+        logger.warn(
+          'jmap_sync.email_get_incomplete',
+          `Email/get neither returned nor disclaimed ${unaccounted.length} of ${wanted.length} requested ids — ` +
+            'keeping those rows',
+          {
+            accountId,
+            data: {
+              mailbox: syncing,
+              requested: wanted.length,
+              returned: returned.size,
+              notFound: notFound.size,
+              unaccounted: briefIds(unaccounted),
+            },
+          },
+        ),
+      );
+    }
+    if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone);
+  }
+  return result;
+}
+
+/** Marks the rows of the given JMAP ids gone under the read. */
+export async function markJmapEmailsGone(
+  writer: EmailStateWriter,
+  accountId: string,
+  read: KeywordRead,
+  jmapIds: readonly string[],
+): Promise<Set<string>> {
+  const marked = new Set<string>();
+  for (let start = 0; start < jmapIds.length; start += 500) {
+    const rows = await writer.select<{ id: string }>(
+      'SELECT id FROM emails WHERE account_id = ?1 AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
+      [accountId, JSON.stringify(jmapIds.slice(start, start + 500))],
+    );
+    if (rows.length === 0) continue;
+    for (const id of await read.markGone(rows.map((row) => row.id))) marked.add(id);
+  }
+  return marked;
+}
+
+/** An id list for log lines: the count and at most ten of the ids. */
+export function briefIds(ids: readonly string[]): string {
+  const head = `${ids.length}:[${ids.slice(0, 10).join(', ')}]`;
+  return ids.length > 10 ? `${head}+${ids.length - 10} more` : head;
+}

@@ -1,0 +1,93 @@
+// The JMAP mail road against Cyrus: 2,100 mails in pages of 500 over two runs, then changes made over IMAP
+// arriving through Email/changes.
+import { describe, expect, it } from 'vitest';
+
+import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
+import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { EmailStateWriter } from './email_state_writer.js';
+import { emailStateKey, fullSyncKey, reconcileKey, syncEmailsJmap } from './jmap_mail_sync.js';
+
+const ACCOUNT = '1700000000000';
+const env = jmapTestAccount(ACCOUNT);
+
+const message = (n: number) =>
+  Buffer.from(
+    `From: s@example.net\r\nTo: r@example.test\r\nSubject: m${n}\r\nMessage-ID: <m${n}@example.net>\r\n` +
+      `Date: ${new Date(Date.UTC(2024, 0, 1, 0, 0, n)).toUTCString()}\r\n\r\nbody ${n}\r\n`,
+  );
+const state = (key: string) =>
+  (
+    env.db.raw.prepare('SELECT state FROM sync_states WHERE resource_type = ?').get(key) as
+      { state: string } | undefined
+  )?.state;
+const row = (subject: string) =>
+  env.db.raw.prepare('SELECT is_seen, srv_gone FROM emails WHERE subject = ?').get(subject) as
+    { is_seen: number; srv_gone: number } | undefined;
+const count = () =>
+  (env.db.raw.prepare('SELECT count(*) AS n FROM emails WHERE srv_gone = 0').get() as { n: number }).n;
+
+describe('the JMAP mail road against Cyrus', () => {
+  it(
+    'reads 2,100 mails in four pages and a resume, then follows changes made over IMAP',
+    { timeout: 240_000 },
+    async () => {
+      const user = await newUser('cyrus');
+      const imap = await ImapSession.login(
+        { host: user.host, port: user.ports.imap },
+        user.email,
+        user.password,
+      );
+      try {
+        for (let n = 1; n <= 2100; n += 1) await imap.append('INBOX', message(n));
+      } finally {
+        await imap.logout();
+      }
+      const inbox = await mailboxId(user);
+      const account = Account.create({
+        id: ACCOUNT,
+        displayName: 'A',
+        email: user.email,
+        type: 'jmap',
+        jmapUrl: user.jmap.sessionUrl,
+      });
+      const context = { writer: new EmailStateWriter(env.db.app), db: env.db.app, httpClient: env.http };
+      const run = () => syncEmailsJmap(context, account, user.password, inbox);
+
+      expect((await run()).fetched).toBe(2000);
+      expect(count()).toBe(2000);
+      expect(JSON.parse(state(fullSyncKey(inbox)) ?? 'null')).toMatchObject({ anchor: expect.any(String) });
+      expect(state(reconcileKey(inbox))).toBeDefined();
+      expect(state(emailStateKey(inbox))).toBeUndefined();
+
+      expect((await run()).fetched).toBe(100);
+      expect(count()).toBe(2100);
+      expect(state(fullSyncKey(inbox))).toBeUndefined();
+      expect(state(emailStateKey(inbox))).toBeDefined();
+      // A resumed run neither prunes nor keeps the reconciliation time.
+      expect(state(reconcileKey(inbox))).toBeUndefined();
+      expect(row('m1')).toEqual({ is_seen: 0, srv_gone: 0 });
+
+      const again = await ImapSession.login(
+        { host: user.host, port: user.ports.imap },
+        user.email,
+        user.password,
+      );
+      try {
+        await again.command('SELECT INBOX');
+        await again.command('UID STORE 1 +FLAGS (\\Seen)');
+        await again.command('UID STORE 2 +FLAGS (\\Deleted)');
+        await again.command('UID EXPUNGE 2');
+        await again.append('INBOX', message(2101));
+      } finally {
+        await again.logout();
+      }
+      const changes = await run();
+      expect(changes.fetched).toBe(2);
+      expect(row('m1')).toEqual({ is_seen: 1, srv_gone: 0 });
+      expect(row('m2')?.srv_gone).toBe(1);
+      expect(row('m2101')).toEqual({ is_seen: 0, srv_gone: 0 });
+      expect(count()).toBe(2100);
+    },
+  );
+});

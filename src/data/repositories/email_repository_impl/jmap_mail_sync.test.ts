@@ -1,0 +1,146 @@
+// The JMAP mail road against a scripted server: the answers Cyrus never gives (a state it cannot calculate
+// changes from, a lost anchor, ids neither returned nor disclaimed), and a folder without a state of its own.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { Account } from '../../../core/models/account.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import { type JmapPeer, type MethodScript, error, startJmapPeer } from '../../jmap/testing/jmap_peer.js';
+import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { EmailStateWriter } from './email_state_writer.js';
+import { emailStateKey, fullSyncKey, syncEmailsJmap } from './jmap_mail_sync.js';
+
+const ACCOUNT = '1700000000000';
+const env = jmapTestAccount(ACCOUNT);
+let peer: JmapPeer | undefined;
+let warnings: string[];
+
+beforeEach(async () => {
+  warnings = [];
+});
+afterEach(async () => {
+  await peer?.close();
+  peer = undefined;
+});
+
+const email = (id: string) => ({
+  id,
+  threadId: `t-${id}`,
+  mailboxIds: { box: true },
+  subject: id,
+  receivedAt: '2024-01-01T00:00:00Z',
+  keywords: {},
+  size: 10,
+});
+
+/** A folder "box" holding `ids`; Email/changes and Email/query answered by the test's hooks. */
+function script(
+  ids: string[],
+  hooks: { changes?: MethodScript; query?: MethodScript; get?: (id: string) => boolean } = {},
+): MethodScript {
+  return (method, args) => {
+    if (method === 'Email/changes') return hooks.changes?.(method, args) ?? error('serverFail');
+    if (method === 'Email/query')
+      return hooks.query?.(method, args) ?? ['Email/query', { ids, total: ids.length }];
+    const wanted = (args.ids as string[]) ?? [];
+    const list = wanted.filter((id) => ids.includes(id) && (hooks.get?.(id) ?? true)).map(email);
+    return ['Email/get', { state: 'S1', list, notFound: wanted.filter((id) => !ids.includes(id)) }];
+  };
+}
+
+async function run(answer: MethodScript) {
+  peer ??= await startJmapPeer(answer);
+  const account = Account.create({
+    id: ACCOUNT,
+    displayName: 'A',
+    email: 'a@x.test',
+    type: 'jmap',
+    jmapUrl: peer.url,
+  });
+  const logger = { warn: async (code: string) => void warnings.push(code) } as unknown as AppLogger;
+  const writer = new EmailStateWriter(env.db.app, { logger });
+  return syncEmailsJmap({ writer, db: env.db.app, httpClient: env.http }, account, 'pw', 'box');
+}
+const state = (key: string) =>
+  (
+    env.db.raw.prepare('SELECT state FROM sync_states WHERE resource_type = ?').get(key) as
+      { state: string } | undefined
+  )?.state;
+const save = (key: string, value: string) =>
+  env.db.raw
+    .prepare('INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, 0)')
+    .run(ACCOUNT, key, value);
+const methods = () => peer!.calls.map((call) => call.method);
+const rows = () =>
+  (
+    env.db.raw.prepare('SELECT srv_jmap_id FROM emails ORDER BY srv_jmap_id').all() as {
+      srv_jmap_id: string;
+    }[]
+  ).map((r) => r.srv_jmap_id);
+
+describe('the JMAP mail road', () => {
+  it('gives a folder without a state of its own a full sync, never the account-wide state', async () => {
+    save('Email', 'account-wide');
+    await run(script(['a', 'b']));
+    expect(methods()).toEqual(['Email/query', 'Email/get', 'Email/get']);
+    expect(rows()).toEqual(['a', 'b']);
+    expect(state(emailStateKey('box'))).toBe('S1');
+  });
+
+  it('falls back to a full sync when the server cannot calculate the changes, bounded or not', async () => {
+    save(emailStateKey('box'), 'old');
+    const result = await run(script(['a'], { changes: () => error('cannotCalculateChanges') }));
+    expect(methods()).toEqual(['Email/changes', 'Email/changes', 'Email/query', 'Email/get', 'Email/get']);
+    expect(peer!.calls[0]!.args.maxChanges).toBe(200);
+    expect(peer!.calls[1]!.args.maxChanges).toBeUndefined();
+    expect(result.fetched).toBe(1);
+    expect(state(emailStateKey('box'))).toBe('S1');
+  });
+
+  it('fails on another Email/changes error and keeps the state', async () => {
+    save(emailStateKey('box'), 'old');
+    await expect(run(script([]))).rejects.toThrow('Email/changes error: serverFail');
+    expect(state(emailStateKey('box'))).toBe('old');
+  });
+
+  it('restarts once from the top when the anchor is gone, and fails the second time', async () => {
+    save(fullSyncKey('box'), JSON.stringify({ anchor: 'x', state: 'S0' }));
+    let lost = 0;
+    const answer = script(['a'], {
+      query: (_method, args) => {
+        if (args.anchor !== undefined || lost >= 1) {
+          lost += 1;
+          return error('anchorNotFound');
+        }
+        return ['Email/query', { ids: ['a'], total: 1 }];
+      },
+    });
+    // The first loss restarts from position 0; the restarted query is lost too: the run fails.
+    await expect(run(answer)).rejects.toThrow('Email/query error: anchorNotFound');
+    expect(
+      peer!.calls
+        .filter((call) => call.method === 'Email/query')
+        .map((call) => call.args.position ?? 'anchor'),
+    ).toEqual(['anchor', 0]);
+  });
+
+  it('marks disclaimed ids gone and keeps, with a warning, the ids the server neither returns nor disclaims', async () => {
+    await run(script(['a', 'b', 'c']));
+    expect(state(emailStateKey('box'))).toBe('S1');
+    const answer = script(['a', 'b'], {
+      changes: () => ['Email/changes', { newState: 'S2', updated: ['a', 'b', 'c'] }],
+      get: (id) => id !== 'b',
+    });
+    await peer!.close();
+    peer = undefined;
+    await run(answer);
+    const gone = env.db.raw.prepare('SELECT srv_jmap_id, srv_gone FROM emails ORDER BY srv_jmap_id').all();
+    expect(gone).toEqual([
+      { srv_jmap_id: 'a', srv_gone: 0 },
+      { srv_jmap_id: 'b', srv_gone: 0 },
+      { srv_jmap_id: 'c', srv_gone: 1 },
+    ]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warnings).toContain('jmap_sync.email_get_incomplete');
+    expect(state(emailStateKey('box'))).toBe('S2');
+  });
+});

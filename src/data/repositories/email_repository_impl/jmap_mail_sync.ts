@@ -1,0 +1,325 @@
+// One folder of a JMAP account in step with the server: by Email/changes from the folder's own state, or in
+// full by Email/query pages (at most four a run, with a resume point between runs). A folder without a state
+// of its own always gets the full road: the changes of another folder's state would skip its older mail.
+import type { Account } from '../../../core/models/account.js';
+import { SyncEmailsResult } from '../../../core/models/email.js';
+import { log as consoleLine } from '../../../core/utils/logger.js';
+import type { HttpClient } from '../../jmap/http_client.js';
+import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
+import type { RepositoryDatabase } from '../repository_database.js';
+import type { EmailStateWriter } from './email_state_writer.js';
+import {
+  briefIds,
+  type FetchResult,
+  fetchJmapEmailBatches,
+  markJmapEmailsGone,
+  responseArgsAt,
+} from './jmap_email_upsert.js';
+import type { KeywordRead } from './keyword_read.js';
+import { saveSyncState } from './sync_state_store.js';
+import { sweepOrphanThreads } from './threads.js';
+
+export const PAGE_SIZE = 500;
+export const PAGES_PER_RUN = 4;
+export const MAX_CHANGES = 200;
+export const PASSES_PER_RUN = 20;
+
+export const emailStateKey = (path: string): string => `JMAP:Email:${path}`;
+export const fullSyncKey = (path: string): string => `JMAP:FullSync:${path}`;
+export const reconcileKey = (path: string): string => `JMAP:Reconcile:${path}`;
+
+export interface JmapMailSyncContext {
+  readonly writer: EmailStateWriter;
+  readonly db: RepositoryDatabase;
+  readonly httpClient: HttpClient;
+  /** The flag reconciliation run after every road; absent until it is built. */
+  readonly reconcile?: (client: JmapClient, accountId: string, path: string) => Promise<void>;
+}
+
+type Args = Record<string, unknown>;
+
+const result = (fetch: FetchResult): SyncEmailsResult => ({
+  fetched: fetch.fetched,
+  skipped: 0,
+  bytesTransferred: fetch.bytes,
+});
+
+async function loadState(writer: EmailStateWriter, accountId: string, key: string): Promise<string | null> {
+  const rows = await writer.select<{ state: string }>(
+    'SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2',
+    [accountId, key],
+  );
+  return rows[0]?.state ?? null;
+}
+
+async function clearState(writer: EmailStateWriter, accountId: string, ...keys: string[]): Promise<void> {
+  await writer.run(
+    'DELETE FROM sync_states WHERE account_id = ?1 AND resource_type IN (SELECT value FROM json_each(?2))',
+    [accountId, JSON.stringify(keys)],
+    ['sync_states'],
+  );
+}
+
+const save = (context: JmapMailSyncContext, accountId: string, key: string, state: string) =>
+  saveSyncState(context.writer.db, accountId, key, state, context.writer.now());
+
+/** Synchronises one folder; the road's counters. The reconciliation runs after it either way. */
+export async function syncEmailsJmap(
+  context: JmapMailSyncContext,
+  account: Account,
+  password: string,
+  path: string,
+): Promise<SyncEmailsResult> {
+  const client = await JmapClient.connectAccount(account, context.httpClient, password);
+  if (client === null) throw new JmapException(`JMAP account ${account.id} has no jmapUrl`);
+  const { writer } = context;
+  const state = await loadState(writer, account.id, emailStateKey(path));
+  const resuming = (await loadState(writer, account.id, fullSyncKey(path))) !== null;
+  let outcome: { value: SyncEmailsResult } | { error: unknown };
+  try {
+    if (!resuming && state !== null) {
+      consoleLine(`JMAP-sync: incremental sync mailbox=${path} sinceState=${state}`);
+      outcome = { value: await incrementalSync(context, account.id, client, state, path) };
+    } else {
+      consoleLine(`JMAP-sync: full sync mailbox=${path} (${resuming ? 'resuming' : 'no stored state'})`);
+      outcome = { value: await fullSync(context, account.id, client, path) };
+    }
+  } catch (error) {
+    outcome = { error };
+  }
+  if (context.reconcile !== undefined) {
+    try {
+      await context.reconcile(client, account.id, path);
+    } catch (error) {
+      consoleLine(`JMAP-sync: reconcile failed for mailbox=${path}: ${String(error)}`);
+    }
+  }
+  if ('error' in outcome) throw outcome.error;
+  return outcome.value;
+}
+
+async function emailChanges(client: JmapClient, sinceState: string, maxChanges?: number): Promise<unknown[]> {
+  const args: Args = { accountId: client.accountId, sinceState };
+  if (maxChanges !== undefined) args.maxChanges = maxChanges;
+  const responses = await client.call([['Email/changes', args, '0']]);
+  const first = responses[0];
+  if (!Array.isArray(first)) throw new JmapException('JMAP response 0 is missing, expected Email/changes');
+  return first;
+}
+
+const errorType = (response: readonly unknown[]): string | null => {
+  if (response[0] !== 'error') return null;
+  const args = response[1];
+  const type = args !== null && typeof args === 'object' ? (args as Args).type : undefined;
+  return String(type);
+};
+
+const ids = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((id): id is string => typeof id === 'string') : [];
+
+async function incrementalSync(
+  context: JmapMailSyncContext,
+  accountId: string,
+  client: JmapClient,
+  start: string,
+  path: string,
+): Promise<SyncEmailsResult> {
+  const { writer } = context;
+  const total: FetchResult = { bytes: 0, fetched: 0 };
+  let since = start;
+  for (let pass = 0; pass < PASSES_PER_RUN; pass += 1) {
+    const read = await writer.beginRead(accountId);
+    let response = await emailChanges(client, since, MAX_CHANGES);
+    if (errorType(response) === 'cannotCalculateChanges') {
+      consoleLine(
+        `JMAP-sync: Email/changes refused a bounded window for mailbox=${path} — retrying without maxChanges`,
+      );
+      response = await emailChanges(client, since);
+    }
+    const type = errorType(response);
+    if (type !== null) {
+      if (type !== 'cannotCalculateChanges') throw new JmapException(`Email/changes error: ${type}`);
+      consoleLine(
+        `JMAP-sync: Email/changes error type=cannotCalculateChanges mailbox=${path} sinceState=${since} — ` +
+          'falling back to full sync',
+      );
+      await clearState(writer, accountId, 'Email', emailStateKey(path), fullSyncKey(path));
+      const full = await fullSync(context, accountId, client, path);
+      return SyncEmailsResult.plus(full, { ...result(total), skipped: 0 });
+    }
+    const args = responseArgsAt([response], 0, 'Email/changes');
+    const newState = typeof args.newState === 'string' ? args.newState : null;
+    if (newState === null) throw new JmapException('Email/changes: the response has no newState');
+    const created = ids(args.created);
+    const updated = ids(args.updated);
+    const destroyed = ids(args.destroyed);
+    const more = args.hasMoreChanges === true;
+    consoleLine(
+      `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
+        `updated=${briefIds(updated)} destroyed=${briefIds(destroyed)} hasMoreChanges=${more}`,
+    );
+    const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path);
+    total.bytes += fetched.bytes;
+    total.fetched += fetched.fetched;
+    await markJmapEmailsGone(writer, accountId, read, destroyed);
+    await save(context, accountId, 'Email', newState);
+    await save(context, accountId, emailStateKey(path), newState);
+    if (!more) break;
+    if (newState === since) {
+      consoleLine(
+        `JMAP-sync: Email/changes reported hasMoreChanges without advancing state (${since}) for ` +
+          `mailbox=${path} — stopping this run`,
+      );
+      break;
+    }
+    since = newState;
+  }
+  return result(total);
+}
+
+function readResumePoint(text: string | null, path: string): { anchor: string; state: string } | null {
+  if (text === null) return null;
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (parsed === null || typeof parsed !== 'object') return null;
+    const { anchor, state } = parsed as Args;
+    return typeof anchor === 'string' && typeof state === 'string' ? { anchor, state } : null;
+  } catch (error) {
+    consoleLine(
+      `JMAP-sync: unreadable full-sync resume point for mailbox=${path} (${String(error)}) — starting over`,
+    );
+    return null;
+  }
+}
+
+async function fullSync(
+  context: JmapMailSyncContext,
+  accountId: string,
+  client: JmapClient,
+  path: string,
+): Promise<SyncEmailsResult> {
+  const { writer } = context;
+  const resume = readResumePoint(await loadState(writer, accountId, fullSyncKey(path)), path);
+  let anchor = resume?.anchor ?? null;
+  let state = resume?.state ?? null;
+  let resumed = anchor !== null;
+  if (resumed) consoleLine(`JMAP-sync: resuming full sync mailbox=${path} anchor=${anchor}`);
+  let seen = new Set<string>();
+  let total: number | null = null;
+  let restarted = false;
+  let pages = 0;
+  let counters: FetchResult = { bytes: 0, fetched: 0 };
+  const read = await writer.beginRead(accountId);
+  let end: 'paused' | 'truncated' | 'complete';
+  for (;;) {
+    if (pages >= PAGES_PER_RUN) {
+      end = 'paused';
+      break;
+    }
+    const query: Args = {
+      accountId: client.accountId,
+      filter: { inMailbox: path },
+      sort: [{ property: 'receivedAt', isAscending: false }],
+      limit: PAGE_SIZE,
+      calculateTotal: true,
+      ...(anchor === null ? { position: 0 } : { anchor, anchorOffset: 1 }),
+    };
+    const calls: [string, Args, string][] = [['Email/query', query, '0']];
+    // An Email/get of no ids answers with the current state, taken before the first page.
+    if (state === null) calls.push(['Email/get', { accountId: client.accountId, ids: [] }, '1']);
+    const responses = await client.call(calls);
+    const first = responses[0];
+    if (Array.isArray(first) && errorType(first) === 'anchorNotFound' && !restarted) {
+      consoleLine(`JMAP-sync: full-sync anchor gone for mailbox=${path} — restarting from the top`);
+      await clearState(writer, accountId, fullSyncKey(path));
+      seen = new Set();
+      total = null;
+      pages = 0;
+      counters = { bytes: 0, fetched: 0 };
+      resumed = false;
+      anchor = null;
+      state = null;
+      restarted = true;
+      continue;
+    }
+    const args = responseArgsAt(responses, 0, 'Email/query');
+    const pageIds = ids(args.ids);
+    if (Number.isInteger(args.total)) total = args.total as number;
+    if (state === null) {
+      const got = responseArgsAt(responses, 1, 'Email/get').state;
+      if (typeof got !== 'string') throw new JmapException('Email/get: the response has no state');
+      state = got;
+    }
+    const before = seen.size;
+    for (const id of pageIds) seen.add(id);
+    const fetched = await fetchJmapEmailBatches(writer, accountId, client, pageIds, path, {
+      deleteMissing: false,
+    });
+    counters = { bytes: counters.bytes + fetched.bytes, fetched: counters.fetched + fetched.fetched };
+    pages += 1;
+    if (pageIds.length === 0) {
+      end = 'complete';
+      break;
+    }
+    anchor = pageIds[pageIds.length - 1]!;
+    if (seen.size === before) {
+      consoleLine(`JMAP-sync: full mailbox=${path} stalled — Email/query stopped returning new ids`);
+      end = 'truncated';
+      break;
+    }
+    if ((total !== null && seen.size >= total) || (total === null && pageIds.length < PAGE_SIZE)) {
+      end = 'complete';
+      break;
+    }
+  }
+  const now = writer.now().toISOString();
+  if (end === 'truncated') {
+    writer._logOutside((logger) =>
+      logger.warn(
+        'jmap_sync.full_sync_truncated',
+        'Full sync of a mailbox stopped before the end; it will be retried',
+        {
+          accountId,
+          data: { mailbox: path, pages, seen: seen.size, total },
+        },
+      ),
+    );
+  } else if (end === 'paused') {
+    await save(context, accountId, fullSyncKey(path), JSON.stringify({ anchor, state }));
+    await save(context, accountId, reconcileKey(path), now);
+    consoleLine(
+      `JMAP-sync: full mailbox=${path} paused after ${pages} page(s), fetched=${counters.fetched} anchor=${anchor}`,
+    );
+  } else {
+    const enumerated = !resumed && total !== null && seen.size === total;
+    const pruned = enumerated ? await pruneToServerIds(writer, accountId, path, seen, read) : 0;
+    consoleLine(
+      `JMAP-sync: full mailbox=${path} fetched=${counters.fetched} pruned=${pruned} complete=${enumerated} ` +
+        `resumed=${resumed} total=${String(total)}`,
+    );
+    await save(context, accountId, emailStateKey(path), state!);
+    await clearState(writer, accountId, fullSyncKey(path));
+    if (enumerated) await save(context, accountId, reconcileKey(path), now);
+    else await clearState(writer, accountId, reconcileKey(path));
+    await sweepOrphanThreads({ db: context.db }, accountId, path);
+  }
+  return result(counters);
+}
+
+/** Marks gone the folder's server rows whose JMAP id the server no longer lists there; how many. */
+export async function pruneToServerIds(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+  serverIds: ReadonlySet<string>,
+  read: KeywordRead,
+): Promise<number> {
+  const rows = await writer.select<{ id: string; srv_jmap_id: string }>(
+    'SELECT id, srv_jmap_id FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_jmap_id IS NOT NULL ' +
+      "AND srv_jmap_id <> '' AND srv_gone = 0 AND is_local = 0",
+    [accountId, path],
+  );
+  const gone = rows.filter((row) => !serverIds.has(row.srv_jmap_id)).map((row) => row.id);
+  if (gone.length === 0) return 0;
+  return (await read.markGone(gone)).size;
+}
