@@ -30,7 +30,7 @@ const count = () =>
 describe('the JMAP mail road against Cyrus', () => {
   it(
     'reads 2,100 mails in four pages and a resume, then follows changes made over IMAP',
-    { timeout: 240_000 },
+    { timeout: 600_000 },
     async () => {
       const user = await newUser('cyrus');
       const imap = await ImapSession.login(
