@@ -4,8 +4,9 @@
 # packages. The tests start their own private session bus and keyring daemon; nothing runs system-wide.
 set -euo pipefail
 export DEBIAN_FRONTEND=noninteractive
-# Test runs that start together install once, one after the other.
-exec 8>"${TMPDIR:-/tmp}/quillomarne-secret-service-install.lock"; flock 8
+# Test runs that start together install once, one after the other; the lock is the test servers' one, so
+# the two installs never meet at Debian's package lock.
+exec 8>"${TMPDIR:-/tmp}/quillomarne-test-servers-install.lock"; flock 8
 
 pkgs="dbus-daemon dbus-bin gnome-keyring python3-dbus"
 missing=""
@@ -19,5 +20,6 @@ if [ "$(id -u)" != 0 ]; then
   exit 1
 fi
 echo "installing:$missing"
-apt-get update -qq
-apt-get install -y -qq --no-install-recommends $pkgs
+# Another package run on the machine (not ours) may hold Debian's lock for a while.
+apt-get -o DPkg::Lock::Timeout=300 update -qq
+apt-get -o DPkg::Lock::Timeout=300 install -y -qq --no-install-recommends $pkgs
