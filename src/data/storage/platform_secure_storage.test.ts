@@ -76,11 +76,15 @@ describe('PlatformSecureStorage on disk', () => {
     }
   });
 
-  it('takes over a lock left by a process that has ended', async () => {
+  it.each([
+    // A process id that cannot be running: above the kernel's limit.
+    ['a process that has ended', () => '4194305'],
+    // The writer died and its id now names a live, unrelated process (the parent): the start mark differs.
+    ['a process whose id now names another', () => `${process.ppid} 0:1`],
+  ])('takes over a lock left by %s', async (_case, owner) => {
     const storage = new PlatformSecureStorage(home);
     await storage.write('k', 'v');
-    // A process id that cannot be running: above the kernel's limit.
-    await writeFile(path.join(storage.folder, 'entries.lock'), '4194305');
+    await writeFile(path.join(storage.folder, 'entries.lock'), owner());
     const started = Date.now();
     await storage.write('k', 'w');
     expect(Date.now() - started).toBeLessThan(5_000);
