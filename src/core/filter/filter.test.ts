@@ -122,5 +122,6 @@ describe('filter JSON', () => {
       }),
       { numRuns: 2000 },
     );
-  });
+    // About 9 s alone: past the default time-out on a loaded machine.
+  }, 120_000);
 });
