@@ -72,6 +72,8 @@ export function runProgram(
         else resolve(stdout);
       },
     );
+    // A program that ends without reading its input breaks the pipe; its exit status tells what happened.
+    child.stdin?.on('error', () => undefined);
     child.stdin?.end(input ?? '');
   });
 }
