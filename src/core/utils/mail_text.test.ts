@@ -72,27 +72,32 @@ describe('injectInlineImages', () => {
   it('stays linear with many large images: the body is not rescanned as it grows', () => {
     const body = new Uint8Array(5000);
     const image = `<img src="data:image/png;base64,${base64Encode(body)}">`;
-    /** The fastest of three runs with `count` images, checking the output. */
-    const run = (count: number) => {
+    const input = (count: number) => {
       const parts = Array.from({ length: count }, (_, i) => ({
         fetchId: `${i}`,
         contentId: `<img${i}@x>`,
         contentType: 'image/png',
       }));
-      const html = parts.map((_, i) => `<img src="cid:img${i}@x">`).join('');
-      let best = Number.POSITIVE_INFINITY;
-      for (let round = 0; round < 3; round++) {
-        const started = performance.now();
-        const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
-        best = Math.min(best, performance.now() - started);
-        expect(out).toBe(image.repeat(count));
-      }
-      return best;
+      return { parts, html: parts.map((_, i) => `<img src="cid:img${i}@x">`).join('') };
     };
-    // Four times the images: about four times the work when linear, sixteen when each image rescans the body.
-    // A ratio within one run, not a time, so a loaded machine does not fail it.
-    const small = run(250);
-    expect(run(1000) / small).toBeLessThan(10);
+    const run = ({ parts, html }: ReturnType<typeof input>) => {
+      const started = performance.now();
+      const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
+      const time = performance.now() - started;
+      expect(out).toBe(image.repeat(parts.length));
+      return time;
+    };
+    // Eight times the images: about eight times the work when linear, sixty-four when each image rescans the
+    // body. A ratio of the fastest of runs taken in turn, not a time, so a loaded machine does not fail it.
+    const small = input(125);
+    const large = input(1000);
+    let fastestSmall = Number.POSITIVE_INFINITY;
+    let fastestLarge = Number.POSITIVE_INFINITY;
+    for (let round = 0; round < 3; round++) {
+      fastestSmall = Math.min(fastestSmall, run(small));
+      fastestLarge = Math.min(fastestLarge, run(large));
+    }
+    expect(fastestLarge / fastestSmall).toBeLessThan(24);
   });
 });
 
