@@ -1,5 +1,7 @@
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { effectiveUsername } from './email_repository_impl.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
 
@@ -26,6 +28,9 @@ describe('the email repository', () => {
     );
     expect([early, late]).toEqual([[account, account], [account]]);
     expect(f.db.raw.prepare('SELECT count(*) AS n FROM app_logs').get()).toEqual({ n: 0 });
+    // Without an outbox of the caller's, the repository's own works on the same database.
+    expect(f.repo.outbox).toBeInstanceOf(OutboxRepositoryImpl);
+    expect(await firstValueFrom(f.repo.outbox.observeOutbox(account))).toEqual([]);
   });
 
   it('knows the snooze folder by role, by name, or as the placeholder', async () => {

@@ -19,6 +19,7 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
 import { MailboxStateWriter } from '../mailbox_state_writer.js';
+import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './address_backfill.js';
 import * as failures from './change_failures.js';
 import * as queue from './change_queue.js';
@@ -47,7 +48,7 @@ export function effectiveUsername(account: Pick<Account, 'username' | 'email'>):
 export class EmailRepositoryImpl {
   readonly now: () => Date;
   readonly newEmailId: NewEmailId;
-  readonly outbox: OutboxRepository | undefined;
+  readonly outbox: OutboxRepository;
   readonly logger: AppLogger | null;
   readonly writer: EmailStateWriter;
   readonly folderWriter: MailboxStateWriter;
@@ -65,7 +66,6 @@ export class EmailRepositoryImpl {
   ) {
     this.now = options.now ?? (() => new Date());
     this.newEmailId = options.newEmailId ?? newEmailId;
-    this.outbox = options.outbox;
     this.logger = appLogger;
     const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
     this.writer = new EmailStateWriter(db, writerOptions);
@@ -73,6 +73,7 @@ export class EmailRepositoryImpl {
       db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
       logger: appLogger,
     };
+    this.outbox = options.outbox ?? new OutboxRepositoryImpl(threads.db);
     this.folderWriter = new MailboxStateWriter(db, appLogger, {
       emailRows: new EmailStateWriter(db, writerOptions),
       now: this.now,
