@@ -59,7 +59,7 @@ describe('the back-off of stuck changes', () => {
       ]);
     }
     expect(f.change(id).leaseUntil!.getTime()).toBe(f.clock.now.getTime() + 15 * 60_000);
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('pending_change.retry').map((e) => e.message)).toEqual(
       [1, 2, 3, 4].map((n) => `Could not apply read/unread change — will retry (attempt ${n} of 5)`),
     );
@@ -147,7 +147,7 @@ describe('a refused change', () => {
     const mail = f.db.raw.prepare('SELECT mailbox_path, snoozed_from_mailbox_path FROM emails').get();
     expect(mail).toEqual({ mailbox_path: 'INBOX', snoozed_from_mailbox_path: 'INBOX' });
     expect(states()['IMAP:FlagReconcileDue:INBOX']).toBeDefined();
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('pending_change.dependent_failed')).toHaveLength(1);
   });
 

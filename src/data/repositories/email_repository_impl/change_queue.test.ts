@@ -172,7 +172,7 @@ describe('enqueueing on a JMAP account', () => {
   it('refuses a change of a mail whose row is gone, with a warning and nothing written', async () => {
     await open('jmap');
     expect(await f.repo._enqueueChange(account, 'gone', 'flag_seen', '{"seen":true}')).toBe(false);
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('pending_change.no_server_id')).toHaveLength(1);
     expect(rowsOf('gone')).toEqual([]);
     expect(events).toEqual([]);

@@ -41,7 +41,7 @@ describe('a change whose message the server no longer has', () => {
     expect(f.db.raw.prepare('SELECT count(*) AS n FROM emails').get()).toEqual({ n: 0 });
     logGoneRowDropped(f.repo.queue, f.change(move), removed, 'the server reported it gone');
     logImapBadFailure(f.repo.queue, f.change(move), new Error('BAD'), { mailboxPath: 'Work' });
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('pending_change.local_row_removed').map((e) => e.message)).toEqual([
       'Removed "(no subject)" from Work on this device after the server reported it gone; if another client moved it, it shows up there on the next sync',
     ]);

@@ -55,7 +55,7 @@ describe('moving and deleting a row', () => {
       'prevSnoozedFrom',
     ]);
     expect(row()).toMatchObject({ mailboxPath: 'Archive', snoozedUntil: null, snoozedFromMailboxPath: null });
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('email.move').map((e) => e.message)).toEqual(['Moved "Hi" from INBOX to Archive']);
   });
 
@@ -68,7 +68,7 @@ describe('moving and deleting a row', () => {
       ['delete', 'Bin'],
     ]);
     expect(row()).toMatchObject({ mailboxPath: '', localHidden: true });
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events().map((e) => e.event)).toEqual(['email.trash', 'email.delete']);
   });
 
@@ -79,11 +79,11 @@ describe('moving and deleting a row', () => {
     const scope: BulkScope = { queuedAccountIds: new Set(), accounts: new Map(), deferred: [] };
     insertEmail(f.db, 'e2', { uid: 6, srv_uid: 6 });
     await bulkScopeKey.run(scope, () => deleteRow(f.repo.queue, row('e2')));
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events()).toEqual([]);
     expect([scope.deferred.length, [...scope.queuedAccountIds]]).toEqual([1, [account]]);
     for (const action of scope.deferred) await action();
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events().map((e) => e.event)).toEqual(['email.trash']);
   });
 });

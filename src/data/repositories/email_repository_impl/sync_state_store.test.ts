@@ -67,7 +67,7 @@ describe('the sync-state store', () => {
   it('treats an unreadable checkpoint as none and logs it', async () => {
     put('IMAP:INBOX', '{"uidValidity":7,"lastUid":"x","exists":1}');
     expect(await f.repo._loadImapCheckpoint(account, 'INBOX')).toBeUndefined();
-    await logsLanded();
+    await logsLanded(f.db);
     expect(f.events('sync.checkpoint_unreadable')).toHaveLength(1);
   });
 

@@ -67,5 +67,16 @@ export async function openQueueFixture(options: { accountType?: 'imap' | 'jmap';
   return fixture;
 }
 
-/** Waits until detached log writes have landed. */
-export const logsLanded = () => new Promise((resolve) => setTimeout(resolve, 80));
+/** Waits until detached log writes have landed: the app-log row count holds still for 300 ms (at most 10 s). */
+export async function logsLanded(db?: TestDatabase): Promise<void> {
+  const count = () =>
+    db === undefined ? 0 : (db.raw.prepare('SELECT count(*) AS n FROM app_logs').get() as { n: number }).n;
+  let last = -1;
+  let still = 0;
+  for (let waited = 0; waited < 10_000 && still < 6; waited += 50) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = count();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+}
