@@ -11,6 +11,7 @@ import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.j
 import { keyStatements } from '../src/data/db/connection_settings.js';
 import { AppDatabase } from '../src/data/db/database.js';
 import { creationStatements } from '../src/data/db/schema_creation.js';
+import { newestInboxPage } from './support/newest_page.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 100_000);
 const batch = 1_000;
@@ -149,16 +150,10 @@ for (const encrypted of [false, true]) {
     const runs = 500;
     const bareMicros = await timeEach(runs, bare.page);
     const query = () =>
-      ours.db.kysely
-        .selectFrom('emails')
-        .select(['id', 'subject', 'received_at'])
-        .where('account_id', '=', account)
-        .where('mailbox_path', '=', 'INBOX')
-        .orderBy('received_at', 'desc')
-        .orderBy('uid', 'desc')
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute();
+      newestInboxPage(
+        ours.db.kysely.selectFrom('emails').select(['id', 'subject', 'received_at']),
+        account,
+      ).execute();
     const layerMicros = await timeEach(runs, query);
     const watchMicros = await timeEach(runs, async () => {
       await new Promise<void>((resolve) => {
