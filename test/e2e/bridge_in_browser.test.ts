@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { command, stream } from '../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../src/core/models/database_busy.js';
+import { ArgumentError } from '../../src/core/models/value_forms.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 interface Harness {
@@ -56,7 +57,9 @@ afterAll(async () => {
 });
 
 async function openHarness(): Promise<Page> {
-  const page = await (await newContext(browser, 'desktop')).newPage();
+  const context = await newContext(browser, 'desktop');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.origin });
+  const page = await context.newPage();
   await page.goto(server.url);
   await page.getByText('connected', { exact: true }).waitFor({ timeout: 15_000 });
   return page;
@@ -106,5 +109,32 @@ describe('the bridge in Chromium', () => {
 
     await page.context().close();
     await eventually(() => server.subscriptionCount === 0 && server.screenCount === 0);
+  });
+
+  it("answers the core's questions: the clipboard, a file pick after a tap, and no scripts as outside addresses", async () => {
+    const page = await openHarness();
+    await server.platform.writeClipboard('Grüße aus dem Kern');
+    expect(await server.platform.readClipboard()).toBe('Grüße aus dem Kern');
+    await expect(server.platform.openUrl('javascript:alert(1)')).rejects.toBeInstanceOf(ArgumentError);
+
+    // The browser shows a file chooser only shortly after a user gesture, as when a screen's button asks.
+    // Listening first: the click then reaches the page after the chooser is intercepted.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Attach' }).click();
+    const picked = server.platform.pickFiles(['text/plain'], true);
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('first') },
+      { name: 'big.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(300_000, 9) },
+    ]);
+    const files = await picked;
+    expect(files.map((file) => [file.name, file.type, file.bytes.byteLength])).toEqual([
+      ['notes.txt', 'text/plain', 5],
+      ['big.bin', 'application/octet-stream', 300_000],
+    ]);
+    expect(files[1]!.bytes.every((byte) => byte === 9)).toBe(true);
+    await saveScreenshot(page, 'bridge-harness-platform', 'desktop');
+    await page.context().close();
   });
 });

@@ -1,6 +1,7 @@
 // A page that drives the screens' half of the bridge in Chromium, for the tests of the bridge itself; it
 // exposes its steps on `window.harness` for page.evaluate.
 import { BridgeClient } from '../../../src/bridge/client/bridge_client.js';
+import { browserPlatform } from '../../../src/bridge/client/browser_platform.js';
 import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
 
 interface HarnessApi {
@@ -12,6 +13,7 @@ const client = new BridgeClient<HarnessApi>({
   origin: window.location.origin,
   secret: window.location.hash.slice(1),
   reconnectDelaysMs: [50],
+  platform: browserPlatform,
 });
 const shown = document.getElementById('state')!;
 client.state.subscribe((state) => (shown.textContent = state));
