@@ -32,6 +32,7 @@ import { refoldAndRethread } from './queue_context.js';
 import * as streams from './queue_streams.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
+import * as actions from './user_actions.js';
 
 export interface EmailRepositoryOptions {
   readonly outbox?: OutboxRepository;
@@ -178,6 +179,39 @@ export class EmailRepositoryImpl {
 
   _snoozedMailboxPath(accountId: string): Promise<string> {
     return failures.snoozedMailboxPath(this.queue, accountId);
+  }
+
+  // ---- the user's actions on mail ----
+
+  /** Queues the given flags; null leaves a flag alone; calls for one email run one after another. */
+  setFlag(emailId: string, flags: { seen?: boolean | null; flagged?: boolean | null }): Promise<void> {
+    return actions.setFlag(this.queue, this.flagChains, emailId, flags);
+  }
+
+  _setFlag(
+    emailId: string,
+    flags: { seen?: boolean | null; flagged?: boolean | null },
+    options: { source?: string } = {},
+  ): Promise<void> {
+    return actions.setFlag(this.queue, this.flagChains, emailId, flags, options.source);
+  }
+
+  moveEmail(emailId: string, destinationMailboxPath: string): Promise<void> {
+    return actions.moveEmail(this.queue, emailId, destinationMailboxPath);
+  }
+
+  /** Moves to Trash (giving its path) or, already there or without one, queues the deletion (giving null). */
+  deleteEmail(emailId: string): Promise<string | null> {
+    return actions.deleteEmail(this.queue, emailId);
+  }
+
+  deleteEmails(emailIds: readonly string[]): Promise<string | null> {
+    return actions.deleteEmails(this.queue, emailIds);
+  }
+
+  /** In transactions of at most 200 messages. */
+  markAllAsRead(accountId: string, mailboxPath: string): Promise<void> {
+    return actions.markAllAsRead(this.queue, accountId, mailboxPath);
   }
 
   // ---- list and thread queries ----

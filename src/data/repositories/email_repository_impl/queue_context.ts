@@ -41,6 +41,8 @@ export const automaticChangeKey = new AsyncLocalStorage<boolean>();
 /** Email id → ids of the changes queued for it inside an undo capture. */
 export const captureOpsKey = new AsyncLocalStorage<Map<string, number[]>>();
 export const bulkScopeKey = new AsyncLocalStorage<BulkScope>();
+/** Email id → the folder in which the user saw it, set around a batch delete. */
+export const deleteExpectedMailboxZoneKey = new AsyncLocalStorage<ReadonlyMap<string, string>>();
 /** The claim token of the running flush. */
 export const flushTokenKey = new AsyncLocalStorage<string>();
 

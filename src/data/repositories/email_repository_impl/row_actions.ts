@@ -49,9 +49,9 @@ export function logAfterBulk(context: QueueContext, action: (logger: AppLogger) 
   else logOutside(context, action);
 }
 
-const subjectOf = (row: ActionRow) =>
+export const subjectOf = (row: Pick<ActionRow, 'subject'>) =>
   row.subject === null || row.subject === '' ? '(no subject)' : row.subject;
-const threadKeyOf = (row: ActionRow) => row.threadId ?? row.id;
+export const threadKeyOf = (row: Pick<ActionRow, 'id' | 'threadId'>) => row.threadId ?? row.id;
 
 async function requireAccount(context: QueueContext, accountId: string) {
   const account = await bulkAccount(context, accountId);

@@ -1,0 +1,224 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
+
+import { afterEach, describe, expect, it, vi } from 'vitest';
+
+import { deleteExpectedMailboxZoneKey } from './queue_context.js';
+import {
+  account,
+  insertEmail,
+  logsLanded,
+  openQueueFixture,
+  type QueueFixture,
+} from './testing/queue_fixture.js';
+
+let f: QueueFixture;
+let announced: string[];
+
+async function open(accountType: 'imap' | 'jmap' = 'imap') {
+  f = await openQueueFixture({ accountType });
+  announced = [];
+  f.repo.onChangesQueued.subscribe((id) => announced.push(id));
+  f.insertFolder('INBOX', { role: 'inbox' });
+}
+
+afterEach(async () => {
+  await f.db.close();
+});
+
+const queued = () =>
+  f.db.raw.prepare('SELECT resource_id, change_type, payload FROM pending_changes ORDER BY id').all() as {
+    resource_id: string;
+    change_type: string;
+    payload: string;
+  }[];
+const shown = (id: string) =>
+  f.db.raw.prepare('SELECT mailbox_path, is_seen, is_flagged, local_hidden FROM emails WHERE id = ?').get(id);
+const changeCount = () =>
+  (f.db.raw.prepare('SELECT count(*) AS n FROM pending_changes').get() as { n: number }).n;
+
+/** Counts the outermost transactions and runs `after` once each has committed. */
+function countTransactions(after: () => void = () => {}) {
+  const depth = new AsyncLocalStorage<number>();
+  const db = f.repo.db;
+  const original = db.transaction.bind(db);
+  let count = 0;
+  db.transaction = (<T>(action: () => Promise<T>): Promise<T> => {
+    const level = depth.getStore() ?? 0;
+    if (level > 0) return depth.run(level + 1, () => original(action));
+    count += 1;
+    return depth.run(1, async () => {
+      const result = await original(action);
+      after();
+      return result;
+    });
+  }) as typeof db.transaction;
+  return () => count;
+}
+
+describe('read and star changes', () => {
+  it.each([
+    ['imap', { uid: 5, mailboxPath: 'INBOX', seen: true }, { uid: 5, mailboxPath: 'INBOX', flagged: true }],
+    ['jmap', { seen: true }, { flagged: true }],
+  ] as const)(
+    'on %s queues read before star with the payload of the account type, shows both and logs the words',
+    async (type, seenPayload, flaggedPayload) => {
+      await open(type);
+      insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5, srv_jmap_id: 'J1', subject: 'Hi' });
+      await f.repo.setFlag('e1', { seen: true, flagged: true });
+      expect(queued().map((c) => [c.change_type, JSON.parse(c.payload)])).toEqual([
+        ['flag_seen', expect.objectContaining(seenPayload)],
+        ['flag_flagged', expect.objectContaining(flaggedPayload)],
+      ]);
+      const keys = Object.keys(seenPayload);
+      expect(Object.keys(JSON.parse(queued()[0]!.payload)).slice(0, keys.length)).toEqual(keys);
+      expect(shown('e1')).toMatchObject({ is_seen: 1, is_flagged: 1 });
+      await logsLanded(f.db);
+      expect(f.events('email.flag').map((e) => [e.message, e.data])).toEqual([
+        ['Marked "Hi" read, starred', { seen: true, flagged: true, protocol: type }],
+      ]);
+    },
+  );
+
+  it('queues, refreshes and logs nothing when the mail already shows the values', async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5, is_seen: 1, srv_is_seen: 1 });
+    f.db.raw
+      .prepare(
+        "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id) VALUES ('e1', ?, 'INBOX', 0, 'stale')",
+      )
+      .run(account);
+    await f.repo.setFlag('e1', { seen: true, flagged: null });
+    await logsLanded(f.db);
+    expect([changeCount(), f.events().length]).toEqual([0, 0]);
+    expect(f.db.raw.prepare('SELECT latest_email_id FROM threads').get()).toEqual({
+      latest_email_id: 'stale',
+    });
+  });
+
+  it('runs the changes of one mail in call order; a failed one reaches its caller and the next still runs', async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    const refold = f.repo.writer.refold.bind(f.repo.writer);
+    const order: string[] = [];
+    vi.spyOn(f.repo.writer, 'refold').mockImplementationOnce(async () => {
+      order.push('first');
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      throw new Error('disk full');
+    });
+    const first = f.repo.setFlag('e1', { flagged: true });
+    const second = f.repo.setFlag('e1', { seen: true }).then(() => order.push('second'));
+    vi.mocked(f.repo.writer.refold).mockImplementation(refold);
+    await expect(first).rejects.toThrow('disk full');
+    await second;
+    expect(order).toEqual(['first', 'second']);
+    expect(queued().map((c) => c.change_type)).toEqual(['flag_seen']);
+    await logsLanded(f.db);
+    expect(f.events('email.flag_failed').map((e) => e.message)).toEqual([
+      'Changing the read/star state failed',
+    ]);
+    expect(f.repo.flagChains.size).toBe(0);
+  });
+});
+
+describe('moving and deleting', () => {
+  it('a move to the folder the mail is in queues nothing; a move elsewhere shows it there', async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    await f.repo.moveEmail('e1', 'INBOX');
+    expect(changeCount()).toBe(0);
+    await f.repo.moveEmail('e1', 'Archive');
+    expect(queued().map((c) => [c.change_type, JSON.parse(c.payload).dest])).toEqual([['move', 'Archive']]);
+    expect(shown('e1')).toMatchObject({ mailbox_path: 'Archive' });
+    await f.repo.moveEmail('missing', 'Archive');
+    expect(changeCount()).toBe(1);
+  });
+
+  it.each([
+    ['a shown Trash', { role: 'trash' }, 'Bin', 'move'],
+    ['a Trash hidden on this device', { role: 'trash', local_hidden: 1 }, null, 'delete'],
+  ] as const)('with %s deletes to it or for good', async (_, trash, result, kind) => {
+    await open();
+    f.insertFolder('Bin', trash);
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    expect(await f.repo.deleteEmail('e1')).toBe(result);
+    expect(queued().map((c) => c.change_type)).toEqual([kind]);
+    expect(await f.repo.deleteEmail('missing')).toBeNull();
+  });
+
+  it('deletes a batch in one transaction: each mail once, not one seen elsewhere, logs and one wake-up after the commit', async () => {
+    await open();
+    f.insertFolder('Bin', { role: 'trash' });
+    const ids = Array.from({ length: 30 }, (_, n) => `e${n}`);
+    ids.forEach((id, n) => insertEmail(f.db, id, { uid: n + 1, srv_uid: n + 1, subject: id }));
+    const atAnnouncement: number[] = [];
+    f.repo.onChangesQueued.subscribe(() => atAnnouncement.push(changeCount()));
+    const transactions = countTransactions();
+    const seenIn = new Map([['e3', 'Elsewhere']]);
+    const result = await deleteExpectedMailboxZoneKey.run(seenIn, () =>
+      f.repo.deleteEmails([...ids, 'e0', 'gone']),
+    );
+    expect(result).toBe('Bin');
+    expect(transactions()).toBe(1);
+    expect(queued().map((c) => c.resource_id)).toEqual(ids.filter((id) => id !== 'e3'));
+    expect([announced, atAnnouncement]).toEqual([[account], [29]]);
+    await logsLanded(f.db);
+    expect(f.events('email.trash')).toHaveLength(29);
+  });
+
+  it('a failure inside a batch delete leaves no mail deleted, no log and no wake-up', async () => {
+    await open();
+    f.insertFolder('Bin', { role: 'trash' });
+    for (const id of ['a', 'b', 'c']) insertEmail(f.db, id, { uid: 1, srv_uid: 1 });
+    const refold = f.repo.writer.refold.bind(f.repo.writer);
+    let calls = 0;
+    vi.spyOn(f.repo.writer, 'refold').mockImplementation(async (id) => {
+      calls += 1;
+      if (calls === 3) throw new Error('disk full');
+      return refold(id);
+    });
+    await expect(f.repo.deleteEmails(['a', 'b', 'c'])).rejects.toThrow('disk full');
+    await logsLanded(f.db);
+    expect([changeCount(), f.events().length, announced]).toEqual([0, 0, []]);
+    expect(shown('a')).toMatchObject({ mailbox_path: 'INBOX' });
+  });
+});
+
+describe('marking a folder read', () => {
+  it('runs 450 unread mails in transactions of 200, 200 and 50, clearing a thread only once none of it is unread', async () => {
+    await open();
+    for (let n = 0; n < 450; n += 1)
+      insertEmail(f.db, `m${n}`, {
+        uid: n + 1,
+        srv_uid: n + 1,
+        thread_id: n === 0 || n === 449 ? 'T' : null,
+      });
+    insertEmail(f.db, 'read', { uid: 999, srv_uid: 999, is_seen: 1, srv_is_seen: 1 });
+    insertEmail(f.db, 'other', { uid: 998, mailbox_path: 'Other', srv_mailbox_path: 'Other' });
+    const thread = f.db.raw.prepare(
+      "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, has_unread) VALUES (?, ?, 'INBOX', 0, ?, 1)",
+    );
+    thread.run('T', account, 'm449');
+    thread.run('m1', account, 'm1');
+    const progress: [number, number, number][] = [];
+    const unreadOf = (id: string) =>
+      (f.db.raw.prepare('SELECT has_unread FROM threads WHERE id = ?').get(id) as { has_unread: number })
+        .has_unread;
+    const transactions = countTransactions(() =>
+      progress.push([changeCount(), unreadOf('T'), unreadOf('m1')]),
+    );
+    await f.repo.markAllAsRead(account, 'INBOX');
+    expect(transactions()).toBe(3);
+    expect(progress).toEqual([
+      [200, 1, 0],
+      [400, 1, 0],
+      [450, 0, 0],
+    ]);
+    expect(
+      f.db.raw.prepare('SELECT count(*) AS n FROM emails WHERE is_seen = 1 AND local_is_seen = 1').get(),
+    ).toEqual({ n: 450 });
+    expect(shown('other')).toMatchObject({ is_seen: 0 });
+    expect(JSON.parse(queued()[0]!.payload)).toMatchObject({ uid: 1, mailboxPath: 'INBOX', seen: true });
+    await logsLanded(f.db);
+    expect(f.events('email.mark_read')).toHaveLength(450);
+  });
+});

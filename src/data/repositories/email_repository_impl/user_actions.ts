@@ -1,0 +1,227 @@
+// The user's hand on mail: read and star changes chained per mail, moves, deletes (to Trash or for good)
+// one at a time or as one bulk transaction, and marking a whole folder read in batches. Each action queues
+// its changes with their local effect and refreshes the threads it touched; nothing talks to a server.
+
+import { jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
+import { log } from '../../../core/utils/logger.js';
+import { emails, type EmailRow } from '../../db/schema/index.js';
+import { enqueueChange } from './change_queue.js';
+import {
+  bulkScopeKey,
+  deleteExpectedMailboxZoneKey,
+  logOutside,
+  run,
+  select,
+  type BulkScope,
+  type QueueContext,
+} from './queue_context.js';
+import { deleteRow, moveRow, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
+import { updateThread } from './threads.js';
+import { placeholders, textOrNull } from './writer_sql.js';
+
+/** The mails of one `markAllAsRead` transaction. */
+export const MARK_READ_BATCH = 200;
+
+export async function actionRow(context: QueueContext, emailId: string): Promise<EmailRow | undefined> {
+  const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
+  return row === undefined ? undefined : emails.map(row);
+}
+
+async function requireAccount(context: QueueContext, accountId: string) {
+  const account = await context.accounts.getAccount(accountId);
+  if (account === null) throw new StateError(`No account ${accountId}`);
+  return account;
+}
+
+/**
+ * Queues a read and/or star change. Changes of one mail run one after another in call order; a failure
+ * reaches its own caller only and never stops the next change of the mail.
+ */
+export function setFlag(
+  context: QueueContext,
+  chains: Map<string, Promise<void>>,
+  emailId: string,
+  flags: { flagged?: boolean | null; seen?: boolean | null },
+  source?: string,
+): Promise<void> {
+  const previous = chains.get(emailId);
+  const start = () =>
+    setFlagNow(context, emailId, flags.flagged ?? undefined, flags.seen ?? undefined, source);
+  const change = previous === undefined ? start() : previous.then(start);
+  const guarded: Promise<void> = change.catch((error: unknown) => {
+    log(`setFlag(${emailId}) failed: ${String(error)}`);
+    logOutside(context, (logger) =>
+      logger.warn('email.flag_failed', 'Changing the read/star state failed', {
+        emailId,
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      }),
+    );
+  });
+  chains.set(emailId, guarded);
+  void guarded.then(() => {
+    if (chains.get(emailId) === guarded) chains.delete(emailId);
+  });
+  return change;
+}
+
+async function setFlagNow(
+  context: QueueContext,
+  emailId: string,
+  flagged: boolean | undefined,
+  seen: boolean | undefined,
+  source: string | undefined,
+): Promise<void> {
+  const row = await actionRow(context, emailId);
+  if (row === undefined || row.mailboxPath === '') return;
+  const seenChange = seen !== undefined && seen !== row.isSeen ? seen : undefined;
+  const flaggedChange = flagged !== undefined && flagged !== row.isFlagged ? flagged : undefined;
+  if (seenChange === undefined && flaggedChange === undefined) return;
+  const account = await requireAccount(context, row.accountId);
+  const imap = account.type !== 'jmap';
+  const where = imap ? { uid: row.uid, mailboxPath: row.mailboxPath } : {};
+  if (seenChange !== undefined)
+    await enqueueChange(
+      context,
+      row.accountId,
+      row.id,
+      'flag_seen',
+      jsonText({ ...where, seen: seenChange }),
+    );
+  if (flaggedChange !== undefined)
+    await enqueueChange(
+      context,
+      row.accountId,
+      row.id,
+      'flag_flagged',
+      jsonText({ ...where, flagged: flaggedChange }),
+    );
+  await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
+  const words = [
+    ...(seenChange === undefined ? [] : [seenChange ? 'read' : 'unread']),
+    ...(flaggedChange === undefined ? [] : [flaggedChange ? 'starred' : 'unstarred']),
+  ];
+  logOutside(context, (logger) =>
+    logger.info('email.flag', `Marked "${subjectOf(row)}" ${words.join(', ')}`, {
+      emailId: row.id,
+      accountId: row.accountId,
+      mailboxPath: row.mailboxPath,
+      data: {
+        ...(seenChange === undefined ? {} : { seen: seenChange }),
+        ...(flaggedChange === undefined ? {} : { flagged: flaggedChange }),
+        protocol: account.type,
+        ...(source === undefined ? {} : { source }),
+      },
+    }),
+  );
+}
+
+export async function moveEmail(context: QueueContext, emailId: string, destination: string): Promise<void> {
+  const row = await actionRow(context, emailId);
+  if (row === undefined || row.mailboxPath === '') return;
+  await moveRow(context, row, destination);
+}
+
+export async function deleteEmail(context: QueueContext, emailId: string): Promise<string | null> {
+  const row = await actionRow(context, emailId);
+  if (row === undefined) return null;
+  return deleteRow(context, row);
+}
+
+/**
+ * Deletes the mails in one transaction, each at most once and only while it is still in the folder the user
+ * saw it in; logs and the wake-up of each account's sync loop follow the commit. The outcome of the last one.
+ */
+export async function deleteEmails(
+  context: QueueContext,
+  emailIds: readonly string[],
+): Promise<string | null> {
+  if (emailIds.length === 0) return null;
+  const found = new Map<string, ActionRow>();
+  const ids = [...new Set(emailIds)];
+  for (let at = 0; at < ids.length; at += 500) {
+    const piece = ids.slice(at, at + 500);
+    const rows = await select(
+      context,
+      `SELECT * FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      piece,
+    );
+    for (const row of rows) found.set(String(row.id), emails.map(row));
+  }
+  const rows = emailIds.flatMap((id) => {
+    const row = found.get(id);
+    return row === undefined ? [] : [row];
+  });
+  if (rows.length === 0) return null;
+  const expected = deleteExpectedMailboxZoneKey.getStore();
+  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map() };
+  let result: string | null = null;
+  await bulkScopeKey.run(scope, () =>
+    context.db.transaction(async () => {
+      const handled = new Set<string>();
+      for (const row of rows) {
+        if (handled.has(row.id)) continue;
+        handled.add(row.id);
+        const seenIn = expected?.get(row.id);
+        if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
+        result = await deleteRow(context, row);
+      }
+    }),
+  );
+  for (const action of scope.deferred) void action();
+  for (const accountId of scope.queuedAccountIds) context.changesQueued.next(accountId);
+  return result;
+}
+
+/** Marks every unread mail of the folder read, in transactions of 200 mails, each logged after its commit. */
+export async function markAllAsRead(
+  context: QueueContext,
+  accountId: string,
+  mailboxPath: string,
+): Promise<void> {
+  const account = await requireAccount(context, accountId);
+  const imap = account.type !== 'jmap';
+  // Only the columns the payload, the thread keys and the log need: a folder may hold 100,000 unread mails.
+  const unread = (
+    await select(
+      context,
+      'SELECT id, uid, subject, thread_id FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 AND is_seen = 0 ORDER BY rowid',
+      [accountId, mailboxPath],
+    )
+  ).map((row) => ({
+    id: String(row.id),
+    uid: Number(row.uid),
+    subject: textOrNull(row.subject),
+    threadId: textOrNull(row.thread_id),
+  }));
+  for (let at = 0; at < unread.length; at += MARK_READ_BATCH) {
+    const batch = unread.slice(at, at + MARK_READ_BATCH);
+    await context.db.transaction(async () => {
+      const queued: string[] = [];
+      for (const row of batch) {
+        const payload: JsonRecord = imap ? { uid: row.uid, mailboxPath, seen: true } : { seen: true };
+        if (await enqueueChange(context, accountId, row.id, 'flag_seen', jsonText(payload), { fold: false }))
+          queued.push(row.id);
+      }
+      await context.writer.foldSeenBulk(queued);
+      const threadKeys = [...new Set(batch.map(threadKeyOf))];
+      await run(
+        context,
+        'UPDATE threads SET has_unread = 0 WHERE account_id = ?1 AND mailbox_path = ?2 ' +
+          'AND id IN (SELECT value FROM json_each(?3)) AND NOT EXISTS (SELECT 1 FROM emails e ' +
+          'WHERE e.account_id = ?1 AND e.mailbox_path = ?2 AND COALESCE(e.thread_id, e.id) = threads.id AND e.is_seen = 0)',
+        [accountId, mailboxPath, JSON.stringify(threadKeys)],
+        ['threads'],
+      );
+    });
+    for (const row of batch)
+      logOutside(context, (logger) =>
+        logger.info('email.mark_read', `Marked "${subjectOf(row)}" read`, {
+          emailId: row.id,
+          accountId,
+          mailboxPath,
+          data: { seen: true, bulk: true, protocol: account.type },
+        }),
+      );
+  }
+}
