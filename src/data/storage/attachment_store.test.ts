@@ -68,4 +68,14 @@ describe('AttachmentStore', () => {
     await store.keep(7, []);
     expect(existsSync(folder)).toBe(false);
   });
+  it('adds bytes into the first free slot under a safe name', async () => {
+    const folder = path.join(root, 'store', '3');
+    await mkdir(path.join(folder, '0'), { recursive: true });
+    await mkdir(path.join(folder, '2'), { recursive: true });
+    const stored = await store.add(3, '../evil/na:me.txt', Buffer.from('hi'));
+    expect(path.relative(folder, stored)).toBe(path.join('1', 'na_me.txt'));
+    expect(await readFile(stored, 'utf8')).toBe('hi');
+    const next = await store.add(3, 'na:me.txt', Buffer.from('again'));
+    expect(path.relative(folder, next)).toBe(path.join('3', 'na_me.txt'));
+  });
 });

@@ -1,6 +1,6 @@
 // Attachment files of locally stored messages: one folder per owning row, one slot folder per file, so two
 // attachments of one owner may share a file name.
-import { copyFile, lstat, mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { appDataDirectory } from '../../core/platform/app_paths.js';
@@ -37,7 +37,7 @@ export function safeAttachmentName(name: string): string {
   return (kept === '' ? 'attachment' : kept) + extension;
 }
 
-async function exists(file: string): Promise<boolean> {
+export async function fileExists(file: string): Promise<boolean> {
   try {
     await stat(file);
     return true;
@@ -81,6 +81,24 @@ export class AttachmentStore {
     return /^\d+$/.test(parts[0]!) ? parts[0]! : null;
   }
 
+  /** Stores the bytes as a new attachment of the owner, in a free slot under the safe name; its path. */
+  async add(ownerId: number, name: string, bytes: Uint8Array): Promise<string> {
+    const folder = this.ownerFolder(ownerId);
+    const taken = new Set<string>();
+    if (await isDirectory(folder)) for (const entry of await readdir(folder)) taken.add(entry);
+    const slot = await this.freeSlot(folder, taken);
+    await mkdir(path.join(folder, slot), { recursive: true });
+    const target = path.join(folder, slot, safeAttachmentName(name));
+    const file = await open(target, 'wx');
+    try {
+      await file.writeFile(bytes);
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    return target;
+  }
+
   /** Makes the owner's folder hold exactly these attachments, copying in those that lie elsewhere. */
   async keep(ownerId: number, attachments: readonly DraftAttachment[]): Promise<DraftAttachment[]> {
     const folder = this.ownerFolder(ownerId);
@@ -88,12 +106,12 @@ export class AttachmentStore {
     const result: DraftAttachment[] = [];
     for (const attachment of attachments) {
       const slot = this.slotOf(folder, attachment.path);
-      if (slot !== null && (await exists(attachment.path))) {
+      if (slot !== null && (await fileExists(attachment.path))) {
         taken.add(slot);
         result.push(attachment);
         continue;
       }
-      if (!(await exists(attachment.path))) {
+      if (!(await fileExists(attachment.path))) {
         result.push(attachment);
         continue;
       }

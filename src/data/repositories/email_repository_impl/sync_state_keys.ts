@@ -37,6 +37,7 @@ export const fixedKeys = {
   pendingPrune: { key: 'Mailbox:PendingPrune', owner: 'folders' },
   pendingReplace: { key: 'Mailbox:PendingReplace', owner: 'folders' },
   draftsMailbox: { key: 'IMAP:DraftsMailbox', owner: 'other' },
+  draftsUidValidity: { key: 'DraftsMailbox:UidValidity', owner: 'other' },
   consistencyCheck: { key: 'Overlay:ConsistencyCheck', owner: 'other' },
   notes: { key: 'notes', owner: 'other' },
   backgroundCheck: { key: 'background_check', owner: 'other' },
