@@ -11,6 +11,7 @@ import type {
   EmailThread,
   FailedMutation,
   ImapMailboxState,
+  SyncEmailsResult,
 } from '../../../core/models/email.js';
 import type { PendingChange } from '../../../core/models/pending_change.js';
 import type { AccountRepository } from '../../../core/repositories/account_repository.js';
@@ -18,6 +19,7 @@ import type { OutboxRepository } from '../../../core/repositories/outbox_reposit
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
+import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './address_backfill.js';
@@ -30,6 +32,9 @@ import * as queries from './mail_queries.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
 import * as streams from './queue_streams.js';
+import * as sync from './sync.js';
+import { syncEmailsImap } from './sync_imap.js';
+import { syncEmailsJmap } from './jmap_mail_sync.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
 import * as actions from './user_actions.js';
@@ -39,6 +44,8 @@ export interface EmailRepositoryOptions {
   /** Replaces the system clock (tests). */
   readonly now?: () => Date;
   readonly newEmailId?: NewEmailId;
+  /** The HTTP client of the JMAP road; by default one of the repository's own, made on first use. */
+  readonly httpClient?: HttpClient;
 }
 
 /** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
@@ -57,16 +64,18 @@ export class EmailRepositoryImpl {
   readonly flagChains = new Map<string, Promise<void>>();
   private readonly changesQueued = new Subject<string>();
   readonly queue: QueueContext;
+  private httpClient: HttpClient | undefined;
 
   constructor(
     readonly db: AppDatabase,
-    readonly accounts: Pick<AccountRepository, 'getAccount'>,
+    readonly accounts: Pick<AccountRepository, 'getAccount'> & Partial<Pick<AccountRepository, 'getPassword'>>,
     appLogger: AppLogger | null = null,
     readonly imapConnect: ImapConnect = connectImap,
     options: EmailRepositoryOptions = {},
   ) {
     this.now = options.now ?? (() => new Date());
     this.newEmailId = options.newEmailId ?? newEmailId;
+    this.httpClient = options.httpClient;
     this.logger = appLogger;
     const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
     this.writer = new EmailStateWriter(db, writerOptions);
@@ -257,6 +266,41 @@ export class EmailRepositoryImpl {
   async lastImapMailboxState(accountId: string): Promise<ImapMailboxState | null> {
     const checkpoint = await this._loadImapCheckpoint(accountId, 'INBOX');
     return checkpoint === undefined ? null : mailboxStateOf(checkpoint);
+  }
+
+  // ---- folder synchronisation ----
+
+  private get syncContext(): sync.FolderSyncContext {
+    const context = {
+      db: this.db,
+      writer: this.writer,
+      logger: this.logger,
+      now: this.now,
+      newEmailId: this.newEmailId,
+      threads: this.queue.threads,
+      queue: this.queue,
+    };
+    return {
+      ...context,
+      accounts: this.accounts,
+      imapRoad: (account, password, path) =>
+        syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),
+      jmapRoad: (account, password, path) =>
+        syncEmailsJmap(
+          { writer: this.writer, db: this.queue.threads.db, httpClient: (this.httpClient ??= new UndiciHttpClient()) },
+          account,
+          password ?? '',
+          path,
+        ),
+    };
+  }
+
+  /** Brings one folder in step with the server; the sync loop takes it as a function value. */
+  syncEmails = (accountId: string, mailboxPath: string): Promise<SyncEmailsResult> =>
+    sync.syncEmails(this.syncContext, accountId, mailboxPath);
+
+  sweepRowsOutsideFolders(accountId: string): Promise<void> {
+    return sync.sweepRowsOutsideFolders(this.syncContext, accountId);
   }
 
   _backfillAddressHeaders(

@@ -1,0 +1,178 @@
+// Which cached rows of a folder the server no longer lists: present rows are confirmed (a gone one revived),
+// missing ones marked gone through the read that began before the listing, waiting for another folder's
+// sync to find the mail where another client may have moved it, and settled. An empty listing of a folder
+// whose EXISTS is not 0 never removes anything.
+import { log } from '../../../core/utils/logger.js';
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import { decodePayload } from '../../db/keyword_fold.js';
+import type { KeywordRead } from './keyword_read.js';
+import { saveSyncState } from './sync_state_store.js';
+import { folderKey } from './sync_state_keys.js';
+import { knownUidValidity, loadSyncState } from './sync_state_store.js';
+import { goneRowOf, type GoneRow, rethreadRow, settleGoneRows } from './sync_settle.js';
+import { subjectText, type SyncContext } from './sync_context.js';
+import { mailboxRole } from './unpark_ops.js';
+import { pieces, placeholders } from './writer_sql.js';
+
+interface ListedRow extends GoneRow {
+  readonly srvUid: number | null;
+  readonly srvUidValidity: number | null;
+  readonly messageId: string | null;
+}
+
+export interface ReconcileOptions {
+  /** The full road: every row of the folder that is not gone, unlocated ones included. */
+  readonly complete?: boolean;
+  readonly uidValidity?: number | null;
+}
+
+/** The ids among `ids` with a queued placement change (an acknowledged one, or one whose source is not gone). */
+export async function rowsWithPlacementChange(
+  context: SyncContext,
+  ids: readonly string[],
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const piece of pieces(ids)) {
+    const changes = await context.writer.select<{ resource_id: string; state: string; payload: string }>(
+      `SELECT resource_id, state, payload FROM pending_changes WHERE resource_id IN (${placeholders(piece.length)}) ` +
+        "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') AND state IN ('pending', 'inflight', 'stuck', 'acked', 'parked')",
+      piece,
+    );
+    for (const change of changes) {
+      if (change.state === 'acked' || decodePayload(String(change.payload))?.srcVanished !== true)
+        found.add(String(change.resource_id));
+    }
+  }
+  return found;
+}
+
+/** Reconciles the folder's rows with the listed UIDs; the rows it marked gone, as read at the start. */
+export async function reconcileDeletedImap(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  listed: readonly number[],
+  read: KeywordRead,
+  exists: number,
+  options: ReconcileOptions = {},
+): Promise<GoneRow[]> {
+  const complete = options.complete === true;
+  const selected = (
+    await context.writer.select(
+      'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_uid, srv_uid_validity, message_id ' +
+        `FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND is_local = 0 AND ${complete ? 'srv_gone = 0' : 'srv_uid IS NOT NULL'} ORDER BY id`,
+      [accountId, path],
+    )
+  ).map(
+    (row): ListedRow => ({
+      ...goneRowOf(row),
+      srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
+      srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
+      messageId: row.message_id === null ? null : String(row.message_id),
+    }),
+  );
+  if (listed.length === 0 && selected.length > 0 && exists !== 0) {
+    log(
+      `_reconcileDeletedImap: skipping — server returned 0 UIDs for ${path} but local DB has ${selected.length} emails (EXISTS=${exists})`,
+    );
+    return [];
+  }
+  const uidValidity =
+    options.uidValidity ?? (await knownUidValidity(context.db, accountId, path)) ?? null;
+  const listedSet = new Set(listed);
+  const stamped = new Set(
+    selected.flatMap((row) =>
+      uidValidity !== null && row.srvUid !== null && row.srvUidValidity === uidValidity ? [row.srvUid] : [],
+    ),
+  );
+  const present = (row: ListedRow): boolean => {
+    if (row.srvUid === null || !listedSet.has(row.srvUid)) return false;
+    if (uidValidity === null) return true;
+    if (row.srvUidValidity === uidValidity) return true;
+    return row.srvUidValidity === null && !stamped.has(row.srvUid);
+  };
+  const role = await mailboxRole(context.db, accountId, path);
+  const absent = selected.filter((row) => !present(row));
+  const placing =
+    role !== 'all' && role !== 'drafts' && absent.length > 0
+      ? await rowsWithPlacementChange(
+          context,
+          absent.map((row) => row.id),
+        )
+      : new Set<string>();
+  const mayWait = (row: ListedRow): boolean =>
+    role !== 'all' &&
+    role !== 'drafts' &&
+    row.srvUid !== null &&
+    (uidValidity === null || row.srvUidValidity === uidValidity) &&
+    !placing.has(row.id) &&
+    normaliseMessageId(row.messageId) !== null;
+
+  const presentRows: ListedRow[] = [];
+  const missing: ListedRow[] = [];
+  for (const row of selected) (present(row) ? presentRows : missing).push(row);
+
+  const extra = new Set<string>();
+  if (!complete && listed.length > 0) {
+    const placed = new Set(presentRows.flatMap((row) => (row.srvUid === null ? [] : [row.srvUid])));
+    if (listed.every((uid) => placed.has(uid))) {
+      const unlocated = await context.writer.select(
+        'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_uid, srv_uid_validity, message_id ' +
+          'FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_uid IS NULL AND srv_gone = 0 AND is_local = 0',
+        [accountId, path],
+      );
+      for (const row of unlocated) {
+        const gone = goneRowOf(row);
+        extra.add(gone.id);
+        missing.push({ ...gone, srvUid: null, srvUidValidity: null, messageId: null });
+      }
+    }
+  }
+
+  const revived = await read.confirmPresent(presentRows.map((row) => row.id));
+  for (const id of revived) await rethreadRow(context, id);
+
+  const waiting = missing.filter((row) => !extra.has(row.id) && mayWait(row)).map((row) => row.id);
+  const waitingSet = new Set(waiting);
+  const goneIds = missing.filter((row) => !waitingSet.has(row.id)).map((row) => row.id);
+  const marked = new Set([
+    ...(await read.markGone(goneIds)),
+    ...(await read.markGone(waiting, { awaitForeignMove: true })),
+  ]);
+  await settleGoneRows(context, accountId, missing, marked);
+  await saveSyncState(
+    context.db,
+    accountId,
+    folderKey('folderSearched', path),
+    String(read.readSeq),
+    context.now(),
+  );
+  const sweptExtra = missing.filter((row) => extra.has(row.id) && marked.has(row.id));
+  if (sweptExtra.length > 0 && context.logger !== null) {
+    await context.logger.warn(
+      'sync.unlocated_swept',
+      `${sweptExtra.length} cached mail(s) of ${path} without a known server UID are removed: every mail the server ` +
+        'lists there has a row of its own (a mail with a queued change stays until the change is applied or fails)',
+      {
+        accountId,
+        mailboxPath: path,
+        data: {
+          emailIds: sweptExtra.slice(0, 100).map((row) => row.id),
+          subjects: sweptExtra.slice(0, 20).map((row) => subjectText(row.subject)),
+        },
+      },
+    );
+  }
+  return missing.filter((row) => marked.has(row.id));
+}
+
+/** "FolderSearched:<path>" as a read sequence, or none. */
+export async function folderSearchedStamp(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+): Promise<number | null> {
+  const text = await loadSyncState(context.db, accountId, folderKey('folderSearched', path));
+  const value = text === undefined ? NaN : Number(text);
+  return Number.isSafeInteger(value) ? value : null;
+}

@@ -1,0 +1,630 @@
+// A set of UIDs of the selected folder into `emails` rows: headers, flags, sizes, server email ids and
+// previews fetched and written through the row writer, 100 messages per transaction. The answer is read in
+// windows of UIDs (the next window is asked for while the current one is written), so memory stays bounded
+// whatever the folder's size. No row is created for a UID that a queued move or delete of this folder names,
+// and a batch whose answer a newer read overtook is abandoned (`FetchAnswerOutdated`).
+import { log } from '../../../core/utils/logger.js';
+import { normaliseMessageId, normaliseReferences } from '../../../core/utils/message_id_utils.js';
+import { parseImapDateTime } from '../../../core/utils/imap_date.js';
+import { parseReceivedTimestamp } from '../../../core/utils/received_header.js';
+import { decodePayload, serverKeywordsFromKeywords, type ServerKeywords } from '../../db/keyword_fold.js';
+import { emails } from '../../db/schema/index.js';
+import { quoteIdentifier } from '../../db/schema/column.js';
+import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../imap/imap_body_structure.js';
+import { type FetchedMessage, type ImapEngine, uidSet } from '../../imap/imap_engine.js';
+import { type ImapEnvelope, parseEnvelope } from '../../imap/imap_envelope.js';
+import { isImapConnectionLost } from '../../imap/imap_failures.js';
+import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
+import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_object_ids.js';
+import { fetchPreviewSnippetsFromServer, previewFromSnippet } from '../../imap/imap_previews.js';
+import { type ImapValue, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
+import { messageIdForms } from './email_identity.js';
+import { type ServerRowHeaders, serverHeadersCompanion } from './email_state_writer.js';
+import type { KeywordRead } from './keyword_read.js';
+import { newRow } from './local_row_writes.js';
+import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
+import { encodeAddresses } from './row_mapping.js';
+import { logEmailFetched } from './sync_logs.js';
+import type { SyncContext } from './sync_context.js';
+import { computeThreadId } from './thread_ids.js';
+import { refreshThreadAggregates } from './thread_aggregate.js';
+import { pieces, placeholders } from './writer_sql.js';
+
+export const FETCH_ITEMS =
+  '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)])';
+/** Messages written per transaction. */
+export const BATCH = 100;
+/** UIDs asked for per FETCH: at most two windows (the one written and the next) are held at a time. */
+export const WINDOW = 1000;
+export const PREVIEW_BYTES = 32768;
+
+/** A batch whose answer is older than a row placed meanwhile: the next sync fetches it again. */
+export class FetchAnswerOutdated extends Error {
+  override name = 'FetchAnswerOutdated';
+  constructor(readonly mailboxPath: string) {
+    super(
+      `The FETCH answer for ${mailboxPath} is outdated: a mail of it was moved meanwhile; it is fetched again by the next sync`,
+    );
+  }
+}
+
+/** One message of the answer, reduced to what the row needs (the response's buffers are let go). */
+interface Fetched {
+  readonly uid: number | null;
+  readonly flags: readonly string[];
+  readonly internalDate: string | null;
+  readonly envelope: ImapEnvelope | null;
+  readonly structure: ImapBodyPart | null;
+  readonly size: number | null;
+  readonly references: string | null;
+  readonly listUnsubscribe: string | null;
+}
+
+/** The fields of a HEADER.FIELDS answer, lower-case names, first occurrence, folded lines joined. */
+export function headerFields(bytes: Buffer | null): Map<string, string> {
+  const fields = new Map<string, string>();
+  if (bytes === null) return fields;
+  const text = bytes.toString('utf8').replace(/\r?\n(?=[ \t])/g, '');
+  for (const line of text.split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon <= 0) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (!fields.has(name)) fields.set(name, line.slice(colon + 1));
+  }
+  return fields;
+}
+
+function headerSection(message: FetchedMessage): ImapValue | undefined {
+  for (const [key, value] of message.attributes) if (key.startsWith('BODY[HEADER.FIELDS')) return value;
+  return undefined;
+}
+
+function reduce(message: FetchedMessage): Fetched {
+  const attributes = message.attributes;
+  const flags = attributes.get('FLAGS');
+  const fields = headerFields(valueBytes(headerSection(message)));
+  return {
+    uid: valueNumber(attributes.get('UID')),
+    flags: flags?.type === 'list' ? flags.items.flatMap((item) => valueText(item) ?? []) : [],
+    internalDate: valueText(attributes.get('INTERNALDATE')),
+    envelope: parseEnvelope(attributes.get('ENVELOPE')),
+    structure: parseBodyStructure(attributes.get('BODYSTRUCTURE')),
+    size: valueNumber(attributes.get('RFC822.SIZE')),
+    references: fields.get('references') ?? null,
+    listUnsubscribe: fields.get('list-unsubscribe') ?? null,
+  };
+}
+
+export function imapServerKeywords(flags: readonly string[]): ServerKeywords {
+  return serverKeywordsFromKeywords(flags, '\\Flagged', '\\Seen');
+}
+
+/** UID to server email id; an empty map without a kind or when the fetch fails. */
+export async function fetchServerEmailIds(
+  client: ImapEngine,
+  uids: readonly number[],
+  kind: ObjectIdKind | null,
+): Promise<Map<number, string>> {
+  if (kind === null) return new Map();
+  try {
+    return await fetchObjectIdsFromServer(client, uids, kind);
+  } catch (error) {
+    if (isImapConnectionLost(error)) throw error;
+    const item = { emailId: 'EMAILID', objectId: 'OBJECTID', gmailMsgId: 'X-GM-MSGID' }[kind];
+    log(`IMAP: ${item} fetch failed, falling back to UID identity: ${String(error)}`);
+    return new Map();
+  }
+}
+
+export async function fetchPreviewSnippetsSafely(
+  client: ImapEngine,
+  uids: readonly number[],
+): Promise<Map<number, Buffer>> {
+  try {
+    return await fetchPreviewSnippetsFromServer(client, uids, PREVIEW_BYTES);
+  } catch (error) {
+    if (isImapConnectionLost(error)) throw error;
+    log(`IMAP: preview snippet fetch failed, syncing without previews: ${String(error)}`);
+    return new Map();
+  }
+}
+
+interface PendingEntry {
+  readonly id: number;
+  readonly state: string;
+  readonly changeType: string;
+}
+
+interface PendingMaps {
+  byUid: Map<number, PendingEntry>;
+  byStaleMessageId: Map<string, PendingEntry>;
+}
+
+/** The queued moves, snoozes and deletes that take a UID (or, under an older numbering, a mail) out of the folder. */
+export async function pendingDeleteOrMoveUids(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  uidValidity: number | null,
+): Promise<PendingMaps> {
+  const rows = await context.writer.select<{
+    id: number;
+    state: string;
+    change_type: string;
+    payload: string;
+  }>(
+    "SELECT id, state, change_type, payload FROM pending_changes WHERE account_id = ?1 AND resource_type = 'Email' " +
+      "AND state IN ('pending', 'inflight', 'stuck', 'acked') AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') ORDER BY id",
+    [accountId],
+  );
+  const maps: PendingMaps = { byUid: new Map(), byStaleMessageId: new Map() };
+  for (const row of rows) {
+    const payload = decodePayload(String(row.payload));
+    if (payload === undefined) continue;
+    const source = typeof payload.mailboxPath === 'string' ? payload.mailboxPath : payload.src;
+    if (source !== path || payload.uidAfterMove === true) continue;
+    const entry = { id: Number(row.id), state: String(row.state), changeType: String(row.change_type) };
+    const stamped = payload.uidValidity;
+    if (uidValidity !== null && Number.isInteger(stamped) && stamped !== uidValidity) {
+      const messageId = normaliseMessageId(typeof payload.messageId === 'string' ? payload.messageId : null);
+      if (messageId !== null && (entry.state === 'inflight' || entry.state === 'acked'))
+        maps.byStaleMessageId.set(messageId, entry);
+      continue;
+    }
+    if (Number.isInteger(payload.uid)) maps.byUid.set(payload.uid as number, entry);
+  }
+  return maps;
+}
+
+/** The Message-IDs among `ids` that a row of the account carries which a read newer than `seq` placed. */
+export async function messageIdsPlacedSince(
+  context: SyncContext,
+  accountId: string,
+  ids: readonly string[],
+  seq: number,
+): Promise<Set<string>> {
+  const found = new Set<string>();
+  for (const piece of pieces(ids)) {
+    const forms = piece.flatMap((id) => messageIdForms(id));
+    const rows = await context.writer.select<{ message_id: string | null }>(
+      `SELECT message_id FROM emails WHERE account_id = ?1 AND srv_location_seq > ?2 AND message_id IN (${placeholders(forms.length, 3)})`,
+      [accountId, seq, ...forms],
+    );
+    for (const row of rows) {
+      const id = normaliseMessageId(row.message_id);
+      if (id !== null) found.add(id);
+    }
+  }
+  return found;
+}
+
+/** The UIDs of the selected folder that carry the Message-ID; null when the search failed. */
+export async function uidsNowByMessageId(
+  client: ImapEngine,
+  path: string,
+  messageId: string,
+): Promise<Set<number> | null> {
+  try {
+    for (const criteria of messageIdSearchCriteria(messageId)) {
+      const found = await client.uidSearch(criteria);
+      if (found.length > 0) return new Set(found);
+    }
+    return new Set();
+  } catch (error) {
+    if (isImapConnectionLost(error)) throw error;
+    log(`IMAP: Message-ID search for ${messageId} in ${path} failed: ${String(error)}`);
+    return null;
+  }
+}
+
+/** Whether the account has a row that could be waiting for an arriving mail. */
+export async function hasWaitingRows(context: SyncContext, accountId: string): Promise<boolean> {
+  const rows = await context.writer.select(
+    'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1',
+    [accountId],
+  );
+  return rows.length > 0;
+}
+
+/** A row at an IMAP location, as the upsert needs it. */
+interface LocatedRow {
+  readonly id: string;
+  readonly messageId: string | null;
+  readonly srvUidValidity: number | null;
+  readonly mailboxPath: string;
+  readonly threadId: string | null;
+}
+
+/** The row at each UID: stamped with the folder's UIDVALIDITY first, else an unstamped one; another stamp is not it. */
+async function rowsAtUids(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  uids: readonly number[],
+  uidValidity: number | null,
+): Promise<Map<number, LocatedRow>> {
+  const found = new Map<number, LocatedRow>();
+  if (uids.length === 0) return found;
+  const rows = await context.writer.select<{
+    id: string;
+    message_id: string | null;
+    srv_uid: number;
+    srv_uid_validity: number | null;
+    mailbox_path: string;
+    thread_id: string | null;
+  }>(
+    'SELECT id, message_id, srv_uid, srv_uid_validity, mailbox_path, thread_id FROM emails WHERE account_id = ?1 ' +
+      'AND srv_mailbox_path = ?2 AND is_local = 0 AND srv_uid IN (SELECT value FROM json_each(?3)) ' +
+      'ORDER BY srv_uid_validity IS NULL, id',
+    [accountId, path, JSON.stringify(uids)],
+  );
+  for (const row of rows) {
+    const stamp = row.srv_uid_validity === null ? null : Number(row.srv_uid_validity);
+    if (uidValidity !== null && stamp !== null && stamp !== uidValidity) continue;
+    const uid = Number(row.srv_uid);
+    if (found.has(uid)) continue;
+    found.set(uid, {
+      id: String(row.id),
+      messageId: row.message_id,
+      srvUidValidity: stamp,
+      mailboxPath: String(row.mailbox_path),
+      threadId: row.thread_id,
+    });
+  }
+  return found;
+}
+
+interface WindowAnswer {
+  readonly messages: Fetched[];
+  readonly ids: Map<number, string>;
+  readonly previews: Map<number, Buffer>;
+}
+
+async function fetchWindow(
+  client: ImapEngine,
+  uids: readonly number[],
+  kind: ObjectIdKind | null,
+): Promise<WindowAnswer> {
+  const messages: Fetched[] = [];
+  // One command at a time per window: the three answers carry the same UIDs.
+  await client.uidFetch(uidSet(uids), FETCH_ITEMS, (message) => messages.push(reduce(message)));
+  const ids = await fetchServerEmailIds(client, uids, kind);
+  const previews = await fetchPreviewSnippetsSafely(client, uids);
+  return { messages, ids, previews };
+}
+
+/** How many fetched messages carry each of the wanted Message-IDs (the re-match's "exactly one" rule). */
+async function countMessageIds(
+  client: ImapEngine,
+  uids: readonly number[],
+  wanted: ReadonlySet<string>,
+): Promise<Map<string, number>> {
+  const counts = new Map<string, number>();
+  for (let at = 0; at < uids.length; at += WINDOW * 10) {
+    await client.uidFetch(uidSet(uids.slice(at, at + WINDOW * 10)), '(UID ENVELOPE)', (message) => {
+      if (valueNumber(message.attributes.get('UID')) === null) return;
+      const id = normaliseMessageId(parseEnvelope(message.attributes.get('ENVELOPE'))?.messageId ?? null);
+      if (id !== null && wanted.has(id)) counts.set(id, (counts.get(id) ?? 0) + 1);
+    });
+  }
+  return counts;
+}
+
+export interface FetchAndUpsertOptions {
+  /** The full road's set of re-matched row ids; none on the incremental road. */
+  readonly rematched?: Set<string> | null;
+}
+
+/** Fetches the UIDs and writes their rows; the sum of the RFC822.SIZE of the messages written. */
+export async function fetchAndUpsertImap(
+  context: SyncContext,
+  client: ImapEngine,
+  accountId: string,
+  path: string,
+  uids: readonly number[],
+  kind: ObjectIdKind | null,
+  uidValidity: number | null,
+  options: FetchAndUpsertOptions = {},
+): Promise<number> {
+  const { writer } = context;
+  const rematched = options.rematched ?? null;
+  const stamp = uidValidity !== null && uidValidity !== 0 ? uidValidity : null;
+  let pending = await pendingDeleteOrMoveUids(context, accountId, path, stamp);
+  const read = await writer.beginRead(accountId);
+  const sorted = [...new Set(uids)].sort((a, b) => a - b);
+  if (sorted.length === 0) return 0;
+
+  const refreshPending = async (): Promise<void> => {
+    const failed = new Set(
+      (
+        await writer.select<{ id: number }>(
+          "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
+            "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
+          [accountId],
+        )
+      ).map((row) => Number(row.id)),
+    );
+    const fresh = await pendingDeleteOrMoveUids(context, accountId, path, stamp);
+    const merge = <K>(old: Map<K, PendingEntry>, next: Map<K, PendingEntry>): Map<K, PendingEntry> => {
+      const merged = new Map([...old].filter(([, entry]) => !failed.has(entry.id)));
+      for (const [key, entry] of next) merged.set(key, entry);
+      return merged;
+    };
+    pending = {
+      byUid: merge(pending.byUid, fresh.byUid),
+      byStaleMessageId: merge(pending.byStaleMessageId, fresh.byStaleMessageId),
+    };
+  };
+  const searched = new Set<string>();
+  const uidsNow = new Map<string, Set<number>>();
+  const needSearch = async (ids: readonly string[]): Promise<Set<string>> => {
+    const need = new Set(ids.filter((id) => pending.byStaleMessageId.has(id)));
+    for (const id of await messageIdsPlacedSince(context, accountId, ids, read.readSeq)) need.add(id);
+    return need;
+  };
+  const search = async (ids: readonly string[]): Promise<void> => {
+    for (const id of await needSearch(ids)) {
+      if (searched.has(id)) continue;
+      searched.add(id);
+      const found = await uidsNowByMessageId(client, path, id);
+      if (found !== null) uidsNow.set(id, found);
+    }
+  };
+
+  // Re-matching needs the whole answer's count of each candidate's Message-ID before the first batch; it is
+  // counted over every UID by one light ENVELOPE pass, only for the Message-IDs of released rows.
+  let candidates = new Map<string, RematchRow>();
+  if (rematched !== null) {
+    const released = await rematchCandidates(context, accountId, path, null);
+    if (released.size > 0) {
+      const counts = await countMessageIds(client, sorted, new Set(released.keys()));
+      candidates = await rematchCandidates(context, accountId, path, counts);
+    }
+  }
+
+  let bytes = 0;
+  const windows = pieces(sorted, WINDOW);
+  let next: Promise<WindowAnswer> | null = fetchWindow(client, windows[0]!, kind);
+  for (let w = 0; w < windows.length; w++) {
+    const answer: WindowAnswer = await next!;
+    // The next window is on its way while this one is written.
+    next = w + 1 < windows.length ? fetchWindow(client, windows[w + 1]!, kind) : null;
+    next?.catch(() => undefined);
+    try {
+      for (const batch of pieces(answer.messages, BATCH)) {
+        bytes += await writeBatch(batch, answer);
+      }
+    } catch (error) {
+      await next?.catch(() => undefined);
+      throw error;
+    }
+  }
+  return bytes;
+
+  async function writeBatch(batch: readonly Fetched[], answer: WindowAnswer): Promise<number> {
+    const messageIds = [
+      ...new Set(batch.flatMap((m) => normaliseMessageId(m.envelope?.messageId ?? null) ?? [])),
+    ];
+    await refreshPending();
+    await search(messageIds);
+    // Previews are built before the transaction: the write lock is never held over the parser.
+    const previews = new Map<number, string | null>();
+    for (const message of batch) {
+      if (message.uid === null || message.envelope === null) continue;
+      const snippet = answer.previews.get(message.uid) ?? null;
+      if (snippet !== null)
+        previews.set(message.uid, await previewFromSnippet({ bodyStructure: message.structure }, snippet));
+    }
+    const now = context.now();
+    const threadIds = new Set<string>();
+    const shownPairs: [string, string][] = [];
+    const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
+    let batchBytes = 0;
+    await writer.db.transaction(async () => {
+      await refreshPending();
+      for (const id of await needSearch(messageIds)) {
+        if (!searched.has(id)) throw new FetchAnswerOutdated(path);
+      }
+      const located = await rowsAtUids(
+        context,
+        accountId,
+        path,
+        batch.flatMap((m) => m.uid ?? []),
+        stamp,
+      );
+      const inserts: Record<string, unknown>[] = [];
+      for (const message of batch) {
+        const outcome = await writeMessage(message, located, read, answer, previews, now);
+        if (outcome === null) continue;
+        batchBytes += message.size ?? 0;
+        threadIds.add(outcome.threadId);
+        for (const pair of outcome.shown) shownPairs.push(pair);
+        if (outcome.insert !== null) {
+          inserts.push(outcome.insert);
+          fetchedLogs.push({ id: outcome.id, subject: outcome.subject, size: message.size ?? 0 });
+        }
+      }
+      await insertRows(inserts);
+    });
+    for (const entry of fetchedLogs) {
+      await logEmailFetched(context.logger, {
+        accountId,
+        mailboxPath: path,
+        emailId: entry.id,
+        subject: entry.subject,
+        protocol: 'imap',
+        bytes: entry.size,
+      });
+    }
+    await refreshThreadAggregates(writer.db, accountId, path, threadIds);
+    const byPath = new Map<string, Set<string>>();
+    for (const [shown, thread] of shownPairs) {
+      if (!byPath.has(shown)) byPath.set(shown, new Set());
+      byPath.get(shown)!.add(thread);
+    }
+    for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
+    return batchBytes;
+  }
+
+  async function writeMessage(
+    message: Fetched,
+    located: Map<number, LocatedRow>,
+    read: KeywordRead,
+    answer: WindowAnswer,
+    previews: Map<number, string | null>,
+    now: Date,
+  ): Promise<{
+    id: string;
+    threadId: string;
+    subject: string | null;
+    insert: Record<string, unknown> | null;
+    shown: [string, string][];
+  } | null> {
+    const { uid, envelope } = message;
+    if (envelope === null) {
+      log(`IMAP: skipping message with no envelope (uid=${String(uid)}, mailbox=${path})`);
+      return null;
+    }
+    if (uid === null) {
+      log(`IMAP: skipping message with no uid (mailbox=${path})`);
+      return null;
+    }
+    const messageId = normaliseMessageId(envelope.messageId);
+    let row: LocatedRow | null = located.get(uid) ?? null;
+    if (
+      row !== null &&
+      row.srvUidValidity === null &&
+      stamp !== null &&
+      messageId !== null &&
+      normaliseMessageId(row.messageId) !== null &&
+      normaliseMessageId(row.messageId) !== messageId
+    ) {
+      row = null;
+    }
+    if (row === null) {
+      const adopted = await adoptRematch(
+        context,
+        read,
+        messageId === null ? null : (candidates.get(messageId) ?? null),
+        path,
+        rematched,
+        uid,
+        stamp,
+      );
+      if (adopted !== null) {
+        row = {
+          id: adopted.id,
+          messageId: adopted.messageId,
+          srvUidValidity: stamp,
+          mailboxPath: adopted.mailboxPath,
+          threadId: adopted.threadId,
+        };
+      }
+    }
+    if (row === null) {
+      const change = pending.byUid.get(uid);
+      if (change !== undefined) {
+        log(`IMAP: skipping insert for uid=${uid} in ${path} (${change.state} ${change.changeType})`);
+        return null;
+      }
+      const carriers = messageId === null ? undefined : uidsNow.get(messageId);
+      if (carriers !== undefined && !carriers.has(uid)) {
+        log(
+          `IMAP: skipping insert for uid=${uid} in ${path} (the folder no longer has its Message-ID there: ` +
+            'an answer from before a move or delete of it)',
+        );
+        return null;
+      }
+    }
+    const id = row?.id ?? context.newEmailId(accountId);
+    const headers = rowHeaders(message, envelope, messageId, id, uid, answer, previews, now, stamp);
+    const keywords = imapServerKeywords(message.flags);
+    if (row === null) {
+      return {
+        id,
+        threadId: headers.threadId ?? id,
+        subject: headers.subject ?? null,
+        insert: newRow(serverHeadersCompanion(headers), accountId, id, keywords, path, read.readSeq),
+        shown: [],
+      };
+    }
+    await writer.writeServerHeaders(id, headers);
+    const shown: [string, string][] = [];
+    const refold = await writer.db.transaction(() => read.writeLocation(id, path));
+    if (refold?.changed === true) {
+      shown.push([refold.before, row.threadId ?? id], [refold.after, headers.threadId ?? id]);
+    }
+    await writer._write(read, id, keywords);
+    return { id, threadId: headers.threadId ?? id, subject: headers.subject ?? null, insert: null, shown };
+  }
+
+  async function insertRows(rows: readonly Record<string, unknown>[]): Promise<void> {
+    // Rows with the same columns go in one statement.
+    const groups = new Map<string, Record<string, unknown>[]>();
+    for (const row of rows) {
+      const columns = emails.changeSetToColumns(row as never) as Record<string, unknown>;
+      const key = Object.keys(columns).join(',');
+      if (!groups.has(key)) groups.set(key, []);
+      groups.get(key)!.push(columns);
+    }
+    for (const [key, group] of groups) {
+      const names = key.split(',');
+      const values: unknown[] = [];
+      const tuples: string[] = [];
+      for (const columns of group) {
+        tuples.push(`(${placeholders(names.length, values.length + 1)})`);
+        for (const name of names) values.push(columns[name]);
+      }
+      await writer.run(
+        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${tuples.join(', ')}`,
+        values,
+        ['emails'],
+      );
+    }
+  }
+}
+
+const addresses = (list: readonly { name: string | null; email: string }[]): string =>
+  encodeAddresses(list.map((a) => ({ name: a.name, address: a.email })));
+
+function rowHeaders(
+  message: Fetched,
+  envelope: ImapEnvelope,
+  messageId: string | null,
+  rowId: string,
+  uid: number,
+  answer: WindowAnswer,
+  previews: Map<number, string | null>,
+  now: Date,
+  stamp: number | null,
+): ServerRowHeaders & { threadId: string } {
+  const inReplyTo = normaliseMessageId(envelope.inReplyTo);
+  const references = normaliseReferences(message.references);
+  const sentAt = envelope.date === null ? null : parseReceivedTimestamp(envelope.date);
+  const subject = envelope.subject;
+  const threadId = computeThreadId(inReplyTo, messageId, references, { date: sentAt, subject }) ?? rowId;
+  const serverEmailId = answer.ids.get(uid);
+  const preview = previews.get(uid) ?? null;
+  return {
+    uid,
+    subject,
+    sentAt,
+    receivedAt: parseImapDateTime(message.internalDate) ?? sentAt ?? now,
+    fromJson: addresses(envelope.from),
+    toJson: addresses(envelope.to),
+    ccJson: addresses(envelope.cc),
+    replyToJson: addresses(envelope.replyTo),
+    bccJson: addresses(envelope.bcc),
+    hasAttachment: hasAttachmentPart(message.structure),
+    threadId,
+    messageId,
+    inReplyTo,
+    references,
+    ...(message.size === null ? {} : { size: message.size }),
+    ...(preview === null ? {} : { preview }),
+    ...(message.listUnsubscribe === null ? {} : { listUnsubscribeHeader: message.listUnsubscribe.trim() }),
+    ...(serverEmailId === undefined ? {} : { serverEmailId }),
+    srvUid: uid,
+    ...(stamp === null ? {} : { srvUidValidity: stamp }),
+  };
+}

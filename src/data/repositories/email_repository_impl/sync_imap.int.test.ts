@@ -1,0 +1,286 @@
+// The IMAP road against Dovecot through the fault proxy (which counts commands and can answer for the
+// server), with Python's imaplib as the other client that changes the mailbox meanwhile.
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  CAPABILITY_PROFILES,
+  changeFlags,
+  type DovecotUser,
+  type FaultProxy,
+  type FaultRule,
+  newUser,
+  startFaultProxy,
+  stripCapabilities,
+} from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
+import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
+
+const run = promisify(execFile);
+
+interface Setup {
+  user: DovecotUser;
+  proxy: FaultProxy;
+  db: TestDatabase;
+  repo: EmailRepositoryImpl;
+  clock: { now: Date };
+  /** IMAP command names the proxy saw since the last call. */
+  commands(): string[];
+}
+
+let open: Setup[] = [];
+afterEach(async () => {
+  for (const s of open) {
+    await s.proxy.close();
+    await s.db.close();
+  }
+  open = [];
+});
+
+function mail(i: number, extra = ''): Buffer {
+  return Buffer.from(
+    [
+      'From: "Sender" <sender@example.org>',
+      'To: user@example.test',
+      `Subject: Message ${i}`,
+      `Date: Mon, ${1 + (i % 28)} Jan 2024 10:00:00 +0000`,
+      `Message-ID: <m${i}.${extra}@example.org>`,
+      'References: <root@example.org>',
+      'List-Unsubscribe:   <mailto:leave@example.org>  ',
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      `Body of message ${i}.`,
+      '',
+    ].join('\r\n'),
+  );
+}
+
+async function append(user: DovecotUser, mailbox: string, messages: Buffer[], flags: string[] = []) {
+  const account = Account.create({
+    id: 'x',
+    displayName: 'x',
+    email: user.email,
+    imapHost: user.host,
+    imapPort: user.ports.imaps,
+    imapSsl: true,
+  });
+  const client = await connectImap(account, user.email, user.password, { ca: user.ca });
+  try {
+    if (mailbox !== 'INBOX') await client.create(mailbox).catch(() => undefined);
+    for (const message of messages) await client.append(mailbox, message, { flags });
+  } finally {
+    await closeImapClient(client);
+  }
+}
+
+/** One imaplib session of another client: `steps` is Python run with `m` logged in. */
+async function python(user: DovecotUser, steps: string): Promise<string> {
+  const script = [
+    'import imaplib, sys',
+    `m = imaplib.IMAP4('${user.host}', ${user.ports.imap})`,
+    'm.login(sys.argv[1], sys.argv[2])',
+    ...steps.split('\n'),
+    'm.logout()',
+  ].join('\n');
+  const { stdout } = await run('python3', ['-c', script, user.email, user.password]);
+  return stdout;
+}
+
+async function setUp(
+  options: { host?: string; rewrite?: (line: string) => string | null; rules?: FaultRule[] } = {},
+): Promise<Setup> {
+  const user = await newUser('dovecot');
+  const proxy = await startFaultProxy({
+    target: { host: options.host ?? user.host, port: user.ports.imap },
+    protocol: 'imap',
+    ...(options.rewrite === undefined ? {} : { rewrite: options.rewrite }),
+    ...(options.rules === undefined ? {} : { rules: options.rules }),
+  });
+  const account = Account.create({
+    id: '1',
+    displayName: 'A',
+    email: user.email,
+    imapHost: '127.0.0.1',
+    imapPort: proxy.port,
+    imapSsl: false,
+  });
+  const db = await openTestDatabase();
+  insertAccountRow(db, '1');
+  const clock = { now: new Date() };
+  const logger = new AppLogger(new AppLogRepositoryImpl(db, () => clock.now));
+  const repo = new EmailRepositoryImpl(
+    db.app,
+    { getAccount: async () => account, getPassword: async () => user.password },
+    logger,
+    undefined,
+    { now: () => clock.now },
+  );
+  let seen = 0;
+  const setup: Setup = {
+    user,
+    proxy,
+    db,
+    repo,
+    clock,
+    commands() {
+      const all = proxy.stats().commands;
+      const fresh = all.slice(seen);
+      seen = all.length;
+      return fresh;
+    },
+  };
+  open.push(setup);
+  return setup;
+}
+
+interface Row {
+  id: string;
+  subject: string;
+  mailbox_path: string;
+  srv_uid: number | null;
+  is_seen: number;
+  is_flagged: number;
+  srv_gone: number;
+  message_id: string;
+  references: string | null;
+  list_unsubscribe_header: string | null;
+  preview: string | null;
+  size_bytes: number | null;
+}
+
+const rows = (s: Setup, path = 'INBOX'): Row[] =>
+  s.db.raw
+    .prepare('SELECT * FROM emails WHERE srv_mailbox_path = ? ORDER BY srv_uid, id')
+    .all(path) as Row[];
+
+const state = (s: Setup, key: string): string | undefined =>
+  (
+    s.db.raw.prepare('SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?').get('1', key) as
+      | { state: string }
+      | undefined
+  )?.state;
+
+const shownIn = (s: Setup, path: string): string[] =>
+  (
+    s.db.raw
+      .prepare('SELECT subject FROM emails WHERE mailbox_path = ? ORDER BY subject')
+      .all(path) as { subject: string }[]
+  ).map((row) => row.subject);
+
+describe('IMAP folder synchronisation against Dovecot', () => {
+  it('takes the full road first, then an incremental one that fetches nothing until mail arrives', async () => {
+    const s = await setUp();
+    await append(s.user, 'INBOX', [1, 2, 3].map((i) => mail(i)), ['\\Seen']);
+
+    const first = await s.repo.syncEmails('1', 'INBOX');
+    expect(first.fetched).toBe(3);
+    expect(first.bytesTransferred).toBeGreaterThan(0);
+    const cached = rows(s);
+    expect(cached.map((row) => row.subject)).toEqual(['Message 1', 'Message 2', 'Message 3']);
+    expect(cached[0]).toMatchObject({
+      mailbox_path: 'INBOX',
+      is_seen: 1,
+      message_id: 'm1.@example.org',
+      references: 'root@example.org',
+      list_unsubscribe_header: '<mailto:leave@example.org>',
+      preview: 'Body of message 1.',
+    });
+    const checkpoint = JSON.parse(state(s, 'IMAP:INBOX')!) as Record<string, unknown>;
+    expect(Object.keys(checkpoint)).toEqual(['uidValidity', 'lastUid', 'highestModSeq', 'uidNext', 'exists']);
+    expect(checkpoint).toMatchObject({ lastUid: cached[2]!.srv_uid, exists: 3 });
+    expect(state(s, 'IMAP:FlagReconcile:INBOX')).toBeDefined();
+    expect(state(s, 'FolderSynced:INBOX')).toMatch(/^\d+$/);
+    expect(
+      (s.db.raw.prepare('SELECT message_count FROM threads WHERE mailbox_path = ?').get('INBOX') as {
+        message_count: number;
+      }).message_count,
+    ).toBe(3);
+    s.commands();
+
+    const second = await s.repo.syncEmails('1', 'INBOX');
+    expect(second).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
+    expect(s.commands().filter((c) => c === 'UID FETCH')).toEqual([]);
+
+    await append(s.user, 'INBOX', [mail(4)]);
+    const third = await s.repo.syncEmails('1', 'INBOX');
+    expect(third.fetched).toBe(1);
+    expect(third.skipped).toBe(3);
+    expect(rows(s).map((row) => row.subject)).toContain('Message 4');
+    expect(JSON.parse(state(s, 'IMAP:INBOX')!).lastUid).toBe(rows(s).at(-1)!.srv_uid);
+  });
+
+  it('follows an expunge by another client and picks up its flag change by CHANGEDSINCE', async () => {
+    const s = await setUp();
+    await append(s.user, 'INBOX', [1, 2, 3].map((i) => mail(i)));
+    await s.repo.syncEmails('1', 'INBOX');
+    const [one, two] = rows(s);
+    await changeFlags(s.user, 'INBOX', two!.srv_uid!, { add: ['\\Flagged', '\\Seen'] });
+    await python(
+      s.user,
+      `m.select('INBOX')\nm.uid('STORE', '${one!.srv_uid}', '+FLAGS', '(\\\\Deleted)')\nm.expunge()`,
+    );
+    s.commands();
+
+    await s.repo.syncEmails('1', 'INBOX');
+    const seenCommands = s.commands();
+    expect(seenCommands.filter((c) => c === 'UID FETCH')).toHaveLength(1);
+    expect(shownIn(s, 'INBOX')).toEqual(['Message 2', 'Message 3']);
+    expect(rows(s).find((row) => row.id === two!.id)).toMatchObject({ is_seen: 1, is_flagged: 1 });
+  });
+
+  it('without CONDSTORE compares every flag once the interval has passed', async () => {
+    const s = await setUp({
+      host: CAPABILITY_PROFILES.withoutCondstore,
+      rewrite: (line) => stripCapabilities(['CONDSTORE', 'QRESYNC'])(line).replace(/ \[HIGHESTMODSEQ \d+\]/, ''),
+    });
+    await append(s.user, 'INBOX', [1, 2].map((i) => mail(i)));
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(JSON.parse(state(s, 'IMAP:INBOX')!)).not.toHaveProperty('highestModSeq');
+    const [one] = rows(s);
+    await changeFlags(s.user, 'INBOX', one!.srv_uid!, { add: ['\\Flagged'] });
+
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(rows(s)[0]!.is_flagged).toBe(0);
+    s.clock.now = new Date(s.clock.now.getTime() + 900_000);
+    s.commands();
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(rows(s)[0]!.is_flagged).toBe(1);
+    const fetches = s.proxy.stats().commands.filter((c) => c === 'UID FETCH');
+    expect(fetches.length).toBeGreaterThan(0);
+  });
+
+  it('removes a folder the server reports as NONEXISTENT, and keeps everything on an empty listing while EXISTS > 0', async () => {
+    const s = await setUp();
+    await append(s.user, 'Box', [1, 2].map((i) => mail(i, 'box')));
+    s.db.raw
+      .prepare("INSERT INTO mailboxes (id, account_id, path, name) VALUES ('1:Box', '1', 'Box', 'Box')")
+      .run();
+    await s.repo.syncEmails('1', 'Box');
+    expect(shownIn(s, 'Box')).toEqual(['Message 1', 'Message 2']);
+
+    s.proxy.addRule({ command: /UID SEARCH ALL/i, action: { kind: 'reply', text: 'OK SEARCH done' } });
+    s.db.raw.prepare("DELETE FROM sync_states WHERE resource_type = 'IMAP:Box'").run();
+    const emptied = await s.repo.syncEmails('1', 'Box');
+    expect(emptied.fetched).toBe(0);
+    expect(shownIn(s, 'Box')).toEqual(['Message 1', 'Message 2']);
+
+    await python(s.user, "m.delete('Box')");
+    const gone = await s.repo.syncEmails('1', 'Box');
+    expect(gone).toEqual({ fetched: 0, skipped: 0, bytesTransferred: 0 });
+    expect(rows(s, 'Box')).toEqual([]);
+    expect(s.db.raw.prepare("SELECT * FROM mailboxes WHERE path = 'Box'").all()).toEqual([]);
+  });
+
+  it('skips a local-only folder without asking the server', async () => {
+    const s = await setUp();
+    s.db.raw
+      .prepare("INSERT INTO mailboxes (id, account_id, path, name, is_local) VALUES ('1:L', '1', 'L', 'L', 1)")
+      .run();
+    expect(await s.repo.syncEmails('1', 'L')).toEqual({ fetched: 0, skipped: 0, bytesTransferred: 0 });
+    expect(s.proxy.stats().connections).toBe(0);
+  });
+});

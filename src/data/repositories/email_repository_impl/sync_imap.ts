@@ -1,0 +1,189 @@
+// The IMAP road of one folder: its own connection, SELECT (with CONDSTORE where offered), the incremental road
+// from the stored checkpoint or the full road (no checkpoint, renumbered, forced), and the new checkpoint.
+// A folder the server confirms gone is removed locally; any other failure leaves the checkpoint as it was.
+import type { Account } from '../../../core/models/account.js';
+import { SyncEmailsResult } from '../../../core/models/email.js';
+import { isoLocalText } from '../../../core/models/value_forms.js';
+import { log } from '../../../core/utils/logger.js';
+import { closeImapClient, type ImapConnect } from '../../imap/imap_connect.js';
+import type { ImapEngine, SelectedMailbox } from '../../imap/imap_engine.js';
+import { raw } from '../../imap/imap_wire.js';
+import { confirmImapMailboxGone, isImapMailboxNotFound } from '../../imap/imap_failures.js';
+import { resolveObjectIdKind } from '../../imap/imap_object_ids.js';
+import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
+import { removeLocalMailbox } from '../folder_pruning.js';
+import { loginOf } from './send_imap.js';
+import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter } from './imap_checkpoint.js';
+import { reconcileDeletedImap } from './imap_deletions.js';
+import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
+import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
+import { unlocatedRowIds } from './imap_rematch.js';
+import { logSwept } from './sync_logs.js';
+import type { SyncContext } from './sync_context.js';
+import { flagReconcileDueKey, folderKey } from './sync_state_keys.js';
+import {
+  clearSyncState,
+  type ImapCheckpoint,
+  loadImapCheckpoint,
+  loadSyncState,
+  saveSyncState,
+} from './sync_state_store.js';
+import { sweepOrphanThreads } from './threads.js';
+
+export interface ImapSyncContext extends SyncContext {
+  readonly imapConnect: ImapConnect;
+}
+
+interface Run {
+  readonly context: ImapSyncContext;
+  readonly client: ImapEngine;
+  readonly accountId: string;
+  readonly path: string;
+  readonly selected: SelectedMailbox;
+  readonly uidValidity: number;
+  readonly runSeq: number;
+}
+
+const save = (run: Run, key: string, state: string) =>
+  saveSyncState(run.context.db, run.accountId, key, state, run.context.now());
+
+async function saveCheckpoint(run: Run, lastUid: number): Promise<void> {
+  await save(
+    run,
+    folderKey('imapCheckpoint', run.path),
+    encodeImapCheckpoint({
+      uidValidity: run.uidValidity,
+      lastUid,
+      exists: run.selected.exists,
+      highestModSeq: run.selected.highestModSeq,
+      uidNext: run.selected.uidNext,
+    }),
+  );
+}
+
+const markFolderSynced = (run: Run) => save(run, folderKey('folderSynced', run.path), String(run.runSeq));
+
+const uidSearchAll = (client: ImapEngine) => client.uidSearch([raw('ALL')]);
+
+/** The highest of the UIDs, or `floor` (no spread: a folder may list 100,000 of them). */
+function highest(uids: readonly number[], floor: number): number {
+  let top = floor;
+  for (const uid of uids) if (uid > top) top = uid;
+  return top;
+}
+
+/** Synchronises one folder over IMAP; the counters of the road it took. */
+export async function syncEmailsImap(
+  context: ImapSyncContext,
+  account: Account,
+  password: string | null,
+  path: string,
+): Promise<SyncEmailsResult> {
+  const runSeq = await context.writer.nextReadSeq();
+  const dueStamp =
+    (await loadSyncState(context.db, account.id, flagReconcileDueKey(path, false))) ?? null;
+  const client = await context.imapConnect(account, loginOf(account), password ?? '');
+  try {
+    const condStore = client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
+    let selected: SelectedMailbox;
+    try {
+      selected = await selectUnicodeMailboxByPath(client, path, { enableCondStore: condStore });
+    } catch (error) {
+      if (!isImapMailboxNotFound(error)) throw error;
+      if (await confirmImapMailboxGone(client, path, error)) {
+        log(`IMAP SELECT failed for "${path}" (folder deleted on server) — pruning local cache: ${String(error)}`);
+        await removeLocalMailbox(context.db, account.id, path, context.logger);
+        return SyncEmailsResult.zero;
+      }
+      log(`IMAP SELECT failed for "${path}", folder kept: ${String(error)}`);
+      await context.logger?.warn(
+        'mailbox.select_failed_kept',
+        `Could not open the folder "${path}" on the server; it reads like "no such folder", but the server did not ` +
+          'say NONEXISTENT and still lists it (or its listing could not be read): the folder and its mail are kept',
+        { accountId: account.id, mailboxPath: path, error },
+      );
+      throw error;
+    }
+    const uidValidity = selected.uidValidity ?? 0;
+    const checkpoint = await loadImapCheckpoint(context.db, account.id, path, context.logger);
+    const run: Run = { context, client, accountId: account.id, path, selected, uidValidity, runSeq };
+    const road = chooseImapRoad(checkpoint, uidValidity);
+    if (road.incremental && checkpoint !== undefined) return await incremental(run, checkpoint, dueStamp);
+    return await full(run, road.renumbered);
+  } finally {
+    await closeImapClient(client);
+  }
+}
+
+async function incremental(run: Run, checkpoint: ImapCheckpoint, dueStamp: string | null) {
+  const { context, client, accountId, path, selected } = run;
+  const kind = resolveObjectIdKind(client);
+  const lastUid = checkpoint.lastUid ?? 0;
+  const fresh = newUidsAfter(
+    lastUid,
+    await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]),
+  );
+  const bytes =
+    fresh.length > 0
+      ? await fetchAndUpsertImap(context, client, accountId, path, fresh, kind, run.uidValidity)
+      : 0;
+  const modSeq = selected.highestModSeq;
+  if (modSeq !== null && checkpoint.highestModSeq !== null && modSeq !== checkpoint.highestModSeq) {
+    await refreshFlagsImap(context, client, accountId, path, checkpoint.highestModSeq);
+  }
+  await maybeReconcileImapFlagsMailbox(context, client, accountId, path, dueStamp);
+  const read = await context.writer.beginRead(accountId);
+  const listed = await uidSearchAll(client);
+  await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
+  await saveCheckpoint(run, highest(fresh, lastUid));
+  await sweepOrphanThreads(context.threads, accountId, path);
+  await markFolderSynced(run);
+  return { fetched: fresh.length, skipped: listed.length - fresh.length, bytesTransferred: bytes };
+}
+
+async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
+  const { context, client, accountId, path, selected, uidValidity } = run;
+  const released =
+    renumbered || uidValidity !== 0
+      ? await context.writer.releaseFolderForRematch(accountId, path, {
+          ...(uidValidity === 0 ? {} : { exceptUidValidity: uidValidity }),
+          unstamped: renumbered,
+        })
+      : new Set<string>();
+  const rematched = new Set<string>();
+  const read = await context.writer.beginRead(accountId);
+  const listed = await uidSearchAll(client);
+  const bytes =
+    listed.length > 0
+      ? await fetchAndUpsertImap(
+          context,
+          client,
+          accountId,
+          path,
+          listed,
+          resolveObjectIdKind(client),
+          uidValidity,
+          { rematched },
+        )
+      : 0;
+  const swept = await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists, {
+    complete: true,
+    uidValidity: uidValidity === 0 ? null : uidValidity,
+  });
+  await logSwept(context.logger, accountId, path, swept);
+  if (released.size > 0 || rematched.size > 0) {
+    log(
+      `IMAP-sync: ${path} released ${released.size} row(s) for re-matching, ${rematched.size} matched again by Message-ID`,
+    );
+  }
+  // Rows left without a server UID (an unusable listing kept them) stay for the next full run's matching.
+  const unlocated = await unlocatedRowIds(context, accountId, path);
+  if (unlocated.length > 0)
+    log(`IMAP-sync: ${path} keeps ${unlocated.length} row(s) without a server UID for a later match`);
+  await clearSyncState(context.db, accountId, folderKey('rematchDeferred', path));
+  await saveCheckpoint(run, highest(listed, 0));
+  await save(run, folderKey('flagReconcile', path), isoLocalText(context.now()));
+  await sweepOrphanThreads(context.threads, accountId, path);
+  if (listed.length > 0 || selected.exists === 0) await markFolderSynced(run);
+  return { fetched: listed.length, skipped: 0, bytesTransferred: bytes };
+}
