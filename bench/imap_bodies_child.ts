@@ -12,7 +12,7 @@ import { valueBytes } from '../src/data/imap/imap_wire.js';
 import { downloadAttachment } from '../src/data/repositories/email_repository_impl/attachments.js';
 import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
 import { PooledBodyConnection } from '../src/data/repositories/email_repository_impl/imap_body_connection.js';
-import { getImapEmailBody } from '../src/data/repositories/email_repository_impl/imap_body_load.js';
+import { getEmailBody } from '../src/data/repositories/email_repository_impl/imap_body_load.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 interface Job {
@@ -69,7 +69,7 @@ async function viaRepository(): Promise<{ ms: number; bytes: number; rssBefore: 
     const started = performance.now();
     let bytes = 0;
     if (job.mode === 'open') {
-      const body = await getImapEmailBody(deps, 'e', { forceRefresh: true });
+      const body = await getEmailBody(deps, 'e', { forceRefresh: true });
       bytes = (body.textBody?.length ?? 0) + (body.htmlBody?.length ?? 0);
     } else {
       // The attachment list as the view has it; the download itself is what is timed.

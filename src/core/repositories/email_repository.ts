@@ -88,7 +88,7 @@ export interface EmailRepository {
   /** Returns how many thread rows were deleted. */
   sweepOrphanThreads(accountId: string, mailboxPath: string): Promise<number>;
   /** Fails when the email does not exist. */
-  fetchRawRfc822(emailId: string): Promise<string>;
+  fetchRawRfc822(emailId: string): Promise<Uint8Array>;
   /** Returns the saved file's path. */
   downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string>;
   closePooledBodyClient(): Promise<void>;

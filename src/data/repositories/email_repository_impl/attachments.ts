@@ -184,7 +184,7 @@ export async function downloadAttachment(
     await client.uidFetch(String(uid), '(UID BODYSTRUCTURE)', (message) => {
       structure = parseBodyStructure(message.attributes.get('BODYSTRUCTURE'));
     });
-    await checkOwnMessage(client, row, uid, await fetchMessageIdAt(client, uid));
+    await checkOwnMessage(deps, client, row, uid, await fetchMessageIdAt(client, uid));
     const part = structure === null ? null : findPart(structure, ref);
     if (part === null || part.type.startsWith('multipart/'))
       throw new StateError(`Could not locate part ${ref} for ${name}. Open the email again to refresh.`);

@@ -7,6 +7,8 @@ import { Subject, type Observable } from 'rxjs';
 import type { Account } from '../../../core/models/account.js';
 import type {
   Email,
+  EmailAttachment,
+  EmailBody,
   EmailHeader,
   EmailThread,
   FailedMutation,
@@ -14,20 +16,22 @@ import type {
   SyncEmailsResult,
 } from '../../../core/models/email.js';
 import type { PendingChange } from '../../../core/models/pending_change.js';
-import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
-import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
+import { connectImap, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './address_backfill.js';
+import { downloadAttachment } from './attachments.js';
+import { bodyWiring, type AccountSource, type BodyWiring } from './body_wiring.js';
 import * as failures from './change_failures.js';
 import * as queue from './change_queue.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { newEmailId, type NewEmailId } from './email_ids.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
+import { getEmailBody } from './imap_body_load.js';
 import * as queries from './mail_queries.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
@@ -35,6 +39,7 @@ import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
+import { fetchRawRfc822 } from './raw_messages.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
 import * as actions from './user_actions.js';
@@ -46,6 +51,10 @@ export interface EmailRepositoryOptions {
   readonly newEmailId?: NewEmailId;
   /** The HTTP client of the JMAP road; by default one of the repository's own, made on first use. */
   readonly httpClient?: HttpClient;
+  /** Options of every IMAP connection the repository opens (tests: a trusted CA). */
+  readonly imapOptions?: ImapConnectOptions;
+  /** The private temporary folder of attachment downloads; the app's own when not given. */
+  readonly tempDirectory?: string;
 }
 
 /** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
@@ -65,10 +74,11 @@ export class EmailRepositoryImpl {
   private readonly changesQueued = new Subject<string>();
   readonly queue: QueueContext;
   private httpClient: HttpClient | undefined;
+  private readonly bodies: BodyWiring;
 
   constructor(
     readonly db: AppDatabase,
-    readonly accounts: Pick<AccountRepository, 'getAccount'> & Partial<Pick<AccountRepository, 'getPassword'>>,
+    readonly accounts: AccountSource,
     appLogger: AppLogger | null = null,
     readonly imapConnect: ImapConnect = connectImap,
     options: EmailRepositoryOptions = {},
@@ -97,6 +107,17 @@ export class EmailRepositoryImpl {
       changesQueued: this.changesQueued,
       threads,
     };
+    this.bodies = bodyWiring({
+      db,
+      writer: this.writer,
+      accounts,
+      imapConnect,
+      ...(options.imapOptions === undefined ? {} : { imapOptions: options.imapOptions }),
+      logger: appLogger,
+      now: this.now,
+      username: effectiveUsername,
+      ...(options.tempDirectory === undefined ? {} : { tempDirectory: options.tempDirectory }),
+    });
   }
 
   /** Account ids whose queue gained work for the server; listeners get only later events. */
@@ -301,6 +322,30 @@ export class EmailRepositoryImpl {
 
   sweepRowsOutsideFolders(accountId: string): Promise<void> {
     return sync.sweepRowsOutsideFolders(this.syncContext, accountId);
+  }
+
+  // ---- bodies, raw messages, attachments ----
+
+  /** The cached body when complete and at most seven days old, else fetched, cached and returned. */
+  getEmailBody(
+    emailId: string,
+    options: { prefetch?: boolean; forceRefresh?: boolean } = {},
+  ): Promise<EmailBody> {
+    return getEmailBody(this.bodies.body, emailId, options);
+  }
+
+  /** The message as the server stores it, bytes unchanged. */
+  fetchRawRfc822(emailId: string): Promise<Uint8Array> {
+    return fetchRawRfc822(this.bodies.own, emailId);
+  }
+
+  /** The saved file's path. */
+  downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string> {
+    return downloadAttachment(this.bodies.own, emailId, attachment);
+  }
+
+  closePooledBodyClient(): Promise<void> {
+    return this.bodies.pool.closePooled();
   }
 
   _backfillAddressHeaders(

@@ -14,6 +14,11 @@ import {
   stripCapabilities,
 } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
+import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
+import { AccountRepositoryImpl } from '../account_repository_impl.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { attachmentFolderOf } from '../../../core/platform/private_temp_dir.js';
 import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
@@ -21,15 +26,24 @@ import type { ImapEngine } from '../../imap/imap_engine.js';
 import { type AttachmentCollaborators, downloadAttachment } from './attachments.js';
 import { MOVED_AWAY_NOTICE, SYNCED_AGAIN_NOTICE, readBodyRow } from './imap_bodies.js';
 import { PooledBodyConnection } from './imap_body_connection.js';
-import { type ImapBodyCollaborators, getImapEmailBody } from './imap_body_load.js';
+import { type ImapBodyCollaborators, getEmailBody } from './imap_body_load.js';
 import { searchUidByMessageId, searchUidsByMessageId, uidIsThere } from './imap_message_search.js';
 import { fetchRawRfc822 } from './raw_messages.js';
-import { insertEmail, openWriterFixture, type WriterFixture } from './testing/email_row_fixtures.js';
+import {
+  changeOf,
+  insertChange,
+  insertEmail,
+  openWriterFixture,
+  type WriterFixture,
+} from './testing/email_row_fixtures.js';
+import { logsLanded } from './testing/queue_fixture.js';
 
 const FIXTURES = path.resolve(__dirname, '../../../../test/fixtures/mail');
 const fixture = (name: string): Buffer => readFileSync(path.join(FIXTURES, name));
 
 interface Setup {
+  account: Account;
+  temp: string;
   user: DovecotUser;
   proxy: FaultProxy;
   f: WriterFixture;
@@ -41,7 +55,9 @@ interface Setup {
 }
 
 let open: Setup[] = [];
+const repos: EmailRepositoryImpl[] = [];
 afterEach(async () => {
+  for (const repo of repos.splice(0)) await repo.closePooledBodyClient();
   for (const s of open) {
     await s.pool.closePooled();
     await s.proxy.close();
@@ -95,6 +111,8 @@ async function setUp(options: { withoutBinary?: boolean; extra?: Buffer[] } = {}
   const temp = mkdtempSync(path.join(tmpdir(), 'qm-att-'));
   const knownUidValidity = async (): Promise<number | null> => null;
   const setup: Setup = {
+    account,
+    temp,
     user,
     proxy,
     f,
@@ -118,11 +136,10 @@ describe('message bodies from Dovecot', () => {
   it('ten opens in a row cost one LOGIN; the second open of a body comes from the cache', async () => {
     const s = await setUp();
     const names = [...s.uids.keys()];
-    for (let i = 0; i < 10; i++)
-      await getImapEmailBody(s.body, names[i % names.length]!, { forceRefresh: true });
+    for (let i = 0; i < 10; i++) await getEmailBody(s.body, names[i % names.length]!, { forceRefresh: true });
     expect(s.proxy.stats().logins).toBe(1);
     const fetches = s.proxy.stats().commands.filter((c) => c === 'UID FETCH').length;
-    const body = await getImapEmailBody(s.body, 'cid_rfc2231.eml');
+    const body = await getEmailBody(s.body, 'cid_rfc2231.eml');
     expect(s.proxy.stats().commands.filter((c) => c === 'UID FETCH').length).toBe(fetches);
     expect(body.htmlBody).toContain('src="data:image/png;base64,');
     expect(body.attachments).toEqual([
@@ -136,9 +153,9 @@ describe('message bodies from Dovecot', () => {
 
   it('a dead pooled connection is replaced once; a failure on the fresh one reaches the caller', async () => {
     const s = await setUp();
-    await getImapEmailBody(s.body, 'latin1.eml', { forceRefresh: true });
+    await getEmailBody(s.body, 'latin1.eml', { forceRefresh: true });
     await kickUser(s.user);
-    const body = await getImapEmailBody(s.body, 'alternative.eml', { forceRefresh: true });
+    const body = await getEmailBody(s.body, 'alternative.eml', { forceRefresh: true });
     expect(body.textBody).toBe('Plain part with ümlauts.\n');
     expect(s.proxy.stats().logins).toBe(2);
     // Every SELECT fails from now on: the reused connection and its one replacement, then the error.
@@ -147,15 +164,15 @@ describe('message bodies from Dovecot', () => {
       times: Infinity,
       action: { kind: 'reply', text: 'NO [UNAVAILABLE] busy' },
     });
-    await expect(getImapEmailBody(s.body, 'latin1.eml', { forceRefresh: true })).rejects.toThrow(/busy/);
+    await expect(getEmailBody(s.body, 'latin1.eml', { forceRefresh: true })).rejects.toThrow(/busy/);
     expect(s.proxy.stats().logins).toBe(3);
   });
 
   it('two loads at once: the second runs on a one-off connection that it closes', async () => {
     const s = await setUp();
     const [a, b] = await Promise.all([
-      getImapEmailBody(s.body, 'latin1.eml', { forceRefresh: true }),
-      getImapEmailBody(s.body, 'alternative.eml', { forceRefresh: true }),
+      getEmailBody(s.body, 'latin1.eml', { forceRefresh: true }),
+      getEmailBody(s.body, 'alternative.eml', { forceRefresh: true }),
     ]);
     expect([a.textBody, b.textBody]).toEqual(['Grüße aus Köln, café.\n', 'Plain part with ümlauts.\n']);
     expect(s.proxy.stats().logins).toBe(2);
@@ -165,13 +182,13 @@ describe('message bodies from Dovecot', () => {
 
   it('a stale cached copy is served when the refresh fails over the network, never with prefetch', async () => {
     const s = await setUp();
-    await getImapEmailBody(s.body, 'latin1.eml');
+    await getEmailBody(s.body, 'latin1.eml');
     s.f.db.raw.prepare('UPDATE email_bodies SET cached_at = 0').run();
     await s.pool.closePooled();
     s.proxy.addRule({ command: 'SELECT', times: Infinity, action: { kind: 'dropBefore' } });
-    const stale = await getImapEmailBody(s.body, 'latin1.eml');
+    const stale = await getEmailBody(s.body, 'latin1.eml');
     expect(stale.textBody).toBe('Grüße aus Köln, café.\n');
-    await expect(getImapEmailBody(s.body, 'latin1.eml', { prefetch: true })).rejects.toThrow();
+    await expect(getEmailBody(s.body, 'latin1.eml', { prefetch: true })).rejects.toThrow();
   });
 
   it('a row pointing at another message, or at none, gets a notice body and nothing is cached', async () => {
@@ -182,11 +199,11 @@ describe('message bodies from Dovecot', () => {
     s.f.db.raw
       .prepare("UPDATE emails SET srv_uid = ? WHERE id = 'latin1.eml'")
       .run(s.uids.get('alternative.eml'));
-    const moved = await getImapEmailBody(s.body, 'latin1.eml');
+    const moved = await getEmailBody(s.body, 'latin1.eml');
     expect(moved.loadFailedNotice).toBe(MOVED_AWAY_NOTICE);
     // Without a UID, two copies with its Message-ID: not located.
     s.f.db.raw.prepare("UPDATE emails SET srv_uid = NULL WHERE id = 'latin1.eml'").run();
-    const notLocated = await getImapEmailBody(s.body, 'latin1.eml');
+    const notLocated = await getEmailBody(s.body, 'latin1.eml');
     expect(notLocated.loadFailedNotice).toBe(SYNCED_AGAIN_NOTICE);
     expect(await readBodyRow(s.f.db.app, 'latin1.eml')).toBeNull();
     await expect(fetchRawRfc822(s.own, 'latin1.eml')).rejects.toThrow(
@@ -232,7 +249,7 @@ describe('raw messages and attachments from Dovecot', () => {
   ])('downloads each attachment by its part alone, %s', async (_label, withoutBinary) => {
     const s = await setUp({ withoutBinary });
     const oracle = await simpleParser(fixture('mixed_texts.eml'));
-    const body = await getImapEmailBody(s.body, 'mixed_texts.eml');
+    const body = await getEmailBody(s.body, 'mixed_texts.eml');
     const files: string[] = [];
     const log = new BoundedProtocolLog();
     await withProtocolTrace(log, async () => {
@@ -264,7 +281,7 @@ describe('raw messages and attachments from Dovecot', () => {
 
   it('a left-over ".download" file is no file: the next request downloads again', async () => {
     const s = await setUp();
-    const body = await getImapEmailBody(s.body, 'cid_rfc2231.eml');
+    const body = await getEmailBody(s.body, 'cid_rfc2231.eml');
     const attachment = body.attachments[0]!;
     const first = await downloadAttachment(s.own, 'cid_rfc2231.eml', attachment);
     writeFileSync(`${first}.download`, 'partial');
@@ -280,3 +297,111 @@ describe('raw messages and attachments from Dovecot', () => {
     ).rejects.toThrow('Cannot download x: missing part ID. Open the email again to refresh.');
   });
 });
+
+describe('bodies, raw messages and attachments through the email repository', () => {
+  /** The repository over the set-up's database, its password in the account repository's secure storage. */
+  async function repositoryOf(s: Setup): Promise<EmailRepositoryImpl> {
+    const accounts = new AccountRepositoryImpl(s.f.db, new MemorySecureStorage(), () => s.temp);
+    await accounts.updateAccount(s.account, { password: s.user.password });
+    const logger = new AppLogger(new AppLogRepositoryImpl(s.f.db));
+    const repo = new EmailRepositoryImpl(s.f.db.app, accounts, logger, connectImap, {
+      tempDirectory: s.temp,
+    });
+    repos.push(repo);
+    return repo;
+  }
+  const events = (s: Setup, event: string) =>
+    (
+      s.f.db.raw
+        .prepare('SELECT message, data_json, email_id FROM app_logs WHERE event = ? ORDER BY id')
+        .all(event) as { message: string; data_json: string; email_id: string }[]
+    ).map((row) => ({ message: row.message, emailId: row.email_id, data: JSON.parse(row.data_json) }));
+
+  it('loads over the pooled connection with the stored password, then from the cache, and logs both', async () => {
+    const s = await setUp();
+    const repo = await repositoryOf(s);
+    const first = await repo.getEmailBody('latin1.eml');
+    const second = await repo.getEmailBody('latin1.eml', { prefetch: true });
+    expect([first.textBody, second.textBody]).toEqual(['Grüße aus Köln, café.\n', 'Grüße aus Köln, café.\n']);
+    await repo.getEmailBody('alternative.eml');
+    expect(s.proxy.stats().logins).toBe(1);
+    await repo.closePooledBodyClient();
+    expect(s.proxy.stats().commands.filter((c) => c === 'LOGOUT')).toHaveLength(1);
+    await logsLandedIn(s);
+    const loaded = events(s, 'email.body.loaded');
+    expect(loaded.map((e) => [e.emailId, e.message, e.data.source, e.data.trigger])).toEqual([
+      ['latin1.eml', 'Loaded message body over the Internet (IMAP)', 'imap', 'open'],
+      [
+        'latin1.eml',
+        'Prefetched message body from the local cache — no Internet needed',
+        'cache',
+        'prefetch',
+      ],
+      ['alternative.eml', 'Loaded message body over the Internet (IMAP)', 'imap', 'open'],
+    ]);
+    expect(loaded[0]!.data.bytes).toBe('Grüße aus Köln, café.\n'.length);
+    expect(typeof loaded[0]!.data.durationMs).toBe('number');
+    expect(loaded[1]!.data.cacheAgeSeconds).toBeGreaterThanOrEqual(0);
+  });
+
+  it('moves a row whose UID holds another message to where its message is, with its queued change', async () => {
+    const s = await setUp();
+    const repo = await repositoryOf(s);
+    const own = s.uids.get('latin1.eml')!;
+    const other = s.uids.get('alternative.eml')!;
+    // The other row let go of its UID (a sync found it renumbered); this one was bound to it by mistake.
+    s.f.db.raw.prepare("UPDATE emails SET srv_uid = NULL WHERE id = 'alternative.eml'").run();
+    s.f.db.raw.prepare("UPDATE emails SET srv_uid = ?, uid = ? WHERE id = 'latin1.eml'").run(other, other);
+    const change = insertChange(s.f.db, 'latin1.eml', 'flag_seen', {
+      uid: other,
+      mailboxPath: 'INBOX',
+      seen: true,
+    });
+    const body = await repo.getEmailBody('latin1.eml');
+    expect([body.textBody, body.loadFailedNotice]).toEqual(['Grüße aus Köln, café.\n', null]);
+    expect(s.f.db.raw.prepare("SELECT srv_uid, uid FROM emails WHERE id = 'latin1.eml'").get()).toEqual({
+      srv_uid: own,
+      uid: own,
+    });
+    expect(JSON.parse(changeOf(s.f.db, change)!.payload as string)).toMatchObject({ uid: own });
+    expect((await readBodyRow(s.f.db.app, 'latin1.eml'))?.text_body).toBe('Grüße aus Köln, café.\n');
+    // The other row finds its own message by its Message-ID.
+    expect((await repo.getEmailBody('alternative.eml')).textBody).toBe('Plain part with ümlauts.\n');
+  });
+
+  it('a mismatch no search resolves logs the identity event and gives the notice', async () => {
+    const s = await setUp();
+    const repo = await repositoryOf(s);
+    s.f.db.raw.prepare("DELETE FROM emails WHERE id = 'alternative.eml'").run();
+    s.f.db.raw
+      .prepare("UPDATE emails SET srv_uid = ?, message_id = 'gone@example.net' WHERE id = 'latin1.eml'")
+      .run(s.uids.get('alternative.eml'));
+    const body = await repo.getEmailBody('latin1.eml');
+    expect(body.loadFailedNotice).toBe(MOVED_AWAY_NOTICE);
+    await logsLandedIn(s);
+    expect(events(s, 'email.body.identity_mismatch').map((e) => e.message)).toEqual([
+      'Skipped caching a body whose Message-ID did not match this message (expected gone@example.net, server ' +
+        `returned alt1@example.net for UID ${s.uids.get('alternative.eml')} in INBOX). The message is not at ` +
+        'that UID; the correct copy will be re-fetched on sync.',
+    ]);
+  });
+
+  it('gives the raw bytes and saves attachments under its private folder', async () => {
+    const s = await setUp();
+    const repo = await repositoryOf(s);
+    expect(Buffer.from(await repo.fetchRawRfc822('broken_qp_8bit.eml'))).toEqual(
+      fixture('broken_qp_8bit.eml'),
+    );
+    const body = await repo.getEmailBody('cid_rfc2231.eml');
+    const file = await repo.downloadAttachment('cid_rfc2231.eml', body.attachments[0]!);
+    expect(file.startsWith(path.join(s.temp, 'quillomarne', 'attachments', 'cid_rfc2231.eml'))).toBe(true);
+    expect(readFileSync(file).length).toBe(800);
+    s.f.db.raw.prepare("UPDATE accounts SET account_type = 'jmap'").run();
+    await expect(repo.fetchRawRfc822('latin1.eml')).rejects.toThrow(/JMAP account/);
+  });
+});
+
+/** Detached log rows have landed once their count holds still. */
+async function logsLandedIn(s: Setup): Promise<void> {
+  await logsLanded(s.f.db);
+}

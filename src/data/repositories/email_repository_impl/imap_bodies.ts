@@ -54,6 +54,8 @@ export interface BodyEmailRow {
   readonly list_unsubscribe_header: string | null;
   readonly thread_id: string | null;
   readonly is_local: number;
+  readonly reply_to_json: string | null;
+  readonly bcc_json: string | null;
 }
 
 /** The message cannot be found on the server right now. */
@@ -77,7 +79,7 @@ export const serverFolderOf = (row: BodyEmailRow): string => row.srv_mailbox_pat
 export async function readEmailRow(db: AppDatabase, id: string): Promise<BodyEmailRow> {
   const rows = await db.customSelect<BodyEmailRow>(
     'SELECT id, account_id, mailbox_path, srv_mailbox_path, srv_uid, srv_uid_validity, message_id, subject, ' +
-      'preview, list_unsubscribe_header, thread_id, is_local FROM emails WHERE id = ? LIMIT 1',
+      'preview, list_unsubscribe_header, thread_id, is_local, reply_to_json, bcc_json FROM emails WHERE id = ? LIMIT 1',
     [id],
   );
   const row = rows[0];
@@ -442,9 +444,11 @@ export async function selectAndLocate(
   client: ImapEngine,
   row: BodyEmailRow,
   knownUidValidity: (accountId: string, path: string) => Promise<number | null>,
+  onSelected?: (uidValidity: number | null) => void,
 ): Promise<number> {
   const folder = serverFolderOf(row);
   const selected = await selectUnicodeMailboxByPath(client, folder);
+  onSelected?.(selected.uidValidity);
   return imapUidToFetch(client, row, selected, () => knownUidValidity(row.account_id, folder));
 }
 

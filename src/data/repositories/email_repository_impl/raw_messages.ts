@@ -1,7 +1,7 @@
 // The raw message of an IMAP row, as the server's bytes: fetched over a connection of its own, checked to be
 // the row's message, and never decoded here.
 import { StateError } from '../../../core/models/value_forms.js';
-import { log } from '../../../core/utils/logger.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { parseMimeMessage } from '../../../core/utils/mime_message.js';
 import type { AppDatabase } from '../../db/database.js';
@@ -23,6 +23,7 @@ export interface OwnMessageCollaborators {
   readonly connect: (accountId: string) => Promise<ImapEngine>;
   readonly close: (client: ImapEngine) => Promise<void>;
   readonly knownUidValidity: (accountId: string, path: string) => Promise<number | null>;
+  readonly logger?: Pick<AppLogger, 'error'> | null;
 }
 
 /** Runs `action` on a one-off connection of the row's account with its folder selected and its UID found. */
@@ -52,6 +53,7 @@ export async function withOwnImapUid<T>(
 
 /** Refuses a fetched message whose Message-ID is not the row's, unless a search finds the row's at that UID. */
 export async function checkOwnMessage(
+  deps: Pick<OwnMessageCollaborators, 'logger'>,
   client: ImapEngine,
   row: BodyEmailRow,
   uid: number,
@@ -61,9 +63,11 @@ export async function checkOwnMessage(
   const fetched = normaliseMessageId(fetchedMessageId);
   if (expected === null || expected === fetched) return;
   if (await sameMailBySearch(client, row, uid)) return;
-  log(
+  void deps.logger?.error(
+    'email.body.identity_mismatch',
     `Did not use the mail at UID ${uid} in ${serverFolderOf(row)}: its Message-ID (${fetched ?? 'none'}) is ` +
       `not this message's (${row.message_id}). It will be found again on the next sync.`,
+    { accountId: row.account_id, mailboxPath: row.mailbox_path, emailId: row.id },
   );
   throw new StateError(`This message is no longer at UID ${uid}; try again after the next sync.`);
 }
@@ -81,7 +85,7 @@ export async function fetchMessageIdAt(client: ImapEngine, uid: number): Promise
 export function fetchRawRfc822(deps: OwnMessageCollaborators, id: string): Promise<Uint8Array> {
   return withOwnImapUid(deps, id, async (client, row, uid) => {
     const bytes = await fetchWholeMessage(client, uid);
-    await checkOwnMessage(client, row, uid, messageIdOf(bytes));
+    await checkOwnMessage(deps, client, row, uid, messageIdOf(bytes));
     return bytes;
   });
 }
