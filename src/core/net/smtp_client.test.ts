@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../models/account.js';
 import {
@@ -19,8 +20,11 @@ import {
   SmtpAddressException,
   addReplyHeaders,
   composeMessage,
+  DATA_PIECE_BYTES,
   dotStuff,
   messageData,
+  messageDataPieces,
+  normaliseLineEnds,
   stripBcc,
 } from './smtp_message.js';
 
@@ -483,6 +487,25 @@ describe('message pieces', () => {
       'From: a@x\r\nSubject: s\r\n\r\ncaf\xe9 \xff\r\n.\r\n',
     );
     expect(messageData('x').toString('latin1')).toBe('x\r\n.\r\n');
+  });
+
+  it('makes the data piece by piece exactly as the whole-text rule does, pieces of at most 64 KiB', () => {
+    const whole = (bytes: Buffer): string => {
+      const text = dotStuff(stripBcc(normaliseLineEnds(bytes.toString('latin1'))));
+      return text.endsWith('\r\n') || text === '' ? `${text}.\r\n` : `${text}\r\n.\r\n`;
+    };
+    const piece = fc.constantFrom('\r', '\n', '\r\n', '.', 'Bcc: b@x', ' x', 'From: a', '\xe9', 'body');
+    const input = fc.array(piece, { maxLength: 40 }).map((parts) => Buffer.from(parts.join(''), 'latin1'));
+    fc.assert(
+      fc.property(input, fc.integer({ min: 0, max: 3 }), (bytes, blowUp) => {
+        // Large inputs cross piece boundaries at every kind of position (a CR LF split between pieces too).
+        const big = blowUp === 0 ? bytes : Buffer.concat(Array.from({ length: 5000 * blowUp }, () => bytes));
+        const pieces = [...messageDataPieces(big)];
+        expect(Buffer.concat(pieces).toString('latin1')).toBe(whole(big));
+        for (const p of pieces) expect(p.length).toBeLessThanOrEqual(DATA_PIECE_BYTES + 5);
+      }),
+      { numRuns: 150 },
+    );
   });
 
   it('removes a folded Bcc field from the header block in any letter case, and only there', () => {

@@ -11,7 +11,7 @@ import {
   type SmtpMessage,
   checkEnvelopeAddress,
   describeRejectedRecipients,
-  messageData,
+  messageDataPieces,
   needsSmtpUtf8,
 } from './smtp_message.js';
 
@@ -69,8 +69,6 @@ export interface SmtpTimeouts {
 export const DEFAULT_SMTP_TIMEOUTS: SmtpTimeouts = { connectMs: 30_000, replyMs: 60_000, dataMs: 180_000 };
 
 const MAX_REPLY_CHARS = 64 * 1024;
-/** The data goes out in pieces of this size; each must be taken by the peer within the data time-out. */
-const DATA_CHUNK_BYTES = 64 * 1024;
 const MAX_REPLY_LINES = 1000;
 
 const isPositive = (reply: SmtpReply): boolean => reply.code >= 200 && reply.code < 300;
@@ -228,9 +226,8 @@ export class RcptCheckingSmtpClient {
    * Writes the data piece by piece; the time-out counts only while a piece waits to be taken, so a slow but
    * moving transfer never expires. A stalled one closes the session.
    */
-  private async writeData(socket: net.Socket, data: Buffer): Promise<void> {
-    for (let offset = 0; offset < data.length; offset += DATA_CHUNK_BYTES) {
-      const piece = data.subarray(offset, offset + DATA_CHUNK_BYTES);
+  private async writeData(socket: net.Socket, data: Iterable<Buffer>): Promise<void> {
+    for (const piece of data) {
       await this.bounded(
         new Promise<void>((resolve, reject) => {
           socket.write(piece, (error) =>
@@ -358,9 +355,10 @@ export class RcptCheckingSmtpClient {
     }
     const data = await this.command('DATA');
     if (data.code !== 354) throw new SmtpException(data);
-    let bytes: Buffer;
+    let bytes: Iterable<Buffer>;
     try {
-      bytes = messageData(await message.render());
+      // Made piece by piece as the socket takes them: the data is never held whole beside the rendering.
+      bytes = messageDataPieces(await message.render());
     } catch (error) {
       // The server now reads data: whatever this session sent next would become part of a message.
       this.close();

@@ -87,15 +87,90 @@ export function stripBcc(text: string): string {
   return header.replace(/^bcc:.*(?:\r?\n[ \t].*)*(?:\r?\n|$)/gim, '') + rest;
 }
 
+const CR = 0x0d;
+const LF = 0x0a;
+const DOT = 0x2e;
+/** The size of the pieces of data handed to the socket. */
+export const DATA_PIECE_BYTES = 64 * 1024;
+
 /**
- * The bytes that go out after DATA: line ends made CRLF before the Bcc field is looked for (a lone CR would
- * otherwise hide a Bcc line from the strip and end it on the wire), the Bcc field removed, dot-stuffed, and
- * the final ".". The bytes stay bytes: Latin-1 maps each byte to one character and back unchanged.
+ * The bytes that go out after DATA, in pieces of about 64 KiB made as they are written, so the data is never
+ * held whole beside the rendered message: every line end made CRLF (a lone CR would otherwise hide a Bcc line
+ * from the strip and end a line on the wire), the Bcc field removed from the header block, dot-stuffed, and
+ * the final ".". The bytes stay bytes.
  */
-export function messageData(rendered: Buffer | string): Buffer {
+export function* messageDataPieces(rendered: Buffer | string): Generator<Buffer> {
   const bytes = typeof rendered === 'string' ? Buffer.from(rendered, 'utf8') : rendered;
-  const text = dotStuff(stripBcc(normaliseLineEnds(bytes.toString('latin1'))));
-  return Buffer.from(text.endsWith('\r\n') || text === '' ? `${text}.\r\n` : `${text}\r\n.\r\n`, 'latin1');
+  let out = Buffer.allocUnsafe(DATA_PIECE_BYTES + 4);
+  let filled = 0;
+  let atLineStart = true;
+  let afterCr = false;
+  let previousWasLineEnd = false;
+  let inHeader = true;
+  let emittedAny = false;
+  const header: Buffer[] = [];
+  const take = (): Buffer => {
+    const piece = out.subarray(0, filled);
+    out = Buffer.allocUnsafe(DATA_PIECE_BYTES + 4);
+    filled = 0;
+    return piece;
+  };
+  // The header block (up to its blank line) is gathered whole, without dot-stuffing, to strip Bcc from it.
+  const headerDone = (): Buffer => {
+    header.push(out.subarray(0, filled));
+    out = Buffer.allocUnsafe(DATA_PIECE_BYTES + 4);
+    filled = 0;
+    inHeader = false;
+    const text = dotStuff(stripBcc(Buffer.concat(header).toString('latin1')));
+    header.length = 0;
+    return Buffer.from(text, 'latin1');
+  };
+  for (let i = 0; i < bytes.length; i += 1) {
+    const byte = bytes[i] as number;
+    if (byte === LF && afterCr) {
+      afterCr = false;
+      continue;
+    }
+    afterCr = byte === CR;
+    if (byte === CR || byte === LF) {
+      out[filled++] = CR;
+      out[filled++] = LF;
+      emittedAny = true;
+      atLineStart = true;
+      if (inHeader && previousWasLineEnd) yield* sliced(headerDone());
+      previousWasLineEnd = true;
+    } else {
+      if (atLineStart && byte === DOT && !inHeader) out[filled++] = DOT;
+      out[filled++] = byte;
+      emittedAny = true;
+      atLineStart = false;
+      previousWasLineEnd = false;
+    }
+    if (filled >= DATA_PIECE_BYTES) {
+      if (inHeader) header.push(take());
+      else yield take();
+    }
+  }
+  if (inHeader) {
+    const block = headerDone();
+    yield* sliced(block);
+    const closed = block.length === 0 || block.subarray(-2).toString('latin1') === '\r\n';
+    yield Buffer.from(closed ? '.\r\n' : '\r\n.\r\n', 'latin1');
+    return;
+  }
+  if (!emittedAny || atLineStart) out.write('.\r\n', filled, 'latin1');
+  else out.write('\r\n.\r\n', filled, 'latin1');
+  filled += !emittedAny || atLineStart ? 3 : 5;
+  yield out.subarray(0, filled);
+}
+
+function* sliced(block: Buffer): Generator<Buffer> {
+  for (let at = 0; at < block.length; at += DATA_PIECE_BYTES) yield block.subarray(at, at + DATA_PIECE_BYTES);
+}
+
+/** The whole data of `messageDataPieces` in one buffer (for tests and small messages). */
+export function messageData(rendered: Buffer | string): Buffer {
+  return Buffer.concat([...messageDataPieces(rendered)]);
 }
 
 /** Whether the bytes hold anything outside 7-bit ASCII. */

@@ -65,6 +65,8 @@ export interface OutboxRepository {
     observer: OutboxFlushObserver | null,
     options?: { skipIfBusy?: boolean },
   ): Promise<number>;
+  /** The row as screens show it, or null when it is gone. */
+  message(rowId: number): Promise<OutboxMessage | null>;
   observeOutbox(accountId: string): Observable<OutboxMessage[]>;
   observeAllOutbox(): Observable<OutboxMessage[]>;
   /** Back to "pending" with 0 attempts and no error or next-attempt time. */

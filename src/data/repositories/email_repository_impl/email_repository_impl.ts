@@ -9,6 +9,7 @@ import type {
   Email,
   EmailAttachment,
   EmailBody,
+  EmailDraft,
   EmailHeader,
   EmailThread,
   FailedMutation,
@@ -16,7 +17,9 @@ import type {
   SyncEmailsResult,
 } from '../../../core/models/email.js';
 import type { PendingChange } from '../../../core/models/pending_change.js';
+import type { SendNowResult } from '../../../core/repositories/email_repository.js';
 import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
+import { connectSmtp, type SmtpConnect, type SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
@@ -40,6 +43,8 @@ import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 import { fetchRawRfc822 } from './raw_messages.js';
+import * as send from './send_entry_points.js';
+import { sendWiring } from './send_wiring.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
 import * as actions from './user_actions.js';
@@ -55,6 +60,9 @@ export interface EmailRepositoryOptions {
   readonly imapOptions?: ImapConnectOptions;
   /** The private temporary folder of attachment downloads; the app's own when not given. */
   readonly tempDirectory?: string;
+  /** The SMTP connect function; `connectSmtp` when not given. */
+  readonly smtpConnect?: SmtpConnect;
+  readonly smtpOptions?: SmtpConnectOptions;
 }
 
 /** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
@@ -75,6 +83,7 @@ export class EmailRepositoryImpl {
   readonly queue: QueueContext;
   private httpClient: HttpClient | undefined;
   private readonly bodies: BodyWiring;
+  private readonly sending: send.SendCollaborators;
 
   constructor(
     readonly db: AppDatabase,
@@ -117,6 +126,16 @@ export class EmailRepositoryImpl {
       now: this.now,
       username: effectiveUsername,
       ...(options.tempDirectory === undefined ? {} : { tempDirectory: options.tempDirectory }),
+    });
+    this.sending = sendWiring({
+      local: { db, writer: this.writer, now: this.now, newEmailId: this.newEmailId },
+      outbox: this.outbox,
+      accounts,
+      smtpConnect: options.smtpConnect ?? connectSmtp,
+      imapConnect,
+      ...(options.smtpOptions === undefined ? {} : { smtpOptions: options.smtpOptions }),
+      ...(options.imapOptions === undefined ? {} : { imapOptions: options.imapOptions }),
+      logger: appLogger,
     });
   }
 
@@ -346,6 +365,23 @@ export class EmailRepositoryImpl {
 
   closePooledBodyClient(): Promise<void> {
     return this.bodies.pool.closePooled();
+  }
+
+  // ---- sending ----
+
+  /** Queues the message (giving it a Message-ID when it has none); the outbox row id. */
+  enqueueSend(accountId: string, draft: EmailDraft): Promise<number> {
+    return send.enqueueSend(this.sending, accountId, draft);
+  }
+
+  /** Sends the account's due messages now, after a running flush; for one row, what became of it. */
+  sendNow(accountId: string, options: { outboxRowId?: number | null } = {}): Promise<SendNowResult> {
+    return send.sendNow(this.sending, accountId, options);
+  }
+
+  /** The sync loop's flush: none when one runs already (it then goes once more). The number sent. */
+  flushOutbox(accountId: string, password: string): Promise<number> {
+    return send.flushOutbox(this.sending, accountId, password);
   }
 
   _backfillAddressHeaders(

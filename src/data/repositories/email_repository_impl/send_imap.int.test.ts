@@ -19,6 +19,9 @@ import {
 } from '../../../core/net/testing/scripted_tcp_server.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
+import { AccountRepositoryImpl } from '../account_repository_impl.js';
+import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { type SendCollaborators, enqueueSend, sendNow } from './send_entry_points.js';
@@ -155,6 +158,73 @@ describe('sending through Postfix with a Sent copy in Dovecot', () => {
     expect(denied.outcome).toBe('permanentlyFailed');
     expect(denied.error).toMatch(/^SMTP rejected: /);
     expect(await listMessages(to, 'INBOX')).toEqual([]);
+  });
+});
+
+describe('sending through the email repository', () => {
+  it('files the Sent copy locally at its APPENDUID and puts a virtual row in the own inbox', async () => {
+    const [sender, other, hidden] = await Promise.all([
+      newUser('dovecot'),
+      newUser('dovecot'),
+      newUser('dovecot'),
+    ]);
+    const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => db.directory);
+    await accounts.updateAccount(accountOf(sender), { password: sender.password });
+    for (const [path, role] of [
+      ['INBOX', 'inbox'],
+      ['Sent', 'sent'],
+    ])
+      db.raw
+        .prepare('INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, ?, ?, ?)')
+        .run(`a:${path}`, 'a', path, path, role);
+    const repo = new EmailRepositoryImpl(db.app, accounts, null, connectImap, {
+      outbox,
+      smtpOptions: { ca: sender.ca },
+      imapOptions: { ca: sender.ca },
+    });
+    const row = await repo.enqueueSend(
+      'a',
+      draftOf(sender.email, {
+        subject: 'Notes to self',
+        to: [addr(sender.email.toUpperCase()), addr(other.email)],
+        bcc: [addr(hidden.email)],
+      }),
+    );
+    expect(await repo.sendNow('a', { outboxRowId: row })).toEqual({
+      outcome: 'sent',
+      error: null,
+      warning: null,
+    });
+    const [copy] = await listMessages(sender, 'Sent');
+    const rows = db.raw
+      .prepare(
+        'SELECT mailbox_path, srv_uid, is_local, is_virtual_sent_copy, subject, bcc_json, message_id, thread_id, ' +
+          'preview FROM emails ORDER BY mailbox_path',
+      )
+      .all() as Record<string, unknown>[];
+    expect(rows).toEqual([
+      expect.objectContaining({
+        mailbox_path: 'INBOX',
+        srv_uid: null,
+        is_local: 1,
+        is_virtual_sent_copy: 0,
+        bcc_json: '[]',
+      }),
+      expect.objectContaining({
+        mailbox_path: 'Sent',
+        srv_uid: copy!.uid,
+        is_local: 0,
+        subject: 'Notes to self',
+        bcc_json: JSON.stringify([{ name: null, email: hidden.email }]),
+        preview: 'Hello there',
+      }),
+    ]);
+    expect(rows[0]!.message_id).toBe(rows[1]!.message_id);
+    expect(rows[1]!.thread_id).toBe(rows[1]!.message_id);
+    const bodies = db.raw.prepare('SELECT text_body FROM email_bodies').all();
+    expect(bodies).toEqual([{ text_body: 'Hello there' }, { text_body: 'Hello there' }]);
+    const threads = db.raw.prepare('SELECT mailbox_path FROM threads ORDER BY mailbox_path').all();
+    expect(threads).toEqual([{ mailbox_path: 'INBOX' }, { mailbox_path: 'Sent' }]);
   });
 });
 

@@ -1,0 +1,51 @@
+// What the send entry points need of the repository: its outbox, the account repository, the SMTP and
+// IMAP connect functions, the Sent folder as the folder list knows it, and the local rows of sent mail.
+import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import type { SmtpConnect, SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
+import type { ImapConnect, ImapConnectOptions } from '../../imap/imap_connect.js';
+import type { AccountSource } from './body_wiring.js';
+import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './local_sent_rows.js';
+import type { SendCollaborators } from './send_entry_points.js';
+
+/** The path of the account's first folder with the role "sent", or null. */
+export async function sentMailboxPath(
+  c: Pick<LocalSentContext, 'writer'>,
+  accountId: string,
+): Promise<string | null> {
+  const [row] = await c.writer.select<{ path: string }>(
+    "SELECT path FROM mailboxes WHERE account_id = ?1 AND role = 'sent' LIMIT 1",
+    [accountId],
+  );
+  return row?.path ?? null;
+}
+
+export function sendWiring(deps: {
+  readonly local: LocalSentContext;
+  readonly outbox: OutboxRepository;
+  readonly accounts: AccountSource;
+  readonly smtpConnect: SmtpConnect;
+  readonly imapConnect: ImapConnect;
+  readonly smtpOptions?: SmtpConnectOptions;
+  readonly imapOptions?: ImapConnectOptions;
+  readonly logger: AppLogger | null;
+}): SendCollaborators {
+  const { local } = deps;
+  return {
+    outbox: deps.outbox,
+    accounts: deps.accounts,
+    logger: deps.logger,
+    now: local.now,
+    road: {
+      smtpConnect: deps.smtpConnect,
+      imapConnect: deps.imapConnect,
+      ...(deps.smtpOptions === undefined ? {} : { smtpOptions: deps.smtpOptions }),
+      ...(deps.imapOptions === undefined ? {} : { imapOptions: deps.imapOptions }),
+      logger: deps.logger,
+      sentMailboxPath: (accountId) => sentMailboxPath(local, accountId),
+      storeSentCopyLocally: (accountId, draft, sentPath, messageId, uid) =>
+        storeSentCopyLocally(local, accountId, draft, sentPath, messageId, { uid }),
+    },
+    createLocalSelfMessages: (draft) => createLocalSelfMessages(local, draft),
+  };
+}
