@@ -327,7 +327,11 @@ export class EmailRepositoryImpl {
         syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),
       jmapRoad: (account, password, path) =>
         syncEmailsJmap(
-          { writer: this.writer, db: this.queue.threads.db, httpClient: (this.httpClient ??= new UndiciHttpClient()) },
+          {
+            writer: this.writer,
+            db: this.queue.threads.db,
+            httpClient: (this.httpClient ??= new UndiciHttpClient()),
+          },
           account,
           password ?? '',
           path,

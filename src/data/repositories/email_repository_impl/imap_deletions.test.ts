@@ -34,9 +34,9 @@ afterEach(async () => {
 });
 
 const row = (id: string) =>
-  f.db.raw.prepare('SELECT mailbox_path, srv_gone, foreign_move_wait_seq FROM emails WHERE id = ?').get(id) as
-    | { mailbox_path: string; srv_gone: number; foreign_move_wait_seq: number | null }
-    | undefined;
+  f.db.raw
+    .prepare('SELECT mailbox_path, srv_gone, foreign_move_wait_seq FROM emails WHERE id = ?')
+    .get(id) as { mailbox_path: string; srv_gone: number; foreign_move_wait_seq: number | null } | undefined;
 
 async function pass(listed: number[], exists: number, options = {}) {
   const read = await context.writer.beginRead(account);
@@ -50,9 +50,9 @@ describe('deletion reconciliation', () => {
     insertChange(f.db, 'b', 'flag', { flagged: true });
     expect(await pass([], 2)).toEqual([]);
     expect(row('a')).toMatchObject({ srv_gone: 0, mailbox_path: 'INBOX' });
-    expect(f.db.raw.prepare("SELECT * FROM sync_states WHERE resource_type = 'FolderSearched:INBOX'").get()).toBe(
-      undefined,
-    );
+    expect(
+      f.db.raw.prepare("SELECT * FROM sync_states WHERE resource_type = 'FolderSearched:INBOX'").get(),
+    ).toBe(undefined);
 
     const swept = await pass([], 0, { complete: true });
     expect(swept.map((r) => r.id).sort()).toEqual(['a', 'b']);
@@ -60,7 +60,9 @@ describe('deletion reconciliation', () => {
     expect(row('b')).toMatchObject({ srv_gone: 1 });
     await logsLanded(f.db);
     expect(f.events('email.server_gone_with_changes')).toHaveLength(1);
-    expect(f.events('email.server_gone_with_changes')[0]!.data).toMatchObject({ changes: [expect.stringMatching(/^#\d+ flag$/)] });
+    expect(f.events('email.server_gone_with_changes')[0]!.data).toMatchObject({
+      changes: [expect.stringMatching(/^#\d+ flag$/)],
+    });
   });
 
   it('a stamped row at a UID is present and an unstamped one at the same UID is not', async () => {
@@ -103,7 +105,10 @@ describe('deletion reconciliation', () => {
     await pass([1], 1);
     expect(row('unlocated')).toBeUndefined();
     await logsLanded(f.db);
-    expect(f.events('sync.unlocated_swept')[0]!.data).toEqual({ emailIds: ['unlocated'], subjects: ['Lost'] });
+    expect(f.events('sync.unlocated_swept')[0]!.data).toEqual({
+      emailIds: ['unlocated'],
+      subjects: ['Lost'],
+    });
   });
 });
 
@@ -126,7 +131,9 @@ describe('sweep of mail outside the known folders', () => {
     expect(row('inbox')).toBeDefined();
     expect(row('local')).toBeDefined();
     await logsLanded(f.db);
-    expect(f.events('sync.resync_swept')[0]!.message).toMatch(/^1 cached mail\(s\) in folders this account no longer has/);
+    expect(f.events('sync.resync_swept')[0]!.message).toMatch(
+      /^1 cached mail\(s\) in folders this account no longer has/,
+    );
     // The "nowhere" row has no server folder: never swept (its NULL is not "not in" the list).
     expect(f.db.raw.prepare("SELECT id FROM emails WHERE id = 'nowhere'").get()).toBeDefined();
   });

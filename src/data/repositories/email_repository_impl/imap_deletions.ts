@@ -63,22 +63,19 @@ export async function reconcileDeletedImap(
         `FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND is_local = 0 AND ${complete ? 'srv_gone = 0' : 'srv_uid IS NOT NULL'} ORDER BY id`,
       [accountId, path],
     )
-  ).map(
-    (row): ListedRow => ({
-      ...goneRowOf(row),
-      srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
-      srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
-      messageId: row.message_id === null ? null : String(row.message_id),
-    }),
-  );
+  ).map((row): ListedRow => ({
+    ...goneRowOf(row),
+    srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
+    srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
+    messageId: row.message_id === null ? null : String(row.message_id),
+  }));
   if (listed.length === 0 && selected.length > 0 && exists !== 0) {
     log(
       `_reconcileDeletedImap: skipping — server returned 0 UIDs for ${path} but local DB has ${selected.length} emails (EXISTS=${exists})`,
     );
     return [];
   }
-  const uidValidity =
-    options.uidValidity ?? (await knownUidValidity(context.db, accountId, path)) ?? null;
+  const uidValidity = options.uidValidity ?? (await knownUidValidity(context.db, accountId, path)) ?? null;
   const listedSet = new Set(listed);
   const stamped = new Set(
     selected.flatMap((row) =>

@@ -4,7 +4,7 @@ import type { OutboxRepository } from '../../../core/repositories/outbox_reposit
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { SmtpConnect, SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import type { ImapConnect, ImapConnectOptions } from '../../imap/imap_connect.js';
-import type { AccountSource } from './body_wiring.js';
+import { type AccountSource, passwordOf } from './body_wiring.js';
 import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './local_sent_rows.js';
 import type { SendCollaborators } from './send_entry_points.js';
 
@@ -33,7 +33,10 @@ export function sendWiring(deps: {
   const { local } = deps;
   return {
     outbox: deps.outbox,
-    accounts: deps.accounts,
+    accounts: {
+      getAccount: (id) => deps.accounts.getAccount(id),
+      getPassword: (id) => passwordOf(deps.accounts, id),
+    },
     logger: deps.logger,
     now: local.now,
     road: {

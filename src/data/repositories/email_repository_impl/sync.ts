@@ -33,7 +33,8 @@ async function skipped(context: SyncContext, accountId: string, path: string): P
     'SELECT is_local, local_hidden FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1',
     [accountId, path],
   );
-  if (folder !== undefined && (Number(folder.is_local) !== 0 || Number(folder.local_hidden) !== 0)) return true;
+  if (folder !== undefined && (Number(folder.is_local) !== 0 || Number(folder.local_hidden) !== 0))
+    return true;
   const appData = await context.writer.select(
     'SELECT 1 FROM app_data_folders WHERE account_id = ?1 AND path = ?2 LIMIT 1',
     [accountId, path],

@@ -153,28 +153,31 @@ interface Row {
 }
 
 const rows = (s: Setup, path = 'INBOX'): Row[] =>
-  s.db.raw
-    .prepare('SELECT * FROM emails WHERE srv_mailbox_path = ? ORDER BY srv_uid, id')
-    .all(path) as Row[];
+  s.db.raw.prepare('SELECT * FROM emails WHERE srv_mailbox_path = ? ORDER BY srv_uid, id').all(path) as Row[];
 
 const state = (s: Setup, key: string): string | undefined =>
   (
-    s.db.raw.prepare('SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?').get('1', key) as
-      | { state: string }
-      | undefined
+    s.db.raw
+      .prepare('SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?')
+      .get('1', key) as { state: string } | undefined
   )?.state;
 
 const shownIn = (s: Setup, path: string): string[] =>
   (
-    s.db.raw
-      .prepare('SELECT subject FROM emails WHERE mailbox_path = ? ORDER BY subject')
-      .all(path) as { subject: string }[]
+    s.db.raw.prepare('SELECT subject FROM emails WHERE mailbox_path = ? ORDER BY subject').all(path) as {
+      subject: string;
+    }[]
   ).map((row) => row.subject);
 
 describe('IMAP folder synchronisation against Dovecot', () => {
   it('takes the full road first, then an incremental one that fetches nothing until mail arrives', async () => {
     const s = await setUp();
-    await append(s.user, 'INBOX', [1, 2, 3].map((i) => mail(i)), ['\\Seen']);
+    await append(
+      s.user,
+      'INBOX',
+      [1, 2, 3].map((i) => mail(i)),
+      ['\\Seen'],
+    );
 
     const first = await s.repo.syncEmails('1', 'INBOX');
     expect(first.fetched).toBe(3);
@@ -195,9 +198,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(state(s, 'IMAP:FlagReconcile:INBOX')).toBeDefined();
     expect(state(s, 'FolderSynced:INBOX')).toMatch(/^\d+$/);
     expect(
-      (s.db.raw.prepare('SELECT message_count FROM threads WHERE mailbox_path = ?').get('INBOX') as {
-        message_count: number;
-      }).message_count,
+      (
+        s.db.raw.prepare('SELECT message_count FROM threads WHERE mailbox_path = ?').get('INBOX') as {
+          message_count: number;
+        }
+      ).message_count,
     ).toBe(3);
     s.commands();
 
@@ -215,7 +220,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
 
   it('follows an expunge by another client and picks up its flag change by CHANGEDSINCE', async () => {
     const s = await setUp();
-    await append(s.user, 'INBOX', [1, 2, 3].map((i) => mail(i)));
+    await append(
+      s.user,
+      'INBOX',
+      [1, 2, 3].map((i) => mail(i)),
+    );
     await s.repo.syncEmails('1', 'INBOX');
     const [one, two] = rows(s);
     await changeFlags(s.user, 'INBOX', two!.srv_uid!, { add: ['\\Flagged', '\\Seen'] });
@@ -235,9 +244,14 @@ describe('IMAP folder synchronisation against Dovecot', () => {
   it('without CONDSTORE compares every flag once the interval has passed', async () => {
     const s = await setUp({
       host: CAPABILITY_PROFILES.withoutCondstore,
-      rewrite: (line) => stripCapabilities(['CONDSTORE', 'QRESYNC'])(line).replace(/ \[HIGHESTMODSEQ \d+\]/, ''),
+      rewrite: (line) =>
+        stripCapabilities(['CONDSTORE', 'QRESYNC'])(line).replace(/ \[HIGHESTMODSEQ \d+\]/, ''),
     });
-    await append(s.user, 'INBOX', [1, 2].map((i) => mail(i)));
+    await append(
+      s.user,
+      'INBOX',
+      [1, 2].map((i) => mail(i)),
+    );
     await s.repo.syncEmails('1', 'INBOX');
     expect(JSON.parse(state(s, 'IMAP:INBOX')!)).not.toHaveProperty('highestModSeq');
     const [one] = rows(s);
@@ -255,7 +269,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
 
   it('removes a folder the server reports as NONEXISTENT, and keeps everything on an empty listing while EXISTS > 0', async () => {
     const s = await setUp();
-    await append(s.user, 'Box', [1, 2].map((i) => mail(i, 'box')));
+    await append(
+      s.user,
+      'Box',
+      [1, 2].map((i) => mail(i, 'box')),
+    );
     s.db.raw
       .prepare("INSERT INTO mailboxes (id, account_id, path, name) VALUES ('1:Box', '1', 'Box', 'Box')")
       .run();
@@ -278,7 +296,9 @@ describe('IMAP folder synchronisation against Dovecot', () => {
   it('skips a local-only folder without asking the server', async () => {
     const s = await setUp();
     s.db.raw
-      .prepare("INSERT INTO mailboxes (id, account_id, path, name, is_local) VALUES ('1:L', '1', 'L', 'L', 1)")
+      .prepare(
+        "INSERT INTO mailboxes (id, account_id, path, name, is_local) VALUES ('1:L', '1', 'L', 'L', 1)",
+      )
       .run();
     expect(await s.repo.syncEmails('1', 'L')).toEqual({ fetched: 0, skipped: 0, bytesTransferred: 0 });
     expect(s.proxy.stats().connections).toBe(0);

@@ -80,8 +80,7 @@ export async function syncEmailsImap(
   path: string,
 ): Promise<SyncEmailsResult> {
   const runSeq = await context.writer.nextReadSeq();
-  const dueStamp =
-    (await loadSyncState(context.db, account.id, flagReconcileDueKey(path, false))) ?? null;
+  const dueStamp = (await loadSyncState(context.db, account.id, flagReconcileDueKey(path, false))) ?? null;
   const client = await context.imapConnect(account, loginOf(account), password ?? '');
   try {
     const condStore = client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
@@ -91,7 +90,9 @@ export async function syncEmailsImap(
     } catch (error) {
       if (!isImapMailboxNotFound(error)) throw error;
       if (await confirmImapMailboxGone(client, path, error)) {
-        log(`IMAP SELECT failed for "${path}" (folder deleted on server) — pruning local cache: ${String(error)}`);
+        log(
+          `IMAP SELECT failed for "${path}" (folder deleted on server) — pruning local cache: ${String(error)}`,
+        );
         await removeLocalMailbox(context.db, account.id, path, context.logger);
         return SyncEmailsResult.zero;
       }
@@ -119,10 +120,7 @@ async function incremental(run: Run, checkpoint: ImapCheckpoint, dueStamp: strin
   const { context, client, accountId, path, selected } = run;
   const kind = resolveObjectIdKind(client);
   const lastUid = checkpoint.lastUid ?? 0;
-  const fresh = newUidsAfter(
-    lastUid,
-    await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]),
-  );
+  const fresh = newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
   const bytes =
     fresh.length > 0
       ? await fetchAndUpsertImap(context, client, accountId, path, fresh, kind, run.uidValidity)

@@ -18,7 +18,8 @@ export interface GoneRow {
 export const goneRowColumns = 'id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path';
 
 export function goneRowOf(row: Record<string, unknown>): GoneRow {
-  const text = (value: unknown): string | null => (value === null || value === undefined ? null : String(value));
+  const text = (value: unknown): string | null =>
+    value === null || value === undefined ? null : String(value);
   return {
     id: String(row.id),
     accountId: String(row.account_id),
