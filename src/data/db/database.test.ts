@@ -45,6 +45,24 @@ describe('the connection', () => {
     // A stalled loop would tick at most once; a free one about elapsed / 50 times.
     expect(ticks).toBeGreaterThan(elapsed / 50 / 4);
   });
+  it('runs a long scan on a connection of its own: reads finish beside it, it sees committed writes', async () => {
+    const db = folder.open();
+    await db.transaction(() => putSeq(db, 1, 7));
+    const done: string[] = [];
+    const scan = db
+      .scanSelect<{ n: number }>(
+        'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 6000000) SELECT count(*) AS n FROM c',
+      )
+      .then((rows) => done.push(`scan ${rows[0]!.n}`));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let i = 0; i < 3; i++) expect(await seq(db)).toEqual([7]);
+    done.push('reads');
+    await scan;
+    expect(done).toEqual(['reads', 'scan 6000000']);
+    expect(await db.scanSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 7 }]);
+    await expect(db.scanSelect('DELETE FROM sync_read_seq')).rejects.toThrow('Not a read');
+    await db.close();
+  });
   it.each(['connection', 'reader'])(
     'fails the statements out and those that follow when the %s worker dies, instead of hanging',
     async (which) => {

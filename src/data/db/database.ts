@@ -246,6 +246,8 @@ export class AppDatabase {
   private readonly connection: WorkerConnection;
   /** The reading connection: reads outside a transaction run here, beside the writer (WAL). */
   private readonly reader: WorkerConnection;
+  /** A reading connection of its own for long scans (search), started on first use. */
+  private scanReader: WorkerConnection | undefined;
   private readonly writeLock = new WriteLock();
   private readonly retry: RetryOptions;
   private readonly clock: RetryClock;
@@ -367,6 +369,26 @@ export class AppDatabase {
   }
 
   /**
+   * Rows of a long read (a search over every mail) on a reading connection of its own, so that it never
+   * holds up the screens' reads; inside a transaction it joins the transaction like any statement.
+   */
+  async scanSelect<R = Record<string, unknown>>(sql: string, params: readonly unknown[] = []): Promise<R[]> {
+    if (this.joinedScope() !== undefined || this.closed) return this.customSelect<R>(sql, params);
+    if (!this.isReady) await this.ready();
+    this.scanReader ??= new WorkerConnection(this.connection.file, async () => ({
+      ...this.settings!,
+      readOnly: true,
+    }));
+    const scanReader = this.scanReader;
+    const result = await retryOnBusy(() => scanReader.run(sql, params, true), 'statement', {
+      ...this.retry,
+      onOutcome: (o) => this.reportBusy(o),
+    });
+    if (result.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(sql)}`);
+    return result.rows as R[];
+  }
+
+  /**
    * A write written as SQL. `touches` names every table whose rows it may change (also through cascades),
    * so that watchers of those tables re-run.
    */
@@ -464,7 +486,7 @@ export class AppDatabase {
         if (error instanceof DatabaseLockTimeoutError) return this.connection.close();
         throw error;
       })
-      .finally(() => this.reader.close());
+      .finally(() => Promise.all([this.reader.close(), this.scanReader?.close()]));
     await this.kysely.destroy();
   }
 

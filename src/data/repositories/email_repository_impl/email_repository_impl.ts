@@ -10,12 +10,14 @@ import type {
   EmailAttachment,
   EmailBody,
   EmailDraft,
+  EmailAddress,
   EmailHeader,
   EmailThread,
   FailedMutation,
   ImapMailboxState,
   SyncEmailsResult,
 } from '../../../core/models/email.js';
+import type { FilterGroup } from '../../../core/filter/filter.js';
 import type { PendingChange } from '../../../core/models/pending_change.js';
 import type { SendNowResult } from '../../../core/repositories/email_repository.js';
 import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
@@ -36,6 +38,8 @@ import { newEmailId, type NewEmailId } from './email_ids.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
 import { getEmailBody } from './imap_body_load.js';
 import * as queries from './mail_queries.js';
+import * as search from './mail_search.js';
+import { searchEmailsStructured } from './structured_search.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
 import * as streams from './queue_streams.js';
@@ -386,6 +390,39 @@ export class EmailRepositoryImpl {
   /** The sync loop's flush: none when one runs already (it then goes once more). The number sent. */
   flushOutbox(accountId: string, password: string): Promise<number> {
     return send.flushOutbox(this.sending, accountId, password);
+  }
+
+  // ---- search ----
+
+  /** Every word of the query in the subject, preview, sender, a note, a linked entry or a cached body. */
+  searchEmailsLocal(
+    accountId: string | null,
+    limit: number,
+    mailboxPath: string | null,
+    query: string,
+  ): Promise<Email[]> {
+    return search.searchEmails(this.db, accountId, limit, mailboxPath, query);
+  }
+
+  searchEmailsGlobal(accountId: string | null, query: string, limit: number): Promise<Email[]> {
+    return search.searchEmails(this.db, accountId, limit, null, query);
+  }
+
+  searchEmailsStructured(accountId: string | null, filter: FilterGroup, limit: number): Promise<Email[]> {
+    return searchEmailsStructured(this.db, accountId, filter, limit);
+  }
+
+  getEmailsByAddress(
+    accountId: string | null,
+    address: string,
+    options: { limit?: number | null } = {},
+  ): Promise<Email[]> {
+    return search.getEmailsByAddress(this.db, accountId, address, options.limit ?? null);
+  }
+
+  /** Empty for a query shorter than 2 characters. */
+  searchAddresses(query: string): Promise<EmailAddress[]> {
+    return search.searchAddresses(this.db, query);
   }
 
   _backfillAddressHeaders(
