@@ -1,7 +1,7 @@
 // The folder writer: the one writer of the local and shown columns of `mailboxes`. Its halves live in
 // folder_overlay.ts, folder_settlement.ts and folder_listing_writes.ts; this file adds what a listing asks
 // before it is written: our own renames and moves that may explain what the server shows.
-import type { MailboxRow, PendingChangeRow } from '../db/schema/index.js';
+import { dateToStoredSeconds, type MailboxRow, type PendingChangeRow } from '../db/schema/index.js';
 import { FolderOverlay, readChange } from './folder_overlay.js';
 import { FolderListingWrites } from './folder_listing_writes.js';
 import { fromPathsOf } from './folder_settlement.js';
@@ -19,6 +19,41 @@ const leafOf = (path: string, separator: string): string => {
 export class MailboxStateWriter extends FolderListingWrites {
   /** Stand-in until counterpart folders are followed: removes none. */
   async dropOrphanedCounterpartFolders(_accountId: string, _listingSeq: number): Promise<void> {}
+
+  /**
+   * A folder only this device has, role "snoozed", with its creation queued; a local-only folder whose
+   * creation is no longer queued gets it queued again. A folder the server has is left alone.
+   */
+  async ensureLocal(accountId: string, name: string, path: string): Promise<void> {
+    await this.db.transaction(async () => {
+      const row = await this.rowByPath(accountId, path);
+      if (row !== null && !row.isLocal) return;
+      let id: string;
+      if (row === null) {
+        id = await this.freeId(accountId, path);
+        await this.run(
+          'INSERT INTO mailboxes (id, account_id, path, name, display_path, local_name, role, is_local) ' +
+            "VALUES (?1, ?2, ?3, ?4, ?4, ?4, 'snoozed', 1)",
+          [id, accountId, path, name],
+          ['mailboxes'],
+        );
+      } else {
+        id = row.id;
+        const queued = await this.select(
+          "SELECT 1 FROM pending_changes WHERE resource_type = 'Mailbox' AND resource_id = ?1 AND " +
+            "change_type = 'create_mailbox' AND state IN ('pending', 'inflight', 'stuck', 'parked') LIMIT 1",
+          [id],
+        );
+        if (queued.length > 0) return;
+      }
+      await this.run(
+        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) ' +
+          "VALUES (?1, 'Mailbox', ?2, 'create_mailbox', ?3, ?4)",
+        [accountId, id, JSON.stringify({ name, role: 'snoozed' }), dateToStoredSeconds(this.now())],
+        ['pending_changes'],
+      );
+    });
+  }
 
   /** The (name, path) a folder has once a rename or move is done, or null. */
   static renameTarget(row: MailboxRow, change: PendingChangeRow, separator: string): RenameTarget | null {

@@ -51,6 +51,7 @@ import * as send from './send_entry_points.js';
 import { sendWiring } from './send_wiring.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
+import * as snooze from './snooze.js';
 import * as actions from './user_actions.js';
 
 export interface EmailRepositoryOptions {
@@ -265,6 +266,21 @@ export class EmailRepositoryImpl {
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void> {
     return actions.markAllAsRead(this.queue, accountId, mailboxPath);
+  }
+
+  // ---- snooze ----
+
+  snoozeEmail(emailId: string, until: Date): Promise<void> {
+    return snooze.snoozeEmail({ ...this.queue, folders: this.folderWriter }, emailId, until);
+  }
+
+  /** How many snoozed mails were woken; their changes do not supersede failed ones. */
+  wakeUpEmails(accountId: string): Promise<number> {
+    return queue.asAutomaticChange(() => snooze.wakeUpEmails(this.queue, accountId));
+  }
+
+  restoreLocalSnooze(emailId: string, snoozedFrom: string | null): Promise<void> {
+    return snooze.restoreLocalSnooze(this.queue, emailId, snoozedFrom);
   }
 
   // ---- list and thread queries ----
