@@ -5,6 +5,8 @@
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
+import { emails } from '../../db/schema/index.js';
+import { carryOverMovedRow, movedCopyByMessageId, movedCopyOf } from './moved_rows.js';
 import type { KeywordRead } from './keyword_read.js';
 import { saveSyncState } from './sync_state_store.js';
 import { folderKey } from './sync_state_keys.js';
@@ -105,9 +107,14 @@ export async function reconcileDeletedImap(
     !placing.has(row.id) &&
     normaliseMessageId(row.messageId) !== null;
 
+  const searchedStamp = await folderSearchedStamp(context, accountId, path);
   const presentRows: ListedRow[] = [];
   const missing: ListedRow[] = [];
-  for (const row of selected) (present(row) ? presentRows : missing).push(row);
+  for (const row of selected) {
+    if (present(row)) presentRows.push(row);
+    else if (!(await followedElsewhere(context, row, path, listedSet, mayWait(row) ? searchedStamp : null)))
+      missing.push(row);
+  }
 
   const extra = new Set<string>();
   if (!complete && listed.length > 0) {
@@ -161,6 +168,52 @@ export async function reconcileDeletedImap(
     );
   }
   return missing.filter((row) => marked.has(row.id));
+}
+
+/**
+ * Whether the vanished row took the place of its mail's copy in another folder (or at another UID here):
+ * found by server email id, else (for a row that may wait) by Message-ID among copies placed since `stamp`.
+ */
+async function followedElsewhere(
+  context: SyncContext,
+  row: ListedRow,
+  path: string,
+  listed: ReadonlySet<number>,
+  stamp: number | null,
+): Promise<boolean> {
+  const [raw] = await context.writer.select('SELECT * FROM emails WHERE id = ?1', [row.id]);
+  if (raw === undefined) return false;
+  const vanished = emails.map(raw);
+  let byMessageId = false;
+  let copy = await movedCopyOf(context, vanished, path, listed);
+  if (copy === null && stamp !== null) {
+    copy = await movedCopyByMessageId(context, vanished, path, stamp);
+    byMessageId = copy !== null;
+  }
+  if (copy === null) return false;
+  const dropped = await carryOverMovedRow(context, copy, vanished, path);
+  if (dropped === null) return false;
+  const to = dropped.srvMailboxPath ?? dropped.mailboxPath;
+  const subject = subjectText(vanished.subject);
+  await (byMessageId
+    ? context.logger?.warn(
+        'email.foreign_move_adopted',
+        `"${subject}" left ${path} and arrived in ${to} (moved by another client): its row follows it there with ` +
+          'its cached body and attachments, and the row sync had stored there was merged into it.',
+        {
+          accountId: row.accountId,
+          mailboxPath: to,
+          emailId: row.id,
+          data: { droppedEmailId: dropped.id, from: path, to, order: 'destination_first' },
+        },
+      )
+    : context.logger?.warn(
+        'email.duplicate_merged',
+        `"${subjectText(dropped.subject)}" was moved from ${path} to ${to} by another client: its row follows it ` +
+          'there, and the second row sync had stored there was merged into it.',
+        { accountId: row.accountId, mailboxPath: to, emailId: row.id, data: { droppedEmailId: dropped.id, from: path, to } },
+      ));
+  return true;
 }
 
 /** "FolderSearched:<path>" as a read sequence, or none. */

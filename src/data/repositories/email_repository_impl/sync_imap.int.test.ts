@@ -241,6 +241,30 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(rows(s).find((row) => row.id === two!.id)).toMatchObject({ is_seen: 1, is_flagged: 1 });
   });
 
+  it('carries a mail another client moved over to its new folder by Message-ID, keeping the row and its body', async () => {
+    const s = await setUp();
+    await append(s.user, 'INBOX', [mail(1), mail(2)]);
+    await append(s.user, 'Archive', []);
+    await s.repo.syncEmails('1', 'INBOX');
+    await s.repo.syncEmails('1', 'Archive');
+    const moved = rows(s).find((row) => row.subject === 'Message 1')!;
+    s.db.raw
+      .prepare("INSERT INTO email_bodies (email_id, text_body, attachments_json) VALUES (?, 'cached', '[]')")
+      .run(moved.id);
+    await python(s.user, `m.select('INBOX')\nm.uid('MOVE', '${moved.srv_uid}', 'Archive')`);
+
+    await s.repo.syncEmails('1', 'Archive');
+    await s.repo.syncEmails('1', 'INBOX');
+    const archived = rows(s, 'Archive');
+    expect(archived.map((row) => [row.id, row.subject, row.mailbox_path])).toEqual([
+      [moved.id, 'Message 1', 'Archive'],
+    ]);
+    expect(shownIn(s, 'INBOX')).toEqual(['Message 2']);
+    expect(s.db.raw.prepare('SELECT text_body FROM email_bodies WHERE email_id = ?').get(moved.id)).toEqual({
+      text_body: 'cached',
+    });
+  });
+
   it('without CONDSTORE compares every flag once the interval has passed', async () => {
     const s = await setUp({
       host: CAPABILITY_PROFILES.withoutCondstore,
