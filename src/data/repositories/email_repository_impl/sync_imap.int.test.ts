@@ -265,6 +265,65 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     });
   });
 
+  it('reads a large folder in windows of UIDs and never creates a row for a UID a queued move names', async () => {
+    const s = await setUp();
+    const count = 1050;
+    await append(s.user, 'INBOX', Array.from({ length: count }, (_, i) => mail(i, 'w')));
+    const uids = (await python(s.user, "m.select('INBOX')\nprint(m.uid('SEARCH', 'ALL')[1][0].decode())"))
+      .trim()
+      .split(' ')
+      .map(Number);
+    s.db.raw
+      .prepare(
+        "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES ('1', 'Email', 'gone-row', 'move', ?, 0)",
+      )
+      .run(JSON.stringify({ mailboxPath: 'INBOX', uid: uids[7], dest: 'Trash' }));
+    const result = await s.repo.syncEmails('1', 'INBOX');
+    expect(result.fetched).toBe(count);
+    const written = rows(s);
+    expect(written).toHaveLength(count - 1);
+    expect(written.some((row) => row.srv_uid === uids[7])).toBe(false);
+    const fetches = s.commands().filter((c) => c === 'UID FETCH');
+    // Two windows, each: the headers, the previews (no server email ids on Dovecot).
+    expect(fetches).toHaveLength(4);
+  });
+
+  it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
+    const s = await setUp();
+    await append(s.user, 'INBOX', [mail(1), mail(2), mail(3), mail(3)]);
+    await s.repo.syncEmails('1', 'INBOX');
+    const before = rows(s);
+    const [one, two] = before;
+    // The cache as a numbering the server no longer has: every row stamped 1, the checkpoint too.
+    s.db.raw.prepare('UPDATE emails SET srv_uid_validity = 1, srv_uid = srv_uid + 100, uid = uid + 100').run();
+    const checkpoint = JSON.parse(state(s, 'IMAP:INBOX')!) as Record<string, unknown>;
+    s.db.raw
+      .prepare("UPDATE sync_states SET state = ? WHERE resource_type = 'IMAP:INBOX'")
+      .run(JSON.stringify({ ...checkpoint, uidValidity: 1 }));
+    const change = s.db.raw
+      .prepare(
+        "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES ('1', 'Email', ?, 'flag', ?, 0)",
+      )
+      .run(two!.id, JSON.stringify({ mailboxPath: 'INBOX', uid: two!.srv_uid! + 100, uidValidity: 1, flagged: true }));
+
+    const result = await s.repo.syncEmails('1', 'INBOX');
+    expect(result.fetched).toBe(4);
+    const after = rows(s);
+    expect(after.find((row) => row.id === one!.id)?.srv_uid).toBe(one!.srv_uid);
+    expect(after.find((row) => row.id === two!.id)?.srv_uid).toBe(two!.srv_uid);
+    const payload = JSON.parse(
+      (s.db.raw.prepare('SELECT payload FROM pending_changes WHERE id = ?').get(change.lastInsertRowid) as {
+        payload: string;
+      }).payload,
+    ) as Record<string, unknown>;
+    expect(payload).toMatchObject({ uid: two!.srv_uid, uidValidity: JSON.parse(state(s, 'IMAP:INBOX')!).uidValidity });
+    // The two mails sharing a Message-ID are never matched: they come back as new rows.
+    const shared = before.filter((row) => row.subject === 'Message 3').map((row) => row.id);
+    const sharedAfter = after.filter((row) => row.subject === 'Message 3').map((row) => row.id);
+    expect(sharedAfter).toHaveLength(2);
+    expect(sharedAfter.some((id) => shared.includes(id))).toBe(false);
+  });
+
   it('without CONDSTORE compares every flag once the interval has passed', async () => {
     const s = await setUp({
       host: CAPABILITY_PROFILES.withoutCondstore,
