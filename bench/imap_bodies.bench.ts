@@ -1,21 +1,10 @@
 // Opening a 1 MB and a 25 MB message and downloading a 20 MB attachment from Dovecot, each against a bare
 // UID FETCH BODY.PEEK[] of the same message in the same run: time and peak RSS, each load in a process of its
 // own (bench/imap_bodies_child.ts).
-import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
-import { Account } from '../src/core/models/account.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
-import {
-  SERVERS_DIR,
-  baseForWorker,
-  leaseSet,
-  releaseSet,
-  runProgram,
-  runScript,
-} from '../test/servers/server_set.js';
+import { median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
 
-const HOST = '127.0.0.1';
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const MB = 1024 * 1024;
 
@@ -54,44 +43,15 @@ interface Measured {
   maxRss: number;
 }
 
-function child(job: object): Promise<Measured> {
-  return new Promise((resolve, reject) => {
-    execFile(
-      process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, 'imap_bodies_child.ts'), JSON.stringify(job)],
-      { maxBuffer: 1 << 20, timeout: 300_000 },
-      (error, stdout, stderr) => {
-        if (error) reject(new Error(`${error.message}\n${stderr}`));
-        else resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as Measured);
-      },
-    );
-  });
-}
+const child = (job: object) => runChild<Measured>('imap_bodies_child.ts', job);
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-const mib = (bytes: number) => `${(bytes / MB).toFixed(1)} MiB`;
-
-await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
-const base = baseForWorker(23);
-const set = await leaseSet(base, process.pid);
-try {
-  const user = `bench${randomBytes(5).toString('hex')}@${set.domains.dovecot}`;
-  const password = randomBytes(12).toString('hex');
-  await runScript('add_user.sh', [set.dir, 'dovecot', user], password);
-  const account = Account.create({
-    id: 'bench',
-    displayName: 'Bench',
-    email: user,
-    imapHost: HOST,
-    imapPort: set.ports.dovecot.imaps,
-    imapSsl: true,
-  });
+await withDovecotUser(23, 'bench', async ({ account, user, password, ca, job }) => {
   const cases = [
     { label: 'open 1 MB message', id: 'one', text: MB - 4096, attachment: 0, mode: 'open' },
     { label: 'open 25 MB message', id: 'big', text: MB, attachment: 18 * MB, mode: 'open' },
     { label: 'download 20 MB attachment', id: 'att', text: 8192, attachment: 20 * MB, mode: 'attachment' },
   ] as const;
-  const filler = await connectImap(account, user, password, { ca: set.ca });
+  const filler = await connectImap(account, user, password, { ca });
   const uids = new Map<string, { uid: number; size: number }>();
   for (const c of cases) {
     const bytes = message(c.id, c.text, c.attachment);
@@ -99,7 +59,6 @@ try {
     uids.set(c.id, { uid: appended!.uid, size: bytes.length });
   }
   await closeImapClient(filler);
-  const job = { host: HOST, port: set.ports.dovecot.imaps, user, password, ca: set.ca };
   for (const c of cases) {
     const { uid, size } = uids.get(c.id)!;
     const run = (mode: string) => child({ ...job, mode, uid, messageId: `${c.id}@example.net` });
@@ -122,6 +81,4 @@ try {
         `peak RSS ratio ours/bare ${(peak(ours) / peak(bare)).toFixed(2)}×`,
     );
   }
-} finally {
-  await releaseSet(base, process.pid);
-}
+});

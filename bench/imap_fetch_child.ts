@@ -1,12 +1,12 @@
 // One measured fetch of the IMAP benchmark, in a process of its own so that its peak memory is its own:
 // UID FETCH of UID, FLAGS, ENVELOPE and BODYSTRUCTURE for every mail of INBOX, by our engine (with its
 // parsers) or by imapflow. Prints one JSON line.
-import { ImapFlow } from 'imapflow';
 import { Account } from '../src/core/models/account.js';
 import { parseBodyStructure } from '../src/data/imap/imap_body_structure.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { parseEnvelope } from '../src/data/imap/imap_envelope.js';
 import { valueText } from '../src/data/imap/imap_wire.js';
+import { imapflowClient } from './support/dovecot_bench.js';
 
 interface Job {
   engine: 'ours' | 'imapflow';
@@ -56,14 +56,7 @@ async function ours(): Promise<{ ms: number; count: number; rssBefore: number }>
 }
 
 async function imapflow(): Promise<{ ms: number; count: number; rssBefore: number }> {
-  const client = new ImapFlow({
-    host: job.host,
-    port: job.port,
-    secure: true,
-    auth: { user: job.user, pass: job.password },
-    tls: { ca: job.ca },
-    logger: false,
-  });
+  const client = imapflowClient(job);
   await client.connect();
   const lock = await client.getMailboxLock('INBOX');
   const rssBefore = process.memoryUsage().rss;

@@ -205,4 +205,28 @@ describe('previewFromSnippet', () => {
     if (expected === null) expect(preview).toBeNull();
     else expect(preview?.startsWith(expected)).toBe(true);
   });
+
+  // The plain-text parts are decoded without the mail parser; it stays the oracle for them.
+  it.each([
+    ['quoted-printable', 'utf-8', 'Gr=C3=BC=C3=9Fe,\r\nsoft=\r\nbreak =3D done'],
+    ['base64', 'utf-8', Buffer.from('Zoë and Ünal\r\n  wrote a line.').toString('base64').slice(0, 30)],
+    ['8bit', 'iso-8859-1', Buffer.from('caf\xe9 cr\xe8me', 'latin1').toString('latin1')],
+    ['7bit', '', 'plain   text\twith\r\n\r\nspaces'],
+    ['8bit', 'utf-8', Buffer.from('naïve résumé').toString('latin1')],
+  ])("a %s %s plain-text part gives the mail parser's preview", async (encoding, charset, snippet) => {
+    const bytes = Buffer.from(snippet, 'latin1');
+    const direct = await previewFromSnippet(
+      { bodyStructure: { type: 'text/plain', parameters: charset === '' ? {} : { charset }, encoding } },
+      bytes,
+    );
+    const parsed = await previewFromSnippet(
+      {
+        contentType: `text/plain${charset === '' ? '' : `; charset=${charset}`}`,
+        contentTransferEncoding: encoding,
+      },
+      bytes,
+    );
+    expect(direct).not.toBeNull();
+    expect(direct).toBe(parsed);
+  });
 });

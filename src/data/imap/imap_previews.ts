@@ -1,6 +1,7 @@
 // List previews from the first bytes of each message's first body part.
 import { simpleParser } from 'mailparser';
 import { previewFromBody } from '../../core/utils/email_preview.js';
+import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
 import { firstLine, raw } from './imap_wire.js';
 
@@ -57,6 +58,35 @@ export function fetchPreviewSnippetsFromServer(
 
 const HEADER_VALUE_SAFE = /^[^\r\n"\\]*$/;
 
+/** Charsets the plain-text path decodes itself; others go through the mail parser. */
+const PLAIN_CHARSETS = new Set([
+  '',
+  'utf-8',
+  'utf8',
+  'us-ascii',
+  'ascii',
+  'iso-8859-1',
+  'latin1',
+  'windows-1252',
+]);
+const PLAIN_ENCODINGS = new Set(['', '7bit', '8bit', 'binary', 'quoted-printable', 'base64']);
+
+/**
+ * The preview of a plain-text part decoded directly (the common case, and a sync writes thousands of them):
+ * the transfer encoding and charset undone, a character cut at the snippet's end dropped. Null when the part
+ * is not plain text the path knows (flowed text, another charset), for the mail parser to do.
+ */
+function plainTextPreview(part: PreviewBodyPart, bytes: Buffer): string | null | undefined {
+  if (part.type.toLowerCase() !== 'text/plain') return undefined;
+  const parameters = part.parameters ?? {};
+  const charset = (parameters.charset ?? '').trim().toLowerCase();
+  const encoding = (part.encoding ?? '').trim().toLowerCase();
+  if ((parameters.format ?? '').toLowerCase() === 'flowed') return undefined;
+  if (!PLAIN_CHARSETS.has(charset) || !PLAIN_ENCODINGS.has(encoding)) return undefined;
+  const text = decodeTransferText(bytes, encoding, charset === '' ? null : charset).replace(/\uFFFD+$/, '');
+  return previewFromBody(text, null);
+}
+
 /** The list preview from a snippet, or null; a cut multi-byte character or escape never fails it. */
 export async function previewFromSnippet(
   message: PreviewMessage,
@@ -66,6 +96,8 @@ export async function previewFromSnippet(
   try {
     const structure = message.bodyStructure ?? null;
     const part = structure === null ? null : (structure.children?.[0] ?? structure);
+    const plain = part === null ? undefined : plainTextPreview(part, bytes);
+    if (plain !== undefined) return plain;
     let header: string;
     if (part !== null) {
       header = `Content-Type: ${part.type}`;

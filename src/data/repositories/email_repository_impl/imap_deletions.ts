@@ -17,6 +17,7 @@ import { mailboxRole } from './unpark_ops.js';
 import { pieces, placeholders } from './writer_sql.js';
 
 interface ListedRow extends GoneRow {
+  readonly srvGone: boolean;
   readonly srvUid: number | null;
   readonly srvUidValidity: number | null;
   readonly messageId: string | null;
@@ -61,12 +62,13 @@ export async function reconcileDeletedImap(
   const complete = options.complete === true;
   const selected = (
     await context.writer.select(
-      'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_uid, srv_uid_validity, message_id ' +
+      'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_gone, srv_uid, srv_uid_validity, message_id ' +
         `FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND is_local = 0 AND ${complete ? 'srv_gone = 0' : 'srv_uid IS NOT NULL'} ORDER BY id`,
       [accountId, path],
     )
   ).map((row): ListedRow => ({
     ...goneRowOf(row),
+    srvGone: Number(row.srv_gone) !== 0,
     srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
     srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
     messageId: row.message_id === null ? null : String(row.message_id),
@@ -128,12 +130,15 @@ export async function reconcileDeletedImap(
       for (const row of unlocated) {
         const gone = goneRowOf(row);
         extra.add(gone.id);
-        missing.push({ ...gone, srvUid: null, srvUidValidity: null, messageId: null });
+        missing.push({ ...gone, srvGone: false, srvUid: null, srvUidValidity: null, messageId: null });
       }
     }
   }
 
-  const revived = await read.confirmPresent(presentRows.map((row) => row.id));
+  // Only a gone row or one with an acknowledged change has anything to confirm; the rest stay as they are.
+  const toConfirm: string[] = [];
+  for (const row of presentRows) if (row.srvGone || (await read._hasAcked(row.id))) toConfirm.push(row.id);
+  const revived = await read.confirmPresent(toConfirm);
   for (const id of revived) await rethreadRow(context, id);
 
   const waiting = missing.filter((row) => !extra.has(row.id) && mayWait(row)).map((row) => row.id);
@@ -211,7 +216,12 @@ async function followedElsewhere(
         'email.duplicate_merged',
         `"${subjectText(dropped.subject)}" was moved from ${path} to ${to} by another client: its row follows it ` +
           'there, and the second row sync had stored there was merged into it.',
-        { accountId: row.accountId, mailboxPath: to, emailId: row.id, data: { droppedEmailId: dropped.id, from: path, to } },
+        {
+          accountId: row.accountId,
+          mailboxPath: to,
+          emailId: row.id,
+          data: { droppedEmailId: dropped.id, from: path, to },
+        },
       ));
   return true;
 }

@@ -45,7 +45,9 @@ export async function foreignMoveMismatch(
   const role = await mailboxRole(context.db, gone.accountId, arrival);
   if (role === 'all' || role === 'drafts') return `arrived in a folder of role ${role}`;
   const goneRole =
-    gone.srvMailboxPath === null ? undefined : await mailboxRole(context.db, gone.accountId, gone.srvMailboxPath);
+    gone.srvMailboxPath === null
+      ? undefined
+      : await mailboxRole(context.db, gone.accountId, gone.srvMailboxPath);
   if ((role === 'sent') !== (goneRole === 'sent')) return 'across the Sent folder';
   const forms = messageIdForms(normaliseMessageId(gone.messageId) ?? '');
   const other = await context.writer.select(
@@ -116,7 +118,8 @@ export async function carryOverMovedRow(
     if (g === undefined || n === undefined) return null;
     const gone = emails.map(g);
     const arrived = emails.map(n);
-    if (arrived.srvMailboxPath === null || arrived.srvUid === null || gone.srvMailboxPath !== left) return null;
+    if (arrived.srvMailboxPath === null || arrived.srvUid === null || gone.srvMailboxPath !== left)
+      return null;
     const busy = await writer.select(
       "SELECT 1 FROM pending_changes WHERE resource_id IN (?1, ?2) AND state IN ('pending', 'inflight', 'stuck', 'parked', 'acked') " +
         'UNION ALL SELECT 1 FROM email_bodies WHERE email_id = ?2 UNION ALL SELECT 1 FROM attachment_files WHERE email_id = ?2 LIMIT 1',
@@ -131,7 +134,12 @@ export async function carryOverMovedRow(
   if (dropped === null) return null;
   const { gone, arrived } = dropped;
   await refreshThreadAggregate(context.db, gone.accountId, gone.mailboxPath, gone.threadId ?? gone.id);
-  await refreshThreadAggregate(context.db, arrived.accountId, arrived.mailboxPath, arrived.threadId ?? arrived.id);
+  await refreshThreadAggregate(
+    context.db,
+    arrived.accountId,
+    arrived.mailboxPath,
+    arrived.threadId ?? arrived.id,
+  );
   const [now] = await writer.select<{ mailbox_path: string; thread_id: string | null }>(
     'SELECT mailbox_path, thread_id FROM emails WHERE id = ?1',
     [gone.id],

@@ -268,7 +268,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
   it('reads a large folder in windows of UIDs and never creates a row for a UID a queued move names', async () => {
     const s = await setUp();
     const count = 1050;
-    await append(s.user, 'INBOX', Array.from({ length: count }, (_, i) => mail(i, 'w')));
+    await append(
+      s.user,
+      'INBOX',
+      Array.from({ length: count }, (_, i) => mail(i, 'w')),
+    );
     const uids = (await python(s.user, "m.select('INBOX')\nprint(m.uid('SEARCH', 'ALL')[1][0].decode())"))
       .trim()
       .split(' ')
@@ -295,7 +299,9 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     const before = rows(s);
     const [one, two] = before;
     // The cache as a numbering the server no longer has: every row stamped 1, the checkpoint too.
-    s.db.raw.prepare('UPDATE emails SET srv_uid_validity = 1, srv_uid = srv_uid + 100, uid = uid + 100').run();
+    s.db.raw
+      .prepare('UPDATE emails SET srv_uid_validity = 1, srv_uid = srv_uid + 100, uid = uid + 100')
+      .run();
     const checkpoint = JSON.parse(state(s, 'IMAP:INBOX')!) as Record<string, unknown>;
     s.db.raw
       .prepare("UPDATE sync_states SET state = ? WHERE resource_type = 'IMAP:INBOX'")
@@ -304,7 +310,10 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       .prepare(
         "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES ('1', 'Email', ?, 'flag', ?, 0)",
       )
-      .run(two!.id, JSON.stringify({ mailboxPath: 'INBOX', uid: two!.srv_uid! + 100, uidValidity: 1, flagged: true }));
+      .run(
+        two!.id,
+        JSON.stringify({ mailboxPath: 'INBOX', uid: two!.srv_uid! + 100, uidValidity: 1, flagged: true }),
+      );
 
     const result = await s.repo.syncEmails('1', 'INBOX');
     expect(result.fetched).toBe(4);
@@ -312,11 +321,16 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(after.find((row) => row.id === one!.id)?.srv_uid).toBe(one!.srv_uid);
     expect(after.find((row) => row.id === two!.id)?.srv_uid).toBe(two!.srv_uid);
     const payload = JSON.parse(
-      (s.db.raw.prepare('SELECT payload FROM pending_changes WHERE id = ?').get(change.lastInsertRowid) as {
-        payload: string;
-      }).payload,
+      (
+        s.db.raw.prepare('SELECT payload FROM pending_changes WHERE id = ?').get(change.lastInsertRowid) as {
+          payload: string;
+        }
+      ).payload,
     ) as Record<string, unknown>;
-    expect(payload).toMatchObject({ uid: two!.srv_uid, uidValidity: JSON.parse(state(s, 'IMAP:INBOX')!).uidValidity });
+    expect(payload).toMatchObject({
+      uid: two!.srv_uid,
+      uidValidity: JSON.parse(state(s, 'IMAP:INBOX')!).uidValidity,
+    });
     // The two mails sharing a Message-ID are never matched: they come back as new rows.
     const shared = before.filter((row) => row.subject === 'Message 3').map((row) => row.id);
     const sharedAfter = after.filter((row) => row.subject === 'Message 3').map((row) => row.id);

@@ -1,0 +1,140 @@
+// What the IMAP benchmarks share: a fresh Dovecot user on a leased test-server set, measurements run in a
+// child process of their own (so that time and peak memory are theirs), and the median and MiB texts.
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+import { ImapFlow } from 'imapflow';
+import { Account } from '../../src/core/models/account.js';
+import {
+  SERVERS_DIR,
+  baseForWorker,
+  leaseSet,
+  releaseSet,
+  runProgram,
+  runScript,
+} from '../../test/servers/server_set.js';
+
+export const BENCH_HOST = '127.0.0.1';
+
+/** What a child needs to log in over implicit TLS. */
+export interface ChildJob {
+  readonly host: string;
+  readonly port: number;
+  readonly user: string;
+  readonly password: string;
+  readonly ca: string;
+}
+
+export interface DovecotBenchUser {
+  readonly user: string;
+  readonly password: string;
+  readonly ca: string;
+  readonly account: Account;
+  readonly job: ChildJob;
+}
+
+/** An account over the job's server, for a child's own connections. */
+export function childAccount(job: ChildJob, id = 'bench'): Account {
+  return Account.create({
+    id,
+    displayName: 'Bench',
+    email: job.user,
+    imapHost: job.host,
+    imapPort: job.port,
+    imapSsl: true,
+  });
+}
+
+/** Runs the body with a fresh Dovecot user on the set of `worker`, released afterwards. */
+export async function withDovecotUser<T>(
+  worker: number,
+  prefix: string,
+  body: (user: DovecotBenchUser) => Promise<T>,
+): Promise<T> {
+  await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
+  const base = baseForWorker(worker);
+  const set = await leaseSet(base, process.pid);
+  try {
+    const user = `${prefix}${randomBytes(5).toString('hex')}@${set.domains.dovecot}`;
+    const password = randomBytes(12).toString('hex');
+    await runScript('add_user.sh', [set.dir, 'dovecot', user], password);
+    const job: ChildJob = { host: BENCH_HOST, port: set.ports.dovecot.imaps, user, password, ca: set.ca };
+    return await body({ user, password, ca: set.ca, account: childAccount(job), job });
+  } finally {
+    await releaseSet(base, process.pid);
+  }
+}
+
+/** Runs `script` (a file of bench/) in a process of its own with the job as JSON; its last stdout line, parsed. */
+export function runChild<T>(script: string, job: object, timeoutMs = 300_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', path.join(import.meta.dirname, '..', script), JSON.stringify(job)],
+      { maxBuffer: 1 << 22, timeout: timeoutMs },
+      (error, stdout, stderr) => {
+        if (error) reject(new Error(`${error.message}\n${stderr}`));
+        else resolve(JSON.parse(stdout.trim().split('\n').pop() ?? '{}') as T);
+      },
+    );
+  });
+}
+
+export const median = (values: readonly number[]): number =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
+
+export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+/** imapflow over the job's server: the baseline client of the benchmarks. */
+export function imapflowClient(job: ChildJob): ImapFlow {
+  return new ImapFlow({
+    host: job.host,
+    port: job.port,
+    secure: true,
+    auth: { user: job.user, pass: job.password },
+    tls: { ca: job.ca },
+    logger: false,
+  });
+}
+
+/**
+ * Mail i of a benchmark folder: encoded-word sender and subject, a plain part and a PDF attachment. `thread`
+ * names the parent by In-Reply-To (the previous mail) or by References (the first of each run of five).
+ */
+export function benchMail(
+  i: number,
+  options: { idPrefix?: string; thread?: 'in-reply-to' | 'references'; bodyRepeat?: number } = {},
+): Buffer {
+  const boundary = `b${i}`;
+  const prefix = options.idPrefix ?? 'bench';
+  const threading =
+    options.thread === 'references'
+      ? `References: <${prefix}${i - (i % 5)}@example.org>`
+      : `In-Reply-To: <${prefix}${Math.max(0, i - 1)}@example.org>`;
+  return Buffer.from(
+    [
+      `From: =?UTF-8?Q?Sender_${i % 97}_M=C3=BCller?= <sender${i % 97}@example.org>`,
+      `To: "Team ${i % 13}" <team${i % 13}@example.test>, other${i % 7}@example.test`,
+      `Cc: cc${i % 5}@example.test`,
+      `Subject: Quarterly planning ${i}: =?UTF-8?Q?Pr=C3=BCfung?= and numbers`,
+      `Date: Mon, ${1 + (i % 28)} Jan 2024 10:${String(i % 60).padStart(2, '0')}:00 +0000`,
+      `Message-ID: <${prefix}${i}@example.org>`,
+      threading,
+      'MIME-Version: 1.0',
+      `Content-Type: multipart/mixed; boundary="${boundary}"`,
+      '',
+      `--${boundary}`,
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      `Body of message ${i}, long enough to look like a short mail.`.repeat(options.bodyRepeat ?? 1),
+      `--${boundary}`,
+      "Content-Type: application/pdf; name*=utf-8''report%20" + i + '.pdf',
+      'Content-Disposition: attachment; filename="report.pdf"',
+      'Content-Transfer-Encoding: base64',
+      '',
+      'JVBERi0xLjQK',
+      `--${boundary}--`,
+      '',
+    ].join('\r\n'),
+  );
+}
