@@ -71,7 +71,11 @@ async function append(user: DovecotUser, mailbox: string, messages: Buffer[], fl
   const client = await connectImap(account, user.email, user.password, { ca: user.ca });
   try {
     if (mailbox !== 'INBOX') await client.create(mailbox).catch(() => undefined);
-    for (const message of messages) await client.append(mailbox, message, { flags });
+    // Pipelined, 100 at a time: a test folder of a thousand mails fills in a few seconds.
+    for (let at = 0; at < messages.length; at += 100)
+      await Promise.all(
+        messages.slice(at, at + 100).map((message) => client.append(mailbox, message, { flags })),
+      );
   } finally {
     await closeImapClient(client);
   }
@@ -290,7 +294,7 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     const fetches = s.commands().filter((c) => c === 'UID FETCH');
     // Two windows, each: the headers, the previews (no server email ids on Dovecot).
     expect(fetches).toHaveLength(4);
-  });
+  }, 120_000);
 
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
     const s = await setUp();
