@@ -1,7 +1,7 @@
 // Sending 200 queued messages through Postfix: our outbox and SMTP road (one connection per message, the
 // Sent copy appended over IMAP) against the same messages sent bare through nodemailer's SMTP transport in the
-// same run. Then the peak RSS of sending one large attachment, each in a process of its own: 7 MB, the
-// largest that fits the test Postfix's default 10 MB message limit once base64 has grown it by a third.
+// same run. Then the peak RSS of sending one 20 MB attachment, each in a process of its own (the test Postfix
+// takes messages up to 40 MB).
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
@@ -37,7 +37,7 @@ import { BENCH_ACCOUNT, freshDatabase } from './support/fresh_database.js';
 
 const HOST = '127.0.0.1';
 const MESSAGES = Number(process.env.BENCH_OUTBOX_MESSAGES ?? 200);
-const ATTACHMENT_MB = Number(process.env.BENCH_OUTBOX_ATTACHMENT_MB ?? 7);
+const ATTACHMENT_MB = Number(process.env.BENCH_OUTBOX_ATTACHMENT_MB ?? 20);
 
 interface Job {
   readonly port: number;
@@ -193,7 +193,8 @@ if (childArgument >= 0) {
 }
 
 await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
-const base = baseForWorker(23);
+// The last set: the test runs of a few workers use the first ones.
+const base = baseForWorker(22);
 const set = await leaseSet(base, process.pid);
 try {
   const users = await Promise.all(

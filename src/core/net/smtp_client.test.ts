@@ -1,4 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
 import fc from 'fast-check';
+import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../models/account.js';
 import {
@@ -25,6 +31,7 @@ import {
   messageData,
   messageDataPieces,
   normaliseLineEnds,
+  renderMimeBlocks,
   stripBcc,
 } from './smtp_message.js';
 
@@ -502,10 +509,30 @@ describe('message pieces', () => {
         const big = blowUp === 0 ? bytes : Buffer.concat(Array.from({ length: 5000 * blowUp }, () => bytes));
         const pieces = [...messageDataPieces(big)];
         expect(Buffer.concat(pieces).toString('latin1')).toBe(whole(big));
+        // The same from the rendering's blocks, cut anywhere (a CR LF split between blocks too).
+        const cut = Math.floor(big.length / 3);
+        const blocks = [big.subarray(0, cut), big.subarray(cut, cut + 1), big.subarray(cut + 1)];
+        expect(messageData(blocks).toString('latin1')).toBe(whole(big));
         for (const p of pieces) expect(p.length).toBeLessThanOrEqual(DATA_PIECE_BYTES + 5);
       }),
       { numRuns: 150 },
     );
+  });
+
+  it('renders a large message in blocks of 1 MiB that make the message with its attachment intact', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'qm-render-')), 'big.bin');
+    const content = randomBytes(3 * 1024 * 1024);
+    writeFileSync(file, content);
+    const blocks = await renderMimeBlocks(
+      { from: 'a@x.test', to: 'b@x.test', subject: 's', text: 'hi', attachments: [{ path: file }] },
+      false,
+    );
+    expect(blocks.length).toBeGreaterThanOrEqual(4);
+    for (const block of blocks) expect(block.length).toBeLessThanOrEqual(1024 * 1024);
+    const whole = Buffer.concat(blocks);
+    expect(messageData(blocks).equals(messageData(whole))).toBe(true);
+    const parsed = await simpleParser(whole);
+    expect(parsed.attachments[0]!.content.equals(content)).toBe(true);
   });
 
   it('removes a folded Bcc field from the header block in any letter case, and only there', () => {

@@ -43,7 +43,8 @@ export function needsSmtpUtf8(address: string): boolean {
 /** A message ready for submission: the envelope sender and a renderer of its data. */
 export interface SmtpMessage {
   readonly from: string;
-  render(): Promise<Buffer | string>;
+  /** The rendered message: one buffer, a text, or blocks in order. */
+  render(): Promise<Buffer | string | readonly Buffer[]>;
 }
 
 /** A message built by the MIME composer; the Bcc field is never rendered into the data that is sent. */
@@ -53,6 +54,45 @@ export function composeMessage(options: Mail.Options & { from: string | Mail.Add
     from,
     render: () => renderMime(options, false),
   };
+}
+
+/** Rendered text is gathered in blocks of this size, so a large message is never copied whole to be joined. */
+const RENDER_BLOCK_BYTES = 1024 * 1024;
+
+/**
+ * The MIME text of a message in blocks of about 1 MiB (`keepBcc` for the copy that is stored in Sent): the
+ * composer's pieces are copied into the blocks as they come, never joined into one buffer beside themselves.
+ */
+export function renderMimeBlocks(options: Mail.Options, keepBcc: boolean): Promise<Buffer[]> {
+  const node = new MailComposer(options).compile();
+  node.keepBcc = keepBcc;
+  const stream = node.createReadStream();
+  const blocks: Buffer[] = [];
+  let block = Buffer.allocUnsafe(RENDER_BLOCK_BYTES);
+  let filled = 0;
+  const add = (chunk: Buffer): void => {
+    for (let at = 0; at < chunk.length;) {
+      const copied = chunk.copy(block, filled, at);
+      filled += copied;
+      at += copied;
+      if (filled === block.length) {
+        blocks.push(block);
+        block = Buffer.allocUnsafe(RENDER_BLOCK_BYTES);
+        filled = 0;
+      }
+    }
+  };
+  return new Promise((resolve, reject) => {
+    stream.on('readable', () => {
+      let chunk: Buffer | null;
+      while ((chunk = stream.read() as Buffer | null) !== null) add(chunk);
+    });
+    stream.once('error', reject);
+    stream.once('end', () => {
+      if (filled > 0) blocks.push(block.subarray(0, filled));
+      resolve(blocks);
+    });
+  });
 }
 
 /** The MIME text of a message; `keepBcc` for the copy that is stored in Sent. */
@@ -99,8 +139,13 @@ export const DATA_PIECE_BYTES = 64 * 1024;
  * from the strip and end a line on the wire), the Bcc field removed from the header block, dot-stuffed, and
  * the final ".". The bytes stay bytes.
  */
-export function* messageDataPieces(rendered: Buffer | string): Generator<Buffer> {
-  const bytes = typeof rendered === 'string' ? Buffer.from(rendered, 'utf8') : rendered;
+export function* messageDataPieces(rendered: Buffer | string | readonly Buffer[]): Generator<Buffer> {
+  const blocks =
+    typeof rendered === 'string'
+      ? [Buffer.from(rendered, 'utf8')]
+      : Buffer.isBuffer(rendered)
+        ? [rendered]
+        : rendered;
   let out = Buffer.allocUnsafe(DATA_PIECE_BYTES + 4);
   let filled = 0;
   let atLineStart = true;
@@ -125,30 +170,32 @@ export function* messageDataPieces(rendered: Buffer | string): Generator<Buffer>
     header.length = 0;
     return Buffer.from(text, 'latin1');
   };
-  for (let i = 0; i < bytes.length; i += 1) {
-    const byte = bytes[i] as number;
-    if (byte === LF && afterCr) {
-      afterCr = false;
-      continue;
-    }
-    afterCr = byte === CR;
-    if (byte === CR || byte === LF) {
-      out[filled++] = CR;
-      out[filled++] = LF;
-      emittedAny = true;
-      atLineStart = true;
-      if (inHeader && previousWasLineEnd) yield* sliced(headerDone());
-      previousWasLineEnd = true;
-    } else {
-      if (atLineStart && byte === DOT && !inHeader) out[filled++] = DOT;
-      out[filled++] = byte;
-      emittedAny = true;
-      atLineStart = false;
-      previousWasLineEnd = false;
-    }
-    if (filled >= DATA_PIECE_BYTES) {
-      if (inHeader) header.push(take());
-      else yield take();
+  for (const bytes of blocks) {
+    for (let i = 0; i < bytes.length; i += 1) {
+      const byte = bytes[i] as number;
+      if (byte === LF && afterCr) {
+        afterCr = false;
+        continue;
+      }
+      afterCr = byte === CR;
+      if (byte === CR || byte === LF) {
+        out[filled++] = CR;
+        out[filled++] = LF;
+        emittedAny = true;
+        atLineStart = true;
+        if (inHeader && previousWasLineEnd) yield* sliced(headerDone());
+        previousWasLineEnd = true;
+      } else {
+        if (atLineStart && byte === DOT && !inHeader) out[filled++] = DOT;
+        out[filled++] = byte;
+        emittedAny = true;
+        atLineStart = false;
+        previousWasLineEnd = false;
+      }
+      if (filled >= DATA_PIECE_BYTES) {
+        if (inHeader) header.push(take());
+        else yield take();
+      }
     }
   }
   if (inHeader) {
@@ -169,7 +216,7 @@ function* sliced(block: Buffer): Generator<Buffer> {
 }
 
 /** The whole data of `messageDataPieces` in one buffer (for tests and small messages). */
-export function messageData(rendered: Buffer | string): Buffer {
+export function messageData(rendered: Buffer | string | readonly Buffer[]): Buffer {
   return Buffer.concat([...messageDataPieces(rendered)]);
 }
 

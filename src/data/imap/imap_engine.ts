@@ -169,6 +169,8 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
 export const MAX_LIST_ENTRIES = 100_000;
 export const MAX_SEARCH_RESULTS = 20_000_000;
 export const DEFAULT_IDLE_KEEPALIVE_MS = 5 * 60_000;
+/** A literal goes to the socket in pieces of this size, each after the one before was taken. */
+const LITERAL_WRITE_BYTES = 64 * 1024;
 
 const nothing: ImapParser<void> = { onUntagged: () => false, onTagged: () => undefined };
 
@@ -652,7 +654,15 @@ export class ImapEngine {
         });
         if (!ready || this.socket !== socket) return;
       }
-      socket.write(literalBytes);
+      // Written a piece at a time as the socket takes it: a large literal is never queued whole (TLS would
+      // hold an encrypted copy of all of it).
+      for (const bytes of literalBytes)
+        for (let at = 0; at < bytes.length; at += LITERAL_WRITE_BYTES) {
+          if (this.socket !== socket) return;
+          await new Promise<void>((resolve) => {
+            socket.write(bytes.subarray(at, at + LITERAL_WRITE_BYTES), () => resolve());
+          });
+        }
     }
   }
 
@@ -935,7 +945,7 @@ export class ImapEngine {
    */
   async append(
     rawPath: string,
-    message: Buffer,
+    message: Buffer | readonly Buffer[],
     options: { flags?: readonly string[]; binary?: boolean } = {},
   ): Promise<{ uidValidity: number; uid: number } | null> {
     const args: ImapArg[] = [str(rawPath)];

@@ -476,7 +476,7 @@ export class ImapArgumentException extends Error {
 export type ImapArg =
   | { readonly kind: 'raw'; readonly text: string }
   | { readonly kind: 'string'; readonly text: string; readonly secret: boolean }
-  | { readonly kind: 'literal'; readonly bytes: Buffer; readonly binary: boolean };
+  | { readonly kind: 'literal'; readonly bytes: Buffer | readonly Buffer[]; readonly binary: boolean };
 
 const FORBIDDEN = /[\r\n\0]/;
 
@@ -501,7 +501,8 @@ export function secret(text: string): ImapArg {
 }
 
 /** Bytes sent as a literal as they are (a message to APPEND); `binary` sends a binary literal (`~{n}`). */
-export function literal(bytes: Buffer, options: { binary?: boolean } = {}): ImapArg {
+/** A literal of the bytes, given whole or as pieces in order (a large message is never joined to be sent). */
+export function literal(bytes: Buffer | readonly Buffer[], options: { binary?: boolean } = {}): ImapArg {
   return { kind: 'literal', bytes, binary: options.binary === true };
 }
 
@@ -518,7 +519,8 @@ export function quoted(text: string): string | null {
  */
 export interface EncodedCommand {
   readonly lines: string[];
-  readonly literals: Buffer[];
+  /** Each literal as its pieces in order. */
+  readonly literals: (readonly Buffer[])[];
   readonly synchronizing: boolean[];
   readonly trace: string[];
 }
@@ -538,7 +540,7 @@ export function encodeCommand(
   mode: LiteralMode = 'sync',
 ): EncodedCommand {
   const lines: string[] = [];
-  const literals: Buffer[] = [];
+  const literals: (readonly Buffer[])[] = [];
   const synchronizing: boolean[] = [];
   const trace: string[] = [];
   let line = tag;
@@ -549,7 +551,7 @@ export function encodeCommand(
       traced += ` ${arg.text}`;
       continue;
     }
-    let bytes: Buffer;
+    let bytes: readonly Buffer[];
     let binary = false;
     let hidden = false;
     if (arg.kind === 'string') {
@@ -559,14 +561,15 @@ export function encodeCommand(
         traced += arg.secret ? ' [REDACTED]' : ` ${q}`;
         continue;
       }
-      bytes = Buffer.from(arg.text, 'utf8');
+      bytes = [Buffer.from(arg.text, 'utf8')];
       hidden = arg.secret;
     } else {
-      bytes = arg.bytes;
+      bytes = Buffer.isBuffer(arg.bytes) ? [arg.bytes] : arg.bytes;
       binary = arg.binary;
     }
-    const sync = mode === 'sync' || (mode === 'minus' && bytes.length > LITERAL_MINUS_MAX);
-    const marker = `${binary ? '~' : ''}{${bytes.length}${sync ? '' : '+'}}`;
+    const size = bytes.reduce((sum, piece) => sum + piece.length, 0);
+    const sync = mode === 'sync' || (mode === 'minus' && size > LITERAL_MINUS_MAX);
+    const marker = `${binary ? '~' : ''}{${size}${sync ? '' : '+'}}`;
     line += ` ${marker}`;
     traced += hidden ? ' [REDACTED]' : ` ${marker}`;
     lines.push(line);
@@ -574,7 +577,7 @@ export function encodeCommand(
     literals.push(bytes);
     synchronizing.push(sync);
     line = '';
-    traced = hidden ? '' : `<literal ${bytes.length} bytes>`;
+    traced = hidden ? '' : `<literal ${size} bytes>`;
   }
   lines.push(line);
   trace.push(traced);

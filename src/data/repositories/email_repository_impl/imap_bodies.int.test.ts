@@ -344,6 +344,33 @@ describe('bodies, raw messages and attachments through the email repository', ()
     expect(loaded[1]!.data.cacheAgeSeconds).toBeGreaterThanOrEqual(0);
   });
 
+  it('a stale copy covers a network failure, never a fault of the row or account', async () => {
+    const s = await setUp();
+    await (await repositoryOf(s)).getEmailBody('latin1.eml');
+    s.f.db.raw.prepare('UPDATE email_bodies SET cached_at = 0').run();
+    // No password stored: a state error, which reaches the caller although a cached copy exists.
+    const withoutPassword = new EmailRepositoryImpl(
+      s.f.db.app,
+      new AccountRepositoryImpl(s.f.db, new MemorySecureStorage(), () => s.temp),
+    );
+    await expect(withoutPassword.getEmailBody('latin1.eml')).rejects.toThrow(
+      'No password stored for account 1',
+    );
+    s.proxy.addRule({ command: 'SELECT', times: Infinity, action: { kind: 'dropBefore' } });
+    const stale = await (await repositoryOf(s)).getEmailBody('latin1.eml');
+    expect(stale.textBody).toBe('Grüße aus Köln, café.\n');
+    await logsLandedIn(s);
+    expect(
+      events(s, 'email.body.stale_cache_served').map((e) => [e.message.split(' is shown:')[0], e.data]),
+    ).toEqual([
+      [
+        'Could not refresh the message body from the server, so the copy cached on this device ' +
+          `${Math.floor(Date.now() / 86_400_000)} days ago`,
+        expect.objectContaining({ missingStructure: false, cacheAgeSeconds: expect.any(Number) }),
+      ],
+    ]);
+  });
+
   it('moves a row whose UID holds another message to where its message is, with its queued change', async () => {
     const s = await setUp();
     const repo = await repositoryOf(s);

@@ -2,7 +2,13 @@
 // server (over the pooled IMAP connection for IMAP accounts), checking that the message at the stored UID
 // really is the row's message and moving the row to where its message is when a search finds it elsewhere.
 import type { EmailBody, EmailHeader } from '../../../core/models/email.js';
-import { StateError } from '../../../core/models/value_forms.js';
+import {
+  ArgumentError,
+  CastError,
+  NoElementError,
+  OutOfRangeError,
+  StateError,
+} from '../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
@@ -69,8 +75,20 @@ export interface ImapBodyCollaborators {
   ) => Promise<EmailBody>;
 }
 
-/** Network and server failures (not state errors) let a stale cached copy be served instead. */
-const servesStale = (error: unknown): boolean => !(error instanceof Error && error.name === 'StateError');
+/** Faults of the program or of the row itself, which a cached copy must not hide. */
+const PROGRAM_FAULTS = [
+  StateError,
+  ArgumentError,
+  CastError,
+  OutOfRangeError,
+  NoElementError,
+  TypeError,
+  RangeError,
+  ReferenceError,
+];
+
+/** Network, protocol and server failures let a stale cached copy be served instead. */
+const servesStale = (error: unknown): boolean => !PROGRAM_FAULTS.some((kind) => error instanceof kind);
 
 interface LoadOptions {
   readonly forceRefresh?: boolean;

@@ -1,4 +1,8 @@
+import { randomBytes } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import path from 'node:path';
+
+import { simpleParser } from 'mailparser';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
@@ -182,12 +186,17 @@ describe('sending through the email repository', () => {
       smtpOptions: { ca: sender.ca },
       imapOptions: { ca: sender.ca },
     });
+    // Larger than one rendering block and many literal pieces: the copy goes to the server in pieces.
+    const content = randomBytes(1_500_000);
+    const file = path.join(db.directory, 'scan.bin');
+    writeFileSync(file, content);
     const row = await repo.enqueueSend(
       'a',
       draftOf(sender.email, {
         subject: 'Notes to self',
         to: [addr(sender.email.toUpperCase()), addr(other.email)],
         bcc: [addr(hidden.email)],
+        attachmentPaths: [file],
       }),
     );
     expect(await repo.sendNow('a', { outboxRowId: row })).toEqual({
@@ -196,6 +205,13 @@ describe('sending through the email repository', () => {
       warning: null,
     });
     const [copy] = await listMessages(sender, 'Sent');
+    const filed = await simpleParser(Buffer.from(await readMessage(sender, 'Sent', copy!.uid), 'utf8'));
+    expect(filed.attachments[0]!.content.equals(content)).toBe(true);
+    const [arrived] = await waitForMessages(other, 'INBOX', (list) => list.length === 1);
+    const delivered = await simpleParser(
+      Buffer.from(await readMessage(other, 'INBOX', arrived!.uid), 'utf8'),
+    );
+    expect(delivered.attachments[0]!.content.equals(content)).toBe(true);
     const rows = db.raw
       .prepare(
         'SELECT mailbox_path, srv_uid, is_local, is_virtual_sent_copy, subject, bcc_json, message_id, thread_id, ' +

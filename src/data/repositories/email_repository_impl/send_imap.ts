@@ -12,7 +12,7 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import { TimeoutException, errorText } from '../../../core/net/net_errors.js';
 import type { SmtpException } from '../../../core/net/smtp_client.js';
 import { type SmtpConnect, type SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
-import { type SmtpMessage, renderMime } from '../../../core/net/smtp_message.js';
+import { type SmtpMessage, renderMimeBlocks } from '../../../core/net/smtp_message.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import {
   type ImapConnect,
@@ -121,12 +121,12 @@ export async function sendEmailImap(
 ): Promise<void> {
   const phaseMs = road.phaseTimeoutMs ?? PHASE_TIMEOUT_MS;
   // One rendering serves both: the wire form drops the Bcc field, the Sent copy keeps it. Attachments are
-  // read as streams while it renders.
-  const rendered = await renderMime(
+  // read as streams while it renders; the rendering is held once, in blocks, and never joined.
+  const blocks = await renderMimeBlocks(
     outgoingMessage(draft, { withAttachments: true, withBcc: true, mediaType: mediaTypeOfPath }),
     true,
   );
-  const message: SmtpMessage = { from: composerAddress(draft.from).address, render: async () => rendered };
+  const message: SmtpMessage = { from: composerAddress(draft.from).address, render: async () => blocks };
   const recipients = EmailDraft.allRecipients(draft).map((a) => ({ address: composerAddress(a).address }));
   const smtpHost = `${account.smtpHost}:${account.smtpPort}`;
   const imapHost = `${account.imapHost}:${account.imapPort}`;
@@ -153,7 +153,7 @@ export async function sendEmailImap(
   // Accepted: nothing below can make the message unsent, so a failing QUIT is only the session's end.
   await quit();
   try {
-    const { path, uid } = await appendSentCopy(road, account, password, rendered, imapHost, timing);
+    const { path, uid } = await appendSentCopy(road, account, password, blocks, imapHost, timing);
     const messageId = normaliseMessageId(draft.messageId);
     await road.storeSentCopyLocally?.(account.id, draft, path, messageId, uid);
   } catch (error) {
@@ -173,7 +173,7 @@ export async function appendSentCopy(
   road: ImapSendRoad,
   account: Account,
   password: string,
-  rendered: Buffer,
+  rendered: Buffer | readonly Buffer[],
   imapHost: string,
   timing: SendTiming,
 ): Promise<{ path: string; uid: number | null }> {
