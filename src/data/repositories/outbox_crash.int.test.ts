@@ -120,15 +120,18 @@ describe('sending through crashes', () => {
 
     const progress = (await readFile(path.join(directory, 'progress.log'), 'utf8')).trim().split('\n');
     // A message is in doubt when a killed run began its transfer and did not note its acceptance.
+    // Judged per run: a later run's acceptance of its own resend does not undo an earlier run's doubt.
     const inDoubt = new Set<string>();
     for (const pid of killedPids) {
       const lines = progress
         .filter((line) => line.startsWith(`${pid} `))
         .map((line) => line.slice(`${pid} `.length));
+      const open = new Set<string>();
       for (const line of lines) {
-        if (line.startsWith('T ')) inDoubt.add(line.slice(2));
-        if (line.startsWith('A ')) inDoubt.delete(line.slice(2));
+        if (line.startsWith('T ')) open.add(line.slice(2));
+        if (line.startsWith('A ')) open.delete(line.slice(2));
       }
+      for (const subject of open) inDoubt.add(subject);
     }
     // Postfix delivers on its own time (a loaded machine may defer it); a late second copy gets time to land.
     await waitForMessages(
