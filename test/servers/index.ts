@@ -438,3 +438,12 @@ function searchTokens(query: string): string[] {
     m[1] !== undefined ? m[1].replace(/\\(.)/g, '$1') : (m[2] ?? ''),
   );
 }
+
+/** Gives a Dovecot folder a new UIDVALIDITY, as a server that renumbered it would (doveadm mailbox update). */
+export async function setUidValidity(
+  owner: MailboxOwner & { kind: 'dovecot' },
+  mailbox: string,
+  uidValidity: number,
+): Promise<void> {
+  await doveadm(['mailbox', 'update', '-u', owner.email, '--uid-validity', String(uidValidity), mailbox]);
+}

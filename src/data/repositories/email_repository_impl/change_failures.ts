@@ -140,6 +140,16 @@ export async function markChangeFailed(
     markChangeFailedInTransaction(context, row, error, options.revert ?? true),
   );
   if (dependents === undefined) return false;
+  logDependentFailures(context, row, dependents);
+  return true;
+}
+
+/** Logs each change that failed because it was built on the failed `row`. */
+export function logDependentFailures(
+  context: QueueContext,
+  row: PendingChangeRow,
+  dependents: readonly PendingChangeRow[],
+): void {
   for (const dependent of dependents) {
     logOutside(context, (logger) =>
       logger.warn(
@@ -153,7 +163,6 @@ export async function markChangeFailed(
       ),
     );
   }
-  return true;
 }
 
 /** The failure inside the caller's transaction; the failed dependents, or none when the claim was lost. */

@@ -35,6 +35,8 @@ import * as failures from './change_failures.js';
 import * as queue from './change_queue.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { newEmailId, type NewEmailId } from './email_ids.js';
+import { flushPendingChanges } from './flush_driver.js';
+import type { FlushContext } from './imap_flush_errors.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
 import { getEmailBody } from './imap_body_load.js';
 import * as queries from './mail_queries.js';
@@ -89,6 +91,7 @@ export class EmailRepositoryImpl {
   private httpClient: HttpClient | undefined;
   private readonly bodies: BodyWiring;
   private readonly sending: send.SendCollaborators;
+  private readonly flushing: FlushContext;
 
   constructor(
     readonly db: AppDatabase,
@@ -142,6 +145,7 @@ export class EmailRepositoryImpl {
       ...(options.imapOptions === undefined ? {} : { imapOptions: options.imapOptions }),
       logger: appLogger,
     });
+    this.flushing = { ...this.queue, imapConnect, folderWriter: this.folderWriter };
   }
 
   /** Account ids whose queue gained work for the server; listeners get only later events. */
@@ -281,6 +285,13 @@ export class EmailRepositoryImpl {
 
   restoreLocalSnooze(emailId: string, snoozedFrom: string | null): Promise<void> {
     return snooze.restoreLocalSnooze(this.queue, emailId, snoozedFrom);
+  }
+
+  // ---- the flush ----
+
+  /** Sends the account's due queued changes to its server; how many it applied. */
+  flushPendingChanges(accountId: string, password: string): Promise<number> {
+    return flushPendingChanges(this.flushing, accountId, password);
   }
 
   // ---- list and thread queries ----
