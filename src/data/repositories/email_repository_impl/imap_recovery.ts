@@ -277,9 +277,6 @@ export async function keepForForeignMove(
     }
     return ids;
   });
-  const current = held.includes(change.id)
-    ? { ...change, payload: JSON.stringify({ ...payload, srcVanished: true }) }
-    : change;
   log(`IMAP change ${change.id} kept: ${String(error)}`);
   const subject = typeof row.subject === 'string' && row.subject !== '' ? row.subject : '(no subject)';
   logOutside(context, (logger) =>
@@ -301,7 +298,7 @@ export async function keepForForeignMove(
       },
     ),
   );
-  await recordChangeError(context, current, error);
+  await recordChangeError(context, change, error);
   return true;
 }
 

@@ -6,6 +6,7 @@ import { AppLogger } from '../../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../../core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../../account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
+import type { ImapConnect } from '../../../imap/imap_connect.js';
 import { readChange } from '../change_record.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
 import { account, changeOf, insertChange, insertEmail, type RowValues } from './email_row_fixtures.js';
@@ -23,7 +24,9 @@ export interface QueueFixture {
   insertFolder(path: string, values?: RowValues): void;
 }
 
-export async function openQueueFixture(options: { accountType?: 'imap' | 'jmap'; logger?: boolean } = {}) {
+export async function openQueueFixture(
+  options: { accountType?: 'imap' | 'jmap'; logger?: boolean; imapConnect?: ImapConnect } = {},
+) {
   const db = await openTestDatabase();
   insertAccountRow(db, account);
   if (options.accountType === 'jmap')
@@ -32,7 +35,9 @@ export async function openQueueFixture(options: { accountType?: 'imap' | 'jmap';
   const logger =
     options.logger === false ? null : new AppLogger(new AppLogRepositoryImpl(db, () => clock.now));
   const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => tmpdir());
-  const repo = new EmailRepositoryImpl(db.app, accounts, logger, undefined, { now: () => clock.now });
+  const repo = new EmailRepositoryImpl(db.app, accounts, logger, options.imapConnect, {
+    now: () => clock.now,
+  });
   const fixture: QueueFixture = {
     db,
     repo,
