@@ -3,18 +3,9 @@
 // SELECT, UID MOVE or UID STORE sets of 50) sent bare over one session of our own IMAP engine.
 
 import { randomBytes } from 'node:crypto';
-import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { startFaultProxy } from '../test/servers/fault_proxy.js';
-import {
-  baseForWorker,
-  leaseSet,
-  releaseSet,
-  runProgram,
-  runScript,
-  SERVERS_DIR,
-} from '../test/servers/server_set.js';
 import { Account } from '../src/core/models/account.js';
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
@@ -22,6 +13,7 @@ import type { ImapEngine } from '../src/data/imap/imap_engine.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { storeAnswered } from '../src/data/repositories/email_repository_impl/imap_change_send.js';
+import { withBenchDovecotUser } from './support/dovecot_user.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const account = BENCH_ACCOUNT;
@@ -59,22 +51,7 @@ function sets(uids: readonly number[], size = 50): number[][] {
 }
 
 async function main(): Promise<void> {
-  await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
-  const base = baseForWorker(1);
-  const owner = process.pid;
-  const set = await leaseSet(base, owner);
-  try {
-    const email = `u${randomBytes(6).toString('hex')}@${set.domains.dovecot}`;
-    const password = randomBytes(12).toString('hex');
-    await runScript('add_user.sh', [set.dir, 'dovecot', email], password);
-    const direct = Account.create({
-      id: account,
-      displayName: 'A',
-      email,
-      imapHost: '127.0.0.1',
-      imapPort: set.ports.dovecot.imap,
-      imapSsl: false,
-    });
+  await withBenchDovecotUser(account, async ({ email, password, port, account: direct }) => {
     const maker = await connectImap(direct, email, password);
     for (const folder of ['Moves', 'Archive']) await maker.create(folder);
     const moving = await append(maker, 'Moves', MOVES);
@@ -84,7 +61,7 @@ async function main(): Promise<void> {
     await closeImapClient(maker);
 
     const proxy = await startFaultProxy({
-      target: { host: '127.0.0.1', port: set.ports.dovecot.imap },
+      target: { host: '127.0.0.1', port },
       protocol: 'imap',
     });
     const { db, file, dispose } = freshDatabase('qm-bench-flush-');
@@ -181,9 +158,7 @@ async function main(): Promise<void> {
     raw.close();
     await proxy.close();
     await dispose();
-  } finally {
-    await releaseSet(base, owner);
-  }
+  });
 }
 
 await main();
