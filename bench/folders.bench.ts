@@ -2,9 +2,19 @@
 // the same index, how often its watcher re-runs in a burst of writes, and one IMAP listing of 1,000 folders on
 // the test Dovecot (commands on the wire and time, against the same STATUS commands sent one by one).
 
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { startFaultProxy } from '../test/servers/fault_proxy.js';
+import {
+  baseForWorker,
+  leaseSet,
+  releaseSet,
+  runProgram,
+  runScript,
+  SERVERS_DIR,
+} from '../test/servers/server_set.js';
 import { Account } from '../src/core/models/account.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { listFolders } from '../src/data/imap/imap_folder_list.js';
@@ -13,7 +23,6 @@ import { str } from '../src/data/imap/imap_wire.js';
 import { mailboxesWithCountDeltasSql } from '../src/data/repositories/mailbox_count_deltas.js';
 import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
 import { MailboxStateWriter } from '../src/data/repositories/mailbox_state_writer.js';
-import { withBenchDovecotUser } from './support/dovecot_user.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const account = BENCH_ACCOUNT;
@@ -137,7 +146,22 @@ async function countDeltas(): Promise<void> {
 }
 
 async function listing(): Promise<void> {
-  await withBenchDovecotUser(account, async ({ email, password, port, account: direct }) => {
+  await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
+  const base = baseForWorker(1);
+  const owner = process.pid;
+  const set = await leaseSet(base, owner);
+  try {
+    const email = `u${randomBytes(6).toString('hex')}@${set.domains.dovecot}`;
+    const password = randomBytes(12).toString('hex');
+    await runScript('add_user.sh', [set.dir, 'dovecot', email], password);
+    const direct = Account.create({
+      id: account,
+      displayName: 'A',
+      email,
+      imapHost: '127.0.0.1',
+      imapPort: set.ports.dovecot.imap,
+      imapSsl: false,
+    });
     const count = Number(process.env.BENCH_FOLDERS ?? 1_000);
     const maker = await connectImap(direct, email, password);
     for (let i = 0; i < count; i += 50) {
@@ -155,7 +179,7 @@ async function listing(): Promise<void> {
     await closeImapClient(maker);
 
     const proxy = await startFaultProxy({
-      target: { host: '127.0.0.1', port },
+      target: { host: '127.0.0.1', port: set.ports.dovecot.imap },
       protocol: 'imap',
     });
     const { db, dispose } = freshDatabase('qm-bench-listing-');
@@ -184,7 +208,9 @@ async function listing(): Promise<void> {
     );
     await proxy.close();
     await dispose();
-  });
+  } finally {
+    await releaseSet(base, owner);
+  }
 }
 
 await countDeltas();

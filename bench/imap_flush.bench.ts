@@ -13,7 +13,7 @@ import type { ImapEngine } from '../src/data/imap/imap_engine.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { storeAnswered } from '../src/data/repositories/email_repository_impl/imap_change_send.js';
-import { withBenchDovecotUser } from './support/dovecot_user.js';
+import { withDovecotUser } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const account = BENCH_ACCOUNT;
@@ -51,8 +51,9 @@ function sets(uids: readonly number[], size = 50): number[][] {
 }
 
 async function main(): Promise<void> {
-  await withBenchDovecotUser(account, async ({ email, password, port, account: direct }) => {
-    const maker = await connectImap(direct, email, password);
+  await withDovecotUser(1, 'flush', async ({ user: email, password, ca, account: tls }) => {
+    const direct = Account.create({ ...tls, id: account });
+    const maker = await connectImap(direct, email, password, { ca });
     for (const folder of ['Moves', 'Archive']) await maker.create(folder);
     const moving = await append(maker, 'Moves', MOVES);
     const flagging = await append(maker, 'INBOX', FLAGS);
@@ -61,7 +62,7 @@ async function main(): Promise<void> {
     await closeImapClient(maker);
 
     const proxy = await startFaultProxy({
-      target: { host: '127.0.0.1', port },
+      target: { host: tls.imapHost, port: tls.imapPort, tls: { ca, servername: 'localhost' } },
       protocol: 'imap',
     });
     const { db, file, dispose } = freshDatabase('qm-bench-flush-');
@@ -99,7 +100,12 @@ async function main(): Promise<void> {
     const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => '/tmp');
     const repo = new EmailRepositoryImpl(db, accounts, null);
 
-    const viaProxy = Account.create({ ...direct, imapHost: proxy.host, imapPort: proxy.port });
+    const viaProxy = Account.create({
+      ...direct,
+      imapHost: proxy.host,
+      imapPort: proxy.port,
+      imapSsl: false,
+    });
     const bare = async (work: (client: ImapEngine) => Promise<void>) => {
       const started = performance.now();
       const client = await connectImap(viaProxy, email, password);

@@ -92,4 +92,24 @@ describe('the IMAP flush against Dovecot', () => {
     );
     expect(changes(s).map((c) => [c.state, c.attempts])).toEqual([['pending', 0]]);
   });
+
+  it('a delete expunges its UID; one whose UID is gone and a move to where the mail is send nothing', async () => {
+    const s = await setUp();
+    const mails = await seed(s, 3);
+    await enqueue(s, mails[0]!, 'delete', {});
+    await enqueue(s, mails[1]!, 'delete', {});
+    await enqueue(s, mails[2]!, 'move', { dest: 'INBOX', messageId: mails[2]!.messageId });
+    await s.direct.uidStore([mails[1]!.uid], '+FLAGS', ['\\Deleted']);
+    await s.direct.uidExpunge([mails[1]!.uid]);
+    const { applied, sent } = await flush(s);
+    expect(applied).toBe(3);
+    expect(sent.filter((line) => /^UID (STORE|EXPUNGE|MOVE)/.test(line))).toEqual([
+      `UID STORE ${mails[0]!.uid} +FLAGS.SILENT (\\Deleted)`,
+      `UID EXPUNGE ${mails[0]!.uid}`,
+    ]);
+    expect((await listMessages(s.user, 'INBOX')).map((m) => m.uid)).toEqual([mails[2]!.uid]);
+    await logsLanded(s.f.db);
+    expect(s.f.events('pending_change.delete_moot')).toHaveLength(1);
+    expect(s.f.events('pending_change.already_in_dest')).toHaveLength(1);
+  });
 });
