@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import type { AppInfo } from '../bridge/protocol/bridge_api.js';
 import { command, type ServiceTable } from '../bridge/server/service_table.js';
+import type { ProviderContainer } from '../di/container.js';
+import { providerService } from '../di/provider_service.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 
@@ -13,11 +15,12 @@ export function appVersion(): string {
   return typeof version === 'string' ? version : '0.0.0';
 }
 
-export function appServices(startedAt: Date): ServiceTable {
+export function appServices(startedAt: Date, container: ProviderContainer): ServiceTable {
   const info: AppInfo = { name: 'Quillomarne', version: appVersion(), startedAt };
   return {
     app: {
       info: command([], () => info),
     },
+    providers: providerService(container),
   };
 }

@@ -1,5 +1,6 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
+import type { AsyncValue } from './bridge_messages.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -16,6 +17,11 @@ export interface ApiShape {
 export interface BridgeApi extends ApiShape {
   readonly commands: {
     readonly app: { info(): AppInfo };
+    /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
+    readonly providers: { invalidate(name: string, key: unknown): null };
   };
-  readonly streams: Record<never, never>;
+  readonly streams: {
+    /** A watched value of the core by provider name and key (null without one), as loading, data or error. */
+    readonly providers: { watch(name: string, key: unknown): AsyncValue<unknown> };
+  };
 }

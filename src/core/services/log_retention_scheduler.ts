@@ -1,0 +1,49 @@
+// Keeps the app log and the sync log trimmed: one trim at start, then one per interval, never two at once.
+import { log } from '../utils/logger.js';
+
+/** Six hours between trims. */
+export const LOG_RETENTION_INTERVAL_MS = 21_600_000;
+
+export class LogRetentionScheduler {
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private running = false;
+  private started = false;
+  private disposed = false;
+
+  constructor(
+    private readonly trim: () => Promise<void>,
+    private readonly intervalMs: number = LOG_RETENTION_INTERVAL_MS,
+  ) {}
+
+  /** Trims now and then every interval; only the first call does anything. */
+  start(): void {
+    if (this.started || this.disposed) return;
+    this.started = true;
+    this.run();
+    this.timer = setInterval(() => this.run(), this.intervalMs);
+    this.timer.unref?.();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  private run(): void {
+    // A trim still going when the next is due makes that one skip.
+    if (this.running || this.disposed) return;
+    this.running = true;
+    let trimming: Promise<void>;
+    try {
+      trimming = this.trim();
+    } catch (error) {
+      trimming = Promise.reject(error);
+    }
+    trimming
+      .catch((error: unknown) => log('log retention trim failed', error))
+      .finally(() => {
+        this.running = false;
+      });
+  }
+}

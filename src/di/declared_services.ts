@@ -1,0 +1,101 @@
+// The types of the long-lived services whose own code is not built yet. Each carries the operations the
+// container's wiring and watched values call; the service's own module replaces its declaration here when it
+// lands, and the provider that now fails with `NotAvailableYetError` builds it.
+import type { Observable } from 'rxjs';
+
+import type { ConflictItem } from '../core/models/mail_object.js';
+import type { Opaque } from '../core/models/neighbour_types.js';
+import type { UndoAction } from '../core/models/undo_action.js';
+import type { Account } from '../core/models/account.js';
+import type { NoteRepository } from '../core/repositories/note_repository.js';
+
+export type KeyRing = Opaque<'KeyRing'>;
+export type MailObjectBlobStore = Opaque<'MailObjectBlobStore'>;
+export type MailObjectLog = Opaque<'MailObjectLog'>;
+export type DeviceStateStore = Opaque<'DeviceStateStore'>;
+export type EncryptedReportService = Opaque<'EncryptedReportService'>;
+export type EntryExportService = Opaque<'EntryExportService'>;
+export type ReviewCompactor = Opaque<'ReviewCompactor'>;
+export type ReviewUploader = Opaque<'ReviewUploader'>;
+export type CardImporter = Opaque<'CardImporter'>;
+export type ImageShrinkService = Opaque<'ImageShrinkService'>;
+export type AccountDiscoveryService = Opaque<'AccountDiscoveryService'>;
+export type MessageProbe = Opaque<'MessageProbe'>;
+export type ServerCapabilities = Opaque<'ServerCapabilities'>;
+export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
+export type EmailDetailState = Opaque<'EmailDetailState'>;
+
+export type PersonalDataStatus =
+  'notSetUp' | 'unlocked' | 'foreignKeyWarning' | 'locked' | 'lostRace' | 'setupInterrupted';
+
+/** The legacy note store's class: the note repository and its push. */
+export interface NoteRepositoryImpl extends NoteRepository {
+  pushPendingNow(accountId: string): Promise<void>;
+}
+
+export interface EncryptedKeyService {
+  afterSync(accountId: string, online: boolean): Promise<void>;
+  notesMode(accountId: string): Promise<'legacy' | 'entries' | 'locked'>;
+  ensureCollection(accountId: string, collectionId: string): Promise<void>;
+  watchStatus(accountId: string): Observable<PersonalDataStatus>;
+  dispose(): void;
+}
+
+export interface CardScheduleWriter {
+  watchParams(): { unsubscribe(): void };
+}
+
+export interface ReviewUploadScheduler {
+  /** Records the request and (re)starts the short debounce; waits for nothing. */
+  request(accountId: string): void;
+  appPaused(): void;
+  dispose(): void;
+}
+
+export interface AccountSyncManager {
+  start(): void;
+  /** Wakes every loop without waiting for it. */
+  syncAll(): void;
+  syncNow(accountId: string): Promise<boolean>;
+  watchSyncing(accountId: string): Observable<boolean>;
+  dispose(): Promise<void> | void;
+}
+
+export interface NotificationDispatcher {
+  dispatchForAccount(accountId: string): Promise<void>;
+}
+
+export interface OutboxRetryScheduler {
+  start(): void;
+  rearm(): void;
+  dispose(): void;
+}
+
+export interface ConnectivityService {
+  /** One event per transition to online, at most one every 2 s. */
+  readonly onOnline: Observable<void>;
+  dispose(): void;
+}
+
+export interface ReliabilityRunner {
+  readonly verifyingAccounts: Observable<ReadonlySet<string>>;
+  stop(): void;
+}
+
+export interface UnifiedPushService {
+  dispose(): void;
+}
+
+export interface ConnectionTestService {
+  testConnection(account: Account, password: string): Promise<unknown>;
+}
+
+export interface ServerCapabilitiesService {
+  fetch(account: Account, password: string): Promise<ServerCapabilities>;
+}
+
+export interface UndoService {
+  readonly state: readonly UndoAction[];
+}
+
+export type { ConflictItem };

@@ -1,0 +1,346 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { firstValueFrom, of, Subject, filter, type Observable } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { Account } from '../core/models/account.js';
+import { DebugMessageRef } from '../core/models/debug_message_ref.js';
+import type { Mailbox } from '../core/models/mailbox.js';
+import { NotAvailableYetError } from '../core/models/not_available_yet.js';
+import { MemorySecureStorage } from '../core/storage/memory_secure_storage.js';
+import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializer.js';
+import { insertRow, syncHealth } from '../data/db/schema/index.js';
+import type { HttpClient } from '../data/jmap/http_client.js';
+import { ResettableClient } from '../data/jmap/resettable_client.js';
+import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
+import { createAppContainer } from './app_container.js';
+import {
+  overrideWith,
+  overrideWithValue,
+  type AsyncValue,
+  type Override,
+  type ProviderContainer,
+} from './container.js';
+import { OpeningSecureStorage } from './opening_secure_storage.js';
+import * as p from './providers.js';
+import * as w from './watched_values.js';
+
+let home: string;
+const containers: ProviderContainer[] = [];
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'qm-di-'));
+  process.env.QUILLOMARNE_HOME = home;
+});
+
+afterEach(async () => {
+  await Promise.all(containers.splice(0).map((container) => container.dispose()));
+});
+
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+/** The app's container with memory secure storage over a database file in a temporary home. */
+function appContainer(overrides: Override[] = [], appVersion?: string): ProviderContainer {
+  const storage = new MemorySecureStorage();
+  const container = createAppContainer({
+    ...(appVersion === undefined ? {} : { appVersion }),
+    overrides: [
+      overrideWith(
+        p.openingSecureStorageProvider,
+        () => new OpeningSecureStorage(async () => ({ storage, kind: 'file' })),
+      ),
+      ...overrides,
+    ],
+  });
+  containers.push(container);
+  return container;
+}
+
+const account = (id: string): Account =>
+  Account.create({
+    id,
+    displayName: `Name ${id}`,
+    email: `u${id}@example.org`,
+    imapHost: 'imap.example.org',
+  });
+
+/** The first value that passes the test. */
+function next<T, S extends T>(values: Observable<T>, test: (value: T) => value is S): Promise<S>;
+function next<T>(values: Observable<T>, test: (value: T) => boolean): Promise<T>;
+function next<T>(values: Observable<T>, test: (value: T) => boolean): Promise<T> {
+  return firstValueFrom(values.pipe(filter(test)));
+}
+
+const isData = <T>(value: AsyncValue<T>): value is { state: 'data'; value: T } => value.state === 'data';
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('the app’s providers', () => {
+  it('build the email repository’s collaborators once, in dependency order, and hand out one instance', () => {
+    const container = appContainer();
+    const repository = container.read(p.emailRepositoryProvider);
+    expect(container.liveIds).toEqual([
+      'openingSecureStorageProvider',
+      'secureStorageProvider',
+      'dbProvider',
+      'accountRepositoryImplProvider',
+      'accountRepositoryProvider',
+      'appLogRepositoryProvider',
+      'appLoggerProvider',
+      'imapConnectProvider',
+      'appVersionProvider',
+      'outboxRepositoryProvider',
+      'emailRepositoryProvider',
+    ]);
+    expect(container.read(p.emailRepositoryProvider)).toBe(repository);
+    expect(container.read(p.accountRepositoryProvider)).toBe(container.read(p.accountRepositoryImplProvider));
+    expect(container.read(p.secureStorageProvider)).toBe(container.read(p.openingSecureStorageProvider));
+  });
+
+  it('give "dev" without the start’s version, and the installed version with it', () => {
+    expect(appContainer().read(p.appVersionProvider)).toBe('dev');
+    expect(appContainer([], '1.4.0').read(p.appVersionProvider)).toBe('1.4.0');
+    expect(
+      appContainer([overrideWithValue(p.appVersionProvider, 'x')], '1.4.0').read(p.appVersionProvider),
+    ).toBe('x');
+  });
+
+  it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {
+    const container = appContainer();
+    expect(() => container.read(p.mailObjectStoreProvider)).toThrow(
+      new NotAvailableYetError('mailObjectStoreProvider', 'the encrypted object stores and their router'),
+    );
+    expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
+    const entries = await next(
+      container.observe(w.entriesProvider({ accountId: '1', search: '' })),
+      (value) => value.state === 'error',
+    );
+    expect(entries).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
+    const repository = container.read(p.emailRepositoryProvider);
+    expect(() => repository.syncEmails('1', 'INBOX')).toThrow(
+      'EmailRepository.syncEmails is not available yet',
+    );
+    expect(await repository.getEmail('nothing')).toBeNull();
+  });
+
+  it('close the database and the HTTP client and cancel the trim timer when the container is disposed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const closeClient = vi.spyOn(ResettableClient.prototype, 'close');
+      const container = appContainer();
+      const db = container.read(p.dbProvider);
+      await db.kysely.selectFrom('accounts').select('id').execute();
+      container.read(p.httpClientProvider);
+      const trim = vi.spyOn(container.read(p.appLogRepositoryProvider), 'trim').mockResolvedValue();
+      vi.spyOn(container.read(p.syncLogRepositoryProvider), 'trim').mockResolvedValue();
+      container.read(p.logRetentionSchedulerProvider).start();
+      await vi.waitFor(() => expect(trim).toHaveBeenCalledTimes(1));
+      await container.dispose();
+      expect(closeClient).toHaveBeenCalledTimes(1);
+      await expect(db.kysely.selectFrom('accounts').select('id').execute()).rejects.toThrow();
+      vi.advanceTimersByTime(3 * 21_600_000);
+      expect(trim).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('the watched values', () => {
+  it('share one query between two screens’ watchers of a key, drop it when both leave, and load afresh', async () => {
+    const runs = vi.spyOn(AccountRepositoryImpl.prototype, 'observeAccounts');
+    const container = appContainer();
+    const first = container.observe(w.accountByIdProvider('101'));
+    const firstValue = next(first, isData);
+    const second = container.observe(w.accountByIdProvider('101'));
+    const a = first.subscribe();
+    const b = second.subscribe();
+    expect(await firstValue).toEqual({ state: 'data', value: null });
+    expect(runs).toHaveBeenCalledTimes(1);
+    a.unsubscribe();
+    await settle();
+    expect(container.exists(w.accountByIdProvider('101'))).toBe(true);
+    b.unsubscribe();
+    await settle();
+    expect(container.exists(w.accountByIdProvider('101'))).toBe(false);
+    const again: AsyncValue<Account | null>[] = [];
+    const c = container.observe(w.accountByIdProvider('101')).subscribe((value) => again.push(value));
+    expect(again[0]).toEqual({ state: 'loading', previous: undefined });
+    expect(runs).toHaveBeenCalledTimes(2);
+    c.unsubscribe();
+    runs.mockRestore();
+  });
+
+  it('show an account added after the watch began', async () => {
+    const container = appContainer();
+    const values = container.observe(w.accountByIdProvider('202'));
+    const seen = next(values, (value) => isData(value) && value.value !== null);
+    await next(values, isData);
+    await container.read(p.accountRepositoryProvider).addAccount(account('202'), 'secret');
+    expect(await seen).toMatchObject({ state: 'data', value: { id: '202', email: 'u202@example.org' } });
+  });
+
+  it('find a folder by its path exactly as stored', async () => {
+    const folders = [
+      { path: 'Archive/2024', name: '2024' },
+      { path: 'archive/2024', name: 'lower' },
+      { path: 'Archive.2024', name: 'dotted' },
+    ] as Mailbox[];
+    const container = appContainer([
+      overrideWith(p.mailboxRepositoryProvider, () => ({ observeMailboxes: () => of(folders) }) as never),
+    ]);
+    const found = async (key: { accountId: string; path: string }) =>
+      (await next(container.observe(w.mailboxByPathProvider(key)), isData)).value?.name ?? null;
+    expect(await found({ accountId: '1', path: 'archive/2024' })).toBe('lower');
+    expect(await found({ accountId: '1', path: 'Archive.2024' })).toBe('dotted');
+    expect(await found({ accountId: '1', path: 'ARCHIVE/2024' })).toBeNull();
+  });
+
+  it('count every list of the queue, 0 included, and watch the account’s health row', async () => {
+    const queue = new Subject<unknown[]>();
+    const container = appContainer([
+      overrideWith(p.emailRepositoryProvider, () => ({ observePendingChanges: () => queue }) as never),
+    ]);
+    const counts: number[] = [];
+    const subscription = container
+      .observe(w.pendingChangeCountForAccountProvider('1'))
+      .subscribe((value) => isData(value) && counts.push(value.value));
+    queue.next([1, 2]);
+    queue.next([]);
+    expect(counts).toEqual([2, 0]);
+    subscription.unsubscribe();
+
+    await container.read(p.accountRepositoryProvider).addAccount(account('303'), 'secret');
+    const health = container.observe(w.syncHealthProvider('303'));
+    expect(await next(health, isData)).toEqual({ state: 'data', value: null });
+    const row = next(health, (value) => isData(value) && value.value !== null);
+    const at = new Date('2026-12-27T00:00:00Z');
+    await insertRow(container.read(p.dbProvider).kysely, syncHealth, {
+      accountId: '303',
+      lastVerifiedAt: at,
+      isHealthy: false,
+      discrepancySummary: '2 missing locally',
+      lastError: null,
+    }).execute();
+    expect(await row).toMatchObject({ state: 'data', value: { accountId: '303', isHealthy: false } });
+  });
+
+  it('keep two references to one message apart, and a reference copied over the bridge the same', () => {
+    const container = appContainer();
+    const one = DebugMessageRef.make('1', 'INBOX', 'e1');
+    const two = DebugMessageRef.make('1', 'INBOX', 'e1');
+    const copied = decodeMessage(encodeMessage(one).text, []) as DebugMessageRef;
+    const listeners = [one, two, copied].map((ref) =>
+      container.listen(w.messageDebugSnapshotProvider(ref), () => undefined),
+    );
+    expect(container.liveIds.filter((id) => id.startsWith('messageDebugSnapshotProvider'))).toHaveLength(2);
+    expect(w.messageDebugSnapshotProvider(copied).id).toBe(w.messageDebugSnapshotProvider(one).id);
+    for (const listener of listeners) listener.close();
+  });
+});
+
+describe('the on-demand account checks', () => {
+  it('fail with "Account not found" for an account deleted meanwhile, else give the test’s outcome', async () => {
+    const tested: string[] = [];
+    const container = appContainer([
+      overrideWithValue(p.connectionTestServiceProvider, {
+        testConnection: async (tried: Account, password: string) => {
+          tested.push(`${tried.id}:${password}`);
+          if (tried.id === '405') throw new Error('IMAP login failed');
+          return {};
+        },
+      }),
+      overrideWithValue(p.serverCapabilitiesServiceProvider, {
+        fetch: async () => ({ imap: ['IMAP4rev1', 'IDLE'] }) as never,
+      }),
+    ]);
+    const accounts = container.read(p.accountRepositoryProvider);
+    await accounts.addAccount(account('404'), 'pw4');
+    await accounts.addAccount(account('405'), 'pw5');
+    const status = (id: string) =>
+      next(container.observe(w.accountConnectionStatusProvider(id)), (v) => v.state !== 'loading');
+    expect(await status('404')).toEqual({ state: 'data', value: null });
+    expect(await status('405')).toMatchObject({ state: 'error', error: { message: 'IMAP login failed' } });
+    await accounts.removeAccount('404');
+    await settle();
+    expect(await status('404')).toMatchObject({ state: 'error', error: { message: 'Account not found' } });
+    expect(tested).toEqual(['404:pw4', '405:pw5']);
+    expect(
+      await next(container.observe(w.serverCapabilitiesProvider('405')), (v) => v.state !== 'loading'),
+    ).toEqual({ state: 'data', value: { imap: ['IMAP4rev1', 'IDLE'] } });
+  });
+});
+
+describe('the reconnect handler', () => {
+  function wired(outbox: { resetPendingBackoff(): Promise<number> } | undefined) {
+    const steps: string[] = [];
+    const errors: unknown[] = [];
+    const online = new Subject<void>();
+    const inner: HttpClient = {
+      send: async () => {
+        throw new Error('unused');
+      },
+      close: async () => undefined,
+    };
+    const client = new ResettableClient(() => inner);
+    vi.spyOn(client, 'reset').mockImplementation(() => void steps.push('reset'));
+    const container = appContainer([
+      overrideWithValue(p.connectivityServiceProvider, { onOnline: online, dispose: () => undefined }),
+      overrideWithValue(p.syncManagerProvider, {
+        start: () => undefined,
+        syncAll: () => void steps.push('syncAll'),
+        syncNow: async () => true,
+        watchSyncing: () => of(false),
+        dispose: () => undefined,
+      }),
+      overrideWithValue(p.httpClientProvider, client),
+      overrideWithValue(p.uncaughtErrorHandlerProvider, (error: unknown) => errors.push(error)),
+      ...(outbox === undefined
+        ? []
+        : [
+            overrideWithValue(p.outboxRepositoryProvider, {
+              resetPendingBackoff: async () => {
+                steps.push('resetPendingBackoff');
+                return outbox.resetPendingBackoff();
+              },
+            } as never),
+          ]),
+    ]);
+    const real = container.read(p.outboxRepositoryProvider);
+    if (outbox === undefined)
+      vi.spyOn(real, 'resetPendingBackoff').mockImplementation(async function (this: unknown) {
+        steps.push('resetPendingBackoff');
+        return 0;
+      });
+    container.read(p.reconnectFlushProvider);
+    return { steps, errors, online, container };
+  }
+
+  it('resets the client, then clears the outbox back-off, then wakes every loop, also with no due row', async () => {
+    const { steps, online, errors } = wired(undefined);
+    online.next();
+    await vi.waitFor(() => expect(steps).toEqual(['reset', 'resetPendingBackoff', 'syncAll']));
+    online.next();
+    await vi.waitFor(() => expect(steps).toHaveLength(6));
+    expect(errors).toEqual([]);
+  });
+
+  it('wakes no loop when the back-off reset fails, and hands the error to the error hook', async () => {
+    const failure = new Error('database is locked');
+    const { steps, online, errors } = wired({
+      resetPendingBackoff: async () => {
+        throw failure;
+      },
+    });
+    online.next();
+    await vi.waitFor(() => expect(errors).toEqual([failure]));
+    expect(steps).toEqual(['reset', 'resetPendingBackoff']);
+  });
+
+  it('stops listening when the container is disposed', async () => {
+    const { online, container } = wired(undefined);
+    await container.dispose();
+    expect(online.observed).toBe(false);
+  });
+});

@@ -1,0 +1,514 @@
+// Every long-lived object of the app as a provider of the container. A provider's declared type is the
+// interface; its builder alone names the class. Builders take collaborators by watching their providers;
+// callbacks that run later read the provider they need when they run. Providers whose code is not built yet
+// fail with `NotAvailableYetError` naming what they need.
+import type { EmailRepository } from '../core/repositories/email_repository.js';
+import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
+import type { AccountRepository } from '../core/repositories/account_repository.js';
+import type { AppLogRepository } from '../core/repositories/app_log_repository.js';
+import type { CardRepository } from '../core/repositories/card_repository.js';
+import type { DraftRepository } from '../core/repositories/draft_repository.js';
+import type { EntryRepository } from '../core/repositories/entry_repository.js';
+import type { LegacyNoteMigration } from '../core/repositories/legacy_note_migration.js';
+import type { MailObjectStore } from '../core/repositories/mail_object_store.js';
+import type { NoteRepository } from '../core/repositories/note_repository.js';
+import type { NotificationRuleRepository } from '../core/repositories/notification_rule_repository.js';
+import type { OutboxRepository } from '../core/repositories/outbox_repository.js';
+import type { ReviewRepository } from '../core/repositories/review_repository.js';
+import type { SearchHistoryRepository } from '../core/repositories/search_history_repository.js';
+import type { ShareKeyRepository } from '../core/repositories/share_key_repository.js';
+import type { SyncLogRepository } from '../core/repositories/sync_log_repository.js';
+import type { SyncStateRepository } from '../core/repositories/sync_state_repository.js';
+import type { UndoRepository } from '../core/repositories/undo_repository.js';
+import type { UnsyncedWorkRepository } from '../core/repositories/unsynced_work_repository.js';
+import type { UserPreferencesRepository } from '../core/repositories/user_preferences_repository.js';
+import { connectSmtp, type SmtpConnect } from '../core/net/smtp_connect.js';
+import { appDataDirectory } from '../core/platform/app_paths.js';
+import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
+import { AppLogger } from '../core/services/app_logger.js';
+import { LogRetentionScheduler } from '../core/services/log_retention_scheduler.js';
+import {
+  defaultManageSieveProbe,
+  ManageSieveProbeService,
+} from '../core/services/manage_sieve_probe_service.js';
+import type { SecureStorage } from '../core/storage/secure_storage.js';
+import { log } from '../core/utils/logger.js';
+import { AppDatabase } from '../data/db/database.js';
+import { currentDatabasePath } from '../data/db/database_path.js';
+import { DbEncryptionService } from '../data/db/encryption/db_encryption_service.js';
+import { connectImap, type ImapConnect } from '../data/imap/imap_connect.js';
+import type { HttpClient } from '../data/jmap/http_client.js';
+import { ResettableClient } from '../data/jmap/resettable_client.js';
+import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
+import { AppLogRepositoryImpl } from '../data/repositories/app_log_repository_impl.js';
+import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
+import { LocalSieveRepository } from '../data/repositories/local_sieve_repository.js';
+import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
+import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
+import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
+import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
+import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
+import { SyncLogRepositoryImpl } from '../data/repositories/sync_log_repository_impl.js';
+import { SyncStateRepositoryImpl } from '../data/repositories/sync_state_repository_impl.js';
+import { UndoRepositoryImpl } from '../data/repositories/undo_repository_impl.js';
+import { UnsyncedWorkRepositoryImpl } from '../data/repositories/unsynced_work_repository_impl.js';
+import { UserPreferencesRepositoryImpl } from '../data/repositories/user_preferences_repository_impl.js';
+import { openSecureStorage } from '../data/storage/system_secure_storage.js';
+import { objectProvider, type Provider } from './container.js';
+import type {
+  AccountDiscoveryService,
+  AccountSyncManager,
+  CardImporter,
+  CardScheduleWriter,
+  ConnectionTestService,
+  ConnectivityService,
+  DeviceStateStore,
+  EncryptedKeyService,
+  EncryptedReportService,
+  EntryExportService,
+  ImageShrinkService,
+  KeyRing,
+  MailObjectBlobStore,
+  MailObjectLog,
+  MessageProbe,
+  NoteRepositoryImpl,
+  NotificationDispatcher,
+  OutboxRetryScheduler,
+  ReliabilityRunner,
+  ReviewCompactor,
+  ReviewUploader,
+  ReviewUploadScheduler,
+  ServerCapabilitiesService,
+  UnifiedPushService,
+} from './declared_services.js';
+import { notBuilt, throughInterface } from './not_built.js';
+import { OpeningSecureStorage } from './opening_secure_storage.js';
+import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
+import { logRetentionTrim, startReconnectFlush } from './service_wiring.js';
+
+// What the providers still declared only are waiting for.
+const OBJECT_STORES = 'the encrypted object stores and their router';
+const KEYS = 'the key service, the key ring and pairing';
+const NOTES = 'the legacy note store';
+const ENTRIES = 'the entry repository and its projection';
+const CARDS = 'the flashcard stores, schedule writer, reviews and import';
+const SYNC_LOOPS = 'the account sync manager and its IMAP and JMAP sync loops';
+
+// ---- database core, small stores and logs ----
+
+/** Where errors no caller catches go (the start sequence points it at the app log). */
+export const uncaughtErrorHandlerProvider = objectProvider<(error: unknown) => void>(
+  'uncaughtErrorHandlerProvider',
+  () => (error) => log('uncaught error', error),
+);
+
+/** The secure storage under its own class, so the start sequence can await its opening. */
+export const openingSecureStorageProvider: Provider<OpeningSecureStorage> =
+  objectProvider<OpeningSecureStorage>(
+    'openingSecureStorageProvider',
+    (ref) =>
+      new OpeningSecureStorage(() =>
+        openSecureStorage({
+          appDataDirectory: appDataDirectory(),
+          // Read when the line is written: the logger's database needs this storage for its key.
+          logger: {
+            info: (event, message, options) => ref.read(appLoggerProvider).info(event, message, options),
+            warn: (event, message, options) => ref.read(appLoggerProvider).warn(event, message, options),
+          },
+        }),
+      ),
+  );
+
+export const secureStorageProvider: Provider<SecureStorage> = objectProvider<SecureStorage>(
+  'secureStorageProvider',
+  (ref) => ref.watch(openingSecureStorageProvider),
+);
+
+/** The app database; it reads its key from the secure storage when the file is encrypted. */
+export const dbProvider: Provider<AppDatabase> = objectProvider<AppDatabase>('dbProvider', (ref) => {
+  const db = new AppDatabase({ secureStorage: ref.watch(secureStorageProvider) });
+  ref.onDispose(() => db.close());
+  return db;
+});
+
+export const appLogRepositoryProvider: Provider<AppLogRepository> = objectProvider<AppLogRepository>(
+  'appLogRepositoryProvider',
+  (ref) => new AppLogRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const appLoggerProvider: Provider<AppLogger> = objectProvider<AppLogger>(
+  'appLoggerProvider',
+  (ref) => new AppLogger(ref.watch(appLogRepositoryProvider)),
+);
+
+/** The account repository under its own class, so the start sequence can await `start`. */
+export const accountRepositoryImplProvider = objectProvider<AccountRepositoryImpl>(
+  'accountRepositoryImplProvider',
+  (ref) =>
+    new AccountRepositoryImpl(
+      ref.watch(dbProvider),
+      ref.watch(secureStorageProvider),
+      () => appPrivateTempDirectory(),
+      { warn: (event, message, options) => ref.read(appLoggerProvider).warn(event, message, options) },
+    ),
+);
+
+export const accountRepositoryProvider = objectProvider<AccountRepository>(
+  'accountRepositoryProvider',
+  (ref) => ref.watch(accountRepositoryImplProvider),
+);
+
+export const syncLogRepositoryProvider = objectProvider<SyncLogRepository>(
+  'syncLogRepositoryProvider',
+  (ref) => new SyncLogRepositoryImpl(ref.watch(dbProvider), () => new Date(), 500),
+);
+
+export const syncStateRepositoryProvider = objectProvider<SyncStateRepository>(
+  'syncStateRepositoryProvider',
+  (ref) => new SyncStateRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const undoRepositoryProvider = objectProvider<UndoRepository>(
+  'undoRepositoryProvider',
+  (ref) => new UndoRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const searchHistoryRepositoryProvider = objectProvider<SearchHistoryRepository>(
+  'searchHistoryRepositoryProvider',
+  (ref) => new SearchHistoryRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const userPreferencesRepositoryProvider = objectProvider<UserPreferencesRepository>(
+  'userPreferencesRepositoryProvider',
+  (ref) => new UserPreferencesRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const unsyncedWorkRepositoryProvider = objectProvider<UnsyncedWorkRepository>(
+  'unsyncedWorkRepositoryProvider',
+  (ref) => new UnsyncedWorkRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const localSieveRepositoryProvider = objectProvider<LocalSieveRepository>(
+  'localSieveRepositoryProvider',
+  (ref) => new LocalSieveRepository(ref.watch(dbProvider)),
+);
+
+export const dbEncryptionServiceProvider = objectProvider<DbEncryptionService>(
+  'dbEncryptionServiceProvider',
+  () => new DbEncryptionService(currentDatabasePath()),
+);
+
+// ---- protocol layer ----
+
+export const imapConnectProvider = objectProvider<ImapConnect>('imapConnectProvider', () => connectImap);
+
+export const smtpConnectProvider = objectProvider<SmtpConnect>('smtpConnectProvider', () => connectSmtp);
+
+/** One shared HTTP client; the reconnect handler resets it when the network comes back. */
+export const httpClientProvider = objectProvider<HttpClient>('httpClientProvider', (ref) => {
+  const client = new ResettableClient();
+  ref.onDispose(() => client.close());
+  return client;
+});
+
+// ---- filters and Sieve ----
+
+export const sieveRepositoryProvider = objectProvider<SieveRepository>(
+  'sieveRepositoryProvider',
+  (ref) => new SieveRepository(ref.watch(accountRepositoryProvider), ref.watch(httpClientProvider)),
+);
+
+export const notificationRuleRepositoryProvider = objectProvider<NotificationRuleRepository>(
+  'notificationRuleRepositoryProvider',
+  (ref) => new NotificationRuleRepositoryImpl(ref.watch(dbProvider)),
+);
+
+export const manageSieveProbeServiceProvider = objectProvider<ManageSieveProbeService>(
+  'manageSieveProbeServiceProvider',
+  (ref) => new ManageSieveProbeService(ref.watch(accountRepositoryProvider), defaultManageSieveProbe),
+);
+
+// ---- email rows, folders and email synchronisation ----
+
+export const overlayConsistencySamplerProvider = notBuilt<unknown>(
+  'overlayConsistencySamplerProvider',
+  'the overlay consistency sampler',
+);
+
+export const mailboxRepositoryProvider = objectProvider<MailboxRepository>(
+  'mailboxRepositoryProvider',
+  (ref) =>
+    throughInterface<MailboxRepository>(
+      'MailboxRepository',
+      new MailboxRepositoryImpl(ref.watch(dbProvider), ref.watch(accountRepositoryImplProvider), {
+        imapConnect: ref.watch(imapConnectProvider),
+        appLogger: ref.watch(appLoggerProvider),
+      }),
+      mailboxRepositoryMembers,
+      'the folder actions',
+    ),
+);
+
+/** Sends from the same outbox repository that screens and the retry scheduler use. */
+export const emailRepositoryProvider = objectProvider<EmailRepository>('emailRepositoryProvider', (ref) =>
+  throughInterface<EmailRepository>(
+    'EmailRepository',
+    new EmailRepositoryImpl(
+      ref.watch(dbProvider),
+      ref.watch(accountRepositoryProvider),
+      ref.watch(appLoggerProvider),
+      ref.watch(imapConnectProvider),
+      { outbox: ref.watch(outboxRepositoryProvider) },
+    ),
+    emailRepositoryMembers,
+    'the mail sync roads, bodies, user actions and sending of the email repository',
+  ),
+);
+
+// ---- drafts and outbox ----
+
+/** "dev" unless the start sequence gives the installed version. */
+export const appVersionProvider = objectProvider<string>('appVersionProvider', () => 'dev');
+
+export const outboxRepositoryProvider = objectProvider<OutboxRepository>(
+  'outboxRepositoryProvider',
+  (ref) => new OutboxRepositoryImpl(ref.watch(dbProvider), { appVersion: ref.watch(appVersionProvider) }),
+);
+
+export const draftRepositoryProvider = notBuilt<DraftRepository>(
+  'draftRepositoryProvider',
+  'the draft store',
+);
+
+// ---- encrypted objects ----
+
+export const keyRingProvider = notBuilt<KeyRing>('keyRingProvider', KEYS);
+export const mailObjectStoreProvider = notBuilt<MailObjectStore>('mailObjectStoreProvider', OBJECT_STORES);
+export const mailObjectBlobStoreProvider = notBuilt<MailObjectBlobStore>(
+  'mailObjectBlobStoreProvider',
+  OBJECT_STORES,
+);
+export const mailObjectLogProvider = notBuilt<MailObjectLog>('mailObjectLogProvider', OBJECT_STORES);
+export const deviceStateStoreProvider = notBuilt<DeviceStateStore>('deviceStateStoreProvider', OBJECT_STORES);
+
+// ---- keys and reports ----
+
+export const encryptedKeyServiceProvider = notBuilt<EncryptedKeyService>('encryptedKeyServiceProvider', KEYS);
+export const shareKeyRepositoryProvider = notBuilt<ShareKeyRepository>('shareKeyRepositoryProvider', KEYS);
+export const encryptedReportServiceProvider = notBuilt<EncryptedReportService>(
+  'encryptedReportServiceProvider',
+  'the encrypted report service',
+);
+
+// ---- notes and entries ----
+
+export const noteRepositoryImplProvider = notBuilt<NoteRepositoryImpl>('noteRepositoryImplProvider', NOTES);
+export const noteRepositoryProvider = objectProvider<NoteRepository>('noteRepositoryProvider', (ref) =>
+  ref.watch(noteRepositoryImplProvider),
+);
+export const legacyNoteMigrationProvider = notBuilt<LegacyNoteMigration>(
+  'legacyNoteMigrationProvider',
+  'the legacy note migration',
+);
+export const entryRepositoryProvider = notBuilt<EntryRepository>('entryRepositoryProvider', ENTRIES);
+export const entryExportServiceProvider = notBuilt<EntryExportService>(
+  'entryExportServiceProvider',
+  'the entry export',
+);
+
+// ---- flashcards ----
+
+export const cardRepositoryProvider = notBuilt<CardRepository>('cardRepositoryProvider', CARDS);
+export const cardScheduleWriterProvider = notBuilt<CardScheduleWriter>('cardScheduleWriterProvider', CARDS);
+export const reviewRepositoryProvider = notBuilt<ReviewRepository>('reviewRepositoryProvider', CARDS);
+export const reviewCompactorProvider = notBuilt<ReviewCompactor>('reviewCompactorProvider', CARDS);
+export const reviewUploaderProvider = notBuilt<ReviewUploader>('reviewUploaderProvider', CARDS);
+export const reviewUploadSchedulerProvider = notBuilt<ReviewUploadScheduler>(
+  'reviewUploadSchedulerProvider',
+  CARDS,
+);
+export const reviewParamsWatchProvider = notBuilt<{ unsubscribe(): void }>(
+  'reviewParamsWatchProvider',
+  CARDS,
+);
+export const cardImporterProvider = notBuilt<CardImporter>('cardImporterProvider', CARDS);
+
+/** The deck last chosen for a new card in each account; in memory only, empty at every start. */
+export const lastCardDeckProvider = objectProvider<Map<string, string>>(
+  'lastCardDeckProvider',
+  () => new Map(),
+);
+
+// ---- sync loop, background work and notifications ----
+
+export const syncManagerProvider = notBuilt<AccountSyncManager>('syncManagerProvider', SYNC_LOOPS);
+
+export const syncNowProvider = objectProvider<(accountId: string) => Promise<boolean>>(
+  'syncNowProvider',
+  (ref) => {
+    const manager = ref.watch(syncManagerProvider);
+    return (accountId) => manager.syncNow(accountId);
+  },
+);
+
+export const notificationDispatcherProvider = notBuilt<NotificationDispatcher>(
+  'notificationDispatcherProvider',
+  'the new-mail notification dispatcher',
+);
+export const outboxRetrySchedulerProvider = notBuilt<OutboxRetryScheduler>(
+  'outboxRetrySchedulerProvider',
+  'the outbox retry scheduler',
+);
+export const connectivityServiceProvider = notBuilt<ConnectivityService>(
+  'connectivityServiceProvider',
+  'the connectivity service',
+);
+export const reliabilityRunnerProvider = notBuilt<ReliabilityRunner>(
+  'reliabilityRunnerProvider',
+  'the reliability runner',
+);
+export const unifiedPushServiceProvider = notBuilt<UnifiedPushService>(
+  'unifiedPushServiceProvider',
+  'the push service',
+);
+
+// ---- app shell ----
+
+/** The current local date and time. */
+export const todayProvider = objectProvider<() => Date>('todayProvider', () => () => new Date());
+
+/**
+ * The reconnect handler: on every transition to online, a fresh HTTP client, every outbox message due at
+ * once, and every loop woken.
+ */
+export const reconnectFlushProvider = objectProvider<{ unsubscribe(): void }>(
+  'reconnectFlushProvider',
+  (ref) => {
+    const subscription = startReconnectFlush({
+      connectivity: ref.watch(connectivityServiceProvider),
+      outbox: ref.watch(outboxRepositoryProvider),
+      syncManager: ref.watch(syncManagerProvider),
+      httpClient: ref.watch(httpClientProvider),
+      onError: (error) => ref.read(uncaughtErrorHandlerProvider)(error),
+    });
+    ref.onDispose(() => subscription.unsubscribe());
+    return subscription;
+  },
+);
+
+export const imageShrinkServiceProvider = notBuilt<ImageShrinkService>(
+  'imageShrinkServiceProvider',
+  'the image shrinking service',
+);
+export const pickAttachmentFilesProvider = notBuilt<() => Promise<{ name: string; path: string }[]>>(
+  'pickAttachmentFilesProvider',
+  'the attachment picker',
+);
+export const pickImageFileProvider = notBuilt<
+  () => Promise<{ bytes: Uint8Array; name: string; path: string } | null>
+>('pickImageFileProvider', 'the image picker');
+export const pickImportFileProvider = notBuilt<() => Promise<{ bytes: Uint8Array; name: string } | null>>(
+  'pickImportFileProvider',
+  'the import-file picker',
+);
+
+// ---- account and settings services ----
+
+export const connectionTestServiceProvider = notBuilt<ConnectionTestService>(
+  'connectionTestServiceProvider',
+  'the connection test of the add-account screens',
+);
+export const accountDiscoveryServiceProvider = notBuilt<AccountDiscoveryService>(
+  'accountDiscoveryServiceProvider',
+  'the account discovery of the add-account screens',
+);
+
+// ---- diagnostics ----
+
+export const messageProbeProvider = notBuilt<MessageProbe>('messageProbeProvider', 'the message probe');
+
+/** Not running until the start sequence starts it. */
+export const logRetentionSchedulerProvider = objectProvider<LogRetentionScheduler>(
+  'logRetentionSchedulerProvider',
+  (ref) => {
+    const scheduler = new LogRetentionScheduler(
+      logRetentionTrim(ref.watch(appLogRepositoryProvider), ref.watch(syncLogRepositoryProvider)),
+    );
+    ref.onDispose(() => scheduler.dispose());
+    return scheduler;
+  },
+);
+
+export const serverCapabilitiesServiceProvider = notBuilt<ServerCapabilitiesService>(
+  'serverCapabilitiesServiceProvider',
+  'the server capabilities service',
+);
+
+/** Every long-lived provider above, for the container's own checks. */
+export const objectProviders: readonly Provider<unknown>[] = [
+  dbProvider,
+  secureStorageProvider,
+  appLogRepositoryProvider,
+  appLoggerProvider,
+  accountRepositoryProvider,
+  syncLogRepositoryProvider,
+  syncStateRepositoryProvider,
+  undoRepositoryProvider,
+  searchHistoryRepositoryProvider,
+  userPreferencesRepositoryProvider,
+  unsyncedWorkRepositoryProvider,
+  localSieveRepositoryProvider,
+  dbEncryptionServiceProvider,
+  imapConnectProvider,
+  smtpConnectProvider,
+  httpClientProvider,
+  sieveRepositoryProvider,
+  notificationRuleRepositoryProvider,
+  manageSieveProbeServiceProvider,
+  overlayConsistencySamplerProvider,
+  mailboxRepositoryProvider,
+  emailRepositoryProvider,
+  outboxRepositoryProvider,
+  draftRepositoryProvider,
+  keyRingProvider,
+  mailObjectStoreProvider,
+  mailObjectBlobStoreProvider,
+  mailObjectLogProvider,
+  deviceStateStoreProvider,
+  encryptedKeyServiceProvider,
+  shareKeyRepositoryProvider,
+  encryptedReportServiceProvider,
+  noteRepositoryImplProvider,
+  noteRepositoryProvider,
+  legacyNoteMigrationProvider,
+  entryRepositoryProvider,
+  entryExportServiceProvider,
+  cardRepositoryProvider,
+  cardScheduleWriterProvider,
+  reviewRepositoryProvider,
+  reviewCompactorProvider,
+  reviewUploaderProvider,
+  reviewUploadSchedulerProvider,
+  reviewParamsWatchProvider,
+  cardImporterProvider,
+  lastCardDeckProvider,
+  syncManagerProvider,
+  syncNowProvider,
+  notificationDispatcherProvider,
+  outboxRetrySchedulerProvider,
+  connectivityServiceProvider,
+  reliabilityRunnerProvider,
+  unifiedPushServiceProvider,
+  appVersionProvider,
+  todayProvider,
+  reconnectFlushProvider,
+  imageShrinkServiceProvider,
+  pickAttachmentFilesProvider,
+  pickImageFileProvider,
+  pickImportFileProvider,
+  connectionTestServiceProvider,
+  accountDiscoveryServiceProvider,
+  messageProbeProvider,
+  logRetentionSchedulerProvider,
+  serverCapabilitiesServiceProvider,
+];

@@ -1,0 +1,363 @@
+// The values screens watch: the repositories' watched queries and futures as providers (loading, data,
+// error), most of them per key. Every family is auto-disposed: when the last watcher leaves, its query is
+// cancelled and the entry dropped; the next watch runs it again.
+import { map } from 'rxjs';
+
+import type { Account } from '../core/models/account.js';
+import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
+import type { Email } from '../core/models/email.js';
+import type { Entry, TodoFilter } from '../core/models/entry.js';
+import type { Deck } from '../core/models/card.js';
+import type { LinkedNote } from '../core/models/linked_note.js';
+import type { Mailbox } from '../core/models/mailbox.js';
+import type { MailboxSyncState } from '../core/models/mailbox_sync_state.js';
+import type { NotificationRule } from '../core/models/notification_rule.js';
+import type { OutboxMessage } from '../core/models/outbox_message.js';
+import type { PendingChange } from '../core/models/pending_change.js';
+import type { UserPreferences } from '../core/models/user_preferences.js';
+import { AppLogFilter, type AppLogEntry } from '../core/repositories/app_log_repository.js';
+import type { MailObjectItem } from '../core/repositories/mail_object_store.js';
+import type { NotesMode } from '../core/repositories/note_repository.js';
+import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
+import { syncHealth, type SyncHealthRow } from '../data/db/schema/index.js';
+import {
+  futureFamily,
+  futureProvider,
+  streamFamily,
+  streamProvider,
+  type AsyncProvider,
+  type Family,
+  type Provider,
+} from './container.js';
+import type {
+  ConflictItem,
+  EmailDetailState,
+  MessageDebugSnapshot,
+  PersonalDataStatus,
+  ServerCapabilities,
+  UndoService,
+} from './declared_services.js';
+import { notBuilt, notBuiltFamily, notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
+import {
+  accountRepositoryProvider,
+  appLogRepositoryProvider,
+  cardRepositoryProvider,
+  connectionTestServiceProvider,
+  dbProvider,
+  emailRepositoryProvider,
+  encryptedKeyServiceProvider,
+  entryRepositoryProvider,
+  legacyNoteMigrationProvider,
+  mailboxRepositoryProvider,
+  mailObjectStoreProvider,
+  notificationRuleRepositoryProvider,
+  outboxRepositoryProvider,
+  reliabilityRunnerProvider,
+  serverCapabilitiesServiceProvider,
+  syncLogRepositoryProvider,
+  syncManagerProvider,
+  syncStateRepositoryProvider,
+  userPreferencesRepositoryProvider,
+} from './providers.js';
+import { accountWithPassword } from './service_wiring.js';
+
+const DERIVED = 'the derived state of the app shell';
+
+// ---- database core, small stores and logs ----
+
+export const allAccountsProvider = streamProvider<Account[]>('allAccountsProvider', (ref) =>
+  ref.watch(accountRepositoryProvider).observeAccounts(),
+);
+
+/** None while no account has the id, and it keeps listening: an account added later shows. */
+export const accountByIdProvider = streamFamily<string, Account | null>(
+  'accountByIdProvider',
+  (ref, accountId) =>
+    ref
+      .watch(accountRepositoryProvider)
+      .observeAccounts()
+      .pipe(map((accounts) => accounts.find((account) => account.id === accountId) ?? null)),
+);
+
+export const appLogEntriesProvider = streamFamily<AppLogFilter, AppLogEntry[]>(
+  'appLogEntriesProvider',
+  (ref, filter) => ref.watch(appLogRepositoryProvider).watchEntries(filter),
+  { keyOf: AppLogFilter.key },
+);
+
+export const jmapPushStatusProvider = streamFamily<string, AppLogEntry | null>(
+  'jmapPushStatusProvider',
+  (ref, accountId) => ref.watch(appLogRepositoryProvider).watchLatestForAccount(accountId, 'sync.jmap.push'),
+);
+
+export const syncLastErrorProvider = streamFamily<string, string | null>(
+  'syncLastErrorProvider',
+  (ref, accountId) => ref.watch(syncLogRepositoryProvider).observeLastError(accountId),
+);
+
+/** The sync-state screen invalidates the entry to refresh it. */
+export const syncStateForAccountProvider = futureFamily<string, MailboxSyncState[]>(
+  'syncStateForAccountProvider',
+  (ref, accountId) => ref.watch(syncStateRepositoryProvider).statesForAccount(accountId),
+);
+
+export const userPreferencesProvider = streamProvider<UserPreferences>(
+  'userPreferencesProvider',
+  (ref) => ref.watch(userPreferencesRepositoryProvider).observePreferences(),
+  { autoDispose: true },
+);
+
+export const trustedImageSendersProvider = streamProvider<string[]>(
+  'trustedImageSendersProvider',
+  (ref) => ref.watch(userPreferencesRepositoryProvider).observeTrustedImageSenders(),
+  { autoDispose: true },
+);
+
+/** Computed once per run. */
+export const installedVersionsProvider = futureProvider<Map<string, Date>>(
+  'installedVersionsProvider',
+  (ref) => loadInstalledVersions(ref.watch(dbProvider).kysely),
+);
+
+export interface BugReport {
+  readonly createdAt: Date;
+  readonly issueNumber: number | null;
+  readonly issueUrl: string;
+}
+
+/** Computed once per run, in the order the rows come. */
+export const bugReportsProvider = futureProvider<BugReport[]>('bugReportsProvider', async (ref) =>
+  (await loadBugReports(ref.watch(dbProvider).kysely)).map(({ createdAt, issueNumber, issueUrl }) => ({
+    createdAt,
+    issueNumber,
+    issueUrl,
+  })),
+);
+
+/** The account's row of the reliability checks, or none; again whenever the table is written. */
+export const syncHealthProvider = streamFamily<string, SyncHealthRow | null>(
+  'syncHealthProvider',
+  (ref, accountId) => {
+    const db = ref.watch(dbProvider);
+    return db.watch(['sync_health'], async () => {
+      const row = await db.kysely
+        .selectFrom('sync_health')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return row === undefined ? null : syncHealth.map(row);
+    });
+  },
+);
+
+// ---- filters, folders, mail, queue and outbox ----
+
+export const notificationRulesProvider = streamFamily<string, NotificationRule[]>(
+  'notificationRulesProvider',
+  (ref, accountId) => ref.watch(notificationRuleRepositoryProvider).watchRules(accountId),
+);
+
+export interface MailboxKey {
+  readonly accountId: string;
+  readonly path: string;
+}
+
+/** The folder whose path equals the key's exactly (case and separators as stored). */
+export const mailboxByPathProvider = streamFamily<MailboxKey, Mailbox | null>(
+  'mailboxByPathProvider',
+  (ref, key) =>
+    ref
+      .watch(mailboxRepositoryProvider)
+      .observeMailboxes(key.accountId)
+      .pipe(map((mailboxes) => mailboxes.find((mailbox) => mailbox.path === key.path) ?? null)),
+);
+
+export interface ThreadKey {
+  readonly accountId: string;
+  readonly threadId: string;
+}
+
+export const threadEmailsProvider = streamFamily<ThreadKey, Email[]>('threadEmailsProvider', (ref, key) =>
+  ref.watch(emailRepositoryProvider).observeThreadAcrossFolders(key.accountId, key.threadId),
+);
+
+export const pendingChangeCountForAccountProvider = streamFamily<string, number>(
+  'pendingChangeCountForAccountProvider',
+  (ref, accountId) =>
+    ref
+      .watch(emailRepositoryProvider)
+      .observePendingChanges(accountId)
+      .pipe(map((changes) => changes.length)),
+);
+
+export const allPendingChangesProvider = streamProvider<PendingChange[]>('allPendingChangesProvider', (ref) =>
+  ref.watch(emailRepositoryProvider).observeAllPendingChanges(),
+);
+
+export const allOutboxProvider = streamProvider<OutboxMessage[]>('allOutboxProvider', (ref) =>
+  ref.watch(outboxRepositoryProvider).observeAllOutbox(),
+);
+
+// ---- encrypted objects and keys ----
+
+export const conflictsProvider = streamFamily<string, ConflictItem[]>('conflictsProvider', (ref, accountId) =>
+  ref.watch(mailObjectStoreProvider).observeConflicts(accountId),
+);
+
+export interface ConflictItemKey {
+  readonly accountId: string;
+  readonly itemHmac: string;
+}
+
+/** The conflict screen invalidates the entry when the versions changed while it resolved them. */
+export const conflictItemProvider = futureFamily<ConflictItemKey, MailObjectItem | null>(
+  'conflictItemProvider',
+  (ref, key) => ref.watch(mailObjectStoreProvider).item(key.accountId, key.itemHmac),
+);
+
+export const personalDataStatusProvider = streamFamily<string, PersonalDataStatus>(
+  'personalDataStatusProvider',
+  (ref, accountId) => ref.watch(encryptedKeyServiceProvider).watchStatus(accountId),
+);
+
+export const notesModeProvider = notBuiltFamily<string, NotesMode | null>('notesModeProvider', DERIVED);
+
+export const unlockedPersonalDataAccountsProvider = notBuilt<string[]>(
+  'unlockedPersonalDataAccountsProvider',
+  DERIVED,
+);
+
+// ---- notes, entries and flashcards ----
+
+export const legacyNotesAwaitingConfirmationProvider = streamFamily<string, number>(
+  'legacyNotesAwaitingConfirmationProvider',
+  (ref, accountId) => ref.watch(legacyNoteMigrationProvider).watchAwaitingConfirmation(accountId),
+);
+
+export interface ConversationNotesKey {
+  readonly accountId: string;
+  readonly messageId: string;
+  readonly threadId: string | null;
+}
+
+export const conversationNotesProvider = notBuiltStreamFamily<ConversationNotesKey, LinkedNote[]>(
+  'conversationNotesProvider',
+  DERIVED,
+);
+
+export interface EntriesKey {
+  readonly accountId: string;
+  readonly search: string;
+}
+
+export const entriesProvider = streamFamily<EntriesKey, Entry[]>('entriesProvider', (ref, key) =>
+  ref.watch(entryRepositoryProvider).observeEntries(key.accountId, key.search),
+);
+
+export const journalProvider = streamFamily<string, Entry[]>('journalProvider', (ref, accountId) =>
+  ref.watch(entryRepositoryProvider).observeJournal(accountId),
+);
+
+export interface TodosKey {
+  readonly filter: TodoFilter;
+  readonly date: string;
+}
+
+export const todosProvider = notBuiltStreamFamily<TodosKey, Entry[]>('todosProvider', DERIVED);
+
+export const decksProvider = streamFamily<string, Deck[]>('decksProvider', (ref, accountId) =>
+  ref.watch(cardRepositoryProvider).observeDecks(accountId),
+);
+
+export const deckCountsProvider = notBuiltStreamFamily<
+  string,
+  Map<string, { due: number; learning: number; newCards: number }>
+>('deckCountsProvider', DERIVED);
+
+// ---- sync loop ----
+
+export const isSyncingProvider = streamFamily<string, boolean>('isSyncingProvider', (ref, accountId) =>
+  ref.watch(syncManagerProvider).watchSyncing(accountId),
+);
+
+export const syncHealthVerifyingProvider = streamProvider<ReadonlySet<string>>(
+  'syncHealthVerifyingProvider',
+  (ref) => ref.watch(reliabilityRunnerProvider).verifyingAccounts,
+);
+
+// ---- screens' state holders and on-demand checks ----
+
+/** The message view invalidates the entry when the user retries a failed load. */
+export const emailDetailProvider = notBuiltFamily<string, EmailDetailState>('emailDetailProvider', DERIVED);
+
+export const undoServiceProvider = notBuilt<UndoService>('undoServiceProvider', 'the undo service');
+
+/**
+ * Success when the account's connection test passes. The repositories are read, not watched, so an entry
+ * never rebuilds by itself; the account list tests an account again whenever its entry was dropped.
+ */
+export const accountConnectionStatusProvider = futureFamily<string, null>(
+  'accountConnectionStatusProvider',
+  async (ref, accountId) => {
+    const { account, password } = await accountWithPassword(ref.read(accountRepositoryProvider), accountId);
+    await ref.read(connectionTestServiceProvider).testConnection(account, password);
+    return null;
+  },
+);
+
+/** The capabilities screen invalidates the entry to try again. */
+export const serverCapabilitiesProvider = futureFamily<string, ServerCapabilities>(
+  'serverCapabilitiesProvider',
+  async (ref, accountId) => {
+    const { account, password } = await accountWithPassword(ref.read(accountRepositoryProvider), accountId);
+    return ref.read(serverCapabilitiesServiceProvider).fetch(account, password);
+  },
+);
+
+/** Each reference is a key of its own (its nonce); the message-debug card invalidates it after a re-fetch. */
+export const messageDebugSnapshotProvider = notBuiltFutureFamily<DebugMessageRef, MessageDebugSnapshot>(
+  'messageDebugSnapshotProvider',
+  'the message debug snapshot',
+);
+
+type AnyFamily = Family<never, Provider<unknown>>;
+
+/** Every watched value above. */
+export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown> | AnyFamily)[] = [
+  allAccountsProvider,
+  accountByIdProvider,
+  appLogEntriesProvider,
+  jmapPushStatusProvider,
+  syncLastErrorProvider,
+  syncStateForAccountProvider,
+  userPreferencesProvider,
+  trustedImageSendersProvider,
+  installedVersionsProvider,
+  bugReportsProvider,
+  syncHealthProvider,
+  notificationRulesProvider,
+  mailboxByPathProvider,
+  threadEmailsProvider,
+  pendingChangeCountForAccountProvider,
+  allPendingChangesProvider,
+  allOutboxProvider,
+  conflictsProvider,
+  conflictItemProvider,
+  personalDataStatusProvider,
+  notesModeProvider,
+  unlockedPersonalDataAccountsProvider,
+  legacyNotesAwaitingConfirmationProvider,
+  conversationNotesProvider,
+  entriesProvider,
+  journalProvider,
+  todosProvider,
+  decksProvider,
+  deckCountsProvider,
+  isSyncingProvider,
+  syncHealthVerifyingProvider,
+  emailDetailProvider,
+  undoServiceProvider,
+  accountConnectionStatusProvider,
+  serverCapabilitiesProvider,
+  messageDebugSnapshotProvider,
+] as readonly (AsyncProvider<unknown> | Provider<unknown> | AnyFamily)[];
