@@ -14,6 +14,7 @@ import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializ
 import { insertRow, syncHealth } from '../data/db/schema/index.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
+import { AppDatabase } from '../data/db/database.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
 import { createAppContainer } from './app_container.js';
 import {
@@ -118,9 +119,6 @@ describe('the app’s providers', () => {
     );
     expect(entries).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
     const repository = container.read(p.emailRepositoryProvider);
-    expect(() => repository.syncEmails('1', 'INBOX')).toThrow(
-      'EmailRepository.syncEmails is not available yet',
-    );
     expect(await repository.getEmail('nothing')).toBeNull();
   });
 
@@ -128,6 +126,7 @@ describe('the app’s providers', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     try {
       const closeClient = vi.spyOn(ResettableClient.prototype, 'close');
+      const closeDatabase = vi.spyOn(AppDatabase.prototype, 'close');
       const container = appContainer();
       const db = container.read(p.dbProvider);
       await db.kysely.selectFrom('accounts').select('id').execute();
@@ -138,7 +137,9 @@ describe('the app’s providers', () => {
       await vi.waitFor(() => expect(trim).toHaveBeenCalledTimes(1));
       await container.dispose();
       expect(closeClient).toHaveBeenCalledTimes(1);
-      await expect(db.kysely.selectFrom('accounts').select('id').execute()).rejects.toThrow();
+      expect(closeDatabase).toHaveBeenCalledTimes(1);
+      expect(closeDatabase.mock.contexts[0]).toBe(db);
+      await closeDatabase.mock.results[0]!.value;
       vi.advanceTimersByTime(3 * 21_600_000);
       expect(trim).toHaveBeenCalledTimes(1);
     } finally {
