@@ -12,13 +12,11 @@ import { BridgeClient, type SocketLike } from '../src/bridge/client/bridge_clien
 import { watchProvider } from '../src/bridge/client/watch_provider.js';
 import { BridgeServer } from '../src/bridge/server/bridge_server.js';
 import { Account } from '../src/core/models/account.js';
-import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../src/data/db/database.js';
 import { createAppContainer } from '../src/di/app_container.js';
-import { overrideWith } from '../src/di/container.js';
-import { OpeningSecureStorage } from '../src/di/opening_secure_storage.js';
 import { providerService } from '../src/di/provider_service.js';
-import { accountRepositoryProvider, openingSecureStorageProvider } from '../src/di/providers.js';
+import { accountRepositoryProvider } from '../src/di/providers.js';
+import { memorySecureStorage } from '../src/di/testing/test_container.js';
 
 const WRITES = 1_000;
 const SCREENS = [7, 7, 6];
@@ -36,15 +34,7 @@ AppDatabase.prototype.watch = function <T>(this: AppDatabase, tables: never, que
   }) as never;
 };
 
-const storage = new MemorySecureStorage();
-const container = createAppContainer({
-  overrides: [
-    overrideWith(
-      openingSecureStorageProvider,
-      () => new OpeningSecureStorage(async () => ({ storage, kind: 'file' })),
-    ),
-  ],
-});
+const container = createAppContainer({ overrides: [memorySecureStorage()] });
 const accounts = container.read(accountRepositoryProvider);
 const base = Account.create({
   id: '1',

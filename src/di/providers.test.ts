@@ -5,11 +5,10 @@ import path from 'node:path';
 import { firstValueFrom, of, Subject, filter, type Observable } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { Account } from '../core/models/account.js';
+import type { Account } from '../core/models/account.js';
 import { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import { NotAvailableYetError } from '../core/models/not_available_yet.js';
-import { MemorySecureStorage } from '../core/storage/memory_secure_storage.js';
 import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializer.js';
 import { insertRow, syncHealth } from '../data/db/schema/index.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
@@ -24,8 +23,8 @@ import {
   type Override,
   type ProviderContainer,
 } from './container.js';
-import { OpeningSecureStorage } from './opening_secure_storage.js';
 import * as p from './providers.js';
+import { memorySecureStorage, testAccount } from './testing/test_container.js';
 import * as w from './watched_values.js';
 
 let home: string;
@@ -44,28 +43,15 @@ afterAll(() => rmSync(home, { recursive: true, force: true }));
 
 /** The app's container with memory secure storage over a database file in a temporary home. */
 function appContainer(overrides: Override[] = [], appVersion?: string): ProviderContainer {
-  const storage = new MemorySecureStorage();
   const container = createAppContainer({
     ...(appVersion === undefined ? {} : { appVersion }),
-    overrides: [
-      overrideWith(
-        p.openingSecureStorageProvider,
-        () => new OpeningSecureStorage(async () => ({ storage, kind: 'file' })),
-      ),
-      ...overrides,
-    ],
+    overrides: [memorySecureStorage(), ...overrides],
   });
   containers.push(container);
   return container;
 }
 
-const account = (id: string): Account =>
-  Account.create({
-    id,
-    displayName: `Name ${id}`,
-    email: `u${id}@example.org`,
-    imapHost: 'imap.example.org',
-  });
+const account = testAccount;
 
 /** The first value that passes the test. */
 function next<T, S extends T>(values: Observable<T>, test: (value: T) => value is S): Promise<S>;

@@ -9,13 +9,11 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
-import { Account } from '../../src/core/models/account.js';
-import { MemorySecureStorage } from '../../src/core/storage/memory_secure_storage.js';
 import { createAppContainer } from '../../src/di/app_container.js';
-import { overrideWith, type ProviderContainer } from '../../src/di/container.js';
-import { OpeningSecureStorage } from '../../src/di/opening_secure_storage.js';
+import type { ProviderContainer } from '../../src/di/container.js';
 import { providerService } from '../../src/di/provider_service.js';
-import { accountRepositoryProvider, openingSecureStorageProvider } from '../../src/di/providers.js';
+import { accountRepositoryProvider } from '../../src/di/providers.js';
+import { memorySecureStorage, testAccount } from '../../src/di/testing/test_container.js';
 import { accountByIdProvider } from '../../src/di/watched_values.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
@@ -43,15 +41,7 @@ beforeAll(async () => {
     logLevel: 'warn',
     build: { outDir: built, emptyOutDir: true },
   });
-  const storage = new MemorySecureStorage();
-  container = createAppContainer({
-    overrides: [
-      overrideWith(
-        openingSecureStorageProvider,
-        () => new OpeningSecureStorage(async () => ({ storage, kind: 'file' })),
-      ),
-    ],
-  });
+  container = createAppContainer({ overrides: [memorySecureStorage()] });
   server = await BridgeServer.start({
     port: 0,
     screensRoot: built,
@@ -109,13 +99,7 @@ async function eventually(condition: () => boolean | Promise<boolean>): Promise<
   await expect.poll(condition, { timeout: 15_000 }).toBe(true);
 }
 
-const account = (id: string): Account =>
-  Account.create({
-    id,
-    displayName: `Name ${id}`,
-    email: `u${id}@example.org`,
-    imapHost: 'imap.example.org',
-  });
+const account = testAccount;
 
 describe('watched values in Chromium', () => {
   it('show an unknown account once it is added, shared by two screens, and gone when both leave', async () => {
