@@ -9,6 +9,7 @@ import { objectProvider } from './container.js';
 interface Store {
   count(): number;
   sync(accountId: string): Promise<void>;
+  changes(): string[];
 }
 
 class PartialStore {
@@ -17,18 +18,23 @@ class PartialStore {
   count(): number {
     return this.#rows;
   }
+
+  get changes(): string[] {
+    return ['1'];
+  }
 }
 
 describe('what is not built yet', () => {
-  it('shows a class through its interface: its own members bound to it, a missing one failing clearly', () => {
+  it('shows a class through its interface: its own members bound to it, a getter as its method, a missing one failing clearly', () => {
     const store = throughInterface<Store>(
       'Store',
       new PartialStore(),
-      { count: true, sync: true },
+      { count: true, sync: true, changes: true },
       'the sync road',
     );
     const { count } = store;
     expect(count()).toBe(3);
+    expect(store.changes()).toEqual(['1']);
     expect(() => store.sync('1')).toThrow(new NotAvailableYetError('Store.sync', 'the sync road'));
   });
 

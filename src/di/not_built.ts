@@ -49,7 +49,8 @@ export function watchIfBuilt<T>(ref: Ref, provider: Provider<T>): T | undefined 
 /**
  * The object seen through its interface while its class does not implement every member yet: members the
  * class has are its own (bound to it); a member it lacks fails with `NotAvailableYetError` when called.
- * `members` lists every member of the interface, so the compiler notices one that is added.
+ * `members` lists every method of the interface, so the compiler notices one that is added; a method the
+ * class gives as a getter is called as the method.
  */
 export function throughInterface<I extends object>(
   interfaceName: string,
@@ -62,11 +63,13 @@ export function throughInterface<I extends object>(
     get(target, property) {
       const value: unknown = Reflect.get(target, property, target);
       if (typeof value === 'function') return (value as (...args: unknown[]) => unknown).bind(target);
-      if (value === undefined && names.has(property))
+      if (!names.has(property)) return value;
+      if (value === undefined)
         return () => {
           throw new NotAvailableYetError(`${interfaceName}.${String(property)}`, missing);
         };
-      return value;
+      // A method of the interface that the class gives as a getter.
+      return () => Reflect.get(target, property, target);
     },
   }) as I;
 }

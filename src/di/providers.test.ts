@@ -78,6 +78,7 @@ describe('the app’s providers', () => {
       'imapConnectProvider',
       'appVersionProvider',
       'outboxRepositoryProvider',
+      'smtpConnectProvider',
       'emailRepositoryProvider',
     ]);
     expect(container.read(p.emailRepositoryProvider)).toBe(repository);

@@ -258,7 +258,7 @@ export const emailRepositoryProvider = objectProvider<EmailRepository>('emailRep
       ref.watch(accountRepositoryProvider),
       ref.watch(appLoggerProvider),
       ref.watch(imapConnectProvider),
-      { outbox: ref.watch(outboxRepositoryProvider) },
+      { outbox: ref.watch(outboxRepositoryProvider), smtpConnect: ref.watch(smtpConnectProvider) },
     ),
     emailRepositoryMembers,
     'the mail sync roads, bodies, user actions and sending of the email repository',
