@@ -496,7 +496,7 @@ describe('message pieces', () => {
     expect(messageData('x').toString('latin1')).toBe('x\r\n.\r\n');
   });
 
-  it('makes the data piece by piece exactly as the whole-text rule does, pieces of at most 64 KiB', () => {
+  it('makes the data piece by piece exactly as the whole-text rule does, in pieces of about 64 KiB', () => {
     const whole = (bytes: Buffer): string => {
       const text = dotStuff(stripBcc(normaliseLineEnds(bytes.toString('latin1'))));
       return text.endsWith('\r\n') || text === '' ? `${text}.\r\n` : `${text}\r\n.\r\n`;
@@ -513,13 +513,15 @@ describe('message pieces', () => {
         const cut = Math.floor(big.length / 3);
         const blocks = [big.subarray(0, cut), big.subarray(cut, cut + 1), big.subarray(cut + 1)];
         expect(messageData(blocks).toString('latin1')).toBe(whole(big));
-        for (const p of pieces) expect(p.length).toBeLessThanOrEqual(DATA_PIECE_BYTES + 5);
+        for (const p of pieces) expect(p.length).toBeLessThanOrEqual(2 * DATA_PIECE_BYTES + 5);
+        // A short message goes out as one piece.
+        if (big.length < DATA_PIECE_BYTES / 2) expect(pieces).toHaveLength(1);
       }),
       { numRuns: 150 },
     );
   });
 
-  it('renders a large message in blocks of 1 MiB that make the message with its attachment intact', async () => {
+  it('renders a large message in blocks of about 1 MiB that make the message with its attachment intact', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'qm-render-')), 'big.bin');
     const content = randomBytes(3 * 1024 * 1024);
     writeFileSync(file, content);
@@ -527,8 +529,8 @@ describe('message pieces', () => {
       { from: 'a@x.test', to: 'b@x.test', subject: 's', text: 'hi', attachments: [{ path: file }] },
       false,
     );
-    expect(blocks.length).toBeGreaterThanOrEqual(4);
-    for (const block of blocks) expect(block.length).toBeLessThanOrEqual(1024 * 1024);
+    expect(blocks.length).toBeGreaterThanOrEqual(3);
+    for (const block of blocks) expect(block.length).toBeLessThan(2 * 1024 * 1024);
     const whole = Buffer.concat(blocks);
     expect(messageData(blocks).equals(messageData(whole))).toBe(true);
     const parsed = await simpleParser(whole);

@@ -61,26 +61,24 @@ const RENDER_BLOCK_BYTES = 1024 * 1024;
 
 /**
  * The MIME text of a message in blocks of about 1 MiB (`keepBcc` for the copy that is stored in Sent): the
- * composer's pieces are copied into the blocks as they come, never joined into one buffer beside themselves.
+ * composer's pieces are joined a block at a time as they come, never into one buffer beside themselves.
  */
 export function renderMimeBlocks(options: Mail.Options, keepBcc: boolean): Promise<Buffer[]> {
   const node = new MailComposer(options).compile();
   node.keepBcc = keepBcc;
   const stream = node.createReadStream();
   const blocks: Buffer[] = [];
-  let block = Buffer.allocUnsafe(RENDER_BLOCK_BYTES);
-  let filled = 0;
+  let pending: Buffer[] = [];
+  let size = 0;
+  const flush = (): void => {
+    if (size > 0) blocks.push(pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, size));
+    pending = [];
+    size = 0;
+  };
   const add = (chunk: Buffer): void => {
-    for (let at = 0; at < chunk.length;) {
-      const copied = chunk.copy(block, filled, at);
-      filled += copied;
-      at += copied;
-      if (filled === block.length) {
-        blocks.push(block);
-        block = Buffer.allocUnsafe(RENDER_BLOCK_BYTES);
-        filled = 0;
-      }
-    }
+    pending.push(chunk);
+    size += chunk.length;
+    if (size >= RENDER_BLOCK_BYTES) flush();
   };
   return new Promise((resolve, reject) => {
     stream.on('readable', () => {
@@ -89,7 +87,7 @@ export function renderMimeBlocks(options: Mail.Options, keepBcc: boolean): Promi
     });
     stream.once('error', reject);
     stream.once('end', () => {
-      if (filled > 0) blocks.push(block.subarray(0, filled));
+      flush();
       resolve(blocks);
     });
   });
@@ -140,6 +138,23 @@ export const DATA_PIECE_BYTES = 64 * 1024;
  * the final ".". The bytes stay bytes.
  */
 export function* messageDataPieces(rendered: Buffer | string | readonly Buffer[]): Generator<Buffer> {
+  // Small pieces (the header block, a short message's end) are joined with their neighbours: each piece is
+  // written after the one before was taken, and a lone small segment waits out the peer's delayed ACK.
+  let pending: Buffer[] = [];
+  let size = 0;
+  for (const piece of dataPieces(rendered)) {
+    pending.push(piece);
+    size += piece.length;
+    if (size >= DATA_PIECE_BYTES) {
+      yield pending.length === 1 ? (pending[0] as Buffer) : Buffer.concat(pending, size);
+      pending = [];
+      size = 0;
+    }
+  }
+  if (size > 0) yield Buffer.concat(pending, size);
+}
+
+function* dataPieces(rendered: Buffer | string | readonly Buffer[]): Generator<Buffer> {
   const blocks =
     typeof rendered === 'string'
       ? [Buffer.from(rendered, 'utf8')]

@@ -655,14 +655,19 @@ export class ImapEngine {
         if (!ready || this.socket !== socket) return;
       }
       // Written a piece at a time as the socket takes it: a large literal is never queued whole (TLS would
-      // hold an encrypted copy of all of it).
-      for (const bytes of literalBytes)
-        for (let at = 0; at < bytes.length; at += LITERAL_WRITE_BYTES) {
-          if (this.socket !== socket) return;
-          await new Promise<void>((resolve) => {
-            socket.write(bytes.subarray(at, at + LITERAL_WRITE_BYTES), () => resolve());
-          });
-        }
+      // hold an encrypted copy of all of it). The last piece is not waited for, so the line after it goes
+      // out with it rather than as a small segment of its own.
+      const pieces = literalBytes.flatMap((bytes) => {
+        const cut: Buffer[] = [];
+        for (let at = 0; at < bytes.length; at += LITERAL_WRITE_BYTES)
+          cut.push(bytes.subarray(at, at + LITERAL_WRITE_BYTES));
+        return cut;
+      });
+      for (const [index, piece] of pieces.entries()) {
+        if (this.socket !== socket) return;
+        if (index === pieces.length - 1) socket.write(piece);
+        else await new Promise<void>((resolve) => socket.write(piece, () => resolve()));
+      }
     }
   }
 
