@@ -45,6 +45,11 @@ export class ConnectionLostException extends SocketException {
     super(message, osError);
   }
 
+  /** A lost connection described by the caller ("IMAP IDLE connection lost"). */
+  static withMessage(message: string): ConnectionLostException {
+    return new ConnectionLostException(message);
+  }
+
   static from(cause?: unknown): ConnectionLostException {
     const base = 'Connection to the mail server lost';
     if (cause === undefined || cause === null) return new ConnectionLostException(base);

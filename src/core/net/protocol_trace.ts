@@ -2,12 +2,17 @@
 // IMAP, ManageSieve and JMAP clients write their lines to whatever sink is bound when they write.
 import { AsyncLocalStorage } from 'node:async_hooks';
 
+import { setPrintTarget } from '../utils/logger.js';
+
 export interface ProtocolTraceSink {
   /** One whole line; calls arrive in the order written. */
   write(line: string): void;
 }
 
 const verboseProtocolLog = new AsyncLocalStorage<ProtocolTraceSink>();
+
+// The developer log lines of a cycle go to its trace instead of the console.
+setPrintTarget(() => verboseProtocolLog.getStore());
 
 /** Runs `body` with `sink` bound as the protocol trace of its asynchronous context. */
 export function withProtocolTrace<T>(sink: ProtocolTraceSink, body: () => T): T {
@@ -24,7 +29,14 @@ export function currentProtocolTrace(): ProtocolTraceSink | undefined {
  * when building it costs something.
  */
 export function traceLine(line: string | (() => string)): void {
-  const sink = verboseProtocolLog.getStore();
+  traceLineTo(verboseProtocolLog.getStore(), line);
+}
+
+/**
+ * Writes a line to a given sink: for what a client hears on its socket, whose callbacks run in the context
+ * the socket was made in rather than that of the command being answered.
+ */
+export function traceLineTo(sink: ProtocolTraceSink | undefined, line: string | (() => string)): void {
   if (sink === undefined) return;
   try {
     sink.write(typeof line === 'string' ? line : line());

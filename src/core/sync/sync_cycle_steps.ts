@@ -133,9 +133,10 @@ export function folderSyncData(folders: readonly MailboxSyncStats[]): Record<str
 }
 
 // Applied on top of the protocol layer's own redaction (which already hides LOGIN and AUTHENTICATE
-// arguments, literals and SASL responses) and before the store's redaction step.
-const LOGIN_ARGUMENTS = /(LOGIN\s+\S+\s+)\S+/gi;
-const AUTHENTICATE_ARGUMENTS = /(AUTHENTICATE\s+\w+\s+)\S+/gi;
+// arguments, literals and SASL responses) and before the store's redaction step. The blanks stay within a
+// line, so that the line after a bare "AUTHENTICATE PLAIN" keeps its first word.
+const LOGIN_ARGUMENTS = /(LOGIN[^\S\n]+\S+[^\S\n]+)\S+/gi;
+const AUTHENTICATE_ARGUMENTS = /(AUTHENTICATE[^\S\n]+\w+[^\S\n]+)\S+/gi;
 
 /** Replaces the password of a LOGIN line and the word after an AUTHENTICATE mechanism by "[REDACTED]". */
 export function redactCredentials(text: string): string {

@@ -38,6 +38,7 @@ export class GreetingAwareImapClient extends ImapEngine {
   /** The error the connection was last lost with; never cleared. */
   lostCause: unknown = undefined;
   private readonly pendingFailers = new Set<Failer>();
+  private readonly lostListeners = new Set<(error: unknown) => void>();
 
   get isLost(): boolean {
     return this.lostCause !== undefined && !this.connected;
@@ -48,6 +49,13 @@ export class GreetingAwareImapClient extends ImapEngine {
     this.lostCause = error;
     const lost = ConnectionLostException.from(error);
     for (const fail of [...this.pendingFailers]) fail(lost);
+    for (const listener of [...this.lostListeners]) {
+      try {
+        listener(error);
+      } catch {
+        // A listener's fault stays with it.
+      }
+    }
     const guard = this.greetingGuard;
     if (guard !== null && !guard.done) {
       guard.done = true;
@@ -57,6 +65,12 @@ export class GreetingAwareImapClient extends ImapEngine {
           : new SocketException(`Connection closed before the IMAP greeting (${errorText(error)})`),
       );
     }
+  }
+
+  /** Called when the connection is lost without the client closing it; the returned function unsubscribes. */
+  onLost(listener: (error: unknown) => void): () => void {
+    this.lostListeners.add(listener);
+    return () => this.lostListeners.delete(listener);
   }
 
   override sendCommand<T>(command: ImapCommand, parser: ImapParser<T> | null = null): Promise<T> {

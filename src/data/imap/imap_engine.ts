@@ -5,7 +5,12 @@
 import net from 'node:net';
 import { SocketException, errorText } from '../../core/net/net_errors.js';
 import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
-import { currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.js';
+import {
+  type ProtocolTraceSink,
+  currentProtocolTrace,
+  traceLine,
+  traceLineTo,
+} from '../../core/net/protocol_trace.js';
 import {
   type ImapArg,
   type ImapLimits,
@@ -205,13 +210,16 @@ export class ImapEngine {
   /** Untagged responses no command consumed (EXISTS, EXPUNGE, VANISHED, FETCH pushes while idling). */
   onUnsolicited: ((response: ImapResponse) => void) | null = null;
   protected readonly logging: boolean;
+  /** The trace of the context that issued the latest command: answers, notes and DONE are written there. */
+  private traceSink: ProtocolTraceSink | undefined;
 
   constructor(
     readonly commandTimeoutMs = DEFAULT_COMMAND_TIMEOUT_MS,
     options: ImapEngineOptions = {},
   ) {
     // The protocol log is switched on exactly when a trace sink is bound while the client is created.
-    this.logging = currentProtocolTrace() !== undefined;
+    this.traceSink = currentProtocolTrace();
+    this.logging = this.traceSink !== undefined;
     this.limits = options.limits ?? DEFAULT_IMAP_LIMITS;
     this.idleKeepaliveMs = options.idleKeepaliveMs ?? DEFAULT_IDLE_KEEPALIVE_MS;
     this.reader = this.newReader();
@@ -244,7 +252,7 @@ export class ImapEngine {
   }
 
   protected note(text: string): void {
-    if (this.logging) traceLine(`IMAP · ${text}`);
+    if (this.logging) traceLineTo(this.traceSink, `IMAP · ${text}`);
   }
 
   hasCapability(name: string): boolean {
@@ -400,7 +408,8 @@ export class ImapEngine {
 
   private traceResponse(response: ImapResponse): void {
     for (const part of response.parts) {
-      traceLine(
+      traceLineTo(
+        this.traceSink,
         part.kind === 'text'
           ? `IMAP ← ${part.text}`
           : `IMAP ← <literal ${part.streamed ?? part.bytes.length} bytes>`,
@@ -591,6 +600,8 @@ export class ImapEngine {
       return Promise.reject(error);
     }
     const timeoutMs = command.timeoutMs === undefined ? this.commandTimeoutMs : command.timeoutMs;
+    // A client kept from an earlier cycle traces into the cycle using it now, and nowhere outside a cycle.
+    if (this.logging) this.traceSink = currentProtocolTrace();
     return new Promise<T>((resolve, reject) => {
       const record: Running = {
         tag,
@@ -1055,7 +1066,7 @@ export class ImapEngine {
     session.doneSent = true;
     if (session.keepalive !== null) clearTimeout(session.keepalive);
     session.keepalive = null;
-    if (this.logging) traceLine('IMAP → DONE');
+    if (this.logging) traceLineTo(this.traceSink, 'IMAP → DONE');
     session.socket.write('DONE\r\n');
     if (this.running.includes(record)) this.armTimer(record, this.commandTimeoutMs);
   }

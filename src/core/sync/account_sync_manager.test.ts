@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { ImapException } from '../../data/imap/imap_engine.js';
+import { AccountSyncManager } from './account_sync_manager.js';
+import {
+  FakeClock,
+  FakeIdleConnection,
+  RecordingRepositories,
+  settle,
+  testAccount,
+} from './testing/sync_fakes.js';
+
+const managers: AccountSyncManager[] = [];
+afterEach(() => {
+  for (const manager of managers.splice(0)) manager.dispose();
+});
+
+function managerOver(repos: RecordingRepositories) {
+  const clock = new FakeClock();
+  const connections: FakeIdleConnection[] = [];
+  const manager = new AccountSyncManager({
+    accounts: repos.accounts,
+    mailboxes: repos.mailboxes,
+    emails: repos.emails,
+    imapConnect: () => Promise.reject(new Error('not used')),
+    syncLogs: repos.syncLogs,
+    logger: repos.logger,
+    onNewMail: repos.onNewMail,
+    clock,
+    idleConnect: async () => {
+      const connection = new FakeIdleConnection(clock);
+      connections.push(connection);
+      return connection;
+    },
+  });
+  managers.push(manager);
+  return { manager, clock, connections };
+}
+
+const second = testAccount({ id: '2', email: 'ann@example.org' });
+
+describe('one loop per account', () => {
+  it('adds, keeps and removes loops with the account list; an edit does not replace a loop', async () => {
+    const repos = new RecordingRepositories();
+    const { manager } = managerOver(repos);
+    manager.start();
+    manager.start();
+    await settle();
+    const first = manager.loopOf('1');
+    expect(first?.isRunning).toBe(true);
+    // One loop: a second start() subscribed nothing more, so one cycle ran.
+    expect(repos.syncLogRows).toHaveLength(1);
+
+    repos.accountList.next([testAccount(), second]);
+    repos.accountList.next([testAccount({ imapHost: 'edited.example.org' }), second]);
+    await settle();
+    expect(manager.loopOf('1')).toBe(first);
+    const ann = manager.loopOf('2');
+    expect(ann?.isRunning).toBe(true);
+
+    repos.accountList.next([second]);
+    expect(manager.loopOf('1')).toBeUndefined();
+    expect(first?.isRunning).toBe(false);
+    expect(manager.loopOf('2')).toBe(ann);
+  });
+
+  it('restartLoop stops the loop it replaces', async () => {
+    const repos = new RecordingRepositories();
+    const { manager } = managerOver(repos);
+    manager.start();
+    await settle();
+    const old = manager.loopOf('1');
+    manager.restartLoop(testAccount());
+    expect(old?.isRunning).toBe(false);
+    expect(manager.loopOf('1')).not.toBe(old);
+    expect(manager.loopOf('1')?.isRunning).toBe(true);
+  });
+
+  it('a JMAP account gets no loop without a JMAP loop factory', async () => {
+    const repos = new RecordingRepositories([testAccount({ type: 'jmap' })]);
+    const { manager } = managerOver(repos);
+    manager.start();
+    expect(manager.syncNow('1')).toBe(false);
+    await settle();
+    expect(repos.events('sync.now')).toEqual(['sync.now.no_loop']);
+  });
+});
+
+describe('waking loops', () => {
+  it('syncNow: no loop, a stopped loop, and a kick, each with its entry', async () => {
+    const repos = new RecordingRepositories();
+    const { manager, connections } = managerOver(repos);
+    manager.start();
+    await settle();
+    expect(manager.syncNow('9')).toBe(false);
+    expect(manager.syncNow('1')).toBe(true);
+    await settle();
+    expect(connections[0]?.names).toEqual(['SELECT INBOX', 'IDLE', 'DONE', 'LOGOUT']);
+    expect(repos.syncLogRows).toHaveLength(2);
+
+    repos.failures.set('getPassword', new ImapException('NO [AUTHENTICATIONFAILED] Authentication failed.'));
+    manager.syncNow('1');
+    await settle();
+    expect(manager.loopOf('1')?.isRunning).toBe(false);
+    expect(manager.syncNow('1')).toBe(false);
+    manager.syncAll();
+    await settle();
+    expect(repos.syncLogRows).toHaveLength(3);
+    const rows = repos.appLogRows.filter((row) => row.event.startsWith('sync.now'));
+    expect(rows.map((row) => [row.event, row.level, row.accountId])).toEqual([
+      ['sync.now.no_loop', 'warn', '9'],
+      ['sync.now.kick', 'info', '1'],
+      ['sync.now.kick', 'info', '1'],
+      ['sync.now.stopped', 'warn', '1'],
+    ]);
+    expect(rows[3]?.message).toBe(
+      "Cannot sync now: this account's sync loop has stopped (check the account credentials).",
+    );
+  });
+
+  it('a queued change of either repository kicks the loop; one for an account without a loop is dropped', async () => {
+    const repos = new RecordingRepositories();
+    const { manager } = managerOver(repos);
+    manager.start();
+    await settle();
+    repos.emailQueued.next('1');
+    await settle();
+    repos.folderQueued.next('1');
+    await settle();
+    repos.emailQueued.next('7');
+    await settle();
+    expect(repos.syncLogRows).toHaveLength(3);
+  });
+});
+
+describe('the syncing and success channels', () => {
+  it('syncing is true from the start of each cycle to its end, failed cycles included; success only for a success', async () => {
+    const repos = new RecordingRepositories();
+    const { manager, clock } = managerOver(repos);
+    const syncing: boolean[] = [];
+    const succeeded: string[] = [];
+    manager.watchSyncing('1').subscribe((value) => syncing.push(value));
+    manager.watchSyncing('2').subscribe(() => syncing.push(false, false, false));
+    manager.syncSucceeded.subscribe((id) => succeeded.push(id));
+    repos.failures.set('flushOutbox', new ImapException('NO later'));
+    manager.start();
+    await settle();
+    repos.failures.delete('flushOutbox');
+    await clock.advance(5);
+    expect(syncing).toEqual([true, false, true, false]);
+    expect(succeeded).toEqual(['1']);
+  });
+
+  it('a cycle whose loop was stopped meanwhile emits no success', async () => {
+    const repos = new RecordingRepositories();
+    let release!: () => void;
+    repos.holds.set('syncMailboxes', new Promise((resolve) => (release = resolve)));
+    const { manager } = managerOver(repos);
+    const succeeded: string[] = [];
+    manager.syncSucceeded.subscribe((id) => succeeded.push(id));
+    manager.start();
+    await settle();
+    manager.loopOf('1')?.stop();
+    release();
+    await settle();
+    expect(repos.syncLogRows.map((row) => row.success)).toEqual([true]);
+    expect(succeeded).toEqual([]);
+  });
+
+  it('after dispose no event reaches either channel and kicks do nothing', async () => {
+    const repos = new RecordingRepositories();
+    let release!: () => void;
+    repos.holds.set('syncMailboxes', new Promise((resolve) => (release = resolve)));
+    const { manager } = managerOver(repos);
+    const events: unknown[] = [];
+    manager
+      .watchSyncing('1')
+      .subscribe({ next: (v) => events.push(v), complete: () => events.push('closed') });
+    manager.syncSucceeded.subscribe({ next: (v) => events.push(v), complete: () => events.push('closed') });
+    manager.start();
+    await settle();
+    manager.dispose();
+    release();
+    manager.syncAll();
+    repos.emailQueued.next('1');
+    await settle();
+    expect(events).toEqual([true, 'closed', 'closed']);
+    expect(manager.syncNow('1')).toBe(false);
+    expect(() => manager.forceResync('1')).toThrow('Forced resynchronisation is not available yet');
+  });
+});
