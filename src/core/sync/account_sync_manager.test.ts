@@ -80,7 +80,7 @@ describe('one loop per account', () => {
     const repos = new RecordingRepositories([testAccount({ type: 'jmap' })]);
     const { manager } = managerOver(repos);
     manager.start();
-    expect(manager.syncNow('1')).toBe(false);
+    expect(await manager.syncNow('1')).toBe(false);
     await settle();
     expect(repos.events('sync.now')).toEqual(['sync.now.no_loop']);
   });
@@ -92,17 +92,17 @@ describe('waking loops', () => {
     const { manager, connections } = managerOver(repos);
     manager.start();
     await settle();
-    expect(manager.syncNow('9')).toBe(false);
-    expect(manager.syncNow('1')).toBe(true);
+    expect(await manager.syncNow('9')).toBe(false);
+    expect(await manager.syncNow('1')).toBe(true);
     await settle();
     expect(connections[0]?.names).toEqual(['SELECT INBOX', 'IDLE', 'DONE', 'LOGOUT']);
     expect(repos.syncLogRows).toHaveLength(2);
 
     repos.failures.set('getPassword', new ImapException('NO [AUTHENTICATIONFAILED] Authentication failed.'));
-    manager.syncNow('1');
+    await manager.syncNow('1');
     await settle();
     expect(manager.loopOf('1')?.isRunning).toBe(false);
-    expect(manager.syncNow('1')).toBe(false);
+    expect(await manager.syncNow('1')).toBe(false);
     manager.syncAll();
     await settle();
     expect(repos.syncLogRows).toHaveLength(3);
@@ -185,7 +185,7 @@ describe('the syncing and success channels', () => {
     repos.emailQueued.next('1');
     await settle();
     expect(events).toEqual([true, 'closed', 'closed']);
-    expect(manager.syncNow('1')).toBe(false);
+    expect(await manager.syncNow('1')).toBe(false);
     expect(() => manager.forceResync('1')).toThrow('Forced resynchronisation is not available yet');
   });
 });

@@ -147,11 +147,14 @@ export class AccountSyncManager {
     loop.start();
   }
 
-  /** Wakes one account's loop; false (with a "warn" entry) when it has none or it has stopped. */
-  syncNow(accountId: string): boolean {
+  /**
+   * Wakes one account's loop; false (with a "warn" entry) when it has none or it has stopped. Completes once
+   * the entry is written.
+   */
+  async syncNow(accountId: string): Promise<boolean> {
     const loop = this.loops.get(accountId);
     if (loop === undefined) {
-      void this.logger.warn(
+      await this.logger.warn(
         'sync.now.no_loop',
         'Cannot sync now: no sync loop is registered for this account.',
         { accountId },
@@ -159,17 +162,18 @@ export class AccountSyncManager {
       return false;
     }
     if (!loop.isRunning) {
-      void this.logger.warn(
+      await this.logger.warn(
         'sync.now.stopped',
         "Cannot sync now: this account's sync loop has stopped (check the account credentials).",
         { accountId },
       );
       return false;
     }
-    void this.logger.info('sync.now.kick', 'Waking sync loop to send queued messages (manual retry).', {
+    // The kick goes first, so that a loop between two steps cannot miss it while the entry is written.
+    loop.kick();
+    await this.logger.info('sync.now.kick', 'Waking sync loop to send queued messages (manual retry).', {
       accountId,
     });
-    loop.kick();
     return true;
   }
 

@@ -351,6 +351,7 @@ describe('the trace of a cycle', () => {
       traceLine(`IMAP → ${base64}`);
       traceLine('IMAP ← A1 OK done');
       traceLine(`IMAP → A2 LOGIN joe ${PASSWORD.replace(/ /g, '')}`);
+      traceLine('JMAP → POST https://joe:pw@jmap.example/api');
       log('developer line inside the cycle');
       return 0;
     };
@@ -369,6 +370,7 @@ describe('the trace of a cycle', () => {
     expect(row?.protocolLog).toContain('[Quillomarne] developer line inside the cycle');
     expect(row?.protocolLog).toContain('IMAP ← A1 OK done');
     expect(row?.protocolLog).toContain('IMAP → A2 LOGIN joe [REDACTED]');
+    expect(row?.protocolLog).toContain('JMAP → POST https://jmap.example/api');
     const stored = JSON.stringify([h.repos.syncLogRows, h.repos.appLogRows]);
     for (const secret of [PASSWORD.replace(/ /g, ''), encodeURIComponent(PASSWORD), 'joe:'])
       expect(stored).not.toContain(secret);

@@ -7,7 +7,7 @@ import type { Account } from '../models/account.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../net/protocol_trace.js';
 import { log } from '../utils/logger.js';
 import { KickableWait } from './kickable_wait.js';
-import { type IdleConnect, idleWait } from './imap_idle_wait.js';
+import { type IdleConnect, type IdleLoopContext, idleWait } from './imap_idle_wait.js';
 import {
   PartialSyncException,
   type SyncStats,
@@ -36,7 +36,12 @@ export interface AccountSyncOptions extends LoopCollaborators, CycleCallbacks {
   readonly onSynced?: ((accountId: string) => Promise<void>) | undefined;
 }
 
-export class AccountSync implements SyncLoop {
+/** A cycle's trace as stored: credentials redacted and URL user information removed. */
+function cleanTrace(text: string): string {
+  return stripUrlUserInfo(redactCredentials(text));
+}
+
+export class AccountSync implements SyncLoop, IdleLoopContext {
   readonly wait = new KickableWait();
   readonly account: Account;
   private running = false;
@@ -100,9 +105,9 @@ export class AccountSync implements SyncLoop {
     const trace = new BoundedProtocolLog();
     try {
       const stats = await withProtocolTrace(trace, () => this.sync());
-      return { stats, trace: verbose && !trace.isEmpty ? redactCredentials(trace.text) : undefined };
+      return { stats, trace: verbose && !trace.isEmpty ? cleanTrace(trace.text) : undefined };
     } catch (error) {
-      this.failedCycleTrace = trace.isEmpty ? undefined : redactCredentials(trace.text);
+      this.failedCycleTrace = trace.isEmpty ? undefined : cleanTrace(trace.text);
       throw error;
     }
   }
@@ -275,28 +280,35 @@ export class AccountSync implements SyncLoop {
 
   /** The wait after a successful cycle. */
   idle(): Promise<void> {
-    const o = this.options;
-    // eslint-disable-next-line @typescript-eslint/no-this-alias
-    const loop = this;
-    return idleWait({
-      accountId: this.account.id,
-      account: this.account,
-      get isRunning() {
-        return loop.running;
-      },
-      wait: this.wait,
-      get catchUpCount() {
-        return loop.catchUpCount;
-      },
-      set catchUpCount(value: number) {
-        loop.catchUpCount = value;
-      },
-      accounts: o.accounts,
-      emails: o.emails,
-      connect: o.idleConnect,
-      logger: o.logger,
-      timings: o.idleTimings,
-      clock: o.clock,
-    });
+    return idleWait(this);
+  }
+
+  // What the IDLE wait reads of its loop.
+  get accountId(): string {
+    return this.account.id;
+  }
+
+  get accounts(): AccountSyncOptions['accounts'] {
+    return this.options.accounts;
+  }
+
+  get emails(): AccountSyncOptions['emails'] {
+    return this.options.emails;
+  }
+
+  get connect(): IdleConnect {
+    return this.options.idleConnect;
+  }
+
+  get logger(): AccountSyncOptions['logger'] {
+    return this.options.logger;
+  }
+
+  get timings(): ImapIdleTimings {
+    return this.options.idleTimings;
+  }
+
+  get clock(): AccountSyncOptions['clock'] {
+    return this.options.clock;
   }
 }

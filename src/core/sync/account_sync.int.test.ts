@@ -1,0 +1,172 @@
+// The account sync manager against Dovecot with the real account, folder, email, sync-log and app-log stores
+// on a real database file.
+import { tmpdir } from 'node:os';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { type DovecotUser, changeFlags, deliver, newUser } from '../../../test/servers/index.js';
+import { Account } from '../models/account.js';
+import { MemorySecureStorage } from '../storage/memory_secure_storage.js';
+import { AppLogger } from '../services/app_logger.js';
+import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
+import { AccountRepositoryImpl } from '../../data/repositories/account_repository_impl.js';
+import { AppLogRepositoryImpl } from '../../data/repositories/app_log_repository_impl.js';
+import { EmailRepositoryImpl } from '../../data/repositories/email_repository_impl/email_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../data/repositories/mailbox_repository_impl.js';
+import { SyncLogRepositoryImpl } from '../../data/repositories/sync_log_repository_impl.js';
+import { openTestDatabase, type TestDatabase } from '../../data/repositories/testing/test_database.js';
+import { AccountSyncManager } from './account_sync_manager.js';
+import type { CycleEmailRepository } from './sync_loop.js';
+import { expungeAsOtherClient } from './testing/other_client.js';
+
+interface Setup {
+  user: DovecotUser;
+  db: TestDatabase;
+  manager: AccountSyncManager;
+  accountId: string;
+  rows(table: 'sync_logs' | 'app_logs'): Record<string, unknown>[];
+}
+
+const open: Setup[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    s.manager.dispose();
+    // A cycle in flight finishes its step; give it the moment before the database closes.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await s.db.close();
+  }
+});
+
+async function until(check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const mail = (i: number): string =>
+  `From: a@example.org\r\nTo: b@example.org\r\nSubject: cycle ${i}\r\nMessage-ID: <cycle${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;
+
+/** The email store's steps where it has them; the queue flush and the local Sieve run are not on it yet. */
+function cycleEmails(
+  repo: EmailRepositoryImpl,
+): CycleEmailRepository & { onChangesQueued(): ReturnType<() => EmailRepositoryImpl['onChangesQueued']> } {
+  const maybe = repo as unknown as Partial<
+    Pick<CycleEmailRepository, 'flushPendingChanges' | 'applySieveRules'>
+  >;
+  return {
+    wakeUpEmails: (id) => repo.wakeUpEmails(id),
+    flushPendingChanges: maybe.flushPendingChanges?.bind(repo) ?? (async () => 0),
+    flushOutbox: (id, password) => repo.flushOutbox(id, password),
+    syncEmails: (id, path) => repo.syncEmails(id, path),
+    applySieveRules: maybe.applySieveRules?.bind(repo) ?? (async () => 0),
+    lastImapMailboxState: (id) => repo.lastImapMailboxState(id),
+    onChangesQueued: () => repo.onChangesQueued,
+  };
+}
+
+async function setup(options: { password?: string } = {}): Promise<Setup> {
+  const user = await newUser('dovecot');
+  const db = await openTestDatabase();
+  const appLogger = new AppLogger(new AppLogRepositoryImpl(db));
+  const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => tmpdir(), appLogger);
+  await accounts.start();
+  const account = Account.create({
+    id: Account.newId(),
+    displayName: 'Cycle',
+    email: user.email,
+    imapHost: user.host,
+    imapPort: user.ports.imaps,
+    imapSsl: true,
+  });
+  await accounts.addAccount(account, options.password ?? user.password);
+  const imapConnect: ImapConnect = (a, login, password, connectOptions) =>
+    connectImap(a, login, password, { ...connectOptions, ca: user.ca });
+  const emails = new EmailRepositoryImpl(db.app, accounts, appLogger, imapConnect);
+  const mailboxes = new MailboxRepositoryImpl(db.app, accounts, { appLogger, imapConnect });
+  const manager = new AccountSyncManager({
+    accounts,
+    mailboxes,
+    emails: cycleEmails(emails),
+    imapConnect,
+    syncLogs: new SyncLogRepositoryImpl(db),
+    logger: appLogger,
+    onNewMail: async () => {},
+  });
+  const s: Setup = {
+    user,
+    db,
+    manager,
+    accountId: account.id,
+    rows: (table) => db.raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[],
+  };
+  open.push(s);
+  return s;
+}
+
+const runs = (s: Setup) => s.rows('sync_logs');
+const events = (s: Setup, event: string) => s.rows('app_logs').filter((row) => row.event === event);
+
+describe('the IMAP loop on Dovecot', () => {
+  it('one cycle writes one row and one "sync.cycle.complete"; a delivery, a flag change and an expunge each end IDLE and are synced', async () => {
+    const s = await setup();
+    for (const i of [1, 2, 3]) await deliver(s.user, mail(i), { skipSieve: true });
+    s.manager.start();
+    await until(() => events(s, 'sync.cycle.complete').length === 1);
+    // Idling now: still one row.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(runs(s)).toHaveLength(1);
+    const first = runs(s)[0]!;
+    expect(first).toMatchObject({ result: 'ok', items_synced: 3, protocol: 'imap', error_message: null });
+    const folders = Number(first.mailboxes_synced);
+    expect(folders).toBeGreaterThanOrEqual(1);
+    const complete = events(s, 'sync.cycle.complete');
+    expect(complete).toHaveLength(1);
+    expect(complete[0]?.message).toBe(`IMAP sync ok: 3 new, ${folders} mailboxes — new mail in INBOX`);
+    expect(complete[0]?.sync_log_id).toBe(first.id);
+    expect(JSON.parse(String(complete[0]?.data_json))).toMatchObject({
+      protocol: 'imap',
+      account: s.user.email,
+      emailsFetched: 3,
+      mailboxesSynced: folders,
+    });
+    const inbox = () =>
+      s.db.raw
+        .prepare(
+          "SELECT subject, is_flagged, srv_uid FROM emails WHERE mailbox_path = 'INBOX' ORDER BY srv_uid",
+        )
+        .all() as { subject: string; is_flagged: number; srv_uid: number }[];
+    expect(inbox().map((row) => row.subject)).toEqual(['cycle 1', 'cycle 2', 'cycle 3']);
+
+    await deliver(s.user, mail(4), { skipSieve: true });
+    await until(() => runs(s).length === 2);
+    expect(runs(s)[1]).toMatchObject({ result: 'ok', items_synced: 1 });
+    expect(inbox().map((row) => row.subject)).toContain('cycle 4');
+
+    await changeFlags(s.user, 'INBOX', 1, { add: ['\\Flagged'] });
+    await until(() => runs(s).length === 3);
+    expect(inbox().find((row) => row.srv_uid === 1)?.is_flagged).toBe(1);
+
+    await expungeAsOtherClient(s.user, 2);
+    await until(() => runs(s).length === 4);
+    expect(inbox().map((row) => row.subject)).not.toContain('cycle 2');
+    expect(runs(s).every((row) => row.result === 'ok')).toBe(true);
+    expect(events(s, 'sync.cycle.complete')).toHaveLength(4);
+  });
+
+  it('a wrong password stops the loop; "sync now" answers false with "sync.now.stopped"', async () => {
+    const s = await setup({ password: 'not the password' });
+    s.manager.start();
+    await until(() => runs(s).length === 1);
+    await until(() => s.manager.loopOf(s.accountId)?.isRunning === false);
+    expect(runs(s)[0]).toMatchObject({ result: 'error', is_permanent: 1 });
+    expect(String(runs(s)[0]?.error_message).toLowerCase()).toContain('authentication failed');
+    expect(await s.manager.syncNow(s.accountId)).toBe(false);
+    await until(() => events(s, 'sync.now.stopped').length === 1);
+    expect(events(s, 'sync.cycle.failed')).toHaveLength(1);
+    // No retry follows.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(runs(s)).toHaveLength(1);
+  });
+});
