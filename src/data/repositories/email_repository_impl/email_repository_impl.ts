@@ -25,7 +25,8 @@ import { connectSmtp, type SmtpConnect, type SmtpConnectOptions } from '../../..
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
-import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
+import type { HttpClient } from '../../jmap/http_client.js';
+import { ResettableClient } from '../../jmap/resettable_client.js';
 import { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './address_backfill.js';
@@ -39,6 +40,7 @@ import { flushPendingChanges } from './flush_driver.js';
 import type { FlushContext } from './imap_flush_errors.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
 import { getEmailBody } from './imap_body_load.js';
+import { watchJmapPush } from './jmap_push.js';
 import * as queries from './mail_queries.js';
 import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
@@ -61,7 +63,7 @@ export interface EmailRepositoryOptions {
   /** Replaces the system clock (tests). */
   readonly now?: () => Date;
   readonly newEmailId?: NewEmailId;
-  /** The HTTP client of the JMAP road; by default one of the repository's own, made on first use. */
+  /** The HTTP client of the JMAP roads; one of the repository's own when absent. */
   readonly httpClient?: HttpClient;
   /** Options of every IMAP connection the repository opens (tests: a trusted CA). */
   readonly imapOptions?: ImapConnectOptions;
@@ -88,7 +90,8 @@ export class EmailRepositoryImpl {
   readonly flagChains = new Map<string, Promise<void>>();
   private readonly changesQueued = new Subject<string>();
   readonly queue: QueueContext;
-  private httpClient: HttpClient | undefined;
+  private readonly givenHttpClient: HttpClient | undefined;
+  private ownHttpClient: ResettableClient | undefined;
   private readonly bodies: BodyWiring;
   private readonly sending: send.SendCollaborators;
   private readonly flushing: FlushContext;
@@ -102,8 +105,8 @@ export class EmailRepositoryImpl {
   ) {
     this.now = options.now ?? (() => new Date());
     this.newEmailId = options.newEmailId ?? newEmailId;
-    this.httpClient = options.httpClient;
     this.logger = appLogger;
+    this.givenHttpClient = options.httpClient;
     const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
     this.writer = new EmailStateWriter(db, writerOptions);
     const threads = {
@@ -146,6 +149,22 @@ export class EmailRepositoryImpl {
       logger: appLogger,
     });
     this.flushing = { ...this.queue, imapConnect, folderWriter: this.folderWriter };
+  }
+
+  /** The HTTP client of the JMAP roads: the one given, else one made on first use. */
+  get httpClient(): HttpClient {
+    if (this.givenHttpClient !== undefined) return this.givenHttpClient;
+    this.ownHttpClient ??= new ResettableClient();
+    return this.ownHttpClient;
+  }
+
+  /** One event per JMAP state change of the account until unsubscribed; a stream that ends means poll. */
+  watchJmapPush(accountId: string, password: string): Observable<void> {
+    return watchJmapPush(
+      { accounts: this.accounts, httpClient: this.httpClient, logger: this.logger },
+      accountId,
+      password,
+    );
   }
 
   /** Account ids whose queue gained work for the server; listeners get only later events. */
@@ -358,11 +377,7 @@ export class EmailRepositoryImpl {
         syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),
       jmapRoad: (account, password, path) =>
         syncEmailsJmap(
-          {
-            writer: this.writer,
-            db: this.queue.threads.db,
-            httpClient: (this.httpClient ??= new UndiciHttpClient()),
-          },
+          { writer: this.writer, db: this.queue.threads.db, httpClient: this.httpClient },
           account,
           password ?? '',
           path,

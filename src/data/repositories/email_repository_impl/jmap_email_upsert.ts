@@ -3,7 +3,7 @@
 // disclaims are marked gone, ids it neither returns nor disclaims are kept.
 import { decodeMailHeader } from '../../../core/utils/mail_header_decode.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
-import type { ServerKeywords } from '../../db/keyword_fold.js';
+import { type ServerKeywords, serverKeywordsFromKeywords } from '../../db/keyword_fold.js';
 import { type JmapClient, JmapException, jmapListUnsubscribe } from '../../jmap/jmap_client.js';
 import {
   type EmailStateWriter,
@@ -88,13 +88,11 @@ const dateOf = (value: unknown): Date | null => {
   return Number.isNaN(date.getTime()) ? null : date;
 };
 
-export function jmapServerKeywords(email: JmapEmail): ServerKeywords {
+/** The server keywords of an Email object: "$seen", "$flagged" and the snooze keyword among those set. */
+export function jmapServerKeywords(email: Readonly<Args>): ServerKeywords {
   const keywords = isObject(email.keywords) ? email.keywords : {};
-  return {
-    seen: keywords.$seen === true,
-    flagged: keywords.$flagged === true,
-    snoozedUntil: undefined,
-  };
+  const set = Object.keys(keywords).filter((key) => keywords[key] === true);
+  return serverKeywordsFromKeywords(set, '$flagged', '$seen');
 }
 
 export function jmapRowHeaders(email: JmapEmail, now: Date): ServerRowHeaders {

@@ -64,8 +64,8 @@ describe('the JMAP mail road against Cyrus', () => {
       expect(count()).toBe(2100);
       expect(state(fullSyncKey(inbox))).toBeUndefined();
       expect(state(emailStateKey(inbox))).toBeDefined();
-      // A resumed run neither prunes nor keeps the reconciliation time.
-      expect(state(reconcileKey(inbox))).toBeUndefined();
+      // A resumed run does not prune, so the reconciliation runs right after it and stamps its time.
+      expect(Date.parse(state(reconcileKey(inbox)) ?? '')).toBeGreaterThan(Date.now() - 600_000);
       expect(row('m1')).toEqual({ is_seen: 0, srv_gone: 0 });
 
       const again = await ImapSession.login(
@@ -88,6 +88,15 @@ describe('the JMAP mail road against Cyrus', () => {
       expect(row('m2')?.srv_gone).toBe(1);
       expect(row('m2101')).toEqual({ is_seen: 0, srv_gone: 0 });
       expect(count()).toBe(2100);
+
+      // A keyword change no Email/changes reported: the due check puts the server's state back.
+      env.db.raw.prepare("UPDATE emails SET is_seen = 1, srv_is_seen = 1 WHERE subject = 'm3'").run();
+      env.db.raw
+        .prepare('INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, 0)')
+        .run(ACCOUNT, `JMAP:ReconcileDue:${inbox}`, 'due');
+      await run();
+      expect(row('m3')).toEqual({ is_seen: 0, srv_gone: 0 });
+      expect(state(`JMAP:ReconcileDue:${inbox}`)).toBeUndefined();
     },
   );
 });

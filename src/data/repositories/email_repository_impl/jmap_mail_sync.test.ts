@@ -119,8 +119,9 @@ describe('the JMAP mail road', () => {
     expect(
       peer!.calls
         .filter((call) => call.method === 'Email/query')
-        .map((call) => call.args.position ?? 'anchor'),
-    ).toEqual(['anchor', 0]);
+        .map((call) => (call.args.anchor === undefined ? call.args.position : 'anchor')),
+      // The third is the walk of the flag reconciliation, which runs after a failed road too.
+    ).toEqual(['anchor', 0, 0]);
   });
 
   it('marks disclaimed ids gone and keeps, with a warning, the ids the server neither returns nor disclaims', async () => {

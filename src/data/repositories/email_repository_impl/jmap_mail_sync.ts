@@ -15,9 +15,16 @@ import {
   markJmapEmailsGone,
   responseArgsAt,
 } from './jmap_email_upsert.js';
-import type { KeywordRead } from './keyword_read.js';
 import { saveSyncState } from './sync_state_store.js';
+import {
+  maybeReconcileJmapMailbox,
+  pruneToServerIds,
+  readReconcileDue,
+  reconcileKey,
+} from './jmap_flag_reconcile.js';
 import { sweepOrphanThreads } from './threads.js';
+
+export { reconcileKey } from './jmap_flag_reconcile.js';
 
 export const PAGE_SIZE = 500;
 export const PAGES_PER_RUN = 4;
@@ -26,14 +33,18 @@ export const PASSES_PER_RUN = 20;
 
 export const emailStateKey = (path: string): string => `JMAP:Email:${path}`;
 export const fullSyncKey = (path: string): string => `JMAP:FullSync:${path}`;
-export const reconcileKey = (path: string): string => `JMAP:Reconcile:${path}`;
 
 export interface JmapMailSyncContext {
   readonly writer: EmailStateWriter;
   readonly db: RepositoryDatabase;
   readonly httpClient: HttpClient;
-  /** The flag reconciliation run after every road; absent until it is built. */
-  readonly reconcile?: (client: JmapClient, accountId: string, path: string) => Promise<void>;
+  /** Replaces the flag reconciliation run after every road (tests). */
+  readonly reconcile?: (
+    client: JmapClient,
+    accountId: string,
+    path: string,
+    due: string | null,
+  ) => Promise<unknown>;
 }
 
 type Args = Record<string, unknown>;
@@ -75,6 +86,7 @@ export async function syncEmailsJmap(
   const { writer } = context;
   const state = await loadState(writer, account.id, emailStateKey(path));
   const resuming = (await loadState(writer, account.id, fullSyncKey(path))) !== null;
+  const due = await readReconcileDue(writer, account.id, path);
   let outcome: { value: SyncEmailsResult } | { error: unknown };
   try {
     if (!resuming && state !== null) {
@@ -87,9 +99,13 @@ export async function syncEmailsJmap(
   } catch (error) {
     outcome = { error };
   }
-  if (context.reconcile !== undefined) {
+  {
+    const reconcile =
+      context.reconcile ??
+      ((c: JmapClient, id: string, p: string, d: string | null) =>
+        maybeReconcileJmapMailbox(context, id, c, p, d));
     try {
-      await context.reconcile(client, account.id, path);
+      await reconcile(client, account.id, path, due);
     } catch (error) {
       consoleLine(`JMAP-sync: reconcile failed for mailbox=${path}: ${String(error)}`);
     }
@@ -292,7 +308,7 @@ async function fullSync(
     );
   } else {
     const enumerated = !resumed && total !== null && seen.size === total;
-    const pruned = enumerated ? await pruneToServerIds(writer, accountId, path, seen, read) : 0;
+    const pruned = enumerated ? (await pruneToServerIds(writer, accountId, path, seen, read)).length : 0;
     consoleLine(
       `JMAP-sync: full mailbox=${path} fetched=${counters.fetched} pruned=${pruned} complete=${enumerated} ` +
         `resumed=${resumed} total=${String(total)}`,
@@ -304,22 +320,4 @@ async function fullSync(
     await sweepOrphanThreads({ db: context.db }, accountId, path);
   }
   return result(counters);
-}
-
-/** Marks gone the folder's server rows whose JMAP id the server no longer lists there; how many. */
-export async function pruneToServerIds(
-  writer: EmailStateWriter,
-  accountId: string,
-  path: string,
-  serverIds: ReadonlySet<string>,
-  read: KeywordRead,
-): Promise<number> {
-  const rows = await writer.select<{ id: string; srv_jmap_id: string }>(
-    'SELECT id, srv_jmap_id FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_jmap_id IS NOT NULL ' +
-      "AND srv_jmap_id <> '' AND srv_gone = 0 AND is_local = 0",
-    [accountId, path],
-  );
-  const gone = rows.filter((row) => !serverIds.has(row.srv_jmap_id)).map((row) => row.id);
-  if (gone.length === 0) return 0;
-  return (await read.markGone(gone)).size;
 }

@@ -1,0 +1,197 @@
+// The push watcher against a scripted event source on loopback (Cyrus here has no working push): events
+// split across chunks and lines, refusals, silence, and a subscriber that leaves early.
+import type http from 'node:http';
+import { firstValueFrom, toArray } from 'rxjs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { Account } from '../../../core/models/account.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import { UndiciHttpClient } from '../../jmap/http_client.js';
+import { type HttpFake, sendJson, startHttpFake } from '../../jmap/testing/http_fake.js';
+import { expandEventSourceUrl, isStateChange, redactUrl, watchJmapPush } from './jmap_push.js';
+
+type Events = (response: http.ServerResponse) => void;
+
+let http1: UndiciHttpClient;
+let fake: HttpFake | undefined;
+let closed: Promise<void>;
+beforeAll(() => {
+  http1 = new UndiciHttpClient();
+});
+afterAll(async () => http1.close());
+afterEach(async () => {
+  await fake?.close();
+  fake = undefined;
+});
+
+async function serve(events: Events, withEventSource = true): Promise<void> {
+  let markClosed: () => void = () => {};
+  closed = new Promise((resolve) => (markClosed = resolve));
+  fake = await startHttpFake((request, response, self) => {
+    if (request.path.startsWith('/events')) {
+      response.on('close', markClosed);
+      events(response);
+      return;
+    }
+    sendJson(response, {
+      capabilities: { 'urn:ietf:params:jmap:core': {}, 'urn:ietf:params:jmap:mail': {} },
+      accounts: { A1: {} },
+      primaryAccounts: { 'urn:ietf:params:jmap:mail': 'A1' },
+      apiUrl: '/api/',
+      ...(withEventSource
+        ? { eventSourceUrl: `${self.origin}/events?types={types}&closeafter={closeafter}&ping={ping}` }
+        : {}),
+    });
+  });
+}
+
+function watch(options: { idleTimeoutMs?: number; jmapUrl?: string } = {}) {
+  const statuses: { status: unknown; level: string; data: Record<string, unknown> }[] = [];
+  const logger = {
+    log: async (
+      _event: string,
+      level: string,
+      _message: string,
+      extra: { data: Record<string, unknown> },
+    ) => {
+      statuses.push({ status: extra.data.push_status, level, data: extra.data });
+      return 1;
+    },
+  } as unknown as AppLogger;
+  const account = Account.create({
+    id: '1',
+    displayName: 'A',
+    email: 'a@x.test',
+    type: 'jmap',
+    jmapUrl: options.jmapUrl ?? `${fake!.origin}/`,
+  });
+  const stream = watchJmapPush(
+    {
+      accounts: { getAccount: async () => account },
+      httpClient: http1,
+      logger,
+      ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+    },
+    '1',
+    'pw',
+  );
+  return { stream, statuses, codes: () => statuses.map((s) => s.status) };
+}
+
+const sseHead = (response: http.ServerResponse) => {
+  response.writeHead(200, { 'content-type': 'text/event-stream' });
+  response.flushHeaders();
+};
+const change = JSON.stringify({ '@type': 'StateChange', changed: { A1: { Email: 's2' } } });
+
+describe('the JMAP push watcher', () => {
+  it('emits once per StateChange: split chunks, CRLF, joined data lines; other data skipped', async () => {
+    await serve((response) => {
+      sseHead(response);
+      const half = Math.floor(change.length / 2);
+      const chunks = [
+        `event: state\r\ndata: ${change.slice(0, half)}`,
+        `${change.slice(half)}\r\n\r\n`,
+        ': a comment\n\nevent: ping\ndata: {"interval":30}\n\n',
+        'data: not json\n\n',
+        // One event whose object spans two data lines, split where JSON allows a line break.
+        `data: {"@type":"StateChange",\ndata:"changed":{}}\n\n`,
+        `data: ${JSON.stringify({ '@type': 'Other' })}\n\n`,
+        `data: ${change}\n\n`,
+      ];
+      let n = 0;
+      const next = () => {
+        if (n === chunks.length) return void response.end();
+        response.write(chunks[n++]);
+        setTimeout(next, 10);
+      };
+      next();
+    });
+    const { stream, codes, statuses } = watch();
+    expect(await firstValueFrom(stream.pipe(toArray()))).toHaveLength(3);
+    expect(codes()).toEqual(['connected', 'closed']);
+    expect(statuses[0]!.data.sseUrl).toBe(`${fake!.origin}/events?types=*&closeafter=no&ping=30`);
+  });
+
+  it('turns a refusal, a missing event source and silence into a status and an ended stream', async () => {
+    await serve((response) => {
+      response.writeHead(401, { 'content-type': 'text/plain' });
+      response.end('x'.repeat(2000));
+    });
+    let w = watch();
+    expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
+    expect(w.statuses).toEqual([
+      {
+        status: 'sse_status_401',
+        level: 'warn',
+        data: expect.objectContaining({ httpStatus: 401, responseBody: `${'x'.repeat(500)}…` }),
+      },
+    ]);
+    await fake!.close();
+
+    await serve(() => {}, false);
+    w = watch();
+    expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
+    expect(w.codes()).toEqual(['unsupported']);
+    await fake!.close();
+
+    await serve((response) => sseHead(response));
+    w = watch({ idleTimeoutMs: 200 });
+    expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
+    expect(w.codes()).toEqual(['connected', 'errored']);
+    expect(String(w.statuses[1]!.data.error)).toContain('no data on the event stream');
+    await closed;
+
+    w = watch({ jmapUrl: 'http://127.0.0.1:1/' });
+    expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
+    expect(w.codes()).toEqual(['connect_failed']);
+  });
+
+  it('aborts the request when the subscriber leaves before the response starts, and writes no status', async () => {
+    let requested: () => void = () => {};
+    const arrived = new Promise<void>((resolve) => (requested = resolve));
+    // The event source never answers.
+    await serve(() => requested());
+    const { stream, statuses } = watch();
+    const subscription = stream.subscribe();
+    await arrived;
+    subscription.unsubscribe();
+    await closed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(statuses).toEqual([]);
+  });
+
+  it('drops the response when the subscriber leaves after the first event', async () => {
+    await serve((response) => {
+      sseHead(response);
+      response.write(`data: ${change}\n\n`);
+      // A live connection that pings on.
+      const ping = setInterval(() => response.write(': ping\n\n'), 20);
+      response.on('close', () => clearInterval(ping));
+    });
+    const { stream, codes } = watch();
+    await new Promise<void>((resolve) => {
+      const subscription = stream.subscribe(() => {
+        subscription.unsubscribe();
+        resolve();
+      });
+    });
+    await closed;
+    expect(codes()).toEqual(['connected']);
+  });
+
+  it('fills the template, removes user information and knows a StateChange', () => {
+    expect(expandEventSourceUrl('https://h/e?t={types}&c={closeafter}&p={ping}&t2={types}')).toBe(
+      'https://h/e?t=*&c=no&p=30&t2=*',
+    );
+    expect(redactUrl('https://joe:secret@h.example/e')).toBe('https://h.example/e');
+    expect(redactUrl('https://h.example/e')).toBe('https://h.example/e');
+    expect([change, '{"@type":"Other"}', '[1]', 'null', '{'].map(isStateChange)).toEqual([
+      true,
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+});
