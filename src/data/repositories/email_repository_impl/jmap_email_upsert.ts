@@ -1,6 +1,7 @@
 // JMAP Email objects into cached rows: fetched in batches no larger than the session allows, each batch
 // under a read of its own, new rows inserted and known rows written through the row writer; ids the server
 // disclaims are marked gone, ids it neither returns nor disclaims are kept.
+import { previewFromBody } from '../../../core/utils/email_preview.js';
 import { decodeMailHeader } from '../../../core/utils/mail_header_decode.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
 import { type ServerKeywords, serverKeywordsFromKeywords } from '../../db/keyword_fold.js';
@@ -11,6 +12,7 @@ import {
   serverHeadersCompanion,
 } from './email_state_writer.js';
 import { newEmailId } from './email_ids.js';
+import { parseJmapBody } from './jmap_bodies.js';
 import type { KeywordRead } from './keyword_read.js';
 import { insertEmailRow, newRow } from './local_row_writes.js';
 import { refreshThreadAggregates } from './thread_aggregate.js';
@@ -233,9 +235,12 @@ export async function fetchJmapEmailBatches(
       0,
       'Email/get',
     );
-    const list = Array.isArray(args.list)
-      ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
-      : [];
+    const list = await withPreviews(
+      client,
+      Array.isArray(args.list)
+        ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
+        : [],
+    );
     result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read);
     result.fetched += list.length;
     if (options.deleteMissing === false) continue;
@@ -267,6 +272,47 @@ export async function fetchJmapEmailBatches(
     if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone);
   }
   return result;
+}
+
+/** The most bytes of a body value fetched to make a preview the server did not give. */
+export const PREVIEW_BODY_BYTES = 1024;
+
+/**
+ * The emails with a preview each: where the server gave none, one more Email/get of the first bytes of their
+ * text bodies (never the whole body), and the preview made from those.
+ */
+async function withPreviews(client: JmapClient, emails: JmapEmail[]): Promise<JmapEmail[]> {
+  const lacking = emails.filter((email) => typeof email.preview !== 'string').map((email) => email.id);
+  if (lacking.length === 0) return emails;
+  const args = responseArgsAt(
+    await client.call([
+      [
+        'Email/get',
+        {
+          accountId: client.accountId,
+          ids: lacking,
+          properties: ['id', 'textBody', 'htmlBody', 'bodyValues'],
+          fetchTextBodyValues: true,
+          fetchHTMLBodyValues: true,
+          maxBodyValueBytes: PREVIEW_BODY_BYTES,
+        },
+        '0',
+      ],
+    ]),
+    0,
+    'Email/get',
+  );
+  const previews = new Map<string, string>();
+  for (const item of Array.isArray(args.list) ? (args.list as unknown[]) : []) {
+    if (!isObject(item) || typeof item.id !== 'string') continue;
+    const body = parseJmapBody(item);
+    const preview = previewFromBody(body.text, body.html);
+    if (preview !== null) previews.set(item.id, preview);
+  }
+  return emails.map((email) => {
+    const preview = previews.get(email.id);
+    return preview === undefined ? email : { ...email, preview };
+  });
 }
 
 /** Marks the rows of the given JMAP ids gone under the read. */

@@ -30,6 +30,7 @@ const email = (id: string) => ({
   receivedAt: '2024-01-01T00:00:00Z',
   keywords: {},
   size: 10,
+  preview: `about ${id}`,
 });
 
 /** A folder "box" holding `ids`; Email/changes and Email/query answered by the test's hooks. */
@@ -122,6 +123,32 @@ describe('the JMAP mail road', () => {
         .map((call) => (call.args.anchor === undefined ? call.args.position : 'anchor')),
       // The third is the walk of the flag reconciliation, which runs after a failed road too.
     ).toEqual(['anchor', 0, 0]);
+  });
+
+  it('makes a missing preview from the first bytes of the text body, never the whole body', async () => {
+    const base = script(['a', 'b']);
+    await run((method, args) => {
+      if (method !== 'Email/get' || (args.ids as string[]).length === 0) return base(method, args);
+      if (args.maxBodyValueBytes !== undefined) {
+        const list = (args.ids as string[]).map((id) => ({
+          id,
+          textBody: [{ partId: '1', type: 'text/plain' }],
+          bodyValues: { '1': { value: `  start of\n ${id}`, isTruncated: true } },
+        }));
+        return ['Email/get', { state: 'S1', list, notFound: [] }];
+      }
+      const [name, answer] = base(method, args);
+      const list = (answer.list as Record<string, unknown>[]).map(({ preview, ...rest }) =>
+        rest.id === 'b' ? rest : { ...rest, preview },
+      );
+      return [name, { ...answer, list }];
+    });
+    const second = peer!.calls.find((call) => call.args.maxBodyValueBytes !== undefined);
+    expect(second?.args).toMatchObject({ ids: ['b'], fetchTextBodyValues: true, maxBodyValueBytes: 1024 });
+    expect(env.db.raw.prepare('SELECT srv_jmap_id, preview FROM emails ORDER BY srv_jmap_id').all()).toEqual([
+      { srv_jmap_id: 'a', preview: 'about a' },
+      { srv_jmap_id: 'b', preview: 'start of b' },
+    ]);
   });
 
   it('marks disclaimed ids gone and keeps, with a warning, the ids the server neither returns nor disclaims', async () => {

@@ -1,0 +1,107 @@
+// Bodies, raw messages and attachments of JMAP rows against Cyrus: a multipart mail with 8-bit Latin-1 text
+// and a binary attachment, appended over IMAP and read over JMAP.
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
+import { JmapClient } from '../../jmap/jmap_client.js';
+import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { EmailStateWriter } from './email_state_writer.js';
+import { downloadAttachmentJmap, fetchRawRfc822Jmap, fetchJmapEmailBody } from './jmap_bodies.js';
+import { syncEmailsJmap } from './jmap_mail_sync.js';
+
+const ACCOUNT = '1700000000000';
+const env = jmapTestAccount(ACCOUNT);
+const folder = mkdtempSync(path.join(os.tmpdir(), 'jmap-bodies-'));
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+const attachment = Buffer.from(Array.from({ length: 3000 }, (_, n) => (n * 7) % 256));
+const raw = Buffer.concat([
+  Buffer.from(
+    'From: s@example.net\r\nTo: r@example.test\r\nSubject: parts\r\nMessage-ID: <parts@example.net>\r\n' +
+      'Bcc: hidden@example.test\r\nMIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="b"\r\n\r\n' +
+      '--b\r\nContent-Type: text/plain; charset=iso-8859-1\r\nContent-Transfer-Encoding: 8bit\r\n\r\nGr',
+  ),
+  Buffer.from([0xfc, 0xdf]), // "üß" in Latin-1: not UTF-8, so the raw bytes must come back untouched
+  Buffer.from(
+    'e aus K\r\n--b\r\nContent-Type: application/octet-stream; name="data.bin"\r\n' +
+      'Content-Disposition: attachment; filename="data.bin"\r\nContent-Transfer-Encoding: base64\r\n\r\n' +
+      `${attachment.toString('base64').replace(/(.{76})/g, '$1\r\n')}\r\n--b--\r\n`,
+  ),
+]);
+
+describe('JMAP bodies, raw messages and attachments against Cyrus', () => {
+  it('caches the body, returns the raw bytes and downloads the attachment once', async () => {
+    const user = await newUser('cyrus');
+    const imap = await ImapSession.login(
+      { host: user.host, port: user.ports.imap },
+      user.email,
+      user.password,
+    );
+    try {
+      await imap.append('INBOX', raw);
+    } finally {
+      await imap.logout();
+    }
+    const inbox = await mailboxId(user);
+    const account = Account.create({
+      id: ACCOUNT,
+      displayName: 'A',
+      email: user.email,
+      type: 'jmap',
+      jmapUrl: user.jmap.sessionUrl,
+    });
+    const writer = new EmailStateWriter(env.db.app);
+    await syncEmailsJmap({ writer, db: env.db.app, httpClient: env.http }, account, user.password, inbox);
+    const { id } = env.db.raw.prepare('SELECT id FROM emails').get() as { id: string };
+    env.db.raw.prepare("UPDATE emails SET bcc_json = '[]' WHERE id = ?").run(id);
+    let connects = 0;
+    const deps = {
+      db: env.db.app,
+      writer,
+      attachmentDirOf: (emailId: string) => path.join(folder, emailId.replace(/:/g, '_')),
+      connect: async () => {
+        connects += 1;
+        return (await JmapClient.connectAccount(account, env.http, user.password))!;
+      },
+    };
+
+    const body = await fetchJmapEmailBody(deps, id);
+    expect(body.textBody).toBe('Grüße aus K');
+    expect(body.attachments).toEqual([
+      {
+        filename: 'data.bin',
+        contentType: 'application/octet-stream',
+        size: 3000,
+        fetchPartId: expect.any(String),
+      },
+    ]);
+    expect(body.mimeTree).toMatchObject({
+      contentType: 'multipart/mixed',
+      children: [
+        { contentType: 'text/plain' },
+        { contentType: 'application/octet-stream', filename: 'data.bin' },
+      ],
+    });
+    expect(body.headers.find((h) => h.name === 'Subject')?.value.trim()).toBe('parts');
+    // The Bcc the server's reading lacked is filled from the loaded header.
+    expect(env.db.raw.prepare('SELECT bcc_json FROM emails').get()).toEqual({
+      bcc_json: JSON.stringify([{ name: null, email: 'hidden@example.test' }]),
+    });
+    expect(connects).toBe(1);
+
+    expect(Buffer.from(await fetchRawRfc822Jmap(deps, id)).equals(raw)).toBe(true);
+
+    const file = await downloadAttachmentJmap(deps, id, body.attachments[0]!);
+    expect(readFileSync(file).equals(attachment)).toBe(true);
+    const before = connects;
+    expect(await downloadAttachmentJmap(deps, id, body.attachments[0]!)).toBe(file);
+    expect(connects).toBe(before);
+    expect(env.db.raw.prepare('SELECT filename, size FROM attachment_files').all()).toEqual([
+      { filename: 'data.bin', size: 3000 },
+    ]);
+  }, 120_000);
+});
