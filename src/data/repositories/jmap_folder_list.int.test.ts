@@ -8,19 +8,13 @@ import { closeImapClient, connectImap } from '../imap/imap_connect.js';
 import { imapSeparatorOf, listFolders } from '../imap/imap_folder_list.js';
 import { str } from '../imap/imap_wire.js';
 import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
-import { jmapTestAccount } from './testing/jmap_test_account.js';
+import { jmapAccount, jmapTestAccount } from './testing/jmap_test_account.js';
 
 const ACCOUNT = '1700000000000';
 const env = jmapTestAccount(ACCOUNT);
 
 function repositoryFor(user: CyrusUser): MailboxRepositoryImpl {
-  const account = Account.create({
-    id: ACCOUNT,
-    displayName: 'A',
-    email: user.email,
-    type: 'jmap',
-    jmapUrl: user.jmap.sessionUrl,
-  });
+  const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
   return new MailboxRepositoryImpl(
     env.db.app,
     { getAccount: async () => account, getPassword: async () => user.password },

@@ -3,7 +3,8 @@
 import { type HttpFake, sendJson, startHttpFake } from './http_fake.js';
 
 export type MethodAnswer = readonly [string, Record<string, unknown>];
-export type MethodScript = (method: string, args: Record<string, unknown>) => MethodAnswer;
+/** The answer to one method call; "drop" closes the connection without answering the request. */
+export type MethodScript = (method: string, args: Record<string, unknown>) => MethodAnswer | 'drop';
 
 export interface JmapPeer {
   readonly fake: HttpFake;
@@ -31,11 +32,16 @@ export async function startJmapPeer(script: MethodScript, accountId = 'A1'): Pro
     const body = JSON.parse(request.body.toString('utf8')) as {
       methodCalls: [string, Record<string, unknown>, string][];
     };
-    const methodResponses = body.methodCalls.map(([method, args, callId]) => {
+    const methodResponses = [];
+    for (const [method, args, callId] of body.methodCalls) {
       calls.push({ method, args });
-      const [name, answer] = script(method, args);
-      return [name, answer, callId];
-    });
+      const answer = script(method, args);
+      if (answer === 'drop') {
+        response.destroy();
+        return;
+      }
+      methodResponses.push([answer[0], answer[1], callId]);
+    }
     sendJson(response, { methodResponses, sessionState: 's' });
   });
   return { fake, url: `${fake.origin}/`, calls, close: () => fake.close() };

@@ -6,9 +6,8 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
-import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { downloadAttachmentJmap, fetchRawRfc822Jmap, fetchJmapEmailBody } from './jmap_bodies.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
@@ -47,13 +46,7 @@ describe('JMAP bodies, raw messages and attachments against Cyrus', () => {
       await imap.logout();
     }
     const inbox = await mailboxId(user);
-    const account = Account.create({
-      id: ACCOUNT,
-      displayName: 'A',
-      email: user.email,
-      type: 'jmap',
-      jmapUrl: user.jmap.sessionUrl,
-    });
+    const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
     const writer = new EmailStateWriter(env.db.app);
     await syncEmailsJmap({ writer, db: env.db.app, httpClient: env.http }, account, user.password, inbox);
     const { id } = env.db.raw.prepare('SELECT id FROM emails').get() as { id: string };

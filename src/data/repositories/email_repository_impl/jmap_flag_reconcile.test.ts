@@ -2,11 +2,10 @@
 // corrects.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { Account } from '../../../core/models/account.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
 import { type JmapPeer, type MethodScript, startJmapPeer } from '../../jmap/testing/jmap_peer.js';
-import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { maybeReconcileJmapMailbox, reconcileKey } from './jmap_flag_reconcile.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
@@ -80,13 +79,7 @@ const rows = () =>
 /** A folder "box" synchronised from the server, then the check run on its own with `due`. */
 async function setUp(server: Server) {
   peer = await startJmapPeer(script(server));
-  const account = Account.create({
-    id: ACCOUNT,
-    displayName: 'A',
-    email: 'a@x.test',
-    type: 'jmap',
-    jmapUrl: peer.url,
-  });
+  const account = jmapAccount(ACCOUNT, peer.url);
   const warnings: { code: string; data: unknown }[] = [];
   const logger = {
     warn: async (code: string, _message: string, extra: { data?: unknown }) =>

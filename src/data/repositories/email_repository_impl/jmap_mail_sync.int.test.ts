@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
-import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { emailStateKey, fullSyncKey, reconcileKey, syncEmailsJmap } from './jmap_mail_sync.js';
 
@@ -44,13 +43,7 @@ describe('the JMAP mail road against Cyrus', () => {
         await imap.logout();
       }
       const inbox = await mailboxId(user);
-      const account = Account.create({
-        id: ACCOUNT,
-        displayName: 'A',
-        email: user.email,
-        type: 'jmap',
-        jmapUrl: user.jmap.sessionUrl,
-      });
+      const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
       const context = { writer: new EmailStateWriter(env.db.app), db: env.db.app, httpClient: env.http };
       const run = () => syncEmailsJmap(context, account, user.password, inbox);
 

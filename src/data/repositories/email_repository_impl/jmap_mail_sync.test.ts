@@ -2,10 +2,15 @@
 // changes from, a lost anchor, ids neither returned nor disclaimed), and a folder without a state of its own.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Account } from '../../../core/models/account.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
-import { type JmapPeer, type MethodScript, error, startJmapPeer } from '../../jmap/testing/jmap_peer.js';
-import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import {
+  type JmapPeer,
+  type MethodAnswer,
+  type MethodScript,
+  error,
+  startJmapPeer,
+} from '../../jmap/testing/jmap_peer.js';
+import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { emailStateKey, fullSyncKey, syncEmailsJmap } from './jmap_mail_sync.js';
 
@@ -50,13 +55,7 @@ function script(
 
 async function run(answer: MethodScript) {
   peer ??= await startJmapPeer(answer);
-  const account = Account.create({
-    id: ACCOUNT,
-    displayName: 'A',
-    email: 'a@x.test',
-    type: 'jmap',
-    jmapUrl: peer.url,
-  });
+  const account = jmapAccount(ACCOUNT, peer.url);
   const logger = { warn: async (code: string) => void warnings.push(code) } as unknown as AppLogger;
   const writer = new EmailStateWriter(env.db.app, { logger });
   return syncEmailsJmap({ writer, db: env.db.app, httpClient: env.http }, account, 'pw', 'box');
@@ -137,7 +136,7 @@ describe('the JMAP mail road', () => {
         }));
         return ['Email/get', { state: 'S1', list, notFound: [] }];
       }
-      const [name, answer] = base(method, args);
+      const [name, answer] = base(method, args) as MethodAnswer;
       const list = (answer.list as Record<string, unknown>[]).map(({ preview, ...rest }) =>
         rest.id === 'b' ? rest : { ...rest, preview },
       );

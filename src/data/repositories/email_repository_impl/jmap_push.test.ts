@@ -4,10 +4,10 @@ import type http from 'node:http';
 import { firstValueFrom, toArray } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { Account } from '../../../core/models/account.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { type HttpFake, sendJson, startHttpFake } from '../../jmap/testing/http_fake.js';
+import { jmapAccount } from '../testing/jmap_test_account.js';
 import { expandEventSourceUrl, isStateChange, redactUrl, watchJmapPush } from './jmap_push.js';
 
 type Events = (response: http.ServerResponse) => void;
@@ -58,13 +58,7 @@ function watch(options: { idleTimeoutMs?: number; jmapUrl?: string } = {}) {
       return 1;
     },
   } as unknown as AppLogger;
-  const account = Account.create({
-    id: '1',
-    displayName: 'A',
-    email: 'a@x.test',
-    type: 'jmap',
-    jmapUrl: options.jmapUrl ?? `${fake!.origin}/`,
-  });
+  const account = jmapAccount('1', options.jmapUrl ?? `${fake!.origin}/`);
   const stream = watchJmapPush(
     {
       accounts: { getAccount: async () => account },

@@ -2,6 +2,7 @@
 // for the file. Test code only.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 
+import { Account } from '../../../core/models/account.js';
 import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { insertJmapAccountRow, openTestDatabase, type TestDatabase } from './test_database.js';
 
@@ -22,4 +23,9 @@ export function jmapTestAccount(accountId: string): JmapTestEnvironment {
   });
   afterEach(async () => env.db.close());
   return env;
+}
+
+/** The model of a JMAP account whose session is at `jmapUrl`. */
+export function jmapAccount(id: string, jmapUrl: string, email = 'a@x.test'): Account {
+  return Account.create({ id, displayName: 'A', email, type: 'jmap', jmapUrl });
 }
