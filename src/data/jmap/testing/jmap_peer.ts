@@ -17,15 +17,39 @@ export interface JmapPeer {
 
 export const error = (type: string): MethodAnswer => ['error', { type }];
 
-export async function startJmapPeer(script: MethodScript, accountId = 'A1'): Promise<JmapPeer> {
+export interface JmapPeerOptions {
+  /** Offers submission and blob uploads (each upload answered with "blob-1", "blob-2", ...). */
+  readonly submission?: boolean;
+}
+
+export async function startJmapPeer(
+  script: MethodScript,
+  accountId = 'A1',
+  options: JmapPeerOptions = {},
+): Promise<JmapPeer> {
   const calls: JmapPeer['calls'] = [];
+  let uploads = 0;
   const fake = await startHttpFake((request, response) => {
     if (request.method === 'GET') {
       sendJson(response, {
-        capabilities: { 'urn:ietf:params:jmap:core': {}, 'urn:ietf:params:jmap:mail': {} },
+        capabilities: {
+          'urn:ietf:params:jmap:core': {},
+          'urn:ietf:params:jmap:mail': {},
+          ...(options.submission === true ? { 'urn:ietf:params:jmap:submission': {} } : {}),
+        },
         accounts: { [accountId]: { name: 'ann' } },
         primaryAccounts: { 'urn:ietf:params:jmap:mail': accountId },
         apiUrl: '/api/',
+        ...(options.submission === true ? { uploadUrl: '/upload/{accountId}/' } : {}),
+      });
+      return;
+    }
+    if (request.path.startsWith('/upload/')) {
+      uploads += 1;
+      sendJson(response, {
+        blobId: `blob-${uploads}`,
+        type: request.headers['content-type'],
+        size: request.body.length,
       });
       return;
     }

@@ -7,6 +7,7 @@ import { TimeoutException, TlsException } from '../../../core/net/net_errors.js'
 import { SmtpException, SmtpRecipientsRejectedException } from '../../../core/net/smtp_client.js';
 import { RejectedRecipient, SmtpAddressException } from '../../../core/net/smtp_message.js';
 import { TlsCertificateException } from '../../../core/net/tls_hints.js';
+import { JmapException } from '../../jmap/jmap_client.js';
 import { classifySendError, describeJob, newMessageId } from './send_entry_points.js';
 import { withPhase } from './send_imap.js';
 
@@ -70,8 +71,20 @@ describe('classifySendError', () => {
       new TimeoutException('SMTP send message timed out after 50s (host: h:465)', 50_000),
       false,
     ],
+    [
+      'a JMAP identity mismatch',
+      new JmapException('No JMAP identity matches sender a@b; available identities: '),
+      true,
+    ],
+    ['a JMAP submission refusal', new JmapException('EmailSubmission/set failed: forbiddenToSend'), true],
+    ['a JMAP server failure', new JmapException('Email/set create failed: serverFail'), false],
   ])('%s', (_name, error, permanent) => {
     expect(classifySendError(error) instanceof PermanentSendException).toBe(permanent);
+  });
+
+  it('a permanent JMAP failure reads "JMAP rejected: " and its text', () => {
+    const error = classifySendError(new JmapException('Email/set create failed: invalidEmail'));
+    expect((error as Error).message).toBe('JMAP rejected: Email/set create failed: invalidEmail');
   });
 
   it('an SMTP refusal reads "SMTP rejected: " and the server words', () => {

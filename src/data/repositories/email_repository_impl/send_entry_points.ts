@@ -24,8 +24,10 @@ import {
   TlsHandshakeAbortedException,
   TlsModeMismatchException,
 } from '../../../core/net/tls_hints.js';
+import { JmapException } from '../../jmap/jmap_client.js';
 import type { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { type ImapSendRoad, isPermanentSmtpError, sendEmailImap } from './send_imap.js';
+import { isPermanentJmapError } from './send_jmap.js';
 
 export interface SendCollaborators {
   readonly outbox: Pick<OutboxRepositoryImpl, 'enqueue' | 'flush' | 'message'>;
@@ -137,6 +139,8 @@ export function classifySendError(error: unknown): unknown {
   }
   if (error instanceof SmtpAddressException) return new PermanentSendException(error.message);
   if (isPermanentTlsError(error)) return new PermanentSendException(errorText(error));
+  if (error instanceof JmapException && isPermanentJmapError(error))
+    return new PermanentSendException(`JMAP rejected: ${error.message}`);
   return error;
 }
 
