@@ -9,11 +9,14 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { closeImapClient, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
+import type { HttpClient } from '../../jmap/http_client.js';
+import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
 import { backfillAddressHeaders } from './address_backfill.js';
 import type { AttachmentCollaborators } from './attachments.js';
 import type { EmailStateWriter } from './email_state_writer.js';
 import { PooledBodyConnection } from './imap_body_connection.js';
 import type { ImapBodyCollaborators } from './imap_body_load.js';
+import { type JmapAttachmentCollaborators, fetchJmapEmailBody } from './jmap_bodies.js';
 import { relocateEmailRow } from './row_relocation.js';
 import { knownUidValidity } from './sync_state_store.js';
 import { refreshThreadAggregate } from './thread_aggregate.js';
@@ -33,8 +36,12 @@ export interface BodyWiring {
   readonly pool: PooledBodyConnection;
   readonly body: ImapBodyCollaborators;
   readonly own: AttachmentCollaborators;
+  /** The same loads for rows of JMAP accounts. */
+  readonly jmap: JmapAttachmentCollaborators;
   /** The account of a row's account id; fails when it does not exist. */
   readonly accountOf: (accountId: string) => Promise<Account>;
+  /** Whether the row belongs to a JMAP account; fails when the row or its account does not exist. */
+  readonly isJmapRow: (emailId: string) => Promise<boolean>;
 }
 
 export function bodyWiring(deps: {
@@ -46,6 +53,8 @@ export function bodyWiring(deps: {
   readonly logger: AppLogger | null;
   readonly now: () => Date;
   readonly username: (account: Account) => string;
+  /** The HTTP client of the JMAP loads. */
+  readonly httpClient: () => HttpClient;
   /** The private temporary folder that holds attachment folders; the app's own when not given. */
   readonly tempDirectory?: string;
 }): BodyWiring {
@@ -61,6 +70,22 @@ export function bodyWiring(deps: {
     const password = await passwordOf(deps.accounts, accountId);
     return deps.imapConnect(account, deps.username(account), password, deps.imapOptions);
   };
+  const connectJmap = async (accountId: string): Promise<JmapClient> => {
+    const account = await accountOf(accountId);
+    const password = await passwordOf(deps.accounts, accountId);
+    const client = await JmapClient.connectAccount(account, deps.httpClient(), password);
+    if (client === null) throw new JmapException(`JMAP account ${accountId} has no jmapUrl`);
+    return client;
+  };
+  const attachmentDirOf = (id: string) => attachmentFolderOf(id, deps.tempDirectory);
+  const jmap: JmapAttachmentCollaborators = {
+    db: deps.db,
+    writer: deps.writer,
+    logger: deps.logger,
+    connect: connectJmap,
+    now: deps.now,
+    attachmentDirOf,
+  };
   const close = (client: ImapEngine): Promise<void> => closeImapClient(client);
   const known = async (accountId: string, path: string): Promise<number | null> =>
     (await knownUidValidity(deps.db, accountId, path)) ?? null;
@@ -69,6 +94,15 @@ export function bodyWiring(deps: {
   return {
     pool,
     accountOf,
+    jmap,
+    isJmapRow: async (emailId) => {
+      const [row] = await deps.writer.select<{ account_id: string }>(
+        'SELECT account_id FROM emails WHERE id = ?1',
+        [emailId],
+      );
+      if (row === undefined) throw new StateError(`Email ${emailId} not found`);
+      return (await accountOf(row.account_id)).type === 'jmap';
+    },
     body: {
       db: deps.db,
       writer: deps.writer,
@@ -81,6 +115,7 @@ export function bodyWiring(deps: {
       relocate: (id, path, uid, seq, uidValidity) =>
         relocateEmailRow(deps.db, deps.writer, id, path, uid, seq, uidValidity),
       accountType: async (accountId) => (await accountOf(accountId)).type,
+      fetchJmapBody: (row, options) => fetchJmapEmailBody(jmap, row.id, options),
     },
     own: {
       db: deps.db,
@@ -89,7 +124,7 @@ export function bodyWiring(deps: {
       knownUidValidity: known,
       logger: deps.logger,
       now: deps.now,
-      attachmentDirOf: (id) => attachmentFolderOf(id, deps.tempDirectory),
+      attachmentDirOf,
     },
   };
 }

@@ -40,6 +40,7 @@ import { flushPendingChanges } from './flush_driver.js';
 import type { FlushContext } from './imap_flush_errors.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
 import { getEmailBody } from './imap_body_load.js';
+import { downloadAttachmentJmap, fetchRawRfc822Jmap } from './jmap_bodies.js';
 import { watchJmapPush } from './jmap_push.js';
 import * as queries from './mail_queries.js';
 import * as search from './mail_search.js';
@@ -136,6 +137,7 @@ export class EmailRepositoryImpl {
       logger: appLogger,
       now: this.now,
       username: effectiveUsername,
+      httpClient: () => this.httpClient,
       ...(options.tempDirectory === undefined ? {} : { tempDirectory: options.tempDirectory }),
     });
     this.sending = sendWiring({
@@ -147,6 +149,7 @@ export class EmailRepositoryImpl {
       ...(options.smtpOptions === undefined ? {} : { smtpOptions: options.smtpOptions }),
       ...(options.imapOptions === undefined ? {} : { imapOptions: options.imapOptions }),
       logger: appLogger,
+      httpClient: () => this.httpClient,
     });
     this.flushing = { ...this.queue, imapConnect, folderWriter: this.folderWriter };
   }
@@ -404,12 +407,15 @@ export class EmailRepositoryImpl {
   }
 
   /** The message as the server stores it, bytes unchanged. */
-  fetchRawRfc822(emailId: string): Promise<Uint8Array> {
+  async fetchRawRfc822(emailId: string): Promise<Uint8Array> {
+    if (await this.bodies.isJmapRow(emailId)) return fetchRawRfc822Jmap(this.bodies.jmap, emailId);
     return fetchRawRfc822(this.bodies.own, emailId);
   }
 
   /** The saved file's path. */
-  downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string> {
+  async downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string> {
+    if (await this.bodies.isJmapRow(emailId))
+      return downloadAttachmentJmap(this.bodies.jmap, emailId, attachment);
     return downloadAttachment(this.bodies.own, emailId, attachment);
   }
 

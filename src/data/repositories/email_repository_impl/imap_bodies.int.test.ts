@@ -423,8 +423,9 @@ describe('bodies, raw messages and attachments through the email repository', ()
     const file = await repo.downloadAttachment('cid_rfc2231.eml', body.attachments[0]!);
     expect(file.startsWith(path.join(s.temp, 'quillomarne', 'attachments', 'cid_rfc2231.eml'))).toBe(true);
     expect(readFileSync(file).length).toBe(800);
+    // A row of a JMAP account takes the JMAP road, which needs the server id an IMAP row lacks.
     s.f.db.raw.prepare("UPDATE accounts SET account_type = 'jmap'").run();
-    await expect(repo.fetchRawRfc822('latin1.eml')).rejects.toThrow(/JMAP account/);
+    await expect(repo.fetchRawRfc822('latin1.eml')).rejects.toThrow(/No server id is recorded/);
   });
 });
 

@@ -6,10 +6,9 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
-import { JmapClient } from '../../jmap/jmap_client.js';
+import type { HttpClient } from '../../jmap/http_client.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
-import { EmailStateWriter } from './email_state_writer.js';
-import { downloadAttachmentJmap, fetchRawRfc822Jmap, fetchJmapEmailBody } from './jmap_bodies.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 
 const ACCOUNT = '1700000000000';
@@ -47,22 +46,26 @@ describe('JMAP bodies, raw messages and attachments against Cyrus', () => {
     }
     const inbox = await mailboxId(user);
     const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
-    const writer = new EmailStateWriter(env.db.app);
-    await syncEmailsJmap({ writer, db: env.db.app, httpClient: env.http }, account, user.password, inbox);
+    // Every request counted, so what the cache and the stored file answer is seen to need no network.
+    let requests = 0;
+    const http: HttpClient = { send: (r) => ((requests += 1), env.http.send(r)), close: async () => {} };
+    const repo = new EmailRepositoryImpl(
+      env.db.app,
+      { getAccount: async () => account, getPassword: async () => user.password },
+      null,
+      undefined,
+      { httpClient: http, tempDirectory: folder },
+    );
+    await syncEmailsJmap(
+      { writer: repo.writer, db: env.db.app, httpClient: http },
+      account,
+      user.password,
+      inbox,
+    );
     const { id } = env.db.raw.prepare('SELECT id FROM emails').get() as { id: string };
     env.db.raw.prepare("UPDATE emails SET bcc_json = '[]' WHERE id = ?").run(id);
-    let connects = 0;
-    const deps = {
-      db: env.db.app,
-      writer,
-      attachmentDirOf: (emailId: string) => path.join(folder, emailId.replace(/:/g, '_')),
-      connect: async () => {
-        connects += 1;
-        return (await JmapClient.connectAccount(account, env.http, user.password))!;
-      },
-    };
 
-    const body = await fetchJmapEmailBody(deps, id);
+    const body = await repo.getEmailBody(id);
     expect(body.textBody).toBe('Grüße aus K');
     expect(body.attachments).toEqual([
       {
@@ -84,15 +87,19 @@ describe('JMAP bodies, raw messages and attachments against Cyrus', () => {
     expect(env.db.raw.prepare('SELECT bcc_json FROM emails').get()).toEqual({
       bcc_json: JSON.stringify([{ name: null, email: 'hidden@example.test' }]),
     });
-    expect(connects).toBe(1);
+    // Complete and fresh: the second load is served from the cache.
+    let before = requests;
+    expect((await repo.getEmailBody(id)).textBody).toBe('Grüße aus K');
+    expect(requests).toBe(before);
 
-    expect(Buffer.from(await fetchRawRfc822Jmap(deps, id)).equals(raw)).toBe(true);
+    expect(Buffer.from(await repo.fetchRawRfc822(id)).equals(raw)).toBe(true);
 
-    const file = await downloadAttachmentJmap(deps, id, body.attachments[0]!);
+    const file = await repo.downloadAttachment(id, body.attachments[0]!);
+    expect(file.startsWith(folder)).toBe(true);
     expect(readFileSync(file).equals(attachment)).toBe(true);
-    const before = connects;
-    expect(await downloadAttachmentJmap(deps, id, body.attachments[0]!)).toBe(file);
-    expect(connects).toBe(before);
+    before = requests;
+    expect(await repo.downloadAttachment(id, body.attachments[0]!)).toBe(file);
+    expect(requests).toBe(before);
     expect(env.db.raw.prepare('SELECT filename, size FROM attachment_files').all()).toEqual([
       { filename: 'data.bin', size: 3000 },
     ]);

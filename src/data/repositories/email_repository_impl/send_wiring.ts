@@ -4,9 +4,11 @@ import type { OutboxRepository } from '../../../core/repositories/outbox_reposit
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { SmtpConnect, SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import type { ImapConnect, ImapConnectOptions } from '../../imap/imap_connect.js';
+import type { HttpClient } from '../../jmap/http_client.js';
 import { type AccountSource, passwordOf } from './body_wiring.js';
 import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './local_sent_rows.js';
 import type { SendCollaborators } from './send_entry_points.js';
+import { sendEmailJmap } from './send_jmap.js';
 
 /** The path of the account's first folder with the role "sent", or null. */
 export async function sentMailboxPath(
@@ -29,6 +31,8 @@ export function sendWiring(deps: {
   readonly smtpOptions?: SmtpConnectOptions;
   readonly imapOptions?: ImapConnectOptions;
   readonly logger: AppLogger | null;
+  /** The HTTP client of the JMAP road. */
+  readonly httpClient: () => HttpClient;
 }): SendCollaborators {
   const { local } = deps;
   return {
@@ -49,6 +53,19 @@ export function sendWiring(deps: {
       storeSentCopyLocally: (accountId, draft, sentPath, messageId, uid) =>
         storeSentCopyLocally(local, accountId, draft, sentPath, messageId, { uid }),
     },
+    sendEmailJmap: (account, password, draft) =>
+      sendEmailJmap(
+        {
+          httpClient: deps.httpClient(),
+          logger: deps.logger,
+          sentMailboxPath: (accountId) => sentMailboxPath(local, accountId),
+          storeSentCopyLocally: (accountId, sent, sentPath, messageId, jmapId) =>
+            storeSentCopyLocally(local, accountId, sent, sentPath, messageId, { jmapId }),
+        },
+        account,
+        password,
+        draft,
+      ),
     createLocalSelfMessages: (draft) => createLocalSelfMessages(local, draft),
   };
 }
