@@ -151,7 +151,12 @@ export class EmailRepositoryImpl {
       logger: appLogger,
       httpClient: () => this.httpClient,
     });
-    this.flushing = { ...this.queue, imapConnect, folderWriter: this.folderWriter };
+    this.flushing = {
+      ...this.queue,
+      imapConnect,
+      folderWriter: this.folderWriter,
+      httpClient: () => this.httpClient,
+    };
   }
 
   /** The HTTP client of the JMAP roads: the one given, else one made on first use. */

@@ -3,22 +3,20 @@
 // deletes once more; every claim still held is released at the end, however the run ended.
 
 import type { Account } from '../../../core/models/account.js';
+import { StateError } from '../../../core/models/value_forms.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
+import type { HttpClient } from '../../jmap/http_client.js';
 import { describeChange, newClaimToken, readChange } from './change_record.js';
 import { recoverExpiredLeases, releaseUnsettledClaims } from './claims.js';
 import type { FlushContext } from './imap_flush_errors.js';
 import { flushPendingChangesImap } from './imap_flush.js';
-import { flushMailboxOps, holdForLocalFolders } from './mailbox_ops_flush.js';
+import { flushPendingChangesJmap } from './jmap_flush.js';
+import { flushMailboxOps, holdForLocalFolders, namesFolderBeingChanged } from './mailbox_ops_flush.js';
 import { flushTokenKey, logOutside, rethreadRefolds, select } from './queue_context.js';
 
-/** The JMAP flush of mail changes: none is sent yet, as for an account without a road. */
-export function flushPendingChangesJmap(
-  _context: FlushContext,
-  _account: Account,
-  _password: string,
-  _changes: readonly PendingChangeRow[],
-): Promise<number> {
-  return Promise.resolve(0);
+function jmapHttpClient(context: FlushContext): HttpClient {
+  if (context.httpClient === undefined) throw new StateError('No HTTP client for the JMAP flush');
+  return context.httpClient();
 }
 
 const notWaitingForForeignMove =
@@ -74,7 +72,16 @@ async function flushClaimed(context: FlushContext, account: Account, password: s
   if (mail.length === 0) return folderCount;
   const mailCount =
     account.type === 'jmap'
-      ? await flushPendingChangesJmap(context, account, password, mail)
+      ? await flushPendingChangesJmap(
+          {
+            ...context,
+            httpClient: jmapHttpClient(context),
+            namesFolderBeingChanged: (change) => namesFolderBeingChanged(context, change),
+          },
+          account,
+          password,
+          mail,
+        )
       : await flushPendingChangesImap(context, account, password, mail);
   const deletesDue = (await dueChanges(context, account.id, true)).some(
     (change) => change.changeType === 'delete_mailbox',

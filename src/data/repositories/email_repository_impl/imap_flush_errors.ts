@@ -2,6 +2,7 @@
 // meet, each settled in its own way.
 
 import type { ImapConnect } from '../../imap/imap_connect.js';
+import type { HttpClient } from '../../jmap/http_client.js';
 import type { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { errorText } from './change_record.js';
 import type { QueueContext } from './queue_context.js';
@@ -9,6 +10,8 @@ import type { QueueContext } from './queue_context.js';
 export interface FlushContext extends QueueContext {
   readonly imapConnect: ImapConnect;
   readonly folderWriter: MailboxStateWriter;
+  /** The HTTP client of the JMAP flush; JMAP accounts cannot be flushed without it. */
+  readonly httpClient?: () => HttpClient;
 }
 
 /** The message is on the server neither where the change addresses it nor where it was going. */

@@ -5,9 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
-import { readChange } from './change_record.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
-import { flushPendingChangesJmap } from './jmap_flush.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 
 const ACCOUNT = '1700000000000';
@@ -62,14 +60,8 @@ describe('the JMAP flush against Cyrus', () => {
     await repo.moveEmail(rows[0]!.id, projects!);
     await repo.setFlag(rows[0]!.id, { seen: true });
     await repo.moveEmail(rows[1]!.id, projects!);
-    const due = (
-      env.db.raw.prepare("SELECT * FROM pending_changes WHERE state = 'pending' ORDER BY id").all() as Record<
-        string,
-        unknown
-      >[]
-    ).map((row) => readChange(row));
-    const context = { ...repo.queue, httpClient: env.http, folderWriter: repo.folderWriter };
-    expect(await flushPendingChangesJmap(context, account, user.password, due)).toBe(3);
+    // Through the flush driver, which hands a JMAP account's changes to the JMAP flush.
+    expect(await repo.flushPendingChanges(ACCOUNT, user.password)).toBe(3);
 
     const check = await ImapSession.login(endpoint, user.email, user.password);
     try {
