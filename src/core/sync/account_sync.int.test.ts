@@ -2,9 +2,9 @@
 // on a real database file.
 import { tmpdir } from 'node:os';
 
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { type DovecotUser, changeFlags, deliver, newUser } from '../../../test/servers/index.js';
+import { type DovecotUser, changeFlags, deliver, newUser, serverSet } from '../../../test/servers/index.js';
 import { Account } from '../models/account.js';
 import { MemorySecureStorage } from '../storage/memory_secure_storage.js';
 import { AppLogger } from '../services/app_logger.js';
@@ -27,6 +27,11 @@ interface Setup {
   rows(table: 'sync_logs' | 'app_logs'): Record<string, unknown>[];
 }
 
+// Starting this worker's server set may take longer than one test may.
+beforeAll(async () => {
+  await serverSet();
+}, 120_000);
+
 const open: Setup[] = [];
 afterEach(async () => {
   for (const s of open.splice(0)) {
@@ -48,16 +53,14 @@ async function until(check: () => boolean, ms = 20_000): Promise<void> {
 const mail = (i: number): string =>
   `From: a@example.org\r\nTo: b@example.org\r\nSubject: cycle ${i}\r\nMessage-ID: <cycle${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;
 
-/** The email store's steps where it has them; the queue flush and the local Sieve run are not on it yet. */
+/** The email store's steps; the local Sieve run is not on it yet and is asked of it only where it exists. */
 function cycleEmails(
   repo: EmailRepositoryImpl,
 ): CycleEmailRepository & { onChangesQueued(): ReturnType<() => EmailRepositoryImpl['onChangesQueued']> } {
-  const maybe = repo as unknown as Partial<
-    Pick<CycleEmailRepository, 'flushPendingChanges' | 'applySieveRules'>
-  >;
+  const maybe = repo as unknown as Partial<Pick<CycleEmailRepository, 'applySieveRules'>>;
   return {
     wakeUpEmails: (id) => repo.wakeUpEmails(id),
-    flushPendingChanges: maybe.flushPendingChanges?.bind(repo) ?? (async () => 0),
+    flushPendingChanges: (id, password) => repo.flushPendingChanges(id, password),
     flushOutbox: (id, password) => repo.flushOutbox(id, password),
     syncEmails: (id, path) => repo.syncEmails(id, path),
     applySieveRules: maybe.applySieveRules?.bind(repo) ?? (async () => 0),
