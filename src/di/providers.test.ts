@@ -96,8 +96,18 @@ describe('the app’s providers', () => {
 
   it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {
     const container = appContainer();
+    expect(() => container.read(p.cardRepositoryProvider)).toThrow(
+      new NotAvailableYetError(
+        'cardRepositoryProvider',
+        'the flashcard stores, schedule writer, reviews and import',
+      ),
+    );
     expect(() => container.read(p.mailObjectStoreProvider)).toThrow(
-      new NotAvailableYetError('mailObjectStoreProvider', 'the encrypted object stores and their router'),
+      new NotAvailableYetError('keyRingProvider', 'the key service, the key ring and pairing'),
+    );
+    const withKeys = appContainer([overrideWithValue(p.keyRingProvider, {} as never)]);
+    expect(() => withKeys.read(p.mailObjectStoreProvider)).toThrow(
+      /^buildMailObjectStore is not available yet/,
     );
     expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
     const entries = await next(

@@ -81,6 +81,7 @@ import type {
   ServerCapabilitiesService,
   UnifiedPushService,
 } from './declared_services.js';
+import { buildMailObjectStore } from './mail_object_store_factory.js';
 import { notBuilt, throughInterface } from './not_built.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
@@ -283,7 +284,21 @@ export const draftRepositoryProvider = notBuilt<DraftRepository>(
 // ---- encrypted objects ----
 
 export const keyRingProvider = notBuilt<KeyRing>('keyRingProvider', KEYS);
-export const mailObjectStoreProvider = notBuilt<MailObjectStore>('mailObjectStoreProvider', OBJECT_STORES);
+/** The store router; `pushPending` keeps its default (on). */
+export const mailObjectStoreProvider = objectProvider<MailObjectStore>('mailObjectStoreProvider', (ref) =>
+  buildMailObjectStore(
+    ref.watch(dbProvider),
+    ref.watch(accountRepositoryProvider),
+    ref.watch(mailboxRepositoryProvider),
+    ref.watch(secureStorageProvider),
+    ref.watch(keyRingProvider),
+    {
+      imapConnect: ref.watch(imapConnectProvider),
+      httpClient: ref.watch(httpClientProvider),
+      appLogger: ref.watch(appLoggerProvider),
+    },
+  ),
+);
 export const mailObjectBlobStoreProvider = notBuilt<MailObjectBlobStore>(
   'mailObjectBlobStoreProvider',
   OBJECT_STORES,
