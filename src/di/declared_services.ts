@@ -52,15 +52,6 @@ export interface ReviewUploadScheduler {
   dispose(): void;
 }
 
-export interface AccountSyncManager {
-  start(): void;
-  /** Wakes every loop without waiting for it. */
-  syncAll(): void;
-  syncNow(accountId: string): Promise<boolean>;
-  watchSyncing(accountId: string): Observable<boolean>;
-  dispose(): Promise<void> | void;
-}
-
 export interface NotificationDispatcher {
   dispatchForAccount(accountId: string): Promise<void>;
 }

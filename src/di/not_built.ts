@@ -36,14 +36,29 @@ export function notBuiltFutureFamily<K, T>(name: string, missing: string): Famil
   });
 }
 
-/** The provider's value, or undefined while its code is not built (other failures pass on). */
-export function watchIfBuilt<T>(ref: Ref, provider: Provider<T>): T | undefined {
+/** The value, or undefined while its code is not built (other failures pass on). */
+function ifBuilt<T>(get: () => T): T | undefined {
   try {
-    return ref.watch(provider);
+    return get();
   } catch (error) {
     if (error instanceof NotAvailableYetError) return undefined;
     throw error;
   }
+}
+
+/** The provider's value, watched, or undefined while its code is not built. */
+export function watchIfBuilt<T>(ref: Ref, provider: Provider<T>): T | undefined {
+  return ifBuilt(() => ref.watch(provider));
+}
+
+/** The provider's current value, or undefined while its code is not built (for callbacks run later). */
+export function readIfBuilt<T>(ref: Ref, provider: Provider<T>): T | undefined {
+  return ifBuilt(() => ref.read(provider));
+}
+
+/** Whether the provider's code is built (it is built to find out). */
+export function isBuilt(get: () => unknown): boolean {
+  return ifBuilt(() => (get(), true)) === true;
 }
 
 /**

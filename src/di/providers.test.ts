@@ -13,6 +13,7 @@ import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializ
 import { insertRow, syncHealth } from '../data/db/schema/index.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
+import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
 import { AppDatabase } from '../data/db/database.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
 import { createAppContainer } from './app_container.js';
@@ -142,6 +143,20 @@ describe('the app’s providers', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+  it('build the sync manager over the repositories and stop its every loop when the container is disposed', async () => {
+    const container = appContainer();
+    const unreachable = { ...account('501'), imapHost: '127.0.0.1', imapPort: 1 };
+    await container.read(p.accountRepositoryProvider).addAccount(unreachable, 'pw');
+    const manager = container.read(p.syncManagerProvider);
+    expect(container.read(p.syncNowProvider)('501')).toBe(false);
+    manager.start();
+    await vi.waitFor(() => expect(manager.loopOf('501')?.isRunning).toBe(true));
+    const loop = manager.loopOf('501')!;
+    expect(container.read(p.syncNowProvider)('501')).toBe(true);
+    await container.dispose();
+    expect(loop.isRunning).toBe(false);
+    expect(manager.loopOf('501')).toBeUndefined();
   });
 });
 
@@ -286,12 +301,8 @@ describe('the reconnect handler', () => {
     const container = appContainer([
       overrideWithValue(p.connectivityServiceProvider, { onOnline: online, dispose: () => undefined }),
       overrideWithValue(p.syncManagerProvider, {
-        start: () => undefined,
         syncAll: () => void steps.push('syncAll'),
-        syncNow: async () => true,
-        watchSyncing: () => of(false),
-        dispose: () => undefined,
-      }),
+      } as Partial<AccountSyncManager> as AccountSyncManager),
       overrideWithValue(p.httpClientProvider, client),
       overrideWithValue(p.uncaughtErrorHandlerProvider, (error: unknown) => errors.push(error)),
       ...(outbox === undefined

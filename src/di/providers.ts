@@ -23,6 +23,7 @@ import type { UndoRepository } from '../core/repositories/undo_repository.js';
 import type { UnsyncedWorkRepository } from '../core/repositories/unsynced_work_repository.js';
 import type { UserPreferencesRepository } from '../core/repositories/user_preferences_repository.js';
 import { connectSmtp, type SmtpConnect } from '../core/net/smtp_connect.js';
+import { AccountSyncManager } from '../core/sync/account_sync_manager.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
 import { AppLogger } from '../core/services/app_logger.js';
@@ -57,7 +58,6 @@ import { openSecureStorage } from '../data/storage/system_secure_storage.js';
 import { objectProvider, type Provider } from './container.js';
 import type {
   AccountDiscoveryService,
-  AccountSyncManager,
   CardImporter,
   CardScheduleWriter,
   ConnectionTestService,
@@ -82,10 +82,10 @@ import type {
   UnifiedPushService,
 } from './declared_services.js';
 import { buildMailObjectStore } from './mail_object_store_factory.js';
-import { notBuilt, throughInterface } from './not_built.js';
+import { isBuilt, notBuilt, readIfBuilt, throughInterface, watchIfBuilt } from './not_built.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
-import { logRetentionTrim, startReconnectFlush } from './service_wiring.js';
+import { logRetentionTrim, objectSyncHook, startReconnectFlush } from './service_wiring.js';
 
 // What the providers still declared only are waiting for.
 const OBJECT_STORES = 'the encrypted object stores and their router';
@@ -93,7 +93,6 @@ const KEYS = 'the key service, the key ring and pairing';
 const NOTES = 'the legacy note store';
 const ENTRIES = 'the entry repository and its projection';
 const CARDS = 'the flashcard stores, schedule writer, reviews and import';
-const SYNC_LOOPS = 'the account sync manager and its IMAP and JMAP sync loops';
 
 // ---- database core, small stores and logs ----
 
@@ -356,15 +355,43 @@ export const lastCardDeckProvider = objectProvider<Map<string, string>>(
 
 // ---- sync loop, background work and notifications ----
 
-export const syncManagerProvider = notBuilt<AccountSyncManager>('syncManagerProvider', SYNC_LOOPS);
+export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManagerProvider', (ref) => {
+  // The object-sync hook needs the review uploads and the key service; until both are built the IMAP
+  // loops skip it, as they skip the steps whose collaborators are absent.
+  const hookable =
+    isBuilt(() => ref.read(reviewUploadSchedulerProvider)) &&
+    isBuilt(() => ref.read(encryptedKeyServiceProvider));
+  const manager = new AccountSyncManager({
+    accounts: ref.watch(accountRepositoryProvider),
+    mailboxes: ref.watch(mailboxRepositoryProvider),
+    emails: ref.watch(emailRepositoryProvider),
+    syncLogs: ref.watch(syncLogRepositoryProvider),
+    logger: ref.watch(appLoggerProvider),
+    imapConnect: ref.watch(imapConnectProvider),
+    drafts: watchIfBuilt(ref, draftRepositoryProvider),
+    notes: watchIfBuilt(ref, noteRepositoryProvider),
+    objectStore: watchIfBuilt(ref, mailObjectStoreProvider),
+    migration: watchIfBuilt(ref, legacyNoteMigrationProvider),
+    // A no-op until the dispatcher is built.
+    onNewMail: async (accountId) => {
+      const dispatcher = readIfBuilt(ref, notificationDispatcherProvider);
+      await dispatcher?.dispatchForAccount(accountId);
+    },
+    onSynced: hookable
+      ? objectSyncHook(
+          () => ref.read(reviewUploadSchedulerProvider),
+          () => ref.read(encryptedKeyServiceProvider),
+        )
+      : undefined,
+  });
+  ref.onDispose(() => manager.dispose());
+  return manager;
+});
 
-export const syncNowProvider = objectProvider<(accountId: string) => Promise<boolean>>(
-  'syncNowProvider',
-  (ref) => {
-    const manager = ref.watch(syncManagerProvider);
-    return (accountId) => manager.syncNow(accountId);
-  },
-);
+export const syncNowProvider = objectProvider<(accountId: string) => boolean>('syncNowProvider', (ref) => {
+  const manager = ref.watch(syncManagerProvider);
+  return (accountId) => manager.syncNow(accountId);
+});
 
 export const notificationDispatcherProvider = notBuilt<NotificationDispatcher>(
   'notificationDispatcherProvider',

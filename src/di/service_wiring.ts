@@ -10,12 +10,8 @@ import type { OutboxRepository } from '../core/repositories/outbox_repository.js
 import type { SyncLogRepository } from '../core/repositories/sync_log_repository.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
-import type {
-  AccountSyncManager,
-  ConnectivityService,
-  EncryptedKeyService,
-  ReviewUploadScheduler,
-} from './declared_services.js';
+import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
+import type { ConnectivityService, EncryptedKeyService, ReviewUploadScheduler } from './declared_services.js';
 
 export interface ReconnectFlushParts {
   readonly connectivity: Pick<ConnectivityService, 'onOnline'>;
