@@ -149,11 +149,11 @@ describe('the app’s providers', () => {
     const unreachable = { ...account('501'), imapHost: '127.0.0.1', imapPort: 1 };
     await container.read(p.accountRepositoryProvider).addAccount(unreachable, 'pw');
     const manager = container.read(p.syncManagerProvider);
-    expect(container.read(p.syncNowProvider)('501')).toBe(false);
+    expect(await container.read(p.syncNowProvider)('501')).toBe(false);
     manager.start();
     await vi.waitFor(() => expect(manager.loopOf('501')?.isRunning).toBe(true));
     const loop = manager.loopOf('501')!;
-    expect(container.read(p.syncNowProvider)('501')).toBe(true);
+    expect(await container.read(p.syncNowProvider)('501')).toBe(true);
     await container.dispose();
     expect(loop.isRunning).toBe(false);
     expect(manager.loopOf('501')).toBeUndefined();

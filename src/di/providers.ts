@@ -388,10 +388,13 @@ export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManag
   return manager;
 });
 
-export const syncNowProvider = objectProvider<(accountId: string) => boolean>('syncNowProvider', (ref) => {
-  const manager = ref.watch(syncManagerProvider);
-  return (accountId) => manager.syncNow(accountId);
-});
+export const syncNowProvider = objectProvider<(accountId: string) => Promise<boolean>>(
+  'syncNowProvider',
+  (ref) => {
+    const manager = ref.watch(syncManagerProvider);
+    return (accountId) => manager.syncNow(accountId);
+  },
+);
 
 export const notificationDispatcherProvider = notBuilt<NotificationDispatcher>(
   'notificationDispatcherProvider',
