@@ -65,11 +65,22 @@ describe('deletion reconciliation', () => {
     });
   });
 
-  it('a stamped row at a UID is present and an unstamped one at the same UID is not', async () => {
+  it.each([
+    [
+      'with the UIDVALIDITY known, the stamped row at a UID is present and an unstamped one is not',
+      7,
+      false,
+      // Every listed UID has a present row, so the incremental pass also sweeps the row without a UID.
+      ['unlocated', 'unstamped'],
+    ],
+    ['without a known UIDVALIDITY, the UID alone decides', null, false, ['unlocated']],
+    ['a complete pass also finds a row without a UID missing', 7, true, ['unlocated', 'unstamped']],
+  ])('%s', async (_name, uidValidity, complete, expected) => {
     insertEmail(f.db, 'stamped', { srv_uid: 5, srv_uid_validity: 7 });
     insertEmail(f.db, 'unstamped', { srv_uid: 5 });
-    const gone = await pass([5], 1, { uidValidity: 7 });
-    expect(gone.map((r) => r.id)).toEqual(['unstamped']);
+    insertEmail(f.db, 'unlocated', { srv_uid: null });
+    const gone = await pass([5], 1, { uidValidity, complete });
+    expect(gone.map((r) => r.id).sort()).toEqual(expected);
     expect(row('stamped')).toMatchObject({ srv_gone: 0 });
   });
 

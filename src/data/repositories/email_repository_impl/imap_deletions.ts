@@ -60,40 +60,54 @@ export async function reconcileDeletedImap(
   options: ReconcileOptions = {},
 ): Promise<GoneRow[]> {
   const complete = options.complete === true;
-  const selected = (
-    await context.writer.select(
-      'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_gone, srv_uid, srv_uid_validity, message_id ' +
-        `FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND is_local = 0 AND ${complete ? 'srv_gone = 0' : 'srv_uid IS NOT NULL'} ORDER BY id`,
+  const selection = (alias: string) =>
+    `${alias}.account_id = ?1 AND ${alias}.srv_mailbox_path = ?2 AND ${alias}.is_local = 0 AND ` +
+    (complete ? `${alias}.srv_gone = 0` : `${alias}.srv_uid IS NOT NULL`);
+  if (listed.length === 0 && exists !== 0) {
+    const [counted] = await context.writer.select<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM emails e WHERE ${selection('e')}`,
       [accountId, path],
-    )
-  ).map((row): ListedRow => ({
-    ...goneRowOf(row),
-    srvGone: Number(row.srv_gone) !== 0,
-    srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
-    srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
-    messageId: row.message_id === null ? null : String(row.message_id),
-  }));
-  if (listed.length === 0 && selected.length > 0 && exists !== 0) {
-    log(
-      `_reconcileDeletedImap: skipping — server returned 0 UIDs for ${path} but local DB has ${selected.length} emails (EXISTS=${exists})`,
     );
-    return [];
+    const count = Number(counted?.n ?? 0);
+    if (count > 0) {
+      log(
+        `_reconcileDeletedImap: skipping — server returned 0 UIDs for ${path} but local DB has ${count} emails (EXISTS=${exists})`,
+      );
+      return [];
+    }
   }
   const uidValidity = options.uidValidity ?? (await knownUidValidity(context.db, accountId, path)) ?? null;
+  // Presence is decided in SQL over the listed UIDs, so only the rows that are missing, or present but gone
+  // or acknowledged (the ones with something to confirm), cross to this side: a folder of 100,000 mails that
+  // did not change reads almost nothing. A row is present when the server lists its UID and, with a known
+  // UIDVALIDITY, it carries that stamp, or none while no stamped row of the selection claims the UID.
+  // NULLs (a row without UID or stamp) count as not present, never as unknown.
+  const present =
+    'COALESCE(e.srv_uid IN (SELECT value FROM json_each(?3)) AND (?4 IS NULL OR e.srv_uid_validity IS ?4 OR ' +
+    `(e.srv_uid_validity IS NULL AND NOT EXISTS (SELECT 1 FROM emails s WHERE ${selection('s')} ` +
+    'AND s.srv_uid = e.srv_uid AND s.srv_uid_validity IS ?4))), 0)';
+  const params = [accountId, path, JSON.stringify(listed), uidValidity];
+  const selected = (
+    await context.writer.select(
+      'SELECT e.id, e.account_id, e.mailbox_path, e.thread_id, e.subject, e.srv_mailbox_path, e.srv_gone, e.srv_uid, ' +
+        `e.srv_uid_validity, e.message_id, ${present} AS present FROM emails e WHERE ${selection('e')} AND (NOT ${present} ` +
+        "OR e.srv_gone = 1 OR e.id IN (SELECT resource_id FROM pending_changes WHERE account_id = ?1 AND state = 'acked')) " +
+        'ORDER BY e.id',
+      params,
+    )
+  ).map((row) => ({
+    present: Number(row.present) !== 0,
+    row: {
+      ...goneRowOf(row),
+      srvGone: Number(row.srv_gone) !== 0,
+      srvUid: row.srv_uid === null ? null : Number(row.srv_uid),
+      srvUidValidity: row.srv_uid_validity === null ? null : Number(row.srv_uid_validity),
+      messageId: row.message_id === null ? null : String(row.message_id),
+    } satisfies ListedRow,
+  }));
   const listedSet = new Set(listed);
-  const stamped = new Set(
-    selected.flatMap((row) =>
-      uidValidity !== null && row.srvUid !== null && row.srvUidValidity === uidValidity ? [row.srvUid] : [],
-    ),
-  );
-  const present = (row: ListedRow): boolean => {
-    if (row.srvUid === null || !listedSet.has(row.srvUid)) return false;
-    if (uidValidity === null) return true;
-    if (row.srvUidValidity === uidValidity) return true;
-    return row.srvUidValidity === null && !stamped.has(row.srvUid);
-  };
   const role = await mailboxRole(context.db, accountId, path);
-  const absent = selected.filter((row) => !present(row));
+  const absent = selected.filter((entry) => !entry.present).map((entry) => entry.row);
   const placing =
     role !== 'all' && role !== 'drafts' && absent.length > 0
       ? await rowsWithPlacementChange(
@@ -112,33 +126,37 @@ export async function reconcileDeletedImap(
   const searchedStamp = await folderSearchedStamp(context, accountId, path);
   const presentRows: ListedRow[] = [];
   const missing: ListedRow[] = [];
-  for (const row of selected) {
-    if (present(row)) presentRows.push(row);
+  for (const { present: isPresent, row } of selected) {
+    if (isPresent) presentRows.push(row);
     else if (!(await followedElsewhere(context, row, path, listedSet, mayWait(row) ? searchedStamp : null)))
       missing.push(row);
   }
 
   const extra = new Set<string>();
   if (!complete && listed.length > 0) {
-    const placed = new Set(presentRows.flatMap((row) => (row.srvUid === null ? [] : [row.srvUid])));
-    if (listed.every((uid) => placed.has(uid))) {
-      const unlocated = await context.writer.select(
-        'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, srv_uid, srv_uid_validity, message_id ' +
-          'FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_uid IS NULL AND srv_gone = 0 AND is_local = 0',
-        [accountId, path],
+    const unlocated = await context.writer.select(
+      'SELECT id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path FROM emails ' +
+        'WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_uid IS NULL AND srv_gone = 0 AND is_local = 0',
+      [accountId, path],
+    );
+    // Swept only when every listed UID is the UID of a present row (those that followed a copy included,
+    // which were read as absent, so the count comes from the table as it is now).
+    if (unlocated.length > 0) {
+      const [placed] = await context.writer.select<{ n: number }>(
+        `SELECT COUNT(DISTINCT e.srv_uid) AS n FROM emails e WHERE ${selection('e')} AND ${present}`,
+        params,
       );
-      for (const row of unlocated) {
-        const gone = goneRowOf(row);
-        extra.add(gone.id);
-        missing.push({ ...gone, srvGone: false, srvUid: null, srvUidValidity: null, messageId: null });
+      if (Number(placed?.n ?? 0) === listedSet.size) {
+        for (const row of unlocated) {
+          const gone = goneRowOf(row);
+          extra.add(gone.id);
+          missing.push({ ...gone, srvGone: false, srvUid: null, srvUidValidity: null, messageId: null });
+        }
       }
     }
   }
 
-  // Only a gone row or one with an acknowledged change has anything to confirm; the rest stay as they are.
-  const toConfirm: string[] = [];
-  for (const row of presentRows) if (row.srvGone || (await read._hasAcked(row.id))) toConfirm.push(row.id);
-  const revived = await read.confirmPresent(toConfirm);
+  const revived = await read.confirmPresent(presentRows.map((row) => row.id));
   for (const id of revived) await rethreadRow(context, id);
 
   const waiting = missing.filter((row) => !extra.has(row.id) && mayWait(row)).map((row) => row.id);
