@@ -47,6 +47,7 @@ import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
+import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
@@ -56,6 +57,7 @@ import * as send from './send_entry_points.js';
 import { sendWiring } from './send_wiring.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
+import { restoreEmails } from './restore.js';
 import * as snooze from './snooze.js';
 import * as actions from './user_actions.js';
 
@@ -203,6 +205,26 @@ export class EmailRepositoryImpl {
     return streams.observePendingChangeCount(this.queue, accountId);
   }
 
+  // ---- cancel, retry, discard ----
+
+  /** Cancels the newest untried change of this kind for the mail; true when one was cancelled. */
+  cancelPendingChange(emailId: string, changeType: string): Promise<boolean> {
+    return edits.cancelPendingChange(this.queue, emailId, changeType);
+  }
+
+  /** Returns the ids really cancelled (untried ones only). */
+  cancelOps(ids: readonly number[]): Promise<Set<number>> {
+    return edits.cancelOps(this.queue, ids);
+  }
+
+  retryMutation(pendingChangeId: number): Promise<void> {
+    return edits.retryMutation(this.queue, pendingChangeId);
+  }
+
+  discardMutation(pendingChangeId: number): Promise<void> {
+    return edits.discardMutation(this.queue, pendingChangeId);
+  }
+
   // ---- sync states ----
 
   /** Resets the account's sync states so every folder's next pass is a full one; no mail is touched. */
@@ -297,6 +319,11 @@ export class EmailRepositoryImpl {
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void> {
     return actions.markAllAsRead(this.queue, accountId, mailboxPath);
+  }
+
+  /** Re-creates the rows of mails undo brings back, or refolds those that still exist. */
+  restoreEmails(emails: readonly Email[]): Promise<void> {
+    return restoreEmails(this.queue, emails);
   }
 
   // ---- snooze ----
