@@ -47,6 +47,7 @@ import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
+import * as sieve from './local_sieve.js';
 import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
@@ -203,6 +204,27 @@ export class EmailRepositoryImpl {
   /** The account's unsettled changes, counted in SQL (the account list's badge). */
   observePendingChangeCount(accountId: string): Observable<number> {
     return streams.observePendingChangeCount(this.queue, accountId);
+  }
+
+  // ---- local Sieve over the inbox ----
+
+  private get sieve(): sieve.SieveContext {
+    return { ...this.queue, flagChains: this.flagChains };
+  }
+
+  /** The active local script over inbox mail not processed before; how many mails it visibly changed. */
+  applySieveRules(accountId: string): Promise<number> {
+    return sieve.applySieveRules(this.sieve, accountId);
+  }
+
+  /** The script over every inbox mail, its results queued; how many mails a rule matched. */
+  applySieveScriptToInbox(accountId: string, script: string): Promise<number> {
+    return sieve.applySieveScriptToInbox(this.sieve, accountId, script);
+  }
+
+  /** How many inbox mails a rule of the script matches; nothing is queued or recorded. */
+  previewSieveRuleMatches(accountId: string, script: string): Promise<number> {
+    return sieve.previewSieveRuleMatches(this.sieve, accountId, script);
   }
 
   // ---- cancel, retry, discard ----
