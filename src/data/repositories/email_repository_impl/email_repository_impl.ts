@@ -6,6 +6,8 @@ import { Subject, type Observable } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
 import type {
+  MailboxDiagnostics,
+  ReliabilityResult,
   Email,
   EmailAttachment,
   EmailBody,
@@ -47,6 +49,7 @@ import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
+import * as diagnostics from './diagnostics.js';
 import * as sieve from './local_sieve.js';
 import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
@@ -204,6 +207,27 @@ export class EmailRepositoryImpl {
   /** The account's unsettled changes, counted in SQL (the account list's badge). */
   observePendingChangeCount(accountId: string): Observable<number> {
     return streams.observePendingChangeCount(this.queue, accountId);
+  }
+
+  // ---- reliability check and folder diagnostics ----
+
+  private get diagnostics(): diagnostics.DiagnosticsContext {
+    return {
+      ...this.queue,
+      accounts: this.accounts,
+      imapConnect: this.imapConnect,
+      httpClient: () => (this.httpClient ??= new UndiciHttpClient()),
+    };
+  }
+
+  /** The folder's mail the cache lacks, cached mail the server no longer lists, and differing flags. */
+  verifySyncReliability(accountId: string, mailboxPath: string): Promise<ReliabilityResult> {
+    return diagnostics.verifySyncReliability(this.diagnostics, accountId, mailboxPath);
+  }
+
+  /** A failed server reading is carried in the result, not thrown. */
+  diagnoseMailbox(accountId: string, mailboxPath: string): Promise<MailboxDiagnostics> {
+    return diagnostics.diagnoseMailbox(this.diagnostics, accountId, mailboxPath);
   }
 
   // ---- local Sieve over the inbox ----
