@@ -216,7 +216,7 @@ export class EmailRepositoryImpl {
       ...this.queue,
       accounts: this.accounts,
       imapConnect: this.imapConnect,
-      httpClient: () => (this.httpClient ??= new UndiciHttpClient()),
+      httpClient: () => this.httpClient,
     };
   }
 
