@@ -12,13 +12,13 @@ import {
   startFaultProxy,
   waitForMessages,
 } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import { OutboxRetryScheduler } from '../../../core/sync/outbox_retry_scheduler.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { AccountRepositoryImpl } from '../account_repository_impl.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
@@ -53,17 +53,7 @@ it('a 451 for the recipient gives the row its retry time, and the scheduler send
     now,
   });
   const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => db.directory);
-  const account = Account.create({
-    id: 'a',
-    displayName: 'A',
-    email: sender.email,
-    imapHost: sender.host,
-    imapPort: sender.ports.imaps,
-    imapSsl: true,
-    smtpHost: proxy.host,
-    smtpPort: proxy.port,
-    smtpSsl: true,
-  });
+  const account = dovecotAccount(sender, { host: proxy.host, port: proxy.port, ssl: true });
   await accounts.updateAccount(account, { password: sender.password });
   const repo = new EmailRepositoryImpl(db.app, accounts, null, connectImap, {
     outbox,
