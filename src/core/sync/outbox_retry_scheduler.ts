@@ -104,8 +104,9 @@ export class OutboxRetryScheduler {
 
   /** The latest of the row's retry time, the account's last drain plus the spacing, and its failure next try. */
   private dueAt(row: OutboxMessage): number | null {
-    if (row.status !== 'pending' || row.nextAttemptAt === null) return null;
-    let due = row.nextAttemptAt.getTime();
+    const next = row.nextAttemptAt;
+    if (row.status !== 'pending' || next === null) return null;
+    let due = next.getTime();
     const drained = this.lastDrain.get(row.accountId);
     if (drained !== undefined && drained + OUTBOX_RETRY_MIN_SPACING_MS > due) {
       due = drained + OUTBOX_RETRY_MIN_SPACING_MS;
