@@ -263,3 +263,34 @@ describe('OutboxRetryScheduler', () => {
     quiet.dispose();
   });
 });
+
+describe('OutboxRetryScheduler with a retry time beyond the longest timer', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(T0);
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it('waits in steps the platform timer can hold instead of firing at once again and again', async () => {
+    const delays: number[] = [];
+    const flush = vi.fn(async () => {});
+    const scheduler = new OutboxRetryScheduler(
+      flush,
+      null,
+      new BehaviorSubject<readonly OutboxMessage[]>([row(1, 'a', new Date('2100-01-01T00:00:00Z'))]),
+      {
+        now: () => new Date(),
+        setTimer: (ms, run) => {
+          delays.push(ms);
+          const timer = setTimeout(run, ms);
+          return () => clearTimeout(timer);
+        },
+      },
+    );
+    scheduler.start();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(delays).toEqual([2_147_483_647]);
+    expect(flush).not.toHaveBeenCalled();
+    scheduler.dispose();
+  });
+});

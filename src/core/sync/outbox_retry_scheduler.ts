@@ -11,6 +11,11 @@ import { systemClock, type SyncClock } from './sync_clock.js';
 export const OUTBOX_RETRY_MIN_SPACING_MS = 30_000;
 /** The scheduler's own back-off while the send call throws; the last step repeats. */
 export const OUTBOX_RETRY_FAILURE_STEPS_MS: readonly number[] = [30_000, 120_000, 600_000, 3_600_000];
+/**
+ * The longest delay a Node timer holds; a longer one fires after 1 ms. A later due time is waited for in steps
+ * of this length (a step that ends early finds nothing due and re-arms).
+ */
+const LONGEST_TIMER_MS = 2_147_483_647;
 
 interface Failures {
   readonly count: number;
@@ -126,7 +131,7 @@ export class OutboxRetryScheduler {
       if (due !== null && (earliest === null || due < earliest)) earliest = due;
     }
     if (earliest === null) return;
-    const delay = Math.max(0, earliest - this.clock.now().getTime());
+    const delay = Math.min(LONGEST_TIMER_MS, Math.max(0, earliest - this.clock.now().getTime()));
     this.cancelTimer = this.clock.setTimer(delay, () => this.fire());
   }
 
