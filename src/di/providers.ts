@@ -46,6 +46,7 @@ import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/
 import { LocalSieveRepository } from '../data/repositories/local_sieve_repository.js';
 import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
+import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
 import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
@@ -275,9 +276,14 @@ export const outboxRepositoryProvider = objectProvider<OutboxRepository>(
   (ref) => new OutboxRepositoryImpl(ref.watch(dbProvider), { appVersion: ref.watch(appVersionProvider) }),
 );
 
-export const draftRepositoryProvider = notBuilt<DraftRepository>(
+export const draftRepositoryProvider = objectProvider<DraftRepository>(
   'draftRepositoryProvider',
-  'the draft store',
+  (ref) =>
+    new DraftRepositoryImpl(ref.watch(dbProvider), ref.watch(accountRepositoryProvider), {
+      logger: ref.watch(appLoggerProvider),
+      httpClient: ref.watch(httpClientProvider),
+      imapConnect: ref.watch(imapConnectProvider),
+    }),
 );
 
 // ---- encrypted objects ----

@@ -1,11 +1,11 @@
 // The local Sieve code against an independent interpreter: every script the serializer writes must compile,
 // and a corpus of scripts must file, flag and discard the fixture messages as the reference interpreter does.
-import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import fc from 'fast-check';
 import { afterAll, describe, expect, it } from 'vitest';
+
+import { SIEVE_CORPUS, sieveReference, type SieveOutcome } from '../../../test/servers/sieve_reference.js';
 
 import { FilterGroup, FilterLeaf, type FilterComparison } from '../filter/filter.js';
 import {
@@ -19,57 +19,11 @@ import { fileIntoAction } from './sieve_rule.js';
 import { SieveSerializer } from './sieve_serializer.js';
 
 const FIXTURES = path.resolve(import.meta.dirname, '../../../test/fixtures/sieve');
-const work = mkdtempSync(path.join(tmpdir(), 'qm-sieve-'));
-// The tools drop privileges to the mail user and write compiled scripts beside the sources.
-chmodSync(work, 0o777);
-const config = path.join(work, 'dovecot.conf');
-writeFileSync(
-  config,
-  `mail_location = maildir:${work}/mail\n` +
-    (process.getuid?.() === 0 ? 'mail_uid = nobody\nmail_gid = nogroup\n' : ''),
-);
-chmodSync(config, 0o644);
-let fileCount = 0;
-
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-function writeWork(name: string, content: string | Buffer): string {
-  const file = path.join(work, `${fileCount++}-${name}`);
-  writeFileSync(file, content);
-  chmodSync(file, 0o644);
-  return file;
-}
-
-function sievec(script: string): { ok: boolean; output: string } {
-  const file = writeWork('script.sieve', script);
-  const run = spawnSync('sievec', ['-c', config, file, `${file}.svbin`], { encoding: 'utf8' });
-  return { ok: run.status === 0, output: run.stderr + run.stdout };
-}
-
-interface Outcome {
-  readonly targets: string[];
-  readonly flags: string[];
-  readonly discard: boolean;
-}
-
-/** Files into (explicit INBOX stores are keeps), the flags of all stores, and whether nothing is stored. */
-function reference(scriptFile: string, messageFile: string): Outcome {
-  const run = spawnSync('sieve-test', ['-c', config, scriptFile, messageFile], { encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(`sieve-test failed: ${run.stderr}`);
-  const targets: string[] = [];
-  const flags = new Set<string>();
-  let stores = 0;
-  for (const line of run.stdout.split('\n')) {
-    const store = /^ \* store message in folder: (.*)$/.exec(line);
-    if (store !== null) {
-      stores++;
-      if (store[1] !== 'INBOX' && !targets.includes(store[1] as string)) targets.push(store[1] as string);
-    }
-    const added = /^\s+\+ add IMAP flags: (.*)$/.exec(line);
-    if (added !== null) for (const flag of (added[1] as string).split(' ')) flags.add(flag.toLowerCase());
-  }
-  return { targets, flags: [...flags].sort(), discard: stores === 0 };
-}
+const reference = sieveReference();
+afterAll(() => reference.dispose());
+const writeWork = reference.write;
+const sievec = reference.sievec;
+type Outcome = SieveOutcome;
 
 /** The headers as the local runner gives them: unfolded, names lower-cased, values trimmed. */
 function contextOf(message: string): SieveEmailContext {
@@ -92,31 +46,7 @@ function local(script: string, message: string): Outcome {
   };
 }
 
-const CORPUS: readonly string[] = [
-  'require "fileinto"; if header :contains "subject" "report" { fileinto "Reports"; }',
-  'require "fileinto"; if header :is "x-spam" "yes" { fileinto "Junk"; } elsif size :over 1k { fileinto "Big"; } else { fileinto "Rest"; }',
-  'require "fileinto"; if address :domain :is "from" "example.org" { fileinto "Org"; }',
-  'require "fileinto"; if address :localpart :contains ["to", "cc"] "dave" { fileinto "Dave"; }',
-  'require "fileinto"; if address :matches "to" "*@lists.example.*" { fileinto "Lists"; }',
-  'require "fileinto"; if header :matches "subject" "*\\\\*draft\\\\*" { fileinto "Stars"; }',
-  'require "fileinto"; if header :matches "subject" "re: quick question\\\\? *" { fileinto "Q"; }',
-  'require "fileinto"; if header :matches "subject" "re: quick question? (urgent)" { fileinto "Q"; }',
-  'require "fileinto"; if header :contains "subject" "a\\\\b \\"quoted\\"" { fileinto "Odd"; }',
-  'require "fileinto"; if exists "x-empty" { fileinto "HasEmpty"; } if not exists "x-spam" { fileinto "NoSpamHeader"; }',
-  'require "fileinto"; if exists ["x-spam", "x-priority"] { fileinto "Both"; } if exists ["x-spam", "list-id"] { fileinto "SpamAndList"; }',
-  'if not header :contains "subject" "invoice" { discard; }',
-  'require "fileinto"; if anyof(not address :is "from" "ann@example.org", allof(size :under 200, header :contains "subject" "hello")) { fileinto "Mixed"; }',
-  'require ["fileinto", "imap4flags"]; if header :contains "list-id" "team" { addflag "\\\\Seen"; if header :contains "subject" "draft" { addflag ["$Draft", "\\\\Flagged"]; fileinto "Drafts"; stop; } fileinto "Team"; }',
-  'require ["fileinto", "imap4flags"]; addflag "$Seen-All"; if size :over 3000 { fileinto "Huge"; stop; } if true { keep; }',
-  'require "fileinto"; discard; if header :contains "subject" "invoice" { fileinto "Saved"; }',
-  'require "fileinto"; fileinto "First"; fileinto "Second"; fileinto "First";',
-  'if header :is "received" "from c by d" { discard; } else { keep; }',
-  'require "fileinto"; if allof(true, not false, anyof(false, header :contains "x-priority" "1")) { fileinto "Urgent"; }',
-  'require ["fileinto", "imap4flags"]; if address :is :all "from" "carol@lists.example.net" { addflag "\\\\Flagged"; } else { addflag "\\\\Answered"; } keep;',
-  'require "fileinto"; if size :under 100 { fileinto "Tiny"; } if size :over 174 { fileinto "Over174"; } if size :under 174 { fileinto "Under174"; }',
-  'require "fileinto"; if header :contains ["subject", "x-spam"] ["weekly", "YES"] { fileinto "Any"; }',
-  'require "fileinto"; if address :contains "from" "Example" { if address :domain :is "from" "shop.example.com" { fileinto "Shop"; } elsif true { fileinto "OtherExample"; } }',
-];
+const CORPUS = SIEVE_CORPUS;
 
 describe('against the reference interpreter', () => {
   const messages = readdirSync(FIXTURES).filter((name) => name.endsWith('.eml'));
@@ -134,7 +64,7 @@ describe('against the reference interpreter', () => {
       expect(sievec(script)).toMatchObject({ ok: true });
       const scriptFile = writeWork('corpus.sieve', script);
       for (const { name, message, file } of copies) {
-        const expected = reference(scriptFile, file);
+        const expected = reference.outcome(scriptFile, file);
         if (expected.targets.length > 0) filed++;
         const actual = local(script, message);
         if (JSON.stringify(actual) !== JSON.stringify(expected))
@@ -179,7 +109,7 @@ describe('against the reference interpreter', () => {
           ]);
           const headerValue = shape === 'same' ? value : shape === 'inside' ? `x${value}y` : 'something else';
           const message = `From: a@b\r\n${name}: ${headerValue}\r\nTo: c@d\r\n\r\nbody\r\n`;
-          const expected = reference(writeWork('leaf.sieve', script), writeWork('leaf.eml', message));
+          const expected = reference.outcome(writeWork('leaf.sieve', script), writeWork('leaf.eml', message));
           expect(local(script, message)).toEqual(expected);
         },
       ),

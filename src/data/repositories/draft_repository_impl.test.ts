@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { Account } from '../../core/models/account.js';
 import type { DraftInput } from '../../core/models/draft.js';
 import type { Email } from '../../core/models/email.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
@@ -205,6 +206,38 @@ describe('the local draft store', () => {
 });
 
 describe('the store-side steps of a synchronisation', () => {
+  it('runs the synchronisations of one account one after another, even after a failure; accounts apart', async () => {
+    const events: string[] = [];
+    const syncing = new DraftRepositoryImpl(
+      db,
+      {
+        getAccount: async (id) =>
+          Account.create({ id, displayName: 'A', email: 'a@example.org', imapHost: 'h', smtpHost: 'h' }),
+        getPassword: async () => 'pw',
+      },
+      {
+        imapConnect: async (account) => {
+          events.push(`start ${account.id}`);
+          await new Promise((resolve) => setTimeout(resolve, 30));
+          events.push(`end ${account.id}`);
+          throw new Error('down');
+        },
+      },
+    );
+    const results = await Promise.allSettled([
+      syncing.syncDrafts('a'),
+      syncing.syncDrafts('a'),
+      syncing.syncDrafts('b'),
+    ]);
+    expect(results.map((r) => (r.status === 'rejected' ? String(r.reason) : 'ok'))).toEqual([
+      'Error: down',
+      'Error: down',
+      'Error: down',
+    ]);
+    expect(events.filter((e) => e.endsWith(' a'))).toEqual(['start a', 'end a', 'start a', 'end a']);
+    expect(events.indexOf('start b')).toBeLessThan(events.indexOf('end a'));
+  });
+
   it('records an upload clean, keeps an edit made meanwhile dirty, and queues the copy of a deleted draft', async () => {
     const { draftId } = await repo.writeDraft(input());
     const uploaded = await readDraft(draftId);

@@ -54,6 +54,8 @@ export interface DraftRepositoryOptions {
   readonly imapConnect?: DraftImapConnect | null;
   readonly attachments?: AttachmentStore;
   readonly now?: () => Date;
+  /** Email ids asked for per page of the JMAP Drafts listing. */
+  readonly jmapQueryPage?: number;
 }
 
 /** Which server id column a protocol uses. */
@@ -108,6 +110,7 @@ export class DraftRepositoryImpl extends DraftRepository {
   readonly httpClient: HttpClient | null;
   readonly imapConnect: DraftImapConnect | null;
   readonly now: () => Date;
+  private readonly jmapQueryPage: number | undefined;
   private readonly draftChains = new Map<number, Promise<unknown>>();
   private readonly accountChains = new Map<string, Promise<unknown>>();
   private readonly pullFailures = new Set<string>();
@@ -123,6 +126,7 @@ export class DraftRepositoryImpl extends DraftRepository {
     this.httpClient = options.httpClient ?? null;
     this.imapConnect = options.imapConnect ?? null;
     this.now = options.now ?? (() => new Date());
+    this.jmapQueryPage = options.jmapQueryPage;
   }
 
   /** Runs the action after every earlier action on the same key; its own outcome goes to the caller only. */
@@ -294,7 +298,9 @@ export class DraftRepositoryImpl extends DraftRepository {
     if (account === null) return;
     if (account.type === 'jmap') {
       if (this.httpClient === null) return;
-      await syncDraftsJmap(this, account, await this.accounts.getPassword(accountId), this.httpClient);
+      await syncDraftsJmap(this, account, await this.accounts.getPassword(accountId), this.httpClient, {
+        ...(this.jmapQueryPage === undefined ? {} : { queryPage: this.jmapQueryPage }),
+      });
       return;
     }
     if (this.imapConnect === null) return;

@@ -20,6 +20,8 @@ export const error = (type: string): MethodAnswer => ['error', { type }];
 export interface JmapPeerOptions {
   /** Offers submission and blob uploads (each upload answered with "blob-1", "blob-2", ...). */
   readonly submission?: boolean;
+  /** Limits of the core capability ("maxObjectsInGet", "maxSizeUpload"). */
+  readonly coreLimits?: Record<string, unknown>;
 }
 
 export async function startJmapPeer(
@@ -33,7 +35,7 @@ export async function startJmapPeer(
     if (request.method === 'GET') {
       sendJson(response, {
         capabilities: {
-          'urn:ietf:params:jmap:core': {},
+          'urn:ietf:params:jmap:core': options.coreLimits ?? {},
           'urn:ietf:params:jmap:mail': {},
           ...(options.submission === true ? { 'urn:ietf:params:jmap:submission': {} } : {}),
         },

@@ -251,12 +251,14 @@ async function pullDraftsImap(
   accountId: string,
 ): Promise<void> {
   const found = new Set((await client.uidSearch([raw('NOT'), raw('DELETED')])).map(String));
-  // A tombstone stays until its copy is gone from the folder; then it has done its work.
+  // Drafts before tombstones: a delete moves a copy's id from the one to the other in one transaction, so
+  // read in this order the id is in at least one of them and the copy is never taken for a new draft.
+  const linked = await store.linkedDrafts(accountId, 'imap');
   const tombstones = await store.tombstones(accountId);
+  // A tombstone stays until its copy is gone from the folder; then it has done its work.
   await store.deleteTombstones(
     tombstones.filter((tombstone) => !found.has(tombstone.serverId)).map((tombstone) => tombstone.id),
   );
-  const linked = await store.linkedDrafts(accountId, 'imap');
   const known = new Set(tombstones.map((tombstone) => tombstone.serverId));
   for (const row of linked) {
     const id = row.imapServerId as string;

@@ -22,6 +22,8 @@ const isObject = (value: unknown): value is Args =>
 export const DRAFT_QUERY_PAGE = 256;
 /** Emails per Email/get when the server names no `maxObjectsInGet`. */
 export const DRAFT_GET_BATCH = 50;
+/** An attachment of a pulled draft past this size fails its import rather than filling memory. */
+export const MAX_PULLED_ATTACHMENT_BYTES = 128 * 1024 * 1024;
 /** Pages one listing may take; past it the listing counts as incomplete. */
 const MAX_QUERY_PAGES = 2000;
 
@@ -237,7 +239,9 @@ async function attachmentPartsJmap(client: JmapClient, email: Args): Promise<Pul
     pulled.push({
       fileName,
       contentType,
-      bytes: await client.downloadBlob(entry.blobId, fileName, contentType),
+      bytes: await client.downloadBlob(entry.blobId, fileName, contentType, {
+        maxBytes: MAX_PULLED_ATTACHMENT_BYTES,
+      }),
     });
   }
   return pulled;

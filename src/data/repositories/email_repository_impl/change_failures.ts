@@ -47,7 +47,8 @@ export async function isSnoozedPath(
   return path === SNOOZED || path === (await snoozedMailboxPath(context, accountId));
 }
 
-async function isAtLocation(
+/** Whether a mail shown in `shown` is at `folder`: the same path, or both name the snooze folder. */
+export async function isAtLocation(
   context: QueueContext,
   accountId: string,
   shown: string,

@@ -6,6 +6,8 @@ import { Subject, type Observable } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
 import type {
+  MailboxDiagnostics,
+  ReliabilityResult,
   Email,
   EmailAttachment,
   EmailBody,
@@ -47,6 +49,9 @@ import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
 import type { QueueContext } from './queue_context.js';
 import { refoldAndRethread } from './queue_context.js';
+import * as diagnostics from './diagnostics.js';
+import * as sieve from './local_sieve.js';
+import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
@@ -56,6 +61,7 @@ import * as send from './send_entry_points.js';
 import { sendWiring } from './send_wiring.js';
 import * as states from './sync_state_store.js';
 import { unparkOps, type Unparked } from './unpark_ops.js';
+import { restoreEmails } from './restore.js';
 import * as snooze from './snooze.js';
 import * as actions from './user_actions.js';
 
@@ -203,6 +209,68 @@ export class EmailRepositoryImpl {
     return streams.observePendingChangeCount(this.queue, accountId);
   }
 
+  // ---- reliability check and folder diagnostics ----
+
+  private get diagnostics(): diagnostics.DiagnosticsContext {
+    return {
+      ...this.queue,
+      accounts: this.accounts,
+      imapConnect: this.imapConnect,
+      httpClient: () => this.httpClient,
+    };
+  }
+
+  /** The folder's mail the cache lacks, cached mail the server no longer lists, and differing flags. */
+  verifySyncReliability(accountId: string, mailboxPath: string): Promise<ReliabilityResult> {
+    return diagnostics.verifySyncReliability(this.diagnostics, accountId, mailboxPath);
+  }
+
+  /** A failed server reading is carried in the result, not thrown. */
+  diagnoseMailbox(accountId: string, mailboxPath: string): Promise<MailboxDiagnostics> {
+    return diagnostics.diagnoseMailbox(this.diagnostics, accountId, mailboxPath);
+  }
+
+  // ---- local Sieve over the inbox ----
+
+  private get sieve(): sieve.SieveContext {
+    return { ...this.queue, flagChains: this.flagChains };
+  }
+
+  /** The active local script over inbox mail not processed before; how many mails it visibly changed. */
+  applySieveRules(accountId: string): Promise<number> {
+    return sieve.applySieveRules(this.sieve, accountId);
+  }
+
+  /** The script over every inbox mail, its results queued; how many mails a rule matched. */
+  applySieveScriptToInbox(accountId: string, script: string): Promise<number> {
+    return sieve.applySieveScriptToInbox(this.sieve, accountId, script);
+  }
+
+  /** How many inbox mails a rule of the script matches; nothing is queued or recorded. */
+  previewSieveRuleMatches(accountId: string, script: string): Promise<number> {
+    return sieve.previewSieveRuleMatches(this.sieve, accountId, script);
+  }
+
+  // ---- cancel, retry, discard ----
+
+  /** Cancels the newest untried change of this kind for the mail; true when one was cancelled. */
+  cancelPendingChange(emailId: string, changeType: string): Promise<boolean> {
+    return edits.cancelPendingChange(this.queue, emailId, changeType);
+  }
+
+  /** Returns the ids really cancelled (untried ones only). */
+  cancelOps(ids: readonly number[]): Promise<Set<number>> {
+    return edits.cancelOps(this.queue, ids);
+  }
+
+  retryMutation(pendingChangeId: number): Promise<void> {
+    return edits.retryMutation(this.queue, pendingChangeId);
+  }
+
+  discardMutation(pendingChangeId: number): Promise<void> {
+    return edits.discardMutation(this.queue, pendingChangeId);
+  }
+
   // ---- sync states ----
 
   /** Resets the account's sync states so every folder's next pass is a full one; no mail is touched. */
@@ -297,6 +365,11 @@ export class EmailRepositoryImpl {
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void> {
     return actions.markAllAsRead(this.queue, accountId, mailboxPath);
+  }
+
+  /** Re-creates the rows of mails undo brings back, or refolds those that still exist. */
+  restoreEmails(emails: readonly Email[]): Promise<void> {
+    return restoreEmails(this.queue, emails);
   }
 
   // ---- snooze ----

@@ -112,4 +112,14 @@ describe('the IMAP flush against Dovecot', () => {
     expect(s.f.events('pending_change.delete_moot')).toHaveLength(1);
     expect(s.f.events('pending_change.already_in_dest')).toHaveLength(1);
   });
+
+  it('two flushes of the account at once send each change once', async () => {
+    const s = await setUp();
+    const mails = await seed(s, 30);
+    for (const mail of mails) await moveTo(s, mail, 'Archive');
+    const [a, b] = await Promise.all([flush(s), flush(s)]);
+    expect(a.applied + b.applied).toBe(30);
+    expect(await listMessages(s.user, 'Archive')).toHaveLength(30);
+    expect(new Set(changes(s).map((c) => c.state))).toEqual(new Set(['acked']));
+  });
 });

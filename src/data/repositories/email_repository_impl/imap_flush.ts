@@ -181,11 +181,14 @@ export async function flushImapBatch(
     }
     if (outcome.error !== undefined)
       log(`IMAP batch ${kind} failed, applying one by one: ${String(outcome.error)}`);
-    for (const change of claimed) {
-      if (!outcome.done.has(change.id)) continue;
-      await settleApplied(context, change);
-      applied += 1;
-    }
+    // One transaction for the batch: its writes cost one commit, not one per change.
+    await context.db.transaction(async () => {
+      for (const change of claimed) {
+        if (!outcome.done.has(change.id)) continue;
+        await settleApplied(context, change);
+        applied += 1;
+      }
+    });
     remaining = claimed.filter((change) => !outcome.done.has(change.id));
   }
   for (let i = 0; i < remaining.length; i++) {
@@ -257,21 +260,24 @@ export async function batchImapMove(
     return { error: error ?? new Error('UID MOVE failed'), sent: true, done: new Set() };
   }
   const done = new Set<number>();
-  for (const [i, change] of changes.entries()) {
-    const uid = uids[i]!;
-    if (resolveCopyUid(answer, uid) === null) continue;
-    await remapEmailAfterImapMove(
-      context,
-      client,
-      change.accountId,
-      destination,
-      answer,
-      change.resourceId,
-      seq,
-      uid,
-    );
-    done.add(change.id);
-  }
+  // Rows whose new UID COPYUID gives are pointed there without a command, all in one transaction.
+  await context.db.transaction(async () => {
+    for (const [i, change] of changes.entries()) {
+      const uid = uids[i]!;
+      if (resolveCopyUid(answer, uid) === null) continue;
+      await remapEmailAfterImapMove(
+        context,
+        client,
+        change.accountId,
+        destination,
+        answer,
+        change.resourceId,
+        seq,
+        uid,
+      );
+      done.add(change.id);
+    }
+  });
   return { sent: true, done };
 }
 

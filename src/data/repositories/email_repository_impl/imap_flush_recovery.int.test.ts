@@ -149,4 +149,17 @@ describe('the IMAP flush finds messages again', () => {
       expect.objectContaining({ from: { dest: 'Projects' }, to: { dest: 'Filed' }, attempts: 0 }),
     ]);
   });
+
+  it('a COPYUID that names other UIDs is not believed: each new UID is found by Message-ID', async () => {
+    const s = await setUp({
+      rewrite: (line) => line.replace(/\[COPYUID (\d+) [^\]]*\]/, '[COPYUID $1 900 1]'),
+    });
+    const mails = await seed(s, 3);
+    for (const mail of mails) await moveTo(s, mail, 'Archive');
+    expect((await flush(s)).applied).toBe(3);
+    const archived = await listMessages(s.user, 'Archive');
+    expect(archived).toHaveLength(3);
+    const uidOf = new Map(archived.map((m) => [m.messageId, m.uid]));
+    for (const mail of mails) expect(row(s, mail.id).srv_uid).toBe(uidOf.get(mail.messageId));
+  });
 });

@@ -13,7 +13,7 @@ import {
   readMessage,
   waitForMessages,
 } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
+import type { Account } from '../../../core/models/account.js';
 import type { EmailDraft } from '../../../core/models/email.js';
 import { connectSmtp } from '../../../core/net/smtp_connect.js';
 import {
@@ -27,6 +27,7 @@ import { AccountRepositoryImpl } from '../account_repository_impl.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { type SendCollaborators, enqueueSend, sendNow } from './send_entry_points.js';
 
@@ -50,17 +51,7 @@ afterEach(async () => {
 });
 
 function accountOf(user: DovecotUser, smtp?: { port: number; ssl: boolean }): Account {
-  return Account.create({
-    id: 'a',
-    displayName: 'A',
-    email: user.email,
-    imapHost: user.host,
-    imapPort: user.ports.imaps,
-    imapSsl: true,
-    smtpHost: user.host,
-    smtpPort: smtp?.port ?? user.ports.smtps,
-    smtpSsl: smtp?.ssl ?? true,
-  });
+  return dovecotAccount(user, smtp);
 }
 
 function collaborators(account: Account, password: string, ca: string | undefined): SendCollaborators {

@@ -1,0 +1,376 @@
+// The user's hand on the queue itself: cancelling untried changes for undo, retrying stuck and failed
+// changes (a failed IMAP change first pointed at the copy of the mail the server holds now), and discarding
+// a change with its local effect undone. Every write is conditional on the state read inside its
+// transaction, so a flush that claimed the row meanwhile wins.
+
+import { StateError } from '../../../core/models/value_forms.js';
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import type { PendingChangeRow } from '../../db/schema/index.js';
+import {
+  afterFlagFailure,
+  afterLocationFailure,
+  isAtLocation,
+  logDependentFailures,
+} from './change_failures.js';
+import { sameMessage } from './change_queue.js';
+import { decodePayload, describeChange, movingKinds, readChange, type Payload } from './change_record.js';
+import { deletePendingChange } from './claims.js';
+import { hasNoServerCopy } from './payload_stamps.js';
+import { logOutside, refoldAndRethread, run, select, type QueueContext } from './queue_context.js';
+import { mailboxRole, unparkOps } from './unpark_ops.js';
+import { flag, numOrNull, textOrNull } from './writer_sql.js';
+
+const folderKeyOf = (payload: Payload): 'mailboxPath' | 'src' =>
+  typeof payload.mailboxPath === 'string' ? 'mailboxPath' : 'src';
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+function folderOperationsNotHere(): never {
+  throw new StateError('Folder operations are retried and discarded by the folder flush, not built yet');
+}
+
+/** Cancels the newest untried change of this kind for the mail; true when one was cancelled. */
+export function cancelPendingChange(
+  context: QueueContext,
+  emailId: string,
+  changeType: string,
+): Promise<boolean> {
+  return context.db.transaction(() => cancelLatestPendingChange(context, emailId, changeType));
+}
+
+export async function cancelLatestPendingChange(
+  context: QueueContext,
+  emailId: string,
+  changeType: string,
+): Promise<boolean> {
+  const row = (
+    await select(
+      context,
+      "SELECT * FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked') " +
+        'AND attempts = 0 ORDER BY id DESC LIMIT 1',
+      [emailId, changeType],
+    )
+  ).map(readChange)[0];
+  if (row === undefined) return false;
+  if ((await deletePendingChange(context, row)) === 0) return false;
+  await afterCancel(context, row);
+  return true;
+}
+
+/** Cancels exactly these changes, newest first, each in its own transaction; the ids really cancelled. */
+export async function cancelOps(context: QueueContext, changeIds: readonly number[]): Promise<Set<number>> {
+  const cancelled = new Set<number>();
+  for (const id of [...new Set(changeIds)].sort((a, b) => b - a)) {
+    const done = await context.db.transaction(async () => {
+      const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [id])).map(
+        readChange,
+      )[0];
+      if (row === undefined) return false;
+      const deleted = await run(
+        context,
+        "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('pending', 'parked') AND attempts = 0",
+        [id],
+        ['pending_changes'],
+      );
+      if (deleted.changes === 0) return false;
+      await afterCancel(context, row);
+      return true;
+    });
+    if (done) cancelled.add(id);
+  }
+  return cancelled;
+}
+
+async function afterCancel(context: QueueContext, row: PendingChangeRow): Promise<void> {
+  if (movingKinds.has(row.changeType)) {
+    await unmarkAfterCancelledMove(context, row);
+    await restoreSnoozedFromAfterCancel(context, row);
+  }
+  await refoldAndRethread(context, row.resourceId);
+}
+
+/** Points the later changes queued against a cancelled move's destination back at its source. */
+async function unmarkAfterCancelledMove(context: QueueContext, cancelled: PendingChangeRow): Promise<void> {
+  const payload = decodePayload(cancelled);
+  const src = payload?.mailboxPath ?? payload?.src;
+  const dest = payload?.dest;
+  if (typeof src !== 'string' || typeof dest !== 'string') return;
+  const rows = (
+    await select(
+      context,
+      "SELECT * FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck') ORDER BY id",
+      [cancelled.resourceId],
+    )
+  ).map(readChange);
+  for (const [index, later] of rows.entries()) {
+    if (later.id < cancelled.id) continue;
+    const own = decodePayload(later);
+    if (own === undefined || own.uidAfterMove !== true) continue;
+    const key = folderKeyOf(own);
+    if (own[key] !== dest) continue;
+    const still = rows
+      .slice(0, index)
+      .some((earlier) => movingKinds.has(earlier.changeType) && decodePayload(earlier)?.dest === src);
+    const { uidValidity: _stamp, uidAfterMove: _after, ...rest } = own;
+    const next: Payload = {
+      ...rest,
+      [key]: src,
+      ...(wholeNumber(payload?.uidValidity) ? { uidValidity: payload.uidValidity } : {}),
+      ...(still ? { uidAfterMove: true } : {}),
+    };
+    await run(
+      context,
+      'UPDATE pending_changes SET payload = ?1 WHERE id = ?2',
+      [JSON.stringify(next), later.id],
+      ['pending_changes'],
+    );
+  }
+}
+
+async function restoreSnoozedFromAfterCancel(
+  context: QueueContext,
+  cancelled: PendingChangeRow,
+): Promise<void> {
+  const payload = decodePayload(cancelled);
+  if (payload === undefined) return;
+  const snoozedBefore =
+    payload.prevSnoozedUntil !== undefined &&
+    payload.prevSnoozedUntil !== null &&
+    typeof payload.prevSnoozedFrom === 'string';
+  await context.writer.writeSnoozedFrom(
+    cancelled.resourceId,
+    snoozedBefore ? (payload.prevSnoozedFrom as string) : null,
+  );
+}
+
+/** Deletes a change that no flush holds; a waiting one has its local effect undone as if it had failed. */
+export async function discardMutation(context: QueueContext, changeId: number): Promise<void> {
+  const first = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
+    readChange,
+  )[0];
+  if (first?.resourceType === 'Mailbox') folderOperationsNotHere();
+  const undone = await context.db.transaction(async () => {
+    const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
+      readChange,
+    )[0];
+    if (row === undefined || row.state === 'inflight') return undefined;
+    const deleted = await run(
+      context,
+      "DELETE FROM pending_changes WHERE id = ?1 AND state <> 'inflight'",
+      [changeId],
+      ['pending_changes'],
+    );
+    if (deleted.changes === 0 || row.state === 'failed') return undefined;
+    await afterFlagFailure(context, row);
+    const dependents = await afterLocationFailure(context, row, true);
+    await refoldAndRethread(context, row.resourceId);
+    return { row, dependents };
+  });
+  if (undone !== undefined) logDependentFailures(context, undone.row, undone.dependents);
+}
+
+/** Makes a stuck change due now, or queues a failed one again at the end of the queue; wakes the loop. */
+export async function retryMutation(context: QueueContext, changeId: number): Promise<void> {
+  const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
+    readChange,
+  )[0];
+  if (row === undefined) return;
+  if (row.state === 'stuck') {
+    await run(
+      context,
+      "UPDATE pending_changes SET lease_until = ?1 WHERE id = ?2 AND state = 'stuck'",
+      [Math.floor(context.now().getTime() / 1000), changeId],
+      ['pending_changes'],
+    );
+  } else if (row.state === 'failed') {
+    if (row.resourceType === 'Mailbox') folderOperationsNotHere();
+    const retargeted = await context.db.transaction(() => requeueFailed(context, changeId));
+    if (retargeted !== undefined) logRetryRetargeted(context, retargeted[0], retargeted[1]);
+  }
+  context.changesQueued.next(row.accountId);
+}
+
+/** The requeue of a failed mail change; the (old, new) pair when it was pointed at another copy. */
+async function requeueFailed(
+  context: QueueContext,
+  changeId: number,
+): Promise<[PendingChangeRow, PendingChangeRow] | undefined> {
+  const row = (
+    await select(context, "SELECT * FROM pending_changes WHERE id = ?1 AND state = 'failed'", [changeId])
+  ).map(readChange)[0];
+  if (row === undefined) return undefined;
+  const target = (await retargetForRetry(context, row)) ?? row;
+  const changed = target.resourceId !== row.resourceId || target.payload !== row.payload;
+  await reapplyRetriedChange(context, target);
+  const mail = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [target.resourceId]))[0];
+  const targetPayload = decodePayload(target);
+  const shownIn = targetPayload !== undefined && Object.hasOwn(targetPayload, 'parkedShownIn');
+  if (shownIn && mail === undefined) return undefined;
+  const noServerCopy = async () =>
+    mail !== undefined &&
+    (await hasNoServerCopy(context.db, {
+      isLocal: flag(mail.is_local),
+      srvJmapId: textOrNull(mail.srv_jmap_id),
+      srvUid: numOrNull(mail.srv_uid),
+      accountId: String(mail.account_id),
+    }));
+  const parked = mail === undefined ? false : shownIn || (await noServerCopy());
+  await run(
+    context,
+    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state) ' +
+      'VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?7)',
+    [
+      target.accountId,
+      target.resourceType,
+      target.resourceId,
+      target.changeType,
+      withoutGoneAt(target.payload),
+      Math.floor(context.now().getTime() / 1000),
+      parked ? 'parked' : 'pending',
+    ],
+    ['pending_changes'],
+  );
+  await deletePendingChange(context, row);
+  if (parked && mail !== undefined && !(await noServerCopy()))
+    await unparkOps(context.db, String(mail.id), { refold: (id) => refoldAndRethread(context, id) });
+  await refoldAndRethread(context, target.resourceId);
+  if (row.resourceId !== target.resourceId) await refoldAndRethread(context, row.resourceId);
+  return changed ? [row, target] : undefined;
+}
+
+/** The payload text without "goneAt"; unchanged when it has none or does not decode. */
+export function withoutGoneAt(text: string): string {
+  try {
+    const value: unknown = JSON.parse(text);
+    if (
+      typeof value !== 'object' ||
+      value === null ||
+      Array.isArray(value) ||
+      !Object.hasOwn(value, 'goneAt')
+    )
+      return text;
+    const { goneAt: _gone, ...rest } = value as Payload;
+    return JSON.stringify(rest);
+  } catch {
+    return text;
+  }
+}
+
+/** Gives the mail the snooze memory that queuing the change gave it. */
+async function reapplyRetriedChange(context: QueueContext, row: PendingChangeRow): Promise<void> {
+  const payload = decodePayload(row);
+  if (payload === undefined || !movingKinds.has(row.changeType)) return;
+  const mail = (
+    await select(context, 'SELECT mailbox_path, message_id FROM emails WHERE id = ?1', [row.resourceId])
+  )[0];
+  if (mail === undefined || !sameMessage(payload, textOrNull(mail.message_id))) return;
+  const folder = payload[folderKeyOf(payload)];
+  if (typeof folder !== 'string' || typeof payload.dest !== 'string') return;
+  const shown = String(mail.mailbox_path);
+  if (!(await isAtLocation(context, row.accountId, shown, folder))) return;
+  await context.writer.writeSnoozedFrom(row.resourceId, row.changeType === 'snooze' ? shown : null);
+}
+
+/** A copy of the failed IMAP change pointed at the copy of its mail the server holds now; none to keep it. */
+async function retargetForRetry(
+  context: QueueContext,
+  row: PendingChangeRow,
+): Promise<PendingChangeRow | undefined> {
+  if (row.resourceType === 'Mailbox' || row.changeType === 'delete') return undefined;
+  const payload = decodePayload(row);
+  if (payload === undefined || payload.uidAfterMove === true || Object.hasOwn(payload, 'parkedShownIn'))
+    return undefined;
+  const key = folderKeyOf(payload);
+  const folder = payload[key];
+  if (!wholeNumber(payload.uid) || typeof folder !== 'string') return undefined;
+  const account = await context.accounts.getAccount(row.accountId);
+  if (account === null || account.type !== 'imap') return undefined;
+  const mail = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [row.resourceId]))[0];
+  if (mail !== undefined && flag(mail.srv_gone) && mail.foreign_move_wait_seq !== null) return undefined;
+  let candidate: Record<string, unknown> | undefined =
+    mail !== undefined && !flag(mail.srv_gone) && !flag(mail.is_local) ? mail : undefined;
+  if (mail === undefined || flag(mail.srv_gone))
+    candidate = await otherRowOfMail(context, row, payload, mail, folder);
+  if (candidate === undefined) return undefined;
+  const path = textOrNull(candidate.srv_mailbox_path);
+  const uid = numOrNull(candidate.srv_uid);
+  if (path === null || uid === null) return undefined;
+  if (path === folder && uid === payload.uid && String(candidate.id) === row.resourceId) return undefined;
+  const live = await select(
+    context,
+    "SELECT 1 FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck') " +
+      "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') LIMIT 1",
+    [String(candidate.id)],
+  );
+  if (live.length > 0) return undefined;
+  const { srcVanished: _vanished, uidValidity: _stamp, ...rest } = payload;
+  const validity = numOrNull(candidate.srv_uid_validity);
+  const next: Payload = {
+    ...rest,
+    [key]: path,
+    uid,
+    ...(validity !== null && validity !== 0 ? { uidValidity: validity } : {}),
+  };
+  return { ...row, resourceId: String(candidate.id), payload: JSON.stringify(next) };
+}
+
+/** The one other live server row of the same message in the account, outside All mail and Drafts. */
+async function otherRowOfMail(
+  context: QueueContext,
+  row: PendingChangeRow,
+  payload: Payload,
+  mail: Record<string, unknown> | undefined,
+  folder: string,
+): Promise<Record<string, unknown> | undefined> {
+  const messageId = normaliseMessageId(
+    typeof payload.messageId === 'string' ? payload.messageId : textOrNull(mail?.message_id),
+  );
+  const serverEmailId =
+    typeof payload.serverEmailId === 'string' ? payload.serverEmailId : textOrNull(mail?.server_email_id);
+  const base =
+    'SELECT * FROM emails e WHERE e.account_id = ?1 AND e.id <> ?2 AND e.is_local = 0 AND e.srv_gone = 0 ' +
+    'AND e.srv_uid IS NOT NULL AND e.srv_mailbox_path IS NOT NULL AND NOT EXISTS (SELECT 1 FROM mailboxes x ' +
+    "WHERE x.account_id = e.account_id AND x.path = e.srv_mailbox_path AND x.role IN ('all', 'drafts')) ";
+  let rows: Record<string, unknown>[];
+  if (messageId !== null && messageId !== '')
+    rows = await select(context, `${base}AND (e.message_id = ?3 OR e.message_id = ?4) LIMIT 2`, [
+      row.accountId,
+      row.resourceId,
+      messageId,
+      `<${messageId}>`,
+    ]);
+  else if (serverEmailId !== null && serverEmailId !== '')
+    rows = await select(context, `${base}AND e.server_email_id = ?3 LIMIT 2`, [
+      row.accountId,
+      row.resourceId,
+      serverEmailId,
+    ]);
+  else return undefined;
+  if (rows.length !== 1) return undefined;
+  const candidate = rows[0]!;
+  const role = await mailboxRole(context.db, row.accountId, String(candidate.srv_mailbox_path));
+  if (role === 'all' || role === 'drafts') return undefined;
+  const changeRole = await mailboxRole(context.db, row.accountId, folder);
+  return (role === 'sent') === (changeRole === 'sent') ? candidate : undefined;
+}
+
+function logRetryRetargeted(context: QueueContext, old: PendingChangeRow, next: PendingChangeRow): void {
+  const where = (change: PendingChangeRow) => {
+    const payload = decodePayload(change) ?? {};
+    return `UID ${String(payload.uid)} in ${String(payload.mailboxPath ?? payload.src)}`;
+  };
+  logOutside(context, (logger) =>
+    logger.info(
+      'pending_change.retry_retargeted',
+      `Retrying ${describeChange(old)} where the server has the mail now: ${where(next)} (it was queued for ${where(old)})`,
+      {
+        accountId: old.accountId,
+        emailId: next.resourceId,
+        data: {
+          changeId: old.id,
+          changeType: old.changeType,
+          ...(old.resourceId === next.resourceId ? {} : { fromEmailId: old.resourceId }),
+        },
+      },
+    ),
+  );
+}

@@ -1,0 +1,50 @@
+// Snooze and wake-up carried to Dovecot by the IMAP flush: the mail goes to the snooze folder with its "snz:"
+// keyword and comes back to INBOX without it. Without a snooze folder on the server, the snooze waits while
+// the folder exists only on this device.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { listMailboxes, listMessages } from '../../../../test/servers/index.js';
+import { closeSetups, changes, flush, row, seed, setUp } from './testing/imap_flush_fixture.js';
+import { account } from './testing/queue_fixture.js';
+
+afterEach(closeSetups);
+
+describe('snooze and wake-up on Dovecot', () => {
+  it('moves the mail into the snooze folder with its keyword, and back to INBOX without it', async () => {
+    const s = await setUp({ folders: ['Snoozed'] });
+    const [mail] = await seed(s, 1);
+    const until = new Date(s.f.clock.now.getTime() + 3_600_000);
+    await s.f.repo.snoozeEmail(mail!.id, until);
+    expect((await flush(s)).applied).toBe(1);
+    const snoozed = await listMessages(s.user, 'Snoozed');
+    expect(snoozed.map((m) => m.messageId)).toEqual([mail!.messageId]);
+    expect(snoozed[0]!.flags.filter((flag) => flag.startsWith('snz:'))).toHaveLength(1);
+    expect(await listMessages(s.user, 'INBOX')).toEqual([]);
+    expect(row(s, mail!.id)).toMatchObject({ srv_mailbox_path: 'Snoozed', uid: snoozed[0]!.uid });
+
+    s.f.clock.now = new Date(until.getTime() + 1000);
+    expect(await s.f.repo.wakeUpEmails(account)).toBe(1);
+    expect((await flush(s)).applied).toBe(1);
+    const back = await listMessages(s.user, 'INBOX');
+    expect(back.map((m) => m.messageId)).toEqual([mail!.messageId]);
+    expect(back[0]!.flags.some((flag) => flag.startsWith('snz:'))).toBe(false);
+    expect(await listMessages(s.user, 'Snoozed')).toEqual([]);
+  });
+
+  it('without a snooze folder on the server, holds the snooze while "Snoozed" exists only here', async () => {
+    const s = await setUp({ folders: [] });
+    const [mail] = await seed(s, 1);
+    await s.f.repo.snoozeEmail(mail!.id, new Date(s.f.clock.now.getTime() + 3_600_000));
+    expect(changes(s).map((c) => [c.resource_type, c.change_type])).toEqual([
+      ['Mailbox', 'create_mailbox'],
+      ['Email', 'snooze'],
+    ]);
+    await flush(s);
+    expect(changes(s).map((c) => [c.change_type, c.state, c.attempts])).toEqual([
+      ['create_mailbox', 'pending', 0],
+      ['snooze', 'pending', 0],
+    ]);
+    expect((await listMessages(s.user, 'INBOX')).map((m) => m.messageId)).toEqual([mail!.messageId]);
+    expect(await listMailboxes(s.user)).not.toContain('Snoozed');
+  });
+});
