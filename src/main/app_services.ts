@@ -3,8 +3,16 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import type { AppInfo } from '../bridge/protocol/bridge_api.js';
-import { command, type ServiceTable } from '../bridge/server/service_table.js';
+import type { Observable } from 'rxjs';
+
+import type {
+  AppInfo,
+  RootView,
+  ScreenErrorReport,
+  ScreenErrorVerdict,
+  ScreenLogEntry,
+} from '../bridge/protocol/bridge_api.js';
+import { command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { providerService } from '../di/provider_service.js';
 
@@ -15,11 +23,75 @@ export function appVersion(): string {
   return typeof version === 'string' ? version : '0.0.0';
 }
 
-export function appServices(startedAt: Date, container: ProviderContainer): ServiceTable {
-  const info: AppInfo = { name: 'Quillomarne', version: appVersion(), startedAt };
+/** What the start sequence offers the screens beside the container. */
+export interface AppRootServices {
+  readonly commit: string;
+  readonly rootView: Observable<RootView>;
+  readonly shellMessages: Observable<string>;
+  reportScreenError(report: ScreenErrorReport): ScreenErrorVerdict;
+  resetDatabase(): Promise<void>;
+  writeLog(entry: ScreenLogEntry): Promise<void>;
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isTextOrNull = (value: unknown): value is string | null => value === null || isText(value);
+const LEVELS = new Set(['debug', 'info', 'warn', 'error']);
+
+const screenErrorReport: ArgKind<ScreenErrorReport> = {
+  name: 'a screen error report',
+  holds: (value: unknown): value is ScreenErrorReport => {
+    const report = value as Partial<Record<keyof ScreenErrorReport, unknown>> | null;
+    return (
+      typeof report === 'object' &&
+      report !== null &&
+      (report.layer === 'render' || report.layer === 'window') &&
+      isText(report.name) &&
+      isText(report.message) &&
+      isTextOrNull(report.stack)
+    );
+  },
+};
+
+const screenLogEntry: ArgKind<ScreenLogEntry> = {
+  name: 'an app-log entry',
+  holds: (value: unknown): value is ScreenLogEntry => {
+    const entry = value as Partial<Record<keyof ScreenLogEntry, unknown>> | null;
+    return (
+      typeof entry === 'object' &&
+      entry !== null &&
+      isText(entry.event) &&
+      LEVELS.has(entry.level as string) &&
+      isText(entry.message) &&
+      [entry.screen, entry.accountId, entry.emailId, entry.mailboxPath, entry.error, entry.stack].every(
+        isTextOrNull,
+      ) &&
+      (entry.data === null || (typeof entry.data === 'object' && !Array.isArray(entry.data)))
+    );
+  },
+};
+
+export function appServices(
+  startedAt: Date,
+  container: ProviderContainer,
+  root: AppRootServices,
+): ServiceTable {
+  const info: AppInfo = { name: 'Quillomarne', version: appVersion(), startedAt, commit: root.commit };
   return {
     app: {
       info: command([], () => info),
+      reportScreenError: command([screenErrorReport], (report) => root.reportScreenError(report)),
+      resetDatabase: command([], async () => {
+        await root.resetDatabase();
+        return null;
+      }),
+      rootView: stream([], () => root.rootView),
+      shellMessages: stream([], () => root.shellMessages),
+    },
+    appLog: {
+      write: command([screenLogEntry], async (entry) => {
+        await root.writeLog(entry);
+        return null;
+      }),
     },
     providers: providerService(container),
   };

@@ -1,11 +1,24 @@
+// The window's root: what the core says it shows (nothing while it starts, the app, the unreadable-database
+// screen, its crash screen), or this screen's own crash screen after an error of the screen that nobody handled.
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import Alert from '@mui/material/Alert';
 
 import type { BridgeClient } from '../bridge/client/bridge_client.js';
-import { ShellPage } from './screens/shell/shell_page.js';
+import type { RootView } from '../bridge/protocol/bridge_api.js';
+import { appRouter, AppRouter, routeNameOf } from './router/app_router.js';
+import { logNavigation } from './router/navigation_log.js';
+import { CrashScreen } from './screens/crash/crash_screen.js';
+import { DatabaseUnreadableScreen } from './screens/database_unreadable/database_unreadable_screen.js';
+import { showShellMessage } from './screens/shell/shell_message.js';
 import { appTheme } from './theme.js';
-import { BridgeProvider } from './utils/bridge_context.js';
+import { AppInfoProvider } from './utils/app_info.js';
+import { BridgeProvider, useBridge, useConnectionState } from './utils/bridge_context.js';
+import { installScreenErrorHook, type ScreenCrash } from './utils/screen_errors.js';
+import { MessageBarHost } from './widgets/app_messenger.js';
 
 export function App({ client }: { client: BridgeClient | null }) {
   return (
@@ -17,9 +30,83 @@ export function App({ client }: { client: BridgeClient | null }) {
         </Alert>
       ) : (
         <BridgeProvider client={client}>
-          <ShellPage />
+          <AppInfoProvider client={client}>
+            <MessageBarHost>
+              <RootViewOfCore />
+            </MessageBarHost>
+          </AppInfoProvider>
         </BridgeProvider>
       )}
     </ThemeProvider>
   );
+}
+
+function useRootView(client: BridgeClient): RootView {
+  const [view, setView] = useState<RootView>({ kind: 'starting' });
+  useEffect(() => {
+    const subscription = client
+      .stream('app', 'rootView')
+      .subscribe({ next: setView, error: () => undefined });
+    return () => subscription.unsubscribe();
+  }, [client]);
+  return view;
+}
+
+function RootViewOfCore() {
+  const client = useBridge();
+  const connection = useConnectionState();
+  const view = useRootView(client);
+  const [screenCrash, setScreenCrash] = useState<ScreenCrash | null>(null);
+
+  useEffect(
+    () =>
+      installScreenErrorHook({
+        client,
+        showShellMessage,
+        // The first crash stays on screen; a later one installs nothing more.
+        crash: (crash) => setScreenCrash((shown) => shown ?? crash),
+      }),
+    [client],
+  );
+  useEffect(() => {
+    const subscription = client.stream('app', 'shellMessages').subscribe({
+      next: showShellMessage,
+      error: () => undefined,
+    });
+    return () => subscription.unsubscribe();
+  }, [client]);
+  const showsApp = view.kind === 'app';
+  useEffect(
+    () => (showsApp ? logNavigation(appRouter(), client, routeNameOf) : undefined),
+    [showsApp, client],
+  );
+
+  if (connection === 'refused')
+    return (
+      <Alert severity="error" sx={{ m: 2 }}>
+        The app refused this page. Open the address that the app printed when it started.
+      </Alert>
+    );
+  if (screenCrash !== null) return <CrashScreen error={screenCrash.error} stack={screenCrash.stack} />;
+  switch (view.kind) {
+    case 'starting':
+      return (
+        <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <CircularProgress aria-label="Starting" />
+        </Box>
+      );
+    case 'unreadable':
+      return (
+        <DatabaseUnreadableScreen
+          view={view}
+          onReset={
+            view.canReset ? () => client.call('app', 'resetDatabase').then(() => undefined) : undefined
+          }
+        />
+      );
+    case 'crash':
+      return <CrashScreen error={view.error} stack={view.stack} commit={view.commit} />;
+    case 'app':
+      return <AppRouter />;
+  }
 }

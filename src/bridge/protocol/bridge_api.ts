@@ -1,11 +1,61 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
+import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
 import type { AsyncValue } from './bridge_messages.js';
 
 export interface AppInfo {
   readonly name: string;
   readonly version: string;
   readonly startedAt: Date;
+  /** The short revision the running code was started from ("unknown" outside a checkout). */
+  readonly commit: string;
+}
+
+/** What the whole window shows, as the core decides it. */
+export type RootView =
+  | { readonly kind: 'starting' }
+  | { readonly kind: 'app' }
+  | {
+      readonly kind: 'unreadable';
+      readonly reason: DbUnreadableReason | null;
+      /** The engine's error as text, or null. */
+      readonly error: string | null;
+      /** Whether the screen offers the reset (never for a build without the cipher). */
+      readonly canReset: boolean;
+    }
+  | {
+      readonly kind: 'crash';
+      readonly error: string;
+      readonly stack: string | null;
+      readonly commit: string;
+    };
+
+/** An error that a screen did not handle, as the screen reports it to the core. */
+export interface ScreenErrorReport {
+  /** "render": a view failed to render (already shown in place); "window": an uncaught error or rejection. */
+  readonly layer: 'render' | 'window';
+  readonly name: string;
+  readonly message: string;
+  readonly stack: string | null;
+}
+
+/** What a screen does about a reported error: nothing more, the shell's busy message, or its crash screen. */
+export type ScreenErrorVerdict = 'logged' | 'busy' | 'crash';
+
+export type ScreenLogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+/** One app-log row written for a screen (a message bar shown, a page entered). */
+export interface ScreenLogEntry {
+  readonly event: string;
+  readonly level: ScreenLogLevel;
+  readonly message: string;
+  readonly screen: string | null;
+  readonly accountId: string | null;
+  readonly emailId: string | null;
+  readonly mailboxPath: string | null;
+  readonly data: Readonly<Record<string, unknown>> | null;
+  readonly error: string | null;
+  readonly stack: string | null;
 }
 
 /** The shape of an API: services holding methods. */
@@ -16,11 +66,25 @@ export interface ApiShape {
 
 export interface BridgeApi extends ApiShape {
   readonly commands: {
-    readonly app: { info(): AppInfo };
+    readonly app: {
+      info(): AppInfo;
+      /** Logs and classifies an error a screen did not handle. */
+      reportScreenError(report: ScreenErrorReport): ScreenErrorVerdict;
+      /** On the unreadable-database screen: deletes the local database and its key, then starts the app. */
+      resetDatabase(): null;
+    };
+    /** Writes one app-log row; fails while the app has no database (the start screens, the crash screen). */
+    readonly appLog: { write(entry: ScreenLogEntry): null };
     /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
     readonly providers: { invalidate(name: string, key: unknown): null };
   };
   readonly streams: {
+    /** What the window shows: the app, the unreadable-database screen or the crash screen. */
+    readonly app: {
+      rootView(): RootView;
+      /** One-line messages the core posts for every screen's shell (the busy-database note). */
+      shellMessages(): string;
+    };
     /** A watched value of the core by provider name and key (null without one), as loading, data or error. */
     readonly providers: { watch(name: string, key: unknown): AsyncValue<unknown> };
   };

@@ -39,8 +39,9 @@ export function loadScreenFiles(root: string): Map<string, ScreenFile> {
 }
 
 /**
- * The file for a request path: an exact match, or the page itself for a path without a file extension (the
- * screens' own routes); undefined otherwise.
+ * The file for a request path: an exact match, or else the page itself for the screens' own routes. A path
+ * asks for a file (and gets none) when its last segment has an extension and it lies at the top or under
+ * "/assets/"; deeper paths are routes even with a dot in them (an address, a folder "INBOX.Sent").
  */
 export function screenFileFor(
   files: ReadonlyMap<string, ScreenFile>,
@@ -48,6 +49,8 @@ export function screenFileFor(
 ): ScreenFile | undefined {
   const exact = files.get(urlPath === '/' ? '/index.html' : urlPath);
   if (exact !== undefined) return exact;
-  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-  return last.includes('.') ? undefined : files.get('/index.html');
+  const lastSlash = urlPath.lastIndexOf('/');
+  const asksForFile =
+    urlPath.slice(lastSlash + 1).includes('.') && (lastSlash === 0 || urlPath.startsWith('/assets/'));
+  return asksForFile ? undefined : files.get('/index.html');
 }

@@ -10,8 +10,9 @@ import { retryOnBusy, type BusyRetryPolicy, type RetryClock } from './busy_retry
 import { keyStatements } from './connection_settings.js';
 import { resolveDatabasePath } from './database_path.js';
 
-/** Why a present file cannot be read. */
-export type DbUnreadableReason = 'buildMissingCipher' | 'keyMissing' | 'wrongKeyOrFormat' | 'corrupt';
+import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
+
+export type { DbUnreadableReason };
 
 export interface DbProbeResult {
   /** The file can be read, or there is no file yet. */

@@ -15,6 +15,11 @@ export function useBridge(): BridgeClient {
   return client;
 }
 
+/** The bridge client, or null outside the app (a start screen without one). */
+export function useOptionalBridge(): BridgeClient | null {
+  return useContext(BridgeContext);
+}
+
 export function useConnectionState(): ConnectionState {
   const client = useBridge();
   return useSyncExternalStore(

@@ -172,8 +172,10 @@ describe('bridge handshake', () => {
     expect(await page.text()).toContain('<title>Quillomarne</title>');
     expect(page.headers.get('content-security-policy')).toContain("script-src 'self'");
     expect((await fetch(`${origin}/some/screen/route`)).status).toBe(200);
+    expect((await fetch(`${origin}/accounts/7/emails/by-address/ann@example.org`)).status).toBe(200);
     for (const [url, init, status] of [
       [`${origin}/missing.js`, {}, 404],
+      [`${origin}/assets/missing.js`, {}, 404],
       [`${origin}/%2e%2e/%2e%2e/package.json`, {}, 404],
       [`${origin}/index.html`, { method: 'POST' }, 405],
       [`${origin}/%E0%A4%A`, {}, 400],

@@ -1,0 +1,2 @@
+/** Why a present database file cannot be read. */
+export type DbUnreadableReason = 'buildMissingCipher' | 'keyMissing' | 'wrongKeyOrFormat' | 'corrupt';

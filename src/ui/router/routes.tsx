@@ -1,0 +1,187 @@
+// Every route of the app: its pattern (relative to its parent), its name, and the page it shows with what that
+// page is given. A route whose screen is not built shows `notAvailable`; building the screen means changing
+// its one line. Children follow their parent; a fixed name ("add", "undo-log", ...) is listed before the
+// ":accountId" routes of the same depth, and a location opens the first route that matches it whole.
+import { Box, Typography } from '@mui/material';
+
+import { notAvailable } from './not_available_screen.js';
+import {
+  isComposeExtra,
+  isDebugMessageRef,
+  isDebugMessageRefList,
+  isEmailDetailNav,
+  isFilterGroup,
+  isText,
+  isUndoAction,
+  sieveEditPayload,
+} from './route_extras.js';
+import { queryInt, queryText, route, type AppRoute } from './route_tree.js';
+
+/** Where "/" leads, and where the app starts. */
+export const startLocation = '/inbox';
+
+function noMessageToDebug() {
+  return (
+    <Box sx={{ minHeight: '60vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <Typography>No message to debug.</Typography>
+    </Box>
+  );
+}
+
+export const appRoutes: readonly AppRoute[] = [
+  route('/inbox', 'inbox', () => notAvailable('CombinedInboxScreen')),
+  route('/accounts', 'accounts', () => notAvailable('AccountListScreen'), [
+    route('add', 'addAccount', () => notAvailable('AddAccountScreen')),
+    route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
+    route('send', 'accountSend', () => notAvailable('AccountSendScreen')),
+    route('undo-log', 'undoLog', () => notAvailable('UndoLogScreen'), [
+      route(':actionId', 'undoLogDetail', ({ extraOf }) =>
+        notAvailable('UndoLogDetailScreen', { action: extraOf(isUndoAction) }),
+      ),
+    ]),
+    route('app-log', 'appLog', ({ query }) =>
+      notAvailable('AppLogScreen', {
+        syncLogId: queryInt(query, 'syncLogId'),
+        accountId: queryText(query, 'accountId'),
+        emailId: queryText(query, 'emailId'),
+      }),
+    ),
+    route('changelog', 'changeLog', () => notAvailable('ChangeLogScreen')),
+    route('about', 'about', () => notAvailable('AboutScreen')),
+    route('preferences', 'preferences', () => notAvailable('UserPreferencesScreen')),
+    route('push', 'pushSettings', () => notAvailable('PushSettingsScreen')),
+    route('shrink-image', 'shrinkImage', () => notAvailable('ShrinkImageScreen')),
+    route('trusted-senders', 'trustedSenders', ({ extraOf }) =>
+      notAvailable('TrustedImageSendersScreen', { sender: extraOf(isText) }),
+    ),
+    route(':accountId', 'accountHome', ({ param }) =>
+      notAvailable('AccountHomeScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/edit', 'editAccount', ({ param }) =>
+      notAvailable('EditAccountScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/sync-log', 'syncLog', ({ param }) =>
+      notAvailable('SyncLogScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/force-resync', 'forceResyncAccount', ({ param }) =>
+      notAvailable('ForceResyncScreen', { accountId: param('accountId'), mailboxPath: undefined }),
+    ),
+    route(':accountId/sync-state', 'syncState', ({ param }) =>
+      notAvailable('SyncStateScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/capabilities', 'accountCapabilities', ({ param }) =>
+      notAvailable('AccountCapabilitiesScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/outbox', 'outbox', ({ param }) =>
+      notAvailable('OutboxScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/compare/:otherId', 'accountCompare', ({ param }) =>
+      notAvailable('AccountCompareScreen', { accountId: param('accountId'), otherId: param('otherId') }),
+    ),
+    route(':accountId/personal-data', 'personalData', ({ param }) =>
+      notAvailable('PersonalDataScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/entries', 'entries', ({ param }) =>
+      notAvailable('EntriesScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/decks/:deckId/study', 'study', ({ param }) =>
+      notAvailable('StudyScreen', { accountId: param('accountId'), deckId: param('deckId') }),
+    ),
+    route(':accountId/entries/:itemId', 'entryEdit', ({ param }) =>
+      notAvailable('EntryEditScreen', { accountId: param('accountId'), itemId: param('itemId') }),
+    ),
+    route(':accountId/conflicts', 'conflicts', ({ param }) =>
+      notAvailable('ConflictsScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/conflicts/:itemHmac', 'conflict', ({ param }) =>
+      notAvailable('ConflictScreen', { accountId: param('accountId'), itemHmac: param('itemHmac') }),
+    ),
+    route(':accountId/notifications', 'notifications', ({ param }) =>
+      notAvailable('NotificationsScreen', { accountId: param('accountId') }),
+    ),
+    route(':accountId/sieve', 'sieveScripts', ({ param }) =>
+      notAvailable('SieveScriptsScreen', { accountId: param('accountId'), local: false }),
+    ),
+    route(':accountId/sieve/edit', 'sieveScriptEdit', ({ param, rawExtra }) =>
+      notAvailable('SieveScriptEditScreen', {
+        accountId: param('accountId'),
+        local: false,
+        payload: sieveEditPayload(rawExtra).kind,
+      }),
+    ),
+    route(':accountId/sieve/local', 'localSieveScripts', ({ param }) =>
+      notAvailable('SieveScriptsScreen', { accountId: param('accountId'), local: true }),
+    ),
+    route(':accountId/sieve/local/edit', 'localSieveScriptEdit', ({ param, rawExtra }) =>
+      notAvailable('SieveScriptEditScreen', {
+        accountId: param('accountId'),
+        local: true,
+        payload: sieveEditPayload(rawExtra).kind,
+      }),
+    ),
+    route(':accountId/search', 'accountSearch', ({ param, query, extraOf }) =>
+      notAvailable('SearchScreen', {
+        accountId: param('accountId'),
+        filter: extraOf(isFilterGroup),
+        q: queryText(query, 'q'),
+      }),
+    ),
+    route(':accountId/emails/by-address/:address', 'addressEmails', ({ param }) =>
+      notAvailable('AddressEmailsScreen', { accountId: param('accountId'), address: param('address') }),
+    ),
+    route(
+      ':accountId/mailboxes',
+      'mailboxes',
+      ({ param }) => notAvailable('MailboxListScreen', { accountId: param('accountId') }),
+      [
+        route(
+          ':mailboxPath/emails',
+          'emailList',
+          ({ param }) =>
+            notAvailable('EmailListScreen', {
+              accountId: param('accountId'),
+              mailboxPath: param('mailboxPath'),
+            }),
+          [
+            route(':emailId', 'emailDetail', ({ param, extraOf }) =>
+              notAvailable('EmailDetailScreen', {
+                emailId: param('emailId'),
+                nav: extraOf(isEmailDetailNav),
+              }),
+            ),
+          ],
+        ),
+        route(':mailboxPath/diagnostics', 'folderDiagnostics', ({ param }) =>
+          notAvailable('FolderDiagnosticsScreen', {
+            accountId: param('accountId'),
+            mailboxPath: param('mailboxPath'),
+          }),
+        ),
+        route(':mailboxPath/force-resync', 'forceResyncFolder', ({ param }) =>
+          notAvailable('ForceResyncScreen', {
+            accountId: param('accountId'),
+            mailboxPath: param('mailboxPath'),
+          }),
+        ),
+      ],
+    ),
+  ]),
+  route('/search', 'search', ({ extraOf }) =>
+    notAvailable('SearchScreen', { filter: extraOf(isFilterGroup) }),
+  ),
+  route('/compose', 'compose', ({ extraOf }) =>
+    notAvailable('ComposeScreen', { extra: extraOf(isComposeExtra) }),
+  ),
+  route('/bug-report', 'bugReport', ({ query }) =>
+    notAvailable('BugReportScreen', { emailId: queryText(query, 'emailId') }),
+  ),
+  route('/sent-queue', 'sentQueue', () => notAvailable('SentQueueScreen')),
+  route('/pending-changes', 'pendingChanges', () => notAvailable('PendingChangesScreen')),
+  route('/debug/messages', 'messageDebug', ({ extraOf }) =>
+    notAvailable('MessageDebugScreen', { refs: (extraOf(isDebugMessageRefList) ?? []).length }),
+  ),
+  route('/debug/mail', 'mailDebug', ({ extraOf }) => {
+    const ref = extraOf(isDebugMessageRef);
+    return ref === undefined ? noMessageToDebug() : notAvailable('MailDebugMarkdownScreen', { ref });
+  }),
+];

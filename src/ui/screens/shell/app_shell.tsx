@@ -1,0 +1,47 @@
+// The shell route's view: every page is shown inside it, with the connection note when the core is not
+// reached and the shell's message above the page. Each page has its own boundary.
+import { Outlet, useLocation } from 'react-router';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+
+import { PageBoundary } from '../../widgets/error_boundary.js';
+import { useConnectionState } from '../../utils/bridge_context.js';
+import { ShellMessageHost } from './shell_message.js';
+
+export function AppShell() {
+  const location = useLocation();
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <ConnectionBanner />
+      <Box component="main" sx={{ flex: 1 }}>
+        <PageBoundary key={location.key}>
+          <Outlet />
+        </PageBoundary>
+      </Box>
+      <ShellMessageHost />
+    </Box>
+  );
+}
+
+function ConnectionBanner() {
+  const state = useConnectionState();
+  switch (state) {
+    case 'connected':
+      return null;
+    case 'refused':
+      return (
+        <Alert severity="error">
+          The app refused this page. Open the address that the app printed when it started.
+        </Alert>
+      );
+    case 'reconnecting':
+      return <Alert severity="warning">Connection to the app lost. Reconnecting…</Alert>;
+    default:
+      return (
+        <Alert severity="info" icon={<CircularProgress size={20} aria-hidden />}>
+          Connecting to the app…
+        </Alert>
+      );
+  }
+}

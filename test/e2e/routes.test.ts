@@ -1,0 +1,86 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { startTestApp, type TestApp } from './kit/test_app.js';
+
+let browser: Browser;
+let app: TestApp;
+
+beforeAll(async () => {
+  [browser, app] = await Promise.all([launchChromium(), startTestApp()]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.stop()]);
+});
+
+/** Opens a location of the app in a fresh tab, the secret in the fragment as the printed address has it. */
+async function open(location: string): Promise<Page> {
+  const context = await newContext(browser, 'phone');
+  const page = await context.newPage();
+  await page.goto(`${app.origin}${location}#${app.secret}`);
+  return page;
+}
+
+const given = (page: Page, name: string) =>
+  page.getByTestId(`given-${name}`).textContent({ timeout: 15_000 });
+
+describe('the route table in the browser', () => {
+  it('sends "/" to "/inbox"', async () => {
+    const page = await open('/');
+    await page.getByRole('heading', { name: 'CombinedInboxScreen' }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/inbox');
+    await expect(page.getByText('This screen is not available yet.').count()).resolves.toBe(1);
+    await saveScreenshot(page, 'route-inbox', 'phone');
+    await page.context().close();
+  });
+
+  it.each([
+    ['/accounts/add', 'AddAccountScreen'],
+    ['/accounts/undo-log', 'UndoLogScreen'],
+    ['/accounts/trusted-senders', 'TrustedImageSendersScreen'],
+    ['/accounts/about-me', 'AccountHomeScreen'],
+  ])('%s opens %s (a fixed name wins over an account id)', async (location, screen) => {
+    const page = await open(location);
+    await page.getByRole('heading', { name: screen }).waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+
+  it.each(['emails', 'diagnostics', 'force-resync'])(
+    'hands the %s page a mailbox path with "/" and spaces decoded',
+    async (leaf) => {
+      const page = await open(
+        `/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/${leaf}`,
+      );
+      expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
+      expect(await given(page, 'accountId')).toBe('accountId: "a b"');
+      // A reload keeps the page: the core serves the screens for any path of the app.
+      await page.reload();
+      expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
+      await saveScreenshot(page, `route-mailbox-${leaf}`, 'phone');
+      await page.context().close();
+    },
+  );
+
+  it.each([
+    ['syncLogId=abc', 'syncLogId: absent'],
+    ['syncLogId=42', 'syncLogId: 42'],
+    ['', 'syncLogId: absent'],
+  ])('opens the app log with the query %j as %j', async (query, shown) => {
+    const page = await open(`/accounts/app-log?${query}`);
+    expect(await given(page, 'syncLogId')).toBe(shown);
+    await page.context().close();
+  });
+
+  it('shows "No message to debug." for the mail debug page without a message, the router\'s page for no route', async () => {
+    const page = await open('/debug/mail');
+    await page.getByText('No message to debug.').waitFor({ timeout: 15_000 });
+    await page.goto(`${app.origin}/accounts/7/nothing-here`);
+    await page.getByText('404', { exact: false }).first().waitFor({ timeout: 15_000 });
+    await page.goto(`${app.origin}/accounts/7/emails/by-address/${encodeURIComponent('ann@example.org')}`);
+    expect(await given(page, 'address')).toBe('address: "ann@example.org"');
+    await saveScreenshot(page, 'route-by-address', 'phone');
+    await page.context().close();
+  });
+});
