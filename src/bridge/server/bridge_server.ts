@@ -41,7 +41,7 @@ function securityHeaders(port: number): Record<string, string> {
   return {
     // Emotion writes the screens' styles into style elements, hence 'unsafe-inline' for styles only.
     'Content-Security-Policy':
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob:; ` +
+      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; ` +
       `font-src 'self' data:; connect-src 'self' ${sockets}; object-src 'none'; base-uri 'none'; ` +
       `form-action 'none'; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
