@@ -5,7 +5,6 @@ import type { Observable } from 'rxjs';
 
 import type { ConflictItem } from '../core/models/mail_object.js';
 import type { Opaque } from '../core/models/neighbour_types.js';
-import type { UndoAction } from '../core/models/undo_action.js';
 import type { Account } from '../core/models/account.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
 
@@ -83,10 +82,6 @@ export interface ConnectionTestService {
 
 export interface ServerCapabilitiesService {
   fetch(account: Account, password: string): Promise<ServerCapabilities>;
-}
-
-export interface UndoService {
-  readonly state: readonly UndoAction[];
 }
 
 export type { ConflictItem };

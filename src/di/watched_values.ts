@@ -35,7 +35,6 @@ import type {
   MessageDebugSnapshot,
   PersonalDataStatus,
   ServerCapabilities,
-  UndoService,
 } from './declared_services.js';
 import { notBuilt, notBuiltFamily, notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
 import {
@@ -60,6 +59,7 @@ import {
   userPreferencesRepositoryProvider,
 } from './providers.js';
 import { accountWithPassword } from './service_wiring.js';
+import { undoServiceProvider } from './undo_providers.js';
 
 const DERIVED = 'the derived state of the app shell';
 
@@ -290,7 +290,7 @@ export const syncHealthVerifyingProvider = streamProvider<ReadonlySet<string>>(
 /** The message view invalidates the entry when the user retries a failed load. */
 export const emailDetailProvider = notBuiltFamily<string, EmailDetailState>('emailDetailProvider', DERIVED);
 
-export const undoServiceProvider = notBuilt<UndoService>('undoServiceProvider', 'the undo service');
+export { undoServiceProvider };
 
 /**
  * Success when the account's connection test passes. The repositories are read, not watched, so an entry

@@ -15,6 +15,7 @@ import type {
 import { command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { providerService } from '../di/provider_service.js';
+import { mailActionServices, undoServices } from './mail_action_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 
@@ -94,5 +95,7 @@ export function appServices(
       }),
     },
     providers: providerService(container),
+    undo: undoServices(container),
+    mailActions: mailActionServices(container),
   };
 }

@@ -2,6 +2,8 @@
 // the type of each value they send.
 import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
 import type { AsyncValue } from './bridge_messages.js';
+import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core/models/mail_action_group.js';
+import type { Mailbox } from '../../core/models/mailbox.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -77,6 +79,19 @@ export interface BridgeApi extends ApiShape {
     readonly appLog: { write(entry: ScreenLogEntry): null };
     /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
     readonly providers: { invalidate(name: string, key: unknown): null };
+    /** The undo log: undo the newest action in force (null) or the given one; forget them all. */
+    readonly undo: { undo(actionId: string | null): UndoOutcome; clear(): null };
+    /** The mail actions of list screens: one call per account and source folder. */
+    readonly mailActions: {
+      runGroup(group: MailActionGroup): MailActionOutcome;
+      setFlagged(emailIds: readonly string[], flagged: boolean): null;
+      findFolderByRole(accountId: string, role: string): Mailbox | null;
+      createFolderWithRole(accountId: string, name: string, role: string): Mailbox;
+      /** The account's folders, by path. */
+      listFolders(accountId: string): Mailbox[];
+      /** The account's address, or its id when the account is not found. */
+      accountLabel(accountId: string): string;
+    };
   };
   readonly streams: {
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */

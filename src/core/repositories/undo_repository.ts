@@ -7,7 +7,8 @@ export interface UndoRepository {
   pushAndTrim(action: UndoAction, options?: { limit?: number }): Promise<void>;
   /** Keeps only the 100 newest. */
   trim(): Promise<void>;
-  setUndoneAt(actionId: string, time: Date): Promise<void>;
+  /** Sets the undone time, or with null clears it. */
+  setUndoneAt(actionId: string, time: Date | null): Promise<void>;
   /** The newest `limit` (100), oldest first. */
   getHistory(options?: { limit?: number }): Promise<UndoAction[]>;
   clearHistory(): Promise<void>;

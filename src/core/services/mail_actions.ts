@@ -1,0 +1,103 @@
+// The grouped step of the mail actions, run in the core because the change capture and the expected-folder
+// value of a delete are bound to the asynchronous context: for one account and one source folder, read the
+// mails as they are, move, delete or snooze them while the queued changes are captured, and record the undo.
+import type { Email } from '../models/email.js';
+import type { MailActionGroup, MailActionOutcome } from '../models/mail_action_group.js';
+import { UndoAction, type UndoType } from '../models/undo_action.js';
+import type { EmailRepository } from '../repositories/email_repository.js';
+import type { AppLogger } from './app_logger.js';
+import type { CaptureOps, UndoService } from './undo_service.js';
+import { errorText } from '../models/database_busy.js';
+import { log } from '../utils/logger.js';
+
+export type MailActionEmails = Pick<
+  EmailRepository,
+  'getEmail' | 'moveEmail' | 'deleteEmails' | 'snoozeEmail'
+>;
+
+export interface MailActionDeps {
+  readonly emails: MailActionEmails;
+  readonly undo: Pick<UndoService, 'pushAction'>;
+  readonly captureOps: CaptureOps;
+  /** Runs the body with each email id's expected folder bound, so a delete skips mails that moved away. */
+  readonly withExpectedFolders: <T>(
+    expected: ReadonlyMap<string, string>,
+    body: () => Promise<T>,
+  ) => Promise<T>;
+  readonly now?: () => Date;
+  readonly logger?: Pick<AppLogger, 'warn'> | null;
+}
+
+const typeOf: Readonly<Record<MailActionGroup['step']['kind'], UndoType>> = {
+  move: 'move',
+  delete: 'delete',
+  snooze: 'snooze',
+};
+
+export class MailActionService {
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: MailActionDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /**
+   * Runs the group's step and records it. A failing step reaches the caller (mails changed before it stay
+   * changed and queued, without a record); a record that cannot be stored leaves the change made and says so.
+   */
+  async runGroup(group: MailActionGroup): Promise<MailActionOutcome> {
+    const ids = [...group.emailIds];
+    if (ids.length === 0) return { action: null, undoRecorded: false };
+    const { emails } = this.deps;
+    const before = (await Promise.all(ids.map((id) => emails.getEmail(id)))).filter(
+      (email): email is Email => email !== null,
+    );
+    const id = UndoAction.newId(this.now());
+    const [destination, opSeqs] = await this.deps.captureOps(() => this.runStep(group, ids));
+    const action = UndoAction.create({
+      id,
+      accountId: group.accountId,
+      type: typeOf[group.step.kind],
+      emailIds: ids,
+      sourceMailboxPath: group.sourceMailboxPath,
+      destinationMailboxPath: destination,
+      destinationMailboxRole: group.step.kind === 'move' ? group.step.destinationMailboxRole : null,
+      timestamp: this.now(),
+      originalEmails: before,
+      opSeqs,
+    });
+    try {
+      await this.deps.undo.pushAction(action);
+      return { action, undoRecorded: true };
+    } catch (error) {
+      log(`mail action ${action.id}: the undo record was not stored: ${errorText(error)}`);
+      void this.deps.logger?.warn(
+        'undo.record_failed',
+        'The change was made, but its undo record was not stored',
+        {
+          accountId: group.accountId,
+          data: { actionId: action.id, emailCount: ids.length },
+          error,
+        },
+      );
+      return { action, undoRecorded: false };
+    }
+  }
+
+  private async runStep(group: MailActionGroup, ids: readonly string[]): Promise<string | null> {
+    const { emails } = this.deps;
+    const step = group.step;
+    switch (step.kind) {
+      case 'move':
+        for (const emailId of ids) await emails.moveEmail(emailId, step.destinationMailboxPath);
+        return step.destinationMailboxPath;
+      case 'delete': {
+        const expected = new Map(ids.map((emailId) => [emailId, group.sourceMailboxPath]));
+        return this.deps.withExpectedFolders(expected, () => emails.deleteEmails(ids));
+      }
+      case 'snooze':
+        for (const emailId of ids) await emails.snoozeEmail(emailId, step.until);
+        return null;
+    }
+  }
+}

@@ -1,0 +1,280 @@
+// The log of the user's recent undoable mail actions, kept in the database, and the undo itself: an action's
+// changes are taken back out of the queue where they were never tried, and the inverse change is queued for
+// the others. Every undo of an action with a destination is recorded as a new action ("-inv"), so an undo can
+// be undone in turn.
+import { BehaviorSubject, type Observable } from 'rxjs';
+
+import type { Email } from '../models/email.js';
+import type { UndoOutcome } from '../models/mail_action_group.js';
+import { UndoAction } from '../models/undo_action.js';
+import type { EmailRepository } from '../repositories/email_repository.js';
+import type { UndoRepository } from '../repositories/undo_repository.js';
+import type { AppLogger } from './app_logger.js';
+import { errorText } from '../models/database_busy.js';
+import { log } from '../utils/logger.js';
+
+export const UNDO_LIMIT = 100;
+const INVERSE_SUFFIX = '-inv';
+
+export type UndoMailOperations = Pick<
+  EmailRepository,
+  | 'getEmail'
+  | 'findEmailByMessageId'
+  | 'restoreEmails'
+  | 'isSnoozedMailbox'
+  | 'snoozeEmail'
+  | 'moveEmail'
+  | 'cancelOps'
+  | 'cancelPendingChange'
+  | 'restoreLocalSnooze'
+>;
+
+/** Runs the body and gives back, per email id, the ids of the changes it queued. */
+export type CaptureOps = <T>(body: () => Promise<T>) => Promise<[T, Map<string, number[]>]>;
+
+export interface UndoServiceDeps {
+  readonly repository: UndoRepository;
+  readonly emails: UndoMailOperations;
+  readonly captureOps: CaptureOps;
+  readonly now?: () => Date;
+  readonly logger?: Pick<AppLogger, 'warn' | 'info'> | null;
+}
+
+const nothingUndone: UndoOutcome = { actionId: null, tooLateEmailIds: [] };
+
+export class UndoService {
+  private readonly subject = new BehaviorSubject<readonly UndoAction[]>([]);
+  /** The list as it changes: oldest first, at most 100. */
+  readonly actions: Observable<readonly UndoAction[]> = this.subject.asObservable();
+
+  private loading: Promise<void> | undefined;
+  private disposed = false;
+  private undoChain: Promise<unknown> = Promise.resolve();
+  private latestUndo: Promise<UndoOutcome> | undefined;
+  private readonly now: () => Date;
+
+  constructor(private readonly deps: UndoServiceDeps) {
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  get state(): readonly UndoAction[] {
+    return this.subject.value;
+  }
+
+  /** Starts loading the stored history; the list stays empty until it is loaded. */
+  start(): void {
+    void this.ready().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.subject.complete();
+  }
+
+  /**
+   * Waits for the stored history. A load that failed is tried again by the next call, so a database that was
+   * busy at start-up never breaks every later action.
+   */
+  private ready(): Promise<void> {
+    this.loading ??= this.load().catch((error: unknown) => {
+      this.loading = undefined;
+      log(`undo: loading the history failed: ${errorText(error)}`);
+      void this.deps.logger?.warn('undo.history_load_failed', 'The undo history could not be loaded', {
+        error,
+      });
+      throw error;
+    });
+    return this.loading;
+  }
+
+  private async load(): Promise<void> {
+    const history = await this.deps.repository.getHistory({ limit: UNDO_LIMIT });
+    if (!this.disposed) this.publish(history);
+    await this.deps.repository.trim();
+  }
+
+  private publish(list: readonly UndoAction[]): void {
+    if (!this.disposed) this.subject.next(list);
+  }
+
+  /**
+   * Records an action: stored first, then shown at the end of the list (one with the same id moves there).
+   * A failed store leaves the list as it was, so an Undo shown to the user always has its record.
+   */
+  async pushAction(action: UndoAction): Promise<void> {
+    await this.ready();
+    await this.deps.repository.pushAndTrim(action, { limit: UNDO_LIMIT });
+    const list = [...this.state.filter((entry) => entry.id !== action.id), action];
+    while (list.length > UNDO_LIMIT) list.shift();
+    this.publish(list);
+  }
+
+  /**
+   * Undoes the given action, or without an id the newest one in force. Calls run one after another; a call
+   * without an id made while another one without an id has not finished is that same undo (two quick taps
+   * undo one action once).
+   */
+  undo(options: { actionId?: string | null } = {}): Promise<UndoOutcome> {
+    const actionId = options.actionId ?? null;
+    if (actionId === null && this.latestUndo !== undefined) return this.latestUndo;
+    const run = this.undoChain.then(() => this.undoNow(actionId));
+    this.undoChain = run.catch(() => undefined);
+    if (actionId === null) {
+      this.latestUndo = run;
+      const release = () => {
+        if (this.latestUndo === run) this.latestUndo = undefined;
+      };
+      run.then(release, release);
+    }
+    return run;
+  }
+
+  /** Forgets the whole history, in memory and in the database. */
+  async clear(): Promise<void> {
+    await this.ready();
+    this.publish([]);
+    await this.deps.repository.clearHistory();
+  }
+
+  private async undoNow(actionId: string | null): Promise<UndoOutcome> {
+    await this.ready();
+    const state = this.state;
+    const chosen =
+      actionId === null
+        ? state.findLast((entry) => entry.undoneAt === null)
+        : state.find((entry) => entry.id === actionId);
+    if (chosen === undefined) return nothingUndone;
+    const stored = (await this.deps.repository.getHistory({ limit: UNDO_LIMIT })).find(
+      (entry) => entry.id === chosen.id,
+    );
+    const action = stored ?? chosen;
+    const tooLate: string[] = [];
+    for (const emailId of action.emailIds) {
+      try {
+        if ((await this.undoMail(action, emailId)) === 'tooLate') tooLate.push(emailId);
+      } catch (error) {
+        log(`undo: ${emailId} of ${action.id} not undone: ${errorText(error)}`);
+      }
+    }
+    if (tooLate.length > 0)
+      void this.deps.logger?.warn(
+        'undo.too_late',
+        `Too late to undo: ${tooLate.length} of ${action.emailIds.length} mails were deleted for good`,
+        { accountId: action.accountId, data: { actionId: action.id, emailIds: tooLate } },
+      );
+    // Nothing was brought back: the action stays in force.
+    if (tooLate.length === action.emailIds.length && tooLate.length > 0)
+      return { actionId: null, tooLateEmailIds: tooLate };
+    await this.markUndone(action);
+    if (action.destinationMailboxPath !== null) {
+      await this.pushAction(
+        UndoAction.create({
+          id: action.id + INVERSE_SUFFIX,
+          accountId: action.accountId,
+          type: 'move',
+          emailIds: action.emailIds,
+          originalEmails: action.originalEmails,
+          sourceMailboxPath: action.destinationMailboxPath,
+          destinationMailboxPath: action.sourceMailboxPath,
+          timestamp: this.now(),
+        }),
+      );
+    }
+    return { actionId: action.id, tooLateEmailIds: tooLate };
+  }
+
+  /** Undoes one mail of the action; 'tooLate' for a mail deleted for good whose deletion was not taken back. */
+  private async undoMail(action: UndoAction, emailId: string): Promise<'done' | 'tooLate'> {
+    const { emails } = this.deps;
+    const tracked = action.opSeqs.size > 0;
+    const source = action.sourceMailboxPath;
+    const cancelled = await this.takeBack(action, emailId, tracked);
+    const snapshot = action.originalEmails.find((email) => email.id === emailId);
+    const restoreFolder =
+      cancelled || action.destinationMailboxPath === null ? source : action.destinationMailboxPath;
+    let found = await emails.getEmail(emailId);
+    if (action.type === 'delete' && action.destinationMailboxPath === null && !cancelled) {
+      // Deleted for good and the deletion was tried or sent: the server may have removed the mail, and a row
+      // written back would show a mail that no longer exists.
+      return found !== null && found.mailboxPath === source ? 'done' : 'tooLate';
+    }
+    if (found === null && snapshot?.messageId != null)
+      found = await emails.findEmailByMessageId(action.accountId, snapshot.messageId, {
+        preferMailboxPath: restoreFolder,
+      });
+    const workingId = found?.id ?? emailId;
+    if (found === null && snapshot !== undefined)
+      await emails.restoreEmails([restoreCopy(snapshot, restoreFolder)]);
+    const snoozedBefore =
+      snapshot !== undefined &&
+      snapshot.snoozedUntil !== null &&
+      snapshot.mailboxPath === source &&
+      (await emails.isSnoozedMailbox(action.accountId, source));
+    let captured = new Map<string, number[]>();
+    if (snoozedBefore && !cancelled) {
+      await emails.snoozeEmail(workingId, snapshot.snoozedUntil!);
+    } else if (tracked) {
+      [, captured] = await this.deps.captureOps(() => emails.moveEmail(workingId, source));
+    } else {
+      await emails.moveEmail(workingId, source);
+    }
+    if (cancelled) {
+      // The action never reached the server: the way back must not reach it either.
+      if (tracked) {
+        await emails.cancelOps(captured.get(workingId) ?? []);
+        for (const [otherId, ids] of captured) {
+          if (otherId === workingId || action.emailIds.includes(otherId)) continue;
+          const own = action.opSeqs.get(otherId) ?? [];
+          if (own.length > 0 && (await emails.cancelOps(own)).size === own.length)
+            await emails.cancelOps(ids);
+        }
+      } else {
+        await emails.cancelPendingChange(workingId, 'move');
+      }
+      if (snoozedBefore) await emails.restoreLocalSnooze(workingId, snapshot.snoozedFromMailboxPath);
+    }
+    return 'done';
+  }
+
+  /** Whether the mail's change was taken back out of the queue before anything was sent. */
+  private async takeBack(action: UndoAction, emailId: string, tracked: boolean): Promise<boolean> {
+    const { emails } = this.deps;
+    if (tracked) {
+      const ops = action.opSeqs.get(emailId) ?? [];
+      if (ops.length === 0) return true;
+      return (await emails.cancelOps(ops)).size === ops.length;
+    }
+    for (const kind of ['delete', 'move', 'snooze'])
+      if (await emails.cancelPendingChange(emailId, kind)) return true;
+    return false;
+  }
+
+  /** Stamps the action undone; along a chain of "-inv" ids the marks alternate (the reversed one is in force again). */
+  private async markUndone(action: UndoAction): Promise<void> {
+    let currentId = action.id;
+    let stamp: Date | null = this.now();
+    let first = true;
+    for (;;) {
+      await this.deps.repository.setUndoneAt(currentId, stamp);
+      const id = currentId;
+      const mark = stamp;
+      const fromAction = first;
+      this.publish(
+        this.state.map((entry) =>
+          entry.id === id ? { ...(fromAction ? action : entry), undoneAt: mark } : entry,
+        ),
+      );
+      first = false;
+      if (!currentId.endsWith(INVERSE_SUFFIX)) return;
+      currentId = currentId.slice(0, -INVERSE_SUFFIX.length);
+      stamp = stamp === null ? this.now() : null;
+    }
+  }
+}
+
+/** The snapshot as the row to write back, in the folder it is restored to. */
+function restoreCopy(snapshot: Email, folder: string): Email {
+  if (folder === snapshot.mailboxPath) return snapshot;
+  // In another folder than the snapshot's, its server UID there is not known.
+  return { ...snapshot, mailboxPath: folder, srvMailboxPath: folder, srvUid: null, srvUidValidity: null };
+}

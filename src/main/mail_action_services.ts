@@ -1,0 +1,58 @@
+// The undo log and the mail actions as the screens reach them over the bridge.
+import { firstValueFrom } from 'rxjs';
+
+import { isMailActionGroup, MAIL_ACTION_GROUP_LIMIT } from '../core/models/mail_action_group.js';
+import { arg, command, type CommandEntry } from '../bridge/server/service_table.js';
+import type { ProviderContainer } from '../di/container.js';
+import {
+  accountRepositoryProvider,
+  emailRepositoryProvider,
+  mailboxRepositoryProvider,
+} from '../di/providers.js';
+import { mailActionServiceProvider, undoServiceProvider } from '../di/undo_providers.js';
+
+type Table = Readonly<Record<string, CommandEntry>>;
+
+const group = { name: 'a mail action group', holds: isMailActionGroup };
+const emailIds = {
+  name: `a list of at most ${MAIL_ACTION_GROUP_LIMIT} email ids`,
+  holds: (value: unknown): value is string[] =>
+    Array.isArray(value) &&
+    value.length <= MAIL_ACTION_GROUP_LIMIT &&
+    value.every((id) => typeof id === 'string'),
+};
+
+export function undoServices(container: ProviderContainer): Table {
+  const service = () => container.readHolder(undoServiceProvider).service;
+  return {
+    undo: command([arg.nullable(arg.text)], (actionId) => service().undo({ actionId })),
+    clear: command([], async () => {
+      await service().clear();
+      return null;
+    }),
+  };
+}
+
+export function mailActionServices(container: ProviderContainer): Table {
+  return {
+    runGroup: command([group], (value) => container.read(mailActionServiceProvider).runGroup(value)),
+    setFlagged: command([emailIds, arg.bool], async (ids, flagged) => {
+      const emails = container.read(emailRepositoryProvider);
+      for (const id of ids) await emails.setFlag(id, { flagged });
+      return null;
+    }),
+    findFolderByRole: command([arg.text, arg.text], (accountId, role) =>
+      container.read(mailboxRepositoryProvider).findMailboxByRole(accountId, role),
+    ),
+    createFolderWithRole: command([arg.text, arg.text, arg.text], (accountId, name, role) =>
+      container.read(mailboxRepositoryProvider).createMailboxWithRole(accountId, name, role),
+    ),
+    listFolders: command([arg.text], (accountId) =>
+      firstValueFrom(container.read(mailboxRepositoryProvider).observeMailboxes(accountId)),
+    ),
+    accountLabel: command([arg.text], async (accountId) => {
+      const account = await container.read(accountRepositoryProvider).getAccount(accountId);
+      return account?.email ?? accountId;
+    }),
+  };
+}
