@@ -27,10 +27,15 @@ export function ensurePrivateFolder(folder: string): string {
   return folder;
 }
 
+/** Where the app's private temporary folder is, without creating it. */
+export function appPrivateTempPath(appDirectory: string = appDataDirectory()): string {
+  return path.join(appDirectory, 'tmp');
+}
+
 /** The app's private temporary folder: "tmp" in the app data directory. */
 export function appPrivateTempDirectory(appDirectory: string = appDataDirectory()): string {
   ensurePrivateFolder(appDirectory);
-  return ensurePrivateFolder(path.join(appDirectory, 'tmp'));
+  return ensurePrivateFolder(appPrivateTempPath(appDirectory));
 }
 
 /** The folder that holds one sub-folder per email with downloaded attachments. */
@@ -38,13 +43,25 @@ export function attachmentsDirectory(tempDirectory: string): string {
   return path.join(tempDirectory, 'quillomarne', 'attachments');
 }
 
+/** The name of an email row's attachment folder (its id with ':' as '_'), or null when it cannot be one. */
+function attachmentFolderName(emailId: string): string | null {
+  const name = emailId.replace(/:/g, '_');
+  return name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name) ? null : name;
+}
+
+/** Where the attachment folder of an email row is (it may not exist); null for an id that cannot name one. */
+export function attachmentFolderPath(emailId: string, tempDirectory: string): string | null {
+  const name = attachmentFolderName(emailId);
+  return name === null ? null : path.join(attachmentsDirectory(tempDirectory), name);
+}
+
 /** The attachment folder of an email row: "quillomarne/attachments/<row id with ':' as '_'>" in the private temp. */
 export function attachmentFolderOf(
   emailId: string,
   tempDirectory: string = appPrivateTempDirectory(),
 ): string {
-  const name = emailId.replace(/:/g, '_');
-  if (name === '' || name === '.' || name === '..' || /[/\\\0]/.test(name)) {
+  const name = attachmentFolderName(emailId);
+  if (name === null) {
     throw new UnsafeFolderException(`not a usable folder name: ${JSON.stringify(emailId)}`);
   }
   const attachments = attachmentsDirectory(tempDirectory);

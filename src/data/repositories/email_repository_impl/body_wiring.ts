@@ -17,7 +17,7 @@ import type { EmailStateWriter } from './email_state_writer.js';
 import { PooledBodyConnection } from './imap_body_connection.js';
 import type { ImapBodyCollaborators } from './imap_body_load.js';
 import { type JmapAttachmentCollaborators, fetchJmapEmailBody } from './jmap_bodies.js';
-import { relocateEmailRow } from './row_relocation.js';
+import { relocateEmailRow, type RowIdentityContext } from './row_identity.js';
 import { knownUidValidity } from './sync_state_store.js';
 import { refreshThreadAggregate } from './thread_aggregate.js';
 
@@ -57,6 +57,8 @@ export function bodyWiring(deps: {
   readonly httpClient: () => HttpClient;
   /** The private temporary folder that holds attachment folders; the app's own when not given. */
   readonly tempDirectory?: string;
+  /** The row identity work a relocation needs (the merge of a duplicate among it). */
+  readonly identity: RowIdentityContext;
 }): BodyWiring {
   const accountOf = async (accountId: string): Promise<Account> => {
     const account = await deps.accounts.getAccount(accountId);
@@ -113,7 +115,7 @@ export function bodyWiring(deps: {
       updateThread: (accountId, path, threadId) => refreshThreadAggregate(threads, accountId, path, threadId),
       backfillAddressHeaders: (id, headers, row) => backfillAddressHeaders(deps.writer, id, headers, row),
       relocate: (id, path, uid, seq, uidValidity) =>
-        relocateEmailRow(deps.db, deps.writer, id, path, uid, seq, uidValidity),
+        relocateEmailRow(deps.identity, id, path, uid, seq, uidValidity),
       accountType: async (accountId) => (await accountOf(accountId)).type,
       fetchJmapBody: (row, options) => fetchJmapEmailBody(jmap, row.id, options),
     },

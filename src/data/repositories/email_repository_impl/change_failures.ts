@@ -331,7 +331,7 @@ async function makeFailedFlagReconcileDue(context: QueueContext, row: PendingCha
 
 /** Marks the folder due for a fresh reading of its flags, stamped with the local time. */
 export async function makeFlagReconcileDue(
-  context: QueueContext,
+  context: Pick<QueueContext, 'db' | 'now'>,
   accountId: string,
   folder: string,
   jmap: boolean,

@@ -25,6 +25,7 @@ import type { SendNowResult } from '../../../core/repositories/email_repository.
 import type { OutboxRepository } from '../../../core/repositories/outbox_repository.js';
 import { connectSmtp, type SmtpConnect, type SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
+import { appPrivateTempPath, attachmentFolderPath } from '../../../core/platform/private_temp_dir.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { HttpClient } from '../../jmap/http_client.js';
@@ -125,6 +126,7 @@ export class EmailRepositoryImpl {
       emailRows: new EmailStateWriter(db, writerOptions),
       now: this.now,
     });
+    const tempDirectory = options.tempDirectory;
     this.queue = {
       db,
       writer: this.writer,
@@ -133,9 +135,11 @@ export class EmailRepositoryImpl {
       now: this.now,
       changesQueued: this.changesQueued,
       threads,
+      attachmentDirOf: (id) => attachmentFolderPath(id, tempDirectory ?? appPrivateTempPath()),
     };
     this.bodies = bodyWiring({
       db,
+      identity: this.queue,
       writer: this.writer,
       accounts,
       imapConnect,

@@ -6,7 +6,9 @@ import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
 import { emails } from '../../db/schema/index.js';
-import { carryOverMovedRow, movedCopyByMessageId, movedCopyOf } from './moved_rows.js';
+import { movedCopyByMessageId, movedCopyOf } from './moved_rows.js';
+import { carryOverMovedRow, logForeignMoveAdopted, logMovedRowCarriedOver } from './row_identity.js';
+import { refreshThreadAggregate } from './thread_aggregate.js';
 import type { KeywordRead } from './keyword_read.js';
 import { saveSyncState } from './sync_state_store.js';
 import { folderKey } from './sync_state_keys.js';
@@ -214,34 +216,25 @@ async function followedElsewhere(
     byMessageId = copy !== null;
   }
   if (copy === null) return false;
-  const dropped = await carryOverMovedRow(context, copy, vanished, path);
-  if (dropped === null) return false;
-  const to = dropped.srvMailboxPath ?? dropped.mailboxPath;
-  const subject = subjectText(vanished.subject);
-  await (byMessageId
-    ? context.logger?.warn(
-        'email.foreign_move_adopted',
-        `"${subject}" left ${path} and arrived in ${to} (moved by another client): its row follows it there with ` +
-          'its cached body and attachments, and the row sync had stored there was merged into it.',
-        {
-          accountId: row.accountId,
-          mailboxPath: to,
-          emailId: row.id,
-          data: { droppedEmailId: dropped.id, from: path, to, order: 'destination_first' },
-        },
-      )
-    : context.logger?.warn(
-        'email.duplicate_merged',
-        `"${subjectText(dropped.subject)}" was moved from ${path} to ${to} by another client: its row follows it ` +
-          'there, and the second row sync had stored there was merged into it.',
-        {
-          accountId: row.accountId,
-          mailboxPath: to,
-          emailId: row.id,
-          data: { droppedEmailId: dropped.id, from: path, to },
-        },
-      ));
-  return true;
+  const carried = await carryOverMovedRow(context.queue, copy, vanished, path);
+  const dropped = carried.dropped;
+  if (dropped !== null) {
+    if (byMessageId)
+      logForeignMoveAdopted(
+        context.queue,
+        vanished,
+        dropped,
+        path,
+        carried.retargeted,
+        dropped.srvMailboxPath ?? dropped.mailboxPath,
+        { destinationFirst: true },
+      );
+    else logMovedRowCarriedOver(context.queue, vanished, dropped, path, carried.retargeted);
+    await refreshThreadAggregate(context.db, vanished.accountId, path, vanished.threadId ?? vanished.id);
+    return true;
+  }
+  // By server email id a row that stays unchanged is done with; by Message-ID only a carried-over one is.
+  return !byMessageId && carried.kept;
 }
 
 /** "FolderSearched:<path>" as a read sequence, or none. */

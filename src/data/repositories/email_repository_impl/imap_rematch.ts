@@ -2,8 +2,8 @@
 // carries their Message-ID. A Message-ID shared by two rows, or by two messages of the answer, is never
 // matched: such rows are swept and their messages come back as new rows.
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
-import { decodePayload } from '../../db/keyword_fold.js';
 import type { KeywordRead } from './keyword_read.js';
+import { rewritePendingChangeUids } from './row_identity.js';
 import type { SyncContext } from './sync_context.js';
 
 export interface RematchRow {
@@ -70,37 +70,12 @@ export async function adoptRematch(
 ): Promise<RematchRow | null> {
   if (candidate === null || rematched === null || rematched.has(candidate.id)) return null;
   if (!(await read.adoptImapLocation(candidate.id, path, uid, uidValidity ?? undefined))) return null;
-  await rewritePendingChangeUids(context, candidate.id, path, candidate.uid, uid, uidValidity);
+  await rewritePendingChangeUids(context.queue, path, uid, candidate.id, {
+    oldUid: candidate.uid,
+    uidValidity,
+  });
   rematched.add(candidate.id);
   return candidate;
-}
-
-/** The row's queued changes of this folder that named its old UID now name the new one (and its UIDVALIDITY). */
-async function rewritePendingChangeUids(
-  context: SyncContext,
-  emailId: string,
-  path: string,
-  oldUid: number,
-  uid: number,
-  uidValidity: number | null,
-): Promise<void> {
-  const changes = await context.writer.select<{ id: number; payload: string }>(
-    "SELECT id, payload FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck', 'parked')",
-    [emailId],
-  );
-  for (const change of changes) {
-    const payload = decodePayload(String(change.payload));
-    if (payload === undefined || payload.uid !== oldUid) continue;
-    const source = typeof payload.mailboxPath === 'string' ? payload.mailboxPath : payload.src;
-    if (source !== path) continue;
-    const { uidValidity: _old, ...rest } = payload;
-    const rewritten = { ...rest, uid, ...(uidValidity === null ? {} : { uidValidity }) };
-    await context.writer.run(
-      'UPDATE pending_changes SET payload = ?1 WHERE id = ?2',
-      [JSON.stringify(rewritten), change.id],
-      ['pending_changes'],
-    );
-  }
 }
 
 /** The folder's rows without a server UID that are neither gone nor local. */

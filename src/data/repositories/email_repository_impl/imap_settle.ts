@@ -39,8 +39,7 @@ import {
 import { searchUidByMessageId, searchUidsByMessageId } from './imap_message_search.js';
 import { keepForForeignMove } from './imap_recovery.js';
 import { logOutside, refoldAndRethread, run, select } from './queue_context.js';
-import { mergeDuplicateAt } from './duplicate_rows.js';
-import { relocateEmailRow, rewritePendingChangeUids } from './row_relocation.js';
+import { relocateEmailRow, rewritePendingChangeUids } from './row_identity.js';
 import { updateThread } from './threads.js';
 import { textOrNull } from './writer_sql.js';
 
@@ -360,15 +359,7 @@ export async function remapEmailAfterImapMove(
   if (row === undefined || (Number(row.local_hidden) !== 0 && newUid === null)) {
     newUid ??= await uniqueUidOfQueued(context, client, emailId, destination);
     if (newUid !== null)
-      await rewritePendingChangeUids(
-        context.db,
-        context.writer,
-        destination,
-        newUid,
-        emailId,
-        accountId,
-        null,
-      );
+      await rewritePendingChangeUids(context, destination, newUid, emailId);
     return true;
   }
   let uidValidity: number | null = null;
@@ -405,13 +396,11 @@ export async function relocateEmailAfterImapMove(
 ): Promise<void> {
   const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
   if (row === undefined) {
-    await rewritePendingChangeUids(context.db, context.writer, destination, newUid, emailId, accountId, null);
+    await rewritePendingChangeUids(context, destination, newUid, emailId);
     return;
   }
-  await context.db.transaction(async () => {
-    if (options.mergeDuplicate ?? true)
-      await mergeDuplicateAt(context, emailId, destination, newUid, uidValidity);
-    await relocateEmailRow(context.db, context.writer, emailId, destination, newUid, readSeq, uidValidity);
+  await relocateEmailRow(context, emailId, destination, newUid, readSeq, uidValidity, {
+    mergeDuplicate: options.mergeDuplicate ?? true,
   });
   const threadKey = textOrNull(row.thread_id) ?? emailId;
   const after = (await select(context, 'SELECT mailbox_path FROM emails WHERE id = ?1', [emailId]))[0];

@@ -24,6 +24,8 @@ export interface QueueContext {
   /** Account ids whose queue gained work the server must see. */
   readonly changesQueued: Subject<string>;
   readonly threads: ThreadsContext;
+  /** The folder of a row's downloaded attachments (none for an id that cannot name one); never created here. */
+  readonly attachmentDirOf: (emailId: string) => string | null;
 }
 
 /** The scope of a bulk mail operation: its account look-ups, and the accounts to announce once at its end. */

@@ -1,6 +1,7 @@
 // A repository over a real database file for the queue's tests: an account, a logger writing app-log rows, a
 // clock the test moves, and readers of the rows written.
 import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { AppLogger } from '../../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../../core/storage/memory_secure_storage.js';
@@ -37,6 +38,7 @@ export async function openQueueFixture(
   const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => tmpdir());
   const repo = new EmailRepositoryImpl(db.app, accounts, logger, options.imapConnect, {
     now: () => clock.now,
+    tempDirectory: path.join(db.directory, 'tmp'),
   });
   const fixture: QueueFixture = {
     db,
