@@ -173,10 +173,12 @@ export const Account = {
       notificationsEnabled: changes.notificationsEnabled ?? undefined,
     });
   },
-  pairingUsername(account: Account): string {
-    return (account.username !== '' ? account.username : account.email).trim().toLowerCase();
+  /** The user name, else (when it is blank) the address; trimmed and lower case. */
+  pairingUsername(account: Pick<Account, 'username' | 'email'>): string {
+    const name = account.username.trim();
+    return (name !== '' ? name : account.email.trim()).toLowerCase();
   },
-  pairingServer(account: Account): string {
+  pairingServer(account: Pick<Account, 'type' | 'imapHost' | 'jmapUrl'>): string {
     const server =
       account.type === 'jmap' ? (account.jmapUrl === null ? '' : urlHost(account.jmapUrl)) : account.imapHost;
     return server.trim().toLowerCase();

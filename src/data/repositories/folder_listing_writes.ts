@@ -6,6 +6,7 @@ import { type PendingChangeRow, dateToStoredSeconds } from '../db/schema/index.j
 import { FolderOverlay, type JsonObject, readChange } from './folder_overlay.js';
 import { FolderSettlement } from './folder_settlement.js';
 import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { adoptCounterpartFolder } from './counterpart_folders.js';
 
 /** A queued change's mark that its folder was found missing. */
 export interface GoneAt {
@@ -34,14 +35,14 @@ const hex = (digits: number): string =>
   Array.from({ length: digits }, () => randomInt(16).toString(16)).join('');
 
 export class FolderListingWrites extends FolderSettlement {
-  /** Stand-in until counterpart folders are adopted: adopts none. */
-  async adoptCounterpartFolder(
-    _accountId: string,
-    _path: string,
-    _name: string,
-    _parentId: string | null,
+  /** Hands a counterpart folder of this name over to the listed folder; whether one was adopted. */
+  adoptCounterpartFolder(
+    accountId: string,
+    path: string,
+    name: string,
+    parentId: string | null,
   ): Promise<boolean> {
-    return false;
+    return adoptCounterpartFolder(this, accountId, path, name, parentId);
   }
 
   /** Stores one listed folder; the caller runs it in a transaction of its own. */

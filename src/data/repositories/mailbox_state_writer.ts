@@ -5,6 +5,7 @@ import { dateToStoredSeconds, type MailboxRow, type PendingChangeRow } from '../
 import { FolderOverlay, readChange } from './folder_overlay.js';
 import { FolderListingWrites } from './folder_listing_writes.js';
 import { fromPathsOf } from './folder_settlement.js';
+import * as counterparts from './counterpart_folders.js';
 
 export interface RenameTarget {
   readonly name: string;
@@ -17,8 +18,21 @@ const leafOf = (path: string, separator: string): string => {
 };
 
 export class MailboxStateWriter extends FolderListingWrites {
-  /** Stand-in until counterpart folders are followed: removes none. */
-  async dropOrphanedCounterpartFolders(_accountId: string, _listingSeq: number): Promise<void> {}
+  /** Removes the account's counterpart folders nothing holds; `listingSeq` of a trusted listing that did not show them. */
+  dropOrphanedCounterpartFolders(accountId: string, listingSeq?: number | null): Promise<void> {
+    return counterparts.dropOrphanedCounterpartFolders(this, accountId, listingSeq ?? null);
+  }
+
+  /** The folder to move a counterpart's mail copy into; made local with a shadow create when missing. */
+  ensureCounterpartFolder(
+    accountId: string,
+    name: string,
+    parent: string | null,
+    primaryChangeId: number,
+    role: string | null,
+  ): Promise<string> {
+    return counterparts.ensureCounterpartFolder(this, accountId, name, parent, primaryChangeId, role);
+  }
 
   /**
    * A folder only this device has, role "snoozed", with its creation queued; a local-only folder whose

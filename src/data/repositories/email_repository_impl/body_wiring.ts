@@ -23,7 +23,7 @@ import { refreshThreadAggregate } from './thread_aggregate.js';
 
 /** The account repository as the email repository uses it; without `getPassword` no server can be reached. */
 export type AccountSource = Pick<AccountRepository, 'getAccount'> &
-  Partial<Pick<AccountRepository, 'getPassword'>>;
+  Partial<Pick<AccountRepository, 'getPassword' | 'observeAccounts'>>;
 
 /** The stored password of the account; a state error when the repository was given no way to read it. */
 export function passwordOf(accounts: AccountSource, accountId: string): Promise<string> {

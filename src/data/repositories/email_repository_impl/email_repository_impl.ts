@@ -56,6 +56,7 @@ import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
+import { matchArrivals } from './counterparts.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 import { fetchRawRfc822 } from './raw_messages.js';
 import * as send from './send_entry_points.js';
@@ -354,7 +355,7 @@ export class EmailRepositoryImpl {
   }
 
   moveEmail(emailId: string, destinationMailboxPath: string): Promise<void> {
-    return actions.moveEmail(this.queue, emailId, destinationMailboxPath);
+    return actions.moveEmail({ ...this.queue, folders: this.folderWriter }, emailId, destinationMailboxPath);
   }
 
   /** Moves to Trash (giving its path) or, already there or without one, queues the deletion (giving null). */
@@ -384,7 +385,9 @@ export class EmailRepositoryImpl {
 
   /** How many snoozed mails were woken; their changes do not supersede failed ones. */
   wakeUpEmails(accountId: string): Promise<number> {
-    return queue.asAutomaticChange(() => snooze.wakeUpEmails(this.queue, accountId));
+    return queue.asAutomaticChange(() =>
+      snooze.wakeUpEmails({ ...this.queue, folders: this.folderWriter }, accountId),
+    );
   }
 
   restoreLocalSnooze(emailId: string, snoozedFrom: string | null): Promise<void> {
@@ -462,7 +465,12 @@ export class EmailRepositoryImpl {
         syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),
       jmapRoad: (account, password, path) =>
         syncEmailsJmap(
-          { writer: this.writer, db: this.queue.threads.db, httpClient: this.httpClient },
+          {
+            writer: this.writer,
+            db: this.queue.threads.db,
+            httpClient: this.httpClient,
+            onArrivals: (accountId, arrivals) => matchArrivals(context, accountId, arrivals),
+          },
           account,
           password ?? '',
           path,

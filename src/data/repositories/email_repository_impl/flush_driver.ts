@@ -49,6 +49,7 @@ export async function flushPendingChanges(
   await recoverExpiredLeases(context, accountId);
   await context.writer.dropOrphanedAcks(accountId);
   await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+  await context.folderWriter.dropOrphanedCounterpartFolders(accountId);
   const removed = await context.writer.cleanUpGone(accountId);
   if (removed.length > 0) await logCleanedWithFailures(context, accountId, removed);
   if (

@@ -23,6 +23,7 @@ import { type ServerRowHeaders, serverHeadersCompanion } from './email_state_wri
 import type { KeywordRead } from './keyword_read.js';
 import { newRow } from './local_row_writes.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
+import { matchArrivals } from './counterparts.js';
 import { encodeAddresses } from './row_mapping.js';
 import { logEmailFetched } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
@@ -218,7 +219,10 @@ export async function uidsNowByMessageId(
 }
 
 /** Whether the account has a row that could be waiting for an arriving mail. */
-export async function hasWaitingRows(context: SyncContext, accountId: string): Promise<boolean> {
+export async function hasWaitingRows(
+  context: Pick<SyncContext, 'writer'>,
+  accountId: string,
+): Promise<boolean> {
   const rows = await context.writer.select(
     'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1',
     [accountId],
@@ -419,6 +423,7 @@ export async function fetchAndUpsertImap(
     const threadIds = new Set<string>();
     const shownPairs: [string, string][] = [];
     const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
+    const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
     await writer.db.transaction(async () => {
       await refreshPending();
@@ -439,6 +444,8 @@ export async function fetchAndUpsertImap(
         batchBytes += message.size ?? 0;
         threadIds.add(outcome.threadId);
         for (const pair of outcome.shown) shownPairs.push(pair);
+        if (outcome.messageId !== null)
+          arrivals.push({ id: outcome.id, messageId: outcome.messageId, inserted: outcome.insert !== null });
         if (outcome.insert !== null) {
           inserts.push(outcome.insert);
           fetchedLogs.push({ id: outcome.id, subject: outcome.subject, size: message.size ?? 0 });
@@ -463,6 +470,11 @@ export async function fetchAndUpsertImap(
       byPath.get(shown)!.add(thread);
     }
     for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
+    await matchArrivals(
+      context,
+      accountId,
+      arrivals.map((arrival) => ({ ...arrival, path })),
+    );
     return batchBytes;
   }
 
@@ -475,6 +487,7 @@ export async function fetchAndUpsertImap(
     now: Date,
   ): Promise<{
     id: string;
+    messageId: string | null;
     threadId: string;
     subject: string | null;
     insert: Record<string, unknown> | null;
@@ -542,6 +555,7 @@ export async function fetchAndUpsertImap(
     if (row === null) {
       return {
         id,
+        messageId,
         threadId: headers.threadId ?? id,
         subject: headers.subject ?? null,
         insert: newRow(serverHeadersCompanion(headers), accountId, id, keywords, path, read.readSeq),
@@ -555,7 +569,14 @@ export async function fetchAndUpsertImap(
       shown.push([refold.before, row.threadId ?? id], [refold.after, headers.threadId ?? id]);
     }
     await writer._write(read, id, keywords);
-    return { id, threadId: headers.threadId ?? id, subject: headers.subject ?? null, insert: null, shown };
+    return {
+      id,
+      messageId,
+      threadId: headers.threadId ?? id,
+      subject: headers.subject ?? null,
+      insert: null,
+      shown,
+    };
   }
 
   async function insertRows(rows: readonly Record<string, unknown>[]): Promise<void> {

@@ -358,8 +358,7 @@ export async function remapEmailAfterImapMove(
   let newUid = resolveCopyUid(answer, oldUid);
   if (row === undefined || (Number(row.local_hidden) !== 0 && newUid === null)) {
     newUid ??= await uniqueUidOfQueued(context, client, emailId, destination);
-    if (newUid !== null)
-      await rewritePendingChangeUids(context, destination, newUid, emailId);
+    if (newUid !== null) await rewritePendingChangeUids(context, destination, newUid, emailId);
     return true;
   }
   let uidValidity: number | null = null;

@@ -142,6 +142,16 @@ function serverFolder(mailboxIds: readonly string[], row: KnownRow | undefined, 
   return mailboxIds[0]!;
 }
 
+/** A mail just written, offered to the rows that may wait for it. */
+export interface Arrival {
+  readonly path: string;
+  readonly id: string;
+  readonly messageId: string;
+  readonly inserted: boolean;
+}
+
+export type ArrivalsHandler = (accountId: string, arrivals: readonly Arrival[]) => Promise<void>;
+
 /** Writes a batch of Email objects under `read`; the sum of their sizes. */
 export async function upsertJmapEmails(
   writer: EmailStateWriter,
@@ -149,8 +159,10 @@ export async function upsertJmapEmails(
   emails: readonly JmapEmail[],
   syncing: string,
   read: KeywordRead,
+  onArrivals?: ArrivalsHandler,
 ): Promise<number> {
   let bytes = 0;
+  const arrivals: Arrival[] = [];
   const threads = new Map<string, Set<string>>();
   const touch = (path: string, thread: string): void => {
     if (path === '') return;
@@ -195,6 +207,8 @@ export async function upsertJmapEmails(
         newRow(serverHeadersCompanion(headers), accountId, id, keywords, folder, read.readSeq),
       );
       touch(folder, headers.threadId ?? id);
+      if (headers.messageId != null)
+        arrivals.push({ path: folder, id, messageId: headers.messageId, inserted: true });
       continue;
     }
     if (row.srv_mailbox_path !== folder)
@@ -204,8 +218,11 @@ export async function upsertJmapEmails(
     await writer._write(read, row.id, keywords);
     touch(row.mailbox_path, row.thread_id ?? row.id);
     touch(refold?.after ?? row.mailbox_path, headers.threadId ?? row.id);
+    if (headers.messageId != null)
+      arrivals.push({ path: folder, id: row.id, messageId: headers.messageId, inserted: false });
   }
   for (const [path, keys] of threads) await refreshThreadAggregates(writer.db, accountId, path, keys);
+  if (arrivals.length > 0 && onArrivals !== undefined) await onArrivals(accountId, arrivals);
   return bytes;
 }
 
@@ -221,7 +238,7 @@ export async function fetchJmapEmailBatches(
   client: JmapClient,
   ids: readonly string[],
   syncing: string,
-  options: { deleteMissing?: boolean } = {},
+  options: { deleteMissing?: boolean; onArrivals?: ArrivalsHandler } = {},
 ): Promise<FetchResult> {
   const batch = Math.min(EMAIL_GET_BATCH, client.maxObjectsInGet ?? EMAIL_GET_BATCH);
   const result: FetchResult = { bytes: 0, fetched: 0 };
@@ -241,7 +258,7 @@ export async function fetchJmapEmailBatches(
         ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
         : [],
     );
-    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read);
+    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options.onArrivals);
     result.fetched += list.length;
     if (options.deleteMissing === false) continue;
     const returned = new Set(list.map((email) => email.id));

@@ -12,6 +12,7 @@ import {
   briefIds,
   type FetchResult,
   fetchJmapEmailBatches,
+  type ArrivalsHandler,
   markJmapEmailsGone,
   responseArgsAt,
 } from './jmap_email_upsert.js';
@@ -38,6 +39,8 @@ export interface JmapMailSyncContext {
   readonly writer: EmailStateWriter;
   readonly db: RepositoryDatabase;
   readonly httpClient: HttpClient;
+  /** Offers each batch's written mail to the rows waiting for it. */
+  readonly onArrivals?: ArrivalsHandler;
   /** Replaces the flag reconciliation run after every road (tests). */
   readonly reconcile?: (
     client: JmapClient,
@@ -174,7 +177,9 @@ async function incrementalSync(
       `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
         `updated=${briefIds(updated)} destroyed=${briefIds(destroyed)} hasMoreChanges=${more}`,
     );
-    const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path);
+    const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path, {
+      ...(context.onArrivals === undefined ? {} : { onArrivals: context.onArrivals }),
+    });
     total.bytes += fetched.bytes;
     total.fetched += fetched.fetched;
     await markJmapEmailsGone(writer, accountId, read, destroyed);
@@ -270,6 +275,7 @@ async function fullSync(
     for (const id of pageIds) seen.add(id);
     const fetched = await fetchJmapEmailBatches(writer, accountId, client, pageIds, path, {
       deleteMissing: false,
+      ...(context.onArrivals === undefined ? {} : { onArrivals: context.onArrivals }),
     });
     counters = { bytes: counters.bytes + fetched.bytes, fetched: counters.fetched + fetched.fetched };
     pages += 1;

@@ -81,7 +81,11 @@ describe('the automatic run', () => {
     expect(queued()).toEqual([
       ['e1', 'move', { uid: 1, mailboxPath: 'INBOX', dest: 'Reports' }],
       ['e3', 'flag_seen', expect.objectContaining({ uid: 3, mailboxPath: 'INBOX', seen: true })],
-      ['e3', 'add_keywords', expect.objectContaining({ uid: 3, mailboxPath: 'INBOX', keywords: ['$Work', 'bad'] })],
+      [
+        'e3',
+        'add_keywords',
+        expect.objectContaining({ uid: 3, mailboxPath: 'INBOX', keywords: ['$Work', 'bad'] }),
+      ],
     ]);
     expect(applied()).toEqual(['<e1@x>', '<e2@x>', '<e3@x>']);
     expect(lines).toContain(

@@ -18,7 +18,9 @@ import { positional } from './writer_sql.js';
 export interface QueueContext {
   readonly db: AppDatabase;
   readonly writer: EmailStateWriter;
-  readonly accounts: Pick<AccountRepository, 'getAccount'>;
+  /** Without `observeAccounts` no account has counterparts. */
+  readonly accounts: Pick<AccountRepository, 'getAccount'> &
+    Partial<Pick<AccountRepository, 'observeAccounts'>>;
   readonly logger: AppLogger | null;
   readonly now: () => Date;
   /** Account ids whose queue gained work the server must see. */

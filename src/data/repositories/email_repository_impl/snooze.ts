@@ -11,6 +11,7 @@ import { logOutside, run, select, type QueueContext } from './queue_context.js';
 import { inShadow, prevSnooze, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
 import { updateThread } from './threads.js';
 import { actionRow } from './user_actions.js';
+import { mirrorSnoozeToCounterparts } from './counterparts.js';
 import { seconds } from './writer_sql.js';
 import { emails } from '../../db/schema/index.js';
 
@@ -27,6 +28,7 @@ export async function snoozeEmail(context: SnoozeContext, emailId: string, until
     return;
   }
   await snoozeRow(context, row, until);
+  await mirrorSnoozeToCounterparts(context, row.accountId, row.messageId, row.id, until);
 }
 
 /** Queues the snooze of a shown row into the snooze folder, with its local effect. */
@@ -111,7 +113,7 @@ export async function unsnoozeRow(context: QueueContext, row: ActionRow): Promis
  * Brings the account's mail whose snooze has passed back to the inbox; a mail moved out of the snooze folder
  * meanwhile only has its snooze cleared, and one with a failed location change stays put. How many woke.
  */
-export async function wakeUpEmails(context: QueueContext, accountId: string): Promise<number> {
+export async function wakeUpEmails(context: SnoozeContext, accountId: string): Promise<number> {
   const due = (
     await select(
       context,
@@ -135,6 +137,7 @@ export async function wakeUpEmails(context: QueueContext, accountId: string): Pr
     if (blocked.has(row.id)) continue;
     if (await isSnoozedPath(context, accountId, row.mailboxPath)) {
       await unsnoozeRow(context, row);
+      await mirrorSnoozeToCounterparts(context, accountId, row.messageId, row.id, null);
       woken += 1;
     } else {
       await context.writer.writeSnoozedFrom(row.id, null);

@@ -1,6 +1,9 @@
 // The common ending of every step that marks rows gone from the server, and the thread refreshes of single
 // rows: gone rows nothing keeps are removed, a kept one with queued changes other than deletes is logged.
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import { matchInPlace } from './counterparts.js';
 import { refreshThreadAggregate, refreshThreadAggregates } from './thread_aggregate.js';
+import { storedCopyIn, waitingDestinationOf } from './waiting_rows.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { updateThread } from './threads.js';
 import { pieces, placeholders } from './writer_sql.js';
@@ -13,9 +16,11 @@ export interface GoneRow {
   readonly threadId: string | null;
   readonly subject: string | null;
   readonly srvMailboxPath: string | null;
+  readonly messageId: string | null;
 }
 
-export const goneRowColumns = 'id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path';
+export const goneRowColumns =
+  'id, account_id, mailbox_path, thread_id, subject, srv_mailbox_path, message_id';
 
 export function goneRowOf(row: Record<string, unknown>): GoneRow {
   const text = (value: unknown): string | null =>
@@ -27,6 +32,7 @@ export function goneRowOf(row: Record<string, unknown>): GoneRow {
     threadId: text(row.thread_id),
     subject: text(row.subject),
     srvMailboxPath: text(row.srv_mailbox_path),
+    messageId: text(row.message_id),
   };
 }
 
@@ -52,6 +58,15 @@ export async function settleGoneRows(
 ): Promise<void> {
   const settled = rows.filter((row) => marked.has(row.id));
   if (settled.length === 0) return;
+  // A row whose acknowledged move waits for its mail, and whose destination already holds the one copy,
+  // takes that copy's place before the clean-up could remove it.
+  for (const row of settled) {
+    const destination = await waitingDestinationOf(context.writer, row.id);
+    const messageId = normaliseMessageId(row.messageId);
+    if (destination === null || messageId === null) continue;
+    const copy = await storedCopyIn(context.writer, accountId, destination, messageId, row.id);
+    if (copy !== null) await matchInPlace(context.queue, row, copy.id, 'moved');
+  }
   const removed = new Set(await context.writer.cleanUpGone(accountId));
   const byFolder = new Map<string, Set<string>>();
   for (const row of settled) {

@@ -3,7 +3,9 @@
 // its changes with their local effect and refreshes the threads it touched; nothing talks to a server.
 
 import { jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
+import type { Account } from '../../../core/models/account.js';
 import { log } from '../../../core/utils/logger.js';
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow } from '../../db/schema/index.js';
 import { enqueueChange } from './change_queue.js';
 import {
@@ -12,9 +14,19 @@ import {
   logOutside,
   run,
   select,
+  shadowOfKey,
   type BulkScope,
   type QueueContext,
 } from './queue_context.js';
+import {
+  AccountComparison,
+  allAccounts,
+  latestQueuedOp,
+  mirrorDeleteToCounterparts,
+  mirrorMoveToCounterparts,
+  twinIn,
+  type CounterpartContext,
+} from './counterparts.js';
 import { deleteRow, moveRow, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
 import { updateThread } from './threads.js';
 import { placeholders, textOrNull } from './writer_sql.js';
@@ -116,16 +128,24 @@ async function setFlagNow(
   );
 }
 
-export async function moveEmail(context: QueueContext, emailId: string, destination: string): Promise<void> {
+/** Moves the mail; its copies in counterpart accounts follow even when this one is there already. */
+export async function moveEmail(
+  context: CounterpartContext,
+  emailId: string,
+  destination: string,
+): Promise<void> {
   const row = await actionRow(context, emailId);
   if (row === undefined || row.mailboxPath === '') return;
-  await moveRow(context, row, destination);
+  if (row.mailboxPath !== destination) await moveRow(context, row, destination);
+  await mirrorMoveToCounterparts(context, row.accountId, row.messageId, destination, row.id);
 }
 
 export async function deleteEmail(context: QueueContext, emailId: string): Promise<string | null> {
   const row = await actionRow(context, emailId);
   if (row === undefined) return null;
-  return deleteRow(context, row);
+  const result = await deleteRow(context, row);
+  await mirrorDeleteToCounterparts(context, row.accountId, row.messageId, row.id);
+  return result;
 }
 
 /**
@@ -153,6 +173,15 @@ export async function deleteEmails(
     return row === undefined ? [] : [row];
   });
   if (rows.length === 0) return null;
+  const counterparts = new Map<string, readonly Account[]>();
+  if (rows.some((row) => normaliseMessageId(row.messageId) !== null)) {
+    const all = await allAccounts(context);
+    for (const row of rows) {
+      const owner = all.find((account) => account.id === row.accountId);
+      if (owner !== undefined && !counterparts.has(owner.id))
+        counterparts.set(owner.id, AccountComparison.counterpartsOf(owner, all));
+    }
+  }
   const expected = deleteExpectedMailboxZoneKey.getStore();
   const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map() };
   let result: string | null = null;
@@ -165,6 +194,15 @@ export async function deleteEmails(
         const seenIn = expected?.get(row.id);
         if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
         result = await deleteRow(context, row);
+        const messageId = normaliseMessageId(row.messageId);
+        if (messageId === null) continue;
+        const op = await latestQueuedOp(context, row.id, ['move', 'delete']);
+        for (const other of counterparts.get(row.accountId) ?? []) {
+          const twin = await twinIn(context, other.id, messageId);
+          if (twin === null || op === null || handled.has(twin.id)) continue;
+          handled.add(twin.id);
+          await shadowOfKey.run(op, () => deleteRow(context, twin));
+        }
       }
     }),
   );

@@ -5,6 +5,7 @@ import type { EmailRow, PendingChangeRow } from '../../db/schema/index.js';
 import { emails } from '../../db/schema/index.js';
 import { decodePayload } from '../../db/keyword_fold.js';
 import { readChange } from './change_record.js';
+import { messageIdForms } from './email_identity.js';
 import type { EmailStateWriter } from './email_state_writer.js';
 import { emailDeleteTouches } from './local_row_writes.js';
 import { pieces, placeholders, seconds } from './writer_sql.js';
@@ -174,4 +175,66 @@ export async function expireParked(
     for (const id of (await writer.dropOrphanedShadows()).keys()) refoldedIds.add(id);
     return { removedRows, failedChanges, refoldedIds };
   });
+}
+
+// ---- look-ups of the row or copy a waiting mail corresponds to ----
+
+/** The one live server row of the folder carrying the Message-ID, other than `exceptId`; none for 0 or 2. */
+export async function storedCopyIn(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+  messageId: string,
+  exceptId: string,
+): Promise<EmailRow | null> {
+  const rows = await writer.select(
+    'SELECT * FROM emails WHERE account_id = ?1 AND is_local = 0 AND srv_gone = 0 AND srv_mailbox_path = ?2 ' +
+      'AND id <> ?3 AND message_id IN (?4, ?5) LIMIT 2',
+    [accountId, path, exceptId, ...messageIdForms(messageId)],
+  );
+  return rows.length === 1 ? emails.map(rows[0]!) : null;
+}
+
+/** The folder the row's acknowledged move waits for its mail in, or none. */
+export async function waitingDestinationOf(
+  writer: EmailStateWriter,
+  emailId: string,
+): Promise<string | null> {
+  const rows = await writer.select<{ payload: string }>(
+    "SELECT payload FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND lease_until IS NOT NULL ORDER BY id",
+    [emailId],
+  );
+  for (const row of rows) {
+    const dest = decodePayload(String(row.payload))?.dest;
+    if (typeof dest === 'string') return dest;
+  }
+  return null;
+}
+
+/** The one gone row of the Message-ID whose acknowledged move waits for its mail in `path`, or none. */
+export async function awaitingRowFor(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+  messageId: string,
+  arrivedId: string,
+): Promise<EmailRow | null> {
+  const rows = await writer.select(
+    'SELECT * FROM emails WHERE account_id = ?1 AND srv_gone = 1 AND id <> ?2 AND message_id IN (?3, ?4)',
+    [accountId, arrivedId, ...messageIdForms(messageId)],
+  );
+  const kept: EmailRow[] = [];
+  for (const row of rows) {
+    const id = String(row.id);
+    if ((await waitingDestinations(writer, id)).includes(path)) kept.push(emails.map(row));
+  }
+  return kept.length === 1 ? kept[0]! : null;
+}
+
+async function waitingDestinations(writer: EmailStateWriter, emailId: string): Promise<unknown[]> {
+  const rows = await writer.select<{ payload: string }>(
+    "SELECT payload FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND lease_until IS NOT NULL",
+    [emailId],
+  );
+  return rows.map((row) => decodePayload(String(row.payload))?.dest);
 }
