@@ -10,16 +10,9 @@ import { ImapIdleTimings } from '../src/core/sync/sync_loop.js';
 import { RecordingRepositories } from '../src/core/sync/testing/sync_fakes.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { median, withDovecotUser } from './support/dovecot_bench.js';
+import { until } from '../test/support/until.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 20);
-
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-}
 
 await withDovecotUser(23, 'idlebench', async ({ user, password, ca, account: base }) => {
   const account: Account = { ...base, id: '1' };

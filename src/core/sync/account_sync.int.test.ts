@@ -18,6 +18,7 @@ import { openTestDatabase, type TestDatabase } from '../../data/repositories/tes
 import { AccountSyncManager } from './account_sync_manager.js';
 import type { CycleEmailRepository } from './sync_loop.js';
 import { expungeAsOtherClient } from './testing/other_client.js';
+import { until } from '../../../test/support/until.js';
 
 interface Setup {
   user: DovecotUser;
@@ -41,14 +42,6 @@ afterEach(async () => {
     await s.db.close();
   }
 });
-
-async function until(check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const mail = (i: number): string =>
   `From: a@example.org\r\nTo: b@example.org\r\nSubject: cycle ${i}\r\nMessage-ID: <cycle${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;

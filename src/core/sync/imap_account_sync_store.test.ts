@@ -20,6 +20,7 @@ import { systemClock } from './sync_clock.js';
 import { ImapIdleTimings } from './sync_loop.js';
 import { startScriptedImapPeer } from './testing/scripted_imap_peer.js';
 import { RecordingRepositories, settle, testAccount } from './testing/sync_fakes.js';
+import { until } from '../../../test/support/until.js';
 
 let db: TestDatabase | undefined;
 let peer: ScriptedServer | undefined;
@@ -54,14 +55,6 @@ function loopOver(
   });
   loops.push(loop);
   return loop;
-}
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 describe('credentials never reach a stored text', () => {

@@ -19,6 +19,7 @@ import { systemClock } from './sync_clock.js';
 import { ImapIdleTimings } from './sync_loop.js';
 import { expungeAsOtherClient } from './testing/other_client.js';
 import { RecordingRepositories } from './testing/sync_fakes.js';
+import { until } from '../../../test/support/until.js';
 
 interface Setup {
   user: DovecotUser;
@@ -41,14 +42,6 @@ afterEach(async () => {
     await s.proxy.close();
   }
 });
-
-async function until(check: () => boolean, ms = 15_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 const mail = (i: number): string =>
   `From: a@example.org\r\nTo: b@example.org\r\nSubject: idle ${i}\r\nMessage-ID: <idle${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;

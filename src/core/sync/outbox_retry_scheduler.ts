@@ -5,17 +5,12 @@ import type { Observable, Subscription } from 'rxjs';
 
 import type { OutboxMessage } from '../models/outbox_message.js';
 import type { AppLogger } from '../services/app_logger.js';
-import { systemClock, type SyncClock } from './sync_clock.js';
+import { LONGEST_TIMER_MS, systemClock, type SyncClock } from './sync_clock.js';
 
 /** No account is sent again sooner than this after the scheduler's last send of it. */
 export const OUTBOX_RETRY_MIN_SPACING_MS = 30_000;
 /** The scheduler's own back-off while the send call throws; the last step repeats. */
 export const OUTBOX_RETRY_FAILURE_STEPS_MS: readonly number[] = [30_000, 120_000, 600_000, 3_600_000];
-/**
- * The longest delay a Node timer holds; a longer one fires after 1 ms. A later due time is waited for in steps
- * of this length (a step that ends early finds nothing due and re-arms).
- */
-const LONGEST_TIMER_MS = 2_147_483_647;
 
 interface Failures {
   readonly count: number;

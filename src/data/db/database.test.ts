@@ -4,6 +4,7 @@ import { firstValueFrom, filter, take, tap, toArray } from 'rxjs';
 
 import type { AppDatabase } from './database.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
+import { until } from '../../../test/support/until.js';
 
 let folder: TempFolder;
 beforeEach(() => {
@@ -324,11 +325,3 @@ describe('watched queries', () => {
     expect(await emitted).toEqual([1, 0]);
   });
 });
-
-async function until(condition: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}

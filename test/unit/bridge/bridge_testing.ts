@@ -13,6 +13,7 @@ import {
 import type { ApiShape } from '../../../src/bridge/protocol/bridge_api.js';
 import { BridgeServer, type BridgeServerOptions } from '../../../src/bridge/server/bridge_server.js';
 import type { ServiceTable } from '../../../src/bridge/server/service_table.js';
+export { until } from '../../support/until.js';
 
 export interface TestBridge {
   readonly server: BridgeServer;
@@ -55,13 +56,4 @@ export async function startTestBridge(
       rmSync(screens, { recursive: true, force: true });
     },
   };
-}
-
-/** Resolves when `condition` holds, polling; fails after `timeoutMs`. */
-export async function until(condition: () => boolean, timeoutMs = 5_000): Promise<void> {
-  const started = Date.now();
-  while (!condition()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
