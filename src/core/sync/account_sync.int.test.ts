@@ -1,73 +1,30 @@
-// The account sync manager against Dovecot with the real account, folder, email, sync-log and app-log stores
-// on a real database file.
-import { tmpdir } from 'node:os';
+// The account sync manager against Dovecot with the real account, folder, email, draft, sync-log and app-log
+// stores on a real database file.
+import { describe, expect, it } from 'vitest';
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-
-import { type DovecotUser, changeFlags, deliver, newUser, serverSet } from '../../../test/servers/index.js';
-import { Account } from '../models/account.js';
-import { MemorySecureStorage } from '../storage/memory_secure_storage.js';
-import { AppLogger } from '../services/app_logger.js';
-import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
-import { AccountRepositoryImpl } from '../../data/repositories/account_repository_impl.js';
-import { AppLogRepositoryImpl } from '../../data/repositories/app_log_repository_impl.js';
-import { EmailRepositoryImpl } from '../../data/repositories/email_repository_impl/email_repository_impl.js';
-import { MailboxRepositoryImpl } from '../../data/repositories/mailbox_repository_impl.js';
-import { SyncLogRepositoryImpl } from '../../data/repositories/sync_log_repository_impl.js';
-import { openTestDatabase, type TestDatabase } from '../../data/repositories/testing/test_database.js';
-import { AccountSyncManager } from './account_sync_manager.js';
-import type { CycleEmailRepository } from './sync_loop.js';
-import { expungeAsOtherClient } from './testing/other_client.js';
+import { type DovecotUser, changeFlags, deliver, newUser } from '../../../test/servers/index.js';
 import { until } from '../../../test/support/until.js';
+import { Account } from '../models/account.js';
+import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
+import { AccountSyncManager } from './account_sync_manager.js';
+import { expungeAsOtherClient } from './testing/other_client.js';
+import { managersOverRealStores, openRealStores, type RealStores } from './testing/real_stores.js';
 
 interface Setup {
   user: DovecotUser;
-  db: TestDatabase;
+  stores: RealStores;
   manager: AccountSyncManager;
   accountId: string;
   rows(table: 'sync_logs' | 'app_logs'): Record<string, unknown>[];
 }
 
-// Starting this worker's server set may take longer than one test may.
-beforeAll(async () => {
-  await serverSet();
-}, 120_000);
-
-const open: Setup[] = [];
-afterEach(async () => {
-  for (const s of open.splice(0)) {
-    s.manager.dispose();
-    // A cycle in flight finishes its step; give it the moment before the database closes.
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await s.db.close();
-  }
-});
+const managers = managersOverRealStores();
 
 const mail = (i: number): string =>
   `From: a@example.org\r\nTo: b@example.org\r\nSubject: cycle ${i}\r\nMessage-ID: <cycle${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;
 
-/** The email store's steps; the local Sieve run is not on it yet and is asked of it only where it exists. */
-function cycleEmails(
-  repo: EmailRepositoryImpl,
-): CycleEmailRepository & { onChangesQueued(): ReturnType<() => EmailRepositoryImpl['onChangesQueued']> } {
-  const maybe = repo as unknown as Partial<Pick<CycleEmailRepository, 'applySieveRules'>>;
-  return {
-    wakeUpEmails: (id) => repo.wakeUpEmails(id),
-    flushPendingChanges: (id, password) => repo.flushPendingChanges(id, password),
-    flushOutbox: (id, password) => repo.flushOutbox(id, password),
-    syncEmails: (id, path) => repo.syncEmails(id, path),
-    applySieveRules: maybe.applySieveRules?.bind(repo) ?? (async () => 0),
-    lastImapMailboxState: (id) => repo.lastImapMailboxState(id),
-    onChangesQueued: () => repo.onChangesQueued,
-  };
-}
-
 async function setup(options: { password?: string } = {}): Promise<Setup> {
   const user = await newUser('dovecot');
-  const db = await openTestDatabase();
-  const appLogger = new AppLogger(new AppLogRepositoryImpl(db));
-  const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => tmpdir(), appLogger);
-  await accounts.start();
   const account = Account.create({
     id: Account.newId(),
     displayName: 'Cycle',
@@ -76,28 +33,18 @@ async function setup(options: { password?: string } = {}): Promise<Setup> {
     imapPort: user.ports.imaps,
     imapSsl: true,
   });
-  await accounts.addAccount(account, options.password ?? user.password);
   const imapConnect: ImapConnect = (a, login, password, connectOptions) =>
     connectImap(a, login, password, { ...connectOptions, ca: user.ca });
-  const emails = new EmailRepositoryImpl(db.app, accounts, appLogger, imapConnect);
-  const mailboxes = new MailboxRepositoryImpl(db.app, accounts, { appLogger, imapConnect });
-  const manager = new AccountSyncManager({
-    accounts,
-    mailboxes,
-    emails: cycleEmails(emails),
-    imapConnect,
-    syncLogs: new SyncLogRepositoryImpl(db),
-    logger: appLogger,
-    onNewMail: async () => {},
-  });
+  const stores = await openRealStores(account, options.password ?? user.password, imapConnect);
+  const manager = new AccountSyncManager({ ...stores.managerOptions, imapConnect });
   const s: Setup = {
     user,
-    db,
+    stores,
     manager,
     accountId: account.id,
-    rows: (table) => db.raw.prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Record<string, unknown>[],
+    rows: (table) => stores.rows(table),
   };
-  open.push(s);
+  managers.keep(manager, stores);
   return s;
 }
 
@@ -128,7 +75,7 @@ describe('the IMAP loop on Dovecot', () => {
       mailboxesSynced: folders,
     });
     const inbox = () =>
-      s.db.raw
+      s.stores.db.raw
         .prepare(
           "SELECT subject, is_flagged, srv_uid FROM emails WHERE mailbox_path = 'INBOX' ORDER BY srv_uid",
         )
@@ -148,6 +95,8 @@ describe('the IMAP loop on Dovecot', () => {
     await until(() => runs(s).length === 4);
     expect(inbox().map((row) => row.subject)).not.toContain('cycle 2');
     expect(runs(s).every((row) => row.result === 'ok')).toBe(true);
+    // The app-log entry of a cycle is written just after its row.
+    await until(() => events(s, 'sync.cycle.complete').length >= 4);
     expect(events(s, 'sync.cycle.complete')).toHaveLength(4);
   });
 

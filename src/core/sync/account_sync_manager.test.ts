@@ -1,7 +1,9 @@
+import { EMPTY } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ImapException } from '../../data/imap/imap_engine.js';
-import { AccountSyncManager } from './account_sync_manager.js';
+import { AccountSyncManager, type AccountSyncManagerOptions } from './account_sync_manager.js';
+import { JmapAccountSync, jmapLoopFactory } from './jmap_account_sync.js';
 import {
   FakeClock,
   FakeIdleConnection,
@@ -15,10 +17,11 @@ afterEach(() => {
   for (const manager of managers.splice(0)) manager.dispose();
 });
 
-function managerOver(repos: RecordingRepositories) {
+function managerOver(repos: RecordingRepositories, extra: Partial<AccountSyncManagerOptions> = {}) {
   const clock = new FakeClock();
   const connections: FakeIdleConnection[] = [];
   const manager = new AccountSyncManager({
+    ...extra,
     accounts: repos.accounts,
     mailboxes: repos.mailboxes,
     emails: repos.emails,
@@ -83,6 +86,37 @@ describe('one loop per account', () => {
     expect(await manager.syncNow('1')).toBe(false);
     await settle();
     expect(repos.events('sync.now')).toEqual(['sync.now.no_loop']);
+  });
+
+  it('with the JMAP factory a JMAP account gets a JMAP loop: object sync without the after-sync hook', async () => {
+    const repos = new RecordingRepositories([testAccount({ type: 'jmap', jmapUrl: 'https://j.example/' })]);
+    let pushes = 0;
+    const push = {
+      watchJmapPush: () => {
+        pushes++;
+        return EMPTY;
+      },
+    };
+    const { manager } = managerOver(repos, {
+      createJmapLoop: jmapLoopFactory(push),
+      objectStore: repos.objectStore,
+      drafts: repos.drafts,
+      onSynced: repos.onSynced,
+    });
+    manager.start();
+    await settle();
+    expect(manager.loopOf('1')).toBeInstanceOf(JmapAccountSync);
+    expect(repos.syncLogRows).toEqual([expect.objectContaining({ protocol: 'jmap', success: true })]);
+    expect(repos.cycleCalls).toContain('syncDrafts');
+    expect(repos.cycleCalls).toContain('objectStore.sync');
+    expect(repos.cycleCalls).not.toContain('onSynced');
+    expect(pushes).toBe(1);
+    expect(repos.events('sync.jmap')).toEqual(['sync.jmap.wait']);
+
+    // The same collaborators give an IMAP account the hook.
+    repos.accountList.next([testAccount({ type: 'jmap', jmapUrl: 'https://j.example/' }), second]);
+    await settle();
+    expect(repos.cycleCalls).toContain('onSynced');
   });
 });
 

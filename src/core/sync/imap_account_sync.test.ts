@@ -8,6 +8,7 @@ import { ImapException } from '../../data/imap/imap_engine.js';
 import { AccountSync } from './imap_account_sync.js';
 import { ImapIdleTimings } from './sync_loop.js';
 import {
+  FULL_CYCLE,
   FakeClock,
   FakeIdleConnection,
   RecordingRepositories,
@@ -71,25 +72,6 @@ function harness(
   loops.push(loop);
   return { repos, clock, loop, connections, connectedWith, ends };
 }
-
-const FULL_CYCLE = [
-  'getPassword',
-  'syncDrafts',
-  'wakeUpEmails',
-  'flushPendingChanges',
-  'flushOutbox',
-  'syncMailboxes',
-  'observeMailboxes',
-  'syncEmails INBOX',
-  'syncEmails Sent',
-  'applySieveRules',
-  'onNewMail',
-  'syncAllNotes',
-  'migration.before',
-  'objectStore.sync',
-  'onSynced',
-  'migration.after',
-];
 
 /** The calls of each cycle, split at every password read. */
 function cycles(calls: string[]): string[][] {

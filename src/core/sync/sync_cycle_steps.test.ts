@@ -77,6 +77,17 @@ describe('the trace', () => {
     ['IMAP → A2 AUTHENTICATE PLAIN AGpvZQBzZWNyZXQ=', 'IMAP → A2 AUTHENTICATE PLAIN [REDACTED]'],
     ['a3 Authenticate xoauth2 dG9rZW4=', 'a3 Authenticate xoauth2 [REDACTED]'],
     ['IMAP ← A1 OK Logged in', 'IMAP ← A1 OK Logged in'],
+    ['authorization: Basic am9lOnNlY3JldA==', 'authorization: [REDACTED]'],
+    ['Authorization:Bearer abc.def', 'Authorization:[REDACTED]'],
+    [
+      '{"headers":{"Authorization":"Basic am9lOnNlY3JldA=="}}',
+      '{"headers":{"Authorization":"Basic [REDACTED]"}}',
+    ],
+    [
+      'JMAP → GET /events with basic am9lOnNlY3JldA== again',
+      'JMAP → GET /events with basic [REDACTED] again',
+    ],
+    ['JMAP ← 200 {"accountId":"u1"}', 'JMAP ← 200 {"accountId":"u1"}'],
   ])('%s', (line, redacted) => {
     expect(redactCredentials(line)).toBe(redacted);
   });

@@ -137,8 +137,18 @@ export function folderSyncData(folders: readonly MailboxSyncStats[]): Record<str
 // line, so that the line after a bare "AUTHENTICATE PLAIN" keeps its first word.
 const LOGIN_ARGUMENTS = /(LOGIN[^\S\n]+\S+[^\S\n]+)\S+/gi;
 const AUTHENTICATE_ARGUMENTS = /(AUTHENTICATE[^\S\n]+\w+[^\S\n]+)\S+/gi;
+// An HTTP trace: the rest of an Authorization header line, and any Basic credential wherever it stands.
+const AUTHORIZATION_HEADER = /(Authorization[^\S\n]*:[^\S\n]*)[^\n]+/gi;
+const BASIC_CREDENTIAL = /(\bBasic[^\S\n]+)[A-Za-z0-9+/=_-]+/gi;
 
-/** Replaces the password of a LOGIN line and the word after an AUTHENTICATE mechanism by "[REDACTED]". */
+/**
+ * Replaces by "[REDACTED]" the password of a LOGIN line, the word after an AUTHENTICATE mechanism, the value
+ * of an Authorization header and a Basic credential.
+ */
 export function redactCredentials(text: string): string {
-  return text.replace(LOGIN_ARGUMENTS, '$1[REDACTED]').replace(AUTHENTICATE_ARGUMENTS, '$1[REDACTED]');
+  return text
+    .replace(LOGIN_ARGUMENTS, '$1[REDACTED]')
+    .replace(AUTHENTICATE_ARGUMENTS, '$1[REDACTED]')
+    .replace(AUTHORIZATION_HEADER, '$1[REDACTED]')
+    .replace(BASIC_CREDENTIAL, '$1[REDACTED]');
 }

@@ -10,6 +10,7 @@ import { TlsCertificateException, TlsModeMismatchException } from '../net/tls_hi
 import { MissingPluginException } from '../platform/missing_plugin.js';
 import { ImapException } from '../../data/imap/imap_engine.js';
 import { HttpClientException } from '../../data/jmap/http_client.js';
+import { JmapException } from '../../data/jmap/jmap_errors.js';
 import {
   LOST_CONNECTION_MESSAGE,
   PartialSyncException,
@@ -81,12 +82,24 @@ describe('the user-facing sentence and the failure kinds', () => {
     ['AUTHENTICATION FAILED.', true, true],
     ['[AUTHENTICATIONFAILED] Invalid Credentials (Failure)', true, true],
     ['Login failed: user unknown', true, true],
-    ['HTTP 401 Unauthorized', false, true],
-    ['HTTP 403', false, true],
     ['mailbox busy', false, false],
   ])('%s is permanent for IMAP %s, for JMAP %s', (text, imap, jmap) => {
     expect(isPermanentImapError(new Error(text))).toBe(imap);
     expect(isPermanentJmapError(new Error(text))).toBe(jmap);
+  });
+
+  it.each([
+    ['a JMAP answer with HTTP 401', true, new JmapException('API call failed (HTTP 401)', 401)],
+    ['a JMAP answer with HTTP 403', true, new JmapException('Session fetch failed (HTTP 403)', 403)],
+    ['the same inside a cause', true, new Error('sync failed', { cause: new JmapException('x', 403) })],
+    ['a JMAP answer with HTTP 500', false, new JmapException('API call failed (HTTP 500)', 500)],
+    ['an id holding 401', false, new JmapException('Email/get: notFound M4013a')],
+    ['a port holding 403', false, new Error('connect ECONNREFUSED 127.0.0.1:40301')],
+    ['a size holding 401', false, new Error('read 14015 bytes, then the connection closed')],
+    ['a bare "HTTP 401" text', false, new Error('HTTP 401 Unauthorized')],
+  ])('%s: permanent for JMAP %s, never for IMAP', (_name, jmap, error) => {
+    expect(isPermanentJmapError(error)).toBe(jmap);
+    expect(isPermanentImapError(error)).toBe(false);
   });
 
   it('TLS certificate, TLS mode and missing plug-in errors are permanent; a lost connection is not', () => {

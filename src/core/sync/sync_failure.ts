@@ -17,6 +17,7 @@ import {
 import { MissingPluginException } from '../platform/missing_plugin.js';
 import { ImapException } from '../../data/imap/imap_engine.js';
 import { HttpClientException } from '../../data/jmap/http_client.js';
+import { JmapException } from '../../data/jmap/jmap_errors.js';
 
 export const LOST_CONNECTION_MESSAGE =
   'Lost the connection to the mail server mid-sync. Will retry automatically.';
@@ -169,11 +170,23 @@ export function isPermanentImapError(error: unknown): boolean {
   return PERMANENT_PHRASES.some((phrase) => text.includes(phrase));
 }
 
-/** The JMAP loop's permanence test: the IMAP one, and "401" or "403" anywhere in the text. */
+/** How many causes deep the JMAP test looks for a refused answer. */
+const MAX_CAUSE_DEPTH = 8;
+
+/**
+ * The JMAP loop's permanence test: the IMAP one, and a JMAP answer refused with HTTP 401 or 403 (the error or
+ * one of its causes). The status must be the one the client saw: digits in a text (an id, a port, a size)
+ * never stop the loop.
+ */
 export function isPermanentJmapError(error: unknown): boolean {
   if (isPermanentImapError(error)) return true;
-  const text = errorText(error).toLowerCase();
-  return text.includes('401') || text.includes('403');
+  let current: unknown = error;
+  for (let depth = 0; depth < MAX_CAUSE_DEPTH && current instanceof Error; depth++) {
+    if (current instanceof JmapException && (current.httpStatus === 401 || current.httpStatus === 403))
+      return true;
+    current = current.cause;
+  }
+  return false;
 }
 
 export type PermanenceTest = (error: unknown) => boolean;

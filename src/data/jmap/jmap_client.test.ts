@@ -229,7 +229,10 @@ describe('session fetch', () => {
           .writeHead(reply.status ?? 200, { 'content-type': reply.type ?? 'application/json' })
           .end('{}');
     });
-    await expect(connect(`${fake.origin}/jmap`)).rejects.toThrow(message);
+    const failure: unknown = await connect(`${fake.origin}/jmap`).catch((error: unknown) => error);
+    expect(String(failure)).toContain(message);
+    // The status the server answered travels with the error; no other refusal claims one.
+    expect((failure as JmapException).httpStatus).toBe(reply.status);
   });
 });
 

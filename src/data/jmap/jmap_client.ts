@@ -123,9 +123,10 @@ export class JmapClient {
       options.limits ?? SESSION_FETCH_LIMITS,
     );
     if (response.status === 401 || response.status === 403) {
-      throw new JmapException(`Authentication failed (HTTP ${response.status})`);
+      throw new JmapException(`Authentication failed (HTTP ${response.status})`, response.status);
     }
-    if (response.status !== 200) throw new JmapException(`Session fetch failed (HTTP ${response.status})`);
+    if (response.status !== 200)
+      throw new JmapException(`Session fetch failed (HTTP ${response.status})`, response.status);
     const contentType = response.header('content-type');
     if (contentType !== undefined && contentType !== '' && !contentType.includes('json')) {
       throw new JmapException(
@@ -245,7 +246,8 @@ export class JmapClient {
       traceLine(`JMAP ← ${response.status}`);
       traceLine(() => traceBody(decodeBody(response.bytes, response.header('content-type'))));
     }
-    if (response.status !== 200) throw new JmapException(`API call failed (HTTP ${response.status})`);
+    if (response.status !== 200)
+      throw new JmapException(`API call failed (HTTP ${response.status})`, response.status);
     const result = decodeJsonObject(response);
     if ('type' in result) {
       const description = typeof result['description'] === 'string' ? result['description'] : '';
@@ -295,7 +297,7 @@ export class JmapClient {
       },
     );
     if (response.status !== 200 && response.status !== 201) {
-      throw new JmapException(`Blob upload failed (HTTP ${response.status})`);
+      throw new JmapException(`Blob upload failed (HTTP ${response.status})`, response.status);
     }
     const blobId = decodeJsonObject(response)['blobId'];
     if (typeof blobId !== 'string' || blobId === '') throw new JmapException('Blob upload: missing blobId');
@@ -319,7 +321,7 @@ export class JmapClient {
       'downloadUrl',
     );
     const failed = (status: number): JmapException =>
-      new JmapException(`Blob download failed (HTTP ${status})`);
+      new JmapException(`Blob download failed (HTTP ${status})`, status);
     const response = await exchange(
       this.httpClient,
       { method: 'GET', url, headers: this.authorization() },

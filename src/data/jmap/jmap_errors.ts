@@ -9,6 +9,15 @@ import { HttpClientException } from './http_client.js';
 /** A refusal of the JMAP rules or a failed status; its text says which. */
 export class JmapException extends Error {
   override name = 'JmapException';
+
+  constructor(
+    message: string,
+    /** The HTTP status of the answer that failed, when the failure is one. */
+    readonly httpStatus?: number,
+  ) {
+    super(message);
+  }
+
   override toString(): string {
     return `JmapException: ${this.message}`;
   }

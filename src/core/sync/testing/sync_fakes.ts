@@ -53,6 +53,26 @@ export class FakeClock implements SyncClock {
   }
 }
 
+/** The steps of one cycle with every collaborator present, in order, as the fakes record them. */
+export const FULL_CYCLE = [
+  'getPassword',
+  'syncDrafts',
+  'wakeUpEmails',
+  'flushPendingChanges',
+  'flushOutbox',
+  'syncMailboxes',
+  'observeMailboxes',
+  'syncEmails INBOX',
+  'syncEmails Sent',
+  'applySieveRules',
+  'onNewMail',
+  'syncAllNotes',
+  'migration.before',
+  'objectStore.sync',
+  'onSynced',
+  'migration.after',
+];
+
 export function testAccount(fields: Partial<Account> = {}): Account {
   return Account.create({
     id: '1',
@@ -197,6 +217,21 @@ export class RecordingRepositories {
       return this.appLogRows.length;
     },
   });
+
+  /** What every loop takes of these fakes, on the given clock, with no-op cycle callbacks. */
+  loopCollaborators(clock: SyncClock) {
+    return {
+      accounts: this.accounts,
+      mailboxes: this.mailboxes,
+      emails: this.emails,
+      syncLogs: this.syncLogs,
+      logger: this.logger,
+      onNewMail: this.onNewMail,
+      clock,
+      onSyncStart: () => {},
+      onSyncEnd: (_result: { success: boolean }) => {},
+    };
+  }
 
   /** The cycle steps only (no log rows), for order checks. */
   get cycleCalls(): string[] {
