@@ -7,6 +7,7 @@ import type { ConflictItem } from '../core/models/mail_object.js';
 import type { Opaque } from '../core/models/neighbour_types.js';
 import type { Account } from '../core/models/account.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
+import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
 export type KeyRing = Opaque<'KeyRing'>;
 export type MailObjectBlobStore = Opaque<'MailObjectBlobStore'>;
@@ -62,6 +63,8 @@ export interface OutboxRetryScheduler {
 }
 
 export interface ConnectivityService {
+  /** Reads the current state and follows its changes; never fails. */
+  initialize(): Promise<void>;
   /** One event per transition to online, at most one every 2 s. */
   readonly onOnline: Observable<void>;
   dispose(): void;
@@ -72,9 +75,18 @@ export interface ReliabilityRunner {
   stop(): void;
 }
 
-export interface UnifiedPushService {
-  dispose(): void;
-}
+/** The push service as the start sequence and the push settings screen use it. */
+export type UnifiedPushService = Pick<
+  PushService,
+  | 'initialize'
+  | 'getDistributor'
+  | 'getDistributors'
+  | 'pickDistributor'
+  | 'unregister'
+  | 'watch'
+  | 'status'
+  | 'dispose'
+>;
 
 export interface ConnectionTestService {
   testConnection(account: Account, password: string): Promise<unknown>;

@@ -16,6 +16,11 @@ import { ResettableClient } from '../data/jmap/resettable_client.js';
 import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
 import { AppDatabase } from '../data/db/database.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
+import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
+import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
+import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
+import { JmapAccountSync } from '../core/sync/jmap_account_sync.js';
+import type { OutboxMessage } from '../core/models/outbox_message.js';
 import { createAppContainer } from './app_container.js';
 import {
   overrideWith,
@@ -160,6 +165,57 @@ describe('the app’s providers', () => {
   });
 });
 
+describe('the background services', () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it('give a JMAP account a JMAP loop whose cycles sync the drafts', async () => {
+    const syncDrafts = vi.spyOn(DraftRepositoryImpl.prototype, 'syncDrafts').mockResolvedValue();
+    const container = appContainer();
+    const jmap = { ...account('601'), type: 'jmap' as const, jmapUrl: 'http://127.0.0.1:1/' };
+    await container.read(p.accountRepositoryProvider).addAccount(jmap, 'pw');
+    const manager = container.read(p.syncManagerProvider);
+    manager.start();
+    await vi.waitFor(() => expect(manager.loopOf('601')).toBeInstanceOf(JmapAccountSync));
+    await vi.waitFor(() => expect(syncDrafts).toHaveBeenCalledWith('601'));
+  });
+
+  it('start the outbox retry timer when built: a row whose retry time has passed is sent at once', async () => {
+    const due: OutboxMessage = {
+      id: 1,
+      accountId: '701',
+      subject: 's',
+      to: ['a@example.org'],
+      cc: [],
+      bcc: [],
+      createdAt: new Date(Date.now() - 60_000),
+      attempts: 1,
+      lastError: '451 try later',
+      nextAttemptAt: new Date(Date.now() - 1_000),
+      status: 'pending',
+    };
+    vi.spyOn(OutboxRepositoryImpl.prototype, 'observeAllOutbox').mockReturnValue(of([due]));
+    const sendNow = vi.spyOn(EmailRepositoryImpl.prototype, 'sendNow').mockResolvedValue({} as never);
+    const container = appContainer();
+    const scheduler = container.read(p.outboxRetrySchedulerProvider);
+    await vi.waitFor(() => expect(sendNow).toHaveBeenCalledWith('701'));
+    expect(container.read(p.outboxRetrySchedulerProvider)).toBe(scheduler);
+  });
+
+  it('give the shipped push binding: no distributor, and picking one reports push as unavailable', async () => {
+    const container = appContainer();
+    const push = container.read(p.unifiedPushServiceProvider);
+    await push.initialize();
+    expect(await push.getDistributor()).toBeNull();
+    expect(await push.getDistributors()).toEqual([]);
+    const status = firstValueFrom(push.watch());
+    await push.pickDistributor('any');
+    expect(await status).toEqual({ endpoint: null, error: 'UnifiedPush plugin unavailable on this device' });
+    await container.read(p.connectivityServiceProvider).initialize();
+  });
+});
+
 describe('the watched values', () => {
   it('share one query between two screens’ watchers of a key, drop it when both leave, and load afresh', async () => {
     const runs = vi.spyOn(AccountRepositoryImpl.prototype, 'observeAccounts');
@@ -299,7 +355,11 @@ describe('the reconnect handler', () => {
     const client = new ResettableClient(() => inner);
     vi.spyOn(client, 'reset').mockImplementation(() => void steps.push('reset'));
     const container = appContainer([
-      overrideWithValue(p.connectivityServiceProvider, { onOnline: online, dispose: () => undefined }),
+      overrideWithValue(p.connectivityServiceProvider, {
+        initialize: async () => undefined,
+        onOnline: online,
+        dispose: () => undefined,
+      }),
       overrideWithValue(p.syncManagerProvider, {
         syncAll: () => void steps.push('syncAll'),
       } as Partial<AccountSyncManager> as AccountSyncManager),

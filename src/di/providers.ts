@@ -24,6 +24,12 @@ import type { UnsyncedWorkRepository } from '../core/repositories/unsynced_work_
 import type { UserPreferencesRepository } from '../core/repositories/user_preferences_repository.js';
 import { connectSmtp, type SmtpConnect } from '../core/net/smtp_connect.js';
 import { AccountSyncManager } from '../core/sync/account_sync_manager.js';
+import { ConnectivityService as Connectivity } from '../core/sync/connectivity_service.js';
+import { jmapLoopFactory } from '../core/sync/jmap_account_sync.js';
+import { OutboxRetryScheduler as RetryScheduler } from '../core/sync/outbox_retry_scheduler.js';
+import { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
+import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
+import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
 import { AppLogger } from '../core/services/app_logger.js';
@@ -367,14 +373,16 @@ export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManag
   const hookable =
     isBuilt(() => ref.read(reviewUploadSchedulerProvider)) &&
     isBuilt(() => ref.read(encryptedKeyServiceProvider));
+  const emails = ref.watch(emailRepositoryProvider);
   const manager = new AccountSyncManager({
     accounts: ref.watch(accountRepositoryProvider),
     mailboxes: ref.watch(mailboxRepositoryProvider),
-    emails: ref.watch(emailRepositoryProvider),
+    emails,
+    createJmapLoop: jmapLoopFactory(emails),
     syncLogs: ref.watch(syncLogRepositoryProvider),
     logger: ref.watch(appLoggerProvider),
     imapConnect: ref.watch(imapConnectProvider),
-    drafts: watchIfBuilt(ref, draftRepositoryProvider),
+    drafts: ref.watch(draftRepositoryProvider),
     notes: watchIfBuilt(ref, noteRepositoryProvider),
     objectStore: watchIfBuilt(ref, mailObjectStoreProvider),
     migration: watchIfBuilt(ref, legacyNoteMigrationProvider),
@@ -406,21 +414,42 @@ export const notificationDispatcherProvider = notBuilt<NotificationDispatcher>(
   'notificationDispatcherProvider',
   'the new-mail notification dispatcher',
 );
-export const outboxRetrySchedulerProvider = notBuilt<OutboxRetryScheduler>(
+/** Started when built: it watches every outbox row from then on. */
+export const outboxRetrySchedulerProvider = objectProvider<OutboxRetryScheduler>(
   'outboxRetrySchedulerProvider',
-  'the outbox retry scheduler',
+  (ref) => {
+    const emails = ref.watch(emailRepositoryProvider);
+    const scheduler = new RetryScheduler(
+      (accountId) => emails.sendNow(accountId),
+      ref.watch(appLoggerProvider),
+      ref.watch(outboxRepositoryProvider).observeAllOutbox(),
+    );
+    scheduler.start();
+    ref.onDispose(() => scheduler.dispose());
+    return scheduler;
+  },
 );
-export const connectivityServiceProvider = notBuilt<ConnectivityService>(
+/** Not watching until the start sequence initialises it. */
+export const connectivityServiceProvider = objectProvider<ConnectivityService>(
   'connectivityServiceProvider',
-  'the connectivity service',
+  (ref) => {
+    const service = new Connectivity(new NodeConnectivitySource());
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
 );
 export const reliabilityRunnerProvider = notBuilt<ReliabilityRunner>(
   'reliabilityRunnerProvider',
   'the reliability runner',
 );
-export const unifiedPushServiceProvider = notBuilt<UnifiedPushService>(
+/** Over the binding this platform has, which reports the push facility as missing; a message wakes every loop. */
+export const unifiedPushServiceProvider = objectProvider<UnifiedPushService>(
   'unifiedPushServiceProvider',
-  'the push service',
+  (ref) => {
+    const service = new PushService(missingPushDistributor, () => ref.read(syncManagerProvider).syncAll());
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
 );
 
 // ---- app shell ----

@@ -15,6 +15,7 @@ import type {
 import { command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { providerService } from '../di/provider_service.js';
+import { outboxRetrySchedulerProvider } from '../di/providers.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
@@ -98,4 +99,12 @@ export function appServices(
     undo: undoServices(container),
     mailActions: mailActionServices(container),
   };
+}
+
+/**
+ * The screens' return to the foreground: the outbox retry timer is computed afresh, since the platform may
+ * have held timers back meanwhile. Nothing is built that is not running yet.
+ */
+export function onAppForeground(container: ProviderContainer): void {
+  if (container.exists(outboxRetrySchedulerProvider)) container.read(outboxRetrySchedulerProvider).rearm();
 }

@@ -6,7 +6,7 @@ import type { ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
 import { appLoggerProvider } from '../di/providers.js';
 import { AppRoot } from './app_root.js';
-import { appServices, appVersion } from './app_services.js';
+import { appServices, appVersion, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
 import { ensureScreensBuilt, screensBuildFolder } from './screens_build.js';
 
@@ -39,6 +39,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     port: options.port,
     screensRoot: screensBuildFolder,
     services: appServices(new Date(), container, root),
+    onForeground: () => onAppForeground(container),
     log: options.log,
   });
   root.showApp(container.read(appLoggerProvider));

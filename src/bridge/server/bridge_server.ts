@@ -30,6 +30,8 @@ export interface BridgeServerOptions {
   readonly log?: (line: string) => void;
   /** Largest frame a screen may send (bytes). */
   readonly maxFrameBytes?: number;
+  /** Called each time a screen is shown while none was: the app came (back) to the foreground. */
+  readonly onForeground?: () => void;
 }
 
 const HOST = '127.0.0.1';
@@ -59,6 +61,8 @@ export class BridgeServer implements SessionHost {
   private readonly sockets: WebSocketServer;
   private readonly files: Map<string, ScreenFile>;
   private port = 0;
+  /** Whether a ready screen was shown when last looked. */
+  private anyShown = false;
 
   private constructor(
     private readonly http: Server,
@@ -124,6 +128,19 @@ export class BridgeServer implements SessionHost {
 
   ended(session: ScreenSession): void {
     this.sessions.delete(session);
+    this.shownChanged();
+  }
+
+  shownChanged(): void {
+    const shown = [...this.sessions].some((session) => session.ready && session.visible);
+    const cameForward = shown && !this.anyShown;
+    this.anyShown = shown;
+    if (!cameForward) return;
+    try {
+      this.options.onForeground?.();
+    } catch (error) {
+      this.log(`bridge: the foreground handler failed: ${String(error)}`);
+    }
   }
 
   /** Drops every screen's connection (they reconnect by themselves). */

@@ -47,6 +47,8 @@ export interface SessionHost {
   /** A developer line; never given secrets or argument values. */
   log(line: string): void;
   ended(session: ScreenSession): void;
+  /** A screen became ready or reported whether it is shown. */
+  shownChanged(): void;
 }
 
 // Orders the screens' steps; milliseconds would tie.
@@ -152,6 +154,7 @@ export class ScreenSession {
     this.ready = true;
     this.lastActive = ++activity;
     this.send({ t: 'ready' });
+    this.host.shownChanged();
   }
 
   private handle(frame: ClientFrame): void {
@@ -167,6 +170,7 @@ export class ScreenSession {
         return;
       case 'visibility':
         this.visible = frame.visible === true;
+        this.host.shownChanged();
         return;
       case 'answer':
       case 'refusal':

@@ -1,0 +1,77 @@
+// The screens' return to the foreground, reported over the real bridge, re-arms the outbox retry timer.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { overrideWithValue, type ProviderContainer } from '../../../src/di/container.js';
+import { createAppContainer } from '../../../src/di/app_container.js';
+import { outboxRetrySchedulerProvider } from '../../../src/di/providers.js';
+import { onAppForeground } from '../../../src/main/app_services.js';
+import { command } from '../../../src/bridge/server/service_table.js';
+import { startTestBridge, until, type TestBridge } from './bridge_testing.js';
+
+let bridge: TestBridge | undefined;
+let container: ProviderContainer | undefined;
+afterEach(async () => {
+  await bridge?.dispose();
+  await container?.dispose();
+  bridge = undefined;
+  container = undefined;
+});
+
+const services = { test: { ping: command([], () => 'pong') } };
+interface PingApi {
+  readonly commands: { readonly test: { ping(): string } };
+  readonly streams: Record<string, never>;
+}
+
+describe('the return to the foreground', () => {
+  it('fires when a screen is shown while none was: first connection, hidden then shown, not a second shown one', async () => {
+    let events = 0;
+    bridge = await startTestBridge(services, { onForeground: () => events++ });
+    const first = bridge.client<PingApi>();
+    await first.call('test', 'ping');
+    expect(events).toBe(1);
+
+    first.reportVisibility(false);
+    await first.call('test', 'ping');
+    expect(events).toBe(1);
+    first.reportVisibility(true);
+    await until(() => events === 2);
+
+    const second = bridge.client<PingApi>();
+    await second.call('test', 'ping');
+    first.reportVisibility(false);
+    await first.call('test', 'ping');
+    // The second screen stayed shown all along.
+    expect(events).toBe(2);
+
+    second.reportVisibility(false);
+    await second.call('test', 'ping');
+    second.reportVisibility(true);
+    await until(() => events === 3);
+    second.close();
+    first.reportVisibility(true);
+    await first.call('test', 'ping');
+    expect(events).toBe(3);
+  });
+
+  it('re-arms the outbox retry timer once it runs, and builds nothing before', async () => {
+    let rearms = 0;
+    const scheduler = { start: () => undefined, rearm: () => void rearms++, dispose: () => undefined };
+    container = createAppContainer({
+      overrides: [overrideWithValue(outboxRetrySchedulerProvider, scheduler)],
+    });
+    const app = container;
+    bridge = await startTestBridge(services, { onForeground: () => onAppForeground(app) });
+    const screen = bridge.client<PingApi>();
+    await screen.call('test', 'ping');
+    expect(app.exists(outboxRetrySchedulerProvider)).toBe(false);
+
+    app.read(outboxRetrySchedulerProvider);
+    screen.reportVisibility(false);
+    await screen.call('test', 'ping');
+    screen.reportVisibility(true);
+    await until(() => rearms === 1);
+    await screen.call('test', 'ping');
+    expect(rearms).toBe(1);
+  });
+});
