@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { Account } from '../src/core/models/account.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
-import { type HttpClient, type HttpRequest, UndiciHttpClient } from '../src/data/jmap/http_client.js';
+import { UndiciHttpClient } from '../src/data/jmap/http_client.js';
 import { JmapClient } from '../src/data/jmap/jmap_client.js';
 import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
 import {
@@ -27,47 +27,14 @@ import {
   runProgram,
   runScript,
 } from '../test/servers/server_set.js';
+import { CountingClient } from './support/counting_http_client.js';
+import { cyrusImapAccount } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, freshDatabase } from './support/fresh_database.js';
 
 const HOST = '127.0.0.1';
 const MAILS = Number(process.env.BENCH_JMAP_MAILS ?? 10_000);
 const FOLDERS = 30;
 const SMALL_FOLDER_MAILS = 20;
-
-/** Counts requests and bytes through it. */
-class CountingClient implements HttpClient {
-  requests = 0;
-  bytes = 0;
-  constructor(private readonly inner: HttpClient) {}
-  reset(): void {
-    this.requests = 0;
-    this.bytes = 0;
-  }
-  async send(request: HttpRequest) {
-    this.requests += 1;
-    this.bytes += request.body === undefined ? 0 : Buffer.byteLength(request.body);
-    const response = await this.inner.send(request);
-    const count = (n: number) => {
-      this.bytes += n;
-    };
-    return {
-      ...response,
-      header: response.header.bind(response),
-      cancel: response.cancel.bind(response),
-      body: {
-        async *[Symbol.asyncIterator]() {
-          for await (const chunk of response.body) {
-            count(chunk.length);
-            yield chunk;
-          }
-        },
-      },
-    };
-  }
-  close() {
-    return this.inner.close();
-  }
-}
 
 const mail = (folder: string, i: number) =>
   Buffer.from(
@@ -160,15 +127,7 @@ try {
   const user = `bench${randomBytes(5).toString('hex')}@${set.domains.cyrus}`;
   const password = randomBytes(12).toString('hex');
   await runScript('add_user.sh', [set.dir, 'cyrus', user, String(set.ports.cyrus.imap)], password);
-  const imapAccount = Account.create({
-    id: 'fill',
-    displayName: 'Fill',
-    email: user,
-    imapHost: HOST,
-    imapPort: set.ports.cyrus.imap,
-    imapSsl: false,
-  });
-  const filler = await connectImap(imapAccount, user, password);
+  const filler = await connectImap(cyrusImapAccount(user, set), user, password);
   const started = performance.now();
   const small = Array.from({ length: FOLDERS - 1 }, (_, n) => `Folder${n + 1}`);
   for (const name of small) {

@@ -1,4 +1,4 @@
-// What the IMAP benchmarks share: a fresh Dovecot user on a leased test-server set, measurements run in a
+// What the mail benchmarks share: a fresh Dovecot or Cyrus user on a leased test-server set, measurements run in a
 // child process of their own (so that time and peak memory are theirs), and the median and MiB texts.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -12,6 +12,7 @@ import {
   releaseSet,
   runProgram,
   runScript,
+  type ServerSet,
 } from '../../test/servers/server_set.js';
 
 export const BENCH_HOST = '127.0.0.1';
@@ -45,24 +46,58 @@ export function childAccount(job: ChildJob, id = 'bench'): Account {
   });
 }
 
-/** Runs the body with a fresh Dovecot user on the set of `worker`, released afterwards. */
-export async function withDovecotUser<T>(
+/** Runs the body with a fresh user of the given server on the set of `worker`, released afterwards. */
+async function withLeasedUser<T>(
   worker: number,
+  kind: 'dovecot' | 'cyrus',
   prefix: string,
-  body: (user: DovecotBenchUser) => Promise<T>,
+  body: (user: string, password: string, set: ServerSet) => Promise<T>,
 ): Promise<T> {
   await runProgram(path.join(SERVERS_DIR, 'install.sh'), [], undefined, 15 * 60_000);
   const base = baseForWorker(worker);
   const set = await leaseSet(base, process.pid);
   try {
-    const user = `${prefix}${randomBytes(5).toString('hex')}@${set.domains.dovecot}`;
+    const user = `${prefix}${randomBytes(5).toString('hex')}@${set.domains[kind]}`;
     const password = randomBytes(12).toString('hex');
-    await runScript('add_user.sh', [set.dir, 'dovecot', user], password);
-    const job: ChildJob = { host: BENCH_HOST, port: set.ports.dovecot.imaps, user, password, ca: set.ca };
-    return await body({ user, password, ca: set.ca, account: childAccount(job), job });
+    const extra = kind === 'cyrus' ? [String(set.ports.cyrus.imap)] : [];
+    await runScript('add_user.sh', [set.dir, kind, user, ...extra], password);
+    return await body(user, password, set);
   } finally {
     await releaseSet(base, process.pid);
   }
+}
+
+/** Runs the body with a fresh Dovecot user on the set of `worker`, released afterwards. */
+export function withDovecotUser<T>(
+  worker: number,
+  prefix: string,
+  body: (user: DovecotBenchUser) => Promise<T>,
+): Promise<T> {
+  return withLeasedUser(worker, 'dovecot', prefix, (user, password, set) => {
+    const job: ChildJob = { host: BENCH_HOST, port: set.ports.dovecot.imaps, user, password, ca: set.ca };
+    return body({ user, password, ca: set.ca, account: childAccount(job), job });
+  });
+}
+
+/** An account of a Cyrus user over plain IMAP on loopback, for filling its mailboxes. */
+export function cyrusImapAccount(user: string, set: ServerSet): Account {
+  return Account.create({
+    id: 'fill',
+    displayName: 'Fill',
+    email: user,
+    imapHost: BENCH_HOST,
+    imapPort: set.ports.cyrus.imap,
+    imapSsl: false,
+  });
+}
+
+/** Runs the body with a fresh Cyrus user on the set of `worker` (its ports in `set`), released afterwards. */
+export function withCyrusUser<T>(
+  worker: number,
+  prefix: string,
+  body: (user: { user: string; password: string; set: ServerSet }) => Promise<T>,
+): Promise<T> {
+  return withLeasedUser(worker, 'cyrus', prefix, (user, password, set) => body({ user, password, set }));
 }
 
 /** Runs `script` (a file of bench/) in a process of its own with the job as JSON; its last stdout line, parsed. */

@@ -8,7 +8,8 @@ import { Account } from '../models/account.js';
 import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { AccountSyncManager } from './account_sync_manager.js';
 import { expungeAsOtherClient } from './testing/other_client.js';
-import { managersOverRealStores, openRealStores, type RealStores } from './testing/real_stores.js';
+import { managersOverRealStores } from './testing/real_store_hooks.js';
+import { openRealStores, type RealStores } from './testing/real_stores.js';
 
 interface Setup {
   user: DovecotUser;

@@ -8,7 +8,8 @@ import { Account } from '../models/account.js';
 import { TRACE_TOTAL_LIMIT } from '../net/protocol_trace.js';
 import { AccountSyncManager } from './account_sync_manager.js';
 import { jmapLoopFactory } from './jmap_account_sync.js';
-import { managersOverRealStores, openRealStores, type RealStores } from './testing/real_stores.js';
+import { managersOverRealStores } from './testing/real_store_hooks.js';
+import { openRealStores, type RealStores } from './testing/real_stores.js';
 
 interface Setup {
   user: CyrusUser;

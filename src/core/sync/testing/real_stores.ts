@@ -4,15 +4,11 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeAll } from 'vitest';
-
-import { serverSet } from '../../../../test/servers/index.js';
-
 import type { Account } from '../../models/account.js';
 import { AppLogger } from '../../services/app_logger.js';
 import { MemorySecureStorage } from '../../storage/memory_secure_storage.js';
 import type { ImapConnect } from '../../../data/imap/imap_connect.js';
-import { UndiciHttpClient } from '../../../data/jmap/http_client.js';
+import { type HttpClient, UndiciHttpClient } from '../../../data/jmap/http_client.js';
 import { AccountRepositoryImpl } from '../../../data/repositories/account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../../data/repositories/app_log_repository_impl.js';
 import { AttachmentStore } from '../../../data/storage/attachment_store.js';
@@ -21,11 +17,11 @@ import { EmailRepositoryImpl } from '../../../data/repositories/email_repository
 import { MailboxRepositoryImpl } from '../../../data/repositories/mailbox_repository_impl.js';
 import { SyncLogRepositoryImpl } from '../../../data/repositories/sync_log_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from '../../../data/repositories/testing/test_database.js';
-import type { AccountSyncManager, AccountSyncManagerOptions } from '../account_sync_manager.js';
+import type { AccountSyncManagerOptions } from '../account_sync_manager.js';
 
 export interface RealStores {
   readonly db: TestDatabase;
-  readonly http: UndiciHttpClient;
+  readonly http: HttpClient;
   readonly appLogger: AppLogger;
   readonly accounts: AccountRepositoryImpl;
   readonly emails: EmailRepositoryImpl;
@@ -38,14 +34,14 @@ export interface RealStores {
   close(): Promise<void>;
 }
 
-/** The stores with the account added under `password`. */
+/** The stores with the account added under `password`; they close `http` (one of their own when absent). */
 export async function openRealStores(
   account: Account,
   password: string,
   imapConnect?: ImapConnect,
+  http: HttpClient = new UndiciHttpClient(),
 ): Promise<RealStores> {
   const db = await openTestDatabase();
-  const http = new UndiciHttpClient();
   const appLogger = new AppLogger(new AppLogRepositoryImpl(db));
   const accounts = new AccountRepositoryImpl(db, new MemorySecureStorage(), () => tmpdir(), appLogger);
   await accounts.start();
@@ -96,27 +92,4 @@ export async function openRealStores(
       await http.close();
     },
   };
-}
-
-/**
- * For a test file whose tests each run a manager over its own stores: starts this worker's server set first,
- * and after each test disposes the managers given to `keep`, then closes their stores.
- */
-export function managersOverRealStores(): {
-  keep(manager: AccountSyncManager, stores: RealStores): void;
-} {
-  // Starting this worker's server set may take longer than one test may.
-  beforeAll(async () => {
-    await serverSet();
-  }, 120_000);
-  const open: { manager: AccountSyncManager; stores: RealStores }[] = [];
-  afterEach(async () => {
-    for (const { manager, stores } of open.splice(0)) {
-      manager.dispose();
-      // A cycle in flight finishes its step; give it the moment before the database closes.
-      await new Promise((resolve) => setTimeout(resolve, 300));
-      await stores.close();
-    }
-  });
-  return { keep: (manager, stores) => void open.push({ manager, stores }) };
 }
