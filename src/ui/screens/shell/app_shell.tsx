@@ -1,5 +1,5 @@
 // The shell route's view: every page is shown inside it, with the connection note when the core is not
-// reached and the shell's message above the page. Each page has its own boundary.
+// reached, inside the undo shell (which also shows the shell's message). Each page has its own boundary.
 import { Outlet, useLocation } from 'react-router';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -7,20 +7,21 @@ import CircularProgress from '@mui/material/CircularProgress';
 
 import { PageBoundary } from '../../widgets/error_boundary.js';
 import { useConnectionState } from '../../utils/bridge_context.js';
-import { ShellMessageHost } from './shell_message.js';
+import { UndoShell } from '../../widgets/undo_shell/undo_shell.js';
 
 export function AppShell() {
   const location = useLocation();
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ConnectionBanner />
-      <Box component="main" sx={{ flex: 1 }}>
-        <PageBoundary key={location.key}>
-          <Outlet />
-        </PageBoundary>
+    <UndoShell>
+      <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+        <ConnectionBanner />
+        <Box component="main" sx={{ flex: 1 }}>
+          <PageBoundary key={location.key}>
+            <Outlet />
+          </PageBoundary>
+        </Box>
       </Box>
-      <ShellMessageHost />
-    </Box>
+    </UndoShell>
   );
 }
 

@@ -1,0 +1,101 @@
+// The undo shell's state apart from its drawing: which action to announce, the 800 ms flash, the 5 s bar
+// that a new one replaces at once, the UNDO tap and the shell message.
+import type { UndoAction } from '../../../core/models/undo_action.js';
+import {
+  feedbackFor,
+  isFresh,
+  messageDisplay,
+  type FeedbackDisplay,
+  type ShellColourScheme,
+} from './undo_feedback.js';
+import type { ShellMessage } from '../../screens/shell/shell_message.js';
+
+export const FLASH_MS = 800;
+export const BAR_MS = 5000;
+
+export interface UndoShellView {
+  readonly flash: FeedbackDisplay | null;
+  readonly bar: { readonly display: FeedbackDisplay; readonly undoable: boolean } | null;
+}
+
+export interface UndoShellOptions {
+  readonly scheme: ShellColourScheme;
+  readonly now: () => number;
+  /** Undoes the newest action in force; not waited for. */
+  readonly undo: () => void;
+  readonly onChange: (view: UndoShellView) => void;
+}
+
+export class UndoShellController {
+  private view: UndoShellView = { flash: null, bar: null };
+  private lastId: string | null = null;
+  private flashTimer: ReturnType<typeof setTimeout> | undefined;
+  private barTimer: ReturnType<typeof setTimeout> | undefined;
+  private disposed = false;
+
+  constructor(private readonly options: UndoShellOptions) {}
+
+  get current(): UndoShellView {
+    return this.view;
+  }
+
+  /** The undo list changed: a new last record less than 30 s old is announced. */
+  actionsChanged(list: readonly UndoAction[]): void {
+    const last = list.at(-1);
+    if (last === undefined) {
+      this.lastId = null;
+      return;
+    }
+    const previous = this.lastId;
+    this.lastId = last.id;
+    if (previous === last.id || !isFresh(last, this.options.now())) return;
+    const display = feedbackFor(last, this.options.scheme);
+    this.showFlash(display);
+    this.showBar(display, true);
+  }
+
+  shellMessage(message: Pick<ShellMessage, 'text'>): void {
+    this.notice(message.text);
+  }
+
+  /** A notice without UNDO and without a flash, in the message colours. */
+  notice(text: string): void {
+    if (this.disposed) return;
+    this.showBar(messageDisplay(text, this.options.scheme), false);
+  }
+
+  undoTapped(): void {
+    this.dismiss();
+    this.options.undo();
+  }
+
+  /** A tap on the bar elsewhere than UNDO. */
+  dismiss(): void {
+    clearTimeout(this.barTimer);
+    this.update({ ...this.view, bar: null });
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    clearTimeout(this.flashTimer);
+    clearTimeout(this.barTimer);
+  }
+
+  private showFlash(display: FeedbackDisplay): void {
+    clearTimeout(this.flashTimer);
+    this.update({ ...this.view, flash: display });
+    this.flashTimer = setTimeout(() => this.update({ ...this.view, flash: null }), FLASH_MS);
+  }
+
+  private showBar(display: FeedbackDisplay, undoable: boolean): void {
+    clearTimeout(this.barTimer);
+    this.update({ ...this.view, bar: { display, undoable } });
+    this.barTimer = setTimeout(() => this.update({ ...this.view, bar: null }), BAR_MS);
+  }
+
+  private update(view: UndoShellView): void {
+    if (this.disposed) return;
+    this.view = view;
+    this.options.onChange(view);
+  }
+}

@@ -1,0 +1,273 @@
+// The undo shell in Chromium over the real bridge: the app's container on a real database file with mail
+// synced from Dovecot; actions are recorded by the core's mail actions as a screen's command runs them.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3-multiple-ciphers';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import { newUser, type DovecotUser } from '../servers/index.js';
+import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
+import { Account } from '../../src/core/models/account.js';
+import { databaseBusySentence } from '../../src/core/models/database_busy.js';
+import { UndoAction } from '../../src/core/models/undo_action.js';
+import { createAppContainer } from '../../src/di/app_container.js';
+import { overrideWith, overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
+import {
+  accountRepositoryProvider,
+  appLoggerProvider,
+  dbProvider,
+  emailRepositoryProvider,
+  imapConnectProvider,
+  mailboxRepositoryProvider,
+  secureStorageProvider,
+  undoRepositoryProvider,
+} from '../../src/di/providers.js';
+import { memorySecureStorage } from '../../src/di/testing/test_container.js';
+import { mailActionServiceProvider } from '../../src/di/undo_providers.js';
+import { AppDatabase } from '../../src/data/db/database.js';
+import { closeImapClient, connectImap, type ImapConnect } from '../../src/data/imap/imap_connect.js';
+import { AppRoot } from '../../src/main/app_root.js';
+import { appServices } from '../../src/main/app_services.js';
+import { screensBuildFolder } from '../../src/main/screens_build.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+
+let browser: Browser;
+let user: DovecotUser;
+let imapConnect: ImapConnect;
+const ACCOUNT = '1700000000001';
+
+interface Core {
+  home: string;
+  container: ProviderContainer;
+  server: BridgeServer;
+  close(): Promise<void>;
+}
+let cores: Core[] = [];
+
+beforeAll(async () => {
+  [browser, user] = await Promise.all([launchChromium(), newUser('dovecot')]);
+  imapConnect = (a, login, password, options) => connectImap(a, login, password, { ...options, ca: user.ca });
+  const direct = await imapConnect(account(), user.email, user.password);
+  try {
+    for (const n of [1, 2, 3])
+      await direct.append(
+        'INBOX',
+        Buffer.from(
+          `From: a@example.org\r\nTo: ${user.email}\r\nSubject: Mail ${n}\r\nMessage-ID: <shell${n}.${Date.now()}@undo.test>\r\n\r\nbody\r\n`,
+        ),
+      );
+  } finally {
+    await closeImapClient(direct);
+  }
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+afterEach(async () => {
+  for (const core of cores) await core.close();
+  cores = [];
+});
+
+function account(): Account {
+  return Account.create({
+    id: ACCOUNT,
+    displayName: 'Shell',
+    email: user.email,
+    imapHost: user.host,
+    imapPort: user.ports.imaps,
+    imapSsl: true,
+  });
+}
+
+/** The core on a fresh data directory, its INBOX synced from Dovecot; `busyDb` gives up on a busy file at once. */
+async function startCore(
+  options: { busyDb?: boolean; seed?: (core: Core) => Promise<void> } = {},
+): Promise<Core> {
+  const home = mkdtempSync(path.join(tmpdir(), 'qm-undo-shell-'));
+  const container = createAppContainer({
+    overrides: [
+      memorySecureStorage(),
+      overrideWithValue(imapConnectProvider, imapConnect),
+      // Each test's own file; a busy one gives up on a locked file at once.
+      overrideWith(dbProvider, (ref) => {
+        const db = new AppDatabase({
+          file: path.join(home, 'quillomarne.db'),
+          secureStorage: ref.watch(secureStorageProvider),
+          ...(options.busyDb === true
+            ? { retryPolicy: { maxTotalWaitMs: 200, initialDelayMs: 20, maxDelayMs: 50 }, busyTimeoutMs: 20 }
+            : {}),
+        });
+        ref.onDispose(() => db.close());
+        return db;
+      }),
+    ],
+  });
+  await container.read(accountRepositoryProvider).addAccount(account(), user.password);
+  await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
+  await container.read(emailRepositoryProvider).syncEmails(ACCOUNT, 'INBOX');
+  const partial = { home, container } as Core;
+  await options.seed?.(partial);
+  const root = new AppRoot({ commit: 'test' });
+  const server = await BridgeServer.start({
+    port: 0,
+    screensRoot: screensBuildFolder,
+    services: appServices(new Date(), container, root),
+  });
+  root.showApp(container.read(appLoggerProvider));
+  const core: Core = {
+    home,
+    container,
+    server,
+    async close() {
+      await server.close();
+      await container.dispose();
+      rmSync(home, { recursive: true, force: true });
+    },
+  };
+  cores.push(core);
+  return core;
+}
+
+async function idsIn(core: Core, folder: string): Promise<string[]> {
+  const db = core.container.read(dbProvider);
+  const rows = await db.customSelect('SELECT id FROM emails WHERE mailbox_path = ? ORDER BY subject', [
+    folder,
+  ]);
+  return rows.map((row) => String(row.id));
+}
+
+const archiveAll = async (core: Core) =>
+  core.container.read(mailActionServiceProvider).runGroup({
+    accountId: ACCOUNT,
+    sourceMailboxPath: 'INBOX',
+    emailIds: await idsIn(core, 'INBOX'),
+    step: { kind: 'move', destinationMailboxPath: 'Archive', destinationMailboxRole: 'archive' },
+  });
+
+/** Records every flash strip and bar text the page ever shows, even ones gone before a check. */
+async function openShell(core: Core, page: Page): Promise<void> {
+  await page.addInitScript(`
+    const seen = [];
+    window.seenFeedback = seen;
+    new MutationObserver(() => {
+      for (const element of document.querySelectorAll('[role="status"][aria-label]')) {
+        const entry = (element.getAttribute('data-testid') ?? 'bar') + ': ' + element.getAttribute('aria-label');
+        if (!seen.includes(entry)) seen.push(entry);
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true });
+  `);
+  await page.goto(core.server.url);
+  await page.getByRole('main').waitFor({ timeout: 15_000 });
+}
+
+const seenFeedback = (page: Page) => page.evaluate('window.seenFeedback') as Promise<string[]>;
+const barOf = (page: Page, text: string) => page.locator(`.MuiCard-root[aria-label="${text}"]`);
+
+describe('the undo shell', () => {
+  it('announces "Archived 3 emails" with UNDO and a strip; the bar is gone after 5 s; UNDO brings the mails back', async () => {
+    const core = await startCore();
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await page.clock.install();
+    await openShell(core, page);
+    // The screen's time stands still from here but for what the test runs forward.
+    await page.clock.pauseAt(new Date(Date.now() + 1000));
+    await archiveAll(core);
+    const archived = barOf(page, 'Archived 3 emails');
+    await archived.waitFor();
+    expect(await seenFeedback(page)).toEqual(['undoFlashStrip: Archived 3 emails', 'bar: Archived 3 emails']);
+    await saveScreenshot(page, 'undo-shell-archived', 'phone');
+    await page.clock.runFor(4_999);
+    expect(await archived.count()).toBe(1);
+    await page.clock.runFor(1);
+    await archived.waitFor({ state: 'detached' });
+
+    await core.container.read(mailActionServiceProvider).runGroup({
+      accountId: ACCOUNT,
+      sourceMailboxPath: 'Archive',
+      emailIds: await idsIn(core, 'Archive'),
+      step: { kind: 'move', destinationMailboxPath: 'INBOX', destinationMailboxRole: 'inbox' },
+    });
+    const moved = barOf(page, 'Moved 3 emails to Inbox');
+    await moved.waitFor();
+    await moved.getByRole('button', { name: 'UNDO' }).click();
+    await moved.waitFor({ state: 'detached' });
+    // The undo records its inverse, announced as a plain move with its own UNDO.
+    const inverse = barOf(page, '3 emails moved');
+    await inverse.getByRole('button', { name: 'UNDO' }).waitFor();
+    expect(await idsIn(core, 'INBOX')).toEqual([]);
+    await saveScreenshot(page, 'undo-shell-inverse', 'phone');
+    await context.close();
+  });
+
+  it.each([
+    ['29 s old shows its bar', 29_000, true],
+    ['30 s old shows nothing', 30_000, false],
+  ])('a stored record %s at start', async (_name, ageMs, shows) => {
+    const start = new Date(Date.UTC(2026, 5, 1, 9, 0, 0));
+    const core = await startCore({
+      seed: async (c) => {
+        await c.container.read(undoRepositoryProvider).pushAndTrim(
+          UndoAction.create({
+            id: UndoAction.newId(new Date(start.getTime() - ageMs)),
+            accountId: ACCOUNT,
+            type: 'delete',
+            emailIds: ['x', 'y'],
+            sourceMailboxPath: 'INBOX',
+            destinationMailboxPath: 'Trash',
+            timestamp: new Date(start.getTime() - ageMs),
+            originalEmails: [],
+          }),
+        );
+      },
+    });
+    const context = await newContext(browser, 'desktop');
+    const page = await context.newPage();
+    // The screen's "now" stays at the start; its timers run.
+    await page.clock.setFixedTime(start);
+    await openShell(core, page);
+    if (shows) {
+      await barOf(page, 'Deleted 2 emails').waitFor();
+    } else {
+      // A fresh action after the load: its bar shows, and the stored one never did.
+      await page.clock.setFixedTime(Date.now());
+      await archiveAll(core);
+      await barOf(page, 'Archived 3 emails').waitFor();
+    }
+    const seen = await seenFeedback(page);
+    expect(seen.some((entry) => entry.endsWith('Deleted 2 emails'))).toBe(shows);
+    await saveScreenshot(page, `undo-shell-stored-${ageMs}`, 'desktop');
+    await context.close();
+  });
+
+  it('a busy database shows the busy message without UNDO and without a strip', async () => {
+    const core = await startCore({ busyDb: true });
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await openShell(core, page);
+    await archiveAll(core);
+    const archived = barOf(page, 'Archived 3 emails');
+    await archived.waitFor();
+    // Another connection holds the write lock while UNDO runs.
+    const other = new Database(path.join(core.home, 'quillomarne.db'));
+    other.exec('BEGIN IMMEDIATE');
+    try {
+      await archived.getByRole('button', { name: 'UNDO' }).click();
+      const busy = barOf(page, databaseBusySentence);
+      await busy.waitFor({ timeout: 15_000 });
+      expect(await busy.getByRole('button', { name: 'UNDO' }).count()).toBe(0);
+      const seen = await seenFeedback(page);
+      expect(seen.filter((entry) => entry.includes('busy'))).toEqual([`bar: ${databaseBusySentence}`]);
+      await saveScreenshot(page, 'undo-shell-busy', 'phone');
+    } finally {
+      other.exec('ROLLBACK');
+      other.close();
+    }
+    await context.close();
+  });
+});
