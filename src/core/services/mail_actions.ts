@@ -6,7 +6,10 @@ import type { MailActionGroup, MailActionOutcome } from '../models/mail_action_g
 import { UndoAction, type UndoType } from '../models/undo_action.js';
 import type { EmailRepository } from '../repositories/email_repository.js';
 import type { AppLogger } from './app_logger.js';
-import type { CaptureOps, UndoService } from './undo_service.js';
+import type { UndoRepository } from '../repositories/undo_repository.js';
+import { captureOps } from '../../data/repositories/email_repository_impl/change_queue.js';
+import { deleteExpectedMailboxZoneKey } from '../../data/repositories/email_repository_impl/queue_context.js';
+import { UndoService, type CaptureOps, type UndoMailOperations } from './undo_service.js';
 import { errorText } from '../models/database_busy.js';
 import { log } from '../utils/logger.js';
 
@@ -100,4 +103,21 @@ export class MailActionService {
         return null;
     }
   }
+}
+
+/** The undo service over the store and the mail actions recording into it, with the queue's capture bound. */
+export function undoAndMailActions(
+  emails: UndoMailOperations & MailActionEmails,
+  repository: UndoRepository,
+  options: { now?: () => Date; logger?: Pick<AppLogger, 'warn' | 'info'> | null } = {},
+): { undo: UndoService; actions: MailActionService } {
+  const undo = new UndoService({ repository, emails, captureOps, ...options });
+  const actions = new MailActionService({
+    emails,
+    undo,
+    captureOps,
+    withExpectedFolders: (expected, body) => deleteExpectedMailboxZoneKey.run(expected, body),
+    ...options,
+  });
+  return { undo, actions };
 }

@@ -13,17 +13,15 @@ import { Account } from '../models/account.js';
 import type { MailActionStep } from '../models/mail_action_group.js';
 import { connectImap, closeImapClient, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { UndiciHttpClient } from '../../data/jmap/http_client.js';
-import { captureOps } from '../../data/repositories/email_repository_impl/change_queue.js';
 import { EmailRepositoryImpl } from '../../data/repositories/email_repository_impl/email_repository_impl.js';
-import { deleteExpectedMailboxZoneKey } from '../../data/repositories/email_repository_impl/queue_context.js';
 import {
   insertAccountRow,
   openTestDatabase,
   type TestDatabase,
 } from '../../data/repositories/testing/test_database.js';
 import { UndoRepositoryImpl } from '../../data/repositories/undo_repository_impl.js';
-import { MailActionService } from './mail_actions.js';
-import { UndoService } from './undo_service.js';
+import { undoAndMailActions, type MailActionService } from './mail_actions.js';
+import type { UndoService } from './undo_service.js';
 
 const ACCOUNT = '1';
 
@@ -71,13 +69,7 @@ async function setUp(
     options.imapConnect,
     options.http === undefined ? {} : { httpClient: options.http },
   );
-  const service = new UndoService({ repository: new UndoRepositoryImpl(db), emails: repo, captureOps });
-  const actions = new MailActionService({
-    emails: repo,
-    undo: service,
-    captureOps,
-    withExpectedFolders: (expected, body) => deleteExpectedMailboxZoneKey.run(expected, body),
-  });
+  const { undo: service, actions } = undoAndMailActions(repo, new UndoRepositoryImpl(db));
   service.start();
   const s: Setup = {
     db,

@@ -6,8 +6,6 @@ import { DatabaseBusyException } from '../models/database_busy.js';
 import type { MailActionStep } from '../models/mail_action_group.js';
 import { UndoAction } from '../models/undo_action.js';
 import type { UndoRepository } from '../repositories/undo_repository.js';
-import { captureOps } from '../../data/repositories/email_repository_impl/change_queue.js';
-import { deleteExpectedMailboxZoneKey } from '../../data/repositories/email_repository_impl/queue_context.js';
 import {
   account,
   insertEmail,
@@ -15,8 +13,8 @@ import {
   type QueueFixture,
 } from '../../data/repositories/email_repository_impl/testing/queue_fixture.js';
 import { UndoRepositoryImpl } from '../../data/repositories/undo_repository_impl.js';
-import { MailActionService } from './mail_actions.js';
-import { UndoService } from './undo_service.js';
+import { undoAndMailActions, type MailActionService } from './mail_actions.js';
+import type { UndoService } from './undo_service.js';
 
 interface Setup {
   f: QueueFixture;
@@ -47,14 +45,7 @@ async function setUp(
   const real = new UndoRepositoryImpl(f.db);
   const repository = options.repository?.(real) ?? real;
   const now = () => f.clock.now;
-  const service = new UndoService({ repository, emails: f.repo, captureOps, now });
-  const actions = new MailActionService({
-    emails: f.repo,
-    undo: service,
-    captureOps,
-    withExpectedFolders: (expected, body) => deleteExpectedMailboxZoneKey.run(expected, body),
-    now,
-  });
+  const { undo: service, actions } = undoAndMailActions(f.repo, repository, { now });
   service.start();
   const s = { f, repository, service, actions };
   open.push(s);

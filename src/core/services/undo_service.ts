@@ -78,6 +78,7 @@ export class UndoService {
   private ready(): Promise<void> {
     this.loading ??= this.load().catch((error: unknown) => {
       this.loading = undefined;
+      if (this.disposed) throw error;
       log(`undo: loading the history failed: ${errorText(error)}`);
       void this.deps.logger?.warn('undo.history_load_failed', 'The undo history could not be loaded', {
         error,

@@ -1,0 +1,150 @@
+// Archiving 1,000 one-mail threads as one grouped mail action and undoing it, against the bare repository
+// moves of the same mails (and the bare moves back); and loading 100 stored undo records at start against
+// reading their rows and parsing their JSON bare. Measured: time and database transactions.
+import Database from 'better-sqlite3-multiple-ciphers';
+
+import { undoAndMailActions } from '../src/core/services/mail_actions.js';
+import { UndoService } from '../src/core/services/undo_service.js';
+import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
+import type { AppDatabase } from '../src/data/db/database.js';
+import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
+import { captureOps } from '../src/data/repositories/email_repository_impl/change_queue.js';
+import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
+import { UndoRepositoryImpl } from '../src/data/repositories/undo_repository_impl.js';
+import { UndoAction } from '../src/core/models/undo_action.js';
+import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+
+const threads = Number(process.env.BENCH_THREADS ?? 1000);
+const records = 100;
+const ids = Array.from({ length: threads }, (_, i) => `m${i}`);
+
+function fill(file: string): void {
+  const raw = new Database(file);
+  raw.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
+  for (const [path, role] of [
+    ['INBOX', 'inbox'],
+    ['Archive', 'archive'],
+  ])
+    raw
+      .prepare('INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, ?, ?, ?)')
+      .run(`${BENCH_ACCOUNT}:${path}`, BENCH_ACCOUNT, path, path, role);
+  const insert = raw.prepare(
+    'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject, message_id) ' +
+      "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?, ?)",
+  );
+  raw.transaction(() => {
+    for (let i = 0; i < threads; i++)
+      insert.run(ids[i], BENCH_ACCOUNT, i + 1, i + 1, 1_700_000_000 + i, `Subject ${i}`, `<m${i}@bench>`);
+  })();
+  raw.close();
+}
+
+/** Counts the transactions (nested ones too) the database runs. */
+function counted(db: AppDatabase): { readonly count: number } {
+  const counter = { count: 0 };
+  const original = db.transaction.bind(db);
+  db.transaction = ((action: () => Promise<unknown>) => {
+    counter.count += 1;
+    return original(action);
+  }) as AppDatabase['transaction'];
+  return counter;
+}
+
+async function setUp() {
+  const fresh = freshDatabase('qm-bench-undo-');
+  await fresh.db.ready();
+  fill(fresh.file);
+  const repo = new EmailRepositoryImpl(
+    fresh.db,
+    new AccountRepositoryImpl(fresh.db, new MemorySecureStorage(), () => '/tmp'),
+  );
+  const undoRepository = new UndoRepositoryImpl(fresh.db);
+  const { undo: service, actions } = undoAndMailActions(repo, undoRepository);
+  service.start();
+  return { fresh, repo, service, actions, undoRepository, transactions: counted(fresh.db) };
+}
+
+async function timed<T>(work: () => Promise<T>, transactions: { count: number }) {
+  const before = transactions.count;
+  const started = performance.now();
+  const result = await work();
+  return { ms: performance.now() - started, transactions: transactions.count - before, result };
+}
+
+const bare = await setUp();
+const bareArchive = await timed(async () => {
+  for (const id of ids) await bare.repo.moveEmail(id, 'Archive');
+}, bare.transactions);
+const bareBack = await timed(async () => {
+  for (const id of ids) await bare.repo.moveEmail(id, 'INBOX');
+}, bare.transactions);
+await bare.fresh.dispose();
+
+const ours = await setUp();
+const archive = await timed(
+  () =>
+    ours.actions.runGroup({
+      accountId: BENCH_ACCOUNT,
+      sourceMailboxPath: 'INBOX',
+      emailIds: ids,
+      step: { kind: 'move', destinationMailboxPath: 'Archive', destinationMailboxRole: 'archive' },
+    }),
+  ours.transactions,
+);
+const undo = await timed(() => ours.service.undo(), ours.transactions);
+const back = await ours.fresh.db.customSelect(
+  "SELECT count(*) AS n FROM emails WHERE mailbox_path = 'INBOX'",
+  [],
+);
+const queued = await ours.fresh.db.customSelect('SELECT count(*) AS n FROM pending_changes', []);
+ours.service.dispose();
+
+// 100 stored records of 10 mails each, snapshots included, read by a new service at start.
+const snapshots = (await Promise.all(ids.slice(0, 10).map((id) => ours.repo.getEmail(id)))).filter(
+  (email) => email !== null,
+);
+await ours.undoRepository.clearHistory();
+for (let n = 0; n < records; n++)
+  await ours.undoRepository.pushAndTrim(
+    UndoAction.create({
+      id: UndoAction.newId(new Date(Date.UTC(2026, 0, 1) + n * 1000)),
+      accountId: BENCH_ACCOUNT,
+      type: 'move',
+      emailIds: snapshots.map((email) => email.id),
+      sourceMailboxPath: 'INBOX',
+      destinationMailboxPath: 'Archive',
+      timestamp: new Date(Date.UTC(2026, 0, 1) + n * 1000),
+      originalEmails: snapshots,
+    }),
+  );
+const loadOurs = await timed(async () => {
+  const service = new UndoService({ repository: ours.undoRepository, emails: ours.repo, captureOps });
+  service.start();
+  await service.undo({ actionId: 'none' });
+  const length = service.state.length;
+  service.dispose();
+  return length;
+}, ours.transactions);
+const raw = new Database(ours.fresh.file, { readonly: true });
+const loadBare = await timed(async () => {
+  const rows = raw
+    .prepare('SELECT data_json FROM undo_actions ORDER BY created_at DESC, id DESC LIMIT 100')
+    .all() as { data_json: string }[];
+  return rows.map((row) => JSON.parse(row.data_json) as unknown).length;
+}, ours.transactions);
+raw.close();
+await ours.fresh.dispose();
+
+const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}×`);
+console.log(
+  `[Quillomarne] archive ${threads} threads as one action: ${archive.ms.toFixed(0)} ms, ${archive.transactions} transactions; ` +
+    `bare moves ${bareArchive.ms.toFixed(0)} ms, ${bareArchive.transactions} transactions (${ratio(archive.ms, bareArchive.ms)} time)`,
+);
+console.log(
+  `[Quillomarne] undo it: ${undo.ms.toFixed(0)} ms, ${undo.transactions} transactions (${Number(back[0]?.n)} mails back in INBOX, ${Number(queued[0]?.n)} changes left queued); ` +
+    `bare moves back ${bareBack.ms.toFixed(0)} ms, ${bareBack.transactions} transactions (${ratio(undo.ms, bareBack.ms)} time)`,
+);
+console.log(
+  `[Quillomarne] load ${loadOurs.result} stored records of 10 mails at start: ${loadOurs.ms.toFixed(1)} ms; ` +
+    `bare read and parse of ${loadBare.result} rows ${loadBare.ms.toFixed(1)} ms (${ratio(loadOurs.ms, loadBare.ms)})`,
+);
