@@ -85,6 +85,8 @@ interface Minute {
   bytes: number;
   appLogRows: number;
   cycles: number;
+  /** Requests per idle minute by method and path. */
+  byPath: string;
 }
 
 const perMinute = (value: number): number => (value * 60) / WINDOW_S;
@@ -98,6 +100,7 @@ function show(mode: string, folders: number, ours: Minute, bare: { requests: num
     `${line('ours', ours.requests, ours.bytes)}, ${ours.appLogRows.toFixed(1)} app-log rows ` +
       `(${(ours.appLogRows / folders).toFixed(2)} per folder), ${ours.cycles.toFixed(1)} cycles`,
   );
+  if (ours.byPath !== '') print(`[Quillomarne] ${mode} ours by request: ${ours.byPath}`);
   print(line('bare', bare.requests, bare.bytes));
   const ratio = (a: number, b: number) => (b === 0 ? (a === 0 ? '1.00×' : '∞') : `${(a / b).toFixed(2)}×`);
   print(
@@ -158,6 +161,10 @@ async function idleAccount(user: string, password: string, set: ServerSet): Prom
       bytes: perMinute(counting.bytes),
       appLogRows: perMinute(count('app_logs') - rows),
       cycles: perMinute(count('sync_logs') - cycles),
+      byPath: [...counting.byPath]
+        .sort((a, b) => b[1] - a[1])
+        .map(([path, n]) => `${path} ${perMinute(n).toFixed(1)}`)
+        .join(', '),
     };
     manager.dispose();
     await new Promise((resolve) => setTimeout(resolve, 500));
