@@ -90,6 +90,7 @@ import type {
 } from './declared_services.js';
 import { buildMailObjectStore } from './mail_object_store_factory.js';
 import { isBuilt, notBuilt, readIfBuilt, throughInterface, watchIfBuilt } from './not_built.js';
+import { DeferredLogger } from './deferred_logger.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
 import { logRetentionTrim, objectSyncHook, startReconnectFlush } from './service_wiring.js';
@@ -109,6 +110,12 @@ export const uncaughtErrorHandlerProvider = objectProvider<(error: unknown) => v
   () => (error) => log('uncaught error', error),
 );
 
+/** Lines of the start written before the database may be opened; connected to the app logger by the start. */
+export const startupLogProvider = objectProvider<DeferredLogger>(
+  'startupLogProvider',
+  () => new DeferredLogger(),
+);
+
 /** The secure storage under its own class, so the start sequence can await its opening. */
 export const openingSecureStorageProvider: Provider<OpeningSecureStorage> =
   objectProvider<OpeningSecureStorage>(
@@ -117,11 +124,9 @@ export const openingSecureStorageProvider: Provider<OpeningSecureStorage> =
       new OpeningSecureStorage(() =>
         openSecureStorage({
           appDataDirectory: appDataDirectory(),
-          // Read when the line is written: the logger's database needs this storage for its key.
-          logger: {
-            info: (event, message, options) => ref.read(appLoggerProvider).info(event, message, options),
-            warn: (event, message, options) => ref.read(appLoggerProvider).warn(event, message, options),
-          },
+          // Held until the start hands over the app logger: the logger's database needs this storage for its
+          // key, and must not open before the start has resolved its path and pending encryption change.
+          logger: ref.watch(startupLogProvider),
         }),
       ),
   );

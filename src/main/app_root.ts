@@ -39,7 +39,7 @@ export class AppRoot implements AppRootServices {
     this.hook = new ErrorHook(
       {
         showBusyMessage: () => this.messages.next(databaseBusySentence),
-        crash: (error, stack) => this.crash(error, stack),
+        crash: (error, stack, logged) => this.crash(error, stack, logged),
         ...(options.console === undefined ? {} : { console: options.console }),
       },
       new CrashScreenInstaller(options.guarded),
@@ -66,7 +66,7 @@ export class AppRoot implements AppRootServices {
     this.view.next(view);
   }
 
-  private crash(error: unknown, stack: string | undefined): void {
+  private crash(error: unknown, stack: string | undefined, logged: Promise<void>): void {
     this.logger = undefined;
     this.reset = undefined;
     this.view.next({
@@ -75,7 +75,8 @@ export class AppRoot implements AppRootServices {
       stack: stack ?? null,
       commit: this.commit,
     });
-    void Promise.resolve()
+    // The container goes once the error's row is written: its database closes with it.
+    void logged
       .then(() => this.options.onCrash?.())
       .catch((failure: unknown) => console.error('[Quillomarne] disposing after the crash failed', failure));
   }

@@ -60,7 +60,10 @@ export interface UncaughtRefs {
   readonly emailId?: string;
 }
 
-/** Writes one app-log row through the handed-over logger; nothing before that; never throws. */
+/**
+ * Writes one app-log row through the handed-over logger; nothing before that; never throws. The promise
+ * settles when the row is written or dropped.
+ */
 export function logUncaught(
   event: string,
   message: string,
@@ -68,20 +71,24 @@ export function logUncaught(
   stack: string | undefined,
   level: 'warn' | 'error',
   refs: UncaughtRefs = {},
-): void {
+): Promise<void> {
   const logger = uncaughtLogger;
-  if (logger === undefined) return;
+  if (logger === undefined) return Promise.resolve();
   try {
-    void logger
+    return logger
       .log(event, level, message, {
         error,
         stack: stack ?? null,
         accountId: refs.accountId ?? null,
         emailId: refs.emailId ?? null,
       })
-      .catch(() => undefined);
+      .then(
+        () => undefined,
+        () => undefined,
+      );
   } catch {
     // Logging never throws.
+    return Promise.resolve();
   }
 }
 
@@ -105,8 +112,8 @@ export class CrashScreenInstaller {
 export interface ErrorHookActions {
   /** The shell message on every screen. */
   showBusyMessage(): void;
-  /** The core's crash: every screen shows it, and the container is disposed. */
-  crash(error: unknown, stack: string | undefined): void;
+  /** The core's crash: every screen shows it, and the container is disposed once `logged` settles. */
+  crash(error: unknown, stack: string | undefined, logged: Promise<void>): void;
   readonly console?: (line: string, error: unknown) => void;
 }
 
@@ -127,13 +134,19 @@ export class ErrorHook {
     this.console('uncaught error', error);
     const network = isNetworkError(error);
     const stack = error instanceof Error ? error.stack : undefined;
-    logUncaught(uncaughtErrorEvent, messageOf(error), error, stack, network ? 'warn' : 'error');
+    const logged = logUncaught(
+      uncaughtErrorEvent,
+      messageOf(error),
+      error,
+      stack,
+      network ? 'warn' : 'error',
+    );
     if (network) return 'network';
     if (error instanceof DatabaseBusyException) {
       this.actions.showBusyMessage();
       return 'busy';
     }
-    this.installer.install(() => this.actions.crash(error, stack));
+    this.installer.install(() => this.actions.crash(error, stack, logged));
     return 'crash';
   }
 
@@ -142,7 +155,7 @@ export class ErrorHook {
     const text = `${report.name}: ${report.message}`;
     this.console('uncaught screen error', text);
     const network = NETWORK_ERROR_NAMES.has(report.name);
-    logUncaught(uncaughtErrorEvent, text, text, report.stack ?? undefined, network ? 'warn' : 'error');
+    void logUncaught(uncaughtErrorEvent, text, text, report.stack ?? undefined, network ? 'warn' : 'error');
     if (report.layer === 'render' || network) return 'logged';
     if (report.name === 'DatabaseBusyException') return 'busy';
     return 'crash';

@@ -15,7 +15,12 @@ function portFromEnvironment(): number {
 }
 
 try {
-  const app = await startApp({ home: appDataDirectory(), port: portFromEnvironment(), log });
+  const app = await startApp({
+    home: appDataDirectory(),
+    port: portFromEnvironment(),
+    log,
+    catchUncaught: true,
+  });
   // The one line that holds the secret: it goes to the terminal only, never through the log.
   process.stdout.write(`[Quillomarne] Open ${app.url}\n`);
   let stopping = false;

@@ -1,22 +1,30 @@
-// The start sequence: the data directory, the screens' build, and the bridge serving both.
+// The start: the data directory, the screens' build, the bridge serving both, then the database path, the
+// probe and the app or the unreadable-database screen. Errors nobody handles reach one hook (with
+// `catchUncaught`, those of the whole process too), which logs them and may show the crash screen.
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
+import path from 'node:path';
 
 import { BridgeServer } from '../bridge/server/bridge_server.js';
+import { appDataDirectory } from '../core/platform/app_paths.js';
 import type { ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
-import { appLoggerProvider } from '../di/providers.js';
 import { AppRoot } from './app_root.js';
 import { appServices, appVersion, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
+import { setUncaughtErrorLogger } from './error_hook.js';
 import { ensureScreensBuilt, screensBuildFolder } from './screens_build.js';
+import { runStartSequence } from './start_sequence.js';
 
 export interface StartOptions {
-  /** The data directory (created when missing, private to the user). */
+  /** The data directory (created when missing, private to the user); the app's data directory. */
   readonly home: string;
   /** 0 picks a free port. */
   readonly port: number;
   /** Developer lines (never the secret). */
   readonly log: (line: string) => void;
+  /** Takes the process's uncaught exceptions and rejections into the error hook (the command line does). */
+  readonly catchUncaught?: boolean;
 }
 
 export interface RunningApp {
@@ -27,14 +35,28 @@ export interface RunningApp {
   readonly root: AppRoot;
   /** The address to open, with the per-launch secret. */
   readonly url: string;
+  /** Settles when the app or the unreadable-database screen is shown (or the start failed into the hook). */
+  readonly started: Promise<void>;
   close(): Promise<void>;
 }
 
 export async function startApp(options: StartOptions): Promise<RunningApp> {
+  if (path.resolve(options.home) !== appDataDirectory())
+    throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
   mkdirSync(options.home, { recursive: true, mode: 0o700 });
   await ensureScreensBuilt(options.log);
   const container = createAppContainer({ appVersion: appVersion() });
-  const root = new AppRoot({ commit: commitId(), onCrash: () => container.dispose() });
+  let disposed: Promise<void> | undefined;
+  const dispose = () => (disposed ??= container.dispose());
+  const commit = commitId();
+  // The guarded context of the start: the crash screen is installed in it, whatever context the error came from.
+  const guarded = AsyncLocalStorage.snapshot();
+  const root = new AppRoot({ commit, guarded: (callback) => guarded(callback), onCrash: dispose });
+  const onUncaught = (error: unknown) => void root.hook.core(error);
+  if (options.catchUncaught === true) {
+    process.on('uncaughtException', onUncaught);
+    process.on('unhandledRejection', onUncaught);
+  }
   const server = await BridgeServer.start({
     port: options.port,
     screensRoot: screensBuildFolder,
@@ -42,16 +64,32 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     onForeground: () => onAppForeground(container),
     log: options.log,
   });
-  root.showApp(container.read(appLoggerProvider));
+  const background = new Set<Promise<void>>();
+  const started = runStartSequence({
+    root,
+    container,
+    commit,
+    onUncaught,
+    onBackground: (work) => {
+      background.add(work);
+      void work.finally(() => background.delete(work));
+    },
+  }).catch(onUncaught);
   return {
     server,
     container,
     root,
     url: server.url,
+    started,
     // The screens first, so nothing watches an entry while the container disposes it.
     close: async () => {
       await server.close();
-      await container.dispose();
+      await started;
+      await Promise.all(background);
+      await dispose();
+      setUncaughtErrorLogger(undefined);
+      process.off('uncaughtException', onUncaught);
+      process.off('unhandledRejection', onUncaught);
     },
   };
 }

@@ -1,4 +1,7 @@
+import { mkdtempSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import type { Browser, Locator } from 'playwright-core';
@@ -39,7 +42,9 @@ describe.each<Viewport>(['phone', 'desktop'])('the app shell at the %s viewport'
 
 describe('the app shell reconnects', () => {
   it('after the core dropped the connection', async () => {
-    const core = await startApp({ home: app.home, port: 0, log: () => undefined });
+    // A core of its own in this process, on a data directory of its own.
+    process.env.QUILLOMARNE_HOME = mkdtempSync(path.join(tmpdir(), 'qm-e2e-inprocess-'));
+    const core = await startApp({ home: process.env.QUILLOMARNE_HOME, port: 0, log: () => undefined });
     const context = await newContext(browser, 'desktop');
     const page = await context.newPage();
     await page.goto(core.url);

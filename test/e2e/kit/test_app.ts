@@ -14,6 +14,8 @@ export interface TestApp {
   readonly home: string;
   /** Everything the app wrote to stdout and stderr so far. */
   output(): string;
+  /** Writes one line to the app's standard input (the fault kit reads it). */
+  send(line: string): void;
   stop(): Promise<void>;
 }
 
@@ -22,6 +24,8 @@ export interface TestAppOptions {
   readonly home?: string;
   /** A CA file for the app to trust, e.g. the test servers' (`serverSet()`'s caFile). */
   readonly caFile?: string;
+  /** The script to run instead of src/main/main.ts (e.g. kit/app_with_faults.ts). */
+  readonly entry?: string;
 }
 
 const ADDRESS_LINE = /^\[Quillomarne\] Open (http:\/\/127\.0\.0\.1:\d+)\/#(\S+)$/m;
@@ -37,11 +41,11 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.caFile !== undefined) env.NODE_EXTRA_CA_CERTS = options.caFile;
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', path.join(root, 'src/main/main.ts')],
+    ['--import', 'tsx', options.entry ?? path.join(root, 'src/main/main.ts')],
     {
       cwd: root,
       env,
-      stdio: ['ignore', 'pipe', 'pipe'],
+      stdio: ['pipe', 'pipe', 'pipe'],
     },
   );
   let output = '';
@@ -72,6 +76,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     secret,
     home,
     output: () => output,
+    send: (line) => void child.stdin!.write(`${line}\n`),
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

@@ -1,0 +1,162 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { DB_CIPHER_KEY_NAME, isDbEncrypted, readDbCipherKey } from '../core/storage/db_encryption.js';
+import type { SecureStorage } from '../core/storage/secure_storage.js';
+import { createAppContainer } from '../di/app_container.js';
+import type { ProviderContainer } from '../di/container.js';
+import { appLoggerProvider, dbProvider, openingSecureStorageProvider } from '../di/providers.js';
+import { currentDatabasePath, initDatabasePath } from '../data/db/database_path.js';
+import { deleteLocalDatabaseCache } from '../data/db/encryption/db_encryption_migration.js';
+import { DbEncryptionService } from '../data/db/encryption/db_encryption_service.js';
+import { AppRoot } from './app_root.js';
+import { setUncaughtErrorLogger } from './error_hook.js';
+import { runStartSequence } from './start_sequence.js';
+
+let home: string;
+const containers: ProviderContainer[] = [];
+const uncaught: unknown[] = [];
+const background: Promise<void>[] = [];
+
+beforeAll(() => {
+  home = mkdtempSync(path.join(tmpdir(), 'qm-start-'));
+  process.env.QUILLOMARNE_HOME = home;
+});
+
+afterEach(async () => {
+  await Promise.all(background.splice(0));
+  setUncaughtErrorLogger(undefined);
+  await Promise.all(containers.splice(0).map((container) => container.dispose()));
+  expect(uncaught.splice(0)).toEqual([]);
+});
+
+afterAll(() => rmSync(home, { recursive: true, force: true }));
+
+// Each test starts from no database at all.
+beforeEach(async () => {
+  await initDatabasePath();
+  const container = createAppContainer();
+  await deleteLocalDatabaseCache(currentDatabasePath(), container.read(openingSecureStorageProvider));
+  await container.dispose();
+});
+
+/** One start of the app on the temporary home, as the command line runs it but without the bridge. */
+async function start(): Promise<{ root: AppRoot; container: ProviderContainer }> {
+  const container = createAppContainer({ appVersion: '9.9.9' });
+  containers.push(container);
+  const root = new AppRoot({ commit: 'abc1234', console: () => undefined });
+  await runStartSequence({
+    root,
+    container,
+    commit: 'abc1234',
+    onUncaught: (error) => uncaught.push(error),
+    onBackground: (work) => background.push(work),
+  });
+  return { root, container };
+}
+
+async function stop(container: ProviderContainer): Promise<void> {
+  await Promise.all(background.splice(0));
+  containers.splice(containers.indexOf(container), 1);
+  setUncaughtErrorLogger(undefined);
+  await container.dispose();
+}
+
+async function events(container: ProviderContainer, prefix: string): Promise<string[]> {
+  const rows = await container
+    .read(dbProvider)
+    .kysely.selectFrom('app_logs')
+    .select(['event', 'message'])
+    .where('event', 'like', `${prefix}%`)
+    .orderBy('id')
+    .execute();
+  return rows.map((row) => `${row.event}: ${row.message}`);
+}
+
+describe('the start sequence', () => {
+  it('applies a pending encryption, then opens the encrypted file with its stored key on the next start', async () => {
+    const first = await start();
+    expect(first.root.current).toEqual({ kind: 'app' });
+    await first.container.read(appLoggerProvider).info('test.marker', 'written before the encryption');
+    new DbEncryptionService(currentDatabasePath()).scheduleEnable();
+    await stop(first.container);
+
+    const second = await start();
+    expect(second.root.current).toEqual({ kind: 'app' });
+    expect(isDbEncrypted(currentDatabasePath())).toBe(true);
+    await stop(second.container);
+
+    const third = await start();
+    await Promise.all(background.splice(0));
+    expect(third.root.current).toEqual({ kind: 'app' });
+    const key = await readDbCipherKey(third.container.read(openingSecureStorageProvider));
+    expect(key).toMatch(/^[0-9a-f]{64}$/);
+    expect(await events(third.container, 'test.')).toEqual(['test.marker: written before the encryption']);
+    // Every step whose part is missing says so once per start; the version is recorded once.
+    const skipped = await events(third.container, 'app.start.');
+    expect(skipped.filter((line) => line.startsWith('app.start.notifications_skipped'))).toHaveLength(3);
+    const versions = await third.container
+      .read(dbProvider)
+      .kysely.selectFrom('installed_versions')
+      .selectAll()
+      .execute();
+    expect(versions.map((row) => row.git_hash)).toEqual(['abc1234']);
+    await stop(third.container);
+  });
+
+  it.each([
+    [
+      'a file with damaged pages',
+      'corrupt',
+      async () => {
+        const file = currentDatabasePath();
+        const bytes = readFileSync(file);
+        bytes.fill(0xff, 100, bytes.length);
+        writeFileSync(file, bytes);
+      },
+    ],
+    [
+      'a file that is no database',
+      'wrongKeyOrFormat',
+      async () => writeFileSync(currentDatabasePath(), Buffer.alloc(8192, 7)),
+    ],
+    [
+      'an encrypted file whose key is gone',
+      'keyMissing',
+      async (storage: SecureStorage) => {
+        await storage.delete(DB_CIPHER_KEY_NAME);
+      },
+    ],
+  ] as const)(
+    'shows the unreadable screen for %s, and its reset starts the app on an empty database',
+    async (_name, reason, damage) => {
+      const first = await start();
+      await first.container.read(appLoggerProvider).info('test.marker', 'lost with the reset');
+      const storage = first.container.read(openingSecureStorageProvider);
+      if (reason === 'keyMissing') {
+        new DbEncryptionService(currentDatabasePath()).scheduleEnable();
+        await stop(first.container);
+        const encrypting = await start();
+        expect(isDbEncrypted(currentDatabasePath())).toBe(true);
+        await stop(encrypting.container);
+      } else {
+        await stop(first.container);
+      }
+      rmSync(currentDatabasePath() + '-wal', { force: true });
+      rmSync(currentDatabasePath() + '-shm', { force: true });
+      await damage(storage);
+      const { root, container } = await start();
+      expect(root.current).toMatchObject({ kind: 'unreadable', reason, canReset: true });
+      await root.resetDatabase();
+      expect(root.current).toEqual({ kind: 'app' });
+      expect(existsSync(currentDatabasePath())).toBe(true);
+      expect(isDbEncrypted(currentDatabasePath())).toBe(false);
+      expect(await readDbCipherKey(container.read(openingSecureStorageProvider))).toBeUndefined();
+      expect(await events(container, 'test.')).toEqual([]);
+      await expect(root.resetDatabase()).rejects.toThrow('There is no unreadable database to reset.');
+    },
+  );
+});

@@ -1,0 +1,170 @@
+// The start after the bridge is up: the database path and a pending encryption change (with the recovery of an
+// interrupted switch), the probe with the secure store, then the app or the unreadable-database screen; the
+// app's services are started in a fixed order, each without waiting for the others.
+import { errorText } from '../core/models/database_busy.js';
+import type { AppLogger } from '../core/services/app_logger.js';
+import type { SecureStorage } from '../core/storage/secure_storage.js';
+import { containerReady } from '../di/app_container.js';
+import { ProviderDisposedError, type Provider, type ProviderContainer } from '../di/container.js';
+import { isBuilt } from '../di/not_built.js';
+import {
+  appLoggerProvider,
+  connectivityServiceProvider,
+  dbProvider,
+  draftRepositoryProvider,
+  logRetentionSchedulerProvider,
+  openingSecureStorageProvider,
+  outboxRepositoryProvider,
+  outboxRetrySchedulerProvider,
+  reconnectFlushProvider,
+  reliabilityRunnerProvider,
+  reviewParamsWatchProvider,
+  reviewUploadSchedulerProvider,
+  startupLogProvider,
+  syncManagerProvider,
+  unifiedPushServiceProvider,
+} from '../di/providers.js';
+import {
+  currentDatabasePath,
+  initDatabasePath,
+  type DatabasePathPlatform,
+} from '../data/db/database_path.js';
+import { probeDatabase, type DbProbeResult } from '../data/db/database_probe.js';
+import {
+  applyPendingDbEncryptionChangeAtStart,
+  deleteLocalDatabaseCache,
+} from '../data/db/encryption/db_encryption_migration.js';
+import { recordInstalledVersionIfNew } from '../data/db/installed_versions.js';
+import type { AppRoot } from './app_root.js';
+import { setUncaughtErrorLogger } from './error_hook.js';
+
+export interface StartSequenceOptions {
+  readonly root: AppRoot;
+  readonly container: ProviderContainer;
+  readonly commit: string;
+  readonly pathPlatform?: DatabasePathPlatform;
+  /** Where a failure of a service started without waiting goes (the error hook). */
+  readonly onUncaught: (error: unknown) => void;
+  /** Each piece of work started without waiting, so a stop can let it end before the container goes. */
+  readonly onBackground?: (work: Promise<void>) => void;
+}
+
+/** Steps whose parts are not built yet; each start notes it once in the app log. */
+const SKIPPED_STEPS = [
+  [
+    'app.start.notifications_skipped',
+    'Notifications are not set up: the notification layer is not built yet',
+  ],
+  ['app.start.background_skipped', 'Background sync is not registered: background work is not built yet'],
+  [
+    'app.start.prefetch_skipped',
+    'The body-prefetch task is not registered: background work is not built yet',
+  ],
+] as const;
+
+/** Everything from the path to the first screen; awaits until the app or the unreadable screen is shown. */
+export async function runStartSequence(options: StartSequenceOptions): Promise<void> {
+  const storage: SecureStorage = options.container.read(openingSecureStorageProvider);
+  // The key of an encrypted file lives in the secure store: it is opened before anything reads the file.
+  await options.container.read(openingSecureStorageProvider).opened;
+  await initDatabasePath(options.pathPlatform, (dbPath) =>
+    applyPendingDbEncryptionChangeAtStart(dbPath, { secureStorage: storage }),
+  );
+  await bootOrShowUnreadable(options, storage);
+}
+
+async function safeProbe(storage: SecureStorage): Promise<DbProbeResult | undefined> {
+  try {
+    return await probeDatabase({ secureStorage: storage });
+  } catch (error) {
+    console.error('[Quillomarne] the database probe failed; starting as if readable', error);
+    return undefined;
+  }
+}
+
+async function bootOrShowUnreadable(options: StartSequenceOptions, storage: SecureStorage): Promise<void> {
+  const result = await safeProbe(storage);
+  if (result === undefined || result.ok) return bootApp(options);
+  const reason = result.reason ?? null;
+  const canReset = reason !== 'buildMissingCipher';
+  options.root.showUnreadable(
+    {
+      kind: 'unreadable',
+      reason,
+      error: result.error === undefined ? null : errorText(result.error),
+      canReset,
+    },
+    canReset
+      ? async () => {
+          await deleteLocalDatabaseCache(currentDatabasePath(), storage);
+          await bootApp(options);
+        }
+      : undefined,
+  );
+}
+
+async function bootApp(options: StartSequenceOptions): Promise<void> {
+  const { container } = options;
+  await containerReady(container);
+  const logger = container.read(appLoggerProvider);
+  container.read(startupLogProvider).connect(logger);
+  for (const [event, message] of SKIPPED_STEPS) void logger.info(event, message);
+  startServices(options, logger);
+  options.root.showApp(logger);
+}
+
+/** A long-lived service: started when its code is built, else one info row says it is not. */
+function startIfBuilt<T>(
+  container: ProviderContainer,
+  logger: AppLogger,
+  provider: Provider<T>,
+  start: (service: T) => unknown,
+): void {
+  if (!isBuilt(() => container.read(provider))) {
+    void logger.info('app.start.service_skipped', `${provider.name} is not started: it is not built yet`);
+    return;
+  }
+  start(container.read(provider));
+}
+
+type Startable = { start?: () => unknown; initialize?: () => unknown };
+
+/** The services in their order; none is awaited, and a failure of one goes to the error hook. */
+function startServices(options: StartSequenceOptions, logger: AppLogger): void {
+  const { container } = options;
+  const background = (work: () => Promise<unknown>) => {
+    options.onBackground?.(
+      work().then(
+        () => undefined,
+        (error: unknown) => {
+          // Work still running when the app stops meets a disposed container: that is the stop, not a fault.
+          if (!(error instanceof ProviderDisposedError)) options.onUncaught(error);
+        },
+      ),
+    );
+  };
+  setUncaughtErrorLogger(logger);
+  container.read(logRetentionSchedulerProvider).start();
+  container.read(syncManagerProvider).start();
+  startIfBuilt(container, logger, reliabilityRunnerProvider, (runner) => (runner as Startable).start?.());
+  for (const provider of [unifiedPushServiceProvider, connectivityServiceProvider])
+    startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
+      background(async () => (service as Startable).initialize?.()),
+    );
+  // Reading these creates them; each then runs by itself (a scheduler's start is effective once).
+  for (const provider of [
+    reconnectFlushProvider,
+    outboxRetrySchedulerProvider,
+    reviewUploadSchedulerProvider,
+    reviewParamsWatchProvider,
+  ])
+    startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
+      (service as Startable).start?.(),
+    );
+  background(async () => {
+    await container.read(draftRepositoryProvider).deleteOrphanedAttachments();
+    await container.read(outboxRepositoryProvider).deleteOrphanedAttachments();
+  });
+  void logger.info('app.start.mail_intents_skipped', 'Mail requests from other apps are not handled yet');
+  background(() => recordInstalledVersionIfNew(container.read(dbProvider).kysely, options.commit));
+}

@@ -1,0 +1,26 @@
+// The app as `npm start` runs it, plus faults raised on request: each line on standard input names one, thrown
+// where nothing catches it, so it takes the road of every uncaught error of the core.
+import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
+
+await import('../../../src/main/main.js');
+
+const faults: Record<string, () => void> = {
+  throw: () =>
+    setTimeout(() => {
+      throw new Error('Injected core failure');
+    }),
+  reject: () => void Promise.reject(new RangeError('Injected rejection')),
+  busy: () =>
+    setTimeout(() => {
+      throw new DatabaseBusyException(3, null);
+    }),
+  socket: () =>
+    setTimeout(() => {
+      throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });
+    }),
+};
+
+process.stdin.setEncoding('utf8');
+process.stdin.on('data', (text: string) => {
+  for (const line of text.split('\n')) faults[line.trim()]?.();
+});
