@@ -23,7 +23,6 @@ export type AccountDiscoveryService = Opaque<'AccountDiscoveryService'>;
 export type MessageProbe = Opaque<'MessageProbe'>;
 export type ServerCapabilities = Opaque<'ServerCapabilities'>;
 export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
-export type EmailDetailState = Opaque<'EmailDetailState'>;
 
 export type PersonalDataStatus =
   'notSetUp' | 'unlocked' | 'foreignKeyWarning' | 'locked' | 'lostRace' | 'setupInterrupted';

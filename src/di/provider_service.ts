@@ -28,11 +28,22 @@ function resolve(table: ReadonlyMap<string, ScreenProvider>, name: string, key: 
   return entry.providerFor(key);
 }
 
+const ASYNC_STATES = new Set(['loading', 'data', 'error']);
+
+/** A state holder whose state is itself a loading / data / error value (the opened message). */
+function isAsyncState(value: unknown): value is AsyncValue<unknown> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    ASYNC_STATES.has((value as { state?: unknown }).state as string)
+  );
+}
+
 /** An object or state value as the screens see every value: data, or the builder's error. */
 function asAsyncValue(provider: Provider<unknown>, value: unknown): AsyncValue<unknown> {
-  return provider.kind === 'stream' || provider.kind === 'future'
-    ? (value as AsyncValue<unknown>)
-    : { state: 'data', value };
+  if (provider.kind === 'stream' || provider.kind === 'future') return value as AsyncValue<unknown>;
+  if (provider.kind === 'state' && isAsyncState(value)) return value;
+  return { state: 'data', value };
 }
 
 export function providerService(

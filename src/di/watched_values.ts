@@ -20,9 +20,11 @@ import type { MailObjectItem } from '../core/repositories/mail_object_store.js';
 import type { NotesMode } from '../core/repositories/note_repository.js';
 import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
 import { syncHealth, type SyncHealthRow } from '../data/db/schema/index.js';
+import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import {
   futureFamily,
   futureProvider,
+  stateHolderFamily,
   streamFamily,
   streamProvider,
   type AsyncProvider,
@@ -31,11 +33,11 @@ import {
 } from './container.js';
 import type {
   ConflictItem,
-  EmailDetailState,
   MessageDebugSnapshot,
   PersonalDataStatus,
   ServerCapabilities,
 } from './declared_services.js';
+import { EmailDetailNotifier, type EmailDetail } from './email_detail_notifier.js';
 import { notBuilt, notBuiltFamily, notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
 import {
   accountRepositoryProvider,
@@ -288,7 +290,10 @@ export const syncHealthVerifyingProvider = streamProvider<ReadonlySet<string>>(
 // ---- screens' state holders and on-demand checks ----
 
 /** The message view invalidates the entry when the user retries a failed load. */
-export const emailDetailProvider = notBuiltFamily<string, EmailDetailState>('emailDetailProvider', DERIVED);
+export const emailDetailProvider = stateHolderFamily<string, AsyncValue<EmailDetail>, EmailDetailNotifier>(
+  'emailDetailProvider',
+  (emailId) => new EmailDetailNotifier(emailId),
+);
 
 export { undoServiceProvider };
 

@@ -19,6 +19,7 @@ import { AppInfoProvider } from './utils/app_info.js';
 import { BridgeProvider, useBridge, useConnectionState } from './utils/bridge_context.js';
 import { installScreenErrorHook, type ScreenCrash } from './utils/screen_errors.js';
 import { MessageBarHost } from './widgets/app_messenger.js';
+import { DialogHost } from './widgets/dialogs.js';
 
 export function App({ client }: { client: BridgeClient | null }) {
   return (
@@ -32,7 +33,9 @@ export function App({ client }: { client: BridgeClient | null }) {
         <BridgeProvider client={client}>
           <AppInfoProvider client={client}>
             <MessageBarHost>
-              <RootViewOfCore />
+              <DialogHost>
+                <RootViewOfCore />
+              </DialogHost>
             </MessageBarHost>
           </AppInfoProvider>
         </BridgeProvider>

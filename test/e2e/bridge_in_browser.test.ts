@@ -1,17 +1,15 @@
 // The screens' half of the bridge as Chromium runs it, against the core's half with a test service table.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { rmSync } from 'node:fs';
 
 import type { Browser, Page } from 'playwright-core';
 import { Observable, Subject } from 'rxjs';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { command, stream } from '../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../src/core/models/database_busy.js';
 import { ArgumentError } from '../../src/core/models/value_forms.js';
+import { buildHarness } from './kit/harness_build.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 interface Harness {
@@ -28,14 +26,7 @@ let server: BridgeServer;
 let built: string;
 
 beforeAll(async () => {
-  built = mkdtempSync(path.join(tmpdir(), 'qm-harness-'));
-  await build({
-    // Built as the screens are, from another folder.
-    configFile: path.join(import.meta.dirname, '../../vite.config.ts'),
-    root: path.join(import.meta.dirname, 'harness'),
-    logLevel: 'warn',
-    build: { outDir: built, emptyOutDir: true },
-  });
+  built = await buildHarness('');
   server = await BridgeServer.start({
     port: 0,
     screensRoot: built,

@@ -5,7 +5,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
@@ -15,6 +14,7 @@ import { providerService } from '../../src/di/provider_service.js';
 import { accountRepositoryProvider } from '../../src/di/providers.js';
 import { memorySecureStorage, testAccount } from '../../src/di/testing/test_container.js';
 import { accountByIdProvider } from '../../src/di/watched_values.js';
+import { buildHarness } from './kit/harness_build.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 interface Seen {
@@ -32,15 +32,9 @@ let built: string;
 let home: string;
 
 beforeAll(async () => {
-  built = mkdtempSync(path.join(tmpdir(), 'qm-provider-harness-'));
-  home = mkdtempSync(path.join(tmpdir(), 'qm-provider-home-'));
+  built = await buildHarness('providers');
+  home = mkdtempSync(path.join(tmpdir(), 'qm-providers-home-'));
   process.env.QUILLOMARNE_HOME = home;
-  await build({
-    configFile: path.join(import.meta.dirname, '../../vite.config.ts'),
-    root: path.join(import.meta.dirname, 'harness', 'providers'),
-    logLevel: 'warn',
-    build: { outDir: built, emptyOutDir: true },
-  });
   container = createAppContainer({ overrides: [memorySecureStorage()] });
   server = await BridgeServer.start({
     port: 0,

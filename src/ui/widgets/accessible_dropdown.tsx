@@ -1,0 +1,43 @@
+// A drop-down selector that assistive technology reads as one element with its current value, announced as
+// disabled while it has no items.
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+
+export interface DropdownItem<T> {
+  readonly value: T;
+  readonly label: string;
+}
+
+export interface AccessibleDropdownProps<T> {
+  readonly label: string;
+  readonly items: readonly DropdownItem<T>[];
+  readonly value: T | undefined;
+  readonly onChange: (value: T) => void;
+  readonly testId?: string;
+}
+
+export function AccessibleDropdown<T>({ label, items, value, onChange, testId }: AccessibleDropdownProps<T>) {
+  const enabled = items.length > 0;
+  const index = items.findIndex((item) => Object.is(item.value, value));
+  return (
+    <TextField
+      select
+      fullWidth
+      label={label}
+      disabled={!enabled}
+      value={index === -1 ? '' : String(index)}
+      onChange={(event) => {
+        const picked = items[Number(event.target.value)];
+        if (picked !== undefined) onChange(picked.value);
+      }}
+      slotProps={{ select: { 'aria-disabled': !enabled } as object }}
+      {...(testId === undefined ? {} : { 'data-testid': testId })}
+    >
+      {items.map((item, position) => (
+        <MenuItem key={position} value={String(position)}>
+          {item.label}
+        </MenuItem>
+      ))}
+    </TextField>
+  );
+}
