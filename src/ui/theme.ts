@@ -1,7 +1,12 @@
 import { createTheme } from '@mui/material/styles';
 
-// One theme for the whole app; system fonts, since the page loads nothing from outside.
+// One theme for the whole app, light or dark as the system is, from an indigo seed, without the ink ripple on
+// taps; system fonts, since the page loads nothing from outside.
 export const appTheme = createTheme({
-  palette: { primary: { main: '#35608f' }, secondary: { main: '#8f5a35' } },
+  colorSchemes: {
+    light: { palette: { primary: { main: '#3f51b5' }, secondary: { main: '#8f5a35' } } },
+    dark: { palette: { primary: { main: '#9fa8da' }, secondary: { main: '#d7a47f' } } },
+  },
+  components: { MuiButtonBase: { defaultProps: { disableRipple: true } } },
   typography: { fontFamily: 'system-ui, "Liberation Sans", Arial, sans-serif' },
 });

@@ -54,13 +54,15 @@ async function startOnce(home: string, entry?: string): Promise<void> {
   await app.stop();
 }
 
-async function uncaughtRows(home: string): Promise<string[]> {
+const uncaughtRows = (home: string) => rowsOf(home, 'app.uncaught_error');
+
+async function rowsOf(home: string, event: string): Promise<string[]> {
   const db = new AppDatabase({ file: dbFile(home) });
   try {
     const rows = await db.kysely
       .selectFrom('app_logs')
       .select(['level', 'message'])
-      .where('event', '=', 'app.uncaught_error')
+      .where('event', '=', event)
       .orderBy('id')
       .execute();
     return rows.map((row) => `${row.level} ${row.message}`);
@@ -69,64 +71,75 @@ async function uncaughtRows(home: string): Promise<string[]> {
   }
 }
 
+// Each test starts the app several times; a loaded machine needs more than the default time for that.
+const SEVERAL_STARTS_MS = 120_000;
+
 describe('the unreadable-database screen', () => {
-  it('says what the reset loses before offering it, and the reset starts the app empty', async () => {
-    const home = newHome();
-    await startOnce(home);
-    const bytes = readFileSync(dbFile(home));
-    bytes.fill(0xff, 100);
-    writeFileSync(dbFile(home), bytes);
-    rmSync(`${dbFile(home)}-wal`, { force: true });
+  it(
+    'says what the reset loses before offering it, and the reset starts the app empty',
+    async () => {
+      const home = newHome();
+      await startOnce(home);
+      const bytes = readFileSync(dbFile(home));
+      bytes.fill(0xff, 100);
+      writeFileSync(dbFile(home), bytes);
+      rmSync(`${dbFile(home)}-wal`, { force: true });
 
-    const app = await startTestApp({ home });
-    const page = await open(app);
-    await page.getByText('Local cache is damaged').waitFor({ timeout: 20_000 });
-    await page.getByText('the accounts set up here', { exact: false }).waitFor();
-    expect(await page.getByText('accounts and passwords are kept', { exact: false }).count()).toBe(0);
-    await saveScreenshot(page, 'start-unreadable-corrupt', 'phone');
-    await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Delete local cache?' });
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
-    await dialog.waitFor({ state: 'detached' });
-    expect(
-      readFileSync(dbFile(home))
-        .subarray(100, 200)
-        .every((byte) => byte === 0xff),
-    ).toBe(true);
-    await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
-    await dialog.getByRole('button', { name: 'Delete and restart' }).click();
-    await inbox(page);
-    await page.context().close();
-    await app.stop();
-  });
+      const app = await startTestApp({ home });
+      const page = await open(app);
+      await page.getByText('Local cache is damaged').waitFor({ timeout: 20_000 });
+      await page.getByText('the accounts set up here', { exact: false }).waitFor();
+      expect(await page.getByText('accounts and passwords are kept', { exact: false }).count()).toBe(0);
+      await saveScreenshot(page, 'start-unreadable-corrupt', 'phone');
+      await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Delete local cache?' });
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
+      expect(
+        readFileSync(dbFile(home))
+          .subarray(100, 200)
+          .every((byte) => byte === 0xff),
+      ).toBe(true);
+      await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
+      await dialog.getByRole('button', { name: 'Delete and restart' }).click();
+      await inbox(page);
+      await page.context().close();
+      await app.stop();
+    },
+    SEVERAL_STARTS_MS,
+  );
 
-  it('shows "Encryption key not found" for an encrypted file without its key; after the reset the key is gone', async () => {
-    const home = newHome();
-    await startOnce(home);
-    writePendingEncryptionChange(dbFile(home), 'enable');
-    await startOnce(home);
-    expect(isDbEncrypted(dbFile(home))).toBe(true);
-    // The key's own start reads the file: with the key kept, a third start shows the app.
-    await startOnce(home);
-    const { storage } = await openSecureStorage({ appDataDirectory: home });
-    expect(await storage.read(DB_CIPHER_KEY_NAME)).toBeDefined();
-    await storage.delete(DB_CIPHER_KEY_NAME);
+  it(
+    'shows "Encryption key not found" for an encrypted file without its key; after the reset the key is gone',
+    async () => {
+      const home = newHome();
+      await startOnce(home);
+      writePendingEncryptionChange(dbFile(home), 'enable');
+      await startOnce(home);
+      expect(isDbEncrypted(dbFile(home))).toBe(true);
+      // The key's own start reads the file: with the key kept, a third start shows the app.
+      await startOnce(home);
+      const { storage } = await openSecureStorage({ appDataDirectory: home });
+      expect(await storage.read(DB_CIPHER_KEY_NAME)).toBeDefined();
+      await storage.delete(DB_CIPHER_KEY_NAME);
 
-    const app = await startTestApp({ home });
-    const page = await open(app);
-    await page.getByText('Encryption key not found').waitFor({ timeout: 20_000 });
-    await saveScreenshot(page, 'start-unreadable-key-missing', 'phone');
-    await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
-    await page.getByRole('button', { name: 'Delete and restart' }).click();
-    await inbox(page);
-    await page.context().close();
-    await app.stop();
-    expect(isDbEncrypted(dbFile(home))).toBe(false);
-    expect(existsSync(dbFile(home))).toBe(true);
-    expect(
-      await (await openSecureStorage({ appDataDirectory: home })).storage.read(DB_CIPHER_KEY_NAME),
-    ).toBeUndefined();
-  });
+      const app = await startTestApp({ home });
+      const page = await open(app);
+      await page.getByText('Encryption key not found').waitFor({ timeout: 20_000 });
+      await saveScreenshot(page, 'start-unreadable-key-missing', 'phone');
+      await page.getByRole('button', { name: 'Delete local cache and restart' }).click();
+      await page.getByRole('button', { name: 'Delete and restart' }).click();
+      await inbox(page);
+      await page.context().close();
+      await app.stop();
+      expect(isDbEncrypted(dbFile(home))).toBe(false);
+      expect(existsSync(dbFile(home))).toBe(true);
+      expect(
+        await (await openSecureStorage({ appDataDirectory: home })).storage.read(DB_CIPHER_KEY_NAME),
+      ).toBeUndefined();
+    },
+    SEVERAL_STARTS_MS,
+  );
 });
 
 describe('errors nobody handled', () => {
@@ -188,5 +201,7 @@ describe('errors nobody handled', () => {
     await other.context().close();
     await app.stop();
     expect(await uncaughtRows(home)).toEqual(['error TypeError: Injected screen failure']);
+    // "/" was replaced by the inbox: one page entered; the pages opened by their own address are not.
+    expect(await rowsOf(home, 'ui.screen.enter')).toEqual(['debug inbox']);
   });
 });

@@ -4,12 +4,12 @@ import type { DataRouter } from 'react-router';
 import type { BridgeClient } from '../../bridge/client/bridge_client.js';
 
 export function logNavigation(
-  router: Pick<DataRouter, 'subscribe'>,
+  router: Pick<DataRouter, 'subscribe' | 'state'>,
   client: BridgeClient,
   nameOf: (pathname: string) => string | undefined,
 ): () => void {
   let lastKey: string | undefined;
-  return router.subscribe((state) => {
+  const entered = (state: DataRouter['state']) => {
     if (state.historyAction === 'POP' || state.navigation.state !== 'idle') return;
     if (state.location.key === lastKey) return;
     lastKey = state.location.key;
@@ -28,5 +28,8 @@ export function logNavigation(
         stack: null,
       })
       .catch(() => undefined);
-  });
+  };
+  // The start's own redirect ("/" to the inbox) may have happened before this subscription.
+  entered(router.state);
+  return router.subscribe(entered);
 }

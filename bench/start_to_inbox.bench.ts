@@ -1,0 +1,146 @@
+// The start as `npm start` runs it (screens already built) on a data directory holding 100,000 mails, up to the
+// first frame of the inbox page in Chromium, against a bare start in the same run: a process that opens the
+// same database file with the engine and runs the combined inbox query (the newest 50 inbox threads).
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+
+import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
+import { AppDatabase } from '../src/data/db/database.js';
+import { ensureScreensBuilt } from '../src/main/screens_build.js';
+import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
+import { seedEmails } from '../src/data/repositories/email_repository_impl/testing/seed_emails.js';
+import { chromiumExecutable } from '../test/e2e/kit/browser.js';
+import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './support/fresh_database.js';
+
+const mails = Number(process.env.BENCH_MAILS ?? 100_000);
+const runs = Number(process.env.BENCH_RUNS ?? 3);
+const root = path.resolve(import.meta.dirname, '..');
+const account = BENCH_ACCOUNT;
+const threadKey = (thread: number) => `thread-${thread}@example.org`;
+
+const inboxQuerySql =
+  'SELECT t.*, e.message_id AS latest_message_id FROM threads t ' +
+  'JOIN mailboxes m ON m.account_id = t.account_id AND m.path = t.mailbox_path ' +
+  'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
+  "WHERE m.role = 'inbox' ORDER BY t.is_flagged DESC, t.latest_date DESC, t.latest_uid DESC, t.id DESC LIMIT 50";
+
+async function seed(home: string): Promise<void> {
+  const db = new AppDatabase({
+    file: path.join(home, 'quillomarne.db'),
+    secureStorage: new MemorySecureStorage(),
+    developerLog: () => undefined,
+  });
+  await db.customStatement(BENCH_ACCOUNT_SQL, [account], ['accounts']);
+  await db.customStatement(
+    "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, 'INBOX', 'Inbox', 'inbox')",
+    [`${account}:INBOX`, account],
+    ['mailboxes'],
+  );
+  const threadCount = mails / 5;
+  for (let from = 0; from < mails; from += 1_000) {
+    await db.transaction(() =>
+      seedEmails(
+        db.kysely,
+        Array.from({ length: Math.min(1_000, mails - from) }, (_, k) => {
+          const i = from + k;
+          return {
+            id: `${account}:~${i.toString(16).padStart(32, '0')}`,
+            accountId: account,
+            uid: i + 1,
+            subject: `Re: planning round ${i % threadCount}`,
+            receivedAt: new Date((1_700_000_000 + i * 60) * 1000),
+            fromJson: JSON.stringify([{ name: `Sender ${i % 37}`, email: `s${i % 37}@example.org` }]),
+            preview: `Preview of message ${i}`,
+            isSeen: i % 3 !== 0,
+            threadId: threadKey(i % threadCount),
+            messageId: `<m${i}@example.org>`,
+          };
+        }),
+      ),
+    );
+  }
+  const keys = Array.from({ length: threadCount }, (_, t) => threadKey(t));
+  for (let at = 0; at < keys.length; at += 500)
+    await db.transaction(() => refreshThreadAggregates(db, account, 'INBOX', keys.slice(at, at + 500)));
+  await db.close();
+}
+
+/** Runs a tsx script with the data directory set; resolves with its process once `ready` matches its output. */
+function launch(script: string, args: string[], home: string, ready: RegExp) {
+  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    env: { ...process.env, QUILLOMARNE_HOME: home, QUILLOMARNE_PORT: '' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const matched = new Promise<RegExpExecArray>((resolve, reject) => {
+    const look = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = ready.exec(output);
+      if (match !== null) resolve(match);
+    };
+    child.stdout!.on('data', look);
+    child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.once('exit', (code) => reject(new Error(`ended (${code}) before it was ready:\n${output}`)));
+  });
+  const stop = async () => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
+  return { matched, stop };
+}
+
+const home = mkdtempSync(path.join(tmpdir(), 'qm-bench-start-'));
+try {
+  let started = performance.now();
+  await seed(home);
+  console.log(
+    `seeded ${mails.toLocaleString('en')} mails in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+  );
+  await ensureScreensBuilt(() => undefined);
+  const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true });
+  const appTimes: number[] = [];
+  const bareTimes: number[] = [];
+  try {
+    for (let run = 0; run < runs; run++) {
+      started = performance.now();
+      const bare = launch(
+        path.join(root, 'bench/support/inbox_query_child.ts'),
+        [path.join(home, 'quillomarne.db'), inboxQuerySql],
+        home,
+        /^rows (\d+)$/m,
+      );
+      const [, rows] = await bare.matched;
+      bareTimes.push(performance.now() - started);
+      await bare.stop();
+      if (Number(rows) !== 50) throw new Error(`the bare inbox query gave ${rows} rows`);
+
+      const page = await browser.newPage();
+      started = performance.now();
+      const app = launch(path.join(root, 'src/main/main.ts'), [], home, /^\[Quillomarne\] Open (\S+)$/m);
+      const [, url] = await app.matched;
+      await page.goto(url!);
+      await page.getByRole('heading', { name: /inbox/i }).first().waitFor({ timeout: 60_000 });
+      appTimes.push(performance.now() - started);
+      await page.close();
+      await app.stop();
+    }
+  } finally {
+    await browser.close();
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+  const app = median(appTimes);
+  const bare = median(bareTimes);
+  console.log(
+    `start to the first inbox frame: ${Math.round(app)} ms (median of ${runs}); bare open and inbox query in ` +
+      `a process of its own: ${Math.round(bare)} ms; ratio ${(app / bare).toFixed(2)}`,
+  );
+} finally {
+  rmSync(home, { recursive: true, force: true });
+}
