@@ -5,16 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import Database from 'better-sqlite3-multiple-ciphers';
+import WebSocket from 'ws';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { newUser, type DovecotUser } from '../servers/index.js';
+import { BridgeClient, type SocketLike } from '../../src/bridge/client/bridge_client.js';
+import type { BridgeApi } from '../../src/bridge/protocol/bridge_api.js';
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { Account } from '../../src/core/models/account.js';
 import { databaseBusySentence } from '../../src/core/models/database_busy.js';
 import { UndoAction } from '../../src/core/models/undo_action.js';
-import { createAppContainer } from '../../src/di/app_container.js';
-import { overrideWith, overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
+import { overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
 import {
   accountRepositoryProvider,
   appLoggerProvider,
@@ -22,16 +24,15 @@ import {
   emailRepositoryProvider,
   imapConnectProvider,
   mailboxRepositoryProvider,
-  secureStorageProvider,
   undoRepositoryProvider,
 } from '../../src/di/providers.js';
-import { memorySecureStorage } from '../../src/di/testing/test_container.js';
+import { testAppContainer } from '../../src/di/testing/test_container.js';
 import { mailActionServiceProvider } from '../../src/di/undo_providers.js';
-import { AppDatabase } from '../../src/data/db/database.js';
 import { closeImapClient, connectImap, type ImapConnect } from '../../src/data/imap/imap_connect.js';
 import { AppRoot } from '../../src/main/app_root.js';
 import { appServices } from '../../src/main/app_services.js';
 import { screensBuildFolder } from '../../src/main/screens_build.js';
+import { batchMove } from '../../src/ui/screens/email_action_helpers.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 let browser: Browser;
@@ -89,24 +90,14 @@ async function startCore(
   options: { busyDb?: boolean; seed?: (core: Core) => Promise<void> } = {},
 ): Promise<Core> {
   const home = mkdtempSync(path.join(tmpdir(), 'qm-undo-shell-'));
-  const container = createAppContainer({
-    overrides: [
-      memorySecureStorage(),
-      overrideWithValue(imapConnectProvider, imapConnect),
-      // Each test's own file; a busy one gives up on a locked file at once.
-      overrideWith(dbProvider, (ref) => {
-        const db = new AppDatabase({
-          file: path.join(home, 'quillomarne.db'),
-          secureStorage: ref.watch(secureStorageProvider),
-          ...(options.busyDb === true
-            ? { retryPolicy: { maxTotalWaitMs: 200, initialDelayMs: 20, maxDelayMs: 50 }, busyTimeoutMs: 20 }
-            : {}),
-        });
-        ref.onDispose(() => db.close());
-        return db;
-      }),
-    ],
-  });
+  // A busy file gives up at once.
+  const container = testAppContainer(
+    home,
+    [overrideWithValue(imapConnectProvider, imapConnect)],
+    options.busyDb === true
+      ? { retryPolicy: { maxTotalWaitMs: 200, initialDelayMs: 20, maxDelayMs: 50 }, busyTimeoutMs: 20 }
+      : {},
+  );
   await container.read(accountRepositoryProvider).addAccount(account(), user.password);
   await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
   await container.read(emailRepositoryProvider).syncEmails(ACCOUNT, 'INBOX');
@@ -202,6 +193,54 @@ describe('the undo shell', () => {
     await inverse.getByRole('button', { name: 'UNDO' }).waitFor();
     expect(await idsIn(core, 'INBOX')).toEqual([]);
     await saveScreenshot(page, 'undo-shell-inverse', 'phone');
+    await context.close();
+  });
+
+  it('a batch over two source folders gives two records and two announcements', async () => {
+    const core = await startCore();
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await openShell(core, page);
+    const ids = await idsIn(core, 'INBOX');
+    await core.container.read(mailActionServiceProvider).runGroup({
+      accountId: ACCOUNT,
+      sourceMailboxPath: 'INBOX',
+      emailIds: ids.slice(0, 1),
+      step: { kind: 'move', destinationMailboxPath: 'Archive', destinationMailboxRole: 'archive' },
+    });
+    await barOf(page, 'Archived 1 email').waitFor();
+    // The screens' own batch, over the bridge, as a list screen's selection bar runs it.
+    const client = new BridgeClient<BridgeApi>({
+      origin: core.server.origin,
+      secret: core.server.url.slice(core.server.url.indexOf('#') + 1),
+      createSocket: (url) => new WebSocket(url, { origin: core.server.origin }) as unknown as SocketLike,
+    });
+    try {
+      await batchMove(
+        {
+          shown: () => true,
+          askMissingFolder: async () => null,
+          pickFolder: async () => 'Trash',
+          pickSnoozeTime: async () => null,
+          showMessage: () => undefined,
+        },
+        client,
+        [
+          { accountId: ACCOUNT, mailboxPath: 'INBOX', emailIds: ids.slice(1) },
+          { accountId: ACCOUNT, mailboxPath: 'Archive', emailIds: ids.slice(0, 1) },
+        ],
+      );
+    } finally {
+      client.close();
+    }
+    await barOf(page, '1 email moved').waitFor();
+    const seen = await seenFeedback(page);
+    expect(seen.filter((entry) => entry.startsWith('bar: '))).toEqual([
+      'bar: Archived 1 email',
+      'bar: 2 emails moved',
+      'bar: 1 email moved',
+    ]);
+    await saveScreenshot(page, 'undo-shell-two-records', 'phone');
     await context.close();
   });
 

@@ -10,12 +10,10 @@ import type { BridgeClient } from '../../../src/bridge/client/bridge_client.js';
 import { watchProvider } from '../../../src/bridge/client/watch_provider.js';
 import type { BridgeApi } from '../../../src/bridge/protocol/bridge_api.js';
 import type { UndoAction } from '../../../src/core/models/undo_action.js';
-import { MemorySecureStorage } from '../../../src/core/storage/memory_secure_storage.js';
-import { AppDatabase } from '../../../src/data/db/database.js';
-import { createAppContainer } from '../../../src/di/app_container.js';
-import { overrideWith, type ProviderContainer } from '../../../src/di/container.js';
+import type { AppDatabase } from '../../../src/data/db/database.js';
+import type { ProviderContainer } from '../../../src/di/container.js';
 import { accountRepositoryProvider, dbProvider } from '../../../src/di/providers.js';
-import { memorySecureStorage, testAccount } from '../../../src/di/testing/test_container.js';
+import { testAccount, testAppContainer } from '../../../src/di/testing/test_container.js';
 import { AppRoot } from '../../../src/main/app_root.js';
 import { appServices } from '../../../src/main/app_services.js';
 import { startTestBridge, type TestBridge } from './bridge_testing.js';
@@ -39,19 +37,7 @@ export interface SeedAccount {
 
 export async function startMailCore(accounts: readonly SeedAccount[]): Promise<MailCore> {
   const home = mkdtempSync(path.join(tmpdir(), 'qm-mail-core-'));
-  const container = createAppContainer({
-    overrides: [
-      memorySecureStorage(),
-      overrideWith(dbProvider, (ref) => {
-        const db = new AppDatabase({
-          file: path.join(home, 'quillomarne.db'),
-          secureStorage: new MemorySecureStorage(),
-        });
-        ref.onDispose(() => db.close());
-        return db;
-      }),
-    ],
-  });
+  const container = testAppContainer(home);
   const db = container.read(dbProvider);
   for (const account of accounts) {
     await container.read(accountRepositoryProvider).addAccount(testAccount(account.id), 'pw');
