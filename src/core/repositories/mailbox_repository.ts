@@ -1,6 +1,23 @@
 import type { Observable } from 'rxjs';
 import type { Mailbox } from '../models/mailbox.js';
-import { ArgumentError } from '../models/value_forms.js';
+import { AppError, ArgumentError, registerErrorClass, type WireFields } from '../models/value_forms.js';
+
+/** A folder of that name is already shown under the parent; `name` is the path elements joined by "/". */
+export class MailboxExistsException extends AppError {
+  constructor(readonly folderName: string) {
+    super(`A folder named "${folderName}" already exists`);
+  }
+
+  override fields(): WireFields {
+    return { folderName: this.folderName };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): MailboxExistsException {
+    return new MailboxExistsException(String(fields.folderName));
+  }
+}
+
+registerErrorClass(MailboxExistsException);
 
 /** A hidden folder. */
 export interface FolderKey {

@@ -34,7 +34,7 @@ export interface ServerFolder {
 const hex = (digits: number): string =>
   Array.from({ length: digits }, () => randomInt(16).toString(16)).join('');
 
-export class FolderListingWrites extends FolderSettlement {
+export abstract class FolderListingWrites extends FolderSettlement {
   /** Hands a counterpart folder of this name over to the listed folder; whether one was adopted. */
   adoptCounterpartFolder(
     accountId: string,

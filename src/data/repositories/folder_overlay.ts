@@ -28,6 +28,7 @@ export type FolderEmailRows = Pick<
   | 'dropOrphanedShadows'
   | 'releaseFolderForRematch'
   | 'markFolderGone'
+  | 'renameFolder'
 >;
 
 /** Refreshes the thread row of (account, folder path, thread key). */

@@ -24,7 +24,7 @@ export interface AckOptions {
   readonly serverParent?: string | null;
 }
 
-export class FolderSettlement extends FolderOverlay {
+export abstract class FolderSettlement extends FolderOverlay {
   /** The condition (with its parameters) that a claimed change still carries its claim. */
   static ownsClaim(change: Claimed): { sql: string; params: unknown[] } {
     return change.claimToken === null
@@ -36,10 +36,8 @@ export class FolderSettlement extends FolderOverlay {
     return DESCRIPTIONS[change.changeType] ?? `"${change.changeType}" change`;
   }
 
-  /** Stand-in until server path changes are followed: moves nothing and releases nothing. */
-  async serverPathChanged(_accountId: string, _fromPath: string, _toPath: string): Promise<number> {
-    return 0;
-  }
+  /** Moves a folder to its new server path with everything keyed by it; the cached places released. */
+  abstract serverPathChanged(accountId: string, fromPath: string, toPath: string): Promise<number>;
 
   /** Acknowledges a claimed create, rename or move; false when the claim was lost. */
   async ack(

@@ -11,6 +11,7 @@ import type { MailboxRow } from '../db/schema/index.js';
 import { type ImapConnect, type ImapConnectOptions, connectImap } from '../imap/imap_connect.js';
 import type { HttpClient } from '../jmap/http_client.js';
 import { ResettableClient } from '../jmap/resettable_client.js';
+import { createFolder, deleteFolder, moveFolder, renameFolder, undoFolder } from './folder_commands.js';
 import { type FolderEmailRows, readMailbox } from './folder_overlay.js';
 import { syncMailboxesImap, type ImapListingContext } from './imap_folder_listing.js';
 import { syncMailboxesJmap } from './jmap_folder_list.js';
@@ -131,6 +132,53 @@ export class MailboxRepositoryImpl {
           return b.every((k) => keys.has(`${k.accountId}\u0000${k.mailboxPath}`));
         }),
       );
+  }
+
+  // ---- the folder commands: applied locally at once, queued for the server ----
+
+  async createMailbox(
+    accountId: string,
+    name: string,
+    options: { parentDisplayPath?: string | null } = {},
+  ): Promise<Mailbox> {
+    const row = await createFolder(this, accountId, name, options.parentDisplayPath ?? null, null);
+    this.changesQueued.next(accountId);
+    return mailboxModel(row);
+  }
+
+  async createMailboxWithRole(accountId: string, name: string, role: string): Promise<Mailbox> {
+    const row = await createFolder(this, accountId, name, null, role);
+    this.changesQueued.next(accountId);
+    return mailboxModel(row);
+  }
+
+  async renameMailbox(accountId: string, mailboxPath: string, newName: string): Promise<Mailbox> {
+    const before = await this.writer.rowByPath(accountId, mailboxPath);
+    const row = await renameFolder(this, accountId, mailboxPath, newName);
+    if (before !== null && before.name !== newName.trim()) this.changesQueued.next(accountId);
+    return mailboxModel(row);
+  }
+
+  async moveMailbox(
+    accountId: string,
+    mailboxPath: string,
+    newParentDisplayPath: string | null,
+  ): Promise<Mailbox> {
+    const row = await moveFolder(this, accountId, mailboxPath, newParentDisplayPath);
+    this.changesQueued.next(accountId);
+    return mailboxModel(row);
+  }
+
+  async deleteMailbox(accountId: string, mailboxPath: string, removeEmails: boolean): Promise<void> {
+    if (await deleteFolder(this, accountId, mailboxPath, removeEmails)) this.changesQueued.next(accountId);
+  }
+
+  /** False when the change is already being sent or it is too late. */
+  async undoFolderChange(accountId: string, folderId: string): Promise<boolean> {
+    const result = await undoFolder(this, accountId, folderId);
+    if (result === null) return false;
+    if (result === 'reversed') this.changesQueued.next(accountId);
+    return result !== 'tooLate' && result !== 'sending';
   }
 
   /** The account id of every queued folder change. */

@@ -1,8 +1,10 @@
-// The folder writer: the one writer of the local and shown columns of `mailboxes`. Its halves live in
-// folder_overlay.ts, folder_settlement.ts and folder_listing_writes.ts; this file adds what a listing asks
+// The folder writer: the one writer of the local and shown columns of `mailboxes`. Its layers live in
+// folder_overlay.ts, folder_settlement.ts, folder_listing_writes.ts, folder_path_changes.ts, folder_queue.ts and
+// folder_flush_state.ts; this file adds what a listing asks
 // before it is written: our own renames and moves that may explain what the server shows.
-import { dateToStoredSeconds, type MailboxRow, type PendingChangeRow } from '../db/schema/index.js';
+import type { MailboxRow, PendingChangeRow } from '../db/schema/index.js';
 import { FolderOverlay, readChange } from './folder_overlay.js';
+import { FolderFlushState } from './folder_flush_state.js';
 import { FolderListingWrites } from './folder_listing_writes.js';
 import { fromPathsOf } from './folder_settlement.js';
 import * as counterparts from './counterpart_folders.js';
@@ -17,7 +19,7 @@ const leafOf = (path: string, separator: string): string => {
   return at < 0 ? path : path.slice(at + separator.length);
 };
 
-export class MailboxStateWriter extends FolderListingWrites {
+export class MailboxStateWriter extends FolderFlushState {
   /** Removes the account's counterpart folders nothing holds; `listingSeq` of a trusted listing that did not show them. */
   dropOrphanedCounterpartFolders(accountId: string, listingSeq?: number | null): Promise<void> {
     return counterparts.dropOrphanedCounterpartFolders(this, accountId, listingSeq ?? null);
@@ -32,41 +34,6 @@ export class MailboxStateWriter extends FolderListingWrites {
     role: string | null,
   ): Promise<string> {
     return counterparts.ensureCounterpartFolder(this, accountId, name, parent, primaryChangeId, role);
-  }
-
-  /**
-   * A folder only this device has, role "snoozed", with its creation queued; a local-only folder whose
-   * creation is no longer queued gets it queued again. A folder the server has is left alone.
-   */
-  async ensureLocal(accountId: string, name: string, path: string): Promise<void> {
-    await this.db.transaction(async () => {
-      const row = await this.rowByPath(accountId, path);
-      if (row !== null && !row.isLocal) return;
-      let id: string;
-      if (row === null) {
-        id = await this.freeId(accountId, path);
-        await this.run(
-          'INSERT INTO mailboxes (id, account_id, path, name, display_path, local_name, role, is_local) ' +
-            "VALUES (?1, ?2, ?3, ?4, ?4, ?4, 'snoozed', 1)",
-          [id, accountId, path, name],
-          ['mailboxes'],
-        );
-      } else {
-        id = row.id;
-        const queued = await this.select(
-          "SELECT 1 FROM pending_changes WHERE resource_type = 'Mailbox' AND resource_id = ?1 AND " +
-            "change_type = 'create_mailbox' AND state IN ('pending', 'inflight', 'stuck', 'parked') LIMIT 1",
-          [id],
-        );
-        if (queued.length > 0) return;
-      }
-      await this.run(
-        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) ' +
-          "VALUES (?1, 'Mailbox', ?2, 'create_mailbox', ?3, ?4)",
-        [accountId, id, JSON.stringify({ name, role: 'snoozed' }), dateToStoredSeconds(this.now())],
-        ['pending_changes'],
-      );
-    });
   }
 
   /** The (name, path) a folder has once a rename or move is done, or null. */

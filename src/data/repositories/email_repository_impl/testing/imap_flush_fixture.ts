@@ -35,6 +35,23 @@ export async function closeSetups(): Promise<void> {
   open = [];
 }
 
+/** A session straight to Dovecot over implicit TLS, as another client would have. */
+export function directSession(user: DovecotUser): Promise<ImapEngine> {
+  return connectImap(
+    Account.create({
+      id: 'direct',
+      displayName: 'D',
+      email: user.email,
+      imapHost: user.host,
+      imapPort: user.ports.imaps,
+      imapSsl: true,
+    }),
+    user.email,
+    user.password,
+    { ca: user.ca },
+  );
+}
+
 export async function setUp(
   options: { rewrite?: (line: string) => string | null; rules?: FaultRule[]; folders?: string[] } = {},
 ): Promise<Setup> {
@@ -49,19 +66,7 @@ export async function setUp(
   f.db.raw
     .prepare('UPDATE accounts SET email = ?, imap_host = ?, imap_port = ?, imap_ssl = 0 WHERE id = ?')
     .run(user.email, proxy.host, proxy.port, account);
-  const direct = await connectImap(
-    Account.create({
-      id: 'direct',
-      displayName: 'D',
-      email: user.email,
-      imapHost: user.host,
-      imapPort: user.ports.imaps,
-      imapSsl: true,
-    }),
-    user.email,
-    user.password,
-    { ca: user.ca },
-  );
+  const direct = await directSession(user);
   for (const folder of ['INBOX', ...(options.folders ?? ['Archive'])]) {
     if (folder !== 'INBOX') await direct.create(folder);
     f.insertFolder(folder);
