@@ -43,13 +43,14 @@ export interface ImapListingContext {
   readonly imapConnect: ImapConnect;
   readonly connectOptions?: ImapConnectOptions;
   registerAppDataFolders(accountId: string, paths: Iterable<string>): Promise<void>;
-  /** Follows folders renamed elsewhere; until that lands, no doubt, nothing held, nothing moved. */
+  /** Follows folders renamed elsewhere; without it, no doubt, nothing held, nothing moved. */
   followRenames?(
     client: ImapEngine,
     account: Account,
     seq: number,
     listed: readonly ListedFolder[],
     records: ReadonlyMap<string, ListingRecord>,
+    listedPaths: ReadonlySet<string>,
   ): Promise<RenameFollowing>;
 }
 
@@ -87,6 +88,7 @@ export async function syncMailboxesImap(
       seq,
       listing.filter((folder) => !below(folder.path, arriving, separator)),
       records,
+      listed,
     )) ?? { doubt: null, hold: new Set<string>(), moved: new Set<string>() };
 
     const { trusted } = await prune(writer, accountId, listed, seq, {

@@ -13,6 +13,7 @@ import type { HttpClient } from '../jmap/http_client.js';
 import { ResettableClient } from '../jmap/resettable_client.js';
 import { createFolder, deleteFolder, moveFolder, renameFolder, undoFolder } from './folder_commands.js';
 import { type FolderEmailRows, readMailbox } from './folder_overlay.js';
+import { followRenamesElsewhere } from './folder_renames_elsewhere.js';
 import { syncMailboxesImap, type ImapListingContext } from './imap_folder_listing.js';
 import { syncMailboxesJmap } from './jmap_folder_list.js';
 import { mailboxesWithCountDeltasSql } from './mailbox_count_deltas.js';
@@ -213,7 +214,10 @@ export class MailboxRepositoryImpl {
         imapConnect: this.imapConnect,
         ...(this.options.connectOptions === undefined ? {} : { connectOptions: this.options.connectOptions }),
         registerAppDataFolders: (id, paths) => this.registerAppDataFolders(id, [...paths]),
-        ...(this.options.followRenames === undefined ? {} : { followRenames: this.options.followRenames }),
+        followRenames:
+          this.options.followRenames ??
+          ((client, account, seq, listed, records, listedPaths) =>
+            followRenamesElsewhere(this.writer, client, account.id, listed, seq, listedPaths, records)),
       },
       account,
       password,

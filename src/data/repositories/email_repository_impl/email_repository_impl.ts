@@ -269,11 +269,11 @@ export class EmailRepositoryImpl {
   }
 
   retryMutation(pendingChangeId: number): Promise<void> {
-    return edits.retryMutation(this.queue, pendingChangeId);
+    return edits.retryMutation({ ...this.queue, folders: this.folderWriter }, pendingChangeId);
   }
 
   discardMutation(pendingChangeId: number): Promise<void> {
-    return edits.discardMutation(this.queue, pendingChangeId);
+    return edits.discardMutation({ ...this.queue, folders: this.folderWriter }, pendingChangeId);
   }
 
   // ---- sync states ----

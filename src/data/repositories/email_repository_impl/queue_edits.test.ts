@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-import { StateError } from '../../../core/models/value_forms.js';
 import {
   account,
   insertChange,
@@ -236,16 +235,36 @@ describe('retrying', () => {
     ]);
   });
 
-  it('refuses folder operations, which the folder flush handles', async () => {
+  it('hands folder operations to the folder writer: a retried create brings back the mail move that failed with it', async () => {
     await open();
     f.insertFolder('New', { is_local: 1 });
-    const create = f.db.raw
-      .prepare(
-        "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state) VALUES (?, 'Mailbox', ?, 'create_mailbox', '{}', 0, 'failed')",
-      )
-      .run(account, `${account}:New`).lastInsertRowid;
-    await expect(f.repo.retryMutation(Number(create))).rejects.toThrow(StateError);
-    await expect(f.repo.discardMutation(Number(create))).rejects.toThrow(StateError);
+    const folderId = `${account}:New`;
+    const create = Number(
+      f.db.raw
+        .prepare(
+          "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state) VALUES (?, 'Mailbox', ?, 'create_mailbox', '{\"name\":\"New\"}', 0, 'failed')",
+        )
+        .run(account, folderId).lastInsertRowid,
+    );
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    insertChange(
+      f.db,
+      'e1',
+      'move',
+      { uid: 5, mailboxPath: 'INBOX', dest: 'New', failedWithFolder: folderId },
+      { state: 'failed' },
+    );
+    await f.repo.retryMutation(create);
+    expect(changes().map((c) => [c.resource_id, c.change_type, c.state])).toEqual([
+      [folderId, 'create_mailbox', 'pending'],
+      ['e1', 'move', 'pending'],
+    ]);
+    // Discarding the waiting create removes the folder made here and fails the move that needed it.
+    await f.repo.discardMutation(changes()[0]!.id as number);
+    expect(f.db.raw.prepare('SELECT resource_id, state, last_error FROM pending_changes').all()).toEqual([
+      { resource_id: 'e1', state: 'failed', last_error: 'creating the folder "New" was discarded' },
+    ]);
+    expect(f.db.raw.prepare('SELECT 1 FROM mailboxes WHERE id = ?').get(folderId)).toBeUndefined();
   });
 });
 

@@ -3,9 +3,9 @@
 // a change with its local effect undone. Every write is conditional on the state read inside its
 // transaction, so a flush that claimed the row meanwhile wins.
 
-import { StateError } from '../../../core/models/value_forms.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
+import type { MailboxStateWriter } from '../mailbox_state_writer.js';
 import {
   afterFlagFailure,
   afterLocationFailure,
@@ -24,8 +24,11 @@ const folderKeyOf = (payload: Payload): 'mailboxPath' | 'src' =>
   typeof payload.mailboxPath === 'string' ? 'mailboxPath' : 'src';
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
-function folderOperationsNotHere(): never {
-  throw new StateError('Folder operations are retried and discarded by the folder flush, not built yet');
+/** The folder writer's half of Discard and Retry: folder operations are its own. */
+export type FolderOpEdits = Pick<MailboxStateWriter, 'discard' | 'retry' | 'logDependents'>;
+
+export interface EditContext extends QueueContext {
+  readonly folders: FolderOpEdits;
 }
 
 /** Cancels the newest untried change of this kind for the mail; true when one was cancelled. */
@@ -143,11 +146,14 @@ async function restoreSnoozedFromAfterCancel(
 }
 
 /** Deletes a change that no flush holds; a waiting one has its local effect undone as if it had failed. */
-export async function discardMutation(context: QueueContext, changeId: number): Promise<void> {
+export async function discardMutation(context: EditContext, changeId: number): Promise<void> {
   const first = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
     readChange,
   )[0];
-  if (first?.resourceType === 'Mailbox') folderOperationsNotHere();
+  if (first?.resourceType === 'Mailbox') {
+    context.folders.logDependents(first, await context.folders.discard(first));
+    return;
+  }
   const undone = await context.db.transaction(async () => {
     const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
       readChange,
@@ -169,7 +175,7 @@ export async function discardMutation(context: QueueContext, changeId: number): 
 }
 
 /** Makes a stuck change due now, or queues a failed one again at the end of the queue; wakes the loop. */
-export async function retryMutation(context: QueueContext, changeId: number): Promise<void> {
+export async function retryMutation(context: EditContext, changeId: number): Promise<void> {
   const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
     readChange,
   )[0];
@@ -182,7 +188,11 @@ export async function retryMutation(context: QueueContext, changeId: number): Pr
       ['pending_changes'],
     );
   } else if (row.state === 'failed') {
-    if (row.resourceType === 'Mailbox') folderOperationsNotHere();
+    if (row.resourceType === 'Mailbox') {
+      for (const mailChangeId of await context.folders.retry(row)) await retryMutation(context, mailChangeId);
+      context.changesQueued.next(row.accountId);
+      return;
+    }
     const retargeted = await context.db.transaction(() => requeueFailed(context, changeId));
     if (retargeted !== undefined) logRetryRetargeted(context, retargeted[0], retargeted[1]);
   }

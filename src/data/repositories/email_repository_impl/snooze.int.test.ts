@@ -1,6 +1,6 @@
 // Snooze and wake-up carried to Dovecot by the IMAP flush: the mail goes to the snooze folder with its "snz:"
-// keyword and comes back to INBOX without it. Without a snooze folder on the server, the snooze waits while
-// the folder exists only on this device.
+// keyword and comes back to INBOX without it. Without a snooze folder on the server, the flush creates it
+// before it sends the snooze.
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { listMailboxes, listMessages } from '../../../../test/servers/index.js';
@@ -31,7 +31,7 @@ describe('snooze and wake-up on Dovecot', () => {
     expect(await listMessages(s.user, 'Snoozed')).toEqual([]);
   });
 
-  it('without a snooze folder on the server, holds the snooze while "Snoozed" exists only here', async () => {
+  it('without a snooze folder on the server, creates "Snoozed" there first and then snoozes into it', async () => {
     const s = await setUp({ folders: [] });
     const [mail] = await seed(s, 1);
     await s.f.repo.snoozeEmail(mail!.id, new Date(s.f.clock.now.getTime() + 3_600_000));
@@ -39,12 +39,19 @@ describe('snooze and wake-up on Dovecot', () => {
       ['Mailbox', 'create_mailbox'],
       ['Email', 'snooze'],
     ]);
-    await flush(s);
-    expect(changes(s).map((c) => [c.change_type, c.state, c.attempts])).toEqual([
-      ['create_mailbox', 'pending', 0],
-      ['snooze', 'pending', 0],
+    expect((await flush(s)).applied).toBe(2);
+    expect(await listMailboxes(s.user)).toContain('Snoozed');
+    const snoozed = await listMessages(s.user, 'Snoozed');
+    expect(snoozed.map((m) => m.messageId)).toEqual([mail!.messageId]);
+    expect(snoozed[0]!.flags.filter((flag) => flag.startsWith('snz:'))).toHaveLength(1);
+    expect(await listMessages(s.user, 'INBOX')).toEqual([]);
+    expect(changes(s).map((c) => [c.change_type, c.state])).toEqual([
+      ['create_mailbox', 'acked'],
+      ['snooze', 'acked'],
     ]);
-    expect((await listMessages(s.user, 'INBOX')).map((m) => m.messageId)).toEqual([mail!.messageId]);
-    expect(await listMailboxes(s.user)).not.toContain('Snoozed');
+    expect(s.f.db.raw.prepare("SELECT is_local, role FROM mailboxes WHERE path = 'Snoozed'").get()).toEqual({
+      is_local: 0,
+      role: 'snoozed',
+    });
   });
 });
