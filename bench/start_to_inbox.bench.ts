@@ -106,6 +106,7 @@ try {
   await ensureScreensBuilt(() => undefined);
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true });
   const appTimes: number[] = [];
+  const addressTimes: number[] = [];
   const bareTimes: number[] = [];
   try {
     for (let run = 0; run < runs; run++) {
@@ -125,6 +126,7 @@ try {
       started = performance.now();
       const app = launch(path.join(root, 'src/main/main.ts'), [], home, /^\[Quillomarne\] Open (\S+)$/m);
       const [, url] = await app.matched;
+      addressTimes.push(performance.now() - started);
       await page.goto(url!);
       await page.getByRole('heading', { name: /inbox/i }).first().waitFor({ timeout: 60_000 });
       appTimes.push(performance.now() - started);
@@ -138,8 +140,9 @@ try {
   const app = median(appTimes);
   const bare = median(bareTimes);
   console.log(
-    `start to the first inbox frame: ${Math.round(app)} ms (median of ${runs}); bare open and inbox query in ` +
-      `a process of its own: ${Math.round(bare)} ms; ratio ${(app / bare).toFixed(2)}`,
+    `start to the first inbox frame: ${Math.round(app)} ms (median of ${runs}; the address printed after ` +
+      `${Math.round(median(addressTimes))} ms); bare open and inbox query in a process of its own: ` +
+      `${Math.round(bare)} ms; ratio ${(app / bare).toFixed(2)}`,
   );
 } finally {
   rmSync(home, { recursive: true, force: true });

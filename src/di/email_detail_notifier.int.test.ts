@@ -12,6 +12,8 @@ import { deliver, listMessages, newUser, type DovecotUser } from '../../test/ser
 import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import { Account } from '../core/models/account.js';
 import { connectImap } from '../data/imap/imap_connect.js';
+import { AppRoot } from '../main/app_root.js';
+import { appServices } from '../main/app_services.js';
 import { createAppContainer } from './app_container.js';
 import { overrideWithValue, type ProviderContainer } from './container.js';
 import type { EmailDetail } from './email_detail_notifier.js';
@@ -105,6 +107,14 @@ const serverFlags = async (user: DovecotUser, subject: string) => {
   return messages.find((message) => message.subject === subject)?.flags ?? [];
 };
 
+/** The bridge command a message view calls. */
+const markUnread = (container: ProviderContainer, emailId: string) =>
+  (
+    appServices(new Date(), container, new AppRoot({ commit: 'abc' })).emailDetail!.markUnread as unknown as {
+      run(emailId: string): Promise<null>;
+    }
+  ).run(emailId);
+
 describe('the opened message', () => {
   it('marks an unseen message seen once, on the server after the flush; "mark unread" sticks through a rebuild', async () => {
     const user = await newUser('dovecot');
@@ -124,7 +134,8 @@ describe('the opened message', () => {
     await emails.flushPendingChanges(account.id, user.password);
     expect(await serverFlags(user, 'Hello')).toContain('\\Seen');
 
-    await container.readHolder(emailDetailProvider(email.id)).markUnread();
+    // The screens' command: the open view's holder keeps the mark.
+    await markUnread(container, email.id);
     container.invalidate(emailDetailProvider(email.id));
     view.values.length = 0;
     await view.loaded();
@@ -132,6 +143,16 @@ describe('the opened message', () => {
     expect((await emails.getEmail(email.id))?.isSeen).toBe(false);
     expect(await serverFlags(user, 'Hello')).not.toContain('\\Seen');
     view.listener.close();
+  });
+
+  it('marks a message that no view shows unread without opening it', async () => {
+    const user = await newUser('dovecot');
+    const { container, emails, bySubject } = await setUp(user, ['Closed']);
+    const email = bySubject.get('Closed')!;
+    await emails.setFlag(email.id, { seen: true });
+    await markUnread(container, email.id);
+    expect(container.exists(emailDetailProvider(email.id))).toBe(false);
+    expect((await emails.getEmail(email.id))?.isSeen).toBe(false);
   });
 
   it('loads the body of the next thread ahead when the user goes on to the next message, and not otherwise', async () => {

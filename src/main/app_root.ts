@@ -90,7 +90,13 @@ export class AppRoot implements AppRootServices {
     if (this.view.value.kind !== 'unreadable' || reset === undefined)
       throw new StateError('There is no unreadable database to reset.');
     this.reset = undefined;
-    await reset();
+    try {
+      await reset();
+    } catch (error) {
+      // The screen stays and may offer the reset again.
+      if (this.view.value.kind === 'unreadable') this.reset = reset;
+      throw error;
+    }
   }
 
   async writeLog(entry: ScreenLogEntry): Promise<void> {

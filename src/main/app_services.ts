@@ -12,10 +12,11 @@ import type {
   ScreenErrorVerdict,
   ScreenLogEntry,
 } from '../bridge/protocol/bridge_api.js';
-import { command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
+import { arg, command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { providerService } from '../di/provider_service.js';
-import { outboxRetrySchedulerProvider } from '../di/providers.js';
+import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
+import { emailDetailProvider } from '../di/watched_values.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
@@ -92,6 +93,15 @@ export function appServices(
     appLog: {
       write: command([screenLogEntry], async (entry) => {
         await root.writeLog(entry);
+        return null;
+      }),
+    },
+    emailDetail: {
+      markUnread: command([arg.text], async (emailId) => {
+        const open = emailDetailProvider(emailId);
+        // Only an open view's holder keeps the mark; reading one here would first open (and mark seen) the mail.
+        if (container.exists(open)) await container.readHolder(open).markUnread();
+        else await container.read(emailRepositoryProvider).setFlag(emailId, { seen: false });
         return null;
       }),
     },

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -77,6 +77,21 @@ async function events(container: ProviderContainer, prefix: string): Promise<str
 }
 
 describe('the start sequence', () => {
+  it('keeps the reset on offer when it fails, and the next try starts the app', async () => {
+    const first = await start();
+    await stop(first.container);
+    writeFileSync(currentDatabasePath(), Buffer.alloc(8192, 7));
+    // A folder where a journal file would be: deleting it fails.
+    mkdirSync(`${currentDatabasePath()}-shm`);
+    const { root } = await start();
+    expect(root.current).toMatchObject({ kind: 'unreadable', reason: 'wrongKeyOrFormat' });
+    await expect(root.resetDatabase()).rejects.toThrow();
+    expect(root.current.kind).toBe('unreadable');
+    rmSync(`${currentDatabasePath()}-shm`, { recursive: true });
+    await root.resetDatabase();
+    expect(root.current).toEqual({ kind: 'app' });
+  });
+
   it('applies a pending encryption, then opens the encrypted file with its stored key on the next start', async () => {
     const first = await start();
     expect(first.root.current).toEqual({ kind: 'app' });

@@ -152,6 +152,11 @@ describe('errors nobody handled', () => {
     await inbox(page);
 
     app.send('socket');
+    await expect.poll(() => app.output()).toContain('read ECONNRESET');
+    await page.waitForTimeout(500);
+    // A network error shows nothing.
+    expect(await page.getByRole('alert').count()).toBe(0);
+    expect(await page.getByText('Something went wrong').count()).toBe(0);
     app.send('busy');
     await page
       .getByText('The change was not saved: the mail database was busy', { exact: false })

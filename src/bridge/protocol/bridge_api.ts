@@ -77,6 +77,8 @@ export interface BridgeApi extends ApiShape {
     };
     /** Writes one app-log row; fails while the app has no database (the start screens, the crash screen). */
     readonly appLog: { write(entry: ScreenLogEntry): null };
+    /** The opened message: clears its seen flag, and no later load of the open view marks it seen again. */
+    readonly emailDetail: { markUnread(emailId: string): null };
     /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
     readonly providers: { invalidate(name: string, key: unknown): null };
     /** The undo log: undo the newest action in force (null) or the given one; forget them all. */
