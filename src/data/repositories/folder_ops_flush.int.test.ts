@@ -194,6 +194,31 @@ describe.each(['slash', 'dot'] as const)('folder operations flushed to Dovecot (
 });
 
 describe('folder operations against Dovecot: recovery and refusals', () => {
+  it('rewrites the queued move when the server makes the folder under another path than the one made here', async () => {
+    // No listing yet, so the separator is taken to be "/"; the server's is ".".
+    const s = await setUp('dot');
+    s.f.insertFolder('INBOX', { display_path: 'INBOX' });
+    const mail = await seedMail(s);
+    const made = await s.folders.createMailbox(account, 'Work', { parentDisplayPath: 'INBOX' });
+    expect(made.path).toBe('INBOX/Work');
+    await s.f.repo._enqueueChange(
+      account,
+      mail.id,
+      'move',
+      JSON.stringify({ uid: mail.uid, mailboxPath: 'INBOX', dest: made.path, messageId: mail.messageId }),
+    );
+    const { applied, sent } = await flush(s);
+    expect([applied, sent]).toEqual([2, ['CREATE "INBOX.Work"', `UID MOVE ${mail.uid} "INBOX.Work"`]]);
+    expect(paths(s)).toEqual(['INBOX', 'INBOX.Work']);
+    const create = s.f.db.raw
+      .prepare("SELECT payload FROM pending_changes WHERE change_type = 'create_mailbox'")
+      .get() as {
+      payload: string;
+    };
+    expect(JSON.parse(create.payload).localPath).toBe('INBOX/Work');
+    expect(await serverCount(s, 'INBOX.Work')).toBe(1);
+  });
+
   it('adopts a folder whose CREATE answer was lost instead of creating it twice', async () => {
     const s = await setUp('slash', [{ command: 'CREATE', action: { kind: 'dropAfter' } }]);
     await s.folders.syncMailboxes(account);

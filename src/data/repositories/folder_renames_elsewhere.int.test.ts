@@ -169,4 +169,29 @@ describe('following folders renamed elsewhere', () => {
       await session.logout();
     }
   });
+  it('Cyrus: a delete tried before does not follow its folder, and fails saying the folder id proves the rename', async () => {
+    const user = await newUser('cyrus');
+    const { f, folders, session } = await setUp(user);
+    try {
+      await session.command('CREATE Old');
+      await folders.syncMailboxes(account);
+      await folders.deleteMailbox(account, 'Old', false);
+      f.db.raw.prepare("UPDATE pending_changes SET attempts = 1 WHERE change_type = 'delete_mailbox'").run();
+      await session.command('RENAME Old New');
+      await folders.syncMailboxes(account);
+      expect(f.db.raw.prepare('SELECT state, last_error FROM pending_changes').all()).toEqual([
+        {
+          state: 'failed',
+          last_error:
+            'the folder was renamed elsewhere to "New" (its folder id says so), and an earlier try of this delete ' +
+            'did not delete it: not deleted there; delete it there again if it should go',
+        },
+      ]);
+      expect(idAt(f, 'New')).toBeDefined();
+      const { untagged } = await session.command('LIST "" "*"');
+      expect(untagged.join('\n')).toMatch(/ "?New"?$/m);
+    } finally {
+      await session.logout();
+    }
+  });
 });

@@ -322,11 +322,13 @@ export async function holdForLocalFolders(
     ...(await writer.pathsWaitingForListing(accountId)),
   ]);
   const deletes = await writer.pathsBeingDeleted(accountId);
+  // Paths of folder rows resolve to themselves: only the others are looked up, one by one.
+  const known = new Set((await writer.rowsOf(accountId)).map((row) => row.path));
   const heldMails = new Set<string>();
   const result: PendingChangeRow[] = [];
   for (const change of changes) {
     if (heldMails.has(change.resourceId)) continue;
-    const payload = await resolveStandIns(context, change);
+    const payload = await resolveStandIns(context, change, known);
     if (payload === null) {
       heldMails.add(change.resourceId);
       continue;
@@ -346,13 +348,17 @@ export async function holdForLocalFolders(
 }
 
 /** The payload with placeholder paths resolved (written back when one changed); null when it was failed. */
-async function resolveStandIns(context: FlushContext, change: PendingChangeRow): Promise<Payload | null> {
+async function resolveStandIns(
+  context: FlushContext,
+  change: PendingChangeRow,
+  known: ReadonlySet<string>,
+): Promise<Payload | null> {
   const writer = context.folderWriter;
   const payload: Payload = { ...(decodePayload(change) ?? {}) };
   let replaced = false;
   for (const key of PATH_KEYS) {
     const value = payload[key];
-    if (typeof value !== 'string') continue;
+    if (typeof value !== 'string' || known.has(value)) continue;
     const resolved = await writer.resolveStandIn(change.accountId, value);
     if (resolved === null) {
       if (value.startsWith(STAND_IN_PREFIX)) {
