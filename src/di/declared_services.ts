@@ -19,7 +19,6 @@ export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;
 export type CardImporter = Opaque<'CardImporter'>;
 export type ImageShrinkService = Opaque<'ImageShrinkService'>;
-export type AccountDiscoveryService = Opaque<'AccountDiscoveryService'>;
 export type MessageProbe = Opaque<'MessageProbe'>;
 export type ServerCapabilities = Opaque<'ServerCapabilities'>;
 export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
@@ -86,10 +85,6 @@ export type UnifiedPushService = Pick<
   | 'status'
   | 'dispose'
 >;
-
-export interface ConnectionTestService {
-  testConnection(account: Account, password: string): Promise<unknown>;
-}
 
 export interface ServerCapabilitiesService {
   fetch(account: Account, password: string): Promise<ServerCapabilities>;

@@ -317,7 +317,7 @@ describe('the on-demand account checks', () => {
         testConnection: async (tried: Account, password: string) => {
           tested.push(`${tried.id}:${password}`);
           if (tried.id === '405') throw new Error('IMAP login failed');
-          return {};
+          return { username: tried.email, warning: null };
         },
       }),
       overrideWithValue(p.serverCapabilitiesServiceProvider, {

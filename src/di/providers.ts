@@ -32,7 +32,16 @@ import { missingPushDistributor } from '../core/platform/missing_push_distributo
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
+import {
+  type AccountDiscoveryService,
+  AccountDiscoveryServiceImpl,
+  DEFAULT_DOH_RESOLVER,
+} from '../core/services/account_discovery_service.js';
 import { AppLogger } from '../core/services/app_logger.js';
+import {
+  type ConnectionTestService,
+  ConnectionTestServiceImpl,
+} from '../core/services/connection_test_service.js';
 import { LogRetentionScheduler } from '../core/services/log_retention_scheduler.js';
 import {
   defaultManageSieveProbe,
@@ -64,10 +73,8 @@ import { UserPreferencesRepositoryImpl } from '../data/repositories/user_prefere
 import { openSecureStorage } from '../data/storage/system_secure_storage.js';
 import { objectProvider, type Provider } from './container.js';
 import type {
-  AccountDiscoveryService,
   CardImporter,
   CardScheduleWriter,
-  ConnectionTestService,
   ConnectivityService,
   DeviceStateStore,
   EncryptedKeyService,
@@ -499,13 +506,18 @@ export const pickImportFileProvider = notBuilt<() => Promise<{ bytes: Uint8Array
 
 // ---- account and settings services ----
 
-export const connectionTestServiceProvider = notBuilt<ConnectionTestService>(
+export const connectionTestServiceProvider = objectProvider<ConnectionTestService>(
   'connectionTestServiceProvider',
-  'the connection test of the add-account screens',
+  (ref) =>
+    new ConnectionTestServiceImpl(
+      ref.watch(httpClientProvider),
+      ref.watch(imapConnectProvider),
+      ref.watch(smtpConnectProvider),
+    ),
 );
-export const accountDiscoveryServiceProvider = notBuilt<AccountDiscoveryService>(
+export const accountDiscoveryServiceProvider = objectProvider<AccountDiscoveryService>(
   'accountDiscoveryServiceProvider',
-  'the account discovery of the add-account screens',
+  (ref) => new AccountDiscoveryServiceImpl(ref.watch(httpClientProvider), DEFAULT_DOH_RESOLVER),
 );
 
 // ---- diagnostics ----

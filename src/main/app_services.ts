@@ -14,6 +14,7 @@ import type {
 } from '../bridge/protocol/bridge_api.js';
 import { arg, command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
+import { accountSetupService } from '../di/account_setup_service.js';
 import { providerService } from '../di/provider_service.js';
 import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
@@ -108,6 +109,7 @@ export function appServices(
     providers: providerService(container),
     undo: undoServices(container),
     mailActions: mailActionServices(container),
+    accountSetup: accountSetupService(container),
   };
 }
 

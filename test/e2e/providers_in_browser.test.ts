@@ -9,9 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { createAppContainer } from '../../src/di/app_container.js';
-import type { ProviderContainer } from '../../src/di/container.js';
+import { overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
 import { providerService } from '../../src/di/provider_service.js';
-import { accountRepositoryProvider } from '../../src/di/providers.js';
+import { accountRepositoryProvider, connectionTestServiceProvider } from '../../src/di/providers.js';
 import { memorySecureStorage, testAccount } from '../../src/di/testing/test_container.js';
 import { accountByIdProvider } from '../../src/di/watched_values.js';
 import { buildHarness } from './kit/harness_build.js';
@@ -35,7 +35,16 @@ beforeAll(async () => {
   built = await buildHarness('providers');
   home = mkdtempSync(path.join(tmpdir(), 'qm-providers-home-'));
   process.env.QUILLOMARNE_HOME = home;
-  container = createAppContainer({ overrides: [memorySecureStorage()] });
+  container = createAppContainer({
+    overrides: [
+      memorySecureStorage(),
+      overrideWithValue(connectionTestServiceProvider, {
+        testConnection: async (tried) => {
+          throw new Error(`IMAP login to ${tried.imapHost} refused`);
+        },
+      }),
+    ],
+  });
   server = await BridgeServer.start({
     port: 0,
     screensRoot: built,
@@ -139,12 +148,12 @@ describe('watched values in Chromium', () => {
       notAvailableYet: false,
     });
 
-    // Added again, the next try reaches the connection test, which is not built yet: a refresh is a command.
+    // Added again, the next try reaches the connection test: a refresh is a command.
     await accounts.addAccount(account('7002'), 'secret');
     await harness(page).invalidate('accountConnectionStatusProvider', '7002');
-    await eventually(async () => (await harness(page).seen(status)).at(-1)?.notAvailableYet === true);
-    expect((await harness(page).seen(status)).at(-1)?.errorMessage).toContain(
-      'connectionTestServiceProvider is not available yet',
+    await eventually(
+      async () =>
+        (await harness(page).seen(status)).at(-1)?.errorMessage === 'IMAP login to imap.example.org refused',
     );
 
     const bad = await harness(page).watch('accountByIdProvider', { accountId: '7002' });

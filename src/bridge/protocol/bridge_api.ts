@@ -1,6 +1,9 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
+import type { Account } from '../../core/models/account.js';
+import type { ConnectionTestResult } from '../../core/models/connection_test_result.js';
 import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
+import type { DiscoveryResult } from '../../core/models/discovery_result.js';
 import type { AsyncValue } from './bridge_messages.js';
 import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core/models/mail_action_group.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
@@ -93,6 +96,14 @@ export interface BridgeApi extends ApiShape {
       listFolders(accountId: string): Mailbox[];
       /** The account's address, or its id when the account is not found. */
       accountLabel(accountId: string): string;
+    };
+    /** Adding an account: the password goes with each test or store and never comes back. */
+    readonly accountSetup: {
+      discover(email: string): DiscoveryResult;
+      testConnection(account: Account, password: string): ConnectionTestResult;
+      addAccount(account: Account, password: string): null;
+      /** Starts the probe and answers at once. */
+      probeManageSieve(account: Account): null;
     };
   };
   readonly streams: {

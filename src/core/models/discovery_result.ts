@@ -11,15 +11,16 @@ export interface ImapSmtpDiscovery extends Pick<
   readonly kind: 'imapSmtp';
 }
 
+/** A JMAP server was found; `url` is absolute, ready for the account's JMAP URL. */
 export interface JmapDiscovery {
   readonly kind: 'jmap';
-  readonly jmapUrl: string;
+  readonly url: string;
 }
 
-/** Servers were found that the system cannot use; `reason` says why, for the user. */
+/** Servers were found that the system cannot use; `message` says why, for the user. */
 export interface UnsupportedDiscovery {
   readonly kind: 'unsupported';
-  readonly reason: string;
+  readonly message: string;
 }
 
 export interface UnknownDiscovery {

@@ -5,6 +5,7 @@ import {
   validateHostname,
   validateJmapUrl,
   validateOptionalHostname,
+  validatePort,
 } from './host_utils.js';
 
 describe('isLocalhost', () => {
@@ -61,4 +62,26 @@ describe('validateJmapUrl', () => {
       expect(validateJmapUrl(value)).toMatch(/^Enter a full URL, e\.g\. https:\/\//);
     },
   );
+});
+
+describe('validatePort', () => {
+  it.each([
+    ['993', null],
+    [' 1 ', null],
+    ['65535', null],
+    ['', 'Required'],
+    ['  ', 'Required'],
+    ['0', 'Enter a port from 1 to 65535'],
+    ['65536', 'Enter a port from 1 to 65535'],
+    ['99999999999999999999', 'Enter a port from 1 to 65535'],
+    ['imap', 'Enter a port from 1 to 65535'],
+    ['99 3', 'Enter a port from 1 to 65535'],
+    ['-1', 'Enter a port from 1 to 65535'],
+    ['+993', 'Enter a port from 1 to 65535'],
+    ['993.0', 'Enter a port from 1 to 65535'],
+    ['0x3e1', 'Enter a port from 1 to 65535'],
+    ['\u0669\u0669\u0663', 'Enter a port from 1 to 65535'],
+  ])('%j → %j', (text, expected) => {
+    expect(validatePort(text)).toBe(expected);
+  });
 });

@@ -54,3 +54,14 @@ export function validateJmapUrl(value: string | null): string | null {
   if (scheme === 'http' && isLocalhost(url.hostname)) return null;
   return 'Must use https (http is allowed only for localhost)';
 }
+
+export const PORT_RANGE_MESSAGE = 'Enter a port from 1 to 65535';
+
+/** A port field: a whole number from 1 to 65535, white space around it allowed. */
+export function validatePort(value: string | null): string | null {
+  const text = value?.trim() ?? '';
+  if (text === '') return 'Required';
+  if (!/^\d{1,5}$/.test(text)) return PORT_RANGE_MESSAGE;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? null : PORT_RANGE_MESSAGE;
+}

@@ -1,7 +1,7 @@
 // The HTTP client the JMAP side talks through: one request, no automatic redirects, a streamed body. The
 // default is an undici Agent (its own connection pool, so a reset can drop every pooled connection); its
 // failures are turned into the protocol layer's error classes.
-import { Agent, errors as undiciErrors } from 'undici';
+import { Agent, type buildConnector, errors as undiciErrors } from 'undici';
 import { SocketException, TimeoutException, tlsFailureFromNode } from '../../core/net/net_errors.js';
 
 export interface HttpRequest {
@@ -40,6 +40,8 @@ export class HttpClientException extends Error {
 export interface UndiciHttpClientOptions {
   /** Extra trusted certificates (tests trust their own CA). */
   readonly ca?: string | Buffer | readonly (string | Buffer)[];
+  /** Opens the connections in place of undici's own connector (tests reach loopback peers by name). */
+  readonly connect?: buildConnector.connector;
 }
 
 const TLS_CODE =
@@ -82,9 +84,11 @@ export class UndiciHttpClient implements HttpClient {
 
   constructor(options: UndiciHttpClientOptions = {}) {
     this.agent = new Agent(
-      options.ca === undefined
-        ? {}
-        : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
+      options.connect !== undefined
+        ? { connect: options.connect }
+        : options.ca === undefined
+          ? {}
+          : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
     );
   }
 

@@ -20,7 +20,17 @@ export interface ExchangeLimits {
   readonly tooLarge?: () => Error;
   /** Called with the response head before the body is read; a throw cancels the body. */
   readonly checkHead?: (response: HttpResponse) => void;
+  /** Starts the time-out; a real timer unless a test gives its clock. */
+  readonly setTimer?: SetTimer;
 }
+
+/** Starts a one-shot timer; the returned function cancels it. */
+export type SetTimer = (ms: number, callback: () => void) => () => void;
+
+export const realTimer: SetTimer = (ms, callback) => {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
+};
 
 export async function exchange(
   client: HttpClient,
@@ -28,7 +38,11 @@ export async function exchange(
   limits: ExchangeLimits,
 ): Promise<Exchanged> {
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  const cancelTimer = (limits.setTimer ?? realTimer)(limits.timeoutMs, () => controller.abort());
+  // A caller's own signal (a deadline over several exchanges) ends this one too.
+  const abort = (): void => controller.abort();
+  request.signal?.addEventListener('abort', abort, { once: true });
+  if (request.signal?.aborted === true) controller.abort();
   let response: HttpResponse | undefined;
   try {
     response = await client.send({ ...request, signal: controller.signal });
@@ -58,7 +72,8 @@ export async function exchange(
     }
     throw error;
   } finally {
-    clearTimeout(timer);
+    cancelTimer();
+    request.signal?.removeEventListener('abort', abort);
     response?.cancel();
   }
 }
