@@ -350,6 +350,31 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
     </Box>
   );
 
+  /** The host, port and TLS switch of one server, under a divider and its heading. */
+  const server = (protocol: 'imap' | 'smtp', ssl: boolean, setSsl: (value: boolean) => void) => {
+    const [host, port]: [FieldName, FieldName] =
+      protocol === 'imap' ? ['imapHost', 'imapPort'] : ['smtpHost', 'smtpPort'];
+    return (
+      <>
+        <Divider sx={{ my: 2 }} />
+        <Typography variant="subtitle1" component="h3">
+          {TlsProtocol[protocol].label}
+        </Typography>
+        {field(host, 'Host')}
+        {field(port, 'Port', { inputMode: 'numeric' })}
+        <TlsSwitchTile
+          testId={`${protocol}SslSwitch`}
+          protocol={TlsProtocol[protocol]}
+          value={ssl}
+          port={fields[port]}
+          onPortChange={set(port)}
+          onChanged={setSsl}
+          localHost={isLocalhost(fields[host])}
+        />
+      </>
+    );
+  };
+
   const tryButton = (scope: 'jmap' | 'imap', build: () => Account) => (
     <TryConnectionButton
       busy={tryConnection.state.busy}
@@ -448,34 +473,8 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
           {field('displayName', 'Display name')}
           {field('username', 'Username (leave blank to use email)')}
           {field('password', 'Password', { type: 'password' })}
-          <Divider sx={{ my: 2 }} />
-          <Section title="IMAP">
-            {field('imapHost', 'Host')}
-            {field('imapPort', 'Port', { inputMode: 'numeric' })}
-            <TlsSwitchTile
-              testId="imapSslSwitch"
-              protocol={TlsProtocol.imap}
-              value={imapSsl}
-              port={fields.imapPort}
-              onPortChange={set('imapPort')}
-              onChanged={setImapSsl}
-              localHost={isLocalhost(fields.imapHost)}
-            />
-          </Section>
-          <Divider sx={{ my: 2 }} />
-          <Section title="SMTP">
-            {field('smtpHost', 'Host')}
-            {field('smtpPort', 'Port', { inputMode: 'numeric' })}
-            <TlsSwitchTile
-              testId="smtpSslSwitch"
-              protocol={TlsProtocol.smtp}
-              value={smtpSsl}
-              port={fields.smtpPort}
-              onPortChange={set('smtpPort')}
-              onChanged={setSmtpSsl}
-              localHost={isLocalhost(fields.smtpHost)}
-            />
-          </Section>
+          {server('imap', imapSsl, setImapSsl)}
+          {server('smtp', smtpSsl, setSmtpSsl)}
           <Box sx={{ mt: 2 }}>{tryButton('imap', buildImapAccount)}</Box>
           <Button
             variant="contained"
@@ -505,17 +504,6 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
       <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
         {body}
       </Box>
-    </Box>
-  );
-}
-
-function Section({ title, children }: { title: string; children: ReactNode }) {
-  return (
-    <Box>
-      <Typography variant="subtitle1" component="h3">
-        {title}
-      </Typography>
-      {children}
     </Box>
   );
 }
