@@ -7,7 +7,7 @@ import path from 'node:path';
 
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
-import type { ProviderContainer } from '../di/container.js';
+import type { Override, ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
 import { AppRoot } from './app_root.js';
 import { appServices, appVersion, onAppForeground } from './app_services.js';
@@ -25,6 +25,8 @@ export interface StartOptions {
   readonly log: (line: string) => void;
   /** Takes the process's uncaught exceptions and rejections into the error hook (the command line does). */
   readonly catchUncaught?: boolean;
+  /** Replacements of the container's providers (tests: the connections trust the test servers). */
+  readonly overrides?: readonly Override[];
 }
 
 export interface RunningApp {
@@ -45,7 +47,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
   mkdirSync(options.home, { recursive: true, mode: 0o700 });
   await ensureScreensBuilt(options.log);
-  const container = createAppContainer({ appVersion: appVersion() });
+  const container = createAppContainer({ appVersion: appVersion(), overrides: options.overrides ?? [] });
   let disposed: Promise<void> | undefined;
   const dispose = () => (disposed ??= container.dispose());
   const commit = commitId();

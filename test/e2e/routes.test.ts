@@ -37,7 +37,7 @@ describe('the route table in the browser', () => {
   });
 
   it.each([
-    ['/accounts/add', 'AddAccountScreen'],
+    ['/accounts/add', 'Add account'],
     ['/accounts/undo-log', 'UndoLogScreen'],
     ['/accounts/trusted-senders', 'TrustedImageSendersScreen'],
     ['/accounts/about-me', 'AccountHomeScreen'],

@@ -4,6 +4,8 @@
 // ":accountId" routes of the same depth, and a location opens the first route that matches it whole.
 import { Box, Typography } from '@mui/material';
 
+import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
+import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -30,8 +32,8 @@ function noMessageToDebug() {
 
 export const appRoutes: readonly AppRoute[] = [
   route('/inbox', 'inbox', () => notAvailable('CombinedInboxScreen')),
-  route('/accounts', 'accounts', () => notAvailable('AccountListScreen'), [
-    route('add', 'addAccount', () => notAvailable('AddAccountScreen')),
+  route('/accounts', 'accounts', () => <AccountsStandInPage />, [
+    route('add', 'addAccount', () => <AddAccountPage />),
     route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
     route('send', 'accountSend', () => notAvailable('AccountSendScreen')),
     route('undo-log', 'undoLog', () => notAvailable('UndoLogScreen'), [

@@ -1,0 +1,240 @@
+// Adding an account in Chromium against the real servers: the address's domain is answered by loopback HTTPS
+// fakes (autoconfig naming the Dovecot set, the JMAP well-known resource pointing at Cyrus), the connection
+// test logs in for real, and the stored account's sync loop starts by itself.
+import { mkdtempSync, rmSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { firstValueFrom, filter, timeout } from 'rxjs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { makeCertificate } from '../../src/core/net/testing/test_certificates.js';
+import { connectSmtp } from '../../src/core/net/smtp_connect.js';
+import type { Account } from '../../src/core/models/account.js';
+import { connectImap } from '../../src/data/imap/imap_connect.js';
+import { type HttpFake, type RecordedRequest, startHttpFake } from '../../src/data/jmap/testing/http_fake.js';
+import { LoopbackConnector } from '../../src/data/jmap/testing/loopback_connector.js';
+import { overrideWithValue } from '../../src/di/container.js';
+import {
+  accountRepositoryProvider,
+  httpClientProvider,
+  imapConnectProvider,
+  mailboxRepositoryProvider,
+  smtpConnectProvider,
+} from '../../src/di/providers.js';
+import { memorySecureStorage } from '../../src/di/testing/test_container.js';
+import { startApp, type RunningApp } from '../../src/main/start_app.js';
+import { newUser, serverSet, type CyrusUser, type DovecotUser } from '../servers/index.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+
+const PLAIN_DOMAIN = 'plain-autoconfig.test';
+
+let browser: Browser;
+let app: RunningApp;
+let fake: HttpFake;
+let home: string;
+let dovecot: DovecotUser;
+let cyrus: CyrusUser;
+
+const autoconfig = (imap: string, smtp: string) =>
+  `<?xml version="1.0"?><clientConfig version="1.1"><emailProvider id="test">` +
+  `<incomingServer type="imap">${imap}</incomingServer>` +
+  `<outgoingServer type="smtp">${smtp}</outgoingServer></emailProvider></clientConfig>`;
+
+function answer(
+  request: RecordedRequest,
+  response: ServerResponse,
+  domains: { dovecot: string; cyrus: string },
+) {
+  const host = String(request.headers.host ?? '').toLowerCase();
+  const xml = (body: string) => {
+    response.writeHead(200, { 'content-type': 'application/xml' });
+    response.end(body);
+  };
+  if (host === `autoconfig.${domains.dovecot}` && request.path === '/mail/config-v1.1.xml') {
+    return xml(
+      autoconfig(
+        `<hostname>127.0.0.1</hostname><port>${dovecot.ports.imaps}</port><socketType>SSL</socketType>`,
+        `<hostname>127.0.0.1</hostname><port>${dovecot.ports.smtps}</port><socketType>SSL</socketType>`,
+      ),
+    );
+  }
+  if (host === `autoconfig.${PLAIN_DOMAIN}` && request.path === '/mail/config-v1.1.xml') {
+    return xml(
+      autoconfig(
+        '<hostname>imap.plain-autoconfig.test</hostname><socketType>SSL</socketType>',
+        '<hostname>smtp.plain-autoconfig.test</hostname><port>25</port><socketType>plain</socketType>',
+      ),
+    );
+  }
+  if (host === domains.cyrus && request.path === '/.well-known/jmap') {
+    response.writeHead(302, { location: cyrus.jmap.secureSessionUrl });
+    return void response.end();
+  }
+  response.writeHead(404);
+  response.end();
+}
+
+beforeAll(async () => {
+  const set = await serverSet();
+  [dovecot, cyrus] = await Promise.all([newUser('dovecot'), newUser('cyrus')]);
+  const names = [set.domains.dovecot, set.domains.cyrus, PLAIN_DOMAIN].flatMap((domain) => [
+    domain,
+    `autoconfig.${domain}`,
+  ]);
+  const certificate = makeCertificate(names.map((name) => `DNS:${name}`).join(','));
+  fake = await startHttpFake((request, response) => answer(request, response, set.domains), certificate);
+  // The domains reach the fakes; 127.0.0.1 reaches the servers; nothing else is reachable.
+  const connector = new LoopbackConnector([certificate.cert, set.ca]);
+  for (const name of names) connector.map(name, fake.port);
+  // The MX look-up goes to a resolver that is not mapped: it fails at once, as no answer.
+  home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-add-account-'));
+  process.env.QUILLOMARNE_HOME = home;
+  app = await startApp({
+    home,
+    port: 0,
+    log: () => undefined,
+    overrides: [
+      memorySecureStorage(),
+      overrideWithValue(httpClientProvider, connector.client()),
+      overrideWithValue(imapConnectProvider, (account, login, password, options) =>
+        connectImap(account, login, password, { ...options, ca: set.ca }),
+      ),
+      overrideWithValue(smtpConnectProvider, (account, login, password, options) =>
+        connectSmtp(account, login, password, { ...options, ca: set.ca }),
+      ),
+    ],
+  });
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+  await fake?.close();
+  if (home !== undefined) rmSync(home, { recursive: true, force: true });
+});
+
+const shown = (page: Page, text: string | RegExp) =>
+  page.getByText(text).first().waitFor({ state: 'visible', timeout: 20_000 });
+
+/** The accounts page, then the add-account screen pushed on it. */
+async function openAddAccount(): Promise<Page> {
+  const context = await newContext(browser, 'phone');
+  const page = await context.newPage();
+  const origin = new URL(app.url).origin;
+  await page.goto(`${origin}/accounts#${new URL(app.url).hash.slice(1)}`);
+  await page.getByRole('button', { name: 'Add account' }).click();
+  await page.getByRole('heading', { name: 'Add account' }).waitFor({ timeout: 20_000 });
+  return page;
+}
+
+async function continueWith(page: Page, email: string) {
+  await page.getByTestId('emailField').fill(email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+}
+
+async function storedAccount(email: string): Promise<Account> {
+  const accounts = app.container.read(accountRepositoryProvider).observeAccounts();
+  const list = await firstValueFrom(
+    accounts.pipe(
+      filter((all) => all.some((account) => account.email === email)),
+      timeout(30_000),
+    ),
+  );
+  return list.find((account) => account.email === email)!;
+}
+
+describe('adding an account', () => {
+  it('from an address whose autoconfig names the Dovecot set: stored, synced by itself, listed', async () => {
+    const page = await openAddAccount();
+    await continueWith(page, dovecot.email);
+    await expect
+      .poll(() => page.getByLabel('Host').first().inputValue(), { timeout: 20_000 })
+      .toBe('127.0.0.1');
+    expect(await page.getByLabel('Port').first().inputValue()).toBe(String(dovecot.ports.imaps));
+    expect(await page.getByTestId('imapSslSwitch').isChecked()).toBe(true);
+    await page.getByLabel('Display name').fill('Dovecot Test');
+    await page.getByLabel('Password').fill(dovecot.password);
+    await saveScreenshot(page, 'add-account-imap-form', 'phone');
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    // The screen closes onto the accounts page, which lists the new account.
+    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
+    await shown(page, dovecot.email);
+    await shown(page, 'Dovecot Test');
+    const account = await storedAccount(dovecot.email);
+    expect(account).toMatchObject({
+      type: 'imap',
+      username: dovecot.email,
+      imapHost: '127.0.0.1',
+      imapPort: dovecot.ports.imaps,
+      smtpPort: dovecot.ports.smtps,
+    });
+    expect(await app.container.read(accountRepositoryProvider).getPassword(account.id)).toBe(
+      dovecot.password,
+    );
+
+    // No call made but the store: the sync manager saw the account and its loop listed the folders.
+    const folders = await firstValueFrom(
+      app.container
+        .read(mailboxRepositoryProvider)
+        .observeMailboxes(account.id)
+        .pipe(
+          filter((mailboxes) => mailboxes.some((mailbox) => mailbox.path === 'INBOX')),
+          timeout(60_000),
+        ),
+    );
+    expect(folders.map((mailbox) => mailbox.path)).toEqual(expect.arrayContaining(['INBOX', 'Sent']));
+    await saveScreenshot(page, 'add-account-stored', 'phone');
+    await page.context().close();
+  });
+
+  it('from an address whose JMAP well-known answer points at Cyrus', async () => {
+    const page = await openAddAccount();
+    await continueWith(page, cyrus.email);
+    await expect
+      .poll(() => page.getByLabel('JMAP API URL').inputValue(), { timeout: 20_000 })
+      .toBe(cyrus.jmap.secureSessionUrl);
+    await page.getByLabel('Display name').fill('Cyrus Test');
+    await page.getByLabel('Password').fill(cyrus.password);
+    await page.getByTestId('tryConnectionButton').click();
+    await shown(page, `Connected as ${cyrus.email}`);
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
+    await shown(page, cyrus.email);
+    expect(await storedAccount(cyrus.email)).toMatchObject({
+      type: 'jmap',
+      jmapUrl: cyrus.jmap.secureSessionUrl,
+      username: cyrus.email,
+    });
+    await saveScreenshot(page, 'add-account-jmap-stored', 'phone');
+    await page.context().close();
+  });
+
+  it('shows the plain-text autoconfig on the type choice, and refuses a port of letters under its field', async () => {
+    const page = await openAddAccount();
+    await continueWith(page, `someone@${PLAIN_DOMAIN}`);
+    await shown(page, `Could not auto-detect settings for someone@${PLAIN_DOMAIN}.`);
+    await shown(
+      page,
+      `The autoconfig for ${PLAIN_DOMAIN} advertises an unencrypted IMAP/SMTP connection. Quillomarne requires TLS — ` +
+        'ask the provider for an SSL/TLS or STARTTLS port, or enter the settings manually.',
+    );
+    await saveScreenshot(page, 'add-account-plain-banner', 'phone');
+    await page.getByRole('button', { name: 'IMAP / SMTP' }).click();
+    await page.getByLabel('Display name').fill('Plain');
+    await page.getByLabel('Password').fill('secret');
+    await page.getByLabel('Host').first().fill('imap.plain-autoconfig.test');
+    await page.getByLabel('Host').nth(1).fill('smtp.plain-autoconfig.test');
+    await page.getByLabel('Port').first().fill('nine');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await shown(page, 'Enter a port from 1 to 65535');
+    await saveScreenshot(page, 'add-account-bad-port', 'phone');
+    const accounts = await firstValueFrom(app.container.read(accountRepositoryProvider).observeAccounts());
+    expect(accounts.some((account) => account.email === `someone@${PLAIN_DOMAIN}`)).toBe(false);
+    await page.context().close();
+  });
+});
