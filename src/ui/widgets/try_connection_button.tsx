@@ -7,6 +7,8 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 
+import { LinkifiedText } from './linkified_text.js';
+
 export interface TryConnectionButtonProps {
   readonly busy: boolean;
   /** Absent disables the button. */
@@ -55,7 +57,7 @@ function ResultRow({
         variant="body2"
         sx={{ ml: 1, flex: 1, minWidth: 0, whiteSpace: 'pre-line', overflowWrap: 'anywhere', color: colour }}
       >
-        {text}
+        <LinkifiedText text={text} />
       </Typography>
     </Box>
   );

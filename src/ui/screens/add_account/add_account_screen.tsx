@@ -23,6 +23,7 @@ import {
   validatePort,
 } from '../../../core/utils/host_utils.js';
 import { TlsProtocol } from '../../../core/utils/tls_switch.js';
+import { LinkifiedText } from '../../widgets/linkified_text.js';
 import { TlsSwitchTile } from '../../widgets/tls_switch_tile.js';
 import { TryConnectionButton } from '../../widgets/try_connection_button.js';
 import { useTryConnection } from '../../widgets/try_connection_state.js';
@@ -330,7 +331,7 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
   const bannerBlock =
     banner === null ? null : (
       <Typography color="error" role="alert" sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {banner}
+        <LinkifiedText text={banner} />
       </Typography>
     );
 
