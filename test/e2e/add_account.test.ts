@@ -120,10 +120,13 @@ afterAll(async () => {
 const shown = (page: Page, text: string | RegExp) =>
   page.getByText(text).first().waitFor({ state: 'visible', timeout: 20_000 });
 
-/** The accounts page, then the add-account screen pushed on it. */
-async function openAddAccount(): Promise<Page> {
+/** The accounts page, then the add-account screen pushed on it; `fromCore` collects what the core sends. */
+async function openAddAccount(fromCore: string[] = []): Promise<Page> {
   const context = await newContext(browser, 'phone');
   const page = await context.newPage();
+  page.on('websocket', (socket) =>
+    socket.on('framereceived', (frame) => fromCore.push(String(frame.payload))),
+  );
   const origin = new URL(app.url).origin;
   await page.goto(`${origin}/accounts#${new URL(app.url).hash.slice(1)}`);
   await page.getByRole('button', { name: 'Add account' }).click();
@@ -149,7 +152,8 @@ async function storedAccount(email: string): Promise<Account> {
 
 describe('adding an account', () => {
   it('from an address whose autoconfig names the Dovecot set: stored, synced by itself, listed', async () => {
-    const page = await openAddAccount();
+    const fromCore: string[] = [];
+    const page = await openAddAccount(fromCore);
     await continueWith(page, dovecot.email);
     await expect
       .poll(() => page.getByLabel('Host').first().inputValue(), { timeout: 20_000 })
@@ -188,6 +192,9 @@ describe('adding an account', () => {
         ),
     );
     expect(folders.map((mailbox) => mailbox.path)).toEqual(expect.arrayContaining(['INBOX', 'Sent']));
+    // Everything the core sent the page (answers, the account list): never the password.
+    expect(fromCore.length).toBeGreaterThan(0);
+    expect(fromCore.filter((frame) => frame.includes(dovecot.password))).toEqual([]);
     await saveScreenshot(page, 'add-account-stored', 'phone');
     await page.context().close();
   });
