@@ -85,6 +85,7 @@ describe('the app’s providers', () => {
       'appVersionProvider',
       'outboxRepositoryProvider',
       'smtpConnectProvider',
+      'httpClientProvider',
       'emailRepositoryProvider',
     ]);
     expect(container.read(p.emailRepositoryProvider)).toBe(repository);

@@ -262,6 +262,7 @@ export const mailboxRepositoryProvider = objectProvider<MailboxRepository>(
       new MailboxRepositoryImpl(ref.watch(dbProvider), ref.watch(accountRepositoryImplProvider), {
         imapConnect: ref.watch(imapConnectProvider),
         appLogger: ref.watch(appLoggerProvider),
+        httpClient: ref.watch(httpClientProvider),
       }),
       mailboxRepositoryMembers,
       'the folder actions',
@@ -277,7 +278,12 @@ export const emailRepositoryProvider = objectProvider<EmailRepository>('emailRep
       ref.watch(accountRepositoryProvider),
       ref.watch(appLoggerProvider),
       ref.watch(imapConnectProvider),
-      { outbox: ref.watch(outboxRepositoryProvider), smtpConnect: ref.watch(smtpConnectProvider) },
+      {
+        outbox: ref.watch(outboxRepositoryProvider),
+        smtpConnect: ref.watch(smtpConnectProvider),
+        // The shared client, so the reconnect handler's reset reaches the JMAP roads too.
+        httpClient: ref.watch(httpClientProvider),
+      },
     ),
     emailRepositoryMembers,
     'the mail sync roads, bodies, user actions and sending of the email repository',

@@ -150,6 +150,19 @@ async function storedAccount(email: string): Promise<Account> {
   return list.find((account) => account.email === email)!;
 }
 
+/** The account's folders once its own sync loop has listed the inbox. */
+function foldersOf(accountId: string) {
+  return firstValueFrom(
+    app.container
+      .read(mailboxRepositoryProvider)
+      .observeMailboxes(accountId)
+      .pipe(
+        filter((mailboxes) => mailboxes.some((mailbox) => mailbox.role === 'inbox')),
+        timeout(25_000),
+      ),
+  );
+}
+
 describe('adding an account', () => {
   it('from an address whose autoconfig names the Dovecot set: stored, synced by itself, listed', async () => {
     const fromCore: string[] = [];
@@ -182,15 +195,7 @@ describe('adding an account', () => {
     );
 
     // No call made but the store: the sync manager saw the account and its loop listed the folders.
-    const folders = await firstValueFrom(
-      app.container
-        .read(mailboxRepositoryProvider)
-        .observeMailboxes(account.id)
-        .pipe(
-          filter((mailboxes) => mailboxes.some((mailbox) => mailbox.path === 'INBOX')),
-          timeout(60_000),
-        ),
-    );
+    const folders = await foldersOf(account.id);
     expect(folders.map((mailbox) => mailbox.path)).toEqual(expect.arrayContaining(['INBOX', 'Sent']));
     // Everything the core sent the page (answers, the account list): never the password.
     expect(fromCore.length).toBeGreaterThan(0);
@@ -199,7 +204,7 @@ describe('adding an account', () => {
     await page.context().close();
   });
 
-  it('from an address whose JMAP well-known answer points at Cyrus', async () => {
+  it('from an address whose JMAP well-known answer points at Cyrus: stored and synced by itself', async () => {
     const page = await openAddAccount();
     await continueWith(page, cyrus.email);
     await expect
@@ -212,11 +217,14 @@ describe('adding an account', () => {
     await page.getByRole('button', { name: 'Save' }).click();
     await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
     await shown(page, cyrus.email);
-    expect(await storedAccount(cyrus.email)).toMatchObject({
+    const account = await storedAccount(cyrus.email);
+    expect(account).toMatchObject({
       type: 'jmap',
       jmapUrl: cyrus.jmap.secureSessionUrl,
       username: cyrus.email,
     });
+    const folders = await foldersOf(account.id);
+    expect(folders.map((mailbox) => mailbox.role)).toEqual(expect.arrayContaining(['inbox', 'sent']));
     await saveScreenshot(page, 'add-account-jmap-stored', 'phone');
     await page.context().close();
   });
