@@ -107,6 +107,7 @@ beforeAll(async () => {
       ),
     ],
   });
+  await app.started;
   browser = await launchChromium();
 });
 

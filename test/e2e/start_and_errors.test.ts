@@ -190,7 +190,7 @@ describe('errors nobody handled', () => {
     const failing = await open(app);
     const other = await open(app, '/accounts');
     await inbox(failing);
-    await other.getByRole('heading', { name: 'AccountListScreen' }).waitFor({ timeout: 20_000 });
+    await other.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 20_000 });
     await failing.evaluate(() => {
       setTimeout(() => {
         throw new TypeError('Injected screen failure');
@@ -201,7 +201,7 @@ describe('errors nobody handled', () => {
       .waitFor({ timeout: 15_000 });
     await saveScreenshot(failing, 'errors-screen-crash', 'phone');
     await other.reload();
-    await other.getByRole('heading', { name: 'AccountListScreen' }).waitFor({ timeout: 20_000 });
+    await other.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 20_000 });
     await failing.context().close();
     await other.context().close();
     await app.stop();
