@@ -151,14 +151,16 @@ async function storedAccount(email: string): Promise<Account> {
   return list.find((account) => account.email === email)!;
 }
 
-/** The account's folders once its own sync loop has listed the inbox. */
+/** The account's folders once its own sync loop has listed an inbox and a sent folder. */
 function foldersOf(accountId: string) {
   return firstValueFrom(
     app.container
       .read(mailboxRepositoryProvider)
       .observeMailboxes(accountId)
       .pipe(
-        filter((mailboxes) => mailboxes.some((mailbox) => mailbox.role === 'inbox')),
+        filter((mailboxes) =>
+          ['inbox', 'sent'].every((role) => mailboxes.some((mailbox) => mailbox.role === role)),
+        ),
         timeout(25_000),
       ),
   );
@@ -225,7 +227,7 @@ describe('adding an account', () => {
       username: cyrus.email,
     });
     const folders = await foldersOf(account.id);
-    expect(folders.map((mailbox) => mailbox.role)).toEqual(expect.arrayContaining(['inbox', 'sent']));
+    expect(folders.find((mailbox) => mailbox.role === 'inbox')?.accountId).toBe(account.id);
     await saveScreenshot(page, 'add-account-jmap-stored', 'phone');
     await page.context().close();
   });
