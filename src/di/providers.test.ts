@@ -86,6 +86,7 @@ describe('the app’s providers', () => {
       'outboxRepositoryProvider',
       'smtpConnectProvider',
       'httpClientProvider',
+      'overlayConsistencySamplerProvider',
       'emailRepositoryProvider',
     ]);
     expect(container.read(p.emailRepositoryProvider)).toBe(repository);

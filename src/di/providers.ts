@@ -2,6 +2,7 @@
 // interface; its builder alone names the class. Builders take collaborators by watching their providers;
 // callbacks that run later read the provider they need when they run. Providers whose code is not built yet
 // fail with `NotAvailableYetError` naming what they need.
+import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/overlay_consistency.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
@@ -249,9 +250,10 @@ export const manageSieveProbeServiceProvider = objectProvider<ManageSieveProbeSe
 
 // ---- email rows, folders and email synchronisation ----
 
-export const overlayConsistencySamplerProvider = notBuilt<unknown>(
+/** One sampler for the app: its memory of each account's last check lives as long as the app. */
+export const overlayConsistencySamplerProvider = objectProvider<OverlayConsistencySampler>(
   'overlayConsistencySamplerProvider',
-  'the overlay consistency sampler',
+  () => new OverlayConsistencySampler(),
 );
 
 export const mailboxRepositoryProvider = objectProvider<MailboxRepository>(
@@ -283,6 +285,7 @@ export const emailRepositoryProvider = objectProvider<EmailRepository>('emailRep
         smtpConnect: ref.watch(smtpConnectProvider),
         // The shared client, so the reconnect handler's reset reaches the JMAP roads too.
         httpClient: ref.watch(httpClientProvider),
+        sampler: ref.watch(overlayConsistencySamplerProvider),
       },
     ),
     emailRepositoryMembers,

@@ -8,6 +8,7 @@ import { FolderFlushState } from './folder_flush_state.js';
 import { FolderListingWrites } from './folder_listing_writes.js';
 import { fromPathsOf } from './folder_settlement.js';
 import * as counterparts from './counterpart_folders.js';
+import { checkAndRepairFolders, folderConsistencyProblems } from './folder_consistency.js';
 
 export interface RenameTarget {
   readonly name: string;
@@ -23,6 +24,16 @@ export class MailboxStateWriter extends FolderFlushState {
   /** Removes the account's counterpart folders nothing holds; `listingSeq` of a trusted listing that did not show them. */
   dropOrphanedCounterpartFolders(accountId: string, listingSeq?: number | null): Promise<void> {
     return counterparts.dropOrphanedCounterpartFolders(this, accountId, listingSeq ?? null);
+  }
+
+  /** One line per folder row out of step with its operations; empty when all is consistent. */
+  consistencyProblems(accountId: string): Promise<string[]> {
+    return folderConsistencyProblems(this, accountId);
+  }
+
+  /** The problems found, after refolding every row of the account when there were any. */
+  checkAndRepair(accountId: string): Promise<string[]> {
+    return checkAndRepairFolders(this, accountId);
   }
 
   /** The folder to move a counterpart's mail copy into; made local with a shadow create when missing. */

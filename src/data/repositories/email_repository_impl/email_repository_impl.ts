@@ -57,6 +57,7 @@ import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
 import { matchArrivals } from './counterparts.js';
+import type { OverlayConsistencySampler } from './overlay_consistency.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 import { fetchRawRfc822 } from './raw_messages.js';
 import * as send from './send_entry_points.js';
@@ -81,6 +82,8 @@ export interface EmailRepositoryOptions {
   /** The SMTP connect function; `connectSmtp` when not given. */
   readonly smtpConnect?: SmtpConnect;
   readonly smtpOptions?: SmtpConnectOptions;
+  /** Checks a sample of an account's rows after a folder sync; none: no check. */
+  readonly sampler?: OverlayConsistencySampler;
 }
 
 /** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
@@ -104,6 +107,7 @@ export class EmailRepositoryImpl {
   private readonly bodies: BodyWiring;
   private readonly sending: send.SendCollaborators;
   private readonly flushing: FlushContext;
+  private readonly sampler: OverlayConsistencySampler | undefined;
 
   constructor(
     readonly db: AppDatabase,
@@ -116,6 +120,7 @@ export class EmailRepositoryImpl {
     this.newEmailId = options.newEmailId ?? newEmailId;
     this.logger = appLogger;
     this.givenHttpClient = options.httpClient;
+    this.sampler = options.sampler;
     const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
     this.writer = new EmailStateWriter(db, writerOptions);
     const threads = {
@@ -460,6 +465,8 @@ export class EmailRepositoryImpl {
     };
     return {
       ...context,
+      ...(this.sampler === undefined ? {} : { sampler: this.sampler }),
+      folderCheck: (accountId) => this.folderWriter.checkAndRepair(accountId),
       accounts: this.accounts,
       imapRoad: (account, password, path) =>
         syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),

@@ -3,6 +3,7 @@
 // write of a column group applies only where no newer value stands. The fold, the local row writes, the gone
 // rows and the settlement of acknowledged changes live in their own files; this class holds them together.
 
+import * as consistency from './overlay_consistency.js';
 import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { StateError } from '../../../core/models/value_forms.js';
@@ -616,6 +617,32 @@ export class EmailStateWriter {
 
   dropOrphanedShadows(): Promise<Map<string, Refold>> {
     return settlement.dropOrphanedShadows(this);
+  }
+
+  // ---- the sampled consistency check (overlay_consistency.ts) ----
+
+  checkSample(
+    accountId: string,
+    refreshThreads: (ids: ReadonlySet<string>) => Promise<void>,
+    random: () => number,
+  ): Promise<consistency.ConsistencyProblem[]> {
+    return consistency.checkSample(this, accountId, refreshThreads, random);
+  }
+
+  sampleIds(accountId: string, random: () => number): Promise<string[]> {
+    return consistency.sampleIds(this, accountId, random);
+  }
+
+  consistencyProblems(accountId: string, ids: readonly string[]): Promise<consistency.ConsistencyProblem[]> {
+    return consistency.consistencyProblems(this, accountId, ids);
+  }
+
+  recordSampleCheck(accountId: string, time: Date): Promise<void> {
+    return consistency.recordSampleCheck(this, accountId, time);
+  }
+
+  lastSampleCheck(accountId: string): Promise<Date | null> {
+    return consistency.lastSampleCheck(this, accountId);
   }
 
   takeOverRow(stayingId: string, arrived: EmailRow): Promise<void> {

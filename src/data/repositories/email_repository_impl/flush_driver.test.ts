@@ -80,10 +80,16 @@ describe('the flush driver', () => {
     f = await openQueueFixture({ imapConnect: connect });
     f.insertFolder('Local', { is_local: 1 });
     // A local folder keeps its create (here a failed one): a local row without any is dropped at the start.
-    insertChange(f.db, `${account}:Local`, 'create_mailbox', { name: 'Local' }, {
-      resource_type: 'Mailbox',
-      state: 'failed',
-    });
+    insertChange(
+      f.db,
+      `${account}:Local`,
+      'create_mailbox',
+      { name: 'Local' },
+      {
+        resource_type: 'Mailbox',
+        state: 'failed',
+      },
+    );
     insertEmail(f.db, 'e1', { uid: 1, srv_uid: 1 });
     insertChange(f.db, 'e1', 'move', move(1, { dest: 'Local' }));
     insertChange(f.db, 'e1', 'flag_seen', { uid: 1, mailboxPath: 'INBOX', seen: true });

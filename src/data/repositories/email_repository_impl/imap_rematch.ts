@@ -1,10 +1,16 @@
 // Rows of a renumbered or forced folder whose UIDs were released get back the UID of the one message that
 // carries their Message-ID. A Message-ID shared by two rows, or by two messages of the answer, is never
 // matched: such rows are swept and their messages come back as new rows.
+import { isoLocalText } from '../../../core/models/value_forms.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import { decodePayload, parseIsoDateTime } from '../../db/keyword_fold.js';
 import type { KeywordRead } from './keyword_read.js';
 import { rewritePendingChangeUids } from './row_identity.js';
-import type { SyncContext } from './sync_context.js';
+import { subjectText, type SyncContext } from './sync_context.js';
+import { goneRowsById, settleGoneRows, type GoneRow } from './sync_settle.js';
+import { folderKey } from './sync_state_keys.js';
+import { clearSyncState, loadSyncState, saveSyncState } from './sync_state_store.js';
+import { pieces, placeholders } from './writer_sql.js';
 
 export interface RematchRow {
   readonly id: string;
@@ -89,4 +95,148 @@ export async function unlocatedRowIds(
     [accountId, path],
   );
   return rows.map((row) => String(row.id));
+}
+
+// ---- deferral and the outcome logs ----
+
+const DAY_MS = 86_400_000;
+
+interface DeferralRecord {
+  readonly rematchUidValidity: number;
+  readonly since: string;
+  readonly attempts: number;
+}
+
+function readDeferral(text: string | undefined): Partial<DeferralRecord> | null {
+  if (text === undefined) return null;
+  const value = decodePayload(text);
+  return value === undefined ? null : (value as Partial<DeferralRecord>);
+}
+
+/**
+ * Whether the full run is deferred because the folder's mail could not be enumerated: the unlocated rows are
+ * kept for the next run; from the third run at least 24 hours after the first deferral of this UIDVALIDITY
+ * they are given up (marked gone and settled).
+ */
+export async function deferRematch(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  exists: number,
+  listed: number,
+  uidValidity: number,
+  unlocated: readonly string[],
+): Promise<boolean> {
+  const key = folderKey('rematchDeferred', path);
+  const now = context.now();
+  const record = readDeferral(await loadSyncState(context.db, accountId, key));
+  const applies = record !== null && record.rematchUidValidity === uidValidity;
+  let since = now;
+  let previous = 0;
+  if (applies) {
+    const parsed = typeof record.since === 'string' ? parseIsoDateTime(record.since) : undefined;
+    since = parsed ?? now;
+    previous = Number.isSafeInteger(record.attempts) ? Number(record.attempts) : 0;
+  }
+  const attempts = previous + 1;
+  const sinceText = isoLocalText(since);
+  if (attempts >= 3 && now.getTime() - since.getTime() >= DAY_MS) {
+    const still: string[] = [];
+    for (const piece of pieces(unlocated))
+      for (const row of await context.writer.select<{ id: string }>(
+        `SELECT id FROM emails WHERE srv_uid IS NULL AND id IN (${placeholders(piece.length)})`,
+        piece,
+      ))
+        still.push(String(row.id));
+    const rows = await goneRowsById(context, still);
+    const read = await context.writer.beginRead(accountId);
+    const marked = await read.markGone(still);
+    await settleGoneRows(context, accountId, rows, marked);
+    await clearSyncState(context.db, accountId, key);
+    const gone = still.filter((id) => marked.has(id));
+    await context.logger?.warn(
+      'sync.uidvalidity_rematch_given_up',
+      `The server renumbered ${path} and has not listed its mail for ${attempts} syncs since ${sinceText}: ` +
+        `${gone.length} cached mail(s) that could not be matched are removed (a mail with a queued change stays ` +
+        'until the change is applied or fails); mail the server lists later comes back as new',
+      { accountId, mailboxPath: path, data: { emailIds: gone.slice(0, 100), attempts, since: sinceText } },
+    );
+    return false;
+  }
+  await saveSyncState(
+    context.db,
+    accountId,
+    key,
+    JSON.stringify({ rematchUidValidity: uidValidity, since: sinceText, attempts }),
+    now,
+  );
+  if (!applies)
+    await context.logger?.warn(
+      'sync.uidvalidity_rematch_deferred',
+      `${unlocated.length} cached mail(s) of ${path} have no server UID and the folder could not be enumerated ` +
+        `(the server listed ${listed} mail(s) of ${exists}): they are kept as they are and matched again at the next sync`,
+      {
+        accountId,
+        mailboxPath: path,
+        data: { emailIds: unlocated.slice(0, 100), listed, exists, uidValidity },
+      },
+    );
+  return true;
+}
+
+/** The outcome of a renumbered folder's re-match: found again, removed, kept for a queued change. */
+export async function logUidValidityChanged(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  rematched: ReadonlySet<string>,
+  swept: readonly GoneRow[],
+): Promise<void> {
+  if (context.logger === null || (rematched.size === 0 && swept.length === 0)) return;
+  const existing = new Set<string>();
+  for (const piece of pieces(swept.map((row) => row.id)))
+    for (const row of await context.writer.select<{ id: string }>(
+      `SELECT id FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      piece,
+    ))
+      existing.add(String(row.id));
+  const kept = swept.filter((row) => existing.has(row.id));
+  const removed = swept.filter((row) => !existing.has(row.id));
+  const withoutId = removed.filter((row) => normaliseMessageId(row.messageId) === null);
+  await context.logger.warn(
+    'sync.uidvalidity_changed',
+    `The server renumbered ${path}: ${rematched.size} cached mail(s) found again by Message-ID (kept with body and ` +
+      `attachments), ${removed.length} removed with their cached body and attachments (${withoutId.length} without a ` +
+      'Message-ID; the others shared theirs with another mail, or are gone from the server; a mail still there comes ' +
+      `back as a new row); ${kept.length} mail(s) with a queued change are kept until the change is applied or fails`,
+    {
+      accountId,
+      mailboxPath: path,
+      data: {
+        rematched: rematched.size,
+        removed: removed.length,
+        removedWithoutMessageId: withoutId.length,
+        removedEmailIds: removed.slice(0, 100).map((row) => row.id),
+        removedSubjects: removed.slice(0, 20).map((row) => subjectText(row.subject)),
+        keptEmailIds: kept.slice(0, 100).map((row) => row.id),
+      },
+    },
+  );
+}
+
+/** A renumbered folder's refetch failed part-way: what was found again so far; the rest waits for the next run. */
+export async function logRematchInterrupted(
+  context: SyncContext,
+  accountId: string,
+  path: string,
+  error: unknown,
+  released: ReadonlySet<string>,
+  rematched: ReadonlySet<string>,
+): Promise<void> {
+  await context.logger?.warn(
+    'sync.uidvalidity_refetch_failed',
+    `The server renumbered ${path}, and fetching it again failed: ${rematched.size} cached mail(s) were found again ` +
+      `so far; the others (${released.size - rematched.size}) are kept and matched at the next sync`,
+    { accountId, mailboxPath: path, error, data: { released: released.size, rematched: rematched.size } },
+  );
 }

@@ -6,7 +6,8 @@ import { SyncEmailsResult } from '../../../core/models/email.js';
 import { StateError } from '../../../core/models/value_forms.js';
 import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import { describeChange } from './change_record.js';
-import { goneRowsById, rethreadRow, settleGoneRows } from './sync_settle.js';
+import type { OverlayConsistencySampler } from './overlay_consistency.js';
+import { goneRowsById, refreshThreadsOf, rethreadRow, settleGoneRows } from './sync_settle.js';
 import { logSwept } from './sync_logs.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { refreshThreadAggregate } from './thread_aggregate.js';
@@ -26,6 +27,10 @@ export interface FolderSyncContext extends SyncContext {
   readonly accounts: Pick<AccountRepository, 'getAccount'> & Partial<Pick<AccountRepository, 'getPassword'>>;
   readonly imapRoad: SyncRoad;
   readonly jmapRoad: SyncRoad;
+  /** Checks a sample of the account's rows after the folder, at most once per interval. */
+  readonly sampler?: OverlayConsistencySampler;
+  /** The folder writer's check and repair of the account's folder rows. */
+  readonly folderCheck?: (accountId: string) => Promise<unknown>;
 }
 
 async function skipped(context: SyncContext, accountId: string, path: string): Promise<boolean> {
@@ -59,6 +64,13 @@ export async function syncEmails(
       : context.imapRoad(account, password, path),
   );
   await afterFolderSync(context, accountId, path, runStart);
+  const folderCheck = context.folderCheck;
+  await context.sampler?.afterSyncRun(
+    context.writer,
+    accountId,
+    async () => folderCheck?.(accountId),
+    (ids) => refreshThreadsOf(context, ids),
+  );
   return result;
 }
 

@@ -10,6 +10,7 @@ import {
   type FaultProxy,
   type FaultRule,
   newUser,
+  setUidValidity,
   startFaultProxy,
   stripCapabilities,
 } from '../../../../test/servers/index.js';
@@ -146,6 +147,7 @@ interface Row {
   subject: string;
   mailbox_path: string;
   srv_uid: number | null;
+  srv_uid_validity: number | null;
   is_seen: number;
   is_flagged: number;
   srv_gone: number;
@@ -158,6 +160,14 @@ interface Row {
 
 const rows = (s: Setup, path = 'INBOX'): Row[] =>
   s.db.raw.prepare('SELECT * FROM emails WHERE srv_mailbox_path = ? ORDER BY srv_uid, id').all(path) as Row[];
+
+/** Waits (at most 5 s) until a detached log write of the event has landed. */
+async function waitForLog(s: Setup, event: string): Promise<void> {
+  for (let waited = 0; waited < 5_000; waited += 50) {
+    if (s.db.raw.prepare('SELECT 1 FROM app_logs WHERE event = ?').get(event) !== undefined) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 const state = (s: Setup, key: string): string | undefined =>
   (
@@ -341,6 +351,77 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(sharedAfter).toHaveLength(2);
     expect(sharedAfter.some((id) => shared.includes(id))).toBe(false);
   });
+
+  it('a folder renumbered by the server keeps row ids, bodies and queued changes; an unusable listing defers, then gives up', async () => {
+    let hideListing = false;
+    const s = await setUp({
+      rewrite: (line) => (hideListing && /^\* SEARCH\b/.test(line) ? '* SEARCH' : line),
+    });
+    await append(s.user, 'INBOX', [mail(1), mail(2)]);
+    await s.repo.syncEmails('1', 'INBOX');
+    const [one, two] = rows(s);
+    s.db.raw.prepare("INSERT INTO email_bodies (email_id, text_body) VALUES (?, 'cached body')").run(one!.id);
+    await s.repo.setFlag(two!.id, { flagged: true });
+    const oldValidity = JSON.parse(state(s, 'IMAP:INBOX')!).uidValidity as number;
+    const events = (event: string) =>
+      (
+        s.db.raw
+          .prepare('SELECT message, data_json FROM app_logs WHERE event = ? ORDER BY id')
+          .all(event) as {
+          message: string;
+          data_json: string;
+        }[]
+      ).map((row) => ({ message: row.message, data: JSON.parse(row.data_json) as Record<string, unknown> }));
+
+    await setUidValidity(s.user, 'INBOX', oldValidity + 1000);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(rows(s).map((row) => [row.id, row.srv_uid_validity])).toEqual([
+      [one!.id, oldValidity + 1000],
+      [two!.id, oldValidity + 1000],
+    ]);
+    expect(
+      s.db.raw.prepare('SELECT text_body FROM email_bodies WHERE email_id = ?').pluck().get(one!.id),
+    ).toBe('cached body');
+    const queued = s.db.raw
+      .prepare('SELECT payload FROM pending_changes WHERE resource_id = ?')
+      .pluck()
+      .get(two!.id);
+    expect(JSON.parse(String(queued))).toMatchObject({ uid: two!.srv_uid, uidValidity: oldValidity + 1000 });
+    await waitForLog(s, 'sync.uidvalidity_changed');
+    expect(events('sync.uidvalidity_changed').map((e) => e.data)).toEqual([
+      {
+        rematched: 2,
+        removed: 0,
+        removedWithoutMessageId: 0,
+        removedEmailIds: [],
+        removedSubjects: [],
+        keptEmailIds: [],
+      },
+    ]);
+
+    // Renumbered again while the server lists nothing: the run defers (logged once) and writes no checkpoint;
+    // the third such run a day after the first gives the unmatched mail up.
+    await setUidValidity(s.user, 'INBOX', oldValidity + 2000);
+    hideListing = true;
+    const start = s.clock.now.getTime();
+    for (const [hours, deferred] of [
+      [0, true],
+      [1, true],
+      [25, false],
+    ] as const) {
+      s.clock.now = new Date(start + hours * 3_600_000);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(JSON.parse(state(s, 'IMAP:INBOX')!).uidValidity).toBe(
+        deferred ? oldValidity + 1000 : oldValidity + 2000,
+      );
+    }
+    await waitForLog(s, 'sync.uidvalidity_rematch_given_up');
+    expect(events('sync.uidvalidity_rematch_deferred')).toHaveLength(1);
+    expect(events('sync.uidvalidity_rematch_given_up').map((e) => e.data.attempts)).toEqual([3]);
+    // The mail with a queued change stays until it is applied or fails; the other is removed.
+    expect(rows(s).map((row) => row.id)).toEqual([two!.id]);
+    expect(state(s, 'RematchDeferred:IMAP:INBOX')).toBeUndefined();
+  }, 120_000);
 
   it('without CONDSTORE compares every flag once the interval has passed', async () => {
     const s = await setUp({

@@ -17,7 +17,13 @@ import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter } from './imap_check
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
 import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
-import { unlocatedRowIds } from './imap_rematch.js';
+import {
+  deferRematch,
+  logRematchInterrupted,
+  logUidValidityChanged,
+  unlocatedRowIds,
+} from './imap_rematch.js';
+import type { GoneRow } from './sync_settle.js';
 import { logSwept } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
 import { flagReconcileDueKey, folderKey } from './sync_state_keys.js';
@@ -149,35 +155,46 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
         })
       : new Set<string>();
   const rematched = new Set<string>();
-  const read = await context.writer.beginRead(accountId);
-  const listed = await uidSearchAll(client);
-  const bytes =
-    listed.length > 0
-      ? await fetchAndUpsertImap(
-          context,
-          client,
-          accountId,
-          path,
-          listed,
-          resolveObjectIdKind(client),
-          uidValidity,
-          { rematched },
-        )
-      : 0;
-  const swept = await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists, {
-    complete: true,
-    uidValidity: uidValidity === 0 ? null : uidValidity,
-  });
-  await logSwept(context.logger, accountId, path, swept);
-  if (released.size > 0 || rematched.size > 0) {
-    log(
-      `IMAP-sync: ${path} released ${released.size} row(s) for re-matching, ${rematched.size} matched again by Message-ID`,
-    );
+  let listed: number[];
+  let bytes: number;
+  let swept: GoneRow[];
+  try {
+    const read = await context.writer.beginRead(accountId);
+    listed = await uidSearchAll(client);
+    bytes =
+      listed.length > 0
+        ? await fetchAndUpsertImap(
+            context,
+            client,
+            accountId,
+            path,
+            listed,
+            resolveObjectIdKind(client),
+            uidValidity,
+            { rematched },
+          )
+        : 0;
+    swept = await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists, {
+      complete: true,
+      uidValidity: uidValidity === 0 ? null : uidValidity,
+    });
+  } catch (error) {
+    if (released.size > 0 || rematched.size > 0)
+      await logRematchInterrupted(context, accountId, path, error, released, rematched);
+    throw error;
   }
-  // Rows left without a server UID (an unusable listing kept them) stay for the next full run's matching.
+  await logSwept(context.logger, accountId, path, swept);
+  if (renumbered || released.size > 0)
+    await logUidValidityChanged(context, accountId, path, rematched, swept);
+  // Rows left without a server UID (an unusable listing kept them) stay for a later full run's matching.
   const unlocated = await unlocatedRowIds(context, accountId, path);
-  if (unlocated.length > 0)
-    log(`IMAP-sync: ${path} keeps ${unlocated.length} row(s) without a server UID for a later match`);
+  if (
+    unlocated.length > 0 &&
+    (await deferRematch(context, accountId, path, selected.exists, listed.length, uidValidity, unlocated))
+  ) {
+    await sweepOrphanThreads(context.threads, accountId, path);
+    return { fetched: listed.length, skipped: 0, bytesTransferred: bytes };
+  }
   await clearSyncState(context.db, accountId, folderKey('rematchDeferred', path));
   await saveCheckpoint(run, highest(listed, 0));
   await save(run, folderKey('flagReconcile', path), isoLocalText(context.now()));
