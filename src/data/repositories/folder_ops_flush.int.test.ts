@@ -194,6 +194,28 @@ describe.each(['slash', 'dot'] as const)('folder operations flushed to Dovecot (
 });
 
 describe('folder operations against Dovecot: recovery and refusals', () => {
+  it('stops at a lost link without charging the operation, and adopts the rename it sent on the next run', async () => {
+    const s = await setUp('slash', [{ command: 'RENAME', action: { kind: 'dropAfter' } }]);
+    await s.direct.create('B');
+    await s.direct.create('C');
+    await s.folders.syncMailboxes(account);
+    await s.folders.createMailbox(account, 'A');
+    await s.folders.renameMailbox(account, 'B', 'B2');
+    await s.folders.deleteMailbox(account, 'C', false);
+    const first = await flush(s);
+    expect([first.applied, first.sent]).toEqual([1, ['CREATE "A"', 'RENAME "B" "B2"']]);
+    expect(ops(s).map((op) => Object.values(op as object).slice(0, 3))).toEqual([
+      ['create_mailbox', 'acked', 0],
+      ['rename_mailbox', 'pending', 1],
+      ['delete_mailbox', 'pending', 0],
+    ]);
+    const second = await flush(s);
+    expect([second.applied, second.sent]).toEqual([2, ['DELETE "C"']]);
+    expect(paths(s)).toEqual(expect.arrayContaining(['A', 'B2']));
+    expect(await serverPaths(s)).toEqual(expect.arrayContaining(['A', 'B2']));
+    expect(await serverPaths(s)).not.toContain('C');
+  });
+
   it('rewrites the queued move when the server makes the folder under another path than the one made here', async () => {
     // No listing yet, so the separator is taken to be "/"; the server's is ".".
     const s = await setUp('dot');

@@ -194,4 +194,42 @@ describe('following folders renamed elsewhere', () => {
       await session.logout();
     }
   });
+  it('Cyrus: a queued rename of a folder renamed elsewhere waits for the listing, then renames it at its new path', async () => {
+    const user = await newUser('cyrus');
+    const { f, folders, session } = await setUp(user);
+    try {
+      await session.command('CREATE Start');
+      await folders.syncMailboxes(account);
+      const id = idAt(f, 'Start')!;
+      await folders.renameMailbox(account, 'Start', 'Mine');
+      await session.command('RENAME Start Theirs');
+
+      expect(await f.repo.flushPendingChanges(account, user.password)).toBe(0);
+      const waiting = f.db.raw.prepare('SELECT state, attempts, payload FROM pending_changes').get() as {
+        state: string;
+        attempts: number;
+        payload: string;
+      };
+      expect([waiting.state, waiting.attempts, JSON.parse(waiting.payload).goneAt?.path]).toEqual([
+        'pending',
+        0,
+        'Start',
+      ]);
+      await logsLanded(f.db);
+      expect(f.events('mailbox.op_waits_for_listing')).toHaveLength(1);
+
+      await folders.syncMailboxes(account);
+      expect(rowOf(f, id)?.path).toBe('Theirs');
+      expect(await f.repo.flushPendingChanges(account, user.password)).toBe(1);
+      expect(rowOf(f, id)?.path).toBe('Mine');
+      const { untagged } = await session.command('LIST "" "*"');
+      expect(untagged.join('\n')).toMatch(/ "?Mine"?$/m);
+      await logsLanded(f.db);
+      expect(f.events('pending_change.folder_followed').map((e) => [e.data?.from, e.data?.path])).toEqual([
+        ['Start', 'Theirs'],
+      ]);
+    } finally {
+      await session.logout();
+    }
+  });
 });
