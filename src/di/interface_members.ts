@@ -40,6 +40,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   wakeUpEmails: true,
   observePendingChanges: true,
   observeAllPendingChanges: true,
+  observePendingChangeCount: true,
   observeFailedMutations: true,
   cancelPendingChange: true,
   cancelOps: true,

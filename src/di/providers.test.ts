@@ -10,7 +10,7 @@ import { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import { NotAvailableYetError } from '../core/models/not_available_yet.js';
 import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializer.js';
-import { insertRow, syncHealth } from '../data/db/schema/index.js';
+import { insertRow, pendingChanges, syncHealth } from '../data/db/schema/index.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
 import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
@@ -25,6 +25,7 @@ import { createAppContainer } from './app_container.js';
 import {
   overrideWith,
   overrideWithValue,
+  type AsyncProvider,
   type AsyncValue,
   type Override,
   type ProviderContainer,
@@ -268,19 +269,61 @@ describe('the watched values', () => {
     expect(await found({ accountId: '1', path: 'ARCHIVE/2024' })).toBeNull();
   });
 
-  it('count every list of the queue, 0 included, and watch the account’s health row', async () => {
-    const queue = new Subject<unknown[]>();
-    const container = appContainer([
-      overrideWith(p.emailRepositoryProvider, () => ({ observePendingChanges: () => queue }) as never),
-    ]);
-    const counts: number[] = [];
-    const subscription = container
-      .observe(w.pendingChangeCountForAccountProvider('1'))
-      .subscribe((value) => isData(value) && counts.push(value.value));
-    queue.next([1, 2]);
-    queue.next([]);
-    expect(counts).toEqual([2, 0]);
-    subscription.unsubscribe();
+  it('count the queue and the outbox of an account and of all in the database, and watch the health row', async () => {
+    const container = appContainer();
+    const accounts = container.read(p.accountRepositoryProvider);
+    await accounts.addAccount(account('304'), 'secret');
+    await accounts.addAccount(account('305'), 'secret');
+    const count = (provider: AsyncProvider<number>, wanted: number) =>
+      next(container.observe(provider), (value) => isData(value) && value.value === wanted);
+    const first = async (provider: AsyncProvider<number>) =>
+      (await next(container.observe(provider), isData)).value;
+    const [outboxBefore, changesBefore] = [
+      await first(w.allOutboxCountProvider),
+      await first(w.allPendingChangeCountProvider),
+    ];
+    await count(w.outboxCountForAccountProvider('304'), 0);
+
+    const outbox = container.read(p.outboxRepositoryProvider);
+    const draft = {
+      from: { name: null, email: 'u304@example.org' },
+      to: [{ name: null, email: 'x@example.org' }],
+      cc: [],
+      bcc: [],
+      subject: 's',
+      body: 'b',
+      attachmentPaths: [],
+      messageId: null,
+      inReplyTo: null,
+      references: [],
+    };
+    await outbox.enqueue('304', draft);
+    await outbox.enqueue('305', draft);
+    await outbox.enqueue('305', draft);
+    const change = (accountId: string, state: string) =>
+      insertRow(container.read(p.dbProvider).kysely, pendingChanges, {
+        accountId,
+        resourceType: 'Email',
+        resourceId: 'e1',
+        changeType: 'flag_seen',
+        payload: '{}',
+        createdAt: new Date(0),
+        state,
+      }).execute();
+    for (const [accountId, state] of [
+      ['304', 'pending'],
+      ['304', 'acked'],
+      ['305', 'shadow'],
+      ['305', 'failed'],
+      ['305', 'inflight'],
+    ] as const)
+      await change(accountId, state);
+    await count(w.outboxCountForAccountProvider('304'), 1);
+    await count(w.outboxCountForAccountProvider('305'), 2);
+    await count(w.allOutboxCountProvider, outboxBefore + 3);
+    await count(w.pendingChangeCountForAccountProvider('304'), 1);
+    await count(w.pendingChangeCountForAccountProvider('305'), 2);
+    await count(w.allPendingChangeCountProvider, changesBefore + 3);
 
     await container.read(p.accountRepositoryProvider).addAccount(account('303'), 'secret');
     const health = container.observe(w.syncHealthProvider('303'));

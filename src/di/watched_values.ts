@@ -183,13 +183,24 @@ export const threadEmailsProvider = streamFamily<ThreadKey, Email[]>('threadEmai
   ref.watch(emailRepositoryProvider).observeThreadAcrossFolders(key.accountId, key.threadId),
 );
 
+// The counts of the badges are made in the database: a long queue never leaves the core to make a number.
+
 export const pendingChangeCountForAccountProvider = streamFamily<string, number>(
   'pendingChangeCountForAccountProvider',
-  (ref, accountId) =>
-    ref
-      .watch(emailRepositoryProvider)
-      .observePendingChanges(accountId)
-      .pipe(map((changes) => changes.length)),
+  (ref, accountId) => ref.watch(emailRepositoryProvider).observePendingChangeCount(accountId),
+);
+
+export const allPendingChangeCountProvider = streamProvider<number>('allPendingChangeCountProvider', (ref) =>
+  ref.watch(emailRepositoryProvider).observePendingChangeCount(null),
+);
+
+export const outboxCountForAccountProvider = streamFamily<string, number>(
+  'outboxCountForAccountProvider',
+  (ref, accountId) => ref.watch(outboxRepositoryProvider).observeOutboxCount(accountId),
+);
+
+export const allOutboxCountProvider = streamProvider<number>('allOutboxCountProvider', (ref) =>
+  ref.watch(outboxRepositoryProvider).observeOutboxCount(null),
 );
 
 export const allPendingChangesProvider = streamProvider<PendingChange[]>('allPendingChangesProvider', (ref) =>
@@ -344,6 +355,9 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   mailboxByPathProvider,
   threadEmailsProvider,
   pendingChangeCountForAccountProvider,
+  allPendingChangeCountProvider,
+  outboxCountForAccountProvider,
+  allOutboxCountProvider,
   allPendingChangesProvider,
   allOutboxProvider,
   conflictsProvider,

@@ -15,6 +15,7 @@ import type {
 import { arg, command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { accountSetupService } from '../di/account_setup_service.js';
+import { mailListService } from '../di/mail_list_service.js';
 import { providerService } from '../di/provider_service.js';
 import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
@@ -110,6 +111,7 @@ export function appServices(
     undo: undoServices(container),
     mailActions: mailActionServices(container),
     accountSetup: accountSetupService(container),
+    mailList: mailListService(container),
   };
 }
 

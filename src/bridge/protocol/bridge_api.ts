@@ -7,6 +7,7 @@ import type { DiscoveryResult } from '../../core/models/discovery_result.js';
 import type { AsyncValue } from './bridge_messages.js';
 import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core/models/mail_action_group.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
+import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -105,6 +106,7 @@ export interface BridgeApi extends ApiShape {
       /** Starts the probe and answers at once. */
       probeManageSieve(account: Account): null;
     };
+    readonly mailList: MailListCommands;
   };
   readonly streams: {
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */
@@ -115,5 +117,6 @@ export interface BridgeApi extends ApiShape {
     };
     /** A watched value of the core by provider name and key (null without one), as loading, data or error. */
     readonly providers: { watch(name: string, key: unknown): AsyncValue<unknown> };
+    readonly mailList: MailListStreams;
   };
 }

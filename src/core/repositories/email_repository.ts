@@ -67,7 +67,8 @@ export interface EmailRepository {
     mailboxPath: string | null,
     query: string,
   ): Promise<Email[]>;
-  searchEmailsGlobal(accountId: string, query: string, limit: number): Promise<Email[]>;
+  /** Over every folder of the account, or of all accounts for null. */
+  searchEmailsGlobal(accountId: string | null, query: string, limit: number): Promise<Email[]>;
   searchEmailsStructured(accountId: string, filter: FilterGroup, limit: number): Promise<Email[]>;
   findEmailByMessageId(
     accountId: string,
@@ -105,6 +106,8 @@ export interface EmailRepository {
   wakeUpEmails(accountId: string): Promise<number>;
   observePendingChanges(accountId: string): Observable<PendingChange[]>;
   observeAllPendingChanges(): Observable<PendingChange[]>;
+  /** How many changes of the account (of all accounts for null) are unsettled, counted in the database. */
+  observePendingChangeCount(accountId: string | null): Observable<number>;
   observeFailedMutations(accountId: string): Observable<FailedMutation[]>;
   cancelPendingChange(emailId: string, changeType: string): Promise<boolean>;
   /** Returns the ids deleted. */

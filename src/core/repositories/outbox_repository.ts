@@ -69,14 +69,18 @@ export interface OutboxRepository {
   message(rowId: number): Promise<OutboxMessage | null>;
   observeOutbox(accountId: string): Observable<OutboxMessage[]>;
   observeAllOutbox(): Observable<OutboxMessage[]>;
+  /** How many rows the account (all accounts for null) has queued, counted in the database. */
+  observeOutboxCount(accountId: string | null): Observable<number>;
   /** Back to "pending" with 0 attempts and no error or next-attempt time. */
   retry(rowId: number): Promise<void>;
+  /** Fails with `OutboxRowInFlightException` while the row is being sent or taken. */
   discard(rowId: number): Promise<void>;
   /**
-   * Hands the row to `take`, removes it with its files and gives the result; null when the row is gone; fails
-   * with `OutboxRowInFlightException` while the row is being sent or taken.
+   * Hands the row's job to `take` and removes the row with its files in the same transaction, giving the
+   * result; null when the row is gone; fails with `OutboxRowInFlightException` while the row is being sent or
+   * taken. A `take` that throws leaves the row as it was.
    */
-  takeForEdit<T>(rowId: number, take: (row: OutboxMessage) => T | Promise<T>): Promise<T | null>;
+  takeForEdit<T>(rowId: number, take: (job: OutboxJob) => T | Promise<T>): Promise<T | null>;
   /** Returns the rows made due now. */
   resetPendingBackoff(): Promise<number>;
   deleteOrphanedAttachments(): Promise<void>;

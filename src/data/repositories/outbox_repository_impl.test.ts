@@ -2,11 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailDraft } from '../../core/models/email.js';
 import {
   type OutboxJob,
+  OutboxRowInFlightException,
   PermanentSendException,
   type SendFunction,
 } from '../../core/repositories/outbox_repository.js';
@@ -277,22 +279,49 @@ describe('rows and files', () => {
     expect(db.raw.prepare('SELECT COUNT(*) AS n FROM outbox').get()).toEqual({ n: 0 });
   });
 
-  it('takeForEdit hands the row over and removes it; a row in flight is refused', async () => {
+  it("takeForEdit hands the row's job over and removes it; taking or discarding a row in flight is refused", async () => {
     const id = await outbox.enqueue('a', draft('A', { bcc: [{ name: null, email: 'hidden@example.org' }] }));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
     const running = outbox.flush('a', async () => held, null);
     await new Promise((resolve) => setTimeout(resolve, 20));
-    await expect(outbox.takeForEdit(id, (m) => m.subject)).rejects.toThrow('being sent');
+    await expect(outbox.takeForEdit(id, (job) => job.draft.subject)).rejects.toThrow('being sent');
+    await expect(outbox.discard(id)).rejects.toBeInstanceOf(OutboxRowInFlightException);
+    expect(row(id)).toBeDefined();
     release();
     await running;
     const other = await outbox.enqueue(
       'a',
       draft('B', { bcc: [{ name: null, email: 'hidden@example.org' }] }),
     );
-    expect(await outbox.takeForEdit(other, (m) => [m.subject, m.bcc])).toEqual(['B', ['hidden@example.org']]);
+    expect(await outbox.takeForEdit(other, (job) => [job.draft.subject, job.draft.bcc])).toEqual([
+      'B',
+      [{ name: null, email: 'hidden@example.org' }],
+    ]);
     expect(row(other)).toBeUndefined();
     expect(await outbox.takeForEdit(other, () => 1)).toBeNull();
+    const kept = await outbox.enqueue('a', draft('C'));
+    await expect(
+      outbox.takeForEdit(kept, () => {
+        throw new Error('convert failed');
+      }),
+    ).rejects.toThrow('convert failed');
+    expect(row(kept)).toBeDefined();
+    await outbox.discard(kept);
+    expect(row(kept)).toBeUndefined();
+  });
+
+  it('counts the rows of one account and of all in the database', async () => {
+    const counts = (accountId: string | null) => firstValueFrom(outbox.observeOutboxCount(accountId));
+    const before = await Promise.all([counts('a'), counts('b'), counts(null)]);
+    await outbox.enqueue('a', draft('A'));
+    await outbox.enqueue('b', draft('B'));
+    await outbox.enqueue('b', draft('C'));
+    expect(await Promise.all([counts('a'), counts('b'), counts(null)])).toEqual([
+      before[0]! + 1,
+      before[1]! + 2,
+      before[2]! + 3,
+    ]);
   });
 
   it('resetPendingBackoff makes waiting rows due and leaves failed ones', async () => {

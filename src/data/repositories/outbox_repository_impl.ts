@@ -388,10 +388,17 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     if (row.attachmentsJson !== '[]') await this.attachments.delete(row.id);
   }
 
+  /** Refused while the row is being sent or taken: its files are in use. */
   async discard(rowId: number): Promise<void> {
-    const row = await this.readRow(rowId);
-    await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
-    if (row !== null && row.attachmentsJson !== '[]') await this.attachments.delete(rowId);
+    if (this.inFlightRows.has(rowId)) throw new OutboxRowInFlightException(rowId);
+    this.inFlightRows.add(rowId);
+    try {
+      const row = await this.readRow(rowId);
+      await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
+      if (row !== null && row.attachmentsJson !== '[]') await this.attachments.delete(rowId);
+    } finally {
+      this.inFlightRows.delete(rowId);
+    }
   }
 
   async retry(rowId: number): Promise<void> {
@@ -405,14 +412,14 @@ export class OutboxRepositoryImpl implements OutboxRepository {
       .execute();
   }
 
-  async takeForEdit<T>(rowId: number, take: (row: OutboxMessage) => T | Promise<T>): Promise<T | null> {
+  async takeForEdit<T>(rowId: number, take: (job: OutboxJob) => T | Promise<T>): Promise<T | null> {
     if (this.inFlightRows.has(rowId)) throw new OutboxRowInFlightException(rowId);
     this.inFlightRows.add(rowId);
     try {
       const taken = await this.db.transaction(async () => {
         const row = await this.readRow(rowId);
         if (row === null) return null;
-        const result = await take(rowToMessage(row));
+        const result = await take(this.jobOf(row));
         await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
         return { row, result };
       });
@@ -448,6 +455,16 @@ export class OutboxRepositoryImpl implements OutboxRepository {
         .orderBy('id')
         .execute();
       return rows.map((row) => rowToMessage(outbox.map(row)));
+    });
+  }
+
+  /** The rows of the account, or of all accounts for null, counted in the database. */
+  observeOutboxCount(accountId: string | null): Observable<number> {
+    return this.db.watch(['outbox'], async () => {
+      let query = this.db.kysely.selectFrom('outbox').select((eb) => eb.fn.countAll<number>().as('n'));
+      if (accountId !== null) query = query.where('account_id', '=', accountId);
+      const row = await query.executeTakeFirst();
+      return Number(row?.n ?? 0);
     });
   }
 

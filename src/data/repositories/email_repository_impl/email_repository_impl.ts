@@ -214,8 +214,8 @@ export class EmailRepositoryImpl {
     return streams.observeFailedMutations(this.queue, accountId);
   }
 
-  /** The account's unsettled changes, counted in SQL (the account list's badge). */
-  observePendingChangeCount(accountId: string): Observable<number> {
+  /** The unsettled changes of the account, or of all for null, counted in SQL (the badges). */
+  observePendingChangeCount(accountId: string | null): Observable<number> {
     return streams.observePendingChangeCount(this.queue, accountId);
   }
 

@@ -2,6 +2,7 @@ import { firstValueFrom, filter, type Observable } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { PendingChange } from '../../../core/models/pending_change.js';
+import { insertAccountRow } from '../testing/test_database.js';
 import * as streams from './queue_streams.js';
 import {
   account,
@@ -88,6 +89,11 @@ describe('the watched queue', () => {
       { id: gone, changeType: 'delete', failed: true, stuck: false },
     ]);
     expect(await first(f.repo.observePendingChangeCount(account))).toBe(6);
+    insertAccountRow(f.db, 'other');
+    insertChange(f.db, 'e1', 'flag_seen', { seen: true }, { account_id: 'other' });
+    insertChange(f.db, 'e1', 'flag_seen', { seen: true }, { account_id: 'other', state: 'acked' });
+    expect(await first(f.repo.observePendingChangeCount(account))).toBe(6);
+    expect(await first(f.repo.observePendingChangeCount(null))).toBe(7);
   });
 
   it('maps again only the rows that changed', async () => {

@@ -227,14 +227,15 @@ export function observeAllPendingChanges(context: QueueContext, stats?: QueueStr
   return observeQueue(context, null, stats);
 }
 
-/** How many of the account's changes are still to be settled, counted in SQL. */
-export function observePendingChangeCount(context: QueueContext, accountId: string): Observable<number> {
+/** How many changes of the account (of all accounts for null) are still to be settled, counted in SQL. */
+export function observePendingChangeCount(
+  context: QueueContext,
+  accountId: string | null,
+): Observable<number> {
+  const where = accountId === null ? SHOWN : `account_id = ?1 AND ${SHOWN}`;
+  const params = accountId === null ? [] : [accountId];
   return context.db.watch(['pending_changes'], async () => {
-    const rows = await select(
-      context,
-      `SELECT count(*) AS n FROM pending_changes WHERE account_id = ?1 AND ${SHOWN}`,
-      [accountId],
-    );
+    const rows = await select(context, `SELECT count(*) AS n FROM pending_changes WHERE ${where}`, params);
     return Number(rows[0]?.n ?? 0);
   });
 }
