@@ -1,0 +1,54 @@
+// Values of the core in a component: a watched provider or a stream of the mail-list service, as loading,
+// data or error; re-subscribed when the name or the key (compared as JSON) changes.
+import { useEffect, useState } from 'react';
+import type { Observable } from 'rxjs';
+
+import { watchProvider } from '../../bridge/client/watch_provider.js';
+import type { AsyncValue } from '../../bridge/protocol/bridge_messages.js';
+import type { MailListStreams } from '../../bridge/protocol/mail_list_api.js';
+import { useBridge } from './bridge_context.js';
+
+const loading = { state: 'loading', previous: undefined } as const;
+
+function useSubscription<T>(open: () => Observable<AsyncValue<T>>, identity: string): AsyncValue<T> {
+  const [value, setValue] = useState<{ identity: string; value: AsyncValue<T> }>({
+    identity,
+    value: loading,
+  });
+  useEffect(() => {
+    const subscription = open().subscribe((next) => setValue({ identity, value: next }));
+    return () => subscription.unsubscribe();
+    // The identity stands for the arguments of `open`.
+  }, [identity]);
+  // After a change of key the old key's value is not shown as the new one's.
+  return value.identity === identity ? value.value : loading;
+}
+
+export function useWatched<T>(name: string, key: unknown = null): AsyncValue<T> {
+  const client = useBridge();
+  return useSubscription<T>(() => watchProvider<T>(client, name, key), JSON.stringify([name, key]));
+}
+
+type StreamArgs<M extends keyof MailListStreams> = Parameters<MailListStreams[M]>;
+type StreamValue<M extends keyof MailListStreams> = ReturnType<MailListStreams[M]>;
+
+export function useMailListStream<M extends keyof MailListStreams>(
+  method: M,
+  ...args: StreamArgs<M>
+): AsyncValue<StreamValue<M>> {
+  const client = useBridge();
+  return useSubscription(
+    () =>
+      (client.watch as (s: string, m: string, ...a: unknown[]) => Observable<AsyncValue<StreamValue<M>>>)(
+        'mailList',
+        method,
+        ...args,
+      ),
+    JSON.stringify([method, args]),
+  );
+}
+
+/** The data of a value, or the last data while it loads again or failed; undefined before any. */
+export function dataOf<T>(value: AsyncValue<T>): T | undefined {
+  return value.state === 'data' ? value.value : value.previous;
+}

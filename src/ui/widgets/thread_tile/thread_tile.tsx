@@ -1,0 +1,202 @@
+// One thread as one row of a thread list: senders and count, subject, preview, where it lives, and the marks
+// and date on the right. The tile holds no state; the list decides selection, taps and labels.
+import { memo, useRef, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Link from '@mui/material/Link';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Typography from '@mui/material/Typography';
+
+import type { EmailAddress, EmailThread } from '../../../core/models/email.js';
+import { AttachFileIcon, MailIcon, MailOutlineIcon, StarIcon } from '../mail_icons.js';
+import { formatThreadDate } from './format_thread_date.js';
+
+/** The first three participants by name (or address), or "(unknown)". */
+export function threadSenders(participants: readonly EmailAddress[]): string {
+  if (participants.length === 0) return '(unknown)';
+  return participants
+    .slice(0, 3)
+    .map((address) => (address.name !== null && address.name !== '' ? address.name : address.email))
+    .join(', ');
+}
+
+const LONG_PRESS_MS = 500;
+const LONG_PRESS_SLOP_PX = 10;
+
+/** A press held still for half a second runs `onLongPress` and swallows the click that follows. */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const start = useRef<{ x: number; y: number } | null>(null);
+  const fired = useRef(false);
+  const cancel = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  return {
+    fired,
+    handlers: {
+      onPointerDown: (event: React.PointerEvent) => {
+        if (event.button !== 0) return;
+        fired.current = false;
+        start.current = { x: event.clientX, y: event.clientY };
+        cancel();
+        timer.current = setTimeout(() => {
+          fired.current = true;
+          onLongPress();
+        }, LONG_PRESS_MS);
+      },
+      onPointerMove: (event: React.PointerEvent) => {
+        const from = start.current;
+        if (from === null) return;
+        if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
+      },
+      onPointerUp: cancel,
+      onPointerCancel: cancel,
+      onPointerLeave: cancel,
+      onContextMenu: (event: React.MouseEvent) => {
+        // A long touch opens the context menu on phones; the long press handles it.
+        if (fired.current || timer.current !== null) event.preventDefault();
+      },
+    },
+  };
+}
+
+export interface ThreadTileProps {
+  readonly thread: EmailThread;
+  readonly onTap: () => void;
+  readonly onLongPress: () => void;
+  readonly leading?: ReactNode;
+  readonly selected: boolean;
+  readonly accountLabel?: string | null;
+  readonly folderLabel?: string | null;
+  readonly onFolderTap?: (() => void) | null;
+}
+
+function LocationLine({
+  accountLabel,
+  folderLabel,
+  onFolderTap,
+}: Pick<ThreadTileProps, 'accountLabel' | 'folderLabel' | 'onFolderTap'>) {
+  const oneLine = {
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+    minWidth: 0,
+  } as const;
+  if (folderLabel === null || folderLabel === undefined)
+    return (
+      <Typography variant="body2" color="primary" sx={oneLine} data-testid="threadLocation">
+        {accountLabel}
+      </Typography>
+    );
+  const hasAccount = accountLabel !== null && accountLabel !== undefined;
+  return (
+    <Box sx={{ display: 'flex', minWidth: 0 }} data-testid="threadLocation">
+      {hasAccount && (
+        <Typography variant="body2" color="primary" sx={{ ...oneLine, flex: '0 1 auto' }}>
+          {`${accountLabel} • `}
+        </Typography>
+      )}
+      {onFolderTap !== null && onFolderTap !== undefined ? (
+        <Link
+          component="button"
+          variant="body2"
+          underline="always"
+          sx={{ ...oneLine, flex: '0 1 auto', textAlign: 'left' }}
+          onClick={(event: React.MouseEvent) => {
+            event.stopPropagation();
+            onFolderTap();
+          }}
+        >
+          {folderLabel}
+        </Link>
+      ) : (
+        <Typography variant="body2" color="primary" sx={{ ...oneLine, flex: '0 1 auto' }}>
+          {folderLabel}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
+export const ThreadTile = memo(function ThreadTile({
+  thread,
+  onTap,
+  onLongPress,
+  leading,
+  selected,
+  accountLabel = null,
+  folderLabel = null,
+  onFolderTap = null,
+}: ThreadTileProps) {
+  const press = useLongPress(onLongPress);
+  const unread = thread.hasUnread;
+  const weight = unread ? 700 : undefined;
+  const oneLine = { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' } as const;
+  const hasLocation = accountLabel !== null || folderLabel !== null;
+  return (
+    <ListItemButton
+      selected={selected}
+      data-testid="threadTile"
+      data-thread-id={thread.id}
+      {...press.handlers}
+      onClick={() => {
+        if (press.fired.current) {
+          press.fired.current = false;
+          return;
+        }
+        onTap();
+      }}
+      sx={{ alignItems: 'flex-start', minHeight: 72 }}
+    >
+      <ListItemIcon sx={{ minWidth: 40, mt: 0.5 }}>
+        {leading ??
+          (unread ? <MailIcon color="primary" aria-label="Unread" /> : <MailOutlineIcon aria-label="Read" />)}
+      </ListItemIcon>
+      <ListItemText
+        disableTypography
+        primary={
+          <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
+            <Typography sx={{ ...oneLine, flex: 1, fontWeight: weight }} data-testid="threadSenders">
+              {threadSenders(thread.participants)}
+            </Typography>
+            {thread.messageCount > 1 && (
+              <Typography variant="body2" sx={{ ml: 0.5 }} data-testid="threadCount">
+                {`[${thread.messageCount}]`}
+              </Typography>
+            )}
+          </Box>
+        }
+        secondary={
+          <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+            <Typography sx={{ ...oneLine, fontWeight: weight }} data-testid="threadSubject">
+              {thread.subject !== null && thread.subject !== '' ? thread.subject : '(no subject)'}
+            </Typography>
+            {thread.preview !== null && thread.preview !== '' && (
+              <Typography variant="body2" color="text.secondary" sx={oneLine} data-testid="threadPreview">
+                {thread.preview}
+              </Typography>
+            )}
+            {hasLocation && (
+              <LocationLine accountLabel={accountLabel} folderLabel={folderLabel} onFolderTap={onFolderTap} />
+            )}
+          </Box>
+        }
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', ml: 1, mt: 0.5, flexShrink: 0 }}>
+        {thread.hasAttachment && (
+          <AttachFileIcon sx={{ fontSize: 16 }} aria-label="Has attachment" data-testid="threadAttachment" />
+        )}
+        {thread.hasAttachment && thread.isFlagged && <Box sx={{ width: 4 }} />}
+        {thread.isFlagged && (
+          <StarIcon sx={{ fontSize: 16, color: '#ffc107' }} aria-label="Flagged" data-testid="threadStar" />
+        )}
+        <Box sx={{ width: 4 }} />
+        <Typography variant="body2" data-testid="threadDate">
+          {formatThreadDate(thread.latestDate)}
+        </Typography>
+      </Box>
+    </ListItemButton>
+  );
+});
