@@ -12,6 +12,7 @@ import { searchEmailsGlobalMerged } from '../core/services/global_search.js';
 import { editQueuedMessage } from '../core/services/queued_message_edit.js';
 import type { ProviderContainer } from './container.js';
 import {
+  appLoggerProvider,
   draftRepositoryProvider,
   emailRepositoryProvider,
   mailboxRepositoryProvider,
@@ -61,6 +62,15 @@ export function mailListService(
     editQueuedMessage: command([int], (rowId) =>
       editQueuedMessage(outbox(), container.read(draftRepositoryProvider), emails(), rowId),
     ),
+    logSearchFailure: command([text, text, nullableText], async (accountId, error, stack) => {
+      await container.read(appLoggerProvider).warn('search.failed', 'Loading more search results failed', {
+        screen: 'EmailListScreen',
+        accountId,
+        error,
+        stack,
+      });
+      return null;
+    }),
     observeThreads: stream([text, text, limit], (accountId, mailboxPath, count) =>
       emails().observeThreads(accountId, mailboxPath, { limit: count }),
     ),

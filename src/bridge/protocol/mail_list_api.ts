@@ -27,6 +27,8 @@ export type MailListCommands = {
   discardOutboxRow(rowId: number): null;
   /** The row as a saved draft (the row is gone then); null when the row had gone already. */
   editQueuedMessage(rowId: number): EditedQueuedMessage | null;
+  /** The warning row of a failed "Load more" of a folder's search results. */
+  logSearchFailure(accountId: string, error: string, stack: string | null): null;
 };
 
 export type MailListStreams = {
