@@ -27,13 +27,19 @@ const given = (page: Page, name: string) =>
   page.getByTestId(`given-${name}`).textContent({ timeout: 15_000 });
 
 describe('the route table in the browser', () => {
-  it('sends "/" to "/inbox"', async () => {
-    const page = await open('/');
-    await page.getByRole('heading', { name: 'CombinedInboxScreen' }).waitFor({ timeout: 15_000 });
-    expect(new URL(page.url()).pathname).toBe('/inbox');
-    await expect(page.getByText('This screen is not available yet.').count()).resolves.toBe(1);
+  it('sends "/" to "/inbox", which leads on to "/accounts" while there is no account', async () => {
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    const visited: string[] = [];
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
+    });
+    await page.goto(`${app.origin}/#${app.secret}`);
+    await page.getByRole('heading', { name: 'AccountListScreen' }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe('/accounts');
+    expect(visited).toContain('/inbox');
     await saveScreenshot(page, 'route-inbox', 'phone');
-    await page.context().close();
+    await context.close();
   });
 
   it.each([
@@ -47,7 +53,14 @@ describe('the route table in the browser', () => {
     await page.context().close();
   });
 
-  it.each(['emails', 'diagnostics', 'force-resync'])(
+  it('hands the folder mail list a mailbox path with "/" and spaces decoded', async () => {
+    const page = await open(`/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/emails`);
+    await page.getByRole('heading', { name: 'Work/Projects 2024', exact: true }).waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'route-mailbox-emails', 'phone');
+    await page.context().close();
+  });
+
+  it.each(['diagnostics', 'force-resync'])(
     'hands the %s page a mailbox path with "/" and spaces decoded',
     async (leaf) => {
       const page = await open(

@@ -6,6 +6,9 @@ import { Box, Typography } from '@mui/material';
 
 import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
+import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
+import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
+import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -31,7 +34,7 @@ function noMessageToDebug() {
 }
 
 export const appRoutes: readonly AppRoute[] = [
-  route('/inbox', 'inbox', () => notAvailable('CombinedInboxScreen')),
+  route('/inbox', 'inbox', () => <CombinedInboxScreen />),
   route('/accounts', 'accounts', () => <AccountsStandInPage />, [
     route('add', 'addAccount', () => <AddAccountPage />),
     route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
@@ -74,9 +77,7 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/capabilities', 'accountCapabilities', ({ param }) =>
       notAvailable('AccountCapabilitiesScreen', { accountId: param('accountId') }),
     ),
-    route(':accountId/outbox', 'outbox', ({ param }) =>
-      notAvailable('OutboxScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/outbox', 'outbox', ({ param }) => <OutboxScreen accountId={param('accountId')} />),
     route(':accountId/compare/:otherId', 'accountCompare', ({ param }) =>
       notAvailable('AccountCompareScreen', { accountId: param('accountId'), otherId: param('otherId') }),
     ),
@@ -139,11 +140,9 @@ export const appRoutes: readonly AppRoute[] = [
         route(
           ':mailboxPath/emails',
           'emailList',
-          ({ param }) =>
-            notAvailable('EmailListScreen', {
-              accountId: param('accountId'),
-              mailboxPath: param('mailboxPath'),
-            }),
+          ({ param }) => (
+            <EmailListScreen accountId={param('accountId')} mailboxPath={param('mailboxPath')} />
+          ),
           [
             route(':emailId', 'emailDetail', ({ param, extraOf }) =>
               notAvailable('EmailDetailScreen', {
@@ -177,7 +176,7 @@ export const appRoutes: readonly AppRoute[] = [
   route('/bug-report', 'bugReport', ({ query }) =>
     notAvailable('BugReportScreen', { emailId: queryText(query, 'emailId') }),
   ),
-  route('/sent-queue', 'sentQueue', () => notAvailable('SentQueueScreen')),
+  route('/sent-queue', 'sentQueue', () => <SentQueueScreen />),
   route('/pending-changes', 'pendingChanges', () => notAvailable('PendingChangesScreen')),
   route('/debug/messages', 'messageDebug', ({ extraOf }) =>
     notAvailable('MessageDebugScreen', { refs: (extraOf(isDebugMessageRefList) ?? []).length }),

@@ -1,6 +1,9 @@
-// The navigation and the message bar as the mail screens use them. The app gives its own; a test gives
-// stand-ins through `ScreenServicesProvider`.
+// The navigation and the message bar as the mail screens use them: the app's own, or stand-ins a test gives
+// through `ScreenServicesProvider`.
 import { createContext, useContext, type ReactNode } from 'react';
+
+import { useAppNavigator } from '../router/app_router.js';
+import { useAppMessenger } from '../widgets/app_messenger.js';
 
 export type MessageLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -44,11 +47,12 @@ export function ScreenServicesProvider({
   );
 }
 
-function useScreenServices(): ScreenServices {
-  const services = useContext(ScreenServicesContext);
-  if (services === null) throw new Error('A mail screen outside ScreenServicesProvider');
-  return services;
+export function useScreenNavigator(): ScreenNavigator {
+  const app = useAppNavigator();
+  return useContext(ScreenServicesContext)?.navigator ?? app;
 }
 
-export const useScreenNavigator = (): ScreenNavigator => useScreenServices().navigator;
-export const useScreenMessenger = (): ScreenMessenger => useScreenServices().messenger;
+export function useScreenMessenger(): ScreenMessenger {
+  const app = useAppMessenger();
+  return useContext(ScreenServicesContext)?.messenger ?? app;
+}

@@ -18,6 +18,7 @@ import Typography from '@mui/material/Typography';
 
 import { accountDisplayLabel, type Account } from '../../../core/models/account.js';
 import { EmailThread, type Email } from '../../../core/models/email.js';
+import { EmailDetailNav } from '../../../core/models/email_detail_nav.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import type { UserPreferences } from '../../../core/models/user_preferences.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
@@ -265,11 +266,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     const results = search.results ?? [];
     await navigator.push(
       `/accounts/${accountId}/mailboxes/${encodeURIComponent(mailboxPath)}/emails/${encodeURIComponent(email.id)}`,
-      results.map((shown) => ({
-        accountId: shown.accountId,
-        mailboxPath: shown.mailboxPath,
-        emailId: shown.id,
-      })),
+      EmailDetailNav.fromEmails(results),
     );
     const query = textRef.current.trim();
     if (!mounted.current || query === '') return;
