@@ -2,7 +2,7 @@
 // folder (the queue record and its enqueueing, claims, failures, streams, the sync-state store and keys,
 // threads, rows); the class only holds the shared state and hands each public operation to its file.
 
-import { Subject, type Observable } from 'rxjs';
+import { Subject, firstValueFrom, type Observable } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
 import type {
@@ -422,6 +422,14 @@ export class EmailRepositoryImpl {
     options: { limit?: number } = {},
   ): Observable<EmailThread[]> {
     return queries.observeThreads(this.queries, accountId, mailboxPath, options.limit ?? 50);
+  }
+
+  /** Every account's inbox threads; the copies counterpart accounts hold of one mail shown once. */
+  observeAllInboxThreads(limit: number): Observable<EmailThread[]> {
+    const listed = this.accounts.observeAccounts;
+    return queries.observeAllInboxThreads(this.queries, limit, async () =>
+      listed === undefined ? [] : firstValueFrom(listed.call(this.accounts)),
+    );
   }
 
   observeEmails(accountId: string, mailboxPath: string): Observable<Email[]> {
