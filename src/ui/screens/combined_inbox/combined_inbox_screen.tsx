@@ -26,7 +26,10 @@ const drawerPlace = AppDrawerSelection.combinedInbox();
 /** The controller for as long as the screen is shown, and redraws at each change of it. */
 export function useSelectionController(): EmailThreadListController {
   const [controller] = useState(() => new EmailThreadListController());
-  useEffect(() => () => controller.dispose(), [controller]);
+  useEffect(() => {
+    controller.revive();
+    return () => controller.dispose();
+  }, [controller]);
   useSyncExternalStore(
     (changed) => controller.subscribe(changed),
     () => controller.version,

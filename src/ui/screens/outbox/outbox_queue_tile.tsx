@@ -131,12 +131,12 @@ export function OutboxQueueTile({
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState(false);
   const shown = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    shown.current = true;
+    return () => {
       shown.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
   const failed = OutboxMessage.isFailed(message);
   const accountId = message.accountId;
 

@@ -133,6 +133,11 @@ export class EmailThreadListController {
     this.listeners.clear();
   }
 
+  /** Undoes `dispose` for a view whose effects ran again on the same controller (React's strict mode does so). */
+  revive(): void {
+    this.disposed = false;
+  }
+
   private notify(): void {
     this.changes += 1;
     if (this.disposed) return;

@@ -23,6 +23,25 @@ export function threadSenders(participants: readonly EmailAddress[]): string {
 
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP_PX = 10;
+const CLICK_AFTER_PRESS_MS = 1_000;
+
+/**
+ * Swallows the one click that ends a long press, wherever it lands: the rows can move under the finger while
+ * it is held (the selection boxes appear), so the click may hit another row.
+ */
+function swallowNextClick(): void {
+  const swallow = (event: Event) => {
+    event.stopPropagation();
+    event.preventDefault();
+    stop();
+  };
+  const stop = () => {
+    document.removeEventListener('click', swallow, true);
+    clearTimeout(timer);
+  };
+  const timer = setTimeout(stop, CLICK_AFTER_PRESS_MS);
+  document.addEventListener('click', swallow, true);
+}
 
 /** A press held still for half a second runs `onLongPress` and swallows the click that follows. */
 function useLongPress(onLongPress: () => void) {
@@ -43,6 +62,7 @@ function useLongPress(onLongPress: () => void) {
         cancel();
         timer.current = setTimeout(() => {
           fired.current = true;
+          swallowNextClick();
           onLongPress();
         }, LONG_PRESS_MS);
       },
@@ -55,8 +75,13 @@ function useLongPress(onLongPress: () => void) {
       onPointerCancel: cancel,
       onPointerLeave: cancel,
       onContextMenu: (event: React.MouseEvent) => {
-        // A long touch opens the context menu on phones; the long press handles it.
-        if (fired.current || timer.current !== null) event.preventDefault();
+        // A browser's own long-press gesture ends in this event (and may cancel the pointer first).
+        event.preventDefault();
+        if (fired.current) return;
+        cancel();
+        fired.current = true;
+        swallowNextClick();
+        onLongPress();
       },
     },
   };

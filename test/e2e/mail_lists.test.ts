@@ -1,0 +1,458 @@
+// The thread lists, the drawer and the queue screens in Chromium, on a data directory seeded through the real
+// repositories from two Dovecot users, and sending through Postfix.
+import { mkdtempSync } from 'node:fs';
+import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Account } from '../../src/core/models/account.js';
+import { connectImap } from '../../src/data/imap/imap_connect.js';
+import { connectSmtp } from '../../src/core/net/smtp_connect.js';
+import { createAppContainer, containerReady } from '../../src/di/app_container.js';
+import { overrideWithValue } from '../../src/di/container.js';
+import {
+  accountRepositoryProvider,
+  emailRepositoryProvider,
+  imapConnectProvider,
+  mailboxRepositoryProvider,
+  outboxRepositoryProvider,
+  smtpConnectProvider,
+} from '../../src/di/providers.js';
+import { ImapSession, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { launchChromium, newContext, saveScreenshot, type Viewport } from './kit/browser.js';
+import { startTestApp, type TestApp } from './kit/test_app.js';
+
+const shown = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
+
+let browser: Browser;
+let app: TestApp;
+let first: DovecotUser;
+let second: DovecotUser;
+let smtpGate: { port: number; up: boolean; close(): Promise<void> };
+
+const FIRST = '7101';
+const SECOND = '7102';
+
+/** A loopback port in front of Postfix's implicit-TLS port that refuses connections (nothing listens) while down. */
+async function startSmtpGate(target: number): Promise<typeof smtpGate> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((client) => {
+    sockets.add(client);
+    client.on('close', () => sockets.delete(client));
+    const upstream = net.connect(target, '127.0.0.1');
+    upstream.on('error', () => client.destroy());
+    client.on('error', () => upstream.destroy());
+    client.pipe(upstream).pipe(client);
+  });
+  // A free port, given up again until the gate opens.
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as net.AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  let listening = false;
+  return {
+    port,
+    get up() {
+      return listening;
+    },
+    set up(open: boolean) {
+      if (open && !listening) server.listen(port, '127.0.0.1');
+      listening = open;
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        if (!listening) return resolve();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+const rfc822 = (fields: {
+  subject: string;
+  id: string;
+  date: Date;
+  from?: string;
+  /** The earlier mails of the thread, oldest first. */
+  earlier?: string[];
+}) =>
+  Buffer.from(
+    [
+      `From: ${fields.from ?? 'Ann Writer <ann@example.net>'}`,
+      'To: someone@example.test',
+      `Subject: ${fields.subject}`,
+      `Message-ID: <${fields.id}@example.net>`,
+      `Date: ${fields.date.toUTCString()}`,
+      ...(fields.earlier === undefined
+        ? []
+        : [
+            `In-Reply-To: <${fields.earlier.at(-1)}@example.net>`,
+            `References: ${fields.earlier.map((id) => `<${id}@example.net>`).join(' ')}`,
+          ]),
+      '',
+      `Body of ${fields.subject}`,
+      '',
+    ].join('\r\n'),
+  );
+
+async function append(user: DovecotUser, mailbox: string, messages: Buffer[]): Promise<void> {
+  const session = await ImapSession.login(
+    { host: user.host, port: user.ports.imap },
+    user.email,
+    user.password,
+  );
+  try {
+    if (mailbox !== 'INBOX' && !['Trash', 'Junk', 'Sent', 'Drafts', 'Archive'].includes(mailbox))
+      await session.command(`CREATE ${mailbox}`).catch(() => undefined);
+    for (const message of messages) await session.append(mailbox, message);
+  } finally {
+    await session.logout();
+  }
+}
+
+const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 3_600_000);
+
+/** Seeds the data directory through the app's own repositories, as a first run with a sync would. */
+async function seedHome(home: string, accounts: { id: string; name: string; user: DovecotUser }[]) {
+  const previous = process.env.QUILLOMARNE_HOME;
+  process.env.QUILLOMARNE_HOME = home;
+  const ca = (await serverSet()).ca;
+  const container = createAppContainer({
+    overrides: [
+      overrideWithValue(imapConnectProvider, (account, login, password, options) =>
+        connectImap(account, login, password, { ...options, ca }),
+      ),
+      overrideWithValue(smtpConnectProvider, (account, login, password, options) =>
+        connectSmtp(account, login, password, { ...options, ca }),
+      ),
+    ],
+  });
+  try {
+    await containerReady(container);
+    for (const { id, name, user } of accounts) {
+      await container.read(accountRepositoryProvider).addAccount(
+        Account.create({
+          id,
+          displayName: name,
+          email: user.email,
+          imapHost: user.host,
+          imapPort: user.ports.imaps,
+          imapSsl: true,
+          smtpHost: user.host,
+          smtpPort: id === FIRST ? smtpGate.port : user.ports.smtps,
+          smtpSsl: true,
+        }),
+        user.password,
+      );
+      await container.read(mailboxRepositoryProvider).syncMailboxes(id);
+      for (const folder of ['INBOX', 'Work', 'Trash'])
+        await container
+          .read(emailRepositoryProvider)
+          .syncEmails(id, folder)
+          .catch(() => undefined);
+    }
+    const outbox = container.read(outboxRepositoryProvider);
+    const draft = (subject: string, to: string) => ({
+      from: { name: 'First', email: first.email },
+      to: [{ name: null, email: to }],
+      cc: [],
+      bcc: [],
+      subject,
+      body: `Text of ${subject}`,
+      attachmentPaths: [],
+      messageId: null,
+      inReplyTo: null,
+      references: [],
+    });
+    await outbox.enqueue(FIRST, draft('Report for the team', second.email));
+    const [, domain] = first.email.split('@');
+    await outbox.enqueue(FIRST, draft('To nobody', `nobody-${Date.now()}@${domain}`));
+  } finally {
+    await container.dispose();
+    if (previous === undefined) delete process.env.QUILLOMARNE_HOME;
+    else process.env.QUILLOMARNE_HOME = previous;
+  }
+}
+
+beforeAll(async () => {
+  const set = await serverSet();
+  [first, second] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+  smtpGate = await startSmtpGate(first.ports.smtps);
+  // First: 117 single mails, and threads of 2, 1 and 4 mails on top; 49 in Work; 2 in Trash.
+  const bulk = Array.from({ length: 117 }, (_, i) =>
+    rfc822({ subject: `Bulk ${String(i).padStart(3, '0')}`, id: `bulk${i}`, date: day(i) }),
+  );
+  const threads = [
+    rfc822({ subject: 'Pair', id: 'pair1', date: day(200) }),
+    rfc822({ subject: 'Re: Pair', id: 'pair2', date: day(201), earlier: ['pair1'] }),
+    rfc822({ subject: 'Single', id: 'single1', date: day(202) }),
+    ...Array.from({ length: 4 }, (_, i) =>
+      rfc822({
+        subject: i === 0 ? 'Quad' : 'Re: Quad',
+        id: `quad${i}`,
+        date: day(203 + i),
+        ...(i === 0 ? {} : { earlier: Array.from({ length: i }, (_, j) => `quad${j}`) }),
+      }),
+    ),
+  ];
+  await append(first, 'INBOX', [...bulk, ...threads]);
+  await append(
+    first,
+    'Work',
+    Array.from({ length: 49 }, (_, i) => rfc822({ subject: `Work ${i}`, id: `work${i}`, date: day(i) })),
+  );
+  await append(first, 'Trash', [
+    rfc822({ subject: 'Binned one', id: 'bin1', date: day(1) }),
+    rfc822({ subject: 'Binned two', id: 'bin2', date: day(2) }),
+  ]);
+  await append(second, 'INBOX', [
+    rfc822({ subject: 'For the second', id: 'second1', date: day(300), from: 'Bo <bo@example.net>' }),
+  ]);
+  const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-lists-'));
+  await seedHome(home, [
+    { id: FIRST, name: 'First', user: first },
+    { id: SECOND, name: 'Second', user: second },
+  ]);
+  [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.stop(), smtpGate?.close()]);
+});
+
+async function open(location: string, viewport: Viewport = 'phone'): Promise<Page> {
+  const context = await newContext(browser, viewport);
+  const page = await context.newPage();
+  await page.goto(`${app.origin}${location}#${app.secret}`);
+  return page;
+}
+
+const tiles = (page: Page) => page.getByTestId('threadTile');
+const loadMore = (page: Page) => page.getByRole('button', { name: 'Load more' });
+
+/** Scrolls the thread list to its end and waits for the rows there to be drawn. */
+async function scrollToEnd(page: Page) {
+  await page.getByTestId('threadList').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await page.waitForTimeout(300);
+}
+
+/** A finger held still on the tile for 0.7 s. */
+async function longPress(tile: Locator) {
+  const box = (await tile.boundingBox())!;
+  const cdp = await tile.page().context().newCDPSession(tile.page());
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await tile.page().waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+async function moveOnServer(user: DovecotUser, from: string, subject: string, to: string) {
+  const session = await ImapSession.login(
+    { host: user.host, port: user.ports.imap },
+    user.email,
+    user.password,
+  );
+  try {
+    await session.command(`SELECT ${from}`);
+    const found = await session.command(`UID SEARCH SUBJECT "${subject}"`);
+    const uid = /\* SEARCH (\d+)/.exec(found.untagged.join('\n'))![1];
+    await session.command(`UID MOVE ${uid} ${to}`);
+  } finally {
+    await session.logout();
+  }
+}
+
+/** A finger pulled 150 px down from the top of the list. */
+async function pullToRefresh(page: Page) {
+  const box = (await page.getByTestId('threadList').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: box.x + box.width / 2, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.y + 20) });
+  for (let step = 1; step <= 5; step += 1)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(box.y + 20 + step * 30),
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+describe('the combined inbox', () => {
+  it('shows the inbox threads of both accounts with account labels, 50 more at each "Load more", and a bounded DOM', async () => {
+    const page = await open('/inbox');
+    await shown(page.getByRole('heading', { name: 'Combined Inbox' }));
+    await shown(tiles(page).first());
+    // Newest first: the second account's mail, then the four-mail thread of the first.
+    await expect
+      .poll(() => tiles(page).first().getByTestId('threadSubject').textContent())
+      .toBe('For the second');
+    expect(await tiles(page).first().getByTestId('threadLocation').textContent()).toBe('Second');
+    expect(await tiles(page).nth(1).getByTestId('threadCount').textContent()).toBe('[4]');
+    expect(await tiles(page).nth(1).getByTestId('threadLocation').textContent()).toBe('First');
+
+    const counts: number[] = [];
+    for (const expected of [50, 100]) {
+      await scrollToEnd(page);
+      await shown(loadMore(page));
+      const lastRow = await page.locator('[data-index]').last().getAttribute('data-index');
+      expect(Number(lastRow)).toBe(expected);
+      counts.push(await tiles(page).count());
+      await loadMore(page).click();
+      await expect
+        .poll(async () => {
+          await scrollToEnd(page);
+          return Number(await page.locator('[data-index]').last().getAttribute('data-index'));
+        })
+        .toBeGreaterThan(expected);
+    }
+    // 121 threads: the last page is short, so no "Load more".
+    await scrollToEnd(page);
+    await expect
+      .poll(async () => Number(await page.locator('[data-index]').last().getAttribute('data-index')))
+      .toBe(120);
+    expect(await loadMore(page).count()).toBe(0);
+    counts.push(await tiles(page).count());
+    // 915 px of viewport at about 76 px a row is 12 rows, plus 6 above and below.
+    for (const count of counts) expect(count).toBeLessThanOrEqual(26);
+    await saveScreenshot(page, 'inbox-end', 'phone');
+    await page.context().close();
+  }, 120_000);
+
+  it('selects by long press, shows the selection bars instead of the drawer and pencil, and debugs 7 mails of 3 threads', async () => {
+    const page = await open('/inbox');
+    const quad = tiles(page).filter({ hasText: 'Re: Quad' });
+    await shown(quad);
+    await longPress(quad);
+    await shown(page.getByText('1 selected'));
+    expect(await page.getByRole('button', { name: 'Compose' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Open navigation menu' }).count()).toBe(0);
+    await tiles(page).filter({ hasText: 'Single' }).click();
+    await tiles(page).filter({ hasText: 'Re: Pair' }).click();
+    await shown(page.getByText('3 selected'));
+    await saveScreenshot(page, 'inbox-selected', 'phone');
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Debug messages' }).click();
+    await shown(page.getByRole('heading', { name: 'MessageDebugScreen' }));
+    expect(await page.getByTestId('given-refs').textContent()).toBe('refs: 7');
+    await page.context().close();
+  });
+});
+
+describe('the drawer', () => {
+  it('lists both accounts, opens the current one with its folders and counts, and badges the queues', async () => {
+    const page = await open(`/accounts/${FIRST}/mailboxes/Work/emails`);
+    await shown(page.getByRole('heading', { name: 'Work' }));
+    await page.getByRole('button', { name: 'Open folders' }).click();
+    const drawer = page.getByRole('presentation');
+    await shown(drawer.getByText('quillomarne'));
+    await shown(drawer.getByTestId(`drawerNotes-${FIRST}`));
+    expect(await drawer.getByTestId(`drawerNotes-${SECOND}`).count()).toBe(0);
+    // Folders in role order, each by its name with unread / total.
+    const folderRow = drawer.getByRole('button', { name: /^Work/ });
+    await shown(folderRow);
+    expect(await folderRow.getByTestId('mailboxCount').textContent()).toBe('49 / 49');
+    expect(await folderRow.getAttribute('class')).toContain('Mui-selected');
+    await expect.poll(() => drawer.getByLabel('Sent Queue: 2').count()).toBe(1);
+    await expect
+      .poll(() => drawer.getByTestId(`drawerOutbox-${FIRST}`).getByLabel('Outbox: 2').count())
+      .toBe(1);
+    await saveScreenshot(page, 'drawer-mailbox', 'phone');
+    await drawer.getByRole('button', { name: 'Show folders', exact: true }).click();
+    await shown(drawer.getByTestId(`drawerOutbox-${SECOND}`));
+    expect(await drawer.getByTestId(`drawerOutbox-${SECOND}`).getByTestId('drawerBadge').count()).toBe(0);
+    await drawer
+      .getByRole('button', { name: /^Trash/ })
+      .first()
+      .click();
+    await shown(page.getByRole('heading', { name: 'Trash' }));
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${FIRST}/mailboxes/Trash/emails`);
+    await page.context().close();
+  });
+});
+
+describe('the folder mail list', () => {
+  it('shows "Load more" at 50 threads and not at 49, drops a thread moved away from the selection, and syncs on the button', async () => {
+    const page = await open(`/accounts/${FIRST}/mailboxes/Work/emails`);
+    await shown(tiles(page).first());
+    await scrollToEnd(page);
+    await expect
+      .poll(async () => Number(await page.locator('[data-index]').last().getAttribute('data-index')))
+      .toBe(48);
+    expect(await loadMore(page).count()).toBe(0);
+    await page.reload();
+    await shown(tiles(page).filter({ hasText: 'Work 48' }));
+    await longPress(tiles(page).filter({ hasText: 'Work 48' }));
+    await shown(page.getByText('1 selected'));
+    await tiles(page).filter({ hasText: 'Work 47' }).click();
+    await shown(page.getByText('2 selected'));
+    // Another client moves one of them away and delivers a new one; a pull to refresh brings both changes.
+    await moveOnServer(first, 'Work', 'Work 48', 'Archive');
+    await append(first, 'Work', [rfc822({ subject: 'Arrived later', id: 'later1', date: day(900) })]);
+    await pullToRefresh(page);
+    await shown(tiles(page).filter({ hasText: 'Arrived later' }));
+    await shown(page.getByText('1 selected'));
+    expect(await tiles(page).filter({ hasText: 'Work 48' }).count()).toBe(0);
+
+    await page.getByRole('button', { name: 'Clear selection' }).click();
+    await append(first, 'Work', [rfc822({ subject: 'Arrived last', id: 'later2', date: day(901) })]);
+    await page.getByRole('button', { name: 'Sync' }).click();
+    await shown(tiles(page).filter({ hasText: 'Arrived last' }));
+    // 48 of the first 49 are left and two arrived: 50, so "Load more" shows; the first 49 alone gave none.
+    await scrollToEnd(page);
+    await expect
+      .poll(async () => Number(await page.locator('[data-index]').last().getAttribute('data-index')))
+      .toBe(50);
+    await shown(loadMore(page));
+    await saveScreenshot(page, 'folder-synced', 'phone');
+    await page.context().close();
+  }, 90_000);
+
+  it('offers Restore in Trash in place of Delete', async () => {
+    const page = await open(`/accounts/${FIRST}/mailboxes/Trash/emails`);
+    await shown(tiles(page).filter({ hasText: 'Binned one' }));
+    await longPress(tiles(page).filter({ hasText: 'Binned one' }));
+    await shown(page.getByRole('button', { name: 'Restore' }));
+    expect(await page.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+    await page.context().close();
+  });
+});
+
+describe('the outbox through Postfix', () => {
+  it('retries with the peer down, up and refusing, and takes a failed message back into a draft', async () => {
+    const page = await open(`/accounts/${FIRST}/outbox`);
+    await shown(page.getByRole('heading', { name: 'Outbox' }));
+    const report = page.getByTestId('outboxRow').filter({ hasText: 'Report for the team' });
+    const nobody = page.getByTestId('outboxRow').filter({ hasText: 'To nobody' });
+    await shown(report);
+    expect(await report.getByTestId('outboxStatus').textContent()).toBe(
+      'Queued — will send on the next sync',
+    );
+
+    await report.getByRole('button', { name: 'Retry now' }).click();
+    await expect
+      .poll(() => report.getByTestId('outboxStatus').textContent(), { timeout: 30_000 })
+      .toMatch(/^Pending \(attempts: 1\): .+ \(tap for details\)$/);
+    await saveScreenshot(page, 'outbox-pending', 'phone');
+
+    smtpGate.up = true;
+    await nobody.getByRole('button', { name: 'Retry now' }).click();
+    await expect
+      .poll(() => nobody.getByTestId('outboxStatus').textContent(), { timeout: 30_000 })
+      .toMatch(/^Failed \(attempts: 1\): Rejected recipient.* \(tap for details\)$/);
+    await report.getByRole('button', { name: 'Retry now' }).click();
+    await shown(page.getByText('Message sent', { exact: true }), 30_000);
+    await report.waitFor({ state: 'detached', timeout: 15_000 });
+    await expect.poll(async () => (await listMessages(first, 'Sent')).length, { timeout: 15_000 }).toBe(1);
+
+    await nobody.getByRole('button', { name: 'Edit' }).click();
+    await shown(page.getByRole('heading', { name: 'ComposeScreen' }));
+    expect(await page.getByTestId('given-extra').textContent()).toBe('extra: Object');
+    await page.goBack();
+    await shown(page.getByText('Outbox is empty'));
+    await saveScreenshot(page, 'outbox-empty', 'phone');
+    await page.context().close();
+  }, 120_000);
+});
