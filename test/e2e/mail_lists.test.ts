@@ -427,14 +427,16 @@ describe('the outbox through Postfix', () => {
     const report = page.getByTestId('outboxRow').filter({ hasText: 'Report for the team' });
     const nobody = page.getByTestId('outboxRow').filter({ hasText: 'To nobody' });
     await shown(report);
-    expect(await report.getByTestId('outboxStatus').textContent()).toBe(
-      'Queued — will send on the next sync',
+    // The account's sync loop may have tried already while the peer was down.
+    expect(await report.getByTestId('outboxStatus').textContent()).toMatch(
+      /^(Queued — will send on the next sync|Pending \(attempts: \d+\): .+)$/,
     );
 
+    // The retry makes the row due again; the app's retry timer may try it too before the send-now does.
     await report.getByRole('button', { name: 'Retry now' }).click();
     await expect
       .poll(() => report.getByTestId('outboxStatus').textContent(), { timeout: 30_000 })
-      .toMatch(/^Pending \(attempts: 1\): .+ \(tap for details\)$/);
+      .toMatch(/^Pending \(attempts: [12]\): .+ \(tap for details\)$/);
     await saveScreenshot(page, 'outbox-pending', 'phone');
 
     smtpGate.up = true;

@@ -42,8 +42,9 @@ async function open(app: TestApp, location = '/'): Promise<Page> {
   return page;
 }
 
+// The app's first screen: without an account the inbox leads on to the account list.
 const inbox = (page: Page) =>
-  page.getByRole('heading', { name: 'CombinedInboxScreen' }).waitFor({ timeout: 20_000 });
+  page.getByRole('heading', { name: 'AccountListScreen' }).waitFor({ timeout: 20_000 });
 
 /** One start and stop, leaving a database file behind. */
 async function startOnce(home: string, entry?: string): Promise<void> {
@@ -206,7 +207,8 @@ describe('errors nobody handled', () => {
     await other.context().close();
     await app.stop();
     expect(await uncaughtRows(home)).toEqual(['error TypeError: Injected screen failure']);
-    // "/" was replaced by the inbox: one page entered; the pages opened by their own address are not.
-    expect(await rowsOf(home, 'ui.screen.enter')).toEqual(['debug inbox']);
+    // "/" was replaced by the inbox, which without an account went on to the account list; the pages opened
+    // by their own address are not logged.
+    expect(await rowsOf(home, 'ui.screen.enter')).toEqual(['debug inbox', 'debug accounts']);
   });
 });
