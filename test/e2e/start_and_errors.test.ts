@@ -44,7 +44,7 @@ async function open(app: TestApp, location = '/'): Promise<Page> {
 
 // The app's first screen: without an account the inbox leads on to the account list.
 const inbox = (page: Page) =>
-  page.getByRole('heading', { name: 'AccountListScreen' }).waitFor({ timeout: 20_000 });
+  page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor({ timeout: 20_000 });
 
 /** One start and stop, leaving a database file behind. */
 async function startOnce(home: string, entry?: string): Promise<void> {
