@@ -128,7 +128,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
       {!selecting && (
         <AppDrawer selection={drawerPlace} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <EmailThreadList
           controller={selection}
           threads={threads}

@@ -130,7 +130,7 @@ describe('failures of the folder’s actions', () => {
       'a pull to refresh',
       'Sync failed: ',
       () => {
-        const list = document.querySelector('main > div') as HTMLElement;
+        const list = document.querySelector('[data-testid="threadList"]') as HTMLElement;
         const touch = (type: string, y: number) => {
           const event = new Event(type, { bubbles: true });
           Object.defineProperty(event, 'touches', { value: type === 'touchend' ? [] : [{ clientY: y }] });

@@ -523,7 +523,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
           onClose={() => setDrawerOpen(false)}
         />
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         {banner}
         {showSearch ? (
           searchView

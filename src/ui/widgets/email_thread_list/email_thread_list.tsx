@@ -212,7 +212,12 @@ export function EmailThreadList({
 
   if (list.length === 0)
     return (
-      <Box ref={scroller} sx={{ flex: 1, overflowY: 'auto' }} {...pullToRefresh.handlers}>
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, overflowY: 'auto' }}
+        data-testid="threadList"
+        {...pullToRefresh.handlers}
+      >
         {indicator}
         <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">{emptyText}</Typography>
