@@ -18,7 +18,7 @@ const message = Buffer.from(
 );
 
 describe('counterpart accounts on one Cyrus mailbox', () => {
-  it('a move in the IMAP account shows as a shadow in the JMAP account and settles there after sync', async () => {
+  it('a move in the IMAP account shows as a shadow in the JMAP account, settles after sync, and a new folder is adopted', async () => {
     const user = await newUser('cyrus');
     const imapSession = await ImapSession.login(
       { host: user.host, port: user.ports.imap },
@@ -115,6 +115,35 @@ describe('counterpart accounts on one Cyrus mailbox', () => {
       expect(rowIn('2')).toEqual([{ id: jmapRow!.id, mailbox_path: filedId, srv_mailbox_path: filedId }]);
       expect(rowIn('1')).toEqual([{ id: imapRow!.id, mailbox_path: 'Filed', srv_mailbox_path: 'Filed' }]);
       expect(queued()).toEqual([]);
+
+      // A folder the JMAP account has not listed yet: the twin shows in a counterpart folder, which the next
+      // JMAP listing hands over to the server's folder.
+      const other = await ImapSession.login(
+        { host: user.host, port: user.ports.imap },
+        user.email,
+        user.password,
+      );
+      try {
+        await other.command('CREATE Fresh');
+      } finally {
+        await other.logout();
+      }
+      const freshId = await mailboxId(user, 'Fresh');
+      await folders.syncMailboxes('1');
+      await repo.moveEmail(imapRow!.id, 'Fresh');
+      const shown = db.raw
+        .prepare("SELECT id, path, is_local FROM mailboxes WHERE account_id = '2' AND name = 'Fresh'")
+        .all() as { id: string; path: string; is_local: number }[];
+      expect(shown).toHaveLength(1);
+      expect(shown[0]).toMatchObject({ is_local: 1, path: expect.stringMatching(/^~new:/) as unknown });
+      expect(rowIn('2')[0]).toMatchObject({ mailbox_path: shown[0]!.path });
+      await folders.syncMailboxes('2');
+      expect(
+        db.raw
+          .prepare("SELECT id, path, is_local FROM mailboxes WHERE account_id = '2' AND name = 'Fresh'")
+          .all(),
+      ).toEqual([{ id: shown[0]!.id, path: freshId, is_local: 0 }]);
+      expect(rowIn('2')[0]).toMatchObject({ mailbox_path: freshId });
     } finally {
       await http.close();
       await db.close();

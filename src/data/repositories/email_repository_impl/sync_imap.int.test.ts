@@ -255,29 +255,54 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(rows(s).find((row) => row.id === two!.id)).toMatchObject({ is_seen: 1, is_flagged: 1 });
   });
 
-  it('carries a mail another client moved over to its new folder by Message-ID, keeping the row and its body', async () => {
-    const s = await setUp();
-    await append(s.user, 'INBOX', [mail(1), mail(2)]);
-    await append(s.user, 'Archive', []);
-    await s.repo.syncEmails('1', 'INBOX');
-    await s.repo.syncEmails('1', 'Archive');
-    const moved = rows(s).find((row) => row.subject === 'Message 1')!;
-    s.db.raw
-      .prepare("INSERT INTO email_bodies (email_id, text_body, attachments_json) VALUES (?, 'cached', '[]')")
-      .run(moved.id);
-    await python(s.user, `m.select('INBOX')\nm.uid('MOVE', '${moved.srv_uid}', 'Archive')`);
+  it.each([
+    { queued: 'nothing queued', star: false },
+    { queued: 'a star queued', star: true },
+  ])(
+    'carries a mail another client moved over to its new folder by Message-ID, keeping the row and its body ($queued)',
+    async ({ star }) => {
+      const s = await setUp();
+      await append(s.user, 'INBOX', [mail(1), mail(2)]);
+      await append(s.user, 'Archive', []);
+      await s.repo.syncEmails('1', 'INBOX');
+      await s.repo.syncEmails('1', 'Archive');
+      const moved = rows(s).find((row) => row.subject === 'Message 1')!;
+      s.db.raw
+        .prepare(
+          "INSERT INTO email_bodies (email_id, text_body, attachments_json) VALUES (?, 'cached', '[]')",
+        )
+        .run(moved.id);
+      if (star) await s.repo.setFlag(moved.id, { flagged: true });
+      await python(s.user, `m.select('INBOX')\nm.uid('MOVE', '${moved.srv_uid}', 'Archive')`);
 
-    await s.repo.syncEmails('1', 'Archive');
-    await s.repo.syncEmails('1', 'INBOX');
-    const archived = rows(s, 'Archive');
-    expect(archived.map((row) => [row.id, row.subject, row.mailbox_path])).toEqual([
-      [moved.id, 'Message 1', 'Archive'],
-    ]);
-    expect(shownIn(s, 'INBOX')).toEqual(['Message 2']);
-    expect(s.db.raw.prepare('SELECT text_body FROM email_bodies WHERE email_id = ?').get(moved.id)).toEqual({
-      text_body: 'cached',
-    });
-  });
+      await s.repo.syncEmails('1', 'Archive');
+      await s.repo.syncEmails('1', 'INBOX');
+      const archived = rows(s, 'Archive');
+      if (star) {
+        // The queued star follows the mail: it now names the new folder, UID and UIDVALIDITY, and is shown.
+        const [change] = s.db.raw
+          .prepare('SELECT payload FROM pending_changes WHERE resource_id = ?')
+          .pluck()
+          .all(moved.id);
+        expect(JSON.parse(String(change))).toMatchObject({
+          mailboxPath: 'Archive',
+          uid: archived[0]!.srv_uid,
+          uidValidity: JSON.parse(state(s, 'IMAP:Archive')!).uidValidity,
+          flagged: true,
+        });
+        expect(archived[0]).toMatchObject({ is_flagged: 1 });
+      }
+      expect(archived.map((row) => [row.id, row.subject, row.mailbox_path])).toEqual([
+        [moved.id, 'Message 1', 'Archive'],
+      ]);
+      expect(shownIn(s, 'INBOX')).toEqual(['Message 2']);
+      expect(s.db.raw.prepare('SELECT text_body FROM email_bodies WHERE email_id = ?').get(moved.id)).toEqual(
+        {
+          text_body: 'cached',
+        },
+      );
+    },
+  );
 
   it('reads a large folder in windows of UIDs and never creates a row for a UID a queued move names', async () => {
     const s = await setUp();
