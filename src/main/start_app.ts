@@ -7,8 +7,9 @@ import path from 'node:path';
 
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
-import type { Override, ProviderContainer } from '../di/container.js';
+import { overrideWithValue, type Override, type ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
+import { uncaughtErrorHandlerProvider } from '../di/providers.js';
 import { AppRoot } from './app_root.js';
 import { appServices, appVersion, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
@@ -47,7 +48,6 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
     throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
   mkdirSync(options.home, { recursive: true, mode: 0o700 });
   await ensureScreensBuilt(options.log);
-  const container = createAppContainer({ appVersion: appVersion(), overrides: options.overrides ?? [] });
   let disposed: Promise<void> | undefined;
   const dispose = () => (disposed ??= container.dispose());
   const commit = commitId();
@@ -55,6 +55,11 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   const guarded = AsyncLocalStorage.snapshot();
   const root = new AppRoot({ commit, guarded: (callback) => guarded(callback), onCrash: dispose });
   const onUncaught = (error: unknown) => void root.hook.core(error);
+  // Failures of work the container runs by itself (the reconnect handler's) take the same road.
+  const container = createAppContainer({
+    appVersion: appVersion(),
+    overrides: [overrideWithValue(uncaughtErrorHandlerProvider, onUncaught), ...(options.overrides ?? [])],
+  });
   if (options.catchUncaught === true) {
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onUncaught);
