@@ -3,8 +3,14 @@
 // imapflow's bare fetch of the same items from the same folder; and the no-change incremental run after it
 // against one bare CONDSTORE SELECT round trip. Each measurement runs in a process of its own
 // (bench/imap_sync_child.ts), so that time and peak memory are its own.
-import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
-import { benchMail, median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
+import {
+  benchMail,
+  fillDovecotInbox,
+  median,
+  mib,
+  runChild,
+  withDovecotUser,
+} from './support/dovecot_bench.js';
 
 const mails = Number(process.env.BENCH_SYNC_MAILS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -21,20 +27,14 @@ interface Measured {
 
 const child = (job: object) => runChild<Measured>('imap_sync_child.ts', job, 3_600_000);
 
-await withDovecotUser(23, 'sync', async ({ account, user, password, ca, job }) => {
-  const filler = await connectImap(account, user, password, { ca });
+await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   const started = performance.now();
-  for (let i = 0; i < mails; i += 200) {
-    const batch = Array.from({ length: Math.min(200, mails - i) }, (_, j) =>
-      filler.append('INBOX', benchMail(i + j, { idPrefix: 'sync', thread: 'references', bodyRepeat: 8 }), {
-        flags: (i + j) % 3 === 0 ? ['\\Seen'] : [],
-      }),
-    );
-    await Promise.all(batch);
-  }
-  await closeImapClient(filler);
+  await fillDovecotInbox(set, user, mails, (i) => ({
+    raw: benchMail(i, { idPrefix: 'sync', thread: 'references', bodyRepeat: 8 }),
+    seen: i % 3 === 0,
+  }));
   console.log(
-    `[Quillomarne] ${mails} mails appended in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `[Quillomarne] ${mails} mails written and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
   const engines = ['imapflow', 'sync', 'select'] as const;

@@ -2,6 +2,7 @@
 // child process of their own (so that time and peak memory are theirs), and the median and MiB texts.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ImapFlow } from 'imapflow';
 import { Account } from '../../src/core/models/account.js';
@@ -32,6 +33,7 @@ export interface DovecotBenchUser {
   readonly ca: string;
   readonly account: Account;
   readonly job: ChildJob;
+  readonly set: ServerSet;
 }
 
 /** An account over the job's server, for a child's own connections. */
@@ -75,8 +77,45 @@ export function withDovecotUser<T>(
 ): Promise<T> {
   return withLeasedUser(worker, 'dovecot', prefix, (user, password, set) => {
     const job: ChildJob = { host: BENCH_HOST, port: set.ports.dovecot.imaps, user, password, ca: set.ca };
-    return body({ user, password, ca: set.ca, account: childAccount(job), job });
+    return body({ user, password, ca: set.ca, account: childAccount(job), job, set });
   });
+}
+
+/**
+ * Fills the INBOX of a Dovecot user of `set` with `count` mails written straight into its maildir (as the
+ * user "mail" the server runs its users as), then has doveadm resync and index the folder. Mail i gets UID
+ * i + 1 (Dovecot numbers new maildir files in the order of the time stamp their names begin with). Much
+ * faster than APPEND; for benchmarks only.
+ */
+export async function fillDovecotInbox(
+  set: ServerSet,
+  user: string,
+  count: number,
+  mail: (i: number) => { raw: Buffer; seen: boolean },
+): Promise<void> {
+  const [local, domain] = user.split('@') as [string, string];
+  const maildir = path.join(set.dir, 'dovecot', 'mail', domain, local, 'Maildir');
+  // Every directory made here (the domain's one too, when this is its first user) must belong to "mail".
+  const made = await mkdir(path.join(maildir, 'cur'), { recursive: true, mode: 0o700 });
+  for (const sub of ['new', 'tmp']) await mkdir(path.join(maildir, sub), { mode: 0o700 });
+  const stamp = Math.floor(Date.now() / 1000) - count;
+  for (let i = 0; i < count; i += 500) {
+    await Promise.all(
+      Array.from({ length: Math.min(500, count - i) }, (_, j) => {
+        const { raw, seen } = mail(i + j);
+        const name = `${stamp + i + j}.M${i + j}P${process.pid}.bench,S=${raw.length}:2,${seen ? 'S' : ''}`;
+        return writeFile(path.join(maildir, 'cur', name), raw, { mode: 0o600 });
+      }),
+    );
+  }
+  await runProgram('chown', ['-R', 'mail:mail', made ?? path.dirname(maildir)]);
+  await runProgram(
+    'doveadm',
+    ['-c', set.dovecotConf, 'force-resync', '-u', user, 'INBOX'],
+    undefined,
+    3_600_000,
+  );
+  await runProgram('doveadm', ['-c', set.dovecotConf, 'index', '-u', user, 'INBOX'], undefined, 3_600_000);
 }
 
 /** An account of a Cyrus user over plain IMAP on loopback, for filling its mailboxes. */
