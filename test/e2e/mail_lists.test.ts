@@ -21,7 +21,14 @@ import {
   outboxRepositoryProvider,
   smtpConnectProvider,
 } from '../../src/di/providers.js';
-import { ImapSession, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import {
+  ImapSession,
+  listMessages,
+  newUser,
+  searchUids,
+  serverSet,
+  type DovecotUser,
+} from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot, type Viewport } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
@@ -31,13 +38,15 @@ let browser: Browser;
 let app: TestApp;
 let first: DovecotUser;
 let second: DovecotUser;
-let smtpGate: { port: number; up: boolean; close(): Promise<void> };
+type Gate = { port: number; up: boolean; close(): Promise<void> };
+let smtpGate: Gate;
+let imapGate: Gate;
 
 const FIRST = '7101';
 const SECOND = '7102';
 
-/** A loopback port in front of Postfix's implicit-TLS port that refuses connections (nothing listens) while down. */
-async function startSmtpGate(target: number): Promise<typeof smtpGate> {
+/** A loopback port in front of a server's port: it refuses connections (nothing listens) while down. */
+async function startGate(target: number): Promise<Gate> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
     sockets.add(client);
@@ -59,6 +68,11 @@ async function startSmtpGate(target: number): Promise<typeof smtpGate> {
     },
     set up(open: boolean) {
       if (open && !listening) server.listen(port, '127.0.0.1');
+      if (!open && listening) {
+        server.close();
+        // A lost network ends the connections in use too.
+        for (const socket of sockets) socket.destroy();
+      }
       listening = open;
     },
     close: () =>
@@ -138,7 +152,7 @@ async function seedHome(home: string, accounts: { id: string; name: string; user
           displayName: name,
           email: user.email,
           imapHost: user.host,
-          imapPort: user.ports.imaps,
+          imapPort: id === SECOND ? imapGate.port : user.ports.imaps,
           imapSsl: true,
           smtpHost: user.host,
           smtpPort: id === FIRST ? smtpGate.port : user.ports.smtps,
@@ -147,7 +161,7 @@ async function seedHome(home: string, accounts: { id: string; name: string; user
         user.password,
       );
       await container.read(mailboxRepositoryProvider).syncMailboxes(id);
-      for (const folder of ['INBOX', 'Work', 'Trash'])
+      for (const folder of ['INBOX', 'Work', 'Trash', 'Big', 'Doomed'])
         await container
           .read(emailRepositoryProvider)
           .syncEmails(id, folder)
@@ -179,7 +193,9 @@ async function seedHome(home: string, accounts: { id: string; name: string; user
 beforeAll(async () => {
   const set = await serverSet();
   [first, second] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
-  smtpGate = await startSmtpGate(first.ports.smtps);
+  smtpGate = await startGate(first.ports.smtps);
+  imapGate = await startGate(second.ports.imaps);
+  imapGate.up = true;
   // First: 117 single mails, and threads of 2, 1 and 4 mails on top; 49 in Work; 2 in Trash.
   const bulk = Array.from({ length: 117 }, (_, i) =>
     rfc822({ subject: `Bulk ${String(i).padStart(3, '0')}`, id: `bulk${i}`, date: day(i) }),
@@ -203,6 +219,12 @@ beforeAll(async () => {
     'Work',
     Array.from({ length: 49 }, (_, i) => rfc822({ subject: `Work ${i}`, id: `work${i}`, date: day(i) })),
   );
+  await append(
+    first,
+    'Big',
+    Array.from({ length: 250 }, (_, i) => rfc822({ subject: `Big ${i}`, id: `big${i}`, date: day(i) })),
+  );
+  await append(first, 'Doomed', [rfc822({ subject: 'Soon gone', id: 'doomed1', date: day(1) })]);
   await append(first, 'Trash', [
     rfc822({ subject: 'Binned one', id: 'bin1', date: day(1) }),
     rfc822({ subject: 'Binned two', id: 'bin2', date: day(2) }),
@@ -219,7 +241,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), app?.stop(), smtpGate?.close()]);
+  await Promise.all([browser?.close(), app?.stop(), smtpGate?.close(), imapGate?.close()]);
 });
 
 async function open(location: string, viewport: Viewport = 'phone'): Promise<Page> {
@@ -457,4 +479,73 @@ describe('the outbox through Postfix', () => {
     await saveScreenshot(page, 'outbox-empty', 'phone');
     await page.context().close();
   }, 120_000);
+});
+
+describe('actions and the sync loop', () => {
+  it('archives two selected threads through the core, and the loop moves them on the server', async () => {
+    const page = await open(`/accounts/${FIRST}/mailboxes/Work/emails`);
+    await shown(tiles(page).filter({ hasText: 'Work 46' }));
+    await longPress(tiles(page).filter({ hasText: 'Work 46' }));
+    await shown(page.getByText('1 selected'));
+    await tiles(page).filter({ hasText: 'Work 45' }).click();
+    await shown(page.getByText('2 selected'));
+    await page.getByRole('button', { name: 'Archive' }).click();
+    await tiles(page).filter({ hasText: 'Work 46' }).waitFor({ state: 'detached', timeout: 20_000 });
+    expect(await page.getByText('selected').count()).toBe(0);
+    await expect
+      .poll(async () => (await listMessages(first, 'Archive')).map((m) => m.subject).sort(), {
+        timeout: 60_000,
+      })
+      .toEqual(expect.arrayContaining(['Work 45', 'Work 46']));
+    await page.context().close();
+  }, 90_000);
+
+  it('marks all 250 mails of a folder read, and none is left unseen on the server', async () => {
+    expect(await searchUids(first, 'Big', 'UNSEEN')).toHaveLength(250);
+    const page = await open(`/accounts/${FIRST}/mailboxes/Big/emails`);
+    await shown(tiles(page).first());
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Mark all as read' }).click();
+    await expect.poll(() => searchUids(first, 'Big', 'UNSEEN'), { timeout: 90_000 }).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it('leaves a folder deleted on the server for the folder list', async () => {
+    const page = await open(`/accounts/${FIRST}/mailboxes/Doomed/emails`);
+    await shown(tiles(page).filter({ hasText: 'Soon gone' }));
+    const session = await ImapSession.login(
+      { host: first.host, port: first.ports.imap },
+      first.email,
+      first.password,
+    );
+    await session.command('DELETE Doomed');
+    await session.logout();
+    // The pull wakes the account's loop, whose folder listing finds the folder gone.
+    await pullToRefresh(page);
+    await shown(page.getByText('Folder "Doomed" was deleted on the server.'), 60_000);
+    await shown(page.getByRole('heading', { name: 'MailboxListScreen' }));
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${FIRST}/mailboxes`);
+    await page.context().close();
+  }, 90_000);
+
+  it('shows the unreachable banner, hides it once dismissed, and shows it again after a clean cycle', async () => {
+    const page = await open(`/accounts/${SECOND}/mailboxes/INBOX/emails`);
+    await shown(tiles(page).first());
+    const banner = page.getByTestId('syncErrorBanner');
+    imapGate.up = false;
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await shown(banner.getByText(/Could not reach the mail server/), 60_000);
+    await saveScreenshot(page, 'folder-unreachable', 'phone');
+    await banner.getByRole('button', { name: 'Dismiss' }).click();
+    await banner.waitFor({ state: 'detached' });
+    imapGate.up = true;
+    await page.getByRole('button', { name: 'Sync error' }).click();
+    // A clean cycle clears the error, and with it the dismissal.
+    await shown(page.getByRole('button', { name: 'Sync', exact: true }), 60_000);
+    imapGate.up = false;
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await shown(banner.getByText(/Could not reach the mail server/), 60_000);
+    imapGate.up = true;
+    await page.context().close();
+  }, 180_000);
 });

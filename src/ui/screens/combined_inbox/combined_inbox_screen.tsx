@@ -19,6 +19,8 @@ import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
 import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
 import { EmailThreadListController } from '../../widgets/email_thread_list/email_thread_list_controller.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
+import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
+import { useBatchActions } from '../../widgets/email_thread_list/use_batch_actions.js';
 import { EditIcon, MenuIcon, SearchIcon, SyncIcon } from '../../widgets/mail_icons.js';
 
 const drawerPlace = AppDrawerSelection.combinedInbox();
@@ -81,6 +83,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
   const bridge = useBridge();
   const navigator = useScreenNavigator();
   const selection = useSelectionController();
+  const { actions, dialogs } = useBatchActions();
   const [limit, setLimit] = useState(DEFAULT_PAGE_SIZE);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const threads = useMailListStream('observeAllInboxThreads', limit);
@@ -95,64 +98,71 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
   const selecting = selection.isSelecting;
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {selecting ? (
-        <DebugSelectionAppBar controller={selection} />
-      ) : (
-        <AppBar position="static">
-          <Toolbar>
-            <IconButton
-              color="inherit"
-              edge="start"
-              aria-label="Open navigation menu"
-              onClick={() => setDrawerOpen(true)}
-            >
-              <MenuIcon />
-            </IconButton>
-            <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
-              Combined Inbox
-            </Typography>
-            <Tooltip title="Search">
-              <IconButton color="inherit" aria-label="Search" onClick={() => void navigator.push('/search')}>
-                <SearchIcon />
+    <ThreadBatchActionsContext.Provider value={actions}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        {selecting ? (
+          <DebugSelectionAppBar controller={selection} />
+        ) : (
+          <AppBar position="static">
+            <Toolbar>
+              <IconButton
+                color="inherit"
+                edge="start"
+                aria-label="Open navigation menu"
+                onClick={() => setDrawerOpen(true)}
+              >
+                <MenuIcon />
               </IconButton>
-            </Tooltip>
-            <Tooltip title="Sync all">
-              <IconButton color="inherit" aria-label="Sync all" onClick={syncAll}>
-                <SyncIcon />
-              </IconButton>
-            </Tooltip>
-          </Toolbar>
-        </AppBar>
-      )}
-      {!selecting && (
-        <AppDrawer selection={drawerPlace} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <EmailThreadList
-          controller={selection}
-          threads={threads}
-          paging
-          pageSize={DEFAULT_PAGE_SIZE}
-          showAccountLabel={accounts.length >= 2}
-          accountLabels={labels}
-          onLoadMore={() => setLimit((current) => current + DEFAULT_PAGE_SIZE)}
-          emptyText="No emails"
-          onRefresh={syncAll}
-        />
+              <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
+                Combined Inbox
+              </Typography>
+              <Tooltip title="Search">
+                <IconButton
+                  color="inherit"
+                  aria-label="Search"
+                  onClick={() => void navigator.push('/search')}
+                >
+                  <SearchIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title="Sync all">
+                <IconButton color="inherit" aria-label="Sync all" onClick={syncAll}>
+                  <SyncIcon />
+                </IconButton>
+              </Tooltip>
+            </Toolbar>
+          </AppBar>
+        )}
+        {!selecting && (
+          <AppDrawer selection={drawerPlace} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
+        )}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <EmailThreadList
+            controller={selection}
+            threads={threads}
+            paging
+            pageSize={DEFAULT_PAGE_SIZE}
+            showAccountLabel={accounts.length >= 2}
+            accountLabels={labels}
+            onLoadMore={() => setLimit((current) => current + DEFAULT_PAGE_SIZE)}
+            emptyText="No emails"
+            onRefresh={syncAll}
+          />
+        </Box>
+        {selecting ? (
+          <SelectionBottomBar controller={selection} />
+        ) : (
+          <Fab
+            color="primary"
+            aria-label="Compose"
+            sx={{ position: 'fixed', right: 16, bottom: 16 }}
+            onClick={() => void navigator.push('/compose')}
+          >
+            <EditIcon />
+          </Fab>
+        )}
+        {dialogs}
       </Box>
-      {selecting ? (
-        <SelectionBottomBar controller={selection} />
-      ) : (
-        <Fab
-          color="primary"
-          aria-label="Compose"
-          sx={{ position: 'fixed', right: 16, bottom: 16 }}
-          onClick={() => void navigator.push('/compose')}
-        >
-          <EditIcon />
-        </Fab>
-      )}
-    </Box>
+    </ThreadBatchActionsContext.Provider>
   );
 }

@@ -30,6 +30,8 @@ import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.j
 import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
 import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
+import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
+import { useBatchActions } from '../../widgets/email_thread_list/use_batch_actions.js';
 import {
   AllInboxIcon,
   ClearIcon,
@@ -85,6 +87,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   const navigator = useScreenNavigator();
   const messenger = useScreenMessenger();
   const selection = useSelectionController();
+  const { actions, dialogs } = useBatchActions();
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -514,50 +517,53 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   );
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {appBar}
-      {!selecting && (
-        <AppDrawer
-          selection={AppDrawerSelection.mailbox(accountId, mailboxPath)}
-          open={drawerOpen}
-          onClose={() => setDrawerOpen(false)}
-        />
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        {banner}
-        {showSearch ? (
-          searchView
-        ) : (
-          <EmailThreadList
-            controller={selection}
-            threads={threads}
-            paging
-            pageSize={DEFAULT_PAGE_SIZE}
-            onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
-            emptyText="No emails"
-            onRefresh={onPullToRefresh}
+    <ThreadBatchActionsContext.Provider value={actions}>
+      <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+        {appBar}
+        {!selecting && (
+          <AppDrawer
+            selection={AppDrawerSelection.mailbox(accountId, mailboxPath)}
+            open={drawerOpen}
+            onClose={() => setDrawerOpen(false)}
           />
         )}
+        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          {banner}
+          {showSearch ? (
+            searchView
+          ) : (
+            <EmailThreadList
+              controller={selection}
+              threads={threads}
+              paging
+              pageSize={DEFAULT_PAGE_SIZE}
+              onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
+              emptyText="No emails"
+              onRefresh={onPullToRefresh}
+            />
+          )}
+        </Box>
+        {selecting ? (
+          <SelectionBottomBar
+            controller={selection}
+            currentFolderRole={folderRow?.role ?? null}
+            onAfterAction={afterBatch}
+          />
+        ) : (
+          !menuAtTop && (
+            <AppBar position="static" color="default" component="footer">
+              <Toolbar variant="dense">
+                <Tooltip title="Open folders">
+                  <IconButton aria-label="Open folders" onClick={() => setDrawerOpen(true)}>
+                    <MenuIcon />
+                  </IconButton>
+                </Tooltip>
+              </Toolbar>
+            </AppBar>
+          )
+        )}
+        {dialogs}
       </Box>
-      {selecting ? (
-        <SelectionBottomBar
-          controller={selection}
-          currentFolderRole={folderRow?.role ?? null}
-          onAfterAction={afterBatch}
-        />
-      ) : (
-        !menuAtTop && (
-          <AppBar position="static" color="default" component="footer">
-            <Toolbar variant="dense">
-              <Tooltip title="Open folders">
-                <IconButton aria-label="Open folders" onClick={() => setDrawerOpen(true)}>
-                  <MenuIcon />
-                </IconButton>
-              </Tooltip>
-            </Toolbar>
-          </AppBar>
-        )
-      )}
-    </Box>
+    </ThreadBatchActionsContext.Provider>
   );
 }

@@ -11,12 +11,6 @@ export interface MessageRoute {
 export function messageRoute(thread: EmailThread, visible: readonly EmailThread[]): MessageRoute {
   return {
     path: `/accounts/${thread.accountId}/mailboxes/${encodeURIComponent(thread.mailboxPath)}/emails/${encodeURIComponent(thread.latestEmailId)}`,
-    extra: new EmailDetailNav(
-      visible.map((shown) => ({
-        accountId: shown.accountId,
-        mailboxPath: shown.mailboxPath,
-        emailId: shown.latestEmailId,
-      })),
-    ),
+    extra: EmailDetailNav.fromThreads(visible),
   };
 }
