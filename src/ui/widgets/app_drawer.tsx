@@ -31,6 +31,7 @@ import {
   InfoIcon,
   ListIcon,
   ManageAccountsIcon,
+  MenuIcon,
   NotesIcon,
   OutboxIcon,
   PersonAddIcon,
@@ -247,6 +248,15 @@ function Accounts({ place, navigate }: { place: AppDrawerSelection; navigate: Na
         <AccountSection key={account.id} account={account} place={place} navigate={navigate} />
       ))}
     </>
+  );
+}
+
+/** The app bar's button that opens the drawer. */
+export function DrawerMenuButton({ onOpen }: { onOpen: () => void }) {
+  return (
+    <IconButton color="inherit" edge="start" aria-label="Open navigation menu" onClick={onOpen}>
+      <MenuIcon />
+    </IconButton>
   );
 }
 

@@ -15,13 +15,13 @@ import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
 import { useMailListStream, useWatched } from '../../utils/use_watched.js';
-import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
+import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
 import { EmailThreadListController } from '../../widgets/email_thread_list/email_thread_list_controller.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
 import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
 import { useBatchActions } from '../../widgets/email_thread_list/use_batch_actions.js';
-import { EditIcon, MenuIcon, SearchIcon, SyncIcon } from '../../widgets/mail_icons.js';
+import { EditIcon, SearchIcon, SyncIcon } from '../../widgets/mail_icons.js';
 
 const drawerPlace = AppDrawerSelection.combinedInbox();
 
@@ -105,14 +105,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
         ) : (
           <AppBar position="static">
             <Toolbar>
-              <IconButton
-                color="inherit"
-                edge="start"
-                aria-label="Open navigation menu"
-                onClick={() => setDrawerOpen(true)}
-              >
-                <MenuIcon />
-              </IconButton>
+              <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />
               <Typography variant="h6" component="h1" sx={{ flex: 1, ml: 1 }}>
                 Combined Inbox
               </Typography>

@@ -27,7 +27,7 @@ import { syncErrorKey } from '../../../core/utils/sync_error_key.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
-import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
+import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
 import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
@@ -336,16 +336,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   ) : (
     <AppBar position="static">
       <Toolbar>
-        {menuAtTop && (
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Open navigation menu"
-            onClick={() => setDrawerOpen(true)}
-          >
-            <MenuIcon />
-          </IconButton>
-        )}
+        {menuAtTop && <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: menuAtTop ? 1 : 0 }}>
           {title}
         </Typography>
