@@ -19,6 +19,7 @@ import { mailListService } from '../di/mail_list_service.js';
 import { providerService } from '../di/provider_service.js';
 import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
+import { composeServices } from './compose_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
@@ -112,6 +113,7 @@ export function appServices(
     mailActions: mailActionServices(container),
     accountSetup: accountSetupService(container),
     mailList: mailListService(container),
+    compose: composeServices(container),
   };
 }
 

@@ -8,6 +8,7 @@ import type { AsyncValue } from './bridge_messages.js';
 import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core/models/mail_action_group.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
+import type { ComposeCommands } from './compose_api.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -107,6 +108,7 @@ export interface BridgeApi extends ApiShape {
       probeManageSieve(account: Account): null;
     };
     readonly mailList: MailListCommands;
+    readonly compose: ComposeCommands;
   };
   readonly streams: {
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */

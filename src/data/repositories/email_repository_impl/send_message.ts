@@ -43,11 +43,13 @@ export function outgoingMessage(
 ): Mail.Options & { from: Mail.Address } {
   const headers: Record<string, string> = {};
   addReplyHeaders(headers, draft);
-  const prepared: Record<string, { prepared: true; value: string }> = {
+  const prepared: Record<string, string | { prepared: true; value: string }> = {
     Subject: { prepared: true, value: encodeUnstructuredHeader(draft.subject) },
   };
   if (options.userAgent !== undefined) prepared['User-Agent'] = { prepared: true, value: options.userAgent };
-  for (const [name, value] of Object.entries(headers)) prepared[name] = { prepared: true, value };
+  // The composer reads a References or In-Reply-To value as ids to bracket, even a prepared one (which it
+  // would write as "<[object> <Object]>"); the ids are normalised already, so they go in as plain text.
+  for (const [name, value] of Object.entries(headers)) prepared[name] = value;
   const message: Mail.Options & { from: Mail.Address } = {
     from: composerAddress(draft.from),
     to: draft.to.map(composerAddress),

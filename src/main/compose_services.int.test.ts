@@ -1,0 +1,230 @@
+// The compose commands as the screens call them over the bridge, on the app's container with a real
+// database file, sending through Postfix into Dovecot.
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { simpleParser } from 'mailparser';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  listMessages,
+  newUser,
+  readMessage,
+  waitForMessages,
+  type DovecotUser,
+} from '../../test/servers/index.js';
+import { ServiceLookup } from '../bridge/server/service_table.js';
+import type { ComposeMessage } from '../bridge/protocol/compose_api.js';
+import { Account } from '../core/models/account.js';
+import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
+import { connectSmtp } from '../core/net/smtp_connect.js';
+import { createAppContainer } from '../di/app_container.js';
+import { overrideWith, overrideWithValue, type ProviderContainer } from '../di/container.js';
+import {
+  accountRepositoryProvider,
+  dbProvider,
+  draftRepositoryProvider,
+  imapConnectProvider,
+  mailboxRepositoryProvider,
+  secureStorageProvider,
+  smtpConnectProvider,
+} from '../di/providers.js';
+import { memorySecureStorage } from '../di/testing/test_container.js';
+import { AppDatabase } from '../data/db/database.js';
+import { connectImap } from '../data/imap/imap_connect.js';
+import { composeServices } from './compose_services.js';
+
+const ACCOUNT = '1700000000040';
+let home: string;
+let previousHome: string | undefined;
+let sender: DovecotUser;
+let container: ProviderContainer;
+let lookup: ServiceLookup;
+
+const call = async (method: string, ...args: unknown[]): Promise<unknown> => {
+  const { entry, args: checked } = lookup.resolve('command', 'compose', method, args);
+  return entry.run(...checked);
+};
+
+const message = (fields: Partial<ComposeMessage>): ComposeMessage => ({
+  to: [],
+  cc: [],
+  bcc: [],
+  subject: 'Hello',
+  body: 'Hello there',
+  attachmentPaths: [],
+  inReplyTo: null,
+  references: [],
+  ...fields,
+});
+const addr = (email: string) => ({ name: null, email });
+
+beforeAll(async () => {
+  previousHome = process.env.QUILLOMARNE_HOME;
+  home = mkdtempSync(path.join(tmpdir(), 'qm-compose-'));
+  // The draft and outbox stores keep their files under the app data directory.
+  process.env.QUILLOMARNE_HOME = home;
+  sender = await newUser('dovecot');
+  const ca = sender.ca;
+  container = createAppContainer({
+    overrides: [
+      memorySecureStorage(),
+      overrideWithValue(imapConnectProvider, (a, login, password, options) =>
+        connectImap(a, login, password, { ...options, ca }),
+      ),
+      overrideWithValue(smtpConnectProvider, (a, login, password, options) =>
+        connectSmtp(a, login, password, { ...options, ca }),
+      ),
+      overrideWith(dbProvider, (ref) => {
+        const db = new AppDatabase({
+          file: path.join(home, 'quillomarne.db'),
+          secureStorage: ref.watch(secureStorageProvider),
+        });
+        ref.onDispose(() => db.close());
+        return db;
+      }),
+    ],
+  });
+  await container.read(accountRepositoryProvider).addAccount(
+    Account.create({
+      id: ACCOUNT,
+      displayName: 'Sender Name',
+      email: sender.email,
+      imapHost: sender.host,
+      imapPort: sender.ports.imaps,
+      imapSsl: true,
+      smtpHost: sender.host,
+      smtpPort: sender.ports.smtps,
+      smtpSsl: true,
+    }),
+    sender.password,
+  );
+  await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
+  lookup = new ServiceLookup({ compose: composeServices(container, () => attachmentRoots(home)) });
+});
+
+afterAll(async () => {
+  await container?.dispose();
+  if (previousHome === undefined) delete process.env.QUILLOMARNE_HOME;
+  else process.env.QUILLOMARNE_HOME = previousHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('sending from compose', () => {
+  it('a continued draft: delivered to To and Bcc (no Bcc header there), threading unchanged, attachment sent, Sent copy, draft gone', async () => {
+    const [to, hidden] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+    const saved = await container.read(draftRepositoryProvider).writeDraft({
+      id: null,
+      accountId: ACCOUNT,
+      replyToEmailId: null,
+      toText: to.email,
+      ccText: '',
+      bccText: hidden.email,
+      subjectText: 'Plans',
+      bodyText: 'See the file',
+      attachments: [],
+    });
+    // The draft store copies a picked file into its own folder; the screen then names that copy.
+    const picked = path.join(home, 'outbox_attachments', 'picked.txt');
+    mkdirSync(path.dirname(picked), { recursive: true });
+    writeFileSync(picked, 'attached bytes');
+    const withFile = await container.read(draftRepositoryProvider).writeDraft({
+      ...saved,
+      id: saved.draftId,
+      attachments: [{ path: picked, filename: 'notes.txt', contentType: 'text/plain', size: 14 }],
+    });
+    rmSync(picked);
+    const restored = (await call('restoreDraft', withFile.draftId)) as {
+      found: { path: string; size: number }[];
+      missing: string[];
+    };
+    expect(restored.missing).toEqual([]);
+    expect(restored.found).toEqual([expect.objectContaining({ filename: 'notes.txt', size: 14 })]);
+
+    const rowId = (await call(
+      'queue',
+      ACCOUNT,
+      message({
+        to: [addr(to.email)],
+        bcc: [addr(hidden.email)],
+        subject: 'Plans',
+        attachmentPaths: restored.found.map((f) => f.path),
+        inReplyTo: '<parent@example.test>',
+        references: ['<root@example.test>', '<parent@example.test>'],
+      }),
+    )) as number;
+    await call('deleteDraft', withFile.draftId);
+    expect(await call('sendBriefly', ACCOUNT, rowId)).toEqual({
+      kind: 'result',
+      result: { outcome: 'sent', error: null, warning: null },
+    });
+    expect(await container.read(draftRepositoryProvider).getDraft(withFile.draftId)).toBeNull();
+    for (const user of [to, hidden]) {
+      const [stored] = await waitForMessages(user, 'INBOX', (list) => list.length === 1);
+      const text = await readMessage(user, 'INBOX', stored!.uid);
+      expect(text).not.toMatch(/^bcc:/im);
+      const parsed = await simpleParser(Buffer.from(text, 'utf8'));
+      expect(parsed.from?.text).toBe(`"Sender Name" <${sender.email}>`);
+      expect(parsed.inReplyTo).toBe('<parent@example.test>');
+      expect(text).toMatch(/^References: <root@example\.test> <parent@example\.test>\r?$/m);
+      expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+        ['notes.txt', 'attached bytes'],
+      ]);
+    }
+    const [copy] = await waitForMessages(sender, 'Sent', (list) => list.length === 1);
+    expect(await readMessage(sender, 'Sent', copy!.uid)).toMatch(/^Bcc: /m);
+  });
+
+  it('a 550 at RCPT for an unknown local user is a permanent failure naming the recipient', async () => {
+    const to = await newUser('dovecot');
+    const unknown = `nobody-${Date.now()}@${to.email.split('@')[1]}`;
+    const rowId = (await call('queue', ACCOUNT, message({ to: [addr(unknown)] }))) as number;
+    const brief = (await call('sendBriefly', ACCOUNT, rowId)) as {
+      kind: string;
+      result: { outcome: string; error: string };
+    };
+    expect(brief.kind).toBe('result');
+    expect(brief.result.outcome).toBe('permanentlyFailed');
+    expect(brief.result.error).toMatch(/^Rejected recipient nobody-.*: 5\.1\.1 .*User unknown/s);
+  });
+
+  it('an account that does not exist is refused before anything is queued', async () => {
+    await expect(call('queue', 'no-such-account', message({ to: [addr(sender.email)] }))).rejects.toThrow(
+      'Account not found: no-such-account',
+    );
+  });
+});
+
+describe('attachment paths from a screen', () => {
+  it.each([
+    ['the database file', () => path.join(home, 'quillomarne.db')],
+    ['a file outside the app', () => '/etc/passwd'],
+    ['a relative path', () => 'draft_attachments/1/0/x'],
+    ['a climb out of a folder', () => path.join(home, 'draft_attachments', '..', 'quillomarne.db')],
+    ['a link inside a folder pointing out', () => path.join(home, 'draft_attachments', 'link')],
+    ['a missing file outside the folders', () => path.join(home, 'gone.txt')],
+    ['an attachment folder itself', () => path.join(home, 'draft_attachments')],
+  ])('%s is refused by queue and describe', async (_name, pathOf) => {
+    mkdirSync(path.join(home, 'draft_attachments'), { recursive: true });
+    const link = path.join(home, 'draft_attachments', 'link');
+    rmSync(link, { force: true });
+    symlinkSync(path.join(home, 'quillomarne.db'), link);
+    const file = pathOf();
+    await expect(
+      call('queue', ACCOUNT, message({ to: [addr(sender.email)], attachmentPaths: [file] })),
+    ).rejects.toThrow(/^Not an attachment of this app: /);
+    await expect(call('describeAttachments', [file])).rejects.toThrow(/^Not an attachment of this app: /);
+    expect(await listMessages(sender, 'INBOX')).toEqual([]);
+  });
+
+  it('a file inside a folder is described, a missing one is named', async () => {
+    const inside = path.join(home, 'tmp', 'quillomarne', 'attachments', 'm1', 'photo.jpg');
+    mkdirSync(path.dirname(inside), { recursive: true });
+    writeFileSync(inside, 'jpeg');
+    expect(await call('describeAttachments', [inside, path.join(path.dirname(inside), 'gone.pdf')])).toEqual({
+      found: [{ path: inside, filename: 'photo.jpg', contentType: 'image/jpeg', size: 4 }],
+      missing: ['gone.pdf'],
+    });
+  });
+});
