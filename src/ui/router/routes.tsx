@@ -9,6 +9,7 @@ import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
+import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -170,9 +171,9 @@ export const appRoutes: readonly AppRoute[] = [
   route('/search', 'search', ({ extraOf }) =>
     notAvailable('SearchScreen', { filter: extraOf(isFilterGroup) }),
   ),
-  route('/compose', 'compose', ({ extraOf }) =>
-    notAvailable('ComposeScreen', { extra: extraOf(isComposeExtra) }),
-  ),
+  route('/compose', 'compose', ({ extraOf }) => (
+    <ComposeScreen {...ComposeScreen.fromExtra(extraOf(isComposeExtra))} />
+  )),
   route('/bug-report', 'bugReport', ({ query }) =>
     notAvailable('BugReportScreen', { emailId: queryText(query, 'emailId') }),
   ),

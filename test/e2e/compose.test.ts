@@ -1,0 +1,199 @@
+// The compose screen in Chromium over the real bridge: the app's container on a real database file, an account
+// of a Dovecot user sending through Postfix (behind the fault proxy, which can hold DATA back).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  newUser,
+  serverTls,
+  startFaultProxy,
+  waitForMessages,
+  readMessage,
+  type DovecotUser,
+  type FaultProxy,
+} from '../servers/index.js';
+import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
+import { Account } from '../../src/core/models/account.js';
+import { connectSmtp } from '../../src/core/net/smtp_connect.js';
+import { createAppContainer } from '../../src/di/app_container.js';
+import { overrideWith, overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
+import {
+  accountRepositoryProvider,
+  appLoggerProvider,
+  dbProvider,
+  emailRepositoryProvider,
+  imapConnectProvider,
+  mailboxRepositoryProvider,
+  secureStorageProvider,
+  smtpConnectProvider,
+} from '../../src/di/providers.js';
+import { memorySecureStorage } from '../../src/di/testing/test_container.js';
+import { AppDatabase } from '../../src/data/db/database.js';
+import { closeImapClient, connectImap } from '../../src/data/imap/imap_connect.js';
+import { AppRoot } from '../../src/main/app_root.js';
+import { appServices } from '../../src/main/app_services.js';
+import { screensBuildFolder } from '../../src/main/screens_build.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+
+const ACCOUNT = '1700000000041';
+let browser: Browser;
+let sender: DovecotUser;
+let recipient: DovecotUser;
+let proxy: FaultProxy;
+let home: string;
+let previousHome: string | undefined;
+let container: ProviderContainer;
+let server: BridgeServer;
+
+beforeAll(async () => {
+  [browser, sender, recipient] = await Promise.all([
+    launchChromium(),
+    newUser('dovecot'),
+    newUser('dovecot'),
+  ]);
+  proxy = await startFaultProxy({
+    target: { host: sender.host, port: sender.ports.smtps, tls: { ca: sender.ca, servername: 'localhost' } },
+    tls: await serverTls(),
+    protocol: 'smtp',
+  });
+  previousHome = process.env.QUILLOMARNE_HOME;
+  home = mkdtempSync(path.join(tmpdir(), 'qm-compose-e2e-'));
+  process.env.QUILLOMARNE_HOME = home;
+  const ca = sender.ca;
+  const imapConnect = (a: Account, login: string, password: string, options?: object) =>
+    connectImap(a, login, password, { ...options, ca });
+  container = createAppContainer({
+    overrides: [
+      memorySecureStorage(),
+      overrideWithValue(imapConnectProvider, imapConnect),
+      overrideWithValue(smtpConnectProvider, (a, login, password, options) =>
+        connectSmtp(a, login, password, { ...options, ca }),
+      ),
+      overrideWith(dbProvider, (ref) => {
+        const db = new AppDatabase({
+          file: path.join(home, 'quillomarne.db'),
+          secureStorage: ref.watch(secureStorageProvider),
+        });
+        ref.onDispose(() => db.close());
+        return db;
+      }),
+    ],
+  });
+  const account = Account.create({
+    id: ACCOUNT,
+    displayName: 'Sender',
+    email: sender.email,
+    imapHost: sender.host,
+    imapPort: sender.ports.imaps,
+    imapSsl: true,
+    smtpHost: proxy.host,
+    smtpPort: proxy.port,
+    smtpSsl: true,
+  });
+  // A mail from the recipient, so that the address is suggested.
+  const direct = await imapConnect(account, sender.email, sender.password);
+  try {
+    await direct.append(
+      'INBOX',
+      Buffer.from(
+        `From: Roberta Recipient <${recipient.email}>\r\nTo: ${sender.email}\r\nSubject: Hi\r\n` +
+          `Message-ID: <hi.${Date.now()}@compose.test>\r\n\r\nhello\r\n`,
+      ),
+    );
+  } finally {
+    await closeImapClient(direct);
+  }
+  await container.read(accountRepositoryProvider).addAccount(account, sender.password);
+  await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
+  await container.read(emailRepositoryProvider).syncEmails(ACCOUNT, 'INBOX');
+  const root = new AppRoot({ commit: 'test' });
+  server = await BridgeServer.start({
+    port: 0,
+    screensRoot: screensBuildFolder,
+    services: appServices(new Date(), container, root),
+  });
+  root.showApp(container.read(appLoggerProvider));
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await container?.dispose();
+  await proxy?.close();
+  if (previousHome === undefined) delete process.env.QUILLOMARNE_HOME;
+  else process.env.QUILLOMARNE_HOME = previousHome;
+  rmSync(home, { recursive: true, force: true });
+});
+
+let page: Page;
+afterEach(async () => {
+  await page?.context().close();
+});
+
+async function openCompose(): Promise<Page> {
+  const context = await newContext(browser, 'phone');
+  page = await context.newPage();
+  await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+  await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+  return page;
+}
+
+const untilSendEnabled = (p: Page) =>
+  p.waitForFunction(`!document.querySelector('button[aria-label="Send"]')?.disabled`);
+const bar = (p: Page, text: string) => p.getByText(text, { exact: true });
+
+describe('the compose screen', () => {
+  it('checks the recipients, suggests the address and sends the mail through Postfix', async () => {
+    const p = await openCompose();
+    // One account: a read-only From; Send waits for the account list.
+    expect(await p.getByLabel('From').inputValue()).toBe(`Sender <${sender.email}>`);
+    const send = p.getByRole('button', { name: 'Send' });
+    await untilSendEnabled(p);
+
+    const to = p.getByLabel('To', { exact: true });
+    await to.fill('bob');
+    await send.click();
+    await bar(p, 'Not an email address: bob').waitFor();
+
+    await to.fill('');
+    await to.pressSequentially('Rober');
+    const option = p.getByRole('option', { name: /Roberta Recipient/ });
+    await option.waitFor();
+    await saveScreenshot(p, 'compose-suggestion', 'phone');
+    await option.click();
+    expect(await to.inputValue()).toBe(`${recipient.email}, `);
+    // A one-character fragment asks nothing.
+    await to.pressSequentially('R');
+    await p.waitForTimeout(300);
+    expect(await p.getByRole('option').count()).toBe(0);
+    await to.press('Backspace');
+
+    await p.getByLabel('Subject').fill('From the screen');
+    await p.getByLabel('Body').fill('Typed in Chromium');
+    await send.click();
+    await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
+    const [stored] = await waitForMessages(recipient, 'INBOX', (list) => list.length === 1);
+    const text = await readMessage(recipient, 'INBOX', stored!.uid);
+    expect(text).toMatch(/^Subject: From the screen\r?$/m);
+    expect(text).toContain('Typed in Chromium');
+    await saveScreenshot(p, 'compose-sent', 'phone');
+  });
+
+  it('DATA held for 3 s: "Sending in the background", then "Message sent" as a message of its own', async () => {
+    proxy.addRule({ command: 'DATA', action: { kind: 'stall', ms: 3_000 } });
+    const p = await openCompose();
+    await untilSendEnabled(p);
+    await p.getByLabel('To', { exact: true }).fill(sender.email);
+    await p.getByLabel('Subject').fill('Slow one');
+    const started = Date.now();
+    await p.getByRole('button', { name: 'Send' }).click();
+    await bar(p, 'Sending in the background').waitFor({ timeout: 5_000 });
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+    await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
+    await waitForMessages(sender, 'INBOX', (list) => list.some((m) => m.subject === 'Slow one'));
+  });
+});
