@@ -196,6 +196,36 @@ describe('sending from compose', () => {
   });
 });
 
+describe('drafts offered for a new message', () => {
+  it("never a reply's draft; of the account asked for, newest first", async () => {
+    const store = container.read(draftRepositoryProvider);
+    const write = (accountId: string | null, subjectText: string, replyToEmailId: string | null = null) =>
+      store.writeDraft({
+        id: null,
+        accountId,
+        replyToEmailId,
+        toText: '',
+        ccText: '',
+        bccText: '',
+        subjectText,
+        bodyText: '',
+        attachments: [],
+      });
+    for (const old of (await call('listNewMessageDrafts', null)) as { draftId: number }[])
+      await store.deleteDraft(old.draftId);
+    await write(ACCOUNT, 'older');
+    await write(ACCOUNT, 'a reply', `${ACCOUNT}:INBOX:1`);
+    await write(null, 'no account');
+    await write(ACCOUNT, 'newer');
+    const subjects = async (accountId: string | null) =>
+      ((await call('listNewMessageDrafts', accountId)) as { subjectText: string }[]).map(
+        (d) => d.subjectText,
+      );
+    expect(await subjects(ACCOUNT)).toEqual(['newer', 'older']);
+    expect(await subjects(null)).toEqual(['newer', 'no account', 'older']);
+  });
+});
+
 describe('attachment paths from a screen', () => {
   it.each([
     ['the database file', () => path.join(home, 'quillomarne.db')],
