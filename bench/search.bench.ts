@@ -131,5 +131,21 @@ for (const [name, search] of cases) {
   );
 }
 
+// Address completion per keystroke: the fragments a user types one key at a time, each against a bare
+// indexed read of the same number of rows (the newest ten of the inbox, on the list index).
+const bareIndexed = () =>
+  db.customSelect(
+    'SELECT id FROM emails WHERE account_id = ? AND mailbox_path = ? ORDER BY received_at DESC LIMIT 10',
+    [account, 'INBOX'],
+  );
+const bareP95 = (await measure(bareIndexed)).p95;
+for (const fragment of ['se', 'sen', 'send', 'sender 9', 'te', 'team3', 'c8', 'zq', 'nobody@nowhere']) {
+  const { p95 } = await measure(() => searchAddresses(db, fragment));
+  console.log(
+    `keystroke "${fragment}": searchAddresses p95 ${p95.toFixed(1)} ms against a bare indexed read ` +
+      `${bareP95.toFixed(2)} ms (ratio ${(p95 / bareP95).toFixed(1)})`,
+  );
+}
+
 await db.close();
 rmSync(directory, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // The compose commands as the screens call them over the bridge, on the app's container with a real
 // database file, sending through Postfix into Dovecot.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import type { LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -19,6 +20,7 @@ import type { ComposeMessage } from '../bridge/protocol/compose_api.js';
 import { Account } from '../core/models/account.js';
 import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
 import { connectSmtp } from '../core/net/smtp_connect.js';
+import { queuedText } from '../core/utils/format_utils.js';
 import { createAppContainer } from '../di/app_container.js';
 import { overrideWith, overrideWithValue, type ProviderContainer } from '../di/container.js';
 import {
@@ -36,6 +38,12 @@ import { connectImap } from '../data/imap/imap_connect.js';
 import { composeServices } from './compose_services.js';
 
 const ACCOUNT = '1700000000040';
+const UNREACHABLE = '1700000000042';
+const UNRESOLVABLE = 'mail.unresolvable.test';
+const failingLookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) =>
+  callback(
+    Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), { code: 'ENOTFOUND', hostname }),
+  )) as unknown as LookupFunction;
 let home: string;
 let previousHome: string | undefined;
 let sender: DovecotUser;
@@ -74,7 +82,12 @@ beforeAll(async () => {
         connectImap(a, login, password, { ...options, ca }),
       ),
       overrideWithValue(smtpConnectProvider, (a, login, password, options) =>
-        connectSmtp(a, login, password, { ...options, ca }),
+        connectSmtp(a, login, password, {
+          ...options,
+          ca,
+          // The look-up of this one host fails here, so no query leaves the machine; its connect retries do not wait.
+          ...(a.smtpHost === UNRESOLVABLE ? { lookup: failingLookup, sleep: async () => undefined } : {}),
+        }),
       ),
       overrideWith(dbProvider, (ref) => {
         const db = new AppDatabase({
@@ -101,6 +114,17 @@ beforeAll(async () => {
     sender.password,
   );
   await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
+  await container.read(accountRepositoryProvider).addAccount(
+    Account.create({
+      id: UNREACHABLE,
+      displayName: '',
+      email: sender.email,
+      smtpHost: UNRESOLVABLE,
+      smtpPort: 465,
+      smtpSsl: true,
+    }),
+    sender.password,
+  );
   lookup = new ServiceLookup({ compose: composeServices(container, () => attachmentRoots(home)) });
 });
 
@@ -187,6 +211,21 @@ describe('sending from compose', () => {
     expect(brief.kind).toBe('result');
     expect(brief.result.outcome).toBe('permanentlyFailed');
     expect(brief.result.error).toMatch(/^Rejected recipient nobody-.*: 5\.1\.1 .*User unknown/s);
+  });
+
+  it('a host name that cannot be resolved leaves the message queued as unreachable', async () => {
+    const rowId = (await call('queue', UNREACHABLE, message({ to: [addr(sender.email)] }))) as number;
+    const brief = (await call('sendBriefly', UNREACHABLE, rowId)) as {
+      kind: string;
+      result: { outcome: string; error: string };
+    };
+    expect(brief).toMatchObject({ kind: 'result', result: { outcome: 'transientFailed' } });
+    expect(brief.result.error).toBe(
+      `Could not connect to ${UNRESOLVABLE}:465: Failed host lookup: ${UNRESOLVABLE}`,
+    );
+    expect(queuedText(brief.result.error)).toBe(
+      'Not sent yet, kept in the outbox. Could not reach the mail server. Will send automatically once it is reachable.',
+    );
   });
 
   it('an account that does not exist is refused before anything is queued', async () => {

@@ -94,14 +94,22 @@ export class RcptCheckingSmtpClient {
   }
 
   /** Opens the connection and reads the greeting; implicit TLS when asked. */
-  async connect(host: string, port: number, options: { tls: boolean; ca?: TlsCa }): Promise<SmtpReply> {
+  async connect(
+    host: string,
+    port: number,
+    options: { tls: boolean; ca?: TlsCa; lookup?: net.LookupFunction },
+  ): Promise<SmtpReply> {
     this.close();
     this.host = host.trim();
     this.ca = options.ca;
     this.failure = null;
     this.buffer = '';
     this.lines = [];
-    const connecting = net.connect({ host: this.host, port });
+    const connecting = net.connect({
+      host: this.host,
+      port,
+      ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
+    });
     const plain = await this.bounded(
       new Promise<net.Socket>((resolve, reject) => {
         connecting.once('error', (error) => reject(SocketException.fromNode(error)));

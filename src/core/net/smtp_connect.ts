@@ -1,4 +1,5 @@
 // Turning an account into an authenticated SMTP session under the same TLS rules as IMAP.
+import type net from 'node:net';
 import type tls from 'node:tls';
 import { domainToASCII } from 'node:url';
 import type { Account } from '../models/account.js';
@@ -17,6 +18,8 @@ export interface SmtpConnectOptions {
   readonly ca?: tls.ConnectionOptions['ca'];
   readonly sleep?: Sleep;
   readonly timeouts?: SmtpTimeouts;
+  /** The host name look-up of the connection (the system's by default). */
+  readonly lookup?: net.LookupFunction;
 }
 
 export type SmtpConnect = (
@@ -90,6 +93,7 @@ export const connectSmtp: SmtpConnect = async (account, login, password, options
         client.connect(account.smtpHost, account.smtpPort, {
           tls: account.smtpSsl,
           ...(options.ca === undefined ? {} : { ca: options.ca }),
+          ...(options.lookup === undefined ? {} : { lookup: options.lookup }),
         }),
       options.sleep ?? realSleep,
     );

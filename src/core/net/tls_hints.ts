@@ -107,6 +107,8 @@ export function rethrowAsTlsHint(
   throw error;
 }
 
+const LOOKUP_FAILURES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+
 /** The final form of a connect failure: a socket error naming host and port, or a TLS hint. Never returns. */
 export function rethrowConnectError(
   error: unknown,
@@ -115,7 +117,11 @@ export function rethrowConnectError(
   port: number,
 ): never {
   if (!(error instanceof SocketException)) rethrowAsTlsHint(error, stack, host, port);
-  const detail =
-    error.osError !== undefined && error.osError.message === error.message ? '' : `: ${error.message}`;
+  // A failed look-up is named as such: the queued-send texts tell an unreachable server by these words.
+  const detail = LOOKUP_FAILURES.has(error.osError?.code ?? '')
+    ? `: Failed host lookup: ${host}`
+    : error.osError !== undefined && error.osError.message === error.message
+      ? ''
+      : `: ${error.message}`;
   throw withStack(new SocketException(`Could not connect to ${host}:${port}${detail}`, error.osError), stack);
 }

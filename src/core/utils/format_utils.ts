@@ -56,6 +56,12 @@ export function queuedSendReason(lastError: string | null): string | null {
   return null;
 }
 
+/** "Not sent yet, kept in the outbox. " and the reason when one is known, else the error as it is. */
+export function queuedText(error: string): string {
+  const reason = queuedSendReason(error);
+  return reason !== null ? `Not sent yet, kept in the outbox. ${reason}` : `Queued — will retry: ${error}`;
+}
+
 const DISPLAYABLE_IMAGE_TYPES = new Set([
   'image/png',
   'image/jpeg',

@@ -4,7 +4,7 @@ import type { ComposeAccount } from '../../../bridge/protocol/compose_api.js';
 import type { SavedDraft } from '../../../core/models/draft.js';
 import type { SendNowResult } from '../../../core/repositories/email_repository.js';
 import { ArgumentError } from '../../../core/models/value_forms.js';
-import { queuedSendReason, userErrorMessage } from '../../../core/utils/format_utils.js';
+import { queuedText, userErrorMessage } from '../../../core/utils/format_utils.js';
 import { invalidRecipients, recipientAddresses } from '../../../core/utils/recipient_check.js';
 
 /** What the compose route opens with; absent keys are undefined, absent lists empty. */
@@ -82,12 +82,6 @@ export function suggestionFragment(text: string): string {
 export function withSuggestion(text: string, address: string): string {
   const comma = text.lastIndexOf(',');
   return `${comma < 0 ? '' : `${text.slice(0, comma + 1)} `}${address}, `;
-}
-
-/** "Not sent yet, kept in the outbox. " and the reason when one is known, else the error as it is. */
-export function queuedText(error: string): string {
-  const reason = queuedSendReason(error);
-  return reason !== null ? `Not sent yet, kept in the outbox. ${reason}` : `Queued — will retry: ${error}`;
 }
 
 export interface SendMessageBar {
