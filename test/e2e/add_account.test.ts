@@ -203,6 +203,11 @@ describe('adding an account', () => {
     // Everything the core sent the page (answers, the account list): never the password.
     expect(fromCore.length).toBeGreaterThan(0);
     expect(fromCore.filter((frame) => frame.includes(dovecot.password))).toEqual([]);
+    // The drawer of the accounts page lists the folders the loop found.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawerAccount = page.getByTestId(`drawerAccount-${account.id}`);
+    await drawerAccount.getByRole('button', { name: 'Show folders' }).click();
+    await page.getByText('Sent', { exact: true }).first().waitFor({ state: 'visible', timeout: 20_000 });
     await saveScreenshot(page, 'add-account-stored', 'phone');
     await page.context().close();
   });

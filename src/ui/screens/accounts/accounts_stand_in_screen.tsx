@@ -1,43 +1,48 @@
-// The page at "/accounts" until the account list is built: the stored accounts by name and address, and the
-// way to add one, so a fresh install gets from the inbox to the add-account screen.
-import { useEffect, useState } from 'react';
+// The page at "/accounts" until the account list is built: the stored accounts by name and address, the
+// drawer, and the way to add one, so a fresh install gets from the inbox to the add-account screen.
+import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
-import { watchProvider } from '../../../bridge/client/watch_provider.js';
-import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
 import type { Account } from '../../../core/models/account.js';
-import { useBridge } from '../../utils/bridge_context.js';
-
-function useAccounts(): AsyncValue<Account[]> {
-  const client = useBridge();
-  const [value, setValue] = useState<AsyncValue<Account[]>>({ state: 'loading', previous: undefined });
-  useEffect(() => {
-    const subscription = watchProvider<Account[]>(client, 'allAccountsProvider').subscribe(setValue);
-    return () => subscription.unsubscribe();
-  }, [client]);
-  return value;
-}
+import { dataOf, useWatched } from '../../utils/use_watched.js';
+import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
+import { MenuIcon } from '../../widgets/mail_icons.js';
 
 export function AccountsStandInScreen({ onAddAccount }: { onAddAccount: () => void }) {
-  const accounts = useAccounts();
-  const list = accounts.state === 'data' ? accounts.value : accounts.previous;
+  const accounts = useWatched<Account[]>('allAccountsProvider');
+  const list = dataOf(accounts);
+  const [drawerOpen, setDrawerOpen] = useState(false);
   return (
     <Box>
+      <AppDrawer
+        selection={AppDrawerSelection.manageAccounts()}
+        open={drawerOpen}
+        onClose={() => setDrawerOpen(false)}
+      />
       <AppBar position="static">
         <Toolbar>
-          <Typography variant="h6" component="h1">
+          <IconButton
+            color="inherit"
+            edge="start"
+            aria-label="Open navigation menu"
+            onClick={() => setDrawerOpen(true)}
+          >
+            <MenuIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Accounts
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
+      <Box sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
         {accounts.state === 'error' && (
           <Typography color="error" role="alert">
             {accounts.error.message}

@@ -502,7 +502,7 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box component="main" sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
+      <Box sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
         {body}
       </Box>
     </Box>
