@@ -21,6 +21,7 @@ import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/pro
 import { emailDetailProvider } from '../di/watched_values.js';
 import { composeServices } from './compose_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
+import { messageViewServices } from './message_view_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 
@@ -114,6 +115,7 @@ export function appServices(
     accountSetup: accountSetupService(container),
     mailList: mailListService(container),
     compose: composeServices(container),
+    messageView: messageViewServices(container),
   };
 }
 

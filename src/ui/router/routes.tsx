@@ -10,6 +10,7 @@ import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_sc
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
+import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -145,12 +146,9 @@ export const appRoutes: readonly AppRoute[] = [
             <EmailListScreen accountId={param('accountId')} mailboxPath={param('mailboxPath')} />
           ),
           [
-            route(':emailId', 'emailDetail', ({ param, extraOf }) =>
-              notAvailable('EmailDetailScreen', {
-                emailId: param('emailId'),
-                nav: extraOf(isEmailDetailNav),
-              }),
-            ),
+            route(':emailId', 'emailDetail', ({ param, extraOf }) => (
+              <EmailDetailScreen emailId={param('emailId')} nav={extraOf(isEmailDetailNav)} />
+            )),
           ],
         ),
         route(':mailboxPath/diagnostics', 'folderDiagnostics', ({ param }) =>

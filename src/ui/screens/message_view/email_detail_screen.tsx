@@ -1,0 +1,509 @@
+// One message of the local store: its header, notices, body and attachments, with the actions on it. The
+// row and body come from the opened-message state of the core; actions whose screens are not built yet are
+// shown disabled.
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+
+import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
+import type { Email, EmailBody } from '../../../core/models/email.js';
+import type { EmailDetailNav } from '../../../core/models/email_detail_nav.js';
+import type { Mailbox } from '../../../core/models/mailbox.js';
+import { similarFilterFor, senderFilterFor } from '../../../core/filter/filter_matcher.js';
+import { fmtSize, userErrorMessage } from '../../../core/utils/format_utils.js';
+import { globMatch } from '../../../core/utils/glob_match.js';
+import { htmlHasRemoteResources } from '../../../core/utils/html_utils.js';
+import { useAppNavigator } from '../../router/app_router.js';
+import { useRouteName } from '../../router/route_name.js';
+import { useAppMessenger } from '../../widgets/app_messenger.js';
+import { ErrorBoundary } from '../../widgets/error_boundary.js';
+import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
+import { EmailHeader } from './email_header.js';
+import type { ComposePrefill } from './email_html.js';
+import {
+  ArchiveIcon,
+  BackIcon,
+  DeleteIcon,
+  EditIcon,
+  ErrorIcon,
+  ImageIcon,
+  MoreIcon,
+  ReplyIcon,
+  ReportIcon,
+  ReportOffIcon,
+  RestoreIcon,
+  StarIcon,
+  StarOutlineIcon,
+  WarningIcon,
+} from './icons.js';
+import { SecureEmailWebView } from './secure_email_web_view.js';
+import { useMessageViewClient, useWatchedValue } from './use_core.js';
+
+export const NOT_AVAILABLE_YET = 'Not available yet';
+
+/** The opened-message state of the core: the row (none when no row has the id) and its body. */
+export interface EmailDetailValue {
+  readonly email: Email | null;
+  readonly body: EmailBody;
+}
+
+export interface EmailDetailScreenProps {
+  readonly emailId: string;
+  /** The list the message was opened from (previous and next). */
+  readonly nav?: EmailDetailNav;
+}
+
+/** An entry of the overflow menu; `run` absent means its screen is not built yet. */
+interface MenuEntry {
+  readonly label: string;
+  readonly value: string;
+  readonly testId?: string;
+  readonly run?: () => void;
+}
+
+const GREEN = '#2e7d32';
+const ORANGE = '#ef6c00';
+
+/** A control whose action is not built yet: disabled, with a tooltip saying so. */
+function NotYet({ children }: { children: ReactElement }) {
+  return (
+    <Tooltip title={NOT_AVAILABLE_YET}>
+      <span>{children}</span>
+    </Tooltip>
+  );
+}
+
+function BarButton({ label, color, children }: { label: string; color?: string; children: ReactNode }) {
+  return (
+    <NotYet>
+      <IconButton aria-label={label} disabled sx={{ color }}>
+        {children}
+      </IconButton>
+    </NotYet>
+  );
+}
+
+function Notice({ text, children }: { text: string; children: ReactNode }) {
+  return (
+    <Box
+      role="alert"
+      sx={{
+        bgcolor: 'error.light',
+        color: 'error.contrastText',
+        borderRadius: 1,
+        p: 1.5,
+        my: 1,
+        display: 'flex',
+        gap: 1,
+        alignItems: 'flex-start',
+      }}
+    >
+      <WarningIcon fontSize="small" />
+      <Box sx={{ flex: 1 }}>
+        <Typography variant="body2">{text}</Typography>
+        <Box sx={{ display: 'flex', gap: 1, mt: 0.5 }}>{children}</Box>
+      </Box>
+    </Box>
+  );
+}
+
+export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
+  const client = useMessageViewClient();
+  const navigator = useAppNavigator();
+  const messenger = useAppMessenger();
+  const routeName = useRouteName();
+
+  const [flagged, setFlagged] = useState(false);
+  const [remoteImagesAllowed, setRemoteImagesAllowed] = useState(false);
+  const [loaded, setLoaded] = useState(false);
+  const [cachedEmail, setCachedEmail] = useState<Email | null>(null);
+  const [cachedRole, setCachedRole] = useState<string | null>(null);
+  const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  const shown = useRef(true);
+  const currentId = useRef(emailId);
+  currentId.current = emailId;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Opening, and every new message id: the fields tied to one message start over and its row is read.
+  useEffect(() => {
+    setFlagged(false);
+    setRemoteImagesAllowed(false);
+    setCachedEmail(null);
+    setCachedRole(null);
+    client.call('messageView', 'readCachedRow', emailId).then(
+      ({ email, role }) => {
+        if (!shown.current || currentId.current !== emailId) return;
+        setCachedEmail(email);
+        setCachedRole(role);
+        if (email !== null) setFlagged(email.isFlagged);
+        setLoaded(true);
+      },
+      (error: unknown) => {
+        console.error(
+          '[Quillomarne] cached row read failed',
+          error,
+          error instanceof Error ? error.stack : '',
+        );
+        if (shown.current) setLoaded(true);
+      },
+    );
+  }, [client, emailId]);
+
+  const detail = useWatchedValue<EmailDetailValue>('emailDetailProvider', loaded ? emailId : undefined);
+  // While a retry loads, the last result (value or error) stays on screen.
+  const settled = useRef<{ id: string; value: AsyncValue<EmailDetailValue> } | null>(null);
+  if (detail.state !== 'loading') settled.current = { id: emailId, value: detail };
+  const lastSettled = settled.current?.id === emailId ? settled.current.value : null;
+  const onScreen = detail.state === 'loading' && lastSettled !== null ? lastSettled : detail;
+  const value = onScreen.state === 'data' ? onScreen.value : onScreen.previous;
+
+  const shownRow = value?.email ?? (cachedEmail?.id === emailId ? cachedEmail : null);
+  const shownBody = value?.body ?? null;
+  const folder = useWatchedValue<Mailbox | null>(
+    'mailboxByPathProvider',
+    shownRow === null ? undefined : { accountId: shownRow.accountId, path: shownRow.mailboxPath },
+  );
+  const folderRow = folder.state === 'data' ? folder.value : null;
+  const role = shownRow === null ? null : (folderRow?.role ?? null);
+  const trusted = useWatchedValue<string[]>('trustedImageSendersProvider', null);
+  const trustedPatterns = trusted.state === 'data' ? trusted.value : [];
+
+  const showLoadFailedBar = useCallback(() => {
+    messenger.show('Could not load this message. See the app log for details.', {
+      level: 'error',
+      event: 'email.detail.load_failed_snackbar',
+      emailId,
+      duration: 6_000,
+      action: {
+        label: 'Show logs',
+        onPressed: () => void navigator.push(`/accounts/app-log?emailId=${encodeURIComponent(emailId)}`),
+      },
+    });
+  }, [messenger, navigator, emailId]);
+
+  // Following the opened-message state from one value to the next.
+  const previousDetail = useRef<AsyncValue<EmailDetailValue> | null>(null);
+  useEffect(() => {
+    const previous = previousDetail.current;
+    previousDetail.current = detail;
+    if (previous === detail) return;
+    const row = detail.state === 'data' ? detail.value.email : detail.previous?.email;
+    if (row != null) setFlagged(row.isFlagged);
+    if (detail.state === 'error' && previous?.state !== 'error') showLoadFailedBar();
+    const noticeOf = (state: AsyncValue<EmailDetailValue> | null) =>
+      state?.state === 'data' ? state.value.body.loadFailedNotice : null;
+    if (noticeOf(detail) !== null && noticeOf(previous) === null) showLoadFailedBar();
+  }, [detail, showLoadFailedBar]);
+
+  // An opened message without sender or recipients is logged once, however often it is drawn.
+  const missingLogged = useRef(new Set<string>());
+  useEffect(() => {
+    if (shownRow === null || missingLogged.current.has(shownRow.id)) return;
+    const fromEmpty = shownRow.from.length === 0;
+    const toEmpty = shownRow.to.length === 0;
+    if (!fromEmpty && !toEmpty) return;
+    missingLogged.current.add(shownRow.id);
+    client
+      .call('appLog', 'write', {
+        event: 'email.header.missing_addresses',
+        level: 'warn',
+        message: 'Email has empty from/to on open',
+        screen: routeName,
+        accountId: shownRow.accountId,
+        emailId: shownRow.id,
+        mailboxPath: null,
+        data: { fromEmpty, toEmpty },
+        error: null,
+        stack: null,
+      })
+      .catch(() => undefined);
+  }, [client, routeName, shownRow]);
+
+  const retry = () => void client.call('providers', 'invalidate', 'emailDetailProvider', emailId);
+
+  const html = shownBody?.htmlBody ?? null;
+  const htmlShown = html !== null && html.trim() !== '';
+  // The remote-resource test runs once per HTML text.
+  const hasRemote = useMemo(() => (htmlShown ? htmlHasRemoteResources(html) : false), [html, htmlShown]);
+  const sender = shownRow?.from[0]?.email.toLowerCase() ?? null;
+  const imagesAllowed =
+    remoteImagesAllowed || (sender !== null && trustedPatterns.some((pattern) => globMatch(sender, pattern)));
+
+  const loadRemoteImages = () => {
+    setRemoteImagesAllowed(true);
+    // The From line is not authenticated: only this message is allowed unless the user says otherwise.
+    if (sender === null) return;
+    messenger.show('Remote images are shown for this message.', {
+      event: 'email.remote_images_allowed',
+      emailId,
+      data: { sender },
+      action: { label: 'Always for this sender', onPressed: () => trustSender(sender) },
+    });
+  };
+  const trustSender = (address: string) => {
+    void client.call('messageView', 'addTrustedImageSender', address).catch(() => undefined);
+    messenger.show('Images will be loaded automatically for this sender.', {
+      event: 'email.trust_image_sender',
+      emailId,
+      data: { sender: address },
+      duration: 3_000,
+      action: { label: 'View', onPressed: () => void navigator.push('/accounts/trusted-senders', address) },
+    });
+  };
+
+  const openCompose = (prefill: ComposePrefill) => void navigator.push('/compose', prefill);
+  const openFailed = (url: string, event: string) =>
+    messenger.show(`Could not open: ${url}`, { level: 'warn', event, emailId, data: { url } });
+
+  const headerGuard = (run: () => void) => () => {
+    if (shownRow === null) {
+      messenger.show('Message details are not available yet. Try again after the next sync.', {
+        level: 'warn',
+        event: 'email.detail.header_unavailable',
+        emailId,
+      });
+      return;
+    }
+    run();
+  };
+
+  const markUnread = async () => {
+    await client.call('messageView', 'markUnread', emailId);
+    if (shown.current) await navigator.pop();
+  };
+
+  const menu: (MenuEntry | 'divider')[] = [
+    { label: 'Forward', value: 'forward' },
+    { label: 'Move to folder', value: 'move' },
+    { label: 'Snooze', value: 'snooze' },
+    {
+      label: 'Find similar emails',
+      value: 'find_similar',
+      run: headerGuard(() => void navigator.push('/search', similarFilterFor(shownRow as Email))),
+    },
+    { label: 'Notify me for mail from this sender', value: 'notify_sender' },
+    { label: 'Select text', value: 'select_text' },
+    { label: 'Mark as unread', value: 'mark_unread', run: () => void markUnread().catch(() => undefined) },
+    ...(shownRow?.messageId != null
+      ? [{ label: 'Create todo', value: 'create_todo', testId: 'emailCreateTodo' }]
+      : []),
+    { label: 'Create card', value: 'create_card', testId: 'emailCreateCard' },
+    'divider',
+    { label: 'Show Mail Headers', value: 'headers' },
+    { label: 'Show Mail Structure', value: 'structure' },
+    { label: 'Show Raw Email', value: 'rfc' },
+    'divider',
+    { label: 'Show Logs', value: 'show_logs' },
+    { label: 'Debug Mail', value: 'debug_mail' },
+    { label: 'Report a Bug', value: 'bug_report' },
+  ];
+
+  if (!loaded)
+    return (
+      <Box>
+        <AppBar position="sticky" color="default" elevation={0}>
+          <Toolbar>
+            <IconButton aria-label="Back" edge="start" onClick={() => void navigator.pop()}>
+              <BackIcon />
+            </IconButton>
+          </Toolbar>
+        </AppBar>
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      </Box>
+    );
+
+  const drafts = (role ?? (cachedEmail?.id === emailId ? cachedRole : null)) === 'drafts';
+
+  return (
+    <Box data-testid="emailDetailScreen">
+      <AppBar position="sticky" color="default" elevation={0}>
+        <Toolbar data-testid="emailDetailBar" sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
+          {drafts ? (
+            <BarButton label="Edit draft">
+              <EditIcon />
+            </BarButton>
+          ) : (
+            <BarButton label="Reply">
+              <ReplyIcon />
+            </BarButton>
+          )}
+          <BarButton label="Archive" color={GREEN}>
+            <ArchiveIcon />
+          </BarButton>
+          {role === 'trash' ? (
+            <BarButton label="Restore" color={GREEN}>
+              <RestoreIcon />
+            </BarButton>
+          ) : (
+            <BarButton label="Delete" color="error.main">
+              <DeleteIcon />
+            </BarButton>
+          )}
+          <BarButton label={flagged ? 'Unflag' : 'Flag'} color={flagged ? '#ffb300' : undefined}>
+            {flagged ? <StarIcon /> : <StarOutlineIcon />}
+          </BarButton>
+          {role === 'junk' ? (
+            <BarButton label="Not junk" color={GREEN}>
+              <ReportOffIcon />
+            </BarButton>
+          ) : (
+            <BarButton label="Mark as spam" color={ORANGE}>
+              <ReportIcon />
+            </BarButton>
+          )}
+          <IconButton aria-label="More" onClick={(event) => setMenuAnchor(event.currentTarget)}>
+            <MoreIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
+        {menu.map((entry, i) =>
+          entry === 'divider' ? (
+            <Divider key={`divider${i}`} />
+          ) : entry.run === undefined ? (
+            <Tooltip key={entry.value} title={NOT_AVAILABLE_YET} placement="left">
+              <span>
+                <MenuItem disabled data-testid={entry.testId}>
+                  {entry.label}
+                </MenuItem>
+              </span>
+            </Tooltip>
+          ) : (
+            <MenuItem
+              key={entry.value}
+              data-testid={entry.testId}
+              onClick={() => {
+                setMenuAnchor(null);
+                entry.run?.();
+              }}
+            >
+              {entry.label}
+            </MenuItem>
+          ),
+        )}
+      </Menu>
+      {onScreen.state === 'loading' && value === undefined ? (
+        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+          <CircularProgress aria-label="Loading" />
+        </Box>
+      ) : onScreen.state === 'error' && value === undefined ? (
+        <Box
+          sx={{
+            textAlign: 'center',
+            p: 4,
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 1,
+            alignItems: 'center',
+          }}
+        >
+          <ErrorIcon color="error" fontSize="large" />
+          <Typography>This message could not be opened.</Typography>
+          <Typography variant="body2" color="text.secondary">
+            {userErrorMessage(onScreen.error)}
+          </Typography>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button onClick={retry}>Retry</Button>
+            <NotYet>
+              <Button disabled>View raw source</Button>
+            </NotYet>
+          </Box>
+        </Box>
+      ) : (
+        <Box sx={{ p: 2 }}>
+          {shownRow !== null && (
+            <>
+              <EmailHeader
+                email={shownRow}
+                folderPath={folderRow?.displayPath ?? null}
+                onSenderTap={() => void navigator.push('/search', senderFilterFor(shownRow))}
+              />
+              <Divider sx={{ my: 1 }} />
+            </>
+          )}
+          {shownBody?.loadFailedNotice != null && (
+            <Notice text={shownBody.loadFailedNotice}>
+              <Button size="small" color="inherit" onClick={retry}>
+                Retry
+              </Button>
+              <NotYet>
+                <Button size="small" color="inherit" disabled>
+                  Show logs
+                </Button>
+              </NotYet>
+            </Notice>
+          )}
+          {shownBody?.decodeFailed === true && (
+            <Notice text="This message could not be fully displayed.">
+              <NotYet>
+                <Button size="small" color="inherit" disabled>
+                  View raw source
+                </Button>
+              </NotYet>
+            </Notice>
+          )}
+          {htmlShown ? (
+            <>
+              {!imagesAllowed && hasRemote && (
+                <Button startIcon={<ImageIcon />} onClick={loadRemoteImages} sx={{ mb: 1 }}>
+                  Load remote images
+                </Button>
+              )}
+              <ErrorBoundary label="Email body">
+                <SecureEmailWebView
+                  html={html}
+                  allowRemoteImages={imagesAllowed}
+                  onCompose={openCompose}
+                  onOpenFailed={(url) => openFailed(url, 'webview.open_url_failed')}
+                />
+              </ErrorBoundary>
+            </>
+          ) : (
+            <Typography component="div" variant="body1">
+              <FoldableQuoteText
+                text={shownBody?.textBody ?? ''}
+                onOpenFailed={(url) => openFailed(url, 'link.open_failed')}
+              />
+            </Typography>
+          )}
+          {shownBody !== null && shownBody.attachments.length > 0 && (
+            <>
+              <Divider sx={{ my: 2 }} />
+              <Typography variant="subtitle1">Attachments</Typography>
+              {shownBody.attachments.map((attachment) => (
+                <Box
+                  key={attachment.fetchPartId}
+                  sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}
+                >
+                  <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
+                    {attachment.filename}
+                  </Typography>
+                  <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0, ml: 1 }}>
+                    {fmtSize(attachment.size)}
+                  </Typography>
+                </Box>
+              ))}
+            </>
+          )}
+        </Box>
+      )}
+    </Box>
+  );
+}

@@ -1,0 +1,168 @@
+// The message view in Chromium on the whole app, with mail delivered to Dovecot and synchronised into the
+// app's data directory before it starts.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { readAppLog, seedMail, type SeededEmail } from './kit/seed_mail.js';
+import { startTestApp, type TestApp } from './kit/test_app.js';
+
+const ACCOUNT = '3901';
+
+function mail(fields: {
+  subject: string;
+  messageId?: string;
+  to?: string;
+  html?: string;
+  text?: string;
+}): string {
+  const headers = [
+    'From: "Ann Sender" <Ann@Example.org>',
+    ...(fields.to === '' ? [] : [`To: ${fields.to ?? 'reader@example.test'}`]),
+    `Subject: ${fields.subject}`,
+    'Date: Mon, 15 Jan 2024 10:30:00 +0000',
+    ...(fields.messageId === undefined ? [] : [`Message-ID: <${fields.messageId}>`]),
+    'MIME-Version: 1.0',
+  ];
+  const body =
+    fields.html === undefined
+      ? ['Content-Type: text/plain; charset=utf-8', '', fields.text ?? 'Hello.']
+      : ['Content-Type: text/html; charset=utf-8', '', fields.html];
+  return [...headers, ...body, ''].join('\r\n');
+}
+
+let browser: Browser;
+let app: TestApp;
+let user: DovecotUser;
+let seeded: SeededEmail[];
+let home: string;
+
+beforeAll(async () => {
+  const set = await serverSet();
+  user = await newUser('dovecot');
+  const quoted = Array.from({ length: 6 }, (_, i) => `> quoted line ${i + 1}`).join('\r\n');
+  const deliveries: [string, string][] = [
+    [
+      'INBOX',
+      mail({ subject: 'Plain with quote', text: `Hello there, see https://example.com/page\r\n${quoted}` }),
+    ],
+    ['INBOX', mail({ subject: 'With id', messageId: 'with-id@example.org' })],
+    ['INBOX', mail({ subject: 'No recipients', messageId: 'nobody@example.org', to: '' })],
+    ['Drafts', mail({ subject: 'A draft', messageId: 'draft@example.org' })],
+    ['Trash', mail({ subject: 'Thrown away', messageId: 'trash@example.org' })],
+    ['Junk', mail({ subject: 'Spam it is', messageId: 'junk@example.org' })],
+  ];
+  for (const [mailbox, raw] of deliveries) await deliver(user, raw, { mailbox });
+  home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-view-'));
+  seeded = await seedMail(home, set.caFile, {
+    accountId: ACCOUNT,
+    email: user.email,
+    password: user.password,
+    host: user.host,
+    imapsPort: user.ports.imaps,
+    folders: ['INBOX', 'Drafts', 'Trash', 'Junk'],
+  });
+  [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
+});
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.stop()]);
+});
+
+function emailNamed(subject: string): SeededEmail {
+  const email = seeded.find((each) => each.subject === subject);
+  if (email === undefined) throw new Error(`no seeded mail "${subject}" in ${JSON.stringify(seeded)}`);
+  return email;
+}
+
+async function openMessage(subject: string): Promise<Page> {
+  const email = emailNamed(subject);
+  const context = await newContext(browser, 'phone');
+  const page = await context.newPage();
+  const location = `/accounts/${ACCOUNT}/mailboxes/${encodeURIComponent(email.mailboxPath)}/emails/${email.id}`;
+  await page.goto(`${app.origin}${location}#${app.secret}`);
+  await page.getByTestId('emailDetailScreen').waitFor({ timeout: 20_000 });
+  return page;
+}
+
+/** The labels of the app bar's buttons, left to right, with whether each is enabled. */
+async function barButtons(page: Page): Promise<string[]> {
+  const buttons = page.getByTestId('emailDetailBar').getByRole('button');
+  const labels: string[] = [];
+  for (const button of await buttons.all())
+    labels.push(`${await button.getAttribute('aria-label')}${(await button.isEnabled()) ? '' : ' (off)'}`);
+  return labels;
+}
+
+describe('the message view', () => {
+  it.each([
+    [
+      'Plain with quote',
+      ['Reply (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
+    ],
+    [
+      'A draft',
+      ['Edit draft (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
+    ],
+    [
+      'Thrown away',
+      ['Reply (off)', 'Archive (off)', 'Restore (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
+    ],
+    ['Spam it is', ['Reply (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Not junk (off)', 'More']],
+  ])('shows the app bar of the folder of "%s"', async (subject, expected) => {
+    const page = await openMessage(subject);
+    await expect.poll(() => barButtons(page), { timeout: 15_000 }).toEqual(expected);
+    await page
+      .getByRole('button', { name: 'Reply' })
+      .or(page.getByRole('button', { name: 'Edit draft' }))
+      .hover({ force: true });
+    await saveScreenshot(page, `email-detail-bar-${subject}`, 'phone');
+    await page.context().close();
+  });
+
+  it('offers "Create todo" only for a message with a Message-ID, and says what is not built yet', async () => {
+    for (const [subject, present] of [
+      ['Plain with quote', false],
+      ['With id', true],
+    ] as const) {
+      const page = await openMessage(subject);
+      await page.getByRole('button', { name: 'More' }).click();
+      const menu = page.getByRole('menu');
+      await menu.getByText('Mark as unread').waitFor();
+      expect(await menu.getByTestId('emailCreateTodo').count()).toBe(present ? 1 : 0);
+      expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(true);
+      await menu.getByRole('menuitem', { name: 'Forward' }).hover({ force: true });
+      await page.getByRole('tooltip', { name: 'Not available yet' }).waitFor();
+      await page.context().close();
+    }
+  });
+
+  // Last: it stops the app to read its log.
+  it('logs a message without recipients once per opening, however often the view is drawn', async () => {
+    const email = emailNamed('No recipients');
+    for (let opening = 0; opening < 2; opening++) {
+      const page = await openMessage('No recipients');
+      for (let i = 0; i < 3; i++) {
+        await page.getByRole('button', { name: 'More' }).click();
+        await page.getByRole('menu').getByText('Mark as unread').waitFor();
+        await page.keyboard.press('Escape');
+        await page.getByRole('menu').waitFor({ state: 'hidden' });
+      }
+      await page.waitForTimeout(500);
+      await page.context().close();
+    }
+    await app.stop();
+    const rows = await readAppLog(home, 'email.header.missing_addresses');
+    expect(
+      rows.map((row) => ({ ...row, data: JSON.parse(row.dataJson ?? 'null') as unknown })),
+    ).toMatchObject([
+      { emailId: email.id, level: 'warn', data: { fromEmpty: false, toEmpty: true } },
+      { emailId: email.id, level: 'warn', data: { fromEmpty: false, toEmpty: true } },
+    ]);
+  });
+});

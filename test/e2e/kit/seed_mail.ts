@@ -1,0 +1,59 @@
+// A data directory with one account of a test server and its mail synchronised, made through the app's own
+// repositories before the app starts on it.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+
+const run = promisify(execFile);
+const root = path.resolve(import.meta.dirname, '../../..');
+
+export interface SeedRequest {
+  readonly accountId: string;
+  readonly email: string;
+  readonly password: string;
+  readonly host: string;
+  readonly imapsPort: number;
+  readonly folders: readonly string[];
+}
+
+export interface SeededEmail {
+  readonly id: string;
+  readonly subject: string | null;
+  readonly mailboxPath: string;
+}
+
+export interface LogRow {
+  readonly emailId: string | null;
+  readonly level: string;
+  readonly dataJson: string | null;
+}
+
+export function seedMail(home: string, caFile: string, request: SeedRequest): Promise<SeededEmail[]> {
+  return runChild(home, caFile, request);
+}
+
+/** The app-log rows of one event in a data directory no app runs on at the moment. */
+export function readAppLog(home: string, event: string): Promise<LogRow[]> {
+  return runChild(home, '', { logEvent: event });
+}
+
+async function runChild<T>(home: string, caFile: string, request: unknown): Promise<T> {
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', path.join(import.meta.dirname, 'seed_mail_child.ts'), JSON.stringify(request)],
+    {
+      cwd: root,
+      env: {
+        ...process.env,
+        QUILLOMARNE_HOME: home,
+        ...(caFile === '' ? {} : { NODE_EXTRA_CA_CERTS: caFile }),
+        TZ: 'Europe/Berlin',
+      },
+      timeout: 120_000,
+      maxBuffer: 16 * 1024 * 1024,
+    },
+  );
+  const line = stdout.split('\n').find((each) => each.startsWith('SEEDED '));
+  if (line === undefined) throw new Error(`the seed printed no result:\n${stdout}`);
+  return JSON.parse(line.slice('SEEDED '.length)) as T;
+}

@@ -1,0 +1,62 @@
+// Run by seed_mail.ts in a process of its own (the servers' CA is trusted only from the start of a process):
+// adds one IMAP account to the data directory through the app's container and synchronises the named folders,
+// or reads the app-log rows of one event.
+import { firstValueFrom } from 'rxjs';
+
+import { AppLogLevel } from '../../../src/core/repositories/app_log_repository.js';
+import { Account } from '../../../src/core/models/account.js';
+import { createAppContainer } from '../../../src/di/app_container.js';
+import {
+  accountRepositoryProvider,
+  appLogRepositoryProvider,
+  emailRepositoryProvider,
+  mailboxRepositoryProvider,
+} from '../../../src/di/providers.js';
+import type { LogRow, SeedRequest, SeededEmail } from './seed_mail.js';
+
+const request = JSON.parse(process.argv[2] as string) as SeedRequest | { readonly logEvent: string };
+const container = createAppContainer({ appVersion: '0.0.0-seed' });
+
+async function readLog(event: string): Promise<void> {
+  const entries = await firstValueFrom(
+    container.read(appLogRepositoryProvider).watchEntries({
+      levels: new Set(AppLogLevel.members),
+      accountId: null,
+      syncLogId: null,
+      emailId: null,
+      search: event,
+      limit: 500,
+    }),
+  );
+  const rows: LogRow[] = entries
+    .filter((entry) => entry.event === event)
+    .map((entry) => ({ emailId: entry.emailId, level: entry.level, dataJson: entry.dataJson }));
+  process.stdout.write(`SEEDED ${JSON.stringify(rows)}\n`);
+}
+
+async function seed(request: SeedRequest): Promise<void> {
+  const account = Account.create({
+    id: request.accountId,
+    displayName: request.email,
+    email: request.email,
+    imapHost: request.host,
+    imapPort: request.imapsPort,
+    imapSsl: true,
+  });
+  await container.read(accountRepositoryProvider).addAccount(account, request.password);
+  await container.read(mailboxRepositoryProvider).syncMailboxes(account.id);
+  const emails = container.read(emailRepositoryProvider);
+  const seeded: SeededEmail[] = [];
+  for (const folder of request.folders) {
+    await emails.syncEmails(account.id, folder);
+    for (const email of await firstValueFrom(emails.observeEmails(account.id, folder)))
+      seeded.push({ id: email.id, subject: email.subject, mailboxPath: email.mailboxPath });
+  }
+  process.stdout.write(`SEEDED ${JSON.stringify(seeded)}\n`);
+}
+
+try {
+  await ('logEvent' in request ? readLog(request.logEvent) : seed(request));
+} finally {
+  await container.dispose();
+}
