@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 
-import type { ComposePrefill } from '../../../../src/ui/screens/message_view/email_html.js';
+import { buildEmailHtml, type ComposePrefill } from '../../../../src/ui/screens/message_view/email_html.js';
 import { SecureEmailWebView } from '../../../../src/ui/screens/message_view/secure_email_web_view.js';
 import { appTheme } from '../../../../src/ui/theme.js';
 
@@ -55,6 +55,10 @@ function Harness() {
   );
 }
 
+const INITIAL_HEIGHT = 300;
+let timed = 0;
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
 const harness = {
   show(next: Body[], allow: boolean): void {
     bodies = next;
@@ -66,6 +70,36 @@ const harness = {
     allowRemoteImages = allow;
     current = snapshot();
     changed();
+  },
+  /** Milliseconds from handing one body to the view until its height is measured. */
+  async timeShow(html: string): Promise<number> {
+    harness.show([], false);
+    await nextFrame();
+    const started = performance.now();
+    harness.show([{ id: `timed${++timed}`, html }], false);
+    for (;;) {
+      await nextFrame();
+      const frame = document.querySelector('iframe');
+      if (frame !== null && frame.clientHeight !== INITIAL_HEIGHT) return performance.now() - started;
+    }
+  },
+  /** Milliseconds until a bare sandboxed frame has loaded the same document (built beforehand). */
+  async timeBare(html: string): Promise<number> {
+    harness.show([], false);
+    const page = buildEmailHtml(html, false);
+    await nextFrame();
+    const frame = document.createElement('iframe');
+    frame.setAttribute('sandbox', 'allow-same-origin');
+    const started = performance.now();
+    const loaded = new Promise<void>((resolve) =>
+      frame.addEventListener('load', () => resolve(), { once: true }),
+    );
+    frame.srcdoc = page;
+    document.body.append(frame);
+    await loaded;
+    const elapsed = performance.now() - started;
+    frame.remove();
+    return elapsed;
   },
   composed: () => [...composed],
   openFailed: () => [...openFailed],
