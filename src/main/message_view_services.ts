@@ -40,9 +40,5 @@ export function messageViewServices(container: ProviderContainer): ServiceTable[
       await container.read(userPreferencesRepositoryProvider).addTrustedImageSender(address);
       return null;
     }),
-    markUnread: command([emailId], async (id) => {
-      await container.read(emailRepositoryProvider).setFlag(id, { seen: false });
-      return null;
-    }),
   };
 }

@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { readAppLog, seedMail, type SeededEmail } from './kit/seed_mail.js';
+import { readAppLog, readSeen, seedMail, type SeededEmail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
+import { startRequestCounter, type RequestCounter } from './support/request_counter.js';
 
 const ACCOUNT = '3901';
 
@@ -41,10 +42,20 @@ let app: TestApp;
 let user: DovecotUser;
 let seeded: SeededEmail[];
 let home: string;
+let counter: RequestCounter;
 
 beforeAll(async () => {
   const set = await serverSet();
-  user = await newUser('dovecot');
+  [user, counter] = await Promise.all([newUser('dovecot'), startRequestCounter()]);
+  const newsletter = (name: string) =>
+    mail({
+      subject: `Newsletter ${name}`,
+      messageId: `news-${name}@example.org`,
+      html:
+        `<h1>Weekly news</h1><img src="${counter.origin}/img/${name}.png" width="20" height="20">` +
+        `<script>parent.postMessage('ran','*');fetch('${counter.origin}/script')</script>` +
+        `<p><a href="MAILTO:Ann@Example.org?subject=Hi">Write to us</a></p>`,
+    });
   const quoted = Array.from({ length: 6 }, (_, i) => `> quoted line ${i + 1}`).join('\r\n');
   const deliveries: [string, string][] = [
     [
@@ -53,6 +64,9 @@ beforeAll(async () => {
     ],
     ['INBOX', mail({ subject: 'With id', messageId: 'with-id@example.org' })],
     ['INBOX', mail({ subject: 'No recipients', messageId: 'nobody@example.org', to: '' })],
+    ['INBOX', newsletter('one')],
+    ['INBOX', newsletter('two')],
+    ['INBOX', newsletter('three')],
     ['Drafts', mail({ subject: 'A draft', messageId: 'draft@example.org' })],
     ['Trash', mail({ subject: 'Thrown away', messageId: 'trash@example.org' })],
     ['Junk', mail({ subject: 'Spam it is', messageId: 'junk@example.org' })],
@@ -71,7 +85,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await Promise.all([browser?.close(), app?.stop()]);
+  await Promise.all([browser?.close(), app?.stop(), counter?.close()]);
 });
 
 function emailNamed(subject: string): SeededEmail {
@@ -142,8 +156,68 @@ describe('the message view', () => {
     }
   });
 
-  // Last: it stops the app to read its log.
-  it('logs a message without recipients once per opening, however often the view is drawn', async () => {
+  it('shows a synced HTML mail locked down: remote images for this message only, then always for its sender', async () => {
+    counter.reset();
+    const first = await openMessage('Newsletter one');
+    const frame = first.frameLocator('[data-testid="emailBodyFrame"]');
+    await frame.getByText('Weekly news').waitFor();
+    const load = first.getByRole('button', { name: 'Load remote images' });
+    await load.waitFor();
+    await first.waitForTimeout(500);
+    expect(counter.paths()).toEqual([]);
+    await load.click();
+    await expect.poll(() => counter.paths()).toEqual(['/img/one.png']);
+    await first.getByText('Remote images are shown for this message.').waitFor();
+    await load.waitFor({ state: 'detached' });
+    await first.context().close();
+
+    // The tap allowed that message only.
+    const second = await openMessage('Newsletter two');
+    await second.frameLocator('[data-testid="emailBodyFrame"]').getByText('Weekly news').waitFor();
+    await second.getByRole('button', { name: 'Load remote images' }).click();
+    await second.getByRole('button', { name: 'Always for this sender' }).click();
+    await second.getByText('Images will be loaded automatically for this sender.').waitFor();
+    await second.getByRole('button', { name: 'View' }).waitFor();
+    await second.context().close();
+
+    const third = await openMessage('Newsletter three');
+    await expect.poll(() => counter.paths()).toEqual(['/img/one.png', '/img/two.png', '/img/three.png']);
+    expect(await third.getByRole('button', { name: 'Load remote images' }).count()).toBe(0);
+    await saveScreenshot(third, 'email-detail-html', 'phone');
+    await third.context().close();
+  });
+
+  it('hands a mailto link written in capitals to compose', async () => {
+    const page = await openMessage('Newsletter one');
+    await page.frameLocator('[data-testid="emailBodyFrame"]').getByText('Write to us').click();
+    await page.getByRole('heading', { name: 'ComposeScreen' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/compose');
+    await page.context().close();
+  });
+
+  it('folds the quote of a plain mail and links its address', async () => {
+    const page = await openMessage('Plain with quote');
+    await page.getByText('Hello there, see').waitFor();
+    expect(await page.getByText('quoted line 1').count()).toBe(0);
+    await page.getByRole('button', { name: 'Show quoted text (6 lines)' }).click();
+    await page.getByText('quoted line 6').waitFor();
+    expect(await page.getByRole('link', { name: 'https://example.com/page' }).count()).toBe(1);
+    await saveScreenshot(page, 'email-detail-plain', 'phone');
+    await page.context().close();
+  });
+
+  it('marks an opened message unread', async () => {
+    const page = await openMessage('With id');
+    await page.getByText('Hello.').waitFor();
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Mark as unread' }).click();
+    await page.getByRole('menu').waitFor({ state: 'hidden' });
+    await page.waitForTimeout(500);
+    await page.context().close();
+  });
+
+  // Last: it stops the app to read its database.
+  it('logs a message without recipients once per opening, however often the view is drawn, and keeps marks unread', async () => {
     const email = emailNamed('No recipients');
     for (let opening = 0; opening < 2; opening++) {
       const page = await openMessage('No recipients');
@@ -157,6 +231,10 @@ describe('the message view', () => {
       await page.context().close();
     }
     await app.stop();
+    expect(await readSeen(home, [emailNamed('With id').id, emailNamed('Plain with quote').id])).toEqual([
+      false,
+      true,
+    ]);
     const rows = await readAppLog(home, 'email.header.missing_addresses');
     expect(
       rows.map((row) => ({ ...row, data: JSON.parse(row.dataJson ?? 'null') as unknown })),

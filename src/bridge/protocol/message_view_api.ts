@@ -11,6 +11,4 @@ export type MessageViewCommands = {
   readCachedRow(emailId: string): CachedEmailRow;
   /** Remote images of this sender load without asking from now on. */
   addTrustedImageSender(sender: string): null;
-  /** Clears the message's seen flag; the opened message is not marked seen again. */
-  markUnread(emailId: string): null;
 };

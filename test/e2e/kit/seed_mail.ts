@@ -37,6 +37,11 @@ export function readAppLog(home: string, event: string): Promise<LogRow[]> {
   return runChild(home, '', { logEvent: event });
 }
 
+/** Whether each message is seen, in a data directory no app runs on at the moment. */
+export function readSeen(home: string, emailIds: readonly string[]): Promise<boolean[]> {
+  return runChild(home, '', { seenOf: emailIds });
+}
+
 async function runChild<T>(home: string, caFile: string, request: unknown): Promise<T> {
   const { stdout } = await run(
     process.execPath,

@@ -14,7 +14,8 @@ import {
 } from '../../../src/di/providers.js';
 import type { LogRow, SeedRequest, SeededEmail } from './seed_mail.js';
 
-const request = JSON.parse(process.argv[2] as string) as SeedRequest | { readonly logEvent: string };
+const request = JSON.parse(process.argv[2] as string) as
+  SeedRequest | { readonly logEvent: string } | { readonly seenOf: readonly string[] };
 const container = createAppContainer({ appVersion: '0.0.0-seed' });
 
 async function readLog(event: string): Promise<void> {
@@ -55,8 +56,18 @@ async function seed(request: SeedRequest): Promise<void> {
   process.stdout.write(`SEEDED ${JSON.stringify(seeded)}\n`);
 }
 
+async function readSeen(emailIds: readonly string[]): Promise<void> {
+  const emails = container.read(emailRepositoryProvider);
+  const seen = await Promise.all(emailIds.map(async (id) => (await emails.getEmail(id))?.isSeen ?? null));
+  process.stdout.write(`SEEDED ${JSON.stringify(seen)}\n`);
+}
+
 try {
-  await ('logEvent' in request ? readLog(request.logEvent) : seed(request));
+  await ('logEvent' in request
+    ? readLog(request.logEvent)
+    : 'seenOf' in request
+      ? readSeen(request.seenOf)
+      : seed(request));
 } finally {
   await container.dispose();
 }

@@ -283,7 +283,7 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
   };
 
   const markUnread = async () => {
-    await client.call('messageView', 'markUnread', emailId);
+    await client.call('emailDetail', 'markUnread', emailId);
     if (shown.current) await navigator.pop();
   };
 
