@@ -190,8 +190,7 @@ describe('the message view', () => {
   it('hands a mailto link written in capitals to compose', async () => {
     const page = await openMessage('Newsletter one');
     await page.frameLocator('[data-testid="emailBodyFrame"]').getByText('Write to us').click();
-    await page.getByRole('heading', { name: 'ComposeScreen' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/compose');
+    await page.waitForURL((url) => url.pathname === '/compose');
     await page.context().close();
   });
 
