@@ -31,6 +31,8 @@ export interface MailActionDeps {
   readonly logger?: Pick<AppLogger, 'warn'> | null;
 }
 
+const READ_BATCH = 200;
+
 const typeOf: Readonly<Record<MailActionGroup['step']['kind'], UndoType>> = {
   move: 'move',
   delete: 'delete',
@@ -52,9 +54,11 @@ export class MailActionService {
     const ids = [...group.emailIds];
     if (ids.length === 0) return { action: null, undoRecorded: false };
     const { emails } = this.deps;
-    const before = (await Promise.all(ids.map((id) => emails.getEmail(id)))).filter(
-      (email): email is Email => email !== null,
-    );
+    const before: Email[] = [];
+    // Read together, a bounded number at a time.
+    for (let at = 0; at < ids.length; at += READ_BATCH)
+      for (const email of await Promise.all(ids.slice(at, at + READ_BATCH).map((id) => emails.getEmail(id))))
+        if (email !== null) before.push(email);
     const id = UndoAction.newId(this.now());
     const [destination, opSeqs] = await this.deps.captureOps(() => this.runStep(group, ids));
     const action = UndoAction.create({

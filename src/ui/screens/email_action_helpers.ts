@@ -6,6 +6,7 @@ import type { BridgeClient } from '../../bridge/client/bridge_client.js';
 import type { BridgeApi } from '../../bridge/protocol/bridge_api.js';
 import type { EmailThread } from '../../core/models/email.js';
 import {
+  MAIL_ACTION_GROUP_LIMIT,
   undoNotRecordedText,
   type MailActionOutcome,
   type MailActionStep,
@@ -188,12 +189,9 @@ export function batchDelete(api: Api, threads: readonly ActionThread[]) {
 
 /** Sets or clears the star of every email; no undo record. */
 export async function batchStar(api: Api, flagged: boolean, threads: readonly ActionThread[]) {
-  await api.call(
-    'mailActions',
-    'setFlagged',
-    threads.flatMap((thread) => [...thread.emailIds]),
-    flagged,
-  );
+  const ids = threads.flatMap((thread) => [...thread.emailIds]);
+  for (let at = 0; at < ids.length; at += MAIL_ACTION_GROUP_LIMIT)
+    await api.call('mailActions', 'setFlagged', ids.slice(at, at + MAIL_ACTION_GROUP_LIMIT), flagged);
 }
 
 export async function batchSnooze(context: MailActionContext, api: Api, threads: readonly ActionThread[]) {
