@@ -309,4 +309,40 @@ describe('the undo shell', () => {
     }
     await context.close();
   });
+
+  // Last: it removes one of the user's mails from the server for good.
+  it('UNDO of a delete for good that reached the server says "Too late to undo" and brings nothing back', async () => {
+    const core = await startCore();
+    const context = await newContext(browser, 'phone');
+    const page = await context.newPage();
+    await openShell(core, page);
+    const actions = core.container.read(mailActionServiceProvider);
+    const emails = core.container.read(emailRepositoryProvider);
+    const ids = await idsIn(core, 'INBOX');
+    await actions.runGroup({
+      accountId: ACCOUNT,
+      sourceMailboxPath: 'INBOX',
+      emailIds: ids.slice(0, 1),
+      step: { kind: 'delete' },
+    });
+    await emails.flushPendingChanges(ACCOUNT, user.password);
+    await emails.syncEmails(ACCOUNT, 'Trash');
+    const inTrash = await idsIn(core, 'Trash');
+    expect(inTrash).toHaveLength(1);
+    await actions.runGroup({
+      accountId: ACCOUNT,
+      sourceMailboxPath: 'Trash',
+      emailIds: inTrash,
+      step: { kind: 'delete' },
+    });
+    await emails.flushPendingChanges(ACCOUNT, user.password);
+    const deleted = barOf(page, 'Deleted 1 email');
+    await deleted.getByRole('button', { name: 'UNDO' }).click();
+    const tooLate = barOf(page, 'Too late to undo');
+    await tooLate.waitFor();
+    expect(await tooLate.getByRole('button', { name: 'UNDO' }).count()).toBe(0);
+    expect(await idsIn(core, 'Trash')).toEqual([]);
+    await saveScreenshot(page, 'undo-shell-too-late', 'phone');
+    await context.close();
+  });
 });
