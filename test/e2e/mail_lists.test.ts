@@ -472,8 +472,9 @@ describe('the outbox through Postfix', () => {
     await expect.poll(async () => (await listMessages(first, 'Sent')).length, { timeout: 15_000 }).toBe(1);
 
     await nobody.getByRole('button', { name: 'Edit' }).click();
-    await shown(page.getByRole('heading', { name: 'ComposeScreen' }));
-    expect(await page.getByTestId('given-extra').textContent()).toBe('extra: Object');
+    // Compose opens on the saved draft with the row's subject and recipient.
+    await expect.poll(() => page.getByLabel('Subject').inputValue(), { timeout: 20_000 }).toBe('To nobody');
+    expect(await page.getByLabel('To', { exact: true }).inputValue()).toContain('nobody-');
     await page.goBack();
     await shown(page.getByText('Outbox is empty'));
     await saveScreenshot(page, 'outbox-empty', 'phone');
