@@ -54,6 +54,30 @@ afterEach(() => {
 const barText = () => view.bar?.display.text ?? null;
 
 describe('the undo shell', () => {
+  it('announces each of two records that arrive in one change, oldest first', () => {
+    shell.dispose();
+    const bars: (string | null)[] = [];
+    shell = new UndoShellController({
+      scheme,
+      now: () => Date.now(),
+      undo: () => undos++,
+      onChange: (next) => {
+        view = next;
+        bars.push(next.bar?.display.text ?? null);
+      },
+    });
+    shell.actionsChanged([record('a', 1)]);
+    shell.actionsChanged([record('a', 1), record('b', 2), record('c', 1)]);
+    vi.advanceTimersByTime(200);
+    const shown = bars.filter((text, i) => text !== null && text !== bars[i - 1]);
+    expect(shown).toEqual([
+      feedbackFor(record('a', 1), scheme).text,
+      feedbackFor(record('b', 2), scheme).text,
+      feedbackFor(record('c', 1), scheme).text,
+    ]);
+    expect(barText()).toBe(feedbackFor(record('c', 1), scheme).text);
+  });
+
   it('archiving shows the green striped strip for 800 ms and a bar with UNDO for 5 s', () => {
     shell.actionsChanged([record('a', 1)]);
     expect(view.flash).toMatchObject({

@@ -12,6 +12,8 @@ import type { ShellMessage } from '../../screens/shell/shell_message.js';
 
 export const FLASH_MS = 800;
 export const BAR_MS = 5000;
+/** Between two records that arrived together. */
+const ANNOUNCE_GAP_MS = 50;
 
 export interface UndoShellView {
   readonly flash: FeedbackDisplay | null;
@@ -31,6 +33,7 @@ export class UndoShellController {
   private lastId: string | null = null;
   private flashTimer: ReturnType<typeof setTimeout> | undefined;
   private barTimer: ReturnType<typeof setTimeout> | undefined;
+  private announceTimer: ReturnType<typeof setTimeout> | undefined;
   private disposed = false;
 
   constructor(private readonly options: UndoShellOptions) {}
@@ -48,10 +51,24 @@ export class UndoShellController {
     }
     const previous = this.lastId;
     this.lastId = last.id;
-    if (previous === last.id || !isFresh(last, this.options.now())) return;
-    const display = feedbackFor(last, this.options.scheme);
+    if (previous === last.id) return;
+    // Records that came in one change (a batch over several folders) are each announced, oldest first,
+    // a moment apart so that every bar is drawn before the next replaces it.
+    const from = previous === null ? -1 : list.findIndex((action) => action.id === previous);
+    const arrived = from < 0 ? [last] : list.slice(from + 1);
+    const now = this.options.now();
+    const fresh = arrived.filter((action) => isFresh(action, now));
+    clearTimeout(this.announceTimer);
+    this.announceInTurn(fresh);
+  }
+
+  private announceInTurn(actions: readonly UndoAction[]): void {
+    const [first, ...rest] = actions;
+    if (first === undefined || this.disposed) return;
+    const display = feedbackFor(first, this.options.scheme);
     this.showFlash(display);
     this.showBar(display, true);
+    if (rest.length > 0) this.announceTimer = setTimeout(() => this.announceInTurn(rest), ANNOUNCE_GAP_MS);
   }
 
   shellMessage(message: Pick<ShellMessage, 'text'>): void {
@@ -79,6 +96,7 @@ export class UndoShellController {
     this.disposed = true;
     clearTimeout(this.flashTimer);
     clearTimeout(this.barTimer);
+    clearTimeout(this.announceTimer);
   }
 
   private showFlash(display: FeedbackDisplay): void {
