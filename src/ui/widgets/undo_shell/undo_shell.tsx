@@ -41,6 +41,7 @@ export function UndoShell({ children }: { children: ReactNode }) {
       scheme: shellColours(theme),
       now: () => Date.now(),
       onChange: setView,
+      confirmsDraw: true,
       undo: () => {
         bridge.call('undo', 'undo', null).then(
           (outcome) => {
@@ -68,6 +69,11 @@ export function UndoShell({ children }: { children: ReactNode }) {
       if (shell.current === controller) shell.current = null;
     };
   }, [bridge, theme]);
+
+  // After each commit, so that announcements in quick succession are each drawn before the next.
+  useEffect(() => {
+    shell.current?.drawn();
+  }, [view]);
 
   return (
     <>

@@ -78,6 +78,33 @@ describe('the undo shell', () => {
     expect(barText()).toBe(feedbackFor(record('c', 1), scheme).text);
   });
 
+  it('with a view that confirms its drawing, an announcement waits until the one before was drawn', () => {
+    shell.dispose();
+    shell = new UndoShellController({
+      scheme,
+      now: () => Date.now(),
+      undo: () => undos++,
+      onChange: (next) => (view = next),
+      confirmsDraw: true,
+    });
+    const text = (id: string, n: number) => feedbackFor(record(id, n), scheme).text;
+    shell.actionsChanged([record('a', 1)]);
+    // Two further changes, and a notice, before the view has drawn the first.
+    shell.actionsChanged([record('a', 1), record('b', 2)]);
+    shell.actionsChanged([record('a', 1), record('b', 2), record('c', 1)]);
+    shell.notice('Too late to undo');
+    expect(barText()).toBe(text('a', 1));
+    shell.drawn();
+    expect(barText()).toBe(text('b', 2));
+    expect(view.flash?.text).toBe(text('b', 2));
+    shell.drawn();
+    expect(barText()).toBe(text('c', 1));
+    shell.drawn();
+    expect(view.bar).toMatchObject({ display: { text: 'Too late to undo' }, undoable: false });
+    shell.drawn();
+    expect(barText()).toBe('Too late to undo');
+  });
+
   it('archiving shows the green striped strip for 800 ms and a bar with UNDO for 5 s', () => {
     shell.actionsChanged([record('a', 1)]);
     expect(view.flash).toMatchObject({

@@ -12,8 +12,6 @@ import type { ShellMessage } from '../../screens/shell/shell_message.js';
 
 export const FLASH_MS = 800;
 export const BAR_MS = 5000;
-/** Between two records that arrived together. */
-const ANNOUNCE_GAP_MS = 50;
 
 export interface UndoShellView {
   readonly flash: FeedbackDisplay | null;
@@ -26,6 +24,11 @@ export interface UndoShellOptions {
   /** Undoes the newest action in force; not waited for. */
   readonly undo: () => void;
   readonly onChange: (view: UndoShellView) => void;
+  /**
+   * The view calls `drawn()` once it has drawn what `onChange` handed it; until then a further
+   * announcement waits, so that announcements made in quick succession each reach the screen.
+   */
+  readonly confirmsDraw?: boolean;
 }
 
 export class UndoShellController {
@@ -33,7 +36,9 @@ export class UndoShellController {
   private lastId: string | null = null;
   private flashTimer: ReturnType<typeof setTimeout> | undefined;
   private barTimer: ReturnType<typeof setTimeout> | undefined;
-  private announceTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Announcements waiting for the view to draw the one before. */
+  private waiting: { readonly display: FeedbackDisplay; readonly undoable: boolean }[] = [];
+  private undrawn = false;
   private disposed = false;
 
   constructor(private readonly options: UndoShellOptions) {}
@@ -52,23 +57,31 @@ export class UndoShellController {
     const previous = this.lastId;
     this.lastId = last.id;
     if (previous === last.id) return;
-    // Records that came in one change (a batch over several folders) are each announced, oldest first,
-    // a moment apart so that every bar is drawn before the next replaces it.
+    // Records that came in one change (a batch over several folders) are each announced, oldest first.
     const from = previous === null ? -1 : list.findIndex((action) => action.id === previous);
     const arrived = from < 0 ? [last] : list.slice(from + 1);
     const now = this.options.now();
-    const fresh = arrived.filter((action) => isFresh(action, now));
-    clearTimeout(this.announceTimer);
-    this.announceInTurn(fresh);
+    for (const action of arrived) {
+      if (isFresh(action, now)) this.announce(feedbackFor(action, this.options.scheme), true);
+    }
   }
 
-  private announceInTurn(actions: readonly UndoAction[]): void {
-    const [first, ...rest] = actions;
-    if (first === undefined || this.disposed) return;
-    const display = feedbackFor(first, this.options.scheme);
-    this.showFlash(display);
-    this.showBar(display, true);
-    if (rest.length > 0) this.announceTimer = setTimeout(() => this.announceInTurn(rest), ANNOUNCE_GAP_MS);
+  /** The view has drawn the last view it was handed: the next waiting announcement is shown. */
+  drawn(): void {
+    this.undrawn = false;
+    const next = this.waiting.shift();
+    if (next !== undefined) this.announce(next.display, next.undoable);
+  }
+
+  /** An undoable action flashes the strip and shows its bar with UNDO; a notice shows the bar alone. */
+  private announce(display: FeedbackDisplay, undoable: boolean): void {
+    if (this.disposed) return;
+    if (this.undrawn) {
+      this.waiting.push({ display, undoable });
+      return;
+    }
+    if (undoable) this.showFlash(display);
+    this.showBar(display, undoable);
   }
 
   shellMessage(message: Pick<ShellMessage, 'text'>): void {
@@ -77,8 +90,7 @@ export class UndoShellController {
 
   /** A notice without UNDO and without a flash, in the message colours. */
   notice(text: string): void {
-    if (this.disposed) return;
-    this.showBar(messageDisplay(text, this.options.scheme), false);
+    this.announce(messageDisplay(text, this.options.scheme), false);
   }
 
   undoTapped(): void {
@@ -96,7 +108,7 @@ export class UndoShellController {
     this.disposed = true;
     clearTimeout(this.flashTimer);
     clearTimeout(this.barTimer);
-    clearTimeout(this.announceTimer);
+    this.waiting = [];
   }
 
   private showFlash(display: FeedbackDisplay): void {
@@ -114,6 +126,7 @@ export class UndoShellController {
   private update(view: UndoShellView): void {
     if (this.disposed) return;
     this.view = view;
+    if (this.options.confirmsDraw === true) this.undrawn = true;
     this.options.onChange(view);
   }
 }
