@@ -8,6 +8,7 @@ import {
   SchemaUpgradeUnavailableError,
   type UpgradeStep,
 } from './schema_creation.js';
+import { WAITING_ROWS_SQL } from '../repositories/email_repository_impl/imap_fetch_upsert.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
 
 let folder: TempFolder;
@@ -64,6 +65,13 @@ const goldenIndexes = [
   ['emails_message_id', 'emails', 'account_id, message_id', false, null],
   ['mailboxes_account_id', 'mailboxes', 'account_id, path', false, null],
   ['pending_changes_account_state', 'pending_changes', 'account_id, state, change_type', false, null],
+  [
+    'emails_waiting',
+    'emails',
+    'account_id',
+    false,
+    'is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)',
+  ],
 ] as const;
 
 const goldenFullText = [
@@ -146,7 +154,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables, 27 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
+  it('makes the 43 tables, 28 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -165,7 +173,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(27);
+    expect(schema.indexes).toHaveLength(28);
     expect(schema.triggers).toHaveLength(10);
     expect(schema.version).toBe(89);
   });
@@ -275,36 +283,36 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(26);
+    expect(readSchema(folder.file).indexes).toHaveLength(27);
   });
 
-  it('gives a file at 89 without the Message-ID index that index, with no version change and nothing else moved', async () => {
-    await folder.open().ready();
-    await folder.open().close();
-    const engine = new Database(folder.file);
-    engine.exec('DROP INDEX emails_message_id');
-    const master = () =>
-      engine.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'emails_message_id'").all();
-    const before = master();
-    engine.close();
+  // The indexes every open makes, each with a query that must search it.
+  it.each([
+    ['emails_message_id', "SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')"],
+    ['emails_waiting', WAITING_ROWS_SQL.replace('?1', "'1'")],
+  ])(
+    'gives a file at 89 without %s that index, with no version change and nothing else moved',
+    async (name, query) => {
+      await folder.open().ready();
+      await folder.open().close();
+      const engine = new Database(folder.file);
+      engine.exec(`DROP INDEX ${name}`);
+      const others = 'SELECT type, name, sql FROM sqlite_master WHERE name <> ?';
+      const before = engine.prepare(others).all(name);
+      engine.close();
 
-    const db = folder.open();
-    await insertAccount(db, '1');
-    const plan = await db.customSelect<{ detail: string }>(
-      "EXPLAIN QUERY PLAN SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')",
-    );
-    expect(plan.map((p) => p.detail).join('\n')).toContain('USING INDEX emails_message_id');
-    await db.close();
-    const after = new Database(folder.file, { readonly: true });
-    expect(
-      after.prepare("SELECT name FROM sqlite_master WHERE name = 'emails_message_id'").all(),
-    ).toHaveLength(1);
-    expect(
-      after.prepare("SELECT type, name, sql FROM sqlite_master WHERE name <> 'emails_message_id'").all(),
-    ).toEqual(before);
-    expect(after.pragma('user_version', { simple: true })).toBe(89);
-    after.close();
-  });
+      const db = folder.open();
+      await insertAccount(db, '1');
+      const plan = await db.customSelect<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`);
+      expect(plan.map((p) => p.detail).join('\n')).toContain(`USING INDEX ${name}`);
+      await db.close();
+      const after = new Database(folder.file, { readonly: true });
+      expect(after.prepare('SELECT name FROM sqlite_master WHERE name = ?').all(name)).toHaveLength(1);
+      expect(after.prepare(others).all(name)).toEqual(before);
+      expect(after.pragma('user_version', { simple: true })).toBe(89);
+      after.close();
+    },
+  );
 
   it('upgrades inside one transaction: the steps run once for two connections, and a failing step changes nothing', async () => {
     await folder.open().ready();

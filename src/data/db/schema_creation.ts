@@ -153,6 +153,14 @@ export const openingIndexes = [
   index('mailboxes_account_id', 'mailboxes', 'account_id, path'),
   // The folder list's queued and acknowledged mail changes of an account, by state and type.
   index('pending_changes_account_state', 'pending_changes', 'account_id, state, change_type'),
+  // Whether an account has a row that may wait for an arriving mail, asked once per synced batch: without it
+  // every ask reads all of the account's rows.
+  index(
+    'emails_waiting',
+    'emails',
+    'account_id',
+    'is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)',
+  ),
 ];
 
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */

@@ -218,15 +218,16 @@ export async function uidsNowByMessageId(
   }
 }
 
+/** Its condition is the one of the index `emails_waiting`, word for word: that is how the engine picks it. */
+export const WAITING_ROWS_SQL =
+  'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
+
 /** Whether the account has a row that could be waiting for an arriving mail. */
 export async function hasWaitingRows(
   context: Pick<SyncContext, 'writer'>,
   accountId: string,
 ): Promise<boolean> {
-  const rows = await context.writer.select(
-    'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1',
-    [accountId],
-  );
+  const rows = await context.writer.select(WAITING_ROWS_SQL, [accountId]);
   return rows.length > 0;
 }
 
