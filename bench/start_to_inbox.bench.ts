@@ -8,66 +8,19 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
-import { AppDatabase } from '../src/data/db/database.js';
 import { ensureScreensBuilt } from '../src/main/screens_build.js';
-import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
-import { seedEmails } from '../src/data/repositories/email_repository_impl/testing/seed_emails.js';
 import { chromiumExecutable } from '../test/e2e/kit/browser.js';
-import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './support/fresh_database.js';
+import { seedInboxHome } from './support/inbox_home.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 100_000);
 const runs = Number(process.env.BENCH_RUNS ?? 3);
 const root = path.resolve(import.meta.dirname, '..');
-const account = BENCH_ACCOUNT;
-const threadKey = (thread: number) => `thread-${thread}@example.org`;
 
 const inboxQuerySql =
   'SELECT t.*, e.message_id AS latest_message_id FROM threads t ' +
   'JOIN mailboxes m ON m.account_id = t.account_id AND m.path = t.mailbox_path ' +
   'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
   "WHERE m.role = 'inbox' ORDER BY t.is_flagged DESC, t.latest_date DESC, t.latest_uid DESC, t.id DESC LIMIT 50";
-
-async function seed(home: string): Promise<void> {
-  const db = new AppDatabase({
-    file: path.join(home, 'quillomarne.db'),
-    secureStorage: new MemorySecureStorage(),
-    developerLog: () => undefined,
-  });
-  await db.customStatement(BENCH_ACCOUNT_SQL, [account], ['accounts']);
-  await db.customStatement(
-    "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, 'INBOX', 'Inbox', 'inbox')",
-    [`${account}:INBOX`, account],
-    ['mailboxes'],
-  );
-  const threadCount = mails / 5;
-  for (let from = 0; from < mails; from += 1_000) {
-    await db.transaction(() =>
-      seedEmails(
-        db.kysely,
-        Array.from({ length: Math.min(1_000, mails - from) }, (_, k) => {
-          const i = from + k;
-          return {
-            id: `${account}:~${i.toString(16).padStart(32, '0')}`,
-            accountId: account,
-            uid: i + 1,
-            subject: `Re: planning round ${i % threadCount}`,
-            receivedAt: new Date((1_700_000_000 + i * 60) * 1000),
-            fromJson: JSON.stringify([{ name: `Sender ${i % 37}`, email: `s${i % 37}@example.org` }]),
-            preview: `Preview of message ${i}`,
-            isSeen: i % 3 !== 0,
-            threadId: threadKey(i % threadCount),
-            messageId: `<m${i}@example.org>`,
-          };
-        }),
-      ),
-    );
-  }
-  const keys = Array.from({ length: threadCount }, (_, t) => threadKey(t));
-  for (let at = 0; at < keys.length; at += 500)
-    await db.transaction(() => refreshThreadAggregates(db, account, 'INBOX', keys.slice(at, at + 500)));
-  await db.close();
-}
 
 /** Runs a tsx script with the data directory set; resolves with its process once `ready` matches its output. */
 function launch(script: string, args: string[], home: string, ready: RegExp) {
@@ -99,7 +52,7 @@ function launch(script: string, args: string[], home: string, ready: RegExp) {
 const home = mkdtempSync(path.join(tmpdir(), 'qm-bench-start-'));
 try {
   let started = performance.now();
-  await seed(home);
+  await seedInboxHome(home, mails);
   console.log(
     `seeded ${mails.toLocaleString('en')} mails in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );

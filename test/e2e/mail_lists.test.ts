@@ -1,5 +1,5 @@
 // The thread lists, the drawer and the queue screens in Chromium, on a data directory seeded through the real
-// repositories from two Dovecot users, and sending through Postfix.
+// repositories from two Dovecot users and a Cyrus user, and sending through Postfix.
 import { mkdtempSync } from 'node:fs';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../../src/core/models/account.js';
+import { AppDatabase } from '../../src/data/db/database.js';
 import { connectImap } from '../../src/data/imap/imap_connect.js';
 import { connectSmtp } from '../../src/core/net/smtp_connect.js';
 import { createAppContainer, containerReady } from '../../src/di/app_container.js';
@@ -27,7 +28,9 @@ import {
   newUser,
   searchUids,
   serverSet,
+  type CyrusUser,
   type DovecotUser,
+  type TestUser,
 } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot, type Viewport } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
@@ -38,12 +41,14 @@ let browser: Browser;
 let app: TestApp;
 let first: DovecotUser;
 let second: DovecotUser;
+let third: CyrusUser;
 type Gate = { port: number; up: boolean; close(): Promise<void> };
 let smtpGate: Gate;
 let imapGate: Gate;
 
 const FIRST = '7101';
 const SECOND = '7102';
+const THIRD = '7103';
 
 /** A loopback port in front of a server's port: it refuses connections (nothing listens) while down. */
 async function startGate(target: number): Promise<Gate> {
@@ -111,7 +116,7 @@ const rfc822 = (fields: {
     ].join('\r\n'),
   );
 
-async function append(user: DovecotUser, mailbox: string, messages: Buffer[]): Promise<void> {
+async function append(user: TestUser, mailbox: string, messages: Buffer[]): Promise<void> {
   const session = await ImapSession.login(
     { host: user.host, port: user.ports.imap },
     user.email,
@@ -129,7 +134,7 @@ async function append(user: DovecotUser, mailbox: string, messages: Buffer[]): P
 const day = (n: number) => new Date(Date.UTC(2026, 0, 1) + n * 3_600_000);
 
 /** Seeds the data directory through the app's own repositories, as a first run with a sync would. */
-async function seedHome(home: string, accounts: { id: string; name: string; user: DovecotUser }[]) {
+async function seedHome(home: string, accounts: { id: string; name: string; user: TestUser }[]) {
   const previous = process.env.QUILLOMARNE_HOME;
   process.env.QUILLOMARNE_HOME = home;
   const ca = (await serverSet()).ca;
@@ -155,8 +160,9 @@ async function seedHome(home: string, accounts: { id: string; name: string; user
           imapPort: id === SECOND ? imapGate.port : user.ports.imaps,
           imapSsl: true,
           smtpHost: user.host,
-          smtpPort: id === FIRST ? smtpGate.port : user.ports.smtps,
-          smtpSsl: true,
+          ...(user.kind === 'dovecot'
+            ? { smtpPort: id === FIRST ? smtpGate.port : user.ports.smtps, smtpSsl: true }
+            : { smtpPort: user.ports.smtp, smtpSsl: false }),
         }),
         user.password,
       );
@@ -192,7 +198,7 @@ async function seedHome(home: string, accounts: { id: string; name: string; user
 
 beforeAll(async () => {
   const set = await serverSet();
-  [first, second] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+  [first, second, third] = await Promise.all([newUser('dovecot'), newUser('dovecot'), newUser('cyrus')]);
   smtpGate = await startGate(first.ports.smtps);
   imapGate = await startGate(second.ports.imaps);
   imapGate.up = true;
@@ -232,10 +238,14 @@ beforeAll(async () => {
   await append(second, 'INBOX', [
     rfc822({ subject: 'For the second', id: 'second1', date: day(300), from: 'Bo <bo@example.net>' }),
   ]);
+  await append(third, 'INBOX', [
+    rfc822({ subject: 'For the third', id: 'third1', date: day(250), from: 'Cy <cy@example.net>' }),
+  ]);
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-lists-'));
   await seedHome(home, [
     { id: FIRST, name: 'First', user: first },
     { id: SECOND, name: 'Second', user: second },
+    { id: THIRD, name: 'Third', user: third },
   ]);
   [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
 }, 180_000);
@@ -302,18 +312,51 @@ async function pullToRefresh(page: Page) {
   await cdp.detach();
 }
 
+interface SyncRun {
+  readonly accountId: string;
+  readonly id: number;
+  readonly result: string;
+}
+
+/** The sync-log runs the running app has stored, oldest first. */
+async function syncRuns(): Promise<SyncRun[]> {
+  const db = new AppDatabase({ file: path.join(app.home, 'quillomarne.db') });
+  try {
+    const rows = await db.kysely
+      .selectFrom('sync_logs')
+      .select(['account_id', 'id', 'result'])
+      .orderBy('id')
+      .execute();
+    return rows.map((row) => ({ accountId: row.account_id, id: row.id, result: row.result }));
+  } finally {
+    await db.close();
+  }
+}
+
+const hasRuns = (runs: readonly SyncRun[], accounts: readonly string[]) =>
+  accounts.every((id) => runs.some((run) => run.accountId === id));
+
+/** The account's runs in `after` that `before` did not hold. */
+function newRuns(before: readonly SyncRun[], after: readonly SyncRun[], accountId: string): SyncRun[] {
+  const seen = new Set(before.map((run) => run.id));
+  return after.filter((run) => run.accountId === accountId && !seen.has(run.id));
+}
+
 describe('the combined inbox', () => {
-  it('shows the inbox threads of both accounts with account labels, 50 more at each "Load more", and a bounded DOM', async () => {
+  it('shows the inbox threads of all accounts with account labels, 50 more at each "Load more", and a bounded DOM', async () => {
     const page = await open('/inbox');
     await shown(page.getByRole('heading', { name: 'Combined Inbox' }));
     await shown(tiles(page).first());
-    // Newest first: the second account's mail, then the four-mail thread of the first.
+    // Newest first: the second account's mail, the Cyrus account's, then the four-mail thread of the first.
     await expect
       .poll(() => tiles(page).first().getByTestId('threadSubject').textContent())
       .toBe('For the second');
-    expect(await tiles(page).first().getByTestId('threadLocation').textContent()).toBe('Second');
-    expect(await tiles(page).nth(1).getByTestId('threadCount').textContent()).toBe('[4]');
-    expect(await tiles(page).nth(1).getByTestId('threadLocation').textContent()).toBe('First');
+    const labels = [];
+    for (const index of [0, 1, 2])
+      labels.push(await tiles(page).nth(index).getByTestId('threadLocation').textContent());
+    expect(labels).toEqual(['Second', 'Third', 'First']);
+    expect(await tiles(page).nth(1).getByTestId('threadSubject').textContent()).toBe('For the third');
+    expect(await tiles(page).nth(2).getByTestId('threadCount').textContent()).toBe('[4]');
 
     const counts: number[] = [];
     for (const expected of [50, 100]) {
@@ -330,16 +373,40 @@ describe('the combined inbox', () => {
         })
         .toBeGreaterThan(expected);
     }
-    // 121 threads: the last page is short, so no "Load more".
+    // 122 threads: the last page is short, so no "Load more".
     await scrollToEnd(page);
     await expect
       .poll(async () => Number(await page.locator('[data-index]').last().getAttribute('data-index')))
-      .toBe(120);
+      .toBe(121);
     expect(await loadMore(page).count()).toBe(0);
     counts.push(await tiles(page).count());
     // 915 px of viewport at about 76 px a row is 12 rows, plus 6 above and below.
     for (const count of counts) expect(count).toBeLessThanOrEqual(26);
     await saveScreenshot(page, 'inbox-end', 'phone');
+    await page.context().close();
+  }, 120_000);
+
+  it('"Sync all" starts a cycle of every account, each logged in the sync log', async () => {
+    const page = await open('/inbox');
+    await shown(page.getByRole('heading', { name: 'Combined Inbox' }));
+    const accounts = [FIRST, SECOND, THIRD];
+    // The cycles of the start are logged first, so a run logged after the tap is the tap's.
+    await expect.poll(async () => hasRuns(await syncRuns(), accounts), { timeout: 60_000 }).toBe(true);
+    const before = await syncRuns();
+    await page.getByRole('button', { name: 'Sync all' }).click();
+    await expect
+      .poll(
+        async () => {
+          const after = await syncRuns();
+          return accounts.map((id) => newRuns(before, after, id).length > 0);
+        },
+        { timeout: 60_000 },
+      )
+      .toEqual([true, true, true]);
+    const after = await syncRuns();
+    // The Cyrus account's and the second's cycles succeed; the first's outbox may fail with its peer down.
+    for (const id of [SECOND, THIRD])
+      expect(newRuns(before, after, id).map((run) => run.result)).toContain('ok');
     await page.context().close();
   }, 120_000);
 
@@ -364,7 +431,7 @@ describe('the combined inbox', () => {
 });
 
 describe('the drawer', () => {
-  it('lists both accounts, opens the current one with its folders and counts, and badges the queues', async () => {
+  it('lists every account, opens the current one with its folders and counts, and badges the queues', async () => {
     const page = await open(`/accounts/${FIRST}/mailboxes/Work/emails`);
     await shown(page.getByRole('heading', { name: 'Work' }));
     await page.getByRole('button', { name: 'Open folders' }).click();
@@ -382,7 +449,10 @@ describe('the drawer', () => {
       .poll(() => drawer.getByTestId(`drawerOutbox-${FIRST}`).getByLabel('Outbox: 2').count())
       .toBe(1);
     await saveScreenshot(page, 'drawer-mailbox', 'phone');
-    await drawer.getByRole('button', { name: 'Show folders', exact: true }).click();
+    await drawer
+      .getByTestId(`drawerAccount-${SECOND}`)
+      .getByRole('button', { name: 'Show folders', exact: true })
+      .click();
     await shown(drawer.getByTestId(`drawerOutbox-${SECOND}`));
     expect(await drawer.getByTestId(`drawerOutbox-${SECOND}`).getByTestId('drawerBadge').count()).toBe(0);
     await drawer
