@@ -512,6 +512,63 @@ describe('the folder mail list', () => {
   });
 });
 
+describe('the search of a folder', () => {
+  /** A second screen on the folder taps Sync, and waits until the mail has left its list. */
+  async function syncAway(folder: string, subject: string) {
+    const other = await open(`/accounts/${FIRST}/mailboxes/${folder}/emails`);
+    await shown(tiles(other).first());
+    await other.getByRole('button', { name: 'Sync', exact: true }).click();
+    await tiles(other).filter({ hasText: subject }).waitFor({ state: 'detached', timeout: 30_000 });
+    await other.context().close();
+  }
+
+  it('keeps the search while a result is open and runs it again on return, without a result gone meanwhile; none left empties the field', async () => {
+    await append(first, 'Work', [
+      rfc822({ subject: 'Found older', id: 'found1', date: day(950) }),
+      rfc822({ subject: 'Found newer', id: 'found2', date: day(951) }),
+    ]);
+    const page = await open(`/accounts/${FIRST}/mailboxes/Work/emails`);
+    await shown(tiles(page).first());
+    await page.getByRole('button', { name: 'Sync', exact: true }).click();
+    await shown(tiles(page).filter({ hasText: 'Found newer' }));
+    const field = page.getByRole('textbox', { name: 'Search' });
+    const subjects = async () => (await page.getByTestId('threadSubject').allTextContents()).sort();
+    const detail = page.getByTestId('emailDetailScreen');
+    await field.fill('nothing-matches-this');
+    await shown(page.getByText('No results'));
+    await field.fill('Found');
+    await expect.poll(subjects).toEqual(['Found newer', 'Found older']);
+
+    await tiles(page).filter({ hasText: 'Found newer' }).click();
+    await shown(detail);
+    await page.goBack();
+    await expect.poll(subjects).toEqual(['Found newer', 'Found older']);
+    expect(await field.inputValue()).toBe('Found');
+
+    // Another client moves the open result away, and the app syncs that in while the result is open.
+    await tiles(page).filter({ hasText: 'Found newer' }).click();
+    await shown(detail);
+    await moveOnServer(first, 'Work', 'Found newer', 'Archive');
+    await syncAway('Work', 'Found newer');
+    await page.goBack();
+    await expect.poll(subjects).toEqual(['Found older']);
+    expect(await field.inputValue()).toBe('Found');
+    await shown(page.getByTestId('searchScopeChip'));
+    await saveScreenshot(page, 'folder-search-back', 'phone');
+
+    // The last result goes too: nothing is found, no page is beneath, so the field empties and the folder shows.
+    await tiles(page).filter({ hasText: 'Found older' }).click();
+    await shown(detail);
+    await moveOnServer(first, 'Work', 'Found older', 'Archive');
+    await syncAway('Work', 'Found older');
+    await page.goBack();
+    await expect.poll(() => field.inputValue()).toBe('');
+    await shown(tiles(page).filter({ hasText: 'Work 47' }));
+    expect(await page.getByTestId('searchScopeChip').count()).toBe(0);
+    await page.context().close();
+  }, 120_000);
+});
+
 describe('the outbox through Postfix', () => {
   it('retries with the peer down, up and refusing, and takes a failed message back into a draft', async () => {
     const page = await open(`/accounts/${FIRST}/outbox`);

@@ -7,6 +7,7 @@ import { RouterProvider } from 'react-router/dom';
 
 import { AppShell } from '../screens/shell/app_shell.js';
 import { createAppNavigator, extraOf, type AppNavigator } from './app_navigator.js';
+import { PageEntryContext } from './page_entry.js';
 import { RouteNameContext } from './route_name.js';
 import { flattenRoutes, matchRoute, type AppRoute, type FlatRoute, type PageInput } from './route_tree.js';
 import { appRoutes, startLocation } from './routes.js';
@@ -31,7 +32,9 @@ function RoutedPage({ flat }: { flat: FlatRoute }) {
     };
   }, [flat, location]);
   return (
-    <RouteNameContext.Provider value={flat.route.name}>{flat.route.page(input)}</RouteNameContext.Provider>
+    <PageEntryContext.Provider value={location.key}>
+      <RouteNameContext.Provider value={flat.route.name}>{flat.route.page(input)}</RouteNameContext.Provider>
+    </PageEntryContext.Provider>
   );
 }
 

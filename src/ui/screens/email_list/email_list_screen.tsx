@@ -1,6 +1,8 @@
 // One folder's threads: the sync button and the account's last sync error, an exit when the folder is
 // deleted on the server, and a search inside the folder or across all the account's folders. Searches and
 // "Load more" of results may overlap; only the run whose generation is still the newest writes its results.
+// A result opened from the search keeps the search for this screen's history entry: the screen is rebuilt
+// when the result's page is closed, takes the search back and runs it again.
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -24,6 +26,7 @@ import type { UserPreferences } from '../../../core/models/user_preferences.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { isNetworkFailure } from '../../../core/utils/network_failure.js';
 import { syncErrorKey } from '../../../core/utils/sync_error_key.js';
+import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
@@ -45,6 +48,7 @@ import {
   TuneIcon,
 } from '../../widgets/mail_icons.js';
 import { useSelectionController } from '../combined_inbox/combined_inbox_screen.js';
+import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
 
 const SEARCH_PAGE = 100;
 
@@ -60,15 +64,15 @@ interface SearchState {
   lastQuery: string | null;
 }
 
-const initialSearch = (): SearchState => ({
-  results: null,
+const initialSearch = (kept?: KeptSearch): SearchState => ({
+  results: kept?.results == null ? null : [...kept.results],
   searching: false,
-  folderOnly: true,
-  limit: SEARCH_PAGE,
+  folderOnly: kept?.folderOnly ?? true,
+  limit: kept?.limit ?? SEARCH_PAGE,
   loadingMore: false,
-  hasMore: false,
+  hasMore: kept?.hasMore ?? false,
   generation: 0,
-  lastQuery: null,
+  lastQuery: kept?.lastQuery ?? null,
 });
 
 function useMounted() {
@@ -99,9 +103,13 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   const [threadLimit, setThreadLimit] = useState(DEFAULT_PAGE_SIZE);
   const threads = useMailListStream('observeThreads', accountId, mailboxPath, threadLimit);
 
-  const [text, setText] = useState('');
-  const textRef = useRef('');
-  const search = useRef<SearchState>(initialSearch()).current;
+  const entryKey = usePageEntryKey();
+  // Read once: a search kept when this entry opened a result, back from that result's page.
+  const [kept] = useState(() => keptSearchOf(entryKey));
+  const [text, setText] = useState(kept?.text ?? '');
+  const textRef = useRef(kept?.text ?? '');
+  const search = useRef<SearchState>(initialSearch(kept)).current;
+  const keptRefreshed = useRef(false);
   const [dismissedKey, setDismissedKey] = useState<string | null>(null);
   const folderSeen = useRef(false);
   const deletionHandled = useRef(false);
@@ -265,25 +273,48 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     else changeText('');
   };
 
-  const openResult = async (email: Email) => {
+  const openResult = (email: Email) => {
     const results = search.results ?? [];
-    await navigator.push(
+    if (entryKey !== null)
+      keepSearch(entryKey, {
+        text: textRef.current,
+        results,
+        folderOnly: search.folderOnly,
+        limit: search.limit,
+        hasMore: search.hasMore,
+        lastQuery: search.lastQuery,
+      });
+    void navigator.push(
       `/accounts/${accountId}/mailboxes/${encodeURIComponent(mailboxPath)}/emails/${encodeURIComponent(email.id)}`,
       EmailDetailNav.fromEmails(results),
     );
+  };
+
+  /** Back from an opened result: the search again at its limit; none left leaves the screen or the search. */
+  const refreshSearchAndPopIfEmpty = async () => {
     const query = textRef.current.trim();
     if (!mounted.current || query === '') return;
+    // A search typed meanwhile is newer than this one.
+    const generation = search.generation;
     try {
       const found = await scopedSearch(query, search.limit);
-      if (!mounted.current) return;
+      if (!mounted.current || generation !== search.generation) return;
       if (found.length === 0) return leaveEmptySearch();
       search.results = found;
       search.hasMore = found.length >= search.limit;
       redraw();
     } catch (error) {
-      failed('Action failed: ', error);
+      if (mounted.current && generation === search.generation) failed('Action failed: ', error);
     }
   };
+
+  useEffect(() => {
+    // Once, also where effects run twice: the kept search is this entry's until the next result is opened.
+    if (kept === undefined || keptRefreshed.current) return;
+    keptRefreshed.current = true;
+    forgetKeptSearch(entryKey);
+    void refreshSearchAndPopIfEmpty();
+  }, []);
 
   const afterBatch = (threadIds: readonly string[]) => {
     if (textRef.current === '' || !mounted.current || search.results === null) return;
@@ -497,7 +528,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
           showFolderLabel={!search.folderOnly}
           onThreadTap={(thread) => {
             const email = search.results?.find((shown) => shown.id === thread.latestEmailId);
-            if (email !== undefined) void openResult(email);
+            if (email !== undefined) openResult(email);
           }}
           onLoadMore={() => void loadMoreResults()}
           hasMore={search.hasMore && !search.loadingMore}
