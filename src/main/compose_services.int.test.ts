@@ -10,9 +10,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   listMessages,
+  mailboxId,
   newUser,
   readMessage,
   waitForMessages,
+  type CyrusUser,
   type DovecotUser,
 } from '../../test/servers/index.js';
 import { ServiceLookup } from '../bridge/server/service_table.js';
@@ -39,6 +41,7 @@ import { composeServices } from './compose_services.js';
 
 const ACCOUNT = '1700000000040';
 const UNREACHABLE = '1700000000042';
+const JMAP = '1700000000043';
 const UNRESOLVABLE = 'mail.unresolvable.test';
 const failingLookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) =>
   callback(
@@ -47,6 +50,7 @@ const failingLookup = ((hostname: string, _options: unknown, callback: (error: E
 let home: string;
 let previousHome: string | undefined;
 let sender: DovecotUser;
+let jmapSender: CyrusUser;
 let container: ProviderContainer;
 let lookup: ServiceLookup;
 
@@ -73,7 +77,7 @@ beforeAll(async () => {
   home = mkdtempSync(path.join(tmpdir(), 'qm-compose-'));
   // The draft and outbox stores keep their files under the app data directory.
   process.env.QUILLOMARNE_HOME = home;
-  sender = await newUser('dovecot');
+  [sender, jmapSender] = await Promise.all([newUser('dovecot'), newUser('cyrus')]);
   const ca = sender.ca;
   container = createAppContainer({
     overrides: [
@@ -125,6 +129,17 @@ beforeAll(async () => {
     }),
     sender.password,
   );
+  await container.read(accountRepositoryProvider).addAccount(
+    Account.create({
+      id: JMAP,
+      displayName: 'Jay Sender',
+      email: jmapSender.email,
+      type: 'jmap',
+      jmapUrl: jmapSender.jmap.sessionUrl,
+    }),
+    jmapSender.password,
+  );
+  await container.read(mailboxRepositoryProvider).syncMailboxes(JMAP);
   lookup = new ServiceLookup({ compose: composeServices(container, () => attachmentRoots(home)) });
 });
 
@@ -232,6 +247,86 @@ describe('sending from compose', () => {
     await expect(call('queue', 'no-such-account', message({ to: [addr(sender.email)] }))).rejects.toThrow(
       'Account not found: no-such-account',
     );
+  });
+});
+
+describe('sending from compose on a JMAP account (Cyrus, submitted through Postfix)', () => {
+  it('reaches To and Bcc with threading and attachment; the Sent copy is the created Email, seen, and the local Sent row', async () => {
+    const [to, hidden] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+    const picked = path.join(home, 'outbox_attachments', 'jmap-picked.txt');
+    mkdirSync(path.dirname(picked), { recursive: true });
+    writeFileSync(picked, 'bytes over JMAP');
+    const rowId = (await call(
+      'queue',
+      JMAP,
+      message({
+        to: [{ name: 'To Person', email: to.email }],
+        bcc: [addr(hidden.email)],
+        subject: 'Over JMAP from compose',
+        body: 'Written on the screen',
+        attachmentPaths: [picked],
+        inReplyTo: '<parent@example.test>',
+        references: ['<root@example.test>', '<parent@example.test>'],
+      }),
+    )) as number;
+    expect(await call('sendBriefly', JMAP, rowId)).toEqual({
+      kind: 'result',
+      result: { outcome: 'sent', error: null, warning: null },
+    });
+    let messageId: string | undefined;
+    for (const user of [to, hidden]) {
+      const [stored] = await waitForMessages(user, 'INBOX', (list) => list.length === 1);
+      const text = await readMessage(user, 'INBOX', stored!.uid);
+      expect(text).not.toMatch(/^bcc:/im);
+      const parsed = await simpleParser(Buffer.from(text, 'utf8'));
+      expect([parsed.subject, parsed.text?.trim(), parsed.from?.text]).toEqual([
+        'Over JMAP from compose',
+        'Written on the screen',
+        `"Jay Sender" <${jmapSender.email}>`,
+      ]);
+      expect(parsed.inReplyTo).toBe('<parent@example.test>');
+      expect(parsed.references).toEqual(['<root@example.test>', '<parent@example.test>']);
+      expect(parsed.attachments.map((a) => [a.filename, a.content.toString()])).toEqual([
+        ['jmap-picked.txt', 'bytes over JMAP'],
+      ]);
+      messageId = stored!.messageId;
+    }
+    const sent = await container.read(mailboxRepositoryProvider).findMailboxByRole(JMAP, 'sent');
+    expect(sent?.path).toBe(await mailboxId(jmapSender, 'Sent'));
+    const onServer = await listMessages(jmapSender, 'Sent');
+    expect(onServer).toEqual([
+      expect.objectContaining({ messageId, flags: expect.arrayContaining(['\\Seen']) }),
+    ]);
+    expect(await readMessage(jmapSender, 'Sent', onServer[0]!.uid)).toMatch(/^Bcc: .*\r?$/im);
+    // The local row stands for that server copy: in the Sent folder, with the created Email's id.
+    const local = await container
+      .read(dbProvider)
+      .customSelect<{ mailbox_path: string; srv_jmap_id: string | null; is_local: number }>(
+        'SELECT mailbox_path, srv_jmap_id, is_local FROM emails WHERE account_id = ?',
+        [JMAP],
+      );
+    expect(local).toEqual([{ mailbox_path: sent!.path, srv_jmap_id: onServer[0]!.emailId, is_local: 0 }]);
+    expect(await listMessages(jmapSender, 'INBOX')).toEqual([]);
+  });
+
+  it('a recipient the relay refuses fails the send for good, naming it, and leaves no Sent copy', async () => {
+    const to = await newUser('dovecot');
+    const unknown = `nobody-${Date.now()}@${to.email.split('@')[1]}`;
+    const before = (await listMessages(jmapSender, 'Sent')).length;
+    const rowId = (await call(
+      'queue',
+      JMAP,
+      message({ to: [addr(to.email), addr(unknown)], subject: 'One refused' }),
+    )) as number;
+    expect(await call('sendBriefly', JMAP, rowId)).toEqual({
+      kind: 'result',
+      result: {
+        outcome: 'permanentlyFailed',
+        error: `Rejected recipient ${unknown}: not delivered`,
+        warning: null,
+      },
+    });
+    expect((await listMessages(jmapSender, 'Sent')).length).toBe(before);
   });
 });
 

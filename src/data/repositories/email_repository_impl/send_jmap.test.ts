@@ -210,6 +210,16 @@ describe('sending over JMAP', () => {
     );
     expect(isPermanentJmapError(failure)).toBe(true);
     expect(peer!.calls.at(-1)?.args).toEqual({ accountId: 'A1', destroy: ['E1'] });
+    await peer!.close();
+
+    // Refused recipients without their addresses are refused again on every try.
+    const unnamed = await send({
+      'EmailSubmission/set': () => [
+        'EmailSubmission/set',
+        { notCreated: { sub1: { type: 'invalidRecipients' } } },
+      ],
+    });
+    expect(isPermanentJmapError(await unnamed.result.catch((e: unknown) => e))).toBe(true);
   });
 
   it('fails before creating anything without a matching identity or submission', async () => {

@@ -36,7 +36,15 @@ type Args = Record<string, unknown>;
 const isObject = (value: unknown): value is Args =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-const PERMANENT_WORDS = ['forbidden', 'invalidemail', 'noidentity', 'no jmap identity', 'cannotsend'];
+// "invalidrecipients": a refused recipient is refused again on every try.
+const PERMANENT_WORDS = [
+  'forbidden',
+  'invalidemail',
+  'invalidrecipients',
+  'noidentity',
+  'no jmap identity',
+  'cannotsend',
+];
 
 /** Whether a JMAP failure will not go away by trying again. */
 export function isPermanentJmapError(error: unknown): boolean {
@@ -101,6 +109,18 @@ export async function jmapRejectedRecipients(
   } catch {
     return [];
   }
+}
+
+/**
+ * The addresses of a submission refused as "invalidRecipients" (a server that relays through SMTP answers so
+ * when the relay refuses a RCPT, and refuses the whole submission). Sending again meets the same refusal.
+ */
+function invalidRecipientsOf(error: Args, max: number): RejectedRecipient[] {
+  if (error.type !== 'invalidRecipients' || !Array.isArray(error.invalidRecipients)) return [];
+  return error.invalidRecipients
+    .filter((item): item is string => typeof item === 'string')
+    .slice(0, max)
+    .map((item) => RejectedRecipient.fromReply(item, null));
 }
 
 /** Best-effort removal of a created Email. */
@@ -234,6 +254,8 @@ export async function sendEmailJmap(
     const failed = isObject(submitted.notCreated) ? submitted.notCreated.sub1 : undefined;
     if (failed !== undefined) {
       const e = isObject(failed) ? failed : {};
+      const invalid = invalidRecipientsOf(e, recipients.length);
+      if (invalid.length > 0) throw new PermanentSendException(describeRejectedRecipients(invalid));
       const text = (v: unknown) => (v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v));
       throw new JmapException(
         `EmailSubmission/set failed: ${text(e.type)} ${text(e.description)} ${text(e.properties)} ` +
