@@ -1,6 +1,6 @@
 // The compose screen in Chromium over the real bridge: the app's container on a real database file, an account
 // of a Dovecot user sending through Postfix (behind the fault proxy, which can hold DATA back).
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -25,6 +25,7 @@ import {
   accountRepositoryProvider,
   appLoggerProvider,
   dbProvider,
+  draftRepositoryProvider,
   emailRepositoryProvider,
   imapConnectProvider,
   mailboxRepositoryProvider,
@@ -134,13 +135,15 @@ afterEach(async () => {
   await page?.context().close();
 });
 
-async function openCompose(): Promise<Page> {
+async function openAt(route: string, heading: string): Promise<Page> {
   const context = await newContext(browser, 'phone');
   page = await context.newPage();
-  await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
-  await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+  await page.goto(`${server.origin}${route}#${server.url.split('#')[1]}`);
+  await page.getByRole('heading', { name: heading }).waitFor({ timeout: 15_000 });
   return page;
 }
+const openCompose = () => openAt('/compose', 'Compose');
+const openInbox = () => openAt('/', 'Combined Inbox');
 
 const untilSendEnabled = (p: Page) =>
   p.waitForFunction(`!document.querySelector('button[aria-label="Send"]')?.disabled`);
@@ -195,5 +198,87 @@ describe('the compose screen', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
     await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
     await waitForMessages(sender, 'INBOX', (list) => list.some((m) => m.subject === 'Slow one'));
+  });
+
+  it('opens over the inbox from its Compose button and closes back to it, by Back and after Send', async () => {
+    const p = await openInbox();
+    const inboxPath = new URL(p.url()).pathname;
+    const inbox = p.getByRole('heading', { name: 'Combined Inbox' });
+    const compose = p.getByRole('heading', { name: 'Compose' });
+    await p.getByRole('button', { name: 'Compose' }).click();
+    await compose.waitFor();
+    expect(new URL(p.url()).pathname).toBe('/compose');
+    await p.getByRole('button', { name: 'Back' }).click();
+    await inbox.waitFor();
+    expect([new URL(p.url()).pathname, await compose.count()]).toEqual([inboxPath, 0]);
+
+    await p.getByRole('button', { name: 'Compose' }).click();
+    await compose.waitFor();
+    await untilSendEnabled(p);
+    await p.getByLabel('To', { exact: true }).fill(sender.email);
+    await p.getByLabel('Subject').fill('Over the inbox');
+    await p.getByRole('button', { name: 'Send' }).click();
+    await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
+    await inbox.waitFor();
+    expect([new URL(p.url()).pathname, await compose.count()]).toEqual([inboxPath, 0]);
+    await saveScreenshot(p, 'compose-closed-over-inbox', 'phone');
+    await waitForMessages(sender, 'INBOX', (list) => list.some((m) => m.subject === 'Over the inbox'));
+  });
+
+  it('a saved draft chosen from the inbox comes back with its fields; a file that is gone is reported and left out', async () => {
+    const picked = path.join(home, 'outbox_attachments', 'picked');
+    mkdirSync(picked, { recursive: true });
+    writeFileSync(path.join(picked, 'kept.txt'), 'still here');
+    writeFileSync(path.join(picked, 'gone.pdf'), '%PDF-1.4');
+    const drafts = container.read(draftRepositoryProvider);
+    const saved = await drafts.writeDraft({
+      id: null,
+      accountId: ACCOUNT,
+      replyToEmailId: null,
+      toText: recipient.email,
+      ccText: '',
+      bccText: '',
+      subjectText: 'Kept draft',
+      bodyText: 'Drafted earlier',
+      attachments: [
+        { path: path.join(picked, 'kept.txt'), filename: 'kept.txt', contentType: 'text/plain', size: 10 },
+        {
+          path: path.join(picked, 'gone.pdf'),
+          filename: 'gone.pdf',
+          contentType: 'application/pdf',
+          size: 8,
+        },
+      ],
+    });
+    // The draft store's own copy of one file disappears.
+    rmSync(saved.attachments.find((a) => a.filename === 'gone.pdf')!.path);
+
+    const p = await openInbox();
+    await p.getByRole('button', { name: 'Compose' }).click();
+    await p.getByRole('heading', { name: 'You have an unsent draft' }).waitFor();
+    await p.getByTestId(`draft-${saved.draftId}`).getByRole('button', { name: 'Open draft' }).click();
+    await bar(p, 'Attachment no longer available: gone.pdf').waitFor({ timeout: 15_000 });
+    expect([
+      await p.getByLabel('To', { exact: true }).inputValue(),
+      await p.getByLabel('Subject').inputValue(),
+      await p.getByLabel('Body').inputValue(),
+    ]).toEqual([recipient.email, 'Kept draft', 'Drafted earlier']);
+    expect([
+      await p.getByText('kept.txt').count(),
+      await p.getByText('gone.pdf', { exact: true }).count(),
+    ]).toEqual([1, 0]);
+    await saveScreenshot(p, 'compose-restored-draft', 'phone');
+    await untilSendEnabled(p);
+    await p.getByRole('button', { name: 'Send' }).click();
+    // Bars are shown one after another: this one follows the 8 s of the missing file's.
+    await bar(p, 'Message sent').waitFor({ timeout: 30_000 });
+    await p.getByRole('heading', { name: 'Combined Inbox' }).waitFor();
+    const arrived = await waitForMessages(recipient, 'INBOX', (list) =>
+      list.some((m) => m.subject === 'Kept draft'),
+    );
+    const text = await readMessage(recipient, 'INBOX', arrived.find((m) => m.subject === 'Kept draft')!.uid);
+    expect(text).toContain('filename=kept.txt');
+    expect(text).not.toContain('gone.pdf');
+    expect(await drafts.getDraft(saved.draftId)).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import type { Account } from '../../../core/models/account.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
+import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
 import { useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
@@ -84,6 +85,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
   const navigator = useScreenNavigator();
   const selection = useSelectionController();
   const { actions, dialogs } = useBatchActions();
+  const compose = useNewCompose();
   const [limit, setLimit] = useState(DEFAULT_PAGE_SIZE);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const threads = useMailListStream('observeAllInboxThreads', limit);
@@ -149,12 +151,13 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
             color="primary"
             aria-label="Compose"
             sx={{ position: 'fixed', right: 16, bottom: 16 }}
-            onClick={() => void navigator.push('/compose')}
+            onClick={() => void compose.openNewCompose()}
           >
             <EditIcon />
           </Fab>
         )}
         {dialogs}
+        {compose.dialog}
       </Box>
     </ThreadBatchActionsContext.Provider>
   );

@@ -14,9 +14,8 @@ import ListItemText from '@mui/material/ListItemText';
 import type { BridgeClient } from '../../../bridge/client/bridge_client.js';
 import type { ComposeAccount } from '../../../bridge/protocol/compose_api.js';
 import type { SavedDraft } from '../../../core/models/draft.js';
-import type { AppNavigator } from '../../router/app_navigator.js';
-import { useAppNavigator } from '../../router/app_router.js';
 import { useBridge } from '../../utils/bridge_context.js';
+import { useScreenNavigator, type ScreenNavigator } from '../../utils/screen_services.js';
 import { draftChooserTitle, draftEntryTexts } from './compose_texts.js';
 
 /** The chooser's answer: the draft to continue, or null for a new message. No answer means cancelled. */
@@ -81,7 +80,7 @@ export function DraftChooserDialog({ drafts, accounts, onAnswer }: DraftChooserD
 
 export interface NewComposeContext {
   readonly client: Pick<BridgeClient, 'call'>;
-  readonly navigator: Pick<AppNavigator, 'push'>;
+  readonly navigator: Pick<ScreenNavigator, 'push'>;
   /** Whether the calling screen is still shown. */
   readonly isShown: () => boolean;
   readonly choose: (
@@ -113,7 +112,7 @@ export function useNewCompose(): {
   dialog: ReactNode;
 } {
   const client = useBridge();
-  const navigator = useAppNavigator();
+  const navigator = useScreenNavigator();
   const shown = useRef(true);
   const [asking, setAsking] = useState<DraftChooserDialogProps | null>(null);
   useEffect(() => {

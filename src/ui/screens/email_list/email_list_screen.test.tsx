@@ -185,3 +185,30 @@ describe('the sync error banner and the folder’s deletion', () => {
     expect(screen!.navigations).toEqual([{ how: 'go', path: '/accounts/a/mailboxes', extra: undefined }]);
   });
 });
+
+describe('the new-message button', () => {
+  it("offers this account's saved drafts first and opens compose on the chosen one, else a new message for the account", async () => {
+    const asked: unknown[] = [];
+    let drafts: unknown[] = [];
+    open({
+      listNewMessageDrafts: (accountId: never) => (asked.push(accountId), drafts),
+      accounts: () => [{ id: 'a', email: 'a@x.org', displayName: 'A', label: 'A <a@x.org>' }],
+    });
+    act(() => byLabel(document.body, 'Compose').click());
+    await settle();
+    expect(screen!.navigations).toEqual([{ how: 'push', path: '/compose', extra: { accountId: 'a' } }]);
+
+    drafts = [{ draftId: 7, accountId: null, replyToEmailId: null, toText: '', subjectText: '' }];
+    act(() => byLabel(document.body, 'Compose').click());
+    await settle();
+    expect(document.body.textContent).toContain('You have an unsent draft');
+    act(() => (byTestId(document.body, 'draft-7') as HTMLElement).querySelector('div')!.click());
+    await settle();
+    expect(asked).toEqual(['a', 'a']);
+    expect(screen!.navigations.at(-1)).toEqual({
+      how: 'push',
+      path: '/compose',
+      extra: { accountId: 'a', draftId: 7 },
+    });
+  });
+});

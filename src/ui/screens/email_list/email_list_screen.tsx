@@ -28,6 +28,7 @@ import { isNetworkFailure } from '../../../core/utils/network_failure.js';
 import { syncErrorKey } from '../../../core/utils/sync_error_key.js';
 import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
+import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
@@ -92,6 +93,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   const messenger = useScreenMessenger();
   const selection = useSelectionController();
   const { actions, dialogs } = useBatchActions();
+  const compose = useNewCompose();
   const mounted = useMounted();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
 
@@ -378,7 +380,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
         )}
         {syncButton}
         <Tooltip title="Compose">
-          <IconButton color="inherit" aria-label="Compose" onClick={() => void navigator.push('/compose')}>
+          <IconButton color="inherit" aria-label="Compose" onClick={() => void compose.openNewCompose(accountId)}>
             <EditIcon />
           </IconButton>
         </Tooltip>
@@ -585,6 +587,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
           )
         )}
         {dialogs}
+        {compose.dialog}
       </Box>
     </ThreadBatchActionsContext.Provider>
   );
