@@ -6,7 +6,7 @@ import { makeCertificate } from '../net/testing/test_certificates.js';
 import { type HttpFake, type RecordedRequest, startHttpFake } from '../../data/jmap/testing/http_fake.js';
 import { LoopbackConnector } from '../../data/jmap/testing/loopback_connector.js';
 import type { ResettableClient } from '../../data/jmap/resettable_client.js';
-import { AccountDiscoveryServiceImpl, type SetTimer } from './account_discovery_service.js';
+import { AccountDiscoveryServiceImpl, parseAutoconfig, type SetTimer } from './account_discovery_service.js';
 
 // Every test domain is served by one loopback HTTPS fake, by the Host header and path of each request.
 type Reply = { status: number; headers?: Record<string, string>; body?: string | Buffer } | 'silent';
@@ -60,6 +60,11 @@ const D = {
   mxMalformed: table('mx-malformed.test'),
   silent: table('silent.test'),
   latin1: table('latin1.test'),
+  jmapElsewhere: table('jmap-elsewhere.test'),
+  jmapToHttp: table('jmap-to-http.test'),
+  jmapToLocalHttp: table('jmap-to-local-http.test'),
+  jmapUserInfo: table('jmap-userinfo.test'),
+  entities: table('entities.test'),
 };
 names.push(RESOLVER, 'elsewhere.test');
 
@@ -149,6 +154,26 @@ beforeAll(async () => {
       headers: { 'content-type': 'text/xml' },
       body: Buffer.from(autoconfig('<hostname>imap.caf\u00e9.test</hostname>', submission), 'latin1'),
     },
+  });
+  site(D.jmapElsewhere, {
+    jmap: { status: 308, headers: { location: 'https://elsewhere.test/jmap/session' } },
+  });
+  for (const [domain, location] of [
+    [D.jmapToHttp, `http://${D.jmapToHttp}/jmap`],
+    [D.jmapToLocalHttp, 'http://127.0.0.1:8080/jmap'],
+    [D.jmapUserInfo, 'https://me:secret@elsewhere.test/jmap'],
+  ] as const)
+    site(domain, {
+      jmap: { status: 302, headers: { location } },
+      first: xml(autoconfig('<hostname>imap.after-jmap.test</hostname>', submission)),
+    });
+  // Entities are never expanded and an external one is never fetched: the text is read as written.
+  site(D.entities, {
+    first: xml(
+      '<?xml version="1.0"?><!DOCTYPE c [<!ENTITY a "aaaaaaaaaa"><!ENTITY b "&a;&a;&a;&a;&a;&a;&a;&a;&a;&a;">' +
+        '<!ENTITY c "&b;&b;&b;&b;&b;&b;&b;&b;&b;&b;"><!ENTITY x SYSTEM "https://elsewhere.test/secret">]>' +
+        autoconfig('<hostname>&c;</hostname>', '<hostname>&x;</hostname>'),
+    ),
   });
   for (const domain of [D.mx, D.mxBadStatus, D.mxNone, D.mxMalformed]) site(domain, {});
   mx.set(D.mx, {
@@ -242,9 +267,30 @@ describe('account discovery', () => {
   it.each([
     ['200, whatever the body', D.jmap200, `https://${D.jmap200}/.well-known/jmap`],
     ['a relative 302, resolved and not followed', D.jmap302, `https://${D.jmap302}/jmap/session?x=1`],
+    // Shown in the form before any password is sent; the session fetch itself never leaves its origin.
+    ['a 308 to another https host', D.jmapElsewhere, 'https://elsewhere.test/jmap/session'],
   ])('takes the JMAP well-known answer %s', async (_case, domain, url) => {
     expect(await service().discover(`me@${domain.toUpperCase()}`)).toEqual({ kind: 'jmap', url });
     expect(requestsFor(domain)).toEqual([`${domain} /.well-known/jmap`]);
+  });
+
+  it.each([
+    ['plain http', D.jmapToHttp],
+    ['plain http to a local host', D.jmapToLocalHttp],
+    ['user information', D.jmapUserInfo],
+  ])('moves on to autoconfig from a JMAP location with %s, not following it', async (_case, domain) => {
+    const before = fake.requests.length;
+    expect(await service().discover(`me@${domain}`)).toMatchObject({ imapHost: 'imap.after-jmap.test' });
+    expect(fake.requests.slice(before).map((request) => `${hostOf(request)} ${request.path}`)).toEqual([
+      `${domain} /.well-known/jmap`,
+      `autoconfig.${domain} /mail/config-v1.1.xml`,
+    ]);
+  });
+
+  it('reads an autoconfig document with entities as written, fetching nothing it names', async () => {
+    const before = fake.requests.length;
+    expect(await service().discover(`me@${D.entities}`)).toMatchObject({ imapHost: '&c;', smtpHost: '&x;' });
+    expect(fake.requests.length - before).toBe(2);
   });
 
   it('moves on from a 3xx without a location to the first autoconfig place (SSL without a port is 993 with TLS)', async () => {
@@ -343,5 +389,65 @@ describe('account discovery', () => {
     }
     expect(await discovery).toEqual({ kind: 'unknown' });
     expect(timers.map((timer) => timer.ms)).toEqual([5_000, 5_000, 5_000, 5_000]);
+  });
+});
+
+describe('parseAutoconfig', () => {
+  // The block patterns as plain regular expressions: the reference for small documents.
+  const reference = (xml: string) => {
+    const incoming = /<incomingServer\s+type="imap"[^>]*>([\s\S]*?)<\/incomingServer>/.exec(xml)?.[1];
+    const outgoing = /<outgoingServer\s+type="smtp"[^>]*>([\s\S]*?)<\/outgoingServer>/.exec(xml)?.[1];
+    return incoming === undefined || outgoing === undefined
+      ? null
+      : [
+          /<hostname>([^<]+)<\/hostname>/.exec(incoming)?.[1],
+          /<hostname>([^<]+)<\/hostname>/.exec(outgoing)?.[1],
+        ];
+  };
+  const host = (name: string) => `<hostname>${name}</hostname>`;
+  const smtp = `<outgoingServer type="smtp">${host('s')}</outgoingServer>`;
+
+  it.each([
+    [
+      'the first of two blocks',
+      `<incomingServer type="imap">${host('a')}</incomingServer><incomingServer type="imap">${host('b')}</incomingServer>${smtp}`,
+    ],
+    [
+      'a block of another type first',
+      `<incomingServer type="pop3">${host('p')}</incomingServer><incomingServer type="imap">${host('i')}</incomingServer>${smtp}`,
+    ],
+    [
+      'white space and further attributes',
+      `<incomingServer \n\t type="imap" x="1">${host('w')}</incomingServer>${smtp}`,
+    ],
+    [
+      'a type that only starts with imap',
+      `<incomingServer type="imapx">${host('x')}</incomingServer>${smtp}`,
+    ],
+    ['no white space before type', `<incomingServertype="imap">${host('n')}</incomingServer>${smtp}`],
+    ['an opening without ">"', `${smtp}<incomingServer type="imap"`],
+    ['an opening without its closing tag', `<incomingServer type="imap">${host('u')}${smtp}`],
+    [
+      'an unclosed opening before a closed one',
+      `<incomingServer type="imap"><incomingServer type="imap">${host('c')}</incomingServer>${smtp}`,
+    ],
+    ['an empty block', `<incomingServer type="imap"></incomingServer>${smtp}`],
+  ])('finds the blocks the patterns find: %s', (_case, xml) => {
+    const expected = reference(xml);
+    const result = parseAutoconfig(xml, 'example.test');
+    if (expected === null || expected.includes(undefined)) expect(result).toBeNull();
+    else expect(result).toMatchObject({ imapHost: expected[0], smtpHost: expected[1] });
+  });
+
+  it.each([
+    ['unclosed IMAP openings', '<incomingServer type="imap">'.repeat(150_000)],
+    ['IMAP openings without ">"', '<incomingServer type="imap"'.repeat(150_000)],
+    [
+      'unclosed SMTP openings after an IMAP block',
+      `<incomingServer type="imap">${host('i')}</incomingServer>${'<outgoingServer type="smtp">'.repeat(150_000)}`,
+    ],
+    ['openings followed by white space only', `<incomingServer${' '.repeat(4_000_000)}`],
+  ])('reads megabytes of %s in one pass', (_case, xml) => {
+    expect(parseAutoconfig(xml, 'example.test')).toBeNull();
   });
 });

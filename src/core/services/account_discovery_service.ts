@@ -99,7 +99,11 @@ export class AccountDiscoveryServiceImpl implements AccountDiscoveryService {
       if (response.status >= 300 && response.status <= 399) {
         const location = response.header('location');
         if (location === undefined || !URL.canParse(location, url.href)) return null;
-        return { kind: 'jmap', url: new URL(location, url).href };
+        const target = new URL(location, url);
+        // The form is filled with this URL and the password goes to it: never over plain http (a local host
+        // included), and never with user information that hides the host it names.
+        if (target.protocol !== 'https:' || target.username !== '' || target.password !== '') return null;
+        return { kind: 'jmap', url: target.href };
       }
       return response.status === 200 ? { kind: 'jmap', url: url.href } : null;
     } finally {
@@ -231,8 +235,30 @@ function unsupported(domain: string): UnsupportedDiscovery {
   };
 }
 
-const INCOMING = /<incomingServer\s+type="imap"[^>]*>([\s\S]*?)<\/incomingServer>/;
-const OUTGOING = /<outgoingServer\s+type="smtp"[^>]*>([\s\S]*?)<\/outgoingServer>/;
+/**
+ * The inner text of the first `<element\s+type="kind"[^>]*>…</element>` block, as a lazy regular expression would
+ * find it, in linear time: that expression retries from every opening tag and scans to the end each time, so a
+ * megabyte of unclosed openings held the event loop for seconds. When the first opening has no `>` or no
+ * closing tag after it, no later opening has one either.
+ */
+function firstBlock(
+  xml: string,
+  element: 'incomingServer' | 'outgoingServer',
+  kind: string,
+): string | undefined {
+  const opening = `<${element}`;
+  const attribute = new RegExp(`\\s+type="${kind}"`, 'y');
+  const closing = `</${element}>`;
+  for (let at = xml.indexOf(opening); at >= 0; at = xml.indexOf(opening, at + 1)) {
+    attribute.lastIndex = at + opening.length;
+    if (!attribute.test(xml)) continue;
+    const end = xml.indexOf('>', attribute.lastIndex);
+    if (end < 0) return undefined;
+    const close = xml.indexOf(closing, end + 1);
+    return close < 0 ? undefined : xml.slice(end + 1, close);
+  }
+  return undefined;
+}
 
 /** The first element `name` of the block, its text trimmed; null when there is none. */
 function tag(block: string, name: 'hostname' | 'port' | 'socketType'): string | null {
@@ -268,8 +294,8 @@ export function parseAutoconfig(
   xml: string,
   domain: string,
 ): ImapSmtpDiscovery | UnsupportedDiscovery | null {
-  const incoming = INCOMING.exec(xml)?.[1];
-  const outgoing = OUTGOING.exec(xml)?.[1];
+  const incoming = firstBlock(xml, 'incomingServer', 'imap');
+  const outgoing = firstBlock(xml, 'outgoingServer', 'smtp');
   if (incoming === undefined || outgoing === undefined) return null;
   const imap = readBlock(incoming, 993);
   const smtp = readBlock(outgoing, 587);
