@@ -8,7 +8,14 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { type HttpFake, sendJson, startHttpFake } from '../../jmap/testing/http_fake.js';
 import { jmapAccount } from '../testing/jmap_test_account.js';
-import { expandEventSourceUrl, isStateChange, redactUrl, watchJmapPush } from './jmap_push.js';
+import {
+  expandEventSourceUrl,
+  isStateChange,
+  MAX_EVENT_CHARS,
+  redactUrl,
+  SseReader,
+  watchJmapPush,
+} from './jmap_push.js';
 
 type Events = (response: http.ServerResponse) => void;
 
@@ -187,5 +194,52 @@ describe('the JMAP push watcher', () => {
       false,
       false,
     ]);
+  });
+
+  it('drops a stream that floods one endless line, and ends', async () => {
+    await serve((response) => {
+      sseHead(response);
+      const block = 'x'.repeat(64 * 1024);
+      const flood = () => {
+        if (!response.destroyed) response.write(block, flood);
+      };
+      flood();
+    });
+    const { stream, codes, statuses } = watch();
+    expect(await firstValueFrom(stream.pipe(toArray()))).toEqual([]);
+    expect(codes()).toEqual(['connected', 'errored']);
+    expect(statuses[1]!.data.error).toBe('event-stream line too long');
+  });
+});
+
+describe('SseReader', () => {
+  const read = (pieces: Iterable<string>) => {
+    const events: string[] = [];
+    const reader = new SseReader((data) => events.push(data));
+    for (const piece of pieces) reader.push(piece);
+    return events;
+  };
+  function* bytes(text: string) {
+    for (const char of text) yield char;
+  }
+  const big = 'y'.repeat(MAX_EVENT_CHARS - 10);
+
+  it.each([
+    ['CR and LF in separate chunks', ['data: a\r', '\n', '\r\n'], ['a']],
+    ['two events and a comment in one chunk', [': c\ndata: a\n\ndata:b\ndata: c\n\n'], ['a', 'b\nc']],
+    ['a line near the limit one character at a time', bytes(`data: ${big}\n\n`), [big]],
+  ])('reads %s', (_case, pieces, events) => {
+    expect(read(pieces)).toEqual(events);
+  });
+
+  it.each([
+    ['a line over the limit, one character at a time', bytes(`: ${big}${'z'.repeat(20)}`), 'line'],
+    [
+      'an event of many lines over the limit',
+      Array.from({ length: 20 }, () => `data: ${'d'.repeat(MAX_EVENT_CHARS / 16)}\n`),
+      'event',
+    ],
+  ])('refuses %s', (_case, pieces, what) => {
+    expect(() => read(pieces)).toThrow(`event-stream ${what} too long`);
   });
 });

@@ -75,12 +75,22 @@ export class SseReader {
   constructor(private readonly onData: (data: string) => void) {}
 
   push(text: string): void {
-    this.buffer += text;
-    let at: number;
-    while ((at = this.buffer.indexOf('\n')) >= 0) {
-      const line = this.buffer.slice(0, at);
-      this.buffer = this.buffer.slice(at + 1);
-      this.line(line.endsWith('\r') ? line.slice(0, -1) : line);
+    // Only the new text is searched for a line end: a line sent one byte at a time would otherwise be
+    // scanned again for each byte.
+    let at = text.indexOf('\n');
+    if (at >= 0) {
+      const pending = this.buffer + text;
+      let start = 0;
+      at += this.buffer.length;
+      while (at >= 0) {
+        const end = at > start && pending.charCodeAt(at - 1) === 0x0d ? at - 1 : at;
+        this.line(pending.slice(start, end));
+        start = at + 1;
+        at = pending.indexOf('\n', start);
+      }
+      this.buffer = pending.slice(start);
+    } else {
+      this.buffer += text;
     }
     if (this.buffer.length > MAX_EVENT_CHARS) throw new Error('event-stream line too long');
   }
