@@ -89,6 +89,28 @@ describe('free-text search', () => {
     expect(ids(await f.repo.searchEmailsLocal(account, 10, null, query))).toEqual(expected);
   });
 
+  // FTS syntax in the input is read as words: quotes, stars, column names, operators and NUL never reach the
+  // engine as syntax (a query that did would fail or widen the search).
+  it.each([
+    ['"', []],
+    ['"zebra', ['e1']],
+    ['zebra"*', ['e1']],
+    ['zeb*', ['e1']],
+    ['-zebra', ['e1']],
+    ['NOT zebra', []],
+    ['zebra OR foo', []],
+    ['NEAR(zebra)', []],
+    ['text_body:zebra', []],
+    ['^zebra', ['e1']],
+    ['zebra\0', ['e1']],
+    ['\0', []],
+    ['(', []],
+    [`zebra ${'a'.repeat(10_000)}`, []],
+    ['zebra '.repeat(2_000), ['e1']],
+  ])('reads the hostile query %j as words', async (query, expected) => {
+    expect(ids(await f.repo.searchEmailsLocal(account, 10, null, query))).toEqual(expected);
+  });
+
   it('keeps the limit across the four parts, scopes to a folder, and answers no query without reading', async () => {
     expect(ids(await f.repo.searchEmailsGlobal(account, 'windowed', 2))).toEqual(['e14', 'e13']);
     expect(ids(await f.repo.searchEmailsLocal(account, 10, 'Sent', 'foo'))).toEqual([]);
