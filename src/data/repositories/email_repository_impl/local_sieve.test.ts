@@ -139,6 +139,15 @@ describe('the automatic run', () => {
     expect(quoted('Evil" x')).toBe('"Evil\\" x"');
     expect(() => str('a\r\nb')).toThrow();
   });
+
+  it.each(['INBOX', 'inbox', 'InBox'])('keeps a mail filed into %j where it is', async (target) => {
+    await open();
+    mail('e1', 'report');
+    const script = `require "fileinto"; if true { fileinto "${target}"; }`;
+    expect(await f.repo.applySieveScriptToInbox(account, script)).toBe(1);
+    expect(queued()).toEqual([]);
+    expect(f.db.raw.prepare("SELECT mailbox_path FROM emails WHERE id = 'e1'").pluck().get()).toBe('INBOX');
+  });
 });
 
 describe('JMAP and the preview', () => {

@@ -219,9 +219,13 @@ async function enqueueSieveMove(
     destination = String(folder.path);
     payload = { src: row.mailboxPath, dest: destination };
   } else {
-    destination = target;
+    // "INBOX" names the inbox in any letter case; another spelling would move the mail to a folder no
+    // listing has.
+    destination = target.toUpperCase() === 'INBOX' ? 'INBOX' : target;
     payload = { uid: row.uid, mailboxPath: row.mailboxPath, dest: destination };
   }
+  // Filing into the folder the mail is in keeps it there.
+  if (destination === row.mailboxPath) return;
   await enqueueChange(context, account.id, row.id, 'move', JSON.stringify(payload), automatic);
   await updateThread(context.threads, account.id, row.mailboxPath, threadKeyOf(row));
   await updateThread(context.threads, account.id, destination, threadKeyOf(row));
