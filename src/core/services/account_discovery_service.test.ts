@@ -245,6 +245,8 @@ describe('account discovery', () => {
     ['a second at sign', 'a@user@evil.test'],
     ['white space in the domain', 'a@evil .test'],
     ['an empty domain', 'a@'],
+    ['a percent escape in the domain', 'a@evil.test%2Fx'],
+    ['a character no host name holds', 'a@evil<x>.test'],
   ])('gives unknown without any request for %s', async (_case, email) => {
     const asked = connector.asked.length;
     const before = fake.requests.length;

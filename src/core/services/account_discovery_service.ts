@@ -47,15 +47,15 @@ const knownProviders: ReadonlyMap<string, ImapSmtpDiscovery> = new Map([
   ['googlemail.com', GMAIL],
 ]);
 
-// A domain that would change the URL's shape (a path, a port, a query, user info) or that holds white space or
-// a control character.
+// A domain that would change the URL's shape (a path, a port, a query, user info), that a percent escape would
+// turn into another host, or that holds white space, a control character or anything else no host name has.
 function isPlainHost(domain: string): boolean {
-  if (domain === '' || /[\s/:?#@\\]/u.test(domain)) return false;
+  if (domain === '' || /[\s/:?#@\\%]/u.test(domain)) return false;
   for (let i = 0; i < domain.length; i++) {
     const code = domain.charCodeAt(i);
     if (code < 0x20 || code === 0x7f) return false;
   }
-  return true;
+  return URL.canParse(`https://${domain}/`);
 }
 
 /** A redirect this lookup does not follow: the place gave no answer. */
