@@ -92,18 +92,18 @@ export async function refreshFlagsImap(
   }
 }
 
-/** Compares every flag of the folder when the last comparison is 900 s old or one is due. */
+/** Compares every flag of the folder when the last comparison is 900 s old or one is due; whether it did. */
 export async function maybeReconcileImapFlagsMailbox(
   context: SyncContext,
   client: ImapEngine,
   accountId: string,
   path: string,
   dueStamp: string | null,
-): Promise<void> {
+): Promise<boolean> {
   const last = await loadSyncState(context.db, accountId, folderKey('flagReconcile', path));
   if (last !== undefined && dueStamp === null) {
     const at = tryParseIso(last);
-    if (at !== null && context.now().getTime() - at.getTime() < FLAG_RECONCILE_INTERVAL_MS) return;
+    if (at !== null && context.now().getTime() - at.getTime() < FLAG_RECONCILE_INTERVAL_MS) return false;
   }
   const read = await context.writer.beginRead(accountId);
   let corrected = 0;
@@ -146,6 +146,7 @@ export async function maybeReconcileImapFlagsMailbox(
     context.now(),
   );
   await settleFlagReconcileDue(context.queue, accountId, path, dueStamp, false);
+  return true;
 }
 
 /** Sizes of rows that have none, 500 UIDs per fetch. */

@@ -142,6 +142,22 @@ async function setUp(
   return setup;
 }
 
+/** A fresh set-up whose INBOX holds three mails, synced once. */
+async function withThreeSynced(): Promise<Setup> {
+  const s = await setUp();
+  await append(
+    s.user,
+    'INBOX',
+    [1, 2, 3].map((i) => mail(i)),
+  );
+  await s.repo.syncEmails('1', 'INBOX');
+  return s;
+}
+
+/** Another client expunges the INBOX mail at `uid`. */
+const expungeElsewhere = (s: Setup, uid: number) =>
+  python(s.user, `m.select('INBOX')\nm.uid('STORE', '${uid}', '+FLAGS', '(\\\\Deleted)')\nm.expunge()`);
+
 interface Row {
   id: string;
   subject: string;
@@ -233,19 +249,10 @@ describe('IMAP folder synchronisation against Dovecot', () => {
   });
 
   it('follows an expunge by another client and picks up its flag change by CHANGEDSINCE', async () => {
-    const s = await setUp();
-    await append(
-      s.user,
-      'INBOX',
-      [1, 2, 3].map((i) => mail(i)),
-    );
-    await s.repo.syncEmails('1', 'INBOX');
+    const s = await withThreeSynced();
     const [one, two] = rows(s);
     await changeFlags(s.user, 'INBOX', two!.srv_uid!, { add: ['\\Flagged', '\\Seen'] });
-    await python(
-      s.user,
-      `m.select('INBOX')\nm.uid('STORE', '${one!.srv_uid}', '+FLAGS', '(\\\\Deleted)')\nm.expunge()`,
-    );
+    await expungeElsewhere(s, one!.srv_uid!);
     s.commands();
 
     await s.repo.syncEmails('1', 'INBOX');
@@ -253,6 +260,88 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(seenCommands.filter((c) => c === 'UID FETCH')).toHaveLength(1);
     expect(shownIn(s, 'INBOX')).toEqual(['Message 2', 'Message 3']);
     expect(rows(s).find((row) => row.id === two!.id)).toMatchObject({ is_seen: 1, is_flagged: 1 });
+  });
+
+  // What an incremental run does after the change, with three mails synced first. A folder the server holds as
+  // the checkpoint left it is not listed again (no UID SEARCH at all); any change to its set of mails, or a
+  // row that the last pass did not settle, brings the listing and the deletion pass back.
+  it.each([
+    {
+      change: 'nothing',
+      act: async () => undefined,
+      listed: false,
+      shown: ['Message 1', 'Message 2', 'Message 3'],
+    },
+    {
+      change: 'a flag set by another client',
+      act: async (s: Setup, uids: number[]) => changeFlags(s.user, 'INBOX', uids[1]!, { add: ['\\Flagged'] }),
+      listed: false,
+      shown: ['Message 1', 'Message 2', 'Message 3'],
+      flagged: 'Message 2',
+    },
+    {
+      change: 'one mail expunged and another delivered, so EXISTS stays the same',
+      act: async (s: Setup, uids: number[]) => {
+        await expungeElsewhere(s, uids[0]!);
+        await append(s.user, 'INBOX', [mail(4)]);
+      },
+      listed: true,
+      shown: ['Message 2', 'Message 3', 'Message 4'],
+      waiting: ['Message 1'],
+    },
+    {
+      change: 'a row an older read marked gone while the server still lists it',
+      act: async (s: Setup) => {
+        s.db.raw.prepare("UPDATE emails SET srv_gone = 1 WHERE subject = 'Message 3'").run();
+      },
+      listed: true,
+      shown: ['Message 1', 'Message 2', 'Message 3'],
+    },
+    {
+      change: 'an expunge whose listing came back empty in the run after it',
+      act: async (s: Setup, uids: number[]) => {
+        await expungeElsewhere(s, uids[0]!);
+        s.proxy.addRule({ command: /UID SEARCH ALL/i, action: { kind: 'reply', text: 'OK SEARCH done' } });
+        await s.repo.syncEmails('1', 'INBOX');
+        expect(shownIn(s, 'INBOX')).toHaveLength(3);
+        s.commands();
+      },
+      listed: true,
+      shown: ['Message 2', 'Message 3'],
+      waiting: ['Message 1'],
+    },
+  ])('an incremental run after $change', async ({ act, listed, shown, flagged, waiting = [] }) => {
+    const s = await withThreeSynced();
+    await s.repo.syncEmails('1', 'INBOX');
+    await act(
+      s,
+      rows(s).map((row) => row.srv_uid!),
+    );
+    s.commands();
+
+    const result = await s.repo.syncEmails('1', 'INBOX');
+    expect(s.commands().some((c) => c === 'UID SEARCH')).toBe(listed);
+    expect(result.skipped + result.fetched).toBe(shown.length);
+    expect(shownIn(s, 'INBOX')).toEqual(shown);
+    // A row expunged elsewhere waits (gone, hidden) for another folder to find it.
+    expect(
+      rows(s)
+        .filter((row) => row.srv_gone === 1)
+        .map((row) => row.subject),
+    ).toEqual(waiting);
+    if (flagged !== undefined)
+      expect(
+        rows(s)
+          .filter((row) => row.is_flagged === 1)
+          .map((row) => row.subject),
+      ).toEqual([flagged]);
+    // Once a waiting row's wait is over (a day on), a run with nothing changed lists nothing again.
+    s.clock.now = new Date(s.clock.now.getTime() + 25 * 3_600_000);
+    await s.repo.syncEmails('1', 'INBOX');
+    s.commands();
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(s.commands().some((c) => c === 'UID SEARCH')).toBe(false);
+    expect(shownIn(s, 'INBOX')).toEqual(shown);
   });
 
   it.each([

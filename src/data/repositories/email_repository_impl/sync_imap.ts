@@ -16,6 +16,7 @@ import { loginOf } from './send_imap.js';
 import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter } from './imap_checkpoint.js';
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
+import { imapFolderUnchanged } from './imap_unchanged.js';
 import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
 import {
   deferRematch,
@@ -124,25 +125,45 @@ export async function syncEmailsImap(
 
 async function incremental(run: Run, checkpoint: ImapCheckpoint, dueStamp: string | null) {
   const { context, client, accountId, path, selected } = run;
-  const kind = resolveObjectIdKind(client);
   const lastUid = checkpoint.lastUid ?? 0;
-  const fresh = newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
+  // Unchanged: no new UID to search for and no listing to reconcile; flags are still refreshed and compared.
+  const unchanged = await imapFolderUnchanged(context, accountId, path, checkpoint, selected);
+  const fresh = unchanged
+    ? []
+    : newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
   const bytes =
     fresh.length > 0
-      ? await fetchAndUpsertImap(context, client, accountId, path, fresh, kind, run.uidValidity)
+      ? await fetchAndUpsertImap(
+          context,
+          client,
+          accountId,
+          path,
+          fresh,
+          resolveObjectIdKind(client),
+          run.uidValidity,
+        )
       : 0;
   const modSeq = selected.highestModSeq;
   if (modSeq !== null && checkpoint.highestModSeq !== null && modSeq !== checkpoint.highestModSeq) {
     await refreshFlagsImap(context, client, accountId, path, checkpoint.highestModSeq);
   }
-  await maybeReconcileImapFlagsMailbox(context, client, accountId, path, dueStamp);
-  const read = await context.writer.beginRead(accountId);
-  const listed = await uidSearchAll(client);
-  await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
+  const compared = await maybeReconcileImapFlagsMailbox(context, client, accountId, path, dueStamp);
+  let listedCount = selected.exists;
+  if (unchanged) {
+    // The SELECT stood for the listing: nothing went missing as of the run's first sequence, which was
+    // taken before it, so a copy placed elsewhere later still counts as placed after this folder's pass.
+    await save(run, folderKey('folderSearched', path), String(run.runSeq));
+  } else {
+    const read = await context.writer.beginRead(accountId);
+    const listed = await uidSearchAll(client);
+    await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
+    listedCount = listed.length;
+  }
   await saveCheckpoint(run, highest(fresh, lastUid));
-  await sweepOrphanThreads(context.threads, accountId, path);
+  // A run that neither reconciled deletions nor compared flags changed no row's place: nothing to sweep.
+  if (!unchanged || compared) await sweepOrphanThreads(context.threads, accountId, path);
   await markFolderSynced(run);
-  return { fetched: fresh.length, skipped: listed.length - fresh.length, bytesTransferred: bytes };
+  return { fetched: fresh.length, skipped: listedCount - fresh.length, bytesTransferred: bytes };
 }
 
 async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {

@@ -20,7 +20,8 @@ export interface ForeignMoveWaitEnded {
 }
 
 const waitEndedSql =
-  'SELECT e.id, (e.foreign_move_wait_since IS NULL OR e.foreign_move_wait_since <= ?2) AS capped FROM emails e ' +
+  // The partial index on gone rows: without statistics the planner would walk every row of the account.
+  'SELECT e.id, (e.foreign_move_wait_since IS NULL OR e.foreign_move_wait_since <= ?2) AS capped FROM emails e INDEXED BY emails_srv_gone ' +
   'WHERE e.account_id = ?1 AND e.srv_gone = 1 AND e.foreign_move_wait_seq IS NOT NULL AND (e.foreign_move_wait_since IS NULL ' +
   "OR e.foreign_move_wait_since <= ?2 OR (EXISTS (SELECT 1 FROM sync_states l WHERE l.account_id = e.account_id AND l.resource_type = 'FolderListed' " +
   'AND CAST(l.state AS INTEGER) > e.foreign_move_wait_seq) AND NOT EXISTS (SELECT 1 FROM mailboxes m WHERE m.account_id = e.account_id ' +
