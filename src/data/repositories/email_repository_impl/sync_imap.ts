@@ -16,7 +16,7 @@ import { loginOf } from './send_imap.js';
 import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter } from './imap_checkpoint.js';
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
-import { imapFolderUnchanged } from './imap_unchanged.js';
+import { type ImapFolderRows, imapFolderUnchanged, readImapFolderRows } from './imap_unchanged.js';
 import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
 import {
   deferRematch,
@@ -88,6 +88,9 @@ export async function syncEmailsImap(
 ): Promise<SyncEmailsResult> {
   const runSeq = await context.writer.nextReadSeq();
   const dueStamp = (await loadSyncState(context.db, account.id, flagReconcileDueKey(path, false))) ?? null;
+  // Read while connecting; only an incremental run uses it (a failed read fails only that run).
+  const folderRows = readImapFolderRows(context, account.id, path);
+  folderRows.catch(() => undefined);
   const client = await context.imapConnect(account, loginOf(account), password ?? '');
   try {
     const condStore = client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
@@ -116,18 +119,24 @@ export async function syncEmailsImap(
     const checkpoint = await loadImapCheckpoint(context.db, account.id, path, context.logger);
     const run: Run = { context, client, accountId: account.id, path, selected, uidValidity, runSeq };
     const road = chooseImapRoad(checkpoint, uidValidity);
-    if (road.incremental && checkpoint !== undefined) return await incremental(run, checkpoint, dueStamp);
+    if (road.incremental && checkpoint !== undefined)
+      return await incremental(run, checkpoint, dueStamp, await folderRows);
     return await full(run, road.renumbered);
   } finally {
     await closeImapClient(client);
   }
 }
 
-async function incremental(run: Run, checkpoint: ImapCheckpoint, dueStamp: string | null) {
+async function incremental(
+  run: Run,
+  checkpoint: ImapCheckpoint,
+  dueStamp: string | null,
+  folderRows: ImapFolderRows,
+) {
   const { context, client, accountId, path, selected } = run;
   const lastUid = checkpoint.lastUid ?? 0;
   // Unchanged: no new UID to search for and no listing to reconcile; flags are still refreshed and compared.
-  const unchanged = await imapFolderUnchanged(context, accountId, path, checkpoint, selected);
+  const unchanged = imapFolderUnchanged(folderRows, checkpoint, selected);
   const fresh = unchanged
     ? []
     : newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
