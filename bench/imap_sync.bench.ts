@@ -1,8 +1,12 @@
 // The first sync of a folder of BENCH_SYNC_MAILS mails (10,000 by default; 100,000 with the variable) from
 // Dovecot into a fresh database (envelope, structure, flags, previews, rows and threads written) against
-// imapflow's bare fetch of the same items from the same folder; and the no-change incremental run after it
-// against one bare CONDSTORE SELECT round trip. Each measurement runs in a process of its own
-// (bench/imap_sync_child.ts), so that time and peak memory are its own.
+// imapflow's bare fetch of the same items from the same folder and against mbsync (Debian's isync) pulling
+// the folder into an empty maildir; and the no-change incremental run after it against one bare CONDSTORE
+// SELECT round trip, a whole session around it and mbsync's own run with nothing new. Each measurement runs
+// in a process of its own (bench/imap_sync_child.ts), so that time and peak memory are its own.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import {
   benchMail,
   fillDovecotInbox,
@@ -22,10 +26,21 @@ interface Measured {
   maxRss: number;
   bytes: number;
   incrementalMs?: number;
+  incrementalConnectMs?: number;
   sessionMs?: number;
 }
 
 const child = (job: object) => runChild<Measured>('imap_sync_child.ts', job, 3_600_000);
+
+/** Whether a program runs (it is installed). */
+function installed(program: string, versionFlag: string): boolean {
+  try {
+    execFileSync(program, [versionFlag], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   const started = performance.now();
@@ -37,20 +52,32 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
     `[Quillomarne] ${mails} mails written and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
-  const engines = ['imapflow', 'sync', 'select'] as const;
-  const results: Record<(typeof engines)[number], Measured[]> = { imapflow: [], sync: [], select: [] };
+  // mbsync checks the certificate's DNS names only; it is given the server's own certificate to trust.
+  const serverCert = path.join(path.dirname(set.caFile), 'cert.pem');
+  const withMbsync =
+    installed('mbsync', '--version') && installed('/usr/bin/time', '--version') && existsSync(serverCert);
+  const engines = withMbsync
+    ? (['imapflow', 'sync', 'select', 'mbsync'] as const)
+    : (['imapflow', 'sync', 'select'] as const);
+  const results: Record<'imapflow' | 'sync' | 'select' | 'mbsync', Measured[]> = {
+    imapflow: [],
+    sync: [],
+    select: [],
+    mbsync: [],
+  };
   // A warm-up of the bare fetch, so the server's caches are the same for every measured run.
   await child({ ...job, engine: 'imapflow' });
   for (let round = 0; round < rounds; round++) {
     for (const engine of engines) {
-      const measured = await child({ ...job, engine });
+      const measured = await child({ ...job, engine, serverCert });
       if (measured.count !== mails) throw new Error(`${engine} saw ${measured.count} of ${mails} mails`);
       results[engine].push(measured);
     }
   }
-  const time = (engine: (typeof engines)[number]) => median(results[engine].map((m) => m.ms));
-  const peak = (engine: (typeof engines)[number]) => median(results[engine].map((m) => m.maxRss));
+  const time = (engine: keyof typeof results) => median(results[engine].map((m) => m.ms));
+  const peak = (engine: keyof typeof results) => median(results[engine].map((m) => m.maxRss));
   const incremental = median(results.sync.map((m) => m.incrementalMs ?? 0));
+  const connected = median(results.sync.map((m) => m.incrementalConnectMs ?? 0));
   const session = median(results.select.map((m) => m.sessionMs ?? 0));
   console.log(
     `[Quillomarne] first sync of ${mails}: ${time('sync').toFixed(0)} ms, peak RSS ${mib(peak('sync'))}, ` +
@@ -66,5 +93,24 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
     `[Quillomarne] no-change incremental run: ${incremental.toFixed(1)} ms; bare CONDSTORE SELECT round trip ` +
       `${time('select').toFixed(1)} ms (${(incremental / time('select')).toFixed(1)}×); connect, login, SELECT and ` +
       `logout ${session.toFixed(1)} ms (${(incremental / session).toFixed(2)}×)`,
+  );
+  console.log(
+    `[Quillomarne] of the no-change run, connect and login ${connected.toFixed(1)} ms; the rest ` +
+      `${(incremental - connected).toFixed(1)} ms (${((incremental - connected) / time('select')).toFixed(1)}× the bare SELECT)`,
+  );
+  if (!withMbsync) {
+    console.log(
+      "[Quillomarne] mbsync baseline skipped: `mbsync` (Debian's isync) or /usr/bin/time is not installed",
+    );
+    return;
+  }
+  const mbsyncAgain = median(results.mbsync.map((m) => m.incrementalMs ?? 0));
+  console.log(
+    `[Quillomarne] mbsync pull of the same folder into an empty maildir (no fsync): ${time('mbsync').toFixed(0)} ms, ` +
+      `peak RSS ${mib(peak('mbsync'))}; first sync / mbsync time ratio ${(time('sync') / time('mbsync')).toFixed(2)}×`,
+  );
+  console.log(
+    `[Quillomarne] mbsync run with nothing new: ${mbsyncAgain.toFixed(1)} ms; no-change run / mbsync ` +
+      `${(incremental / mbsyncAgain).toFixed(2)}×`,
   );
 });

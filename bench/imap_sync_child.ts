@@ -1,13 +1,21 @@
 // One measured run of the sync benchmark, in a process of its own so that its time and peak memory are its
 // own: a first sync of INBOX into a fresh database by the repository, the same run again with nothing new,
-// imapflow's bare fetch of the same items, or one bare CONDSTORE SELECT round trip. Prints one JSON line.
+// imapflow's bare fetch of the same items, one bare CONDSTORE SELECT round trip, or mbsync (Debian's isync)
+// pulling the folder into an empty maildir and then again with nothing new. Prints one JSON line.
+import { execFile } from 'node:child_process';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { childAccount, type ChildJob, imapflowClient } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 interface Job extends ChildJob {
-  readonly engine: 'sync' | 'imapflow' | 'select';
+  readonly engine: 'sync' | 'imapflow' | 'select' | 'mbsync';
+  /** The server's own certificate (mbsync trusts it as given; it checks no IP address names). */
+  readonly serverCert?: string;
 }
 
 interface Measured {
@@ -15,8 +23,12 @@ interface Measured {
   count: number;
   rssBefore: number;
   bytes: number;
-  /** The no-change incremental run after the first sync (sync only). */
+  /** The no-change incremental run after the first sync (sync and mbsync). */
   incrementalMs?: number;
+  /** Of that run, connecting and logging in (sync only). */
+  incrementalConnectMs?: number;
+  /** Peak RSS of the mbsync process of the first pull (mbsync only; the child's own otherwise). */
+  maxRss?: number;
   /** Connect, log in, SELECT and log out (select only). */
   sessionMs?: number;
 }
@@ -26,13 +38,19 @@ const account = childAccount(job, BENCH_ACCOUNT);
 
 async function sync(): Promise<Measured> {
   const fresh = freshDatabase('qm-bench-sync-');
+  let connectMs = 0;
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
     const repo = new EmailRepositoryImpl(
       fresh.db,
       { getAccount: async () => account, getPassword: async () => job.password },
       null,
-      (a, login, password) => connectImap(a, login, password, { ca: job.ca }),
+      async (a, login, password) => {
+        const opened = performance.now();
+        const client = await connectImap(a, login, password, { ca: job.ca });
+        connectMs = performance.now() - opened;
+        return client;
+      },
     );
     const rssBefore = process.memoryUsage().rss;
     let started = performance.now();
@@ -43,7 +61,14 @@ async function sync(): Promise<Measured> {
     const incrementalMs = performance.now() - started;
     if (again.fetched !== 0) throw new Error(`the second run fetched ${again.fetched}`);
     const [row] = await fresh.db.customSelect('SELECT count(*) AS n FROM emails');
-    return { ms, count: Number(row?.n), rssBefore, bytes: result.bytesTransferred, incrementalMs };
+    return {
+      ms,
+      count: Number(row?.n),
+      rssBefore,
+      bytes: result.bytesTransferred,
+      incrementalMs,
+      incrementalConnectMs: connectMs,
+    };
   } finally {
     await fresh.dispose();
   }
@@ -81,14 +106,90 @@ async function imapflow(): Promise<Measured> {
 
 async function select(): Promise<Measured> {
   const rssBefore = process.memoryUsage().rss;
-  const opened = performance.now();
-  const client = await connectImap(account, job.user, job.password, { ca: job.ca });
-  const started = performance.now();
-  const selected = await client.select('INBOX', { condStore: true });
-  const ms = performance.now() - started;
-  await closeImapClient(client);
-  return { ms, count: selected.exists, rssBefore, bytes: 0, sessionMs: performance.now() - opened };
+  const session = async () => {
+    const opened = performance.now();
+    const client = await connectImap(account, job.user, job.password, { ca: job.ca });
+    const started = performance.now();
+    const selected = await client.select('INBOX', { condStore: true });
+    const ms = performance.now() - started;
+    await closeImapClient(client);
+    return { ms, count: selected.exists, rssBefore, bytes: 0, sessionMs: performance.now() - opened };
+  };
+  // The no-change run is this process's second session too: the first one pays for loading TLS and the engine.
+  await session();
+  return session();
 }
 
-const result = await (job.engine === 'sync' ? sync() : job.engine === 'imapflow' ? imapflow() : select());
-console.log(JSON.stringify({ ...result, maxRss: process.resourceUsage().maxRSS * 1024 }));
+const run = promisify(execFile);
+
+/** The number of mails in a maildir folder. */
+async function maildirCount(folder: string): Promise<number> {
+  let count = 0;
+  for (const sub of ['cur', 'new']) count += (await readdir(path.join(folder, sub)).catch(() => [])).length;
+  return count;
+}
+
+async function mbsync(): Promise<Measured> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'qm-bench-mbsync-'));
+  try {
+    const config = path.join(dir, 'mbsyncrc');
+    const inbox = path.join(dir, 'mail', 'INBOX');
+    await mkdir(path.join(dir, 'mail'));
+    // Without an fsync per mail, as the database writes of the sync do not sync every row either.
+    await writeFile(
+      config,
+      [
+        'FSync no',
+        '',
+        'IMAPAccount bench',
+        `Host ${job.host}`,
+        `Port ${job.port}`,
+        `User ${job.user}`,
+        `Pass ${job.password}`,
+        'SSLType IMAPS',
+        `CertificateFile ${job.serverCert}`,
+        '',
+        'IMAPStore far',
+        'Account bench',
+        '',
+        'MaildirStore near',
+        `Path ${path.join(dir, 'mail')}/`,
+        `Inbox ${inbox}`,
+        '',
+        'Channel bench',
+        'Far :far:',
+        'Near :near:',
+        'Patterns INBOX',
+        'Create Near',
+        'Sync Pull',
+        'SyncState *',
+        '',
+      ].join('\n'),
+      { mode: 0o600 },
+    );
+    const peakFile = path.join(dir, 'peak');
+    const rssBefore = process.memoryUsage().rss;
+    let started = performance.now();
+    // GNU time reports the peak RSS of mbsync itself, in KiB.
+    await run('/usr/bin/time', ['-f', '%M', '-o', peakFile, 'mbsync', '-q', '-c', config, 'bench'], {
+      maxBuffer: 1 << 24,
+    });
+    const ms = performance.now() - started;
+    const count = await maildirCount(inbox);
+    // mbsync waits for the clock to pass the second of its last maildir write before it scans again; the
+    // run with nothing new is measured once that second is over, as it would be between two real runs.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    started = performance.now();
+    await run('mbsync', ['-q', '-c', config, 'bench']);
+    const incrementalMs = performance.now() - started;
+    if ((await maildirCount(inbox)) !== count) throw new Error('the second mbsync run pulled mail');
+    const maxRss = Number((await readFile(peakFile, 'utf8')).trim().split('\n').pop()) * 1024;
+    return { ms, count, rssBefore, bytes: 0, incrementalMs, maxRss };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+const engines = { sync, imapflow, select, mbsync } as const;
+const result = await engines[job.engine]();
+console.log(JSON.stringify({ maxRss: process.resourceUsage().maxRSS * 1024, ...result }));
