@@ -1,11 +1,25 @@
 // Local ids of `emails` rows: made once when a row is first stored and never changed while it lives.
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 
 /** How the repository makes row ids; a test may put another function in its place. */
 export type NewEmailId = (accountId: string) => string;
+
+// Each call to the random source costs far more than its 16 bytes (a sync writes 100,000 ids): the bytes are
+// drawn 256 ids at a time and each is used once.
+const ID_BYTES = 16;
+const pool = Buffer.alloc(ID_BYTES * 256);
+let used = pool.length;
 
 /**
  * The account id, ":~" and 32 lower-case hexadecimal digits from 16 bytes of the process's secure random
  * source. The id is never parsed: the prefix only keeps the ids of different accounts apart.
  */
-export const newEmailId: NewEmailId = (accountId) => `${accountId}:~${randomBytes(16).toString('hex')}`;
+export const newEmailId: NewEmailId = (accountId) => {
+  if (used === pool.length) {
+    randomFillSync(pool);
+    used = 0;
+  }
+  const hex = pool.toString('hex', used, used + ID_BYTES);
+  used += ID_BYTES;
+  return `${accountId}:~${hex}`;
+};

@@ -125,21 +125,21 @@ export function baseHeadersCompanion(h: RowHeaderBase): EmailsCompanion {
 
 /** The change set of server headers: never the keywords, the server path, the gone mark, sequences or overlay. */
 export function serverHeadersCompanion(h: ServerRowHeaders): EmailsCompanion {
-  return {
-    ...baseHeadersCompanion(h),
-    uid: h.uid,
-    replyToJson: h.replyToJson,
-    bccJson: h.bccJson,
-    inReplyTo: h.inReplyTo ?? null,
-    references: h.references ?? null,
-    ...(h.size === undefined ? {} : { sizeBytes: h.size }),
-    ...(h.preview === undefined ? {} : { preview: h.preview }),
-    ...(h.listUnsubscribeHeader === undefined ? {} : { listUnsubscribeHeader: h.listUnsubscribeHeader }),
-    ...(h.serverEmailId === undefined ? {} : { serverEmailId: h.serverEmailId }),
-    ...(h.srvUid === undefined ? {} : { srvUid: h.srvUid }),
-    ...(h.srvUidValidity === undefined ? {} : { srvUidValidity: h.srvUidValidity }),
-    ...(h.srvJmapId === undefined ? {} : { srvJmapId: h.srvJmapId }),
-  };
+  // Built by assignment rather than by conditional spreads: a sync makes one per fetched mail.
+  const companion: { -readonly [K in keyof EmailsCompanion]: EmailsCompanion[K] } = baseHeadersCompanion(h);
+  companion.uid = h.uid;
+  companion.replyToJson = h.replyToJson;
+  companion.bccJson = h.bccJson;
+  companion.inReplyTo = h.inReplyTo ?? null;
+  companion.references = h.references ?? null;
+  if (h.size !== undefined) companion.sizeBytes = h.size;
+  if (h.preview !== undefined) companion.preview = h.preview;
+  if (h.listUnsubscribeHeader !== undefined) companion.listUnsubscribeHeader = h.listUnsubscribeHeader;
+  if (h.serverEmailId !== undefined) companion.serverEmailId = h.serverEmailId;
+  if (h.srvUid !== undefined) companion.srvUid = h.srvUid;
+  if (h.srvUidValidity !== undefined) companion.srvUidValidity = h.srvUidValidity;
+  if (h.srvJmapId !== undefined) companion.srvJmapId = h.srvJmapId;
+  return companion;
 }
 
 /** "col = ?N, ..." and the values of a change set, numbered from `first`. */

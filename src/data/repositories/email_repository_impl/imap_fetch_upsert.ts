@@ -35,8 +35,13 @@ export const FETCH_ITEMS =
   '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)])';
 /** Messages written per transaction. */
 export const BATCH = 100;
-/** UIDs asked for per FETCH: at most two windows (the one written and the next) are held at a time. */
-export const WINDOW = 1000;
+/**
+ * UIDs asked for per FETCH: at most two windows (the one written and the next) are held at a time, previews
+ * of up to 32 KB each included, so this bounds the answer held in memory to about 16 MB.
+ */
+export const WINDOW = 250;
+/** UIDs per FETCH of the light pass that counts Message-IDs over the whole folder. */
+const COUNT_WINDOW = 10_000;
 export const PREVIEW_BYTES = 32768;
 
 /** A batch whose answer is older than a row placed meanwhile: the next sync fetches it again. */
@@ -305,8 +310,8 @@ async function countMessageIds(
   wanted: ReadonlySet<string>,
 ): Promise<Map<string, number>> {
   const counts = new Map<string, number>();
-  for (let at = 0; at < uids.length; at += WINDOW * 10) {
-    await client.uidFetch(uidSet(uids.slice(at, at + WINDOW * 10)), '(UID ENVELOPE)', (message) => {
+  for (let at = 0; at < uids.length; at += COUNT_WINDOW) {
+    await client.uidFetch(uidSet(uids.slice(at, at + COUNT_WINDOW)), '(UID ENVELOPE)', (message) => {
       if (valueNumber(message.attributes.get('UID')) === null) return;
       const id = normaliseMessageId(parseEnvelope(message.attributes.get('ENVELOPE'))?.messageId ?? null);
       if (id !== null && wanted.has(id)) counts.set(id, (counts.get(id) ?? 0) + 1);
@@ -592,13 +597,11 @@ export async function fetchAndUpsertImap(
     for (const [key, group] of groups) {
       const names = key.split(',');
       const values: unknown[] = [];
-      const tuples: string[] = [];
-      for (const columns of group) {
-        tuples.push(`(${placeholders(names.length, values.length + 1)})`);
-        for (const name of names) values.push(columns[name]);
-      }
-      await writer.run(
-        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${tuples.join(', ')}`,
+      for (const columns of group) for (const name of names) values.push(columns[name]);
+      // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
+      const tuple = `(${names.map(() => '?').join(', ')})`;
+      await writer.db.customStatement(
+        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
         values,
         ['emails'],
       );

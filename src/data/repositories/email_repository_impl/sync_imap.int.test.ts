@@ -20,6 +20,7 @@ import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
+import { WINDOW } from './imap_fetch_upsert.js';
 
 const run = promisify(execFile);
 
@@ -416,8 +417,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(written).toHaveLength(count - 1);
     expect(written.some((row) => row.srv_uid === uids[7])).toBe(false);
     const fetches = s.commands().filter((c) => c === 'UID FETCH');
-    // Two windows, each: the headers, the previews (no server email ids on Dovecot).
-    expect(fetches).toHaveLength(4);
+    // Per window: the headers, the previews (no server email ids on Dovecot).
+    expect(fetches).toHaveLength(Math.ceil(count / WINDOW) * 2);
   }, 120_000);
 
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
