@@ -344,17 +344,17 @@ export async function fetchAndUpsertImap(
   const sorted = [...new Set(uids)].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
 
+  // The reads of refresh-pending and need-search are independent of one another: they travel together.
   const refreshPending = async (): Promise<void> => {
-    const failed = new Set(
-      (
-        await writer.select<{ id: number }>(
-          "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
-            "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
-          [accountId],
-        )
-      ).map((row) => Number(row.id)),
-    );
-    const fresh = await pendingDeleteOrMoveUids(context, accountId, path, stamp);
+    const [failedRows, fresh] = await Promise.all([
+      writer.select<{ id: number }>(
+        "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
+          "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
+        [accountId],
+      ),
+      pendingDeleteOrMoveUids(context, accountId, path, stamp),
+    ]);
+    const failed = new Set(failedRows.map((row) => Number(row.id)));
     const merge = <K>(old: Map<K, PendingEntry>, next: Map<K, PendingEntry>): Map<K, PendingEntry> => {
       const merged = new Map([...old].filter(([, entry]) => !failed.has(entry.id)));
       for (const [key, entry] of next) merged.set(key, entry);
@@ -367,13 +367,18 @@ export async function fetchAndUpsertImap(
   };
   const searched = new Set<string>();
   const uidsNow = new Map<string, Set<number>>();
-  const needSearch = async (ids: readonly string[]): Promise<Set<string>> => {
+  /** Refresh-pending, then need-search over the refreshed maps. */
+  const refreshAndNeedSearch = async (ids: readonly string[]): Promise<Set<string>> => {
+    const [, placed] = await Promise.all([
+      refreshPending(),
+      messageIdsPlacedSince(context, accountId, ids, read.readSeq),
+    ]);
     const need = new Set(ids.filter((id) => pending.byStaleMessageId.has(id)));
-    for (const id of await messageIdsPlacedSince(context, accountId, ids, read.readSeq)) need.add(id);
+    for (const id of placed) need.add(id);
     return need;
   };
-  const search = async (ids: readonly string[]): Promise<void> => {
-    for (const id of await needSearch(ids)) {
+  const search = async (need: ReadonlySet<string>): Promise<void> => {
+    for (const id of need) {
       if (searched.has(id)) continue;
       searched.add(id);
       const found = await uidsNowByMessageId(client, path, id);
@@ -415,8 +420,7 @@ export async function fetchAndUpsertImap(
     const messageIds = [
       ...new Set(batch.flatMap((m) => normaliseMessageId(m.envelope?.messageId ?? null) ?? [])),
     ];
-    await refreshPending();
-    await search(messageIds);
+    await search(await refreshAndNeedSearch(messageIds));
     // Previews are built before the transaction: the write lock is never held over the parser.
     const previews = new Map<number, string | null>();
     for (const message of batch) {
@@ -432,8 +436,7 @@ export async function fetchAndUpsertImap(
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
     await writer.db.transaction(async () => {
-      await refreshPending();
-      for (const id of await needSearch(messageIds)) {
+      for (const id of await refreshAndNeedSearch(messageIds)) {
         if (!searched.has(id)) throw new FetchAnswerOutdated(path);
       }
       const located = await rowsAtUids(
