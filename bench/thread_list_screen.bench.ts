@@ -32,7 +32,15 @@ const folderLocation = `/accounts/${account}/mailboxes/INBOX/emails`;
 const ROW_PX = 76;
 const OVERSCAN = 6;
 
+// The combined inbox as the app asks for it: each inbox's own first page, merged (the seed has one inbox).
 const inboxSql =
+  'SELECT t.*, e.message_id AS latest_message_id FROM (SELECT * FROM (SELECT * FROM threads ' +
+  "WHERE account_id = ? AND mailbox_path = 'INBOX' " +
+  'ORDER BY is_flagged DESC, latest_date DESC, latest_uid DESC, id DESC LIMIT ?)) t ' +
+  'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
+  'ORDER BY t.is_flagged DESC, t.latest_date DESC, t.latest_uid DESC, t.id DESC LIMIT ?';
+// For comparison: every inbox thread of all accounts ordered at once.
+const wholeInboxSql =
   'SELECT t.*, e.message_id AS latest_message_id FROM threads t ' +
   'JOIN mailboxes m ON m.account_id = t.account_id AND m.path = t.mailbox_path ' +
   'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
@@ -61,7 +69,33 @@ function bareMs(db: Database.Database, sql: string, params: unknown[], expectedR
   return median(times.slice(5));
 }
 
-// Page scripts are given as text: the runner's transform would add helpers to functions the page lacks.
+/** What the page functions below use of the page (the benchmark is built without the DOM's types). */
+interface PageNode {
+  getAttribute(name: string): string | null;
+  scrollTo(x: number, y: number): void;
+  readonly scrollHeight: number;
+}
+type PageGlobal = typeof globalThis & {
+  document: {
+    querySelector(selector: string): PageNode | null;
+    querySelectorAll(selector: string): PageNode[];
+  };
+  drawnAt?: number;
+  flagMarks?: unknown[];
+};
+
+/** Run in the page: scrolls the list to its end; whether its last row is `at`, or lies past `past`. */
+const scrolledToRow = (row: { at?: number; past?: number }) => {
+  const { document } = globalThis as PageGlobal;
+  const list = document.querySelector('[data-testid="threadList"]');
+  list?.scrollTo(0, list.scrollHeight);
+  const rows = document.querySelectorAll('[data-index]');
+  const last = Number(rows[rows.length - 1]?.getAttribute('data-index') ?? -1);
+  return row.at === undefined ? last > (row.past ?? -1) : last === row.at;
+};
+
+// Scripts that define functions are given as text: the runner's transform would add helpers to named
+// functions, which the page lacks; the page's policy forbids text predicates, so those stay functions.
 /** Looked for once a frame, in the page's own clock (0 = the start of the navigation). */
 const drawnScript = `(() => {
   const look = () => {
@@ -106,7 +140,11 @@ try {
   );
 
   const bare = new Database(path.join(home, 'quillomarne.db'), { readonly: true, fileMustExist: true });
-  const bareInbox = bareMs(bare, inboxSql, [50], 50);
+  const bareInbox = bareMs(bare, inboxSql, [account, 50, 50], 50);
+  console.log(
+    `bare combined inbox query ${ms(bareInbox)} ms; all inbox threads ordered at once instead ` +
+      `${ms(bareMs(bare, wholeInboxSql, [50], 50))} ms`,
+  );
   const bareFolder = bareMs(bare, folderSql, [account, 50], 50);
   const bareFolderDeep = bareMs(bare, folderSql, [account, 50 * 21], 50 * 21);
 
@@ -121,7 +159,9 @@ try {
     const page = await context.newPage();
     await page.goto(`${origin}${location}#${secret}`, { waitUntil: 'commit' });
     const drawn = async () => {
-      const handle = await page.waitForFunction('window.drawnAt', undefined, { timeout: 60_000 });
+      const handle = await page.waitForFunction(() => (globalThis as PageGlobal).drawnAt, undefined, {
+        timeout: 60_000,
+      });
       return (await handle.jsonValue()) as number;
     };
     return { page, drawn };
@@ -168,17 +208,11 @@ try {
       const before = await lastIndex();
       const at = performance.now();
       await button.click();
-      await page.waitForFunction(
-        `(() => {
-          const list = document.querySelector('[data-testid="threadList"]');
-          list?.scrollTo(0, list.scrollHeight);
-          return ${lastIndexScript} > ${before};
-        })()`,
-        undefined,
-        { polling: 'raf', timeout: 30_000 },
-      );
+      await page.waitForFunction(scrolledToRow, { past: before }, { polling: 'raf', timeout: 30_000 });
       loadTimes.push(performance.now() - at);
     }
+    // Scrolled to the end of the 1,050 threads: the row after the last thread holds "Load more".
+    await page.waitForFunction(scrolledToRow, { at: 50 * 21 }, { polling: 'raf', timeout: 30_000 });
     const shown = await page.evaluate<{ tiles: number; last: number; height: number }>(`({
       tiles: document.querySelectorAll('[data-testid="threadTile"]').length,
       last: ${lastIndexScript},
@@ -203,20 +237,38 @@ try {
     await watched.evaluate(starScript);
     const marks = () => watched.evaluate<{ star: boolean; at: number }[]>('window.flagMarks');
     let flagged = false;
-    const measureFlags = async (): Promise<number[]> => {
+    // The same list watched in the core, to tell the core's part from the bridge's and the screen's.
+    const coreMarks: number[] = [];
+    let coreFlagged: boolean | undefined;
+    const coreWatch = repository.observeAllInboxThreads(50).subscribe((threads) => {
+      const top = threads[0]?.isFlagged;
+      if (top !== coreFlagged) coreMarks.push(epochNow());
+      coreFlagged = top;
+    });
+    const measureFlags = async () => {
       const latencies: number[] = [];
+      const writes: number[] = [];
+      const cores: number[] = [];
       for (let change = 0; change < flagChanges; change++) {
         const before = (await marks()).length;
         flagged = !flagged;
         const at = epochNow();
         await repository.setFlag(newest, { flagged });
-        await watched.waitForFunction(`window.flagMarks.length > ${before}`, undefined, { timeout: 30_000 });
+        writes.push(epochNow() - at);
+        await watched.waitForFunction(
+          (count) => ((globalThis as PageGlobal).flagMarks?.length ?? 0) > count,
+          before,
+          {
+            timeout: 30_000,
+          },
+        );
         const mark = (await marks()).at(-1)!;
         if (mark.star !== flagged) throw new Error(`the list shows flagged=${mark.star}, not ${flagged}`);
         latencies.push(mark.at - at);
+        if (coreFlagged === flagged) cores.push(coreMarks.at(-1)! - at);
         await new Promise((resolve) => setTimeout(resolve, 20 + Math.random() * 30));
       }
-      return latencies;
+      return { latencies, writes, cores };
     };
     const idle = await measureFlags();
 
@@ -251,14 +303,15 @@ try {
         written += batch.length;
       }
     })();
-    let during: number[];
+    let during: Awaited<ReturnType<typeof measureFlags>>;
     try {
       during = await measureFlags();
     } finally {
       writing = false;
       await writer;
     }
-    for (const [name, latencies] of [
+    coreWatch.unsubscribe();
+    for (const [name, { latencies, writes, cores }] of [
       ['idle', idle],
       [`while ${written.toLocaleString('en')} mails were written`, during],
     ] as const) {
@@ -266,8 +319,9 @@ try {
       const p95 = quantile(latencies, 0.95);
       console.log(
         `flag change to the star in the combined inbox, ${name}: p50 ${ms(p50)} ms, p95 ${ms(p95)} ms ` +
-          `(${latencies.length} changes); bare inbox query ${ms(bareInbox)} ms; ratio p50 ` +
-          `${(p50 / bareInbox).toFixed(1)}, p95 ${(p95 / bareInbox).toFixed(1)}`,
+          `(${latencies.length} changes; the write itself p50 ${ms(median(writes))} ms, the list watched ` +
+          `in the core p50 ${ms(median(cores))} ms); bare inbox query ` +
+          `${ms(bareInbox)} ms; ratio p50 ${(p50 / bareInbox).toFixed(1)}, p95 ${(p95 / bareInbox).toFixed(1)}`,
       );
     }
     await watched.context().close();

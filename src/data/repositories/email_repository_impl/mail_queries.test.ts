@@ -172,6 +172,37 @@ describe('observeAllInboxThreads', () => {
       'a2',
     ]);
   });
+  it.each([3, 120])('gives the first threads of %i inboxes in one thread order', async (inboxes) => {
+    const rows: PlainSeed[] = [];
+    for (let box = 0; box < inboxes; box++) {
+      const accountId = box % 2 === 0 ? '1' : '2';
+      folder(accountId, `In${box}`, { role: 'inbox' });
+      for (let mail = 0; mail < 3; mail++)
+        rows.push({
+          id: `m${box}-${mail}`,
+          accountId,
+          mailboxPath: `In${box}`,
+          uid: mail + 1,
+          // Newest mails spread over the inboxes, and one flagged old mail in the last inbox.
+          receivedAt: at(((box * 7 + mail * 13) % 40) * 10 + mail),
+          isFlagged: box === inboxes - 1 && mail === 0,
+        });
+    }
+    await seedWithThreads(rows);
+    const expected = rows
+      .map((row) => ({
+        id: row.id,
+        flagged: row.isFlagged ? 1 : 0,
+        date: (row.receivedAt as Date).getTime(),
+        uid: row.uid as number,
+      }))
+      .sort((a, b) => b.flagged - a.flagged || b.date - a.date || b.uid - a.uid || (a.id < b.id ? 1 : -1))
+      .slice(0, 7)
+      .map((row) => row.id);
+    expect((await firstValueFrom(observeAllInboxThreads(context, 7, accounts))).map((t) => t.id)).toEqual(
+      expected,
+    );
+  });
 });
 
 describe('observeEmails', () => {

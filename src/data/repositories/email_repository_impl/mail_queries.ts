@@ -75,6 +75,72 @@ export function observeThreads(
     .pipe(map((rows) => rows.map(threadRow)));
 }
 
+/** Past this many inbox folders, one statement merging their pages would grow too long. */
+const MERGED_INBOXES_MAX = 100;
+
+/**
+ * The first `limit` inbox threads of all accounts in thread order, each with its latest mail's Message-ID.
+ * Each inbox gives its own first `limit` threads from the folder's list-order index, and only those are
+ * merged: ordering all inbox threads at once would read every thread of every inbox at each change.
+ */
+async function inboxThreadRows(context: MailQueriesContext, limit: number) {
+  const kysely = context.db.kysely;
+  const inboxes = await kysely
+    .selectFrom('mailboxes')
+    .select(['account_id', 'path'])
+    .where('role', '=', 'inbox')
+    .execute();
+  if (inboxes.length === 0) return [];
+  const pages =
+    inboxes.length > MERGED_INBOXES_MAX
+      ? undefined
+      : inboxes
+          .map((inbox) =>
+            kysely
+              .selectFrom((db) =>
+                db
+                  .selectFrom('threads')
+                  .selectAll()
+                  .where('account_id', '=', inbox.account_id)
+                  .where('mailbox_path', '=', inbox.path)
+                  .orderBy('is_flagged', 'desc')
+                  .orderBy('latest_date', 'desc')
+                  .orderBy('latest_uid', 'desc')
+                  .orderBy('id', 'desc')
+                  .limit(limit)
+                  .as('page'),
+              )
+              .selectAll(),
+          )
+          .reduce((merged, page) => merged.unionAll(page));
+  return kysely
+    .selectFrom(
+      pages === undefined
+        ? kysely
+            .selectFrom('threads as all_threads')
+            .innerJoin('mailboxes as m', (join) =>
+              join
+                .onRef('m.account_id', '=', 'all_threads.account_id')
+                .onRef('m.path', '=', 'all_threads.mailbox_path'),
+            )
+            .selectAll('all_threads')
+            .where('m.role', '=', 'inbox')
+            .as('t')
+        : pages.as('t'),
+    )
+    .leftJoin('emails as e', (join) =>
+      join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
+    )
+    .selectAll('t')
+    .select('e.message_id as latest_message_id')
+    .orderBy('t.is_flagged', 'desc')
+    .orderBy('t.latest_date', 'desc')
+    .orderBy('t.latest_uid', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
 /**
  * The threads of every account's inbox; the copies that counterpart accounts hold of one mail collapse into
  * one after the limit, so a list may hold fewer than `limit` threads.
@@ -86,25 +152,7 @@ export function observeAllInboxThreads(
   accounts: () => Promise<readonly Account[]>,
 ): Observable<EmailThread[]> {
   return context.db
-    .watch(['threads', 'mailboxes', 'emails'], () =>
-      context.db.kysely
-        .selectFrom('threads as t')
-        .innerJoin('mailboxes as m', (join) =>
-          join.onRef('m.account_id', '=', 't.account_id').onRef('m.path', '=', 't.mailbox_path'),
-        )
-        .leftJoin('emails as e', (join) =>
-          join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
-        )
-        .selectAll('t')
-        .select('e.message_id as latest_message_id')
-        .where('m.role', '=', 'inbox')
-        .orderBy('t.is_flagged', 'desc')
-        .orderBy('t.latest_date', 'desc')
-        .orderBy('t.latest_uid', 'desc')
-        .orderBy('t.id', 'desc')
-        .limit(limit)
-        .execute(),
-    )
+    .watch(['threads', 'mailboxes', 'emails'], () => inboxThreadRows(context, limit))
     .pipe(
       // One result at a time, in order: a later list never overtakes an earlier one's account read.
       concatMap(async (rows) => {
