@@ -269,9 +269,10 @@ describe('the envelope of international and 8-bit mail', () => {
 });
 
 describe('the data phase on a slow or stalled link', () => {
-  // A peer that takes the data at `bytesPerSecond` (or not at all with 0) and answers at its end.
+  // A peer that takes the data at `bytesPerSecond` (or not at all with 0) and answers at its end; past
+  // `throttledBytes` it takes the rest as fast as it comes.
   const throttledPeer =
-    (bytesPerSecond: number, received: { bytes: number }) =>
+    (bytesPerSecond: number, received: { bytes: number }, throttledBytes = Number.POSITIVE_INFINITY) =>
     (c: ScriptedConnection): void => {
       c.send('220 test\r\n');
       let inData = false;
@@ -287,7 +288,7 @@ describe('the data phase on a slow or stalled link', () => {
             return;
           }
           if (bytesPerSecond === 0) c.socket.pause();
-          else {
+          else if (received.bytes < throttledBytes) {
             c.socket.pause();
             setTimeout(() => c.socket.resume(), (chunk.length / bytesPerSecond) * 1000);
           }
@@ -312,12 +313,12 @@ describe('the data phase on a slow or stalled link', () => {
       Buffer.from(`Subject: big\r\n\r\n${`${'x'.repeat(76)}\r\n`.repeat(Math.ceil(bytes / 78))}`),
   });
 
-  // The same fault as 25 MB at 1 Mbit/s under a 180 s bound, scaled down: 16 MB at 4 MB/s takes about 4 s,
-  // twice the 2 s bound, while the bytes keep moving. The bound must still exceed the time the peer needs to
-  // drain what the socket buffers hold (about 4 MB on Linux: 1 s here, 32 s at 1 Mbit/s).
+  // The same fault as 25 MB at 1 Mbit/s under a 180 s bound, scaled down: the first 12 MB at 4 MB/s take at
+  // least 3 s, past the 2 s bound, while the bytes keep moving. The peer then drains the rest, and what the
+  // socket buffers hold, at once: the final reply does not wait on a throttle that a loaded machine slows.
   it('succeeds while the bytes keep moving, however long the whole transfer takes', async () => {
     const received = { bytes: 0 };
-    server = await startScriptedServer(throttledPeer(4_000_000, received));
+    server = await startScriptedServer(throttledPeer(4_000_000, received, 12_000_000));
     const client = await connectSmtp(account(server.port), 'me', 'pw', {
       timeouts: { connectMs: 1000, replyMs: 1000, dataMs: 2000 },
     });

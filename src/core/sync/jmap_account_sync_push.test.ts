@@ -9,7 +9,7 @@ import { UndiciHttpClient } from '../../data/jmap/http_client.js';
 import { type HttpFake, sendJson, startHttpFake } from '../../data/jmap/testing/http_fake.js';
 import { watchJmapPush } from '../../data/repositories/email_repository_impl/jmap_push.js';
 import { JmapAccountSync, JmapWaitTimings, WAIT_EVENT } from './jmap_account_sync.js';
-import { systemClock } from './sync_clock.js';
+import { type SyncClock, systemClock } from './sync_clock.js';
 import { RecordingRepositories, testAccount } from './testing/sync_fakes.js';
 
 type Answer = 'hold' | 'state change at once' | 'no content';
@@ -76,13 +76,23 @@ function loopOver(timings: Partial<JmapWaitTimings>) {
   /** The peer's open event-source connections as seen at the end of each cycle's folder listing. */
   const openDuringCycles: number[] = [];
   repos.mailboxes.syncMailboxes = async () => {
-    // A cycle that takes real time, so that a connection left open would be seen by the peer.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The client closes the push connection before the cycle; the peer sees it closed a moment later. One
+    // left open is seen open still after the longest such moment.
+    await until(() => peer.open === 0, 5_000).catch(() => undefined);
     openDuringCycles.push(peer.open);
     return 2;
   };
+  /** The delays the loop waited for on its clock, between cycles. */
+  const holds: number[] = [];
+  const clock: SyncClock = {
+    now: () => systemClock.now(),
+    setTimer: (ms, callback) => {
+      holds.push(ms);
+      return systemClock.setTimer(ms, callback);
+    },
+  };
   const loop = new JmapAccountSync({
-    ...repos.loopCollaborators(systemClock),
+    ...repos.loopCollaborators(clock),
     account,
     push: {
       watchJmapPush: (id, password) =>
@@ -100,7 +110,7 @@ function loopOver(timings: Partial<JmapWaitTimings>) {
     repos.appLogRows
       .filter((row) => row.event === WAIT_EVENT)
       .map((row) => (JSON.parse(row.dataJson ?? '{}') as { sync_wait: string }).sync_wait);
-  return { repos, loop, cycles, waits, openDuringCycles };
+  return { repos, loop, cycles, waits, openDuringCycles, holds };
 }
 
 describe('the JMAP wait against a scripted event source', () => {
@@ -121,16 +131,15 @@ describe('the JMAP wait against a scripted event source', () => {
 
   it('an event source answering 204 is polled; a kick during the poll wait starts a cycle at once', async () => {
     peer = await startPeer('no content');
-    const h = loopOver({});
+    // A poll of an hour: the second cycle can only come from the kick.
+    const h = loopOver({ pollMs: 3_600_000 });
     h.loop.start();
     await until(() => h.waits().length === 1);
     expect(h.waits()).toEqual(['poll_fallback']);
     expect(h.cycles()).toHaveLength(1);
-    const kicked = Date.now();
+    expect(h.holds).toEqual([3_600_000]);
     h.loop.kick();
     await until(() => h.cycles().length === 2);
-    // Well inside the 30 s poll.
-    expect(Date.now() - kicked).toBeLessThan(10_000);
     await until(() => h.waits().length === 2);
     expect(h.waits()).toEqual(['poll_fallback', 'poll_fallback']);
   });
@@ -147,9 +156,14 @@ describe('the JMAP wait against a scripted event source', () => {
     expect(h.waits().slice(0, 7)).toEqual(Array(7).fill('push_event'));
     const starts = h.repos.syncLogRows.map((row) => row.startedAt.getTime());
     const gaps = starts.slice(1).map((start, i) => start - starts[i]!);
-    if (spacing === 0) expect(Math.min(...gaps)).toBeLessThan(300);
-    // Node's timers may fire a millisecond before the wall clock says the time has come.
-    else expect(Math.min(...gaps)).toBeGreaterThanOrEqual(spacing - 2);
+    // Without a spacing no wait holds the loop at all; with one, each wait after a push event holds it.
+    if (spacing === 0) expect(h.holds).toEqual([]);
+    else {
+      expect(h.holds.slice(0, 7)).toHaveLength(7);
+      expect(h.holds.every((ms) => ms > 0 && ms <= spacing)).toBe(true);
+      // Node's timers may fire a millisecond before the wall clock says the time has come.
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(spacing - 2);
+    }
     expect(h.openDuringCycles.every((open) => open === 0)).toBe(true);
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
 import { parseListUnsubscribeUris } from './list_unsubscribe.js';
 import { normaliseReferences } from './message_id_utils.js';
 import { splitTrailingQuote } from './quote_fold.js';
@@ -7,25 +9,36 @@ import { parseRecipients } from './recipient_check.js';
 import { senderAddress } from './sender_address.js';
 import { previewFromBody } from './email_preview.js';
 
-// Mail text comes from anyone; each helper must stay linear. Generous bounds: they catch quadratic work only.
+// Mail text comes from anyone; each helper must stay linear: on a megabyte of hostile text against a 32nd of
+// it, its CPU time grows linearly, not quadratically.
 const MB = 1_000_000;
 
 describe('helpers on a megabyte of hostile text', () => {
-  it.each([
-    ['recipients of unclosed quotes and brackets', () => parseRecipients('"a,<b;'.repeat(MB / 6))],
-    ['recipients of many entries', () => parseRecipients('a@b,'.repeat(MB / 4))],
-    ['a sender of brackets', () => senderAddress('<a>  '.repeat(MB / 5) + 'x')],
-    ['Received comments and dates', () => parseReceivedTimestamp('(' + '1 Jan 2024 1'.repeat(MB / 12))],
-    ['List-Unsubscribe without closers', () => parseListUnsubscribeUris('<'.repeat(MB))],
-    ['references of brackets', () => normaliseReferences('<>'.repeat(MB / 2))],
+  it.each<[string, (size: number) => string, (text: string) => unknown]>([
+    ['recipients of unclosed quotes and brackets', (n) => '"a,<b;'.repeat(n / 6), parseRecipients],
+    ['recipients of many entries', (n) => 'a@b,'.repeat(n / 4), parseRecipients],
+    ['a sender of brackets', (n) => '<a>  '.repeat(n / 5) + 'x', senderAddress],
+    ['Received comments and dates', (n) => '(' + '1 Jan 2024 1'.repeat(n / 12), parseReceivedTimestamp],
+    ['List-Unsubscribe without closers', (n) => '<'.repeat(n), parseListUnsubscribeUris],
+    ['references of brackets', (n) => '<>'.repeat(n / 2), normaliseReferences],
     [
       'quote folding of many quoted lines',
-      () => splitTrailingQuote('On x wrote:\n' + '> q\n'.repeat(MB / 4)),
+      (n) => 'On x wrote:\n' + '> q\n'.repeat(n / 4),
+      splitTrailingQuote,
     ],
-    ['a preview of blanks and markup', () => previewFromBody(null, '<p>' + ' \t'.repeat(MB / 2) + '</p>')],
-  ])('%s', (_, run) => {
-    const started = performance.now();
-    run();
-    expect(performance.now() - started).toBeLessThan(2000);
+    [
+      'a preview of blanks and markup',
+      (n) => '<p>' + ' \t'.repeat(n / 2) + '</p>',
+      (html) => previewFromBody(null, html),
+    ],
+  ])('%s', async (_, text, run) => {
+    const small = text(MB / SIZES_APART);
+    const large = text(MB);
+    expect(
+      await cpuGrowth(
+        () => run(small),
+        () => run(large),
+      ),
+    ).toBeLessThan(LINEAR_LIMIT);
   });
 });

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
 import { base64Encode } from './base64.js';
 import { type InlineImageMessage, type InlinePart, injectInlineImages } from './cid_utils.js';
 import { previewFromBody } from './email_preview.js';
@@ -69,7 +71,7 @@ describe('injectInlineImages', () => {
     expect(out).toBe(`<img src="${url}"><img src="cid:aXb">`);
   });
 
-  it('stays linear with many large images: the body is not rescanned as it grows', () => {
+  it('stays linear with many large images: the body is not rescanned as it grows', async () => {
     const body = new Uint8Array(5000);
     const image = `<img src="data:image/png;base64,${base64Encode(body)}">`;
     const input = (count: number) => {
@@ -80,24 +82,16 @@ describe('injectInlineImages', () => {
       }));
       return { parts, html: parts.map((_, i) => `<img src="cid:img${i}@x">`).join('') };
     };
-    const run = ({ parts, html }: ReturnType<typeof input>) => {
-      const started = performance.now();
-      const out = injectInlineImages(html, { inlineParts: parts, partBytes: () => body });
-      const time = performance.now() - started;
-      expect(out).toBe(image.repeat(parts.length));
-      return time;
-    };
-    // Eight times the images: about eight times the work when linear, sixty-four when each image rescans the
-    // body. A ratio of the fastest of runs taken in turn, not a time, so a loaded machine does not fail it.
-    const small = input(125);
-    const large = input(1000);
-    let fastestSmall = Number.POSITIVE_INFINITY;
-    let fastestLarge = Number.POSITIVE_INFINITY;
-    for (let round = 0; round < 3; round++) {
-      fastestSmall = Math.min(fastestSmall, run(small));
-      fastestLarge = Math.min(fastestLarge, run(large));
-    }
-    expect(fastestLarge / fastestSmall).toBeLessThan(24);
+    const run =
+      ({ parts, html }: ReturnType<typeof input>) =>
+      () =>
+        expect(injectInlineImages(html, { inlineParts: parts, partBytes: () => body })).toBe(
+          image.repeat(parts.length),
+        );
+    // A body scanned again for each image grows quadratically with the images.
+    const small = input(1024 / SIZES_APART);
+    const large = input(1024);
+    expect(await cpuGrowth(run(small), run(large), { rounds: 3 })).toBeLessThan(LINEAR_LIMIT);
   });
 });
 
@@ -183,9 +177,11 @@ describe('findUrls', () => {
     expect(text.slice(3, 17)).toBe('https://host/a');
   });
 
-  it('stays linear on a link ending in a megabyte of closers', () => {
-    const started = performance.now();
-    expect(urls('https://h' + ')'.repeat(1_000_000))).toEqual(['https://h']);
-    expect(performance.now() - started).toBeLessThan(1000);
+  it('stays linear on a link ending in a megabyte of closers', async () => {
+    const link = (closers: number) => {
+      const text = 'https://h' + ')'.repeat(closers);
+      return () => expect(urls(text)).toEqual(['https://h']);
+    };
+    expect(await cpuGrowth(link(1_000_000 / SIZES_APART), link(1_000_000))).toBeLessThan(LINEAR_LIMIT);
   });
 });

@@ -32,19 +32,24 @@ describe('the connection', () => {
   it('runs a long query on its worker while the event loop keeps ticking', async () => {
     const db = folder.open();
     await db.ready();
-    let ticks = 0;
-    const timer = setInterval(() => ticks++, 50);
-    const started = Date.now();
-    // A statement that keeps the engine busy for about two seconds.
-    const rows = await db.customSelect<{ n: number }>(
-      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 12000000) SELECT count(*) AS n FROM c',
+    // A statement that keeps the engine busy for a good part of a second.
+    const query = db.customSelect<{ n: number }>(
+      'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 2000000) SELECT count(*) AS n FROM c',
     );
-    clearInterval(timer);
-    const elapsed = Date.now() - started;
-    expect(rows[0]!.n).toBe(12_000_000);
-    expect(elapsed).toBeGreaterThan(500);
-    // A stalled loop would tick at most once; a free one about elapsed / 50 times.
-    expect(ticks).toBeGreaterThan(elapsed / 50 / 4);
+    let settled = false;
+    void query.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // Timer turns of the loop while the statement runs: a statement run on the loop's own thread would
+    // settle before the first.
+    let turns = 0;
+    while (!settled && turns < 3) {
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      if (!settled) turns++;
+    }
+    expect(turns).toBe(3);
+    expect((await query)[0]!.n).toBe(2_000_000);
   });
   it('runs a long scan on a connection of its own: reads finish beside it, it sees committed writes', async () => {
     const db = folder.open();
@@ -63,7 +68,8 @@ describe('the connection', () => {
     expect(await db.scanSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 7 }]);
     await expect(db.scanSelect('DELETE FROM sync_read_seq')).rejects.toThrow('Not a read');
     await db.close();
-  });
+    // Seconds of scanning: a margin for a loaded machine.
+  }, 120_000);
   it.each(['connection', 'reader'])(
     'fails the statements out and those that follow when the %s worker dies, instead of hanging',
     async (which) => {
@@ -95,6 +101,8 @@ describe('the connection', () => {
         await expect(putSeq(db, 1, 1)).rejects.toThrow('the database worker ended');
       }
     },
+    // The worker ends only when its statement returns: seconds on a loaded machine.
+    120_000,
   );
   it('refuses a parameter that cannot cross to the worker and then holds the process no longer', async () => {
     const db = folder.open();

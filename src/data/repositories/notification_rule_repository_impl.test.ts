@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
+
 import { FilterGroup, FilterLeaf } from '../../core/filter/filter.js';
 import { notifiedImapLocationKey } from '../../core/repositories/notification_rule_repository.js';
 import { NotificationRuleRepositoryImpl } from './notification_rule_repository_impl.js';
@@ -194,23 +196,39 @@ describe('unnotifiedInboxEmails', () => {
   });
 
   it('stays linear over a large inbox that is mostly marked', async () => {
-    mailbox('1', 'INBOX', 'inbox');
+    // Account 1 holds 60,000 inbox rows, account 2 a 32nd of that, both marked alike: by id and by the older
+    // location key, each but one in a thousand. A nested scan of rows and marks grows quadratically.
+    const sizes = { '1': 60_000, '2': 60_000 / SIZES_APART };
     const insert = db.raw.prepare(
-      "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, srv_mailbox_path, srv_uid) VALUES (?, '1', 'INBOX', ?, ?, 'INBOX', ?)",
+      "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, srv_mailbox_path, srv_uid) VALUES (?, ?, 'INBOX', ?, ?, 'INBOX', ?)",
     );
     const mark = db.raw.prepare(
-      "INSERT INTO notified_emails (account_id, email_id, notified_at) VALUES ('1', ?, 0)",
+      'INSERT INTO notified_emails (account_id, email_id, notified_at) VALUES (?, ?, 0)',
     );
-    db.raw.transaction(() => {
-      for (let i = 0; i < 60_000; i++) {
-        insert.run(`e${i}`, i, i, i);
-        if (i % 1000 !== 0) mark.run(i % 2 === 0 ? `e${i}` : notifiedImapLocationKey('INBOX', i));
-      }
-    })();
-    const started = performance.now();
-    const result = await store.unnotifiedInboxEmails('1');
-    // A nested scan of rows and marks would take minutes here.
-    expect(performance.now() - started).toBeLessThan(15_000);
-    expect(result).toHaveLength(60);
-  });
+    for (const [account, size] of Object.entries(sizes)) {
+      mailbox(account, 'INBOX', 'inbox');
+      db.raw.transaction(() => {
+        for (let i = 0; i < size; i++) insert.run(`${account}-e${i}`, account, i, i, i);
+      })();
+    }
+    // Each look-up marks the rows it found under the location key only: the marks are laid out again first.
+    const markAll = (account: '1' | '2') =>
+      db.raw.transaction(() => {
+        db.raw.prepare('DELETE FROM notified_emails WHERE account_id = ?').run(account);
+        for (let i = 0; i < sizes[account]; i++)
+          if (i % 1000 !== 0)
+            mark.run(account, i % 2 === 0 ? `${account}-e${i}` : notifiedImapLocationKey('INBOX', i));
+      })();
+    const results: Record<string, number> = {};
+    const lookUp = (account: '1' | '2') => async () => {
+      results[account] = (await store.unnotifiedInboxEmails(account)).length;
+    };
+    const growth = await cpuGrowth(lookUp('2'), lookUp('1'), {
+      rounds: 3,
+      prepare: (run) => markAll(run === 'small' ? '2' : '1'),
+    });
+    expect(results).toEqual({ '1': 60, '2': 2 });
+    expect(growth).toBeLessThan(LINEAR_LIMIT);
+    // About 5 s alone, most of it laying out rows and marks: a margin for a loaded machine.
+  }, 120_000);
 });

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { firstValueFrom } from 'rxjs';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import type { EmailDraft } from '../../core/models/email.js';
 import {
@@ -206,9 +206,15 @@ describe('serialisation', () => {
     await outbox.enqueue('a', draft('A'));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const first: SendFunction = async () => held;
+    let sending!: () => void;
+    const sendStarted = new Promise<void>((resolve) => (sending = resolve));
+    const first: SendFunction = async () => {
+      sending();
+      return held;
+    };
     const running = outbox.flush('a', first, null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    // B is queued only once the first flush sends A.
+    await sendStarted;
     await outbox.enqueue('a', draft('B'));
     const followUps: string[] = [];
     const tag =
@@ -220,7 +226,9 @@ describe('serialisation', () => {
       expect(await outbox.flush('a', tag(name), null, { skipIfBusy: true })).toBe(0);
     release();
     expect(await running).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await vi.waitFor(() => expect(followUps).toHaveLength(1), { timeout: 20_000 });
+    // A flush queued now runs after any follow-up: when it is done, every follow-up has sent what it would.
+    expect(await outbox.flush('a', tag('after'), null)).toBe(0);
     expect(followUps).toEqual(['z:B']);
   });
 

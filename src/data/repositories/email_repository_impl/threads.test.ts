@@ -199,7 +199,8 @@ describe('refreshThreadAggregate', () => {
       }),
       { numRuns: 60 },
     );
-  });
+    // Thousands of statements through the database worker, about 3 s alone: a margin for a loaded machine.
+  }, 120_000);
 });
 
 describe('refreshing the threads of rows and of a moved row', () => {
