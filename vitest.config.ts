@@ -29,6 +29,9 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'integration',
+          // Real servers on a machine that runs the whole suite at once: a test of seconds alone may take a
+          // minute there.
+          testTimeout: 120_000,
           environment: 'node',
           // Installs the test servers when missing; each worker then starts or reuses the set of its index.
           globalSetup: ['test/servers/global_setup.ts'],

@@ -38,3 +38,17 @@ export async function cpuGrowth(
   }
   return fastestLarge / Math.max(1, fastestSmall);
 }
+
+/** The growth of `run` from the text `text` makes of a 32nd of `size` to the text of `size`. */
+export function growthOnText(
+  text: (size: number) => string,
+  run: (text: string) => unknown,
+  size = 1_000_000,
+): Promise<number> {
+  const small = text(size / SIZES_APART);
+  const large = text(size);
+  return cpuGrowth(
+    () => run(small),
+    () => run(large),
+  );
+}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
+import { LINEAR_LIMIT, growthOnText } from '../../../test/support/cpu_growth.js';
 import { parseListUnsubscribeUris } from './list_unsubscribe.js';
 import { normaliseReferences } from './message_id_utils.js';
 import { splitTrailingQuote } from './quote_fold.js';
@@ -32,13 +32,6 @@ describe('helpers on a megabyte of hostile text', () => {
       (html) => previewFromBody(null, html),
     ],
   ])('%s', async (_, text, run) => {
-    const small = text(MB / SIZES_APART);
-    const large = text(MB);
-    expect(
-      await cpuGrowth(
-        () => run(small),
-        () => run(large),
-      ),
-    ).toBeLessThan(LINEAR_LIMIT);
+    expect(await growthOnText(text, run, MB)).toBeLessThan(LINEAR_LIMIT);
   });
 });

@@ -1,6 +1,10 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, growthOnText } from '../../../test/support/cpu_growth.js';
 import { decodeEntities, htmlHasRemoteResources, htmlToPlain } from './html_utils.js';
+
+const MB = 1_000_000;
 
 describe('decodeEntities', () => {
   it.each([
@@ -105,19 +109,19 @@ describe('htmlToPlain', () => {
       }),
       { numRuns: 20_000 },
     );
-  });
+    // About 5 s alone: a margin for a loaded machine.
+  }, 120_000);
 
-  it.each([
-    ['blanks before a line end', 'a' + ' '.repeat(1_000_000) + 'b\n'],
-    ['unclosed style tags', '<style>x'.repeat(125_000)],
-    ['style tags without ">"', '<style x'.repeat(125_000)],
-    ['unclosed comments and tags', '<!--<a '.repeat(140_000)],
-    ['unfinished references', '&#'.repeat(250_000) + '&a'.repeat(250_000)],
-    ['half tags', '<a/'.repeat(330_000)],
-  ])('handles a megabyte of %s in well under a second', (_, html) => {
-    const started = performance.now();
-    htmlToPlain(html);
-    expect(performance.now() - started).toBeLessThan(1000);
+  // A megabyte against a 32nd of it: CPU time that grows linearly, not quadratically.
+  it.each<[string, (size: number) => string]>([
+    ['blanks before a line end', (n) => 'a' + ' '.repeat(n) + 'b\n'],
+    ['unclosed style tags', (n) => '<style>x'.repeat(n / 8)],
+    ['style tags without ">"', (n) => '<style x'.repeat(n / 8)],
+    ['unclosed comments and tags', (n) => '<!--<a '.repeat(n / 7)],
+    ['unfinished references', (n) => '&#'.repeat(n / 4) + '&a'.repeat(n / 4)],
+    ['half tags', (n) => '<a/'.repeat(n / 3)],
+  ])('handles a megabyte of %s in linear time', async (_, text) => {
+    expect(await growthOnText(text, htmlToPlain, MB)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 
@@ -192,16 +196,15 @@ describe('htmlHasRemoteResources', () => {
     );
   });
 
-  it.each([
-    ['image-set(', 'image-set('.repeat(100_000)],
-    ['<image ', '<image '.repeat(150_000)],
-    ['srcset=', 'srcset='.repeat(150_000)],
-    ['src= blanks', 'src=' + ' '.repeat(1_000_000)],
-    ['url( with blanks and quotes', 'url(' + ' "'.repeat(500_000)],
-    ['<image with hrefs', '<image href=x '.repeat(70_000)],
-  ])('stays linear on a megabyte of %s', (_, html) => {
-    const started = performance.now();
-    expect(htmlHasRemoteResources(html)).toBe(false);
-    expect(performance.now() - started).toBeLessThan(1000);
+  it.each<[string, (size: number) => string]>([
+    ['image-set(', (n) => 'image-set('.repeat(n / 10)],
+    ['<image ', (n) => '<image '.repeat(n / 7)],
+    ['srcset=', (n) => 'srcset='.repeat(n / 7)],
+    ['src= blanks', (n) => 'src=' + ' '.repeat(n)],
+    ['url( with blanks and quotes', (n) => 'url(' + ' "'.repeat(n / 2)],
+    ['<image with hrefs', (n) => '<image href=x '.repeat(n / 14)],
+  ])('stays linear on a megabyte of %s', async (_, text) => {
+    const run = (html: string) => expect(htmlHasRemoteResources(html)).toBe(false);
+    expect(await growthOnText(text, run, MB)).toBeLessThan(LINEAR_LIMIT);
   });
 });

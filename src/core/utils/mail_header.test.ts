@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, growthOnText } from '../../../test/support/cpu_growth.js';
 import { base64Decode, base64Encode } from './base64.js';
 import { decodeEncodedWord, decodeMailHeader } from './mail_header_decode.js';
 import { encodeDisplayName, encodeUnstructuredHeader } from './mail_header_encode.js';
@@ -39,11 +41,11 @@ describe('decodeMailHeader', () => {
     expect(decodeEncodedWord(`${ann} `)).toBe(`${ann} `);
   });
 
-  it('stays linear on a megabyte of almost-words', () => {
-    const started = performance.now();
-    decodeMailHeader('=?a'.repeat(350_000));
-    decodeMailHeader('=?utf-8?q?' + 'a'.repeat(1_000_000));
-    expect(performance.now() - started).toBeLessThan(1000);
+  it.each<[string, (size: number) => string]>([
+    ['openers', (n) => '=?a'.repeat(n / 3)],
+    ['one unclosed word', (n) => '=?utf-8?q?' + 'a'.repeat(n)],
+  ])('stays linear on a megabyte of almost-words: %s', async (_, text) => {
+    expect(await growthOnText(text, decodeMailHeader)).toBeLessThan(LINEAR_LIMIT);
   });
 });
 

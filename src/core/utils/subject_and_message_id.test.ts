@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
 import {
   bracketMessageIds,
   normaliseDraftReferences,
@@ -88,12 +90,22 @@ describe('subjects', () => {
     expect(normalizedSubject(subject)).toBe(expected);
   });
 
-  it('handles a megabyte of openers and markers in linear time', () => {
-    const started = performance.now();
-    expect(normalizedSubject('['.repeat(500_000) + '('.repeat(500_000))).toBe(
-      '['.repeat(500_000) + '('.repeat(500_000),
-    );
-    expect(stripReplyPrefixes('re:'.repeat(300_000) + 'x')).toBe('x');
-    expect(performance.now() - started).toBeLessThan(1000);
+  it.each<[string, (size: number) => () => void]>([
+    [
+      'openers',
+      (n) => {
+        const subject = '['.repeat(n / 2) + '('.repeat(n / 2);
+        return () => expect(normalizedSubject(subject)).toBe(subject);
+      },
+    ],
+    [
+      'reply markers',
+      (n) => {
+        const subject = 're:'.repeat(n / 3) + 'x';
+        return () => expect(stripReplyPrefixes(subject)).toBe('x');
+      },
+    ],
+  ])('handles a megabyte of %s in linear time', async (_, run) => {
+    expect(await cpuGrowth(run(1_000_000 / SIZES_APART), run(1_000_000))).toBeLessThan(LINEAR_LIMIT);
   });
 });

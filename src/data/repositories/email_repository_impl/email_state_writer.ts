@@ -162,6 +162,13 @@ export interface EmailStateWriterOptions {
 const syncRunKey = new AsyncLocalStorage<number>();
 // Captured at load, outside any transaction: log rows are written from here, never inside the caller's.
 const runInRoot = AsyncLocalStorage.snapshot();
+/** Detached log writes not yet ended, of every writer: a test waits on them instead of on the clock. */
+const detachedLogs = new Set<Promise<unknown>>();
+
+/** Resolves once every detached log write started so far, and any started meanwhile, has ended. */
+export async function detachedLogsWritten(): Promise<void> {
+  while (detachedLogs.size > 0) await Promise.all(detachedLogs);
+}
 
 const effectiveSql = 'SELECT is_seen, is_flagged, snoozed_until, mailbox_path FROM emails WHERE id = ?1';
 
@@ -493,9 +500,11 @@ export class EmailStateWriter {
     const logger = this.logger;
     if (logger === undefined) return;
     runInRoot(() => {
-      void Promise.resolve()
+      const write = Promise.resolve()
         .then(() => fn(logger))
-        .catch(() => undefined);
+        .catch(() => undefined)
+        .finally(() => detachedLogs.delete(write));
+      detachedLogs.add(write);
     });
   }
 

@@ -10,6 +10,7 @@ import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
 import type { ImapConnect } from '../../../imap/imap_connect.js';
 import { readChange } from '../change_record.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { detachedLogsWritten } from '../email_state_writer.js';
 import { account, changeOf, insertChange, insertEmail, type RowValues } from './email_row_fixtures.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 
@@ -74,8 +75,12 @@ export async function openQueueFixture(
   return fixture;
 }
 
-/** Waits until detached log writes have landed: the app-log row count holds still for 300 ms (at most 10 s). */
+/**
+ * Waits until detached log writes have landed: those of the email writers have ended, and then the app-log
+ * row count holds still for 300 ms (at most 10 s) for any other.
+ */
 export async function logsLanded(db?: TestDatabase): Promise<void> {
+  await detachedLogsWritten();
   const count = () =>
     db === undefined ? 0 : (db.raw.prepare('SELECT count(*) AS n FROM app_logs').get() as { n: number }).n;
   let last = -1;
