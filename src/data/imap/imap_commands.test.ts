@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
 import { copyUidDestination } from './imap_expunge.js';
 import { messageIdSearchCriteria } from './imap_message_id_search.js';
 import { parsePersonalNamespace } from './imap_namespace.js';
@@ -65,18 +67,19 @@ describe('response reader', () => {
 });
 
 describe('response reader scale', () => {
-  it('joins a long line that arrives in many chunks once, not once per chunk', () => {
-    const reader = new ImapResponseReader();
+  it('joins a long line that arrives in many chunks once, not once per chunk', async () => {
     const piece = Buffer.alloc(64, 'x');
-    const started = Date.now();
-    reader.push(Buffer.from('* 1 FETCH (X '));
-    let early = 0;
-    for (let i = 0; i < 40_000; i++) early += reader.push(piece).length;
-    expect(early).toBe(0);
-    const [response] = reader.push(Buffer.from(')\r\n'));
-    expect(response?.parts[0]?.kind === 'text' && response.parts[0].text.length).toBe(13 + 64 * 40_000 + 1);
-    // Joining on every chunk copies gigabytes here; once is milliseconds.
-    expect(Date.now() - started).toBeLessThan(5000);
+    const line = (chunks: number) => () => {
+      const reader = new ImapResponseReader();
+      reader.push(Buffer.from('* 1 FETCH (X '));
+      let early = 0;
+      for (let i = 0; i < chunks; i++) early += reader.push(piece).length;
+      expect(early).toBe(0);
+      const [response] = reader.push(Buffer.from(')\r\n'));
+      expect(response?.parts[0]?.kind === 'text' && response.parts[0].text.length).toBe(13 + 64 * chunks + 1);
+    };
+    // Joining on every chunk copies quadratically more as the chunks grow in number; joining once, linearly.
+    expect(await cpuGrowth(line(40_000 / SIZES_APART), line(40_000))).toBeLessThan(LINEAR_LIMIT);
   });
 });
 
