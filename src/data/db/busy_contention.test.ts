@@ -118,17 +118,17 @@ describe('reads while a write waits for another process', () => {
     const db = folder.open();
     await putSeq(db, 1);
     const holder = await holdWriteLock(folder.file, 1_500);
-    const write = putSeq(db, 2);
+    let writeLanded = false;
+    const write = putSeq(db, 2).then(() => (writeLanded = true));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    const started = performance.now();
     const rows = await db.customSelect('SELECT id FROM sync_read_seq');
     const watched = await firstValueFrom(
       db.watch(['sync_read_seq'], () => db.kysely.selectFrom('sync_read_seq').select('id').execute()),
     );
-    const elapsed = performance.now() - started;
     expect(rows).toEqual([{ id: 1 }]);
     expect(watched).toEqual([{ id: 1 }]);
-    expect(elapsed).toBeLessThan(500);
+    // Reads queued behind the waiting write would answer only after it lands.
+    expect(writeLanded).toBe(false);
     await write;
     await holder.released;
     expect(await db.customSelect('SELECT id FROM sync_read_seq ORDER BY id')).toEqual([{ id: 1 }, { id: 2 }]);
