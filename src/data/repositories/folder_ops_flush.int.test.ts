@@ -18,6 +18,7 @@ import { withProtocolTrace } from '../../core/net/protocol_trace.js';
 import { closeImapClient } from '../imap/imap_connect.js';
 import type { ImapEngine } from '../imap/imap_engine.js';
 import { encodeImapMailboxPath } from '../imap/mailbox_path.js';
+import { str } from '../imap/imap_wire.js';
 import {
   account,
   logsLanded,
@@ -194,6 +195,52 @@ describe.each(['slash', 'dot'] as const)('folder operations flushed to Dovecot (
 });
 
 describe('folder operations against Dovecot: recovery and refusals', () => {
+  it('lists the folders once for a run, and afresh when a folder was renamed elsewhere mid-flush', async () => {
+    const s = await setUp('slash', [{ command: 'CREATE', nth: 3, action: { kind: 'stall', ms: 1_000 } }]);
+    for (const name of ['Old', 'Gone', 'Full']) await s.direct.create(name);
+    await s.folders.syncMailboxes(account);
+    for (const name of ['N1', 'N2', 'N3']) await s.folders.createMailbox(account, name);
+    await s.folders.renameMailbox(account, 'Full', 'Full2');
+    await s.folders.renameMailbox(account, 'Old', 'New');
+    await s.folders.deleteMailbox(account, 'Gone', false);
+    const before = s.proxy.stats().commands.length;
+    const flushed = flush(s);
+    // Another client renames a folder while the third CREATE is held up.
+    await expect
+      .poll(() => s.proxy.stats().commands.filter((c) => c === 'CREATE').length, { timeout: 10_000 })
+      .toBe(3);
+    await s.direct.exec('RENAME', [str('Old'), str('Elsewhere')]);
+    const { applied, sent } = await flushed;
+    expect([applied, sent]).toEqual([
+      5,
+      [
+        'CREATE "N1"',
+        'CREATE "N2"',
+        'CREATE "N3"',
+        'RENAME "Full" "Full2"',
+        'RENAME "Old" "New"',
+        'DELETE "Gone"',
+      ],
+    ]);
+    expect(
+      s.proxy
+        .stats()
+        .commands.slice(before)
+        .filter((c) => c === 'LIST'),
+    ).toHaveLength(2);
+    expect(await serverPaths(s)).toEqual(expect.arrayContaining(['N1', 'N2', 'N3', 'Full2', 'Elsewhere']));
+    expect(ops(s).map((op) => Object.values(op as object).slice(0, 2))).toEqual([
+      ['create_mailbox', 'acked'],
+      ['create_mailbox', 'acked'],
+      ['create_mailbox', 'acked'],
+      ['rename_mailbox', 'acked'],
+      ['rename_mailbox', 'pending'],
+      ['delete_mailbox', 'acked'],
+    ]);
+    await logsLanded(s.f.db);
+    expect(s.f.events('mailbox.op_waits_for_listing').map((e) => e.data?.gone)).toEqual(['Old']);
+  });
+
   it('stops at a lost link without charging the operation, and adopts the rename it sent on the next run', async () => {
     const s = await setUp('slash', [{ command: 'RENAME', action: { kind: 'dropAfter' } }]);
     await s.direct.create('B');

@@ -64,16 +64,46 @@ const leafOf = (path: string, separator: string): string => {
   return at < 0 ? path : path.slice(at + separator.length);
 };
 
-/** A full listing: the decoded paths and the separator, which is stored for the account. */
+interface ServerFolders {
+  readonly paths: Set<string>;
+  readonly separator: string;
+}
+
+// One listing per flush connection, kept in step with the commands that succeed on it: a listing before each
+// of 10,000 queued operations made the flush grow with the square of the folders. A command that fails reads
+// the listing afresh, so a change made meanwhile by another client is seen where it matters.
+const listings = new WeakMap<ImapEngine, ServerFolders>();
+
+/** The decoded paths and the separator (stored for the account); `fresh` asks the server again. */
 async function listing(
   context: FlushContext,
   accountId: string,
   client: ImapEngine,
-): Promise<{ paths: Set<string>; separator: string }> {
+  fresh = false,
+): Promise<ServerFolders> {
+  const known = listings.get(client);
+  if (known !== undefined && !fresh) return known;
   const folders = await listFolders(client);
   const separator = imapSeparatorOf(folders);
   await context.folderWriter.recordImapSeparator(accountId, separator);
-  return { paths: new Set(folders.map((folder) => folder.path)), separator };
+  const listed = { paths: new Set(folders.map((folder) => folder.path)), separator };
+  listings.set(client, listed);
+  return listed;
+}
+
+/** The known listing after a RENAME from → to: the folder and everything below it moved. */
+function renamedInListing(client: ImapEngine, from: string, to: string, separator: string): void {
+  const paths = listings.get(client)?.paths;
+  if (paths === undefined) return;
+  for (const path of [...paths]) {
+    if (path === from) {
+      paths.delete(path);
+      paths.add(to);
+    } else if (separator !== '' && path.startsWith(from + separator)) {
+      paths.delete(path);
+      paths.add(to + path.slice(from.length));
+    }
+  }
 }
 
 /** The refusal an IMAP error stands for, or null when it is no refusal (the attempt is then charged). */
@@ -152,10 +182,11 @@ async function createImap(
     await client.create(imapMailboxFor(path, separator).rawPath);
   } catch (error) {
     if (!stillConnected(client, error)) throw error;
-    const again = await listing(context, op.accountId, client);
+    const again = await listing(context, op.accountId, client, true);
     if (again.paths.has(path)) return adoptOrRefuse();
     throw imapFolderRefusal(error, 'the server refused the folder') ?? error;
   }
+  paths.add(path);
   return { name, path, read: false };
 }
 
@@ -233,7 +264,7 @@ async function renameImapTo(
   separator: string,
 ): Promise<void> {
   if (op.attempts > 0) {
-    const { paths } = await listing(context, op.accountId, client);
+    const { paths } = await listing(context, op.accountId, client, true);
     if (paths.has(to) && !paths.has(from)) return;
   }
   try {
@@ -241,9 +272,10 @@ async function renameImapTo(
       str(imapMailboxFor(from, separator).rawPath),
       str(imapMailboxFor(to, separator).rawPath),
     ]);
+    renamedInListing(client, from, to, separator);
   } catch (error) {
     if (!stillConnected(client, error)) throw error;
-    const { paths } = await listing(context, op.accountId, client);
+    const { paths } = await listing(context, op.accountId, client, true);
     const [hasTo, hasFrom] = [paths.has(to), paths.has(from)];
     if (hasTo && !hasFrom) return;
     if (hasTo && hasFrom) throw new MailboxOpRefused(`a folder named "${leafName}" already exists`);
@@ -355,10 +387,11 @@ export async function applyMailboxDelete(
       if (removeEmails && confirmed !== null) refuseNewMail(context, op, row, messages, confirmed);
     }
     await client.exec('DELETE', [str(folder.rawPath)]);
+    paths.delete(row.path);
     return true;
   } catch (error) {
     if (error instanceof MailboxOpRefused || !stillConnected(client, error)) throw error;
-    const again = await listing(context, op.accountId, client);
+    const again = await listing(context, op.accountId, client, true);
     if (!again.paths.has(row.path)) throw foundGone(op, row);
     throw imapFolderRefusal(error, 'the server refused it') ?? error;
   }
