@@ -52,6 +52,14 @@ export function checkFolderNames(
 
 type LogFields = Parameters<AppLogger['info']>[2];
 
+/**
+ * A command's checks and its write as one transaction: two commands on the same folders at once (a move into
+ * a folder and its delete, a create below a folder and its discard) each see the other's outcome whole.
+ */
+function checkedAndApplied<T>(writer: MailboxStateWriter, command: () => Promise<T>): Promise<T> {
+  return writer.db.transaction(command);
+}
+
 /** Logs outside the command's transactions; never fails the command. */
 function info(context: FolderCommandContext, event: string, message: string, fields: LogFields): void {
   context.writer.log((logger) => logger.info(event, message, fields));
@@ -100,14 +108,16 @@ export async function createFolder(
 ): Promise<MailboxRow> {
   const { writer } = context;
   const parts = splitFolderName(name);
-  const parent = await findParent(writer, accountId, parentDisplayPath);
-  const isJmap = await writer.isJmap(accountId);
-  checkFolderNames(
-    parts,
-    isJmap ? '/' : await writer.imapSeparator(accountId),
-    isJmap ? null : (parent?.path ?? null),
-  );
-  const row = await writer.createLocal(accountId, parent, role, parts);
+  const row = await checkedAndApplied(writer, async () => {
+    const parent = await findParent(writer, accountId, parentDisplayPath);
+    const isJmap = await writer.isJmap(accountId);
+    checkFolderNames(
+      parts,
+      isJmap ? '/' : await writer.imapSeparator(accountId),
+      isJmap ? null : (parent?.path ?? null),
+    );
+    return writer.createLocal(accountId, parent, role, parts);
+  });
   info(context, 'mailbox.create', `Created folder "${parts.join('/')}"; queued for the server`, {
     accountId,
     mailboxPath: row.path,
@@ -126,12 +136,15 @@ export async function renameFolder(
   const trimmed = newName.trim();
   if (trimmed === '') throw new ArgumentError('Name must not be empty');
   if (trimmed.includes('/')) throw new ArgumentError('Name must not contain "/"');
-  const row = await requireRow(writer, accountId, path);
-  if (row.name === trimmed) return row;
-  const separator = await separatorOf(writer, accountId);
-  const isJmap = await writer.isJmap(accountId);
-  checkFolderNames([trimmed], separator, isJmap ? null : FolderOverlay.imapParentOf(row.path, separator));
-  const updated = await writer.enqueueRename(row, trimmed);
+  const { row, updated } = await checkedAndApplied(writer, async () => {
+    const row = await requireRow(writer, accountId, path);
+    if (row.name === trimmed) return { row, updated: null };
+    const separator = await separatorOf(writer, accountId);
+    const isJmap = await writer.isJmap(accountId);
+    checkFolderNames([trimmed], separator, isJmap ? null : FolderOverlay.imapParentOf(row.path, separator));
+    return { row, updated: await writer.enqueueRename(row, trimmed) };
+  });
+  if (updated === null) return row;
   info(context, 'mailbox.rename', `Renamed folder "${row.name}" to "${trimmed}"; queued for the server`, {
     accountId,
     mailboxPath: row.path,
@@ -147,17 +160,20 @@ export async function moveFolder(
   parentDisplayPath: string | null,
 ): Promise<MailboxRow> {
   const { writer } = context;
-  const row = await requireRow(writer, accountId, path);
-  const parent = await findParent(writer, accountId, parentDisplayPath);
-  if (parent?.id === row.id) throw new ArgumentError('Cannot move a folder into itself');
-  const separator = await separatorOf(writer, accountId);
-  if (parent !== null && parent.displayPath.startsWith(row.displayPath + separator))
-    throw new ArgumentError('Cannot move a folder into one of its descendants');
-  if (!(await writer.isJmap(accountId)) && parent !== null) {
-    const leaf = row.path.slice(row.path.lastIndexOf(separator) + 1);
-    checkFolderNames([leaf], '', parent.path);
-  }
-  const { changeId, row: updated } = await writer.enqueueMove(row, parent?.path ?? null);
+  const { row, parent, changeId, updated } = await checkedAndApplied(writer, async () => {
+    const row = await requireRow(writer, accountId, path);
+    const parent = await findParent(writer, accountId, parentDisplayPath);
+    if (parent?.id === row.id) throw new ArgumentError('Cannot move a folder into itself');
+    const separator = await separatorOf(writer, accountId);
+    if (parent !== null && parent.displayPath.startsWith(row.displayPath + separator))
+      throw new ArgumentError('Cannot move a folder into one of its descendants');
+    if (!(await writer.isJmap(accountId)) && parent !== null) {
+      const leaf = row.path.slice(row.path.lastIndexOf(separator) + 1);
+      checkFolderNames([leaf], '', parent.path);
+    }
+    const moved = await writer.enqueueMove(row, parent?.path ?? null);
+    return { row, parent, changeId: moved.changeId, updated: moved.row };
+  });
   const where = parent === null ? '(top level)' : `"${parent.displayPath}"`;
   info(
     context,
@@ -177,23 +193,27 @@ export async function deleteFolder(
   removeEmails: boolean,
 ): Promise<boolean> {
   const { writer } = context;
-  const row = await requireRow(writer, accountId, path);
-  if (row.isLocal) {
-    await discardLocal(writer, row);
-    return false;
-  }
-  if (await hasShownSubfolders(writer, row))
-    throw new ArgumentError(`The folder "${row.name}" has subfolders; delete them first`);
-  let confirmed: number | null = null;
-  if (removeEmails) {
-    const rows = await writer.select<{ n: number }>(
-      'SELECT COUNT(*) AS n FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 AND ' +
-        '(srv_mailbox_path IS NULL OR srv_mailbox_path <> ?2)',
-      [accountId, path],
-    );
-    confirmed = row.totalCount + Number(rows[0]?.n ?? 0);
-  }
-  const changeId = await writer.enqueueDelete(row, confirmed, removeEmails);
+  const queued = await checkedAndApplied(writer, async () => {
+    const row = await requireRow(writer, accountId, path);
+    if (row.isLocal) {
+      await discardLocal(writer, row);
+      return null;
+    }
+    if (await hasShownSubfolders(writer, row))
+      throw new ArgumentError(`The folder "${row.name}" has subfolders; delete them first`);
+    let confirmed: number | null = null;
+    if (removeEmails) {
+      const rows = await writer.select<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 AND ' +
+          '(srv_mailbox_path IS NULL OR srv_mailbox_path <> ?2)',
+        [accountId, path],
+      );
+      confirmed = row.totalCount + Number(rows[0]?.n ?? 0);
+    }
+    return { row, changeId: await writer.enqueueDelete(row, confirmed, removeEmails) };
+  });
+  if (queued === null) return false;
+  const { row, changeId } = queued;
   info(
     context,
     'mailbox.delete',

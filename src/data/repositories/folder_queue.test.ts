@@ -468,3 +468,62 @@ describe('folder names from the user', () => {
     expect(paths()).toEqual([]);
   });
 });
+
+describe('two folder commands at once', () => {
+  const repository = () =>
+    new MailboxRepositoryImpl(db.app, { getAccount: async () => null, getPassword: async () => '' });
+  type Repo = ReturnType<typeof repository>;
+
+  // Whatever order the two ran in: no queued create names a parent without a row, and no shown folder sits
+  // below a folder being deleted.
+  function coherent(): void {
+    const rows = db.raw.prepare('SELECT path, display_path, local_hidden FROM mailboxes').all() as {
+      path: string;
+      display_path: string;
+      local_hidden: number;
+    }[];
+    const parents = ops()
+      .filter((op) => op.change_type === 'create_mailbox' && op.state === 'pending')
+      .map((op) => (JSON.parse(op.payload) as { parent?: string }).parent)
+      .filter((parent) => parent !== undefined);
+    expect(parents.filter((parent) => !rows.some((r) => r.path === parent))).toEqual([]);
+    const deleting = rows.filter((r) => r.local_hidden === 1).map((r) => `${r.display_path}/`);
+    expect(
+      rows.filter((r) => r.local_hidden === 0 && deleting.some((d) => r.display_path.startsWith(d))),
+    ).toEqual([]);
+  }
+
+  it.each([
+    ['the same create twice', (r: Repo) => [r.createMailbox(ACCOUNT, 'X'), r.createMailbox(ACCOUNT, 'X')], 1],
+    [
+      'a move into a folder and its delete',
+      (r: Repo) => [r.moveMailbox(ACCOUNT, 'C', 'P'), r.deleteMailbox(ACCOUNT, 'P', false)],
+      1,
+    ],
+    [
+      'a delete and a move into the folder',
+      (r: Repo) => [r.deleteMailbox(ACCOUNT, 'P', false), r.moveMailbox(ACCOUNT, 'C', 'P')],
+      1,
+    ],
+    [
+      'a create below a local folder and its discard',
+      (r: Repo) => [
+        r.createMailbox(ACCOUNT, 'Z', { parentDisplayPath: 'L' }),
+        r.deleteMailbox(ACCOUNT, 'L', false),
+      ],
+      2,
+    ],
+    [
+      'two renames of one folder',
+      (r: Repo) => [r.renameMailbox(ACCOUNT, 'C', 'C2'), r.renameMailbox(ACCOUNT, 'C', 'C3')],
+      2,
+    ],
+  ])('%s: each sees the other whole', async (_case, commands, succeeded) => {
+    for (const path of ['C', 'P']) serverFolder(path);
+    const repo = repository();
+    await repo.createMailbox(ACCOUNT, 'L');
+    const outcomes = await Promise.allSettled(commands(repo));
+    expect(outcomes.filter((o) => o.status === 'fulfilled')).toHaveLength(succeeded);
+    coherent();
+  });
+});
