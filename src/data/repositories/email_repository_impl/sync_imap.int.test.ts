@@ -421,6 +421,42 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(fetches).toHaveLength(Math.ceil(count / WINDOW) * 2);
   }, 120_000);
 
+  it('abandons a batch whose mail another read placed after the batch was checked, and searches it first next time', async () => {
+    const s = await setUp();
+    await append(
+      s.user,
+      'INBOX',
+      [1, 2].map((i) => mail(i, 'o')),
+    );
+    const database = s.db.app;
+    const transaction = database.transaction.bind(database);
+    let armed = true;
+    // The first transaction after the UID FETCH is the first batch's: just before it takes the write lock,
+    // another read places mail 1 in another folder.
+    database.transaction = ((action) => {
+      if (armed && s.proxy.stats().commands.includes('UID FETCH')) {
+        armed = false;
+        s.db.raw
+          .prepare(
+            "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id, srv_location_seq) VALUES ('elsewhere', '1', 'Archive', 'Archive', 9, 9, 0, 'm1.o@example.org', 1000000)",
+          )
+          .run();
+      }
+      return transaction(action);
+    }) as typeof database.transaction;
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
+    expect(armed).toBe(false);
+    expect(rows(s)).toEqual([]);
+    expect(state(s, 'IMAP:INBOX')).toBeUndefined();
+
+    s.commands();
+    const result = await s.repo.syncEmails('1', 'INBOX');
+    expect(result.fetched).toBe(2);
+    expect(rows(s).map((row) => row.message_id)).toEqual(['m1.o@example.org', 'm2.o@example.org']);
+    // The folder listing, then the search for the Message-ID placed elsewhere.
+    expect(s.commands().filter((c) => c === 'UID SEARCH').length).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
     const s = await setUp();
     await append(s.user, 'INBOX', [mail(1), mail(2), mail(3), mail(3)]);
