@@ -1,7 +1,7 @@
 // The compose commands as the screens call them over the bridge, on the app's container with a real
 // database file, sending through Postfix into Dovecot.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import type { LookupFunction } from 'node:net';
+import net, { type LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -42,6 +42,8 @@ import { composeServices } from './compose_services.js';
 const ACCOUNT = '1700000000040';
 const UNREACHABLE = '1700000000042';
 const JMAP = '1700000000043';
+const OFFLINE_SMTP = '1700000000044';
+const OFFLINE_JMAP = '1700000000045';
 const UNRESOLVABLE = 'mail.unresolvable.test';
 const failingLookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) =>
   callback(
@@ -89,8 +91,10 @@ beforeAll(async () => {
         connectSmtp(a, login, password, {
           ...options,
           ca,
-          // The look-up of this one host fails here, so no query leaves the machine; its connect retries do not wait.
-          ...(a.smtpHost === UNRESOLVABLE ? { lookup: failingLookup, sleep: async () => undefined } : {}),
+          // The look-up of this one host fails here, so no query leaves the machine; connect retries to it and to the
+          // closed port do not wait.
+          ...(a.smtpHost === UNRESOLVABLE ? { lookup: failingLookup } : {}),
+          ...(a.smtpHost === UNRESOLVABLE || a.id === OFFLINE_SMTP ? { sleep: async () => undefined } : {}),
         }),
       ),
       overrideWith(dbProvider, (ref) => {
@@ -140,6 +144,32 @@ beforeAll(async () => {
     jmapSender.password,
   );
   await container.read(mailboxRepositoryProvider).syncMailboxes(JMAP);
+  // A loopback port nothing listens on: the server is down, or the device is off the network.
+  const probe = net.createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const closedPort = (probe.address() as net.AddressInfo).port;
+  await new Promise((resolve) => probe.close(resolve));
+  await container.read(accountRepositoryProvider).addAccount(
+    Account.create({
+      id: OFFLINE_SMTP,
+      displayName: '',
+      email: sender.email,
+      smtpHost: '127.0.0.1',
+      smtpPort: closedPort,
+      smtpSsl: true,
+    }),
+    sender.password,
+  );
+  await container.read(accountRepositoryProvider).addAccount(
+    Account.create({
+      id: OFFLINE_JMAP,
+      displayName: '',
+      email: jmapSender.email,
+      type: 'jmap',
+      jmapUrl: `http://127.0.0.1:${closedPort}/.well-known/jmap`,
+    }),
+    jmapSender.password,
+  );
   lookup = new ServiceLookup({ compose: composeServices(container, () => attachmentRoots(home)) });
 });
 
@@ -238,6 +268,21 @@ describe('sending from compose', () => {
     expect(brief.result.error).toBe(
       `Could not connect to ${UNRESOLVABLE}:465: Failed host lookup: ${UNRESOLVABLE}`,
     );
+    expect(queuedText(brief.result.error)).toBe(
+      'Not sent yet, kept in the outbox. Could not reach the mail server. Will send automatically once it is reachable.',
+    );
+  });
+
+  it.each([
+    ['SMTP', OFFLINE_SMTP],
+    ['JMAP', OFFLINE_JMAP],
+  ])('a send while the %s server cannot be reached stays queued as unreachable', async (_road, accountId) => {
+    const rowId = (await call('queue', accountId, message({ to: [addr(sender.email)] }))) as number;
+    const brief = (await call('sendBriefly', accountId, rowId)) as {
+      kind: string;
+      result: { outcome: string; error: string };
+    };
+    expect(brief).toMatchObject({ kind: 'result', result: { outcome: 'transientFailed' } });
     expect(queuedText(brief.result.error)).toBe(
       'Not sent yet, kept in the outbox. Could not reach the mail server. Will send automatically once it is reachable.',
     );

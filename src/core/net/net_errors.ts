@@ -26,6 +26,20 @@ export class SocketException extends Error {
   }
 }
 
+const LOOKUP_FAILURES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
+
+/**
+ * The words by which the queued-send texts tell that a server could not be reached, for the socket failures
+ * that mean so (an address look-up that failed, a refused connection, no network); null for any other.
+ */
+export function unreachableWords(code: string | undefined, host: string): string | null {
+  if (code === undefined) return null;
+  if (LOOKUP_FAILURES.has(code)) return `Failed host lookup: ${host}`;
+  if (code === 'ECONNREFUSED') return 'OS Error: Connection refused';
+  if (code === 'ENETUNREACH') return 'Network is unreachable';
+  return null;
+}
+
 /** A network step that did not finish within its time-out. Transient. */
 export class TimeoutException extends Error {
   override name = 'TimeoutException';

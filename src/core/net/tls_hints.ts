@@ -1,6 +1,6 @@
 // Connect failures turned into errors whose texts tell the user what to change. Shared by the IMAP, SMTP and
 // ManageSieve clients.
-import { SocketException, TlsException, errorText } from './net_errors.js';
+import { SocketException, TlsException, errorText, unreachableWords } from './net_errors.js';
 
 abstract class TlsHintException extends Error {
   constructor(
@@ -107,8 +107,6 @@ export function rethrowAsTlsHint(
   throw error;
 }
 
-const LOOKUP_FAILURES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'EAI_NONAME', 'EAI_FAIL']);
-
 /** The final form of a connect failure: a socket error naming host and port, or a TLS hint. Never returns. */
 export function rethrowConnectError(
   error: unknown,
@@ -117,11 +115,12 @@ export function rethrowConnectError(
   port: number,
 ): never {
   if (!(error instanceof SocketException)) rethrowAsTlsHint(error, stack, host, port);
-  // A failed look-up is named as such: the queued-send texts tell an unreachable server by these words.
-  const detail = LOOKUP_FAILURES.has(error.osError?.code ?? '')
-    ? `: Failed host lookup: ${host}`
-    : error.osError !== undefined && error.osError.message === error.message
-      ? ''
-      : `: ${error.message}`;
+  const words = unreachableWords(error.osError?.code, host);
+  const detail =
+    words !== null
+      ? `: ${words}`
+      : error.osError !== undefined && error.osError.message === error.message
+        ? ''
+        : `: ${error.message}`;
   throw withStack(new SocketException(`Could not connect to ${host}:${port}${detail}`, error.osError), stack);
 }

@@ -94,7 +94,7 @@ describe('connectImap against scripted servers', () => {
     const error = (await connectImap(account(port), 'u', 'p', { sleep: async () => {} }).catch(
       (e: unknown) => e,
     )) as SocketException;
-    expect(error.message).toBe(`Could not connect to 127.0.0.1:${port}`);
+    expect(error.message).toBe(`Could not connect to 127.0.0.1:${port}: OS Error: Connection refused`);
     expect(error.osError?.code).toBe('ECONNREFUSED');
   });
 

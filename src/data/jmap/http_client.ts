@@ -2,7 +2,12 @@
 // default is an undici Agent (its own connection pool, so a reset can drop every pooled connection); its
 // failures are turned into the protocol layer's error classes.
 import { Agent, type buildConnector, errors as undiciErrors } from 'undici';
-import { SocketException, TimeoutException, tlsFailureFromNode } from '../../core/net/net_errors.js';
+import {
+  SocketException,
+  TimeoutException,
+  tlsFailureFromNode,
+  unreachableWords,
+} from '../../core/net/net_errors.js';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
@@ -71,7 +76,10 @@ function classify(error: unknown): unknown {
     return new TimeoutException(error.message, 10_000);
   }
   if (error instanceof undiciErrors.SocketError || (typeof code === 'string' && /^E[A-Z]+$/.test(code))) {
-    return SocketException.fromNode(error);
+    const socket = SocketException.fromNode(error);
+    const hostname = (error as { hostname?: unknown }).hostname;
+    const words = unreachableWords(socket.osError?.code, typeof hostname === 'string' ? hostname : '');
+    return words === null ? socket : new SocketException(`${socket.message}: ${words}`, socket.osError);
   }
   if (error instanceof undiciErrors.UndiciError) {
     return new HttpClientException(error.message, error);
