@@ -4,6 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { simpleParser } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
@@ -281,4 +282,54 @@ describe('the compose screen', () => {
     expect(text).not.toContain('gone.pdf');
     expect(await drafts.getDraft(saved.draftId)).toBeNull();
   });
+
+  it('a huge pasted body and 1,000 recipients go out whole', async () => {
+    // 999 addresses elsewhere are answered by the proxy, so only the one real recipient reaches Postfix.
+    const far = Array.from({ length: 999 }, (_, i) => `far-${i}@elsewhere.test`);
+    proxy.addRule({
+      command: /^RCPT TO:<far-\d+@elsewhere\.test>/,
+      times: far.length,
+      action: { kind: 'reply', text: '250 2.1.5 Ok' },
+    });
+    const line = (i: number) => `Line ${i}: grüße, 日本語 and 🙂 ${'x'.repeat(i % 120)}`;
+    const body = [
+      ...Array.from({ length: 12_000 }, (_, i) => line(i)),
+      `one line without a break: ${'y'.repeat(200_000)}`,
+      '',
+      '.a line that starts with a dot',
+      'From the start of a line',
+    ].join('\n');
+    expect(body.length).toBeGreaterThan(1_000_000);
+    const p = await openCompose();
+    await untilSendEnabled(p);
+    await p.getByLabel('To', { exact: true }).fill([recipient.email, ...far].join(', '));
+    await p.getByLabel('Subject').fill('Huge and wide');
+    // A paste: the whole text lands in the field as one input event.
+    await p.getByLabel('Body').evaluate((field, text) => {
+      const area = field as unknown as { focus(): void; dispatchEvent(event: Event): boolean };
+      area.focus();
+      Object.getOwnPropertyDescriptor(Object.getPrototypeOf(area), 'value')!.set!.call(area, text);
+      area.dispatchEvent(new Event('input', { bubbles: true }));
+    }, body);
+    expect((await p.getByLabel('Body').inputValue()).length).toBe(body.length);
+    await p.getByRole('button', { name: 'Send' }).click();
+    await bar(p, 'Message sent').or(bar(p, 'Sending in the background')).first().waitFor({ timeout: 20_000 });
+    const arrived = await waitForMessages(
+      recipient,
+      'INBOX',
+      (list) => list.some((m) => m.subject === 'Huge and wide'),
+      60_000,
+    );
+    const text = await readMessage(
+      recipient,
+      'INBOX',
+      arrived.find((m) => m.subject === 'Huge and wide')!.uid,
+    );
+    expect(text.split(/\r?\n/).every((l) => Buffer.byteLength(l) <= 998)).toBe(true);
+    const parsed = await simpleParser(Buffer.from(text, 'utf8'));
+    // The text part ends with a line break of its own.
+    expect(parsed.text).toBe(`${body}\n`);
+    const to = parsed.to === undefined ? [] : Array.isArray(parsed.to) ? parsed.to : [parsed.to];
+    expect(to.flatMap((group) => group.value.map((a) => a.address))).toEqual([recipient.email, ...far]);
+  }, 120_000);
 });

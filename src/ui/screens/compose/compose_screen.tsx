@@ -1,7 +1,7 @@
 // The screen on which a message is written and sent: From, To, Cc, Bcc, Subject and Body, with a restored
 // draft's attachments. Send queues the message in the core and waits briefly for the immediate send; what is
 // not done by then is told later through the window's messenger, on whatever screen is open.
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -79,6 +79,21 @@ function showLateOutcome(client: Client, messenger: AppMessenger, accountId: str
     () => undefined,
   );
 }
+
+/** The body on its own: a keystroke in another field does not lay out a long body again. */
+const BodyField = memo(function BodyField(props: { value: string; onChange: (text: string) => void }) {
+  return (
+    <TextField
+      margin="dense"
+      label="Body"
+      multiline
+      minRows={10}
+      value={props.value}
+      onChange={(event) => props.onChange(event.target.value)}
+      slotProps={{ inputLabel: { shrink: true } }}
+    />
+  );
+});
 
 export function ComposeScreen(props: ComposeArgs) {
   const client = useBridge();
@@ -166,6 +181,10 @@ export function ComposeScreen(props: ComposeArgs) {
     touched.current = true;
     set(text);
   };
+  const editBody = useCallback((text: string) => {
+    touched.current = true;
+    setBody(text);
+  }, []);
   const accountList = accounts ?? [];
   const effectiveAccount = fromAccountId(selectedAccountId, accountList);
   const close = () => {
@@ -373,15 +392,7 @@ export function ComposeScreen(props: ComposeArgs) {
           value={subject}
           onChange={(event) => edit(setSubject)(event.target.value)}
         />
-        <TextField
-          margin="dense"
-          label="Body"
-          multiline
-          minRows={10}
-          value={body}
-          onChange={(event) => edit(setBody)(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
-        />
+        <BodyField value={body} onChange={editBody} />
         {attachments.length > 0 && (
           <Box>
             <Divider sx={{ my: 1 }} />
