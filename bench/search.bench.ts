@@ -18,6 +18,7 @@ import {
 } from '../src/data/repositories/email_repository_impl/mail_search.js';
 import { searchEmailsStructured } from '../src/data/repositories/email_repository_impl/structured_search.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './support/fresh_database.js';
+import { percentile } from './support/percentile.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 100_000);
 const runs = Number(process.env.BENCH_RUNS ?? 20);
@@ -64,11 +65,6 @@ bare.close();
 
 const db = new AppDatabase({ file, developerLog: () => undefined });
 await db.ready();
-
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
 
 /** The query's p95 latency, and the longest wait of a point read issued every millisecond beside it. */
 async function measure(work: () => Promise<unknown>): Promise<{ p95: number; stall: number }> {

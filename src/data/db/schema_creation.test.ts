@@ -74,6 +74,25 @@ const goldenIndexes = [
   ],
 ] as const;
 
+// The address table of address completion, made after the tables above.
+const knownAddressIndexes = [
+  [
+    'known_addresses_rank',
+    'known_addresses',
+    'best_sent DESC, best_received DESC, best_uid DESC, best_email_id DESC, best_slot, email_lower, name_lower',
+    false,
+    null,
+  ],
+  ['known_address_uses_email', 'known_address_uses', 'email_id', false, null],
+  [
+    'known_address_uses_best',
+    'known_address_uses',
+    'address_id, is_sent DESC, received_at DESC, uid DESC, email_id DESC, slot',
+    false,
+    null,
+  ],
+] as const;
+
 const goldenFullText = [
   "CREATE VIRTUAL TABLE email_fts USING fts5(subject, preview, from_json, content='emails', content_rowid='rowid')",
   "CREATE VIRTUAL TABLE email_notes_fts USING fts5(note_text, content='email_notes', content_rowid='rowid')",
@@ -91,6 +110,38 @@ const goldenTriggers = [
   ['email_body_fts_au', 'email_bodies', 'AFTER UPDATE OF text_body ON email_bodies'],
   ['email_body_fts_ad', 'email_bodies', 'AFTER DELETE ON email_bodies'],
   ['emails_srv_mailbox_path_default', 'emails', 'AFTER INSERT ON emails WHEN new.srv_mailbox_path IS NULL'],
+  ['known_address_uses_ai', 'known_address_uses', 'AFTER INSERT ON known_address_uses'],
+  ['known_address_uses_ad', 'known_address_uses', 'AFTER DELETE ON known_address_uses'],
+  ['emails_known_addresses_ai', 'emails', 'AFTER INSERT ON emails'],
+  [
+    'emails_known_addresses_au',
+    'emails',
+    'AFTER UPDATE OF id, account_id, mailbox_path, received_at, uid, from_json, to_addresses, cc_json ON emails ' +
+      'WHEN old.id IS NOT new.id OR old.account_id IS NOT new.account_id OR old.mailbox_path IS NOT new.mailbox_path ' +
+      'OR old.received_at IS NOT new.received_at OR old.uid IS NOT new.uid OR old.from_json IS NOT new.from_json ' +
+      'OR old.to_addresses IS NOT new.to_addresses OR old.cc_json IS NOT new.cc_json',
+  ],
+  ['emails_known_addresses_ad', 'emails', 'AFTER DELETE ON emails'],
+  [
+    'mailboxes_known_addresses_ai',
+    'mailboxes',
+    "AFTER INSERT ON mailboxes WHEN new.local_hidden = 1 OR new.role = 'sent'",
+  ],
+  [
+    'mailboxes_known_addresses_au',
+    'mailboxes',
+    'AFTER UPDATE OF account_id, path, role, local_hidden ON mailboxes WHEN (old.account_id IS NOT new.account_id ' +
+      'OR old.path IS NOT new.path OR old.role IS NOT new.role OR old.local_hidden IS NOT new.local_hidden) AND ' +
+      "(old.local_hidden = 1 OR new.local_hidden = 1 OR old.role = 'sent' OR new.role = 'sent')",
+  ],
+  [
+    'mailboxes_known_addresses_ad',
+    'mailboxes',
+    "AFTER DELETE ON mailboxes WHEN old.local_hidden = 1 OR old.role = 'sent'",
+  ],
+  ['app_data_folders_known_addresses_ai', 'app_data_folders', 'AFTER INSERT ON app_data_folders'],
+  ['app_data_folders_known_addresses_au', 'app_data_folders', 'AFTER UPDATE ON app_data_folders'],
+  ['app_data_folders_known_addresses_ad', 'app_data_folders', 'AFTER DELETE ON app_data_folders'],
 ] as const;
 
 interface MasterRow {
@@ -154,17 +205,18 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables, 28 indexes, 3 full-text tables and 10 triggers at version 89, and nothing else', async () => {
+  it('makes the 43 tables and the address table, 31 indexes, 3 full-text tables and 21 triggers at version 90, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
-    expect(schema.tables).toHaveLength(43);
+    expect(schema.tables).toHaveLength(45);
     expect(schema.tables[0]).toBe('accounts');
-    expect(schema.tables.at(-1)).toBe('card_schedule');
-    expect(schema.indexes).toEqual(goldenIndexes);
+    expect(schema.tables.slice(42)).toEqual(['card_schedule', 'known_addresses', 'known_address_uses']);
+    const [made, opening] = [goldenIndexes.slice(0, -4), goldenIndexes.slice(-4)];
+    expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
-    expect(schema.version).toBe(89);
+    expect(schema.version).toBe(90);
   });
 
   it('completes a partly created database and lets two connections create one file at once', async () => {
@@ -173,9 +225,9 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(28);
-    expect(schema.triggers).toHaveLength(10);
-    expect(schema.version).toBe(89);
+    expect(schema.indexes).toHaveLength(31);
+    expect(schema.triggers).toHaveLength(21);
+    expect(schema.version).toBe(90);
   });
 });
 
@@ -277,13 +329,13 @@ describe('opening a database of another version', () => {
     expect(readFileSync(folder.file).equals(bytes)).toBe(true);
   });
 
-  it('opens a database at 89 without creation', async () => {
+  it('opens a database at 90 without creation', async () => {
     await folder.open().ready();
     const engine = new Database(folder.file);
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(27);
+    expect(readSchema(folder.file).indexes).toHaveLength(30);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -291,7 +343,7 @@ describe('opening a database of another version', () => {
     ['emails_message_id', "SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')"],
     ['emails_waiting', WAITING_ROWS_SQL.replace('?1', "'1'")],
   ])(
-    'gives a file at 89 without %s that index, with no version change and nothing else moved',
+    'gives a file at 90 without %s that index, with no version change and nothing else moved',
     async (name, query) => {
       await folder.open().ready();
       await folder.open().close();
@@ -309,24 +361,24 @@ describe('opening a database of another version', () => {
       const after = new Database(folder.file, { readonly: true });
       expect(after.prepare('SELECT name FROM sqlite_master WHERE name = ?').all(name)).toHaveLength(1);
       expect(after.prepare(others).all(name)).toEqual(before);
-      expect(after.pragma('user_version', { simple: true })).toBe(89);
+      expect(after.pragma('user_version', { simple: true })).toBe(90);
       after.close();
     },
   );
 
   it('upgrades inside one transaction: the steps run once for two connections, and a failing step changes nothing', async () => {
     await folder.open().ready();
-    stamp(88);
+    stamp(89);
     let runs = 0;
     const marker: UpgradeStep = {
-      to: 89,
+      to: 90,
       run: async (executor) => {
         runs++;
-        await executor.run('INSERT INTO sync_read_seq (id, seq) VALUES (1, 88)');
+        await executor.run('INSERT INTO sync_read_seq (id, seq) VALUES (1, 89)');
       },
     };
     const failing: UpgradeStep = {
-      to: 89,
+      to: 90,
       run: async (executor) => {
         await executor.run('CREATE TABLE upgrade_scratch (x)');
         throw new Error('step failed');
@@ -334,13 +386,13 @@ describe('opening a database of another version', () => {
     };
     await expect(folder.open({ upgradeSteps: [failing] }).ready()).rejects.toThrow('step failed');
     const after = readSchema(folder.file);
-    expect(after.version).toBe(88);
+    expect(after.version).toBe(89);
     expect(after.tables).not.toContain('upgrade_scratch');
 
     const [a, b] = [folder.open({ upgradeSteps: [marker] }), folder.open({ upgradeSteps: [marker] })];
     await Promise.all([a.ready(), b.ready()]);
     expect(runs).toBe(1);
-    expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 88 }]);
-    expect(readSchema(folder.file).version).toBe(89);
+    expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 89 }]);
+    expect(readSchema(folder.file).version).toBe(90);
   });
 });

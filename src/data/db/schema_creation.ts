@@ -4,9 +4,10 @@
 
 import { allTables } from './schema/index.js';
 import { retryOnBusy, type RetryOptions } from './busy_retry.js';
+import { knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 89;
+export const schemaVersion = 90;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {
@@ -141,6 +142,7 @@ export const creationRoutines = {
     index('review_log_pending', 'review_log', 'account_id, device_id, segment_item_id'),
     index('card_schedule_due', 'card_schedule', 'account_id, due_ms'),
   ],
+  createKnownAddresses: knownAddressesSchema,
 } as const satisfies Record<string, () => string[]>;
 
 /**

@@ -5,6 +5,7 @@
 import type { JsonValue } from '../../core/models/value_forms.js';
 import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
+import { fillKnownAddresses } from './known_addresses.js';
 import {
   backfillSrvLocation,
   completeUndoSnapshots,
@@ -403,6 +404,14 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     ),
   ),
   step(89, createIfMissing('review_log', 'card_schedule'), routines('createReviewIndexes')),
+  step(
+    90,
+    ifTables(
+      ['emails', 'mailboxes', 'app_data_folders'],
+      routines('createKnownAddresses'),
+      data((executor) => fillKnownAddresses((statement, params) => executor.run(statement, params))),
+    ),
+  ),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -39,7 +39,7 @@ afterEach(() => folder.dispose());
 
 const account = '1700000000000';
 
-/** A database of 89 with mail, notes and full-text rows, closed again. */
+/** A database of the current version with mail, notes and full-text rows, closed again. */
 async function populate(storage: SecureStorage): Promise<void> {
   const db = folder.open({ secureStorage: storage });
   await insertAccount(db, account);
@@ -87,7 +87,7 @@ describe('switching the encryption at start', () => {
     const storage = new MemorySecureStorage();
     await populate(storage);
     const before = await contents(storage);
-    expect(before).toMatchObject({ version: 89, found: { n: 25 } });
+    expect(before).toMatchObject({ version: 90, found: { n: 25 } });
     expect(sqliteCli(folder.file, 'SELECT count(*) FROM emails;')).toEqual({ ok: true, output: '50' });
 
     for (const cycle of [1, 2]) {
@@ -106,7 +106,7 @@ describe('switching the encryption at start', () => {
       expect(storage.keys()).toEqual([]);
       expect(sqliteCli(folder.file, 'PRAGMA user_version; SELECT count(*) FROM emails;')).toEqual({
         ok: true,
-        output: '89\n50',
+        output: '90\n50',
       });
       expect(await contents(storage), `cycle ${cycle}`).toEqual(before);
       expect(leftovers()).toEqual([]);

@@ -2,13 +2,14 @@
 // and address completion. Searches read on a connection of their own (`scanSelect`): a scan of 100,000 rows
 // takes hundreds of milliseconds, and the screens' reads must not wait behind it.
 
-import { compareFlaggedThenNewest, EmailAddress, type Email } from '../../../core/models/email.js';
-import { FormatError } from '../../../core/models/value_forms.js';
+import { compareFlaggedThenNewest, type Email } from '../../../core/models/email.js';
 import type { AppDatabase } from '../../db/database.js';
 import { likeEscape } from '../../db/like_escape.js';
 import { emails } from '../../db/schema/index.js';
 import { visibleSql } from './mail_queries.js';
 import { toModel } from './row_mapping.js';
+
+export { searchAddresses } from './address_completion.js';
 
 export type SearchDatabase = Pick<AppDatabase, 'scanSelect'>;
 
@@ -175,54 +176,4 @@ export function getEmailsByAddress(
     `SELECT e.* FROM emails e WHERE ${match.sql}${conditions.sql} ORDER BY ${ORDER} LIMIT ?`,
     [...match.params, ...conditions.params, limit ?? -1],
   );
-}
-
-const ADDRESS_ROWS = 100;
-const ADDRESSES = 10;
-
-interface StoredAddress {
-  readonly email?: unknown;
-  readonly name?: unknown;
-}
-
-function addressesOf(text: unknown): StoredAddress[] {
-  const parsed: unknown = JSON.parse(String(text));
-  if (!Array.isArray(parsed)) throw new FormatError('An address column is not a JSON array');
-  return parsed as StoredAddress[];
-}
-
-/** Up to 10 addresses of stored mail whose address or name holds the query; recipients of sent mail first. */
-export async function searchAddresses(db: SearchDatabase, query: string): Promise<EmailAddress[]> {
-  if (query.length < 2) return [];
-  const lower = query.toLowerCase();
-  const match = anyAddressMatch(containsPattern(lower));
-  const sentPaths = new Set(
-    (await db.scanSelect("SELECT path FROM mailboxes WHERE role = 'sent'")).map((row) => String(row.path)),
-  );
-  type Row = Record<string, unknown>;
-  const best: Row[] = await db.scanSelect(
-    'SELECT e.mailbox_path, e.from_json, e.to_addresses, e.cc_json FROM emails e ' +
-      `WHERE ${match.sql} AND ${visibleSql('e')} ORDER BY e.received_at DESC, e.uid DESC, e.id DESC LIMIT ?`,
-    [...match.params, ADDRESS_ROWS],
-  );
-  const inSent = (row: Row) => sentPaths.has(String(row.mailbox_path));
-  const ordered = [...best.filter(inSent), ...best.filter((row) => !inSent(row))];
-  const kept = new Map<string, EmailAddress>();
-  for (const row of ordered) {
-    const columns = inSent(row)
-      ? [row.to_addresses, row.cc_json, row.from_json]
-      : [row.from_json, row.to_addresses, row.cc_json];
-    for (const column of columns) {
-      for (const address of addressesOf(column)) {
-        const email = typeof address.email === 'string' ? address.email : '';
-        const name = typeof address.name === 'string' ? address.name : null;
-        const key = email.toLowerCase();
-        if (kept.has(key)) continue;
-        if (!key.includes(lower) && !(name ?? '').toLowerCase().includes(lower)) continue;
-        kept.set(key, EmailAddress.create(email, name));
-        if (kept.size === ADDRESSES) return [...kept.values()];
-      }
-    }
-  }
-  return [...kept.values()];
 }

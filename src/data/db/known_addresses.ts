@@ -1,0 +1,170 @@
+// The address table behind address completion: every distinct (address, name) pair of the From, To and Cc
+// headers of visible mail, with its best use in completion order, kept in step with the mail rows by
+// triggers. `known_address_uses` holds one row per occurrence in a visible mail; the best use of a pair is
+// the first in the order completion reads mail: mail of a sent folder before other mail, then the newest by
+// date, UID and id, then the position in the row (To, Cc, From for sent mail; From, To, Cc otherwise).
+
+import { visibleSql } from './visible_mail.js';
+
+const tables = [
+  'CREATE TABLE IF NOT EXISTS known_addresses (id INTEGER PRIMARY KEY, email TEXT NOT NULL, name TEXT, ' +
+    'name_key TEXT NOT NULL, email_lower TEXT NOT NULL, name_lower TEXT NOT NULL, best_sent INTEGER, ' +
+    'best_received INTEGER, best_uid INTEGER, best_email_id TEXT, best_slot INTEGER, ' +
+    'UNIQUE (email, name_key));',
+  'CREATE INDEX IF NOT EXISTS known_addresses_rank ON known_addresses (best_sent DESC, best_received DESC, ' +
+    'best_uid DESC, best_email_id DESC, best_slot, email_lower, name_lower);',
+  'CREATE TABLE IF NOT EXISTS known_address_uses (email_id TEXT NOT NULL, address_id INTEGER NOT NULL, ' +
+    'is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, slot INTEGER NOT NULL);',
+  'CREATE INDEX IF NOT EXISTS known_address_uses_email ON known_address_uses (email_id);',
+  'CREATE INDEX IF NOT EXISTS known_address_uses_best ON known_address_uses (address_id, is_sent DESC, ' +
+    'received_at DESC, uid DESC, email_id DESC, slot);',
+];
+
+const safeArray = (column: string) =>
+  `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END`;
+
+/**
+ * Each address object in the From, To and Cc lists of the visible rows `e` that `where` selects: its row's
+ * id, date, UID, whether the row lies in a sent folder of its account, its slot in the row, and its address
+ * ('' when missing) and name (NULL when missing; `name_key` tells a missing name from an empty one).
+ */
+function occurrences(where: string): string {
+  const sent =
+    'EXISTS (SELECT 1 FROM mailboxes sm WHERE sm.account_id = e.account_id AND sm.path = e.mailbox_path ' +
+    "AND sm.role = 'sent')";
+  const column = 'CASE c.n WHEN 0 THEN e.from_json WHEN 1 THEN e.to_addresses ELSE e.cc_json END';
+  const text = (key: string) =>
+    `CASE WHEN json_type(j.value, '$.${key}') = 'text' THEN json_extract(j.value, '$.${key}') END`;
+  return (
+    '(SELECT r.email_id, r.received_at, r.uid, r.is_sent, ' +
+    '((CASE WHEN r.is_sent THEN (r.n + 2) % 3 ELSE r.n END) << 32) + r.pos AS slot, ' +
+    "coalesce(r.email, '') AS email, r.name, CASE WHEN r.name IS NULL THEN '' ELSE '=' || r.name END AS name_key " +
+    `FROM (SELECT e.id AS email_id, e.received_at, e.uid, ${sent} AS is_sent, c.n, j.key AS pos, ` +
+    `${text('email')} AS email, ${text('name')} AS name ` +
+    'FROM emails e, (SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2) c, ' +
+    `json_each(${safeArray(column)}) j ` +
+    `WHERE (${where}) AND ${visibleSql('e')} AND j.type = 'object') r)`
+  );
+}
+
+/** The statements that add the uses (and any new pairs) of the visible rows `e` that `where` selects. */
+export function addUsesStatements(where: string): string[] {
+  const source = occurrences(where);
+  return [
+    'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
+      `SELECT o.email, o.name, o.name_key, lower(o.email), lower(coalesce(o.name, '')) FROM ${source} o ` +
+      'WHERE true ON CONFLICT (email, name_key) DO NOTHING;',
+    'INSERT INTO known_address_uses (email_id, address_id, is_sent, received_at, uid, slot) ' +
+      `SELECT o.email_id, a.id, o.is_sent, o.received_at, o.uid, o.slot FROM ${source} o ` +
+      'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key;',
+  ];
+}
+
+/** The statements that bring the uses of every row of one folder in line with its visibility and role. */
+function refreshFolder(account: string, path: string): string[] {
+  const where = `e.account_id = ${account} AND e.mailbox_path = ${path}`;
+  return [
+    'DELETE FROM known_address_uses WHERE email_id IN ' + `(SELECT e.id FROM emails e WHERE ${where});`,
+    ...addUsesStatements(where),
+  ];
+}
+
+const trigger = (name: string, event: string, body: string[]) =>
+  `CREATE TRIGGER IF NOT EXISTS ${name} ${event} BEGIN ${body.join(' ')} END;`;
+
+const changed = (...columns: string[]) => columns.map((c) => `old.${c} IS NOT new.${c}`).join(' OR ');
+
+const rowColumns = [
+  'id',
+  'account_id',
+  'mailbox_path',
+  'received_at',
+  'uid',
+  'from_json',
+  'to_addresses',
+  'cc_json',
+];
+const folderColumns = ['account_id', 'path', 'role', 'local_hidden'];
+const dropUses = (id: string) => `DELETE FROM known_address_uses WHERE email_id = ${id};`;
+const better = (a: string, b: string) =>
+  `(${a}.is_sent, ${a}.received_at, ${a}.uid, ${a}.email_id, -${a}.slot) > ` +
+  `(${b}best_sent, ${b}best_received, ${b}best_uid, ${b}best_email_id, -${b}best_slot)`;
+
+const triggers = [
+  trigger('known_address_uses_ai', 'AFTER INSERT ON known_address_uses', [
+    'UPDATE known_addresses SET best_sent = new.is_sent, best_received = new.received_at, best_uid = new.uid, ' +
+      'best_email_id = new.email_id, best_slot = new.slot ' +
+      `WHERE id = new.address_id AND (best_email_id IS NULL OR ${better('new', '')});`,
+  ]),
+  trigger('known_address_uses_ad', 'AFTER DELETE ON known_address_uses', [
+    'DELETE FROM known_addresses WHERE id = old.address_id AND NOT EXISTS ' +
+      '(SELECT 1 FROM known_address_uses u WHERE u.address_id = old.address_id);',
+    'UPDATE known_addresses SET (best_sent, best_received, best_uid, best_email_id, best_slot) = ' +
+      '(SELECT u.is_sent, u.received_at, u.uid, u.email_id, u.slot FROM known_address_uses u ' +
+      'WHERE u.address_id = old.address_id ' +
+      'ORDER BY u.is_sent DESC, u.received_at DESC, u.uid DESC, u.email_id DESC, u.slot LIMIT 1) ' +
+      'WHERE id = old.address_id AND best_email_id = old.email_id AND best_slot = old.slot;',
+  ]),
+  trigger('emails_known_addresses_ai', 'AFTER INSERT ON emails', addUsesStatements('e.id = new.id')),
+  trigger(
+    'emails_known_addresses_au',
+    `AFTER UPDATE OF ${rowColumns.join(', ')} ON emails WHEN ${changed(...rowColumns)}`,
+    [dropUses('old.id'), ...addUsesStatements('e.id = new.id')],
+  ),
+  trigger('emails_known_addresses_ad', 'AFTER DELETE ON emails', [dropUses('old.id')]),
+  trigger(
+    'mailboxes_known_addresses_ai',
+    "AFTER INSERT ON mailboxes WHEN new.local_hidden = 1 OR new.role = 'sent'",
+    refreshFolder('new.account_id', 'new.path'),
+  ),
+  trigger(
+    'mailboxes_known_addresses_au',
+    `AFTER UPDATE OF ${folderColumns.join(', ')} ON mailboxes WHEN (${changed(...folderColumns)}) AND ` +
+      "(old.local_hidden = 1 OR new.local_hidden = 1 OR old.role = 'sent' OR new.role = 'sent')",
+    [...refreshFolder('old.account_id', 'old.path'), ...refreshFolder('new.account_id', 'new.path')],
+  ),
+  trigger(
+    'mailboxes_known_addresses_ad',
+    "AFTER DELETE ON mailboxes WHEN old.local_hidden = 1 OR old.role = 'sent'",
+    refreshFolder('old.account_id', 'old.path'),
+  ),
+  trigger(
+    'app_data_folders_known_addresses_ai',
+    'AFTER INSERT ON app_data_folders',
+    refreshFolder('new.account_id', 'new.path'),
+  ),
+  trigger('app_data_folders_known_addresses_au', 'AFTER UPDATE ON app_data_folders', [
+    ...refreshFolder('old.account_id', 'old.path'),
+    ...refreshFolder('new.account_id', 'new.path'),
+  ]),
+  trigger(
+    'app_data_folders_known_addresses_ad',
+    'AFTER DELETE ON app_data_folders',
+    refreshFolder('old.account_id', 'old.path'),
+  ),
+];
+
+/** The tables, indexes and triggers, each guarded so that running them again completes a partial run. */
+export function knownAddressesSchema(): string[] {
+  return [...tables, ...triggers];
+}
+
+/** Mail rows per statement when the table is filled for mail stored before it existed. */
+export const FILL_BATCH_ROWS = 2_000;
+
+/**
+ * Fills the table from the stored mail in batches of rows by rowid, after clearing what an earlier,
+ * unfinished fill left; `run` executes one statement with positional parameters.
+ */
+export async function fillKnownAddresses(
+  run: (sql: string, params?: readonly unknown[]) => Promise<{ rows: unknown[] }>,
+): Promise<void> {
+  await run('DELETE FROM known_address_uses;');
+  await run('DELETE FROM known_addresses;');
+  const { rows } = await run('SELECT coalesce(max(rowid), 0) AS top FROM emails;');
+  const top = Number((rows[0] as { top: number | bigint }).top);
+  const statements = addUsesStatements('e.rowid > ? AND e.rowid <= ?');
+  for (let from = 0; from < top; from += FILL_BATCH_ROWS) {
+    for (const statement of statements) await run(statement, [from, from + FILL_BATCH_ROWS]);
+  }
+}

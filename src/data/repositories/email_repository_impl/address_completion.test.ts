@@ -1,0 +1,197 @@
+import fc from 'fast-check';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import type { EmailAddress } from '../../../core/models/email.js';
+import { completionStatement, containsGlob } from './address_completion.js';
+import { fromMail } from './testing/completion_oracle.js';
+import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
+
+let f: QueueFixture;
+const other = '1800000000000';
+
+const list = (...addresses: [string, string?][]) =>
+  JSON.stringify(addresses.map(([email, name]) => (name === undefined ? { email } : { name, email })));
+
+const emails = (found: EmailAddress[]) => found.map((a) => a.email);
+
+function folder(path: string, values: Record<string, string | number> = {}, owner = account) {
+  const row = { id: `${owner}:${path}`, account_id: owner, path, name: path, ...values };
+  const names = Object.keys(row);
+  f.db.raw
+    .prepare(`INSERT INTO mailboxes (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+    .run(...Object.values(row));
+}
+
+function mail(id: string, received: number, values: Record<string, string | number> = {}) {
+  insertEmail(f.db, id, { uid: received, received_at: received, ...values });
+}
+
+beforeAll(async () => {
+  f = await openQueueFixture();
+  f.db.raw
+    .prepare(
+      'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+        "VALUES (?, 'B', 'b@x', 'h', 993, 1, 'h', 465, 1)",
+    )
+    .run(other);
+});
+afterAll(() => f.db.close());
+beforeEach(() => {
+  f.db.raw.exec('DELETE FROM emails; DELETE FROM mailboxes; DELETE FROM app_data_folders;');
+  folder('INBOX', { role: 'inbox' });
+  folder('Sent', { role: 'sent' });
+});
+
+describe('address completion', () => {
+  it.each([
+    ['one character asks nothing', 'a', []],
+    ['sent recipients first, then the newest', 'an', ['ann.sent@z.org', 'anna@x.org', 'ann@X.ORG']],
+    [
+      'a name matches; each address once, ignoring case',
+      'ann',
+      ['ann.sent@z.org', 'anna@x.org', 'ann@X.ORG'],
+    ],
+    ['letter case of the query is ignored', 'ÉMI', ['emile@x.org']],
+    ['a lower-case query finds an upper-case accented name', 'émile', ['emile@x.org']],
+    ['"%" matches only itself', '0%', ['100%@y.org']],
+    ['"_" matches only itself', 'n_d', ['john_doe@x.org']],
+    ['"*", "?" and "[" match only themselves', 'a*[?', ['a*[?@y.org']],
+    ['quotes are plain text', `o'b"`, [`o'b"@y.org`]],
+    ['a NUL in the query matches nothing stored', 'an\0', []],
+    ['10 KB of query matches nothing', 'a'.repeat(10_240), []],
+  ])('%s (%j)', async (_, query, expected) => {
+    mail('e1', 1, { from_json: list(['ANN@x.org', 'Ann']) });
+    mail('e2', 2, { from_json: list(['anna@x.org', 'Someone']), to_addresses: list(['ann@X.ORG']) });
+    mail('e3', 0, { mailbox_path: 'Sent', to_addresses: list(['ann.sent@z.org']) });
+    mail('e4', 3, { from_json: list(['emile@x.org', 'Émile Zola'], ['john_doe@x.org'], ['johnxdoe@x.org']) });
+    mail('e5', 4, { from_json: list(['100%@y.org'], ['1000@y.org'], ['a*[?@y.org'], ['ab@y.org']) });
+    mail('e6', 5, { from_json: list([`o'b"@y.org`], ['ob@y.org']) });
+    const found = await f.repo.searchAddresses(query);
+    expect(emails(found)).toEqual(expected);
+    expect(found).toEqual(fromMail(f.db.raw, query));
+  });
+
+  it('follows the mail: a new sender appears, a deleted mail, a hidden folder and a deleted account take theirs away', async () => {
+    mail('e1', 1, { from_json: list(['zed@x.org', 'Zed']) });
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual(['zed@x.org']);
+    mail('e2', 2, { from_json: list(['zelda@x.org']) });
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual(['zelda@x.org', 'zed@x.org']);
+    f.db.raw.prepare("UPDATE emails SET mailbox_path = 'Sent' WHERE id = 'e1'").run();
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual(['zed@x.org', 'zelda@x.org']);
+    f.db.raw.prepare("DELETE FROM emails WHERE id = 'e2'").run();
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual(['zed@x.org']);
+    f.db.raw.prepare("UPDATE mailboxes SET local_hidden = 1 WHERE path = 'Sent'").run();
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual([]);
+    f.db.raw.prepare("UPDATE mailboxes SET local_hidden = 0 WHERE path = 'Sent'").run();
+    expect(emails(await f.repo.searchAddresses('ze'))).toEqual(['zed@x.org']);
+
+    folder('INBOX', {}, other);
+    insertEmail(f.db, 'o1', { account_id: other, uid: 1, received_at: 9, from_json: list(['zoe@o.org']) });
+    expect(emails(await f.repo.searchAddresses('zo'))).toEqual(['zoe@o.org']);
+    f.db.raw.prepare('DELETE FROM accounts WHERE id = ?').run(other);
+    expect(emails(await f.repo.searchAddresses('zo'))).toEqual([]);
+    expect(f.db.raw.prepare("SELECT email FROM known_addresses WHERE email = 'zoe@o.org'").all()).toEqual([]);
+  });
+
+  it('reads the address table in completion order on its index, with no sort and no mail rows', () => {
+    const plan = f.db.raw
+      .prepare(`EXPLAIN QUERY PLAN ${completionStatement}`)
+      .all(containsGlob('ab'), containsGlob('ab'), 16, 0) as { detail: string }[];
+    expect(plan.map((p) => p.detail)).toEqual(['SCAN known_addresses USING INDEX known_addresses_rank']);
+  });
+
+  it('agrees with a read of every visible mail row after any mix of writes', async () => {
+    const pool: [string, string?][] = [
+      ['Ann@x.org', 'Ann'],
+      ['ann@x.org'],
+      ['ann@x.org', 'Annie'],
+      ['bob@y.org', 'Bob Ánnis'],
+      ['émile@z.org', 'ÉMILE'],
+      ['carl@x.org', ''],
+      ['dave@y.org', 'Dave'],
+    ];
+    const folders = ['INBOX', 'Sent', 'Hidden', 'Data', ''];
+    const addresses = fc.array(fc.constantFrom(...pool), { maxLength: 3 });
+    const write = fc.oneof(
+      fc.record({
+        kind: fc.constant('insert' as const),
+        id: fc.integer({ min: 0, max: 9 }),
+        at: fc.integer({ min: 0, max: 4 }),
+        path: fc.constantFrom(...folders),
+        from: addresses,
+        to: addresses,
+        cc: addresses,
+      }),
+      fc.record({
+        kind: fc.constantFrom('delete' as const, 'move' as const),
+        id: fc.integer({ min: 0, max: 9 }),
+        path: fc.constantFrom(...folders),
+      }),
+      fc.record({
+        kind: fc.constantFrom('hide' as const, 'show' as const, 'sent' as const, 'unsent' as const),
+      }),
+      fc.record({ kind: fc.constantFrom('data' as const, 'undata' as const) }),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(write, { maxLength: 14 }), async (writes) => {
+        f.db.raw.exec('DELETE FROM emails; DELETE FROM mailboxes; DELETE FROM app_data_folders;');
+        folder('INBOX', { role: 'inbox' });
+        folder('Sent', { role: 'sent' });
+        folder('Hidden');
+        folder('Data');
+        const run = (sql: string, ...params: unknown[]) => f.db.raw.prepare(sql).run(...params);
+        for (const w of writes) {
+          if (w.kind === 'insert') {
+            run('DELETE FROM emails WHERE id = ?', `m${w.id}`);
+            mail(`m${w.id}`, w.at, {
+              mailbox_path: w.path,
+              from_json: list(...w.from),
+              to_addresses: list(...w.to),
+              cc_json: w.cc.length === 0 ? 'not json' : list(...w.cc),
+            });
+          } else if (w.kind === 'delete') run('DELETE FROM emails WHERE id = ?', `m${w.id}`);
+          else if (w.kind === 'move')
+            run('UPDATE emails SET mailbox_path = ? WHERE id = ?', w.path, `m${w.id}`);
+          else if (w.kind === 'hide' || w.kind === 'show')
+            run("UPDATE mailboxes SET local_hidden = ? WHERE path = 'Hidden'", w.kind === 'hide' ? 1 : 0);
+          else if (w.kind === 'sent' || w.kind === 'unsent')
+            run("UPDATE mailboxes SET role = ? WHERE path = 'INBOX'", w.kind === 'sent' ? 'sent' : 'inbox');
+          else if (w.kind === 'data')
+            run("INSERT OR IGNORE INTO app_data_folders (account_id, path) VALUES (?, 'Data')", account);
+          else run("DELETE FROM app_data_folders WHERE path = 'Data'");
+        }
+        for (const query of ['an', 'AN', 'nn', 'ánn', 'émi', '.org', '@x', 'bo', 'ar']) {
+          expect(await f.repo.searchAddresses(query), query).toEqual(fromMail(f.db.raw, query));
+        }
+      }),
+      { numRuns: 60 },
+    );
+  });
+
+  it('stays consistent while a writer adds and removes mail beside it', async () => {
+    let writing = true;
+    const writer = (async () => {
+      for (let i = 0; writing && i < 400; i++) {
+        await f.db.app.transaction(async () => {
+          await f.db.app.customStatement(
+            "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, from_json, to_addresses) VALUES (?, ?, 'INBOX', ?, ?, ?, ?)",
+            [`w${i}`, account, i, i, list([`pair${i}@w.org`]), list([`twin${i}@w.org`])],
+            ['emails'],
+          );
+          if (i >= 5)
+            await f.db.app.customStatement('DELETE FROM emails WHERE id = ?', [`w${i - 5}`], ['emails']);
+        });
+      }
+    })();
+    const seen: string[][] = [];
+    for (let i = 0; i < 40; i++) seen.push(emails(await f.repo.searchAddresses('@w.org')));
+    writing = false;
+    await writer;
+    // Each transaction adds a mail with two addresses and takes an older one away: a read never sees half.
+    for (const found of seen) {
+      const numbers = found.map((e) => e.replace(/\D/g, ''));
+      for (const n of numbers) expect(numbers.filter((m) => m === n)).toHaveLength(2);
+    }
+    expect(await f.repo.searchAddresses('@w.org')).toEqual(fromMail(f.db.raw, '@w.org'));
+  });
+});
