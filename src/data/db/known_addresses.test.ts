@@ -81,7 +81,7 @@ describe('filling the address table for stored mail', () => {
     const db = folder.open();
     await db.ready();
     const raw = new Database(folder.file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(90);
+    expect(raw.pragma('user_version', { simple: true })).toBe(91);
     expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
     for (const query of queries) {
       const found = await searchAddresses(db, query);

@@ -3,6 +3,10 @@
 // triggers. `known_address_uses` holds one row per occurrence in a visible mail; the best use of a pair is
 // the first in the order completion reads mail: mail of a sent folder before other mail, then the newest by
 // date, UID and id, then the position in the row (To, Cc, From for sent mail; From, To, Cc otherwise).
+// `known_address_grams` holds the three-character pieces of each pair's lower-case address and name, each
+// text ended by U+0001 so that every two-character piece starts one of them: a keystroke whose matches are
+// rare among the best-ranked pairs finds its candidates there instead of reading every pair. Only the pieces
+// of a text's first 258 characters are kept; a pair with a longer text is always a candidate.
 
 import { visibleSql } from './visible_mail.js';
 
@@ -46,6 +50,34 @@ function occurrences(where: string): string {
     `WHERE (${where}) AND ${visibleSql('e')} AND j.type = 'object') r)`
   );
 }
+
+/** The longest text whose pieces are all kept. */
+export const GRAM_TEXT_LENGTH = 258;
+
+/** The pairs that have a text longer than `GRAM_TEXT_LENGTH`. */
+export const LONG_PAIR_SQL = `length(email_lower) > ${GRAM_TEXT_LENGTH} OR length(name_lower) > ${GRAM_TEXT_LENGTH}`;
+
+const grams = [
+  'CREATE TABLE IF NOT EXISTS known_address_positions (n INTEGER PRIMARY KEY);',
+  'INSERT OR IGNORE INTO known_address_positions (n) WITH RECURSIVE s(n) AS (SELECT 0 UNION ALL ' +
+    `SELECT n + 1 FROM s WHERE n < ${GRAM_TEXT_LENGTH - 2}) SELECT n FROM s;`,
+  'CREATE TABLE IF NOT EXISTS known_address_grams (gram TEXT NOT NULL, address_id INTEGER NOT NULL, ' +
+    'PRIMARY KEY (gram, address_id)) WITHOUT ROWID;',
+  `CREATE INDEX IF NOT EXISTS known_addresses_long ON known_addresses (id) WHERE ${LONG_PAIR_SQL};`,
+];
+
+/** The pieces of the pairs that `pairs` yields (columns id, email_lower, name_lower) as (gram, address_id). */
+function gramsOf(pairs: string): string {
+  return (
+    'SELECT DISTINCT substr(t.s, p.n + 1, 3) AS gram, t.id AS address_id FROM ' +
+    `(SELECT id, email_lower || char(1) AS s FROM ${pairs} UNION ALL ` +
+    `SELECT id, name_lower || char(1) FROM ${pairs}) t ` +
+    'JOIN known_address_positions p ON p.n <= length(t.s) - 3'
+  );
+}
+
+const pairOf = (row: 'new' | 'old') =>
+  `(SELECT ${row}.id AS id, ${row}.email_lower AS email_lower, ${row}.name_lower AS name_lower)`;
 
 /** The statements that add the uses (and any new pairs) of the visible rows `e` that `where` selects. */
 export function addUsesStatements(where: string): string[] {
@@ -149,6 +181,36 @@ export function knownAddressesSchema(): string[] {
   return [...tables, ...triggers];
 }
 
+/** The pieces of the pairs with their table, index and triggers, guarded like the rest. */
+export function knownAddressGramsSchema(): string[] {
+  return [
+    ...grams,
+    trigger('known_addresses_ai', 'AFTER INSERT ON known_addresses', [
+      `INSERT OR IGNORE INTO known_address_grams (gram, address_id) ${gramsOf(pairOf('new'))};`,
+    ]),
+    trigger('known_addresses_ad', 'AFTER DELETE ON known_addresses', [
+      `DELETE FROM known_address_grams WHERE (gram, address_id) IN (${gramsOf(pairOf('old'))});`,
+    ]),
+  ];
+}
+
+type Run = (sql: string, params?: readonly unknown[]) => Promise<{ rows: unknown[] }>;
+
+/** Pairs per statement when the pieces are made for pairs stored before their table existed. */
+const GRAM_BATCH_PAIRS = 1_000;
+
+/** Makes the pieces of every stored pair, in batches of pairs by id. */
+export async function fillKnownAddressGrams(run: Run): Promise<void> {
+  await run('DELETE FROM known_address_grams;');
+  const { rows } = await run('SELECT coalesce(max(id), 0) AS top FROM known_addresses;');
+  const top = Number((rows[0] as { top: number | bigint }).top);
+  const pairs = '(SELECT id, email_lower, name_lower FROM known_addresses WHERE id > ? AND id <= ?)';
+  const statement = `INSERT OR IGNORE INTO known_address_grams (gram, address_id) ${gramsOf(pairs)};`;
+  for (let from = 0; from < top; from += GRAM_BATCH_PAIRS) {
+    await run(statement, [from, from + GRAM_BATCH_PAIRS, from, from + GRAM_BATCH_PAIRS]);
+  }
+}
+
 /** Mail rows per statement when the table is filled for mail stored before it existed. */
 export const FILL_BATCH_ROWS = 2_000;
 
@@ -156,9 +218,7 @@ export const FILL_BATCH_ROWS = 2_000;
  * Fills the table from the stored mail in batches of rows by rowid, after clearing what an earlier,
  * unfinished fill left; `run` executes one statement with positional parameters.
  */
-export async function fillKnownAddresses(
-  run: (sql: string, params?: readonly unknown[]) => Promise<{ rows: unknown[] }>,
-): Promise<void> {
+export async function fillKnownAddresses(run: Run): Promise<void> {
   await run('DELETE FROM known_address_uses;');
   await run('DELETE FROM known_addresses;');
   const { rows } = await run('SELECT coalesce(max(rowid), 0) AS top FROM emails;');

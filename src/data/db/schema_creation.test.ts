@@ -6,6 +6,7 @@ import type { AppDatabase } from './database.js';
 import {
   DatabaseVersionTooNewError,
   SchemaUpgradeUnavailableError,
+  schemaVersion,
   type UpgradeStep,
 } from './schema_creation.js';
 import { WAITING_ROWS_SQL } from '../repositories/email_repository_impl/imap_fetch_upsert.js';
@@ -91,6 +92,13 @@ const knownAddressIndexes = [
     false,
     null,
   ],
+  [
+    'known_addresses_long',
+    'known_addresses',
+    'id',
+    false,
+    'length(email_lower) > 258 OR length(name_lower) > 258',
+  ],
 ] as const;
 
 const goldenFullText = [
@@ -142,6 +150,8 @@ const goldenTriggers = [
   ['app_data_folders_known_addresses_ai', 'app_data_folders', 'AFTER INSERT ON app_data_folders'],
   ['app_data_folders_known_addresses_au', 'app_data_folders', 'AFTER UPDATE ON app_data_folders'],
   ['app_data_folders_known_addresses_ad', 'app_data_folders', 'AFTER DELETE ON app_data_folders'],
+  ['known_addresses_ai', 'known_addresses', 'AFTER INSERT ON known_addresses'],
+  ['known_addresses_ad', 'known_addresses', 'AFTER DELETE ON known_addresses'],
 ] as const;
 
 interface MasterRow {
@@ -205,18 +215,24 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the address table, 31 indexes, 3 full-text tables and 21 triggers at version 90, and nothing else', async () => {
+  it('makes the 43 tables and the four of address completion, 32 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
-    expect(schema.tables).toHaveLength(45);
+    expect(schema.tables).toHaveLength(47);
     expect(schema.tables[0]).toBe('accounts');
-    expect(schema.tables.slice(42)).toEqual(['card_schedule', 'known_addresses', 'known_address_uses']);
+    expect(schema.tables.slice(42)).toEqual([
+      'card_schedule',
+      'known_addresses',
+      'known_address_uses',
+      'known_address_positions',
+      'known_address_grams',
+    ]);
     const [made, opening] = [goldenIndexes.slice(0, -4), goldenIndexes.slice(-4)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
-    expect(schema.version).toBe(90);
+    expect(schema.version).toBe(schemaVersion);
   });
 
   it('completes a partly created database and lets two connections create one file at once', async () => {
@@ -225,9 +241,9 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(31);
-    expect(schema.triggers).toHaveLength(21);
-    expect(schema.version).toBe(90);
+    expect(schema.indexes).toHaveLength(32);
+    expect(schema.triggers).toHaveLength(23);
+    expect(schema.version).toBe(schemaVersion);
   });
 });
 
@@ -329,13 +345,13 @@ describe('opening a database of another version', () => {
     expect(readFileSync(folder.file).equals(bytes)).toBe(true);
   });
 
-  it('opens a database at 90 without creation', async () => {
+  it('opens a database at the current version without creation', async () => {
     await folder.open().ready();
     const engine = new Database(folder.file);
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(30);
+    expect(readSchema(folder.file).indexes).toHaveLength(31);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -343,7 +359,7 @@ describe('opening a database of another version', () => {
     ['emails_message_id', "SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')"],
     ['emails_waiting', WAITING_ROWS_SQL.replace('?1', "'1'")],
   ])(
-    'gives a file at 90 without %s that index, with no version change and nothing else moved',
+    'gives a file at the current version without %s that index, with no version change and nothing else moved',
     async (name, query) => {
       await folder.open().ready();
       await folder.open().close();
@@ -361,24 +377,24 @@ describe('opening a database of another version', () => {
       const after = new Database(folder.file, { readonly: true });
       expect(after.prepare('SELECT name FROM sqlite_master WHERE name = ?').all(name)).toHaveLength(1);
       expect(after.prepare(others).all(name)).toEqual(before);
-      expect(after.pragma('user_version', { simple: true })).toBe(90);
+      expect(after.pragma('user_version', { simple: true })).toBe(schemaVersion);
       after.close();
     },
   );
 
   it('upgrades inside one transaction: the steps run once for two connections, and a failing step changes nothing', async () => {
     await folder.open().ready();
-    stamp(89);
+    stamp(schemaVersion - 1);
     let runs = 0;
     const marker: UpgradeStep = {
-      to: 90,
+      to: schemaVersion,
       run: async (executor) => {
         runs++;
-        await executor.run('INSERT INTO sync_read_seq (id, seq) VALUES (1, 89)');
+        await executor.run('INSERT INTO sync_read_seq (id, seq) VALUES (1, ?)', [schemaVersion - 1]);
       },
     };
     const failing: UpgradeStep = {
-      to: 90,
+      to: schemaVersion,
       run: async (executor) => {
         await executor.run('CREATE TABLE upgrade_scratch (x)');
         throw new Error('step failed');
@@ -386,13 +402,13 @@ describe('opening a database of another version', () => {
     };
     await expect(folder.open({ upgradeSteps: [failing] }).ready()).rejects.toThrow('step failed');
     const after = readSchema(folder.file);
-    expect(after.version).toBe(89);
+    expect(after.version).toBe(schemaVersion - 1);
     expect(after.tables).not.toContain('upgrade_scratch');
 
     const [a, b] = [folder.open({ upgradeSteps: [marker] }), folder.open({ upgradeSteps: [marker] })];
     await Promise.all([a.ready(), b.ready()]);
     expect(runs).toBe(1);
-    expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: 89 }]);
-    expect(readSchema(folder.file).version).toBe(90);
+    expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: schemaVersion - 1 }]);
+    expect(readSchema(folder.file).version).toBe(schemaVersion);
   });
 });

@@ -4,10 +4,10 @@
 
 import { allTables } from './schema/index.js';
 import { retryOnBusy, type RetryOptions } from './busy_retry.js';
-import { knownAddressesSchema } from './known_addresses.js';
+import { knownAddressGramsSchema, knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 90;
+export const schemaVersion = 91;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {
@@ -143,6 +143,7 @@ export const creationRoutines = {
     index('card_schedule_due', 'card_schedule', 'account_id, due_ms'),
   ],
   createKnownAddresses: knownAddressesSchema,
+  createKnownAddressGrams: knownAddressGramsSchema,
 } as const satisfies Record<string, () => string[]>;
 
 /**

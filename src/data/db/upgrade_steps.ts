@@ -5,7 +5,7 @@
 import type { JsonValue } from '../../core/models/value_forms.js';
 import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
-import { fillKnownAddresses } from './known_addresses.js';
+import { fillKnownAddressGrams, fillKnownAddresses } from './known_addresses.js';
 import {
   backfillSrvLocation,
   completeUndoSnapshots,
@@ -410,6 +410,14 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       ['emails', 'mailboxes', 'app_data_folders'],
       routines('createKnownAddresses'),
       data((executor) => fillKnownAddresses((statement, params) => executor.run(statement, params))),
+    ),
+  ),
+  step(
+    91,
+    ifTables(
+      ['known_addresses'],
+      routines('createKnownAddressGrams'),
+      data((executor) => fillKnownAddressGrams((statement, params) => executor.run(statement, params))),
     ),
   ),
 ];

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailAddress } from '../../../core/models/email.js';
-import { completionStatement, containsGlob } from './address_completion.js';
+import { completionStatements, containsGlob } from './address_completion.js';
 import { fromMail } from './testing/completion_oracle.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
 
@@ -59,6 +59,7 @@ describe('address completion', () => {
     ['quotes are plain text', `o'b"`, [`o'b"@y.org`]],
     ['a NUL in the query matches nothing stored', 'an\0', []],
     ['10 KB of query matches nothing', 'a'.repeat(10_240), []],
+    ['the end of a name of 300 characters is found', 'quintus', ['long@y.org']],
   ])('%s (%j)', async (_, query, expected) => {
     mail('e1', 1, { from_json: list(['ANN@x.org', 'Ann']) });
     mail('e2', 2, { from_json: list(['anna@x.org', 'Someone']), to_addresses: list(['ann@X.ORG']) });
@@ -66,6 +67,7 @@ describe('address completion', () => {
     mail('e4', 3, { from_json: list(['emile@x.org', 'Émile Zola'], ['john_doe@x.org'], ['johnxdoe@x.org']) });
     mail('e5', 4, { from_json: list(['100%@y.org'], ['1000@y.org'], ['a*[?@y.org'], ['ab@y.org']) });
     mail('e6', 5, { from_json: list([`o'b"@y.org`], ['ob@y.org']) });
+    mail('e7', 6, { from_json: list(['long@y.org', `${'x'.repeat(300)} Quintus`]) });
     const found = await f.repo.searchAddresses(query);
     expect(emails(found)).toEqual(expected);
     expect(found).toEqual(fromMail(f.db.raw, query));
@@ -93,11 +95,38 @@ describe('address completion', () => {
     expect(f.db.raw.prepare("SELECT email FROM known_addresses WHERE email = 'zoe@o.org'").all()).toEqual([]);
   });
 
-  it('reads the address table in completion order on its index, with no sort and no mail rows', () => {
-    const plan = f.db.raw
-      .prepare(`EXPLAIN QUERY PLAN ${completionStatement}`)
-      .all(containsGlob('ab'), containsGlob('ab'), 16, 0) as { detail: string }[];
-    expect(plan.map((p) => p.detail)).toEqual(['SCAN known_addresses USING INDEX known_addresses_rank']);
+  it('reads pairs on indexes only: the best in rank order, the holders of a piece by key', () => {
+    const plan = (sql: string, ...params: unknown[]) =>
+      (f.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).map(
+        (p) => p.detail,
+      );
+    const glob = containsGlob('ab');
+    const { best, ranked, counted, holding } = completionStatements;
+    const piece = { sql: 'g.gram IN (?, ?)', params: ['abc', 'abC'] };
+    const two = { sql: '(g.gram >= ? AND g.gram <= ?)', params: ['ab', 'ab\u{10ffff}'] };
+    const plans = {
+      best: plan(best, 500, glob, glob),
+      ranked: plan(ranked, glob, glob, 16, 0),
+      counted: plan(counted(piece), ...piece.params),
+      holding: plan(holding(piece), ...piece.params, glob, glob, 16, 0),
+      holdingTwo: plan(holding(two), ...two.params, glob, glob, 16, 0),
+    };
+    expect(plans.best).toContain('SCAN known_addresses USING INDEX known_addresses_rank');
+    expect(plans.ranked).toEqual(['SCAN a USING INDEX known_addresses_rank']);
+    expect(plans.counted).toContain('SEARCH g USING PRIMARY KEY (gram=?)');
+    expect(plans.holding).toEqual(
+      expect.arrayContaining([
+        'SEARCH a USING INTEGER PRIMARY KEY (rowid=?)',
+        'SEARCH g USING PRIMARY KEY (gram=?)',
+        'SCAN known_addresses USING INDEX known_addresses_long',
+      ]),
+    );
+    expect(plans.holdingTwo).toContain('SEARCH g USING PRIMARY KEY (gram>? AND gram<?)');
+    for (const lines of Object.values(plans)) {
+      expect(lines.filter((line) => /^SCAN (a|g|known_addresses|known_address_grams)$/.test(line))).toEqual(
+        [],
+      );
+    }
   });
 
   it('agrees with a read of every visible mail row after any mix of writes', async () => {
@@ -160,7 +189,7 @@ describe('address completion', () => {
             run("INSERT OR IGNORE INTO app_data_folders (account_id, path) VALUES (?, 'Data')", account);
           else run("DELETE FROM app_data_folders WHERE path = 'Data'");
         }
-        for (const query of ['an', 'AN', 'nn', 'ánn', 'émi', '.org', '@x', 'bo', 'ar']) {
+        for (const query of ['an', 'AN', 'nn', 'ie', 'ánn', 'émi', '.org', '@x', 'bo', 'ar']) {
           expect(await f.repo.searchAddresses(query), query).toEqual(fromMail(f.db.raw, query));
         }
       }),
