@@ -332,4 +332,21 @@ describe('the compose screen', () => {
     const to = parsed.to === undefined ? [] : Array.isArray(parsed.to) ? parsed.to : [parsed.to];
     expect(to.flatMap((group) => group.value.map((a) => a.address))).toEqual([recipient.email, ...far]);
   }, 120_000);
+
+  it('left while the send is still running: the messages of that send show over the inbox', async () => {
+    proxy.addRule({ command: 'DATA', action: { kind: 'stall', ms: 3_000 } });
+    const p = await openInbox();
+    await p.getByRole('button', { name: 'Compose' }).click();
+    await p.getByRole('heading', { name: 'Compose' }).waitFor();
+    await untilSendEnabled(p);
+    await p.getByLabel('To', { exact: true }).fill(sender.email);
+    await p.getByLabel('Subject').fill('Left while sending');
+    await p.getByRole('button', { name: 'Send' }).click();
+    await p.getByRole('button', { name: 'Back' }).click();
+    await p.getByRole('heading', { name: 'Combined Inbox' }).waitFor();
+    await bar(p, 'Sending in the background').waitFor({ timeout: 10_000 });
+    await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
+    expect(await p.getByRole('heading', { name: 'Compose' }).count()).toBe(0);
+    await waitForMessages(sender, 'INBOX', (list) => list.some((m) => m.subject === 'Left while sending'));
+  });
 });

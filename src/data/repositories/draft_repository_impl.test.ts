@@ -118,6 +118,41 @@ describe('the local draft store', () => {
     expect(row(draftId)?.subject_text).toBe('4');
   });
 
+  it('two drafts saved at once from one picked file each keep a copy; one draft saved twice at once ends as the later save', async () => {
+    const file = await sourceFile('shared.txt', 'shared bytes');
+    const attachment = { path: file, filename: 'shared.txt', contentType: 'text/plain', size: 0 };
+    const [first, second] = await Promise.all([
+      repo.writeDraft(input({ subjectText: 'one', attachments: [attachment] })),
+      repo.writeDraft(input({ subjectText: 'two', attachments: [attachment] })),
+    ]);
+    expect(first.draftId).not.toBe(second.draftId);
+    for (const saved of [first, second]) {
+      const stored = (await repo.getDraft(saved.draftId))!;
+      expect(path.relative(root, stored.attachments[0]!.path)).toBe(
+        path.join(String(saved.draftId), '0', 'shared.txt'),
+      );
+      expect(await readFile(stored.attachments[0]!.path, 'utf8')).toBe('shared bytes');
+    }
+
+    const other = await sourceFile('other.txt', 'other bytes');
+    await Promise.all([
+      repo.writeDraft(input({ id: first.draftId, subjectText: 'earlier', attachments: [] })),
+      repo.writeDraft(
+        input({
+          id: first.draftId,
+          subjectText: 'later',
+          attachments: [{ path: other, filename: 'other.txt', contentType: 'text/plain', size: 0 }],
+        }),
+      ),
+    ]);
+    const final = (await repo.getDraft(first.draftId))!;
+    expect([final.subjectText, final.attachments.map((a) => a.filename)]).toEqual(['later', ['other.txt']]);
+    expect(await readFile(final.attachments[0]!.path, 'utf8')).toBe('other bytes');
+    expect(await readFile((await repo.getDraft(second.draftId))!.attachments[0]!.path, 'utf8')).toBe(
+      'shared bytes',
+    );
+  });
+
   it('queues the old server copy when a synced draft changes account, and when a draft is deleted', async () => {
     const moved = await repo.writeDraft(input());
     db.raw.prepare("UPDATE drafts SET imap_server_id = '7', dirty = 0 WHERE id = ?").run(moved.draftId);
