@@ -32,7 +32,7 @@ import {
   valueNumber,
   valueText,
 } from './imap_wire.js';
-import { type UidRange, UidMatcher, parseUidRanges, uidRangeCount } from './imap_uid_set.js';
+import { type UidRange, UidMatcher, isUid, parseUidRanges, uidRangeCount } from './imap_uid_set.js';
 import { decodeMailboxPath } from './mailbox_path.js';
 
 /** A refused command (NO or BAD), or "timeout": its text is the tagged reply from the status word on. */
@@ -877,7 +877,7 @@ export class ImapEngine {
           const match = /^\* SEARCH\b(.*)$/i.exec(line);
           if (match === null) return false;
           for (const word of (match[1] ?? '').trim().split(/\s+/))
-            if (/^\d{1,10}$/.test(word)) found.push(Number(word));
+            if (/^\d{1,10}$/.test(word) && isUid(Number(word))) found.push(Number(word));
           if (found.length > MAX_SEARCH_RESULTS)
             throw new ImapProtocolException(`SEARCH answered more than ${MAX_SEARCH_RESULTS} UIDs`);
           return true;

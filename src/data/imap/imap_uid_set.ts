@@ -4,6 +4,11 @@
 /** From and to, inclusive, from <= to; `Infinity` stands for "*". */
 export type UidRange = readonly [number, number];
 
+/** A UID a server may hand out: 1 to 2^32-1. */
+export function isUid(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 0xffff_ffff;
+}
+
 /** The ranges of a UID set, each ordered; pieces that are not numbers or "*" are skipped. */
 export function parseUidRanges(text: string): UidRange[] {
   const ranges: UidRange[] = [];

@@ -48,6 +48,18 @@ export function newUidsAfter(lastUid: number, listed: readonly number[]): number
   return listed.filter((uid) => uid > lastUid);
 }
 
+/**
+ * The resume point after fetching `listed`: its highest UID up to the first one the server left unanswered,
+ * or `floor`. A mail the answer left out is asked for again by the next run instead of being passed over.
+ */
+export function resumeAfter(floor: number, listed: readonly number[], answered: ReadonlySet<number>): number {
+  let top = floor;
+  let gap = Infinity;
+  for (const uid of listed) if (uid > floor && !answered.has(uid) && uid < gap) gap = uid;
+  for (const uid of listed) if (uid > top && uid < gap) top = uid;
+  return top;
+}
+
 /** The folder state a checkpoint recorded (the inbox's, before IDLE, is compared with a fresh SELECT). */
 export function mailboxStateOf(checkpoint: ImapCheckpoint): ImapMailboxState {
   return { uidNext: checkpoint.uidNext, exists: checkpoint.exists, highestModSeq: checkpoint.highestModSeq };

@@ -295,12 +295,18 @@ async function fetchWindow(
   uids: readonly number[],
   kind: ObjectIdKind | null,
 ): Promise<WindowAnswer> {
-  const messages: Fetched[] = [];
+  // One message per UID (a server may answer a UID twice, or add flag news for it): the first with an
+  // envelope holds, so that one row is written per UID and the window holds no more than its UIDs.
+  const byUid = new Map<number, Fetched>();
   // One command at a time per window: the three answers carry the same UIDs.
-  await client.uidFetch(uidSet(uids), FETCH_ITEMS, (message) => messages.push(reduce(message)));
+  await client.uidFetch(uidSet(uids), FETCH_ITEMS, (message) => {
+    const reduced = reduce(message);
+    if (reduced.uid === null) return;
+    if (byUid.get(reduced.uid)?.envelope == null) byUid.set(reduced.uid, reduced);
+  });
   const ids = await fetchServerEmailIds(client, uids, kind);
   const previews = await fetchPreviewSnippetsSafely(client, uids);
-  return { messages, ids, previews };
+  return { messages: [...byUid.values()], ids, previews };
 }
 
 /** How many fetched messages carry each of the wanted Message-IDs (the re-match's "exactly one" rule). */
@@ -323,6 +329,8 @@ async function countMessageIds(
 export interface FetchAndUpsertOptions {
   /** The full road's set of re-matched row ids; none on the incremental road. */
   readonly rematched?: Set<string> | null;
+  /** Filled with the UIDs the server answered (a row written or knowingly skipped). */
+  readonly answered?: Set<number>;
 }
 
 /** Fetches the UIDs and writes their rows; the sum of the RFC822.SIZE of the messages written. */
@@ -402,6 +410,7 @@ export async function fetchAndUpsertImap(
   let next: Promise<WindowAnswer> | null = fetchWindow(client, windows[0]!, kind);
   for (let w = 0; w < windows.length; w++) {
     const answer: WindowAnswer = await next!;
+    for (const message of answer.messages) if (message.uid !== null) options.answered?.add(message.uid);
     // The next window is on its way while this one is written.
     next = w + 1 < windows.length ? fetchWindow(client, windows[w + 1]!, kind) : null;
     next?.catch(() => undefined);

@@ -92,16 +92,20 @@ export async function refreshFlagsImap(
   }
 }
 
-/** Compares every flag of the folder when the last comparison is 900 s old or one is due; whether it did. */
+/**
+ * Compares every flag of the folder when the last comparison is 900 s old, one is due or `now` asks for it;
+ * whether it did.
+ */
 export async function maybeReconcileImapFlagsMailbox(
   context: SyncContext,
   client: ImapEngine,
   accountId: string,
   path: string,
   dueStamp: string | null,
+  now = false,
 ): Promise<boolean> {
   const last = await loadSyncState(context.db, accountId, folderKey('flagReconcile', path));
-  if (last !== undefined && dueStamp === null) {
+  if (!now && last !== undefined && dueStamp === null) {
     const at = tryParseIso(last);
     if (at !== null && context.now().getTime() - at.getTime() < FLAG_RECONCILE_INTERVAL_MS) return false;
   }

@@ -13,7 +13,7 @@ import { resolveObjectIdKind } from '../../imap/imap_object_ids.js';
 import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
 import { removeLocalMailbox } from '../folder_pruning.js';
 import { loginOf } from './send_imap.js';
-import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter } from './imap_checkpoint.js';
+import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter, resumeAfter } from './imap_checkpoint.js';
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
 import { type ImapFolderRows, imapFolderUnchanged, readImapFolderRows } from './imap_unchanged.js';
@@ -71,13 +71,6 @@ async function saveCheckpoint(run: Run, lastUid: number): Promise<void> {
 const markFolderSynced = (run: Run) => save(run, folderKey('folderSynced', run.path), String(run.runSeq));
 
 const uidSearchAll = (client: ImapEngine) => client.uidSearch([raw('ALL')]);
-
-/** The highest of the UIDs, or `floor` (no spread: a folder may list 100,000 of them). */
-function highest(uids: readonly number[], floor: number): number {
-  let top = floor;
-  for (const uid of uids) if (uid > top) top = uid;
-  return top;
-}
 
 /** Synchronises one folder over IMAP; the counters of the road it took. */
 export async function syncEmailsImap(
@@ -140,6 +133,7 @@ async function incremental(
   const fresh = unchanged
     ? []
     : newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
+  const answered = new Set<number>();
   const bytes =
     fresh.length > 0
       ? await fetchAndUpsertImap(
@@ -150,13 +144,24 @@ async function incremental(
           fresh,
           resolveObjectIdKind(client),
           run.uidValidity,
+          { answered },
         )
       : 0;
   const modSeq = selected.highestModSeq;
-  if (modSeq !== null && checkpoint.highestModSeq !== null && modSeq !== checkpoint.highestModSeq) {
-    await refreshFlagsImap(context, client, accountId, path, checkpoint.highestModSeq);
+  const known = checkpoint.highestModSeq;
+  if (modSeq !== null && known !== null && modSeq > known) {
+    await refreshFlagsImap(context, client, accountId, path, known);
   }
-  const compared = await maybeReconcileImapFlagsMailbox(context, client, accountId, path, dueStamp);
+  // A mod-sequence below the checkpoint's says nothing about what changed since: every flag is compared.
+  const backwards = modSeq !== null && known !== null && modSeq < known;
+  const compared = await maybeReconcileImapFlagsMailbox(
+    context,
+    client,
+    accountId,
+    path,
+    dueStamp,
+    backwards,
+  );
   let listedCount = selected.exists;
   if (unchanged) {
     // The SELECT stood for the listing: nothing went missing as of the run's first sequence, which was
@@ -168,7 +173,7 @@ async function incremental(
     await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
     listedCount = listed.length;
   }
-  await saveCheckpoint(run, highest(fresh, lastUid));
+  await saveCheckpoint(run, resumeAfter(lastUid, fresh, answered));
   // A run that neither reconciled deletions nor compared flags changed no row's place: nothing to sweep.
   if (!unchanged || compared) await sweepOrphanThreads(context.threads, accountId, path);
   await markFolderSynced(run);
@@ -185,6 +190,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
         })
       : new Set<string>();
   const rematched = new Set<string>();
+  const answered = new Set<number>();
   let listed: number[];
   let bytes: number;
   let swept: GoneRow[];
@@ -201,7 +207,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
             listed,
             resolveObjectIdKind(client),
             uidValidity,
-            { rematched },
+            { rematched, answered },
           )
         : 0;
     swept = await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists, {
@@ -226,7 +232,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
     return { fetched: listed.length, skipped: 0, bytesTransferred: bytes };
   }
   await clearSyncState(context.db, accountId, folderKey('rematchDeferred', path));
-  await saveCheckpoint(run, highest(listed, 0));
+  await saveCheckpoint(run, resumeAfter(0, listed, answered));
   await save(run, folderKey('flagReconcile', path), isoLocalText(context.now()));
   await sweepOrphanThreads(context.threads, accountId, path);
   if (listed.length > 0 || selected.exists === 0) await markFolderSynced(run);

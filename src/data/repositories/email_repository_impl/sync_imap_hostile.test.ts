@@ -1,0 +1,237 @@
+// The folder sync against a scripted IMAP server that lies in ways no real server does (repeated or
+// out-of-range UIDs, answers left out, a mod-sequence going backwards): the rows stay one per mail, and the
+// checkpoint never moves past a mail that has no row, so a later honest run repairs what the lie left.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Account } from '../../../core/models/account.js';
+import {
+  type ScriptedConnection,
+  type ScriptedServer,
+  startScriptedServer,
+} from '../../../core/net/testing/scripted_tcp_server.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
+
+interface Mail {
+  uid: number;
+  flags: string[];
+  modSeq: number;
+}
+
+/** What the server shows; each hook may rewrite one answer (lines without the tagged reply). */
+interface Folder {
+  uidValidity: number;
+  mails: Mail[];
+  highestModSeq: number;
+  uidNext?: number | null;
+  search?: (uids: number[], command: string) => string;
+  fetch?: (lines: string[], uids: number[]) => string[];
+}
+
+const envelope = (uid: number) =>
+  `("Mon, 1 Jan 2024 10:00:00 +0000" "Mail ${uid}" (("A" NIL "a" "x.test")) NIL NIL (("B" NIL "b" "y.test")) NIL NIL NIL "<m${uid}@x.test>")`;
+
+function fetchLine(seq: number, mail: Mail, items: string): string {
+  const flags = `FLAGS (${mail.flags.join(' ')})`;
+  if (items.includes('ENVELOPE') && items.includes('BODYSTRUCTURE'))
+    return (
+      `* ${seq} FETCH (UID ${mail.uid} ${flags} INTERNALDATE "01-Jan-2024 10:00:00 +0000" ENVELOPE ${envelope(mail.uid)} ` +
+      'BODYSTRUCTURE ("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL) RFC822.SIZE 100 ' +
+      'BODY[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)] {2}\r\n\r\n)'
+    );
+  if (items.includes('ENVELOPE')) return `* ${seq} FETCH (UID ${mail.uid} ENVELOPE ${envelope(mail.uid)})`;
+  if (items.includes('BODY.PEEK[1]')) return `* ${seq} FETCH (UID ${mail.uid} BODY[1]<0> {5}\r\nhello)`;
+  return `* ${seq} FETCH (UID ${mail.uid} ${flags} MODSEQ (${mail.modSeq}))`;
+}
+
+function inSet(set: string, uid: number, top: number): boolean {
+  return set.split(',').some((range) => {
+    const [a, b] = range.split(':').map((end) => (end === '*' ? top : Number(end)));
+    const low = Math.min(a!, b ?? a!);
+    const high = Math.max(a!, b ?? a!);
+    return uid >= low && uid <= high;
+  });
+}
+
+async function serve(folder: Folder, connection: ScriptedConnection): Promise<void> {
+  connection.send('* OK [CAPABILITY IMAP4rev1 CONDSTORE] ready\r\n');
+  for (;;) {
+    const line = await connection.nextLine();
+    const [tag, ...words] = line.split(' ');
+    const command = words.join(' ');
+    const verb = `${words[0] ?? ''} ${words[1] ?? ''}`.toUpperCase();
+    const ok = (text = 'done') => connection.send(`${tag} OK ${text}\r\n`);
+    const mails = folder.mails;
+    const top = mails.at(-1)?.uid ?? 0;
+    if (verb.startsWith('CAPABILITY')) {
+      connection.send('* CAPABILITY IMAP4rev1 CONDSTORE\r\n');
+      ok();
+    } else if (verb.startsWith('SELECT')) {
+      const uidNext = folder.uidNext === undefined ? top + 1 : folder.uidNext;
+      connection.send(
+        `* ${mails.length} EXISTS\r\n* OK [UIDVALIDITY ${folder.uidValidity}] v\r\n` +
+          (uidNext === null ? '' : `* OK [UIDNEXT ${uidNext}] n\r\n`) +
+          `* OK [HIGHESTMODSEQ ${folder.highestModSeq}] m\r\n`,
+      );
+      ok('[READ-WRITE] selected');
+    } else if (verb === 'UID SEARCH') {
+      const range = /UID (\S+)/i.exec(words.slice(2).join(' '));
+      const uids = mails.map((m) => m.uid).filter((uid) => range === null || inSet(range[1]!, uid, top));
+      connection.send(`${folder.search?.(uids, command) ?? `* SEARCH ${uids.join(' ')}`}\r\n`);
+      ok();
+    } else if (verb === 'UID FETCH') {
+      const set = words[2] ?? '';
+      const items = words.slice(3).join(' ');
+      const since = /CHANGEDSINCE (\d+)/i.exec(items);
+      const chosen = mails.filter(
+        (m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])),
+      );
+      const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
+      const uids = chosen.map((m) => m.uid);
+      const full = items.includes('BODYSTRUCTURE');
+      for (const out of full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines)
+        connection.send(`${out}\r\n`);
+      ok();
+    } else if (verb.startsWith('LOGOUT')) {
+      connection.send('* BYE bye\r\n');
+      ok();
+      connection.socket.end();
+      return;
+    } else ok();
+  }
+}
+
+interface Setup {
+  db: TestDatabase;
+  repo: EmailRepositoryImpl;
+  folder: Folder;
+  server: ScriptedServer;
+}
+
+const open: Setup[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    await s.server.close();
+    s.db.close();
+  }
+});
+
+async function setUp(count: number): Promise<Setup> {
+  const folder: Folder = {
+    uidValidity: 7,
+    highestModSeq: 10,
+    mails: Array.from({ length: count }, (_, i) => ({ uid: i + 1, flags: [], modSeq: 5 })),
+  };
+  const server = await startScriptedServer((connection) => serve(folder, connection));
+  const account = Account.create({
+    id: '1',
+    displayName: 'A',
+    email: 'a@x.test',
+    imapHost: '127.0.0.1',
+    imapPort: server.port,
+    imapSsl: false,
+  });
+  const db = await openTestDatabase();
+  insertAccountRow(db, '1');
+  const repo = new EmailRepositoryImpl(db.app, {
+    getAccount: async () => account,
+    getPassword: async () => 'secret',
+  });
+  const setup = { db, repo, folder, server };
+  open.push(setup);
+  return setup;
+}
+
+const uidsOfRows = (s: Setup) =>
+  (
+    s.db.raw
+      .prepare('SELECT srv_uid FROM emails WHERE srv_mailbox_path = ? ORDER BY srv_uid')
+      .all('INBOX') as {
+      srv_uid: number;
+    }[]
+  ).map((row) => row.srv_uid);
+
+const checkpoint = (s: Setup) =>
+  JSON.parse(
+    (
+      s.db.raw
+        .prepare('SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?')
+        .get('1', 'IMAP:INBOX') as { state: string }
+    ).state,
+  ) as { lastUid: number };
+
+const seenRows = (s: Setup) =>
+  (
+    s.db.raw.prepare('SELECT srv_uid FROM emails WHERE is_seen = 1 ORDER BY srv_uid').all() as {
+      srv_uid: number;
+    }[]
+  ).map((row) => row.srv_uid);
+
+describe('IMAP folder sync against a lying server', () => {
+  it.each([
+    {
+      name: 'a UID answered twice in one answer',
+      lie: (f: Folder) => (f.fetch = (lines) => [...lines, lines[1]!, lines[1]!]),
+    },
+    {
+      name: 'a UID listed twice by SEARCH',
+      lie: (f: Folder) => (f.search = (uids) => `* SEARCH ${[...uids, ...uids].join(' ')}`),
+    },
+    {
+      name: 'UIDs 0 and past 2^32-1 in a SEARCH answer',
+      lie: (f: Folder) => (f.search = (uids) => `* SEARCH 0 ${uids.join(' ')} 4294967296 9999999999`),
+    },
+    {
+      name: 'a FETCH answer for a UID not asked for',
+      lie: (f: Folder) =>
+        (f.fetch = (lines) => [...lines, lines[0]!.replace('UID 1 ', 'UID 77 ').replace('<m1@', '<m77@')]),
+    },
+    {
+      name: 'mails left out of the FETCH answer',
+      lie: (f: Folder) => (f.fetch = (lines, uids) => lines.filter((_, i) => uids[i] !== 2 && uids[i] !== 3)),
+    },
+  ])('$name: one row per mail, and the next honest run has them all', async ({ lie }) => {
+    const s = await setUp(4);
+    lie(s.folder);
+    await s.repo.syncEmails('1', 'INBOX');
+    const after = uidsOfRows(s);
+    expect(new Set(after).size).toBe(after.length);
+    expect(after.every((uid) => uid >= 1 && uid <= 4)).toBe(true);
+    // The checkpoint is never past a listed mail that has no row.
+    const missing = [1, 2, 3, 4].filter((uid) => !after.includes(uid));
+    expect(checkpoint(s).lastUid).toBeLessThan(Math.min(...missing, 5));
+
+    delete s.folder.fetch;
+    delete s.folder.search;
+    s.folder.mails.push({ uid: 5, flags: [], modSeq: 5 });
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3, 4, 5]);
+    expect(checkpoint(s).lastUid).toBe(5);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('mails left out of an incremental answer are fetched by the next run', async () => {
+    const s = await setUp(2);
+    await s.repo.syncEmails('1', 'INBOX');
+    s.folder.mails.push({ uid: 3, flags: [], modSeq: 5 }, { uid: 4, flags: [], modSeq: 5 });
+    s.folder.fetch = (lines, uids) => lines.filter((_, i) => uids[i] !== 3);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 4]);
+    expect(checkpoint(s).lastUid).toBe(2);
+    delete s.folder.fetch;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a mod-sequence going backwards still brings flag changes made after it', async () => {
+    const s = await setUp(3);
+    await s.repo.syncEmails('1', 'INBOX');
+    // The server lost its mod-sequences: it starts again below the checkpoint's.
+    s.folder.highestModSeq = 3;
+    for (const mail of s.folder.mails) mail.modSeq = 1;
+    s.folder.mails[1]!.flags = ['\\Seen'];
+    s.folder.mails[1]!.modSeq = 3;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(seenRows(s)).toEqual([2]);
+  });
+});
