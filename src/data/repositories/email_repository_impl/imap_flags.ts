@@ -59,19 +59,20 @@ export async function refreshFlagsImap(
   modSeq: bigint,
 ): Promise<void> {
   const read = await context.writer.beginRead(accountId);
-  // Only the UID and the flags are kept of each message, so the answer of a whole folder stays small.
-  const changed: [number, ServerKeywords][] = [];
+  // Only the UID and the flags are kept of each message, so the answer of a whole folder stays small; one
+  // entry per UID (the last answer holds), however often the server repeats one.
+  const changed = new Map<number, ServerKeywords>();
   await client.uidFetch(
     '1:*',
     '(UID FLAGS)',
     (message) => {
       const uid = valueNumber(message.attributes.get('UID'));
       const keywords = flagsOf(message);
-      if (uid !== null && keywords !== null) changed.push([uid, keywords]);
+      if (uid !== null && keywords !== null) changed.set(uid, keywords);
     },
     { modifiers: `(CHANGEDSINCE ${modSeq})` },
   );
-  for (const batch of pieces(changed, REFRESH_BATCH)) {
+  for (const batch of pieces([...changed], REFRESH_BATCH)) {
     const changedRows = await context.db.transaction(async () => {
       const uidValidity = (await knownUidValidity(context.db, accountId, path)) ?? null;
       const ids = await rowIdsAt(

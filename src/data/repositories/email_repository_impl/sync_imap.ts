@@ -110,7 +110,17 @@ export async function syncEmailsImap(
     }
     const uidValidity = selected.uidValidity ?? 0;
     const checkpoint = await loadImapCheckpoint(context.db, account.id, path, context.logger);
-    const run: Run = { context, client, accountId: account.id, path, selected, uidValidity, runSeq };
+    // The folder as SELECT found it: untagged news later in the run (a raised UIDNEXT or HIGHESTMODSEQ)
+    // must not reach the checkpoint, which stands only for what this run has read.
+    const run: Run = {
+      context,
+      client,
+      accountId: account.id,
+      path,
+      selected: { ...selected },
+      uidValidity,
+      runSeq,
+    };
     const road = chooseImapRoad(checkpoint, uidValidity);
     if (road.incremental && checkpoint !== undefined)
       return await incremental(run, checkpoint, dueStamp, await folderRows);

@@ -25,6 +25,10 @@ interface Folder {
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
+  /** Commands received so far, over all connections. */
+  commands: number;
+  /** The command at which the connection is cut (a FETCH after the first line of its answer). */
+  cutAt?: number;
 }
 
 const envelope = (uid: number) =>
@@ -60,8 +64,13 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
     const command = words.join(' ');
     const verb = `${words[0] ?? ''} ${words[1] ?? ''}`.toUpperCase();
     const ok = (text = 'done') => connection.send(`${tag} OK ${text}\r\n`);
+    const cut = ++folder.commands === folder.cutAt;
     const mails = folder.mails;
     const top = mails.at(-1)?.uid ?? 0;
+    if (cut && verb !== 'UID FETCH') {
+      connection.socket.destroy();
+      return;
+    }
     if (verb.startsWith('CAPABILITY')) {
       connection.send('* CAPABILITY IMAP4rev1 CONDSTORE\r\n');
       ok();
@@ -88,8 +97,12 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
       const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
       const uids = chosen.map((m) => m.uid);
       const full = items.includes('BODYSTRUCTURE');
-      for (const out of full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines)
-        connection.send(`${out}\r\n`);
+      const answer = full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines;
+      for (const out of cut ? answer.slice(0, 1) : answer) connection.send(`${out}\r\n`);
+      if (cut) {
+        connection.socket.destroy();
+        return;
+      }
       ok();
     } else if (verb.startsWith('LOGOUT')) {
       connection.send('* BYE bye\r\n');
@@ -119,6 +132,7 @@ async function setUp(count: number): Promise<Setup> {
   const folder: Folder = {
     uidValidity: 7,
     highestModSeq: 10,
+    commands: 0,
     mails: Array.from({ length: count }, (_, i) => ({ uid: i + 1, flags: [], modSeq: 5 })),
   };
   const server = await startScriptedServer((connection) => serve(folder, connection));
@@ -234,4 +248,48 @@ describe('IMAP folder sync against a lying server', () => {
     await s.repo.syncEmails('1', 'INBOX');
     expect(seenRows(s)).toEqual([2]);
   });
+
+  it('news of a higher mod-sequence during a run does not move the checkpoint past changes it did not read', async () => {
+    const s = await setUp(3);
+    s.folder.fetch = (lines) => [...lines, '* OK [HIGHESTMODSEQ 99] later', '* OK [UIDNEXT 99] later'];
+    await s.repo.syncEmails('1', 'INBOX');
+    delete s.folder.fetch;
+    s.folder.mails[1]!.flags = ['\\Seen'];
+    s.folder.mails[1]!.modSeq = 50;
+    s.folder.mails[2]!.modSeq = 100;
+    s.folder.highestModSeq = 100;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(seenRows(s)).toEqual([2]);
+  });
+
+  it.each([
+    { road: 'full', before: 0 },
+    { road: 'incremental', before: 2 },
+  ])(
+    'a connection cut at any command of the $road road: the next run has every mail once',
+    async ({ before }) => {
+      for (let at = 1; ; at++) {
+        const s = await setUp(before);
+        if (before > 0) await s.repo.syncEmails('1', 'INBOX');
+        for (let uid = before + 1; uid <= before + 3; uid++)
+          s.folder.mails.push({ uid, flags: [], modSeq: 5 });
+        s.folder.cutAt = s.folder.commands + at;
+        const cut = await s.repo.syncEmails('1', 'INBOX').then(
+          () => false,
+          () => true,
+        );
+        const rows = uidsOfRows(s);
+        expect(new Set(rows).size).toBe(rows.length);
+        if (before > 0 || cut === false) {
+          const lastUid = checkpoint(s).lastUid;
+          expect(rows.filter((uid) => uid <= lastUid)).toEqual(
+            Array.from({ length: lastUid }, (_, i) => i + 1),
+          );
+        }
+        await s.repo.syncEmails('1', 'INBOX');
+        expect(uidsOfRows(s)).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
+        if (!cut) break;
+      }
+    },
+  );
 });
