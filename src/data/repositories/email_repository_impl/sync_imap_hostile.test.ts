@@ -25,6 +25,8 @@ interface Folder {
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
+  /** Awaited before a FETCH is answered (another writer acting meanwhile). */
+  during?: (items: string) => Promise<void>;
   /** Commands received so far, over all connections. */
   commands: number;
   /** The command at which the connection is cut (a FETCH after the first line of its answer). */
@@ -95,6 +97,7 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
         (m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])),
       );
       const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
+      await folder.during?.(items);
       const uids = chosen.map((m) => m.uid);
       const full = items.includes('BODYSTRUCTURE');
       const answer = full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines;
@@ -224,6 +227,22 @@ describe('IMAP folder sync against a lying server', () => {
     expect(uidsOfRows(s)).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it.each([
+    { name: 'a line without end', flood: () => ['* 1 FETCH (UID 1 FLAGS (' + 'x'.repeat(17 * 1024 * 1024)] },
+    {
+      name: 'a literal of 2 GB announced',
+      flood: (lines: string[]) => [lines[0]!.replace('{2}', '{2147483648}')],
+    },
+  ])('$name fails the run with a clear error; the next honest run has every mail', async ({ flood }) => {
+    const s = await setUp(3);
+    s.folder.fetch = flood;
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/longer than|larger than/);
+    expect(uidsOfRows(s)).toEqual([]);
+    delete s.folder.fetch;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+  });
+
   it('mails left out of an incremental answer are fetched by the next run', async () => {
     const s = await setUp(2);
     await s.repo.syncEmails('1', 'INBOX');
@@ -260,6 +279,24 @@ describe('IMAP folder sync against a lying server', () => {
     s.folder.highestModSeq = 100;
     await s.repo.syncEmails('1', 'INBOX');
     expect(seenRows(s)).toEqual([2]);
+  });
+
+  it('a flag the user sets while the flag answer is on its way is kept; the others are taken', async () => {
+    const s = await setUp(2);
+    await s.repo.syncEmails('1', 'INBOX');
+    const [first] = s.db.raw.prepare('SELECT id FROM emails WHERE srv_uid = 1').all() as { id: string }[];
+    s.folder.mails[0]!.modSeq = 11;
+    s.folder.mails[1]!.flags = ['\\Flagged'];
+    s.folder.mails[1]!.modSeq = 12;
+    s.folder.highestModSeq = 12;
+    s.folder.during = async (items) => {
+      if (items.includes('CHANGEDSINCE')) await s.repo.setFlag(first!.id, { seen: true });
+    };
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(seenRows(s)).toEqual([1]);
+    expect(s.db.raw.prepare('SELECT srv_uid FROM emails WHERE is_flagged = 1').all()).toEqual([
+      { srv_uid: 2 },
+    ]);
   });
 
   it.each([
