@@ -162,8 +162,9 @@ async function incremental(
   if (modSeq !== null && known !== null && modSeq > known) {
     await refreshFlagsImap(context, client, accountId, path, known);
   }
-  // A mod-sequence below the checkpoint's says nothing about what changed since: every flag is compared.
-  const backwards = modSeq !== null && known !== null && modSeq < known;
+  // A mod-sequence below the checkpoint's, or none where it had one, says nothing about what changed since:
+  // every flag is compared.
+  const backwards = known !== null && (modSeq === null || modSeq < known);
   const compared = await maybeReconcileImapFlagsMailbox(
     context,
     client,

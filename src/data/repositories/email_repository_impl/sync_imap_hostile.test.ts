@@ -21,7 +21,8 @@ interface Mail {
 interface Folder {
   uidValidity: number;
   mails: Mail[];
-  highestModSeq: number;
+  /** Null: the folder keeps no mod-sequences (NOMODSEQ). */
+  highestModSeq: number | null;
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
@@ -81,7 +82,9 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
       connection.send(
         `* ${mails.length} EXISTS\r\n* OK [UIDVALIDITY ${folder.uidValidity}] v\r\n` +
           (uidNext === null ? '' : `* OK [UIDNEXT ${uidNext}] n\r\n`) +
-          `* OK [HIGHESTMODSEQ ${folder.highestModSeq}] m\r\n`,
+          (folder.highestModSeq === null
+            ? '* OK [NOMODSEQ] none\r\n'
+            : `* OK [HIGHESTMODSEQ ${folder.highestModSeq}] m\r\n`),
       );
       ok('[READ-WRITE] selected');
     } else if (verb === 'UID SEARCH') {
@@ -256,11 +259,14 @@ describe('IMAP folder sync against a lying server', () => {
     expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
   });
 
-  it('a mod-sequence going backwards still brings flag changes made after it', async () => {
+  it.each([
+    { name: 'a mod-sequence going backwards', highest: 3 },
+    { name: 'NOMODSEQ after mod-sequences', highest: null },
+  ])('$name still brings flag changes made since', async ({ highest }) => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
-    // The server lost its mod-sequences: it starts again below the checkpoint's.
-    s.folder.highestModSeq = 3;
+    // The server lost its mod-sequences: it starts again below the checkpoint's, or keeps none.
+    s.folder.highestModSeq = highest;
     for (const mail of s.folder.mails) mail.modSeq = 1;
     s.folder.mails[1]!.flags = ['\\Seen'];
     s.folder.mails[1]!.modSeq = 3;
