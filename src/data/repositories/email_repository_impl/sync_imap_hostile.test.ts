@@ -305,34 +305,39 @@ describe('IMAP folder sync against a lying server', () => {
     ]);
   });
 
-  it.each([
-    { road: 'full', before: 0 },
-    { road: 'incremental', before: 2 },
-  ])(
-    'a connection cut at any command of the $road road: the next run has every mail once',
-    async ({ before }) => {
-      for (let at = 1; ; at++) {
-        const s = await setUp(before);
-        if (before > 0) await s.repo.syncEmails('1', 'INBOX');
-        for (let uid = before + 1; uid <= before + 3; uid++)
-          s.folder.mails.push({ uid, flags: [], modSeq: 5 });
-        s.folder.cutAt = s.folder.commands + at;
-        const cut = await s.repo.syncEmails('1', 'INBOX').then(
-          () => false,
-          () => true,
+  // Every command of a run (login to logout) of each road, one case each.
+  const cuts = [0, 2].flatMap((before) =>
+    Array.from({ length: 10 }, (_, i) => ({
+      road: before === 0 ? 'full' : 'incremental',
+      before,
+      at: i + 1,
+    })),
+  );
+  it.each(cuts)(
+    'a connection cut at command $at of the $road road: the next run has every mail once',
+    async ({ before, at }) => {
+      const s = await setUp(before);
+      if (before > 0) await s.repo.syncEmails('1', 'INBOX');
+      for (let uid = before + 1; uid <= before + 3; uid++) s.folder.mails.push({ uid, flags: [], modSeq: 5 });
+      const start = s.folder.commands;
+      s.folder.cutAt = start + at;
+      const cut = await s.repo.syncEmails('1', 'INBOX').then(
+        () => false,
+        () => true,
+      );
+      delete s.folder.cutAt;
+      // The table reaches past the last command of a run: the last case is a run left whole.
+      if (at === 10) expect(cut).toBe(false);
+      const rows = uidsOfRows(s);
+      expect(new Set(rows).size).toBe(rows.length);
+      if (before > 0 || !cut) {
+        const lastUid = checkpoint(s).lastUid;
+        expect(rows.filter((uid) => uid <= lastUid)).toEqual(
+          Array.from({ length: lastUid }, (_, i) => i + 1),
         );
-        const rows = uidsOfRows(s);
-        expect(new Set(rows).size).toBe(rows.length);
-        if (before > 0 || cut === false) {
-          const lastUid = checkpoint(s).lastUid;
-          expect(rows.filter((uid) => uid <= lastUid)).toEqual(
-            Array.from({ length: lastUid }, (_, i) => i + 1),
-          );
-        }
-        await s.repo.syncEmails('1', 'INBOX');
-        expect(uidsOfRows(s)).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
-        if (!cut) break;
       }
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
     },
   );
 });
