@@ -76,11 +76,16 @@ export async function openQueueFixture(
 }
 
 /**
- * Waits until detached log writes have landed: those of the email writers have ended, and then the app-log
- * row count holds still for 300 ms (at most 10 s) for any other.
+ * Waits until detached log writes have landed: those of the email writers have ended (at most 10 s), and then
+ * the app-log row count holds still for 300 ms (at most 10 s more) for any other.
  */
 export async function logsLanded(db?: TestDatabase): Promise<void> {
-  await detachedLogsWritten();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    detachedLogsWritten(),
+    new Promise((resolve) => (timer = setTimeout(resolve, 10_000))),
+  ]);
+  clearTimeout(timer);
   const count = () =>
     db === undefined ? 0 : (db.raw.prepare('SELECT count(*) AS n FROM app_logs').get() as { n: number }).n;
   let last = -1;
