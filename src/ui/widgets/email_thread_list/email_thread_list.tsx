@@ -131,6 +131,12 @@ export function EmailThreadList({
   const list: readonly EmailThread[] | undefined =
     fixedThreads ?? (threads?.state === 'data' ? threads.value : undefined);
   const pullToRefresh = usePullToRefresh(scroller, onRefresh);
+  // Tiles keep the handlers of the draw that last changed them; these reach the handlers of the newest draw.
+  const latest = useRef<{
+    tap: (thread: EmailThread) => void;
+    toggle: (thread: EmailThread) => void;
+    folderTap: typeof onFolderTap;
+  }>({ tap: () => undefined, toggle: () => undefined, folderTap: null });
 
   useEffect(() => {
     if (list === undefined || sameList(controller.visibleThreads, list)) return;
@@ -160,6 +166,7 @@ export function EmailThreadList({
     const { path, extra } = messageRoute(thread, controller.visibleThreads);
     void navigator.push(path, extra);
   };
+  latest.current = { tap: onTap, toggle: (thread) => controller.toggle(thread), folderTap: onFolderTap };
 
   const tile = (thread: EmailThread, folderLabel: string | null) => {
     const label = accountLabels.get(thread.accountId);
@@ -173,8 +180,8 @@ export function EmailThreadList({
       <ThreadTile
         thread={thread}
         selected={controller.isSelected(thread)}
-        onTap={() => onTap(thread)}
-        onLongPress={() => controller.toggle(thread)}
+        onTap={() => latest.current.tap(thread)}
+        onLongPress={() => latest.current.toggle(thread)}
         leading={
           selecting ? (
             <Box sx={{ width: 40 }}>
@@ -192,7 +199,7 @@ export function EmailThreadList({
         folderLabel={folderLabel}
         onFolderTap={
           showFolderLabel && onFolderTap !== null
-            ? () => onFolderTap(thread.accountId, thread.mailboxPath)
+            ? () => latest.current.folderTap?.(thread.accountId, thread.mailboxPath)
             : null
         }
       />

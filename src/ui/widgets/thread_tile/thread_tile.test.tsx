@@ -121,6 +121,55 @@ describe('ThreadTile', () => {
   });
 });
 
+describe('ThreadTile redraws', () => {
+  const tile = (
+    shown: EmailThread,
+    onTap: () => void,
+    fields: { selected?: boolean; accountLabel?: string } = {},
+  ) => (
+    <ThreadTile
+      thread={shown}
+      onTap={onTap}
+      onLongPress={vi.fn()}
+      selected={fields.selected ?? false}
+      accountLabel={fields.accountLabel ?? null}
+    />
+  );
+
+  it.each<[string, Partial<EmailThread>, { selected?: boolean; accountLabel?: string }]>([
+    ['subject', { subject: 'Other plans' }, {}],
+    ['preview', { preview: 'Later' }, {}],
+    ['flag', { isFlagged: true }, {}],
+    ['unread', { hasUnread: true }, {}],
+    ['count', { messageCount: 3 }, {}],
+    ['sender', { participants: [{ name: 'Bo', email: 'bo@x.org' }] }, {}],
+    ['date', { latestDate: new Date(2020, 0, 2) }, {}],
+    ['attachment', { hasAttachment: true }, {}],
+    ['selection', {}, { selected: true }],
+    ['account label', {}, { accountLabel: 'Work' }],
+  ])('for a change of its %s', (_, change, fields) => {
+    const first = thread({ latestDate: new Date(2020, 0, 1) });
+    const element = render(tile(first, vi.fn()));
+    const before = element.innerHTML;
+    act(() => root!.render(tile({ ...first, ...change }, vi.fn(), fields)));
+    expect(element.innerHTML).not.toBe(before);
+  });
+
+  it('not for an equal thread in a new object, and keeps the handler of the draw that made it', () => {
+    const first = thread();
+    const drawn = vi.fn();
+    const element = render(tile(first, drawn));
+    const later = vi.fn();
+    act(() =>
+      root!.render(
+        tile({ ...first, participants: [...first.participants], emailIds: [...first.emailIds] }, later),
+      ),
+    );
+    act(() => (element.querySelector('[data-testid="threadTile"]') as HTMLElement).click());
+    expect([drawn.mock.calls.length, later.mock.calls.length]).toEqual([1, 0]);
+  });
+});
+
 describe('formatThreadDate', () => {
   const now = new Date('2026-03-05T15:00:00+01:00');
   it.each([
