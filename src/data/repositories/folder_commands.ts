@@ -99,6 +99,17 @@ export async function requireRow(
   return row;
 }
 
+/** The row of a folder to rename or move: one whose delete is queued is refused (the change would follow it). */
+async function requireKeptRow(
+  writer: MailboxStateWriter,
+  accountId: string,
+  path: string,
+): Promise<MailboxRow> {
+  const row = await requireRow(writer, accountId, path);
+  if (row.localHidden) throw new ArgumentError(`The folder "${row.name}" is being deleted`);
+  return row;
+}
+
 export async function createFolder(
   context: FolderCommandContext,
   accountId: string,
@@ -137,7 +148,7 @@ export async function renameFolder(
   if (trimmed === '') throw new ArgumentError('Name must not be empty');
   if (trimmed.includes('/')) throw new ArgumentError('Name must not contain "/"');
   const { row, updated } = await checkedAndApplied(writer, async () => {
-    const row = await requireRow(writer, accountId, path);
+    const row = await requireKeptRow(writer, accountId, path);
     if (row.name === trimmed) return { row, updated: null };
     const separator = await separatorOf(writer, accountId);
     const isJmap = await writer.isJmap(accountId);
@@ -161,7 +172,7 @@ export async function moveFolder(
 ): Promise<MailboxRow> {
   const { writer } = context;
   const { row, parent, changeId, updated } = await checkedAndApplied(writer, async () => {
-    const row = await requireRow(writer, accountId, path);
+    const row = await requireKeptRow(writer, accountId, path);
     const parent = await findParent(writer, accountId, parentDisplayPath);
     if (parent?.id === row.id) throw new ArgumentError('Cannot move a folder into itself');
     const separator = await separatorOf(writer, accountId);

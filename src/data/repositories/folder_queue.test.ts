@@ -491,6 +491,12 @@ describe('two folder commands at once', () => {
     expect(
       rows.filter((r) => r.local_hidden === 0 && deleting.some((d) => r.display_path.startsWith(d))),
     ).toEqual([]);
+    const afterDelete = ops().filter((op) =>
+      ops().some(
+        (d) => d.change_type === 'delete_mailbox' && d.resource_id === op.resource_id && d.id < op.id,
+      ),
+    );
+    expect(afterDelete).toEqual([]);
   }
 
   it.each([
@@ -512,6 +518,16 @@ describe('two folder commands at once', () => {
         r.deleteMailbox(ACCOUNT, 'L', false),
       ],
       2,
+    ],
+    [
+      'a delete and a rename of the folder',
+      (r: Repo) => [r.deleteMailbox(ACCOUNT, 'C', false), r.renameMailbox(ACCOUNT, 'C', 'C2')],
+      1,
+    ],
+    [
+      'a delete and a move of the folder',
+      (r: Repo) => [r.deleteMailbox(ACCOUNT, 'C', false), r.moveMailbox(ACCOUNT, 'C', 'P')],
+      1,
     ],
     [
       'two renames of one folder',
