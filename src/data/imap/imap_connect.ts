@@ -105,6 +105,9 @@ export interface ImapConnectOptions extends TlsTrust {
   /** The greeting watchdog; 45 s unless a test shortens it. */
   readonly greetingTimeoutMs?: number;
   readonly sleep?: Sleep;
+  /** The engine's bounds on each command: without a byte from the server, and in all (tests shorten them). */
+  readonly commandTimeoutMs?: number;
+  readonly commandTotalMs?: number | null;
 }
 
 export type ImapConnect = (
@@ -189,7 +192,10 @@ export async function upgradeImapToStartTls(client: ImapEngine, host: string, po
 }
 
 export const connectImap: ImapConnect = async (account, login, password, options = {}) => {
-  const client = new GreetingAwareImapClient();
+  const client = new GreetingAwareImapClient(
+    options.commandTimeoutMs,
+    options.commandTotalMs === undefined ? {} : { commandTotalMs: options.commandTotalMs },
+  );
   try {
     await connectWithRetry(() => connectBounded(client, account, options), options.sleep ?? realSleep);
   } catch (error) {

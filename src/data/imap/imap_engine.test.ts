@@ -7,7 +7,7 @@ import {
   startScriptedServer,
 } from '../../core/net/testing/scripted_tcp_server.js';
 import { GreetingAwareImapClient, connectImap } from './imap_connect.js';
-import { type FetchedMessage, ImapEngine, flagAtom } from './imap_engine.js';
+import { type FetchedMessage, ImapEngine, type ImapEngineOptions, flagAtom } from './imap_engine.js';
 import {
   type ImapResponse,
   ImapArgumentException,
@@ -162,9 +162,14 @@ function peer(onCommand: Handler = () => false, greeting = '* OK [CAPABILITY IMA
   };
 }
 
-async function connected(handler: Handler, timeoutMs = 500, greeting?: string): Promise<ImapEngine> {
+async function connected(
+  handler: Handler,
+  timeoutMs = 500,
+  greeting?: string,
+  options: ImapEngineOptions = { idleKeepaliveMs: 300 },
+): Promise<ImapEngine> {
   server = await startScriptedServer(peer(handler, greeting));
-  const client = new GreetingAwareImapClient(timeoutMs, { idleKeepaliveMs: 300 });
+  const client = new GreetingAwareImapClient(timeoutMs, options);
   await client.connect('127.0.0.1', server.port, { tls: false });
   return client;
 }
@@ -314,6 +319,15 @@ describe('IDLE', () => {
     expect(idles).toBe(2);
     expect(ended).toBeInstanceOf(Error);
     expect(client.connected).toBe(false);
+  });
+
+  it('lasts past the bound on a whole command', async () => {
+    const client = await connected(idler(true), 500, undefined, { commandTotalMs: 200 });
+    const stop = await client.idle();
+    await sleep(600);
+    await stop();
+    await client.noop();
+    client.disconnect();
   });
 
   it('refuses a second IDLE at once', async () => {

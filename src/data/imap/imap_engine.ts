@@ -3,7 +3,7 @@
 // connect again after a failed attempt. Every wait is bounded by inactivity (no bytes from the server), every
 // buffer by the reader's limits, and an error thrown by a parser or a callback fails its command only.
 import net from 'node:net';
-import { SocketException, errorText } from '../../core/net/net_errors.js';
+import { SocketException, TimeoutException, errorText } from '../../core/net/net_errors.js';
 import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
 import {
   type ProtocolTraceSink,
@@ -143,14 +143,23 @@ export interface ImapEngineOptions {
    * (and starts it again once the server has answered): a connection that went silent is found out.
    */
   readonly idleKeepaliveMs?: number;
+  /**
+   * How long one command may run in all, however steadily the server sends (a trickle of bytes keeps the
+   * inactivity time-out from ever firing); null for no bound. An IDLE is bounded only until its go-ahead
+   * and after its DONE.
+   */
+  readonly commandTotalMs?: number | null;
 }
 
 interface Running {
   readonly tag: string;
+  readonly name: string;
   readonly parser: ImapParser<unknown> | null;
   readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   timer: NodeJS.Timeout | null;
+  /** The bound on the command's whole run. */
+  deadline: NodeJS.Timeout | null;
   /** Set while the command waits for the server's go-ahead to send a literal. */
   continuation: ((go: boolean) => void) | null;
   /** Set on an IDLE command: called on the server's go-ahead. */
@@ -174,6 +183,11 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
 export const MAX_LIST_ENTRIES = 100_000;
 export const MAX_SEARCH_RESULTS = 20_000_000;
 export const DEFAULT_IDLE_KEEPALIVE_MS = 5 * 60_000;
+/**
+ * The whole run of one command. The largest single answer of a sync of 100,000 mails (every UID with its
+ * flags and mod-sequence, about 7 MB) passes at 6 KB/s, and the largest literal the reader takes at 110 KB/s.
+ */
+export const DEFAULT_COMMAND_TOTAL_MS = 20 * 60_000;
 /** A literal goes to the socket in pieces of this size, each after the one before was taken. */
 const LITERAL_WRITE_BYTES = 64 * 1024;
 
@@ -185,6 +199,7 @@ export class ImapEngine {
   private connecting: net.Socket | null = null;
   private readonly limits: ImapLimits;
   private readonly idleKeepaliveMs: number;
+  private readonly commandTotalMs: number | null;
   private reader: ImapResponseReader;
   private readonly running: Running[] = [];
   private writeChain: Promise<void> = Promise.resolve();
@@ -222,6 +237,8 @@ export class ImapEngine {
     this.logging = this.traceSink !== undefined;
     this.limits = options.limits ?? DEFAULT_IMAP_LIMITS;
     this.idleKeepaliveMs = options.idleKeepaliveMs ?? DEFAULT_IDLE_KEEPALIVE_MS;
+    this.commandTotalMs =
+      options.commandTotalMs === undefined ? DEFAULT_COMMAND_TOTAL_MS : options.commandTotalMs;
     this.reader = this.newReader();
   }
 
@@ -498,6 +515,8 @@ export class ImapEngine {
     // The idling itself lasts until DONE; the keep-alive watches it from here.
     if (idle.timer !== null) clearTimeout(idle.timer);
     idle.timer = null;
+    if (idle.deadline !== null) clearTimeout(idle.deadline);
+    idle.deadline = null;
     started?.(idle);
   }
 
@@ -605,16 +624,21 @@ export class ImapEngine {
     return new Promise<T>((resolve, reject) => {
       const record: Running = {
         tag,
+        name: command.name,
         parser: parser as ImapParser<unknown> | null,
         resolve: resolve as (value: unknown) => void,
         reject,
         timer: null,
+        deadline: null,
         continuation: null,
         idleStarted,
         onLiteral: command.onLiteral ?? null,
       };
       this.running.push(record);
-      if (timeoutMs !== null) this.armTimer(record, timeoutMs);
+      if (timeoutMs !== null) {
+        this.armTimer(record, timeoutMs);
+        this.armDeadline(record);
+      }
       // Writes are serialised so that a literal's continuation belongs to one command.
       this.writeChain = this.writeChain.then(() => this.write(socket, record, encoded)).catch(() => {});
     });
@@ -628,20 +652,40 @@ export class ImapEngine {
 
   private armTimer(record: Running, timeoutMs: number): void {
     if (record.timer !== null) clearTimeout(record.timer);
-    record.timer = setTimeout(() => {
-      const index = this.running.indexOf(record);
-      if (index >= 0) this.running.splice(index, 1);
-      settle(record);
-      record.reject(new ImapException('timeout'));
-      // The session is out of step: a late answer would be read as another command's, and a server still
-      // owed a literal would read the next command as its bytes. The connection is given up.
-      if (this.socket !== null) {
-        this.detach();
-        const lost = new SocketException('No answer from the IMAP server in time');
-        // Queued after the command's own "timeout" has reached its caller.
-        queueMicrotask(() => this.onConnectionError(lost));
-      }
-    }, timeoutMs);
+    record.timer = setTimeout(() => this.giveUp(record, new ImapException('timeout')), timeoutMs);
+  }
+
+  private armDeadline(record: Running): void {
+    const totalMs = this.commandTotalMs;
+    if (totalMs === null) return;
+    if (record.deadline !== null) clearTimeout(record.deadline);
+    record.deadline = setTimeout(
+      () =>
+        this.giveUp(
+          record,
+          new TimeoutException(
+            `The IMAP server did not complete ${record.name} within ${totalMs / 1000} s in all`,
+            totalMs,
+          ),
+        ),
+      totalMs,
+    );
+  }
+
+  /** A command out of time fails with `error`, and the connection with it. */
+  private giveUp(record: Running, error: Error): void {
+    const index = this.running.indexOf(record);
+    if (index >= 0) this.running.splice(index, 1);
+    settle(record);
+    record.reject(error);
+    // The session is out of step: a late answer would be read as another command's, and a server still
+    // owed a literal would read the next command as its bytes. The connection is given up.
+    if (this.socket !== null) {
+      this.detach();
+      const lost = new SocketException('No answer from the IMAP server in time');
+      // Queued after the command's own error has reached its caller.
+      queueMicrotask(() => this.onConnectionError(lost));
+    }
   }
 
   private async write(
@@ -1068,7 +1112,10 @@ export class ImapEngine {
     session.keepalive = null;
     if (this.logging) traceLineTo(this.traceSink, 'IMAP → DONE');
     session.socket.write('DONE\r\n');
-    if (this.running.includes(record)) this.armTimer(record, this.commandTimeoutMs);
+    if (this.running.includes(record)) {
+      this.armTimer(record, this.commandTimeoutMs);
+      this.armDeadline(record);
+    }
   }
 
   async expunge(): Promise<void> {
@@ -1098,6 +1145,8 @@ export class ImapEngine {
 function settle(command: Running): void {
   if (command.timer !== null) clearTimeout(command.timer);
   command.timer = null;
+  if (command.deadline !== null) clearTimeout(command.deadline);
+  command.deadline = null;
   command.idleStarted = null;
   const waiting = command.continuation;
   command.continuation = null;

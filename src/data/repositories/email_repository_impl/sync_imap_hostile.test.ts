@@ -9,6 +9,7 @@ import {
   startScriptedServer,
 } from '../../../core/net/testing/scripted_tcp_server.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
+import { connectImap, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 interface Mail {
@@ -32,6 +33,16 @@ interface Folder {
   commands: number;
   /** The command at which the connection is cut (a FETCH after the first line of its answer). */
   cutAt?: number;
+  /**
+   * A server that goes slow on the first command `on` picks: it sends the answer (with its tagged reply) up to
+   * `cut` and then nothing, or all of it one piece every `everyMs`.
+   */
+  stall?: {
+    on: (verb: string, items: string) => boolean;
+    cut?: (answer: string) => number;
+    everyMs?: number;
+    piece?: number;
+  };
 }
 
 const envelope = (uid: number) =>
@@ -57,6 +68,30 @@ function inSet(set: string, uid: number, top: number): boolean {
     const high = Math.max(a!, b ?? a!);
     return uid >= low && uid <= high;
   });
+}
+
+const closed = (connection: ScriptedConnection) =>
+  new Promise<void>((resolve) => {
+    if (connection.socket.destroyed) resolve();
+    else connection.socket.once('close', () => resolve());
+  });
+
+/** Sends an answer as the folder's stall says; false when the client gave up on it. */
+async function answerSlowly(folder: Folder, connection: ScriptedConnection, text: string): Promise<boolean> {
+  const stall = folder.stall!;
+  delete folder.stall;
+  if (stall.cut !== undefined) {
+    connection.send(text.slice(0, stall.cut(text)));
+    await closed(connection);
+    return false;
+  }
+  const piece = stall.piece ?? 1;
+  for (let at = 0; at < text.length; at += piece) {
+    if (connection.socket.destroyed) return false;
+    connection.send(text.slice(at, at + piece));
+    await new Promise((resolve) => setTimeout(resolve, stall.everyMs));
+  }
+  return true;
 }
 
 async function serve(folder: Folder, connection: ScriptedConnection): Promise<void> {
@@ -90,8 +125,10 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
     } else if (verb === 'UID SEARCH') {
       const range = /UID (\S+)/i.exec(words.slice(2).join(' '));
       const uids = mails.map((m) => m.uid).filter((uid) => range === null || inSet(range[1]!, uid, top));
-      connection.send(`${folder.search?.(uids, command) ?? `* SEARCH ${uids.join(' ')}`}\r\n`);
-      ok();
+      const text = `${folder.search?.(uids, command) ?? `* SEARCH ${uids.join(' ')}`}\r\n${tag} OK done\r\n`;
+      if (folder.stall?.on(verb, command) === true) {
+        if (!(await answerSlowly(folder, connection, text))) return;
+      } else connection.send(text);
     } else if (verb === 'UID FETCH') {
       const set = words[2] ?? '';
       const items = words.slice(3).join(' ');
@@ -104,6 +141,10 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
       const uids = chosen.map((m) => m.uid);
       const full = items.includes('BODYSTRUCTURE');
       const answer = full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines;
+      if (folder.stall?.on(verb, items) === true) {
+        if (!(await answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n')))) return;
+        continue;
+      }
       for (const out of cut ? answer.slice(0, 1) : answer) connection.send(`${out}\r\n`);
       if (cut) {
         connection.socket.destroy();
@@ -134,7 +175,7 @@ afterEach(async () => {
   }
 });
 
-async function setUp(count: number): Promise<Setup> {
+async function setUp(count: number, connectOptions: ImapConnectOptions = {}): Promise<Setup> {
   const folder: Folder = {
     uidValidity: 7,
     highestModSeq: 10,
@@ -152,10 +193,12 @@ async function setUp(count: number): Promise<Setup> {
   });
   const db = await openTestDatabase();
   insertAccountRow(db, '1');
-  const repo = new EmailRepositoryImpl(db.app, {
-    getAccount: async () => account,
-    getPassword: async () => 'secret',
-  });
+  const repo = new EmailRepositoryImpl(
+    db.app,
+    { getAccount: async () => account, getPassword: async () => 'secret' },
+    null,
+    (a, login, password, options) => connectImap(a, login, password, { ...options, ...connectOptions }),
+  );
   const setup = { db, repo, folder, server };
   open.push(setup);
   return setup;
@@ -340,4 +383,75 @@ describe('IMAP folder sync against a lying server', () => {
       expect(uidsOfRows(s)).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
     },
   );
+
+  // Shortened bounds: a second without a byte, four seconds for a whole command.
+  const bounds = { commandTimeoutMs: 1_000, commandTotalMs: 4_000 };
+  const fullFetch = (verb: string, items: string) => verb === 'UID FETCH' && items.includes('BODYSTRUCTURE');
+  const previews = (verb: string, items: string) => verb === 'UID FETCH' && items.includes('BODY.PEEK[1]');
+  it.each([
+    {
+      name: 'stops inside a literal of the FETCH answer',
+      stall: { on: fullFetch, cut: (answer: string) => answer.indexOf('{2}\r\n') + 6 },
+      error: /timeout/,
+    },
+    {
+      name: 'stops inside a preview literal',
+      stall: { on: previews, cut: (answer: string) => answer.indexOf('{5}\r\n') + 7 },
+      error: /timeout/,
+    },
+    {
+      name: 'stops between two messages',
+      stall: { on: fullFetch, cut: (answer: string) => answer.indexOf('* 2 FETCH') },
+      error: /timeout/,
+    },
+    {
+      name: 'sends every message but never its tagged reply',
+      stall: { on: fullFetch, cut: (answer: string) => answer.lastIndexOf('A') },
+      error: /timeout/,
+    },
+    {
+      name: 'selects and never answers UID SEARCH',
+      stall: { on: (verb: string) => verb === 'UID SEARCH', cut: () => 0 },
+      error: /timeout/,
+    },
+    {
+      name: 'trickles a byte every quarter second',
+      stall: { on: fullFetch, everyMs: 250 },
+      error: /did not complete UID FETCH within 4 s in all/,
+    },
+  ])(
+    'a server that $name: the run fails in time, closes its connection, and the next run has every mail',
+    async ({ stall, error }) => {
+      const s = await setUp(3, bounds);
+      s.folder.stall = stall;
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(error);
+      // Every connection of the run is closed, and nothing claims the mails as synced.
+      await Promise.all(s.server.connections.map(closed));
+      expect(
+        s.db.raw.prepare("SELECT count(*) AS n FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+      ).toEqual({ n: 0 });
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+      expect(checkpoint(s).lastUid).toBe(3);
+    },
+  );
+
+  it('an incremental run whose UID SEARCH is never answered keeps the checkpoint it had', async () => {
+    const s = await setUp(2, bounds);
+    await s.repo.syncEmails('1', 'INBOX');
+    s.folder.mails.push({ uid: 3, flags: [], modSeq: 5 });
+    s.folder.stall = { on: (verb) => verb === 'UID SEARCH', cut: () => 0 };
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/timeout/);
+    expect(checkpoint(s).lastUid).toBe(2);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+  });
+
+  it('an answer slower in all than the time without a byte, but steady, passes', async () => {
+    const s = await setUp(3, bounds);
+    // Eight pieces a quarter second apart: two seconds for the answer, never a second without a byte.
+    s.folder.stall = { on: fullFetch, everyMs: 250, piece: 160 };
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+  });
 });
