@@ -15,6 +15,8 @@ describe('encodeData', () => {
     ['nothing', [undefined, undefined, undefined], undefined],
     ['an empty map', [{}, undefined, undefined], undefined],
     ['an error only', [undefined, new Error('boom'), undefined], '{"error":"Error: boom"}'],
+    ['a null error and stack as not given', [{ n: 1 }, null, null], '{"n":1}'],
+    ['nothing but a null stack', [undefined, undefined, null], undefined],
     [
       'data, error and stack in order',
       [{ mailbox: 'INBOX' }, new Error('x'), 'at f'],

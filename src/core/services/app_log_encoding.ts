@@ -13,9 +13,10 @@ export function isEventKey(key: string): boolean {
   return EVENT_KEY.test(key);
 }
 
+/** The caller's data, then "error" and "stack" when given; a null error or stack counts as not given. */
 export function encodeData(data: LogData | undefined, error?: unknown, stack?: unknown): string | undefined {
   const entries: [string, unknown][] = data instanceof Map ? [...data.entries()] : Object.entries(data ?? {});
-  if (entries.length === 0 && error === undefined && stack === undefined) return undefined;
+  if (entries.length === 0 && error == null && stack == null) return undefined;
   const put = (key: string, value: unknown): void => {
     const at = entries.findIndex(([existing]) => existing === key);
     if (at >= 0) entries[at] = [key, value];
@@ -24,8 +25,8 @@ export function encodeData(data: LogData | undefined, error?: unknown, stack?: u
   const clean = redactValue(Object.fromEntries(entries)) as Record<string, unknown>;
   const cleaned: [string, unknown][] = entries.map(([key]) => [key, clean[key]]);
   entries.splice(0, entries.length, ...cleaned);
-  if (error !== undefined) put('error', redactText(textForm(error)));
-  if (stack !== undefined) put('stack', redactStack(textForm(stack)));
+  if (error != null) put('error', redactText(textForm(error)));
+  if (stack != null) put('stack', redactStack(textForm(stack)));
   return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${encodeValue(value)}`).join(',')}}`;
 }
 
