@@ -122,7 +122,7 @@ function splitMultipart(body: Uint8Array, boundary: string): Uint8Array[] {
   const marker = latin(`--${boundary}`);
   const parts: Uint8Array[] = [];
   let start = -1;
-  for (let at = 0; at < body.length; ) {
+  for (let at = 0; at < body.length;) {
     if (startsWithAt(body, at, marker)) {
       const after = at + marker.length;
       const closing = body[after] === 0x2d && body[after + 1] === 0x2d;

@@ -11,7 +11,9 @@ describe('ManageSieveClient against the real server', () => {
     const trace = new BoundedProtocolLog();
     const script = 'require "fileinto";\r\nif header :contains "subject" "Grüße" { fileinto "INBOX"; }\r\n';
     await withProtocolTrace(trace, async () => {
-      const client = await ManageSieveClient.connect(user.host, user.ports.managesieve, true, { ca: user.ca });
+      const client = await ManageSieveClient.connect(user.host, user.ports.managesieve, true, {
+        ca: user.ca,
+      });
       try {
         await client.authenticatePlain(user.email, user.password);
         expect(await client.listScripts()).toEqual([]);
