@@ -15,6 +15,7 @@ import {
 import {
   type SmtpException,
   SmtpAuthMechanismException,
+  SmtpPartialDeliveryException,
   SmtpRecipientsRejectedException,
 } from './smtp_client.js';
 import { connectSmtp } from './smtp_connect.js';
@@ -180,6 +181,102 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
     const none = (await client.sendMessage(message, []).catch((e: unknown) => e)) as SmtpException;
     expect([none.code, none.message]).toEqual([500, 'no recipients']);
     expect(verbs(server.connections[0])).toEqual(['EHLO', 'AUTH']);
+    await client.quit();
+  });
+});
+
+/**
+ * A server that takes `limit` recipients per transaction ("452 4.5.3" past it) and answers the n-th end of
+ * data with `dataReplies[n]` ("250 queued" when absent); `received` counts the recipients of each data.
+ */
+function limitedServer(limit: number, received: number[], dataReplies: string[] = []) {
+  return async (c: ScriptedConnection): Promise<void> => {
+    c.send('220 test ESMTP\r\n');
+    let taken = 0;
+    for (;;) {
+      const line = await c.nextLine();
+      const verb = line.split(/[ :]/)[0]?.toUpperCase();
+      if (verb === 'EHLO') c.send(ehloReply(['AUTH PLAIN']));
+      else if (verb === 'RCPT') {
+        if (taken >= limit) c.send('452 4.5.3 Error: too many recipients\r\n');
+        else {
+          taken += 1;
+          c.send('250 ok\r\n');
+        }
+      } else if (verb === 'DATA') {
+        c.send('354 go\r\n');
+        while ((await c.nextLine()) !== '.');
+        c.send(`${dataReplies[received.length] ?? '250 queued'}\r\n`);
+        received.push(taken);
+        taken = 0;
+      } else if (verb === 'QUIT') {
+        c.send('221 bye\r\n');
+        c.socket.end();
+        return;
+      } else {
+        if (verb === 'RSET' || verb === 'MAIL') taken = 0;
+        c.send(verb === 'AUTH' ? '235 ok\r\n' : '250 ok\r\n');
+      }
+    }
+  };
+}
+
+describe('a server that takes fewer recipients per transaction than the message has', () => {
+  it('checks them all, transaction by transaction, then sends one transaction per group', async () => {
+    const received: number[] = [];
+    server = await startScriptedServer(limitedServer(2, received));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const reply = await client.sendMessage(
+      message,
+      to('a@x.test', 'b@x.test', 'c@x.test', 'd@x.test', 'e@x.test'),
+    );
+    expect(reply.code).toBe(250);
+    expect(received).toEqual([2, 2, 1]);
+    const offer = (n: number) => ['MAIL', ...Array<string>(n).fill('RCPT')];
+    expect(verbs(server.connections[0]).slice(2)).toEqual([
+      ...[...offer(3), 'RSET', ...offer(3), 'RSET', ...offer(1), 'RSET'],
+      ...[...offer(2), 'DATA', ...offer(2), 'DATA', ...offer(1), 'DATA'],
+    ]);
+    await client.quit();
+  });
+
+  const seven = to(...'abcdefg'.split('').map((letter) => `${letter}@x.test`));
+
+  it('reports a later group that failed as not delivered to those recipients only', async () => {
+    const received: number[] = [];
+    server = await startScriptedServer(limitedServer(2, received, ['250 queued', '451 4.3.0 queue full']));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client
+      .sendMessage(message, seven)
+      .catch((e: unknown) => e)) as SmtpPartialDeliveryException;
+    expect(error).toBeInstanceOf(SmtpPartialDeliveryException);
+    expect([error.delivered, error.undelivered, error.message, received]).toEqual([
+      ['a@x.test', 'b@x.test'],
+      ['c@x.test', 'd@x.test', 'e@x.test', 'f@x.test', 'g@x.test'],
+      'Not delivered to 5 (c@x.test, d@x.test, e@x.test, f@x.test, g@x.test) of 7 recipients: 4.3.0 queue full',
+      [2, 2],
+    ]);
+    await client.quit();
+  });
+
+  it('fails as a plain refusal when the first group fails, nothing having gone out', async () => {
+    const received: number[] = [];
+    server = await startScriptedServer(limitedServer(2, received, ['451 4.3.0 queue full']));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client.sendMessage(message, seven).catch((e: unknown) => e)) as SmtpException;
+    expect([error.name, error.code, received]).toEqual(['SmtpException', 451, [2]]);
+    await client.quit();
+  });
+
+  it('takes a limit answered to the very first recipient as a refusal, not as a reason to try again', async () => {
+    server = await startScriptedServer(limitedServer(0, []));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client
+      .sendMessage(message, to('a@x.test', 'b@x.test'))
+      .catch((e: unknown) => e)) as SmtpRecipientsRejectedException;
+    expect(error).toBeInstanceOf(SmtpRecipientsRejectedException);
+    expect([error.code, error.isPermanent]).toEqual([452, false]);
+    expect(verbs(server.connections[0]).slice(2)).toEqual(['MAIL', 'RCPT', 'RCPT', 'RSET']);
     await client.quit();
   });
 });

@@ -1,9 +1,10 @@
 // A small SMTP client for submission: one reply per command, every step bounded by its own time-out, and a
-// send that offers each recipient on its own and sends no data unless every one was accepted.
+// send that offers each recipient on its own and sends no data unless every one was accepted (in as many
+// transactions as the server's recipient limit needs).
 import net from 'node:net';
 import { StringDecoder } from 'node:string_decoder';
 import type tls from 'node:tls';
-import { SocketException, TimeoutException } from './net_errors.js';
+import { SocketException, TimeoutException, errorText } from './net_errors.js';
 import { type TlsCa, startTlsOver } from './tls_socket.js';
 import {
   RejectedRecipient,
@@ -53,6 +54,46 @@ export class SmtpRecipientsRejectedException extends SmtpException {
   get isPermanent(): boolean {
     return this.refused.some((r) => r.code >= 500);
   }
+}
+
+/**
+ * The message went out to some recipients in an earlier transaction and not to the others: sending it again
+ * would repeat it for the first ones.
+ */
+export class SmtpPartialDeliveryException extends Error {
+  override name = 'SmtpPartialDeliveryException';
+  constructor(
+    readonly delivered: readonly string[],
+    readonly undelivered: readonly string[],
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Not delivered to ${describeAddresses(undelivered)} of ${delivered.length + undelivered.length} recipients: ${errorText(cause)}`,
+    );
+  }
+}
+
+/** "3 (a@x, b@y, c@z)"; past five addresses only the first five and how many more. */
+function describeAddresses(addresses: readonly string[]): string {
+  const shown = addresses.slice(0, 5).join(', ');
+  const more = addresses.length > 5 ? ` and ${addresses.length - 5} more` : '';
+  return `${addresses.length} (${shown}${more})`;
+}
+
+interface OfferedRecipients {
+  readonly accepted: string[];
+  readonly refused: RejectedRecipient[];
+  /** Not offered: the server takes no more recipients in this transaction. */
+  readonly deferred: readonly string[];
+}
+
+/** The server's limit of recipients per transaction, not a verdict on the address (452, or 552 of old). */
+export function isTooManyRecipients(reply: SmtpReply): boolean {
+  const text = replyText(reply);
+  return (
+    (reply.code === 452 || reply.code === 552) &&
+    (/^[45]\.5\.3\b/.test(text) || /too many recipients/i.test(text))
+  );
 }
 
 export interface SmtpTimeouts {
@@ -330,7 +371,9 @@ export class RcptCheckingSmtpClient {
 
   /**
    * Sends one message to the given recipients. Every recipient is offered; when any is refused the
-   * transaction is reset and the send fails with every refusal before any data goes out.
+   * transaction is reset and the send fails with every refusal before any data goes out. A server that takes
+   * fewer recipients per transaction than the message has ("452 4.5.3 too many recipients") gets the message
+   * in several transactions, and only once every recipient was offered and accepted.
    */
   async sendMessage(
     message: SmtpMessage,
@@ -349,24 +392,84 @@ export class RcptCheckingSmtpClient {
     }
     // The data is rendered only after DATA, so its 8-bit bytes are not known yet: BODY=8BITMIME is declared
     // whenever the server offers it, which a 7-bit message satisfies as well.
-    const parameters = `${this.hasExtension('8BITMIME') ? ' BODY=8BITMIME' : ''}${smtpUtf8 ? ' SMTPUTF8' : ''}`;
-    const mailFrom = await this.command(`MAIL FROM:<${sender}>${parameters}`);
-    if (!isPositive(mailFrom)) throw new SmtpException(mailFrom);
+    const mailFrom = `MAIL FROM:<${sender}>${this.hasExtension('8BITMIME') ? ' BODY=8BITMIME' : ''}${smtpUtf8 ? ' SMTPUTF8' : ''}`;
+    let rendered: Promise<Buffer | string | readonly Buffer[]> | undefined;
+    // Rendered once, however many transactions carry it.
+    const render = () => (rendered ??= message.render());
+    const first = await this.offer(mailFrom, addresses);
+    if (first.deferred.length === 0) {
+      if (first.refused.length > 0) {
+        await this.reset();
+        throw new SmtpRecipientsRejectedException(first.refused);
+      }
+      return this.transferData(render);
+    }
+    // Checked group by group before anything is sent, so a refusal anywhere still sends nothing.
+    const groups: (readonly string[])[] = [first.accepted];
+    const refused = [...first.refused];
+    await this.reset();
+    for (let rest = first.deferred; rest.length > 0;) {
+      const next = await this.offer(mailFrom, rest);
+      await this.reset();
+      groups.push(next.accepted);
+      refused.push(...next.refused);
+      rest = next.deferred;
+    }
+    if (refused.length > 0) throw new SmtpRecipientsRejectedException(refused);
+    const delivered: string[] = [];
+    let reply: SmtpReply | undefined;
+    for (let at = 0; at < groups.length; at++) {
+      const group = groups[at] ?? [];
+      try {
+        const offered = await this.offer(mailFrom, group);
+        if (offered.refused.length > 0) {
+          await this.reset();
+          throw new SmtpRecipientsRejectedException(offered.refused);
+        }
+        // A server that now takes fewer than before gets the rest in a further transaction.
+        if (offered.deferred.length > 0) groups.splice(at, 1, offered.accepted, offered.deferred);
+        reply = await this.transferData(render);
+        delivered.push(...offered.accepted);
+      } catch (error) {
+        if (delivered.length === 0) throw error;
+        throw new SmtpPartialDeliveryException(delivered, groups.slice(at).flat(), error);
+      }
+    }
+    if (reply === undefined) throw new SmtpException({ code: 500, lines: ['no recipients'] });
+    return reply;
+  }
+
+  /** MAIL FROM, then RCPT TO for each address until the server says it takes no more in this transaction. */
+  private async offer(mailFrom: string, addresses: readonly string[]): Promise<OfferedRecipients> {
+    const reply = await this.command(mailFrom);
+    if (!isPositive(reply)) throw new SmtpException(reply);
+    const accepted: string[] = [];
     const refused: RejectedRecipient[] = [];
-    for (const address of addresses) {
+    for (let at = 0; at < addresses.length; at++) {
+      const address = addresses[at] as string;
       const reply = await this.command(`RCPT TO:<${address}>`);
-      if (!isPositive(reply)) refused.push(new RejectedRecipient(address, reply.code, replyText(reply)));
+      if (isPositive(reply)) accepted.push(address);
+      // Refused before any was taken, the limit is no limit but a refusal.
+      else if (accepted.length > 0 && isTooManyRecipients(reply))
+        return { accepted, refused, deferred: addresses.slice(at) };
+      else refused.push(new RejectedRecipient(address, reply.code, replyText(reply)));
     }
-    if (refused.length > 0) {
-      await this.command('RSET').catch(() => undefined);
-      throw new SmtpRecipientsRejectedException(refused);
-    }
+    return { accepted, refused, deferred: [] };
+  }
+
+  /** RSET; whatever it answers, the next MAIL FROM tells whether the session can go on. */
+  private async reset(): Promise<void> {
+    await this.command('RSET').catch(() => undefined);
+  }
+
+  /** DATA and the message data for the transaction whose recipients were accepted. */
+  private async transferData(render: () => Promise<Buffer | string | readonly Buffer[]>): Promise<SmtpReply> {
     const data = await this.command('DATA');
     if (data.code !== 354) throw new SmtpException(data);
     let bytes: Iterable<Buffer>;
     try {
       // Made piece by piece as the socket takes them: the data is never held whole beside the rendering.
-      bytes = messageDataPieces(await message.render());
+      bytes = messageDataPieces(await render());
     } catch (error) {
       // The server now reads data: whatever this session sent next would become part of a message.
       this.close();

@@ -165,7 +165,8 @@ function sendFunction(
         const warning = await c.sendEmailJmap(account, password, job.draft);
         if (warning !== null) warnings?.set(job.id, warning);
       } else {
-        await sendEmailImap(c.road, account, password, job.draft, timing, progress);
+        const warning = await sendEmailImap(c.road, account, password, job.draft, timing, progress);
+        if (warning !== null) warnings?.set(job.id, warning);
       }
     } catch (error) {
       throw classifySendError(error);

@@ -68,7 +68,7 @@ function collaborators(account: Account, password: string, ca: string | undefine
       imapConnect: connectImap,
       smtpOptions: { ca },
       imapOptions: { ca },
-      logger: { warn: log },
+      logger: { warn: log, error: log },
       sentMailboxPath: async () => null,
       storeSentCopyLocally: async (_accountId, _draft, sentPath, messageId, uid) => {
         sentCopies.push({ path: sentPath, uid, messageId });
@@ -156,6 +156,48 @@ describe('sending through Postfix with a Sent copy in Dovecot', () => {
   });
 });
 
+describe("Postfix's limit of 1,000 recipients per transaction", () => {
+  // The first and the last recipient are real mailboxes; between them 1,000 addresses Postfix relays away.
+  const crowd = (first: string, last: string) => [
+    addr(first),
+    ...Array.from({ length: 1000 }, (_, i) => addr(`crowd-${i}@elsewhere.example`)),
+    addr(last),
+  ];
+
+  it('sends to all 1,002 in two transactions, each mailbox getting one copy', async () => {
+    const [sender, first, last] = await Promise.all([
+      newUser('dovecot'),
+      newUser('dovecot'),
+      newUser('dovecot'),
+    ]);
+    const c = collaborators(accountOf(sender), sender.password, sender.ca);
+    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to: crowd(first.email, last.email) }));
+    expect(await sendNow(c, 'a', { outboxRowId: row })).toEqual({
+      outcome: 'sent',
+      error: null,
+      warning: null,
+    });
+    for (const user of [first, last]) {
+      await waitForMessages(user, 'INBOX', (list) => list.length >= 1);
+      expect(await listMessages(user, 'INBOX')).toHaveLength(1);
+    }
+    expect(await listMessages(sender, 'Sent')).toHaveLength(1);
+  });
+
+  it('past the limit an unknown recipient still fails the row for good with nothing sent', async () => {
+    const [sender, first] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+    const unknown = `nobody-${Date.now()}@${first.email.split('@')[1]}`;
+    const c = collaborators(accountOf(sender), sender.password, sender.ca);
+    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to: crowd(first.email, unknown) }));
+    const result = await sendNow(c, 'a', { outboxRowId: row });
+    expect([result.outcome, result.error]).toEqual([
+      'permanentlyFailed',
+      expect.stringMatching(/^Rejected recipient nobody-\d+@[^:]+: 5\.1\.1 /),
+    ]);
+    expect(await listMessages(first, 'INBOX')).toEqual([]);
+  });
+});
+
 describe('sending through the email repository', () => {
   it('files the Sent copy locally at its APPENDUID and puts a virtual row in the own inbox', async () => {
     const [sender, other, hidden] = await Promise.all([
@@ -235,21 +277,38 @@ describe('sending through the email repository', () => {
   });
 });
 
-/** A plain-text SMTP peer on loopback that answers RCPT with `rcptReply` and QUIT only when `answerQuit`. */
-async function scriptedSmtp(options: { rcptReply: string; answerQuit: boolean }): Promise<ScriptedServer> {
+/**
+ * A plain-text SMTP peer on loopback that answers RCPT with `rcptReply` (past `limit` recipients in one
+ * transaction with "452 4.5.3"), the n-th end of data with `dataReplies[n]` ("250 queued" when absent), and
+ * QUIT only when `answerQuit`.
+ */
+async function scriptedSmtp(options: {
+  rcptReply: string;
+  answerQuit: boolean;
+  limit?: number;
+  dataReplies?: string[];
+}): Promise<ScriptedServer> {
+  let ended = 0;
   return startScriptedServer(async (connection: ScriptedConnection) => {
     connection.send('220 scripted ESMTP\r\n');
+    let taken = 0;
     for (;;) {
       const line = await connection.nextLine();
       const verb = line.split(' ')[0]!.toUpperCase();
       if (verb === 'EHLO') connection.send('250-scripted\r\n250 AUTH PLAIN\r\n');
       else if (verb === 'AUTH') connection.send('235 ok\r\n');
-      else if (verb === 'MAIL' || verb === 'RSET') connection.send('250 ok\r\n');
-      else if (verb === 'RCPT') connection.send(`${options.rcptReply}\r\n`);
-      else if (verb === 'DATA') {
+      else if (verb === 'MAIL' || verb === 'RSET') {
+        taken = 0;
+        connection.send('250 ok\r\n');
+      } else if (verb === 'RCPT') {
+        taken += 1;
+        const full = taken > (options.limit ?? Infinity);
+        connection.send(`${full ? '452 4.5.3 Error: too many recipients' : options.rcptReply}\r\n`);
+      } else if (verb === 'DATA') {
         connection.send('354 go\r\n');
         while ((await connection.nextLine()) !== '.');
-        connection.send('250 queued\r\n');
+        connection.send(`${options.dataReplies?.[ended] ?? '250 queued'}\r\n`);
+        ended += 1;
       } else if (verb === 'QUIT') {
         if (options.answerQuit) connection.send('221 bye\r\n');
         return;
@@ -286,6 +345,31 @@ describe('a scripted SMTP peer', () => {
     expect((await sendNow(c, 'a', { outboxRowId: row })).outcome).toBe('sent');
     expect(Date.now() - started).toBeLessThan(8000);
     expect(await outbox.message(row)).toBeNull();
+    expect(await listMessages(sender, 'Sent')).toHaveLength(1);
+  });
+
+  it('a message that reached the first recipients only counts as sent, with a warning and an error row', async () => {
+    const sender = await newUser('dovecot');
+    peer = await scriptedSmtp({
+      rcptReply: '250 ok',
+      answerQuit: true,
+      limit: 1,
+      dataReplies: ['250 ok', '554 no'],
+    });
+    const c = collaborators(accountOf(sender, { port: peer.port, ssl: false }), sender.password, sender.ca);
+    const draft = draftOf(sender.email, { to: [addr('x@example.test'), addr('y@example.test')] });
+    const row = await enqueueSend(c, 'a', draft);
+    expect(await sendNow(c, 'a', { outboxRowId: row })).toEqual({
+      outcome: 'sent',
+      error: null,
+      warning: 'Not delivered to 1 (y@example.test) of 2 recipients: no',
+    });
+    expect(await outbox.message(row)).toBeNull();
+    expect(logged.map((l) => l.event)).toEqual([
+      'outbox.send.attempt',
+      'outbox.send.recipient_rejected',
+      'outbox.send.ok',
+    ]);
     expect(await listMessages(sender, 'Sent')).toHaveLength(1);
   });
 });

@@ -10,7 +10,7 @@ import type { SendTiming } from '../../../core/models/send_timing.js';
 import type { SendProgress } from '../../../core/repositories/outbox_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { TimeoutException, errorText } from '../../../core/net/net_errors.js';
-import type { SmtpException } from '../../../core/net/smtp_client.js';
+import { type SmtpException, SmtpPartialDeliveryException } from '../../../core/net/smtp_client.js';
 import { type SmtpConnect, type SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import { type SmtpMessage, renderMimeBlocks } from '../../../core/net/smtp_message.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
@@ -40,7 +40,7 @@ export interface ImapSendRoad {
   readonly imapConnect: ImapConnect;
   readonly smtpOptions?: SmtpConnectOptions;
   readonly imapOptions?: ImapConnectOptions;
-  readonly logger?: Pick<AppLogger, 'warn'> | null;
+  readonly logger?: Pick<AppLogger, 'warn' | 'error'> | null;
   /** The account's Sent folder as the folder list knows it (role "sent"), or null. */
   sentMailboxPath(accountId: string): Promise<string | null>;
   /** Records the copy in the local Sent folder; absent where no local row is written. */
@@ -109,7 +109,9 @@ export function mediaTypeOfPath(file: string): string {
 
 /**
  * Sends the draft; completes once the server accepted it, even when the Sent copy fails. `progress` marks the
- * start of the transfer and the server's acceptance in the outbox before the road goes on.
+ * start of the transfer and the server's acceptance in the outbox before the road goes on. Gives a warning
+ * when the message went out to some recipients only (the server took them in several transactions and a
+ * later one failed): it is not sent again, which would repeat it for the others.
  */
 export async function sendEmailImap(
   road: ImapSendRoad,
@@ -118,7 +120,7 @@ export async function sendEmailImap(
   draft: EmailDraft,
   timing: SendTiming,
   progress?: SendProgress,
-): Promise<void> {
+): Promise<string | null> {
   const phaseMs = road.phaseTimeoutMs ?? PHASE_TIMEOUT_MS;
   // One rendering serves both: the wire form drops the Bcc field, the Sent copy keeps it. Attachments are
   // read as streams while it renders; the rendering is held once, in blocks, and never joined.
@@ -142,12 +144,24 @@ export async function sendEmailImap(
     within(road.quitTimeoutMs ?? QUIT_TIMEOUT_MS, 'QUIT', client.quit(), () => client.close()).catch(() =>
       client.close(),
     );
+  let warning: string | null = null;
   try {
     await progress?.transmitting();
     await withPhase(PHASE_SMTP_SEND, smtpHost, timing, () => client.sendMessage(message, recipients));
   } catch (error) {
-    await quit();
-    throw error;
+    if (!(error instanceof SmtpPartialDeliveryException)) {
+      await quit();
+      throw error;
+    }
+    warning = error.message;
+    void road.logger?.error(
+      'outbox.send.recipient_rejected',
+      `Message sent, but not to everyone. ${warning}`,
+      {
+        accountId: account.id,
+        data: { rejected: error.undelivered },
+      },
+    );
   }
   await progress?.accepted();
   // Accepted: nothing below can make the message unsent, so a failing QUIT is only the session's end.
@@ -163,6 +177,7 @@ export async function sendEmailImap(
       { accountId: account.id, error, stack: error instanceof Error ? error.stack : undefined },
     );
   }
+  return warning;
 }
 
 /**
