@@ -83,6 +83,8 @@ describe('the JMAP loop on Cyrus', () => {
     expect(push[0]).toMatchObject({ push_status: 'sse_status_204', httpStatus: 204 });
     await until(() => runs(s).length >= 3);
     expect(waits(s).every((wait) => wait.sync_wait === 'poll_fallback')).toBe(true);
+    // The same refusal at every poll is logged once.
+    expect(s.stores.events('sync.jmap.push')).toHaveLength(1);
 
     const before = runs(s).length;
     await deliver(s.user, mail(3), { skipSieve: true });

@@ -108,6 +108,8 @@ export class EmailRepositoryImpl {
   private readonly sending: send.SendCollaborators;
   private readonly flushing: FlushContext;
   private readonly sampler: OverlayConsistencySampler | undefined;
+  /** The push status last logged per account. */
+  private readonly pushStatuses = new Map<string, string>();
 
   constructor(
     readonly db: AppDatabase,
@@ -185,7 +187,12 @@ export class EmailRepositoryImpl {
   /** One event per JMAP state change of the account until unsubscribed; a stream that ends means poll. */
   watchJmapPush(accountId: string, password: string): Observable<void> {
     return watchJmapPush(
-      { accounts: this.accounts, httpClient: this.httpClient, logger: this.logger },
+      {
+        accounts: this.accounts,
+        httpClient: this.httpClient,
+        logger: this.logger,
+        lastStatus: this.pushStatuses,
+      },
       accountId,
       password,
     );

@@ -52,7 +52,9 @@ async function serve(events: Events, withEventSource = true): Promise<void> {
   });
 }
 
-function watch(options: { idleTimeoutMs?: number; jmapUrl?: string } = {}) {
+function watch(
+  options: { idleTimeoutMs?: number; jmapUrl?: string; lastStatus?: Map<string, string> } = {},
+) {
   const statuses: { status: unknown; level: string; data: Record<string, unknown> }[] = [];
   const logger = {
     log: async (
@@ -72,6 +74,7 @@ function watch(options: { idleTimeoutMs?: number; jmapUrl?: string } = {}) {
       httpClient: http1,
       logger,
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
+      ...(options.lastStatus === undefined ? {} : { lastStatus: options.lastStatus }),
     },
     '1',
     'pw',
@@ -146,6 +149,29 @@ describe('the JMAP push watcher', () => {
     w = watch({ jmapUrl: 'http://127.0.0.1:1/' });
     expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
     expect(w.codes()).toEqual(['connect_failed']);
+  });
+
+  it('writes a status that repeats the last one only once, and every change of it', async () => {
+    // The event source refuses twice with 204, then streams once and ends, then refuses again.
+    const answers = [204, 204, 200, 204, 204];
+    await serve((response) => {
+      const status = answers.shift()!;
+      if (status !== 200) {
+        response.writeHead(status);
+        response.end();
+        return;
+      }
+      sseHead(response);
+      response.end(`data: ${change}\n\n`);
+    });
+    const lastStatus = new Map<string, string>();
+    const written: unknown[][] = [];
+    for (let poll = 0; poll < 5; poll += 1) {
+      const w = watch({ lastStatus });
+      await firstValueFrom(w.stream.pipe(toArray()));
+      written.push(w.codes());
+    }
+    expect(written).toEqual([['sse_status_204'], [], ['connected', 'closed'], ['sse_status_204'], []]);
   });
 
   it('aborts the request when the subscriber leaves before the response starts, and writes no status', async () => {

@@ -24,6 +24,12 @@ export interface JmapPushDeps {
   readonly accounts: Pick<AccountRepository, 'getAccount'>;
   readonly httpClient: HttpClient;
   readonly logger: AppLogger | null;
+  /**
+   * The status last written per account. A status that repeats it is not written again: a server without
+   * push would otherwise add the same warning at every poll, and those rows would push every other entry out
+   * of the bounded app log. The newest status row stays the true one, which is what its readers want.
+   */
+  readonly lastStatus?: Map<string, string>;
   /** Replace the time limits (tests). */
   readonly startTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
@@ -137,6 +143,9 @@ export function watchJmapPush(deps: JmapPushDeps, accountId: string, password: s
       data: Record<string, unknown> = {},
     ): void => {
       if (abort.signal.aborted || deps.logger === null) return;
+      const key = `${code}\n${message}`;
+      if (deps.lastStatus?.get(accountId) === key) return;
+      deps.lastStatus?.set(accountId, key);
       void deps.logger.log(PUSH_EVENT, level, message, { accountId, data: { push_status: code, ...data } });
     };
     void run(
