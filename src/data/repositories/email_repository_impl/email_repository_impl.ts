@@ -56,6 +56,7 @@ import * as edits from './queue_edits.js';
 import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
+import { settleGoneRows } from './sync_settle.js';
 import { matchArrivals } from './counterparts.js';
 import type { OverlayConsistencySampler } from './overlay_consistency.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
@@ -492,6 +493,7 @@ export class EmailRepositoryImpl {
             db: this.queue.threads.db,
             httpClient: this.httpClient,
             onArrivals: (accountId, arrivals) => matchArrivals(context, accountId, arrivals),
+            settleGone: (accountId, rows, marked) => settleGoneRows(context, accountId, rows, marked),
           },
           account,
           password ?? '',

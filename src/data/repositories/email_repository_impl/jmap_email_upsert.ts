@@ -15,6 +15,7 @@ import { newEmailId } from './email_ids.js';
 import { parseJmapBody } from './jmap_bodies.js';
 import type { KeywordRead } from './keyword_read.js';
 import { insertEmailRow, newRow } from './local_row_writes.js';
+import { type GoneRow, goneRowColumns, goneRowOf } from './sync_settle.js';
 import { refreshThreadAggregates } from './thread_aggregate.js';
 
 /** The most ids one Email/get asks for when the session names no lower limit. */
@@ -133,6 +134,7 @@ interface KnownRow {
   readonly mailbox_path: string;
   readonly srv_mailbox_path: string | null;
   readonly thread_id: string | null;
+  readonly gone: GoneRow;
 }
 
 /** The server folder: the row's server folder, its shown folder, the folder synchronised, else the first. */
@@ -152,6 +154,25 @@ export interface Arrival {
 
 export type ArrivalsHandler = (accountId: string, arrivals: readonly Arrival[]) => Promise<void>;
 
+/**
+ * The common ending of every step that marks rows gone: rows nothing keeps are removed and their threads
+ * refreshed, waiting moves matched, kept rows with queued changes logged. Given the rows as read before the
+ * marking and the ids marked.
+ */
+export type SettleGone = (
+  accountId: string,
+  rows: readonly GoneRow[],
+  marked: ReadonlySet<string>,
+) => Promise<void>;
+
+/** What the road hands the writes of each batch. */
+export interface UpsertHooks {
+  /** Offers each batch's written mail to the rows waiting for it. */
+  readonly onArrivals?: ArrivalsHandler | undefined;
+  /** Without it, marked rows wait for the next clean-up. */
+  readonly settleGone?: SettleGone | undefined;
+}
+
 /** Writes a batch of Email objects under `read`; the sum of their sizes. */
 export async function upsertJmapEmails(
   writer: EmailStateWriter,
@@ -159,9 +180,11 @@ export async function upsertJmapEmails(
   emails: readonly JmapEmail[],
   syncing: string,
   read: KeywordRead,
-  onArrivals?: ArrivalsHandler,
+  hooks: UpsertHooks = {},
 ): Promise<number> {
   let bytes = 0;
+  const goneRows: GoneRow[] = [];
+  const marked = new Set<string>();
   const arrivals: Arrival[] = [];
   const threads = new Map<string, Set<string>>();
   const touch = (path: string, thread: string): void => {
@@ -173,12 +196,21 @@ export async function upsertJmapEmails(
   const ids = emails.map((email) => email.id);
   const known = new Map<string, KnownRow>();
   for (let start = 0; start < ids.length; start += 500) {
-    const rows = await writer.select<KnownRow & { srv_jmap_id: string }>(
-      'SELECT id, mailbox_path, srv_mailbox_path, thread_id, srv_jmap_id FROM emails WHERE account_id = ?1 ' +
+    const rows = await writer.select(
+      `SELECT ${goneRowColumns}, srv_jmap_id FROM emails WHERE account_id = ?1 ` +
         'AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
       [accountId, JSON.stringify(ids.slice(start, start + 500))],
     );
-    for (const row of rows) known.set(row.srv_jmap_id, row);
+    for (const row of rows) {
+      const gone = goneRowOf(row);
+      known.set(String(row.srv_jmap_id), {
+        id: gone.id,
+        mailbox_path: gone.mailboxPath,
+        srv_mailbox_path: gone.srvMailboxPath,
+        thread_id: gone.threadId,
+        gone,
+      });
+    }
   }
   const now = writer.now();
   for (const email of emails) {
@@ -192,7 +224,8 @@ export async function upsertJmapEmails(
       : [];
     if (mailboxIds.length === 0) {
       if (row !== undefined) {
-        await read.markGone([row.id]);
+        for (const id of await read.markGone([row.id])) marked.add(id);
+        goneRows.push(row.gone);
         touch(row.mailbox_path, row.thread_id ?? row.id);
       }
       continue;
@@ -222,7 +255,8 @@ export async function upsertJmapEmails(
       arrivals.push({ path: folder, id: row.id, messageId: headers.messageId, inserted: false });
   }
   for (const [path, keys] of threads) await refreshThreadAggregates(writer.db, accountId, path, keys);
-  if (arrivals.length > 0 && onArrivals !== undefined) await onArrivals(accountId, arrivals);
+  if (marked.size > 0) await hooks.settleGone?.(accountId, goneRows, marked);
+  if (arrivals.length > 0 && hooks.onArrivals !== undefined) await hooks.onArrivals(accountId, arrivals);
   return bytes;
 }
 
@@ -238,7 +272,7 @@ export async function fetchJmapEmailBatches(
   client: JmapClient,
   ids: readonly string[],
   syncing: string,
-  options: { deleteMissing?: boolean; onArrivals?: ArrivalsHandler } = {},
+  options: UpsertHooks & { deleteMissing?: boolean } = {},
 ): Promise<FetchResult> {
   const batch = Math.min(EMAIL_GET_BATCH, client.maxObjectsInGet ?? EMAIL_GET_BATCH);
   const result: FetchResult = { bytes: 0, fetched: 0 };
@@ -258,7 +292,7 @@ export async function fetchJmapEmailBatches(
         ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
         : [],
     );
-    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options.onArrivals);
+    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options);
     result.fetched += list.length;
     if (options.deleteMissing === false) continue;
     const returned = new Set(list.map((email) => email.id));
@@ -286,7 +320,7 @@ export async function fetchJmapEmailBatches(
         ),
       );
     }
-    if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone);
+    if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone, options.settleGone);
   }
   return result;
 }
@@ -332,22 +366,29 @@ async function withPreviews(client: JmapClient, emails: JmapEmail[]): Promise<Jm
   });
 }
 
-/** Marks the rows of the given JMAP ids gone under the read. */
+/** Marks the rows of the given JMAP ids gone under the read and settles them; the ids marked. */
 export async function markJmapEmailsGone(
   writer: EmailStateWriter,
   accountId: string,
   read: KeywordRead,
   jmapIds: readonly string[],
+  settleGone?: SettleGone,
 ): Promise<Set<string>> {
   const marked = new Set<string>();
+  const found: GoneRow[] = [];
   for (let start = 0; start < jmapIds.length; start += 500) {
-    const rows = await writer.select<{ id: string }>(
-      'SELECT id FROM emails WHERE account_id = ?1 AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
-      [accountId, JSON.stringify(jmapIds.slice(start, start + 500))],
-    );
+    const rows = (
+      await writer.select(
+        `SELECT ${goneRowColumns} FROM emails WHERE account_id = ?1 ` +
+          'AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
+        [accountId, JSON.stringify(jmapIds.slice(start, start + 500))],
+      )
+    ).map(goneRowOf);
     if (rows.length === 0) continue;
+    found.push(...rows);
     for (const id of await read.markGone(rows.map((row) => row.id))) marked.add(id);
   }
+  if (marked.size > 0) await settleGone?.(accountId, found, marked);
   return marked;
 }
 

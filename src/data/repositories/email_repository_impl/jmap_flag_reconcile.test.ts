@@ -7,6 +7,7 @@ import { JmapClient } from '../../jmap/jmap_client.js';
 import { type JmapPeer, type MethodScript, startJmapPeer } from '../../jmap/testing/jmap_peer.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
+import type { SettleGone } from './jmap_email_upsert.js';
 import { maybeReconcileJmapMailbox, reconcileKey } from './jmap_flag_reconcile.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
 
@@ -86,13 +87,19 @@ async function setUp(server: Server) {
       void warnings.push({ code, data: extra.data }),
   } as unknown as AppLogger;
   const writer = new EmailStateWriter(env.db.app, { logger, now: () => NOW });
-  const context = { writer, db: env.db.app, httpClient: env.http };
+  // What the prune hands on for settling: the subjects of the rows read and of those marked.
+  const settled: [string[], string[]][] = [];
+  const settleGone: SettleGone = async (_account, gone, marked) => {
+    const subject = (id: string) => gone.find((row) => row.id === id)?.subject ?? id;
+    settled.push([gone.map((row) => row.subject ?? row.id), [...marked].map(subject)]);
+  };
+  const context = { writer, db: env.db.app, httpClient: env.http, settleGone };
   await syncEmailsJmap(context, account, 'pw', 'box');
   const client = await JmapClient.connect(env.http, new URL(peer.url), 'pw', 'a');
   peer.calls.length = 0;
   const check = (due: string | null = null) =>
     maybeReconcileJmapMailbox(context, ACCOUNT, client, 'box', due);
-  return { check, warnings };
+  return { check, warnings, settled };
 }
 
 const ago = (ms: number) => new Date(NOW.getTime() - ms).toISOString();
@@ -126,7 +133,7 @@ describe('the JMAP flag reconciliation', () => {
 
   it('prunes after a complete walk and corrects flags and missing sizes', async () => {
     const server: Server = { ids: ['a', 'b', 'c'], keywords: {}, total: true };
-    const { check, warnings } = await setUp(server);
+    const { check, warnings, settled } = await setUp(server);
     env.db.raw.prepare("UPDATE emails SET size_bytes = NULL WHERE srv_jmap_id = 'a'").run();
     server.ids = ['a', 'b'];
     server.keywords = { b: { $seen: true, $flagged: true } };
@@ -136,6 +143,7 @@ describe('the JMAP flag reconciliation', () => {
       { id: 'b', is_seen: 1, is_flagged: 1, srv_gone: 0, size_bytes: 10 },
       { id: 'c', is_seen: 0, is_flagged: 0, srv_gone: 1, size_bytes: 10 },
     ]);
+    expect(settled).toEqual([[['c'], ['c']]]);
     await new Promise((resolve) => setImmediate(resolve));
     expect(warnings).toEqual([
       { code: 'sync.reconcile_pruned', data: { serverCount: 2, emailIds: [expect.any(String)] } },

@@ -6,9 +6,10 @@ import type { ServerKeywords } from '../../db/keyword_fold.js';
 import type { JmapClient } from '../../jmap/jmap_client.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import type { EmailStateWriter } from './email_state_writer.js';
-import { jmapServerKeywords, responseArgsAt } from './jmap_email_upsert.js';
+import { jmapServerKeywords, responseArgsAt, type SettleGone } from './jmap_email_upsert.js';
 import type { KeywordRead } from './keyword_read.js';
 import { flagReconcileDueKey } from './sync_state_keys.js';
+import { goneRowColumns, goneRowOf } from './sync_settle.js';
 import { saveSyncState } from './sync_state_store.js';
 import { refreshThreadsOfCommitted, sweepOrphanThreads } from './threads.js';
 
@@ -20,28 +21,32 @@ const COMPARE_BATCH = 500;
 export interface JmapReconcileContext {
   readonly writer: EmailStateWriter;
   readonly db: RepositoryDatabase;
+  /** Settles the rows a prune marked gone; without it they wait for the next clean-up. */
+  readonly settleGone?: SettleGone;
 }
 
 type Args = Record<string, unknown>;
 
 export const reconcileKey = (path: string): string => `JMAP:Reconcile:${path}`;
 
-/** Marks gone the folder's server rows whose JMAP id the server no longer lists there; how many. */
+/** Marks gone and settles the folder's server rows whose JMAP id the server no longer lists there; their ids. */
 export async function pruneToServerIds(
-  writer: EmailStateWriter,
+  context: JmapReconcileContext,
   accountId: string,
   path: string,
   serverIds: ReadonlySet<string>,
   read: KeywordRead,
 ): Promise<string[]> {
-  const rows = await writer.select<{ id: string; srv_jmap_id: string }>(
-    'SELECT id, srv_jmap_id FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_jmap_id IS NOT NULL ' +
-      "AND srv_jmap_id <> '' AND srv_gone = 0 AND is_local = 0",
+  const rows = await context.writer.select(
+    `SELECT ${goneRowColumns}, srv_jmap_id FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 ` +
+      "AND srv_jmap_id IS NOT NULL AND srv_jmap_id <> '' AND srv_gone = 0 AND is_local = 0",
     [accountId, path],
   );
-  const gone = rows.filter((row) => !serverIds.has(row.srv_jmap_id)).map((row) => row.id);
-  if (gone.length === 0) return [];
-  return [...(await read.markGone(gone))];
+  const missing = rows.filter((row) => !serverIds.has(String(row.srv_jmap_id))).map(goneRowOf);
+  if (missing.length === 0) return [];
+  const marked = await read.markGone(missing.map((row) => row.id));
+  if (marked.size > 0) await context.settleGone?.(accountId, missing, marked);
+  return missing.filter((row) => marked.has(row.id)).map((row) => row.id);
 }
 
 const stateOf = async (writer: EmailStateWriter, accountId: string, key: string): Promise<string | null> =>
@@ -106,7 +111,7 @@ export async function maybeReconcileJmapMailbox(
     if (pages >= RECONCILE_MAX_PAGES) break;
   }
   if (total !== null && serverIds.size === total) {
-    const pruned = await pruneToServerIds(writer, accountId, path, serverIds, read);
+    const pruned = await pruneToServerIds(context, accountId, path, serverIds, read);
     if (pruned.length > 0) {
       consoleLine(`JMAP-sync: reconcile mailbox=${path} pruned=${pruned.length} (server=${serverIds.size})`);
       writer._logOutside((logger) =>

@@ -2,8 +2,11 @@
 // arriving through Email/changes.
 import { describe, expect, it } from 'vitest';
 
+import { AppLogger } from '../../../core/services/app_logger.js';
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { emailStateKey, fullSyncKey, reconcileKey, syncEmailsJmap } from './jmap_mail_sync.js';
 
@@ -92,4 +95,49 @@ describe('the JMAP mail road against Cyrus', () => {
       expect(state(`JMAP:ReconcileDue:${inbox}`)).toBeUndefined();
     },
   );
+
+  it('removes a mail destroyed on the server with its thread, and keeps one with a queued change', async () => {
+    const user = await newUser('cyrus');
+    const endpoint = { host: user.host, port: user.ports.imap };
+    const imap = await ImapSession.login(endpoint, user.email, user.password);
+    try {
+      for (const n of [1, 2, 3]) await imap.append('INBOX', message(n));
+    } finally {
+      await imap.logout();
+    }
+    const inbox = await mailboxId(user);
+    const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
+    const logger = new AppLogger(new AppLogRepositoryImpl(env.db.app));
+    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const repo = new EmailRepositoryImpl(env.db.app, accounts, logger, undefined, { httpClient: env.http });
+    // A full sync, then an incremental run that stores nothing new.
+    await repo.syncEmails(ACCOUNT, inbox);
+    await repo.syncEmails(ACCOUNT, inbox);
+    const idOf = (subject: string) =>
+      (env.db.raw.prepare('SELECT id FROM emails WHERE subject = ?').get(subject) as { id: string }).id;
+    await repo.setFlag(idOf('m1'), { flagged: true });
+
+    const again = await ImapSession.login(endpoint, user.email, user.password);
+    try {
+      await again.command('SELECT INBOX');
+      await again.command('UID STORE 1:2 +FLAGS (\\Deleted)');
+      await again.command('UID EXPUNGE 1:2');
+    } finally {
+      await again.logout();
+    }
+    await repo.syncEmails(ACCOUNT, inbox);
+
+    expect(env.db.raw.prepare('SELECT subject, srv_gone FROM emails ORDER BY subject').all()).toEqual([
+      { subject: 'm1', srv_gone: 1 },
+      { subject: 'm3', srv_gone: 0 },
+    ]);
+    const threads = env.db.raw
+      .prepare("SELECT subject FROM threads WHERE mailbox_path <> '' ORDER BY subject")
+      .all();
+    expect(threads).toEqual([{ subject: 'm3' }]);
+    const kept = env.db.raw
+      .prepare("SELECT email_id FROM app_logs WHERE event = 'email.server_gone_with_changes'")
+      .all();
+    expect(kept).toEqual([{ email_id: idOf('m1') }]);
+  });
 });

@@ -15,6 +15,7 @@ import {
   type ArrivalsHandler,
   markJmapEmailsGone,
   responseArgsAt,
+  type SettleGone,
 } from './jmap_email_upsert.js';
 import { saveSyncState } from './sync_state_store.js';
 import {
@@ -41,6 +42,8 @@ export interface JmapMailSyncContext {
   readonly httpClient: HttpClient;
   /** Offers each batch's written mail to the rows waiting for it. */
   readonly onArrivals?: ArrivalsHandler;
+  /** Settles the rows marked gone; without it they wait for the next clean-up. */
+  readonly settleGone?: SettleGone;
   /** Replaces the flag reconciliation run after every road (tests). */
   readonly reconcile?: (
     client: JmapClient,
@@ -177,12 +180,17 @@ async function incrementalSync(
       `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
         `updated=${briefIds(updated)} destroyed=${briefIds(destroyed)} hasMoreChanges=${more}`,
     );
-    const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path, {
-      ...(context.onArrivals === undefined ? {} : { onArrivals: context.onArrivals }),
-    });
+    const fetched = await fetchJmapEmailBatches(
+      writer,
+      accountId,
+      client,
+      [...created, ...updated],
+      path,
+      context,
+    );
     total.bytes += fetched.bytes;
     total.fetched += fetched.fetched;
-    await markJmapEmailsGone(writer, accountId, read, destroyed);
+    await markJmapEmailsGone(writer, accountId, read, destroyed, context.settleGone);
     await save(context, accountId, 'Email', newState);
     await save(context, accountId, emailStateKey(path), newState);
     if (!more) break;
@@ -274,8 +282,8 @@ async function fullSync(
     const before = seen.size;
     for (const id of pageIds) seen.add(id);
     const fetched = await fetchJmapEmailBatches(writer, accountId, client, pageIds, path, {
+      ...context,
       deleteMissing: false,
-      ...(context.onArrivals === undefined ? {} : { onArrivals: context.onArrivals }),
     });
     counters = { bytes: counters.bytes + fetched.bytes, fetched: counters.fetched + fetched.fetched };
     pages += 1;
@@ -314,7 +322,7 @@ async function fullSync(
     );
   } else {
     const enumerated = !resumed && total !== null && seen.size === total;
-    const pruned = enumerated ? (await pruneToServerIds(writer, accountId, path, seen, read)).length : 0;
+    const pruned = enumerated ? (await pruneToServerIds(context, accountId, path, seen, read)).length : 0;
     consoleLine(
       `JMAP-sync: full mailbox=${path} fetched=${counters.fetched} pruned=${pruned} complete=${enumerated} ` +
         `resumed=${resumed} total=${String(total)}`,
