@@ -5,6 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ImapFlow } from 'imapflow';
+import { coreNodeOptions, entryBundle, root } from '../../scripts/core_bundle.mjs';
 import { Account } from '../../src/core/models/account.js';
 import {
   SERVERS_DIR,
@@ -140,11 +141,13 @@ export function withCyrusUser<T>(
 }
 
 /** Runs `script` (a file of bench/) in a process of its own with the job as JSON; its last stdout line, parsed. */
-export function runChild<T>(script: string, job: object, timeoutMs = 300_000): Promise<T> {
+export async function runChild<T>(script: string, job: object, timeoutMs = 300_000): Promise<T> {
+  // The child runs as `npm start` runs the core: bundled into plain JavaScript, with the core's Node options.
+  const bundle = await entryBundle(path.join('bench', script), path.join(root, 'dist', 'bench'));
   return new Promise((resolve, reject) => {
     execFile(
       process.execPath,
-      ['--import', 'tsx', path.join(import.meta.dirname, '..', script), JSON.stringify(job)],
+      [...coreNodeOptions, bundle, JSON.stringify(job)],
       { maxBuffer: 1 << 22, timeout: timeoutMs },
       (error, stdout, stderr) => {
         if (error) reject(new Error(`${error.message}\n${stderr}`));

@@ -1,10 +1,9 @@
 // One engine connection living on its own worker thread, reached by messages. The owner never blocks: a
 // statement is a promise that settles when the worker answers.
 
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 
+import type { workerBundle as WorkerBundle } from '../../../scripts/core_bundle.mjs';
 import type { ConnectionSettings } from './connection_settings.js';
 import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
 
@@ -142,7 +141,11 @@ export class WorkerConnection {
   private async start(): Promise<void> {
     if (this.closed) throw new Error('the database is closed');
     // The thread starts while the settings are read: starting it takes longer than most key stores.
-    const worker = startDatabaseWorker();
+    const worker = await startDatabaseWorker();
+    if (this.closed) {
+      await worker.terminate();
+      throw new Error('the database is closed');
+    }
     this.workersStarted += 1;
     this.worker = worker;
     this.ended = undefined;
@@ -243,19 +246,28 @@ function engineError(data: EngineErrorData): Error {
 }
 
 /**
- * Starts a worker running database_worker. From compiled code that is the .js file beside this one; when the
- * app runs from its TypeScript sources (tsx, the test runner) the worker first registers the TypeScript loader.
+ * Starts a worker running database_worker as plain JavaScript, with no loader of its own: a thread that ran
+ * the TypeScript loader cost about 30 MB more. Inside a bundle of the core the worker's bundle lies beside
+ * it; when the app runs from its TypeScript sources (tsx, the test runner) the worker's bundle is made on
+ * first use and kept under dist/ until one of its sources changes.
  */
-function startDatabaseWorker(): Worker {
+async function startDatabaseWorker(): Promise<Worker> {
   const here = import.meta.url;
-  if (here.endsWith('.js')) return new Worker(new URL('./database_worker.js', here));
-  const target = new URL('./database_worker.ts', here).href;
-  // The loader's ES module entry (require.resolve names its CommonJS twin beside it).
-  const loader = pathToFileURL(
-    createRequire(here)
-      .resolve('tsx/esm/api')
-      .replace(/\.cjs$/, '.mjs'),
-  ).href;
-  const bootstrap = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(target)}); });`;
-  return new Worker(bootstrap, { eval: true });
+  const file = here.endsWith('.mjs') ? new URL('./database_worker.mjs', here) : await sourceWorkerBundle();
+  return new Worker(file, { execArgv: [] });
+}
+
+let sourceBundle: Promise<string> | undefined;
+
+function sourceWorkerBundle(): Promise<string> {
+  sourceBundle ??= (async () => {
+    // Imported by a computed address, so that a bundle of the core never takes the builder (nor esbuild) in.
+    const builder = new URL('../../../scripts/core_bundle.mjs', import.meta.url).href;
+    const { workerBundle } = (await import(builder)) as { workerBundle: typeof WorkerBundle };
+    return workerBundle();
+  })();
+  sourceBundle.catch(() => {
+    sourceBundle = undefined;
+  });
+  return sourceBundle;
 }

@@ -4,6 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { coreNodeOptions } from '../../../scripts/core_bundle.mjs';
+
 const root = path.resolve(import.meta.dirname, '../../..');
 
 export interface TestApp {
@@ -24,7 +26,7 @@ export interface TestAppOptions {
   readonly home?: string;
   /** A CA file for the app to trust, e.g. the test servers' (`serverSet()`'s caFile). */
   readonly caFile?: string;
-  /** The script to run instead of src/main/main.ts (e.g. kit/app_with_faults.ts). */
+  /** A TypeScript script to run instead of the built start (e.g. kit/app_with_faults.ts). */
   readonly entry?: string;
 }
 
@@ -41,7 +43,9 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   if (options.caFile !== undefined) env.NODE_EXTRA_CA_CERTS = options.caFile;
   const child: ChildProcess = spawn(
     process.execPath,
-    ['--import', 'tsx', options.entry ?? path.join(root, 'src/main/main.ts')],
+    options.entry === undefined
+      ? [...coreNodeOptions, path.join(root, 'scripts', 'start.mjs')]
+      : ['--import', 'tsx', options.entry],
     {
       cwd: root,
       env,
