@@ -1,5 +1,6 @@
 // The built screens: rebuilt when the build is missing or older than any of its sources. A build goes into a
 // folder of its own first and is then moved into place, so a start running beside it never serves half a build.
+import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 
@@ -33,19 +34,34 @@ export function screensBuildIsCurrent(): boolean {
   return sources.every((source) => newestChange(source) <= built);
 }
 
+// The build runs in a process of its own: the bundler loaded into the core stayed there after it, about 90 MB.
+const buildScript = `const { build } = await import('vite');
+const [configFile, outDir] = process.argv.slice(1);
+await build({ configFile, build: { outDir, emptyOutDir: true }, logLevel: 'warn' });`;
+
+function buildInChild(outDir: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      process.execPath,
+      ['--input-type=module', '-e', buildScript, path.join(root, 'vite.config.ts'), outDir],
+      { cwd: root, maxBuffer: 1 << 24 },
+      (error, _stdout, stderr) => {
+        if (stderr !== '') process.stderr.write(stderr);
+        if (error) reject(new Error(`the screens' build failed: ${stderr.trim() || error.message}`));
+        else resolve();
+      },
+    );
+  });
+}
+
 /** Builds the screens unless the build is current; true when it built. */
 export async function ensureScreensBuilt(log: (line: string) => void): Promise<boolean> {
   if (screensBuildIsCurrent()) return false;
   log('Building the screens…');
-  const { build } = await import('vite');
   const staging = path.join(root, 'dist', `ui-build-${process.pid}-${Date.now()}`);
   mkdirSync(path.dirname(staging), { recursive: true });
   try {
-    await build({
-      configFile: path.join(root, 'vite.config.ts'),
-      build: { outDir: staging, emptyOutDir: true },
-      logLevel: 'warn',
-    });
+    await buildInChild(staging);
     rmSync(screensBuildFolder, { recursive: true, force: true });
     try {
       renameSync(staging, screensBuildFolder);
