@@ -5,7 +5,7 @@ import { copyUidDestination } from './imap_expunge.js';
 import { messageIdSearchCriteria } from './imap_message_id_search.js';
 import { parsePersonalNamespace } from './imap_namespace.js';
 import { parseObjectIdLine } from './imap_object_ids.js';
-import { previewFromSnippet } from './imap_previews.js';
+import { fetchPreviewSnippetsFromServer, previewFromSnippet } from './imap_previews.js';
 import { parseStatusLine, statusWithMailboxIdFromServer } from './imap_status.js';
 import { type ImapCommand, ImapEngine, type ImapParser } from './imap_engine.js';
 import { ImapResponseReader, encodeCommand, raw, textOf } from './imap_wire.js';
@@ -181,6 +181,16 @@ describe('folder paths', () => {
   });
 });
 
+describe('fetchPreviewSnippetsFromServer', () => {
+  it('keeps no more of a snippet than it asked for, however much the server sends', async () => {
+    const client = new RecordingClient([], [`* 1 FETCH (UID 7 BODY[1]<0> {40000}\r\n${'x'.repeat(40_000)})`]);
+    const snippet = (await fetchPreviewSnippetsFromServer(client, [7], 32768)).get(7)!;
+    expect(snippet.length).toBe(32768);
+    // Its own copy: the server's whole literal is not held behind it.
+    expect(snippet.buffer.byteLength).toBeLessThan(40_000);
+  });
+});
+
 describe('previewFromSnippet', () => {
   const qp = {
     bodyStructure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: 'quoted-printable' },
@@ -188,6 +198,13 @@ describe('previewFromSnippet', () => {
   it.each([
     ['a plain part', qp, 'Hello  there\r\n\r\nworld', 'Hello there world'],
     ['a cut quoted-printable escape', qp, 'Gr=C3=BC=C3', 'Grü'],
+    ['an escape cut after its first digit', qp, 'Gr=C3=BC=C', 'Grü'],
+    [
+      'an escape cut after its "="',
+      { ...qp, bodyStructure: { ...qp.bodyStructure, type: 'text/html' } },
+      '<p>Gr=C3=BC=',
+      'Grü',
+    ],
     [
       'a cut UTF-8 character',
       { bodyStructure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding: '8bit' } },
@@ -205,8 +222,7 @@ describe('previewFromSnippet', () => {
     ['no content type', {}, 'text', null],
   ])('%s', async (_label, message, snippet, expected) => {
     const preview = await previewFromSnippet(message, Buffer.from(snippet));
-    if (expected === null) expect(preview).toBeNull();
-    else expect(preview?.startsWith(expected)).toBe(true);
+    expect(preview).toBe(expected);
   });
 
   // The plain-text parts are decoded without the mail parser; it stays the oracle for them.

@@ -1,6 +1,6 @@
 // List previews from the first bytes of each message's first body part.
 import { simpleParser } from 'mailparser';
-import { previewFromBody } from '../../core/utils/email_preview.js';
+import { PREVIEW_LENGTH, previewFromBody } from '../../core/utils/email_preview.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
 import { firstLine, raw } from './imap_wire.js';
@@ -10,6 +10,8 @@ export interface PreviewBodyPart {
   readonly type: string;
   readonly parameters?: Readonly<Record<string, string>>;
   readonly encoding?: string | null;
+  /** The part's size in octets as the body structure declares it. */
+  readonly size?: number | null;
   readonly children?: readonly PreviewBodyPart[];
 }
 
@@ -44,9 +46,13 @@ export function fetchPreviewSnippetsFromServer(
     {
       onUntagged: (response) => {
         const uid = parsePreviewSnippetUid(firstLine(response));
-        const bytes = Buffer.concat(
-          response.parts.slice(1).flatMap((part) => (part.kind === 'literal' ? [part.bytes] : [])),
-        );
+        // Only what was asked for is kept: a server answering with more (up to the reader's bound on a
+        // literal, for every UID of the set) must not make the map hold all of it.
+        const literals = response.parts
+          .slice(1)
+          .flatMap((part) => (part.kind === 'literal' ? [part.bytes] : []));
+        const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
+        const bytes = Buffer.from(whole.subarray(0, maxBytes));
         if (uid === null || bytes.length === 0) return false;
         snippets.set(uid, bytes);
         return true;
@@ -87,15 +93,44 @@ function plainTextPreview(part: PreviewBodyPart, bytes: Buffer): string | null |
   return previewFromBody(text, null);
 }
 
-/** The list preview from a snippet, or null; a cut multi-byte character or escape never fails it. */
+/**
+ * The list preview from a snippet, or null; a cut multi-byte character or escape never fails it. With the
+ * byte count asked for, a snippet shorter than both it and the part's declared size was cut short by the
+ * server: a preview that does not reach the full length from it would pass for the whole text, and is null.
+ */
 export async function previewFromSnippet(
   message: PreviewMessage,
   bytes: Buffer | null,
+  requested?: number,
 ): Promise<string | null> {
   if (bytes === null || bytes.length === 0) return null;
+  const structure = message.bodyStructure ?? null;
+  const part = structure === null ? null : (structure.children?.[0] ?? structure);
+  const declared = part?.size ?? null;
+  const encoding = (part?.encoding ?? message.contentTransferEncoding ?? '').trim().toLowerCase();
+  const preview = await previewOfPart(message, part, withoutCutEscape(bytes, encoding));
+  const short = requested !== undefined && declared !== null && bytes.length < Math.min(declared, requested);
+  return short && preview !== null && preview.length < PREVIEW_LENGTH ? null : preview;
+}
+
+const isHexByte = (byte: number | undefined): boolean =>
+  byte !== undefined && /^[0-9A-Fa-f]$/.test(String.fromCharCode(byte));
+
+/** A snippet is a prefix of its part: a quoted-printable escape cut at its end ("=", "=C") is no character yet. */
+function withoutCutEscape(bytes: Buffer, encoding: string): Buffer {
+  if (encoding !== 'quoted-printable') return bytes;
+  const last = bytes.length - 1;
+  if (bytes[last] === 0x3d) return bytes.subarray(0, last);
+  if (bytes[last - 1] === 0x3d && isHexByte(bytes[last])) return bytes.subarray(0, last - 1);
+  return bytes;
+}
+
+async function previewOfPart(
+  message: PreviewMessage,
+  part: PreviewBodyPart | null,
+  bytes: Buffer,
+): Promise<string | null> {
   try {
-    const structure = message.bodyStructure ?? null;
-    const part = structure === null ? null : (structure.children?.[0] ?? structure);
     const plain = part === null ? undefined : plainTextPreview(part, bytes);
     if (plain !== undefined) return plain;
     let header: string;

@@ -436,7 +436,10 @@ export async function fetchAndUpsertImap(
       if (message.uid === null || message.envelope === null) continue;
       const snippet = answer.previews.get(message.uid) ?? null;
       if (snippet !== null)
-        previews.set(message.uid, await previewFromSnippet({ bodyStructure: message.structure }, snippet));
+        previews.set(
+          message.uid,
+          await previewFromSnippet({ bodyStructure: message.structure }, snippet, PREVIEW_BYTES),
+        );
     }
     const now = context.now();
     const threadIds = new Set<string>();

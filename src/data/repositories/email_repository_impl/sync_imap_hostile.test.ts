@@ -16,6 +16,9 @@ interface Mail {
   uid: number;
   flags: string[];
   modSeq: number;
+  /** Its body structure and the bytes its preview answer carries (one character per byte). */
+  structure?: string;
+  snippet?: string;
 }
 
 /** What the server shows; each hook may rewrite one answer (lines without the tagged reply). */
@@ -40,6 +43,8 @@ interface Folder {
   stall?: {
     on: (verb: string, items: string) => boolean;
     cut?: (answer: string) => number;
+    /** The connection ends at the cut instead of going silent. */
+    close?: boolean;
     everyMs?: number;
     piece?: number;
   };
@@ -53,11 +58,14 @@ function fetchLine(seq: number, mail: Mail, items: string): string {
   if (items.includes('ENVELOPE') && items.includes('BODYSTRUCTURE'))
     return (
       `* ${seq} FETCH (UID ${mail.uid} ${flags} INTERNALDATE "01-Jan-2024 10:00:00 +0000" ENVELOPE ${envelope(mail.uid)} ` +
-      'BODYSTRUCTURE ("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL) RFC822.SIZE 100 ' +
-      'BODY[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)] {2}\r\n\r\n)'
+      `BODYSTRUCTURE ${mail.structure ?? '("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL)'} ` +
+      'RFC822.SIZE 100 BODY[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)] {2}\r\n\r\n)'
     );
   if (items.includes('ENVELOPE')) return `* ${seq} FETCH (UID ${mail.uid} ENVELOPE ${envelope(mail.uid)})`;
-  if (items.includes('BODY.PEEK[1]')) return `* ${seq} FETCH (UID ${mail.uid} BODY[1]<0> {5}\r\nhello)`;
+  if (items.includes('BODY.PEEK[1]')) {
+    const snippet = mail.snippet ?? 'hello';
+    return `* ${seq} FETCH (UID ${mail.uid} BODY[1]<0> {${snippet.length}}\r\n${snippet})`;
+  }
   return `* ${seq} FETCH (UID ${mail.uid} ${flags} MODSEQ (${mail.modSeq}))`;
 }
 
@@ -82,6 +90,7 @@ async function answerSlowly(folder: Folder, connection: ScriptedConnection, text
   delete folder.stall;
   if (stall.cut !== undefined) {
     connection.send(text.slice(0, stall.cut(text)));
+    if (stall.close === true) connection.socket.destroy();
     await closed(connection);
     return false;
   }
@@ -145,7 +154,9 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
         if (!(await answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n')))) return;
         continue;
       }
-      for (const out of cut ? answer.slice(0, 1) : answer) connection.send(`${out}\r\n`);
+      // One character per byte: a snippet may end inside a UTF-8 sequence.
+      for (const out of cut ? answer.slice(0, 1) : answer)
+        if (!connection.socket.destroyed) connection.socket.write(Buffer.from(`${out}\r\n`, 'latin1'));
       if (cut) {
         connection.socket.destroy();
         return;
@@ -221,6 +232,11 @@ const checkpoint = (s: Setup) =>
         .get('1', 'IMAP:INBOX') as { state: string }
     ).state,
   ) as { lastUid: number };
+
+const previewsOfRows = (s: Setup) =>
+  (s.db.raw.prepare('SELECT preview FROM emails ORDER BY srv_uid').all() as { preview: string | null }[]).map(
+    (row) => row.preview,
+  );
 
 const seenRows = (s: Setup) =>
   (
@@ -454,4 +470,47 @@ describe('IMAP folder sync against a lying server', () => {
     await s.repo.syncEmails('1', 'INBOX');
     expect(uidsOfRows(s)).toEqual([1, 2, 3]);
   });
+
+  const plain = (encoding: string, size: number) =>
+    `("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "${encoding}" ${size} 1 NIL NIL NIL NIL)`;
+  // A first snippet of 32768 bytes, mostly blank, whose last bytes are cut inside a character or an escape.
+  const tail = (end: string) => ' '.repeat(32768 - end.length) + end;
+  it.each([
+    {
+      name: 'a preview cut inside a UTF-8 sequence',
+      mail: { structure: plain('8BIT', 40_000), snippet: tail('na\xc3') },
+      preview: 'na',
+    },
+    {
+      name: 'a preview cut inside a quoted-printable escape',
+      mail: { structure: plain('QUOTED-PRINTABLE', 40_000), snippet: tail('Gr=C3=BC=C') },
+      preview: 'Grü',
+    },
+    {
+      name: 'a preview shorter than its part and than asked for',
+      mail: { structure: plain('7BIT', 5_000), snippet: 'Hello' },
+      preview: null,
+    },
+  ])('$name: the row holds no broken character and no half preview', async ({ mail, preview }) => {
+    const s = await setUp(3);
+    Object.assign(s.folder.mails[1]!, mail);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(previewsOfRows(s)).toEqual(['hello', preview, 'hello']);
+  });
+
+  it.each([
+    { name: 'a literal of the FETCH answer', on: fullFetch, at: '{2}\r\n', into: 1 },
+    { name: 'a preview literal', on: previews, at: '{5}\r\n', into: 2 },
+  ])(
+    'a connection that ends inside $name fails the run; no row holds a part of it',
+    async ({ on, at, into }) => {
+      const s = await setUp(3);
+      s.folder.stall = { on, cut: (answer) => answer.indexOf(at) + at.length + into, close: true };
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow();
+      expect(previewsOfRows(s).every((p) => p === 'hello')).toBe(true);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(previewsOfRows(s)).toEqual(['hello', 'hello', 'hello']);
+      expect(checkpoint(s).lastUid).toBe(3);
+    },
+  );
 });
