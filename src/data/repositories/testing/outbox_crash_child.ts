@@ -1,17 +1,16 @@
 // The child of the outbox crash test: opens the test's database file, sends every queued message through
 // the real servers and notes each transfer mark in a progress file before and after it is committed. The
 // parent kills it with SIGKILL at random moments and starts it again.
-import { appendFileSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync } from 'node:fs';
 import path from 'node:path';
 
 import { Account } from '../../../core/models/account.js';
 import type { SendFunction } from '../../../core/repositories/outbox_repository.js';
 import { connectSmtp } from '../../../core/net/smtp_connect.js';
-import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
-import { AppDatabase } from '../../db/database.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
+import { openSharedDatabase } from './shared_key_database.js';
 import { type SendCollaborators, sendNow } from '../email_repository_impl/send_entry_points.js';
 
 interface ChildConfig {
@@ -22,29 +21,10 @@ interface ChildConfig {
 }
 
 const config = JSON.parse(process.env.OUTBOX_CRASH_CONFIG ?? '{}') as ChildConfig;
-const keyFile = path.join(config.directory, 'secure-storage.json');
 const progressFile = path.join(config.directory, 'progress.log');
 const note = (line: string) => appendFileSync(progressFile, `${process.pid} ${line}\n`);
 
-const storage = new MemorySecureStorage();
-if (existsSync(keyFile)) {
-  for (const [key, value] of Object.entries(
-    JSON.parse(readFileSync(keyFile, 'utf8')) as Record<string, string>,
-  ))
-    await storage.write(key, value);
-}
-const db = new AppDatabase({
-  file: path.join(config.directory, 'quillomarne.db'),
-  secureStorage: storage,
-  developerLog: () => undefined,
-});
-await db.ready();
-writeFileSync(
-  keyFile,
-  JSON.stringify(
-    Object.fromEntries(await Promise.all(storage.keys().map(async (k) => [k, await storage.read(k)]))),
-  ),
-);
+const db = await openSharedDatabase(config.directory);
 
 const outbox = new OutboxRepositoryImpl(db, {
   attachments: new AttachmentStore(() => path.join(config.directory, 'outbox_attachments')),

@@ -1,0 +1,169 @@
+// The first sync of a Dovecot folder of 2,000 mails in a child process killed with SIGKILL again and again:
+// at random moments, inside a transaction whose writes are made, and right after a COMMIT. After every kill
+// the database is whole, every mail has at most one row (and its own), the checkpoint is never ahead of the
+// rows, and a kill inside a transaction leaves exactly what was committed before it; one clean run then has
+// every mail once, with threads that match their mails.
+import { spawn } from 'node:child_process';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { type DovecotUser, listMessages, newUser } from '../../../../test/servers/index.js';
+import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
+import { openSharedDatabase } from '../testing/shared_key_database.js';
+import type { SyncKillConfig } from '../testing/sync_kill_child.js';
+
+const MAILS = 2_000;
+const child = path.join(import.meta.dirname, '..', 'testing', 'sync_kill_child.ts');
+
+let directory = '';
+afterAll(async () => {
+  if (directory !== '') await rm(directory, { recursive: true, force: true });
+});
+
+function mail(i: number): Buffer {
+  return Buffer.from(
+    [
+      'From: "Sender" <sender@example.org>',
+      'To: user@example.test',
+      `Subject: Kill ${i}`,
+      `Date: Mon, ${1 + (i % 28)} Jan 2024 10:00:00 +0000`,
+      `Message-ID: <kill${i}@example.org>`,
+      // Threads of five: each mail refers to the first of its five.
+      ...(i % 5 === 0 ? [] : [`References: <kill${i - (i % 5)}@example.org>`]),
+      'Content-Type: text/plain; charset=utf-8',
+      '',
+      `Body of mail ${i}.`,
+      '',
+    ].join('\r\n'),
+  );
+}
+
+async function fill(user: DovecotUser): Promise<void> {
+  const client = await connectImap(dovecotAccount(user), user.email, user.password, { ca: user.ca });
+  try {
+    for (let at = 0; at < MAILS; at += 200)
+      await Promise.all(
+        Array.from({ length: Math.min(200, MAILS - at) }, (_, i) => client.append('INBOX', mail(at + i))),
+      );
+  } finally {
+    await closeImapClient(client);
+  }
+}
+
+/**
+ * Runs the child once; its exit code, null when it was killed. `killAfter` kills it at a random moment up to
+ * 25 ms after that COMMIT of its run.
+ */
+async function run(config: SyncKillConfig, killAfter: number | null): Promise<number | null> {
+  const started = spawn(process.execPath, ['--import', 'tsx', child], {
+    env: { ...process.env, SYNC_KILL_CONFIG: JSON.stringify(config) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  started.on('message', (commits) => {
+    if (commits === killAfter) setTimeout(() => started.kill('SIGKILL'), Math.random() * 25);
+  });
+  return new Promise((resolve) => started.on('exit', (code) => resolve(code)));
+}
+
+describe('the first sync of a folder killed again and again', () => {
+  it(`${MAILS} mails: each kill leaves a whole database; one clean run then has every mail once`, async () => {
+    const user = await newUser('dovecot');
+    await fill(user);
+    const listed = await listMessages(user);
+    expect(listed).toHaveLength(MAILS);
+    const messageIdOf = new Map(listed.map((m) => [m.uid, m.messageId!.replace(/^<|>$/g, '')]));
+
+    directory = await mkdtemp(path.join(tmpdir(), 'qm-sync-kill-'));
+    const account = dovecotAccount(user);
+    const setup = await openSharedDatabase(directory);
+    await setup.customStatement(
+      'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+        'VALUES (?, ?, ?, ?, ?, 1, ?, ?, 1)',
+      [account.id, 'A', user.email, user.host, user.ports.imaps, user.host, user.ports.smtps],
+      ['accounts'],
+    );
+    await setup.close();
+    const config = (kill: SyncKillConfig['kill']): SyncKillConfig => ({
+      directory,
+      account: { ...account },
+      password: user.password,
+      ca: user.ca,
+      kill,
+    });
+
+    /** Checks the database as a run left it; `committed` is what a kill inside a transaction noted. */
+    const check = async (committed: number[] | null) => {
+      const db = await openSharedDatabase(directory);
+      try {
+        expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        const rows = await db.customSelect<{ srv_uid: number; message_id: string }>(
+          'SELECT srv_uid, message_id FROM emails ORDER BY srv_uid',
+        );
+        const uids = rows.map((row) => Number(row.srv_uid));
+        expect(new Set(uids).size).toBe(rows.length);
+        expect(rows.filter((row) => messageIdOf.get(Number(row.srv_uid)) !== row.message_id)).toEqual([]);
+        const [state] = await db.customSelect<{ state: string }>(
+          "SELECT state FROM sync_states WHERE resource_type = 'IMAP:INBOX'",
+        );
+        const lastUid = state === undefined ? 0 : (JSON.parse(state.state) as { lastUid: number }).lastUid;
+        const listedUpTo = listed.filter((m) => m.uid <= lastUid).map((m) => m.uid);
+        expect(uids.filter((uid) => uid <= lastUid)).toEqual(listedUpTo);
+        if (committed !== null) expect(uids).toEqual(committed);
+        return { rows: rows.length, lastUid, db };
+      } catch (error) {
+        await db.close();
+        throw error;
+      }
+    };
+
+    // In turn: a random moment, inside a transaction with writes, right after a COMMIT; each further into the
+    // run (a first sync commits about 60 transactions; a killed one left no checkpoint, so each run is one).
+    let killed = 0;
+    const progress = path.join(directory, 'progress.log');
+    for (let k = 0; k < 10; k++) {
+      const at = 3 + k * 5;
+      const code =
+        k % 3 === 0
+          ? await run(config(null), 2 + Math.floor(Math.random() * 44))
+          : await run(config({ inside: k % 3 === 1, at }), null);
+      if (code === null) killed++;
+      const inside = (await readFile(progress, 'utf8'))
+        .trim()
+        .split('\n')
+        .at(-1)
+        ?.match(/^\d+ inside (.*)$/)?.[1];
+      const left = await check(inside === undefined ? null : (JSON.parse(inside) as number[]));
+      await left.db.close();
+    }
+    expect(killed).toBe(10);
+
+    expect(await run(config(null), null)).toBe(0);
+    const { rows, lastUid, db } = await check(null);
+    try {
+      expect(rows).toBe(MAILS);
+      expect(lastUid).toBe(Math.max(...listed.map((m) => m.uid)));
+      // Every mail is in exactly one thread row of its folder, and every thread row counts its members.
+      const threads = await db.customSelect<{ id: string; message_count: number; email_ids_json: string }>(
+        'SELECT id, message_count, email_ids_json FROM threads',
+      );
+      const members = await db.customSelect<{ key: string; id: string }>(
+        'SELECT COALESCE(thread_id, id) AS key, id FROM emails',
+      );
+      const byKey = new Map<string, string[]>();
+      for (const row of members) byKey.set(row.key, [...(byKey.get(row.key) ?? []), row.id]);
+      expect(threads).toHaveLength(byKey.size);
+      expect(byKey.size).toBe(MAILS / 5);
+      for (const thread of threads) {
+        const ids = byKey.get(thread.id) ?? [];
+        expect(Number(thread.message_count)).toBe(ids.length);
+        expect([...(JSON.parse(thread.email_ids_json) as string[])].sort()).toEqual(ids.sort());
+      }
+    } finally {
+      await db.close();
+    }
+  }, 240_000);
+});

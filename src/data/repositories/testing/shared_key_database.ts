@@ -1,0 +1,27 @@
+// A database file that the processes of one test open in turn (a child killed and started again, the test
+// checking between runs): its key is kept in a file beside it, so each opens what the one before wrote.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
+import { AppDatabase } from '../../db/database.js';
+
+export async function openSharedDatabase(directory: string): Promise<AppDatabase> {
+  const keyFile = path.join(directory, 'secure-storage.json');
+  const storage = new MemorySecureStorage();
+  if (existsSync(keyFile)) {
+    for (const [key, value] of Object.entries(
+      JSON.parse(readFileSync(keyFile, 'utf8')) as Record<string, string>,
+    ))
+      await storage.write(key, value);
+  }
+  const db = new AppDatabase({
+    file: path.join(directory, 'quillomarne.db'),
+    secureStorage: storage,
+    developerLog: () => undefined,
+  });
+  await db.ready();
+  const entries = await Promise.all(storage.keys().map(async (key) => [key, await storage.read(key)]));
+  writeFileSync(keyFile, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+  return db;
+}
