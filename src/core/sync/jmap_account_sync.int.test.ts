@@ -2,7 +2,8 @@
 // real database file. Cyrus here answers its event source with 204, so the loop polls.
 import { describe, expect, it } from 'vitest';
 
-import { type CyrusUser, changeFlags, deliver, newUser } from '../../../test/servers/index.js';
+import { type CyrusUser, ImapSession, changeFlags, deliver, newUser } from '../../../test/servers/index.js';
+import { type HttpClient, type HttpRequest, UndiciHttpClient } from '../../data/jmap/http_client.js';
 import { until } from '../../../test/support/until.js';
 import { Account } from '../models/account.js';
 import { TRACE_TOTAL_LIMIT } from '../net/protocol_trace.js';
@@ -23,7 +24,9 @@ const managers = managersOverRealStores();
 const mail = (i: number): string =>
   `From: a@example.org\r\nTo: b@example.org\r\nSubject: poll ${i}\r\nMessage-ID: <poll${i}.${Date.now()}@example.org>\r\n\r\nbody ${i}\r\n`;
 
-async function setup(options: { password?: string; verbose?: boolean } = {}): Promise<Setup> {
+async function setup(
+  options: { password?: string; verbose?: boolean; http?: HttpClient } = {},
+): Promise<Setup> {
   const user = await newUser('cyrus');
   const account = Account.create({
     id: Account.newId(),
@@ -33,7 +36,7 @@ async function setup(options: { password?: string; verbose?: boolean } = {}): Pr
     jmapUrl: user.jmap.sessionUrl,
     verbose: options.verbose ?? false,
   });
-  const stores = await openRealStores(account, options.password ?? user.password);
+  const stores = await openRealStores(account, options.password ?? user.password, undefined, options.http);
   const manager = new AccountSyncManager({
     ...stores.managerOptions,
     imapConnect: () => Promise.reject(new Error('a JMAP account never connects over IMAP')),
@@ -101,6 +104,47 @@ describe('the JMAP loop on Cyrus', () => {
     expect(runs(s).every((row) => row.result === 'ok' && row.protocol === 'jmap')).toBe(true);
     // One wait entry per cycle that was followed by a wait, all of them polls.
     expect(waits(s).length).toBeGreaterThanOrEqual(runs(s).length - 1);
+  });
+
+  it('an idle cycle fetches the session once and asks Email/changes once, whatever the number of folders', async () => {
+    // Every request, tagged with the number of cycles finished when it was sent.
+    const sent: { tag: number; request: HttpRequest }[] = [];
+    let finished = () => 0;
+    const inner = new UndiciHttpClient();
+    const http: HttpClient = {
+      send: (request) => {
+        sent.push({ tag: finished(), request });
+        return inner.send(request);
+      },
+      close: () => inner.close(),
+    };
+    const s = await setup({ http });
+    finished = () => runs(s).length;
+    const imap = await ImapSession.login(
+      { host: s.user.host, port: s.user.ports.imap },
+      s.user.email,
+      s.user.password,
+    );
+    try {
+      for (const name of ['One', 'Two', 'Three', 'Four']) await imap.command(`CREATE ${name}`);
+    } finally {
+      await imap.logout();
+    }
+    s.manager.start();
+    await until(() => runs(s).length >= 4, 60_000);
+    const folders = s.stores.db.raw.prepare('SELECT count(*) AS n FROM mailboxes').get() as { n: number };
+    expect(folders.n).toBeGreaterThanOrEqual(5);
+    // The wait after the second cycle and the third cycle: nothing changed on the server.
+    const idle = sent.filter((entry) => entry.tag === 2).map((entry) => entry.request);
+    const sessionPaths = idle
+      .filter((r) => r.method === 'GET' && !r.url.pathname.includes('eventsource'))
+      .map((r) => r.url.pathname);
+    const changes = idle.filter((r) => String(r.body ?? '').includes('"Email/changes"'));
+    // One session fetch: the well-known resource and the one redirect Cyrus answers it with.
+    expect({ sessionPaths, emailChanges: changes.length }).toEqual({
+      sessionPaths: ['/.well-known/jmap', '/jmap'],
+      emailChanges: 1,
+    });
   });
 
   it('a wrong password stops the loop after one failed cycle; "sync now" answers false', async () => {

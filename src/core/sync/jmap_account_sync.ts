@@ -2,6 +2,7 @@
 // waits on the account's push event stream, and polls when the server offers no push or the stream ends.
 import type { Subscription } from 'rxjs';
 
+import { JmapCycle, inJmapCycle } from '../../data/jmap/jmap_cycle.js';
 import type { Account } from '../models/account.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../net/protocol_trace.js';
 import type { EmailRepository } from '../repositories/email_repository.js';
@@ -49,6 +50,8 @@ const JMAP = {
 
 export class JmapAccountSync extends AccountSyncLoop {
   private readonly timings: JmapWaitTimings;
+  /** What the steps of the latest cycle, and the wait after it, share: one session, one changes pass. */
+  private cycle = new JmapCycle();
 
   constructor(private readonly jmapOptions: JmapAccountSyncOptions) {
     super(jmapOptions, JMAP);
@@ -60,9 +63,12 @@ export class JmapAccountSync extends AccountSyncLoop {
    * Without `verbose` no sink is bound, so the JMAP client writes no trace; a failed cycle keeps none.
    */
   async runSync(verbose: boolean): Promise<CycleResult> {
-    if (!verbose) return { stats: await this.sync(), trace: undefined };
+    const cycle = new JmapCycle();
+    this.cycle = cycle;
+    const sync = () => inJmapCycle(cycle, () => this.sync());
+    if (!verbose) return { stats: await sync(), trace: undefined };
     const trace = new BoundedProtocolLog();
-    const stats = await withProtocolTrace(trace, () => this.sync());
+    const stats = await withProtocolTrace(trace, sync);
     return { stats, trace: trace.isEmpty ? undefined : cleanTrace(trace.text) };
   }
 
@@ -95,11 +101,14 @@ export class JmapAccountSync extends AccountSyncLoop {
       const event = new Signal();
       const ended = new Signal();
       try {
-        subscription = this.jmapOptions.push.watchJmapPush(this.account.id, password).subscribe({
-          next: () => event.fulfil(),
-          error: () => ended.fulfil(),
-          complete: () => ended.fulfil(),
-        });
+        // The push connection takes the session of the cycle just ended.
+        subscription = inJmapCycle(this.cycle, () =>
+          this.jmapOptions.push.watchJmapPush(this.account.id, password).subscribe({
+            next: () => event.fulfil(),
+            error: () => ended.fulfil(),
+            complete: () => ended.fulfil(),
+          }),
+        );
       } catch {
         // Push problems never fail the wait: the loop polls instead.
         ended.fulfil();

@@ -13,6 +13,7 @@ import {
   MAX_RESPONSE_BYTES,
   isJmapNetworkError,
 } from './jmap_client.js';
+import { JmapCycle, inJmapCycle } from './jmap_cycle.js';
 import { MAX_SESSION_BYTES, type SessionFetchLimits, SESSION_FETCH_LIMITS } from './jmap_session.js';
 import { ResettableClient } from './resettable_client.js';
 import { type FakeHandler, type HttpFake, sendJson, startHttpFake } from './testing/http_fake.js';
@@ -370,6 +371,28 @@ describe('calls and blobs', () => {
     const failure = await jmap.call([['Mailbox/get', {}, '0']]).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(JmapException);
     expect((failure as Error).message).toBe(message);
+  });
+
+  it.each([
+    ['no cycle is bound', false, 200, 'st1', 2],
+    ['the answer names the same session state', true, 200, 'st1', 1],
+    ['the answer names another session state', true, 200, 'st2', 2],
+    ['the call fails', true, 503, 'st1', 2],
+  ])('connects twice with one session fetch unless %s', async (_case, inCycle, status, answered, fetches) => {
+    let sessions = 0;
+    const fake = await https((request, response) => {
+      if (request.path === '/.well-known/jmap') {
+        sessions += 1;
+        sendJson(response, session({ state: 'st1' }));
+      } else if (status !== 200) response.writeHead(status).end();
+      else sendJson(response, { methodResponses: [], sessionState: answered });
+    });
+    const twice = async () => {
+      await (await connect(fake.origin)).call([]).catch(() => undefined);
+      await connect(fake.origin);
+    };
+    await (inCycle ? inJmapCycle(new JmapCycle(), twice) : twice());
+    expect(sessions).toBe(fetches);
   });
 
   it('never sends credentials to blob URLs on another origin, and drops such a push URL', async () => {

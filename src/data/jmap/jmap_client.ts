@@ -5,6 +5,7 @@ import type { Account } from '../../core/models/account.js';
 import { TRACE_LINE_LIMIT, currentProtocolTrace, traceLine } from '../../core/net/protocol_trace.js';
 import type { HttpClient } from './http_client.js';
 import { decodeBody, decodeJsonObject, exchange } from './http_exchange.js';
+import { currentJmapCycle } from './jmap_cycle.js';
 import { JmapException } from './jmap_errors.js';
 import {
   MAX_SESSION_BYTES,
@@ -83,6 +84,9 @@ export interface JmapConnectOptions {
 }
 
 export class JmapClient {
+  /** Set on a session held by a sync cycle: lets the cycle fetch a fresh one for its next step. */
+  private forget: (() => void) | undefined;
+
   private constructor(
     readonly httpClient: HttpClient,
     private readonly credentials: string,
@@ -97,6 +101,8 @@ export class JmapClient {
     readonly eventSourceUrl: string | undefined,
     /** The most objects one /get may ask for; undefined when the session does not say. */
     readonly maxObjectsInGet: number | undefined = undefined,
+    /** The session's "state"; an answer naming another means the session changed. */
+    readonly sessionState: string | undefined = undefined,
   ) {}
 
   static sessionUrlFor = sessionUrlFor;
@@ -116,6 +122,24 @@ export class JmapClient {
       throw new JmapException('The user name contains ":", which Basic authentication cannot carry');
     }
     const credentials = Buffer.from(`${login}:${password}`, 'utf8').toString('base64');
+    const cycle = currentJmapCycle();
+    if (cycle === undefined) return JmapClient.fromSession(httpClient, url, credentials, options);
+    // Within a sync cycle every step shares one session, for as long as nothing says it is stale.
+    const key = `${sessionUrlFor(url).href}\n${credentials}`;
+    const held: Promise<JmapClient> = cycle.session(httpClient, key, async () => {
+      const client = await JmapClient.fromSession(httpClient, url, credentials, options);
+      client.forget = () => cycle.drop(key, held);
+      return client;
+    });
+    return held;
+  }
+
+  private static async fromSession(
+    httpClient: HttpClient,
+    url: URL,
+    credentials: string,
+    options: JmapConnectOptions,
+  ): Promise<JmapClient> {
     const { response, url: sessionUrl } = await fetchSessionWithRetries(
       credentials,
       httpClient,
@@ -174,6 +198,7 @@ export class JmapClient {
       downloadUrl,
       eventUrl !== null && isSameOrigin(eventUrl, sessionUrl) ? eventSourceUrl : undefined,
       coreLimit(session['capabilities'], 'maxObjectsInGet'),
+      typeof session['state'] === 'string' ? session['state'] : undefined,
     );
   }
 
@@ -217,6 +242,18 @@ export class JmapClient {
     methodCalls: readonly JmapMethodCall[],
     options: { withSieve?: boolean; withSubmission?: boolean } = {},
   ): Promise<unknown[]> {
+    try {
+      return await this.send(methodCalls, options);
+    } catch (error) {
+      this.forget?.();
+      throw error;
+    }
+  }
+
+  private async send(
+    methodCalls: readonly JmapMethodCall[],
+    options: { withSieve?: boolean; withSubmission?: boolean },
+  ): Promise<unknown[]> {
     const using = [CORE, MAIL];
     if (options.withSubmission === true) using.push(SUBMISSION);
     if (options.withSieve === true) using.push(SIEVE);
@@ -255,6 +292,8 @@ export class JmapClient {
     }
     const methodResponses = result['methodResponses'];
     if (!Array.isArray(methodResponses)) throw new JmapException('API response has no methodResponses');
+    const answered = result['sessionState'];
+    if (typeof answered === 'string' && answered !== this.sessionState) this.forget?.();
     return methodResponses as unknown[];
   }
 

@@ -171,6 +171,8 @@ export interface UpsertHooks {
   readonly onArrivals?: ArrivalsHandler | undefined;
   /** Without it, marked rows wait for the next clean-up. */
   readonly settleGone?: SettleGone | undefined;
+  /** Filled with the count and bytes of the mail written, by server folder. */
+  readonly shares?: Map<string, { fetched: number; bytes: number }> | undefined;
 }
 
 /** Writes a batch of Email objects under `read`; the sum of their sizes. */
@@ -231,6 +233,10 @@ export async function upsertJmapEmails(
       continue;
     }
     const folder = serverFolder(mailboxIds, row, syncing);
+    if (hooks.shares !== undefined) {
+      const share = hooks.shares.get(folder) ?? { fetched: 0, bytes: 0 };
+      hooks.shares.set(folder, { fetched: share.fetched + 1, bytes: share.bytes + size });
+    }
     const headers = jmapRowHeaders(email, now);
     const keywords = jmapServerKeywords(email);
     if (row === undefined) {

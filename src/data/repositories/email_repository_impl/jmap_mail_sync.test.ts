@@ -10,6 +10,7 @@ import {
   error,
   startJmapPeer,
 } from '../../jmap/testing/jmap_peer.js';
+import { JmapCycle, inJmapCycle } from '../../jmap/jmap_cycle.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { emailStateKey, fullSyncKey, syncEmailsJmap } from './jmap_mail_sync.js';
@@ -169,5 +170,57 @@ describe('the JMAP mail road', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(warnings).toContain('jmap_sync.email_get_incomplete');
     expect(state(emailStateKey('box'))).toBe('S2');
+  });
+
+  describe('two folders in one cycle', () => {
+    /** Runs "box" and then "other", both from the state "S0", in one cycle or in none. */
+    async function cycleOf(changes: MethodScript, inCycle = true) {
+      const home: Record<string, string> = { a: 'box', b: 'other' };
+      peer = await startJmapPeer((method, args) => {
+        if (method === 'Email/changes') return changes(method, args) as MethodAnswer;
+        const list = ((args.ids as string[]) ?? []).map((id) => ({
+          ...email(id),
+          mailboxIds: { [home[id] ?? 'box']: true },
+        }));
+        return ['Email/get', { state: 'S1', list, notFound: [] }];
+      });
+      const account = jmapAccount(ACCOUNT, peer.url);
+      const context = {
+        writer: new EmailStateWriter(env.db.app),
+        db: env.db.app,
+        httpClient: env.http,
+        reconcile: async () => undefined,
+      };
+      for (const path of ['box', 'other']) save(emailStateKey(path), 'S0');
+      const both = async () => [
+        await syncEmailsJmap(context, account, 'pw', 'box'),
+        await syncEmailsJmap(context, account, 'pw', 'other'),
+      ];
+      return inCycle ? inJmapCycle(new JmapCycle(), both) : both();
+    }
+    const count = (method: string) => peer!.calls.filter((call) => call.method === method).length;
+
+    it('asks the account-wide changes once, and each folder counts the mail written into it', async () => {
+      const results = await cycleOf(() => ['Email/changes', { newState: 'S1', created: ['a', 'b'] }]);
+      expect(results.map((result) => result.fetched)).toEqual([1, 1]);
+      expect([count('Email/changes'), count('Email/get')]).toEqual([1, 1]);
+      expect([state(emailStateKey('box')), state(emailStateKey('other'))]).toEqual(['S1', 'S1']);
+      expect(rows()).toEqual(['a', 'b']);
+    });
+
+    it('outside a cycle each folder asks and fetches for itself', async () => {
+      const results = await cycleOf(() => ['Email/changes', { newState: 'S1', created: ['a', 'b'] }], false);
+      expect(results.map((result) => result.fetched)).toEqual([2, 2]);
+      expect(count('Email/changes')).toBe(2);
+    });
+
+    it('stops after 20 passes in all when the server always has more changes', async () => {
+      await cycleOf((_method, args) => {
+        const n = Number(String(args.sinceState).slice(1));
+        return ['Email/changes', { newState: `S${n + 1}`, hasMoreChanges: true }];
+      });
+      expect(count('Email/changes')).toBe(20);
+      expect([state(emailStateKey('box')), state(emailStateKey('other'))]).toEqual(['S20', 'S20']);
+    });
   });
 });

@@ -6,6 +6,7 @@ import { SyncEmailsResult } from '../../../core/models/email.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
+import { currentJmapCycle } from '../../jmap/jmap_cycle.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import type { EmailStateWriter } from './email_state_writer.js';
 import {
@@ -148,8 +149,21 @@ async function incrementalSync(
 ): Promise<SyncEmailsResult> {
   const { writer } = context;
   const total: FetchResult = { bytes: 0, fetched: 0 };
+  // Email/changes answers for the whole account: within a cycle, a pass that another folder already wrote is
+  // not asked again, and each folder counts the mail written into it.
+  const cycle = currentJmapCycle();
   let since = start;
   for (let pass = 0; pass < PASSES_PER_RUN; pass += 1) {
+    const done = cycle?.pass(accountId, since);
+    if (done !== undefined) {
+      const share = done.shares.get(path);
+      total.bytes += share?.bytes ?? 0;
+      total.fetched += share?.fetched ?? 0;
+      await save(context, accountId, emailStateKey(path), done.newState);
+      if (!done.hasMoreChanges || done.newState === since) break;
+      since = done.newState;
+      continue;
+    }
     const read = await writer.beginRead(accountId);
     let response = await emailChanges(client, since, MAX_CHANGES);
     if (errorType(response) === 'cannotCalculateChanges') {
@@ -180,19 +194,18 @@ async function incrementalSync(
       `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
         `updated=${briefIds(updated)} destroyed=${briefIds(destroyed)} hasMoreChanges=${more}`,
     );
-    const fetched = await fetchJmapEmailBatches(
-      writer,
-      accountId,
-      client,
-      [...created, ...updated],
-      path,
-      context,
-    );
-    total.bytes += fetched.bytes;
-    total.fetched += fetched.fetched;
+    const shares = cycle === undefined ? undefined : new Map<string, { fetched: number; bytes: number }>();
+    const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path, {
+      ...context,
+      shares,
+    });
+    const own = shares === undefined ? fetched : (shares.get(path) ?? { bytes: 0, fetched: 0 });
+    total.bytes += own.bytes;
+    total.fetched += own.fetched;
     await markJmapEmailsGone(writer, accountId, read, destroyed, context.settleGone);
     await save(context, accountId, 'Email', newState);
     await save(context, accountId, emailStateKey(path), newState);
+    cycle?.recordPass(accountId, since, { newState, hasMoreChanges: more, shares: shares ?? new Map() });
     if (!more) break;
     if (newState === since) {
       consoleLine(
