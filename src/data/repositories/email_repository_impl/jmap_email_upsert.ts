@@ -292,10 +292,15 @@ export async function fetchJmapEmailBatches(
       0,
       'Email/get',
     );
+    // Only the mail asked for, each once: objects the server adds or repeats would become rows of their own.
+    const asked = new Set(wanted);
     const list = await withPreviews(
       client,
       Array.isArray(args.list)
-        ? args.list.filter((item): item is JmapEmail => isObject(item) && typeof item.id === 'string')
+        ? args.list.filter(
+            (item): item is JmapEmail =>
+              isObject(item) && typeof item.id === 'string' && asked.delete(item.id),
+          )
         : [],
     );
     result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options);

@@ -25,6 +25,8 @@ interface Server {
   ids: string[];
   keywords: Record<string, Record<string, boolean>>;
   total: boolean;
+  /** Pages hold every id from the position on, whatever the limit. */
+  ignoresLimit?: boolean;
 }
 
 function script(server: Server): MethodScript {
@@ -37,7 +39,7 @@ function script(server: Server): MethodScript {
       return [
         'Email/query',
         {
-          ids: server.ids.slice(position, position + 500),
+          ids: server.ids.slice(position, server.ignoresLimit === true ? undefined : position + 500),
           ...(server.total ? { total: server.ids.length } : {}),
         },
       ];
@@ -167,14 +169,17 @@ describe('the JMAP flag reconciliation', () => {
     expect(warnings).toEqual([]);
   });
 
-  it('walks 1,200 ids in pages of 500 and stops at the total', async () => {
-    const ids = Array.from({ length: 1200 }, (_, n) => `m${String(n).padStart(4, '0')}`);
-    const { check } = await setUp({ ids, keywords: {}, total: true });
-    await check('due');
-    const walk = peer!.calls.filter((call) => call.method === 'Email/query');
-    expect(walk.map((call) => call.args.position)).toEqual([0, 500, 1000]);
-    expect(
-      peer!.calls.filter((call) => call.method === 'Email/get').map((c) => (c.args.ids as string[]).length),
-    ).toEqual([500, 500, 200]);
-  });
+  it.each([false, true])(
+    'walks 1,200 ids in pages of 500 and stops at the total (limit ignored: %s)',
+    async (ignoresLimit) => {
+      const ids = Array.from({ length: 1200 }, (_, n) => `m${String(n).padStart(4, '0')}`);
+      const { check } = await setUp({ ids, keywords: {}, total: true, ignoresLimit });
+      await check('due');
+      const walk = peer!.calls.filter((call) => call.method === 'Email/query');
+      expect(walk.map((call) => call.args.position)).toEqual([0, 500, 1000]);
+      expect(
+        peer!.calls.filter((call) => call.method === 'Email/get').map((c) => (c.args.ids as string[]).length),
+      ).toEqual([500, 500, 200]);
+    },
+  );
 });

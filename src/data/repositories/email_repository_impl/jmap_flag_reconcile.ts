@@ -100,7 +100,10 @@ export async function maybeReconcileJmapMailbox(
       0,
       'Email/query',
     );
-    const ids = Array.isArray(args.ids) ? args.ids.filter((id): id is string => typeof id === 'string') : [];
+    // A page past the limit asked for is cut to it, and the walk goes on from there.
+    const ids = (
+      Array.isArray(args.ids) ? args.ids.filter((id): id is string => typeof id === 'string') : []
+    ).slice(0, RECONCILE_PAGE);
     if (Number.isInteger(args.total)) total = args.total as number;
     const before = serverIds.size;
     for (const id of ids) serverIds.add(id);

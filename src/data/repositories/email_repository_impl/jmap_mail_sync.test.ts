@@ -223,4 +223,49 @@ describe('the JMAP mail road', () => {
       expect([state(emailStateKey('box')), state(emailStateKey('other'))]).toEqual(['S20', 'S20']);
     });
   });
+
+  describe('a server that answers past the bounds asked for', () => {
+    const many = (n: number) => Array.from({ length: n }, (_, i) => `m${i}`);
+
+    it.each<[string, MethodScript]>([
+      ['more changes than maxChanges', () => ['Email/changes', { newState: 'S2', created: many(201) }]],
+      [
+        'more than 2,000 changes without maxChanges',
+        (_method, args) =>
+          args.maxChanges === undefined
+            ? ['Email/changes', { newState: 'S2', updated: many(2001) }]
+            : error('cannotCalculateChanges'),
+      ],
+    ])('takes the full sync instead of walking %s', async (_case, changes) => {
+      save(emailStateKey('box'), 'old');
+      await run(script(['a'], { changes }));
+      expect(rows()).toEqual(['a']);
+      expect(state(emailStateKey('box'))).toBe('S1');
+      expect(methods().filter((method) => method === 'Email/get').length).toBeLessThan(5);
+    });
+
+    it('cuts a query page past its limit, so a run still fetches at most four pages of mail', async () => {
+      const all = many(2600);
+      const result = await run(
+        script(all, {
+          query: (_method, args) => {
+            const from = args.anchor === undefined ? 0 : all.indexOf(String(args.anchor)) + 1;
+            return ['Email/query', { ids: all.slice(from), total: all.length }];
+          },
+        }),
+      );
+      expect(result.fetched).toBe(2000);
+      expect(JSON.parse(state(fullSyncKey('box')) ?? 'null')).toMatchObject({ anchor: 'm1999' });
+    });
+
+    it('writes only the mail asked for, each once', async () => {
+      const base = script(['a']);
+      await run((method, args) => {
+        const answer = base(method, args);
+        if (method !== 'Email/get' || answer === 'drop' || (args.ids as string[]).length === 0) return answer;
+        return ['Email/get', { ...answer[1], list: [email('a'), email('a'), email('z')] }];
+      });
+      expect(rows()).toEqual(['a']);
+    });
+  });
 });

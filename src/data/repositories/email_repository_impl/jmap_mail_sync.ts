@@ -33,6 +33,11 @@ export const PAGE_SIZE = 500;
 export const PAGES_PER_RUN = 4;
 export const MAX_CHANGES = 200;
 export const PASSES_PER_RUN = 20;
+/**
+ * The most ids an Email/changes answer asked without "maxChanges" may hold: what a full sync fetches in one
+ * run. A larger answer, or one past "maxChanges" when it was sent, is not walked; the full sync takes over.
+ */
+export const MAX_UNBOUNDED_CHANGES = PAGE_SIZE * PAGES_PER_RUN;
 
 export const emailStateKey = (path: string): string => `JMAP:Email:${path}`;
 export const fullSyncKey = (path: string): string => `JMAP:FullSync:${path}`;
@@ -165,23 +170,27 @@ async function incrementalSync(
       continue;
     }
     const read = await writer.beginRead(accountId);
+    const fallBack = async (why: string): Promise<SyncEmailsResult> => {
+      consoleLine(
+        `JMAP-sync: Email/changes ${why} mailbox=${path} sinceState=${since} — falling back to full sync`,
+      );
+      await clearState(writer, accountId, 'Email', emailStateKey(path), fullSyncKey(path));
+      const full = await fullSync(context, accountId, client, path);
+      return SyncEmailsResult.plus(full, { ...result(total), skipped: 0 });
+    };
+    let bound = MAX_CHANGES;
     let response = await emailChanges(client, since, MAX_CHANGES);
     if (errorType(response) === 'cannotCalculateChanges') {
       consoleLine(
         `JMAP-sync: Email/changes refused a bounded window for mailbox=${path} — retrying without maxChanges`,
       );
+      bound = MAX_UNBOUNDED_CHANGES;
       response = await emailChanges(client, since);
     }
     const type = errorType(response);
     if (type !== null) {
       if (type !== 'cannotCalculateChanges') throw new JmapException(`Email/changes error: ${type}`);
-      consoleLine(
-        `JMAP-sync: Email/changes error type=cannotCalculateChanges mailbox=${path} sinceState=${since} — ` +
-          'falling back to full sync',
-      );
-      await clearState(writer, accountId, 'Email', emailStateKey(path), fullSyncKey(path));
-      const full = await fullSync(context, accountId, client, path);
-      return SyncEmailsResult.plus(full, { ...result(total), skipped: 0 });
+      return fallBack('error type=cannotCalculateChanges');
     }
     const args = responseArgsAt([response], 0, 'Email/changes');
     const newState = typeof args.newState === 'string' ? args.newState : null;
@@ -189,6 +198,8 @@ async function incrementalSync(
     const created = ids(args.created);
     const updated = ids(args.updated);
     const destroyed = ids(args.destroyed);
+    const changeCount = created.length + updated.length + destroyed.length;
+    if (changeCount > bound) return fallBack(`returned ${changeCount} changes, more than ${bound}`);
     const more = args.hasMoreChanges === true;
     consoleLine(
       `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
@@ -285,7 +296,8 @@ async function fullSync(
       continue;
     }
     const args = responseArgsAt(responses, 0, 'Email/query');
-    const pageIds = ids(args.ids);
+    // A page past the limit asked for is cut to it: the run's budget of pages stays a budget of mail.
+    const pageIds = ids(args.ids).slice(0, PAGE_SIZE);
     if (Number.isInteger(args.total)) total = args.total as number;
     if (state === null) {
       const got = responseArgsAt(responses, 1, 'Email/get').state;
