@@ -1,7 +1,7 @@
 // A set of UIDs of the selected folder into `emails` rows: headers, flags, sizes, server email ids and
 // previews fetched and written through the row writer, 100 messages per transaction. The answer is read in
-// windows of UIDs (the next window is asked for while the current one is written), so memory stays bounded
-// whatever the folder's size. No row is created for a UID that a queued move or delete of this folder names,
+// windows of UIDs, fetched, prepared and written as a pipeline, so memory stays bounded whatever the folder's
+// size. No row is created for a UID that a queued move or delete of this folder names,
 // and a batch whose answer a newer read overtook is abandoned (`FetchAnswerOutdated`).
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId, normaliseReferences } from '../../../core/utils/message_id_utils.js';
@@ -20,7 +20,6 @@ import { fetchPreviewSnippetsFromServer, previewFromSnippet } from '../../imap/i
 import { type ImapValue, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
 import { messageIdForms } from './email_identity.js';
 import { type ServerRowHeaders, serverHeadersCompanion } from './email_state_writer.js';
-import type { KeywordRead } from './keyword_read.js';
 import { newRow } from './local_row_writes.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
 import { matchArrivals } from './counterparts.js';
@@ -36,10 +35,10 @@ export const FETCH_ITEMS =
 /** Messages written per transaction. */
 export const BATCH = 100;
 /**
- * UIDs asked for per FETCH: at most two windows (the one written and the next) are held at a time, previews
- * of up to 32 KB each included, so this bounds the answer held in memory to about 16 MB.
+ * UIDs asked for per FETCH, a multiple of BATCH so that a whole answer makes whole batches. At most two
+ * windows' answers are held at a time (see `fetchAndUpsertImap`), previews of up to 32 KB each included.
  */
-export const WINDOW = 250;
+export const WINDOW = 200;
 /** UIDs per FETCH of the light pass that counts Message-IDs over the whole folder. */
 const COUNT_WINDOW = 10_000;
 export const PREVIEW_BYTES = 32768;
@@ -309,6 +308,36 @@ async function fetchWindow(
   return { messages: [...byUid.values()], ids, previews };
 }
 
+/** An answered message with its server email id and preview snippet, waiting for its batch. */
+interface Answered {
+  readonly message: Fetched & { readonly uid: number };
+  readonly serverEmailId: string | undefined;
+  readonly snippet: Buffer | null;
+}
+
+/** An answered message with everything its row needs that no database read decides. */
+interface Prepared {
+  readonly uid: number;
+  readonly messageId: string | null;
+  readonly subject: string | null;
+  /** RFC822.SIZE, 0 when absent (what the byte count adds). */
+  readonly size: number;
+  readonly keywords: ServerKeywords;
+  /** The thread rule's key; none when the row's own id stands in for it. */
+  readonly threadKey: string | null;
+  /** The header values for a new row, whose id is `freshId`. */
+  readonly headers: ServerRowHeaders & { threadId: string };
+  readonly freshId: string;
+  /** The stored values of the new row `freshId`. */
+  readonly insert: Record<string, unknown>;
+}
+
+/** A batch of prepared messages and the Message-IDs it carries. */
+interface PreparedBatch {
+  readonly items: readonly Prepared[];
+  readonly messageIds: readonly string[];
+}
+
 /** How many fetched messages carry each of the wanted Message-IDs (the re-match's "exactly one" rule). */
 async function countMessageIds(
   client: ImapEngine,
@@ -333,7 +362,22 @@ export interface FetchAndUpsertOptions {
   readonly answered?: Set<number>;
 }
 
-/** Fetches the UIDs and writes their rows; the sum of the RFC822.SIZE of the messages written. */
+const ignore = (): void => undefined;
+
+/** Messages prepared between two turns of the event loop. */
+const PREPARE_SLICE = 5;
+const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Fetches the UIDs and writes their rows; the sum of the RFC822.SIZE of the messages written.
+ *
+ * Three stages run at once: the next window of the answer is fetched, the next batch is prepared (rows built,
+ * previews made, its Message-IDs checked and searched) and the current batch is written. At most two windows
+ * of answer are held (the one being cut into batches, with at most BATCH - 1 messages left over from the one
+ * before, and the next: at most 499 snippets, about 16 MB) and two prepared batches (the one being written
+ * and the next, with previews cut to their short text). Only the write stage writes, one batch after another: a
+ * failure anywhere leaves the batches before it written and none after.
+ */
 export async function fetchAndUpsertImap(
   context: SyncContext,
   client: ImapEngine,
@@ -353,26 +397,35 @@ export async function fetchAndUpsertImap(
   if (sorted.length === 0) return 0;
 
   // The reads of refresh-pending and need-search are independent of one another: they travel together.
-  const refreshPending = async (): Promise<void> => {
-    const [failedRows, fresh] = await Promise.all([
-      writer.select<{ id: number }>(
-        "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
-          "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
-        [accountId],
-      ),
-      pendingDeleteOrMoveUids(context, accountId, path, stamp),
-    ]);
-    const failed = new Set(failedRows.map((row) => Number(row.id)));
-    const merge = <K>(old: Map<K, PendingEntry>, next: Map<K, PendingEntry>): Map<K, PendingEntry> => {
-      const merged = new Map([...old].filter(([, entry]) => !failed.has(entry.id)));
-      for (const [key, entry] of next) merged.set(key, entry);
-      return merged;
-    };
-    pending = {
-      byUid: merge(pending.byUid, fresh.byUid),
-      byStaleMessageId: merge(pending.byStaleMessageId, fresh.byStaleMessageId),
-    };
+  // Refreshes run one after another (the preparing and the writing batch both refresh), as if alone.
+  let refreshed: Promise<unknown> = Promise.resolve();
+  const refreshPending = (): Promise<void> => {
+    const run = refreshed.then(async () => {
+      const [failedRows, fresh] = await Promise.all([
+        writer.select<{ id: number }>(
+          "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
+            "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
+          [accountId],
+        ),
+        pendingDeleteOrMoveUids(context, accountId, path, stamp),
+      ]);
+      const failed = new Set(failedRows.map((row) => Number(row.id)));
+      const merge = <K>(old: Map<K, PendingEntry>, next: Map<K, PendingEntry>): Map<K, PendingEntry> => {
+        const merged = new Map([...old].filter(([, entry]) => !failed.has(entry.id)));
+        for (const [key, entry] of next) merged.set(key, entry);
+        return merged;
+      };
+      pending = {
+        byUid: merge(pending.byUid, fresh.byUid),
+        byStaleMessageId: merge(pending.byStaleMessageId, fresh.byStaleMessageId),
+      };
+    });
+    refreshed = run.catch(ignore);
+    return run;
   };
+  // A Message-ID counts as searched once its search has answered: a search still on its way (for the batch
+  // being prepared) does not let the batch being written pass the outdated-answer guard.
+  const searching = new Map<string, Promise<void>>();
   const searched = new Set<string>();
   const uidsNow = new Map<string, Set<number>>();
   /** Refresh-pending, then need-search over the refreshed maps. */
@@ -387,10 +440,15 @@ export async function fetchAndUpsertImap(
   };
   const search = async (need: ReadonlySet<string>): Promise<void> => {
     for (const id of need) {
-      if (searched.has(id)) continue;
-      searched.add(id);
-      const found = await uidsNowByMessageId(client, path, id);
-      if (found !== null) uidsNow.set(id, found);
+      let running = searching.get(id);
+      if (running === undefined) {
+        running = uidsNowByMessageId(client, path, id).then((found) => {
+          if (found !== null) uidsNow.set(id, found);
+          searched.add(id);
+        });
+        searching.set(id, running);
+      }
+      await running;
     }
   };
 
@@ -405,74 +463,145 @@ export async function fetchAndUpsertImap(
     }
   }
 
-  let bytes = 0;
+  // The answer, window by window, cut into batches of BATCH messages whatever the windows' sizes.
   const windows = pieces(sorted, WINDOW);
-  let next: Promise<WindowAnswer> | null = fetchWindow(client, windows[0]!, kind);
-  for (let w = 0; w < windows.length; w++) {
-    const answer: WindowAnswer = await next!;
-    for (const message of answer.messages) if (message.uid !== null) options.answered?.add(message.uid);
-    // The next window is on its way while this one is written.
-    next = w + 1 < windows.length ? fetchWindow(client, windows[w + 1]!, kind) : null;
-    next?.catch(() => undefined);
-    try {
-      for (const batch of pieces(answer.messages, BATCH)) {
-        bytes += await writeBatch(batch, answer);
+  let nextWindow = 0;
+  let fetching: Promise<WindowAnswer> | null = null;
+  const fetchNext = (): void => {
+    fetching = nextWindow < windows.length ? fetchWindow(client, windows[nextWindow++]!, kind) : null;
+    fetching?.catch(ignore);
+  };
+  fetchNext();
+  const waiting: Answered[] = [];
+  /** The next batch, prepared and screened; none after the last. Never called while a call is running. */
+  const nextBatch = async (): Promise<PreparedBatch | null> => {
+    while (waiting.length < BATCH && fetching !== null) {
+      const answer: WindowAnswer = await fetching;
+      // The next window is on its way while this one is prepared and written.
+      fetchNext();
+      for (const message of answer.messages) {
+        if (message.uid === null) continue;
+        options.answered?.add(message.uid);
+        waiting.push({
+          message: message as Answered['message'],
+          serverEmailId: answer.ids.get(message.uid),
+          snippet: answer.previews.get(message.uid) ?? null,
+        });
       }
-    } catch (error) {
-      await next?.catch(() => undefined);
-      throw error;
     }
+    if (waiting.length === 0) return null;
+    const batch = await prepareBatch(waiting.splice(0, BATCH));
+    await search(await refreshAndNeedSearch(batch.messageIds));
+    return batch;
+  };
+
+  let bytes = 0;
+  let upcoming = nextBatch();
+  try {
+    for (;;) {
+      const batch = await upcoming;
+      if (batch === null) break;
+      upcoming = nextBatch();
+      upcoming.catch(ignore);
+      bytes += await writeBatch(batch);
+    }
+  } catch (error) {
+    // Nothing of this call goes on after it: the next batch and the next window end before the error leaves.
+    await upcoming.catch(ignore);
+    await (fetching as Promise<WindowAnswer> | null)?.catch(ignore);
+    throw error;
   }
   return bytes;
 
-  async function writeBatch(batch: readonly Fetched[], answer: WindowAnswer): Promise<number> {
-    const messageIds = [
-      ...new Set(batch.flatMap((m) => normaliseMessageId(m.envelope?.messageId ?? null) ?? [])),
-    ];
-    await search(await refreshAndNeedSearch(messageIds));
-    // Previews are built before the transaction: the write lock is never held over the parser.
-    const previews = new Map<number, string | null>();
-    for (const message of batch) {
-      if (message.uid === null || message.envelope === null) continue;
-      const snippet = answer.previews.get(message.uid) ?? null;
-      if (snippet !== null)
-        previews.set(
-          message.uid,
-          await previewFromSnippet({ bodyStructure: message.structure }, snippet, PREVIEW_BYTES),
-        );
-    }
+  async function prepareBatch(answered: readonly Answered[]): Promise<PreparedBatch> {
+    const items: Prepared[] = [];
+    const messageIds = new Set<string>();
     const now = context.now();
+    for (let at = 0; at < answered.length; at++) {
+      // The batch being written gets its answers between slices of this work (the database works meanwhile).
+      if (at % PREPARE_SLICE === PREPARE_SLICE - 1) await yieldToEvents();
+      const { message, serverEmailId, snippet } = answered[at]!;
+      const { uid, envelope } = message;
+      if (envelope === null) {
+        log(`IMAP: skipping message with no envelope (uid=${String(uid)}, mailbox=${path})`);
+        continue;
+      }
+      const messageId = normaliseMessageId(envelope.messageId);
+      if (messageId !== null) messageIds.add(messageId);
+      // Previews are built before the transaction: the write lock is never held over the parser.
+      const preview =
+        snippet === null
+          ? null
+          : await previewFromSnippet({ bodyStructure: message.structure }, snippet, PREVIEW_BYTES);
+      const freshId = context.newEmailId(accountId);
+      const { headers, threadKey } = rowHeaders(
+        message,
+        envelope,
+        messageId,
+        freshId,
+        serverEmailId,
+        preview,
+        now,
+        stamp,
+      );
+      const keywords = imapServerKeywords(message.flags);
+      const row = newRow(serverHeadersCompanion(headers), accountId, freshId, keywords, path, read.readSeq);
+      items.push({
+        uid,
+        messageId,
+        subject: headers.subject ?? null,
+        size: message.size ?? 0,
+        keywords,
+        threadKey,
+        headers,
+        freshId,
+        insert: emails.changeSetToColumns(row as never) as Record<string, unknown>,
+      });
+    }
+    return { items, messageIds: [...messageIds] };
+  }
+
+  async function writeBatch(batch: PreparedBatch): Promise<number> {
     const threadIds = new Set<string>();
     const shownPairs: [string, string][] = [];
     const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
     await writer.db.transaction(async () => {
-      for (const id of await refreshAndNeedSearch(messageIds)) {
-        if (!searched.has(id)) throw new FetchAnswerOutdated(path);
-      }
-      const located = await rowsAtUids(
-        context,
-        accountId,
-        path,
-        batch.flatMap((m) => m.uid ?? []),
-        stamp,
-      );
+      const [need, located] = await Promise.all([
+        refreshAndNeedSearch(batch.messageIds),
+        rowsAtUids(
+          context,
+          accountId,
+          path,
+          batch.items.map((item) => item.uid),
+          stamp,
+        ),
+      ]);
+      for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
       const inserts: Record<string, unknown>[] = [];
-      for (const message of batch) {
-        const outcome = await writeMessage(message, located, read, answer, previews, now);
+      for (const item of batch.items) {
+        const outcome = await writeMessage(item, located);
         if (outcome === null) continue;
-        batchBytes += message.size ?? 0;
+        batchBytes += item.size;
         threadIds.add(outcome.threadId);
         for (const pair of outcome.shown) shownPairs.push(pair);
-        if (outcome.messageId !== null)
-          arrivals.push({ id: outcome.id, messageId: outcome.messageId, inserted: outcome.insert !== null });
-        if (outcome.insert !== null) {
-          inserts.push(outcome.insert);
-          fetchedLogs.push({ id: outcome.id, subject: outcome.subject, size: message.size ?? 0 });
+        if (item.messageId !== null)
+          arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
+        if (outcome.inserted) {
+          inserts.push(item.insert);
+          fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
         }
       }
       await insertRows(inserts);
+      // The thread rows go with the batch's rows, in the same commit.
+      await refreshThreadAggregates(writer.db, accountId, path, threadIds);
+      const byPath = new Map<string, Set<string>>();
+      for (const [shown, thread] of shownPairs) {
+        if (!byPath.has(shown)) byPath.set(shown, new Set());
+        byPath.get(shown)!.add(thread);
+      }
+      for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
     });
     for (const entry of fetchedLogs) {
       await logEmailFetched(context.logger, {
@@ -484,13 +613,6 @@ export async function fetchAndUpsertImap(
         bytes: entry.size,
       });
     }
-    await refreshThreadAggregates(writer.db, accountId, path, threadIds);
-    const byPath = new Map<string, Set<string>>();
-    for (const [shown, thread] of shownPairs) {
-      if (!byPath.has(shown)) byPath.set(shown, new Set());
-      byPath.get(shown)!.add(thread);
-    }
-    for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
     await matchArrivals(
       context,
       accountId,
@@ -500,30 +622,10 @@ export async function fetchAndUpsertImap(
   }
 
   async function writeMessage(
-    message: Fetched,
+    item: Prepared,
     located: Map<number, LocatedRow>,
-    read: KeywordRead,
-    answer: WindowAnswer,
-    previews: Map<number, string | null>,
-    now: Date,
-  ): Promise<{
-    id: string;
-    messageId: string | null;
-    threadId: string;
-    subject: string | null;
-    insert: Record<string, unknown> | null;
-    shown: [string, string][];
-  } | null> {
-    const { uid, envelope } = message;
-    if (envelope === null) {
-      log(`IMAP: skipping message with no envelope (uid=${String(uid)}, mailbox=${path})`);
-      return null;
-    }
-    if (uid === null) {
-      log(`IMAP: skipping message with no uid (mailbox=${path})`);
-      return null;
-    }
-    const messageId = normaliseMessageId(envelope.messageId);
+  ): Promise<{ id: string; threadId: string; inserted: boolean; shown: [string, string][] } | null> {
+    const { uid, messageId } = item;
     let row: LocatedRow | null = located.get(uid) ?? null;
     if (
       row !== null &&
@@ -569,42 +671,24 @@ export async function fetchAndUpsertImap(
         );
         return null;
       }
+      return { id: item.freshId, threadId: item.headers.threadId, inserted: true, shown: [] };
     }
-    const id = row?.id ?? context.newEmailId(accountId);
-    const headers = rowHeaders(message, envelope, messageId, id, uid, answer, previews, now, stamp);
-    const keywords = imapServerKeywords(message.flags);
-    if (row === null) {
-      return {
-        id,
-        messageId,
-        threadId: headers.threadId ?? id,
-        subject: headers.subject ?? null,
-        insert: newRow(serverHeadersCompanion(headers), accountId, id, keywords, path, read.readSeq),
-        shown: [],
-      };
-    }
+    const id = row.id;
+    const headers = item.threadKey === null ? { ...item.headers, threadId: id } : item.headers;
     await writer.writeServerHeaders(id, headers);
     const shown: [string, string][] = [];
     const refold = await writer.db.transaction(() => read.writeLocation(id, path));
     if (refold?.changed === true) {
-      shown.push([refold.before, row.threadId ?? id], [refold.after, headers.threadId ?? id]);
+      shown.push([refold.before, row.threadId ?? id], [refold.after, headers.threadId]);
     }
-    await writer._write(read, id, keywords);
-    return {
-      id,
-      messageId,
-      threadId: headers.threadId ?? id,
-      subject: headers.subject ?? null,
-      insert: null,
-      shown,
-    };
+    await writer._write(read, id, item.keywords);
+    return { id, threadId: headers.threadId, inserted: false, shown };
   }
 
   async function insertRows(rows: readonly Record<string, unknown>[]): Promise<void> {
     // Rows with the same columns go in one statement.
     const groups = new Map<string, Record<string, unknown>[]>();
-    for (const row of rows) {
-      const columns = emails.changeSetToColumns(row as never) as Record<string, unknown>;
+    for (const columns of rows) {
       const key = Object.keys(columns).join(',');
       if (!groups.has(key)) groups.set(key, []);
       groups.get(key)!.push(columns);
@@ -627,25 +711,25 @@ export async function fetchAndUpsertImap(
 const addresses = (list: readonly { name: string | null; email: string }[]): string =>
   encodeAddresses(list.map((a) => ({ name: a.name, address: a.email })));
 
+/** The header values of the message's row `rowId`, and the thread rule's key (none: the row id stands in). */
 function rowHeaders(
   message: Fetched,
   envelope: ImapEnvelope,
   messageId: string | null,
   rowId: string,
-  uid: number,
-  answer: WindowAnswer,
-  previews: Map<number, string | null>,
+  serverEmailId: string | undefined,
+  preview: string | null,
   now: Date,
   stamp: number | null,
-): ServerRowHeaders & { threadId: string } {
+): { headers: ServerRowHeaders & { threadId: string }; threadKey: string | null } {
   const inReplyTo = normaliseMessageId(envelope.inReplyTo);
   const references = normaliseReferences(message.references);
   const sentAt = envelope.date === null ? null : parseReceivedTimestamp(envelope.date);
   const subject = envelope.subject;
-  const threadId = computeThreadId(inReplyTo, messageId, references, { date: sentAt, subject }) ?? rowId;
-  const serverEmailId = answer.ids.get(uid);
-  const preview = previews.get(uid) ?? null;
-  return {
+  const threadKey = computeThreadId(inReplyTo, messageId, references, { date: sentAt, subject });
+  const uid = message.uid!;
+  // One object of a fixed shape (absent members undefined): built once per fetched mail.
+  const headers: ServerRowHeaders & { threadId: string } = {
     uid,
     subject,
     sentAt,
@@ -656,15 +740,16 @@ function rowHeaders(
     replyToJson: addresses(envelope.replyTo),
     bccJson: addresses(envelope.bcc),
     hasAttachment: hasAttachmentPart(message.structure),
-    threadId,
+    threadId: threadKey ?? rowId,
     messageId,
     inReplyTo,
     references,
-    ...(message.size === null ? {} : { size: message.size }),
-    ...(preview === null ? {} : { preview }),
-    ...(message.listUnsubscribe === null ? {} : { listUnsubscribeHeader: message.listUnsubscribe.trim() }),
-    ...(serverEmailId === undefined ? {} : { serverEmailId }),
+    size: message.size ?? undefined,
+    preview: preview ?? undefined,
+    listUnsubscribeHeader: message.listUnsubscribe?.trim(),
+    serverEmailId,
     srvUid: uid,
-    ...(stamp === null ? {} : { srvUidValidity: stamp }),
+    srvUidValidity: stamp ?? undefined,
   };
+  return { headers, threadKey };
 }

@@ -63,36 +63,40 @@ function checkLocalRow(h: LocalRowHeaders): void {
   if (h.isLocal === located || (h.isVirtualSentCopy && !h.isLocal)) throw new ArgumentError(localRowBroken);
 }
 
+// The layers are laid over the change set with Object.assign: a sync builds a row per fetched mail, and
+// objects copied by spread and then grown cost many times more to build.
+const keywordLayer = (keywords: ServerKeywords, seq: number): EmailsCompanion => ({
+  srvIsSeen: keywords.seen,
+  srvIsFlagged: keywords.flagged,
+  srvSnoozedUntil: keywords.snoozedUntil ?? null,
+  srvKeywordsSeq: seq,
+  localIsSeen: null,
+  localIsFlagged: null,
+  localSnoozedUntil: null,
+  isSeen: keywords.seen,
+  isFlagged: keywords.flagged,
+  snoozedUntil: keywords.snoozedUntil ?? null,
+});
+
+const locationLayer = (path: string, seq: number): EmailsCompanion => ({
+  mailboxPath: path,
+  srvMailboxPath: path,
+  localMailboxPath: null,
+  localHidden: false,
+  srvGone: false,
+  srvLocationSeq: seq,
+});
+
 export function withServerKeywords(
   changes: EmailsCompanion,
   keywords: ServerKeywords,
   seq: number,
 ): EmailsCompanion {
-  return {
-    ...changes,
-    srvIsSeen: keywords.seen,
-    srvIsFlagged: keywords.flagged,
-    srvSnoozedUntil: keywords.snoozedUntil ?? null,
-    srvKeywordsSeq: seq,
-    localIsSeen: null,
-    localIsFlagged: null,
-    localSnoozedUntil: null,
-    isSeen: keywords.seen,
-    isFlagged: keywords.flagged,
-    snoozedUntil: keywords.snoozedUntil ?? null,
-  };
+  return Object.assign({}, changes, keywordLayer(keywords, seq));
 }
 
 export function withServerLocation(changes: EmailsCompanion, path: string, seq: number): EmailsCompanion {
-  return {
-    ...changes,
-    mailboxPath: path,
-    srvMailboxPath: path,
-    localMailboxPath: null,
-    localHidden: false,
-    srvGone: false,
-    srvLocationSeq: seq,
-  };
+  return Object.assign({}, changes, locationLayer(path, seq));
 }
 
 /** The values of a row about to be inserted: empty overlay, shown columns equal to the server layer. */
@@ -104,8 +108,8 @@ export function newRow(
   path: string,
   seq: number,
 ): EmailsInsert {
-  const changes = withServerLocation(withServerKeywords(headers, keywords, seq), path, seq);
-  return { ...changes, id, accountId } as EmailsInsert;
+  const layers = [keywordLayer(keywords, seq), locationLayer(path, seq), { id, accountId }];
+  return Object.assign({}, headers, ...layers) as EmailsInsert;
 }
 
 /** Inserts a row's values; the new rowid. */

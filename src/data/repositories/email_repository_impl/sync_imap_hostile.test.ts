@@ -1,6 +1,7 @@
 // The folder sync against a scripted IMAP server that lies in ways no real server does (repeated or
-// out-of-range UIDs, answers left out, a mod-sequence going backwards): the rows stay one per mail, and the
-// checkpoint never moves past a mail that has no row, so a later honest run repairs what the lie left.
+// out-of-range UIDs, answers left out, a mod-sequence going backwards) or drops the connection: the rows stay
+// one per mail, and the checkpoint never moves past a mail that has no row, so a later honest run repairs
+// what the lie left.
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../../core/models/account.js';
 import {
@@ -511,6 +512,38 @@ describe('IMAP folder sync against a lying server', () => {
       await s.repo.syncEmails('1', 'INBOX');
       expect(previewsOfRows(s)).toEqual(['hello', 'hello', 'hello']);
       expect(checkpoint(s).lastUid).toBe(3);
+    },
+  );
+
+  // A first sync of two windows and three batches: while one batch is written the next is prepared (here
+  // with a Message-ID search, for a mail another read placed elsewhere) and the next window is fetched.
+  it.each(Array.from({ length: 11 }, (_, i) => ({ at: i + 1 })))(
+    'a connection cut at command $at of a first sync in several batches: whole batches in order, no checkpoint, then every mail once',
+    async ({ at }) => {
+      const s = await setUp(250);
+      s.db.raw
+        .prepare(
+          "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id, srv_location_seq) VALUES ('elsewhere', '1', 'Archive', 'Archive', 9, 9, 0, 'm150@x.test', 1000000)",
+        )
+        .run();
+      s.folder.cutAt = at;
+      const cut = await s.repo.syncEmails('1', 'INBOX').then(
+        () => false,
+        () => true,
+      );
+      delete s.folder.cutAt;
+      const rows = uidsOfRows(s);
+      expect([0, 100, 200, 250]).toContain(rows.length);
+      expect(rows).toEqual(Array.from({ length: rows.length }, (_, i) => i + 1));
+      if (cut) {
+        expect(
+          s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+        ).toBeUndefined();
+      } else expect(checkpoint(s).lastUid).toBe(250);
+      // The table reaches past the last command of a run: the last case is a run left whole.
+      if (at === 11) expect(cut).toBe(false);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     },
   );
 });
