@@ -369,6 +369,30 @@ const PREPARE_SLICE = 5;
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
+ * When the preparing stage may use the thread: not while the batch being written trades short statements
+ * with the database (each answer would wait behind the preparing), only while the database runs a long one
+ * (the insert, the commit) or no batch is being written.
+ */
+class PrepareGate {
+  private held = false;
+  private waiters: (() => void)[] = [];
+
+  hold(): void {
+    this.held = true;
+  }
+
+  open(): void {
+    this.held = false;
+    for (const wake of this.waiters.splice(0)) wake();
+  }
+
+  async pass(): Promise<void> {
+    await yieldToEvents();
+    while (this.held) await new Promise<void>((resolve) => this.waiters.push(resolve));
+  }
+}
+
+/**
  * Fetches the UIDs and writes their rows; the sum of the RFC822.SIZE of the messages written.
  *
  * Three stages run at once: the next window of the answer is fetched, the next batch is prepared (rows built,
@@ -495,6 +519,7 @@ export async function fetchAndUpsertImap(
     return batch;
   };
 
+  const gate = new PrepareGate();
   let bytes = 0;
   let upcoming = nextBatch();
   try {
@@ -519,7 +544,7 @@ export async function fetchAndUpsertImap(
     const now = context.now();
     for (let at = 0; at < answered.length; at++) {
       // The batch being written gets its answers between slices of this work (the database works meanwhile).
-      if (at % PREPARE_SLICE === PREPARE_SLICE - 1) await yieldToEvents();
+      if (at % PREPARE_SLICE === 0) await gate.pass();
       const { message, serverEmailId, snippet } = answered[at]!;
       const { uid, envelope } = message;
       if (envelope === null) {
@@ -567,42 +592,53 @@ export async function fetchAndUpsertImap(
     const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
-    await writer.db.transaction(async () => {
-      const [need, located] = await Promise.all([
-        refreshAndNeedSearch(batch.messageIds),
-        rowsAtUids(
-          context,
-          accountId,
-          path,
-          batch.items.map((item) => item.uid),
-          stamp,
-        ),
-      ]);
-      for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
-      const inserts: Record<string, unknown>[] = [];
-      for (const item of batch.items) {
-        const outcome = await writeMessage(item, located);
-        if (outcome === null) continue;
-        batchBytes += item.size;
-        threadIds.add(outcome.threadId);
-        for (const pair of outcome.shown) shownPairs.push(pair);
-        if (item.messageId !== null)
-          arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
-        if (outcome.inserted) {
-          inserts.push(item.insert);
-          fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+    gate.hold();
+    try {
+      await writer.db.transaction(async () => {
+        const [need, located] = await Promise.all([
+          refreshAndNeedSearch(batch.messageIds),
+          rowsAtUids(
+            context,
+            accountId,
+            path,
+            batch.items.map((item) => item.uid),
+            stamp,
+          ),
+        ]);
+        for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
+        const inserts: Record<string, unknown>[] = [];
+        for (const item of batch.items) {
+          const outcome = await writeMessage(item, located);
+          if (outcome === null) continue;
+          batchBytes += item.size;
+          threadIds.add(outcome.threadId);
+          for (const pair of outcome.shown) shownPairs.push(pair);
+          if (item.messageId !== null)
+            arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
+          if (outcome.inserted) {
+            inserts.push(item.insert);
+            fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+          }
         }
-      }
-      await insertRows(inserts);
-      // The thread rows go with the batch's rows, in the same commit.
-      await refreshThreadAggregates(writer.db, accountId, path, threadIds);
-      const byPath = new Map<string, Set<string>>();
-      for (const [shown, thread] of shownPairs) {
-        if (!byPath.has(shown)) byPath.set(shown, new Set());
-        byPath.get(shown)!.add(thread);
-      }
-      for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
-    });
+        const inserted = insertRows(inserts);
+        gate.open();
+        await inserted;
+        gate.hold();
+        // The thread rows go with the batch's rows, in the same commit.
+        await refreshThreadAggregates(writer.db, accountId, path, threadIds);
+        const byPath = new Map<string, Set<string>>();
+        for (const [shown, thread] of shownPairs) {
+          if (!byPath.has(shown)) byPath.set(shown, new Set());
+          byPath.get(shown)!.add(thread);
+        }
+        for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
+        // The commit follows.
+        gate.open();
+      });
+    } finally {
+      // Also when the batch fails: the preparing stage is never left waiting.
+      gate.open();
+    }
     for (const entry of fetchedLogs) {
       await logEmailFetched(context.logger, {
         accountId,

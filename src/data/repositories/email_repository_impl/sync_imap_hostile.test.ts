@@ -546,4 +546,37 @@ describe('IMAP folder sync against a lying server', () => {
       expect(uidsOfRows(s)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
     },
   );
+
+  it('a batch abandoned as outdated while the next one is prepared fails the run at once; the next run has every mail', async () => {
+    const s = await setUp(250);
+    let answered = false;
+    s.folder.fetch = (lines) => {
+      answered = true;
+      return lines;
+    };
+    const database = s.db.app;
+    const transaction = database.transaction.bind(database);
+    let armed = true;
+    // The first transaction after a FETCH answer is the first batch's: just before it, another read places
+    // mail 50 in another folder.
+    database.transaction = ((action) => {
+      if (armed && answered) {
+        armed = false;
+        s.db.raw
+          .prepare(
+            "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id, srv_location_seq) VALUES ('elsewhere', '1', 'Archive', 'Archive', 9, 9, 0, 'm50@x.test', 1000000)",
+          )
+          .run();
+      }
+      return transaction(action);
+    }) as typeof database.transaction;
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
+    expect(armed).toBe(false);
+    expect(uidsOfRows(s)).toEqual([]);
+    expect(
+      s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+    ).toBeUndefined();
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
 });
