@@ -121,14 +121,14 @@ describe('the first sync of a folder killed again and again', () => {
     };
 
     // In turn: a random moment, inside a transaction with writes, right after a COMMIT; each further into the
-    // run (a first sync commits about 60 transactions; a killed one left no checkpoint, so each run is one).
+    // run (a first sync commits about 30 transactions; a killed one left no checkpoint, so each run is one).
     let killed = 0;
     const progress = path.join(directory, 'progress.log');
     for (let k = 0; k < 10; k++) {
-      const at = 3 + k * 5;
+      const at = 3 + k * 2;
       const code =
         k % 3 === 0
-          ? await run(config(null), 2 + Math.floor(Math.random() * 44))
+          ? await run(config(null), 2 + Math.floor(Math.random() * 20))
           : await run(config({ inside: k % 3 === 1, at }), null);
       if (code === null) killed++;
       const inside = (await readFile(progress, 'utf8'))
