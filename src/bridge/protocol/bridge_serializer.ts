@@ -22,9 +22,12 @@ export interface EncodedMessage {
   readonly binaries: readonly Uint8Array[];
 }
 
-function wireOfError(error: Error): WireError {
-  if (error instanceof AppError) return errorToWire(error);
-  return { name: error.name, message: error.message, fields: {}, stack: error.stack };
+function wireOfError(error: Error, withStack: boolean): WireError {
+  const wire: WireError =
+    error instanceof AppError
+      ? errorToWire(error)
+      : { name: error.name, message: error.message, fields: {}, stack: error.stack };
+  return withStack ? wire : { name: wire.name, message: wire.message, fields: wire.fields };
 }
 
 function errorOfWire(wire: unknown): Error {
@@ -35,11 +38,15 @@ function errorOfWire(wire: unknown): Error {
   return errorFromWire({ name: wire.name, message: wire.message, fields, stack });
 }
 
-/** Fails with devalue's error for values it cannot carry (functions, symbols, class instances). */
-export function encodeMessage(value: unknown): EncodedMessage {
+/**
+ * Fails with devalue's error for values it cannot carry (functions, symbols, class instances). Errors keep
+ * their stack only with `withStacks` (the core's traces, file paths included, stay in the core).
+ */
+export function encodeMessage(value: unknown, options: { withStacks?: boolean } = {}): EncodedMessage {
   const binaries: Uint8Array[] = [];
+  const withStacks = options.withStacks ?? true;
   const text = stringify(value, {
-    Error: (thing: unknown) => thing instanceof Error && wireOfError(thing),
+    Error: (thing: unknown) => thing instanceof Error && wireOfError(thing, withStacks),
     // Only the view's own bytes: a Buffer may be a slice of a shared pool holding other data.
     Bytes: (thing: unknown) => {
       if (!(thing instanceof Uint8Array)) return false;

@@ -15,6 +15,7 @@ import {
   type ServerFrame,
 } from '../protocol/bridge_messages.js';
 import { decodeMessage, encodeMessage } from '../protocol/bridge_serializer.js';
+import { redactStack } from '../../core/utils/log_redaction.js';
 import type { ServiceLookup } from './service_table.js';
 
 /** Bounds on what one screen may hold open in the core. */
@@ -30,6 +31,9 @@ export const sessionLimits = {
   helloBytes: 1024,
   helloTimeoutMs: 10_000,
 };
+
+/** What goes to a screen carries no stack traces: they hold the core's file paths. */
+const SCREEN_ENCODING = { withStacks: false } as const;
 
 interface Outgoing {
   frame: ServerFrame;
@@ -197,7 +201,7 @@ export class ScreenSession {
     result
       .then(
         (value) => this.send({ t: 'result', id, value }),
-        (error: unknown) => this.send({ t: 'failure', id, error: toError(error) }),
+        (error: unknown) => this.send({ t: 'failure', id, error: this.failed(frame, error) }),
       )
       .finally(() => {
         this.runningCalls -= 1;
@@ -219,7 +223,7 @@ export class ScreenSession {
         error: (error: unknown) => {
           closed = true;
           this.subscriptions.delete(id);
-          this.send({ t: 'error', id, error: toError(error) });
+          this.send({ t: 'error', id, error: this.failed(frame, error) });
         },
         complete: () => {
           closed = true;
@@ -232,6 +236,19 @@ export class ScreenSession {
     } catch (error) {
       this.send({ t: 'error', id, error: toError(error) });
     }
+  }
+
+  /**
+   * The error for the screen, which gets its class and message only. One of no class of the app's own is a
+   * fault whose trace only the core has: it goes to the core's log.
+   */
+  private failed(frame: CallFrame, error: unknown): Error {
+    const failure = toError(error);
+    if (!(failure instanceof AppError)) {
+      const trace = redactStack(failure.stack ?? `${failure.name}: ${failure.message}`);
+      this.host.log(`bridge: ${frame.service}.${frame.method} failed: ${trace}`);
+    }
+    return failure;
   }
 
   private settleQuestion(frame: Extract<ClientFrame, { t: 'answer' | 'refusal' }>): void {
@@ -285,7 +302,7 @@ export class ScreenSession {
   private write({ frame }: Outgoing): void {
     let message;
     try {
-      message = encodeMessage(frame);
+      message = encodeMessage(frame, SCREEN_ENCODING);
     } catch (error) {
       const refusal = new ArgumentError(
         `The value cannot be sent to the screen: ${(error as Error).message}`,
@@ -293,9 +310,9 @@ export class ScreenSession {
       if (frame.t === 'next') {
         this.subscriptions.get(frame.id)?.unsubscribe();
         this.subscriptions.delete(frame.id);
-        message = encodeMessage({ t: 'error', id: frame.id, error: refusal });
+        message = encodeMessage({ t: 'error', id: frame.id, error: refusal }, SCREEN_ENCODING);
       } else if (frame.t === 'result') {
-        message = encodeMessage({ t: 'failure', id: frame.id, error: refusal });
+        message = encodeMessage({ t: 'failure', id: frame.id, error: refusal }, SCREEN_ENCODING);
       } else {
         this.host.log(`bridge: a frame could not be sent (${refusal.message})`);
         return;

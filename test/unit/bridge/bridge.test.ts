@@ -196,8 +196,9 @@ describe('bridge handshake', () => {
 });
 
 describe('bridge commands', () => {
-  it('keeps values and error classes across the bridge', async () => {
-    bridge = await startTestBridge(services);
+  it('keeps values and error classes across the bridge; the stacks stay in the core', async () => {
+    const logged: string[] = [];
+    bridge = await startTestBridge(services, { log: (line) => logged.push(line) });
     const client = bridge.client<TestApi>();
     const value = {
       when: new Date('2026-03-29T01:30:00.000Z'),
@@ -219,6 +220,13 @@ describe('bridge commands', () => {
     expect([(foreign as Error).name, (foreign as Error).message]).toEqual([
       'SomeNodeOnlyError',
       'not known to the screens',
+    ]);
+    // This file is where both were thrown: only the core's log names it, for the error of no class of ours.
+    for (const error of [busy, foreign]) expect((error as Error).stack).not.toMatch(/bridge\.test\.ts/);
+    expect(logged).toEqual([
+      expect.stringMatching(
+        /^bridge: test\.foreign failed: SomeNodeOnlyError: not known .*bridge\.test\.ts/s,
+      ),
     ]);
   });
 
