@@ -179,3 +179,24 @@ describe('a busy error after the lock was taken', () => {
     expect(rows.map((r) => r.event)).toEqual(['db.busy_failed']);
   });
 });
+
+describe('opening a file that another process holds locked against readers too', () => {
+  it.each([
+    ['past the budget gives up with DatabaseBusyException', 1_500, shortPolicy, 'busy'],
+    ['for a moment opens once it is let go', 300, { ...shortPolicy, maxTotalWaitMs: 10_000 }, 'opened'],
+  ])('%s', async (_name, holdMs, retryPolicy, outcome) => {
+    const first = folder.open();
+    await first.ready();
+    await first.close();
+    const holder = await holdWriteLock(folder.file, holdMs, { exclusive: true });
+    const db = folder.open({ busyTimeoutMs: 50, retryPolicy });
+    const opened = await db.ready().then(
+      () => 'opened',
+      (error: unknown) => (error instanceof DatabaseBusyException ? 'busy' : error),
+    );
+    expect(opened).toBe(outcome);
+    await holder.released;
+    await db.ready();
+    expect(await db.customSelect('SELECT count(*) AS n FROM sync_read_seq')).toEqual([{ n: 0 }]);
+  });
+});

@@ -495,11 +495,13 @@ export class AppDatabase {
     // Both threads start at once (starting one is the slow part); the reader opens the file once the
     // writer has made or upgraded it (it then exists, in WAL mode, with the schema the reader plans with).
     if (this.opened !== undefined) return this.opened;
-    const writer = this.connection.open();
+    // A file another process holds locked refuses even the first read: retried like any busy statement.
+    const retry = { ...this.retry, onOutcome: (o: BusyOutcome) => this.reportBusy(o) };
+    const writer = retryOnBusy(() => this.connection.open(), 'statement', retry);
     const schema = writer.then(() =>
       openSchema(
         { run: (sql, params) => this.connection.run(sql, params) },
-        { ...this.retry, onOutcome: (o) => this.reportBusy(o) },
+        retry,
         this.options.upgradeSteps ?? upgradeSteps,
       ),
     );
@@ -507,7 +509,7 @@ export class AppDatabase {
     this.opened = Promise.all([
       schema,
       // A key that cannot open the file starts no reader again.
-      this.connection.isUnreadable ? writer : this.reader.open(),
+      this.connection.isUnreadable ? writer : retryOnBusy(() => this.reader.open(), 'statement', retry),
     ])
       .then(async () => {
         // The baseline of the other connection's commits, read before any watcher's first query and kept

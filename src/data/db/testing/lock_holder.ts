@@ -12,14 +12,24 @@ export interface LockHolder {
 
 const engine = createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers');
 
-/** Resolves once the other process holds the lock; it commits and ends after `holdMs`. */
-export async function holdWriteLock(file: string, holdMs: number): Promise<LockHolder> {
+/**
+ * Resolves once the other process holds the lock; it ends its transaction and quits after `holdMs`. With
+ * `exclusive` it locks even readers out (exclusive locking mode and a write), as a tool holding the file would.
+ */
+export async function holdWriteLock(
+  file: string,
+  holdMs: number,
+  options: { exclusive?: boolean } = {},
+): Promise<LockHolder> {
+  const take = options.exclusive
+    ? `db.pragma('locking_mode = EXCLUSIVE'); db.exec('BEGIN EXCLUSIVE'); db.exec('CREATE TABLE held_aside (a)');`
+    : `db.exec('BEGIN IMMEDIATE');`;
   const script = `
     const Database = require(${JSON.stringify(engine)});
     const db = new Database(process.argv[1]);
-    db.exec('BEGIN IMMEDIATE');
+    ${take}
     process.stdout.write('held\\n');
-    setTimeout(() => { db.exec('COMMIT'); db.close(); }, Number(process.argv[2]));
+    setTimeout(() => { db.exec('ROLLBACK'); db.close(); }, Number(process.argv[2]));
   `;
   const child = spawn(process.execPath, ['-e', script, file, String(holdMs)], {
     stdio: ['ignore', 'pipe', 'inherit'],
