@@ -54,7 +54,12 @@ function accountOf(user: DovecotUser, smtp?: { port: number; ssl: boolean }): Ac
   return dovecotAccount(user, smtp);
 }
 
-function collaborators(account: Account, password: string, ca: string | undefined): SendCollaborators {
+function collaborators(
+  account: Account,
+  password: string,
+  ca: string | undefined,
+  phaseTimeoutMs?: number,
+): SendCollaborators {
   const log = async (event: string, message: string) => {
     logged.push({ event, message });
     return 1;
@@ -74,6 +79,7 @@ function collaborators(account: Account, password: string, ca: string | undefine
         sentCopies.push({ path: sentPath, uid, messageId });
       },
       quitTimeoutMs: 1000,
+      ...(phaseTimeoutMs === undefined ? {} : { phaseTimeoutMs }),
     },
   };
 }
@@ -278,15 +284,16 @@ describe('sending through the email repository', () => {
 });
 
 /**
- * A plain-text SMTP peer on loopback that answers RCPT with `rcptReply` (past `limit` recipients in one
- * transaction with "452 4.5.3"), the n-th end of data with `dataReplies[n]` ("250 queued" when absent), and
- * QUIT only when `answerQuit`.
+ * A plain-text SMTP peer on loopback that names `extensions` in its EHLO reply, answers RCPT with
+ * `rcptReply` (past `limit` recipients in one transaction with "452 4.5.3"), the n-th end of data with
+ * `dataReplies[n]` ("250 queued" when absent; never when it is null), and QUIT only when `answerQuit`.
  */
 async function scriptedSmtp(options: {
   rcptReply: string;
   answerQuit: boolean;
   limit?: number;
-  dataReplies?: string[];
+  dataReplies?: (string | null)[];
+  extensions?: string[];
 }): Promise<ScriptedServer> {
   let ended = 0;
   return startScriptedServer(async (connection: ScriptedConnection) => {
@@ -295,7 +302,12 @@ async function scriptedSmtp(options: {
     for (;;) {
       const line = await connection.nextLine();
       const verb = line.split(' ')[0]!.toUpperCase();
-      if (verb === 'EHLO') connection.send('250-scripted\r\n250 AUTH PLAIN\r\n');
+      if (verb === 'EHLO')
+        connection.send(
+          ['scripted', ...(options.extensions ?? []), 'AUTH PLAIN']
+            .map((line, i, all) => `250${i === all.length - 1 ? ' ' : '-'}${line}\r\n`)
+            .join(''),
+        );
       else if (verb === 'AUTH') connection.send('235 ok\r\n');
       else if (verb === 'MAIL' || verb === 'RSET') {
         taken = 0;
@@ -307,8 +319,9 @@ async function scriptedSmtp(options: {
       } else if (verb === 'DATA') {
         connection.send('354 go\r\n');
         while ((await connection.nextLine()) !== '.');
-        connection.send(`${options.dataReplies?.[ended] ?? '250 queued'}\r\n`);
+        const reply = options.dataReplies?.[ended];
         ended += 1;
+        if (reply !== null) connection.send(`${reply ?? '250 queued'}\r\n`);
       } else if (verb === 'QUIT') {
         if (options.answerQuit) connection.send('221 bye\r\n');
         return;
@@ -371,5 +384,41 @@ describe('a scripted SMTP peer', () => {
       'outbox.send.ok',
     ]);
     expect(await listMessages(sender, 'Sent')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a server that goes silent after the data: a time-out, retried later',
+      { dataReplies: [null] },
+      'transientFailed',
+      /^SMTP send message timed out after 1s \(host: 127\.0\.0\.1:\d+\)$/,
+    ],
+    [
+      'a message larger than the SIZE the server announced: refused for good',
+      { extensions: ['SIZE 1000'], dataReplies: ['552 5.3.4 Message size exceeds fixed limit'] },
+      'permanentlyFailed',
+      /^SMTP rejected: 5\.3\.4 Message size exceeds fixed limit$/,
+    ],
+  ])('%s', async (_name, script, outcome, error) => {
+    const sender = await newUser('dovecot');
+    peer = await scriptedSmtp({ rcptReply: '250 ok', answerQuit: true, ...script });
+    const c = collaborators(
+      accountOf(sender, { port: peer.port, ssl: false }),
+      sender.password,
+      sender.ca,
+      1000,
+    );
+    const draft = draftOf(sender.email, { to: [addr('x@example.test')], body: 'Long line. '.repeat(500) });
+    const row = await enqueueSend(c, 'a', draft);
+    const started = Date.now();
+    const result = await sendNow(c, 'a', { outboxRowId: row });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect([result.outcome, result.error]).toEqual([outcome, expect.stringMatching(error)]);
+    const stored = (await outbox.message(row))!;
+    expect([stored.status, stored.attempts]).toEqual([
+      outcome === 'transientFailed' ? 'pending' : 'failed',
+      1,
+    ]);
+    expect(await listMessages(sender, 'Sent')).toEqual([]);
   });
 });
