@@ -8,6 +8,7 @@ import path from 'node:path';
 
 import { chromium } from 'playwright-core';
 
+import { coreNodeOptions, entryBundle } from '../scripts/core_bundle.mjs';
 import { ensureScreensBuilt } from '../src/main/screens_build.js';
 import { chromiumExecutable } from '../test/e2e/kit/browser.js';
 import { seedInboxHome } from './support/inbox_home.js';
@@ -22,9 +23,9 @@ const inboxQuerySql =
   'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
   "WHERE m.role = 'inbox' ORDER BY t.is_flagged DESC, t.latest_date DESC, t.latest_uid DESC, t.id DESC LIMIT 50";
 
-/** Runs a tsx script with the data directory set; resolves with its process once `ready` matches its output. */
-function launch(script: string, args: string[], home: string, ready: RegExp) {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, ...args], {
+/** Runs node with the data directory set; resolves with its process once `ready` matches its output. */
+function launch(args: string[], home: string, ready: RegExp) {
+  const child = spawn(process.execPath, args, {
     cwd: root,
     env: { ...process.env, QUILLOMARNE_HOME: home, QUILLOMARNE_PORT: '' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -57,6 +58,9 @@ try {
     `seeded ${mails.toLocaleString('en')} mails in ${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
   await ensureScreensBuilt(() => undefined);
+  // Both run as plain JavaScript, the app as `npm start` runs it; the bundles are made before the clock runs.
+  await entryBundle('src/main/main.ts');
+  const bareChild = await entryBundle('bench/support/inbox_query_child.ts', path.join(root, 'dist', 'bench'));
   const browser = await chromium.launch({ executablePath: chromiumExecutable(), headless: true });
   const appTimes: number[] = [];
   const addressTimes: number[] = [];
@@ -65,8 +69,7 @@ try {
     for (let run = 0; run < runs; run++) {
       started = performance.now();
       const bare = launch(
-        path.join(root, 'bench/support/inbox_query_child.ts'),
-        [path.join(home, 'quillomarne.db'), inboxQuerySql],
+        [...coreNodeOptions, bareChild, path.join(home, 'quillomarne.db'), inboxQuerySql],
         home,
         /^rows (\d+)$/m,
       );
@@ -77,7 +80,11 @@ try {
 
       const page = await browser.newPage();
       started = performance.now();
-      const app = launch(path.join(root, 'src/main/main.ts'), [], home, /^\[Quillomarne\] Open (\S+)$/m);
+      const app = launch(
+        [...coreNodeOptions, path.join(root, 'scripts', 'start.mjs')],
+        home,
+        /^\[Quillomarne\] Open (\S+)$/m,
+      );
       const [, url] = await app.matched;
       addressTimes.push(performance.now() - started);
       await page.goto(url!);
