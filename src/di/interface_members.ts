@@ -34,6 +34,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   snoozeEmail: true,
   deleteEmail: true,
   deleteEmails: true,
+  inBulk: true,
   markAllAsRead: true,
   restoreEmails: true,
   restoreLocalSnooze: true,

@@ -2,6 +2,7 @@
 import { firstValueFrom } from 'rxjs';
 
 import { isMailActionGroup, MAIL_ACTION_GROUP_LIMIT } from '../core/models/mail_action_group.js';
+import { UndoAction } from '../core/models/undo_action.js';
 import { arg, command, type CommandEntry } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
@@ -35,7 +36,14 @@ export function undoServices(container: ProviderContainer): Table {
 
 export function mailActionServices(container: ProviderContainer): Table {
   return {
-    runGroup: command([group], (value) => container.read(mailActionServiceProvider).runGroup(value)),
+    // The record without its snapshots: the screen needs only what it shows.
+    runGroup: command([group], async (value) => {
+      const outcome = await container.read(mailActionServiceProvider).runGroup(value);
+      return {
+        ...outcome,
+        action: outcome.action === null ? null : UndoAction.withoutDetail(outcome.action),
+      };
+    }),
     setFlagged: command([emailIds, arg.bool], async (ids, flagged) => {
       const emails = container.read(emailRepositoryProvider);
       for (const id of ids) await emails.setFlag(id, { flagged });

@@ -69,8 +69,11 @@ function isStep(value: unknown): value is MailActionStep {
   }
 }
 
-/** The most ids one group may carry (a selection of 1,000 threads of 10 mails fits). */
-export const MAIL_ACTION_GROUP_LIMIT = 10_000;
+/**
+ * The most ids one call may carry: a whole folder of 100,000 mails is one group, one record (the ids fill a
+ * few MB of the bridge's 64 MB frame). A larger selection goes in several calls, a record each.
+ */
+export const MAIL_ACTION_GROUP_LIMIT = 200_000;
 
 /** Whether a value from the other side is a well-formed group. */
 export function isMailActionGroup(value: unknown): value is MailActionGroup {

@@ -82,6 +82,12 @@ function newId(now: Date = new Date()): string {
   return `${isoLocalText(now)}~${randomSuffix()}`;
 }
 
+/** The record as it is listed: its snapshots and queue ids, which can be large, stay in the store. */
+function withoutDetail(action: UndoAction): UndoAction {
+  if (action.originalEmails.length === 0 && action.opSeqs.size === 0) return action;
+  return { ...action, originalEmails: [], opSeqs: new Map() };
+}
+
 function toJson(action: UndoAction): JsonRecord {
   const opSeqs = new Map<string, JsonValue>([...action.opSeqs].map(([emailId, ids]) => [emailId, [...ids]]));
   return {
@@ -138,6 +144,7 @@ function fromJson(map: JsonObject): UndoAction {
 export const UndoAction = {
   create,
   newId,
+  withoutDetail,
   toJson,
   fromJson,
   /** A copy marked undone at `time`; every other field kept. */

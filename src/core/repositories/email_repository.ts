@@ -98,6 +98,11 @@ export interface EmailRepository {
   /** Moves to trash (giving its path) or, already there or without one, queues the deletion (giving null). */
   deleteEmail(emailId: string): Promise<string | null>;
   deleteEmails(emailIds: readonly string[]): Promise<string | null>;
+  /**
+   * Runs the body (mail actions) as one transaction; logs and sync wake-ups follow the commit, none after a
+   * rollback. Nested in another, it is a savepoint: its failure undoes only its own writes.
+   */
+  inBulk<T>(body: () => Promise<T>): Promise<T>;
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void>;
   restoreEmails(emails: readonly Email[]): Promise<void>;

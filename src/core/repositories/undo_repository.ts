@@ -9,7 +9,12 @@ export interface UndoRepository {
   trim(): Promise<void>;
   /** Sets the undone time, or with null clears it. */
   setUndoneAt(actionId: string, time: Date | null): Promise<void>;
-  /** The newest `limit` (100), oldest first. */
-  getHistory(options?: { limit?: number }): Promise<UndoAction[]>;
+  /**
+   * The newest `limit` (100), oldest first; with `withoutDetail`, without their snapshots and queue ids (read
+   * out of each row by the database, so a large record never reaches memory whole).
+   */
+  getHistory(options?: { limit?: number; withoutDetail?: boolean }): Promise<UndoAction[]>;
+  /** The stored action with the id, whole; null when there is none. */
+  getAction(actionId: string): Promise<UndoAction | null>;
   clearHistory(): Promise<void>;
 }

@@ -15,7 +15,7 @@ import { log } from '../utils/logger.js';
 
 export type MailActionEmails = Pick<
   EmailRepository,
-  'getEmail' | 'moveEmail' | 'deleteEmails' | 'snoozeEmail'
+  'getEmail' | 'moveEmail' | 'deleteEmails' | 'snoozeEmail' | 'inBulk'
 >;
 
 export interface MailActionDeps {
@@ -31,7 +31,8 @@ export interface MailActionDeps {
   readonly logger?: Pick<AppLogger, 'warn'> | null;
 }
 
-const READ_BATCH = 200;
+/** Mails read together, and mails moved or snoozed in one transaction. */
+const BATCH = 200;
 
 const typeOf: Readonly<Record<MailActionGroup['step']['kind'], UndoType>> = {
   move: 'move',
@@ -56,8 +57,8 @@ export class MailActionService {
     const { emails } = this.deps;
     const before: Email[] = [];
     // Read together, a bounded number at a time.
-    for (let at = 0; at < ids.length; at += READ_BATCH)
-      for (const email of await Promise.all(ids.slice(at, at + READ_BATCH).map((id) => emails.getEmail(id))))
+    for (let at = 0; at < ids.length; at += BATCH)
+      for (const email of await Promise.all(ids.slice(at, at + BATCH).map((id) => emails.getEmail(id))))
         if (email !== null) before.push(email);
     const id = UndoAction.newId(this.now());
     const [destination, opSeqs] = await this.deps.captureOps(() => this.runStep(group, ids));
@@ -96,17 +97,32 @@ export class MailActionService {
     const step = group.step;
     switch (step.kind) {
       case 'move':
-        for (const emailId of ids) await emails.moveEmail(emailId, step.destinationMailboxPath);
+        await inBatches(emails, ids, (emailId) => emails.moveEmail(emailId, step.destinationMailboxPath));
         return step.destinationMailboxPath;
       case 'delete': {
         const expected = new Map(ids.map((emailId) => [emailId, group.sourceMailboxPath]));
         return this.deps.withExpectedFolders(expected, () => emails.deleteEmails(ids));
       }
       case 'snooze':
-        for (const emailId of ids) await emails.snoozeEmail(emailId, step.until);
+        await inBatches(emails, ids, (emailId) => emails.snoozeEmail(emailId, step.until));
         return null;
     }
   }
+}
+
+/**
+ * Each id in order, a batch per transaction: a failure leaves the batches before it changed and queued and
+ * nothing of its own batch.
+ */
+async function inBatches(
+  emails: Pick<EmailRepository, 'inBulk'>,
+  ids: readonly string[],
+  each: (emailId: string) => Promise<void>,
+): Promise<void> {
+  for (let at = 0; at < ids.length; at += BATCH)
+    await emails.inBulk(async () => {
+      for (const emailId of ids.slice(at, at + BATCH)) await each(emailId);
+    });
 }
 
 /** The undo service over the store and the mail actions recording into it, with the queue's capture bound. */

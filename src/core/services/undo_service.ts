@@ -15,6 +15,8 @@ import { log } from '../utils/logger.js';
 
 export const UNDO_LIMIT = 100;
 const INVERSE_SUFFIX = '-inv';
+/** Mails undone in one transaction. */
+const UNDO_BATCH = 200;
 
 export type UndoMailOperations = Pick<
   EmailRepository,
@@ -27,6 +29,7 @@ export type UndoMailOperations = Pick<
   | 'cancelOps'
   | 'cancelPendingChange'
   | 'restoreLocalSnooze'
+  | 'inBulk'
 >;
 
 /** Runs the body and gives back, per email id, the ids of the changes it queued. */
@@ -44,7 +47,10 @@ const nothingUndone: UndoOutcome = { actionId: null, tooLateEmailIds: [] };
 
 export class UndoService {
   private readonly subject = new BehaviorSubject<readonly UndoAction[]>([]);
-  /** The list as it changes: oldest first, at most 100. */
+  /**
+   * The list as it changes: oldest first, at most 100, each record without its snapshots and queue ids (an
+   * undo reads them from the store), so a record of 100,000 mails is not held, nor sent to every screen.
+   */
   readonly actions: Observable<readonly UndoAction[]> = this.subject.asObservable();
 
   private loading: Promise<void> | undefined;
@@ -89,13 +95,13 @@ export class UndoService {
   }
 
   private async load(): Promise<void> {
-    const history = await this.deps.repository.getHistory({ limit: UNDO_LIMIT });
+    const history = await this.deps.repository.getHistory({ limit: UNDO_LIMIT, withoutDetail: true });
     if (!this.disposed) this.publish(history);
     await this.deps.repository.trim();
   }
 
   private publish(list: readonly UndoAction[]): void {
-    if (!this.disposed) this.subject.next(list);
+    if (!this.disposed) this.subject.next(list.map(UndoAction.withoutDetail));
   }
 
   /**
@@ -145,18 +151,22 @@ export class UndoService {
         ? state.findLast((entry) => entry.undoneAt === null)
         : state.find((entry) => entry.id === actionId);
     if (chosen === undefined) return nothingUndone;
-    const stored = (await this.deps.repository.getHistory({ limit: UNDO_LIMIT })).find(
-      (entry) => entry.id === chosen.id,
-    );
-    const action = stored ?? chosen;
+    const action = (await this.deps.repository.getAction(chosen.id)) ?? chosen;
+    const mails = new MailsOf(action);
     const tooLate: string[] = [];
-    for (const emailId of action.emailIds) {
-      try {
-        if ((await this.undoMail(action, emailId)) === 'tooLate') tooLate.push(emailId);
-      } catch (error) {
-        log(`undo: ${emailId} of ${action.id} not undone: ${errorText(error)}`);
-      }
-    }
+    const { emails } = this.deps;
+    // A batch of mails per transaction; each mail in a savepoint of it, so a mail that fails is left as it was.
+    for (let at = 0; at < action.emailIds.length; at += UNDO_BATCH)
+      await emails.inBulk(async () => {
+        for (const emailId of action.emailIds.slice(at, at + UNDO_BATCH)) {
+          try {
+            if ((await emails.inBulk(() => this.undoMail(action, mails, emailId))) === 'tooLate')
+              tooLate.push(emailId);
+          } catch (error) {
+            log(`undo: ${emailId} of ${action.id} not undone: ${errorText(error)}`);
+          }
+        }
+      });
     if (tooLate.length > 0)
       void this.deps.logger?.warn(
         'undo.too_late',
@@ -185,12 +195,12 @@ export class UndoService {
   }
 
   /** Undoes one mail of the action; 'tooLate' for a mail deleted for good whose deletion was not taken back. */
-  private async undoMail(action: UndoAction, emailId: string): Promise<'done' | 'tooLate'> {
+  private async undoMail(action: UndoAction, mails: MailsOf, emailId: string): Promise<'done' | 'tooLate'> {
     const { emails } = this.deps;
     const tracked = action.opSeqs.size > 0;
     const source = action.sourceMailboxPath;
     const cancelled = await this.takeBack(action, emailId, tracked);
-    const snapshot = action.originalEmails.find((email) => email.id === emailId);
+    const snapshot = mails.snapshot(emailId);
     const restoreFolder =
       cancelled || action.destinationMailboxPath === null ? source : action.destinationMailboxPath;
     let found = await emails.getEmail(emailId);
@@ -224,7 +234,7 @@ export class UndoService {
       if (tracked) {
         await emails.cancelOps(captured.get(workingId) ?? []);
         for (const [otherId, ids] of captured) {
-          if (otherId === workingId || action.emailIds.includes(otherId)) continue;
+          if (otherId === workingId || mails.has(otherId)) continue;
           const own = action.opSeqs.get(otherId) ?? [];
           if (own.length > 0 && (await emails.cancelOps(own)).size === own.length)
             await emails.cancelOps(ids);
@@ -270,6 +280,27 @@ export class UndoService {
       currentId = currentId.slice(0, -INVERSE_SUFFIX.length);
       stamp = stamp === null ? this.now() : null;
     }
+  }
+}
+
+/** The action's mails and snapshots by id, looked up in constant time (a record may hold 100,000). */
+class MailsOf {
+  private readonly ids: ReadonlySet<string>;
+  private readonly snapshots = new Map<string, Email>();
+
+  constructor(action: UndoAction) {
+    this.ids = new Set(action.emailIds);
+    // The first snapshot of an id wins.
+    for (const email of action.originalEmails)
+      if (!this.snapshots.has(email.id)) this.snapshots.set(email.id, email);
+  }
+
+  has(emailId: string): boolean {
+    return this.ids.has(emailId);
+  }
+
+  snapshot(emailId: string): Email | undefined {
+    return this.snapshots.get(emailId);
   }
 }
 

@@ -1,3 +1,5 @@
+import { sql } from 'kysely';
+
 import { UndoAction } from '../../core/models/undo_action.js';
 import { asJsonObject, jsonText, parseJson } from '../../core/models/value_forms.js';
 import type { UndoRepository } from '../../core/repositories/undo_repository.js';
@@ -56,11 +58,18 @@ export class UndoRepositoryImpl implements UndoRepository {
   }
 
   /** The newest `limit` actions, oldest first. A row that cannot be read is left out and reported at "warn". */
-  async getHistory(options: { limit?: number } = {}): Promise<UndoAction[]> {
+  async getHistory(options: { limit?: number; withoutDetail?: boolean } = {}): Promise<UndoAction[]> {
     const limit = options.limit ?? UNDO_HISTORY_LIMIT;
     const rows = await this.db.kysely
       .selectFrom('undo_actions')
-      .select(['id', 'account_id', 'data_json'])
+      .select(['id', 'account_id'])
+      .select(
+        options.withoutDetail === true
+          ? sql<string>`json_set(json_remove(data_json, '$.opSeqs'), '$.originalEmails', json('[]'))`.as(
+              'data_json',
+            )
+          : sql<string>`data_json`.as('data_json'),
+      )
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit)
@@ -82,6 +91,15 @@ export class UndoRepositoryImpl implements UndoRepository {
       }
     }
     return actions;
+  }
+
+  async getAction(id: string): Promise<UndoAction | null> {
+    const row = await this.db.kysely
+      .selectFrom('undo_actions')
+      .select('data_json')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? null : decode(row.data_json);
   }
 
   /** Sets or (with null) clears the undone time of a stored action; an unknown id changes nothing. */

@@ -42,7 +42,10 @@ function groupBy<T>(items: readonly T[], key: (item: T) => string): Map<string, 
   return groups;
 }
 
-/** One core command per source folder of one account's threads, in order of first appearance. */
+/**
+ * One core command per source folder of one account's threads, in order of first appearance; a folder's
+ * selection beyond what one command carries goes in several.
+ */
 async function pushGrouped(
   api: Api,
   context: Pick<MailActionContext, 'showMessage'> | null,
@@ -51,14 +54,17 @@ async function pushGrouped(
 ): Promise<MailActionOutcome[]> {
   const outcomes: MailActionOutcome[] = [];
   for (const [sourceMailboxPath, group] of groupBy(threads, (thread) => thread.mailboxPath)) {
-    const outcome = await api.call('mailActions', 'runGroup', {
-      accountId: group[0]!.accountId,
-      sourceMailboxPath,
-      emailIds: group.flatMap((thread) => [...thread.emailIds]),
-      step,
-    });
-    if (outcome.action !== null && !outcome.undoRecorded) context?.showMessage(undoNotRecordedText, 'warn');
-    outcomes.push(outcome);
+    const ids = group.flatMap((thread) => [...thread.emailIds]);
+    for (let at = 0; at < ids.length; at += MAIL_ACTION_GROUP_LIMIT) {
+      const outcome = await api.call('mailActions', 'runGroup', {
+        accountId: group[0]!.accountId,
+        sourceMailboxPath,
+        emailIds: ids.slice(at, at + MAIL_ACTION_GROUP_LIMIT),
+        step,
+      });
+      if (outcome.action !== null && !outcome.undoRecorded) context?.showMessage(undoNotRecordedText, 'warn');
+      outcomes.push(outcome);
+    }
   }
   return outcomes;
 }

@@ -54,6 +54,52 @@ describe('mail actions over the bridge', () => {
     expect(await client.call('mailActions', 'accountLabel', 'gone')).toBe('gone');
   });
 
+  it('a folder of 25,000 mails is one group and one record, sent without its snapshots; its undo brings all back', async () => {
+    const count = 25_000;
+    core = await startMailCore([{ ...account('40'), mails: {} }]);
+    const ids = Array.from({ length: count }, (_, i) => `40:m${i}`);
+    for (let at = 0; at < count; at += 500) {
+      const piece = ids.slice(at, at + 500);
+      await core.db.customStatement(
+        'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject) VALUES ' +
+          piece.map(() => "(?, '40', 'INBOX', 'INBOX', ?, ?, 0, ?)").join(', '),
+        piece.flatMap((id, i) => [id, at + i + 1, at + i + 1, `Mail ${at + i}`]),
+        ['emails'],
+      );
+    }
+    const folderCount = async (path: string) =>
+      Number(
+        (await core.db.customSelect('SELECT count(*) AS n FROM emails WHERE mailbox_path = ?', [path]))[0]!.n,
+      );
+
+    const { action, undoRecorded } = await core.client.call('mailActions', 'runGroup', {
+      ...archive('40'),
+      emailIds: ids,
+    });
+    expect(undoRecorded).toBe(true);
+    expect(action).toMatchObject({ originalEmails: [], emailIds: { length: count } });
+    expect([await folderCount('INBOX'), await folderCount('Archive')]).toEqual([0, count]);
+    const [listed] = await core.undoList((list) => list.length === 1);
+    expect([listed!.emailIds.length, listed!.originalEmails.length, listed!.opSeqs.size]).toEqual([
+      count,
+      0,
+      0,
+    ]);
+    const stored = await core.db.customSelect(
+      "SELECT json_array_length(data_json, '$.originalEmails') AS snapshots FROM undo_actions",
+      [],
+    );
+    expect(stored).toEqual([{ snapshots: count }]);
+
+    expect(await core.client.call('undo', 'undo', null)).toEqual({
+      actionId: action!.id,
+      tooLateEmailIds: [],
+    });
+    expect([await folderCount('INBOX'), await folderCount('Archive')]).toEqual([count, 0]);
+    const queued = await core.db.customSelect('SELECT count(*) AS n FROM pending_changes', []);
+    expect(Number(queued[0]!.n)).toBe(0);
+  }, 1_200_000);
+
   it.each([
     ['an unknown step', (g: MailActionGroup) => ({ ...g, step: { kind: 'expunge' } })],
     [

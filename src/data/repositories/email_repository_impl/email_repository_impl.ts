@@ -380,6 +380,11 @@ export class EmailRepositoryImpl {
     return actions.deleteEmails(this.queue, emailIds);
   }
 
+  /** Runs the body as one transaction whose logs and sync wake-ups wait for the commit; nested: a savepoint. */
+  inBulk<T>(body: () => Promise<T>): Promise<T> {
+    return actions.inBulk(this.queue, body);
+  }
+
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void> {
     return actions.markAllAsRead(this.queue, accountId, mailboxPath);

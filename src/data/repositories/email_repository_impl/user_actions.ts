@@ -183,29 +183,37 @@ export async function deleteEmails(
     }
   }
   const expected = deleteExpectedMailboxZoneKey.getStore();
-  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map() };
   let result: string | null = null;
-  await bulkScopeKey.run(scope, () =>
-    context.db.transaction(async () => {
-      const handled = new Set<string>();
-      for (const row of rows) {
-        if (handled.has(row.id)) continue;
-        handled.add(row.id);
-        const seenIn = expected?.get(row.id);
-        if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
-        result = await deleteRow(context, row);
-        const messageId = normaliseMessageId(row.messageId);
-        if (messageId === null) continue;
-        const op = await latestQueuedOp(context, row.id, ['move', 'delete']);
-        for (const other of counterparts.get(row.accountId) ?? []) {
-          const twin = await twinIn(context, other.id, messageId);
-          if (twin === null || op === null || handled.has(twin.id)) continue;
-          handled.add(twin.id);
-          await shadowOfKey.run(op, () => deleteRow(context, twin));
-        }
+  await inBulk(context, async () => {
+    const handled = new Set<string>();
+    for (const row of rows) {
+      if (handled.has(row.id)) continue;
+      handled.add(row.id);
+      const seenIn = expected?.get(row.id);
+      if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
+      result = await deleteRow(context, row);
+      const messageId = normaliseMessageId(row.messageId);
+      if (messageId === null) continue;
+      const op = await latestQueuedOp(context, row.id, ['move', 'delete']);
+      for (const other of counterparts.get(row.accountId) ?? []) {
+        const twin = await twinIn(context, other.id, messageId);
+        if (twin === null || op === null || handled.has(twin.id)) continue;
+        handled.add(twin.id);
+        await shadowOfKey.run(op, () => deleteRow(context, twin));
       }
-    }),
-  );
+    }
+  });
+  return result;
+}
+
+/**
+ * Runs the body as one bulk operation: one transaction, with the logs and each account's wake-up once it has
+ * committed (none after a rollback). Inside another bulk operation it is a savepoint of that one.
+ */
+export async function inBulk<T>(context: QueueContext, body: () => Promise<T>): Promise<T> {
+  if (bulkScopeKey.getStore() !== undefined) return context.db.transaction(body);
+  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map() };
+  const result = await bulkScopeKey.run(scope, () => context.db.transaction(body));
   for (const action of scope.deferred) void action();
   for (const accountId of scope.queuedAccountIds) context.changesQueued.next(accountId);
   return result;
