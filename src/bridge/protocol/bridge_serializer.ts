@@ -80,3 +80,31 @@ export function decodeMessage(text: string, binaries: readonly Uint8Array[]): un
     throw new FormatError(`Malformed bridge message: ${(error as Error).message}`);
   }
 }
+
+/**
+ * Refuses a decoded value holding lists with holes, which the format can carry but no screen sends: checks
+ * such as `every` skip a hole, so a list "of texts" could reach a command holding `undefined`. A dense list
+ * has at most one element per character of its text, so a longer one has holes and the scan stays bounded.
+ */
+export function refuseHoles(root: unknown, textLength: number): void {
+  const seen = new Set<object>();
+  const pending: unknown[] = [root];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (typeof value !== 'object' || value === null || seen.has(value)) continue;
+    seen.add(value);
+    if (Array.isArray(value)) {
+      if (value.length > textLength) throw new FormatError('Bridge message holds a list with holes');
+      for (let index = 0; index < value.length; index++) {
+        if (!(index in value)) throw new FormatError('Bridge message holds a list with holes');
+        pending.push(value[index]);
+      }
+    } else if (value instanceof Map) {
+      for (const [key, entry] of value) pending.push(key, entry);
+    } else if (value instanceof Set) {
+      for (const entry of value) pending.push(entry);
+    } else if (Object.getPrototypeOf(value) === Object.prototype) {
+      for (const entry of Object.values(value)) pending.push(entry);
+    }
+  }
+}

@@ -14,7 +14,7 @@ import {
   type PlatformRequest,
   type ServerFrame,
 } from '../protocol/bridge_messages.js';
-import { decodeMessage, encodeMessage } from '../protocol/bridge_serializer.js';
+import { decodeMessage, encodeMessage, refuseHoles } from '../protocol/bridge_serializer.js';
 import { redactStack } from '../../core/utils/log_redaction.js';
 import type { ServiceLookup } from './service_table.js';
 
@@ -24,6 +24,11 @@ export const sessionLimits = {
   highWaterBytes: 64 * 1024,
   subscriptions: 10_000,
   runningCalls: 10_000,
+  /**
+   * Frames waiting for a socket that does not drain: a screen that calls on without reading its answers is
+   * closed (it reconnects), so answers never pile up in the core.
+   */
+  queuedFrames: 20_000,
   /** Binary frames announced before their text frame. */
   pendingBinaries: 256,
   pendingBinaryBytes: 256 * 1024 * 1024,
@@ -138,6 +143,7 @@ export class ScreenSession {
       this.pendingBinaries = [];
       this.pendingBinaryBytes = 0;
       const frame = decodeMessage(text, binaries) as ClientFrame;
+      refuseHoles(frame, text.length);
       if (frame?.t !== 'answer' && frame?.t !== 'refusal' && frame?.t !== 'unsubscribe')
         this.lastActive = ++activity;
       this.handle(frame);
@@ -271,6 +277,11 @@ export class ScreenSession {
     const outgoing: Outgoing = { frame };
     if (this.queue.length === 0 && !this.congested()) {
       this.write(outgoing);
+      return;
+    }
+    if (this.queue.length >= sessionLimits.queuedFrames) {
+      this.host.log('bridge: a screen that does not read its answers was disconnected');
+      this.close(BridgeCloseCode.protocolError, 'not reading');
       return;
     }
     this.queue.push(outgoing);

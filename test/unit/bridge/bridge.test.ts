@@ -13,6 +13,7 @@ import {
   type AsyncValue,
 } from '../../../src/bridge/protocol/bridge_messages.js';
 import { encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
+import { sessionLimits } from '../../../src/bridge/server/screen_session.js';
 import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
 import { ArgumentError, StateError } from '../../../src/core/models/value_forms.js';
@@ -25,6 +26,7 @@ interface TestApi {
       add(a: number, b: number): number;
       busy(): never;
       foreign(): never;
+      lengths(texts: string[]): number[];
       ran(): number;
     };
   };
@@ -56,6 +58,10 @@ const services: ServiceTable = {
       throw error;
     }),
     ran: command([], () => calls),
+    lengths: command([arg.listOf(arg.text)], (texts) => {
+      calls += 1;
+      return texts.map((text) => text.length);
+    }),
     ticks: stream([], () => {
       return new Observable<number>((subscriber) => {
         openTicks += 1;
@@ -368,7 +374,52 @@ describe('platform channel', () => {
   });
 });
 
+/** A raw socket that has passed the hello. */
+async function helloSocket(): Promise<WebSocket> {
+  const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+  const socket = new WebSocket(url, { origin: bridge.server.origin });
+  socket.on('error', () => undefined);
+  await new Promise((resolve) => socket.on('open', resolve));
+  const ready = new Promise((resolve) => socket.once('message', resolve));
+  socket.send(encodeMessage({ t: 'hello', secret: bridge.secret }).text);
+  await ready;
+  return socket;
+}
+
 describe('bridge protocol errors', () => {
+  // The call `test.lengths([...])` with its list as given (values 6 and on), by hand: no encoder makes holes.
+  const lengthsCall = (list: string) =>
+    `0:[{"t":1,"id":2,"service":3,"method":4,"args":5},"call",1,"test","lengths",[6],${list},"b"]`;
+  it.each([
+    ['a hole in a list', lengthsCall('[-2,7]')],
+    ['a sparse list', lengthsCall('[-7,3,1,7]')],
+    ['a sparse list longer than the message', lengthsCall('[-7,4294967295]')],
+  ])('refuses %s before any command runs, and serves other screens', async (_name, frame) => {
+    bridge = await startTestBridge(services);
+    const socket = await helloSocket();
+    const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+    socket.send(lengthsCall('[7,7]'));
+    socket.send(frame);
+    expect(await closed).toBe(BridgeCloseCode.protocolError);
+    const client = bridge.client<TestApi>();
+    expect(await client.call('test', 'ran')).toBe(1);
+    expect(await client.call('test', 'lengths', ['ab', ''])).toEqual([2, 0]);
+  });
+
+  it('disconnects a screen that calls on without reading its answers, before they pile up', async () => {
+    bridge = await startTestBridge(services);
+    const socket = await helloSocket();
+    const limit = sessionLimits.queuedFrames;
+    // Not reading: the answers stay in the core once the socket's buffers are full.
+    (socket as unknown as { _socket: { pause(): void } })._socket.pause();
+    const call = (id: number) =>
+      encodeMessage({ t: 'call', id, service: 'test', method: 'echo', args: ['x'.repeat(4096)] }).text;
+    for (let id = 1; id <= limit + 5_000; id++) socket.send(call(id));
+    await until(() => bridge.server.screenCount === 0, 60_000);
+    expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
+    socket.terminate();
+  }, 90_000);
+
   it('closes a connection that sends a malformed frame, and the core goes on serving others', async () => {
     bridge = await startTestBridge(services);
     const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
