@@ -168,6 +168,32 @@ describe('undo on Dovecot', () => {
     ]);
   }, 120_000);
 
+  it('an undo made while the flush sends the archive: after the next cycles every mail is back in INBOX, once', async () => {
+    const subjects = Array.from({ length: 60 }, (_, i) => `m${String(i).padStart(2, '0')}`);
+    const { user, s } = await dovecot(['INBOX', 'Archive'], { INBOX: subjects });
+    await s.repo.syncEmails(ACCOUNT, 'INBOX');
+    const { action } = await s.actions.runGroup({
+      accountId: ACCOUNT,
+      sourceMailboxPath: 'INBOX',
+      emailIds: idsIn(s, 'INBOX'),
+      step: archiveTo('Archive'),
+    });
+    const flushing = s.repo.flushPendingChanges(ACCOUNT, s.password);
+    const undone = s.service.undo();
+    await flushing;
+    expect((await undone).actionId).toBe(action!.id);
+    for (let cycle = 0; cycle < 3; cycle++) {
+      await s.repo.flushPendingChanges(ACCOUNT, s.password);
+      await s.repo.syncEmails(ACCOUNT, 'Archive');
+      await s.repo.syncEmails(ACCOUNT, 'INBOX');
+    }
+    expect(await subjectsOn(user, 'INBOX')).toEqual(subjects);
+    expect(await subjectsOn(user, 'Archive')).toEqual([]);
+    expect([s.shown('INBOX'), s.shown('Archive')]).toEqual([subjects, []]);
+    const left = s.db.raw.prepare("SELECT count(*) AS n FROM pending_changes WHERE state != 'acked'").get();
+    expect(left).toEqual({ n: 0 });
+  }, 180_000);
+
   it('deleting inside Trash expunges; once sent, undo is too late and brings back no mail the server no longer has', async () => {
     const { user, s } = await dovecot(['INBOX', 'Trash'], { Trash: ['x', 'y'] });
     await s.repo.syncEmails(ACCOUNT, 'Trash');
