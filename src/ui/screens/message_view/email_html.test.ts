@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 
 import {
+  boundNesting,
   buildEmailHtml,
+  MAX_EMAIL_NESTING,
   emailContentPolicy,
   isMailtoUrl,
   mailtoPrefill,
@@ -55,6 +57,42 @@ describe('sanitizeEmailHtml', () => {
 
   it('gives a frameset document an empty body', () => {
     expect(sanitizeEmailHtml('<frameset><frame src="http://x.test"></frameset>')).toBe('');
+  });
+});
+
+describe('boundNesting', () => {
+  const times = (text: string, count: number) => text.repeat(count);
+  const limit = MAX_EMAIL_NESTING;
+  it.each([
+    ['elements nested up to the limit', times('<b>', limit) + 'x'],
+    ['balanced siblings', times('<div>x</div>', 5000)],
+    ['unclosed paragraphs, items and cells', times('<p>a<li>b<td>c', 5000)],
+    ['self-closing shapes inside SVG', `<svg>${times('<path d="M0 0"/>', 5000)}</svg><p>after</p>`],
+    [
+      'tags inside a style, a comment and a title',
+      `<style>${times('<div>', 5000)}</style><!--${times('<div>', 5000)}--><title>${times('<i>', 5000)}</title>`,
+    ],
+    ['a tag that never ends', times('<a', 100_000)],
+  ])('keeps %s', (_name, html) => {
+    expect(boundNesting(html)).toBe(html);
+  });
+
+  it.each([
+    ['elements nested past the limit', times('<div>', 200_000) + '<img src="http://x.test/deep">', '<div>'],
+    ['self-closed HTML elements, which the parser leaves open', times('<div/>', limit + 5), '<div/>'],
+    ['formatting elements left open', times('<b><i>', limit), '<b>'],
+  ])('cuts %s at the tag that passes the limit', (_name, html, first) => {
+    const kept = boundNesting(html);
+    expect(kept.length).toBeLessThan(html.length);
+    expect(kept.split('<').length - 1).toBe(limit);
+    expect(kept.startsWith(first)).toBe(true);
+    expect(kept).not.toContain('img');
+  });
+
+  it('is applied before the mail is parsed', () => {
+    const cleaned = sanitizeEmailHtml(times('<div>', 50_000) + '<img src="http://x.test/deep">');
+    expect(cleaned).not.toContain('img');
+    expect(cleaned.split('<div>').length - 1).toBe(limit);
   });
 });
 

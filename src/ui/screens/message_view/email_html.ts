@@ -52,13 +52,78 @@ function serialize(document: Document): string {
 }
 
 /**
+ * The deepest nesting of elements kept. Chromium's parser walks its whole stack of open elements for many tags,
+ * so markup nested 200,000 deep (1 MB of `<div>`) takes minutes to parse, in the inert document and again in
+ * the frame; real mail stays far below this.
+ */
+export const MAX_EMAIL_NESTING = 1000;
+
+/** Elements that never hold others, or whose end tag the parser adds by itself: they do not deepen the stack. */
+const NON_NESTING = new Set(
+  (
+    'area base br col embed hr img input link meta source track wbr param keygen ' +
+    'p li dt dd tr td th thead tbody tfoot option optgroup rb rt rp colgroup caption html head body'
+  ).split(' '),
+);
+/** Elements whose content is text to the parser: tags inside them are skipped. */
+const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'noembed', 'noframes', 'plaintext']);
+const rawTextEnds = new Map([...RAW_TEXT].map((name) => [name, new RegExp(`</${name}`, 'gi')]));
+const TAG_NAME = /^<(\/?)([a-zA-Z][^\s/>]*)/;
+
+/**
+ * The markup up to the tag that would open more than `limit` elements at once (counted as the parser would,
+ * closely enough: end tags close one, self-closing tags inside SVG or MathML open none); the rest is dropped.
+ * One pass over the text, each position read a bounded number of times.
+ */
+export function boundNesting(html: string, limit = MAX_EMAIL_NESTING): string {
+  let depth = 0;
+  let foreign = 0;
+  let at = 0;
+  for (;;) {
+    const open = html.indexOf('<', at);
+    if (open < 0) return html;
+    if (html.startsWith('<!--', open)) {
+      const end = html.indexOf('-->', open + 4);
+      if (end < 0) return html;
+      at = end + 3;
+      continue;
+    }
+    const close = html.indexOf('>', open + 1);
+    // No tag can end after this point: the rest is text.
+    if (close < 0) return html;
+    at = close + 1;
+    const match = TAG_NAME.exec(html.slice(open, Math.min(close + 1, open + 80)));
+    if (match === null) continue;
+    const name = match[2]!.toLowerCase();
+    if (match[1] === '/') {
+      if (NON_NESTING.has(name)) continue;
+      depth = Math.max(0, depth - 1);
+      if ((name === 'svg' || name === 'math') && foreign > 0) foreign--;
+      continue;
+    }
+    if (NON_NESTING.has(name)) continue;
+    if (foreign > 0 && html[close - 1] === '/') continue;
+    if (RAW_TEXT.has(name)) {
+      const endTag = rawTextEnds.get(name)!;
+      endTag.lastIndex = at;
+      const end = endTag.exec(html);
+      if (end === null) return html;
+      at = end.index;
+      continue;
+    }
+    if (name === 'svg' || name === 'math') foreign++;
+    if (++depth > limit) return html.slice(0, open);
+  }
+}
+
+/**
  * The mail's markup, parsed in an inert document (nothing loads, nothing runs) and written back without the
  * removed elements. Markup is parsed again after each round, since serialising and re-parsing can re-form
  * elements; what is still unsafe after a few rounds is dropped whole.
  */
 export function sanitizeEmailHtml(html: string): string {
   const parser = new DOMParser();
-  let document = parser.parseFromString(html, 'text/html');
+  let document = parser.parseFromString(boundNesting(html), 'text/html');
   for (let round = 0; round < MAX_SANITIZE_ROUNDS; round++) {
     removeUnsafeElements(document);
     const text = serialize(document);
