@@ -14,6 +14,8 @@ export interface UndoRepository {
    * out of each row by the database, so a large record never reaches memory whole).
    */
   getHistory(options?: { limit?: number; withoutDetail?: boolean }): Promise<UndoAction[]>;
+  /** The ids of the newest `limit` (100), the ones a trim keeps. */
+  newestIds(options?: { limit?: number }): Promise<Set<string>>;
   /** The stored action with the id, whole; null when there is none. */
   getAction(actionId: string): Promise<UndoAction | null>;
   clearHistory(): Promise<void>;

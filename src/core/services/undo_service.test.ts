@@ -382,6 +382,20 @@ describe('the history', () => {
     expect(s.service.state.filter((a) => a.id === records[50]!.id)).toHaveLength(1);
   });
 
+  it('lists only records the store kept, also when they are pushed in another order than their times', async () => {
+    const s = await setUp({ mails: 0 });
+    const records = Array.from({ length: 150 }, (_, n) => record(n)).reverse();
+    for (const r of records) await s.service.pushAction(r);
+    const stored = storedIds(s);
+    expect(stored).toEqual(
+      records
+        .slice(0, 100)
+        .map((r) => r.id)
+        .reverse(),
+    );
+    expect(s.service.state.map((a) => a.id).sort()).toEqual([...stored].sort());
+  });
+
   it('loads the stored history at start, and a failed load is tried again by the next call', async () => {
     let failures = 1;
     const s = await setUp({

@@ -106,12 +106,18 @@ export class UndoService {
 
   /**
    * Records an action: stored first, then shown at the end of the list (one with the same id moves there).
-   * A failed store leaves the list as it was, so an Undo shown to the user always has its record.
+   * A failed store leaves the list as it was, so an Undo shown to the user always has its record; and the
+   * list holds only records the store kept: it keeps the newest by their time, which need not be the order
+   * in which they were pushed (two windows at once, a clock set back).
    */
   async pushAction(action: UndoAction): Promise<void> {
     await this.ready();
-    await this.deps.repository.pushAndTrim(action, { limit: UNDO_LIMIT });
-    const list = [...this.state.filter((entry) => entry.id !== action.id), action];
+    const { repository } = this.deps;
+    await repository.pushAndTrim(action, { limit: UNDO_LIMIT });
+    const stored = await repository.newestIds({ limit: UNDO_LIMIT });
+    const list = [...this.state.filter((entry) => entry.id !== action.id), action].filter((entry) =>
+      stored.has(entry.id),
+    );
     while (list.length > UNDO_LIMIT) list.shift();
     this.publish(list);
   }

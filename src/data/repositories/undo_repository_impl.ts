@@ -32,15 +32,23 @@ export class UndoRepositoryImpl implements UndoRepository {
     }).execute();
   }
 
-  /** Keeps the newest `limit` actions. */
-  async trim(limit = UNDO_HISTORY_LIMIT): Promise<void> {
-    const newest = this.db.kysely
+  private newest(limit: number) {
+    return this.db.kysely
       .selectFrom('undo_actions')
       .select('id')
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
       .limit(limit);
-    await this.db.kysely.deleteFrom('undo_actions').where('id', 'not in', newest).execute();
+  }
+
+  /** Keeps the newest `limit` actions. */
+  async trim(limit = UNDO_HISTORY_LIMIT): Promise<void> {
+    await this.db.kysely.deleteFrom('undo_actions').where('id', 'not in', this.newest(limit)).execute();
+  }
+
+  async newestIds(options: { limit?: number } = {}): Promise<Set<string>> {
+    const rows = await this.newest(options.limit ?? UNDO_HISTORY_LIMIT).execute();
+    return new Set(rows.map((row) => row.id));
   }
 
   /** Saves and trims in one transaction; an action of a removed account is dropped quietly. */
