@@ -7,6 +7,7 @@ import type { Payload } from './change_record.js';
 import { shadowOrigin } from './settlement.js';
 import {
   hasNoServerCopy,
+  knownUidValidity,
   markUidAfterQueuedMove,
   messageIdOf,
   stampJmapId,
@@ -15,6 +16,7 @@ import {
 import {
   automaticChangeKey,
   bulkAccount,
+  bulkKnown,
   captureOpsKey,
   logOutside,
   publishQueued,
@@ -75,11 +77,19 @@ export async function resolveStandIn(
   accountId: string,
   path: string,
 ): Promise<string | undefined> {
-  const own = await select(context, 'SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1', [
-    accountId,
-    path,
-  ]);
-  if (own.length > 0) return path;
+  // A folder that exists goes on existing through a bulk operation; one that does not may be made by it.
+  const exists = await bulkKnown(
+    `folder\0${accountId}\0${path}`,
+    async () =>
+      (
+        await select(context, 'SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1', [
+          accountId,
+          path,
+        ])
+      ).length > 0,
+    (found) => found,
+  );
+  if (exists) return path;
   const created = await select(
     context,
     'SELECT m.path FROM pending_changes p JOIN mailboxes m ON m.id = p.resource_id ' +
@@ -176,8 +186,14 @@ export async function enqueueChange(
     let stamped = await withFoldersResolved(context, accountId, decoded);
     if (!parked) {
       stamped = stampJmapId(stamped, textOrNull(row?.srv_jmap_id));
-      stamped = await stampUidValidity(context.db, accountId, emailId, stamped);
-      stamped = await markUidAfterQueuedMove(context.db, emailId, stamped);
+      stamped = await stampUidValidity(context.db, accountId, emailId, stamped, (folder) =>
+        bulkKnown(`uidValidity\0${accountId}\0${folder}`, () =>
+          knownUidValidity(context.db, accountId, folder),
+        ),
+      );
+      stamped = await markUidAfterQueuedMove(context.db, emailId, stamped, {
+        serverPath: row?.srv_mailbox_path,
+      });
     } else if (!shadow) {
       stamped = { ...stamped, parkedShownIn: String(row.mailbox_path) };
     }

@@ -11,7 +11,7 @@ import { emails, type EmailRow, type MailboxRow } from '../../db/schema/index.js
 import type { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { messageIdForms } from './email_identity.js';
 import { visibleSql } from './mail_queries.js';
-import { bulkAccount, publishQueued, select, shadowOfKey, type QueueContext } from './queue_context.js';
+import { bulkAccount, bulkKnown, publishQueued, select, shadowOfKey, type QueueContext } from './queue_context.js';
 import { mergeDuplicateRow, type RowIdentityContext } from './row_identity.js';
 import { deleteRow, moveRow } from './row_actions.js';
 import { snoozeRow, unsnoozeRow, type SnoozeContext } from './snooze.js';
@@ -50,7 +50,8 @@ export async function latestQueuedOp(
 /** The current account list, or none when the repository cannot read it. */
 export async function allAccounts(context: QueueContext): Promise<readonly Account[]> {
   const observe = context.accounts.observeAccounts;
-  return observe === undefined ? [] : firstValueFrom(observe.call(context.accounts));
+  if (observe === undefined) return [];
+  return bulkKnown('accounts', () => firstValueFrom(observe.call(context.accounts)));
 }
 
 /** The first visible row of the account with the Message-ID (normalised), or none. */
@@ -82,12 +83,14 @@ export async function mirrorTargets(
 ): Promise<MirrorTargets | null> {
   const messageId = normaliseMessageId(storedMessageId);
   if (messageId === null) return null;
-  const primary = await latestQueuedOp(context, emailId, kinds);
-  if (primary === null) return null;
   const account = await bulkAccount(context, accountId);
   if (account === null) return null;
+  const counterparts = AccountComparison.counterpartsOf(account, await allAccounts(context));
+  if (counterparts.length === 0) return null;
+  const primary = await latestQueuedOp(context, emailId, kinds);
+  if (primary === null) return null;
   const twins: EmailRow[] = [];
-  for (const other of AccountComparison.counterpartsOf(account, await allAccounts(context))) {
+  for (const other of counterparts) {
     const twin = await twinIn(context, other.id, messageId);
     if (twin !== null) twins.push(twin);
   }

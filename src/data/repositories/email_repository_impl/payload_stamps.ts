@@ -57,10 +57,12 @@ export async function stampUidValidity(
   accountId: string,
   emailId: string,
   payload: Payload,
+  validityOf: (folder: string) => Promise<number | undefined> = (folder) =>
+    knownUidValidity(db, accountId, folder),
 ): Promise<Payload> {
   const folder = folderOf(payload);
   if (!wholeNumber(payload.uid) || 'uidValidity' in payload || folder === undefined) return payload;
-  const validity = await knownUidValidity(db, accountId, folder);
+  const validity = await validityOf(folder);
   if (validity === undefined) return payload;
   const stamped: Payload = { ...payload, uidValidity: validity };
   if (!('messageId' in payload)) {
@@ -70,16 +72,22 @@ export async function stampUidValidity(
   return stamped;
 }
 
-/** Marks a UID that a move still in the queue will make stale: the flush must find the mail again. */
+/**
+ * Marks a UID that a move still in the queue will make stale: the flush must find the mail again. The row's
+ * server folder is read unless the caller has just read it (`known`; undefined for no row).
+ */
 export async function markUidAfterQueuedMove(
   db: Reader,
   emailId: string,
   payload: Payload,
+  known?: { readonly serverPath: unknown },
 ): Promise<Payload> {
   const folder = folderOf(payload);
   if (!wholeNumber(payload.uid) || folder === undefined) return payload;
-  const rows = await select(db, 'SELECT srv_mailbox_path FROM emails WHERE id = ?1', [emailId]);
-  const serverPath = rows[0]?.srv_mailbox_path;
+  const serverPath =
+    known !== undefined
+      ? known.serverPath
+      : (await select(db, 'SELECT srv_mailbox_path FROM emails WHERE id = ?1', [emailId]))[0]?.srv_mailbox_path;
   if (serverPath === folder) return payload;
   if (serverPath === null || serverPath === undefined || serverPath === '') {
     const moves = await select(

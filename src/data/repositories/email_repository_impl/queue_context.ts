@@ -36,6 +36,8 @@ export interface BulkScope {
   readonly deferred: (() => unknown)[];
   readonly queuedAccountIds: Set<string>;
   readonly accounts: Map<string, Account | null>;
+  /** Look-ups that hold for the whole operation, by key (see `bulkKnown`). */
+  readonly known: Map<string, unknown>;
 }
 
 /** The id of the change, in a counterpart account, that the changes queued here mirror. */
@@ -70,6 +72,24 @@ export async function bulkAccount(context: QueueContext, accountId: string): Pro
   if (!scope.accounts.has(accountId))
     scope.accounts.set(accountId, await context.accounts.getAccount(accountId));
   return scope.accounts.get(accountId) ?? null;
+}
+
+/**
+ * The value of a look-up that no mail action changes (the account list, a folder's UIDVALIDITY, a folder that
+ * exists), made once per bulk operation, whose transaction keeps every other writer out; outside one, made now.
+ * With `keep`, only a value it accepts is kept.
+ */
+export async function bulkKnown<T>(
+  key: string,
+  load: () => Promise<T>,
+  keep: (value: T) => boolean = () => true,
+): Promise<T> {
+  const scope = bulkScopeKey.getStore();
+  if (scope === undefined) return load();
+  if (scope.known.has(key)) return scope.known.get(key) as T;
+  const value = await load();
+  if (keep(value)) scope.known.set(key, value);
+  return value;
 }
 
 /** Announces queued work of an account: once at the end of a bulk scope, else at once. */

@@ -1,6 +1,9 @@
 // The thread-row work of the email repository: refreshing one thread, the threads of many rows (once per
 // thread per batch), the threads a moved row left, the orphan sweep with its list repair, the collapse of
-// counterpart accounts' copies in the combined inbox, and the `EmailThread` model of a thread row.
+// counterpart accounts' copies in the combined inbox, and the `EmailThread` model of a thread row. Inside a
+// bulk mail operation the refreshes of single rows wait for its end, each thread then refreshed once.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { sql } from 'kysely';
 
 import type { Account } from '../../../core/models/account.js';
@@ -41,6 +44,11 @@ export function updateThread(
   mailboxPath: string,
   threadKey: string,
 ): Promise<void> {
+  const held = heldRefreshesKey.getStore();
+  if (held !== undefined && held.open) {
+    held.refresh.add(accountId, mailboxPath, threadKey);
+    return Promise.resolve();
+  }
   return refreshThreadAggregate(context.db, accountId, mailboxPath, threadKey);
 }
 
@@ -145,7 +153,52 @@ export function reconcileSourceThreads(
   emailId: string,
   threadKey: string,
 ): Promise<void> {
+  const held = heldRefreshesKey.getStore();
+  if (held !== undefined && held.open) {
+    held.leave(accountId, mailboxPath, { id: emailId, threadKey });
+    return Promise.resolve();
+  }
   return reconcileSourceThreadsOfRows(context, accountId, mailboxPath, [{ id: emailId, threadKey }]);
+}
+
+/** The thread refreshes of single rows held while a bulk operation runs. */
+class HeldRefreshes {
+  open = true;
+  readonly refresh = new ThreadRefreshBatch();
+  // account id → folder path → the rows that left it.
+  private readonly left = new Map<string, Map<string, { id: string; threadKey: string }[]>>();
+
+  leave(accountId: string, mailboxPath: string, row: { id: string; threadKey: string }): void {
+    let folders = this.left.get(accountId);
+    if (folders === undefined) this.left.set(accountId, (folders = new Map()));
+    const rows = folders.get(mailboxPath);
+    if (rows === undefined) folders.set(mailboxPath, [row]);
+    else rows.push(row);
+  }
+
+  /** Runs them, each thread once; a refresh asked for later runs at once. */
+  async run(context: ThreadsContext): Promise<void> {
+    this.open = false;
+    for (const [accountId, folders] of this.left)
+      for (const [mailboxPath, rows] of folders)
+        await reconcileSourceThreadsOfRows(context, accountId, mailboxPath, rows);
+    await this.refresh.run(context.db);
+  }
+}
+
+const heldRefreshesKey = new AsyncLocalStorage<HeldRefreshes>();
+
+/**
+ * Runs the body (inside the transaction of a bulk operation) with the thread refreshes of `updateThread` and
+ * `reconcileSourceThreads` held, then runs them, each thread once: a thread row is a recomputation from the
+ * mail rows, so one at the end equals one after each write. A body that fails leaves them to its rollback.
+ */
+export async function withThreadRefreshesHeld<T>(context: ThreadsContext, body: () => Promise<T>): Promise<T> {
+  if (heldRefreshesKey.getStore()?.open === true) return body();
+  const held = new HeldRefreshes();
+  const result = await heldRefreshesKey.run(held, body);
+  await held.run(context);
+  return result;
 }
 
 /** The same for many rows that left one folder, with one pass over the folder's thread lists per 500 rows. */

@@ -28,7 +28,7 @@ import {
   type CounterpartContext,
 } from './counterparts.js';
 import { deleteRow, moveRow, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
-import { updateThread } from './threads.js';
+import { updateThread, withThreadRefreshesHeld } from './threads.js';
 import { placeholders, textOrNull } from './writer_sql.js';
 
 /** The mails of one `markAllAsRead` transaction. */
@@ -208,12 +208,15 @@ export async function deleteEmails(
 
 /**
  * Runs the body as one bulk operation: one transaction, with the logs and each account's wake-up once it has
- * committed (none after a rollback). Inside another bulk operation it is a savepoint of that one.
+ * committed (none after a rollback), the thread refreshes once per thread at its end, and the look-ups that no
+ * mail action changes made once. Inside another bulk operation it is a savepoint of that one.
  */
 export async function inBulk<T>(context: QueueContext, body: () => Promise<T>): Promise<T> {
   if (bulkScopeKey.getStore() !== undefined) return context.db.transaction(body);
-  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map() };
-  const result = await bulkScopeKey.run(scope, () => context.db.transaction(body));
+  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map(), known: new Map() };
+  const result = await bulkScopeKey.run(scope, () =>
+    context.db.transaction(() => withThreadRefreshesHeld(context.threads, body)),
+  );
   for (const action of scope.deferred) void action();
   for (const accountId of scope.queuedAccountIds) context.changesQueued.next(accountId);
   return result;
