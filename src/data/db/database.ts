@@ -401,6 +401,20 @@ export class AppDatabase {
     return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
   }
 
+  /** A write written as SQL whose RETURNING rows are wanted; `touches` as for `customStatement`. */
+  async customReturning<R = Record<string, unknown>>(
+    sql: string,
+    params: readonly unknown[],
+    touches: readonly TableName[],
+  ): Promise<R[]> {
+    return (await this.statement(sql, params, touches, false)).rows as R[];
+  }
+
+  /** Whether the caller runs inside a transaction of this database (its statements join it). */
+  get inTransaction(): boolean {
+    return this.joinedScope() !== undefined;
+  }
+
   /**
    * A value that is computed now and again whenever one of `tables` is written (here, or by another
    * connection to the file). Re-runs are coalesced (one per turn of the event loop, never two at once, and

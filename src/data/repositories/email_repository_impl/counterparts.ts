@@ -11,7 +11,14 @@ import { emails, type EmailRow, type MailboxRow } from '../../db/schema/index.js
 import type { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { messageIdForms } from './email_identity.js';
 import { visibleSql } from './mail_queries.js';
-import { bulkAccount, bulkKnown, publishQueued, select, shadowOfKey, type QueueContext } from './queue_context.js';
+import {
+  bulkAccount,
+  bulkKnown,
+  publishQueued,
+  select,
+  shadowOfKey,
+  type QueueContext,
+} from './queue_context.js';
 import { mergeDuplicateRow, type RowIdentityContext } from './row_identity.js';
 import { deleteRow, moveRow } from './row_actions.js';
 import { snoozeRow, unsnoozeRow, type SnoozeContext } from './snooze.js';

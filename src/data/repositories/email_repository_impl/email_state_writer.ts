@@ -170,7 +170,9 @@ export async function detachedLogsWritten(): Promise<void> {
   while (detachedLogs.size > 0) await Promise.all(detachedLogs);
 }
 
-const effectiveSql = 'SELECT is_seen, is_flagged, snoozed_until, mailbox_path FROM emails WHERE id = ?1';
+/** The shown columns a refold compares. */
+export const effectiveColumns = 'is_seen, is_flagged, snoozed_until, mailbox_path';
+const effectiveSql = `SELECT ${effectiveColumns} FROM emails WHERE id = ?1`;
 
 type ChunkEntry = readonly [string, ServerKeywords];
 

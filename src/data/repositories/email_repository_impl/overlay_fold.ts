@@ -2,55 +2,83 @@
 // overlay and server layer in the same statement; the bulk seen fold; the full flag comparison marker.
 
 import { foldKeywords, foldLocation, foldOpFromRow, type FoldOp } from '../../db/keyword_fold.js';
-import { effectiveOf, refoldOf, type EmailStateWriter, type Refold } from './email_state_writer.js';
+import {
+  effectiveColumns,
+  effectiveOf,
+  refoldOf,
+  type Effective,
+  type EmailStateWriter,
+  type Refold,
+} from './email_state_writer.js';
 import { foldableSql, pieces, placeholders, seconds } from './writer_sql.js';
 
-/** The queued changes of one row that take part in the fold, as the fold sees them. */
-export async function foldOpsOf(writer: EmailStateWriter, emailId: string): Promise<FoldOp[]> {
-  const rows = await writer.select(
-    `SELECT id, change_type, payload, state FROM pending_changes WHERE resource_id = ?1 AND state IN (${foldableSql})`,
-    [emailId],
-  );
-  return rows.map((row) =>
-    foldOpFromRow({
-      id: Number(row.id),
-      change_type: String(row.change_type),
-      payload: String(row.payload),
-      state: String(row.state),
-    }),
-  );
+export async function refoldRow(writer: EmailStateWriter, emailId: string): Promise<Refold | undefined> {
+  return (await refoldRows(writer, [emailId])).get(emailId);
 }
 
-export async function refoldRow(writer: EmailStateWriter, emailId: string): Promise<Refold | undefined> {
-  return writer.db.transaction(async () => {
-    const ops = await foldOpsOf(writer, emailId);
-    const keywords = foldKeywords(ops);
-    const location = foldLocation(ops);
-    const before = await writer._effective(emailId);
-    if (before === undefined) return undefined;
-    // Every overlay column is written, so a row without foldable changes returns to the server state.
-    await writer.run(
-      'UPDATE emails SET local_is_seen = ?1, local_is_flagged = ?2, local_snoozed_until = ?3, ' +
-        'is_seen = COALESCE(?1, srv_is_seen), is_flagged = COALESCE(?2, srv_is_flagged), ' +
-        'snoozed_until = NULLIF(COALESCE(?3, srv_snoozed_until), 0), local_mailbox_path = ?4, local_hidden = ?5, ' +
-        "mailbox_path = CASE WHEN ?5 THEN '' WHEN srv_gone AND ?4 IS NULL THEN '' " +
-        'ELSE COALESCE(?4, srv_mailbox_path, mailbox_path) END WHERE id = ?6',
-      [
+/**
+ * Refolds the rows (at most a few hundred) with one read of their changes, one of their shown state and one
+ * write; a row that is gone has no entry. Inside a transaction the one write needs no savepoint of its own.
+ */
+export async function refoldRows(
+  writer: EmailStateWriter,
+  emailIds: readonly string[],
+): Promise<Map<string, Refold>> {
+  const ids = [...new Set(emailIds)];
+  if (ids.length === 0) return new Map();
+  const work = async () => {
+    const ops = new Map<string, FoldOp[]>(ids.map((id) => [id, []]));
+    for (const row of await writer.select(
+      `SELECT id, resource_id, change_type, payload, state FROM pending_changes ` +
+        `WHERE resource_id IN (${placeholders(ids.length)}) AND state IN (${foldableSql})`,
+      ids,
+    ))
+      ops.get(String(row.resource_id))?.push(
+        foldOpFromRow({
+          id: Number(row.id),
+          change_type: String(row.change_type),
+          payload: String(row.payload),
+          state: String(row.state),
+        }),
+      );
+    const before = new Map<string, Effective>();
+    for (const row of await writer.select(
+      `SELECT id, ${effectiveColumns} FROM emails WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    ))
+      before.set(String(row.id), effectiveOf(row));
+    const folds = [...before.keys()].map((id) => {
+      const keywords = foldKeywords(ops.get(id)!);
+      const location = foldLocation(ops.get(id)!);
+      return [
+        id,
         keywords.seen === undefined ? null : keywords.seen ? 1 : 0,
         keywords.flagged === undefined ? null : keywords.flagged ? 1 : 0,
         seconds(keywords.snoozedUntil),
         location.mailboxPath ?? null,
         location.hidden ? 1 : 0,
-        emailId,
-      ],
+      ];
+    });
+    const refolds = new Map<string, Refold>();
+    if (folds.length === 0) return refolds;
+    // Every overlay column is written, so a row without foldable changes returns to the server state.
+    const after = await writer.db.customReturning(
+      'UPDATE emails SET local_is_seen = f.seen, local_is_flagged = f.flagged, local_snoozed_until = f.snooze, ' +
+        'is_seen = COALESCE(f.seen, srv_is_seen), is_flagged = COALESCE(f.flagged, srv_is_flagged), ' +
+        'snoozed_until = NULLIF(COALESCE(f.snooze, srv_snoozed_until), 0), local_mailbox_path = f.path, ' +
+        "local_hidden = f.hidden, mailbox_path = CASE WHEN f.hidden THEN '' WHEN srv_gone AND f.path IS NULL THEN '' " +
+        'ELSE COALESCE(f.path, srv_mailbox_path, mailbox_path) END ' +
+        'FROM (SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze, ' +
+        'value ->> 4 AS path, value ->> 5 AS hidden FROM json_each(?)) AS f ' +
+        `WHERE emails.id = f.id RETURNING id, ${effectiveColumns}`,
+      [JSON.stringify(folds)],
       ['emails'],
     );
-    const rows = await writer.select(
-      'SELECT is_seen, is_flagged, snoozed_until, mailbox_path FROM emails WHERE id = ?1',
-      [emailId],
-    );
-    return refoldOf(before, rows[0] === undefined ? undefined : effectiveOf(rows[0]));
-  });
+    const written = new Map(after.map((row) => [String(row.id), effectiveOf(row)]));
+    for (const [id, was] of before) refolds.set(id, refoldOf(was, written.get(id)));
+    return refolds;
+  };
+  return writer.db.inTransaction ? work() : writer.db.transaction(work);
 }
 
 export async function refold(writer: EmailStateWriter, emailId: string): Promise<boolean> {

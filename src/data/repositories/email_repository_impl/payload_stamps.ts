@@ -87,7 +87,8 @@ export async function markUidAfterQueuedMove(
   const serverPath =
     known !== undefined
       ? known.serverPath
-      : (await select(db, 'SELECT srv_mailbox_path FROM emails WHERE id = ?1', [emailId]))[0]?.srv_mailbox_path;
+      : (await select(db, 'SELECT srv_mailbox_path FROM emails WHERE id = ?1', [emailId]))[0]
+          ?.srv_mailbox_path;
   if (serverPath === folder) return payload;
   if (serverPath === null || serverPath === undefined || serverPath === '') {
     const moves = await select(

@@ -76,7 +76,12 @@ describe('moving and deleting a row', () => {
     await shadowOfKey.run(9, () => moveRow(f.repo.queue, row(), 'Archive'));
     expect(queued()[0]!.state).toBe('shadow');
     expect(row().snoozedFromMailboxPath).toBe('INBOX');
-    const scope: BulkScope = { queuedAccountIds: new Set(), accounts: new Map(), deferred: [], known: new Map() };
+    const scope: BulkScope = {
+      queuedAccountIds: new Set(),
+      accounts: new Map(),
+      deferred: [],
+      known: new Map(),
+    };
     insertEmail(f.db, 'e2', { uid: 6, srv_uid: 6 });
     await bulkScopeKey.run(scope, () => deleteRow(f.repo.queue, row('e2')));
     await logsLanded(f.db);

@@ -193,7 +193,10 @@ const heldRefreshesKey = new AsyncLocalStorage<HeldRefreshes>();
  * `reconcileSourceThreads` held, then runs them, each thread once: a thread row is a recomputation from the
  * mail rows, so one at the end equals one after each write. A body that fails leaves them to its rollback.
  */
-export async function withThreadRefreshesHeld<T>(context: ThreadsContext, body: () => Promise<T>): Promise<T> {
+export async function withThreadRefreshesHeld<T>(
+  context: ThreadsContext,
+  body: () => Promise<T>,
+): Promise<T> {
   if (heldRefreshesKey.getStore()?.open === true) return body();
   const held = new HeldRefreshes();
   const result = await heldRefreshesKey.run(held, body);

@@ -213,7 +213,12 @@ export async function deleteEmails(
  */
 export async function inBulk<T>(context: QueueContext, body: () => Promise<T>): Promise<T> {
   if (bulkScopeKey.getStore() !== undefined) return context.db.transaction(body);
-  const scope: BulkScope = { deferred: [], queuedAccountIds: new Set(), accounts: new Map(), known: new Map() };
+  const scope: BulkScope = {
+    deferred: [],
+    queuedAccountIds: new Set(),
+    accounts: new Map(),
+    known: new Map(),
+  };
   const result = await bulkScopeKey.run(scope, () =>
     context.db.transaction(() => withThreadRefreshesHeld(context.threads, body)),
   );
