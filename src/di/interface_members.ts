@@ -5,6 +5,7 @@ import type { MailboxRepository } from '../core/repositories/mailbox_repository.
 
 export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true>> = {
   getEmail: true,
+  getEmails: true,
   getEmailBody: true,
   setFlag: true,
   observeThreads: true,
@@ -31,6 +32,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   downloadAttachment: true,
   closePooledBodyClient: true,
   moveEmail: true,
+  moveEmails: true,
   snoozeEmail: true,
   deleteEmail: true,
   deleteEmails: true,

@@ -40,6 +40,8 @@ export interface SendNowResult {
  */
 export interface EmailRepository {
   getEmail(emailId: string): Promise<Email | null>;
+  /** The shown mails of these ids, in the order of the ids, each once (a few statements per 500). */
+  getEmails(emailIds: readonly string[]): Promise<Email[]>;
   /** The cached body when recent and complete, else fetched and cached (falls back to the cache unless forced). */
   getEmailBody(emailId: string, options?: { prefetch?: boolean; forceRefresh?: boolean }): Promise<EmailBody>;
   /** Queues the given flags; null leaves a flag alone; calls for one email run one after another. */
@@ -94,6 +96,8 @@ export interface EmailRepository {
   downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string>;
   closePooledBodyClient(): Promise<void>;
   moveEmail(emailId: string, destinationMailboxPath: string): Promise<void>;
+  /** Each as `moveEmail`, in transactions of at most 200 mails; a failure leaves the ones before it moved. */
+  moveEmails(emailIds: readonly string[], destinationMailboxPath: string): Promise<void>;
   snoozeEmail(emailId: string, until: Date): Promise<void>;
   /** Moves to trash (giving its path) or, already there or without one, queues the deletion (giving null). */
   deleteEmail(emailId: string): Promise<string | null>;

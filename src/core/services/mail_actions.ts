@@ -1,7 +1,6 @@
 // The grouped step of the mail actions, run in the core because the change capture and the expected-folder
 // value of a delete are bound to the asynchronous context: for one account and one source folder, read the
 // mails as they are, move, delete or snooze them while the queued changes are captured, and record the undo.
-import type { Email } from '../models/email.js';
 import type { MailActionGroup, MailActionOutcome } from '../models/mail_action_group.js';
 import { UndoAction, type UndoType } from '../models/undo_action.js';
 import type { EmailRepository } from '../repositories/email_repository.js';
@@ -15,7 +14,7 @@ import { log } from '../utils/logger.js';
 
 export type MailActionEmails = Pick<
   EmailRepository,
-  'getEmail' | 'moveEmail' | 'deleteEmails' | 'snoozeEmail' | 'inBulk'
+  'getEmails' | 'moveEmails' | 'deleteEmails' | 'snoozeEmail' | 'inBulk'
 >;
 
 export interface MailActionDeps {
@@ -31,7 +30,7 @@ export interface MailActionDeps {
   readonly logger?: Pick<AppLogger, 'warn'> | null;
 }
 
-/** Mails read together, and mails moved or snoozed in one transaction. */
+/** Mails snoozed in one transaction. */
 const BATCH = 200;
 
 const typeOf: Readonly<Record<MailActionGroup['step']['kind'], UndoType>> = {
@@ -55,11 +54,7 @@ export class MailActionService {
     const ids = [...group.emailIds];
     if (ids.length === 0) return { action: null, undoRecorded: false };
     const { emails } = this.deps;
-    const before: Email[] = [];
-    // Read together, a bounded number at a time.
-    for (let at = 0; at < ids.length; at += BATCH)
-      for (const email of await Promise.all(ids.slice(at, at + BATCH).map((id) => emails.getEmail(id))))
-        if (email !== null) before.push(email);
+    const before = await emails.getEmails(ids);
     const id = UndoAction.newId(this.now());
     const [destination, opSeqs] = await this.deps.captureOps(() => this.runStep(group, ids));
     const action = UndoAction.create({
@@ -97,7 +92,7 @@ export class MailActionService {
     const step = group.step;
     switch (step.kind) {
       case 'move':
-        await inBatches(emails, ids, (emailId) => emails.moveEmail(emailId, step.destinationMailboxPath));
+        await emails.moveEmails(ids, step.destinationMailboxPath);
         return step.destinationMailboxPath;
       case 'delete': {
         const expected = new Map(ids.map((emailId) => [emailId, group.sourceMailboxPath]));

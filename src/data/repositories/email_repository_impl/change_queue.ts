@@ -26,7 +26,7 @@ import {
   shadowOfKey,
   type QueueContext,
 } from './queue_context.js';
-import { flag, numOrNull, textOrNull } from './writer_sql.js';
+import { flag, numOrNull, pieces, placeholders, textOrNull } from './writer_sql.js';
 
 export interface EnqueueOptions {
   /** Refold the mail's shown state (default true); false leaves it to the caller. */
@@ -144,6 +144,28 @@ export async function deleteSupersededFailures(
   }
 }
 
+/** A change ready to be written: its payload completed, its state and origin known. */
+interface PreparedChange {
+  readonly accountId: string;
+  readonly emailId: string;
+  readonly changeType: string;
+  readonly payload: string;
+  readonly state: 'shadow' | 'parked' | 'pending';
+  readonly origin: string | null;
+  readonly shadowOf: number | undefined;
+  readonly supersede: boolean;
+  readonly fold: boolean;
+}
+
+/** One change of `enqueueChanges`: the mail's `emails` row as just read (undefined when it is gone). */
+export interface ChangeToQueue {
+  readonly row: Record<string, unknown> | undefined;
+  readonly accountId: string;
+  readonly emailId: string;
+  readonly changeType: string;
+  readonly payloadText: string;
+}
+
 /**
  * Queues a change of a mail. False when it was not queued because the mail's row is gone on a JMAP account
  * (its server id went with it); true otherwise, also when an identical change already waits.
@@ -157,6 +179,48 @@ export async function enqueueChange(
   options: EnqueueOptions = {},
 ): Promise<boolean> {
   const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
+  const change = await prepareChange(context, { row, accountId, emailId, changeType, payloadText }, options);
+  if (change === null) return false;
+  noteQueued(context, change, await context.db.transaction(() => writeChange(context, change)));
+  return true;
+}
+
+/**
+ * Queues changes of several mails, as `enqueueChange` one after another would, in one transaction: the
+ * changes no other change replaces or repeats are written with a few statements for all of them.
+ */
+export async function enqueueChanges(
+  context: QueueContext,
+  changes: readonly ChangeToQueue[],
+): Promise<boolean[]> {
+  const prepared: (PreparedChange | null)[] = [];
+  for (const change of changes) prepared.push(await prepareChange(context, change, {}));
+  const mails = new Set<string>();
+  const together = prepared.filter((change): change is PreparedChange => {
+    if (change === null || mails.has(change.emailId)) return false;
+    mails.add(change.emailId);
+    return (
+      change.shadowOf === undefined &&
+      change.fold &&
+      !deduplicatedKinds.has(change.changeType) &&
+      !replacedKinds.has(change.changeType)
+    );
+  });
+  const ids = await context.db.transaction(async () => {
+    const written = await writeChangesTogether(context, together, changes);
+    for (const change of prepared)
+      if (change !== null && !together.includes(change)) written.set(change, await writeChange(context, change));
+    return written;
+  });
+  for (const change of prepared) if (change !== null) noteQueued(context, change, ids.get(change));
+  return prepared.map((change) => change !== null);
+}
+
+async function prepareChange(
+  context: QueueContext,
+  { row, accountId, emailId, changeType, payloadText }: ChangeToQueue,
+  options: EnqueueOptions,
+): Promise<PreparedChange | null> {
   const shadowOf = shadowOfKey.getStore();
   const shadow = shadowOf !== undefined;
   if (row === undefined) {
@@ -169,7 +233,7 @@ export async function enqueueChange(
           { accountId, data: { emailId, changeType } },
         ),
       );
-      return false;
+      return null;
     }
   }
   const parked =
@@ -199,60 +263,126 @@ export async function enqueueChange(
     }
     if (stamped !== decoded) payload = JSON.stringify(stamped);
   }
-  const supersede = shadow ? false : (options.supersedeFailures ?? automaticChangeKey.getStore() !== true);
-  const fold = options.fold ?? true;
-  const state = shadow ? 'shadow' : parked ? 'parked' : 'pending';
-  const origin = shadow ? shadowOrigin(shadowOf) : null;
+  return {
+    accountId,
+    emailId,
+    changeType,
+    payload,
+    state: shadow ? 'shadow' : parked ? 'parked' : 'pending',
+    origin: shadow ? shadowOrigin(shadowOf) : null,
+    shadowOf,
+    supersede: shadow ? false : (options.supersedeFailures ?? automaticChangeKey.getStore() !== true),
+    fold: options.fold ?? true,
+  };
+}
 
-  const id = await context.db.transaction(async (): Promise<number | undefined> => {
-    if (supersede) await deleteSupersededFailures(context, emailId, changeType);
-    if (shadow) {
-      const existing = await select(
-        context,
-        'SELECT 1 FROM pending_changes WHERE resource_id = ?1 AND origin = ?2 LIMIT 1',
-        [emailId, origin],
-      );
-      if (existing.length > 0) return undefined;
-    } else {
-      if (deduplicatedKinds.has(changeType)) {
-        const newest = (
-          await select(
-            context,
-            "SELECT payload, attempts FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked') ORDER BY id DESC LIMIT 1",
-            [emailId, changeType],
-          )
-        )[0];
-        if (newest !== undefined && String(newest.payload) === payload && Number(newest.attempts) === 0)
-          return undefined;
-      }
-      if (replacedKinds.has(changeType)) {
-        const deleted = await run(
+/** Writes one change inside the caller's transaction; its id, or none when it was not needed. */
+async function writeChange(context: QueueContext, change: PreparedChange): Promise<number | undefined> {
+  const { accountId, emailId, changeType, payload, state, origin } = change;
+  if (change.supersede) await deleteSupersededFailures(context, emailId, changeType);
+  if (change.shadowOf !== undefined) {
+    const existing = await select(
+      context,
+      'SELECT 1 FROM pending_changes WHERE resource_id = ?1 AND origin = ?2 LIMIT 1',
+      [emailId, origin],
+    );
+    if (existing.length > 0) return undefined;
+  } else {
+    if (deduplicatedKinds.has(changeType)) {
+      const newest = (
+        await select(
           context,
-          "DELETE FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked')",
+          "SELECT payload, attempts FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked') ORDER BY id DESC LIMIT 1",
           [emailId, changeType],
+        )
+      )[0];
+      if (newest !== undefined && String(newest.payload) === payload && Number(newest.attempts) === 0)
+        return undefined;
+    }
+    if (replacedKinds.has(changeType)) {
+      const deleted = await run(
+        context,
+        "DELETE FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked')",
+        [emailId, changeType],
+        ['pending_changes'],
+      );
+      if (deleted.changes > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+    }
+  }
+  const inserted = await run(
+    context,
+    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
+      "VALUES (?1, 'Email', ?2, ?3, ?4, ?5, ?6, ?7)",
+    [accountId, emailId, changeType, payload, Math.floor(context.now().getTime() / 1000), state, origin],
+    ['pending_changes'],
+  );
+  if (change.fold) await context.writer.refold(emailId);
+  return Number(inserted.lastInsertRowid);
+}
+
+/**
+ * Writes changes of distinct mails that neither repeat nor replace queued ones, as `writeChange` would each:
+ * one look-up of the failures they supersede, one insert per 100 and one refold per 200.
+ */
+async function writeChangesTogether(
+  context: QueueContext,
+  changes: readonly PreparedChange[],
+  read: readonly ChangeToQueue[],
+): Promise<Map<PreparedChange, number | undefined>> {
+  const written = new Map<PreparedChange, number | undefined>();
+  if (changes.length === 0) return written;
+  const rows = new Map(read.map((change) => [change.emailId, change.row]));
+  for (const piece of pieces(changes, 200)) {
+    const superseding = new Map(
+      piece.filter((c) => c.supersede && supersededBy(c.changeType).length > 0).map((c) => [c.emailId, c]),
+    );
+    if (superseding.size > 0) {
+      const ids = [...superseding.keys()];
+      const failed = await select(
+        context,
+        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${placeholders(ids.length)}) ` +
+          "AND state IN ('failed') ORDER BY id",
+        ids,
+      );
+      for (const failure of failed) {
+        const change = superseding.get(String(failure.resource_id))!;
+        if (!supersededBy(change.changeType).includes(String(failure.change_type))) continue;
+        const stored = textOrNull(rows.get(change.emailId)?.message_id);
+        const messageId = stored === '' ? null : stored;
+        if (!sameMessage(decodeText(String(failure.payload)), messageId)) continue;
+        await run(
+          context,
+          "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('failed')",
+          [Number(failure.id)],
           ['pending_changes'],
         );
-        if (deleted.changes > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
       }
     }
-    const inserted = await run(
-      context,
-      'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
-        "VALUES (?1, 'Email', ?2, ?3, ?4, ?5, ?6, ?7)",
-      [accountId, emailId, changeType, payload, Math.floor(context.now().getTime() / 1000), state, origin],
-      ['pending_changes'],
-    );
-    if (fold) await context.writer.refold(emailId);
-    return Number(inserted.lastInsertRowid);
-  });
-  if (id !== undefined && !shadow) {
-    const capture = captureOpsKey.getStore();
-    if (capture !== undefined) {
-      const list = capture.get(emailId);
-      if (list === undefined) capture.set(emailId, [id]);
-      else list.push(id);
+    const created = Math.floor(context.now().getTime() / 1000);
+    for (const rowsOf of pieces(piece, 100)) {
+      const inserted = await context.db.customReturning(
+        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) VALUES ' +
+          rowsOf.map(() => "(?, 'Email', ?, ?, ?, ?, ?, ?)").join(', ') +
+          ' RETURNING id, resource_id',
+        rowsOf.flatMap((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
+        ['pending_changes'],
+      );
+      const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
+      for (const change of rowsOf) written.set(change, idOf.get(change.emailId));
     }
-    if (!parked) publishQueued(context, accountId);
+    await context.writer.refoldRows(piece.map((change) => change.emailId));
   }
-  return true;
+  return written;
+}
+
+/** Records a written change in the running undo capture and wakes the account's loop for it. */
+function noteQueued(context: QueueContext, change: PreparedChange, id: number | undefined): void {
+  if (id === undefined || change.shadowOf !== undefined) return;
+  const capture = captureOpsKey.getStore();
+  if (capture !== undefined) {
+    const list = capture.get(change.emailId);
+    if (list === undefined) capture.set(change.emailId, [id]);
+    else list.push(id);
+  }
+  if (change.state !== 'parked') publishQueued(context, change.accountId);
 }

@@ -371,6 +371,11 @@ export class EmailRepositoryImpl {
     return actions.moveEmail({ ...this.queue, folders: this.folderWriter }, emailId, destinationMailboxPath);
   }
 
+  /** In transactions of at most 200 mails; a failure leaves the ones before it moved. */
+  moveEmails(emailIds: readonly string[], destinationMailboxPath: string): Promise<void> {
+    return actions.moveEmails({ ...this.queue, folders: this.folderWriter }, emailIds, destinationMailboxPath);
+  }
+
   /** Moves to Trash (giving its path) or, already there or without one, queues the deletion (giving null). */
   deleteEmail(emailId: string): Promise<string | null> {
     return actions.deleteEmail(this.queue, emailId);
@@ -427,6 +432,10 @@ export class EmailRepositoryImpl {
 
   getEmail(emailId: string): Promise<Email | null> {
     return queries.getEmail(this.queries, emailId);
+  }
+
+  getEmails(emailIds: readonly string[]): Promise<Email[]> {
+    return queries.getEmails(this.queries, emailIds);
   }
 
   observeThreads(

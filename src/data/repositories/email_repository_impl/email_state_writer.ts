@@ -485,6 +485,11 @@ export class EmailStateWriter {
     return fold.refold(this, emailId);
   }
 
+  /** Refolds the rows (a few hundred) with three statements; a gone row has no entry. */
+  refoldRows(emailIds: readonly string[]): Promise<Map<string, Refold>> {
+    return fold.refoldRows(this, emailIds);
+  }
+
   refoldAll(ids: Iterable<string>): Promise<Set<string>> {
     return fold.refoldAll(this, ids);
   }

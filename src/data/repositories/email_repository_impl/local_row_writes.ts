@@ -233,12 +233,9 @@ export async function writeSnoozedFrom(
   id: string,
   path?: string | null,
 ): Promise<number> {
-  const updated = await writer.db.transaction(() =>
-    writer.run(
-      'UPDATE emails SET snoozed_from_mailbox_path = ?1 WHERE id = ?2',
-      [path ?? null, id],
-      ['emails'],
-    ),
-  );
+  const write = () =>
+    writer.run('UPDATE emails SET snoozed_from_mailbox_path = ?1 WHERE id = ?2', [path ?? null, id], ['emails']);
+  // One statement: inside a transaction it needs no savepoint of its own.
+  const updated = await (writer.db.inTransaction ? write() : writer.db.transaction(write));
   return updated.changes;
 }

@@ -38,6 +38,22 @@ export async function getEmail(context: MailQueriesContext, emailId: string): Pr
   return row === undefined ? null : emailRow(row);
 }
 
+/** The shown mails of these ids, in the order of the ids, each once; an id of no shown mail is left out. */
+export async function getEmails(context: MailQueriesContext, emailIds: readonly string[]): Promise<Email[]> {
+  const ids = [...new Set(emailIds)];
+  const found = new Map<string, Email>();
+  for (let at = 0; at < ids.length; at += 500) {
+    const rows = await context.db.kysely
+      .selectFrom('emails')
+      .selectAll()
+      .where('id', 'in', ids.slice(at, at + 500))
+      .where(visible())
+      .execute();
+    for (const row of rows) found.set(row.id, emailRow(row));
+  }
+  return ids.flatMap((id) => found.get(id) ?? []);
+}
+
 /** Flagged threads first, then the newest by date, UID and id. */
 export function observeThreads(
   context: MailQueriesContext,

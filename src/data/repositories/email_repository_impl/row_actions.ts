@@ -3,18 +3,21 @@
 // operation ends, never inside a mirror into a counterpart account).
 
 import { isoLocalText, jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
+import type { Account } from '../../../core/models/account.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { EmailRow } from '../../db/schema/index.js';
-import { enqueueChange } from './change_queue.js';
+import { enqueueChange, enqueueChanges } from './change_queue.js';
 import {
   bulkAccount,
   bulkScopeKey,
   logOutside,
+  run,
   select,
   shadowOfKey,
   type QueueContext,
 } from './queue_context.js';
 import { reconcileSourceThreads, updateThread } from './threads.js';
+import { placeholders } from './writer_sql.js';
 
 /** The columns of an `emails` row the actions read. */
 export type ActionRow = Pick<
@@ -59,6 +62,37 @@ async function requireAccount(context: QueueContext, accountId: string) {
   return account;
 }
 
+/** The payload of the move of a row of the account. */
+function movePayload(account: Account, row: ActionRow, destination: string): JsonRecord {
+  const snoozed = row.snoozedUntil !== null ? { clearSnooze: true } : {};
+  return account.type === 'jmap'
+    ? { src: row.mailboxPath, dest: destination, ...snoozed, ...prevSnooze(row) }
+    : {
+        uid: row.uid,
+        mailboxPath: row.mailboxPath,
+        dest: destination,
+        ...(row.messageId === null ? {} : { messageId: row.messageId }),
+        ...snoozed,
+        ...prevSnooze(row),
+      };
+}
+
+function logMove(context: QueueContext, account: Account, row: ActionRow, destination: string, event?: string) {
+  logAfterBulk(context, (logger) =>
+    logger.info(event ?? 'email.move', `Moved "${subjectOf(row)}" from ${row.mailboxPath} to ${destination}`, {
+      emailId: row.id,
+      accountId: row.accountId,
+      mailboxPath: destination,
+      data: {
+        src: row.mailboxPath,
+        dest: destination,
+        protocol: account.type,
+        ...(row.messageId === null ? {} : { messageId: row.messageId }),
+      },
+    }),
+  );
+}
+
 /** Queues the move of a shown row to another folder, with its local effect. */
 export async function moveRow(
   context: QueueContext,
@@ -68,37 +102,49 @@ export async function moveRow(
 ): Promise<void> {
   if (row.mailboxPath === '' || row.mailboxPath === destination) return;
   const account = await requireAccount(context, row.accountId);
-  const snoozed = row.snoozedUntil !== null ? { clearSnooze: true } : {};
-  const payload: JsonRecord =
-    account.type === 'jmap'
-      ? { src: row.mailboxPath, dest: destination, ...snoozed, ...prevSnooze(row) }
-      : {
-          uid: row.uid,
-          mailboxPath: row.mailboxPath,
-          dest: destination,
-          ...(row.messageId === null ? {} : { messageId: row.messageId }),
-          ...snoozed,
-          ...prevSnooze(row),
-        };
-  await enqueueChange(context, row.accountId, row.id, 'move', jsonText(payload));
+  await enqueueChange(context, row.accountId, row.id, 'move', jsonText(movePayload(account, row, destination)));
   await applyLocalMove(context, row, destination);
-  logAfterBulk(context, (logger) =>
-    logger.info(
-      options.event ?? 'email.move',
-      `Moved "${subjectOf(row)}" from ${row.mailboxPath} to ${destination}`,
-      {
-        emailId: row.id,
-        accountId: row.accountId,
-        mailboxPath: destination,
-        data: {
-          src: row.mailboxPath,
-          dest: destination,
-          protocol: account.type,
-          ...(row.messageId === null ? {} : { messageId: row.messageId }),
-        },
-      },
-    ),
+  logMove(context, account, row, destination, options.event);
+}
+
+/**
+ * Queues the moves of shown rows of distinct mails to one folder, as `moveRow` one after another would, with
+ * a few statements for all of them (a few hundred, each row as just read: `raw` its whole `emails` row).
+ */
+export async function moveRows(
+  context: QueueContext,
+  rows: readonly { readonly row: ActionRow; readonly raw: Record<string, unknown> }[],
+  destination: string,
+): Promise<void> {
+  const moving = rows.filter(({ row }) => row.mailboxPath !== '' && row.mailboxPath !== destination);
+  if (moving.length === 0) return;
+  const accounts = new Map<string, Account>();
+  for (const { row } of moving)
+    if (!accounts.has(row.accountId)) accounts.set(row.accountId, await requireAccount(context, row.accountId));
+  await enqueueChanges(
+    context,
+    moving.map(({ row, raw }) => ({
+      row: raw,
+      accountId: row.accountId,
+      emailId: row.id,
+      changeType: 'move',
+      payloadText: jsonText(movePayload(accounts.get(row.accountId)!, row, destination)),
+    })),
   );
+  if (!inShadow()) {
+    const ids = moving.map(({ row }) => row.id);
+    await run(
+      context,
+      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+      ['emails'],
+    );
+  }
+  for (const { row } of moving) {
+    await reconcileSourceThreads(context.threads, row.accountId, row.mailboxPath, row.id, threadKeyOf(row));
+    await updateThread(context.threads, row.accountId, destination, threadKeyOf(row));
+    logMove(context, accounts.get(row.accountId)!, row, destination);
+  }
 }
 
 /** The local side of a move: the snooze origin is forgotten and the thread rows of both folders refreshed. */

@@ -27,9 +27,9 @@ import {
   twinIn,
   type CounterpartContext,
 } from './counterparts.js';
-import { deleteRow, moveRow, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
+import { deleteRow, moveRow, moveRows, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
 import { updateThread, withThreadRefreshesHeld } from './threads.js';
-import { placeholders, textOrNull } from './writer_sql.js';
+import { pieces, placeholders, textOrNull } from './writer_sql.js';
 
 /** The mails of one `markAllAsRead` transaction. */
 export const MARK_READ_BATCH = 200;
@@ -138,6 +138,43 @@ export async function moveEmail(
   if (row === undefined || row.mailboxPath === '') return;
   if (row.mailboxPath !== destination) await moveRow(context, row, destination);
   await mirrorMoveToCounterparts(context, row.accountId, row.messageId, destination, row.id);
+}
+
+/** The mails of one transaction of `moveEmails`. */
+const MOVE_BATCH = 200;
+
+/**
+ * Moves the mails as `moveEmail` each, 200 per bulk transaction: a failure leaves the transactions before it
+ * done. A batch of accounts without counterparts is read and written with a few statements.
+ */
+export async function moveEmails(
+  context: CounterpartContext,
+  emailIds: readonly string[],
+  destination: string,
+): Promise<void> {
+  for (const ids of pieces([...new Set(emailIds)], MOVE_BATCH))
+    await inBulk(context, async () => {
+      const read = await select(context, `SELECT * FROM emails WHERE id IN (${placeholders(ids.length)})`, ids);
+      const byId = new Map(read.map((raw) => [String(raw.id), raw]));
+      const rows = ids.flatMap((id) => {
+        const raw = byId.get(id);
+        return raw === undefined ? [] : [{ raw, row: emails.map(raw) }];
+      });
+      if (await someHaveCounterparts(context, rows.map(({ row }) => row.accountId))) {
+        for (const { row } of rows) await moveEmail(context, row.id, destination);
+        return;
+      }
+      await moveRows(context, rows, destination);
+    });
+}
+
+async function someHaveCounterparts(context: QueueContext, accountIds: readonly string[]): Promise<boolean> {
+  const all = await allAccounts(context);
+  for (const accountId of new Set(accountIds)) {
+    const account = all.find((candidate) => candidate.id === accountId);
+    if (account !== undefined && AccountComparison.counterpartsOf(account, all).length > 0) return true;
+  }
+  return false;
 }
 
 export async function deleteEmail(context: QueueContext, emailId: string): Promise<string | null> {
