@@ -2,9 +2,12 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { captureOps } from './change_queue.js';
 import { deleteExpectedMailboxZoneKey } from './queue_context.js';
+import { updateThreadsOfEmails } from './threads.js';
 import {
   account,
+  insertChange,
   insertEmail,
   logsLanded,
   openQueueFixture,
@@ -180,6 +183,98 @@ describe('moving and deleting', () => {
     await logsLanded(f.db);
     expect([changeCount(), f.events().length, announced]).toEqual([0, 0, []]);
     expect(shown('a')).toMatchObject({ mailbox_path: 'INBOX' });
+  });
+});
+
+describe('moving many mails at once', () => {
+  /** Mails in the states a move treats apart, and the ids to move (a gone one and a repeat among them). */
+  function seed(): string[] {
+    f.insertFolder('Archive', { role: 'archive' });
+    f.db.raw
+      .prepare(
+        "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+      )
+      .run(account, JSON.stringify({ uidValidity: 77 }));
+    insertEmail(f.db, 'plain', { uid: 1, srv_uid: 1, message_id: '<p@x>', subject: 'P' });
+    insertEmail(f.db, 'threaded', { uid: 2, srv_uid: 2, thread_id: 'T', subject: 'T1' });
+    insertEmail(f.db, 'sibling', { uid: 3, srv_uid: 3, thread_id: 'T', subject: 'T2' });
+    insertEmail(f.db, 'snoozed', {
+      uid: 4,
+      srv_uid: 4,
+      snoozed_until: 1_900_000_000,
+      srv_snoozed_until: 1_900_000_000,
+      snoozed_from_mailbox_path: 'Elsewhere',
+    });
+    insertEmail(f.db, 'failed', { uid: 5, srv_uid: 5, message_id: '<f@x>' });
+    insertChange(
+      f.db,
+      'failed',
+      'move',
+      { uid: 5, mailboxPath: 'INBOX', dest: 'X', messageId: '<f@x>' },
+      {
+        state: 'failed',
+      },
+    );
+    insertChange(
+      f.db,
+      'failed',
+      'flag_seen',
+      { uid: 5, mailboxPath: 'INBOX', seen: true },
+      { state: 'failed' },
+    );
+    insertEmail(f.db, 'local', { uid: 0, srv_uid: null, is_local: 1 });
+    insertEmail(f.db, 'there', { uid: 6, srv_uid: 6, mailbox_path: 'Archive', srv_mailbox_path: 'Archive' });
+    insertEmail(f.db, 'hidden', { uid: 7, srv_uid: 7, mailbox_path: '' });
+    return ['plain', 'threaded', 'snoozed', 'failed', 'gone', 'local', 'there', 'hidden', 'plain'];
+  }
+
+  const state = () => ({
+    queue: f.db.raw
+      .prepare(
+        'SELECT resource_id, change_type, payload, state, origin, created_at FROM pending_changes ORDER BY id',
+      )
+      .all(),
+    rows: f.db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
+    threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all(),
+  });
+
+  it('leaves the queue, the rows, the threads, the capture and the logs as moving them one by one, and wakes the loop once', async () => {
+    const outcomes = [];
+    for (const together of [false, true]) {
+      await open();
+      const ids = seed();
+      await updateThreadsOfEmails(f.repo.queue.threads, [
+        'plain',
+        'threaded',
+        'sibling',
+        'snoozed',
+        'failed',
+        'local',
+        'there',
+      ]);
+      const [, captured] = await captureOps(async () => {
+        if (together) await f.repo.moveEmails(ids, 'Archive');
+        else for (const id of ids) await f.repo.moveEmail(id, 'Archive');
+      });
+      await logsLanded(f.db);
+      outcomes.push({
+        ...state(),
+        captured: [...captured].map(([id, ops]) => [id, ops.length]),
+        logs: f.events('email.move').map((e) => e.message),
+      });
+      if (!together) await f.db.close();
+    }
+    const [oneByOne, together] = outcomes;
+    expect(together).toEqual(oneByOne);
+    expect(announced).toEqual([account]);
+    expect(together!.queue.map((c) => [c.resource_id, c.change_type, c.state])).toEqual([
+      ['failed', 'flag_seen', 'failed'],
+      ['plain', 'move', 'pending'],
+      ['threaded', 'move', 'pending'],
+      ['snoozed', 'move', 'pending'],
+      ['failed', 'move', 'pending'],
+      ['local', 'move', 'parked'],
+    ]);
   });
 });
 
