@@ -1,6 +1,8 @@
 // Archiving 1,000 one-mail threads as one grouped mail action and undoing it, against the bare repository
-// moves of the same mails (and the bare moves back); and loading 100 stored undo records at start against
-// reading their rows and parsing their JSON bare. Measured: time and database transactions.
+// moves of the same mails (and the bare moves back); a whole folder of 25,000 mails (BENCH_MAILS, e.g.
+// 100000) archived and undone, against the least writes of those moves made bare on the file; and loading
+// 100 stored undo records at start against reading their rows and parsing their JSON bare. Measured: time and
+// database transactions.
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { undoAndMailActions } from '../src/core/services/mail_actions.js';
@@ -15,8 +17,9 @@ import { UndoAction } from '../src/core/models/undo_action.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const threads = Number(process.env.BENCH_THREADS ?? 1000);
+const folderMails = Number(process.env.BENCH_MAILS ?? 25_000);
 const records = 100;
-const ids = Array.from({ length: threads }, (_, i) => `m${i}`);
+let ids = Array.from({ length: threads }, (_, i) => `m${i}`);
 
 function fill(file: string): void {
   const raw = new Database(file);
@@ -33,7 +36,7 @@ function fill(file: string): void {
       "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?, ?)",
   );
   raw.transaction(() => {
-    for (let i = 0; i < threads; i++)
+    for (let i = 0; i < ids.length; i++)
       insert.run(ids[i], BENCH_ACCOUNT, i + 1, i + 1, 1_700_000_000 + i, `Subject ${i}`, `<m${i}@bench>`);
   })();
   raw.close();
@@ -48,6 +51,33 @@ function counted(db: AppDatabase): { readonly count: number } {
     return original(action);
   }) as AppDatabase['transaction'];
   return counter;
+}
+
+/**
+ * The least a queued move of each mail writes, bare on the file in one transaction: the row's shown and
+ * overlay folder, and one queue row; then the same back.
+ */
+function bareFolderMoves(file: string): number {
+  const raw = new Database(file);
+  const move = raw.prepare('UPDATE emails SET mailbox_path = ?, local_mailbox_path = ? WHERE id = ?');
+  const queue = raw.prepare(
+    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state) ' +
+      "VALUES (?, 'Email', ?, 'move', ?, 0, 'pending')",
+  );
+  const started = performance.now();
+  for (const [from, to] of [
+    ['INBOX', 'Archive'],
+    ['Archive', 'INBOX'],
+  ])
+    raw.transaction(() => {
+      for (const [i, id] of ids.entries()) {
+        move.run(to, to, id);
+        queue.run(BENCH_ACCOUNT, id, JSON.stringify({ uid: i + 1, mailboxPath: from, dest: to }));
+      }
+    })();
+  const ms = performance.now() - started;
+  raw.close();
+  return ms;
 }
 
 async function setUp() {
@@ -79,6 +109,31 @@ const bareBack = await timed(async () => {
   for (const id of ids) await bare.repo.moveEmail(id, 'INBOX');
 }, bare.transactions);
 await bare.fresh.dispose();
+
+// A whole folder as one action, and its undo.
+ids = Array.from({ length: folderMails }, (_, i) => `m${i}`);
+const bareFolder = await setUp();
+const bareFolderMs = bareFolderMoves(bareFolder.fresh.file);
+await bareFolder.fresh.dispose();
+const folder = await setUp();
+const folderArchive = await timed(
+  () =>
+    folder.actions.runGroup({
+      accountId: BENCH_ACCOUNT,
+      sourceMailboxPath: 'INBOX',
+      emailIds: ids,
+      step: { kind: 'move', destinationMailboxPath: 'Archive', destinationMailboxRole: 'archive' },
+    }),
+  folder.transactions,
+);
+const folderUndo = await timed(() => folder.service.undo(), folder.transactions);
+const folderBack = await folder.fresh.db.customSelect(
+  "SELECT count(*) AS n FROM emails WHERE mailbox_path = 'INBOX'",
+  [],
+);
+folder.service.dispose();
+await folder.fresh.dispose();
+ids = ids.slice(0, threads);
 
 const ours = await setUp();
 const archive = await timed(
@@ -143,6 +198,14 @@ console.log(
 console.log(
   `[Quillomarne] undo it: ${undo.ms.toFixed(0)} ms, ${undo.transactions} transactions (${Number(back[0]?.n)} mails back in INBOX, ${Number(queued[0]?.n)} changes left queued); ` +
     `bare moves back ${bareBack.ms.toFixed(0)} ms, ${bareBack.transactions} transactions (${ratio(undo.ms, bareBack.ms)} time)`,
+);
+const perMail = (ms: number) => `${((ms / folderMails) * 1000).toFixed(0)} µs per mail`;
+console.log(
+  `[Quillomarne] archive a folder of ${folderMails} mails as one action and undo it: ` +
+    `${folderArchive.ms.toFixed(0)} ms (${perMail(folderArchive.ms)}) + ${folderUndo.ms.toFixed(0)} ms ` +
+    `(${perMail(folderUndo.ms)}), ${folderArchive.transactions + folderUndo.transactions} transactions, ` +
+    `${Number(folderBack[0]?.n)} mails back in INBOX; the least writes of those moves bare ` +
+    `${bareFolderMs.toFixed(0)} ms (${ratio(folderArchive.ms + folderUndo.ms, bareFolderMs)} time)`,
 );
 console.log(
   `[Quillomarne] load ${loadOurs.result} stored records of 10 mails at start: ${loadOurs.ms.toFixed(1)} ms; ` +

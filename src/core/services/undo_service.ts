@@ -161,13 +161,19 @@ export class UndoService {
     const mails = new MailsOf(action);
     const tooLate: string[] = [];
     const { emails } = this.deps;
-    // A batch of mails per transaction; each mail in a savepoint of it, so a mail that fails is left as it was.
-    for (let at = 0; at < action.emailIds.length; at += UNDO_BATCH)
+    const emailIds = [...new Set(action.emailIds)];
+    // A batch of mails per transaction: their queued changes taken back together, then each mail in a
+    // savepoint, so a mail that fails after that is left taken back and nothing more.
+    for (let at = 0; at < emailIds.length; at += UNDO_BATCH)
       await emails.inBulk(async () => {
-        for (const emailId of action.emailIds.slice(at, at + UNDO_BATCH)) {
+        const batch = emailIds.slice(at, at + UNDO_BATCH);
+        const takenBack = action.opSeqs.size > 0 ? await this.takeBackTracked(action, batch) : undefined;
+        for (const emailId of batch) {
           try {
-            if ((await emails.inBulk(() => this.undoMail(action, mails, emailId))) === 'tooLate')
-              tooLate.push(emailId);
+            const outcome = await emails.inBulk(() =>
+              this.undoMail(action, mails, emailId, takenBack?.get(emailId)),
+            );
+            if (outcome === 'tooLate') tooLate.push(emailId);
           } catch (error) {
             log(`undo: ${emailId} of ${action.id} not undone: ${errorText(error)}`);
           }
@@ -176,11 +182,11 @@ export class UndoService {
     if (tooLate.length > 0)
       void this.deps.logger?.warn(
         'undo.too_late',
-        `Too late to undo: ${tooLate.length} of ${action.emailIds.length} mails were deleted for good`,
+        `Too late to undo: ${tooLate.length} of ${emailIds.length} mails were deleted for good`,
         { accountId: action.accountId, data: { actionId: action.id, emailIds: tooLate } },
       );
     // Nothing was brought back: the action stays in force.
-    if (tooLate.length === action.emailIds.length && tooLate.length > 0)
+    if (tooLate.length === emailIds.length && tooLate.length > 0)
       return { actionId: null, tooLateEmailIds: tooLate };
     await this.markUndone(action);
     if (action.destinationMailboxPath !== null) {
@@ -201,11 +207,16 @@ export class UndoService {
   }
 
   /** Undoes one mail of the action; 'tooLate' for a mail deleted for good whose deletion was not taken back. */
-  private async undoMail(action: UndoAction, mails: MailsOf, emailId: string): Promise<'done' | 'tooLate'> {
+  private async undoMail(
+    action: UndoAction,
+    mails: MailsOf,
+    emailId: string,
+    takenBack: boolean | undefined,
+  ): Promise<'done' | 'tooLate'> {
     const { emails } = this.deps;
     const tracked = action.opSeqs.size > 0;
     const source = action.sourceMailboxPath;
-    const cancelled = await this.takeBack(action, emailId, tracked);
+    const cancelled = takenBack ?? (await this.takeBack(action, emailId, tracked));
     const snapshot = mails.snapshot(emailId);
     const restoreFolder =
       cancelled || action.destinationMailboxPath === null ? source : action.destinationMailboxPath;
@@ -251,6 +262,17 @@ export class UndoService {
       if (snoozedBefore) await emails.restoreLocalSnooze(workingId, snapshot.snoozedFromMailboxPath);
     }
     return 'done';
+  }
+
+  /** Per mail, whether all its captured changes were taken back out of the queue, for many mails at once. */
+  private async takeBackTracked(
+    action: UndoAction,
+    emailIds: readonly string[],
+  ): Promise<Map<string, boolean>> {
+    const cancelled = await this.deps.emails.cancelOps(emailIds.flatMap((id) => action.opSeqs.get(id) ?? []));
+    return new Map(
+      emailIds.map((id) => [id, (action.opSeqs.get(id) ?? []).every((op) => cancelled.has(op))]),
+    );
   }
 
   /** Whether the mail's change was taken back out of the queue before anything was sent. */

@@ -54,8 +54,9 @@ describe('mail actions over the bridge', () => {
     expect(await client.call('mailActions', 'accountLabel', 'gone')).toBe('gone');
   });
 
-  it('a folder of 25,000 mails is one group and one record, sent without its snapshots; its undo brings all back', async () => {
-    const count = 25_000;
+  // One mail past the 10,000 ids a call once carried; the 100,000-mail case is measured in bench/.
+  it('a folder of 10,001 mails is one group and one record, sent without its snapshots; its undo brings all back', async () => {
+    const count = 10_001;
     core = await startMailCore([{ ...account('40'), mails: {} }]);
     const ids = Array.from({ length: count }, (_, i) => `40:m${i}`);
     for (let at = 0; at < count; at += 500) {
@@ -98,7 +99,7 @@ describe('mail actions over the bridge', () => {
     expect([await folderCount('INBOX'), await folderCount('Archive')]).toEqual([count, 0]);
     const queued = await core.db.customSelect('SELECT count(*) AS n FROM pending_changes', []);
     expect(Number(queued[0]!.n)).toBe(0);
-  }, 1_200_000);
+  }, 180_000);
 
   it.each([
     ['an unknown step', (g: MailActionGroup) => ({ ...g, step: { kind: 'expunge' } })],

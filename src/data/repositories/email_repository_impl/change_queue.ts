@@ -209,7 +209,8 @@ export async function enqueueChanges(
   const ids = await context.db.transaction(async () => {
     const written = await writeChangesTogether(context, together, changes);
     for (const change of prepared)
-      if (change !== null && !together.includes(change)) written.set(change, await writeChange(context, change));
+      if (change !== null && !together.includes(change))
+        written.set(change, await writeChange(context, change));
     return written;
   });
   for (const change of prepared) if (change !== null) noteQueued(context, change, ids.get(change));

@@ -373,7 +373,11 @@ export class EmailRepositoryImpl {
 
   /** In transactions of at most 200 mails; a failure leaves the ones before it moved. */
   moveEmails(emailIds: readonly string[], destinationMailboxPath: string): Promise<void> {
-    return actions.moveEmails({ ...this.queue, folders: this.folderWriter }, emailIds, destinationMailboxPath);
+    return actions.moveEmails(
+      { ...this.queue, folders: this.folderWriter },
+      emailIds,
+      destinationMailboxPath,
+    );
   }
 
   /** Moves to Trash (giving its path) or, already there or without one, queues the deletion (giving null). */

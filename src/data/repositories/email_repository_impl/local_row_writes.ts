@@ -234,7 +234,11 @@ export async function writeSnoozedFrom(
   path?: string | null,
 ): Promise<number> {
   const write = () =>
-    writer.run('UPDATE emails SET snoozed_from_mailbox_path = ?1 WHERE id = ?2', [path ?? null, id], ['emails']);
+    writer.run(
+      'UPDATE emails SET snoozed_from_mailbox_path = ?1 WHERE id = ?2',
+      [path ?? null, id],
+      ['emails'],
+    );
   // One statement: inside a transaction it needs no savepoint of its own.
   const updated = await (writer.db.inTransaction ? write() : writer.db.transaction(write));
   return updated.changes;

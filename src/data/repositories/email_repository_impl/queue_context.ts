@@ -13,7 +13,7 @@ import type { AppDatabase } from '../../db/database.js';
 import type { TableName } from '../../db/schema/index.js';
 import type { EmailStateWriter, Refold } from './email_state_writer.js';
 import { reconcileSourceThreads, updateThread, type ThreadsContext } from './threads.js';
-import { positional } from './writer_sql.js';
+import { pieces, placeholders, positional } from './writer_sql.js';
 
 export interface QueueContext {
   readonly db: AppDatabase;
@@ -100,29 +100,48 @@ export function publishQueued(context: QueueContext, accountId: string): void {
 }
 
 /** Refreshes the thread rows a refold touched: the folder it left and the folder it shows in now. */
-export async function rethreadRefold(context: QueueContext, emailId: string, refold: Refold): Promise<void> {
-  if (!refold.changed) return;
-  const row = (await select(context, 'SELECT account_id, thread_id FROM emails WHERE id = ?1', [emailId]))[0];
-  if (row === undefined) return;
-  const accountId = String(row.account_id);
-  const threadKey = typeof row.thread_id === 'string' ? row.thread_id : emailId;
-  if (refold.before !== refold.after && refold.before !== '')
-    await reconcileSourceThreads(context.threads, accountId, refold.before, emailId, threadKey);
-  if (refold.after !== '') await updateThread(context.threads, accountId, refold.after, threadKey);
+export function rethreadRefold(context: QueueContext, emailId: string, refold: Refold): Promise<void> {
+  return rethreadRefolds(context, new Map([[emailId, refold]]));
 }
 
+/** The same for many refolds, their rows read with one select per 500. */
 export async function rethreadRefolds(
   context: QueueContext,
   refolds: ReadonlyMap<string, Refold>,
 ): Promise<void> {
-  for (const [emailId, refold] of refolds) await rethreadRefold(context, emailId, refold);
+  const changed = [...refolds].filter(([, refold]) => refold.changed);
+  for (const piece of pieces(changed)) {
+    const rows = await select(
+      context,
+      `SELECT id, account_id, thread_id FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      piece.map(([emailId]) => emailId),
+    );
+    const byId = new Map(rows.map((row) => [String(row.id), row]));
+    for (const [emailId, refold] of piece) {
+      const row = byId.get(emailId);
+      if (row === undefined) continue;
+      const accountId = String(row.account_id);
+      const threadKey = typeof row.thread_id === 'string' ? row.thread_id : emailId;
+      if (refold.before !== refold.after && refold.before !== '')
+        await reconcileSourceThreads(context.threads, accountId, refold.before, emailId, threadKey);
+      if (refold.after !== '') await updateThread(context.threads, accountId, refold.after, threadKey);
+    }
+  }
+}
+
+/** Drops orphaned shadows and refolds the mails, refreshing the threads both touched. */
+export async function refoldAllAndRethread(
+  context: QueueContext,
+  emailIds: readonly string[],
+): Promise<void> {
+  await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+  for (const piece of pieces(emailIds, 200))
+    await rethreadRefolds(context, await context.writer.refoldRows(piece));
 }
 
 /** Drops orphaned shadows and refolds the mail, refreshing the threads both touched. */
-export async function refoldAndRethread(context: QueueContext, emailId: string): Promise<void> {
-  await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
-  const refold = await context.writer.refoldRow(emailId);
-  if (refold !== undefined) await rethreadRefold(context, emailId, refold);
+export function refoldAndRethread(context: QueueContext, emailId: string): Promise<void> {
+  return refoldAllAndRethread(context, [emailId]);
 }
 
 /** Logs outside any transaction of the caller, when a logger is configured; never throws. */

@@ -69,10 +69,10 @@ describe('cancelling', () => {
     }
     f.db.raw.prepare("UPDATE pending_changes SET state = 'inflight' WHERE id = ?").run(ids[6]);
     const refolded: string[] = [];
-    const refoldRow = f.repo.writer.refoldRow.bind(f.repo.writer);
-    vi.spyOn(f.repo.writer, 'refoldRow').mockImplementation((id) => {
-      refolded.push(id);
-      return refoldRow(id);
+    const refoldRows = f.repo.writer.refoldRows.bind(f.repo.writer);
+    vi.spyOn(f.repo.writer, 'refoldRows').mockImplementation((rows) => {
+      refolded.push(...rows);
+      return refoldRows(rows);
     });
     const cancelled = await f.repo.cancelOps([ids[4]!, ids[8]!, ids[6]!, 999]);
     expect([...cancelled].sort()).toEqual([ids[4], ids[8]].sort());
@@ -121,6 +121,64 @@ describe('cancelling', () => {
     });
     await f.repo.cancelOps([snooze]);
     expect(snoozedFrom('e1')).toBe(expected);
+  });
+});
+
+describe('cancelling many at once', () => {
+  /** Mails whose cancels do different things; the ids to cancel. */
+  async function seed(): Promise<number[]> {
+    insertEmail(f.db, 'plain', { uid: 1, srv_uid: 1 });
+    insertEmail(f.db, 'later', { uid: 2, srv_uid: 2, mailbox_path: 'A', srv_mailbox_path: 'A' });
+    insertEmail(f.db, 'memory', { uid: 3, srv_uid: 3, snoozed_from_mailbox_path: 'INBOX' });
+    insertEmail(f.db, 'two', { uid: 4, srv_uid: 4 });
+    insertEmail(f.db, 'tried', { uid: 5, srv_uid: 5 });
+    await f.repo.moveEmail('plain', 'Archive');
+    await f.repo.moveEmail('tried', 'Archive');
+    const queuedFor = (id: string) =>
+      (f.db.raw.prepare('SELECT id FROM pending_changes WHERE resource_id = ?').get(id) as { id: number }).id;
+    const ids = [queuedFor('tried')];
+    f.db.raw.prepare('UPDATE pending_changes SET attempts = 1 WHERE id = ?').run(ids[0]);
+    ids.push(
+      insertChange(f.db, 'later', 'move', { uid: 2, mailboxPath: 'A', dest: 'B', uidValidity: 77 }),
+      insertChange(f.db, 'memory', 'snooze', {
+        uid: 3,
+        src: 'INBOX',
+        dest: 'Snoozed',
+        until: '2026-03-02T08:00:00.000',
+        prevSnoozedUntil: '2026-03-01T12:00:00.000',
+        prevSnoozedFrom: 'Work',
+      }),
+      insertChange(f.db, 'two', 'move', { uid: 4, mailboxPath: 'INBOX', dest: 'B' }),
+      insertChange(f.db, 'two', 'move', { uid: 4, mailboxPath: 'B', dest: 'C', uidAfterMove: true }),
+      (f.db.raw.prepare("SELECT id FROM pending_changes WHERE resource_id = 'plain'").get() as { id: number })
+        .id,
+      999,
+    );
+    insertChange(f.db, 'later', 'flag_seen', { uid: 2, mailboxPath: 'B', seen: true, uidAfterMove: true });
+    await f.repo.writer.refoldRows(['plain', 'later', 'memory', 'two', 'tried']);
+    return ids;
+  }
+
+  it('leaves the queue, the rows and the threads as cancelling them one at a time, newest first', async () => {
+    const outcomes = [];
+    for (const together of [false, true]) {
+      await open();
+      const ids = await seed();
+      let cancelled = new Set<number>();
+      if (together) cancelled = await f.repo.cancelOps(ids);
+      else
+        for (const id of [...ids].sort((a, b) => b - a))
+          for (const done of await f.repo.cancelOps([id])) cancelled.add(done);
+      outcomes.push({
+        cancelled: [...cancelled].sort((a, b) => a - b),
+        changes: changes(),
+        rows: f.db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
+        threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY mailbox_path, id').all(),
+      });
+      if (!together) await f.db.close();
+    }
+    expect(outcomes[1]).toEqual(outcomes[0]);
+    expect(outcomes[1]!.cancelled).toHaveLength(5);
   });
 });
 

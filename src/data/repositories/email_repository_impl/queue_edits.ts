@@ -3,6 +3,7 @@
 // a change with its local effect undone. Every write is conditional on the state read inside its
 // transaction, so a flush that claimed the row meanwhile wins.
 
+import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import type { MailboxStateWriter } from '../mailbox_state_writer.js';
@@ -16,9 +17,16 @@ import { sameMessage } from './change_queue.js';
 import { decodePayload, describeChange, movingKinds, readChange, type Payload } from './change_record.js';
 import { deletePendingChange } from './claims.js';
 import { hasNoServerCopy } from './payload_stamps.js';
-import { logOutside, refoldAndRethread, run, select, type QueueContext } from './queue_context.js';
+import {
+  logOutside,
+  refoldAllAndRethread,
+  refoldAndRethread,
+  run,
+  select,
+  type QueueContext,
+} from './queue_context.js';
 import { mailboxRole, unparkOps } from './unpark_ops.js';
-import { flag, numOrNull, textOrNull } from './writer_sql.js';
+import { flag, numOrNull, pieces, placeholders, positional, textOrNull } from './writer_sql.js';
 
 const folderKeyOf = (payload: Payload): 'mailboxPath' | 'src' =>
   typeof payload.mailboxPath === 'string' ? 'mailboxPath' : 'src';
@@ -59,51 +67,125 @@ export async function cancelLatestPendingChange(
   return true;
 }
 
-/** Cancels exactly these changes, newest first, each in its own transaction; the ids really cancelled. */
+/**
+ * Cancels exactly these changes, newest first; the ids really cancelled. Many go in one transaction with a few
+ * statements per 500, each mail with several of them one change at a time; should that fail, each change
+ * goes in its own transaction.
+ */
 export async function cancelOps(context: QueueContext, changeIds: readonly number[]): Promise<Set<number>> {
-  const cancelled = new Set<number>();
-  for (const id of [...new Set(changeIds)].sort((a, b) => b - a)) {
-    const done = await context.db.transaction(async () => {
-      const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [id])).map(
-        readChange,
-      )[0];
-      if (row === undefined) return false;
-      const deleted = await run(
-        context,
-        "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('pending', 'parked') AND attempts = 0",
-        [id],
-        ['pending_changes'],
-      );
-      if (deleted.changes === 0) return false;
-      await afterCancel(context, row);
-      return true;
-    });
-    if (done) cancelled.add(id);
+  const ids = [...new Set(changeIds)].sort((a, b) => b - a);
+  if (ids.length > 1) {
+    try {
+      return await context.db.transaction(() => cancelTogether(context, ids));
+    } catch (error) {
+      log(`cancelling ${ids.length} changes together failed, one at a time now: ${String(error)}`);
+    }
   }
+  const cancelled = new Set<number>();
+  for (const id of ids) if (await context.db.transaction(() => cancelOne(context, id))) cancelled.add(id);
+  return cancelled;
+}
+
+async function cancelOne(context: QueueContext, id: number): Promise<boolean> {
+  const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [id])).map(readChange)[0];
+  if (row === undefined) return false;
+  const deleted = await run(
+    context,
+    "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('pending', 'parked') AND attempts = 0",
+    [id],
+    ['pending_changes'],
+  );
+  if (deleted.changes === 0) return false;
+  await afterCancel(context, row);
+  return true;
+}
+
+async function cancelTogether(context: QueueContext, ids: readonly number[]): Promise<Set<number>> {
+  const found = new Map<number, PendingChangeRow>();
+  for (const piece of pieces(ids))
+    for (const row of (
+      await select(
+        context,
+        `SELECT * FROM pending_changes WHERE id IN (${placeholders(piece.length)})`,
+        piece,
+      )
+    ).map(readChange))
+      found.set(row.id, row);
+  // Newest first, as one at a time would go.
+  const rows = ids.flatMap((id) => found.get(id) ?? []);
+  const perMail = new Map<string, number>();
+  for (const row of rows) perMail.set(row.resourceId, (perMail.get(row.resourceId) ?? 0) + 1);
+  const alone = rows.filter((row) => perMail.get(row.resourceId) === 1);
+  const cancelled = new Set<number>();
+  for (const piece of pieces(alone.map((row) => row.id))) {
+    const deleted = await context.db.customReturning(
+      ...positional(
+        `DELETE FROM pending_changes WHERE id IN (${placeholders(piece.length)}) ` +
+          "AND state IN ('pending', 'parked') AND attempts = 0 RETURNING id",
+        piece,
+      ),
+      ['pending_changes'],
+    );
+    for (const row of deleted) cancelled.add(Number(row.id));
+  }
+  const done = alone.filter((row) => cancelled.has(row.id));
+  const moves = done.filter((row) => movingKinds.has(row.changeType));
+  const later = await laterChangesOf(
+    context,
+    moves.map((row) => row.resourceId),
+  );
+  for (const row of moves) await unmarkAfterCancelledMove(context, row, later.get(row.resourceId) ?? []);
+  await restoreSnoozedFromAfterCancel(context, moves);
+  await refoldAllAndRethread(
+    context,
+    done.map((row) => row.resourceId),
+  );
+  const single = new Set(alone.map((row) => row.id));
+  for (const id of ids) if (!single.has(id) && (await cancelOne(context, id))) cancelled.add(id);
   return cancelled;
 }
 
 async function afterCancel(context: QueueContext, row: PendingChangeRow): Promise<void> {
   if (movingKinds.has(row.changeType)) {
-    await unmarkAfterCancelledMove(context, row);
-    await restoreSnoozedFromAfterCancel(context, row);
+    const later = await laterChangesOf(context, [row.resourceId]);
+    await unmarkAfterCancelledMove(context, row, later.get(row.resourceId) ?? []);
+    await restoreSnoozedFromAfterCancel(context, [row]);
   }
   await refoldAndRethread(context, row.resourceId);
 }
 
+/** The changes of the mails still to be sent or being sent, each mail's in queue order. */
+async function laterChangesOf(
+  context: QueueContext,
+  emailIds: readonly string[],
+): Promise<Map<string, PendingChangeRow[]>> {
+  const byMail = new Map<string, PendingChangeRow[]>();
+  for (const piece of pieces([...new Set(emailIds)]))
+    for (const row of (
+      await select(
+        context,
+        `SELECT * FROM pending_changes WHERE resource_id IN (${placeholders(piece.length)}) ` +
+          "AND state IN ('pending', 'inflight', 'stuck') ORDER BY id",
+        piece,
+      )
+    ).map(readChange)) {
+      const list = byMail.get(row.resourceId);
+      if (list === undefined) byMail.set(row.resourceId, [row]);
+      else list.push(row);
+    }
+  return byMail;
+}
+
 /** Points the later changes queued against a cancelled move's destination back at its source. */
-async function unmarkAfterCancelledMove(context: QueueContext, cancelled: PendingChangeRow): Promise<void> {
+async function unmarkAfterCancelledMove(
+  context: QueueContext,
+  cancelled: PendingChangeRow,
+  rows: readonly PendingChangeRow[],
+): Promise<void> {
   const payload = decodePayload(cancelled);
   const src = payload?.mailboxPath ?? payload?.src;
   const dest = payload?.dest;
   if (typeof src !== 'string' || typeof dest !== 'string') return;
-  const rows = (
-    await select(
-      context,
-      "SELECT * FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck') ORDER BY id",
-      [cancelled.resourceId],
-    )
-  ).map(readChange);
   for (const [index, later] of rows.entries()) {
     if (later.id < cancelled.id) continue;
     const own = decodePayload(later);
@@ -129,20 +211,35 @@ async function unmarkAfterCancelledMove(context: QueueContext, cancelled: Pendin
   }
 }
 
-async function restoreSnoozedFromAfterCancel(
-  context: QueueContext,
-  cancelled: PendingChangeRow,
-): Promise<void> {
+/** The snooze origin a cancelled move leaves its mail with; undefined to leave it alone. */
+function snoozedFromAfterCancel(cancelled: PendingChangeRow): string | null | undefined {
   const payload = decodePayload(cancelled);
-  if (payload === undefined) return;
+  if (payload === undefined) return undefined;
   const snoozedBefore =
     payload.prevSnoozedUntil !== undefined &&
     payload.prevSnoozedUntil !== null &&
     typeof payload.prevSnoozedFrom === 'string';
-  await context.writer.writeSnoozedFrom(
-    cancelled.resourceId,
-    snoozedBefore ? (payload.prevSnoozedFrom as string) : null,
-  );
+  return snoozedBefore ? (payload.prevSnoozedFrom as string) : null;
+}
+
+/** Gives the mails of cancelled moves back their snooze origins: the cleared ones with one write per 500. */
+async function restoreSnoozedFromAfterCancel(
+  context: QueueContext,
+  cancelled: readonly PendingChangeRow[],
+): Promise<void> {
+  const cleared: string[] = [];
+  for (const row of cancelled) {
+    const from = snoozedFromAfterCancel(row);
+    if (from === null) cleared.push(row.resourceId);
+    else if (from !== undefined) await context.writer.writeSnoozedFrom(row.resourceId, from);
+  }
+  for (const piece of pieces(cleared))
+    await run(
+      context,
+      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${placeholders(piece.length)})`,
+      piece,
+      ['emails'],
+    );
 }
 
 /** Deletes a change that no flush holds; a waiting one has its local effect undone as if it had failed. */

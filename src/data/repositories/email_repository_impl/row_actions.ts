@@ -77,19 +77,29 @@ function movePayload(account: Account, row: ActionRow, destination: string): Jso
       };
 }
 
-function logMove(context: QueueContext, account: Account, row: ActionRow, destination: string, event?: string) {
+function logMove(
+  context: QueueContext,
+  account: Account,
+  row: ActionRow,
+  destination: string,
+  event?: string,
+) {
   logAfterBulk(context, (logger) =>
-    logger.info(event ?? 'email.move', `Moved "${subjectOf(row)}" from ${row.mailboxPath} to ${destination}`, {
-      emailId: row.id,
-      accountId: row.accountId,
-      mailboxPath: destination,
-      data: {
-        src: row.mailboxPath,
-        dest: destination,
-        protocol: account.type,
-        ...(row.messageId === null ? {} : { messageId: row.messageId }),
+    logger.info(
+      event ?? 'email.move',
+      `Moved "${subjectOf(row)}" from ${row.mailboxPath} to ${destination}`,
+      {
+        emailId: row.id,
+        accountId: row.accountId,
+        mailboxPath: destination,
+        data: {
+          src: row.mailboxPath,
+          dest: destination,
+          protocol: account.type,
+          ...(row.messageId === null ? {} : { messageId: row.messageId }),
+        },
       },
-    }),
+    ),
   );
 }
 
@@ -102,7 +112,13 @@ export async function moveRow(
 ): Promise<void> {
   if (row.mailboxPath === '' || row.mailboxPath === destination) return;
   const account = await requireAccount(context, row.accountId);
-  await enqueueChange(context, row.accountId, row.id, 'move', jsonText(movePayload(account, row, destination)));
+  await enqueueChange(
+    context,
+    row.accountId,
+    row.id,
+    'move',
+    jsonText(movePayload(account, row, destination)),
+  );
   await applyLocalMove(context, row, destination);
   logMove(context, account, row, destination, options.event);
 }
@@ -120,7 +136,8 @@ export async function moveRows(
   if (moving.length === 0) return;
   const accounts = new Map<string, Account>();
   for (const { row } of moving)
-    if (!accounts.has(row.accountId)) accounts.set(row.accountId, await requireAccount(context, row.accountId));
+    if (!accounts.has(row.accountId))
+      accounts.set(row.accountId, await requireAccount(context, row.accountId));
   await enqueueChanges(
     context,
     moving.map(({ row, raw }) => ({

@@ -233,7 +233,7 @@ describe('moving many mails at once', () => {
       .prepare(
         'SELECT resource_id, change_type, payload, state, origin, created_at FROM pending_changes ORDER BY id',
       )
-      .all(),
+      .all() as Record<string, unknown>[],
     rows: f.db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
     threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all(),
   });

@@ -154,13 +154,22 @@ export async function moveEmails(
 ): Promise<void> {
   for (const ids of pieces([...new Set(emailIds)], MOVE_BATCH))
     await inBulk(context, async () => {
-      const read = await select(context, `SELECT * FROM emails WHERE id IN (${placeholders(ids.length)})`, ids);
+      const read = await select(
+        context,
+        `SELECT * FROM emails WHERE id IN (${placeholders(ids.length)})`,
+        ids,
+      );
       const byId = new Map(read.map((raw) => [String(raw.id), raw]));
       const rows = ids.flatMap((id) => {
         const raw = byId.get(id);
         return raw === undefined ? [] : [{ raw, row: emails.map(raw) }];
       });
-      if (await someHaveCounterparts(context, rows.map(({ row }) => row.accountId))) {
+      if (
+        await someHaveCounterparts(
+          context,
+          rows.map(({ row }) => row.accountId),
+        )
+      ) {
         for (const { row } of rows) await moveEmail(context, row.id, destination);
         return;
       }
