@@ -114,6 +114,7 @@ await bare.fresh.dispose();
 ids = Array.from({ length: folderMails }, (_, i) => `m${i}`);
 const bareFolder = await setUp();
 const bareFolderMs = bareFolderMoves(bareFolder.fresh.file);
+bareFolder.service.dispose();
 await bareFolder.fresh.dispose();
 const folder = await setUp();
 const folderArchive = await timed(

@@ -51,10 +51,14 @@ export class MailActionService {
    * changed and queued, without a record); a record that cannot be stored leaves the change made and says so.
    */
   async runGroup(group: MailActionGroup): Promise<MailActionOutcome> {
-    const ids = [...group.emailIds];
-    if (ids.length === 0) return { action: null, undoRecorded: false };
     const { emails } = this.deps;
-    const before = await emails.getEmails(ids);
+    // Each shown mail of the group's account once: a repeated id, or one of another account or of no shown
+    // mail, would be acted on outside the group, or counted twice.
+    const before = (await emails.getEmails(group.emailIds)).filter(
+      (email) => email.accountId === group.accountId,
+    );
+    const ids = before.map((email) => email.id);
+    if (ids.length === 0) return { action: null, undoRecorded: false };
     const id = UndoAction.newId(this.now());
     const [destination, opSeqs] = await this.deps.captureOps(() => this.runStep(group, ids));
     const action = UndoAction.create({

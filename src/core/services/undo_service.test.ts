@@ -12,6 +12,7 @@ import {
   openQueueFixture,
   type QueueFixture,
 } from '../../data/repositories/email_repository_impl/testing/queue_fixture.js';
+import { insertAccountRow } from '../../data/repositories/testing/test_database.js';
 import { UndoRepositoryImpl } from '../../data/repositories/undo_repository_impl.js';
 import { undoAndMailActions, type MailActionService } from './mail_actions.js';
 import type { UndoService } from './undo_service.js';
@@ -84,6 +85,27 @@ const group = (step: MailActionStep, emailIds = ['e1', 'e2', 'e3'], sourceMailbo
 });
 
 describe('the grouped mail action', () => {
+  it('acts on each shown mail of its account once: a repeat, a mail of another account and an unknown id are left out', async () => {
+    const s = await setUp();
+    insertAccountRow(s.f.db, '2');
+    s.f.db.raw.prepare("UPDATE accounts SET email = 'other@example.net' WHERE id = '2'").run();
+    insertEmail(s.f.db, 'x1', { account_id: '2', uid: 1, srv_uid: 1 });
+    const { action } = await s.actions.runGroup(group(archive, ['e2', 'e1', 'e2', 'x1', 'gone']));
+    expect(action).toMatchObject({ emailIds: ['e2', 'e1'], originalEmails: { length: 2 } });
+    expect(['e1', 'e2', 'e3', 'x1'].map((id) => folderOf(s, id))).toEqual([
+      'Archive',
+      'Archive',
+      'INBOX',
+      'INBOX',
+    ]);
+    expect(queue(s).map((c) => c.emailId)).toEqual(['e2', 'e1']);
+    expect(await s.actions.runGroup(group(archive, ['x1', 'gone']))).toEqual({
+      action: null,
+      undoRecorded: false,
+    });
+    expect(storedIds(s)).toEqual([action!.id]);
+  });
+
   it.each([
     ['archive', archive, 'Archive', 'Archive', 'archive', ['move']],
     ['delete to Trash', { kind: 'delete' } as const, 'Trash', 'Trash', null, ['move']],
