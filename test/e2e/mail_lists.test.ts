@@ -588,11 +588,12 @@ describe('the outbox through Postfix', () => {
       .toMatch(/^Pending \(attempts: [12]\): .+ \(tap for details\)$/);
     await saveScreenshot(page, 'outbox-pending', 'phone');
 
+    // The loop may have tried this row too while the peer was down; the refusal ends it at the next try.
     smtpGate.up = true;
     await nobody.getByRole('button', { name: 'Retry now' }).click();
     await expect
       .poll(() => nobody.getByTestId('outboxStatus').textContent(), { timeout: 30_000 })
-      .toMatch(/^Failed \(attempts: 1\): Rejected recipient.* \(tap for details\)$/);
+      .toMatch(/^Failed \(attempts: \d+\): Rejected recipient.* \(tap for details\)$/);
     await report.getByRole('button', { name: 'Retry now' }).click();
     await shown(page.getByText('Message sent', { exact: true }), 30_000);
     await report.waitFor({ state: 'detached', timeout: 15_000 });
