@@ -10,9 +10,9 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { type DovecotUser, listMessages, newUser } from '../../../../test/servers/index.js';
-import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
+import { listMessages, newUser } from '../../../../test/servers/index.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
+import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import { openSharedDatabase } from '../testing/shared_key_database.js';
 import type { SyncKillConfig } from '../testing/sync_kill_child.js';
 
@@ -23,36 +23,6 @@ let directory = '';
 afterAll(async () => {
   if (directory !== '') await rm(directory, { recursive: true, force: true });
 });
-
-function mail(i: number): Buffer {
-  return Buffer.from(
-    [
-      'From: "Sender" <sender@example.org>',
-      'To: user@example.test',
-      `Subject: Kill ${i}`,
-      `Date: Mon, ${1 + (i % 28)} Jan 2024 10:00:00 +0000`,
-      `Message-ID: <kill${i}@example.org>`,
-      // Threads of five: each mail refers to the first of its five.
-      ...(i % 5 === 0 ? [] : [`References: <kill${i - (i % 5)}@example.org>`]),
-      'Content-Type: text/plain; charset=utf-8',
-      '',
-      `Body of mail ${i}.`,
-      '',
-    ].join('\r\n'),
-  );
-}
-
-async function fill(user: DovecotUser): Promise<void> {
-  const client = await connectImap(dovecotAccount(user), user.email, user.password, { ca: user.ca });
-  try {
-    for (let at = 0; at < MAILS; at += 200)
-      await Promise.all(
-        Array.from({ length: Math.min(200, MAILS - at) }, (_, i) => client.append('INBOX', mail(at + i))),
-      );
-  } finally {
-    await closeImapClient(client);
-  }
-}
 
 /**
  * Runs the child once; its exit code, null when it was killed. `killAfter` kills it at a random moment up to
@@ -72,7 +42,11 @@ async function run(config: SyncKillConfig, killAfter: number | null): Promise<nu
 describe('the first sync of a folder killed again and again', () => {
   it(`${MAILS} mails: each kill leaves a whole database; one clean run then has every mail once`, async () => {
     const user = await newUser('dovecot');
-    await fill(user);
+    await appendMails(
+      user,
+      'INBOX',
+      Array.from({ length: MAILS }, (_, i) => numberedMail('kill', i)),
+    );
     const listed = await listMessages(user);
     expect(listed).toHaveLength(MAILS);
     const messageIdOf = new Map(listed.map((m) => [m.uid, m.messageId!.replace(/^<|>$/g, '')]));
