@@ -1,6 +1,6 @@
 // The undo service and the grouped mail actions over a real database file and the real queue: the actions
 // record what they did, and an undo takes untried changes back out of the queue or queues the way back.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DatabaseBusyException } from '../models/database_busy.js';
 import type { MailActionStep } from '../models/mail_action_group.js';
@@ -205,6 +205,21 @@ describe('undo', () => {
       [action!.id, s.f.clock.now],
       [`${action!.id}-inv`, null],
     ]);
+  });
+
+  it('a failure while undoing mails together undoes them one by one: the mail that fails is left as it was', async () => {
+    const s = await setUp();
+    const { action } = await s.actions.runGroup(group(archive));
+    const [, second] = queue(s);
+    vi.spyOn(s.f.repo, 'moveEmails').mockRejectedValueOnce(new Error('disk full'));
+    const moveEmail = s.f.repo.moveEmail.bind(s.f.repo);
+    vi.spyOn(s.f.repo, 'moveEmail').mockImplementation(async (id, to) => {
+      if (id === 'e2') throw new Error('disk full');
+      return moveEmail(id, to);
+    });
+    expect(await s.service.undo()).toEqual({ actionId: action!.id, tooLateEmailIds: [] });
+    expect(['e1', 'e2', 'e3'].map((id) => folderOf(s, id))).toEqual(['INBOX', 'Archive', 'INBOX']);
+    expect(queue(s)).toEqual([second]);
   });
 
   it('one of three already tried: two changes leave the queue, a move back is queued for the third', async () => {

@@ -26,6 +26,8 @@ export type UndoMailOperations = Pick<
   | 'isSnoozedMailbox'
   | 'snoozeEmail'
   | 'moveEmail'
+  | 'moveEmails'
+  | 'getEmails'
   | 'cancelOps'
   | 'cancelPendingChange'
   | 'restoreLocalSnooze'
@@ -162,18 +164,24 @@ export class UndoService {
     const tooLate: string[] = [];
     const { emails } = this.deps;
     const emailIds = [...new Set(action.emailIds)];
-    // A batch of mails per transaction: their queued changes taken back together, then each mail in a
-    // savepoint, so a mail that fails after that is left taken back and nothing more.
+    // A batch of mails per transaction, undone together in a savepoint when the action's changes were
+    // tracked; else, or should that fail, each mail in a savepoint, so a mail that fails is left as it was.
     for (let at = 0; at < emailIds.length; at += UNDO_BATCH)
       await emails.inBulk(async () => {
         const batch = emailIds.slice(at, at + UNDO_BATCH);
-        const takenBack = action.opSeqs.size > 0 ? await this.takeBackTracked(action, batch) : undefined;
+        if (action.opSeqs.size > 0)
+          try {
+            tooLate.push(...(await emails.inBulk(() => this.undoTogether(action, mails, batch))));
+            return;
+          } catch (error) {
+            log(
+              `undo: ${batch.length} mails of ${action.id} not undone together, one by one now: ${errorText(error)}`,
+            );
+          }
         for (const emailId of batch) {
           try {
-            const outcome = await emails.inBulk(() =>
-              this.undoMail(action, mails, emailId, takenBack?.get(emailId)),
-            );
-            if (outcome === 'tooLate') tooLate.push(emailId);
+            if ((await emails.inBulk(() => this.undoMail(action, mails, emailId))) === 'tooLate')
+              tooLate.push(emailId);
           } catch (error) {
             log(`undo: ${emailId} of ${action.id} not undone: ${errorText(error)}`);
           }
@@ -206,12 +214,50 @@ export class UndoService {
     return { actionId: action.id, tooLateEmailIds: tooLate };
   }
 
+  /**
+   * Undoes mails of a tracked action as `undoMail` each would: their changes taken back together, and those
+   * still shown, not deleted for good and not snoozed before moved back together; the others one by one. The
+   * mails too late to undo.
+   */
+  private async undoTogether(
+    action: UndoAction,
+    mails: MailsOf,
+    batch: readonly string[],
+  ): Promise<string[]> {
+    const { emails } = this.deps;
+    const source = action.sourceMailboxPath;
+    const takenBack = await this.takeBackTracked(action, batch);
+    const shown = new Set((await emails.getEmails(batch)).map((email) => email.id));
+    const deletedForGood = action.type === 'delete' && action.destinationMailboxPath === null;
+    const plain = new Set(
+      batch.filter(
+        (id) =>
+          shown.has(id) &&
+          (mails.snapshot(id)?.snoozedUntil ?? null) === null &&
+          !(deletedForGood && takenBack.get(id) !== true),
+      ),
+    );
+    const [, captured] = await this.deps.captureOps(() => emails.moveEmails([...plain], source));
+    // The way back of a change that never reached the server must not reach it either.
+    const taken = [...plain].filter((id) => takenBack.get(id) === true);
+    await emails.cancelOps(taken.flatMap((id) => captured.get(id) ?? []));
+    if (taken.length > 0) await this.cancelTwinMoves(action, mails, captured, new Set(taken));
+    const tooLate: string[] = [];
+    for (const emailId of batch)
+      if (
+        !plain.has(emailId) &&
+        (await this.undoMail(action, mails, emailId, takenBack.get(emailId))) === 'tooLate'
+      )
+        tooLate.push(emailId);
+    return tooLate;
+  }
+
   /** Undoes one mail of the action; 'tooLate' for a mail deleted for good whose deletion was not taken back. */
   private async undoMail(
     action: UndoAction,
     mails: MailsOf,
     emailId: string,
-    takenBack: boolean | undefined,
+    takenBack?: boolean,
   ): Promise<'done' | 'tooLate'> {
     const { emails } = this.deps;
     const tracked = action.opSeqs.size > 0;
@@ -250,18 +296,28 @@ export class UndoService {
       // The action never reached the server: the way back must not reach it either.
       if (tracked) {
         await emails.cancelOps(captured.get(workingId) ?? []);
-        for (const [otherId, ids] of captured) {
-          if (otherId === workingId || mails.has(otherId)) continue;
-          const own = action.opSeqs.get(otherId) ?? [];
-          if (own.length > 0 && (await emails.cancelOps(own)).size === own.length)
-            await emails.cancelOps(ids);
-        }
+        await this.cancelTwinMoves(action, mails, captured, new Set([workingId]));
       } else {
         await emails.cancelPendingChange(workingId, 'move');
       }
       if (snoozedBefore) await emails.restoreLocalSnooze(workingId, snapshot.snoozedFromMailboxPath);
     }
     return 'done';
+  }
+
+  /** Takes back the moves queued for other mails than the action's along with these, when theirs could be. */
+  private async cancelTwinMoves(
+    action: UndoAction,
+    mails: MailsOf,
+    captured: ReadonlyMap<string, readonly number[]>,
+    working: ReadonlySet<string>,
+  ): Promise<void> {
+    const { emails } = this.deps;
+    for (const [otherId, ids] of captured) {
+      if (working.has(otherId) || mails.has(otherId)) continue;
+      const own = action.opSeqs.get(otherId) ?? [];
+      if (own.length > 0 && (await emails.cancelOps(own)).size === own.length) await emails.cancelOps(ids);
+    }
   }
 
   /** Per mail, whether all its captured changes were taken back out of the queue, for many mails at once. */
