@@ -70,10 +70,11 @@ function isStep(value: unknown): value is MailActionStep {
 }
 
 /**
- * The most ids one call may carry: a whole folder of 100,000 mails is one group, one record (the ids fill a
- * few MB of the bridge's 64 MB frame). A larger selection goes in several calls, a record each.
+ * The most ids one call may carry: a whole folder of 100,000 mails is one group, one record. Its undo holds
+ * the record's snapshots (about 1 KB a mail) in the core while it runs: at 200,000 they passed the core's
+ * 1 GiB heap. A larger selection goes in several calls, a record each.
  */
-export const MAIL_ACTION_GROUP_LIMIT = 200_000;
+export const MAIL_ACTION_GROUP_LIMIT = 100_000;
 
 /** Whether a value from the other side is a well-formed group. */
 export function isMailActionGroup(value: unknown): value is MailActionGroup {

@@ -2,7 +2,7 @@
 // client of the screens' half, the undo list watched as a provider.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { MailActionGroup } from '../../../src/core/models/mail_action_group.js';
+import { MAIL_ACTION_GROUP_LIMIT, type MailActionGroup } from '../../../src/core/models/mail_action_group.js';
 import { ArgumentError } from '../../../src/core/models/value_forms.js';
 import { startMailCore, type MailCore } from './mail_core.js';
 
@@ -116,6 +116,13 @@ describe('mail actions over the bridge', () => {
     ],
     ['a field too many', (g: MailActionGroup) => ({ ...g, extra: 1 })],
     ['ids that are not texts', (g: MailActionGroup) => ({ ...g, emailIds: [1] })],
+    [
+      'more ids than one call carries',
+      (g: MailActionGroup) => ({
+        ...g,
+        emailIds: Array.from({ length: MAIL_ACTION_GROUP_LIMIT + 1 }, (_, i) => `30:m${i}`),
+      }),
+    ],
   ])('refuses %s before anything runs', async (_name, spoil) => {
     core = await startMailCore([account('30')]);
     await expect(
