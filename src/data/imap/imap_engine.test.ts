@@ -1,3 +1,4 @@
+import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Account } from '../../core/models/account.js';
 import { ConnectionLostException, SocketException } from '../../core/net/net_errors.js';
@@ -267,6 +268,43 @@ describe('UID FETCH and unsolicited FETCH', () => {
     expect(uids).toEqual(['5', '12']);
     expect(pushed).toEqual(['* 3 FETCH (FLAGS (\\Seen))', '* 4 FETCH (UID 99 FLAGS ())']);
     client.disconnect();
+  });
+});
+
+describe('a long upload', () => {
+  it('is not cut by the time-out without a byte while the server takes the literal, slowly', async () => {
+    const size = 24 * 1024 * 1024;
+    // The first 8 MB: a piece, then nothing for 10 ms, some seconds without a byte of answer. The rest at
+    // full speed, so that what the system still buffers after the last write drains at once.
+    const slowly = 8 * 1024 * 1024;
+    let taken = 0;
+    const slow = net.createServer((socket) => {
+      socket.write('* OK ready\r\n');
+      let tag: string | null = null;
+      socket.on('data', (chunk: Buffer) => {
+        if (tag === null) {
+          tag = chunk.toString('latin1').split(' ')[0]!;
+          socket.write('+ go\r\n');
+          return;
+        }
+        taken += chunk.length;
+        if (taken >= size + 2) socket.write(`${tag} OK stored\r\n`);
+        if (taken < slowly) {
+          socket.pause();
+          setTimeout(() => socket.resume(), 10);
+        }
+      });
+    });
+    await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
+    const client = new ImapEngine(500);
+    try {
+      await client.connect('127.0.0.1', (slow.address() as net.AddressInfo).port, { tls: false });
+      await client.append('INBOX', Buffer.alloc(size, 'a'));
+      expect(taken).toBe(size + 2);
+    } finally {
+      client.disconnect();
+      slow.close();
+    }
   });
 });
 

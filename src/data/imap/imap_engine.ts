@@ -722,6 +722,8 @@ export class ImapEngine {
         if (this.socket !== socket) return;
         if (index === pieces.length - 1) socket.write(piece);
         else await new Promise<void>((resolve) => socket.write(piece, () => resolve()));
+        // A server taking a literal says nothing until its end: each piece it took counts as its work.
+        record.timer?.refresh();
       }
     }
   }
