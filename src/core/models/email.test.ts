@@ -12,35 +12,8 @@ import {
   SyncEmailsResult,
 } from './email.js';
 import { emailArbitrary } from './testing/model_arbitraries.js';
+import { sampleEmail } from './testing/sample_email.js';
 import { CastError, FormatError, jsonText, parseJson, type JsonObject } from './value_forms.js';
-
-const sampleEmail = Email.create({
-  id: 'acc:~01',
-  accountId: 'acc',
-  mailboxPath: 'INBOX',
-  uid: 7,
-  subject: 'Hello',
-  sentAt: null,
-  receivedAt: new Date('2024-05-01T10:00:00.000Z'),
-  from: [{ name: 'Ann', email: 'ann@example.org' }],
-  to: [{ name: null, email: 'bob@example.org' }],
-  cc: [],
-  replyTo: [],
-  bcc: [],
-  preview: 'Hi',
-  isSeen: false,
-  isFlagged: false,
-  hasAttachment: false,
-  threadId: null,
-  messageId: '<m1@example.org>',
-  inReplyTo: null,
-  references: null,
-  snoozedUntil: null,
-  snoozedFromMailboxPath: null,
-  listUnsubscribeHeader: null,
-  isLocal: false,
-  isVirtualSentCopy: false,
-});
 
 describe('Email JSON form', () => {
   it('round-trips every field through JSON text', () => {

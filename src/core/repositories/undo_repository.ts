@@ -3,8 +3,11 @@ import type { UndoAction } from '../models/undo_action.js';
 export interface UndoRepository {
   /** Stores the action's JSON, replacing a stored action with the same id. */
   saveAction(action: UndoAction): Promise<void>;
-  /** Stores and keeps only the newest `limit` (100) in one transaction; drops an action of a removed account. */
-  pushAndTrim(action: UndoAction, options?: { limit?: number }): Promise<void>;
+  /**
+   * Stores and keeps only the newest `limit` (100) in one transaction; drops an action of a removed account.
+   * With `snapshotsOf`, the action is stored with the snapshots of that stored action instead of its own.
+   */
+  pushAndTrim(action: UndoAction, options?: { limit?: number; snapshotsOf?: string }): Promise<void>;
   /** Keeps only the 100 newest. */
   trim(): Promise<void>;
   /** Sets the undone time, or with null clears it. */

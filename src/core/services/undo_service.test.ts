@@ -200,6 +200,7 @@ describe('undo', () => {
       timestamp: s.f.clock.now,
     });
     expect(inverse!.opSeqs.size).toBe(0);
+    expect((await s.repository.getAction(inverse!.id))!.originalEmails).toEqual(action!.originalEmails);
     const stored = await s.repository.getHistory();
     expect(stored.map((a) => [a.id, a.undoneAt])).toEqual([
       [action!.id, s.f.clock.now],

@@ -112,10 +112,10 @@ export class UndoService {
    * list holds only records the store kept: it keeps the newest by their time, which need not be the order
    * in which they were pushed (two windows at once, a clock set back).
    */
-  async pushAction(action: UndoAction): Promise<void> {
+  async pushAction(action: UndoAction, options: { snapshotsOf?: string } = {}): Promise<void> {
     await this.ready();
     const { repository } = this.deps;
-    await repository.pushAndTrim(action, { limit: UNDO_LIMIT });
+    await repository.pushAndTrim(action, { limit: UNDO_LIMIT, ...options });
     const stored = await repository.newestIds({ limit: UNDO_LIMIT });
     const list = [...this.state.filter((entry) => entry.id !== action.id), action].filter((entry) =>
       stored.has(entry.id),
@@ -204,11 +204,13 @@ export class UndoService {
           accountId: action.accountId,
           type: 'move',
           emailIds: action.emailIds,
-          originalEmails: action.originalEmails,
+          // The same snapshots, copied from the stored action by the database.
+          originalEmails: [],
           sourceMailboxPath: action.destinationMailboxPath,
           destinationMailboxPath: action.sourceMailboxPath,
           timestamp: this.now(),
         }),
+        { snapshotsOf: action.id },
       );
     }
     return { actionId: action.id, tooLateEmailIds: tooLate };

@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { Email } from '../../core/models/email.js';
 import { UndoAction } from '../../core/models/undo_action.js';
+import { sampleEmail } from '../../core/models/testing/sample_email.js';
+import { jsonText } from '../../core/models/value_forms.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 import { UndoRepositoryImpl } from './undo_repository_impl.js';
 
@@ -41,6 +44,13 @@ const action = (n: number, accountId = '1', atMs = BASE + n * 1000): UndoAction 
     originalEmails: [],
   });
 
+const snapshot = Email.create({
+  ...sampleEmail,
+  id: '1:1',
+  accountId: '1',
+  subject: 'A "quoted" subject,"originalEmails":[ inside',
+});
+
 const storedIds = () =>
   (db.raw.prepare('SELECT id FROM undo_actions ORDER BY id').all() as { id: string }[]).map((r) => r.id);
 
@@ -69,19 +79,42 @@ describe('UndoRepositoryImpl', () => {
     expect(storedIds()).toEqual([action(2, '1', BASE + 502).id, action(3, '1', BASE + 503).id]);
   });
 
-  it('sets, clears and ignores undone times', async () => {
-    await repository.saveAction(action(1));
+  it('sets, clears and ignores undone times, the stored text as the action with that time would be written', async () => {
+    const withSnapshot = { ...action(1), originalEmails: [snapshot] };
+    await repository.saveAction(withSnapshot);
+    const storedText = () =>
+      (db.raw.prepare('SELECT data_json AS t FROM undo_actions').get() as { t: string }).t;
+    const written = (undoneAt: Date | null) => jsonText(UndoAction.toJson({ ...withSnapshot, undoneAt }));
     const undone = new Date(BASE + 60_000);
     await repository.setUndoneAt(action(1).id, undone);
     expect((await repository.getHistory())[0]?.undoneAt).toEqual(undone);
+    expect(storedText()).toBe(written(undone));
+    await repository.setUndoneAt(action(1).id, new Date(BASE + 90_000));
+    expect(storedText()).toBe(written(new Date(BASE + 90_000)));
     await repository.setUndoneAt(action(1).id, null);
     expect((await repository.getHistory())[0]?.undoneAt).toBeNull();
+    expect(storedText()).toBe(written(null));
     await repository.setUndoneAt('not-stored', undone);
     expect(storedIds()).toEqual([action(1).id]);
     expect(db.raw.prepare('SELECT account_id, created_at FROM undo_actions').get()).toEqual({
       account_id: '1',
       created_at: (BASE + 1000) / 1000,
     });
+  });
+
+  it('stores an action with the snapshots of another stored one, as written with them; without that one, none', async () => {
+    await repository.saveAction({ ...action(1), originalEmails: [snapshot] });
+    await repository.pushAndTrim(action(2), { snapshotsOf: action(1).id });
+    await repository.pushAndTrim(action(3), { snapshotsOf: 'not-stored' });
+    const texts = db.raw.prepare('SELECT id, data_json AS t FROM undo_actions ORDER BY id').all() as {
+      id: string;
+      t: string;
+    }[];
+    expect(texts.slice(1).map((row) => row.t)).toEqual([
+      jsonText(UndoAction.toJson({ ...action(2), originalEmails: [snapshot] })),
+      jsonText(UndoAction.toJson(action(3))),
+    ]);
+    expect((await repository.getAction(action(2).id))!.originalEmails).toEqual([snapshot]);
   });
 
   it('leaves out (and reports) an unreadable row instead of failing the whole history', async () => {

@@ -1,11 +1,11 @@
 import { sql } from 'kysely';
 
 import { UndoAction } from '../../core/models/undo_action.js';
-import { asJsonObject, jsonText, parseJson } from '../../core/models/value_forms.js';
+import { asJsonObject, isoText, jsonText, parseJson } from '../../core/models/value_forms.js';
 import type { UndoRepository } from '../../core/repositories/undo_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
 import { log } from '../../core/utils/logger.js';
-import { insertOrUpdate, undoActions, updateRows } from '../db/schema/index.js';
+import { insertOrUpdate, undoActions } from '../db/schema/index.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -51,12 +51,25 @@ export class UndoRepositoryImpl implements UndoRepository {
     return new Set(rows.map((row) => row.id));
   }
 
-  /** Saves and trims in one transaction; an action of a removed account is dropped quietly. */
-  async pushAndTrim(action: UndoAction, options: { limit?: number } = {}): Promise<void> {
+  /**
+   * Saves and trims in one transaction; an action of a removed account is dropped quietly. The snapshots of
+   * `snapshotsOf` are copied by the database, so a record of 100,000 mails is not written out again here.
+   */
+  async pushAndTrim(
+    action: UndoAction,
+    options: { limit?: number; snapshotsOf?: string } = {},
+  ): Promise<void> {
     const limit = options.limit ?? UNDO_HISTORY_LIMIT;
+    const { snapshotsOf } = options;
     try {
       await this.db.transaction(async () => {
-        await this.saveAction(action);
+        await this.saveAction(snapshotsOf === undefined ? action : { ...action, originalEmails: [] });
+        if (snapshotsOf !== undefined)
+          await sql`UPDATE undo_actions SET data_json = json_set(data_json, '$.originalEmails',
+              json((SELECT json_extract(data_json, '$.originalEmails') FROM undo_actions WHERE id = ${snapshotsOf})))
+            WHERE id = ${action.id} AND EXISTS (SELECT 1 FROM undo_actions WHERE id = ${snapshotsOf})`.execute(
+            this.db.kysely,
+          );
         await this.trim(limit);
       });
     } catch (error) {
@@ -110,20 +123,26 @@ export class UndoRepositoryImpl implements UndoRepository {
     return row === undefined ? null : decode(row.data_json);
   }
 
-  /** Sets or (with null) clears the undone time of a stored action; an unknown id changes nothing. */
+  /**
+   * Sets or (with null) clears the undone time of a stored action; an unknown id changes nothing. The database
+   * edits the stored text, keeping its keys in their order ("undoneAt" goes before "originalEmails"), so the
+   * snapshots of a large record are not read and written here.
+   */
   async setUndoneAt(id: string, undoneAt: Date | null): Promise<void> {
-    await this.db.transaction(async () => {
-      const row = await this.db.kysely
-        .selectFrom('undo_actions')
-        .select('data_json')
-        .where('id', '=', id)
-        .executeTakeFirst();
-      if (row === undefined) return;
-      const action: UndoAction = { ...decode(row.data_json), undoneAt };
-      await updateRows(this.db.kysely, undoActions, { dataJson: jsonText(UndoAction.toJson(action)) })
-        .where('id', '=', id)
-        .execute();
-    });
+    if (undoneAt === null) {
+      await sql`UPDATE undo_actions SET data_json = json_remove(data_json, '$.undoneAt') WHERE id = ${id}`.execute(
+        this.db.kysely,
+      );
+      return;
+    }
+    // Inside a JSON text a quote stands escaped, so the first ',"originalEmails":' is the key itself.
+    const time = isoText(undoneAt);
+    await sql`UPDATE undo_actions SET data_json = CASE
+        WHEN json_type(data_json, '$.undoneAt') IS NOT NULL OR instr(data_json, ',"originalEmails":') = 0
+          THEN json_set(data_json, '$.undoneAt', ${time})
+        ELSE substr(data_json, 1, instr(data_json, ',"originalEmails":') - 1) || ',"undoneAt":' ||
+          json_quote(${time}) || substr(data_json, instr(data_json, ',"originalEmails":'))
+      END WHERE id = ${id}`.execute(this.db.kysely);
   }
 
   async clearHistory(): Promise<void> {

@@ -1,0 +1,30 @@
+// One mail with every field set plainly, for tests that need an `Email` model.
+import { Email } from '../email.js';
+
+export const sampleEmail = Email.create({
+  id: 'acc:~01',
+  accountId: 'acc',
+  mailboxPath: 'INBOX',
+  uid: 7,
+  subject: 'Hello',
+  sentAt: null,
+  receivedAt: new Date('2024-05-01T10:00:00.000Z'),
+  from: [{ name: 'Ann', email: 'ann@example.org' }],
+  to: [{ name: null, email: 'bob@example.org' }],
+  cc: [],
+  replyTo: [],
+  bcc: [],
+  preview: 'Hi',
+  isSeen: false,
+  isFlagged: false,
+  hasAttachment: false,
+  threadId: null,
+  messageId: '<m1@example.org>',
+  inReplyTo: null,
+  references: null,
+  snoozedUntil: null,
+  snoozedFromMailboxPath: null,
+  listUnsubscribeHeader: null,
+  isLocal: false,
+  isVirtualSentCopy: false,
+});
