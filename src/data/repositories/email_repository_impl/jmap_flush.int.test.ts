@@ -2,8 +2,9 @@
 // two mailboxes keeps the one its move does not name.
 import { describe, expect, it } from 'vitest';
 
-import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
+import { ImapSession, mailboxId } from '../../../../test/servers/index.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
+import { cyrusUserWith } from '../testing/cyrus_mailbox.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
@@ -18,17 +19,7 @@ const message = (n: number) =>
 
 describe('the JMAP flush against Cyrus', () => {
   it('moves and marks mail seen as IMAP then shows, keeping memberships a move does not name', async () => {
-    const user = await newUser('cyrus');
-    const endpoint = { host: user.host, port: user.ports.imap };
-    const imap = await ImapSession.login(endpoint, user.email, user.password);
-    try {
-      await imap.command('CREATE Projects');
-      await imap.command('CREATE Work');
-      await imap.append('INBOX', message(1));
-      await imap.append('INBOX', message(2));
-    } finally {
-      await imap.logout();
-    }
+    const { user, endpoint } = await cyrusUserWith(['Projects', 'Work'], [message(1), message(2)]);
     const [inbox, projects, work] = await Promise.all(
       ['INBOX', 'Projects', 'Work'].map((name) => mailboxId(user, name)),
     );

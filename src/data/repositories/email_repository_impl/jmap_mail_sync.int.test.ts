@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { ImapSession, mailboxId, newUser } from '../../../../test/servers/index.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { cyrusUserWith } from '../testing/cyrus_mailbox.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { EmailStateWriter } from './email_state_writer.js';
@@ -97,14 +98,7 @@ describe('the JMAP mail road against Cyrus', () => {
   );
 
   it('removes a mail destroyed on the server with its thread, and keeps one with a queued change', async () => {
-    const user = await newUser('cyrus');
-    const endpoint = { host: user.host, port: user.ports.imap };
-    const imap = await ImapSession.login(endpoint, user.email, user.password);
-    try {
-      for (const n of [1, 2, 3]) await imap.append('INBOX', message(n));
-    } finally {
-      await imap.logout();
-    }
+    const { user, endpoint } = await cyrusUserWith([], [1, 2, 3].map(message));
     const inbox = await mailboxId(user);
     const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
     const logger = new AppLogger(new AppLogRepositoryImpl(env.db.app));
@@ -139,5 +133,39 @@ describe('the JMAP mail road against Cyrus', () => {
       .prepare("SELECT email_id FROM app_logs WHERE event = 'email.server_gone_with_changes'")
       .all();
     expect(kept).toEqual([{ email_id: idOf('m1') }]);
+  });
+
+  it('follows a mail another client moved while a local move of it is queued, and then sends that move', async () => {
+    const { user, endpoint } = await cyrusUserWith(['Projects', 'Work'], [message(1)]);
+    const [inbox, projects, work] = (await Promise.all(
+      ['INBOX', 'Projects', 'Work'].map((name) => mailboxId(user, name)),
+    )) as [string, string, string];
+    const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
+    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const repo = new EmailRepositoryImpl(env.db.app, accounts, null, undefined, { httpClient: env.http });
+    const syncAll = async () => {
+      for (const path of [inbox, projects, work]) await repo.syncEmails(ACCOUNT, path);
+    };
+    await syncAll();
+    await syncAll();
+    const { id } = env.db.raw.prepare("SELECT id FROM emails WHERE subject = 'm1'").get() as { id: string };
+    await repo.moveEmail(id, projects);
+
+    const other = await ImapSession.login(endpoint, user.email, user.password);
+    try {
+      await other.command('SELECT INBOX');
+      await other.command('UID MOVE 1 Work');
+    } finally {
+      await other.logout();
+    }
+    await syncAll();
+    const shown = () =>
+      env.db.raw.prepare('SELECT id, mailbox_path, srv_mailbox_path, srv_gone FROM emails').all();
+    // The server's move is followed underneath; the queued move still decides what is shown.
+    expect(shown()).toEqual([{ id, mailbox_path: projects, srv_mailbox_path: work, srv_gone: 0 }]);
+
+    expect(await repo.flushPendingChanges(ACCOUNT, user.password)).toBe(1);
+    await syncAll();
+    expect(shown()).toEqual([{ id, mailbox_path: projects, srv_mailbox_path: projects, srv_gone: 0 }]);
   });
 });
