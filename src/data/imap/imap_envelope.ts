@@ -100,6 +100,69 @@ export function parseEnvelope(value: ImapValue | undefined): ImapEnvelope | null
   };
 }
 
+/**
+ * What a stored row keeps of an envelope, in characters: a server sending huge texts cannot make the mails of
+ * a FETCH answer held at once grow past these (with the header fields, about 130,000 characters a mail).
+ */
+export const ENVELOPE_KEPT_CHARS = {
+  /** The subject and each display or group name. */
+  text: 8 * 1024,
+  /** The date, the message ids and each address. */
+  word: 1024,
+  /** All addresses of the envelope together; addresses past it are left out. */
+  addresses: 64 * 1024,
+} as const;
+
+/** The first `max` characters of a text, never ending inside a surrogate pair. */
+export function clipText(text: string | null, max: number): string | null {
+  if (text === null || text.length <= max) return text;
+  const last = text.charCodeAt(max - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+}
+
+/** The envelope cut to `ENVELOPE_KEPT_CHARS`; texts within them are kept as they are. */
+export function boundEnvelope(envelope: ImapEnvelope): ImapEnvelope {
+  const { text, word } = ENVELOPE_KEPT_CHARS;
+  let budget = ENVELOPE_KEPT_CHARS.addresses;
+  const lists = [envelope.from, envelope.sender, envelope.replyTo, envelope.to, envelope.cc, envelope.bcc];
+  const kept = lists.map((list) => {
+    const out: ImapAddress[] = [];
+    for (const address of list) {
+      if (budget <= 0) break;
+      const name = clipText(address.name, text);
+      const email = clipText(address.email, word) ?? '';
+      const group = clipText(address.group, text);
+      budget -= email.length + (name?.length ?? 0) + (group?.length ?? 0);
+      out.push(
+        name === address.name && email === address.email && group === address.group
+          ? address
+          : { name, email, group },
+      );
+    }
+    return out;
+  });
+  const [from, sender, replyTo, to, cc, bcc] = kept as [
+    ImapAddress[],
+    ImapAddress[],
+    ImapAddress[],
+    ImapAddress[],
+    ImapAddress[],
+    ImapAddress[],
+  ];
+  return {
+    date: clipText(envelope.date, word),
+    subject: clipText(envelope.subject, text),
+    from,
+    sender,
+    replyTo,
+    to,
+    cc,
+    bcc,
+    inReplyTo: clipText(envelope.inReplyTo, word),
+    messageId: clipText(envelope.messageId, word),
+  };
+}
+
 /** An address list: (name adl mailbox host) each; a group opens with a NIL host and closes with NIL mailbox. */
 function parseAddresses(value: ImapValue | undefined): ImapAddress[] {
   if (value?.type !== 'list') return [];

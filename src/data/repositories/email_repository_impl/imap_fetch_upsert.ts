@@ -12,7 +12,7 @@ import { emails } from '../../db/schema/index.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../imap/imap_body_structure.js';
 import { type FetchedMessage, type ImapEngine, uidSet } from '../../imap/imap_engine.js';
-import { type ImapEnvelope, parseEnvelope } from '../../imap/imap_envelope.js';
+import { boundEnvelope, clipText, type ImapEnvelope, parseEnvelope } from '../../imap/imap_envelope.js';
 import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
 import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_object_ids.js';
@@ -84,19 +84,36 @@ function headerSection(message: FetchedMessage): ImapValue | undefined {
   return undefined;
 }
 
+/** What a row keeps of the two header fields, in characters (see `ENVELOPE_KEPT_CHARS`). */
+export const HEADER_KEPT_CHARS = { references: 32 * 1024, listUnsubscribe: 8 * 1024 } as const;
+
+/** The newest ids of a References text that fit in `max` characters (cut at a space between two ids). */
+export function referencesTail(text: string | null, max: number): string | null {
+  if (text === null || text.length <= max) return text;
+  const tail = text.slice(text.length - max);
+  const start = tail.search(/[\s<]/);
+  return start < 0 ? null : tail.slice(start);
+}
+
 function reduce(message: FetchedMessage): Fetched {
   const attributes = message.attributes;
   const flags = attributes.get('FLAGS');
   const fields = headerFields(valueBytes(headerSection(message)));
+  const envelope = parseEnvelope(attributes.get('ENVELOPE'));
+  const listUnsubscribe = fields.get('list-unsubscribe') ?? null;
   return {
     uid: valueNumber(attributes.get('UID')),
     flags: flags?.type === 'list' ? flags.items.flatMap((item) => valueText(item) ?? []) : [],
-    internalDate: valueText(attributes.get('INTERNALDATE')),
-    envelope: parseEnvelope(attributes.get('ENVELOPE')),
+    internalDate: clipText(valueText(attributes.get('INTERNALDATE')), 64),
+    envelope: envelope === null ? null : boundEnvelope(envelope),
     structure: parseBodyStructure(attributes.get('BODYSTRUCTURE')),
     size: valueNumber(attributes.get('RFC822.SIZE')),
-    references: fields.get('references') ?? null,
-    listUnsubscribe: fields.get('list-unsubscribe') ?? null,
+    references: referencesTail(fields.get('references') ?? null, HEADER_KEPT_CHARS.references),
+    // A cut link would be a wrong one: an oversized field is left out.
+    listUnsubscribe:
+      listUnsubscribe !== null && listUnsubscribe.length > HEADER_KEPT_CHARS.listUnsubscribe
+        ? null
+        : listUnsubscribe,
   };
 }
 

@@ -306,6 +306,53 @@ describe('IMAP folder sync against a lying server', () => {
     expect(uidsOfRows(s)).toEqual([1, 2, 3]);
   });
 
+  it('huge header texts in every mail are kept cut to bounds, whole mails beside them as they are', async () => {
+    const s = await setUp(3);
+    const literal = (text: string) => `{${text.length}}\r\n${text}`;
+    const addresses = Array.from({ length: 5_000 }, (_, i) => `("Person ${i}" NIL "p${i}" "z.test")`).join(
+      '',
+    );
+    const references = Array.from({ length: 30_000 }, (_, i) => `<r${i}@x.test>`).join(' ');
+    const fields = `References: ${references}\r\nList-Unsubscribe: <https://x.test/${'u'.repeat(20_000)}>\r\n\r\n`;
+    s.folder.fetch = (lines, uids) =>
+      lines.map((line, i) =>
+        uids[i] === 3
+          ? line
+          : `* ${i + 1} FETCH (UID ${uids[i]} FLAGS () INTERNALDATE "01-Jan-2024 10:00:00 +0000" ENVELOPE ` +
+            `("Mon, 1 Jan 2024 10:00:00 +0000" ${literal(`S${'s'.repeat(1_000_000)}`)} (("A" NIL "a" "x.test")) NIL NIL ` +
+            `(${addresses}) NIL NIL NIL "<m${uids[i]}@x.test>") ` +
+            'BODYSTRUCTURE ("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL) RFC822.SIZE 100 ' +
+            `BODY[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)] ${literal(fields)})`,
+      );
+    await s.repo.syncEmails('1', 'INBOX');
+    const rows = s.db.raw
+      .prepare(
+        'SELECT srv_uid, subject, to_addresses, "references", list_unsubscribe_header, message_id FROM emails ORDER BY srv_uid',
+      )
+      .all() as {
+      srv_uid: number;
+      subject: string;
+      to_addresses: string;
+      references: string | null;
+      list_unsubscribe_header: string | null;
+      message_id: string;
+    }[];
+    expect(rows.map((row) => row.srv_uid)).toEqual([1, 2, 3]);
+    for (const row of rows.slice(0, 2)) {
+      expect(row.subject).toMatch(/^Ss{8000,8191}$/);
+      const to = JSON.parse(row.to_addresses) as unknown[];
+      expect(to.length).toBeGreaterThan(1_000);
+      expect(to.length).toBeLessThan(5_000);
+      // The newest ids are the ones kept: the last is the mail's parent.
+      expect(row.references!.length).toBeLessThanOrEqual(32 * 1024);
+      expect(row.references!.split(' ').at(-1)).toBe('r29999@x.test');
+      expect(row.references!.split(' ')[0]).toMatch(/^r\d+@x\.test$/);
+      expect(row.list_unsubscribe_header).toBeNull();
+    }
+    expect(rows[2]).toMatchObject({ subject: 'Mail 3', references: null, message_id: 'm3@x.test' });
+    expect(rows.map((row) => row.message_id)).toEqual(['m1@x.test', 'm2@x.test', 'm3@x.test']);
+  });
+
   it('mails left out of an incremental answer are fetched by the next run', async () => {
     const s = await setUp(2);
     await s.repo.syncEmails('1', 'INBOX');
