@@ -386,9 +386,10 @@ const PREPARE_SLICE = 5;
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
- * When the preparing stage may use the thread: not while the batch being written trades short statements
- * with the database (each answer would wait behind the preparing), only while the database runs a long one
- * (the insert, the commit) or no batch is being written.
+ * When the preparing stage may use the thread (and ask for the next window, whose answer is read as it
+ * arrives): not while the batch being written trades short statements with the database (each answer would
+ * wait behind that work), only while the database runs a long one (the insert, the commit) or no batch is
+ * being written.
  */
 class PrepareGate {
   private held = false;
@@ -518,7 +519,9 @@ export async function fetchAndUpsertImap(
   const nextBatch = async (): Promise<PreparedBatch | null> => {
     while (waiting.length < BATCH && fetching !== null) {
       const answer: WindowAnswer = await fetching;
-      // The next window is on its way while this one is prepared and written.
+      // The next window is on its way while this one is prepared and written. It is asked for while the
+      // database runs a long statement: reading its answer then holds up none of the short ones.
+      await gate.pass();
       fetchNext();
       for (const message of answer.messages) {
         if (message.uid === null) continue;
