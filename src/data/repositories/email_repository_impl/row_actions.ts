@@ -131,6 +131,7 @@ export async function moveRows(
   context: QueueContext,
   rows: readonly { readonly row: ActionRow; readonly raw: Record<string, unknown> }[],
   destination: string,
+  options: { event?: string } = {},
 ): Promise<void> {
   const moving = rows.filter(({ row }) => row.mailboxPath !== '' && row.mailboxPath !== destination);
   if (moving.length === 0) return;
@@ -160,7 +161,7 @@ export async function moveRows(
   for (const { row } of moving) {
     await reconcileSourceThreads(context.threads, row.accountId, row.mailboxPath, row.id, threadKeyOf(row));
     await updateThread(context.threads, row.accountId, destination, threadKeyOf(row));
-    logMove(context, accounts.get(row.accountId)!, row, destination);
+    logMove(context, accounts.get(row.accountId)!, row, destination, options.event);
   }
 }
 
@@ -175,16 +176,21 @@ export async function applyLocalMove(
   await updateThread(context.threads, row.accountId, destination, threadKeyOf(row));
 }
 
+/** The path of the account's shown Trash, if it has one. */
+export async function trashPathOf(context: QueueContext, accountId: string): Promise<string | undefined> {
+  const trash = await select(
+    context,
+    "SELECT path FROM mailboxes WHERE account_id = ?1 AND role = 'trash' AND local_hidden = 0 ORDER BY rowid LIMIT 1",
+    [accountId],
+  );
+  return typeof trash[0]?.path === 'string' ? trash[0].path : undefined;
+}
+
 /** Deletes a shown row: a move to the account's Trash, or, in Trash or without one, a delete for good. */
 export async function deleteRow(context: QueueContext, row: ActionRow): Promise<string | null> {
   if (row.mailboxPath === '') return null;
   const account = await requireAccount(context, row.accountId);
-  const trash = await select(
-    context,
-    "SELECT path FROM mailboxes WHERE account_id = ?1 AND role = 'trash' AND local_hidden = 0 ORDER BY rowid LIMIT 1",
-    [row.accountId],
-  );
-  const trashPath = typeof trash[0]?.path === 'string' ? trash[0].path : undefined;
+  const trashPath = await trashPathOf(context, row.accountId);
   if (trashPath !== undefined && trashPath !== row.mailboxPath) {
     await moveRow(context, row, trashPath, { event: 'email.trash' });
     return trashPath;

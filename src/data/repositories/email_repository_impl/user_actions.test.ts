@@ -172,13 +172,8 @@ describe('moving and deleting', () => {
     await open();
     f.insertFolder('Bin', { role: 'trash' });
     for (const id of ['a', 'b', 'c']) insertEmail(f.db, id, { uid: 1, srv_uid: 1 });
-    const refold = f.repo.writer.refold.bind(f.repo.writer);
-    let calls = 0;
-    vi.spyOn(f.repo.writer, 'refold').mockImplementation(async (id) => {
-      calls += 1;
-      if (calls === 3) throw new Error('disk full');
-      return refold(id);
-    });
+    // After the moves to Trash are queued, before they are shown there.
+    vi.spyOn(f.repo.writer, 'refoldRows').mockRejectedValueOnce(new Error('disk full'));
     await expect(f.repo.deleteEmails(['a', 'b', 'c'])).rejects.toThrow('disk full');
     await logsLanded(f.db);
     expect([changeCount(), f.events().length, announced]).toEqual([0, 0, []]);
@@ -238,44 +233,64 @@ describe('moving many mails at once', () => {
     threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all(),
   });
 
-  it('leaves the queue, the rows, the threads, the capture and the logs as moving them one by one, and wakes the loop once', async () => {
-    const outcomes = [];
-    for (const together of [false, true]) {
-      await open();
-      const ids = seed();
-      await updateThreadsOfEmails(f.repo.queue.threads, [
-        'plain',
-        'threaded',
-        'sibling',
-        'snoozed',
-        'failed',
-        'local',
-        'there',
+  it.each([
+    [
+      'moving them to Archive',
+      (ids: string[]) => f.repo.moveEmails(ids, 'Archive'),
+      (id: string, _at: number, _ids: string[]) => f.repo.moveEmail(id, 'Archive'),
+      ['plain', 'threaded', 'snoozed', 'failed', 'local', 'binned'].map((id) => [id, 'move']),
+    ],
+    [
+      'deleting them (one in Trash for good)',
+      async (ids: string[]) => void (await f.repo.deleteEmails(ids)),
+      // Each mail once, as the batch does: a second delete would take it out of Trash for good.
+      async (id: string, at: number, ids: string[]) => {
+        if (ids.indexOf(id) === at) await f.repo.deleteEmail(id);
+      },
+      [
+        ...['plain', 'threaded', 'snoozed', 'failed', 'local', 'there'].map((id) => [id, 'move']),
+        ['binned', 'delete'],
+      ],
+    ],
+  ])(
+    '%s at once leaves the queue, the rows, the threads, the capture and the logs as one by one, and wakes the loop once',
+    async (_name, together, oneByOne, queued) => {
+      const outcomes = [];
+      for (const atOnce of [false, true]) {
+        await open();
+        f.insertFolder('Trash', { role: 'trash' });
+        insertEmail(f.db, 'binned', { uid: 8, srv_uid: 8, mailbox_path: 'Trash', srv_mailbox_path: 'Trash' });
+        const ids = [...seed(), 'binned'];
+        await updateThreadsOfEmails(f.repo.queue.threads, [
+          'plain',
+          'threaded',
+          'sibling',
+          'snoozed',
+          'failed',
+          'local',
+          'there',
+          'binned',
+        ]);
+        const [, captured] = await captureOps(async () => {
+          if (atOnce) await together(ids);
+          else for (const [at, id] of ids.entries()) await oneByOne(id, at, ids);
+        });
+        await logsLanded(f.db);
+        outcomes.push({
+          ...state(),
+          captured: [...captured].map(([id, ops]) => [id, ops.length]),
+          logs: f.events().map((e) => [e.event, e.message]),
+        });
+        if (!atOnce) await f.db.close();
+      }
+      expect(outcomes[1]).toEqual(outcomes[0]);
+      expect(announced).toEqual([account]);
+      expect(outcomes[1]!.queue.map((c) => [c.resource_id, c.change_type])).toEqual([
+        ['failed', 'flag_seen'],
+        ...queued,
       ]);
-      const [, captured] = await captureOps(async () => {
-        if (together) await f.repo.moveEmails(ids, 'Archive');
-        else for (const id of ids) await f.repo.moveEmail(id, 'Archive');
-      });
-      await logsLanded(f.db);
-      outcomes.push({
-        ...state(),
-        captured: [...captured].map(([id, ops]) => [id, ops.length]),
-        logs: f.events('email.move').map((e) => e.message),
-      });
-      if (!together) await f.db.close();
-    }
-    const [oneByOne, together] = outcomes;
-    expect(together).toEqual(oneByOne);
-    expect(announced).toEqual([account]);
-    expect(together!.queue.map((c) => [c.resource_id, c.change_type, c.state])).toEqual([
-      ['failed', 'flag_seen', 'failed'],
-      ['plain', 'move', 'pending'],
-      ['threaded', 'move', 'pending'],
-      ['snoozed', 'move', 'pending'],
-      ['failed', 'move', 'pending'],
-      ['local', 'move', 'parked'],
-    ]);
-  });
+    },
+  );
 });
 
 describe('marking a folder read', () => {

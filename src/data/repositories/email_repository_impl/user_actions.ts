@@ -27,7 +27,15 @@ import {
   twinIn,
   type CounterpartContext,
 } from './counterparts.js';
-import { deleteRow, moveRow, moveRows, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
+import {
+  deleteRow,
+  moveRow,
+  moveRows,
+  subjectOf,
+  threadKeyOf,
+  trashPathOf,
+  type ActionRow,
+} from './row_actions.js';
 import { updateThread, withThreadRefreshesHeld } from './threads.js';
 import { pieces, placeholders, textOrNull } from './writer_sql.js';
 
@@ -230,6 +238,8 @@ export async function deleteEmails(
   }
   const expected = deleteExpectedMailboxZoneKey.getStore();
   let result: string | null = null;
+  if (![...counterparts.values()].some((list) => list.length > 0))
+    return inBulk(context, () => deleteTogether(context, ids, expected));
   await inBulk(context, async () => {
     const handled = new Set<string>();
     for (const row of rows) {
@@ -249,6 +259,59 @@ export async function deleteEmails(
       }
     }
   });
+  return result;
+}
+
+/**
+ * `deleteEmails` for mails of accounts without counterparts: read again inside the transaction 200 at a time,
+ * the moves to Trash of each 200 queued together, the deletes for good one by one.
+ */
+async function deleteTogether(
+  context: QueueContext,
+  ids: readonly string[],
+  expected: ReadonlyMap<string, string> | undefined,
+): Promise<string | null> {
+  let result: string | null = null;
+  const trashes = new Map<string, string | undefined>();
+  // A run of moves to one Trash, queued together when the run ends: the mails keep their order.
+  const run: { trash: string | null; rows: { row: ActionRow; raw: Record<string, unknown> }[] } = {
+    trash: null,
+    rows: [],
+  };
+  const endRun = async () => {
+    if (run.trash !== null) await moveRows(context, run.rows, run.trash, { event: 'email.trash' });
+    run.trash = null;
+    run.rows = [];
+  };
+  for (const piece of pieces(ids, MOVE_BATCH)) {
+    const read = await select(
+      context,
+      `SELECT * FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      piece,
+    );
+    const byId = new Map(read.map((raw) => [String(raw.id), raw]));
+    for (const id of piece) {
+      const raw = byId.get(id);
+      if (raw === undefined) continue;
+      const row = emails.map(raw);
+      const seenIn = expected?.get(row.id);
+      if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
+      if (!trashes.has(row.accountId)) trashes.set(row.accountId, await trashPathOf(context, row.accountId));
+      const trash = trashes.get(row.accountId);
+      if (row.mailboxPath === '' || trash === undefined || trash === row.mailboxPath) {
+        await endRun();
+        result = await deleteRow(context, row);
+        continue;
+      }
+      if (run.trash !== trash) {
+        await endRun();
+        run.trash = trash;
+      }
+      run.rows.push({ row, raw });
+      result = trash;
+    }
+    await endRun();
+  }
   return result;
 }
 
