@@ -2,6 +2,7 @@
 // the bytes are UTF-8, else Windows-1252, then encoded words), addresses with their groups.
 import { type CharsetDecoder, charsetLabel, webCharsetDecoder } from '../../core/utils/charset_decoder.js';
 import { decodeMailHeader } from '../../core/utils/mail_header_decode.js';
+import { cutWithoutSplittingPairs } from '../../core/utils/text_cut.js';
 import { type ImapValue, valueText } from './imap_wire.js';
 
 export interface ImapAddress {
@@ -113,11 +114,9 @@ export const ENVELOPE_KEPT_CHARS = {
   addresses: 64 * 1024,
 } as const;
 
-/** The first `max` characters of a text, never ending inside a surrogate pair. */
+/** `cutWithoutSplittingPairs` for a text that may be absent. */
 export function clipText(text: string | null, max: number): string | null {
-  if (text === null || text.length <= max) return text;
-  const last = text.charCodeAt(max - 1);
-  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? max - 1 : max);
+  return text === null ? null : cutWithoutSplittingPairs(text, max);
 }
 
 /** The envelope cut to `ENVELOPE_KEPT_CHARS`; texts within them are kept as they are. */
