@@ -52,9 +52,7 @@ async function serve(events: Events, withEventSource = true): Promise<void> {
   });
 }
 
-function watch(
-  options: { idleTimeoutMs?: number; jmapUrl?: string; lastStatus?: Map<string, string> } = {},
-) {
+function watch(options: { idleTimeoutMs?: number; jmapUrl?: string; lastStatus?: Map<string, string> } = {}) {
   const statuses: { status: unknown; level: string; data: Record<string, unknown> }[] = [];
   const logger = {
     log: async (

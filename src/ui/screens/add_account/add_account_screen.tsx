@@ -502,9 +502,7 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>
-        {body}
-      </Box>
+      <Box sx={{ p: 2, maxWidth: 600, mx: 'auto' }}>{body}</Box>
     </Box>
   );
 }

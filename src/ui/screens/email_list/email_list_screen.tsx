@@ -380,7 +380,11 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
         )}
         {syncButton}
         <Tooltip title="Compose">
-          <IconButton color="inherit" aria-label="Compose" onClick={() => void compose.openNewCompose(accountId)}>
+          <IconButton
+            color="inherit"
+            aria-label="Compose"
+            onClick={() => void compose.openNewCompose(accountId)}
+          >
             <EditIcon />
           </IconButton>
         </Tooltip>
