@@ -19,8 +19,15 @@ function open(file: string, settings: ConnectionSettings): void {
   try {
     if (settings.key !== undefined) for (const statement of keyStatements(settings.key)) db.exec(statement);
     db.exec(busyTimeoutStatement(settings));
-    // The cheapest read that proves the key and the file format, before anything depends on them.
-    db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+    // The cheapest read that proves the key and the file format, before anything depends on them. Inside
+    // one read transaction: the engine then reads the schema and checks it against the same snapshot, where
+    // alone it gives up when other connections keep changing the schema faster than it can read it.
+    db.exec('BEGIN;');
+    try {
+      db.prepare('SELECT count(*) FROM sqlite_master').pluck().get();
+    } finally {
+      if (db.inTransaction) db.exec('ROLLBACK;');
+    }
     // Integers come as bigint and become numbers below wherever they fit: none loses precision unseen.
     db.defaultSafeIntegers(true);
     if (settings.readOnly === true) {

@@ -1,7 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { DB_CIPHER_KEY_NAME } from '../../core/storage/db_encryption.js';
+import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import type { AppDatabase } from './database.js';
 import {
   DatabaseVersionTooNewError,
@@ -10,6 +12,7 @@ import {
   type UpgradeStep,
 } from './schema_creation.js';
 import { WAITING_ROWS_SQL } from '../repositories/email_repository_impl/imap_fetch_upsert.js';
+import { startSchemaChurn } from './testing/schema_churn.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
 
 let folder: TempFolder;
@@ -411,4 +414,74 @@ describe('opening a database of another version', () => {
     expect(await a.customSelect('SELECT seq FROM sync_read_seq')).toEqual([{ seq: schemaVersion - 1 }]);
     expect(readSchema(folder.file).version).toBe(schemaVersion);
   });
+});
+
+describe('openers at once while other processes change the schema', () => {
+  const key = 'ab'.repeat(32);
+  interface Case {
+    name: string;
+    encrypted?: boolean;
+    prepare?: () => Promise<void>;
+    from?: number;
+  }
+  const cases: Case[] = [
+    { name: 'a new file' },
+    { name: 'a new encrypted file, whose key is checked at open', encrypted: true },
+    {
+      name: 'a partly created file',
+      prepare: async () => {
+        const partial = new Database(folder.file);
+        partial.exec('CREATE TABLE "accounts" ("id" TEXT NOT NULL, PRIMARY KEY ("id"));');
+        partial.close();
+      },
+    },
+    {
+      name: 'a file of the previous version',
+      prepare: async () => {
+        const first = folder.open();
+        await first.ready();
+        await first.close();
+        const engine = new Database(folder.file);
+        engine.pragma(`user_version = ${schemaVersion - 1}`);
+        engine.close();
+      },
+      from: schemaVersion - 1,
+    },
+  ];
+
+  // Every schema object but the churn's scratch tables.
+  const objects = (db: AppDatabase) =>
+    db.customSelect(
+      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'churn%' ORDER BY type, name",
+    );
+
+  it.each(cases)('$name: every opener opens it, the schema is made once and whole', async (c) => {
+    const alone = folder.open();
+    const reference = await objects(alone);
+    await alone.close();
+    for (let round = 0; round < 4; round++) {
+      await folder.dispose();
+      folder = tempFolder();
+      const storage = new MemorySecureStorage();
+      if (c.encrypted === true) {
+        writeFileSync(`${folder.file}.encrypted`, '');
+        await storage.write(DB_CIPHER_KEY_NAME, key);
+      }
+      await c.prepare?.();
+      let runs = 0;
+      const step: UpgradeStep = { to: schemaVersion, run: async () => void runs++ };
+      const churn = await startSchemaChurn(folder.file, { key: c.encrypted === true ? key : undefined });
+      const openers = Array.from({ length: 4 }, () =>
+        folder.open({ secureStorage: storage, upgradeSteps: [step] }),
+      );
+      const opened = await Promise.allSettled(openers.map((db) => db.ready()));
+      const changes = await churn.stop();
+      expect(opened.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([]);
+      // The race needs schema changes landing while the openers work.
+      expect(changes).toBeGreaterThan(50);
+      expect(runs).toBe(c.from === undefined ? 0 : 1);
+      expect(await objects(openers[0]!)).toEqual(reference);
+      expect(await openers[0]!.customSelect('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
+    }
+  }, 120_000);
 });

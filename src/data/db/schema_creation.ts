@@ -1,6 +1,6 @@
 // How a connection brings the file's schema to the current version: creation of a new database (tables,
-// full-text tables with their triggers, indexes), the upgrade of an older one inside one write-locked
-// transaction, and foreign keys switched on for every connection.
+// full-text tables with their triggers, indexes) or the upgrade of an older one, each inside one
+// write-locked transaction, and foreign keys switched on for every connection.
 
 import { allTables } from './schema/index.js';
 import { retryOnBusy, type RetryOptions } from './busy_retry.js';
@@ -180,12 +180,24 @@ export async function storedVersion(executor: SchemaExecutor): Promise<number> {
   return Number((rows[0] as { user_version: number | bigint }).user_version);
 }
 
+/** Whether the file lacks one of the opening indexes (the fast path of an open must then take the lock). */
+async function lacksOpeningIndex(executor: SchemaExecutor): Promise<boolean> {
+  const names = openingIndexes.map((sql) => /INDEX IF NOT EXISTS (\S+)/.exec(sql)![1]!);
+  const { rows } = await executor.run(
+    `SELECT count(*) AS n FROM sqlite_master WHERE type = 'index' AND name IN (${names.map(() => '?').join(', ')})`,
+    names,
+  );
+  return Number((rows[0] as { n: number | bigint }).n) !== names.length;
+}
+
 /**
- * The upgrade, under the write lock taken first ("BEGIN IMMEDIATE" with the busy retry, labelled
- * "migration"): re-reads the stored version inside the transaction (a second connection that waited finds
- * the work done), runs the ladder and stores the new version, all committed together or not at all.
+ * Brings the schema to `target` under the write lock, taken first ("BEGIN IMMEDIATE" with the busy retry,
+ * labelled "migration"): the stored version is read again inside the transaction (a connection that waited
+ * for another's creation or upgrade finds the work done), then creation or the upgrade ladder, the opening
+ * indexes and the new version, all committed together or not at all. While the lock is held no other
+ * connection can change the schema, so none of these statements meets a schema changed under it.
  */
-export async function upgradeAtomically(
+async function bringUpToDate(
   executor: SchemaExecutor,
   target: number,
   retry: RetryOptions,
@@ -195,14 +207,16 @@ export async function upgradeAtomically(
   try {
     const version = await storedVersion(executor);
     if (version > target) throw new DatabaseVersionTooNewError(version);
-    if (version < target) {
+    if (version === 0) await runCreation(executor);
+    else if (version < target) {
       for (let to = version + 1; to <= target; to++) {
         if (!steps.some((s) => s.to === to)) throw new SchemaUpgradeUnavailableError(version, to);
       }
       // In the ladder's own order, which is not always ascending.
       for (const step of steps) if (step.to > version && step.to <= target) await step.run(executor, version);
-      await executor.run(`PRAGMA user_version = ${Math.trunc(target)};`);
     }
+    for (const statement of openingIndexes) await executor.run(statement);
+    if (version !== target) await executor.run(`PRAGMA user_version = ${Math.trunc(target)};`);
     await executor.run('COMMIT;');
   } catch (error) {
     await executor.run('ROLLBACK;').catch(() => undefined);
@@ -212,20 +226,27 @@ export async function upgradeAtomically(
 
 /**
  * The opening protocol, run once per connection before its first statement: version 0 creates the schema,
- * an older version upgrades, a newer one is refused untouched; then the opening indexes are made, foreign
- * keys are switched on and the current version is stored.
+ * an older version upgrades, a newer one is refused untouched, and missing opening indexes are made, all
+ * under the write lock; a file at the current version with all its indexes takes no lock. Then foreign keys
+ * are switched on.
  */
 export async function openSchema(
   executor: SchemaExecutor,
   retry: RetryOptions,
   steps: readonly UpgradeStep[],
 ): Promise<void> {
-  const version = await storedVersion(executor);
-  if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
-  if (version === 0) await runCreation(executor);
-  else if (version !== schemaVersion) await upgradeAtomically(executor, schemaVersion, retry, steps);
-  for (const statement of openingIndexes)
-    await retryOnBusy(() => executor.run(statement), 'migration', retry);
+  // The two reads share one snapshot, so that another connection's schema change between them cannot
+  // make the engine give up on them.
+  await executor.run('BEGIN;');
+  let upToDate: boolean;
+  try {
+    const version = await storedVersion(executor);
+    if (version > schemaVersion) throw new DatabaseVersionTooNewError(version);
+    upToDate = version === schemaVersion && !(await lacksOpeningIndex(executor));
+  } finally {
+    // Not in the way of the error that ended the reads; a failure here meets the next BEGIN.
+    await executor.run('ROLLBACK;').catch(() => undefined);
+  }
+  if (!upToDate) await bringUpToDate(executor, schemaVersion, retry, steps);
   await executor.run('PRAGMA foreign_keys = ON;');
-  if (version !== schemaVersion) await executor.run(`PRAGMA user_version = ${schemaVersion};`);
 }
