@@ -8,6 +8,7 @@ import { parseReceivedTimestamp } from './received_header.js';
 import { parseRecipients } from './recipient_check.js';
 import { senderAddress } from './sender_address.js';
 import { previewFromBody } from './email_preview.js';
+import { parseHeaderValue } from './mime_message.js';
 
 // Mail text comes from anyone; each helper must stay linear: on a megabyte of hostile text against a 32nd of
 // it, its CPU time grows linearly, not quadratically.
@@ -25,6 +26,12 @@ describe('helpers on a megabyte of hostile text', () => {
       'quote folding of many quoted lines',
       (n) => 'On x wrote:\n' + '> q\n'.repeat(n / 4),
       splitTrailingQuote,
+    ],
+    ['a Content-Type of semicolons', (n) => 'text/plain' + ';'.repeat(n), parseHeaderValue],
+    [
+      'a Content-Type of semicolons before one "="',
+      (n) => 'a' + '; '.repeat(n / 2) + 'b=c',
+      parseHeaderValue,
     ],
     [
       'a preview of blanks and markup',

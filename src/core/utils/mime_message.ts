@@ -42,11 +42,15 @@ export function parseHeaderValue(text: string | null): ParsedValue | null {
   const params: Record<string, string> = {};
   let i = text.indexOf(';');
   const value = (i < 0 ? text : text.slice(0, i)).trim().toLowerCase();
+  // The next "=" is searched for again only once the scan has passed it: a run of ";" without "=" would
+  // otherwise scan to the end of the text once per ";".
+  let eq = -1;
   while (i >= 0 && i < text.length) {
     i++;
-    const eq = text.indexOf('=', i);
+    if (eq < i) eq = text.indexOf('=', i);
+    if (eq < 0) break;
     const semi = text.indexOf(';', i);
-    if (eq < 0 || (semi >= 0 && semi < eq)) {
+    if (semi >= 0 && semi < eq) {
       i = semi;
       continue;
     }

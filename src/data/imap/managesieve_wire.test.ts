@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   ByteSource,
+  MAX_RESPONSE_BYTES,
   ManageSieveException,
   advertisesStartTls,
   parseListScriptLine,
@@ -97,6 +98,32 @@ describe('response reader', () => {
     const source = sourceOf(...chunks);
     source.close();
     await expect(readResponse(source)).rejects.toThrow(message);
+  });
+
+  // Data lines without an end, literals of the largest size, or unasked lines while nobody reads.
+  it.each([
+    ['data lines', (i: number) => `"script ${i}" ${'x'.repeat(1000)}\r\n`, true],
+    ['literals', () => `{${8 * 1024 * 1024}}\r\n${'s'.repeat(8 * 1024 * 1024)}\r\n`, true],
+    ['lines nobody reads', () => `"unasked" ${'x'.repeat(60_000)}\r\n`, false],
+  ])('stops a server that sends %s without end', async (_case, piece, reading) => {
+    const source = new ByteSource();
+    let failed = false;
+    const response = reading
+      ? readResponse(source).catch((error: unknown) => {
+          failed = true;
+          throw error;
+        })
+      : null;
+    response?.catch(() => {});
+    let sent = 0;
+    for (let i = 0; sent < 4 * MAX_RESPONSE_BYTES && !failed && !source.isClosed; i++) {
+      const chunk = Buffer.from(piece(i));
+      source.add(chunk);
+      sent += chunk.length;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(sent).toBeLessThan(MAX_RESPONSE_BYTES + 9 * 1024 * 1024);
+    await expect(response ?? source.takeLine()).rejects.toThrow(ManageSieveException);
   });
 
   it('passes on the error the socket closed with', async () => {

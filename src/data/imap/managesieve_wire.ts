@@ -14,6 +14,15 @@ const MAX_LINE_BYTES = 64 * 1024;
 
 const CRLF = Buffer.from('\r\n');
 
+/** The most a single literal may announce (scripts are small; servers cap them far lower). */
+const MAX_LITERAL_BYTES = 16 * 1024 * 1024;
+
+/**
+ * One response, and all a server may have sent ahead of the reader: the largest literal and room for the lines
+ * around it. A server that goes on sending data lines, literals or unasked bytes is cut off here.
+ */
+export const MAX_RESPONSE_BYTES = MAX_LITERAL_BYTES + 1024 * 1024;
+
 /**
  * Bytes received and not yet taken. Chunks are kept apart and joined only when a reader needs them, so a large
  * literal arriving in many pieces is copied once.
@@ -29,6 +38,10 @@ export class ByteSource {
     if (this.closed) return;
     this.chunks.push(bytes);
     this.length += bytes.length;
+    if (this.length > MAX_RESPONSE_BYTES) {
+      this.abort(new ManageSieveException(`Server sent more than ${MAX_RESPONSE_BYTES} bytes unread`));
+      return;
+    }
     this.wake();
   }
 
@@ -128,8 +141,6 @@ export interface ResponseLine {
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
 const LITERAL_MARKER = /\{(\d+)\+?\}\s*$/;
-/** The most a single literal may announce (scripts are small; servers cap them far lower). */
-const MAX_LITERAL_BYTES = 16 * 1024 * 1024;
 
 function decode(bytes: Buffer): string {
   try {
@@ -150,14 +161,22 @@ function statusOf(line: string): { status: ManageSieveStatus; text: string } | n
 /** Reads one complete response: data lines and literals up to the status line. */
 export async function readResponse(source: ByteSource): Promise<ManageSieveResponse> {
   const lines: ResponseLine[] = [];
+  let size = 0;
+  const tooLarge = (): ManageSieveException =>
+    new ManageSieveException(`Response larger than ${MAX_RESPONSE_BYTES} bytes`);
   for (;;) {
-    const line = decode(await source.takeLine());
+    const bytes = await source.takeLine();
+    size += bytes.length + 2;
+    if (size > MAX_RESPONSE_BYTES) throw tooLarge();
+    const line = decode(bytes);
     const marker = LITERAL_MARKER.exec(line);
     if (marker !== null) {
       const count = Number(marker[1]);
       if (!Number.isSafeInteger(count) || count > MAX_LITERAL_BYTES) {
         throw new ManageSieveException(`Literal too large (${marker[1]} bytes)`);
       }
+      size += count;
+      if (size > MAX_RESPONSE_BYTES) throw tooLarge();
       const literal = decode(await source.takeBytes(count));
       await source.takeLine();
       traceLine(`SIEVE ← <literal ${count} bytes>`);

@@ -263,6 +263,7 @@ describe('SseReader', () => {
       Array.from({ length: 20 }, () => `data: ${'d'.repeat(MAX_EVENT_CHARS / 16)}\n`),
       'event',
     ],
+    ['an event of empty data lines only', ['data:\n'.repeat(MAX_EVENT_CHARS + 1)], 'event'],
   ])('refuses %s', (_case, pieces, what) => {
     expect(() => read(pieces)).toThrow(`event-stream ${what} too long`);
   });

@@ -110,7 +110,8 @@ export class SseReader {
     }
     if (!line.startsWith('data:')) return;
     const value = line.slice(5).startsWith(' ') ? line.slice(6) : line.slice(5);
-    this.dataChars += value.length;
+    // Each line adds its line feed to the event: a flood of empty "data:" lines grows it too.
+    this.dataChars += value.length + 1;
     if (this.dataChars > MAX_EVENT_CHARS) throw new Error('event-stream event too long');
     this.data.push(value);
   }
