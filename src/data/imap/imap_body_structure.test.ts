@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_growth.js';
+import { MAX_MIME_PARTS } from '../../core/utils/mime_message.js';
 import { parseFetchResponse } from './imap_engine.js';
 import { type ImapBodyPart, hasAttachmentPart, parseBodyStructure } from './imap_body_structure.js';
 import { parseEnvelope } from './imap_envelope.js';
@@ -155,5 +157,40 @@ describe('ENVELOPE', () => {
   it('is null for what is no envelope', () => {
     expect(parseEnvelope(fetched('* 1 FETCH (ENVELOPE NIL)').attributes.get('ENVELOPE'))).toBeNull();
     expect(parseEnvelope(fetched('* 1 FETCH (ENVELOPE ("x"))').attributes.get('ENVELOPE'))).toBeNull();
+  });
+});
+
+describe('BODYSTRUCTURE of a hostile size', () => {
+  const structure = (...pieces: string[]) =>
+    fetched('* 1 FETCH (BODYSTRUCTURE ', ...pieces, ')').attributes.get('BODYSTRUCTURE');
+
+  it('keeps at most as many parts as a whole message may have', () => {
+    const tree = parseBodyStructure(structure('(', '(NIL)'.repeat(300_000), ' "MIXED")'))!;
+    let parts = 0;
+    const stack = [tree];
+    for (let part = stack.pop(); part !== undefined; part = stack.pop()) {
+      parts++;
+      for (const child of part.children) stack.push(child);
+    }
+    expect(parts).toBeLessThanOrEqual(MAX_MIME_PARTS + 1);
+    expect(tree.children.length).toBeGreaterThan(MAX_MIME_PARTS / 2);
+    expect(hasAttachmentPart(tree)).toBe(false);
+  });
+
+  it('joins many extended parameters in linear time', async () => {
+    const withNames = (count: number) =>
+      structure(
+        '("TEXT" "PLAIN" (',
+        Array.from({ length: count }, (_, i) => `"n${i}*0*" "utf-8''%41" "n${i}*1" "b"`).join(' '),
+        ') NIL NIL "7BIT" 1 1)',
+      );
+    const small = withNames(2048 / SIZES_APART);
+    const large = withNames(2048);
+    expect(parseBodyStructure(large)?.parameters.n2047).toBe('Ab');
+    const growth = await cpuGrowth(
+      () => parseBodyStructure(small),
+      () => parseBodyStructure(large),
+    );
+    expect(growth).toBeLessThan(LINEAR_LIMIT);
   });
 });

@@ -2,6 +2,7 @@
 // and decoded (RFC 2231 continuations and charsets, encoded words, 8-bit bytes), and the nested message of a
 // message/rfc822 part. Recursion is bounded: a tree nested deeper than any real mail is cut there.
 import { rfc2231Parameter } from '../../core/utils/mime_filename.js';
+import { MAX_MIME_PARTS } from '../../core/utils/mime_message.js';
 import { type ImapEnvelope, headerText, parseEnvelope } from './imap_envelope.js';
 import { type ImapValue, valueNumber, valueText } from './imap_wire.js';
 
@@ -38,10 +39,18 @@ export interface ImapBodyPart {
 /** Multiparts nested deeper than this are cut (their children dropped). */
 export const MAX_BODY_DEPTH = 64;
 
-/** The BODYSTRUCTURE (or BODY) value of a FETCH response, or null when it is no body structure. */
+/** The parts still to be read of one tree: a response can hold far more than any real message. */
+interface PartBudget {
+  left: number;
+}
+
+/**
+ * The BODYSTRUCTURE (or BODY) value of a FETCH response, or null when it is no body structure. Parts past
+ * `MAX_MIME_PARTS`, as with a whole message's bytes, are left out.
+ */
 export function parseBodyStructure(value: ImapValue | undefined): ImapBodyPart | null {
   if (value?.type !== 'list' || value.items.length === 0) return null;
-  return parsePart(value.items, '', 0);
+  return parsePart(value.items, '', 0, { left: MAX_MIME_PARTS });
 }
 
 /** Whether any part of the tree has the disposition "attachment". */
@@ -50,7 +59,7 @@ export function hasAttachmentPart(part: ImapBodyPart | null): boolean {
   const stack: ImapBodyPart[] = [part];
   for (let next = stack.pop(); next !== undefined; next = stack.pop()) {
     if (next.disposition?.type === 'attachment') return true;
-    stack.push(...next.children);
+    for (const child of next.children) stack.push(child);
   }
   return false;
 }
@@ -59,8 +68,9 @@ function childNumber(prefix: string, index: number): string {
   return prefix === '' ? `${index + 1}` : `${prefix}.${index + 1}`;
 }
 
-function parsePart(items: ImapValue[], prefix: string, depth: number): ImapBodyPart {
-  if (items[0]?.type === 'list') return parseMultipart(items, prefix, depth);
+function parsePart(items: ImapValue[], prefix: string, depth: number, budget: PartBudget): ImapBodyPart {
+  budget.left--;
+  if (items[0]?.type === 'list') return parseMultipart(items, prefix, depth, budget);
   const part = prefix === '' ? '1' : prefix;
   const type = `${lower(items[0]) ?? 'application'}/${lower(items[1]) ?? 'octet-stream'}`;
   let index = 7;
@@ -72,12 +82,12 @@ function parsePart(items: ImapValue[], prefix: string, depth: number): ImapBodyP
   } else if (type === 'message/rfc822' || type === 'message/global') {
     envelope = parseEnvelope(items[index]);
     const body = items[index + 1];
-    if (body?.type === 'list' && body.items.length > 0 && depth < MAX_BODY_DEPTH) {
+    if (body?.type === 'list' && body.items.length > 0 && depth < MAX_BODY_DEPTH && budget.left > 0) {
       // The body of a one-part message is numbered "N.1"; the parts of a multipart "N.1", "N.2", ...
       children.push(
         body.items[0]?.type === 'list'
-          ? parseMultipart(body.items, part, depth + 1)
-          : parsePart(body.items, `${part}.1`, depth + 1),
+          ? parseMultipart(body.items, part, depth + 1, budget)
+          : parsePart(body.items, `${part}.1`, depth + 1, budget),
       );
     }
     lines = valueNumber(items[index + 2]);
@@ -101,14 +111,14 @@ function parsePart(items: ImapValue[], prefix: string, depth: number): ImapBodyP
   };
 }
 
-function parseMultipart(items: ImapValue[], part: string, depth: number): ImapBodyPart {
+function parseMultipart(items: ImapValue[], part: string, depth: number, budget: PartBudget): ImapBodyPart {
   const children: ImapBodyPart[] = [];
   let index = 0;
   for (; index < items.length; index++) {
     const item = items[index];
     if (item?.type !== 'list') break;
-    if (depth < MAX_BODY_DEPTH)
-      children.push(parsePart(item.items, childNumber(part, children.length), depth + 1));
+    if (depth < MAX_BODY_DEPTH && budget.left > 0)
+      children.push(parsePart(item.items, childNumber(part, children.length), depth + 1, budget));
   }
   return {
     part,
@@ -132,8 +142,8 @@ function parseMultipart(items: ImapValue[], part: string, depth: number): ImapBo
 function parseParameters(value: ImapValue | undefined): Record<string, string> {
   const params: Record<string, string> = {};
   if (value?.type !== 'list') return params;
-  const extended = new Set<string>();
-  const rawValues: Record<string, string> = {};
+  // The pieces of each extended parameter apart, so that joining them reads each piece once.
+  const extended = new Map<string, Record<string, string>>();
   for (let i = 0; i + 1 < value.items.length; i += 2) {
     const name = lower(value.items[i]);
     const item = value.items[i + 1];
@@ -141,14 +151,16 @@ function parseParameters(value: ImapValue | undefined): Record<string, string> {
     const star = name.indexOf('*');
     if (star >= 0) {
       // RFC 2231 values are ASCII with percent escapes; raw bytes, if any, stay as their UTF-8 reading.
-      rawValues[name] = item.value;
-      extended.add(name.slice(0, star));
+      const base = name.slice(0, star);
+      const pieces = extended.get(base) ?? {};
+      pieces[name] = item.value;
+      extended.set(base, pieces);
     } else {
       params[name] = headerText(item) ?? '';
     }
   }
-  for (const name of extended) {
-    const joined = rfc2231Parameter(rawValues, name);
+  for (const [name, pieces] of extended) {
+    const joined = rfc2231Parameter(pieces, name);
     if (joined !== null) params[name] = joined;
   }
   return params;
