@@ -442,6 +442,22 @@ describe('parseAutoconfig', () => {
   });
 
   it.each([
+    ['143', 143, 143],
+    ['+0143', 143, 143],
+    ['0', 993, 587],
+    ['-143', 993, 587],
+    ['65536', 993, 587],
+    ['99999999999999999999', 993, 587],
+    ['14x', 993, 587],
+  ])('reads the port %j as %i for IMAP and %i for SMTP', (text, imap, smtp) => {
+    const port = `<port>${text}</port>`;
+    const xml =
+      `<incomingServer type="imap">${host('i')}${port}</incomingServer>` +
+      `<outgoingServer type="smtp">${host('s')}${port}</outgoingServer>`;
+    expect(parseAutoconfig(xml, 'example.test')).toMatchObject({ imapPort: imap, smtpPort: smtp });
+  });
+
+  it.each([
     ['unclosed IMAP openings', '<incomingServer type="imap">'.repeat(150_000)],
     ['IMAP openings without ">"', '<incomingServer type="imap"'.repeat(150_000)],
     [

@@ -282,7 +282,9 @@ interface ServerBlock {
 
 function readBlock(block: string, defaultPort: number): ServerBlock {
   const portText = tag(block, 'port');
-  const port = portText !== null && /^[+-]?\d+$/.test(portText) ? Number(portText) : defaultPort;
+  // A number that is no port (0, negative, past 65535) is taken as no number: it would reach the form as is.
+  const number = portText !== null && /^[+-]?\d+$/.test(portText) ? Number(portText) : NaN;
+  const port = Number.isInteger(number) && number >= 1 && number <= 65_535 ? number : defaultPort;
   return { host: tag(block, 'hostname'), port, ssl: sslFromSocketType(tag(block, 'socketType')) };
 }
 
