@@ -16,7 +16,6 @@ import {
   type ImapParser,
   type TlsTrust,
   ImapEngine,
-  ImapException,
 } from './imap_engine.js';
 import { isImapConnectionLost } from './imap_failures.js';
 
@@ -121,9 +120,15 @@ export function imapNeedsStartTls(account: Pick<Account, 'imapSsl' | 'imapHost'>
   return !account.imapSsl && !isPlaintextAllowedHost(account.imapHost);
 }
 
+/** TLS sessions are resumed only for the same server, port, account and user name. */
+function imapTlsSessionKey(account: Account, login: string): string {
+  return JSON.stringify(['imap', account.imapHost.trim().toLowerCase(), account.imapPort, account.id, login]);
+}
+
 async function connectBounded(
   client: GreetingAwareImapClient,
   account: Account,
+  login: string,
   options: ImapConnectOptions,
 ): Promise<void> {
   const timeoutMs = options.greetingTimeoutMs ?? GREETING_TIMEOUT_MS;
@@ -139,6 +144,7 @@ async function connectBounded(
   });
   const connecting = client.connect(account.imapHost, account.imapPort, {
     tls: account.imapSsl,
+    tlsSessionKey: imapTlsSessionKey(account, login),
     ...(options.ca === undefined ? {} : { ca: options.ca }),
   });
   // Whichever loses the race must not surface as an unhandled rejection.
@@ -154,13 +160,13 @@ async function connectBounded(
   }
 }
 
-/** ENABLE QRESYNC (CONDSTORE with it); a refusal leaves the session as it was. */
-async function enableQresync(client: ImapEngine): Promise<void> {
-  try {
-    await client.enable('QRESYNC');
-  } catch (error) {
-    if (!(error instanceof ImapException)) throw error;
-  }
+/**
+ * ENABLE QRESYNC (CONDSTORE with it), not waited for: it goes out with the caller's first command instead of
+ * taking a round trip of its own, and the server answers it first. A refusal leaves the session as it was; a
+ * lost connection fails the next command.
+ */
+function enableQresync(client: ImapEngine): void {
+  client.enable('QRESYNC').catch(() => undefined);
 }
 
 /**
@@ -197,7 +203,7 @@ export const connectImap: ImapConnect = async (account, login, password, options
     options.commandTotalMs === undefined ? {} : { commandTotalMs: options.commandTotalMs },
   );
   try {
-    await connectWithRetry(() => connectBounded(client, account, options), options.sleep ?? realSleep);
+    await connectWithRetry(() => connectBounded(client, account, login, options), options.sleep ?? realSleep);
   } catch (error) {
     rethrowConnectError(
       error,
@@ -213,7 +219,7 @@ export const connectImap: ImapConnect = async (account, login, password, options
     } else {
       await client.login(login, password);
     }
-    if (client.hasCapability('QRESYNC')) await enableQresync(client);
+    if (client.hasCapability('QRESYNC')) enableQresync(client);
   } catch (error) {
     client.disconnect();
     throw error;

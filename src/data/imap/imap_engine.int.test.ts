@@ -43,8 +43,9 @@ describe.each(['dovecot', 'cyrus'] as const)('QRESYNC on %s', (kind) => {
     const user = await newUser(kind);
     for (const subject of ['q1', 'q2', 'q3']) await deliver(user, plain(subject));
     const watcher = await open(user);
-    expect(watcher.enabled.has('QRESYNC')).toBe(true);
     const box = await watcher.select('INBOX');
+    // The ENABLE of the connect went out with the SELECT and was answered before it.
+    expect(watcher.enabled.has('QRESYNC')).toBe(true);
     expect(box.exists).toBe(3);
     const uidValidity = box.uidValidity!;
     const modSeq = box.highestModSeq!;

@@ -401,6 +401,65 @@ describe('capabilities and greetings', () => {
     client.disconnect();
   });
 
+  it.each([
+    ['greeting and LOGIN answer with capabilities', '* OK [CAPABILITY IMAP4rev1] hi', true, 0],
+    ['a bare greeting, capabilities in the LOGIN answer', '* OK hi', true, 0],
+    ['a bare greeting and a bare LOGIN answer', '* OK hi', false, 1],
+  ])('%s: CAPABILITY asked %i time(s)', async (_label, greeting, loginCodes, asked) => {
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (rest.startsWith('LOGIN') && loginCodes) c.send(`${tag} OK [CAPABILITY IMAP4rev1 MOVE] in\r\n`);
+        else if (rest === 'CAPABILITY') c.send(`* CAPABILITY IMAP4rev1 MOVE\r\n${tag} OK done\r\n`);
+        else return false;
+        return true;
+      }, greeting),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    expect(client.hasCapability('MOVE')).toBe(true);
+    expect(commandsSeen().filter((l) => l.endsWith(' CAPABILITY'))).toHaveLength(asked);
+    client.disconnect();
+  });
+
+  it('sends ENABLE with the first command instead of waiting for its answer', async () => {
+    let answerEnable: (() => void) | undefined;
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1 ENABLE QRESYNC] in\r\n`);
+        else if (rest === 'ENABLE QRESYNC')
+          answerEnable = () => c.send(`* ENABLED QRESYNC\r\n${tag} OK enabled\r\n`);
+        else if (rest.startsWith('SELECT')) {
+          answerEnable?.();
+          c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 9] v\r\n${tag} OK [READ-WRITE] done\r\n`);
+        } else return false;
+        return true;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    // Connected with the ENABLE unanswered; the server answers it only once the SELECT has reached it.
+    expect(client.enabled.size).toBe(0);
+    const box = await client.select('INBOX', { condStore: true });
+    expect(box.exists).toBe(3);
+    expect(client.enabled.has('QRESYNC')).toBe(true);
+    client.disconnect();
+  });
+
+  it('names QRESYNC in a SELECT sent right after the connect only once the ENABLE is confirmed', async () => {
+    server = await startScriptedServer(
+      peer(async (c, tag, rest) => {
+        if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1 ENABLE QRESYNC] in\r\n`);
+        else if (rest === 'ENABLE QRESYNC') {
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          c.send(`* ENABLED QRESYNC\r\n${tag} OK enabled\r\n`);
+        } else return false;
+        return true;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    await client.select('INBOX', { qresync: { uidValidity: 9, modSeq: 5n } });
+    expect(commandsSeen().filter((l) => /SELECT/.test(l))).toEqual(['A3 SELECT "INBOX" (QRESYNC (9 5))']);
+    client.disconnect();
+  });
+
   it('sends no LOGIN after PREAUTH, and refuses PREAUTH where STARTTLS is needed', async () => {
     server = await startScriptedServer(peer(() => false, '* PREAUTH [CAPABILITY IMAP4rev1 STARTTLS] hi'));
     const client = await connectImap(account(server.port), 'u', 'p');

@@ -210,7 +210,11 @@ export class ImapEngine {
   /** Set by the OK of STARTTLS: reading stops there until the TLS layer takes the socket. */
   private upgradeAcknowledged = false;
   private trust: TlsTrust = {};
+  /** The caller's identity of this connection for TLS session resumption; none keeps no session. */
+  private tlsSessionKey: string | undefined = undefined;
   private idleSession: IdleSession | null = null;
+  /** The latest ENABLE, settled either way: a command that depends on what it enables waits for it. */
+  private enabling: Promise<unknown> | null = null;
 
   /** Set when a socket is attached; cleared on a socket error, an unexpected end, and on disconnect. */
   connected = false;
@@ -277,7 +281,11 @@ export class ImapEngine {
   }
 
   /** Opens a new socket and completes when the greeting has been read; commands of an earlier one fail. */
-  connect(host: string, port: number, options: { tls: boolean } & TlsTrust): Promise<void> {
+  connect(
+    host: string,
+    port: number,
+    options: { tls: boolean; tlsSessionKey?: string } & TlsTrust,
+  ): Promise<void> {
     const previous = this.socket !== null || this.connecting !== null || this.greeting !== null;
     this.detach();
     if (previous) {
@@ -290,9 +298,11 @@ export class ImapEngine {
     host = host.trim();
     this.host = host;
     this.trust = options.ca === undefined ? {} : { ca: options.ca };
+    this.tlsSessionKey = options.tlsSessionKey;
     this.closing = false;
     this.capabilities = null;
     this.enabled.clear();
+    this.enabling = null;
     this.preauthenticated = false;
     this.selected = null;
     this.upgradeAcknowledged = false;
@@ -320,7 +330,7 @@ export class ImapEngine {
           this.attach(plain);
           return;
         }
-        startTlsOver(plain, host, this.trust.ca).then((secure) => {
+        startTlsOver(plain, host, this.trust.ca, undefined, this.tlsSessionKey).then((secure) => {
           if (this.greeting === null || this.connecting !== plain) secure.destroy();
           else this.attach(secure);
         }, failEarly);
@@ -771,7 +781,7 @@ export class ImapEngine {
     for (const name of extensions)
       if (!/^[A-Za-z0-9=+.-]+$/.test(name)) throw new ImapArgumentException(`invalid extension ${name}`);
     const confirmed: string[] = [];
-    await this.sendCommand(
+    const sent = this.sendCommand(
       { name: 'ENABLE', args: extensions.map((name) => raw(name)) },
       {
         onUntagged: (response) => {
@@ -787,6 +797,8 @@ export class ImapEngine {
         onTagged: () => undefined,
       },
     );
+    this.enabling = sent.catch(() => undefined);
+    await sent;
     return confirmed;
   }
 
@@ -813,7 +825,13 @@ export class ImapEngine {
     this.socket = null;
     this.connected = false;
     this.capabilities = null;
-    const secure = await startTlsOver(socket, this.host, this.trust.ca, this.commandTimeoutMs);
+    const secure = await startTlsOver(
+      socket,
+      this.host,
+      this.trust.ca,
+      this.commandTimeoutMs,
+      this.tlsSessionKey,
+    );
     this.attach(secure);
   }
 
@@ -877,6 +895,8 @@ export class ImapEngine {
     };
     const args: ImapArg[] = [str(rawPath)];
     const qresync = options.qresync;
+    // An ENABLE sent just before (and not waited for) decides whether QRESYNC may be named.
+    if (qresync !== undefined && this.enabling !== null) await this.enabling;
     if (qresync !== undefined && this.enabled.has('QRESYNC')) {
       if (!Number.isSafeInteger(qresync.uidValidity) || qresync.uidValidity <= 0 || qresync.modSeq <= 0n)
         throw new ImapArgumentException('QRESYNC needs a positive UIDVALIDITY and mod-sequence');

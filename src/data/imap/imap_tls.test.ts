@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -154,5 +155,63 @@ describe('TLS failures become hint errors', () => {
     expect(client.hasCapability('INJECTED')).toBe(false);
     expect(loggedInSecurely).toBe(true);
     await closeImapClient(client);
+  });
+});
+
+describe('TLS session resumption', () => {
+  /** An implicit-TLS IMAP server that notes, per connection it serves, whether it resumed a session. */
+  async function resumingServer(): Promise<{ server: tls.Server; port: number; resumed: boolean[] }> {
+    const resumed: boolean[] = [];
+    const server = tls.createServer({ key: good.key, cert: good.cert }, (socket) => {
+      resumed.push(socket.isSessionReused());
+      socket.write('* OK [CAPABILITY IMAP4rev1 AUTH=PLAIN] ready\r\n');
+      serveImap(socket, true, () => {});
+    });
+    return { server, port: await listen(server), resumed };
+  }
+
+  const withId = (base: Account, id: string) => Account.create({ ...base, id });
+
+  async function session(target: Account, ca: string | undefined): Promise<void> {
+    const client = await connectImap(target, 'u', 'p', ca === undefined ? {} : { ca });
+    await closeImapClient(client);
+  }
+
+  it('resumes the checked session of the same account, and no other account', async () => {
+    const { port, resumed } = await resumingServer();
+    const mine = account(port, true);
+    await session(mine, good.cert);
+    await session(mine, good.cert);
+    await session(withId(mine, 'b'), good.cert);
+    expect(resumed).toEqual([false, true, false]);
+  });
+
+  it('offers no session under another trust: a certificate that check refuses is refused', async () => {
+    const { port, resumed } = await resumingServer();
+    const mine = account(port, true);
+    await session(mine, good.cert);
+    // Node reports a resumed session as authorized whatever it is offered with; the full check refuses.
+    const error = await session(mine, undefined).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TlsCertificateException);
+    // A refused handshake never reaches the server's connection handler.
+    expect(resumed).toEqual([false]);
+  });
+
+  it('checks a changed certificate in full, and forgets the session it refused', async () => {
+    const { server, port, resumed } = await resumingServer();
+    const mine = account(port, true);
+    await session(mine, good.cert);
+    const keys = server.getTicketKeys();
+    // The server now shows a certificate for another name and cannot read the old ticket.
+    server.setSecureContext({ key: otherName.key, cert: otherName.cert });
+    server.setTicketKeys(randomBytes(48));
+    const error = await session(mine, good.cert).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TlsCertificateException);
+    expect((error as Error).message).toMatch(/could not be verified|ALTNAME/);
+    // Back to the first certificate and ticket keys: the refused session is not offered again.
+    server.setSecureContext({ key: good.key, cert: good.cert });
+    server.setTicketKeys(keys);
+    await session(mine, good.cert);
+    expect(resumed).toEqual([false, false]);
   });
 });
