@@ -93,9 +93,13 @@ export async function refreshFlagsImap(
   }
 }
 
+/** The stamp of the folder's last complete comparison, which decides whether the next one is due. */
+export const loadFlagReconcileStamp = (context: SyncContext, accountId: string, path: string) =>
+  loadSyncState(context.db, accountId, folderKey('flagReconcile', path));
+
 /**
  * Compares every flag of the folder when the last comparison is 900 s old, one is due or `now` asks for it;
- * whether it did.
+ * whether it did. `stored` holds the stamp of the last comparison when the caller read it already.
  */
 export async function maybeReconcileImapFlagsMailbox(
   context: SyncContext,
@@ -104,8 +108,9 @@ export async function maybeReconcileImapFlagsMailbox(
   path: string,
   dueStamp: string | null,
   now = false,
+  stored?: { readonly last: string | undefined },
 ): Promise<boolean> {
-  const last = await loadSyncState(context.db, accountId, folderKey('flagReconcile', path));
+  const last = stored === undefined ? await loadFlagReconcileStamp(context, accountId, path) : stored.last;
   if (!now && last !== undefined && dueStamp === null) {
     const at = tryParseIso(last);
     if (at !== null && context.now().getTime() - at.getTime() < FLAG_RECONCILE_INTERVAL_MS) return false;

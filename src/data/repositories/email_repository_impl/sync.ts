@@ -11,12 +11,12 @@ import { goneRowsById, refreshThreadsOf, rethreadRow, settleGoneRows } from './s
 import { logSwept } from './sync_logs.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { refreshThreadAggregate } from './thread_aggregate.js';
-import { mailboxRole } from './unpark_ops.js';
 import {
   endAwaitedMoves,
   expireAwaitedMoves,
   expireForeignMoveWaits,
   expireParked,
+  folderWaits,
   isParkedExpiryEmpty,
 } from './waiting_rows.js';
 import { placeholders, pieces } from './writer_sql.js';
@@ -34,17 +34,13 @@ export interface FolderSyncContext extends SyncContext {
 }
 
 async function skipped(context: SyncContext, accountId: string, path: string): Promise<boolean> {
-  const [folder] = await context.writer.select<{ is_local: number; local_hidden: number }>(
-    'SELECT is_local, local_hidden FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1',
+  const [row] = await context.writer.select<{ skip: number }>(
+    'SELECT EXISTS (SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 ' +
+      'AND (is_local != 0 OR local_hidden != 0)) ' +
+      'OR EXISTS (SELECT 1 FROM app_data_folders WHERE account_id = ?1 AND path = ?2) AS skip',
     [accountId, path],
   );
-  if (folder !== undefined && (Number(folder.is_local) !== 0 || Number(folder.local_hidden) !== 0))
-    return true;
-  const appData = await context.writer.select(
-    'SELECT 1 FROM app_data_folders WHERE account_id = ?1 AND path = ?2 LIMIT 1',
-    [accountId, path],
-  );
-  return appData.length > 0;
+  return Number(row?.skip) !== 0;
 }
 
 /** Synchronises one folder; a local-only, hidden or app-data folder gives the all-zero result untouched. */
@@ -90,13 +86,16 @@ export async function afterFolderSync(
   path: string,
   runStart: Date,
 ): Promise<void> {
-  await expireForeignMoveWaitsLogged(context, accountId);
-  const ids = await endAwaitedMoves(context.writer, accountId, path, runStart);
-  for (const id of await expireAwaitedMoves(context.writer, accountId)) ids.add(id);
-  for (const id of ids) await rethreadRow(context, id);
-  if (ids.size > 0) await context.writer.cleanUpGone(accountId);
-  const role = (await mailboxRole(context.db, accountId, path)) ?? null;
-  await expireParkedLogged(context, accountId, path, role);
+  // None of the steps makes work for a later one, so one read taken first tells which have any.
+  const waits = await folderWaits(context.writer, accountId, path, runStart);
+  if (waits.foreignMoves) await expireForeignMoveWaitsLogged(context, accountId);
+  if (waits.awaitedMoves) {
+    const ids = await endAwaitedMoves(context.writer, accountId, path, runStart);
+    for (const id of await expireAwaitedMoves(context.writer, accountId)) ids.add(id);
+    for (const id of ids) await rethreadRow(context, id);
+    if (ids.size > 0) await context.writer.cleanUpGone(accountId);
+  }
+  if (waits.parked) await expireParkedLogged(context, accountId, path, waits.role);
 }
 
 async function expireForeignMoveWaitsLogged(context: SyncContext, accountId: string): Promise<void> {

@@ -17,7 +17,7 @@ import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter, resumeAfter } from 
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
 import { type ImapFolderRows, imapFolderUnchanged, readImapFolderRows } from './imap_unchanged.js';
-import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
+import { loadFlagReconcileStamp, maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
 import {
   deferRematch,
   logRematchInterrupted,
@@ -34,6 +34,7 @@ import {
   loadImapCheckpoint,
   loadSyncState,
   saveSyncState,
+  saveSyncStates,
 } from './sync_state_store.js';
 import { sweepOrphanThreads } from './threads.js';
 
@@ -49,14 +50,15 @@ interface Run {
   readonly selected: SelectedMailbox;
   readonly uidValidity: number;
   readonly runSeq: number;
+  /** Starts closing the connection once the run needs the server no more; the run awaits it at its end. */
+  readonly release: () => void;
 }
 
 const save = (run: Run, key: string, state: string) =>
   saveSyncState(run.context.db, run.accountId, key, state, run.context.now());
 
-async function saveCheckpoint(run: Run, lastUid: number): Promise<void> {
-  await save(
-    run,
+const checkpointState = (run: Run, lastUid: number) =>
+  [
     folderKey('imapCheckpoint', run.path),
     encodeImapCheckpoint({
       uidValidity: run.uidValidity,
@@ -65,12 +67,33 @@ async function saveCheckpoint(run: Run, lastUid: number): Promise<void> {
       highestModSeq: run.selected.highestModSeq,
       uidNext: run.selected.uidNext,
     }),
-  );
-}
+  ] as const;
 
-const markFolderSynced = (run: Run) => save(run, folderKey('folderSynced', run.path), String(run.runSeq));
+const folderSyncedState = (run: Run) => [folderKey('folderSynced', run.path), String(run.runSeq)] as const;
+
+const saveCheckpoint = (run: Run, lastUid: number) => save(run, ...checkpointState(run, lastUid));
+
+const markFolderSynced = (run: Run) => save(run, ...folderSyncedState(run));
 
 const uidSearchAll = (client: ImapEngine) => client.uidSearch([raw('ALL')]);
+
+/** What the run reads of its own state before the SELECT; read while the connection is made. */
+interface StoredState {
+  readonly runSeq: number;
+  readonly dueStamp: string | null;
+  readonly checkpoint: ImapCheckpoint | undefined;
+  readonly flagStamp: string | undefined;
+}
+
+async function readStoredState(context: ImapSyncContext, accountId: string, path: string): Promise<StoredState> {
+  const [runSeq, dueStamp, checkpoint, flagStamp] = await Promise.all([
+    context.writer.nextReadSeq(),
+    loadSyncState(context.db, accountId, flagReconcileDueKey(path, false)),
+    loadImapCheckpoint(context.db, accountId, path, context.logger),
+    loadFlagReconcileStamp(context, accountId, path),
+  ]);
+  return { runSeq, dueStamp: dueStamp ?? null, checkpoint, flagStamp };
+}
 
 /** Synchronises one folder over IMAP; the counters of the road it took. */
 export async function syncEmailsImap(
@@ -79,13 +102,21 @@ export async function syncEmailsImap(
   password: string | null,
   path: string,
 ): Promise<SyncEmailsResult> {
-  const runSeq = await context.writer.nextReadSeq();
-  const dueStamp = (await loadSyncState(context.db, account.id, flagReconcileDueKey(path, false))) ?? null;
-  // Read while connecting; only an incremental run uses it (a failed read fails only that run).
+  // The connection is asked for first: the run's read sequence and the folder's stored state are read while
+  // it is made. The sequence is taken before the SELECT, the run's first read of the folder on the server.
+  const connecting = context.imapConnect(account, loginOf(account), password ?? '');
+  const stored = readStoredState(context, account.id, path);
+  stored.catch(() => undefined);
+  // Only an incremental run uses it (a failed read fails only that run).
   const folderRows = readImapFolderRows(context, account.id, path);
   folderRows.catch(() => undefined);
-  const client = await context.imapConnect(account, loginOf(account), password ?? '');
+  const client = await connecting;
+  let closing: Promise<void> | null = null;
+  const release = () => {
+    closing ??= closeImapClient(client);
+  };
   try {
+    const { runSeq, dueStamp, checkpoint, flagStamp } = await stored;
     const condStore = client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
     let selected: SelectedMailbox;
     try {
@@ -109,7 +140,6 @@ export async function syncEmailsImap(
       throw error;
     }
     const uidValidity = selected.uidValidity ?? 0;
-    const checkpoint = await loadImapCheckpoint(context.db, account.id, path, context.logger);
     // The folder as SELECT found it: untagged news later in the run (a raised UIDNEXT or HIGHESTMODSEQ)
     // must not reach the checkpoint, which stands only for what this run has read.
     const run: Run = {
@@ -120,13 +150,15 @@ export async function syncEmailsImap(
       selected: { ...selected },
       uidValidity,
       runSeq,
+      release,
     };
     const road = chooseImapRoad(checkpoint, uidValidity);
     if (road.incremental && checkpoint !== undefined)
-      return await incremental(run, checkpoint, dueStamp, await folderRows);
+      return await incremental(run, checkpoint, dueStamp, flagStamp, await folderRows);
     return await full(run, road.renumbered);
   } finally {
-    await closeImapClient(client);
+    release();
+    await closing;
   }
 }
 
@@ -134,6 +166,7 @@ async function incremental(
   run: Run,
   checkpoint: ImapCheckpoint,
   dueStamp: string | null,
+  flagStamp: string | undefined,
   folderRows: ImapFolderRows,
 ) {
   const { context, client, accountId, path, selected } = run;
@@ -172,22 +205,32 @@ async function incremental(
     path,
     dueStamp,
     backwards,
+    { last: flagStamp },
   );
   let listedCount = selected.exists;
+  const states: (readonly [string, string])[] = [];
   if (unchanged) {
+    run.release();
     // The SELECT stood for the listing: nothing went missing as of the run's first sequence, which was
     // taken before it, so a copy placed elsewhere later still counts as placed after this folder's pass.
-    await save(run, folderKey('folderSearched', path), String(run.runSeq));
+    states.push([folderKey('folderSearched', path), String(run.runSeq)]);
   } else {
     const read = await context.writer.beginRead(accountId);
     const listed = await uidSearchAll(client);
+    run.release();
     await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
     listedCount = listed.length;
   }
-  await saveCheckpoint(run, resumeAfter(lastUid, fresh, answered));
-  // A run that neither reconciled deletions nor compared flags changed no row's place: nothing to sweep.
-  if (!unchanged || compared) await sweepOrphanThreads(context.threads, accountId, path);
-  await markFolderSynced(run);
+  states.push(checkpointState(run, resumeAfter(lastUid, fresh, answered)));
+  // A run that neither reconciled deletions nor compared flags changed no row's place: nothing to sweep,
+  // and its marks are written together.
+  const sweep = !unchanged || compared;
+  if (!sweep) states.push(folderSyncedState(run));
+  await saveSyncStates(context.db, accountId, states, context.now());
+  if (sweep) {
+    await sweepOrphanThreads(context.threads, accountId, path);
+    await markFolderSynced(run);
+  }
   return { fetched: fresh.length, skipped: listedCount - fresh.length, bytesTransferred: bytes };
 }
 

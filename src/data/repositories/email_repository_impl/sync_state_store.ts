@@ -11,6 +11,10 @@ import { positional, seconds } from './writer_sql.js';
 type Reader = Pick<AppDatabase, 'customSelect'>;
 type Writer = Pick<AppDatabase, 'customStatement'>;
 
+const upsertSql =
+  'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?1, ?2, ?3, ?4) ' +
+  'ON CONFLICT (account_id, resource_type) DO UPDATE SET state = excluded.state, synced_at = excluded.synced_at';
+
 /** Inserts or updates the account's sync-state row of that key, stamped now. */
 export async function saveSyncState(
   db: Writer,
@@ -19,14 +23,24 @@ export async function saveSyncState(
   state: string,
   now: Date = new Date(),
 ): Promise<void> {
-  await db.customStatement(
-    ...positional(
-      'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?1, ?2, ?3, ?4) ' +
-        'ON CONFLICT (account_id, resource_type) DO UPDATE SET state = excluded.state, synced_at = excluded.synced_at',
-      [accountId, resourceType, state, seconds(now)],
-    ),
-    ['sync_states'],
-  );
+  await db.customStatement(...positional(upsertSql, [accountId, resourceType, state, seconds(now)]), [
+    'sync_states',
+  ]);
+}
+
+/** Several sync-state rows of the account written in one transaction, in the given order, stamped now. */
+export async function saveSyncStates(
+  db: Pick<AppDatabase, 'batch'>,
+  accountId: string,
+  states: readonly (readonly [resourceType: string, state: string])[],
+  now: Date = new Date(),
+): Promise<void> {
+  await db.batch((batch) => {
+    for (const [resourceType, state] of states)
+      batch.customStatement(...positional(upsertSql, [accountId, resourceType, state, seconds(now)]), [
+        'sync_states',
+      ]);
+  });
 }
 
 /** The state stored under the key, or none. */

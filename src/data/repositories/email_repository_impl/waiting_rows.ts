@@ -178,6 +178,58 @@ export async function expireParked(
   });
 }
 
+/** Which of the after-folder steps may find work; a step whose flag is false would find nothing. */
+export interface FolderWaits {
+  /** A gone row of the account waits for another client's move. */
+  readonly foreignMoves: boolean;
+  /** An acknowledged change of the account has a lease that ends by now or within the await time. */
+  readonly awaitedMoves: boolean;
+  /** A parked change of the account, a shadow change, or an old local copy in the folder's role. */
+  readonly parked: boolean;
+  /** The folder's role, for the parked-copy expiry. */
+  readonly role: string | null;
+}
+
+const folderWaitsSql =
+  'SELECT EXISTS (SELECT 1 FROM emails INDEXED BY emails_srv_gone WHERE account_id = ?1 AND srv_gone = 1 ' +
+  'AND foreign_move_wait_seq IS NOT NULL) AS foreign_moves, ' +
+  "EXISTS (SELECT 1 FROM pending_changes WHERE account_id = ?1 AND state = 'acked' AND lease_until IS NOT NULL " +
+  'AND lease_until <= ?2) AS awaited_moves, ' +
+  "EXISTS (SELECT 1 FROM pending_changes WHERE account_id = ?1 AND state = 'parked') " +
+  "OR EXISTS (SELECT 1 FROM pending_changes WHERE state = 'shadow') AS parked_changes, " +
+  'EXISTS (SELECT 1 FROM emails INDEXED BY emails_waiting WHERE account_id = ?1 AND is_local = 1 ' +
+  'AND received_at < ?3) AS old_local, ' +
+  '(SELECT role FROM mailboxes WHERE account_id = ?1 AND path = ?4 LIMIT 1) AS role';
+
+/**
+ * One read, on indexes, of what the after-folder steps could act on, so that a run with nothing waiting opens
+ * none of their transactions. Each flag is a superset of its step's own selection.
+ */
+export async function folderWaits(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+  runStart: Date,
+): Promise<FolderWaits> {
+  const now = writer.now();
+  const leaseEnd = new Date(Math.max(runStart.getTime() + AWAIT_S * 1000, now.getTime()));
+  const [row] = await writer.select<{
+    foreign_moves: number;
+    awaited_moves: number;
+    parked_changes: number;
+    old_local: number;
+    role: string | null;
+  }>(folderWaitsSql, [accountId, seconds(leaseEnd), seconds(now)! - PARKED_S, path]);
+  const role = typeof row?.role === 'string' ? row.role : null;
+  const oldLocal = Number(row?.old_local ?? 1) !== 0 && (role === 'inbox' || role === 'sent');
+  return {
+    foreignMoves: Number(row?.foreign_moves ?? 1) !== 0,
+    awaitedMoves: Number(row?.awaited_moves ?? 1) !== 0,
+    parked: Number(row?.parked_changes ?? 1) !== 0 || oldLocal,
+    role,
+  };
+}
+
 // ---- look-ups of the row or copy a waiting mail corresponds to ----
 
 /** The one live server row of the folder carrying the Message-ID, other than `exceptId`; none for 0 or 2. */
