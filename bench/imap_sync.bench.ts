@@ -27,6 +27,8 @@ interface Measured {
   bytes: number;
   incrementalMs?: number;
   incrementalConnectMs?: number;
+  incrementalAgainMs?: number;
+  incrementalAgainConnectMs?: number;
   sessionMs?: number;
 }
 
@@ -79,6 +81,8 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   const incremental = median(results.sync.map((m) => m.incrementalMs ?? 0));
   const connected = median(results.sync.map((m) => m.incrementalConnectMs ?? 0));
   const session = median(results.select.map((m) => m.sessionMs ?? 0));
+  const incrementalAgain = median(results.sync.map((m) => m.incrementalAgainMs ?? 0));
+  const connectedAgain = median(results.sync.map((m) => m.incrementalAgainConnectMs ?? 0));
   console.log(
     `[Quillomarne] first sync of ${mails}: ${time('sync').toFixed(0)} ms, peak RSS ${mib(peak('sync'))}, ` +
       `${results.sync[0]!.bytes} message bytes counted`,
@@ -97,6 +101,11 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   console.log(
     `[Quillomarne] of the no-change run, connect and login ${connected.toFixed(1)} ms; the rest ` +
       `${(incremental - connected).toFixed(1)} ms (${((incremental - connected) / time('select')).toFixed(1)}× the bare SELECT)`,
+  );
+  console.log(
+    `[Quillomarne] a second no-change run: ${incrementalAgain.toFixed(1)} ms (${(incrementalAgain / time('select')).toFixed(1)}× ` +
+      `the bare SELECT, ${(incrementalAgain / session).toFixed(2)}× the bare session); connect and login ` +
+      `${connectedAgain.toFixed(1)} ms, the rest ${(incrementalAgain - connectedAgain).toFixed(1)} ms`,
   );
   if (!withMbsync) {
     console.log(

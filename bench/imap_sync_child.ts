@@ -27,6 +27,9 @@ interface Measured {
   incrementalMs?: number;
   /** Of that run, connecting and logging in (sync only). */
   incrementalConnectMs?: number;
+  /** A second no-change run, and its connecting and logging in (sync only). */
+  incrementalAgainMs?: number;
+  incrementalAgainConnectMs?: number;
   /** Peak RSS of the mbsync process of the first pull (mbsync only; the child's own otherwise). */
   maxRss?: number;
   /** Connect, log in, SELECT and log out (select only). */
@@ -60,6 +63,12 @@ async function sync(): Promise<Measured> {
     const again = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
     const incrementalMs = performance.now() - started;
     if (again.fetched !== 0) throw new Error(`the second run fetched ${again.fetched}`);
+    const incrementalConnectMs = connectMs;
+    // Once more: the server is then past the first session after the first sync, as the SELECT baseline is.
+    started = performance.now();
+    const third = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
+    const incrementalAgainMs = performance.now() - started;
+    if (third.fetched !== 0) throw new Error(`the third run fetched ${third.fetched}`);
     const [row] = await fresh.db.customSelect('SELECT count(*) AS n FROM emails');
     return {
       ms,
@@ -67,7 +76,9 @@ async function sync(): Promise<Measured> {
       rssBefore,
       bytes: result.bytesTransferred,
       incrementalMs,
-      incrementalConnectMs: connectMs,
+      incrementalConnectMs,
+      incrementalAgainMs,
+      incrementalAgainConnectMs: connectMs,
     };
   } finally {
     await fresh.dispose();
