@@ -33,6 +33,9 @@ interface Folder {
   fetch?: (lines: string[], uids: number[]) => string[];
   /** Awaited before a FETCH is answered (another writer acting meanwhile). */
   during?: (items: string) => Promise<void>;
+  /** How long LOGOUT waits for its answer, and how many LOGOUTs were answered. */
+  logoutDelayMs?: number;
+  loggedOut?: number;
   /** Commands received so far, over all connections. */
   commands: number;
   /** The command at which the connection is cut (a FETCH after the first line of its answer). */
@@ -164,8 +167,11 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
       }
       ok();
     } else if (verb.startsWith('LOGOUT')) {
+      if (folder.logoutDelayMs !== undefined)
+        await new Promise((resolve) => setTimeout(resolve, folder.logoutDelayMs));
       connection.send('* BYE bye\r\n');
       ok();
+      folder.loggedOut = (folder.loggedOut ?? 0) + 1;
       connection.socket.end();
       return;
     } else ok();
@@ -351,6 +357,17 @@ describe('IMAP folder sync against a lying server', () => {
     }
     expect(rows[2]).toMatchObject({ subject: 'Mail 3', references: null, message_id: 'm3@x.test' });
     expect(rows.map((row) => row.message_id)).toEqual(['m1@x.test', 'm2@x.test', 'm3@x.test']);
+  });
+
+  it('a run with nothing new asks nothing past the SELECT, and returns only once its LOGOUT is answered', async () => {
+    const s = await setUp(3);
+    await s.repo.syncEmails('1', 'INBOX');
+    s.folder.logoutDelayMs = 100;
+    const seen = s.server.connections.length;
+    expect(await s.repo.syncEmails('1', 'INBOX')).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
+    expect(s.folder.loggedOut).toBe(2);
+    const verbs = s.server.connections[seen]!.lines.map((line) => line.split(' ')[1]);
+    expect(verbs).toEqual(['LOGIN', 'CAPABILITY', 'SELECT', 'LOGOUT']);
   });
 
   it('mails left out of an incremental answer are fetched by the next run', async () => {
