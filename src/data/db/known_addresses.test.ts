@@ -3,7 +3,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createDatabaseAtVersion } from '../../../test/fixtures/schema/database_at_version.js';
 import { searchAddresses } from '../repositories/email_repository_impl/address_completion.js';
-import { fromMail } from '../repositories/email_repository_impl/testing/completion_oracle.js';
+import {
+  addressTableContents,
+  fromMail,
+  rebuiltAddressTable,
+} from '../repositories/email_repository_impl/testing/completion_oracle.js';
 import { FILL_BATCH_ROWS } from './known_addresses.js';
 import type { UpgradeStep } from './schema_creation.js';
 import { tempFolder, type TempFolder } from './testing/temp_database.js';
@@ -18,9 +22,9 @@ afterEach(() => folder.dispose());
 const mails = FILL_BATCH_ROWS * 2 + 500;
 const queries = ['se', 'sender 1', 'r 4', 'team', '@example', 'zz'];
 
-/** A file at the version before the address table, with mail over several fill batches. */
-function storedMail() {
-  createDatabaseAtVersion(folder.file, 89);
+/** A file at `version` (by default the one before the address table), with mail over several fill batches. */
+function storedMail(version = 89) {
+  createDatabaseAtVersion(folder.file, version);
   const engine = new Database(folder.file);
   engine.exec(
     'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
@@ -81,13 +85,41 @@ describe('filling the address table for stored mail', () => {
     const db = folder.open();
     await db.ready();
     const raw = new Database(folder.file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(91);
+    expect(raw.pragma('user_version', { simple: true })).toBe(92);
     expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
     for (const query of queries) {
       const found = await searchAddresses(db, query);
       expect(found, query).toEqual(fromMail(raw, query));
     }
     expect(await searchAddresses(db, 'se')).toHaveLength(10);
+    raw.close();
+  });
+});
+
+describe('the uses of a file that keyed them by mail id', () => {
+  it('are keyed by rowid on upgrade, with the same pairs, best uses and completion results, and follow later writes', async () => {
+    storedMail(91);
+    const old = new Database(folder.file);
+    const before = old.prepare('SELECT * FROM known_addresses ORDER BY id').all();
+    const expected = queries.map((query) => fromMail(old, query));
+    old.close();
+
+    const db = folder.open();
+    await db.ready();
+    const raw = new Database(folder.file);
+    expect(raw.pragma('user_version', { simple: true })).toBe(92);
+    expect(raw.prepare('SELECT * FROM known_addresses ORDER BY id').all()).toEqual(before);
+    expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
+    for (const [i, query] of queries.entries())
+      expect(await searchAddresses(db, query), query).toEqual(expected[i]);
+
+    await db.customStatement("DELETE FROM emails WHERE id IN ('1:7', '1:8')", [], ['emails']);
+    await db.customStatement("UPDATE emails SET mailbox_path = '' WHERE id = '1:9'", [], ['emails']);
+    await db.customStatement("UPDATE mailboxes SET role = 'inbox' WHERE path = 'Sent'", [], ['mailboxes']);
+    const after = addressTableContents(raw);
+    expect(await rebuiltAddressTable(raw)).toEqual(after);
+    for (const query of queries)
+      expect(await searchAddresses(db, query), query).toEqual(fromMail(raw, query));
     raw.close();
   });
 });

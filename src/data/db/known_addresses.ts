@@ -1,14 +1,22 @@
 // The address table behind address completion: every distinct (address, name) pair of the From, To and Cc
 // headers of visible mail, with its best use in completion order, kept in step with the mail rows by
-// triggers. `known_address_uses` holds one row per occurrence in a visible mail; the best use of a pair is
-// the first in the order completion reads mail: mail of a sent folder before other mail, then the newest by
-// date, UID and id, then the position in the row (To, Cc, From for sent mail; From, To, Cc otherwise).
+// triggers. `known_address_uses` holds one row per occurrence in a visible mail, under its mail row's rowid
+// (the rowid the full-text index keys the mail by too); the best use of a pair is the first in the order
+// completion reads mail: mail of a sent folder before other mail, then the newest by date, UID and id, then
+// the position in the row (To, Cc, From for sent mail; From, To, Cc otherwise).
 // `known_address_grams` holds the three-character pieces of each pair's lower-case address and name, each
 // text ended by U+0001 so that every two-character piece starts one of them: a keystroke whose matches are
 // rare among the best-ranked pairs finds its candidates there instead of reading every pair. Only the pieces
 // of a text's first 258 characters are kept; a pair with a longer text is always a candidate.
 
 import { visibleSql } from './visible_mail.js';
+
+// Keyed by the mail row's rowid, which grows with every new row: the uses of new mail are appended at the
+// end of the table instead of landing on pages all over it, as a key of random text ids did.
+const USES_TABLE =
+  'CREATE TABLE IF NOT EXISTS known_address_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
+  'address_id INTEGER NOT NULL, is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, ' +
+  'email_id TEXT NOT NULL, PRIMARY KEY (email_row, slot)) WITHOUT ROWID;';
 
 const tables = [
   'CREATE TABLE IF NOT EXISTS known_addresses (id INTEGER PRIMARY KEY, email TEXT NOT NULL, name TEXT, ' +
@@ -17,11 +25,10 @@ const tables = [
     'UNIQUE (email, name_key));',
   'CREATE INDEX IF NOT EXISTS known_addresses_rank ON known_addresses (best_sent DESC, best_received DESC, ' +
     'best_uid DESC, best_email_id DESC, best_slot, email_lower, name_lower);',
-  'CREATE TABLE IF NOT EXISTS known_address_uses (email_id TEXT NOT NULL, address_id INTEGER NOT NULL, ' +
-    'is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, slot INTEGER NOT NULL);',
-  'CREATE INDEX IF NOT EXISTS known_address_uses_email ON known_address_uses (email_id);',
+  USES_TABLE,
+  // The rest of the order (email id, slot) is sorted among the few uses that tie on these.
   'CREATE INDEX IF NOT EXISTS known_address_uses_best ON known_address_uses (address_id, is_sent DESC, ' +
-    'received_at DESC, uid DESC, email_id DESC, slot);',
+    'received_at DESC, uid DESC);',
 ];
 
 const safeArray = (column: string) =>
@@ -29,8 +36,8 @@ const safeArray = (column: string) =>
 
 /**
  * Each address object in the From, To and Cc lists of the visible rows `e` that `where` selects: its row's
- * id, date, UID, whether the row lies in a sent folder of its account, its slot in the row, and its address
- * ('' when missing) and name (NULL when missing; `name_key` tells a missing name from an empty one).
+ * rowid, id, date, UID, whether the row lies in a sent folder of its account, its slot in the row, and its
+ * address ('' when missing) and name (NULL when missing; `name_key` tells a missing name from an empty one).
  */
 function occurrences(where: string): string {
   const sent =
@@ -40,10 +47,10 @@ function occurrences(where: string): string {
   const text = (key: string) =>
     `CASE WHEN json_type(j.value, '$.${key}') = 'text' THEN json_extract(j.value, '$.${key}') END`;
   return (
-    '(SELECT r.email_id, r.received_at, r.uid, r.is_sent, ' +
+    '(SELECT r.email_row, r.email_id, r.received_at, r.uid, r.is_sent, ' +
     '((CASE WHEN r.is_sent THEN (r.n + 2) % 3 ELSE r.n END) << 32) + r.pos AS slot, ' +
     "coalesce(r.email, '') AS email, r.name, CASE WHEN r.name IS NULL THEN '' ELSE '=' || r.name END AS name_key " +
-    `FROM (SELECT e.id AS email_id, e.received_at, e.uid, ${sent} AS is_sent, c.n, j.key AS pos, ` +
+    `FROM (SELECT e.rowid AS email_row, e.id AS email_id, e.received_at, e.uid, ${sent} AS is_sent, c.n, j.key AS pos, ` +
     `${text('email')} AS email, ${text('name')} AS name ` +
     'FROM emails e, (SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2) c, ' +
     `json_each(${safeArray(column)}) j ` +
@@ -86,8 +93,8 @@ export function addUsesStatements(where: string): string[] {
     'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
       `SELECT o.email, o.name, o.name_key, lower(o.email), lower(coalesce(o.name, '')) FROM ${source} o ` +
       'WHERE true ON CONFLICT (email, name_key) DO NOTHING;',
-    'INSERT INTO known_address_uses (email_id, address_id, is_sent, received_at, uid, slot) ' +
-      `SELECT o.email_id, a.id, o.is_sent, o.received_at, o.uid, o.slot FROM ${source} o ` +
+    'INSERT INTO known_address_uses (email_row, slot, address_id, is_sent, received_at, uid, email_id) ' +
+      `SELECT o.email_row, o.slot, a.id, o.is_sent, o.received_at, o.uid, o.email_id FROM ${source} o ` +
       'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key;',
   ];
 }
@@ -96,7 +103,7 @@ export function addUsesStatements(where: string): string[] {
 function refreshFolder(account: string, path: string): string[] {
   const where = `e.account_id = ${account} AND e.mailbox_path = ${path}`;
   return [
-    'DELETE FROM known_address_uses WHERE email_id IN ' + `(SELECT e.id FROM emails e WHERE ${where});`,
+    'DELETE FROM known_address_uses WHERE email_row IN ' + `(SELECT e.rowid FROM emails e WHERE ${where});`,
     ...addUsesStatements(where),
   ];
 }
@@ -117,7 +124,7 @@ const rowColumns = [
   'cc_json',
 ];
 const folderColumns = ['account_id', 'path', 'role', 'local_hidden'];
-const dropUses = (id: string) => `DELETE FROM known_address_uses WHERE email_id = ${id};`;
+const dropUses = (row: string) => `DELETE FROM known_address_uses WHERE email_row = ${row};`;
 const better = (a: string, b: string) =>
   `(${a}.is_sent, ${a}.received_at, ${a}.uid, ${a}.email_id, -${a}.slot) > ` +
   `(${b}best_sent, ${b}best_received, ${b}best_uid, ${b}best_email_id, -${b}best_slot)`;
@@ -137,13 +144,13 @@ const triggers = [
       'ORDER BY u.is_sent DESC, u.received_at DESC, u.uid DESC, u.email_id DESC, u.slot LIMIT 1) ' +
       'WHERE id = old.address_id AND best_email_id = old.email_id AND best_slot = old.slot;',
   ]),
-  trigger('emails_known_addresses_ai', 'AFTER INSERT ON emails', addUsesStatements('e.id = new.id')),
+  trigger('emails_known_addresses_ai', 'AFTER INSERT ON emails', addUsesStatements('e.rowid = new.rowid')),
   trigger(
     'emails_known_addresses_au',
     `AFTER UPDATE OF ${rowColumns.join(', ')} ON emails WHEN ${changed(...rowColumns)}`,
-    [dropUses('old.id'), ...addUsesStatements('e.id = new.id')],
+    [dropUses('old.rowid'), ...addUsesStatements('e.rowid = new.rowid')],
   ),
-  trigger('emails_known_addresses_ad', 'AFTER DELETE ON emails', [dropUses('old.id')]),
+  trigger('emails_known_addresses_ad', 'AFTER DELETE ON emails', [dropUses('old.rowid')]),
   trigger(
     'mailboxes_known_addresses_ai',
     "AFTER INSERT ON mailboxes WHEN new.local_hidden = 1 OR new.role = 'sent'",
@@ -179,6 +186,27 @@ const triggers = [
 /** The tables, indexes and triggers, each guarded so that running them again completes a partial run. */
 export function knownAddressesSchema(): string[] {
   return [...tables, ...triggers];
+}
+
+const triggerNames = triggers.map((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+) /.exec(statement)![1]!);
+
+/**
+ * Moves the uses of a table keyed by mail ids (the email index, the wider best index and triggers that
+ * name ids) over to the keys by rowid; the pairs and their best uses stay as they are.
+ */
+export function rekeyKnownAddressUses(): string[] {
+  return [
+    ...triggerNames.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
+    'DROP INDEX IF EXISTS known_address_uses_email;',
+    'DROP INDEX IF EXISTS known_address_uses_best;',
+    'ALTER TABLE known_address_uses RENAME TO known_address_uses_by_id;',
+    USES_TABLE,
+    'INSERT INTO known_address_uses (email_row, slot, address_id, is_sent, received_at, uid, email_id) ' +
+      'SELECT e.rowid, u.slot, u.address_id, u.is_sent, u.received_at, u.uid, u.email_id ' +
+      'FROM known_address_uses_by_id u JOIN emails e ON e.id = u.email_id ORDER BY e.rowid, u.slot;',
+    'DROP TABLE known_address_uses_by_id;',
+    ...knownAddressesSchema(),
+  ];
 }
 
 /** The pieces of the pairs with their table, index and triggers, guarded like the rest. */

@@ -87,11 +87,10 @@ const knownAddressIndexes = [
     false,
     null,
   ],
-  ['known_address_uses_email', 'known_address_uses', 'email_id', false, null],
   [
     'known_address_uses_best',
     'known_address_uses',
-    'address_id, is_sent DESC, received_at DESC, uid DESC, email_id DESC, slot',
+    'address_id, is_sent DESC, received_at DESC, uid DESC',
     false,
     null,
   ],
@@ -218,7 +217,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the four of address completion, 32 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the four of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -244,7 +243,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(32);
+    expect(schema.indexes).toHaveLength(31);
     expect(schema.triggers).toHaveLength(23);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -354,7 +353,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(31);
+    expect(readSchema(folder.file).indexes).toHaveLength(30);
   });
 
   // The indexes every open makes, each with a query that must search it.

@@ -5,7 +5,7 @@
 import type { JsonValue } from '../../core/models/value_forms.js';
 import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
-import { fillKnownAddressGrams, fillKnownAddresses } from './known_addresses.js';
+import { fillKnownAddressGrams, fillKnownAddresses, rekeyKnownAddressUses } from './known_addresses.js';
 import {
   backfillSrvLocation,
   completeUndoSnapshots,
@@ -420,6 +420,8 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       data((executor) => fillKnownAddressGrams((statement, params) => executor.run(statement, params))),
     ),
   ),
+  // Files from before step 90 got the table in its current form there.
+  step(92, since(90, ifTables(['known_address_uses'], sql(...rekeyKnownAddressUses())))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailAddress } from '../../../core/models/email.js';
 import { completionStatements, containsGlob } from './address_completion.js';
-import { fromMail } from './testing/completion_oracle.js';
+import { addressTableContents, fromMail, rebuiltAddressTable } from './testing/completion_oracle.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
 
 let f: QueueFixture;
@@ -157,6 +157,11 @@ describe('address completion', () => {
         path: fc.constantFrom(...folders),
       }),
       fc.record({
+        kind: fc.constant('readdress' as const),
+        id: fc.integer({ min: 0, max: 9 }),
+        to: addresses,
+      }),
+      fc.record({
         kind: fc.constantFrom('hide' as const, 'show' as const, 'sent' as const, 'unsent' as const),
       }),
       fc.record({ kind: fc.constantFrom('data' as const, 'undata' as const) }),
@@ -181,6 +186,8 @@ describe('address completion', () => {
           } else if (w.kind === 'delete') run('DELETE FROM emails WHERE id = ?', `m${w.id}`);
           else if (w.kind === 'move')
             run('UPDATE emails SET mailbox_path = ? WHERE id = ?', w.path, `m${w.id}`);
+          else if (w.kind === 'readdress')
+            run('UPDATE emails SET to_addresses = ? WHERE id = ?', list(...w.to), `m${w.id}`);
           else if (w.kind === 'hide' || w.kind === 'show')
             run("UPDATE mailboxes SET local_hidden = ? WHERE path = 'Hidden'", w.kind === 'hide' ? 1 : 0);
           else if (w.kind === 'sent' || w.kind === 'unsent')
@@ -192,6 +199,8 @@ describe('address completion', () => {
         for (const query of ['an', 'AN', 'nn', 'ie', 'ánn', 'émi', '.org', '@x', 'bo', 'ar']) {
           expect(await f.repo.searchAddresses(query), query).toEqual(fromMail(f.db.raw, query));
         }
+        const kept = addressTableContents(f.db.raw);
+        expect(await rebuiltAddressTable(f.db.raw)).toEqual(kept);
       }),
       { numRuns: 60 },
     );

@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 
 import { EmailAddress } from '../../../../core/models/email.js';
+import { fillKnownAddresses } from '../../../db/known_addresses.js';
 import { visibleSql } from '../../../db/visible_mail.js';
 
 interface Row {
@@ -52,4 +53,39 @@ export function fromMail(db: Database.Database, query: string): EmailAddress[] {
     }
   }
   return [...kept.values()];
+}
+
+/** The address table's contents with pairs named by their address and name instead of their ids. */
+export function addressTableContents(db: Database.Database) {
+  return {
+    pairs: db
+      .prepare(
+        'SELECT email, name, name_key, email_lower, name_lower, best_sent, best_received, best_uid, best_email_id, ' +
+          'best_slot FROM known_addresses ORDER BY email, name_key',
+      )
+      .all(),
+    uses: db
+      .prepare(
+        'SELECT u.email_row, u.slot, a.email, a.name_key, u.is_sent, u.received_at, u.uid, u.email_id ' +
+          'FROM known_address_uses u JOIN known_addresses a ON a.id = u.address_id ORDER BY u.email_row, u.slot',
+      )
+      .all(),
+    pieces: db
+      .prepare(
+        'SELECT g.gram, a.email, a.name_key FROM known_address_grams g JOIN known_addresses a ON a.id = g.address_id ' +
+          'ORDER BY 1, 2, 3',
+      )
+      .all(),
+  };
+}
+
+/** The address table's contents once it is emptied and filled again from the mail rows alone. */
+export async function rebuiltAddressTable(db: Database.Database) {
+  await fillKnownAddresses(async (sql, params = []) => {
+    const statement = db.prepare(sql);
+    if (statement.reader) return { rows: statement.all(...params) };
+    statement.run(...params);
+    return { rows: [] };
+  });
+  return addressTableContents(db);
 }
