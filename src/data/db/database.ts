@@ -475,7 +475,10 @@ export class AppDatabase {
       };
       this.watchers.add(watcher);
       this.startPolling();
-      watcher.schedule();
+      // The first run starts before the next turn of the event loop, after the code that subscribed: an
+      // unsubscribe in the same turn still sends no query.
+      scheduled = true;
+      queueMicrotask(start);
       return () => {
         this.watchers.delete(watcher);
         if (this.watchers.size === 0) this.stopPolling();

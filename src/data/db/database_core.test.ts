@@ -149,6 +149,22 @@ describe('waiting for the write lock', () => {
   });
 });
 
+describe('rows read through the worker', () => {
+  it('keep texts, bytes, reals and nulls of every row in place, and the last of a repeated column name', async () => {
+    const db = folder.open();
+    const rows = await db.customSelect(
+      "SELECT ? AS t, x'00ff10' AS b, 2.5 AS r, NULL AS n, 'a' AS d, 'b' AS d UNION ALL " +
+        "SELECT '', x'', -1, 'x', 'c', 7 UNION ALL SELECT ?, NULL, NULL, '', NULL, NULL",
+      ['Grüße 😀 ✓', 'z'.repeat(100_000)],
+    );
+    expect(rows).toEqual([
+      { t: 'Grüße 😀 ✓', b: new Uint8Array([0, 255, 16]), r: 2.5, n: null, d: 'b' },
+      { t: '', b: new Uint8Array(0), r: -1, n: 'x', d: 7 },
+      { t: 'z'.repeat(100_000), b: null, r: null, n: '', d: null },
+    ]);
+  });
+});
+
 describe('64-bit integers', () => {
   it('round-trip past 2^53 as bigint while the values that fit stay numbers', async () => {
     const db = folder.open();
@@ -200,6 +216,66 @@ describe('watchers', () => {
     subscription.unsubscribe();
     expect(values).toEqual([[], [42]]);
   });
+
+  it('hold nothing of a subscription ended in the turn it began, nor of one ended after its first value', async () => {
+    const db = folder.open();
+    await db.ready();
+    const watchers = (db as unknown as { watchers: Set<unknown> }).watchers;
+    let runs = 0;
+    const watched = db.watch(['sync_read_seq'], () => {
+      runs++;
+      return seq(db);
+    });
+    for (let i = 0; i < 10_000; i++) watched.subscribe().unsubscribe();
+    await sleep(20);
+    // Ended before its first run: no query was sent.
+    expect(runs).toBe(0);
+    for (let i = 0; i < 1_000; i++) await firstValueFrom(watched);
+    expect(runs).toBe(1_000);
+    expect(watchers.size).toBe(0);
+    await putSeq(db, 1, 1);
+    await sleep(20);
+    expect(runs).toBe(1_000);
+  });
+
+  it('emit the value after a write made while their first query runs, and nothing after unsubscribing', async () => {
+    const db = folder.open();
+    await db.ready();
+    const values: number[][] = [];
+    const subscription = db
+      .watch(['sync_read_seq'], () => seq(db))
+      .subscribe((v) => {
+        values.push(v);
+        if (values.length === 1) subscription.unsubscribe();
+      });
+    const late = db.watch(['sync_read_seq'], () => seq(db));
+    const seen: number[][] = [];
+    const lateSubscription = late.subscribe((v) => seen.push(v));
+    // Sent in the same turn as the first queries.
+    await putSeq(db, 1, 1);
+    const started = Date.now();
+    while (seen.at(-1)?.length !== 1 && Date.now() - started < 3_000) await sleep(5);
+    expect(seen.at(-1)).toEqual([1]);
+    lateSubscription.unsubscribe();
+    await putSeq(db, 2, 2);
+    await sleep(40);
+    expect(seen.at(-1)).toEqual([1]);
+    expect(values).toHaveLength(1);
+  });
+
+  it('pass on the error of a query that is out when the reading worker dies', async () => {
+    const db = folder.open();
+    await db.ready();
+    const reader = (db as unknown as { reader: { worker: { terminate(): Promise<number> } } }).reader;
+    const long = 'WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1000000)';
+    const failed = firstValueFrom(
+      db.watch(['sync_read_seq'], () => db.customSelect(`${long} SELECT count(*) FROM c`)),
+    );
+    const check = expect(failed).rejects.toThrow('the database worker ended');
+    await sleep(20);
+    await reader.worker.terminate();
+    await check;
+  }, 60_000);
 
   it('keep the throttle between re-runs while a storm of writes goes on', async () => {
     const db = folder.open({ watchThrottleMs: 16 });

@@ -5,6 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { busyTimeoutStatement, keyStatements, type ConnectionSettings } from './connection_settings.js';
+import { fromEngine, numbersFromEngine, packRows } from './packed_rows.js';
 import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
 
 const port = parentPort;
@@ -58,14 +59,6 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   return statement;
 }
 
-const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
-const minSafe = -maxSafe;
-
-/** A value read with safe integers: a number where it is exact as one, else the bigint itself. */
-function fromEngine(value: unknown): unknown {
-  return typeof value === 'bigint' && value <= maxSafe && value >= minSafe ? Number(value) : value;
-}
-
 function run(
   db: Database.Database,
   sql: string,
@@ -75,14 +68,14 @@ function run(
   const statement = prepared(db, sql);
   if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
   if (statement.reader) {
-    // Rows travel as arrays beside one list of column names: far cheaper to copy between threads.
     const rows = statement.raw(true).all(...params) as unknown[][];
-    for (const row of rows) for (let i = 0; i < row.length; i++) row[i] = fromEngine(row[i]);
     const columns = statement.columns().map((c) => c.name);
+    const packed = packRows(columns, rows);
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
-      rows,
+      rows: packed === undefined ? numbersFromEngine(rows) : [],
       columns,
+      packed,
       changes: statement.readonly ? 0 : changesOf(db),
       inTransaction: db.inTransaction,
     };

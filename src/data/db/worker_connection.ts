@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { workerBundle as WorkerBundle } from '../../../scripts/core_bundle.mjs';
 import type { ConnectionSettings } from './connection_settings.js';
+import { rowObjects, unpackRows } from './packed_rows.js';
 import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
 
 /** An error the engine raised, re-created on this side with its text code ("SQLITE_BUSY", "SQLITE_NOTADB"). */
@@ -100,15 +101,10 @@ export class WorkerConnection {
     const result = (await this.send({ kind: 'run', sql, params, readOnly }))!;
     const columns = result.columns;
     if (columns === undefined) return result;
-    // Back to one object per row; a repeated column name keeps its last value, as the engine's objects do.
-    const source = result.rows as unknown[][];
-    const rows = new Array<Record<string, unknown>>(source.length);
-    for (let r = 0; r < source.length; r++) {
-      const values = source[r]!;
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < columns.length; i++) row[columns[i]!] = values[i];
-      rows[r] = row;
-    }
+    const rows =
+      result.packed === undefined
+        ? rowObjects(columns, result.rows as unknown[][])
+        : unpackRows(result.packed);
     return { rows, changes: result.changes, inTransaction: result.inTransaction };
   }
 

@@ -2,6 +2,7 @@
 // an error's own properties), so the engine's text code travels explicitly.
 
 import type { ConnectionSettings } from './connection_settings.js';
+import type { PackedRows } from './packed_rows.js';
 
 export type WorkerRequest =
   | {
@@ -28,8 +29,10 @@ export type WorkerRequest =
 
 export interface StatementResult {
   readonly rows: unknown[];
-  /** Present when `rows` came from the worker as arrays of column values. */
+  /** Present when the rows came from the worker as arrays of column values (in `rows`) or packed. */
   readonly columns?: readonly string[];
+  /** The rows read, packed for the copy between threads; `rows` is then empty. */
+  readonly packed?: PackedRows;
   readonly changes: number;
   readonly lastInsertRowid?: number | bigint;
   /** Whether the connection is inside a transaction after the statement (the engine may have ended it). */

@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest';
+
+import { numbersFromEngine, packRows, rowObjects, unpackRows } from './packed_rows.js';
+
+// Rows as the engine gives them to the worker: integers as bigint.
+const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
+  { name: 'no rows', columns: ['a', 'b'], rows: [] },
+  {
+    name: 'integers at and past the safe bounds, reals, nulls',
+    columns: ['a', 'b', 'c', 'd'],
+    rows: [
+      [9007199254740991n, -9007199254740991n, 9007199254740992n, -(2n ** 62n)],
+      [0n, null, 1.5, -0.25],
+      [null, null, null, null],
+    ],
+  },
+  {
+    name: 'texts: empty, two-byte, a surrogate pair, a lone surrogate, beside bytes',
+    columns: ['t', 'u', 'b', 'v'],
+    rows: [
+      ['', 'Grüße – ✓', new Uint8Array([0, 255, 7]), 'a😀b'],
+      ['\ud800', 'x'.repeat(5000), new Uint8Array(0), ''],
+      ['tail', null, null, '\u0000\n"\\'],
+    ],
+  },
+  { name: 'a repeated column name keeps its last value', columns: ['n', 'n'], rows: [['first', 'last']] },
+];
+
+describe('rows packed for the copy between threads', () => {
+  it.each(cases)('read back as the engine gave them: $name', ({ columns, rows }) => {
+    const expected = rowObjects(columns, numbersFromEngine(structuredClone(rows)));
+    const packed = packRows(columns, structuredClone(rows))!;
+    expect(unpackRows(structuredClone(packed))).toEqual(expected);
+  });
+
+  it('are left unpacked when their texts would make one string too long', () => {
+    const rows = [['abc'], ['def']];
+    expect(packRows(['t'], rows, 5)).toBeUndefined();
+    expect(unpackRows(packRows(['t'], rows, 6)!)).toEqual([{ t: 'abc' }, { t: 'def' }]);
+  });
+});
