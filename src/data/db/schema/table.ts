@@ -159,6 +159,8 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
   readonly primaryKey: readonly Column[];
   readonly createTableSql: string;
   private readonly byField: ReadonlyMap<string, Column>;
+  /** `table.column` of each column, as errors in reading a row name it. */
+  private readonly readNames: readonly string[];
 
   constructor(
     readonly definition: TableDefinition<Name, C>,
@@ -174,6 +176,7 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
       ([sqlName, decl]) => new Column(sqlName, this.aliasedName, decl),
     );
     this.byField = new Map(this.columns.map((c) => [c.fieldName, c]));
+    this.readNames = this.columns.map((c) => `${this.name}.${c.sqlName}`);
     this.primaryKey = definition.primaryKey.map((key) => this.columns.find((c) => c.sqlName === key)!);
     this.createTableSql = this.buildCreateTableSql();
   }
@@ -212,15 +215,18 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
   map(result: Readonly<Record<string, unknown>>, tablePrefix?: string): RowOf<C> {
     const prefix = tablePrefix === undefined ? '' : `${tablePrefix}.`;
     const row: Record<string, unknown> = {};
-    for (const c of this.columns) {
-      const key = prefix + c.sqlName;
+    const columns = this.columns;
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i]!;
+      const key = prefix === '' ? c.sqlName : prefix + c.sqlName;
       const value = result[key];
-      const where = `${this.name}.${c.sqlName}`;
       if (value === null || value === undefined) {
-        if (!c.isNullable) throw new RowReadError(`${where}: NULL in a NOT NULL column (read as "${key}")`);
+        if (!c.decl.isNullable) {
+          throw new RowReadError(`${this.readNames[i]}: NULL in a NOT NULL column (read as "${key}")`);
+        }
         row[c.fieldName] = null;
       } else {
-        row[c.fieldName] = fromStored(c.kind, value, where);
+        row[c.fieldName] = fromStored(c.decl.kind, value, this.readNames[i]!);
       }
     }
     return row as RowOf<C>;

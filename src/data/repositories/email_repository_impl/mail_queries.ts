@@ -1,13 +1,14 @@
 // The reads behind the mail lists and the message view: one mail by id, a folder's thread list, the combined
 // inbox, a folder's newest mails, a thread across folders, a mail by Message-ID, and the visibility test that
 // decides which rows the user sees at all.
-import { sql, type RawBuilder } from 'kysely';
+import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
 import type { Email, EmailThread } from '../../../core/models/email.js';
 import { combineLatest } from '../../../core/utils/stream_utils.js';
-import { emails, threads } from '../../db/schema/index.js';
+import { preparedQuery } from '../../db/prepared_query.js';
+import { emails, threads, type DatabaseSchema } from '../../db/schema/index.js';
 import { inHiddenFolderSql, visibleSql } from '../../db/visible_mail.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { toModel } from './row_mapping.js';
@@ -54,6 +55,20 @@ export async function getEmails(context: MailQueriesContext, emailIds: readonly 
   return ids.flatMap((id) => found.get(id) ?? []);
 }
 
+const threadPage = preparedQuery(
+  (db: Kysely<DatabaseSchema>, accountId: string, mailboxPath: string, limit: number) =>
+    db
+      .selectFrom('threads')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('mailbox_path', '=', mailboxPath)
+      .orderBy('is_flagged', 'desc')
+      .orderBy('latest_date', 'desc')
+      .orderBy('latest_uid', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit),
+);
+
 /** Flagged threads first, then the newest by date, UID and id. */
 export function observeThreads(
   context: MailQueriesContext,
@@ -61,20 +76,10 @@ export function observeThreads(
   mailboxPath: string,
   limit = 50,
 ): Observable<EmailThread[]> {
+  const kysely = context.db.kysely;
+  const query = threadPage(kysely, accountId, mailboxPath, limit);
   return context.db
-    .watch(['threads'], () =>
-      context.db.kysely
-        .selectFrom('threads')
-        .selectAll()
-        .where('account_id', '=', accountId)
-        .where('mailbox_path', '=', mailboxPath)
-        .orderBy('is_flagged', 'desc')
-        .orderBy('latest_date', 'desc')
-        .orderBy('latest_uid', 'desc')
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .execute(),
-    )
+    .watch(['threads'], async () => (await kysely.executeQuery(query)).rows)
     .pipe(map((rows) => rows.map(threadRow)));
 }
 
@@ -168,25 +173,28 @@ export function observeAllInboxThreads(
     );
 }
 
+const newestMailPage = preparedQuery((db: Kysely<DatabaseSchema>, accountId: string, mailboxPath: string) =>
+  db
+    .selectFrom('emails')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('mailbox_path', '=', mailboxPath)
+    .orderBy('received_at', 'desc')
+    .orderBy('uid', 'desc')
+    .orderBy('id', 'desc')
+    .limit(50),
+);
+
 /** The newest 50 mails of the folder by received time, UID and id. */
 export function observeEmails(
   context: MailQueriesContext,
   accountId: string,
   mailboxPath: string,
 ): Observable<Email[]> {
+  const kysely = context.db.kysely;
+  const query = newestMailPage(kysely, accountId, mailboxPath);
   return context.db
-    .watch(['emails'], () =>
-      context.db.kysely
-        .selectFrom('emails')
-        .selectAll()
-        .where('account_id', '=', accountId)
-        .where('mailbox_path', '=', mailboxPath)
-        .orderBy('received_at', 'desc')
-        .orderBy('uid', 'desc')
-        .orderBy('id', 'desc')
-        .limit(50)
-        .execute(),
-    )
+    .watch(['emails'], async () => (await kysely.executeQuery(query)).rows)
     .pipe(map((rows) => rows.map(emailRow)));
 }
 

@@ -2,9 +2,9 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Email } from '../../../core/models/email.js';
+import { EmailAddress, type Email } from '../../../core/models/email.js';
 import { emailArbitrary } from '../../../core/models/testing/model_arbitraries.js';
-import { CastError } from '../../../core/models/value_forms.js';
+import { asJsonObject, CastError } from '../../../core/models/value_forms.js';
 import { emails, type EmailRow } from '../../db/schema/index.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import {
@@ -13,6 +13,8 @@ import {
   encodeModelAddresses,
   localRowPreview,
   parseHeaders,
+  readJsonList,
+  readPlainAddressList,
   toModel,
 } from './row_mapping.js';
 import { seedEmails, type SeedEmail } from './testing/seed_emails.js';
@@ -157,6 +159,82 @@ describe('address and header JSON', () => {
     ],
   ])('reads headers from %s', (_label, text, expected) => {
     expect(parseHeaders(text)).toEqual(expected);
+  });
+});
+
+describe('address lists read without the general JSON parser', () => {
+  /** The strict reading every address list had: parse, then cast each element. */
+  const generalReading = (json: string) => {
+    try {
+      return readJsonList(json, 'emails.from_json', 'an address list').map((element) =>
+        EmailAddress.fromJson(asJsonObject(element, 'address')),
+      );
+    } catch (error) {
+      return error instanceof CastError ? `CastError: ${error.message}` : error;
+    }
+  };
+  const reading = (json: string) => {
+    try {
+      return decodeAddresses(json, 'from_json');
+    } catch (error) {
+      return error instanceof CastError ? `CastError: ${error.message}` : error;
+    }
+  };
+  const big = 'x'.repeat(70_000);
+
+  it.each([
+    ['the stored form', '[{"name":"A","email":"a@x"},{"name":null,"email":"b@x"}]', true],
+    ['an empty list', '[]', true],
+    [
+      'empty texts, spaces and non-Latin texts inside',
+      '[{"name":"","email":""},{"name":"Zoë 😀 ✓","email":" a b "}]',
+      true,
+    ],
+    ['a lone surrogate', '[{"name":"\ud800x","email":"a@x"}]', true],
+    ['huge texts', `[{"name":"${big}","email":"${big}"}]`, true],
+    ['escaped quotes and backslashes', '[{"name":"Z \\"q\\" \\\\","email":"a@x"}]', false],
+    ['a unicode escape', '[{"name":"\\u00e9","email":"a@x"}]', false],
+    ['a raw control character, which JSON refuses', '[{"name":"a\tb","email":"a@x"}]', false],
+    ['spaces between the tokens', '[ {"name": "A", "email": "a@x"} ]', false],
+    ['the keys the other way round', '[{"email":"a@x","name":"A"}]', false],
+    ['no name', '[{"email":"a@x"}]', false],
+    ['a further key', '[{"name":"A","email":"a@x","x":1}]', false],
+    ['a repeated key', '[{"name":"A","email":"a@x"},{"name":"A","name":"B","email":"b@x"}]', false],
+    ['a number for the name', '[{"name":1,"email":"a@x"}]', false],
+    ['null for the email', '[{"name":"A","email":null}]', false],
+    ['a trailing comma', '[{"name":"A","email":"a@x"},]', false],
+    ['text after the list', '[{"name":"A","email":"a@x"}]x', false],
+    ['a cut-off text', '[{"name":"A","email":"a@x', false],
+    ['an unclosed list', '[{"name":"A","email":"a@x"}', false],
+    ['not JSON', 'hello', false],
+    ['an empty text', '', false],
+    ['an object', '{"name":"A","email":"a@x"}', false],
+    ['a list of texts', '["a@x"]', false],
+    ['null', 'null', false],
+  ])('read %s as the general reader does', (_label, json, plain) => {
+    expect(readPlainAddressList(json) !== undefined).toBe(plain);
+    expect(reading(json)).toEqual(generalReading(json));
+  });
+
+  it('read any list a writer stores, and every text near that form, as the general reader does', () => {
+    const text = fc.string({
+      unit: fc.constantFrom('a', ' ', '"', '\\', '\n', 'é', '😀', '\ud800', ',', '}', ':'),
+    });
+    const stored = fc
+      .array(fc.record({ name: fc.option(text), email: text }))
+      .map((list) => encodeModelAddresses(list));
+    const mangled = fc
+      .tuple(stored, fc.nat(), fc.constantFrom('', ' ', '"', '\\', ',', '}', ']', '{', 'null'))
+      .map(
+        ([json, at, insert]) =>
+          json.slice(0, at % (json.length + 1)) + insert + json.slice((at % (json.length + 1)) + 1),
+      );
+    fc.assert(
+      fc.property(fc.oneof(stored, mangled), (json) => {
+        expect(reading(json)).toEqual(generalReading(json));
+      }),
+      { numRuns: 3_000 },
+    );
   });
 });
 

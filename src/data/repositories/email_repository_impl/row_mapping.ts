@@ -56,9 +56,56 @@ export function toModel(row: EmailRow): Email {
 
 /** An address list column read strictly: "email" must be a text, "name" is an optional text. */
 export function decodeAddresses(json: string, column: string): EmailAddress[] {
-  return readJsonList(json, `emails.${column}`, 'an address list').map((element) =>
-    EmailAddress.fromJson(asJsonObject(element, 'address')),
+  return (
+    readPlainAddressList(json) ??
+    readJsonList(json, `emails.${column}`, 'an address list').map((element) =>
+      EmailAddress.fromJson(asJsonObject(element, 'address')),
+    )
   );
+}
+
+/** A backslash (an escape) or a control character (which JSON refuses) anywhere in a text. */
+// eslint-disable-next-line no-control-regex
+const notPlain = /[\\\u0000-\u001f]/;
+
+/**
+ * An address list in the one form the writers store (`[{"name":…,"email":"…"},…]`, no spaces, no escapes),
+ * read without the general JSON parser; undefined for any other text, which the strict reader then judges.
+ * Without a backslash every quote ends a text, so the texts are the spans between quotes.
+ */
+export function readPlainAddressList(json: string): EmailAddress[] | undefined {
+  if (json === '[]') return [];
+  const end = json.length - 1;
+  if (json.charCodeAt(0) !== 0x5b || json.charCodeAt(end) !== 0x5d || notPlain.test(json)) return undefined;
+  const list: EmailAddress[] = [];
+  let at = 1;
+  for (;;) {
+    if (!json.startsWith('{"name":', at)) return undefined;
+    at += 8;
+    let name: string | null;
+    if (json.startsWith('null', at)) {
+      name = null;
+      at += 4;
+    } else {
+      if (json.charCodeAt(at) !== 0x22) return undefined;
+      const close = json.indexOf('"', at + 1);
+      if (close < 0) return undefined;
+      name = json.slice(at + 1, close);
+      at = close + 1;
+    }
+    if (!json.startsWith(',"email":"', at)) return undefined;
+    at += 10;
+    const close = json.indexOf('"', at);
+    if (close < 0) return undefined;
+    const email = json.slice(at, close);
+    at = close + 1;
+    if (json.charCodeAt(at) !== 0x7d) return undefined;
+    list.push({ name, email });
+    at += 1;
+    if (at === end) return list;
+    if (json.charCodeAt(at) !== 0x2c) return undefined;
+    at += 1;
+  }
 }
 
 /** A stored JSON list; anything else (no JSON, another JSON value) is a `CastError` naming the column. */

@@ -16,7 +16,7 @@ import type { EmailRow, ThreadRow } from '../../db/schema/index.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { AccountComparison, type CounterpartsOf } from './counterparts.js';
 import { threadKeyOf } from './email_identity.js';
-import { readJsonList } from './row_mapping.js';
+import { readJsonList, readPlainAddressList } from './row_mapping.js';
 import { refreshThreadAggregate, refreshThreadAggregates, type ThreadDatabase } from './thread_aggregate.js';
 
 /** What the thread work needs of the repository; without a logger no app-log entry is written. */
@@ -394,9 +394,11 @@ export function threadRowToModel(row: ThreadRow): EmailThread {
   return {
     id: row.id,
     subject: row.subject,
-    participants: readJsonList(row.participantsJson, 'threads.participants_json').map((element) =>
-      EmailAddress.fromJson(asJsonObject(element, 'participant')),
-    ),
+    participants:
+      readPlainAddressList(row.participantsJson) ??
+      readJsonList(row.participantsJson, 'threads.participants_json').map((element) =>
+        EmailAddress.fromJson(asJsonObject(element, 'participant')),
+      ),
     latestDate: row.latestDate,
     messageCount: row.messageCount,
     hasUnread: row.hasUnread,
@@ -404,12 +406,17 @@ export function threadRowToModel(row: ThreadRow): EmailThread {
     hasAttachment: row.hasAttachment,
     latestEmailId: row.latestEmailId,
     preview: row.preview,
-    emailIds: readJsonList(row.emailIdsJson, 'threads.email_ids_json').map((element) => {
-      if (typeof element !== 'string')
-        throw new CastError('threads.email_ids_json holds a value that is not a text');
-      return element;
-    }),
+    emailIds: readTextList(row.emailIdsJson),
     accountId: row.accountId,
     mailboxPath: row.mailboxPath,
   };
+}
+
+function readTextList(json: string): string[] {
+  const list = readJsonList(json, 'threads.email_ids_json');
+  for (const element of list) {
+    if (typeof element !== 'string')
+      throw new CastError('threads.email_ids_json holds a value that is not a text');
+  }
+  return list as string[];
 }
