@@ -13,6 +13,7 @@ import {
   BENCH_ACCOUNT_SQL,
   freshDatabase as freshDatabaseIn,
 } from './support/fresh_database.js';
+import { percentile } from './support/percentile.js';
 import { threads } from '../src/data/db/schema/index.js';
 import {
   EmailStateWriter,
@@ -98,11 +99,27 @@ function countingPlugin(counter: { statements: number }): KyselyPlugin {
   };
 }
 
-async function timeEach(runs: number, work: () => unknown): Promise<number> {
-  for (let i = 0; i < 20; i++) await work();
-  const started = performance.now();
-  for (let i = 0; i < runs; i++) await work();
-  return ((performance.now() - started) * 1000) / runs;
+/** The median over `rounds` of each way's mean time in µs, the ways run in turn within each round. */
+async function timeInterleaved<K extends string>(
+  rounds: number,
+  runsPerRound: number,
+  ways: Record<K, () => unknown>,
+): Promise<Record<K, number>> {
+  const names = Object.keys(ways) as K[];
+  const times = new Map<K, number[]>(names.map((name) => [name, []]));
+  for (let round = 0; round < rounds; round++) {
+    for (const name of names) {
+      const work = ways[name];
+      for (let i = 0; i < 5; i++) await work();
+      const started = performance.now();
+      for (let i = 0; i < runsPerRound; i++) await work();
+      times.get(name)!.push(((performance.now() - started) * 1000) / runsPerRound);
+    }
+  }
+  return Object.fromEntries(names.map((name) => [name, percentile(times.get(name)!, 50)])) as Record<
+    K,
+    number
+  >;
 }
 
 const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
@@ -161,26 +178,35 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   if (check.length !== 50 || check[0]!.messageCount !== 5)
     throw new Error('the thread page is not as seeded');
 
-  const runs = 500;
-  const bareThreadMicros = await timeEach(runs, () => bareThreads.all(account, 'INBOX'));
-  const bareThreadMapMicros = await timeEach(runs, () =>
-    (bareThreads.all(account, 'INBOX') as Record<string, unknown>[]).map((r) =>
-      threadRowToModel(threads.map(r)),
-    ),
-  );
-  const oursThreadMicros = await timeEach(runs, threadPage);
-  const bareMailMicros = await timeEach(runs, () => bareMails.all(account, 'INBOX'));
-  const oursMailMicros = await timeEach(runs, mailPage);
+  // Each way runs in turn, in rounds, and gives the median of its rounds: on a shared machine the load drifts
+  // within seconds, and one long block per way would compare two different loads.
+  const micros = await timeInterleaved(20, 25, {
+    bareThreads: () => bareThreads.all(account, 'INBOX'),
+    bareThreadsMapped: () =>
+      (bareThreads.all(account, 'INBOX') as Record<string, unknown>[]).map((r) =>
+        threadRowToModel(threads.map(r)),
+      ),
+    oursThreads: threadPage,
+    workerThreads: () => db.customSelect(threadPageSql, [account, 'INBOX']),
+    workerRoundTrip: () => db.customSelect('SELECT 1'),
+    bareMails: () => bareMails.all(account, 'INBOX'),
+    oursMails: mailPage,
+  });
   console.log(`thread page plan: ${plan}`);
   console.log(
     `first page of 50 threads of ${fmt(folderMails)} mails into EmailThread models: ours ` +
-      `${oursThreadMicros.toFixed(0)} µs, bare SQL ${bareThreadMicros.toFixed(0)} µs (ratio ` +
-      `${ratio(oursThreadMicros, bareThreadMicros)}); the mapping alone on the main thread ` +
-      `${(bareThreadMapMicros - bareThreadMicros).toFixed(0)} µs`,
+      `${micros.oursThreads.toFixed(0)} µs, bare SQL ${micros.bareThreads.toFixed(0)} µs (ratio ` +
+      `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2)`,
   );
   console.log(
-    `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${oursMailMicros.toFixed(0)} µs, ` +
-      `bare SQL ${bareMailMicros.toFixed(0)} µs (ratio ${ratio(oursMailMicros, bareMailMicros)})`,
+    `  where it goes: the same SQL through the database worker ${micros.workerThreads.toFixed(0)} µs (a bare ` +
+      `round trip to the worker, SELECT 1, ${micros.workerRoundTrip.toFixed(0)} µs); the mapping into models ` +
+      `${(micros.bareThreadsMapped - micros.bareThreads).toFixed(0)} µs; the rest (query layer, watch, ` +
+      `unpacking) ${(micros.oursThreads - micros.workerThreads - (micros.bareThreadsMapped - micros.bareThreads)).toFixed(0)} µs`,
+  );
+  console.log(
+    `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${micros.oursMails.toFixed(0)} µs, ` +
+      `bare SQL ${micros.bareMails.toFixed(0)} µs (ratio ${ratio(micros.oursMails, micros.bareMails)})`,
   );
   // The folder-wide thread work at this size: the orphan sweep with its list check (nothing to repair), and
   // the look-up of thread rows still listing rows that left the folder.

@@ -61,7 +61,7 @@ describe('a query compiled once', () => {
       db
         .selectFrom('threads')
         .select('id')
-        .limit(sql.raw(String(limit))),
+        .limit(sql.raw<number>(String(limit))),
     );
     expect(() => prepared(handle(), 5)).toThrow('binds 0 of 1 arguments');
   });

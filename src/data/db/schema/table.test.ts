@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import {
   accounts,
+  allTables,
   attachmentFiles,
   emailBodies,
   dateToStoredSeconds,
@@ -183,6 +184,32 @@ describe('map', () => {
     expect(emailNotes.map(result, 't').id).toBe('prefixed');
     expect(emailNotes.map(result).id).toBe('n');
     expect(() => emailNotes.map(storedNote, 't')).toThrow(/read as "t.id"/);
+  });
+
+  it('reads every table’s rows alike with and without a prefix, the fields in declaration order', () => {
+    const stored = {
+      text: 'x',
+      integer: 7,
+      boolean: 1,
+      dateTime: 1714564800,
+      real: 1.5,
+      blob: new Uint8Array([1]),
+    };
+    for (const table of allTables) {
+      for (const nulls of [false, true]) {
+        const row = Object.fromEntries(
+          table.columns.map((c) => [c.sqlName, nulls && c.isNullable ? null : stored[c.kind]]),
+        );
+        const prefixed = Object.fromEntries(Object.entries(row).map(([k, v]) => [`t.${k}`, v]));
+        const read = table.map(row) as Record<string, unknown>;
+        expect(read).toEqual(table.map(prefixed, 't'));
+        expect(Object.keys(read)).toEqual(table.columns.map((c) => c.fieldName));
+      }
+      const required = table.columns.find((c) => !c.isNullable)!;
+      expect(() => table.map({ [required.sqlName]: null })).toThrow(
+        `${table.name}.${required.sqlName}: NULL in a NOT NULL column (read as "${required.sqlName}")`,
+      );
+    }
   });
 
   it('reads 0 as false and any other stored value as true', () => {

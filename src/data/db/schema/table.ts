@@ -161,6 +161,7 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
   private readonly byField: ReadonlyMap<string, Column>;
   /** `table.column` of each column, as errors in reading a row name it. */
   private readonly readNames: readonly string[];
+  private reader: ((result: Readonly<Record<string, unknown>>) => RowOf<C>) | undefined;
 
   constructor(
     readonly definition: TableDefinition<Name, C>,
@@ -213,23 +214,40 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
 
   /** Reads a row from a result row, each column under `prefix.column` when a table prefix is given. */
   map(result: Readonly<Record<string, unknown>>, tablePrefix?: string): RowOf<C> {
-    const prefix = tablePrefix === undefined ? '' : `${tablePrefix}.`;
+    if (tablePrefix === undefined) return (this.reader ??= this.compileReader())(result);
     const row: Record<string, unknown> = {};
-    const columns = this.columns;
-    for (let i = 0; i < columns.length; i++) {
-      const c = columns[i]!;
-      const key = prefix === '' ? c.sqlName : prefix + c.sqlName;
-      const value = result[key];
-      if (value === null || value === undefined) {
-        if (!c.decl.isNullable) {
-          throw new RowReadError(`${this.readNames[i]}: NULL in a NOT NULL column (read as "${key}")`);
-        }
-        row[c.fieldName] = null;
-      } else {
-        row[c.fieldName] = fromStored(c.decl.kind, value, this.readNames[i]!);
-      }
-    }
+    this.columns.forEach((c, i) => {
+      row[c.fieldName] = this.readValue(i, result[`${tablePrefix}.${c.sqlName}`], `${tablePrefix}.`);
+    });
     return row as RowOf<C>;
+  }
+
+  private readValue(i: number, value: unknown, prefix = ''): unknown {
+    const c = this.columns[i]!;
+    if (value === null || value === undefined) {
+      if (!c.decl.isNullable) {
+        throw new RowReadError(
+          `${this.readNames[i]}: NULL in a NOT NULL column (read as "${prefix}${c.sqlName}")`,
+        );
+      }
+      return null;
+    }
+    return fromStored(c.decl.kind, value, this.readNames[i]!);
+  }
+
+  /**
+   * The reader of unprefixed rows as one object literal of the columns' own names, made once from the
+   * declaration: every row read gets one shape, and each column is one fixed property read. (A loop over the
+   * columns reads and writes properties by computed names, several times slower for tables of 40 columns.)
+   */
+  private compileReader(): (result: Readonly<Record<string, unknown>>) => RowOf<C> {
+    const members = this.columns.map(
+      (c, i) => `${JSON.stringify(c.fieldName)}: read(${i}, result[${JSON.stringify(c.sqlName)}])`,
+    );
+    const make = new Function('read', `return (result) => ({ ${members.join(', ')} });`) as (
+      read: (i: number, value: unknown) => unknown,
+    ) => (result: Readonly<Record<string, unknown>>) => RowOf<C>;
+    return make((i, value) => this.readValue(i, value));
   }
 
   /**
