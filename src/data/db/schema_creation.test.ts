@@ -450,37 +450,41 @@ describe('openers at once while other processes change the schema', () => {
 
   // Every schema object but the churn's scratch tables.
   const objects = (db: AppDatabase) =>
-    db.customSelect(
-      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'churn%' ORDER BY type, name",
-    );
+    db.customSelect("SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'churn%' ORDER BY type, name");
 
-  it.each(cases)('$name: every opener opens it, the schema is made once and whole', async (c) => {
-    const alone = folder.open();
-    const reference = await objects(alone);
-    await alone.close();
-    for (let round = 0; round < 4; round++) {
-      await folder.dispose();
-      folder = tempFolder();
-      const storage = new MemorySecureStorage();
-      if (c.encrypted === true) {
-        writeFileSync(`${folder.file}.encrypted`, '');
-        await storage.write(DB_CIPHER_KEY_NAME, key);
+  it.each(cases)(
+    '$name: every opener opens it, the schema is made once and whole',
+    async (c) => {
+      const alone = folder.open();
+      const reference = await objects(alone);
+      await alone.close();
+      for (let round = 0; round < 4; round++) {
+        await folder.dispose();
+        folder = tempFolder();
+        const storage = new MemorySecureStorage();
+        if (c.encrypted === true) {
+          writeFileSync(`${folder.file}.encrypted`, '');
+          await storage.write(DB_CIPHER_KEY_NAME, key);
+        }
+        await c.prepare?.();
+        let runs = 0;
+        const step: UpgradeStep = { to: schemaVersion, run: async () => void runs++ };
+        const churn = await startSchemaChurn(folder.file, { key: c.encrypted === true ? key : undefined });
+        const openers = Array.from({ length: 4 }, () =>
+          folder.open({ secureStorage: storage, upgradeSteps: [step] }),
+        );
+        const opened = await Promise.allSettled(openers.map((db) => db.ready()));
+        const changes = await churn.stop();
+        expect(opened.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([]);
+        // The race needs schema changes landing while the openers work.
+        expect(changes).toBeGreaterThan(50);
+        expect(runs).toBe(c.from === undefined ? 0 : 1);
+        expect(await objects(openers[0]!)).toEqual(reference);
+        expect(await openers[0]!.customSelect('PRAGMA user_version')).toEqual([
+          { user_version: schemaVersion },
+        ]);
       }
-      await c.prepare?.();
-      let runs = 0;
-      const step: UpgradeStep = { to: schemaVersion, run: async () => void runs++ };
-      const churn = await startSchemaChurn(folder.file, { key: c.encrypted === true ? key : undefined });
-      const openers = Array.from({ length: 4 }, () =>
-        folder.open({ secureStorage: storage, upgradeSteps: [step] }),
-      );
-      const opened = await Promise.allSettled(openers.map((db) => db.ready()));
-      const changes = await churn.stop();
-      expect(opened.filter((o) => o.status === 'rejected').map((o) => String(o.reason))).toEqual([]);
-      // The race needs schema changes landing while the openers work.
-      expect(changes).toBeGreaterThan(50);
-      expect(runs).toBe(c.from === undefined ? 0 : 1);
-      expect(await objects(openers[0]!)).toEqual(reference);
-      expect(await openers[0]!.customSelect('PRAGMA user_version')).toEqual([{ user_version: schemaVersion }]);
-    }
-  }, 120_000);
+    },
+    120_000,
+  );
 });

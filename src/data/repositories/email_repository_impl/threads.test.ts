@@ -18,6 +18,7 @@ import {
   sweepOrphanThreads,
   threadRowToModel,
   updateThreadsOfRows,
+  withThreadRefreshesHeld,
   type ThreadsContext,
 } from './threads.js';
 
@@ -225,38 +226,76 @@ describe('refreshing the threads of rows and of a moved row', () => {
     expect(statements).toHaveLength(4);
   });
 
-  it('after a row left a folder, refreshes its old thread and every other thread row that still lists it', async () => {
-    await seedEmails(db.kysely, [
-      { id: 'e1', threadId: 't', uid: 1 },
-      { id: 'e2', threadId: 't', uid: 2 },
-      { id: 'e3', threadId: 'u', uid: 3 },
-    ]);
-    await refreshThreadAggregates(db, '1', 'INBOX', ['t', 'u']);
-    // A stale row of thread u that still lists e2 (its thread id was rewritten since), and one that lists
-    // an id that merely contains e2's id.
-    db.raw
-      .prepare(`UPDATE threads SET email_ids_json = '["e3","e2"]', message_count = 2 WHERE id = 'u'`)
-      .run();
-    db.raw
-      .prepare(
-        `INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, email_ids_json) VALUES ('v', '1', 'INBOX', 0, 'xe2', '["xe2"]')`,
-      )
-      .run();
-    db.raw
-      .prepare(
-        `INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, email_ids_json) VALUES ('broken', '1', 'INBOX', 0, 'e2', '["e2"')`,
-      )
-      .run();
-    db.raw.prepare("UPDATE emails SET mailbox_path = 'Archive' WHERE id = 'e2'").run();
-    await reconcileSourceThreads(context, '1', 'INBOX', 'e2', 't');
-    expect(thread('t')).toMatchObject({ email_ids_json: '["e1"]', message_count: 1 });
-    expect(thread('u')).toMatchObject({ email_ids_json: '["e3"]', message_count: 1 });
-    // Not listing e2 itself, the look-alike is left as it was (a refresh would have deleted it).
-    expect(thread('v')).toMatchObject({ email_ids_json: '["xe2"]' });
-    // A list that does not read as JSON lists nothing and fails nothing.
-    expect(thread('broken')).toMatchObject({ email_ids_json: '["e2"' });
-  });
+  // Two rows alone, and as the last of 1,202 rows that left together (a whole-folder action), past the first
+  // 500s.
+  it.each([2, 1_202])(
+    'after %i rows left a folder, refreshes their old threads and every other thread row that still lists one, reading the lists once',
+    async (leaving) => {
+      const others = Array.from({ length: leaving - 2 }, (_, i) => ({
+        id: `f${i}`,
+        threadId: 'f',
+        uid: 10 + i,
+      }));
+      await seedEmails(db.kysely, [
+        { id: 'e1', threadId: 't', uid: 1 },
+        { id: 'e2', threadId: 't', uid: 2 },
+        { id: 'e3', threadId: 'u', uid: 3 },
+        { id: 'e4', threadId: 'w', uid: 4 },
+        ...others,
+      ]);
+      await refreshThreadAggregates(db, '1', 'INBOX', ['t', 'u', 'w', ...(leaving > 2 ? ['f'] : [])]);
+      // A stale row of thread u that still lists e2 (its thread id was rewritten since), one that lists an id
+      // that merely contains e2's id, and one whose list is not JSON.
+      db.raw
+        .prepare(`UPDATE threads SET email_ids_json = '["e3","e2"]', message_count = 2 WHERE id = 'u'`)
+        .run();
+      const insert = db.raw.prepare(
+        `INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, email_ids_json) VALUES (?, '1', 'INBOX', 0, ?, ?)`,
+      );
+      insert.run('v', 'xe2', '["xe2"]');
+      insert.run('broken', 'e2', '["e2"');
+      const left = [...others.map((o) => o.id), 'e4', 'e2'];
+      db.raw
+        .prepare("UPDATE emails SET mailbox_path = 'Archive' WHERE id IN (SELECT value FROM json_each(?))")
+        .run(JSON.stringify(left));
+      const statements: unknown[] = [];
+      const counted = {
+        ...context,
+        db: { ...db, kysely: db.kysely.withPlugin(queryPlugin(statements)) },
+      } as ThreadsContext;
+      await db.transaction(() =>
+        withThreadRefreshesHeld(counted, async () => {
+          for (const id of left.slice(0, -1))
+            await reconcileSourceThreads(counted, '1', 'INBOX', id, id.startsWith('f') ? 'f' : 'w');
+          await reconcileSourceThreads(counted, '1', 'INBOX', 'e2', 't');
+        }),
+      );
+      expect(thread('t')).toMatchObject({ email_ids_json: '["e1"]', message_count: 1 });
+      expect(thread('u')).toMatchObject({ email_ids_json: '["e3"]', message_count: 1 });
+      expect(thread('f')).toBeUndefined();
+      expect(thread('w')).toBeUndefined();
+      // Not listing e2 itself, the look-alike is left as it was (a refresh would have deleted it).
+      expect(thread('v')).toMatchObject({ email_ids_json: '["xe2"]' });
+      // A list that does not read as JSON lists nothing and fails nothing.
+      expect(thread('broken')).toMatchObject({ email_ids_json: '["e2"' });
+      const listReads = statements.filter((node) =>
+        JSON.stringify(node).includes('json_each(CASE WHEN json_valid(t.email_ids_json)'),
+      );
+      expect(listReads).toHaveLength(1);
+    },
+  );
 });
+
+/** Collects the syntax tree of each statement made. */
+function queryPlugin(nodes: unknown[]) {
+  return {
+    transformQuery: (args: { node: unknown }) => {
+      nodes.push(args.node);
+      return args.node;
+    },
+    transformResult: async (args: { result: unknown }) => args.result,
+  } as unknown as Parameters<TestDatabase['kysely']['withPlugin']>[0];
+}
 
 /** Counts the statements executed (a compound select's parts are transformed one by one, but run once). */
 function countingPlugin(statements: unknown[]) {

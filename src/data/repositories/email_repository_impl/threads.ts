@@ -204,7 +204,24 @@ export async function withThreadRefreshesHeld<T>(
   return result;
 }
 
-/** The same for many rows that left one folder, with one pass over the folder's thread lists per 500 rows. */
+// Each listed id compared as a JSON value: exact (no LIKE wildcards or case folding). A list that is not JSON
+// lists nothing.
+const listedIn = (accountId: string, mailboxPath: string, ids: ReturnType<typeof sql>) => sql<{ id: string }>`
+  SELECT DISTINCT t.id
+  FROM threads t, json_each(CASE WHEN json_valid(t.email_ids_json) THEN t.email_ids_json ELSE '[]' END) listed
+  WHERE t.account_id = ${accountId} AND t.mailbox_path = ${mailboxPath} AND listed.value IN ${ids}`;
+
+/**
+ * The ids of rows that left a folder, for one pass over its thread lists: a table of the writing connection,
+ * filled 500 at a time within the caller's transaction and emptied after.
+ */
+const LEFT_IDS = 'threads_left_ids';
+type LeftIds = { [LEFT_IDS]: { id: string } };
+
+/**
+ * The same for many rows that left one folder, with one pass over the folder's thread lists whatever their
+ * number (more than 500 rows go through a temporary table, so no statement holds more than 500 ids).
+ */
 export async function reconcileSourceThreadsOfRows(
   context: ThreadsContext,
   accountId: string,
@@ -212,17 +229,36 @@ export async function reconcileSourceThreadsOfRows(
   left: readonly { readonly id: string; readonly threadKey: string }[],
 ): Promise<void> {
   const keys = new Set(left.map((row) => row.threadKey));
-  for (const chunk of chunks(left, IN_LIST)) {
-    // Each listed id compared as a JSON value: exact (no LIKE wildcards or case folding), and each list of
-    // the folder is read once per 500 rows instead of once per row. A list that is not JSON lists nothing.
-    const { rows: listing } = await sql<{ id: string }>`
-      SELECT DISTINCT t.id
-      FROM threads t, json_each(CASE WHEN json_valid(t.email_ids_json) THEN t.email_ids_json ELSE '[]' END) listed
-      WHERE t.account_id = ${accountId} AND t.mailbox_path = ${mailboxPath}
-        AND listed.value IN (SELECT value FROM json_each(${JSON.stringify(chunk.map((r) => r.id))}))`.execute(
-      context.db.kysely,
-    );
-    for (const row of listing) keys.add(row.id);
+  const ids = [...new Set(left.map((row) => row.id))];
+  if (ids.length <= IN_LIST) {
+    const { rows } = await listedIn(
+      accountId,
+      mailboxPath,
+      sql`(SELECT value FROM json_each(${JSON.stringify(ids)}))`,
+    ).execute(context.db.kysely);
+    for (const row of rows) keys.add(row.id);
+  } else {
+    await context.db.transaction(async () => {
+      const kysely = context.db.kysely.withTables<LeftIds>();
+      await sql`CREATE TEMP TABLE IF NOT EXISTS ${sql.table(LEFT_IDS)} (id TEXT PRIMARY KEY) WITHOUT ROWID`.execute(
+        kysely,
+      );
+      await kysely.deleteFrom(LEFT_IDS).execute();
+      for (const chunk of chunks(ids, IN_LIST)) {
+        await kysely
+          .insertInto(LEFT_IDS)
+          .columns(['id'])
+          .expression(sql`SELECT value FROM json_each(${JSON.stringify(chunk)})`)
+          .execute();
+      }
+      const { rows } = await listedIn(
+        accountId,
+        mailboxPath,
+        sql`(SELECT id FROM ${sql.table(LEFT_IDS)})`,
+      ).execute(kysely);
+      for (const row of rows) keys.add(row.id);
+      await kysely.deleteFrom(LEFT_IDS).execute();
+    });
   }
   await refreshThreadAggregates(context.db, accountId, mailboxPath, keys);
 }
