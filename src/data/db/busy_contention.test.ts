@@ -142,7 +142,10 @@ describe('the two connections of the app', () => {
       busyTimeoutMs: 50,
       retryPolicy: { ...shortPolicy, maxTotalWaitMs: 10_000 },
     });
-    await Promise.all([foreground.ready(), background.ready()]);
+    // One after the other: the second opener of a new file waits for the first one's creation under the
+    // write lock, a busy wait of its own that this test is not about.
+    await foreground.ready();
+    await background.ready();
     let signal!: () => void;
     const locked = new Promise<void>((resolve) => (signal = resolve));
     const holding = foreground.transaction(async () => {
