@@ -1,7 +1,7 @@
 // The compose commands as the screens call them over the bridge, on the app's container with a real
 // database file, sending through Postfix into Dovecot.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import net, { type LookupFunction } from 'node:net';
+import { type LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -22,6 +22,7 @@ import type { ComposeMessage } from '../bridge/protocol/compose_api.js';
 import { Account } from '../core/models/account.js';
 import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
 import { connectSmtp } from '../core/net/smtp_connect.js';
+import { refusedPort } from '../core/net/testing/refused_port.js';
 import { queuedText } from '../core/utils/format_utils.js';
 import { createAppContainer } from '../di/app_container.js';
 import { overrideWith, overrideWithValue, type ProviderContainer } from '../di/container.js';
@@ -145,10 +146,7 @@ beforeAll(async () => {
   );
   await container.read(mailboxRepositoryProvider).syncMailboxes(JMAP);
   // A loopback port nothing listens on: the server is down, or the device is off the network.
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  const closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise((resolve) => probe.close(resolve));
+  const closedPort = await refusedPort();
   await container.read(accountRepositoryProvider).addAccount(
     Account.create({
       id: OFFLINE_SMTP,

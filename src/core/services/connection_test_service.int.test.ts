@@ -2,13 +2,13 @@
 import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { renameSync, writeFileSync } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../models/account.js';
 import { connectSmtp, type SmtpConnect } from '../net/smtp_connect.js';
+import { refusedPort } from '../net/testing/refused_port.js';
 import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { ImapException } from '../../data/imap/imap_engine.js';
 import { ManageSieveClient } from '../../data/imap/managesieve_client.js';
@@ -81,10 +81,7 @@ async function localLogin(): Promise<{ name: string; password: string }> {
 const clients: UndiciHttpClient[] = [];
 let closedPort = 0;
 beforeAll(async () => {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
-  closedPort = (probe.address() as net.AddressInfo).port;
-  await new Promise<void>((resolve) => probe.close(() => resolve()));
+  closedPort = await refusedPort();
 });
 afterAll(async () => {
   await Promise.all(clients.map((client) => client.close()));

@@ -1,9 +1,12 @@
 // The JMAP client against https fakes on loopback, for what a good server never does: redirects, busy and
 // slow replies, sessions naming other origins, oversized blobs. The real-server paths are in the
 // integration tests.
+import net from 'node:net';
+
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { SocketException, TimeoutException, TlsException } from '../../core/net/net_errors.js';
 import { BoundedProtocolLog, TRACE_LINE_LIMIT, withProtocolTrace } from '../../core/net/protocol_trace.js';
+import { refusedPort } from '../../core/net/testing/refused_port.js';
 import { type TestCertificate, makeCertificate } from '../../core/net/testing/test_certificates.js';
 import { type HttpClient, UndiciHttpClient } from './http_client.js';
 import {
@@ -44,6 +47,22 @@ async function plainHttp(handler: FakeHandler): Promise<HttpFake> {
   fakes.push(fake);
   return fake;
 }
+
+/** A TCP peer on loopback that treats each connection as `onConnection` says; its origin as https. */
+async function tcpPeer(onConnection: (socket: net.Socket) => void): Promise<string> {
+  const server = net.createServer((socket) => {
+    socket.on('error', () => {});
+    onConnection(socket);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  peers.push(server);
+  return `https://127.0.0.1:${(server.address() as net.AddressInfo).port}`;
+}
+
+const peers: net.Server[] = [];
+afterEach(async () => {
+  await Promise.all(peers.splice(0).map((server) => new Promise((resolve) => server.close(resolve))));
+});
 
 const CREDENTIALS = `Basic ${Buffer.from('ann@example.test:pw').toString('base64')}`;
 
@@ -164,14 +183,25 @@ describe('session fetch', () => {
     expect(fake.requests).toHaveLength(3);
   });
 
-  it('retries a refused connection twice, and passes on a certificate failure at once', async () => {
-    const closed = await https(() => undefined);
-    await closed.close();
-    const refused = recordingLimits();
-    const failure = await connect(`${closed.origin}/jmap`, refused.limits).catch((error: unknown) => error);
+  // Peers that end the connection before a byte of HTTP: network failures, each retried twice.
+  it.each<[string, () => Promise<string>]>([
+    ['refuses the connection', async () => `https://127.0.0.1:${await refusedPort()}`],
+    [
+      'resets it during the TLS handshake',
+      () => tcpPeer((socket) => socket.once('data', () => socket.resetAndDestroy())),
+    ],
+    [
+      'closes it during the TLS handshake',
+      () => tcpPeer((socket) => socket.once('data', () => socket.end())),
+    ],
+  ])('retries a peer that %s twice, as a socket failure', async (_name, origin) => {
+    const { limits, waits } = recordingLimits();
+    const failure = await connect(`${await origin()}/jmap`, limits).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(SocketException);
-    expect(refused.waits).toEqual([300, 600]);
+    expect(waits).toEqual([300, 600]);
+  });
 
+  it('passes on a certificate failure at once', async () => {
     const fake = await https((_request, response) => sendJson(response, session()));
     const untrusting = new UndiciHttpClient();
     const tls = recordingLimits();
@@ -180,6 +210,7 @@ describe('session fetch', () => {
     }).catch((error: unknown) => error);
     await untrusting.close();
     expect(tlsFailure).toBeInstanceOf(TlsException);
+    expect((tlsFailure as TlsException).kind).toBe('certificate');
     expect(isJmapNetworkError(tlsFailure)).toBe(true);
     expect(tls.waits).toEqual([]);
   });

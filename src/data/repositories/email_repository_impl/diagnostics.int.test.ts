@@ -1,6 +1,5 @@
 // The reliability check and the folder diagnostics against Dovecot: a folder of 4,999 mails has its flags
 // compared, one of 5,000 does not; a server that cannot be reached turns into an error text.
-import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newUser, type DovecotUser } from '../../../../test/servers/index.js';
@@ -8,6 +7,7 @@ import { Account } from '../../../core/models/account.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { refusedPort } from '../../../core/net/testing/refused_port.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { logsLanded } from './testing/queue_fixture.js';
@@ -108,10 +108,7 @@ describe('the reliability check and folder diagnostics', () => {
   }, 120_000);
 
   it('carries an unreachable server as an error text beside the cached figures, with both log rows', async () => {
-    const closed = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    port = (closed.address() as { port: number }).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    port = await refusedPort();
     try {
       const diagnostics = await repo.diagnoseMailbox('1', 'INBOX');
       expect(diagnostics).toMatchObject({
