@@ -188,6 +188,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       ),
     oursThreads: threadPage,
     workerThreads: () => db.customSelect(threadPageSql, [account, 'INBOX']),
+    workerThreadsMapped: async () =>
+      (await db.customSelect(threadPageSql, [account, 'INBOX'])).map((r) => threadRowToModel(threads.map(r))),
     workerRoundTrip: () => db.customSelect('SELECT 1'),
     bareMails: () => bareMails.all(account, 'INBOX'),
     oursMails: mailPage,
@@ -198,11 +200,13 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       `${micros.oursThreads.toFixed(0)} µs, bare SQL ${micros.bareThreads.toFixed(0)} µs (ratio ` +
       `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2)`,
   );
+  const mapping = micros.bareThreadsMapped - micros.bareThreads;
   console.log(
     `  where it goes: the same SQL through the database worker ${micros.workerThreads.toFixed(0)} µs (a bare ` +
       `round trip to the worker, SELECT 1, ${micros.workerRoundTrip.toFixed(0)} µs); the mapping into models ` +
-      `${(micros.bareThreadsMapped - micros.bareThreads).toFixed(0)} µs; the rest (query layer, watch, ` +
-      `unpacking) ${(micros.oursThreads - micros.workerThreads - (micros.bareThreadsMapped - micros.bareThreads)).toFixed(0)} µs`,
+      `${mapping.toFixed(0)} µs on the main thread; the SQL through the worker and mapped ` +
+      `${micros.workerThreadsMapped.toFixed(0)} µs, so the query layer and the watch add ` +
+      `${(micros.oursThreads - micros.workerThreadsMapped).toFixed(0)} µs`,
   );
   console.log(
     `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${micros.oursMails.toFixed(0)} µs, ` +
