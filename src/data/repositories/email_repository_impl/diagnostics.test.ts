@@ -14,14 +14,17 @@ let peer: JmapPeer | undefined;
 afterEach(async () => {
   await peer?.close();
   peer = undefined;
+  queryAnswer = (position, limit) => ids.slice(position, position + limit);
 });
 
 const ids = Array.from({ length: 1000 }, (_, n) => `j${n}`);
 
+/** A server that ignores the position answers every query with its first page, or with more than asked. */
+let queryAnswer = (position: number, limit: number): string[] => ids.slice(position, position + limit);
+
 const script: MethodScript = (method, args) => {
   if (method === 'Email/query') {
-    const position = Number(args.position);
-    return ['Email/query', { ids: ids.slice(position, position + Number(args.limit)) }];
+    return ['Email/query', { ids: queryAnswer(Number(args.position), Number(args.limit)) }];
   }
   if (method === 'Mailbox/get')
     return ['Mailbox/get', { list: [{ id: 'box', totalEmails: 1000, unreadEmails: 999 }] }];
@@ -72,6 +75,19 @@ describe('the JMAP reliability check and diagnostics', () => {
       ['Email/get', 500],
       ['Email/get', 500],
     ]);
+  });
+
+  it.each([
+    ['ignores the position', (_position: number, limit: number) => ids.slice(0, limit)],
+    [
+      'answers with more ids than asked',
+      (position: number) => (position === 0 ? [...ids, ...ids.map((id) => `${id}x`)] : []),
+    ],
+  ])('lists each id once from a server that %s', async (_case, answer) => {
+    queryAnswer = answer;
+    const repo = await repository();
+    expect((await repo.diagnoseMailbox(ACCOUNT, 'box')).serverListed).toBe(1000);
+    expect(peer!.calls.filter((call) => call.method === 'Email/query').length).toBeLessThanOrEqual(3);
   });
 
   it('diagnoses the folder with the mailbox counts of the server', async () => {

@@ -124,9 +124,14 @@ async function jmapClient(
   return client;
 }
 
-/** Every email id of the mailbox, 1,000 per query, in server order. */
+/**
+ * Every email id of the mailbox, 1,000 per query, in server order, each once. A page past the limit is cut to
+ * it, and a page that brings no new id ends the listing: a server that ignores the position would otherwise
+ * be asked for ever.
+ */
 async function jmapIds(client: JmapClient, mailboxId: string): Promise<string[]> {
   const ids: string[] = [];
+  const seen = new Set<string>();
   for (;;) {
     const responses = await client.call([
       [
@@ -141,9 +146,14 @@ async function jmapIds(client: JmapClient, mailboxId: string): Promise<string[]>
       ],
     ]);
     const page = responseArgsAt(responses, 0, 'Email/query').ids;
-    const list = Array.isArray(page) ? page.filter((id): id is string => typeof id === 'string') : [];
-    ids.push(...list);
-    if (list.length < JMAP_QUERY_PAGE) return ids;
+    const list = Array.isArray(page) ? page.slice(0, JMAP_QUERY_PAGE) : [];
+    const before = ids.length;
+    for (const id of list) {
+      if (typeof id !== 'string' || seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+    if (list.length < JMAP_QUERY_PAGE || ids.length === before) return ids;
   }
 }
 
