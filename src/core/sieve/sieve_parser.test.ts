@@ -201,6 +201,13 @@ describe('SieveParser', () => {
     expect(parse(`if ${'not '.repeat(63)}true { keep; }`)).toHaveLength(1);
   });
 
+  it('reads a chain and a block of 200,000 statements', () => {
+    const chain = parse(`if false {}${' elsif false {}'.repeat(199_999)}`);
+    expect(chain).toHaveLength(200_000);
+    expect(chain.at(-1)?.chainId).toBe(chain[0]?.chainId);
+    expect(parse(`if true {${' keep;'.repeat(200_000)} }`)[0]?.actions).toHaveLength(200_000);
+  });
+
   it('prints its exceptions with the class name', () => {
     expect(String(failure('fileinto "A"'))).toBe(
       'SieveParseException: Expected ";" at position 12, got "EOF"',

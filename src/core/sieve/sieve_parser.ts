@@ -63,7 +63,8 @@ export class SieveParser {
         s.parseStringOrList();
         s.expectChar(';');
       } else if (word === 'if') {
-        rules.push(...this.parseIf());
+        // One at a time: an "if" of a few hundred thousand branches is more than an argument list holds.
+        for (const rule of this.parseIf()) rules.push(rule);
       } else if (word === 'elsif' || word === 'else' || word === '}') {
         return rules;
       } else {
@@ -118,7 +119,7 @@ export class SieveParser {
     const actions: SieveAction[] = [];
     for (const rule of this.parseStatements()) {
       if (rule.chainId === null) {
-        actions.push(...rule.actions);
+        for (const action of rule.actions) actions.push(action);
       } else {
         const last = actions.at(-1);
         // The rules of one nested statement share a chain number and arrive one after the other.

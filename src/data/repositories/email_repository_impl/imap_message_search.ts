@@ -50,7 +50,8 @@ export async function searchUidByMessageId(
   options: MessageIdSearchOptions = {},
 ): Promise<number | null> {
   const found = await searchUidsByMessageId(client, path, messageId, options);
-  return found.length === 0 ? null : Math.max(...found);
+  // Not `Math.max(...found)`: a server may answer with more UIDs than an argument list holds.
+  return found.length === 0 ? null : found.reduce((highest, uid) => Math.max(highest, uid));
 }
 
 /** Whether a UID FETCH of the one UID (FLAGS) answers with that message in the selected folder. */
