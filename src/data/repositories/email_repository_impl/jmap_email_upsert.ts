@@ -1,10 +1,12 @@
 // JMAP Email objects into cached rows: fetched in batches no larger than the session allows, each batch
 // under a read of its own, new rows inserted and known rows written through the row writer; ids the server
 // disclaims are marked gone, ids it neither returns nor disclaims are kept.
-import { previewFromBody } from '../../../core/utils/email_preview.js';
+import { PREVIEW_LENGTH, previewFromBody } from '../../../core/utils/email_preview.js';
 import { decodeMailHeader } from '../../../core/utils/mail_header_decode.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
+import { cutWithoutSplittingPairs } from '../../../core/utils/text_cut.js';
 import { type ServerKeywords, serverKeywordsFromKeywords } from '../../db/keyword_fold.js';
+import { ENVELOPE_KEPT_CHARS, clipText } from '../../imap/imap_envelope.js';
 import { type JmapClient, JmapException, jmapListUnsubscribe } from '../../jmap/jmap_client.js';
 import {
   type EmailStateWriter,
@@ -12,6 +14,7 @@ import {
   serverHeadersCompanion,
 } from './email_state_writer.js';
 import { newEmailId } from './email_ids.js';
+import { HEADER_KEPT_CHARS, referencesTail } from './imap_fetch_upsert.js';
 import { parseJmapBody } from './jmap_bodies.js';
 import type { KeywordRead } from './keyword_read.js';
 import { insertEmailRow, newRow } from './local_row_writes.js';
@@ -65,16 +68,32 @@ export function responseArgsAt(responses: readonly unknown[], index: number, nam
   return args;
 }
 
-/** A JMAP address list as the row's address JSON; "[]" when absent. */
-export function encodeJmapAddresses(list: unknown): string {
-  if (!Array.isArray(list)) return '[]';
-  return JSON.stringify(
-    list.filter(isObject).map((address) => ({
-      name: typeof address.name === 'string' ? address.name : null,
-      email: typeof address.email === 'string' ? address.email : null,
-    })),
-  );
+/**
+ * A JMAP address list for the row's address JSON (none when absent), each name and address cut as an
+ * envelope's are, while `budget` (the characters all lists of the mail may keep together) lasts.
+ */
+function jmapAddresses(
+  list: unknown,
+  budget: { left: number },
+): { name: string | null; email: string | null }[] {
+  const out: { name: string | null; email: string | null }[] = [];
+  if (!Array.isArray(list)) return out;
+  for (const address of list) {
+    if (budget.left <= 0) break;
+    if (!isObject(address)) continue;
+    const name = clipText(typeof address.name === 'string' ? address.name : null, ENVELOPE_KEPT_CHARS.text);
+    const email = clipText(
+      typeof address.email === 'string' ? address.email : null,
+      ENVELOPE_KEPT_CHARS.word,
+    );
+    budget.left -= (name?.length ?? 0) + (email?.length ?? 0);
+    out.push({ name, email });
+  }
+  return out;
 }
+
+/** A list of ids as one text, cut to the word bound. */
+const joinedId = (value: unknown): string | null => clipText(joined(value), ENVELOPE_KEPT_CHARS.word);
 
 const joined = (value: unknown): string | null => {
   if (!Array.isArray(value)) return null;
@@ -98,6 +117,11 @@ export function jmapServerKeywords(email: Readonly<Args>): ServerKeywords {
   return serverKeywordsFromKeywords(set, '$flagged', '$seen');
 }
 
+/**
+ * The row headers of an Email object, its texts bounded as those of an IMAP mail are: a server sending
+ * megabytes of subject, addresses or ids in every mail cannot make the rows, or a page of them, grow without
+ * bound.
+ */
 export function jmapRowHeaders(email: JmapEmail, now: Date): ServerRowHeaders {
   const raw = email['header:Subject:asRaw'];
   const subject =
@@ -107,24 +131,34 @@ export function jmapRowHeaders(email: JmapEmail, now: Date): ServerRowHeaders {
         ? email.subject
         : null;
   const unsubscribe = jmapListUnsubscribe(email);
+  // Spent in the order an envelope spends it.
+  const budget = { left: ENVELOPE_KEPT_CHARS.addresses };
+  const [from, replyTo, to, cc, bcc] = [email.from, email.replyTo, email.to, email.cc, email.bcc].map(
+    (list) => JSON.stringify(jmapAddresses(list, budget)),
+  ) as [string, string, string, string, string];
   return {
     uid: 0,
-    subject,
+    subject: clipText(subject, ENVELOPE_KEPT_CHARS.text),
     sentAt: dateOf(email.sentAt),
     receivedAt: dateOf(email.receivedAt) ?? now,
-    fromJson: encodeJmapAddresses(email.from),
-    toJson: encodeJmapAddresses(email.to),
-    ccJson: encodeJmapAddresses(email.cc),
-    replyToJson: encodeJmapAddresses(email.replyTo),
-    bccJson: encodeJmapAddresses(email.bcc),
+    fromJson: from,
+    toJson: to,
+    ccJson: cc,
+    replyToJson: replyTo,
+    bccJson: bcc,
     hasAttachment: email.hasAttachment === true,
     threadId: typeof email.threadId === 'string' ? email.threadId : null,
-    messageId: joined(email.messageId),
-    inReplyTo: joined(email.inReplyTo),
-    references: joined(email.references),
+    messageId: joinedId(email.messageId),
+    inReplyTo: joinedId(email.inReplyTo),
+    references: referencesTail(joined(email.references), HEADER_KEPT_CHARS.references),
     ...(Number.isInteger(email.size) ? { size: email.size as number } : {}),
-    ...(typeof email.preview === 'string' ? { preview: email.preview } : {}),
-    ...(unsubscribe === null ? {} : { listUnsubscribeHeader: unsubscribe }),
+    ...(typeof email.preview === 'string'
+      ? { preview: cutWithoutSplittingPairs(email.preview, PREVIEW_LENGTH) }
+      : {}),
+    // A cut link would be a wrong one: an oversized field is left out.
+    ...(unsubscribe === null || unsubscribe.length > HEADER_KEPT_CHARS.listUnsubscribe
+      ? {}
+      : { listUnsubscribeHeader: unsubscribe }),
     srvJmapId: email.id,
   };
 }

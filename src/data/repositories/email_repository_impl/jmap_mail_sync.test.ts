@@ -258,6 +258,42 @@ describe('the JMAP mail road', () => {
       expect(JSON.parse(state(fullSyncKey('box')) ?? 'null')).toMatchObject({ anchor: 'm1999' });
     });
 
+    it('keeps huge texts of a mail cut to the bounds of an IMAP mail, a plain mail beside it as it is', async () => {
+      const base = script(['a', 'b']);
+      const huge = {
+        subject: `S${'s'.repeat(1_000_000)}`,
+        preview: 'p'.repeat(100_000),
+        to: Array.from({ length: 5_000 }, (_, i) => ({ name: `Person ${i}`, email: `p${i}@z.test` })),
+        messageId: [`${'m'.repeat(5_000)}@x.test`],
+        references: Array.from({ length: 30_000 }, (_, i) => `r${i}@x.test`),
+        'header:List-Unsubscribe:asRaw': ` <https://x.test/${'u'.repeat(20_000)}>`,
+      };
+      await run((method, args) => {
+        const answer = base(method, args);
+        if (method !== 'Email/get' || answer === 'drop') return answer;
+        const list = (answer[1].list as { id: string }[]).map((mail) =>
+          mail.id === 'a' ? { ...mail, ...huge } : mail,
+        );
+        return ['Email/get', { ...answer[1], list }];
+      });
+      const [a, b] = env.db.raw
+        .prepare(
+          'SELECT subject, preview, to_addresses, message_id, "references", list_unsubscribe_header ' +
+            'FROM emails ORDER BY srv_jmap_id',
+        )
+        .all() as Record<string, string | null>[];
+      expect(a!.subject).toMatch(/^Ss{8000,8191}$/);
+      expect(a!.preview).toHaveLength(256);
+      const to = JSON.parse(a!.to_addresses!) as unknown[];
+      expect(to.length).toBeGreaterThan(1_000);
+      expect(to.length).toBeLessThan(5_000);
+      expect(a!.message_id!.length).toBeLessThanOrEqual(1024);
+      expect(a!.references!.length).toBeLessThanOrEqual(32 * 1024);
+      expect(a!.references!.split(' ').at(-1)).toBe('r29999@x.test');
+      expect(a!.list_unsubscribe_header).toBeNull();
+      expect(b).toMatchObject({ subject: 'b', preview: 'about b' });
+    });
+
     it('writes only the mail asked for, each once', async () => {
       const base = script(['a']);
       await run((method, args) => {
