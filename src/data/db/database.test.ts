@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, tap, toArray } from 'rxjs';
 
@@ -132,6 +132,58 @@ describe('the connection', () => {
       }
     });
     expect(handles).toEqual([]);
+  });
+});
+
+describe('checkpoints held back over a run of commits', () => {
+  const mib = 1024 * 1024;
+  const walBytes = () => statSync(`${folder.file}-wal`).size;
+  // About 1,500 pages of 4 KB in one commit: past the usual bound of 1,000, so each such commit checkpoints.
+  const bigCommit = (db: AppDatabase) =>
+    db.transaction(() =>
+      db.customStatement(
+        'WITH RECURSIVE c(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM c WHERE i < 1500) ' +
+          'INSERT INTO scratch SELECT randomblob(3000) FROM c',
+        [],
+        [],
+      ),
+    );
+  const bound = async (db: AppDatabase) =>
+    Object.values((await db.transaction(() => db.customSelect('PRAGMA wal_autocheckpoint')))[0]!)[0];
+
+  it('lets the log grow past the usual bound inside the run, then brings the bound and the log size back', async () => {
+    const db = folder.open();
+    await db.customStatement('CREATE TABLE scratch (x)', [], []);
+    for (let i = 0; i < 3; i++) await bigCommit(db);
+    // Each commit checkpointed and the next one started the log over.
+    expect(walBytes()).toBeLessThan(12 * mib);
+
+    await db.withCheckpointsDeferred(async () => {
+      expect(await bound(db)).toBe(16_384);
+      for (let i = 0; i < 3; i++) await bigCommit(db);
+      expect(walBytes()).toBeGreaterThan(16 * mib);
+    });
+    expect(await bound(db)).toBe(1_000);
+    await db.customStatement('INSERT INTO scratch VALUES (1)', [], []);
+    await db.customStatement('INSERT INTO scratch VALUES (2)', [], []);
+    expect(walBytes()).toBeLessThanOrEqual(4 * mib);
+    expect(await db.customSelect('SELECT count(*) AS n FROM scratch')).toEqual([{ n: 6 * 1500 + 2 }]);
+  });
+
+  it('keeps them back until the last of two runs at once ends, also when it fails', async () => {
+    const db = folder.open();
+    await db.ready();
+    let endFirst: () => void = () => undefined;
+    const first = db.withCheckpointsDeferred(() => new Promise<void>((resolve) => (endFirst = resolve)));
+    const second = db.withCheckpointsDeferred(async () => {
+      await until(async () => (await bound(db)) === 16_384);
+      endFirst();
+      await first;
+      expect(await bound(db)).toBe(16_384);
+      throw new Error('the run failed');
+    });
+    await expect(second).rejects.toThrow('the run failed');
+    expect(await bound(db)).toBe(1_000);
   });
 });
 

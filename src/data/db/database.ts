@@ -231,6 +231,12 @@ interface Watcher {
 
 const transactionContext = new AsyncLocalStorage<TransactionScope>();
 
+/** The writer's checkpoint bound while checkpoints are deferred: 16,384 pages, 64 MB of 4 KB pages. */
+const DEFERRED_CHECKPOINT_PAGES = 16_384;
+/** What the log file is cut back to when it starts over: the size of a log at the usual 1,000 pages. */
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+const ignoreError = (): void => undefined;
+
 export class AppDatabase {
   /** The schema version this code expects of the file. */
   static readonly schemaVersion = schemaVersion;
@@ -540,6 +546,42 @@ export class AppDatabase {
         throw error;
       });
     return this.opened;
+  }
+
+  private deferrals = 0;
+  /** The writer's own checkpoint bound, read when the first run of deferred checkpoints starts. */
+  private usualCheckpointPages: number | undefined;
+
+  /**
+   * Runs `body` while the writer checkpoints only once the write-ahead log holds `DEFERRED_CHECKPOINT_PAGES`
+   * pages instead of its usual bound: a run of many commits in a row (a first sync) copies pages that its
+   * commits write again and again into the file once per 64 MB of log instead of once per 4 MB. When the
+   * last such run ends the usual bound is back: the writer's next commit checkpoints, and the one after it
+   * starts the log over, cut back to `WAL_KEPT_BYTES`. (A checkpoint on the reading connection while the
+   * writer goes on was tried: it slowed the writer down more than it spared it.)
+   */
+  async withCheckpointsDeferred<T>(body: () => Promise<T>): Promise<T> {
+    await this.ready();
+    this.deferrals += 1;
+    try {
+      // Only a matter of speed: a setting that cannot be made leaves the usual checkpoints.
+      if (this.deferrals === 1) await this.setCheckpointBound(DEFERRED_CHECKPOINT_PAGES).catch(ignoreError);
+      return await body();
+    } finally {
+      this.deferrals -= 1;
+      if (this.deferrals === 0 && !this.closed && this.usualCheckpointPages !== undefined) {
+        await this.setCheckpointBound(this.usualCheckpointPages).catch(ignoreError);
+      }
+    }
+  }
+
+  private async setCheckpointBound(pages: number): Promise<void> {
+    if (this.usualCheckpointPages === undefined) {
+      const { rows } = await this.connection.run('PRAGMA wal_autocheckpoint;');
+      this.usualCheckpointPages = Number((rows[0] as { wal_autocheckpoint: number }).wal_autocheckpoint);
+      await this.connection.run(`PRAGMA journal_size_limit = ${WAL_KEPT_BYTES};`);
+    }
+    await this.connection.run(`PRAGMA wal_autocheckpoint = ${Math.trunc(pages)};`);
   }
 
   /**

@@ -542,14 +542,19 @@ export async function fetchAndUpsertImap(
   const gate = new PrepareGate();
   let bytes = 0;
   let upcoming = nextBatch();
-  try {
+  const writeAll = async (): Promise<void> => {
     for (;;) {
       const batch = await upcoming;
-      if (batch === null) break;
+      if (batch === null) return;
       upcoming = nextBatch();
       upcoming.catch(ignore);
       bytes += await writeBatch(batch);
     }
+  };
+  try {
+    // A run of many batches commits many times in a row: the writer checkpoints after it, not inside it.
+    if (sorted.length > BATCH) await writer.db.withCheckpointsDeferred(writeAll);
+    else await writeAll();
   } catch (error) {
     // Nothing of this call goes on after it: the next batch and the next window end before the error leaves.
     await upcoming.catch(ignore);
