@@ -99,27 +99,33 @@ function countingPlugin(counter: { statements: number }): KyselyPlugin {
   };
 }
 
-/** The median over `rounds` of each way's mean time in µs, the ways run in turn within each round. */
+/**
+ * The median over `rounds` of each way's mean time in µs, the ways run in turn within each round, and of the
+ * time the main thread was busy meanwhile (not waiting for the database worker).
+ */
 async function timeInterleaved<K extends string>(
   rounds: number,
   runsPerRound: number,
   ways: Record<K, () => unknown>,
-): Promise<Record<K, number>> {
+): Promise<{ wall: Record<K, number>; busy: Record<K, number> }> {
   const names = Object.keys(ways) as K[];
-  const times = new Map<K, number[]>(names.map((name) => [name, []]));
+  const wall = new Map<K, number[]>(names.map((name) => [name, []]));
+  const busy = new Map<K, number[]>(names.map((name) => [name, []]));
   for (let round = 0; round < rounds; round++) {
     for (const name of names) {
       const work = ways[name];
       for (let i = 0; i < 5; i++) await work();
       const started = performance.now();
+      const loop = performance.eventLoopUtilization();
       for (let i = 0; i < runsPerRound; i++) await work();
-      times.get(name)!.push(((performance.now() - started) * 1000) / runsPerRound);
+      const { active } = performance.eventLoopUtilization(loop);
+      wall.get(name)!.push(((performance.now() - started) * 1000) / runsPerRound);
+      busy.get(name)!.push((active * 1000) / runsPerRound);
     }
   }
-  return Object.fromEntries(names.map((name) => [name, percentile(times.get(name)!, 50)])) as Record<
-    K,
-    number
-  >;
+  const medians = (times: Map<K, number[]>) =>
+    Object.fromEntries(names.map((name) => [name, percentile(times.get(name)!, 50)])) as Record<K, number>;
+  return { wall: medians(wall), busy: medians(busy) };
 }
 
 const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
@@ -161,6 +167,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
     'ORDER BY received_at DESC, uid DESC, id DESC LIMIT 50';
   const bare = new Database(file, { readonly: true });
   const bareThreads = bare.prepare(threadPageSql);
+  const bareThreadArrays = bare.prepare(threadPageSql).raw(true);
   const bareMails = bare.prepare(mailPageSql);
   const plan = (
     bare.prepare(`EXPLAIN QUERY PLAN ${threadPageSql}`).all(account, 'INBOX') as { detail: string }[]
@@ -180,8 +187,9 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
 
   // Each way runs in turn, in rounds, and gives the median of its rounds: on a shared machine the load drifts
   // within seconds, and one long block per way would compare two different loads.
-  const micros = await timeInterleaved(20, 25, {
+  const { wall: micros, busy } = await timeInterleaved(20, 25, {
     bareThreads: () => bareThreads.all(account, 'INBOX'),
+    bareThreadsAsArrays: () => bareThreadArrays.all(account, 'INBOX'),
     bareThreadsMapped: () =>
       (bareThreads.all(account, 'INBOX') as Record<string, unknown>[]).map((r) =>
         threadRowToModel(threads.map(r)),
@@ -198,7 +206,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   console.log(
     `first page of 50 threads of ${fmt(folderMails)} mails into EmailThread models: ours ` +
       `${micros.oursThreads.toFixed(0)} µs, bare SQL ${micros.bareThreads.toFixed(0)} µs (ratio ` +
-      `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2)`,
+      `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2); the bare SQL reading arrays instead of ` +
+      `objects ${micros.bareThreadsAsArrays.toFixed(0)} µs (ratio ${ratio(micros.oursThreads, micros.bareThreadsAsArrays)})`,
   );
   const mapping = micros.bareThreadsMapped - micros.bareThreads;
   console.log(
@@ -206,7 +215,9 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       `round trip to the worker, SELECT 1, ${micros.workerRoundTrip.toFixed(0)} µs); the mapping into models ` +
       `${mapping.toFixed(0)} µs on the main thread; the SQL through the worker and mapped ` +
       `${micros.workerThreadsMapped.toFixed(0)} µs, so the query layer and the watch add ` +
-      `${(micros.oursThreads - micros.workerThreadsMapped).toFixed(0)} µs`,
+      `${(micros.oursThreads - micros.workerThreadsMapped).toFixed(0)} µs; the main thread was busy ` +
+      `${busy.oursThreads.toFixed(0)} µs of ours (${busy.workerThreadsMapped.toFixed(0)} µs of the SQL through ` +
+      `the worker and mapped, ${busy.bareThreads.toFixed(0)} µs of the bare SQL)`,
   );
   console.log(
     `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${micros.oursMails.toFixed(0)} µs, ` +
