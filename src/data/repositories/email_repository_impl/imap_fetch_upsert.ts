@@ -542,6 +542,8 @@ export async function fetchAndUpsertImap(
   const gate = new PrepareGate();
   let bytes = 0;
   let upcoming = nextBatch();
+  // Awaited below, after the deferral of checkpoints has begun: a failure before then is not left unheard.
+  upcoming.catch(ignore);
   const writeAll = async (): Promise<void> => {
     for (;;) {
       const batch = await upcoming;
