@@ -291,8 +291,17 @@ describe('rows and files', () => {
     const id = await outbox.enqueue('a', draft('A', { bcc: [{ name: null, email: 'hidden@example.org' }] }));
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
-    const running = outbox.flush('a', async () => held, null);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    let sending!: () => void;
+    const inFlight = new Promise<void>((resolve) => (sending = resolve));
+    const running = outbox.flush(
+      'a',
+      async () => {
+        sending();
+        await held;
+      },
+      null,
+    );
+    await inFlight;
     await expect(outbox.takeForEdit(id, (job) => job.draft.subject)).rejects.toThrow('being sent');
     await expect(outbox.discard(id)).rejects.toBeInstanceOf(OutboxRowInFlightException);
     expect(row(id)).toBeDefined();
