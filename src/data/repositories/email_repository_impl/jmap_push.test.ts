@@ -250,6 +250,8 @@ describe('SseReader', () => {
 
   it.each([
     ['CR and LF in separate chunks', ['data: a\r', '\n', '\r\n'], ['a']],
+    ['lines ended by a lone CR', ['data: a\rdata: b\r\r', 'data: c\r', '\r'], ['a\nb', 'c']],
+    ['CR, CR LF and LF mixed', ['data: a\r\n\rdata: b\n\r\n'], ['a', 'b']],
     ['two events and a comment in one chunk', [': c\ndata: a\n\ndata:b\ndata: c\n\n'], ['a', 'b\nc']],
     ['a line near the limit one character at a time', bytes(`data: ${big}\n\n`), [big]],
   ])('reads %s', (_case, pieces, events) => {

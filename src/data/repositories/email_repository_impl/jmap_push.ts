@@ -70,17 +70,23 @@ class PushTimeout extends Error {
 }
 
 /**
- * Reads server-sent events: lines split at "\n" (a trailing "\r" dropped), the "data:" lines of one event joined
- * by "\n" and judged when the blank line ends the event. Other fields and comments are ignored.
+ * Reads server-sent events: lines end at CR LF, LF or a lone CR (a CR LF split between two chunks is one end),
+ * the "data:" lines of one event joined by "\n" and judged when the blank line ends the event. Other fields
+ * and comments are ignored.
  */
 export class SseReader {
   private buffer = '';
   private data: string[] = [];
   private dataChars = 0;
+  /** The last chunk ended with CR: a LF starting the next one belongs to that line end. */
+  private afterCr = false;
 
   constructor(private readonly onData: (data: string) => void) {}
 
-  push(text: string): void {
+  push(chunk: string): void {
+    if (chunk === '') return;
+    const text = (this.afterCr && chunk.startsWith('\n') ? chunk.slice(1) : chunk).replace(/\r\n?/g, '\n');
+    this.afterCr = chunk.endsWith('\r');
     // Only the new text is searched for a line end: a line sent one byte at a time would otherwise be
     // scanned again for each byte.
     let at = text.indexOf('\n');
@@ -89,8 +95,7 @@ export class SseReader {
       let start = 0;
       at += this.buffer.length;
       while (at >= 0) {
-        const end = at > start && pending.charCodeAt(at - 1) === 0x0d ? at - 1 : at;
-        this.line(pending.slice(start, end));
+        this.line(pending.slice(start, at));
         start = at + 1;
         at = pending.indexOf('\n', start);
       }
