@@ -7,7 +7,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from '../../core/net/testing/scripted_tcp_server.js';
-import { parseBodyStructure } from './imap_body_structure.js';
+import { hasAttachmentPart, parseBodyStructure } from './imap_body_structure.js';
 import { ImapEngine } from './imap_engine.js';
 import { parseEnvelope } from './imap_envelope.js';
 import { statusWithMailboxIdFromServer } from './imap_status.js';
@@ -25,6 +25,8 @@ const BASE: string[] = [
   '* SEARCH 1 2 3 4 5\r\n* 2 EXPUNGE\r\n* VANISHED 3:4\r\nTAG OK done\r\n',
   '+ idling\r\n* 4 EXISTS\r\n* 1 FETCH (FLAGS (\\Seen))\r\nTAG OK idle done\r\n',
   "TAG NO [NONEXISTENT] Mailbox doesn't exist: x{2}\r\n",
+  // Many parts with many RFC 2231 pieces, and a message nested in a message.
+  `* 3 FETCH (UID 3 BODYSTRUCTURE (${`("TEXT" "PLAIN" ("N*0*" "utf-8''%C3" "N*1*" "%A4" "X*0" "a") NIL NIL "7BIT" 1 1)`.repeat(300)}("MESSAGE" "RFC822" NIL NIL NIL "7BIT" 9 (NIL NIL NIL NIL NIL NIL NIL NIL NIL NIL) (("TEXT" "HTML" NIL NIL NIL "QUOTED-PRINTABLE" 2 1 NIL ("ATTACHMENT" ("FILENAME*" "utf-8''a")) NIL NIL) "ALTERNATIVE") 1) "MIXED"))\r\nTAG OK done\r\n`,
 ];
 
 /** A small deterministic generator, so that a failing case can be run again. */
@@ -113,7 +115,7 @@ async function runCase(index: number): Promise<'settled' | 'hung'> {
       case 0:
         await client.uidFetch('1:*', '(UID FLAGS ENVELOPE BODYSTRUCTURE BODY.PEEK[])', (m) => {
           parseEnvelope(m.attributes.get('ENVELOPE'));
-          parseBodyStructure(m.attributes.get('BODYSTRUCTURE'));
+          hasAttachmentPart(parseBodyStructure(m.attributes.get('BODYSTRUCTURE')));
         });
         break;
       case 1:
