@@ -142,6 +142,10 @@ describe('small parsers', () => {
     ['* 3 FETCH (UID 7 OBJECTID (EMAILID M9 THREADID T1))', 'objectId', [7, 'M9']],
     ['* 3 FETCH (X-GM-MSGID 1278455344230334865 UID 8)', 'gmailMsgId', [8, '1278455344230334865']],
     ['* 3 FETCH (UID 7 FLAGS ())', 'emailId', null],
+    ['* 3 FETCH (UID 7 EMAILID ("M1"))', 'emailId', null],
+    ['* 3 FETCH (UID 7 EMAILID (M\u00e9))', 'emailId', null],
+    [`* 3 FETCH (UID 7 EMAILID (${'M'.repeat(256)}))`, 'emailId', null],
+    ['* 3 FETCH (UID 7 OBJECTID (EMAILID M9;x THREADID T1))', 'objectId', null],
   ] as const)('parseObjectIdLine(%s)', (line, kind, expected) => {
     expect(parseObjectIdLine(line, kind)).toEqual(expected);
   });

@@ -23,11 +23,20 @@ const ID_PATTERNS: Record<ObjectIdKind, RegExp> = {
   gmailMsgId: /\bX-GM-MSGID\s+(\d+)/,
 };
 
+/**
+ * An object id as the extension defines it (1 to 255 letters, digits, "_" or "-"), else null. Some servers
+ * send stray bytes in place of the id when other items are asked for with it; such a value must never be
+ * taken for an id (a folder's would look like a new folder on every listing).
+ */
+export function validObjectId(id: string | null): string | null {
+  return id !== null && /^[A-Za-z0-9_-]{1,255}$/.test(id) ? id : null;
+}
+
 export function parseObjectIdLine(line: string, kind: ObjectIdKind): [number, string] | null {
   const uid = /\bUID\s+(\d+)/.exec(line)?.[1];
   if (uid === undefined) return null;
-  const id = ID_PATTERNS[kind].exec(line)?.[1];
-  if (id === undefined) return null;
+  const id = validObjectId(ID_PATTERNS[kind].exec(line)?.[1] ?? null);
+  if (id === null) return null;
   const value = Number(uid);
   return Number.isSafeInteger(value) ? [value, id] : null;
 }

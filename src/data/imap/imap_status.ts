@@ -1,6 +1,7 @@
 // STATUS that also asks for the server's stable folder id.
 import type { ImapEngine, ImapParser } from './imap_engine.js';
 import { ImapException } from './imap_engine.js';
+import { validObjectId } from './imap_object_ids.js';
 import { raw, str, textOf } from './imap_wire.js';
 
 export interface StatusResult {
@@ -113,15 +114,6 @@ export function parseStatusLine(text: string): [string | null, StatusResult] | n
       mailboxId: validObjectId(id === null ? null : (id[1] ?? id[2] ?? null)),
     },
   ];
-}
-
-/**
- * An object id as the extension defines it (1 to 255 letters, digits, "_" or "-"), else null. Some servers
- * send stray bytes in place of the id when other items are asked for with it; such a value must never be
- * taken for the folder's id, which would look like a new folder on every listing.
- */
-function validObjectId(id: string | null): string | null {
-  return id !== null && /^[A-Za-z0-9_-]{1,255}$/.test(id) ? id : null;
 }
 
 function mailboxName(text: string): string | null {
