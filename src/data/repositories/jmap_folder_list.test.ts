@@ -1,5 +1,6 @@
 // The JMAP folder list against a scripted server: full and incremental listings, a state the server cannot
-// use, a destroyed inbox, missing counts, ancestors fetched for a new subfolder, and the app-data folders.
+// use, a destroyed inbox, missing counts, ancestors fetched for a new subfolder (a bounded number of levels),
+// and the app-data folders.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Account } from '../../core/models/account.js';
@@ -134,6 +135,27 @@ describe('the JMAP folder list', () => {
       ['c', 'b'],
     ]);
     expect(state()).toBe('n1');
+  });
+
+  it('asks for a bounded number of ancestor levels from a server that names a new parent in every answer', async () => {
+    const repo = repository();
+    await repo.syncMailboxes(ACCOUNT);
+    const base = server.answer;
+    server.changes = () => [
+      'Mailbox/changes',
+      { newState: 'n1', created: ['q0'], updated: [], destroyed: [] },
+    ];
+    await peer.close();
+    peer = await startJmapPeer((method, args) => {
+      if (method !== 'Mailbox/get') return base(method, args);
+      const list = (args.ids as string[]).map((id) => {
+        const level = Number(id.slice(1));
+        return { id, name: id, parentId: `q${level + 1}`, totalEmails: 0, unreadEmails: 0 };
+      });
+      return ['Mailbox/get', { state: 'n1', list, notFound: [] }];
+    });
+    expect(await repository().syncMailboxes(ACCOUNT)).toBe(1);
+    expect(peer.calls.filter((call) => call.method === 'Mailbox/get').length).toBe(65);
   });
 
   it('reads the whole list at once when the server cannot calculate the changes; other errors fail and keep the state', async () => {

@@ -227,6 +227,12 @@ async function keepDestroyedInbox(
   );
 }
 
+/**
+ * Levels of ancestors asked for at most: deeper than any real folder tree, and an end for a server that names
+ * a new parent in every answer.
+ */
+const MAX_ANCESTOR_LEVELS = 64;
+
 /** The changed mailboxes and every ancestor the cache does not have yet, one Mailbox/get per level. */
 async function fetchWithAncestors(
   writer: MailboxStateWriter,
@@ -238,7 +244,7 @@ async function fetchWithAncestors(
   const fetched = new Map<string, JmapMailbox>();
   const asked = new Set<string>();
   let wanted = new Set(ids);
-  while (wanted.size > 0) {
+  for (let level = 0; wanted.size > 0 && level <= MAX_ANCESTOR_LEVELS; level++) {
     for (const id of wanted) asked.add(id);
     const args = responseArgs(
       await client.call([['Mailbox/get', { accountId: client.accountId, ids: [...wanted] }, '1']]),
