@@ -3,8 +3,7 @@
 // the database is whole, every mail has at most one row (and its own), the checkpoint is never ahead of the
 // rows, and a kill inside a transaction leaves exactly what was committed before it; one clean run then has
 // every mail once, with threads that match their mails.
-import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { listMessages, newUser } from '../../../../test/servers/index.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
+import { lastInside, runChild } from '../testing/kill_kit.js';
 import { openSharedDatabase } from '../testing/shared_key_database.js';
 import type { SyncKillConfig } from '../testing/sync_kill_child.js';
 
@@ -24,20 +24,8 @@ afterAll(async () => {
   if (directory !== '') await rm(directory, { recursive: true, force: true });
 });
 
-/**
- * Runs the child once; its exit code, null when it was killed. `killAfter` kills it at a random moment up to
- * 25 ms after that COMMIT of its run.
- */
-async function run(config: SyncKillConfig, killAfter: number | null): Promise<number | null> {
-  const started = spawn(process.execPath, ['--import', 'tsx', child], {
-    env: { ...process.env, SYNC_KILL_CONFIG: JSON.stringify(config) },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  started.on('message', (commits) => {
-    if (commits === killAfter) setTimeout(() => started.kill('SIGKILL'), Math.random() * 25);
-  });
-  return new Promise((resolve) => started.on('exit', (code) => resolve(code)));
-}
+/** Runs the child once; its exit code, null when it was killed. */
+const run = (config: SyncKillConfig, killAfter: number | null) => runChild(child, config, killAfter);
 
 describe('the first sync of a folder killed again and again', () => {
   it(`${MAILS} mails: each kill leaves a whole database; one clean run then has every mail once`, async () => {
@@ -97,7 +85,6 @@ describe('the first sync of a folder killed again and again', () => {
     // In turn: a random moment, inside a transaction with writes, right after a COMMIT; each further into the
     // run (a first sync commits about 30 transactions; a killed one left no checkpoint, so each run is one).
     let killed = 0;
-    const progress = path.join(directory, 'progress.log');
     for (let k = 0; k < 10; k++) {
       const at = 3 + k * 2;
       const code =
@@ -105,12 +92,7 @@ describe('the first sync of a folder killed again and again', () => {
           ? await run(config(null), 2 + Math.floor(Math.random() * 20))
           : await run(config({ inside: k % 3 === 1, at }), null);
       if (code === null) killed++;
-      const inside = (await readFile(progress, 'utf8'))
-        .trim()
-        .split('\n')
-        .at(-1)
-        ?.match(/^\d+ inside (.*)$/)?.[1];
-      const left = await check(inside === undefined ? null : (JSON.parse(inside) as number[]));
+      const left = await check(await lastInside<number[]>(directory));
       await left.db.close();
     }
     expect(killed).toBe(10);

@@ -1,0 +1,246 @@
+// The flush of 300 mail changes queued offline (moves to Archive, deletes to Trash and for good, read and star
+// changes, some on mails that also move) in a child process killed with SIGKILL again and again: as soon as
+// the server has answered a changing command, inside a transaction whose writes are made, right after a
+// COMMIT, and at random moments. After every kill the database is whole, every mail has one row showing what
+// the user made it, and on the server each mail is in one folder only; one settling run then has every change
+// on the server as the user made it, the queue empty and the rows matching the server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { listMessages, newUser, type StoredMessage } from '../../../../test/servers/index.js';
+import type { AppDatabase } from '../../db/database.js';
+import { connectImap } from '../../imap/imap_connect.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
+import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
+import type { FlushKillConfig } from '../testing/flush_kill_child.js';
+import { runChild } from '../testing/kill_kit.js';
+import { openSharedDatabase } from '../testing/shared_key_database.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
+
+const MAILS = 300;
+const FOLDERS = ['INBOX', 'Archive', 'Trash'] as const;
+const child = path.join(import.meta.dirname, '..', 'testing', 'flush_kill_child.ts');
+// Each run's clock is this much further ahead: past the lease of a killed run's claims and every back-off.
+const RUN_CLOCK_STEP = 7 * 3600_000;
+
+let directory = '';
+afterAll(async () => {
+  if (directory !== '') await rm(directory, { recursive: true, force: true });
+});
+
+interface Wanted {
+  readonly folder: string | null;
+  readonly seen: boolean;
+  readonly flagged: boolean;
+}
+
+/** What the user makes of mail `i`: a folder (null: deleted for good) and its flags. */
+function wanted(i: number): Wanted {
+  if (i % 3 === 0) return { folder: 'Archive', seen: false, flagged: i % 6 === 0 };
+  if (i % 3 === 1) return { folder: i % 10 === 1 ? null : 'Trash', seen: false, flagged: false };
+  return { folder: 'INBOX', seen: i % 5 !== 2, flagged: i % 2 === 0 };
+}
+
+const messageIdOf = (i: number) => `flush${i}@example.org`;
+
+describe('the flush of queued mail changes killed again and again', () => {
+  it(`${MAILS} changes: each kill leaves a whole database; one settling run then has them all on the server`, async () => {
+    const user = await newUser('dovecot');
+    await appendMails(
+      user,
+      'INBOX',
+      Array.from({ length: MAILS }, (_, i) => numberedMail('flush', i)),
+    );
+    directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-kill-'));
+    const account = dovecotAccount(user);
+    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const imapConnect: typeof connectImap = (a, login, password, options) =>
+      connectImap(a, login, password, { ...options, ca: user.ca });
+
+    // The account's folders and INBOX read, then every change made offline.
+    const setup = await openSharedDatabase(directory);
+    await setup.customStatement(
+      'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+        'VALUES (?, ?, ?, ?, ?, 1, ?, ?, 1)',
+      [account.id, 'A', user.email, user.host, user.ports.imaps, user.host, user.ports.smtps],
+      ['accounts'],
+    );
+    await new MailboxRepositoryImpl(setup, accounts, { connectOptions: { ca: user.ca } }).syncMailboxes(
+      account.id,
+    );
+    const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect);
+    await repo.syncEmails(account.id, 'INBOX');
+    const idRows = await setup.customSelect<{ id: string; message_id: string }>(
+      'SELECT id, message_id FROM emails',
+    );
+    const idOf = new Map(idRows.map((r) => [r.message_id, r.id]));
+    const ids = (pick: (i: number) => boolean) =>
+      Array.from({ length: MAILS }, (_, i) => i)
+        .filter(pick)
+        .map((i) => idOf.get(messageIdOf(i))!);
+    expect(idOf.size).toBe(MAILS);
+    await repo.moveEmails(
+      ids((i) => i % 3 === 0),
+      'Archive',
+    );
+    for (const id of ids((i) => i % 6 === 0)) await repo.setFlag(id, { flagged: true });
+    expect(await repo.deleteEmails(ids((i) => i % 3 === 1))).toBe('Trash');
+    expect(await repo.deleteEmails(ids((i) => i % 3 === 1 && i % 10 === 1))).toBeNull();
+    for (const id of ids((i) => i % 3 === 2)) await repo.setFlag(id, { seen: true });
+    for (const id of ids((i) => i % 3 === 2 && i % 2 === 0)) await repo.setFlag(id, { flagged: true });
+    for (const id of ids((i) => i % 3 === 2 && i % 5 === 2)) await repo.setFlag(id, { seen: false });
+    const queued = await setup.customSelect<{ n: number }>('SELECT count(*) AS n FROM pending_changes');
+    expect(Number(queued[0]!.n)).toBeGreaterThan(MAILS);
+    await setup.close();
+
+    let runs = 0;
+    const config = (kill: FlushKillConfig['kill'], read: readonly string[] = []): FlushKillConfig => ({
+      directory,
+      account: { ...account },
+      password: user.password,
+      ca: user.ca,
+      clockAhead: ++runs * RUN_CLOCK_STEP,
+      kill,
+      read,
+    });
+
+    const serverNow = async () => {
+      const where = new Map<string, { folder: string; message: StoredMessage }[]>();
+      for (const folder of FOLDERS) {
+        for (const message of await listMessages(user, folder)) {
+          const id = message.messageId!.replace(/^<|>$/g, '');
+          where.set(id, [...(where.get(id) ?? []), { folder, message }]);
+        }
+      }
+      return where;
+    };
+
+    /** Checks the database and the server as a run left them; the database, left open. */
+    const check = async (): Promise<{ db: AppDatabase; server: Awaited<ReturnType<typeof serverNow>> }> => {
+      const server = await serverNow();
+      const db = await openSharedDatabase(directory);
+      try {
+        expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        // On the server no mail is lost (but those deleted for good) and none is in two places.
+        const lost = [];
+        for (let i = 0; i < MAILS; i++) {
+          const at = server.get(messageIdOf(i)) ?? [];
+          if (at.length > 1 || (at.length === 0 && wanted(i).folder !== null)) lost.push([i, at.length]);
+        }
+        expect(lost).toEqual([]);
+        // Every mail the user kept has one row showing what the user made of it, and its server layer never
+        // names another mail's place.
+        const rows = await db.customSelect<{
+          message_id: string;
+          mailbox_path: string;
+          is_seen: number;
+          is_flagged: number;
+          srv_mailbox_path: string | null;
+          srv_uid: number | null;
+        }>(
+          'SELECT message_id, mailbox_path, is_seen, is_flagged, srv_mailbox_path, srv_uid FROM emails WHERE local_hidden = 0',
+        );
+        const shown = new Map<string, Wanted[]>();
+        const misplaced: unknown[] = [];
+        for (const r of rows) {
+          shown.set(r.message_id, [
+            ...(shown.get(r.message_id) ?? []),
+            { folder: r.mailbox_path, seen: Boolean(r.is_seen), flagged: Boolean(r.is_flagged) },
+          ]);
+          if (r.srv_uid === null) continue;
+          const there = [...server.values()]
+            .flat()
+            .find((p) => p.folder === r.srv_mailbox_path && p.message.uid === Number(r.srv_uid));
+          if (there !== undefined && there.message.messageId !== `<${r.message_id}>`)
+            misplaced.push([r.message_id, r.srv_mailbox_path, r.srv_uid]);
+        }
+        expect(misplaced).toEqual([]);
+        const differing = [];
+        for (let i = 0; i < MAILS; i++) {
+          const want = wanted(i);
+          const got = shown.get(messageIdOf(i)) ?? [];
+          const expected = want.folder === null ? [] : [want];
+          if (JSON.stringify(got) !== JSON.stringify(expected)) differing.push({ i, got, expected });
+        }
+        expect(differing).toEqual([]);
+        return { db, server };
+      } catch (error) {
+        await db.close();
+        throw error;
+      }
+    };
+
+    // In turn: right after the server answered the Nth changing command, inside a transaction with writes,
+    // right after a COMMIT, at a random moment after a COMMIT; each further into the run.
+    let killed = 0;
+    for (let k = 0; k < 12; k++) {
+      const n = 1 + Math.floor(k / 4) * 3 + (k % 4);
+      const kind = k % 4;
+      const code =
+        kind === 3
+          ? await runChild(child, config(null), 2 + Math.floor(Math.random() * 12))
+          : await runChild(
+              child,
+              config(kind === 0 ? { answer: n } : { inside: kind === 1, at: 2 + n }),
+            );
+      if (code === null) killed++;
+      const { db } = await check();
+      await db.close();
+    }
+    expect(killed).toBeGreaterThanOrEqual(11);
+
+    expect(await runChild(child, config(null, FOLDERS))).toBe(0);
+    const { db, server } = await check();
+    try {
+      const left = await db.customSelect<{ change_type: string; state: string; last_error: string | null }>(
+        'SELECT change_type, state, last_error FROM pending_changes',
+      );
+      expect(left).toEqual([]);
+      const wrong = [];
+      const rows = await db.customSelect<{
+        message_id: string;
+        srv_mailbox_path: string | null;
+        srv_uid: number | null;
+        srv_is_seen: number;
+        srv_is_flagged: number;
+      }>('SELECT message_id, srv_mailbox_path, srv_uid, srv_is_seen, srv_is_flagged FROM emails');
+      const rowOf = new Map(rows.map((r) => [r.message_id, r]));
+      expect(rows).toHaveLength(new Set(rows.map((r) => r.message_id)).size);
+      for (let i = 0; i < MAILS; i++) {
+        const want = wanted(i);
+        const at = server.get(messageIdOf(i)) ?? [];
+        const row = rowOf.get(messageIdOf(i));
+        const onServer = at.map(({ folder, message }) => ({
+          folder,
+          seen: message.flags.includes('\\Seen'),
+          flagged: message.flags.includes('\\Flagged'),
+        }));
+        const local =
+          row === undefined
+            ? []
+            : [
+                {
+                  folder: row.srv_mailbox_path,
+                  seen: Boolean(row.srv_is_seen),
+                  flagged: Boolean(row.srv_is_flagged),
+                },
+              ];
+        const expected = want.folder === null ? [] : [want];
+        const uidMatches = row === undefined || Number(row.srv_uid) === at[0]?.message.uid;
+        if (
+          JSON.stringify(onServer) !== JSON.stringify(expected) ||
+          JSON.stringify(local) !== JSON.stringify(expected) ||
+          !uidMatches
+        )
+          wrong.push({ i, onServer, local, expected, uid: row?.srv_uid, serverUid: at[0]?.message.uid });
+      }
+      expect(wrong).toEqual([]);
+    } finally {
+      await db.close();
+    }
+  }, 240_000);
+});

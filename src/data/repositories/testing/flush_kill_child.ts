@@ -1,0 +1,63 @@
+// The child of the flush kill test: opens the test's database file and flushes the queued mail changes of a
+// Dovecot account, its clock set past the leases of every earlier run. It may kill itself with SIGKILL as soon
+// as the server has answered OK to the Nth command that changes mail (UID MOVE, UID STORE, EXPUNGE), before
+// the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
+// parent also kills it at random moments. A settling run flushes and then reads the folders, as a sync does.
+import { Account } from '../../../core/models/account.js';
+import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
+import { connectImap } from '../../imap/imap_connect.js';
+import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
+import { childConfig, die, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
+import { openSharedDatabase } from './shared_key_database.js';
+
+export interface FlushKillConfig {
+  readonly directory: string;
+  readonly account: Record<string, unknown>;
+  readonly password: string;
+  readonly ca: string;
+  /** How far this run's clock is ahead of the real one, in ms. */
+  readonly clockAhead: number;
+  readonly kill: TransactionKill | { readonly answer: number } | null;
+  /** Folders read after the flush (a settling run); none for a plain flush. */
+  readonly read: readonly string[];
+}
+
+const config = childConfig<FlushKillConfig>();
+const note = (line: string) => noteProgress(config.directory, line);
+
+const db = await openSharedDatabase(config.directory);
+const account = Account.create(config.account as Parameters<typeof Account.create>[0]);
+const kill = config.kill;
+killAtTransactions(db, config.directory, kill !== null && 'at' in kill ? kill : null);
+
+const repo = new EmailRepositoryImpl(
+  db,
+  { getAccount: async () => account, getPassword: async () => config.password },
+  null,
+  (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
+  { now: () => new Date(Date.now() + config.clockAhead) },
+);
+
+// Tags of the commands that change mail, and how many of them the server has answered OK.
+const changing = new Set<string>();
+let answered = 0;
+const sink = {
+  write(line: string) {
+    const sent = /^IMAP → (\S+) (?:UID (?:MOVE|STORE|EXPUNGE)|EXPUNGE)\b/.exec(line);
+    if (sent !== null) changing.add(sent[1]!);
+    const ok = /^IMAP ← (\S+) OK\b/.exec(line);
+    if (ok === null || !changing.has(ok[1]!)) return;
+    answered += 1;
+    if (kill !== null && 'answer' in kill && answered === kill.answer) {
+      note(`answered ${line}`);
+      void die();
+    }
+  },
+};
+
+note('start');
+const applied = await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
+note(`flushed ${applied}`);
+for (const folder of config.read) await repo.syncEmails(account.id, folder);
+note('done');
+await db.close();

@@ -1,0 +1,115 @@
+// The kit of the kill tests: a child process working on a shared database file, killed with SIGKILL at a
+// chosen point and started again. The parent side runs a child and may kill it at a random moment after one
+// of its COMMITs; the child side counts the outermost transactions of its database and kills itself inside
+// the Nth that wrote something (noting first what it was told was committed) or right after the Nth COMMIT,
+// and notes its progress in a file the parent reads.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { spawn } from 'node:child_process';
+import { appendFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+
+import type { AppDatabase } from '../../db/database.js';
+
+/** Where a child kills itself: inside the first outermost transaction from the Nth on that wrote, or after the Nth COMMIT. */
+export interface TransactionKill {
+  readonly inside: boolean;
+  readonly at: number;
+}
+
+const PROGRESS = 'progress.log';
+
+/**
+ * Runs `child` with `config` as JSON in the environment variable `KILL_KIT_CONFIG`; its exit code, null when
+ * it was killed. `killAfter` kills it at a random moment up to `within` ms after that COMMIT of its run.
+ */
+export function runChild(
+  child: string,
+  config: unknown,
+  killAfter: number | null = null,
+  within = 25,
+): Promise<number | null> {
+  const started = spawn(process.execPath, ['--import', 'tsx', child], {
+    env: { ...process.env, KILL_KIT_CONFIG: JSON.stringify(config) },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  });
+  started.on('message', (commits) => {
+    if (commits === killAfter) setTimeout(() => started.kill('SIGKILL'), Math.random() * within);
+  });
+  return new Promise((resolve) => started.on('exit', (code) => resolve(code)));
+}
+
+/** The config the parent gave this child. */
+export function childConfig<T>(): T {
+  return JSON.parse(process.env.KILL_KIT_CONFIG ?? '{}') as T;
+}
+
+/** The lines of the progress file of `directory`, each without the pid of the child that wrote it. */
+export async function progressLines(directory: string): Promise<string[]> {
+  const text = await readFile(path.join(directory, PROGRESS), 'utf8').catch(() => '');
+  return text
+    .split('\n')
+    .filter((line) => line !== '')
+    .map((line) => line.replace(/^\d+ /, ''));
+}
+
+/** What the last run noted before a kill inside a transaction, if it was killed so. */
+export async function lastInside<T>(directory: string): Promise<T | null> {
+  const inside = (await progressLines(directory)).at(-1)?.match(/^inside (.*)$/)?.[1];
+  return inside === undefined ? null : (JSON.parse(inside) as T);
+}
+
+/** Appends a line, with this process's pid, to the progress file of `directory`. */
+export function noteProgress(directory: string, line: string): void {
+  appendFileSync(path.join(directory, PROGRESS), `${process.pid} ${line}\n`);
+}
+
+/** Kills this process at once; never resolves. */
+export function die(): Promise<never> {
+  process.kill(process.pid, 'SIGKILL');
+  return new Promise(() => {});
+}
+
+/**
+ * Wraps `db.transaction` to count outermost transactions, kill at `kill`, and tell the parent of every
+ * COMMIT. `committed` is read inside a transaction before its writes (what is committed at that moment) and
+ * noted before a kill inside it. Gives the number of outermost transactions begun so far.
+ */
+export function killAtTransactions(
+  db: AppDatabase,
+  directory: string,
+  kill: TransactionKill | null,
+  committed: () => Promise<unknown> = async () => null,
+): () => number {
+  const transaction = db.transaction.bind(db);
+  const inTransaction = new AsyncLocalStorage<true>();
+  let outermost = 0;
+  const changes = async () =>
+    Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
+  db.transaction = async <T>(action: () => Promise<T>): Promise<T> => {
+    if (inTransaction.getStore() === true) return transaction(action);
+    const n = ++outermost;
+    const due = kill !== null && n >= kill.at ? kill : null;
+    const result = await transaction(() =>
+      inTransaction.run(true, async () => {
+        if (due?.inside !== true) return action();
+        const before = await committed();
+        const changed = await changes();
+        const value = await action();
+        // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
+        if ((await changes()) > changed) {
+          noteProgress(directory, `inside ${JSON.stringify(before)}`);
+          await die();
+        }
+        return value;
+      }),
+    );
+    if (due?.inside === false) {
+      noteProgress(directory, 'after commit');
+      await die();
+    }
+    process.send?.(n);
+    return result;
+  };
+  return () => outermost;
+}
