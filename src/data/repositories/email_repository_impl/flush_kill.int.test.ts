@@ -2,8 +2,9 @@
 // changes, some on mails that also move) in a child process killed with SIGKILL again and again: as soon as
 // the server has answered a changing command, inside a transaction whose writes are made, right after a
 // COMMIT, and at random moments. After every kill the database is whole, every mail has one row showing what
-// the user made it, and on the server each mail is in one folder only; one settling run then has every change
-// on the server as the user made it, the queue empty and the rows matching the server.
+// the user made it, and on the server each mail is in one folder only. One settling run (two where a change
+// was interrupted five times and waits out its back-off) then has every change on the server as the user made
+// it, nothing left to send and the rows matching the server.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,8 +18,9 @@ import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
-import { runChild } from '../testing/kill_kit.js';
+import { progressLines, runChild } from '../testing/kill_kit.js';
 import { openSharedDatabase } from '../testing/shared_key_database.js';
+import { INTERRUPTED } from './claims.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 const MAILS = 300;
@@ -183,23 +185,55 @@ describe('the flush of queued mail changes killed again and again', () => {
       const code =
         kind === 3
           ? await runChild(child, config(null), 2 + Math.floor(Math.random() * 12))
-          : await runChild(
-              child,
-              config(kind === 0 ? { answer: n } : { inside: kind === 1, at: 2 + n }),
-            );
+          : await runChild(child, config(kind === 0 ? { answer: n } : { inside: kind === 1, at: 2 + n }));
       if (code === null) killed++;
       const { db } = await check();
       await db.close();
     }
     expect(killed).toBeGreaterThanOrEqual(11);
+    // Each kind of kill landed where it was aimed.
+    const progress = await progressLines(directory);
+    for (const mark of [/^answered IMAP ← \S+ OK/, /^inside /, /^after commit$/])
+      expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(3);
 
+    // A change whose flush was killed five times waits out its back-off, stuck, and the later changes of its
+    // mail wait behind it; everything else is settled by the first clean run, the rest by the one after it.
+    expect(await runChild(child, config(null, FOLDERS))).toBe(0);
+    const first = await check();
+    try {
+      const waiting = await first.db.customSelect<{
+        resource_id: string;
+        state: string;
+        attempts: number;
+        last_error: string | null;
+      }>(
+        "SELECT resource_id, state, attempts, last_error FROM pending_changes WHERE state <> 'acked' ORDER BY id",
+      );
+      const stuck = new Set(
+        waiting
+          .filter((c) => c.state === 'stuck' && c.attempts >= 5 && c.last_error === INTERRUPTED)
+          .map((c) => c.resource_id),
+      );
+      expect(waiting.filter((c) => !stuck.has(c.resource_id))).toEqual([]);
+    } finally {
+      await first.db.close();
+    }
     expect(await runChild(child, config(null, FOLDERS))).toBe(0);
     const { db, server } = await check();
     try {
-      const left = await db.customSelect<{ change_type: string; state: string; last_error: string | null }>(
-        'SELECT change_type, state, last_error FROM pending_changes',
+      // Nothing waits to be sent. The acknowledgements of mails deleted for good stay (a run without kills
+      // leaves them as well): no reading of the server shows those mails again to settle them.
+      const left = await db.customSelect<{ change_type: string; state: string; message_id: string | null }>(
+        'SELECT p.change_type, p.state, e.message_id FROM pending_changes p LEFT JOIN emails e ON e.id = p.resource_id',
       );
-      expect(left).toEqual([]);
+      const deletedForGood = new Set(
+        Array.from({ length: MAILS }, (_, i) => i)
+          .filter((i) => wanted(i).folder === null)
+          .map(messageIdOf),
+      );
+      expect(
+        left.filter((c) => c.state !== 'acked' || c.message_id === null || !deletedForGood.has(c.message_id)),
+      ).toEqual([]);
       const wrong = [];
       const rows = await db.customSelect<{
         message_id: string;
@@ -207,7 +241,9 @@ describe('the flush of queued mail changes killed again and again', () => {
         srv_uid: number | null;
         srv_is_seen: number;
         srv_is_flagged: number;
-      }>('SELECT message_id, srv_mailbox_path, srv_uid, srv_is_seen, srv_is_flagged FROM emails');
+      }>(
+        'SELECT message_id, srv_mailbox_path, srv_uid, srv_is_seen, srv_is_flagged FROM emails WHERE local_hidden = 0',
+      );
       const rowOf = new Map(rows.map((r) => [r.message_id, r]));
       expect(rows).toHaveLength(new Set(rows.map((r) => r.message_id)).size);
       for (let i = 0; i < MAILS; i++) {

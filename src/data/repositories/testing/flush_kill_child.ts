@@ -2,7 +2,8 @@
 // Dovecot account, its clock set past the leases of every earlier run. It may kill itself with SIGKILL as soon
 // as the server has answered OK to the Nth command that changes mail (UID MOVE, UID STORE, EXPUNGE), before
 // the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
-// parent also kills it at random moments. A settling run flushes and then reads the folders, as a sync does.
+// parent also kills it at random moments. A settling run flushes, reads the folders and flushes again, as two cycles of the sync
+// loop do.
 import { Account } from '../../../core/models/account.js';
 import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { connectImap } from '../../imap/imap_connect.js';
@@ -58,6 +59,10 @@ const sink = {
 note('start');
 const applied = await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
 note(`flushed ${applied}`);
-for (const folder of config.read) await repo.syncEmails(account.id, folder);
+if (config.read.length > 0) {
+  for (const folder of config.read) await repo.syncEmails(account.id, folder);
+  // As the next cycle of the sync loop: what the reading settled is tidied by the flush that follows.
+  await repo.flushPendingChanges(account.id, config.password);
+}
 note('done');
 await db.close();
