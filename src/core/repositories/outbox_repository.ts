@@ -50,7 +50,13 @@ export interface SendProgress {
   accepted(): Promise<void>;
 }
 
-export type SendFunction = (job: OutboxJob, progress: SendProgress) => Promise<void>;
+export type SendFunction = ((job: OutboxJob, progress: SendProgress) => Promise<void>) & {
+  /**
+   * Finishes what follows the acceptance of a message whose sending process died before its row was gone
+   * (its copy in Sent); failures are the road's to report, never the flush's.
+   */
+  readonly afterAccepted?: (job: OutboxJob) => Promise<void>;
+};
 
 export interface OutboxRepository {
   /** Stores the message with its envelope and attachment files; returns the row id. */

@@ -1,19 +1,19 @@
-// Thirty sends in a child process killed with SIGKILL at random moments and started again until the queue is
-// empty: no message is lost, and only one whose transfer was cut off before its acceptance was committed may
-// arrive twice.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// Thirty sends in a child process killed with SIGKILL at each point of a send (its transfer begun, the
+// server's acceptance not yet committed, just committed, before and after the Sent copy's APPEND) and at random
+// moments, started again until the queue is empty: no message is lost, only one whose transfer was cut off
+// before its acceptance was committed may arrive twice, and every message has its copy in Sent.
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser, waitForMessages } from '../../../test/servers/index.js';
-import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
-import { AppDatabase } from '../db/database.js';
 import { OutboxRepositoryImpl } from './outbox_repository_impl.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
-import { writeFileSync } from 'node:fs';
+import { progressLines, runChild } from './testing/kill_kit.js';
+import type { OutboxCrashConfig, SendKillPoint } from './testing/outbox_crash_child.js';
+import { openSharedDatabase } from './testing/shared_key_database.js';
 
 const MESSAGES = 30;
 const child = path.join(import.meta.dirname, 'testing', 'outbox_crash_child.ts');
@@ -23,29 +23,11 @@ afterAll(async () => {
   if (directory !== '') await rm(directory, { recursive: true, force: true });
 });
 
-function run(config: string): { process: ChildProcess; ended: Promise<number | null> } {
-  const started = spawn(process.execPath, ['--import', 'tsx', child], {
-    env: { ...process.env, OUTBOX_CRASH_CONFIG: config },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  const ended = new Promise<number | null>((resolve) => started.on('exit', (code) => resolve(code)));
-  return { process: started, ended };
-}
-
 describe('sending through crashes', () => {
-  it(`${MESSAGES} sends killed at random points: none lost, none twice unless cut off in the transfer`, async () => {
+  it(`${MESSAGES} sends killed at every point: none lost, none twice unless cut off in the transfer, each filed in Sent`, async () => {
     const [sender, recipient] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
     directory = await mkdtemp(path.join(tmpdir(), 'qm-outbox-crash-'));
-    const storage = new MemorySecureStorage();
-    const db = new AppDatabase({
-      file: path.join(directory, 'quillomarne.db'),
-      secureStorage: storage,
-      developerLog: () => undefined,
-    });
-    await db.ready();
-    const entries: Record<string, string> = {};
-    for (const key of storage.keys()) entries[key] = (await storage.read(key))!;
-    writeFileSync(path.join(directory, 'secure-storage.json'), JSON.stringify(entries));
+    const db = await openSharedDatabase(directory);
     const account = {
       id: 'a',
       displayName: 'A',
@@ -91,48 +73,45 @@ describe('sending through crashes', () => {
     }
     await db.close();
 
-    const config = JSON.stringify({ directory, account, password: sender.password, ca: sender.ca });
-    const progressFile = path.join(directory, 'progress.log');
-    const killedPids: number[] = [];
-    for (let kill = 0; kill < 8; kill += 1) {
-      const { process: running, ended } = run(config);
-      // Every other run is killed at a random moment once it has started, the others as soon as a transfer
-      // is seen to begin (inside the exchange whose outcome the sender cannot know).
-      let killed = false;
-      const atTransfer = kill % 2 === 1;
-      const started = (async () => {
-        const pid = running.pid;
-        while (!killed) {
-          const text = await readFile(progressFile, 'utf8').catch(() => '');
-          if (atTransfer ? text.includes(`${pid} T `) : text.includes(`${pid} start`)) break;
-          await new Promise((resolve) => setTimeout(resolve, atTransfer ? 1 : 20));
-        }
-        if (!atTransfer) await new Promise((resolve) => setTimeout(resolve, Math.random() * 1500));
-        running.kill('SIGKILL');
-      })();
-      const code = await ended;
-      killed = true;
-      await started;
-      if (code === null) killedPids.push(running.pid!);
+    const config = (kill: OutboxCrashConfig['kill']): OutboxCrashConfig => ({
+      directory,
+      account,
+      password: sender.password,
+      ca: sender.ca,
+      kill,
+    });
+    // Each point of a send in turn, at the first and then the second send of a run, and three runs killed at
+    // a random moment after one of their COMMITs.
+    const points: SendKillPoint[] = ['transmitting', 'accepted', 'markedSent', 'beforeAppend', 'appended'];
+    let killed = 0;
+    for (const nth of [1, 2]) {
+      for (const point of points) {
+        if ((await runChild(child, config({ point, nth }))) === null) killed += 1;
+        const db = await openSharedDatabase(directory);
+        expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        await db.close();
+      }
     }
-    const last = run(config);
-    expect(await last.ended).toBe(0);
+    for (let k = 0; k < 3; k++)
+      if ((await runChild(child, config(null), 1 + Math.floor(Math.random() * 4), 300)) === null) killed += 1;
+    expect(await runChild(child, config(null))).toBe(0);
+    expect(killed).toBeGreaterThanOrEqual(points.length * 2);
 
-    const progress = (await readFile(path.join(directory, 'progress.log'), 'utf8')).trim().split('\n');
     // A message is in doubt when a killed run began its transfer and did not note its acceptance.
     // Judged per run: a later run's acceptance of its own resend does not undo an earlier run's doubt.
+    const progress = await progressLines(directory);
     const inDoubt = new Set<string>();
-    for (const pid of killedPids) {
-      const lines = progress
-        .filter((line) => line.startsWith(`${pid} `))
-        .map((line) => line.slice(`${pid} `.length));
-      const open = new Set<string>();
-      for (const line of lines) {
-        if (line.startsWith('T ')) open.add(line.slice(2));
-        if (line.startsWith('A ')) open.delete(line.slice(2));
-      }
-      for (const subject of open) inDoubt.add(subject);
+    let open = new Set<string>();
+    for (const line of [...progress, 'start']) {
+      if (line === 'start') {
+        for (const subject of open) inDoubt.add(subject);
+        open = new Set();
+      } else if (line === 'done') open = new Set();
+      else if (line.startsWith('T ')) open.add(line.slice(2));
+      else if (line.startsWith('A ')) open.delete(line.slice(2));
     }
+    for (const point of points)
+      expect(progress.filter((line) => line.startsWith(`K ${point} `))).toHaveLength(2);
     // Postfix delivers on its own time (a loaded machine may defer it); a late second copy gets time to land.
     await waitForMessages(
       recipient,
@@ -147,6 +126,11 @@ describe('sending through crashes', () => {
     expect(subjects.filter((s) => !counts.has(s))).toEqual([]);
     const twice = [...counts].filter(([, n]) => n > 1).map(([s]) => s);
     expect(twice.filter((s) => !inDoubt.has(s))).toEqual([]);
-    expect(killedPids.length).toBeGreaterThan(0);
+    // The copy in Sent: every message has one, a second one only when it was sent again.
+    const filed = new Map<string, number>();
+    for (const message of await listMessages(sender, 'Sent'))
+      filed.set(message.subject!, (filed.get(message.subject!) ?? 0) + 1);
+    expect(subjects.filter((s) => !filed.has(s))).toEqual([]);
+    expect([...filed].filter(([s, n]) => n > 1 && !inDoubt.has(s))).toEqual([]);
   }, 240_000);
 });

@@ -216,7 +216,7 @@ export class OutboxRepositoryImpl implements OutboxRepository {
   ): Promise<number> {
     const now = this.now();
     const rows = await this.queue(accountId);
-    let sent = await this.settleLeftovers(rows, observer, now);
+    let sent = await this.settleLeftovers(rows, send, observer, now);
     const pending = rows.filter((row) => row.status === 'pending');
     const isDue = (row: OutboxRow): boolean =>
       row.nextAttemptAt === null || row.nextAttemptAt.getTime() <= now.getTime();
@@ -246,11 +246,13 @@ export class OutboxRepositoryImpl implements OutboxRepository {
   }
 
   /**
-   * Rows a dead process left behind: an accepted one is removed and counts as sent; an interrupted one becomes
-   * a transient failure, so it is shown and retried like one.
+   * Rows a dead process left behind: an accepted one has what follows acceptance finished (its Sent copy),
+   * is removed and counts as sent; an interrupted one becomes a transient failure, so it is shown and retried
+   * like one.
    */
   private async settleLeftovers(
     rows: readonly OutboxRow[],
+    send: SendFunction,
     observer: OutboxFlushObserver | null,
     now: Date,
   ): Promise<number> {
@@ -258,8 +260,10 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     for (const row of rows) {
       if (this.inFlightRows.has(row.id)) continue;
       if (row.status === 'sent') {
-        await this.removeSent(row);
         const job = this.jobOf(row);
+        // The process may have died before the Sent copy was filed; the row goes whatever that gives.
+        await send.afterAccepted?.(job).catch(() => undefined);
+        await this.removeSent(row);
         guard(() => observer?.onSent?.(job));
         sent += 1;
       } else if (row.status === 'sending') {

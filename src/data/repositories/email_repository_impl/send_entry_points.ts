@@ -26,7 +26,7 @@ import {
 } from '../../../core/net/tls_hints.js';
 import { JmapException } from '../../jmap/jmap_client.js';
 import type { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
-import { type ImapSendRoad, isPermanentSmtpError, sendEmailImap } from './send_imap.js';
+import { type ImapSendRoad, fileLeftoverSentCopy, isPermanentSmtpError, sendEmailImap } from './send_imap.js';
 import { isPermanentJmapError } from './send_jmap.js';
 
 export interface SendCollaborators {
@@ -152,7 +152,7 @@ function sendFunction(
   warnings: Map<number, string> | undefined,
 ): SendFunction {
   const now = c.now ?? (() => new Date());
-  return async (job, progress) => {
+  const send: SendFunction = async (job, progress) => {
     for (const file of job.draft.attachmentPaths) {
       if (!existsSync(file)) throw new PermanentSendException(`Attachment file no longer exists: ${file}`);
     }
@@ -185,6 +185,11 @@ function sendFunction(
       timing.transmit = performance.now() - started;
     }
   };
+  if (account.type === 'jmap') return send;
+  return Object.assign(send, {
+    afterAccepted: (job: OutboxJob) =>
+      fileLeftoverSentCopy(c.road, account, password, job.draft, new SendTiming(0)),
+  });
 }
 
 export function combineObservers(

@@ -22,6 +22,7 @@ import {
 import type { ImapEngine } from '../../../data/imap/imap_engine.js';
 import { imapRole, imapSeparatorOf, listFolders } from '../../../data/imap/imap_folder_list.js';
 import { encodeImapMailboxPath } from '../../../data/imap/mailbox_path.js';
+import { searchUidByMessageId } from './imap_message_search.js';
 import { attachmentMediaType, composerAddress, outgoingMessage } from './send_message.js';
 import mime from 'mime';
 
@@ -131,7 +132,6 @@ export async function sendEmailImap(
   const message: SmtpMessage = { from: composerAddress(draft.from).address, render: async () => blocks };
   const recipients = EmailDraft.allRecipients(draft).map((a) => ({ address: composerAddress(a).address }));
   const smtpHost = `${account.smtpHost}:${account.smtpPort}`;
-  const imapHost = `${account.imapHost}:${account.imapPort}`;
   const timeouts = { connectMs: phaseMs, replyMs: phaseMs, dataMs: phaseMs };
   const client = await withPhase(PHASE_SMTP_CONNECT, smtpHost, timing, () =>
     within(
@@ -166,10 +166,46 @@ export async function sendEmailImap(
   await progress?.accepted();
   // Accepted: nothing below can make the message unsent, so a failing QUIT is only the session's end.
   await quit();
+  await fileSentCopy(road, account, password, draft, async () => blocks, timing, false);
+  return warning;
+}
+
+/**
+ * Files the Sent copy of a message the server accepted in a run that died before its outbox row was gone: the
+ * copy may or may not have been filed then, so Sent is searched for its Message-ID first.
+ */
+export async function fileLeftoverSentCopy(
+  road: ImapSendRoad,
+  account: Account,
+  password: string,
+  draft: EmailDraft,
+  timing: SendTiming,
+): Promise<void> {
+  const render = () =>
+    renderMimeBlocks(
+      outgoingMessage(draft, { withAttachments: true, withBcc: true, mediaType: mediaTypeOfPath }),
+      true,
+    );
+  await fileSentCopy(road, account, password, draft, render, timing, true);
+}
+
+/** Appends the copy to Sent (unless `unlessFiled` and it is there) and records it locally; failures are logged. */
+async function fileSentCopy(
+  road: ImapSendRoad,
+  account: Account,
+  password: string,
+  draft: EmailDraft,
+  render: () => Promise<readonly Buffer[]>,
+  timing: SendTiming,
+  unlessFiled: boolean,
+): Promise<void> {
+  const imapHost = `${account.imapHost}:${account.imapPort}`;
+  const messageId = normaliseMessageId(draft.messageId);
   try {
-    const { path, uid } = await appendSentCopy(road, account, password, blocks, imapHost, timing);
-    const messageId = normaliseMessageId(draft.messageId);
-    await road.storeSentCopyLocally?.(account.id, draft, path, messageId, uid);
+    const filed = await appendSentCopy(road, account, password, await render(), imapHost, timing, {
+      unlessFiled: unlessFiled ? messageId : null,
+    });
+    if (!filed.before) await road.storeSentCopyLocally?.(account.id, draft, filed.path, messageId, filed.uid);
   } catch (error) {
     void road.logger?.warn(
       'outbox.send.sent_copy_failed',
@@ -177,7 +213,6 @@ export async function sendEmailImap(
       { accountId: account.id, error, stack: error instanceof Error ? error.stack : undefined },
     );
   }
-  return warning;
 }
 
 /**
@@ -191,7 +226,8 @@ export async function appendSentCopy(
   rendered: Buffer | readonly Buffer[],
   imapHost: string,
   timing: SendTiming,
-): Promise<{ path: string; uid: number | null }> {
+  options: { unlessFiled?: string | null } = {},
+): Promise<{ path: string; uid: number | null; before: boolean }> {
   const phaseMs = road.phaseTimeoutMs ?? PHASE_TIMEOUT_MS;
   let path = await road.sentMailboxPath(account.id);
   const client: ImapEngine = await withPhase(PHASE_IMAP_CONNECT, imapHost, timing, () =>
@@ -226,12 +262,20 @@ export async function appendSentCopy(
         );
       }
     }
+    if (options.unlessFiled !== undefined && options.unlessFiled !== null) {
+      const found = await within(
+        phaseMs,
+        'IMAP search Sent folder',
+        searchUidByMessageId(client, path, options.unlessFiled),
+      );
+      if (found !== null) return { path, uid: found, before: true };
+    }
     const appended = await withPhase(PHASE_IMAP_APPEND, imapHost, timing, () =>
       within(phaseMs, PHASE_IMAP_APPEND, client.append(rawPath, rendered, { flags: ['\\Seen'] }), () =>
         client.disconnect(),
       ),
     );
-    return { path, uid: appended?.uid ?? null };
+    return { path, uid: appended?.uid ?? null, before: false };
   } finally {
     await closeImapClient(client, { timeoutMs: 5000 });
   }

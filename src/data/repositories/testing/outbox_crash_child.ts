@@ -1,49 +1,86 @@
 // The child of the outbox crash test: opens the test's database file, sends every queued message through
-// the real servers and notes each transfer mark in a progress file before and after it is committed. The
-// parent kills it with SIGKILL at random moments and starts it again.
-import { appendFileSync } from 'node:fs';
+// the real servers and notes each transfer mark in a progress file before and after it is committed. It may
+// kill itself with SIGKILL at the Nth send's chosen point: once the transfer mark is committed, once the server
+// accepted the message but before that is committed, right after it is, just before the Sent copy's APPEND
+// goes out, or once the server answered it. The parent also kills it at random moments.
 import path from 'node:path';
 
 import { Account } from '../../../core/models/account.js';
 import type { SendFunction } from '../../../core/repositories/outbox_repository.js';
 import { connectSmtp } from '../../../core/net/smtp_connect.js';
-import { connectImap } from '../../imap/imap_connect.js';
+import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
-import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
-import { openSharedDatabase } from './shared_key_database.js';
 import { type SendCollaborators, sendNow } from '../email_repository_impl/send_entry_points.js';
+import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
+import { childConfig, die, killAtTransactions, noteProgress } from './kill_kit.js';
+import { openSharedDatabase } from './shared_key_database.js';
 
-interface ChildConfig {
+export type SendKillPoint = 'transmitting' | 'accepted' | 'markedSent' | 'beforeAppend' | 'appended';
+
+export interface OutboxCrashConfig {
   readonly directory: string;
   readonly account: Record<string, unknown>;
   readonly password: string;
   readonly ca: string;
+  readonly kill: { readonly point: SendKillPoint; readonly nth: number } | null;
 }
 
-const config = JSON.parse(process.env.OUTBOX_CRASH_CONFIG ?? '{}') as ChildConfig;
-const progressFile = path.join(config.directory, 'progress.log');
-const note = (line: string) => appendFileSync(progressFile, `${process.pid} ${line}\n`);
+const config = childConfig<OutboxCrashConfig>();
+const note = (line: string) => noteProgress(config.directory, line);
+let sends = 0;
+/** Kills this process when the current send is the chosen one and `point` is the chosen point. */
+const killAt = async (point: SendKillPoint, subject: string) => {
+  if (config.kill?.point !== point || config.kill.nth !== sends) return;
+  note(`K ${point} ${subject}`);
+  await die();
+};
 
 const db = await openSharedDatabase(config.directory);
+// The parent is told of every COMMIT, for its kills at random moments.
+killAtTransactions(db, config.directory, null);
 
 const outbox = new OutboxRepositoryImpl(db, {
   attachments: new AttachmentStore(() => path.join(config.directory, 'outbox_attachments')),
 });
 const flush = outbox.flush.bind(outbox);
+let current = '';
 // Each mark is noted before and after the outbox commits it.
 const watched: typeof outbox.flush = (accountId, send, observer, options) => {
-  const noted: SendFunction = (job, progress) =>
-    send(job, {
+  const noted: SendFunction = (job, progress) => {
+    sends += 1;
+    current = job.draft.subject;
+    return send(job, {
       transmitting: async () => {
         note(`T ${job.draft.subject}`);
         await progress.transmitting();
+        await killAt('transmitting', job.draft.subject);
       },
       accepted: async () => {
+        await killAt('accepted', job.draft.subject);
         await progress.accepted();
         note(`A ${job.draft.subject}`);
+        await killAt('markedSent', job.draft.subject);
       },
     });
-  return flush(accountId, noted, observer, options);
+  };
+  const { afterAccepted } = send;
+  return flush(
+    accountId,
+    afterAccepted === undefined ? noted : Object.assign(noted, { afterAccepted }),
+    observer,
+    options,
+  );
+};
+const imapConnect: ImapConnect = async (...args) => {
+  const client = await connectImap(...args);
+  const append = client.append.bind(client);
+  client.append = async (...appendArgs) => {
+    await killAt('beforeAppend', current);
+    const appended = await append(...appendArgs);
+    await killAt('appended', current);
+    return appended;
+  };
+  return client;
 };
 const account = Account.create(config.account as Parameters<typeof Account.create>[0]);
 const collaborators: SendCollaborators = {
@@ -51,7 +88,7 @@ const collaborators: SendCollaborators = {
   accounts: { getAccount: async () => account, getPassword: async () => config.password },
   road: {
     smtpConnect: connectSmtp,
-    imapConnect: connectImap,
+    imapConnect,
     smtpOptions: { ca: config.ca },
     imapOptions: { ca: config.ca },
     sentMailboxPath: async () => 'Sent',
