@@ -1,6 +1,6 @@
 // The flush of 300 mail changes queued offline (moves to Archive, deletes to Trash and for good, read and star
-// changes, some on mails that also move) in a child process killed with SIGKILL again and again: as soon as
-// the server has answered a changing command, inside a transaction whose writes are made, right after a
+// changes, some on mails that also move), to Dovecot over IMAP and to Cyrus over JMAP, in a child process
+// killed with SIGKILL again and again: as soon as the server has answered a changing request, inside a transaction whose writes are made, right after a
 // COMMIT, and at random moments. After every kill the database is whole, every mail has one row showing what
 // the user made it, and on the server each mail is in one folder only. One settling run (two where a change
 // was interrupted five times and waits out its back-off) then has every change on the server as the user made
@@ -11,9 +11,18 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { listMessages, newUser, type StoredMessage } from '../../../../test/servers/index.js';
+import {
+  ImapSession,
+  listMessages,
+  mailboxId,
+  newUser,
+  type MailboxOwner,
+  type StoredMessage,
+} from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap } from '../../imap/imap_connect.js';
+import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
@@ -29,9 +38,9 @@ const child = path.join(import.meta.dirname, '..', 'testing', 'flush_kill_child.
 // Each run's clock is this much further ahead: past the lease of a killed run's claims and every back-off.
 const RUN_CLOCK_STEP = 7 * 3600_000;
 
-let directory = '';
+const directories: string[] = [];
 afterAll(async () => {
-  if (directory !== '') await rm(directory, { recursive: true, force: true });
+  for (const directory of directories) await rm(directory, { recursive: true, force: true });
 });
 
 interface Wanted {
@@ -49,33 +58,85 @@ function wanted(i: number): Wanted {
 
 const messageIdOf = (i: number) => `flush${i}@example.org`;
 
-describe('the flush of queued mail changes killed again and again', () => {
-  it(`${MAILS} changes: each kill leaves a whole database; one settling run then has them all on the server`, async () => {
-    const user = await newUser('dovecot');
-    await appendMails(
-      user,
-      'INBOX',
-      Array.from({ length: MAILS }, (_, i) => numberedMail('flush', i)),
-    );
-    directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-kill-'));
-    const account = dovecotAccount(user);
-    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
-    const imapConnect: typeof connectImap = (a, login, password, options) =>
-      connectImap(a, login, password, { ...options, ca: user.ca });
+/** A server with the test's mails in INBOX, seen as the account "a" of the app. */
+interface Road {
+  readonly owner: MailboxOwner;
+  readonly account: Account;
+  readonly password: string;
+  readonly ca: string;
+  /** The app's path of a folder: its name over IMAP, its mailbox id over JMAP. */
+  readonly path: ReadonlyMap<string, string>;
+}
+
+const mails = () => Array.from({ length: MAILS }, (_, i) => numberedMail('flush', i));
+
+async function dovecotRoad(): Promise<Road> {
+  const user = await newUser('dovecot');
+  await appendMails(user, 'INBOX', mails());
+  const path = new Map(FOLDERS.map((folder) => [folder, folder]));
+  return { owner: user, account: dovecotAccount(user), password: user.password, ca: user.ca, path };
+}
+
+/** A Cyrus user comes with Archive and Trash. */
+async function cyrusRoad(): Promise<Road> {
+  const user = await newUser('cyrus');
+  const imap = await ImapSession.login({ host: user.host, port: user.ports.imap }, user.email, user.password);
+  try {
+    for (const mail of mails()) await imap.append('INBOX', mail);
+  } finally {
+    await imap.logout();
+  }
+  const ids = await Promise.all(FOLDERS.map((folder) => mailboxId(user, folder)));
+  const path = new Map(FOLDERS.map((folder, i) => [folder, ids[i]!]));
+  const account = Account.create({
+    id: 'a',
+    displayName: 'A',
+    email: user.email,
+    type: 'jmap',
+    jmapUrl: user.jmap.sessionUrl,
+  });
+  return { owner: user, account, password: user.password, ca: '', path };
+}
+
+describe.each([
+  ['IMAP (Dovecot)', dovecotRoad],
+  ['JMAP (Cyrus)', cyrusRoad],
+])('the flush of queued mail changes over %s killed again and again', (_, road) => {
+  it(`${MAILS} changes: each kill leaves a whole database; the settling runs then have them all on the server`, async () => {
+    const { owner, account, password, ca, path: pathOf } = await road();
+    const user = { ...owner, password };
+    const directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-kill-'));
+    directories.push(directory);
+    const nameOf = new Map([...pathOf].map(([name, at]) => [at, name]));
+    const accounts = { getAccount: async () => account, getPassword: async () => password };
+    const imapConnect: typeof connectImap = (a, login, pass, options) =>
+      connectImap(a, login, pass, { ...options, ca });
+    const http = new UndiciHttpClient();
 
     // The account's folders and INBOX read, then every change made offline.
     const setup = await openSharedDatabase(directory);
     await setup.customStatement(
-      'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
-        'VALUES (?, ?, ?, ?, ?, 1, ?, ?, 1)',
-      [account.id, 'A', user.email, user.host, user.ports.imaps, user.host, user.ports.smtps],
+      'INSERT INTO accounts (id, display_name, email, account_type, jmap_url, imap_host, imap_port, imap_ssl, ' +
+        'smtp_host, smtp_port, smtp_ssl) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 1)',
+      [
+        account.id,
+        'A',
+        account.email,
+        account.type,
+        account.jmapUrl,
+        account.imapHost,
+        account.imapPort,
+        account.smtpHost,
+        account.smtpPort,
+      ],
       ['accounts'],
     );
-    await new MailboxRepositoryImpl(setup, accounts, { connectOptions: { ca: user.ca } }).syncMailboxes(
-      account.id,
-    );
-    const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect);
-    await repo.syncEmails(account.id, 'INBOX');
+    await new MailboxRepositoryImpl(setup, accounts, {
+      connectOptions: { ca },
+      httpClient: http,
+    }).syncMailboxes(account.id);
+    const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect, { httpClient: http });
+    await repo.syncEmails(account.id, pathOf.get('INBOX')!);
     const idRows = await setup.customSelect<{ id: string; message_id: string }>(
       'SELECT id, message_id FROM emails',
     );
@@ -87,10 +148,10 @@ describe('the flush of queued mail changes killed again and again', () => {
     expect(idOf.size).toBe(MAILS);
     await repo.moveEmails(
       ids((i) => i % 3 === 0),
-      'Archive',
+      pathOf.get('Archive')!,
     );
     for (const id of ids((i) => i % 6 === 0)) await repo.setFlag(id, { flagged: true });
-    expect(await repo.deleteEmails(ids((i) => i % 3 === 1))).toBe('Trash');
+    expect(await repo.deleteEmails(ids((i) => i % 3 === 1))).toBe(pathOf.get('Trash'));
     expect(await repo.deleteEmails(ids((i) => i % 3 === 1 && i % 10 === 1))).toBeNull();
     for (const id of ids((i) => i % 3 === 2)) await repo.setFlag(id, { seen: true });
     for (const id of ids((i) => i % 3 === 2 && i % 2 === 0)) await repo.setFlag(id, { flagged: true });
@@ -98,13 +159,14 @@ describe('the flush of queued mail changes killed again and again', () => {
     const queued = await setup.customSelect<{ n: number }>('SELECT count(*) AS n FROM pending_changes');
     expect(Number(queued[0]!.n)).toBeGreaterThan(MAILS);
     await setup.close();
+    await http.close();
 
     let runs = 0;
     const config = (kill: FlushKillConfig['kill'], read: readonly string[] = []): FlushKillConfig => ({
       directory,
       account: { ...account },
-      password: user.password,
-      ca: user.ca,
+      password,
+      ca,
       clockAhead: ++runs * RUN_CLOCK_STEP,
       kill,
       read,
@@ -143,20 +205,30 @@ describe('the flush of queued mail changes killed again and again', () => {
           is_flagged: number;
           srv_mailbox_path: string | null;
           srv_uid: number | null;
+          srv_jmap_id: string | null;
         }>(
-          'SELECT message_id, mailbox_path, is_seen, is_flagged, srv_mailbox_path, srv_uid FROM emails WHERE local_hidden = 0',
+          'SELECT message_id, mailbox_path, is_seen, is_flagged, srv_mailbox_path, srv_uid, srv_jmap_id FROM emails ' +
+            'WHERE local_hidden = 0',
         );
         const shown = new Map<string, Wanted[]>();
         const misplaced: unknown[] = [];
         for (const r of rows) {
           shown.set(r.message_id, [
             ...(shown.get(r.message_id) ?? []),
-            { folder: r.mailbox_path, seen: Boolean(r.is_seen), flagged: Boolean(r.is_flagged) },
+            {
+              folder: nameOf.get(r.mailbox_path) ?? r.mailbox_path,
+              seen: Boolean(r.is_seen),
+              flagged: Boolean(r.is_flagged),
+            },
           ]);
-          if (r.srv_uid === null) continue;
+          if (r.srv_uid === null && r.srv_jmap_id === null) continue;
           const there = [...server.values()]
             .flat()
-            .find((p) => p.folder === r.srv_mailbox_path && p.message.uid === Number(r.srv_uid));
+            .find((p) =>
+              r.srv_jmap_id !== null
+                ? p.message.emailId === r.srv_jmap_id
+                : nameOf.get(r.srv_mailbox_path ?? '') === p.folder && p.message.uid === Number(r.srv_uid),
+            );
           if (there !== undefined && there.message.messageId !== `<${r.message_id}>`)
             misplaced.push([r.message_id, r.srv_mailbox_path, r.srv_uid]);
         }
@@ -193,12 +265,12 @@ describe('the flush of queued mail changes killed again and again', () => {
     expect(killed).toBeGreaterThanOrEqual(11);
     // Each kind of kill landed where it was aimed.
     const progress = await progressLines(directory);
-    for (const mark of [/^answered IMAP ← \S+ OK/, /^inside /, /^after commit$/])
+    for (const mark of [/^answered /, /^inside /, /^after commit$/])
       expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(3);
 
     // A change whose flush was killed five times waits out its back-off, stuck, and the later changes of its
     // mail wait behind it; everything else is settled by the first clean run, the rest by the one after it.
-    expect(await runChild(child, config(null, FOLDERS))).toBe(0);
+    expect(await runChild(child, config(null, [...pathOf.values()]))).toBe(0);
     const first = await check();
     try {
       const waiting = await first.db.customSelect<{
@@ -218,7 +290,7 @@ describe('the flush of queued mail changes killed again and again', () => {
     } finally {
       await first.db.close();
     }
-    expect(await runChild(child, config(null, FOLDERS))).toBe(0);
+    expect(await runChild(child, config(null, [...pathOf.values()]))).toBe(0);
     const { db, server } = await check();
     try {
       // Nothing waits to be sent. The acknowledgements of mails deleted for good stay (a run without kills
@@ -239,10 +311,12 @@ describe('the flush of queued mail changes killed again and again', () => {
         message_id: string;
         srv_mailbox_path: string | null;
         srv_uid: number | null;
+        srv_jmap_id: string | null;
         srv_is_seen: number;
         srv_is_flagged: number;
       }>(
-        'SELECT message_id, srv_mailbox_path, srv_uid, srv_is_seen, srv_is_flagged FROM emails WHERE local_hidden = 0',
+        'SELECT message_id, srv_mailbox_path, srv_uid, srv_jmap_id, srv_is_seen, srv_is_flagged FROM emails ' +
+          'WHERE local_hidden = 0',
       );
       const rowOf = new Map(rows.map((r) => [r.message_id, r]));
       expect(rows).toHaveLength(new Set(rows.map((r) => r.message_id)).size);
@@ -260,13 +334,17 @@ describe('the flush of queued mail changes killed again and again', () => {
             ? []
             : [
                 {
-                  folder: row.srv_mailbox_path,
+                  folder: nameOf.get(row.srv_mailbox_path ?? '') ?? row.srv_mailbox_path,
                   seen: Boolean(row.srv_is_seen),
                   flagged: Boolean(row.srv_is_flagged),
                 },
               ];
         const expected = want.folder === null ? [] : [want];
-        const uidMatches = row === undefined || Number(row.srv_uid) === at[0]?.message.uid;
+        const uidMatches =
+          row === undefined ||
+          (account.type === 'jmap'
+            ? row.srv_jmap_id === at[0]?.message.emailId
+            : Number(row.srv_uid) === at[0]?.message.uid);
         if (
           JSON.stringify(onServer) !== JSON.stringify(expected) ||
           JSON.stringify(local) !== JSON.stringify(expected) ||

@@ -1,12 +1,13 @@
 // The child of the flush kill test: opens the test's database file and flushes the queued mail changes of a
-// Dovecot account, its clock set past the leases of every earlier run. It may kill itself with SIGKILL as soon
-// as the server has answered OK to the Nth command that changes mail (UID MOVE, UID STORE, EXPUNGE), before
-// the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
+// Dovecot (IMAP) or Cyrus (JMAP) account, its clock set past the leases of every earlier run. It may kill
+// itself with SIGKILL as soon as the server has answered the Nth request that changes mail (UID MOVE, UID
+// STORE, EXPUNGE; Email/set), before the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
 // parent also kills it at random moments. A settling run flushes, reads the folders and flushes again, as two cycles of the sync
 // loop do.
 import { Account } from '../../../core/models/account.js';
 import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { connectImap } from '../../imap/imap_connect.js';
+import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { childConfig, die, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
@@ -31,28 +32,41 @@ const account = Account.create(config.account as Parameters<typeof Account.creat
 const kill = config.kill;
 killAtTransactions(db, config.directory, kill !== null && 'at' in kill ? kill : null);
 
+// How many changing requests the server has answered; the chosen one kills before its answer is read.
+let answered = 0;
+const onAnswer = (what: string) => {
+  answered += 1;
+  if (kill !== null && 'answer' in kill && answered === kill.answer) {
+    note(`answered ${what}`);
+    void die();
+  }
+};
+
+const http = new UndiciHttpClient();
+const httpClient: HttpClient = {
+  send: async (request) => {
+    const response = await http.send(request);
+    if (typeof request.body === 'string' && request.body.includes('"Email/set"')) onAnswer('Email/set');
+    return response;
+  },
+  close: () => http.close(),
+};
 const repo = new EmailRepositoryImpl(
   db,
   { getAccount: async () => account, getPassword: async () => config.password },
   null,
   (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
-  { now: () => new Date(Date.now() + config.clockAhead) },
+  { now: () => new Date(Date.now() + config.clockAhead), httpClient },
 );
 
-// Tags of the commands that change mail, and how many of them the server has answered OK.
+// Tags of the IMAP commands that change mail.
 const changing = new Set<string>();
-let answered = 0;
 const sink = {
   write(line: string) {
     const sent = /^IMAP → (\S+) (?:UID (?:MOVE|STORE|EXPUNGE)|EXPUNGE)\b/.exec(line);
     if (sent !== null) changing.add(sent[1]!);
     const ok = /^IMAP ← (\S+) OK\b/.exec(line);
-    if (ok === null || !changing.has(ok[1]!)) return;
-    answered += 1;
-    if (kill !== null && 'answer' in kill && answered === kill.answer) {
-      note(`answered ${line}`);
-      void die();
-    }
+    if (ok !== null && changing.has(ok[1]!)) onAnswer(line);
   },
 };
 
@@ -65,4 +79,5 @@ if (config.read.length > 0) {
   await repo.flushPendingChanges(account.id, config.password);
 }
 note('done');
+await http.close();
 await db.close();
