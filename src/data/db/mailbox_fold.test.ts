@@ -155,6 +155,20 @@ describe('displayPaths', () => {
     });
   });
 
+  it('names at most 64 folders in a JMAP path, the nearest, however deep the chain', () => {
+    const rows: DisplayPathRow[] = Array.from({ length: 10_000 }, (_, i) => ({
+      path: `m${i}`,
+      name: `f${i}`,
+      ...(i === 0 ? {} : { parent: `m${i - 1}` }),
+    }));
+    const result = displayPaths(rows, true, '/');
+    expect(result.get('m2')).toBe('f0/f1/f2');
+    expect(result.get('m9999')?.split('/')).toEqual(Array.from({ length: 64 }, (_, i) => `f${9936 + i}`));
+    let total = 0;
+    for (const path of result.values()) total += path.length;
+    expect(total).toBeLessThan(64 * 6 * 10_000);
+  });
+
   it('stays fast on a deep chain of folders', () => {
     const rows = Array.from({ length: 2000 }, (_, i) =>
       row(Array.from({ length: i + 1 }, (_, j) => `f${j}`).join('/')),

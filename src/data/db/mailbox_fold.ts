@@ -75,6 +75,13 @@ export function displayPaths(
   return isJmap ? jmapDisplayPaths(rows, byPath) : imapDisplayPaths(rows, byPath, separator);
 }
 
+/**
+ * The folders a JMAP folder's shown path names at most, its own and the nearest above it: deeper than any real
+ * tree, and a bound for a server nesting folders without end, where every shown path would hold the whole
+ * chain (10,000 levels gave 390 million characters).
+ */
+const MAX_SHOWN_LEVELS = 64;
+
 function jmapDisplayPaths(
   rows: readonly DisplayPathRow[],
   byPath: ReadonlyMap<string, DisplayPathRow>,
@@ -84,7 +91,12 @@ function jmapDisplayPaths(
     const names: string[] = [];
     const visited = new Set<string>();
     let current: string | undefined = row.path;
-    while (current !== undefined && current !== '' && !visited.has(current)) {
+    while (
+      current !== undefined &&
+      current !== '' &&
+      !visited.has(current) &&
+      names.length < MAX_SHOWN_LEVELS
+    ) {
       const at = byPath.get(current);
       if (at === undefined) break;
       visited.add(current);
