@@ -1,6 +1,7 @@
 // The address table behind address completion: every distinct (address, name) pair of the From, To and Cc
 // headers of visible mail, with its best use in completion order, kept in step with the mail rows by
-// triggers. `known_address_uses` holds one row per occurrence in a visible mail, under its mail row's rowid
+// triggers (and, for a batch of new rows written at once, by set statements over the batch).
+// `known_address_uses` holds one row per occurrence in a visible mail, under its mail row's rowid
 // (the rowid the full-text index keys the mail by too); the best use of a pair is the first in the order
 // completion reads mail: mail of a sent folder before other mail, then the newest by date, UID and id, then
 // the position in the row (To, Cc, From for sent mail; From, To, Cc otherwise).
@@ -18,6 +19,10 @@ const USES_TABLE =
   'address_id INTEGER NOT NULL, is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, ' +
   'email_id TEXT NOT NULL, PRIMARY KEY (email_row, slot)) WITHOUT ROWID;';
 
+// While it holds its one row, the insert triggers leave the uses of new mail rows to `BATCH_END_STATEMENTS`.
+const BATCH_TABLE = 'CREATE TABLE IF NOT EXISTS known_address_batch (after_row INTEGER NOT NULL);';
+const unbatched = 'NOT EXISTS (SELECT 1 FROM known_address_batch)';
+
 const tables = [
   'CREATE TABLE IF NOT EXISTS known_addresses (id INTEGER PRIMARY KEY, email TEXT NOT NULL, name TEXT, ' +
     'name_key TEXT NOT NULL, email_lower TEXT NOT NULL, name_lower TEXT NOT NULL, best_sent INTEGER, ' +
@@ -29,6 +34,7 @@ const tables = [
   // The rest of the order (email id, slot) is sorted among the few uses that tie on these.
   'CREATE INDEX IF NOT EXISTS known_address_uses_best ON known_address_uses (address_id, is_sent DESC, ' +
     'received_at DESC, uid DESC);',
+  BATCH_TABLE,
 ];
 
 const safeArray = (column: string) =>
@@ -129,8 +135,16 @@ const better = (a: string, b: string) =>
   `(${a}.is_sent, ${a}.received_at, ${a}.uid, ${a}.email_id, -${a}.slot) > ` +
   `(${b}best_sent, ${b}best_received, ${b}best_uid, ${b}best_email_id, -${b}best_slot)`;
 
+/** The best use of the pair `address` among its uses. */
+const bestUseOf = (address: string) =>
+  '(SELECT u.is_sent, u.received_at, u.uid, u.email_id, u.slot FROM known_address_uses u ' +
+  `WHERE u.address_id = ${address} ` +
+  'ORDER BY u.is_sent DESC, u.received_at DESC, u.uid DESC, u.email_id DESC, u.slot LIMIT 1)';
+const setBest =
+  'UPDATE known_addresses SET (best_sent, best_received, best_uid, best_email_id, best_slot) = ';
+
 const triggers = [
-  trigger('known_address_uses_ai', 'AFTER INSERT ON known_address_uses', [
+  trigger('known_address_uses_ai', `AFTER INSERT ON known_address_uses WHEN ${unbatched}`, [
     'UPDATE known_addresses SET best_sent = new.is_sent, best_received = new.received_at, best_uid = new.uid, ' +
       'best_email_id = new.email_id, best_slot = new.slot ' +
       `WHERE id = new.address_id AND (best_email_id IS NULL OR ${better('new', '')});`,
@@ -138,13 +152,14 @@ const triggers = [
   trigger('known_address_uses_ad', 'AFTER DELETE ON known_address_uses', [
     'DELETE FROM known_addresses WHERE id = old.address_id AND NOT EXISTS ' +
       '(SELECT 1 FROM known_address_uses u WHERE u.address_id = old.address_id);',
-    'UPDATE known_addresses SET (best_sent, best_received, best_uid, best_email_id, best_slot) = ' +
-      '(SELECT u.is_sent, u.received_at, u.uid, u.email_id, u.slot FROM known_address_uses u ' +
-      'WHERE u.address_id = old.address_id ' +
-      'ORDER BY u.is_sent DESC, u.received_at DESC, u.uid DESC, u.email_id DESC, u.slot LIMIT 1) ' +
+    `${setBest}${bestUseOf('old.address_id')} ` +
       'WHERE id = old.address_id AND best_email_id = old.email_id AND best_slot = old.slot;',
   ]),
-  trigger('emails_known_addresses_ai', 'AFTER INSERT ON emails', addUsesStatements('e.rowid = new.rowid')),
+  trigger(
+    'emails_known_addresses_ai',
+    `AFTER INSERT ON emails WHEN ${unbatched}`,
+    addUsesStatements('e.rowid = new.rowid'),
+  ),
   trigger(
     'emails_known_addresses_au',
     `AFTER UPDATE OF ${rowColumns.join(', ')} ON emails WHEN ${changed(...rowColumns)}`,
@@ -191,8 +206,9 @@ export function knownAddressesSchema(): string[] {
 const triggerNames = triggers.map((statement) => /^CREATE TRIGGER IF NOT EXISTS (\w+) /.exec(statement)![1]!);
 
 /**
- * Moves the uses of a table keyed by mail ids (the email index, the wider best index and triggers that
- * name ids) over to the keys by rowid; the pairs and their best uses stay as they are.
+ * Moves the uses of a table keyed by mail ids over to the keys by rowid, dropping the email index, the wider
+ * best index and the triggers that name ids (made again by `knownAddressesSchema`); the pairs and their best
+ * uses stay as they are.
  */
 export function rekeyKnownAddressUses(): string[] {
   return [
@@ -205,6 +221,33 @@ export function rekeyKnownAddressUses(): string[] {
       'SELECT e.rowid, u.slot, u.address_id, u.is_sent, u.received_at, u.uid, u.email_id ' +
       'FROM known_address_uses_by_id u JOIN emails e ON e.id = u.email_id ORDER BY e.rowid, u.slot;',
     'DROP TABLE known_address_uses_by_id;',
+  ];
+}
+
+/**
+ * The statements around one that inserts many mail rows at once: the first holds back the insert triggers
+ * and notes the highest rowid so far; the rest add the uses of every row past it in a few set statements, the
+ * best use of each pair they touch read again on its index, and let the triggers work again. Run together
+ * (one unit), so that no other write ever finds the triggers held back.
+ */
+export const BATCH_BEGIN_SQL =
+  'INSERT INTO known_address_batch (after_row) SELECT coalesce(max(rowid), 0) FROM emails;';
+
+const AFTER_ROW = '(SELECT after_row FROM known_address_batch)';
+
+export const BATCH_END_STATEMENTS: readonly string[] = [
+  ...addUsesStatements(`e.rowid > ${AFTER_ROW}`),
+  `${setBest}${bestUseOf('known_addresses.id')} WHERE id IN ` +
+    `(SELECT address_id FROM known_address_uses WHERE email_row > ${AFTER_ROW});`,
+  'DELETE FROM known_address_batch;',
+];
+
+/** Makes the table that holds back the insert triggers and the triggers that heed it. */
+export function batchedKnownAddressUses(): string[] {
+  return [
+    BATCH_TABLE,
+    'DROP TRIGGER IF EXISTS known_address_uses_ai;',
+    'DROP TRIGGER IF EXISTS emails_known_addresses_ai;',
     ...knownAddressesSchema(),
   ];
 }

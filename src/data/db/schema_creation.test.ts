@@ -120,9 +120,17 @@ const goldenTriggers = [
   ['email_body_fts_au', 'email_bodies', 'AFTER UPDATE OF text_body ON email_bodies'],
   ['email_body_fts_ad', 'email_bodies', 'AFTER DELETE ON email_bodies'],
   ['emails_srv_mailbox_path_default', 'emails', 'AFTER INSERT ON emails WHEN new.srv_mailbox_path IS NULL'],
-  ['known_address_uses_ai', 'known_address_uses', 'AFTER INSERT ON known_address_uses'],
+  [
+    'known_address_uses_ai',
+    'known_address_uses',
+    'AFTER INSERT ON known_address_uses WHEN NOT EXISTS (SELECT 1 FROM known_address_batch)',
+  ],
   ['known_address_uses_ad', 'known_address_uses', 'AFTER DELETE ON known_address_uses'],
-  ['emails_known_addresses_ai', 'emails', 'AFTER INSERT ON emails'],
+  [
+    'emails_known_addresses_ai',
+    'emails',
+    'AFTER INSERT ON emails WHEN NOT EXISTS (SELECT 1 FROM known_address_batch)',
+  ],
   [
     'emails_known_addresses_au',
     'emails',
@@ -217,16 +225,17 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the four of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the five of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
-    expect(schema.tables).toHaveLength(47);
+    expect(schema.tables).toHaveLength(48);
     expect(schema.tables[0]).toBe('accounts');
     expect(schema.tables.slice(42)).toEqual([
       'card_schedule',
       'known_addresses',
       'known_address_uses',
+      'known_address_batch',
       'known_address_positions',
       'known_address_grams',
     ]);

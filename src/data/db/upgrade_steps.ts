@@ -5,7 +5,12 @@
 import type { JsonValue } from '../../core/models/value_forms.js';
 import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
-import { fillKnownAddressGrams, fillKnownAddresses, rekeyKnownAddressUses } from './known_addresses.js';
+import {
+  batchedKnownAddressUses,
+  fillKnownAddressGrams,
+  fillKnownAddresses,
+  rekeyKnownAddressUses,
+} from './known_addresses.js';
 import {
   backfillSrvLocation,
   completeUndoSnapshots,
@@ -421,7 +426,11 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     ),
   ),
   // Files from before step 90 got the table in its current form there.
-  step(92, since(90, ifTables(['known_address_uses'], sql(...rekeyKnownAddressUses())))),
+  step(
+    92,
+    since(90, ifTables(['known_address_uses'], sql(...rekeyKnownAddressUses()), routines('createKnownAddresses'))),
+  ),
+  step(93, since(90, ifTables(['known_address_uses'], sql(...batchedKnownAddressUses())))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

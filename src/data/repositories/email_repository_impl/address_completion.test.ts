@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailAddress } from '../../../core/models/email.js';
+import { BATCH_BEGIN_SQL, BATCH_END_STATEMENTS } from '../../db/known_addresses.js';
 import { completionStatements, containsGlob } from './address_completion.js';
 import { addressTableContents, fromMail, rebuiltAddressTable } from './testing/completion_oracle.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
@@ -161,6 +162,20 @@ describe('address completion', () => {
         id: fc.integer({ min: 0, max: 9 }),
         to: addresses,
       }),
+      // Mails inserted together the way a sync writes a batch, the address table following by set statements.
+      fc.record({
+        kind: fc.constant('batch' as const),
+        mails: fc.array(
+          fc.record({
+            id: fc.integer({ min: 10, max: 19 }),
+            at: fc.integer({ min: 0, max: 4 }),
+            path: fc.constantFrom(...folders),
+            from: addresses,
+            to: addresses,
+          }),
+          { minLength: 1, maxLength: 4 },
+        ),
+      }),
       fc.record({
         kind: fc.constantFrom('hide' as const, 'show' as const, 'sent' as const, 'unsent' as const),
       }),
@@ -186,7 +201,28 @@ describe('address completion', () => {
           } else if (w.kind === 'delete') run('DELETE FROM emails WHERE id = ?', `m${w.id}`);
           else if (w.kind === 'move')
             run('UPDATE emails SET mailbox_path = ? WHERE id = ?', w.path, `m${w.id}`);
-          else if (w.kind === 'readdress')
+          else if (w.kind === 'batch') {
+            const mails = [...new Map(w.mails.map((m) => [m.id, m])).values()];
+            for (const m of mails) run('DELETE FROM emails WHERE id = ?', `m${m.id}`);
+            f.db.raw.transaction(() => {
+              run(BATCH_BEGIN_SQL);
+              run(
+                'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, received_at, from_json, ' +
+                  `to_addresses) VALUES ${mails.map(() => '(?, ?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+                ...mails.flatMap((m) => [
+                  `m${m.id}`,
+                  account,
+                  m.path,
+                  m.path,
+                  m.at,
+                  m.at,
+                  list(...m.from),
+                  list(...m.to),
+                ]),
+              );
+              for (const statement of BATCH_END_STATEMENTS) run(statement);
+            })();
+          } else if (w.kind === 'readdress')
             run('UPDATE emails SET to_addresses = ? WHERE id = ?', list(...w.to), `m${w.id}`);
           else if (w.kind === 'hide' || w.kind === 'show')
             run("UPDATE mailboxes SET local_hidden = ? WHERE path = 'Hidden'", w.kind === 'hide' ? 1 : 0);

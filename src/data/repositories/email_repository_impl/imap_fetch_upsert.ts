@@ -8,6 +8,7 @@ import { normaliseMessageId, normaliseReferences } from '../../../core/utils/mes
 import { parseImapDateTime } from '../../../core/utils/imap_date.js';
 import { parseReceivedTimestamp } from '../../../core/utils/received_header.js';
 import { decodePayload, serverKeywordsFromKeywords, type ServerKeywords } from '../../db/keyword_fold.js';
+import { BATCH_BEGIN_SQL, BATCH_END_STATEMENTS } from '../../db/known_addresses.js';
 import { emails } from '../../db/schema/index.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../imap/imap_body_structure.js';
@@ -756,18 +757,25 @@ export async function fetchAndUpsertImap(
       if (!groups.has(key)) groups.set(key, []);
       groups.get(key)!.push(columns);
     }
-    for (const [key, group] of groups) {
-      const names = key.split(',');
-      const values: unknown[] = [];
-      for (const columns of group) for (const name of names) values.push(columns[name]);
-      // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
-      const tuple = `(${names.map(() => '?').join(', ')})`;
-      await writer.db.customStatement(
-        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
-        values,
-        ['emails'],
-      );
-    }
+    if (groups.size === 0) return;
+    // The address table takes the uses of the whole batch in a few set statements, not one trigger run per
+    // row; all of it is one unit.
+    await writer.db.batch((unit) => {
+      unit.customStatement(BATCH_BEGIN_SQL, [], []);
+      for (const [key, group] of groups) {
+        const names = key.split(',');
+        const values: unknown[] = [];
+        for (const columns of group) for (const name of names) values.push(columns[name]);
+        // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
+        const tuple = `(${names.map(() => '?').join(', ')})`;
+        unit.customStatement(
+          `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
+          values,
+          ['emails'],
+        );
+      }
+      for (const statement of BATCH_END_STATEMENTS) unit.customStatement(statement, [], []);
+    });
   }
 }
 
