@@ -1,58 +1,74 @@
-// Thirty sends in a child process killed with SIGKILL at each point of a send (its transfer begun, the
-// server's acceptance not yet committed, just committed, before and after the Sent copy's APPEND) and at random
-// moments, started again until the queue is empty: no message is lost, only one whose transfer was cut off
-// before its acceptance was committed may arrive twice, and every message has its copy in Sent.
+// Thirty sends, over SMTP and over JMAP, in a child process killed with SIGKILL at each point of a send (the
+// JMAP Sent copy created, the transfer begun, the JMAP submission answered, the server's acceptance not yet
+// committed, just committed, before and after the IMAP Sent copy's APPEND) and at random moments, started
+// again until the queue is empty: no message is lost, only one whose transfer was cut off before its
+// acceptance was committed may arrive twice, and every message has one copy in Sent (two only when sent
+// twice over SMTP).
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { listMessages, newUser, waitForMessages } from '../../../test/servers/index.js';
+import {
+  listMessages,
+  mailboxId,
+  newUser,
+  type MailboxOwner,
+  waitForMessages,
+} from '../../../test/servers/index.js';
+import type { Account } from '../../core/models/account.js';
 import { OutboxRepositoryImpl } from './outbox_repository_impl.js';
+import { dovecotAccount } from './testing/dovecot_account.js';
+import { jmapAccount } from './testing/jmap_test_account.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
 import { progressLines, runChild } from './testing/kill_kit.js';
 import type { OutboxCrashConfig, SendKillPoint } from './testing/outbox_crash_child.js';
-import { openSharedDatabase } from './testing/shared_key_database.js';
+import { openSharedDatabase, storeAccountRow } from './testing/shared_key_database.js';
 
 const MESSAGES = 30;
 const child = path.join(import.meta.dirname, 'testing', 'outbox_crash_child.ts');
 
-let directory = '';
+const directories: string[] = [];
 afterAll(async () => {
-  if (directory !== '') await rm(directory, { recursive: true, force: true });
+  for (const directory of directories) await rm(directory, { recursive: true, force: true });
 });
 
-describe('sending through crashes', () => {
+/** The sending account: its user, the account as the app stores it, and the points of its sends. */
+interface Road {
+  readonly sender: MailboxOwner & { readonly password: string; readonly ca: string };
+  readonly account: Account;
+  /** The Sent folder's path as the app knows it. */
+  readonly sentPath: string;
+  readonly points: readonly SendKillPoint[];
+}
+
+async function smtpRoad(): Promise<Road> {
+  const sender = await newUser('dovecot');
+  const points = ['transmitting', 'accepted', 'markedSent', 'beforeAppend', 'appended'] as const;
+  return { sender, account: dovecotAccount(sender), sentPath: 'Sent', points };
+}
+
+async function jmapRoad(): Promise<Road> {
+  const user = await newUser('cyrus');
+  const account = jmapAccount('a', user.jmap.sessionUrl, user.email);
+  const points = ['created', 'transmitting', 'submitted', 'markedSent'] as const;
+  return { sender: { ...user, ca: '' }, account, sentPath: (await mailboxId(user, 'Sent'))!, points };
+}
+
+describe.each([
+  ['SMTP (Postfix) with the copy appended over IMAP', smtpRoad],
+  ['JMAP (Cyrus)', jmapRoad],
+])('sending over %s through crashes', (_, road) => {
   it(`${MESSAGES} sends killed at every point: none lost, none twice unless cut off in the transfer, each filed in Sent`, async () => {
-    const [sender, recipient] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
-    directory = await mkdtemp(path.join(tmpdir(), 'qm-outbox-crash-'));
+    const [{ sender, account, sentPath, points }, recipient] = await Promise.all([
+      road(),
+      newUser('dovecot'),
+    ]);
+    const directory = await mkdtemp(path.join(tmpdir(), 'qm-outbox-crash-'));
+    directories.push(directory);
     const db = await openSharedDatabase(directory);
-    const account = {
-      id: 'a',
-      displayName: 'A',
-      email: sender.email,
-      imapHost: sender.host,
-      imapPort: sender.ports.imaps,
-      imapSsl: true,
-      smtpHost: sender.host,
-      smtpPort: sender.ports.smtps,
-      smtpSsl: true,
-    };
-    await db.kysely
-      .insertInto('accounts')
-      .values({
-        id: 'a',
-        display_name: 'A',
-        email: sender.email,
-        imap_host: sender.host,
-        imap_port: sender.ports.imaps,
-        imap_ssl: 1,
-        smtp_host: sender.host,
-        smtp_port: sender.ports.smtps,
-        smtp_ssl: 1,
-      } as never)
-      .execute();
+    await storeAccountRow(db, account);
     const outbox = new OutboxRepositoryImpl(db, {
       attachments: new AttachmentStore(() => path.join(directory, 'outbox_attachments')),
     });
@@ -75,14 +91,14 @@ describe('sending through crashes', () => {
 
     const config = (kill: OutboxCrashConfig['kill']): OutboxCrashConfig => ({
       directory,
-      account,
+      account: { ...account },
       password: sender.password,
       ca: sender.ca,
+      sentPath,
       kill,
     });
     // Each point of a send in turn, at the first and then the second send of a run, and three runs killed at
     // a random moment after one of their COMMITs.
-    const points: SendKillPoint[] = ['transmitting', 'accepted', 'markedSent', 'beforeAppend', 'appended'];
     let killed = 0;
     for (const nth of [1, 2]) {
       for (const point of points) {

@@ -28,7 +28,7 @@ import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
 import { progressLines, runChild } from '../testing/kill_kit.js';
-import { openSharedDatabase } from '../testing/shared_key_database.js';
+import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import { INTERRUPTED } from './claims.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
@@ -115,22 +115,7 @@ describe.each([
 
     // The account's folders and INBOX read, then every change made offline.
     const setup = await openSharedDatabase(directory);
-    await setup.customStatement(
-      'INSERT INTO accounts (id, display_name, email, account_type, jmap_url, imap_host, imap_port, imap_ssl, ' +
-        'smtp_host, smtp_port, smtp_ssl) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 1)',
-      [
-        account.id,
-        'A',
-        account.email,
-        account.type,
-        account.jmapUrl,
-        account.imapHost,
-        account.imapPort,
-        account.smtpHost,
-        account.smtpPort,
-      ],
-      ['accounts'],
-    );
+    await storeAccountRow(setup, account);
     await new MailboxRepositoryImpl(setup, accounts, {
       connectOptions: { ca },
       httpClient: http,

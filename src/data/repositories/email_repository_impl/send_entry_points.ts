@@ -14,6 +14,7 @@ import {
   type OutboxJob,
   PermanentSendException,
   type SendFunction,
+  type SendProgress,
 } from '../../../core/repositories/outbox_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { TlsException, errorText } from '../../../core/net/net_errors.js';
@@ -38,7 +39,12 @@ export interface SendCollaborators {
   readonly road: ImapSendRoad;
   readonly logger?: Pick<AppLogger, 'info' | 'warn' | 'error'> | null;
   /** The JMAP road; a JMAP account cannot send without it. Gives a warning when some recipients were refused. */
-  readonly sendEmailJmap?: (account: Account, password: string, draft: EmailDraft) => Promise<string | null>;
+  readonly sendEmailJmap?: (
+    account: Account,
+    password: string,
+    draft: EmailDraft,
+    progress: SendProgress,
+  ) => Promise<string | null>;
   /** Local inbox copies for the user's own accounts among the recipients. */
   readonly createLocalSelfMessages?: (draft: EmailDraft) => Promise<void>;
   readonly now?: () => Date;
@@ -162,7 +168,7 @@ function sendFunction(
     try {
       if (account.type === 'jmap') {
         if (c.sendEmailJmap === undefined) throw new Error('Sending over JMAP is not available');
-        const warning = await c.sendEmailJmap(account, password, job.draft);
+        const warning = await c.sendEmailJmap(account, password, job.draft, progress);
         if (warning !== null) warnings?.set(job.id, warning);
       } else {
         const warning = await sendEmailImap(c.road, account, password, job.draft, timing, progress);

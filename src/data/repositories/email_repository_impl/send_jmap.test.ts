@@ -94,7 +94,14 @@ describe('sending over JMAP', () => {
   it('creates the Email in Sent and seen, submits it to every recipient once, and records the copy', async () => {
     const { result, call, stored, methods } = await send();
     expect(await result).toBeNull();
-    expect(methods()).toEqual(['Identity/get', 'Email/set', 'EmailSubmission/set', 'EmailSubmission/get']);
+    // The look-up of an earlier attempt's copy (this peer knows no Email/query) goes with the identities.
+    expect(methods()).toEqual([
+      'Identity/get',
+      'Email/query',
+      'Email/set',
+      'EmailSubmission/set',
+      'EmailSubmission/get',
+    ]);
     const email = (call('Email/set')!.create as Record<string, Record<string, unknown>>).em1!;
     expect(Object.keys(email)).toEqual([
       'from',
@@ -231,6 +238,34 @@ describe('sending over JMAP', () => {
       'No JMAP identity matches sender ann@x.test; available identities: x@x.test, ?',
     );
     expect(isPermanentJmapError(failure)).toBe(true);
-    expect(none.methods()).toEqual(['Identity/get']);
+    expect(none.methods()).toEqual(['Identity/get', 'Email/query']);
+  });
+
+  it('submits the copy an earlier attempt left in Sent instead of filing a second one', async () => {
+    const { result, call, methods } = await send({
+      'Email/query': () => ['Email/query', { ids: ['E0', 'E7'] }],
+      // The header filter matched a longer id too.
+      'Email/get': () => [
+        'Email/get',
+        {
+          list: [
+            { id: 'E0', messageId: ['m10@x.test'] },
+            { id: 'E7', messageId: ['m1@x.test'] },
+          ],
+        },
+      ],
+    });
+    expect(await result).toBeNull();
+    expect(call('Email/query')).toMatchObject({
+      filter: { inMailbox: 'sent-row', header: ['Message-ID', 'm1@x.test'] },
+    });
+    expect(methods()).toEqual([
+      'Identity/get',
+      'Email/query',
+      'Email/get',
+      'EmailSubmission/set',
+      'EmailSubmission/get',
+    ]);
+    expect(call('EmailSubmission/set')).toMatchObject({ create: { sub1: { emailId: 'E7' } } });
   });
 });

@@ -7,13 +7,13 @@ import path from 'node:path';
 
 import type { Account } from '../../../core/models/account.js';
 import { EmailDraft } from '../../../core/models/email.js';
-import { PermanentSendException } from '../../../core/repositories/outbox_repository.js';
+import { PermanentSendException, type SendProgress } from '../../../core/repositories/outbox_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { errorText } from '../../../core/net/net_errors.js';
 import { RejectedRecipient, describeRejectedRecipients } from '../../../core/net/smtp_message.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import type { HttpClient } from '../../jmap/http_client.js';
-import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
+import { JmapClient, JmapException, type JmapMethodCall } from '../../jmap/jmap_client.js';
 import { responseArgsAt } from './jmap_email_upsert.js';
 import { mediaTypeOfPath } from './send_imap.js';
 
@@ -124,6 +124,46 @@ function invalidRecipientsOf(error: Args, max: number): RejectedRecipient[] {
 }
 
 /** Best-effort removal of a created Email. */
+function copyQuery(client: JmapClient, sentMailbox: string, messageId: string): JmapMethodCall {
+  return [
+    'Email/query',
+    { accountId: client.accountId, filter: { inMailbox: sentMailbox, header: ['Message-ID', messageId] } },
+    'q',
+  ];
+}
+
+/**
+ * The copy of the message that an earlier attempt created in Sent, if one is there: a process that died
+ * before the attempt ended left it, and it is submitted instead of filing a second copy.
+ */
+async function earlierCopy(
+  client: JmapClient,
+  sentMailbox: string,
+  messageId: string,
+  queried?: unknown,
+): Promise<string | null> {
+  const found = responseArgsAt(
+    queried === undefined ? await client.call([copyQuery(client, sentMailbox, messageId)]) : [queried],
+    0,
+    'Email/query',
+  );
+  const ids = Array.isArray(found.ids) ? found.ids.filter((v): v is string => typeof v === 'string') : [];
+  if (ids.length === 0) return null;
+  // The header filter matches a part of the value; only the same id counts.
+  const read = responseArgsAt(
+    await client.call([
+      ['Email/get', { accountId: client.accountId, ids: ids.slice(0, 10), properties: ['messageId'] }, 'g'],
+    ]),
+    0,
+    'Email/get',
+  );
+  const list = Array.isArray(read.list) ? read.list.filter(isObject) : [];
+  const same = list.find(
+    (item) => Array.isArray(item.messageId) && item.messageId.length === 1 && item.messageId[0] === messageId,
+  );
+  return same !== undefined && typeof same.id === 'string' ? same.id : null;
+}
+
 export async function destroyJmapEmail(client: JmapClient, emailId: string): Promise<void> {
   try {
     await client.call([['Email/set', { accountId: client.accountId, destroy: [emailId] }, '0']]);
@@ -132,12 +172,30 @@ export async function destroyJmapEmail(client: JmapClient, emailId: string): Pro
   }
 }
 
+async function createSentCopy(client: JmapClient, email: Args): Promise<string> {
+  const created = responseArgsAt(
+    await client.call([['Email/set', { accountId: client.accountId, create: { em1: email } }, '0']]),
+    0,
+    'Email/set',
+  );
+  const notCreated = isObject(created.notCreated) ? created.notCreated.em1 : undefined;
+  if (notCreated !== undefined)
+    throw new JmapException(
+      `Email/set create failed: ${String(isObject(notCreated) ? notCreated.type : notCreated)}`,
+    );
+  const made = isObject(created.created) ? created.created.em1 : undefined;
+  const emailId = isObject(made) && typeof made.id === 'string' ? made.id : '';
+  if (emailId === '') throw new JmapException('Email/set create failed: missing created email id');
+  return emailId;
+}
+
 /** Sends the draft; a warning when some recipients were refused, else null. Throws when it did not go out. */
 export async function sendEmailJmap(
   road: JmapSendRoad,
   account: Account,
   password: string,
   draft: EmailDraft,
+  progress?: SendProgress,
 ): Promise<string | null> {
   const client = await JmapClient.connectAccount(account, road.httpClient, password);
   if (client === null) throw new Error(`JMAP account ${account.id} has no jmapUrl`);
@@ -174,13 +232,13 @@ export async function sendEmailJmap(
   const recipients = EmailDraft.allRecipients(draft);
   if (!client.supportsSubmission) throw new JmapException('JMAP server does not support message submission');
 
-  const identities = responseArgsAt(
-    await client.call([['Identity/get', { accountId: client.accountId, ids: null }, 'i']], {
-      withSubmission: true,
-    }),
-    0,
-    'Identity/get',
+  // The look-up of an earlier attempt's copy goes along with the identities when Sent is known.
+  const lookup = sentRow !== null && messageId !== null ? copyQuery(client, sentRow, messageId) : null;
+  const answers = await client.call(
+    [['Identity/get', { accountId: client.accountId, ids: null }, 'i'], ...(lookup === null ? [] : [lookup])],
+    { withSubmission: true },
   );
+  const identities = responseArgsAt(answers, 0, 'Identity/get');
   const list = Array.isArray(identities.list) ? identities.list.filter(isObject) : [];
   if (list.length === 0) throw new JmapException('No identities found for JMAP account');
   const sender = draft.from.email.toLowerCase();
@@ -209,22 +267,19 @@ export async function sendEmailJmap(
     keywords: { $seen: true },
     mailboxIds: { [sentMailbox]: true },
   };
-  const created = responseArgsAt(
-    await client.call([['Email/set', { accountId: client.accountId, create: { em1: email } }, '0']]),
-    0,
-    'Email/set',
-  );
-  const notCreated = isObject(created.notCreated) ? created.notCreated.em1 : undefined;
-  if (notCreated !== undefined)
-    throw new JmapException(
-      `Email/set create failed: ${String(isObject(notCreated) ? notCreated.type : notCreated)}`,
-    );
-  const made = isObject(created.created) ? created.created.em1 : undefined;
-  const emailId = isObject(made) && typeof made.id === 'string' ? made.id : '';
-  if (emailId === '') throw new JmapException('Email/set create failed: missing created email id');
+  // A server that cannot look (no header filter) gets a new copy, as on a first attempt.
+  const earlier =
+    messageId === null
+      ? null
+      : await earlierCopy(client, sentMailbox, messageId, lookup === null ? undefined : answers[1]).catch(
+          () => null,
+        );
+  const emailId = earlier ?? (await createSentCopy(client, email));
 
   let warning: string | null = null;
   try {
+    // From the submission on, a crash leaves the message in doubt.
+    await progress?.transmitting();
     const submitted = responseArgsAt(
       await client.call(
         [
@@ -281,6 +336,7 @@ export async function sendEmailJmap(
     await destroyJmapEmail(client, emailId);
     throw error;
   }
+  await progress?.accepted();
   if (sentRow === null) return warning;
   try {
     await road.storeSentCopyLocally?.(account.id, draft, sentRow, messageId, emailId);

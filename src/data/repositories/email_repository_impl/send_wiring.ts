@@ -53,7 +53,7 @@ export function sendWiring(deps: {
       storeSentCopyLocally: (accountId, draft, sentPath, messageId, uid) =>
         storeSentCopyLocally(local, accountId, draft, sentPath, messageId, { uid }),
     },
-    sendEmailJmap: (account, password, draft) =>
+    sendEmailJmap: (account, password, draft, progress) =>
       sendEmailJmap(
         {
           httpClient: deps.httpClient(),
@@ -65,6 +65,7 @@ export function sendWiring(deps: {
         account,
         password,
         draft,
+        progress,
       ),
     createLocalSelfMessages: (draft) => createLocalSelfMessages(local, draft),
   };

@@ -13,7 +13,7 @@ import { listMessages, newUser } from '../../../../test/servers/index.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import { lastInside, runChild } from '../testing/kill_kit.js';
-import { openSharedDatabase } from '../testing/shared_key_database.js';
+import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import type { SyncKillConfig } from '../testing/sync_kill_child.js';
 
 const MAILS = 2_000;
@@ -42,12 +42,7 @@ describe('the first sync of a folder killed again and again', () => {
     directory = await mkdtemp(path.join(tmpdir(), 'qm-sync-kill-'));
     const account = dovecotAccount(user);
     const setup = await openSharedDatabase(directory);
-    await setup.customStatement(
-      'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
-        'VALUES (?, ?, ?, ?, ?, 1, ?, ?, 1)',
-      [account.id, 'A', user.email, user.host, user.ports.imaps, user.host, user.ports.smtps],
-      ['accounts'],
-    );
+    await storeAccountRow(setup, account);
     await setup.close();
     const config = (kill: SyncKillConfig['kill']): SyncKillConfig => ({
       directory,

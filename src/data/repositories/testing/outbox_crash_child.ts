@@ -1,27 +1,33 @@
 // The child of the outbox crash test: opens the test's database file, sends every queued message through
-// the real servers and notes each transfer mark in a progress file before and after it is committed. It may
-// kill itself with SIGKILL at the Nth send's chosen point: once the transfer mark is committed, once the server
-// accepted the message but before that is committed, right after it is, just before the Sent copy's APPEND
-// goes out, or once the server answered it. The parent also kills it at random moments.
+// the real servers (SMTP with the copy appended over IMAP, or JMAP) and notes each transfer mark in a progress
+// file before and after it is committed. It may kill itself with SIGKILL at the Nth send's chosen point: once
+// the JMAP Sent copy is created, once the transfer mark is committed, once the JMAP submission is answered, once the server accepted the message but
+// before that is committed, right after it is, just before the Sent copy's APPEND goes out, or once the server
+// answered it. The parent also kills it at random moments.
 import path from 'node:path';
 
 import { Account } from '../../../core/models/account.js';
 import type { SendFunction } from '../../../core/repositories/outbox_repository.js';
 import { connectSmtp } from '../../../core/net/smtp_connect.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
+import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
+import { sendEmailJmap } from '../email_repository_impl/send_jmap.js';
 import { type SendCollaborators, sendNow } from '../email_repository_impl/send_entry_points.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { childConfig, die, killAtTransactions, noteProgress } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
 
-export type SendKillPoint = 'transmitting' | 'accepted' | 'markedSent' | 'beforeAppend' | 'appended';
+export type SendKillPoint =
+  'created' | 'submitted' | 'transmitting' | 'accepted' | 'markedSent' | 'beforeAppend' | 'appended';
 
 export interface OutboxCrashConfig {
   readonly directory: string;
   readonly account: Record<string, unknown>;
   readonly password: string;
   readonly ca: string;
+  /** The Sent folder's path as the app knows it (a mailbox id over JMAP). */
+  readonly sentPath: string;
   readonly kill: { readonly point: SendKillPoint; readonly nth: number } | null;
 }
 
@@ -83,6 +89,19 @@ const imapConnect: ImapConnect = async (...args) => {
   return client;
 };
 const account = Account.create(config.account as Parameters<typeof Account.create>[0]);
+// Over JMAP: killed once the server answered the Email/set that creates the Sent copy, or the submission.
+const http = new UndiciHttpClient();
+const httpClient: HttpClient = {
+  send: async (request) => {
+    const response = await http.send(request);
+    if (typeof request.body === 'string' && /"Email\/set",\{[^]*"create"/.test(request.body))
+      await killAt('created', current);
+    if (typeof request.body === 'string' && request.body.includes('"EmailSubmission/set"'))
+      await killAt('submitted', current);
+    return response;
+  },
+  close: () => http.close(),
+};
 const collaborators: SendCollaborators = {
   outbox: { enqueue: outbox.enqueue.bind(outbox), message: outbox.message.bind(outbox), flush: watched },
   accounts: { getAccount: async () => account, getPassword: async () => config.password },
@@ -91,8 +110,16 @@ const collaborators: SendCollaborators = {
     imapConnect,
     smtpOptions: { ca: config.ca },
     imapOptions: { ca: config.ca },
-    sentMailboxPath: async () => 'Sent',
+    sentMailboxPath: async () => config.sentPath,
   },
+  sendEmailJmap: (a, password, draft, progress) =>
+    sendEmailJmap(
+      { httpClient, logger: null, sentMailboxPath: async () => config.sentPath },
+      a,
+      password,
+      draft,
+      progress,
+    ),
 };
 note('start');
 // As the reconnect handler does: whatever waits for its back-off is due again.
@@ -104,4 +131,5 @@ for (;;) {
   await outbox.resetPendingBackoff();
 }
 note('done');
+await http.close();
 await db.close();

@@ -3,6 +3,7 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
+import type { Account } from '../../../core/models/account.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../../db/database.js';
 
@@ -24,4 +25,24 @@ export async function openSharedDatabase(directory: string): Promise<AppDatabase
   const entries = await Promise.all(storage.keys().map(async (key) => [key, await storage.read(key)]));
   writeFileSync(keyFile, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
   return db;
+}
+
+/** Stores the row of `account` (its servers over implicit TLS) in a database the test opened. */
+export async function storeAccountRow(db: AppDatabase, account: Account): Promise<void> {
+  await db.customStatement(
+    'INSERT INTO accounts (id, display_name, email, account_type, jmap_url, imap_host, imap_port, imap_ssl, ' +
+      'smtp_host, smtp_port, smtp_ssl) VALUES (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, 1)',
+    [
+      account.id,
+      account.displayName,
+      account.email,
+      account.type,
+      account.jmapUrl,
+      account.imapHost,
+      account.imapPort,
+      account.smtpHost,
+      account.smtpPort,
+    ],
+    ['accounts'],
+  );
 }
