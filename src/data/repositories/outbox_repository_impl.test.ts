@@ -179,15 +179,24 @@ describe('the server accepted it', () => {
     expect(calls).toBe(1);
   });
 
-  it('rows a dead process left: an accepted one is removed unsent, an interrupted one is shown and backed off', async () => {
+  it('rows a dead process left: an accepted one is finished and removed unsent, an interrupted one is shown and backed off', async () => {
     const accepted = await outbox.enqueue('a', draft('A'));
     const interrupted = await outbox.enqueue('a', draft('B'));
     db.raw.prepare("UPDATE outbox SET status = 'sent' WHERE id = ?").run(accepted);
     db.raw.prepare("UPDATE outbox SET status = 'sending' WHERE id = ?").run(interrupted);
     const script = scripted();
+    const finished: string[] = [];
+    // What follows acceptance failing (no Sent copy now) does not keep the row: it is never sent again.
+    const send = Object.assign(script.send, {
+      afterAccepted: async (job: OutboxJob) => {
+        finished.push(job.draft.subject);
+        throw new Error('offline');
+      },
+    });
     const retries: number[] = [];
-    expect(await outbox.flush('a', script.send, { onRetry: (job) => retries.push(job.id) })).toBe(1);
+    expect(await outbox.flush('a', send, { onRetry: (job) => retries.push(job.id) })).toBe(1);
     expect(script.tried).toEqual([]);
+    expect(finished).toEqual(['A']);
     expect(row(accepted)).toBeUndefined();
     expect(retries).toEqual([interrupted]);
     expect(row(interrupted)).toMatchObject({
