@@ -443,6 +443,23 @@ describe('capabilities and greetings', () => {
     client.disconnect();
   });
 
+  it('keeps the last message count when the server sends an EXISTS that is not a number', async () => {
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1] in\r\n`);
+        else if (rest.startsWith('SELECT'))
+          c.send(
+            `* 4 EXISTS\r\n* x EXISTS\r\n* 99999999999999999999 EXISTS\r\n${tag} OK [READ-WRITE] done\r\n`,
+          );
+        else return false;
+        return true;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    expect((await client.select('INBOX')).exists).toBe(4);
+    client.disconnect();
+  });
+
   it('names QRESYNC in a SELECT sent right after the connect only once the ENABLE is confirmed', async () => {
     server = await startScriptedServer(
       peer(async (c, tag, rest) => {

@@ -556,8 +556,11 @@ export class ImapEngine {
     }
     const selected = this.selected;
     if (selected !== null) {
-      if (second === 'EXISTS') selected.exists = Number(word?.[1]);
-      else if (second === 'EXPUNGE') selected.exists = Math.max(0, selected.exists - 1);
+      if (second === 'EXISTS') {
+        // A count that is not a number leaves the last one standing.
+        const count = safeNumber(word?.[1]);
+        if (count !== null) selected.exists = count;
+      } else if (second === 'EXPUNGE') selected.exists = Math.max(0, selected.exists - 1);
       else if (first === 'VANISHED' && second !== '(EARLIER)') {
         const removed = uidRangeCount(parseUidRanges(second ?? ''));
         selected.exists = Math.max(0, selected.exists - removed);
