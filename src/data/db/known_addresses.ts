@@ -92,17 +92,24 @@ function gramsOf(pairs: string): string {
 const pairOf = (row: 'new' | 'old') =>
   `(SELECT ${row}.id AS id, ${row}.email_lower AS email_lower, ${row}.name_lower AS name_lower)`;
 
-/** The statements that add the uses (and any new pairs) of the visible rows `e` that `where` selects. */
-export function addUsesStatements(where: string): string[] {
-  const source = occurrences(where);
+/**
+ * The statements that add the pairs and uses of the occurrences `source` yields (columns as `occurrences`
+ * gives them), the uses in the order `order` when one is given.
+ */
+function addUsesFrom(source: string, order?: string): string[] {
   return [
     'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
       `SELECT o.email, o.name, o.name_key, lower(o.email), lower(coalesce(o.name, '')) FROM ${source} o ` +
       'WHERE true ON CONFLICT (email, name_key) DO NOTHING;',
     'INSERT INTO known_address_uses (email_row, slot, address_id, is_sent, received_at, uid, email_id) ' +
       `SELECT o.email_row, o.slot, a.id, o.is_sent, o.received_at, o.uid, o.email_id FROM ${source} o ` +
-      'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key;',
+      `JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key${order === undefined ? '' : ` ORDER BY ${order}`};`,
   ];
+}
+
+/** The statements that add the uses (and any new pairs) of the visible rows `e` that `where` selects. */
+export function addUsesStatements(where: string): string[] {
+  return addUsesFrom(occurrences(where));
 }
 
 /** The statements that bring the uses of every row of one folder in line with its visibility and role. */
@@ -226,8 +233,9 @@ export function rekeyKnownAddressUses(): string[] {
 
 /**
  * The statements around one that inserts many mail rows at once: the first holds back the insert triggers
- * and notes the highest rowid so far; the rest add the uses of every row past it in a few set statements, the
- * best use of each pair they touch read again on its index, and let the triggers work again. Run together
+ * and notes the highest rowid so far; the rest read the address objects of every row past it once, add their
+ * pairs and uses in a few set statements, raise each touched pair's best use to the batch's best one where
+ * that is better, and let the triggers work again. Run together
  * (one unit), so that no other write ever finds the triggers held back.
  */
 export const BATCH_BEGIN_SQL =
@@ -235,10 +243,26 @@ export const BATCH_BEGIN_SQL =
 
 const AFTER_ROW = '(SELECT after_row FROM known_address_batch)';
 
+/** The batch's address objects, read out of its rows once for the statements that add its pairs and uses. */
+const BATCH_USES = 'temp.known_address_batch_uses';
+const batchUseColumns = 'email_row, slot, email_id, received_at, uid, is_sent, email, name, name_key';
+
 export const BATCH_END_STATEMENTS: readonly string[] = [
-  ...addUsesStatements(`e.rowid > ${AFTER_ROW}`),
-  `${setBest}${bestUseOf('known_addresses.id')} WHERE id IN ` +
-    `(SELECT address_id FROM known_address_uses WHERE email_row > ${AFTER_ROW});`,
+  'CREATE TEMP TABLE IF NOT EXISTS known_address_batch_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
+    'email_id TEXT NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, is_sent INTEGER NOT NULL, ' +
+    'email TEXT NOT NULL, name TEXT, name_key TEXT NOT NULL);',
+  `INSERT INTO ${BATCH_USES} (${batchUseColumns}) SELECT ${batchUseColumns} FROM ` +
+    `${occurrences(`e.rowid > ${AFTER_ROW}`)};`,
+  ...addUsesFrom(BATCH_USES, 'a.id, o.is_sent DESC, o.received_at DESC, o.uid DESC'),
+  // The batch only adds uses: a pair's best is the better of its best so far and the batch's best use of it.
+  'UPDATE known_addresses SET best_sent = b.is_sent, best_received = b.received_at, best_uid = b.uid, ' +
+    'best_email_id = b.email_id, best_slot = b.slot FROM (SELECT a.id AS address_id, o.is_sent, o.received_at, ' +
+    'o.uid, o.email_id, o.slot, row_number() OVER (PARTITION BY a.id ORDER BY o.is_sent DESC, o.received_at DESC, ' +
+    `o.uid DESC, o.email_id DESC, o.slot) AS n FROM ${BATCH_USES} o ` +
+    'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key) b ' +
+    `WHERE b.n = 1 AND known_addresses.id = b.address_id AND ` +
+    `(known_addresses.best_email_id IS NULL OR ${better('b', 'known_addresses.')});`,
+  `DELETE FROM ${BATCH_USES};`,
   'DELETE FROM known_address_batch;',
 ];
 
