@@ -522,9 +522,13 @@ describe('time-outs', () => {
 });
 
 describe('a server that never ends its reply', () => {
-  it('is dropped instead of filling memory', async () => {
+  it.each([
+    { reply: 'one endless line', greeting: `220-${'x'.repeat(200_000)}` },
+    { reply: 'many long lines', greeting: `${`220-${'x'.repeat(10_000)}\r\n`.repeat(900)}220 ok\r\n` },
+    { reply: 'endless short lines', greeting: '220-x\r\n'.repeat(5000) },
+  ])('of $reply is dropped instead of filling memory', async ({ greeting }) => {
     server = await startScriptedServer((c) => {
-      c.send(`220-${'x'.repeat(200_000)}`);
+      c.send(greeting);
     });
     const error = await connectSmtp(account(server.port), 'me', 'pw', { sleep: async () => {} }).catch(
       (e: unknown) => e,

@@ -118,6 +118,8 @@ export class RcptCheckingSmtpClient {
   private socket: net.Socket | null = null;
   private buffer = '';
   private lines: { code: number; text: string }[] = [];
+  /** Characters of the reply read so far, its open line included. */
+  private replyChars = 0;
   private waiter: { resolve: (reply: SmtpReply) => void; reject: (error: unknown) => void } | null = null;
   private failure: unknown = null;
   private host = '';
@@ -146,6 +148,7 @@ export class RcptCheckingSmtpClient {
     this.failure = null;
     this.buffer = '';
     this.lines = [];
+    this.replyChars = 0;
     const connecting = net.connect({
       host: this.host,
       port,
@@ -214,6 +217,7 @@ export class RcptCheckingSmtpClient {
 
   private receive(text: string): void {
     this.buffer += text;
+    this.replyChars += text.length;
     for (let end = this.buffer.indexOf('\n'); end >= 0; end = this.buffer.indexOf('\n')) {
       const line = this.buffer.slice(0, end).replace(/\r$/, '');
       this.buffer = this.buffer.slice(end + 1);
@@ -224,6 +228,7 @@ export class RcptCheckingSmtpClient {
       if (match !== null && match[2] === '-') continue;
       const reply: SmtpReply = { code, lines: this.lines.map((l) => l.text) };
       this.lines = [];
+      this.replyChars = this.buffer.length;
       const waiter = this.waiter;
       this.waiter = null;
       if (waiter === null) {
@@ -233,8 +238,8 @@ export class RcptCheckingSmtpClient {
       }
       waiter.resolve(reply);
     }
-    // Replies are short; a server that sends endless text is not a mail server.
-    if (this.buffer.length > MAX_REPLY_CHARS || this.lines.length > MAX_REPLY_LINES) {
+    // Replies are short; a server that sends endless text, in one line or in many, is not a mail server.
+    if (this.replyChars > MAX_REPLY_CHARS || this.lines.length > MAX_REPLY_LINES) {
       this.lose(new SocketException('The SMTP server sent an overlong reply'));
     }
   }
@@ -321,6 +326,7 @@ export class RcptCheckingSmtpClient {
     // Anything the server sent after its STARTTLS reply came unencrypted: dropped.
     this.buffer = '';
     this.lines = [];
+    this.replyChars = 0;
     this.attach(await this.handshake(plain));
     await this.ehlo();
     return reply;

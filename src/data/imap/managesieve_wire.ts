@@ -14,14 +14,14 @@ const MAX_LINE_BYTES = 64 * 1024;
 
 const CRLF = Buffer.from('\r\n');
 
-/** The most a single literal may announce (scripts are small; servers cap them far lower). */
-const MAX_LITERAL_BYTES = 16 * 1024 * 1024;
+/** The most a single literal may announce, and the largest script read (servers cap them far lower). */
+export const MAX_SCRIPT_BYTES = 16 * 1024 * 1024;
 
 /**
  * One response, and all a server may have sent ahead of the reader: the largest literal and room for the lines
  * around it. A server that goes on sending data lines, literals or unasked bytes is cut off here.
  */
-export const MAX_RESPONSE_BYTES = MAX_LITERAL_BYTES + 1024 * 1024;
+export const MAX_RESPONSE_BYTES = MAX_SCRIPT_BYTES + 1024 * 1024;
 
 /**
  * Bytes received and not yet taken. Chunks are kept apart and joined only when a reader needs them, so a large
@@ -172,7 +172,7 @@ export async function readResponse(source: ByteSource): Promise<ManageSieveRespo
     const marker = LITERAL_MARKER.exec(line);
     if (marker !== null) {
       const count = Number(marker[1]);
-      if (!Number.isSafeInteger(count) || count > MAX_LITERAL_BYTES) {
+      if (!Number.isSafeInteger(count) || count > MAX_SCRIPT_BYTES) {
         throw new ManageSieveException(`Literal too large (${marker[1]} bytes)`);
       }
       size += count;

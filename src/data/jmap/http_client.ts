@@ -81,7 +81,9 @@ function classify(error: unknown): unknown {
     const words = unreachableWords(socket.osError?.code, typeof hostname === 'string' ? hostname : '');
     return words === null ? socket : new SocketException(`${socket.message}: ${words}`, socket.osError);
   }
-  if (error instanceof undiciErrors.UndiciError) {
+  // A response that breaks HTTP's framing (no status line, a chunk size that is no number) comes from the
+  // parser, whose error is no UndiciError.
+  if (error instanceof undiciErrors.UndiciError || error instanceof undiciErrors.HTTPParserError) {
     return new HttpClientException(error.message, error);
   }
   return error;

@@ -6,6 +6,8 @@ import { Account } from '../../core/models/account.js';
 import { makeCertificate } from '../../core/net/testing/test_certificates.js';
 import { type HttpClient, UndiciHttpClient } from '../jmap/http_client.js';
 import { type HttpFake, sendJson, startHttpFake } from '../jmap/testing/http_fake.js';
+import { BlobTooLargeException } from '../jmap/jmap_errors.js';
+import { MAX_SCRIPT_BYTES } from '../imap/managesieve_wire.js';
 import { SieveRepository } from './sieve_repository_impl.js';
 
 const SIEVE = 'urn:ietf:params:jmap:sieve';
@@ -114,6 +116,11 @@ describe('SieveRepository over JMAP', () => {
     expect(good.downloads).toEqual(['/download/A1/B1/script.sieve?accept=application%2Fsieve']);
     const bad = await server(reply({}), { blob: Buffer.from([0x6b, 0xff, 0x3b]) });
     await expect(repository(bad).getScriptContent('7', 'B1')).rejects.toThrow(TypeError);
+  });
+
+  it('refuses a script download larger than any script, instead of reading on', async () => {
+    const huge = await server(reply({}), { blob: Buffer.alloc(MAX_SCRIPT_BYTES + 1, 0x23) });
+    await expect(repository(huge).getScriptContent('7', 'B1')).rejects.toThrow(BlobTooLargeException);
   });
 
   it('creates a script from an uploaded blob', async () => {

@@ -4,6 +4,7 @@ import type { Account } from '../../core/models/account.js';
 import type { SieveScript } from '../../core/models/sieve_script.js';
 import type { AccountRepository } from '../../core/repositories/account_repository.js';
 import { ManageSieveClient, ManageSieveException } from '../imap/managesieve_client.js';
+import { MAX_SCRIPT_BYTES } from '../imap/managesieve_wire.js';
 import type { HttpClient } from '../jmap/http_client.js';
 import { JmapClient, JmapException } from '../jmap/jmap_client.js';
 
@@ -63,7 +64,10 @@ export class SieveRepository {
     return this.route(accountId, {
       manageSieve: (client) => client.getScript(blobId),
       jmap: async (client) => {
-        const bytes = await client.downloadBlob(blobId, 'script.sieve', SCRIPT_TYPE);
+        // A server that streams without end would otherwise fill memory until the download's time-out.
+        const bytes = await client.downloadBlob(blobId, 'script.sieve', SCRIPT_TYPE, {
+          maxBytes: MAX_SCRIPT_BYTES,
+        });
         return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
       },
     });
