@@ -37,6 +37,8 @@ export interface BridgeServerOptions {
 const HOST = '127.0.0.1';
 /** Open connections at once (screens and those still to send their hello). */
 const MAX_SCREENS = 64;
+/** What a connection may send before its hello: the hello with room to spare, and calls sent right behind it. */
+const MAX_BYTES_BEFORE_HELLO = 64 * 1024;
 
 function securityHeaders(port: number): Record<string, string> {
   const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
@@ -219,7 +221,24 @@ export class BridgeServer implements SessionHost {
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
-      this.sessions.add(new ScreenSession(webSocket, this));
+      const session = new ScreenSession(webSocket, this);
+      this.sessions.add(session);
+      // Before its hello a connection has proved nothing, yet the frame parser would hold a first frame of
+      // any size up to the frame bound until it is whole: it gets room for a hello only.
+      let unproven = head.length;
+      const count = (chunk: Buffer): void => {
+        if (session.ready) {
+          socket.off('data', count);
+          return;
+        }
+        unproven += chunk.length;
+        if (unproven <= MAX_BYTES_BEFORE_HELLO) return;
+        socket.off('data', count);
+        this.log('bridge: a connection that sent more than a hello before its hello was dropped');
+        session.close(BridgeCloseCode.refused, 'refused');
+        webSocket.terminate();
+      };
+      socket.on('data', count);
     });
   }
 

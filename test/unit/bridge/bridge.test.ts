@@ -170,6 +170,33 @@ describe('bridge handshake', () => {
     expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
   });
 
+  it('drops a connection that sends more than a hello before its hello, without waiting for the time-out', async () => {
+    bridge = await startTestBridge(services);
+    const helloTimeoutMs = sessionLimits.helloTimeoutMs;
+    sessionLimits.helloTimeoutMs = 600_000;
+    try {
+      const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+      const socket = new WebSocket(url, { origin: bridge.server.origin });
+      socket.on('error', () => undefined);
+      await new Promise((resolve) => socket.on('open', resolve));
+      let closed = false;
+      socket.on('close', () => (closed = true));
+      // The head of a masked text frame of 32 MiB, and only its first 256 KiB: the core would hold every
+      // byte of it until the frame was whole.
+      const head = Buffer.alloc(14);
+      head[0] = 0x81;
+      head[1] = 0x80 | 127;
+      head.writeBigUInt64BE(32n * 1024n * 1024n, 2);
+      const raw = (socket as unknown as { _socket: { write(bytes: Buffer): void } })._socket;
+      raw.write(head);
+      for (let sent = 0; sent < 256 * 1024; sent += 16 * 1024) raw.write(Buffer.alloc(16 * 1024, 0x61));
+      await until(() => closed, 5000);
+      expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
+    } finally {
+      sessionLimits.helloTimeoutMs = helloTimeoutMs;
+    }
+  });
+
   it('serves only the built files, for GET and HEAD under an allowed host', async () => {
     bridge = await startTestBridge(services);
     const origin = bridge.server.origin;
