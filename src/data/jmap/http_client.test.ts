@@ -125,3 +125,31 @@ describe('one exchange with a peer that stalls, floods or lies', () => {
       await new Promise((resolve) => socket.once('close', resolve));
   });
 });
+
+describe('a connection that never completes (a TLS handshake the peer never answers)', () => {
+  it('fails the request when its caller gives up, not when the connection bound ends it', async () => {
+    // A connector that reports back only when the test ends: until then only the caller's signal can end
+    // the request.
+    let fail = (): void => {};
+    const client = new UndiciHttpClient({
+      connect: (_options, callback) => {
+        fail = () => callback(new Error('never connected'), null);
+      },
+    });
+    clients.push(client);
+    const controller = new AbortController();
+    const sent = client.send({
+      method: 'GET',
+      url: new URL('https://127.0.0.1:9/x'),
+      signal: controller.signal,
+    });
+    sent.catch(() => {});
+    controller.abort();
+    const error = await sent.then(
+      () => null,
+      (failure: unknown) => failure,
+    );
+    fail();
+    expect((error as Error).name).toBe('AbortError');
+  });
+});

@@ -1,6 +1,8 @@
 // The HTTP client the JMAP side talks through: one request, no automatic redirects, a streamed body. The
 // default is an undici Agent (its own connection pool, so a reset can drop every pooled connection); its
 // failures are turned into the protocol layer's error classes.
+import type { Readable } from 'node:stream';
+
 import { Agent, type buildConnector, errors as undiciErrors } from 'undici';
 import {
   SocketException,
@@ -89,6 +91,42 @@ function classify(error: unknown): unknown {
   return error;
 }
 
+/**
+ * The request, or its abort as soon as the signal fires: undici looks at the signal only once a connection is
+ * made, so a TLS handshake the peer never answers held the caller until the connect bound instead of its own
+ * deadline. A response that still comes is dropped.
+ */
+function abortable<T extends { readonly body: Readable }>(
+  pending: Promise<T>,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  if (signal === undefined) return pending;
+  return new Promise<T>((resolve, reject) => {
+    const abort = (): void => {
+      pending.then(
+        (late) => {
+          late.body.on('error', () => {});
+          late.body.destroy();
+        },
+        () => {},
+      );
+      reject(new undiciErrors.RequestAbortedError());
+    };
+    if (signal.aborted) return abort();
+    signal.addEventListener('abort', abort, { once: true });
+    pending.then(
+      (value) => {
+        signal.removeEventListener('abort', abort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', abort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
 
@@ -105,17 +143,20 @@ export class UndiciHttpClient implements HttpClient {
   async send(request: HttpRequest): Promise<HttpResponse> {
     let data;
     try {
-      data = await this.agent.request({
-        origin: request.url.origin,
-        path: `${request.url.pathname}${request.url.search}`,
-        method: request.method,
-        headers: { ...request.headers },
-        ...(request.body === undefined ? {} : { body: request.body }),
-        ...(request.signal === undefined ? {} : { signal: request.signal }),
-        // The callers bound each request themselves.
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
+      data = await abortable(
+        this.agent.request({
+          origin: request.url.origin,
+          path: `${request.url.pathname}${request.url.search}`,
+          method: request.method,
+          headers: { ...request.headers },
+          ...(request.body === undefined ? {} : { body: request.body }),
+          ...(request.signal === undefined ? {} : { signal: request.signal }),
+          // The callers bound each request themselves.
+          headersTimeout: 0,
+          bodyTimeout: 0,
+        }),
+        request.signal,
+      );
     } catch (error) {
       throw classify(error);
     }
