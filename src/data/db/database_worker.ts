@@ -5,7 +5,7 @@ import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { busyTimeoutStatement, keyStatements, type ConnectionSettings } from './connection_settings.js';
-import { fromEngine, numbersFromEngine, packRows } from './packed_rows.js';
+import { fromEngine, packRows } from './packed_rows.js';
 import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
 
 const port = parentPort;
@@ -69,13 +69,13 @@ function run(
   if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
   if (statement.reader) {
     const rows = statement.raw(true).all(...params) as unknown[][];
-    const columns = statement.columns().map((c) => c.name);
-    const packed = packRows(columns, rows);
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
-      rows: packed === undefined ? numbersFromEngine(rows) : [],
-      columns,
-      packed,
+      rows: [],
+      packed: packRows(
+        statement.columns().map((c) => c.name),
+        rows,
+      ),
       changes: statement.readonly ? 0 : changesOf(db),
       inTransaction: db.inTransaction,
     };

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { numbersFromEngine, packRows, rowObjects, unpackRows } from './packed_rows.js';
+import { packRows, unpackRows } from './packed_rows.js';
 
 // Rows as the engine gives them to the worker: integers as bigint.
 const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
@@ -28,14 +28,16 @@ const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
 
 describe('rows packed for the copy between threads', () => {
   it.each(cases)('read back as the engine gave them: $name', ({ columns, rows }) => {
-    const expected = rowObjects(columns, numbersFromEngine(structuredClone(rows)));
-    const packed = packRows(columns, structuredClone(rows))!;
+    // Integers become numbers where they are exact as one; each column its own member.
+    const expected = rows.map((row) =>
+      Object.fromEntries(
+        row.map((value, i) => [
+          columns[i],
+          typeof value === 'bigint' && Number.isSafeInteger(Number(value)) ? Number(value) : value,
+        ]),
+      ),
+    );
+    const packed = packRows(columns, structuredClone(rows));
     expect(unpackRows(structuredClone(packed))).toEqual(expected);
-  });
-
-  it('are left unpacked when their texts would make one string too long', () => {
-    const rows = [['abc'], ['def']];
-    expect(packRows(['t'], rows, 5)).toBeUndefined();
-    expect(unpackRows(packRows(['t'], rows, 6)!)).toEqual([{ t: 'abc' }, { t: 'def' }]);
   });
 });

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { workerBundle as WorkerBundle } from '../../../scripts/core_bundle.mjs';
 import type { ConnectionSettings } from './connection_settings.js';
-import { rowObjects, unpackRows } from './packed_rows.js';
+import { unpackRows } from './packed_rows.js';
 import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
 
 /** An error the engine raised, re-created on this side with its text code ("SQLITE_BUSY", "SQLITE_NOTADB"). */
@@ -99,12 +99,8 @@ export class WorkerConnection {
   async run(sql: string, params: readonly unknown[] = [], readOnly = false): Promise<StatementResult> {
     if (!this.isOpen) await this.open();
     const result = (await this.send({ kind: 'run', sql, params, readOnly }))!;
-    const columns = result.columns;
-    if (columns === undefined) return result;
-    const rows =
-      result.packed === undefined
-        ? rowObjects(columns, result.rows as unknown[][])
-        : unpackRows(result.packed);
+    if (result.packed === undefined) return result;
+    const rows = unpackRows(result.packed);
     return { rows, changes: result.changes, inTransaction: result.inTransaction };
   }
 

@@ -29,8 +29,6 @@ export type WorkerRequest =
 
 export interface StatementResult {
   readonly rows: unknown[];
-  /** Present when the rows came from the worker as arrays of column values (in `rows`) or packed. */
-  readonly columns?: readonly string[];
   /** The rows read, packed for the copy between threads; `rows` is then empty. */
   readonly packed?: PackedRows;
   readonly changes: number;

@@ -135,6 +135,9 @@ describe('observeThreads', () => {
       (await firstValueFrom(observeThreads(context, '1', 'INBOX', limit))).map((t) => t.id);
     expect(await ids()).toEqual(['old-flagged', 'new', 'tie-high-uid', 'tie-low-uid']);
     expect(await ids(2)).toEqual(['old-flagged', 'new']);
+    // Each limit has a statement of its own, also past the number of them that are kept.
+    for (let limit = 1; limit <= 70; limit++) expect(await ids(limit)).toHaveLength(Math.min(limit, 4));
+    expect(await ids(3)).toEqual(['old-flagged', 'new', 'tie-high-uid']);
   });
 
   it('emits an empty list for a folder without threads, then the thread a write adds', async () => {
