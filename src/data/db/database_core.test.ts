@@ -163,6 +163,27 @@ describe('rows read through the worker', () => {
       { t: 'z'.repeat(100_000), b: null, r: null, n: '', d: null },
     ]);
   });
+
+  it('carry the column names of the schema they were read under, also after another connection changed it', async () => {
+    const db = folder.open();
+    const other = folder.open();
+    await db.customStatement('CREATE TABLE t (a, b)', [], []);
+    await db.customStatement('INSERT INTO t VALUES (1, 2)', [], []);
+    const changes: [AppDatabase, string, Record<string, unknown>][] = [
+      [other, 'ALTER TABLE t RENAME COLUMN a TO c', { c: 1, b: 2 }],
+      [other, 'ALTER TABLE t ADD COLUMN d', { c: 1, b: 2, d: null }],
+      [db, 'ALTER TABLE t RENAME COLUMN b TO e', { c: 1, e: 2, d: null }],
+      [other, 'ALTER TABLE t DROP COLUMN c', { e: 2, d: null }],
+    ];
+    expect(await db.customSelect('SELECT * FROM t')).toEqual([{ a: 1, b: 2 }]);
+    for (const [by, change, row] of changes) {
+      await by.customStatement(change, [], []);
+      // Read twice: once right after the change, once more from what was kept.
+      expect(await db.customSelect('SELECT * FROM t')).toEqual([row]);
+      expect(await db.transaction(() => db.customSelect('SELECT * FROM t'))).toEqual([row]);
+      expect(await db.customSelect('SELECT * FROM t')).toEqual([row]);
+    }
+  });
 });
 
 describe('64-bit integers', () => {

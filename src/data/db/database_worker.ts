@@ -68,14 +68,12 @@ function run(
   const statement = prepared(db, sql);
   if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
   if (statement.reader) {
+    const versionBefore = schemaVersion(db);
     const rows = statement.raw(true).all(...params) as unknown[][];
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
       rows: [],
-      packed: packRows(
-        statement.columns().map((c) => c.name),
-        rows,
-      ),
+      packed: packRows(columnNames(db, statement, versionBefore), rows),
       changes: statement.readonly ? 0 : changesOf(db),
       inTransaction: db.inTransaction,
     };
@@ -114,6 +112,7 @@ function handle(request: WorkerRequest): StatementResult | undefined {
     case 'close':
       statements.clear();
       changesStatement = undefined;
+      schemaVersionStatement = undefined;
       connection?.close();
       connection = undefined;
       return undefined;
@@ -121,6 +120,34 @@ function handle(request: WorkerRequest): StatementResult | undefined {
 }
 
 let changesStatement: Database.Statement | undefined;
+let schemaVersionStatement: Database.Statement | undefined;
+
+function schemaVersion(db: Database.Database): unknown {
+  schemaVersionStatement ??= db.prepare('PRAGMA schema_version;').pluck();
+  return schemaVersionStatement.get();
+}
+
+/** The column names of a statement, with the schema version it last ran under. */
+const knownColumns = new WeakMap<
+  Database.Statement,
+  { readonly version: unknown; readonly names: string[] }
+>();
+
+/**
+ * The names of the columns a statement just read. Asking the engine costs more than a page read of small
+ * rows, so they are kept per statement; a schema change (here or by another connection) may prepare the
+ * statement again with other columns, so they are kept only while the schema version was the same before
+ * and after the run, and used only while it still is.
+ */
+function columnNames(db: Database.Database, statement: Database.Statement, versionBefore: unknown): string[] {
+  const version = schemaVersion(db);
+  const known = knownColumns.get(statement);
+  if (known !== undefined && known.version === version && versionBefore === version) return known.names;
+  const names = statement.columns().map((c) => c.name);
+  if (versionBefore === version) knownColumns.set(statement, { version, names });
+  else knownColumns.delete(statement);
+  return names;
+}
 
 function changesOf(db: Database.Database): number {
   changesStatement ??= db.prepare('SELECT changes();').pluck();
