@@ -256,6 +256,8 @@ export class AppDatabase {
   private scanReader: WorkerConnection | undefined;
   private readonly writeLock = new WriteLock();
   private readonly retry: RetryOptions;
+  /** The busy retry of reads, which report their waits. */
+  private readonly readRetry: RetryOptions;
   private readonly clock: RetryClock;
   private readonly lockWaitBoundMs: number;
   private readonly watchers = new Set<Watcher>();
@@ -272,6 +274,7 @@ export class AppDatabase {
     this.clock = options.clock ?? systemRetryClock;
     const policy = options.retryPolicy ?? defaultBusyRetryPolicy;
     this.retry = { policy, clock: this.clock };
+    this.readRetry = { ...this.retry, onOutcome: (o) => this.reportBusy(o) };
     this.lockWaitBoundMs = options.lockWaitBoundMs ?? policy.maxTotalWaitMs;
     this.connection = new WorkerConnection(options.file ?? '', async () => {
       this.settings = await this.connectionSettings();
@@ -460,7 +463,8 @@ export class AppDatabase {
         }
       };
       // Re-runs and the subscriber's callbacks belong to no transaction, whoever's write set them off.
-      const start = () => void transactionContext.exit(run);
+      const start = () =>
+        void (transactionContext.getStore() === undefined ? run() : transactionContext.exit(run));
       const watcher: Watcher = {
         tables: new Set(tables),
         schedule: () => {
@@ -485,10 +489,9 @@ export class AppDatabase {
       // unsubscribe in the same turn still sends no query.
       scheduled = true;
       queueMicrotask(start);
-      return () => {
-        this.watchers.delete(watcher);
-        if (this.watchers.size === 0) this.stopPolling();
-      };
+      // The poll stops at its next tick without watchers: a list that subscribes anew at once (a screen
+      // moving to the next page) keeps it.
+      return () => void this.watchers.delete(watcher);
     });
   }
 
@@ -604,10 +607,7 @@ export class AppDatabase {
     }
     if (!this.isReady) await this.ready();
     if (mayRead) {
-      const result = await retryOnBusy(() => this.reader.run(sql, params, true), 'statement', {
-        ...this.retry,
-        onOutcome: (o) => this.reportBusy(o),
-      });
+      const result = await retryOnBusy(() => this.reader.run(sql, params, true), 'statement', this.readRetry);
       if (result.notReadOnly !== true) return result;
     }
     // Statements on the app log alone are retried but never reported: a report is itself an app-log row.
@@ -769,6 +769,10 @@ export class AppDatabase {
 
   private async pollDataVersion(): Promise<void> {
     if (this.polling || this.closed) return;
+    if (this.watchers.size === 0) {
+      this.stopPolling();
+      return;
+    }
     this.polling = true;
     try {
       if (!this.isReady) await this.ready();

@@ -239,9 +239,10 @@ describe('watchers', () => {
   });
 
   it('hold nothing of a subscription ended in the turn it began, nor of one ended after its first value', async () => {
-    const db = folder.open();
+    const db = folder.open({ externalChangePollMs: 10 });
     await db.ready();
-    const watchers = (db as unknown as { watchers: Set<unknown> }).watchers;
+    const inside = db as unknown as { watchers: Set<unknown>; pollTimer: unknown };
+    const watchers = inside.watchers;
     let runs = 0;
     const watched = db.watch(['sync_read_seq'], () => {
       runs++;
@@ -255,8 +256,10 @@ describe('watchers', () => {
     expect(runs).toBe(1_000);
     expect(watchers.size).toBe(0);
     await putSeq(db, 1, 1);
-    await sleep(20);
+    await sleep(40);
     expect(runs).toBe(1_000);
+    // The poll for the other connection's commits has stopped with the last watcher.
+    expect(inside.pollTimer).toBeUndefined();
   });
 
   it('emit the value after a write made while their first query runs, and nothing after unsubscribing', async () => {

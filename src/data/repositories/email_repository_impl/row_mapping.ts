@@ -64,38 +64,35 @@ export function decodeAddresses(json: string, column: string): EmailAddress[] {
   );
 }
 
-/** A backslash (an escape) or a control character (which JSON refuses) anywhere in a text. */
-// eslint-disable-next-line no-control-regex
-const notPlain = /[\\\u0000-\u001f]/;
-
 /**
  * An address list in the one form the writers store (`[{"name":…,"email":"…"},…]`, no spaces, no escapes),
  * read without the general JSON parser; undefined for any other text, which the strict reader then judges.
- * Without a backslash every quote ends a text, so the texts are the spans between quotes.
+ * Without a backslash every quote ends a text, so the texts are the spans between quotes. Each character
+ * is read once, as part of the fixed form or of a text.
  */
 export function readPlainAddressList(json: string): EmailAddress[] | undefined {
   if (json === '[]') return [];
   const end = json.length - 1;
-  if (json.charCodeAt(0) !== 0x5b || json.charCodeAt(end) !== 0x5d || notPlain.test(json)) return undefined;
+  if (json.charCodeAt(0) !== 0x5b || json.charCodeAt(end) !== 0x5d) return undefined;
   const list: EmailAddress[] = [];
   let at = 1;
   for (;;) {
-    if (!json.startsWith('{"name":', at)) return undefined;
+    if (!holdsAt(json, at, '{"name":')) return undefined;
     at += 8;
     let name: string | null;
-    if (json.startsWith('null', at)) {
+    if (holdsAt(json, at, 'null')) {
       name = null;
       at += 4;
     } else {
       if (json.charCodeAt(at) !== 0x22) return undefined;
-      const close = json.indexOf('"', at + 1);
+      const close = plainTextEnd(json, at + 1);
       if (close < 0) return undefined;
       name = json.slice(at + 1, close);
       at = close + 1;
     }
-    if (!json.startsWith(',"email":"', at)) return undefined;
+    if (!holdsAt(json, at, ',"email":"')) return undefined;
     at += 10;
-    const close = json.indexOf('"', at);
+    const close = plainTextEnd(json, at);
     if (close < 0) return undefined;
     const email = json.slice(at, close);
     at = close + 1;
@@ -106,6 +103,27 @@ export function readPlainAddressList(json: string): EmailAddress[] | undefined {
     if (json.charCodeAt(at) !== 0x2c) return undefined;
     at += 1;
   }
+}
+
+/** Whether `json` holds `literal` at `at` (past the end a unit reads as NaN and matches nothing). */
+function holdsAt(json: string, at: number, literal: string): boolean {
+  for (let i = 0; i < literal.length; i++) {
+    if (json.charCodeAt(at + i) !== literal.charCodeAt(i)) return false;
+  }
+  return true;
+}
+
+/**
+ * The closing quote of the JSON text that starts at `from`; -1 at a backslash (an escape), a control
+ * character (which JSON refuses) or the end of `json`.
+ */
+function plainTextEnd(json: string, from: number): number {
+  for (let i = from; i < json.length; i++) {
+    const unit = json.charCodeAt(i);
+    if (unit === 0x22) return i;
+    if (unit === 0x5c || unit < 0x20) return -1;
+  }
+  return -1;
 }
 
 /** A stored JSON list; anything else (no JSON, another JSON value) is a `CastError` naming the column. */
