@@ -85,7 +85,7 @@ describe('filling the address table for stored mail', () => {
     const db = folder.open();
     await db.ready();
     const raw = new Database(folder.file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(93);
+    expect(raw.pragma('user_version', { simple: true })).toBe(94);
     expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
     for (const query of queries) {
       const found = await searchAddresses(db, query);
@@ -96,30 +96,34 @@ describe('filling the address table for stored mail', () => {
   });
 });
 
-describe('the uses of a file that keyed them by mail id', () => {
-  it('are keyed by rowid on upgrade, with the same pairs, best uses and completion results, and follow later writes', async () => {
-    storedMail(91);
-    const old = new Database(folder.file);
-    const before = old.prepare('SELECT * FROM known_addresses ORDER BY id').all();
-    const expected = queries.map((query) => fromMail(old, query));
-    old.close();
+// Version 91 keyed the uses by mail id; version 93 held back no uses of a sync's batch.
+describe('the address table of a file from an older version', () => {
+  it.each([91, 93])(
+    'keeps its pairs, best uses and completion results on upgrade from version %i, and follows later writes',
+    async (version) => {
+      storedMail(version);
+      const old = new Database(folder.file);
+      const before = old.prepare('SELECT * FROM known_addresses ORDER BY id').all();
+      const expected = queries.map((query) => fromMail(old, query));
+      old.close();
 
-    const db = folder.open();
-    await db.ready();
-    const raw = new Database(folder.file);
-    expect(raw.pragma('user_version', { simple: true })).toBe(93);
-    expect(raw.prepare('SELECT * FROM known_addresses ORDER BY id').all()).toEqual(before);
-    expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
-    for (const [i, query] of queries.entries())
-      expect(await searchAddresses(db, query), query).toEqual(expected[i]);
+      const db = folder.open();
+      await db.ready();
+      const raw = new Database(folder.file);
+      expect(raw.pragma('user_version', { simple: true })).toBe(94);
+      expect(raw.prepare('SELECT * FROM known_addresses ORDER BY id').all()).toEqual(before);
+      expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
+      for (const [i, query] of queries.entries())
+        expect(await searchAddresses(db, query), query).toEqual(expected[i]);
 
-    await db.customStatement("DELETE FROM emails WHERE id IN ('1:7', '1:8')", [], ['emails']);
-    await db.customStatement("UPDATE emails SET mailbox_path = '' WHERE id = '1:9'", [], ['emails']);
-    await db.customStatement("UPDATE mailboxes SET role = 'inbox' WHERE path = 'Sent'", [], ['mailboxes']);
-    const after = addressTableContents(raw);
-    expect(await rebuiltAddressTable(raw)).toEqual(after);
-    for (const query of queries)
-      expect(await searchAddresses(db, query), query).toEqual(fromMail(raw, query));
-    raw.close();
-  });
+      await db.customStatement("DELETE FROM emails WHERE id IN ('1:7', '1:8')", [], ['emails']);
+      await db.customStatement("UPDATE emails SET mailbox_path = '' WHERE id = '1:9'", [], ['emails']);
+      await db.customStatement("UPDATE mailboxes SET role = 'inbox' WHERE path = 'Sent'", [], ['mailboxes']);
+      const after = addressTableContents(raw);
+      expect(await rebuiltAddressTable(raw)).toEqual(after);
+      for (const query of queries)
+        expect(await searchAddresses(db, query), query).toEqual(fromMail(raw, query));
+      raw.close();
+    },
+  );
 });

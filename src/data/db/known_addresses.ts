@@ -19,7 +19,16 @@ const USES_TABLE =
   'address_id INTEGER NOT NULL, is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, ' +
   'email_id TEXT NOT NULL, PRIMARY KEY (email_row, slot)) WITHOUT ROWID;';
 
-// While it holds its one row, the insert triggers leave the uses of new mail rows to `BATCH_END_STATEMENTS`.
+// The uses of a sync's new mail rows, held here (where no index is kept up to date) until they are moved
+// into `known_address_uses` several batches at a time: each move dirties a page of its best-use index per pair
+// once for all its batches, not once per batch. Their pairs' best uses count them already. Every trigger that
+// takes uses away moves them first, so only additions ever find uses held.
+const NEW_USES_TABLE =
+  'CREATE TABLE IF NOT EXISTS known_address_new_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
+  'address_id INTEGER NOT NULL, is_sent INTEGER NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, ' +
+  'email_id TEXT NOT NULL, PRIMARY KEY (email_row, slot)) WITHOUT ROWID;';
+
+// While it holds its one row, the insert triggers leave the uses of new mail rows to `batchEndStatements`.
 const BATCH_TABLE = 'CREATE TABLE IF NOT EXISTS known_address_batch (after_row INTEGER NOT NULL);';
 const unbatched = 'NOT EXISTS (SELECT 1 FROM known_address_batch)';
 
@@ -35,6 +44,7 @@ const tables = [
   'CREATE INDEX IF NOT EXISTS known_address_uses_best ON known_address_uses (address_id, is_sent DESC, ' +
     'received_at DESC, uid DESC);',
   BATCH_TABLE,
+  NEW_USES_TABLE,
 ];
 
 const safeArray = (column: string) =>
@@ -92,30 +102,37 @@ function gramsOf(pairs: string): string {
 const pairOf = (row: 'new' | 'old') =>
   `(SELECT ${row}.id AS id, ${row}.email_lower AS email_lower, ${row}.name_lower AS name_lower)`;
 
-/**
- * The statements that add the pairs and uses of the occurrences `source` yields (columns as `occurrences`
- * gives them), the uses in the order `order` when one is given.
- */
-function addUsesFrom(source: string, order?: string): string[] {
-  return [
-    'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
-      `SELECT o.email, o.name, o.name_key, lower(o.email), lower(coalesce(o.name, '')) FROM ${source} o ` +
-      'WHERE true ON CONFLICT (email, name_key) DO NOTHING;',
-    'INSERT INTO known_address_uses (email_row, slot, address_id, is_sent, received_at, uid, email_id) ' +
-      `SELECT o.email_row, o.slot, a.id, o.is_sent, o.received_at, o.uid, o.email_id FROM ${source} o ` +
-      `JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key${order === undefined ? '' : ` ORDER BY ${order}`};`,
-  ];
-}
+const useColumns = 'email_row, slot, address_id, is_sent, received_at, uid, email_id';
+
+/** Moves the held uses of new mail into `known_address_uses`. */
+const moveNewUses = [
+  `INSERT INTO known_address_uses (${useColumns}) SELECT ${useColumns} FROM known_address_new_uses ` +
+    'ORDER BY email_row, slot;',
+  'DELETE FROM known_address_new_uses;',
+];
+
+/** The statement that adds the pairs (those still missing) of the occurrences `source` yields. */
+const addPairsFrom = (source: string) =>
+  'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
+  `SELECT o.email, o.name, o.name_key, lower(o.email), lower(coalesce(o.name, '')) FROM ${source} o ` +
+  'WHERE true ON CONFLICT (email, name_key) DO NOTHING;';
 
 /** The statements that add the uses (and any new pairs) of the visible rows `e` that `where` selects. */
 export function addUsesStatements(where: string): string[] {
-  return addUsesFrom(occurrences(where));
+  const source = occurrences(where);
+  return [
+    addPairsFrom(source),
+    `INSERT INTO known_address_uses (${useColumns}) ` +
+      `SELECT o.email_row, o.slot, a.id, o.is_sent, o.received_at, o.uid, o.email_id FROM ${source} o ` +
+      'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key;',
+  ];
 }
 
 /** The statements that bring the uses of every row of one folder in line with its visibility and role. */
 function refreshFolder(account: string, path: string): string[] {
   const where = `e.account_id = ${account} AND e.mailbox_path = ${path}`;
   return [
+    ...moveNewUses,
     'DELETE FROM known_address_uses WHERE email_row IN ' + `(SELECT e.rowid FROM emails e WHERE ${where});`,
     ...addUsesStatements(where),
   ];
@@ -170,9 +187,9 @@ const triggers = [
   trigger(
     'emails_known_addresses_au',
     `AFTER UPDATE OF ${rowColumns.join(', ')} ON emails WHEN ${changed(...rowColumns)}`,
-    [dropUses('old.rowid'), ...addUsesStatements('e.rowid = new.rowid')],
+    [...moveNewUses, dropUses('old.rowid'), ...addUsesStatements('e.rowid = new.rowid')],
   ),
-  trigger('emails_known_addresses_ad', 'AFTER DELETE ON emails', [dropUses('old.rowid')]),
+  trigger('emails_known_addresses_ad', 'AFTER DELETE ON emails', [...moveNewUses, dropUses('old.rowid')]),
   trigger(
     'mailboxes_known_addresses_ai',
     "AFTER INSERT ON mailboxes WHEN new.local_hidden = 1 OR new.role = 'sent'",
@@ -247,24 +264,49 @@ const AFTER_ROW = '(SELECT after_row FROM known_address_batch)';
 const BATCH_USES = 'temp.known_address_batch_uses';
 const batchUseColumns = 'email_row, slot, email_id, received_at, uid, is_sent, email, name, name_key';
 
-export const BATCH_END_STATEMENTS: readonly string[] = [
-  'CREATE TEMP TABLE IF NOT EXISTS known_address_batch_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
-    'email_id TEXT NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, is_sent INTEGER NOT NULL, ' +
-    'email TEXT NOT NULL, name TEXT, name_key TEXT NOT NULL);',
-  `INSERT INTO ${BATCH_USES} (${batchUseColumns}) SELECT ${batchUseColumns} FROM ` +
-    `${occurrences(`e.rowid > ${AFTER_ROW}`)};`,
-  ...addUsesFrom(BATCH_USES, 'a.id, o.is_sent DESC, o.received_at DESC, o.uid DESC'),
-  // The batch only adds uses: a pair's best is the better of its best so far and the batch's best use of it.
-  'UPDATE known_addresses SET best_sent = b.is_sent, best_received = b.received_at, best_uid = b.uid, ' +
-    'best_email_id = b.email_id, best_slot = b.slot FROM (SELECT a.id AS address_id, o.is_sent, o.received_at, ' +
-    'o.uid, o.email_id, o.slot, row_number() OVER (PARTITION BY a.id ORDER BY o.is_sent DESC, o.received_at DESC, ' +
-    `o.uid DESC, o.email_id DESC, o.slot) AS n FROM ${BATCH_USES} o ` +
-    'JOIN known_addresses a ON a.email = o.email AND a.name_key = o.name_key) b ' +
-    `WHERE b.n = 1 AND known_addresses.id = b.address_id AND ` +
-    `(known_addresses.best_email_id IS NULL OR ${better('b', 'known_addresses.')});`,
-  `DELETE FROM ${BATCH_USES};`,
+/**
+ * The statements after the insert (see `BATCH_BEGIN_SQL`); with `move`, the held uses of this batch and the
+ * ones before it are moved into `known_address_uses` too.
+ */
+export function batchEndStatements(move: boolean): string[] {
+  const order = 'is_sent DESC, received_at DESC, uid DESC, email_id DESC, slot';
+  return [
+    'CREATE TEMP TABLE IF NOT EXISTS known_address_batch_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
+      'email_id TEXT NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, is_sent INTEGER NOT NULL, ' +
+      'email TEXT NOT NULL, name TEXT, name_key TEXT NOT NULL, address_id INTEGER);',
+    `CREATE INDEX IF NOT EXISTS temp.known_address_batch_uses_best ON known_address_batch_uses (address_id, ${order});`,
+    `INSERT INTO ${BATCH_USES} (${batchUseColumns}) SELECT ${batchUseColumns} FROM ` +
+      `${occurrences(`e.rowid > ${AFTER_ROW}`)};`,
+    addPairsFrom(BATCH_USES),
+    `UPDATE ${BATCH_USES} SET address_id = (SELECT a.id FROM known_addresses a ` +
+      'WHERE a.email = known_address_batch_uses.email AND a.name_key = known_address_batch_uses.name_key);',
+    `INSERT INTO known_address_new_uses (${useColumns}) SELECT ${useColumns} FROM ${BATCH_USES};`,
+    // The batch only adds uses: a pair that one of them beats takes the batch's best use of it.
+    `${setBest}(SELECT o.is_sent, o.received_at, o.uid, o.email_id, o.slot FROM ${BATCH_USES} o ` +
+      `WHERE o.address_id = known_addresses.id ORDER BY ${order} LIMIT 1) ` +
+      `WHERE id IN (SELECT o.address_id FROM ${BATCH_USES} o JOIN known_addresses k ON k.id = o.address_id ` +
+      `WHERE k.best_email_id IS NULL OR ${better('o', 'k.')});`,
+    `DELETE FROM ${BATCH_USES};`,
+    ...(move ? moveNewUses : []),
+    'DELETE FROM known_address_batch;',
+  ];
+}
+
+/** Moves the held uses of new mail into `known_address_uses`, the insert triggers held back meanwhile. */
+export const MOVE_NEW_USES_STATEMENTS: readonly string[] = [
+  BATCH_BEGIN_SQL,
+  ...moveNewUses,
   'DELETE FROM known_address_batch;',
 ];
+
+/** Makes the table of held uses and the triggers that move them before they take uses away. */
+export function heldNewKnownAddressUses(): string[] {
+  return [
+    NEW_USES_TABLE,
+    ...triggerNames.map((name) => `DROP TRIGGER IF EXISTS ${name};`),
+    ...knownAddressesSchema(),
+  ];
+}
 
 /** Makes the table that holds back the insert triggers and the triggers that heed it. */
 export function batchedKnownAddressUses(): string[] {
@@ -314,6 +356,7 @@ export const FILL_BATCH_ROWS = 2_000;
  * unfinished fill left; `run` executes one statement with positional parameters.
  */
 export async function fillKnownAddresses(run: Run): Promise<void> {
+  await run('DELETE FROM known_address_new_uses;');
   await run('DELETE FROM known_address_uses;');
   await run('DELETE FROM known_addresses;');
   const { rows } = await run('SELECT coalesce(max(rowid), 0) AS top FROM emails;');

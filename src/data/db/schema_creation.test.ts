@@ -225,17 +225,18 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the five of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the six of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
-    expect(schema.tables).toHaveLength(48);
+    expect(schema.tables).toHaveLength(49);
     expect(schema.tables[0]).toBe('accounts');
     expect(schema.tables.slice(42)).toEqual([
       'card_schedule',
       'known_addresses',
       'known_address_uses',
       'known_address_batch',
+      'known_address_new_uses',
       'known_address_positions',
       'known_address_grams',
     ]);

@@ -7,6 +7,7 @@ import { normaliseReferences } from '../../core/utils/message_id_utils.js';
 import { deleteForeignKeyOrphans } from './foreign_key_orphans.js';
 import {
   batchedKnownAddressUses,
+  heldNewKnownAddressUses,
   fillKnownAddressGrams,
   fillKnownAddresses,
   rekeyKnownAddressUses,
@@ -428,9 +429,13 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   // Files from before step 90 got the table in its current form there.
   step(
     92,
-    since(90, ifTables(['known_address_uses'], sql(...rekeyKnownAddressUses()), routines('createKnownAddresses'))),
+    since(
+      90,
+      ifTables(['known_address_uses'], sql(...rekeyKnownAddressUses()), routines('createKnownAddresses')),
+    ),
   ),
   step(93, since(90, ifTables(['known_address_uses'], sql(...batchedKnownAddressUses())))),
+  step(94, since(90, ifTables(['known_address_uses'], sql(...heldNewKnownAddressUses())))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailAddress } from '../../../core/models/email.js';
-import { BATCH_BEGIN_SQL, BATCH_END_STATEMENTS } from '../../db/known_addresses.js';
+import { BATCH_BEGIN_SQL, batchEndStatements } from '../../db/known_addresses.js';
 import { completionStatements, containsGlob } from './address_completion.js';
 import { addressTableContents, fromMail, rebuiltAddressTable } from './testing/completion_oracle.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
@@ -175,6 +175,8 @@ describe('address completion', () => {
           }),
           { minLength: 1, maxLength: 4 },
         ),
+        // Whether the held uses are moved at its end, or wait for a later batch or change.
+        move: fc.boolean(),
       }),
       fc.record({
         kind: fc.constantFrom('hide' as const, 'show' as const, 'sent' as const, 'unsent' as const),
@@ -220,7 +222,7 @@ describe('address completion', () => {
                   list(...m.to),
                 ]),
               );
-              for (const statement of BATCH_END_STATEMENTS) run(statement);
+              for (const statement of batchEndStatements(w.move)) run(statement);
             })();
           } else if (w.kind === 'readdress')
             run('UPDATE emails SET to_addresses = ? WHERE id = ?', list(...w.to), `m${w.id}`);

@@ -8,7 +8,7 @@ import { normaliseMessageId, normaliseReferences } from '../../../core/utils/mes
 import { parseImapDateTime } from '../../../core/utils/imap_date.js';
 import { parseReceivedTimestamp } from '../../../core/utils/received_header.js';
 import { decodePayload, serverKeywordsFromKeywords, type ServerKeywords } from '../../db/keyword_fold.js';
-import { BATCH_BEGIN_SQL, BATCH_END_STATEMENTS } from '../../db/known_addresses.js';
+import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
 import { emails } from '../../db/schema/index.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../imap/imap_body_structure.js';
@@ -382,6 +382,12 @@ export interface FetchAndUpsertOptions {
 
 const ignore = (): void => undefined;
 
+/**
+ * Batches whose held address uses are moved into the address table together (see `batchEndStatements`): at
+ * most this many batches' uses wait in the table of held uses.
+ */
+const MOVE_USES_EVERY = 20;
+
 /** Messages prepared between two turns of the event loop. */
 const PREPARE_SLICE = 5;
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
@@ -542,6 +548,8 @@ export async function fetchAndUpsertImap(
 
   const gate = new PrepareGate();
   let bytes = 0;
+  /** Batches written since the held address uses were last moved. */
+  let heldBatches = 0;
   let upcoming = nextBatch();
   // Awaited below, after the deferral of checkpoints has begun: a failure before then is not left unheard.
   upcoming.catch(ignore);
@@ -558,6 +566,12 @@ export async function fetchAndUpsertImap(
     // A run of many batches commits many times in a row: the writer checkpoints after it, not inside it.
     if (sorted.length > BATCH) await writer.db.withCheckpointsDeferred(writeAll);
     else await writeAll();
+    // The uses held since the last move (after a failure they wait for the next move or change).
+    if (heldBatches > 0) {
+      await writer.db.batch((unit) => {
+        for (const statement of MOVE_NEW_USES_STATEMENTS) unit.customStatement(statement, [], []);
+      });
+    }
   } catch (error) {
     // Nothing of this call goes on after it: the next batch and the next window end before the error leaves.
     await upcoming.catch(ignore);
@@ -774,7 +788,8 @@ export async function fetchAndUpsertImap(
           ['emails'],
         );
       }
-      for (const statement of BATCH_END_STATEMENTS) unit.customStatement(statement, [], []);
+      heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
+      for (const statement of batchEndStatements(heldBatches === 0)) unit.customStatement(statement, [], []);
     });
   }
 }

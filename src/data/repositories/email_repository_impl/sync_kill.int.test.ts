@@ -97,6 +97,25 @@ describe('the first sync of a folder killed again and again', () => {
     try {
       expect(rows).toBe(MAILS);
       expect(lastUid).toBe(Math.max(...listed.map((m) => m.uid)));
+      // The address table holds no use back, one use per address of every mail, and each pair's best use is
+      // its first in completion order, whatever the killed runs left.
+      const [addresses] = await db.customSelect<{
+        held: number;
+        uses: number;
+        listed: number;
+        wrong: number;
+      }>(
+        'SELECT (SELECT count(*) FROM known_address_new_uses) AS held, ' +
+          '(SELECT count(*) FROM known_address_uses) AS uses, ' +
+          '(SELECT sum(json_array_length(from_json) + json_array_length(to_addresses) + ' +
+          'json_array_length(cc_json)) FROM emails) AS listed, ' +
+          '(SELECT count(*) FROM known_addresses a WHERE (a.best_sent, a.best_received, a.best_uid, ' +
+          'a.best_email_id, a.best_slot) IS NOT (SELECT u.is_sent, u.received_at, u.uid, u.email_id, u.slot ' +
+          'FROM known_address_uses u WHERE u.address_id = a.id ORDER BY u.is_sent DESC, u.received_at DESC, ' +
+          'u.uid DESC, u.email_id DESC, u.slot LIMIT 1)) AS wrong',
+      );
+      expect(addresses).toEqual({ held: 0, uses: addresses!.listed, listed: addresses!.listed, wrong: 0 });
+      expect(Number(addresses!.listed)).toBeGreaterThanOrEqual(MAILS * 2);
       // Every mail is in exactly one thread row of its folder, and every thread row counts its members.
       const threads = await db.customSelect<{ id: string; message_count: number; email_ids_json: string }>(
         'SELECT id, message_count, email_ids_json FROM threads',

@@ -66,8 +66,9 @@ export function addressTableContents(db: Database.Database) {
       .all(),
     uses: db
       .prepare(
-        'SELECT u.email_row, u.slot, a.email, a.name_key, u.is_sent, u.received_at, u.uid, u.email_id ' +
-          'FROM known_address_uses u JOIN known_addresses a ON a.id = u.address_id ORDER BY u.email_row, u.slot',
+        'SELECT u.email_row, u.slot, a.email, a.name_key, u.is_sent, u.received_at, u.uid, u.email_id FROM ' +
+          '(SELECT * FROM known_address_uses UNION ALL SELECT * FROM known_address_new_uses) u ' +
+          'JOIN known_addresses a ON a.id = u.address_id ORDER BY u.email_row, u.slot',
       )
       .all(),
     pieces: db
