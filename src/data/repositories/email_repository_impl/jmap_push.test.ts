@@ -52,7 +52,14 @@ async function serve(events: Events, withEventSource = true): Promise<void> {
   });
 }
 
-function watch(options: { idleTimeoutMs?: number; jmapUrl?: string; lastStatus?: Map<string, string> } = {}) {
+function watch(
+  options: {
+    startTimeoutMs?: number;
+    idleTimeoutMs?: number;
+    jmapUrl?: string;
+    lastStatus?: Map<string, string>;
+  } = {},
+) {
   const statuses: { status: unknown; level: string; data: Record<string, unknown> }[] = [];
   const logger = {
     log: async (
@@ -71,6 +78,7 @@ function watch(options: { idleTimeoutMs?: number; jmapUrl?: string; lastStatus?:
       accounts: { getAccount: async () => account },
       httpClient: http1,
       logger,
+      ...(options.startTimeoutMs === undefined ? {} : { startTimeoutMs: options.startTimeoutMs }),
       ...(options.idleTimeoutMs === undefined ? {} : { idleTimeoutMs: options.idleTimeoutMs }),
       ...(options.lastStatus === undefined ? {} : { lastStatus: options.lastStatus }),
     },
@@ -147,6 +155,17 @@ describe('the JMAP push watcher', () => {
     w = watch({ jmapUrl: 'http://127.0.0.1:1/' });
     expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
     expect(w.codes()).toEqual(['connect_failed']);
+  });
+
+  it('ends on a refusal whose body never ends, within the time the request has', async () => {
+    await serve((response) => {
+      response.writeHead(503, { 'content-type': 'text/plain' });
+      response.write('busy');
+    });
+    const w = watch({ startTimeoutMs: 200 });
+    expect(await firstValueFrom(w.stream.pipe(toArray()))).toEqual([]);
+    expect(w.codes()).toEqual(['sse_status_503']);
+    await closed;
   });
 
   it('writes a status that repeats the last one only once, and every change of it', async () => {

@@ -225,21 +225,23 @@ async function run(
         signal: AbortSignal.any([signal, timer.signal]),
       });
     } catch (error) {
+      clearTimeout(timeout);
       if (signal.aborted) return;
       const text = timer.signal.aborted ? `SSE request timed out after ${startLimit} ms` : errorText(error);
       consoleLine(`JMAP push: SSE request failed: ${text}`);
       status('sse_failed', `JMAP push: SSE request failed: ${text}`, 'warn', { error: text, sseUrl });
       return;
-    } finally {
-      clearTimeout(timeout);
     }
+    // A refusal's body is read within the time the request has: the time-out cuts one that never ends.
+    if (response.status === 200) clearTimeout(timeout);
     started(response);
     if (signal.aborted) {
+      clearTimeout(timeout);
       response.cancel();
       return;
     }
     if (response.status !== 200) {
-      const body = await readSseErrorBody(response);
+      const body = await readSseErrorBody(response).finally(() => clearTimeout(timeout));
       status(
         `sse_status_${response.status}`,
         `JMAP push: SSE endpoint returned HTTP ${response.status}`,
