@@ -417,6 +417,28 @@ describe('the IDLE wait', () => {
     },
   );
 
+  it('a server that reports mail at every IDLE gets a cycle at most every 10 s, not back to back', async () => {
+    // The mail report comes the moment each IDLE starts.
+    class EagerConnection extends FakeIdleConnection {
+      override async idle(): Promise<() => Promise<void>> {
+        const done = await super.idle();
+        setImmediate(() => this.emit('mail'));
+        return done;
+      }
+    }
+    const h = harness({ connect: (clock) => new EagerConnection(clock) });
+    h.loop.start();
+    await settle(20);
+    expect(h.connections).toHaveLength(1);
+    await h.clock.advance(10);
+    await settle(20);
+    expect(h.connections).toHaveLength(2);
+    h.loop.kick();
+    await settle(20);
+    expect(h.connections).toHaveLength(3);
+    expect(h.connections[0]?.names).toEqual(['SELECT INBOX', 'IDLE', 'DONE', 'LOGOUT']);
+  });
+
   it('a RECENT event alone does not end the wait', async () => {
     const h = harness();
     h.loop.start();

@@ -97,6 +97,10 @@ export class AccountSync extends AccountSyncLoop implements IdleLoopContext {
     return this.imapOptions.idleTimings;
   }
 
+  get cycleStartedAt(): Date | undefined {
+    return this.lastCycleStartedAt;
+  }
+
   get clock(): AccountSyncOptions['clock'] {
     return this.options.clock;
   }

@@ -86,7 +86,8 @@ const idles = (s: Setup): number => s.commands().filter((c) => c === 'IDLE').len
 
 describe('IDLE on Dovecot', () => {
   it('a delivery, a flag change and an expunge by another client each end IDLE and start a cycle', async () => {
-    const s = await setup();
+    // Changes follow each other within seconds here: no spacing, so the latency measured is the news's own.
+    const s = await setup({ mailCycleSpacingMs: 0 });
     s.loop.start();
     await until(() => idles(s) === 1);
     const latencies: number[] = [];

@@ -86,6 +86,8 @@ export interface IdleLoopContext {
   readonly logger: AppLogger;
   readonly timings: ImapIdleTimings;
   readonly clock: SyncClock;
+  /** When the cycle before this wait started. */
+  readonly cycleStartedAt: Date | undefined;
 }
 
 const lostError = (): ConnectionLostException => ConnectionLostException.withMessage(IDLE_LOST_MESSAGE);
@@ -150,8 +152,21 @@ export async function idleWait(loop: IdleLoopContext): Promise<void> {
     throw error;
   }
   unsubscribe();
-  loop.wait.endWait();
+  const since = loop.cycleStartedAt?.getTime() ?? Number.NEGATIVE_INFINITY;
+  const holdMs = since + loop.timings.mailCycleSpacingMs - loop.clock.now().getTime();
+  if (!mail.isFulfilled || woken.isFulfilled || holdMs <= 0) {
+    loop.wait.endWait();
+    await connection.close(true, loop.timings.closeTimeoutMs);
+    return;
+  }
   await connection.close(true, loop.timings.closeTimeoutMs);
+  const cancel = loop.clock.setTimer(holdMs, () => woken.fulfil());
+  try {
+    await woken.promise;
+  } finally {
+    cancel();
+    loop.wait.endWait();
+  }
 }
 
 /** One step on the IDLE connection: within the step limit, and failed at once when the connection is lost. */

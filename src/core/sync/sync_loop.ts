@@ -31,6 +31,12 @@ export interface ImapIdleTimings {
   readonly noopTimeoutMs: number;
   /** The limit for closing the IDLE connection. */
   readonly closeTimeoutMs: number;
+  /**
+   * The least time from the start of a cycle to the start of a cycle woken by the server's news on IDLE. A
+   * server that reports mail the moment every IDLE starts would otherwise make the loop cycle back to back;
+   * a kick or `stop()` still ends this hold at once.
+   */
+  readonly mailCycleSpacingMs: number;
 }
 
 export const ImapIdleTimings = {
@@ -40,6 +46,7 @@ export const ImapIdleTimings = {
     idlePeriodMs: 1_500_000,
     noopTimeoutMs: 20_000,
     closeTimeoutMs: 30_000,
+    mailCycleSpacingMs: 10_000,
   } as ImapIdleTimings,
 };
 
