@@ -24,6 +24,14 @@ const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
     ],
   },
   { name: 'a repeated column name keeps its last value', columns: ['n', 'n'], rows: [['first', 'last']] },
+  {
+    name: 'names that are no plain words, among them "__proto__", are members like any other',
+    columns: ['__proto__', 'constructor', 'a"b\\', ''],
+    rows: [
+      [new Uint8Array([1]), 'x', 1n, null],
+      [null, 2n, '', 'y'],
+    ],
+  },
 ];
 
 describe('rows packed for the copy between threads', () => {
@@ -39,5 +47,14 @@ describe('rows packed for the copy between threads', () => {
     );
     const packed = packRows(columns, structuredClone(rows));
     expect(unpackRows(structuredClone(packed))).toEqual(expected);
+  });
+
+  it('are read right by results of more shapes than are kept', () => {
+    for (let shape = 0; shape < 300; shape++) {
+      const columns = [`c${shape}`, `d${shape % 7}`];
+      expect(unpackRows(packRows(columns, [[BigInt(shape), 'v']]))).toEqual([
+        { [`c${shape}`]: shape, [`d${shape % 7}`]: 'v' },
+      ]);
+    }
   });
 });

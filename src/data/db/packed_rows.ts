@@ -62,35 +62,56 @@ export function fromEngine(value: unknown): unknown {
   return typeof value === 'bigint' && value <= maxSafe && value >= minSafe ? Number(value) : value;
 }
 
-/** One object per row, keyed by column name; a repeated name keeps its last value, as the engine's objects do. */
+/**
+ * One object per row, keyed by column name; a repeated name keeps its last value, as the engine's objects do.
+ * The values are read in one pass, then each row is made by one object literal of the result's column names.
+ */
 export function unpackRows(packed: PackedRows): Record<string, unknown>[] {
   const { columns, kinds, numbers, texts, others } = packed;
   const width = columns.length;
   const count = width === 0 ? 0 : kinds.length / width;
-  const rows = new Array<Record<string, unknown>>(count);
-  let at = 0;
+  const values = new Array<unknown>(kinds.length);
   let textAt = 0;
   let otherAt = 0;
-  for (let r = 0; r < count; r++) {
-    const row: Record<string, unknown> = {};
-    for (let i = 0; i < width; i++, at++) {
-      let value: unknown;
-      switch (kinds[at]) {
-        case NUMBER:
-          value = numbers[at];
-          break;
-        case TEXT:
-          value = texts[textAt++];
-          break;
-        case OTHER:
-          value = others[otherAt++];
-          break;
-        default:
-          value = null;
-      }
-      row[columns[i]!] = value;
-    }
-    rows[r] = row;
+  for (let at = 0; at < kinds.length; at++) {
+    const kind = kinds[at];
+    values[at] =
+      kind === NUMBER
+        ? numbers[at]
+        : kind === TEXT
+          ? texts[textAt++]
+          : kind === OTHER
+            ? others[otherAt++]
+            : null;
   }
+  const make = rowMaker(columns);
+  const rows = new Array<Record<string, unknown>>(count);
+  for (let r = 0; r < count; r++) rows[r] = make(values, r * width);
   return rows;
+}
+
+type RowMaker = (values: readonly unknown[], from: number) => Record<string, unknown>;
+
+/** The row makers by their column names; results of a few hundred shapes at most are kept. */
+const rowMakers = new Map<string, RowMaker>();
+const rowMakersMax = 256;
+
+/**
+ * A function making a row of `columns` from `values[from…]` as one object literal: every row of a result gets
+ * one shape, built without a store by computed name per value. The names are written as JSON texts, and
+ * "__proto__" as a computed name, so that it is a column like any other rather than the object's prototype.
+ */
+function rowMaker(columns: readonly string[]): RowMaker {
+  const key = columns.join('\u0000');
+  let make = rowMakers.get(key);
+  if (make === undefined) {
+    const members = columns.map((name, i) => {
+      const quoted = JSON.stringify(name);
+      return `${name === '__proto__' ? `[${quoted}]` : quoted}: values[from + ${i}]`;
+    });
+    make = new Function('values', 'from', `return { ${members.join(', ')} };`) as RowMaker;
+    if (rowMakers.size >= rowMakersMax) rowMakers.clear();
+    rowMakers.set(key, make);
+  }
+  return make;
 }

@@ -186,15 +186,17 @@ describe('map', () => {
     expect(() => emailNotes.map(storedNote, 't')).toThrow(/read as "t.id"/);
   });
 
+  /** A stored value of each column kind. */
+  const stored = {
+    text: 'x',
+    integer: 7,
+    boolean: 1,
+    dateTime: 1714564800,
+    real: 1.5,
+    blob: new Uint8Array([1]),
+  };
+
   it('reads every table’s rows alike with and without a prefix, the fields in declaration order', () => {
-    const stored = {
-      text: 'x',
-      integer: 7,
-      boolean: 1,
-      dateTime: 1714564800,
-      real: 1.5,
-      blob: new Uint8Array([1]),
-    };
     for (const table of allTables) {
       for (const nulls of [false, true]) {
         const row = Object.fromEntries(
@@ -209,6 +211,46 @@ describe('map', () => {
       expect(() => table.map({ [required.sqlName]: null })).toThrow(
         `${table.name}.${required.sqlName}: NULL in a NOT NULL column (read as "${required.sqlName}")`,
       );
+    }
+  });
+
+  it('reads any stored value of any column as the reading under a prefix does, value or error', () => {
+    const awkward: unknown[] = [
+      null,
+      undefined,
+      0,
+      -0,
+      1,
+      2,
+      -1,
+      2.5,
+      Number.NaN,
+      Number.POSITIVE_INFINITY,
+      2 ** 53,
+      2n,
+      2n ** 60n,
+      '',
+      '1',
+      new Uint8Array(0),
+      true,
+      {},
+    ];
+    const outcome = (read: () => unknown) => {
+      try {
+        return read();
+      } catch (error) {
+        return `${(error as Error).name}: ${(error as Error).message.replace('read as "t.', 'read as "')}`;
+      }
+    };
+    for (const table of allTables) {
+      const row = Object.fromEntries(table.columns.map((c) => [c.sqlName, stored[c.kind]]));
+      for (const column of table.columns) {
+        for (const value of awkward) {
+          const changed = { ...row, [column.sqlName]: value };
+          const prefixed = Object.fromEntries(Object.entries(changed).map(([k, v]) => [`t.${k}`, v]));
+          expect(outcome(() => table.map(changed))).toEqual(outcome(() => table.map(prefixed, 't')));
+        }
+      }
     }
   });
 

@@ -147,6 +147,28 @@ export interface TableDefinition<Name extends string, C extends ColumnDecls> {
   readonly primaryKey: readonly string[];
 }
 
+/**
+ * How a compiled reader reads the stored value `v${i}` of column `i`: the usual stored form of its kind is
+ * taken in place, as `fromStored` takes it; any other value (NULL, a bigint, a wrong type) goes to `read`,
+ * which gives the result or the error it always gave.
+ */
+function readerExpression(kind: ColumnKind, i: number): string {
+  const v = `v${i}`;
+  const read = `read(${i}, ${v})`;
+  switch (kind) {
+    case 'text':
+      return `typeof ${v} === 'string' ? ${v} : ${read}`;
+    case 'integer':
+      return `Number.isSafeInteger(${v}) ? ${v} : ${read}`;
+    case 'boolean':
+      return `${v} === 0 ? false : ${v} === 1 ? true : ${read}`;
+    case 'dateTime':
+      return `Number.isSafeInteger(${v}) ? new Date(${v} * 1000) : ${read}`;
+    default:
+      return read;
+  }
+}
+
 export class Table<Name extends string = string, C extends ColumnDecls = ColumnDecls> {
   readonly name: Name;
   readonly aliasedName: string;
@@ -241,10 +263,12 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
    * columns reads and writes properties by computed names, several times slower for tables of 40 columns.)
    */
   private compileReader(): (result: Readonly<Record<string, unknown>>) => RowOf<C> {
+    const values = this.columns.map((c, i) => `const v${i} = result[${JSON.stringify(c.sqlName)}];`);
     const members = this.columns.map(
-      (c, i) => `${JSON.stringify(c.fieldName)}: read(${i}, result[${JSON.stringify(c.sqlName)}])`,
+      (c, i) => `${JSON.stringify(c.fieldName)}: ${readerExpression(c.decl.kind, i)}`,
     );
-    const make = new Function('read', `return (result) => ({ ${members.join(', ')} });`) as (
+    const body = `${values.join(' ')} return { ${members.join(', ')} };`;
+    const make = new Function('read', `return (result) => { ${body} };`) as (
       read: (i: number, value: unknown) => unknown,
     ) => (result: Readonly<Record<string, unknown>>) => RowOf<C>;
     return make((i, value) => this.readValue(i, value));
