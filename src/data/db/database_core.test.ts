@@ -221,21 +221,27 @@ describe('64-bit integers', () => {
 });
 
 describe('watchers', () => {
-  it('see another connection’s commit made right after their first value, before any poll', async () => {
+  it('see another connection’s commit made right after their first value, before any poll, also once the poll stopped and began again', async () => {
     const foreground = folder.open({ externalChangePollMs: 150 });
     const background = folder.open();
     await Promise.all([foreground.ready(), background.ready()]);
-    const values: number[][] = [];
-    const subscription = foreground
-      .watch(['sync_read_seq'], () => seq(foreground))
-      .subscribe((v) => {
-        values.push(v);
-        if (values.length === 1) void putSeq(background, 1, 42);
-      });
-    const started = Date.now();
-    while (values.length < 2 && Date.now() - started < 3_000) await sleep(10);
-    subscription.unsubscribe();
-    expect(values).toEqual([[], [42]]);
+    const inside = foreground as unknown as { pollTimer: unknown };
+    for (const id of [1, 2]) {
+      const values: number[][] = [];
+      const subscription = foreground
+        .watch(['sync_read_seq'], () => seq(foreground))
+        .subscribe((v) => {
+          values.push(v);
+          if (values.length === 1) void putSeq(background, id, 42);
+        });
+      const started = Date.now();
+      while (values.length < 2 && Date.now() - started < 3_000) await sleep(10);
+      subscription.unsubscribe();
+      expect(values).toEqual(id === 1 ? [[], [42]] : [[42], [42, 42]]);
+      // Without watchers the poll stops; the next watcher starts it again.
+      while (inside.pollTimer !== undefined && Date.now() - started < 3_000) await sleep(10);
+      expect(inside.pollTimer).toBeUndefined();
+    }
   });
 
   it('hold nothing of a subscription ended in the turn it began, nor of one ended after its first value', async () => {
