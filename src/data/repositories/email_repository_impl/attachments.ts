@@ -1,7 +1,7 @@
 // Attachment downloads over IMAP: one file per part reference in the row's private attachment folder, the
 // part alone fetched (decoded by the server where it offers BINARY) and streamed to a ".download" file that
 // is renamed into place once complete. A file that exists is reused without the network.
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, statSync, writeSync } from 'node:fs';
+import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { EmailAttachment } from '../../../core/models/email.js';
 import { StateError } from '../../../core/models/value_forms.js';
@@ -77,12 +77,14 @@ export class DownloadFile {
     renameSync(this.temporary, this.file);
   }
 
+  /** Closes and removes the unfinished file: a download cut off late may have written most of a large part. */
   abandon(): void {
     try {
       closeSync(this.fd);
     } catch {
       // Already closed.
     }
+    rmSync(this.temporary, { force: true });
   }
 }
 

@@ -296,6 +296,18 @@ describe('raw messages and attachments from Dovecot', () => {
       downloadAttachment(s.own, 'cid_rfc2231.eml', { ...attachment, filename: 'x', fetchPartId: '' }),
     ).rejects.toThrow('Cannot download x: missing part ID. Open the email again to refresh.');
   });
+
+  it('a download the server cuts off leaves no partial file behind', async () => {
+    const s = await setUp();
+    const body = await getEmailBody(s.body, 'cid_rfc2231.eml');
+    // Every fetch of the part gets its bytes and then a lost connection instead of its end.
+    s.proxy.addRule({ command: /BINARY\.PEEK\[/, times: Infinity, action: { kind: 'dropAfter' } });
+    const attachment = body.attachments[0]!;
+    await expect(downloadAttachment(s.own, 'cid_rfc2231.eml', attachment)).rejects.toThrow();
+    const folder = s.own.attachmentDirOf('cid_rfc2231.eml');
+    const left = existsSync(folder) ? readdirSync(folder, { recursive: true }).map(String) : [];
+    expect(left.filter((name) => !statSync(path.join(folder, name)).isDirectory())).toEqual([]);
+  });
 });
 
 describe('bodies, raw messages and attachments through the email repository', () => {
