@@ -170,6 +170,21 @@ describe('bridge handshake', () => {
     expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
   });
 
+  it('closes a connection that never sends its hello when the hello time-out ends', async () => {
+    bridge = await startTestBridge(services);
+    const helloTimeoutMs = sessionLimits.helloTimeoutMs;
+    sessionLimits.helloTimeoutMs = 50;
+    try {
+      const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
+      const socket = new WebSocket(url, { origin: bridge.server.origin });
+      socket.on('error', () => undefined);
+      const closed = new Promise<number>((resolve) => socket.on('close', (code) => resolve(code)));
+      expect(await closed).toBe(BridgeCloseCode.refused);
+    } finally {
+      sessionLimits.helloTimeoutMs = helloTimeoutMs;
+    }
+  });
+
   it('drops a connection that sends more than a hello before its hello, without waiting for the time-out', async () => {
     bridge = await startTestBridge(services);
     const helloTimeoutMs = sessionLimits.helloTimeoutMs;
