@@ -359,6 +359,23 @@ describe('IDLE', () => {
     expect(client.connected).toBe(false);
   });
 
+  it('waits before starting again an IDLE the server ended by itself at once, and stops at once meanwhile', async () => {
+    let idles = 0;
+    const client = await connected(async (c, tag, rest) => {
+      if (rest !== 'IDLE') return false;
+      idles++;
+      c.send(`+ idling\r\n${tag} OK IDLE terminated\r\n`);
+      return true;
+    });
+    const stop = await client.idle();
+    await sleep(100);
+    expect(idles).toBe(1);
+    await stop();
+    await client.noop();
+    expect(commandsSeen().map((l) => l.replace(/^A\d+ /, ''))).toEqual(['IDLE', 'NOOP']);
+    client.disconnect();
+  });
+
   it('lasts past the bound on a whole command', async () => {
     const client = await connected(idler(true), 500, undefined, { commandTotalMs: 200 });
     const stop = await client.idle();

@@ -174,6 +174,10 @@ interface IdleSession {
   stopRequested: boolean;
   doneSent: boolean;
   keepalive: NodeJS.Timeout | null;
+  /** When the server last gave its go-ahead. */
+  startedAt: number;
+  /** The wait before the next IDLE command, after the server ended one by itself. */
+  restart: NodeJS.Timeout | null;
   readonly ended: Promise<void>;
   readonly end: (error?: unknown) => void;
 }
@@ -183,6 +187,8 @@ export const DEFAULT_COMMAND_TIMEOUT_MS = 20_000;
 export const MAX_LIST_ENTRIES = 100_000;
 export const MAX_SEARCH_RESULTS = 20_000_000;
 export const DEFAULT_IDLE_KEEPALIVE_MS = 5 * 60_000;
+/** The least time from one IDLE's go-ahead to the next when the server ended the first without our DONE. */
+const IDLE_RESTART_SPACING_MS = 10_000;
 /**
  * The whole run of one command. The largest single answer of a sync of 100,000 mails (every UID with its
  * flags and mod-sequence, about 7 MB) passes at 6 KB/s, and the largest literal the reader takes at 110 KB/s.
@@ -355,7 +361,14 @@ export class ImapEngine {
     const socket = this.socket;
     this.socket = null;
     this.connected = false;
-    if (this.idleSession?.keepalive != null) clearTimeout(this.idleSession.keepalive);
+    const idle = this.idleSession;
+    if (idle?.keepalive != null) clearTimeout(idle.keepalive);
+    if (idle?.restart != null) {
+      // Between two IDLE commands no command fails with the connection: the session ends here.
+      clearTimeout(idle.restart);
+      idle.restart = null;
+      idle.end(new SocketException('Connection closed'));
+    }
     if (socket !== null) {
       socket.removeAllListeners('data');
       socket.removeAllListeners('error');
@@ -1068,6 +1081,8 @@ export class ImapEngine {
         if (this.idleSession === session) this.idleSession = null;
         if (session.keepalive !== null) clearTimeout(session.keepalive);
         session.keepalive = null;
+        if (session.restart !== null) clearTimeout(session.restart);
+        session.restart = null;
         if (error === undefined) resolve();
         else reject(error);
       };
@@ -1079,6 +1094,8 @@ export class ImapEngine {
       stopRequested: false,
       doneSent: false,
       keepalive: null,
+      startedAt: 0,
+      restart: null,
       ended,
       end,
     };
@@ -1100,6 +1117,7 @@ export class ImapEngine {
         started = true;
         session.record = record;
         session.doneSent = false;
+        session.startedAt = Date.now();
         session.keepalive = setTimeout(() => this.sendDone(session), this.idleKeepaliveMs);
         resolveStarted();
         if (session.stopRequested) this.sendDone(session);
@@ -1115,8 +1133,15 @@ export class ImapEngine {
           } else if (session.stopRequested || this.socket !== session.socket) {
             session.end();
           } else {
-            // Ended by the keep-alive: the server answered, so the connection lives; idle on.
-            this.startIdle(session).catch((error: unknown) => session.end(error));
+            // Ended by the keep-alive, or by the server itself: the connection lives; idle on. A server that
+            // ends every IDLE the moment it begins would be asked again at network speed: it waits its turn.
+            const wait = session.doneSent ? 0 : session.startedAt + IDLE_RESTART_SPACING_MS - Date.now();
+            const restart = (): void => {
+              session.restart = null;
+              this.startIdle(session).catch((error: unknown) => session.end(error));
+            };
+            if (wait <= 0) restart();
+            else session.restart = setTimeout(restart, wait);
           }
         },
         (error: unknown) => {
@@ -1130,6 +1155,11 @@ export class ImapEngine {
 
   /** Writes DONE once for the IDLE that is running; its answer is awaited within the command time-out. */
   private sendDone(session: IdleSession): void {
+    if (session.restart !== null) {
+      // Between two IDLE commands: there is nothing to end on the wire.
+      session.end();
+      return;
+    }
     const record = session.record;
     if (record === null || session.doneSent || this.socket !== session.socket) return;
     session.doneSent = true;
