@@ -9,11 +9,15 @@ import {
   bodyRowToModel,
   cacheFetchedBody,
   decodeMessageBody,
+  fetchWholeMessage,
   isFreshBody,
   parseAttachments,
   parseMimeTree,
   readBodyRow,
 } from './imap_bodies.js';
+import { type ScriptedServer, startScriptedServer } from '../../../core/net/testing/scripted_tcp_server.js';
+import { ImapEngine } from '../../imap/imap_engine.js';
+import { DEFAULT_IMAP_LIMITS, ImapProtocolException } from '../../imap/imap_wire.js';
 import { insertEmail, openWriterFixture, type WriterFixture } from './testing/email_row_fixtures.js';
 
 const FIXTURES = path.resolve(__dirname, '../../../../test/fixtures/mail');
@@ -115,5 +119,43 @@ describe('the body cache', () => {
     await cacheFetchedBody(f.db.app, new Date(), { ...body, id: 'missing' });
     const model = bodyRowToModel((await readBodyRow(f.db.app, 'e1'))!);
     expect(model).toMatchObject({ textBody: 'abc', htmlBody: '<p>', mimeTree: null, decodeFailed: false });
+  });
+});
+
+describe('a message fetched whole from a server that announces more than any literal held in memory', () => {
+  let server: ScriptedServer | undefined;
+  afterEach(async () => {
+    await server?.close();
+    server = undefined;
+  });
+
+  it('is refused at the announcement, before its bytes are taken in', async () => {
+    const announced = DEFAULT_IMAP_LIMITS.maxLiteralBytes + 1;
+    let sent = 0;
+    server = await startScriptedServer(async (c) => {
+      c.send('* OK [CAPABILITY IMAP4rev1] hi\r\n');
+      const [tag] = (await c.nextLine()).split(' ');
+      c.send(`* 1 FETCH (UID 5 BODY[] {${announced}}\r\n`);
+      // As much as the client takes, as fast as it takes it, up to the whole literal and its end.
+      const piece = Buffer.alloc(1024 * 1024, 0x61);
+      while (!c.socket.destroyed && sent < announced) {
+        const size = Math.min(piece.length, announced - sent);
+        sent += size;
+        if (!c.socket.write(piece.subarray(0, size))) await new Promise((r) => c.socket.once('drain', r));
+      }
+      c.send(`)\r\n${tag} OK done\r\n`);
+    });
+    const client = new ImapEngine(5000);
+    await client.connect('127.0.0.1', server.port, { tls: false });
+    try {
+      const outcome = await fetchWholeMessage(client, 5).then(
+        (bytes) => `${bytes.length} bytes taken in`,
+        (error: unknown) => error,
+      );
+      expect(outcome).toBeInstanceOf(ImapProtocolException);
+      expect(sent).toBeLessThan(announced);
+    } finally {
+      client.disconnect();
+    }
   });
 });

@@ -22,6 +22,7 @@ import {
 import { isForeignKeyViolation } from '../../db/busy_retry.js';
 import type { AppDatabase } from '../../db/database.js';
 import type { ImapEngine, SelectedMailbox } from '../../imap/imap_engine.js';
+import { DEFAULT_IMAP_LIMITS, ImapProtocolException } from '../../imap/imap_wire.js';
 import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
 import { searchUidsByMessageId } from './imap_message_search.js';
 import { seconds } from './writer_sql.js';
@@ -372,7 +373,7 @@ export function previewOf(decoded: DecodedBody): string | null {
 
 /**
  * The bytes of one fetch item of one UID in the selected folder, written as they arrive into one buffer of
- * the literal's announced size (the engine bounds that size), or handed to `sink` when given. Null when the
+ * the literal's announced size (within the reader's literal bound), or handed to `sink` when given. Null when the
  * server answers no message.
  */
 export async function fetchUidLiteral(
@@ -393,6 +394,13 @@ export async function fetchUidLiteral(
     {
       onLiteral: (size) => {
         if (sink !== undefined) return sink;
+        // Held in memory: past the bound of a literal the reader holds itself, the command fails and the
+        // reader refuses the literal as it refuses any other, instead of this buffer taking in all it is sent.
+        const bound = DEFAULT_IMAP_LIMITS.maxLiteralBytes;
+        if (size > bound)
+          throw new ImapProtocolException(
+            `IMAP literal of ${size} bytes is larger than the bound of ${bound}`,
+          );
         buffer = Buffer.allocUnsafe(size);
         filled = 0;
         return (chunk) => {
