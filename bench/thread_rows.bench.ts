@@ -101,13 +101,14 @@ function countingPlugin(counter: { statements: number }): KyselyPlugin {
 
 /**
  * The median over `rounds` of each way's mean time in µs, the ways run in turn within each round, and of the
- * time the main thread was busy meanwhile (not waiting for the database worker).
+ * time the main thread was busy meanwhile (not waiting for the database worker); `ratio(a, b)` is the median
+ * of the rounds' own ratios of two ways, each taken from times measured a moment apart.
  */
 async function timeInterleaved<K extends string>(
   rounds: number,
   runsPerRound: number,
   ways: Record<K, () => unknown>,
-): Promise<{ wall: Record<K, number>; busy: Record<K, number> }> {
+): Promise<{ wall: Record<K, number>; busy: Record<K, number>; ratio: (a: K, b: K) => number }> {
   const names = Object.keys(ways) as K[];
   const wall = new Map<K, number[]>(names.map((name) => [name, []]));
   const busy = new Map<K, number[]>(names.map((name) => [name, []]));
@@ -125,7 +126,12 @@ async function timeInterleaved<K extends string>(
   }
   const medians = (times: Map<K, number[]>) =>
     Object.fromEntries(names.map((name) => [name, percentile(times.get(name)!, 50)])) as Record<K, number>;
-  return { wall: medians(wall), busy: medians(busy) };
+  const ratio = (a: K, b: K) =>
+    percentile(
+      wall.get(a)!.map((time, round) => time / wall.get(b)![round]!),
+      50,
+    );
+  return { wall: medians(wall), busy: medians(busy), ratio };
 }
 
 const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
@@ -187,7 +193,11 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
 
   // Each way runs in turn, in rounds, and gives the median of its rounds: on a shared machine the load drifts
   // within seconds, and one long block per way would compare two different loads.
-  const { wall: micros, busy } = await timeInterleaved(20, 25, {
+  const {
+    wall: micros,
+    busy,
+    ratio: roundRatio,
+  } = await timeInterleaved(20, 25, {
     bareThreads: () => bareThreads.all(account, 'INBOX'),
     bareThreadsAsArrays: () => bareThreadArrays.all(account, 'INBOX'),
     bareThreadsMapped: () =>
@@ -206,7 +216,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   console.log(
     `first page of 50 threads of ${fmt(folderMails)} mails into EmailThread models: ours ` +
       `${micros.oursThreads.toFixed(0)} µs, bare SQL ${micros.bareThreads.toFixed(0)} µs (ratio ` +
-      `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2); the bare SQL reading arrays instead of ` +
+      `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2; the median of the rounds' own ratios ` +
+      `${roundRatio('oursThreads', 'bareThreads').toFixed(2)}); the bare SQL reading arrays instead of ` +
       `objects ${micros.bareThreadsAsArrays.toFixed(0)} µs (ratio ${ratio(micros.oursThreads, micros.bareThreadsAsArrays)})`,
   );
   const mapping = micros.bareThreadsMapped - micros.bareThreads;
@@ -221,7 +232,8 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   );
   console.log(
     `first page of 50 mails of ${fmt(folderMails)} into Email models: ours ${micros.oursMails.toFixed(0)} µs, ` +
-      `bare SQL ${micros.bareMails.toFixed(0)} µs (ratio ${ratio(micros.oursMails, micros.bareMails)})`,
+      `bare SQL ${micros.bareMails.toFixed(0)} µs (ratio ${ratio(micros.oursMails, micros.bareMails)}; of the ` +
+      `rounds ${roundRatio('oursMails', 'bareMails').toFixed(2)})`,
   );
   // The folder-wide thread work at this size: the orphan sweep with its list check (nothing to repair), and
   // the look-up of thread rows still listing rows that left the folder.
