@@ -258,6 +258,17 @@ describe('IMAP folder sync against a lying server', () => {
       name: 'a UID answered twice in one answer',
       lie: (f: Folder) => (f.fetch = (lines) => [...lines, lines[1]!, lines[1]!]),
     },
+    // The answer that has the envelope holds, before or after one with flags alone.
+    {
+      name: 'a UID answered with flags alone, then whole',
+      lie: (f: Folder) => (f.fetch = (lines) => ['* 2 FETCH (UID 2 FLAGS (\\Seen))', ...lines]),
+      whole: true,
+    },
+    {
+      name: 'a UID answered whole, then with flags alone',
+      lie: (f: Folder) => (f.fetch = (lines) => [...lines, '* 2 FETCH (UID 2 FLAGS (\\Seen))']),
+      whole: true,
+    },
     {
       name: 'a UID listed twice by SEARCH',
       lie: (f: Folder) => (f.search = (uids) => `* SEARCH ${[...uids, ...uids].join(' ')}`),
@@ -275,11 +286,12 @@ describe('IMAP folder sync against a lying server', () => {
       name: 'mails left out of the FETCH answer',
       lie: (f: Folder) => (f.fetch = (lines, uids) => lines.filter((_, i) => uids[i] !== 2 && uids[i] !== 3)),
     },
-  ])('$name: one row per mail, and the next honest run has them all', async ({ lie }) => {
+  ])('$name: one row per mail, and the next honest run has them all', async ({ lie, whole }) => {
     const s = await setUp(4);
     lie(s.folder);
     await s.repo.syncEmails('1', 'INBOX');
     const after = uidsOfRows(s);
+    if (whole === true) expect(after).toEqual([1, 2, 3, 4]);
     expect(new Set(after).size).toBe(after.length);
     expect(after.every((uid) => uid >= 1 && uid <= 4)).toBe(true);
     // The checkpoint is never past a listed mail that has no row.
