@@ -89,7 +89,7 @@ export function withDovecotUser<T>(
  * faster than APPEND; for benchmarks only.
  */
 export async function fillDovecotInbox(
-  set: ServerSet,
+  set: Pick<ServerSet, 'dir' | 'dovecotConf'>,
   user: string,
   count: number,
   mail: (i: number) => { raw: Buffer; seen: boolean },

@@ -1,8 +1,10 @@
 // A database on a real file in a temporary folder, for benchmarks; `dispose` closes it and removes the folder.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
+import { DB_CIPHER_KEY_NAME } from '../../src/core/storage/db_encryption.js';
 import { MemorySecureStorage } from '../../src/core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../../src/data/db/database.js';
 
@@ -11,16 +13,25 @@ export const BENCH_ACCOUNT_SQL =
   'INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
   "VALUES (?, 'A', 'a@example.org', 'imap.example.org', 993, 1, 'smtp.example.org', 465, 1)";
 
-export function freshDatabase(prefix = 'qm-bench-'): {
+/** With `encrypted`, the file is encrypted as the app's own is (a stored key, the marker beside the file). */
+export function freshDatabase(
+  prefix = 'qm-bench-',
+  options: { encrypted?: boolean } = {},
+): {
   db: AppDatabase;
   file: string;
   dispose: () => Promise<void>;
 } {
   const directory = mkdtempSync(path.join(tmpdir(), prefix));
   const file = path.join(directory, 'quillomarne.db');
+  const secureStorage = new MemorySecureStorage();
+  if (options.encrypted === true) {
+    void secureStorage.write(DB_CIPHER_KEY_NAME, randomBytes(32).toString('hex'));
+    writeFileSync(`${file}.encrypted`, '');
+  }
   const db = new AppDatabase({
     file,
-    secureStorage: new MemorySecureStorage(),
+    secureStorage,
     developerLog: () => undefined,
   });
   return {

@@ -22,15 +22,17 @@ render() {
   if grep -q '@[A-Z_]*@' "$out"; then echo "unfilled placeholder in $out" >&2; grep -n '@[A-Z_]*@' "$out" >&2; return 1; fi
 }
 
-# make_certs DIR  -- a test CA and a server certificate it signs (localhost, 127.0.0.1-4, ::1). Clients
-# trust ca.pem and verify as usual.
+# make_certs DIR [rsa]  -- a test CA and a server certificate it signs (localhost, 127.0.0.1-4, ::1), ECDSA
+# P-256 keys, or RSA-4096 ones with "rsa". Clients trust ca.pem and verify as usual.
 make_certs() {
   local d="$1"; mkdir -p "$d"
   [ -s "$d/cert.pem" ] && return 0
-  openssl req -x509 -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes -days 30 \
+  local key=(-newkey ec -pkeyopt ec_paramgen_curve:prime256v1)
+  [ "${2:-}" = rsa ] && key=(-newkey rsa:4096)
+  openssl req -x509 "${key[@]}" -nodes -days 30 \
     -keyout "$d/ca-key.pem" -out "$d/ca.pem" -subj "/CN=Quillomarne test CA" \
     -addext "basicConstraints=critical,CA:TRUE" -addext "keyUsage=critical,keyCertSign,cRLSign" 2>/dev/null
-  openssl req -new -newkey ec -pkeyopt ec_paramgen_curve:prime256v1 -nodes \
+  openssl req -new "${key[@]}" -nodes \
     -keyout "$d/key.pem" -out "$d/server.csr" -subj "/CN=localhost" 2>/dev/null
   printf '%s\n' "subjectAltName=DNS:localhost,IP:127.0.0.1,IP:127.0.0.2,IP:127.0.0.3,IP:127.0.0.4,IP:::1" \
     "basicConstraints=CA:FALSE" "extendedKeyUsage=serverAuth" > "$d/server.ext"
@@ -63,4 +65,16 @@ pid_running() {
   [ -s "$1" ] || return 1
   local st; st="$(ps -o stat= -p "$(tr -d ' \n' < "$1")" 2>/dev/null || true)"
   case "$st" in ""|Z*) return 1;; esac
+}
+
+# start_dovecot -- renders DOVECOT_DIR/dovecot.conf (certificate in TLS_DIR, instance NAME, ports of set_ports)
+# and starts the master, which forks after binding its listeners (pid in run/master.pid). Files already in
+# DOVECOT_DIR/conf.d are part of the configuration.
+start_dovecot() {
+  mkdir -p "$DOVECOT_DIR"/{run,state,log,mail,conf.d}
+  mkdir -p "$DOVECOT_DIR/users"; chgrp dovecot "$DOVECOT_DIR/users"; chmod 750 "$DOVECOT_DIR/users"  # read by auth (user dovecot)
+  chown mail:mail "$DOVECOT_DIR/mail"
+  render "$SERVERS_DIR/dovecot/dovecot.conf.in" "$DOVECOT_DIR/dovecot.conf" DOVECOT_DIR TLS_DIR NAME \
+    DOVECOT_IMAP_PORT DOVECOT_IMAPS_PORT DOVECOT_SIEVE_PORT DOVECOT_LMTP_PORT DOVECOT_AUTH_PORT
+  dovecot -c "$DOVECOT_DIR/dovecot.conf"
 }

@@ -18,12 +18,7 @@ make_certs "$TLS_DIR"
 secret() { openssl rand -hex 16; }
 
 # ---- Dovecot ----
-mkdir -p "$DOVECOT_DIR"/{run,state,log,mail,conf.d}
-mkdir -p "$DOVECOT_DIR/users"; chgrp dovecot "$DOVECOT_DIR/users"; chmod 750 "$DOVECOT_DIR/users"  # read by auth (user dovecot)
-chown mail:mail "$DOVECOT_DIR/mail"
-render "$SERVERS_DIR/dovecot/dovecot.conf.in" "$DOVECOT_DIR/dovecot.conf" DOVECOT_DIR TLS_DIR NAME \
-  DOVECOT_IMAP_PORT DOVECOT_IMAPS_PORT DOVECOT_SIEVE_PORT DOVECOT_LMTP_PORT DOVECOT_AUTH_PORT
-dovecot -c "$DOVECOT_DIR/dovecot.conf"   # forks after binding its listeners; pid in run/master.pid
+start_dovecot
 
 # ---- Postfix ----
 mkdir -p "$POSTFIX_DIR"/{conf,queue,data,log}; chown postfix:postfix "$POSTFIX_DIR/data"
