@@ -214,10 +214,18 @@ export class EmailStateWriter {
     return new KeywordRead(this, accountId, seq, syncRunKey.getStore() ?? seq);
   }
 
-  /** Runs the body as one sync run: every read begun inside it carries the run's sequence. */
-  async inSyncRun<T>(body: () => Promise<T>): Promise<T> {
-    const runSeq = await this.nextReadSeq();
+  /**
+   * Runs the body as one sync run: every read begun inside it carries the run's sequence, `taken` when the
+   * caller took it already (from `nextReadSeq`), else a new one.
+   */
+  async inSyncRun<T>(body: () => Promise<T>, taken?: Promise<number>): Promise<T> {
+    const runSeq = await (taken ?? this.nextReadSeq());
     return syncRunKey.run(runSeq, body);
+  }
+
+  /** The sequence of the sync run the caller runs in, if any. */
+  runSeq(): number | undefined {
+    return syncRunKey.getStore();
   }
 
   // ---- gated writes of one read ----

@@ -49,15 +49,20 @@ export async function syncEmails(
   accountId: string,
   path: string,
 ): Promise<SyncEmailsResult> {
+  // The run's sequence is taken while the skip rules are read (a skipped folder leaves one number unused).
+  const runSeq = context.writer.nextReadSeq();
+  runSeq.catch(() => undefined);
   if (await skipped(context, accountId, path)) return SyncEmailsResult.zero;
   const account = await context.accounts.getAccount(accountId);
   if (account === null) throw new StateError(`syncEmails: no account ${accountId}`);
   const password = context.accounts.getPassword === undefined ? null : await passwordOf(context, accountId);
   const runStart = context.now();
-  const result = await context.writer.inSyncRun(() =>
-    account.type === 'jmap'
-      ? context.jmapRoad(account, password, path)
-      : context.imapRoad(account, password, path),
+  const result = await context.writer.inSyncRun(
+    () =>
+      account.type === 'jmap'
+        ? context.jmapRoad(account, password, path)
+        : context.imapRoad(account, password, path),
+    runSeq,
   );
   await afterFolderSync(context, accountId, path, runStart);
   const folderCheck = context.folderCheck;

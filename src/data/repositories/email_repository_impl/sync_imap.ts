@@ -87,7 +87,7 @@ interface StoredState {
 
 async function readStoredState(context: ImapSyncContext, accountId: string, path: string): Promise<StoredState> {
   const [runSeq, dueStamp, checkpoint, flagStamp] = await Promise.all([
-    context.writer.nextReadSeq(),
+    context.writer.runSeq() ?? context.writer.nextReadSeq(),
     loadSyncState(context.db, accountId, flagReconcileDueKey(path, false)),
     loadImapCheckpoint(context.db, accountId, path, context.logger),
     loadFlagReconcileStamp(context, accountId, path),
@@ -102,12 +102,13 @@ export async function syncEmailsImap(
   password: string | null,
   path: string,
 ): Promise<SyncEmailsResult> {
-  // The connection is asked for first: the run's read sequence and the folder's stored state are read while
-  // it is made. The sequence is taken before the SELECT, the run's first read of the folder on the server.
+  // The connection is asked for first: the folder's stored state is read while it is made. The run's read
+  // sequence (the sync run's, or one taken here) precedes the SELECT, the run's first read of the folder.
   const connecting = context.imapConnect(account, loginOf(account), password ?? '');
   const stored = readStoredState(context, account.id, path);
   stored.catch(() => undefined);
-  // Only an incremental run uses it (a failed read fails only that run).
+  // Only an incremental run uses it (a failed read fails only that run). Asked for after the reads the
+  // SELECT waits for, which then run first on the reading connection.
   const folderRows = readImapFolderRows(context, account.id, path);
   folderRows.catch(() => undefined);
   const client = await connecting;
