@@ -261,6 +261,8 @@ export class AppDatabase {
   private readonly clock: RetryClock;
   private readonly lockWaitBoundMs: number;
   private readonly watchers = new Set<Watcher>();
+  /** Per table, how many of this object's commits wrote it. */
+  private readonly commitsTouching = new Map<string, number>();
   private settings: (ConnectionSettings & { readonly file: string }) | undefined;
   private opened: Promise<void> | undefined;
   private schemaStep: Promise<void> | undefined;
@@ -736,6 +738,7 @@ export class AppDatabase {
   private announce(tables: Iterable<string>): void {
     const changed = tables instanceof Set ? tables : new Set(tables);
     if (changed.size === 0) return;
+    for (const table of changed) this.commitsTouching.set(table, (this.commitsTouching.get(table) ?? 0) + 1);
     for (const watcher of this.watchers) {
       for (const table of watcher.tables) {
         if (changed.has(table)) {
@@ -744,6 +747,19 @@ export class AppDatabase {
         }
       }
     }
+  }
+
+  /**
+   * A stamp that stays the same only while no commit changed `table`: this object's own commits that wrote
+   * it (counted once they are committed) and every commit of another connection. Taken before a read, it
+   * tells whether the read's answer still holds when the stamp is taken again. None inside a transaction,
+   * whose reads see writes that may yet be rolled back.
+   */
+  async changeStamp(table: TableName): Promise<string | null> {
+    if (this.joinedScope() !== undefined) return null;
+    const own = this.commitsTouching.get(table) ?? 0;
+    if (!this.isReady) await this.ready();
+    return `${own}:${await this.dataVersion()}`;
   }
 
   // The other connection's commits change the file's data version; we cannot tell which tables they wrote.

@@ -4,6 +4,7 @@
 // UIDNEXT and EXISTS as the checkpoint it holds exactly the messages it held then. The local side must also
 // be as a completed pass leaves it: the last run's pass finished, every located row is live and counted
 // once per message, and no acknowledged change is waiting for a pass to settle it.
+import type { AppDatabase } from '../../db/database.js';
 import type { SelectedMailbox } from '../../imap/imap_engine.js';
 import type { SyncContext } from './sync_context.js';
 import { folderKey } from './sync_state_keys.js';
@@ -31,21 +32,49 @@ export async function readImapFolderRows(
   accountId: string,
   path: string,
 ): Promise<ImapFolderRows> {
-  const searchedSeq = sequence(await loadSyncState(context.db, accountId, folderKey('folderSearched', path)));
-  const syncedSeq = sequence(await loadSyncState(context.db, accountId, folderKey('folderSynced', path)));
-  // The partial index keeps the first half to the account's gone rows.
-  const unsettled = await context.writer.select(
-    'SELECT 1 FROM emails INDEXED BY emails_srv_gone WHERE account_id = ?1 AND srv_gone = 1 AND srv_mailbox_path = ?2 ' +
-      'UNION ALL SELECT 1 FROM pending_changes p JOIN emails e ON e.id = p.resource_id ' +
-      "WHERE p.account_id = ?1 AND p.state = 'acked' AND e.srv_mailbox_path = ?2 LIMIT 1",
+  // Asked for at once.
+  const [located, unsettled, searched, synced] = await Promise.all([
+    locatedRows(context.db, accountId, path),
+    // The partial index keeps the first half to the account's gone rows.
+    context.writer.select(
+      'SELECT 1 FROM emails INDEXED BY emails_srv_gone WHERE account_id = ?1 AND srv_gone = 1 AND srv_mailbox_path = ?2 ' +
+        'UNION ALL SELECT 1 FROM pending_changes p JOIN emails e ON e.id = p.resource_id ' +
+        "WHERE p.account_id = ?1 AND p.state = 'acked' AND e.srv_mailbox_path = ?2 LIMIT 1",
+      [accountId, path],
+    ),
+    loadSyncState(context.db, accountId, folderKey('folderSearched', path)),
+    loadSyncState(context.db, accountId, folderKey('folderSynced', path)),
+  ]);
+  const searchedSeq = sequence(searched);
+  const syncedSeq = sequence(synced);
+  return { searchedSeq, syncedSeq, unsettled: unsettled.length > 0, located };
+}
+
+/** The last count of each folder's located rows, per database, with the `emails` stamp taken before it. */
+const locatedCounts = new WeakMap<AppDatabase, Map<string, { stamp: string; located: number }>>();
+const LOCATED_COUNTS_KEPT = 1024;
+
+/**
+ * The folder's rows with a server UID. The count reads one index entry per row (20 ms at 100,000 in an
+ * encrypted file, whose pages are decrypted again after any commit), on the connection kept for long reads;
+ * while no commit has changed `emails` since the last count, that count is the answer.
+ */
+async function locatedRows(db: AppDatabase, accountId: string, path: string): Promise<number> {
+  let counts = locatedCounts.get(db);
+  if (counts === undefined) locatedCounts.set(db, (counts = new Map()));
+  const key = JSON.stringify([accountId, path]);
+  const stamp = await db.changeStamp('emails');
+  const known = counts.get(key);
+  if (stamp !== null && known?.stamp === stamp) return known.located;
+  const [row] = await db.scanSelect<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM emails WHERE account_id = ? AND srv_mailbox_path = ? AND srv_uid IS NOT NULL',
     [accountId, path],
   );
-  // Counted on the location index alone.
-  const [located] = await context.writer.select<{ n: number }>(
-    'SELECT COUNT(*) AS n FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_uid IS NOT NULL',
-    [accountId, path],
-  );
-  return { searchedSeq, syncedSeq, unsettled: unsettled.length > 0, located: Number(located?.n ?? -1) };
+  const located = Number(row?.n ?? -1);
+  counts.delete(key);
+  if (counts.size >= LOCATED_COUNTS_KEPT) counts.delete(counts.keys().next().value!);
+  if (stamp !== null) counts.set(key, { stamp, located });
+  return located;
 }
 
 /** True when the server and the folder's rows are as the checkpoint's run left them. */

@@ -12,6 +12,7 @@ import {
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { connectImap, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
+import { folderKey } from './sync_state_keys.js';
 
 interface Mail {
   uid: number;
@@ -371,15 +372,47 @@ describe('IMAP folder sync against a lying server', () => {
     expect(rows.map((row) => row.message_id)).toEqual(['m1@x.test', 'm2@x.test', 'm3@x.test']);
   });
 
-  it('a run with nothing new asks nothing past the SELECT, and returns only once its LOGOUT is answered', async () => {
+  it('a run with nothing new asks nothing past the SELECT, takes one read sequence, which its marks carry, and returns only once its LOGOUT is answered', async () => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
     s.folder.logoutDelayMs = 100;
     const seen = s.server.connections.length;
+    const readSeq = () => (s.db.raw.prepare('SELECT seq FROM sync_read_seq').get() as { seq: number }).seq;
+    const before = readSeq();
     expect(await s.repo.syncEmails('1', 'INBOX')).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
     expect(s.folder.loggedOut).toBe(2);
     const verbs = s.server.connections[seen]!.lines.map((line) => line.split(' ')[1]);
     expect(verbs).toEqual(['LOGIN', 'CAPABILITY', 'SELECT', 'LOGOUT']);
+    expect(readSeq()).toBe(before + 1);
+    const marks = s.db.raw
+      .prepare(
+        "SELECT state FROM sync_states WHERE account_id = '1' AND resource_type IN (?, ?) ORDER BY resource_type",
+      )
+      .all(folderKey('folderSearched', 'INBOX'), folderKey('folderSynced', 'INBOX'));
+    expect(marks).toEqual([{ state: String(before + 1) }, { state: String(before + 1) }]);
+  });
+
+  it.each([
+    ['a row lost its UID (another connection)', 'UPDATE emails SET srv_uid = NULL WHERE srv_uid = 2', true],
+    [
+      'a row was placed in another folder (another connection)',
+      "UPDATE emails SET srv_mailbox_path = 'Elsewhere' WHERE srv_uid = 2",
+      true,
+    ],
+    ['a row lost its UID (this database)', 'UPDATE emails SET srv_uid = NULL WHERE srv_uid = 2', false],
+  ])('%s: the next run, with nothing new on the server, lists the folder again', async (_, change, raw) => {
+    const s = await setUp(3);
+    const listed = async () => {
+      const seen = s.server.connections.length;
+      await s.repo.syncEmails('1', 'INBOX');
+      return s.server.connections[seen]!.lines.some((line) => line.includes(' UID SEARCH ALL'));
+    };
+    await s.repo.syncEmails('1', 'INBOX');
+    // A no-change run first: the rows are counted as they are before the change.
+    expect(await listed()).toBe(false);
+    if (raw) s.db.raw.prepare(change).run();
+    else await s.db.app.customStatement(change, [], ['emails']);
+    expect(await listed()).toBe(true);
   });
 
   it('mails left out of an incremental answer are fetched by the next run', async () => {
