@@ -13,7 +13,12 @@ import {
   type SendFunction,
 } from '../../core/repositories/outbox_repository.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
-import { INTERRUPTED_SEND_ERROR, OutboxRepositoryImpl, envelopeJson } from './outbox_repository_impl.js';
+import {
+  INTERRUPTED_SEND_ERROR,
+  OUTBOX_LEASE_SECONDS,
+  OutboxRepositoryImpl,
+  envelopeJson,
+} from './outbox_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
 let db: TestDatabase;
@@ -207,6 +212,38 @@ describe('the server accepted it', () => {
     advance(30);
     expect(await outbox.flush('a', script.send, null)).toBe(1);
     expect(script.tried).toEqual(['B']);
+  });
+  it('rows a send of another process holds: left alone while its lease runs, then settled as a dead one left them', async () => {
+    const ids = await Promise.all(['C', 'S', 'A'].map((subject) => outbox.enqueue('a', draft(subject))));
+    const lease = Math.floor(clock.getTime() / 1000) + OUTBOX_LEASE_SECONDS;
+    const hold = db.raw.prepare(
+      'UPDATE outbox SET status = ?, next_attempt_at = ?, attempts = 2 WHERE id = ?',
+    );
+    for (const [i, status] of ['claimed', 'sending', 'sent'].entries()) hold.run(status, lease, ids[i]);
+    const script = scripted();
+    const finished: string[] = [];
+    const send = Object.assign(script.send, {
+      afterAccepted: async (job: OutboxJob) => void finished.push(job.draft.subject),
+    });
+    expect(await outbox.flush('a', send, null)).toBe(0);
+    await expect(outbox.takeForEdit(ids[0]!, () => 'taken')).rejects.toBeInstanceOf(
+      OutboxRowInFlightException,
+    );
+    expect([script.tried, finished, ids.map((id) => row(id)?.status)]).toEqual([
+      [],
+      [],
+      ['claimed', 'sending', 'sent'],
+    ]);
+    // Past the lease: the claimed one never began its transfer and goes out uncharged, the interrupted one
+    // waits for its back-off, the accepted one is finished.
+    advance(OUTBOX_LEASE_SECONDS);
+    expect(await outbox.flush('a', send, null)).toBe(2);
+    expect([script.tried, finished]).toEqual([['C'], ['A']]);
+    expect(row(ids[1]!)).toMatchObject({
+      status: 'pending',
+      attempts: 3,
+      last_error: INTERRUPTED_SEND_ERROR,
+    });
   });
 });
 

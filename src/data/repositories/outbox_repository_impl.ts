@@ -1,8 +1,11 @@
 // The outbox: one row per queued message, flushed one account at a time through a send function it is given.
-// Besides "pending" and "failed" a row can be "sending" (its SMTP transaction is under way: when a flush finds
-// one that no send of this process holds, the process died inside it and the server may or may not have the
-// message) and "sent" (the server accepted it; only the row's removal is left). A "sent" row is never sent
-// again; an interrupted one is shown as such and retried under the back-off rules.
+// Besides "pending" and "failed" a row can be "claimed" (a send took it; its transfer has not begun),
+// "sending" (its SMTP transaction is under way: the server may or may not have the message) and "sent" (the
+// server accepted it; only the row's removal is left). A send takes its row by a conditional update, and a
+// taken row carries a lease in `next_attempt_at`, renewed while the send runs: another process on the same
+// file (a second app, a background run) leaves a row alone while its lease runs, and only a row whose lease
+// passed is one a dead process left. A "sent" row is never sent again; an interrupted one is shown as such
+// and retried under the back-off rules; a claimed one goes back to the queue as it was.
 import { type Observable } from 'rxjs';
 
 import type { DraftAttachment } from '../../core/models/draft.js';
@@ -20,7 +23,7 @@ import {
 import { asJsonObject, jsonText, type JsonRecord, parseJson } from '../../core/models/value_forms.js';
 import { renderMime } from '../../core/net/smtp_message.js';
 import { errorText } from '../../core/net/net_errors.js';
-import { type OutboxRow, insertRow, outbox, updateRows } from '../db/schema/index.js';
+import { dateToStoredSeconds, type OutboxRow, insertRow, outbox, updateRows } from '../db/schema/index.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
 import { outgoingMessage } from './email_repository_impl/send_message.js';
 import type { RepositoryDatabase } from './repository_database.js';
@@ -31,6 +34,22 @@ export const OUTBOX_BACKOFF_SECONDS = [30, 120, 600, 3600] as const;
 
 export const INTERRUPTED_SEND_ERROR =
   'Sending was interrupted before the server confirmed it; the message may have gone out already';
+
+/** How long a taken row is held for its send; renewed every third of it while the send runs. */
+export const OUTBOX_LEASE_SECONDS = 300;
+
+/** The states of a row a send holds. */
+const HELD = ['claimed', 'sending', 'sent'] as const;
+
+const storedSeconds = dateToStoredSeconds;
+/** The stored end of a lease taken at `now`. */
+const leaseFrom = (now: Date): number => storedSeconds(now) + OUTBOX_LEASE_SECONDS;
+
+/** Whether another send holds the row now: a held state under a lease that has not passed. */
+const heldAt = (row: OutboxRow, now: Date): boolean =>
+  (HELD as readonly string[]).includes(row.status) &&
+  row.nextAttemptAt !== null &&
+  row.nextAttemptAt.getTime() > now.getTime();
 
 export const mediaTypeOf = (name: string): string => mime.getType(name) ?? 'application/octet-stream';
 
@@ -99,7 +118,8 @@ function rowToMessage(row: OutboxRow): OutboxMessage {
     createdAt: row.createdAt,
     attempts: row.attempts,
     lastError: row.lastError,
-    nextAttemptAt: row.nextAttemptAt,
+    // A held row's time is its lease, not a next attempt.
+    nextAttemptAt: (HELD as readonly string[]).includes(row.status) ? null : row.nextAttemptAt,
     status: row.status,
   };
 }
@@ -215,8 +235,13 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     observer: OutboxFlushObserver | null,
   ): Promise<number> {
     const now = this.now();
-    const rows = await this.queue(accountId);
-    let sent = await this.settleLeftovers(rows, send, observer, now);
+    const read = await this.queue(accountId);
+    const requeued = new Set<number>();
+    let sent = await this.settleLeftovers(read, send, observer, now, requeued);
+    // A claimed row put back is due now, in its place in the queue.
+    const rows = read.map((row) =>
+      requeued.has(row.id) ? { ...row, status: 'pending', nextAttemptAt: null } : row,
+    );
     const pending = rows.filter((row) => row.status === 'pending');
     const isDue = (row: OutboxRow): boolean =>
       row.nextAttemptAt === null || row.nextAttemptAt.getTime() <= now.getTime();
@@ -248,18 +273,27 @@ export class OutboxRepositoryImpl implements OutboxRepository {
   /**
    * Rows a dead process left behind: an accepted one has what follows acceptance finished (its Sent copy),
    * is removed and counts as sent; an interrupted one becomes a transient failure, so it is shown and retried
-   * like one.
+   * like one; a claimed one goes back to the queue, due now, and its id into `requeued`.
    */
   private async settleLeftovers(
     rows: readonly OutboxRow[],
     send: SendFunction,
     observer: OutboxFlushObserver | null,
     now: Date,
+    requeued: Set<number>,
   ): Promise<number> {
     let sent = 0;
     for (const row of rows) {
-      if (this.inFlightRows.has(row.id)) continue;
-      if (row.status === 'sent') {
+      if (this.inFlightRows.has(row.id) || !(HELD as readonly string[]).includes(row.status)) continue;
+      // Held by a live send elsewhere, or taken over by another process first.
+      if (!(await this.takeOver(row, now))) continue;
+      if (row.status === 'claimed') {
+        // Its transfer never began: queued again as it was, due now.
+        await updateRows(this.db.kysely, outbox, { status: 'pending', nextAttemptAt: null })
+          .where('id', '=', row.id)
+          .execute();
+        requeued.add(row.id);
+      } else if (row.status === 'sent') {
         const job = this.jobOf(row);
         // The process may have died before the Sent copy was filed; the row goes whatever that gives.
         await send.afterAccepted?.(job).catch(() => undefined);
@@ -274,6 +308,47 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     }
     // The interrupted rows now wait for their back-off; the caller's list still holds them as "sending".
     return sent;
+  }
+
+  /** Takes a held row whose lease passed, for this process; false when it is not (or no longer) so. */
+  private async takeOver(row: OutboxRow, now: Date): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable('outbox')
+      .set({ next_attempt_at: leaseFrom(now) })
+      .where('id', '=', row.id)
+      .where('status', '=', row.status)
+      .where((eb) =>
+        eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', storedSeconds(now))]),
+      )
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Takes a queued row for a send; false when another process took, sent or failed it since it was read. */
+  private async claim(row: OutboxRow): Promise<boolean> {
+    const result = await this.db.kysely
+      .updateTable('outbox')
+      .set({ status: 'claimed', next_attempt_at: leaseFrom(this.now()) })
+      .where('id', '=', row.id)
+      .where('status', '=', 'pending')
+      .where('attempts', '=', row.attempts)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  }
+
+  /** Keeps the lease of a row this send holds running until `stop` is called. */
+  private holdLease(rowId: number): () => void {
+    const renew = () =>
+      void this.db.kysely
+        .updateTable('outbox')
+        .set({ next_attempt_at: leaseFrom(this.now()) })
+        .where('id', '=', rowId)
+        .where('status', 'in', HELD)
+        .execute()
+        .catch(() => undefined);
+    const timer = setInterval(renew, (OUTBOX_LEASE_SECONDS * 1000) / 3);
+    timer.unref();
+    return () => clearInterval(timer);
   }
 
   private jobOf(row: OutboxRow): OutboxJob {
@@ -310,9 +385,12 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     return row === undefined ? null : outbox.map(row);
   }
 
+  /** A mark of the send's progress, with the lease renewed. */
   private async setStatus(rowId: number, status: string): Promise<void> {
     await this.db.transaction(() =>
-      updateRows(this.db.kysely, outbox, { status }).where('id', '=', rowId).execute(),
+      updateRows(this.db.kysely, outbox, { status, nextAttemptAt: new Date(leaseFrom(this.now()) * 1000) })
+        .where('id', '=', rowId)
+        .execute(),
     );
   }
 
@@ -324,7 +402,25 @@ export class OutboxRepositoryImpl implements OutboxRepository {
   ): Promise<boolean> {
     const row = await this.readRow(rowId);
     if (row === null || row.status !== 'pending') return false;
+    // Decoded before the row is taken: a row that does not decode stays as it is.
     const job = this.jobOf(row);
+    if (!(await this.claim(row))) return false;
+    const stopLease = this.holdLease(rowId);
+    try {
+      return await this.sendClaimed(row, job, send, observer, now);
+    } finally {
+      stopLease();
+    }
+  }
+
+  private async sendClaimed(
+    row: OutboxRow,
+    job: OutboxJob,
+    send: SendFunction,
+    observer: OutboxFlushObserver | null,
+    now: Date,
+  ): Promise<boolean> {
+    const rowId = row.id;
     guard(() => observer?.onAttempt?.(job));
     let accepted = false;
     const progress: SendProgress = {
@@ -339,8 +435,8 @@ export class OutboxRepositoryImpl implements OutboxRepository {
       await this.removeSent(row);
     } catch (error) {
       if (accepted) {
-        // Accepted by the server: the message is out whatever failed after it; the row goes at the next flush
-        // if it cannot go now.
+        // Accepted by the server: the message is out whatever failed after it; the row goes at a later flush
+        // once its lease has passed if it cannot go now.
         await this.removeSent(row).catch(() => undefined);
       } else {
         const stored = await this.readRow(rowId);
@@ -350,6 +446,8 @@ export class OutboxRepositoryImpl implements OutboxRepository {
             attempts: row.attempts + 1,
             lastError: error.message,
             status: 'failed',
+            // The time it had before it was taken, not the lease.
+            nextAttemptAt: row.nextAttemptAt,
           })
             .where('id', '=', rowId)
             .execute();
@@ -423,6 +521,8 @@ export class OutboxRepositoryImpl implements OutboxRepository {
       const taken = await this.db.transaction(async () => {
         const row = await this.readRow(rowId);
         if (row === null) return null;
+        // A send of another process holds it (this process's own sends are in the in-flight set).
+        if (heldAt(row, this.now())) throw new OutboxRowInFlightException(rowId);
         const result = await take(this.jobOf(row));
         await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
         return { row, result };

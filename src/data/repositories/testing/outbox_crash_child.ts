@@ -29,6 +29,8 @@ export interface OutboxCrashConfig {
   /** The Sent folder's path as the app knows it (a mailbox id over JMAP). */
   readonly sentPath: string;
   readonly kill: { readonly point: SendKillPoint; readonly nth: number } | null;
+  /** How far this run's clock is ahead of the real one, in ms: past the hold of a killed run's sends. */
+  readonly clockAhead?: number;
 }
 
 const config = childConfig<OutboxCrashConfig>();
@@ -47,6 +49,7 @@ killAtTransactions(db, config.directory, null);
 
 const outbox = new OutboxRepositoryImpl(db, {
   attachments: new AttachmentStore(() => path.join(config.directory, 'outbox_attachments')),
+  now: () => new Date(Date.now() + (config.clockAhead ?? 0)),
 });
 const flush = outbox.flush.bind(outbox);
 let current = '';
@@ -124,11 +127,13 @@ const collaborators: SendCollaborators = {
 note('start');
 // As the reconnect handler does: whatever waits for its back-off is due again.
 await outbox.resetPendingBackoff();
+// Until nothing waits to be sent; rows another live process is sending are its to finish.
 for (;;) {
   await sendNow(collaborators, account.id);
-  const left = await db.kysely.selectFrom('outbox').select(['status', 'next_attempt_at']).execute();
-  if (left.length === 0) break;
+  const left = await db.kysely.selectFrom('outbox').select('status').execute();
+  if (!left.some((row) => row.status === 'pending')) break;
   await outbox.resetPendingBackoff();
+  await new Promise((resolve) => setTimeout(resolve, 20));
 }
 note('done');
 await http.close();
