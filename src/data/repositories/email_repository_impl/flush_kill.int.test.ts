@@ -4,7 +4,8 @@
 // COMMIT, and at random moments. After every kill the database is whole, every mail has one row showing what
 // the user made it, and on the server each mail is in one folder only. One settling run (two where a change
 // was interrupted five times and waits out its back-off) then has every change on the server as the user made
-// it, nothing left to send and the rows matching the server.
+// it, nothing left to send and the rows matching the server. Then two processes flushing the same queue at
+// once, and one killed holding its claims beside a live one.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,10 @@ import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 const MAILS = 300;
 const FOLDERS = ['INBOX', 'Archive', 'Trash'] as const;
+const roads = [
+  ['IMAP (Dovecot)', dovecotRoad],
+  ['JMAP (Cyrus)', cyrusRoad],
+] as const;
 const child = path.join(import.meta.dirname, '..', 'testing', 'flush_kill_child.ts');
 // Each run's clock is this much further ahead: past the lease of a killed run's claims and every back-off.
 const RUN_CLOCK_STEP = 7 * 3600_000;
@@ -98,184 +103,147 @@ async function cyrusRoad(): Promise<Road> {
   return { owner: user, account, password: user.password, ca: '', path };
 }
 
-describe.each([
-  ['IMAP (Dovecot)', dovecotRoad],
-  ['JMAP (Cyrus)', cyrusRoad],
-])('the flush of queued mail changes over %s killed again and again', (_, road) => {
-  it(`${MAILS} changes: each kill leaves a whole database; the settling runs then have them all on the server`, async () => {
-    const { owner, account, password, ca, path: pathOf } = await road();
-    const user = { ...owner, password };
-    const directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-kill-'));
-    directories.push(directory);
-    const nameOf = new Map([...pathOf].map(([name, at]) => [at, name]));
-    const accounts = { getAccount: async () => account, getPassword: async () => password };
-    const imapConnect: typeof connectImap = (a, login, pass, options) =>
-      connectImap(a, login, pass, { ...options, ca });
-    const http = new UndiciHttpClient();
+/**
+ * A database with the road's folders and INBOX read and every change made offline; the configs of the runs
+ * of the child, and the checks of what a run left and of what the settling runs left.
+ */
+async function queueChanges(road: () => Promise<Road>) {
+  const { owner, account, password, ca, path: pathOf } = await road();
+  const user = { ...owner, password };
+  const directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-kill-'));
+  directories.push(directory);
+  const nameOf = new Map([...pathOf].map(([name, at]) => [at, name]));
+  const accounts = { getAccount: async () => account, getPassword: async () => password };
+  const imapConnect: typeof connectImap = (a, login, pass, options) =>
+    connectImap(a, login, pass, { ...options, ca });
+  const http = new UndiciHttpClient();
 
-    // The account's folders and INBOX read, then every change made offline.
-    const setup = await openSharedDatabase(directory);
-    await storeAccountRow(setup, account);
-    await new MailboxRepositoryImpl(setup, accounts, {
-      connectOptions: { ca },
-      httpClient: http,
-    }).syncMailboxes(account.id);
-    const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect, { httpClient: http });
-    await repo.syncEmails(account.id, pathOf.get('INBOX')!);
-    const idRows = await setup.customSelect<{ id: string; message_id: string }>(
-      'SELECT id, message_id FROM emails',
-    );
-    const idOf = new Map(idRows.map((r) => [r.message_id, r.id]));
-    const ids = (pick: (i: number) => boolean) =>
-      Array.from({ length: MAILS }, (_, i) => i)
-        .filter(pick)
-        .map((i) => idOf.get(messageIdOf(i))!);
-    expect(idOf.size).toBe(MAILS);
-    await repo.moveEmails(
-      ids((i) => i % 3 === 0),
-      pathOf.get('Archive')!,
-    );
-    for (const id of ids((i) => i % 6 === 0)) await repo.setFlag(id, { flagged: true });
-    expect(await repo.deleteEmails(ids((i) => i % 3 === 1))).toBe(pathOf.get('Trash'));
-    expect(await repo.deleteEmails(ids((i) => i % 3 === 1 && i % 10 === 1))).toBeNull();
-    for (const id of ids((i) => i % 3 === 2)) await repo.setFlag(id, { seen: true });
-    for (const id of ids((i) => i % 3 === 2 && i % 2 === 0)) await repo.setFlag(id, { flagged: true });
-    for (const id of ids((i) => i % 3 === 2 && i % 5 === 2)) await repo.setFlag(id, { seen: false });
-    const queued = await setup.customSelect<{ n: number }>('SELECT count(*) AS n FROM pending_changes');
-    expect(Number(queued[0]!.n)).toBeGreaterThan(MAILS);
-    await setup.close();
-    await http.close();
+  // The account's folders and INBOX read, then every change made offline.
+  const setup = await openSharedDatabase(directory);
+  await storeAccountRow(setup, account);
+  await new MailboxRepositoryImpl(setup, accounts, {
+    connectOptions: { ca },
+    httpClient: http,
+  }).syncMailboxes(account.id);
+  const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect, { httpClient: http });
+  await repo.syncEmails(account.id, pathOf.get('INBOX')!);
+  const idRows = await setup.customSelect<{ id: string; message_id: string }>(
+    'SELECT id, message_id FROM emails',
+  );
+  const idOf = new Map(idRows.map((r) => [r.message_id, r.id]));
+  const ids = (pick: (i: number) => boolean) =>
+    Array.from({ length: MAILS }, (_, i) => i)
+      .filter(pick)
+      .map((i) => idOf.get(messageIdOf(i))!);
+  expect(idOf.size).toBe(MAILS);
+  await repo.moveEmails(
+    ids((i) => i % 3 === 0),
+    pathOf.get('Archive')!,
+  );
+  for (const id of ids((i) => i % 6 === 0)) await repo.setFlag(id, { flagged: true });
+  expect(await repo.deleteEmails(ids((i) => i % 3 === 1))).toBe(pathOf.get('Trash'));
+  expect(await repo.deleteEmails(ids((i) => i % 3 === 1 && i % 10 === 1))).toBeNull();
+  for (const id of ids((i) => i % 3 === 2)) await repo.setFlag(id, { seen: true });
+  for (const id of ids((i) => i % 3 === 2 && i % 2 === 0)) await repo.setFlag(id, { flagged: true });
+  for (const id of ids((i) => i % 3 === 2 && i % 5 === 2)) await repo.setFlag(id, { seen: false });
+  const queued = await setup.customSelect<{ n: number }>('SELECT count(*) AS n FROM pending_changes');
+  expect(Number(queued[0]!.n)).toBeGreaterThan(MAILS);
+  await setup.close();
+  await http.close();
 
-    let runs = 0;
-    const config = (kill: FlushKillConfig['kill'], read: readonly string[] = []): FlushKillConfig => ({
-      directory,
-      account: { ...account },
-      password,
-      ca,
-      clockAhead: ++runs * RUN_CLOCK_STEP,
-      kill,
-      read,
-    });
+  let runs = 0;
+  const config = (
+    kill: FlushKillConfig['kill'],
+    read: readonly string[] = [],
+    clockAhead = ++runs * RUN_CLOCK_STEP,
+  ): FlushKillConfig => ({
+    directory,
+    account: { ...account },
+    password,
+    ca,
+    clockAhead,
+    kill,
+    read,
+  });
 
-    const serverNow = async () => {
-      const where = new Map<string, { folder: string; message: StoredMessage }[]>();
-      for (const folder of FOLDERS) {
-        for (const message of await listMessages(user, folder)) {
-          const id = message.messageId!.replace(/^<|>$/g, '');
-          where.set(id, [...(where.get(id) ?? []), { folder, message }]);
-        }
+  const serverNow = async () => {
+    const where = new Map<string, { folder: string; message: StoredMessage }[]>();
+    for (const folder of FOLDERS) {
+      for (const message of await listMessages(user, folder)) {
+        const id = message.messageId!.replace(/^<|>$/g, '');
+        where.set(id, [...(where.get(id) ?? []), { folder, message }]);
       }
-      return where;
-    };
-
-    /** Checks the database and the server as a run left them; the database, left open. */
-    const check = async (): Promise<{ db: AppDatabase; server: Awaited<ReturnType<typeof serverNow>> }> => {
-      const server = await serverNow();
-      const db = await openSharedDatabase(directory);
-      try {
-        expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
-        // On the server no mail is lost (but those deleted for good) and none is in two places.
-        const lost = [];
-        for (let i = 0; i < MAILS; i++) {
-          const at = server.get(messageIdOf(i)) ?? [];
-          if (at.length > 1 || (at.length === 0 && wanted(i).folder !== null)) lost.push([i, at.length]);
-        }
-        expect(lost).toEqual([]);
-        // Every mail the user kept has one row showing what the user made of it, and its server layer never
-        // names another mail's place.
-        const rows = await db.customSelect<{
-          message_id: string;
-          mailbox_path: string;
-          is_seen: number;
-          is_flagged: number;
-          srv_mailbox_path: string | null;
-          srv_uid: number | null;
-          srv_jmap_id: string | null;
-        }>(
-          'SELECT message_id, mailbox_path, is_seen, is_flagged, srv_mailbox_path, srv_uid, srv_jmap_id FROM emails ' +
-            'WHERE local_hidden = 0',
-        );
-        const shown = new Map<string, Wanted[]>();
-        const misplaced: unknown[] = [];
-        for (const r of rows) {
-          shown.set(r.message_id, [
-            ...(shown.get(r.message_id) ?? []),
-            {
-              folder: nameOf.get(r.mailbox_path) ?? r.mailbox_path,
-              seen: Boolean(r.is_seen),
-              flagged: Boolean(r.is_flagged),
-            },
-          ]);
-          if (r.srv_uid === null && r.srv_jmap_id === null) continue;
-          const there = [...server.values()]
-            .flat()
-            .find((p) =>
-              r.srv_jmap_id !== null
-                ? p.message.emailId === r.srv_jmap_id
-                : nameOf.get(r.srv_mailbox_path ?? '') === p.folder && p.message.uid === Number(r.srv_uid),
-            );
-          if (there !== undefined && there.message.messageId !== `<${r.message_id}>`)
-            misplaced.push([r.message_id, r.srv_mailbox_path, r.srv_uid]);
-        }
-        expect(misplaced).toEqual([]);
-        const differing = [];
-        for (let i = 0; i < MAILS; i++) {
-          const want = wanted(i);
-          const got = shown.get(messageIdOf(i)) ?? [];
-          const expected = want.folder === null ? [] : [want];
-          if (JSON.stringify(got) !== JSON.stringify(expected)) differing.push({ i, got, expected });
-        }
-        expect(differing).toEqual([]);
-        return { db, server };
-      } catch (error) {
-        await db.close();
-        throw error;
-      }
-    };
-
-    // In turn: right after the server answered the Nth changing command, inside a transaction with writes,
-    // right after a COMMIT, at a random moment after a COMMIT; each further into the run.
-    let killed = 0;
-    for (let k = 0; k < 12; k++) {
-      const n = 1 + Math.floor(k / 4) * 3 + (k % 4);
-      const kind = k % 4;
-      const code =
-        kind === 3
-          ? await runChild(child, config(null), 2 + Math.floor(Math.random() * 12))
-          : await runChild(child, config(kind === 0 ? { answer: n } : { inside: kind === 1, at: 2 + n }));
-      if (code === null) killed++;
-      const { db } = await check();
-      await db.close();
     }
-    expect(killed).toBeGreaterThanOrEqual(11);
-    // Each kind of kill landed where it was aimed.
-    const progress = await progressLines(directory);
-    for (const mark of [/^answered /, /^inside /, /^after commit$/])
-      expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(3);
+    return where;
+  };
 
-    // A change whose flush was killed five times waits out its back-off, stuck, and the later changes of its
-    // mail wait behind it; everything else is settled by the first clean run, the rest by the one after it.
-    expect(await runChild(child, config(null, [...pathOf.values()]))).toBe(0);
-    const first = await check();
+  /** Checks the database and the server as a run left them; the database, left open. */
+  const check = async (): Promise<{ db: AppDatabase; server: Awaited<ReturnType<typeof serverNow>> }> => {
+    const server = await serverNow();
+    const db = await openSharedDatabase(directory);
     try {
-      const waiting = await first.db.customSelect<{
-        resource_id: string;
-        state: string;
-        attempts: number;
-        last_error: string | null;
+      expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+      // On the server no mail is lost (but those deleted for good) and none is in two places.
+      const lost = [];
+      for (let i = 0; i < MAILS; i++) {
+        const at = server.get(messageIdOf(i)) ?? [];
+        if (at.length > 1 || (at.length === 0 && wanted(i).folder !== null)) lost.push([i, at.length]);
+      }
+      expect(lost).toEqual([]);
+      // Every mail the user kept has one row showing what the user made of it, and its server layer never
+      // names another mail's place.
+      const rows = await db.customSelect<{
+        message_id: string;
+        mailbox_path: string;
+        is_seen: number;
+        is_flagged: number;
+        srv_mailbox_path: string | null;
+        srv_uid: number | null;
+        srv_jmap_id: string | null;
       }>(
-        "SELECT resource_id, state, attempts, last_error FROM pending_changes WHERE state <> 'acked' ORDER BY id",
+        'SELECT message_id, mailbox_path, is_seen, is_flagged, srv_mailbox_path, srv_uid, srv_jmap_id FROM emails ' +
+          'WHERE local_hidden = 0',
       );
-      const stuck = new Set(
-        waiting
-          .filter((c) => c.state === 'stuck' && c.attempts >= 5 && c.last_error === INTERRUPTED)
-          .map((c) => c.resource_id),
-      );
-      expect(waiting.filter((c) => !stuck.has(c.resource_id))).toEqual([]);
-    } finally {
-      await first.db.close();
+      const shown = new Map<string, Wanted[]>();
+      const misplaced: unknown[] = [];
+      for (const r of rows) {
+        shown.set(r.message_id, [
+          ...(shown.get(r.message_id) ?? []),
+          {
+            folder: nameOf.get(r.mailbox_path) ?? r.mailbox_path,
+            seen: Boolean(r.is_seen),
+            flagged: Boolean(r.is_flagged),
+          },
+        ]);
+        if (r.srv_uid === null && r.srv_jmap_id === null) continue;
+        const there = [...server.values()]
+          .flat()
+          .find((p) =>
+            r.srv_jmap_id !== null
+              ? p.message.emailId === r.srv_jmap_id
+              : nameOf.get(r.srv_mailbox_path ?? '') === p.folder && p.message.uid === Number(r.srv_uid),
+          );
+        if (there !== undefined && there.message.messageId !== `<${r.message_id}>`)
+          misplaced.push([r.message_id, r.srv_mailbox_path, r.srv_uid]);
+      }
+      expect(misplaced).toEqual([]);
+      const differing = [];
+      for (let i = 0; i < MAILS; i++) {
+        const want = wanted(i);
+        const got = shown.get(messageIdOf(i)) ?? [];
+        const expected = want.folder === null ? [] : [want];
+        if (JSON.stringify(got) !== JSON.stringify(expected)) differing.push({ i, got, expected });
+      }
+      expect(differing).toEqual([]);
+      return { db, server };
+    } catch (error) {
+      await db.close();
+      throw error;
     }
-    expect(await runChild(child, config(null, [...pathOf.values()]))).toBe(0);
+  };
+
+  /** Checks what the settling runs left: every change on the server as the user made it, the rows as the server. */
+  const settled = async (): Promise<void> => {
     const { db, server } = await check();
     try {
       // Nothing waits to be sent. The acknowledgements of mails deleted for good stay (a run without kills
@@ -341,5 +309,104 @@ describe.each([
     } finally {
       await db.close();
     }
+  };
+
+  return { config, check, settled, folders: [...pathOf.values()], directory };
+}
+
+describe.each(roads)('the flush of queued mail changes over %s killed again and again', (_, road) => {
+  it(`${MAILS} changes: each kill leaves a whole database; the settling runs then have them all on the server`, async () => {
+    const { config, check, settled, folders, directory } = await queueChanges(road);
+    // In turn: right after the server answered the Nth changing command, inside a transaction with writes,
+    // right after a COMMIT, at a random moment after a COMMIT; each further into the run.
+    let killed = 0;
+    for (let k = 0; k < 12; k++) {
+      const n = 1 + Math.floor(k / 4) * 3 + (k % 4);
+      const kind = k % 4;
+      const code =
+        kind === 3
+          ? await runChild(child, config(null), 2 + Math.floor(Math.random() * 12))
+          : await runChild(child, config(kind === 0 ? { answer: n } : { inside: kind === 1, at: 2 + n }));
+      if (code === null) killed++;
+      const { db } = await check();
+      await db.close();
+    }
+    expect(killed).toBeGreaterThanOrEqual(11);
+    // Each kind of kill landed where it was aimed.
+    const progress = await progressLines(directory);
+    for (const mark of [/^answered /, /^inside /, /^after commit$/])
+      expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(3);
+
+    // A change whose flush was killed five times waits out its back-off, stuck, and the later changes of its
+    // mail wait behind it; everything else is settled by the first clean run, the rest by the one after it.
+    expect(await runChild(child, config(null, folders))).toBe(0);
+    const first = await check();
+    try {
+      const waiting = await first.db.customSelect<{
+        resource_id: string;
+        state: string;
+        attempts: number;
+        last_error: string | null;
+      }>(
+        "SELECT resource_id, state, attempts, last_error FROM pending_changes WHERE state <> 'acked' ORDER BY id",
+      );
+      const stuck = new Set(
+        waiting
+          .filter((c) => c.state === 'stuck' && c.attempts >= 5 && c.last_error === INTERRUPTED)
+          .map((c) => c.resource_id),
+      );
+      expect(waiting.filter((c) => !stuck.has(c.resource_id))).toEqual([]);
+    } finally {
+      await first.db.close();
+    }
+    expect(await runChild(child, config(null, folders))).toBe(0);
+    await settled();
   }, 240_000);
+});
+
+describe.each(roads)('two flushes of the queued mail changes over %s at once', (_, road) => {
+  it(`${MAILS} changes sent by two processes together: each once, none lost, the queue empty`, async () => {
+    const { config, check, settled, folders, directory } = await queueChanges(road);
+    // Both on the real clock: neither may take what the other holds; the settling run's is past every lease.
+    const clockAhead = 0;
+    expect(
+      await Promise.all([
+        runChild(child, config(null, [], clockAhead)),
+        runChild(child, config(null, [], clockAhead)),
+      ]),
+    ).toEqual([0, 0]);
+    // They overlapped: each had its share of the changes to send.
+    const flushed = (await progressLines(directory)).filter((line) => line.startsWith('flushed '));
+    expect(flushed.map((line) => Number(line.slice(8)) > 0)).toEqual([true, true]);
+    const { db } = await check();
+    await db.close();
+    expect(await runChild(child, config(null, folders))).toBe(0);
+    await settled();
+  }, 120_000);
+
+  it('one killed holding its claims beside a live one: the live one leaves them, a run past their lease sends them', async () => {
+    const { config, check, settled, folders } = await queueChanges(road);
+    const clockAhead = 0;
+    expect(
+      await Promise.all([
+        runChild(child, config({ answer: 4 }, [], clockAhead)),
+        runChild(child, config(null, [], clockAhead)),
+      ]),
+    ).toEqual([null, 0]);
+    const { db } = await check();
+    try {
+      // What the dead one held is still its own, under a lease the live one's clock had not passed.
+      const held = await db.customSelect<{ claim_token: string; lease_until: number; attempts: number }>(
+        "SELECT claim_token, lease_until, attempts FROM pending_changes WHERE state = 'inflight'",
+      );
+      expect(held.length).toBeGreaterThan(0);
+      expect(new Set(held.map((row) => row.claim_token)).size).toBe(1);
+      const now = Math.floor((Date.now() + clockAhead) / 1000);
+      expect(held.filter((row) => Number(row.lease_until) <= now || row.attempts !== 0)).toEqual([]);
+    } finally {
+      await db.close();
+    }
+    expect(await runChild(child, config(null, folders))).toBe(0);
+    await settled();
+  }, 120_000);
 });
