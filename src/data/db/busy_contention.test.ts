@@ -1,4 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { firstValueFrom } from 'rxjs';
 
 import { DatabaseBusyException, databaseBusySentence } from './busy_retry.js';
@@ -202,4 +205,72 @@ describe('opening a file that another process holds locked against readers too',
     await db.ready();
     expect(await db.customSelect('SELECT count(*) AS n FROM sync_read_seq')).toEqual([{ n: 0 }]);
   });
+});
+
+describe('another process writing in turn with this one', () => {
+  it('each of its commits is seen once by a watcher here, never before it commits; writes here wait out its long transactions', async () => {
+    const db = folder.open({ busyTimeoutMs: 50, retryPolicy: { ...shortPolicy, maxTotalWaitMs: 10_000 } });
+    await db.ready();
+    const ROUNDS = 12;
+    // The other process commits row k, then in every third round takes the write lock for 600 ms (writing
+    // row 500 + k) just as this side answers, and waits for this side's answer k (row 1000 + k).
+    const script = `
+      const Database = require(${JSON.stringify(createRequire(import.meta.url).resolve('better-sqlite3-multiple-ciphers'))});
+      const db = new Database(process.argv[1]);
+      db.pragma('busy_timeout = 5000');
+      const answered = db.prepare('SELECT 1 FROM sync_read_seq WHERE id = ?');
+      const insert = db.prepare('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)');
+      const sleep = (ms) => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+      for (let k = 1; k <= ${ROUNDS}; k++) {
+        insert.run(k, k);
+        if (k % 3 === 0) {
+          db.exec('BEGIN IMMEDIATE');
+          insert.run(500 + k, k);
+          sleep(600);
+          db.exec('COMMIT');
+        }
+        // An answer that never comes (a missed commit) ends it with 2 instead of waiting for ever.
+        const deadline = Date.now() + 10000;
+        while (answered.get(1000 + k) === undefined) {
+          if (Date.now() > deadline) process.exit(2);
+          sleep(5);
+        }
+      }
+      db.close();
+    `;
+    const child = spawn(process.execPath, ['-e', script, folder.file], {
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
+    const ended = new Promise<number | null>((resolve) => child.on('exit', resolve));
+    const seen: number[] = [];
+    const answers: Promise<unknown>[] = [];
+    const subscription = db
+      .watch(['sync_read_seq'], async () => {
+        const rows = await db.customSelect<{ id: number }>(
+          'SELECT id FROM sync_read_seq WHERE id < 500 ORDER BY id',
+        );
+        return rows.map((row) => Number(row.id));
+      })
+      .subscribe((ids) => {
+        const k = ids.length;
+        seen.push(k);
+        // Each value is a whole prefix of the other side's rows: nothing uncommitted, nothing out of order.
+        expect(ids).toEqual(Array.from({ length: k }, (_, i) => i + 1));
+        if (k > 0) answers.push(putSeq(db, 1000 + k));
+      });
+    try {
+      expect(await ended).toBe(0);
+      await Promise.all(answers);
+      await vi.waitFor(() => expect(seen.at(-1)).toBe(ROUNDS), { timeout: 5_000 });
+    } finally {
+      subscription.unsubscribe();
+      child.kill();
+    }
+    expect(seen).toEqual(Array.from({ length: ROUNDS + 1 }, (_, k) => k));
+    // The answers that met the long transactions waited for it and went in.
+    expect((await busyRows(db, 2)).length).toBeGreaterThanOrEqual(2);
+    expect(await db.customSelect('SELECT count(*) AS n FROM sync_read_seq')).toEqual([
+      { n: ROUNDS * 2 + ROUNDS / 3 },
+    ]);
+  }, 30_000);
 });
