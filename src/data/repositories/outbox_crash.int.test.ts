@@ -22,7 +22,7 @@ import { OutboxRepositoryImpl } from './outbox_repository_impl.js';
 import { dovecotAccount } from './testing/dovecot_account.js';
 import { jmapAccount } from './testing/jmap_test_account.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
-import { progressLines, runChild } from './testing/kill_kit.js';
+import { progressByChild, progressLines, runChild } from './testing/kill_kit.js';
 import type { OutboxCrashConfig, SendKillPoint } from './testing/outbox_crash_child.js';
 import { openSharedDatabase, storeAccountRow } from './testing/shared_key_database.js';
 
@@ -59,19 +59,18 @@ async function jmapRoad(): Promise<Road> {
   return { sender: { ...user, ca: '' }, account, sentPath: (await mailboxId(user, 'Sent'))!, points };
 }
 
-/** The subjects whose transfer a killed run began and did not note as accepted: judged per run. */
+/** The subjects whose transfer a run that did not end began and did not note as accepted, judged per run. */
 async function inDoubt(directory: string): Promise<Set<string>> {
-  const progress = await progressLines(directory);
   const doubt = new Set<string>();
-  let open = new Set<string>();
-  // A line "start" begins a run; one killed before "done" leaves what it had begun in doubt.
-  for (const line of [...progress, 'start']) {
-    if (line === 'start') {
-      for (const subject of open) doubt.add(subject);
-      open = new Set();
-    } else if (line === 'done') open = new Set();
-    else if (line.startsWith('T ')) open.add(line.slice(2));
-    else if (line.startsWith('A ')) open.delete(line.slice(2));
+  // Each child is one run, and runs may go on side by side.
+  for (const lines of (await progressByChild(directory)).values()) {
+    if (lines.includes('done')) continue;
+    const open = new Set<string>();
+    for (const line of lines) {
+      if (line.startsWith('T ')) open.add(line.slice(2));
+      else if (line.startsWith('A ')) open.delete(line.slice(2));
+    }
+    for (const subject of open) doubt.add(subject);
   }
   return doubt;
 }

@@ -53,6 +53,17 @@ export async function progressLines(directory: string): Promise<string[]> {
     .map((line) => line.replace(/^\d+ /, ''));
 }
 
+/** The lines of the progress file of `directory` by the pid of the child that wrote them, in order. */
+export async function progressByChild(directory: string): Promise<Map<string, string[]>> {
+  const byChild = new Map<string, string[]>();
+  for (const line of (await readFile(path.join(directory, PROGRESS), 'utf8').catch(() => '')).split('\n')) {
+    const match = /^(\d+) (.*)$/.exec(line);
+    if (match === null) continue;
+    byChild.set(match[1]!, [...(byChild.get(match[1]!) ?? []), match[2]!]);
+  }
+  return byChild;
+}
+
 /** What the last run noted before a kill inside a transaction, if it was killed so. */
 export async function lastInside<T>(directory: string): Promise<T | null> {
   const inside = (await progressLines(directory)).at(-1)?.match(/^inside (.*)$/)?.[1];
