@@ -14,6 +14,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import {
   ImapSession,
+  listMailboxes,
   listMessages,
   mailboxId,
   newUser,
@@ -409,4 +410,74 @@ describe.each(roads)('two flushes of the queued mail changes over %s at once', (
     expect(await runChild(child, config(null, folders))).toBe(0);
     await settled();
   }, 120_000);
+});
+
+describe('two flushes of queued folder operations at once', () => {
+  it('each create, rename and delete goes to Dovecot once, and the mails moved into a new folder land there once', async () => {
+    const user = await newUser('dovecot');
+    await appendMails(
+      user,
+      'INBOX',
+      Array.from({ length: 20 }, (_, i) => numberedMail('fold', i)),
+    );
+    for (const folder of ['Old', 'Gone']) await appendMails(user, folder, []);
+    const account = dovecotAccount(user);
+    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const imapConnect: typeof connectImap = (a, login, pass, options) =>
+      connectImap(a, login, pass, { ...options, ca: user.ca });
+    const directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-folders-'));
+    directories.push(directory);
+    const db = await openSharedDatabase(directory);
+    try {
+      await storeAccountRow(db, account);
+      const folders = new MailboxRepositoryImpl(db, accounts, { connectOptions: { ca: user.ca } });
+      await folders.syncMailboxes(account.id);
+      const repo = new EmailRepositoryImpl(db, accounts, null, imapConnect);
+      await repo.syncEmails(account.id, 'INBOX');
+      await folders.createMailbox(account.id, 'New');
+      await folders.createMailbox(account.id, 'Other');
+      await folders.renameMailbox(account.id, 'Old', 'Renamed');
+      await folders.deleteMailbox(account.id, 'Gone', true);
+      const moved = await db.customSelect<{ id: string; message_id: string }>(
+        'SELECT id, message_id FROM emails ORDER BY srv_uid LIMIT 10',
+      );
+      await repo.moveEmails(
+        moved.map((row) => row.id),
+        'New',
+      );
+      const config = (read: readonly string[], clockAhead: number): FlushKillConfig => ({
+        directory,
+        account: { ...account },
+        password: user.password,
+        ca: user.ca,
+        clockAhead,
+        kill: null,
+        read,
+      });
+      expect(await Promise.all([runChild(child, config([], 0)), runChild(child, config([], 0))])).toEqual([
+        0, 0,
+      ]);
+      // Four folder operations and ten moves, each applied by one of them.
+      const flushed = (await progressLines(directory)).filter((line) => line.startsWith('flushed '));
+      expect(flushed.reduce((sum, line) => sum + Number(line.slice(8)), 0)).toBe(4 + moved.length);
+      // A listing of the folders and a later run that reads them settle what the two left.
+      await folders.syncMailboxes(account.id);
+      expect(await runChild(child, config(['INBOX', 'New'], RUN_CLOCK_STEP))).toBe(0);
+
+      expect(
+        await db.customSelect(
+          "SELECT change_type, state, last_error FROM pending_changes WHERE state <> 'acked'",
+        ),
+      ).toEqual([]);
+      const listed = await listMailboxes(user);
+      expect(
+        listed.filter((name) => ['New', 'Other', 'Renamed', 'Old', 'Gone'].includes(name)).sort(),
+      ).toEqual(['New', 'Other', 'Renamed']);
+      const inNew = (await listMessages(user, 'New')).map((m) => m.messageId!.replace(/^<|>$/g, ''));
+      expect(inNew.sort()).toEqual(moved.map((row) => row.message_id).sort());
+      expect(await listMessages(user, 'INBOX')).toHaveLength(10);
+    } finally {
+      await db.close();
+    }
+  }, 60_000);
 });
