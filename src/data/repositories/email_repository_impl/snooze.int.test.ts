@@ -6,6 +6,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listMailboxes, listMessages } from '../../../../test/servers/index.js';
 import { closeSetups, changes, flush, row, seed, setUp } from './testing/imap_flush_fixture.js';
 import { account } from './testing/queue_fixture.js';
+import { AppDatabase } from '../../db/database.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 afterEach(closeSetups);
 
@@ -53,5 +55,39 @@ describe('snooze and wake-up on Dovecot', () => {
       is_local: 0,
       role: 'snoozed',
     });
+  });
+});
+
+describe('two connections waking the same snoozed mail at once', () => {
+  it('queues each mail’s way back once and brings each to INBOX once', async () => {
+    const s = await setUp({ folders: ['Snoozed'] });
+    const mails = await seed(s, 30);
+    const until = new Date(s.f.clock.now.getTime() + 3_600_000);
+    for (const mail of mails) await s.f.repo.snoozeEmail(mail.id, until);
+    await flush(s);
+    s.f.clock.now = new Date(until.getTime() + 1000);
+    // A second process's repository: its own connection to the file, on the same clock.
+    const other = new AppDatabase({ file: s.f.db.file, developerLog: () => undefined });
+    try {
+      const accounts = {
+        getAccount: async () => s.f.repo.accounts.getAccount(account),
+        getPassword: async () => s.user.password,
+      };
+      const otherRepo = new EmailRepositoryImpl(other, accounts, null, undefined, {
+        now: () => s.f.clock.now,
+      });
+      const woken = await Promise.all([s.f.repo.wakeUpEmails(account), otherRepo.wakeUpEmails(account)]);
+      expect(woken.reduce((sum, n) => sum + n, 0)).toBe(mails.length);
+      const queued = changes(s).filter((c) => c.change_type === 'unsnooze' && c.state === 'pending');
+      expect(queued.map((c) => c.resource_id).sort()).toEqual(mails.map((m) => m.id).sort());
+      expect((await flush(s)).applied).toBe(mails.length);
+      expect((await listMessages(s.user, 'INBOX')).map((m) => m.messageId).sort()).toEqual(
+        mails.map((m) => m.messageId).sort(),
+      );
+      expect(await listMessages(s.user, 'Snoozed')).toEqual([]);
+      expect(changes(s).filter((c) => c.state !== 'acked')).toEqual([]);
+    } finally {
+      await other.close();
+    }
   });
 });

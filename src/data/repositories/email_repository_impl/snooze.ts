@@ -114,14 +114,14 @@ export async function unsnoozeRow(context: QueueContext, row: ActionRow): Promis
  * meanwhile only has its snooze cleared, and one with a failed location change stays put. How many woke.
  */
 export async function wakeUpEmails(context: SnoozeContext, accountId: string): Promise<number> {
-  const due = (
+  const dueRows = (
     await select(
       context,
       "SELECT * FROM emails WHERE account_id = ?1 AND snoozed_until IS NOT NULL AND snoozed_until <= ?2 AND mailbox_path <> '' ORDER BY rowid",
       [accountId, seconds(context.now())],
     )
   ).map((row) => emails.map(row));
-  if (due.length === 0) return 0;
+  if (dueRows.length === 0) return 0;
   const blocked = new Set(
     (
       await select(
@@ -133,13 +133,23 @@ export async function wakeUpEmails(context: SnoozeContext, accountId: string): P
     ).map((row) => String(row.resource_id)),
   );
   let woken = 0;
-  for (const row of due) {
-    if (blocked.has(row.id)) continue;
-    if (await isSnoozedPath(context, accountId, row.mailboxPath)) {
-      await unsnoozeRow(context, row);
-      await mirrorSnoozeToCounterparts(context, accountId, row.messageId, row.id, null);
-      woken += 1;
-    } else {
+  for (const due of dueRows) {
+    if (blocked.has(due.id)) continue;
+    // Another process on the database may wake the same mail at this moment: under the write lock the row
+    // is read again, and one that woke meanwhile is left alone.
+    woken += await context.db.transaction(async () => {
+      const still = await select(
+        context,
+        'SELECT * FROM emails WHERE id = ?1 AND snoozed_until IS NOT NULL AND snoozed_until <= ?2 AND mailbox_path = ?3',
+        [due.id, seconds(context.now()), due.mailboxPath],
+      );
+      if (still[0] === undefined) return 0;
+      const row = emails.map(still[0]);
+      if (await isSnoozedPath(context, accountId, row.mailboxPath)) {
+        await unsnoozeRow(context, row);
+        await mirrorSnoozeToCounterparts(context, accountId, row.messageId, row.id, null);
+        return 1;
+      }
       await context.writer.writeSnoozedFrom(row.id, null);
       await enqueueChange(
         context,
@@ -148,7 +158,8 @@ export async function wakeUpEmails(context: SnoozeContext, accountId: string): P
         'clear_snooze',
         jsonText({ uid: row.uid, mailboxPath: row.mailboxPath }),
       );
-    }
+      return 0;
+    });
   }
   return woken;
 }
