@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { AppDatabase } from '../../db/database.js';
 import { quoted, str } from '../../imap/imap_wire.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
 import {
   account,
   insertEmail,
@@ -147,6 +149,25 @@ describe('the automatic run', () => {
     expect(await f.repo.applySieveScriptToInbox(account, script)).toBe(1);
     expect(queued()).toEqual([]);
     expect(f.db.raw.prepare("SELECT mailbox_path FROM emails WHERE id = 'e1'").pluck().get()).toBe('INBOX');
+  });
+  it('run by two processes at once, acts on each mail once', async () => {
+    await open();
+    f.insertFolder('Reports');
+    activate('require ["fileinto"]; if header :contains "subject" "report" { fileinto "Reports"; }');
+    for (let i = 1; i <= 40; i++) mail(`e${i}`, `report ${i}`);
+    // A second process's repository on the same file: its own connection, the same clock.
+    const other = new AppDatabase({ file: f.db.file, developerLog: () => undefined });
+    try {
+      const otherRepo = new EmailRepositoryImpl(other, f.repo.accounts, null, undefined, {
+        now: () => f.clock.now,
+      });
+      const counts = await Promise.all([f.repo.applySieveRules(account), otherRepo.applySieveRules(account)]);
+      expect(counts[0]! + counts[1]!).toBe(40);
+    } finally {
+      await other.close();
+    }
+    const moves = queued().filter(([, type]) => type === 'move');
+    expect(moves.map(([id]) => id).sort()).toEqual(Array.from({ length: 40 }, (_, i) => `e${i + 1}`).sort());
   });
 });
 

@@ -149,17 +149,23 @@ export async function runSieveOverInbox(
   if (account === null) throw new StateError(`No account ${accountId}`);
   let count = 0;
   for (const row of rows) {
+    // The automatic run takes each mail by its mark: another process running it at the same time has
+    // marked, and acts on, the mails it took first.
+    if (
+      apply &&
+      row.messageId !== null &&
+      !(await markSieveApplied(context, accountId, row.messageId, skipApplied))
+    )
+      continue;
     let result: SieveExecutionContext;
     try {
       result = SieveInterpreter.execute(rules, buildSieveContext(row));
     } catch (error) {
       log(`Sieve interpreter error for message ${row.messageId ?? row.id}: ${String(error)}`);
-      if (apply && row.messageId !== null) await markSieveApplied(context, accountId, row.messageId);
       continue;
     }
     if (counts(mode, result)) count += 1;
     if (!apply) continue;
-    if (row.messageId !== null) await markSieveApplied(context, accountId, row.messageId);
     if (result.discard) {
       await enqueueSieveDelete(context, account, row);
       continue;
@@ -176,16 +182,25 @@ export async function runSieveOverInbox(
   return count;
 }
 
-async function markSieveApplied(context: QueueContext, accountId: string, messageId: string): Promise<void> {
-  await context.db.transaction(() =>
+/** Marks the mail processed; with `onlyNew`, whether this call made the mark (false: another run had). */
+async function markSieveApplied(
+  context: QueueContext,
+  accountId: string,
+  messageId: string,
+  onlyNew: boolean,
+): Promise<boolean> {
+  const result = await context.db.transaction(() =>
     run(
       context,
       'INSERT INTO local_sieve_applied (account_id, message_id, applied_at) VALUES (?1, ?2, ?3) ' +
-        'ON CONFLICT (account_id, message_id) DO UPDATE SET applied_at = excluded.applied_at',
+        (onlyNew
+          ? 'ON CONFLICT (account_id, message_id) DO NOTHING'
+          : 'ON CONFLICT (account_id, message_id) DO UPDATE SET applied_at = excluded.applied_at'),
       [accountId, messageId, seconds(context.now())],
       ['local_sieve_applied'],
     ),
   );
+  return !onlyNew || result.changes > 0;
 }
 
 const automatic = { supersedeFailures: false } as const;
