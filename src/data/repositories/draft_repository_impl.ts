@@ -408,11 +408,16 @@ export class DraftRepositoryImpl extends DraftRepository {
     leftoverId: string | null,
   ): Promise<void> {
     const change = protocol === 'jmap' ? { jmapServerId: serverId } : { imapServerId: serverId };
+    // The copy the push replaced is still the one recorded: another process that pushed the same draft
+    // meanwhile recorded its own copy, and this one is then removed as superfluous.
+    const column = protocol === 'jmap' ? 'jmap_server_id' : 'imap_server_id';
+    const replaced = (protocol === 'jmap' ? row.jmapServerId : row.imapServerId) ?? null;
     await this.db.transaction(async () => {
       if (leftoverId !== null && leftoverId !== serverId) await this.tombstone(accountId, leftoverId);
       const clean = await updateRows(this.db.kysely, drafts, { ...change, dirty: false })
         .where('id', '=', row.id)
         .where('account_id', '=', accountId)
+        .where(column, 'is', replaced)
         .where('to_text', '=', row.toText)
         .where('cc_text', '=', row.ccText)
         .where('bcc_text', '=', row.bccText)
@@ -424,6 +429,7 @@ export class DraftRepositoryImpl extends DraftRepository {
       const linked = await updateRows(this.db.kysely, drafts, change)
         .where('id', '=', row.id)
         .where('account_id', '=', accountId)
+        .where(column, 'is', replaced)
         .executeTakeFirst();
       if (Number(linked.numUpdatedRows) > 0) return;
       if (serverId !== null && serverId !== '') {

@@ -19,6 +19,7 @@ import {
 } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
 import type { DraftInput } from '../../../core/models/draft.js';
+import { AppDatabase } from '../../db/database.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
@@ -57,10 +58,14 @@ function accountOf(user: DovecotUser, proxy?: FaultProxy): Account {
   });
 }
 
-function repositoryFor(user: DovecotUser, proxy?: FaultProxy): DraftRepositoryImpl {
+function repositoryFor(
+  user: DovecotUser,
+  proxy?: FaultProxy,
+  database: ConstructorParameters<typeof DraftRepositoryImpl>[0] = db,
+): DraftRepositoryImpl {
   const account = accountOf(user, proxy);
   return new DraftRepositoryImpl(
-    db,
+    database,
     { getAccount: async () => account, getPassword: async () => user.password },
     {
       attachments: new AttachmentStore(() => path.join(db.directory, 'draft_attachments')),
@@ -139,6 +144,31 @@ async function imapListing(user: DovecotUser, mailbox: string): Promise<{ uid: n
     await other.logout();
   }
 }
+
+describe('two processes synchronising the drafts of one account at once', () => {
+  it('leaves one server copy and one local draft of each', async () => {
+    const user = await newUser('dovecot');
+    const repo = repositoryFor(user);
+    for (let i = 0; i < 6; i++) await repo.writeDraft(input({ subjectText: `Plan ${i}` }));
+    // A second process's repository: its own connection to the same file.
+    const other = new AppDatabase({ file: db.file, developerLog: () => undefined });
+    try {
+      await Promise.all([repo.syncDrafts('a'), repositoryFor(user, undefined, other).syncDrafts('a')]);
+    } finally {
+      await other.close();
+    }
+    // The next synchronisation tidies what the two left.
+    await repo.syncDrafts('a');
+    await repo.syncDrafts('a');
+    const subjects = Array.from({ length: 6 }, (_, i) => `Plan ${i}`);
+    expect((await imapListing(user, 'Drafts')).map((m) => m.subject).sort()).toEqual(subjects);
+    expect(
+      rows()
+        .map((r) => [r.subject_text, r.dirty])
+        .sort(),
+    ).toEqual(subjects.map((s) => [s, 0]));
+  });
+});
 
 describe('draft synchronisation with Dovecot', () => {
   it('imports a draft another client saved, uploads a local one, and follows deletions both ways', async () => {
