@@ -250,11 +250,13 @@ async function pullDraftsImap(
   client: ImapEngine,
   accountId: string,
 ): Promise<void> {
-  const found = new Set((await client.uidSearch([raw('NOT'), raw('DELETED')])).map(String));
   // Drafts before tombstones: a delete moves a copy's id from the one to the other in one transaction, so
-  // read in this order the id is in at least one of them and the copy is never taken for a new draft.
+  // read in this order the id is in at least one of them and the copy is never taken for a new draft. Both
+  // before the folder: a copy another process recorded or queued for removal meanwhile was uploaded before
+  // that, so the search lists it, and neither its draft nor its removal is taken for done.
   const linked = await store.linkedDrafts(accountId, 'imap');
   const tombstones = await store.tombstones(accountId);
+  const found = new Set((await client.uidSearch([raw('NOT'), raw('DELETED')])).map(String));
   // A tombstone stays until its copy is gone from the folder; then it has done its work.
   await store.deleteTombstones(
     tombstones.filter((tombstone) => !found.has(tombstone.serverId)).map((tombstone) => tombstone.id),

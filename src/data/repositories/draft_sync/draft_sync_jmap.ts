@@ -266,14 +266,16 @@ async function pullDraftsJmap(
   mailboxId: string,
   page: number,
 ): Promise<void> {
+  // The local records before the listing: a copy another process recorded or queued for removal meanwhile
+  // was created before that, so the listing holds it and its draft is not taken for deleted on the server.
+  const linked = await store.linkedDrafts(accountId, 'jmap');
+  const known = await store.tombstonedServerIds(accountId);
   const listing = await listDraftIds(client, mailboxId, page);
   const found = new Set(listing.ids);
-  const linked = await store.linkedDrafts(accountId, 'jmap');
   // Only a listing known to be whole may say that a copy is gone.
   if (listing.complete)
     for (const row of linked)
       if (!found.has(row.jmapServerId as string) && !row.dirty) await store.dropSyncedRow(row);
-  const known = await store.tombstonedServerIds(accountId);
   for (const row of linked) known.add(row.jmapServerId as string);
   const fresh = listing.ids.filter((id) => !known.has(id));
   const batch = Math.max(1, Math.min(DRAFT_GET_BATCH, client.maxObjectsInGet ?? DRAFT_GET_BATCH));
