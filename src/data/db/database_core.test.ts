@@ -244,6 +244,29 @@ describe('watchers', () => {
     }
   });
 
+  it('see another connection’s commit made before their first query once, with no second value after the poll', async () => {
+    const foreground = folder.open({ externalChangePollMs: 20 });
+    const background = folder.open();
+    await Promise.all([foreground.ready(), background.ready()]);
+    // After the foreground's baseline of the other connection's commits, before any watcher.
+    await putSeq(background, 1, 42);
+    const values: number[][] = [];
+    let runs = 0;
+    const subscription = foreground
+      .watch(['sync_read_seq'], () => {
+        runs++;
+        return seq(foreground);
+      })
+      .subscribe((v) => values.push(v));
+    const started = Date.now();
+    while (runs < 2 && Date.now() - started < 3_000) await sleep(10);
+    await sleep(60);
+    subscription.unsubscribe();
+    // The poll saw the commit and ran the query again; the value was the same, so it was not emitted again.
+    expect(runs).toBe(2);
+    expect(values).toEqual([[42]]);
+  });
+
   it('hold nothing of a subscription ended in the turn it began, nor of one ended after its first value', async () => {
     const db = folder.open({ externalChangePollMs: 10 });
     await db.ready();
