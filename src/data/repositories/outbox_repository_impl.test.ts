@@ -229,6 +229,8 @@ describe('the server accepted it', () => {
     await expect(outbox.takeForEdit(ids[0]!, () => 'taken')).rejects.toBeInstanceOf(
       OutboxRowInFlightException,
     );
+    // A retry of a held row would queue it beside the send that holds it.
+    for (const id of ids) await outbox.retry(id);
     expect([script.tried, finished, ids.map((id) => row(id)?.status)]).toEqual([
       [],
       [],

@@ -503,7 +503,9 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     }
   }
 
+  /** A row a send holds, here or in another process, is left to it: queued again it would go out twice. */
   async retry(rowId: number): Promise<void> {
+    const now = storedSeconds(this.now());
     await updateRows(this.db.kysely, outbox, {
       attempts: 0,
       lastError: null,
@@ -511,6 +513,13 @@ export class OutboxRepositoryImpl implements OutboxRepository {
       status: 'pending',
     })
       .where('id', '=', rowId)
+      .where((eb) =>
+        eb.or([
+          eb('status', 'not in', HELD),
+          eb('next_attempt_at', 'is', null),
+          eb('next_attempt_at', '<=', now),
+        ]),
+      )
       .execute();
   }
 
