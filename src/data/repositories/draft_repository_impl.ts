@@ -61,6 +61,9 @@ export interface DraftRepositoryOptions {
 /** Which server id column a protocol uses. */
 export type DraftProtocol = 'imap' | 'jmap';
 
+/** Whether a tombstone is the mark of an upload (its server id a Message-ID) rather than a copy's id. */
+export const isUploadMark = (serverId: string): boolean => serverId.startsWith('<');
+
 const serverIdColumn = (protocol: DraftProtocol) =>
   protocol === 'jmap' ? ('jmap_server_id' as const) : ('imap_server_id' as const);
 
@@ -309,24 +312,51 @@ export class DraftRepositoryImpl extends DraftRepository {
 
   // --- Store-side steps of the synchronisation -------------------------------------------------------------
 
-  /** Queues the removal of a server copy; nothing without an account, an id, or an account row. */
-  async tombstone(accountId: string | null, serverId: string | null): Promise<void> {
-    if (accountId === null || serverId === null || serverId === '') return;
+  /**
+   * Queues the removal of a server copy; nothing without an account, an id, or an account row. Gives the
+   * tombstone's id, or null when none was made.
+   */
+  async tombstone(accountId: string | null, serverId: string | null): Promise<number | null> {
+    if (accountId === null || serverId === null || serverId === '') return null;
     const account = await this.db.kysely
       .selectFrom('accounts')
       .select('id')
       .where('id', '=', accountId)
       .executeTakeFirst();
-    if (account === undefined) return;
-    await insertRow(this.db.kysely, draftTombstones, {
+    if (account === undefined) return null;
+    const inserted = await insertRow(this.db.kysely, draftTombstones, {
       accountId,
       serverId,
       createdAt: this.now(),
-    }).execute();
+    }).executeTakeFirstOrThrow();
+    return Number(inserted.insertId);
   }
 
-  tombstoneServerCopy(row: Draft): Promise<void> {
-    return this.tombstone(row.accountId, row.imapServerId ?? row.jmapServerId);
+  /**
+   * Marks, before a new copy is sent, an upload of the account by the Message-ID the copy carries: a
+   * process killed before the upload is recorded leaves the mark, and the next synchronisation removes
+   * the copy it names instead of importing it as a second draft. Gives the mark's id.
+   */
+  beginUpload(accountId: string, messageId: string): Promise<number | null> {
+    return this.db.transaction(() => this.tombstone(accountId, messageId));
+  }
+
+  /** Replaces an upload mark by tombstones of the copies found with its Message-ID (none: it just goes). */
+  async resolveUploadMark(markId: number, serverIds: readonly string[]): Promise<void> {
+    await this.db.transaction(async () => {
+      const mark = await this.db.kysely
+        .selectFrom('draft_tombstones')
+        .select('account_id')
+        .where('id', '=', markId)
+        .executeTakeFirst();
+      if (mark === undefined) return;
+      await this.db.kysely.deleteFrom('draft_tombstones').where('id', '=', markId).execute();
+      for (const serverId of serverIds) await this.tombstone(mark.account_id, serverId);
+    });
+  }
+
+  async tombstoneServerCopy(row: Draft): Promise<void> {
+    await this.tombstone(row.accountId, row.imapServerId ?? row.jmapServerId);
   }
 
   async tombstones(accountId: string): Promise<{ id: number; serverId: string }[]> {
@@ -398,7 +428,7 @@ export class DraftRepositoryImpl extends DraftRepository {
   /**
    * Stores the outcome of uploading `row` (as read before the upload). Clean only when the content is still
    * the uploaded one; an edit made meanwhile keeps the row dirty with the new copy's id, and a row deleted or
-   * moved meanwhile leaves the new copy queued for removal.
+   * moved meanwhile leaves the new copy queued for removal. The upload's mark, if any, goes with it.
    */
   async recordPush(
     row: Draft,
@@ -406,6 +436,7 @@ export class DraftRepositoryImpl extends DraftRepository {
     serverId: string | null,
     protocol: DraftProtocol,
     leftoverId: string | null,
+    uploadMark: number | null = null,
   ): Promise<void> {
     const change = protocol === 'jmap' ? { jmapServerId: serverId } : { imapServerId: serverId };
     // The copy the push replaced is still the one recorded: another process that pushed the same draft
@@ -413,6 +444,8 @@ export class DraftRepositoryImpl extends DraftRepository {
     const column = protocol === 'jmap' ? 'jmap_server_id' : 'imap_server_id';
     const replaced = (protocol === 'jmap' ? row.jmapServerId : row.imapServerId) ?? null;
     await this.db.transaction(async () => {
+      if (uploadMark !== null)
+        await this.db.kysely.deleteFrom('draft_tombstones').where('id', '=', uploadMark).execute();
       if (leftoverId !== null && leftoverId !== serverId) await this.tombstone(accountId, leftoverId);
       const clean = await updateRows(this.db.kysely, drafts, { ...change, dirty: false })
         .where('id', '=', row.id)

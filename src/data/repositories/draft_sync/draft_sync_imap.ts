@@ -25,8 +25,8 @@ import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { raw, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
 import { encodeImapMailboxPath } from '../../imap/mailbox_path.js';
 import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
-import { DraftTooLargeException } from '../draft_repository_impl.js';
-import { searchUidByMessageId } from '../email_repository_impl/imap_message_search.js';
+import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
+import { searchUidByMessageId, searchUidsByMessageId } from '../email_repository_impl/imap_message_search.js';
 import { newMessageId } from '../email_repository_impl/send_entry_points.js';
 import { loginOf } from '../email_repository_impl/send_imap.js';
 import { outgoingMessage } from '../email_repository_impl/send_message.js';
@@ -81,7 +81,7 @@ export async function syncDraftsImap(
         },
       );
     });
-    await pushTombstonesImap(store, client, account.id);
+    await pushTombstonesImap(store, client, account.id, path);
     await pushDirtyImap(store, client, account, path, rawPath);
     await pullDraftsImap(store, client, account.id);
   } finally {
@@ -129,10 +129,12 @@ async function pushTombstonesImap(
   store: DraftRepositoryImpl,
   client: ImapEngine,
   accountId: string,
+  path: string,
 ): Promise<void> {
+  await resolveUploadMarksImap(store, client, accountId, path);
   const tombstones = await store.tombstones(accountId);
   const notUids = tombstones
-    .filter((tombstone) => !isInteger(tombstone.serverId))
+    .filter((tombstone) => !isInteger(tombstone.serverId) && !isUploadMark(tombstone.serverId))
     .map((tombstone) => tombstone.id);
   await store.deleteTombstones(notUids);
   const uids = tombstones
@@ -144,6 +146,29 @@ async function pushTombstonesImap(
   } catch (error) {
     if (isImapConnectionLost(error)) throw error;
     // Kept: tried again at the next synchronisation.
+  }
+}
+
+/** Turns the marks of uploads a killed process left unrecorded into tombstones of the copies they made. */
+async function resolveUploadMarksImap(
+  store: DraftRepositoryImpl,
+  client: ImapEngine,
+  accountId: string,
+  path: string,
+): Promise<void> {
+  for (const mark of await store.tombstones(accountId)) {
+    if (!isUploadMark(mark.serverId)) continue;
+    let uids: number[];
+    try {
+      uids = await searchUidsByMessageId(client, path, mark.serverId, {
+        select: false,
+        throwOnFailure: true,
+      });
+    } catch (error) {
+      if (isImapConnectionLost(error)) throw error;
+      continue; // Kept: searched again at the next synchronisation.
+    }
+    await store.resolveUploadMark(mark.id, uids.map(String));
   }
 }
 
@@ -222,6 +247,7 @@ async function pushOneImap(
   const messageId = newMessageId(account.email);
   const message = await renderDraftMessage(account, row, attachments, messageId);
   if (limit !== null && message.length > limit) throw new DraftTooLargeException(message.length, limit);
+  const mark = await store.beginUpload(account.id, messageId);
   const appended = await client.append(rawPath, message, { flags: ['\\Draft'] });
   let uid = appended?.uid ?? null;
   if (uid === null) uid = await searchUidByMessageId(client, path, messageId, { select: false });
@@ -236,7 +262,7 @@ async function pushOneImap(
       leftover = oldId;
     }
   }
-  await store.recordPush(row, account.id, newId, 'imap', leftover);
+  await store.recordPush(row, account.id, newId, 'imap', leftover, mark);
 }
 
 const addressListToText = (list: readonly ImapAddress[]): string =>
@@ -259,7 +285,9 @@ async function pullDraftsImap(
   const found = new Set((await client.uidSearch([raw('NOT'), raw('DELETED')])).map(String));
   // A tombstone stays until its copy is gone from the folder; then it has done its work.
   await store.deleteTombstones(
-    tombstones.filter((tombstone) => !found.has(tombstone.serverId)).map((tombstone) => tombstone.id),
+    tombstones
+      .filter((tombstone) => !found.has(tombstone.serverId) && !isUploadMark(tombstone.serverId))
+      .map((tombstone) => tombstone.id),
   );
   const known = new Set(tombstones.map((tombstone) => tombstone.serverId));
   for (const row of linked) {

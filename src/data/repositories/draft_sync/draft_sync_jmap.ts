@@ -9,7 +9,7 @@ import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import type { Draft } from '../../db/schema/index.js';
 import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
-import { DraftTooLargeException } from '../draft_repository_impl.js';
+import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
 import { responseArgs } from '../jmap_folder_list.js';
 import { draftAddresses } from './draft_sync_imap.js';
 
@@ -72,7 +72,7 @@ async function pushTombstonesJmap(
   client: JmapClient,
   accountId: string,
 ): Promise<void> {
-  const tombstones = await store.tombstones(accountId);
+  const tombstones = (await store.tombstones(accountId)).filter((t) => !isUploadMark(t.serverId));
   if (tombstones.length === 0) return;
   const answer = await callOne(client, 'Email/set', {
     accountId: client.accountId,
