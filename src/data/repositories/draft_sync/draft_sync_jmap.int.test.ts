@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { type CyrusUser, newUser } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
 import type { DraftInput } from '../../../core/models/draft.js';
+import { type HttpClient, HttpClientException } from '../../jmap/http_client.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
@@ -18,7 +19,7 @@ type Args = Record<string, unknown>;
 const ACCOUNT = '1700000000001';
 const env = jmapTestAccount(ACCOUNT);
 
-function repositoryFor(user: CyrusUser, logged: string[]): DraftRepositoryImpl {
+function repositoryFor(user: CyrusUser, logged: string[], http: HttpClient = env.http): DraftRepositoryImpl {
   const account = Account.create({
     id: ACCOUNT,
     displayName: 'Cy Rus',
@@ -30,7 +31,7 @@ function repositoryFor(user: CyrusUser, logged: string[]): DraftRepositoryImpl {
     env.db,
     { getAccount: async () => account, getPassword: async () => user.password },
     {
-      httpClient: env.http,
+      httpClient: http,
       attachments: new AttachmentStore(() => path.join(env.db.directory, 'draft_attachments')),
       // Small pages, so the listing is paged on the real server too.
       jmapQueryPage: 2,
@@ -218,4 +219,57 @@ describe('draft synchronisation with Cyrus JMAP', () => {
     expect(rows().map((r) => r.subject_text)).toEqual([1, 2, 3, 4, 5].map((n) => `paged ${n}`));
     expect(logged).toEqual([]);
   });
+
+  it.each([
+    ['its first upload', false],
+    ['the upload of an edit', true],
+  ])(
+    'a draft whose Email/set create was answered but the answer lost, in %s, has one copy after the next sync',
+    { timeout: 60_000 },
+    async (_, edited) => {
+      const user = await newUser('cyrus');
+      let loseCreate = false;
+      // The server makes the Email; its answer never reaches the client.
+      const http: HttpClient = {
+        send: async (request) => {
+          const response = await env.http.send(request);
+          const body = typeof request.body === 'string' ? request.body : '';
+          if (loseCreate && body.includes('"Email/set"') && body.includes('"create"')) {
+            loseCreate = false;
+            response.cancel();
+            throw new HttpClientException('the connection dropped');
+          }
+          return response;
+        },
+        close: async () => undefined,
+      };
+      const logged: string[] = [];
+      const repo = repositoryFor(user, logged, http);
+      const saved = await repo.writeDraft(input({ subjectText: 'first text' }));
+      if (edited) {
+        await repo.syncDrafts(ACCOUNT);
+        await repo.writeDraft(input({ id: saved.draftId, subjectText: 'latest text' }));
+      }
+      loseCreate = true;
+      await repo.syncDrafts(ACCOUNT);
+      expect(logged).toEqual(['draft.push.failed']);
+      await repo.syncDrafts(ACCOUNT);
+      const other = await otherClient(user);
+      const ids = (await other.call('Email/query', { filter: { inMailbox: other.drafts } })).ids as string[];
+      const copies = (await other.call('Email/get', { ids, properties: ['subject'] })).list as Args[];
+      const latest = edited ? 'latest text' : 'first text';
+      expect({ copies: copies.map((c) => c.subject), rows: rows(), tombstones: tombstones() }).toEqual({
+        copies: [latest],
+        rows: [
+          expect.objectContaining({
+            id: saved.draftId,
+            subject_text: latest,
+            jmap_server_id: ids[0],
+            dirty: 0,
+          }),
+        ],
+        tombstones: [],
+      });
+    },
+  );
 });

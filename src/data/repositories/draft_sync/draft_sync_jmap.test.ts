@@ -201,6 +201,7 @@ describe('the JMAP draft road', () => {
     await repo.syncDrafts('j');
     const created = (calls('Email/set')[0]!.args.create as { draft: Args }).draft;
     expect(Object.keys(created)).toEqual([
+      'messageId',
       'mailboxIds',
       'keywords',
       'from',

@@ -11,6 +11,7 @@ import type { Draft } from '../../db/schema/index.js';
 import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
 import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
 import { responseArgs } from '../jmap_folder_list.js';
+import { newMessageId } from '../email_repository_impl/send_entry_points.js';
 import { draftAddresses } from './draft_sync_imap.js';
 
 type Args = Record<string, unknown>;
@@ -45,9 +46,50 @@ export async function syncDraftsJmap(
   const client = await JmapClient.connectAccount(account, httpClient, password);
   if (client === null) return;
   const mailboxId = await findOrCreateDraftsMailbox(client);
+  const page = options.queryPage ?? DRAFT_QUERY_PAGE;
+  await resolveUploadMarksJmap(store, client, account.id, mailboxId, page);
   await pushTombstonesJmap(store, client, account.id);
   await pushDirtyJmap(store, client, account, mailboxId);
-  await pullDraftsJmap(store, client, account.id, mailboxId, options.queryPage ?? DRAFT_QUERY_PAGE);
+  // An upload whose answer was lost left its mark: its Email is known before the pull sees it.
+  await resolveUploadMarksJmap(store, client, account.id, mailboxId, page);
+  await pullDraftsJmap(store, client, account.id, mailboxId, page);
+}
+
+/** The batch size of an Email/get, within the server's `maxObjectsInGet`. */
+const getBatch = (client: JmapClient): number =>
+  Math.max(1, Math.min(DRAFT_GET_BATCH, client.maxObjectsInGet ?? DRAFT_GET_BATCH));
+
+/**
+ * Turns the marks of uploads that were never recorded (a killed process, a lost answer) into tombstones of
+ * the Emails carrying their Message-IDs. A listing that moved while it was read resolves nothing.
+ */
+async function resolveUploadMarksJmap(
+  store: DraftRepositoryImpl,
+  client: JmapClient,
+  accountId: string,
+  mailboxId: string,
+  page: number,
+): Promise<void> {
+  const marks = (await store.tombstones(accountId)).filter((t) => isUploadMark(t.serverId));
+  if (marks.length === 0) return;
+  const listing = await listDraftIds(client, mailboxId, page);
+  if (!listing.complete) return;
+  const byMessageId = new Map<string, string[]>();
+  const batch = getBatch(client);
+  for (let start = 0; start < listing.ids.length; start += batch) {
+    const answer = await callOne(client, 'Email/get', {
+      accountId: client.accountId,
+      ids: listing.ids.slice(start, start + batch),
+      properties: ['id', 'messageId'],
+    });
+    for (const email of Array.isArray(answer.list) ? answer.list : []) {
+      if (!isObject(email) || typeof email.id !== 'string' || !Array.isArray(email.messageId)) continue;
+      for (const id of email.messageId)
+        if (typeof id === 'string') byMessageId.set(id, [...(byMessageId.get(id) ?? []), email.id]);
+    }
+  }
+  for (const mark of marks)
+    await store.resolveUploadMark(mark.id, byMessageId.get(mark.serverId.slice(1, -1)) ?? []);
 }
 
 async function findOrCreateDraftsMailbox(client: JmapClient): Promise<string> {
@@ -131,7 +173,10 @@ async function pushOneJmap(
       disposition: 'attachment',
     });
   }
+  // Its own Message-ID: how a copy whose creation was never recorded is found again.
+  const messageId = newMessageId(account.email);
   const email: Args = {
+    messageId: [messageId.slice(1, -1)],
     mailboxIds: { [mailboxId]: true },
     keywords: { $draft: true },
     from: [{ name: account.displayName, email: account.email }],
@@ -143,6 +188,7 @@ async function pushOneJmap(
     textBody: [{ partId: '1', type: 'text/plain' }],
     ...(attachments.length > 0 ? { attachments } : {}),
   };
+  const mark = await store.beginUpload(account.id, messageId);
   const answer = await callOne(client, 'Email/set', {
     accountId: client.accountId,
     create: { draft: email },
@@ -171,7 +217,7 @@ async function pushOneJmap(
       leftover = oldId;
     }
   }
-  await store.recordPush(row, account.id, newId, 'jmap', leftover);
+  await store.recordPush(row, account.id, newId, 'jmap', leftover, mark);
 }
 
 /**
@@ -278,7 +324,7 @@ async function pullDraftsJmap(
       if (!found.has(row.jmapServerId as string) && !row.dirty) await store.dropSyncedRow(row);
   for (const row of linked) known.add(row.jmapServerId as string);
   const fresh = listing.ids.filter((id) => !known.has(id));
-  const batch = Math.max(1, Math.min(DRAFT_GET_BATCH, client.maxObjectsInGet ?? DRAFT_GET_BATCH));
+  const batch = getBatch(client);
   for (let start = 0; start < fresh.length; start += batch) {
     const answer = await callOne(client, 'Email/get', {
       accountId: client.accountId,
