@@ -64,6 +64,9 @@ export type DraftProtocol = 'imap' | 'jmap';
 /** Whether a tombstone is the mark of an upload (its server id a Message-ID) rather than a copy's id. */
 export const isUploadMark = (serverId: string): boolean => serverId.startsWith('<');
 
+/** An upload mark older than this names an upload that is over, whichever process made it. */
+export const UPLOAD_MARK_LIFETIME_MS = 30 * 60 * 1000;
+
 const serverIdColumn = (protocol: DraftProtocol) =>
   protocol === 'jmap' ? ('jmap_server_id' as const) : ('imap_server_id' as const);
 
@@ -117,6 +120,7 @@ export class DraftRepositoryImpl extends DraftRepository {
   private readonly draftChains = new Map<number, Promise<unknown>>();
   private readonly accountChains = new Map<string, Promise<unknown>>();
   private readonly pullFailures = new Set<string>();
+  private readonly endedUploads = new Set<number>();
 
   constructor(
     readonly db: RepositoryDatabase,
@@ -339,6 +343,55 @@ export class DraftRepositoryImpl extends DraftRepository {
    */
   beginUpload(accountId: string, messageId: string): Promise<number | null> {
     return this.db.transaction(() => this.tombstone(accountId, messageId));
+  }
+
+  /** Tells that the upload of a mark failed in this process: its copy, if made, may be removed at once. */
+  endUpload(markId: number | null): void {
+    if (markId !== null) this.endedUploads.add(markId);
+  }
+
+  /**
+   * The account's upload marks: each with its Message-ID and whether it may be resolved now. A mark is
+   * resolved only when its upload is known to be over: it failed in this process, or the mark is older
+   * than any upload takes (another process still uploading would otherwise lose the copy it records).
+   */
+  async uploadMarks(accountId: string): Promise<{ id: number; messageId: string; resolvable: boolean }[]> {
+    const rows = await this.db.kysely
+      .selectFrom('draft_tombstones')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('server_id', 'like', '<%')
+      .orderBy('id')
+      .execute();
+    const before = this.now().getTime() - UPLOAD_MARK_LIFETIME_MS;
+    return rows
+      .map((row) => draftTombstones.map(row))
+      .filter((mark) => isUploadMark(mark.serverId))
+      .map((mark) => ({
+        id: mark.id,
+        messageId: mark.serverId,
+        resolvable: this.endedUploads.has(mark.id) || mark.createdAt.getTime() <= before,
+      }));
+  }
+
+  /**
+   * Read after a listing of the server's copies, in one snapshot: the copies the account's drafts and
+   * tombstones claim, and the Message-IDs of its upload marks. A copy listed is claimed here or named by a
+   * mark: an upload marks its copy before making it and unmarks it only as it records the copy.
+   */
+  claimedCopies(
+    accountId: string,
+    protocol: DraftProtocol,
+  ): Promise<{ ids: Set<string>; marked: Set<string> }> {
+    return this.db.transaction(async () => {
+      const ids = new Set<string>();
+      const marked = new Set<string>();
+      for (const row of await this.linkedDrafts(accountId, protocol))
+        ids.add((protocol === 'jmap' ? row.jmapServerId : row.imapServerId) as string);
+      for (const tombstone of await this.tombstones(accountId))
+        (isUploadMark(tombstone.serverId) ? marked : ids).add(tombstone.serverId);
+      return { ids, marked };
+    });
   }
 
   /** Replaces an upload mark by tombstones of the copies found with its Message-ID (none: it just goes). */

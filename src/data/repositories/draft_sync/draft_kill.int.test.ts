@@ -10,6 +10,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser } from '../../../../test/servers/index.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
+import { UPLOAD_MARK_LIFETIME_MS } from '../draft_repository_impl.js';
 import type { DraftKillConfig } from '../testing/draft_kill_child.js';
 import { runChild } from '../testing/kill_kit.js';
 import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
@@ -51,6 +52,7 @@ describe('a draft save and upload killed at every step', () => {
       subject: null,
       dieAfter: null,
       kill: null,
+      clockAheadMs: 0,
       ...fields,
     });
 
@@ -82,6 +84,14 @@ describe('a draft save and upload killed at every step', () => {
     expect(await runChild(child, config({ subject: 'v0' }))).toBe(0);
     let draftId = await check('v0');
     let latest = 'v0';
+    const localRows = async () => {
+      const db = await openSharedDatabase(directory);
+      try {
+        return await db.customSelect('SELECT id, subject_text FROM drafts ORDER BY id');
+      } finally {
+        await db.close();
+      }
+    };
     const localSubject = async (id: number) => {
       const db = await openSharedDatabase(directory);
       try {
@@ -107,7 +117,11 @@ describe('a draft save and upload killed at every step', () => {
       latest = await localSubject(draftId);
       expect([subject, previous]).toContain(latest);
       if (kill.randomAfter === undefined) expect([name, code]).toEqual([name, null]);
+      // A sync soon after: the copy a killed upload left is not imported while its mark may still be live.
       expect(await runChild(child, config({}))).toBe(0);
+      expect(await localRows()).toEqual([{ id: draftId, subject_text: latest }]);
+      // Once the mark is older than any upload, the copy it names goes.
+      expect(await runChild(child, config({ clockAheadMs: UPLOAD_MARK_LIFETIME_MS + 60_000 }))).toBe(0);
       draftId = await check(latest).catch((error: unknown) => {
         throw new Error(`killed ${name}: ${String(error)}`);
       });

@@ -156,11 +156,11 @@ async function resolveUploadMarksImap(
   accountId: string,
   path: string,
 ): Promise<void> {
-  for (const mark of await store.tombstones(accountId)) {
-    if (!isUploadMark(mark.serverId)) continue;
+  for (const mark of await store.uploadMarks(accountId)) {
+    if (!mark.resolvable) continue;
     let uids: number[];
     try {
-      uids = await searchUidsByMessageId(client, path, mark.serverId, {
+      uids = await searchUidsByMessageId(client, path, mark.messageId, {
         select: false,
         throwOnFailure: true,
       });
@@ -248,10 +248,18 @@ async function pushOneImap(
   const message = await renderDraftMessage(account, row, attachments, messageId);
   if (limit !== null && message.length > limit) throw new DraftTooLargeException(message.length, limit);
   const mark = await store.beginUpload(account.id, messageId);
-  const appended = await client.append(rawPath, message, { flags: ['\\Draft'] });
-  let uid = appended?.uid ?? null;
-  if (uid === null) uid = await searchUidByMessageId(client, path, messageId, { select: false });
-  const newId = uid === null ? null : String(uid);
+  let newId: string | null;
+  try {
+    const appended = await client.append(rawPath, message, { flags: ['\\Draft'] });
+    let uid = appended?.uid ?? null;
+    if (uid === null) uid = await searchUidByMessageId(client, path, messageId, { select: false });
+    newId = uid === null ? null : String(uid);
+  } catch (error) {
+    // A refusal made no copy; after a lost connection one may exist, and the next synchronisation looks.
+    if (isImapConnectionLost(error)) store.endUpload(mark);
+    else if (mark !== null) await store.resolveUploadMark(mark, []);
+    throw error;
+  }
   let leftover: string | null = null;
   const oldId = row.imapServerId;
   if (oldId !== null && oldId !== '' && oldId !== newId && isInteger(oldId)) {
@@ -295,8 +303,10 @@ async function pullDraftsImap(
     known.add(id);
     if (!found.has(id) && !row.dirty) await store.dropSyncedRow(row);
   }
+  // A copy another process uploaded meanwhile is claimed by now, or named by its upload's mark.
+  const claimed = await store.claimedCopies(accountId, 'imap');
   const fresh = [...found]
-    .filter((uid) => !known.has(uid))
+    .filter((uid) => !known.has(uid) && !claimed.ids.has(uid))
     .map(Number)
     .sort((a, b) => a - b);
   for (let start = 0; start < fresh.length; start += FETCH_BATCH) {
@@ -308,7 +318,7 @@ async function pullDraftsImap(
         batch.push(message);
       },
     );
-    for (const message of batch) await importFetched(store, accountId, message);
+    for (const message of batch) await importFetched(store, accountId, message, claimed.marked);
   }
 }
 
@@ -316,6 +326,7 @@ async function importFetched(
   store: DraftRepositoryImpl,
   accountId: string,
   message: FetchedMessage,
+  marked: ReadonlySet<string>,
 ): Promise<void> {
   const uid = valueNumber(message.attributes.get('UID'));
   if (uid === null) return;
@@ -323,6 +334,7 @@ async function importFetched(
   const flagList = flags?.type === 'list' ? flags.items.map((item) => valueText(item)?.toLowerCase()) : [];
   if (flagList.includes('\\deleted')) return;
   const envelope = parseEnvelope(message.attributes.get('ENVELOPE'));
+  if (envelope?.messageId != null && marked.has(envelope.messageId.trim())) return;
   const bytes = valueBytes(message.attributes.get('BODY[]')) ?? Buffer.alloc(0);
   let bodyText = '';
   try {

@@ -70,7 +70,7 @@ async function resolveUploadMarksJmap(
   mailboxId: string,
   page: number,
 ): Promise<void> {
-  const marks = (await store.tombstones(accountId)).filter((t) => isUploadMark(t.serverId));
+  const marks = (await store.uploadMarks(accountId)).filter((mark) => mark.resolvable);
   if (marks.length === 0) return;
   const listing = await listDraftIds(client, mailboxId, page);
   if (!listing.complete) return;
@@ -89,7 +89,7 @@ async function resolveUploadMarksJmap(
     }
   }
   for (const mark of marks)
-    await store.resolveUploadMark(mark.id, byMessageId.get(mark.serverId.slice(1, -1)) ?? []);
+    await store.resolveUploadMark(mark.id, byMessageId.get(mark.messageId.slice(1, -1)) ?? []);
 }
 
 async function findOrCreateDraftsMailbox(client: JmapClient): Promise<string> {
@@ -189,13 +189,18 @@ async function pushOneJmap(
     ...(attachments.length > 0 ? { attachments } : {}),
   };
   const mark = await store.beginUpload(account.id, messageId);
-  const answer = await callOne(client, 'Email/set', {
-    accountId: client.accountId,
-    create: { draft: email },
-  });
+  let answer: Args;
+  try {
+    answer = await callOne(client, 'Email/set', { accountId: client.accountId, create: { draft: email } });
+  } catch (error) {
+    store.endUpload(mark);
+    throw error;
+  }
   const created = isObject(answer.created) ? answer.created.draft : undefined;
   const newId = isObject(created) && typeof created.id === 'string' && created.id !== '' ? created.id : null;
   if (newId === null) {
+    // Refused: no Email was made, so its mark has nothing to name.
+    if (mark !== null) await store.resolveUploadMark(mark, []);
     const refusal = isObject(answer.notCreated) ? answer.notCreated.draft : undefined;
     const type = isObject(refusal) && typeof refusal.type === 'string' ? refusal.type : 'no id returned';
     const description =
@@ -303,6 +308,7 @@ const EMAIL_PROPERTIES = [
   'textBody',
   'bodyValues',
   'attachments',
+  'messageId',
 ];
 
 async function pullDraftsJmap(
@@ -323,7 +329,9 @@ async function pullDraftsJmap(
     for (const row of linked)
       if (!found.has(row.jmapServerId as string) && !row.dirty) await store.dropSyncedRow(row);
   for (const row of linked) known.add(row.jmapServerId as string);
-  const fresh = listing.ids.filter((id) => !known.has(id));
+  // An Email another process created meanwhile is claimed by now, or named by its upload's mark.
+  const claimed = await store.claimedCopies(accountId, 'jmap');
+  const fresh = listing.ids.filter((id) => !known.has(id) && !claimed.ids.has(id));
   const batch = getBatch(client);
   for (let start = 0; start < fresh.length; start += batch) {
     const answer = await callOne(client, 'Email/get', {
@@ -334,6 +342,12 @@ async function pullDraftsJmap(
     });
     for (const email of Array.isArray(answer.list) ? answer.list : []) {
       if (!isObject(email) || typeof email.id !== 'string' || email.id === '') continue;
+      // An Email an upload mark names is an upload not recorded: never a draft of its own.
+      if (
+        Array.isArray(email.messageId) &&
+        email.messageId.some((id) => claimed.marked.has(`<${String(id)}>`))
+      )
+        continue;
       const received = typeof email.receivedAt === 'string' ? new Date(email.receivedAt) : null;
       await store.importPulledDraft(accountId, email.id, () => attachmentPartsJmap(client, email), {
         accountId,

@@ -21,6 +21,8 @@ export interface DraftKillConfig {
   readonly subject: string | null;
   readonly dieAfter: 'append' | 'uidExpunge' | null;
   readonly kill: TransactionKill | null;
+  /** How far this run's clock is ahead of the real one. */
+  readonly clockAheadMs: number;
 }
 
 const config = childConfig<DraftKillConfig>();
@@ -46,6 +48,7 @@ const repo = new DraftRepositoryImpl(
   db,
   { getAccount: async () => account, getPassword: async () => config.password },
   {
+    now: () => new Date(Date.now() + config.clockAheadMs),
     attachments: new AttachmentStore(() => path.join(config.directory, 'draft_attachments')),
     imapConnect: async (a, login, password) =>
       dyingAfter(await connectImap(a, login, password, { ca: config.ca })),
