@@ -179,7 +179,9 @@ async function queueChanges(road: () => Promise<Road>) {
   };
 
   /** Checks the database and the server as a run left them; the database, left open. */
-  const check = async (): Promise<{ db: AppDatabase; server: Awaited<ReturnType<typeof serverNow>> }> => {
+  const check = async (
+    options: { stuckMayShowTwice?: boolean } = {},
+  ): Promise<{ db: AppDatabase; server: Awaited<ReturnType<typeof serverNow>> }> => {
     const server = await serverNow();
     const db = await openSharedDatabase(directory);
     try {
@@ -228,12 +230,29 @@ async function queueChanges(road: () => Promise<Road>) {
           misplaced.push([r.message_id, r.srv_mailbox_path, r.srv_uid]);
       }
       expect(misplaced).toEqual([]);
+      // A move left stuck after its server had made it (the answer lost to a kill) leaves the server's copy in
+      // the destination beside the row until the move is sent again, finds that copy and merges the two.
+      const stuck = new Set(
+        options.stuckMayShowTwice === true
+          ? (
+              await db.customSelect<{ message_id: string }>(
+                'SELECT DISTINCT e.message_id FROM emails e JOIN pending_changes c ON c.resource_id = e.id ' +
+                  "WHERE c.state = 'stuck' AND c.change_type = 'move'",
+              )
+            ).map((r) => r.message_id)
+          : [],
+      );
       const differing = [];
       for (let i = 0; i < MAILS; i++) {
         const want = wanted(i);
         const got = shown.get(messageIdOf(i)) ?? [];
         const expected = want.folder === null ? [] : [want];
-        if (JSON.stringify(got) !== JSON.stringify(expected)) differing.push({ i, got, expected });
+        const twice =
+          stuck.has(messageIdOf(i)) &&
+          got.length === 2 &&
+          got.some((g) => JSON.stringify(g) === JSON.stringify(want)) &&
+          got.every((g) => g.folder === want.folder);
+        if (!twice && JSON.stringify(got) !== JSON.stringify(expected)) differing.push({ i, got, expected });
       }
       expect(differing).toEqual([]);
       return { db, server };
@@ -341,7 +360,7 @@ describe.each(roads)('the flush of queued mail changes over %s killed again and 
     // A change whose flush was killed five times waits out its back-off, stuck, and the later changes of its
     // mail wait behind it; everything else is settled by the first clean run, the rest by the one after it.
     expect(await runChild(child, config(null, folders))).toBe(0);
-    const first = await check();
+    const first = await check({ stuckMayShowTwice: true });
     try {
       const waiting = await first.db.customSelect<{
         resource_id: string;
