@@ -11,12 +11,7 @@ import {
 import { isPlaintextAllowedHost } from '../../core/utils/host_utils.js';
 import { ConnectionLostException, SocketException, errorText } from '../../core/net/net_errors.js';
 import { rethrowAsTlsHint, rethrowConnectError } from '../../core/net/tls_hints.js';
-import {
-  type ImapCommand,
-  type ImapParser,
-  type TlsTrust,
-  ImapEngine,
-} from './imap_engine.js';
+import { type ImapCommand, type ImapParser, type TlsTrust, ImapEngine } from './imap_engine.js';
 import { isImapConnectionLost } from './imap_failures.js';
 
 export const GREETING_TIMEOUT_MS = 45_000;

@@ -75,14 +75,16 @@ describe('folder synchronisation driver', () => {
 
 describe('after-folder steps', () => {
   const changeState = (id: number) =>
-    (f.db.raw.prepare('SELECT state FROM pending_changes WHERE id = ?').get(id) as { state: string } | undefined)
-      ?.state;
+    (
+      f.db.raw.prepare('SELECT state FROM pending_changes WHERE id = ?').get(id) as
+        { state: string } | undefined
+    )?.state;
   const emailRow = (id: string) => f.db.raw.prepare('SELECT id FROM emails WHERE id = ?').get(id);
 
   // Each case leaves one kind of work; times of 0 are long past.
   it.each<[string, () => () => unknown, unknown]>([
     [
-      'a parked change of the folder\'s mail fails after 7 days',
+      "a parked change of the folder's mail fails after 7 days",
       () => {
         insertEmail(f.db, 'm', { srv_uid: 1 });
         const id = insertChange(f.db, 'm', 'flag', { flagged: true }, { state: 'parked' });
@@ -103,7 +105,13 @@ describe('after-folder steps', () => {
       'an acknowledged move whose lease has passed stops waiting',
       () => {
         insertEmail(f.db, 'moved', { srv_uid: 2, srv_gone: 1, mailbox_path: '' });
-        const id = insertChange(f.db, 'moved', 'move', { dest: 'Archive' }, { state: 'acked', lease_until: 0 });
+        const id = insertChange(
+          f.db,
+          'moved',
+          'move',
+          { dest: 'Archive' },
+          { state: 'acked', lease_until: 0 },
+        );
         return () => changeState(id);
       },
       undefined,
@@ -112,10 +120,16 @@ describe('after-folder steps', () => {
       'a shadow change whose primary is gone is dropped',
       () => {
         insertEmail(f.db, 'shadowed', { srv_uid: 3 });
-        const id = insertChange(f.db, 'shadowed', 'flag', { flagged: true }, {
-          state: 'shadow',
-          origin: 'counterpart:999',
-        });
+        const id = insertChange(
+          f.db,
+          'shadowed',
+          'flag',
+          { flagged: true },
+          {
+            state: 'shadow',
+            origin: 'counterpart:999',
+          },
+        );
         return () => changeState(id);
       },
       undefined,

@@ -85,7 +85,11 @@ interface StoredState {
   readonly flagStamp: string | undefined;
 }
 
-async function readStoredState(context: ImapSyncContext, accountId: string, path: string): Promise<StoredState> {
+async function readStoredState(
+  context: ImapSyncContext,
+  accountId: string,
+  path: string,
+): Promise<StoredState> {
   const [runSeq, dueStamp, checkpoint, flagStamp] = await Promise.all([
     context.writer.runSeq() ?? context.writer.nextReadSeq(),
     loadSyncState(context.db, accountId, flagReconcileDueKey(path, false)),
