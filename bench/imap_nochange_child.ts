@@ -11,7 +11,7 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { WorkerConnection } from '../src/data/db/worker_connection.js';
-import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
+import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient, median } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
@@ -245,18 +245,7 @@ async function main(): Promise<unknown> {
   const fresh = freshDatabase('qm-bench-nochange-', { encrypted: true });
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
-    let connectMs = 0;
-    const repo = new EmailRepositoryImpl(
-      fresh.db,
-      { getAccount: async () => account, getPassword: async () => job.password },
-      null,
-      async (a, login, password) => {
-        const opened = performance.now();
-        const client = await connectImap(a, login, password, { ca: job.ca });
-        connectMs = performance.now() - opened;
-        return client;
-      },
-    );
+    const { repo, connectMs } = timedRepository(fresh.db, account, job);
     let started = performance.now();
     await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
     const firstSyncMs = performance.now() - started;
@@ -318,7 +307,7 @@ async function main(): Promise<unknown> {
         started = performance.now();
         const result = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
         const ms = performance.now() - started;
-        runs.push({ ms, connectMs, steps: recording.steps });
+        runs.push({ ms, connectMs: connectMs(), steps: recording.steps });
         recording = null;
         if (result.fetched !== 0) throw new Error(`a no-change run fetched ${result.fetched}`);
         const first = await byHand(undefined);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
-import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
+import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
@@ -41,20 +41,9 @@ const account = childAccount(job, BENCH_ACCOUNT);
 
 async function sync(): Promise<Measured> {
   const fresh = freshDatabase('qm-bench-sync-');
-  let connectMs = 0;
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
-    const repo = new EmailRepositoryImpl(
-      fresh.db,
-      { getAccount: async () => account, getPassword: async () => job.password },
-      null,
-      async (a, login, password) => {
-        const opened = performance.now();
-        const client = await connectImap(a, login, password, { ca: job.ca });
-        connectMs = performance.now() - opened;
-        return client;
-      },
-    );
+    const { repo, connectMs } = timedRepository(fresh.db, account, job);
     const rssBefore = process.memoryUsage().rss;
     let started = performance.now();
     const result = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
@@ -63,7 +52,7 @@ async function sync(): Promise<Measured> {
     const again = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
     const incrementalMs = performance.now() - started;
     if (again.fetched !== 0) throw new Error(`the second run fetched ${again.fetched}`);
-    const incrementalConnectMs = connectMs;
+    const incrementalConnectMs = connectMs();
     // Once more: the server is then past the first session after the first sync, as the SELECT baseline is.
     started = performance.now();
     const third = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
@@ -78,7 +67,7 @@ async function sync(): Promise<Measured> {
       incrementalMs,
       incrementalConnectMs,
       incrementalAgainMs,
-      incrementalAgainConnectMs: connectMs,
+      incrementalAgainConnectMs: connectMs(),
     };
   } finally {
     await fresh.dispose();
