@@ -271,6 +271,53 @@ describe('UID FETCH and unsolicited FETCH', () => {
   });
 });
 
+describe('UID FETCH answers a server repeats or makes up', () => {
+  const flags = (seq: number, uid: number) => `* ${seq} FETCH (UID ${uid} FLAGS ())`;
+  const range = (count: number, line: (i: number) => string) =>
+    Array.from({ length: count }, (_, i) => line(i + 1));
+  it.each([
+    {
+      name: 'an open set answered with 1,000 UIDs in a folder of 3',
+      set: '1:*',
+      answer: range(1000, (i) => flags(1, i)),
+      fails: 106,
+    },
+    { name: 'one UID answered 1,000 times', set: '5', answer: range(1000, () => flags(1, 5)), fails: 102 },
+    {
+      name: 'a set of 3 answered twice over with flag news',
+      set: '1:3',
+      answer: [...range(3, (i) => flags(i, i)), ...range(3, (i) => flags(i, i))],
+      fails: null,
+    },
+    {
+      name: 'an open set that grows with new mail the server announces',
+      set: '1:*',
+      answer: ['* 500 EXISTS', ...range(500, (i) => flags(i, i))],
+      fails: null,
+    },
+  ])('$name', async ({ set, answer, fails }) => {
+    const client = await connected((c, tag, rest) => {
+      if (rest.startsWith('SELECT')) c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n${tag} OK selected\r\n`);
+      else if (rest.startsWith('UID FETCH')) c.send(`${answer.join('\r\n')}\r\n${tag} OK done\r\n`);
+      else return false;
+      return true;
+    }, 2000);
+    await client.select('INBOX');
+    let taken = 0;
+    const fetching = client.uidFetch(set, '(UID FLAGS)', () => taken++);
+    if (fails === null) {
+      await fetching;
+      expect(taken).toBe(answer.filter((line) => line.includes('FETCH')).length);
+    } else {
+      await expect(fetching).rejects.toThrow(new RegExp(`answered more than ${fails} messages`));
+      expect(taken).toBe(fails);
+    }
+    // The rest of the answer is read past; the session goes on.
+    await client.noop();
+    client.disconnect();
+  });
+});
+
 describe('a long upload', () => {
   it('is not cut by the time-out without a byte while the server takes the literal, slowly', async () => {
     const size = 24 * 1024 * 1024;

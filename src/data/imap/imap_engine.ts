@@ -197,6 +197,13 @@ export const DEFAULT_COMMAND_TOTAL_MS = 20 * 60_000;
 /** A literal goes to the socket in pieces of this size, each after the one before was taken. */
 const LITERAL_WRITE_BYTES = 64 * 1024;
 
+/**
+ * The most FETCH answers taken for a command that names `messages` messages: each answers once, and a server
+ * may add news of a flag changed meanwhile. Past this the server repeats itself without end, and every answer
+ * taken would be held by the caller.
+ */
+export const fetchAnswerBound = (messages: number): number => 2 * messages + 100;
+
 const nothing: ImapParser<void> = { onUntagged: () => false, onTagged: () => undefined };
 
 export class ImapEngine {
@@ -1004,6 +1011,11 @@ export class ImapEngine {
   ): Promise<void> {
     if (!/^[\d:,*]+$/.test(uids)) return Promise.reject(new ImapArgumentException(`invalid UID set ${uids}`));
     const wanted = new UidMatcher(uids);
+    const ranges = parseUidRanges(uids);
+    const asked = uidRangeCount(ranges.filter(([, to]) => Number.isFinite(to)));
+    const open = ranges.some(([, to]) => !Number.isFinite(to));
+    let most = 0;
+    let answers = 0;
     const args = [
       raw(uids),
       raw(items),
@@ -1028,6 +1040,12 @@ export class ImapEngine {
           if (message === null) return false;
           const uid = valueNumber(message.attributes.get('UID'));
           if (uid === null || !wanted.has(uid)) return false;
+          // An open set stands for as many messages as the folder has said it holds.
+          if (open) most = Math.max(most, this.selected?.exists ?? 0);
+          if (++answers > fetchAnswerBound(asked + most))
+            throw new ImapProtocolException(
+              `UID FETCH ${uids} answered more than ${fetchAnswerBound(asked + most)} messages`,
+            );
           onMessage(message);
           return true;
         },
