@@ -65,65 +65,29 @@ export function decodeAddresses(json: string, column: string): EmailAddress[] {
 }
 
 /**
+ * One element of an address list in the one form the writers store, then the comma before the next or the
+ * list's closing bracket at the very end. Without a backslash every quote ends a text, so a text is a run of
+ * anything but a quote, a backslash or a control character (which JSON refuses). No two branches start alike
+ * and no run may hold what follows it, so a match reads each character once.
+ */
+// eslint-disable-next-line no-control-regex -- control characters end the plain form on purpose
+const plainAddress = /\{"name":(?:null|"([^"\\\x00-\x1f]*)"),"email":"([^"\\\x00-\x1f]*)"\}(?:(,)|\]$)/y;
+
+/**
  * An address list in the one form the writers store (`[{"name":…,"email":"…"},…]`, no spaces, no escapes),
  * read without the general JSON parser; undefined for any other text, which the strict reader then judges.
- * Without a backslash every quote ends a text, so the texts are the spans between quotes. Each character
- * is read once, as part of the fixed form or of a text.
  */
 export function readPlainAddressList(json: string): EmailAddress[] | undefined {
   if (json === '[]') return [];
-  const end = json.length - 1;
-  if (json.charCodeAt(0) !== 0x5b || json.charCodeAt(end) !== 0x5d) return undefined;
+  if (json.charCodeAt(0) !== 0x5b) return undefined;
   const list: EmailAddress[] = [];
-  let at = 1;
+  plainAddress.lastIndex = 1;
   for (;;) {
-    if (!holdsAt(json, at, '{"name":')) return undefined;
-    at += 8;
-    let name: string | null;
-    if (holdsAt(json, at, 'null')) {
-      name = null;
-      at += 4;
-    } else {
-      if (json.charCodeAt(at) !== 0x22) return undefined;
-      const close = plainTextEnd(json, at + 1);
-      if (close < 0) return undefined;
-      name = json.slice(at + 1, close);
-      at = close + 1;
-    }
-    if (!holdsAt(json, at, ',"email":"')) return undefined;
-    at += 10;
-    const close = plainTextEnd(json, at);
-    if (close < 0) return undefined;
-    const email = json.slice(at, close);
-    at = close + 1;
-    if (json.charCodeAt(at) !== 0x7d) return undefined;
-    list.push({ name, email });
-    at += 1;
-    if (at === end) return list;
-    if (json.charCodeAt(at) !== 0x2c) return undefined;
-    at += 1;
+    const match = plainAddress.exec(json);
+    if (match === null) return undefined;
+    list.push({ name: match[1] ?? null, email: match[2]! });
+    if (match[3] === undefined) return list;
   }
-}
-
-/** Whether `json` holds `literal` at `at` (past the end a unit reads as NaN and matches nothing). */
-function holdsAt(json: string, at: number, literal: string): boolean {
-  for (let i = 0; i < literal.length; i++) {
-    if (json.charCodeAt(at + i) !== literal.charCodeAt(i)) return false;
-  }
-  return true;
-}
-
-/**
- * The closing quote of the JSON text that starts at `from`; -1 at a backslash (an escape), a control
- * character (which JSON refuses) or the end of `json`.
- */
-function plainTextEnd(json: string, from: number): number {
-  for (let i = from; i < json.length; i++) {
-    const unit = json.charCodeAt(i);
-    if (unit === 0x22) return i;
-    if (unit === 0x5c || unit < 0x20) return -1;
-  }
-  return -1;
 }
 
 /** A stored JSON list; anything else (no JSON, another JSON value) is a `CastError` naming the column. */
