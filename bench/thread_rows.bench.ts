@@ -102,14 +102,22 @@ function countingPlugin(counter: { statements: number }): KyselyPlugin {
 /**
  * The median over `rounds` of each way's mean time in µs, the ways run in turn within each round, and of the
  * time the main thread was busy meanwhile (not waiting for the database worker); `ratio(a, b)` is the median
- * of the rounds' own ratios of two ways, each taken from times measured a moment apart.
+ * of the rounds' own ratios of two ways, each taken from times measured a moment apart; `call(name, p)` is
+ * the p-th percentile of the way's single calls in µs (a mean also carries the rare long waits of a busy
+ * machine, a percentile of the calls shows how often they come).
  */
 async function timeInterleaved<K extends string>(
   rounds: number,
   runsPerRound: number,
   ways: Record<K, () => unknown>,
-): Promise<{ wall: Record<K, number>; busy: Record<K, number>; ratio: (a: K, b: K) => number }> {
+): Promise<{
+  wall: Record<K, number>;
+  busy: Record<K, number>;
+  ratio: (a: K, b: K) => number;
+  call: (name: K, p: number) => number;
+}> {
   const names = Object.keys(ways) as K[];
+  const calls = new Map<K, number[]>(names.map((name) => [name, []]));
   const wall = new Map<K, number[]>(names.map((name) => [name, []]));
   const busy = new Map<K, number[]>(names.map((name) => [name, []]));
   for (let round = 0; round < rounds; round++) {
@@ -118,7 +126,12 @@ async function timeInterleaved<K extends string>(
       for (let i = 0; i < 5; i++) await work();
       const started = performance.now();
       const loop = performance.eventLoopUtilization();
-      for (let i = 0; i < runsPerRound; i++) await work();
+      const times = calls.get(name)!;
+      for (let i = 0; i < runsPerRound; i++) {
+        const callStarted = performance.now();
+        await work();
+        times.push((performance.now() - callStarted) * 1000);
+      }
       const { active } = performance.eventLoopUtilization(loop);
       wall.get(name)!.push(((performance.now() - started) * 1000) / runsPerRound);
       busy.get(name)!.push((active * 1000) / runsPerRound);
@@ -131,7 +144,8 @@ async function timeInterleaved<K extends string>(
       wall.get(a)!.map((time, round) => time / wall.get(b)![round]!),
       50,
     );
-  return { wall: medians(wall), busy: medians(busy), ratio };
+  const call = (name: K, p: number) => percentile(calls.get(name)!, p);
+  return { wall: medians(wall), busy: medians(busy), ratio, call };
 }
 
 const ratio = (ours: number, baseline: number) => (ours / baseline).toFixed(2);
@@ -197,6 +211,7 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
     wall: micros,
     busy,
     ratio: roundRatio,
+    call,
   } = await timeInterleaved(20, 25, {
     bareThreads: () => bareThreads.all(account, 'INBOX'),
     bareThreadsAsArrays: () => bareThreadArrays.all(account, 'INBOX'),
@@ -219,6 +234,14 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       `${ratio(micros.oursThreads, micros.bareThreads)}, goal ≤ 2; the median of the rounds' own ratios ` +
       `${roundRatio('oursThreads', 'bareThreads').toFixed(2)}); the bare SQL reading arrays instead of ` +
       `objects ${micros.bareThreadsAsArrays.toFixed(0)} µs (ratio ${ratio(micros.oursThreads, micros.bareThreadsAsArrays)})`,
+  );
+  const calls = (name: Parameters<typeof call>[0]) =>
+    `${call(name, 50).toFixed(0)} / ${call(name, 90).toFixed(0)} µs`;
+  console.log(
+    `  single calls, p50 / p90: ours ${calls('oursThreads')}, bare SQL ${calls('bareThreads')} (ratio of the ` +
+      `p50s ${ratio(call('oursThreads', 50), call('bareThreads', 50))}, of the p90s ` +
+      `${ratio(call('oursThreads', 90), call('bareThreads', 90))}); a round trip to the worker (SELECT 1) ` +
+      `${calls('workerRoundTrip')}`,
   );
   const mapping = micros.bareThreadsMapped - micros.bareThreads;
   console.log(
