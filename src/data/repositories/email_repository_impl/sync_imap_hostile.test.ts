@@ -32,6 +32,8 @@ interface Folder {
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
+  /** Rewrites the answer of a FETCH of flags alone. */
+  flagFetch?: (lines: string[]) => string[];
   /** Awaited before a FETCH is answered (another writer acting meanwhile). */
   during?: (items: string) => Promise<void>;
   /** How long LOGOUT waits for its answer, and how many LOGOUTs were answered. */
@@ -154,7 +156,11 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
       await folder.during?.(items);
       const uids = chosen.map((m) => m.uid);
       const full = items.includes('BODYSTRUCTURE');
-      const answer = full && folder.fetch !== undefined ? folder.fetch(lines, uids) : lines;
+      const answer = full
+        ? (folder.fetch?.(lines, uids) ?? lines)
+        : items.startsWith('(UID FLAGS')
+          ? (folder.flagFetch?.(lines) ?? lines)
+          : lines;
       if (folder.stall?.on(verb, items) === true) {
         if (!(await answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n')))) return;
         continue;
@@ -439,6 +445,26 @@ describe('IMAP folder sync against a lying server', () => {
     for (const mail of s.folder.mails) mail.modSeq = 1;
     s.folder.mails[1]!.flags = ['\\Seen'];
     s.folder.mails[1]!.modSeq = 3;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(seenRows(s)).toEqual([2]);
+  });
+
+  it('a flag answer naming far more mails than the folder holds fails the run; rows and checkpoint stay', async () => {
+    const s = await setUp(3);
+    await s.repo.syncEmails('1', 'INBOX');
+    const before = checkpoint(s);
+    s.folder.highestModSeq = 20;
+    s.folder.mails[1]!.flags = ['\\Seen'];
+    s.folder.mails[1]!.modSeq = 20;
+    s.folder.flagFetch = (lines) => [
+      ...lines,
+      ...Array.from({ length: 10_000 }, (_, i) => `* 1 FETCH (UID ${i + 10} FLAGS (\\Seen) MODSEQ (20))`),
+    ];
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/answered more than \d+ messages/);
+    expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+    expect(seenRows(s)).toEqual([]);
+    expect(checkpoint(s)).toEqual(before);
+    delete s.folder.flagFetch;
     await s.repo.syncEmails('1', 'INBOX');
     expect(seenRows(s)).toEqual([2]);
   });
