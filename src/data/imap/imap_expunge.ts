@@ -2,6 +2,7 @@
 import type { ImapEngine } from './imap_engine.js';
 import { isImapConnectionLost } from './imap_failures.js';
 import { messageIdSearchCriteria } from './imap_message_id_search.js';
+import { plainUidRanges, uidRangeCount } from './imap_uid_set.js';
 import { raw, str } from './imap_wire.js';
 
 export function isGmailImap(client: Pick<ImapEngine, 'hasCapability'>): boolean {
@@ -43,20 +44,19 @@ async function restoreDeleted(client: ImapEngine, uids: readonly number[]): Prom
   }
 }
 
-/** The destination UIDs of a COPYUID code ("COPYUID validity source-set dest-set"), or none. */
-export function copyUidDestination(code: string | null): number[] {
-  const set = /^COPYUID\s+\d+\s+\S+\s+([\d:,]+)$/i.exec(code?.trim() ?? '')?.[1];
-  if (set === undefined) return [];
-  const uids: number[] = [];
-  for (const piece of set.split(',')) {
-    const [from, to] = piece.split(':').map(Number);
-    if (from === undefined || !Number.isSafeInteger(from)) return [];
-    const end = to === undefined ? from : to;
-    // A set too large to be a reply to our own MOVE is not read.
-    if (!Number.isSafeInteger(end) || Math.abs(end - from) > 100_000) return [];
-    for (let uid = Math.min(from, end); uid <= Math.max(from, end); uid++) uids.push(uid);
-  }
-  return uids;
+/**
+ * The destination UIDs of a COPYUID code ("COPYUID validity source-set dest-set") for a command that moved
+ * `moved` UIDs, or none. The two sets name as many UIDs each, and no more than were moved: a code that names
+ * others would have mail of the destination expunged that was never ours.
+ */
+export function copyUidDestination(code: string | null, moved: number): number[] {
+  const sets = /^COPYUID\s+\d+\s+([\d:,]+)\s+([\d:,]+)$/i.exec(code?.trim() ?? '');
+  const source = sets === null ? null : plainUidRanges(sets[1]!);
+  const destination = sets === null ? null : plainUidRanges(sets[2]!);
+  if (source === null || destination === null) return [];
+  const count = uidRangeCount(destination);
+  if (count > moved || uidRangeCount(source) !== count) return [];
+  return destination.flatMap(([from, to]) => Array.from({ length: to - from + 1 }, (_, i) => from + i));
 }
 
 /**
@@ -74,7 +74,7 @@ export async function moveToTrashAndExpunge(
   );
   if (trash === undefined) return false;
   const code = await client.uidMove(uids, trash.rawPath);
-  const trashUids = new Set(copyUidDestination(code));
+  const trashUids = new Set(copyUidDestination(code, uids.length));
   await client.select(trash.rawPath);
   try {
     if (trashUids.size === 0) {

@@ -22,6 +22,20 @@ export function parseUidRanges(text: string): UidRange[] {
   return ranges;
 }
 
+/** The ranges of a UID set of plain UIDs ("4,6:7"), each ordered; null when a piece is anything else. */
+export function plainUidRanges(text: string): UidRange[] | null {
+  const ranges: UidRange[] = [];
+  for (const piece of text.split(',')) {
+    const match = /^(\d{1,10})(?::(\d{1,10}))?$/.exec(piece);
+    if (match === null) return null;
+    const from = Number(match[1]);
+    const to = match[2] === undefined ? from : Number(match[2]);
+    if (!isUid(from) || !isUid(to)) return null;
+    ranges.push(from <= to ? [from, to] : [to, from]);
+  }
+  return ranges;
+}
+
 /** How many UIDs the ranges name (a range to "*" counts as one, as the server reads it on an empty folder). */
 export function uidRangeCount(ranges: readonly UidRange[]): number {
   let count = 0;

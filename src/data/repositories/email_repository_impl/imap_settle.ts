@@ -7,6 +7,7 @@ import type { Account } from '../../../core/models/account.js';
 import { log } from '../../../core/utils/logger.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
+import { plainUidRanges } from '../../imap/imap_uid_set.js';
 import {
   isImapMailboxNotFound,
   isImapPermanentBad,
@@ -273,31 +274,18 @@ interface CopyUid {
   readonly destination: readonly (readonly [number, number])[];
 }
 
-/** A UID set as ranges in the order written; none when a piece is not a plain number or range. */
-function rangesOf(text: string): [number, number][] | null {
-  const ranges: [number, number][] = [];
-  for (const piece of text.split(',')) {
-    const match = /^(\d{1,10})(?::(\d{1,10}))?$/.exec(piece);
-    if (match === null) return null;
-    const from = Number(match[1]);
-    const to = match[2] === undefined ? from : Number(match[2]);
-    ranges.push(from <= to ? [from, to] : [to, from]);
-  }
-  return ranges;
-}
-
 function parseCopyUid(answer: string | null): CopyUid | null | 'unreadable' {
   if (answer === null) return null;
   const words = answer.trim().split(/\s+/);
   if (words[0]?.toUpperCase() !== 'COPYUID') return null;
   const validity = /^\d{1,10}$/.test(words[1] ?? '') ? Number(words[1]) : null;
   if (words.length === 3) {
-    const destination = rangesOf(words[2] ?? '');
+    const destination = plainUidRanges(words[2] ?? '');
     return destination === null ? 'unreadable' : { uidValidity: validity, source: null, destination };
   }
   if (words.length !== 4) return 'unreadable';
-  const source = rangesOf(words[2] ?? '');
-  const destination = rangesOf(words[3] ?? '');
+  const source = plainUidRanges(words[2] ?? '');
+  const destination = plainUidRanges(words[3] ?? '');
   if (source === null || destination === null) return 'unreadable';
   return { uidValidity: validity, source, destination };
 }
