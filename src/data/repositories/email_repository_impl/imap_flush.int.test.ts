@@ -46,6 +46,32 @@ describe('the IMAP flush against Dovecot', () => {
     expect(await listMessages(s.user, 'INBOX')).toEqual([]);
   });
 
+  it.each([1, 2])(
+    'a COPYUID naming the UID of another mail in the destination (%i moves) leaves that mail its row',
+    async (count) => {
+      let lie: ((line: string) => string) | null = null;
+      const s = await setUp({ rewrite: (line) => lie?.(line) ?? line });
+      const mails = await seed(s, count + 1);
+      const other = mails[count]!;
+      await moveTo(s, other, 'Archive');
+      await flush(s);
+      const held = Number(row(s, other.id).srv_uid);
+      // Every moved mail is said to have taken the other one's UID.
+      lie = (line) =>
+        line.replace(
+          /\[COPYUID (\d+) (\S+) \S+\]/i,
+          (_, v, set) => `[COPYUID ${v} ${set} ${Array.from({ length: count }, () => held).join(',')}]`,
+        );
+      for (const mail of mails.slice(0, count)) await moveTo(s, mail, 'Archive');
+      expect((await flush(s)).applied).toBe(count);
+      const archived = new Map((await listMessages(s.user, 'Archive')).map((m) => [m.messageId, m.uid]));
+      for (const mail of mails) {
+        const r = row(s, mail.id);
+        expect([r.srv_mailbox_path, r.srv_uid]).toEqual(['Archive', archived.get(mail.messageId)]);
+      }
+    },
+  );
+
   it('sends equal flag edits as UID STORE batches of up to 50 and checks each answer', async () => {
     const s = await setUp();
     const mails = await seed(s, 60);

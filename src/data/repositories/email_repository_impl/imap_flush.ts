@@ -31,7 +31,7 @@ import {
 } from './imap_change_send.js';
 import type { FlushContext } from './imap_flush_errors.js';
 import { namesFolderBeingChanged } from './mailbox_ops_flush.js';
-import { remapEmailAfterImapMove, resolveCopyUid, settleImapChange } from './imap_settle.js';
+import { remapEmailAfterImapMove, settleImapChange, trustedCopyUid } from './imap_settle.js';
 
 export const BATCH_LIMIT = 50;
 
@@ -264,7 +264,16 @@ export async function batchImapMove(
   await context.db.transaction(async () => {
     for (const [i, change] of changes.entries()) {
       const uid = uids[i]!;
-      if (resolveCopyUid(answer, uid) === null) continue;
+      const mapped = await trustedCopyUid(
+        context,
+        change.accountId,
+        destination,
+        answer,
+        uid,
+        change.resourceId,
+      );
+      // Left to the change's own road, which finds the mail by its Message-ID.
+      if (mapped === null) continue;
       await remapEmailAfterImapMove(
         context,
         client,

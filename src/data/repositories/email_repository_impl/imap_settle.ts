@@ -40,7 +40,8 @@ import {
 import { searchUidByMessageId, searchUidsByMessageId } from './imap_message_search.js';
 import { keepForForeignMove } from './imap_recovery.js';
 import { logOutside, refoldAndRethread, run, select } from './queue_context.js';
-import { relocateEmailRow, rewritePendingChangeUids } from './row_identity.js';
+import { relocateEmailRow, rewritePendingChangeUids, rowAtImapLocation } from './row_identity.js';
+import { knownUidValidity } from './sync_state_store.js';
 import { updateThread } from './threads.js';
 import { textOrNull } from './writer_sql.js';
 
@@ -323,6 +324,37 @@ export function resolveCopyUid(answer: string | null, oldUid: number): number | 
   return null;
 }
 
+/**
+ * The destination UID that COPYUID pairs with `oldUid` for the mail of row `emailId`, unless a row of another
+ * mail (another Message-ID) holds that UID there: a server never gives a UID twice, so the code is wrong, and
+ * trusting it would take that mail's place.
+ */
+export async function trustedCopyUid(
+  context: FlushContext,
+  accountId: string,
+  destination: string,
+  answer: string | null,
+  oldUid: number,
+  emailId: string,
+): Promise<number | null> {
+  const uid = resolveCopyUid(answer, oldUid);
+  if (uid === null) return null;
+  const [moved] = await select(context, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
+  const messageId = textOrNull(moved?.message_id);
+  if (messageId === null) return uid;
+  const validity =
+    copyUidValidity(answer) ?? (await knownUidValidity(context.db, accountId, destination)) ?? null;
+  const holder = await rowAtImapLocation(context.writer, accountId, destination, uid, validity, {
+    exceptId: emailId,
+  });
+  if (holder === null || holder.messageId === null || holder.messageId === messageId) return uid;
+  log(
+    `COPYUID of a move to ${destination} gives ${emailId} UID ${uid}, which ${holder.id} (another mail) holds: ` +
+      'not trusted, the mail is looked for by its Message-ID',
+  );
+  return null;
+}
+
 export function copyUidValidity(answer: string | null): number | null {
   const code = parseCopyUid(answer);
   if (code === null || code === 'unreadable') return null;
@@ -343,7 +375,7 @@ export async function remapEmailAfterImapMove(
   oldUid: number,
 ): Promise<boolean> {
   const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
-  let newUid = resolveCopyUid(answer, oldUid);
+  let newUid = await trustedCopyUid(context, accountId, destination, answer, oldUid, emailId);
   if (row === undefined || (Number(row.local_hidden) !== 0 && newUid === null)) {
     newUid ??= await uniqueUidOfQueued(context, client, emailId, destination);
     if (newUid !== null) await rewritePendingChangeUids(context, destination, newUid, emailId);
