@@ -317,6 +317,35 @@ c.logout()
     expect(rows().map((r) => [r.id, r.subject_text, r.dirty])).toEqual([[draftId, 'Plans v2', 0]]);
   });
 
+  it('an APPENDUID naming the copy of another draft is not taken: the other draft and its copy stay', async () => {
+    const user = await newUser('dovecot');
+    let lie: ((line: string) => string) | null = null;
+    const proxy = await proxyFor(user, { rewrite: (line) => lie?.(line) ?? line });
+    const repo = repositoryFor(user, proxy);
+    const first = await repo.writeDraft(input({ subjectText: 'First' }));
+    await repo.syncDrafts('a');
+    const firstUid = rows()[0]!.imap_server_id;
+    lie = (line) => line.replace(/\[APPENDUID (\d+) \d+\]/i, `[APPENDUID $1 ${firstUid}]`);
+    const second = await repo.writeDraft(input({ subjectText: 'Second' }));
+    await repo.syncDrafts('a');
+    lie = null;
+    const uidOf = async (subject: string) =>
+      String((await listMessages(user, 'Drafts')).find((m) => m.subject === subject)?.uid);
+    expect(rows().map((r) => [r.subject_text, r.imap_server_id])).toEqual([
+      ['First', firstUid],
+      ['Second', await uidOf('Second')],
+    ]);
+    // Replacing the second draft's copy removes that copy alone.
+    await repo.writeDraft(input({ id: second.draftId, subjectText: 'Second v2' }));
+    await repo.syncDrafts('a');
+    await repo.syncDrafts('a');
+    expect((await listMessages(user, 'Drafts')).map((m) => m.subject)).toEqual(['First', 'Second v2']);
+    expect(rows().map((r) => [r.id, r.subject_text])).toEqual([
+      [first.draftId, 'First'],
+      [second.draftId, 'Second v2'],
+    ]);
+  });
+
   it('keeps the remembered folder when the listing fails, and after a UIDVALIDITY change deletes no unrelated mail', async () => {
     // "INBOX.Drafts" over IMAP: a listing failure read as "no \\Drafts folder" would move every draft.
     const user = await newUser('dovecot', { layout: 'dot' });
