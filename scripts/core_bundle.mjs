@@ -105,19 +105,30 @@ export async function currentBundles(entries, outDir) {
 }
 
 const coreFolder = path.join(root, 'dist', 'core');
-const workerEntry = path.join(root, 'src', 'data', 'db', 'database_worker.ts');
+/** The entries of the worker threads the core starts, by name. */
+const workerEntries = {
+  database_worker: path.join(root, 'src', 'data', 'db', 'database_worker.ts'),
+  imap_prepare_worker: path.join(
+    root,
+    'src',
+    'data',
+    'repositories',
+    'email_repository_impl',
+    'imap_prepare_worker.ts',
+  ),
+};
 
-/** The database worker's bundle in dist/core, where a core running from its sources starts it from. */
-export async function workerBundle() {
-  const [file] = await currentBundles([workerEntry], coreFolder);
+/** The bundle of a worker (the database worker by default) in dist/core, where a core running from its sources starts it from. */
+export async function workerBundle(name = 'database_worker') {
+  const [file] = await currentBundles([workerEntries[name]], coreFolder);
   return file;
 }
 
 /**
- * The bundle of `entry` (a path relative to the root) in `outDir` (dist/core by default), with the database
- * worker's bundle beside it: a bundled core starts its database workers from its own folder.
+ * The bundle of `entry` (a path relative to the root) in `outDir` (dist/core by default), with the bundles of
+ * the workers beside it: a bundled core starts its workers from its own folder.
  */
 export async function entryBundle(entry, outDir = coreFolder) {
-  const [file] = await currentBundles([path.resolve(root, entry), workerEntry], outDir);
+  const [file] = await currentBundles([path.resolve(root, entry), ...Object.values(workerEntries)], outDir);
   return file;
 }

@@ -237,29 +237,35 @@ function engineError(data: EngineErrorData): Error {
   return error;
 }
 
+function startDatabaseWorker(): Promise<Worker> {
+  return startBundledWorker('database_worker');
+}
+
 /**
- * Starts a worker running database_worker as plain JavaScript, with no loader of its own: a thread that ran
- * the TypeScript loader cost about 30 MB more. Inside a bundle of the core the worker's bundle lies beside
- * it; when the app runs from its TypeScript sources (tsx, the test runner) the worker's bundle is made on
- * first use and kept under dist/ until one of its sources changes.
+ * Starts a worker running one of the core's workers as plain JavaScript, with no loader of its own: a thread
+ * that ran the TypeScript loader cost about 30 MB more. Inside a bundle of the core the worker's bundle lies
+ * beside it; when the app runs from its TypeScript sources (tsx, the test runner) the worker's bundle is made
+ * on first use and kept under dist/ until one of its sources changes.
  */
-async function startDatabaseWorker(): Promise<Worker> {
+export async function startBundledWorker(name: 'database_worker' | 'imap_prepare_worker'): Promise<Worker> {
   const here = import.meta.url;
-  const file = here.endsWith('.mjs') ? new URL('./database_worker.mjs', here) : await sourceWorkerBundle();
+  const file = here.endsWith('.mjs') ? new URL(`./${name}.mjs`, here) : await sourceWorkerBundle(name);
   return new Worker(file, { execArgv: [] });
 }
 
-let sourceBundle: Promise<string> | undefined;
+const sourceBundles = new Map<string, Promise<string>>();
 
-function sourceWorkerBundle(): Promise<string> {
-  sourceBundle ??= (async () => {
-    // Imported by a computed address, so that a bundle of the core never takes the builder (nor esbuild) in.
-    const builder = new URL('../../../scripts/core_bundle.mjs', import.meta.url).href;
-    const { workerBundle } = (await import(builder)) as { workerBundle: typeof WorkerBundle };
-    return workerBundle();
-  })();
-  sourceBundle.catch(() => {
-    sourceBundle = undefined;
-  });
-  return sourceBundle;
+function sourceWorkerBundle(name: 'database_worker' | 'imap_prepare_worker'): Promise<string> {
+  let bundle = sourceBundles.get(name);
+  if (bundle === undefined) {
+    bundle = (async () => {
+      // Imported by a computed address, so that a bundle of the core never takes the builder (nor esbuild) in.
+      const builder = new URL('../../../scripts/core_bundle.mjs', import.meta.url).href;
+      const { workerBundle } = (await import(builder)) as { workerBundle: typeof WorkerBundle };
+      return workerBundle(name);
+    })();
+    sourceBundles.set(name, bundle);
+    bundle.catch(() => sourceBundles.delete(name));
+  }
+  return bundle;
 }

@@ -1009,6 +1009,45 @@ export class ImapEngine {
       onLiteral?: ImapLiteralSink;
     } = {},
   ): Promise<void> {
+    return this.fetchUids(uids, items, options, (response, wanted) => {
+      const message = parseFetchResponse(response);
+      if (message === null) return null;
+      const uid = valueNumber(message.attributes.get('UID'));
+      if (uid === null || !wanted.has(uid)) return null;
+      return () => onMessage(message);
+    });
+  }
+
+  /**
+   * Like `uidFetch`, but each FETCH response for a UID of the set is handed over as it came, unparsed (for
+   * parsing elsewhere, e.g. on another thread). Its UID is read from the head of the response where the
+   * server put it first, else from the whole response; a consumer that parses it should check it again.
+   */
+  uidFetchResponses(
+    uids: string,
+    items: string,
+    onResponse: (response: ImapResponse) => void,
+    options: { timeoutMs?: number | null } = {},
+  ): Promise<void> {
+    return this.fetchUids(uids, items, options, (response, wanted) => {
+      const uid = fetchResponseUid(response);
+      if (uid === null || !wanted.has(uid)) return null;
+      return () => onResponse(response);
+    });
+  }
+
+  private fetchUids(
+    uids: string,
+    items: string,
+    options: {
+      modifiers?: string;
+      timeoutMs?: number | null;
+      onVanished?: (uids: readonly UidRange[]) => void;
+      onLiteral?: ImapLiteralSink;
+    },
+    /** The handing over of a response for a UID of the set; null for any other response. */
+    take: (response: ImapResponse, wanted: UidMatcher) => (() => void) | null,
+  ): Promise<void> {
     if (!/^[\d:,*]+$/.test(uids)) return Promise.reject(new ImapArgumentException(`invalid UID set ${uids}`));
     const wanted = new UidMatcher(uids);
     const ranges = parseUidRanges(uids);
@@ -1036,17 +1075,15 @@ export class ImapEngine {
             options.onVanished(parseUidRanges(first.text.slice(first.text.lastIndexOf(' ') + 1)));
             return true;
           }
-          const message = parseFetchResponse(response);
-          if (message === null) return false;
-          const uid = valueNumber(message.attributes.get('UID'));
-          if (uid === null || !wanted.has(uid)) return false;
+          const deliver = take(response, wanted);
+          if (deliver === null) return false;
           // An open set stands for as many messages as the folder has said it holds.
           if (open) most = Math.max(most, this.selected?.exists ?? 0);
           if (++answers > fetchAnswerBound(asked + most))
             throw new ImapProtocolException(
               `UID FETCH ${uids} answered more than ${fetchAnswerBound(asked + most)} messages`,
             );
-          onMessage(message);
+          deliver();
           return true;
         },
         onTagged: () => undefined,
@@ -1244,6 +1281,22 @@ export function parseFetchResponse(response: ImapResponse): FetchedMessage | nul
     attributes.set((valueText(list[i]) ?? '').toUpperCase(), list[i + 1] as ImapValue);
   }
   return { seq, attributes };
+}
+
+/** "* n FETCH (UID u" at the head of a response, as most servers answer: read without parsing the rest. */
+const UID_FIRST = /^\* \d{1,16} FETCH \(UID (\d{1,16})[ )]/i;
+
+/** The UID of a FETCH response, or null when it is none or carries none. */
+export function fetchResponseUid(response: ImapResponse): number | null {
+  const first = response.parts[0];
+  if (first === undefined || first.kind !== 'text') return null;
+  const head = UID_FIRST.exec(first.bytes.toString('latin1', 0, 64))?.[1];
+  if (head !== undefined) {
+    const uid = Number(head);
+    if (Number.isSafeInteger(uid)) return uid;
+  }
+  const message = parseFetchResponse(response);
+  return message === null ? null : valueNumber(message.attributes.get('UID'));
 }
 
 /** A UID set from integers: runs are written as ranges. */

@@ -4,32 +4,40 @@
 // size. No row is created for a UID that a queued move or delete of this folder names,
 // and a batch whose answer a newer read overtook is abandoned (`FetchAnswerOutdated`).
 import { log } from '../../../core/utils/logger.js';
-import { normaliseMessageId, normaliseReferences } from '../../../core/utils/message_id_utils.js';
-import { parseImapDateTime } from '../../../core/utils/imap_date.js';
-import { parseReceivedTimestamp } from '../../../core/utils/received_header.js';
-import { decodePayload, serverKeywordsFromKeywords, type ServerKeywords } from '../../db/keyword_fold.js';
+import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import { decodePayload } from '../../db/keyword_fold.js';
 import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
-import { emails } from '../../db/schema/index.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
-import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../imap/imap_body_structure.js';
-import { type FetchedMessage, type ImapEngine, uidSet } from '../../imap/imap_engine.js';
-import { boundEnvelope, clipText, type ImapEnvelope, parseEnvelope } from '../../imap/imap_envelope.js';
+import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
+import { parseEnvelope } from '../../imap/imap_envelope.js';
 import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
 import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_object_ids.js';
-import { fetchPreviewSnippetsFromServer, previewFromSnippet } from '../../imap/imap_previews.js';
-import { type ImapValue, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
+import { fetchPreviewSnippetsFromServer } from '../../imap/imap_previews.js';
+import { type ImapResponse, valueNumber } from '../../imap/imap_wire.js';
 import { messageIdForms } from './email_identity.js';
-import { type ServerRowHeaders, serverHeadersCompanion } from './email_state_writer.js';
-import { newRow } from './local_row_writes.js';
+import {
+  giveRowId,
+  type Prepared,
+  type PreparedWindow,
+  PREVIEW_BYTES,
+  prepareWindow,
+  type WindowInput,
+} from './imap_fetch_prepare.js';
+import { PrepareThread } from './imap_prepare_thread.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
 import { matchArrivals } from './counterparts.js';
-import { encodeAddresses } from './row_mapping.js';
 import { logEmailFetched } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
-import { computeThreadId } from './thread_ids.js';
 import { refreshThreadAggregates } from './thread_aggregate.js';
 import { pieces, placeholders } from './writer_sql.js';
+
+export {
+  HEADER_KEPT_CHARS,
+  imapServerKeywords,
+  PREVIEW_BYTES,
+  referencesTail,
+} from './imap_fetch_prepare.js';
 
 export const FETCH_ITEMS =
   '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)])';
@@ -42,7 +50,6 @@ export const BATCH = 100;
 export const WINDOW = 200;
 /** UIDs per FETCH of the light pass that counts Message-IDs over the whole folder. */
 const COUNT_WINDOW = 10_000;
-export const PREVIEW_BYTES = 32768;
 
 /** A batch whose answer is older than a row placed meanwhile: the next sync fetches it again. */
 export class FetchAnswerOutdated extends Error {
@@ -52,74 +59,6 @@ export class FetchAnswerOutdated extends Error {
       `The FETCH answer for ${mailboxPath} is outdated: a mail of it was moved meanwhile; it is fetched again by the next sync`,
     );
   }
-}
-
-/** One message of the answer, reduced to what the row needs (the response's buffers are let go). */
-interface Fetched {
-  readonly uid: number | null;
-  readonly flags: readonly string[];
-  readonly internalDate: string | null;
-  readonly envelope: ImapEnvelope | null;
-  readonly structure: ImapBodyPart | null;
-  readonly size: number | null;
-  readonly references: string | null;
-  readonly listUnsubscribe: string | null;
-}
-
-/** The fields of a HEADER.FIELDS answer, lower-case names, first occurrence, folded lines joined. */
-export function headerFields(bytes: Buffer | null): Map<string, string> {
-  const fields = new Map<string, string>();
-  if (bytes === null) return fields;
-  const text = bytes.toString('utf8').replace(/\r?\n(?=[ \t])/g, '');
-  for (const line of text.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    if (!fields.has(name)) fields.set(name, line.slice(colon + 1));
-  }
-  return fields;
-}
-
-function headerSection(message: FetchedMessage): ImapValue | undefined {
-  for (const [key, value] of message.attributes) if (key.startsWith('BODY[HEADER.FIELDS')) return value;
-  return undefined;
-}
-
-/** What a row keeps of the two header fields, in characters (see `ENVELOPE_KEPT_CHARS`). */
-export const HEADER_KEPT_CHARS = { references: 32 * 1024, listUnsubscribe: 8 * 1024 } as const;
-
-/** The newest ids of a References text that fit in `max` characters (cut at a space between two ids). */
-export function referencesTail(text: string | null, max: number): string | null {
-  if (text === null || text.length <= max) return text;
-  const tail = text.slice(text.length - max);
-  const start = tail.search(/[\s<]/);
-  return start < 0 ? null : tail.slice(start);
-}
-
-function reduce(message: FetchedMessage): Fetched {
-  const attributes = message.attributes;
-  const flags = attributes.get('FLAGS');
-  const fields = headerFields(valueBytes(headerSection(message)));
-  const envelope = parseEnvelope(attributes.get('ENVELOPE'));
-  const listUnsubscribe = fields.get('list-unsubscribe') ?? null;
-  return {
-    uid: valueNumber(attributes.get('UID')),
-    flags: flags?.type === 'list' ? flags.items.flatMap((item) => valueText(item) ?? []) : [],
-    internalDate: clipText(valueText(attributes.get('INTERNALDATE')), 64),
-    envelope: envelope === null ? null : boundEnvelope(envelope),
-    structure: parseBodyStructure(attributes.get('BODYSTRUCTURE')),
-    size: valueNumber(attributes.get('RFC822.SIZE')),
-    references: referencesTail(fields.get('references') ?? null, HEADER_KEPT_CHARS.references),
-    // A cut link would be a wrong one: an oversized field is left out.
-    listUnsubscribe:
-      listUnsubscribe !== null && listUnsubscribe.length > HEADER_KEPT_CHARS.listUnsubscribe
-        ? null
-        : listUnsubscribe,
-  };
-}
-
-export function imapServerKeywords(flags: readonly string[]): ServerKeywords {
-  return serverKeywordsFromKeywords(flags, '\\Flagged', '\\Seen');
 }
 
 /** UID to server email id; an empty map without a kind or when the fetch fails. */
@@ -301,53 +240,32 @@ async function rowsAtUids(
   return found;
 }
 
-interface WindowAnswer {
-  readonly messages: Fetched[];
-  readonly ids: Map<number, string>;
-  readonly previews: Map<number, Buffer>;
-}
+/**
+ * Windows fetched ahead of the one being written: the preparing thread works on one while the next is read.
+ * Their commands go one window after another, so that a slow window never holds up the answer of the one
+ * before it.
+ */
+const WINDOWS_AHEAD = 2;
+
+/** UIDs of an answer prepared on a thread of their own: past one window, the thread pays for its start. */
+const PREPARE_THREAD_FROM = WINDOW + 1;
+
+/** What a window's rows are prepared from, apart from what the caller knows. */
+type WindowAnswer = Pick<WindowInput, 'responses' | 'uids' | 'serverEmailIds' | 'snippets'>;
 
 async function fetchWindow(
   client: ImapEngine,
   uids: readonly number[],
   kind: ObjectIdKind | null,
 ): Promise<WindowAnswer> {
-  // One message per UID (a server may answer a UID twice, or add flag news for it): the first with an
-  // envelope holds, so that one row is written per UID and the window holds no more than its UIDs.
-  const byUid = new Map<number, Fetched>();
+  const responses: ImapResponse[] = [];
   // One command at a time per window: the three answers carry the same UIDs.
-  await client.uidFetch(uidSet(uids), FETCH_ITEMS, (message) => {
-    const reduced = reduce(message);
-    if (reduced.uid === null) return;
-    if (byUid.get(reduced.uid)?.envelope == null) byUid.set(reduced.uid, reduced);
+  await client.uidFetchResponses(uidSet(uids), FETCH_ITEMS, (response) => {
+    responses.push(response);
   });
-  const ids = await fetchServerEmailIds(client, uids, kind);
-  const previews = await fetchPreviewSnippetsSafely(client, uids);
-  return { messages: [...byUid.values()], ids, previews };
-}
-
-/** An answered message with its server email id and preview snippet, waiting for its batch. */
-interface Answered {
-  readonly message: Fetched & { readonly uid: number };
-  readonly serverEmailId: string | undefined;
-  readonly snippet: Buffer | null;
-}
-
-/** An answered message with everything its row needs that no database read decides. */
-interface Prepared {
-  readonly uid: number;
-  readonly messageId: string | null;
-  readonly subject: string | null;
-  /** RFC822.SIZE, 0 when absent (what the byte count adds). */
-  readonly size: number;
-  readonly keywords: ServerKeywords;
-  /** The thread rule's key; none when the row's own id stands in for it. */
-  readonly threadKey: string | null;
-  /** The header values for a new row, whose id is `freshId`. */
-  readonly headers: ServerRowHeaders & { threadId: string };
-  readonly freshId: string;
-  /** The stored values of the new row `freshId`. */
-  readonly insert: Record<string, unknown>;
+  const serverEmailIds = await fetchServerEmailIds(client, uids, kind);
+  const snippets = await fetchPreviewSnippetsSafely(client, uids);
+  return { responses, uids, serverEmailIds, snippets };
 }
 
 /** A batch of prepared messages and the Message-IDs it carries. */
@@ -388,8 +306,6 @@ const ignore = (): void => undefined;
  */
 const MOVE_USES_EVERY = 20;
 
-/** Messages prepared between two turns of the event loop. */
-const PREPARE_SLICE = 5;
 const yieldToEvents = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -512,36 +428,54 @@ export async function fetchAndUpsertImap(
     }
   }
 
-  // The answer, window by window, cut into batches of BATCH messages whatever the windows' sizes.
+  // The answer, window by window, cut into batches of BATCH messages whatever the windows' sizes. A large
+  // answer is prepared on a thread of its own; the rows come back without ids, given here in answer order.
+  const thread = sorted.length >= PREPARE_THREAD_FROM ? new PrepareThread() : null;
+  // Until the thread has started, windows are prepared here.
+  const prepare = (input: WindowInput): Promise<PreparedWindow> =>
+    thread?.isReady === true ? thread.prepare(input) : prepareWindow(input);
   const windows = pieces(sorted, WINDOW);
   let nextWindow = 0;
-  let fetching: Promise<WindowAnswer> | null = null;
+  /** The windows asked for and not yet taken, oldest first: at most `WINDOWS_AHEAD`. */
+  const fetching: Promise<PreparedWindow>[] = [];
+  /** The commands of the last window asked for; the next window's follow them (none after a failure). */
+  let lastAnswer: Promise<unknown> = Promise.resolve();
   const fetchNext = (): void => {
-    fetching = nextWindow < windows.length ? fetchWindow(client, windows[nextWindow++]!, kind) : null;
-    fetching?.catch(ignore);
+    while (fetching.length < WINDOWS_AHEAD && nextWindow < windows.length) {
+      const uids = windows[nextWindow++]!;
+      const answer = lastAnswer.then(() => fetchWindow(client, uids, kind));
+      lastAnswer = answer;
+      const window = answer.then((input) =>
+        prepare({ ...input, accountId, path, stamp, readSeq: read.readSeq, now: context.now() }),
+      );
+      answer.catch(ignore);
+      window.catch(ignore);
+      fetching.push(window);
+    }
   };
   fetchNext();
-  const waiting: Answered[] = [];
+  const waiting: Prepared[] = [];
   /** The next batch, prepared and screened; none after the last. Never called while a call is running. */
   const nextBatch = async (): Promise<PreparedBatch | null> => {
-    while (waiting.length < BATCH && fetching !== null) {
-      const answer: WindowAnswer = await fetching;
-      // The next window is on its way while this one is prepared and written. It is asked for while the
-      // database runs a long statement: reading its answer then holds up none of the short ones.
+    while (waiting.length < BATCH && fetching.length > 0) {
+      const answer: PreparedWindow = await fetching[0]!;
+      fetching.shift();
+      // The next windows are on their way while this one is written. They are asked for while the database
+      // runs a long statement: reading their answers then holds up none of the short ones.
       await gate.pass();
       fetchNext();
-      for (const message of answer.messages) {
-        if (message.uid === null) continue;
-        options.answered?.add(message.uid);
-        waiting.push({
-          message: message as Answered['message'],
-          serverEmailId: answer.ids.get(message.uid),
-          snippet: answer.previews.get(message.uid) ?? null,
-        });
-      }
+      for (const uid of answer.answered) options.answered?.add(uid);
+      for (const line of answer.logs) log(line);
+      for (const item of answer.items) waiting.push(item);
     }
     if (waiting.length === 0) return null;
-    const batch = await prepareBatch(waiting.splice(0, BATCH));
+    const items = waiting.splice(0, BATCH);
+    const messageIds = new Set<string>();
+    for (const item of items) {
+      giveRowId(item, context.newEmailId(accountId));
+      if (item.messageId !== null) messageIds.add(item.messageId);
+    }
+    const batch: PreparedBatch = { items, messageIds: [...messageIds] };
     await search(await refreshAndNeedSearch(batch.messageIds));
     return batch;
   };
@@ -575,58 +509,12 @@ export async function fetchAndUpsertImap(
   } catch (error) {
     // Nothing of this call goes on after it: the next batch and the next window end before the error leaves.
     await upcoming.catch(ignore);
-    await (fetching as Promise<WindowAnswer> | null)?.catch(ignore);
+    await Promise.all(fetching.map((window) => window.catch(ignore)));
     throw error;
+  } finally {
+    await thread?.close();
   }
   return bytes;
-
-  async function prepareBatch(answered: readonly Answered[]): Promise<PreparedBatch> {
-    const items: Prepared[] = [];
-    const messageIds = new Set<string>();
-    const now = context.now();
-    for (let at = 0; at < answered.length; at++) {
-      // The batch being written gets its answers between slices of this work (the database works meanwhile).
-      if (at % PREPARE_SLICE === 0) await gate.pass();
-      const { message, serverEmailId, snippet } = answered[at]!;
-      const { uid, envelope } = message;
-      if (envelope === null) {
-        log(`IMAP: skipping message with no envelope (uid=${String(uid)}, mailbox=${path})`);
-        continue;
-      }
-      const messageId = normaliseMessageId(envelope.messageId);
-      if (messageId !== null) messageIds.add(messageId);
-      // Previews are built before the transaction: the write lock is never held over the parser.
-      const preview =
-        snippet === null
-          ? null
-          : await previewFromSnippet({ bodyStructure: message.structure }, snippet, PREVIEW_BYTES);
-      const freshId = context.newEmailId(accountId);
-      const { headers, threadKey } = rowHeaders(
-        message,
-        envelope,
-        messageId,
-        freshId,
-        serverEmailId,
-        preview,
-        now,
-        stamp,
-      );
-      const keywords = imapServerKeywords(message.flags);
-      const row = newRow(serverHeadersCompanion(headers), accountId, freshId, keywords, path, read.readSeq);
-      items.push({
-        uid,
-        messageId,
-        subject: headers.subject ?? null,
-        size: message.size ?? 0,
-        keywords,
-        threadKey,
-        headers,
-        freshId,
-        insert: emails.changeSetToColumns(row as never) as Record<string, unknown>,
-      });
-    }
-    return { items, messageIds: [...messageIds] };
-  }
 
   async function writeBatch(batch: PreparedBatch): Promise<number> {
     const threadIds = new Set<string>();
@@ -792,50 +680,4 @@ export async function fetchAndUpsertImap(
       for (const statement of batchEndStatements(heldBatches === 0)) unit.customStatement(statement, [], []);
     });
   }
-}
-
-const addresses = (list: readonly { name: string | null; email: string }[]): string =>
-  encodeAddresses(list.map((a) => ({ name: a.name, address: a.email })));
-
-/** The header values of the message's row `rowId`, and the thread rule's key (none: the row id stands in). */
-function rowHeaders(
-  message: Fetched,
-  envelope: ImapEnvelope,
-  messageId: string | null,
-  rowId: string,
-  serverEmailId: string | undefined,
-  preview: string | null,
-  now: Date,
-  stamp: number | null,
-): { headers: ServerRowHeaders & { threadId: string }; threadKey: string | null } {
-  const inReplyTo = normaliseMessageId(envelope.inReplyTo);
-  const references = normaliseReferences(message.references);
-  const sentAt = envelope.date === null ? null : parseReceivedTimestamp(envelope.date);
-  const subject = envelope.subject;
-  const threadKey = computeThreadId(inReplyTo, messageId, references, { date: sentAt, subject });
-  const uid = message.uid!;
-  // One object of a fixed shape (absent members undefined): built once per fetched mail.
-  const headers: ServerRowHeaders & { threadId: string } = {
-    uid,
-    subject,
-    sentAt,
-    receivedAt: parseImapDateTime(message.internalDate) ?? sentAt ?? now,
-    fromJson: addresses(envelope.from),
-    toJson: addresses(envelope.to),
-    ccJson: addresses(envelope.cc),
-    replyToJson: addresses(envelope.replyTo),
-    bccJson: addresses(envelope.bcc),
-    hasAttachment: hasAttachmentPart(message.structure),
-    threadId: threadKey ?? rowId,
-    messageId,
-    inReplyTo,
-    references,
-    size: message.size ?? undefined,
-    preview: preview ?? undefined,
-    listUnsubscribeHeader: message.listUnsubscribe?.trim(),
-    serverEmailId,
-    srvUid: uid,
-    srvUidValidity: stamp ?? undefined,
-  };
-  return { headers, threadKey };
 }

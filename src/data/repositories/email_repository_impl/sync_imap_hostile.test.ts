@@ -2,7 +2,7 @@
 // out-of-range UIDs, answers left out, a mod-sequence going backwards) or drops the connection: the rows stay
 // one per mail, and the checkpoint never moves past a mail that has no row, so a later honest run repairs
 // what the lie left.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../core/models/account.js';
 import {
   type ScriptedConnection,
@@ -11,8 +11,34 @@ import {
 } from '../../../core/net/testing/scripted_tcp_server.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { connectImap, type ImapConnectOptions } from '../../imap/imap_connect.js';
+import { ImapProtocolException } from '../../imap/imap_wire.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { folderKey } from './sync_state_keys.js';
+import type * as PrepareThreadModule from './imap_prepare_thread.js';
+
+/**
+ * Where a large answer is prepared: on its thread as soon as it has started (as the app does), always on it
+ * (from the first window), or always in place; and after how many windows the thread dies.
+ */
+const preparing = vi.hoisted(() => ({
+  mode: 'auto' as 'auto' | 'thread' | 'here',
+  diesAfter: null as number | null,
+}));
+vi.mock('./imap_prepare_thread.js', async (importOriginal) => {
+  const real = await importOriginal<typeof PrepareThreadModule>();
+  class SteeredThread extends real.PrepareThread {
+    private given = 0;
+    override get isReady(): boolean {
+      return preparing.mode === 'auto' ? super.isReady : preparing.mode === 'thread';
+    }
+    override prepare(input: Parameters<typeof real.PrepareThread.prototype.prepare>[0]) {
+      const prepared = super.prepare(input);
+      if (this.given++ === preparing.diesAfter) void this.worker.then((worker) => worker.terminate());
+      return prepared;
+    }
+  }
+  return { ...real, PrepareThread: SteeredThread };
+});
 
 interface Mail {
   uid: number;
@@ -194,6 +220,8 @@ interface Setup {
 
 const open: Setup[] = [];
 afterEach(async () => {
+  preparing.mode = 'auto';
+  preparing.diesAfter = null;
   for (const s of open.splice(0)) {
     await s.server.close();
     s.db.close();
@@ -713,5 +741,146 @@ describe('IMAP folder sync against a lying server', () => {
     ).toBeUndefined();
     await s.repo.syncEmails('1', 'INBOX');
     expect(uidsOfRows(s)).toEqual(Array.from({ length: 250 }, (_, i) => i + 1));
+  });
+});
+
+describe('a large answer prepared on a thread of its own', () => {
+  const MAILS = 450; // windows of 200, 200 and 50
+
+  /** Every stored value of the folder's rows, ids left out (they are random) but kept apart from thread keys. */
+  const storedRows = (s: Setup) =>
+    (s.db.raw.prepare('SELECT * FROM emails ORDER BY srv_uid').all() as Record<string, unknown>[]).map(
+      ({ id, thread_id, ...row }): Record<string, unknown> => ({
+        ...row,
+        thread: thread_id === id ? 'its own id' : thread_id,
+      }),
+    );
+
+  /** A folder whose answer lies and varies: what the preparing stage decides shows in the rows. */
+  function varied(s: Setup): void {
+    for (const mail of s.folder.mails) {
+      if (mail.uid % 7 === 0) mail.flags = ['\\Seen', '$Label1'];
+      if (mail.uid % 11 === 0) mail.flags = ['\\Flagged'];
+      if (mail.uid % 5 === 0) {
+        mail.snippet = `<p>Hello <b>${mail.uid}</b></p>`;
+        mail.structure = `("TEXT" "HTML" ("CHARSET" "utf-8") NIL NIL "7BIT" ${mail.snippet.length} 1 NIL NIL NIL NIL)`;
+      }
+      // Cut inside a two-byte character.
+      if (mail.uid % 13 === 0) mail.snippet = 'na\xc3';
+    }
+    s.folder.fetch = (lines, uids) =>
+      lines.flatMap((line, i) => {
+        const uid = uids[i]!;
+        if (uid === 250) return [line.replace(/ENVELOPE \(.*?"<m250@x\.test>"\)/, 'ENVELOPE NIL')];
+        if (uid === 3 || uid === 333) return [`* ${i + 1} FETCH (UID ${uid} FLAGS (\\Seen))`, line];
+        if (uid === 201) return [line, line];
+        // The UID last: its first words are no UID.
+        if (uid === 402) return [line.replace('(UID 402 ', '(').replace(/\)$/, ' UID 402)')];
+        // Subjects and header fields as literals, UTF-8 sent byte by byte.
+        if (uid % 3 === 0) {
+          const subject = Buffer.from(`Grüße ${uid}`, 'utf8').toString('latin1');
+          const fields = `References: <m${uid - 1}@x.test>\r\nList-Unsubscribe: <https://x.test/${uid}>\r\n\r\n`;
+          return [
+            line
+              .replace(`"Mail ${uid}"`, `{${subject.length}}\r\n${subject}`)
+              .replace('{2}\r\n\r\n', `{${fields.length}}\r\n${fields}`),
+          ];
+        }
+        return [line];
+      });
+  }
+
+  it('writes the rows the sync writes when it prepares them in place, lies and all', async () => {
+    const rowsBy = async (mode: 'thread' | 'here') => {
+      preparing.mode = mode;
+      const s = await setUp(MAILS);
+      varied(s);
+      await s.repo.syncEmails('1', 'INBOX');
+      return storedRows(s);
+    };
+    const here = await rowsBy('here');
+    const there = await rowsBy('thread');
+    // Every mail but the one without an envelope; mail 402 answered with its UID last.
+    expect(here.map((row) => row.srv_uid)).toEqual(
+      Array.from({ length: MAILS }, (_, i) => i + 1).filter((uid) => uid !== 250),
+    );
+    expect(here.find((row) => row.srv_uid === 6)).toMatchObject({
+      subject: 'Grüße 6',
+      references: 'm5@x.test',
+      list_unsubscribe_header: '<https://x.test/6>',
+    });
+    // The HTML previews went through the mail parser.
+    expect(
+      here
+        .filter((row) => typeof row.preview === 'string' && row.preview.startsWith('Hello'))
+        .map((row) => row.srv_uid),
+    ).toEqual(here.map((row) => row.srv_uid as number).filter((uid) => uid % 5 === 0 && uid % 13 !== 0));
+    expect(there).toEqual(here);
+  });
+
+  it.each(['thread', 'here'] as const)(
+    'an answer the parser refuses fails the run with the protocol error, as it did (prepared %s)',
+    async (mode) => {
+      preparing.mode = mode;
+      const s = await setUp(MAILS);
+      const deep = `${'('.repeat(300)}"TEXT"${')'.repeat(300)}`;
+      s.folder.fetch = (lines, uids) =>
+        lines.map((line, i) =>
+          uids[i] === 300
+            ? line.replace(/BODYSTRUCTURE \(.*?\) RFC822/, `BODYSTRUCTURE ${deep} RFC822`)
+            : line,
+        );
+      const run = s.repo.syncEmails('1', 'INBOX');
+      await expect(run).rejects.toBeInstanceOf(ImapProtocolException);
+      await expect(run).rejects.toMatchObject({
+        message: 'IMAP response nests lists deeper than 256',
+      });
+      // The batches of the first window are written; nothing of the second; no checkpoint.
+      expect(uidsOfRows(s)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+      expect(
+        s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+      ).toBeUndefined();
+      delete s.folder.fetch;
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+    },
+  );
+
+  it('a thread that dies with a window on it fails the run at once, whole batches kept; the next run has every mail', async () => {
+    preparing.mode = 'thread';
+    preparing.diesAfter = 1;
+    const s = await setUp(MAILS);
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/preparing thread of the sync ended/);
+    expect(uidsOfRows(s).length % 100).toBe(0);
+    expect(
+      s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+    ).toBeUndefined();
+    preparing.diesAfter = null;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+  });
+
+  it('reads no further ahead of a writer that is held than three windows', async () => {
+    preparing.mode = 'thread';
+    const s = await setUp(2_000);
+    let asked = 0;
+    let release = (): void => undefined;
+    let holding: Promise<unknown> | null = null;
+    s.folder.during = async (items) => {
+      if (!items.includes('BODYSTRUCTURE')) return;
+      asked++;
+      // From the first answer on, another writer holds the database: no batch is written meanwhile.
+      holding ??= s.db.app.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    };
+    const syncing = s.repo.syncEmails('1', 'INBOX');
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The window being cut into batches and the two after it.
+    expect(asked).toBe(3);
+    expect(uidsOfRows(s)).toEqual([]);
+    release();
+    await holding;
+    await syncing;
+    expect(asked).toBe(10);
+    expect(uidsOfRows(s)).toHaveLength(2_000);
   });
 });
