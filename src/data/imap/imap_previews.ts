@@ -1,5 +1,5 @@
 // List previews from the first bytes of each message's first body part.
-import { simpleParser } from 'mailparser';
+import type { simpleParser as SimpleParser } from 'mailparser';
 import { PREVIEW_LENGTH, previewFromBody } from '../../core/utils/email_preview.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
@@ -61,6 +61,17 @@ export function fetchPreviewSnippetsFromServer(
     },
   );
 }
+
+/**
+ * The mail parser, loaded on first use: most previews are plain text, decoded without it, and loading it
+ * costs a thread that prepares a sync's rows about a quarter of a second before its first window.
+ */
+let mailParser: Promise<typeof SimpleParser> | undefined;
+const loadMailParser = (): Promise<typeof SimpleParser> => {
+  mailParser ??= import('mailparser').then((module) => module.simpleParser);
+  mailParser.catch(() => (mailParser = undefined));
+  return mailParser;
+};
 
 const HEADER_VALUE_SAFE = /^[^\r\n"\\]*$/;
 
@@ -148,6 +159,7 @@ async function previewOfPart(
     const encoding = part?.encoding ?? message.contentTransferEncoding ?? null;
     if (encoding !== null && encoding !== '')
       header += `Content-Transfer-Encoding: ${encoding.replace(/[\r\n]/g, '')}\r\n`;
+    const simpleParser = await loadMailParser();
     const parsed = await simpleParser(Buffer.concat([Buffer.from(`${header}\r\n`, 'utf8'), bytes]), {
       skipImageLinks: true,
       skipTextToHtml: true,
