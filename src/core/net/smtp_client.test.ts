@@ -440,40 +440,56 @@ describe('the data phase on a slow or stalled link', () => {
   }, 20_000);
 });
 
+/** A submission server that answers `step` ("MAIL", "DATA", or "." for the end of data) with `reply`. */
+function answering(step: string, reply: string) {
+  return async (c: ScriptedConnection): Promise<void> => {
+    c.send('220 test\r\n');
+    let inData = false;
+    for (;;) {
+      const line = await c.nextLine();
+      const verb = inData ? (line === '.' ? '.' : null) : line.split(/[ :]/)[0];
+      if (verb === null) continue;
+      if (verb === step) c.send(`${reply}\r\n`);
+      else if (verb === 'DATA') {
+        inData = true;
+        c.send('354 go\r\n');
+      } else
+        c.send(
+          verb === 'EHLO' ? '250-test\r\n250 AUTH PLAIN\r\n' : verb === 'AUTH' ? '235 ok\r\n' : '250 ok\r\n',
+        );
+      if (verb === '.') inData = false;
+    }
+  };
+}
+
 describe('refusals outside RCPT', () => {
   it.each([
     ['MAIL', '553 5.7.1 sender refused', ['MAIL']],
     ['DATA', '554 5.5.1 no valid recipients', ['MAIL', 'RCPT', 'DATA']],
     ['.', '552 5.3.4 message too big', ['MAIL', 'RCPT', 'DATA']],
   ])('a refused %s fails the send with that reply and no RSET', async (step, reply, expected) => {
-    server = await startScriptedServer(async (c) => {
-      c.send('220 test\r\n');
-      let inData = false;
-      for (;;) {
-        const line = await c.nextLine();
-        const verb = inData ? (line === '.' ? '.' : null) : line.split(/[ :]/)[0];
-        if (verb === null) continue;
-        if (verb === step) c.send(`${reply}\r\n`);
-        else if (verb === 'DATA') {
-          inData = true;
-          c.send('354 go\r\n');
-        } else
-          c.send(
-            verb === 'EHLO'
-              ? '250-test\r\n250 AUTH PLAIN\r\n'
-              : verb === 'AUTH'
-                ? '235 ok\r\n'
-                : '250 ok\r\n',
-          );
-        if (verb === '.') inData = false;
-      }
-    });
+    server = await startScriptedServer(answering(step, reply));
     const client = await connectSmtp(account(server.port), 'me', 'pw');
     const error = (await client
       .sendMessage(message, to('a@x.test'))
       .catch((e: unknown) => e)) as SmtpException;
     expect([error.code, error.message]).toEqual([Number(reply.slice(0, 3)), reply.slice(4)]);
     expect(verbs(server.connections[0]).slice(2)).toEqual(expected);
+    client.close();
+  });
+
+  // Only a positive reply says the server took the message.
+  it.each([
+    ['a line without a code', 'queued', 0],
+    ['a reply that asks for more', '354 go on', 354],
+    ['a reply of two lines, the last a refusal', '250-2.0.0 queued\r\n550 5.7.1 not really', 550],
+  ])('an end of data answered with %s fails the send', async (_, reply, code) => {
+    server = await startScriptedServer(answering('.', reply));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client
+      .sendMessage(message, to('a@x.test'))
+      .catch((e: unknown) => e)) as SmtpException;
+    expect(error).toMatchObject({ name: 'SmtpException', code });
     client.close();
   });
 });

@@ -493,7 +493,8 @@ export class RcptCheckingSmtpClient {
       if (early === undefined) throw error;
     }
     const reply = early ?? (await this.boundReply(final, this.timeouts.dataMs, 'end of data'));
-    if (reply.code >= 400) throw new SmtpException(reply);
+    // Only a positive reply says the message was taken; a line without a code or a 1xx/3xx does not.
+    if (!isPositive(reply)) throw new SmtpException(reply);
     return reply;
   }
 
