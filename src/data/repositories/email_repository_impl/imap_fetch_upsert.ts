@@ -7,6 +7,7 @@ import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
 import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
+import type { DatabaseBatch } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
 import { parseEnvelope } from '../../imap/imap_envelope.js';
@@ -29,7 +30,7 @@ import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch
 import { matchArrivals } from './counterparts.js';
 import { logEmailFetched } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
-import { refreshThreadAggregates } from './thread_aggregate.js';
+import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
 import { pieces, placeholders } from './writer_sql.js';
 
 export {
@@ -550,12 +551,11 @@ export async function fetchAndUpsertImap(
             fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
           }
         }
-        const inserted = insertRows(inserts);
+        // The thread rows go with the batch's rows, in the same round trip and commit.
+        const inserted = insertRows(inserts, threadIds);
         gate.open();
         await inserted;
         gate.hold();
-        // The thread rows go with the batch's rows, in the same commit.
-        await refreshThreadAggregates(writer.db, accountId, path, threadIds);
         const byPath = new Map<string, Set<string>>();
         for (const [shown, thread] of shownPairs) {
           if (!byPath.has(shown)) byPath.set(shown, new Set());
@@ -651,7 +651,11 @@ export async function fetchAndUpsertImap(
     return { id, threadId: headers.threadId, inserted: false, shown };
   }
 
-  async function insertRows(rows: readonly Record<string, unknown>[]): Promise<void> {
+  /** Inserts the rows and then refreshes the folder's threads `threadKeys`, in one unit. */
+  async function insertRows(
+    rows: readonly Record<string, unknown>[],
+    threadKeys: ReadonlySet<string>,
+  ): Promise<void> {
     // Rows with the same columns go in one statement.
     const groups = new Map<string, Record<string, unknown>[]>();
     for (const columns of rows) {
@@ -659,25 +663,31 @@ export async function fetchAndUpsertImap(
       if (!groups.has(key)) groups.set(key, []);
       groups.get(key)!.push(columns);
     }
-    if (groups.size === 0) return;
+    const threadQueries = threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys);
+    if (groups.size === 0 && threadQueries.length === 0) return;
     // The address table takes the uses of the whole batch in a few set statements, not one trigger run per
     // row; all of it is one unit.
     await writer.db.batch((unit) => {
-      unit.customStatement(BATCH_BEGIN_SQL, [], []);
-      for (const [key, group] of groups) {
-        const names = key.split(',');
-        const values: unknown[] = [];
-        for (const columns of group) for (const name of names) values.push(columns[name]);
-        // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
-        const tuple = `(${names.map(() => '?').join(', ')})`;
-        unit.customStatement(
-          `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
-          values,
-          ['emails'],
-        );
-      }
-      heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
-      for (const statement of batchEndStatements(heldBatches === 0)) unit.customStatement(statement, [], []);
+      if (groups.size > 0) insertGroups(unit, groups);
+      for (const query of threadQueries) unit.add(query);
     });
+  }
+
+  function insertGroups(unit: DatabaseBatch, groups: ReadonlyMap<string, Record<string, unknown>[]>): void {
+    unit.customStatement(BATCH_BEGIN_SQL, [], []);
+    for (const [key, group] of groups) {
+      const names = key.split(',');
+      const values: unknown[] = [];
+      for (const columns of group) for (const name of names) values.push(columns[name]);
+      // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
+      const tuple = `(${names.map(() => '?').join(', ')})`;
+      unit.customStatement(
+        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
+        values,
+        ['emails'],
+      );
+    }
+    heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
+    for (const statement of batchEndStatements(heldBatches === 0)) unit.customStatement(statement, [], []);
   }
 }
