@@ -360,6 +360,11 @@ export class AppDatabase {
     };
     await build(batch);
     if (statements.length === 0) return;
+    const scope = this.joinedScope();
+    if (scope !== undefined) {
+      await this.batchInSavepoint(scope, statements);
+      return;
+    }
     await this.transaction(async () => {
       const scope = this.joinedScope()!;
       const result = await scope.queue(() => this.runInTransaction(scope.top, statements));
@@ -701,6 +706,31 @@ export class AppDatabase {
       }
       this.announce(scope.touched);
       return result;
+    });
+  }
+
+  /** A batch inside a transaction: its savepoint's opening and release travel with its statements. */
+  private batchInSavepoint(scope: TransactionScope, statements: readonly BatchStatement[]): Promise<void> {
+    const top = scope.top;
+    const run = (sql: string) => this.runInTransaction(top, [{ sql, params: [] }]);
+    return scope.queue(async () => {
+      const name = `sp_${++top.savepoints}`;
+      let result: StatementResult;
+      try {
+        result = await this.runInTransaction(top, [
+          { sql: `SAVEPOINT ${name};`, params: [] },
+          ...statements,
+          { sql: `RELEASE ${name};`, params: [] },
+        ]);
+      } catch (error) {
+        await run(`ROLLBACK TO ${name};`).catch(() => undefined);
+        await run(`RELEASE ${name};`).catch(() => undefined);
+        throw error;
+      }
+      statements.forEach((statement, i) => {
+        const changes = result.batchChanges?.[i + 1] ?? 0;
+        for (const table of changedTables(statement.writes, statement.isDelete, changes)) top.touched.add(table);
+      });
     });
   }
 

@@ -406,9 +406,21 @@ describe('batch', () => {
           batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (1, 1)', [], ['sync_read_seq']);
         }),
       ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+      // The transaction goes on, with a batch after it and one whose changes a later failure undoes.
+      await db.batch((batch) => {
+        batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (11, 11)', [], ['sync_read_seq']);
+      });
+      await expect(
+        db.transaction(async () => {
+          await db.batch((batch) => {
+            batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (12, 12)', [], ['sync_read_seq']);
+          });
+          throw new Error('undo');
+        }),
+      ).rejects.toThrow('undo');
     });
-    expect(await seq(db)).toEqual([1, 2, 3, 10]);
+    expect(await seq(db)).toEqual([1, 2, 3, 10, 11]);
     await expect(db.batch(() => undefined)).resolves.toBeUndefined();
-    expect(await writerSeq(db)).toEqual([1, 2, 3, 10]);
+    expect(await writerSeq(db)).toEqual([1, 2, 3, 10, 11]);
   });
 });
