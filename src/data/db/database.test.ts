@@ -150,6 +150,8 @@ describe('checkpoints held back over a run of commits', () => {
     );
   const bound = async (db: AppDatabase) =>
     Object.values((await db.transaction(() => db.customSelect('PRAGMA wal_autocheckpoint')))[0]!)[0];
+  const tempStore = async (db: AppDatabase) =>
+    Object.values((await db.transaction(() => db.customSelect('PRAGMA temp_store')))[0]!)[0];
 
   it('lets the log grow past the usual bound inside the run, then brings the bound and the log size back', async () => {
     const db = folder.open();
@@ -160,10 +162,12 @@ describe('checkpoints held back over a run of commits', () => {
 
     await db.withCheckpointsDeferred(async () => {
       expect(await bound(db)).toBe(16_384);
+      expect(await tempStore(db)).toBe(2);
       for (let i = 0; i < 3; i++) await bigCommit(db);
       expect(walBytes()).toBeGreaterThan(16 * mib);
     });
     expect(await bound(db)).toBe(1_000);
+    expect(await tempStore(db)).toBe(0);
     await db.customStatement('INSERT INTO scratch VALUES (1)', [], []);
     await db.customStatement('INSERT INTO scratch VALUES (2)', [], []);
     expect(walBytes()).toBeLessThanOrEqual(4 * mib);
@@ -184,6 +188,27 @@ describe('checkpoints held back over a run of commits', () => {
     });
     await expect(second).rejects.toThrow('the run failed');
     expect(await bound(db)).toBe(1_000);
+  });
+
+  it('moves the temporary storage only between transactions, so a temporary table a transaction fills stays', async () => {
+    const db = folder.open();
+    await db.ready();
+    let release: () => void = () => undefined;
+    let filled: () => void = () => undefined;
+    const isFilled = new Promise<void>((resolve) => (filled = resolve));
+    const open = db.transaction(async () => {
+      await db.customStatement('CREATE TEMP TABLE held (x)', [], []);
+      await db.customStatement('INSERT INTO held VALUES (1), (2)', [], []);
+      filled();
+      await new Promise<void>((resolve) => (release = resolve));
+      return db.customSelect('SELECT count(*) AS n FROM held');
+    });
+    await isFilled;
+    const run = db.withCheckpointsDeferred(() => tempStore(db));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    release();
+    expect(await open).toEqual([{ n: 2 }]);
+    expect(await run).toBe(2);
   });
 });
 

@@ -569,20 +569,40 @@ export class AppDatabase {
    * last such run ends the usual bound is back: the writer's next commit checkpoints, and the one after it
    * starts the log over, cut back to `WAL_KEPT_BYTES`. (A checkpoint on the reading connection while the
    * writer goes on was tried: it slowed the writer down more than it spared it.)
+   *
+   * Meanwhile the writer also keeps its temporary storage in memory: the statement journal of each statement
+   * that writes many rows (past 64 KB it would go to a temporary file) and the batches' temporary tables.
+   * None of it outlives its statement or batch, so a kill or power loss loses nothing more than before.
    */
   async withCheckpointsDeferred<T>(body: () => Promise<T>): Promise<T> {
     await this.ready();
     this.deferrals += 1;
     try {
       // Only a matter of speed: a setting that cannot be made leaves the usual checkpoints.
-      if (this.deferrals === 1) await this.setCheckpointBound(DEFERRED_CHECKPOINT_PAGES).catch(ignoreError);
+      if (this.deferrals === 1) {
+        await this.setCheckpointBound(DEFERRED_CHECKPOINT_PAGES).catch(ignoreError);
+        await this.setTempStore('MEMORY').catch(ignoreError);
+      }
       return await body();
     } finally {
       this.deferrals -= 1;
       if (this.deferrals === 0 && !this.closed && this.usualCheckpointPages !== undefined) {
         await this.setCheckpointBound(this.usualCheckpointPages).catch(ignoreError);
+        await this.setTempStore('DEFAULT').catch(ignoreError);
       }
     }
+  }
+
+  /**
+   * The writer's temporary storage. A change drops the connection's temporary tables, so it is made under
+   * the write lock, between transactions (every temporary table is made again by the transaction using it).
+   */
+  private async setTempStore(where: 'MEMORY' | 'DEFAULT'): Promise<void> {
+    await this.writeLock.run(
+      () => `setting the temporary storage (${where})`,
+      () => this.connection.run(`PRAGMA temp_store = ${where};`),
+      this.lockWaitBoundMs,
+    );
   }
 
   private async setCheckpointBound(pages: number): Promise<void> {
@@ -729,7 +749,8 @@ export class AppDatabase {
       }
       statements.forEach((statement, i) => {
         const changes = result.batchChanges?.[i + 1] ?? 0;
-        for (const table of changedTables(statement.writes, statement.isDelete, changes)) top.touched.add(table);
+        for (const table of changedTables(statement.writes, statement.isDelete, changes))
+          top.touched.add(table);
       });
     });
   }

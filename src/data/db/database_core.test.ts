@@ -413,7 +413,11 @@ describe('batch', () => {
       await expect(
         db.transaction(async () => {
           await db.batch((batch) => {
-            batch.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (12, 12)', [], ['sync_read_seq']);
+            batch.customStatement(
+              'INSERT INTO sync_read_seq (id, seq) VALUES (12, 12)',
+              [],
+              ['sync_read_seq'],
+            );
           });
           throw new Error('undo');
         }),
