@@ -149,10 +149,27 @@ class TransactionScope {
     return this.open ? this : this.parent?.current;
   }
 
+  /** What the selects queued one after another since the last other work wait for, while they are last. */
+  private selectsAfter: Promise<unknown> | undefined;
+
   /** Nested transactions and statements started side by side at one level run one after the other. */
   queue<T>(work: () => Promise<T>): Promise<T> {
+    this.selectsAfter = undefined;
     const result = this.siblings.then(work);
     this.siblings = result.catch(() => undefined);
+    return result;
+  }
+
+  /**
+   * A select started side by side with other selects just before it runs together with them (they travel to
+   * the database in one round trip), once the work queued before them has ended; work queued after them
+   * waits for all of them.
+   */
+  queueSelect<T>(work: () => Promise<T>): Promise<T> {
+    this.selectsAfter ??= this.siblings;
+    const result = this.selectsAfter.then(work);
+    const before = this.siblings;
+    this.siblings = Promise.all([before, result.catch(() => undefined)]);
     return result;
   }
 
@@ -626,6 +643,12 @@ export class AppDatabase {
     mayRead = false,
   ): Promise<StatementResult> {
     const scope = this.joinedScope();
+    if (scope !== undefined && mayRead && SELECT_SQL.test(sql)) {
+      // Sent as a read: the engine refuses to run it should it write after all.
+      const result = await scope.queueSelect(() => this.runInTransaction(scope.top, [{ sql, params }], true));
+      if (result.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(sql)}`);
+      return result;
+    }
     if (scope !== undefined) {
       // Behind a nested call of this level that is still running: its rollback must not undo this write.
       const result = await scope.queue(() => this.runInTransaction(scope.top, [{ sql, params }]));
@@ -673,6 +696,7 @@ export class AppDatabase {
   private async runInTransaction(
     transaction: TransactionScope,
     statements: readonly { sql: string; params: readonly unknown[] }[],
+    readOnly = false,
   ): Promise<StatementResult> {
     if (transaction.abortedBy !== undefined) throw new TransactionAbortedError(transaction.abortedBy);
     transaction.firstSql ??= statements[0]?.sql;
@@ -680,7 +704,7 @@ export class AppDatabase {
     try {
       result =
         statements.length === 1
-          ? await this.connection.run(statements[0]!.sql, statements[0]!.params)
+          ? await this.connection.run(statements[0]!.sql, statements[0]!.params, readOnly)
           : await this.connection.batch(statements);
     } catch (error) {
       if (error instanceof SqliteError && error.inTransaction === false) transaction.abortedBy = error;
@@ -900,6 +924,9 @@ export function openDatabaseForBackground(
 ): AppDatabase {
   return new AppDatabase({ ...options, file });
 }
+
+/** A statement that only reads (a SELECT, with no CTE that could hold a write). */
+const SELECT_SQL = /^\s*select\b/i;
 
 interface BatchStatement {
   readonly sql: string;

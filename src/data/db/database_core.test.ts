@@ -384,6 +384,36 @@ describe('a key that does not open the file', () => {
   });
 });
 
+describe('selects inside a transaction', () => {
+  it('started side by side travel together after the work before them, and the work after them waits', async () => {
+    const db = folder.open();
+    await db.ready();
+    const connection = (db as unknown as { connection: { flush: (worker: unknown) => void } }).connection;
+    const flush = connection.flush.bind(connection);
+    let messages = 0;
+    connection.flush = (worker) => {
+      messages += 1;
+      flush(worker);
+    };
+    const count = (id: number) =>
+      db.customSelect<{ n: number }>('SELECT count(*) AS n FROM sync_read_seq WHERE id = ?', [id]);
+    await db.transaction(async () => {
+      const put = (id: number) =>
+        db.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
+      const first = put(1);
+      const reads = [count(1), count(2), count(1)];
+      const second = put(2);
+      const after = count(2);
+      const before = messages;
+      await Promise.all([first, ...reads, second]);
+      expect(await Promise.all(reads)).toEqual([[{ n: 1 }], [{ n: 0 }], [{ n: 1 }]]);
+      expect(await after).toEqual([{ n: 1 }]);
+      // The first write, the three selects as one message, the second write, the last select.
+      expect(messages - before).toBe(4);
+    });
+  });
+});
+
 describe('batch', () => {
   it('runs its statements as one unit, alone or inside a transaction, and tells watchers', async () => {
     const db = folder.open();
