@@ -8,7 +8,14 @@ import {
   startScriptedServer,
 } from '../../core/net/testing/scripted_tcp_server.js';
 import { GreetingAwareImapClient, connectImap } from './imap_connect.js';
-import { type FetchedMessage, ImapEngine, type ImapEngineOptions, flagAtom } from './imap_engine.js';
+import {
+  type FetchedMessage,
+  ImapEngine,
+  type ImapEngineOptions,
+  fetchResponseUid,
+  flagAtom,
+  parseFetchResponse,
+} from './imap_engine.js';
 import {
   type ImapResponse,
   ImapArgumentException,
@@ -20,6 +27,7 @@ import {
   parseValues,
   raw,
   valueBytes,
+  valueNumber,
   valueText,
 } from './imap_wire.js';
 
@@ -133,6 +141,26 @@ describe('value tokenizer', () => {
   it('refuses lists nested past the bound', () => {
     const [response] = new ImapResponseReader().push(Buffer.from(`* 1 FETCH ${'('.repeat(300)}\r\n`));
     expect(() => parseValues(response!)).toThrow(ImapProtocolException);
+  });
+});
+
+describe('the UID of a FETCH response read from its head', () => {
+  const response = (text: string) => new ImapResponseReader().push(Buffer.from(text))[0]!;
+
+  // The head is read without parsing; whatever it cannot read is left to the whole parse, which must agree.
+  it.each([
+    ['first', '* 3 FETCH (UID 17 FLAGS (\\Seen))\r\n', 17],
+    ['first, in lower case', '* 3 fetch (uid 17)\r\n', 17],
+    ['last, after a literal', '* 3 FETCH (BODY[1] {3}\r\nUID UID 18)\r\n', 18],
+    ['after a subject that reads "UID 5"', '* 3 FETCH (ENVELOPE (NIL "UID 5") UID 19)\r\n', 19],
+    ['past 2^53', '* 3 FETCH (UID 99999999999999999 FLAGS ())\r\n', null],
+    ['not a number', '* 3 FETCH (UID 1x FLAGS ())\r\n', null],
+    ['absent', '* 3 FETCH (FLAGS (\\Seen))\r\n', null],
+    ['in no FETCH response', '* 3 EXPUNGE\r\n', null],
+  ])('%s', (_label, text, uid) => {
+    const whole = parseFetchResponse(response(text));
+    expect(fetchResponseUid(response(text))).toBe(uid);
+    expect(whole === null ? null : valueNumber(whole.attributes.get('UID'))).toBe(uid);
   });
 });
 
