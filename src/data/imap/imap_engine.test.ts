@@ -346,6 +346,37 @@ describe('UID FETCH answers a server repeats or makes up', () => {
   });
 });
 
+describe('UID SEARCH answers that name more mail than the folder holds', () => {
+  const range = (from: number, count: number) => Array.from({ length: count }, (_, i) => from + i).join(' ');
+  it.each([
+    { name: '1,000 UIDs in a folder of 3', answer: [`* SEARCH ${range(1, 1000)}`], found: null },
+    {
+      name: 'the same UIDs over many lines',
+      answer: Array.from({ length: 60 }, () => '* SEARCH 1 2'),
+      found: null,
+    },
+    { name: 'the 3 UIDs with two listed twice', answer: ['* SEARCH 1 2 3 2 3'], found: 5 },
+    {
+      name: '500 UIDs after the server announced them',
+      answer: ['* 500 EXISTS', `* SEARCH ${range(1, 500)}`],
+      found: 500,
+    },
+  ])('$name', async ({ answer, found }) => {
+    const client = await connected((c, tag, rest) => {
+      if (rest.startsWith('SELECT')) c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n${tag} OK selected\r\n`);
+      else if (rest.startsWith('UID SEARCH')) c.send(`${answer.join('\r\n')}\r\n${tag} OK done\r\n`);
+      else return false;
+      return true;
+    }, 2000);
+    await client.select('INBOX');
+    const searching = client.uidSearch([raw('ALL')]);
+    if (found === null) await expect(searching).rejects.toThrow('SEARCH answered more than 106 UIDs');
+    else expect(await searching).toHaveLength(found);
+    await client.noop();
+    client.disconnect();
+  });
+});
+
 describe('a long upload', () => {
   it('is not cut by the time-out without a byte while the server takes the literal, slowly', async () => {
     const size = 24 * 1024 * 1024;

@@ -198,9 +198,9 @@ export const DEFAULT_COMMAND_TOTAL_MS = 20 * 60_000;
 const LITERAL_WRITE_BYTES = 64 * 1024;
 
 /**
- * The most FETCH answers taken for a command that names `messages` messages: each answers once, and a server
- * may add news of a flag changed meanwhile. Past this the server repeats itself without end, and every answer
- * taken would be held by the caller.
+ * The most FETCH answers taken for a command that names `messages` messages (or UIDs of a search in a folder
+ * of that many): each answers once, and a server may add news of a flag changed meanwhile. Past this the
+ * server repeats itself or makes mail up without end, and every answer taken would be held by the caller.
  */
 export const fetchAnswerBound = (messages: number): number => 2 * messages + 100;
 
@@ -967,8 +967,12 @@ export class ImapEngine {
           if (match === null) return false;
           for (const word of (match[1] ?? '').trim().split(/\s+/))
             if (/^\d{1,10}$/.test(word) && isUid(Number(word))) found.push(Number(word));
-          if (found.length > MAX_SEARCH_RESULTS)
-            throw new ImapProtocolException(`SEARCH answered more than ${MAX_SEARCH_RESULTS} UIDs`);
+          // A search names no more messages than the folder has said it holds.
+          const most = Math.min(
+            MAX_SEARCH_RESULTS,
+            fetchAnswerBound(this.selected?.exists ?? MAX_SEARCH_RESULTS),
+          );
+          if (found.length > most) throw new ImapProtocolException(`SEARCH answered more than ${most} UIDs`);
           return true;
         },
         onTagged: () => found,

@@ -477,6 +477,28 @@ describe('IMAP folder sync against a lying server', () => {
     expect(seenRows(s)).toEqual([2]);
   });
 
+  it.each([
+    { road: 'first', before: 0 },
+    { road: 'incremental', before: 3 },
+  ])(
+    'a SEARCH naming 10,000 mails above UIDNEXT in a folder of 3 fails the $road run before any FETCH; no row goes',
+    async ({ before }) => {
+      const s = await setUp(3);
+      if (before > 0) await s.repo.syncEmails('1', 'INBOX');
+      s.folder.mails.push({ uid: 4, flags: [], modSeq: 5 });
+      s.folder.search = (uids) =>
+        `* SEARCH ${[...uids, ...Array.from({ length: 10_000 }, (_, i) => i + 10)].join(' ')}`;
+      const seen = s.server.connections.length;
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/SEARCH answered more than \d+ UIDs/);
+      const sent = s.server.connections.slice(seen).flatMap((c) => c.lines);
+      expect(sent.some((line) => line.includes('UID FETCH'))).toBe(false);
+      expect(uidsOfRows(s)).toEqual(before > 0 ? [1, 2, 3] : []);
+      delete s.folder.search;
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
+    },
+  );
+
   it('a flag answer naming far more mails than the folder holds fails the run; rows and checkpoint stay', async () => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
