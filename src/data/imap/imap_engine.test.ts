@@ -299,6 +299,18 @@ describe('UID FETCH and unsolicited FETCH', () => {
   });
 });
 
+/** A client with a folder of 3 mails selected, whose server answers `command` with the lines `answer`. */
+async function inFolderOfThree(command: string, answer: readonly string[]): Promise<ImapEngine> {
+  const client = await connected((c, tag, rest) => {
+    if (rest.startsWith('SELECT')) c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n${tag} OK selected\r\n`);
+    else if (rest.startsWith(command)) c.send(`${answer.join('\r\n')}\r\n${tag} OK done\r\n`);
+    else return false;
+    return true;
+  }, 2000);
+  await client.select('INBOX');
+  return client;
+}
+
 describe('UID FETCH answers a server repeats or makes up', () => {
   const flags = (seq: number, uid: number) => `* ${seq} FETCH (UID ${uid} FLAGS ())`;
   const range = (count: number, line: (i: number) => string) =>
@@ -324,13 +336,7 @@ describe('UID FETCH answers a server repeats or makes up', () => {
       fails: null,
     },
   ])('$name', async ({ set, answer, fails }) => {
-    const client = await connected((c, tag, rest) => {
-      if (rest.startsWith('SELECT')) c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n${tag} OK selected\r\n`);
-      else if (rest.startsWith('UID FETCH')) c.send(`${answer.join('\r\n')}\r\n${tag} OK done\r\n`);
-      else return false;
-      return true;
-    }, 2000);
-    await client.select('INBOX');
+    const client = await inFolderOfThree('UID FETCH', answer);
     let taken = 0;
     const fetching = client.uidFetch(set, '(UID FLAGS)', () => taken++);
     if (fails === null) {
@@ -362,13 +368,7 @@ describe('UID SEARCH answers that name more mail than the folder holds', () => {
       found: 500,
     },
   ])('$name', async ({ answer, found }) => {
-    const client = await connected((c, tag, rest) => {
-      if (rest.startsWith('SELECT')) c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 1] v\r\n${tag} OK selected\r\n`);
-      else if (rest.startsWith('UID SEARCH')) c.send(`${answer.join('\r\n')}\r\n${tag} OK done\r\n`);
-      else return false;
-      return true;
-    }, 2000);
-    await client.select('INBOX');
+    const client = await inFolderOfThree('UID SEARCH', answer);
     const searching = client.uidSearch([raw('ALL')]);
     if (found === null) await expect(searching).rejects.toThrow('SEARCH answered more than 106 UIDs');
     else expect(await searching).toHaveLength(found);
