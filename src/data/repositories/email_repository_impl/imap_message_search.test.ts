@@ -18,7 +18,7 @@ it('takes the highest of 300,000 UIDs a server answers a search with', async () 
     for (;;) {
       const [tag, command, next] = (await c.nextLine()).split(' ');
       if (command === 'SELECT')
-        c.send(`* 1 EXISTS\r\n* OK [UIDVALIDITY 1] x\r\n${tag} OK [READ-WRITE] done\r\n`);
+        c.send(`* 300000 EXISTS\r\n* OK [UIDVALIDITY 1] x\r\n${tag} OK [READ-WRITE] done\r\n`);
       else if (command === 'UID' && next === 'SEARCH')
         c.send(`* SEARCH ${uids.join(' ')}\r\n${tag} OK done\r\n`);
       else c.send(`${tag} OK done\r\n`);
