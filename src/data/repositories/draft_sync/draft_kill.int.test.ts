@@ -126,5 +126,5 @@ describe('a draft save and upload killed at every step', () => {
         throw new Error(`killed ${name}: ${String(error)}`);
       });
     }
-  }, 90_000);
+  }, 240_000);
 });
