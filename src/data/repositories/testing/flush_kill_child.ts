@@ -1,7 +1,7 @@
 // The child of the flush kill test: opens the test's database file and flushes the queued mail changes of a
 // Dovecot (IMAP) or Cyrus (JMAP) account, its clock set past the leases of every earlier run. It may kill
-// itself with SIGKILL as soon as the server has answered the Nth request that changes mail (UID MOVE, UID
-// STORE, EXPUNGE; Email/set), before the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
+// itself with SIGKILL as soon as the server has answered the Nth request that changes mail or folders (UID
+// MOVE, UID STORE, EXPUNGE, CREATE, RENAME, DELETE; Email/set, Mailbox/set), before the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
 // parent also kills it at random moments. A settling run flushes, reads the folders and flushes again, as two cycles of the sync
 // loop do.
 import { Account } from '../../../core/models/account.js';
@@ -9,6 +9,7 @@ import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { childConfig, die, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
 
@@ -22,6 +23,8 @@ export interface FlushKillConfig {
   readonly kill: TransactionKill | { readonly answer: number } | null;
   /** Folders read after the flush (a settling run); none for a plain flush. */
   readonly read: readonly string[];
+  /** Whether a settling run lists the account's folders before it reads them. */
+  readonly listFolders?: boolean;
 }
 
 const config = childConfig<FlushKillConfig>();
@@ -46,14 +49,16 @@ const http = new UndiciHttpClient();
 const httpClient: HttpClient = {
   send: async (request) => {
     const response = await http.send(request);
-    if (typeof request.body === 'string' && request.body.includes('"Email/set"')) onAnswer('Email/set');
+    if (typeof request.body === 'string' && /"(?:Email|Mailbox)\/set"/.test(request.body))
+      onAnswer('Email/set');
     return response;
   },
   close: () => http.close(),
 };
+const accounts = { getAccount: async () => account, getPassword: async () => config.password };
 const repo = new EmailRepositoryImpl(
   db,
-  { getAccount: async () => account, getPassword: async () => config.password },
+  accounts,
   null,
   (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
   { now: () => new Date(Date.now() + config.clockAhead), httpClient },
@@ -63,7 +68,7 @@ const repo = new EmailRepositoryImpl(
 const changing = new Set<string>();
 const sink = {
   write(line: string) {
-    const sent = /^IMAP → (\S+) (?:UID (?:MOVE|STORE|EXPUNGE)|EXPUNGE)\b/.exec(line);
+    const sent = /^IMAP → (\S+) (?:UID (?:MOVE|STORE|EXPUNGE)|EXPUNGE|CREATE|RENAME|DELETE)\b/.exec(line);
     if (sent !== null) changing.add(sent[1]!);
     const ok = /^IMAP ← (\S+) OK\b/.exec(line);
     if (ok !== null && changing.has(ok[1]!)) onAnswer(line);
@@ -73,6 +78,12 @@ const sink = {
 note('start');
 const applied = await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
 note(`flushed ${applied}`);
+if (config.listFolders === true) {
+  await new MailboxRepositoryImpl(db, accounts, {
+    connectOptions: { ca: config.ca },
+    httpClient,
+  }).syncMailboxes(account.id);
+}
 if (config.read.length > 0) {
   for (const folder of config.read) await repo.syncEmails(account.id, folder);
   // As the next cycle of the sync loop: what the reading settled is tidied by the flush that follows.
