@@ -13,6 +13,12 @@ import { accounts, insertRow, updateRows, type AccountRow, type AccountsInsert }
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const ACCOUNT_PASSWORD_PREFIX = 'account_password_';
+/**
+ * The secure-storage entry listing, as a JSON array, the accounts whose removal has begun and whose password
+ * and attachment folders may not be deleted yet: a process killed after the removal's transaction leaves them
+ * for the next start to delete.
+ */
+export const ACCOUNT_REMOVALS_KEY = 'account_removals_unfinished';
 
 // Account ids are decimal milliseconds. They name attachment folders and are matched as name prefixes when those
 // folders are deleted, so nothing else is ever stored as an id.
@@ -38,6 +44,8 @@ registerErrorClass(AccountExistsError);
 export class AccountRepositoryImpl implements AccountRepository {
   private readonly reportedRows = new Set<string>();
   private started: Promise<void> | undefined;
+  // Removals one at a time: each reads and rewrites the list of unfinished ones.
+  private removals: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly db: RepositoryDatabase,
@@ -57,12 +65,60 @@ export class AccountRepositoryImpl implements AccountRepository {
       .selectFrom('accounts')
       .select('id')
       .execute()
-      .then((rows) => Account.reserveIds(rows.map((row) => row.id)))
+      .then(async (rows) => {
+        Account.reserveIds(rows.map((row) => row.id));
+        await this.finishUnfinishedRemovals(new Set(rows.map((row) => row.id)));
+      })
       .catch((error: unknown) => {
         this.started = undefined;
         throw error;
       });
     return this.started;
+  }
+
+  /**
+   * Deletes the password and attachment folders of every account whose removal a killed process left after
+   * its transaction. A listed account that still has its row was not removed (the kill came before the
+   * commit) and stays listed for its next removal. A failure here is reported and left for the next start.
+   */
+  private finishUnfinishedRemovals(stored: ReadonlySet<string>): Promise<void> {
+    return this.oneRemovalAtATime(async () => {
+      try {
+        const removed = (await this.unfinishedRemovals()).filter((id) => !stored.has(id));
+        if (removed.length === 0) return;
+        for (const id of removed) await this.secureStorage.delete(accountPasswordKey(id));
+        await deleteAttachmentFolders(attachmentsDirectory(this.temporaryDirectory()), removed);
+        await this.writeUnfinishedRemovals((await this.unfinishedRemovals()).filter((id) => stored.has(id)));
+      } catch (error) {
+        void this.logger?.warn(
+          'account.removal_unfinished',
+          'The clean-up of a removed account could not be finished; it is tried again at the next start',
+          { error },
+        );
+      }
+    });
+  }
+
+  private oneRemovalAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.removals.then(work, work);
+    this.removals = run.catch(() => undefined);
+    return run;
+  }
+
+  private async unfinishedRemovals(): Promise<string[]> {
+    const text = await this.secureStorage.read(ACCOUNT_REMOVALS_KEY);
+    if (text === undefined) return [];
+    try {
+      const ids: unknown = JSON.parse(text);
+      return Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
+    } catch {
+      return [];
+    }
+  }
+
+  private async writeUnfinishedRemovals(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) await this.secureStorage.delete(ACCOUNT_REMOVALS_KEY);
+    else await this.secureStorage.write(ACCOUNT_REMOVALS_KEY, JSON.stringify([...new Set(ids)]));
   }
 
   /**
@@ -110,14 +166,23 @@ export class AccountRepositoryImpl implements AccountRepository {
     if (row === undefined) await this.secureStorage.delete(accountPasswordKey(id));
   }
 
-  async removeAccount(id: string): Promise<void> {
-    const missing = await this.db.transaction(async () => {
-      await this.db.kysely.deleteFrom('accounts').where('id', '=', id).execute();
-      return deleteRowsOfMissingAccounts(this.db.kysely);
+  /**
+   * The account is listed as an unfinished removal before its transaction and taken off the list once its
+   * password and attachment folders are deleted, so a kill in between leaves that work to the next start.
+   */
+  removeAccount(id: string): Promise<void> {
+    return this.oneRemovalAtATime(async () => {
+      const unfinished = await this.unfinishedRemovals();
+      if (!unfinished.includes(id)) await this.writeUnfinishedRemovals([...unfinished, id]);
+      const missing = await this.db.transaction(async () => {
+        await this.db.kysely.deleteFrom('accounts').where('id', '=', id).execute();
+        return deleteRowsOfMissingAccounts(this.db.kysely);
+      });
+      await this.secureStorage.delete(accountPasswordKey(id));
+      missing.add(id);
+      await deleteAttachmentFolders(attachmentsDirectory(this.temporaryDirectory()), missing);
+      await this.writeUnfinishedRemovals((await this.unfinishedRemovals()).filter((other) => other !== id));
     });
-    await this.secureStorage.delete(accountPasswordKey(id));
-    missing.add(id);
-    await deleteAttachmentFolders(attachmentsDirectory(this.temporaryDirectory()), missing);
   }
 
   async getAccount(id: string): Promise<Account | null> {
