@@ -138,7 +138,7 @@ describe.each([16, 61, 89])('the upgrade of a file at version %i killed again an
     for (const [round, dieAfterStep] of [...afterSteps, ...Array<null>(6).fill(null)].entries()) {
       const code =
         dieAfterStep === null
-          ? await runChild(child, config(file, null), 0, took + 200)
+          ? await runChild(child, config(file, null), 0, took)
           : await runChild(child, config(file, dieAfterStep));
       if (code === null) killed++;
       const now = contents(file);
@@ -148,7 +148,8 @@ describe.each([16, 61, 89])('the upgrade of a file at version %i killed again an
       else expect(now, `round ${round}`).toEqual(upgraded);
       if (dieAfterStep !== null) expect(code, `round ${round}`).toBeNull();
     }
-    expect(killed).toBeGreaterThanOrEqual(afterSteps.length + 1);
+    // A random kill lands inside the upgrade only until one has let it commit, so none is counted on.
+    expect(killed).toBeGreaterThanOrEqual(afterSteps.length);
     expect((await progressLines(directory)).filter((line) => line.startsWith('inside step '))).toHaveLength(
       afterSteps.length,
     );
