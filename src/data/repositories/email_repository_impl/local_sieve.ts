@@ -149,37 +149,58 @@ export async function runSieveOverInbox(
   if (account === null) throw new StateError(`No account ${accountId}`);
   let count = 0;
   for (const row of rows) {
-    // The automatic run takes each mail by its mark: another process running it at the same time has
-    // marked, and acts on, the mails it took first.
-    if (
-      apply &&
-      row.messageId !== null &&
-      !(await markSieveApplied(context, accountId, row.messageId, skipApplied))
-    )
-      continue;
-    let result: SieveExecutionContext;
+    let result: SieveExecutionContext | null;
     try {
       result = SieveInterpreter.execute(rules, buildSieveContext(row));
     } catch (error) {
       log(`Sieve interpreter error for message ${row.messageId ?? row.id}: ${String(error)}`);
+      result = null;
+    }
+    if (!apply) {
+      if (result !== null && counts(mode, result)) count += 1;
       continue;
     }
-    if (counts(mode, result)) count += 1;
-    if (!apply) continue;
-    if (result.discard) {
-      await enqueueSieveDelete(context, account, row);
-      continue;
-    }
-    if (result.flags.length > 0) await enqueueSieveFlags(context, account, row, result.flags);
-    if (result.targets.length > 0) {
-      if (result.targets.length > 1)
-        log(
-          `Sieve: message ${row.id} has ${result.targets.length} fileinto targets; moving to the first only`,
-        );
-      await enqueueSieveMove(context, account, row, result.targets[0]!);
-    }
+    // The mark and the changes it stands for commit together: a process killed between them would leave a
+    // mail marked processed and never filtered. The automatic run takes each mail by its mark: another
+    // process running it at the same time has marked, and acts on, the mails it took first. A failure of the
+    // changes keeps the mark (the mail is not filtered again) and ends the run.
+    const taken = await context.db.transaction(async (): Promise<{ failure?: unknown } | null> => {
+      if (row.messageId !== null && !(await markSieveApplied(context, accountId, row.messageId, skipApplied)))
+        return null;
+      if (result === null) return null;
+      try {
+        await context.db.transaction(() => queueSieveResult(context, account, row, result));
+        return {};
+      } catch (error) {
+        return { failure: error };
+      }
+    });
+    if (taken !== null && 'failure' in taken) throw taken.failure;
+    if (taken !== null && result !== null && counts(mode, result)) count += 1;
   }
   return count;
+}
+
+/** Queues the changes of one mail's result: a discard alone, else its flags and its first fileinto target. */
+async function queueSieveResult(
+  context: SieveContext,
+  account: Account,
+  row: EmailRow,
+  result: SieveExecutionContext,
+): Promise<void> {
+  if (result.discard) {
+    await enqueueSieveDelete(context, account, row);
+    return;
+  }
+  // Inside the mail's transaction the flags take their own road, not behind earlier flag changes of the mail
+  // still waiting for the write lock this transaction holds.
+  if (result.flags.length > 0)
+    await enqueueSieveFlags({ ...context, flagChains: new Map() }, account, row, result.flags);
+  if (result.targets.length > 0) {
+    if (result.targets.length > 1)
+      log(`Sieve: message ${row.id} has ${result.targets.length} fileinto targets; moving to the first only`);
+    await enqueueSieveMove(context, account, row, result.targets[0]!);
+  }
 }
 
 /** Marks the mail processed; with `onlyNew`, whether this call made the mark (false: another run had). */

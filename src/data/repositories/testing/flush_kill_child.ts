@@ -2,8 +2,8 @@
 // Dovecot (IMAP) or Cyrus (JMAP) account, its clock set past the leases of every earlier run. It may kill
 // itself with SIGKILL as soon as the server has answered the Nth request that changes mail or folders (UID
 // MOVE, UID STORE, EXPUNGE, CREATE, RENAME, DELETE; Email/set, Mailbox/set), before the answer reaches the flush; inside a transaction once its writes are made; or right after a COMMIT. The
-// parent also kills it at random moments. A settling run flushes, reads the folders and flushes again, as two cycles of the sync
-// loop do.
+// parent also kills it at random moments. A settling run flushes, reads the folders (with the local Sieve run
+// over new inbox mail) and flushes again, as two cycles of the sync loop do.
 import { Account } from '../../../core/models/account.js';
 import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { connectImap } from '../../imap/imap_connect.js';
@@ -25,6 +25,8 @@ export interface FlushKillConfig {
   readonly read: readonly string[];
   /** Whether a settling run lists the account's folders before it reads them. */
   readonly listFolders?: boolean;
+  /** Whether a settling run runs the active local Sieve script over new inbox mail after reading. */
+  readonly sieve?: boolean;
 }
 
 const config = childConfig<FlushKillConfig>();
@@ -84,8 +86,9 @@ if (config.listFolders === true) {
     httpClient,
   }).syncMailboxes(account.id);
 }
-if (config.read.length > 0) {
+if (config.read.length > 0 || config.sieve === true) {
   for (const folder of config.read) await repo.syncEmails(account.id, folder);
+  if (config.sieve === true) note(`filtered ${await repo.applySieveRules(account.id)}`);
   // As the next cycle of the sync loop: what the reading settled is tidied by the flush that follows.
   await repo.flushPendingChanges(account.id, config.password);
 }
