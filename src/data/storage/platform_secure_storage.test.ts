@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, mkdtemp, readdir, readFile, rm, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -78,18 +78,37 @@ describe('PlatformSecureStorage on disk', () => {
 
   it.each([
     // A process id that cannot be running: above the kernel's limit.
-    ['a process that has ended', () => '4194305'],
+    ['a process that has ended', () => '4194305', 0],
     // The writer died and its id now names a live, unrelated process (the parent): the start mark differs.
-    ['a process whose id now names another', () => `${process.ppid} 0:1`],
-  ])('takes over a lock left by %s', async (_case, owner) => {
+    ['a process whose id now names another', () => `${process.ppid} 0:1`, 0],
+    // Killed after creating the lock and before writing its name into it, a few seconds ago.
+    ['a writer killed before it named itself', () => '', 5_000],
+  ])('takes over a lock left by %s', async (_case, owner, ageMs) => {
     const storage = new PlatformSecureStorage(home);
     await storage.write('k', 'v');
-    await writeFile(path.join(storage.folder, 'entries.lock'), owner());
+    const lock = path.join(storage.folder, 'entries.lock');
+    await writeFile(lock, owner());
+    const made = new Date(Date.now() - ageMs);
+    await utimes(lock, made, made);
     const started = Date.now();
     await storage.write('k', 'w');
     expect(Date.now() - started).toBeLessThan(5_000);
     expect(await storage.read('k')).toBe('w');
     expect(await readdir(storage.folder)).toEqual(['entries.json']);
+  });
+
+  it('waits for a lock that names no process yet while it is young (its writer is about to name itself)', async () => {
+    const storage = new PlatformSecureStorage(home);
+    await storage.write('k', 'v');
+    const lock = path.join(storage.folder, 'entries.lock');
+    await writeFile(lock, '');
+    let written = false;
+    const write = storage.write('k', 'w').then(() => (written = true));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(written).toBe(false);
+    await unlink(lock);
+    await write;
+    expect(await storage.read('k')).toBe('w');
   });
 
   it('lets only one of several writers take over a lock left by a process that has ended', async () => {

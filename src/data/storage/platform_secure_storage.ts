@@ -19,6 +19,9 @@ const LOCK_RETRY_MS = 10;
 const LOCK_TIMEOUT_MS = 10_000;
 // A lock file older than this was left by a writer that died or hangs.
 const STALE_LOCK_MS = 30_000;
+// A writer names itself in its lock right after creating it; a lock without a name older than this was left by
+// a writer killed in between.
+const NAMELESS_LOCK_MS = 2_000;
 
 /**
  * Secure storage where no system secret store answers (see openSecureStorage): the entries live in one JSON
@@ -215,13 +218,17 @@ export class PlatformSecureStorage implements SecureStorage {
   }
 }
 
-/** A lock is stale when the process that took it is gone, or when it is older than any write takes. */
+/**
+ * A lock is stale when the process that took it is gone, when it names no process some time after it was made,
+ * or when it is older than any write takes.
+ */
 async function isStale(lockFile: string): Promise<boolean> {
   try {
     const [info, text] = await Promise.all([stat(lockFile), readFile(lockFile, 'utf8')]);
-    if (Date.now() - info.mtimeMs > STALE_LOCK_MS) return true;
+    const age = Date.now() - info.mtimeMs;
+    if (age > STALE_LOCK_MS) return true;
     const owner = parseLockOwner(text);
-    return owner !== undefined && !lockOwnerIsAlive(owner);
+    return owner === undefined ? age > NAMELESS_LOCK_MS : !lockOwnerIsAlive(owner);
   } catch {
     return false;
   }
