@@ -27,6 +27,11 @@ export interface FlushKillConfig {
   readonly listFolders?: boolean;
   /** Whether a settling run runs the active local Sieve script over new inbox mail after reading. */
   readonly sieve?: boolean;
+  /**
+   * Whether the run is a forced resync: after the flush the sync states are cleared, and after the folder
+   * listing the mail outside the account's folders is swept.
+   */
+  readonly resync?: boolean;
 }
 
 const config = childConfig<FlushKillConfig>();
@@ -80,12 +85,13 @@ const sink = {
 note('start');
 const applied = await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
 note(`flushed ${applied}`);
-if (config.listFolders === true) {
-  await new MailboxRepositoryImpl(db, accounts, {
-    connectOptions: { ca: config.ca },
-    httpClient,
-  }).syncMailboxes(account.id);
+const mailboxes = new MailboxRepositoryImpl(db, accounts, { connectOptions: { ca: config.ca }, httpClient });
+if (config.resync === true) {
+  await repo.clearForResync(account.id);
+  await mailboxes.clearForResync(account.id);
 }
+if (config.listFolders === true) await mailboxes.syncMailboxes(account.id);
+if (config.resync === true) await repo.sweepRowsOutsideFolders(account.id);
 if (config.read.length > 0 || config.sieve === true) {
   for (const folder of config.read) await repo.syncEmails(account.id, folder);
   if (config.sieve === true) note(`filtered ${await repo.applySieveRules(account.id)}`);
