@@ -15,7 +15,7 @@ import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
-import { progressLines, runChild } from '../testing/kill_kit.js';
+import { runChild, runKillRounds } from '../testing/kill_kit.js';
 import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
@@ -130,21 +130,10 @@ describe('the local Sieve run over new inbox mail killed again and again', () =>
 
     // Kills inside a transaction with writes, right after a COMMIT and at a random moment after one, each
     // further into the run of the filter.
-    let killed = 0;
-    for (const at of [2, 3, 4, 5, 7, 9]) {
-      for (const kill of [{ inside: true, at }, { inside: false, at }, null]) {
-        const code =
-          kill === null
-            ? await runChild(child, config(null), at + Math.floor(Math.random() * 3), 5)
-            : await runChild(child, config(kill));
-        if (code === null) killed++;
-        await check();
-      }
-    }
-    expect(killed).toBeGreaterThanOrEqual(12);
-    const progress = await progressLines(directory);
-    for (const mark of [/^inside /, /^after commit$/])
-      expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(4);
+    const rounds = await runKillRounds(child, directory, config, [2, 3, 4, 5, 7, 9], check, 5);
+    expect(rounds.killed).toBeGreaterThanOrEqual(12);
+    expect(rounds.inside).toBeGreaterThanOrEqual(4);
+    expect(rounds.afterCommit).toBeGreaterThanOrEqual(4);
 
     for (let settle = 0; settle < 2; settle++) expect(await runChild(child, config(null, true))).toBe(0);
     expect(await check()).toBe(MAILS);

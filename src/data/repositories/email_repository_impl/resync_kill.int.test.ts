@@ -18,7 +18,7 @@ import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
-import { progressLines, runChild } from '../testing/kill_kit.js';
+import { runChild, runKillRounds } from '../testing/kill_kit.js';
 import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
@@ -113,21 +113,10 @@ describe('a forced resync killed again and again', () => {
       }
     };
 
-    let killed = 0;
-    for (const at of [1, 2, 3, 5, 8]) {
-      for (const kill of [{ inside: true, at }, { inside: false, at }, null]) {
-        const code =
-          kill === null
-            ? await runChild(child, config(null), at + Math.floor(Math.random() * 3), 10)
-            : await runChild(child, config(kill));
-        if (code === null) killed++;
-        await shown();
-      }
-    }
-    expect(killed).toBeGreaterThanOrEqual(10);
-    const progress = await progressLines(directory);
-    for (const mark of [/^inside /, /^after commit$/])
-      expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(4);
+    const rounds = await runKillRounds(child, directory, config, [1, 2, 3, 5, 8], shown, 10);
+    expect(rounds.killed).toBeGreaterThanOrEqual(10);
+    expect(rounds.inside).toBeGreaterThanOrEqual(4);
+    expect(rounds.afterCommit).toBeGreaterThanOrEqual(4);
 
     expect(await runChild(child, config(null))).toBe(0);
     const server: Record<string, string[]> = {};

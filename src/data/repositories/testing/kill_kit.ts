@@ -124,3 +124,36 @@ export function killAtTransactions(
   };
   return () => outermost;
 }
+
+/**
+ * Runs `child` three times for each of `points`: killed inside its Nth transaction that writes, right after
+ * its Nth COMMIT, and at a random moment up to `within` ms after one of its COMMITs from the Nth to the N+2nd;
+ * `afterEach` checks what each run left. Gives how many runs were killed and how many of the kills inside a
+ * transaction and right after a COMMIT landed (from the progress file).
+ */
+export async function runKillRounds(
+  child: string,
+  directory: string,
+  config: (kill: TransactionKill | null) => unknown,
+  points: readonly number[],
+  afterEach: () => Promise<unknown>,
+  within = 10,
+): Promise<{ killed: number; inside: number; afterCommit: number }> {
+  let killed = 0;
+  for (const at of points) {
+    for (const kill of [{ inside: true, at }, { inside: false, at }, null]) {
+      const code =
+        kill === null
+          ? await runChild(child, config(null), at + Math.floor(Math.random() * 3), within)
+          : await runChild(child, config(kill));
+      if (code === null) killed++;
+      await afterEach();
+    }
+  }
+  const progress = await progressLines(directory);
+  return {
+    killed,
+    inside: progress.filter((line) => line.startsWith('inside ')).length,
+    afterCommit: progress.filter((line) => line === 'after commit').length,
+  };
+}
