@@ -23,6 +23,20 @@ const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
       ['tail', null, null, '\u0000\n"\\'],
     ],
   },
+  {
+    name: 'halves of a surrogate pair in neighbouring texts stay apart',
+    columns: ['hi', 'lo'],
+    rows: [['\ud83d', '\ude00']],
+  },
+  {
+    name: 'texts longer together than one joined string may be, beside short ones',
+    columns: ['t', 'u'],
+    rows: [
+      ['y'.repeat(40_000), 'é'],
+      ['\u0000', 'z'.repeat(40_000)],
+      ['', '\udfff'],
+    ],
+  },
   { name: 'a repeated column name keeps its last value', columns: ['n', 'n'], rows: [['first', 'last']] },
   {
     name: 'names that are no plain words, among them "__proto__", are members like any other',

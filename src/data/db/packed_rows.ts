@@ -1,7 +1,8 @@
 // Rows read on a database worker, packed for the copy to the owner's thread. A structured clone costs per
 // value, so a page of 50 rows of 14 columns cost more to copy than to read; packed, every number travels in
-// one typed array and the texts in one list of their own. (Joined into one string, the texts came back as
-// slices of it, which the mapping into models then read about twice as slowly.)
+// one typed array, and the texts of a small result in one string, read back as cuts of it (a page's 400
+// texts cost about three times as much to copy as a list). Those of a larger result travel as a list: a
+// cut keeps its whole string in memory, so one text kept from a large result must not hold all the others.
 
 const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 const minSafe = -maxSafe;
@@ -16,13 +17,18 @@ export interface PackedRows {
   readonly columns: readonly string[];
   /** One kind per value, row after row. */
   readonly kinds: Uint8Array;
-  /** Per value: the number itself (0 for any other kind). */
+  /** Per value: the number itself; for a text in `joinedTexts`, its length; 0 for any other. */
   readonly numbers: Float64Array;
-  /** The texts, in order. */
+  /** The texts one after another, when all of them together are at most `joinedTextsMax` units long. */
+  readonly joinedTexts: string;
+  /** Otherwise the texts, in order. */
   readonly texts: readonly string[];
   /** The other values, in order. */
   readonly others: readonly unknown[];
 }
+
+/** Past this many UTF-16 units in all, the texts of a result travel as a list. */
+const joinedTextsMax = 65_536;
 
 /**
  * Packs rows read as arrays (integers as bigint): an integer becomes a number where it is exact as one and
@@ -34,6 +40,7 @@ export function packRows(columns: readonly string[], rows: readonly (readonly un
   const numbers = new Float64Array(rows.length * width);
   const texts: string[] = [];
   const others: unknown[] = [];
+  let textLength = 0;
   let at = 0;
   for (const row of rows) {
     for (let i = 0; i < width; i++, at++) {
@@ -41,6 +48,8 @@ export function packRows(columns: readonly string[], rows: readonly (readonly un
       if (value === null || value === undefined) continue;
       if (typeof value === 'string') {
         kinds[at] = TEXT;
+        numbers[at] = value.length;
+        textLength += value.length;
         texts.push(value);
       } else if (typeof value === 'bigint' && value <= maxSafe && value >= minSafe) {
         kinds[at] = NUMBER;
@@ -54,7 +63,8 @@ export function packRows(columns: readonly string[], rows: readonly (readonly un
       }
     }
   }
-  return { columns, kinds, numbers, texts, others };
+  if (textLength > joinedTextsMax) return { columns, kinds, numbers, joinedTexts: '', texts, others };
+  return { columns, kinds, numbers, joinedTexts: texts.join(''), texts: [], others };
 }
 
 /** A value read with safe integers: a number where it is exact as one, else the bigint itself. */
@@ -67,22 +77,22 @@ export function fromEngine(value: unknown): unknown {
  * The values are read in one pass, then each row is made by one object literal of the result's column names.
  */
 export function unpackRows(packed: PackedRows): Record<string, unknown>[] {
-  const { columns, kinds, numbers, texts, others } = packed;
+  const { columns, kinds, numbers, joinedTexts, texts, others } = packed;
   const width = columns.length;
   const count = width === 0 ? 0 : kinds.length / width;
   const values = new Array<unknown>(kinds.length);
+  const joined = texts.length === 0;
   let textAt = 0;
   let otherAt = 0;
   for (let at = 0; at < kinds.length; at++) {
     const kind = kinds[at];
-    values[at] =
-      kind === NUMBER
-        ? numbers[at]
-        : kind === TEXT
-          ? texts[textAt++]
-          : kind === OTHER
-            ? others[otherAt++]
-            : null;
+    if (kind === TEXT) {
+      if (joined) {
+        const end = textAt + numbers[at]!;
+        values[at] = joinedTexts.slice(textAt, end);
+        textAt = end;
+      } else values[at] = texts[textAt++];
+    } else values[at] = kind === NUMBER ? numbers[at] : kind === OTHER ? others[otherAt++] : null;
   }
   const make = rowMaker(columns);
   const rows = new Array<Record<string, unknown>>(count);
