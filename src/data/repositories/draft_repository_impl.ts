@@ -458,6 +458,23 @@ export class DraftRepositoryImpl extends DraftRepository {
     return rows.map((row) => drafts.map(row));
   }
 
+  /**
+   * Whether a draft other than `row`, or a copy queued for removal, is recorded at this server id: a server
+   * never gives an id twice, so an answer naming it as a new copy is wrong, and taking it would have that copy
+   * replaced as this draft's.
+   */
+  async serverIdTaken(
+    accountId: string,
+    protocol: DraftProtocol,
+    row: Draft,
+    serverId: string,
+  ): Promise<boolean> {
+    const linked = await this.linkedDrafts(accountId, protocol);
+    const idOf = (draft: Draft) => (protocol === 'imap' ? draft.imapServerId : draft.jmapServerId);
+    if (linked.some((draft) => draft.id !== row.id && idOf(draft) === serverId)) return true;
+    return (await this.tombstonedServerIds(accountId)).has(serverId);
+  }
+
   /** The row's attachments whose files still exist; each missing one is logged and left out. */
   async existingAttachments(accountId: string, row: Draft): Promise<DraftAttachment[]> {
     const present: DraftAttachment[] = [];

@@ -233,21 +233,6 @@ export async function renderDraftMessage(
   );
 }
 
-/**
- * Whether another draft, or a copy queued for removal, is recorded at this UID: a server never gives a UID
- * twice, so an APPENDUID naming it is wrong, and taking it would have that copy replaced as this draft's.
- */
-async function copyOfAnother(
-  store: DraftRepositoryImpl,
-  accountId: string,
-  row: Draft,
-  uid: string,
-): Promise<boolean> {
-  const linked = await store.linkedDrafts(accountId, 'imap');
-  if (linked.some((draft) => draft.id !== row.id && draft.imapServerId === uid)) return true;
-  return (await store.tombstonedServerIds(accountId)).has(uid);
-}
-
 async function pushOneImap(
   store: DraftRepositoryImpl,
   client: ImapEngine,
@@ -267,7 +252,7 @@ async function pushOneImap(
   try {
     const appended = await client.append(rawPath, message, { flags: ['\\Draft'] });
     let uid = appended?.uid ?? null;
-    if (uid !== null && (await copyOfAnother(store, account.id, row, String(uid)))) uid = null;
+    if (uid !== null && (await store.serverIdTaken(account.id, 'imap', row, String(uid)))) uid = null;
     if (uid === null) uid = await searchUidByMessageId(client, path, messageId, { select: false });
     newId = uid === null ? null : String(uid);
   } catch (error) {

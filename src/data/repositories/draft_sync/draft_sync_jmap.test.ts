@@ -45,7 +45,7 @@ class FakeDrafts {
   hooks: {
     query?: (page: number) => Args | null;
     destroy?: (id: string) => Args | null;
-    create?: () => Args;
+    create?: (draft: Args) => Args;
   } = {};
   private queryPages = 0;
 
@@ -88,7 +88,8 @@ class FakeDrafts {
       ];
     }
     if (method === 'Email/set' && args.create !== undefined) {
-      if (this.hooks.create !== undefined) return ['Email/set', this.hooks.create()];
+      if (this.hooks.create !== undefined)
+        return ['Email/set', this.hooks.create((args.create as { draft: Args }).draft)];
       const id = `E${this.next++}`;
       this.emails.set(id, { id, ...(args.create as { draft: Args }).draft });
       this.queryState = `q${this.next}`;
@@ -248,6 +249,36 @@ describe('the JMAP draft road', () => {
     await repo.syncDrafts('j');
     expect(tombstones()).toEqual([]);
     expect(rows()).toHaveLength(1);
+  });
+
+  it('takes no created id that names the Email of another draft: the other draft and its Email stay', async () => {
+    const fake = new FakeDrafts();
+    const repo = await setUp(fake);
+    const first = await repo.writeDraft(input({ subjectText: 'first' }));
+    await repo.syncDrafts('j');
+    const firstId = rows()[0]!.jmap_server_id!;
+    // The server makes the Email and names the first draft's.
+    fake.hooks.create = (draft) => {
+      const id = `E${fake.next++}`;
+      fake.emails.set(id, { id, ...draft });
+      return { created: { draft: { id: firstId } } };
+    };
+    const second = await repo.writeDraft(input({ subjectText: 'second' }));
+    await repo.syncDrafts('j');
+    expect(rows().map((r) => [r.id, r.jmap_server_id, r.dirty])).toEqual([
+      [first.draftId, firstId, 0],
+      [second.draftId, null, 1],
+    ]);
+    fake.hooks.create = undefined;
+    await repo.syncDrafts('j');
+    await repo.syncDrafts('j');
+    expect(rows().map((r) => [r.subject_text, r.dirty])).toEqual([
+      ['first', 0],
+      ['second', 0],
+    ]);
+    expect(new Set(rows().map((r) => r.jmap_server_id)).size).toBe(2);
+    expect(fake.emails.has(firstId)).toBe(true);
+    expect([...fake.emails.values()].map((email) => email.subject).sort()).toEqual(['first', 'second']);
   });
 
   it('creates a Drafts mailbox when the server has none', async () => {

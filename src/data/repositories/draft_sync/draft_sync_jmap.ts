@@ -207,6 +207,11 @@ async function pushOneJmap(
       isObject(refusal) && typeof refusal.description === 'string' ? ` (${refusal.description})` : '';
     throw new JmapException(`Email/set refused the draft: ${type}${description}`);
   }
+  if (await store.serverIdTaken(account.id, 'jmap', row, newId)) {
+    // The Email this create made is found by its Message-ID and removed, as after a lost answer.
+    store.endUpload(mark);
+    throw new JmapException(`Email/set named ${newId}, the Email of another draft, as the one it created`);
+  }
   let leftover: string | null = null;
   const oldId = row.jmapServerId;
   if (oldId !== null && oldId !== '' && oldId !== newId) {
