@@ -129,9 +129,8 @@ const safeArray = (column: string) =>
 function aggregatesOf(accountId: string, mailboxPath: string, keysJson: string): RawBuilder<unknown> {
   const member =
     'e.id, e.uid, e.subject, e.sent_at, e.received_at, e.from_json, e.preview, e.is_seen, e.is_flagged, e.has_attachment';
-  // Two selects joined, each led by the keys so that it is served by its own index. One window over each
-  // key's members, oldest first, gives the latest member's row every aggregate.
-  const whole = 'PARTITION BY m.k ORDER BY m.pos ROWS BETWEEN UNBOUNDED PRECEDING AND UNBOUNDED FOLLOWING';
+  // Two selects joined, each led by the keys so that it is served by its own index. Every aggregate is one
+  // pass over a key's members (a window over the whole of them would take time quadratic in their number).
   return sql`WITH keys (k) AS MATERIALIZED (SELECT DISTINCT value FROM json_each(${keysJson})),
 members AS MATERIALIZED (
   SELECT m.*, row_number() OVER (PARTITION BY m.k ORDER BY coalesce(m.sent_at, m.received_at), m.received_at, m.uid, m.id) AS pos
@@ -154,13 +153,12 @@ senders AS (
 participants AS MATERIALIZED (
   SELECT k, '[' || group_concat('{"name":' || name || ',"email":' || email || '}', ',' ORDER BY appearance) || ']' AS list
   FROM senders GROUP BY k),
-rows AS (
-  SELECT m.*, count(*) OVER (${sql.raw(whole)}) AS n, max(m.is_seen = 0) OVER (${sql.raw(whole)}) AS unread,
-    max(m.is_flagged) OVER (${sql.raw(whole)}) AS flagged, max(m.has_attachment) OVER (${sql.raw(whole)}) AS attachment,
-    '[' || group_concat(json_quote(m.id), ',') OVER (${sql.raw(whole)}) || ']' AS ids
-  FROM members m)
-SELECT l.k, ${accountId}, ${mailboxPath}, l.subject, coalesce(l.sent_at, l.received_at), l.n, l.unread, l.flagged,
-  l.attachment, coalesce((SELECT p.list FROM participants p WHERE p.k = l.k), '[]'), l.preview, l.id, l.ids, l.uid
-FROM rows l
-WHERE l.pos = l.n`;
+totals AS MATERIALIZED (
+  SELECT k, count(*) AS n, max(is_seen = 0) AS unread, max(is_flagged) AS flagged, max(has_attachment) AS attachment,
+    '[' || group_concat(json_quote(id), ',' ORDER BY pos) || ']' AS ids
+  FROM members GROUP BY k)
+SELECT l.k, ${accountId}, ${mailboxPath}, l.subject, coalesce(l.sent_at, l.received_at), t.n, t.unread, t.flagged,
+  t.attachment, coalesce((SELECT p.list FROM participants p WHERE p.k = l.k), '[]'), l.preview, l.id, t.ids, l.uid
+FROM totals t JOIN members l ON l.k = t.k AND l.pos = t.n
+WHERE true`;
 }
