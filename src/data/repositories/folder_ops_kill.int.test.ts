@@ -1,21 +1,31 @@
 // Folder operations made offline (creates, one nested, a rename, a move under another folder, deletes with and
-// without their mail, mail moved into the new folders) flushed to Dovecot by a child process killed with
-// SIGKILL again and again: as soon as the server has answered a changing command and before the flush hears
-// it, inside a transaction whose writes are made, right after a COMMIT, and at random moments. After every kill
-// the database is whole; settling runs (flush, folder listing, reading the folders) then leave the server's
-// folders and mail as the user made them, the local folders and mail the same, no folder twice, nothing queued.
+// without their mail, mail moved into the new folders) flushed to Dovecot over IMAP and to Cyrus over JMAP by a
+// child process killed with SIGKILL again and again: as soon as the server has answered a changing request and
+// before the flush hears it, inside a transaction whose writes are made, right after a COMMIT, and at random
+// moments. After every kill the database is whole; settling runs (flush, folder listing, reading the folders)
+// then leave the server's folders and mail as the user made them, the local folders and mail the same, no
+// folder twice, nothing queued.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { listMailboxes, listMessages, newUser } from '../../../test/servers/index.js';
+import {
+  ImapSession,
+  listMailboxes,
+  listMessages,
+  newUser,
+  type MailboxOwner,
+} from '../../../test/servers/index.js';
+import type { Account } from '../../core/models/account.js';
 import type { AppDatabase } from '../db/database.js';
 import { connectImap } from '../imap/imap_connect.js';
+import { UndiciHttpClient } from '../jmap/http_client.js';
 import { EmailRepositoryImpl } from './email_repository_impl/email_repository_impl.js';
 import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
 import { dovecotAccount } from './testing/dovecot_account.js';
+import { jmapAccount } from './testing/jmap_test_account.js';
 import { appendMails, numberedMail } from './testing/dovecot_fill.js';
 import type { FlushKillConfig } from './testing/flush_kill_child.js';
 import { progressLines, runChild } from './testing/kill_kit.js';
@@ -44,7 +54,7 @@ const before: Record<string, readonly [string, number]> = {
 };
 const ids = (prefix: string, from: number, to: number) =>
   Array.from({ length: to - from }, (_, i) => `${prefix}${from + i}@example.org`);
-/** The folders and their mail as the user makes them. */
+/** The folders (by their path shown to the user, the inbox as INBOX) and their mail as the user makes them. */
 const wanted: Record<string, readonly string[]> = {
   INBOX: ids('inbox', 12, 20),
   New: ids('inbox', 0, 10),
@@ -54,68 +64,122 @@ const wanted: Record<string, readonly string[]> = {
   'Parent/Mover': ids('mover', 0, 3),
 };
 const ours = new Set([...Object.keys(before), ...Object.keys(wanted)]);
+const mailsOf = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => numberedMail(prefix, i));
 
-describe('folder operations queued offline and flushed to Dovecot, killed again and again', () => {
+/** A server with the folders and mail of `before`, seen as an account of the app. */
+interface Road {
+  readonly owner: MailboxOwner;
+  readonly account: Account;
+  readonly password: string;
+  readonly ca: string;
+  /** What a lost answer's progress line shows, for each kind of folder request. */
+  readonly answers: readonly RegExp[];
+}
+
+async function dovecotRoad(): Promise<Road> {
+  const user = await newUser('dovecot');
+  for (const [folder, [prefix, count]] of Object.entries(before))
+    await appendMails(user, folder, mailsOf(prefix, count));
+  return {
+    owner: user,
+    account: dovecotAccount(user),
+    password: user.password,
+    ca: user.ca,
+    answers: [
+      /^answered .* Create completed/,
+      /^answered .* Rename completed/,
+      /^answered .* Delete completed/,
+    ],
+  };
+}
+
+async function cyrusRoad(): Promise<Road> {
+  const user = await newUser('cyrus');
+  const imap = await ImapSession.login({ host: user.host, port: user.ports.imap }, user.email, user.password);
+  try {
+    for (const [folder, [prefix, count]] of Object.entries(before)) {
+      if (folder !== 'INBOX') await imap.command(`CREATE ${folder}`);
+      for (const mail of mailsOf(prefix, count)) await imap.append(folder, mail);
+    }
+  } finally {
+    await imap.logout();
+  }
+  const account = jmapAccount('a', user.jmap.sessionUrl, user.email);
+  return { owner: user, account, password: user.password, ca: '', answers: [/^answered Mailbox\/set$/] };
+}
+
+/** A server folder's name with "/" between its levels, whatever separator the server uses. */
+const shownName = (name: string) => name.replace(/[./]/g, '/');
+
+describe.each([
+  ['Dovecot over IMAP', dovecotRoad],
+  ['Cyrus over JMAP', cyrusRoad],
+] as const)('folder operations queued offline and flushed to %s, killed again and again', (_, road) => {
   it('each kill leaves a whole database; the settling runs leave server and local folders and mail as the user made them', async () => {
-    const user = await newUser('dovecot');
-    for (const [folder, [prefix, count]] of Object.entries(before))
-      await appendMails(
-        user,
-        folder,
-        Array.from({ length: count }, (_, i) => numberedMail(prefix, i)),
-      );
-    const account = dovecotAccount(user);
-    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const { owner, account, password, ca, answers } = await road();
+    const user = { ...owner, password };
+    const accounts = { getAccount: async () => account, getPassword: async () => password };
     const imapConnect: typeof connectImap = (a, login, pass, options) =>
-      connectImap(a, login, pass, { ...options, ca: user.ca });
+      connectImap(a, login, pass, { ...options, ca });
+    const http = new UndiciHttpClient();
     const directory = await mkdtemp(path.join(tmpdir(), 'qm-folder-kill-'));
     directories.push(directory);
 
     const setup = await openSharedDatabase(directory);
     try {
       await storeAccountRow(setup, account);
-      const folders = new MailboxRepositoryImpl(setup, accounts, { connectOptions: { ca: user.ca } });
+      const folders = new MailboxRepositoryImpl(setup, accounts, {
+        connectOptions: { ca },
+        httpClient: http,
+      });
       await folders.syncMailboxes(account.id);
-      const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect);
-      for (const folder of ['INBOX', 'Old', 'Mover', 'Gone']) await repo.syncEmails(account.id, folder);
+      const pathOf = async (shown: string) =>
+        (
+          await setup.customSelect<{ path: string }>(
+            shown === 'INBOX'
+              ? "SELECT path FROM mailboxes WHERE role = 'inbox'"
+              : 'SELECT path FROM mailboxes WHERE display_path = ?',
+            shown === 'INBOX' ? [] : [shown],
+          )
+        )[0]!.path;
+      const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect, { httpClient: http });
+      for (const folder of ['INBOX', 'Old', 'Mover', 'Gone'])
+        await repo.syncEmails(account.id, await pathOf(folder));
       await folders.createMailbox(account.id, 'New');
       await folders.createMailbox(account.id, 'Sub', { parentDisplayPath: 'New' });
-      await folders.renameMailbox(account.id, 'Old', 'Renamed');
-      await folders.moveMailbox(account.id, 'Mover', 'Parent');
-      await folders.deleteMailbox(account.id, 'Gone', true);
-      await folders.deleteMailbox(account.id, 'Empty', false);
+      await folders.renameMailbox(account.id, await pathOf('Old'), 'Renamed');
+      await folders.moveMailbox(account.id, await pathOf('Mover'), 'Parent');
+      await folders.deleteMailbox(account.id, await pathOf('Gone'), true);
+      await folders.deleteMailbox(account.id, await pathOf('Empty'), false);
       const idOf = async (messageId: string) =>
         (
           await setup.customSelect<{ id: string }>('SELECT id FROM emails WHERE message_id = ?', [messageId])
         )[0]!.id;
-      const pathOf = async (displayPath: string) =>
-        (
-          await setup.customSelect<{ path: string }>('SELECT path FROM mailboxes WHERE display_path = ?', [
-            displayPath,
-          ])
-        )[0]!.path;
       await repo.moveEmails(await Promise.all(wanted.New!.map(idOf)), await pathOf('New'));
       await repo.moveEmails(await Promise.all(wanted['New/Sub']!.map(idOf)), await pathOf('New/Sub'));
     } finally {
       await setup.close();
+      await http.close();
     }
 
-    // Each run is a cycle of the sync loop: the flush, the folder listing, the folders read, the flush again.
+    // Each run is a cycle of the sync loop: the flush, the folder listing, every folder read, the flush again.
     let clockAhead = 0;
     const config = (kill: FlushKillConfig['kill'], settling = false): FlushKillConfig => ({
       directory,
       account: { ...account },
-      password: user.password,
-      ca: user.ca,
+      password,
+      ca,
       clockAhead: (clockAhead += settling ? SETTLING_CLOCK_STEP : RUN_CLOCK_STEP),
       kill,
-      read: Object.keys(wanted),
+      read: [],
+      readAll: true,
       listFolders: true,
     });
     const whole = async (db: AppDatabase) =>
       expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
 
-    // First each run loses the answer to its first changing command, so that every folder command and the
+    // First each run loses the answer to its first changing request, so that every folder request and the
     // moves have their answer lost once; then kills inside a transaction with writes, right after a COMMIT
     // and at a random moment after a COMMIT, each further into the run.
     const kills: (FlushKillConfig['kill'] | 'random')[] = [
@@ -133,13 +197,9 @@ describe('folder operations queued offline and flushed to Dovecot, killed again 
       await whole(db).finally(() => db.close());
     }
     expect(killed).toBeGreaterThanOrEqual(12);
-    // Every kind of folder command lost its answer at least once, and the other kills landed.
+    // Every kind of folder request lost its answer at least once, and the other kills landed.
     const progress = await progressLines(directory);
-    for (const mark of [
-      /^answered .* Create completed/,
-      /^answered .* Rename completed/,
-      /^answered .* Delete completed/,
-    ])
+    for (const mark of answers)
       expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(1);
     for (const mark of [/^inside /, /^after commit$/])
       expect(progress.filter((line) => mark.test(line)).length).toBeGreaterThanOrEqual(2);
@@ -148,11 +208,11 @@ describe('folder operations queued offline and flushed to Dovecot, killed again 
     for (let settle = 0; settle < 2; settle++) expect(await runChild(child, config(null, true))).toBe(0);
 
     const everyFolder = await listMailboxes(user);
-    const listed = everyFolder.filter((name) => ours.has(name));
-    expect(listed.sort()).toEqual(Object.keys(wanted).sort());
+    const listed = everyFolder.filter((name) => ours.has(shownName(name)));
+    expect(listed.map(shownName).sort()).toEqual(Object.keys(wanted).sort());
     const onServer: Record<string, string[]> = {};
     for (const folder of listed)
-      onServer[folder] = (await listMessages(user, folder))
+      onServer[shownName(folder)] = (await listMessages(user, folder))
         .map((m) => m.messageId!.replace(/^<|>$/g, ''))
         .sort();
     expect(onServer).toEqual(Object.fromEntries(Object.entries(wanted).map(([f, m]) => [f, [...m].sort()])));
@@ -166,17 +226,29 @@ describe('folder operations queued offline and flushed to Dovecot, killed again 
         ),
       ).toEqual([]);
       // Each folder once, where the server has it, and no other shown.
-      const rows = await db.customSelect<{ path: string; display_path: string; is_local: number }>(
-        'SELECT path, display_path, is_local FROM mailboxes WHERE local_hidden = 0 ORDER BY path',
+      const rows = await db.customSelect<{ path: string; shown: string; is_local: number }>(
+        "SELECT path, CASE WHEN role = 'inbox' THEN 'INBOX' ELSE display_path END AS shown, is_local " +
+          'FROM mailboxes WHERE local_hidden = 0 ORDER BY shown',
       );
-      expect(rows.filter((r) => ours.has(r.display_path))).toEqual(
+      expect(
+        rows.filter((r) => ours.has(r.shown)).map(({ shown, is_local }) => ({ shown, is_local })),
+      ).toEqual(
         Object.keys(wanted)
           .sort()
-          .map((folder) => ({ path: folder, display_path: folder, is_local: 0 })),
+          .map((shown) => ({ shown, is_local: 0 })),
       );
-      expect(rows.filter((r) => !ours.has(r.display_path)).map((r) => r.path)).toEqual(
-        everyFolder.filter((name) => !ours.has(name)).sort(),
+      expect(
+        rows
+          .filter((r) => !ours.has(r.shown))
+          .map((r) => r.shown)
+          .sort(),
+      ).toEqual(
+        everyFolder
+          .filter((name) => !ours.has(shownName(name)))
+          .map(shownName)
+          .sort(),
       );
+      const shownOf = new Map(rows.map((r) => [r.path, r.shown]));
       const mail = await db.customSelect<{
         message_id: string;
         mailbox_path: string;
@@ -187,12 +259,12 @@ describe('folder operations queued offline and flushed to Dovecot, killed again 
       const local: Record<string, string[]> = {};
       for (const row of mail) {
         expect(row.srv_mailbox_path, row.message_id).toBe(row.mailbox_path);
-        (local[row.mailbox_path] ??= []).push(row.message_id);
+        (local[shownOf.get(row.mailbox_path) ?? row.mailbox_path] ??= []).push(row.message_id);
       }
       for (const folder of Object.keys(local)) local[folder]!.sort();
       expect(local).toEqual(Object.fromEntries(Object.entries(onServer).filter(([, m]) => m.length > 0)));
     } finally {
       await db.close();
     }
-  }, 120_000);
+  }, 150_000);
 });

@@ -21,12 +21,13 @@ import {
   type MailboxOwner,
   type StoredMessage,
 } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
+import type { Account } from '../../../core/models/account.js';
 import type { AppDatabase } from '../../db/database.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
+import { jmapAccount } from '../testing/jmap_test_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
 import { progressLines, runChild } from '../testing/kill_kit.js';
@@ -94,13 +95,7 @@ async function cyrusRoad(): Promise<Road> {
   }
   const ids = await Promise.all(FOLDERS.map((folder) => mailboxId(user, folder)));
   const path = new Map(FOLDERS.map((folder, i) => [folder, ids[i]!]));
-  const account = Account.create({
-    id: 'a',
-    displayName: 'A',
-    email: user.email,
-    type: 'jmap',
-    jmapUrl: user.jmap.sessionUrl,
-  });
+  const account = jmapAccount('a', user.jmap.sessionUrl, user.email);
   return { owner: user, account, password: user.password, ca: '', path };
 }
 

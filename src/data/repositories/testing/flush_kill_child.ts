@@ -23,6 +23,8 @@ export interface FlushKillConfig {
   readonly kill: TransactionKill | { readonly answer: number } | null;
   /** Folders read after the flush (a settling run); none for a plain flush. */
   readonly read: readonly string[];
+  /** Whether the run reads every folder of the account the server has, after the listing. */
+  readonly readAll?: boolean;
   /** Whether a settling run lists the account's folders before it reads them. */
   readonly listFolders?: boolean;
   /** Whether a settling run runs the active local Sieve script over new inbox mail after reading. */
@@ -56,8 +58,8 @@ const http = new UndiciHttpClient();
 const httpClient: HttpClient = {
   send: async (request) => {
     const response = await http.send(request);
-    if (typeof request.body === 'string' && /"(?:Email|Mailbox)\/set"/.test(request.body))
-      onAnswer('Email/set');
+    const method = typeof request.body === 'string' ? /"((?:Email|Mailbox)\/set)"/.exec(request.body) : null;
+    if (method !== null) onAnswer(method[1]!);
     return response;
   },
   close: () => http.close(),
@@ -92,8 +94,17 @@ if (config.resync === true) {
 }
 if (config.listFolders === true) await mailboxes.syncMailboxes(account.id);
 if (config.resync === true) await repo.sweepRowsOutsideFolders(account.id);
-if (config.read.length > 0 || config.sieve === true) {
-  for (const folder of config.read) await repo.syncEmails(account.id, folder);
+const read =
+  config.readAll === true
+    ? (
+        await db.customSelect<{ path: string }>(
+          'SELECT path FROM mailboxes WHERE account_id = ? AND is_local = 0 AND local_hidden = 0 ORDER BY path',
+          [account.id],
+        )
+      ).map((row) => row.path)
+    : config.read;
+if (read.length > 0 || config.sieve === true) {
+  for (const folder of read) await repo.syncEmails(account.id, folder);
   if (config.sieve === true) note(`filtered ${await repo.applySieveRules(account.id)}`);
   // As the next cycle of the sync loop: what the reading settled is tidied by the flush that follows.
   await repo.flushPendingChanges(account.id, config.password);
