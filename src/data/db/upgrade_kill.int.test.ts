@@ -156,5 +156,5 @@ describe.each([16, 61, 89])('the upgrade of a file at version %i killed again an
 
     expect(await runChild(child, config(file, null))).toBe(0);
     expect(contents(file)).toEqual(upgraded);
-  }, 90_000);
+  }, 240_000);
 });

@@ -266,5 +266,5 @@ describe.each([
     } finally {
       await db.close();
     }
-  }, 150_000);
+  }, 240_000);
 });

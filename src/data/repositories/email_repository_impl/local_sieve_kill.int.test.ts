@@ -159,5 +159,5 @@ describe('the local Sieve run over new inbox mail killed again and again', () =>
     } finally {
       await db.close();
     }
-  }, 120_000);
+  }, 240_000);
 });

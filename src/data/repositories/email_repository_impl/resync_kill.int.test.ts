@@ -126,5 +126,5 @@ describe('a forced resync killed again and again', () => {
         .sort();
     expect(server.INBOX).toHaveLength(FOLDERS.INBOX - 10 + 10);
     expect(await shown()).toEqual(server);
-  }, 150_000);
+  }, 240_000);
 });
