@@ -26,7 +26,7 @@ import type { AppDatabase } from '../../db/database.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { UndiciHttpClient } from '../../jmap/http_client.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
-import { dovecotAccount } from '../testing/dovecot_account.js';
+import { dovecotAccount, openDovecotAccountDatabase } from '../testing/dovecot_account.js';
 import { jmapAccount } from '../testing/jmap_test_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
@@ -435,17 +435,13 @@ describe('two flushes of queued folder operations at once', () => {
       Array.from({ length: 20 }, (_, i) => numberedMail('fold', i)),
     );
     for (const folder of ['Old', 'Gone']) await appendMails(user, folder, []);
-    const account = dovecotAccount(user);
-    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
-    const imapConnect: typeof connectImap = (a, login, pass, options) =>
-      connectImap(a, login, pass, { ...options, ca: user.ca });
-    const directory = await mkdtemp(path.join(tmpdir(), 'qm-flush-folders-'));
+    const { account, accounts, imapConnect, directory, db } = await openDovecotAccountDatabase(
+      user,
+      'qm-flush-folders-',
+    );
     directories.push(directory);
-    const db = await openSharedDatabase(directory);
     try {
-      await storeAccountRow(db, account);
       const folders = new MailboxRepositoryImpl(db, accounts, { connectOptions: { ca: user.ca } });
-      await folders.syncMailboxes(account.id);
       const repo = new EmailRepositoryImpl(db, accounts, null, imapConnect);
       await repo.syncEmails(account.id, 'INBOX');
       await folders.createMailbox(account.id, 'New');

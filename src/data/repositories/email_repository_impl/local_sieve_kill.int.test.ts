@@ -3,20 +3,17 @@
 // COMMIT, and at random moments after one. After every kill the database is whole and every mail marked as
 // processed has its filter's changes queued (none marked and left unfiltered); the settling runs then have each
 // filed mail in its folder once, each flagged mail flagged, the others untouched, and nothing left to send.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser } from '../../../../test/servers/index.js';
-import { connectImap } from '../../imap/imap_connect.js';
-import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
-import { dovecotAccount } from '../testing/dovecot_account.js';
+import { openDovecotAccountDatabase } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
 import { runChild, runKillRounds } from '../testing/kill_kit.js';
-import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
+import { openSharedDatabase } from '../testing/shared_key_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 const child = path.join(import.meta.dirname, '..', 'testing', 'flush_kill_child.ts');
@@ -48,19 +45,16 @@ describe('the local Sieve run over new inbox mail killed again and again', () =>
       'INBOX',
       Array.from({ length: MAILS }, (_, i) => numberedMail(kindOf(i), i)),
     );
-    const account = dovecotAccount(user);
-    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
-    const directory = await mkdtemp(path.join(tmpdir(), 'qm-sieve-kill-'));
+    const {
+      account,
+      accounts,
+      imapConnect,
+      directory,
+      db: setup,
+    } = await openDovecotAccountDatabase(user, 'qm-sieve-kill-');
     directories.push(directory);
-    const setup = await openSharedDatabase(directory);
     try {
-      await storeAccountRow(setup, account);
-      await new MailboxRepositoryImpl(setup, accounts, { connectOptions: { ca: user.ca } }).syncMailboxes(
-        account.id,
-      );
-      await new EmailRepositoryImpl(setup, accounts, null, (a, login, pass, options) =>
-        connectImap(a, login, pass, { ...options, ca: user.ca }),
-      ).syncEmails(account.id, 'INBOX');
+      await new EmailRepositoryImpl(setup, accounts, null, imapConnect).syncEmails(account.id, 'INBOX');
       await setup.customStatement(
         "INSERT INTO local_sieve_scripts (account_id, name, content, is_active) VALUES (?, 'filter', ?, 1)",
         [account.id, SCRIPT],

@@ -5,21 +5,19 @@
 // process killed with SIGKILL again and again (inside a transaction whose writes are made, right after a COMMIT,
 // at random moments after one). After every kill the database is whole and no mail shows twice; a clean run
 // then leaves every folder's mail as the server has it and nothing of the deleted folder.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser, setUidValidity } from '../../../../test/servers/index.js';
-import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
+import { closeImapClient } from '../../imap/imap_connect.js';
 import { str } from '../../imap/imap_wire.js';
-import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
-import { dovecotAccount } from '../testing/dovecot_account.js';
+import { openDovecotAccountDatabase } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import type { FlushKillConfig } from '../testing/flush_kill_child.js';
 import { runChild, runKillRounds } from '../testing/kill_kit.js';
-import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
+import { openSharedDatabase } from '../testing/shared_key_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 const child = path.join(import.meta.dirname, '..', 'testing', 'flush_kill_child.ts');
@@ -41,18 +39,15 @@ describe('a forced resync killed again and again', () => {
         folder,
         Array.from({ length: count }, (_, i) => numberedMail(folder.toLowerCase(), i)),
       );
-    const account = dovecotAccount(user);
-    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
-    const imapConnect: typeof connectImap = (a, login, pass, options) =>
-      connectImap(a, login, pass, { ...options, ca: user.ca });
-    const directory = await mkdtemp(path.join(tmpdir(), 'qm-resync-kill-'));
+    const {
+      account,
+      accounts,
+      imapConnect,
+      directory,
+      db: setup,
+    } = await openDovecotAccountDatabase(user, 'qm-resync-kill-');
     directories.push(directory);
-    const setup = await openSharedDatabase(directory);
     try {
-      await storeAccountRow(setup, account);
-      await new MailboxRepositoryImpl(setup, accounts, { connectOptions: { ca: user.ca } }).syncMailboxes(
-        account.id,
-      );
       const repo = new EmailRepositoryImpl(setup, accounts, null, imapConnect);
       for (const folder of Object.keys(FOLDERS)) await repo.syncEmails(account.id, folder);
       // The folder's row gone and its mail left, as after a folder that vanished between two listings: only
