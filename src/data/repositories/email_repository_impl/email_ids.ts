@@ -23,3 +23,15 @@ export const newEmailId: NewEmailId = (accountId) => {
   used += ID_BYTES;
   return `${accountId}:~${hex}`;
 };
+
+/**
+ * `count` new ids drawn ahead and handed out in ascending order, then fresh ones: the rows of a large write
+ * then join the id index at one place, side by side, where ids in the order drawn would each dirty a page of
+ * it (in a first sync, about a hundred pages in every commit of a hundred rows). Each id is as random as
+ * any other; only which row takes which is sorted.
+ */
+export function ascendingEmailIds(make: NewEmailId, accountId: string, count: number): () => string {
+  const ids = Array.from({ length: count }, () => make(accountId)).sort();
+  let next = 0;
+  return () => (next < ids.length ? ids[next++]! : make(accountId));
+}

@@ -17,6 +17,7 @@ import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_obj
 import { fetchPreviewSnippetsFromServer } from '../../imap/imap_previews.js';
 import { type ImapResponse, valueNumber } from '../../imap/imap_wire.js';
 import { messageIdForms } from './email_identity.js';
+import { ascendingEmailIds } from './email_ids.js';
 import {
   giveRowId,
   type Prepared,
@@ -456,6 +457,11 @@ export async function fetchAndUpsertImap(
   };
   fetchNext();
   const waiting: Prepared[] = [];
+  // A call of many batches writes its new rows with ids in ascending order.
+  const freshId =
+    sorted.length > BATCH
+      ? ascendingEmailIds(context.newEmailId, accountId, sorted.length)
+      : () => context.newEmailId(accountId);
   /** The next batch, prepared and screened; none after the last. Never called while a call is running. */
   const nextBatch = async (): Promise<PreparedBatch | null> => {
     while (waiting.length < BATCH && fetching.length > 0) {
@@ -473,7 +479,7 @@ export async function fetchAndUpsertImap(
     const items = waiting.splice(0, BATCH);
     const messageIds = new Set<string>();
     for (const item of items) {
-      giveRowId(item, context.newEmailId(accountId));
+      giveRowId(item, freshId());
       if (item.messageId !== null) messageIds.add(item.messageId);
     }
     const batch: PreparedBatch = { items, messageIds: [...messageIds] };

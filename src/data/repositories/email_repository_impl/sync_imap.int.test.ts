@@ -416,6 +416,9 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     const written = rows(s);
     expect(written).toHaveLength(count - 1);
     expect(written.some((row) => row.srv_uid === uids[7])).toBe(false);
+    // The new rows' ids ascend with their UIDs, so that each batch joins the id index at one place.
+    const ids = written.map((row) => String(row.id));
+    expect(ids).toEqual([...ids].sort());
     const fetches = s.commands().filter((c) => c === 'UID FETCH');
     // Per window: the headers, the previews (no server email ids on Dovecot).
     expect(fetches).toHaveLength(Math.ceil(count / WINDOW) * 2);
