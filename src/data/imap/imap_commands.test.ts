@@ -4,11 +4,11 @@ import { LINEAR_LIMIT, SIZES_APART, cpuGrowth } from '../../../test/support/cpu_
 import { copyUidDestination } from './imap_expunge.js';
 import { messageIdSearchCriteria } from './imap_message_id_search.js';
 import { parsePersonalNamespace } from './imap_namespace.js';
-import { parseObjectIdLine } from './imap_object_ids.js';
+import { fetchObjectIdsFromServer, parseObjectIdLine } from './imap_object_ids.js';
 import { fetchPreviewSnippetsFromServer, previewFromSnippet } from './imap_previews.js';
 import { parseStatusLine, statusWithMailboxIdFromServer } from './imap_status.js';
 import { type ImapCommand, ImapEngine, type ImapParser } from './imap_engine.js';
-import { ImapResponseReader, encodeCommand, raw, textOf } from './imap_wire.js';
+import { ImapProtocolException, ImapResponseReader, encodeCommand, raw, textOf } from './imap_wire.js';
 import { decodeModifiedUtf7, encodeImapMailboxPath } from './mailbox_path.js';
 
 describe('parseStatusLine', () => {
@@ -202,6 +202,32 @@ describe('fetchPreviewSnippetsFromServer', () => {
     expect(snippet.length).toBe(32768);
     // Its own copy: the server's whole literal is not held behind it.
     expect(snippet.buffer.byteLength).toBeLessThan(40_000);
+  });
+});
+
+describe('the per-UID fetches of a synced window (previews, server email ids)', () => {
+  const fetchers = [
+    {
+      name: 'preview snippets',
+      answer: (uid: number) => `* 1 FETCH (UID ${uid} BODY[1]<0> {5}\r\nhello)`,
+      fetch: (client: ImapEngine) => fetchPreviewSnippetsFromServer(client, [7, 8], 32768),
+    },
+    {
+      name: 'server email ids',
+      answer: (uid: number) => `* 1 FETCH (UID ${uid} EMAILID (M${uid}))`,
+      fetch: (client: ImapEngine) => fetchObjectIdsFromServer(client, [7, 8], 'emailId'),
+    },
+  ];
+  it.each(fetchers)('$name: answers for UIDs not asked are not kept', async ({ answer, fetch }) => {
+    const flood = Array.from({ length: 5_000 }, (_, i) => answer(100 + i));
+    const found = await fetch(new RecordingClient([], [answer(7), ...flood, answer(8)]));
+    expect([...found.keys()]).toEqual([7, 8]);
+  });
+  it.each(fetchers)('$name: a UID answered without end fails the command', async ({ answer, fetch }) => {
+    const repeated = Array.from({ length: 5_000 }, () => answer(7));
+    await expect(fetch(new RecordingClient([], repeated))).rejects.toThrow(
+      new ImapProtocolException('UID FETCH 7:8 answered more than 104 messages'),
+    );
   });
 });
 

@@ -1030,13 +1030,13 @@ export class ImapEngine {
   uidFetchResponses(
     uids: string,
     items: string,
-    onResponse: (response: ImapResponse) => void,
+    onResponse: (response: ImapResponse, uid: number) => void,
     options: { timeoutMs?: number | null } = {},
   ): Promise<void> {
     return this.fetchUids(uids, items, options, (response, wanted) => {
       const uid = fetchResponseUid(response);
       if (uid === null || !wanted.has(uid)) return null;
-      return () => onResponse(response);
+      return () => onResponse(response, uid);
     });
   }
 

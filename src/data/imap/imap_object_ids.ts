@@ -1,6 +1,6 @@
 // The server's stable id of each message: EMAILID, an OBJECTID fetch item, or the Gmail message id.
 import { type ImapEngine, uidSet } from './imap_engine.js';
-import { firstLine, raw } from './imap_wire.js';
+import { firstLine } from './imap_wire.js';
 
 export type ObjectIdKind = 'emailId' | 'objectId' | 'gmailMsgId';
 
@@ -41,24 +41,20 @@ export function parseObjectIdLine(line: string, kind: ObjectIdKind): [number, st
   return Number.isSafeInteger(value) ? [value, id] : null;
 }
 
-/** UID to id text for the given UIDs of the selected folder; the client's time-out bounds each wait. */
-export function fetchObjectIdsFromServer(
+/**
+ * UID to id text for the given UIDs of the selected folder. Answers for UIDs not asked are not kept, and the
+ * engine bounds how many are taken; the client's time-out bounds each wait.
+ */
+export async function fetchObjectIdsFromServer(
   client: ImapEngine,
   uids: readonly number[],
   kind: ObjectIdKind,
 ): Promise<Map<number, string>> {
   const ids = new Map<number, string>();
-  if (uids.length === 0) return Promise.resolve(ids);
-  return client.sendCommand(
-    { name: 'UID FETCH', args: [raw(uidSet(uids)), raw(`(UID ${FETCH_ITEMS[kind]})`)] },
-    {
-      onUntagged: (response) => {
-        const pair = parseObjectIdLine(firstLine(response), kind);
-        if (pair === null) return false;
-        ids.set(pair[0], pair[1]);
-        return true;
-      },
-      onTagged: () => ids,
-    },
-  );
+  if (uids.length === 0) return ids;
+  await client.uidFetchResponses(uidSet(uids), `(UID ${FETCH_ITEMS[kind]})`, (response, uid) => {
+    const pair = parseObjectIdLine(firstLine(response), kind);
+    if (pair !== null && pair[0] === uid) ids.set(uid, pair[1]);
+  });
+  return ids;
 }

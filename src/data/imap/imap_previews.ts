@@ -3,7 +3,6 @@ import type { simpleParser as SimpleParser } from 'mailparser';
 import { PREVIEW_LENGTH, previewFromBody } from '../../core/utils/email_preview.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
-import { firstLine, raw } from './imap_wire.js';
 
 /** One part of a message's body structure, as far as the preview needs it. */
 export interface PreviewBodyPart {
@@ -23,13 +22,11 @@ export interface PreviewMessage {
   readonly contentTransferEncoding?: string | null;
 }
 
-export function parsePreviewSnippetUid(line: string): number | null {
-  const uid = /\bUID\s+(\d+)/.exec(line)?.[1];
-  return uid === undefined ? null : Number(uid);
-}
-
-/** UID to the first `maxBytes` bytes of body part 1, without setting \Seen. The client's time-out bounds each wait. */
-export function fetchPreviewSnippetsFromServer(
+/**
+ * UID to the first `maxBytes` bytes of body part 1, without setting \Seen. Answers for UIDs not asked are
+ * not kept, and the engine bounds how many are taken; the client's time-out bounds each wait.
+ */
+export async function fetchPreviewSnippetsFromServer(
   client: ImapEngine,
   uids: readonly number[],
   maxBytes: number,
@@ -37,29 +34,16 @@ export function fetchPreviewSnippetsFromServer(
   if (!Number.isSafeInteger(maxBytes) || maxBytes <= 0)
     throw new RangeError('maxBytes must be a positive integer');
   const snippets = new Map<number, Buffer>();
-  if (uids.length === 0) return Promise.resolve(snippets);
-  return client.sendCommand(
-    {
-      name: 'UID FETCH',
-      args: [raw(uidSet(uids)), raw(`(UID BODY.PEEK[1]<0.${maxBytes}>)`)],
-    },
-    {
-      onUntagged: (response) => {
-        const uid = parsePreviewSnippetUid(firstLine(response));
-        // Only what was asked for is kept: a server answering with more (up to the reader's bound on a
-        // literal, for every UID of the set) must not make the map hold all of it.
-        const literals = response.parts
-          .slice(1)
-          .flatMap((part) => (part.kind === 'literal' ? [part.bytes] : []));
-        const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
-        const bytes = Buffer.from(whole.subarray(0, maxBytes));
-        if (uid === null || bytes.length === 0) return false;
-        snippets.set(uid, bytes);
-        return true;
-      },
-      onTagged: () => snippets,
-    },
-  );
+  if (uids.length === 0) return snippets;
+  await client.uidFetchResponses(uidSet(uids), `(UID BODY.PEEK[1]<0.${maxBytes}>)`, (response, uid) => {
+    // Only what was asked for is kept: a server answering with more (up to the reader's bound on a
+    // literal, for every UID of the set) must not make the map hold all of it.
+    const literals = response.parts.slice(1).flatMap((part) => (part.kind === 'literal' ? [part.bytes] : []));
+    const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
+    const bytes = Buffer.from(whole.subarray(0, maxBytes));
+    if (bytes.length > 0) snippets.set(uid, bytes);
+  });
+  return snippets;
 }
 
 /**
