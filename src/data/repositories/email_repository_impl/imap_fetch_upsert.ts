@@ -15,7 +15,7 @@ import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
 import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_object_ids.js';
 import { fetchPreviewSnippetsFromServer } from '../../imap/imap_previews.js';
-import { type ImapResponse, valueNumber } from '../../imap/imap_wire.js';
+import { ImapProtocolException, type ImapResponse, valueNumber } from '../../imap/imap_wire.js';
 import { messageIdForms } from './email_identity.js';
 import { ascendingEmailIds } from './email_ids.js';
 import {
@@ -255,14 +255,28 @@ const PREPARE_THREAD_FROM = WINDOW + 1;
 /** What a window's rows are prepared from, apart from what the caller knows. */
 type WindowAnswer = Pick<WindowInput, 'responses' | 'uids' | 'serverEmailIds' | 'snippets'>;
 
+/**
+ * The most bytes of FETCH answer held for one window. The reader lets each response be far larger (a message
+ * fetched whole must pass), but a row keeps a few KB of these items: 200 answers near that bound would hold
+ * gigabytes, and three windows are held at a time.
+ */
+export const WINDOW_ANSWER_BYTES = 64 * 1024 * 1024;
+
 async function fetchWindow(
   client: ImapEngine,
   uids: readonly number[],
   kind: ObjectIdKind | null,
 ): Promise<WindowAnswer> {
   const responses: ImapResponse[] = [];
+  const set = uidSet(uids);
+  let held = 0;
   // One command at a time per window: the three answers carry the same UIDs.
-  await client.uidFetchResponses(uidSet(uids), FETCH_ITEMS, (response) => {
+  await client.uidFetchResponses(set, FETCH_ITEMS, (response) => {
+    for (const part of response.parts) held += part.bytes.length;
+    if (held > WINDOW_ANSWER_BYTES)
+      throw new ImapProtocolException(
+        `The FETCH answer for UIDs ${set} is larger than ${WINDOW_ANSWER_BYTES / 1024 / 1024} MiB`,
+      );
     responses.push(response);
   });
   const serverEmailIds = await fetchServerEmailIds(client, uids, kind);

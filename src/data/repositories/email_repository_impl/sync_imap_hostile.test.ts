@@ -812,6 +812,20 @@ describe('a large answer prepared on a thread of its own', () => {
       });
   }
 
+  /**
+   * After a run that failed on its second window: the batches of the first are written, nothing of the
+   * second, no checkpoint; an honest run then has every mail.
+   */
+  async function firstWindowOnlyThenAll(s: Setup): Promise<void> {
+    expect(uidsOfRows(s)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
+    expect(
+      s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
+    ).toBeUndefined();
+    delete s.folder.fetch;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+  }
+
   it('writes the rows the sync writes when it prepares them in place, lies and all', async () => {
     const rowsBy = async (mode: 'thread' | 'here') => {
       preparing.mode = mode;
@@ -857,14 +871,7 @@ describe('a large answer prepared on a thread of its own', () => {
       await expect(run).rejects.toMatchObject({
         message: 'IMAP response nests lists deeper than 256',
       });
-      // The batches of the first window are written; nothing of the second; no checkpoint.
-      expect(uidsOfRows(s)).toEqual(Array.from({ length: 200 }, (_, i) => i + 1));
-      expect(
-        s.db.raw.prepare("SELECT 1 FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
-      ).toBeUndefined();
-      delete s.folder.fetch;
-      await s.repo.syncEmails('1', 'INBOX');
-      expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+      await firstWindowOnlyThenAll(s);
     },
   );
 
@@ -880,6 +887,22 @@ describe('a large answer prepared on a thread of its own', () => {
     preparing.diesAfter = null;
     await s.repo.syncEmails('1', 'INBOX');
     expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+  });
+
+  it('a window whose answer is larger than its bound fails the run; the windows before it are kept', async () => {
+    const s = await setUp(MAILS);
+    // Mails 201 to 400 each carry 400 KB of header fields: 80 MB for the second window.
+    const fields = `References: ${'<r@x.test> '.repeat(40_000)}\r\n\r\n`;
+    s.folder.fetch = (lines, uids) =>
+      lines.map((line, i) =>
+        uids[i]! > 200 && uids[i]! <= 400
+          ? line.replace('{2}\r\n\r\n', `{${fields.length}}\r\n${fields}`)
+          : line,
+      );
+    const run = s.repo.syncEmails('1', 'INBOX');
+    await expect(run).rejects.toBeInstanceOf(ImapProtocolException);
+    await expect(run).rejects.toThrow('The FETCH answer for UIDs 201:400 is larger than 64 MiB');
+    await firstWindowOnlyThenAll(s);
   });
 
   it('reads no further ahead of a writer that is held than three windows', async () => {
