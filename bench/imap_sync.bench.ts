@@ -18,6 +18,8 @@ import {
 
 const mails = Number(process.env.BENCH_SYNC_MAILS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
+/** How much longer each transaction of the slowed run holds the write lock: the server then outruns the writer. */
+const slowWriterMs = Number(process.env.BENCH_SYNC_SLOW_WRITER_MS ?? 30);
 
 interface Measured {
   ms: number;
@@ -76,6 +78,9 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
       results[engine].push(measured);
     }
   }
+  // Memory is bounded by the windows read ahead, not by the folder: a writer the server outruns holds no more.
+  const slowed = await child({ ...job, engine: 'sync', writerDelayMs: slowWriterMs });
+  if (slowed.count !== mails) throw new Error(`the slowed sync saw ${slowed.count} of ${mails} mails`);
   const time = (engine: keyof typeof results) => median(results[engine].map((m) => m.ms));
   const peak = (engine: keyof typeof results) => median(results[engine].map((m) => m.maxRss));
   const incremental = median(results.sync.map((m) => m.incrementalMs ?? 0));
@@ -86,6 +91,10 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   console.log(
     `[Quillomarne] first sync of ${mails}: ${time('sync').toFixed(0)} ms, peak RSS ${mib(peak('sync'))}, ` +
       `${results.sync[0]!.bytes} message bytes counted`,
+  );
+  console.log(
+    `[Quillomarne] first sync with each transaction held ${slowWriterMs} ms longer: ${slowed.ms.toFixed(0)} ms, ` +
+      `peak RSS ${mib(slowed.maxRss)} (${(slowed.maxRss / peak('sync')).toFixed(2)}× the unslowed sync's)`,
   );
   console.log(
     `[Quillomarne] imapflow bare fetch of the same items: ${time('imapflow').toFixed(0)} ms, peak RSS ${mib(peak('imapflow'))}`,

@@ -7,6 +7,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import type { AppDatabase } from '../src/data/db/database.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient } from './support/dovecot_bench.js';
@@ -16,6 +17,8 @@ interface Job extends ChildJob {
   readonly engine: 'sync' | 'imapflow' | 'select' | 'mbsync';
   /** The server's own certificate (mbsync trusts it as given; it checks no IP address names). */
   readonly serverCert?: string;
+  /** Sync only: each transaction of the database holds its lock this much longer (a slow disk). */
+  readonly writerDelayMs?: number;
 }
 
 interface Measured {
@@ -43,6 +46,7 @@ async function sync(): Promise<Measured> {
   const fresh = freshDatabase('qm-bench-sync-');
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
+    if (job.writerDelayMs !== undefined) slowDown(fresh.db, job.writerDelayMs);
     const { repo, connectMs } = timedRepository(fresh.db, account, job);
     const rssBefore = process.memoryUsage().rss;
     let started = performance.now();
@@ -72,6 +76,21 @@ async function sync(): Promise<Measured> {
   } finally {
     await fresh.dispose();
   }
+}
+
+/** Every outermost transaction of `db` waits `ms` before its body, holding the write lock meanwhile. */
+function slowDown(db: AppDatabase, ms: number): void {
+  const transaction = db.transaction.bind(db);
+  let depth = 0;
+  db.transaction = (async (action: () => Promise<unknown>) =>
+    transaction(async () => {
+      if (depth++ === 0) await new Promise((resolve) => setTimeout(resolve, ms));
+      try {
+        return await action();
+      } finally {
+        depth--;
+      }
+    })) as typeof db.transaction;
 }
 
 async function imapflow(): Promise<Measured> {
