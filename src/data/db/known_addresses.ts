@@ -50,27 +50,32 @@ const tables = [
 const safeArray = (column: string) =>
   `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END`;
 
+const sentSql =
+  'EXISTS (SELECT 1 FROM mailboxes sm WHERE sm.account_id = e.account_id AND sm.path = e.mailbox_path ' +
+  "AND sm.role = 'sent')";
+
+/** The occurrences' columns, from `source` yielding email_row, email_id, received_at, uid, is_sent, n, pos, email, name. */
+const occurrenceColumns = (source: string) =>
+  '(SELECT r.email_row, r.email_id, r.received_at, r.uid, r.is_sent, ' +
+  '((CASE WHEN r.is_sent THEN (r.n + 2) % 3 ELSE r.n END) << 32) + r.pos AS slot, ' +
+  "coalesce(r.email, '') AS email, r.name, CASE WHEN r.name IS NULL THEN '' ELSE '=' || r.name END AS name_key " +
+  `FROM ${source} r)`;
+
 /**
  * Each address object in the From, To and Cc lists of the visible rows `e` that `where` selects: its row's
  * rowid, id, date, UID, whether the row lies in a sent folder of its account, its slot in the row, and its
  * address ('' when missing) and name (NULL when missing; `name_key` tells a missing name from an empty one).
  */
 function occurrences(where: string): string {
-  const sent =
-    'EXISTS (SELECT 1 FROM mailboxes sm WHERE sm.account_id = e.account_id AND sm.path = e.mailbox_path ' +
-    "AND sm.role = 'sent')";
   const column = 'CASE c.n WHEN 0 THEN e.from_json WHEN 1 THEN e.to_addresses ELSE e.cc_json END';
   const text = (key: string) =>
     `CASE WHEN json_type(j.value, '$.${key}') = 'text' THEN json_extract(j.value, '$.${key}') END`;
-  return (
-    '(SELECT r.email_row, r.email_id, r.received_at, r.uid, r.is_sent, ' +
-    '((CASE WHEN r.is_sent THEN (r.n + 2) % 3 ELSE r.n END) << 32) + r.pos AS slot, ' +
-    "coalesce(r.email, '') AS email, r.name, CASE WHEN r.name IS NULL THEN '' ELSE '=' || r.name END AS name_key " +
-    `FROM (SELECT e.rowid AS email_row, e.id AS email_id, e.received_at, e.uid, ${sent} AS is_sent, c.n, j.key AS pos, ` +
-    `${text('email')} AS email, ${text('name')} AS name ` +
-    'FROM emails e, (SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2) c, ' +
-    `json_each(${safeArray(column)}) j ` +
-    `WHERE (${where}) AND ${visibleSql('e')} AND j.type = 'object') r)`
+  return occurrenceColumns(
+    `(SELECT e.rowid AS email_row, e.id AS email_id, e.received_at, e.uid, ${sentSql} AS is_sent, c.n, j.key AS pos, ` +
+      `${text('email')} AS email, ${text('name')} AS name ` +
+      'FROM emails e, (SELECT 0 AS n UNION ALL SELECT 1 UNION ALL SELECT 2) c, ' +
+      `json_each(${safeArray(column)}) j ` +
+      `WHERE (${where}) AND ${visibleSql('e')} AND j.type = 'object')`,
   );
 }
 
@@ -263,32 +268,133 @@ const AFTER_ROW = '(SELECT after_row FROM known_address_batch)';
 /** The batch's address objects, read out of its rows once for the statements that add its pairs and uses. */
 const BATCH_USES = 'temp.known_address_batch_uses';
 const batchUseColumns = 'email_row, slot, email_id, received_at, uid, is_sent, email, name, name_key';
+/** The id of the pair of the occurrence `o`, when it is stored already. */
+const pairIdOf = '(SELECT a.id FROM known_addresses a WHERE a.email = o.email AND a.name_key = o.name_key)';
+
+/** The address columns of a mail row as it is inserted (absent columns are stored as NULL). */
+export type AddressColumns = Readonly<Record<string, unknown>>;
+
+/** Uses bound per statement of the batch's occurrences; a shorter rest is padded with rows that match none. */
+const USES_PER_STATEMENT = 400;
+const USE_VALUES = 5;
+
+// The batch's rows are read once (their folder's visibility and role), not once per address object.
+const boundUsesSql =
+  `WITH b AS MATERIALIZED (SELECT e.rowid AS email_row, e.id AS email_id, e.received_at, e.uid, ${sentSql} AS is_sent ` +
+  `FROM emails e WHERE e.rowid > ${AFTER_ROW} AND ${visibleSql('e')}) ` +
+  `INSERT INTO ${BATCH_USES} (${batchUseColumns}, address_id) SELECT ${batchUseColumns}, ${pairIdOf} FROM ` +
+  occurrenceColumns(
+    '(SELECT b.email_row, b.email_id, b.received_at, b.uid, b.is_sent, ' +
+      'v.column2 AS n, v.column3 AS pos, v.column4 AS email, v.column5 AS name ' +
+      `FROM (VALUES ${Array(USES_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}) v ` +
+      'JOIN b ON b.email_id = v.column1)',
+  ) +
+  ' o;';
+
+/**
+ * The address objects of the three lists as the engine's JSON reading finds them in the stored texts (id,
+ * list, position, address or '', name or null), flat; null when a text could read differently here: one
+ * that is not the exact text JSON.stringify makes of its value (a repeated key: the engine takes the first).
+ */
+function plainUses(rows: readonly AddressColumns[]): unknown[] | null {
+  const values: unknown[] = [];
+  for (const row of rows) {
+    const lists = [row.from_json, row.to_addresses, row.cc_json];
+    for (let n = 0; n < 3; n++) {
+      const text = lists[n];
+      if (typeof text !== 'string') {
+        if (text === null || text === undefined) continue;
+        return null;
+      }
+      let list: unknown;
+      try {
+        list = JSON.parse(text);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(list)) continue;
+      if (JSON.stringify(list) !== text) return null;
+      for (let pos = 0; pos < list.length; pos++) {
+        const entry: unknown = list[pos];
+        if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+        const { email, name } = entry as { email?: unknown; name?: unknown };
+        const address = typeof email === 'string' ? email : '';
+        const shown = typeof name === 'string' ? name : null;
+        values.push(row.id, n, pos, address, shown);
+      }
+    }
+  }
+  return values;
+}
+
+/** A statement to run with its bound values. */
+export interface BoundStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
+/** The statements that read the batch's address objects into its table of uses. */
+function batchUsesStatements(rows: readonly AddressColumns[] | null): BoundStatement[] {
+  const values = rows === null ? null : plainUses(rows);
+  if (values === null) {
+    return [
+      {
+        sql:
+          `INSERT INTO ${BATCH_USES} (${batchUseColumns}, address_id) SELECT ${batchUseColumns}, ${pairIdOf} ` +
+          `FROM ${occurrences(`e.rowid > ${AFTER_ROW}`)} o;`,
+        params: [],
+      },
+    ];
+  }
+  const statements: BoundStatement[] = [];
+  const size = USES_PER_STATEMENT * USE_VALUES;
+  for (let at = 0; at < values.length; at += size) {
+    const params = values.slice(at, at + size);
+    while (params.length < size) params.push(null);
+    statements.push({ sql: boundUsesSql, params });
+  }
+  return statements;
+}
 
 /**
  * The statements after the insert (see `BATCH_BEGIN_SQL`); with `move`, the held uses of this batch and the
- * ones before it are moved into `known_address_uses` too.
+ * ones before it are moved into `known_address_uses` too. `rows` are the columns the insert wrote: their
+ * address objects are then read here and bound, instead of read out of the stored texts by the engine (when
+ * both would read the same); with none, the engine reads them.
  */
-export function batchEndStatements(move: boolean): string[] {
+export function batchEndStatements(
+  move: boolean,
+  rows: readonly AddressColumns[] | null = null,
+): BoundStatement[] {
   const order = 'is_sent DESC, received_at DESC, uid DESC, email_id DESC, slot';
+  const plain = (sql: string): BoundStatement => ({ sql, params: [] });
   return [
-    'CREATE TEMP TABLE IF NOT EXISTS known_address_batch_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
-      'email_id TEXT NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, is_sent INTEGER NOT NULL, ' +
-      'email TEXT NOT NULL, name TEXT, name_key TEXT NOT NULL, address_id INTEGER);',
-    `CREATE INDEX IF NOT EXISTS temp.known_address_batch_uses_best ON known_address_batch_uses (address_id, ${order});`,
-    `INSERT INTO ${BATCH_USES} (${batchUseColumns}) SELECT ${batchUseColumns} FROM ` +
-      `${occurrences(`e.rowid > ${AFTER_ROW}`)};`,
-    addPairsFrom(BATCH_USES),
-    `UPDATE ${BATCH_USES} SET address_id = (SELECT a.id FROM known_addresses a ` +
-      'WHERE a.email = known_address_batch_uses.email AND a.name_key = known_address_batch_uses.name_key);',
-    `INSERT INTO known_address_new_uses (${useColumns}) SELECT ${useColumns} FROM ${BATCH_USES};`,
+    plain(
+      'CREATE TEMP TABLE IF NOT EXISTS known_address_batch_uses (email_row INTEGER NOT NULL, slot INTEGER NOT NULL, ' +
+        'email_id TEXT NOT NULL, received_at INTEGER NOT NULL, uid INTEGER NOT NULL, is_sent INTEGER NOT NULL, ' +
+        'email TEXT NOT NULL, name TEXT, name_key TEXT NOT NULL, address_id INTEGER);',
+    ),
+    plain(
+      `CREATE INDEX IF NOT EXISTS temp.known_address_batch_uses_best ON known_address_batch_uses (address_id, ${order});`,
+    ),
+    ...batchUsesStatements(rows),
+    plain(addPairsFrom(BATCH_USES)),
+    plain(
+      `UPDATE ${BATCH_USES} SET address_id = (SELECT a.id FROM known_addresses a ` +
+        'WHERE a.email = known_address_batch_uses.email AND a.name_key = known_address_batch_uses.name_key) ' +
+        'WHERE address_id IS NULL;',
+    ),
+    plain(`INSERT INTO known_address_new_uses (${useColumns}) SELECT ${useColumns} FROM ${BATCH_USES};`),
     // The batch only adds uses: a pair that one of them beats takes the batch's best use of it.
-    `${setBest}(SELECT o.is_sent, o.received_at, o.uid, o.email_id, o.slot FROM ${BATCH_USES} o ` +
-      `WHERE o.address_id = known_addresses.id ORDER BY ${order} LIMIT 1) ` +
-      `WHERE id IN (SELECT o.address_id FROM ${BATCH_USES} o JOIN known_addresses k ON k.id = o.address_id ` +
-      `WHERE k.best_email_id IS NULL OR ${better('o', 'k.')});`,
-    `DELETE FROM ${BATCH_USES};`,
-    ...(move ? moveNewUses : []),
-    'DELETE FROM known_address_batch;',
+    plain(
+      `${setBest}(SELECT o.is_sent, o.received_at, o.uid, o.email_id, o.slot FROM ${BATCH_USES} o ` +
+        `WHERE o.address_id = known_addresses.id ORDER BY ${order} LIMIT 1) ` +
+        `WHERE id IN (SELECT o.address_id FROM ${BATCH_USES} o JOIN known_addresses k ON k.id = o.address_id ` +
+        `WHERE k.best_email_id IS NULL OR ${better('o', 'k.')});`,
+    ),
+    plain(`DELETE FROM ${BATCH_USES};`),
+    ...(move ? moveNewUses : []).map(plain),
+    plain('DELETE FROM known_address_batch;'),
   ];
 }
 

@@ -130,6 +130,39 @@ describe('address completion', () => {
     }
   });
 
+  it('a batch given its rows reads their address objects as the engine reads the stored texts', async () => {
+    // Texts that another reading could take differently (repeated keys, a lone surrogate) and plain ones.
+    const texts = [
+      '[{"email":"dave@y.org","email":"ann@x.org"}]',
+      '[{"name":"An\\ud800n","email":"ann@x.org"}]',
+      '[{"name":"Ann\u{1F600}","email":"ann@x.org"},{"name":"Ann","email":"Ann@x.org"}]',
+      '[ {"email":"bob@y.org"} ]',
+      '[{"email":"bob@y.org"},7,{"name":3,"email":null},null,[{"email":"carl@x.org"}],{"name":"","email":""}]',
+      '{"email":"ann@x.org"}',
+      'not json',
+    ];
+    for (const [i, text] of texts.entries()) {
+      const rows = ['INBOX', 'Sent'].map((path, j) => ({
+        id: `b${i}${j}`,
+        path,
+        from_json: text,
+        to_addresses: list(['dave@y.org', `D${i}`]),
+      }));
+      f.db.raw.transaction(() => {
+        f.db.raw.prepare(BATCH_BEGIN_SQL).run();
+        for (const row of rows)
+          mail(row.id, i, {
+            mailbox_path: row.path,
+            from_json: row.from_json,
+            to_addresses: row.to_addresses,
+          });
+        for (const { sql, params } of batchEndStatements(i % 2 === 0, rows))
+          f.db.raw.prepare(sql).run(...params);
+      })();
+      expect(addressTableContents(f.db.raw), text).toEqual(await rebuiltAddressTable(f.db.raw));
+    }
+  });
+
   it('agrees with a read of every visible mail row after any mix of writes', async () => {
     const pool: [string, string?][] = [
       ['Ann@x.org', 'Ann'],
@@ -142,6 +175,11 @@ describe('address completion', () => {
     ];
     const folders = ['INBOX', 'Sent', 'Hidden', 'Data', ''];
     const addresses = fc.array(fc.constantFrom(...pool), { maxLength: 3 });
+    const oddLists = [
+      '[ {"email":"bob@y.org"}, 7, {"name":3,"email":null} ]',
+      '{"email":"ann@x.org"}',
+      '[{"email":"bob@y.org"},7,{"name":3,"email":null},null,[{"email":"ann@x.org"}],{"name":"Ann","email":""}]',
+    ];
     const write = fc.oneof(
       fc.record({
         kind: fc.constant('insert' as const),
@@ -172,11 +210,15 @@ describe('address completion', () => {
             path: fc.constantFrom(...folders),
             from: addresses,
             to: addresses,
+            // A From text that a reading other than the engine's could take differently.
+            oddFrom: fc.option(fc.constantFrom(...oddLists), { freq: 4 }),
           }),
           { minLength: 1, maxLength: 4 },
         ),
         // Whether the held uses are moved at its end, or wait for a later batch or change.
         move: fc.boolean(),
+        // Whether the address objects are read by the engine or given with the rows.
+        given: fc.boolean(),
       }),
       fc.record({
         kind: fc.constantFrom('hide' as const, 'show' as const, 'sent' as const, 'unsent' as const),
@@ -204,8 +246,16 @@ describe('address completion', () => {
           else if (w.kind === 'move')
             run('UPDATE emails SET mailbox_path = ? WHERE id = ?', w.path, `m${w.id}`);
           else if (w.kind === 'batch') {
-            const mails = [...new Map(w.mails.map((m) => [m.id, m])).values()];
+            const mails = [...new Map(w.mails.map((m) => [m.id, m])).values()].map((m) => ({
+              ...m,
+              fromJson: m.oddFrom ?? list(...m.from),
+            }));
             for (const m of mails) run('DELETE FROM emails WHERE id = ?', `m${m.id}`);
+            const rows = mails.map((m) => ({
+              id: `m${m.id}`,
+              from_json: m.fromJson,
+              to_addresses: list(...m.to),
+            }));
             f.db.raw.transaction(() => {
               run(BATCH_BEGIN_SQL);
               run(
@@ -218,11 +268,12 @@ describe('address completion', () => {
                   m.path,
                   m.at,
                   m.at,
-                  list(...m.from),
+                  m.fromJson,
                   list(...m.to),
                 ]),
               );
-              for (const statement of batchEndStatements(w.move)) run(statement);
+              for (const { sql, params } of batchEndStatements(w.move, w.given ? rows : null))
+                run(sql, ...params);
             })();
           } else if (w.kind === 'readdress')
             run('UPDATE emails SET to_addresses = ? WHERE id = ?', list(...w.to), `m${w.id}`);

@@ -708,6 +708,8 @@ export async function fetchAndUpsertImap(
       );
     }
     heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
-    for (const statement of batchEndStatements(heldBatches === 0)) unit.customStatement(statement, [], []);
+    const rows = [...groups.values()].flat();
+    for (const { sql, params } of batchEndStatements(heldBatches === 0, rows))
+      unit.customStatement(sql, params, []);
   }
 }
