@@ -14,6 +14,7 @@ import { connectImap, type ImapConnectOptions } from '../../imap/imap_connect.js
 import { ImapProtocolException } from '../../imap/imap_wire.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { folderKey } from './sync_state_keys.js';
+import { deleteRowsOfMissingAccounts } from '../../db/orphans.js';
 import type * as PrepareThreadModule from './imap_prepare_thread.js';
 
 /**
@@ -23,11 +24,19 @@ import type * as PrepareThreadModule from './imap_prepare_thread.js';
 const preparing = vi.hoisted(() => ({
   mode: 'auto' as 'auto' | 'thread' | 'here',
   diesAfter: null as number | null,
+  /** Per thread started, its exit code once it has ended. */
+  exits: [] as Promise<number>[],
 }));
 vi.mock('./imap_prepare_thread.js', async (importOriginal) => {
   const real = await importOriginal<typeof PrepareThreadModule>();
   class SteeredThread extends real.PrepareThread {
     private given = 0;
+    constructor() {
+      super();
+      preparing.exits.push(
+        this.worker.then((worker) => new Promise((resolve) => worker.once('exit', resolve))),
+      );
+    }
     override get isReady(): boolean {
       return preparing.mode === 'auto' ? super.isReady : preparing.mode === 'thread';
     }
@@ -222,6 +231,7 @@ const open: Setup[] = [];
 afterEach(async () => {
   preparing.mode = 'auto';
   preparing.diesAfter = null;
+  preparing.exits = [];
   for (const s of open.splice(0)) {
     await s.server.close();
     s.db.close();
@@ -286,6 +296,10 @@ const seenRows = (s: Setup) =>
       srv_uid: number;
     }[]
   ).map((row) => row.srv_uid);
+
+// Shortened bounds: a second without a byte, four seconds for a whole command.
+const bounds = { commandTimeoutMs: 1_000, commandTotalMs: 4_000 };
+const fullFetch = (verb: string, items: string) => verb === 'UID FETCH' && items.includes('BODYSTRUCTURE');
 
 describe('IMAP folder sync against a lying server', () => {
   it.each([
@@ -586,9 +600,6 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
-  // Shortened bounds: a second without a byte, four seconds for a whole command.
-  const bounds = { commandTimeoutMs: 1_000, commandTotalMs: 4_000 };
-  const fullFetch = (verb: string, items: string) => verb === 'UID FETCH' && items.includes('BODYSTRUCTURE');
   const previews = (verb: string, items: string) => verb === 'UID FETCH' && items.includes('BODY.PEEK[1]');
   it.each([
     {
@@ -903,6 +914,37 @@ describe('a large answer prepared on a thread of its own', () => {
     await expect(run).rejects.toBeInstanceOf(ImapProtocolException);
     await expect(run).rejects.toThrow('The FETCH answer for UIDs 201:400 is larger than 64 MiB');
     await firstWindowOnlyThenAll(s);
+  });
+
+  it("a server that stalls inside the second window's answer: the run fails in time, the first window kept, its thread ended", async () => {
+    preparing.mode = 'thread';
+    const s = await setUp(MAILS, bounds);
+    let full = 0;
+    s.folder.stall = {
+      on: (verb, items) => fullFetch(verb, items) && ++full === 2,
+      cut: (answer) => answer.indexOf('{2}\r\n', answer.length / 2) + 6,
+    };
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/timeout/);
+    await Promise.all(s.server.connections.map(closed));
+    expect(await Promise.all(preparing.exits)).toHaveLength(1);
+    await firstWindowOnlyThenAll(s);
+  });
+
+  it('an account removed while windows are in flight: the run fails, leaves no row of it, and ends its thread', async () => {
+    preparing.mode = 'thread';
+    const s = await setUp(2_000);
+    let asked = 0;
+    s.folder.during = async (items) => {
+      if (!items.includes('BODYSTRUCTURE') || ++asked !== 3) return;
+      await s.db.app.transaction(async () => {
+        await s.db.app.kysely.deleteFrom('accounts').where('id', '=', '1').execute();
+        await deleteRowsOfMissingAccounts(s.db.app.kysely);
+      });
+    };
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow('FOREIGN KEY constraint failed');
+    for (const table of ['emails', 'threads', 'sync_states', 'mailboxes'])
+      expect(s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
+    expect(await Promise.all(preparing.exits)).toHaveLength(1);
   });
 
   it('reads no further ahead of a writer that is held than three windows', async () => {
