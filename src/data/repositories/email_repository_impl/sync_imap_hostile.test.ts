@@ -19,11 +19,12 @@ import type * as PrepareThreadModule from './imap_prepare_thread.js';
 
 /**
  * Where a large answer is prepared: on its thread as soon as it has started (as the app does), always on it
- * (from the first window), or always in place; and after how many windows the thread dies.
+ * (from the first window), or always in place; and after how many windows the thread dies ('start': as soon
+ * as it is made, before it could load its code).
  */
 const preparing = vi.hoisted(() => ({
   mode: 'auto' as 'auto' | 'thread' | 'here',
-  diesAfter: null as number | null,
+  diesAfter: null as number | 'start' | null,
   /** Per thread started, its exit code once it has ended. */
   exits: [] as Promise<number>[],
 }));
@@ -33,6 +34,7 @@ vi.mock('./imap_prepare_thread.js', async (importOriginal) => {
     private given = 0;
     constructor() {
       super();
+      if (preparing.diesAfter === 'start') void this.worker.then((worker) => worker.terminate());
       preparing.exits.push(
         this.worker.then((worker) => new Promise((resolve) => worker.once('exit', resolve))),
       );
@@ -885,6 +887,15 @@ describe('a large answer prepared on a thread of its own', () => {
       await firstWindowOnlyThenAll(s);
     },
   );
+
+  it('a thread that ends before it has started: every window is prepared in place, and the run has every mail', async () => {
+    preparing.diesAfter = 'start';
+    const s = await setUp(MAILS);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+    expect(checkpoint(s).lastUid).toBe(MAILS);
+    expect(await Promise.all(preparing.exits)).toHaveLength(1);
+  });
 
   it('a thread that dies with a window on it fails the run at once, whole batches kept; the next run has every mail', async () => {
     preparing.mode = 'thread';
