@@ -203,6 +203,7 @@ describe('address lists read without the general JSON parser', () => {
     ['a number for the name', '[{"name":1,"email":"a@x"}]', false],
     ['null for the email', '[{"name":"A","email":null}]', false],
     ['a trailing comma', '[{"name":"A","email":"a@x"},]', false],
+    ['no comma between elements', '[{"name":"A","email":"a@x"}{"name":null,"email":"b@x"}]', false],
     ['text after the list', '[{"name":"A","email":"a@x"}]x', false],
     ['a cut-off text', '[{"name":"A","email":"a@x', false],
     ['an unclosed list', '[{"name":"A","email":"a@x"}', false],

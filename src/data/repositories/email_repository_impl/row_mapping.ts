@@ -65,28 +65,43 @@ export function decodeAddresses(json: string, column: string): EmailAddress[] {
 }
 
 /**
- * One element of an address list in the one form the writers store, then the comma before the next or the
- * list's closing bracket at the very end. Without a backslash every quote ends a text, so a text is a run of
- * anything but a quote, a backslash or a control character (which JSON refuses). No two branches start alike
- * and no run may hold what follows it, so a match reads each character once.
+ * A whole address list in the one form the writers store: `[`, elements `{"name":…,"email":"…"}` parted by
+ * commas, `]` at the very end. Without a backslash every quote ends a text, so a text is a run of anything but
+ * a quote, a backslash or a control character (which JSON refuses). Each element starts with a brace and each
+ * run stops at a quote, so a test reads each character once and a failed test gives up at once.
  */
-// eslint-disable-next-line no-control-regex -- control characters end the plain form on purpose
-const plainAddress = /\{"name":(?:null|"([^"\\\x00-\x1f]*)"),"email":"([^"\\\x00-\x1f]*)"\}(?:(,)|\]$)/y;
+const plainElement = String.raw`\{"name":(?:null|"[^"\\\x00-\x1f]*"),"email":"[^"\\\x00-\x1f]*"\}`;
+const plainAddressList = new RegExp(String.raw`^\[${plainElement}(?:,${plainElement})*\]$`);
+
+/** Where an element's name starts after the end of the one before: past `"},{"name":`. */
+const NEXT_NAME = 11;
+/** Past `,"email":"` after a name's closing quote. */
+const EMAIL_AFTER_NAME = 11;
+/** Past `null,"email":"`. */
+const EMAIL_AFTER_NULL = 14;
 
 /**
  * An address list in the one form the writers store (`[{"name":…,"email":"…"},…]`, no spaces, no escapes),
  * read without the general JSON parser; undefined for any other text, which the strict reader then judges.
+ * The form is tested first; the texts are then cut out between quotes, none of them holding one.
  */
 export function readPlainAddressList(json: string): EmailAddress[] | undefined {
   if (json === '[]') return [];
-  if (json.charCodeAt(0) !== 0x5b) return undefined;
+  if (!plainAddressList.test(json)) return undefined;
   const list: EmailAddress[] = [];
-  plainAddress.lastIndex = 1;
+  let at = '[{"name":'.length;
   for (;;) {
-    const match = plainAddress.exec(json);
-    if (match === null) return undefined;
-    list.push({ name: match[1] ?? null, email: match[2]! });
-    if (match[3] === undefined) return list;
+    let name: string | null = null;
+    if (json.charCodeAt(at) === 0x22) {
+      const close = json.indexOf('"', at + 1);
+      name = json.slice(at + 1, close);
+      at = close + EMAIL_AFTER_NAME;
+    } else at += EMAIL_AFTER_NULL;
+    const close = json.indexOf('"', at);
+    list.push({ name, email: json.slice(at, close) });
+    // After the email's closing quote: `}`, then `]` at the end or `,` before the next element.
+    if (close + 3 === json.length) return list;
+    at = close + NEXT_NAME;
   }
 }
 
