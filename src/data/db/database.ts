@@ -17,7 +17,7 @@ import {
   type Driver,
   type QueryResult,
 } from 'kysely';
-import { Observable } from 'rxjs';
+import { Observable, type Subscriber } from 'rxjs';
 
 import { isDbEncrypted, readDbCipherKey } from '../../core/storage/db_encryption.js';
 import { log } from '../../core/utils/logger.js';
@@ -248,6 +248,82 @@ interface Watcher {
 
 const transactionContext = new AsyncLocalStorage<TransactionScope>();
 
+/**
+ * One subscription of a watched query. A class rather than closures made per subscription: a page that
+ * subscribes for one value pays for no functions made (and named) for it.
+ */
+class WatchedQuery<T> implements Watcher {
+  private scheduled = false;
+  private running = false;
+  private again = false;
+  private hasLast = false;
+  private last: T | undefined;
+  private lastEnded = -Infinity;
+  constructor(
+    readonly tables: ReadonlySet<string>,
+    private readonly query: () => Promise<T>,
+    private readonly subscriber: Subscriber<T>,
+    private readonly throttleMs: number,
+  ) {}
+
+  /**
+   * The first run starts before the next turn of the event loop, after the code that subscribed: an
+   * unsubscribe in the same turn still sends no query.
+   */
+  first(): void {
+    this.scheduled = true;
+    queueMicrotask(() => this.start());
+  }
+
+  schedule(): void {
+    if (this.subscriber.closed) return;
+    // A change while the query runs is read by one more run, a throttle after this one ends.
+    if (this.running) {
+      this.again = true;
+      return;
+    }
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // The first change after a quiet spell re-runs at once; a stream of writes at most once a throttle.
+    const wait = this.lastEnded + this.throttleMs - performance.now();
+    if (wait > 0) setTimeout(() => this.start(), wait);
+    else setImmediate(() => this.start());
+  }
+
+  complete(): void {
+    this.subscriber.complete();
+  }
+
+  private start(): void {
+    // Re-runs and the subscriber's callbacks belong to no transaction, whoever's write set them off.
+    if (transactionContext.getStore() === undefined) void this.run();
+    else void transactionContext.exit(() => this.run());
+  }
+
+  private async run(): Promise<void> {
+    this.scheduled = false;
+    if (this.subscriber.closed) return;
+    this.running = true;
+    try {
+      const value = await this.query();
+      if (!this.hasLast || !isDeepStrictEqual(value, this.last)) {
+        this.hasLast = true;
+        this.last = value;
+        this.subscriber.next(value);
+      }
+    } catch (error) {
+      this.subscriber.error(error);
+    } finally {
+      this.running = false;
+      this.lastEnded = performance.now();
+      if (this.again) {
+        this.again = false;
+        this.schedule();
+      }
+    }
+  }
+}
+
 /** The writer's checkpoint bound while checkpoints are deferred: 16,384 pages, 64 MB of 4 KB pages. */
 const DEFERRED_CHECKPOINT_PAGES = 16_384;
 /** What the log file is cut back to when it starts over: the size of a log at the usual 1,000 pages. */
@@ -458,61 +534,10 @@ export class AppDatabase {
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
     const throttleMs = this.options.watchThrottleMs ?? 16;
     return new Observable<T>((subscriber) => {
-      let scheduled = false;
-      let running = false;
-      let again = false;
-      let hasLast = false;
-      let last: T | undefined;
-      let lastEnded = -Infinity;
-      const run = async (): Promise<void> => {
-        scheduled = false;
-        if (subscriber.closed) return;
-        running = true;
-        try {
-          const value = await query();
-          if (!hasLast || !isDeepStrictEqual(value, last)) {
-            hasLast = true;
-            last = value;
-            subscriber.next(value);
-          }
-        } catch (error) {
-          subscriber.error(error);
-        } finally {
-          running = false;
-          lastEnded = performance.now();
-          if (again) {
-            again = false;
-            watcher.schedule();
-          }
-        }
-      };
-      // Re-runs and the subscriber's callbacks belong to no transaction, whoever's write set them off.
-      const start = () =>
-        void (transactionContext.getStore() === undefined ? run() : transactionContext.exit(run));
-      const watcher: Watcher = {
-        tables: new Set(tables),
-        schedule: () => {
-          if (subscriber.closed) return;
-          // A change while the query runs is read by one more run, a throttle after this one ends.
-          if (running) {
-            again = true;
-            return;
-          }
-          if (scheduled) return;
-          scheduled = true;
-          // The first change after a quiet spell re-runs at once; a stream of writes at most once a throttle.
-          const wait = lastEnded + throttleMs - performance.now();
-          if (wait > 0) setTimeout(start, wait);
-          else setImmediate(start);
-        },
-        complete: () => subscriber.complete(),
-      };
+      const watcher = new WatchedQuery(new Set(tables), query, subscriber, throttleMs);
       this.watchers.add(watcher);
       this.startPolling();
-      // The first run starts before the next turn of the event loop, after the code that subscribed: an
-      // unsubscribe in the same turn still sends no query.
-      scheduled = true;
-      queueMicrotask(start);
+      watcher.first();
       // The poll stops at its next tick without watchers: a list that subscribes anew at once (a screen
       // moving to the next page) keeps it.
       return () => void this.watchers.delete(watcher);
