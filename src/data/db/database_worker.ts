@@ -68,12 +68,13 @@ function run(
   const statement = prepared(db, sql);
   if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
   if (statement.reader) {
-    const versionBefore = schemaVersion(db);
+    const known = knownColumns.get(statement);
+    const versionBefore = known === undefined ? schemaVersion(db) : undefined;
     const rows = statement.raw(true).all(...params) as unknown[][];
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
       rows: [],
-      packed: packRows(columnNames(db, statement, versionBefore), rows),
+      packed: packRows(columnNames(db, statement, known, versionBefore), rows),
       changes: statement.readonly ? 0 : changesOf(db),
       inTransaction: db.inTransaction,
     };
@@ -128,23 +129,30 @@ function schemaVersion(db: Database.Database): unknown {
 }
 
 /** The column names of a statement, with the schema version it last ran under. */
-const knownColumns = new WeakMap<
-  Database.Statement,
-  { readonly version: unknown; readonly names: string[] }
->();
+interface KnownColumns {
+  readonly version: unknown;
+  readonly names: string[];
+}
+const knownColumns = new WeakMap<Database.Statement, KnownColumns>();
 
 /**
  * The names of the columns a statement just read. Asking the engine costs more than a page read of small
  * rows, so they are kept per statement; a schema change (here or by another connection) may prepare the
- * statement again with other columns, so they are kept only while the schema version was the same before
- * and after the run, and used only while it still is.
+ * statement again with other columns. Names are kept only when the schema version was the same before and
+ * after the run, so they are that version's. The version only grows, so kept names whose version is still
+ * the one after a later run are that run's too: once kept, a run reads the version only after it.
  */
-function columnNames(db: Database.Database, statement: Database.Statement, versionBefore: unknown): string[] {
+function columnNames(
+  db: Database.Database,
+  statement: Database.Statement,
+  known: KnownColumns | undefined,
+  versionBefore: unknown,
+): string[] {
   const version = schemaVersion(db);
-  const known = knownColumns.get(statement);
-  if (known !== undefined && known.version === version && versionBefore === version) return known.names;
+  if (known !== undefined && known.version === version) return known.names;
   const names = statement.columns().map((c) => c.name);
-  if (versionBefore === version) knownColumns.set(statement, { version, names });
+  // Kept names that no longer hold are dropped: the next run reads the version before it again.
+  if (known === undefined && versionBefore === version) knownColumns.set(statement, { version, names });
   else knownColumns.delete(statement);
   return names;
 }
