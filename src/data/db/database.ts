@@ -404,8 +404,20 @@ export class AppDatabase {
    * (`TransactionAbortedError`).
    */
   async transaction<T>(action: () => Promise<T>): Promise<T> {
+    return (await this.transactionThenSelect(action)).result;
+  }
+
+  /**
+   * `transaction`, and a read (`after`) that runs once the commit is done, on the writing connection, in the
+   * same round trip as the commit: its rows, or none when the read failed or was not run (a nested call
+   * runs no read; the caller reads on its own then).
+   */
+  async transactionThenSelect<T, R = Record<string, unknown>>(
+    action: () => Promise<T>,
+    after?: { readonly sql: string; readonly params: readonly unknown[] },
+  ): Promise<{ result: T; rows: R[] | undefined }> {
     const scope = this.joinedScope();
-    if (scope !== undefined) return this.savepoint(scope, action);
+    if (scope !== undefined) return { result: await this.savepoint(scope, action), rows: undefined };
     await this.ready();
     let lockTaken = false;
     let attempts = 0;
@@ -418,7 +430,7 @@ export class AppDatabase {
         return this.writeLock.run(
           () => describeTransaction(action, transaction),
           () =>
-            this.runTransaction(transaction, action, attempt, () => {
+            this.runTransaction<T, R>(transaction, action, attempt, after, () => {
               lockTaken = true;
             }),
           this.lockWaitBoundMs,
@@ -741,12 +753,13 @@ export class AppDatabase {
     return result;
   }
 
-  private async runTransaction<T>(
+  private async runTransaction<T, R>(
     scope: TransactionScope,
     action: () => Promise<T>,
     attempt: number,
+    after: { readonly sql: string; readonly params: readonly unknown[] } | undefined,
     lockTaken: () => void,
-  ): Promise<T> {
+  ): Promise<{ result: T; rows: R[] | undefined }> {
     return transactionContext.run(scope, async () => {
       const started = this.clock.now();
       try {
@@ -762,19 +775,26 @@ export class AppDatabase {
         this.reportBusy({ what: 'transaction', attempts: 1, waitedMs, gaveUp: false });
       }
       let result: T;
+      let read: Promise<StatementResult> | undefined;
       try {
         // Nested calls that the work started without awaiting them end inside the transaction, not after it.
         result = await action().finally(() => scope.settled());
         scope.open = false;
         if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
-        await this.connection.run('COMMIT;');
+        const commit = this.connection.run('COMMIT;');
+        // Sent in the same turn, so it travels behind the commit; it reads only (the engine refuses a write).
+        read = after === undefined ? undefined : this.connection.run(after.sql, after.params, true);
+        read?.catch(ignoreError);
+        await commit;
       } catch (error) {
         scope.open = false;
         if (scope.abortedBy === undefined) await this.connection.run('ROLLBACK;').catch(() => undefined);
         throw error;
       }
       this.announce(scope.touched);
-      return result;
+      const answer = await read?.catch(ignoreError);
+      const rows = answer === undefined || answer.notReadOnly === true ? undefined : (answer.rows as R[]);
+      return { result, rows };
     });
   }
 

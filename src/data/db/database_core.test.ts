@@ -384,17 +384,23 @@ describe('a key that does not open the file', () => {
   });
 });
 
+/** Counts the messages the writer's connection sends to its worker from now on. */
+async function countMessages(db: AppDatabase): Promise<() => number> {
+  await db.ready();
+  const connection = (db as unknown as { connection: { flush: (worker: unknown) => void } }).connection;
+  const flush = connection.flush.bind(connection);
+  let messages = 0;
+  connection.flush = (worker) => {
+    messages += 1;
+    flush(worker);
+  };
+  return () => messages;
+}
+
 describe('selects inside a transaction', () => {
   it('started side by side travel together after the work before them, and the work after them waits', async () => {
     const db = folder.open();
-    await db.ready();
-    const connection = (db as unknown as { connection: { flush: (worker: unknown) => void } }).connection;
-    const flush = connection.flush.bind(connection);
-    let messages = 0;
-    connection.flush = (worker) => {
-      messages += 1;
-      flush(worker);
-    };
+    const messages = await countMessages(db);
     const count = (id: number) =>
       db.customSelect<{ n: number }>('SELECT count(*) AS n FROM sync_read_seq WHERE id = ?', [id]);
     await db.transaction(async () => {
@@ -404,12 +410,12 @@ describe('selects inside a transaction', () => {
       const reads = [count(1), count(2), count(1)];
       const second = put(2);
       const after = count(2);
-      const before = messages;
+      const before = messages();
       await Promise.all([first, ...reads, second]);
       expect(await Promise.all(reads)).toEqual([[{ n: 1 }], [{ n: 0 }], [{ n: 1 }]]);
       expect(await after).toEqual([{ n: 1 }]);
       // The first write, the three selects as one message, the second write, the last select.
-      expect(messages - before).toBe(4);
+      expect(messages() - before).toBe(4);
     });
   });
 });
@@ -456,5 +462,45 @@ describe('batch', () => {
     expect(await seq(db)).toEqual([1, 2, 3, 10, 11]);
     await expect(db.batch(() => undefined)).resolves.toBeUndefined();
     expect(await writerSeq(db)).toEqual([1, 2, 3, 10, 11]);
+  });
+});
+
+describe('a read after the commit', () => {
+  it('travels with the commit, sees it, and a failed or refused read leaves the committed transaction kept', async () => {
+    const db = folder.open();
+    const messages = await countMessages(db);
+    const put = (id: number) =>
+      db.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
+    const cases: { sql: string; params: unknown[]; rows: unknown }[] = [
+      { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [], rows: [{ n: 1 }] },
+      { sql: 'SELECT count(*) AS n FROM sync_read_seq WHERE id > ?', params: [1], rows: [{ n: 1 }] },
+      // A read that fails, and a statement that would write, give no rows; the writes stay committed.
+      { sql: 'SELECT nothing FROM no_such_table', params: [], rows: undefined },
+      { sql: 'DELETE FROM sync_read_seq', params: [], rows: undefined },
+    ];
+    for (const [i, { sql, params, rows }] of cases.entries()) {
+      const before = messages();
+      const answer = await db.transactionThenSelect(
+        async () => {
+          await put(i + 1);
+          return i;
+        },
+        { sql, params },
+      );
+      expect(answer).toEqual({ result: i, rows });
+      // The write, then the commit and the read as one message.
+      expect(messages() - before).toBe(3);
+    }
+    expect(await seq(db)).toEqual([1, 2, 3, 4]);
+    // Inside a transaction it is a savepoint, and no read runs.
+    await db.transaction(async () => {
+      expect(
+        await db.transactionThenSelect(() => put(5).then(() => 'in'), { sql: cases[0]!.sql, params: [] }),
+      ).toEqual({
+        result: 'in',
+        rows: undefined,
+      });
+    });
+    expect(await seq(db)).toEqual([1, 2, 3, 4, 5]);
   });
 });

@@ -411,8 +411,10 @@ export async function matchArrivals(
   context: { readonly queue: QueueContext },
   accountId: string,
   arrivals: readonly { path: string; id: string; messageId: string; inserted: boolean }[],
+  /** Whether a row waits, when the caller read it after the arrivals' commit. */
+  waiting?: boolean,
 ): Promise<void> {
-  if (arrivals.length === 0 || !(await hasWaitingRows(context.queue, accountId))) return;
+  if (arrivals.length === 0 || !(waiting ?? (await hasWaitingRows(context.queue, accountId)))) return;
   for (const arrival of arrivals)
     await matchArrival(
       context.queue,

@@ -7,6 +7,7 @@ import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
 import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
+import type { Compilable } from 'kysely';
 import type { DatabaseBatch } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
@@ -32,7 +33,7 @@ import { matchArrivals } from './counterparts.js';
 import { logEmailFetched } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
 import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
-import { pieces, placeholders } from './writer_sql.js';
+import { pieces, placeholders, positional } from './writer_sql.js';
 
 export {
   HEADER_KEPT_CHARS,
@@ -185,6 +186,12 @@ export async function uidsNowByMessageId(
 export const WAITING_ROWS_SQL =
   'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
 
+/** `WAITING_ROWS_SQL` for the read after a commit. */
+export function waitingRowsAfterCommit(accountId: string): { sql: string; params: unknown[] } {
+  const [sql, params] = positional(WAITING_ROWS_SQL, [accountId]);
+  return { sql, params };
+}
+
 /** Whether the account has a row that could be waiting for an arriving mail. */
 export async function hasWaitingRows(
   context: Pick<SyncContext, 'writer'>,
@@ -288,6 +295,43 @@ async function fetchWindow(
 interface PreparedBatch {
   readonly items: readonly Prepared[];
   readonly messageIds: readonly string[];
+  /** The statements that insert every item as a new row, built while the batch before is written. */
+  readonly allNew: InsertPlan;
+}
+
+/** The insert statements of a set of new rows and the refresh of their threads, built ahead of the write. */
+interface InsertPlan {
+  /** The rows' stored values. */
+  readonly rows: readonly Record<string, unknown>[];
+  readonly inserts: readonly { readonly sql: string; readonly values: unknown[] }[];
+  readonly threadQueries: readonly Compilable[];
+}
+
+/** The insert statements of `rows`, rows with the same columns in one statement. */
+function insertStatements(rows: readonly Record<string, unknown>[]): InsertPlan['inserts'] {
+  const groups = new Map<string, Record<string, unknown>[]>();
+  for (const columns of rows) {
+    const key = Object.keys(columns).join(',');
+    if (!groups.has(key)) groups.set(key, []);
+    groups.get(key)!.push(columns);
+  }
+  return [...groups].map(([key, group]) => {
+    const names = key.split(',');
+    const values: unknown[] = [];
+    for (const columns of group) for (const name of names) values.push(columns[name]);
+    // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
+    const tuple = `(${names.map(() => '?').join(', ')})`;
+    return {
+      sql: `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
+      values,
+    };
+  });
+}
+
+/** A query compiled once, added to a unit as it is. */
+function precompiled(query: Compilable): Compilable {
+  const compiled = query.compile();
+  return { compile: () => compiled };
 }
 
 /** How many fetched messages carry each of the wanted Message-IDs (the re-match's "exactly one" rule). */
@@ -343,9 +387,13 @@ class PrepareGate {
     for (const wake of this.waiters.splice(0)) wake();
   }
 
+  /** Once the gate is open, after the work started where it opened has been sent on (a turn of events). */
   async pass(): Promise<void> {
-    await yieldToEvents();
-    while (this.held) await new Promise<void>((resolve) => this.waiters.push(resolve));
+    for (;;) {
+      await yieldToEvents();
+      if (!this.held) return;
+      await new Promise<void>((resolve) => this.waiters.push(resolve));
+    }
   }
 }
 
@@ -490,13 +538,23 @@ export async function fetchAndUpsertImap(
       for (const item of answer.items) waiting.push(item);
     }
     if (waiting.length === 0) return null;
+    // Ids and statements are made while the database runs a long statement of the batch before, not while
+    // that batch waits for its short ones.
+    await gate.pass();
     const items = waiting.splice(0, BATCH);
     const messageIds = new Set<string>();
     for (const item of items) {
       giveRowId(item, freshId());
       if (item.messageId !== null) messageIds.add(item.messageId);
     }
-    const batch: PreparedBatch = { items, messageIds: [...messageIds] };
+    const batch: PreparedBatch = {
+      items,
+      messageIds: [...messageIds],
+      allNew: insertPlan(
+        items.map((item) => item.insert),
+        items.map((item) => item.headers.threadId),
+      ),
+    };
     await search(await refreshAndNeedSearch(batch.messageIds));
     return batch;
   };
@@ -544,8 +602,10 @@ export async function fetchAndUpsertImap(
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
     gate.hold();
+    let waiting: unknown[] | undefined;
     try {
-      await writer.db.transaction(async () => {
+      // Whether a row waits for an arrival is read just after the commit, in its round trip.
+      ({ rows: waiting } = await writer.db.transactionThenSelect(async () => {
         const [need, located] = await Promise.all([
           refreshAndNeedSearch(batch.messageIds),
           rowsAtUids(
@@ -571,8 +631,13 @@ export async function fetchAndUpsertImap(
             fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
           }
         }
-        // The thread rows go with the batch's rows, in the same round trip and commit.
-        const inserted = insertRows(inserts, threadIds);
+        // The thread rows go with the batch's rows, in the same round trip and commit. In the usual case
+        // every message is a new row, as the statements built ahead assumed.
+        const plan =
+          inserts.length === batch.items.length && shownPairs.length === 0
+            ? batch.allNew
+            : insertPlan(inserts, threadIds);
+        const inserted = insertRows(plan);
         gate.open();
         await inserted;
         gate.hold();
@@ -584,7 +649,7 @@ export async function fetchAndUpsertImap(
         for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
         // The commit follows.
         gate.open();
-      });
+      }, waitingRowsAfterCommit(accountId)));
     } finally {
       // Also when the batch fails: the preparing stage is never left waiting.
       gate.open();
@@ -603,6 +668,7 @@ export async function fetchAndUpsertImap(
       context,
       accountId,
       arrivals.map((arrival) => ({ ...arrival, path })),
+      waiting === undefined ? undefined : waiting.length > 0,
     );
     return batchBytes;
   }
@@ -671,45 +737,30 @@ export async function fetchAndUpsertImap(
     return { id, threadId: headers.threadId, inserted: false, shown };
   }
 
-  /** Inserts the rows and then refreshes the folder's threads `threadKeys`, in one unit. */
-  async function insertRows(
-    rows: readonly Record<string, unknown>[],
-    threadKeys: ReadonlySet<string>,
-  ): Promise<void> {
-    // Rows with the same columns go in one statement.
-    const groups = new Map<string, Record<string, unknown>[]>();
-    for (const columns of rows) {
-      const key = Object.keys(columns).join(',');
-      if (!groups.has(key)) groups.set(key, []);
-      groups.get(key)!.push(columns);
-    }
-    const threadQueries = threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys);
-    if (groups.size === 0 && threadQueries.length === 0) return;
+  function insertPlan(rows: readonly Record<string, unknown>[], threadKeys: Iterable<string>): InsertPlan {
+    return {
+      rows,
+      inserts: insertStatements(rows),
+      threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys).map(precompiled),
+    };
+  }
+
+  /** Inserts the rows and then refreshes the folder's threads, in one unit. */
+  async function insertRows(plan: InsertPlan): Promise<void> {
+    if (plan.inserts.length === 0 && plan.threadQueries.length === 0) return;
     // The address table takes the uses of the whole batch in a few set statements, not one trigger run per
     // row; all of it is one unit.
     await writer.db.batch((unit) => {
-      if (groups.size > 0) insertGroups(unit, groups);
-      for (const query of threadQueries) unit.add(query);
+      if (plan.inserts.length > 0) insertGroups(unit, plan);
+      for (const query of plan.threadQueries) unit.add(query);
     });
   }
 
-  function insertGroups(unit: DatabaseBatch, groups: ReadonlyMap<string, Record<string, unknown>[]>): void {
+  function insertGroups(unit: DatabaseBatch, plan: InsertPlan): void {
     unit.customStatement(BATCH_BEGIN_SQL, [], []);
-    for (const [key, group] of groups) {
-      const names = key.split(',');
-      const values: unknown[] = [];
-      for (const columns of group) for (const name of names) values.push(columns[name]);
-      // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
-      const tuple = `(${names.map(() => '?').join(', ')})`;
-      unit.customStatement(
-        `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
-        values,
-        ['emails'],
-      );
-    }
+    for (const { sql, values } of plan.inserts) unit.customStatement(sql, values, ['emails']);
     heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
-    const rows = [...groups.values()].flat();
-    for (const { sql, params } of batchEndStatements(heldBatches === 0, rows))
+    for (const { sql, params } of batchEndStatements(heldBatches === 0, plan.rows))
       unit.customStatement(sql, params, []);
   }
 }

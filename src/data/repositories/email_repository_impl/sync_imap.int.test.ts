@@ -432,11 +432,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       [1, 2].map((i) => mail(i, 'o')),
     );
     const database = s.db.app;
-    const transaction = database.transaction.bind(database);
+    const transaction = database.transactionThenSelect.bind(database);
     let armed = true;
     // The first transaction after the UID FETCH is the first batch's: just before it takes the write lock,
     // another read places mail 1 in another folder.
-    database.transaction = ((action) => {
+    database.transactionThenSelect = ((action, after) => {
       if (armed && s.proxy.stats().commands.includes('UID FETCH')) {
         armed = false;
         s.db.raw
@@ -445,8 +445,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
           )
           .run();
       }
-      return transaction(action);
-    }) as typeof database.transaction;
+      return transaction(action, after);
+    }) as typeof database.transactionThenSelect;
     await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
     expect(armed).toBe(false);
     expect(rows(s)).toEqual([]);
@@ -458,6 +458,39 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(rows(s).map((row) => row.message_id)).toEqual(['m1.o@example.org', 'm2.o@example.org']);
     // The folder listing, then the search for the Message-ID placed elsewhere.
     expect(s.commands().filter((c) => c === 'UID SEARCH').length).toBeGreaterThanOrEqual(2);
+  }, 60_000);
+
+  it('a local copy waiting for its server copy gives way to it in a first sync of two batches, also one recorded between them', async () => {
+    const s = await setUp();
+    await append(
+      s.user,
+      'INBOX',
+      Array.from({ length: 150 }, (_, i) => mail(i + 1, 'w')),
+    );
+    const local = (id: string, messageId: string) =>
+      s.db.raw
+        .prepare(
+          "INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, message_id, subject, is_local) VALUES (?, '1', 'INBOX', 0, 0, ?, 'Local', 1)",
+        )
+        .run(id, messageId);
+    local('before', 'm2.w@example.org');
+    const database = s.db.app;
+    const transaction = database.transactionThenSelect.bind(database);
+    let batches = 0;
+    // Another connection records the second local copy after the first batch's commit.
+    database.transactionThenSelect = ((action, after) => {
+      if (after !== undefined && ++batches === 2) local('between', 'm140.w@example.org');
+      return transaction(action, after);
+    }) as typeof database.transactionThenSelect;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(batches).toBe(2);
+    const all = rows(s);
+    expect(all).toHaveLength(150);
+    for (const [id, uid] of [
+      ['before', 2],
+      ['between', 140],
+    ] as const)
+      expect(all.filter((row) => row.srv_uid === uid).map((row) => row.id)).toEqual([id]);
   }, 60_000);
 
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {

@@ -753,11 +753,11 @@ describe('IMAP folder sync against a lying server', () => {
       return lines;
     };
     const database = s.db.app;
-    const transaction = database.transaction.bind(database);
+    const transaction = database.transactionThenSelect.bind(database);
     let armed = true;
     // The first transaction after a FETCH answer is the first batch's: just before it, another read places
     // mail 50 in another folder.
-    database.transaction = ((action) => {
+    database.transactionThenSelect = ((action, after) => {
       if (armed && answered) {
         armed = false;
         s.db.raw
@@ -766,8 +766,8 @@ describe('IMAP folder sync against a lying server', () => {
           )
           .run();
       }
-      return transaction(action);
-    }) as typeof database.transaction;
+      return transaction(action, after);
+    }) as typeof database.transactionThenSelect;
     await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
     expect(armed).toBe(false);
     expect(uidsOfRows(s)).toEqual([]);

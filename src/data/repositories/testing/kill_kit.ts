@@ -82,7 +82,7 @@ export function die(): Promise<never> {
 }
 
 /**
- * Wraps `db.transaction` to count outermost transactions, kill at `kill`, and tell the parent of every
+ * Wraps the transactions of `db` to count outermost ones, kill at `kill`, and tell the parent of every
  * COMMIT. `committed` is read inside a transaction before its writes (what is committed at that moment) and
  * noted before a kill inside it. Gives the number of outermost transactions begun so far.
  */
@@ -92,28 +92,34 @@ export function killAtTransactions(
   kill: TransactionKill | null,
   committed: () => Promise<unknown> = async () => null,
 ): () => number {
-  const transaction = db.transaction.bind(db);
+  // Every transaction goes through this one (`transaction` too), the ones a sync batch runs with its reads.
+  const transaction = db.transactionThenSelect.bind(db);
   const inTransaction = new AsyncLocalStorage<true>();
   let outermost = 0;
   const changes = async () =>
     Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
-  db.transaction = async <T>(action: () => Promise<T>): Promise<T> => {
-    if (inTransaction.getStore() === true) return transaction(action);
+  db.transactionThenSelect = async <T, R>(
+    action: () => Promise<T>,
+    after?: { readonly sql: string; readonly params: readonly unknown[] },
+  ) => {
+    if (inTransaction.getStore() === true) return transaction<T, R>(action, after);
     const n = ++outermost;
     const due = kill !== null && n >= kill.at ? kill : null;
-    const result = await transaction(() =>
-      inTransaction.run(true, async () => {
-        if (due?.inside !== true) return action();
-        const before = await committed();
-        const changed = await changes();
-        const value = await action();
-        // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
-        if ((await changes()) > changed) {
-          noteProgress(directory, `inside ${JSON.stringify(before)}`);
-          await die();
-        }
-        return value;
-      }),
+    const result = await transaction<T, R>(
+      () =>
+        inTransaction.run(true, async () => {
+          if (due?.inside !== true) return action();
+          const before = await committed();
+          const changed = await changes();
+          const value = await action();
+          // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
+          if ((await changes()) > changed) {
+            noteProgress(directory, `inside ${JSON.stringify(before)}`);
+            await die();
+          }
+          return value;
+        }),
+      after,
     );
     if (due?.inside === false) {
       noteProgress(directory, 'after commit');
