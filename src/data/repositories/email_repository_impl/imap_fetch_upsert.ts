@@ -504,8 +504,10 @@ export async function fetchAndUpsertImap(
   const fetching: Promise<PreparedWindow>[] = [];
   /** The commands of the last window asked for; the next window's follow them (none after a failure). */
   let lastAnswer: Promise<unknown> = Promise.resolve();
+  /** Set when the write stage fails: no window is asked for after that. */
+  let writeFailed = false;
   const fetchNext = (): void => {
-    while (fetching.length < WINDOWS_AHEAD && nextWindow < windows.length) {
+    while (!writeFailed && fetching.length < WINDOWS_AHEAD && nextWindow < windows.length) {
       const uids = windows[nextWindow++]!;
       const answer = lastAnswer.then(() => fetchWindow(client, uids, kind));
       lastAnswer = answer;
@@ -650,6 +652,10 @@ export async function fetchAndUpsertImap(
         // The commit follows.
         gate.open();
       }, waitingRowsAfterCommit(accountId)));
+    } catch (error) {
+      // Before the gate opens: a window waiting behind it asks for no other.
+      writeFailed = true;
+      throw error;
     } finally {
       // Also when the batch fails: the preparing stage is never left waiting.
       gate.open();

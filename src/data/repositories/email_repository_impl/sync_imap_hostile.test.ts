@@ -27,6 +27,8 @@ const preparing = vi.hoisted(() => ({
   diesAfter: null as number | 'start' | null,
   /** Per thread started, its exit code once it has ended. */
   exits: [] as Promise<number>[],
+  /** Windows the threads have answered. */
+  prepared: 0,
 }));
 vi.mock('./imap_prepare_thread.js', async (importOriginal) => {
   const real = await importOriginal<typeof PrepareThreadModule>();
@@ -44,6 +46,10 @@ vi.mock('./imap_prepare_thread.js', async (importOriginal) => {
     }
     override prepare(input: Parameters<typeof real.PrepareThread.prototype.prepare>[0]) {
       const prepared = super.prepare(input);
+      void prepared.then(
+        () => preparing.prepared++,
+        () => undefined,
+      );
       if (this.given++ === preparing.diesAfter) void this.worker.then((worker) => worker.terminate());
       return prepared;
     }
@@ -234,6 +240,7 @@ afterEach(async () => {
   preparing.mode = 'auto';
   preparing.diesAfter = null;
   preparing.exits = [];
+  preparing.prepared = 0;
   for (const s of open.splice(0)) {
     await s.server.close();
     s.db.close();
@@ -956,6 +963,31 @@ describe('a large answer prepared on a thread of its own', () => {
     for (const table of ['emails', 'threads', 'sync_states', 'mailboxes'])
       expect(s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
     expect(await Promise.all(preparing.exits)).toHaveLength(1);
+  });
+
+  it('a batch that fails while the next window waits for it: no window is asked for after the failure', async () => {
+    preparing.mode = 'thread';
+    const s = await setUp(2_000);
+    let asked = 0;
+    s.folder.during = async (items) => {
+      if (items.includes('BODYSTRUCTURE')) asked++;
+    };
+    const database = s.db.app;
+    const transaction = database.transactionThenSelect.bind(database);
+    let askedAtFailure: number | null = null;
+    // The second batch fails once the second window is prepared and waits for the write stage to let it on.
+    database.transactionThenSelect = (async (action, after) => {
+      if (askedAtFailure === null && uidsOfRows(s).length === 100) {
+        while (preparing.prepared < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+        askedAtFailure = asked;
+        throw new Error('the disk went away');
+      }
+      return transaction(action, after);
+    }) as typeof database.transactionThenSelect;
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow('the disk went away');
+    expect(askedAtFailure).toBe(3);
+    expect(asked).toBe(3);
   });
 
   it('reads no further ahead of a writer that is held than three windows', async () => {
