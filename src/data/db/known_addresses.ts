@@ -378,7 +378,8 @@ export function batchEndStatements(
       `CREATE INDEX IF NOT EXISTS temp.known_address_batch_uses_best ON known_address_batch_uses (address_id, ${order});`,
     ),
     ...batchUsesStatements(rows),
-    plain(addPairsFrom(BATCH_USES)),
+    // Only the uses whose pair was not stored yet can add one.
+    plain(addPairsFrom(`(SELECT * FROM ${BATCH_USES} WHERE address_id IS NULL)`)),
     plain(
       `UPDATE ${BATCH_USES} SET address_id = (SELECT a.id FROM known_addresses a ` +
         'WHERE a.email = known_address_batch_uses.email AND a.name_key = known_address_batch_uses.name_key) ' +

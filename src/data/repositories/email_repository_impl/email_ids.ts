@@ -33,5 +33,11 @@ export const newEmailId: NewEmailId = (accountId) => {
 export function ascendingEmailIds(make: NewEmailId, accountId: string, count: number): () => string {
   const ids = Array.from({ length: count }, () => make(accountId)).sort();
   let next = 0;
-  return () => (next < ids.length ? ids[next++]! : make(accountId));
+  return () => {
+    if (next === ids.length) return make(accountId);
+    const id = ids[next]!;
+    // Handed out once: its memory goes as the write goes on.
+    ids[next++] = '';
+    return id;
+  };
 }
