@@ -80,9 +80,10 @@ async function sync(): Promise<Measured> {
 
 /** Every outermost transaction of `db` waits `ms` before its body, holding the write lock meanwhile. */
 function slowDown(db: AppDatabase, ms: number): void {
-  const transaction = db.transaction.bind(db);
+  // Every transaction goes through this one (`transaction` too).
+  const transaction = db.transactionThenSelect.bind(db);
   let depth = 0;
-  db.transaction = (async (action: () => Promise<unknown>) =>
+  db.transactionThenSelect = ((action, after) =>
     transaction(async () => {
       if (depth++ === 0) await new Promise((resolve) => setTimeout(resolve, ms));
       try {
@@ -90,7 +91,7 @@ function slowDown(db: AppDatabase, ms: number): void {
       } finally {
         depth--;
       }
-    })) as typeof db.transaction;
+    }, after)) as typeof db.transactionThenSelect;
 }
 
 async function imapflow(): Promise<Measured> {
