@@ -81,6 +81,9 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   // Memory is bounded by the windows read ahead, not by the folder: a writer the server outruns holds no more.
   const slowed = await child({ ...job, engine: 'sync', writerDelayMs: slowWriterMs });
   if (slowed.count !== mails) throw new Error(`the slowed sync saw ${slowed.count} of ${mails} mails`);
+  // The runs above write no app log; the app's repository writes an entry per fetched mail.
+  const logged = await child({ ...job, engine: 'sync', appLog: true });
+  if (logged.count !== mails) throw new Error(`the logged sync saw ${logged.count} of ${mails} mails`);
   const time = (engine: keyof typeof results) => median(results[engine].map((m) => m.ms));
   const peak = (engine: keyof typeof results) => median(results[engine].map((m) => m.maxRss));
   const incremental = median(results.sync.map((m) => m.incrementalMs ?? 0));
@@ -95,6 +98,10 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   console.log(
     `[Quillomarne] first sync with each transaction held ${slowWriterMs} ms longer: ${slowed.ms.toFixed(0)} ms, ` +
       `peak RSS ${mib(slowed.maxRss)} (${(slowed.maxRss / peak('sync')).toFixed(2)}× the unslowed sync's)`,
+  );
+  console.log(
+    `[Quillomarne] first sync writing the app log as the app does: ${logged.ms.toFixed(0)} ms ` +
+      `(${(logged.ms / time('imapflow')).toFixed(2)}× the bare fetch, ${(logged.ms / time('sync')).toFixed(2)}× the sync without it)`,
   );
   console.log(
     `[Quillomarne] imapflow bare fetch of the same items: ${time('imapflow').toFixed(0)} ms, peak RSS ${mib(peak('imapflow'))}`,

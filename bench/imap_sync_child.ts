@@ -19,6 +19,8 @@ interface Job extends ChildJob {
   readonly serverCert?: string;
   /** Sync only: each transaction of the database holds its lock this much longer (a slow disk). */
   readonly writerDelayMs?: number;
+  /** Sync only: the repository writes the app log (a row per fetched mail), as the app's does. */
+  readonly appLog?: boolean;
 }
 
 interface Measured {
@@ -47,7 +49,7 @@ async function sync(): Promise<Measured> {
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
     if (job.writerDelayMs !== undefined) slowDown(fresh.db, job.writerDelayMs);
-    const { repo, connectMs } = timedRepository(fresh.db, account, job);
+    const { repo, connectMs } = timedRepository(fresh.db, account, job, job.appLog === true);
     const rssBefore = process.memoryUsage().rss;
     let started = performance.now();
     const result = await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
