@@ -102,6 +102,8 @@ export interface AppLogRepository {
    * again without them. Never throws: a failure gives null.
    */
   insert(row: AppLogInsert): Promise<number | null>;
+  /** Stores the rows as `insert` stores each, in one go where it can. Never throws: a row not stored is dropped. */
+  insertMany(rows: readonly AppLogInsert[]): Promise<void>;
   watchEntries(filter: AppLogFilter): Observable<AppLogEntry[]>;
   watchLatestForAccount(accountId: string, event: string): Observable<AppLogEntry | null>;
   trim(): Promise<void>;

@@ -3,6 +3,7 @@ import { of, type Observable } from 'rxjs';
 import type {
   AppLogEntry,
   AppLogFilter,
+  AppLogInsert,
   AppLogLevel,
   AppLogRepository,
 } from '../repositories/app_log_repository.js';
@@ -31,7 +32,9 @@ export interface AppLogOptions {
 export class AppLogger {
   static readonly encodeData = encodeData;
 
-  constructor(readonly repository: Pick<AppLogRepository, 'insert'>) {}
+  constructor(
+    readonly repository: Pick<AppLogRepository, 'insert'> & Partial<Pick<AppLogRepository, 'insertMany'>>,
+  ) {}
 
   /** Completes with the new row's id, or null when no row was written. */
   async log(
@@ -42,21 +45,25 @@ export class AppLogger {
   ): Promise<number | null> {
     try {
       // Nothing is awaited before the insert starts, so the row's time is the time of the call.
-      const dataJson = encodeData(options.data ?? undefined, options.error, options.stack);
-      const id = await this.repository.insert({
-        level,
-        event,
-        message: redactText(message),
-        dataJson: dataJson ?? null,
-        screen: options.screen ?? null,
-        accountId: options.accountId ?? null,
-        mailboxPath: options.mailboxPath ?? null,
-        emailId: options.emailId ?? null,
-        syncLogId: options.syncLogId ?? null,
-      });
+      const id = await this.repository.insert(rowOf({ event, level, message, options }));
       return id ?? null;
     } catch {
       return null;
+    }
+  }
+
+  /** Many entries at once, each as `log` writes it, in one write where the repository can. Never rejects. */
+  async logMany(entries: readonly AppLogCall[]): Promise<void> {
+    if (entries.length === 0) return;
+    try {
+      const rows = entries.map(rowOf);
+      if (this.repository.insertMany === undefined) {
+        for (const row of rows) await this.repository.insert(row);
+      } else {
+        await this.repository.insertMany(rows);
+      }
+    } catch {
+      // Logging never fails the caller.
     }
   }
 
@@ -95,11 +102,36 @@ export class AppLogger {
   }
 }
 
+/** One call of the logger: what `log` takes. */
+export interface AppLogCall {
+  readonly event: string;
+  readonly level: AppLogLevel;
+  readonly message: string;
+  readonly options?: AppLogOptions;
+}
+
+function rowOf({ event, level, message, options = {} }: AppLogCall): AppLogInsert {
+  const dataJson = encodeData(options.data ?? undefined, options.error, options.stack);
+  return {
+    level,
+    event,
+    message: redactText(message),
+    dataJson: dataJson ?? null,
+    screen: options.screen ?? null,
+    accountId: options.accountId ?? null,
+    mailboxPath: options.mailboxPath ?? null,
+    emailId: options.emailId ?? null,
+    syncLogId: options.syncLogId ?? null,
+  };
+}
+
 /** An app-log repository that stores nothing, for a logger without a database. */
 export class NoOpAppLogRepository implements AppLogRepository {
   async insert(): Promise<number | null> {
     return null;
   }
+
+  async insertMany(): Promise<void> {}
 
   /** One empty list, then the stream ends. */
   watchEntries(_filter: AppLogFilter): Observable<AppLogEntry[]> {

@@ -13,6 +13,7 @@ import {
   appLogs,
   dateToStoredSeconds,
   insertRow,
+  insertRows,
   InvalidChangeSetError,
   type DatabaseSchema,
 } from '../db/schema/index.js';
@@ -21,6 +22,8 @@ import type { RepositoryDatabase } from './repository_database.js';
 
 export const RETENTION_SECONDS = 14 * 24 * 60 * 60;
 export const APP_LOG_ROW_LIMIT = 10_000;
+/** Rows per statement of `insertMany`. */
+const INSERT_MANY_ROWS = 200;
 
 type StoredRow = Selectable<DatabaseSchema['app_logs']>;
 
@@ -60,13 +63,25 @@ export class AppLogRepositoryImpl implements AppLogRepository {
     }
   }
 
-  private async insertRow(
+  async insertMany(rows: readonly AppLogInsert[]): Promise<void> {
+    for (let at = 0; at < rows.length; at += INSERT_MANY_ROWS) {
+      const piece = rows.slice(at, at + INSERT_MANY_ROWS);
+      try {
+        await insertRows(this.db.kysely, appLogs, piece.map((row) => this.changeSetOf(row))).execute();
+      } catch {
+        // A stale reference or a row refused: each row of the piece on its own, as `insert` stores it.
+        for (const row of piece) await this.insert(row);
+      }
+    }
+  }
+
+  private changeSetOf(
     row: AppLogInsert,
-    accountId: string | null,
-    emailId: string | null,
-    syncLogId: number | null,
-  ): Promise<number> {
-    const result = await insertRow(this.db.kysely, appLogs, {
+    accountId = row.accountId ?? null,
+    emailId = row.emailId ?? null,
+    syncLogId = row.syncLogId ?? null,
+  ) {
+    return {
       createdAt: row.createdAt ?? this.now(),
       level: row.level,
       event: row.event,
@@ -77,7 +92,20 @@ export class AppLogRepositoryImpl implements AppLogRepository {
       mailboxPath: row.mailboxPath ?? null,
       emailId,
       syncLogId,
-    }).executeTakeFirstOrThrow();
+    };
+  }
+
+  private async insertRow(
+    row: AppLogInsert,
+    accountId: string | null,
+    emailId: string | null,
+    syncLogId: number | null,
+  ): Promise<number> {
+    const result = await insertRow(
+      this.db.kysely,
+      appLogs,
+      this.changeSetOf(row, accountId, emailId, syncLogId),
+    ).executeTakeFirstOrThrow();
     return Number(result.insertId);
   }
 

@@ -30,7 +30,7 @@ import {
 import { PrepareThread } from './imap_prepare_thread.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
 import { matchArrivals } from './counterparts.js';
-import { logEmailFetched } from './sync_logs.js';
+import { logEmailsFetched } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
 import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
 import { pieces, placeholders, positional } from './writer_sql.js';
@@ -660,16 +660,18 @@ export async function fetchAndUpsertImap(
       // Also when the batch fails: the preparing stage is never left waiting.
       gate.open();
     }
-    for (const entry of fetchedLogs) {
-      await logEmailFetched(context.logger, {
+    // The batch's entries in one write.
+    await logEmailsFetched(
+      context.logger,
+      fetchedLogs.map((entry) => ({
         accountId,
         mailboxPath: path,
         emailId: entry.id,
         subject: entry.subject,
         protocol: 'imap',
         bytes: entry.size,
-      });
-    }
+      })),
+    );
     await matchArrivals(
       context,
       accountId,

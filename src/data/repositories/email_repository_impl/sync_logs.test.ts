@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
-import { logEmailFetched, logSwept } from './sync_logs.js';
+import { logEmailFetched, logEmailsFetched, logSwept } from './sync_logs.js';
 import { seedEmails } from './testing/seed_emails.js';
 
 let db: TestDatabase;
@@ -97,5 +97,37 @@ describe('logEmailFetched', () => {
         data: { protocol: 'jmap' },
       },
     ]);
+  });
+});
+
+describe('logEmailsFetched', () => {
+  it('writes an entry per mail in order, in few statements; a mail whose row is gone keeps its entry without it', async () => {
+    const mails = Array.from({ length: 450 }, (_, i) => ({ id: `e${i}`, uid: i + 1 }));
+    await seedEmails(db.kysely, mails);
+    let statements = 0;
+    const counting = new AppLogRepositoryImpl(db);
+    const insert = counting.insert.bind(counting);
+    counting.insert = (row) => {
+      statements += 1;
+      return insert(row);
+    };
+    // Mail 300 is not stored: its piece of rows falls back to one insert per row.
+    const fetched = mails.map((mail, i) => ({
+      accountId: '1',
+      mailboxPath: 'INBOX',
+      emailId: i === 300 ? 'gone' : mail.id,
+      subject: `S${i}`,
+      protocol: 'imap',
+      bytes: i,
+    }));
+    await logEmailsFetched(new AppLogger(counting), fetched);
+    const rows = logRows();
+    expect(rows.map((row) => row.message)).toEqual(mails.map((_, i) => `Fetched "S${i}" from the server (IMAP)`));
+    expect(rows.map((row) => (row as { email_id: string | null }).email_id)).toEqual(
+      mails.map((mail, i) => (i === 300 ? null : mail.id)),
+    );
+    expect(rows[7]!.data).toEqual({ protocol: 'imap', bytes: 7 });
+    // Pieces of 200: the first and the last in one statement each, the second row by row.
+    expect(statements).toBe(200);
   });
 });

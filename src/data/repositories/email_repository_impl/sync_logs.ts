@@ -1,6 +1,6 @@
 // The app-log entries of a folder sync: a mail fetched from the server, and cached mail a complete pass did
 // not find. Without a logger nothing is written; logging never fails the caller.
-import type { AppLogger } from '../../../core/services/app_logger.js';
+import type { AppLogCall, AppLogger } from '../../../core/services/app_logger.js';
 
 const SWEPT_IDS = 100;
 const SWEPT_SUBJECTS = 20;
@@ -17,21 +17,32 @@ export interface FetchedMail {
   readonly bytes?: number | null;
 }
 
+const fetchedEntry = (mail: FetchedMail): AppLogCall => ({
+  event: 'email.fetched',
+  level: 'info',
+  message: `Fetched "${subjectOf(mail.subject)}" from the server (${mail.protocol.toUpperCase()})`,
+  options: {
+    accountId: mail.accountId,
+    mailboxPath: mail.mailboxPath,
+    emailId: mail.emailId,
+    data: { protocol: mail.protocol, ...(mail.bytes == null ? {} : { bytes: mail.bytes }) },
+  },
+});
+
 export async function logEmailFetched(
   logger: AppLogger | null | undefined,
   mail: FetchedMail,
 ): Promise<void> {
+  await logEmailsFetched(logger, [mail]);
+}
+
+/** One entry per mail, written together. */
+export async function logEmailsFetched(
+  logger: AppLogger | null | undefined,
+  mails: readonly FetchedMail[],
+): Promise<void> {
   if (logger == null) return;
-  await logger.info(
-    'email.fetched',
-    `Fetched "${subjectOf(mail.subject)}" from the server (${mail.protocol.toUpperCase()})`,
-    {
-      accountId: mail.accountId,
-      mailboxPath: mail.mailboxPath,
-      emailId: mail.emailId,
-      data: { protocol: mail.protocol, ...(mail.bytes == null ? {} : { bytes: mail.bytes }) },
-    },
-  );
+  await logger.logMany(mails.map(fetchedEntry));
 }
 
 /** Rows of one folder (or, without a path, of folders the account no longer has) that a complete pass did not find. */
