@@ -24,17 +24,32 @@ export const newEmailId: NewEmailId = (accountId) => {
   return `${accountId}:~${hex}`;
 };
 
+/** The most ids drawn ahead at a time: a chunk's batches of 100 still join a 100,000-row index at a few pages. */
+export const ASCENDING_CHUNK = 20_000;
+
 /**
- * `count` new ids drawn ahead and handed out in ascending order, then fresh ones: the rows of a large write
- * then join the id index at one place, side by side, where ids in the order drawn would each dirty a page of
- * it (in a first sync, about a hundred pages in every commit of a hundred rows). Each id is as random as
- * any other; only which row takes which is sorted.
+ * `count` new ids drawn ahead, at most `chunk` at a time, and handed out in ascending order within each
+ * chunk, then fresh ones: the rows of a large write then join the id index at one place, side by side, where
+ * ids in the order drawn would each dirty a page of it (in a first sync, about a hundred pages in every
+ * commit of a hundred rows). Each id is as random as any other; only which row takes which is sorted.
  */
-export function ascendingEmailIds(make: NewEmailId, accountId: string, count: number): () => string {
-  const ids = Array.from({ length: count }, () => make(accountId)).sort();
+export function ascendingEmailIds(
+  make: NewEmailId,
+  accountId: string,
+  count: number,
+  chunk = ASCENDING_CHUNK,
+): () => string {
+  let left = count;
+  let ids: string[] = [];
   let next = 0;
   return () => {
-    if (next === ids.length) return make(accountId);
+    if (next === ids.length) {
+      if (left <= 0) return make(accountId);
+      const size = Math.min(left, Math.max(1, chunk));
+      left -= size;
+      ids = Array.from({ length: size }, () => make(accountId)).sort();
+      next = 0;
+    }
     const id = ids[next]!;
     // Handed out once: its memory goes as the write goes on.
     ids[next++] = '';
