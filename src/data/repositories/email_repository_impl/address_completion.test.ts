@@ -163,6 +163,88 @@ describe('address completion', () => {
     }
   });
 
+  it('a batch given random address lists fills the table as a fill from the stored rows does', async () => {
+    // Texts meant to differ only where a reading could slip: case, escapes, NUL, non-ASCII, lone surrogates.
+    const piece = fc.constantFrom(
+      'a',
+      'A',
+      'b',
+      '@',
+      '.',
+      ' ',
+      '"',
+      '\\',
+      '\u0000',
+      '\n',
+      '\u007f',
+      'é',
+      'É',
+      'ß',
+      '\u{1F600}',
+      '\ud800',
+      '\udfff',
+      '\u2028',
+    );
+    const text = fc.string({ unit: piece, maxLength: 4 });
+    const entry = fc.oneof(
+      fc.record(
+        {
+          name: fc.oneof(text, fc.constant(null), fc.constant(''), fc.integer()),
+          email: fc.oneof(text, fc.constant(null)),
+        },
+        { requiredKeys: [] },
+      ),
+      fc.constantFrom(7, null, 'x', [{ email: 'a' }]),
+    );
+    const column = fc.oneof(
+      { weight: 6, arbitrary: fc.array(entry, { maxLength: 4 }).map((l) => JSON.stringify(l)) },
+      // Texts that are not the form JSON.stringify writes: spaces, a repeated key, an escape written out.
+      fc.constantFrom(
+        '[ {"email":"a"} ]',
+        '[{"email":"b","email":"a"}]',
+        '[{"email":"\\u0041"}]',
+        '{"email":"a"}',
+        'x',
+      ),
+    );
+    const mailRow = fc.record({
+      path: fc.constantFrom('INBOX', 'Sent', 'Hidden'),
+      at: fc.integer({ min: 0, max: 3 }),
+      from_json: column,
+      to_addresses: column,
+      cc_json: column,
+    });
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(mailRow, { maxLength: 3 }),
+        fc.array(fc.array(mailRow, { minLength: 1, maxLength: 5 }), { minLength: 1, maxLength: 3 }),
+        async (before, batches) => {
+          f.db.raw.exec('DELETE FROM emails; DELETE FROM mailboxes;');
+          folder('INBOX', { role: 'inbox' });
+          folder('Sent', { role: 'sent' });
+          folder('Hidden', { local_hidden: 1 });
+          // Rows stored one by one first: some of the batch's pairs are found, not added.
+          for (const [i, m] of before.entries()) {
+            const { path, at, ...lists } = m;
+            mail(`p${i}`, at, { mailbox_path: path, ...lists });
+          }
+          for (const [k, batch] of batches.entries()) {
+            const rows = batch.map(({ path, at, ...lists }, i) => ({ id: `b${k}-${i}`, path, at, ...lists }));
+            f.db.raw.transaction(() => {
+              f.db.raw.prepare(BATCH_BEGIN_SQL).run();
+              for (const { id, path, at, ...lists } of rows) mail(id, at, { mailbox_path: path, ...lists });
+              for (const { sql, params } of batchEndStatements(k === batches.length - 1, rows))
+                f.db.raw.prepare(sql).run(...params);
+            })();
+          }
+          const kept = addressTableContents(f.db.raw);
+          expect(await rebuiltAddressTable(f.db.raw)).toEqual(kept);
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+
   it('agrees with a read of every visible mail row after any mix of writes', async () => {
     const pool: [string, string?][] = [
       ['Ann@x.org', 'Ann'],
