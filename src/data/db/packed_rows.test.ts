@@ -37,6 +37,14 @@ const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
       ['', '\udfff'],
     ],
   },
+  ...[65_535, 65_536, 65_537].map((total) => ({
+    name: `texts of ${total} units in all, a surrogate pair split across the last two`,
+    columns: ['t', 'hi', 'lo'],
+    rows: [
+      ['a'.repeat(total - 2), '\ud83d', null],
+      ['', null, '\ude00'],
+    ],
+  })),
   { name: 'a repeated column name keeps its last value', columns: ['n', 'n'], rows: [['first', 'last']] },
   {
     name: 'names that are no plain words, among them "__proto__", are members like any other',
