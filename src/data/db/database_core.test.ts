@@ -504,3 +504,33 @@ describe('a read after the commit', () => {
     expect(await seq(db)).toEqual([1, 2, 3, 4, 5]);
   });
 });
+
+describe('a commit that fails', () => {
+  it('rolls back, hands no rows of the read behind it, and leaves the writer ready for the next transaction', async () => {
+    const db = folder.open();
+    await db.ready();
+    // A deferred key is checked at the commit: the commit fails and the transaction stays open until rolled back.
+    await db.customStatement('CREATE TABLE deferred_parent (id INTEGER PRIMARY KEY)', [], []);
+    await db.customStatement(
+      'CREATE TABLE deferred_child (parent INTEGER REFERENCES deferred_parent (id) DEFERRABLE INITIALLY DEFERRED)',
+      [],
+      [],
+    );
+    const failed = db.transactionThenSelect(
+      async () => {
+        await putSeq(db, 1, 1);
+        await db.customStatement('INSERT INTO deferred_child (parent) VALUES (7)', [], []);
+      },
+      { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] },
+    );
+    await expect(failed).rejects.toThrow(/FOREIGN KEY/);
+    expect(await seq(db)).toEqual([]);
+    expect(
+      await db.transactionThenSelect(() => putSeq(db, 2, 2), {
+        sql: 'SELECT count(*) AS n FROM sync_read_seq',
+        params: [],
+      }),
+    ).toMatchObject({ rows: [{ n: 1 }] });
+    expect(await seq(db)).toEqual([2]);
+  });
+});
