@@ -20,6 +20,7 @@ import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
+import type { NewEmailId } from './email_ids.js';
 import { WINDOW } from './imap_fetch_upsert.js';
 
 const run = promisify(execFile);
@@ -97,7 +98,12 @@ async function python(user: DovecotUser, steps: string): Promise<string> {
 }
 
 async function setUp(
-  options: { host?: string; rewrite?: (line: string) => string | null; rules?: FaultRule[] } = {},
+  options: {
+    host?: string;
+    rewrite?: (line: string) => string | null;
+    rules?: FaultRule[];
+    newEmailId?: NewEmailId;
+  } = {},
 ): Promise<Setup> {
   const user = await newUser('dovecot');
   const proxy = await startFaultProxy({
@@ -123,7 +129,7 @@ async function setUp(
     { getAccount: async () => account, getPassword: async () => user.password },
     logger,
     undefined,
-    { now: () => clock.now },
+    { now: () => clock.now, ...(options.newEmailId === undefined ? {} : { newEmailId: options.newEmailId }) },
   );
   let seen = 0;
   const setup: Setup = {
@@ -422,6 +428,61 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     const fetches = s.commands().filter((c) => c === 'UID FETCH');
     // Per window: the headers, the previews (no server email ids on Dovecot).
     expect(fetches).toHaveLength(Math.ceil(count / WINDOW) * 2);
+  }, 120_000);
+
+  it('two folders synced at once, one of them failing a batch and synced again, take only ids the replaced maker made, each once', async () => {
+    // Every id made, with the call that made it (a call of a first sync draws its ids ahead).
+    const made = new Map<string, number>();
+    let call = 0;
+    let n = 0;
+    const s = await setUp({
+      newEmailId: (account) => {
+        const id = `${account}:t${String(++n).padStart(6, '0')}`;
+        made.set(id, call);
+        return id;
+      },
+    });
+    const count = 250;
+    for (const folder of ['INBOX', 'Archive'])
+      await append(
+        s.user,
+        folder,
+        Array.from({ length: count }, (_, i) => mail(i, folder)),
+      );
+    const database = s.db.app;
+    const transaction = database.transactionThenSelect.bind(database);
+    let batches = 0;
+    // The second batch written fails: its rows and ids are rolled back.
+    database.transactionThenSelect = ((action, after) => {
+      if (after !== undefined && ++batches === 2) return Promise.reject(new Error('batch refused'));
+      return transaction(action, after);
+    }) as typeof database.transactionThenSelect;
+    const results = await Promise.allSettled([
+      s.repo.syncEmails('1', 'INBOX'),
+      s.repo.syncEmails('1', 'Archive'),
+    ]);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    const kept = new Set(
+      s.db.raw
+        .prepare('SELECT id FROM emails')
+        .all()
+        .map((r) => (r as { id: string }).id),
+    );
+    call = 1;
+    for (const folder of ['INBOX', 'Archive']) await s.repo.syncEmails('1', folder);
+    for (const folder of ['INBOX', 'Archive']) {
+      const written = rows(s, folder);
+      expect(written.map((row) => row.message_id)).toEqual(
+        Array.from({ length: count }, (_, i) => `m${i}.${folder}@example.org`),
+      );
+      for (const { id } of written) {
+        // Made by the replaced maker; an id of the first calls is on a row only if that row was kept then.
+        expect(made.has(id), id).toBe(true);
+        if (made.get(id) === 0) expect(kept.has(id), id).toBe(true);
+      }
+    }
+    const all = [...rows(s, 'INBOX'), ...rows(s, 'Archive')].map((row) => row.id);
+    expect(new Set(all).size).toBe(2 * count);
   }, 120_000);
 
   it('abandons a batch whose mail another read placed after the batch was checked, and searches it first next time', async () => {
