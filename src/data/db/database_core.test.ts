@@ -184,6 +184,25 @@ describe('rows read through the worker', () => {
       expect(await db.customSelect('SELECT * FROM t')).toEqual([row]);
     }
   });
+
+  it('carry the column names of the schema they were read under after a schema change was rolled back', async () => {
+    const db = folder.open();
+    await db.customStatement('CREATE TABLE t (a)', [], []);
+    await db.customStatement('INSERT INTO t VALUES (1)', [], []);
+    // Read on the writer, where the rolled-back change was seen.
+    const read = () => db.transaction(() => db.customSelect('SELECT * FROM t'));
+    await expect(
+      db.transaction(async () => {
+        await db.customStatement('ALTER TABLE t ADD COLUMN x', [], []);
+        for (let i = 0; i < 2; i++)
+          expect(await db.customSelect('SELECT * FROM t')).toEqual([{ a: 1, x: null }]);
+        throw new Error('undone');
+      }),
+    ).rejects.toThrow('undone');
+    // The same schema version again, with another column.
+    await db.customStatement('ALTER TABLE t ADD COLUMN y', [], []);
+    for (let i = 0; i < 2; i++) expect(await read()).toEqual([{ a: 1, y: null }]);
+  });
 });
 
 describe('64-bit integers', () => {

@@ -139,8 +139,10 @@ const knownColumns = new WeakMap<Database.Statement, KnownColumns>();
  * The names of the columns a statement just read. Asking the engine costs more than a page read of small
  * rows, so they are kept per statement; a schema change (here or by another connection) may prepare the
  * statement again with other columns. Names are kept only when the schema version was the same before and
- * after the run, so they are that version's. The version only grows, so kept names whose version is still
- * the one after a later run are that run's too: once kept, a run reads the version only after it.
+ * after a run outside a transaction, so they are that committed version's. A committed version only grows (a
+ * rolled-back change may give its version to another schema later: names read inside a transaction are not
+ * kept), so kept names whose version is still the one after a later run are that run's too: once kept, a
+ * run reads the version only after it.
  */
 function columnNames(
   db: Database.Database,
@@ -152,7 +154,8 @@ function columnNames(
   if (known !== undefined && known.version === version) return known.names;
   const names = statement.columns().map((c) => c.name);
   // Kept names that no longer hold are dropped: the next run reads the version before it again.
-  if (known === undefined && versionBefore === version) knownColumns.set(statement, { version, names });
+  if (known === undefined && versionBefore === version && !db.inTransaction)
+    knownColumns.set(statement, { version, names });
   else knownColumns.delete(statement);
   return names;
 }
