@@ -122,8 +122,10 @@ describe('logEmailsFetched', () => {
     }));
     await logEmailsFetched(new AppLogger(counting), fetched);
     const rows = logRows();
-    expect(rows.map((row) => row.message)).toEqual(mails.map((_, i) => `Fetched "S${i}" from the server (IMAP)`));
-    expect(rows.map((row) => (row as { email_id: string | null }).email_id)).toEqual(
+    expect(rows.map((row) => row.message)).toEqual(
+      mails.map((_, i) => `Fetched "S${i}" from the server (IMAP)`),
+    );
+    expect(rows.map((row) => (row as unknown as { email_id: string | null }).email_id)).toEqual(
       mails.map((mail, i) => (i === 300 ? null : mail.id)),
     );
     expect(rows[7]!.data).toEqual({ protocol: 'imap', bytes: 7 });
