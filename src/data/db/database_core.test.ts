@@ -185,24 +185,44 @@ describe('rows read through the worker', () => {
     }
   });
 
-  it('carry the column names of the schema they were read under after a schema change was rolled back', async () => {
-    const db = folder.open();
-    await db.customStatement('CREATE TABLE t (a)', [], []);
-    await db.customStatement('INSERT INTO t VALUES (1)', [], []);
-    // Read on the writer, where the rolled-back change was seen.
-    const read = () => db.transaction(() => db.customSelect('SELECT * FROM t'));
-    await expect(
-      db.transaction(async () => {
-        await db.customStatement('ALTER TABLE t ADD COLUMN x', [], []);
-        for (let i = 0; i < 2; i++)
-          expect(await db.customSelect('SELECT * FROM t')).toEqual([{ a: 1, x: null }]);
-        throw new Error('undone');
-      }),
-    ).rejects.toThrow('undone');
-    // The same schema version again, with another column.
-    await db.customStatement('ALTER TABLE t ADD COLUMN y', [], []);
-    for (let i = 0; i < 2; i++) expect(await read()).toEqual([{ a: 1, y: null }]);
-  });
+  it.each([
+    ['a transaction', false],
+    ['a savepoint, the transaction going on', true],
+  ])(
+    'carry the column names of the schema they were read under after a schema change in %s was rolled back',
+    async (_, nested) => {
+      const db = folder.open();
+      await db.customStatement('CREATE TABLE t (a)', [], []);
+      await db.customStatement('INSERT INTO t VALUES (1)', [], []);
+      // Read on the writer, where the rolled-back change was seen, twice: once more from what was kept.
+      const readTwice = async (row: Record<string, unknown>) => {
+        for (let i = 0; i < 2; i++) expect(await db.customSelect('SELECT * FROM t')).toEqual([row]);
+      };
+      const undone = () =>
+        expect(
+          db.transaction(async () => {
+            await db.customStatement('ALTER TABLE t ADD COLUMN x', [], []);
+            await readTwice({ a: 1, x: null });
+            throw new Error('undone');
+          }),
+        ).rejects.toThrow('undone');
+      // The same schema version again, with another column.
+      const after = async () => {
+        await db.customStatement('ALTER TABLE t ADD COLUMN y', [], []);
+        await readTwice({ a: 1, y: null });
+      };
+      if (nested)
+        await db.transaction(async () => {
+          await readTwice({ a: 1 });
+          await undone();
+          await after();
+        });
+      else {
+        await undone();
+        await db.transaction(after);
+      }
+    },
+  );
 });
 
 describe('64-bit integers', () => {

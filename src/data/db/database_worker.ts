@@ -65,6 +65,20 @@ function run(
   params: readonly unknown[],
   readOnly: boolean,
 ): StatementResult {
+  const wasInTransaction = db.inTransaction;
+  try {
+    return runPrepared(db, sql, params, readOnly);
+  } finally {
+    noteUndone(db, sql, wasInTransaction);
+  }
+}
+
+function runPrepared(
+  db: Database.Database,
+  sql: string,
+  params: readonly unknown[],
+  readOnly: boolean,
+): StatementResult {
   const statement = prepared(db, sql);
   if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
   if (statement.reader) {
@@ -107,9 +121,17 @@ function handle(request: WorkerRequest): StatementResult | undefined {
         inTransaction: db.inTransaction,
       };
     }
-    case 'exec':
-      required().exec(request.sql);
+    case 'exec': {
+      const db = required();
+      const wasInTransaction = db.inTransaction;
+      try {
+        db.exec(request.sql);
+      } finally {
+        // Several statements: any of them may have rolled back.
+        if (wasInTransaction || /ROLLBACK/i.test(request.sql)) undone += 1;
+      }
       return undefined;
+    }
     case 'close':
       statements.clear();
       changesStatement = undefined;
@@ -131,18 +153,31 @@ function schemaVersion(db: Database.Database): unknown {
 /** The column names of a statement, with the schema version it last ran under. */
 interface KnownColumns {
   readonly version: unknown;
+  readonly undone: number;
   readonly names: string[];
 }
 const knownColumns = new WeakMap<Database.Statement, KnownColumns>();
 
 /**
+ * Counts the times writes may have been undone (a rollback, a transaction the engine ended by itself): a
+ * schema version seen before then may come again later with another schema.
+ */
+let undone = 0;
+const ROLLBACK = /^\s*ROLLBACK\b/i;
+const ENDS_KEPT = /^\s*(COMMIT|END|RELEASE)\b/i;
+
+/** Notes a rollback by the statement `sql`, or the end of the transaction it ran in other than by a commit. */
+function noteUndone(db: Database.Database, sql: string, wasInTransaction: boolean): void {
+  if (ROLLBACK.test(sql) || (wasInTransaction && !db.inTransaction && !ENDS_KEPT.test(sql))) undone += 1;
+}
+
+/**
  * The names of the columns a statement just read. Asking the engine costs more than a page read of small
  * rows, so they are kept per statement; a schema change (here or by another connection) may prepare the
  * statement again with other columns. Names are kept only when the schema version was the same before and
- * after a run outside a transaction, so they are that committed version's. A committed version only grows (a
- * rolled-back change may give its version to another schema later: names read inside a transaction are not
- * kept), so kept names whose version is still the one after a later run are that run's too: once kept, a
- * run reads the version only after it.
+ * after the run, so they are that version's. The version only grows until writes are undone (then kept
+ * names are not used), so kept names whose version is still the one after a later run are that run's too:
+ * once kept, a run reads the version only after it.
  */
 function columnNames(
   db: Database.Database,
@@ -151,11 +186,11 @@ function columnNames(
   versionBefore: unknown,
 ): string[] {
   const version = schemaVersion(db);
-  if (known !== undefined && known.version === version) return known.names;
+  if (known !== undefined && known.version === version && known.undone === undone) return known.names;
   const names = statement.columns().map((c) => c.name);
   // Kept names that no longer hold are dropped: the next run reads the version before it again.
-  if (known === undefined && versionBefore === version && !db.inTransaction)
-    knownColumns.set(statement, { version, names });
+  if (known === undefined && versionBefore === version)
+    knownColumns.set(statement, { version, undone, names });
   else knownColumns.delete(statement);
   return names;
 }
