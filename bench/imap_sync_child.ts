@@ -83,17 +83,17 @@ async function sync(): Promise<Measured> {
 /** Every outermost transaction of `db` waits `ms` before its body, holding the write lock meanwhile. */
 function slowDown(db: AppDatabase, ms: number): void {
   // Every transaction goes through this one (`transaction` too).
-  const transaction = db.transactionThenSelect.bind(db);
+  const transaction = db.transactionWithReads.bind(db);
   let depth = 0;
-  db.transactionThenSelect = ((action, after) =>
-    transaction(async () => {
+  db.transactionWithReads = ((reads, action) =>
+    transaction(reads, async (before) => {
       if (depth++ === 0) await new Promise((resolve) => setTimeout(resolve, ms));
       try {
-        return await action();
+        return await action(before);
       } finally {
         depth--;
       }
-    }, after)) as typeof db.transactionThenSelect;
+    })) as typeof db.transactionWithReads;
 }
 
 async function imapflow(): Promise<Measured> {

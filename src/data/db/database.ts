@@ -404,22 +404,28 @@ export class AppDatabase {
    * (`TransactionAbortedError`).
    */
   async transaction<T>(action: () => Promise<T>): Promise<T> {
-    return (await this.transactionThenSelect(action)).result;
+    return (await this.transactionWithReads({}, action)).result;
   }
 
   /**
-   * `transaction`, and a read (`after`) that runs once the commit is done, on the writing connection, in the
-   * same round trip as the commit: its rows, or none when the read failed or was not run (a nested call
-   * runs no read; the caller reads on its own then).
+   * `transaction` with reads around it. The `before` reads travel with the lock-first statement, in its round
+   * trip; the work gets their rows once the lock is taken (when it is not, they ran outside any transaction
+   * and are dropped with the attempt). The `after` read runs once the commit is done, on the writing
+   * connection, in the same round trip as the commit: its rows come back, or none when it failed. Both are
+   * sent as reads: the engine refuses a statement that would write. Inside a transaction, the `before` reads
+   * join it and no `after` read runs (the caller reads on its own then).
    */
-  async transactionThenSelect<T, R = Record<string, unknown>>(
-    action: () => Promise<T>,
-    after?: { readonly sql: string; readonly params: readonly unknown[] },
+  async transactionWithReads<T, R = Record<string, unknown>>(
+    reads: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
+    action: (before: Record<string, unknown>[][]) => Promise<T>,
   ): Promise<{ result: T; rows: R[] | undefined }> {
     const scope = this.joinedScope();
-    if (scope !== undefined) return { result: await this.savepoint(scope, action), rows: undefined };
-    await this.ready();
-    let lockTaken = false;
+    if (scope !== undefined) {
+      const work = async () =>
+        action(await Promise.all((reads.before ?? []).map((read) => this.customSelect(read.sql, read.params))));
+      return { result: await this.savepoint(scope, work), rows: undefined };
+    }
+    await this.ready();    let lockTaken = false;
     let attempts = 0;
     return retryOnBusy(
       () => {
@@ -430,7 +436,7 @@ export class AppDatabase {
         return this.writeLock.run(
           () => describeTransaction(action, transaction),
           () =>
-            this.runTransaction<T, R>(transaction, action, attempt, after, () => {
+            this.runTransaction<T, R>(transaction, action, attempt, reads, () => {
               lockTaken = true;
             }),
           this.lockWaitBoundMs,
@@ -755,15 +761,19 @@ export class AppDatabase {
 
   private async runTransaction<T, R>(
     scope: TransactionScope,
-    action: () => Promise<T>,
+    action: (before: Record<string, unknown>[][]) => Promise<T>,
     attempt: number,
-    after: { readonly sql: string; readonly params: readonly unknown[] } | undefined,
+    { before = [], after }: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
     lockTaken: () => void,
   ): Promise<{ result: T; rows: R[] | undefined }> {
     return transactionContext.run(scope, async () => {
       const started = this.clock.now();
+      const begin = this.connection.run('BEGIN IMMEDIATE;');
+      // Sent in the same turn, so they travel behind the lock-first statement.
+      const reads = before.map((read) => this.connection.run(read.sql, read.params, true));
+      for (const read of reads) read.catch(ignoreError);
       try {
-        await this.connection.run('BEGIN IMMEDIATE;');
+        await begin;
       } catch (error) {
         scope.open = false;
         throw error;
@@ -777,8 +787,12 @@ export class AppDatabase {
       let result: T;
       let read: Promise<StatementResult> | undefined;
       try {
+        const rows = (await Promise.all(reads)).map((answer, i) => {
+          if (answer.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(before[i]!.sql)}`);
+          return answer.rows as Record<string, unknown>[];
+        });
         // Nested calls that the work started without awaiting them end inside the transaction, not after it.
-        result = await action().finally(() => scope.settled());
+        result = await action(rows).finally(() => scope.settled());
         scope.open = false;
         if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
         const commit = this.connection.run('COMMIT;');
@@ -970,6 +984,12 @@ export function openDatabaseForBackground(
   return new AppDatabase({ ...options, file });
 }
 
+/** A read written as SQL, with positional parameters. */
+export interface SelectStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
 /** A statement that only reads (a SELECT, with no CTE that could hold a write). */
 const SELECT_SQL = /^\s*select\b/i;
 
@@ -980,7 +1000,7 @@ interface BatchStatement {
   readonly isDelete: boolean;
 }
 
-function describeTransaction(action: () => unknown, transaction: TransactionScope): string {
+function describeTransaction(action: { readonly name: string }, transaction: TransactionScope): string {
   const work = action.name === '' ? 'a transaction' : `the transaction ${action.name}`;
   const first = transaction.firstSql;
   return first === undefined ? `${work} (no statement yet)` : `${work} (first statement: ${sqlHead(first)})`;

@@ -11,6 +11,7 @@ import {
   type AppDatabase,
 } from './database.js';
 import { DatabaseUnreadableError } from './worker_connection.js';
+import { holdWriteLock } from './testing/lock_holder.js';
 import { tempFolder, type TempFolder } from './testing/temp_database.js';
 
 let folder: TempFolder;
@@ -504,43 +505,76 @@ describe('batch', () => {
   });
 });
 
-describe('a read after the commit', () => {
-  it('travels with the commit, sees it, and a failed or refused read leaves the committed transaction kept', async () => {
+describe('reads around a transaction', () => {
+  const count = { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] };
+  const put = (db: AppDatabase, id: number) =>
+    db.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
+
+  it('travel with the lock-first statement and with the commit; a failed or refused read after it leaves the commit kept', async () => {
     const db = folder.open();
     const messages = await countMessages(db);
-    const put = (id: number) =>
-      db.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
     const cases: { sql: string; params: unknown[]; rows: unknown }[] = [
-      { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [], rows: [{ n: 1 }] },
+      { ...count, rows: [{ n: 1 }] },
       { sql: 'SELECT count(*) AS n FROM sync_read_seq WHERE id > ?', params: [1], rows: [{ n: 1 }] },
       // A read that fails, and a statement that would write, give no rows; the writes stay committed.
-      { sql: 'SELECT nothing FROM no_such_table', params: [], rows: undefined },
+      { sql: 'SELECT x FROM no_such_table', params: [], rows: undefined },
       { sql: 'DELETE FROM sync_read_seq', params: [], rows: undefined },
     ];
-    for (const [i, { sql, params, rows }] of cases.entries()) {
+    for (const [i, after] of cases.entries()) {
       const before = messages();
-      const answer = await db.transactionThenSelect(
-        async () => {
-          await put(i + 1);
-          return i;
-        },
-        { sql, params },
-      );
-      expect(answer).toEqual({ result: i, rows });
-      // The write, then the commit and the read as one message.
+      const answer = await db.transactionWithReads({ before: [count, count], after }, async (read) => {
+        expect(read).toEqual([[{ n: i }], [{ n: i }]]);
+        await put(db, i + 1);
+        return i;
+      });
+      expect(answer).toEqual({ result: i, rows: after.rows });
+      // The lock-first statement with the reads, the write, then the commit with the read after it.
       expect(messages() - before).toBe(3);
     }
     expect(await seq(db)).toEqual([1, 2, 3, 4]);
-    // Inside a transaction it is a savepoint, and no read runs.
+    // Inside a transaction it is a savepoint: the reads before join it, and no read runs after it.
     await db.transaction(async () => {
-      expect(
-        await db.transactionThenSelect(() => put(5).then(() => 'in'), { sql: cases[0]!.sql, params: [] }),
-      ).toEqual({
-        result: 'in',
-        rows: undefined,
+      await put(db, 5);
+      const inner = await db.transactionWithReads({ before: [count], after: count }, async (read) => {
+        await put(db, 6);
+        return read;
       });
+      expect(inner).toEqual({ result: [[{ n: 5 }]], rows: undefined });
     });
-    expect(await seq(db)).toEqual([1, 2, 3, 4, 5]);
+    expect(await seq(db)).toEqual([1, 2, 3, 4, 5, 6]);
+  });
+
+  it('a read before that fails or would write fails the transaction, with nothing of it kept', async () => {
+    const db = folder.open();
+    for (const bad of ['SELECT x FROM no_such_table', 'DELETE FROM sync_read_seq']) {
+      let ran = false;
+      await expect(
+        db.transactionWithReads({ before: [count, { sql: bad, params: [] }] }, async () => {
+          ran = true;
+        }),
+      ).rejects.toThrow(/no such table|Not a read/);
+      expect(ran).toBe(false);
+    }
+    await put(db, 1);
+    expect(await seq(db)).toEqual([1]);
+  });
+
+  it('while another process holds the lock, the work runs once, with the reads of the attempt that took it', async () => {
+    const db = folder.open({
+      busyTimeoutMs: 50,
+      retryPolicy: { maxTotalWaitMs: 10_000, initialDelayMs: 20, maxDelayMs: 100 },
+    });
+    await put(db, 1);
+    const holder = await holdWriteLock(folder.file, 400);
+    let runs = 0;
+    const answer = await db.transactionWithReads({ before: [count] }, async (read) => {
+      runs += 1;
+      await put(db, 2);
+      return read;
+    });
+    await holder.released;
+    expect({ runs, answer }).toEqual({ runs: 1, answer: { result: [[{ n: 1 }]], rows: undefined } });
+    expect(await seq(db)).toEqual([1, 2]);
   });
 });
 
@@ -555,20 +589,20 @@ describe('a commit that fails', () => {
       [],
       [],
     );
-    const failed = db.transactionThenSelect(
+    const failed = db.transactionWithReads(
+      { after: { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] } },
       async () => {
         await putSeq(db, 1, 1);
         await db.customStatement('INSERT INTO deferred_child (parent) VALUES (7)', [], []);
       },
-      { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] },
     );
     await expect(failed).rejects.toThrow(/FOREIGN KEY/);
     expect(await seq(db)).toEqual([]);
     expect(
-      await db.transactionThenSelect(() => putSeq(db, 2, 2), {
-        sql: 'SELECT count(*) AS n FROM sync_read_seq',
-        params: [],
-      }),
+      await db.transactionWithReads(
+        { after: { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] } },
+        () => putSeq(db, 2, 2),
+      ),
     ).toMatchObject({ rows: [{ n: 1 }] });
     expect(await seq(db)).toEqual([2]);
   });

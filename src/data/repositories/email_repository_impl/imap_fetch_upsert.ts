@@ -8,7 +8,7 @@ import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
 import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
 import type { Compilable } from 'kysely';
-import type { DatabaseBatch } from '../../db/database.js';
+import type { DatabaseBatch, SelectStatement } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
 import { parseEnvelope } from '../../imap/imap_envelope.js';
@@ -105,62 +105,101 @@ interface PendingMaps {
   byStaleMessageId: Map<string, PendingEntry>;
 }
 
-/** The queued moves, snoozes and deletes that take a UID (or, under an older numbering, a mail) out of the folder. */
-export async function pendingDeleteOrMoveUids(
-  context: SyncContext,
-  accountId: string,
-  path: string,
-  uidValidity: number | null,
-): Promise<PendingMaps> {
-  const rows = await context.writer.select<{
-    id: number;
-    state: string;
-    change_type: string;
-    payload: string;
-  }>(
-    "SELECT id, state, change_type, payload FROM pending_changes WHERE account_id = ?1 AND resource_type = 'Email' " +
-      "AND state IN ('pending', 'inflight', 'stuck', 'acked') AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') ORDER BY id",
-    [accountId],
+/** Reads as statements and what their rows give: run on their own, or sent with a transaction's first statement. */
+interface Reads<T> {
+  readonly statements: readonly SelectStatement[];
+  decode(rows: readonly (readonly Record<string, unknown>[])[]): T;
+}
+
+function select(sql: string, params: readonly unknown[]): SelectStatement {
+  const [text, values] = positional(sql, params);
+  return { sql: text, params: values };
+}
+
+/** Both reads, as one. */
+function both<A, B>(a: Reads<A>, b: Reads<B>): Reads<[A, B]> {
+  const cut = a.statements.length;
+  return {
+    statements: [...a.statements, ...b.statements],
+    decode: (rows) => [a.decode(rows.slice(0, cut)), b.decode(rows.slice(cut))],
+  };
+}
+
+/** Runs the reads (inside a transaction, they join it). */
+async function runReads<T>(context: Pick<SyncContext, 'writer'>, reads: Reads<T>): Promise<T> {
+  const db = context.writer.db;
+  return reads.decode(
+    await Promise.all(reads.statements.map((read) => db.customSelect(read.sql, read.params))),
   );
-  const maps: PendingMaps = { byUid: new Map(), byStaleMessageId: new Map() };
-  for (const row of rows) {
-    const payload = decodePayload(String(row.payload));
-    if (payload === undefined) continue;
-    const source = typeof payload.mailboxPath === 'string' ? payload.mailboxPath : payload.src;
-    if (source !== path || payload.uidAfterMove === true) continue;
-    const entry = { id: Number(row.id), state: String(row.state), changeType: String(row.change_type) };
-    const stamped = payload.uidValidity;
-    if (uidValidity !== null && Number.isInteger(stamped) && stamped !== uidValidity) {
-      const messageId = normaliseMessageId(typeof payload.messageId === 'string' ? payload.messageId : null);
-      if (messageId !== null && (entry.state === 'inflight' || entry.state === 'acked'))
-        maps.byStaleMessageId.set(messageId, entry);
-      continue;
-    }
-    if (Number.isInteger(payload.uid)) maps.byUid.set(payload.uid as number, entry);
-  }
-  return maps;
+}
+
+/** The queued moves, snoozes and deletes that take a UID (or, under an older numbering, a mail) out of the folder. */
+function pendingReads(accountId: string, path: string, uidValidity: number | null): Reads<PendingMaps> {
+  return {
+    statements: [
+      select(
+        "SELECT id, state, change_type, payload FROM pending_changes WHERE account_id = ?1 AND resource_type = 'Email' " +
+          "AND state IN ('pending', 'inflight', 'stuck', 'acked') AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') ORDER BY id",
+        [accountId],
+      ),
+    ],
+    decode: ([rows]) => {
+      const maps: PendingMaps = { byUid: new Map(), byStaleMessageId: new Map() };
+      for (const row of rows!) {
+        const payload = decodePayload(String(row.payload));
+        if (payload === undefined) continue;
+        const source = typeof payload.mailboxPath === 'string' ? payload.mailboxPath : payload.src;
+        if (source !== path || payload.uidAfterMove === true) continue;
+        const entry = { id: Number(row.id), state: String(row.state), changeType: String(row.change_type) };
+        const stamped = payload.uidValidity;
+        if (uidValidity !== null && Number.isInteger(stamped) && stamped !== uidValidity) {
+          const messageId = normaliseMessageId(
+            typeof payload.messageId === 'string' ? payload.messageId : null,
+          );
+          if (messageId !== null && (entry.state === 'inflight' || entry.state === 'acked'))
+            maps.byStaleMessageId.set(messageId, entry);
+          continue;
+        }
+        if (Number.isInteger(payload.uid)) maps.byUid.set(payload.uid as number, entry);
+      }
+      return maps;
+    },
+  };
+}
+
+/** The ids of the account's failed moves, snoozes and deletes. */
+function failedReads(accountId: string): Reads<Set<number>> {
+  return {
+    statements: [
+      select(
+        "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
+          "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
+        [accountId],
+      ),
+    ],
+    decode: ([rows]) => new Set(rows!.map((row) => Number(row.id))),
+  };
 }
 
 /** The Message-IDs among `ids` that a row of the account carries which a read newer than `seq` placed. */
-export async function messageIdsPlacedSince(
-  context: SyncContext,
-  accountId: string,
-  ids: readonly string[],
-  seq: number,
-): Promise<Set<string>> {
-  const found = new Set<string>();
-  for (const piece of pieces(ids)) {
-    const forms = piece.flatMap((id) => messageIdForms(id));
-    const rows = await context.writer.select<{ message_id: string | null }>(
-      `SELECT message_id FROM emails WHERE account_id = ?1 AND srv_location_seq > ?2 AND message_id IN (${placeholders(forms.length, 3)})`,
-      [accountId, seq, ...forms],
-    );
-    for (const row of rows) {
-      const id = normaliseMessageId(row.message_id);
-      if (id !== null) found.add(id);
-    }
-  }
-  return found;
+function placedSinceReads(accountId: string, ids: readonly string[], seq: number): Reads<Set<string>> {
+  return {
+    statements: pieces(ids).map((piece) => {
+      const forms = piece.flatMap((id) => messageIdForms(id));
+      return select(
+        `SELECT message_id FROM emails WHERE account_id = ?1 AND srv_location_seq > ?2 AND message_id IN (${placeholders(forms.length, 3)})`,
+        [accountId, seq, ...forms],
+      );
+    }),
+    decode: (rows) => {
+      const found = new Set<string>();
+      for (const row of rows.flat()) {
+        const id = normaliseMessageId(row.message_id as string | null);
+        if (id !== null) found.add(id);
+      }
+      return found;
+    },
+  };
 }
 
 /** The UIDs of the selected folder that carry the Message-ID; null when the search failed. */
@@ -187,10 +226,8 @@ export const WAITING_ROWS_SQL =
   'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
 
 /** `WAITING_ROWS_SQL` for the read after a commit. */
-export function waitingRowsAfterCommit(accountId: string): { sql: string; params: unknown[] } {
-  const [sql, params] = positional(WAITING_ROWS_SQL, [accountId]);
-  return { sql, params };
-}
+export const waitingRowsAfterCommit = (accountId: string): SelectStatement =>
+  select(WAITING_ROWS_SQL, [accountId]);
 
 /** Whether the account has a row that could be waiting for an arriving mail. */
 export async function hasWaitingRows(
@@ -211,42 +248,42 @@ interface LocatedRow {
 }
 
 /** The row at each UID: stamped with the folder's UIDVALIDITY first, else an unstamped one; another stamp is not it. */
-async function rowsAtUids(
-  context: SyncContext,
+function rowsAtUidsReads(
   accountId: string,
   path: string,
   uids: readonly number[],
   uidValidity: number | null,
-): Promise<Map<number, LocatedRow>> {
-  const found = new Map<number, LocatedRow>();
-  if (uids.length === 0) return found;
-  const rows = await context.writer.select<{
-    id: string;
-    message_id: string | null;
-    srv_uid: number;
-    srv_uid_validity: number | null;
-    mailbox_path: string;
-    thread_id: string | null;
-  }>(
-    'SELECT id, message_id, srv_uid, srv_uid_validity, mailbox_path, thread_id FROM emails WHERE account_id = ?1 ' +
-      'AND srv_mailbox_path = ?2 AND is_local = 0 AND srv_uid IN (SELECT value FROM json_each(?3)) ' +
-      'ORDER BY srv_uid_validity IS NULL, id',
-    [accountId, path, JSON.stringify(uids)],
-  );
-  for (const row of rows) {
-    const stamp = row.srv_uid_validity === null ? null : Number(row.srv_uid_validity);
-    if (uidValidity !== null && stamp !== null && stamp !== uidValidity) continue;
-    const uid = Number(row.srv_uid);
-    if (found.has(uid)) continue;
-    found.set(uid, {
-      id: String(row.id),
-      messageId: row.message_id,
-      srvUidValidity: stamp,
-      mailboxPath: String(row.mailbox_path),
-      threadId: row.thread_id,
-    });
-  }
-  return found;
+): Reads<Map<number, LocatedRow>> {
+  return {
+    statements:
+      uids.length === 0
+        ? []
+        : [
+            select(
+              'SELECT id, message_id, srv_uid, srv_uid_validity, mailbox_path, thread_id FROM emails WHERE account_id = ?1 ' +
+                'AND srv_mailbox_path = ?2 AND is_local = 0 AND srv_uid IN (SELECT value FROM json_each(?3)) ' +
+                'ORDER BY srv_uid_validity IS NULL, id',
+              [accountId, path, JSON.stringify(uids)],
+            ),
+          ],
+    decode: (rows) => {
+      const found = new Map<number, LocatedRow>();
+      for (const row of rows.flat()) {
+        const stamp = row.srv_uid_validity === null ? null : Number(row.srv_uid_validity);
+        if (uidValidity !== null && stamp !== null && stamp !== uidValidity) continue;
+        const uid = Number(row.srv_uid);
+        if (found.has(uid)) continue;
+        found.set(uid, {
+          id: String(row.id),
+          messageId: row.message_id as string | null,
+          srvUidValidity: stamp,
+          mailboxPath: String(row.mailbox_path),
+          threadId: row.thread_id as string | null,
+        });
+      }
+      return found;
+    },
+  };
 }
 
 /**
@@ -420,25 +457,16 @@ export async function fetchAndUpsertImap(
   const { writer } = context;
   const rematched = options.rematched ?? null;
   const stamp = uidValidity !== null && uidValidity !== 0 ? uidValidity : null;
-  let pending = await pendingDeleteOrMoveUids(context, accountId, path, stamp);
+  let pending = await runReads(context, pendingReads(accountId, path, stamp));
   const read = await writer.beginRead(accountId);
   const sorted = [...new Set(uids)].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
 
   // The reads of refresh-pending and need-search are independent of one another: they travel together.
-  // Refreshes run one after another (the preparing and the writing batch both refresh), as if alone.
+  // Refreshes apply one after another (the preparing and the writing batch both refresh), as if alone.
   let refreshed: Promise<unknown> = Promise.resolve();
-  const refreshPending = (): Promise<void> => {
-    const run = refreshed.then(async () => {
-      const [failedRows, fresh] = await Promise.all([
-        writer.select<{ id: number }>(
-          "SELECT id FROM pending_changes WHERE account_id = ?1 AND state = 'failed' " +
-            "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete')",
-          [accountId],
-        ),
-        pendingDeleteOrMoveUids(context, accountId, path, stamp),
-      ]);
-      const failed = new Set(failedRows.map((row) => Number(row.id)));
+  const applyRefresh = ([failed, fresh]: [Set<number>, PendingMaps]): Promise<void> => {
+    const run = refreshed.then(() => {
       const merge = <K>(old: Map<K, PendingEntry>, next: Map<K, PendingEntry>): Map<K, PendingEntry> => {
         const merged = new Map([...old].filter(([, entry]) => !failed.has(entry.id)));
         for (const [key, entry] of next) merged.set(key, entry);
@@ -452,21 +480,26 @@ export async function fetchAndUpsertImap(
     refreshed = run.catch(ignore);
     return run;
   };
+  /** Refresh-pending and need-search: the reads, and the Message-IDs to search from their rows. */
+  const checkReads = (ids: readonly string[]) =>
+    both(
+      both(failedReads(accountId), pendingReads(accountId, path, stamp)),
+      placedSinceReads(accountId, ids, read.readSeq),
+    );
+  const needSearch = async (
+    ids: readonly string[],
+    [refresh, placed]: [[Set<number>, PendingMaps], Set<string>],
+  ) => {
+    await applyRefresh(refresh);
+    const need = new Set(ids.filter((id) => pending.byStaleMessageId.has(id)));
+    for (const id of placed) need.add(id);
+    return need;
+  };
   // A Message-ID counts as searched once its search has answered: a search still on its way (for the batch
   // being prepared) does not let the batch being written pass the outdated-answer guard.
   const searching = new Map<string, Promise<void>>();
   const searched = new Set<string>();
   const uidsNow = new Map<string, Set<number>>();
-  /** Refresh-pending, then need-search over the refreshed maps. */
-  const refreshAndNeedSearch = async (ids: readonly string[]): Promise<Set<string>> => {
-    const [, placed] = await Promise.all([
-      refreshPending(),
-      messageIdsPlacedSince(context, accountId, ids, read.readSeq),
-    ]);
-    const need = new Set(ids.filter((id) => pending.byStaleMessageId.has(id)));
-    for (const id of placed) need.add(id);
-    return need;
-  };
   const search = async (need: ReadonlySet<string>): Promise<void> => {
     for (const id of need) {
       let running = searching.get(id);
@@ -557,7 +590,9 @@ export async function fetchAndUpsertImap(
         items.map((item) => item.headers.threadId),
       ),
     };
-    await search(await refreshAndNeedSearch(batch.messageIds));
+    // Behind the refreshes before it, as if alone.
+    await refreshed;
+    await search(await needSearch(batch.messageIds, await runReads(context, checkReads(batch.messageIds))));
     return batch;
   };
 
@@ -605,53 +640,61 @@ export async function fetchAndUpsertImap(
     let batchBytes = 0;
     gate.hold();
     let waiting: unknown[] | undefined;
+    // The in-transaction checks read with the lock-first statement (behind every refresh before them), and
+    // whether a row waits for an arrival just after the commit, each in that statement's round trip.
+    await refreshed;
+    const reads = both(
+      checkReads(batch.messageIds),
+      rowsAtUidsReads(
+        accountId,
+        path,
+        batch.items.map((item) => item.uid),
+        stamp,
+      ),
+    );
     try {
-      // Whether a row waits for an arrival is read just after the commit, in its round trip.
-      ({ rows: waiting } = await writer.db.transactionThenSelect(async () => {
-        const [need, located] = await Promise.all([
-          refreshAndNeedSearch(batch.messageIds),
-          rowsAtUids(
-            context,
-            accountId,
-            path,
-            batch.items.map((item) => item.uid),
-            stamp,
-          ),
-        ]);
-        for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
-        const inserts: Record<string, unknown>[] = [];
-        for (const item of batch.items) {
-          const outcome = await writeMessage(item, located);
-          if (outcome === null) continue;
-          batchBytes += item.size;
-          threadIds.add(outcome.threadId);
-          for (const pair of outcome.shown) shownPairs.push(pair);
-          if (item.messageId !== null)
-            arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
-          if (outcome.inserted) {
-            inserts.push(item.insert);
-            fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+      const after = waitingRowsAfterCommit(accountId);
+      ({ rows: waiting } = await writer.db.transactionWithReads(
+        { before: reads.statements, after },
+        async (rows) => {
+          const [checked, located] = reads.decode(rows);
+          const need = await needSearch(batch.messageIds, checked);
+          for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
+          const inserts: Record<string, unknown>[] = [];
+          for (const item of batch.items) {
+            const outcome = await writeMessage(item, located);
+            if (outcome === null) continue;
+            batchBytes += item.size;
+            threadIds.add(outcome.threadId);
+            for (const pair of outcome.shown) shownPairs.push(pair);
+            if (item.messageId !== null)
+              arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
+            if (outcome.inserted) {
+              inserts.push(item.insert);
+              fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+            }
           }
-        }
-        // The thread rows go with the batch's rows, in the same round trip and commit. In the usual case
-        // every message is a new row, as the statements built ahead assumed.
-        const plan =
-          inserts.length === batch.items.length && shownPairs.length === 0
-            ? batch.allNew
-            : insertPlan(inserts, threadIds);
-        const inserted = insertRows(plan);
-        gate.open();
-        await inserted;
-        gate.hold();
-        const byPath = new Map<string, Set<string>>();
-        for (const [shown, thread] of shownPairs) {
-          if (!byPath.has(shown)) byPath.set(shown, new Set());
-          byPath.get(shown)!.add(thread);
-        }
-        for (const [shown, keys] of byPath) await refreshThreadAggregates(writer.db, accountId, shown, keys);
-        // The commit follows.
-        gate.open();
-      }, waitingRowsAfterCommit(accountId)));
+          // The thread rows go with the batch's rows, in the same round trip and commit. In the usual case
+          // every message is a new row, as the statements built ahead assumed.
+          const plan =
+            inserts.length === batch.items.length && shownPairs.length === 0
+              ? batch.allNew
+              : insertPlan(inserts, threadIds);
+          const inserted = insertRows(plan);
+          gate.open();
+          await inserted;
+          gate.hold();
+          const byPath = new Map<string, Set<string>>();
+          for (const [shown, thread] of shownPairs) {
+            if (!byPath.has(shown)) byPath.set(shown, new Set());
+            byPath.get(shown)!.add(thread);
+          }
+          for (const [shown, keys] of byPath)
+            await refreshThreadAggregates(writer.db, accountId, shown, keys);
+          // The commit follows.
+          gate.open();
+        },
+      ));
     } catch (error) {
       // Before the gate opens: a window waiting behind it asks for no other.
       writeFailed = true;

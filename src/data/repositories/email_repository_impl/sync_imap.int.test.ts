@@ -450,13 +450,13 @@ describe('IMAP folder synchronisation against Dovecot', () => {
         Array.from({ length: count }, (_, i) => mail(i, folder)),
       );
     const database = s.db.app;
-    const transaction = database.transactionThenSelect.bind(database);
+    const transaction = database.transactionWithReads.bind(database);
     let batches = 0;
     // The second batch written fails: its rows and ids are rolled back.
-    database.transactionThenSelect = ((action, after) => {
-      if (after !== undefined && ++batches === 2) return Promise.reject(new Error('batch refused'));
-      return transaction(action, after);
-    }) as typeof database.transactionThenSelect;
+    database.transactionWithReads = ((reads, action) => {
+      if (reads.after !== undefined && ++batches === 2) return Promise.reject(new Error('batch refused'));
+      return transaction(reads, action);
+    }) as typeof database.transactionWithReads;
     const results = await Promise.allSettled([
       s.repo.syncEmails('1', 'INBOX'),
       s.repo.syncEmails('1', 'Archive'),
@@ -493,11 +493,11 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       [1, 2].map((i) => mail(i, 'o')),
     );
     const database = s.db.app;
-    const transaction = database.transactionThenSelect.bind(database);
+    const transaction = database.transactionWithReads.bind(database);
     let armed = true;
     // The first transaction after the UID FETCH is the first batch's: just before it takes the write lock,
     // another read places mail 1 in another folder.
-    database.transactionThenSelect = ((action, after) => {
+    database.transactionWithReads = ((reads, action) => {
       if (armed && s.proxy.stats().commands.includes('UID FETCH')) {
         armed = false;
         s.db.raw
@@ -506,8 +506,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
           )
           .run();
       }
-      return transaction(action, after);
-    }) as typeof database.transactionThenSelect;
+      return transaction(reads, action);
+    }) as typeof database.transactionWithReads;
     await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
     expect(armed).toBe(false);
     expect(rows(s)).toEqual([]);
@@ -536,13 +536,13 @@ describe('IMAP folder synchronisation against Dovecot', () => {
         .run(id, messageId);
     local('before', 'm2.w@example.org');
     const database = s.db.app;
-    const transaction = database.transactionThenSelect.bind(database);
+    const transaction = database.transactionWithReads.bind(database);
     let batches = 0;
     // Another connection records the second local copy after the first batch's commit.
-    database.transactionThenSelect = ((action, after) => {
-      if (after !== undefined && ++batches === 2) local('between', 'm140.w@example.org');
-      return transaction(action, after);
-    }) as typeof database.transactionThenSelect;
+    database.transactionWithReads = ((reads, action) => {
+      if (reads.after !== undefined && ++batches === 2) local('between', 'm140.w@example.org');
+      return transaction(reads, action);
+    }) as typeof database.transactionWithReads;
     await s.repo.syncEmails('1', 'INBOX');
     expect(batches).toBe(2);
     const all = rows(s);

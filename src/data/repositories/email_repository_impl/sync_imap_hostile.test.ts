@@ -760,11 +760,11 @@ describe('IMAP folder sync against a lying server', () => {
       return lines;
     };
     const database = s.db.app;
-    const transaction = database.transactionThenSelect.bind(database);
+    const transaction = database.transactionWithReads.bind(database);
     let armed = true;
     // The first transaction after a FETCH answer is the first batch's: just before it, another read places
     // mail 50 in another folder.
-    database.transactionThenSelect = ((action, after) => {
+    database.transactionWithReads = ((reads, action) => {
       if (armed && answered) {
         armed = false;
         s.db.raw
@@ -773,8 +773,8 @@ describe('IMAP folder sync against a lying server', () => {
           )
           .run();
       }
-      return transaction(action, after);
-    }) as typeof database.transactionThenSelect;
+      return transaction(reads, action);
+    }) as typeof database.transactionWithReads;
     await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toMatchObject({ name: 'FetchAnswerOutdated' });
     expect(armed).toBe(false);
     expect(uidsOfRows(s)).toEqual([]);
@@ -973,18 +973,18 @@ describe('a large answer prepared on a thread of its own', () => {
       if (items.includes('BODYSTRUCTURE')) asked++;
     };
     const database = s.db.app;
-    const transaction = database.transactionThenSelect.bind(database);
+    const transaction = database.transactionWithReads.bind(database);
     let askedAtFailure: number | null = null;
     // The second batch fails once the second window is prepared and waits for the write stage to let it on.
-    database.transactionThenSelect = (async (action, after) => {
+    database.transactionWithReads = (async (reads, action) => {
       if (askedAtFailure === null && uidsOfRows(s).length === 100) {
         while (preparing.prepared < 2) await new Promise((resolve) => setTimeout(resolve, 5));
         await new Promise((resolve) => setTimeout(resolve, 20));
         askedAtFailure = asked;
         throw new Error('the disk went away');
       }
-      return transaction(action, after);
-    }) as typeof database.transactionThenSelect;
+      return transaction(reads, action);
+    }) as typeof database.transactionWithReads;
     await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow('the disk went away');
     expect(askedAtFailure).toBe(3);
     expect(asked).toBe(3);

@@ -93,33 +93,31 @@ export function killAtTransactions(
   committed: () => Promise<unknown> = async () => null,
 ): () => number {
   // Every transaction goes through this one (`transaction` too), the ones a sync batch runs with its reads.
-  const transaction = db.transactionThenSelect.bind(db);
+  const transaction = db.transactionWithReads.bind(db);
   const inTransaction = new AsyncLocalStorage<true>();
   let outermost = 0;
   const changes = async () =>
     Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
-  db.transactionThenSelect = async <T, R>(
-    action: () => Promise<T>,
-    after?: { readonly sql: string; readonly params: readonly unknown[] },
+  db.transactionWithReads = async <T, R>(
+    reads: Parameters<AppDatabase['transactionWithReads']>[0],
+    action: (before: Record<string, unknown>[][]) => Promise<T>,
   ) => {
-    if (inTransaction.getStore() === true) return transaction<T, R>(action, after);
+    if (inTransaction.getStore() === true) return transaction<T, R>(reads, action);
     const n = ++outermost;
     const due = kill !== null && n >= kill.at ? kill : null;
-    const result = await transaction<T, R>(
-      () =>
-        inTransaction.run(true, async () => {
-          if (due?.inside !== true) return action();
-          const before = await committed();
-          const changed = await changes();
-          const value = await action();
-          // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
-          if ((await changes()) > changed) {
-            noteProgress(directory, `inside ${JSON.stringify(before)}`);
-            await die();
-          }
-          return value;
-        }),
-      after,
+    const result = await transaction<T, R>(reads, (read) =>
+      inTransaction.run(true, async () => {
+        if (due?.inside !== true) return action(read);
+        const before = await committed();
+        const changed = await changes();
+        const value = await action(read);
+        // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
+        if ((await changes()) > changed) {
+          noteProgress(directory, `inside ${JSON.stringify(before)}`);
+          await die();
+        }
+        return value;
+      }),
     );
     if (due?.inside === false) {
       noteProgress(directory, 'after commit');
