@@ -119,27 +119,47 @@ function errorFrom(data: { name: string; message: string }): Error {
 
 type Pending = { resolve: (window: PreparedWindow) => void; reject: (error: Error) => void };
 
+/**
+ * How long the thread may go without an answer while windows are out. A window of 200 mails takes it
+ * milliseconds; past this the thread counts as stuck and is ended.
+ */
+const ANSWER_BOUND_MS = 60_000;
+
 /** One preparing thread; its windows are prepared one after another, in the order they were given. */
 export class PrepareThread {
   protected readonly worker: Promise<Worker>;
+  /** The windows out, oldest first (a Map keeps the order they were added in). */
   private readonly pending = new Map<number, Pending>();
   private nextId = 1;
   /** Why the thread is gone; every later window fails with it. */
   private ended: Error | undefined;
   private started = false;
+  private readonly answerBoundMs: number;
+  private answerTimer: NodeJS.Timeout | undefined;
 
-  constructor() {
+  constructor(options: { readonly answerBoundMs?: number } = {}) {
+    this.answerBoundMs = options.answerBoundMs ?? ANSWER_BOUND_MS;
     this.worker = startBundledWorker('imap_prepare_worker').then((worker) => {
       worker.on('message', (reply: PrepareReply) => {
         if ('ready' in reply) {
           this.started = true;
           return;
         }
-        const pending = this.pending.get(reply.id);
-        if (pending === undefined) return;
+        // Answers come in the order the windows went: any other id means an answer was lost or garbled,
+        // and the window waiting for it would wait forever.
+        const [oldest] = this.pending;
+        if (oldest === undefined || oldest[0] !== reply.id) {
+          this.fail(
+            worker,
+            `the preparing thread of the sync answered window ${String(reply.id)}, ` +
+              `while ${oldest === undefined ? 'no window' : `window ${String(oldest[0])}`} was waiting`,
+          );
+          return;
+        }
         this.pending.delete(reply.id);
-        if (reply.ok) pending.resolve(reply.window);
-        else pending.reject(errorFrom(reply.error));
+        this.armAnswerTimer(worker);
+        if (reply.ok) oldest[1].resolve(reply.window);
+        else oldest[1].reject(errorFrom(reply.error));
       });
       worker.on('error', (error) => this.lost(error));
       worker.on('exit', (code) =>
@@ -169,6 +189,7 @@ export class PrepareThread {
     const id = this.nextId++;
     return new Promise<PreparedWindow>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      if (this.pending.size === 1) this.armAnswerTimer(worker);
       worker.postMessage({ id, window } satisfies PrepareRequest, [responses, snippets]);
     });
   }
@@ -180,8 +201,31 @@ export class PrepareThread {
     await worker?.terminate();
   }
 
+  /** The bound on the next answer, counted afresh from now; none while no window is out. */
+  private armAnswerTimer(worker: Worker): void {
+    clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
+    if (this.pending.size === 0 || this.ended !== undefined) return;
+    this.answerTimer = setTimeout(
+      () =>
+        this.fail(
+          worker,
+          `the preparing thread of the sync gave no answer in ${String(this.answerBoundMs)} ms`,
+        ),
+      this.answerBoundMs,
+    );
+  }
+
+  /** The thread can no longer be trusted: its windows fail with `message` and it is ended. */
+  private fail(worker: Worker, message: string): void {
+    this.lost(new Error(message));
+    void worker.terminate().catch(() => undefined);
+  }
+
   private lost(error: Error): void {
     this.ended ??= error;
+    clearTimeout(this.answerTimer);
+    this.answerTimer = undefined;
     for (const pending of this.pending.values()) pending.reject(this.ended);
     this.pending.clear();
   }
