@@ -57,22 +57,34 @@ export async function syncEmails(
   if (account === null) throw new StateError(`syncEmails: no account ${accountId}`);
   const password = context.accounts.getPassword === undefined ? null : await passwordOf(context, accountId);
   const runStart = context.now();
-  const result = await context.writer.inSyncRun(
-    () =>
-      account.type === 'jmap'
-        ? context.jmapRoad(account, password, path)
-        : context.imapRoad(account, password, path),
-    runSeq,
-  );
-  await afterFolderSync(context, accountId, path, runStart);
-  const folderCheck = context.folderCheck;
-  await context.sampler?.afterSyncRun(
-    context.writer,
-    accountId,
-    async () => folderCheck?.(accountId),
-    (ids) => refreshThreadsOf(context, ids),
-  );
-  return result;
+  try {
+    const result = await context.writer.inSyncRun(
+      () =>
+        account.type === 'jmap'
+          ? context.jmapRoad(account, password, path)
+          : context.imapRoad(account, password, path),
+      runSeq,
+    );
+    await afterFolderSync(context, accountId, path, runStart);
+    const folderCheck = context.folderCheck;
+    await context.sampler?.afterSyncRun(
+      context.writer,
+      accountId,
+      async () => folderCheck?.(accountId),
+      (ids) => refreshThreadsOf(context, ids),
+    );
+    return result;
+  } catch (error) {
+    // An account removed while its folder synced fails the call as a missing one does, whichever step met
+    // the removal first (the engine refuses a row of a missing account; the writes before it were undone
+    // with their transaction). The accounts table decides, as the engine's references do.
+    const gone = await context.writer.select('SELECT 1 FROM accounts WHERE id = ?1', [accountId]).then(
+      (rows) => rows.length === 0,
+      () => false,
+    );
+    if (gone) throw new StateError(`syncEmails: account ${accountId} was removed during the sync`);
+    throw error;
+  }
 }
 
 async function passwordOf(context: FolderSyncContext, accountId: string): Promise<string | null> {

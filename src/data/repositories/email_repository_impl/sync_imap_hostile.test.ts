@@ -4,6 +4,7 @@
 // what the lie left.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../core/models/account.js';
+import { StateError } from '../../../core/models/value_forms.js';
 import {
   type ScriptedConnection,
   type ScriptedServer,
@@ -959,7 +960,9 @@ describe('a large answer prepared on a thread of its own', () => {
         await deleteRowsOfMissingAccounts(s.db.app.kysely);
       });
     };
-    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow('FOREIGN KEY constraint failed');
+    const run = s.repo.syncEmails('1', 'INBOX');
+    await expect(run).rejects.toBeInstanceOf(StateError);
+    await expect(run).rejects.toThrow('syncEmails: account 1 was removed during the sync');
     for (const table of ['emails', 'threads', 'sync_states', 'mailboxes'])
       expect(s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get()).toEqual({ n: 0 });
     expect(await Promise.all(preparing.exits)).toHaveLength(1);
