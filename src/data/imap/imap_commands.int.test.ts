@@ -9,6 +9,7 @@ import {
   listMessages,
   mailboxId,
   newUser,
+  startFaultProxy,
 } from '../../../test/servers/index.js';
 import { Account } from '../../core/models/account.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../../core/net/protocol_trace.js';
@@ -164,21 +165,56 @@ describe('connections to Dovecot', () => {
     },
   );
 
-  it('deletes through Trash: moved, expunged there, the source selected again', async () => {
-    const user = await newUser('dovecot');
-    for (const subject of ['gone', 'stays']) await deliver(user, message(subject), { skipSieve: true });
-    const [gone] = await listMessages(user);
-    await deliver(user, message('other-trash'), { mailbox: 'Trash' });
-    const client = await open(user);
-    await client.select('INBOX');
-    expect(
-      await moveToTrashAndExpunge(client, [gone!.uid], 'INBOX', { messageIds: ['<gone@example.net>'] }),
-    ).toBe(true);
-    expect(client.selected?.path).toBe('INBOX');
-    await closeImapClient(client);
-    expect((await listMessages(user)).map((m) => m.subject)).toEqual(['stays']);
-    expect((await listMessages(user, 'Trash')).map((m) => m.subject)).toEqual(['other-trash']);
-  });
+  it.each([
+    ['as the server tells', null],
+    // A COPYUID of another numbering, naming the UID the other mail has in Trash under this one.
+    [
+      'with a COPYUID of another UIDVALIDITY',
+      (line: string) =>
+        line.replace(
+          /\[COPYUID (\d+) (\S+) \S+\]/i,
+          (_, v: string, set: string) => `[COPYUID ${Number(v) + 1} ${set} 1]`,
+        ),
+    ],
+  ])(
+    'deletes through Trash %s: moved, expunged there, the source selected again',
+    async (_label, rewrite) => {
+      const user = await newUser('dovecot');
+      for (const subject of ['gone', 'stays']) await deliver(user, message(subject), { skipSieve: true });
+      const [gone] = await listMessages(user);
+      await deliver(user, message('other-trash'), { mailbox: 'Trash' });
+      expect((await listMessages(user, 'Trash')).map((m) => m.uid)).toEqual([1]);
+      const proxy = await startFaultProxy({
+        target: { host: user.host, port: user.ports.imap },
+        protocol: 'imap',
+        rewrite: (line) => rewrite?.(line) ?? line,
+      });
+      try {
+        const client = await connectImap(
+          Account.create({
+            id: 'a',
+            displayName: 'A',
+            email: user.email,
+            imapHost: proxy.host,
+            imapPort: proxy.port,
+            imapSsl: false,
+          }),
+          user.email,
+          user.password,
+        );
+        await client.select('INBOX');
+        expect(
+          await moveToTrashAndExpunge(client, [gone!.uid], 'INBOX', { messageIds: ['<gone@example.net>'] }),
+        ).toBe(true);
+        expect(client.selected?.path).toBe('INBOX');
+        await closeImapClient(client);
+      } finally {
+        await proxy.close();
+      }
+      expect((await listMessages(user)).map((m) => m.subject)).toEqual(['stays']);
+      expect((await listMessages(user, 'Trash')).map((m) => m.subject)).toEqual(['other-trash']);
+    },
+  );
 });
 
 describe('engine operations the sync needs, against Dovecot', () => {

@@ -165,10 +165,10 @@ describe('small parsers', () => {
   });
 
   it('reads the destination set of COPYUID', () => {
-    expect(copyUidDestination('COPYUID 1 4,6:7 10:12', 3)).toEqual([10, 11, 12]);
-    expect(copyUidDestination('COPYUID 1 4,5 9,11', 2)).toEqual([9, 11]);
-    expect(copyUidDestination(null, 1)).toEqual([]);
-    expect(copyUidDestination('COPYUID 1 1:9 1:4294967295', 9)).toEqual([]);
+    expect(copyUidDestination('COPYUID 1 4,6:7 10:12', 3, 1)).toEqual([10, 11, 12]);
+    expect(copyUidDestination('COPYUID 1 4,5 9,11', 2, 1)).toEqual([9, 11]);
+    expect(copyUidDestination(null, 1, 1)).toEqual([]);
+    expect(copyUidDestination('COPYUID 1 1:9 1:4294967295', 9, 1)).toEqual([]);
   });
 
   // Each of these would have the delete through Trash expunge mail there that was never moved.
@@ -177,8 +177,9 @@ describe('small parsers', () => {
     ['more UIDs than were moved', 'COPYUID 1 1:3 7:9', 1],
     ['a destination set repeated a million times over', `COPYUID 1 4 ${'1:100000,'.repeat(1_000_000)}1`, 1],
     ['UID 0', 'COPYUID 1 4 0', 1],
+    ['the UIDVALIDITY of another numbering than the selected one', 'COPYUID 2 4 9', 1],
   ])('reads no destination from a COPYUID code with %s', (_, code, moved) => {
-    expect(copyUidDestination(code, moved)).toEqual([]);
+    expect(copyUidDestination(code, moved, 1)).toEqual([]);
   });
 });
 

@@ -46,13 +46,16 @@ async function restoreDeleted(client: ImapEngine, uids: readonly number[]): Prom
 
 /**
  * The destination UIDs of a COPYUID code ("COPYUID validity source-set dest-set") for a command that moved
- * `moved` UIDs, or none. The two sets name as many UIDs each, and no more than were moved: a code that names
- * others would have mail of the destination expunged that was never ours.
+ * `moved` UIDs into a folder selected at UIDVALIDITY `uidValidity`, or none. The code names that UIDVALIDITY,
+ * and its two sets name as many UIDs each, and no more than were moved: a code that names others would have
+ * mail of the destination expunged that was never ours.
  */
-export function copyUidDestination(code: string | null, moved: number): number[] {
-  const sets = /^COPYUID\s+\d+\s+([\d:,]+)\s+([\d:,]+)$/i.exec(code?.trim() ?? '');
-  const source = sets === null ? null : plainUidRanges(sets[1]!);
-  const destination = sets === null ? null : plainUidRanges(sets[2]!);
+export function copyUidDestination(code: string | null, moved: number, uidValidity: number | null): number[] {
+  const sets = /^COPYUID\s+(\d+)\s+([\d:,]+)\s+([\d:,]+)$/i.exec(code?.trim() ?? '');
+  // UIDs of another numbering than the destination's as it is selected name other mail there.
+  if (sets === null || uidValidity === null || Number(sets[1]) !== uidValidity) return [];
+  const source = plainUidRanges(sets[2]!);
+  const destination = plainUidRanges(sets[3]!);
   if (source === null || destination === null) return [];
   const count = uidRangeCount(destination);
   if (count > moved || uidRangeCount(source) !== count) return [];
@@ -74,8 +77,8 @@ export async function moveToTrashAndExpunge(
   );
   if (trash === undefined) return false;
   const code = await client.uidMove(uids, trash.rawPath);
-  const trashUids = new Set(copyUidDestination(code, uids.length));
-  await client.select(trash.rawPath);
+  const selected = await client.select(trash.rawPath);
+  const trashUids = new Set(copyUidDestination(code, uids.length, selected.uidValidity));
   try {
     if (trashUids.size === 0) {
       for (const messageId of options.messageIds ?? []) {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { listMessages } from '../../../../test/servers/index.js';
 import { ImapException } from '../../imap/imap_engine.js';
 import { decodePayload } from './change_record.js';
+import { encodeImapCheckpoint } from './imap_checkpoint.js';
 import {
   changes,
   closeSetups,
@@ -68,6 +69,48 @@ describe('the IMAP flush against Dovecot', () => {
       for (const mail of mails) {
         const r = row(s, mail.id);
         expect([r.srv_mailbox_path, r.srv_uid]).toEqual(['Archive', archived.get(mail.messageId)]);
+      }
+    },
+  );
+
+  it.each([1, 2])(
+    'a COPYUID of another UIDVALIDITY than the destination was synced at (%i moves): the mails are found by Message-ID',
+    async (count) => {
+      let lie: ((line: string) => string) | null = null;
+      const s = await setUp({ rewrite: (line) => lie?.(line) ?? line });
+      const mails = await seed(s, count);
+      // The destination as its last sync left it: synced at its UIDVALIDITY.
+      const archive = await s.direct.select('Archive');
+      s.f.db.raw
+        .prepare('INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, 0)')
+        .run(
+          account,
+          'IMAP:Archive',
+          encodeImapCheckpoint({
+            uidValidity: archive.uidValidity!,
+            lastUid: 0,
+            exists: 0,
+            highestModSeq: null,
+            uidNext: null,
+          }),
+        );
+      // The UIDs the code names are free in the destination: only the UIDVALIDITY gives the lie away.
+      lie = (line) =>
+        line.replace(
+          /\[COPYUID (\d+) (\S+) \S+\]/i,
+          (_, v: string, set: string) =>
+            `[COPYUID ${Number(v) + 1} ${set} ${mails.map((_, i) => 4000 + i).join(',')}]`,
+        );
+      for (const mail of mails) await moveTo(s, mail, 'Archive');
+      expect((await flush(s)).applied).toBe(count);
+      const archived = new Map((await listMessages(s.user, 'Archive')).map((m) => [m.messageId, m.uid]));
+      for (const mail of mails) {
+        const r = row(s, mail.id);
+        expect([r.srv_mailbox_path, r.srv_uid, r.srv_uid_validity]).toEqual([
+          'Archive',
+          archived.get(mail.messageId),
+          archive.uidValidity,
+        ]);
       }
     },
   );

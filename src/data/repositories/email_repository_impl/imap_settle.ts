@@ -325,9 +325,11 @@ export function resolveCopyUid(answer: string | null, oldUid: number): number | 
 }
 
 /**
- * The destination UID that COPYUID pairs with `oldUid` for the mail of row `emailId`, unless a row of another
- * mail (another Message-ID) holds that UID there: a server never gives a UID twice, so the code is wrong, and
- * trusting it would take that mail's place.
+ * The destination UID that COPYUID pairs with `oldUid` for the mail of row `emailId`, unless the code names
+ * another UIDVALIDITY than the one the destination was synced at (its UIDs are of a numbering the rows there do
+ * not share), or a row of another mail (another Message-ID) holds that UID there: a server never gives a UID
+ * twice, so the code is wrong, and trusting it would take that mail's place. Either way the mail is then looked
+ * for by its Message-ID, under the UIDVALIDITY the destination reports.
  */
 export async function trustedCopyUid(
   context: FlushContext,
@@ -340,10 +342,18 @@ export async function trustedCopyUid(
   const uid = resolveCopyUid(answer, oldUid);
   if (uid === null) return null;
   const [moved] = await select(context, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
+  const known = await knownUidValidity(context.db, accountId, destination);
+  const given = copyUidValidity(answer);
+  if (given !== null && known !== undefined && given !== known) {
+    log(
+      `COPYUID of a move to ${destination} names UIDVALIDITY ${given}, the folder was synced at ${known}: ` +
+        'not trusted, the mail is looked for by its Message-ID',
+    );
+    return null;
+  }
   const messageId = textOrNull(moved?.message_id);
   if (messageId === null) return uid;
-  const validity =
-    copyUidValidity(answer) ?? (await knownUidValidity(context.db, accountId, destination)) ?? null;
+  const validity = given ?? known ?? null;
   const holder = await rowAtImapLocation(context.writer, accountId, destination, uid, validity, {
     exceptId: emailId,
   });
