@@ -60,11 +60,17 @@ ports_free() {
   for p in "$@"; do if listening "$p"; then echo "port $p is already in use" >&2; return 1; fi; done
 }
 
-# pid_running PIDFILE -- a master re-parented to an init that does not reap stays a zombie: count that as gone
+# pid_running PIDFILE -- a master re-parented to an init that does not reap stays a zombie: count that as gone.
+# Read from /proc without starting a program: a fork refused on a loaded machine must not make a live master
+# look gone (and its set wiped).
 pid_running() {
   [ -s "$1" ] || return 1
-  local st; st="$(ps -o stat= -p "$(tr -d ' \n' < "$1")" 2>/dev/null || true)"
-  case "$st" in ""|Z*) return 1;; esac
+  local pid="" line=""
+  read -r pid < "$1" || [ -n "$pid" ] || return 1
+  [[ "$pid" =~ ^[0-9]+$ ]] || return 1
+  { read -r line < "/proc/$pid/stat"; } 2>/dev/null || return 1
+  line="${line##*) }"
+  case "${line%% *}" in ""|Z|X) return 1;; esac
 }
 
 # start_dovecot -- renders DOVECOT_DIR/dovecot.conf (certificate in TLS_DIR, instance NAME, ports of set_ports)

@@ -10,9 +10,13 @@ stop_pid() {  # PIDFILE COMMAND
   [ "$(ps -o comm= -p "$pid")" = "$2" ] || { rm -f "$1"; return 0; }
   kill -TERM "$pid" 2>/dev/null || true
   for _ in $(seq 200); do pid_running "$1" || break; sleep 0.05; done
+  # One still running after 10 s keeps its pid file, and the caller hears of it: its files are in use.
+  if pid_running "$1"; then echo "$2 ($pid) did not stop within 10 s" >&2; return 1; fi
   rm -f "$1"
 }
 rm -f "$ROOT/set.json"
-stop_pid "$ROOT/postfix/queue/pid/master.pid" master
-stop_pid "$ROOT/cyrus/run/master.pid" master
-stop_pid "$ROOT/dovecot/run/master.pid" dovecot
+status=0
+stop_pid "$ROOT/postfix/queue/pid/master.pid" master || status=1
+stop_pid "$ROOT/cyrus/run/master.pid" master || status=1
+stop_pid "$ROOT/dovecot/run/master.pid" dovecot || status=1
+exit $status
