@@ -15,41 +15,43 @@ export function isEventKey(key: string): boolean {
 
 /** The caller's data, then "error" and "stack" when given; a null error or stack counts as not given. */
 export function encodeData(data: LogData | undefined, error?: unknown, stack?: unknown): string | undefined {
-  const entries: [string, unknown][] = data instanceof Map ? [...data.entries()] : Object.entries(data ?? {});
-  if (entries.length === 0 && error == null && stack == null) return undefined;
-  const put = (key: string, value: unknown): void => {
-    const at = entries.findIndex(([existing]) => existing === key);
-    if (at >= 0) entries[at] = [key, value];
-    else entries.push([key, value]);
-  };
-  const clean = redactValue(Object.fromEntries(entries)) as Record<string, unknown>;
-  const cleaned: [string, unknown][] = entries.map(([key]) => [key, clean[key]]);
-  entries.splice(0, entries.length, ...cleaned);
-  if (error != null) put('error', redactText(textForm(error)));
-  if (stack != null) put('stack', redactStack(textForm(stack)));
+  const given: [string, unknown][] = data instanceof Map ? [...data.entries()] : Object.entries(data ?? {});
+  if (given.length === 0 && error == null && stack == null) return undefined;
+  const clean = redactValue(Object.fromEntries(given)) as Record<string, unknown>;
+  const entries: [string, unknown][] = given.map(([key]) => [key, clean[key]]);
+  if (error != null) putEntry(entries, 'error', redactText(textForm(error)));
+  if (stack != null) putEntry(entries, 'stack', redactStack(textForm(stack)));
   return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${encodeValue(value)}`).join(',')}}`;
+}
+
+/** Replaces the entry of `key` where it stands, or adds it at the end. */
+function putEntry(entries: [string, unknown][], key: string, value: unknown): void {
+  const at = entries.findIndex(([existing]) => existing === key);
+  if (at >= 0) entries[at] = [key, value];
+  else entries.push([key, value]);
 }
 
 /** A value's JSON text; what JSON cannot hold (times, enumerations, class instances, bigints) as its text form. */
 function encodeValue(value: unknown): string {
-  return (
-    JSON.stringify(value, function replacer(this: unknown, key: string, item: unknown) {
-      // JSON.stringify has already called toJSON (a Date is an ISO text by now); look at the original.
-      const original = key === '' ? value : (this as Record<string, unknown>)[key];
-      if (original === undefined || original === null) return null;
-      if (typeof original === 'bigint' || typeof original === 'symbol' || typeof original === 'function') {
-        return textForm(original);
-      }
-      if (typeof original === 'number' && !Number.isFinite(original)) return String(original);
-      if (original instanceof Date)
-        return Number.isNaN(original.getTime()) ? 'Invalid Date' : original.toISOString();
-      if (typeof original === 'object' && !Array.isArray(original)) {
-        const prototype = Object.getPrototypeOf(original) as unknown;
-        if (prototype !== Object.prototype && prototype !== null) return redactText(textForm(original));
-      }
-      return item;
-    }) ?? 'null'
-  );
+  return JSON.stringify(value, jsonReplacer) ?? 'null';
+}
+
+// One function for every call (none made per value). JSON.stringify has already called toJSON (a Date is an
+// ISO text by now): the original is looked up in the holder, which for the value itself is the wrapper {"": value}.
+function jsonReplacer(this: unknown, key: string, item: unknown): unknown {
+  const original = (this as Record<string, unknown>)[key];
+  if (original === undefined || original === null) return null;
+  if (typeof original === 'bigint' || typeof original === 'symbol' || typeof original === 'function') {
+    return textForm(original);
+  }
+  if (typeof original === 'number' && !Number.isFinite(original)) return String(original);
+  if (original instanceof Date)
+    return Number.isNaN(original.getTime()) ? 'Invalid Date' : original.toISOString();
+  if (typeof original === 'object' && !Array.isArray(original)) {
+    const prototype = Object.getPrototypeOf(original) as unknown;
+    if (prototype !== Object.prototype && prototype !== null) return redactText(textForm(original));
+  }
+  return item;
 }
 
 /** The text form of any value; never throws. */

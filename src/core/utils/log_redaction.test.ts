@@ -122,6 +122,11 @@ describe('redactText', () => {
     `imaps://joe:${CANARY_URL}@mail.example:993/INBOX`,
     `{"credential":"${CANARY}"}`,
     `passphrase = ${CANARY}`,
+    `PWD=${CANARY}`,
+    `COOKIE: sid=${CANARY}`,
+    `Api_Key: ${CANARY}`,
+    `HTTPS://joe:${CANARY}@mail.example/`,
+    `BEARER ${CANARY}`,
   ];
   it.each(secretLines.map((line, index) => [index + 1, line]))(
     'line %i keeps no form of the canary',

@@ -72,9 +72,13 @@ const SASL_RESPONSE = new RegExp(String.raw`^(\s*${MARK}?)"?[A-Za-z0-9+/]+={0,2}
 const SASL_CHALLENGE = new RegExp(String.raw`^\s*${MARK}?(?:334(?:\s|$)|\+(?:\s|$)|""\s*$)`);
 const WHOLE_LINE = new RegExp(String.raw`^(\s*${MARK}?).*$`);
 
+// Every rule below needs one of these words (in any case) or "://" on the line it changes, or on a line before
+// it that starts an exchange: a text without any of them comes back as it is, with no line split and no rule run.
+const MAY_HOLD_SECRET = /:\/\/|auth|cookie|bearer|login|pass|pwd|secret|token|credential|key/i;
+
 /** Removes credentials from a text: secret pairs, authorization values, LOGIN and SASL exchanges. */
 export function redactText(text: string): string {
-  if (text === '') return text;
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   const lines = text.split(/(\r?\n)/);
   let inSasl = false;
   let inLoginLiteral = false;
