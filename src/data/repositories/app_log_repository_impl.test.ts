@@ -2,7 +2,12 @@ import { firstValueFrom, lastValueFrom, toArray } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { AppLogger, NoOpAppLogRepository } from '../../core/services/app_logger.js';
-import { AppLogFilter, type AppLogEntry } from '../../core/repositories/app_log_repository.js';
+import {
+  AppLogFilter,
+  type AppLogEntry,
+  type AppLogInsert,
+} from '../../core/repositories/app_log_repository.js';
+import { notNullableVerdict } from '../db/schema/index.js';
 import { AppLogRepositoryImpl } from './app_log_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
@@ -98,6 +103,57 @@ describe('AppLogRepositoryImpl.insert', () => {
     await expect(repository.insert({ level: 'info', event: 'x.y', message: 'm' })).resolves.toBeNull();
     await expect(new AppLogger(repository).error('x.y', 'm', { error: new Error('e') })).resolves.toBeNull();
     db = await openTestDatabase();
+  });
+});
+
+describe('AppLogRepositoryImpl.insertMany', () => {
+  it('keeps every row it can, in order, and leaves out only the rows the log refuses', async () => {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
+    const refused: [string, Record<string, unknown>, string][] = [
+      [
+        'a time that is no time',
+        { createdAt: new Date(Number.NaN) },
+        'createdAt: This value is not a valid dateTime',
+      ],
+      ['a level that is no text', { level: 3 }, 'level: This value is not a valid text'],
+      ['a message that is null', { message: null }, `message: ${notNullableVerdict}`],
+      ['a reference that is no text', { emailId: 5 }, 'emailId: This value is not a valid text'],
+    ];
+    // 450 rows over pieces of 200, with refused rows in the first and the last piece and stale references.
+    const given = Array.from({ length: 450 }, (_, i) => ({
+      level: 'info' as const,
+      event: 'x.many',
+      message: `m${i}`,
+      accountId: i === 5 ? '404' : '1',
+      emailId: i % 2 === 0 ? '1:5' : '1:404',
+      syncLogId: 7,
+      ...((i - 3) % 110 === 0 ? (refused[(i - 3) / 110]?.[1] ?? {}) : {}),
+    })) as unknown as AppLogInsert[];
+    await repository.insertMany(given);
+    const kept = given.filter((_, i) => (i - 3) % 110 !== 0 || (i - 3) / 110 >= refused.length);
+    expect(kept).toHaveLength(446);
+    expect(rows().map((row) => [row.message, row.account_id, row.email_id, row.sync_log_id])).toEqual(
+      kept.map((row) => [
+        row.message,
+        row.accountId === '1' ? '1' : null,
+        row.emailId === '1:5' ? '1:5' : null,
+        7,
+      ]),
+    );
+    expect(lines.filter((line) => line.includes('app log: row refused'))).toEqual(
+      refused.map(([, , verdict]) => `[Quillomarne] app log: row refused: ${verdict}`),
+    );
+    // One row alone, refused or not, as the many are.
+    await expect(
+      repository.insert({ level: 'info', event: 'x.one', message: 'alone', emailId: '1:404' }),
+    ).resolves.toBeGreaterThan(0);
+    await expect(repository.insert({ ...given[3]!, message: 'refused' })).resolves.toBeNull();
+    expect(
+      rows()
+        .slice(446)
+        .map((row) => [row.message, row.email_id]),
+    ).toEqual([['alone', null]]);
   });
 });
 

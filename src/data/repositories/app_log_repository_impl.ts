@@ -1,4 +1,4 @@
-import { sql, type Selectable } from 'kysely';
+import { sql, type CompiledQuery, type Kysely, type Selectable } from 'kysely';
 import { map, of, type Observable } from 'rxjs';
 
 import {
@@ -9,15 +9,8 @@ import {
   type AppLogRepository,
 } from '../../core/repositories/app_log_repository.js';
 import { log } from '../../core/utils/logger.js';
-import {
-  appLogs,
-  dateToStoredSeconds,
-  insertRow,
-  insertRows,
-  InvalidChangeSetError,
-  type DatabaseSchema,
-} from '../db/schema/index.js';
-import { isForeignKeyViolation } from '../db/busy_retry.js';
+import { preparedQuery } from '../db/prepared_query.js';
+import { appLogs, dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const RETENTION_SECONDS = 14 * 24 * 60 * 60;
@@ -39,74 +32,70 @@ export class AppLogRepositoryImpl implements AppLogRepository {
 
   /** The new row's id, or null when no row was written; never rejects. */
   async insert(row: AppLogInsert): Promise<number | null> {
-    const accountId = row.accountId ?? null;
-    const emailId = row.emailId ?? null;
-    const syncLogId = row.syncLogId ?? null;
     try {
-      try {
-        return await this.insertRow(row, accountId, emailId, syncLogId);
-      } catch (error) {
-        if (error instanceof InvalidChangeSetError) log(`app log: row refused: ${verdictLines(error)}`);
-        if (!isForeignKeyViolation(error)) return null;
-      }
-      // A reference has gone stale meanwhile: keep the ones that still exist and write the row without the rest.
-      const found = await sql<{ a: string | null; e: string | null; s: number | null }>`SELECT
-          (SELECT id FROM accounts WHERE id = ${accountId}) AS a,
-          (SELECT id FROM emails WHERE id = ${emailId}) AS e,
-          (SELECT id FROM sync_logs WHERE id = ${syncLogId}) AS s`.execute(this.db.kysely);
-      const refs = found.rows[0];
-      if (refs === undefined || (refs.a === accountId && refs.e === emailId && refs.s === syncLogId))
-        return null;
-      return await this.insertRow(row, refs.a, refs.e, refs.s);
+      const values = this.valuesOf(row);
+      if (values === null) return null;
+      const result = await this.db.kysely.executeQuery(insertQuery(this.db.kysely, 1, values));
+      return result.insertId === undefined ? null : Number(result.insertId);
     } catch {
       return null;
     }
   }
 
+  /**
+   * Each row as `insert` stores it, up to 200 per statement; inside a transaction they are written in it.
+   * Never rejects: a piece that cannot be written is dropped.
+   */
   async insertMany(rows: readonly AppLogInsert[]): Promise<void> {
     for (let at = 0; at < rows.length; at += INSERT_MANY_ROWS) {
-      const piece = rows.slice(at, at + INSERT_MANY_ROWS);
+      const values: unknown[] = [];
+      let count = 0;
+      for (const row of rows.slice(at, at + INSERT_MANY_ROWS)) {
+        const stored = this.valuesOf(row);
+        if (stored === null) continue;
+        for (const value of stored) values.push(value);
+        count += 1;
+      }
+      if (count === 0) continue;
       try {
-        await insertRows(this.db.kysely, appLogs, piece.map((row) => this.changeSetOf(row))).execute();
+        await this.db.kysely.executeQuery(insertQuery(this.db.kysely, count, values));
       } catch {
-        // A stale reference or a row refused: each row of the piece on its own, as `insert` stores it.
-        for (const row of piece) await this.insert(row);
+        // Logging never fails the caller.
       }
     }
   }
 
-  private changeSetOf(
-    row: AppLogInsert,
-    accountId = row.accountId ?? null,
-    emailId = row.emailId ?? null,
-    syncLogId = row.syncLogId ?? null,
-  ) {
-    return {
+  /** The stored values of a row in `COLUMNS` order, or null (said on the console) when the log refuses it. */
+  private valuesOf(row: AppLogInsert): unknown[] | null {
+    const changeSet = {
       createdAt: row.createdAt ?? this.now(),
       level: row.level,
       event: row.event,
       message: row.message,
       dataJson: row.dataJson ?? null,
       screen: row.screen ?? null,
-      accountId,
+      accountId: row.accountId ?? null,
       mailboxPath: row.mailboxPath ?? null,
-      emailId,
-      syncLogId,
+      emailId: row.emailId ?? null,
+      syncLogId: row.syncLogId ?? null,
     };
-  }
-
-  private async insertRow(
-    row: AppLogInsert,
-    accountId: string | null,
-    emailId: string | null,
-    syncLogId: number | null,
-  ): Promise<number> {
-    const result = await insertRow(
-      this.db.kysely,
-      appLogs,
-      this.changeSetOf(row, accountId, emailId, syncLogId),
-    ).executeTakeFirstOrThrow();
-    return Number(result.insertId);
+    const verdicts = appLogs.validateIntegrity(changeSet, true);
+    if (verdicts.size > 0) {
+      log(`app log: row refused: ${verdictLines(verdicts)}`);
+      return null;
+    }
+    return [
+      dateToStoredSeconds(changeSet.createdAt),
+      changeSet.level,
+      changeSet.event,
+      changeSet.message,
+      changeSet.dataJson,
+      changeSet.screen,
+      changeSet.accountId,
+      changeSet.mailboxPath,
+      changeSet.emailId,
+      changeSet.syncLogId,
+    ];
   }
 
   watchEntries(filter: AppLogFilter): Observable<AppLogEntry[]> {
@@ -184,6 +173,58 @@ function toEntry(row: StoredRow): AppLogEntry {
 }
 
 /** The failed verdicts alone: the change set's text would repeat the row's message and data. */
-function verdictLines(error: InvalidChangeSetError): string {
-  return [...error.verdicts].map(([field, verdict]) => `${field}: ${verdict}`).join('; ');
+function verdictLines(verdicts: ReadonlyMap<string, string>): string {
+  return [...verdicts].map(([field, verdict]) => `${field}: ${verdict}`).join('; ');
 }
+
+const COLUMNS = [
+  'created_at',
+  'level',
+  'event',
+  'message',
+  'data_json',
+  'screen',
+  'account_id',
+  'mailbox_path',
+  'email_id',
+  'sync_log_id',
+] as const;
+/** The references among `COLUMNS`, by the table each names. */
+const REFERENCES: Readonly<Partial<Record<(typeof COLUMNS)[number], string>>> = {
+  account_id: 'accounts',
+  email_id: 'emails',
+  sync_log_id: 'sync_logs',
+};
+
+/**
+ * The insert of `count` rows, built once per row count, with the rows' values (`COLUMNS` order) bound. A
+ * reference to a row that does not exist (gone meanwhile, or never stored) is stored as NULL, so the insert
+ * cannot fail on one and needs no second try: inside a sync's transaction it is as safe as its other writes.
+ */
+function insertQuery(
+  kysely: Kysely<DatabaseSchema>,
+  count: number,
+  values: readonly unknown[],
+): CompiledQuery {
+  let prepared = insertQueries.get(count);
+  if (prepared === undefined) {
+    prepared = preparedQuery((db: Kysely<DatabaseSchema>, ...args: unknown[]) => {
+      const rows = Array.from({ length: count }, (_, at) => {
+        const row = args.slice(at * COLUMNS.length, (at + 1) * COLUMNS.length);
+        return sql`(${sql.join(row)})`;
+      });
+      const picked = COLUMNS.map((column, i) => {
+        const table = REFERENCES[column];
+        const value = sql.raw(`column${i + 1}`);
+        return table === undefined ? value : sql`(SELECT id FROM ${sql.table(table)} WHERE id = ${value})`;
+      });
+      return db
+        .insertInto('app_logs')
+        .columns([...COLUMNS])
+        .expression(sql`SELECT ${sql.join(picked)} FROM (VALUES ${sql.join(rows)})`);
+    });
+    insertQueries.set(count, prepared);
+  }
+  return prepared(kysely, ...values);
+}
+const insertQueries = new Map<number, ReturnType<typeof preparedQuery<DatabaseSchema, unknown[], unknown>>>();

@@ -104,14 +104,13 @@ describe('logEmailsFetched', () => {
   it('writes an entry per mail in order, in few statements; a mail whose row is gone keeps its entry without it', async () => {
     const mails = Array.from({ length: 450 }, (_, i) => ({ id: `e${i}`, uid: i + 1 }));
     await seedEmails(db.kysely, mails);
-    let statements = 0;
-    const counting = new AppLogRepositoryImpl(db);
-    const insert = counting.insert.bind(counting);
-    counting.insert = (row) => {
-      statements += 1;
-      return insert(row);
+    const statement = db.app.statement.bind(db.app);
+    const inserts: number[] = [];
+    db.app.statement = (sql, params, ...rest) => {
+      if (/^insert into "app_logs"/.test(sql)) inserts.push(params.length);
+      return statement(sql, params, ...rest);
     };
-    // Mail 300 is not stored: its piece of rows falls back to one insert per row.
+    // Mail 300 is not stored: its entry keeps no reference to it, and its piece of rows is still one statement.
     const fetched = mails.map((mail, i) => ({
       accountId: '1',
       mailboxPath: 'INBOX',
@@ -120,7 +119,7 @@ describe('logEmailsFetched', () => {
       protocol: 'imap',
       bytes: i,
     }));
-    await logEmailsFetched(new AppLogger(counting), fetched);
+    await logEmailsFetched(logger, fetched);
     const rows = logRows();
     expect(rows.map((row) => row.message)).toEqual(
       mails.map((_, i) => `Fetched "S${i}" from the server (IMAP)`),
@@ -129,7 +128,7 @@ describe('logEmailsFetched', () => {
       mails.map((mail, i) => (i === 300 ? null : mail.id)),
     );
     expect(rows[7]!.data).toEqual({ protocol: 'imap', bytes: 7 });
-    // Pieces of 200: the first and the last in one statement each, the second row by row.
-    expect(statements).toBe(200);
+    // Pieces of 200 rows of 10 values.
+    expect(inserts).toEqual([2000, 2000, 500]);
   });
 });
