@@ -682,7 +682,23 @@ export async function fetchAndUpsertImap(
               : insertPlan(inserts, threadIds);
           const inserted = insertRows(plan);
           gate.open();
+          // The entries are made while the database runs the inserts, and written behind them in this
+          // transaction: they are kept or undone with the batch's rows.
+          const logged = yieldToEvents().then(() =>
+            logEmailsFetched(
+              context.logger,
+              fetchedLogs.map((entry) => ({
+                accountId,
+                mailboxPath: path,
+                emailId: entry.id,
+                subject: entry.subject,
+                protocol: 'imap',
+                bytes: entry.size,
+              })),
+            ),
+          );
           await inserted;
+          await logged;
           gate.hold();
           const byPath = new Map<string, Set<string>>();
           for (const [shown, thread] of shownPairs) {
@@ -703,18 +719,6 @@ export async function fetchAndUpsertImap(
       // Also when the batch fails: the preparing stage is never left waiting.
       gate.open();
     }
-    // The batch's entries in one write.
-    await logEmailsFetched(
-      context.logger,
-      fetchedLogs.map((entry) => ({
-        accountId,
-        mailboxPath: path,
-        emailId: entry.id,
-        subject: entry.subject,
-        protocol: 'imap',
-        bytes: entry.size,
-      })),
-    );
     await matchArrivals(
       context,
       accountId,

@@ -485,6 +485,65 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(new Set(all).size).toBe(2 * count);
   }, 120_000);
 
+  it("writes each batch's log entries in its transaction: a batch rolled back leaves none, and a log that refuses them fails no batch", async () => {
+    const s = await setUp();
+    const count = 250;
+    for (const folder of ['INBOX', 'Archive'])
+      await append(
+        s.user,
+        folder,
+        Array.from({ length: count }, (_, i) => mail(i, folder.toLowerCase())),
+      );
+    const database = s.db.app;
+    const transaction = database.transactionWithReads.bind(database);
+    const fetchedRows = () =>
+      s.db.raw
+        .prepare("SELECT email_id, message FROM app_logs WHERE event = 'email.fetched' ORDER BY id")
+        .all() as { email_id: string | null; message: string }[];
+    // What each batch's transaction holds of the log before its commit; the second batch then fails.
+    const seenBeforeCommit: number[] = [];
+    let batches = 0;
+    database.transactionWithReads = ((reads, action) => {
+      if (reads.after === undefined) return transaction(reads, action);
+      const batch = ++batches;
+      return transaction(reads, async (before) => {
+        const result = await action(before);
+        const [row] = await database.customSelect<{ n: number }>(
+          "SELECT count(*) AS n FROM app_logs WHERE event = 'email.fetched'",
+        );
+        seenBeforeCommit.push(row!.n);
+        if (batch === 2) throw new Error('batch refused');
+        return result;
+      });
+    }) as typeof database.transactionWithReads;
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow('batch refused');
+    expect(seenBeforeCommit).toEqual([100, 200]);
+    const kept = rows(s).map((row) => row.id);
+    expect(kept).toHaveLength(100);
+    expect(fetchedRows().map((row) => row.email_id)).toEqual(kept);
+
+    // A log that refuses every row: the batches are written all the same, without entries.
+    s.db.raw.exec(
+      "CREATE TRIGGER refuse_log BEFORE INSERT ON app_logs BEGIN SELECT RAISE(ABORT, 'no log'); END",
+    );
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(rows(s)).toHaveLength(count);
+    expect(fetchedRows()).toHaveLength(100);
+
+    // Without the trigger, another folder's batches give an entry per mail, in order.
+    s.db.raw.exec('DROP TRIGGER refuse_log');
+    await s.repo.syncEmails('1', 'Archive');
+    const written = rows(s, 'Archive');
+    expect(written.map((row) => row.message_id)).toEqual(
+      Array.from({ length: count }, (_, i) => `m${i}.archive@example.org`),
+    );
+    const entries = fetchedRows().slice(100);
+    expect(entries.map((row) => row.email_id)).toEqual(written.map((row) => row.id));
+    expect(entries.map((row) => row.message)).toEqual(
+      written.map((row) => `Fetched "${row.subject}" from the server (IMAP)`),
+    );
+  }, 120_000);
+
   it('abandons a batch whose mail another read placed after the batch was checked, and searches it first next time', async () => {
     const s = await setUp();
     await append(
