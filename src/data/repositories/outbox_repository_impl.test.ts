@@ -226,9 +226,11 @@ describe('the server accepted it', () => {
       afterAccepted: async (job: OutboxJob) => void finished.push(job.draft.subject),
     });
     expect(await outbox.flush('a', send, null)).toBe(0);
-    await expect(outbox.takeForEdit(ids[0]!, () => 'taken')).rejects.toBeInstanceOf(
-      OutboxRowInFlightException,
-    );
+    // Taken or discarded under the send, the message would go out all the same, its files gone under it.
+    for (const id of ids) {
+      await expect(outbox.takeForEdit(id, () => 'taken')).rejects.toBeInstanceOf(OutboxRowInFlightException);
+      await expect(outbox.discard(id)).rejects.toBeInstanceOf(OutboxRowInFlightException);
+    }
     // A retry of a held row would queue it beside the send that holds it.
     for (const id of ids) await outbox.retry(id);
     expect([script.tried, finished, ids.map((id) => row(id)?.status)]).toEqual([

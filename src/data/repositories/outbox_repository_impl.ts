@@ -490,17 +490,9 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     if (row.attachmentsJson !== '[]') await this.attachments.delete(row.id);
   }
 
-  /** Refused while the row is being sent or taken: its files are in use. */
+  /** Refused while the row is being sent (here or by another process) or taken: its files are in use. */
   async discard(rowId: number): Promise<void> {
-    if (this.inFlightRows.has(rowId)) throw new OutboxRowInFlightException(rowId);
-    this.inFlightRows.add(rowId);
-    try {
-      const row = await this.readRow(rowId);
-      await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
-      if (row !== null && row.attachmentsJson !== '[]') await this.attachments.delete(rowId);
-    } finally {
-      this.inFlightRows.delete(rowId);
-    }
+    await this.removeUnlessHeld(rowId, () => undefined);
   }
 
   /** A row a send holds, here or in another process, is left to it: queued again it would go out twice. */
@@ -524,6 +516,17 @@ export class OutboxRepositoryImpl implements OutboxRepository {
   }
 
   async takeForEdit<T>(rowId: number, take: (job: OutboxJob) => T | Promise<T>): Promise<T | null> {
+    return this.removeUnlessHeld(rowId, (row) => take(this.jobOf(row)));
+  }
+
+  /**
+   * Deletes the row and its files after `take` has read it, in one transaction with the check that no send
+   * holds it; null when there is no such row.
+   */
+  private async removeUnlessHeld<T>(
+    rowId: number,
+    take: (row: OutboxRow) => T | Promise<T>,
+  ): Promise<T | null> {
     if (this.inFlightRows.has(rowId)) throw new OutboxRowInFlightException(rowId);
     this.inFlightRows.add(rowId);
     try {
@@ -532,7 +535,7 @@ export class OutboxRepositoryImpl implements OutboxRepository {
         if (row === null) return null;
         // A send of another process holds it (this process's own sends are in the in-flight set).
         if (heldAt(row, this.now())) throw new OutboxRowInFlightException(rowId);
-        const result = await take(this.jobOf(row));
+        const result = await take(row);
         await this.db.kysely.deleteFrom('outbox').where('id', '=', rowId).execute();
         return { row, result };
       });
