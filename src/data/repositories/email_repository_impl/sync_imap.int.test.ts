@@ -613,6 +613,24 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       expect(all.filter((row) => row.srv_uid === uid).map((row) => row.id)).toEqual([id]);
   }, 60_000);
 
+  it('address uses a killed run left held are moved by the next run, also one that finds every row written', async () => {
+    const s = await withThreeSynced();
+    const count = (table: string) =>
+      (s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
+    const uses = count('known_address_uses');
+    expect(uses).toBe(6);
+    // As a run killed after its last batch and before its move leaves them: no checkpoint, the uses held.
+    s.db.raw.exec(
+      'INSERT INTO known_address_new_uses SELECT * FROM known_address_uses; DELETE FROM known_address_uses;',
+    );
+    s.db.raw
+      .prepare('DELETE FROM sync_states WHERE account_id = ? AND resource_type = ?')
+      .run('1', 'IMAP:INBOX');
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(rows(s)).toHaveLength(3);
+    expect([count('known_address_new_uses'), count('known_address_uses')]).toEqual([0, uses]);
+  });
+
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
     const s = await setUp();
     await append(s.user, 'INBOX', [mail(1), mail(2), mail(3), mail(3)]);
