@@ -1031,7 +1031,7 @@ export class ImapEngine {
     uids: string,
     items: string,
     onResponse: (response: ImapResponse, uid: number) => void,
-    options: { timeoutMs?: number | null } = {},
+    options: { timeoutMs?: number | null; onLiteral?: ImapLiteralSink } = {},
   ): Promise<void> {
     return this.fetchUids(uids, items, options, (response, wanted) => {
       const uid = fetchResponseUid(response);

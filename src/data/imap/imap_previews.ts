@@ -35,16 +35,29 @@ export async function fetchPreviewSnippetsFromServer(
     throw new RangeError('maxBytes must be a positive integer');
   const snippets = new Map<number, Buffer>();
   if (uids.length === 0) return snippets;
-  await client.uidFetchResponses(uidSet(uids), `(UID BODY.PEEK[1]<0.${maxBytes}>)`, (response, uid) => {
-    // Only what was asked for is kept: a server answering with more (up to the reader's bound on a
-    // literal, for every UID of the set) must not make the map hold all of it.
-    const literals = response.parts.slice(1).flatMap((part) => (part.kind === 'literal' ? [part.bytes] : []));
-    const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
-    const bytes = Buffer.from(whole.subarray(0, maxBytes));
-    if (bytes.length > 0) snippets.set(uid, bytes);
-  });
+  await client.uidFetchResponses(
+    uidSet(uids),
+    `(UID BODY.PEEK[1]<0.${maxBytes}>)`,
+    (response, uid) => {
+      // Only what was asked for is kept: a server answering with more must not make the map hold all of it.
+      const literals = response.parts
+        .slice(1)
+        .flatMap((part) => (part.kind === 'literal' && part.streamed === undefined ? [part.bytes] : []));
+      const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
+      const bytes = Buffer.from(whole.subarray(0, maxBytes));
+      if (bytes.length > 0) snippets.set(uid, bytes);
+    },
+    {
+      // A literal far larger than was asked for is read past and dropped, its mail left without a preview:
+      // buffered, it would cost up to the reader's bound, and refused, the connection (and the sync) with it.
+      onLiteral: (size) => (size > Math.max(maxBytes, SNIPPET_LITERAL_BOUND) ? () => undefined : null),
+    },
+  );
   return snippets;
 }
+
+/** The largest literal of a preview answer that is read into memory (and cut to the bytes asked for). */
+export const SNIPPET_LITERAL_BOUND = 1024 * 1024;
 
 /**
  * The mail parser, loaded on first use: most previews are plain text, decoded without it, and loading it

@@ -694,6 +694,11 @@ describe('IMAP folder sync against a lying server', () => {
       preview: 'Grü',
     },
     {
+      name: 'a preview answer longer than asked for',
+      mail: { structure: plain('7BIT', 50_000), snippet: `Hi there${' '.repeat(50_000)}` },
+      preview: 'Hi there',
+    },
+    {
       name: 'a preview shorter than its part and than asked for',
       mail: { structure: plain('7BIT', 5_000), snippet: 'Hello' },
       preview: null,
@@ -703,6 +708,15 @@ describe('IMAP folder sync against a lying server', () => {
     Object.assign(s.folder.mails[1]!, mail);
     await s.repo.syncEmails('1', 'INBOX');
     expect(previewsOfRows(s)).toEqual(['hello', preview, 'hello']);
+  });
+
+  it('a preview answer past the bound of a literal is read past: that mail has no preview, the run goes on', async () => {
+    const s = await setUp(3);
+    // Past the reader's bound on a literal held in memory (128 MiB), for a preview of 32 KB asked.
+    s.folder.mails[1]!.snippet = 'x'.repeat(129 * 1024 * 1024);
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(previewsOfRows(s)).toEqual(['hello', null, 'hello']);
+    expect(checkpoint(s).lastUid).toBe(3);
   });
 
   it.each([
