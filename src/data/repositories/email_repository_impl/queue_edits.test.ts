@@ -354,4 +354,19 @@ describe('discarding', () => {
       { changeType: 'move', dependsOn: first!.id },
     ]);
   });
+
+  // Discarded after the flush took it or the server applied it, the mail would be shown where it no longer is.
+  it.each(['inflight', 'acked'])(
+    'leaves a move that is %s as it is, and the mail where it went',
+    async (state) => {
+      await open();
+      insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+      await f.repo.moveEmail('e1', 'Archive');
+      const [move] = changes();
+      f.db.raw.prepare('UPDATE pending_changes SET state = ? WHERE id = ?').run(state, move!.id);
+      await f.repo.discardMutation(move!.id);
+      expect(changes().map((c) => [c.id, c.state])).toEqual([[move!.id, state]]);
+      expect(shownIn('e1')).toBe('Archive');
+    },
+  );
 });

@@ -242,7 +242,10 @@ async function restoreSnoozedFromAfterCancel(
     );
 }
 
-/** Deletes a change that no flush holds; a waiting one has its local effect undone as if it had failed. */
+/**
+ * Deletes a change that no flush holds and the server has not applied; a waiting one has its local effect
+ * undone as if it had failed.
+ */
 export async function discardMutation(context: EditContext, changeId: number): Promise<void> {
   const first = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
     readChange,
@@ -255,10 +258,11 @@ export async function discardMutation(context: EditContext, changeId: number): P
     const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
       readChange,
     )[0];
-    if (row === undefined || row.state === 'inflight') return undefined;
+    // One a flush holds, or one the server has applied (its undo would show the mail where it is not).
+    if (row === undefined || row.state === 'inflight' || row.state === 'acked') return undefined;
     const deleted = await run(
       context,
-      "DELETE FROM pending_changes WHERE id = ?1 AND state <> 'inflight'",
+      "DELETE FROM pending_changes WHERE id = ?1 AND state NOT IN ('inflight', 'acked')",
       [changeId],
       ['pending_changes'],
     );
