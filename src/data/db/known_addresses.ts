@@ -274,22 +274,27 @@ const pairIdOf = '(SELECT a.id FROM known_addresses a WHERE a.email = o.email AN
 /** The address columns of a mail row as it is inserted (absent columns are stored as NULL). */
 export type AddressColumns = Readonly<Record<string, unknown>>;
 
-/** Uses bound per statement of the batch's occurrences; a shorter rest is padded with rows that match none. */
-const USES_PER_STATEMENT = 400;
+/**
+ * Uses bound per statement of the batch's occurrences: as many statements of the largest size as fill up,
+ * then one of the smallest size that takes the rest, padded with rows that match none (a padded row costs
+ * about as much as a real one).
+ */
+const USES_PER_STATEMENT = [400, 200, 100, 50, 25] as const;
 const USE_VALUES = 5;
 
 // The batch's rows are read once (their folder's visibility and role), not once per address object.
-const boundUsesSql =
+const boundUsesSql = (uses: number) =>
   `WITH b AS MATERIALIZED (SELECT e.rowid AS email_row, e.id AS email_id, e.received_at, e.uid, ${sentSql} AS is_sent ` +
   `FROM emails e WHERE e.rowid > ${AFTER_ROW} AND ${visibleSql('e')}) ` +
   `INSERT INTO ${BATCH_USES} (${batchUseColumns}, address_id) SELECT ${batchUseColumns}, ${pairIdOf} FROM ` +
   occurrenceColumns(
     '(SELECT b.email_row, b.email_id, b.received_at, b.uid, b.is_sent, ' +
       'v.column2 AS n, v.column3 AS pos, v.column4 AS email, v.column5 AS name ' +
-      `FROM (VALUES ${Array(USES_PER_STATEMENT).fill('(?, ?, ?, ?, ?)').join(', ')}) v ` +
+      `FROM (VALUES ${Array(uses).fill('(?, ?, ?, ?, ?)').join(', ')}) v ` +
       'JOIN b ON b.email_id = v.column1)',
   ) +
   ' o;';
+const boundUsesStatements = new Map(USES_PER_STATEMENT.map((uses) => [uses, boundUsesSql(uses)]));
 
 /**
  * The address objects of the three lists as the engine's JSON reading finds them in the stored texts (id,
@@ -347,11 +352,14 @@ function batchUsesStatements(rows: readonly AddressColumns[] | null): BoundState
     ];
   }
   const statements: BoundStatement[] = [];
-  const size = USES_PER_STATEMENT * USE_VALUES;
-  for (let at = 0; at < values.length; at += size) {
-    const params = values.slice(at, at + size);
-    while (params.length < size) params.push(null);
-    statements.push({ sql: boundUsesSql, params });
+  const largest = USES_PER_STATEMENT[0];
+  for (let at = 0; at < values.length;) {
+    const left = (values.length - at) / USE_VALUES;
+    const uses = left >= largest ? largest : USES_PER_STATEMENT.findLast((size) => size >= left)!;
+    const params = values.slice(at, at + uses * USE_VALUES);
+    at += params.length;
+    while (params.length < uses * USE_VALUES) params.push(null);
+    statements.push({ sql: boundUsesStatements.get(uses)!, params });
   }
   return statements;
 }

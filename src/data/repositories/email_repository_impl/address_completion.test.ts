@@ -163,6 +163,39 @@ describe('address completion', () => {
     }
   });
 
+  it.each([1, 24, 25, 26, 51, 199, 201, 399, 400, 401, 425, 826])(
+    'a batch of %i address objects given with its rows fills the table as a fill from the stored rows does',
+    async (count) => {
+      // Pairs repeated across the batch in several case forms, in an inbox and a sent folder, newest last.
+      const pool = Array.from({ length: 90 }, (_, i): [string, string?] =>
+        i % 3 === 0 ? [`P${i % 45}@x.org`, `Name ${i % 7}`] : [`p${i % 45}@x.org`],
+      );
+      const rows: { id: string; at: number; path: string; to_addresses: string }[] = [];
+      for (let at = 0, i = 0; at < count; i++) {
+        const size = Math.min(count - at, 1 + (i % 60));
+        const lists = Array.from({ length: size }, (_, k) => pool[(at + k) % pool.length]!);
+        at += size;
+        rows.push({
+          id: `n${i}`,
+          at: i % 4,
+          path: i % 5 === 0 ? 'Sent' : 'INBOX',
+          to_addresses: list(...lists),
+        });
+      }
+      mail('before', 2, { from_json: list(['p1@x.org'], ['P3@x.org', 'Name 3']) });
+      f.db.raw.transaction(() => {
+        f.db.raw.prepare(BATCH_BEGIN_SQL).run();
+        for (const { id, at, path, to_addresses } of rows) mail(id, at, { mailbox_path: path, to_addresses });
+        for (const { sql, params } of batchEndStatements(true, rows)) f.db.raw.prepare(sql).run(...params);
+      })();
+      const [{ n }] = f.db.raw.prepare('SELECT count(*) AS n FROM known_address_uses').all() as [
+        { n: number },
+      ];
+      expect(n).toBe(count + 2);
+      expect(addressTableContents(f.db.raw)).toEqual(await rebuiltAddressTable(f.db.raw));
+    },
+  );
+
   it('a batch given random address lists fills the table as a fill from the stored rows does', async () => {
     // Texts meant to differ only where a reading could slip: case, escapes, NUL, non-ASCII, lone surrogates.
     const piece = fc.constantFrom(
