@@ -86,10 +86,10 @@ function slowDown(db: AppDatabase, ms: number): void {
   const transaction = db.transactionWithReads.bind(db);
   let depth = 0;
   db.transactionWithReads = ((reads, action) =>
-    transaction(reads, async (before) => {
+    transaction(reads, async (before, tentative) => {
       if (depth++ === 0) await new Promise((resolve) => setTimeout(resolve, ms));
       try {
-        return await action(before);
+        return await action(before, tentative);
       } finally {
         depth--;
       }

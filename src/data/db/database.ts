@@ -77,6 +77,19 @@ export interface DatabaseBatch {
 }
 
 /**
+ * Writes sent with a transaction's lock-first statement, behind its `before` reads, in a savepoint of their
+ * own: its work decides, once it has the reads' rows, whether to keep them or undo them.
+ */
+export interface TentativeWrites {
+  /** The writes' error, when one of them failed (the ones before it ran, the ones after it did not). */
+  readonly error: unknown;
+  /** Keeps the writes: they are committed with the transaction. Throws their error when one failed. */
+  keep(): void;
+  /** Undoes the writes, back to the savepoint before them. */
+  undo(): Promise<void>;
+}
+
+/**
  * The engine ended the transaction by itself (disk full, an I/O error, an `OR ROLLBACK` conflict): its work
  * went on, but nothing of it was kept, and its later statements and its commit did not run.
  */
@@ -180,6 +193,32 @@ class TransactionScope {
       tail = this.siblings;
       await tail;
     } while (tail !== this.siblings);
+  }
+}
+
+class Tentative implements TentativeWrites {
+  isDecided = false;
+
+  constructor(
+    readonly error: unknown,
+    private readonly kept: () => void,
+    private readonly undone: () => Promise<void>,
+  ) {}
+
+  keep(): void {
+    this.decide();
+    if (this.error !== undefined) throw this.error;
+    this.kept();
+  }
+
+  undo(): Promise<void> {
+    this.decide();
+    return this.undone();
+  }
+
+  private decide(): void {
+    if (this.isDecided) throw new Error('the tentative writes were already kept or undone');
+    this.isDecided = true;
   }
 }
 
@@ -414,18 +453,41 @@ export class AppDatabase {
    * connection, in the same round trip as the commit: its rows come back, or none when it failed. Both are
    * sent as reads: the engine refuses a statement that would write. Inside a transaction, the `before` reads
    * join it and no `after` read runs (the caller reads on its own then).
+   *
+   * The `tentative` writes travel behind the `before` reads, in the same round trip, and run only once the
+   * lock is taken; the work is given them to keep or undo (writes it decides neither on are undone before the
+   * commit). They spare the work a round trip when it can tell from the reads that it wants them. They are
+   * built as they are first sent (once the write lock of this connection is had), once for every attempt.
    */
   async transactionWithReads<T, R = Record<string, unknown>>(
-    reads: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
-    action: (before: Record<string, unknown>[][]) => Promise<T>,
+    reads: {
+      readonly before?: readonly SelectStatement[];
+      readonly after?: SelectStatement;
+      readonly tentative?: (unit: DatabaseBatch) => void;
+    },
+    action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
   ): Promise<{ result: T; rows: R[] | undefined }> {
     const scope = this.joinedScope();
+    // Built when first sent, once whatever the attempts.
+    let built: BatchStatement[] | undefined;
+    const tentativeStatements = () => (built ??= batchStatements(reads.tentative));
     if (scope !== undefined) {
-      const work = async () =>
-        action(await Promise.all((reads.before ?? []).map((read) => this.customSelect(read.sql, read.params))));
+      const work = async () => {
+        const rows = await Promise.all(
+          (reads.before ?? []).map((read) => this.customSelect(read.sql, read.params)),
+        );
+        // In the savepoint's own level: the level it was made in waits for it to end.
+        const level = this.joinedScope()!;
+        const tentative =
+          reads.tentative === undefined
+            ? undefined
+            : await level.queue(() => this.tentativeWrites(level.top, tentativeStatements(), 'sent'));
+        return this.decided(tentative, () => action(rows, tentative));
+      };
       return { result: await this.savepoint(scope, work), rows: undefined };
     }
-    await this.ready();    let lockTaken = false;
+    await this.ready();
+    let lockTaken = false;
     let attempts = 0;
     return retryOnBusy(
       () => {
@@ -436,7 +498,7 @@ export class AppDatabase {
         return this.writeLock.run(
           () => describeTransaction(action, transaction),
           () =>
-            this.runTransaction<T, R>(transaction, action, attempt, reads, () => {
+            this.runTransaction<T, R>(transaction, action, attempt, reads, tentativeStatements, () => {
               lockTaken = true;
             }),
           this.lockWaitBoundMs,
@@ -453,22 +515,7 @@ export class AppDatabase {
    * database in one round trip.
    */
   async batch(build: (batch: DatabaseBatch) => void | Promise<void>): Promise<void> {
-    const statements: BatchStatement[] = [];
-    const batch: DatabaseBatch = {
-      add(query) {
-        const compiled = query.compile();
-        statements.push({
-          sql: compiled.sql,
-          params: compiled.parameters,
-          ...statementShape(compiled.query),
-        });
-        return batch;
-      },
-      customStatement(sql, params, touches) {
-        statements.push({ sql, params, writes: touches, isDelete: false });
-        return batch;
-      },
-    };
+    const [batch, statements] = batchBuilder();
     await build(batch);
     if (statements.length === 0) return;
     const scope = this.joinedScope();
@@ -753,25 +800,31 @@ export class AppDatabase {
       if (error instanceof SqliteError && error.inTransaction === false) transaction.abortedBy = error;
       throw error;
     }
-    if (result.inTransaction === false) {
-      transaction.abortedBy = new Error(`the statement "${sqlHead(statements.at(-1)!.sql)}" ended it`);
-    }
-    return result;
+    return this.noteEnded(transaction, statements, result);
   }
 
   private async runTransaction<T, R>(
     scope: TransactionScope,
-    action: (before: Record<string, unknown>[][]) => Promise<T>,
+    action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
     attempt: number,
-    { before = [], after }: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
+    {
+      before = [],
+      after,
+    }: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
+    tentativeStatements: () => readonly BatchStatement[],
     lockTaken: () => void,
   ): Promise<{ result: T; rows: R[] | undefined }> {
+    const statements = tentativeStatements();
     return transactionContext.run(scope, async () => {
       const started = this.clock.now();
       const begin = this.connection.run('BEGIN IMMEDIATE;');
-      // Sent in the same turn, so they travel behind the lock-first statement.
+      // Sent in the same turn, so they travel behind the lock-first statement; the writes run only inside the
+      // transaction (should the lock not be taken, nothing of them runs).
       const reads = before.map((read) => this.connection.run(read.sql, read.params, true));
       for (const read of reads) read.catch(ignoreError);
+      const tentative =
+        statements.length === 0 ? undefined : this.tentativeWrites(scope, statements, 'unsent');
+      tentative?.catch(ignoreError);
       try {
         await begin;
       } catch (error) {
@@ -791,8 +844,9 @@ export class AppDatabase {
           if (answer.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(before[i]!.sql)}`);
           return answer.rows as Record<string, unknown>[];
         });
+        const writes = await tentative;
         // Nested calls that the work started without awaiting them end inside the transaction, not after it.
-        result = await action(rows).finally(() => scope.settled());
+        result = await this.decided(writes, () => action(rows, writes).finally(() => scope.settled()));
         scope.open = false;
         if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
         const commit = this.connection.run('COMMIT;');
@@ -810,6 +864,65 @@ export class AppDatabase {
       const rows = answer === undefined || answer.notReadOnly === true ? undefined : (answer.rows as R[]);
       return { result, rows };
     });
+  }
+
+  /**
+   * Sends `statements` in a savepoint of `transaction` (`unsent`: in the caller's turn, run only once inside
+   * the transaction, behind what was sent before them) and gives what the work may do with them once they ran.
+   */
+  private async tentativeWrites(
+    transaction: TransactionScope,
+    statements: readonly BatchStatement[],
+    turn: 'unsent' | 'sent',
+  ): Promise<Tentative> {
+    const name = `sp_${++transaction.savepoints}`;
+    const all = [{ sql: `SAVEPOINT ${name};`, params: [] }, ...statements];
+    transaction.firstSql ??= statements[0]?.sql;
+    let result: StatementResult | undefined;
+    let error: unknown;
+    try {
+      result = await (turn === 'unsent'
+        ? this.connection.batch(all, true).then((answer) => this.noteEnded(transaction, all, answer))
+        : this.runInTransaction(transaction, all));
+    } catch (failure) {
+      if (failure instanceof SqliteError && failure.inTransaction === false) transaction.abortedBy = failure;
+      error = failure;
+    }
+    return new Tentative(
+      error,
+      () => {
+        statements.forEach((statement, i) => {
+          const changes = result?.batchChanges?.[i + 1] ?? 0;
+          for (const table of changedTables(statement.writes, statement.isDelete, changes))
+            transaction.touched.add(table);
+        });
+      },
+      async () => {
+        await this.runInTransaction(transaction, [
+          { sql: `ROLLBACK TO ${name};`, params: [] },
+          { sql: `RELEASE ${name};`, params: [] },
+        ]);
+      },
+    );
+  }
+
+  /** Runs the work; tentative writes it decided nothing on are undone after it. */
+  private async decided<T>(tentative: Tentative | undefined, work: () => Promise<T>): Promise<T> {
+    const result = await work();
+    if (tentative?.isDecided === false) await tentative.undo();
+    return result;
+  }
+
+  /** Marks the transaction aborted when the engine ended it under `statements`. */
+  private noteEnded(
+    transaction: TransactionScope,
+    statements: readonly { sql: string }[],
+    result: StatementResult,
+  ): StatementResult {
+    if (result.inTransaction === false) {
+      transaction.abortedBy = new Error(`the statement "${sqlHead(statements.at(-1)!.sql)}" ended it`);
+    }
+    return result;
   }
 
   /** A batch inside a transaction: its savepoint's opening and release travel with its statements. */
@@ -998,6 +1111,31 @@ interface BatchStatement {
   readonly params: readonly unknown[];
   readonly writes: WriteTargets;
   readonly isDelete: boolean;
+}
+
+/** A unit to add statements to, and the statements added. */
+function batchBuilder(): [DatabaseBatch, BatchStatement[]] {
+  const statements: BatchStatement[] = [];
+  const batch: DatabaseBatch = {
+    add(query) {
+      const compiled = query.compile();
+      statements.push({ sql: compiled.sql, params: compiled.parameters, ...statementShape(compiled.query) });
+      return batch;
+    },
+    customStatement(sql, params, touches) {
+      statements.push({ sql, params, writes: touches, isDelete: false });
+      return batch;
+    },
+  };
+  return [batch, statements];
+}
+
+/** The statements `build` adds; none without it. */
+function batchStatements(build: ((unit: DatabaseBatch) => void) | undefined): BatchStatement[] {
+  if (build === undefined) return [];
+  const [unit, statements] = batchBuilder();
+  build(unit);
+  return statements;
 }
 
 function describeTransaction(action: { readonly name: string }, transaction: TransactionScope): string {

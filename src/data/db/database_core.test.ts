@@ -5,6 +5,7 @@ import { firstValueFrom, filter } from 'rxjs';
 import { DB_CIPHER_KEY_NAME } from '../../core/storage/db_encryption.js';
 import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import {
+  type DatabaseBatch,
   DatabaseLockTimeoutError,
   TransactionAbortedError,
   TransactionEndedError,
@@ -575,6 +576,109 @@ describe('reads around a transaction', () => {
     await holder.released;
     expect({ runs, answer }).toEqual({ runs: 1, answer: { result: [[{ n: 1 }]], rows: undefined } });
     expect(await seq(db)).toEqual([1, 2]);
+  });
+});
+
+describe('tentative writes sent with the lock-first statement', () => {
+  const count = { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] };
+  const insert = (id: number) => (unit: DatabaseBatch) =>
+    unit.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
+
+  it('run behind the reads in their round trip; kept, undone or left undecided, with a failing one', async () => {
+    const db = folder.open();
+    const messages = await countMessages(db);
+    await putSeq(db, 1, 1);
+    type Decision = 'keep' | 'undo' | 'none';
+    const cases: { id: number; decide: Decision; kept: boolean; fails?: string; trips: number }[] = [
+      // The lock-first statement with the reads and the writes, (the undo,) then the commit or the rollback.
+      { id: 2, decide: 'keep', kept: true, trips: 2 },
+      { id: 3, decide: 'undo', kept: false, trips: 3 },
+      { id: 4, decide: 'none', kept: false, trips: 3 },
+      // A write that fails (its key is taken): kept, the transaction fails whole; undone, the work goes on.
+      { id: 1, decide: 'keep', kept: false, fails: 'UNIQUE constraint failed', trips: 2 },
+      { id: 1, decide: 'undo', kept: false, trips: 3 },
+    ];
+    let rows = [1];
+    for (const { id, decide, kept, fails, trips } of cases) {
+      const stamp = await db.changeStamp('sync_read_seq');
+      const before = messages();
+      const running = db.transactionWithReads(
+        { before: [count], tentative: insert(id) },
+        async (read, tentative) => {
+          // The reads ran before the writes.
+          expect(read).toEqual([[{ n: rows.length }]]);
+          expect(tentative?.error !== undefined).toBe(id === 1);
+          if (decide === 'keep') tentative!.keep();
+          if (decide === 'undo') await tentative!.undo();
+          return id;
+        },
+      );
+      if (fails === undefined) await expect(running).resolves.toEqual({ result: id, rows: undefined });
+      else await expect(running).rejects.toThrow(fails);
+      if (kept) rows = [...rows, id];
+      expect(await seq(db)).toEqual(rows);
+      expect(messages() - before, `${decide} ${id}`).toBe(trips);
+      // Watchers hear of kept writes only.
+      expect((await db.changeStamp('sync_read_seq')) !== stamp).toBe(kept);
+    }
+    // Deciding twice is refused.
+    await expect(
+      db.transaction(() =>
+        db.transactionWithReads({ tentative: insert(9) }, async (_, tentative) => {
+          tentative!.keep();
+          tentative!.keep();
+        }),
+      ),
+    ).rejects.toThrow('already kept or undone');
+    // Inside a transaction they run in its savepoint, and an undo takes back only them.
+    await db.transaction(async () => {
+      await putSeq(db, 5, 5);
+      const inner = await db.transactionWithReads(
+        { before: [count], tentative: insert(6) },
+        async (read, tentative) => {
+          await tentative!.undo();
+          return read;
+        },
+      );
+      expect(inner.result).toEqual([[{ n: 3 }]]);
+      await db.transactionWithReads({ tentative: insert(7) }, async (_, tentative) => tentative!.keep());
+    });
+    expect(await seq(db)).toEqual([1, 2, 5, 7]);
+  });
+
+  it('while another process holds the lock, run only in the attempt that took it, built once', async () => {
+    const db = folder.open({
+      busyTimeoutMs: 50,
+      retryPolicy: { maxTotalWaitMs: 10_000, initialDelayMs: 20, maxDelayMs: 100 },
+    });
+    await putSeq(db, 1, 1);
+    const holder = await holdWriteLock(folder.file, 400);
+    let builds = 0;
+    let runs = 0;
+    const answer = await db.transactionWithReads(
+      {
+        before: [count],
+        tentative: (unit) => {
+          builds += 1;
+          insert(2)(unit);
+        },
+      },
+      async (read, tentative) => {
+        runs += 1;
+        tentative!.keep();
+        return read;
+      },
+    );
+    await holder.released;
+    expect({ builds, runs, answer }).toEqual({
+      builds: 1,
+      runs: 1,
+      answer: { result: [[{ n: 1 }]], rows: undefined },
+    });
+    expect(await seq(db)).toEqual([1, 2]);
+    // No transaction was left open by an attempt that did not get the lock.
+    await putSeq(db, 3, 3);
+    expect(await seq(db)).toEqual([1, 2, 3]);
   });
 });
 

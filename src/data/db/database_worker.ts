@@ -111,6 +111,8 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       return run(required(), request.sql, request.params, request.readOnly === true);
     case 'batch': {
       const db = required();
+      if (request.onlyInTransaction === true && !db.inTransaction)
+        throw new Error('not inside a transaction: none of the batch ran');
       const batchChanges: number[] = [];
       for (const { sql, params } of request.statements)
         batchChanges.push(run(db, sql, params, false).changes);

@@ -104,10 +104,17 @@ export class WorkerConnection {
     return { rows, changes: result.changes, inTransaction: result.inTransaction };
   }
 
-  /** Runs several statements in one round trip, in order; the first failure ends the batch. */
-  async batch(statements: readonly { sql: string; params: readonly unknown[] }[]): Promise<StatementResult> {
-    await this.open();
-    return (await this.send({ kind: 'batch', statements }))!;
+  /**
+   * Runs several statements in one round trip, in order; the first failure ends the batch. With
+   * `onlyInTransaction`, none runs unless the connection is inside a transaction.
+   */
+  async batch(
+    statements: readonly { sql: string; params: readonly unknown[] }[],
+    onlyInTransaction = false,
+  ): Promise<StatementResult> {
+    // Sent in the caller's turn when open: it travels with the requests made beside it.
+    if (!this.isOpen) await this.open();
+    return (await this.send({ kind: 'batch', statements, onlyInTransaction }))!;
   }
 
   /** Runs a script of several statements without parameters (schema creation). */

@@ -23,6 +23,8 @@ export type WorkerRequest =
       readonly id: number;
       readonly kind: 'batch';
       readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[];
+      /** Run none of them, and fail, unless the connection is inside a transaction (its opening may have failed). */
+      readonly onlyInTransaction?: boolean;
     }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'close' };

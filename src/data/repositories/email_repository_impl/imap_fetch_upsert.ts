@@ -6,7 +6,12 @@
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
-import { BATCH_BEGIN_SQL, batchEndStatements, MOVE_NEW_USES_STATEMENTS } from '../../db/known_addresses.js';
+import {
+  BATCH_BEGIN_SQL,
+  batchEndStatements,
+  type BoundStatement,
+  MOVE_NEW_USES_STATEMENTS,
+} from '../../db/known_addresses.js';
 import type { Compilable } from 'kysely';
 import type { DatabaseBatch, SelectStatement } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
@@ -328,12 +333,22 @@ async function fetchWindow(
   return { responses, uids, serverEmailIds, snippets };
 }
 
+/** What a message of a batch became: its row, its thread, and the folders whose threads it moved. */
+interface WriteOutcome {
+  readonly id: string;
+  readonly threadId: string;
+  readonly inserted: boolean;
+  readonly shown: [string, string][];
+}
+
 /** A batch of prepared messages and the Message-IDs it carries. */
 interface PreparedBatch {
   readonly items: readonly Prepared[];
   readonly messageIds: readonly string[];
   /** The statements that insert every item as a new row, built while the batch before is written. */
   readonly allNew: InsertPlan;
+  /** The checks read with the batch's lock-first statement, built ahead too. */
+  readonly reads: Reads<[[[Set<number>, PendingMaps], Set<string>], Map<number, LocatedRow>]>;
 }
 
 /** The insert statements of a set of new rows and the refresh of their threads, built ahead of the write. */
@@ -342,6 +357,8 @@ interface InsertPlan {
   readonly rows: readonly Record<string, unknown>[];
   readonly inserts: readonly { readonly sql: string; readonly values: unknown[] }[];
   readonly threadQueries: readonly Compilable[];
+  /** The statements after the insert, made ahead for the batch that moves the held uses or for one that does not. */
+  readonly ends?: { readonly move: boolean; readonly statements: readonly BoundStatement[] };
 }
 
 /** The insert statements of `rows`, rows with the same columns in one statement. */
@@ -584,17 +601,29 @@ export async function fetchAndUpsertImap(
       giveRowId(item, freshId());
       if (item.messageId !== null) messageIds.add(item.messageId);
     }
+    const checks = checkReads([...messageIds]);
     const batch: PreparedBatch = {
       items,
       messageIds: [...messageIds],
+      // The batch before has counted itself by now: the next of the held batches is this one's.
       allNew: insertPlan(
         items.map((item) => item.insert),
         items.map((item) => item.headers.threadId),
+        (heldBatches + 1) % MOVE_USES_EVERY === 0,
+      ),
+      reads: both(
+        checks,
+        rowsAtUidsReads(
+          accountId,
+          path,
+          items.map((item) => item.uid),
+          stamp,
+        ),
       ),
     };
     // Behind the refreshes before it, as if alone.
     await refreshed;
-    await search(await needSearch(batch.messageIds, await runReads(context, checkReads(batch.messageIds))));
+    await search(await needSearch(batch.messageIds, await runReads(context, checks)));
     return batch;
   };
 
@@ -602,6 +631,8 @@ export async function fetchAndUpsertImap(
   let bytes = 0;
   /** Batches written since the held address uses were last moved. */
   let heldBatches = 0;
+  /** Whether every batch so far became new rows whole (a first sync): the next one is then sent with its checks. */
+  let wholeBatchesSoFar = true;
   let upcoming = nextBatch();
   // Awaited below, after the deferral of checkpoints has begun: a failure before then is not left unheard.
   upcoming.catch(ignore);
@@ -640,41 +671,71 @@ export async function fetchAndUpsertImap(
     const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
+    const record = (item: Prepared, outcome: WriteOutcome): void => {
+      batchBytes += item.size;
+      threadIds.add(outcome.threadId);
+      for (const pair of outcome.shown) shownPairs.push(pair);
+      if (item.messageId !== null)
+        arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
+      if (outcome.inserted) fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+    };
+    // Written in the batch's transaction: the entries are kept or undone with its rows.
+    const logFetched = () =>
+      logEmailsFetched(
+        context.logger,
+        fetchedLogs.map((entry) => ({
+          accountId,
+          mailboxPath: path,
+          emailId: entry.id,
+          subject: entry.subject,
+          protocol: 'imap',
+          bytes: entry.size,
+        })),
+      );
     gate.hold();
     let waiting: unknown[] | undefined;
     // The in-transaction checks read with the lock-first statement (behind every refresh before them), and
     // whether a row waits for an arrival just after the commit, each in that statement's round trip.
     await refreshed;
-    const reads = both(
-      checkReads(batch.messageIds),
-      rowsAtUidsReads(
-        accountId,
-        path,
-        batch.items.map((item) => item.uid),
-        stamp,
-      ),
-    );
+    const reads = batch.reads;
+    // While the batches before came in whole, this one is written with the checks too, in their round trip:
+    // the checks then only confirm it, or have it undone and written as they say.
+    const heldBefore = heldBatches;
+    const tentative = wholeBatchesSoFar
+      ? (unit: DatabaseBatch) => {
+          insertUnit(unit, batch.allNew);
+          // Built as it is sent: the preparing stage may use the thread while the database runs it.
+          gate.open();
+        }
+      : undefined;
     try {
       const after = waitingRowsAfterCommit(accountId);
       ({ rows: waiting } = await writer.db.transactionWithReads(
-        { before: reads.statements, after },
-        async (rows) => {
+        { before: reads.statements, after, tentative },
+        async (rows, written) => {
+          gate.hold();
           const [checked, located] = reads.decode(rows);
           const need = await needSearch(batch.messageIds, checked);
           for (const id of need) if (!searched.has(id)) throw new FetchAnswerOutdated(path);
+          wholeBatchesSoFar = batch.items.every((item) => isPlainNew(item, located));
+          if (written !== undefined && wholeBatchesSoFar) {
+            written.keep();
+            for (const item of batch.items) record(item, newRow(item));
+            await logFetched();
+            // The commit follows.
+            gate.open();
+            return;
+          }
+          if (written !== undefined) {
+            await written.undo();
+            heldBatches = heldBefore;
+          }
           const inserts: Record<string, unknown>[] = [];
           for (const item of batch.items) {
             const outcome = await writeMessage(item, located);
             if (outcome === null) continue;
-            batchBytes += item.size;
-            threadIds.add(outcome.threadId);
-            for (const pair of outcome.shown) shownPairs.push(pair);
-            if (item.messageId !== null)
-              arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
-            if (outcome.inserted) {
-              inserts.push(item.insert);
-              fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
-            }
+            record(item, outcome);
+            if (outcome.inserted) inserts.push(item.insert);
           }
           // The thread rows go with the batch's rows, in the same round trip and commit. In the usual case
           // every message is a new row, as the statements built ahead assumed.
@@ -684,21 +745,8 @@ export async function fetchAndUpsertImap(
               : insertPlan(inserts, threadIds);
           const inserted = insertRows(plan);
           gate.open();
-          // The entries are made while the database runs the inserts, and written behind them in this
-          // transaction: they are kept or undone with the batch's rows.
-          const logged = yieldToEvents().then(() =>
-            logEmailsFetched(
-              context.logger,
-              fetchedLogs.map((entry) => ({
-                accountId,
-                mailboxPath: path,
-                emailId: entry.id,
-                subject: entry.subject,
-                protocol: 'imap',
-                bytes: entry.size,
-              })),
-            ),
-          );
+          // The entries are made while the database runs the inserts, and written behind them.
+          const logged = yieldToEvents().then(logFetched);
           await inserted;
           await logged;
           gate.hold();
@@ -730,32 +778,55 @@ export async function fetchAndUpsertImap(
     return batchBytes;
   }
 
-  async function writeMessage(
-    item: Prepared,
-    located: Map<number, LocatedRow>,
-  ): Promise<{ id: string; threadId: string; inserted: boolean; shown: [string, string][] } | null> {
-    const { uid, messageId } = item;
-    let row: LocatedRow | null = located.get(uid) ?? null;
+  /** The row at the item's UID, unless it carries another Message-ID than an answer of a stamped folder. */
+  function rowAt(item: Prepared, located: Map<number, LocatedRow>): LocatedRow | null {
+    const row = located.get(item.uid) ?? null;
     if (
       row !== null &&
       row.srvUidValidity === null &&
       stamp !== null &&
-      messageId !== null &&
+      item.messageId !== null &&
       normaliseMessageId(row.messageId) !== null &&
-      normaliseMessageId(row.messageId) !== messageId
+      normaliseMessageId(row.messageId) !== item.messageId
     ) {
-      row = null;
+      return null;
     }
+    return row;
+  }
+
+  /** The re-match candidate a new row of the item could adopt. */
+  function candidateFor(item: Prepared): RematchRow | null {
+    const candidate = item.messageId === null ? null : (candidates.get(item.messageId) ?? null);
+    return candidate === null || rematched === null || rematched.has(candidate.id) ? null : candidate;
+  }
+
+  /** Why the item gets no row (a queued change takes its UID, or its answer is older than a move); null if none. */
+  function skipped(item: Prepared): string | null {
+    const change = pending.byUid.get(item.uid);
+    if (change !== undefined) return `${change.state} ${change.changeType}`;
+    const carriers = item.messageId === null ? undefined : uidsNow.get(item.messageId);
+    if (carriers !== undefined && !carriers.has(item.uid))
+      return 'the folder no longer has its Message-ID there: an answer from before a move or delete of it';
+    return null;
+  }
+
+  /** Whether the item becomes a new row of its own, with nothing else to write: the batch's usual case. */
+  function isPlainNew(item: Prepared, located: Map<number, LocatedRow>): boolean {
+    return rowAt(item, located) === null && candidateFor(item) === null && skipped(item) === null;
+  }
+
+  function newRow(item: Prepared): WriteOutcome {
+    return { id: item.freshId, threadId: item.headers.threadId, inserted: true, shown: [] };
+  }
+
+  async function writeMessage(
+    item: Prepared,
+    located: Map<number, LocatedRow>,
+  ): Promise<WriteOutcome | null> {
+    const { uid } = item;
+    let row = rowAt(item, located);
     if (row === null) {
-      const adopted = await adoptRematch(
-        context,
-        read,
-        messageId === null ? null : (candidates.get(messageId) ?? null),
-        path,
-        rematched,
-        uid,
-        stamp,
-      );
+      const adopted = await adoptRematch(context, read, candidateFor(item), path, rematched, uid, stamp);
       if (adopted !== null) {
         row = {
           id: adopted.id,
@@ -767,20 +838,12 @@ export async function fetchAndUpsertImap(
       }
     }
     if (row === null) {
-      const change = pending.byUid.get(uid);
-      if (change !== undefined) {
-        log(`IMAP: skipping insert for uid=${uid} in ${path} (${change.state} ${change.changeType})`);
+      const reason = skipped(item);
+      if (reason !== null) {
+        log(`IMAP: skipping insert for uid=${uid} in ${path} (${reason})`);
         return null;
       }
-      const carriers = messageId === null ? undefined : uidsNow.get(messageId);
-      if (carriers !== undefined && !carriers.has(uid)) {
-        log(
-          `IMAP: skipping insert for uid=${uid} in ${path} (the folder no longer has its Message-ID there: ` +
-            'an answer from before a move or delete of it)',
-        );
-        return null;
-      }
-      return { id: item.freshId, threadId: item.headers.threadId, inserted: true, shown: [] };
+      return newRow(item);
     }
     const id = row.id;
     const headers = item.threadKey === null ? { ...item.headers, threadId: id } : item.headers;
@@ -794,30 +857,41 @@ export async function fetchAndUpsertImap(
     return { id, threadId: headers.threadId, inserted: false, shown };
   }
 
-  function insertPlan(rows: readonly Record<string, unknown>[], threadKeys: Iterable<string>): InsertPlan {
+  /** The plan of `rows`; with `move`, its statements after the insert are made now for that case. */
+  function insertPlan(
+    rows: readonly Record<string, unknown>[],
+    threadKeys: Iterable<string>,
+    move?: boolean,
+  ): InsertPlan {
     return {
       rows,
       inserts: insertStatements(rows),
       threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys).map(precompiled),
+      ends: move === undefined ? undefined : { move, statements: batchEndStatements(move, rows) },
     };
   }
 
   /** Inserts the rows and then refreshes the folder's threads, in one unit. */
   async function insertRows(plan: InsertPlan): Promise<void> {
     if (plan.inserts.length === 0 && plan.threadQueries.length === 0) return;
-    // The address table takes the uses of the whole batch in a few set statements, not one trigger run per
-    // row; all of it is one unit.
-    await writer.db.batch((unit) => {
-      if (plan.inserts.length > 0) insertGroups(unit, plan);
-      for (const query of plan.threadQueries) unit.add(query);
-    });
+    await writer.db.batch((unit) => insertUnit(unit, plan));
+  }
+
+  /**
+   * The statements of `insertRows`. The address table takes the uses of the whole batch in a few set
+   * statements, not one trigger run per row; all of it is one unit.
+   */
+  function insertUnit(unit: DatabaseBatch, plan: InsertPlan): void {
+    if (plan.inserts.length > 0) insertGroups(unit, plan);
+    for (const query of plan.threadQueries) unit.add(query);
   }
 
   function insertGroups(unit: DatabaseBatch, plan: InsertPlan): void {
     unit.customStatement(BATCH_BEGIN_SQL, [], []);
     for (const { sql, values } of plan.inserts) unit.customStatement(sql, values, ['emails']);
     heldBatches = (heldBatches + 1) % MOVE_USES_EVERY;
-    for (const { sql, params } of batchEndStatements(heldBatches === 0, plan.rows))
-      unit.customStatement(sql, params, []);
+    const move = heldBatches === 0;
+    const ends = plan.ends?.move === move ? plan.ends.statements : batchEndStatements(move, plan.rows);
+    for (const { sql, params } of ends) unit.customStatement(sql, params, []);
   }
 }

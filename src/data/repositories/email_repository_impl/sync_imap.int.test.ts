@@ -430,6 +430,39 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(fetches).toHaveLength(Math.ceil(count / WINDOW) * 2);
   }, 120_000);
 
+  it('a first sync meeting a row already at a UID, and a queued move, in later batches keeps each mail once', async () => {
+    const s = await setUp();
+    const count = 400;
+    await append(
+      s.user,
+      'INBOX',
+      Array.from({ length: count }, (_, i) => mail(i, 'k')),
+    );
+    // UID 150 (the second batch) has a row from before, the third batch is all new, and a move is queued for
+    // UID 360 (the fourth).
+    s.db.raw
+      .prepare(
+        "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id) VALUES ('kept', '1', 'INBOX', 'INBOX', 150, 150, 0, 'm149.k@example.org')",
+      )
+      .run();
+    s.db.raw
+      .prepare(
+        "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES ('1', 'Email', 'gone-row', 'move', ?, 0)",
+      )
+      .run(JSON.stringify({ mailboxPath: 'INBOX', uid: 360, dest: 'Trash' }));
+    const result = await s.repo.syncEmails('1', 'INBOX');
+    expect(result.fetched).toBe(count);
+    const written = rows(s);
+    const expected = Array.from({ length: count }, (_, i) => i + 1).filter((uid) => uid !== 360);
+    expect(written.map((row) => row.srv_uid)).toEqual(expected);
+    expect(written.map((row) => row.message_id)).toEqual(expected.map((uid) => `m${uid - 1}.k@example.org`));
+    expect(written.find((row) => row.srv_uid === 150)?.id).toBe('kept');
+    // The folder's threads count every row, the ones written with the checks and the ones written after them.
+    expect(
+      s.db.raw.prepare("SELECT sum(message_count) AS n FROM threads WHERE mailbox_path = 'INBOX'").get(),
+    ).toEqual({ n: count - 1 });
+  }, 120_000);
+
   it('two folders synced at once, one of them failing a batch and synced again, take only ids the replaced maker made, each once', async () => {
     // Every id made, with the call that made it (a call of a first sync draws its ids ahead).
     const made = new Map<string, number>();
@@ -506,8 +539,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     database.transactionWithReads = ((reads, action) => {
       if (reads.after === undefined) return transaction(reads, action);
       const batch = ++batches;
-      return transaction(reads, async (before) => {
-        const result = await action(before);
+      return transaction(reads, async (before, tentative) => {
+        const result = await action(before, tentative);
         const [row] = await database.customSelect<{ n: number }>(
           "SELECT count(*) AS n FROM app_logs WHERE event = 'email.fetched'",
         );

@@ -9,7 +9,7 @@ import { appendFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { AppDatabase } from '../../db/database.js';
+import type { AppDatabase, SelectStatement, TentativeWrites } from '../../db/database.js';
 
 /** Where a child kills itself: inside the first outermost transaction from the Nth on that wrote, or after the Nth COMMIT. */
 export interface TransactionKill {
@@ -81,43 +81,56 @@ export function die(): Promise<never> {
   return new Promise(() => {});
 }
 
+/** What a child was told was committed, read inside a transaction before its writes. */
+export interface CommittedRead {
+  readonly read: SelectStatement;
+  readonly decode: (rows: readonly Record<string, unknown>[]) => unknown;
+}
+
+const TOTAL_CHANGES: SelectStatement = { sql: 'SELECT total_changes() AS n', params: [] };
+
 /**
  * Wraps the transactions of `db` to count outermost ones, kill at `kill`, and tell the parent of every
  * COMMIT. `committed` is read inside a transaction before its writes (what is committed at that moment) and
- * noted before a kill inside it. Gives the number of outermost transactions begun so far.
+ * noted before a kill inside it: with the transaction's lock-first statement, ahead of its own reads and of
+ * any writes sent with them. Gives the number of outermost transactions begun so far.
  */
 export function killAtTransactions(
   db: AppDatabase,
   directory: string,
   kill: TransactionKill | null,
-  committed: () => Promise<unknown> = async () => null,
+  committed: CommittedRead | null = null,
 ): () => number {
   // Every transaction goes through this one (`transaction` too), the ones a sync batch runs with its reads.
   const transaction = db.transactionWithReads.bind(db);
   const inTransaction = new AsyncLocalStorage<true>();
   let outermost = 0;
-  const changes = async () =>
-    Number((await db.customSelect<{ n: number }>('SELECT total_changes() AS n'))[0]?.n ?? 0);
+  const changes = async () => Number((await db.customSelect<{ n: number }>(TOTAL_CHANGES.sql))[0]?.n ?? 0);
   db.transactionWithReads = async <T, R>(
     reads: Parameters<AppDatabase['transactionWithReads']>[0],
-    action: (before: Record<string, unknown>[][]) => Promise<T>,
+    action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
   ) => {
     if (inTransaction.getStore() === true) return transaction<T, R>(reads, action);
     const n = ++outermost;
     const due = kill !== null && n >= kill.at ? kill : null;
-    const result = await transaction<T, R>(reads, (read) =>
-      inTransaction.run(true, async () => {
-        if (due?.inside !== true) return action(read);
-        const before = await committed();
-        const changed = await changes();
-        const value = await action(read);
-        // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
-        if ((await changes()) > changed) {
-          noteProgress(directory, `inside ${JSON.stringify(before)}`);
-          await die();
-        }
-        return value;
-      }),
+    const own = due?.inside === true ? [TOTAL_CHANGES, ...(committed === null ? [] : [committed.read])] : [];
+    const result = await transaction<T, R>(
+      { ...reads, before: [...own, ...(reads.before ?? [])] },
+      (read, tentative) =>
+        inTransaction.run(true, async () => {
+          if (due?.inside !== true) return action(read, tentative);
+          const changed = Number(read[0]?.[0]?.n ?? 0);
+          const value = await action(read.slice(own.length), tentative);
+          // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
+          if ((await changes()) > changed) {
+            noteProgress(
+              directory,
+              `inside ${JSON.stringify(committed === null ? null : committed.decode(read[1] ?? []))}`,
+            );
+            await die();
+          }
+          return value;
+        }),
     );
     if (due?.inside === false) {
       noteProgress(directory, 'after commit');

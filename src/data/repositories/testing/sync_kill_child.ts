@@ -21,13 +21,10 @@ const note = (line: string) => noteProgress(config.directory, line);
 
 const db = await openSharedDatabase(config.directory);
 const account = Account.create(config.account as Parameters<typeof Account.create>[0]);
-const transactions = killAtTransactions(db, config.directory, config.kill, async () =>
-  (
-    await db.customSelect<{ srv_uid: number }>(
-      'SELECT srv_uid FROM emails WHERE srv_uid IS NOT NULL ORDER BY srv_uid',
-    )
-  ).map((row) => Number(row.srv_uid)),
-);
+const transactions = killAtTransactions(db, config.directory, config.kill, {
+  read: { sql: 'SELECT srv_uid FROM emails WHERE srv_uid IS NOT NULL ORDER BY srv_uid', params: [] },
+  decode: (rows) => rows.map((row) => Number(row.srv_uid)),
+});
 
 const repo = new EmailRepositoryImpl(
   db,
