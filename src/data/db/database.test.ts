@@ -1,8 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readlinkSync, statSync, writeFileSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
+import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, filter, take, tap, toArray } from 'rxjs';
 
+import { DB_CIPHER_KEY_NAME } from '../../core/storage/db_encryption.js';
+import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
+import { keyStatements } from './connection_settings.js';
 import type { AppDatabase } from './database.js';
+import type { WalCheckpointer } from './wal_checkpointer.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
 import { until } from '../../../test/support/until.js';
 
@@ -11,6 +18,16 @@ beforeEach(() => {
   folder = tempFolder();
 });
 afterEach(() => folder.dispose());
+
+/** This process's open file handles on the database file and the files beside it. */
+const handlesOnFile = () =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder.file);
+    } catch {
+      return false;
+    }
+  });
 
 const seq = async (db: AppDatabase): Promise<number[]> =>
   (await db.kysely.selectFrom('sync_read_seq').select('seq').orderBy('id').execute()).map((r) => r.seq);
@@ -124,14 +141,7 @@ describe('the connection', () => {
     await db.close();
     await statementFails;
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const handles = readdirSync('/proc/self/fd').filter((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`).startsWith(folder.file);
-      } catch {
-        return false;
-      }
-    });
-    expect(handles).toEqual([]);
+    expect(handlesOnFile()).toEqual([]);
   });
 });
 
@@ -188,6 +198,102 @@ describe('checkpoints held back over a run of commits', () => {
     });
     await expect(second).rejects.toThrow('the run failed');
     expect(await bound(db)).toBe(1_000);
+  });
+
+  /** An encrypted file as the app keeps it: the key in the secure store, the marker beside the file. */
+  const openEncrypted = async (developerLog: (line: string) => void = () => undefined) => {
+    const key = randomBytes(32).toString('hex');
+    const secureStorage = new MemorySecureStorage();
+    await secureStorage.write(DB_CIPHER_KEY_NAME, key);
+    writeFileSync(`${folder.file}.encrypted`, '');
+    const db = folder.open({ secureStorage, developerLog });
+    await db.customStatement('CREATE TABLE scratch (x)', [], []);
+    return { db, key };
+  };
+  const fileBytes = () => statSync(folder.file).size;
+
+  it('copies the log into the file from a thread of its own inside the run, far below the writer\'s bound', async () => {
+    const { db } = await openEncrypted();
+    const before = fileBytes();
+    await db.withCheckpointsDeferred(async () => {
+      for (let i = 0; i < 3; i++) await bigCommit(db);
+      // 4,500 pages: a third of the writer's bound, which alone would leave them all in the log.
+      await until(() => fileBytes() >= before + 4_500 * 4096);
+    });
+    expect(await db.customSelect('SELECT count(*) AS n FROM scratch')).toEqual([{ n: 4_500 }]);
+    expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+  });
+
+  it('copies nothing a reader\'s snapshot still needs; once it lets go the log starts over instead of growing', async () => {
+    const { db, key } = await openEncrypted();
+    await db.ready();
+    const reader = new Database(folder.file, { fileMustExist: true });
+    try {
+      for (const statement of keyStatements(key)) reader.exec(statement);
+      // What was committed before the snapshot is in the file already.
+      reader.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      reader.exec('BEGIN');
+      const count = () => reader.prepare('SELECT count(*) AS n FROM scratch').get();
+      expect(count()).toEqual({ n: 0 });
+      await db.withCheckpointsDeferred(async () => {
+        const before = fileBytes();
+        for (let i = 0; i < 3; i++) await bigCommit(db);
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        // The snapshot holds: nothing of the new commits reached the file, the reader still sees none of them.
+        expect(fileBytes()).toBe(before);
+        expect(count()).toEqual({ n: 0 });
+        const held = walBytes();
+        expect(held).toBeGreaterThan(4_500 * 4096);
+        reader.exec('COMMIT');
+        const checkpointer = (db as unknown as { checkpointer: WalCheckpointer }).checkpointer;
+        await until(() => {
+          const pass = checkpointer.lastPass;
+          return pass !== undefined && pass.log > 0 && pass.checkpointed === pass.log;
+        });
+        expect(fileBytes()).toBeGreaterThanOrEqual(before + 4_500 * 4096);
+        for (let i = 0; i < 3; i++) await bigCommit(db);
+        // Written from the start of the log again: the file is no bigger than one commit more would make it.
+        expect(walBytes()).toBeLessThan(held + 1_500 * 4120);
+      });
+      expect(count()).toEqual({ n: 9_000 });
+    } finally {
+      reader.close();
+    }
+  });
+
+  it('reports a checkpointing thread that fails and goes on with the writer\'s own checkpoints', async () => {
+    const lines: string[] = [];
+    const { db } = await openEncrypted((line) => lines.push(line));
+    const before = fileBytes();
+    await db.withCheckpointsDeferred(async () => {
+      await bigCommit(db);
+      const checkpointer = (db as unknown as { checkpointer: { connection?: { worker?: Worker } } }).checkpointer;
+      await until(() => checkpointer.connection?.worker !== undefined);
+      await checkpointer.connection!.worker!.terminate();
+      await until(() => lines.some((line) => line.includes('checkpoint')));
+      // Past the writer's bound of 16,384 pages: the writer checkpoints itself.
+      for (let i = 0; i < 11; i++) await bigCommit(db);
+    });
+    expect(lines.filter((line) => line.includes('checkpoint'))).toEqual([
+      expect.stringMatching(/a checkpoint off the writer failed: .*the database worker ended/),
+    ]);
+    expect(fileBytes()).toBeGreaterThan(before + 12_000 * 4096);
+    expect(await db.customSelect('SELECT count(*) AS n FROM scratch')).toEqual([{ n: 12 * 1500 }]);
+  }, 60_000);
+
+  it('ends the checkpointing thread on close, also in the middle of a run: the file is open nowhere', async () => {
+    const { db } = await openEncrypted();
+    let running: () => void = () => undefined;
+    const isRunning = new Promise<void>((resolve) => (running = resolve));
+    const run = db.withCheckpointsDeferred(async () => {
+      await bigCommit(db);
+      running();
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    });
+    await isRunning;
+    await db.close();
+    await run.catch(() => undefined);
+    expect(handlesOnFile()).toEqual([]);
   });
 
   it('moves the temporary storage only between transactions, so a temporary table a transaction fills stays', async () => {

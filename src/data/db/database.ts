@@ -39,6 +39,7 @@ import { openSchema, schemaVersion, type UpgradeStep } from './schema_creation.j
 import { allTableNames, changedByDeletion, statementShape, type WriteTargets } from './statement_tables.js';
 import { upgradeSteps } from './upgrade_steps.js';
 import { SqliteError, WorkerConnection } from './worker_connection.js';
+import { WalCheckpointer } from './wal_checkpointer.js';
 import type { ConnectionSettings } from './connection_settings.js';
 import type { StatementResult } from './worker_protocol.js';
 
@@ -386,6 +387,8 @@ export class AppDatabase {
   private readonly reader: WorkerConnection;
   /** A reading connection of its own for long scans (search), started on first use. */
   private scanReader: WorkerConnection | undefined;
+  /** Checkpoints off the writer's thread while checkpoints are deferred. */
+  private readonly checkpointer: WalCheckpointer;
   private readonly writeLock = new WriteLock();
   private readonly retry: RetryOptions;
   /** The busy retry of reads, which report their waits. */
@@ -419,6 +422,10 @@ export class AppDatabase {
       await this.schemaStep;
       return { ...this.settings!, readOnly: true };
     });
+    this.checkpointer = new WalCheckpointer(
+      () => new WorkerConnection(this.connection.file, async () => ({ ...this.settings!, readOnly: true })),
+      (error) => this.developerLine(`db: a checkpoint off the writer failed: ${errorText(error)}`),
+    );
     this.kysely = new Kysely<DatabaseSchema>({
       dialect: {
         createAdapter: () => new SqliteAdapter(),
@@ -626,7 +633,9 @@ export class AppDatabase {
         if (error instanceof DatabaseLockTimeoutError) return this.connection.close();
         throw error;
       })
-      .finally(() => Promise.all([this.reader.close(), this.scanReader?.close()]));
+      .finally(() =>
+        Promise.all([this.reader.close(), this.scanReader?.close(), this.checkpointer.close()]),
+      );
     await this.kysely.destroy();
   }
 
@@ -674,8 +683,12 @@ export class AppDatabase {
    * pages instead of its usual bound: a run of many commits in a row (a first sync) copies pages that its
    * commits write again and again into the file once per 64 MB of log instead of once per 4 MB. When the
    * last such run ends the usual bound is back: the writer's next commit checkpoints, and the one after it
-   * starts the log over, cut back to `WAL_KEPT_BYTES`. (A checkpoint on the reading connection while the
-   * writer goes on was tried: it slowed the writer down more than it spared it.)
+   * starts the log over, cut back to `WAL_KEPT_BYTES`. Within the run the log file keeps its size when it
+   * starts over: commits then write over pages the file already has instead of growing it anew, which costs
+   * about twice as much per page.
+   *
+   * Meanwhile a connection on a thread of its own copies the log into the file by passive checkpoints (see
+   * `WalCheckpointer`): when the writer reaches its bound, little is left for it to copy.
    *
    * Meanwhile the writer also keeps its temporary storage in memory: the statement journal of each statement
    * that writes many rows (past 64 KB it would go to a temporary file) and the batches' temporary tables.
@@ -687,14 +700,16 @@ export class AppDatabase {
     try {
       // Only a matter of speed: a setting that cannot be made leaves the usual checkpoints.
       if (this.deferrals === 1) {
-        await this.setCheckpointBound(DEFERRED_CHECKPOINT_PAGES).catch(ignoreError);
+        await this.setCheckpointBound(DEFERRED_CHECKPOINT_PAGES, -1).catch(ignoreError);
         await this.setTempStore('MEMORY').catch(ignoreError);
+        this.checkpointer.start();
       }
       return await body();
     } finally {
       this.deferrals -= 1;
+      if (this.deferrals === 0) await this.checkpointer.stop();
       if (this.deferrals === 0 && !this.closed && this.usualCheckpointPages !== undefined) {
-        await this.setCheckpointBound(this.usualCheckpointPages).catch(ignoreError);
+        await this.setCheckpointBound(this.usualCheckpointPages, WAL_KEPT_BYTES).catch(ignoreError);
         await this.setTempStore('DEFAULT').catch(ignoreError);
       }
     }
@@ -712,12 +727,13 @@ export class AppDatabase {
     );
   }
 
-  private async setCheckpointBound(pages: number): Promise<void> {
+  /** `keptBytes`: what the log file is cut back to when it starts over (-1: it is not cut). */
+  private async setCheckpointBound(pages: number, keptBytes: number): Promise<void> {
     if (this.usualCheckpointPages === undefined) {
       const { rows } = await this.connection.run('PRAGMA wal_autocheckpoint;');
       this.usualCheckpointPages = Number((rows[0] as { wal_autocheckpoint: number }).wal_autocheckpoint);
-      await this.connection.run(`PRAGMA journal_size_limit = ${WAL_KEPT_BYTES};`);
     }
+    await this.connection.run(`PRAGMA journal_size_limit = ${Math.trunc(keptBytes)};`);
     await this.connection.run(`PRAGMA wal_autocheckpoint = ${Math.trunc(pages)};`);
   }
 
@@ -1055,13 +1071,16 @@ export class AppDatabase {
       `A database ${outcome.what}${outcome.gaveUp ? ' gave up after waiting ' : ' waited '}` +
       `${Math.floor(outcome.waitedMs)} ms (${outcome.attempts} attempts) for the write lock, held by another ` +
       'connection (background sync)';
+    this.developerLine(`db: ${message}${outcome.error === undefined ? '' : `: ${errorText(outcome.error)}`}`);
+    transactionContext.exit(() => void this.writeBusyLog(outcome, message));
+  }
+
+  private developerLine(line: string): void {
     try {
-      const line = `db: ${message}${outcome.error === undefined ? '' : `: ${errorText(outcome.error)}`}`;
       (this.options.developerLog ?? log)(line);
     } catch {
       // The developer line never fails its caller.
     }
-    transactionContext.exit(() => void this.writeBusyLog(outcome, message));
   }
 
   private async writeBusyLog(outcome: BusyOutcome, message: string): Promise<void> {
