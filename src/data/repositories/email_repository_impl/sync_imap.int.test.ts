@@ -15,6 +15,8 @@ import {
   stripCapabilities,
 } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
+import { StateError } from '../../../core/models/value_forms.js';
+import { deleteRowsOfMissingAccounts } from '../../db/orphans.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
@@ -461,6 +463,33 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(
       s.db.raw.prepare("SELECT sum(message_count) AS n FROM threads WHERE mailbox_path = 'INBOX'").get(),
     ).toEqual({ n: count - 1 });
+  }, 120_000);
+
+  it('an account removed while its folder syncs: the run fails as for a missing account, and leaves nothing of it', async () => {
+    // The header fetch of the second window is held while the account goes.
+    const s = await setUp({
+      rules: [{ command: 'UID FETCH', nth: 3, action: { kind: 'stall', ms: 2_000 } }],
+    });
+    await append(
+      s.user,
+      'INBOX',
+      Array.from({ length: 450 }, (_, i) => mail(i, 'gone')),
+    );
+    const run = s.repo.syncEmails('1', 'INBOX');
+    run.catch(() => undefined);
+    while (s.proxy.stats().commands.filter((c) => c === 'UID FETCH').length < 3)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    await s.db.app.transaction(async () => {
+      await s.db.app.kysely.deleteFrom('accounts').where('id', '=', '1').execute();
+      await deleteRowsOfMissingAccounts(s.db.app.kysely);
+    });
+    await expect(run).rejects.toBeInstanceOf(StateError);
+    await expect(run).rejects.toThrow('syncEmails: account 1 was removed during the sync');
+    for (const table of ['emails', 'threads', 'sync_states', 'mailboxes'])
+      expect([table, s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get()]).toEqual([
+        table,
+        { n: 0 },
+      ]);
   }, 120_000);
 
   it('two folders synced at once, one of them failing a batch and synced again, take only ids the replaced maker made, each once', async () => {
