@@ -116,6 +116,23 @@ const moveNewUses = [
   'DELETE FROM known_address_new_uses;',
 ];
 
+// The pairs a batch added while it held the insert triggers back, whose pieces are not written yet: they are
+// written with the held uses, for all the batches since the last move at once and in the pieces' order, so
+// that a page of the piece table is written once for them and not once per batch. Completion takes every
+// pair listed here as a candidate meanwhile.
+const NEW_PAIRS_TABLE = 'CREATE TABLE IF NOT EXISTS known_address_new_pairs (id INTEGER PRIMARY KEY);';
+
+/** The pieces of the pairs listed in `known_address_new_pairs`, as (gram, address_id). */
+export const NEW_PAIR_GRAMS_SQL = gramsOf(
+  '(SELECT a.id, a.email_lower, a.name_lower FROM known_address_new_pairs n JOIN known_addresses a ON a.id = n.id)',
+);
+
+/** Writes the pieces of the listed pairs. */
+const writeNewPairGrams = [
+  `INSERT OR IGNORE INTO known_address_grams (gram, address_id) ${NEW_PAIR_GRAMS_SQL} ORDER BY 1, 2;`,
+  'DELETE FROM known_address_new_pairs;',
+];
+
 /** The statement that adds the pairs (those still missing) of the occurrences `source` yields. */
 const addPairsFrom = (source: string) =>
   'INSERT INTO known_addresses (email, name, name_key, email_lower, name_lower) ' +
@@ -366,7 +383,7 @@ function batchUsesStatements(rows: readonly AddressColumns[] | null): BoundState
 
 /**
  * The statements after the insert (see `BATCH_BEGIN_SQL`); with `move`, the held uses of this batch and the
- * ones before it are moved into `known_address_uses` too. `rows` are the columns the insert wrote: their
+ * ones before it are moved into `known_address_uses` too, and the pieces of their new pairs written. `rows` are the columns the insert wrote: their
  * address objects are then read here and bound, instead of read out of the stored texts by the engine (when
  * both would read the same); with none, the engine reads them.
  */
@@ -402,15 +419,19 @@ export function batchEndStatements(
         `WHERE k.best_email_id IS NULL OR ${better('o', 'k.')});`,
     ),
     plain(`DELETE FROM ${BATCH_USES};`),
-    ...(move ? moveNewUses : []).map(plain),
+    ...(move ? [...moveNewUses, ...writeNewPairGrams] : []).map(plain),
     plain('DELETE FROM known_address_batch;'),
   ];
 }
 
-/** Moves the held uses of new mail into `known_address_uses`, the insert triggers held back meanwhile. */
+/**
+ * Moves the held uses of new mail into `known_address_uses` and writes the pieces of the pairs added with
+ * them, the insert triggers held back meanwhile.
+ */
 export const MOVE_NEW_USES_STATEMENTS: readonly string[] = [
   BATCH_BEGIN_SQL,
   ...moveNewUses,
+  ...writeNewPairGrams,
   'DELETE FROM known_address_batch;',
 ];
 
@@ -437,12 +458,30 @@ export function batchedKnownAddressUses(): string[] {
 export function knownAddressGramsSchema(): string[] {
   return [
     ...grams,
-    trigger('known_addresses_ai', 'AFTER INSERT ON known_addresses', [
+    // Named by the triggers; made here too for a file that gets these before the rest of the address tables.
+    BATCH_TABLE,
+    NEW_PAIRS_TABLE,
+    trigger('known_addresses_ai', `AFTER INSERT ON known_addresses WHEN ${unbatched}`, [
       `INSERT OR IGNORE INTO known_address_grams (gram, address_id) ${gramsOf(pairOf('new'))};`,
     ]),
+    trigger(
+      'known_addresses_batch_ai',
+      'AFTER INSERT ON known_addresses WHEN EXISTS (SELECT 1 FROM known_address_batch)',
+      ['INSERT OR IGNORE INTO known_address_new_pairs (id) VALUES (new.id);'],
+    ),
     trigger('known_addresses_ad', 'AFTER DELETE ON known_addresses', [
       `DELETE FROM known_address_grams WHERE (gram, address_id) IN (${gramsOf(pairOf('old'))});`,
+      'DELETE FROM known_address_new_pairs WHERE id = old.id;',
     ]),
+  ];
+}
+
+/** Makes the list of pairs whose pieces wait and the triggers that fill it while a batch holds them back. */
+export function heldKnownAddressGrams(): string[] {
+  return [
+    'DROP TRIGGER IF EXISTS known_addresses_ai;',
+    'DROP TRIGGER IF EXISTS known_addresses_ad;',
+    ...knownAddressGramsSchema(),
   ];
 }
 

@@ -160,7 +160,16 @@ const goldenTriggers = [
   ['app_data_folders_known_addresses_ai', 'app_data_folders', 'AFTER INSERT ON app_data_folders'],
   ['app_data_folders_known_addresses_au', 'app_data_folders', 'AFTER UPDATE ON app_data_folders'],
   ['app_data_folders_known_addresses_ad', 'app_data_folders', 'AFTER DELETE ON app_data_folders'],
-  ['known_addresses_ai', 'known_addresses', 'AFTER INSERT ON known_addresses'],
+  [
+    'known_addresses_ai',
+    'known_addresses',
+    'AFTER INSERT ON known_addresses WHEN NOT EXISTS (SELECT 1 FROM known_address_batch)',
+  ],
+  [
+    'known_addresses_batch_ai',
+    'known_addresses',
+    'AFTER INSERT ON known_addresses WHEN EXISTS (SELECT 1 FROM known_address_batch)',
+  ],
   ['known_addresses_ad', 'known_addresses', 'AFTER DELETE ON known_addresses'],
 ] as const;
 
@@ -225,11 +234,11 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the six of address completion, 31 indexes, 3 full-text tables and 23 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 31 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
-    expect(schema.tables).toHaveLength(49);
+    expect(schema.tables).toHaveLength(50);
     expect(schema.tables[0]).toBe('accounts');
     expect(schema.tables.slice(42)).toEqual([
       'card_schedule',
@@ -239,6 +248,7 @@ describe('creation of a new database', () => {
       'known_address_new_uses',
       'known_address_positions',
       'known_address_grams',
+      'known_address_new_pairs',
     ]);
     const [made, opening] = [goldenIndexes.slice(0, -4), goldenIndexes.slice(-4)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
@@ -254,7 +264,7 @@ describe('creation of a new database', () => {
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
     expect(schema.indexes).toHaveLength(31);
-    expect(schema.triggers).toHaveLength(23);
+    expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
 });

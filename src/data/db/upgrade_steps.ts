@@ -9,6 +9,7 @@ import {
   batchedKnownAddressUses,
   heldNewKnownAddressUses,
   fillKnownAddressGrams,
+  heldKnownAddressGrams,
   fillKnownAddresses,
   rekeyKnownAddressUses,
 } from './known_addresses.js';
@@ -436,6 +437,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   ),
   step(93, since(90, ifTables(['known_address_uses'], sql(...batchedKnownAddressUses())))),
   step(94, since(90, ifTables(['known_address_uses'], sql(...heldNewKnownAddressUses())))),
+  step(95, since(91, ifTables(['known_address_grams'], sql(...heldKnownAddressGrams())))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

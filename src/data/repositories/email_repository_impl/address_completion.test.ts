@@ -410,6 +410,40 @@ describe('address completion', () => {
     );
   });
 
+  it('finds the pairs of a batch whose pieces wait for the next move, and after it', async () => {
+    // Enough newer pairs that the best-ranked ones hold no match: the query goes to the piece table.
+    for (let i = 0; i < 600; i++) mail(`bulk${i}`, 1000 + i, { from_json: list([`bulk${i}@y.org`]) });
+    const batch = (rows: { id: string; from_json: string }[], move: boolean) =>
+      f.db.raw.transaction(() => {
+        f.db.raw.prepare(BATCH_BEGIN_SQL).run();
+        for (const row of rows) mail(row.id, 1, { from_json: row.from_json });
+        for (const { sql, params } of batchEndStatements(move, rows)) f.db.raw.prepare(sql).run(...params);
+      })();
+    batch(
+      [
+        { id: 'q1', from_json: list(['quokka@z.org', 'Rare Quokka']) },
+        { id: 'q2', from_json: list(['Quokka@Z.org'], ['bulk7@y.org']) },
+      ],
+      false,
+    );
+    const held = () =>
+      f.db.raw.prepare('SELECT count(*) AS n FROM known_address_new_pairs').get() as { n: number };
+    const queries = ['quok', 'rare q', 'ka@z', 'qu', 'kk'];
+    expect(held().n).toBe(2);
+    for (const query of queries) {
+      expect(
+        emails(await f.repo.searchAddresses(query)).map((e) => e.toLowerCase()),
+        query,
+      ).toContain('quokka@z.org');
+      expect(await f.repo.searchAddresses(query), query).toEqual(fromMail(f.db.raw, query));
+    }
+    batch([{ id: 'q3', from_json: list(['bulk8@y.org']) }], true);
+    expect(held().n).toBe(0);
+    for (const query of queries)
+      expect(await f.repo.searchAddresses(query), query).toEqual(fromMail(f.db.raw, query));
+    expect(addressTableContents(f.db.raw)).toEqual(await rebuiltAddressTable(f.db.raw));
+  });
+
   it('stays consistent while a writer adds and removes mail beside it', async () => {
     let writing = true;
     const writer = (async () => {

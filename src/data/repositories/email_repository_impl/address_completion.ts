@@ -1,7 +1,7 @@
 // Address completion over the address table that triggers keep in step with the mail. A keystroke first reads
 // the best-ranked pairs on the table's rank index; when fewer than 10 of those match, it takes the rarest
 // three-character piece of the query (or, for two characters, the pieces that start with them) from the piece
-// table and reads only the pairs that hold it. Either way rows are filtered by a GLOB that no matching pair
+// table and reads only the pairs that hold it (and those whose pieces are not written yet). Either way rows are filtered by a GLOB that no matching pair
 // fails and checked exactly here, and the first 10 distinct addresses in completion order are kept.
 
 import { EmailAddress } from '../../../core/models/email.js';
@@ -121,7 +121,8 @@ const counted = (piece: Piece) =>
 const holding = (piece: Piece) =>
   'SELECT a.email, a.name FROM known_addresses a WHERE a.id IN ' +
   `(SELECT g.address_id FROM known_address_grams g WHERE ${piece.sql} ` +
-  `UNION SELECT id FROM known_addresses WHERE ${LONG_PAIR_SQL}) AND ${MATCH} ORDER BY ${ORDER} LIMIT ? OFFSET ?`;
+  `UNION SELECT id FROM known_addresses WHERE ${LONG_PAIR_SQL} UNION SELECT id FROM known_address_new_pairs) ` +
+  `AND ${MATCH} ORDER BY ${ORDER} LIMIT ? OFFSET ?`;
 
 /** The statements a keystroke may run, for plans and benchmarks. */
 export const completionStatements = { best: BEST, ranked: RANKED, counted, holding };

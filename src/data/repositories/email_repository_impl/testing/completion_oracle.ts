@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3-multiple-ciphers';
 
 import { EmailAddress } from '../../../../core/models/email.js';
-import { fillKnownAddresses } from '../../../db/known_addresses.js';
+import { fillKnownAddresses, NEW_PAIR_GRAMS_SQL } from '../../../db/known_addresses.js';
 import { visibleSql } from '../../../db/visible_mail.js';
 
 interface Row {
@@ -73,8 +73,9 @@ export function addressTableContents(db: Database.Database) {
       .all(),
     pieces: db
       .prepare(
-        'SELECT g.gram, a.email, a.name_key FROM known_address_grams g JOIN known_addresses a ON a.id = g.address_id ' +
-          'ORDER BY 1, 2, 3',
+        'SELECT g.gram, a.email, a.name_key FROM ' +
+          `(SELECT gram, address_id FROM known_address_grams UNION ${NEW_PAIR_GRAMS_SQL}) g ` +
+          'JOIN known_addresses a ON a.id = g.address_id ORDER BY 1, 2, 3',
       )
       .all(),
   };
