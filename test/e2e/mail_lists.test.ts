@@ -588,16 +588,26 @@ describe('the outbox through Postfix', () => {
       .toMatch(/^Pending \(attempts: [12]\): .+ \(tap for details\)$/);
     await saveScreenshot(page, 'outbox-pending', 'phone');
 
-    // The loop may have tried this row too while the peer was down; the refusal ends it at the next try.
+    // Once the peer is up the sync loop may send the report itself when its retry falls due (the button then
+    // gives way to a spinner and the row goes): it is retried at once, and reaches Sent once either way.
     smtpGate.up = true;
+    const retried = await report
+      .getByRole('button', { name: 'Retry now' })
+      .click({ timeout: 5_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (retried) await shown(page.getByText('Message sent', { exact: true }), 30_000);
+    await report.waitFor({ state: 'detached', timeout: 60_000 });
+    await expect.poll(async () => (await listMessages(first, 'Sent')).length, { timeout: 15_000 }).toBe(1);
+
+    // The loop may have tried this row too; the refusal ends it at the next try, and a failed row still offers
+    // its retry.
     await nobody.getByRole('button', { name: 'Retry now' }).click();
     await expect
       .poll(() => nobody.getByTestId('outboxStatus').textContent(), { timeout: 30_000 })
       .toMatch(/^Failed \(attempts: \d+\): Rejected recipient.* \(tap for details\)$/);
-    await report.getByRole('button', { name: 'Retry now' }).click();
-    await shown(page.getByText('Message sent', { exact: true }), 30_000);
-    await report.waitFor({ state: 'detached', timeout: 15_000 });
-    await expect.poll(async () => (await listMessages(first, 'Sent')).length, { timeout: 15_000 }).toBe(1);
 
     await nobody.getByRole('button', { name: 'Edit' }).click();
     // Compose opens on the saved draft with the row's subject and recipient.
