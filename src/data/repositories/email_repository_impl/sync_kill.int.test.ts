@@ -2,7 +2,7 @@
 // at random moments, inside a transaction whose writes are made, and right after a COMMIT. After every kill
 // the database is whole, every mail has at most one row (and its own), the checkpoint is never ahead of the
 // rows, and a kill inside a transaction leaves exactly what was committed before it; one clean run then has
-// every mail once, with threads that match their mails.
+// every mail once, with threads that match their mails, and one fetched-mail log entry for each row.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -70,6 +70,13 @@ describe('the first sync of a folder killed again and again', () => {
         const listedUpTo = listed.filter((m) => m.uid <= lastUid).map((m) => m.uid);
         expect(uids.filter((uid) => uid <= lastUid)).toEqual(listedUpTo);
         if (committed !== null) expect(uids).toEqual(committed);
+        expect(await db.customSelect('PRAGMA foreign_key_check')).toEqual([]);
+        // One fetched-mail entry per row, naming it: none survives a batch that was lost, none is missing.
+        const [logged] = await db.customSelect<{ entries: number; rows: number; named: number }>(
+          'SELECT count(*) AS entries, count(DISTINCT l.email_id) AS named, (SELECT count(*) FROM emails) AS rows ' +
+            "FROM app_logs l WHERE l.event = 'email.fetched'",
+        );
+        expect(logged).toEqual({ entries: rows.length, rows: rows.length, named: rows.length });
         return { rows: rows.length, lastUid, db };
       } catch (error) {
         await db.close();

@@ -3,7 +3,9 @@
 // are made, before COMMIT), noting first which UIDs were committed before it, or right after a COMMIT. The
 // parent also kills it at random moments (told of every COMMIT), and checks the database between runs.
 import { Account } from '../../../core/models/account.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
 import { connectImap } from '../../imap/imap_connect.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { childConfig, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
@@ -29,7 +31,8 @@ const transactions = killAtTransactions(db, config.directory, config.kill, {
 const repo = new EmailRepositoryImpl(
   db,
   { getAccount: async () => account, getPassword: async () => config.password },
-  null,
+  // The app log as the app writes it: its entries go in the sync's own transactions.
+  new AppLogger(new AppLogRepositoryImpl(db)),
   (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
 );
 note('start');
