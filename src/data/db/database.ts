@@ -41,7 +41,7 @@ import { upgradeSteps } from './upgrade_steps.js';
 import { SqliteError, WorkerConnection } from './worker_connection.js';
 import { WalCheckpointer } from './wal_checkpointer.js';
 import type { ConnectionSettings } from './connection_settings.js';
-import type { StatementResult } from './worker_protocol.js';
+import type { BatchedStatement, StatementResult } from './worker_protocol.js';
 
 export interface AppDatabaseOptions {
   /** The database file; by default the app's resolved database path. */
@@ -75,6 +75,11 @@ export interface DatabaseBatch {
   add(query: Compilable): DatabaseBatch;
   /** A write written as SQL; `touches` as for `AppDatabase.customStatement`. */
   customStatement(sql: string, params: readonly unknown[], touches: readonly TableName[]): DatabaseBatch;
+  /**
+   * A write written as SQL whose failure fails nothing else: the engine undoes that statement alone and the
+   * unit goes on without it. A failure that ends the transaction (a full disk) still fails the unit.
+   */
+  optionalStatement(sql: string, params: readonly unknown[], touches: readonly TableName[]): DatabaseBatch;
 }
 
 /**
@@ -801,15 +806,16 @@ export class AppDatabase {
    */
   private async runInTransaction(
     transaction: TransactionScope,
-    statements: readonly { sql: string; params: readonly unknown[] }[],
+    statements: readonly BatchedStatement[],
     readOnly = false,
   ): Promise<StatementResult> {
     if (transaction.abortedBy !== undefined) throw new TransactionAbortedError(transaction.abortedBy);
     transaction.firstSql ??= statements[0]?.sql;
     let result: StatementResult;
     try {
+      // An optional statement goes as a batch: only the worker's batch lets it fail alone.
       result =
-        statements.length === 1
+        statements.length === 1 && statements[0]!.optional !== true
           ? await this.connection.run(statements[0]!.sql, statements[0]!.params, readOnly)
           : await this.connection.batch(statements);
     } catch (error) {
@@ -1125,9 +1131,7 @@ export interface SelectStatement {
 /** A statement that only reads (a SELECT, with no CTE that could hold a write). */
 const SELECT_SQL = /^\s*select\b/i;
 
-interface BatchStatement {
-  readonly sql: string;
-  readonly params: readonly unknown[];
+interface BatchStatement extends BatchedStatement {
   readonly writes: WriteTargets;
   readonly isDelete: boolean;
 }
@@ -1143,6 +1147,10 @@ function batchBuilder(): [DatabaseBatch, BatchStatement[]] {
     },
     customStatement(sql, params, touches) {
       statements.push({ sql, params, writes: touches, isDelete: false });
+      return batch;
+    },
+    optionalStatement(sql, params, touches) {
+      statements.push({ sql, params, writes: touches, isDelete: false, optional: true });
       return batch;
     },
   };

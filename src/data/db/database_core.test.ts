@@ -579,6 +579,55 @@ describe('reads around a transaction', () => {
   });
 });
 
+describe('optional statements of a unit', () => {
+  const put = 'INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)';
+  type Step = { id: number; optional?: boolean };
+  const unit = (steps: readonly Step[]) => (batch: DatabaseBatch) => {
+    for (const { id, optional } of steps) {
+      if (optional === true) batch.optionalStatement(put, [id, id], ['sync_read_seq']);
+      else batch.customStatement(put, [id, id], ['sync_read_seq']);
+    }
+  };
+
+  it('a failing one undoes only itself and the unit goes on; any other failure still fails the unit', async () => {
+    const db = folder.open();
+    await putSeq(db, 1, 1);
+    // Id 1 is taken: its insert fails.
+    const cases: { steps: Step[]; fails?: string; rows: number[] }[] = [
+      { steps: [{ id: 1, optional: true }], rows: [1] },
+      {
+        steps: [{ id: 2 }, { id: 1, optional: true }, { id: 3, optional: true }, { id: 4 }],
+        rows: [1, 2, 3, 4],
+      },
+      {
+        steps: [{ id: 5, optional: true }, { id: 1 }],
+        fails: 'UNIQUE constraint failed',
+        rows: [1, 2, 3, 4],
+      },
+    ];
+    for (const { steps, fails, rows } of cases) {
+      const running = db.batch(unit(steps));
+      if (fails === undefined) await running;
+      else await expect(running).rejects.toThrow(fails);
+      expect(await seq(db)).toEqual(rows);
+    }
+    // Sent with the lock-first statement and kept: the rest is kept; an optional write is undone with the
+    // transaction it ran in.
+    await db.transactionWithReads(
+      { tentative: unit([{ id: 1, optional: true }, { id: 6 }]) },
+      async (_, written) => written!.keep(),
+    );
+    await expect(
+      db.transaction(async () => {
+        await db.batch(unit([{ id: 7, optional: true }]));
+        expect(await seq(db)).toEqual([1, 2, 3, 4, 6, 7]);
+        throw new Error('undo');
+      }),
+    ).rejects.toThrow('undo');
+    expect(await seq(db)).toEqual([1, 2, 3, 4, 6]);
+  });
+});
+
 describe('tentative writes sent with the lock-first statement', () => {
   const count = { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] };
   const insert = (id: number) => (unit: DatabaseBatch) =>

@@ -6,7 +6,13 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { busyTimeoutStatement, keyStatements, type ConnectionSettings } from './connection_settings.js';
 import { fromEngine, packRows } from './packed_rows.js';
-import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
+import type {
+  BatchedStatement,
+  EngineErrorData,
+  StatementResult,
+  WorkerReply,
+  WorkerRequest,
+} from './worker_protocol.js';
 
 const port = parentPort;
 if (port === null) throw new Error('database_worker must run on a worker thread');
@@ -102,6 +108,16 @@ function runPrepared(
   };
 }
 
+/** An optional statement of a batch: its change count, or 0 when it failed and the transaction goes on. */
+function runOptional(db: Database.Database, { sql, params }: BatchedStatement): number {
+  try {
+    return run(db, sql, params, false).changes;
+  } catch (error) {
+    if (!db.inTransaction) throw error;
+    return 0;
+  }
+}
+
 function handle(request: WorkerRequest): StatementResult | undefined {
   switch (request.kind) {
     case 'open':
@@ -114,8 +130,12 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       if (request.onlyInTransaction === true && !db.inTransaction)
         throw new Error('not inside a transaction: none of the batch ran');
       const batchChanges: number[] = [];
-      for (const { sql, params } of request.statements)
-        batchChanges.push(run(db, sql, params, false).changes);
+      for (const statement of request.statements)
+        batchChanges.push(
+          statement.optional === true
+            ? runOptional(db, statement)
+            : run(db, statement.sql, statement.params, false).changes,
+        );
       return {
         rows: [],
         changes: batchChanges.reduce((a, b) => a + b, 0),

@@ -22,12 +22,23 @@ export type WorkerRequest =
   | {
       readonly id: number;
       readonly kind: 'batch';
-      readonly statements: readonly { readonly sql: string; readonly params: readonly unknown[] }[];
+      readonly statements: readonly BatchedStatement[];
       /** Run none of them, and fail, unless the connection is inside a transaction (its opening may have failed). */
       readonly onlyInTransaction?: boolean;
     }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'close' };
+
+/** A statement of a batch. */
+export interface BatchedStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+  /**
+   * When it fails inside a transaction that goes on, the engine has undone its writes alone: the batch goes on
+   * without it (its change count 0). A failure that ends the transaction still fails the batch.
+   */
+  readonly optional?: boolean;
+}
 
 export interface StatementResult {
   readonly rows: unknown[];
