@@ -96,6 +96,12 @@ export interface AppLogInsert {
   readonly createdAt?: Date;
 }
 
+/** A write as SQL with its values bound in order. */
+export interface AppLogStatement {
+  readonly sql: string;
+  readonly params: readonly unknown[];
+}
+
 export interface AppLogRepository {
   /**
    * Stores the row and gives its id; references to rows that no longer exist are dropped and the row stored
@@ -104,6 +110,11 @@ export interface AppLogRepository {
   insert(row: AppLogInsert): Promise<number | null>;
   /** Stores the rows as `insert` stores each, in one go where it can. Never throws: a row not stored is dropped. */
   insertMany(rows: readonly AppLogInsert[]): Promise<void>;
+  /**
+   * The statements that store the rows as `insertMany` does, for a caller that runs them among its own
+   * writes, where one that fails must fail nothing else; a store without statements has none of this.
+   */
+  insertStatements?(rows: readonly AppLogInsert[]): readonly AppLogStatement[];
   watchEntries(filter: AppLogFilter): Observable<AppLogEntry[]>;
   watchLatestForAccount(accountId: string, event: string): Observable<AppLogEntry | null>;
   trim(): Promise<void>;

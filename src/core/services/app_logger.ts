@@ -6,6 +6,7 @@ import type {
   AppLogInsert,
   AppLogLevel,
   AppLogRepository,
+  AppLogStatement,
 } from '../repositories/app_log_repository.js';
 import { encodeData, type LogData } from './app_log_encoding.js';
 import { redactText } from '../utils/log_redaction.js';
@@ -33,7 +34,8 @@ export class AppLogger {
   static readonly encodeData = encodeData;
 
   constructor(
-    readonly repository: Pick<AppLogRepository, 'insert'> & Partial<Pick<AppLogRepository, 'insertMany'>>,
+    readonly repository: Pick<AppLogRepository, 'insert'> &
+      Partial<Pick<AppLogRepository, 'insertMany' | 'insertStatements'>>,
   ) {}
 
   /** Completes with the new row's id, or null when no row was written. */
@@ -64,6 +66,20 @@ export class AppLogger {
       }
     } catch {
       // Logging never fails the caller.
+    }
+  }
+
+  /**
+   * The statements that write the entries as `logMany` does, for a caller that runs them among its own writes
+   * (in its transaction, kept or undone with them); none when the repository gives no statements. Never
+   * throws: a failure gives none.
+   */
+  statementsOf(entries: readonly AppLogCall[]): readonly AppLogStatement[] {
+    if (entries.length === 0 || this.repository.insertStatements === undefined) return [];
+    try {
+      return this.repository.insertStatements(entries.map(rowOf));
+    } catch {
+      return [];
     }
   }
 

@@ -7,6 +7,7 @@ import {
   type AppLogFilter,
   type AppLogInsert,
   type AppLogRepository,
+  type AppLogStatement,
 } from '../../core/repositories/app_log_repository.js';
 import { log } from '../../core/utils/logger.js';
 import { preparedQuery } from '../db/prepared_query.js';
@@ -47,6 +48,22 @@ export class AppLogRepositoryImpl implements AppLogRepository {
    * Never rejects: a piece that cannot be written is dropped.
    */
   async insertMany(rows: readonly AppLogInsert[]): Promise<void> {
+    try {
+      for (const query of this.insertQueries(rows)) {
+        await this.db.kysely.executeQuery(query).catch(() => undefined);
+      }
+    } catch {
+      // Logging never fails the caller.
+    }
+  }
+
+  insertStatements(rows: readonly AppLogInsert[]): AppLogStatement[] {
+    return this.insertQueries(rows).map((query) => ({ sql: query.sql, params: query.parameters }));
+  }
+
+  /** The inserts of the rows the log keeps, up to 200 rows each. */
+  private insertQueries(rows: readonly AppLogInsert[]): CompiledQuery[] {
+    const queries: CompiledQuery[] = [];
     for (let at = 0; at < rows.length; at += INSERT_MANY_ROWS) {
       const values: unknown[] = [];
       let count = 0;
@@ -56,13 +73,9 @@ export class AppLogRepositoryImpl implements AppLogRepository {
         for (const value of stored) values.push(value);
         count += 1;
       }
-      if (count === 0) continue;
-      try {
-        await this.db.kysely.executeQuery(insertQuery(this.db.kysely, count, values));
-      } catch {
-        // Logging never fails the caller.
-      }
+      if (count > 0) queries.push(insertQuery(this.db.kysely, count, values));
     }
+    return queries;
   }
 
   /** The stored values of a row in `COLUMNS` order, or null (said on the console) when the log refuses it. */

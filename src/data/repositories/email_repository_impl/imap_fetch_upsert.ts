@@ -13,6 +13,7 @@ import {
   MOVE_NEW_USES_STATEMENTS,
 } from '../../db/known_addresses.js';
 import type { Compilable } from 'kysely';
+import type { AppLogStatement } from '../../../core/repositories/app_log_repository.js';
 import type { DatabaseBatch, SelectStatement } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
@@ -35,7 +36,7 @@ import {
 import { PrepareThread } from './imap_prepare_thread.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
 import { matchArrivals } from './counterparts.js';
-import { logEmailsFetched } from './sync_logs.js';
+import { type FetchedMail, fetchedLogStatements } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
 import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
 import { pieces, placeholders, positional } from './writer_sql.js';
@@ -359,6 +360,8 @@ interface InsertPlan {
   readonly threadQueries: readonly Compilable[];
   /** The statements after the insert, made ahead for the batch that moves the held uses or for one that does not. */
   readonly ends?: { readonly move: boolean; readonly statements: readonly BoundStatement[] };
+  /** The app-log entries of the new rows, written behind them: a failed one fails nothing else. */
+  readonly logs: readonly AppLogStatement[];
 }
 
 /** The insert statements of `rows`, rows with the same columns in one statement. */
@@ -609,6 +612,7 @@ export async function fetchAndUpsertImap(
       allNew: insertPlan(
         items.map((item) => item.insert),
         items.map((item) => item.headers.threadId),
+        items.map((item) => fetchedMail(item.freshId, item)),
         (heldBatches + 1) % MOVE_USES_EVERY === 0,
       ),
       reads: both(
@@ -668,7 +672,7 @@ export async function fetchAndUpsertImap(
   async function writeBatch(batch: PreparedBatch): Promise<number> {
     const threadIds = new Set<string>();
     const shownPairs: [string, string][] = [];
-    const fetchedLogs: { id: string; subject: string | null; size: number }[] = [];
+    const fetched: FetchedMail[] = [];
     const arrivals: { id: string; messageId: string; inserted: boolean }[] = [];
     let batchBytes = 0;
     const record = (item: Prepared, outcome: WriteOutcome): void => {
@@ -677,21 +681,8 @@ export async function fetchAndUpsertImap(
       for (const pair of outcome.shown) shownPairs.push(pair);
       if (item.messageId !== null)
         arrivals.push({ id: outcome.id, messageId: item.messageId, inserted: outcome.inserted });
-      if (outcome.inserted) fetchedLogs.push({ id: outcome.id, subject: item.subject, size: item.size });
+      if (outcome.inserted) fetched.push(fetchedMail(outcome.id, item));
     };
-    // Written in the batch's transaction: the entries are kept or undone with its rows.
-    const logFetched = () =>
-      logEmailsFetched(
-        context.logger,
-        fetchedLogs.map((entry) => ({
-          accountId,
-          mailboxPath: path,
-          emailId: entry.id,
-          subject: entry.subject,
-          protocol: 'imap',
-          bytes: entry.size,
-        })),
-      );
     gate.hold();
     let waiting: unknown[] | undefined;
     // The in-transaction checks read with the lock-first statement (behind every refresh before them), and
@@ -721,7 +712,6 @@ export async function fetchAndUpsertImap(
           if (written !== undefined && wholeBatchesSoFar) {
             written.keep();
             for (const item of batch.items) record(item, newRow(item));
-            await logFetched();
             // The commit follows.
             gate.open();
             return;
@@ -742,13 +732,10 @@ export async function fetchAndUpsertImap(
           const plan =
             inserts.length === batch.items.length && shownPairs.length === 0
               ? batch.allNew
-              : insertPlan(inserts, threadIds);
+              : insertPlan(inserts, threadIds, fetched);
           const inserted = insertRows(plan);
           gate.open();
-          // The entries are made while the database runs the inserts, and written behind them.
-          const logged = yieldToEvents().then(logFetched);
           await inserted;
-          await logged;
           gate.hold();
           const byPath = new Map<string, Set<string>>();
           for (const [shown, thread] of shownPairs) {
@@ -861,6 +848,7 @@ export async function fetchAndUpsertImap(
   function insertPlan(
     rows: readonly Record<string, unknown>[],
     threadKeys: Iterable<string>,
+    fetched: readonly FetchedMail[],
     move?: boolean,
   ): InsertPlan {
     return {
@@ -868,6 +856,19 @@ export async function fetchAndUpsertImap(
       inserts: insertStatements(rows),
       threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys).map(precompiled),
       ends: move === undefined ? undefined : { move, statements: batchEndStatements(move, rows) },
+      logs: fetchedLogStatements(context.logger, fetched),
+    };
+  }
+
+  /** The app-log entry of the item's new row. */
+  function fetchedMail(id: string, item: Prepared): FetchedMail {
+    return {
+      accountId,
+      mailboxPath: path,
+      emailId: id,
+      subject: item.subject,
+      protocol: 'imap',
+      bytes: item.size,
     };
   }
 
@@ -884,6 +885,8 @@ export async function fetchAndUpsertImap(
   function insertUnit(unit: DatabaseBatch, plan: InsertPlan): void {
     if (plan.inserts.length > 0) insertGroups(unit, plan);
     for (const query of plan.threadQueries) unit.add(query);
+    // Behind the rows they name.
+    for (const { sql, params } of plan.logs) unit.optionalStatement(sql, params, ['app_logs']);
   }
 
   function insertGroups(unit: DatabaseBatch, plan: InsertPlan): void {

@@ -1,5 +1,6 @@
 // The app-log entries of a folder sync: a mail fetched from the server, and cached mail a complete pass did
 // not find. Without a logger nothing is written; logging never fails the caller.
+import type { AppLogStatement } from '../../../core/repositories/app_log_repository.js';
 import type { AppLogCall, AppLogger } from '../../../core/services/app_logger.js';
 
 const SWEPT_IDS = 100;
@@ -43,6 +44,17 @@ export async function logEmailsFetched(
 ): Promise<void> {
   if (logger == null) return;
   await logger.logMany(mails.map(fetchedEntry));
+}
+
+/**
+ * The statements that write one entry per mail, for a caller that runs them among its own writes (after the
+ * mails' rows, which the entries then refer to); none without a logger.
+ */
+export function fetchedLogStatements(
+  logger: AppLogger | null | undefined,
+  mails: readonly FetchedMail[],
+): readonly AppLogStatement[] {
+  return logger?.statementsOf(mails.map(fetchedEntry)) ?? [];
 }
 
 /** Rows of one folder (or, without a path, of folders the account no longer has) that a complete pass did not find. */
