@@ -1,0 +1,104 @@
+// The database closed while a first sync of a Dovecot folder writes its batches: the sync ends with an error
+// and nothing after it (no rejection left unheard, no thread or file handle left open), and the file opens
+// whole with the batches committed before the close, each with its log entries.
+import { readdirSync, readlinkSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, describe, expect, it } from 'vitest';
+
+import { newUser } from '../../../../test/servers/index.js';
+import { until } from '../../../../test/support/until.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
+import { connectImap } from '../../imap/imap_connect.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
+import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
+import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
+import { EmailRepositoryImpl } from './email_repository_impl.js';
+
+const MAILS = 1_500;
+
+let directory = '';
+afterEach(async () => {
+  if (directory !== '') await rm(directory, { recursive: true, force: true });
+  directory = '';
+});
+
+/** This process's open file handles on the database file and the files beside it. */
+const handlesOn = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`).startsWith(file);
+    } catch {
+      return false;
+    }
+  });
+
+describe('a database closed in the middle of a first sync', () => {
+  it.each([
+    ['after its first batch', 100],
+    ['well into the run', 700],
+  ])(
+    '%s: the sync fails alone, and the file keeps the batches before',
+    async (_name, closeAt) => {
+      const user = await newUser('dovecot');
+      await appendMails(
+        user,
+        'INBOX',
+        Array.from({ length: MAILS }, (_, i) => numberedMail('close', i)),
+      );
+      directory = await mkdtemp(path.join(tmpdir(), 'qm-sync-close-'));
+      const file = path.join(directory, 'quillomarne.db');
+      const account = dovecotAccount(user);
+      const db = await openSharedDatabase(directory);
+      await storeAccountRow(db, account);
+      const unheard: unknown[] = [];
+      const listen = (reason: unknown) => unheard.push(reason);
+      process.on('unhandledRejection', listen);
+      try {
+        const repo = new EmailRepositoryImpl(
+          db,
+          { getAccount: async () => account, getPassword: async () => user.password },
+          new AppLogger(new AppLogRepositoryImpl(db)),
+          (a, login, password, options) => connectImap(a, login, password, { ...options, ca: user.ca }),
+        );
+        const sync = repo.syncEmails(account.id, 'INBOX');
+        const settled = sync.then(
+          () => 'done',
+          (error: unknown) => error,
+        );
+        await until(async () => {
+          const [row] = await db.customSelect<{ n: number }>('SELECT count(*) AS n FROM emails');
+          return Number(row?.n ?? 0) >= closeAt;
+        }, 60_000);
+        await db.close();
+        expect(await settled).toEqual(new Error('the database is closed'));
+        // Whatever was still on its way has ended by now.
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(handlesOn(file)).toEqual([]);
+        expect(unheard).toEqual([]);
+      } finally {
+        process.off('unhandledRejection', listen);
+      }
+
+      const again = await openSharedDatabase(directory);
+      try {
+        expect(await again.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(await again.customSelect('PRAGMA foreign_key_check')).toEqual([]);
+        const [left] = await again.customSelect<{ rows: number; entries: number; named: number }>(
+          'SELECT (SELECT count(*) FROM emails) AS rows, count(*) AS entries, count(DISTINCT email_id) AS named ' +
+            "FROM app_logs WHERE event = 'email.fetched'",
+        );
+        // Whole batches only, each with its entries.
+        expect(Number(left!.rows) % 100).toBe(0);
+        expect(Number(left!.rows)).toBeGreaterThanOrEqual(closeAt);
+        expect(left).toEqual({ rows: left!.rows, entries: left!.rows, named: left!.rows });
+      } finally {
+        await again.close();
+      }
+    },
+    180_000,
+  );
+});
