@@ -424,6 +424,10 @@ export function batchEndStatements(
   ];
 }
 
+/** A row when uses or new pairs' pieces wait for `MOVE_NEW_USES_STATEMENTS`. */
+export const HELD_ADDRESS_WORK_SQL =
+  'SELECT 1 FROM known_address_new_uses UNION ALL SELECT 1 FROM known_address_new_pairs LIMIT 1';
+
 /**
  * Moves the held uses of new mail into `known_address_uses` and writes the pieces of the pairs added with
  * them, the insert triggers held back meanwhile.

@@ -10,6 +10,7 @@ import {
   BATCH_BEGIN_SQL,
   batchEndStatements,
   type BoundStatement,
+  HELD_ADDRESS_WORK_SQL,
   MOVE_NEW_USES_STATEMENTS,
 } from '../../db/known_addresses.js';
 import type { Compilable } from 'kysely';
@@ -482,7 +483,7 @@ export async function fetchAndUpsertImap(
   const sorted = [...new Set(uids)].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
   // Uses a run that ended before its move left held: this call moves them at its end, whatever it writes.
-  const heldBefore = (await writer.select('SELECT 1 FROM known_address_new_uses LIMIT 1')).length > 0;
+  const heldBefore = (await writer.select(HELD_ADDRESS_WORK_SQL)).length > 0;
 
   // The reads of refresh-pending and need-search are independent of one another: they travel together.
   // Refreshes apply one after another (the preparing and the writing batch both refresh), as if alone.

@@ -675,22 +675,35 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       expect(all.filter((row) => row.srv_uid === uid).map((row) => row.id)).toEqual([id]);
   }, 60_000);
 
-  it('address uses a killed run left held are moved by the next run, also one that finds every row written', async () => {
+  it.each([
+    // As a run killed after its last batch and before its move leaves them: no checkpoint, the uses held.
+    [
+      'address uses a killed run left held are moved',
+      'known_address_new_uses',
+      'known_address_uses',
+      6,
+      'INSERT INTO known_address_new_uses SELECT * FROM known_address_uses; DELETE FROM known_address_uses;',
+    ],
+    // The same for the pieces of its new pairs, the held uses moved since by a change of another mail.
+    [
+      'completion pieces a killed run left unwritten are written, also with no uses held,',
+      'known_address_new_pairs',
+      'known_address_grams',
+      34,
+      'INSERT INTO known_address_new_pairs SELECT id FROM known_addresses; DELETE FROM known_address_grams;',
+    ],
+  ])('%s by the next run, also one that finds every row written', async (_, held, kept, before, leftBy) => {
     const s = await withThreeSynced();
     const count = (table: string) =>
       (s.db.raw.prepare(`SELECT count(*) AS n FROM ${table}`).get() as { n: number }).n;
-    const uses = count('known_address_uses');
-    expect(uses).toBe(6);
-    // As a run killed after its last batch and before its move leaves them: no checkpoint, the uses held.
-    s.db.raw.exec(
-      'INSERT INTO known_address_new_uses SELECT * FROM known_address_uses; DELETE FROM known_address_uses;',
-    );
+    expect(count(kept)).toBe(before);
+    s.db.raw.exec(leftBy);
     s.db.raw
       .prepare('DELETE FROM sync_states WHERE account_id = ? AND resource_type = ?')
       .run('1', 'IMAP:INBOX');
     await s.repo.syncEmails('1', 'INBOX');
     expect(rows(s)).toHaveLength(3);
-    expect([count('known_address_new_uses'), count('known_address_uses')]).toEqual([0, uses]);
+    expect([count(held), count(kept)]).toEqual([0, before]);
   });
 
   it('a renumbered folder gives released rows their new UID by Message-ID, keeping their ids and queued changes', async () => {
