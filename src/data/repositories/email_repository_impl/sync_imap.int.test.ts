@@ -459,6 +459,14 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(written.map((row) => row.srv_uid)).toEqual(expected);
     expect(written.map((row) => row.message_id)).toEqual(expected.map((uid) => `m${uid - 1}.k@example.org`));
     expect(written.find((row) => row.srv_uid === 150)?.id).toBe('kept');
+    // One log entry per new row: the ones of the batches written with their checks, and none of theirs for
+    // a batch that the checks had undone and written again.
+    const logged = s.db.raw
+      .prepare("SELECT email_id FROM app_logs WHERE event = 'email.fetched' ORDER BY id")
+      .all() as { email_id: string }[];
+    expect(logged.map((row) => row.email_id)).toEqual(
+      written.filter((row) => row.id !== 'kept').map((row) => row.id),
+    );
     // The folder's threads count every row, the ones written with the checks and the ones written after them.
     expect(
       s.db.raw.prepare("SELECT sum(message_count) AS n FROM threads WHERE mailbox_path = 'INBOX'").get(),
