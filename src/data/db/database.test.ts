@@ -212,7 +212,7 @@ describe('checkpoints held back over a run of commits', () => {
   };
   const fileBytes = () => statSync(folder.file).size;
 
-  it('copies the log into the file from a thread of its own inside the run, far below the writer\'s bound', async () => {
+  it("copies the log into the file from a thread of its own inside the run, far below the writer's bound", async () => {
     const { db } = await openEncrypted();
     const before = fileBytes();
     await db.withCheckpointsDeferred(async () => {
@@ -224,7 +224,7 @@ describe('checkpoints held back over a run of commits', () => {
     expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
   });
 
-  it('copies nothing a reader\'s snapshot still needs; once it lets go the log starts over instead of growing', async () => {
+  it("copies nothing a reader's snapshot still needs; once it lets go the log starts over instead of growing", async () => {
     const { db, key } = await openEncrypted();
     await db.ready();
     const reader = new Database(folder.file, { fileMustExist: true });
@@ -261,13 +261,14 @@ describe('checkpoints held back over a run of commits', () => {
     }
   });
 
-  it('reports a checkpointing thread that fails and goes on with the writer\'s own checkpoints', async () => {
+  it("reports a checkpointing thread that fails and goes on with the writer's own checkpoints", async () => {
     const lines: string[] = [];
     const { db } = await openEncrypted((line) => lines.push(line));
     const before = fileBytes();
     await db.withCheckpointsDeferred(async () => {
       await bigCommit(db);
-      const checkpointer = (db as unknown as { checkpointer: { connection?: { worker?: Worker } } }).checkpointer;
+      const checkpointer = (db as unknown as { checkpointer: { connection?: { worker?: Worker } } })
+        .checkpointer;
       await until(() => checkpointer.connection?.worker !== undefined);
       await checkpointer.connection!.worker!.terminate();
       await until(() => lines.some((line) => line.includes('checkpoint')));

@@ -638,9 +638,7 @@ export class AppDatabase {
         if (error instanceof DatabaseLockTimeoutError) return this.connection.close();
         throw error;
       })
-      .finally(() =>
-        Promise.all([this.reader.close(), this.scanReader?.close(), this.checkpointer.close()]),
-      );
+      .finally(() => Promise.all([this.reader.close(), this.scanReader?.close(), this.checkpointer.close()]));
     await this.kysely.destroy();
   }
 
