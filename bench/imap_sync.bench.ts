@@ -84,6 +84,10 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   // The runs above write no app log; the app's repository writes an entry per fetched mail.
   const logged = await child({ ...job, engine: 'sync', appLog: true });
   if (logged.count !== mails) throw new Error(`the logged sync saw ${logged.count} of ${mails} mails`);
+  // An encrypted file encrypts every page the writer writes and decrypts every page read from the file.
+  const encrypted = await child({ ...job, engine: 'sync', encrypted: true });
+  if (encrypted.count !== mails)
+    throw new Error(`the encrypted sync saw ${encrypted.count} of ${mails} mails`);
   const time = (engine: keyof typeof results) => median(results[engine].map((m) => m.ms));
   const peak = (engine: keyof typeof results) => median(results[engine].map((m) => m.maxRss));
   const incremental = median(results.sync.map((m) => m.incrementalMs ?? 0));
@@ -102,6 +106,11 @@ await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   console.log(
     `[Quillomarne] first sync writing the app log as the app does: ${logged.ms.toFixed(0)} ms ` +
       `(${(logged.ms / time('imapflow')).toFixed(2)}× the bare fetch, ${(logged.ms / time('sync')).toFixed(2)}× the sync without it)`,
+  );
+  console.log(
+    `[Quillomarne] first sync into an encrypted file: ${encrypted.ms.toFixed(0)} ms ` +
+      `(${(encrypted.ms / time('imapflow')).toFixed(2)}× the bare fetch, ${(encrypted.ms / time('sync')).toFixed(2)}× the ` +
+      `unencrypted sync), peak RSS ${mib(encrypted.maxRss)}`,
   );
   console.log(
     `[Quillomarne] imapflow bare fetch of the same items: ${time('imapflow').toFixed(0)} ms, peak RSS ${mib(peak('imapflow'))}`,

@@ -21,6 +21,8 @@ interface Job extends ChildJob {
   readonly writerDelayMs?: number;
   /** Sync only: the repository writes the app log (a row per fetched mail), as the app's does. */
   readonly appLog?: boolean;
+  /** Sync only: the file is encrypted as the app's is once encryption is on. */
+  readonly encrypted?: boolean;
 }
 
 interface Measured {
@@ -45,7 +47,7 @@ const job = JSON.parse(process.argv[2] ?? '{}') as Job;
 const account = childAccount(job, BENCH_ACCOUNT);
 
 async function sync(): Promise<Measured> {
-  const fresh = freshDatabase('qm-bench-sync-');
+  const fresh = freshDatabase('qm-bench-sync-', { encrypted: job.encrypted === true });
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
     if (job.writerDelayMs !== undefined) slowDown(fresh.db, job.writerDelayMs);
