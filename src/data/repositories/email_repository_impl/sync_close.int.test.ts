@@ -1,4 +1,4 @@
-// The database closed while a first sync of a Dovecot folder writes its batches: the sync ends with an error
+// The database closed, or the server failing, while a first sync of a Dovecot folder writes its batches: the sync ends with an error
 // and nothing after it (no rejection left unheard, no thread or file handle left open), and the file opens
 // whole with the batches committed before the close, each with its log entries.
 import { readdirSync, readlinkSync } from 'node:fs';
@@ -8,7 +8,8 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { newUser } from '../../../../test/servers/index.js';
+import { type FaultRule, newUser, startFaultProxy } from '../../../../test/servers/index.js';
+import { Account } from '../../../core/models/account.js';
 import { until } from '../../../../test/support/until.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { connectImap } from '../../imap/imap_connect.js';
@@ -97,6 +98,89 @@ describe('a database closed in the middle of a first sync', () => {
         expect(left).toEqual({ rows: left!.rows, entries: left!.rows, named: left!.rows });
       } finally {
         await again.close();
+      }
+    },
+    180_000,
+  );
+});
+
+describe('a first sync whose server fails it midway', () => {
+  // Whether the run fails; one that does not leaves the rest to the next run.
+  it.each<[string, FaultRule, boolean]>([
+    [
+      'the connection dropped at the third window',
+      { command: /UID FETCH .*BODYSTRUCTURE/, nth: 3, action: { kind: 'dropAfter' } },
+      true,
+    ],
+    [
+      'a window refused',
+      {
+        command: /UID FETCH .*BODYSTRUCTURE/,
+        nth: 4,
+        action: { kind: 'reply', text: 'NO [SERVERBUG] lost' },
+      },
+      true,
+    ],
+    [
+      'the third window answered OK with nothing in it',
+      { command: /UID FETCH .*BODYSTRUCTURE/, nth: 3, action: { kind: 'reply', text: 'OK [' } },
+      false,
+    ],
+  ])(
+    '%s: the batches written stay whole with their entries, and the next run has every mail once',
+    async (_name, rule, fails) => {
+      const user = await newUser('dovecot');
+      await appendMails(
+        user,
+        'INBOX',
+        Array.from({ length: MAILS }, (_, i) => numberedMail('fault', i)),
+      );
+      const proxy = await startFaultProxy({
+        target: { host: user.host, port: user.ports.imap },
+        protocol: 'imap',
+        rules: [rule],
+      });
+      directory = await mkdtemp(path.join(tmpdir(), 'qm-sync-fault-'));
+      const account = Account.create({
+        id: 'a',
+        displayName: 'A',
+        email: user.email,
+        imapHost: '127.0.0.1',
+        imapPort: proxy.port,
+        imapSsl: false,
+      });
+      const db = await openSharedDatabase(directory);
+      try {
+        await storeAccountRow(db, account);
+        const repo = new EmailRepositoryImpl(
+          db,
+          { getAccount: async () => account, getPassword: async () => user.password },
+          new AppLogger(new AppLogRepositoryImpl(db)),
+        );
+        const left = () =>
+          db.customSelect<{ rows: number; mails: number; entries: number; named: number }>(
+            'SELECT (SELECT count(*) FROM emails) AS rows, (SELECT count(DISTINCT message_id) FROM emails) AS mails, ' +
+              "count(*) AS entries, count(DISTINCT email_id) AS named FROM app_logs WHERE event = 'email.fetched'",
+          );
+        const first = repo.syncEmails(account.id, 'INBOX');
+        if (fails) await expect(first).rejects.toThrow();
+        else await first;
+        const [failed] = await left();
+        expect(Number(failed!.rows) % 100).toBe(0);
+        expect(Number(failed!.rows)).toBeLessThan(MAILS);
+        expect(failed).toEqual({
+          rows: failed!.rows,
+          mails: failed!.rows,
+          entries: failed!.rows,
+          named: failed!.rows,
+        });
+
+        await repo.syncEmails(account.id, 'INBOX');
+        expect(await left()).toEqual([{ rows: MAILS, mails: MAILS, entries: MAILS, named: MAILS }]);
+        expect(await db.customSelect('PRAGMA foreign_key_check')).toEqual([]);
+      } finally {
+        await db.close();
+        await proxy.close();
       }
     },
     180_000,
