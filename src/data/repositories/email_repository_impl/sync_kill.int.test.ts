@@ -12,6 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { listMessages, newUser } from '../../../../test/servers/index.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
+import { NEW_PAIR_GRAMS_SQL } from '../../db/known_addresses.js';
 import { lastInside, runChild } from '../testing/kill_kit.js';
 import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import type { SyncKillConfig } from '../testing/sync_kill_child.js';
@@ -123,6 +124,39 @@ describe('the first sync of a folder killed again and again', () => {
       );
       expect(addresses).toEqual({ held: 0, uses: addresses!.listed, listed: addresses!.listed, wrong: 0 });
       expect(Number(addresses!.listed)).toBeGreaterThanOrEqual(MAILS * 2);
+      // Every pair has the completion pieces its texts give, none missing or left waiting: read by listing
+      // every pair as waiting in a transaction that is then undone.
+      const undo = new Error('undo');
+      let pieces: unknown;
+      await db
+        .transaction(async () => {
+          pieces = await db.customSelect(
+            'SELECT (SELECT count(*) FROM known_address_new_pairs) AS waiting, ' +
+              '(SELECT count(*) FROM known_address_grams) AS written',
+          );
+          await db.customStatement(
+            'INSERT INTO known_address_new_pairs SELECT id FROM known_addresses',
+            [],
+            [],
+          );
+          const [wanted] = await db.customSelect<{ n: number }>(
+            `SELECT count(*) AS n FROM (SELECT * FROM (${NEW_PAIR_GRAMS_SQL}) INTERSECT SELECT gram, address_id FROM known_address_grams)`,
+          );
+          const [all] = await db.customSelect<{ n: number }>(
+            `SELECT count(*) AS n FROM (${NEW_PAIR_GRAMS_SQL})`,
+          );
+          pieces = { ...(pieces as Record<string, unknown>[])[0], wanted: wanted!.n, all: all!.n };
+          throw undo;
+        })
+        .catch((error: unknown) => {
+          if (error !== undo) throw error;
+        });
+      expect(pieces).toEqual({
+        waiting: 0,
+        written: (pieces as { all: number }).all,
+        wanted: (pieces as { all: number }).all,
+        all: (pieces as { all: number }).all,
+      });
       // Every mail is in exactly one thread row of its folder, and every thread row counts its members.
       const threads = await db.customSelect<{ id: string; message_count: number; email_ids_json: string }>(
         'SELECT id, message_count, email_ids_json FROM threads',
