@@ -276,6 +276,37 @@ describe('AppLogger over the database', () => {
     expect(rows().map((row) => row.message)).toEqual(['committed']);
   });
 
+  it('gives statements that write what logMany writes, and none where it cannot give them', async () => {
+    const logger = new AppLogger(repository);
+    const entries = Array.from({ length: 250 }, (_, i) => ({
+      event: 'x.statement',
+      level: 'info' as const,
+      message: i === 3 ? 'password=hunter2' : `m${i}`,
+      options: { accountId: '1', emailId: i % 2 === 0 ? '1:5' : '1:404', data: { n: i, token: 'secret' } },
+    }));
+    await logger.logMany(entries);
+    const statements = logger.statementsOf(entries);
+    expect(statements).toHaveLength(2);
+    await db.app.batch((unit) => {
+      for (const { sql, params } of statements) unit.optionalStatement(sql, params, ['app_logs']);
+    });
+    const written = rows().map(({ id: _id, ...row }) => row);
+    expect(written).toHaveLength(500);
+    expect(written.slice(250)).toEqual(written.slice(0, 250));
+    expect(written[3]).toMatchObject({
+      message: 'password=[redacted]',
+      data_json: '{"n":3,"token":"[redacted]"}',
+    });
+    const throwing = new AppLogger({
+      insert: async () => null,
+      insertStatements: () => {
+        throw new Error('no statements');
+      },
+    });
+    expect(throwing.statementsOf(entries)).toEqual([]);
+    expect(new AppLogger(new NoOpAppLogRepository()).statementsOf(entries)).toEqual([]);
+  });
+
   it('completes with null through a repository that stores nothing', async () => {
     const noOp = new NoOpAppLogRepository();
     const logger = new AppLogger(noOp);
