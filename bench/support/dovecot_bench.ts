@@ -99,6 +99,9 @@ export async function fillDovecotInbox(
   // Every directory made here (the domain's one too, when this is its first user) must belong to "mail".
   const made = await mkdir(path.join(maildir, 'cur'), { recursive: true, mode: 0o700 });
   for (const sub of ['new', 'tmp']) await mkdir(path.join(maildir, sub), { mode: 0o700 });
+  // At once, not only after the files: a domain's folder left to root meanwhile fails the logins of its
+  // other users on the same server set ("NO [SERVERBUG]") for as long as the filling takes.
+  await runProgram('chown', ['-R', 'mail:mail', made ?? path.dirname(maildir)]);
   const stamp = Math.floor(Date.now() / 1000) - count;
   for (let i = 0; i < count; i += 500) {
     await Promise.all(
