@@ -50,6 +50,11 @@ describe('encodeData', () => {
       '{"at":"2024-01-31T08:30:00.000Z","big":"5","thing":"Thing#1","nan":"NaN","none":null}',
     ],
     [
+      'a nested member named "" as its own value',
+      [{ inner: { '': 7n, at: time } }, undefined, undefined],
+      '{"inner":{"":"7","at":"2024-01-31T08:30:00.000Z"}}',
+    ],
+    [
       'secrets in data, error and stack',
       [{ password: CANARY }, new Error(`a1 LOGIN joe ${CANARY}`), `token=${CANARY}`],
       '{"password":"[redacted]","error":"Error: a1 LOGIN [redacted]","stack":"token=[redacted]"}',
