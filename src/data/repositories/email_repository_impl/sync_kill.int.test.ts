@@ -1,5 +1,6 @@
 // The first sync of a Dovecot folder of 2,000 mails in a child process killed with SIGKILL again and again:
-// at random moments, inside a transaction whose writes are made, and right after a COMMIT. After every kill
+// at random moments, inside a transaction whose writes are made (also before its checks decide on the
+// inserts sent with its first statement), and right after a COMMIT. After every kill
 // the database is whole, every mail has at most one row (and its own), the checkpoint is never ahead of the
 // rows, and a kill inside a transaction leaves exactly what was committed before it; one clean run then has
 // every mail once, with threads that match their mails, and one fetched-mail log entry for each row.
@@ -88,6 +89,12 @@ describe('the first sync of a folder killed again and again', () => {
     // In turn: a random moment, inside a transaction with writes, right after a COMMIT; each further into the
     // run (a first sync commits about 30 transactions; a killed one left no checkpoint, so each run is one).
     let killed = 0;
+    // First inside the batches' savepoints: their inserts made, before the checks keep or undo them.
+    for (const at of [1, 2]) {
+      if ((await run(config({ inside: true, at, beforeWork: true }), null)) === null) killed++;
+      const left = await check(await lastInside<number[]>(directory));
+      await left.db.close();
+    }
     for (let k = 0; k < 10; k++) {
       const at = 3 + k * 2;
       const code =
@@ -98,7 +105,7 @@ describe('the first sync of a folder killed again and again', () => {
       const left = await check(await lastInside<number[]>(directory));
       await left.db.close();
     }
-    expect(killed).toBe(10);
+    expect(killed).toBe(12);
 
     expect(await run(config(null), null)).toBe(0);
     const { rows, lastUid, db } = await check(null);

@@ -15,6 +15,8 @@ import type { AppDatabase, SelectStatement, TentativeWrites } from '../../db/dat
 export interface TransactionKill {
   readonly inside: boolean;
   readonly at: number;
+  /** Inside: once the writes sent with the lock-first statement have run, before the work keeps or undoes them. */
+  readonly beforeWork?: boolean;
 }
 
 const PROGRESS = 'progress.log';
@@ -120,15 +122,21 @@ export function killAtTransactions(
         inTransaction.run(true, async () => {
           if (due?.inside !== true) return action(read, tentative);
           const changed = Number(read[0]?.[0]?.n ?? 0);
-          const value = await action(read.slice(own.length), tentative);
           // A transaction that wrote nothing is passed by: the kill waits for one with writes to lose.
-          if ((await changes()) > changed) {
+          const dieIfWritten = async () => {
+            if ((await changes()) <= changed) return;
             noteProgress(
               directory,
               `inside ${JSON.stringify(committed === null ? null : committed.decode(read[1] ?? []))}`,
             );
             await die();
+          };
+          if (due.beforeWork === true) {
+            if (tentative !== undefined) await dieIfWritten();
+            return action(read.slice(own.length), tentative);
           }
+          const value = await action(read.slice(own.length), tentative);
+          await dieIfWritten();
           return value;
         }),
     );
