@@ -9,6 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AppDatabase } from '../src/data/db/database.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
+import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
 import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
@@ -23,6 +24,8 @@ interface Job extends ChildJob {
   readonly appLog?: boolean;
   /** Sync only: the file is encrypted as the app's is once encryption is on. */
   readonly encrypted?: boolean;
+  /** Sync only: after the sync, time the refresh of its largest thread's row from scratch. */
+  readonly threadRefresh?: boolean;
 }
 
 interface Measured {
@@ -41,6 +44,9 @@ interface Measured {
   maxRss?: number;
   /** Connect, log in, SELECT and log out (select only). */
   sessionMs?: number;
+  /** The refresh of the largest thread's row from scratch, and that thread's size (threadRefresh only). */
+  threadRefreshMs?: number;
+  threadSize?: number;
 }
 
 const job = JSON.parse(process.argv[2] ?? '{}') as Job;
@@ -67,7 +73,9 @@ async function sync(): Promise<Measured> {
     const incrementalAgainMs = performance.now() - started;
     if (third.fetched !== 0) throw new Error(`the third run fetched ${third.fetched}`);
     const [row] = await fresh.db.customSelect('SELECT count(*) AS n FROM emails');
+    const refresh = job.threadRefresh === true ? await timeLargestThread(fresh.db) : {};
     return {
+      ...refresh,
       ms,
       count: Number(row?.n),
       rssBefore,
@@ -80,6 +88,27 @@ async function sync(): Promise<Measured> {
   } finally {
     await fresh.dispose();
   }
+}
+
+/** The refresh of the largest thread's row after deleting it (so that it is written), median of three. */
+async function timeLargestThread(db: AppDatabase): Promise<Pick<Measured, 'threadRefreshMs' | 'threadSize'>> {
+  const [largest] = await db.customSelect(
+    'SELECT id, message_count AS n FROM threads WHERE account_id = ? ORDER BY message_count DESC LIMIT 1',
+    [BENCH_ACCOUNT],
+  );
+  if (largest === undefined) throw new Error('the sync wrote no thread');
+  const times: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    await db.customStatement(
+      'DELETE FROM threads WHERE account_id = ? AND id = ?',
+      [BENCH_ACCOUNT, largest.id],
+      ['threads'],
+    );
+    const started = performance.now();
+    await refreshThreadAggregates(db, BENCH_ACCOUNT, 'INBOX', [String(largest.id)]);
+    times.push(performance.now() - started);
+  }
+  return { threadRefreshMs: times.sort((a, b) => a - b)[1], threadSize: Number(largest.n) };
 }
 
 /** Every outermost transaction of `db` waits `ms` before its body, holding the write lock meanwhile. */

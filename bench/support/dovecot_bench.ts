@@ -179,17 +179,22 @@ export function imapflowClient(job: ChildJob): ImapFlow {
 
 /**
  * Mail i of a benchmark folder: encoded-word sender and subject, a plain part and a PDF attachment. `thread`
- * names the parent by In-Reply-To (the previous mail) or by References (the first of each run of five).
+ * names the parent by In-Reply-To (the previous mail), by References (the first of each run of five) or by
+ * References to mail 0 (one thread of the whole folder).
  */
 export function benchMail(
   i: number,
-  options: { idPrefix?: string; thread?: 'in-reply-to' | 'references'; bodyRepeat?: number } = {},
+  options: {
+    idPrefix?: string;
+    thread?: 'in-reply-to' | 'references' | 'one-root';
+    bodyRepeat?: number;
+  } = {},
 ): Buffer {
   const boundary = `b${i}`;
   const prefix = options.idPrefix ?? 'bench';
   const threading =
-    options.thread === 'references'
-      ? `References: <${prefix}${i - (i % 5)}@example.org>`
+    options.thread === 'references' || options.thread === 'one-root'
+      ? `References: <${prefix}${options.thread === 'one-root' ? 0 : i - (i % 5)}@example.org>`
       : `In-Reply-To: <${prefix}${Math.max(0, i - 1)}@example.org>`;
   return Buffer.from(
     [
