@@ -180,7 +180,7 @@ export function imapflowClient(job: ChildJob): ImapFlow {
 /**
  * Mail i of a benchmark folder: encoded-word sender and subject, a plain part and a PDF attachment. `thread`
  * names the parent by In-Reply-To (the previous mail), by References (the first of each run of five) or by
- * References to mail 0 (one thread of the whole folder).
+ * References to mail 0 (one thread of the whole folder, dated in the order of the mails).
  */
 export function benchMail(
   i: number,
@@ -202,7 +202,10 @@ export function benchMail(
       `To: "Team ${i % 13}" <team${i % 13}@example.test>, other${i % 7}@example.test`,
       `Cc: cc${i % 5}@example.test`,
       `Subject: Quarterly planning ${i}: =?UTF-8?Q?Pr=C3=BCfung?= and numbers`,
-      `Date: Mon, ${1 + (i % 28)} Jan 2024 10:${String(i % 60).padStart(2, '0')}:00 +0000`,
+      // One thread of the whole folder comes in the order it was written, as a mailing list does.
+      options.thread === 'one-root'
+        ? `Date: ${new Date(Date.UTC(2024, 0, 1) + i * 60_000).toUTCString()}`
+        : `Date: Mon, ${1 + (i % 28)} Jan 2024 10:${String(i % 60).padStart(2, '0')}:00 +0000`,
       `Message-ID: <${prefix}${i}@example.org>`,
       threading,
       'MIME-Version: 1.0',

@@ -615,6 +615,7 @@ export async function fetchAndUpsertImap(
         items.map((item) => item.headers.threadId),
         items.map((item) => fetchedMail(item.freshId, item)),
         (heldBatches + 1) % MOVE_USES_EVERY === 0,
+        items.map((item) => [item.headers.threadId, item.freshId] as const),
       ),
       reads: both(
         checks,
@@ -851,11 +852,15 @@ export async function fetchAndUpsertImap(
     threadKeys: Iterable<string>,
     fetched: readonly FetchedMail[],
     move?: boolean,
+    /** Pairs of thread key and id of the rows, when they are all new members and nothing else is written. */
+    appended?: readonly (readonly [string, string])[],
   ): InsertPlan {
     return {
       rows,
       inserts: insertStatements(rows),
-      threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys).map(precompiled),
+      threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys, appended).map(
+        precompiled,
+      ),
       ends: move === undefined ? undefined : { move, statements: batchEndStatements(move, rows) },
       logs: fetchedLogStatements(context.logger, fetched),
     };

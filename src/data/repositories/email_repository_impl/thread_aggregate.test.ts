@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { seedEmails, type SeedEmail } from './testing/seed_emails.js';
-import { refreshThreadAggregates } from './thread_aggregate.js';
+import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
 
 interface Member {
   id: string;
@@ -94,7 +94,7 @@ const fromJson = fc.oneof(
   { weight: 6, arbitrary: fc.array(address, { maxLength: 3 }).map((list) => JSON.stringify(list)) },
   fc.constantFrom('not json', '{"email":"ann@x"}', '[1,null,"x",[],{"email":"b@x","name":"Bee"}]', '[]'),
 );
-const member = fc.record({
+const memberFields = {
   id: fc.constantFrom('t', 'u', 'e1', 'e2', 'e3', 'e4', 'e5', 'e6', 'e7', 'e8'),
   threadId: fc.constantFrom(null, 't', 'u', 'w'),
   mailboxPath: fc.constantFrom('INBOX', 'INBOX', 'Archive'),
@@ -107,7 +107,8 @@ const member = fc.record({
   isSeen: fc.boolean(),
   isFlagged: fc.boolean(),
   hasAttachment: fc.boolean(),
-});
+};
+const member = fc.record(memberFields);
 
 let db: TestDatabase;
 beforeAll(async () => {
@@ -115,6 +116,54 @@ beforeAll(async () => {
   insertAccountRow(db, '1');
 });
 afterAll(() => db.close());
+
+/** Asserts that the thread rows of `keys` are those of the model over the stored members (`count` of them). */
+function expectModelRows(keys: string[], count: number): void {
+  // The model reads the rows as stored (a lone surrogate in a text column is stored as the engine holds it).
+  const stored = (
+    db.raw
+      .prepare(
+        'SELECT id, thread_id, mailbox_path, uid, sent_at, received_at, from_json, subject, preview, is_seen, ' +
+          'is_flagged, has_attachment FROM emails',
+      )
+      .all() as StoredMember[]
+  ).map((r): Member => ({
+    id: r.id,
+    threadId: r.thread_id,
+    mailboxPath: r.mailbox_path,
+    uid: r.uid,
+    sentAt: r.sent_at,
+    receivedAt: r.received_at,
+    fromJson: r.from_json,
+    subject: r.subject,
+    preview: r.preview,
+    isSeen: r.is_seen === 1,
+    isFlagged: r.is_flagged === 1,
+    hasAttachment: r.has_attachment === 1,
+  }));
+  expect(stored).toHaveLength(count);
+  const expected = ['Archive', 'INBOX'].flatMap((path) =>
+    [...keys].sort().flatMap((key) => {
+      const group = stored.filter((m) => m.mailboxPath === path && (m.threadId ?? m.id) === key);
+      return group.length === 0 ? [] : [modelRow('1', path, key, group)];
+    }),
+  );
+  const rows = db.raw.prepare('SELECT * FROM threads ORDER BY mailbox_path, id').all() as Record<
+    string,
+    unknown
+  >[];
+  expect(rows).toEqual(expected);
+}
+
+const seed = (members: Member[]) =>
+  seedEmails(
+    db.kysely,
+    members.map((m): SeedEmail => ({
+      ...m,
+      sentAt: m.sentAt === null ? null : new Date(m.sentAt * 1000),
+      receivedAt: new Date(m.receivedAt * 1000),
+    })),
+  );
 
 describe('refreshThreadAggregates', () => {
   it('gives the thread rows of the model, also over rows left from before', async () => {
@@ -132,52 +181,83 @@ describe('refreshThreadAggregates', () => {
               )
               .run(key);
           }
-          await seedEmails(
-            db.kysely,
-            members.map((m): SeedEmail => ({
-              ...m,
-              sentAt: m.sentAt === null ? null : new Date(m.sentAt * 1000),
-              receivedAt: new Date(m.receivedAt * 1000),
-            })),
-          );
+          await seed(members);
           for (const path of ['INBOX', 'Archive']) await refreshThreadAggregates(db, '1', path, keys);
-          // The model reads the rows as stored (a lone surrogate in a text column is stored as the engine holds it).
-          const stored = (
-            db.raw
-              .prepare(
-                'SELECT id, thread_id, mailbox_path, uid, sent_at, received_at, from_json, subject, preview, is_seen, ' +
-                  'is_flagged, has_attachment FROM emails',
-              )
-              .all() as StoredMember[]
-          ).map((r): Member => ({
-            id: r.id,
-            threadId: r.thread_id,
-            mailboxPath: r.mailbox_path,
-            uid: r.uid,
-            sentAt: r.sent_at,
-            receivedAt: r.received_at,
-            fromJson: r.from_json,
-            subject: r.subject,
-            preview: r.preview,
-            isSeen: r.is_seen === 1,
-            isFlagged: r.is_flagged === 1,
-            hasAttachment: r.has_attachment === 1,
-          }));
-          expect(stored).toHaveLength(members.length);
-          const expected = ['Archive', 'INBOX'].flatMap((path) =>
-            keys.sort().flatMap((key) => {
-              const group = stored.filter((m) => m.mailboxPath === path && (m.threadId ?? m.id) === key);
-              return group.length === 0 ? [] : [modelRow('1', path, key, group)];
-            }),
-          );
-          const rows = db.raw.prepare('SELECT * FROM threads ORDER BY mailbox_path, id').all() as Record<
-            string,
-            unknown
-          >[];
-          expect(rows).toEqual(expected);
+          expectModelRows(keys, members.length);
         },
       ),
       { numRuns: 300 },
+    );
+  });
+});
+
+describe('a refresh told of the rows just added to its threads', () => {
+  const keys = ['t', 'u', 'w', 'e1'];
+  const refresh = (path: string, pairs: (readonly [string, string])[]) =>
+    Promise.all(threadRefreshQueries(db.kysely, '1', path, keys, pairs).map((q) => q.execute()));
+  const added = fc.record({
+    ...memberFields,
+    id: fc.constantFrom('n1', 'n2', 'n3', 'n4', 'n5'),
+    threadId: fc.constantFrom('t', 'u', 'w'),
+    uid: fc.integer({ min: 3, max: 5 }),
+    // Mostly after the members before them, sometimes among them.
+    sentAt: fc.option(fc.integer({ min: 102, max: 106 })),
+    receivedAt: fc.integer({ min: 102, max: 106 }),
+  });
+
+  it('gives the thread rows of the model, whether the added rows sort last or among the others', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(member, { selector: (m) => m.id, maxLength: 8 }),
+        fc.uniqueArray(added, { selector: (m) => m.id, maxLength: 5 }),
+        async (before, after) => {
+          db.raw.exec('DELETE FROM emails; DELETE FROM threads;');
+          await seed(before);
+          for (const path of ['INBOX', 'Archive']) await refreshThreadAggregates(db, '1', path, keys);
+          await seed(after);
+          for (const path of ['INBOX', 'Archive']) {
+            const mine = after.filter((m) => m.mailboxPath === path);
+            await refresh(
+              path,
+              mine.map((m) => [m.threadId, m.id] as const),
+            );
+          }
+          expectModelRows(keys, before.length + after.length);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  // A mark set on the stored row that no member has shows which way the row was made: kept when the row is
+  // extended, gone when it is computed from all its members.
+  it.each([
+    { case: 'added last', sentAt: 300, named: true, unnamed: false, kept: true },
+    { case: 'added among the others', sentAt: 150, named: true, unnamed: false, kept: false },
+    { case: 'a member added that is not named', sentAt: 300, named: true, unnamed: true, kept: false },
+    { case: 'not named at all', sentAt: 300, named: false, unnamed: false, kept: false },
+  ])('$case: extended from the stored row only when it holds every other member', async (c) => {
+    db.raw.exec('DELETE FROM emails; DELETE FROM threads;');
+    const at = (sentAt: number, id: string, uid: number) => ({
+      id,
+      threadId: 't',
+      uid,
+      sentAt: new Date(sentAt * 1000),
+      receivedAt: new Date(sentAt * 1000),
+      fromJson: JSON.stringify([{ name: id, email: `${id}@x` }]),
+    });
+    await seedEmails(db.kysely, [at(100, 'a', 1), at(200, 'b', 2)]);
+    await refreshThreadAggregates(db, '1', 'INBOX', ['t']);
+    db.raw.exec("UPDATE threads SET has_attachment = 1 WHERE id = 't'");
+    await seedEmails(db.kysely, [at(c.sentAt, 'c', 3), ...(c.unnamed ? [at(400, 'd', 4)] : [])]);
+    await refresh('INBOX', c.named ? [['t', 'c']] : []);
+    const row = db.raw.prepare("SELECT * FROM threads WHERE id = 't'").get() as Record<string, unknown>;
+    expect(row.has_attachment).toBe(c.kept ? 1 : 0);
+    const ids = c.sentAt === 300 ? ['a', 'b', 'c', ...(c.unnamed ? ['d'] : [])] : ['a', 'c', 'b'];
+    expect(JSON.parse(row.email_ids_json as string)).toEqual(ids);
+    expect(row.message_count).toBe(ids.length);
+    expect(JSON.parse(row.participants_json as string)).toEqual(
+      ids.map((id) => ({ name: id, email: `${id}@x` })),
     );
   });
 });
