@@ -45,6 +45,9 @@ await db.withCheckpointsDeferred(async () => {
     noteProgress(config.directory, `committed ${n}`);
     if (n - first + 1 === config.killAfter) due = true;
   }
+  // On a loaded machine the commits may all end while one long pass runs: the kill then comes with the next
+  // pass, which still copies what the log holds.
+  if (due) await new Promise((resolve) => setTimeout(resolve, 30_000));
 });
 noteProgress(config.directory, 'done');
 await db.close();
