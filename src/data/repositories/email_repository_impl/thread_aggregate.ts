@@ -71,7 +71,7 @@ export function threadRefreshQueries(
   const upsert = loose
     .insertInto('threads')
     .columns(['id', 'account_id', 'mailbox_path', ...valueColumns])
-    .expression(aggregatesOf(accountId, mailboxPath, keysJson, JSON.stringify(appended)))
+    .expression(aggregatesOf(accountId, mailboxPath, keysJson, appendedJson(appended)))
     .onConflict((conflict) =>
       conflict
         .columns([...keyColumns])
@@ -92,6 +92,17 @@ export function threadRefreshQueries(
         AND e.mailbox_path = threads.mailbox_path AND e.thread_id IS NULL)`,
     );
   return [upsert, emptied];
+}
+
+/** The pairs as one JSON object from each key to its ids (a key's text may be any, "__proto__" too). */
+function appendedJson(appended: readonly (readonly [string, string])[]): string {
+  const byKey = new Map<string, string[]>();
+  for (const [key, id] of appended) {
+    const ids = byKey.get(key);
+    if (ids === undefined) byKey.set(key, [id]);
+    else ids.push(id);
+  }
+  return `{${[...byKey].map(([key, ids]) => `${JSON.stringify(key)}:${JSON.stringify(ids)}`).join(',')}}`;
 }
 
 const keyColumns = new Set(threads.primaryKey.map((c) => c.sqlName));
@@ -171,7 +182,7 @@ ${p}totals AS MATERIALIZED (
 /**
  * The thread row (key, account, folder and `valueColumns`) of every key of `keysJson` that has members.
  *
- * `appendedJson` lists pairs [key, id] of rows just written as members of the key. A key whose stored row
+ * `appendedJson` maps keys to the ids of rows just written as their members. A key whose stored row
  * already holds every other member (its count, its latest member, which all of these sort after) gets its
  * row from the stored one and these members alone: the ids and senders appended, the marks and counts
  * added, the newest of them the latest. Every other key is computed from all its members.
@@ -184,17 +195,17 @@ function aggregatesOf(
 ): RawBuilder<unknown> {
   const stored = 'threads t ON t.account_id = $A AND t.mailbox_path = $P AND t.id = ';
   const text = `WITH keys (k) AS MATERIALIZED (SELECT DISTINCT value FROM json_each($K)),
-fresh AS MATERIALIZED (SELECT DISTINCT j.value ->> 0 AS k, j.value ->> 1 AS id FROM json_each($N) j
-  WHERE j.value ->> 0 IN (SELECT k FROM keys)),
 stored AS MATERIALIZED (
-  SELECT f.k, t.message_count AS n,
+  SELECT f.key AS k, f.value AS ids, t.message_count AS n,
     coalesce(l.sent_at, l.received_at) AS date, l.received_at, l.uid, l.id,
     substr(t.email_ids_json, -length(json_quote(l.id)) - 2) IN ('[' || json_quote(l.id) || ']', ',' || json_quote(l.id) || ']')
       AND (t.participants_json = '[]' OR (json_valid(t.participants_json) AND substr(t.participants_json, 1, 2) = '[{'
         AND substr(t.participants_json, -2) = '}]')) AS whole_row
-  FROM (SELECT DISTINCT k FROM fresh) f CROSS JOIN ${stored}f.k
+  FROM json_each($N) f CROSS JOIN ${stored}f.key
     CROSS JOIN emails l ON l.id = t.latest_email_id AND l.account_id = $A AND l.mailbox_path = $P
-      AND (l.thread_id = f.k OR (l.id = f.k AND l.thread_id IS NULL))),
+      AND (l.thread_id = f.key OR (l.id = f.key AND l.thread_id IS NULL))
+  WHERE f.key IN (SELECT k FROM keys)),
+fresh AS MATERIALIZED (SELECT DISTINCT s.k, i.value AS id FROM stored s, json_each(s.ids) i),
 appends AS MATERIALIZED (
   SELECT f.k, ${member}, (${threadOrder('e')}) > (s.date, s.received_at, s.uid, s.id) AS after
   FROM fresh f CROSS JOIN stored s ON s.k = f.k
