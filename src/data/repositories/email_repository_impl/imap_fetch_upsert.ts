@@ -482,8 +482,9 @@ export async function fetchAndUpsertImap(
   const read = await writer.beginRead(accountId);
   const sorted = [...new Set(uids)].sort((a, b) => a - b);
   if (sorted.length === 0) return 0;
-  // Uses a run that ended before its move left held: this call moves them at its end, whatever it writes.
-  const heldBefore = (await writer.select(HELD_ADDRESS_WORK_SQL)).length > 0;
+  // Address work a run that ended before its move left waiting: this call moves it at its end, whatever it
+  // writes.
+  const leftWaiting = (await writer.select(HELD_ADDRESS_WORK_SQL)).length > 0;
 
   // The reads of refresh-pending and need-search are independent of one another: they travel together.
   // Refreshes apply one after another (the preparing and the writing batch both refresh), as if alone.
@@ -656,7 +657,7 @@ export async function fetchAndUpsertImap(
     if (sorted.length > BATCH) await writer.db.withCheckpointsDeferred(writeAll);
     else await writeAll();
     // The uses held since the last move (after a failure they wait for the next move or change).
-    if (heldBatches > 0 || heldBefore) {
+    if (heldBatches > 0 || leftWaiting) {
       await writer.db.batch((unit) => {
         for (const statement of MOVE_NEW_USES_STATEMENTS) unit.customStatement(statement, [], []);
       });
