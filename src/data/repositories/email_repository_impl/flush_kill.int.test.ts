@@ -386,8 +386,8 @@ describe.each(roads)('two flushes of the queued mail changes over %s at once', (
     const clockAhead = 0;
     expect(
       await Promise.all([
-        runChild(child, config(null, [], clockAhead)),
-        runChild(child, config(null, [], clockAhead)),
+        runChild(child, { ...config(null, [], clockAhead), together: 2 }),
+        runChild(child, { ...config(null, [], clockAhead), together: 2 }),
       ]),
     ).toEqual([0, 0]);
     // They overlapped: each had its share of the changes to send.
@@ -404,8 +404,8 @@ describe.each(roads)('two flushes of the queued mail changes over %s at once', (
     const clockAhead = 0;
     expect(
       await Promise.all([
-        runChild(child, config({ answer: 4 }, [], clockAhead)),
-        runChild(child, config(null, [], clockAhead)),
+        runChild(child, { ...config({ answer: 4 }, [], clockAhead), together: 2 }),
+        runChild(child, { ...config(null, [], clockAhead), together: 2 }),
       ]),
     ).toEqual([null, 0]);
     const { db } = await check();

@@ -10,7 +10,14 @@ import { connectImap } from '../../imap/imap_connect.js';
 import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
-import { childConfig, die, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
+import {
+  childConfig,
+  die,
+  killAtTransactions,
+  noteProgress,
+  startTogether,
+  type TransactionKill,
+} from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
 
 export interface FlushKillConfig {
@@ -34,6 +41,8 @@ export interface FlushKillConfig {
    * listing the mail outside the account's folders is swept.
    */
   readonly resync?: boolean;
+  /** How many children started beside this one begin their flush together (counting this one). */
+  readonly together?: number;
 }
 
 const config = childConfig<FlushKillConfig>();
@@ -84,6 +93,7 @@ const sink = {
   },
 };
 
+if (config.together !== undefined) await startTogether(config.directory, config.together);
 note('start');
 const applied = await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
 note(`flushed ${applied}`);

@@ -77,6 +77,19 @@ export function noteProgress(directory: string, line: string): void {
   appendFileSync(path.join(directory, PROGRESS), `${process.pid} ${line}\n`);
 }
 
+/**
+ * Notes this child as ready and waits until `count` children of `directory` have, so that children run side by
+ * side begin their work together however long each took to start; fails after `timeoutMs`.
+ */
+export async function startTogether(directory: string, count: number, timeoutMs = 60_000): Promise<void> {
+  noteProgress(directory, 'ready');
+  const until = Date.now() + timeoutMs;
+  while ((await progressLines(directory)).filter((line) => line === 'ready').length < count) {
+    if (Date.now() > until) throw new Error(`only some of ${count} children were ready after ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** Kills this process at once; never resolves. */
 export function die(): Promise<never> {
   process.kill(process.pid, 'SIGKILL');
