@@ -583,6 +583,41 @@ describe('capabilities and greetings', () => {
     client.disconnect();
   });
 
+  it.each([
+    [
+      'in an untagged answer',
+      (tag: string) => `* OK [UIDVALIDITY 10] new\r\n* SEARCH 1\r\n${tag} OK done\r\n`,
+    ],
+    ['in the tagged reply', (tag: string) => `* SEARCH 1\r\n${tag} OK [UIDVALIDITY 10] done\r\n`],
+    ['as no number', (tag: string) => `* OK [UIDVALIDITY x] new\r\n${tag} OK done\r\n`],
+    ['again as it was', (tag: string) => `* OK [UIDVALIDITY 9] same\r\n* SEARCH 1\r\n${tag} OK done\r\n`],
+  ])(
+    'a UIDVALIDITY %s while the folder is selected: a changed one fails the command and ends the session',
+    async (name, answer) => {
+      server = await startScriptedServer(
+        peer((c, tag, rest) => {
+          if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1] in\r\n`);
+          else if (rest.startsWith('SELECT'))
+            c.send(`* 3 EXISTS\r\n* OK [UIDVALIDITY 9] v\r\n${tag} OK [READ-WRITE] done\r\n`);
+          else if (rest.startsWith('UID SEARCH')) c.send(answer(tag));
+          else return false;
+          return true;
+        }),
+      );
+      const client = await connectImap(account(server.port), 'u', 'p');
+      await client.select('INBOX');
+      const searching = client.uidSearch([raw('ALL')]);
+      if (name === 'again as it was') {
+        await expect(searching).resolves.toEqual([1]);
+        expect(client.selected?.uidValidity).toBe(9);
+      } else {
+        await expect(searching).rejects.toThrow(/changed the UIDVALIDITY of INBOX from 9 to (10|x)/);
+        await expect(client.noop()).rejects.toBeInstanceOf(ConnectionLostException);
+      }
+      client.disconnect();
+    },
+  );
+
   it('names QRESYNC in a SELECT sent right after the connect only once the ENABLE is confirmed', async () => {
     server = await startScriptedServer(
       peer(async (c, tag, rest) => {

@@ -437,7 +437,7 @@ export class ImapEngine {
       try {
         this.dispatch(response);
       } catch (error) {
-        // Only a fault of the client itself gets here; the session cannot be trusted after it.
+        // A fault of the client itself, or a server that broke the session's state: it cannot be trusted after it.
         this.lose(error);
         return;
       }
@@ -503,13 +503,14 @@ export class ImapEngine {
     const tag = space < 0 ? line : line.slice(0, space);
     const index = this.running.findIndex((command) => command.tag === tag);
     if (index < 0) return;
+    const text = space < 0 ? '' : line.slice(space + 1).trim();
+    // Read while the command still runs: a code that ends the session fails it with the others.
+    this.absorbCode(text);
     const [command] = this.running.splice(index, 1);
     if (command === undefined) return;
     settle(command);
-    const text = space < 0 ? '' : line.slice(space + 1).trim();
     const status = (/^(OK|NO|BAD)\b/i.exec(text)?.[1]?.toUpperCase() ?? 'BAD') as ImapTagged['status'];
     const code = /^\S+\s+\[([^\]]*)\]/.exec(text)?.[1] ?? null;
-    this.absorbCode(text);
     if (status !== 'OK') {
       command.reject(new ImapException(text));
       return;
@@ -606,9 +607,18 @@ export class ImapEngine {
       case 'CAPABILITY':
         this.capabilities = new Set(rest.filter((c) => c !== '').map((c) => c.toUpperCase()));
         break;
-      case 'UIDVALIDITY':
-        if (selected !== null) selected.uidValidity = safeNumber(rest[0]);
+      case 'UIDVALIDITY': {
+        if (selected === null) break;
+        const uidValidity = safeNumber(rest[0]);
+        // A folder keeps its numbering while it is selected: after another, no UID of the session means
+        // what it meant, so the session ends here.
+        if (selected.uidValidity !== null && uidValidity !== selected.uidValidity)
+          throw new ImapProtocolException(
+            `the server changed the UIDVALIDITY of ${selected.path} from ${selected.uidValidity} to ${rest[0] ?? 'none'} while it was selected`,
+          );
+        selected.uidValidity = uidValidity;
         break;
+      }
       case 'UIDNEXT':
         if (selected !== null) selected.uidNext = safeNumber(rest[0]);
         break;
