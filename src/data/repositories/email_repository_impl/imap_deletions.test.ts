@@ -65,6 +65,19 @@ describe('deletion reconciliation', () => {
     });
   });
 
+  it('a listing of fewer mails than EXISTS removes nothing, stamps no pass, and says so', async () => {
+    insertEmail(f.db, 'a', { srv_uid: 1 });
+    insertEmail(f.db, 'b', { srv_uid: 2 });
+    // A UID listed twice counts once.
+    expect(await pass([2, 2], 2)).toEqual([]);
+    expect(row('a')).toMatchObject({ srv_gone: 0, mailbox_path: 'INBOX' });
+    expect(
+      f.db.raw.prepare("SELECT * FROM sync_states WHERE resource_type = 'FolderSearched:INBOX'").get(),
+    ).toBe(undefined);
+    await logsLanded(f.db);
+    expect(f.events('sync.listing_short').map((event) => event.data)).toEqual([{ listed: 1, exists: 2 }]);
+  });
+
   it.each([
     [
       'with the UIDVALIDITY known, the stamped row at a UID is present and an unstamped one is not',

@@ -1,7 +1,7 @@
 // Which cached rows of a folder the server no longer lists: present rows are confirmed (a gone one revived),
 // missing ones marked gone through the read that began before the listing, waiting for another folder's
-// sync to find the mail where another client may have moved it, and settled. An empty listing of a folder
-// whose EXISTS is not 0 never removes anything.
+// sync to find the mail where another client may have moved it, and settled. A listing of fewer mails than
+// the folder's EXISTS (an empty one included) never removes anything.
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { decodePayload } from '../../db/keyword_fold.js';
@@ -65,7 +65,9 @@ export async function reconcileDeletedImap(
   const selection = (alias: string) =>
     `${alias}.account_id = ?1 AND ${alias}.srv_mailbox_path = ?2 AND ${alias}.is_local = 0 AND ` +
     (complete ? `${alias}.srv_gone = 0` : `${alias}.srv_uid IS NOT NULL`);
-  if (listed.length === 0 && exists !== 0) {
+  // A listing of fewer mails than the folder holds left some out: what it lacks says nothing of what is gone.
+  const listedCount = new Set(listed).size;
+  if (listedCount < exists) {
     const [counted] = await context.writer.select<{ n: number }>(
       `SELECT COUNT(*) AS n FROM emails e WHERE ${selection('e')}`,
       [accountId, path],
@@ -73,7 +75,13 @@ export async function reconcileDeletedImap(
     const count = Number(counted?.n ?? 0);
     if (count > 0) {
       log(
-        `_reconcileDeletedImap: skipping — server returned 0 UIDs for ${path} but local DB has ${count} emails (EXISTS=${exists})`,
+        `_reconcileDeletedImap: skipping — server returned ${listedCount} UIDs for ${path} but local DB has ${count} emails (EXISTS=${exists})`,
+      );
+      await context.logger?.warn(
+        'sync.listing_short',
+        `The server listed ${listedCount} mail(s) of ${path} while saying it holds ${exists}: no cached mail of it is ` +
+          'removed until a listing and the count agree',
+        { accountId, mailboxPath: path, data: { listed: listedCount, exists } },
       );
       return [];
     }

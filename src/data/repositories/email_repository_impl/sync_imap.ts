@@ -75,7 +75,15 @@ const saveCheckpoint = (run: Run, lastUid: number) => save(run, ...checkpointSta
 
 const markFolderSynced = (run: Run) => save(run, ...folderSyncedState(run));
 
-const uidSearchAll = (client: ImapEngine) => client.uidSearch([raw('ALL')]);
+/**
+ * Every UID of the folder, and the count a complete listing has at least: the SELECT's, or the one the
+ * server's news (EXPUNGE, VANISHED) left by the end of the listing when it is lower.
+ */
+async function listAll(run: Run): Promise<{ listed: number[]; exists: number }> {
+  const listed = await run.client.uidSearch([raw('ALL')]);
+  const now = run.client.selected?.exists ?? run.selected.exists;
+  return { listed, exists: Math.min(run.selected.exists, now) };
+}
 
 /** What the run reads of its own state before the SELECT; read while the connection is made. */
 interface StoredState {
@@ -221,9 +229,9 @@ async function incremental(
     states.push([folderKey('folderSearched', path), String(run.runSeq)]);
   } else {
     const read = await context.writer.beginRead(accountId);
-    const listed = await uidSearchAll(client);
+    const { listed, exists } = await listAll(run);
     run.release();
-    await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists);
+    await reconcileDeletedImap(context, accountId, path, listed, read, exists);
     listedCount = listed.length;
   }
   states.push(checkpointState(run, resumeAfter(lastUid, fresh, answered)));
@@ -255,7 +263,8 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
   let swept: GoneRow[];
   try {
     const read = await context.writer.beginRead(accountId);
-    listed = await uidSearchAll(client);
+    const listing = await listAll(run);
+    listed = listing.listed;
     bytes =
       listed.length > 0
         ? await fetchAndUpsertImap(
@@ -269,7 +278,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
             { rematched, answered },
           )
         : 0;
-    swept = await reconcileDeletedImap(context, accountId, path, listed, read, selected.exists, {
+    swept = await reconcileDeletedImap(context, accountId, path, listed, read, listing.exists, {
       complete: true,
       uidValidity: uidValidity === 0 ? null : uidValidity,
     });

@@ -523,6 +523,50 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  // Mails without a Message-ID: a row marked gone is removed at once, and neither road asks again for a UID
+  // below the checkpoint, so a listing wrongly trusted loses its rows for good.
+  it.each<{ name: string; road: 'incremental' | 'full'; listing: string; error?: RegExp; gone: number[] }>([
+    { name: 'lists fewer mails than its EXISTS', road: 'incremental', listing: '* SEARCH 1 5', gone: [] },
+    { name: 'lists fewer mails than its EXISTS', road: 'full', listing: '* SEARCH 1 5', gone: [] },
+    {
+      name: 'renumbers the folder before its listing',
+      road: 'incremental',
+      listing: '* OK [UIDVALIDITY 8] renumbered\r\n* SEARCH 101 102 103 104 105',
+      error: /changed the UIDVALIDITY of INBOX from 7 to 8/,
+      gone: [],
+    },
+    // The count the listing is held to is the one the server keeps up to date.
+    {
+      name: 'expunges a mail with its listing',
+      road: 'incremental',
+      listing: '* 2 EXPUNGE\r\n* SEARCH 1 3 4 5',
+      gone: [2],
+    },
+  ])(
+    'a $road run whose server $name marks gone only what it said is gone; the next honest run has every mail',
+    async ({ road, listing, error, gone }) => {
+      const s = await setUp(4);
+      s.folder.fetch = (lines) =>
+        lines.map((line) => line.replace(/"<m\d+@x\.test>"\) BODYSTRUCTURE/, 'NIL) BODYSTRUCTURE'));
+      await s.repo.syncEmails('1', 'INBOX');
+      s.folder.mails.push({ uid: 5, flags: [], modSeq: 5 });
+      if (road === 'full')
+        s.db.raw.prepare("DELETE FROM sync_states WHERE resource_type = 'IMAP:INBOX'").run();
+      s.folder.search = (uids, command) => (command.includes('ALL') ? listing : `* SEARCH ${uids.join(' ')}`);
+      const lying = s.repo.syncEmails('1', 'INBOX');
+      if (error === undefined) await lying;
+      else await expect(lying).rejects.toThrow(error);
+      const kept = [1, 2, 3, 4, 5].filter((uid) => !gone.includes(uid));
+      expect(
+        s.db.raw.prepare('SELECT srv_uid FROM emails WHERE srv_gone = 0 ORDER BY srv_uid').pluck().all(),
+      ).toEqual(kept);
+      delete s.folder.search;
+      s.folder.mails = s.folder.mails.filter((mail) => kept.includes(mail.uid));
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual(kept);
+    },
+  );
+
   it('a flag answer naming far more mails than the folder holds fails the run; rows and checkpoint stay', async () => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
