@@ -60,6 +60,14 @@ export function resumeAfter(floor: number, listed: readonly number[], answered: 
   return top;
 }
 
+/**
+ * The resume point kept below the SELECT's UIDNEXT: a higher UID names mail the SELECT did not count (come
+ * since, or made up), and a checkpoint past it would pass over every mail the server numbers below it later.
+ */
+export function resumeBelow(lastUid: number, uidNext: number | null): number {
+  return uidNext === null ? lastUid : Math.max(0, Math.min(lastUid, uidNext - 1));
+}
+
 /** The folder state a checkpoint recorded (the inbox's, before IDLE, is compared with a fresh SELECT). */
 export function mailboxStateOf(checkpoint: ImapCheckpoint): ImapMailboxState {
   return { uidNext: checkpoint.uidNext, exists: checkpoint.exists, highestModSeq: checkpoint.highestModSeq };

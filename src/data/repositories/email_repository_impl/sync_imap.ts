@@ -13,7 +13,13 @@ import { resolveObjectIdKind } from '../../imap/imap_object_ids.js';
 import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
 import { removeLocalMailbox } from '../folder_pruning.js';
 import { loginOf } from './send_imap.js';
-import { chooseImapRoad, encodeImapCheckpoint, newUidsAfter, resumeAfter } from './imap_checkpoint.js';
+import {
+  chooseImapRoad,
+  encodeImapCheckpoint,
+  newUidsAfter,
+  resumeAfter,
+  resumeBelow,
+} from './imap_checkpoint.js';
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
 import { type ImapFolderRows, imapFolderUnchanged, readImapFolderRows } from './imap_unchanged.js';
@@ -62,7 +68,7 @@ const checkpointState = (run: Run, lastUid: number) =>
     folderKey('imapCheckpoint', run.path),
     encodeImapCheckpoint({
       uidValidity: run.uidValidity,
-      lastUid,
+      lastUid: resumeBelow(lastUid, run.selected.uidNext),
       exists: run.selected.exists,
       highestModSeq: run.selected.highestModSeq,
       uidNext: run.selected.uidNext,

@@ -567,6 +567,35 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  it.each([
+    { road: 'first', before: 0 },
+    { road: 'incremental', before: 4 },
+  ])(
+    'a $road run whose server lists and answers a UID far above its UIDNEXT: mail it numbers below that later still comes',
+    async ({ before }) => {
+      const s = await setUp(before);
+      if (before > 0) await s.repo.syncEmails('1', 'INBOX');
+      s.folder.mails.push({ uid: before + 1, flags: [], modSeq: 5 });
+      s.folder.search = (uids) => `* SEARCH ${[...uids, 1_000_000].join(' ')}`;
+      s.folder.fetch = (lines) => [
+        ...lines,
+        lines[0]!.replace(/UID \d+ /, 'UID 1000000 ').replace(/<m\d+@/, '<m1000000@'),
+      ];
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(checkpoint(s).lastUid).toBe(before + 1);
+      delete s.folder.search;
+      delete s.folder.fetch;
+      s.folder.mails.push(
+        { uid: before + 2, flags: [], modSeq: 5 },
+        { uid: before + 3, flags: [], modSeq: 5 },
+      );
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(
+        s.db.raw.prepare('SELECT srv_uid FROM emails WHERE srv_gone = 0 ORDER BY srv_uid').pluck().all(),
+      ).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
+    },
+  );
+
   it('a flag answer naming far more mails than the folder holds fails the run; rows and checkpoint stay', async () => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
