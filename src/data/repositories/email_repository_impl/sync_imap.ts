@@ -7,7 +7,7 @@ import { isoLocalText } from '../../../core/models/value_forms.js';
 import { log } from '../../../core/utils/logger.js';
 import { closeImapClient, type ImapConnect } from '../../imap/imap_connect.js';
 import type { ImapEngine, SelectedMailbox } from '../../imap/imap_engine.js';
-import { raw } from '../../imap/imap_wire.js';
+import { ImapProtocolException, raw } from '../../imap/imap_wire.js';
 import { confirmImapMailboxGone, isImapMailboxNotFound } from '../../imap/imap_failures.js';
 import { resolveObjectIdKind } from '../../imap/imap_object_ids.js';
 import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
@@ -159,6 +159,12 @@ export async function syncEmailsImap(
       throw error;
     }
     const uidValidity = selected.uidValidity ?? 0;
+    // None (or 0, which no folder has) after a real one says nothing of the numbering: taking it for a
+    // renumbering would let go of every row, and those without a Message-ID would come back as new mail.
+    if (uidValidity === 0 && checkpoint !== undefined && checkpoint.uidValidity !== 0)
+      throw new ImapProtocolException(
+        `The server gave no UIDVALIDITY for ${path} (it gave ${checkpoint.uidValidity} before): the folder is left as it was`,
+      );
     // The folder as SELECT found it: untagged news later in the run (a raised UIDNEXT or HIGHESTMODSEQ)
     // must not reach the checkpoint, which stands only for what this run has read.
     const run: Run = {

@@ -69,7 +69,8 @@ interface Mail {
 
 /** What the server shows; each hook may rewrite one answer (lines without the tagged reply). */
 interface Folder {
-  uidValidity: number;
+  /** Null: the SELECT answer names none. */
+  uidValidity: number | null;
   mails: Mail[];
   /** Null: the folder keeps no mod-sequences (NOMODSEQ). */
   highestModSeq: number | null;
@@ -175,7 +176,8 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
     } else if (verb.startsWith('SELECT')) {
       const uidNext = folder.uidNext === undefined ? top + 1 : folder.uidNext;
       connection.send(
-        `* ${mails.length} EXISTS\r\n* OK [UIDVALIDITY ${folder.uidValidity}] v\r\n` +
+        `* ${mails.length} EXISTS\r\n` +
+          (folder.uidValidity === null ? '' : `* OK [UIDVALIDITY ${folder.uidValidity}] v\r\n`) +
           (uidNext === null ? '' : `* OK [UIDNEXT ${uidNext}] n\r\n`) +
           (folder.highestModSeq === null
             ? '* OK [NOMODSEQ] none\r\n'
@@ -593,6 +595,35 @@ describe('IMAP folder sync against a lying server', () => {
       expect(
         s.db.raw.prepare('SELECT srv_uid FROM emails WHERE srv_gone = 0 ORDER BY srv_uid').pluck().all(),
       ).toEqual(Array.from({ length: before + 3 }, (_, i) => i + 1));
+    },
+  );
+
+  it.each([
+    { name: 'UIDVALIDITY 0', uidValidity: 0 },
+    { name: 'no UIDVALIDITY', uidValidity: null },
+  ])(
+    'a SELECT with $name after one with a UIDVALIDITY fails the run; every row keeps its id, and the next honest run goes on from the checkpoint',
+    async ({ uidValidity }) => {
+      const s = await setUp(3);
+      // Without a Message-ID a row the folder let go cannot be matched again: it would come back as new.
+      s.folder.fetch = (lines) =>
+        lines.map((line) => line.replace(/"<m\d+@x\.test>"\) BODYSTRUCTURE/, 'NIL) BODYSTRUCTURE'));
+      await s.repo.syncEmails('1', 'INBOX');
+      const rows = () =>
+        s.db.raw.prepare('SELECT id, srv_uid, srv_uid_validity FROM emails ORDER BY srv_uid').all();
+      const before = rows();
+      const kept = checkpoint(s);
+      s.folder.uidValidity = uidValidity;
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(
+        'The server gave no UIDVALIDITY for INBOX (it gave 7 before): the folder is left as it was',
+      );
+      expect(rows()).toEqual(before);
+      expect(checkpoint(s)).toEqual(kept);
+      s.folder.uidValidity = 7;
+      s.folder.mails.push({ uid: 4, flags: [], modSeq: 5 });
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(rows().slice(0, 3)).toEqual(before);
+      expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
     },
   );
 
