@@ -883,6 +883,54 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(s.db.raw.prepare("SELECT * FROM mailboxes WHERE path = 'Box'").all()).toEqual([]);
   });
 
+  // The proxy rewrites the listing of the incremental run that follows a new mail (the first SEARCH, of the
+  // new UIDs, names one).
+  it.each([
+    {
+      lie: 'leaves all but the first mail out of the listing',
+      listing: (line: string) => line.replace(/^(\* SEARCH \d+) .*$/, '$1'),
+      error: undefined,
+      event: 'sync.listing_short',
+    },
+    {
+      lie: 'renumbers the folder before the listing',
+      listing: (line: string) => `* OK [UIDVALIDITY 1] renumbered\r\n${line}`,
+      error: /changed the UIDVALIDITY of INBOX from \d+ to 1/,
+      event: undefined,
+    },
+  ])(
+    'a server that $lie: no row is marked gone, and the next honest run finds every mail in place',
+    async ({ listing, error, event }) => {
+      let lying = false;
+      const s = await setUp({
+        rewrite: (line) => (lying && /^\* SEARCH \d+ \d+/.test(line) ? listing(line) : line),
+      });
+      await append(
+        s.user,
+        'INBOX',
+        [1, 2, 3].map((i) => mail(i)),
+      );
+      await s.repo.syncEmails('1', 'INBOX');
+      await append(s.user, 'INBOX', [mail(4)]);
+      lying = true;
+      const run = s.repo.syncEmails('1', 'INBOX');
+      if (error === undefined) await run;
+      else await expect(run).rejects.toThrow(error);
+      lying = false;
+      expect(rows(s).map((row) => [row.subject, row.srv_gone])).toEqual(
+        [1, 2, 3, 4].map((i) => [`Message ${i}`, 0]),
+      );
+      if (event !== undefined) {
+        await waitForLog(s, event);
+        expect(s.db.raw.prepare('SELECT data_json FROM app_logs WHERE event = ?').pluck().all(event)).toEqual(
+          [JSON.stringify({ listed: 1, exists: 4 })],
+        );
+      }
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(shownIn(s, 'INBOX')).toEqual([1, 2, 3, 4].map((i) => `Message ${i}`));
+    },
+  );
+
   it('skips a local-only folder without asking the server', async () => {
     const s = await setUp();
     s.db.raw
