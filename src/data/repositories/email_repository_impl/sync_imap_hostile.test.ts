@@ -678,6 +678,31 @@ describe('IMAP folder sync against a lying server', () => {
     ]);
   });
 
+  it.each([
+    { change: 'new mail', before: 2 },
+    { change: 'a flag change', before: 4 },
+  ])(
+    '$change carrying 100,000 keywords, or one keyword of 1 MB: the flags the rows keep are taken',
+    async ({ before }) => {
+      const s = await setUp(before);
+      await s.repo.syncEmails('1', 'INBOX');
+      const flags = [
+        [...Array.from({ length: 100_000 }, (_, i) => `$k${i}`), '\\Seen'],
+        [`$${'k'.repeat(1024 * 1024)}`, '\\Flagged'],
+      ];
+      if (before === 2)
+        for (const [i, list] of flags.entries()) s.folder.mails.push({ uid: 3 + i, flags: list!, modSeq: 5 });
+      else {
+        s.folder.highestModSeq = 20;
+        for (const [i, list] of flags.entries())
+          Object.assign(s.folder.mails[2 + i]!, { flags: list, modSeq: 20 });
+      }
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(seenRows(s)).toEqual([3]);
+      expect(s.db.raw.prepare('SELECT srv_uid FROM emails WHERE is_flagged = 1').pluck().all()).toEqual([4]);
+    },
+  );
+
   // Every command of a run (login to logout) of each road, one case each.
   const cuts = [0, 2].flatMap((before) =>
     Array.from({ length: 10 }, (_, i) => ({
