@@ -259,6 +259,42 @@ describe('64-bit integers', () => {
     expect(inserted2.insertId).toBe(9n);
     expect(typeof (await db.transaction(() => seq(db)))[0]).toBe('number');
   });
+  // Reads take their integers as numbers first and read again with bigints when a value passes the safe
+  // range: each value must come out as one read with bigints alone gives it, on the reader and in a transaction.
+  const reads: { sql: string; rows: Record<string, unknown>[] }[] = [
+    {
+      sql: 'SELECT 9007199254740991 AS a, -9007199254740991 AS b',
+      rows: [{ a: 2 ** 53 - 1, b: -(2 ** 53 - 1) }],
+    },
+    {
+      sql: 'SELECT 9007199254740992 AS a, -9007199254740993 AS b',
+      rows: [{ a: 2n ** 53n, b: -(2n ** 53n) - 1n }],
+    },
+    { sql: 'SELECT -9223372036854775807 - 1 AS m', rows: [{ m: -(2n ** 63n) }] },
+    { sql: 'SELECT 1e300 AS r, 5 AS i, 2.5 AS h', rows: [{ r: 1e300, i: 5, h: 2.5 }] },
+    { sql: 'SELECT 1e300 AS r, 9007199254740993 AS i', rows: [{ r: 1e300, i: 2n ** 53n + 1n }] },
+    {
+      sql: 'SELECT column1 AS v FROM (VALUES (1), (9007199254740993), (-7))',
+      rows: [{ v: 1 }, { v: 2n ** 53n + 1n }, { v: -7 }],
+    },
+  ];
+  it.each(reads)('read exactly, a number where one is exact: $sql', async ({ sql, rows }) => {
+    const db = folder.open();
+    expect(await db.customSelect(sql)).toStrictEqual(rows);
+    expect(await db.transaction(() => db.customSelect(sql))).toStrictEqual(rows);
+  });
+
+  it('a write reading rows back (RETURNING) runs once, its integers past 2^53 exact', async () => {
+    const db = folder.open();
+    const big = 2n ** 62n + 3n;
+    const returned = await db.customReturning(
+      'INSERT INTO sync_read_seq (id, seq) VALUES (?, ?) RETURNING id, seq',
+      [1, big],
+      ['sync_read_seq'],
+    );
+    expect(returned).toStrictEqual([{ id: 1, seq: big }]);
+    expect(await db.customSelect('SELECT count(*) AS n FROM sync_read_seq')).toStrictEqual([{ n: 1 }]);
+  });
 });
 
 describe('watchers', () => {

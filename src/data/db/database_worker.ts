@@ -35,7 +35,8 @@ function open(file: string, settings: ConnectionSettings): void {
     } finally {
       if (db.inTransaction) db.exec('ROLLBACK;');
     }
-    // Integers come as bigint and become numbers below wherever they fit: none loses precision unseen.
+    // Integers come as bigint (a read may take them as numbers: readRows) and become numbers below wherever
+    // they fit: none loses precision unseen.
     db.defaultSafeIntegers(true);
     if (settings.readOnly === true) {
       db.exec('PRAGMA query_only = ON;');
@@ -90,7 +91,7 @@ function runPrepared(
   if (statement.reader) {
     const known = knownColumns.get(statement);
     const versionBefore = known === undefined ? schemaVersion(db) : undefined;
-    const rows = statement.raw(true).all(...params) as unknown[][];
+    const rows = readRows(statement, params);
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
       rows: [],
@@ -107,6 +108,24 @@ function runPrepared(
     inTransaction: db.inTransaction,
   };
 }
+
+/**
+ * The rows of a reader as arrays. A read takes its integers as numbers first: a number is exact for every
+ * integer in the safe range, and a bigint made for each integer cost a page of 50 thread rows about a tenth of
+ * its read. One that meets a number past that range (an integer that may have been rounded, or a large real)
+ * is read again with integers as bigint. A write with RETURNING runs once, with bigints.
+ */
+function readRows(statement: Database.Statement, params: readonly unknown[]): unknown[][] {
+  const raw = statement.raw(true);
+  if (statement.readonly) {
+    const rows = raw.safeIntegers(false).all(...params) as unknown[][];
+    if (rows.every((row) => row.every(isNoUnsafeNumber))) return rows;
+  }
+  return raw.safeIntegers(true).all(...params) as unknown[][];
+}
+
+const isNoUnsafeNumber = (value: unknown): boolean =>
+  typeof value !== 'number' || (value <= Number.MAX_SAFE_INTEGER && value >= -Number.MAX_SAFE_INTEGER);
 
 /** An optional statement of a batch: its change count, or 0 when it failed and the transaction goes on. */
 function runOptional(db: Database.Database, { sql, params }: BatchedStatement): number {
