@@ -67,7 +67,12 @@ for (const mails of [10_000, 50_000]) {
     threadKey: threadKey(i % threadCount),
   }));
   const context = {
-    db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+    db: {
+      kysely: db.kysely,
+      transaction: db.transaction.bind(db),
+      watch: db.watch.bind(db),
+      selectPacked: db.selectPacked.bind(db),
+    },
   };
   started = performance.now();
   await db.transaction(() => reconcileSourceThreadsOfRows(context, account, 'INBOX', left));

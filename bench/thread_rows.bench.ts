@@ -197,7 +197,12 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
 
   // The screens' own watched queries, each subscribed for its first value.
   const queries = {
-    db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+    db: {
+      kysely: db.kysely,
+      transaction: db.transaction.bind(db),
+      watch: db.watch.bind(db),
+      selectPacked: db.selectPacked.bind(db),
+    },
   };
   const threadPage = () => firstValueFrom(observeThreads(queries, account, 'INBOX'));
   const mailPage = () => firstValueFrom(observeEmails(queries, account, 'INBOX'));
@@ -261,7 +266,12 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
   // The folder-wide thread work at this size: the orphan sweep with its list check (nothing to repair), and
   // the look-up of thread rows still listing rows that left the folder.
   const context = {
-    db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+    db: {
+      kysely: db.kysely,
+      transaction: db.transaction.bind(db),
+      watch: db.watch.bind(db),
+      selectPacked: db.selectPacked.bind(db),
+    },
   };
   started = performance.now();
   const swept = await sweepOrphanThreads(context, account, 'INBOX');
@@ -359,7 +369,11 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         );
         const changed = await reading.writeAll(seenAll, {
           onCommitted: refreshThreadsOfCommitted({
-            db: { ...counted, watch: (tables, query) => db.watch(tables, query) },
+            db: {
+              ...counted,
+              watch: (tables, query) => db.watch(tables, query),
+              selectPacked: (query) => db.selectPacked(query),
+            },
           }),
         });
         const keywordStatements = counter.statements - before;

@@ -41,6 +41,7 @@ import { upgradeSteps } from './upgrade_steps.js';
 import { SqliteError, WorkerConnection } from './worker_connection.js';
 import { WalCheckpointer } from './wal_checkpointer.js';
 import type { ConnectionSettings } from './connection_settings.js';
+import { packRows, type PackedRows } from './packed_rows.js';
 import type { BatchedStatement, StatementResult } from './worker_protocol.js';
 
 export interface AppDatabaseOptions {
@@ -555,6 +556,25 @@ export class AppDatabase {
   }
 
   /**
+   * The rows of a query compiled by the query layer as the worker sent them, packed: for a reader that makes
+   * its own rows of them (`readPackedRows`) without row objects between, and for a watcher that compares
+   * results, which compares packed rows at a fraction of the cost of their objects.
+   */
+  async selectPacked(query: CompiledQuery): Promise<PackedRows> {
+    const shape = statementShape(query.query);
+    const mayRead = shape.writes === 'unknown' || shape.writes.length === 0;
+    const result = await this.statement(
+      query.sql,
+      query.parameters,
+      shape.writes,
+      shape.isDelete,
+      mayRead,
+      true,
+    );
+    return result.packed ?? noRows;
+  }
+
+  /**
    * Rows of a long read (a search over every mail) on a reading connection of its own, so that it never
    * holds up the screens' reads; inside a transaction it joins the transaction like any statement.
    */
@@ -743,6 +763,7 @@ export class AppDatabase {
   /**
    * @internal The route of every statement, from the query layer and from the custom calls. `mayRead`: the
    * statement may be a read (it then runs on the reading connection unless the engine says it could write).
+   * `packed`: the rows read stay packed, in `packed`.
    */
   async statement(
     sql: string,
@@ -750,23 +771,32 @@ export class AppDatabase {
     writes: WriteTargets,
     isDelete: boolean,
     mayRead = false,
+    packed = false,
   ): Promise<StatementResult> {
     const scope = this.joinedScope();
     if (scope !== undefined && mayRead && SELECT_SQL.test(sql)) {
       // Sent as a read: the engine refuses to run it should it write after all.
-      const result = await scope.queueSelect(() => this.runInTransaction(scope.top, [{ sql, params }], true));
+      const result = await scope.queueSelect(() =>
+        this.runInTransaction(scope.top, [{ sql, params }], true, packed),
+      );
       if (result.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(sql)}`);
       return result;
     }
     if (scope !== undefined) {
       // Behind a nested call of this level that is still running: its rollback must not undo this write.
-      const result = await scope.queue(() => this.runInTransaction(scope.top, [{ sql, params }]));
+      const result = await scope.queue(() =>
+        this.runInTransaction(scope.top, [{ sql, params }], false, packed),
+      );
       for (const table of changedTables(writes, isDelete, result.changes)) scope.top.touched.add(table);
       return result;
     }
     if (!this.isReady) await this.ready();
     if (mayRead) {
-      const result = await retryOnBusy(() => this.reader.run(sql, params, true), 'statement', this.readRetry);
+      const result = await retryOnBusy(
+        () => this.reader.run(sql, params, true, packed),
+        'statement',
+        this.readRetry,
+      );
       if (result.notReadOnly !== true) return result;
     }
     // Statements on the app log alone are retried but never reported: a report is itself an app-log row.
@@ -776,7 +806,7 @@ export class AppDatabase {
       () =>
         this.writeLock.run(
           () => `a statement (${sqlHead(sql)})`,
-          () => this.connection.run(sql, params),
+          () => this.connection.run(sql, params, false, packed),
           this.lockWaitBoundMs,
         ),
       'statement',
@@ -806,6 +836,7 @@ export class AppDatabase {
     transaction: TransactionScope,
     statements: readonly BatchedStatement[],
     readOnly = false,
+    packed = false,
   ): Promise<StatementResult> {
     if (transaction.abortedBy !== undefined) throw new TransactionAbortedError(transaction.abortedBy);
     transaction.firstSql ??= statements[0]?.sql;
@@ -814,7 +845,7 @@ export class AppDatabase {
       // An optional statement goes as a batch: only the worker's batch lets it fail alone.
       result =
         statements.length === 1 && statements[0]!.optional !== true
-          ? await this.connection.run(statements[0]!.sql, statements[0]!.params, readOnly)
+          ? await this.connection.run(statements[0]!.sql, statements[0]!.params, readOnly, packed)
           : await this.connection.batch(statements);
     } catch (error) {
       if (error instanceof SqliteError && error.inTransaction === false) transaction.abortedBy = error;
@@ -1125,6 +1156,8 @@ export interface SelectStatement {
   readonly sql: string;
   readonly params: readonly unknown[];
 }
+
+const noRows = packRows([], []);
 
 /** A statement that only reads (a SELECT, with no CTE that could hold a write). */
 const SELECT_SQL = /^\s*select\b/i;

@@ -82,6 +82,14 @@ export function fromEngine(value: unknown): unknown {
  * The values are read in one pass, then each row is made by one object literal of the result's column names.
  */
 export function unpackRows(packed: PackedRows): Record<string, unknown>[] {
+  return readPackedRows(packed, rowMaker);
+}
+
+/** Makes the rows of a result from its values: given the result's column names, the maker of one row. */
+export type RowReader<R> = (columns: readonly string[]) => (values: readonly unknown[], from: number) => R;
+
+/** The rows of a packed result, each made by `reader` straight from the values (no row object between). */
+export function readPackedRows<R>(packed: PackedRows, reader: RowReader<R>): R[] {
   const { columns, kinds, numbers, joinedTexts, texts, others } = packed;
   const width = columns.length;
   const count = width === 0 ? 0 : kinds.length / width;
@@ -99,13 +107,13 @@ export function unpackRows(packed: PackedRows): Record<string, unknown>[] {
       } else values[at] = texts[textAt++];
     } else values[at] = kind === NUMBER ? numbers[at] : kind === OTHER ? others[otherAt++] : null;
   }
-  const make = rowMaker(columns);
-  const rows = new Array<Record<string, unknown>>(count);
+  const make = reader(columns);
+  const rows = new Array<R>(count);
   for (let r = 0; r < count; r++) rows[r] = make(values, r * width);
   return rows;
 }
 
-type RowMaker = (values: readonly unknown[], from: number) => Record<string, unknown>;
+type RowMaker = ReturnType<RowReader<Record<string, unknown>>>;
 
 /** The row makers by their column names; results of a few hundred shapes at most are kept. */
 const rowMakers = new Map<string, RowMaker>();

@@ -94,12 +94,17 @@ export class WorkerConnection {
 
   /**
    * Runs one statement. With `readOnly`, a statement that could write is not run: the answer has
-   * `notReadOnly` set.
+   * `notReadOnly` set. With `packed`, rows read stay packed (for a reader that makes its own rows of them).
    */
-  async run(sql: string, params: readonly unknown[] = [], readOnly = false): Promise<StatementResult> {
+  async run(
+    sql: string,
+    params: readonly unknown[] = [],
+    readOnly = false,
+    packed = false,
+  ): Promise<StatementResult> {
     if (!this.isOpen) await this.open();
     const result = (await this.send({ kind: 'run', sql, params, readOnly }))!;
-    if (result.packed === undefined) return result;
+    if (result.packed === undefined || packed) return result;
     const rows = unpackRows(result.packed);
     return { rows, changes: result.changes, inTransaction: result.inTransaction };
   }

@@ -1,6 +1,7 @@
-import type { Kysely } from 'kysely';
+import type { CompiledQuery, Kysely } from 'kysely';
 import type { Observable } from 'rxjs';
 
+import type { PackedRows } from '../db/packed_rows.js';
 import type { DatabaseSchema, TableName } from '../db/schema/index.js';
 
 /**
@@ -12,4 +13,6 @@ export interface RepositoryDatabase {
   readonly kysely: Kysely<DatabaseSchema>;
   transaction<T>(action: () => Promise<T>): Promise<T>;
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T>;
+  /** The rows of a compiled query packed as they left the database worker, for `readPackedRows`. */
+  selectPacked(query: CompiledQuery): Promise<PackedRows>;
 }

@@ -38,7 +38,12 @@ beforeEach(async () => {
   insertAccountRow(db, '1');
   sent = [];
   const kysely = db.kysely.withPlugin(recorder);
-  store = { kysely, transaction: (work) => db.transaction(work), watch: (t, q) => db.watch(t, q) };
+  store = {
+    kysely,
+    transaction: (work) => db.transaction(work),
+    watch: (t, q) => db.watch(t, q),
+    selectPacked: (query) => db.selectPacked(query),
+  };
 });
 
 afterEach(async () => {

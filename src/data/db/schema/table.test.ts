@@ -244,14 +244,36 @@ describe('map', () => {
     };
     for (const table of allTables) {
       const row = Object.fromEntries(table.columns.map((c) => [c.sqlName, stored[c.kind]]));
+      const names = ['unknown', ...Object.keys(row).reverse()];
       for (const column of table.columns) {
         for (const value of awkward) {
           const changed = { ...row, [column.sqlName]: value };
           const prefixed = Object.fromEntries(Object.entries(changed).map(([k, v]) => [`t.${k}`, v]));
           expect(outcome(() => table.map(changed))).toEqual(outcome(() => table.map(prefixed, 't')));
+          // Read from the values of a result whose columns come in another order, beside one it does not know.
+          expect(
+            outcome(() => table.valuesReader(names)(['before', ...names.map((n) => changed[n])], 1)),
+          ).toEqual(outcome(() => table.map(changed)));
         }
       }
     }
+  });
+
+  it('reads from values as from the row objects of the same result: a repeated name its last, a missing one absent', () => {
+    const columns = ['id', 'account_id', 'message_id', 'note_text', 'id', 'server_id', 'created_at'];
+    const values = ['first', 'a', 'm', 't', 'last', '', 1714564800];
+    columns.push('pending_upload', 'pending_delete');
+    values.push(0, 1);
+    const asObject = Object.fromEntries(columns.map((name, i) => [name, values[i]]));
+    expect(emailNotes.valuesReader(columns)(values, 0)).toEqual(emailNotes.map(asObject));
+    expect(emailNotes.valuesReader(columns)(values, 0).id).toBe('last');
+    const lacking = columns.filter((name) => name !== 'created_at');
+    expect(() =>
+      emailNotes.valuesReader(lacking)(
+        lacking.map((name) => asObject[name]),
+        0,
+      ),
+    ).toThrow('email_notes.created_at: NULL in a NOT NULL column (read as "created_at")');
   });
 
   it('reads 0 as false and any other stored value as true', () => {

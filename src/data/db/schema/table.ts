@@ -184,6 +184,7 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
   /** `table.column` of each column, as errors in reading a row name it. */
   private readonly readNames: readonly string[];
   private reader: ((result: Readonly<Record<string, unknown>>) => RowOf<C>) | undefined;
+  private readonly valuesReaders = new Map<string, (values: readonly unknown[], from: number) => RowOf<C>>();
 
   constructor(
     readonly definition: TableDefinition<Name, C>,
@@ -263,14 +264,45 @@ export class Table<Name extends string = string, C extends ColumnDecls = ColumnD
    * columns reads and writes properties by computed names, several times slower for tables of 40 columns.)
    */
   private compileReader(): (result: Readonly<Record<string, unknown>>) => RowOf<C> {
-    const values = this.columns.map((c, i) => `const v${i} = result[${JSON.stringify(c.sqlName)}];`);
+    return this.compileRead(
+      'result',
+      this.columns.map((c) => `result[${JSON.stringify(c.sqlName)}]`),
+    ) as (result: Readonly<Record<string, unknown>>) => RowOf<C>;
+  }
+
+  /**
+   * The reader of rows given as the values of a result with these column names, each row at `values[from…]`:
+   * it reads as `map` reads the result's row objects, without making them. A name the result repeats reads
+   * its last value, as the row object keeps it; a column the result lacks reads as absent.
+   */
+  valuesReader(columns: readonly string[]): (values: readonly unknown[], from: number) => RowOf<C> {
+    const key = columns.join('\u0000');
+    let read = this.valuesReaders.get(key);
+    if (read === undefined) {
+      read = this.compileRead(
+        'values, from',
+        this.columns.map((c) => {
+          const at = columns.lastIndexOf(c.sqlName);
+          return at < 0 ? 'undefined' : `values[from + ${at}]`;
+        }),
+      ) as (values: readonly unknown[], from: number) => RowOf<C>;
+      // A table is read by a few shapes of result (all its columns, a few picks); past that many, start over.
+      if (this.valuesReaders.size >= 32) this.valuesReaders.clear();
+      this.valuesReaders.set(key, read);
+    }
+    return read;
+  }
+
+  /** One object literal of the fields, column `i` read from the expression `sources[i]` over `parameters`. */
+  private compileRead(parameters: string, sources: readonly string[]): (...args: never[]) => unknown {
+    const values = this.columns.map((_, i) => `const v${i} = ${sources[i]};`);
     const members = this.columns.map(
       (c, i) => `${JSON.stringify(c.fieldName)}: ${readerExpression(c.decl.kind, i)}`,
     );
     const body = `${values.join(' ')} return { ${members.join(', ')} };`;
-    const make = new Function('read', `return (result) => { ${body} };`) as (
+    const make = new Function('read', `return (${parameters}) => { ${body} };`) as (
       read: (i: number, value: unknown) => unknown,
-    ) => (result: Readonly<Record<string, unknown>>) => RowOf<C>;
+    ) => (...args: never[]) => unknown;
     return make((i, value) => this.readValue(i, value));
   }
 

@@ -127,7 +127,12 @@ export class EmailRepositoryImpl {
     const writerOptions = { ...(appLogger === null ? {} : { logger: appLogger }), now: this.now };
     this.writer = new EmailStateWriter(db, writerOptions);
     const threads = {
-      db: { kysely: db.kysely, transaction: db.transaction.bind(db), watch: db.watch.bind(db) },
+      db: {
+        kysely: db.kysely,
+        transaction: db.transaction.bind(db),
+        watch: db.watch.bind(db),
+        selectPacked: db.selectPacked.bind(db),
+      },
       logger: appLogger,
     };
     this.outbox = options.outbox ?? new OutboxRepositoryImpl(threads.db);

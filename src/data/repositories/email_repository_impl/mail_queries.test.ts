@@ -16,7 +16,9 @@ import {
 } from './mail_queries.js';
 import { account, openQueueFixture } from './testing/queue_fixture.js';
 import { seedEmails, type SeedEmail } from './testing/seed_emails.js';
+import { threads as threadsTable } from '../../db/schema/index.js';
 import { refreshThreadAggregates } from './thread_aggregate.js';
+import { threadRowToModel } from './threads.js';
 
 let db: TestDatabase;
 let context: MailQueriesContext;
@@ -146,6 +148,87 @@ describe('observeThreads', () => {
     await whenValue(stream, (list) => list.length === 0);
     await seedWithThreads([{ id: 'arrived', uid: 1 }]);
     expect((await lists).map((list) => list.map((t) => t.id))).toEqual([[], ['arrived']]);
+  });
+});
+
+describe('observeThreads models', () => {
+  const insertThread = (id: string, path: string, fields: Record<string, unknown>) => {
+    const row: Record<string, unknown> = {
+      id,
+      account_id: '1',
+      mailbox_path: path,
+      latest_date: 1_700_000_000,
+      latest_email_id: `${id}-latest`,
+      ...fields,
+    };
+    const names = Object.keys(row);
+    db.raw
+      .prepare(`INSERT INTO threads (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+      .run(...Object.values(row));
+  };
+  // What the page gave when its rows were read as objects and mapped one by one: models, or the error.
+  const readOneByOne = async (path: string) => {
+    try {
+      const rows = await db.kysely
+        .selectFrom('threads')
+        .selectAll()
+        .where('account_id', '=', '1')
+        .where('mailbox_path', '=', path)
+        .orderBy('is_flagged', 'desc')
+        .orderBy('latest_date', 'desc')
+        .orderBy('latest_uid', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return rows.map((row) => threadRowToModel(threadsTable.map(row)));
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+  const page = async (path: string) => {
+    try {
+      return await firstValueFrom(observeThreads(context, '1', path));
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+
+  it('are the models of the rows one by one: NULLs, lists in any JSON form, wide numbers', async () => {
+    const rows: Record<string, unknown>[] = [
+      { subject: null, preview: null },
+      { subject: '', preview: '', participants_json: '[]', email_ids_json: '[]' },
+      {
+        subject: 'Grüße 😀 \u0000 "q"',
+        participants_json: '[{"name":null,"email":"a@x"},{"name":"B \\"Bee\\"","email":"b@x"}]',
+        email_ids_json: '["e\\u00e9","e\\"2"]',
+      },
+      {
+        participants_json: ' [ {"email":"c@x", "name":"C"} ] ',
+        email_ids_json: '[ "x" , "y" ]',
+        message_count: 2 ** 53 - 1,
+        latest_uid: 4_294_967_295,
+        latest_date: -62_135_596_800,
+      },
+      { has_unread: 0, is_flagged: 1, has_attachment: 1, message_count: 0, latest_uid: -1 },
+    ];
+    rows.forEach((fields, i) => insertThread(`t${i}`, 'INBOX', fields));
+    const models = await page('INBOX');
+    expect(models).toHaveLength(rows.length);
+    expect(models).toEqual(await readOneByOne('INBOX'));
+  });
+
+  it.each([
+    ['participants that are not a list', { participants_json: '{"name":"A"}' }],
+    ['a participant without a text email', { participants_json: '[{"name":"A","email":1}]' }],
+    ['an id list that is not JSON', { email_ids_json: '["a"' }],
+    ['an id that is not a text', { email_ids_json: '["a",2]' }],
+    ['a count past the safe integers', { message_count: 2n ** 53n + 1n }],
+    ['a date that is no integer', { latest_date: 1.5 }],
+  ])('fail as the rows one by one fail: %s', async (_label, fields) => {
+    insertThread('ok', 'Odd', {});
+    insertThread('odd', 'Odd', fields);
+    const failure = await readOneByOne('Odd');
+    expect(failure).toEqual(expect.stringMatching(/Error: /));
+    expect(await page('Odd')).toBe(failure);
   });
 });
 

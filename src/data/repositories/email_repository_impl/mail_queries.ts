@@ -7,12 +7,13 @@ import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
 import type { Account } from '../../../core/models/account.js';
 import type { Email, EmailThread } from '../../../core/models/email.js';
 import { combineLatest } from '../../../core/utils/stream_utils.js';
+import { readPackedRows } from '../../db/packed_rows.js';
 import { preparedQuery } from '../../db/prepared_query.js';
 import { emails, threads, type DatabaseSchema } from '../../db/schema/index.js';
 import { inHiddenFolderSql, visibleSql } from '../../db/visible_mail.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { toModel } from './row_mapping.js';
-import { dedupeCounterpartThreads, threadRowToModel } from './threads.js';
+import { dedupeCounterpartThreads, threadModels, threadRowToModel } from './threads.js';
 
 export { inHiddenFolderSql, visibleSql };
 
@@ -94,11 +95,12 @@ export function observeThreads(
   mailboxPath: string,
   limit = 50,
 ): Observable<EmailThread[]> {
-  const kysely = context.db.kysely;
-  const query = threadPage(limit)(kysely, accountId, mailboxPath);
+  const query = threadPage(limit)(context.db.kysely, accountId, mailboxPath);
+  // The watch compares the packed rows (a re-run that read the same rows emits nothing); the models are made
+  // from them straight.
   return context.db
-    .watch(['threads'], async () => (await kysely.executeQuery(query)).rows)
-    .pipe(map((rows) => rows.map(threadRow)));
+    .watch(['threads'], () => context.db.selectPacked(query))
+    .pipe(map((packed) => readPackedRows(packed, threadModels)));
 }
 
 /** Past this many inbox folders, one statement merging their pages would grow too long. */

@@ -12,7 +12,8 @@ import { asJsonObject, CastError } from '../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
-import type { EmailRow, ThreadRow } from '../../db/schema/index.js';
+import type { RowReader } from '../../db/packed_rows.js';
+import { threads, type EmailRow, type ThreadRow } from '../../db/schema/index.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { AccountComparison, type CounterpartsOf } from './counterparts.js';
 import { threadKeyOf } from './email_identity.js';
@@ -424,6 +425,12 @@ function preferred(x: Account | undefined, y: Account | undefined): Account | un
   if ((x.type === 'imap') !== (y.type === 'imap')) return x.type === 'imap' ? x : y;
   return y.id < x.id ? y : x;
 }
+
+/** The models of a packed result of thread rows, each read from the values without a row object between. */
+export const threadModels: RowReader<EmailThread> = (columns) => {
+  const read = threads.valuesReader(columns);
+  return (values, from) => threadRowToModel(read(values, from));
+};
 
 /** The model of a thread row; a participant list or id list that does not read is a `CastError`. */
 export function threadRowToModel(row: ThreadRow): EmailThread {

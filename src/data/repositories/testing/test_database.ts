@@ -43,6 +43,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     },
     transaction: (action) => app.transaction(action),
     watch: (tables, query) => app.watch(tables, query),
+    selectPacked: (query) => app.selectPacked(query),
     async close() {
       if (closed) return;
       closed = true;
