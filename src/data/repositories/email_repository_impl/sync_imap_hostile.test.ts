@@ -544,6 +544,13 @@ describe('IMAP folder sync against a lying server', () => {
       listing: '* 2 EXPUNGE\r\n* SEARCH 1 3 4 5',
       gone: [2],
     },
+    // Only the listing says what is gone, whatever vanished UIDs the server names beside it.
+    {
+      name: 'names every UID vanished with a whole listing',
+      road: 'incremental',
+      listing: '* VANISHED (EARLIER) 1:4294967295\r\n* VANISHED 1:4294967295\r\n* SEARCH 1 2 3 4 5',
+      gone: [],
+    },
   ])(
     'a $road run whose server $name marks gone only what it said is gone; the next honest run has every mail',
     async ({ road, listing, error, gone }) => {
@@ -771,17 +778,32 @@ describe('IMAP folder sync against a lying server', () => {
       stall: { on: fullFetch, everyMs: 250 },
       error: /did not complete UID FETCH within 4 s in all/,
     },
+    // A BYE is news of its own: the session ends with the connection, or with the wait for the answer.
+    {
+      name: 'says BYE inside the FETCH answer and closes',
+      bye: true,
+      stall: { on: fullFetch, cut: (answer: string) => answer.indexOf('* 2 FETCH'), close: true },
+      error: /Connection to the mail server lost/,
+    },
+    {
+      name: 'says BYE inside the FETCH answer and goes silent',
+      bye: true,
+      stall: { on: fullFetch, cut: (answer: string) => answer.indexOf('* 2 FETCH') },
+      error: /timeout/,
+    },
   ])(
     'a server that $name: the run fails in time, closes its connection, and the next run has every mail',
-    async ({ stall, error }) => {
+    async ({ stall, error, bye }) => {
       const s = await setUp(3, bounds);
       s.folder.stall = stall;
+      if (bye === true) s.folder.fetch = (lines) => [lines[0]!, '* BYE going down', ...lines.slice(1)];
       await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(error);
       // Every connection of the run is closed, and nothing claims the mails as synced.
       await Promise.all(s.server.connections.map(closed));
       expect(
         s.db.raw.prepare("SELECT count(*) AS n FROM sync_states WHERE resource_type = 'IMAP:INBOX'").get(),
       ).toEqual({ n: 0 });
+      delete s.folder.fetch;
       await s.repo.syncEmails('1', 'INBOX');
       expect(uidsOfRows(s)).toEqual([1, 2, 3]);
       expect(checkpoint(s).lastUid).toBe(3);
