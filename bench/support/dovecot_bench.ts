@@ -180,13 +180,15 @@ export function imapflowClient(job: ChildJob): ImapFlow {
 /**
  * Mail i of a benchmark folder: encoded-word sender and subject, a plain part and a PDF attachment. `thread`
  * names the parent by In-Reply-To (the previous mail), by References (the first of each run of five) or by
- * References to mail 0 (one thread of the whole folder, dated in the order of the mails).
+ * References to mail 0 (one thread of the whole folder). The one thread is dated a minute apart in the order
+ * of the mails, or (`dates`) each a few minutes off that (as its senders' clocks are), or newest first.
  */
 export function benchMail(
   i: number,
   options: {
     idPrefix?: string;
     thread?: 'in-reply-to' | 'references' | 'one-root';
+    dates?: OneRootDates;
     bodyRepeat?: number;
   } = {},
 ): Buffer {
@@ -204,7 +206,7 @@ export function benchMail(
       `Subject: Quarterly planning ${i}: =?UTF-8?Q?Pr=C3=BCfung?= and numbers`,
       // One thread of the whole folder comes in the order it was written, as a mailing list does.
       options.thread === 'one-root'
-        ? `Date: ${new Date(Date.UTC(2024, 0, 1) + i * 60_000).toUTCString()}`
+        ? `Date: ${new Date(Date.UTC(2024, 0, 1) + oneRootOffsetMs(i, options.dates ?? 'in-order')).toUTCString()}`
         : `Date: Mon, ${1 + (i % 28)} Jan 2024 10:${String(i % 60).padStart(2, '0')}:00 +0000`,
       `Message-ID: <${prefix}${i}@example.org>`,
       threading,
@@ -225,4 +227,14 @@ export function benchMail(
       '',
     ].join('\r\n'),
   );
+}
+
+/** How the mails of one thread of a whole folder are dated against the order they are stored in. */
+export type OneRootDates = 'in-order' | 'jittered' | 'reversed';
+
+function oneRootOffsetMs(i: number, dates: OneRootDates): number {
+  if (dates === 'reversed') return -i * 60_000;
+  // Up to five minutes either way, spread over the mails without a pattern of a batch's length.
+  const jitter = dates === 'jittered' ? (((i * 7_919) % 601) - 300) * 1_000 : 0;
+  return i * 60_000 + jitter;
 }
