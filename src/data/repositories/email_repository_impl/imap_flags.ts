@@ -50,28 +50,39 @@ async function rowIdsAt(
   return found;
 }
 
-/** Writes the flags of messages changed since `modSeq` (a server that ignores CHANGEDSINCE only costs time). */
+/**
+ * Writes the flags of messages changed since `modSeq` (a server that ignores CHANGEDSINCE only costs time).
+ * False, with nothing written, when the answer names more than `most` messages: more than the folder can
+ * have rows for, so a complete comparison (which keeps only what has a row) takes its place.
+ */
 export async function refreshFlagsImap(
   context: SyncContext,
   client: ImapEngine,
   accountId: string,
   path: string,
   modSeq: bigint,
-): Promise<void> {
+  most: number,
+): Promise<boolean> {
   const read = await context.writer.beginRead(accountId);
   // Only the UID and the flags are kept of each message, so the answer of a whole folder stays small; one
   // entry per UID (the last answer holds), however often the server repeats one.
   const changed = new Map<number, ServerKeywords>();
+  let overflowed = false;
   await client.uidFetch(
     '1:*',
     '(UID FLAGS)',
     (message) => {
       const uid = valueNumber(message.attributes.get('UID'));
       const keywords = flagsOf(message);
-      if (uid !== null && keywords !== null) changed.set(uid, keywords);
+      if (overflowed || uid === null || keywords === null) return;
+      if (changed.size >= most && !changed.has(uid)) {
+        overflowed = true;
+        changed.clear();
+      } else changed.set(uid, keywords);
     },
     { modifiers: `(CHANGEDSINCE ${modSeq})` },
   );
+  if (overflowed) return false;
   for (const batch of pieces([...changed], REFRESH_BATCH)) {
     const changedRows = await context.db.transaction(async () => {
       const uidValidity = (await knownUidValidity(context.db, accountId, path)) ?? null;
@@ -91,6 +102,7 @@ export async function refreshFlagsImap(
     });
     if (changedRows.size > 0) await updateThreadsOfEmails(context.threads, changedRows);
   }
+  return true;
 }
 
 /** The stamp of the folder's last complete comparison, which decides whether the next one is due. */
@@ -117,16 +129,19 @@ export async function maybeReconcileImapFlagsMailbox(
   }
   const read = await context.writer.beginRead(accountId);
   let corrected = 0;
-  const server = new Map<number, ServerKeywords>();
-  await client.uidFetch('1:*', '(UID FLAGS)', (message) => {
-    const uid = valueNumber(message.attributes.get('UID'));
-    const keywords = flagsOf(message);
-    if (uid !== null && keywords !== null) server.set(uid, keywords);
-  });
+  // Read first, so that the answer keeps only the messages that have a row, however many the server names.
   const rows = await context.writer.select<{ id: string; srv_uid: number; size_bytes: number | null }>(
     'SELECT id, srv_uid, size_bytes FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 AND srv_uid IS NOT NULL',
     [accountId, path],
   );
+  const located = new Set(rows.map((row) => Number(row.srv_uid)));
+  const server = new Map<number, ServerKeywords>();
+  await client.uidFetch('1:*', '(UID FLAGS)', (message) => {
+    const uid = valueNumber(message.attributes.get('UID'));
+    if (uid === null || !located.has(uid)) return;
+    const keywords = flagsOf(message);
+    if (keywords !== null) server.set(uid, keywords);
+  });
   const readings = new Map<string, ServerKeywords>();
   for (const row of rows) {
     const keywords = server.get(Number(row.srv_uid));
@@ -145,7 +160,7 @@ export async function maybeReconcileImapFlagsMailbox(
   );
   if (corrected > 0) {
     log(
-      `IMAP-sync: flag-reconcile mailbox=${path} corrected=${corrected} (local=${rows.length}, server=${server.size})`,
+      `IMAP-sync: flag-reconcile mailbox=${path} corrected=${corrected} (local=${rows.length}, answered=${server.size})`,
     );
   }
   await saveSyncState(

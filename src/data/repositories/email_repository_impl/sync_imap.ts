@@ -60,6 +60,9 @@ interface Run {
   readonly release: () => void;
 }
 
+/** Mail a CHANGEDSINCE answer may name beyond the folder's rows: mail come since they were counted. */
+const CHANGED_SINCE_ROOM = 1000;
+
 const save = (run: Run, key: string, state: string) =>
   saveSyncState(run.context.db, run.accountId, key, state, run.context.now());
 
@@ -217,12 +220,23 @@ async function incremental(
       : 0;
   const modSeq = selected.highestModSeq;
   const known = checkpoint.highestModSeq;
-  if (modSeq !== null && known !== null && modSeq > known) {
-    await refreshFlagsImap(context, client, accountId, path, known);
-  }
+  // An answer naming more changed mail than the folder has rows for (and room for mail come since) is
+  // not kept: every flag is compared instead.
+  const refreshed =
+    modSeq === null ||
+    known === null ||
+    modSeq <= known ||
+    (await refreshFlagsImap(
+      context,
+      client,
+      accountId,
+      path,
+      known,
+      folderRows.located + fresh.length + CHANGED_SINCE_ROOM,
+    ));
   // A mod-sequence below the checkpoint's, or none where it had one, says nothing about what changed since:
   // every flag is compared.
-  const backwards = known !== null && (modSeq === null || modSeq < known);
+  const backwards = !refreshed || (known !== null && (modSeq === null || modSeq < known));
   const compared = await maybeReconcileImapFlagsMailbox(
     context,
     client,

@@ -2,6 +2,8 @@
 // out-of-range UIDs, answers left out, a mod-sequence going backwards) or drops the connection: the rows stay
 // one per mail, and the checkpoint never moves past a mail that has no row, so a later honest run repairs
 // what the lie left.
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Account } from '../../../core/models/account.js';
 import { StateError } from '../../../core/models/value_forms.js';
@@ -12,6 +14,7 @@ import {
 } from '../../../core/net/testing/scripted_tcp_server.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 import { connectImap, type ImapConnectOptions } from '../../imap/imap_connect.js';
+import { ImapEngine } from '../../imap/imap_engine.js';
 import { ImapProtocolException } from '../../imap/imap_wire.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import { folderKey } from './sync_state_keys.js';
@@ -74,6 +77,8 @@ interface Folder {
   mails: Mail[];
   /** Null: the folder keeps no mod-sequences (NOMODSEQ). */
   highestModSeq: number | null;
+  /** The EXISTS the SELECT claims, when not the number of mails. */
+  exists?: number;
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
@@ -176,7 +181,7 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
     } else if (verb.startsWith('SELECT')) {
       const uidNext = folder.uidNext === undefined ? top + 1 : folder.uidNext;
       connection.send(
-        `* ${mails.length} EXISTS\r\n` +
+        `* ${folder.exists ?? mails.length} EXISTS\r\n` +
           (folder.uidValidity === null ? '' : `* OK [UIDVALIDITY ${folder.uidValidity}] v\r\n`) +
           (uidNext === null ? '' : `* OK [UIDNEXT ${uidNext}] n\r\n`) +
           (folder.highestModSeq === null
@@ -653,6 +658,50 @@ describe('IMAP folder sync against a lying server', () => {
     await s.repo.syncEmails('1', 'INBOX');
     expect(seenRows(s)).toEqual([2]);
   });
+
+  it.each([
+    { road: 'CHANGEDSINCE', highest: 20 },
+    { road: 'complete comparison', highest: 3 },
+  ])(
+    'a flag answer by $road naming 120,000 mails the folder has no row for (its EXISTS says 100,000) holds nothing of them; the real change is taken',
+    async ({ highest }) => {
+      v8.setFlagsFromString('--expose-gc');
+      const collect = vm.runInNewContext('gc') as () => void;
+      const heap = () => {
+        collect();
+        return process.memoryUsage().heapUsed;
+      };
+      const s = await setUp(3);
+      await s.repo.syncEmails('1', 'INBOX');
+      s.folder.exists = 100_000;
+      s.folder.highestModSeq = highest;
+      Object.assign(s.folder.mails[1]!, { flags: ['\\Seen'], modSeq: 20 });
+      s.folder.flagFetch = (lines) => [
+        ...lines,
+        ...Array.from({ length: 120_000 }, (_, i) => `* 1 FETCH (UID ${i + 10} FLAGS (\\Seen) MODSEQ (20))`),
+      ];
+      // The heap the run holds once a flag answer is read, its FLAGS kept and the server's text let go: kept
+      // for every UID named, about 10 MB.
+      const held: number[] = [];
+      const read = ImapEngine.prototype.uidFetch;
+      const spy = vi.spyOn(ImapEngine.prototype, 'uidFetch').mockImplementation(async function (
+        this: ImapEngine,
+        ...args: Parameters<typeof read>
+      ) {
+        await read.apply(this, args);
+        if (args[1] === '(UID FLAGS)') held.push(heap() - before);
+      });
+      const before = heap();
+      try {
+        await s.repo.syncEmails('1', 'INBOX');
+      } finally {
+        spy.mockRestore();
+      }
+      expect(seenRows(s)).toEqual([2]);
+      expect(held.length).toBeGreaterThan(0);
+      expect(Math.max(...held)).toBeLessThan(4 * 1024 * 1024);
+    },
+  );
 
   it('news of a higher mod-sequence during a run does not move the checkpoint past changes it did not read', async () => {
     const s = await setUp(3);
