@@ -233,7 +233,6 @@ describe('a refresh told of the rows just added to its threads', () => {
   // extended, gone when it is computed from all its members.
   it.each([
     { case: 'added last', sentAt: 300, named: true, unnamed: false, kept: true },
-    // The last stored member's sender first wrote there: where the new sender goes depends on it.
     { case: 'added among the others', sentAt: 150, named: true, unnamed: false, kept: false },
     { case: 'a member added that is not named', sentAt: 300, named: true, unnamed: true, kept: false },
     { case: 'not named at all', sentAt: 300, named: false, unnamed: false, kept: false },
@@ -260,86 +259,6 @@ describe('a refresh told of the rows just added to its threads', () => {
     expect(JSON.parse(row.participants_json as string)).toEqual(
       ids.map((id) => ({ name: id, email: `${id}@x` })),
     );
-  });
-
-  // Stored members a..e dated 100..500 with the senders given; one row `n` added at `sentAt` from `sender`.
-  it.each([
-    { case: 'first', senders: 'xyxyx', sentAt: 50, sender: 'z', kept: true, ids: 'nabcde', order: 'zxy' },
-    {
-      case: 'first, by a sender of the thread',
-      senders: 'xyzyx',
-      sentAt: 50,
-      sender: 'z',
-      kept: true,
-      ids: 'nabcde',
-      order: 'zxy',
-    },
-    {
-      case: 'among the last few, whose senders wrote before',
-      senders: 'xyxyx',
-      sentAt: 350,
-      sender: 'z',
-      kept: true,
-      ids: 'abcnde',
-      order: 'xyz',
-    },
-    {
-      case: 'among the last few, a sender of them found further back',
-      senders: 'zyxzx',
-      sentAt: 450,
-      sender: 'w',
-      kept: true,
-      ids: 'abcdne',
-      order: 'zyxw',
-    },
-    {
-      case: 'among the last few, a sender first writing there',
-      senders: 'xyxzx',
-      sentAt: 350,
-      sender: 'w',
-      kept: false,
-      ids: 'abcnde',
-      order: 'xywz',
-    },
-    {
-      case: 'among the last few, by the sender first writing there',
-      senders: 'xyxzx',
-      sentAt: 350,
-      sender: 'z',
-      kept: false,
-      ids: 'abcnde',
-      order: 'xyz',
-    },
-  ])('added $case: extended from the stored row only when that gives the row of all members', async (c) => {
-    db.raw.exec('DELETE FROM emails; DELETE FROM threads;');
-    const at = (sentAt: number, id: string, uid: number, sender: string) => ({
-      id,
-      threadId: 't',
-      uid,
-      sentAt: new Date(sentAt * 1000),
-      receivedAt: new Date(sentAt * 1000),
-      fromJson: JSON.stringify([{ name: `${sender} of ${id}`, email: `${sender}@x` }]),
-    });
-    await seedEmails(
-      db.kysely,
-      [...'abcde'].map((id, i) => at(100 * (i + 1), id, i + 1, c.senders[i]!)),
-    );
-    await refreshThreadAggregates(db, '1', 'INBOX', ['t']);
-    db.raw.exec("UPDATE threads SET has_attachment = 1 WHERE id = 't'");
-    await seedEmails(db.kysely, [at(c.sentAt, 'n', 6, c.sender)]);
-    await refresh('INBOX', [['t', 'n']]);
-    const row = db.raw.prepare("SELECT * FROM threads WHERE id = 't'").get() as Record<string, unknown>;
-    expect(row.has_attachment).toBe(c.kept ? 1 : 0);
-    expect(JSON.parse(row.email_ids_json as string)).toEqual([...c.ids]);
-    expect(row.message_count).toBe(6);
-    const members = [...'abcde'].map((id, i) => ({ id, sender: c.senders[i]!, date: 100 * (i + 1) }));
-    members.push({ id: 'n', sender: c.sender, date: c.sentAt });
-    members.sort((a, b) => a.date - b.date);
-    const first = (sender: string) => members.find((m) => m.sender === sender)!.id;
-    expect(JSON.parse(row.participants_json as string)).toEqual(
-      [...c.order].map((sender) => ({ name: `${sender} of ${first(sender)}`, email: `${sender}@x` })),
-    );
-    expect(row.latest_email_id).toBe(c.sentAt > 500 ? 'n' : 'e');
   });
 });
 
@@ -374,17 +293,7 @@ describe('a run of batches whose rows sort anywhere in their threads', () => {
     refreshed: fc.boolean(),
     pick: fc.nat(),
   });
-  const sortKey = (m: StoredMember | Member) =>
-    'thread_id' in m
-      ? [m.sent_at ?? m.received_at, m.received_at, m.uid, m.id]
-      : [m.sentAt ?? m.receivedAt, m.receivedAt, m.uid, m.id];
-  const sortsBefore = (x: (number | string)[], y: (number | string)[]) => {
-    const at = x.findIndex((v, i) => v !== y[i]);
-    return at >= 0 && x[at]! < y[at]!;
-  };
-
-  it('gives the thread rows of the model, many of them extended from the stored row', async () => {
-    const extended = { ahead: 0, among: 0, behind: 0 };
+  it('gives the thread rows of the model, whatever was written between the batches', async () => {
     await fc.assert(
       fc.asyncProperty(
         fc.array(fields, { minLength: 1, maxLength: 12 }),
@@ -414,28 +323,11 @@ describe('a run of batches whose rows sort anywhere in their threads', () => {
               if (step.kind === 'marks' || step.refreshed)
                 for (const path of ['INBOX', 'Archive']) await refreshThreadAggregates(db, '1', path, keys);
             }
-            const stored = db.raw
-              .prepare("SELECT * FROM emails WHERE mailbox_path = 'INBOX'")
-              .all() as StoredMember[];
             const batch = members(list, `b${round}`);
             await seed(batch);
-            // A mark no member has: kept by the rows extended, cleared by those computed from all members.
-            db.raw.exec('UPDATE threads SET has_attachment = 1');
             const pairs = batch.map((m) => [m.threadId!, m.id] as const);
             for (const query of threadRefreshQueries(db.kysely, '1', 'INBOX', keys, pairs))
               await query.execute();
-            for (const key of keys) {
-              const kept = db.raw
-                .prepare("SELECT has_attachment AS mark FROM threads WHERE mailbox_path = 'INBOX' AND id = ?")
-                .get(key) as { mark: number } | undefined;
-              const added = batch.filter((m) => m.threadId === key).map(sortKey);
-              if (added.length === 0 || kept?.mark !== 1) continue;
-              const old = stored.filter((m) => (m.thread_id ?? m.id) === key).map(sortKey);
-              if (added.every((a) => old.every((o) => sortsBefore(a, o)))) extended.ahead++;
-              else if (added.every((a) => old.every((o) => sortsBefore(o, a)))) extended.behind++;
-              else extended.among++;
-            }
-            db.raw.exec('UPDATE threads SET has_attachment = 0');
             await refreshThreadAggregates(db, '1', 'Archive', keys);
             const count = db.raw.prepare('SELECT count(*) AS n FROM emails').get() as { n: number };
             expectModelRows(keys, count.n);
@@ -444,8 +336,5 @@ describe('a run of batches whose rows sort anywhere in their threads', () => {
       ),
       { numRuns: 200 },
     );
-    expect(extended.ahead).toBeGreaterThan(0);
-    expect(extended.among).toBeGreaterThan(0);
-    expect(extended.behind).toBeGreaterThan(0);
   });
 });

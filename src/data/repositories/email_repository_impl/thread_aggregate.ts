@@ -53,9 +53,8 @@ export async function refreshThreadAggregates(
  * JSON array counts as empty).
  *
  * `appended` may name rows just inserted as members of their key (pairs of key and row id) with nothing else
- * of those threads written since their last refresh: a thread they all sort first in, or after all but its
- * last few members, is then extended by them reading only those few (and, to place their senders, a bounded
- * number before them), which gives the same row.
+ * of those threads written since their last refresh: a thread they all sort last in is then extended by them
+ * without reading its other members, which gives the same row.
  */
 export function threadRefreshQueries(
   kysely: Kysely<DatabaseSchema>,
@@ -144,11 +143,9 @@ const safeArray = (column: string) =>
 
 const MEMBER_COLUMNS =
   'id, uid, subject, sent_at, received_at, from_json, preview, is_seen, is_flagged, has_attachment';
-const memberOf = (row: string) =>
-  MEMBER_COLUMNS.split(', ')
-    .map((c) => `${row}.${c}`)
-    .join(', ');
-const member = memberOf('e');
+const member = MEMBER_COLUMNS.split(', ')
+  .map((c) => `e.${c}`)
+  .join(', ');
 const threadOrder = (row: string) =>
   `coalesce(${row}.sent_at, ${row}.received_at), ${row}.received_at, ${row}.uid, ${row}.id`;
 
@@ -159,14 +156,14 @@ const emailKey = (email: string) =>
 /**
  * CTEs `<p>elements`, `<p>senders` and `<p>participants` over the CTE `<p>members` (k, pos, from_json): the
  * senders of each key's members in order, one per address text, as the JSON list text without its brackets;
- * `skip` (a CTE of k and email_key) leaves out senders whose key a key already has.
+ * `skip` leaves out senders whose key a key already has.
  */
 function participantCtes(p: string, skip = ''): string {
   return `${p}elements AS MATERIALIZED (
   SELECT m.k, m.pos, j.key AS at, j.value -> '$.email' AS email, j.value -> '$.name' AS name
   FROM ${p}members m, json_each(${safeArray('m.from_json')}) j WHERE j.type = 'object'),
-${p}senders AS MATERIALIZED (
-  SELECT k, min((pos << 32) + at) AS appearance, name, email, email_key
+${p}senders AS (
+  SELECT k, min((pos << 32) + at) AS appearance, name, email
   FROM (SELECT k, pos, at, ${asJson('email')} AS email,
       CASE WHEN substr(name, 1, 1) = '"' THEN ${asJson('name')} ELSE 'null' END AS name,
       ${emailKey('email')} AS email_key
@@ -182,34 +179,13 @@ ${p}totals AS MATERIALIZED (
   FROM ${p}members GROUP BY k)`;
 }
 
-/** At most this many stored members are read from the end of a thread's list to place rows just added. */
-const TAIL_LIMIT = 500;
-/** At most this many members before those are read to find an earlier mail of their senders. */
-const LOOKBACK_LIMIT = 200;
-
-/** Row `e` is a member of the thread `key` in the folder. */
-const isMember = (e: string, key: string) =>
-  `${e}.account_id = $A AND ${e}.mailbox_path = $P AND (${e}.thread_id = ${key} OR (${e}.id = ${key} AND ${e}.thread_id IS NULL))`;
-/** The element at `path` of the id list of thread row `t` when `when` holds and the list reads as JSON. */
-const listElement = (t: string, path: string, when = 'true') =>
-  `CASE WHEN ${when} AND json_valid(${t}.email_ids_json) THEN json_extract(${t}.email_ids_json, ${path}) END`;
-/** Element `j` of a stored participant list is not a sender with an address text (lazily, for `->`). */
-const notSender = (j: string) =>
-  `CASE WHEN ${j}.type = 'object' THEN substr(${j}.value -> '$.email', 1, 1) IS NOT '"' ELSE 1 END`;
-/** The senders (k, email_key) of the rows `${e}` of a FROM clause that names the key `k`. */
-const sendersOf = (e: string) => `json_each(${safeArray(`${e}.from_json`)}) j
-  WHERE j.type = 'object' AND substr(j.value -> '$.email', 1, 1) = '"'`;
-
 /**
  * The thread row (key, account, folder and `valueColumns`) of every key of `keysJson` that has members.
  *
  * `appendedJson` maps keys to the ids of rows just written as their members. A key whose stored row
- * already holds every other member (its count, and the well-formed ends of its lists) gets its row from the
- * stored one and these members alone, when they all sort before its members, or when they sort after all
- * but its last few and the senders of those few have written an earlier member (read a bounded way back):
- * the ids of the new rows and of those last few are merged in order in place of the last few, the senders
- * new to the thread appended (or, for rows sorting first, put ahead), the marks and counts added. Every
- * other key is computed from all its members.
+ * already holds every other member (its count, its latest member, which all of these sort after) gets its
+ * row from the stored one and these members alone: the ids and senders appended, the marks and counts
+ * added, the newest of them the latest. Every other key is computed from all its members.
  */
 function aggregatesOf(
   accountId: string,
@@ -218,80 +194,30 @@ function aggregatesOf(
   appendedJson: string,
 ): RawBuilder<unknown> {
   const stored = 'threads t ON t.account_id = $A AND t.mailbox_path = $P AND t.id = ';
-  const order = (row: string) => `(${threadOrder(row)})`;
   const text = `WITH keys (k) AS MATERIALIZED (SELECT DISTINCT value FROM json_each($K)),
 stored AS MATERIALIZED (
   SELECT f.key AS k, f.value AS ids, t.message_count AS n,
-    coalesce(l.sent_at, l.received_at) AS date, l.received_at, l.uid, l.id, l.subject, l.preview,
+    coalesce(l.sent_at, l.received_at) AS date, l.received_at, l.uid, l.id,
     substr(t.email_ids_json, -length(json_quote(l.id)) - 2) IN ('[' || json_quote(l.id) || ']', ',' || json_quote(l.id) || ']')
       AND (t.participants_json = '[]' OR (json_valid(t.participants_json) AND substr(t.participants_json, 1, 2) = '[{'
         AND substr(t.participants_json, -2) = '}]')) AS whole_row
   FROM json_each($N) f CROSS JOIN ${stored}f.key
-    CROSS JOIN emails l ON l.id = t.latest_email_id AND ${isMember('l', 'f.key')}
+    CROSS JOIN emails l ON l.id = t.latest_email_id AND l.account_id = $A AND l.mailbox_path = $P
+      AND (l.thread_id = f.key OR (l.id = f.key AND l.thread_id IS NULL))
   WHERE f.key IN (SELECT k FROM keys)),
 fresh AS MATERIALIZED (SELECT DISTINCT s.k, i.value AS id FROM stored s, json_each(s.ids) i),
 appends AS MATERIALIZED (
-  SELECT f.k, ${member}, row_number() OVER (PARTITION BY f.k ORDER BY ${threadOrder('e')}) AS pos,
-    count(*) OVER (PARTITION BY f.k) AS added
-  FROM fresh f LEFT JOIN emails e ON e.id = f.id AND e.account_id = $A AND e.mailbox_path = $P AND e.thread_id = f.k),
-ends AS MATERIALIZED (
-  SELECT s.k, lo.added, (${threadOrder('hi')}) < (s.date, s.received_at, s.uid, s.id) AS early,
-    coalesce(lo.sent_at, lo.received_at) AS lo_date, lo.received_at AS lo_received, lo.uid AS lo_uid, lo.id AS lo_id,
-    coalesce(hi.sent_at, hi.received_at) AS hi_date, hi.received_at AS hi_received, hi.uid AS hi_uid, hi.id AS hi_id
-  FROM stored s CROSS JOIN appends lo ON lo.k = s.k AND lo.pos = 1
-    CROSS JOIN appends hi ON hi.k = s.k AND hi.pos = lo.added
-  WHERE s.whole_row AND NOT EXISTS (SELECT 1 FROM appends a WHERE a.k = s.k AND a.id IS NULL)
-    AND s.n + lo.added = (SELECT count(*) FROM emails c WHERE c.account_id = $A AND c.mailbox_path = $P
+  SELECT f.k, ${member}, (${threadOrder('e')}) > (s.date, s.received_at, s.uid, s.id) AS after
+  FROM fresh f CROSS JOIN stored s ON s.k = f.k
+    LEFT JOIN emails e ON e.id = f.id AND e.account_id = $A AND e.mailbox_path = $P AND e.thread_id = f.k),
+quick AS MATERIALIZED (
+  SELECT s.k FROM stored s CROSS JOIN appends a ON a.k = s.k
+  GROUP BY s.k
+  HAVING s.whole_row AND count(a.id) = count(*) AND min(coalesce(a.after, 0)) = 1
+    AND s.n + count(*) = (SELECT count(*) FROM emails c WHERE c.account_id = $A AND c.mailbox_path = $P
         AND c.thread_id = s.k)
       + (SELECT count(*) FROM emails c WHERE c.id = s.k AND c.account_id = $A AND c.mailbox_path = $P
         AND c.thread_id IS NULL)),
-ahead AS MATERIALIZED (
-  SELECT d.k FROM ends d CROSS JOIN ${stored}d.k
-    CROSS JOIN emails e ON e.id = ${listElement('t', "'$[0]'", 'd.early')} AND ${isMember('e', 'd.k')}
-  WHERE (d.hi_date, d.hi_received, d.hi_uid, d.hi_id) < ${order('e')}
-    AND substr(t.email_ids_json, 1, length(json_quote(e.id)) + 2) IN ('[' || json_quote(e.id) || ',', '[' || json_quote(e.id) || ']')
-    AND NOT EXISTS (SELECT 1 FROM json_each(t.participants_json) j WHERE ${notSender('j')})),
-tail (k, i, id, after) AS (
-  SELECT d.k, 1, s.id, (s.date, s.received_at, s.uid, s.id) > (d.lo_date, d.lo_received, d.lo_uid, d.lo_id)
-  FROM ends d CROSS JOIN stored s ON s.k = d.k WHERE d.k NOT IN (SELECT k FROM ahead)
-  UNION ALL
-  SELECT w.k, w.i + 1, e.id, coalesce(${order('e')} > (d.lo_date, d.lo_received, d.lo_uid, d.lo_id), 0)
-  FROM tail w CROSS JOIN ends d ON d.k = w.k CROSS JOIN ${stored}w.k
-    LEFT JOIN emails e ON e.id = ${listElement('t', "'$[#-' || (w.i + 1) || ']'")} AND ${isMember('e', 'w.k')}
-  WHERE w.after AND w.i < t.message_count AND w.i < ${TAIL_LIMIT}),
-spans AS MATERIALIZED (
-  SELECT k, max(i) AS reach, CASE WHEN sum(after) = 0 THEN ']'
-      ELSE ',' || group_concat(json_quote(id), ',' ORDER BY i DESC) FILTER (WHERE after) || ']' END AS sfx
-  FROM tail GROUP BY k HAVING count(id) = count(*) AND min(after) = 0),
-tail_senders AS MATERIALIZED (
-  SELECT DISTINCT w.k, w.after, ${emailKey("(j.value -> '$.email')")} AS email_key
-  FROM tail w CROSS JOIN emails e ON e.id = w.id, ${sendersOf('e')} AND w.k IN (SELECT k FROM spans)),
-old_senders AS MATERIALIZED (
-  SELECT p.k, j.key AS at, CASE WHEN NOT ${notSender('j')} THEN ${emailKey("(j.value -> '$.email')")} END AS email_key
-  FROM spans p CROSS JOIN ${stored}p.k, json_each(t.participants_json) j),
-cuts AS MATERIALIZED (
-  SELECT y.k, max(y.at) AS cut FROM old_senders y
-  WHERE NOT EXISTS (SELECT 1 FROM tail_senders s WHERE s.k = y.k AND s.after AND s.email_key = y.email_key)
-  GROUP BY y.k),
-unsure AS MATERIALIZED (
-  SELECT x.k, x.email_key FROM old_senders x
-  WHERE x.at > coalesce((SELECT c.cut FROM cuts c WHERE c.k = x.k), -1)
-    AND NOT EXISTS (SELECT 1 FROM tail_senders s WHERE s.k = x.k AND NOT s.after AND s.email_key = x.email_key)),
-back (k, i, id, stop) AS (
-  SELECT k, reach, NULL, reach + ${LOOKBACK_LIMIT} FROM spans WHERE k IN (SELECT k FROM unsure)
-  UNION ALL
-  SELECT b.k, b.i + 1, ${listElement('t', "'$[#-' || (b.i + 1) || ']'")}, b.stop
-  FROM back b CROSS JOIN ${stored}b.k WHERE b.i < t.message_count AND b.i < b.stop),
-back_senders AS MATERIALIZED (
-  SELECT DISTINCT b.k, ${emailKey("(j.value -> '$.email')")} AS email_key
-  FROM back b CROSS JOIN emails e ON e.id = b.id AND ${isMember('e', 'b.k')}, ${sendersOf('e')}),
-middle AS MATERIALIZED (
-  SELECT p.k, p.sfx FROM spans p CROSS JOIN ${stored}p.k
-  WHERE substr(t.email_ids_json, -length(p.sfx)) = p.sfx
-    AND NOT EXISTS (SELECT 1 FROM old_senders x WHERE x.k = p.k AND x.email_key IS NULL)
-    AND NOT EXISTS (SELECT 1 FROM unsure u WHERE u.k = p.k
-      AND NOT EXISTS (SELECT 1 FROM back_senders b WHERE b.k = u.k AND b.email_key = u.email_key))),
-quick AS MATERIALIZED (SELECT k, sfx FROM middle UNION ALL SELECT k, NULL FROM ahead),
 whole AS MATERIALIZED (SELECT k FROM keys WHERE k NOT IN (SELECT k FROM quick)),
 members AS MATERIALIZED (
   SELECT m.*, row_number() OVER (PARTITION BY m.k ORDER BY ${threadOrder('m')}) AS pos
@@ -303,38 +229,25 @@ members AS MATERIALIZED (
         AND e.thread_id IS NULL) m),
 ${participantCtes('')},
 new_members AS MATERIALIZED (
-  SELECT m.*, row_number() OVER (PARTITION BY m.k ORDER BY ${threadOrder('m')}) AS pos
-  FROM (SELECT a.k, ${memberOf('a')} FROM appends a WHERE a.k IN (SELECT k FROM quick)
-    UNION ALL
-    SELECT w.k, ${member} FROM tail w CROSS JOIN emails e ON e.id = w.id
-    WHERE w.after AND w.k IN (SELECT k FROM middle)) m),
-${participantCtes('new_', 'old_senders')},
-kept AS MATERIALIZED (
-  SELECT k, group_concat('{"name":' || CASE WHEN substr(name, 1, 1) = '"' THEN ${asJson('name')} ELSE 'null' END
-      || ',"email":' || ${asJson('email')} || '}', ',' ORDER BY at) AS list
-  FROM (SELECT a.k, j.key AS at, j.value -> '$.name' AS name, j.value -> '$.email' AS email
-    FROM ahead a CROSS JOIN ${stored}a.k, json_each(t.participants_json) j) x
-  WHERE NOT EXISTS (SELECT 1 FROM new_senders s WHERE s.k = x.k AND s.email_key = ${emailKey('x.email')})
-  GROUP BY k)
+  SELECT a.*, row_number() OVER (PARTITION BY a.k ORDER BY ${threadOrder('a')}) AS pos
+  FROM appends a WHERE a.k IN (SELECT k FROM quick)),
+old_senders AS MATERIALIZED (
+  SELECT q.k, ${emailKey("(j.value -> '$.email')")} AS email_key
+  FROM quick q CROSS JOIN ${stored}q.k, json_each(t.participants_json) j),
+${participantCtes('new_', 'old_senders')}
 SELECT l.k, $A, $P, l.subject, coalesce(l.sent_at, l.received_at), t.n, t.unread, t.flagged,
   t.attachment, '[' || coalesce((SELECT p.list FROM participants p WHERE p.k = l.k), '') || ']', l.preview, l.id,
   '[' || t.ids || ']', l.uid
 FROM totals t JOIN members l ON l.k = t.k AND l.pos = t.n
 UNION ALL
-SELECT q.k, $A, $P, CASE WHEN q.sfx IS NULL THEN s.subject ELSE l.subject END,
-  CASE WHEN q.sfx IS NULL THEN s.date ELSE coalesce(l.sent_at, l.received_at) END, o.message_count + d.added,
+SELECT l.k, $A, $P, l.subject, coalesce(l.sent_at, l.received_at), o.message_count + t.n,
   max(o.has_unread, t.unread), max(o.is_flagged, t.flagged), max(o.has_attachment, t.attachment),
-  CASE WHEN q.sfx IS NULL THEN '[' || coalesce(p.list || ',' || c.list, p.list, c.list, '') || ']'
-    WHEN p.list IS NULL THEN o.participants_json WHEN o.participants_json = '[]' THEN '[' || p.list || ']'
+  CASE WHEN p.list IS NULL THEN o.participants_json WHEN o.participants_json = '[]' THEN '[' || p.list || ']'
     ELSE substr(o.participants_json, 1, length(o.participants_json) - 1) || ',' || p.list || ']' END,
-  CASE WHEN q.sfx IS NULL THEN s.preview ELSE l.preview END, CASE WHEN q.sfx IS NULL THEN s.id ELSE l.id END,
-  CASE WHEN q.sfx IS NULL THEN '[' || t.ids || ',' || substr(o.email_ids_json, 2)
-    ELSE substr(o.email_ids_json, 1, length(o.email_ids_json) - length(q.sfx)) || ',' || t.ids || ']' END,
-  CASE WHEN q.sfx IS NULL THEN s.uid ELSE l.uid END
-FROM quick q CROSS JOIN new_totals t ON t.k = q.k CROSS JOIN new_members l ON l.k = q.k AND l.pos = t.n
-  CROSS JOIN ends d ON d.k = q.k CROSS JOIN stored s ON s.k = q.k
-  CROSS JOIN threads o ON o.account_id = $A AND o.mailbox_path = $P AND o.id = q.k
-  LEFT JOIN new_participants p ON p.k = q.k LEFT JOIN kept c ON c.k = q.k
+  l.preview, l.id, substr(o.email_ids_json, 1, length(o.email_ids_json) - 1) || ',' || t.ids || ']', l.uid
+FROM new_totals t JOIN new_members l ON l.k = t.k AND l.pos = t.n
+  CROSS JOIN threads o ON o.account_id = $A AND o.mailbox_path = $P AND o.id = t.k
+  LEFT JOIN new_participants p ON p.k = t.k
 WHERE true`;
   // $A, $P, $K and $N: the account, the folder, the keys and the appended pairs, each bound where it stands.
   const parts = text.split(/(\$[AKNP])/);
