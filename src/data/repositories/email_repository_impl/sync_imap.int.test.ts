@@ -24,6 +24,7 @@ import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testin
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 import type { NewEmailId } from './email_ids.js';
 import { WINDOW } from './imap_fetch_upsert.js';
+import { refreshThreadAggregates } from './thread_aggregate.js';
 
 const run = promisify(execFile);
 
@@ -161,6 +162,17 @@ async function withThreeSynced(): Promise<Setup> {
   );
   await s.repo.syncEmails('1', 'INBOX');
   return s;
+}
+
+/** Three mails synced, then a fourth delivered: the next run fetches it and then lists the folder. */
+async function threeSyncedThenOneNew(s: Setup): Promise<void> {
+  await append(
+    s.user,
+    'INBOX',
+    [1, 2, 3].map((i) => mail(i)),
+  );
+  await s.repo.syncEmails('1', 'INBOX');
+  await append(s.user, 'INBOX', [mail(4)]);
 }
 
 /** Another client expunges the INBOX mail at `uid`. */
@@ -905,13 +917,7 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       const s = await setUp({
         rewrite: (line) => (lying && /^\* SEARCH \d+ \d+/.test(line) ? listing(line) : line),
       });
-      await append(
-        s.user,
-        'INBOX',
-        [1, 2, 3].map((i) => mail(i)),
-      );
-      await s.repo.syncEmails('1', 'INBOX');
-      await append(s.user, 'INBOX', [mail(4)]);
+      await threeSyncedThenOneNew(s);
       lying = true;
       const run = s.repo.syncEmails('1', 'INBOX');
       if (error === undefined) await run;
@@ -930,6 +936,92 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       expect(shownIn(s, 'INBOX')).toEqual([1, 2, 3, 4].map((i) => `Message ${i}`));
     },
   );
+
+  // Another client expunges a mail while the listing is held back on its way to the server: the SELECT
+  // counted a mail that is gone by the time the server answers.
+  it.each(['incremental', 'full'] as const)(
+    'a %s run during which another client expunges a mail keeps every other one, and the next run lets it go',
+    async (road) => {
+      const s = await setUp({
+        rules: [{ command: /UID SEARCH ALL/i, nth: 2, action: { kind: 'stall', ms: 1_500 } }],
+      });
+      await threeSyncedThenOneNew(s);
+      if (road === 'full')
+        s.db.raw.prepare("DELETE FROM sync_states WHERE resource_type = 'IMAP:INBOX'").run();
+      const first = rows(s).find((row) => row.subject === 'Message 1')!.srv_uid!;
+      const searches = () => s.proxy.stats().commands.filter((c) => c === 'UID SEARCH').length;
+      // The listing is the second search of an incremental run (the first asks for the new UIDs).
+      const held = searches() + (road === 'incremental' ? 2 : 1);
+      const running = s.repo.syncEmails('1', 'INBOX');
+      while (searches() < held) await new Promise((resolve) => setTimeout(resolve, 10));
+      await expungeElsewhere(s, first);
+      await running;
+      const others = [2, 3, 4].map((i) => `Message ${i}`);
+      expect(shownIn(s, 'INBOX').filter((subject) => subject !== 'Message 1')).toEqual(others);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(shownIn(s, 'INBOX')).toEqual(others);
+      expect(
+        rows(s)
+          .filter((row) => row.srv_gone === 1)
+          .map((row) => row.subject),
+      ).toEqual(['Message 1']);
+      // Another client's expunge is no lie: nothing warns of a listing cut short.
+      await waitForLog(s, 'sync.listing_short');
+      expect(s.db.raw.prepare("SELECT event FROM app_logs WHERE event = 'sync.listing_short'").all()).toEqual(
+        [],
+      );
+    },
+  );
+
+  // Three threads whose mail arrives, batch after batch, newest first, a few minutes off its order, and in no
+  // order with dates that tie and mail without a Date; senders repeat in other cases and names, and a few are
+  // rare. Each stored row, however a batch extended it, is the row computed afresh from its members.
+  it('a first sync of several batches leaves each thread row as computed from all its members', async () => {
+    const s = await setUp();
+    let seed = 7;
+    const next = (n: number) => {
+      seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31;
+      return seed % n;
+    };
+    const senders = [
+      '"Ann" <ann@example.org>',
+      'ann@example.org',
+      '"ANN" <Ann@example.org>',
+      'Bo <bo@example.org>',
+    ];
+    const count = 450;
+    const minute = (i: number, root: number) =>
+      root === 0 ? count - i : root === 1 ? i + next(7) - 3 : next(40);
+    const mails = Array.from({ length: count }, (_, i) => {
+      const root = i % 3;
+      const at = new Date(Date.UTC(2024, 0, 1, 10, minute(i, root)));
+      return Buffer.from(
+        [
+          `From: ${senders[next(senders.length)]}, ${next(3) === 0 ? `u${next(80)}@example.org` : senders[next(senders.length)]}`,
+          'To: user@example.test',
+          `Subject: Mail ${i}`,
+          ...(root === 2 && next(5) === 0 ? [] : [`Date: ${at.toUTCString().replace('GMT', '+0000')}`]),
+          `Message-ID: <t${i}@example.org>`,
+          `References: <root${root}@example.org>`,
+          '',
+          `Body ${i}.`,
+          '',
+        ].join('\r\n'),
+      );
+    });
+    await append(s.user, 'INBOX', mails);
+    await s.repo.syncEmails('1', 'INBOX');
+    const threads = () => s.db.raw.prepare('SELECT * FROM threads ORDER BY id').all();
+    const synced = threads();
+    expect(synced).toHaveLength(3);
+    const keys = s.db.raw
+      .prepare('SELECT DISTINCT coalesce(thread_id, id) FROM emails')
+      .pluck()
+      .all() as string[];
+    s.db.raw.exec('DELETE FROM threads');
+    await refreshThreadAggregates(s.db, '1', 'INBOX', keys);
+    expect(synced).toEqual(threads());
+  }, 120_000);
 
   it('skips a local-only folder without asking the server', async () => {
     const s = await setUp();
