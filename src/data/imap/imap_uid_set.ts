@@ -4,9 +4,12 @@
 /** From and to, inclusive, from <= to; `Infinity` stands for "*". */
 export type UidRange = readonly [number, number];
 
+/** The highest UID a server may hand out. */
+export const MAX_UID = 0xffff_ffff;
+
 /** A UID a server may hand out: 1 to 2^32-1. */
 export function isUid(value: number): boolean {
-  return Number.isInteger(value) && value >= 1 && value <= 0xffff_ffff;
+  return Number.isInteger(value) && value >= 1 && value <= MAX_UID;
 }
 
 /** The ranges of a UID set, each ordered; pieces that are not numbers or "*" are skipped. */

@@ -32,8 +32,24 @@ describe('chooseImapRoad', () => {
       0,
       { incremental: true, renumbered: false },
     ],
-  ])('%s', (_, text, uidValidity, road) => {
-    expect(chooseImapRoad(text === null ? undefined : read(text), uidValidity)).toEqual(road);
+    [
+      'a resume point below the UIDNEXT',
+      '{"uidValidity":7,"lastUid":9,"exists":9}',
+      7,
+      { incremental: true, renumbered: false },
+      10,
+    ],
+    ['a resume point at or past the UIDNEXT', '{"uidValidity":7,"lastUid":9,"exists":9}', 7, full, 9],
+    [
+      'a resume point at the highest UID, without a UIDNEXT',
+      '{"uidValidity":7,"lastUid":4294967295,"exists":9}',
+      7,
+      full,
+    ],
+  ])('%s', (_, text, uidValidity, road, uidNext?: number) => {
+    expect(chooseImapRoad(text === null ? undefined : read(text), uidValidity, uidNext ?? null)).toEqual(
+      road,
+    );
   });
 });
 
@@ -51,7 +67,7 @@ describe('the stored text', () => {
     const checkpoint = read(text);
     expect(checkpoint).toMatchObject({ uidValidity: 7, lastUid: 900, forceFull: false });
     expect(mailboxStateOf(checkpoint)).toEqual({ uidNext: 901, exists: 880, highestModSeq: big });
-    expect(chooseImapRoad(checkpoint, 7)).toEqual({ incremental: true, renumbered: false });
+    expect(chooseImapRoad(checkpoint, 7, 901)).toEqual({ incremental: true, renumbered: false });
     const bare = encodeImapCheckpoint({
       uidValidity: 0,
       lastUid: 0,

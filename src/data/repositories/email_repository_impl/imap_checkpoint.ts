@@ -2,6 +2,7 @@
 // incremental and the full road, the text a run stores, the new UIDs of an incremental search, and the folder
 // state the last sync recorded.
 import type { ImapMailboxState } from '../../../core/models/email.js';
+import { MAX_UID } from '../../imap/imap_uid_set.js';
 import { jsonText } from '../../../core/models/value_forms.js';
 import type { ImapCheckpoint } from './sync_state_store.js';
 
@@ -34,13 +35,20 @@ export interface ImapRoad {
 
 /**
  * Incremental only from a checkpoint of the same UIDVALIDITY that is not forced and has a resume point
- * ("lastUid"); no checkpoint, a renumbered folder, a forced one or one without a resume point take the full
- * road.
+ * ("lastUid") below the SELECT's UIDNEXT; no checkpoint, a renumbered folder, a forced one or one without a
+ * resume point take the full road. So does one past the UIDNEXT (a server once named a UID it had not
+ * handed out): mail numbered below it since would be passed over.
  */
-export function chooseImapRoad(checkpoint: ImapCheckpoint | undefined, uidValidity: number): ImapRoad {
+export function chooseImapRoad(
+  checkpoint: ImapCheckpoint | undefined,
+  uidValidity: number,
+  uidNext: number | null,
+): ImapRoad {
   if (checkpoint === undefined) return { incremental: false, renumbered: false };
   const renumbered = checkpoint.uidValidity !== uidValidity;
-  return { incremental: !renumbered && !checkpoint.forceFull && checkpoint.lastUid !== null, renumbered };
+  // Without a UIDNEXT, a resume point at the highest UID there is leaves no UID set to search from.
+  const resumable = checkpoint.lastUid !== null && checkpoint.lastUid < (uidNext ?? MAX_UID);
+  return { incremental: !renumbered && !checkpoint.forceFull && resumable, renumbered };
 }
 
 /** The UIDs of a "lastUid + 1:*" search that are new: "*" matches the highest UID even below the start. */

@@ -180,7 +180,7 @@ export async function syncEmailsImap(
       runSeq,
       release,
     };
-    const road = chooseImapRoad(checkpoint, uidValidity);
+    const road = chooseImapRoad(checkpoint, uidValidity, selected.uidNext);
     if (road.incremental && checkpoint !== undefined)
       return await incremental(run, checkpoint, dueStamp, flagStamp, await folderRows);
     return await full(run, road.renumbered);

@@ -189,6 +189,14 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
             : `* OK [HIGHESTMODSEQ ${folder.highestModSeq}] m\r\n`),
       );
       ok('[READ-WRITE] selected');
+    } else if (
+      (verb === 'UID SEARCH' || verb === 'UID FETCH') &&
+      (/UID (\S+)/i.exec(words.slice(2).join(' '))?.[1] ?? words[2] ?? '')
+        .split(/[:,]/)
+        .some((end) => Number(end) > 4294967295)
+    ) {
+      // A UID past 2^32-1 is no UID: a server refuses the command.
+      connection.send(`${tag} BAD invalid UID set\r\n`);
     } else if (verb === 'UID SEARCH') {
       const range = /UID (\S+)/i.exec(words.slice(2).join(' '));
       const uids = mails.map((m) => m.uid).filter((uid) => range === null || inSet(range[1]!, uid, top));
@@ -581,24 +589,29 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  // Without a UIDNEXT the run cannot tell an invented UID from new mail: the next run must still find it all.
   it.each([
-    { road: 'first', before: 0 },
-    { road: 'incremental', before: 4 },
+    { road: 'first', before: 0, top: 1_000_000, uidNext: 'always', resume: 1 },
+    { road: 'incremental', before: 4, top: 1_000_000, uidNext: 'always', resume: 5 },
+    { road: 'incremental', before: 4, top: 4_294_967_295, uidNext: 'after it', resume: 4_294_967_295 },
+    { road: 'incremental', before: 4, top: 4_294_967_295, uidNext: 'never', resume: 4_294_967_295 },
   ])(
-    'a $road run whose server lists and answers a UID far above its UIDNEXT: mail it numbers below that later still comes',
-    async ({ before }) => {
+    'a $road run whose server lists and answers UID $top (a UIDNEXT given: $uidNext): mail it numbers below that later still comes',
+    async ({ before, top, uidNext, resume }) => {
       const s = await setUp(before);
       if (before > 0) await s.repo.syncEmails('1', 'INBOX');
       s.folder.mails.push({ uid: before + 1, flags: [], modSeq: 5 });
-      s.folder.search = (uids) => `* SEARCH ${[...uids, 1_000_000].join(' ')}`;
+      if (uidNext !== 'always') s.folder.uidNext = null;
+      s.folder.search = (uids) => `* SEARCH ${[...uids, top].join(' ')}`;
       s.folder.fetch = (lines) => [
         ...lines,
-        lines[0]!.replace(/UID \d+ /, 'UID 1000000 ').replace(/<m\d+@/, '<m1000000@'),
+        lines[0]!.replace(/UID \d+ /, `UID ${top} `).replace(/<m\d+@/, `<m${top}@`),
       ];
       await s.repo.syncEmails('1', 'INBOX');
-      expect(checkpoint(s).lastUid).toBe(before + 1);
+      expect(checkpoint(s).lastUid).toBe(resume);
       delete s.folder.search;
       delete s.folder.fetch;
+      if (uidNext === 'after it') delete s.folder.uidNext;
       s.folder.mails.push(
         { uid: before + 2, flags: [], modSeq: 5 },
         { uid: before + 3, flags: [], modSeq: 5 },
