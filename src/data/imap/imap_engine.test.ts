@@ -618,6 +618,34 @@ describe('capabilities and greetings', () => {
     },
   );
 
+  it('takes the UIDVALIDITY of each folder selected in turn, and a new one of a folder selected again', async () => {
+    const numbering = new Map([
+      ['INBOX', [9, 11]],
+      ['Archive', [10]],
+    ]);
+    server = await startScriptedServer(
+      peer((c, tag, rest) => {
+        if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1] in\r\n`);
+        else if (rest.startsWith('SELECT')) {
+          const uidValidity = numbering.get(rest.slice(7).replace(/"/g, ''))?.shift();
+          c.send(
+            `* OK [CLOSED] previous\r\n* 1 EXISTS\r\n* OK [UIDVALIDITY ${uidValidity}] v\r\n${tag} OK [READ-WRITE] done\r\n`,
+          );
+        } else if (rest.startsWith('UID SEARCH')) c.send(`* SEARCH 1\r\n${tag} OK done\r\n`);
+        else return false;
+        return true;
+      }),
+    );
+    const client = await connectImap(account(server.port), 'u', 'p');
+    const seen: (number | null)[] = [];
+    for (const path of ['INBOX', 'Archive', 'INBOX']) {
+      seen.push((await client.select(path)).uidValidity);
+      await expect(client.uidSearch([raw('ALL')])).resolves.toEqual([1]);
+    }
+    expect(seen).toEqual([9, 10, 11]);
+    client.disconnect();
+  });
+
   it('names QRESYNC in a SELECT sent right after the connect only once the ENABLE is confirmed', async () => {
     server = await startScriptedServer(
       peer(async (c, tag, rest) => {

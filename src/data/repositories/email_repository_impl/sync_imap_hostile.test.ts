@@ -652,6 +652,29 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  it('a server that never gives a UIDVALIDITY is synced run after run: mail comes and goes, flags follow, ids stay', async () => {
+    const s = await setUp(3);
+    s.folder.uidValidity = null;
+    s.folder.fetch = (lines) =>
+      lines.map((line) => line.replace(/"<m\d+@x\.test>"\) BODYSTRUCTURE/, 'NIL) BODYSTRUCTURE'));
+    const ids = () =>
+      s.db.raw.prepare('SELECT srv_uid, id FROM emails WHERE srv_gone = 0 ORDER BY srv_uid').all();
+    await s.repo.syncEmails('1', 'INBOX');
+    const first = ids();
+    s.folder.mails.push({ uid: 4, flags: [], modSeq: 12 });
+    s.folder.highestModSeq = 12;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(ids().slice(0, 3)).toEqual(first);
+    s.folder.mails.splice(0, 1);
+    s.folder.mails[0]!.flags = ['\\Seen'];
+    s.folder.mails[0]!.modSeq = 13;
+    s.folder.highestModSeq = 13;
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(ids().map((row) => (row as { srv_uid: number }).srv_uid)).toEqual([2, 3, 4]);
+    expect(ids().slice(0, 2)).toEqual(first.slice(1));
+    expect(seenRows(s)).toEqual([2]);
+  });
+
   it('a flag answer naming far more mails than the folder holds fails the run; rows and checkpoint stay', async () => {
     const s = await setUp(3);
     await s.repo.syncEmails('1', 'INBOX');
