@@ -66,7 +66,14 @@ export function packRows(columns: readonly string[], rows: readonly (readonly un
     }
   }
   if (textLength > joinedTextsMax)
-    return { columns, kinds, numbers, joinedTexts: '', texts: rows.flatMap((row) => row.slice(0, width)).filter(isText), others };
+    return {
+      columns,
+      kinds,
+      numbers,
+      joinedTexts: '',
+      texts: rows.flatMap((row) => row.slice(0, width)).filter(isText),
+      others,
+    };
   return { columns, kinds, numbers, joinedTexts: joined, texts: [], others };
 }
 

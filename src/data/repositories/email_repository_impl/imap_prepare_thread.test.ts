@@ -66,7 +66,8 @@ describe('PrepareThread', () => {
     },
     {
       name: 'an answer under an id it was not given',
-      rewrite: (reply: PrepareReply) => ({ ...reply, id: 'id' in reply ? reply.id + 100 : 0 }) as PrepareReply,
+      rewrite: (reply: PrepareReply) =>
+        ({ ...reply, id: 'id' in reply ? reply.id + 100 : 0 }) as PrepareReply,
       first: { error: 'the preparing thread of the sync answered window 101, while window 1 was waiting' },
       ended: true,
     },

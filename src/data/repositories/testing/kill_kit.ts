@@ -85,7 +85,8 @@ export async function startTogether(directory: string, count: number, timeoutMs 
   noteProgress(directory, 'ready');
   const until = Date.now() + timeoutMs;
   while ((await progressLines(directory)).filter((line) => line === 'ready').length < count) {
-    if (Date.now() > until) throw new Error(`only some of ${count} children were ready after ${timeoutMs} ms`);
+    if (Date.now() > until)
+      throw new Error(`only some of ${count} children were ready after ${timeoutMs} ms`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
