@@ -566,13 +566,13 @@ describe('capabilities and greetings', () => {
     client.disconnect();
   });
 
-  it('keeps the last message count when the server sends an EXISTS that is not a number', async () => {
+  it('keeps the last message count when the server sends an EXISTS that is not a number or is lower', async () => {
     server = await startScriptedServer(
       peer((c, tag, rest) => {
         if (rest.startsWith('LOGIN')) c.send(`${tag} OK [CAPABILITY IMAP4rev1] in\r\n`);
         else if (rest.startsWith('SELECT'))
           c.send(
-            `* 4 EXISTS\r\n* x EXISTS\r\n* 99999999999999999999 EXISTS\r\n${tag} OK [READ-WRITE] done\r\n`,
+            `* 4 EXISTS\r\n* x EXISTS\r\n* 99999999999999999999 EXISTS\r\n* 0 EXISTS\r\n${tag} OK [READ-WRITE] done\r\n`,
           );
         else return false;
         return true;

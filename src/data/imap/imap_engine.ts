@@ -578,9 +578,10 @@ export class ImapEngine {
     const selected = this.selected;
     if (selected !== null) {
       if (second === 'EXISTS') {
-        // A count that is not a number leaves the last one standing.
+        // A count that is not a number leaves the last one standing, and so does a lower one: only an
+        // EXPUNGE (or VANISHED) takes mail away, so a lower EXISTS would stand for removals never named.
         const count = safeNumber(word?.[1]);
-        if (count !== null) selected.exists = count;
+        if (count !== null && count > selected.exists) selected.exists = count;
       } else if (second === 'EXPUNGE') selected.exists = Math.max(0, selected.exists - 1);
       else if (first === 'VANISHED' && second !== '(EARLIER)') {
         const removed = uidRangeCount(parseUidRanges(second ?? ''));

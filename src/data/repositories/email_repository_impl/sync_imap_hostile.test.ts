@@ -551,6 +551,19 @@ describe('IMAP folder sync against a lying server', () => {
       gone: [],
     },
     // The count the listing is held to is the one the server keeps up to date.
+    // Only an EXPUNGE lowers the count: an EXISTS may not.
+    {
+      name: 'lowers its EXISTS before its listing',
+      road: 'incremental',
+      listing: '* 0 EXISTS\r\n* SEARCH 1 5',
+      gone: [],
+    },
+    {
+      name: 'lowers its EXISTS before its listing',
+      road: 'full',
+      listing: '* 0 EXISTS\r\n* SEARCH 1 5',
+      gone: [],
+    },
     {
       name: 'expunges a mail with its listing',
       road: 'incremental',
