@@ -136,11 +136,14 @@ export async function maybeReconcileImapFlagsMailbox(
   );
   const located = new Set(rows.map((row) => Number(row.srv_uid)));
   const server = new Map<number, ServerKeywords>();
+  let fetched = 0;
   await client.uidFetch('1:*', '(UID FLAGS)', (message) => {
     const uid = valueNumber(message.attributes.get('UID'));
-    if (uid === null || !located.has(uid)) return;
+    if (uid === null) return;
     const keywords = flagsOf(message);
-    if (keywords !== null) server.set(uid, keywords);
+    if (keywords === null) return;
+    fetched += 1;
+    if (located.has(uid)) server.set(uid, keywords);
   });
   const readings = new Map<string, ServerKeywords>();
   for (const row of rows) {
@@ -160,7 +163,7 @@ export async function maybeReconcileImapFlagsMailbox(
   );
   if (corrected > 0) {
     log(
-      `IMAP-sync: flag-reconcile mailbox=${path} corrected=${corrected} (local=${rows.length}, answered=${server.size})`,
+      `IMAP-sync: flag-reconcile mailbox=${path} corrected=${corrected} (local=${rows.length}, server=${fetched})`,
     );
   }
   await saveSyncState(

@@ -740,13 +740,20 @@ describe('IMAP folder sync against a lying server', () => {
         await read.apply(this, args);
         if (args[1] === '(UID FLAGS)') held.push(heap() - before);
       });
+      const lines: string[] = [];
+      const printed = vi.spyOn(console, 'log').mockImplementation((line: string) => void lines.push(line));
       const before = heap();
       try {
         await s.repo.syncEmails('1', 'INBOX');
       } finally {
         spy.mockRestore();
+        printed.mockRestore();
       }
       expect(seenRows(s)).toEqual([2]);
+      // The comparison's line still counts every UID the server answered, not only those kept.
+      expect(lines.filter((line) => line.includes('flag-reconcile'))).toEqual([
+        expect.stringMatching(/flag-reconcile mailbox=INBOX corrected=1 \(local=3, server=120003\)$/),
+      ]);
       expect(held.length).toBeGreaterThan(0);
       expect(Math.max(...held)).toBeLessThan(4 * 1024 * 1024);
     },
