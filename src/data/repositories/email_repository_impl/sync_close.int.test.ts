@@ -11,13 +11,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { type FaultRule, newUser, startFaultProxy } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
 import { until } from '../../../../test/support/until.js';
-import { AppLogger } from '../../../core/services/app_logger.js';
 import { connectImap } from '../../imap/imap_connect.js';
-import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
-import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
-import { EmailRepositoryImpl } from './email_repository_impl.js';
+import { loggingRepository, openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 
 const MAILS = 1_500;
 
@@ -59,11 +56,8 @@ describe('a database closed in the middle of a first sync', () => {
       const listen = (reason: unknown) => unheard.push(reason);
       process.on('unhandledRejection', listen);
       try {
-        const repo = new EmailRepositoryImpl(
-          db,
-          { getAccount: async () => account, getPassword: async () => user.password },
-          new AppLogger(new AppLogRepositoryImpl(db)),
-          (a, login, password, options) => connectImap(a, login, password, { ...options, ca: user.ca }),
+        const repo = loggingRepository(db, account, user.password, (a, login, password, options) =>
+          connectImap(a, login, password, { ...options, ca: user.ca }),
         );
         const sync = repo.syncEmails(account.id, 'INBOX');
         const settled = sync.then(
@@ -152,11 +146,7 @@ describe('a first sync whose server fails it midway', () => {
       const db = await openSharedDatabase(directory);
       try {
         await storeAccountRow(db, account);
-        const repo = new EmailRepositoryImpl(
-          db,
-          { getAccount: async () => account, getPassword: async () => user.password },
-          new AppLogger(new AppLogRepositoryImpl(db)),
-        );
+        const repo = loggingRepository(db, account, user.password);
         const left = () =>
           db.customSelect<{ rows: number; mails: number; entries: number; named: number }>(
             'SELECT (SELECT count(*) FROM emails) AS rows, (SELECT count(DISTINCT message_id) FROM emails) AS mails, ' +

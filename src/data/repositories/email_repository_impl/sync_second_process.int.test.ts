@@ -8,15 +8,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { newUser } from '../../../../test/servers/index.js';
 import { until } from '../../../../test/support/until.js';
-import { AppLogger } from '../../../core/services/app_logger.js';
 import { connectImap } from '../../imap/imap_connect.js';
-import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../testing/dovecot_fill.js';
 import { runChild } from '../testing/kill_kit.js';
-import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
+import { loggingRepository, openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
 import type { SharedWritesConfig } from '../testing/shared_writes_child.js';
-import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 const MAILS = 2_000;
 const ROUNDS = 1_000;
@@ -41,11 +38,8 @@ describe('a first sync while another process writes the same file', () => {
     const db = await openSharedDatabase(directory);
     try {
       await storeAccountRow(db, account);
-      const repo = new EmailRepositoryImpl(
-        db,
-        { getAccount: async () => account, getPassword: async () => user.password },
-        new AppLogger(new AppLogRepositoryImpl(db)),
-        (a, login, password, options) => connectImap(a, login, password, { ...options, ca: user.ca }),
+      const repo = loggingRepository(db, account, user.password, (a, login, password, options) =>
+        connectImap(a, login, password, { ...options, ca: user.ca }),
       );
       const config: SharedWritesConfig = { directory, side: 'a', rounds: ROUNDS, startAt: Date.now() };
       const other = runChild(child, config);

@@ -4,8 +4,11 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Account } from '../../../core/models/account.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../../db/database.js';
+import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
+import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 
 export async function openSharedDatabase(directory: string): Promise<AppDatabase> {
   const keyFile = path.join(directory, 'secure-storage.json');
@@ -44,5 +47,20 @@ export async function storeAccountRow(db: AppDatabase, account: Account): Promis
       account.smtpPort,
     ],
     ['accounts'],
+  );
+}
+
+/** The mail repository of `account` on a database the test opened, writing the app log as the app does. */
+export function loggingRepository(
+  db: AppDatabase,
+  account: Account,
+  password: string,
+  imapConnect?: ConstructorParameters<typeof EmailRepositoryImpl>[3],
+): EmailRepositoryImpl {
+  return new EmailRepositoryImpl(
+    db,
+    { getAccount: async () => account, getPassword: async () => password },
+    new AppLogger(new AppLogRepositoryImpl(db)),
+    imapConnect,
   );
 }

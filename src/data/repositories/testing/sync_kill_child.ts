@@ -3,12 +3,9 @@
 // are made, before COMMIT), noting first which UIDs were committed before it, or right after a COMMIT. The
 // parent also kills it at random moments (told of every COMMIT), and checks the database between runs.
 import { Account } from '../../../core/models/account.js';
-import { AppLogger } from '../../../core/services/app_logger.js';
 import { connectImap } from '../../imap/imap_connect.js';
-import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
-import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { childConfig, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
-import { openSharedDatabase } from './shared_key_database.js';
+import { loggingRepository, openSharedDatabase } from './shared_key_database.js';
 
 export interface SyncKillConfig {
   readonly directory: string;
@@ -28,12 +25,9 @@ const transactions = killAtTransactions(db, config.directory, config.kill, {
   decode: (rows) => rows.map((row) => Number(row.srv_uid)),
 });
 
-const repo = new EmailRepositoryImpl(
-  db,
-  { getAccount: async () => account, getPassword: async () => config.password },
-  // The app log as the app writes it: its entries go in the sync's own transactions.
-  new AppLogger(new AppLogRepositoryImpl(db)),
-  (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
+// The app log as the app writes it: its entries go in the sync's own transactions.
+const repo = loggingRepository(db, account, config.password, (a, login, password, options) =>
+  connectImap(a, login, password, { ...options, ca: config.ca }),
 );
 note('start');
 await repo.syncEmails(account.id, 'INBOX');
