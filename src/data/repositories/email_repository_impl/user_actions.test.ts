@@ -294,6 +294,52 @@ describe('moving many mails at once', () => {
 });
 
 describe('marking a folder read', () => {
+  it('runs no statement that walks the folder once per thread or per mail', async () => {
+    await open();
+    insertEmail(f.db, 'a', { uid: 1, srv_uid: 1, thread_id: 'T' });
+    insertEmail(f.db, 'b', { uid: 2, srv_uid: 2 });
+    await updateThreadsOfEmails(f.repo.queue.threads, ['a', 'b']);
+    const statements = new Map<string, readonly unknown[]>();
+    const db = f.repo.db;
+    for (const name of ['customSelect', 'customStatement', 'customReturning'] as const) {
+      const original = db[name].bind(db) as (
+        sql: string,
+        params: readonly unknown[],
+        ...rest: unknown[]
+      ) => never;
+      vi.spyOn(db, name).mockImplementation(((
+        sql: string,
+        params: readonly unknown[] = [],
+        ...rest: unknown[]
+      ) => {
+        statements.set(sql, params);
+        return original(sql, params, ...rest);
+      }) as never);
+    }
+    await f.repo.markAllAsRead(account, 'INBOX');
+    vi.restoreAllMocks();
+    expect(statements.size).toBeGreaterThan(0);
+    // A walk of all mails, of an account's or of a folder's, inside a subquery re-run for every outer row.
+    const folderWalk =
+      /^SCAN (emails|e)\b|^SEARCH (emails|e) USING (COVERING )?INDEX \S+ \(account_id=\?( AND mailbox_path=\?)?\)$/;
+    const walks = [...statements].flatMap(([sql, params]) => {
+      const plan = f.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as {
+        id: number;
+        parent: number;
+        detail: string;
+      }[];
+      const correlated = new Set(plan.filter((p) => p.detail.startsWith('CORRELATED')).map((p) => p.id));
+      const inside = (p: { parent: number }): boolean =>
+        correlated.has(p.parent) || plan.some((q) => q.id === p.parent && inside(q));
+      return plan.filter((p) => inside(p) && folderWalk.test(p.detail)).map((p) => [sql, p.detail]);
+    });
+    expect(walks).toEqual([]);
+    expect(f.db.raw.prepare('SELECT id, has_unread FROM threads ORDER BY id').all()).toEqual([
+      { id: 'T', has_unread: 0 },
+      { id: 'b', has_unread: 0 },
+    ]);
+  });
+
   it('runs 450 unread mails in transactions of 200, 200 and 50, clearing a thread only once none of it is unread', async () => {
     await open();
     for (let n = 0; n < 450; n += 1)

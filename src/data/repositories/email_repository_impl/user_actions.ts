@@ -368,11 +368,15 @@ export async function markAllAsRead(
       }
       await context.writer.foldSeenBulk(queued);
       const threadKeys = [...new Set(batch.map(threadKeyOf))];
+      // The thread key is COALESCE(thread_id, id), asked as its two halves so that each is an index look-up
+      // and not a walk through every mail of the folder per thread.
       await run(
         context,
         'UPDATE threads SET has_unread = 0 WHERE account_id = ?1 AND mailbox_path = ?2 ' +
           'AND id IN (SELECT value FROM json_each(?3)) AND NOT EXISTS (SELECT 1 FROM emails e ' +
-          'WHERE e.account_id = ?1 AND e.mailbox_path = ?2 AND COALESCE(e.thread_id, e.id) = threads.id AND e.is_seen = 0)',
+          'WHERE e.account_id = ?1 AND e.mailbox_path = ?2 AND e.thread_id = threads.id AND e.is_seen = 0) ' +
+          'AND NOT EXISTS (SELECT 1 FROM emails e WHERE e.id = threads.id AND e.thread_id IS NULL ' +
+          'AND e.account_id = ?1 AND e.mailbox_path = ?2 AND e.is_seen = 0)',
         [accountId, mailboxPath, JSON.stringify(threadKeys)],
         ['threads'],
       );
