@@ -340,6 +340,34 @@ describe('marking a folder read', () => {
     ]);
   });
 
+  it('skips the mails another writer took out of the folder, deleted or marked read after the folder was read', async () => {
+    await open();
+    f.insertFolder('Archive', { role: 'archive' });
+    for (let n = 0; n < 450; n += 1) insertEmail(f.db, `m${n}`, { uid: n + 1, srv_uid: n + 1 });
+    // Between the first batch's commit and the second's, a sync on another connection writes what it saw.
+    const elsewhere = [
+      "UPDATE emails SET mailbox_path = 'Archive', srv_mailbox_path = 'Archive' WHERE id = 'm300'",
+      "DELETE FROM emails WHERE id = 'm301'",
+      "UPDATE emails SET is_seen = 1, srv_is_seen = 1 WHERE id = 'm302'",
+      "UPDATE emails SET mailbox_path = '', srv_gone = 1 WHERE id = 'm303'",
+    ];
+    let commits = 0;
+    countTransactions(() => {
+      if (++commits === 1) for (const statement of elsewhere) f.db.raw.prepare(statement).run();
+    });
+    await f.repo.markAllAsRead(account, 'INBOX');
+    const marked = new Set(queued().map((c) => c.resource_id));
+    expect(['m299', 'm300', 'm301', 'm302', 'm303', 'm304'].filter((id) => marked.has(id))).toEqual([
+      'm299',
+      'm304',
+    ]);
+    expect(marked.size).toBe(446);
+    expect(shown('m300')).toMatchObject({ mailbox_path: 'Archive', is_seen: 0 });
+    expect(shown('m303')).toMatchObject({ is_seen: 0 });
+    await logsLanded(f.db);
+    expect(f.events('email.mark_read')).toHaveLength(446);
+  });
+
   it('runs 450 unread mails in transactions of 200, 200 and 50, clearing a thread only once none of it is unread', async () => {
     await open();
     for (let n = 0; n < 450; n += 1)

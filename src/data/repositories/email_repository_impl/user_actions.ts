@@ -344,30 +344,46 @@ export async function markAllAsRead(
 ): Promise<void> {
   const account = await requireAccount(context, accountId);
   const imap = account.type !== 'jmap';
-  // Only the columns the payload, the thread keys and the log need: a folder may hold 100,000 unread mails.
+  // Only the ids: a folder may hold 100,000 unread mails.
   const unread = (
     await select(
       context,
-      'SELECT id, uid, subject, thread_id FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 AND is_seen = 0 ORDER BY rowid',
+      'SELECT id FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 AND is_seen = 0 ORDER BY rowid',
       [accountId, mailboxPath],
     )
-  ).map((row) => ({
-    id: String(row.id),
-    uid: Number(row.uid),
-    subject: textOrNull(row.subject),
-    threadId: textOrNull(row.thread_id),
-  }));
+  ).map((row) => String(row.id));
   for (let at = 0; at < unread.length; at += MARK_READ_BATCH) {
-    const batch = unread.slice(at, at + MARK_READ_BATCH);
-    await context.db.transaction(async () => {
+    const ids = unread.slice(at, at + MARK_READ_BATCH);
+    // Read again inside the transaction: a mail taken out of the folder, deleted or marked read since is left.
+    const batch = await context.db.transaction(async () => {
+      const read = await select(
+        context,
+        `SELECT id, uid, subject, thread_id FROM emails WHERE id IN (${placeholders(ids.length)}) ` +
+          `AND account_id = ?${ids.length + 1} AND mailbox_path = ?${ids.length + 2} AND is_seen = 0`,
+        [...ids, accountId, mailboxPath],
+      );
+      const byId = new Map(read.map((row) => [String(row.id), row]));
+      const rows = ids.flatMap((id) => {
+        const row = byId.get(id);
+        return row === undefined
+          ? []
+          : [
+              {
+                id,
+                uid: Number(row.uid),
+                subject: textOrNull(row.subject),
+                threadId: textOrNull(row.thread_id),
+              },
+            ];
+      });
       const queued: string[] = [];
-      for (const row of batch) {
+      for (const row of rows) {
         const payload: JsonRecord = imap ? { uid: row.uid, mailboxPath, seen: true } : { seen: true };
         if (await enqueueChange(context, accountId, row.id, 'flag_seen', jsonText(payload), { fold: false }))
           queued.push(row.id);
       }
       await context.writer.foldSeenBulk(queued);
-      const threadKeys = [...new Set(batch.map(threadKeyOf))];
+      const threadKeys = [...new Set(rows.map(threadKeyOf))];
       // The thread key is COALESCE(thread_id, id), asked as its two halves so that each is an index look-up
       // and not a walk through every mail of the folder per thread.
       await run(
@@ -380,6 +396,7 @@ export async function markAllAsRead(
         [accountId, mailboxPath, JSON.stringify(threadKeys)],
         ['threads'],
       );
+      return rows;
     });
     for (const row of batch)
       logOutside(context, (logger) =>
