@@ -1023,6 +1023,32 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(synced).toEqual(threads());
   }, 120_000);
 
+  // A forced resync asked for while a run of the folder is on its way (held at its SELECT, after it read the
+  // checkpoint): that run must not write over the request, so the next run is the full one that repairs the
+  // folder. The local copy lacks a mail below the checkpoint's last UID, which only a full run fetches again.
+  it.each([
+    ['the folder', (s: Setup) => s.repo.clearMailboxForResync('1', 'INBOX')],
+    ['the account', (s: Setup) => s.repo.clearForResync('1')],
+  ])(
+    'a forced resync of %s asked for while a run is in flight is still made by the next run',
+    async (_, clear) => {
+      const s = await withThreeSynced();
+      s.db.raw.prepare("DELETE FROM emails WHERE subject = 'Message 2'").run();
+      const selects = () => s.proxy.stats().commands.filter((c) => c === 'SELECT').length;
+      const held = selects() + 1;
+      s.proxy.addRule({ command: 'SELECT', action: { kind: 'stall', ms: 1_500 } });
+      const running = s.repo.syncEmails('1', 'INBOX');
+      while (selects() < held) await new Promise((resolve) => setTimeout(resolve, 10));
+      await clear(s);
+      await running;
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(shownIn(s, 'INBOX')).toEqual([1, 2, 3].map((i) => `Message ${i}`));
+      // Once made, the request is done with: the checkpoint is an ordinary one again.
+      expect(JSON.parse(state(s, 'IMAP:INBOX')!)).toMatchObject({ lastUid: 3, exists: 3 });
+      expect(JSON.parse(state(s, 'IMAP:INBOX')!)).not.toHaveProperty('forceFull');
+    },
+  );
+
   it('skips a local-only folder without asking the server', async () => {
     const s = await setUp();
     s.db.raw

@@ -56,6 +56,8 @@ interface Run {
   readonly selected: SelectedMailbox;
   readonly uidValidity: number;
   readonly runSeq: number;
+  /** Whether the run began from a checkpoint a forced resync left: then it is the full pass asked for. */
+  readonly forced: boolean;
   /** Starts closing the connection once the run needs the server no more; the run awaits it at its end. */
   readonly release: () => void;
 }
@@ -80,7 +82,17 @@ const checkpointState = (run: Run, lastUid: number) =>
 
 const folderSyncedState = (run: Run) => [folderKey('folderSynced', run.path), String(run.runSeq)] as const;
 
-const saveCheckpoint = (run: Run, lastUid: number) => save(run, ...checkpointState(run, lastUid));
+/** A forced resync asked for while the run was on its way is not written over, unless the run is its pass. */
+const keptForced = (run: Run) => (run.forced ? [] : [folderKey('imapCheckpoint', run.path)]);
+
+const saveCheckpoint = (run: Run, lastUid: number) =>
+  saveSyncStates(
+    run.context.db,
+    run.accountId,
+    [checkpointState(run, lastUid)],
+    run.context.now(),
+    keptForced(run),
+  );
 
 const markFolderSynced = (run: Run) => save(run, ...folderSyncedState(run));
 
@@ -178,6 +190,7 @@ export async function syncEmailsImap(
       selected: { ...selected },
       uidValidity,
       runSeq,
+      forced: checkpoint?.forceFull === true,
       release,
     };
     const road = chooseImapRoad(checkpoint, uidValidity, selected.uidNext);
@@ -265,7 +278,7 @@ async function incremental(
   // and its marks are written together.
   const sweep = !unchanged || compared;
   if (!sweep) states.push(folderSyncedState(run));
-  await saveSyncStates(context.db, accountId, states, context.now());
+  await saveSyncStates(context.db, accountId, states, context.now(), keptForced(run));
   if (sweep) {
     await sweepOrphanThreads(context.threads, accountId, path);
     await markFolderSynced(run);

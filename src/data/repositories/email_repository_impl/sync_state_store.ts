@@ -28,18 +28,32 @@ export async function saveSyncState(
   ]);
 }
 
-/** Several sync-state rows of the account written in one transaction, in the given order, stamped now. */
+/** The upsert that leaves a stored state asking for a full pass (a forced resync's) as it is. */
+const upsertUnlessForcedSql = `${upsertSql} WHERE NOT coalesce(CASE WHEN json_valid(sync_states.state) THEN json_type(sync_states.state, '$.forceFull') = 'true' END, 0)`;
+
+/**
+ * Several sync-state rows of the account written in one transaction, in the given order, stamped now. The
+ * keys in `keepForced` do not replace a stored state that asks for a full pass: a forced resync asked for
+ * after the writer read its state stays for the next run.
+ */
 export async function saveSyncStates(
   db: Pick<AppDatabase, 'batch'>,
   accountId: string,
   states: readonly (readonly [resourceType: string, state: string])[],
   now: Date = new Date(),
+  keepForced: readonly string[] = [],
 ): Promise<void> {
   await db.batch((batch) => {
     for (const [resourceType, state] of states)
-      batch.customStatement(...positional(upsertSql, [accountId, resourceType, state, seconds(now)]), [
-        'sync_states',
-      ]);
+      batch.customStatement(
+        ...positional(keepForced.includes(resourceType) ? upsertUnlessForcedSql : upsertSql, [
+          accountId,
+          resourceType,
+          state,
+          seconds(now),
+        ]),
+        ['sync_states'],
+      );
   });
 }
 
