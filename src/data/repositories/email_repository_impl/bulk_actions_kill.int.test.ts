@@ -182,4 +182,31 @@ describe('bulk mail actions killed again and again', () => {
     }
     expect(deletesSeen).toBeGreaterThan(0);
   });
+
+  it('three processes doing the same at once queue one change per mail between them', async () => {
+    const directory = await mkdtemp(path.join(tmpdir(), 'qm-bulk-three-'));
+    directories.push(directory);
+    await seed(directory);
+    const config: BulkActionsKillConfig = {
+      directory,
+      account: { ...account },
+      deleted: Array.from({ length: OLD }, (_, n) => oldId(n)),
+      kill: null,
+      together: 3,
+    };
+    expect(await Promise.all([0, 1, 2].map(() => runChild(child, config)))).toEqual([0, 0, 0]);
+    const db = await openSharedDatabase(directory);
+    try {
+      const states = await mailStates(db);
+      const summary = (mail: MailState) =>
+        [mail.mailbox_path, mail.is_seen, mail.seen_changes, mail.moves, mail.other_changes].join(' ');
+      const counts = new Map<string, number>();
+      for (const mail of states) counts.set(summary(mail), (counts.get(summary(mail)) ?? 0) + 1);
+      expect(Object.fromEntries(counts)).toEqual({ 'INBOX 1 1 0 0': UNREAD, 'Trash 0 0 1 0': OLD });
+      const { wanted, stored } = await threadsAgainstMails(db);
+      expect(stored).toEqual(wanted);
+    } finally {
+      await db.close();
+    }
+  });
 });

@@ -1,9 +1,10 @@
 // The child of the bulk-action kill test: on the test's database file it marks all of INBOX read and deletes
-// the mails of Old that the user saw there (to Trash), killed inside or after a chosen transaction.
+// the mails of Old that the user saw there (to Trash), killed inside or after a chosen transaction, or side by
+// side with other children doing the same.
 import { Account } from '../../../core/models/account.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { deleteExpectedMailboxZoneKey } from '../email_repository_impl/queue_context.js';
-import { childConfig, killAtTransactions, type TransactionKill } from './kill_kit.js';
+import { childConfig, killAtTransactions, startTogether, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
 
 export interface BulkActionsKillConfig {
@@ -12,6 +13,8 @@ export interface BulkActionsKillConfig {
   /** The mails to delete, all seen by the user in Old. */
   readonly deleted: readonly string[];
   readonly kill: TransactionKill | null;
+  /** When set, waits until this many children of the directory are ready, so that they act side by side. */
+  readonly together?: number;
 }
 
 const config = childConfig<BulkActionsKillConfig>();
@@ -22,6 +25,7 @@ const repo = new EmailRepositoryImpl(db, {
   getAccount: async () => account,
   getPassword: async () => 'unused',
 });
+if (config.together !== undefined) await startTogether(config.directory, config.together);
 await repo.markAllAsRead(account.id, 'INBOX');
 await deleteExpectedMailboxZoneKey.run(new Map(config.deleted.map((id) => [id, 'Old'])), () =>
   repo.deleteEmails(config.deleted),
