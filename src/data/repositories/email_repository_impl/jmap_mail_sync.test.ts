@@ -13,7 +13,8 @@ import {
 import { JmapCycle, inJmapCycle } from '../../jmap/jmap_cycle.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
-import { emailStateKey, fullSyncKey, syncEmailsJmap } from './jmap_mail_sync.js';
+import { emailStateKey, fullSyncKey, PAGE_SIZE, PAGES_PER_RUN, syncEmailsJmap } from './jmap_mail_sync.js';
+import { resetFolderSyncStatesForResync } from './sync_state_store.js';
 
 const ACCOUNT = '1700000000000';
 const env = jmapTestAccount(ACCOUNT);
@@ -170,6 +171,48 @@ describe('the JMAP mail road', () => {
     await new Promise((resolve) => setImmediate(resolve));
     expect(warnings).toContain('jmap_sync.email_get_incomplete');
     expect(state(emailStateKey('box'))).toBe('S2');
+  });
+
+  // A full sync resumed from an earlier run's point is on its way when a forced resync of the folder asks for
+  // one from the top: however the run ends, the next run starts at position 0, not by Email/changes or from
+  // the run's own resume point.
+  it.each([
+    ['completes', 2],
+    ['pauses', PAGE_SIZE * PAGES_PER_RUN + 2],
+  ])('a resumed full sync that %s while a forced resync is asked for leaves the request', async (_, n) => {
+    const all = Array.from({ length: n }, (_, i) => `m${String(i).padStart(5, '0')}`);
+    const answer = script(all, {
+      changes: () => ['Email/changes', { newState: 'S1' }],
+      query: (_method, args) => {
+        const from = args.anchor === undefined ? 0 : all.indexOf(String(args.anchor)) + 1;
+        return ['Email/query', { ids: all.slice(from, from + PAGE_SIZE), total: all.length }];
+      },
+    });
+    peer = await startJmapPeer(answer);
+    save(fullSyncKey('box'), JSON.stringify({ anchor: all[0], state: 'S0' }));
+    let cleared = false;
+    const context = {
+      writer: new EmailStateWriter(env.db.app),
+      db: env.db.app,
+      reconcile: async () => undefined,
+      httpClient: {
+        send: async (request: Parameters<typeof env.http.send>[0]) => {
+          if (!cleared && typeof request.body === 'string' && request.body.includes('Email/query')) {
+            cleared = true;
+            await resetFolderSyncStatesForResync(env.db.app, ACCOUNT, 'box', true, new Date());
+          }
+          return env.http.send(request);
+        },
+        close: () => Promise.resolve(),
+      },
+    };
+    const account = jmapAccount(ACCOUNT, peer.url);
+    await syncEmailsJmap(context, account, 'pw', 'box');
+    expect(cleared).toBe(true);
+    const before = peer.calls.length;
+    await syncEmailsJmap(context, account, 'pw', 'box');
+    const next = peer.calls[before]!;
+    expect([next.method, next.args.position, next.args.anchor]).toEqual(['Email/query', 0, undefined]);
   });
 
   describe('two folders in one cycle', () => {

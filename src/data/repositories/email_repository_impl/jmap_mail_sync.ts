@@ -75,6 +75,26 @@ async function loadState(writer: EmailStateWriter, accountId: string, key: strin
   return rows[0]?.state ?? null;
 }
 
+/**
+ * Writes (or, with none, deletes) the state of the key only while it still holds `expected`; whether it did.
+ * A resume point is replaced only by the run that read it: a forced resync's fresh one stays.
+ */
+async function replaceStateIf(
+  context: JmapMailSyncContext,
+  accountId: string,
+  key: string,
+  expected: string | null,
+  next: string | null,
+): Promise<boolean> {
+  const { writer } = context;
+  return writer.db.transaction(async () => {
+    if ((await loadState(writer, accountId, key)) !== expected) return false;
+    if (next === null) await clearState(writer, accountId, key);
+    else await save(context, accountId, key, next);
+    return true;
+  });
+}
+
 async function clearState(writer: EmailStateWriter, accountId: string, ...keys: string[]): Promise<void> {
   await writer.run(
     'DELETE FROM sync_states WHERE account_id = ?1 AND resource_type IN (SELECT value FROM json_each(?2))',
@@ -252,7 +272,9 @@ async function fullSync(
   path: string,
 ): Promise<SyncEmailsResult> {
   const { writer } = context;
-  const resume = readResumePoint(await loadState(writer, accountId, fullSyncKey(path)), path);
+  // The resume point as this run read it (or last wrote it): only that is replaced at the end.
+  let held = await loadState(writer, accountId, fullSyncKey(path));
+  const resume = readResumePoint(held, path);
   let anchor = resume?.anchor ?? null;
   let state = resume?.state ?? null;
   let resumed = anchor !== null;
@@ -285,6 +307,7 @@ async function fullSync(
     if (Array.isArray(first) && errorType(first) === 'anchorNotFound' && !restarted) {
       consoleLine(`JMAP-sync: full-sync anchor gone for mailbox=${path} — restarting from the top`);
       await clearState(writer, accountId, fullSyncKey(path));
+      held = null;
       seen = new Set();
       total = null;
       pages = 0;
@@ -340,7 +363,7 @@ async function fullSync(
       ),
     );
   } else if (end === 'paused') {
-    await save(context, accountId, fullSyncKey(path), JSON.stringify({ anchor, state }));
+    await replaceStateIf(context, accountId, fullSyncKey(path), held, JSON.stringify({ anchor, state }));
     await save(context, accountId, reconcileKey(path), now);
     consoleLine(
       `JMAP-sync: full mailbox=${path} paused after ${pages} page(s), fetched=${counters.fetched} anchor=${anchor}`,
@@ -353,7 +376,7 @@ async function fullSync(
         `resumed=${resumed} total=${String(total)}`,
     );
     await save(context, accountId, emailStateKey(path), state!);
-    await clearState(writer, accountId, fullSyncKey(path));
+    await replaceStateIf(context, accountId, fullSyncKey(path), held, null);
     if (enumerated) await save(context, accountId, reconcileKey(path), now);
     else await clearState(writer, accountId, reconcileKey(path));
     await sweepOrphanThreads({ db: context.db }, accountId, path);
