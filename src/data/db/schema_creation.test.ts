@@ -69,6 +69,7 @@ const goldenIndexes = [
   ['emails_message_id', 'emails', 'account_id, message_id', false, null],
   ['mailboxes_account_id', 'mailboxes', 'account_id, path', false, null],
   ['pending_changes_account_state', 'pending_changes', 'account_id, state, change_type', false, null],
+  ['emails_account_thread', 'emails', 'account_id, thread_id', false, null],
   [
     'emails_waiting',
     'emails',
@@ -234,7 +235,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 31 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 32 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -250,7 +251,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -4), goldenIndexes.slice(-4)];
+    const [made, opening] = [goldenIndexes.slice(0, -5), goldenIndexes.slice(-5)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -263,7 +264,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(31);
+    expect(schema.indexes).toHaveLength(32);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -373,13 +374,17 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(30);
+    expect(readSchema(folder.file).indexes).toHaveLength(31);
   });
 
   // The indexes every open makes, each with a query that must search it.
   it.each([
     ['emails_message_id', "SELECT id FROM emails WHERE account_id = '1' AND message_id IN ('m@x', '<m@x>')"],
     ['emails_waiting', WAITING_ROWS_SQL.replace('?1', "'1'")],
+    [
+      'emails_account_thread',
+      "SELECT id FROM emails WHERE account_id = '1' AND thread_id = 't' AND mailbox_path <> '' ORDER BY sent_at, received_at, uid, id",
+    ],
   ])(
     'gives a file at the current version without %s that index, with no version change and nothing else moved',
     async (name, query) => {

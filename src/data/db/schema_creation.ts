@@ -156,6 +156,9 @@ export const openingIndexes = [
   index('mailboxes_account_id', 'mailboxes', 'account_id, path'),
   // The folder list's queued and acknowledged mail changes of an account, by state and type.
   index('pending_changes_account_state', 'pending_changes', 'account_id, state, change_type'),
+  // A thread's mails across the folders of its account (the thread view, on every write of mail): without it
+  // each read walks all of the account's mails. Upgraded files have it already.
+  index('emails_account_thread', 'emails', 'account_id, thread_id'),
   // Whether an account has a row that may wait for an arriving mail, asked once per synced batch: without it
   // every ask reads all of the account's rows.
   index(
