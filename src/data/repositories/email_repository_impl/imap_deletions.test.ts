@@ -162,6 +162,45 @@ describe('sweep of mail outside the known folders', () => {
     expect(f.db.raw.prepare("SELECT id FROM emails WHERE id = 'nowhere'").get()).toBeDefined();
   });
 
+  // Many rows swept at once are looked at in pieces of ids, not with a statement or two per row; the one with
+  // an acknowledged move whose destination holds its copy still takes that copy in place.
+  it('sweeps 1,200 rows with a bounded number of statements, one of them taking its copy in place', async () => {
+    f.insertFolder('INBOX');
+    f.insertFolder('Archive');
+    const insert = f.db.raw.prepare(
+      "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id) VALUES (?, ?, 'Old', 'Old', ?, ?, 0, ?)",
+    );
+    f.db.raw.transaction(() => {
+      for (let i = 0; i < 1_200; i++) insert.run(`old${i}`, account, i + 1, i + 1, `old${i}@example.org`);
+    })();
+    insertChange(
+      f.db,
+      'old7',
+      'move',
+      { uid: 8, mailboxPath: 'Old', dest: 'Archive' },
+      { state: 'acked', lease_until: 4_000_000_000 },
+    );
+    insertEmail(f.db, 'copy', {
+      mailbox_path: 'Archive',
+      srv_mailbox_path: 'Archive',
+      srv_uid: 3,
+      message_id: 'old7@example.org',
+    });
+    const select = context.writer.select.bind(context.writer);
+    let selects = 0;
+    context.writer.select = ((...args: Parameters<typeof select>) => {
+      selects += 1;
+      return select(...args);
+    }) as typeof select;
+    await sweepRowsOutsideFolders(context, account);
+    expect(f.db.raw.prepare("SELECT count(*) FROM emails WHERE srv_mailbox_path = 'Old'").pluck().get()).toBe(
+      0,
+    );
+    expect(row('copy')).toBeUndefined();
+    expect(row('old7')).toMatchObject({ srv_gone: 0, mailbox_path: 'Archive' });
+    expect(selects).toBeLessThan(60);
+  });
+
   it('a foreign-move wait also ends once the folder list was read and every other shown folder synced since', async () => {
     f.insertFolder('INBOX');
     f.insertFolder('Work');

@@ -3,7 +3,7 @@
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { matchInPlace } from './counterparts.js';
 import { refreshThreadAggregate, refreshThreadAggregates } from './thread_aggregate.js';
-import { storedCopyIn, waitingDestinationOf } from './waiting_rows.js';
+import { storedCopyIn, waitingDestinationsOf } from './waiting_rows.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { updateThread } from './threads.js';
 import { pieces, placeholders } from './writer_sql.js';
@@ -60,8 +60,12 @@ export async function settleGoneRows(
   if (settled.length === 0) return;
   // A row whose acknowledged move waits for its mail, and whose destination already holds the one copy,
   // takes that copy's place before the clean-up could remove it.
+  const destinations = await waitingDestinationsOf(
+    context.writer,
+    settled.map((row) => row.id),
+  );
   for (const row of settled) {
-    const destination = await waitingDestinationOf(context.writer, row.id);
+    const destination = destinations.get(row.id) ?? null;
     const messageId = normaliseMessageId(row.messageId);
     if (destination === null || messageId === null) continue;
     const copy = await storedCopyIn(context.writer, accountId, destination, messageId, row.id);

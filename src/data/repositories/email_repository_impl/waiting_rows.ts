@@ -248,20 +248,25 @@ export async function storedCopyIn(
   return rows.length === 1 ? emails.map(rows[0]!) : null;
 }
 
-/** The folder the row's acknowledged move waits for its mail in, or none. */
-export async function waitingDestinationOf(
+/** The folder each row's acknowledged move waits for its mail in, for the rows that have one; 500 ids a look-up. */
+export async function waitingDestinationsOf(
   writer: EmailStateWriter,
-  emailId: string,
-): Promise<string | null> {
-  const rows = await writer.select<{ payload: string }>(
-    "SELECT payload FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND lease_until IS NOT NULL ORDER BY id",
-    [emailId],
-  );
-  for (const row of rows) {
-    const dest = decodePayload(String(row.payload))?.dest;
-    if (typeof dest === 'string') return dest;
+  emailIds: readonly string[],
+): Promise<Map<string, string>> {
+  const found = new Map<string, string>();
+  for (const piece of pieces(emailIds)) {
+    const rows = await writer.select<{ resource_id: string; payload: string }>(
+      "SELECT resource_id, payload FROM pending_changes WHERE state = 'acked' AND lease_until IS NOT NULL " +
+        `AND resource_id IN (${placeholders(piece.length)}) ORDER BY id`,
+      piece,
+    );
+    for (const row of rows) {
+      const id = String(row.resource_id);
+      const dest = decodePayload(String(row.payload))?.dest;
+      if (typeof dest === 'string' && !found.has(id)) found.set(id, dest);
+    }
   }
-  return null;
+  return found;
 }
 
 /** The one gone row of the Message-ID whose acknowledged move waits for its mail in `path`, or none. */
