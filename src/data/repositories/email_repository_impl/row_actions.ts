@@ -186,15 +186,7 @@ export async function trashPathOf(context: QueueContext, accountId: string): Pro
   return typeof trash[0]?.path === 'string' ? trash[0].path : undefined;
 }
 
-/** Deletes a shown row: a move to the account's Trash, or, in Trash or without one, a delete for good. */
-export async function deleteRow(context: QueueContext, row: ActionRow): Promise<string | null> {
-  if (row.mailboxPath === '') return null;
-  const account = await requireAccount(context, row.accountId);
-  const trashPath = await trashPathOf(context, row.accountId);
-  if (trashPath !== undefined && trashPath !== row.mailboxPath) {
-    await moveRow(context, row, trashPath, { event: 'email.trash' });
-    return trashPath;
-  }
+function logDelete(context: QueueContext, account: Account, row: ActionRow): void {
   logAfterBulk(context, (logger) =>
     logger.info('email.delete', `Permanently deleted "${subjectOf(row)}" from ${row.mailboxPath}`, {
       emailId: row.id,
@@ -209,9 +201,55 @@ export async function deleteRow(context: QueueContext, row: ActionRow): Promise<
       },
     }),
   );
-  const payload = account.type === 'jmap' ? '{}' : jsonText({ uid: row.uid, mailboxPath: row.mailboxPath });
-  if (!(await enqueueChange(context, row.accountId, row.id, 'delete', payload)))
+}
+
+const deletePayload = (account: Account, row: ActionRow): string =>
+  account.type === 'jmap' ? '{}' : jsonText({ uid: row.uid, mailboxPath: row.mailboxPath });
+
+/** Deletes a shown row: a move to the account's Trash, or, in Trash or without one, a delete for good. */
+export async function deleteRow(context: QueueContext, row: ActionRow): Promise<string | null> {
+  if (row.mailboxPath === '') return null;
+  const account = await requireAccount(context, row.accountId);
+  const trashPath = await trashPathOf(context, row.accountId);
+  if (trashPath !== undefined && trashPath !== row.mailboxPath) {
+    await moveRow(context, row, trashPath, { event: 'email.trash' });
+    return trashPath;
+  }
+  logDelete(context, account, row);
+  if (!(await enqueueChange(context, row.accountId, row.id, 'delete', deletePayload(account, row))))
     await context.writer.deleteRow(row.id);
   await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
   return null;
+}
+
+/**
+ * Deletes shown rows of distinct mails for good, as `deleteRow` one after another would for rows in their
+ * account's Trash or of an account without one, with a few statements for all of them (each row as just read:
+ * `raw` its whole `emails` row).
+ */
+export async function deleteRowsForGood(
+  context: QueueContext,
+  rows: readonly { readonly row: ActionRow; readonly raw: Record<string, unknown> }[],
+): Promise<void> {
+  const deleting = rows.filter(({ row }) => row.mailboxPath !== '');
+  if (deleting.length === 0) return;
+  const accounts = new Map<string, Account>();
+  for (const { row } of deleting)
+    if (!accounts.has(row.accountId))
+      accounts.set(row.accountId, await requireAccount(context, row.accountId));
+  for (const { row } of deleting) logDelete(context, accounts.get(row.accountId)!, row);
+  const queued = await enqueueChanges(
+    context,
+    deleting.map(({ row, raw }) => ({
+      row: raw,
+      accountId: row.accountId,
+      emailId: row.id,
+      changeType: 'delete',
+      payloadText: deletePayload(accounts.get(row.accountId)!, row),
+    })),
+  );
+  for (const [at, { row }] of deleting.entries()) {
+    if (queued[at] !== true) await context.writer.deleteRow(row.id);
+    await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
+  }
 }

@@ -293,6 +293,101 @@ describe('moving many mails at once', () => {
   );
 });
 
+describe('deleting many mails for good', () => {
+  /** Mails in Trash and outside it, interleaved; the ids in the order the user picked them. */
+  function seed(): string[] {
+    f.insertFolder('Trash', { role: 'trash' });
+    const inTrash = { mailbox_path: 'Trash', srv_mailbox_path: 'Trash' };
+    insertEmail(f.db, 't1', { ...inTrash, uid: 1, srv_uid: 1, message_id: '<t1@x>', subject: 'T1' });
+    insertEmail(f.db, 't2', { ...inTrash, uid: 2, srv_uid: 2, thread_id: 'T', subject: 'T2' });
+    insertEmail(f.db, 't3', { ...inTrash, uid: 3, srv_uid: 3, thread_id: 'T' });
+    insertEmail(f.db, 'inbox', { uid: 4, srv_uid: 4, subject: 'I' });
+    insertEmail(f.db, 'failed', { ...inTrash, uid: 5, srv_uid: 5, message_id: '<f@x>' });
+    insertChange(
+      f.db,
+      'failed',
+      'move',
+      { uid: 5, mailboxPath: 'Trash', dest: 'X', messageId: '<f@x>' },
+      {
+        state: 'failed',
+      },
+    );
+    insertEmail(f.db, 'local', { ...inTrash, uid: 0, srv_uid: null, is_local: 1 });
+    insertEmail(f.db, 'hidden', { uid: 7, srv_uid: 7, mailbox_path: '' });
+    return ['t1', 't2', 'inbox', 'hidden', 't3', 'failed', 'gone', 'local', 't1'];
+  }
+
+  const state = () => ({
+    queue: f.db.raw
+      .prepare('SELECT resource_id, change_type, payload, state, origin FROM pending_changes ORDER BY id')
+      .all() as Record<string, unknown>[],
+    rows: f.db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
+    threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all(),
+  });
+
+  it.each(['imap', 'jmap'] as const)(
+    'on %s at once leaves the queue, the rows, the threads, the capture and the logs as one by one',
+    async (type) => {
+      const outcomes = [];
+      for (const atOnce of [false, true]) {
+        await open(type);
+        const ids = seed();
+        await updateThreadsOfEmails(f.repo.queue.threads, ['t1', 't2', 't3', 'inbox', 'failed', 'local']);
+        const [result, captured] = await captureOps(async () => {
+          if (atOnce) return f.repo.deleteEmails(ids);
+          let last: string | null = null;
+          for (const [at, id] of ids.entries())
+            if (ids.indexOf(id) === at) last = await f.repo.deleteEmail(id);
+          return last;
+        });
+        await logsLanded(f.db);
+        outcomes.push({
+          result,
+          ...state(),
+          captured: [...captured].map(([id, ops]) => [id, ops.length]),
+          logs: f.events().map((e) => [e.event, e.message]),
+        });
+        if (!atOnce) await f.db.close();
+      }
+      expect(outcomes[1]).toEqual(outcomes[0]);
+      expect(outcomes[1]!.queue.map((c) => [c.resource_id, c.change_type])).toEqual([
+        ['t1', 'delete'],
+        ['t2', 'delete'],
+        ['inbox', 'move'],
+        ['t3', 'delete'],
+        ['failed', 'delete'],
+        ['local', 'delete'],
+      ]);
+    },
+  );
+
+  it('queues 400 deletes of mails in Trash with fewer statements than mails', async () => {
+    await open();
+    f.insertFolder('Trash', { role: 'trash' });
+    const ids = Array.from({ length: 400 }, (_, n) => `t${n}`);
+    for (const [n, id] of ids.entries())
+      insertEmail(f.db, id, { mailbox_path: 'Trash', srv_mailbox_path: 'Trash', uid: n + 1, srv_uid: n + 1 });
+    const db = f.repo.db;
+    let statements = 0;
+    for (const name of ['customSelect', 'customStatement', 'customReturning'] as const) {
+      const original = db[name].bind(db) as (...args: unknown[]) => never;
+      vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+        statements += 1;
+        return original(...args);
+      }) as never);
+    }
+    await f.repo.deleteEmails(ids);
+    vi.restoreAllMocks();
+    expect(changeCount()).toBe(400);
+    expect(
+      f.db.raw.prepare("SELECT count(*) AS n FROM emails WHERE mailbox_path = '' AND local_hidden = 1").get(),
+    ).toEqual({
+      n: 400,
+    });
+    expect(statements).toBeLessThan(ids.length);
+  });
+});
+
 describe('marking a folder read', () => {
   it('runs no statement that walks the folder once per thread or per mail', async () => {
     await open();

@@ -29,6 +29,7 @@ import {
 } from './counterparts.js';
 import {
   deleteRow,
+  deleteRowsForGood,
   moveRow,
   moveRows,
   subjectOf,
@@ -264,7 +265,7 @@ export async function deleteEmails(
 
 /**
  * `deleteEmails` for mails of accounts without counterparts: read again inside the transaction 200 at a time,
- * the moves to Trash of each 200 queued together, the deletes for good one by one.
+ * the moves to Trash and the deletes for good of each 200 queued together.
  */
 async function deleteTogether(
   context: QueueContext,
@@ -273,13 +274,15 @@ async function deleteTogether(
 ): Promise<string | null> {
   let result: string | null = null;
   const trashes = new Map<string, string | undefined>();
-  // A run of moves to one Trash, queued together when the run ends: the mails keep their order.
+  // A run of moves to one Trash (trash set) or of deletes for good (trash null), queued together when the run
+  // ends: the mails keep their order.
   const run: { trash: string | null; rows: { row: ActionRow; raw: Record<string, unknown> }[] } = {
     trash: null,
     rows: [],
   };
   const endRun = async () => {
     if (run.trash !== null) await moveRows(context, run.rows, run.trash, { event: 'email.trash' });
+    else await deleteRowsForGood(context, run.rows);
     run.trash = null;
     run.rows = [];
   };
@@ -296,19 +299,17 @@ async function deleteTogether(
       const row = emails.map(raw);
       const seenIn = expected?.get(row.id);
       if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
-      if (!trashes.has(row.accountId)) trashes.set(row.accountId, await trashPathOf(context, row.accountId));
-      const trash = trashes.get(row.accountId);
-      if (row.mailboxPath === '' || trash === undefined || trash === row.mailboxPath) {
-        await endRun();
-        result = await deleteRow(context, row);
+      if (row.mailboxPath === '') {
+        result = null;
         continue;
       }
-      if (run.trash !== trash) {
-        await endRun();
-        run.trash = trash;
-      }
+      if (!trashes.has(row.accountId)) trashes.set(row.accountId, await trashPathOf(context, row.accountId));
+      const trash = trashes.get(row.accountId);
+      const to = trash === undefined || trash === row.mailboxPath ? null : trash;
+      if (run.rows.length > 0 && run.trash !== to) await endRun();
+      run.trash = to;
       run.rows.push({ row, raw });
-      result = trash;
+      result = to;
     }
     await endRun();
   }
