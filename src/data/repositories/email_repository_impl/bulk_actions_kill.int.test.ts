@@ -1,4 +1,5 @@
-// Marking a folder read (three batches) and deleting a folder's mails to Trash (one transaction), in a child
+// Marking a folder read (three batches), deleting a folder's mails to Trash and Trash's for good (one
+// transaction each), in a child
 // process killed with SIGKILL again and again: inside a transaction whose writes are made, right after a
 // COMMIT, and at random moments after one. After every kill each mail is either changed with its one queued
 // change or untouched with none, and the thread rows agree with the mails; a last whole run finishes the work.
@@ -19,6 +20,7 @@ import { updateThreadsOfEmails } from './threads.js';
 const child = path.join(import.meta.dirname, '..', 'testing', 'bulk_actions_kill_child.ts');
 const UNREAD = 600;
 const OLD = 400;
+const BIN = 300;
 
 const account = Account.create({
   id: '1700000000001',
@@ -30,6 +32,7 @@ const account = Account.create({
 });
 const inboxId = (n: number) => `inbox:${n}`;
 const oldId = (n: number) => `old:${n}`;
+const binId = (n: number) => `bin:${n}`;
 
 const directories: string[] = [];
 afterAll(async () => {
@@ -55,6 +58,7 @@ async function seed(directory: string): Promise<void> {
       const mails = [
         ...Array.from({ length: UNREAD }, (_, n) => [inboxId(n), 'INBOX', n < 500 ? `t${n % 250}` : null]),
         ...Array.from({ length: OLD }, (_, n) => [oldId(n), 'Old', n % 2 === 0 ? `o${n % 100}` : null]),
+        ...Array.from({ length: BIN }, (_, n) => [binId(n), 'Trash', n % 3 === 0 ? `b${n % 50}` : null]),
       ] as const;
       for (const [uid, [id, folder, thread]] of mails.entries())
         await db.customStatement(
@@ -82,6 +86,7 @@ async function seed(directory: string): Promise<void> {
     await updateThreadsOfEmails(repo.queue.threads, [
       ...Array.from({ length: UNREAD }, (_, n) => inboxId(n)),
       ...Array.from({ length: OLD }, (_, n) => oldId(n)),
+      ...Array.from({ length: BIN }, (_, n) => binId(n)),
     ]);
   } finally {
     await db.close();
@@ -95,16 +100,19 @@ interface MailState {
   readonly local_is_seen: number | null;
   readonly seen_changes: number;
   readonly moves: number;
+  readonly deletes: number;
+  readonly local_hidden: number;
   readonly other_changes: number;
 }
 
 async function mailStates(db: AppDatabase): Promise<MailState[]> {
   return db.customSelect<MailState>(
-    'SELECT e.id, e.mailbox_path, e.is_seen, e.local_is_seen, ' +
+    'SELECT e.id, e.mailbox_path, e.is_seen, e.local_is_seen, e.local_hidden, ' +
       "(SELECT count(*) FROM pending_changes p WHERE p.resource_id = e.id AND p.change_type = 'flag_seen') AS seen_changes, " +
       "(SELECT count(*) FROM pending_changes p WHERE p.resource_id = e.id AND p.change_type = 'move' " +
       "AND json_extract(p.payload, '$.dest') = 'Trash') AS moves, " +
-      "(SELECT count(*) FROM pending_changes p WHERE p.resource_id = e.id AND p.change_type NOT IN ('flag_seen', 'move')) AS other_changes " +
+      "(SELECT count(*) FROM pending_changes p WHERE p.resource_id = e.id AND p.change_type = 'delete') AS deletes, " +
+      "(SELECT count(*) FROM pending_changes p WHERE p.resource_id = e.id AND p.change_type NOT IN ('flag_seen', 'move', 'delete')) AS other_changes " +
       'FROM emails e ORDER BY e.id',
   );
 }
@@ -122,7 +130,7 @@ async function threadsAgainstMails(db: AppDatabase) {
 }
 
 describe('bulk mail actions killed again and again', () => {
-  it(`${UNREAD} mails marked read and ${OLD} deleted: every mail changed with its queued change or untouched`, async () => {
+  it(`${UNREAD} mails marked read, ${OLD} deleted and ${BIN} purged: every mail changed with its queued change or untouched`, async () => {
     const directory = await mkdtemp(path.join(tmpdir(), 'qm-bulk-kill-'));
     directories.push(directory);
     await seed(directory);
@@ -130,6 +138,7 @@ describe('bulk mail actions killed again and again', () => {
       directory,
       account: { ...account },
       deleted: Array.from({ length: OLD }, (_, n) => oldId(n)),
+      purged: Array.from({ length: BIN }, (_, n) => binId(n)),
       kill,
     });
     const broken: string[] = [];
@@ -140,21 +149,33 @@ describe('bulk mail actions killed again and again', () => {
         expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
         const states = await mailStates(db);
         for (const mail of states) {
-          const inbox = mail.id.startsWith('inbox:');
-          const whole = inbox
-            ? mail.mailbox_path === 'INBOX' &&
-              mail.moves === 0 &&
-              ((mail.is_seen === 1 && mail.local_is_seen === 1 && mail.seen_changes === 1) ||
-                (mail.is_seen === 0 && mail.local_is_seen === null && mail.seen_changes === 0))
-            : mail.seen_changes === 0 &&
-              ((mail.mailbox_path === 'Trash' && mail.moves === 1) ||
-                (mail.mailbox_path === 'Old' && mail.moves === 0));
+          const kind = mail.id.slice(0, mail.id.indexOf(':'));
+          const untouched = mail.seen_changes === 0 && mail.moves === 0 && mail.deletes === 0;
+          const whole =
+            kind === 'inbox'
+              ? mail.mailbox_path === 'INBOX' &&
+                mail.moves + mail.deletes === 0 &&
+                ((mail.is_seen === 1 && mail.local_is_seen === 1 && mail.seen_changes === 1) ||
+                  (mail.is_seen === 0 && mail.local_is_seen === null && mail.seen_changes === 0))
+              : kind === 'old'
+                ? (mail.mailbox_path === 'Trash' &&
+                    mail.moves === 1 &&
+                    mail.seen_changes + mail.deletes === 0) ||
+                  (mail.mailbox_path === 'Old' && untouched)
+                : (mail.mailbox_path === '' &&
+                    mail.local_hidden === 1 &&
+                    mail.deletes === 1 &&
+                    mail.seen_changes + mail.moves === 0) ||
+                  (mail.mailbox_path === 'Trash' && mail.local_hidden === 0 && untouched);
           if (!whole || mail.other_changes > 0) broken.push(JSON.stringify(mail));
         }
-        const trashed = states.filter((mail) => mail.mailbox_path === 'Trash').length;
-        // One transaction: all of them or none.
-        if (trashed !== 0 && trashed !== OLD) broken.push(`${trashed} of ${OLD} in Trash`);
-        if (trashed === OLD) deletesSeen++;
+        // One transaction each: all of them or none.
+        const trashed = states.filter((mail) => mail.id.startsWith('old:') && mail.mailbox_path === 'Trash');
+        if (trashed.length !== 0 && trashed.length !== OLD)
+          broken.push(`${trashed.length} of ${OLD} in Trash`);
+        const purged = states.filter((mail) => mail.id.startsWith('bin:') && mail.mailbox_path === '');
+        if (purged.length !== 0 && purged.length !== BIN) broken.push(`${purged.length} of ${BIN} purged`);
+        if (trashed.length === OLD) deletesSeen++;
         const { wanted, stored } = await threadsAgainstMails(db);
         expect(stored).toEqual(wanted);
       } finally {
@@ -162,7 +183,7 @@ describe('bulk mail actions killed again and again', () => {
       }
     };
     await check();
-    const rounds = await runKillRounds(child, directory, config, [1, 2, 3, 4], check);
+    const rounds = await runKillRounds(child, directory, config, [1, 2, 3, 4, 5], check);
     expect(broken).toEqual([]);
     expect(rounds.inside).toBeGreaterThan(0);
     expect(rounds.afterCommit).toBeGreaterThan(0);
@@ -177,6 +198,7 @@ describe('bulk mail actions killed again and again', () => {
         UNREAD,
       );
       expect(states.filter((mail) => mail.mailbox_path === 'Trash' && mail.moves === 1)).toHaveLength(OLD);
+      expect(states.filter((mail) => mail.mailbox_path === '' && mail.deletes === 1)).toHaveLength(BIN);
     } finally {
       await db.close();
     }
@@ -191,6 +213,7 @@ describe('bulk mail actions killed again and again', () => {
       directory,
       account: { ...account },
       deleted: Array.from({ length: OLD }, (_, n) => oldId(n)),
+      purged: Array.from({ length: BIN }, (_, n) => binId(n)),
       kill: null,
       together: 3,
     };
@@ -199,10 +222,21 @@ describe('bulk mail actions killed again and again', () => {
     try {
       const states = await mailStates(db);
       const summary = (mail: MailState) =>
-        [mail.mailbox_path, mail.is_seen, mail.seen_changes, mail.moves, mail.other_changes].join(' ');
+        [
+          mail.mailbox_path,
+          mail.is_seen,
+          mail.seen_changes,
+          mail.moves,
+          mail.deletes,
+          mail.other_changes,
+        ].join(' ');
       const counts = new Map<string, number>();
       for (const mail of states) counts.set(summary(mail), (counts.get(summary(mail)) ?? 0) + 1);
-      expect(Object.fromEntries(counts)).toEqual({ 'INBOX 1 1 0 0': UNREAD, 'Trash 0 0 1 0': OLD });
+      expect(Object.fromEntries(counts)).toEqual({
+        'INBOX 1 1 0 0 0': UNREAD,
+        'Trash 0 0 1 0 0': OLD,
+        ' 0 0 0 1 0': BIN,
+      });
       const { wanted, stored } = await threadsAgainstMails(db);
       expect(stored).toEqual(wanted);
     } finally {

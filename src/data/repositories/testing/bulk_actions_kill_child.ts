@@ -1,6 +1,6 @@
-// The child of the bulk-action kill test: on the test's database file it marks all of INBOX read and deletes
-// the mails of Old that the user saw there (to Trash), killed inside or after a chosen transaction, or side by
-// side with other children doing the same.
+// The child of the bulk-action kill test: on the test's database file it marks all of INBOX read, deletes the
+// mails of Old that the user saw there (to Trash) and those the user saw in Trash (for good), killed inside or
+// after a chosen transaction, or side by side with other children doing the same.
 import { Account } from '../../../core/models/account.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { deleteExpectedMailboxZoneKey } from '../email_repository_impl/queue_context.js';
@@ -12,6 +12,8 @@ export interface BulkActionsKillConfig {
   readonly account: Record<string, unknown>;
   /** The mails to delete, all seen by the user in Old. */
   readonly deleted: readonly string[];
+  /** The mails to delete for good, all seen by the user in Trash. */
+  readonly purged: readonly string[];
   readonly kill: TransactionKill | null;
   /** When set, waits until this many children of the directory are ready, so that they act side by side. */
   readonly together?: number;
@@ -27,7 +29,11 @@ const repo = new EmailRepositoryImpl(db, {
 });
 if (config.together !== undefined) await startTogether(config.directory, config.together);
 await repo.markAllAsRead(account.id, 'INBOX');
-await deleteExpectedMailboxZoneKey.run(new Map(config.deleted.map((id) => [id, 'Old'])), () =>
-  repo.deleteEmails(config.deleted),
-);
+for (const [ids, seenIn] of [
+  [config.deleted, 'Old'],
+  [config.purged, 'Trash'],
+] as const)
+  await deleteExpectedMailboxZoneKey.run(new Map(ids.map((id) => [id, seenIn])), () =>
+    repo.deleteEmails(ids),
+  );
 await db.close();
