@@ -915,16 +915,24 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
-  it('an incremental run whose UID SEARCH is never answered keeps the checkpoint it had', async () => {
-    const s = await setUp(2, bounds);
-    await s.repo.syncEmails('1', 'INBOX');
-    s.folder.mails.push({ uid: 3, flags: [], modSeq: 5 });
-    s.folder.stall = { on: (verb) => verb === 'UID SEARCH', cut: () => 0 };
-    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/timeout/);
-    expect(checkpoint(s).lastUid).toBe(2);
-    await s.repo.syncEmails('1', 'INBOX');
-    expect(uidsOfRows(s)).toEqual([1, 2, 3]);
-  });
+  // The search for new mail, or the listing of the deletion pass after the new mail was written.
+  it.each([
+    ['search for new mail', (command: string) => !/\bALL\b/i.test(command)],
+    ['listing of every UID', (command: string) => /\bALL\b/i.test(command)],
+  ])(
+    'an incremental run whose %s is never answered fails in time, keeps the checkpoint it had and marks nothing gone',
+    async (_, picks) => {
+      const s = await setUp(2, bounds);
+      await s.repo.syncEmails('1', 'INBOX');
+      s.folder.mails.push({ uid: 3, flags: [], modSeq: 5 });
+      s.folder.stall = { on: (verb, command) => verb === 'UID SEARCH' && picks(command), cut: () => 0 };
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/timeout/);
+      expect(checkpoint(s).lastUid).toBe(2);
+      expect(s.db.raw.prepare('SELECT count(*) FROM emails WHERE srv_gone != 0').pluck().get()).toBe(0);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+    },
+  );
 
   it('an answer slower in all than the time without a byte, but steady, passes', async () => {
     const s = await setUp(3, bounds);
