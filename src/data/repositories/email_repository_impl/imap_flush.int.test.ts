@@ -73,6 +73,26 @@ describe('the IMAP flush against Dovecot', () => {
     },
   );
 
+  // Without COPYUID the moved mail is looked for by its Message-ID in the destination; an answer naming the UID
+  // another mail's row holds there is as wrong as such a COPYUID: that row keeps its place, and the moved row
+  // does not take it (which would give it the other mail's headers at the next sync).
+  it('a Message-ID search in the destination naming the UID of another mail leaves that mail its row', async () => {
+    let lie: ((line: string) => string) | null = null;
+    const s = await setUp({ rewrite: (line) => lie?.(line) ?? line });
+    const [moved, other] = await seed(s, 2);
+    await moveTo(s, other!, 'Archive');
+    await flush(s);
+    const held = Number(row(s, other!.id).srv_uid);
+    lie = (line) =>
+      /^\* SEARCH \d/.test(line) ? `* SEARCH ${held}` : line.replace(/ ?\[COPYUID [^\]]*\]/i, '');
+    await moveTo(s, moved!, 'Archive');
+    const { applied, sent } = await flush(s);
+    expect(applied).toBe(1);
+    expect(sent.some((line) => line.startsWith('UID SEARCH'))).toBe(true);
+    expect([row(s, other!.id).srv_mailbox_path, row(s, other!.id).srv_uid]).toEqual(['Archive', held]);
+    expect([row(s, moved!.id).srv_mailbox_path, row(s, moved!.id).srv_uid]).not.toEqual(['Archive', held]);
+  });
+
   it.each([1, 2])(
     'a COPYUID of another UIDVALIDITY than the destination was synced at (%i moves): the mails are found by Message-ID',
     async (count) => {

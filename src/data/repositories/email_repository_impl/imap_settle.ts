@@ -341,7 +341,6 @@ export async function trustedCopyUid(
 ): Promise<number | null> {
   const uid = resolveCopyUid(answer, oldUid);
   if (uid === null) return null;
-  const [moved] = await select(context, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
   const known = await knownUidValidity(context.db, accountId, destination);
   const given = copyUidValidity(answer);
   if (given !== null && known !== undefined && given !== known) {
@@ -351,18 +350,31 @@ export async function trustedCopyUid(
     );
     return null;
   }
-  const messageId = textOrNull(moved?.message_id);
-  if (messageId === null) return uid;
-  const validity = given ?? known ?? null;
-  const holder = await rowAtImapLocation(context.writer, accountId, destination, uid, validity, {
-    exceptId: emailId,
-  });
-  if (holder === null || holder.messageId === null || holder.messageId === messageId) return uid;
+  const holder = await otherMailAt(context, accountId, destination, uid, given ?? known ?? null, emailId);
+  if (holder === null) return uid;
   log(
-    `COPYUID of a move to ${destination} gives ${emailId} UID ${uid}, which ${holder.id} (another mail) holds: ` +
+    `COPYUID of a move to ${destination} gives ${emailId} UID ${uid}, which ${holder} (another mail) holds: ` +
       'not trusted, the mail is looked for by its Message-ID',
   );
   return null;
+}
+
+/** The id of a row of another mail (another Message-ID) than `emailId`'s at the UID of `destination`, or none. */
+async function otherMailAt(
+  context: FlushContext,
+  accountId: string,
+  destination: string,
+  uid: number,
+  validity: number | null,
+  emailId: string,
+): Promise<string | null> {
+  const [moved] = await select(context, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
+  const messageId = textOrNull(moved?.message_id);
+  if (messageId === null) return null;
+  const holder = await rowAtImapLocation(context.writer, accountId, destination, uid, validity, {
+    exceptId: emailId,
+  });
+  return holder === null || holder.messageId === null || holder.messageId === messageId ? null : holder.id;
 }
 
 export function copyUidValidity(answer: string | null): number | null {
@@ -426,6 +438,16 @@ export async function relocateEmailAfterImapMove(
   const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
   if (row === undefined) {
     await rewritePendingChangeUids(context, destination, newUid, emailId);
+    return;
+  }
+  // A server never gives a UID twice: an answer naming the UID another mail's row holds there is wrong, and
+  // the row waits for the destination's sync to find its mail instead of taking that mail's place.
+  const holder = await otherMailAt(context, accountId, destination, newUid, uidValidity, emailId);
+  if (holder !== null) {
+    log(
+      `Move of ${emailId} to ${destination}: the server names UID ${newUid}, which ${holder} (another mail) ` +
+        'holds; not taken, the row waits for the sync of the destination',
+    );
     return;
   }
   await relocateEmailRow(context, emailId, destination, newUid, readSeq, uidValidity, {
