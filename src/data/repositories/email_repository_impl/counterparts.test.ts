@@ -1,12 +1,13 @@
 // Counterpart accounts and arrivals of waiting rows on a real database file: which accounts are
 // counterparts, moves, snoozes and deletes mirrored as shadows onto the twin row, counterpart folders, and
 // a server mail taking the place of the row that waited for it.
-import { describe, expect, it, afterEach } from 'vitest';
+import { describe, expect, it, afterEach, vi } from 'vitest';
 
 import { AccountComparison } from '../../../core/sync/account_comparison.js';
 import { Account } from '../../../core/models/account.js';
 import { insertAccountRow } from '../testing/test_database.js';
 import { matchArrival } from './counterparts.js';
+import { deleteExpectedMailboxZoneKey } from './queue_context.js';
 import { settleGoneRows, goneRowsById } from './sync_settle.js';
 import type { SyncContext } from './sync_context.js';
 import { rowOf } from './testing/email_row_fixtures.js';
@@ -186,6 +187,43 @@ describe('mirroring into the counterpart account', () => {
     expect(trash.map((c) => [c.change_type, c.state])).toEqual([['move', 'shadow']]);
     expect(JSON.parse(trash[0]!.payload)).toMatchObject({ dest: 'j-Trash' });
   });
+});
+
+describe('a batch delete racing a sync', () => {
+  it.each([
+    ['with a counterpart', 'ME'],
+    ['without one', 'someone else'],
+  ])(
+    '%s leaves a mail that the sync saw moved elsewhere while the delete waited for the lock',
+    async (_name, twinLogin) => {
+      await openPair();
+      f.db.raw.prepare('UPDATE accounts SET username = ? WHERE id = ?').run(twinLogin, twinAccount);
+      insertEmail(f.db, 'c', { uid: 5, srv_uid: 5, message_id: 'c@x', subject: 'Other' });
+      const db = f.repo.db;
+      const transaction = db.transaction.bind(db);
+      // The sync's batch commits first: another client moved the mail to Archive.
+      vi.spyOn(db, 'transaction').mockImplementationOnce((action) => {
+        f.db.raw
+          .prepare("UPDATE emails SET mailbox_path = 'Archive', srv_mailbox_path = 'Archive' WHERE id = 'a'")
+          .run();
+        return transaction(action);
+      });
+      await deleteExpectedMailboxZoneKey.run(
+        new Map([
+          ['a', 'INBOX'],
+          ['c', 'INBOX'],
+        ]),
+        () => f.repo.deleteEmails(['a', 'c']),
+      );
+      expect([changesOf('a'), changesOf('b')]).toEqual([[], []]);
+      expect(changesOf('c').map((c) => [c.change_type, JSON.parse(c.payload).dest])).toEqual([
+        ['move', 'Trash'],
+      ]);
+      expect(f.db.raw.prepare("SELECT mailbox_path FROM emails WHERE id = 'a'").get()).toEqual({
+        mailbox_path: 'Archive',
+      });
+    },
+  );
 });
 
 describe('arrivals of waiting rows', () => {

@@ -243,9 +243,12 @@ export async function deleteEmails(
     return inBulk(context, () => deleteTogether(context, ids, expected));
   await inBulk(context, async () => {
     const handled = new Set<string>();
-    for (const row of rows) {
-      if (handled.has(row.id)) continue;
-      handled.add(row.id);
+    for (const { id } of rows) {
+      if (handled.has(id)) continue;
+      handled.add(id);
+      // Read again inside the transaction: a sync may have moved or removed it while the lock was waited for.
+      const row = await actionRow(context, id);
+      if (row === undefined) continue;
       const seenIn = expected?.get(row.id);
       if (seenIn !== undefined && seenIn !== row.mailboxPath) continue;
       result = await deleteRow(context, row);
