@@ -18,7 +18,7 @@ import type { AppLogStatement } from '../../../core/repositories/app_log_reposit
 import type { DatabaseBatch, SelectStatement } from '../../db/database.js';
 import { quoteIdentifier } from '../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../imap/imap_engine.js';
-import { parseEnvelope } from '../../imap/imap_envelope.js';
+import { clipText, ENVELOPE_KEPT_CHARS, parseEnvelope } from '../../imap/imap_envelope.js';
 import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
 import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../imap/imap_object_ids.js';
@@ -398,15 +398,21 @@ async function countMessageIds(
   uids: readonly number[],
   wanted: ReadonlySet<string>,
 ): Promise<Map<string, number>> {
-  const counts = new Map<string, number>();
+  // The UIDs of each id: a UID answered twice counts once. The id is cut as a row keeps it.
+  const carriers = new Map<string, Set<number>>();
   for (let at = 0; at < uids.length; at += COUNT_WINDOW) {
     await client.uidFetch(uidSet(uids.slice(at, at + COUNT_WINDOW)), '(UID ENVELOPE)', (message) => {
-      if (valueNumber(message.attributes.get('UID')) === null) return;
-      const id = normaliseMessageId(parseEnvelope(message.attributes.get('ENVELOPE'))?.messageId ?? null);
-      if (id !== null && wanted.has(id)) counts.set(id, (counts.get(id) ?? 0) + 1);
+      const uid = valueNumber(message.attributes.get('UID'));
+      if (uid === null) return;
+      const envelope = parseEnvelope(message.attributes.get('ENVELOPE'));
+      const id = normaliseMessageId(clipText(envelope?.messageId ?? null, ENVELOPE_KEPT_CHARS.word));
+      if (id === null || !wanted.has(id)) return;
+      const set = carriers.get(id) ?? new Set<number>();
+      set.add(uid);
+      carriers.set(id, set);
     });
   }
-  return counts;
+  return new Map([...carriers].map(([id, set]) => [id, set.size]));
 }
 
 export interface FetchAndUpsertOptions {

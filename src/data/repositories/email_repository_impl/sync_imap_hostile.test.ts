@@ -82,6 +82,8 @@ interface Folder {
   uidNext?: number | null;
   search?: (uids: number[], command: string) => string;
   fetch?: (lines: string[], uids: number[]) => string[];
+  /** Rewrites the answer of a FETCH of envelopes alone. */
+  envelopeFetch?: (lines: string[], uids: number[]) => string[];
   /** Rewrites the answer of a FETCH of flags alone. */
   flagFetch?: (lines: string[]) => string[];
   /** Awaited before a FETCH is answered (another writer acting meanwhile). */
@@ -219,7 +221,9 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
         ? (folder.fetch?.(lines, uids) ?? lines)
         : items.startsWith('(UID FLAGS')
           ? (folder.flagFetch?.(lines) ?? lines)
-          : lines;
+          : items === '(UID ENVELOPE)'
+            ? (folder.envelopeFetch?.(lines, uids) ?? lines)
+            : lines;
       if (folder.stall?.on(verb, items) === true) {
         if (!(await answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n')))) return;
         continue;
@@ -662,6 +666,59 @@ describe('IMAP folder sync against a lying server', () => {
       await s.repo.syncEmails('1', 'INBOX');
       expect(rows().slice(0, 3)).toEqual(before);
       expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
+    },
+  );
+
+  // Mail 2 carries a Message-ID of 100,000 characters, kept cut in its row.
+  const longId = `<${'l'.repeat(100_000)}@x.test>`;
+  const withLongId = (lines: string[]) => lines.map((line) => line.replace('"<m2@x.test>"', `"${longId}"`));
+  it.each([
+    {
+      name: 'answers a UID twice in the envelope pass',
+      lie: (f: Folder) => (f.envelopeFetch = (lines) => [...lines, lines[1]!]),
+      kept: [1, 2, 3],
+    },
+    {
+      name: "answers a UID not asked for with mail 2's envelope",
+      lie: (f: Folder) => (f.envelopeFetch = (lines) => [...lines, lines[1]!.replace('UID 2 ', 'UID 77 ')]),
+      kept: [1, 2, 3],
+    },
+    {
+      name: 'gives mail 2 a Message-ID of 100,000 characters',
+      before: (f: Folder) => (f.fetch = withLongId),
+      lie: (f: Folder) => (f.envelopeFetch = withLongId),
+      kept: [1, 2, 3],
+    },
+    // Two mails of the answer truly share a Message-ID: neither is matched, each comes back once.
+    {
+      name: "gives mail 3 mail 2's Message-ID in both passes",
+      lie: (f: Folder) => {
+        const same = (lines: string[]) => lines.map((line) => line.replace('"<m3@x.test>"', '"<m2@x.test>"'));
+        f.envelopeFetch = same;
+        f.fetch = same;
+      },
+      kept: [1],
+    },
+  ])(
+    'a renumbered folder whose server $name: the mails it carries once keep their rows, one row per mail',
+    async ({ before, lie, kept }) => {
+      const s = await setUp(3);
+      before?.(s.folder);
+      await s.repo.syncEmails('1', 'INBOX');
+      const ids = () =>
+        new Map(
+          (s.db.raw.prepare('SELECT id, srv_uid FROM emails').all() as { id: string; srv_uid: number }[]).map(
+            (row) => [row.srv_uid, row.id],
+          ),
+        );
+      const first = ids();
+      s.folder.uidValidity = 8;
+      lie(s.folder);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+      const second = ids();
+      expect([1, 2, 3].filter((uid) => second.get(uid) === first.get(uid))).toEqual(kept);
+      expect(checkpoint(s).lastUid).toBe(3);
     },
   );
 
