@@ -215,8 +215,15 @@ export async function uidsNowByMessageId(
   path: string,
   messageId: string,
 ): Promise<Set<number> | null> {
+  const searches = messageIdSearchCriteria(messageId);
+  // An id no command can carry is not searched: its mail stays unchecked, as after a failed search.
+  if (searches.length === 0) {
+    const shown = messageId.replace(/[\r\n\0]/g, (c) => JSON.stringify(c).slice(1, -1));
+    log(`IMAP: Message-ID search for ${shown} in ${path} failed: the id holds CR, LF or NUL`);
+    return null;
+  }
   try {
-    for (const criteria of messageIdSearchCriteria(messageId)) {
+    for (const criteria of searches) {
       const found = await client.uidSearch(criteria);
       if (found.length > 0) return new Set(found);
     }

@@ -1088,6 +1088,28 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  // Another read has placed a mail of the same Message-ID elsewhere meanwhile: the id is searched for in the
+  // folder first. One that no search can carry is left unchecked, as after a failed search.
+  it.each([
+    { name: 'a CR LF', id: '<a\r\nb@x.test>' },
+    { name: 'a NUL', id: '<a\0b@x.test>' },
+  ])(
+    'a new mail whose Message-ID holds $name, placed elsewhere by a newer read, gets its row',
+    async ({ id }) => {
+      const s = await setUp(3);
+      s.folder.fetch = (lines) =>
+        lines.map((line) => line.replace('"<m2@x.test>"', `{${id.length}}\r\n${id}`));
+      s.db.raw
+        .prepare(
+          "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, message_id, srv_location_seq) VALUES ('elsewhere', '1', 'Archive', 'Archive', 9, 9, 0, ?, 1000000)",
+        )
+        .run(id.slice(1, -1));
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(uidsOfRows(s)).toEqual([1, 2, 3]);
+      expect(checkpoint(s).lastUid).toBe(3);
+    },
+  );
+
   it('a batch abandoned as outdated while the next one is prepared fails the run at once; the next run has every mail', async () => {
     const s = await setUp(250);
     let answered = false;
