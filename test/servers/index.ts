@@ -440,6 +440,15 @@ function searchTokens(query: string): string[] {
 }
 
 /** Gives a Dovecot folder a new UIDVALIDITY, as a server that renumbered it would (doveadm mailbox update). */
+/** Raises the folder's next UID to at least `uid`: mail appended after it is numbered from there. */
+export async function setMinNextUid(
+  owner: MailboxOwner & { kind: 'dovecot' },
+  mailbox: string,
+  uid: number,
+): Promise<void> {
+  await doveadm(['mailbox', 'update', '-u', owner.email, '--min-next-uid', String(uid), mailbox]);
+}
+
 export async function setUidValidity(
   owner: MailboxOwner & { kind: 'dovecot' },
   mailbox: string,

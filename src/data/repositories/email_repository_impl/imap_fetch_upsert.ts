@@ -60,6 +60,25 @@ export const BATCH = 100;
 export const WINDOW = 200;
 /** UIDs per FETCH of the light pass that counts Message-IDs over the whole folder. */
 const COUNT_WINDOW = 10_000;
+/** The longest UID set of one such FETCH: scattered UIDs of ten digits would pass what a server takes. */
+const COUNT_SET_CHARS = 8_000;
+
+/** The UID sets of the light pass, in UID order: at most `COUNT_WINDOW` UIDs and `COUNT_SET_CHARS` each. */
+function countSets(uids: readonly number[]): string[] {
+  const sets: string[] = [];
+  const cut = (piece: readonly number[]): void => {
+    const set = uidSet(piece);
+    if (set.length <= COUNT_SET_CHARS || piece.length === 1) {
+      sets.push(set);
+      return;
+    }
+    const half = piece.length >> 1;
+    cut(piece.slice(0, half));
+    cut(piece.slice(half));
+  };
+  for (let at = 0; at < uids.length; at += COUNT_WINDOW) cut(uids.slice(at, at + COUNT_WINDOW));
+  return sets;
+}
 
 /** A batch whose answer is older than a row placed meanwhile: the next sync fetches it again. */
 export class FetchAnswerOutdated extends Error {
@@ -407,8 +426,8 @@ async function countMessageIds(
 ): Promise<Map<string, number>> {
   // The UIDs of each id: a UID answered twice counts once. The id is cut as a row keeps it.
   const carriers = new Map<string, Set<number>>();
-  for (let at = 0; at < uids.length; at += COUNT_WINDOW) {
-    await client.uidFetch(uidSet(uids.slice(at, at + COUNT_WINDOW)), '(UID ENVELOPE)', (message) => {
+  for (const set of countSets(uids)) {
+    await client.uidFetch(set, '(UID ENVELOPE)', (message) => {
       const uid = valueNumber(message.attributes.get('UID'));
       if (uid === null) return;
       const envelope = parseEnvelope(message.attributes.get('ENVELOPE'));
