@@ -689,6 +689,26 @@ describe('IMAP folder sync against a lying server', () => {
       lie: (f: Folder) => (f.envelopeFetch = withLongId),
       kept: [1, 2, 3],
     },
+    {
+      name: "gives mail 2's Message-ID without its angle brackets",
+      lie: (f: Folder) => {
+        const bare = (lines: string[]) => lines.map((line) => line.replace('"<m2@x.test>"', '"m2@x.test"'));
+        f.envelopeFetch = bare;
+        f.fetch = bare;
+      },
+      kept: [1, 2, 3],
+    },
+    // A Message-ID is told apart by case: mail 3 carrying mail 2's in capitals is a mail of its own.
+    {
+      name: "gives mail 3 mail 2's Message-ID in capitals",
+      lie: (f: Folder) => {
+        const upper = (lines: string[]) =>
+          lines.map((line) => line.replace('"<m3@x.test>"', '"<M2@X.TEST>"'));
+        f.envelopeFetch = upper;
+        f.fetch = upper;
+      },
+      kept: [1, 2],
+    },
     // Two mails of the answer truly share a Message-ID: neither is matched, each comes back once.
     {
       name: "gives mail 3 mail 2's Message-ID in both passes",
@@ -1107,6 +1127,29 @@ describe('IMAP folder sync against a lying server', () => {
       await s.repo.syncEmails('1', 'INBOX');
       expect(uidsOfRows(s)).toEqual([1, 2, 3]);
       expect(checkpoint(s).lastUid).toBe(3);
+    },
+  );
+
+  // A renumbered folder of two windows: the Message-ID count, then each window's three commands.
+  it.each(Array.from({ length: 12 }, (_, i) => ({ at: i + 1 })))(
+    'a connection cut at command $at of a renumbered folder in several batches: the next run finds every row again, ids kept',
+    async ({ at }) => {
+      const s = await setUp(250);
+      await s.repo.syncEmails('1', 'INBOX');
+      const ids = () => s.db.raw.prepare('SELECT srv_uid, id FROM emails ORDER BY srv_uid').all();
+      const before = ids();
+      s.folder.uidValidity = 8;
+      s.folder.commands = 0;
+      s.folder.cutAt = at;
+      const cut = await s.repo.syncEmails('1', 'INBOX').then(
+        () => false,
+        () => true,
+      );
+      delete s.folder.cutAt;
+      if (at === 12) expect(cut).toBe(false);
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(ids()).toEqual(before);
+      expect(checkpoint(s)).toMatchObject({ uidValidity: 8, lastUid: 250 });
     },
   );
 
