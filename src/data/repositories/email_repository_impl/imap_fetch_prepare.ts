@@ -27,7 +27,8 @@ export const PREVIEW_BYTES = 32768;
 /** One message of the answer, reduced to what the row needs (the response's buffers are let go). */
 interface Fetched {
   readonly uid: number | null;
-  readonly flags: readonly string[];
+  /** None when the answer carries no FLAGS. */
+  readonly flags: readonly string[] | null;
   readonly internalDate: string | null;
   readonly envelope: ImapEnvelope | null;
   readonly structure: ImapBodyPart | null;
@@ -74,7 +75,7 @@ function reduce(message: FetchedMessage): Fetched {
   const listUnsubscribe = fields.get('list-unsubscribe') ?? null;
   return {
     uid: valueNumber(attributes.get('UID')),
-    flags: flags?.type === 'list' ? flags.items.flatMap((item) => valueText(item) ?? []) : [],
+    flags: flags?.type === 'list' ? flags.items.flatMap((item) => valueText(item) ?? []) : null,
     internalDate: clipText(valueText(attributes.get('INTERNALDATE')), 64),
     envelope: envelope === null ? null : boundEnvelope(envelope),
     structure: parseBodyStructure(attributes.get('BODYSTRUCTURE')),
@@ -100,6 +101,8 @@ export interface Prepared {
   /** RFC822.SIZE, 0 when absent (what the byte count adds). */
   readonly size: number;
   readonly keywords: ServerKeywords;
+  /** Whether the answer carried FLAGS: without, a row's keywords are left as they are. */
+  readonly flagsKnown: boolean;
   /** The thread rule's key; none when the row's own id stands in for it. */
   readonly threadKey: string | null;
   /** The header values for a new row, whose id is `freshId` (see `giveRowId`). */
@@ -173,7 +176,7 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
       input.now,
       input.stamp,
     );
-    const keywords = imapServerKeywords(message.flags);
+    const keywords = imapServerKeywords(message.flags ?? []);
     const row = newRow(
       serverHeadersCompanion(headers),
       input.accountId,
@@ -188,6 +191,7 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
       subject: headers.subject ?? null,
       size: message.size ?? 0,
       keywords,
+      flagsKnown: message.flags !== null,
       threadKey,
       headers,
       freshId: '',

@@ -875,7 +875,8 @@ export async function fetchAndUpsertImap(
     if (refold?.changed === true) {
       shown.push([refold.before, row.threadId ?? id], [refold.after, headers.threadId]);
     }
-    await writer._write(read, id, item.keywords);
+    // An answer without FLAGS says nothing of them: the row keeps the ones it has.
+    if (item.flagsKnown) await writer._write(read, id, item.keywords);
     return { id, threadId: headers.threadId, inserted: false, shown };
   }
 

@@ -1153,6 +1153,25 @@ describe('IMAP folder sync against a lying server', () => {
     },
   );
 
+  it('a forced full resync whose answer leaves out FLAGS keeps the flags the rows had; a new mail without them comes in unread', async () => {
+    const s = await setUp(3);
+    for (const mail of s.folder.mails) mail.flags = ['\\Seen', '\\Flagged'];
+    await s.repo.syncEmails('1', 'INBOX');
+    s.db.raw
+      .prepare(
+        "UPDATE sync_states SET state = json_set(state, '$.forceFull', json('true')) WHERE resource_type = 'IMAP:INBOX'",
+      )
+      .run();
+    s.folder.mails.push({ uid: 4, flags: ['\\Seen'], modSeq: 5 });
+    s.folder.fetch = (lines) => lines.map((line) => line.replace(/FLAGS \([^)]*\) /, ''));
+    await s.repo.syncEmails('1', 'INBOX');
+    expect(uidsOfRows(s)).toEqual([1, 2, 3, 4]);
+    expect(seenRows(s)).toEqual([1, 2, 3]);
+    expect(
+      s.db.raw.prepare('SELECT srv_uid FROM emails WHERE is_flagged = 1 ORDER BY srv_uid').pluck().all(),
+    ).toEqual([1, 2, 3]);
+  });
+
   it('a batch abandoned as outdated while the next one is prepared fails the run at once; the next run has every mail', async () => {
     const s = await setUp(250);
     let answered = false;
