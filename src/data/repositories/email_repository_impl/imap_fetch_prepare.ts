@@ -103,6 +103,8 @@ export interface Prepared {
   readonly keywords: ServerKeywords;
   /** Whether the answer carried FLAGS: without, a row's keywords are left as they are. */
   readonly flagsKnown: boolean;
+  /** Whether it carried a BODYSTRUCTURE: without, a row's attachment mark is left as it is. */
+  readonly structureKnown: boolean;
   /** The thread rule's key; none when the row's own id stands in for it. */
   readonly threadKey: string | null;
   /** The header values for a new row, whose id is `freshId` (see `giveRowId`). */
@@ -192,6 +194,7 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
       size: message.size ?? 0,
       keywords,
       flagsKnown: message.flags !== null,
+      structureKnown: message.structure !== null,
       threadKey,
       headers,
       freshId: '',

@@ -278,6 +278,7 @@ interface LocatedRow {
   readonly srvUidValidity: number | null;
   readonly mailboxPath: string;
   readonly threadId: string | null;
+  readonly hasAttachment: boolean;
 }
 
 /** The row at each UID: stamped with the folder's UIDVALIDITY first, else an unstamped one; another stamp is not it. */
@@ -293,7 +294,7 @@ function rowsAtUidsReads(
         ? []
         : [
             select(
-              'SELECT id, message_id, srv_uid, srv_uid_validity, mailbox_path, thread_id FROM emails WHERE account_id = ?1 ' +
+              'SELECT id, message_id, srv_uid, srv_uid_validity, mailbox_path, thread_id, has_attachment FROM emails WHERE account_id = ?1 ' +
                 'AND srv_mailbox_path = ?2 AND is_local = 0 AND srv_uid IN (SELECT value FROM json_each(?3)) ' +
                 'ORDER BY srv_uid_validity IS NULL, id',
               [accountId, path, JSON.stringify(uids)],
@@ -312,6 +313,7 @@ function rowsAtUidsReads(
           srvUidValidity: stamp,
           mailboxPath: String(row.mailbox_path),
           threadId: row.thread_id as string | null,
+          hasAttachment: Number(row.has_attachment) === 1,
         });
       }
       return found;
@@ -856,6 +858,7 @@ export async function fetchAndUpsertImap(
           srvUidValidity: stamp,
           mailboxPath: adopted.mailboxPath,
           threadId: adopted.threadId,
+          hasAttachment: adopted.hasAttachment,
         };
       }
     }
@@ -868,7 +871,9 @@ export async function fetchAndUpsertImap(
       return newRow(item);
     }
     const id = row.id;
-    const headers = item.threadKey === null ? { ...item.headers, threadId: id } : item.headers;
+    let headers = item.threadKey === null ? { ...item.headers, threadId: id } : item.headers;
+    // An answer without a BODYSTRUCTURE says nothing of attachments: the row keeps its mark.
+    if (!item.structureKnown) headers = { ...headers, hasAttachment: row.hasAttachment };
     await writer.writeServerHeaders(id, headers);
     const shown: [string, string][] = [];
     const refold = await writer.db.transaction(() => read.writeLocation(id, path));

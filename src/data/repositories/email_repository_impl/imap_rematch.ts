@@ -18,6 +18,7 @@ export interface RematchRow {
   readonly messageId: string | null;
   readonly mailboxPath: string;
   readonly threadId: string | null;
+  readonly hasAttachment: boolean;
 }
 
 /**
@@ -36,8 +37,9 @@ export async function rematchCandidates(
     message_id: string;
     mailbox_path: string;
     thread_id: string | null;
+    has_attachment: number;
   }>(
-    'SELECT id, uid, message_id, mailbox_path, thread_id FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 ' +
+    'SELECT id, uid, message_id, mailbox_path, thread_id, has_attachment FROM emails WHERE account_id = ?1 AND srv_mailbox_path = ?2 ' +
       'AND srv_uid IS NULL AND is_local = 0 AND message_id IS NOT NULL',
     [accountId, path],
   );
@@ -52,6 +54,7 @@ export async function rematchCandidates(
       messageId: row.message_id,
       mailboxPath: String(row.mailbox_path),
       threadId: row.thread_id,
+      hasAttachment: Number(row.has_attachment) === 1,
     });
     byId.set(id, list);
   }

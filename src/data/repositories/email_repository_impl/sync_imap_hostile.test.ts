@@ -1172,6 +1172,37 @@ describe('IMAP folder sync against a lying server', () => {
     ).toEqual([1, 2, 3]);
   });
 
+  it.each([
+    {
+      road: 'a forced full resync',
+      again: (s: Setup) =>
+        s.db.raw
+          .prepare(
+            "UPDATE sync_states SET state = json_set(state, '$.forceFull', json('true')) WHERE resource_type = 'IMAP:INBOX'",
+          )
+          .run(),
+    },
+    { road: 'a renumbered folder', again: (s: Setup) => (s.folder.uidValidity = 8) },
+  ])(
+    '$road whose answer leaves out BODYSTRUCTURE keeps the attachment mark its rows had',
+    async ({ again }) => {
+      const s = await setUp(3);
+      for (const mail of s.folder.mails)
+        mail.structure =
+          '(("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" 5 1 NIL NIL NIL NIL)' +
+          '("APPLICATION" "PDF" NIL NIL NIL "BASE64" 100 NIL ("ATTACHMENT" ("FILENAME" "a.pdf")) NIL NIL) "MIXED" NIL NIL NIL NIL)';
+      await s.repo.syncEmails('1', 'INBOX');
+      const ids = () =>
+        s.db.raw.prepare('SELECT srv_uid, id, has_attachment FROM emails ORDER BY srv_uid').all();
+      const before = ids();
+      expect(before).toMatchObject([{ has_attachment: 1 }, { has_attachment: 1 }, { has_attachment: 1 }]);
+      again(s);
+      s.folder.fetch = (lines) => lines.map((line) => line.replace(/BODYSTRUCTURE \(.*\) RFC822/, 'RFC822'));
+      await s.repo.syncEmails('1', 'INBOX');
+      expect(ids()).toEqual(before);
+    },
+  );
+
   it('a batch abandoned as outdated while the next one is prepared fails the run at once; the next run has every mail', async () => {
     const s = await setUp(250);
     let answered = false;
