@@ -5,10 +5,14 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
-import type { AppDatabase } from '../src/data/db/database.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+import {
+  BENCH_ACCOUNT,
+  BENCH_ACCOUNT_SQL,
+  countedTransactions,
+  freshDatabase,
+} from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 20_000);
 
@@ -41,16 +45,6 @@ function fill(file: string, count: number): void {
   raw.close();
 }
 
-function counted(db: AppDatabase): { readonly count: number } {
-  const counter = { count: 0 };
-  const original = db.transaction.bind(db);
-  db.transaction = ((action: () => Promise<unknown>) => {
-    counter.count += 1;
-    return original(action);
-  }) as AppDatabase['transaction'];
-  return counter;
-}
-
 async function markRead(count: number) {
   const fresh = freshDatabase('qm-bench-mark-read-');
   await fresh.db.ready();
@@ -59,7 +53,7 @@ async function markRead(count: number) {
     fresh.db,
     new AccountRepositoryImpl(fresh.db, new MemorySecureStorage(), () => '/tmp'),
   );
-  const transactions = counted(fresh.db);
+  const transactions = countedTransactions(fresh.db);
   const started = performance.now();
   await repo.markAllAsRead(BENCH_ACCOUNT, 'INBOX');
   const ms = performance.now() - started;

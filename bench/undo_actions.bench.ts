@@ -8,13 +8,17 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { undoAndMailActions } from '../src/core/services/mail_actions.js';
 import { UndoService } from '../src/core/services/undo_service.js';
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
-import type { AppDatabase } from '../src/data/db/database.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { captureOps } from '../src/data/repositories/email_repository_impl/change_queue.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { UndoRepositoryImpl } from '../src/data/repositories/undo_repository_impl.js';
 import { UndoAction } from '../src/core/models/undo_action.js';
-import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+import {
+  BENCH_ACCOUNT,
+  BENCH_ACCOUNT_SQL,
+  countedTransactions,
+  freshDatabase,
+} from './support/fresh_database.js';
 
 const threads = Number(process.env.BENCH_THREADS ?? 1000);
 const folderMails = Number(process.env.BENCH_MAILS ?? 25_000);
@@ -40,17 +44,6 @@ function fill(file: string): void {
       insert.run(ids[i], BENCH_ACCOUNT, i + 1, i + 1, 1_700_000_000 + i, `Subject ${i}`, `<m${i}@bench>`);
   })();
   raw.close();
-}
-
-/** Counts the transactions (nested ones too) the database runs. */
-function counted(db: AppDatabase): { readonly count: number } {
-  const counter = { count: 0 };
-  const original = db.transaction.bind(db);
-  db.transaction = ((action: () => Promise<unknown>) => {
-    counter.count += 1;
-    return original(action);
-  }) as AppDatabase['transaction'];
-  return counter;
 }
 
 /**
@@ -91,7 +84,7 @@ async function setUp() {
   const undoRepository = new UndoRepositoryImpl(fresh.db);
   const { undo: service, actions } = undoAndMailActions(repo, undoRepository);
   service.start();
-  return { fresh, repo, service, actions, undoRepository, transactions: counted(fresh.db) };
+  return { fresh, repo, service, actions, undoRepository, transactions: countedTransactions(fresh.db) };
 }
 
 async function timed<T>(work: () => Promise<T>, transactions: { count: number }) {

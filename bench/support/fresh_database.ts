@@ -43,3 +43,14 @@ export function freshDatabase(
     },
   };
 }
+
+/** Counts the transactions (nested ones too) the database runs. */
+export function countedTransactions(db: AppDatabase): { readonly count: number } {
+  const counter = { count: 0 };
+  const original = db.transaction.bind(db);
+  db.transaction = ((action: () => Promise<unknown>) => {
+    counter.count += 1;
+    return original(action);
+  }) as AppDatabase['transaction'];
+  return counter;
+}
