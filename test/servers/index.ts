@@ -439,7 +439,6 @@ function searchTokens(query: string): string[] {
   );
 }
 
-/** Gives a Dovecot folder a new UIDVALIDITY, as a server that renumbered it would (doveadm mailbox update). */
 /** Raises the folder's next UID to at least `uid`: mail appended after it is numbered from there. */
 export async function setMinNextUid(
   owner: MailboxOwner & { kind: 'dovecot' },
@@ -449,6 +448,7 @@ export async function setMinNextUid(
   await doveadm(['mailbox', 'update', '-u', owner.email, '--min-next-uid', String(uid), mailbox]);
 }
 
+/** Gives a Dovecot folder a new UIDVALIDITY, as a server that renumbered it would (doveadm mailbox update). */
 export async function setUidValidity(
   owner: MailboxOwner & { kind: 'dovecot' },
   mailbox: string,
