@@ -46,9 +46,29 @@ describe('parseReceivedTimestamp', () => {
     ['by x; 31 Apr 2024 10:11:12 GMT', '2024-05-01T10:11:12.000Z'],
     ['by x; 7 Foo 2024 10:11:12 or 2024-05-07T10:11:12Z', '2024-05-07T10:11:12.000Z'],
     ['by x; 2024-05-07 10:11:12 +0200', '2024-05-07T08:11:12.000Z'],
-    ['by x; 2024-05-07T10:11:12+02:00', '2024-05-07T10:11:12.000Z'],
     ['by x; (comment only)', null],
     ['from a by b', null],
+  ])('%j → %j', (header, expected) => {
+    expect(iso(parseReceivedTimestamp(header))).toBe(expected);
+  });
+});
+
+describe('parseReceivedTimestamp with a numeric zone of hours and minutes', () => {
+  // A Date header read with the same parser: the offset is taken with or without the colon between hours
+  // and minutes, and "Z" is UTC.
+  it.each([
+    ['2026-03-01T10:00:00+05:45', '2026-03-01T04:15:00.000Z'],
+    ['2026-03-01T10:00:00+0545', '2026-03-01T04:15:00.000Z'],
+    ['2026-03-01T10:00:00-03:30', '2026-03-01T13:30:00.000Z'],
+    ['2026-03-01 10:00:00 -03:30', '2026-03-01T13:30:00.000Z'],
+    ['2026-03-01T10:00+05:45', '2026-03-01T04:15:00.000Z'],
+    ['2026-03-01T10:00:00.250+05:45', '2026-03-01T04:15:00.000Z'],
+    ['2026-03-01T23:30:00-10:00', '2026-03-02T09:30:00.000Z'],
+    ['2026-03-01T10:00:00Z', '2026-03-01T10:00:00.000Z'],
+    ['2026-03-01T10:00:00z', '2026-03-01T10:00:00.000Z'],
+    ['by x; 2024-05-07T10:11:12+02:00', '2024-05-07T08:11:12.000Z'],
+    ['Sun, 1 Mar 2026 10:00:00 +05:45', '2026-03-01T04:15:00.000Z'],
+    ['Sun, 1 Mar 2026 10:00:00 -0330 (NST)', '2026-03-01T13:30:00.000Z'],
   ])('%j → %j', (header, expected) => {
     expect(iso(parseReceivedTimestamp(header))).toBe(expected);
   });

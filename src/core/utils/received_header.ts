@@ -19,14 +19,16 @@ const ZONES: ReadonlyMap<string, number> = new Map([
 ]);
 
 const RFC_5322 =
-  /(\d{1,2}) ([A-Za-z]{3}) (\d{2,4}) (\d{1,2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:\s+([+-]\d{4}|[A-Za-z]{1,5}))?/;
+  /(\d{1,2}) ([A-Za-z]{3}) (\d{2,4}) (\d{1,2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:\s+([+-]\d\d:?\d\d|[A-Za-z]{1,5}))?/;
 const ISO_8601 =
-  /(\d{4})-(\d{2})-(\d{2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:\s*([+-]\d{4}|[A-Za-z]{2,5}))?/;
+  /(\d{4})-(\d{2})-(\d{2})[ T](\d{1,2}):(\d{2})(?::(\d{2}))?(?:\.\d+)?(?:\s*([+-]\d\d:?\d\d|[Zz]|[A-Za-z]{2,5}))?/;
 
 function zoneOffsetMinutes(zone: string | undefined): number {
   if (zone === undefined || zone === '') return 0;
   if (zone.startsWith('+') || zone.startsWith('-')) {
-    const minutes = Number(zone.slice(1, 3)) * 60 + Number(zone.slice(3, 5));
+    // "+0545", or "+05:45" as ISO 8601 writes it.
+    const digits = zone.replace(':', '');
+    const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
     return zone.startsWith('-') ? -minutes : minutes;
   }
   return ZONES.get(zone.toUpperCase()) ?? 0;
