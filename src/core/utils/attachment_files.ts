@@ -2,6 +2,7 @@
 import mime from 'mime/lite';
 import type { DraftAttachment } from '../models/draft.js';
 import { encodeUtf8 } from './charset_decoder.js';
+import { withoutDirectionControls } from './shown_text.js';
 
 export const FALLBACK_FILE_NAME = 'attachment';
 export const FALLBACK_CONTENT_TYPE = 'application/octet-stream';
@@ -37,10 +38,11 @@ function capLength(name: string): string {
 
 /**
  * One harmless path component for a name from a message: the last component of any path, control characters
- * as "_", at most 200 UTF-8 bytes with the extension kept, "attachment" for anything empty or a dot name.
+ * as "_", no direction controls (which would show "fdp.exe" as "exe.pdf"), at most 200 UTF-8 bytes with the
+ * extension kept, "attachment" for anything empty or a dot name.
  */
 export function safeFileName(name: string): string {
-  const components = name
+  const components = withoutDirectionControls(name)
     .replace(/\\/g, '/')
     .split('/')
     .filter((component) => component !== '');

@@ -64,6 +64,8 @@ describe('safeFileName', () => {
     ['///', 'attachment'],
     ['\\\\', 'attachment'],
     [' name.txt ', 'name.txt'],
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2066a\u2069/\u202bb\u200f.txt\u202c', 'b.txt'],
   ])('%j → %j', (name, expected) => {
     expect(safeFileName(name)).toBe(expected);
   });

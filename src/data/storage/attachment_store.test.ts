@@ -18,15 +18,20 @@ describe('safeAttachmentName', () => {
     [`${'a'.repeat(296)}.pdf`, `${'a'.repeat(196)}.pdf`],
     [`${'a'.repeat(300)}.${'e'.repeat(20)}`, 'a'.repeat(200)],
     ['é'.repeat(150), 'é'.repeat(100)],
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['\u2067\u202d\u200fscan\u2069\u202c.pdf\u061c', 'scan.pdf'],
+    ['\u202e', 'attachment'],
   ])('%j gives %j', (name, expected) => {
     expect(safeAttachmentName(name)).toBe(expected);
   });
 
-  it('never gives a path, a control character, "." or "..", or more than 200 bytes', () => {
+  it('never gives a path, a control or direction character, "." or "..", or more than 200 bytes', () => {
+    const direction = /[\u202a-\u202e\u2066-\u2069\u200e\u200f\u061c]/;
     fc.assert(
       fc.property(fc.string({ unit: 'binary', maxLength: 400 }), (name) => {
         const safe = safeAttachmentName(name);
-        const unsafe = (c: string) => c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 || c === '\u007f';
+        const unsafe = (c: string) =>
+          c === '/' || c === '\\' || c.charCodeAt(0) < 0x20 || c === '\u007f' || direction.test(c);
         return ![...safe].some(unsafe) && safe !== '.' && safe !== '..' && Buffer.byteLength(safe) <= 200;
       }),
     );

@@ -5,15 +5,19 @@ import path from 'node:path';
 
 import { appDataDirectory } from '../../core/platform/app_paths.js';
 import type { DraftAttachment } from '../../core/models/draft.js';
+import { withoutDirectionControls } from '../../core/utils/shown_text.js';
 
 const MAX_NAME_BYTES = 200;
 const MAX_EXTENSION_BYTES = 20;
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, 'utf8');
 
-/** A file name that is safe to create in a slot: no path, no control or reserved characters, at most 200 bytes. */
+/**
+ * A file name that is safe to create in a slot: no path, no control, direction or reserved characters, at most
+ * 200 bytes.
+ */
 export function safeAttachmentName(name: string): string {
-  const slashed = name.replaceAll('\\', '/');
+  const slashed = withoutDirectionControls(name).replaceAll('\\', '/');
   let base = slashed.slice(slashed.lastIndexOf('/') + 1);
   // eslint-disable-next-line no-control-regex
   base = base.replace(/[\x00-\x1f\x7f<>:"|?*]/g, '_');
