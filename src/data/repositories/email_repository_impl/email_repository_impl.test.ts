@@ -1,6 +1,9 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
+import type { EmailRepository } from '../../../core/repositories/email_repository.js';
+import { emailRepositoryMembers } from '../../../di/interface_members.js';
+import { throughInterface } from '../../../di/not_built.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { effectiveUsername } from './email_repository_impl.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
@@ -42,6 +45,24 @@ describe('the email repository', () => {
     expect(await f.repo._snoozedMailboxPath(account)).toBe('Later');
     expect(await f.repo.isSnoozedMailbox(account, 'Later')).toBe(true);
     expect(await f.repo.isSnoozedMailbox(account, 'INBOX')).toBe(false);
+  });
+
+  it('answers every member of its interface as the container hands it out, the thread sweep among them', async () => {
+    f = await openQueueFixture();
+    const missing = Object.keys(emailRepositoryMembers).filter(
+      (member) => (f.repo as unknown as Record<string, unknown>)[member] === undefined,
+    );
+    expect(missing).toEqual([]);
+    const repo = throughInterface<EmailRepository>('EmailRepository', f.repo, emailRepositoryMembers, 'test');
+    insertEmail(f.db, 'e1', { thread_id: 't' });
+    const thread = f.db.raw.prepare(
+      "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id) VALUES (?, ?, 'INBOX', 0, ?)",
+    );
+    thread.run('t', account, 'e1');
+    thread.run('orphan', account, 'gone');
+    expect(await repo.sweepOrphanThreads(account, 'INBOX')).toBe(1);
+    expect(await repo.sweepOrphanThreads(account, 'INBOX')).toBe(0);
+    expect(f.db.raw.prepare('SELECT id FROM threads').all()).toEqual([{ id: 't' }]);
   });
 
   it('logs in with the e-mail address when the user name is empty', () => {

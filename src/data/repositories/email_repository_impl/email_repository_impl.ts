@@ -57,6 +57,7 @@ import * as streams from './queue_streams.js';
 import * as sync from './sync.js';
 import { syncEmailsImap } from './sync_imap.js';
 import { settleGoneRows } from './sync_settle.js';
+import { sweepOrphanThreads } from './threads.js';
 import { matchArrivals } from './counterparts.js';
 import type { OverlayConsistencySampler } from './overlay_consistency.js';
 import { syncEmailsJmap } from './jmap_mail_sync.js';
@@ -531,6 +532,11 @@ export class EmailRepositoryImpl {
 
   sweepRowsOutsideFolders(accountId: string): Promise<void> {
     return sync.sweepRowsOutsideFolders(this.syncContext, accountId);
+  }
+
+  /** Deletes the folder's thread rows that none of its mail belongs to; how many were deleted. */
+  sweepOrphanThreads(accountId: string, mailboxPath: string): Promise<number> {
+    return sweepOrphanThreads(this.queue.threads, accountId, mailboxPath);
   }
 
   // ---- bodies, raw messages, attachments ----
