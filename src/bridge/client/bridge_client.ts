@@ -242,6 +242,10 @@ export class BridgeClient<Api extends ApiShape = BridgeApi> {
       case 'ask':
         void this.answer(frame.id, frame.request);
         return;
+      case 'rejected':
+        // This client sends no frame without an id, so one the core could not take is a fault of its own.
+        console.error('[Quillomarne] bridge: the core could not take a frame', frame.error);
+        return;
     }
   }
 

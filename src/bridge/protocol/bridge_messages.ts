@@ -52,7 +52,9 @@ export type ServerFrame =
   | { readonly t: 'next'; readonly id: number; readonly value: unknown }
   | { readonly t: 'error'; readonly id: number; readonly error: Error }
   | { readonly t: 'complete'; readonly id: number }
-  | { readonly t: 'ask'; readonly id: number; readonly request: PlatformRequest };
+  | { readonly t: 'ask'; readonly id: number; readonly request: PlatformRequest }
+  /** A frame the core could not take that had no id to answer by; the connection goes on. */
+  | { readonly t: 'rejected'; readonly error: Error };
 
 /** A watched value as a screen sees it; `previous` is the last data while loading again or after an error. */
 export type AsyncValue<T> =

@@ -16,7 +16,8 @@ import {
 } from '../protocol/bridge_messages.js';
 import { decodeMessage, encodeMessage, refuseHoles } from '../protocol/bridge_serializer.js';
 import { redactStack } from '../../core/utils/log_redaction.js';
-import type { ServiceLookup } from './service_table.js';
+import { isFrameFault, readClientFrame } from './client_frames.js';
+import { nameOfMethod, type ServiceLookup } from './service_table.js';
 
 /** Bounds on what one screen may hold open in the core. */
 export const sessionLimits = {
@@ -142,9 +143,18 @@ export class ScreenSession {
       const binaries = this.pendingBinaries;
       this.pendingBinaries = [];
       this.pendingBinaryBytes = 0;
-      const frame = decodeMessage(text, binaries) as ClientFrame;
-      refuseHoles(frame, text.length);
-      if (frame?.t !== 'answer' && frame?.t !== 'refusal' && frame?.t !== 'unsubscribe')
+      const decoded = decodeMessage(text, binaries);
+      refuseHoles(decoded, text.length);
+      const frame = readClientFrame(decoded);
+      if (isFrameFault(frame)) {
+        // A frame of a known shape but wrong fields is answered, and the screen goes on.
+        const { fault, answerTo } = frame;
+        if (answerTo === undefined) this.send({ t: 'rejected', error: fault });
+        else if (answerTo.t === 'call') this.send({ t: 'failure', id: answerTo.id, error: fault });
+        else this.send({ t: 'error', id: answerTo.id, error: fault });
+        return;
+      }
+      if (frame.t !== 'answer' && frame.t !== 'refusal' && frame.t !== 'unsubscribe')
         this.lastActive = ++activity;
       this.handle(frame);
     } catch (error) {
@@ -168,7 +178,7 @@ export class ScreenSession {
   }
 
   private handle(frame: ClientFrame): void {
-    switch (frame?.t) {
+    switch (frame.t) {
       case 'call':
         return this.call(frame);
       case 'subscribe':
@@ -179,19 +189,19 @@ export class ScreenSession {
         this.dropQueuedValue(frame.id);
         return;
       case 'visibility':
-        this.visible = frame.visible === true;
+        this.visible = frame.visible;
         this.host.shownChanged();
         return;
       case 'answer':
       case 'refusal':
         return this.settleQuestion(frame);
-      default:
-        throw new FormatError('unknown frame');
+      case 'hello':
+        return;
     }
   }
 
   private call(frame: CallFrame): void {
-    const id = checkId(frame.id);
+    const { id } = frame;
     if (this.runningCalls >= sessionLimits.runningCalls) {
       this.send({ t: 'failure', id, error: new StateError('Too many calls at once') });
       return;
@@ -211,11 +221,12 @@ export class ScreenSession {
       )
       .finally(() => {
         this.runningCalls -= 1;
-      });
+      })
+      .catch((error: unknown) => this.host.log(`bridge: answering a call failed: ${describe(error)}`));
   }
 
   private subscribe(frame: CallFrame): void {
-    const id = checkId(frame.id);
+    const { id } = frame;
     try {
       if (this.subscriptions.has(id)) throw new ArgumentError(`Subscription ${id} is open already`);
       if (this.subscriptions.size >= sessionLimits.subscriptions)
@@ -251,8 +262,8 @@ export class ScreenSession {
   private failed(frame: CallFrame, error: unknown): Error {
     const failure = toError(error);
     if (!(failure instanceof AppError)) {
-      const trace = redactStack(failure.stack ?? `${failure.name}: ${failure.message}`);
-      this.host.log(`bridge: ${frame.service}.${frame.method} failed: ${trace}`);
+      const trace = redactStack(describe(failure));
+      this.host.log(`bridge: ${nameOfMethod(frame.service, frame.method)} failed: ${trace}`);
     }
     return failure;
   }
@@ -265,7 +276,16 @@ export class ScreenSession {
     else question.resolve(frame.value);
   }
 
+  /** Never throws: it runs inside stream callbacks and promise handlers, where a throw would escape. */
   private send(frame: ServerFrame): void {
+    try {
+      this.enqueue(frame);
+    } catch (error) {
+      this.host.log(`bridge: a frame could not be sent (${describe(error)})`);
+    }
+  }
+
+  private enqueue(frame: ServerFrame): void {
     if (this.ended) return;
     if (frame.t === 'next') {
       const queued = this.queuedValues.get(frame.id);
@@ -315,14 +335,15 @@ export class ScreenSession {
     try {
       message = encodeMessage(frame, SCREEN_ENCODING);
     } catch (error) {
-      const refusal = new ArgumentError(
-        `The value cannot be sent to the screen: ${(error as Error).message}`,
-      );
-      if (frame.t === 'next') {
+      const what = frame.t === 'failure' || frame.t === 'error' ? 'error' : 'value';
+      const reason = error instanceof Error ? error.message : textOf(error);
+      const refusal = new ArgumentError(`The ${what} cannot be sent to the screen: ${reason}`);
+      // The call or stream still gets its end, with an error that always encodes.
+      if (frame.t === 'next' || frame.t === 'error') {
         this.subscriptions.get(frame.id)?.unsubscribe();
         this.subscriptions.delete(frame.id);
         message = encodeMessage({ t: 'error', id: frame.id, error: refusal }, SCREEN_ENCODING);
-      } else if (frame.t === 'result') {
+      } else if (frame.t === 'result' || frame.t === 'failure') {
         message = encodeMessage({ t: 'failure', id: frame.id, error: refusal }, SCREEN_ENCODING);
       } else {
         this.host.log(`bridge: a frame could not be sent (${refusal.message})`);
@@ -350,14 +371,28 @@ export class ScreenSession {
   }
 }
 
-function checkId(id: unknown): number {
-  if (!Number.isSafeInteger(id) || (id as number) < 0) throw new FormatError('bad frame id');
-  return id as number;
-}
-
 function toError(error: unknown): Error {
   if (error instanceof Error) return error;
-  return new AppError(String(error));
+  return new AppError(textOf(error));
+}
+
+/** The text of any value; never throws (an object may have no prototype, or a `toString` that throws). */
+function textOf(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
+}
+
+/** An error's trace or its name and message, whatever was thrown; never throws. */
+function describe(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  } catch {
+    // A getter of a foreign error failed: its text form below.
+  }
+  return textOf(error);
 }
 
 function toBytes(data: RawData): Uint8Array {

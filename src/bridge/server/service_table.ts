@@ -89,15 +89,31 @@ export class ServiceLookup {
       typeof service === 'string' && typeof method === 'string'
         ? this.services.get(service)?.get(method)
         : undefined;
-    const name = `${String(service)}.${String(method)}`.slice(0, 200);
+    const name = nameOfMethod(service, method);
     if (entry === undefined || entry.kind !== wanted)
       throw new ArgumentError(`Unknown ${wanted === 'command' ? 'command' : 'stream'}: ${name}`);
     if (!Array.isArray(args) || args.length !== entry.kinds.length)
       throw new ArgumentError(`${name} takes ${entry.kinds.length} argument(s)`);
     entry.kinds.forEach((expected, index) => {
-      if (!expected.holds(args[index]))
+      if (!holdsSafely(expected, args[index]))
         throw new ArgumentError(`${name}: argument ${index + 1} must be ${expected.name}`);
     });
     return { entry: entry as Extract<CommandEntry | StreamEntry, { kind: K }>, args: args as never[] };
+  }
+}
+
+/** "service.method" for refusals and log lines; a name that is not a text is said to be one, never converted. */
+export function nameOfMethod(service: unknown, method: unknown): string {
+  const part = (value: unknown) =>
+    typeof value === 'string' ? value.slice(0, 100) : `(${value === null ? 'null' : typeof value})`;
+  return `${part(service)}.${part(method)}`;
+}
+
+/** A check that throws on a value it did not foresee refuses the value. */
+function holdsSafely(kind: ArgKind<unknown>, value: unknown): boolean {
+  try {
+    return kind.holds(value);
+  } catch {
+    return false;
   }
 }

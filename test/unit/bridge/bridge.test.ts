@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { firstValueFrom, Observable, Subject, take, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -11,12 +12,13 @@ import {
   BRIDGE_PATH,
   BridgeCloseCode,
   type AsyncValue,
+  type ServerFrame,
 } from '../../../src/bridge/protocol/bridge_messages.js';
-import { encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
+import { decodeMessage, encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
 import { sessionLimits } from '../../../src/bridge/server/screen_session.js';
 import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
-import { ArgumentError, StateError } from '../../../src/core/models/value_forms.js';
+import { AppError, ArgumentError, FormatError, StateError } from '../../../src/core/models/value_forms.js';
 import { startTestBridge, until, type TestBridge } from './bridge_testing.js';
 
 interface TestApi {
@@ -474,4 +476,151 @@ describe('bridge protocol errors', () => {
     expect(await closed).toBe(BridgeCloseCode.protocolError);
     expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
   });
+});
+
+/** A raw socket past its hello that decodes every frame the core sends it. */
+async function listeningSocket() {
+  const socket = await helloSocket();
+  const received: ServerFrame[] = [];
+  let binaries: Uint8Array[] = [];
+  let closed: number | undefined;
+  socket.on('message', (data, isBinary) => {
+    const bytes = new Uint8Array(data as Buffer);
+    if (isBinary) binaries.push(bytes);
+    else received.push(decodeMessage(new TextDecoder().decode(bytes), binaries) as ServerFrame);
+    if (!isBinary) binaries = [];
+  });
+  socket.on('close', (code) => (closed = code));
+  let probes = 0;
+  return {
+    received,
+    closed: () => closed,
+    send(text: string, frameBinaries: readonly Uint8Array[] = []) {
+      for (const binary of frameBinaries) socket.send(binary, { binary: true });
+      socket.send(text);
+    },
+    /** A valid call behind whatever was sent: the frames received up to its answer. */
+    async probe(): Promise<ServerFrame[]> {
+      const id = 2_000_000_000 + ++probes;
+      const from = received.length;
+      socket.send(encodeMessage({ t: 'call', id, service: 'test', method: 'add', args: [probes, 1] }).text);
+      await until(() => closed !== undefined || received.some((f) => f.t === 'result' && f.id === id), 5000);
+      expect({ closed, answer: received.find((f) => f.t === 'result' && f.id === id) }).toEqual({
+        closed: undefined,
+        answer: { t: 'result', id, value: probes + 1 },
+      });
+      return received.slice(from);
+    },
+    end: () => socket.terminate(),
+  };
+}
+
+/** The error of a frame that answers with one. */
+const errorOf = (frame: ServerFrame) =>
+  frame.t === 'failure' || frame.t === 'error' || frame.t === 'rejected' ? frame.error : undefined;
+
+describe('bridge frames of any shape', () => {
+  // devalue's form of `{t: "call", id: 7, service: <value 3>, method: "info", args: []}`.
+  const callWithService = (service: string, ...more: string[]) =>
+    `0:[{"t":1,"id":2,"service":3,"method":4,"args":5},"call",7,${service},"info",[]${more.map((m) => `,${m}`).join('')}]`;
+  it.each([
+    ['a service without a prototype', callWithService('["null"]')],
+    ['a service whose toString is no function', callWithService('{"toString":6}', '1')],
+    ['a service holding a list', callWithService('[6]', '"x"')],
+    [
+      'a method without a prototype',
+      '0:[{"t":1,"id":2,"service":3,"method":4,"args":5},"call",7,"app",["null","toString",6],[],1]',
+    ],
+  ])('answers a call with %s by a FormatError and goes on serving', async (_name, text) => {
+    const logged: string[] = [];
+    bridge = await startTestBridge(services, { log: (line) => logged.push(line) });
+    const screen = await listeningSocket();
+    screen.send(text);
+    const frames = await screen.probe();
+    expect(frames[0]).toEqual({ t: 'failure', id: 7, error: expect.any(FormatError) });
+    expect(logged.filter((line) => /TypeError/.test(line))).toEqual([]);
+    screen.end();
+  });
+
+  it('answers every frame, whatever value each field holds, with a result or a typed error, and keeps serving', async () => {
+    const logged: string[] = [];
+    bridge = await startTestBridge(services, { log: (line) => logged.push(line) });
+    const screen = await listeningSocket();
+    const anything = fc.anything({
+      maxDepth: 3,
+      withBigInt: true,
+      withBoxedValues: true,
+      withDate: true,
+      withMap: true,
+      withNullPrototype: true,
+      withObjectString: true,
+      withSet: true,
+      withTypedArray: true,
+      stringUnit: 'grapheme',
+    });
+    const either = <T>(good: fc.Arbitrary<T>) => fc.oneof(good, anything);
+    const frame = fc.oneof(
+      fc.record(
+        {
+          t: either(
+            fc.constantFrom('call', 'subscribe', 'unsubscribe', 'visibility', 'answer', 'refusal', 'hello'),
+          ),
+          id: either(fc.nat({ max: 1_000_000 })),
+          service: either(fc.constantFrom('test', 'app')),
+          method: either(fc.constantFrom('add', 'echo', 'lengths', 'ticks', 'failing', 'busy', 'foreign')),
+          args: either(fc.constantFrom([1, 2], [['ab']], [], [{ toString: 1 }])),
+          visible: either(fc.boolean()),
+          value: anything,
+          error: either(fc.constant(new StateError('no'))),
+          secret: either(fc.constant(bridge.secret)),
+        },
+        { requiredKeys: [] },
+      ),
+      anything,
+    );
+    const isId = (id: unknown) => Number.isSafeInteger(id) && (id as number) >= 0;
+    let tried = 0;
+    await fc.assert(
+      fc.asyncProperty(frame, async (value) => {
+        let message;
+        try {
+          message = encodeMessage(value);
+        } catch {
+          return; // Not a value the bridge can carry.
+        }
+        tried += 1;
+        screen.send(message.text, message.binaries);
+        const frames = await screen.probe();
+        for (const answer of frames) {
+          const error = errorOf(answer);
+          if (error === undefined) continue;
+          // The service of its own error class aside, an error answered is one of the app's.
+          expect(error instanceof AppError || error.name === 'SomeNodeOnlyError', String(error)).toBe(true);
+        }
+        const record = value as Record<string, unknown>;
+        const plain =
+          typeof value === 'object' &&
+          value !== null &&
+          [Object.prototype, null].includes(Object.getPrototypeOf(value) as object | null);
+        if (plain && record.t === 'call' && isId(record.id)) {
+          // A call is answered once by its own id; the probe's answer may come first.
+          await until(() =>
+            screen.received.some((f) => (f.t === 'result' || f.t === 'failure') && f.id === record.id),
+          );
+        }
+        const quiet =
+          plain &&
+          ((['unsubscribe', 'answer', 'subscribe', 'refusal'].includes(record.t as string) &&
+            isId(record.id)) ||
+            (record.t === 'visibility' && typeof record.visible === 'boolean') ||
+            (record.t === 'call' && isId(record.id)));
+        if (!quiet) expect(frames.length, 'a frame that fails its check is answered').toBeGreaterThan(1);
+      }),
+      { numRuns: 400 },
+    );
+    expect(tried).toBeGreaterThan(200);
+    expect(logged.filter((line) => /TypeError/.test(line))).toEqual([]);
+    expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
+    screen.end();
+  }, 60_000);
 });
