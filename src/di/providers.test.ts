@@ -75,6 +75,7 @@ describe('the app’s providers', () => {
     const container = appContainer();
     const repository = container.read(p.emailRepositoryProvider);
     expect(container.liveIds).toEqual([
+      'dataDirectoryLockProvider',
       'openingSecureStorageProvider',
       'secureStorageProvider',
       'dbProvider',
@@ -114,10 +115,6 @@ describe('the app’s providers', () => {
     expect(() => container.read(p.mailObjectStoreProvider)).toThrow(
       new NotAvailableYetError('keyRingProvider', 'the key service, the key ring and pairing'),
     );
-    const withKeys = appContainer([overrideWithValue(p.keyRingProvider, {} as never)]);
-    expect(() => withKeys.read(p.mailObjectStoreProvider)).toThrow(
-      /^buildMailObjectStore is not available yet/,
-    );
     expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
     const entries = await next(
       container.observe(w.entriesProvider({ accountId: '1', search: '' })),
@@ -126,6 +123,12 @@ describe('the app’s providers', () => {
     expect(entries).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
     const repository = container.read(p.emailRepositoryProvider);
     expect(await repository.getEmail('nothing')).toBeNull();
+    // One core at a time on the data directory: the first goes before the next opens it.
+    await container.dispose();
+    const withKeys = appContainer([overrideWithValue(p.keyRingProvider, {} as never)]);
+    expect(() => withKeys.read(p.mailObjectStoreProvider)).toThrow(
+      /^buildMailObjectStore is not available yet/,
+    );
   });
 
   it('close the database and the HTTP client and cancel the trim timer when the container is disposed', async () => {

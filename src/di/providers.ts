@@ -32,6 +32,7 @@ import { UnifiedPushService as PushService } from '../core/sync/unified_push_ser
 import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
+import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
 import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
 import {
   type AccountDiscoveryService,
@@ -118,6 +119,19 @@ export const uncaughtErrorHandlerProvider = objectProvider<(error: unknown) => v
   () => (error) => log('uncaught error', error),
 );
 
+/**
+ * The data directory's lock: whatever opens the directory as a core (the app, a script on its container)
+ * holds it, so two cores never share one database and secure store. The start takes it before anything else.
+ */
+export const dataDirectoryLockProvider = objectProvider<DataDirectoryLock>(
+  'dataDirectoryLockProvider',
+  (ref) => {
+    const lock = lockDataDirectory(appDataDirectory());
+    ref.onDispose(() => lock.release());
+    return lock;
+  },
+);
+
 /** Lines of the start written before the database may be opened; connected to the app logger by the start. */
 export const startupLogProvider = objectProvider<DeferredLogger>(
   'startupLogProvider',
@@ -126,18 +140,17 @@ export const startupLogProvider = objectProvider<DeferredLogger>(
 
 /** The secure storage under its own class, so the start sequence can await its opening. */
 export const openingSecureStorageProvider: Provider<OpeningSecureStorage> =
-  objectProvider<OpeningSecureStorage>(
-    'openingSecureStorageProvider',
-    (ref) =>
-      new OpeningSecureStorage(() =>
-        openSecureStorage({
-          appDataDirectory: appDataDirectory(),
-          // Held until the start hands over the app logger: the logger's database needs this storage for its
-          // key, and must not open before the start has resolved its path and pending encryption change.
-          logger: ref.watch(startupLogProvider),
-        }),
-      ),
-  );
+  objectProvider<OpeningSecureStorage>('openingSecureStorageProvider', (ref) => {
+    ref.watch(dataDirectoryLockProvider);
+    return new OpeningSecureStorage(() =>
+      openSecureStorage({
+        appDataDirectory: appDataDirectory(),
+        // Held until the start hands over the app logger: the logger's database needs this storage for its
+        // key, and must not open before the start has resolved its path and pending encryption change.
+        logger: ref.watch(startupLogProvider),
+      }),
+    );
+  });
 
 export const secureStorageProvider: Provider<SecureStorage> = objectProvider<SecureStorage>(
   'secureStorageProvider',
@@ -146,6 +159,7 @@ export const secureStorageProvider: Provider<SecureStorage> = objectProvider<Sec
 
 /** The app database; it reads its key from the secure storage when the file is encrypted. */
 export const dbProvider: Provider<AppDatabase> = objectProvider<AppDatabase>('dbProvider', (ref) => {
+  ref.watch(dataDirectoryLockProvider);
   const db = new AppDatabase({ secureStorage: ref.watch(secureStorageProvider) });
   ref.onDispose(() => db.close());
   return db;

@@ -7,9 +7,14 @@ import path from 'node:path';
 
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
+import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
 import { overrideWithValue, type Override, type ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
-import { uncaughtErrorHandlerProvider } from '../di/providers.js';
+import {
+  dataDirectoryLockProvider,
+  startupLogProvider,
+  uncaughtErrorHandlerProvider,
+} from '../di/providers.js';
 import { AppRoot } from './app_root.js';
 import { appServices, appVersion, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
@@ -47,6 +52,17 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   if (path.resolve(options.home) !== appDataDirectory())
     throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
   mkdirSync(options.home, { recursive: true, mode: 0o700 });
+  // Before anything reads or writes the directory: a second core on it is refused here.
+  const lock = lockDataDirectory(options.home);
+  try {
+    return await startOnLockedDirectory(options, lock);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startOnLockedDirectory(options: StartOptions, lock: DataDirectoryLock): Promise<RunningApp> {
   await ensureScreensBuilt(options.log);
   let disposed: Promise<void> | undefined;
   const dispose = () => (disposed ??= container.dispose());
@@ -58,8 +74,19 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   // Failures of work the container runs by itself (the reconnect handler's) take the same road.
   const container = createAppContainer({
     appVersion: appVersion(),
-    overrides: [overrideWithValue(uncaughtErrorHandlerProvider, onUncaught), ...(options.overrides ?? [])],
+    overrides: [
+      overrideWithValue(uncaughtErrorHandlerProvider, onUncaught),
+      overrideWithValue(dataDirectoryLockProvider, lock),
+      ...(options.overrides ?? []),
+    ],
   });
+  if (lock.takenOver !== null) {
+    const line =
+      `The data directory was left locked by process ${lock.takenOver.owner?.pid ?? '(unnamed)'} ` +
+      `(since ${lock.takenOver.since.toISOString()}), which is gone; its lock was taken over`;
+    options.log(line);
+    void container.read(startupLogProvider).warn('app.start.lock_taken_over', line);
+  }
   if (options.catchUncaught === true) {
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onUncaught);
@@ -94,6 +121,7 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
       await started;
       await Promise.all(background);
       await dispose();
+      lock.release();
       setUncaughtErrorLogger(undefined);
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onUncaught);

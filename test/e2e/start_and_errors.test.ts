@@ -143,6 +143,35 @@ describe('the unreadable-database screen', () => {
   );
 });
 
+describe('one core per data directory', () => {
+  it(
+    'refuses a second start on the same home naming the first; after a kill the next start takes over',
+    async () => {
+      const home = newHome();
+      const first = await startTestApp({ home });
+      await expect(startTestApp({ home })).rejects.toThrow(
+        `The app could not start: Quillomarne is already running on ${home} (process ${first.pid}, since `,
+      );
+      // The refused start left the running one its lock and database.
+      const page = await open(first);
+      await inbox(page);
+      await page.context().close();
+
+      await first.kill();
+      const next = await startTestApp({ home });
+      expect(next.output()).toContain(`The data directory was left locked by process ${first.pid} `);
+      await inbox(await open(next));
+      await next.stop();
+      expect(await rowsOf(home, 'app.start.lock_taken_over')).toEqual([
+        expect.stringMatching(
+          new RegExp(`^warn The data directory was left locked by process ${first.pid} `),
+        ),
+      ]);
+    },
+    SEVERAL_STARTS_MS,
+  );
+});
+
 describe('errors nobody handled', () => {
   const faults = path.join(import.meta.dirname, 'kit', 'app_with_faults.ts');
 

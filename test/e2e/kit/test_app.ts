@@ -14,11 +14,15 @@ export interface TestApp {
   readonly origin: string;
   readonly secret: string;
   readonly home: string;
+  /** The process the core runs in. */
+  readonly pid: number;
   /** Everything the app wrote to stdout and stderr so far. */
   output(): string;
   /** Writes one line to the app's standard input (the fault kit reads it). */
   send(line: string): void;
   stop(): Promise<void>;
+  /** Ends the app at once with SIGKILL, leaving its data directory as a crash would. */
+  kill(): Promise<void>;
 }
 
 export interface TestAppOptions {
@@ -79,8 +83,15 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     origin,
     secret,
     home,
+    pid: child.pid!,
     output: () => output,
     send: (line) => void child.stdin!.write(`${line}\n`),
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) {
+        child.kill('SIGKILL');
+        await exited;
+      }
+    },
     async stop() {
       if (child.exitCode === null && child.signalCode === null) {
         child.kill('SIGTERM');

@@ -1,0 +1,204 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import {
+  DataDirectoryLockedError,
+  dataDirectoryLockHolder,
+  dataDirectoryLockName,
+  lockDataDirectory,
+} from './data_directory_lock.js';
+import { lockOwnerText, ownerTextOf, parseLockOwner } from './lock_owner.js';
+
+const moduleUrl = new URL('./data_directory_lock.ts', import.meta.url).href;
+
+// A process that says it is ready, takes the lock on "go", prints what it got (or its refusal) and holds the
+// lock until its stdin ends. The go lets several processes race for the lock at the same moment.
+const takerScript = `
+import { lockDataDirectory } from ${JSON.stringify(moduleUrl)};
+process.stdout.write('ready\\n');
+process.stdin.once('data', () => {
+  try {
+    const lock = lockDataDirectory(process.argv[1]);
+    process.stdout.write(JSON.stringify({ held: lock.owner.pid, takenOver: lock.takenOver?.owner?.pid ?? null }) + '\\n');
+    process.stdin.on('end', () => { lock.release(); process.exit(0); });
+  } catch (error) {
+    process.stdout.write(JSON.stringify({ refused: error.message, holder: error.holder?.pid ?? null }) + '\\n');
+    process.exit(3);
+  }
+});
+`;
+
+interface Outcome {
+  readonly held?: number;
+  readonly takenOver?: number | null;
+  readonly refused?: string;
+  readonly holder?: number | null;
+}
+
+interface Taker {
+  readonly child: ChildProcess;
+  readonly ready: Promise<void>;
+  /** Sends the go and resolves with what the process got. */
+  take(): Promise<Outcome>;
+  readonly exited: Promise<number | null>;
+}
+
+function startTaker(directory: string): Taker {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', '--input-type=module', '-e', takerScript, directory],
+    { stdio: ['pipe', 'pipe', 'inherit'] },
+  );
+  const lines: string[] = [];
+  const waiting: ((line: string) => void)[] = [];
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    output += chunk.toString();
+    for (let end = output.indexOf('\n'); end !== -1; end = output.indexOf('\n')) {
+      const line = output.slice(0, end);
+      output = output.slice(end + 1);
+      const next = waiting.shift();
+      if (next === undefined) lines.push(line);
+      else next(line);
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      const line = lines.shift();
+      if (line !== undefined) return resolve(line);
+      waiting.push(resolve);
+      void exited.then((code) => reject(new Error(`the taker ended (${code}) without an answer`)));
+    });
+  const ready = nextLine().then(() => undefined);
+  return {
+    child,
+    ready,
+    exited,
+    take: async () => {
+      await ready;
+      child.stdin!.write('go\n');
+      return JSON.parse(await nextLine()) as Outcome;
+    },
+  };
+}
+
+const deadPid = Number(
+  spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))'], { encoding: 'utf8' })
+    .stdout,
+);
+
+let directory: string;
+const running: ChildProcess[] = [];
+
+beforeEach(() => {
+  directory = mkdtempSync(path.join(tmpdir(), 'qm-lock-'));
+});
+
+afterEach(async () => {
+  for (const child of running.splice(0))
+    if (child.exitCode === null && child.signalCode === null) {
+      const gone = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGKILL');
+      await gone;
+    }
+  rmSync(directory, { recursive: true, force: true });
+});
+
+function taker(): Taker {
+  const started = startTaker(directory);
+  running.push(started.child);
+  return started;
+}
+
+describe('the data directory lock', () => {
+  it('refuses a second process while the first runs, naming it, and is free again once it ends', async () => {
+    const first = taker();
+    const held = await first.take();
+    expect(held).toEqual({ held: first.child.pid, takenOver: null });
+
+    const second = taker();
+    const refused = await second.take();
+    expect(refused.holder).toBe(first.child.pid);
+    expect(refused.refused).toContain(
+      `Quillomarne is already running on ${directory} (process ${first.child.pid}`,
+    );
+    expect(await second.exited).toBe(3);
+    expect(() => lockDataDirectory(directory)).toThrow(DataDirectoryLockedError);
+    expect(dataDirectoryLockHolder(directory)?.pid).toBe(first.child.pid);
+
+    first.child.stdin!.end();
+    expect(await first.exited).toBe(0);
+    expect(existsSync(path.join(directory, dataDirectoryLockName))).toBe(false);
+    const mine = lockDataDirectory(directory);
+    expect(mine.takenOver).toBeNull();
+    mine.release();
+  });
+
+  it('takes over the lock of a process killed while holding it, and says whose it was', async () => {
+    const first = taker();
+    await first.take();
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(dataDirectoryLockHolder(directory)?.pid).toBe(first.child.pid);
+
+    const second = taker();
+    expect(await second.take()).toEqual({ held: second.child.pid, takenOver: first.child.pid });
+    second.child.stdin!.end();
+    await second.exited;
+  });
+
+  it('lets exactly one of many processes racing for a stale lock take it over; the others name the winner', async () => {
+    writeFileSync(path.join(directory, dataDirectoryLockName), String(deadPid));
+    const takers = Array.from({ length: 6 }, () => taker());
+    await Promise.all(takers.map((each) => each.ready));
+    const outcomes = await Promise.all(takers.map((each) => each.take()));
+    const winners = outcomes.filter((outcome) => outcome.held !== undefined);
+    expect(winners).toHaveLength(1);
+    expect(winners[0]!.takenOver).toBe(deadPid);
+    for (const outcome of outcomes.filter((each) => each.held === undefined))
+      expect(outcome.holder).toBe(winners[0]!.held);
+    expect(dataDirectoryLockHolder(directory)?.pid).toBe(winners[0]!.held);
+  });
+
+  it.each([
+    ['a dead process', () => String(deadPid), deadPid],
+    // The id now names a live process, but not the one that took the lock (its start mark differs).
+    [
+      'an id handed to another process since',
+      () => `${process.ppid} ${parseLockOwner(lockOwnerText())!.startMark}`,
+      process.ppid,
+    ],
+    ['text that names no process', () => 'garbage', null],
+  ])('takes over a lock left by %s', (_name, text, previous) => {
+    const file = path.join(directory, dataDirectoryLockName);
+    writeFileSync(file, text());
+    const lock = lockDataDirectory(directory);
+    expect(lock.takenOver?.owner?.pid ?? null).toBe(previous);
+    expect(parseLockOwner(readFileSync(file, 'utf8'))).toEqual(lock.owner);
+    lock.release();
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('refuses a second take in the same process and a live parent process, and leaves them their lock', () => {
+    const lock = lockDataDirectory(directory);
+    expect(() => lockDataDirectory(directory)).toThrow(/already running on .* \(this process, since /);
+    lock.release();
+    const file = path.join(directory, dataDirectoryLockName);
+    writeFileSync(file, ownerTextOf(process.ppid));
+    expect(() => lockDataDirectory(directory)).toThrow(`(process ${process.ppid}, since`);
+    expect(readFileSync(file, 'utf8')).toBe(ownerTextOf(process.ppid));
+  });
+
+  it('does not remove a lock that is no longer its own when released', () => {
+    const lock = lockDataDirectory(directory);
+    const file = path.join(directory, dataDirectoryLockName);
+    writeFileSync(file, ownerTextOf(process.ppid));
+    lock.release();
+    expect(readFileSync(file, 'utf8')).toBe(ownerTextOf(process.ppid));
+  });
+});

@@ -1,0 +1,180 @@
+// One core per data directory. A core holds "quillomarne.lock" in the directory while it runs: the file names
+// its process (id and start mark), is open for as long as the lock is held and is removed when it is released.
+// A second core is refused with the holder's name; the lock of a process that is gone is taken over, and the
+// taker learns whose it was, so work that process left claimed can be released.
+//
+// The lock file appears with its owner already written (a hard link of a finished file), so no reader ever
+// sees it empty; a take-over runs under a second lock and replaces the file in one rename, so two starters that
+// both found it stale cannot both end up holding it.
+import {
+  closeSync,
+  linkSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+
+import { lockOwnerIsAlive, lockOwnerText, parseLockOwner, type LockOwner } from './lock_owner.js';
+
+export const dataDirectoryLockName = 'quillomarne.lock';
+
+/** A take-over in progress by a live process is waited for at most this long. */
+const TAKEOVER_WAIT_MS = 2_000;
+const RETRY_PAUSE_MS = 20;
+const FILE_MODE = 0o600;
+
+/** A previous holder whose lock was taken over: a process that had died holding it. */
+export interface PreviousLockHolder {
+  /** Null when the file named no process (damaged); then any process may have left it. */
+  readonly owner: LockOwner | null;
+  /** When that process took the lock (the file's modification time). */
+  readonly since: Date;
+}
+
+export interface DataDirectoryLock {
+  readonly directory: string;
+  readonly file: string;
+  /** This process. */
+  readonly owner: LockOwner;
+  /** Set when the lock was taken over from a process that is gone; null when the directory was free. */
+  readonly takenOver: PreviousLockHolder | null;
+  /** Removes the lock file (when it is still this one's). Effective once. */
+  release(): void;
+}
+
+/** Another live process holds the data directory. */
+export class DataDirectoryLockedError extends Error {
+  override readonly name = 'DataDirectoryLockedError';
+
+  constructor(
+    readonly directory: string,
+    readonly holder: LockOwner,
+    readonly since: Date | null,
+  ) {
+    const process_ = holder.pid === process.pid ? 'this process' : `process ${holder.pid}`;
+    super(
+      `Quillomarne is already running on ${directory} (${process_}` +
+        `${since === null ? '' : `, since ${since.toISOString()}`}). ` +
+        'Stop that instance first, or set QUILLOMARNE_HOME to another data directory.',
+    );
+  }
+}
+
+/** The holder named by the directory's lock file now, alive or not; undefined when there is none. */
+export function dataDirectoryLockHolder(directory: string): LockOwner | undefined {
+  const seen = readLock(path.join(directory, dataDirectoryLockName));
+  return seen === undefined ? undefined : (parseLockOwner(seen.text) ?? undefined);
+}
+
+/**
+ * Takes the data directory's lock, or fails with `DataDirectoryLockedError` naming the live holder. The
+ * directory must exist.
+ */
+export function lockDataDirectory(directory: string): DataDirectoryLock {
+  const file = path.join(directory, dataDirectoryLockName);
+  const ownText = lockOwnerText();
+  const draft = `${file}.${process.pid}.${Math.random().toString(36).slice(2)}`;
+  writeFileSync(draft, ownText, { mode: FILE_MODE, flag: 'wx' });
+  try {
+    const deadline = Date.now() + TAKEOVER_WAIT_MS;
+    for (;;) {
+      if (Date.now() > deadline) throw new Error(`The lock ${file} stays in the middle of a take-over`);
+      if (linkedAs(draft, file)) return held(directory, file, ownText, null);
+      const seen = readLock(file);
+      if (seen === undefined) continue; // released between the two steps: try again
+      const holder = parseLockOwner(seen.text);
+      if (holder !== undefined && lockOwnerIsAlive(holder))
+        throw new DataDirectoryLockedError(directory, holder, seen.since);
+      const outcome = takeOver(file, draft, seen.text);
+      if (outcome === 'taken')
+        return held(directory, file, ownText, { owner: holder ?? null, since: seen.since });
+      if (outcome === 'busy') pause(RETRY_PAUSE_MS);
+    }
+  } finally {
+    rmSync(draft, { force: true });
+  }
+}
+
+/** Whether `draft` now is the lock file; false when a lock file exists already. */
+function linkedAs(draft: string, file: string): boolean {
+  try {
+    linkSync(draft, file);
+    return true;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw error;
+  }
+}
+
+/**
+ * Replaces the stale lock whose text was `staleText`, under the take-over lock. 'changed': the lock is no
+ * longer that one (look again); 'busy': a live process is taking it over right now.
+ */
+function takeOver(file: string, draft: string, staleText: string): 'taken' | 'changed' | 'busy' {
+  const guard = `${file}.takeover`;
+  const guardDraft = `${draft}.takeover`;
+  writeFileSync(guardDraft, lockOwnerText(), { mode: FILE_MODE, flag: 'wx' });
+  try {
+    if (!linkedAs(guardDraft, guard)) {
+      const other = readLock(guard);
+      const otherOwner = other === undefined ? undefined : parseLockOwner(other.text);
+      if (otherOwner !== undefined && lockOwnerIsAlive(otherOwner)) return 'busy';
+      // A take-over of a process that died in it: its guard goes, and the next round takes the guard.
+      rmSync(guard, { force: true });
+      return 'changed';
+    }
+  } finally {
+    rmSync(guardDraft, { force: true });
+  }
+  try {
+    if (readLock(file)?.text !== staleText) return 'changed';
+    // One rename: the lock file never goes missing, so a starter arriving now finds it and asks its owner.
+    writeFileSync(`${draft}.next`, lockOwnerText(), { mode: FILE_MODE, flag: 'wx' });
+    renameSync(`${draft}.next`, file);
+    return 'taken';
+  } finally {
+    rmSync(guard, { force: true });
+  }
+}
+
+function readLock(file: string): { readonly text: string; readonly since: Date } | undefined {
+  try {
+    const since = statSync(file).mtime;
+    return { text: readFileSync(file, 'utf8'), since };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function held(
+  directory: string,
+  file: string,
+  ownText: string,
+  takenOver: PreviousLockHolder | null,
+): DataDirectoryLock {
+  // Held open while the lock is held; the descriptor goes with the process, the file stays for the next start.
+  let descriptor: number | undefined = openSync(file, 'r');
+  const release = () => {
+    if (descriptor === undefined) return;
+    closeSync(descriptor);
+    descriptor = undefined;
+    process.off('exit', release);
+    try {
+      if (readFileSync(file, 'utf8') === ownText) rmSync(file, { force: true });
+    } catch {
+      // Gone already: nothing to remove.
+    }
+  };
+  // A process that exits without releasing (process.exit in a script) leaves no lock behind.
+  process.on('exit', release);
+  return { directory, file, owner: parseLockOwner(ownText)!, takenOver, release };
+}
+
+function pause(ms: number): void {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
