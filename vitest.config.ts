@@ -1,8 +1,9 @@
 import { defineConfig } from 'vitest/config';
 
 // Four projects: "unit" (pure and Node-side code, no servers), "integration" (real servers on loopback,
-// started once per run by the global set-up), "jsdom" (screen logic) and "e2e" (the whole app in Chromium). Test files run in parallel, each in
-// its own isolated module graph; a test or hook that hangs fails on the time-out instead of stalling CI.
+// started once per run by the global set-up), "jsdom" (screen logic) and "e2e" (the whole app in Chromium), and
+// the time tests again in other zones (below). Test files run in parallel, each in its own isolated module
+// graph; a test or hook that hangs fails on the time-out instead of stalling CI.
 const shared = {
   testTimeout: 30_000,
   hookTimeout: 120_000,
@@ -10,6 +11,50 @@ const shared = {
   isolate: true,
   pool: 'forks' as const,
 };
+
+// The tests that read, write or show times run once more in a zone west and one east of UTC ("unit-tz-ny",
+// "unit-tz-tokyo" and their screen twins), where a local wall time taken for UTC, or the reverse, is hours
+// off; the unit and screen projects themselves run in UTC. A zone project that ran in UTC all the same fails
+// its guard (test/unit/time_zone.test.ts).
+const zoneGuard = 'test/unit/time_zone.test.ts';
+const timeTests = [
+  zoneGuard,
+  'src/core/models/value_forms.test.ts',
+  'src/core/models/email.test.ts',
+  'src/core/models/entry.test.ts',
+  'src/core/repositories/repository_values.test.ts',
+  'src/core/services/undo_service.test.ts',
+  'src/core/utils/dates.test.ts',
+  'src/core/utils/journal_and_markdown.test.ts',
+  'src/data/db/keyword_fold.test.ts',
+  'src/data/db/schema/table.test.ts',
+  'src/data/repositories/email_repository_impl/snooze.test.ts',
+  'src/data/repositories/email_repository_impl/jmap_flush.test.ts',
+];
+const timeScreenTests = [
+  zoneGuard,
+  'src/ui/widgets/snooze_times.test.ts',
+  'src/ui/widgets/snooze_picker.test.tsx',
+  'src/ui/widgets/thread_tile/thread_tile.test.tsx',
+];
+const zones = [
+  ['ny', 'America/New_York'],
+  ['tokyo', 'Asia/Tokyo'],
+] as const;
+const zoneProjects = zones.flatMap(([key, zone]) => [
+  {
+    test: { ...shared, name: `unit-tz-${key}`, environment: 'node', env: { TZ: zone }, include: timeTests },
+  },
+  {
+    test: {
+      ...shared,
+      name: `jsdom-tz-${key}`,
+      environment: 'jsdom',
+      env: { TZ: zone },
+      include: timeScreenTests,
+    },
+  },
+]);
 
 export default defineConfig({
   test: {
@@ -21,6 +66,7 @@ export default defineConfig({
           ...shared,
           name: 'unit',
           environment: 'node',
+          env: { TZ: 'UTC' },
           include: ['src/**/*.test.ts', 'test/unit/**/*.test.ts', 'test/lint/**/*.test.ts'],
           exclude: ['src/ui/**', 'src/**/*.int.test.ts', 'node_modules/**'],
         },
@@ -44,6 +90,7 @@ export default defineConfig({
           ...shared,
           name: 'jsdom',
           environment: 'jsdom',
+          env: { TZ: 'UTC' },
           include: ['src/ui/**/*.test.ts', 'src/ui/**/*.test.tsx'],
           exclude: ['node_modules/**'],
         },
@@ -60,6 +107,7 @@ export default defineConfig({
           exclude: ['node_modules/**'],
         },
       },
+      ...zoneProjects,
     ],
   },
 });

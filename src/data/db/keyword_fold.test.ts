@@ -15,6 +15,7 @@ import {
   serverKeywordsFromKeywords,
   snoozeCleared,
   snoozedUntilFromKeywords,
+  snoozeKeyword,
   foldOpFromRow,
   liveChangeStates,
   type ChangePayload,
@@ -203,6 +204,52 @@ describe('the snooze keyword', () => {
         fc.date({ min: new Date('1970-01-01'), max: new Date('9999-12-31'), noInvalidDate: true }),
         (d) => {
           const read = snoozedUntilFromKeywords(['\\Seen', keywordOf(d.toISOString())]);
+          expect(read?.getTime()).toBe(Math.floor(d.getTime() / 1000) * 1000);
+        },
+      ),
+    );
+  });
+
+  // Wall times are built with the local constructor: these cases hold in every zone the suite runs in.
+  const localMillis = (h: number) => new Date(2026, 2, 2, h).getTime();
+  it.each([
+    ['a UTC time', '2026-03-02T08:00:00.000Z', Date.parse('2026-03-02T08:00:00Z')],
+    ['a time with an offset', '2026-03-02T17:00:00+09:00', Date.parse('2026-03-02T08:00:00Z')],
+    ['a wall time queued by an earlier version', '2026-03-02T03:00:00.000', localMillis(3)],
+  ])('is written in UTC for %s and read back as the same instant', (_label, queued, millis) => {
+    const keyword = snoozeKeyword(queued)!;
+    expect(keyword).toBe(`snz:${new Date(millis).toISOString().replace(/[:-]/g, '')}`);
+    expect(keyword.endsWith('Z')).toBe(true);
+    expect(snoozedUntilFromKeywords([keyword])?.getTime()).toBe(millis);
+  });
+
+  it.each([
+    ['with "Z" is UTC', 'snz:20260302T080000.000Z', Date.parse('2026-03-02T08:00:00Z')],
+    [
+      'in lower case, as a JMAP server may give it, is UTC',
+      'snz:20260302t080000.000z',
+      Date.parse('2026-03-02T08:00:00Z'),
+    ],
+    ['without a zone, as earlier versions wrote it, is local', 'snz:20260302T030000.000', localMillis(3)],
+    ['with trailing words is none', 'snz:20260302T080000.000Zx', undefined],
+  ])('a server keyword %s', (_label, keyword, millis) => {
+    expect(snoozedUntilFromKeywords([keyword])?.getTime()).toBe(millis);
+  });
+
+  it('gives no keyword for an "until" that is no time', () => {
+    expect(['never', '', '2026-02-30T08:00:00Z'].map(snoozeKeyword)).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('round-trips any instant through the keyword the flush writes, to the second', () => {
+    fc.assert(
+      fc.property(
+        fc.date({ min: new Date('1970-01-01'), max: new Date('9999-12-31'), noInvalidDate: true }),
+        (d) => {
+          const read = snoozedUntilFromKeywords([snoozeKeyword(d.toISOString())!]);
           expect(read?.getTime()).toBe(Math.floor(d.getTime() / 1000) * 1000);
         },
       ),

@@ -252,17 +252,33 @@ export function locationAgreesWith(
   }
 }
 
+const SNOOZE_PREFIX = 'snz:';
+
 /**
- * The snooze time from the first "snz:" keyword: the flush writes "snz:" and the ISO time without ":" and
- * "-" (20240131T083000.000Z), read back to the second in UTC. Later "snz:" keywords are never consulted.
+ * The snooze keyword of a queued "until" text: "snz:" and the UTC time without ":" and "-"
+ * (snz:20240131T083000.000Z), so that every device reads the same instant. An "until" without a zone was
+ * written as this device's wall time by earlier versions and is read as local time here, once, on its way
+ * to the server. Absent when the text is no date-time.
+ */
+export function snoozeKeyword(until: string): string | undefined {
+  const time = parseIsoDateTime(until);
+  if (time === undefined) return undefined;
+  return `${SNOOZE_PREFIX}${time.toISOString().replace(/[:-]/g, '')}`;
+}
+
+const snoozeKeywordTime = /^(\d{4})(\d\d)(\d\d)T(\d\d)(\d\d)(\d\d)(?:\.\d+)?(Z?)$/i;
+
+/**
+ * The snooze time from the first "snz:" keyword ({@link snoozeKeyword}), to the second: with "Z" in UTC; one
+ * without a zone, as earlier versions wrote it, in local time. Later "snz:" keywords are never consulted.
  */
 export function snoozedUntilFromKeywords(keywords: Iterable<string>): Date | undefined {
   for (const keyword of keywords) {
-    if (!keyword.startsWith('snz:')) continue;
-    const s = keyword.slice(4);
-    if (s.length < 15) return undefined;
-    const iso = `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}T${s.slice(9, 11)}:${s.slice(11, 13)}:${s.slice(13, 15)}Z`;
-    return /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/.test(iso) ? parseIsoDateTime(iso) : undefined;
+    if (!keyword.startsWith(SNOOZE_PREFIX)) continue;
+    const m = snoozeKeywordTime.exec(keyword.slice(SNOOZE_PREFIX.length));
+    if (m === null) return undefined;
+    const [, year, month, day, hour, minute, second, zone] = m;
+    return parseIsoDateTime(`${year}-${month}-${day}T${hour}:${minute}:${second}${zone === '' ? '' : 'Z'}`);
   }
   return undefined;
 }

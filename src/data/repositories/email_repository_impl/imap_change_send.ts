@@ -5,6 +5,7 @@
 import { FormatError } from '../../../core/models/value_forms.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { log } from '../../../core/utils/logger.js';
+import { snoozeKeyword } from '../../db/keyword_fold.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import { deleteAndExpungeUids } from '../../imap/imap_expunge.js';
 import {
@@ -168,11 +169,6 @@ export function flagEditOf(
   }
 }
 
-/** The snooze keyword of an "until" text: "snz:" and the text without ":" and "-". */
-export function snoozeKeyword(until: string): string {
-  return `snz:${until.replace(/[:-]/g, '')}`;
-}
-
 const isSnoozeKeyword = (flag: string) => flag.startsWith('snz:');
 
 /** The commands of one change, with its source selected. */
@@ -234,8 +230,8 @@ async function sendImapChange(
       return;
     case 'snooze': {
       const until = text(payload.until);
-      if (until === null) throw new FormatError('The snooze names no time');
-      const keyword = snoozeKeyword(until);
+      const keyword = until === null ? undefined : snoozeKeyword(until);
+      if (keyword === undefined) throw new FormatError('The snooze names no time');
       const tag: Reapply = async (c, u) => {
         if (payload.prevSnoozedUntil !== undefined) await removeImapSnoozeFlags(c, [u], { undo: journal });
         await c.uidStore([u], '+FLAGS', [keyword]);

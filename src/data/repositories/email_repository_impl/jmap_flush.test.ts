@@ -100,6 +100,14 @@ describe('the JMAP flush', () => {
     expect(settled()).toEqual([]);
   });
 
+  it('sends a snooze queued with a local wall time, as earlier versions queued it, as its UTC keyword', async () => {
+    const { enqueue, flush, sent } = await setUp();
+    await enqueue('d', 'snooze', { until: '2026-03-01T09:30:00.000', src: 'box', dest: 'snz' });
+    expect(await flush()).toBe(1);
+    const utc = new Date(2026, 2, 1, 9, 30).toISOString().replace(/[:-]/g, '');
+    expect(sent()[0]).toMatchObject({ update: { d: { [`keywords/snz:${utc}`]: true } } });
+  });
+
   it('removes the server snooze keywords on unsnooze and sends nothing for a clear without one', async () => {
     const { enqueue, flush, sent } = await setUp(undefined, {
       'snz:20250101T000000.000Z': true,

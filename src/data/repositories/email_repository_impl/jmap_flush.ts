@@ -4,6 +4,7 @@
 // the two memberships they change and leave every other one alone.
 import type { Account } from '../../../core/models/account.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
+import { snoozeKeyword } from '../../db/keyword_fold.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { JmapClient, JmapException, isJmapNetworkError } from '../../jmap/jmap_client.js';
@@ -129,10 +130,12 @@ export async function applyPendingChangeJmap(
       break;
     case 'snooze': {
       if (dest === undefined) throw new JmapException('The snooze names no destination');
-      const until = text(payload.until) ?? '';
+      const until = text(payload.until);
+      const keyword = until === undefined ? undefined : snoozeKeyword(until);
+      if (keyword === undefined) throw new JmapException('The snooze names no time');
       const patch: Args =
         payload.prevSnoozedUntil === undefined ? {} : await jmapSnoozeKeywordRemovals(client, id);
-      patch[`keywords/${SNOOZE_PREFIX}${until.replace(/[:-]/g, '')}`] = true;
+      patch[`keywords/${keyword}`] = true;
       Object.assign(patch, membershipPatch(text(payload.src), dest));
       request = { update: { [id]: patch } };
       placed = dest;

@@ -2,7 +2,7 @@
 // kept for an undo, the thread rows of both folders are refreshed, and the action is logged (after a bulk
 // operation ends, never inside a mirror into a counterpart account).
 
-import { isoLocalText, jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
+import { isoText, jsonText, StateError, type JsonRecord } from '../../../core/models/value_forms.js';
 import type { Account } from '../../../core/models/account.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { EmailRow } from '../../db/schema/index.js';
@@ -39,7 +39,7 @@ export const inShadow = (): boolean => shadowOfKey.getStore() !== undefined;
 export function prevSnooze(row: Pick<ActionRow, 'snoozedUntil' | 'snoozedFromMailboxPath'>): JsonRecord {
   if (row.snoozedUntil === null) return {};
   return {
-    prevSnoozedUntil: isoLocalText(row.snoozedUntil),
+    prevSnoozedUntil: isoText(row.snoozedUntil),
     ...(row.snoozedFromMailboxPath === null ? {} : { prevSnoozedFrom: row.snoozedFromMailboxPath }),
   };
 }

@@ -7,6 +7,7 @@ import { listMailboxes, listMessages } from '../../../../test/servers/index.js';
 import { closeSetups, changes, flush, row, seed, setUp } from './testing/imap_flush_fixture.js';
 import { account } from './testing/queue_fixture.js';
 import { AppDatabase } from '../../db/database.js';
+import { snoozedUntilFromKeywords } from '../../db/keyword_fold.js';
 import { EmailRepositoryImpl } from './email_repository_impl.js';
 
 afterEach(closeSetups);
@@ -20,7 +21,10 @@ describe('snooze and wake-up on Dovecot', () => {
     expect((await flush(s)).applied).toBe(1);
     const snoozed = await listMessages(s.user, 'Snoozed');
     expect(snoozed.map((m) => m.messageId)).toEqual([mail!.messageId]);
-    expect(snoozed[0]!.flags.filter((flag) => flag.startsWith('snz:'))).toHaveLength(1);
+    const keywords = snoozed[0]!.flags.filter((flag) => flag.startsWith('snz:'));
+    // The end in UTC, so that a device in any zone reads the same instant back.
+    expect(keywords).toEqual([`snz:${until.toISOString().replace(/[:-]/g, '')}`]);
+    expect(snoozedUntilFromKeywords(keywords)?.getTime()).toBe(Math.floor(until.getTime() / 1000) * 1000);
     expect(await listMessages(s.user, 'INBOX')).toEqual([]);
     expect(row(s, mail!.id)).toMatchObject({ srv_mailbox_path: 'Snoozed', uid: snoozed[0]!.uid });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
+import { snoozeKeyword, snoozedUntilFromKeywords } from '../../db/keyword_fold.js';
 import {
   account,
   insertChange,
@@ -66,6 +67,21 @@ describe('snoozing', () => {
     });
     await logsLanded(f.db);
     expect(f.events('email.snooze').map((e) => e.message)).toEqual([`Snoozed "Hi" until ${payload.until}`]);
+  });
+
+  it('queues the end in UTC, and the keyword sent for it reads back as the same instant', async () => {
+    f = await openQueueFixture();
+    f.insertFolder('Snoozed', { role: 'snoozed' });
+    insertEmail(f.db, 'e1', { uid: 7, srv_uid: 7, snoozed_until: at('2026-03-01T12:00:00Z') });
+    // Tomorrow at eight on the device's clock, as the snooze choices pick it.
+    const until = new Date(2026, 2, 2, 8);
+    await f.repo.snoozeEmail('e1', until);
+    const payload = JSON.parse(changes().at(-1)!.payload);
+    expect([payload.until, payload.prevSnoozedUntil]).toEqual([
+      until.toISOString(),
+      '2026-03-01T12:00:00.000Z',
+    ]);
+    expect(snoozedUntilFromKeywords([snoozeKeyword(payload.until)!])?.getTime()).toBe(until.getTime());
   });
 
   it('again in the snooze folder of the server keeps the snooze memory and creates no folder', async () => {

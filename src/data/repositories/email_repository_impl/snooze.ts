@@ -2,7 +2,7 @@
 // none) and waking it back to the inbox once its time has passed. The folder a mail was snoozed from is kept
 // on the row for undo; nothing here talks to a server.
 
-import { isoLocalText, jsonText, type JsonRecord } from '../../../core/models/value_forms.js';
+import { isoText, jsonText, type JsonRecord } from '../../../core/models/value_forms.js';
 import { log } from '../../../core/utils/logger.js';
 import type { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { enqueueChange } from './change_queue.js';
@@ -46,7 +46,7 @@ export async function snoozeRow(context: SnoozeContext, row: ActionRow, until: D
     [row.id],
     ['pending_changes'],
   );
-  const untilText = isoLocalText(until);
+  const untilText = isoText(until);
   const payload: JsonRecord = {
     uid: row.uid,
     src: row.mailboxPath,
