@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { DATA_LIMIT } from '../utils/log_redaction.js';
 import { encodeData, isEventKey } from './app_log_encoding.js';
 
 const CANARY = 'Canary-pw-7731';
@@ -61,6 +62,21 @@ describe('encodeData', () => {
     ],
   ])('%s', (_name, args, expected) => {
     expect(encodeData(...args)).toBe(expected);
+  });
+});
+
+describe('encodeData within its budget', () => {
+  it('cuts data that refers to one text a hundred million times, and an error of its own budget, with notes', () => {
+    // What a frame of 1.5 KB decodes to: eight levels of ten references to one list, down to one 1 KiB text.
+    let value: unknown = `${'x'.repeat(1000)} password=${CANARY}`;
+    for (let level = 0; level < 8; level++) value = Array.from({ length: 10 }, () => value);
+    const text = encodeData({ screen: 'inbox', data: value, after: 1 }, `${'e'.repeat(10 * DATA_LIMIT)}`)!;
+    expect(text.length).toBeLessThan(2 * DATA_LIMIT + 200);
+    expect(text).not.toContain(CANARY);
+    const entry = JSON.parse(text) as Record<string, unknown>;
+    expect(Object.keys(entry)).toEqual(['screen', 'data', 'error']);
+    expect(JSON.stringify(entry.data)).toMatch(/"\[cut: over \d+ characters\]"\]+$/);
+    expect(entry.error).toMatch(/^e+\[cut: over \d+ characters\]$/);
   });
 });
 

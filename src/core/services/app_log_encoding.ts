@@ -1,4 +1,4 @@
-import { redactStack, redactText, redactValue } from '../utils/log_redaction.js';
+import { DataRedactor, redactStack, redactText, textForm } from '../utils/log_redaction.js';
 
 // The data text of an app-log row: the caller's data, then "error" and "stack", as one JSON object, with every
 // secret redacted. Keys are written in the caller's order by hand: a JavaScript object would move integer-like
@@ -17,9 +17,9 @@ export function isEventKey(key: string): boolean {
 export function encodeData(data: LogData | undefined, error?: unknown, stack?: unknown): string | undefined {
   const given: [string, unknown][] = data instanceof Map ? [...data.entries()] : Object.entries(data ?? {});
   if (given.length === 0 && error == null && stack == null) return undefined;
-  const clean = redactValue(Object.fromEntries(given)) as Record<string, unknown>;
-  const entries: [string, unknown][] = given.map(([key]) => [key, clean[key]]);
-  if (error != null) putEntry(entries, 'error', redactText(textForm(error)));
+  const entries = new DataRedactor().members(given);
+  // The error has a budget of its own: a long data text does not cut the error away.
+  if (error != null) putEntry(entries, 'error', new DataRedactor().value(textForm(error)));
   if (stack != null) putEntry(entries, 'stack', redactStack(textForm(stack)));
   return `{${entries.map(([key, value]) => `${JSON.stringify(key)}:${encodeValue(value)}`).join(',')}}`;
 }
@@ -52,13 +52,4 @@ function jsonReplacer(this: unknown, key: string, item: unknown): unknown {
     if (prototype !== Object.prototype && prototype !== null) return redactText(textForm(original));
   }
   return item;
-}
-
-/** The text form of any value; never throws. */
-export function textForm(value: unknown): string {
-  try {
-    return String(value);
-  } catch {
-    return Object.prototype.toString.call(value);
-  }
 }

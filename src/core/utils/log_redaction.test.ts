@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { REDACTED, redactStack, redactText, redactTrace, redactValue } from './log_redaction.js';
+import { DATA_LIMIT, REDACTED, redactStack, redactText, redactTrace, redactValue } from './log_redaction.js';
 
 const CANARY = 'Canary-pw-7731';
 const CANARY_B64 = Buffer.from(`\0user\0${CANARY}`).toString('base64');
@@ -216,6 +216,55 @@ describe('redactValue', () => {
     const cyclic: Record<string, unknown> = { a: 1 };
     cyclic.self = cyclic;
     expect(redactValue(cyclic)).toEqual({ a: 1, self: '[circular]' });
+  });
+
+  it('redacts a secret under an object met many times wherever it appears, as in a copy of its own', () => {
+    const shared = { password: CANARY, line: `a1 LOGIN joe ${CANARY}`, n: 1 };
+    const data = { a: shared, list: [shared, [shared]], deep: { again: shared } };
+    const out = JSON.stringify(redactValue(data));
+    expect(out).toBe(JSON.stringify(redactValue(structuredClone(data))));
+    expect(out).not.toContain(CANARY);
+    expect(out.split(REDACTED)).toHaveLength(4 * 2 + 1);
+  });
+
+  const note = `[cut: over ${DATA_LIMIT} characters]`;
+  /** `levels` of lists of ten references to the one list below, down to one text of 1 KiB. */
+  const fanOut = (levels: number): unknown => {
+    let value: unknown = 'x'.repeat(1024);
+    for (let level = 0; level < levels; level++) value = Array.from({ length: 10 }, () => value);
+    return value;
+  };
+  it.each([
+    // Ten to the eighth paths to one text: each object is walked once, the copy stops at the budget.
+    ['eight levels of ten references to one text', fanOut(8)],
+    ['a long text', 'y'.repeat(10 * DATA_LIMIT)],
+    ['a long list', Array.from({ length: DATA_LIMIT }, (_, index) => index)],
+    ['a sparse list of the largest length', new Array(2 ** 32 - 1)],
+    [
+      'a record of many members',
+      Object.fromEntries(Array.from({ length: DATA_LIMIT }, (_, i) => [`k${i}`, i])),
+    ],
+    ['an object whose text form is long', new Uint8Array(DATA_LIMIT)],
+  ])('cuts %s at the budget, with the note where it was cut', (_name, value) => {
+    const out = JSON.stringify(redactValue(value));
+    expect(out.length).toBeLessThanOrEqual(DATA_LIMIT + note.length + 64);
+    expect(out.length).toBeGreaterThan(DATA_LIMIT / 2);
+    expect(out.split(note)).toHaveLength(2);
+  });
+
+  it('sees a secret whole where a long text is cut inside it', () => {
+    const password = 'Zq9-Canary-7731';
+    const keep = DATA_LIMIT - 2 - note.length;
+    for (const [head, tail] of [
+      ['https://joe:', '@mail.example.org/'],
+      ['{"password":"', ' and more"}'],
+    ] as const) {
+      // The cut falls three characters into the password.
+      const text = `${'w'.repeat(keep - head.length - 3)}${head}${password}${tail}${' z'.repeat(100)}`;
+      const out = redactValue(text) as string;
+      expect(out.endsWith(note)).toBe(true);
+      expect(out).not.toContain('Zq9');
+    }
   });
 });
 

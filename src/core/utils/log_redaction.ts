@@ -157,29 +157,140 @@ export function isSecretKey(key: string): boolean {
   return SECRET_KEY.test(key.toLowerCase());
 }
 
+/** What the app log keeps of one entry's data: characters of its JSON text (escapes not counted). */
+export const DATA_LIMIT = 64 * 1024;
 /**
- * A copy of a data value with secret members replaced and every text redacted. Objects that JSON cannot hold
- * as they are (times, errors, class instances) are left for the encoder, their text forms redacted there.
+ * Text past a cut that is still redacted with the kept part, so that a secret straddling the cut (a quoted
+ * value, a URL's user part up to its "@") is seen whole and goes; no secret is anywhere near this long.
  */
-export function redactValue(value: unknown, seen: Set<object> = new Set()): unknown {
-  if (typeof value === 'string') return redactText(value);
-  if (typeof value !== 'object' || value === null) return value;
-  if (seen.has(value)) return '[circular]';
-  if (Array.isArray(value)) {
-    seen.add(value);
-    const result = value.map((item) => redactValue(item, seen));
-    seen.delete(value);
+const CUT_MARGIN = 16 * 1024;
+/** The member that marks where a record was cut. */
+export const CUT_KEY = '[cut]';
+
+/**
+ * A redacted copy of data to log, within a budget. Each object is walked once: a second reference to it gets
+ * the same copy (a secret under a shared object is redacted everywhere it appears), and is charged its size
+ * again, so that the copy's JSON text stays within the budget however often data refers to one object. Where
+ * the budget ends the copy is cut and carries `note` in place of the rest; a long text is cut before it is
+ * redacted. Texts are redacted; objects that JSON cannot hold as they are (errors, maps, class instances)
+ * become their redacted text forms; times, bigints and other primitives are left for the encoder.
+ */
+export class DataRedactor {
+  /** Whether the budget ran out: nothing is added after the note. */
+  cut = false;
+  readonly note: string;
+  private left: number;
+  private readonly copies = new Map<object, { readonly copy: unknown; readonly size: number }>();
+  private readonly open = new Set<object>();
+
+  constructor(limit = DATA_LIMIT) {
+    this.left = limit;
+    this.note = `[cut: over ${limit} characters]`;
+  }
+
+  /** A record's members, secret ones replaced, in their order; the note as the last member where it was cut. */
+  members(entries: Iterable<readonly [string, unknown]>): [string, unknown][] {
+    const result: [string, unknown][] = [];
+    for (const [given, item] of entries) {
+      if (this.cut) break;
+      // A map from a screen may have keys of any kind.
+      const key = typeof given === 'string' ? given : textForm(given);
+      if (!this.charge(key.length + 4)) {
+        result.push([CUT_KEY, this.cutHere()]);
+        break;
+      }
+      result.push([key, isSecretKey(key) ? this.value(REDACTED) : this.value(item)]);
+    }
     return result;
   }
-  if (Object.getPrototypeOf(value) !== Object.prototype && Object.getPrototypeOf(value) !== null)
-    return value;
-  seen.add(value);
-  const result: Record<string, unknown> = {};
-  for (const [key, item] of Object.entries(value)) {
-    result[key] = isSecretKey(key) ? REDACTED : redactValue(item, seen);
+
+  value(value: unknown): unknown {
+    if (this.cut) return this.note;
+    if (typeof value === 'string') return this.text(value);
+    if (typeof value !== 'object' || value === null)
+      return this.charge(primitiveSize(value)) ? value : this.cutHere();
+    const done = this.copies.get(value);
+    if (done !== undefined) return this.charge(done.size) ? done.copy : this.cutHere();
+    if (this.open.has(value)) return this.text('[circular]');
+    const before = this.left;
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    let copy: unknown;
+    if (Array.isArray(value) || prototype === Object.prototype || prototype === null) {
+      this.open.add(value);
+      copy = Array.isArray(value) ? this.list(value) : record(this.members(ownEntries(value)));
+      this.open.delete(value);
+    } else if (value instanceof Date) {
+      copy = this.charge(26) ? value : this.cutHere();
+    } else {
+      copy = this.text(textForm(value));
+    }
+    this.copies.set(value, { copy, size: before - this.left });
+    return copy;
   }
-  seen.delete(value);
+
+  private list(items: readonly unknown[]): unknown[] {
+    const result: unknown[] = [];
+    if (!this.charge(2)) return [this.cutHere()];
+    // A sparse list may be long: the budget ends the loop, not its length.
+    for (let index = 0; index < items.length && !this.cut; index++) {
+      result.push(this.charge(1) ? this.value(items[index]) : this.cutHere());
+    }
+    return result;
+  }
+
+  private text(text: string): string {
+    if (text.length + 2 <= this.left) {
+      const clean = redactText(text);
+      if (this.charge(clean.length + 2)) return clean;
+    }
+    const keep = Math.max(0, this.left - 2 - this.note.length);
+    const clean = redactText(text.slice(0, keep + CUT_MARGIN)).slice(0, keep);
+    return `${clean}${this.cutHere()}`;
+  }
+
+  private charge(size: number): boolean {
+    if (size > this.left) return false;
+    this.left -= size;
+    return true;
+  }
+
+  private cutHere(): string {
+    this.cut = true;
+    this.left = 0;
+    return this.note;
+  }
+}
+
+/** A redacted copy of a data value within `limit` characters of JSON text (see `DataRedactor`). */
+export function redactValue(value: unknown, limit = DATA_LIMIT): unknown {
+  return new DataRedactor(limit).value(value);
+}
+
+function* ownEntries(value: object): Generator<[string, unknown]> {
+  for (const key of Object.keys(value)) yield [key, (value as Record<string, unknown>)[key]];
+}
+
+/** A plain record of members; "__proto__" is a member like any other, not the prototype. */
+function record(members: readonly [string, unknown][]): Record<string, unknown> {
+  const result: Record<string, unknown> = {};
+  for (const [key, item] of members)
+    Object.defineProperty(result, key, { value: item, enumerable: true, writable: true, configurable: true });
   return result;
+}
+
+function primitiveSize(value: unknown): number {
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value).length;
+  if (value === null || value === undefined) return 4;
+  return textForm(value).length + 2;
+}
+
+/** The text form of any value; never throws. */
+export function textForm(value: unknown): string {
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 /** Redacts a trace and keeps its last `limit` characters. */
@@ -192,7 +303,9 @@ export function redactTrace(text: string, limit = TRACE_LIMIT): string {
 
 /** Redacts a stack trace and keeps its first `limit` characters. */
 export function redactStack(text: string, limit = STACK_LIMIT): string {
-  const clean = redactText(text);
+  // The end goes anyway: it is cut before it is redacted, with room for a secret straddling the cut.
+  const kept = text.length > limit + CUT_MARGIN ? text.slice(0, limit + CUT_MARGIN) : text;
+  const clean = redactText(kept);
   if (clean.length <= limit) return clean;
-  return `${clean.slice(0, limit)}\n[${clean.length - limit} characters cut]`;
+  return `${clean.slice(0, limit)}\n[${clean.length - limit + text.length - kept.length} characters cut]`;
 }
