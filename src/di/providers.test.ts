@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -168,6 +169,38 @@ describe('the app’s providers', () => {
     await container.dispose();
     expect(loop.isRunning).toBe(false);
     expect(manager.loopOf('501')).toBeUndefined();
+  });
+
+  it('close the database only once a loop’s cycle in progress has ended, so the cycle never meets it closed', async () => {
+    // A server that takes the connection and answers nothing until the test lets it go.
+    const sockets: Socket[] = [];
+    const server = createServer((socket) => void sockets.push(socket));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const lines = vi.spyOn(console, 'log');
+    try {
+      const container = appContainer();
+      const port = (server.address() as AddressInfo).port;
+      await container
+        .read(p.accountRepositoryProvider)
+        .addAccount({ ...account('502'), imapHost: '127.0.0.1', imapPort: port, imapSsl: false }, 'pw');
+      const closeDatabase = vi.spyOn(AppDatabase.prototype, 'close');
+      const manager = container.read(p.syncManagerProvider);
+      manager.start();
+      await vi.waitFor(() => expect(sockets).toHaveLength(1), { timeout: 10_000 });
+      let disposed = false;
+      const disposing = container.dispose().then(() => (disposed = true));
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(disposed).toBe(false);
+      expect(closeDatabase).not.toHaveBeenCalled();
+      // The cycle's step fails as the connection goes; the loop ends, then the database closes.
+      sockets[0]!.destroy();
+      await disposing;
+      expect(closeDatabase).toHaveBeenCalledTimes(1);
+      expect(lines.mock.calls.flat().join('\n')).not.toMatch(/database is closed|Failed to write/);
+    } finally {
+      lines.mockRestore();
+      server.close();
+    }
   });
 });
 

@@ -46,3 +46,18 @@ describe('LogRetentionScheduler', () => {
     console.mockRestore();
   });
 });
+
+describe('LogRetentionScheduler disposal', () => {
+  it('settles only once the trim in progress has ended', async () => {
+    let finish!: () => void;
+    const scheduler = new LogRetentionScheduler(() => new Promise<void>((resolve) => (finish = resolve)));
+    scheduler.start();
+    let disposed = false;
+    const disposing = scheduler.dispose().then(() => (disposed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(disposed).toBe(false);
+    finish();
+    await disposing;
+    expect(await scheduler.dispose()).toBeUndefined();
+  });
+});

@@ -6,7 +6,7 @@ export const LOG_RETENTION_INTERVAL_MS = 21_600_000;
 
 export class LogRetentionScheduler {
   private timer: ReturnType<typeof setInterval> | undefined;
-  private running = false;
+  private running: Promise<void> | undefined;
   private started = false;
   private disposed = false;
 
@@ -24,26 +24,27 @@ export class LogRetentionScheduler {
     this.timer.unref?.();
   }
 
-  dispose(): void {
+  /** Stops the timer; settles once a trim in progress has ended (the database outlives it). */
+  dispose(): Promise<void> {
     this.disposed = true;
     clearInterval(this.timer);
     this.timer = undefined;
+    return this.running ?? Promise.resolve();
   }
 
   private run(): void {
     // A trim still going when the next is due makes that one skip.
-    if (this.running || this.disposed) return;
-    this.running = true;
+    if (this.running !== undefined || this.disposed) return;
     let trimming: Promise<void>;
     try {
       trimming = this.trim();
     } catch (error) {
       trimming = Promise.reject(error);
     }
-    trimming
+    this.running = trimming
       .catch((error: unknown) => log('log retention trim failed', error))
       .finally(() => {
-        this.running = false;
+        this.running = undefined;
       });
   }
 }

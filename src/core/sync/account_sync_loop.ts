@@ -58,6 +58,8 @@ export abstract class AccountSyncLoop implements SyncLoop {
   readonly account: Account;
   private running = false;
   private started = false;
+  /** Settles when `loop` has returned; a loop never started has nothing to end. */
+  private ended: Promise<void> = Promise.resolve();
   private backoffSeconds = BACKOFF_START_SECONDS;
   /** When the cycle that ran last began (absent before the first). */
   protected lastCycleStartedAt: Date | undefined;
@@ -78,12 +80,13 @@ export abstract class AccountSyncLoop implements SyncLoop {
     if (this.started) return;
     this.started = true;
     this.running = true;
-    void this.loop();
+    this.ended = this.loop();
   }
 
-  stop(): void {
+  stop(): Promise<void> {
     this.running = false;
     this.wait.release();
+    return this.ended;
   }
 
   kick(): void {
@@ -240,6 +243,8 @@ export abstract class AccountSyncLoop implements SyncLoop {
     const o = this.options;
     const { protocol, label } = this.protocol;
     o.onSyncEnd({ success: false });
+    // A cycle cut short by the stop (its connection closed, the app going) failed because of the stop: no row.
+    if (!this.running) return;
     const failure = classifyCycleFailure(error, stackOf(error), this.protocol.isPermanent, label);
     const stats = failure.stats;
     let rowId: number | null = null;

@@ -223,3 +223,27 @@ describe('the syncing and success channels', () => {
     expect(() => manager.forceResync('1')).toThrow('Forced resynchronisation is not available yet');
   });
 });
+
+describe('the stop', () => {
+  it('settles once the cycle in progress has ended, and that cycle, cut short by the stop, writes no row', async () => {
+    const repos = new RecordingRepositories();
+    let release!: () => void;
+    repos.holds.set('syncMailboxes', new Promise((resolve) => (release = resolve)));
+    const { manager } = managerOver(repos);
+    manager.start();
+    await settle();
+    const order: string[] = [];
+    const disposed = manager.dispose().then(() => order.push('disposed'));
+    expect(manager.dispose()).toBe(manager.dispose());
+    await settle();
+    // The step in progress fails because the stop closed what it used.
+    repos.failures.set('syncMailboxes', new Error('the database is closed'));
+    order.push('step ended');
+    release();
+    await disposed;
+    expect(order).toEqual(['step ended', 'disposed']);
+    expect(repos.syncLogRows).toEqual([]);
+    expect(repos.appLogRows.filter((row) => row.level !== 'debug')).toEqual([]);
+    expect(repos.calls.at(-1)).toBe('syncMailboxes');
+  });
+});

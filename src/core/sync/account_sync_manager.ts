@@ -11,6 +11,7 @@ import { log } from '../utils/logger.js';
 import type { ImapConnect } from '../../data/imap/imap_connect.js';
 import { AccountSync } from './imap_account_sync.js';
 import { type IdleConnect, idleConnectOver } from './imap_idle_wait.js';
+import { Signal } from './kickable_wait.js';
 import { type SyncClock, systemClock } from './sync_clock.js';
 import {
   type CycleCallbacks,
@@ -41,6 +42,9 @@ export interface AccountSyncManagerOptions extends Omit<
   readonly idleConnect?: IdleConnect;
 }
 
+/** How long the stop waits for a loop's step in progress before the app goes on closing. */
+export const LOOP_STOP_WAIT_MS = 10_000;
+
 export interface SyncingEvent {
   readonly accountId: string;
   readonly syncing: boolean;
@@ -55,6 +59,7 @@ export class AccountSyncManager {
   private readonly collaborators: LoopCollaborators;
   private started = false;
   private disposed = false;
+  private disposing: Promise<void> | undefined;
 
   constructor(private readonly options: AccountSyncManagerOptions) {
     this.logger = options.logger ?? new AppLogger(new NoOpAppLogRepository());
@@ -103,7 +108,7 @@ export class AccountSyncManager {
       if (listed.has(id)) continue;
       const loop = this.loops.get(id);
       this.loops.delete(id);
-      loop?.stop();
+      void loop?.stop();
     }
   }
 
@@ -140,7 +145,7 @@ export class AccountSyncManager {
     if (this.disposed) return;
     const previous = this.loops.get(account.id);
     this.loops.delete(account.id);
-    previous?.stop();
+    void previous?.stop();
     const loop = this.createLoop(account);
     if (loop === null) return;
     this.loops.set(account.id, loop);
@@ -208,14 +213,31 @@ export class AccountSyncManager {
     return this.loops.get(accountId);
   }
 
-  /** Ends the subscriptions, stops every loop (a cycle in progress finishes its step) and closes both channels. */
-  dispose(): void {
-    if (this.disposed) return;
+  /**
+   * Ends the subscriptions, stops every loop and closes both channels at once; settles once every loop has
+   * ended (a cycle in progress skips the folders it has left), so the database the loops write to can close
+   * after it. A loop stuck in a step past `LOOP_STOP_WAIT_MS` is left to end by itself: once stopped, a failed
+   * cycle writes nothing.
+   */
+  dispose(): Promise<void> {
+    if (this.disposing !== undefined) return this.disposing;
     this.disposed = true;
     for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
-    for (const loop of this.loops.values()) loop.stop();
+    const ended = [...this.loops.values()].map((loop) => loop.stop());
     this.loops.clear();
     this.syncingChannel.complete();
     this.successChannel.complete();
+    this.disposing = (async () => {
+      const timedOut = new Signal();
+      const cancel = this.collaborators.clock.setTimer(LOOP_STOP_WAIT_MS, () => timedOut.fulfil());
+      try {
+        await Promise.race([Promise.all(ended), timedOut.promise]);
+        if (timedOut.isFulfilled)
+          log(`A sync loop did not stop within ${LOOP_STOP_WAIT_MS / 1000} s; closing without it`);
+      } finally {
+        cancel();
+      }
+    })();
+    return this.disposing;
   }
 }

@@ -294,3 +294,22 @@ describe('OutboxRetryScheduler with a retry time beyond the longest timer', () =
     scheduler.dispose();
   });
 });
+
+describe('OutboxRetryScheduler disposal', () => {
+  it('settles only once the send it started has ended, and starts none after', async () => {
+    const r = rig([row(1, 'a', new Date(Date.now() - 1_000))]);
+    let release!: () => void;
+    r.behaviour.set('a', () => new Promise<void>((resolve) => (release = resolve)));
+    r.scheduler.start();
+    await vi.waitFor(() => expect(r.sends).toHaveLength(1));
+    let disposed = false;
+    const disposing = r.scheduler.dispose().then(() => (disposed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(disposed).toBe(false);
+    release();
+    await disposing;
+    r.rows.next([row(1, 'a', new Date(Date.now() - 1_000), { attempts: 2 })]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(r.sends).toHaveLength(1);
+  });
+});

@@ -24,6 +24,7 @@ export class OutboxRetryScheduler {
   private currentRows: readonly OutboxMessage[] = [];
   private cancelTimer: (() => void) | null = null;
   private readonly inFlight = new Set<string>();
+  private readonly drains = new Set<Promise<void>>();
   private readonly lastDrain = new Map<string, number>();
   private readonly failures = new Map<string, Failures>();
 
@@ -53,11 +54,13 @@ export class OutboxRetryScheduler {
     if (this.subscription !== null) this.arm();
   }
 
-  dispose(): void {
+  /** Stops watching and firing; settles once the sends it started have ended (the database outlives them). */
+  dispose(): Promise<void> {
     this.subscription?.unsubscribe();
     this.subscription = null;
     this.cancelTimer?.();
     this.cancelTimer = null;
+    return Promise.all(this.drains).then(() => undefined);
   }
 
   /** True while a timer is pending (for tests and diagnostics). */
@@ -139,7 +142,11 @@ export class OutboxRetryScheduler {
       const at = this.dueAt(row);
       if (at !== null && at <= now) due.add(row.accountId);
     }
-    for (const accountId of due) void this.drainAccount(accountId);
+    for (const accountId of due) {
+      const drain = this.drainAccount(accountId);
+      this.drains.add(drain);
+      void drain.finally(() => this.drains.delete(drain));
+    }
     this.arm();
   }
 

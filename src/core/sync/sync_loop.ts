@@ -13,7 +13,8 @@ import type { SyncClock } from './sync_clock.js';
 
 export interface SyncLoop {
   start(): void;
-  stop(): void;
+  /** Ends the loop: its wait ends at once, a cycle in progress skips its folders left; settles when it has ended. */
+  stop(): Promise<void>;
   readonly isRunning: boolean;
   /** Wakes the loop, or makes it skip its next wait. */
   kick(): void;
