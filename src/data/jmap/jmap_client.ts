@@ -6,7 +6,7 @@ import { TRACE_LINE_LIMIT, currentProtocolTrace, traceLine } from '../../core/ne
 import type { HttpClient } from './http_client.js';
 import { decodeBody, decodeJsonObject, exchange } from './http_exchange.js';
 import { currentJmapCycle } from './jmap_cycle.js';
-import { JmapException } from './jmap_errors.js';
+import { JmapException, JmapResponseTooLargeException } from './jmap_errors.js';
 import {
   MAX_SESSION_BYTES,
   type SessionFetchLimits,
@@ -26,7 +26,12 @@ import {
   urlText,
 } from './jmap_urls.js';
 
-export { BlobTooLargeException, JmapException, isJmapNetworkError } from './jmap_errors.js';
+export {
+  BlobTooLargeException,
+  JmapException,
+  JmapResponseTooLargeException,
+  isJmapNetworkError,
+} from './jmap_errors.js';
 export { type JmapSessionResponse } from './jmap_session.js';
 export { isSecureUrl, resolveSessionUrl, sessionUrlFor } from './jmap_urls.js';
 
@@ -77,6 +82,12 @@ function coreLimit(capabilities: unknown, name: string): number | undefined {
   const core = isObject(capabilities) ? capabilities[CORE] : undefined;
   const value = isObject(core) ? core[name] : undefined;
   return typeof value === 'number' && Number.isInteger(value) && value > 0 ? value : undefined;
+}
+
+export interface CallOptions {
+  readonly withSieve?: boolean;
+  readonly withSubmission?: boolean;
+  readonly maxResponseBytes?: number;
 }
 
 export interface JmapConnectOptions {
@@ -238,10 +249,8 @@ export class JmapClient {
     return { Authorization: `Basic ${this.credentials}` };
   }
 
-  async call(
-    methodCalls: readonly JmapMethodCall[],
-    options: { withSieve?: boolean; withSubmission?: boolean } = {},
-  ): Promise<unknown[]> {
+  /** `maxResponseBytes` lowers the cap on the answer's size (never raises it past the client's own). */
+  async call(methodCalls: readonly JmapMethodCall[], options: CallOptions = {}): Promise<unknown[]> {
     try {
       return await this.send(methodCalls, options);
     } catch (error) {
@@ -250,15 +259,13 @@ export class JmapClient {
     }
   }
 
-  private async send(
-    methodCalls: readonly JmapMethodCall[],
-    options: { withSieve?: boolean; withSubmission?: boolean },
-  ): Promise<unknown[]> {
+  private async send(methodCalls: readonly JmapMethodCall[], options: CallOptions): Promise<unknown[]> {
     const using = [CORE, MAIL];
     if (options.withSubmission === true) using.push(SUBMISSION);
     if (options.withSieve === true) using.push(SIEVE);
     const body = JSON.stringify({ using, methodCalls });
     const timeoutMs = JmapClient.defaultTimeoutFor(methodCalls);
+    const maxBytes = Math.min(MAX_RESPONSE_BYTES, options.maxResponseBytes ?? MAX_RESPONSE_BYTES);
     const response = await exchange(
       this.httpClient,
       {
@@ -270,10 +277,11 @@ export class JmapClient {
       {
         timeoutMs,
         timeoutMessage: `JMAP call to ${urlText(this.apiUrl)} timed out`,
-        maxBytes: MAX_RESPONSE_BYTES,
+        maxBytes,
         tooLarge: () =>
-          new JmapException(
-            `The JMAP response from ${urlText(this.apiUrl)} is larger than ${MAX_RESPONSE_BYTES} bytes`,
+          new JmapResponseTooLargeException(
+            `The JMAP response from ${urlText(this.apiUrl)} is larger than ${maxBytes} bytes`,
+            maxBytes,
           ),
       },
     );

@@ -23,6 +23,16 @@ export class JmapException extends Error {
   }
 }
 
+/** An API answer past the size the request allowed: the request may be asked again in smaller parts. */
+export class JmapResponseTooLargeException extends JmapException {
+  constructor(
+    message: string,
+    readonly limit: number,
+  ) {
+    super(message);
+  }
+}
+
 export class BlobTooLargeException extends Error {
   override name = 'BlobTooLargeException';
   constructor(readonly limit: number) {

@@ -15,6 +15,7 @@ import type { EmailStateWriter } from './email_state_writer.js';
 import { bodyModel, cacheFetchedBody, parseHeaders } from './imap_bodies.js';
 import { logBodyLoaded } from './imap_body_load.js';
 import { responseArgsAt } from './jmap_email_upsert.js';
+import { seconds } from './writer_sql.js';
 
 export interface JmapBodyCollaborators {
   readonly db: AppDatabase;
@@ -104,6 +105,35 @@ export function parseJmapBody(email: Args): ParsedJmapBody {
       })),
     ),
   };
+}
+
+/**
+ * Caches the bodies a sync read with the rows, one statement for all: text, HTML, attachment list, time and
+ * size; a body row already there keeps its header list and MIME tree (the sync reads neither, so a new row has
+ * none and the message view completes it when online). A row deleted meanwhile gets no body.
+ */
+export async function cacheSyncedJmapBodies(
+  db: AppDatabase,
+  now: Date,
+  bodies: readonly { readonly id: string; readonly body: ParsedJmapBody }[],
+): Promise<void> {
+  if (bodies.length === 0) return;
+  const at = seconds(now);
+  const params: unknown[] = [];
+  for (const { id, body } of bodies) {
+    const size = (body.text?.length ?? 0) + (body.html?.length ?? 0);
+    params.push(id, body.text, body.html, body.attachmentsJson, at, size);
+  }
+  await db.customStatement(
+    'INSERT INTO email_bodies (email_id, text_body, html_body, attachments_json, cached_at, body_size) ' +
+      `SELECT * FROM (VALUES ${bodies.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}) ` +
+      'WHERE EXISTS (SELECT 1 FROM emails WHERE id = column1) ' +
+      'ON CONFLICT (email_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body, ' +
+      'attachments_json = excluded.attachments_json, cached_at = excluded.cached_at, ' +
+      'body_size = excluded.body_size',
+    params,
+    ['email_bodies'],
+  );
 }
 
 const MAX_TREE_DEPTH = 64;

@@ -1,21 +1,28 @@
 // JMAP Email objects into cached rows: fetched in batches no larger than the session allows, each batch
 // under a read of its own, new rows inserted and known rows written through the row writer; ids the server
-// disclaims are marked gone, ids it neither returns nor disclaims are kept.
+// disclaims are marked gone, ids it neither returns nor disclaims are kept. The text and HTML bodies come in the
+// same answer and are cached at once, so mail synced while online can be read without the network.
 import { PREVIEW_LENGTH, previewFromBody } from '../../../core/utils/email_preview.js';
 import { decodeMailHeader } from '../../../core/utils/mail_header_decode.js';
 import { log as consoleLine } from '../../../core/utils/logger.js';
 import { cutWithoutSplittingPairs } from '../../../core/utils/text_cut.js';
 import { type ServerKeywords, serverKeywordsFromKeywords } from '../../db/keyword_fold.js';
 import { ENVELOPE_KEPT_CHARS, clipText } from '../../imap/imap_envelope.js';
-import { type JmapClient, JmapException, jmapListUnsubscribe } from '../../jmap/jmap_client.js';
+import {
+  type JmapClient,
+  JmapException,
+  JmapResponseTooLargeException,
+  jmapListUnsubscribe,
+} from '../../jmap/jmap_client.js';
 import {
   type EmailStateWriter,
   type ServerRowHeaders,
   serverHeadersCompanion,
 } from './email_state_writer.js';
 import { newEmailId } from './email_ids.js';
+import { PREVIEW_BYTES } from './imap_fetch_prepare.js';
 import { HEADER_KEPT_CHARS, referencesTail } from './imap_fetch_upsert.js';
-import { parseJmapBody } from './jmap_bodies.js';
+import { type ParsedJmapBody, cacheSyncedJmapBodies, parseJmapBody } from './jmap_bodies.js';
 import type { KeywordRead } from './keyword_read.js';
 import { insertEmailRow, newRow } from './local_row_writes.js';
 import { type GoneRow, goneRowColumns, goneRowOf } from './sync_settle.js';
@@ -44,8 +51,22 @@ export const EMAIL_PROPERTIES = [
   'messageId',
   'inReplyTo',
   'references',
+  'textBody',
+  'htmlBody',
+  'bodyValues',
+  'attachments',
   'header:List-Unsubscribe:asRaw',
 ] as const;
+
+const BODY_PROPERTIES: ReadonlySet<string> = new Set(['textBody', 'htmlBody', 'bodyValues', 'attachments']);
+/** The same reading without the bodies, for a mail whose bodies alone pass the answer's cap. */
+const HEADER_PROPERTIES = EMAIL_PROPERTIES.filter((name) => !BODY_PROPERTIES.has(name));
+
+/**
+ * The most bytes one answer of a batch with bodies may take: past it the batch is asked again in halves, and a
+ * single mail past it is read without its bodies (the message view loads those when it is opened).
+ */
+export const BODY_BATCH_RESPONSE_BYTES = 16 * 1024 * 1024;
 
 type Args = Record<string, unknown>;
 export type JmapEmail = Readonly<Args> & { readonly id: string };
@@ -163,6 +184,21 @@ export function jmapRowHeaders(email: JmapEmail, now: Date): ServerRowHeaders {
   };
 }
 
+/** Whether the server cut a body value short: a cut body cached as whole would be shown as the whole message. */
+const isCut = (bodyValues: Args): boolean =>
+  Object.values(bodyValues).some((value) => isObject(value) && value.isTruncated === true);
+
+/** The Email object with a preview made from its bodies when the server gave none. */
+function withBodyPreview(email: JmapEmail, body: ParsedJmapBody | null): JmapEmail {
+  if (typeof email.preview === 'string' || body === null) return email;
+  // The first bytes make the preview: a body of megabytes is not turned to text for 256 characters.
+  const preview = previewFromBody(
+    body.text?.slice(0, PREVIEW_BYTES) ?? null,
+    body.html?.slice(0, PREVIEW_BYTES) ?? null,
+  );
+  return preview === null ? email : { ...email, preview };
+}
+
 interface KnownRow {
   readonly id: string;
   readonly mailbox_path: string;
@@ -249,7 +285,11 @@ export async function upsertJmapEmails(
     }
   }
   const now = writer.now();
-  for (const email of emails) {
+  const bodies: { id: string; body: ParsedJmapBody }[] = [];
+  for (const given of emails) {
+    const parsed = isObject(given.bodyValues) ? parseJmapBody(given) : null;
+    const email = withBodyPreview(given, parsed);
+    const body = parsed !== null && !isCut(given.bodyValues as Args) ? parsed : null;
     const size = Number.isInteger(email.size) ? (email.size as number) : 0;
     bytes += size;
     const row = known.get(email.id);
@@ -280,6 +320,7 @@ export async function upsertJmapEmails(
         newRow(serverHeadersCompanion(headers), accountId, id, keywords, folder, read.readSeq),
       );
       touch(folder, headers.threadId ?? id);
+      if (body !== null) bodies.push({ id, body });
       if (headers.messageId != null)
         arrivals.push({ path: folder, id, messageId: headers.messageId, inserted: true });
       continue;
@@ -291,9 +332,11 @@ export async function upsertJmapEmails(
     await writer._write(read, row.id, keywords);
     touch(row.mailbox_path, row.thread_id ?? row.id);
     touch(refold?.after ?? row.mailbox_path, headers.threadId ?? row.id);
+    if (body !== null) bodies.push({ id: row.id, body });
     if (headers.messageId != null)
       arrivals.push({ path: folder, id: row.id, messageId: headers.messageId, inserted: false });
   }
+  await cacheSyncedJmapBodies(writer.db, now, bodies);
   for (const [path, keys] of threads) await refreshThreadAggregates(writer.db, accountId, path, keys);
   if (marked.size > 0) await hooks.settleGone?.(accountId, goneRows, marked);
   if (arrivals.length > 0 && hooks.onArrivals !== undefined) await hooks.onArrivals(accountId, arrivals);
@@ -316,58 +359,93 @@ export async function fetchJmapEmailBatches(
 ): Promise<FetchResult> {
   const batch = Math.min(EMAIL_GET_BATCH, client.maxObjectsInGet ?? EMAIL_GET_BATCH);
   const result: FetchResult = { bytes: 0, fetched: 0 };
-  for (let start = 0; start < ids.length; start += batch) {
-    const wanted = ids.slice(start, start + batch);
-    const read = await writer.beginRead(accountId);
-    const args = responseArgsAt(
-      await client.call([
-        ['Email/get', { accountId: client.accountId, ids: wanted, properties: EMAIL_PROPERTIES }, '0'],
-      ]),
-      0,
-      'Email/get',
-    );
-    // Only the mail asked for, each once: objects the server adds or repeats would become rows of their own.
-    const asked = new Set(wanted);
-    const list = await withPreviews(
-      client,
-      Array.isArray(args.list)
-        ? args.list.filter(
-            (item): item is JmapEmail =>
-              isObject(item) && typeof item.id === 'string' && asked.delete(item.id),
-          )
-        : [],
-    );
-    result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options);
-    result.fetched += list.length;
-    if (options.deleteMissing === false) continue;
-    const returned = new Set(list.map((email) => email.id));
-    const notFound = new Set(
-      Array.isArray(args.notFound) ? args.notFound.filter((id): id is string => typeof id === 'string') : [],
-    );
-    const gone = wanted.filter((id) => notFound.has(id) && !returned.has(id));
-    const unaccounted = wanted.filter((id) => !notFound.has(id) && !returned.has(id));
-    if (unaccounted.length > 0) {
-      writer._logOutside((logger) =>
-        logger.warn(
-          'jmap_sync.email_get_incomplete',
-          `Email/get neither returned nor disclaimed ${unaccounted.length} of ${wanted.length} requested ids — ` +
-            'keeping those rows',
-          {
-            accountId,
-            data: {
-              mailbox: syncing,
-              requested: wanted.length,
-              returned: returned.size,
-              notFound: notFound.size,
-              unaccounted: briefIds(unaccounted),
-            },
-          },
-        ),
-      );
-    }
-    if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone, options.settleGone);
-  }
+  for (let start = 0; start < ids.length; start += batch)
+    await fetchBatch(writer, accountId, client, ids.slice(start, start + batch), syncing, options, result);
   return result;
+}
+
+/**
+ * One Email/get of the batch with its bodies, under a read of its own. An answer past the batch cap asks again
+ * for each half; a single mail past it is read without its bodies.
+ */
+async function fetchBatch(
+  writer: EmailStateWriter,
+  accountId: string,
+  client: JmapClient,
+  wanted: readonly string[],
+  syncing: string,
+  options: UpsertHooks & { deleteMissing?: boolean },
+  result: FetchResult,
+  withBodies = true,
+): Promise<void> {
+  const read = await writer.beginRead(accountId);
+  let answer: unknown[];
+  try {
+    answer = await client.call(
+      [
+        [
+          'Email/get',
+          {
+            accountId: client.accountId,
+            ids: wanted,
+            properties: withBodies ? EMAIL_PROPERTIES : HEADER_PROPERTIES,
+            ...(withBodies ? { fetchHTMLBodyValues: true, fetchTextBodyValues: true } : {}),
+          },
+          '0',
+        ],
+      ],
+      withBodies ? { maxResponseBytes: BODY_BATCH_RESPONSE_BYTES } : {},
+    );
+  } catch (error) {
+    if (!withBodies || !(error instanceof JmapResponseTooLargeException)) throw error;
+    if (wanted.length === 1) {
+      consoleLine(`JMAP-sync: the bodies of ${wanted[0]} pass ${error.limit} bytes — read without them`);
+      return fetchBatch(writer, accountId, client, wanted, syncing, options, result, false);
+    }
+    const half = Math.ceil(wanted.length / 2);
+    await fetchBatch(writer, accountId, client, wanted.slice(0, half), syncing, options, result);
+    return fetchBatch(writer, accountId, client, wanted.slice(half), syncing, options, result);
+  }
+  const args = responseArgsAt(answer, 0, 'Email/get');
+  // Only the mail asked for, each once: objects the server adds or repeats would become rows of their own.
+  const asked = new Set(wanted);
+  const list = await withPreviews(
+    client,
+    Array.isArray(args.list)
+      ? args.list.filter(
+          (item): item is JmapEmail => isObject(item) && typeof item.id === 'string' && asked.delete(item.id),
+        )
+      : [],
+  );
+  result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options);
+  result.fetched += list.length;
+  if (options.deleteMissing === false) return;
+  const returned = new Set(list.map((email) => email.id));
+  const notFound = new Set(
+    Array.isArray(args.notFound) ? args.notFound.filter((id): id is string => typeof id === 'string') : [],
+  );
+  const gone = wanted.filter((id) => notFound.has(id) && !returned.has(id));
+  const unaccounted = wanted.filter((id) => !notFound.has(id) && !returned.has(id));
+  if (unaccounted.length > 0) {
+    writer._logOutside((logger) =>
+      logger.warn(
+        'jmap_sync.email_get_incomplete',
+        `Email/get neither returned nor disclaimed ${unaccounted.length} of ${wanted.length} requested ids — ` +
+          'keeping those rows',
+        {
+          accountId,
+          data: {
+            mailbox: syncing,
+            requested: wanted.length,
+            returned: returned.size,
+            notFound: notFound.size,
+            unaccounted: briefIds(unaccounted),
+          },
+        },
+      ),
+    );
+  }
+  if (gone.length > 0) await markJmapEmailsGone(writer, accountId, read, gone, options.settleGone);
 }
 
 /** The most bytes of a body value fetched to make a preview the server did not give. */
@@ -378,7 +456,10 @@ export const PREVIEW_BODY_BYTES = 1024;
  * text bodies (never the whole body), and the preview made from those.
  */
 async function withPreviews(client: JmapClient, emails: JmapEmail[]): Promise<JmapEmail[]> {
-  const lacking = emails.filter((email) => typeof email.preview !== 'string').map((email) => email.id);
+  // Those with bodies in the answer make theirs from them.
+  const lacking = emails
+    .filter((email) => typeof email.preview !== 'string' && !isObject(email.bodyValues))
+    .map((email) => email.id);
   if (lacking.length === 0) return emails;
   const args = responseArgsAt(
     await client.call([

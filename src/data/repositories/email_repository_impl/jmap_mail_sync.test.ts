@@ -13,6 +13,7 @@ import {
 import { JmapCycle, inJmapCycle } from '../../jmap/jmap_cycle.js';
 import { jmapAccount, jmapTestAccount } from '../testing/jmap_test_account.js';
 import { EmailStateWriter } from './email_state_writer.js';
+import { BODY_BATCH_RESPONSE_BYTES } from './jmap_email_upsert.js';
 import { emailStateKey, fullSyncKey, PAGE_SIZE, PAGES_PER_RUN, syncEmailsJmap } from './jmap_mail_sync.js';
 import { resetFolderSyncStatesForResync } from './sync_state_store.js';
 
@@ -345,6 +346,107 @@ describe('the JMAP mail road', () => {
         return ['Email/get', { ...answer[1], list: [email('a'), email('a'), email('z')] }];
       });
       expect(rows()).toEqual(['a']);
+    });
+  });
+
+  describe('bodies read with the mail', () => {
+    const withBody = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
+      ...email(id),
+      textBody: [{ partId: '1', type: 'text/plain' }],
+      htmlBody: [{ partId: '2', type: 'text/html' }],
+      bodyValues: { '1': { value: text }, '2': { value: `<p>${text}</p>` } },
+      attachments: [{ name: 'a.bin', type: 'application/octet-stream', size: 3, blobId: `blob-${id}` }],
+      ...extra,
+    });
+    const bodies = () =>
+      env.db.raw
+        .prepare(
+          'SELECT e.srv_jmap_id AS id, b.text_body, b.html_body, b.attachments_json, b.headers_json, ' +
+            'b.mime_tree_json, b.body_size FROM emails e JOIN email_bodies b ON b.email_id = e.id ORDER BY 1',
+        )
+        .all() as { id: string }[];
+    const isRoadGet = (method: string, args: Record<string, unknown>) =>
+      method === 'Email/get' && Array.isArray(args.properties) && args.properties.includes('subject');
+    /** A folder "box" of the mails `served` (by id) gives, the road's Email/get answered by `get`. */
+    const serving =
+      (
+        served: Record<string, Record<string, unknown>>,
+        get: (id: string, args: Record<string, unknown>) => Record<string, unknown> = (id) => served[id]!,
+      ): MethodScript =>
+      (method, args) => {
+        const ids = Object.keys(served);
+        if (!isRoadGet(method, args))
+          return script(ids, { changes: () => ['Email/changes', { newState: 'S2', updated: ids }] })(
+            method,
+            args,
+          );
+        return ['Email/get', { state: 'S1', list: (args.ids as string[]).map((id) => get(id, args)) }];
+      };
+
+    it('caches the text, HTML and attachments with the row, keeps a cached header list and tree, never a cut body', async () => {
+      const served: Record<string, Record<string, unknown>> = {
+        // No preview from the server: made from the body in the answer, with no second request.
+        a: withBody('a', 'first   words\nof a', { preview: undefined }),
+        b: withBody('b', 'cut', { bodyValues: { '1': { value: 'cu', isTruncated: true } } }),
+        c: email('c'),
+      };
+      await run(serving(served));
+      const first = peer!.calls.find((call) => isRoadGet(call.method, call.args))!.args;
+      expect(first).toMatchObject({ fetchTextBodyValues: true, fetchHTMLBodyValues: true });
+      expect(first.properties).toEqual(
+        expect.arrayContaining(['textBody', 'htmlBody', 'bodyValues', 'attachments']),
+      );
+      expect(peer!.calls.filter((call) => call.args.maxBodyValueBytes !== undefined)).toEqual([]);
+      const attachments = JSON.stringify([
+        { filename: 'a.bin', contentType: 'application/octet-stream', size: 3, fetchPartId: 'blob-a' },
+      ]);
+      expect(bodies()).toEqual([
+        {
+          id: 'a',
+          text_body: 'first   words\nof a',
+          html_body: '<p>first   words\nof a</p>',
+          attachments_json: attachments,
+          headers_json: null,
+          mime_tree_json: null,
+          body_size: 18 + 25,
+        },
+      ]);
+      expect(env.db.raw.prepare("SELECT preview FROM emails WHERE srv_jmap_id = 'a'").get()).toEqual({
+        preview: 'first words of a',
+      });
+
+      // The message view completed the copy; the next reading of the mail refreshes its texts only.
+      env.db.raw.prepare(`UPDATE email_bodies SET headers_json = '[]', mime_tree_json = '{}'`).run();
+      served.a = withBody('a', 'again');
+      await run(serving(served));
+      expect(bodies()).toMatchObject([
+        { id: 'a', text_body: 'again', headers_json: '[]', mime_tree_json: '{}', body_size: 5 + 12 },
+      ]);
+    });
+
+    it('asks again for the halves of a batch past the cap, and reads a mail past it alone without bodies', async () => {
+      const shares: Record<string, number> = { a: 0.3, b: 0.3, c: 1.1 };
+      const served = Object.fromEntries(Object.keys(shares).map((id) => [id, withBody(id, '')]));
+      await run(
+        serving(served, (id, args) => {
+          const { bodyValues, textBody, htmlBody, ...rest } = served[id]!;
+          if (args.fetchTextBodyValues !== true) return rest;
+          const value = id.repeat(Math.ceil(BODY_BATCH_RESPONSE_BYTES * shares[id]!));
+          return { ...rest, textBody, htmlBody, bodyValues: { ...(bodyValues as object), '1': { value } } };
+        }),
+      );
+      expect(
+        peer!.calls
+          .filter((call) => isRoadGet(call.method, call.args))
+          .map((call) => [(call.args.ids as string[]).join(','), call.args.fetchTextBodyValues === true]),
+      ).toEqual([
+        ['a,b,c', true],
+        ['a,b', true],
+        ['c', true],
+        ['c', false],
+      ]);
+      expect(rows()).toEqual(['a', 'b', 'c']);
+      expect(bodies().map((body) => body.id)).toEqual(['a', 'b']);
     });
   });
 });
