@@ -42,28 +42,41 @@ interface BatchResult {
   readonly connectionLost: boolean;
 }
 
+type FlagEdit = NonNullable<ReturnType<typeof flagEditOf>>;
+
+/** What a change shares with the others of its batch (`key`), and the one UID it adds to the command. */
 interface Batchable {
   readonly key: string;
   readonly uid: number;
-  readonly kind: 'move' | 'store';
+  readonly source: string;
+  readonly uidValidity: number | null;
+  readonly move?: { readonly dest: string };
+  readonly store?: FlagEdit;
 }
 
 const isInt = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
 /** A move that may share a UID MOVE: its batch key (source, destination, UIDVALIDITY) and UID. */
-export function plainImapMove(change: PendingChangeRow): { key: string; uid: number } | null {
+function plainImapMove(change: PendingChangeRow): Batchable | null {
   if (change.changeType !== 'move') return null;
   const p = decodePayload(change);
   if (p === undefined || p.clearSnooze === true || Object.hasOwn(p, 'goneAt') || p.uidAfterMove === true)
     return null;
   if (typeof p.mailboxPath !== 'string' || typeof p.dest !== 'string' || !isInt(p.uid)) return null;
-  return { key: JSON.stringify(['move', p.mailboxPath, p.dest, validityKey(p)]), uid: p.uid };
+  const uidValidity = validityKey(p);
+  return {
+    key: JSON.stringify(['move', p.mailboxPath, p.dest, uidValidity]),
+    uid: p.uid,
+    source: p.mailboxPath,
+    uidValidity,
+    move: { dest: p.dest },
+  };
 }
 
 const validityKey = (p: Payload) => (isInt(p.uidValidity) ? p.uidValidity : null);
 
 /** A flag edit that may share a UID STORE: its key (kind, value, source, UIDVALIDITY) and UID. */
-function plainImapStore(change: PendingChangeRow): { key: string; uid: number } | null {
+function plainImapStore(change: PendingChangeRow): Batchable | null {
   const p = decodePayload(change);
   if (p === undefined || Object.hasOwn(p, 'goneAt') || p.uidAfterMove === true || p.srcVanished === true)
     return null;
@@ -75,14 +88,54 @@ function plainImapStore(change: PendingChangeRow): { key: string; uid: number } 
     return null;
   }
   if (edit === null) return null;
-  return { key: JSON.stringify(['store', edit.op, edit.flags, p.mailboxPath, validityKey(p)]), uid: p.uid };
+  const uidValidity = validityKey(p);
+  return {
+    key: JSON.stringify(['store', edit.op, edit.flags, p.mailboxPath, uidValidity]),
+    uid: p.uid,
+    source: p.mailboxPath,
+    uidValidity,
+    store: edit,
+  };
 }
 
 function batchable(change: PendingChangeRow, uidplus: boolean): Batchable | null {
-  const move = uidplus ? plainImapMove(change) : null;
-  if (move !== null) return { ...move, kind: 'move' };
-  const store = plainImapStore(change);
-  return store === null ? null : { ...store, kind: 'store' };
+  return (uidplus ? plainImapMove(change) : null) ?? plainImapStore(change);
+}
+
+interface BatchMember {
+  readonly change: PendingChangeRow;
+  readonly uid: number;
+}
+
+/** The changes of one UID MOVE or UID STORE: one source, destination or flag edit, each UID once. */
+interface SharedBatch {
+  readonly head: Batchable;
+  readonly members: readonly BatchMember[];
+}
+
+/**
+ * The claimed rows that still carry the batch key of `dueHead` (the batch's first change as the due list had
+ * it), each UID once. A row another writer re-addressed between that read and its claim (a followed move, a
+ * re-match after renumbering) now names another folder or UID and is left to be sent on its own.
+ */
+function stillShared(
+  dueHead: PendingChangeRow,
+  claimed: readonly PendingChangeRow[],
+  uidplus: boolean,
+): SharedBatch | null {
+  const due = batchable(dueHead, uidplus);
+  if (due === null) return null;
+  let head: Batchable | null = null;
+  const members: BatchMember[] = [];
+  const uids = new Set<number>();
+  for (const change of claimed) {
+    const now = batchable(change, uidplus);
+    if (now === null || now.key !== due.key || uids.has(now.uid)) continue;
+    head ??= now;
+    uids.add(now.uid);
+    members.push({ change, uid: now.uid });
+  }
+  return head === null ? null : { head, members };
 }
 
 /** The next batch from `start`: equal plain moves (with UIDPLUS) or equal flag edits, else one change. */
@@ -167,13 +220,15 @@ export async function flushImapBatch(
   if (claimed.length === 0) return { applied: 0, connectionLost: false };
   let applied = 0;
   let remaining = claimed;
-  if (claimed.length > 1) {
-    const kind = plainImapMove(claimed[0]!) !== null && client.hasCapability('UIDPLUS') ? 'move' : 'store';
+  const shared = claimed.length > 1 ? stillShared(batch[0]!, claimed, client.hasCapability('UIDPLUS')) : null;
+  if (shared !== null && shared.members.length > 1) {
+    const kind = shared.head.move === undefined ? 'store' : 'move';
     const outcome =
-      kind === 'move' ? await batchImapMove(context, client, claimed) : await batchImapStore(client, claimed);
+      kind === 'move' ? await batchImapMove(context, client, shared) : await batchImapStore(client, shared);
     if (outcome.error !== undefined && isImapConnectionLostOn(client, outcome.error)) {
+      const inCommand = new Set(shared.members.map((member) => member.change.id));
       for (const change of claimed) {
-        if (outcome.sent) await recordChangeError(context, change, outcome.error);
+        if (outcome.sent && inCommand.has(change.id)) await recordChangeError(context, change, outcome.error);
         else await unclaimPendingChange(context, change);
       }
       log(`IMAP flush for ${account.id} stopped: connection lost (${String(outcome.error)})`);
@@ -229,12 +284,12 @@ interface BatchOutcome {
 }
 
 /** Opens the batch's source; an error when it will not open or was renumbered since the changes were queued. */
-async function openBatchSource(client: ImapEngine, payload: Payload): Promise<unknown> {
+async function openBatchSource(client: ImapEngine, head: Batchable): Promise<unknown> {
   try {
-    const selected = await openFolder(client, String(payload.mailboxPath));
-    const stamped = payload.uidValidity;
-    if (isInt(stamped) && selected.uidValidity !== null && selected.uidValidity !== stamped)
-      return new StateError(`UIDVALIDITY of ${String(payload.mailboxPath)} changed`);
+    const selected = await openFolder(client, head.source);
+    const stamped = head.uidValidity;
+    if (stamped !== null && selected.uidValidity !== null && selected.uidValidity !== stamped)
+      return new StateError(`UIDVALIDITY of ${head.source} changed`);
     return undefined;
   } catch (error) {
     return error ?? new Error('SELECT failed');
@@ -245,25 +300,28 @@ async function openBatchSource(client: ImapEngine, payload: Payload): Promise<un
 export async function batchImapMove(
   context: FlushContext,
   client: ImapEngine,
-  changes: readonly PendingChangeRow[],
+  batch: SharedBatch,
 ): Promise<BatchOutcome> {
-  const first = decodePayload(changes[0]!)!;
-  const destination = String(first.dest);
-  const selectError = await openBatchSource(client, first);
+  const { head, members } = batch;
+  if (head.move === undefined)
+    return { error: new StateError('Not a batch of moves'), sent: false, done: new Set() };
+  const destination = head.move.dest;
+  const selectError = await openBatchSource(client, head);
   if (selectError !== undefined) return { error: selectError, sent: false, done: new Set() };
-  const uids = changes.map((change) => plainImapMove(change)!.uid);
   const seq = await context.writer.nextReadSeq();
   let answer: string | null;
   try {
-    answer = await client.uidMove(uids, rawPath(client, destination));
+    answer = await client.uidMove(
+      members.map((member) => member.uid),
+      rawPath(client, destination),
+    );
   } catch (error) {
     return { error: error ?? new Error('UID MOVE failed'), sent: true, done: new Set() };
   }
   const done = new Set<number>();
   // Rows whose new UID COPYUID gives are pointed there without a command, all in one transaction.
   await context.db.transaction(async () => {
-    for (const [i, change] of changes.entries()) {
-      const uid = uids[i]!;
+    for (const { change, uid } of members) {
       const mapped = await trustedCopyUid(
         context,
         change.accountId,
@@ -291,22 +349,23 @@ export async function batchImapMove(
 }
 
 /** One UID STORE for equal flag edits in one folder; the changes whose message answered with its flags. */
-async function batchImapStore(
-  client: ImapEngine,
-  changes: readonly PendingChangeRow[],
-): Promise<BatchOutcome> {
-  const first = decodePayload(changes[0]!)!;
-  const selectError = await openBatchSource(client, first);
+async function batchImapStore(client: ImapEngine, batch: SharedBatch): Promise<BatchOutcome> {
+  const { head, members } = batch;
+  if (head.store === undefined)
+    return { error: new StateError('Not a batch of flag edits'), sent: false, done: new Set() };
+  const selectError = await openBatchSource(client, head);
   if (selectError !== undefined) return { error: selectError, sent: false, done: new Set() };
-  const edit = flagEditOf(changes[0]!.changeType, first)!;
-  const uids = changes.map((change) => Number(decodePayload(change)!.uid));
   let answered: Set<number>;
   try {
-    answered = await storeAnswered(client, uids, edit);
+    answered = await storeAnswered(
+      client,
+      members.map((member) => member.uid),
+      head.store,
+    );
   } catch (error) {
     return { error: error ?? new Error('UID STORE failed'), sent: true, done: new Set() };
   }
   const done = new Set<number>();
-  for (const [i, change] of changes.entries()) if (answered.has(uids[i]!)) done.add(change.id);
+  for (const { change, uid } of members) if (answered.has(uid)) done.add(change.id);
   return { sent: true, done };
 }

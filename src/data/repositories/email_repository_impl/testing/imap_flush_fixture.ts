@@ -10,7 +10,7 @@ import {
 } from '../../../../../test/servers/index.js';
 import { Account } from '../../../../core/models/account.js';
 import { withProtocolTrace } from '../../../../core/net/protocol_trace.js';
-import { closeImapClient, connectImap } from '../../../imap/imap_connect.js';
+import { closeImapClient, connectImap, type ImapConnect } from '../../../imap/imap_connect.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { account, openQueueFixture, type QueueFixture } from './queue_fixture.js';
 
@@ -53,7 +53,12 @@ export function directSession(user: DovecotUser): Promise<ImapEngine> {
 }
 
 export async function setUp(
-  options: { rewrite?: (line: string) => string | null; rules?: FaultRule[]; folders?: string[] } = {},
+  options: {
+    rewrite?: (line: string) => string | null;
+    rules?: FaultRule[];
+    folders?: string[];
+    imapConnect?: ImapConnect;
+  } = {},
 ): Promise<Setup> {
   const user = await newUser('dovecot');
   const proxy = await startFaultProxy({
@@ -62,7 +67,9 @@ export async function setUp(
     ...(options.rewrite === undefined ? {} : { rewrite: options.rewrite }),
     ...(options.rules === undefined ? {} : { rules: options.rules }),
   });
-  const f = await openQueueFixture();
+  const f = await openQueueFixture(
+    options.imapConnect === undefined ? {} : { imapConnect: options.imapConnect },
+  );
   f.db.raw
     .prepare('UPDATE accounts SET email = ?, imap_host = ?, imap_port = ?, imap_ssl = 0 WHERE id = ?')
     .run(user.email, proxy.host, proxy.port, account);
