@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { readAppLog, readSeen, seedMail, type SeededEmail } from './kit/seed_mail.js';
+import { readAppLog, readSeen, seedUserMail, type SeededEmail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 import { startRequestCounter, type RequestCounter } from './support/request_counter.js';
 
@@ -73,14 +73,7 @@ beforeAll(async () => {
   ];
   for (const [mailbox, raw] of deliveries) await deliver(user, raw, { mailbox });
   home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-view-'));
-  seeded = await seedMail(home, set.caFile, {
-    accountId: ACCOUNT,
-    email: user.email,
-    password: user.password,
-    host: user.host,
-    imapsPort: user.ports.imaps,
-    folders: ['INBOX', 'Drafts', 'Trash', 'Junk'],
-  });
+  seeded = await seedUserMail(home, set.caFile, ACCOUNT, user, ['INBOX', 'Drafts', 'Trash', 'Junk']);
   [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
 });
 

@@ -41,6 +41,7 @@ import {
   UpdateIcon,
 } from './mail_icons.js';
 import { MailboxCountLabel } from './mailbox_count_label.js';
+import { ShownName } from './shown_text.js';
 
 interface CombinedInboxPlace {
   readonly kind: 'combinedInbox';
@@ -116,7 +117,7 @@ function Entry({
     <ListItemButton selected={selected} onClick={onClick} sx={{ pl: indent ? 4 : 2 }} data-testid={testId}>
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText
-        primary={label}
+        primary={<ShownName text={label} />}
         slotProps={{ primary: { noWrap: true, sx: bold ? { fontWeight: 700 } : undefined } }}
       />
       {end}
@@ -206,8 +207,8 @@ function AccountSection({
           <AccountIcon />
         </ListItemIcon>
         <ListItemText
-          primary={account.displayName}
-          secondary={account.email}
+          primary={<ShownName text={account.displayName} />}
+          secondary={<ShownName text={account.email} />}
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         />
         <Tooltip title={expanded ? 'Collapse folders' : 'Show folders'}>

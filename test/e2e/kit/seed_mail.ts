@@ -32,6 +32,24 @@ export function seedMail(home: string, caFile: string, request: SeedRequest): Pr
   return runChild(home, caFile, request);
 }
 
+/** Seeds the account `accountId` of a test server's user over its IMAPS port, synchronising `folders`. */
+export function seedUserMail(
+  home: string,
+  caFile: string,
+  accountId: string,
+  user: { email: string; password: string; host: string; ports: { imaps: number } },
+  folders: readonly string[],
+): Promise<SeededEmail[]> {
+  return seedMail(home, caFile, {
+    accountId,
+    email: user.email,
+    password: user.password,
+    host: user.host,
+    imapsPort: user.ports.imaps,
+    folders,
+  });
+}
+
 /** The app-log rows of one event in a data directory no app runs on at the moment. */
 export function readAppLog(home: string, event: string): Promise<LogRow[]> {
   return runChild(home, '', { logEvent: event });

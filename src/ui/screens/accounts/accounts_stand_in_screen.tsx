@@ -15,6 +15,7 @@ import type { Account } from '../../../core/models/account.js';
 import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
 import { MenuIcon } from '../../widgets/mail_icons.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 export function AccountsStandInScreen({ onAddAccount }: { onAddAccount: () => void }) {
   const accounts = useWatched<Account[]>('allAccountsProvider');
@@ -55,7 +56,11 @@ export function AccountsStandInScreen({ onAddAccount }: { onAddAccount: () => vo
           <List aria-label="Accounts">
             {list.map((account) => (
               <ListItem key={account.id} disableGutters>
-                <ListItemText primary={account.displayName || account.email} secondary={account.email} />
+                <ListItemText
+                  primary={<ShownName text={account.displayName || account.email} />}
+                  secondary={<ShownName text={account.email} />}
+                  sx={{ overflowWrap: 'anywhere' }}
+                />
               </ListItem>
             ))}
           </List>

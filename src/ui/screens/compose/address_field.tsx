@@ -10,6 +10,7 @@ import Box from '@mui/material/Box';
 
 import type { EmailAddress } from '../../../core/models/email.js';
 import { suggestionFragment, withSuggestion } from './compose_texts.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 export interface AddressFieldProps {
   readonly label: string;
@@ -96,8 +97,9 @@ export function AddressField({ label, value, onChange, search, inputRef, endAdor
                 onClick={() => choose(address)}
               >
                 <ListItemText
-                  primary={address.name ?? address.email}
-                  secondary={address.name === null ? undefined : address.email}
+                  primary={<ShownName text={address.name ?? address.email} />}
+                  secondary={address.name === null ? undefined : <ShownName text={address.email} />}
+                  sx={{ overflowWrap: 'anywhere' }}
                 />
               </ListItemButton>
             ))}

@@ -36,6 +36,7 @@ import {
   type ComposeArgs,
   type SendMessageBar,
 } from './compose_texts.js';
+import { ShownFileName } from '../../widgets/shown_text.js';
 
 type Client = ReturnType<typeof useBridge>;
 
@@ -402,7 +403,8 @@ export function ComposeScreen(props: ComposeArgs) {
                 <ListItem key={`${index}-${attachment.path}`}>
                   <ComposeIcon name="attach" sx={{ mr: 1 }} />
                   <ListItemText
-                    primary={attachment.filename}
+                    primary={<ShownFileName name={attachment.filename} />}
+                    sx={{ overflowWrap: 'anywhere' }}
                     secondary={`${attachment.contentType} • ${fmtSize(attachment.size)}`}
                   />
                 </ListItem>

@@ -50,6 +50,7 @@ import {
 } from '../../widgets/mail_icons.js';
 import { useSelectionController } from '../combined_inbox/combined_inbox_screen.js';
 import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 const SEARCH_PAGE = 100;
 
@@ -371,11 +372,11 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
       <Toolbar>
         {menuAtTop && <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />}
         <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: menuAtTop ? 1 : 0 }}>
-          {title}
+          <ShownName text={title} />
         </Typography>
         {account.state === 'data' && (
           <Typography variant="caption" noWrap sx={{ maxWidth: 120 }}>
-            {accountRow?.displayName ?? ''}
+            <ShownName text={accountRow?.displayName ?? ''} />
           </Typography>
         )}
         {syncButton}

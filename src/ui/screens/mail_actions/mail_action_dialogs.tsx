@@ -17,6 +17,7 @@ import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { Icon } from '../../widgets/icons.js';
 import { SnoozePicker } from '../../widgets/snooze_picker.js';
 import type { MailActionContext, MissingFolderChoice } from '../email_action_helpers.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 /** The context the actions of the calling screen use; render `dialogs` in that screen. */
 export function useMailActionContext(): { context: MailActionContext; dialogs: ReactNode } {
@@ -104,7 +105,7 @@ export function MoveToSheet(props: {
             <ListItemIcon>
               <Icon name="folder" />
             </ListItemIcon>
-            <ListItemText primary={folder.name} />
+            <ListItemText primary={<ShownName text={folder.name} />} sx={{ overflowWrap: 'anywhere' }} />
           </ListItemButton>
         ))}
       </List>

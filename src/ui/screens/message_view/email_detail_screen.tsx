@@ -27,6 +27,7 @@ import { useRouteName } from '../../router/route_name.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
+import { ShownFileName } from '../../widgets/shown_text.js';
 import { EmailHeader } from './email_header.js';
 import type { ComposePrefill } from './email_html.js';
 import {
@@ -492,8 +493,8 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
                   key={attachment.fetchPartId}
                   sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}
                 >
-                  <Typography variant="body2" noWrap sx={{ minWidth: 0 }}>
-                    {attachment.filename}
+                  <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                    <ShownFileName name={attachment.filename} data-testid="attachmentName" />
                   </Typography>
                   <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0, ml: 1 }}>
                     {fmtSize(attachment.size)}

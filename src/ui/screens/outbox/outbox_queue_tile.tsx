@@ -26,6 +26,7 @@ import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { ErrorIcon, OutboxIcon } from '../../widgets/mail_icons.js';
 import { QueueRowActions } from './queue_row_actions.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 export const BEING_SENT_MESSAGE = 'This message is being sent right now — try again in a moment';
 
@@ -189,14 +190,14 @@ export function OutboxQueueTile({
         disableTypography
         primary={
           <Typography noWrap data-testid="outboxTitle">
-            {outboxTitle(message.subject)}
+            <ShownName text={outboxTitle(message.subject)} />
           </Typography>
         }
         secondary={
           <Box sx={{ display: 'flex', flexDirection: 'column' }}>
             {showAccountAndTime && <Typography variant="body2">{accountLine}</Typography>}
             <Typography variant="body2" noWrap>
-              {outboxRecipients(message)}
+              <ShownName text={outboxRecipients(message)} />
             </Typography>
             {showAccountAndTime && (
               <Typography variant="caption">{formatQueueTime(message.createdAt)}</Typography>

@@ -121,6 +121,36 @@ describe('ThreadTile', () => {
   });
 });
 
+describe('ThreadTile isolates each name', () => {
+  const isolates = (element: HTMLElement, testId: string) =>
+    [...element.querySelectorAll(`[data-testid="${testId}"] bdi`)].map((each) => each.textContent);
+
+  it('draws every sender, the subject, the preview, the account and the folder in isolates of their own, control characters as marks', () => {
+    const element = render(
+      <ThreadTile
+        thread={thread({
+          participants: [
+            { name: 'Bank \u202emoc.evil', email: 'evil3@example.test' },
+            { name: null, email: 'b@x.org' },
+          ],
+          subject: 'Bell\u0007 \u2067x',
+          preview: 'line\r\nbreak',
+        })}
+        onTap={vi.fn()}
+        onLongPress={vi.fn()}
+        selected={false}
+        accountLabel={'Work\u202e'}
+        folderLabel={'Bills \u202efdp'}
+      />,
+    );
+    expect(isolates(element, 'threadSenders')).toEqual(['Bank ⟨RLO⟩moc.evil', 'b@x.org']);
+    expect(text(element, 'threadSenders')).toBe('Bank ⟨RLO⟩moc.evil, b@x.org');
+    expect(isolates(element, 'threadSubject')).toEqual(['Bell⟨BEL⟩ ⟨RLI⟩x']);
+    expect(isolates(element, 'threadPreview')).toEqual(['line break']);
+    expect(isolates(element, 'threadLocation')).toEqual(['Work⟨RLO⟩', 'Bills ⟨RLO⟩fdp']);
+  });
+});
+
 describe('ThreadTile redraws', () => {
   const tile = (
     shown: EmailThread,

@@ -1,6 +1,6 @@
 // One thread as one row of a thread list: senders and count, subject, preview, where it lives, and the marks
 // and date on the right. The tile holds no state; the list decides selection, taps and labels.
-import { memo, useRef, type ReactNode } from 'react';
+import { Fragment, memo, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -10,15 +10,26 @@ import Typography from '@mui/material/Typography';
 
 import type { EmailAddress, EmailThread } from '../../../core/models/email.js';
 import { AttachFileIcon, MailIcon, MailOutlineIcon, StarIcon } from '../mail_icons.js';
+import { ShownName } from '../shown_text.js';
 import { formatThreadDate } from './format_thread_date.js';
 
-/** The first three participants by name (or address), or "(unknown)". */
-export function threadSenders(participants: readonly EmailAddress[]): string {
-  if (participants.length === 0) return '(unknown)';
+/** The names (or addresses) of the first three participants; none without participants. */
+export function threadSenderNames(participants: readonly EmailAddress[]): string[] {
   return participants
     .slice(0, 3)
-    .map((address) => (address.name !== null && address.name !== '' ? address.name : address.email))
-    .join(', ');
+    .map((address) => (address.name !== null && address.name !== '' ? address.name : address.email));
+}
+
+/** The first three participants by name (or address), each isolated, or "(unknown)". */
+function ThreadSenders({ participants }: { participants: readonly EmailAddress[] }) {
+  const names = threadSenderNames(participants);
+  if (names.length === 0) return '(unknown)';
+  return names.map((name, i) => (
+    <Fragment key={i}>
+      {i > 0 && ', '}
+      <ShownName text={name} />
+    </Fragment>
+  ));
 }
 
 const LONG_PRESS_MS = 500;
@@ -112,7 +123,7 @@ function LocationLine({
   if (folderLabel === null || folderLabel === undefined)
     return (
       <Typography variant="body2" color="primary" sx={oneLine} data-testid="threadLocation">
-        {accountLabel}
+        {accountLabel !== null && accountLabel !== undefined && <ShownName text={accountLabel} />}
       </Typography>
     );
   const hasAccount = accountLabel !== null && accountLabel !== undefined;
@@ -120,7 +131,8 @@ function LocationLine({
     <Box sx={{ display: 'flex', minWidth: 0 }} data-testid="threadLocation">
       {hasAccount && (
         <Typography variant="body2" color="primary" sx={{ ...oneLine, flex: '0 1 auto' }}>
-          {`${accountLabel} • `}
+          <ShownName text={accountLabel} />
+          {' • '}
         </Typography>
       )}
       {onFolderTap !== null && onFolderTap !== undefined ? (
@@ -134,11 +146,11 @@ function LocationLine({
             onFolderTap();
           }}
         >
-          {folderLabel}
+          <ShownName text={folderLabel} />
         </Link>
       ) : (
         <Typography variant="body2" color="primary" sx={{ ...oneLine, flex: '0 1 auto' }}>
-          {folderLabel}
+          <ShownName text={folderLabel} />
         </Typography>
       )}
     </Box>
@@ -223,7 +235,7 @@ export const ThreadTile = memo(function ThreadTile({
         primary={
           <Box sx={{ display: 'flex', alignItems: 'baseline', minWidth: 0 }}>
             <Typography sx={{ ...oneLine, flex: 1, fontWeight: weight }} data-testid="threadSenders">
-              {threadSenders(thread.participants)}
+              <ThreadSenders participants={thread.participants} />
             </Typography>
             {thread.messageCount > 1 && (
               <Typography variant="body2" sx={{ ml: 0.5 }} data-testid="threadCount">
@@ -235,11 +247,13 @@ export const ThreadTile = memo(function ThreadTile({
         secondary={
           <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <Typography sx={{ ...oneLine, fontWeight: weight }} data-testid="threadSubject">
-              {thread.subject !== null && thread.subject !== '' ? thread.subject : '(no subject)'}
+              <ShownName
+                text={thread.subject !== null && thread.subject !== '' ? thread.subject : '(no subject)'}
+              />
             </Typography>
             {thread.preview !== null && thread.preview !== '' && (
               <Typography variant="body2" color="text.secondary" sx={oneLine} data-testid="threadPreview">
-                {thread.preview}
+                <ShownName text={thread.preview} />
               </Typography>
             )}
             {hasLocation && (
