@@ -9,6 +9,8 @@ export const BridgeCloseCode = {
   protocolError: 4002,
   /** The core is shutting down. */
   shutdown: 4003,
+  /** The core had no room for the connection (too many screens, or newer handshakes): try again later. */
+  busy: 4004,
 } as const;
 
 /** The WebSocket path on the served origin. */

@@ -17,7 +17,7 @@ import {
   type PlatformRequest,
 } from '../protocol/bridge_messages.js';
 import { loadScreenFiles, screenFileFor, type ScreenFile } from './screen_files.js';
-import { ScreenSession, secretDigest, type SessionHost } from './screen_session.js';
+import { ScreenSession, secretDigest, sessionLimits, type SessionHost } from './screen_session.js';
 import { ServiceLookup, type ServiceTable } from './service_table.js';
 
 export interface BridgeServerOptions {
@@ -32,11 +32,21 @@ export interface BridgeServerOptions {
   readonly maxFrameBytes?: number;
   /** Called each time a screen is shown while none was: the app came (back) to the foreground. */
   readonly onForeground?: () => void;
+  /** The time a connection has to send its hello (a screen sends it at once). */
+  readonly helloTimeoutMs?: number;
 }
 
 const HOST = '127.0.0.1';
-/** Open connections at once (screens and those still to send their hello). */
+/** Screens that passed their hello, at once. */
 const MAX_SCREENS = 64;
+/**
+ * Connections still to send their hello: a pool of their own, so that connections without the secret never
+ * take a screen's room. When it is full the oldest goes: a screen sends its hello as soon as it opens, so a
+ * local process opening connections it never completes cannot keep a real screen out.
+ */
+const MAX_PENDING = 64;
+/** Refusals are logged once in this time, with their count: a flood of them would flood the log. */
+const REFUSAL_LOG_MS = 60_000;
 /** What a connection may send before its hello: the hello with room to spare, and calls sent right behind it. */
 const MAX_BYTES_BEFORE_HELLO = 64 * 1024;
 
@@ -60,6 +70,9 @@ export class BridgeServer implements SessionHost {
   /** The per-launch secret (base64url of 32 random bytes); it goes only into the URL's fragment. */
   private readonly secret: string;
   private readonly sessions = new Set<ScreenSession>();
+  /** The sessions still to send their hello, oldest first. */
+  private readonly pending = new Set<ScreenSession>();
+  private readonly refusals: RefusalTally;
   private readonly sockets: WebSocketServer;
   private readonly files: Map<string, ScreenFile>;
   private port = 0;
@@ -73,6 +86,7 @@ export class BridgeServer implements SessionHost {
     this.secret = randomBytes(32).toString('base64url');
     this.secretDigest = secretDigest(this.secret);
     this.lookup = new ServiceLookup(options.services);
+    this.refusals = new RefusalTally((line) => this.log(line), REFUSAL_LOG_MS);
     this.files = options.screensRoot === null ? new Map() : loadScreenFiles(options.screensRoot);
     this.sockets = new WebSocketServer({
       noServer: true,
@@ -83,7 +97,13 @@ export class BridgeServer implements SessionHost {
   }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
-    const server = new BridgeServer(createServer(), options);
+    // A request whose head never ends holds no room of the bridge, but still a socket: it goes in time.
+    const http = createServer({
+      headersTimeout: 10_000,
+      requestTimeout: 30_000,
+      connectionsCheckingInterval: 2_000,
+    });
+    const server = new BridgeServer(http, options);
     await new Promise<void>((resolve, reject) => {
       server.http.once('error', reject);
       server.http.listen(options.port, HOST, () => {
@@ -128,8 +148,24 @@ export class BridgeServer implements SessionHost {
     }
   }
 
+  get helloTimeoutMs(): number {
+    return this.options.helloTimeoutMs ?? sessionLimits.helloTimeoutMs;
+  }
+
+  refused(reason: string): void {
+    this.refusals.add(reason);
+  }
+
+  admit(session: ScreenSession): boolean {
+    this.pending.delete(session);
+    if (this.screenCount < MAX_SCREENS) return true;
+    this.refused('a screen beyond the bound of screens');
+    return false;
+  }
+
   ended(session: ScreenSession): void {
     this.sessions.delete(session);
+    this.pending.delete(session);
     this.shownChanged();
   }
 
@@ -190,6 +226,7 @@ export class BridgeServer implements SessionHost {
 
   async close(): Promise<void> {
     this.disconnectScreens(BridgeCloseCode.shutdown);
+    this.refusals.flush();
     this.sockets.close();
     this.http.closeAllConnections();
     await new Promise<void>((resolve) => this.http.close(() => resolve()));
@@ -211,18 +248,22 @@ export class BridgeServer implements SessionHost {
       !this.hostAllowed(request.headers.host) ||
       !this.originAllowed(request.headers.origin)
     ) {
-      this.log('bridge: a connection from an origin or host that is not allowed was refused');
-      socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+      this.refused('a connection from an origin or host that is not allowed');
+      return refuseUpgrade(socket, '403 Forbidden');
     }
-    if (this.sessions.size >= MAX_SCREENS) {
-      this.log('bridge: too many open connections; one more was refused');
-      socket.end('HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-      return;
+    if (this.screenCount >= MAX_SCREENS) {
+      this.refused('a connection beyond the bound of screens');
+      return refuseUpgrade(socket, '503 Service Unavailable');
+    }
+    if (this.pending.size >= MAX_PENDING) {
+      const [oldest] = this.pending;
+      this.refused('a connection still without its hello, for a newer one');
+      oldest?.close(BridgeCloseCode.busy, 'no hello yet');
     }
     this.sockets.handleUpgrade(request, socket, head, (webSocket) => {
       const session = new ScreenSession(webSocket, this);
       this.sessions.add(session);
+      this.pending.add(session);
       // Before its hello a connection has proved nothing, yet the frame parser would hold a first frame of
       // any size up to the frame bound until it is whole: it gets room for a hello only.
       let unproven = head.length;
@@ -234,7 +275,7 @@ export class BridgeServer implements SessionHost {
         unproven += chunk.length;
         if (unproven <= MAX_BYTES_BEFORE_HELLO) return;
         socket.off('data', count);
-        this.log('bridge: a connection that sent more than a hello before its hello was dropped');
+        this.refused('a connection that sent more than a hello before its hello');
         session.close(BridgeCloseCode.refused, 'refused');
         webSocket.terminate();
       };
@@ -268,6 +309,53 @@ export class BridgeServer implements SessionHost {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
     });
     response.end(request.method === 'HEAD' ? undefined : file.body);
+  }
+}
+
+/** Answers an upgrade it will not make and lets the socket go, also when the peer never reads or closes. */
+function refuseUpgrade(socket: Duplex, status: string): void {
+  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => socket.destroy());
+  setTimeout(() => socket.destroy(), 1_000).unref();
+}
+
+/**
+ * Counts refusals by reason. The first of a quiet time is logged at once; the others are logged as one line
+ * with their count when the time ends, and a time with refusals starts the next.
+ */
+class RefusalTally {
+  private readonly counts = new Map<string, number>();
+  private timer: NodeJS.Timeout | undefined;
+
+  constructor(
+    private readonly log: (line: string) => void,
+    private readonly periodMs: number,
+  ) {}
+
+  add(reason: string): void {
+    if (this.timer === undefined) {
+      this.log(`bridge: ${reason} was refused`);
+      this.startPeriod();
+      return;
+    }
+    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+  }
+
+  /** Logs what was counted; called when the time ends and when the server closes. */
+  flush(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    if (this.counts.size === 0) return;
+    for (const [reason, count] of this.counts) this.log(`bridge: ${reason} was refused ${count} more times`);
+    this.counts.clear();
+  }
+
+  private startPeriod(): void {
+    this.timer = setTimeout(() => {
+      const counted = this.counts.size > 0;
+      this.flush();
+      if (counted) this.startPeriod();
+    }, this.periodMs);
+    this.timer.unref();
   }
 }
 

@@ -33,9 +33,9 @@ export const sessionLimits = {
   /** Binary frames announced before their text frame. */
   pendingBinaries: 256,
   pendingBinaryBytes: 256 * 1024 * 1024,
-  /** The hello frame's size and the time the screen has to send it. */
+  /** The hello frame's size and the time the screen has to send it (a screen sends it as soon as it opens). */
   helloBytes: 1024,
-  helloTimeoutMs: 10_000,
+  helloTimeoutMs: 2_000,
 };
 
 /** What goes to a screen carries no stack traces: they hold the core's file paths. */
@@ -54,8 +54,13 @@ interface OpenQuestion {
 export interface SessionHost {
   readonly lookup: ServiceLookup;
   readonly secretDigest: Buffer;
+  readonly helloTimeoutMs: number;
   /** A developer line; never given secrets or argument values. */
   log(line: string): void;
+  /** A connection was refused or dropped for `reason` ("a connection ..."); counted, not logged each time. */
+  refused(reason: string): void;
+  /** A connection gave the right secret; false when there is no room for one more screen. */
+  admit(session: ScreenSession): boolean;
   ended(session: ScreenSession): void;
   /** A screen became ready or reported whether it is shown. */
   shownChanged(): void;
@@ -94,10 +99,10 @@ export class ScreenSession {
     private readonly socket: WebSocket,
     private readonly host: SessionHost,
   ) {
-    this.helloTimer = setTimeout(
-      () => this.close(BridgeCloseCode.refused, 'no hello'),
-      sessionLimits.helloTimeoutMs,
-    );
+    this.helloTimer = setTimeout(() => {
+      this.host.refused('a connection that sent no hello in time');
+      this.close(BridgeCloseCode.refused, 'no hello');
+    }, host.helloTimeoutMs);
     socket.on('message', (data, isBinary) => this.receive(data, isBinary));
     socket.on('close', () => this.end());
     socket.on('error', () => this.end());
@@ -158,17 +163,27 @@ export class ScreenSession {
         this.lastActive = ++activity;
       this.handle(frame);
     } catch (error) {
-      this.host.log(`bridge: protocol error from a screen (${(error as Error).message})`);
+      if (this.ready) this.host.log(`bridge: protocol error from a screen (${describeBriefly(error)})`);
+      else this.host.refused('a connection that broke the protocol before its hello');
       this.close(BridgeCloseCode.protocolError, 'protocol error');
     }
   }
 
   private hello(text: string): void {
     clearTimeout(this.helloTimer);
-    const frame = text.length <= sessionLimits.helloBytes ? (decodeMessage(text, []) as ClientFrame) : null;
+    let frame: ClientFrame | null = null;
+    try {
+      if (text.length <= sessionLimits.helloBytes) frame = decodeMessage(text, []) as ClientFrame;
+    } catch {
+      // Refused below like any other wrong hello.
+    }
     if (frame?.t !== 'hello' || !secretMatches(frame.secret, this.host.secretDigest)) {
-      this.host.log('bridge: a connection without the right secret was refused');
+      this.host.refused('a connection without the right secret');
       this.close(BridgeCloseCode.refused, 'refused');
+      return;
+    }
+    if (!this.host.admit(this)) {
+      this.close(BridgeCloseCode.busy, 'too many screens');
       return;
     }
     this.ready = true;
@@ -336,8 +351,9 @@ export class ScreenSession {
       message = encodeMessage(frame, SCREEN_ENCODING);
     } catch (error) {
       const what = frame.t === 'failure' || frame.t === 'error' ? 'error' : 'value';
-      const reason = error instanceof Error ? error.message : textOf(error);
-      const refusal = new ArgumentError(`The ${what} cannot be sent to the screen: ${reason}`);
+      const refusal = new ArgumentError(
+        `The ${what} cannot be sent to the screen: ${describeBriefly(error)}`,
+      );
       // The call or stream still gets its end, with an error that always encodes.
       if (frame.t === 'next' || frame.t === 'error') {
         this.subscriptions.get(frame.id)?.unsubscribe();
@@ -383,6 +399,10 @@ function textOf(value: unknown): string {
   } catch {
     return Object.prototype.toString.call(value);
   }
+}
+
+function describeBriefly(error: unknown): string {
+  return error instanceof Error ? error.message : textOf(error);
 }
 
 /** An error's trace or its name and message, whatever was thrown; never throws. */

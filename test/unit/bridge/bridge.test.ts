@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { firstValueFrom, Observable, Subject, take, toArray } from 'rxjs';
+import { connect, type Socket } from 'node:net';
+
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
@@ -114,6 +116,34 @@ function rawConnect(url: string, options: WebSocket.ClientOptions, firstFrame?: 
   });
 }
 
+const helloText = (secret: string) => encodeMessage({ t: 'hello', secret }).text;
+
+/** A TCP connection that sends an upgrade request with the given headers and then neither reads nor closes. */
+function halfOpenUpgrade(port: number, headers: { origin: string; host: string }): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${BRIDGE_PATH} HTTP/1.1\r\nHost: ${headers.host}\r\nOrigin: ${headers.origin}\r\n` +
+          'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+      );
+      resolve(socket);
+    });
+    socket.pause();
+    socket.on('error', reject);
+  });
+}
+
+/** A connection with the right origin that never sends its hello. */
+function openWithoutHello(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = new WebSocket(url, { origin: bridge.server.origin });
+    socket.once('open', () => resolve(socket));
+    socket.once('unexpected-response', () => reject(new Error('refused at the upgrade')));
+    socket.on('error', () => undefined);
+  });
+}
+
 describe('bridge handshake', () => {
   it('lets a client with the secret call, and refuses a wrong secret, origin or host before any call', async () => {
     bridge = await startTestBridge(services);
@@ -156,21 +186,60 @@ describe('bridge handshake', () => {
     expect(calls).toBe(1);
   });
 
-  it('refuses connections beyond its bound while others wait for their hello', async () => {
-    bridge = await startTestBridge(services);
+  it('refuses screens beyond its bound, and lets a screen in beside any number of connections without a hello', async () => {
+    const logged: string[] = [];
+    bridge = await startTestBridge(services, { log: (line) => logged.push(line), helloTimeoutMs: 600_000 });
     const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
-    const waiting = await Promise.all(
-      Array.from({ length: 64 }, () => {
-        const socket = new WebSocket(url, { origin: bridge.server.origin });
-        return new Promise<WebSocket>((resolve) => socket.once('open', () => resolve(socket)));
-      }),
+    const port = bridge.server.boundPort;
+    // Held open and never read by their senders: an upgrade with a foreign origin, one under a rebound host.
+    const foreign = await Promise.all(
+      Array.from({ length: 64 }, (_, index) =>
+        halfOpenUpgrade(port, {
+          origin: index % 2 === 0 ? 'http://evil.example' : bridge.server.origin,
+          host: index % 2 === 0 ? `127.0.0.1:${port}` : `evil.example:${port}`,
+        }),
+      ),
     );
-    const refused = await rawConnect(url, { origin: bridge.server.origin });
-    expect(refused.code).toBe(503);
-    for (const socket of waiting) socket.terminate();
-    await until(() => bridge.server.screenCount === 0);
-    expect(await bridge.client<TestApi>().call('test', 'add', 1, 2)).toBe(3);
-  });
+    const silent = await Promise.all(Array.from({ length: 100 }, () => openWithoutHello(url)));
+    const waited = silent.filter((socket) => socket.readyState === WebSocket.OPEN);
+    // The oldest went for the newer ones, with a code that lets a real screen try again.
+    await until(() => silent.filter((socket) => socket.readyState === WebSocket.CLOSED).length === 100 - 64);
+    const states: string[] = [];
+    const client = bridge.client<TestApi>();
+    client.state.subscribe((state) => states.push(state));
+    expect(await client.call('test', 'add', 1, 2)).toBe(3);
+    expect(states).toEqual(['connecting', 'connected']);
+    expect(waited.length).toBeGreaterThanOrEqual(64);
+    // Each refused upgrade was answered and closed by the server, which its sender sees once it reads.
+    for (const socket of foreign) socket.resume();
+    await until(() => foreign.every((socket) => socket.destroyed));
+
+    // The one screen took the room of one more of the oldest.
+    await until(() => silent.filter((socket) => socket.readyState === WebSocket.CLOSED).length === 100 - 63);
+    for (const socket of silent) socket.terminate();
+    const screens = [client, ...Array.from({ length: 63 }, () => bridge.client<TestApi>())];
+    await Promise.all(screens.map((screen) => screen.call('test', 'ran')));
+    const beyond = await rawConnect(url, { origin: bridge.server.origin }, helloText(bridge.secret));
+    expect(beyond.code).toBe(503);
+    expect(bridge.server.screenCount).toBe(64);
+    screens[0]!.close();
+    await until(() => bridge.server.screenCount === 63);
+    expect(await bridge.client<TestApi>().call('test', 'add', 2, 2)).toBe(4);
+
+    // Refusals are counted, not logged each: the first of each kind at once, the others with their count.
+    expect(logged.length).toBeLessThanOrEqual(3);
+    await bridge.server.close();
+    const counted = (reason: RegExp) =>
+      logged
+        .filter((line) => reason.test(line))
+        .reduce((sum, line) => sum + Number(/refused (\d+) more times/.exec(line)?.[1] ?? 1), 0);
+    expect([
+      counted(/origin or host that is not allowed/),
+      counted(/without its hello, for a newer one/),
+      counted(/beyond the bound of screens/),
+    ]).toEqual([64, 100 - 63, 1]);
+    expect(logged.length).toBeLessThanOrEqual(6);
+  }, 30_000);
 
   it('closes a connection that never sends its hello when the hello time-out ends', async () => {
     bridge = await startTestBridge(services);
