@@ -172,9 +172,13 @@ describe('the app’s providers', () => {
   });
 
   it('close the database only once a loop’s cycle in progress has ended, so the cycle never meets it closed', async () => {
-    // A server that takes the connection and answers nothing until the test lets it go.
+    // A server that takes each connection and answers nothing until the test lets them go.
     const sockets: Socket[] = [];
-    const server = createServer((socket) => void sockets.push(socket));
+    let letGo = false;
+    const server = createServer((socket) => {
+      if (letGo) socket.destroy();
+      else sockets.push(socket);
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     const lines = vi.spyOn(console, 'log');
     try {
@@ -183,20 +187,29 @@ describe('the app’s providers', () => {
       await container
         .read(p.accountRepositoryProvider)
         .addAccount({ ...account('502'), imapHost: '127.0.0.1', imapPort: port, imapSsl: false }, 'pw');
-      const closeDatabase = vi.spyOn(AppDatabase.prototype, 'close');
+      // Its own counter: an earlier test may have spied on every database's close.
+      const db = container.read(p.dbProvider);
+      const close = db.close.bind(db);
+      let closes = 0;
+      db.close = () => {
+        closes += 1;
+        return close();
+      };
       const manager = container.read(p.syncManagerProvider);
       manager.start();
-      await vi.waitFor(() => expect(sockets).toHaveLength(1), { timeout: 10_000 });
+      await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0), { timeout: 10_000 });
       let disposed = false;
       const disposing = container.dispose().then(() => (disposed = true));
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(disposed).toBe(false);
-      expect(closeDatabase).not.toHaveBeenCalled();
-      // The cycle's step fails as the connection goes; the loop ends, then the database closes.
-      sockets[0]!.destroy();
+      expect(closes).toBe(0);
+      // The cycle's steps fail as their connections go; the loop ends, then the database closes.
+      letGo = true;
+      for (const socket of sockets) socket.destroy();
       await disposing;
-      expect(closeDatabase).toHaveBeenCalledTimes(1);
-      expect(lines.mock.calls.flat().join('\n')).not.toMatch(/database is closed|Failed to write/);
+      expect(closes).toBe(1);
+      const printed = lines.mock.calls.flat().join('\n');
+      expect(printed).not.toMatch(/database is closed|Failed to write|did not stop/);
     } finally {
       lines.mockRestore();
       server.close();
