@@ -77,6 +77,12 @@ export class ConnectionLostException extends SocketException {
 /** What the TLS layer reported, classified by Node's error codes (Node's texts lack the OpenSSL markers). */
 export type TlsFailureKind = 'certificate' | 'handshake' | 'other';
 
+/** The names a server's certificate carries, as the text of a failure about it quotes them. */
+export interface CertificateNames {
+  readonly subject: string;
+  readonly issuer: string;
+}
+
 /** A failure of the TLS layer during the handshake; its text starts with Node's code. */
 export class TlsException extends Error {
   override name = 'TlsException';
@@ -84,9 +90,40 @@ export class TlsException extends Error {
     message: string,
     readonly kind: TlsFailureKind,
     readonly code: string | undefined,
+    /** The certificate a failed check was about, when the handshake got as far as seeing it. */
+    readonly certificate?: CertificateNames,
   ) {
     super(message);
   }
+}
+
+export const TRUST_ADVICE =
+  'A self-signed certificate, or one issued by a private certificate authority, must first be trusted by ' +
+  "this system: install it (or its authority's certificate) in the system's certificate store, or name it " +
+  'in NODE_EXTRA_CA_CERTS, then try again.';
+
+const NAME_CHARS = 256;
+
+/** A distinguished name as one line ("CN=mail.example, O=Example"), cut and cleaned: it comes from the server. */
+function distinguishedName(name: unknown): string {
+  if (name === null || typeof name !== 'object') return '(none)';
+  const parts: string[] = [];
+  for (const [key, value] of Object.entries(name as Record<string, unknown>)) {
+    const values = Array.isArray(value) ? value : [value];
+    for (const item of values) if (typeof item === 'string') parts.push(`${key}=${item}`);
+  }
+  // eslint-disable-next-line no-control-regex
+  const text = parts.join(', ').replace(/[\u0000-\u001f\u007f]/g, '?');
+  if (text === '') return '(none)';
+  return text.length > NAME_CHARS ? `${text.slice(0, NAME_CHARS)}…` : text;
+}
+
+/** The subject and issuer of a certificate as Node gives it; null when it has neither. */
+export function certificateNames(certificate: unknown): CertificateNames | null {
+  if (certificate === null || typeof certificate !== 'object') return null;
+  const { subject, issuer } = certificate as { subject?: unknown; issuer?: unknown };
+  if (subject === undefined && issuer === undefined) return null;
+  return { subject: distinguishedName(subject), issuer: distinguishedName(issuer) };
 }
 
 const CERTIFICATE_CODES = new Set([
@@ -109,9 +146,14 @@ const CERTIFICATE_CODES = new Set([
 
 /**
  * Turns an error seen while the TLS handshake ran into a `TlsException`. A reset or close of the socket during
- * the handshake counts as an aborted handshake, not as a socket error: it is never retried.
+ * the handshake counts as an aborted handshake, not as a socket error: it is never retried. A failed check of
+ * the certificate names the certificate the server showed (`peer`, or the one Node attached to a name mismatch)
+ * and says how to trust one.
  */
-export function tlsFailureFromNode(error: unknown): TlsException {
+export function tlsFailureFromNode(
+  error: unknown,
+  peer?: { readonly host: string; readonly names: CertificateNames | null },
+): TlsException {
   if (error instanceof TlsException) return error;
   const message = error instanceof Error ? error.message : String(error);
   const rawCode = (error as { code?: unknown } | null)?.code;
@@ -122,7 +164,21 @@ export function tlsFailureFromNode(error: unknown): TlsException {
       : code === 'ERR_SSL_WRONG_VERSION_NUMBER'
         ? 'other'
         : 'handshake';
-  return new TlsException(code === undefined ? message : `${code}: ${message}`, kind, code);
+  const text = code === undefined ? message : `${code}: ${message}`;
+  if (kind !== 'certificate') return new TlsException(text, kind, code);
+  const names = peer?.names ?? certificateNames((error as { cert?: unknown } | null)?.cert);
+  if (names === null) return new TlsException(`${text}. ${TRUST_ADVICE}`, kind, code);
+  const host = peer === undefined ? '' : ` of ${peer.host}`;
+  return new TlsException(
+    `${text}. The certificate${host} has the subject "${names.subject}" and the issuer "${names.issuer}"` +
+      (code === 'ERR_TLS_CERT_ALTNAME_INVALID'
+        ? ', and is not made out for the name connected to: use a name it carries. '
+        : '. ') +
+      TRUST_ADVICE,
+    kind,
+    code,
+    names,
+  );
 }
 
 /** The text of an error as the messages of this layer quote it. */

@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
 import net from 'node:net';
 import tls from 'node:tls';
-import { TimeoutException, tlsFailureFromNode } from './net_errors.js';
+import {
+  type CertificateNames,
+  TimeoutException,
+  certificateNames,
+  tlsFailureFromNode,
+} from './net_errors.js';
+import { trustedCertificates } from './trusted_certificates.js';
 
 export type TlsCa = tls.ConnectionOptions['ca'];
 
@@ -9,8 +15,7 @@ export type TlsCa = tls.ConnectionOptions['ca'];
 const secureContexts = new Map<string, tls.SecureContext>();
 const SECURE_CONTEXT_LIMIT = 16;
 
-function caFingerprint(ca: TlsCa | undefined): string {
-  if (ca === undefined) return 'system';
+function caFingerprint(ca: NonNullable<TlsCa>): string {
   const hash = createHash('sha256');
   for (const item of Array.isArray(ca) ? ca : [ca]) {
     hash.update(typeof item === 'string' ? Buffer.from(item) : item);
@@ -19,10 +24,20 @@ function caFingerprint(ca: TlsCa | undefined): string {
   return hash.digest('hex');
 }
 
-function secureContextFor(trust: string, ca: TlsCa | undefined): tls.SecureContext {
+/**
+ * The trust of a handshake: the given CA set alone (tests trust their own CA), else every certificate the app
+ * trusts (Node's roots, the system's, NODE_EXTRA_CA_CERTS).
+ */
+export function trustFor(ca: TlsCa | undefined): { readonly key: string; readonly ca: TlsCa } {
+  if (ca !== undefined) return { key: caFingerprint(ca), ca };
+  const trusted = trustedCertificates();
+  return { key: `trusted:${trusted.key}`, ca: trusted.pems as string[] };
+}
+
+function secureContextFor(trust: string, ca: () => TlsCa): tls.SecureContext {
   let context = secureContexts.get(trust);
   if (context === undefined) {
-    context = tls.createSecureContext(ca === undefined ? {} : { ca });
+    context = tls.createSecureContext({ ca: ca() });
     if (secureContexts.size >= SECURE_CONTEXT_LIMIT) secureContexts.clear();
     secureContexts.set(trust, context);
   }
@@ -86,7 +101,7 @@ export function startTlsOver(
   sessionKey?: string,
 ): Promise<tls.TLSSocket> {
   return new Promise<tls.TLSSocket>((resolve, reject) => {
-    const trust = caFingerprint(ca);
+    const { key: trust, ca: trustedCa } = trustFor(ca);
     // SNI takes host names only; Node then checks an IP address against the certificate's IP entries.
     const servername = net.isIP(host) === 0 ? host : undefined;
     const key =
@@ -96,8 +111,18 @@ export function startTlsOver(
       socket,
       host,
       ...(servername === undefined ? {} : { servername }),
-      secureContext: secureContextFor(trust, ca),
+      secureContext: secureContextFor(trust, () => trustedCa),
       ...(offered === undefined ? {} : { session: offered.session }),
+    });
+    // Node checks the certificate in its own listener of this event and destroys the socket when the check fails;
+    // run first, this one keeps the names the certificate carries for the failure's text.
+    let shown: CertificateNames | null = null;
+    secure.prependListener('secure', () => {
+      try {
+        shown = certificateNames(secure.getPeerCertificate());
+      } catch {
+        shown = null;
+      }
     });
     let until: number | null = null;
     let early: Buffer | null = null;
@@ -120,7 +145,7 @@ export function startTlsOver(
       clearTimeout(timer);
       if (key !== undefined) sessions.delete(key);
       socket.destroy();
-      reject(tlsFailureFromNode(error));
+      reject(tlsFailureFromNode(error, { host, names: shown }));
     });
     secure.once('close', () => {
       clearTimeout(timer);

@@ -1,15 +1,18 @@
 // The HTTP client the JMAP side talks through: one request, no automatic redirects, a streamed body. The
-// default is an undici Agent (its own connection pool, so a reset can drop every pooled connection); its
+// default is an undici Agent (its own connection pool, so a reset can drop every pooled connection) whose TLS
+// connections are made by the handshake every mail protocol uses, with the same trusted certificates; its
 // failures are turned into the protocol layer's error classes.
+import net from 'node:net';
 import type { Readable } from 'node:stream';
 
-import { Agent, type buildConnector, errors as undiciErrors } from 'undici';
+import { Agent, buildConnector, errors as undiciErrors } from 'undici';
 import {
   SocketException,
   TimeoutException,
   tlsFailureFromNode,
   unreachableWords,
 } from '../../core/net/net_errors.js';
+import { type TlsCa, startTlsOver } from '../../core/net/tls_socket.js';
 
 export interface HttpRequest {
   readonly method: 'GET' | 'POST';
@@ -45,7 +48,7 @@ export class HttpClientException extends Error {
 }
 
 export interface UndiciHttpClientOptions {
-  /** Extra trusted certificates (tests trust their own CA). */
+  /** The only trusted certificates in place of the app's (tests trust their own CA). */
   readonly ca?: string | Buffer | readonly (string | Buffer)[];
   /** Opens the connections in place of undici's own connector (tests reach loopback peers by name). */
   readonly connect?: buildConnector.connector;
@@ -127,17 +130,64 @@ function abortable<T extends { readonly body: Readable }>(
   });
 }
 
+/** The bound on the TCP connect and the TLS handshake together, as undici's own connector has. */
+const CONNECT_TIMEOUT_MS = 10_000;
+
+/**
+ * Opens undici's connections: plain http as undici does, https over the shared TLS handshake, which checks the
+ * certificate against `ca` or the app's trusted certificates and names the certificate when the check fails.
+ */
+export function trustingConnector(ca: TlsCa | undefined): buildConnector.connector {
+  const plain = buildConnector({ timeout: CONNECT_TIMEOUT_MS });
+  return (options, callback) => {
+    if (options.protocol !== 'https:') {
+      plain(options, callback);
+      return;
+    }
+    const host = options.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = Number(options.port) || 443;
+    let done = false;
+    const finish = (error: Error | null, socket: net.Socket | null): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      if (error === null && socket !== null) callback(null, socket);
+      else callback(error ?? new SocketException('connection failed'), null);
+    };
+    const socket = net.connect({
+      host,
+      port,
+      ...(options.localAddress == null ? {} : { localAddress: options.localAddress }),
+    });
+    const timer = setTimeout(() => {
+      finish(new undiciErrors.ConnectTimeoutError(), null);
+      socket.destroy();
+    }, CONNECT_TIMEOUT_MS);
+    socket.once('error', (error) => finish(error, null));
+    socket.once('connect', () => {
+      socket.removeAllListeners('error');
+      socket.setNoDelay(true);
+      socket.setKeepAlive(true, 60_000);
+      const name = options.servername != null && options.servername !== '' ? options.servername : host;
+      startTlsOver(socket, name, ca, undefined, JSON.stringify(['https', name, port])).then(
+        (secure) => {
+          if (done) secure.destroy();
+          else finish(null, secure);
+        },
+        (error: Error) => finish(error, null),
+      );
+    });
+  };
+}
+
 export class UndiciHttpClient implements HttpClient {
   private readonly agent: Agent;
 
   constructor(options: UndiciHttpClientOptions = {}) {
-    this.agent = new Agent(
-      options.connect !== undefined
-        ? { connect: options.connect }
-        : options.ca === undefined
-          ? {}
-          : { connect: { ca: options.ca as string | Buffer | (string | Buffer)[] } },
-    );
+    this.agent = new Agent({
+      connect:
+        options.connect ?? trustingConnector(options.ca as string | Buffer | (string | Buffer)[] | undefined),
+    });
   }
 
   async send(request: HttpRequest): Promise<HttpResponse> {
