@@ -12,6 +12,7 @@ import {
   type MailActionStep,
 } from '../../core/models/mail_action_group.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
+import { visibleText } from '../../core/utils/shown_text.js';
 
 export type MissingFolderChoice = 'chooseExisting' | 'createNew';
 export type ActionThread = Pick<EmailThread, 'accountId' | 'mailboxPath' | 'emailIds'>;
@@ -91,7 +92,9 @@ export async function resolveMailboxByRole(
   if (!context.shown()) return null;
   if (found !== null) return found;
   const title =
-    accountLabel === undefined ? `No ${noun} folder found` : `No ${noun} folder for ${accountLabel}`;
+    accountLabel === undefined
+      ? `No ${noun} folder found`
+      : `No ${noun} folder for ${visibleText(accountLabel)}`;
   const choice = await context.askMissingFolder(title, `Create "${name}"`);
   if (choice === null || !context.shown()) return null;
   if (choice === 'createNew') {
@@ -138,7 +141,8 @@ async function batchMoveToRole(
       destinationMailboxPath: folder.path,
       destinationMailboxRole: names.role,
     });
-  if (skipped.length > 0) context.showMessage(`${names.failurePrefix}: ${skipped.join(', ')}`, 'warn');
+  if (skipped.length > 0)
+    context.showMessage(`${names.failurePrefix}: ${skipped.map(visibleText).join(', ')}`, 'warn');
 }
 
 const roleMoves = {

@@ -37,6 +37,7 @@ import {
   type SendMessageBar,
 } from './compose_texts.js';
 import { ShownFileName } from '../../widgets/shown_text.js';
+import { visibleFileName } from '../../../core/utils/shown_text.js';
 
 type Client = ReturnType<typeof useBridge>;
 
@@ -140,7 +141,7 @@ export function ComposeScreen(props: ComposeArgs) {
   useEffect(() => {
     const reportMissing = (names: readonly string[]) => {
       if (names.length > 0)
-        messenger.show(`Attachment no longer available: ${names.join(', ')}`, {
+        messenger.show(`Attachment no longer available: ${names.map(visibleFileName).join(', ')}`, {
           level: 'warn',
           event: 'compose.attachment.missing',
           duration: 8_000,

@@ -51,6 +51,7 @@ import {
 import { useSelectionController } from '../combined_inbox/combined_inbox_screen.js';
 import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
 import { ShownName } from '../../widgets/shown_text.js';
+import { visibleText } from '../../../core/utils/shown_text.js';
 
 const SEARCH_PAGE = 100;
 
@@ -132,7 +133,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     deletionHandled.current = true;
     const frame = requestAnimationFrame(() => {
       if (!mounted.current) return;
-      messenger.show(`Folder "${mailboxPath}" was deleted on the server.`);
+      messenger.show(`Folder "${visibleText(mailboxPath)}" was deleted on the server.`);
       void navigator.go(`/accounts/${accountId}/mailboxes`);
     });
     return () => cancelAnimationFrame(frame);
@@ -494,8 +495,8 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     <Tooltip
       title={
         search.folderOnly
-          ? `Searching only "${folderName}" — tap to search all folders`
-          : `Searching all folders — tap to search only "${folderName}"`
+          ? `Searching only "${visibleText(folderName)}" — tap to search all folders`
+          : `Searching all folders — tap to search only "${visibleText(folderName)}"`
       }
     >
       <span>
