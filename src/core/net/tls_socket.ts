@@ -28,7 +28,7 @@ function caFingerprint(ca: NonNullable<TlsCa>): string {
  * The trust of a handshake: the given CA set alone (tests trust their own CA), else every certificate the app
  * trusts (Node's roots, the system's, NODE_EXTRA_CA_CERTS).
  */
-export function trustFor(ca: TlsCa | undefined): { readonly key: string; readonly ca: TlsCa } {
+function trustFor(ca: TlsCa | undefined): { readonly key: string; readonly ca: TlsCa } {
   if (ca !== undefined) return { key: caFingerprint(ca), ca };
   const trusted = trustedCertificates();
   return { key: `trusted:${trusted.key}`, ca: trusted.pems as string[] };

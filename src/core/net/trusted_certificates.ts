@@ -17,7 +17,6 @@ const SYSTEM_BUNDLES = [
   '/etc/ssl/ca-bundle.pem', // openSUSE
   '/etc/pki/ca-trust/extracted/pem/tls-ca-bundle.pem', // RHEL's extracted store
   '/etc/ssl/cert.pem', // macOS, the BSDs
-  '/system/etc/security/cacerts.pem',
 ];
 
 /** A certificate bundle larger than this is no certificate bundle. */

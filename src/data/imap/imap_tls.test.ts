@@ -76,8 +76,16 @@ function account(port: number, imapSsl: boolean, host = '127.0.0.1'): Account {
 describe('TLS failures become hint errors', () => {
   it.each([
     ['implicit TLS against a plain port', TlsModeMismatchException, /WRONG_VERSION_NUMBER/],
-    ['an untrusted certificate', TlsCertificateException, /could not be verified/],
-    ['a certificate for another host name', TlsCertificateException, /ERR_TLS_CERT_ALTNAME_INVALID/],
+    [
+      'an untrusted certificate',
+      TlsCertificateException,
+      /could not be verified.*DEPTH_ZERO_SELF_SIGNED_CERT.*the subject "CN=test" and the issuer "CN=test"\. A self-signed certificate.*must first be trusted by this system/,
+    ],
+    [
+      'a certificate for another host name',
+      TlsCertificateException,
+      /ERR_TLS_CERT_ALTNAME_INVALID.*the subject "CN=test" and the issuer "CN=test", and is not made out for the name/,
+    ],
     [
       'a handshake the server resets',
       TlsHandshakeAbortedException,
