@@ -155,6 +155,34 @@ export async function outboundSink(): Promise<MailboxOwner> {
   return { kind: 'dovecot', email: (await serverSet()).sink };
 }
 
+export interface PostfixDelivery {
+  readonly queueId: string;
+  /** The address as the client gave it at RCPT TO (before the outbound sink's rewriting). */
+  readonly recipient: string;
+  readonly status: string;
+}
+
+/**
+ * What Postfix's log says of the message with this Message-ID (given with its angle brackets) so far: one
+ * entry per delivery attempt of each recipient, under the queue ID of the transaction that brought it.
+ */
+export async function postfixDeliveries(messageId: string): Promise<PostfixDelivery[]> {
+  const set = await serverSet();
+  const lines = (await readFile(path.join(set.dir, 'postfix', 'log', 'postfix.log'), 'utf8')).split('\n');
+  const queueIds = new Set<string>();
+  for (const line of lines) {
+    const cleanup = /: ([0-9A-F]+): message-id=(<[^>]*>)$/.exec(line);
+    if (cleanup !== null && cleanup[2] === messageId) queueIds.add(cleanup[1]!);
+  }
+  const deliveries: PostfixDelivery[] = [];
+  for (const line of lines) {
+    const sent = /: ([0-9A-F]+): to=<([^>]*)>(?:, orig_to=<([^>]*)>)?, .* status=(\w+)/.exec(line);
+    if (sent === null || !queueIds.has(sent[1]!)) continue;
+    deliveries.push({ queueId: sent[1]!, recipient: sent[3] ?? sent[2]!, status: sent[4]! });
+  }
+  return deliveries;
+}
+
 export interface DeliverOptions {
   /** Envelope sender (default "sender@example.net"). */
   from?: string;

@@ -16,6 +16,7 @@ import {
   type SmtpException,
   SmtpAuthMechanismException,
   SmtpPartialDeliveryException,
+  SmtpRecipientLimitException,
   SmtpRecipientsRejectedException,
 } from './smtp_client.js';
 import { connectSmtp } from './smtp_connect.js';
@@ -186,21 +187,30 @@ describe('sendMessage offers every recipient and sends nothing when any is refus
 });
 
 /**
- * A server that takes `limit` recipients per transaction ("452 4.5.3" past it) and answers the n-th end of
- * data with `dataReplies[n]` ("250 queued" when absent); `received` counts the recipients of each data.
+ * A server that takes `limit` recipients per transaction and `sessionLimit` in the whole session, checks
+ * included ("452 4.5.3" past either), and answers the n-th end of data with `dataReplies[n]` ("250 queued"
+ * when absent); `received` counts the recipients of each data.
  */
-function limitedServer(limit: number, received: number[], dataReplies: string[] = []) {
+function limitedServer(
+  limit: number,
+  received: number[],
+  dataReplies: string[] = [],
+  sessionLimit = Infinity,
+) {
   return async (c: ScriptedConnection): Promise<void> => {
     c.send('220 test ESMTP\r\n');
     let taken = 0;
+    let takenInSession = 0;
     for (;;) {
       const line = await c.nextLine();
       const verb = line.split(/[ :]/)[0]?.toUpperCase();
       if (verb === 'EHLO') c.send(ehloReply(['AUTH PLAIN']));
       else if (verb === 'RCPT') {
-        if (taken >= limit) c.send('452 4.5.3 Error: too many recipients\r\n');
+        if (taken >= limit || takenInSession >= sessionLimit)
+          c.send('452 4.5.3 Error: too many recipients\r\n');
         else {
           taken += 1;
+          takenInSession += 1;
           c.send('250 ok\r\n');
         }
       } else if (verb === 'DATA') {
@@ -268,15 +278,59 @@ describe('a server that takes fewer recipients per transaction than the message 
     await client.quit();
   });
 
-  it('takes a limit answered to the very first recipient as a refusal, not as a reason to try again', async () => {
+  const limitAnswer = '"452 4.5.3 Error: too many recipients"';
+  const five = to('a@x.test', 'b@x.test', 'c@x.test', 'd@x.test', 'e@x.test');
+  // A limit met before a transaction took any recipient is not split around: the send ends with it.
+  it.each([
+    {
+      name: 'the first recipient of the message',
+      limit: 0,
+      session: Infinity,
+      received: [],
+      error: `The SMTP server takes no recipients for this message (5 to send): it answered the first with ${limitAnswer}`,
+    },
+    {
+      name: 'the first of a later transaction while they are checked',
+      limit: 2,
+      session: 2,
+      received: [],
+      error: `The SMTP server takes only 2 of the 5 recipients of this message (at most 2 in one transaction), then answered ${limitAnswer}: send it to fewer recipients`,
+    },
+    {
+      name: 'the first of the first transaction that sends',
+      limit: 2,
+      session: 5,
+      received: [],
+      error: `The SMTP server takes no recipients for this message (5 to send): it answered the first with ${limitAnswer}`,
+    },
+    {
+      name: 'the first of a later transaction that sends, after some went out',
+      limit: 2,
+      session: 7,
+      received: [2],
+      error:
+        'Not delivered to 3 (c@x.test, d@x.test, e@x.test) of 5 recipients: The SMTP server takes only 2 of the 5 ' +
+        `recipients of this message (at most 2 in one transaction), then answered ${limitAnswer}: send it to fewer recipients`,
+    },
+  ])('a "too many recipients" answer to $name ends the send with the limit', async (row) => {
+    const received: number[] = [];
+    server = await startScriptedServer(limitedServer(row.limit, received, [], row.session));
+    const client = await connectSmtp(account(server.port), 'me', 'pw');
+    const error = (await client.sendMessage(message, five).catch((e: unknown) => e)) as Error;
+    expect([error.name, error.message, received]).toEqual([
+      row.received.length === 0 ? 'SmtpRecipientLimitException' : 'SmtpPartialDeliveryException',
+      row.error,
+      row.received,
+    ]);
+    await client.quit();
+  });
+
+  it('offers no recipient past the limit answered to the first one', async () => {
     server = await startScriptedServer(limitedServer(0, []));
     const client = await connectSmtp(account(server.port), 'me', 'pw');
-    const error = (await client
-      .sendMessage(message, to('a@x.test', 'b@x.test'))
-      .catch((e: unknown) => e)) as SmtpRecipientsRejectedException;
-    expect(error).toBeInstanceOf(SmtpRecipientsRejectedException);
-    expect([error.code, error.isPermanent]).toEqual([452, false]);
-    expect(verbs(server.connections[0]).slice(2)).toEqual(['MAIL', 'RCPT', 'RCPT', 'RSET']);
+    const error = await client.sendMessage(message, five).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SmtpRecipientLimitException);
+    expect(verbs(server.connections[0]).slice(2)).toEqual(['MAIL', 'RCPT', 'RSET']);
     await client.quit();
   });
 });

@@ -73,6 +73,30 @@ export class SmtpPartialDeliveryException extends Error {
   }
 }
 
+/**
+ * The server answered the first recipient of a transaction with "too many recipients": it takes no more in
+ * this session however the rest is split, so the message cannot go out as it is and trying again later
+ * would meet the same limit.
+ */
+export class SmtpRecipientLimitException extends Error {
+  override name = 'SmtpRecipientLimitException';
+  constructor(
+    readonly reply: SmtpReply,
+    /** Recipients the server took before it refused more, and the most it took in one transaction. */
+    readonly taken: number,
+    readonly perTransaction: number,
+    readonly total: number,
+  ) {
+    const answer = `"${reply.code} ${replyText(reply).slice(0, 200)}"`;
+    super(
+      taken === 0
+        ? `The SMTP server takes no recipients for this message (${total} to send): it answered the first with ${answer}`
+        : `The SMTP server takes only ${taken} of the ${total} recipients of this message (at most ${perTransaction} ` +
+            `in one transaction), then answered ${answer}: send it to fewer recipients`,
+    );
+  }
+}
+
 /** "3 (a@x, b@y, c@z)"; past five addresses only the first five and how many more. */
 function describeAddresses(addresses: readonly string[]): string {
   const shown = addresses.slice(0, 5).join(', ');
@@ -85,6 +109,8 @@ interface OfferedRecipients {
   readonly refused: RejectedRecipient[];
   /** Not offered: the server takes no more recipients in this transaction. */
   readonly deferred: readonly string[];
+  /** The "too many recipients" answer to the transaction's first recipient to be taken: none can be. */
+  readonly limit?: SmtpReply;
 }
 
 /** The server's limit of recipients per transaction, not a verdict on the address (452, or 552 of old). */
@@ -379,7 +405,8 @@ export class RcptCheckingSmtpClient {
    * Sends one message to the given recipients. Every recipient is offered; when any is refused the
    * transaction is reset and the send fails with every refusal before any data goes out. A server that takes
    * fewer recipients per transaction than the message has ("452 4.5.3 too many recipients") gets the message
-   * in several transactions, and only once every recipient was offered and accepted.
+   * in several transactions, and only once every recipient was offered and accepted; one that takes no
+   * recipient at all in a transaction fails the send with its limit, never to be tried again as it is.
    */
   async sendMessage(
     message: SmtpMessage,
@@ -402,7 +429,12 @@ export class RcptCheckingSmtpClient {
     let rendered: Promise<Buffer | string | readonly Buffer[]> | undefined;
     // Rendered once, however many transactions carry it.
     const render = () => (rendered ??= message.render());
+    const total = addresses.length;
     const first = await this.offer(mailFrom, addresses);
+    if (first.limit !== undefined) {
+      await this.reset();
+      throw new SmtpRecipientLimitException(first.limit, 0, 0, total);
+    }
     if (first.deferred.length === 0) {
       if (first.refused.length > 0) {
         await this.reset();
@@ -413,10 +445,14 @@ export class RcptCheckingSmtpClient {
     // Checked group by group before anything is sent, so a refusal anywhere still sends nothing.
     const groups: (readonly string[])[] = [first.accepted];
     const refused = [...first.refused];
+    const limitAfter = (reply: SmtpReply, taken: number) =>
+      new SmtpRecipientLimitException(reply, taken, Math.max(...groups.map((g) => g.length)), total);
     await this.reset();
+    // Each round takes at least one recipient or ends the send: a bounded number of transactions.
     for (let rest = first.deferred; rest.length > 0;) {
       const next = await this.offer(mailFrom, rest);
       await this.reset();
+      if (next.limit !== undefined) throw limitAfter(next.limit, groups.flat().length);
       groups.push(next.accepted);
       refused.push(...next.refused);
       rest = next.deferred;
@@ -428,8 +464,9 @@ export class RcptCheckingSmtpClient {
       const group = groups[at] ?? [];
       try {
         const offered = await this.offer(mailFrom, group);
-        if (offered.refused.length > 0) {
+        if (offered.limit !== undefined || offered.refused.length > 0) {
           await this.reset();
+          if (offered.limit !== undefined) throw limitAfter(offered.limit, delivered.length);
           throw new SmtpRecipientsRejectedException(offered.refused);
         }
         // A server that now takes fewer than before gets the rest in a further transaction.
@@ -455,9 +492,14 @@ export class RcptCheckingSmtpClient {
       const address = addresses[at] as string;
       const reply = await this.command(`RCPT TO:<${address}>`);
       if (isPositive(reply)) accepted.push(address);
-      // Refused before any was taken, the limit is no limit but a refusal.
-      else if (accepted.length > 0 && isTooManyRecipients(reply))
-        return { accepted, refused, deferred: addresses.slice(at) };
+      else if (isTooManyRecipients(reply))
+        return {
+          accepted,
+          refused,
+          deferred: addresses.slice(at),
+          // Before any was taken no split helps: the session takes no more recipients at all.
+          ...(accepted.length === 0 ? { limit: reply } : {}),
+        };
       else refused.push(new RejectedRecipient(address, reply.code, replyText(reply)));
     }
     return { accepted, refused, deferred: [] };

@@ -18,7 +18,11 @@ import {
 } from '../../../core/repositories/outbox_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { TlsException, errorText } from '../../../core/net/net_errors.js';
-import { SmtpException, SmtpRecipientsRejectedException } from '../../../core/net/smtp_client.js';
+import {
+  SmtpException,
+  SmtpRecipientLimitException,
+  SmtpRecipientsRejectedException,
+} from '../../../core/net/smtp_client.js';
 import { SmtpAddressException } from '../../../core/net/smtp_message.js';
 import {
   TlsCertificateException,
@@ -135,6 +139,7 @@ const isPermanentTlsError = (error: unknown): boolean =>
 /** Turns what a road throws into the outbox's two kinds of failure. */
 export function classifySendError(error: unknown): unknown {
   if (error instanceof PermanentSendException) return error;
+  if (error instanceof SmtpRecipientLimitException) return new PermanentSendException(error.message);
   if (error instanceof SmtpRecipientsRejectedException) {
     return error.isPermanent ? new PermanentSendException(error.message) : error;
   }

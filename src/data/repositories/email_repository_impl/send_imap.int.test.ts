@@ -10,6 +10,7 @@ import {
   type DovecotUser,
   listMessages,
   newUser,
+  postfixDeliveries,
   readMessage,
   waitForMessages,
 } from '../../../../test/servers/index.js';
@@ -170,14 +171,16 @@ describe("Postfix's limit of 1,000 recipients per transaction", () => {
     addr(last),
   ];
 
-  it('sends to all 1,002 in two transactions, each mailbox getting one copy', async () => {
+  it('sends to all 1,002 in two transactions, each recipient getting one copy', async () => {
     const [sender, first, last] = await Promise.all([
       newUser('dovecot'),
       newUser('dovecot'),
       newUser('dovecot'),
     ]);
     const c = collaborators(accountOf(sender), sender.password, sender.ca);
-    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to: crowd(first.email, last.email) }));
+    const messageId = `<crowd.${randomBytes(6).toString('hex')}@example.test>`;
+    const to = crowd(first.email, last.email);
+    const row = await enqueueSend(c, 'a', draftOf(sender.email, { to, messageId }));
     expect(await sendNow(c, 'a', { outboxRowId: row })).toEqual({
       outcome: 'sent',
       error: null,
@@ -188,6 +191,18 @@ describe("Postfix's limit of 1,000 recipients per transaction", () => {
       expect(await listMessages(user, 'INBOX')).toHaveLength(1);
     }
     expect(await listMessages(sender, 'Sent')).toHaveLength(1);
+    // Postfix's own account of the message: each address delivered once, the first 1,000 in one queue entry.
+    const deadline = Date.now() + 30_000;
+    let deliveries = await postfixDeliveries(messageId);
+    while (deliveries.filter((d) => d.status === 'sent').length < to.length && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      deliveries = await postfixDeliveries(messageId);
+    }
+    const sent = deliveries.filter((d) => d.status === 'sent');
+    expect(sent.map((d) => d.recipient).sort()).toEqual(to.map((a) => a.email).sort());
+    const perQueueId = new Map<string, number>();
+    for (const d of sent) perQueueId.set(d.queueId, (perQueueId.get(d.queueId) ?? 0) + 1);
+    expect([...perQueueId.values()].sort((x, y) => y - x)).toEqual([1000, 2]);
   });
 
   it('past the limit an unknown recipient still fails the row for good with nothing sent', async () => {
@@ -392,6 +407,12 @@ describe('a scripted SMTP peer', () => {
       { dataReplies: [null] },
       'transientFailed',
       /^SMTP send message timed out after 1s \(host: 127\.0\.0\.1:\d+\)$/,
+    ],
+    [
+      'a server that takes no recipient ("452 too many recipients" to the first): refused for good with its limit',
+      { limit: 0 },
+      'permanentlyFailed',
+      /^The SMTP server takes no recipients for this message \(1 to send\): it answered the first with "452 4\.5\.3 Error: too many recipients"$/,
     ],
     [
       'a message larger than the SIZE the server announced: refused for good',
