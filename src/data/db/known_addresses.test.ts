@@ -85,7 +85,7 @@ describe('filling the address table for stored mail', () => {
     const db = folder.open();
     await db.ready();
     const raw = new Database(folder.file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(95);
+    expect(raw.pragma('user_version', { simple: true })).toBe(96);
     expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
     for (const query of queries) {
       const found = await searchAddresses(db, query);
@@ -110,7 +110,7 @@ describe('the address table of a file from an older version', () => {
       const db = folder.open();
       await db.ready();
       const raw = new Database(folder.file);
-      expect(raw.pragma('user_version', { simple: true })).toBe(95);
+      expect(raw.pragma('user_version', { simple: true })).toBe(96);
       expect(raw.prepare('SELECT * FROM known_addresses ORDER BY id').all()).toEqual(before);
       expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
       for (const [i, query] of queries.entries())

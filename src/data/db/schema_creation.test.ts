@@ -105,7 +105,7 @@ const knownAddressIndexes = [
 ] as const;
 
 const goldenFullText = [
-  "CREATE VIRTUAL TABLE email_fts USING fts5(subject, preview, from_json, content='emails', content_rowid='rowid')",
+  "CREATE VIRTUAL TABLE email_fts USING fts5(subject, preview, from_addresses, content='', contentless_delete=1)",
   "CREATE VIRTUAL TABLE email_notes_fts USING fts5(note_text, content='email_notes', content_rowid='rowid')",
   "CREATE VIRTUAL TABLE email_body_fts USING fts5(text_body, content='email_bodies', content_rowid='rowid')",
 ];

@@ -7,7 +7,7 @@ import { retryOnBusy, type RetryOptions } from './busy_retry.js';
 import { knownAddressGramsSchema, knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 95;
+export const schemaVersion = 96;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {
@@ -52,15 +52,47 @@ export class SchemaUpgradeUnavailableError extends Error {
 
 interface FullTextTable {
   readonly name: string;
+  /** The table whose rows are indexed; its triggers keep the index in step. */
   readonly content: string;
   readonly columns: readonly string[];
 }
 
+/** A full-text table of values computed from its content table, which it does not read back. */
+interface ComputedFullTextTable {
+  readonly name: string;
+  readonly content: string;
+  /** The indexed columns, each with its value in a row of the content table. */
+  readonly columns: readonly { readonly name: string; readonly of: (row: string) => string }[];
+  /** The content table's columns whose change changes an indexed value. */
+  readonly watched: readonly string[];
+}
+
 const fullTextTables: readonly FullTextTable[] = [
-  { name: 'email_fts', content: 'emails', columns: ['subject', 'preview', 'from_json'] },
   { name: 'email_notes_fts', content: 'email_notes', columns: ['note_text'] },
   { name: 'email_body_fts', content: 'email_bodies', columns: ['text_body'] },
 ];
+
+/**
+ * The names and e-mail addresses of a JSON address list, separated by blanks; null for none. The list's
+ * keys and its nulls are no words of the mail, so that a search for "email" or "null" does not find every
+ * mail. Text that is no JSON gives none instead of failing the write.
+ */
+const addressWordsSql = (list: string): string =>
+  "(SELECT group_concat(trim(coalesce(a.value ->> '$.name', '') || ' ' || " +
+  "coalesce(a.value ->> '$.email', '')), ' ') " +
+  `FROM json_each(CASE WHEN json_valid(${list}) THEN ${list} ELSE '[]' END) a WHERE a.type = 'object')`;
+
+/** The message index: subject, preview and the senders' names and addresses. */
+const messageIndex: ComputedFullTextTable = {
+  name: 'email_fts',
+  content: 'emails',
+  columns: [
+    { name: 'subject', of: (row) => `${row}.subject` },
+    { name: 'preview', of: (row) => `${row}.preview` },
+    { name: 'from_addresses', of: (row) => addressWordsSql(`${row}.from_json`) },
+  ],
+  watched: ['subject', 'preview', 'from_json'],
+};
 
 /** The external-content table and the three triggers that keep it in step with its content table. */
 function fullTextStatements({ name, content, columns }: FullTextTable): string[] {
@@ -76,15 +108,43 @@ function fullTextStatements({ name, content, columns }: FullTextTable): string[]
   ];
 }
 
+const computedInsert = ({ name, columns }: ComputedFullTextTable, row: string): string =>
+  `INSERT INTO ${name}(rowid, ${columns.map((c) => c.name).join(', ')}) ` +
+  `SELECT ${row}.rowid, ${columns.map((c) => c.of(row)).join(', ')}`;
+
+/**
+ * A contentless table that keeps only the index (its rows are found by rowid and read from the content
+ * table), and the triggers that keep it in step: an entry is removed by rowid, so no old value has to be
+ * computed again.
+ */
+function computedFullTextStatements(table: ComputedFullTextTable): string[] {
+  const { name, content, columns, watched } = table;
+  const insertNew = `${computedInsert(table, 'new')};`;
+  const deleteOld = `DELETE FROM ${name} WHERE rowid = old.rowid;`;
+  return [
+    `CREATE VIRTUAL TABLE IF NOT EXISTS ${name} USING fts5(${columns.map((c) => c.name).join(', ')}, ` +
+      "content='', contentless_delete=1);",
+    `CREATE TRIGGER IF NOT EXISTS ${name}_ai AFTER INSERT ON ${content} BEGIN ${insertNew} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_au AFTER UPDATE OF ${watched.join(', ')} ON ${content} BEGIN ${deleteOld} ${insertNew} END;`,
+    `CREATE TRIGGER IF NOT EXISTS ${name}_ad AFTER DELETE ON ${content} BEGIN ${deleteOld} END;`,
+  ];
+}
+
+/** Empties the message index and fills it from every mail: two statements, whatever the number of mails. */
+export const refillMessageIndex = (): string[] => [
+  `INSERT INTO ${messageIndex.name}(${messageIndex.name}) VALUES ('delete-all');`,
+  `${computedInsert(messageIndex, messageIndex.content)} FROM ${messageIndex.content};`,
+];
+
 const index = (name: string, table: string, columns: string, where?: string, unique = false): string =>
   `CREATE ${unique ? 'UNIQUE ' : ''}INDEX IF NOT EXISTS ${name} ON ${table} (${columns})` +
   `${where === undefined ? '' : ` WHERE ${where}`};`;
 
 /** The creation routines, in the order a new database runs them; the upgrade ladder reuses them. */
 export const creationRoutines = {
-  createEmailFts: () => fullTextStatements(fullTextTables[0]!),
-  createEmailNotesFts: () => fullTextStatements(fullTextTables[1]!),
-  createEmailBodyFts: () => fullTextStatements(fullTextTables[2]!),
+  createEmailFts: () => computedFullTextStatements(messageIndex),
+  createEmailNotesFts: () => fullTextStatements(fullTextTables[0]!),
+  createEmailBodyFts: () => fullTextStatements(fullTextTables[1]!),
   createAppLogsIndexes: () => [
     index('app_logs_created_at', 'app_logs', 'created_at DESC'),
     index('app_logs_account_created_at', 'app_logs', 'account_id, created_at DESC'),

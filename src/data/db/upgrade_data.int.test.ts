@@ -359,4 +359,28 @@ describe('data steps', () => {
       { item_hmac: 'h1', message_id: 'm2' },
     ]);
   });
+
+  it("from 95: the message index is made anew over the senders' names and addresses, without the JSON keys", async () => {
+    const sender = '[{"name":"Ann Lee","email":"ann@x.org"},{"name":null,"email":"bo@y.org"}]';
+    seed(95, email('A:1', imap, 'INBOX', 1, ', preview', ", 'a preview'").replace("'[]'", `'${sender}'`));
+    const matches = (query: (sql: string) => Record<string, unknown>[], words: string[]) =>
+      words.map((word) => query(`SELECT rowid FROM email_fts WHERE email_fts MATCH '${word}'`).length);
+    const words = ['email', 'name', 'null', 'ann', 'lee', 'bo', 'y', '"subject 1"', 'preview'];
+    const old = new Database(folder.file, { readonly: true });
+    const before = matches((sql) => old.prepare(sql).all() as Record<string, unknown>[], words);
+    old.close();
+    expect(before).toEqual([1, 1, 1, 1, 1, 1, 1, 1, 1]);
+    const query = await upgrade();
+    expect(matches(query, words)).toEqual([0, 0, 0, 1, 1, 1, 1, 1, 1]);
+    const file = new Database(folder.file);
+    try {
+      file.exec("INSERT INTO email_fts(email_fts, rank) VALUES ('integrity-check', 1)");
+      file.exec(`UPDATE emails SET from_json = '[{"email":"cy@z.org"}]'`);
+      expect(matches((sql) => file.prepare(sql).all() as Record<string, unknown>[], ['ann', 'cy'])).toEqual([
+        0, 1,
+      ]);
+    } finally {
+      file.close();
+    }
+  });
 });

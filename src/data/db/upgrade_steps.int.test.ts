@@ -77,14 +77,14 @@ async function freshDescription() {
 
 describe('the upgrade ladder', () => {
   // 34 is the one version from which step 35 adds its column.
-  it.each([1, 6, 16, 33, 34, 40, 48, 54, 61, 69, 76, 80, 84, 87, 88, 89, 90, 91, 92, 93, 94])(
+  it.each([1, 6, 16, 26, 33, 34, 40, 48, 54, 61, 69, 76, 80, 84, 87, 88, 89, 90, 91, 92, 93, 94, 95])(
     'brings an empty database of version %i to the schema of a new database',
     async (version) => {
       createDatabaseAtVersion(folder.file, version);
       await folder.open().ready();
       const upgraded = describeSchema(folder.file);
       const expected = await freshDescription();
-      expect(upgraded.version).toBe(95);
+      expect(upgraded.version).toBe(96);
       expect(upgraded.tables).toEqual(expected.tables);
       expect(upgraded.others.filter((o) => !indexesKeptFromOldVersions.includes(o.name))).toEqual(
         expected.others,
@@ -99,7 +99,7 @@ describe('the upgrade ladder', () => {
     const order = upgradeSteps.map((s) => s.to);
     expect(order.indexOf(52)).toBe(order.indexOf(51) - 1);
     expect(order.filter((to) => to !== 51 && to !== 52)).toEqual(
-      [...Array(94).keys()].map((i) => i + 2).filter((to) => to !== 51 && to !== 52),
+      [...Array(95).keys()].map((i) => i + 2).filter((to) => to !== 51 && to !== 52),
     );
   });
 
@@ -167,7 +167,7 @@ describe('the upgrade ladder', () => {
       { id: '1:m1' },
       { id: '1:m2' },
     ]);
-    expect(check.pragma('user_version', { simple: true })).toBe(95);
+    expect(check.pragma('user_version', { simple: true })).toBe(96);
     check.close();
   }, 30_000);
 });

@@ -24,7 +24,7 @@ import {
   rewriteUndoRecords,
   stampJmapIdOnQueuedChanges,
 } from './overlay_backfill.js';
-import type { SchemaExecutor, UpgradeStep } from './schema_creation.js';
+import { refillMessageIndex, type SchemaExecutor, type UpgradeStep } from './schema_creation.js';
 import {
   addColumnIfMissing,
   runRoutine,
@@ -151,7 +151,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       'CREATE INDEX IF NOT EXISTS threads_latest_date ON threads (account_id, mailbox_path, latest_date DESC);',
     ),
   ),
-  step(26, routines('createEmailFts'), fillFullText('email_fts', 'emails', 'subject, preview, from_json')),
+  step(26, routines('createEmailFts'), sql(...refillMessageIndex())),
   step(27, create('search_history_entries')),
   step(28, add('email_bodies', 'mime_tree_json')),
   step(29, create('local_sieve_scripts')),
@@ -438,6 +438,22 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   step(93, since(90, ifTables(['known_address_uses'], sql(...batchedKnownAddressUses())))),
   step(94, since(90, ifTables(['known_address_uses'], sql(...heldNewKnownAddressUses())))),
   step(95, since(91, ifTables(['known_address_grams'], sql(...heldKnownAddressGrams())))),
+  // The message index of files from before held the senders' raw JSON, keys and nulls included: made anew
+  // over their names and addresses.
+  step(
+    96,
+    since(
+      26,
+      sql(
+        'DROP TRIGGER IF EXISTS email_fts_ai',
+        'DROP TRIGGER IF EXISTS email_fts_au',
+        'DROP TRIGGER IF EXISTS email_fts_ad',
+        'DROP TABLE IF EXISTS email_fts',
+      ),
+      routines('createEmailFts'),
+      sql(...refillMessageIndex()),
+    ),
+  ),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

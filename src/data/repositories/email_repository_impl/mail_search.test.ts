@@ -190,3 +190,66 @@ describe('structured search', () => {
     expect(ids(await f.repo.searchEmailsStructured(null, group('and'), 3))).toEqual(['e2', 'e14', 'e12']);
   });
 });
+
+describe('the senders in the message index', () => {
+  let g: QueueFixture;
+  beforeAll(async () => {
+    g = await openQueueFixture();
+    g.insertFolder('INBOX', { role: 'inbox' });
+    const mail = (uid: number, subject: string, fromJson: string) =>
+      insertEmail(g.db, `s${uid}`, { uid, received_at: 1000 + uid, subject, from_json: fromJson });
+    mail(1, 'lunch', from('zoe@quill.example', 'Zoe Quill'));
+    mail(2, 'minutes', '[{"name":null,"email":"bo@tarn.example"}]');
+    mail(3, 'report', `[${from('kai@reed.example').slice(1, -1)},{"name":"Uma","email":"uma@fen.example"}]`);
+    mail(4, 'broken', 'not an address list');
+    mail(5, 'nobody', '[]');
+  });
+  afterAll(async () => {
+    await g.db.close();
+  });
+  const search = async (query: string) => ids(await g.repo.searchEmailsLocal(account, 10, null, query));
+  const integrity = () =>
+    g.db.raw.prepare("INSERT INTO email_fts(email_fts, rank) VALUES ('integrity-check', 1)").run();
+
+  it.each([
+    ['email', []],
+    ['name', []],
+    ['null', []],
+    ['zoe', ['s1']],
+    ['quill', ['s1']],
+    ['bo@tarn.example', ['s2']],
+    ['kai', ['s3']],
+    ['uma@fen', ['s3']],
+    ['fen.example', ['s3']],
+  ])(
+    '%j finds %j: names and addresses are words, the keys and nulls of the list are not',
+    async (query, expected) => {
+      expect(await search(query)).toEqual(expected);
+    },
+  );
+
+  it('takes a mail whose sender list is no JSON with its subject', () => {
+    const found = g.db.raw.prepare(
+      "SELECT e.id FROM email_fts f JOIN emails e ON e.rowid = f.rowid WHERE email_fts MATCH 'broken'",
+    );
+    expect(found.all()).toEqual([{ id: 's4' }]);
+  });
+
+  it('follows a changed sender and a deleted mail', async () => {
+    g.db.raw
+      .prepare('UPDATE emails SET from_json = ? WHERE id = ?')
+      .run(from('ivo@moss.example', 'Ivo'), 's1');
+    g.db.raw.prepare("UPDATE emails SET subject = 'agenda' WHERE id = 's2'").run();
+    g.db.raw.prepare("DELETE FROM emails WHERE id = 's3'").run();
+    integrity();
+    expect(await Promise.all(['zoe', 'ivo', 'moss', 'bo', 'agenda', 'minutes', 'kai'].map(search))).toEqual([
+      [],
+      ['s1'],
+      ['s1'],
+      ['s2'],
+      ['s2'],
+      [],
+      [],
+    ]);
+  });
+});
