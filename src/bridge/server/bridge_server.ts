@@ -319,10 +319,11 @@ function refuseUpgrade(socket: Duplex, status: string): void {
 }
 
 /**
- * Counts refusals by reason. The first of a quiet time is logged at once; the others are logged as one line
- * with their count when the time ends, and a time with refusals starts the next.
+ * Counts refusals by reason. The first of a reason in a quiet time is logged at once; the others are logged as
+ * one line with their count when the time ends, and a reason refused meanwhile is counted on into the next.
  */
 class RefusalTally {
+  /** The reasons of this time with their count since their last line. */
   private readonly counts = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
 
@@ -332,30 +333,43 @@ class RefusalTally {
   ) {}
 
   add(reason: string): void {
-    if (this.timer === undefined) {
-      this.log(`bridge: ${reason} was refused`);
-      this.startPeriod();
+    const count = this.counts.get(reason);
+    if (count !== undefined) {
+      this.counts.set(reason, count + 1);
       return;
     }
-    this.counts.set(reason, (this.counts.get(reason) ?? 0) + 1);
+    this.log(`bridge: ${reason} was refused`);
+    this.counts.set(reason, 0);
+    if (this.timer === undefined) {
+      this.timer = setTimeout(() => this.periodEnded(), this.periodMs);
+      this.timer.unref();
+    }
   }
 
-  /** Logs what was counted; called when the time ends and when the server closes. */
+  /** Logs what was counted and forgets every reason; for the server's close. */
   flush(): void {
     clearTimeout(this.timer);
     this.timer = undefined;
-    if (this.counts.size === 0) return;
-    for (const [reason, count] of this.counts) this.log(`bridge: ${reason} was refused ${count} more times`);
+    this.logCounts();
     this.counts.clear();
   }
 
-  private startPeriod(): void {
-    this.timer = setTimeout(() => {
-      const counted = this.counts.size > 0;
-      this.flush();
-      if (counted) this.startPeriod();
-    }, this.periodMs);
-    this.timer.unref();
+  private periodEnded(): void {
+    this.timer = undefined;
+    this.logCounts();
+    for (const [reason, count] of this.counts) {
+      if (count === 0) this.counts.delete(reason);
+      else this.counts.set(reason, 0);
+    }
+    if (this.counts.size > 0) {
+      this.timer = setTimeout(() => this.periodEnded(), this.periodMs);
+      this.timer.unref();
+    }
+  }
+
+  private logCounts(): void {
+    for (const [reason, count] of this.counts)
+      if (count > 0) this.log(`bridge: ${reason} was refused ${count} more times`);
   }
 }
 

@@ -191,6 +191,8 @@ describe('bridge handshake', () => {
     bridge = await startTestBridge(services, { log: (line) => logged.push(line), helloTimeoutMs: 600_000 });
     const url = `${bridge.server.origin.replace('http', 'ws')}${BRIDGE_PATH}`;
     const port = bridge.server.boundPort;
+    const wrong = await rawConnect(url, { origin: bridge.server.origin }, helloText('not the secret'));
+    expect(wrong.code).toBe(BridgeCloseCode.refused);
     // Held open and never read by their senders: an upgrade with a foreign origin, one under a rebound host.
     const foreign = await Promise.all(
       Array.from({ length: 64 }, (_, index) =>
@@ -227,7 +229,16 @@ describe('bridge handshake', () => {
     expect(await bridge.client<TestApi>().call('test', 'add', 2, 2)).toBe(4);
 
     // Refusals are counted, not logged each: the first of each kind at once, the others with their count.
-    expect(logged.length).toBeLessThanOrEqual(3);
+    expect(logged.sort()).toEqual(
+      [
+        'a connection without the right secret',
+        'a connection from an origin or host that is not allowed',
+        'a connection still without its hello, for a newer one',
+        'a connection beyond the bound of screens',
+      ]
+        .map((reason) => `bridge: ${reason} was refused`)
+        .sort(),
+    );
     await bridge.server.close();
     const counted = (reason: RegExp) =>
       logged
@@ -238,7 +249,7 @@ describe('bridge handshake', () => {
       counted(/without its hello, for a newer one/),
       counted(/beyond the bound of screens/),
     ]).toEqual([64, 100 - 63, 1]);
-    expect(logged.length).toBeLessThanOrEqual(6);
+    expect(logged).toHaveLength(6);
   }, 30_000);
 
   it('closes a connection that never sends its hello when the hello time-out ends', async () => {
