@@ -42,7 +42,7 @@ import { SqliteError, WorkerConnection } from './worker_connection.js';
 import { WalCheckpointer } from './wal_checkpointer.js';
 import type { ConnectionSettings } from './connection_settings.js';
 import { packRows, type PackedRows } from './packed_rows.js';
-import type { BatchedStatement, StatementResult } from './worker_protocol.js';
+import type { BatchedStatement, StatementResult, WorkerStatementStats } from './worker_protocol.js';
 
 export interface AppDatabaseOptions {
   /** The database file; by default the app's resolved database path. */
@@ -614,6 +614,13 @@ export class AppDatabase {
     touches: readonly TableName[],
   ): Promise<R[]> {
     return (await this.statement(sql, params, touches, false)).rows as R[];
+  }
+
+  /** @internal The statement caches and heaps of the writer's and the reader's workers. */
+  async statementStats(): Promise<{ writer: WorkerStatementStats; reader: WorkerStatementStats }> {
+    await this.ready();
+    const [writer, reader] = await Promise.all([this.connection.stats(), this.reader.stats()]);
+    return { writer, reader };
   }
 
   /** Whether the caller runs inside a transaction of this database (its statements join it). */

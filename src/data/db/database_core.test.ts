@@ -227,6 +227,50 @@ describe('rows read through the worker', () => {
   );
 });
 
+describe('statements of distinct texts', () => {
+  // Past the cache, a dropped statement holds its engine memory until it is collected: the number still held
+  // stays below the collection period however many distinct texts went through, one by one or in one turn.
+  const distinct = 3_000;
+  const cases: { name: string; side: 'reader' | 'writer'; run: (db: AppDatabase) => Promise<unknown> }[] = [
+    {
+      name: 'reads one at a time',
+      side: 'reader',
+      run: async (db) => {
+        for (let i = 0; i < distinct; i++) await db.customSelect(`SELECT ? + ${i} AS n`, [1]);
+      },
+    },
+    {
+      name: 'writes sent in one turn',
+      side: 'writer',
+      run: (db) =>
+        Promise.all(
+          Array.from({ length: distinct }, (_, i) =>
+            db.customStatement(`UPDATE sync_read_seq SET seq = ? WHERE id = ${i}`, [1], ['sync_read_seq']),
+          ),
+        ),
+    },
+    {
+      name: 'writes of one unit',
+      side: 'writer',
+      run: (db) =>
+        db.batch((unit) => {
+          for (let i = 0; i < distinct; i++)
+            unit.customStatement(`UPDATE sync_read_seq SET seq = ? WHERE id = ${i}`, [1], ['sync_read_seq']);
+        }),
+    },
+  ];
+  it.each(cases)('keep few engine statements alive: $name', async ({ side, run }) => {
+    const db = folder.open();
+    await run(db);
+    const stats = (await db.statementStats())[side];
+    expect(stats.cached).toBe(256);
+    expect(stats.collections).toBeGreaterThanOrEqual(1);
+    expect(stats.droppedAlive).toBeLessThan(1024);
+    // The connection goes on with its statements as before.
+    expect(await db.customSelect('SELECT ? + 1 AS n', [1])).toEqual([{ n: 2 }]);
+  });
+});
+
 describe('64-bit integers', () => {
   it('round-trip past 2^53 as bigint while the values that fit stay numbers', async () => {
     const db = folder.open();

@@ -1,6 +1,8 @@
 // The body of a database worker thread: one engine connection, driven by messages from its owner. The engine
 // is synchronous, so a long statement or a busy wait blocks only this thread.
 
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
@@ -12,6 +14,7 @@ import type {
   StatementResult,
   WorkerReply,
   WorkerRequest,
+  WorkerStatementStats,
 } from './worker_protocol.js';
 
 const port = parentPort;
@@ -20,6 +23,72 @@ if (port === null) throw new Error('database_worker must run on a worker thread'
 let connection: Database.Database | undefined;
 const statements = new Map<string, Database.Statement>();
 const statementCacheSize = 256;
+
+/**
+ * The engine finalises a statement only when the collector takes its object, and the objects are too small
+ * to move the collector, while each holds kilobytes of engine memory (a write on a table with triggers tens):
+ * 100,000 distinct texts past the cache kept 150 MB to 600 MB. Once this many statements were dropped from
+ * the cache, the thread collects (a full collection of its small heap takes about 10 ms) before it handles
+ * the next message: after the answers of this one went out, and once the weak references made in this turn
+ * (for the statistics) no longer keep their statements.
+ */
+const droppedPerCollection = 1024;
+let droppedSinceCollection = 0;
+let collectionDue = false;
+let collections = 0;
+/** The dropped statements not yet seen collected, for the statistics (a weak reference keeps nothing). */
+let dropped: WeakRef<Database.Statement>[] = [];
+let collectGarbage: (() => void) | undefined;
+
+function dropOldestStatement(): void {
+  const [sql, statement] = statements.entries().next().value!;
+  statements.delete(sql);
+  dropped.push(new WeakRef(statement));
+  droppedSinceCollection += 1;
+  if (droppedSinceCollection >= droppedPerCollection && !collectionDue) {
+    collectionDue = true;
+    setImmediate(collectIfDue);
+  }
+}
+
+function collectIfDue(): void {
+  if (!collectionDue) return;
+  collectionDue = false;
+  droppedSinceCollection = 0;
+  collectGarbage ??= garbageCollector();
+  collectGarbage();
+  collections += 1;
+  dropped = dropped.filter((statement) => statement.deref() !== undefined);
+}
+
+/**
+ * This thread's collector, exposed for a moment (as test runners do to find leaks); should it not come, the
+ * statements wait for the collector's own pace as before.
+ */
+function garbageCollector(): () => void {
+  const exposed = (globalThis as { gc?: unknown }).gc;
+  if (typeof exposed === 'function') return exposed as () => void;
+  try {
+    v8.setFlagsFromString('--expose-gc');
+    const gc: unknown = vm.runInNewContext('gc');
+    return typeof gc === 'function' ? (gc as () => void) : () => undefined;
+  } catch {
+    return () => undefined;
+  } finally {
+    v8.setFlagsFromString('--no-expose-gc');
+  }
+}
+
+function statementStats(): WorkerStatementStats {
+  const memory = process.memoryUsage();
+  return {
+    cached: statements.size,
+    droppedAlive: dropped.filter((statement) => statement.deref() !== undefined).length,
+    collections,
+    heapUsed: memory.heapUsed,
+    heapTotal: memory.heapTotal,
+  };
+}
 
 function open(file: string, settings: ConnectionSettings): void {
   const db = new Database(file, { fileMustExist: settings.readOnly === true });
@@ -56,13 +125,16 @@ function open(file: string, settings: ConnectionSettings): void {
   connection = db;
 }
 
+/** The cached statement of `sql`, or a new one; the one used longest ago leaves a full cache. */
 function prepared(db: Database.Database, sql: string): Database.Statement {
   let statement = statements.get(sql);
   if (statement === undefined) {
     statement = db.prepare(sql);
-    if (statements.size >= statementCacheSize) statements.delete(statements.keys().next().value!);
-    statements.set(sql, statement);
+    if (statements.size >= statementCacheSize) dropOldestStatement();
+  } else {
+    statements.delete(sql);
   }
+  statements.set(sql, statement);
   return statement;
 }
 
@@ -173,8 +245,11 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       }
       return undefined;
     }
+    case 'stats':
+      return { rows: [], changes: 0, stats: statementStats() };
     case 'close':
       statements.clear();
+      dropped = [];
       changesStatement = undefined;
       schemaVersionStatement = undefined;
       connection?.close();
@@ -270,5 +345,6 @@ function answer(request: WorkerRequest): WorkerReply {
 
 // The owner sends the requests of one turn together; their answers go back together.
 port.on('message', (message: WorkerRequest | WorkerRequest[]) => {
+  collectIfDue();
   port.postMessage(Array.isArray(message) ? message.map(answer) : answer(message));
 });

@@ -6,7 +6,13 @@ import { Worker } from 'node:worker_threads';
 import type { workerBundle as WorkerBundle } from '../../../scripts/core_bundle.mjs';
 import type { ConnectionSettings } from './connection_settings.js';
 import { unpackRows } from './packed_rows.js';
-import type { EngineErrorData, StatementResult, WorkerReply, WorkerRequest } from './worker_protocol.js';
+import type {
+  EngineErrorData,
+  StatementResult,
+  WorkerReply,
+  WorkerRequest,
+  WorkerStatementStats,
+} from './worker_protocol.js';
 
 /** An error the engine raised, re-created on this side with its text code ("SQLITE_BUSY", "SQLITE_NOTADB"). */
 export class SqliteError extends Error {
@@ -120,6 +126,12 @@ export class WorkerConnection {
     // Sent in the caller's turn when open: it travels with the requests made beside it.
     if (!this.isOpen) await this.open();
     return (await this.send({ kind: 'batch', statements, onlyInTransaction }))!;
+  }
+
+  /** The worker's statement cache and heap (for tests and benchmarks). */
+  async stats(): Promise<WorkerStatementStats> {
+    await this.open();
+    return (await this.send({ kind: 'stats' }))!.stats!;
   }
 
   /** Runs a script of several statements without parameters (schema creation). */

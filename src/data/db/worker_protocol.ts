@@ -27,6 +27,7 @@ export type WorkerRequest =
       readonly onlyInTransaction?: boolean;
     }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
+  | { readonly id: number; readonly kind: 'stats' }
   | { readonly id: number; readonly kind: 'close' };
 
 /** A statement of a batch. */
@@ -52,6 +53,20 @@ export interface StatementResult {
   readonly notReadOnly?: boolean;
   /** For a batch: the change count of each statement, in order. */
   readonly batchChanges?: readonly number[];
+  /** For a statistics request. */
+  readonly stats?: WorkerStatementStats;
+}
+
+/** The statements a worker holds and its heap, for tests and benchmarks. */
+export interface WorkerStatementStats {
+  /** Prepared statements kept for reuse. */
+  readonly cached: number;
+  /** Statements dropped from the cache whose engine statement is not yet finalised (not yet collected). */
+  readonly droppedAlive: number;
+  /** Collections the worker made to finalise dropped statements. */
+  readonly collections: number;
+  readonly heapUsed: number;
+  readonly heapTotal: number;
 }
 
 export interface EngineErrorData {
