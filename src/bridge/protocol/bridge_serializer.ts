@@ -103,7 +103,7 @@ export function refuseHoles(root: unknown, textLength: number): void {
       for (const [key, entry] of value) pending.push(key, entry);
     } else if (value instanceof Set) {
       for (const entry of value) pending.push(entry);
-    } else if (Object.getPrototypeOf(value) === Object.prototype) {
+    } else if (Object.getPrototypeOf(value) === Object.prototype || Object.getPrototypeOf(value) === null) {
       for (const entry of Object.values(value)) pending.push(entry);
     }
   }

@@ -518,6 +518,10 @@ describe('bridge protocol errors', () => {
     ['a hole in a list', lengthsCall('[-2,7]')],
     ['a sparse list', lengthsCall('[-7,3,1,7]')],
     ['a sparse list longer than the message', lengthsCall('[-7,4294967295]')],
+    [
+      'a hole under a record without a prototype',
+      '0:[{"t":1,"id":2,"service":3,"method":4,"args":5},"call",9,"test","echo",[6],["null","a",7],[-2,8],"b"]',
+    ],
   ])('refuses %s before any command runs, and serves other screens', async (_name, frame) => {
     bridge = await startTestBridge(services);
     const socket = await helloSocket();
