@@ -252,6 +252,14 @@ describe('redactValue', () => {
     expect(out.split(note)).toHaveLength(2);
   });
 
+  it('marks what lies deeper than it keeps, where a walk to the bottom would run out of stack', () => {
+    let value: unknown = 'bottom';
+    for (let level = 0; level < 100_000; level++) value = { level: [value] };
+    const out = JSON.stringify(redactValue(value));
+    expect(out).toContain('"[too deep]"');
+    expect(out).not.toContain('bottom');
+  });
+
   it('sees a secret whole where a long text is cut inside it', () => {
     const password = 'Zq9-Canary-7731';
     const keep = DATA_LIMIT - 2 - note.length;

@@ -164,6 +164,8 @@ export const DATA_LIMIT = 64 * 1024;
  * value, a URL's user part up to its "@") is seen whole and goes; no secret is anywhere near this long.
  */
 const CUT_MARGIN = 16 * 1024;
+/** Levels of data kept; what lies deeper is marked, so neither the walk nor the encoder runs out of stack. */
+const DATA_DEPTH = 100;
 /** The member that marks where a record was cut. */
 export const CUT_KEY = '[cut]';
 
@@ -212,6 +214,8 @@ export class DataRedactor {
     const done = this.copies.get(value);
     if (done !== undefined) return this.charge(done.size) ? done.copy : this.cutHere();
     if (this.open.has(value)) return this.text('[circular]');
+    // The objects open are the levels above this one.
+    if (this.open.size >= DATA_DEPTH) return this.text('[too deep]');
     const before = this.left;
     const prototype = Object.getPrototypeOf(value) as unknown;
     let copy: unknown;
