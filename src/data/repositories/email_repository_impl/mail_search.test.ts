@@ -203,6 +203,7 @@ describe('the senders in the message index', () => {
     mail(3, 'report', `[${from('kai@reed.example').slice(1, -1)},{"name":"Uma","email":"uma@fen.example"}]`);
     mail(4, 'broken', 'not an address list');
     mail(5, 'nobody', '[]');
+    mail(6, 'escaped', '[{"name":"Ren\\u00e9e D\\"Arc","email":"rd@lys.example"}]');
   });
   afterAll(async () => {
     await g.db.close();
@@ -221,6 +222,8 @@ describe('the senders in the message index', () => {
     ['kai', ['s3']],
     ['uma@fen', ['s3']],
     ['fen.example', ['s3']],
+    ['renée', ['s6']],
+    ['u00e9e', []],
   ])(
     '%j finds %j: names and addresses are words, the keys and nulls of the list are not',
     async (query, expected) => {
