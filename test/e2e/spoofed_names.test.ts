@@ -23,6 +23,8 @@ const LONG_SUBJECT = Array.from({ length: 1_000 }, (_, i) => `word${String(i).pa
 // "Bills " RLO "fdp" in modified UTF-7.
 const SPOOF_FOLDER_WIRE = 'Bills &IC4-fdp';
 const SPOOF_FOLDER = `Bills ${RLO}fdp`;
+// A long name would hide what follows it, the type of the file above all.
+const LONG_FILE = `${'quarterly-statement-'.repeat(30)}pdf.exe`;
 const PHONE = { width: 412, height: 915 };
 
 /** `text` as folded UTF-8 encoded words, as a sender's program writes a long or non-ASCII phrase. */
@@ -39,7 +41,12 @@ function encodedWords(text: string): string {
   return words.join('\r\n ');
 }
 
-function mail(fields: { from: string; subject: string; messageId: string; attachment?: string }): string {
+function mail(fields: {
+  from: string;
+  subject: string;
+  messageId: string;
+  attachments?: readonly string[];
+}): string {
   const headers = [
     `From: ${fields.from}`,
     'To: reader@example.test',
@@ -48,9 +55,16 @@ function mail(fields: { from: string; subject: string; messageId: string; attach
     `Message-ID: <${fields.messageId}>`,
     'MIME-Version: 1.0',
   ];
-  if (fields.attachment === undefined)
+  if (fields.attachments === undefined)
     return [...headers, 'Content-Type: text/plain; charset=utf-8', '', 'Hello.', ''].join('\r\n');
-  const encodedName = encodeURIComponent(fields.attachment);
+  const parts = fields.attachments.flatMap((name) => [
+    '--b1',
+    `Content-Type: application/octet-stream; name*=utf-8''${encodeURIComponent(name)}`,
+    `Content-Disposition: attachment; filename*=utf-8''${encodeURIComponent(name)}`,
+    'Content-Transfer-Encoding: base64',
+    '',
+    Buffer.from('MZ not really a program').toString('base64'),
+  ]);
   return [
     ...headers,
     'Content-Type: multipart/mixed; boundary="b1"',
@@ -59,12 +73,7 @@ function mail(fields: { from: string; subject: string; messageId: string; attach
     'Content-Type: text/plain; charset=utf-8',
     '',
     'Please find the invoice attached.',
-    '--b1',
-    `Content-Type: application/octet-stream; name*=utf-8''${encodedName}`,
-    `Content-Disposition: attachment; filename*=utf-8''${encodedName}`,
-    'Content-Transfer-Encoding: base64',
-    '',
-    Buffer.from('MZ not really a program').toString('base64'),
+    ...parts,
     '--b1--',
     '',
   ].join('\r\n');
@@ -94,7 +103,7 @@ beforeAll(async () => {
       from: `${encodedWords(`Bank ${RLO}moc.evil`)} <evil3@example.test>`,
       subject: SPOOF_SUBJECT,
       messageId: 'spoof@example.test',
-      attachment: `invoice${RLO}fdp.exe`,
+      attachments: [`invoice${RLO}fdp.exe`, LONG_FILE],
     }),
     { mailbox: 'INBOX' },
   );
@@ -146,10 +155,17 @@ function openMessage(subjectStart: string): Promise<Page> {
 }
 
 /** What the functions evaluated in the page use of it (this file is typed without the DOM). */
+interface PageRect {
+  readonly top: number;
+  readonly left: number;
+  readonly width: number;
+  readonly height: number;
+}
 interface PageNode {
   readonly nodeType: number;
   readonly textContent: string | null;
   readonly childNodes: Iterable<PageNode>;
+  getBoundingClientRect(): PageRect;
 }
 interface PageGlobals {
   readonly document: {
@@ -157,38 +173,49 @@ interface PageGlobals {
     createRange(): {
       setStart(node: PageNode, offset: number): void;
       setEnd(node: PageNode, offset: number): void;
-      getBoundingClientRect(): { readonly top: number; readonly left: number; readonly width: number };
+      getBoundingClientRect(): PageRect;
     };
   };
+  getComputedStyle(element: PageNode): { readonly overflow: string };
 }
 
 /**
  * The characters of the element as the screen draws them: each one at the place of its box, line by line
- * from the top, left to right. A direction override shows here as text in another order than it was sent.
+ * from the top, left to right, leaving out those that an element cuts off (the lines a clamp hides). A
+ * direction override shows here as text in another order than it was sent.
  */
 function drawnText(locator: Locator): Promise<string> {
   return locator.evaluate((element) => {
-    const { document } = globalThis as unknown as PageGlobals;
+    const page = globalThis as unknown as PageGlobals;
     const boxes: { top: number; left: number; text: string }[] = [];
-    const visit = (node: PageNode): void => {
+    const within = (rect: PageRect, frame: PageRect) => {
+      const [x, y] = [rect.left + rect.width / 2, rect.top + rect.height / 2];
+      return (
+        x >= frame.left && x <= frame.left + frame.width && y >= frame.top && y <= frame.top + frame.height
+      );
+    };
+    const visit = (node: PageNode, clips: readonly PageRect[]): void => {
       if (node.nodeType !== 3) {
-        for (const child of node.childNodes) visit(child);
+        const clipping = page.getComputedStyle(node).overflow !== 'visible';
+        const inner = clipping ? [...clips, node.getBoundingClientRect()] : clips;
+        for (const child of node.childNodes) visit(child, inner);
         return;
       }
       const text = node.textContent ?? '';
       for (let at = 0; at < text.length;) {
         const size = (text.codePointAt(at) ?? 0) > 0xffff ? 2 : 1;
-        const range = document.createRange();
+        const range = page.document.createRange();
         range.setStart(node, at);
         range.setEnd(node, at + size);
         const rect = range.getBoundingClientRect();
         const char = text.slice(at, at + size);
         // Spaces are left out: where a line wraps, the one at its end is not drawn.
-        if (rect.width > 0 && char.trim() !== '') boxes.push({ top: rect.top, left: rect.left, text: char });
+        const drawn = rect.width > 0 && char.trim() !== '' && clips.every((clip) => within(rect, clip));
+        if (drawn) boxes.push({ top: rect.top, left: rect.left, text: char });
         at += size;
       }
     };
-    visit(element as unknown as PageNode);
+    visit(element as unknown as PageNode, []);
     // Boxes of one line share their top but for a few pixels; a lower box starts the next line.
     boxes.sort((a, b) => (Math.abs(a.top - b.top) > 8 ? a.top - b.top : a.left - b.left));
     return boxes.map((box) => box.text).join('');
@@ -218,11 +245,18 @@ describe('names that would fool the reader', () => {
 
   it('draws the file name without its override, so its real type shows at its end', async () => {
     const page = await openMessage(SPOOF_SUBJECT);
-    const file = page.getByTestId('attachmentName');
+    const file = page.getByTestId('attachmentName').first();
     await file.waitFor({ timeout: 15_000 });
     expect(await file.textContent()).toBe('invoicefdp.exe');
     expect(await drawnText(file)).toBe('invoicefdp.exe');
-    await file.scrollIntoViewIfNeeded();
+    const long = page.getByTestId('attachmentName').nth(1);
+    expect(await long.textContent()).toBe(LONG_FILE);
+    expect(await drawnText(long)).toMatch(/^quarterly-statement-.*…?\.exe$/);
+    const longBox = (await long.boundingBox())!;
+    expect(longBox.x + longBox.width).toBeLessThanOrEqual(PHONE.width);
+    expect(longBox.height).toBeLessThan(80);
+    expect(await pageWidth(page)).toBeLessThanOrEqual(PHONE.width);
+    await long.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'spoofed-names-rtl-file', 'phone');
     await page.context().close();
   });
