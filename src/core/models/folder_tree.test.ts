@@ -14,6 +14,7 @@ const folder = (displayPath: string, role: string | null = null, path = displayP
   role,
   isLocal: false,
   isAppData: false,
+  canHoldMail: true,
 });
 
 /** A tree as nested [name, path, stands for a folder, children]. */
@@ -87,7 +88,7 @@ it('resolveMailboxDisplayPath looks up the exact server path, else gives it back
   expect(resolveMailboxDisplayPath([], 'INBOX')).toBe('INBOX');
 });
 
-it('Mailbox.toJson writes the eleven keys in order', () => {
+it('Mailbox.toJson writes the twelve keys in order', () => {
   expect(Object.keys(Mailbox.toJson(folder('INBOX', 'inbox')))).toEqual([
     'id',
     'accountId',
@@ -100,5 +101,6 @@ it('Mailbox.toJson writes the eleven keys in order', () => {
     'role',
     'isLocal',
     'isAppData',
+    'canHoldMail',
   ]);
 });

@@ -17,6 +17,8 @@ export interface Mailbox {
   readonly role: string | null;
   readonly isLocal: boolean;
   readonly isAppData: boolean;
+  /** False for a folder the server keeps only as a parent of others (IMAP \Noselect): never opened or moved into. */
+  readonly canHoldMail: boolean;
 }
 
 export const Mailbox = {
@@ -32,6 +34,7 @@ export const Mailbox = {
     role: mailbox.role,
     isLocal: mailbox.isLocal,
     isAppData: mailbox.isAppData,
+    canHoldMail: mailbox.canHoldMail,
   }),
 };
 

@@ -19,6 +19,26 @@ export class MailboxExistsException extends AppError {
 
 registerErrorClass(MailboxExistsException);
 
+/** The server keeps the folder only as a parent of other folders (IMAP \Noselect): it cannot hold mail. */
+export class FolderHoldsNoMailException extends AppError {
+  constructor(readonly folderName: string) {
+    super(
+      `Mail cannot be moved to "${folderName}": on the server it only holds other folders. Choose one of its ` +
+        'subfolders or another folder.',
+    );
+  }
+
+  override fields(): WireFields {
+    return { folderName: this.folderName };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): FolderHoldsNoMailException {
+    return new FolderHoldsNoMailException(String(fields.folderName));
+  }
+}
+
+registerErrorClass(FolderHoldsNoMailException);
+
 /** A hidden folder. */
 export interface FolderKey {
   readonly accountId: string;

@@ -7,7 +7,7 @@ import { until } from '../../../test/support/until.js';
 import { Account } from '../models/account.js';
 import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { AccountSyncManager } from './account_sync_manager.js';
-import { expungeAsOtherClient } from './testing/other_client.js';
+import { createFolderAsOtherClient, expungeAsOtherClient } from './testing/other_client.js';
 import { managersOverRealStores } from './testing/real_store_hooks.js';
 import { openRealStores, type RealStores } from './testing/real_stores.js';
 
@@ -99,6 +99,32 @@ describe('the IMAP loop on Dovecot', () => {
     // The app-log entry of a cycle is written just after its row.
     await until(() => events(s, 'sync.cycle.complete').length >= 4);
     expect(events(s, 'sync.cycle.complete')).toHaveLength(4);
+  });
+
+  it('a parent folder the server cannot open (\\Noselect) stays in the tree but out of the cycle: the first cycle succeeds and the loop idles', async () => {
+    const s = await setup();
+    await createFolderAsOtherClient(s.user, 'Work/Projects');
+    await deliver(s.user, mail(1), { mailbox: 'Work/Projects' });
+    s.manager.start();
+    await until(() => runs(s).length === 1);
+    expect(runs(s)[0]).toMatchObject({ result: 'ok', items_synced: 1, error_message: null });
+    const folders = s.stores.db.raw
+      .prepare("SELECT path, srv_noselect FROM mailboxes WHERE path LIKE 'Work%' ORDER BY path")
+      .all();
+    expect(folders).toEqual([
+      { path: 'Work', srv_noselect: 1 },
+      { path: 'Work/Projects', srv_noselect: 0 },
+    ]);
+    expect(events(s, 'mailbox_count_failed')).toEqual([]);
+    // Only a delivery ends the IDLE wait that follows: a failed cycle would have retried after 5 s instead.
+    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    expect(runs(s)).toHaveLength(1);
+    await deliver(s.user, mail(2), { skipSieve: true });
+    await until(() => runs(s).length === 2);
+    expect(runs(s).map((row) => [row.result, row.items_synced])).toEqual([
+      ['ok', 1],
+      ['ok', 1],
+    ]);
   });
 
   it('a wrong password stops the loop; "sync now" answers false with "sync.now.stopped"', async () => {

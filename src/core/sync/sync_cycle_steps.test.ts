@@ -35,6 +35,7 @@ function mailbox(path: string, fields: Partial<Mailbox> = {}): Mailbox {
     role: null,
     isLocal: false,
     isAppData: false,
+    canHoldMail: true,
     ...fields,
   };
 }

@@ -12,7 +12,8 @@ import { stackOf } from './sync_failure.js';
 
 /**
  * Syncs the mail of every folder in order. A failed folder never stops the pass; the pass ends early (before
- * the next folder) once the loop stops. Local-only folders and the "all mail" folder are skipped.
+ * the next folder) once the loop stops. Local-only folders, folders that hold no mail (parents the server cannot
+ * open) and the "all mail" folder are skipped.
  */
 export async function syncFolders(
   accountId: string,
@@ -31,7 +32,7 @@ export async function syncFolders(
       stoppedEarly = true;
       break;
     }
-    if (folder.role === 'all' || folder.isLocal) continue;
+    if (folder.role === 'all' || folder.isLocal || !folder.canHoldMail) continue;
     const started = now();
     try {
       const result = await syncEmails(accountId, folder.path);

@@ -9,7 +9,7 @@ import {
   rebuiltAddressTable,
 } from '../repositories/email_repository_impl/testing/completion_oracle.js';
 import { FILL_BATCH_ROWS } from './known_addresses.js';
-import type { UpgradeStep } from './schema_creation.js';
+import { schemaVersion, type UpgradeStep } from './schema_creation.js';
 import { tempFolder, type TempFolder } from './testing/temp_database.js';
 import { upgradeSteps } from './upgrade_steps.js';
 
@@ -85,7 +85,7 @@ describe('filling the address table for stored mail', () => {
     const db = folder.open();
     await db.ready();
     const raw = new Database(folder.file, { readonly: true });
-    expect(raw.pragma('user_version', { simple: true })).toBe(96);
+    expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
     expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
     for (const query of queries) {
       const found = await searchAddresses(db, query);
@@ -110,7 +110,7 @@ describe('the address table of a file from an older version', () => {
       const db = folder.open();
       await db.ready();
       const raw = new Database(folder.file);
-      expect(raw.pragma('user_version', { simple: true })).toBe(96);
+      expect(raw.pragma('user_version', { simple: true })).toBe(schemaVersion);
       expect(raw.prepare('SELECT * FROM known_addresses ORDER BY id').all()).toEqual(before);
       expect(raw.prepare('SELECT count(*) AS n FROM known_address_uses').get()).toEqual({ n: mails * 2 });
       for (const [i, query] of queries.entries())

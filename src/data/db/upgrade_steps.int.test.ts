@@ -9,6 +9,7 @@ import {
   createDatabaseAtVersion,
   indexesKeptFromOldVersions,
 } from '../../../test/fixtures/schema/database_at_version.js';
+import { schemaVersion } from './schema_creation.js';
 import { tempFolder, type TempFolder } from './testing/temp_database.js';
 import { upgradeSteps } from './upgrade_steps.js';
 
@@ -84,7 +85,7 @@ describe('the upgrade ladder', () => {
       await folder.open().ready();
       const upgraded = describeSchema(folder.file);
       const expected = await freshDescription();
-      expect(upgraded.version).toBe(96);
+      expect(upgraded.version).toBe(97);
       expect(upgraded.tables).toEqual(expected.tables);
       expect(upgraded.others.filter((o) => !indexesKeptFromOldVersions.includes(o.name))).toEqual(
         expected.others,
@@ -99,7 +100,7 @@ describe('the upgrade ladder', () => {
     const order = upgradeSteps.map((s) => s.to);
     expect(order.indexOf(52)).toBe(order.indexOf(51) - 1);
     expect(order.filter((to) => to !== 51 && to !== 52)).toEqual(
-      [...Array(95).keys()].map((i) => i + 2).filter((to) => to !== 51 && to !== 52),
+      [...Array(schemaVersion - 1).keys()].map((i) => i + 2).filter((to) => to !== 51 && to !== 52),
     );
   });
 
@@ -167,7 +168,7 @@ describe('the upgrade ladder', () => {
       { id: '1:m1' },
       { id: '1:m2' },
     ]);
-    expect(check.pragma('user_version', { simple: true })).toBe(96);
+    expect(check.pragma('user_version', { simple: true })).toBe(97);
     check.close();
   }, 30_000);
 });

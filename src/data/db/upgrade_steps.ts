@@ -454,6 +454,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       sql(...refillMessageIndex()),
     ),
   ),
+  step(97, ifTables(['mailboxes'], add('mailboxes', 'srv_noselect'))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -29,6 +29,8 @@ export interface ServerFolder {
   readonly unreadSeq: number;
   readonly displayPath: string | null;
   readonly srvMailboxId: string | null;
+  /** Listed as \Noselect or \NonExistent: kept as a parent, never selected. */
+  readonly noSelect: boolean;
 }
 
 const hex = (digits: number): string =>
@@ -54,8 +56,8 @@ export abstract class FolderListingWrites extends FolderSettlement {
     if (row === null) {
       await this.run(
         'INSERT INTO mailboxes (id, account_id, path, name, display_path, role, srv_name, srv_seq, ' +
-          'unread_count, unread_seq, total_count, parent_id, srv_mailbox_id) ' +
-          'VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?4, ?7, ?8, ?9, ?10, ?11, ?12)',
+          'unread_count, unread_seq, total_count, parent_id, srv_mailbox_id, srv_noselect) ' +
+          'VALUES (?1, ?2, ?3, ?4, ?5, ?6, ?4, ?7, ?8, ?9, ?10, ?11, ?12, ?13)',
         [
           await this.freeId(accountId, path),
           accountId,
@@ -69,6 +71,7 @@ export abstract class FolderListingWrites extends FolderSettlement {
           folder.totalCount,
           parentId,
           folder.srvMailboxId,
+          folder.noSelect ? 1 : 0,
         ],
         ['mailboxes'],
       );
@@ -91,8 +94,16 @@ export abstract class FolderListingWrites extends FolderSettlement {
     }
     await this.run(
       'UPDATE mailboxes SET unread_count = ?1, total_count = ?2, unread_seq = ?3, role = ?4, ' +
-        'srv_mailbox_id = COALESCE(?5, srv_mailbox_id) WHERE id = ?6',
-      [folder.unreadCount, folder.totalCount, folder.unreadSeq, folder.role, folder.srvMailboxId, row.id],
+        'srv_mailbox_id = COALESCE(?5, srv_mailbox_id), srv_noselect = ?7 WHERE id = ?6',
+      [
+        folder.unreadCount,
+        folder.totalCount,
+        folder.unreadSeq,
+        folder.role,
+        folder.srvMailboxId,
+        row.id,
+        folder.noSelect ? 1 : 0,
+      ],
       ['mailboxes'],
     );
     if (srvSeq < row.srvSeq) return;

@@ -188,6 +188,7 @@ export async function syncMailboxesImap(
           unreadSeq: record?.seq ?? seq,
           displayPath: null,
           srvMailboxId: folderId,
+          noSelect: isUnselectable(folder),
         }),
       );
     }

@@ -298,6 +298,8 @@ async function upsertMailboxes(
         unreadSeq: seq,
         displayPath: name,
         srvMailboxId: null,
+        // Every JMAP mailbox can hold mail; what the user may do in it is a matter of its rights.
+        noSelect: false,
       }),
     );
   }

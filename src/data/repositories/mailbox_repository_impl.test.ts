@@ -143,24 +143,42 @@ describe('IMAP listings and their trust (scripted peer)', () => {
     return repo;
   }
 
-  it('names give roles, \\Noselect folders get no STATUS, and counts are stored', async () => {
+  it('names give roles, \\Noselect folders get no STATUS and are marked as holding no mail, and counts are stored', async () => {
     await startImapPeer();
     serverFolders = new Map(base);
-    expect(await repository().syncMailboxes(ACCOUNT)).toBe(8);
-    const rows = db.raw.prepare('SELECT path, role, total_count FROM mailboxes ORDER BY path').all();
+    const repo = repository();
+    expect(await repo.syncMailboxes(ACCOUNT)).toBe(8);
+    const rows = db.raw
+      .prepare('SELECT path, role, total_count, srv_noselect FROM mailboxes ORDER BY path')
+      .all();
     expect(rows).toEqual([
-      { path: 'Archive', role: 'sent', total_count: 0 },
-      { path: 'Deleted Items', role: 'trash', total_count: 0 },
-      { path: 'INBOX', role: 'inbox', total_count: 3 },
-      { path: 'Junk Mail', role: 'junk', total_count: 0 },
-      { path: 'Other', role: null, total_count: 0 },
-      { path: 'Projects', role: null, total_count: 2 },
-      { path: 'Projects/Old', role: null, total_count: 0 },
-      { path: 'Sent Items', role: 'sent', total_count: 1 },
+      { path: 'Archive', role: 'sent', total_count: 0, srv_noselect: 0 },
+      { path: 'Deleted Items', role: 'trash', total_count: 0, srv_noselect: 0 },
+      { path: 'INBOX', role: 'inbox', total_count: 3, srv_noselect: 0 },
+      { path: 'Junk Mail', role: 'junk', total_count: 0, srv_noselect: 0 },
+      { path: 'Other', role: null, total_count: 0, srv_noselect: 1 },
+      { path: 'Projects', role: null, total_count: 2, srv_noselect: 0 },
+      { path: 'Projects/Old', role: null, total_count: 0, srv_noselect: 0 },
+      { path: 'Sent Items', role: 'sent', total_count: 1, srv_noselect: 0 },
     ]);
     const sent = server!.connections[0]!.lines.filter((line) => / STATUS /i.test(line));
     expect(sent.some((line) => line.includes('"Other"'))).toBe(false);
     expect(sent).toHaveLength(7);
+    const shown = async () =>
+      (await firstValueFrom(repo.observeMailboxes(ACCOUNT)))
+        .filter((mailbox) => mailbox.path === 'Other' || mailbox.path === 'INBOX')
+        .map((mailbox) => [mailbox.path, mailbox.canHoldMail]);
+    expect(await shown()).toEqual([
+      ['INBOX', true],
+      ['Other', false],
+    ]);
+    // Another client made it a folder of its own: the next listing lets mail in again.
+    serverFolders.set('Other', ['', 4]);
+    await repo.syncMailboxes(ACCOUNT);
+    expect(await shown()).toEqual([
+      ['INBOX', true],
+      ['Other', true],
+    ]);
   });
 
   it.each([

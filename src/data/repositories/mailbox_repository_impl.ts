@@ -50,6 +50,7 @@ export function mailboxModel(row: MailboxRow, unreadDelta = 0, totalDelta = 0): 
     role: row.role,
     isLocal: row.isLocal,
     isAppData: false,
+    canHoldMail: !row.srvNoselect,
   };
 }
 

@@ -42,6 +42,7 @@ function folder(path: string, values: Partial<ServerFolder> = {}): ServerFolder 
     unreadSeq: 0,
     displayPath: null,
     srvMailboxId: null,
+    noSelect: false,
     ...values,
   };
 }

@@ -104,6 +104,7 @@ export class SyncStateRepositoryImpl implements SyncStateRepository {
           role: row.role,
           isLocal: false,
           isAppData: false,
+          canHoldMail: Number(row.srv_noselect) === 0,
         } satisfies Mailbox,
       }))
       .sort((a, b) => compareMailboxes(a.mailbox, b.mailbox));

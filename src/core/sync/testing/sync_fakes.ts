@@ -96,6 +96,7 @@ export function testMailbox(path: string, fields: Partial<Mailbox> = {}): Mailbo
     role: path === 'INBOX' ? 'inbox' : null,
     isLocal: false,
     isAppData: false,
+    canHoldMail: true,
     ...fields,
   };
 }

@@ -87,7 +87,7 @@ describe('switching the encryption at start', () => {
     const storage = new MemorySecureStorage();
     await populate(storage);
     const before = await contents(storage);
-    expect(before).toMatchObject({ version: 96, found: { n: 25 } });
+    expect(before).toMatchObject({ version: 97, found: { n: 25 } });
     expect(sqliteCli(folder.file, 'SELECT count(*) FROM emails;')).toEqual({ ok: true, output: '50' });
 
     for (const cycle of [1, 2]) {
@@ -106,7 +106,7 @@ describe('switching the encryption at start', () => {
       expect(storage.keys()).toEqual([]);
       expect(sqliteCli(folder.file, 'PRAGMA user_version; SELECT count(*) FROM emails;')).toEqual({
         ok: true,
-        output: '96\n50',
+        output: '97\n50',
       });
       expect(await contents(storage), `cycle ${cycle}`).toEqual(before);
       expect(leftovers()).toEqual([]);

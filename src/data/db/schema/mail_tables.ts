@@ -57,6 +57,8 @@ export const mailboxes = defineTable({
     local_hidden: boolean().withDefault(false),
     local_parent: text().nullable(),
     srv_mailbox_id: text().nullable(),
+    // The server lists the folder as \Noselect or \NonExistent: a parent in the tree that holds no mail.
+    srv_noselect: boolean().withDefault(false),
   },
   primaryKey: ['id'],
 });

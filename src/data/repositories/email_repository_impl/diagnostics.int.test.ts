@@ -4,8 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newUser, type DovecotUser } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
+import { SyncEmailsResult } from '../../../core/models/email.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
+import { str } from '../../imap/imap_wire.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
 import { refusedPort } from '../../../core/net/testing/refused_port.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
@@ -134,4 +136,33 @@ describe('the reliability check and folder diagnostics', () => {
       port = user.ports.imap;
     }
   }, 120_000);
+
+  it('never opens a folder the server keeps only as a parent: it holds no mail, and a sync of it does nothing', async () => {
+    const client = await connectImap(accountAt(user.ports.imap), user.email, user.password);
+    try {
+      await client.sendCommand({ name: 'CREATE', args: [str('Work/Projects')] });
+      expect((await client.list('', 'Work')).map((entry) => entry.flags)).toEqual([
+        ['\\Noselect', '\\HasChildren'],
+      ]);
+    } finally {
+      await closeImapClient(client);
+    }
+    db.raw
+      .prepare(
+        "INSERT INTO mailboxes (id, account_id, path, name, srv_noselect) VALUES ('w', '1', 'Work', 'Work', 1)",
+      )
+      .run();
+    expect(await repo.syncEmails('1', 'Work')).toEqual(SyncEmailsResult.zero);
+    expect(await repo.verifySyncReliability('1', 'Work')).toEqual({
+      missingLocally: [],
+      missingOnServer: [],
+      flagMismatches: [],
+    });
+    expect(await repo.diagnoseMailbox('1', 'Work')).toMatchObject({
+      serverTotal: 0,
+      serverUnread: 0,
+      serverListed: 0,
+      serverError: null,
+    });
+  });
 });

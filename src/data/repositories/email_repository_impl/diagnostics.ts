@@ -12,6 +12,7 @@ import { selectUnicodeMailboxByPath } from '../../imap/mailbox_path.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
 import { passwordOf, type AccountSource } from './body_wiring.js';
+import { folderWithoutMail } from './folders_without_mail.js';
 import { responseArgsAt } from './jmap_email_upsert.js';
 import { logOutside, select, type QueueContext } from './queue_context.js';
 import { loginOf } from './send_imap.js';
@@ -82,13 +83,19 @@ function compareLists(
 const imapKey = (row: LocalRow) => String(row.uid);
 const jmapKey = (row: LocalRow) => row.srvJmapId;
 
+/**
+ * Runs `body` on the selected folder; a folder the server keeps only as a parent is never selected, as it
+ * holds no mail: `withoutMail` answers for it.
+ */
 async function withImap<T>(
   context: DiagnosticsContext,
   account: Account,
   password: string,
   path: string,
   body: (client: ImapEngine, exists: number) => Promise<T>,
+  withoutMail: () => Promise<T>,
 ): Promise<T> {
+  if ((await folderWithoutMail(context, account.id, path)) !== null) return withoutMail();
   const client = await context.imapConnect(account, loginOf(account), password);
   try {
     const selected = await selectUnicodeMailboxByPath(client, path, {});
@@ -208,13 +215,23 @@ export async function verifySyncReliability(
     const lists = compareLists(ids, local, jmapKey);
     return { ...lists, flagMismatches: ids.length > 0 ? await jmapMismatches(client, ids, local) : [] };
   }
-  return withImap(context, account, password, path, async (client) => {
-    const uids = await client.uidSearch([raw('ALL')]);
-    const local = await localRows(context, accountId, path);
-    const lists = compareLists(uids.map(String), local, imapKey);
-    const compare = uids.length > 0 && uids.length < IMAP_FLAG_COMPARE_LIMIT;
-    return { ...lists, flagMismatches: compare ? await imapMismatches(client, local) : [] };
-  });
+  return withImap(
+    context,
+    account,
+    password,
+    path,
+    async (client) => {
+      const uids = await client.uidSearch([raw('ALL')]);
+      const local = await localRows(context, accountId, path);
+      const lists = compareLists(uids.map(String), local, imapKey);
+      const compare = uids.length > 0 && uids.length < IMAP_FLAG_COMPARE_LIMIT;
+      return { ...lists, flagMismatches: compare ? await imapMismatches(client, local) : [] };
+    },
+    async () => ({
+      ...compareLists([], await localRows(context, accountId, path), imapKey),
+      flagMismatches: [],
+    }),
+  );
 }
 
 async function liveCounts(context: DiagnosticsContext, account: Account, path: string): Promise<Listed> {
@@ -240,17 +257,24 @@ async function liveCounts(context: DiagnosticsContext, account: Account, path: s
       ...compareLists(ids, local, jmapKey),
     };
   }
-  return withImap(context, account, password, path, async (client, exists) => {
-    const unseen = await client.uidSearch([raw('UNSEEN')]);
-    const uids = (await client.uidSearch([raw('ALL')])).map(String);
-    const local = await localRows(context, account.id, path);
-    return {
-      serverTotal: exists,
-      serverUnread: unseen.length,
-      references: uids,
-      ...compareLists(uids, local, imapKey),
-    };
+  const listed = async (total: number, unread: number, uids: string[]): Promise<Listed> => ({
+    serverTotal: total,
+    serverUnread: unread,
+    references: uids,
+    ...compareLists(uids, await localRows(context, account.id, path), imapKey),
   });
+  return withImap(
+    context,
+    account,
+    password,
+    path,
+    async (client, exists) => {
+      const unseen = await client.uidSearch([raw('UNSEEN')]);
+      const uids = (await client.uidSearch([raw('ALL')])).map(String);
+      return listed(exists, unseen.length, uids);
+    },
+    () => listed(0, 0, []),
+  );
 }
 
 /** The folder's cached figures beside the server's; a failed server reading is carried in the result. */

@@ -47,6 +47,7 @@ import {
 } from './imap_recovery.js';
 import { imapMoveMovedNothing, logDeleteMoot, remapEmailAfterImapMove } from './imap_settle.js';
 import { messageIdOf } from './payload_stamps.js';
+import { refuseMoveIntoFolderWithoutMail } from './folders_without_mail.js';
 import { logOutside } from './queue_context.js';
 
 /** Per connection: folder path → the unconfirmed "no such folder" error of its SELECT. */
@@ -112,6 +113,10 @@ export async function applyPendingChangeImap(
     if (!knownKinds.has(change.changeType)) return;
     throw new FormatError(`The ${describeChange(change)} names no folder`);
   }
+  // A move queued before the listing showed that its destination holds no mail would only be refused.
+  const dest = text(payload.dest);
+  if (movingKinds.has(change.changeType) && dest !== null && dest !== source)
+    await refuseMoveIntoFolderWithoutMail(context, change.accountId, dest);
   const selected = await openSource(context, client, change, source);
   const journal = new ImapUndoJournal(client, source);
   try {
@@ -121,7 +126,6 @@ export async function applyPendingChangeImap(
       await undoImapEdits(context, change, journal, error);
       throw error;
     }
-    const dest = text(payload.dest);
     if (
       movingKinds.has(change.changeType) &&
       dest !== null &&

@@ -172,6 +172,25 @@ describe('the IMAP flush against Dovecot', () => {
     expect(row(s, mails[1]!.id).is_flagged).toBe(1);
   });
 
+  it('moves queued into a folder the server keeps only as a parent fail at once, sending nothing', async () => {
+    const s = await setUp({ folders: ['Work/Projects'] });
+    // What the listing stores for the parent Dovecot made, listed as \Noselect.
+    s.f.insertFolder('Work', { srv_noselect: 1 });
+    const mails = await seed(s, 2);
+    for (const mail of mails) await moveTo(s, mail, 'Work');
+    const { applied, sent } = await flush(s);
+    expect(applied).toBe(0);
+    expect(sent.filter((line) => /Work/.test(line))).toEqual([]);
+    expect(changes(s).map((c) => [c.state, c.last_error])).toEqual(
+      mails.map(() => [
+        'failed',
+        'Mail cannot be moved to "Work": on the server it only holds other folders. Choose one of its ' +
+          'subfolders or another folder.',
+      ]),
+    );
+    expect((await listMessages(s.user, 'INBOX')).map((m) => m.uid)).toEqual(mails.map((m) => m.uid));
+  });
+
   it('a refused login fails the flush and leaves the queue as it was', async () => {
     const s = await setUp();
     const [mail] = await seed(s, 1);

@@ -7,11 +7,13 @@
 import type { Account } from '../../../core/models/account.js';
 import { StateError } from '../../../core/models/value_forms.js';
 import { log } from '../../../core/utils/logger.js';
+import { FolderHoldsNoMailException } from '../../../core/repositories/mailbox_repository.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
 import { ImapException } from '../../imap/imap_engine.js';
 import { closeImapClient } from '../../imap/imap_connect.js';
 import { decodePayload, type Payload } from './change_record.js';
+import { folderWithoutMail } from './folders_without_mail.js';
 import { recordChangeError } from './change_failures.js';
 import {
   claimPendingChange,
@@ -306,6 +308,9 @@ export async function batchImapMove(
   if (head.move === undefined)
     return { error: new StateError('Not a batch of moves'), sent: false, done: new Set() };
   const destination = head.move.dest;
+  const withoutMail = await folderWithoutMail(context, members[0]!.change.accountId, destination);
+  if (withoutMail !== null)
+    return { error: new FolderHoldsNoMailException(withoutMail), sent: false, done: new Set() };
   const selectError = await openBatchSource(client, head);
   if (selectError !== undefined) return { error: selectError, sent: false, done: new Set() };
   const seq = await context.writer.nextReadSeq();

@@ -14,6 +14,7 @@ import {
   isImapPermanentRefusal,
 } from '../../imap/imap_failures.js';
 import { FormatError } from '../../../core/models/value_forms.js';
+import { FolderHoldsNoMailException } from '../../../core/repositories/mailbox_repository.js';
 import { decodePayload, describeChange, movingKinds, readChange } from './change_record.js';
 import {
   dropGoneRow,
@@ -190,7 +191,11 @@ async function settleFailure(
     return { applied: 0 };
   }
   if (!sourceGone && !missing) {
-    if (isImapPermanentRefusal(error) || error instanceof FormatError) {
+    if (
+      isImapPermanentRefusal(error) ||
+      error instanceof FormatError ||
+      error instanceof FolderHoldsNoMailException
+    ) {
       if (await markChangeFailed(context, change, error)) {
         log(`IMAP change ${id} refused: ${String(error)}`);
         logEvent(context, 'R', change, error);

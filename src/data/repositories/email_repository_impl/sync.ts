@@ -36,14 +36,17 @@ export interface FolderSyncContext extends SyncContext {
 async function skipped(context: SyncContext, accountId: string, path: string): Promise<boolean> {
   const [row] = await context.writer.select<{ skip: number }>(
     'SELECT EXISTS (SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 ' +
-      'AND (is_local != 0 OR local_hidden != 0)) ' +
+      'AND (is_local != 0 OR local_hidden != 0 OR srv_noselect != 0)) ' +
       'OR EXISTS (SELECT 1 FROM app_data_folders WHERE account_id = ?1 AND path = ?2) AS skip',
     [accountId, path],
   );
   return Number(row?.skip) !== 0;
 }
 
-/** Synchronises one folder; a local-only, hidden or app-data folder gives the all-zero result untouched. */
+/**
+ * Synchronises one folder; a local-only, hidden or app-data folder, or one the server cannot open, gives the
+ * all-zero result untouched.
+ */
 export async function syncEmails(
   context: FolderSyncContext,
   accountId: string,

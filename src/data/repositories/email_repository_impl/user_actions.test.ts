@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { FolderHoldsNoMailException } from '../../../core/repositories/mailbox_repository.js';
 import { captureOps } from './change_queue.js';
 import { deleteExpectedMailboxZoneKey } from './queue_context.js';
 import { updateThreadsOfEmails } from './threads.js';
@@ -135,6 +136,37 @@ describe('moving and deleting', () => {
     await f.repo.moveEmail('missing', 'Archive');
     expect(changeCount()).toBe(1);
   });
+
+  it.each([
+    ['one mail', (ids: string[]) => f.repo.moveEmail(ids[0]!, 'Work')],
+    ['many mails', (ids: string[]) => f.repo.moveEmails(ids, 'Work')],
+  ] as const)(
+    'a move of %s into a folder the server keeps only as a parent is refused, nothing queued',
+    async (_, move) => {
+      await open();
+      f.insertFolder('Work', { srv_noselect: 1, display_path: 'Work' });
+      f.insertFolder('Work/Projects', { display_path: 'Work/Projects' });
+      insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+      insertEmail(f.db, 'e2', { uid: 6, srv_uid: 6 });
+      const refused = await move(['e1', 'e2']).catch((error: unknown) => error);
+      expect(refused).toBeInstanceOf(FolderHoldsNoMailException);
+      expect((refused as Error).message).toBe(
+        'Mail cannot be moved to "Work": on the server it only holds other folders. Choose one of its subfolders ' +
+          'or another folder.',
+      );
+      expect(changeCount()).toBe(0);
+      expect([shown('e1'), shown('e2')]).toMatchObject([
+        { mailbox_path: 'INBOX' },
+        { mailbox_path: 'INBOX' },
+      ]);
+      expect(announced).toEqual([]);
+      // Once a listing finds it holding mail (another client made it a folder of its own), moves go through.
+      f.db.raw.prepare("UPDATE mailboxes SET srv_noselect = 0 WHERE path = 'Work'").run();
+      await move(['e1', 'e2']);
+      expect(changeCount()).toBeGreaterThan(0);
+      expect(shown('e1')).toMatchObject({ mailbox_path: 'Work' });
+    },
+  );
 
   it.each([
     ['a shown Trash', { role: 'trash' }, 'Bin', 'move'],

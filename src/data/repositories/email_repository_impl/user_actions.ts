@@ -8,6 +8,7 @@ import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow } from '../../db/schema/index.js';
 import { enqueueChange } from './change_queue.js';
+import { refuseMoveIntoFolderWithoutMail } from './folders_without_mail.js';
 import {
   bulkScopeKey,
   deleteExpectedMailboxZoneKey,
@@ -145,7 +146,10 @@ export async function moveEmail(
 ): Promise<void> {
   const row = await actionRow(context, emailId);
   if (row === undefined || row.mailboxPath === '') return;
-  if (row.mailboxPath !== destination) await moveRow(context, row, destination);
+  if (row.mailboxPath !== destination) {
+    await refuseMoveIntoFolderWithoutMail(context, row.accountId, destination);
+    await moveRow(context, row, destination);
+  }
   await mirrorMoveToCounterparts(context, row.accountId, row.messageId, destination, row.id);
 }
 
@@ -173,6 +177,8 @@ export async function moveEmails(
         const raw = byId.get(id);
         return raw === undefined ? [] : [{ raw, row: emails.map(raw) }];
       });
+      for (const accountId of new Set(rows.map(({ row }) => row.accountId)))
+        await refuseMoveIntoFolderWithoutMail(context, accountId, destination);
       if (
         await someHaveCounterparts(
           context,
