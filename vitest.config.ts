@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+
 import { defineConfig } from 'vitest/config';
 
 // Four projects: "unit" (pure and Node-side code, no servers), "integration" (real servers on loopback,
@@ -37,6 +39,10 @@ const timeScreenTests = [
   'src/ui/widgets/snooze_picker.test.tsx',
   'src/ui/widgets/thread_tile/thread_tile.test.tsx',
 ];
+// A listed file that was moved or renamed would drop out of the zone runs without a word.
+for (const file of [...timeTests, ...timeScreenTests]) {
+  if (!existsSync(new URL(file, import.meta.url))) throw new Error(`No time test ${file}`);
+}
 const zones = [
   ['ny', 'America/New_York'],
   ['tokyo', 'Asia/Tokyo'],
