@@ -46,6 +46,8 @@ export class AccountRepositoryImpl implements AccountRepository {
   private started: Promise<void> | undefined;
   // Removals one at a time: each reads and rewrites the list of unfinished ones.
   private removals: Promise<unknown> = Promise.resolve();
+  /** Per account id, the adds on their way (row written, password not yet). */
+  private readonly adds = new Map<string, Promise<void>>();
 
   constructor(
     private readonly db: RepositoryDatabase,
@@ -130,13 +132,26 @@ export class AccountRepositoryImpl implements AccountRepository {
       throw new ArgumentError(`Account id must be decimal digits: ${JSON.stringify(account.id)}`);
     }
     await this.start();
-    const result = await insertRow(this.db.kysely, accounts, { id: account.id, ...accountChanges(account) })
-      .onConflict((conflict) => conflict.column('id').doNothing())
-      .executeTakeFirst();
-    if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) {
-      throw new AccountExistsError(`Account already exists: ${account.id}`);
+    // The row is visible (and the account's loop started) before its password is written: a read of the
+    // password meanwhile waits for the add instead of finding none.
+    let added!: () => void;
+    const adding = Promise.all([
+      this.adds.get(account.id),
+      new Promise<void>((resolve) => (added = resolve)),
+    ]).then(() => undefined);
+    this.adds.set(account.id, adding);
+    try {
+      const result = await insertRow(this.db.kysely, accounts, { id: account.id, ...accountChanges(account) })
+        .onConflict((conflict) => conflict.column('id').doNothing())
+        .executeTakeFirst();
+      if (Number(result.numInsertedOrUpdatedRows ?? 0n) === 0) {
+        throw new AccountExistsError(`Account already exists: ${account.id}`);
+      }
+      await this.writePassword(account.id, password);
+    } finally {
+      added();
+      if (this.adds.get(account.id) === adding) this.adds.delete(account.id);
     }
-    await this.writePassword(account.id, password);
   }
 
   /**
@@ -195,6 +210,7 @@ export class AccountRepositoryImpl implements AccountRepository {
   }
 
   async getPassword(id: string): Promise<string> {
+    await this.adds.get(id);
     const password = await this.secureStorage.read(accountPasswordKey(id));
     if (password === undefined) throw new StateError(`No password stored for account ${id}`);
     return password;
