@@ -3,7 +3,8 @@
 import { describe, expect, it } from 'vitest';
 
 import { MAIL_ACTION_GROUP_LIMIT, type MailActionGroup } from '../../core/models/mail_action_group.js';
-import { batchDelete } from './email_action_helpers.js';
+import type { Mailbox } from '../../core/models/mailbox.js';
+import { batchDelete, batchMove, type MailActionContext } from './email_action_helpers.js';
 
 describe('a selection larger than one command carries', () => {
   it('goes in commands of at most the limit, in list order, one source folder after the other', async () => {
@@ -28,6 +29,34 @@ describe('a selection larger than one command carries', () => {
       { source: 'INBOX', first: 'a0', count: MAIL_ACTION_GROUP_LIMIT },
       { source: 'INBOX', first: 'b1', count: 1 },
       { source: 'Work', first: 'w0', count: 3 },
+    ]);
+  });
+});
+
+describe('the "Move to…" sheet', () => {
+  it('offers neither the folder the mail is in nor a parent the server keeps without mail', async () => {
+    const folder = (path: string, canHoldMail = true) => ({ path, canHoldMail }) as Mailbox;
+    const folders = [folder('INBOX'), folder('Work', false), folder('Work/Projects'), folder('Archive')];
+    const steps: unknown[] = [];
+    const api = {
+      call: async (_service: string, method: string, group: MailActionGroup) => {
+        if (method === 'listFolders') return folders;
+        steps.push(group.step);
+        return { action: null, undoRecorded: false };
+      },
+    } as unknown as Parameters<typeof batchMove>[1];
+    const offered: string[][] = [];
+    const context = {
+      shown: () => true,
+      pickFolder: async (_heading: string, shown: readonly Mailbox[]) => {
+        offered.push(shown.map((f) => f.path));
+        return 'Work/Projects';
+      },
+    } as unknown as MailActionContext;
+    await batchMove(context, api, [{ accountId: '1', mailboxPath: 'INBOX', emailIds: ['e1'] }]);
+    expect(offered).toEqual([['Work/Projects', 'Archive']]);
+    expect(steps).toEqual([
+      { kind: 'move', destinationMailboxPath: 'Work/Projects', destinationMailboxRole: null },
     ]);
   });
 });

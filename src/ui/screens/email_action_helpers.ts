@@ -72,9 +72,12 @@ async function pushGrouped(
 
 const byAccount = (threads: readonly ActionThread[]) => groupBy(threads, (thread) => thread.accountId);
 
-/** The folders to offer: every folder of the list except the one the threads are shown in, by path. */
+/**
+ * The folders to offer: every folder of the list except the one the threads are shown in, by path, and those
+ * the server keeps only as parents of others, which cannot hold mail.
+ */
 function otherFolders(folders: readonly Mailbox[], currentPath: string): Mailbox[] {
-  return folders.filter((folder) => folder.path !== currentPath);
+  return folders.filter((folder) => folder.path !== currentPath && folder.canHoldMail);
 }
 
 /** The account's folder with the role, or the one the user creates or chooses; null when none. */
