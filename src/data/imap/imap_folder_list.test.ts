@@ -33,10 +33,11 @@ describe('listing helpers', () => {
     expect(imapSeparatorOf([])).toBe('/');
   });
 
-  it('\\Noselect and \\NonExistent folders are unselectable', () => {
-    expect(isUnselectable({ flags: ['\\NoSelect'] })).toBe(true);
-    expect(isUnselectable({ flags: ['\\NonExistent'] })).toBe(true);
-    expect(isUnselectable({ flags: ['\\HasChildren'] })).toBe(false);
+  it('\\Noselect and \\NonExistent folders are unselectable, except INBOX', () => {
+    expect(isUnselectable({ flags: ['\\NoSelect'], isInbox: false })).toBe(true);
+    expect(isUnselectable({ flags: ['\\NonExistent'], isInbox: false })).toBe(true);
+    expect(isUnselectable({ flags: ['\\HasChildren'], isInbox: false })).toBe(false);
+    expect(isUnselectable({ flags: ['\\Noselect', '\\HasChildren'], isInbox: true })).toBe(false);
   });
 
   it('a stored path becomes the encoded folder object, the separator left alone', () => {

@@ -94,8 +94,12 @@ export function imapRole(folder: Pick<ListedFolder, 'isInbox' | 'flags' | 'name'
   return NAME_ROLES.get(folder.name.toLowerCase()) ?? null;
 }
 
-/** A folder that cannot be selected, so STATUS is never asked of it. */
-export function isUnselectable(folder: Pick<ListedFolder, 'flags'>): boolean {
+/**
+ * A folder that cannot be selected, so STATUS is never asked of it. INBOX always holds the user's mail: a flag
+ * saying otherwise is not believed, or its mail would never be synced.
+ */
+export function isUnselectable(folder: Pick<ListedFolder, 'flags' | 'isInbox'>): boolean {
+  if (folder.isInbox) return false;
   return folder.flags.some((flag) => {
     const lower = flag.toLowerCase();
     return lower === '\\noselect' || lower === '\\nonexistent';
