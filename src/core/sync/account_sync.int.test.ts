@@ -116,8 +116,8 @@ describe('the IMAP loop on Dovecot', () => {
       { path: 'Work/Projects', srv_noselect: 0 },
     ]);
     expect(events(s, 'mailbox_count_failed')).toEqual([]);
-    // Only a delivery ends the IDLE wait that follows: a failed cycle would have retried after 5 s instead.
-    await new Promise((resolve) => setTimeout(resolve, 6_000));
+    // Idling now: still one row, until the delivery ends the wait (a failing IDLE would write an error row).
+    await new Promise((resolve) => setTimeout(resolve, 500));
     expect(runs(s)).toHaveLength(1);
     await deliver(s.user, mail(2), { skipSieve: true });
     await until(() => runs(s).length === 2);
