@@ -169,15 +169,16 @@ describe('AppLogRepositoryImpl.watchEntries', () => {
     [
       'white space only does not filter',
       '   ',
-      ['50% done', '500 done', 'path C:\\dir', 'abc', 'Sync FAILED'],
+      ['50% done', '500 done', 'path C:\\dir', 'abc', 'Sync FAILED', 'sync_health', 'syncXhealth'],
     ],
     ['a percent sign is literal', '50%', ['50% done']],
     ['a backslash is literal', 'C:\\d', ['path C:\\dir']],
-    ['an underscore matches any one character', 'a_c', ['abc']],
+    ['an underscore is literal', 'sync_h', ['sync_health']],
     ['ASCII case is ignored', 'failed', ['Sync FAILED']],
     ['the event key is searched too', 'ui.snack', ['abc']],
   ])('search: %s', async (_name, search, expected) => {
-    for (const message of ['50% done', '500 done', 'path C:\\dir', 'Sync FAILED']) seed(message);
+    for (const message of ['50% done', '500 done', 'path C:\\dir', 'Sync FAILED', 'sync_health', 'syncXhealth'])
+      seed(message);
     seed('abc', NOW / 1000, 'ui.snackbar');
     const list = await firstValueFrom(repository.watchEntries(filter({ search })));
     expect(list.map((entry) => entry.message).sort()).toEqual([...expected].sort());

@@ -10,6 +10,7 @@ import {
   type AppLogStatement,
 } from '../../core/repositories/app_log_repository.js';
 import { log } from '../../core/utils/logger.js';
+import { likeEscape } from '../db/like_escape.js';
 import { preparedQuery } from '../db/prepared_query.js';
 import { appLogs, dateToStoredSeconds, type DatabaseSchema } from '../db/schema/index.js';
 import type { RepositoryDatabase } from './repository_database.js';
@@ -115,8 +116,7 @@ export class AppLogRepositoryImpl implements AppLogRepository {
     const levels = AppLogLevel.members.filter((level) => filter.levels.has(level));
     if (levels.length === 0) return of([]);
     const search = filter.search?.trim() ?? '';
-    // Only "\" and "%" are escaped: "_" keeps matching any one character.
-    const pattern = `%${search.replaceAll('\\', '\\\\').replaceAll('%', '\\%')}%`;
+    const pattern = `%${likeEscape(search)}%`;
     const query = () => {
       let select = this.db.kysely.selectFrom('app_logs').selectAll().where('level', 'in', levels);
       if (filter.accountId != null) select = select.where('account_id', '=', filter.accountId);
