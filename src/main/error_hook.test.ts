@@ -124,3 +124,77 @@ describe('the error hook for the screens', () => {
     expect(seen.crashes).toEqual([]);
   });
 });
+
+describe('the stack of an error on the error road', () => {
+  const loggedStack = (index: number): unknown =>
+    (JSON.parse(rows[index]?.dataJson ?? '{}') as { stack?: unknown }).stack;
+  function crashHook() {
+    const stacks: (string | undefined)[] = [];
+    const errorHook = new ErrorHook(
+      {
+        showBusyMessage: () => undefined,
+        crash: (_error, stack) => stacks.push(stack),
+        console: () => undefined,
+      },
+      new CrashScreenInstaller(),
+    );
+    return { errorHook, stacks };
+  }
+
+  it('is one plain trace holding the awaiting frames of an error thrown after three awaits', async () => {
+    async function innermostStep() {
+      await Promise.resolve();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      await Promise.resolve();
+      throw new Error('failed after three awaits');
+    }
+    async function middleStep() {
+      await innermostStep();
+    }
+    async function outerStep() {
+      await middleStep();
+    }
+    const error = await outerStep().catch((failure: unknown) => failure);
+    setUncaughtErrorLogger(logger);
+    const { errorHook, stacks } = crashHook();
+    errorHook.core(error);
+    await settle();
+    const [stack] = stacks;
+    expect(typeof stack).toBe('string');
+    expect(stack).toMatch(/^Error: failed after three awaits\n/);
+    expect(stack).toMatch(/at innermostStep .*\n\s+at async middleStep .*\n\s+at async outerStep /);
+    expect(loggedStack(0)).toBe(stack);
+  });
+
+  it('is written back as text when a library left it as call sites or frame records', async () => {
+    const original = Error.prepareStackTrace;
+    let error: Error;
+    try {
+      // What a library that reads call sites leaves behind when it throws while its hook is in place.
+      Error.prepareStackTrace = (_error, callSites) => callSites;
+      error = (function namedThrower() {
+        return new Error('with parsed frames');
+      })();
+      void error.stack;
+    } finally {
+      Error.prepareStackTrace = original;
+    }
+    const parsed = Object.assign(new Error('with frame records'), {
+      stack: {
+        frames: [
+          { functionName: 'readInbox', fileName: '/app/sync.js', lineNumber: 12, columnNumber: 7 },
+          { fileName: '/app/main.js' },
+        ],
+      },
+    });
+    setUncaughtErrorLogger(logger);
+    const { errorHook, stacks } = crashHook();
+    errorHook.core(error);
+    errorHook.core(parsed);
+    await settle();
+    // Both crash calls are seen: the installer is idle again after the first.
+    expect(stacks[0]).toMatch(/^ {4}at namedThrower \(.*error_hook\.test\.ts:\d+:\d+\)$/m);
+    expect(stacks[1]).toBe('    at readInbox (/app/sync.js:12:7)\n    at /app/main.js');
+    expect([loggedStack(0), loggedStack(1)]).toEqual([stacks[0], stacks[1]]);
+  });
+});

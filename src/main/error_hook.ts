@@ -8,6 +8,7 @@ import type { ScreenErrorReport, ScreenErrorVerdict } from '../bridge/protocol/b
 import { DatabaseBusyException } from '../core/models/database_busy.js';
 import type { AppLogger } from '../core/services/app_logger.js';
 import { isTransientNetworkError } from '../core/sync/sync_failure.js';
+import { stackOfError } from './stack_trace_text.js';
 
 /** The app-log event of every uncaught error. */
 export const uncaughtErrorEvent = 'app.uncaught_error';
@@ -133,7 +134,7 @@ export class ErrorHook {
   core(error: unknown): CoreErrorVerdict {
     this.console('uncaught error', error);
     const network = isNetworkError(error);
-    const stack = error instanceof Error ? error.stack : undefined;
+    const stack = stackOfError(error);
     const logged = logUncaught(
       uncaughtErrorEvent,
       messageOf(error),
