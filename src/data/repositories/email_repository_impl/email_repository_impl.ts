@@ -44,7 +44,7 @@ import type { FlushContext } from './imap_flush_errors.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
 import { getEmailBody } from './imap_body_load.js';
 import { downloadAttachmentJmap, fetchRawRfc822Jmap } from './jmap_bodies.js';
-import { watchJmapPush } from './jmap_push.js';
+import { type PushState, watchJmapPush } from './jmap_push.js';
 import * as queries from './mail_queries.js';
 import * as search from './mail_search.js';
 import { searchEmailsStructured } from './structured_search.js';
@@ -111,7 +111,7 @@ export class EmailRepositoryImpl {
   private readonly flushing: FlushContext;
   private readonly sampler: OverlayConsistencySampler | undefined;
   /** The push status last logged per account. */
-  private readonly pushStatuses = new Map<string, string>();
+  private readonly pushStatuses = new Map<string, PushState>();
 
   constructor(
     readonly db: AppDatabase,

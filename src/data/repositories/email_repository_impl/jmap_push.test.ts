@@ -12,6 +12,7 @@ import {
   expandEventSourceUrl,
   isStateChange,
   MAX_EVENT_CHARS,
+  type PushState,
   redactUrl,
   SseReader,
   watchJmapPush,
@@ -57,7 +58,7 @@ function watch(
     startTimeoutMs?: number;
     idleTimeoutMs?: number;
     jmapUrl?: string;
-    lastStatus?: Map<string, string>;
+    lastStatus?: Map<string, PushState>;
   } = {},
 ) {
   const statuses: { status: unknown; level: string; data: Record<string, unknown> }[] = [];
@@ -168,27 +169,48 @@ describe('the JMAP push watcher', () => {
     await closed;
   });
 
-  it('writes a status that repeats the last one only once, and every change of it', async () => {
-    // The event source refuses twice with 204, then streams once and ends, then refuses again.
-    const answers = [204, 204, 200, 204, 204];
+  // What the event source does at each wait, and the statuses each wait writes.
+  type Answer = 204 | 'data then end' | 'dies before data' | 'ping then dies';
+  it.each<[string, Answer[], string[][]]>([
+    ['a refusal at every poll: once', [204, 204, 204], [['sse_status_204'], [], []]],
+    [
+      'push back with data, lost when the stream ends, still lost at the refusals after',
+      [204, 204, 'data then end', 204, 204],
+      [['sse_status_204'], [], ['connected', 'closed'], [], []],
+    ],
+    [
+      'a stream that answers and dies before any data at every poll: once, not at each poll',
+      ['dies before data', 'dies before data', 'dies before data', 'dies before data'],
+      [['connected', 'errored'], [], [], []],
+    ],
+    [
+      'a stream that sends a ping before dying is push back each time',
+      [204, 'ping then dies', 'ping then dies'],
+      [['sse_status_204'], ['connected', 'errored'], ['connected', 'errored']],
+    ],
+  ])('writes the push status once per change of state: %s', async (_name, answers, expected) => {
     await serve((response) => {
-      const status = answers.shift()!;
-      if (status !== 200) {
-        response.writeHead(status);
+      const answer = answers.shift()!;
+      if (answer === 204) {
+        response.writeHead(204);
         response.end();
         return;
       }
       sseHead(response);
-      response.end(`data: ${change}\n\n`);
+      if (answer === 'data then end') response.end(`data: ${change}\n\n`);
+      else if (answer === 'ping then dies') {
+        response.write(': ping\n\n');
+        setTimeout(() => response.destroy(), 50);
+      } else setTimeout(() => response.destroy(), 50);
     });
-    const lastStatus = new Map<string, string>();
+    const lastStatus = new Map<string, PushState>();
     const written: unknown[][] = [];
-    for (let poll = 0; poll < 5; poll += 1) {
+    for (let poll = 0; poll < expected.length; poll += 1) {
       const w = watch({ lastStatus });
       await firstValueFrom(w.stream.pipe(toArray()));
       written.push(w.codes());
     }
-    expect(written).toEqual([['sse_status_204'], [], ['connected', 'closed'], ['sse_status_204'], []]);
+    expect(written).toEqual(expected);
   });
 
   it('aborts the request when the subscriber leaves before the response starts, and writes no status', async () => {

@@ -14,6 +14,8 @@ import { urlText } from '../../jmap/jmap_urls.js';
 import { effectiveUsername } from './email_repository_impl.js';
 
 export const PUSH_EVENT = 'sync.jmap.push';
+
+export type PushState = 'up' | 'lost';
 export const START_TIMEOUT_MS = 10_000;
 export const IDLE_TIMEOUT_MS = 300_000;
 /** The longest line or event the watcher holds; a stream that sends more is dropped as faulty. */
@@ -25,11 +27,11 @@ export interface JmapPushDeps {
   readonly httpClient: HttpClient;
   readonly logger: AppLogger | null;
   /**
-   * The status last written per account. A status that repeats it is not written again: a server without
-   * push would otherwise add the same warning at every poll, and those rows would push every other entry out
-   * of the bounded app log. The newest status row stays the true one, which is what its readers want.
+   * Per account, whether push was up or lost when a status was last written. Only a change is written (push
+   * lost, push back): a server without push, or whose stream dies each time, would otherwise add a warning at
+   * every 30 s poll, and those rows would push every other entry out of the bounded app log.
    */
-  readonly lastStatus?: Map<string, string>;
+  readonly lastStatus?: Map<string, PushState>;
   /** Replace the time limits (tests). */
   readonly startTimeoutMs?: number;
   readonly idleTimeoutMs?: number;
@@ -149,9 +151,9 @@ export function watchJmapPush(deps: JmapPushDeps, accountId: string, password: s
       data: Record<string, unknown> = {},
     ): void => {
       if (abort.signal.aborted || deps.logger === null) return;
-      const key = `${code}\n${message}`;
-      if (deps.lastStatus?.get(accountId) === key) return;
-      deps.lastStatus?.set(accountId, key);
+      const state: PushState = code === 'connected' ? 'up' : 'lost';
+      if (deps.lastStatus?.get(accountId) === state) return;
+      deps.lastStatus?.set(accountId, state);
       void deps.logger.log(PUSH_EVENT, level, message, { accountId, data: { push_status: code, ...data } });
     };
     void run(
@@ -254,9 +256,21 @@ async function run(
       );
       return;
     }
-    status('connected', 'JMAP push connected — waiting for StateChange events', 'info', { sseUrl });
+    const connected = () =>
+      status('connected', 'JMAP push connected — waiting for StateChange events', 'info', { sseUrl });
+    // After a loss, push is back only once the stream sends something (its first ping comes within 30 s): a
+    // stream that answers 200 and dies before any data would otherwise write "connected" and the loss again
+    // at every poll.
+    const lost = deps.lastStatus?.get(accountId) === 'lost';
+    if (!lost) connected();
     try {
-      await readEvents(response, deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS, signal, emit);
+      await readEvents(
+        response,
+        deps.idleTimeoutMs ?? IDLE_TIMEOUT_MS,
+        signal,
+        emit,
+        lost ? connected : undefined,
+      );
     } catch (error) {
       if (signal.aborted) return;
       response.cancel();
@@ -273,12 +287,16 @@ async function run(
   }
 }
 
-/** Reads the body to its end, emitting for each "StateChange"; fails after `idleMs` without a chunk. */
+/**
+ * Reads the body to its end, emitting for each "StateChange"; fails after `idleMs` without a chunk. The first
+ * chunk calls `onFirstChunk` before it is read.
+ */
 async function readEvents(
   response: HttpResponse,
   idleMs: number,
   signal: AbortSignal,
   emit: () => void,
+  onFirstChunk: (() => void) | undefined,
 ): Promise<void> {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   const reader = new SseReader((data) => {
@@ -300,6 +318,8 @@ async function readEvents(
       clearTimeout(timer);
     }
     if (next.done === true || signal.aborted) return;
+    onFirstChunk?.();
+    onFirstChunk = undefined;
     reader.push(decoder.decode(next.value, { stream: true }));
   }
 }
