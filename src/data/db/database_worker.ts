@@ -36,6 +36,7 @@ const droppedPerCollection = 1024;
 let droppedSinceCollection = 0;
 let collectionDue = false;
 let collections = 0;
+let preparedCount = 0;
 /** The dropped statements not yet seen collected, for the statistics (a weak reference keeps nothing). */
 let dropped: WeakRef<Database.Statement>[] = [];
 let collectGarbage: (() => void) | undefined;
@@ -83,6 +84,7 @@ function statementStats(): WorkerStatementStats {
   const memory = process.memoryUsage();
   return {
     cached: statements.size,
+    prepared: preparedCount,
     droppedAlive: dropped.filter((statement) => statement.deref() !== undefined).length,
     collections,
     heapUsed: memory.heapUsed,
@@ -130,6 +132,7 @@ function prepared(db: Database.Database, sql: string): Database.Statement {
   let statement = statements.get(sql);
   if (statement === undefined) {
     statement = db.prepare(sql);
+    preparedCount += 1;
     if (statements.size >= statementCacheSize) dropOldestStatement();
   } else {
     statements.delete(sql);

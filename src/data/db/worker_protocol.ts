@@ -61,6 +61,8 @@ export interface StatementResult {
 export interface WorkerStatementStats {
   /** Prepared statements kept for reuse. */
   readonly cached: number;
+  /** Statements the worker prepared for the cache (texts it did not hold). */
+  readonly prepared: number;
   /** Statements dropped from the cache whose engine statement is not yet finalised (not yet collected). */
   readonly droppedAlive: number;
   /** Collections the worker made to finalise dropped statements. */

@@ -22,6 +22,7 @@ import {
   insertRow,
   updateRows,
 } from '../db/schema/index.js';
+import { paddedInList } from '../db/in_list.js';
 import type { HttpClient } from '../jmap/http_client.js';
 import { AttachmentStore, fileExists } from '../storage/attachment_store.js';
 import { syncDraftsImap, type DraftImapConnect } from './draft_sync/draft_sync_imap.js';
@@ -428,7 +429,7 @@ export class DraftRepositoryImpl extends DraftRepository {
 
   async deleteTombstones(ids: readonly number[]): Promise<void> {
     for (let start = 0; start < ids.length; start += 500) {
-      const slice = ids.slice(start, start + 500);
+      const slice = paddedInList(ids.slice(start, start + 500));
       await this.db.transaction(() =>
         this.db.kysely.deleteFrom('draft_tombstones').where('id', 'in', slice).execute(),
       );

@@ -18,6 +18,7 @@ import {
   updateRows,
 } from '../db/schema/index.js';
 import { RETENTION_SECONDS } from './app_log_repository_impl.js';
+import { paddedInList } from '../db/in_list.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -177,7 +178,7 @@ export class SyncLogRepositoryImpl implements SyncLogRepository {
     const ids = doomed.rows.map((row) => row.id);
     for (let start = 0; start < ids.length; start += this.chunkSize) {
       if (start > 0) await new Promise((resolve) => setTimeout(resolve, 0));
-      const chunk = ids.slice(start, start + this.chunkSize);
+      const chunk = paddedInList(ids.slice(start, start + this.chunkSize));
       await this.db.transaction(async () => {
         await this.db.kysely.deleteFrom('sync_log_mailboxes').where('sync_log_id', 'in', chunk).execute();
         await updateRows(this.db.kysely, appLogs, { syncLogId: null })

@@ -26,7 +26,7 @@ import {
   shadowOfKey,
   type QueueContext,
 } from './queue_context.js';
-import { flag, numOrNull, pieces, placeholders, textOrNull } from './writer_sql.js';
+import { flag, numOrNull, pieces, inList, textOrNull } from './writer_sql.js';
 
 export interface EnqueueOptions {
   /** Refold the mail's shown state (default true); false leaves it to the caller. */
@@ -341,7 +341,7 @@ async function writeChangesTogether(
       const ids = [...superseding.keys()];
       const failed = await select(
         context,
-        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${placeholders(ids.length)}) ` +
+        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
           "AND state IN ('failed') ORDER BY id",
         ids,
       );

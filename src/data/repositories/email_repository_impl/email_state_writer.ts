@@ -24,7 +24,7 @@ import { KeywordRead } from './keyword_read.js';
 import * as local from './local_row_writes.js';
 import * as fold from './overlay_fold.js';
 import * as settlement from './settlement.js';
-import { flag, numOrNull, pieces, placeholders, positional, seconds, shownPathSql } from './writer_sql.js';
+import { flag, numOrNull, pieces, inList, positional, seconds, shownPathSql } from './writer_sql.js';
 
 export { KeywordRead } from './keyword_read.js';
 export type { LocalRowHeaders, RestoredLocalFields } from './local_row_writes.js';
@@ -382,7 +382,7 @@ export class EmailStateWriter {
       const revived = new Set<string>();
       for (const piece of pieces(ids)) {
         const rows = await this.select<{ id: unknown }>(
-          `SELECT id FROM emails WHERE srv_gone = 1 AND srv_location_seq <= ?1 AND id IN (${placeholders(piece.length, 2)})`,
+          `SELECT id FROM emails WHERE srv_gone = 1 AND srv_location_seq <= ?1 AND id IN (${inList(piece.length, 2)})`,
           [read.readSeq, ...piece],
         );
         for (const row of rows) revived.add(String(row.id));
@@ -391,7 +391,7 @@ export class EmailStateWriter {
       for (const piece of pieces(toWrite)) {
         await this.run(
           `UPDATE emails SET srv_gone = 0, srv_location_seq = ?1, mailbox_path = ${shownPathSql(undefined, '0')} ` +
-            `WHERE srv_location_seq <= ?1 AND id IN (${placeholders(piece.length, 2)})`,
+            `WHERE srv_location_seq <= ?1 AND id IN (${inList(piece.length, 2)})`,
           [read.readSeq, ...piece],
           ['emails'],
         );

@@ -6,7 +6,7 @@ import { decodePayload } from '../../db/keyword_fold.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import type { EmailStateWriter } from './email_state_writer.js';
 import { emailDeleteTouches } from './local_row_writes.js';
-import { foldableSql, pieces, placeholders, seconds, shownPathSql, textOrNull } from './writer_sql.js';
+import { foldableSql, pieces, inList, seconds, shownPathSql, textOrNull } from './writer_sql.js';
 
 /** The result of marking a folder's mail gone. */
 export interface FolderGone {
@@ -38,14 +38,14 @@ export async function markGoneAt(
     for (const piece of pieces(ids)) {
       // Which rows the update reaches, read first in the same transaction (the update wakes watchers).
       const rows = await writer.select<{ id: unknown }>(
-        `SELECT id FROM emails WHERE srv_location_seq <= ?1 AND id IN (${placeholders(piece.length, 2)})`,
+        `SELECT id FROM emails WHERE srv_location_seq <= ?1 AND id IN (${inList(piece.length, 2)})`,
         [seq, ...piece],
       );
       if (rows.length === 0) continue;
       const reached = rows.map((row) => String(row.id));
       await writer.run(
         `UPDATE emails SET ${waitColumns}srv_gone = 1, srv_location_seq = ?1, mailbox_path = ${shownPathSql(undefined, '1')} ` +
-          `WHERE srv_location_seq <= ?1 AND id IN (${placeholders(reached.length, fixed.length + 1)})`,
+          `WHERE srv_location_seq <= ?1 AND id IN (${inList(reached.length, fixed.length + 1)})`,
         [...fixed, ...reached],
         ['emails'],
       );
@@ -71,7 +71,7 @@ export async function markFolderGone(
     for (const piece of pieces(gone)) {
       await writer.run(
         'UPDATE emails SET srv_uid = NULL, srv_uid_validity = NULL WHERE srv_mailbox_path = ?1 AND srv_gone = 1 ' +
-          `AND id IN (${placeholders(piece.length, 2)})`,
+          `AND id IN (${inList(piece.length, 2)})`,
         [path, ...piece],
         ['emails'],
       );
@@ -113,7 +113,7 @@ export async function cleanUpGone(writer: EmailStateWriter, accountId: string): 
         serverEmailId: textOrNull(row.server_email_id),
       }));
       await writer.run(
-        `DELETE FROM emails WHERE ${deletableSql} AND id IN (${placeholders(deleted.length, 2)})`,
+        `DELETE FROM emails WHERE ${deletableSql} AND id IN (${inList(deleted.length, 2)})`,
         [accountId, ...deleted.map((row) => row.id)],
         emailDeleteTouches,
       );
@@ -134,7 +134,7 @@ export async function stampFailedOpsOfDeleted(
   const byId = new Map(rows.map((row) => [row.id, row]));
   for (const piece of pieces([...byId.keys()])) {
     const changes = await writer.select(
-      `SELECT id, resource_id, payload FROM pending_changes WHERE state = 'failed' AND resource_id IN (${placeholders(piece.length)})`,
+      `SELECT id, resource_id, payload FROM pending_changes WHERE state = 'failed' AND resource_id IN (${inList(piece.length)})`,
       piece,
     );
     for (const change of changes) {

@@ -16,7 +16,7 @@ import { knownUidValidity, loadSyncState } from './sync_state_store.js';
 import { goneRowOf, type GoneRow, rethreadRow, settleGoneRows } from './sync_settle.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { mailboxRole } from './unpark_ops.js';
-import { pieces, placeholders } from './writer_sql.js';
+import { pieces, inList } from './writer_sql.js';
 
 interface ListedRow extends GoneRow {
   readonly srvGone: boolean;
@@ -39,7 +39,7 @@ export async function rowsWithPlacementChange(
   const found = new Set<string>();
   for (const piece of pieces(ids)) {
     const changes = await context.writer.select<{ resource_id: string; state: string; payload: string }>(
-      `SELECT resource_id, state, payload FROM pending_changes WHERE resource_id IN (${placeholders(piece.length)}) ` +
+      `SELECT resource_id, state, payload FROM pending_changes WHERE resource_id IN (${inList(piece.length)}) ` +
         "AND change_type IN ('move', 'snooze', 'unsnooze', 'delete') AND state IN ('pending', 'inflight', 'stuck', 'acked', 'parked')",
       piece,
     );

@@ -40,7 +40,7 @@ import { matchArrivals } from './counterparts.js';
 import { type FetchedMail, fetchedLogStatements } from './sync_logs.js';
 import type { SyncContext } from './sync_context.js';
 import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
-import { pieces, placeholders, positional } from './writer_sql.js';
+import { pieces, inList, positional } from './writer_sql.js';
 
 export {
   HEADER_KEPT_CHARS,
@@ -213,7 +213,7 @@ function placedSinceReads(accountId: string, ids: readonly string[], seq: number
     statements: pieces(ids).map((piece) => {
       const forms = piece.flatMap((id) => messageIdForms(id));
       return select(
-        `SELECT message_id FROM emails WHERE account_id = ?1 AND srv_location_seq > ?2 AND message_id IN (${placeholders(forms.length, 3)})`,
+        `SELECT message_id FROM emails WHERE account_id = ?1 AND srv_location_seq > ?2 AND message_id IN (${inList(forms.length, 3)})`,
         [accountId, seq, ...forms],
       );
     }),

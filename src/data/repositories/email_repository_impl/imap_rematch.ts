@@ -10,7 +10,7 @@ import { subjectText, type SyncContext } from './sync_context.js';
 import { goneRowsById, settleGoneRows, type GoneRow } from './sync_settle.js';
 import { folderKey } from './sync_state_keys.js';
 import { clearSyncState, loadSyncState, saveSyncState } from './sync_state_store.js';
-import { pieces, placeholders } from './writer_sql.js';
+import { pieces, inList } from './writer_sql.js';
 
 export interface RematchRow {
   readonly id: string;
@@ -147,7 +147,7 @@ export async function deferRematch(
     const still: string[] = [];
     for (const piece of pieces(unlocated))
       for (const row of await context.writer.select<{ id: string }>(
-        `SELECT id FROM emails WHERE srv_uid IS NULL AND id IN (${placeholders(piece.length)})`,
+        `SELECT id FROM emails WHERE srv_uid IS NULL AND id IN (${inList(piece.length)})`,
         piece,
       ))
         still.push(String(row.id));
@@ -199,7 +199,7 @@ export async function logUidValidityChanged(
   const existing = new Set<string>();
   for (const piece of pieces(swept.map((row) => row.id)))
     for (const row of await context.writer.select<{ id: string }>(
-      `SELECT id FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      `SELECT id FROM emails WHERE id IN (${inList(piece.length)})`,
       piece,
     ))
       existing.add(String(row.id));

@@ -20,7 +20,7 @@ import {
   type RowHeaderBase,
   type ServerRowHeaders,
 } from './email_state_writer.js';
-import { num, pieces, placeholders, shownPathSql } from './writer_sql.js';
+import { num, pieces, inList, placeholders, shownPathSql } from './writer_sql.js';
 
 /** The header columns of a row the system writes from its own knowledge of a message it sent. */
 export interface LocalRowHeaders extends RowHeaderBase {
@@ -189,7 +189,7 @@ export async function releaseLocation(writer: EmailStateWriter, ids: readonly st
   // One statement per 500 rows: the same effect as one update per row, in the caller's transaction if any.
   for (const piece of pieces(ids)) {
     await writer.run(
-      `UPDATE emails SET srv_uid = NULL, srv_uid_validity = NULL WHERE id IN (${placeholders(piece.length)})`,
+      `UPDATE emails SET srv_uid = NULL, srv_uid_validity = NULL WHERE id IN (${inList(piece.length)})`,
       piece,
       ['emails'],
     );

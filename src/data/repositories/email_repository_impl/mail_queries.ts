@@ -7,6 +7,7 @@ import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
 import type { Account } from '../../../core/models/account.js';
 import type { Email, EmailThread } from '../../../core/models/email.js';
 import { combineLatest } from '../../../core/utils/stream_utils.js';
+import { paddedInList } from '../../db/in_list.js';
 import { readPackedRows } from '../../db/packed_rows.js';
 import { preparedQuery } from '../../db/prepared_query.js';
 import { emails, threads, type DatabaseSchema } from '../../db/schema/index.js';
@@ -48,7 +49,7 @@ export async function getEmails(context: MailQueriesContext, emailIds: readonly 
     const rows = await context.db.kysely
       .selectFrom('emails')
       .selectAll()
-      .where('id', 'in', ids.slice(at, at + 500))
+      .where('id', 'in', paddedInList(ids.slice(at, at + 500)))
       .where(visible())
       .execute();
     for (const row of rows) found.set(row.id, emailRow(row));

@@ -3,7 +3,7 @@
 // account's rows. What is out of line is logged (at most 11 entries) and repaired by refolding.
 import { foldKeywords, foldLocation, foldOpFromRow, isSnoozeCleared } from '../../db/keyword_fold.js';
 import type { EmailStateWriter } from './email_state_writer.js';
-import { foldableSql, pieces, placeholders } from './writer_sql.js';
+import { foldableSql, pieces, inList } from './writer_sql.js';
 import { loadSyncState, saveSyncState } from './sync_state_store.js';
 import { fixedKeys } from './sync_state_keys.js';
 
@@ -185,7 +185,7 @@ export async function consistencyProblems(
   for (const piece of pieces(distinct))
     rows.push(
       ...(await writer.select<SampledRow>(
-        `SELECT ${ROW_COLUMNS} FROM emails e WHERE e.id IN (${placeholders(piece.length)}) AND e.account_id = ?${piece.length + 1}`,
+        `SELECT ${ROW_COLUMNS} FROM emails e WHERE e.id IN (${inList(piece.length)}) AND e.account_id = ?${piece.length + 1}`,
         [...piece, accountId],
       )),
     );
@@ -193,7 +193,7 @@ export async function consistencyProblems(
   for (const piece of pieces(rows.map((row) => row.id))) {
     const found = await writer.select<SampledOp>(
       `SELECT id, resource_id, change_type, payload, state FROM pending_changes WHERE resource_id IN ` +
-        `(${placeholders(piece.length)}) AND state IN (${foldableSql}) ORDER BY id`,
+        `(${inList(piece.length)}) AND state IN (${foldableSql}) ORDER BY id`,
       piece,
     );
     for (const op of found) {

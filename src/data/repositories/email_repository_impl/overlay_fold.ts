@@ -10,7 +10,7 @@ import {
   type EmailStateWriter,
   type Refold,
 } from './email_state_writer.js';
-import { foldableSql, pieces, placeholders, seconds } from './writer_sql.js';
+import { foldableSql, pieces, inList, seconds } from './writer_sql.js';
 
 export async function refoldRow(writer: EmailStateWriter, emailId: string): Promise<Refold | undefined> {
   return (await refoldRows(writer, [emailId])).get(emailId);
@@ -30,7 +30,7 @@ export async function refoldRows(
     const ops = new Map<string, FoldOp[]>(ids.map((id) => [id, []]));
     for (const row of await writer.select(
       `SELECT id, resource_id, change_type, payload, state FROM pending_changes ` +
-        `WHERE resource_id IN (${placeholders(ids.length)}) AND state IN (${foldableSql})`,
+        `WHERE resource_id IN (${inList(ids.length)}) AND state IN (${foldableSql})`,
       ids,
     ))
       ops.get(String(row.resource_id))?.push(
@@ -43,7 +43,7 @@ export async function refoldRows(
       );
     const before = new Map<string, Effective>();
     for (const row of await writer.select(
-      `SELECT id, ${effectiveColumns} FROM emails WHERE id IN (${placeholders(ids.length)})`,
+      `SELECT id, ${effectiveColumns} FROM emails WHERE id IN (${inList(ids.length)})`,
       ids,
     ))
       before.set(String(row.id), effectiveOf(row));
@@ -101,7 +101,7 @@ export async function foldSeenBulk(writer: EmailStateWriter, ids: readonly strin
   await writer.db.transaction(async () => {
     for (const piece of pieces(ids)) {
       await writer.run(
-        `UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id IN (${placeholders(piece.length)})`,
+        `UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id IN (${inList(piece.length)})`,
         piece,
         ['emails'],
       );

@@ -13,7 +13,7 @@ import type { AppDatabase } from '../../db/database.js';
 import type { TableName } from '../../db/schema/index.js';
 import type { EmailStateWriter, Refold } from './email_state_writer.js';
 import { reconcileSourceThreads, updateThread, type ThreadsContext } from './threads.js';
-import { pieces, placeholders, positional } from './writer_sql.js';
+import { pieces, inList, positional } from './writer_sql.js';
 
 export interface QueueContext {
   readonly db: AppDatabase;
@@ -113,7 +113,7 @@ export async function rethreadRefolds(
   for (const piece of pieces(changed)) {
     const rows = await select(
       context,
-      `SELECT id, account_id, thread_id FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      `SELECT id, account_id, thread_id FROM emails WHERE id IN (${inList(piece.length)})`,
       piece.map(([emailId]) => emailId),
     );
     const byId = new Map(rows.map((row) => [String(row.id), row]));

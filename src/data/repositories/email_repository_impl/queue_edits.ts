@@ -26,7 +26,7 @@ import {
   type QueueContext,
 } from './queue_context.js';
 import { mailboxRole, unparkOps } from './unpark_ops.js';
-import { flag, numOrNull, pieces, placeholders, positional, textOrNull } from './writer_sql.js';
+import { flag, numOrNull, pieces, inList, positional, textOrNull } from './writer_sql.js';
 
 const folderKeyOf = (payload: Payload): 'mailboxPath' | 'src' =>
   typeof payload.mailboxPath === 'string' ? 'mailboxPath' : 'src';
@@ -104,11 +104,7 @@ async function cancelTogether(context: QueueContext, ids: readonly number[]): Pr
   const found = new Map<number, PendingChangeRow>();
   for (const piece of pieces(ids))
     for (const row of (
-      await select(
-        context,
-        `SELECT * FROM pending_changes WHERE id IN (${placeholders(piece.length)})`,
-        piece,
-      )
+      await select(context, `SELECT * FROM pending_changes WHERE id IN (${inList(piece.length)})`, piece)
     ).map(readChange))
       found.set(row.id, row);
   // Newest first, as one at a time would go.
@@ -120,7 +116,7 @@ async function cancelTogether(context: QueueContext, ids: readonly number[]): Pr
   for (const piece of pieces(alone.map((row) => row.id))) {
     const deleted = await context.db.customReturning(
       ...positional(
-        `DELETE FROM pending_changes WHERE id IN (${placeholders(piece.length)}) ` +
+        `DELETE FROM pending_changes WHERE id IN (${inList(piece.length)}) ` +
           "AND state IN ('pending', 'parked') AND attempts = 0 RETURNING id",
         piece,
       ),
@@ -164,7 +160,7 @@ async function laterChangesOf(
     for (const row of (
       await select(
         context,
-        `SELECT * FROM pending_changes WHERE resource_id IN (${placeholders(piece.length)}) ` +
+        `SELECT * FROM pending_changes WHERE resource_id IN (${inList(piece.length)}) ` +
           "AND state IN ('pending', 'inflight', 'stuck') ORDER BY id",
         piece,
       )
@@ -236,7 +232,7 @@ async function restoreSnoozedFromAfterCancel(
   for (const piece of pieces(cleared))
     await run(
       context,
-      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${placeholders(piece.length)})`,
+      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${inList(piece.length)})`,
       piece,
       ['emails'],
     );

@@ -11,7 +11,7 @@ import type { PendingChange } from '../../../core/models/pending_change.js';
 import type { PendingChangeRow } from '../../db/schema/index.js';
 import { decodePayload, readChange } from './change_record.js';
 import { select, type QueueContext } from './queue_context.js';
-import { inListLimit, pieces, placeholders } from './writer_sql.js';
+import { inListLimit, pieces, inList } from './writer_sql.js';
 
 export interface FolderLabels {
   readonly byPath: Map<string, string>;
@@ -93,7 +93,7 @@ async function folderLabelsOf(
   if (accountIds.length === 0) return result;
   const rows = await select(
     context,
-    `SELECT account_id, id, path, display_path, is_local FROM mailboxes WHERE account_id IN (${placeholders(accountIds.length)}) ORDER BY account_id, id`,
+    `SELECT account_id, id, path, display_path, is_local FROM mailboxes WHERE account_id IN (${inList(accountIds.length)}) ORDER BY account_id, id`,
     accountIds,
   );
   const parts = new Map<string, string[]>();
@@ -123,7 +123,7 @@ async function subjectsOf(context: QueueContext, emailIds: readonly string[]): P
   for (const chunk of pieces(emailIds, inListLimit)) {
     const rows = await select(
       context,
-      `SELECT id, subject FROM emails WHERE id IN (${placeholders(chunk.length)})`,
+      `SELECT id, subject FROM emails WHERE id IN (${inList(chunk.length)})`,
       chunk,
     );
     for (const row of rows)

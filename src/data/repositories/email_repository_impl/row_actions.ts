@@ -17,7 +17,7 @@ import {
   type QueueContext,
 } from './queue_context.js';
 import { reconcileSourceThreads, updateThread } from './threads.js';
-import { placeholders } from './writer_sql.js';
+import { inList } from './writer_sql.js';
 
 /** The columns of an `emails` row the actions read. */
 export type ActionRow = Pick<
@@ -153,7 +153,7 @@ export async function moveRows(
     const ids = moving.map(({ row }) => row.id);
     await run(
       context,
-      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${placeholders(ids.length)})`,
+      `UPDATE emails SET snoozed_from_mailbox_path = NULL WHERE id IN (${inList(ids.length)})`,
       ids,
       ['emails'],
     );

@@ -19,7 +19,7 @@ import {
   folderWaits,
   isParkedExpiryEmpty,
 } from './waiting_rows.js';
-import { placeholders, pieces } from './writer_sql.js';
+import { inList, pieces } from './writer_sql.js';
 
 export type SyncRoad = (account: Account, password: string | null, path: string) => Promise<SyncEmailsResult>;
 
@@ -132,12 +132,12 @@ async function expireForeignMoveWaitsLogged(context: SyncContext, accountId: str
   const attachments = new Map<string, number>();
   for (const piece of pieces(ids)) {
     for (const row of await context.writer.select<{ email_id: string }>(
-      `SELECT email_id FROM email_bodies WHERE email_id IN (${placeholders(piece.length)})`,
+      `SELECT email_id FROM email_bodies WHERE email_id IN (${inList(piece.length)})`,
       piece,
     ))
       withBody.add(String(row.email_id));
     for (const row of await context.writer.select<{ email_id: string; n: number }>(
-      `SELECT email_id, COUNT(*) AS n FROM attachment_files WHERE email_id IN (${placeholders(piece.length)}) GROUP BY email_id`,
+      `SELECT email_id, COUNT(*) AS n FROM attachment_files WHERE email_id IN (${inList(piece.length)}) GROUP BY email_id`,
       piece,
     ))
       attachments.set(String(row.email_id), Number(row.n));

@@ -6,7 +6,7 @@ import { refreshThreadAggregate, refreshThreadAggregates } from './thread_aggreg
 import { storedCopyIn, waitingDestinationsOf } from './waiting_rows.js';
 import { subjectText, type SyncContext } from './sync_context.js';
 import { updateThread } from './threads.js';
-import { pieces, placeholders } from './writer_sql.js';
+import { pieces, inList } from './writer_sql.js';
 
 /** An `emails` row as read before it was marked gone. */
 export interface GoneRow {
@@ -41,7 +41,7 @@ export async function goneRowsById(context: SyncContext, ids: readonly string[])
   const rows: GoneRow[] = [];
   for (const piece of pieces(ids)) {
     const found = await context.writer.select(
-      `SELECT ${goneRowColumns} FROM emails WHERE id IN (${placeholders(piece.length)})`,
+      `SELECT ${goneRowColumns} FROM emails WHERE id IN (${inList(piece.length)})`,
       piece,
     );
     for (const row of found) rows.push(goneRowOf(row));
@@ -83,7 +83,7 @@ export async function settleGoneRows(
   for (const piece of pieces(kept)) {
     const changes = await context.writer.select<{ id: number; resource_id: string; change_type: string }>(
       `SELECT id, resource_id, change_type FROM pending_changes WHERE state IN ('pending', 'inflight', 'stuck') ` +
-        `AND resource_id IN (${placeholders(piece.length)}) ORDER BY id`,
+        `AND resource_id IN (${inList(piece.length)}) ORDER BY id`,
       piece,
     );
     for (const change of changes) {

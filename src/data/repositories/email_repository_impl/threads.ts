@@ -12,6 +12,7 @@ import { asJsonObject, CastError } from '../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { log } from '../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../core/utils/message_id_utils.js';
+import { paddedInList } from '../../db/in_list.js';
 import type { RowReader } from '../../db/packed_rows.js';
 import { threads, type EmailRow, type ThreadRow } from '../../db/schema/index.js';
 import type { RepositoryDatabase } from '../repository_database.js';
@@ -115,7 +116,7 @@ export async function updateThreadsOfEmails(
     const rows = await context.db.kysely
       .selectFrom('emails')
       .select(['id', 'account_id', 'mailbox_path', 'thread_id'])
-      .where('id', 'in', chunk)
+      .where('id', 'in', paddedInList(chunk))
       .execute();
     for (const row of rows) {
       const member = {

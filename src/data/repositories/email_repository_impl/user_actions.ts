@@ -39,7 +39,7 @@ import {
   type ActionRow,
 } from './row_actions.js';
 import { updateThread, withThreadRefreshesHeld } from './threads.js';
-import { pieces, placeholders, textOrNull } from './writer_sql.js';
+import { pieces, inList, textOrNull } from './writer_sql.js';
 
 /** The mails of one `markAllAsRead` transaction. */
 export const MARK_READ_BATCH = 200;
@@ -167,11 +167,7 @@ export async function moveEmails(
 ): Promise<void> {
   for (const ids of pieces([...new Set(emailIds)], MOVE_BATCH))
     await inBulk(context, async () => {
-      const read = await select(
-        context,
-        `SELECT * FROM emails WHERE id IN (${placeholders(ids.length)})`,
-        ids,
-      );
+      const read = await select(context, `SELECT * FROM emails WHERE id IN (${inList(ids.length)})`, ids);
       const byId = new Map(read.map((raw) => [String(raw.id), raw]));
       const rows = ids.flatMap((id) => {
         const raw = byId.get(id);
@@ -222,11 +218,7 @@ export async function deleteEmails(
   const ids = [...new Set(emailIds)];
   for (let at = 0; at < ids.length; at += 500) {
     const piece = ids.slice(at, at + 500);
-    const rows = await select(
-      context,
-      `SELECT * FROM emails WHERE id IN (${placeholders(piece.length)})`,
-      piece,
-    );
+    const rows = await select(context, `SELECT * FROM emails WHERE id IN (${inList(piece.length)})`, piece);
     for (const row of rows) found.set(String(row.id), emails.map(row));
   }
   const rows = emailIds.flatMap((id) => {
@@ -296,11 +288,7 @@ async function deleteTogether(
     run.rows = [];
   };
   for (const piece of pieces(ids, MOVE_BATCH)) {
-    const read = await select(
-      context,
-      `SELECT * FROM emails WHERE id IN (${placeholders(piece.length)})`,
-      piece,
-    );
+    const read = await select(context, `SELECT * FROM emails WHERE id IN (${inList(piece.length)})`, piece);
     const byId = new Map(read.map((raw) => [String(raw.id), raw]));
     for (const id of piece) {
       const raw = byId.get(id);
@@ -368,7 +356,7 @@ export async function markAllAsRead(
     const batch = await context.db.transaction(async () => {
       const read = await select(
         context,
-        `SELECT id, uid, subject, thread_id FROM emails WHERE id IN (${placeholders(ids.length)}) ` +
+        `SELECT id, uid, subject, thread_id FROM emails WHERE id IN (${inList(ids.length)}) ` +
           `AND account_id = ?${ids.length + 1} AND mailbox_path = ?${ids.length + 2} AND is_seen = 0`,
         [...ids, accountId, mailboxPath],
       );

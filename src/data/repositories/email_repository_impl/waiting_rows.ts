@@ -8,7 +8,7 @@ import { readChange } from './change_record.js';
 import { messageIdForms } from './email_identity.js';
 import type { EmailStateWriter } from './email_state_writer.js';
 import { emailDeleteTouches } from './local_row_writes.js';
-import { pieces, placeholders, seconds } from './writer_sql.js';
+import { pieces, inList, seconds } from './writer_sql.js';
 
 const DAY_S = 86_400;
 const PARKED_S = 7 * DAY_S;
@@ -41,13 +41,10 @@ export async function expireForeignMoveWaits(
     const capped = new Map(ended.map((row) => [String(row.id), Number(row.capped) !== 0]));
     const result: ForeignMoveWaitEnded[] = [];
     for (const piece of pieces([...capped.keys()])) {
-      const rows = await writer.select(
-        `SELECT * FROM emails WHERE id IN (${placeholders(piece.length)})`,
-        piece,
-      );
+      const rows = await writer.select(`SELECT * FROM emails WHERE id IN (${inList(piece.length)})`, piece);
       await writer.run(
         'UPDATE emails SET foreign_move_wait_seq = NULL, foreign_move_wait_since = NULL WHERE srv_gone = 1 ' +
-          `AND id IN (${placeholders(piece.length)})`,
+          `AND id IN (${inList(piece.length)})`,
         piece,
         ['emails'],
       );
@@ -257,7 +254,7 @@ export async function waitingDestinationsOf(
   for (const piece of pieces(emailIds)) {
     const rows = await writer.select<{ resource_id: string; payload: string }>(
       "SELECT resource_id, payload FROM pending_changes WHERE state = 'acked' AND lease_until IS NOT NULL " +
-        `AND resource_id IN (${placeholders(piece.length)}) ORDER BY id`,
+        `AND resource_id IN (${inList(piece.length)}) ORDER BY id`,
       piece,
     );
     for (const row of rows) {

@@ -1,6 +1,7 @@
 // SQL pieces shared by the email row writer: the shown-path rule, the foldable states, IN lists cut into
 // pieces, and the readers of raw column values.
 
+import { inListLength } from '../../db/in_list.js';
 import { liveChangeStates } from '../../db/keyword_fold.js';
 
 /** Statements with an IN list of ids carry at most this many ids. */
@@ -28,6 +29,16 @@ export function shownPathSql(
 
 export function placeholders(count: number, first = 1): string {
   return Array.from({ length: count }, (_, i) => `?${first + i}`).join(', ');
+}
+
+/**
+ * The numbered placeholders of an IN list of `count` values from `?first` on, the last repeated up to one of a
+ * few lengths (`inListLength`): once `positional` has bound them, lists of neighbouring lengths share one
+ * statement text, while the numbers after the list stay where they were.
+ */
+export function inList(count: number, first = 1): string {
+  const length = inListLength(count);
+  return Array.from({ length }, (_, i) => `?${first + Math.min(i, count - 1)}`).join(', ');
 }
 
 /** The list cut into consecutive pieces of at most `size` elements. */
