@@ -9,18 +9,8 @@ export type Opaque<Name extends string> = { readonly [opaque]: Name };
 /** The filter expression tree (groups and leaves) with its JSON form. */
 export type { FilterGroup } from '../filter/filter.js';
 
-/** The plaintext of one encrypted object (head and parts). */
-export type InnerObject = Opaque<'InnerObject'>;
-/** The merge of all stored versions of an item. */
-export type MergeResult = Opaque<'MergeResult'>;
-/** One stored version of an item as the merge handles it. */
-export type ObjectVersion = Opaque<'ObjectVersion'>;
-/** A hybrid logical clock value. */
-export type Hlc = Opaque<'Hlc'>;
-/** The per-account, per-device clock that hands out clock values. */
-export type HlcClock = Opaque<'HlcClock'>;
-/** One event of a per-device log. */
-export type LogEvent = Opaque<'LogEvent'>;
+/** The encrypted-object format's values (clock values, objects, versions, merges, log events). */
+export type { Hlc, HlcClock, InnerObject, LogEvent, MergeResult, ObjectVersion } from './encrypted_object.js';
 
 /** One share key pair (key id, public key, private key, expiry). */
 export type ShareKeyMaterial = Opaque<'ShareKeyMaterial'>;

@@ -15,6 +15,8 @@ import {
   parseIso,
   parseJson,
   parseJsonLossless,
+  JsonReal,
+  type JsonValue,
   readInt,
   readTextOrNull,
   registerErrorClass,
@@ -177,6 +179,18 @@ describe('JSON forms', () => {
     ]);
     // Plain JSON round trips moved the integer-like keys first and rounded the large integer.
     expect(JSON.stringify(JSON.parse(text))).not.toBe(jsonText(value));
+  });
+
+  it('keeps, when asked, whether a number was written as an integer, and writes it back as written', () => {
+    const text = '{"v":1.0,"w":1,"x":3.65e2,"y":-0.5E-3,"z":12345678901234567890}';
+    const marked = parseJsonLossless(text, { markReals: true }) as Map<string, unknown>;
+    expect(marked.get('v')).toEqual(new JsonReal(1, '1.0'));
+    expect(marked.get('w')).toBe(1);
+    expect(marked.get('x')).toEqual(new JsonReal(365, '3.65e2'));
+    expect(marked.get('y')).toEqual(new JsonReal(-0.0005, '-0.5E-3'));
+    expect(marked.get('z')).toBe(12345678901234567890n);
+    expect(jsonText(marked as Map<string, JsonValue>)).toBe(text);
+    expect((parseJsonLossless(text) as Map<string, unknown>).get('v')).toBe(1);
   });
 
   it('reads every valid text back to the same text, and fails on bad or too deep text with a format error', () => {

@@ -139,8 +139,23 @@ export function errorFromWire(wire: WireError): Error {
 
 /** A value had another type than the reader casts it to. */
 export class CastError extends AppError {}
-/** A text is not in the expected format. */
-export class FormatError extends AppError {}
+/** A text is not in the expected format; `source` is the offending text where the reader names it. */
+export class FormatError extends AppError {
+  constructor(
+    message: string,
+    readonly source?: string,
+  ) {
+    super(message);
+  }
+
+  override fields(): WireFields {
+    return this.source === undefined ? {} : { source: this.source };
+  }
+
+  static override fromWire(message: string, fields: WireFields): FormatError {
+    return new this(message, typeof fields.source === 'string' ? fields.source : undefined);
+  }
+}
 /** An operation is not possible in the current state. */
 export class StateError extends AppError {}
 /** An argument is not acceptable. */
@@ -169,10 +184,22 @@ export type JsonValue =
   | boolean
   | number
   | bigint
+  | JsonReal
   | string
   | readonly JsonValue[]
   | JsonRecord
   | ReadonlyMap<string, JsonValue>;
+/**
+ * A number written with a fraction or an exponent, as {@link parseJsonLossless} gives it when asked to keep
+ * that apart from integers ("1.0" is not the integer 1); {@link jsonText} writes it back as it was written.
+ */
+export class JsonReal {
+  constructor(
+    readonly value: number,
+    readonly text: string,
+  ) {}
+}
+
 /** An object as a writer builds it (keys with `undefined` are left out of the text). */
 export type JsonRecord = { readonly [key: string]: JsonValue | undefined };
 /** An object as a reader gets it. */
@@ -184,6 +211,7 @@ export type JsonObject = Readonly<Record<string, unknown>>;
  */
 export function jsonText(value: JsonValue): string {
   if (typeof value === 'bigint') return value.toString();
+  if (value instanceof JsonReal) return value.text;
   if (value === null || typeof value !== 'object') return JSON.stringify(value);
   if (Array.isArray(value)) return `[${value.map((element: JsonValue) => jsonText(element)).join(',')}]`;
   const entries = value instanceof Map ? [...value.entries()] : Object.entries(value);
@@ -212,10 +240,11 @@ const JSON_NUMBER = /-?(?:0|[1-9]\d*)(\.\d+)?([eE][+-]?\d+)?/y;
 /**
  * Parses JSON text without loss, for texts that are read, changed and written back: every object becomes a
  * `Map` in the order of the text (a plain object would move integer-like keys first), and an integer beyond
- * 2^53 becomes a `bigint`; {@link jsonText} writes both back as they were. Invalid text, or nesting deeper
- * than 512 levels, fails with a {@link FormatError}.
+ * 2^53 becomes a `bigint`; with `markReals`, a number written with a fraction or an exponent becomes a
+ * {@link JsonReal}. {@link jsonText} writes all three back as they were. Invalid text, or nesting deeper than
+ * 512 levels, fails with a {@link FormatError}.
  */
-export function parseJsonLossless(text: string): JsonValue {
+export function parseJsonLossless(text: string, options: { readonly markReals?: boolean } = {}): JsonValue {
   // The engine's parser settles validity; the walk below then only has to split valid text.
   parseJson(text);
   let at = 0;
@@ -271,7 +300,8 @@ export function parseJsonLossless(text: string): JsonValue {
     at += match[0].length;
     const number = Number(match[0]);
     const isInteger = match[1] === undefined && match[2] === undefined;
-    return isInteger && !Number.isSafeInteger(number) ? BigInt(match[0]) : number;
+    if (!isInteger) return options.markReals ? new JsonReal(number, match[0]) : number;
+    return Number.isSafeInteger(number) ? number : BigInt(match[0]);
   };
   return readValue(0);
 }
