@@ -44,9 +44,9 @@ describe('the route table in the browser', () => {
 
   it.each([
     ['/accounts/add', 'Add account'],
-    ['/accounts/undo-log', 'UndoLogScreen'],
-    ['/accounts/trusted-senders', 'TrustedImageSendersScreen'],
-    ['/accounts/about-me', 'AccountHomeScreen'],
+    ['/accounts/undo-log', 'Undo log'],
+    ['/accounts/trusted-senders', 'Trusted image senders'],
+    ['/accounts/about-me', 'Account'],
   ])('%s opens %s (a fixed name wins over an account id)', async (location, screen) => {
     const page = await open(location);
     await page.getByRole('heading', { name: screen }).waitFor({ timeout: 15_000 });

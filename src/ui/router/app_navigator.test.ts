@@ -90,12 +90,12 @@ describe('the route table', () => {
 describe('the stack layer', () => {
   const make = (initial = '/inbox') => {
     const router = createMemoryRouter(routerObjects(appRoutes), { initialEntries: [initial] });
-    return { router, navigator: createAppNavigator(router, flatAppRoutes) };
+    return { router, navigator: createAppNavigator(router, flatAppRoutes, '/inbox') };
   };
   const path = (router: ReturnType<typeof make>['router']) =>
     router.state.location.pathname + router.state.location.search;
 
-  it('goes to a message over its parent pages, and going back walks up the path', async () => {
+  it('goes to a message over the start page and its parent pages, and going back walks up the path', async () => {
     const { router, navigator } = make();
     await navigator.push('/accounts/7');
     await navigator.push('/accounts/7/outbox');
@@ -108,10 +108,15 @@ describe('the stack layer', () => {
       await navigator.pop();
       walked.push(path(router));
     }
-    expect(walked).toEqual(['/accounts/7/mailboxes/A%2FB/emails', '/accounts/7/mailboxes', '/accounts']);
+    expect(walked).toEqual([
+      '/accounts/7/mailboxes/A%2FB/emails',
+      '/accounts/7/mailboxes',
+      '/accounts',
+      '/inbox',
+    ]);
     // The pages pushed before the go are gone: the stack was rebuilt.
     await navigator.pop();
-    expect(path(router)).toBe('/accounts');
+    expect(path(router)).toBe('/inbox');
     expect(extraOf(router.state.location)).toBeUndefined();
   });
 
@@ -139,6 +144,18 @@ describe('the stack layer', () => {
     await navigator.push('/accounts/7');
     await navigator.go('/inbox');
     expect(path(router)).toBe('/inbox');
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  it('keeps the start page beneath a top-level page gone to, unless that page is to stand alone', async () => {
+    const { router, navigator } = make();
+    await navigator.go('/pending-changes');
+    expect(navigator.canPop()).toBe(true);
+    await navigator.pop();
+    expect(path(router)).toBe('/inbox');
+    // The inbox handing a fresh install over to the accounts leaves nothing to go back to that would hand over again.
+    await navigator.go('/accounts', undefined, { alone: true });
+    expect(path(router)).toBe('/accounts');
     expect(navigator.canPop()).toBe(false);
   });
 });

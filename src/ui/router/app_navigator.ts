@@ -40,8 +40,12 @@ export function extraOf(location: Pick<Location, 'state'>): unknown {
 export interface AppNavigator {
   /** A new page on top of the current ones. */
   push(path: string, extra?: unknown): Promise<void>;
-  /** The page stack rebuilt for the location: its parent pages, then its own. */
-  go(path: string, extra?: unknown): Promise<void>;
+  /**
+   * The page stack rebuilt for the location: the start page, its parent pages, then its own, so that Back (the
+   * arrow or the browser's) walks up to the start page and never leaves the app from a page reached on the way.
+   * `alone` makes the location the stack's only page, for a start page that hands over to another.
+   */
+  go(path: string, extra?: unknown, options?: { alone?: boolean }): Promise<void>;
   /** Back to the page beneath; nothing on the stack's first page. */
   pop(): Promise<void>;
   canPop(): boolean;
@@ -69,7 +73,11 @@ function untilBase(router: StackRouter): Promise<void> {
   });
 }
 
-export function createAppNavigator(router: StackRouter, flat: readonly FlatRoute[]): AppNavigator {
+export function createAppNavigator(
+  router: StackRouter,
+  flat: readonly FlatRoute[],
+  startPath?: string,
+): AppNavigator {
   const state = (stackIndex: number, extra: unknown): EntryState => ({
     stackIndex,
     extraKey: keepExtra(extra),
@@ -77,7 +85,7 @@ export function createAppNavigator(router: StackRouter, flat: readonly FlatRoute
   return {
     push: (path, extra) =>
       router.navigate(path, { state: state(entryState(router.state.location).stackIndex + 1, extra) }),
-    async go(path, extra) {
+    async go(path, extra, options) {
       const depth = entryState(router.state.location).stackIndex;
       if (depth > 0) {
         await router.navigate(-depth);
@@ -88,6 +96,7 @@ export function createAppNavigator(router: StackRouter, flat: readonly FlatRoute
       const match = matchRoute(flat, pathname);
       const paths = match === undefined ? [path] : stackPaths(match);
       paths[paths.length - 1] = path;
+      if (startPath !== undefined && options?.alone !== true && paths[0] !== startPath) paths.unshift(startPath);
       for (const [index, each] of paths.entries()) {
         const last = index === paths.length - 1;
         await router.navigate(each, { replace: index === 0, state: state(index, last ? extra : undefined) });

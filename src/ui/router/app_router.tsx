@@ -64,7 +64,7 @@ export function appRouter(): DataRouter {
 
 /** Push and go for code outside the views (the notification tap, the compose requests). */
 export function appNavigator(): AppNavigator {
-  return (navigator ??= createAppNavigator(appRouter(), flatAppRoutes));
+  return (navigator ??= createAppNavigator(appRouter(), flatAppRoutes, startLocation));
 }
 
 const NavigatorContext = createContext<AppNavigator | null>(null);

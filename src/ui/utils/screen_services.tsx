@@ -23,7 +23,7 @@ export interface ScreenMessenger {
 
 export interface ScreenNavigator {
   push(path: string, extra?: unknown): Promise<void>;
-  go(path: string, extra?: unknown): Promise<void>;
+  go(path: string, extra?: unknown, options?: { alone?: boolean }): Promise<void>;
   pop(): Promise<void>;
   canPop(): boolean;
 }

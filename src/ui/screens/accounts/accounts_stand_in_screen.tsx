@@ -4,7 +4,6 @@ import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
@@ -13,14 +12,16 @@ import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../../core/models/account.js';
 import { dataOf, useWatched } from '../../utils/use_watched.js';
-import { AppDrawer, AppDrawerSelection } from '../../widgets/app_drawer.js';
-import { MenuIcon } from '../../widgets/mail_icons.js';
+import { useScreenNavigator } from '../../utils/screen_services.js';
+import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
+import { BackButton } from '../../widgets/back_button.js';
 import { ShownName } from '../../widgets/shown_text.js';
 
 export function AccountsStandInScreen({ onAddAccount }: { onAddAccount: () => void }) {
   const accounts = useWatched<Account[]>('allAccountsProvider');
   const list = dataOf(accounts);
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const navigator = useScreenNavigator();
   return (
     <Box>
       <AppDrawer
@@ -30,14 +31,11 @@ export function AccountsStandInScreen({ onAddAccount }: { onAddAccount: () => vo
       />
       <AppBar position="static">
         <Toolbar>
-          <IconButton
-            color="inherit"
-            edge="start"
-            aria-label="Open navigation menu"
-            onClick={() => setDrawerOpen(true)}
-          >
-            <MenuIcon />
-          </IconButton>
+          {navigator.canPop() ? (
+            <BackButton />
+          ) : (
+            <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />
+          )}
           <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
             Accounts
           </Typography>

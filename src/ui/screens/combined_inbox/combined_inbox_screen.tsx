@@ -57,7 +57,7 @@ export function CombinedInboxScreen() {
     if (!loadedEmpty) return;
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      if (shown) void navigator.go('/accounts');
+      if (shown) void navigator.go('/accounts', undefined, { alone: true });
     });
     return () => {
       shown = false;

@@ -32,6 +32,7 @@ import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
+import { BackButton } from '../../widgets/back_button.js';
 import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
 import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
@@ -371,8 +372,9 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   ) : (
     <AppBar position="static">
       <Toolbar>
+        <BackButton />
         {menuAtTop && <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: menuAtTop ? 1 : 0 }}>
+        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
           <ShownName text={title} />
         </Typography>
         {account.state === 'data' && (

@@ -25,6 +25,7 @@ import { htmlHasRemoteResources } from '../../../core/utils/html_utils.js';
 import { useAppNavigator } from '../../router/app_router.js';
 import { useRouteName } from '../../router/route_name.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
+import { BackButton } from '../../widgets/back_button.js';
 import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
 import { ShownFileName } from '../../widgets/shown_text.js';
@@ -32,7 +33,6 @@ import { EmailHeader } from './email_header.js';
 import type { ComposePrefill } from './email_html.js';
 import {
   ArchiveIcon,
-  BackIcon,
   DeleteIcon,
   EditIcon,
   ErrorIcon,
@@ -319,9 +319,7 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
       <Box>
         <AppBar position="sticky" color="default" elevation={0}>
           <Toolbar>
-            <IconButton aria-label="Back" edge="start" onClick={() => void navigator.pop()}>
-              <BackIcon />
-            </IconButton>
+            <BackButton color="default" />
           </Toolbar>
         </AppBar>
         <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
@@ -335,7 +333,9 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
   return (
     <Box data-testid="emailDetailScreen">
       <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar data-testid="emailDetailBar" sx={{ justifyContent: 'flex-end', gap: 0.5 }}>
+        <Toolbar data-testid="emailDetailBar" sx={{ gap: 0.5 }}>
+          <BackButton color="default" />
+          <Box sx={{ flex: 1 }} />
           {drafts ? (
             <BarButton label="Edit draft">
               <EditIcon />
