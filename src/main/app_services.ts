@@ -20,6 +20,7 @@ import { providerService } from '../di/provider_service.js';
 import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
 import { composeServices } from './compose_services.js';
+import { filterServices } from './filter_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 import { messageViewServices } from './message_view_services.js';
 
@@ -116,6 +117,7 @@ export function appServices(
     mailList: mailListService(container),
     compose: composeServices(container),
     messageView: messageViewServices(container),
+    filters: filterServices(container),
   };
 }
 

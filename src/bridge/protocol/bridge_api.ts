@@ -9,6 +9,7 @@ import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
+import type { FiltersCommands } from './filters_api.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -109,6 +110,8 @@ export interface BridgeApi extends ApiShape {
     };
     readonly mailList: MailListCommands;
     readonly compose: ComposeCommands;
+    /** Sieve scripts of either store, notification rules and the notification switch. */
+    readonly filters: FiltersCommands;
   };
   readonly streams: {
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */
