@@ -14,9 +14,18 @@ export interface AccessibleDropdownProps<T> {
   readonly value: T | undefined;
   readonly onChange: (value: T) => void;
   readonly testId?: string;
+  /** Smaller, for menus inside rows. */
+  readonly dense?: boolean;
 }
 
-export function AccessibleDropdown<T>({ label, items, value, onChange, testId }: AccessibleDropdownProps<T>) {
+export function AccessibleDropdown<T>({
+  label,
+  items,
+  value,
+  onChange,
+  testId,
+  dense = false,
+}: AccessibleDropdownProps<T>) {
   const enabled = items.length > 0;
   const index = items.findIndex((item) => Object.is(item.value, value));
   return (
@@ -24,6 +33,7 @@ export function AccessibleDropdown<T>({ label, items, value, onChange, testId }:
       select
       fullWidth
       label={label}
+      size={dense ? 'small' : 'medium'}
       disabled={!enabled}
       value={index === -1 ? '' : String(index)}
       onChange={(event) => {

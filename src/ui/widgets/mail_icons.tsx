@@ -1,7 +1,7 @@
 // The Material icons the mail screens use, as SVG paths on MUI's SvgIcon (24 × 24 view box).
 import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
 
-function icon(path: string, name: string) {
+export function icon(path: string, name: string) {
   const Icon = (props: SvgIconProps) => (
     <SvgIcon {...props}>
       <path d={path} />
