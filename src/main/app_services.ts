@@ -1,6 +1,7 @@
 // The table of services the screens may reach over the bridge. Only what is listed here is callable; the
 // secure storage and passwords are never listed.
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Observable } from 'rxjs';
@@ -19,6 +20,8 @@ import { mailListService } from '../di/mail_list_service.js';
 import { providerService } from '../di/provider_service.js';
 import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
+import { AppDatabase } from '../data/db/database.js';
+import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { composeServices } from './compose_services.js';
 import { filterServices } from './filter_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
@@ -83,7 +86,19 @@ export function appServices(
   container: ProviderContainer,
   root: AppRootServices,
 ): ServiceTable {
-  const info: AppInfo = { name: 'Quillomarne', version: appVersion(), startedAt, commit: root.commit };
+  const info: AppInfo = {
+    name: 'Quillomarne',
+    version: appVersion(),
+    startedAt,
+    commit: root.commit,
+    repository: repositoryUrl(),
+    website: websiteUrl(),
+    buildMode: process.env.NODE_ENV === 'development' ? 'debug' : 'release',
+    platform: { name: os.platform(), version: os.release() },
+    runtime: { name: 'Node.js', version: process.version },
+    processors: os.availableParallelism(),
+    schemaVersion: AppDatabase.schemaVersion,
+  };
   return {
     app: {
       info: command([], () => info),

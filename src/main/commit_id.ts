@@ -20,3 +20,31 @@ export function commitId(): string {
     return 'unknown';
   }
 }
+
+// The project's public addresses, fixed by a packaged build like the commit: its source repository (commit
+// pages and the new-issue page) and its web site.
+const DEFAULT_REPOSITORY_URL = 'https://git.quillomarne.org/quillomarne/quillomarne';
+const DEFAULT_WEBSITE_URL = 'https://quillomarne.org';
+
+function addressSetting(value: string | undefined, fallback: string): string {
+  if (value === undefined || value === '') return fallback;
+  try {
+    const url = new URL(value);
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') return fallback;
+    if (url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') return fallback;
+    // The pages are found by appending to it: no trailing slash.
+    return url.href.replace(/\/+$/, '');
+  } catch {
+    return fallback;
+  }
+}
+
+/** The source repository's address: QUILLOMARNE_REPOSITORY_URL when it is an http(s) address. */
+export function repositoryUrl(): string {
+  return addressSetting(process.env.QUILLOMARNE_REPOSITORY_URL, DEFAULT_REPOSITORY_URL);
+}
+
+/** The product's web site: QUILLOMARNE_WEBSITE_URL when it is an http(s) address. */
+export function websiteUrl(): string {
+  return addressSetting(process.env.QUILLOMARNE_WEBSITE_URL, DEFAULT_WEBSITE_URL);
+}

@@ -17,6 +17,19 @@ export interface AppInfo {
   readonly startedAt: Date;
   /** The short revision the running code was started from ("unknown" outside a checkout). */
   readonly commit: string;
+  /** The source repository's address, without a trailing slash; its pages are found under it. */
+  readonly repository: string;
+  /** The product's web site. */
+  readonly website: string;
+  /** "release" for a packaged or started app, "debug" under NODE_ENV=development. */
+  readonly buildMode: 'release' | 'debug';
+  /** The operating system of the core: its name as Node gives it ("linux") and its release. */
+  readonly platform: { readonly name: string; readonly version: string };
+  /** The language runtime of the core: "Node.js" and its full version text. */
+  readonly runtime: { readonly name: string; readonly version: string };
+  readonly processors: number;
+  /** The database schema version this build writes. */
+  readonly schemaVersion: number;
 }
 
 /** What the whole window shows, as the core decides it. */

@@ -1,5 +1,5 @@
 // The shared dialogs: one line (or a few) of text, and the confirmation of a deletion. Each `show...` opens a
-// modal dialog through the window's dialog host and settles when it closes.
+// modal dialog through the window's dialog host, which logs its entry, and settles when it closes.
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -8,6 +8,9 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
+
+import { dialogRouteName, logScreenEntry } from '../router/navigation_log.js';
+import { useOptionalBridge } from '../utils/bridge_context.js';
 
 type Render = (close: (value: unknown) => void) => ReactNode;
 
@@ -23,9 +26,11 @@ export function DialogHost({ children }: { children: ReactNode }) {
     readonly { id: number; render: Render; close: (value: unknown) => void }[]
   >([]);
   const nextId = useRef(0);
+  const client = useOptionalBridge();
   const opener = useMemo<DialogOpener>(
     () => ({
       open<T>(render: (close: (value: T) => void) => ReactNode) {
+        if (client !== null) logScreenEntry(client, dialogRouteName);
         return new Promise<T>((resolve) => {
           const id = ++nextId.current;
           const close = (value: unknown) => {
@@ -36,7 +41,7 @@ export function DialogHost({ children }: { children: ReactNode }) {
         });
       },
     }),
-    [],
+    [client],
   );
   return (
     <DialogContext.Provider value={opener}>

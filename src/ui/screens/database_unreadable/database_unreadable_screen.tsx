@@ -11,7 +11,12 @@ import Typography from '@mui/material/Typography';
 
 import type { RootView } from '../../../bridge/protocol/bridge_api.js';
 import type { DbUnreadableReason } from '../../../core/models/db_unreadable_reason.js';
-import { CopyToClipboardButton, ErrorReportScaffold, LabeledMonospaceBox } from '../crash/crash_screen.js';
+import {
+  CopyToClipboardButton,
+  ErrorReportScaffold,
+  LabeledMonospaceBox,
+  ReportIssueButton,
+} from '../crash/crash_screen.js';
 
 const texts: Record<DbUnreadableReason | 'none', { readonly title: string; readonly body: string }> = {
   buildMissingCipher: {
@@ -79,6 +84,7 @@ export function DatabaseUnreadableScreen({
       <Typography sx={{ textAlign: 'center', mt: 1 }}>{body}</Typography>
       <LabeledMonospaceBox label="Error Details:" text={errorText} size={12} />
       <CopyToClipboardButton text={() => `${title}\n\n${errorText}`} />
+      <ReportIssueButton title={`Cannot open DB: ${title}`} />
       {showDelete && (
         <>
           <Typography sx={{ mt: 3, textAlign: 'center' }} data-testid="resetLosses">
