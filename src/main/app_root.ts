@@ -12,6 +12,7 @@ import type {
 import { databaseBusySentence } from '../core/models/database_busy.js';
 import { StateError } from '../core/models/value_forms.js';
 import type { AppLogger } from '../core/services/app_logger.js';
+import { redactStack, redactText } from '../core/utils/log_redaction.js';
 import type { AppRootServices } from './app_services.js';
 import { CrashScreenInstaller, ErrorHook } from './error_hook.js';
 
@@ -69,10 +70,11 @@ export class AppRoot implements AppRootServices {
   private crash(error: unknown, stack: string | undefined, logged: Promise<void>): void {
     this.logger = undefined;
     this.reset = undefined;
+    // Redacted as the app log is: the screen shows, copies and reports these texts.
     this.view.next({
       kind: 'crash',
-      error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-      stack: stack ?? null,
+      error: redactText(error instanceof Error ? `${error.name}: ${error.message}` : String(error)),
+      stack: stack === undefined ? null : redactStack(stack),
       commit: this.commit,
     });
     // The container goes once the error's row is written: its database closes with it.

@@ -139,6 +139,14 @@ describe('redactText', () => {
     },
   );
 
+  it.each(secretLines.map((line, index) => [index + 1, line]))(
+    'line %i redacted again stays as it was redacted once',
+    (_n, line) => {
+      const once = redactText(`Sign-in failed: ${String(line)} (retrying)`);
+      expect(redactText(once)).toBe(once);
+    },
+  );
+
   it.each([
     'SMTP AUTH and a send',
     'Sync login failed for joe@example.test',

@@ -15,8 +15,9 @@ const SECRET_KEY =
   /^(?:pass|pwd|key)$|password|passwd|passphrase|secret|token|authori[sz]ation|credential|cookie|(?:private|cipher|api|master|account|session|share|auth|signing|encryption|recovery|device|wrapped|item|hmac)[_-]?key$/;
 
 // `name: value` or `name=value` in free text, a JSON member included, also inside a JSON text that is itself
-// escaped into a string (`\"password\":\"...\"`). The value is a quoted string (plain or escaped), or a run
-// up to white space or a separator.
+// escaped into a string (`\"password\":\"...\"`). The value is a quoted string (plain or escaped), a value
+// already redacted (so that a text redacted twice stays as it was once), or a run up to white space or a
+// separator.
 // The longer names also count at the end of a compound name ("user_password", "sessionToken", "x-auth-token",
 // "X-Api-Key"); such a name is only tried from the start of its run of name characters, which keeps the scan
 // linear.
@@ -27,7 +28,7 @@ const SECRET_NAME = String.raw`(?<![\w-])[\w-]*?(?:password|passwd|passphrase|se
 const PLAIN_STRING = String.raw`"(?:[^"\\]|\\.)*"`;
 const ESCAPED_STRING = String.raw`(?<bs>(?<!\\)\\+)"(?:[^"\\]|\\+(?=[^\\"])|\k<bs>\\+")*\k<bs>"`;
 const TEXT_PAIR = new RegExp(
-  String.raw`${QUOTE}(${SECRET_NAME})${QUOTE}(\s*[:=]\s*)(${PLAIN_STRING}|${ESCAPED_STRING}|'[^']*'|[^\s,;&}\]]+)`,
+  String.raw`${QUOTE}(${SECRET_NAME})${QUOTE}(\s*[:=]\s*)(${PLAIN_STRING}|${ESCAPED_STRING}|'[^']*'|\[redacted\]|[^\s,;&}\]]+)`,
   'gi',
 );
 // Header-like fields whose value runs to the end of the line ("Authorization: Basic ...", "Cookie: a=1; b=2"),

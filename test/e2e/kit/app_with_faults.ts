@@ -14,6 +14,16 @@ const faults: Record<string, () => void> = {
     setTimeout(() => {
       throw new DatabaseBusyException(3, null);
     }),
+  // A secret in the text, and a second line: the public issue gets neither.
+  canary: () =>
+    setTimeout(() => {
+      throw new Error('Injected failure, password=Canary-Pw-4417 while signing in\nsecond line');
+    }),
+  // A thrown value with no stack.
+  text: () =>
+    setTimeout(() => {
+      throw 'Injected failure without a stack';
+    }),
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });

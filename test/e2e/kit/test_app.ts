@@ -32,6 +32,8 @@ export interface TestAppOptions {
   readonly caFile?: string;
   /** A TypeScript script to run instead of the built start (e.g. kit/app_with_faults.ts). */
   readonly entry?: string;
+  /** More environment for the app (build settings such as QUILLOMARNE_REPOSITORY_URL). */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 const ADDRESS_LINE = /^\[Quillomarne\] Open (http:\/\/127\.0\.0\.1:\d+)\/#(\S+)$/m;
@@ -43,6 +45,7 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
     QUILLOMARNE_HOME: home,
     QUILLOMARNE_PORT: '',
     TZ: 'Europe/Berlin',
+    ...options.env,
   };
   if (options.caFile !== undefined) env.NODE_EXTRA_CA_CERTS = options.caFile;
   const child: ChildProcess = spawn(
