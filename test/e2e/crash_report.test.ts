@@ -49,7 +49,7 @@ async function crashed(fault: string): Promise<{ app: TestApp; page: Page }> {
 async function copiedReport(page: Page): Promise<string> {
   await page.getByRole('button', { name: 'Copy to Clipboard' }).click();
   await page.getByText('Copied to clipboard').waitFor();
-  return page.evaluate(() => navigator.clipboard.readText());
+  return page.evaluate('navigator.clipboard.readText()') as Promise<string>;
 }
 
 const fences = (markdown: string) =>
