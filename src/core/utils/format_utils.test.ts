@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../models/value_forms.js';
 import {
+  AUTHENTICATION_FAILED_MESSAGE,
   DATABASE_BUSY_MESSAGE,
   fmtSize,
   isDisplayableImage,
@@ -14,6 +15,7 @@ describe('userErrorMessage', () => {
   class DatabaseBusyException extends Error {
     override name = 'DatabaseBusyException';
   }
+  const named = (name: string, message: string) => Object.assign(new Error(message), { name });
 
   it.each([
     [new DatabaseBusyException('locked'), DATABASE_BUSY_MESSAGE],
@@ -22,9 +24,17 @@ describe('userErrorMessage', () => {
     ['Exception: boom', 'boom'],
     [new Error('boom'), 'boom'],
     [new Error(''), 'Error'],
-    [new TypeError('x is undefined'), 'TypeError: x is undefined'],
+    [new TypeError('x is undefined'), 'x is undefined'],
     [new Error('Failed: Error: boom'), 'Failed: Error: boom'],
     ['Failed: Exception: boom', 'Failed: Exception: boom'],
+    // The screens never show a class name or a server's status word and response code.
+    [named('ImapException', 'NO [AUTHENTICATIONFAILED] Authentication failed.'), AUTHENTICATION_FAILED_MESSAGE],
+    [named('ImapException', 'NO [NONEXISTENT] Mailbox does not exist'), 'Mailbox does not exist'],
+    [named('ImapException', 'BAD Error in IMAP command'), 'Error in IMAP command'],
+    [named('TlsCertificateException', 'TLS certificate error on h:993 — x'), 'TLS certificate error on h:993 — x'],
+    ['TlsCertificateException: TLS certificate error', 'TLS certificate error'],
+    [named('ImapException', 'NO'), 'NO'],
+    [named('ImapException', ''), 'ImapException'],
   ])('%s', (error, expected) => {
     expect(userErrorMessage(error)).toBe(expected);
   });

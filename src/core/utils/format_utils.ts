@@ -4,23 +4,35 @@ import { ArgumentError } from '../models/value_forms.js';
 export const DATABASE_BUSY_MESSAGE =
   'The change was not saved: the mail database was busy (a background sync was writing). Please try again.';
 
+export const AUTHENTICATION_FAILED_MESSAGE = 'Authentication failed: wrong username or password';
+
+/** A server's refusal in its protocol's words: "NO [AUTHENTICATIONFAILED] Authentication failed." */
+const REFUSAL = /^(?:NO|BAD)(?: \[([^\]\r\n]*)\])? ([^\r\n]*)$/;
+/** A class name ahead of the text, as an error's text form has it: "TlsCertificateException: ". */
+const CLASS_NAME = /^[A-Z][A-Za-z0-9]*(?:Exception|Error): /;
+
+/** A refusal's own sentence without its status word and response code; any other text as it is. */
+function withoutProtocolWords(text: string): string {
+  const refusal = REFUSAL.exec(text);
+  if (refusal === null) return text;
+  if ((refusal[1] ?? '').split(' ')[0]?.toUpperCase() === 'AUTHENTICATIONFAILED')
+    return AUTHENTICATION_FAILED_MESSAGE;
+  const sentence = (refusal[2] ?? '').trim();
+  return sentence === '' ? text : sentence;
+}
+
 /**
- * The sentence shown to the user for a caught error. The busy error is recognised by its class name, which it
- * keeps across the bridge; its class lives on the database side. A plain `Error` is the generic exception of
- * this language: its "Error: " prefix goes like the "Exception: " prefix of texts that carry one.
+ * The sentence shown to the user for a caught error: the error's own text, never its class name (which, with
+ * the raw text, belongs in the app log). The busy error is recognised by its class name, which it keeps across
+ * the bridge; its class lives on the database side. An error without a text is named by its class.
  */
 export function userErrorMessage(error: unknown): string {
   if (error instanceof Error && error.name === 'DatabaseBusyException') return DATABASE_BUSY_MESSAGE;
   if (error instanceof ArgumentError) return error.message !== '' ? error.message : String(error);
+  if (error instanceof Error && error.message !== '') return withoutProtocolWords(error.message);
   const text = String(error);
-  if (
-    error instanceof Error &&
-    Object.getPrototypeOf(error) === Error.prototype &&
-    text.startsWith('Error: ')
-  ) {
-    return text.slice(7);
-  }
-  return text.startsWith('Exception: ') ? text.slice(11) : text;
+  if (text.startsWith('Exception: ')) return withoutProtocolWords(text.slice(11));
+  return withoutProtocolWords(error instanceof Error ? text : text.replace(CLASS_NAME, ''));
 }
 
 // toFixed rounds the exact binary value, a tie to the larger digit: away from zero for the positive quotients here.
@@ -57,9 +69,10 @@ export function queuedSendReason(lastError: string | null): string | null {
 }
 
 /** "Not sent yet, kept in the outbox. " and the reason when one is known, else the error as it is. */
-export function queuedText(error: string): string {
+/** `error` is the failure's whole text (its class names tell a network failure), `shown` what the user reads. */
+export function queuedText(error: string, shown = error): string {
   const reason = queuedSendReason(error);
-  return reason !== null ? `Not sent yet, kept in the outbox. ${reason}` : `Queued — will retry: ${error}`;
+  return reason !== null ? `Not sent yet, kept in the outbox. ${reason}` : `Queued — will retry: ${shown}`;
 }
 
 const DISPLAYABLE_IMAGE_TYPES = new Set([

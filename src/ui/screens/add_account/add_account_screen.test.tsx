@@ -11,6 +11,12 @@ import type { AddAccountServices, ScreenLogRow } from './add_account_services.js
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
+// jsdom lays nothing out and has no scrolling; the elements brought into sight are recorded instead.
+const scrolledTo: Element[] = [];
+Element.prototype.scrollIntoView = function (this: Element) {
+  scrolledTo.push(this);
+};
+
 interface Deferred<T> {
   promise: Promise<T>;
   resolve(value: T): void;
@@ -232,6 +238,50 @@ describe('the add-account screen', () => {
       expect(calls.tests).toEqual([]);
     }
     expect(calls.added).toEqual([]);
+  });
+
+  it('brings the first field a Save refused into sight and focuses it, from the top of the form down', async () => {
+    const { services, calls } = fakeServices({ discover: async () => gmail });
+    await render(services);
+    await continueWith('me@gmail.com');
+    await type(input('Password'), 'pw');
+    await type(input('Port', 1), 'smtp');
+    scrolledTo.length = 0;
+    await click(button('Save'));
+    expect(document.activeElement).toBe(input('Display name'));
+    expect(scrolledTo).toEqual([input('Display name')]);
+    await type(input('Display name'), 'Me');
+    await click(button('Save'));
+    expect(document.activeElement).toBe(input('Port', 1));
+    expect(scrolledTo.at(-1)).toBe(input('Port', 1));
+    expect(calls.tests).toEqual([]);
+  });
+
+  it('says a refused login in words and leaves the class name and the server reply to the log', async () => {
+    const { services, calls } = fakeServices({
+      discover: async () => gmail,
+      test: async () => {
+        throw Object.assign(new Error('NO [AUTHENTICATIONFAILED] Authentication failed.'), {
+          name: 'ImapException',
+        });
+      },
+    });
+    await render(services);
+    await continueWith('me@gmail.com');
+    await type(input('Display name'), 'Me');
+    await type(input('Password'), 'wrong');
+    scrolledTo.length = 0;
+    await click(button('Save'));
+    const banner = container.querySelector('[role="alert"]');
+    expect(banner?.textContent).toBe('Connection failed: Authentication failed: wrong username or password');
+    expect(scrolledTo).toContain(banner);
+    await click(byTestId('tryConnectionButton'));
+    expect(text()).not.toContain('Exception');
+    expect(text()).not.toContain('AUTHENTICATIONFAILED');
+    expect(calls.logs.map((row) => row.error)).toEqual([
+      'ImapException: NO [AUTHENTICATIONFAILED] Authentication failed.',
+      'ImapException: NO [AUTHENTICATIONFAILED] Authentication failed.',
+    ]);
   });
 
   it('returns to the form with the failure in the banner, stores nothing and logs it', async () => {

@@ -23,6 +23,7 @@ import {
   validatePort,
 } from '../../../core/utils/host_utils.js';
 import { TlsProtocol } from '../../../core/utils/tls_switch.js';
+import { BackIcon } from '../../widgets/back_button.js';
 import { LinkifiedText } from '../../widgets/linkified_text.js';
 import { TlsSwitchTile } from '../../widgets/tls_switch_tile.js';
 import { TryConnectionButton } from '../../widgets/try_connection_button.js';
@@ -108,6 +109,19 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
   const [smtpSsl, setSmtpSsl] = useState(true);
   const [errors, setErrors] = useState<Errors>({});
   const shown = useRef(true);
+  const page = useRef<HTMLDivElement>(null);
+  // Bumped by each refused Save or test, so the first field it marked is brought into sight and focused.
+  const [refusals, setRefusals] = useState(0);
+  useEffect(() => {
+    if (refusals === 0) return;
+    const first = page.current?.querySelector<HTMLElement>('[aria-invalid="true"]');
+    first?.scrollIntoView({ block: 'center' });
+    first?.focus({ preventScroll: true });
+  }, [refusals]);
+  // A failure told above the form's end (Save sits at the end) is brought into sight.
+  useEffect(() => {
+    if (banner !== null) page.current?.querySelector('[role="alert"]')?.scrollIntoView({ block: 'nearest' });
+  }, [banner]);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -135,7 +149,9 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
       if (message !== null) found[name] = message;
     }
     setErrors(found);
-    return Object.keys(found).length === 0;
+    const valid = Object.keys(found).length === 0;
+    if (!valid) setRefusals((count) => count + 1);
+    return valid;
   };
 
   const email = fields.email.trim();
@@ -330,7 +346,11 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
 
   const bannerBlock =
     banner === null ? null : (
-      <Typography color="error" role="alert" sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+      <Typography
+        color="error"
+        role="alert"
+        sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
+      >
         <LinkifiedText text={banner} />
       </Typography>
     );
@@ -491,11 +511,11 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
   }
 
   return (
-    <Box>
+    <Box ref={page}>
       <AppBar position="static">
         <Toolbar>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={onClose}>
-            <span aria-hidden>←</span>
+            <BackIcon />
           </IconButton>
           <Typography variant="h6" component="h1">
             Add account

@@ -127,10 +127,14 @@ describe('the message bars of a send', () => {
     expect(sendResultBar(result)).toMatchObject({ text, level, event, duration });
   });
 
-  it('a failure after queueing shows the queued text of its user message', () => {
-    expect(queuedAfterErrorBar(new Error('timed out')).text).toBe(
-      'Not sent yet, kept in the outbox. The mail server did not answer in time. Will retry automatically.',
-    );
+  it.each([
+    [new Error('timed out'), 'The mail server did not answer in time. Will retry automatically.'],
+    [
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:465'), { name: 'SocketException' }),
+      'Could not reach the mail server. Will send automatically once it is reachable.',
+    ],
+  ])('a failure after queueing (%s) shows the queued text of its user message', (error, reason) => {
+    expect(queuedAfterErrorBar(error).text).toBe(`Not sent yet, kept in the outbox. ${reason}`);
   });
 });
 

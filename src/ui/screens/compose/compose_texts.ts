@@ -120,7 +120,7 @@ export function sendResultBar(result: SendNowResult): SendMessageBar {
 
 export function queuedAfterErrorBar(error: unknown): SendMessageBar {
   return {
-    text: queuedText(userErrorMessage(error)),
+    text: queuedText(String(error), userErrorMessage(error)),
     level: 'warn',
     event: 'compose.send_queued',
     duration: 5_000,
