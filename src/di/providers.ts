@@ -33,6 +33,7 @@ import { missingPushDistributor } from '../core/platform/missing_push_distributo
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
+import { tightenDataDirectory, tighteningLine } from '../core/platform/private_data_directory.js';
 import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
 import {
   type AccountDiscoveryService,
@@ -126,8 +127,12 @@ export const uncaughtErrorHandlerProvider = objectProvider<(error: unknown) => v
 export const dataDirectoryLockProvider = objectProvider<DataDirectoryLock>(
   'dataDirectoryLockProvider',
   (ref) => {
-    const lock = lockDataDirectory(appDataDirectory());
+    const directory = appDataDirectory();
+    const lock = lockDataDirectory(directory);
     ref.onDispose(() => lock.release());
+    const tightened = tighteningLine(directory, tightenDataDirectory(directory));
+    if (tightened !== undefined)
+      void ref.watch(startupLogProvider).warn('app.start.permissions_tightened', tightened);
     return lock;
   },
 );

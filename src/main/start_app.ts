@@ -8,6 +8,11 @@ import path from 'node:path';
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
+import {
+  PRIVATE_DIRECTORY_MODE,
+  tightenDataDirectory,
+  tighteningLine,
+} from '../core/platform/private_data_directory.js';
 import { overrideWithValue, type Override, type ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
 import {
@@ -51,7 +56,7 @@ export interface RunningApp {
 export async function startApp(options: StartOptions): Promise<RunningApp> {
   if (path.resolve(options.home) !== appDataDirectory())
     throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
-  mkdirSync(options.home, { recursive: true, mode: 0o700 });
+  mkdirSync(options.home, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   // Before anything reads or writes the directory: a second core on it is refused here.
   const lock = lockDataDirectory(options.home);
   try {
@@ -80,6 +85,11 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
       ...(options.overrides ?? []),
     ],
   });
+  const tightened = tighteningLine(options.home, tightenDataDirectory(options.home));
+  if (tightened !== undefined) {
+    options.log(tightened);
+    void container.read(startupLogProvider).warn('app.start.permissions_tightened', tightened);
+  }
   if (lock.takenOver !== null) {
     const line =
       `The data directory was left locked by process ${lock.takenOver.owner?.pid ?? '(unnamed)'} ` +

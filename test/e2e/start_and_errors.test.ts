@@ -1,7 +1,7 @@
 // The start on a temporary home as `npm start` runs it: the unreadable-database screen and its reset, and the
 // road of uncaught errors from the core and from a screen.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +12,7 @@ import { DB_CIPHER_KEY_NAME, isDbEncrypted } from '../../src/core/storage/db_enc
 import { AppDatabase } from '../../src/data/db/database.js';
 import { writePendingEncryptionChange } from '../../src/data/db/encryption/db_encryption_markers.js';
 import { openSecureStorage } from '../../src/data/storage/system_secure_storage.js';
+import { entriesNotPrivate } from '../support/private_modes.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
@@ -138,6 +139,34 @@ describe('the unreadable-database screen', () => {
       expect(
         await (await openSecureStorage({ appDataDirectory: home })).storage.read(DB_CIPHER_KEY_NAME),
       ).toBeUndefined();
+    },
+    SEVERAL_STARTS_MS,
+  );
+});
+
+describe('a data directory other users could read', () => {
+  it(
+    'is made private at start with one app-log line, and every file the app writes after is 0600',
+    async () => {
+      const home = newHome();
+      chmodSync(home, 0o755);
+      // The app's process takes this umask from the test's: nothing it makes is narrowed by it.
+      const umask = process.umask(0);
+      try {
+        await startOnce(home);
+        expect(entriesNotPrivate(home)).toEqual([]);
+        expect(await rowsOf(home, 'app.start.permissions_tightened')).toEqual([
+          `warn The data directory ${home} (mode 0755) was open to other users; now private to this user ` +
+            '(folders 0700, files 0600)',
+        ]);
+        // A start that switches the file to encrypted writes it anew, with its markers and key.
+        writePendingEncryptionChange(dbFile(home), 'enable');
+        await startOnce(home);
+        expect(isDbEncrypted(dbFile(home))).toBe(true);
+      } finally {
+        process.umask(umask);
+      }
+      expect(entriesNotPrivate(home)).toEqual([]);
     },
     SEVERAL_STARTS_MS,
   );

@@ -5,6 +5,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { appDataDirectory, PlatformCallError } from '../../core/platform/app_paths.js';
+import { PRIVATE_DIRECTORY_MODE } from '../../core/platform/private_data_directory.js';
 
 export const databaseFileName = 'quillomarne.db';
 
@@ -24,7 +25,7 @@ export const nodeDatabasePathPlatform: DatabasePathPlatform = {
   applicationSupportDirectory: async () => {
     // The platforms hand out this directory ready for use; here it does not exist before the first start.
     const directory = appDataDirectory();
-    await mkdir(directory, { recursive: true });
+    await mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     return directory;
   },
   readProcessCommandLine: async () => readFile('/proc/self/cmdline'),

@@ -6,6 +6,7 @@ import vm from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
+import { createPrivateFile } from '../../core/platform/private_data_directory.js';
 import { busyTimeoutStatement, keyStatements, type ConnectionSettings } from './connection_settings.js';
 import { fromEngine, packRows } from './packed_rows.js';
 import type {
@@ -93,6 +94,9 @@ function statementStats(): WorkerStatementStats {
 }
 
 function open(file: string, settings: ConnectionSettings): void {
+  // The engine makes a new file readable by all (its journal files then copy that mode): it is made first.
+  if (settings.readOnly !== true && file !== '' && file !== ':memory:' && !file.startsWith('file:'))
+    createPrivateFile(file);
   const db = new Database(file, { fileMustExist: settings.readOnly === true });
   try {
     if (settings.key !== undefined) for (const statement of keyStatements(settings.key)) db.exec(statement);

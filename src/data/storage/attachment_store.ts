@@ -1,9 +1,10 @@
 // Attachment files of locally stored messages: one folder per owning row, one slot folder per file, so two
 // attachments of one owner may share a file name.
-import { copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
+import { chmod, copyFile, lstat, mkdir, open, readdir, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { appDataDirectory } from '../../core/platform/app_paths.js';
+import { PRIVATE_DIRECTORY_MODE, PRIVATE_FILE_MODE } from '../../core/platform/private_data_directory.js';
 import type { DraftAttachment } from '../../core/models/draft.js';
 import { withoutDirectionControls } from '../../core/utils/shown_text.js';
 
@@ -91,9 +92,9 @@ export class AttachmentStore {
     const taken = new Set<string>();
     if (await isDirectory(folder)) for (const entry of await readdir(folder)) taken.add(entry);
     const slot = await this.freeSlot(folder, taken);
-    await mkdir(path.join(folder, slot), { recursive: true });
+    await mkdir(path.join(folder, slot), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
     const target = path.join(folder, slot, safeAttachmentName(name));
-    const file = await open(target, 'wx');
+    const file = await open(target, 'wx', PRIVATE_FILE_MODE);
     try {
       await file.writeFile(bytes);
       await file.sync();
@@ -122,9 +123,11 @@ export class AttachmentStore {
       const free = await this.freeSlot(folder, taken);
       taken.add(free);
       const name = safeAttachmentName(attachment.filename === '' ? attachment.path : attachment.filename);
-      await mkdir(path.join(folder, free), { recursive: true });
+      await mkdir(path.join(folder, free), { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
       const target = path.join(folder, free, name);
+      // A copy takes the mode of its source, which may be readable by all.
       await copyFile(attachment.path, target);
+      await chmod(target, PRIVATE_FILE_MODE);
       result.push({ ...attachment, path: target, filename: name, size: (await stat(target)).size });
     }
     if (await isDirectory(folder)) {

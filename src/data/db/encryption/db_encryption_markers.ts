@@ -4,6 +4,8 @@
 import { randomBytes } from 'node:crypto';
 import { rmSync, writeFileSync } from 'node:fs';
 
+import { PRIVATE_FILE_MODE } from '../../../core/platform/private_data_directory.js';
+
 import { DB_CIPHER_KEY_NAME, type PendingEncryptionChange } from '../../../core/storage/db_encryption.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 
@@ -18,7 +20,7 @@ export const decryptTempSuffix = '.plain.tmp';
 export const backupSuffix = '.bak';
 
 export function markDbEncrypted(dbPath: string): void {
-  writeFileSync(dbPath + encryptedMarkerSuffix, '');
+  writeFileSync(dbPath + encryptedMarkerSuffix, '', { mode: PRIVATE_FILE_MODE });
 }
 
 export function markDbPlaintext(dbPath: string): void {
@@ -26,7 +28,9 @@ export function markDbPlaintext(dbPath: string): void {
 }
 
 export function writePendingEncryptionChange(dbPath: string, change: PendingEncryptionChange): void {
-  writeFileSync(dbPath + pendingMarkerSuffix, change === 'disable' ? 'disable' : 'enable');
+  writeFileSync(dbPath + pendingMarkerSuffix, change === 'disable' ? 'disable' : 'enable', {
+    mode: PRIVATE_FILE_MODE,
+  });
 }
 
 export function clearPendingEncryptionChange(dbPath: string): void {
@@ -34,7 +38,7 @@ export function clearPendingEncryptionChange(dbPath: string): void {
 }
 
 export function writeEncryptionError(dbPath: string, text: string): void {
-  writeFileSync(dbPath + errorMarkerSuffix, text);
+  writeFileSync(dbPath + errorMarkerSuffix, text, { mode: PRIVATE_FILE_MODE });
 }
 
 export function clearEncryptionError(dbPath: string): void {

@@ -25,6 +25,7 @@ import {
   parseLockOwner,
   type LockOwner,
 } from '../../../core/platform/lock_owner.js';
+import { createPrivateFile, PRIVATE_FILE_MODE } from '../../../core/platform/private_data_directory.js';
 import {
   isDbEncrypted,
   isValidDbCipherKey,
@@ -222,6 +223,8 @@ function copyWithKey(
   const db = openEngine(source, sourceKey);
   try {
     version = Number(db.pragma('user_version', { simple: true }));
+    // The engine would make the copy readable by all; an empty file of the private mode is taken as it is.
+    createPrivateFile(temp);
     // The copy reads through the write-ahead log; afterwards the log is emptied so that the rename leaves
     // no frames of the old file beside the new one.
     db.prepare('VACUUM INTO ?').run(temp);
@@ -366,13 +369,13 @@ function deleteIfExists(file: string): void {
 async function withSwitchLock<T>(dbPath: string, work: () => Promise<T>): Promise<T> {
   const lock = dbPath + switchLockSuffix;
   try {
-    writeFileSync(lock, lockOwnerText(), { flag: 'wx' });
+    writeFileSync(lock, lockOwnerText(), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     assertNoEncryptionSwitch(dbPath);
     // The lock of a process that is gone (or whose id now names another process) is taken over.
     rmSync(lock, { force: true });
-    writeFileSync(lock, lockOwnerText(), { flag: 'wx' });
+    writeFileSync(lock, lockOwnerText(), { flag: 'wx', mode: PRIVATE_FILE_MODE });
   }
   const resolved = path.resolve(dbPath);
   switchesHere.add(resolved);
