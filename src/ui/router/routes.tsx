@@ -4,6 +4,7 @@
 // ":accountId" routes of the same depth, and a location opens the first route that matches it whole.
 import { Box, Typography } from '@mui/material';
 
+import { AboutScreen } from '../screens/about/about_screen.js';
 import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
@@ -54,7 +55,7 @@ export const appRoutes: readonly AppRoute[] = [
       }),
     ),
     route('changelog', 'changeLog', () => notAvailable('ChangeLogScreen')),
-    route('about', 'about', () => notAvailable('AboutScreen')),
+    route('about', 'about', () => <AboutScreen />),
     route('preferences', 'preferences', () => notAvailable('UserPreferencesScreen')),
     route('push', 'pushSettings', () => notAvailable('PushSettingsScreen')),
     route('shrink-image', 'shrinkImage', () => notAvailable('ShrinkImageScreen')),

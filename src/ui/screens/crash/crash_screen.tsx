@@ -10,10 +10,9 @@ import Typography from '@mui/material/Typography';
 
 import type { AppInfo } from '../../../bridge/protocol/bridge_api.js';
 import { fencedBlock } from '../../../core/utils/diagnostic_markdown.js';
-import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useAppInfo, useAppInfoState } from '../../utils/app_info.js';
 import { commitPage, newIssuePage } from '../../utils/report_links.js';
-import { launchUrl } from '../../utils/url_launcher.js';
+import { useOpenPage } from '../../utils/open_page.js';
 import { useShownFlag } from '../../utils/shown_flag.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { Icon } from '../../widgets/icons.js';
@@ -122,27 +121,6 @@ export function CopyToClipboardButton({ text }: { text: () => string | Promise<s
       Copy to Clipboard
     </Button>
   );
-}
-
-/** Opens a page outside the app; a failure is said in a message bar. */
-export function useOpenPage(event = 'ui.snackbar'): (url: string) => void {
-  const messenger = useAppMessenger();
-  const shown = useShownFlag();
-  return (url) => {
-    try {
-      if (!launchUrl(url) && shown.current)
-        messenger.show('Could not open browser.', { level: 'warn', event, data: { url }, duration: 5_000 });
-    } catch (error) {
-      if (shown.current)
-        messenger.show(`Error: ${userErrorMessage(error)}`, {
-          level: 'error',
-          event,
-          data: { url },
-          error,
-          duration: 5_000,
-        });
-    }
-  };
 }
 
 /** Opens the repository's new-issue page with the given title (redacted); waits for the repository's address. */
