@@ -26,6 +26,7 @@ const timeTests = [
   'src/core/models/entry.test.ts',
   'src/core/repositories/repository_values.test.ts',
   'src/core/services/undo_service.test.ts',
+  'src/core/encrypted_objects/object_mail.test.ts',
   'src/core/utils/dates.test.ts',
   'src/core/utils/journal_and_markdown.test.ts',
   'src/data/db/keyword_fold.test.ts',

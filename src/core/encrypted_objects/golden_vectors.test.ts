@@ -1,10 +1,24 @@
 // Bytes that devices exchange through the servers, pinned for ever: data written by one version is read by
 // every later one, so any drift here is a break of the format, never a test to update.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { InnerObject } from '../models/encrypted_object.js';
 import type { JsonValue } from '../models/value_forms.js';
+import { openEnvelope } from './envelope.js';
 import { hlc } from './hlc.js';
+import {
+  buildInnerMime,
+  objectHead,
+  objectPart,
+  openObject,
+  parseInnerMime,
+  sealObject,
+} from './inner_mime.js';
+import { buildObjectMail, parseObjectMail } from './object_mail.js';
 import { AccountKey, CollectionKey, collectionWrapAad, wrapCollectionKey } from './keys.js';
-import { buildAad, canonicalJson, useRandomSource } from './wire.js';
+import { b64url, buildAad, canonicalJson, useRandomSource } from './wire.js';
 
 const seq = (length: number, start: number) => Uint8Array.from({ length }, (_, i) => (start + i) & 0xff);
 const toHex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
@@ -15,6 +29,24 @@ const golden = {
   collectionKey: new CollectionKey('personal', seq(16, 0x20), seq(32, 0x80)),
   fixRandom: () => useRandomSource((length) => seq(length, 0xc0)),
 };
+
+const goldenObject: InnerObject = {
+  head: objectHead('personal', 'AAECAwQFBgcICQoLDA0ODw', 'entry', hlc(1_709_629_623_000, 1, 'dev-A'), {
+    parents: [hlc(1_709_629_600_000, 0, 'dev-B')],
+    extra: { title: 'Grüße', tags: [], links: ['<m@x>'] },
+  }),
+  parts: [objectPart('text/markdown; charset=utf-8', new TextEncoder().encode('Hello\r\n'))],
+};
+const goldenInner =
+  'Content-Type: multipart/related; boundary="qm-wMHCw8TFxsfIycrL"; type="application/json"\r\nMIME-Version: 1.0\r\n\r\n--qm-wMHCw8TFxsfIycrL\r\nContent-Type: application/json; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\n{"v":1,"itemId":"AAECAwQFBgcICQoLDA0ODw","collectionId":"personal","versionId":"1709629623000-0001-dev-A","parents":["1709629600000-0000-dev-B"],"kind":"entry","title":"Gr\u00fc\u00dfe","tags":[],"links":["<m@x>"]}\r\n--qm-wMHCw8TFxsfIycrL\r\nContent-Type: text/markdown; charset=utf-8\r\nContent-Transfer-Encoding: binary\r\n\r\nHello\r\n\r\n--qm-wMHCw8TFxsfIycrL--\r\n';
+const goldenEnvelope = Buffer.from(
+  readFileSync(
+    path.join(import.meta.dirname, '../../../test/fixtures/encrypted_objects/golden_envelope.hex'),
+    'utf8',
+  ).trim(),
+  'hex',
+);
+const goldenMessageId = '<aaaaaaaaaaaaaaaaaaaaaaaaaa@objects.quillomarne.invalid>';
 
 let restore: (() => void) | null = null;
 afterEach(() => {
@@ -75,5 +107,40 @@ describe('golden vectors', () => {
       '1709629623000-beef-Zq-_9x',
       '0000000000000-0000-d',
     ]);
+  });
+
+  it('an inner document', () => {
+    restore = golden.fixRandom();
+    const built = buildInnerMime(goldenObject);
+    expect(new TextDecoder().decode(built)).toBe(goldenInner);
+    expect(Buffer.from(buildInnerMime(parseInnerMime(built))).equals(Buffer.from(built))).toBe(true);
+  });
+
+  it('an envelope under a fixed key and nonce, which opens to the inner document', async () => {
+    restore = golden.fixRandom();
+    const { blob, itemHmac } = await sealObject(golden.collectionKey, goldenObject, 8_388_608);
+    expect(b64url(itemHmac)).toBe('lKMaTM5yyXRAOTrYW33DE3ixll0IIKnkzSsvqfRyqkY');
+    expect(Buffer.from(blob).toString('hex')).toBe(goldenEnvelope.toString('hex'));
+    const lookup = () => golden.collectionKey;
+    const opened = await openEnvelope(goldenEnvelope, itemHmac, lookup);
+    expect(new TextDecoder().decode(opened.innerMime)).toBe(goldenInner);
+    expect((await openObject(goldenEnvelope, itemHmac, lookup)).object.head.itemId).toBe(
+      'AAECAwQFBgcICQoLDA0ODw',
+    );
+  });
+
+  it('an object mail', async () => {
+    const itemHmac = Buffer.from('lKMaTM5yyXRAOTrYW33DE3ixll0IIKnkzSsvqfRyqkY', 'base64url');
+    const mail = buildObjectMail(
+      goldenEnvelope,
+      new Date(Date.UTC(2024, 2, 5, 9, 7, 3)),
+      itemHmac,
+      goldenMessageId,
+    );
+    expect(mail.length).toBe(2055);
+    expect(createHash('sha256').update(mail).digest('hex')).toBe(
+      '5393c2327841cddcf17ac40041f0c0f00012a1d11110b327f51d2c38e6cdf40b',
+    );
+    expect(Buffer.from(parseObjectMail(mail).envelope).equals(goldenEnvelope)).toBe(true);
   });
 });
