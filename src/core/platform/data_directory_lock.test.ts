@@ -194,6 +194,17 @@ describe('the data directory lock', () => {
     expect(readFileSync(file, 'utf8')).toBe(ownerTextOf(process.ppid));
   });
 
+  it('removes the drafts a killed process left beside the lock, not those of a live one', () => {
+    const dead = path.join(directory, `${dataDirectoryLockName}.${deadPid}.abc.takeover`);
+    const live = path.join(directory, `${dataDirectoryLockName}.${process.ppid}.def`);
+    writeFileSync(dead, String(deadPid));
+    writeFileSync(live, String(process.ppid));
+    const lock = lockDataDirectory(directory);
+    expect(existsSync(dead)).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    lock.release();
+  });
+
   it('does not remove a lock that is no longer its own when released', () => {
     const lock = lockDataDirectory(directory);
     const file = path.join(directory, dataDirectoryLockName);

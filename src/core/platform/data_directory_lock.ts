@@ -10,6 +10,7 @@ import {
   closeSync,
   linkSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   rmSync,
@@ -157,6 +158,7 @@ function held(
   ownText: string,
   takenOver: PreviousLockHolder | null,
 ): DataDirectoryLock {
+  removeDraftsOfTheDead(directory);
   // Held open while the lock is held; the descriptor goes with the process, the file stays for the next start.
   let descriptor: number | undefined = openSync(file, 'r');
   const release = () => {
@@ -173,6 +175,22 @@ function held(
   // A process that exits without releasing (process.exit in a script) leaves no lock behind.
   process.on('exit', release);
   return { directory, file, owner: parseLockOwner(ownText)!, takenOver, release };
+}
+
+/** The drafts a process killed between writing and removing them left beside the lock file. */
+function removeDraftsOfTheDead(directory: string): void {
+  const draft = new RegExp(`^${dataDirectoryLockName.replace('.', '\\.')}\\.(\\d{1,10})\\.`);
+  let names: string[];
+  try {
+    names = readdirSync(directory);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(draft.exec(name)?.[1] ?? 0);
+    if (pid === 0 || pid === process.pid || lockOwnerIsAlive({ pid, startMark: null })) continue;
+    rmSync(path.join(directory, name), { force: true });
+  }
 }
 
 function pause(ms: number): void {
