@@ -18,7 +18,11 @@ import type { ProviderContainer } from '../di/container.js';
 import { accountSetupService } from '../di/account_setup_service.js';
 import { mailListService } from '../di/mail_list_service.js';
 import { providerService } from '../di/provider_service.js';
-import { emailRepositoryProvider, outboxRetrySchedulerProvider } from '../di/providers.js';
+import {
+  emailRepositoryProvider,
+  outboxRetrySchedulerProvider,
+  syncManagerProvider,
+} from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
 import { AppDatabase } from '../data/db/database.js';
 import { repositoryUrl, websiteUrl } from './commit_id.js';
@@ -133,6 +137,14 @@ export function appServices(
     compose: composeServices(container),
     messageView: messageViewServices(container),
     filters: filterServices(container),
+    sync: {
+      forceResync: stream([arg.text], (accountId) =>
+        container.read(syncManagerProvider).forceResync(accountId),
+      ),
+      forceResyncMailbox: stream([arg.text, arg.text], (accountId, mailboxPath) =>
+        container.read(syncManagerProvider).forceResyncMailbox(accountId, mailboxPath),
+      ),
+    },
   };
 }
 

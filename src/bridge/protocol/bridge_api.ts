@@ -1,5 +1,6 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
+import type { ForceResyncProgress } from '../../core/models/force_resync.js';
 import type { Account } from '../../core/models/account.js';
 import type { ConnectionTestResult } from '../../core/models/connection_test_result.js';
 import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
@@ -136,5 +137,10 @@ export interface BridgeApi extends ApiShape {
     /** A watched value of the core by provider name and key (null without one), as loading, data or error. */
     readonly providers: { watch(name: string, key: unknown): AsyncValue<unknown> };
     readonly mailList: MailListStreams;
+    /** A forced re-read of an account or one folder from its server; one listener each, closed at the end. */
+    readonly sync: {
+      forceResync(accountId: string): ForceResyncProgress;
+      forceResyncMailbox(accountId: string, mailboxPath: string): ForceResyncProgress;
+    };
   };
 }

@@ -1,4 +1,4 @@
-import { EMPTY } from 'rxjs';
+import { EMPTY, lastValueFrom, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ImapException } from '../../data/imap/imap_engine.js';
@@ -220,7 +220,9 @@ describe('the syncing and success channels', () => {
     await settle();
     expect(events).toEqual([true, 'closed', 'closed']);
     expect(await manager.syncNow('1')).toBe(false);
-    expect(() => manager.forceResync('1')).toThrow('Forced resynchronisation is not available yet');
+    expect(await lastValueFrom(manager.forceResync('1').pipe(toArray()))).toEqual([
+      expect.objectContaining({ phase: 'failed', error: 'The app is stopping' }),
+    ]);
   });
 });
 
@@ -245,5 +247,82 @@ describe('the stop', () => {
     expect(repos.syncLogRows).toEqual([]);
     expect(repos.appLogRows.filter((row) => row.level !== 'debug')).toEqual([]);
     expect(repos.calls.at(-1)).toBe('syncMailboxes');
+  });
+});
+
+describe('a forced re-sync', () => {
+  const held = (repos: RecordingRepositories, step: string) => {
+    let release!: () => void;
+    repos.holds.set(step, new Promise((resolve) => (release = resolve)));
+    return () => {
+      repos.holds.delete(step);
+      release();
+    };
+  };
+
+  it('clears nothing until the cycle of the loop it replaces has ended, and that cycle syncs no further folder', async () => {
+    const repos = new RecordingRepositories();
+    const release = held(repos, 'syncEmails INBOX');
+    const { manager } = managerOver(repos);
+    manager.start();
+    await settle();
+    expect(repos.calls.at(-1)).toBe('syncEmails INBOX');
+    const from = repos.calls.length;
+    const events: string[] = [];
+    manager.forceResync('1').subscribe((event) => events.push(event.phase));
+    await settle(20);
+    expect(repos.calls.slice(from)).toEqual([]);
+    expect(events).toEqual([]);
+    release();
+    await settle(20);
+    const after = repos.calls.slice(from);
+    const cleared = after.indexOf('emails.clearForResync');
+    expect(cleared).toBeGreaterThan(0);
+    // The old cycle ended (its row written) before the run read the server; it skipped Sent.
+    expect(after.indexOf('syncLogs.log ok')).toBeLessThan(after.indexOf('syncMailboxes'));
+    expect(after.slice(0, after.indexOf('syncMailboxes'))).not.toContain('syncEmails Sent');
+    expect(after.slice(cleared)).toEqual(
+      expect.arrayContaining(['mailboxes.clearForResync', 'syncEmails INBOX', 'syncEmails Sent']),
+    );
+    expect(events).toEqual(['clearing', 'syncingMailboxes', 'syncingEmails', 'syncingEmails', 'complete']);
+  });
+
+  it('keeps one loop per account: the account list gives none during the run, a second run is refused, one loop after', async () => {
+    const repos = new RecordingRepositories();
+    const { manager } = managerOver(repos);
+    manager.start();
+    await settle();
+    const old = manager.loopOf('1');
+    const release = held(repos, 'emails.clearForResync');
+    const first: string[] = [];
+    manager.forceResync('1').subscribe((event) => first.push(event.phase));
+    await settle(20);
+    expect(manager.loopOf('1')).toBeUndefined();
+    repos.accountList.next([testAccount()]);
+    await settle();
+    expect(manager.loopOf('1')).toBeUndefined();
+    const second = await lastValueFrom(manager.forceResyncMailbox('1', 'INBOX').pipe(toArray()));
+    expect(second).toEqual([
+      expect.objectContaining({ phase: 'failed', error: 'A re-sync of this account is already running' }),
+    ]);
+    expect(manager.loopOf('1')).toBeUndefined();
+    release();
+    await settle(20);
+    expect(first.at(-1)).toBe('complete');
+    const loop = manager.loopOf('1');
+    expect(loop).not.toBe(old);
+    expect(loop?.isRunning).toBe(true);
+    expect(old?.isRunning).toBe(false);
+    expect(repos.calls.filter((call) => call.startsWith('emails.clear'))).toEqual(['emails.clearForResync']);
+  });
+
+  it('a stream takes one listener, and an account not found gets no loop', async () => {
+    const repos = new RecordingRepositories();
+    const { manager } = managerOver(repos);
+    const events = manager.forceResync('nobody');
+    const seen = await lastValueFrom(events.pipe(toArray()));
+    expect(seen).toEqual([expect.objectContaining({ phase: 'failed', error: 'Account not found' })]);
+    await expect(lastValueFrom(events)).rejects.toThrow('A re-sync stream takes one listener');
+    expect(manager.loopOf('nobody')).toBeUndefined();
   });
 });

@@ -1,18 +1,29 @@
 // The spine of synchronisation: exactly one loop per configured account, created when the account appears
 // and stopped when it goes, woken early by queued changes, "sync now", regained connectivity and push.
-import { Subject, filter, map, type Observable, type Subscription } from 'rxjs';
+import { Observable, Subject, filter, map, type Subscription } from 'rxjs';
 
 import type { Account } from '../models/account.js';
+import { type ForceResyncProgress, RESYNC_ALREADY_RUNNING } from '../models/force_resync.js';
 import { StateError } from '../models/value_forms.js';
+import { errorText } from '../net/net_errors.js';
 import type { AccountRepository } from '../repositories/account_repository.js';
+import type { EmailRepository } from '../repositories/email_repository.js';
 import type { MailboxRepository } from '../repositories/mailbox_repository.js';
 import { AppLogger, NoOpAppLogRepository } from '../services/app_logger.js';
 import { log } from '../utils/logger.js';
 import type { ImapConnect } from '../../data/imap/imap_connect.js';
+import {
+  type ForceResyncCollaborators,
+  type ResyncEmit,
+  progress,
+  runForceResync,
+  runForceResyncMailbox,
+} from './force_resync.js';
 import { AccountSync } from './imap_account_sync.js';
 import { type IdleConnect, idleConnectOver } from './imap_idle_wait.js';
 import { Signal } from './kickable_wait.js';
 import { type SyncClock, systemClock } from './sync_clock.js';
+import { stackOf } from './sync_failure.js';
 import {
   type CycleCallbacks,
   type CycleEmailRepository,
@@ -27,8 +38,14 @@ export interface AccountSyncManagerOptions extends Omit<
   'accounts' | 'mailboxes' | 'emails' | 'logger' | 'clock'
 > {
   readonly accounts: Pick<AccountRepository, 'observeAccounts' | 'getAccount' | 'getPassword'>;
-  readonly mailboxes: Pick<MailboxRepository, 'syncMailboxes' | 'observeMailboxes' | 'onChangesQueued'>;
-  readonly emails: CycleEmailRepository & { onChangesQueued(): Observable<string> };
+  readonly mailboxes: Pick<
+    MailboxRepository,
+    'syncMailboxes' | 'observeMailboxes' | 'onChangesQueued' | 'clearForResync'
+  >;
+  readonly emails: CycleEmailRepository &
+    Pick<EmailRepository, 'clearForResync' | 'clearMailboxForResync' | 'sweepRowsOutsideFolders'> & {
+      onChangesQueued(): Observable<string>;
+    };
   /** Connects and logs in; handed to IMAP loops only. */
   readonly imapConnect: ImapConnect;
   readonly idleTimings?: ImapIdleTimings;
@@ -45,6 +62,15 @@ export interface AccountSyncManagerOptions extends Omit<
 /** How long the stop waits for a loop's step in progress before the app goes on closing. */
 export const LOOP_STOP_WAIT_MS = 10_000;
 
+/**
+ * How long a forced re-sync waits for the replaced loop's cycle to end before it clears anything: a folder
+ * sync of that cycle after the clear would write from the old checkpoints.
+ */
+export const RESYNC_STOP_WAIT_MS = 60_000;
+
+export const RESYNC_CYCLE_STUCK =
+  'The sync in progress did not end in time, so nothing was cleared. Try again in a moment.';
+
 export interface SyncingEvent {
   readonly accountId: string;
   readonly syncing: boolean;
@@ -52,6 +78,10 @@ export interface SyncingEvent {
 
 export class AccountSyncManager {
   private readonly loops = new Map<string, SyncLoop>();
+  /** Accounts in a forced re-sync: they have no loop, and the account list must not give them one. */
+  private readonly resyncing = new Set<string>();
+  /** The forced re-syncs in progress, which the stop lets end like the loops. */
+  private readonly forcedRuns = new Set<Promise<void>>();
   private readonly subscriptions: Subscription[] = [];
   private readonly syncingChannel = new Subject<SyncingEvent>();
   private readonly successChannel = new Subject<string>();
@@ -98,7 +128,7 @@ export class AccountSyncManager {
     if (this.disposed) return;
     const listed = new Set(accounts.map((account) => account.id));
     for (const account of accounts) {
-      if (this.loops.has(account.id)) continue;
+      if (this.loops.has(account.id) || this.resyncing.has(account.id)) continue;
       const loop = this.createLoop(account);
       if (loop === null) continue;
       this.loops.set(account.id, loop);
@@ -200,12 +230,109 @@ export class AccountSyncManager {
     return this.successChannel.asObservable();
   }
 
-  forceResync(_accountId: string): Observable<never> {
-    throw new StateError('Forced resynchronisation is not available yet');
+  /**
+   * Reads the account again from its server, its loop out of service meanwhile; the work starts when the stream
+   * gets its (single) listener and goes on to its end if the listener leaves.
+   */
+  forceResync(accountId: string): Observable<ForceResyncProgress> {
+    return this.forcedRun(accountId, (c, emit) => runForceResync(c, accountId, emit));
   }
 
-  forceResyncMailbox(_accountId: string, _mailboxPath: string): Observable<never> {
-    throw new StateError('Forced resynchronisation is not available yet');
+  /** The same for one folder of the account. */
+  forceResyncMailbox(accountId: string, mailboxPath: string): Observable<ForceResyncProgress> {
+    return this.forcedRun(accountId, (c, emit) => runForceResyncMailbox(c, accountId, mailboxPath, emit));
+  }
+
+  private forcedRun(
+    accountId: string,
+    work: (c: ForceResyncCollaborators, emit: ResyncEmit) => Promise<void>,
+  ): Observable<ForceResyncProgress> {
+    let listened = false;
+    return new Observable<ForceResyncProgress>((subscriber) => {
+      if (listened) {
+        subscriber.error(new StateError('A re-sync stream takes one listener'));
+        return;
+      }
+      listened = true;
+      const emit: ResyncEmit = (event) => {
+        if (!subscriber.closed) subscriber.next(event);
+      };
+      const run = this.runForced(accountId, emit, work).then(
+        () => subscriber.complete(),
+        (error: unknown) => {
+          log('forceResync failed', error, stackOf(error));
+          subscriber.complete();
+        },
+      );
+      this.forcedRuns.add(run);
+      void run.finally(() => this.forcedRuns.delete(run));
+    });
+  }
+
+  private async runForced(
+    accountId: string,
+    emit: ResyncEmit,
+    work: (c: ForceResyncCollaborators, emit: ResyncEmit) => Promise<void>,
+  ): Promise<void> {
+    if (this.disposed) return emit(progress('failed', { error: 'The app is stopping' }));
+    // One loop per account: a second run would stop the loop the first one has just restarted.
+    if (this.resyncing.has(accountId)) return emit(progress('failed', { error: RESYNC_ALREADY_RUNNING }));
+    this.resyncing.add(accountId);
+    let found = false;
+    try {
+      const previous = this.loops.get(accountId);
+      this.loops.delete(accountId);
+      const ended = previous?.stop();
+      this.syncingChannel.next({ accountId, syncing: true });
+      const account = await this.options.accounts.getAccount(accountId);
+      if (account === null) return emit(progress('failed', { error: 'Account not found' }));
+      found = true;
+      if (ended !== undefined && !(await this.endsWithin(ended, RESYNC_STOP_WAIT_MS)))
+        return emit(progress('failed', { error: RESYNC_CYCLE_STUCK }));
+      await work(this.resyncCollaborators(), emit);
+    } catch (error) {
+      log('forceResync failed', error, stackOf(error));
+      emit(progress('failed', { error: errorText(error) }));
+    } finally {
+      this.syncingChannel.next({ accountId, syncing: false });
+      await this.restartAfterResync(accountId, found);
+    }
+  }
+
+  /** Gives the account a loop with its current settings, unless it was not found or has gone meanwhile. */
+  private async restartAfterResync(accountId: string, found: boolean): Promise<void> {
+    let account: Account | null = null;
+    try {
+      if (found) account = await this.options.accounts.getAccount(accountId);
+    } catch (error) {
+      log('forceResync: the account could not be read to restart its loop', error, stackOf(error));
+    } finally {
+      this.resyncing.delete(accountId);
+    }
+    if (account !== null) this.restartLoop(account);
+  }
+
+  private resyncCollaborators(): ForceResyncCollaborators {
+    const o = this.options;
+    return {
+      accounts: o.accounts,
+      mailboxes: o.mailboxes,
+      emails: o.emails,
+      now: () => this.collaborators.clock.now().getTime(),
+      stopping: () => this.disposed,
+    };
+  }
+
+  /** Whether `work` settles within `ms` on the manager's clock. */
+  private async endsWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+    const timedOut = new Signal();
+    const cancel = this.collaborators.clock.setTimer(ms, () => timedOut.fulfil());
+    try {
+      await Promise.race([work.then(() => undefined), timedOut.promise]);
+      return !timedOut.isFulfilled;
+    } finally {
+      cancel();
+    }
   }
 
   /** The loop of an account, if any (diagnostics and tests). */
@@ -228,15 +355,8 @@ export class AccountSyncManager {
     this.syncingChannel.complete();
     this.successChannel.complete();
     this.disposing = (async () => {
-      const timedOut = new Signal();
-      const cancel = this.collaborators.clock.setTimer(LOOP_STOP_WAIT_MS, () => timedOut.fulfil());
-      try {
-        await Promise.race([Promise.all(ended), timedOut.promise]);
-        if (timedOut.isFulfilled)
-          log(`A sync loop did not stop within ${LOOP_STOP_WAIT_MS / 1000} s; closing without it`);
-      } finally {
-        cancel();
-      }
+      if (!(await this.endsWithin(Promise.all([...ended, ...this.forcedRuns]), LOOP_STOP_WAIT_MS)))
+        log(`A sync loop did not stop within ${LOOP_STOP_WAIT_MS / 1000} s; closing without it`);
     })();
     return this.disposing;
   }

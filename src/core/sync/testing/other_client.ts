@@ -27,12 +27,19 @@ export async function expungeAsOtherClient(user: DovecotUser, uid: number): Prom
   }
 }
 
-/** Creates the folder over a connection of its own; Dovecot lists the parents it had to make as \Noselect. */
-export async function createFolderAsOtherClient(user: DovecotUser, path: string): Promise<void> {
+async function folderCommand(user: DovecotUser, name: 'CREATE' | 'DELETE', path: string): Promise<void> {
   const client = await connectImap(otherClientAccount(user), user.email, user.password, { ca: user.ca });
   try {
-    await client.sendCommand({ name: 'CREATE', args: [str(path)] });
+    await client.sendCommand({ name, args: [str(path)] });
   } finally {
     await closeImapClient(client);
   }
 }
+
+/** Creates the folder over a connection of its own; Dovecot lists the parents it had to make as \Noselect. */
+export const createFolderAsOtherClient = (user: DovecotUser, path: string): Promise<void> =>
+  folderCommand(user, 'CREATE', path);
+
+/** Deletes the folder over a connection of its own. */
+export const deleteFolderAsOtherClient = (user: DovecotUser, path: string): Promise<void> =>
+  folderCommand(user, 'DELETE', path);

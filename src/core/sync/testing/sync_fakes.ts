@@ -166,6 +166,10 @@ export class RecordingRepositories {
       ),
     applySieveRules: (_id: string) => this.step('applySieveRules', () => 0),
     lastImapMailboxState: async (_id: string) => this.inboxState,
+    clearForResync: (_id: string) => this.step('emails.clearForResync', () => undefined),
+    clearMailboxForResync: (_id: string, path: string) =>
+      this.step(`emails.clearMailboxForResync ${path}`, () => undefined),
+    sweepRowsOutsideFolders: (_id: string) => this.step('sweepRowsOutsideFolders', () => undefined),
     onChangesQueued: (): Observable<string> => this.emailQueued,
   };
 
@@ -180,6 +184,7 @@ export class RecordingRepositories {
       return new BehaviorSubject(this.folders);
     },
     onChangesQueued: (): Observable<string> => this.folderQueued,
+    clearForResync: (_id: string) => this.step('mailboxes.clearForResync', () => 0),
   };
 
   readonly notes = { syncAllNotes: (_id: string) => this.step('syncAllNotes', () => undefined) };
