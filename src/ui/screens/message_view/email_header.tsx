@@ -102,7 +102,7 @@ function SenderLine({ sender, onSenderTap }: { sender: EmailAddress; onSenderTap
       variant="body2"
       component="div"
       data-testid="senderLine"
-      sx={{ display: 'flex', gap: 0.5, alignItems: 'flex-start' }}
+      sx={{ display: 'flex', gap: 0.5, alignItems: 'center' }}
     >
       <Box component="span" sx={{ flexShrink: 0 }}>
         From:
@@ -113,7 +113,7 @@ function SenderLine({ sender, onSenderTap }: { sender: EmailAddress; onSenderTap
           variant="body2"
           onClick={onSenderTap}
           underline="always"
-          sx={{ textAlign: 'left', maxWidth: '100%', overflowWrap: 'anywhere' }}
+          sx={{ textAlign: 'left', maxWidth: '100%', minHeight: 48, minWidth: 48, overflowWrap: 'anywhere' }}
         >
           {name !== null && (
             <>
