@@ -387,6 +387,29 @@ describe('the watched values', () => {
       lastError: null,
     }).execute();
     expect(await row).toMatchObject({ state: 'data', value: { accountId: '303', isHealthy: false } });
+
+    // An account is awaited until its first cycle ends, failed or not; another account's cycle changes nothing.
+    const awaited = container.observe(w.accountsAwaitingFirstSyncProvider);
+    const has = (id: string) => (value: AsyncValue<string[]>) => isData(value) && value.value.includes(id);
+    await next(awaited, (value) => has('303')(value) && has('304')(value));
+    const cycle = (accountId: string) =>
+      container.read(p.syncLogRepositoryProvider).log({
+        accountId,
+        bytesTransferred: 0,
+        emailsFetched: 0,
+        emailsSkipped: 0,
+        startedAt: at,
+        finishedAt: at,
+        mailboxStats: [],
+        mailboxesSynced: 0,
+        pendingFlushed: 0,
+        protocol: 'imap',
+        success: false,
+        errorMessage: 'refused',
+      });
+    await cycle('303');
+    const after = await next(awaited, (value) => value.state === 'data' && !value.value.includes('303'));
+    expect(after).toMatchObject({ state: 'data', value: expect.arrayContaining(['304']) });
   });
 
   it('keep two references to one message apart, and a reference copied over the bridge the same', () => {

@@ -78,6 +78,7 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['installedVersionsProvider', single(watched.installedVersionsProvider)],
   ['bugReportsProvider', single(watched.bugReportsProvider)],
   ['syncHealthProvider', family(watched.syncHealthProvider, text)],
+  ['accountsAwaitingFirstSyncProvider', single(watched.accountsAwaitingFirstSyncProvider)],
   ['notificationRulesProvider', family(watched.notificationRulesProvider, text)],
   ['mailboxByPathProvider', family(watched.mailboxByPathProvider, accountKey('path'))],
   ['threadEmailsProvider', family(watched.threadEmailsProvider, accountKey('threadId'))],

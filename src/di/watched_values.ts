@@ -152,6 +152,35 @@ export const syncHealthProvider = streamFamily<string, SyncHealthRow | null>(
   },
 );
 
+/**
+ * The accounts whose sync has not finished a single cycle yet: their folders are still coming in, so an empty
+ * list there means "wait", not "no mail". The newest run of an account is never trimmed, so once an account
+ * has one it stays out.
+ */
+export const accountsAwaitingFirstSyncProvider = streamProvider<string[]>(
+  'accountsAwaitingFirstSyncProvider',
+  (ref) => {
+    const db = ref.watch(dbProvider);
+    return db.watch(['accounts', 'sync_logs'], async () => {
+      const rows = await db.kysely
+        .selectFrom('accounts')
+        .select('id')
+        .where(({ not, exists, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('sync_logs')
+                .select('sync_logs.id')
+                .whereRef('sync_logs.account_id', '=', 'accounts.id'),
+            ),
+          ),
+        )
+        .orderBy('id')
+        .execute();
+      return rows.map((row) => row.id);
+    });
+  },
+);
+
 // ---- filters, folders, mail, queue and outbox ----
 
 export const notificationRulesProvider = streamFamily<string, NotificationRule[]>(
@@ -351,6 +380,7 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   installedVersionsProvider,
   bugReportsProvider,
   syncHealthProvider,
+  accountsAwaitingFirstSyncProvider,
   notificationRulesProvider,
   mailboxByPathProvider,
   threadEmailsProvider,

@@ -15,9 +15,13 @@ import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
-import { useMailListStream, useWatched } from '../../utils/use_watched.js';
+import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
-import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
+import {
+  DEFAULT_PAGE_SIZE,
+  EmailThreadList,
+  FIRST_SYNC_TEXT,
+} from '../../widgets/email_thread_list/email_thread_list.js';
 import { EmailThreadListController } from '../../widgets/email_thread_list/email_thread_list_controller.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
 import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
@@ -89,6 +93,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
   const [limit, setLimit] = useState(DEFAULT_PAGE_SIZE);
   const [drawerOpen, setDrawerOpen] = useState(false);
   const threads = useMailListStream('observeAllInboxThreads', limit);
+  const awaited = dataOf(useWatched<string[]>('accountsAwaitingFirstSyncProvider')) ?? [];
   const labels = useMemo(
     () => new Map(accounts.map((account) => [account.id, account.displayName])),
     [accounts],
@@ -141,6 +146,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
             accountLabels={labels}
             onLoadMore={() => setLimit((current) => current + DEFAULT_PAGE_SIZE)}
             emptyText="No emails"
+            waitingText={awaited.length > 0 ? FIRST_SYNC_TEXT : null}
             onRefresh={syncAll}
           />
         </Box>

@@ -1,7 +1,7 @@
 import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import type { Email } from '../../../core/models/email.js';
+import { EmailThread, type Email } from '../../../core/models/email.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import {
   byLabel,
@@ -210,5 +210,30 @@ describe('the new-message button', () => {
       path: '/compose',
       extra: { accountId: 'a', draftId: 7 },
     });
+  });
+});
+
+describe('an empty folder', () => {
+  it.each([
+    ['its account has not finished a first sync', ['a'], true],
+    ['only another account is still syncing', ['b'], false],
+    ['every account has synced', [], false],
+  ])('when %s says so instead of "No emails"', (_case, awaited, waiting) => {
+    open({});
+    screen!.feed('accountsAwaitingFirstSyncProvider', awaited);
+    const text = document.body.textContent ?? '';
+    expect(text.includes('Syncing your mail…')).toBe(waiting);
+    expect(text.includes('No emails')).toBe(!waiting);
+    expect(document.querySelector('[role="progressbar"]') !== null).toBe(waiting);
+  });
+
+  it('keeps a bar of progress over the first mails while the first sync goes on', () => {
+    open({});
+    screen!.feed('accountsAwaitingFirstSyncProvider', ['a']);
+    screen!.feed('observeThreads', [EmailThread.fromEmail(email('e1', 'First'))], ['a', 'Work', 50]);
+    expect(subjects()).toEqual(['First']);
+    expect(document.querySelector('[role="progressbar"]')).not.toBeNull();
+    screen!.feed('accountsAwaitingFirstSyncProvider', []);
+    expect(document.querySelector('[role="progressbar"]')).toBeNull();
   });
 });

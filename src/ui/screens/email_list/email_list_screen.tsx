@@ -33,7 +33,11 @@ import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_servi
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { BackButton } from '../../widgets/back_button.js';
-import { DEFAULT_PAGE_SIZE, EmailThreadList } from '../../widgets/email_thread_list/email_thread_list.js';
+import {
+  DEFAULT_PAGE_SIZE,
+  EmailThreadList,
+  FIRST_SYNC_TEXT,
+} from '../../widgets/email_thread_list/email_thread_list.js';
 import { DebugSelectionAppBar, SelectionBottomBar } from '../../widgets/email_thread_list/selection_bars.js';
 import { ThreadBatchActionsContext } from '../../widgets/email_thread_list/thread_batch_actions.js';
 import { useBatchActions } from '../../widgets/email_thread_list/use_batch_actions.js';
@@ -339,6 +343,8 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     [account, accountId],
   );
   const menuAtTop = dataOf(preferences)?.menuPosition === 'top';
+  const awaitingFirstSync =
+    dataOf(useWatched<string[]>('accountsAwaitingFirstSyncProvider'))?.includes(accountId) ?? false;
   const title = folderRow?.name ?? mailboxPath;
   const selecting = selection.isSelecting;
   const isSyncing = syncing.state === 'data' && syncing.value;
@@ -571,6 +577,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
               pageSize={DEFAULT_PAGE_SIZE}
               onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
               emptyText="No emails"
+              waitingText={awaitingFirstSync ? FIRST_SYNC_TEXT : null}
               onRefresh={onPullToRefresh}
             />
           )}

@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import Typography from '@mui/material/Typography';
 
@@ -40,9 +41,14 @@ export interface EmailThreadListProps {
   /** When given, decides alone whether "Load more" is shown. */
   readonly hasMore?: boolean | null;
   readonly emptyText?: string;
+  /** Shown with a progress bar instead of `emptyText` while the mail is still coming in (a first sync). */
+  readonly waitingText?: string | null;
   /** A pull down at the top of the list; the indicator goes once the returned promise settles. */
   readonly onRefresh?: (() => Promise<unknown> | void) | null;
 }
+
+/** What a list still waiting for its account's first sync says. */
+export const FIRST_SYNC_TEXT = 'Syncing your mail…';
 
 const sameList = (a: readonly EmailThread[], b: readonly EmailThread[]) =>
   a.length === b.length && a.every((thread, index) => thread === b[index]);
@@ -122,6 +128,7 @@ export function EmailThreadList({
   onLoadMore = null,
   hasMore = null,
   emptyText = 'No emails',
+  waitingText = null,
   onRefresh = null,
 }: EmailThreadListProps) {
   useController(controller);
@@ -226,9 +233,22 @@ export function EmailThreadList({
         {...pullToRefresh.handlers}
       >
         {indicator}
-        <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Typography color="text.secondary">{emptyText}</Typography>
-        </Box>
+        {waitingText === null ? (
+          <Box sx={{ height: 300, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <Typography color="text.secondary">{emptyText}</Typography>
+          </Box>
+        ) : (
+          <Box
+            role="status"
+            data-testid="listWaiting"
+            sx={{ height: 300, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 4, gap: 2 }}
+          >
+            <LinearProgress aria-label={waitingText} />
+            <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+              {waitingText}
+            </Typography>
+          </Box>
+        )}
       </Box>
     );
 
@@ -240,6 +260,7 @@ export function EmailThreadList({
       {...pullToRefresh.handlers}
     >
       {indicator}
+      {waitingText !== null && <LinearProgress aria-label={waitingText} />}
       <List disablePadding sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => {
           const thread = list[row.index];
@@ -276,6 +297,8 @@ export function EmailThreadList({
           );
         })}
       </List>
+      {/* Room below the last row, so a floating compose button never covers its date. */}
+      <Box aria-hidden sx={{ height: 88 }} />
     </Box>
   );
 }
