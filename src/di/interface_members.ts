@@ -50,6 +50,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   retryMutation: true,
   discardMutation: true,
   flushPendingChanges: true,
+  nextLeaseEnd: true,
   applySieveRules: true,
   applySieveScriptToInbox: true,
   previewSieveRuleMatches: true,

@@ -35,6 +35,7 @@ import {
   deleteLocalDatabaseCache,
 } from '../data/db/encryption/db_encryption_migration.js';
 import { recordInstalledVersionIfNew } from '../data/db/installed_versions.js';
+import { releaseClaimsOfEndedCores } from '../data/repositories/ended_core_claims.js';
 import type { AppRoot } from './app_root.js';
 import { setUncaughtErrorLogger } from './error_hook.js';
 
@@ -109,8 +110,23 @@ async function bootApp(options: StartSequenceOptions): Promise<void> {
   const logger = container.read(appLoggerProvider);
   container.read(startupLogProvider).connect(logger);
   for (const [event, message] of SKIPPED_STEPS) void logger.info(event, message);
+  await releaseHeldWork(container, logger);
   startServices(options, logger);
   options.root.showApp(logger);
+}
+
+/** Before any loop starts: what an ended core held goes back (the container's database holds the lock). */
+async function releaseHeldWork(container: ProviderContainer, logger: AppLogger): Promise<void> {
+  try {
+    await releaseClaimsOfEndedCores(container.read(dbProvider), logger);
+  } catch (error) {
+    // Their leases still end, and the loops take them back then.
+    void logger.warn(
+      'app.start.claims_release_failed',
+      `Putting back what an earlier run held failed: ${String(error)}`,
+      { error },
+    );
+  }
 }
 
 /** A long-lived service: started when its code is built, else one info row says it is not. */

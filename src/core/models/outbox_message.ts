@@ -12,6 +12,11 @@ export interface OutboxMessage {
   readonly attempts: number;
   readonly lastError: string | null;
   readonly nextAttemptAt: Date | null;
+  /**
+   * While a send holds the row ("claimed", "sending", "sent"): when its hold ends, null when it has ended; a
+   * row whose holder died is settled by the first flush after that. Absent for a row no send holds.
+   */
+  readonly leaseEndsAt?: Date | null;
   /** "failed" once the message has failed for good. */
   readonly status: string;
 }

@@ -125,6 +125,11 @@ export interface EmailRepository {
   discardMutation(pendingChangeId: number): Promise<void>;
   /** Returns how many changes were sent. */
   flushPendingChanges(accountId: string, password: string): Promise<number>;
+  /**
+   * When the first claim or back-off of the account's queued changes ends, so the flush can be woken then;
+   * null when none is held. Absent: the repository keeps no leases.
+   */
+  nextLeaseEnd?(accountId: string): Promise<Date | null>;
   applySieveRules(accountId: string): Promise<number>;
   applySieveScriptToInbox(accountId: string, script: string): Promise<number>;
   previewSieveRuleMatches(accountId: string, script: string): Promise<number>;

@@ -6,6 +6,7 @@ import { firstValueFrom } from 'rxjs';
 import type { Account } from '../models/account.js';
 import { log } from '../utils/logger.js';
 import { KickableWait } from './kickable_wait.js';
+import { LONGEST_TIMER_MS } from './sync_clock.js';
 import {
   PartialSyncException,
   type PermanenceTest,
@@ -26,6 +27,8 @@ import type { CycleCallbacks, LoopCollaborators, SyncLoop } from './sync_loop.js
 
 export const BACKOFF_START_SECONDS = 5;
 export const BACKOFF_MAX_SECONDS = 900;
+/** A lease is counted as ended this long after its stored end (whole seconds), so its flush finds it ended. */
+const LEASE_WAKE_MARGIN_MS = 1_000;
 
 export interface AccountLoopOptions extends LoopCollaborators, CycleCallbacks {
   readonly account: Account;
@@ -122,16 +125,40 @@ export abstract class AccountSyncLoop implements SyncLoop {
         await this.logSuccess(result.stats, result.trace, startedAt);
         this.backoffSeconds = BACKOFF_START_SECONDS;
         this.options.onSyncEnd({ success: this.running });
-        await this.waitAfterSuccess();
+        await this.untilLeaseEnd(() => this.waitAfterSuccess());
       } catch (error) {
         // Nothing may escape the loop: a failure of the failure path itself is only printed.
         try {
-          await this.handleFailure(error, startedAt);
+          await this.untilLeaseEnd(() => this.handleFailure(error, startedAt));
         } catch (inner) {
           log(`${this.protocol.label} sync loop failure handling failed`, inner);
           await this.waitSeconds(this.backoffSeconds);
         }
       }
+    }
+  }
+
+  /**
+   * Runs the wait with a kick armed for when the first lease of the account's queued changes ends (a claim
+   * that a flush left, or a back-off), so the flush takes that change back then, not at the next cycle.
+   */
+  private async untilLeaseEnd(wait: () => Promise<void>): Promise<void> {
+    const o = this.options;
+    let until: Date | null = null;
+    try {
+      until = (await o.emails.nextLeaseEnd?.(this.account.id)) ?? null;
+    } catch (error) {
+      log(`${this.protocol.label} sync loop: the queue's next lease end could not be read`, error);
+    }
+    if (until === null) return wait();
+    const left = until.getTime() - o.clock.now().getTime() + LEASE_WAKE_MARGIN_MS;
+    const cancel = o.clock.setTimer(Math.min(LONGEST_TIMER_MS, Math.max(LEASE_WAKE_MARGIN_MS, left)), () =>
+      this.kick(),
+    );
+    try {
+      await wait();
+    } finally {
+      cancel();
     }
   }
 

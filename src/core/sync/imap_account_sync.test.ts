@@ -417,6 +417,23 @@ describe('the IDLE wait', () => {
     },
   );
 
+  it.each([
+    ['a claim whose lease ends at 300 s', [new Date(300_000)], ['IDLE@0', 'DONE@301', 'LOGOUT@301']],
+    ['a claim whose lease has passed', [new Date(-5_000)], ['IDLE@0', 'DONE@1', 'LOGOUT@1']],
+    ['no lease', [null], ['IDLE@0', 'DONE@540', 'NOOP@540']],
+  ] as const)(
+    '%s ends the IDLE wait with a cycle then, not at the end of the IDLE period',
+    async (_, ends, steps) => {
+      const h = harness();
+      h.repos.leaseEnds.push(...ends);
+      h.loop.start();
+      await settle();
+      await h.clock.advance(600);
+      expect(h.connections[0]?.steps.slice(1, 4)).toEqual(steps);
+      expect(h.repos.syncLogRows).toHaveLength(ends[0] === null ? 1 : 2);
+    },
+  );
+
   it('a server that reports mail at every IDLE gets a cycle at most every 10 s, not back to back', async () => {
     // The mail report comes the moment each IDLE starts.
     class EagerConnection extends FakeIdleConnection {

@@ -99,6 +99,31 @@ describe('OutboxRetryScheduler', () => {
     r.scheduler.dispose();
   });
 
+  it('sends the account of a row a send holds when its hold ends, at once when it has ended', async () => {
+    const held = (id: number, accountId: string, status: string, leaseEndsAt: Date | null) =>
+      row(id, accountId, null, { status, leaseEndsAt });
+    const r = rig([
+      held(1, 'sending-held', 'sending', at('10:05:00')),
+      held(2, 'sent-ended', 'sent', null),
+      held(3, 'claimed-held', 'claimed', at('10:02:00')),
+    ]);
+    // Each send settles what its account's dead holder left.
+    for (const accountId of ['sending-held', 'sent-ended', 'claimed-held'])
+      r.behaviour.set(accountId, async () =>
+        r.rows.next(r.rows.value.filter((message) => message.accountId !== accountId)),
+      );
+    r.scheduler.start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(r.sends).toEqual([{ accountId: 'sent-ended', at: '10:00:00' }]);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(r.sends).toEqual([
+      { accountId: 'sent-ended', at: '10:00:00' },
+      { accountId: 'claimed-held', at: '10:02:00' },
+      { accountId: 'sending-held', at: '10:05:00' },
+    ]);
+    r.scheduler.dispose();
+  });
+
   it('keeps one timer for the earliest account and re-arms for the next one at once', async () => {
     vi.setSystemTime(at('09:59:00'));
     // The first account's send is still running when the second one comes due.

@@ -105,10 +105,18 @@ export class OutboxRetryScheduler {
     return parts.join(',');
   }
 
-  /** The latest of the row's retry time, the account's last drain plus the spacing, and its failure next try. */
+  /**
+   * The latest of the row's retry time, the account's last drain plus the spacing, and its failure next try.
+   * A row a send holds is due when its hold ends: a flush then settles what a dead holder left.
+   */
   private dueAt(row: OutboxMessage): number | null {
-    const next = row.nextAttemptAt;
-    if (row.status !== 'pending' || next === null) return null;
+    const next =
+      row.leaseEndsAt !== undefined
+        ? (row.leaseEndsAt ?? this.clock.now())
+        : row.status === 'pending'
+          ? row.nextAttemptAt
+          : null;
+    if (next === null) return null;
     let due = next.getTime();
     const drained = this.lastDrain.get(row.accountId);
     if (drained !== undefined && drained + OUTBOX_RETRY_MIN_SPACING_MS > due) {

@@ -62,6 +62,7 @@ export type CycleEmailRepository = Pick<
   EmailRepository,
   | 'wakeUpEmails'
   | 'flushPendingChanges'
+  | 'nextLeaseEnd'
   | 'flushOutbox'
   | 'syncEmails'
   | 'applySieveRules'

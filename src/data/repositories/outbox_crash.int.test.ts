@@ -24,6 +24,7 @@ import { jmapAccount } from './testing/jmap_test_account.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
 import { progressByChild, progressLines, runChild } from './testing/kill_kit.js';
 import type { OutboxCrashConfig, SendKillPoint } from './testing/outbox_crash_child.js';
+import { plainDraft } from './testing/plain_draft.js';
 import { openSharedDatabase, storeAccountRow } from './testing/shared_key_database.js';
 
 const MESSAGES = 30;
@@ -122,20 +123,8 @@ async function queueMessages(road: () => Promise<Road>, count: number, prefix: s
     attachments: new AttachmentStore(() => path.join(directory, 'outbox_attachments')),
   });
   const subjects = Array.from({ length: count }, (_, i) => `${prefix} ${i}`);
-  for (const subject of subjects) {
-    await outbox.enqueue('a', {
-      from: { name: null, email: sender.email },
-      to: [{ name: null, email: recipient.email }],
-      cc: [],
-      bcc: [],
-      subject,
-      body: subject,
-      attachmentPaths: [],
-      messageId: `<${subject.replace(' ', '-')}@crash.test>`,
-      inReplyTo: null,
-      references: [],
-    });
-  }
+  for (const subject of subjects)
+    await outbox.enqueue('a', plainDraft(sender.email, recipient.email, subject, 'crash.test'));
   await db.close();
   let runs = 0;
   /** Each run's clock is further ahead: past the hold a killed run left on its sends. */

@@ -18,6 +18,7 @@ import {
   OUTBOX_LEASE_SECONDS,
   OutboxRepositoryImpl,
   envelopeJson,
+  releaseHeldRowsOfEndedProcesses,
 } from './outbox_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
 
@@ -213,42 +214,51 @@ describe('the server accepted it', () => {
     expect(await outbox.flush('a', script.send, null)).toBe(1);
     expect(script.tried).toEqual(['B']);
   });
-  it('rows a send of another process holds: left alone while its lease runs, then settled as a dead one left them', async () => {
-    const ids = await Promise.all(['C', 'S', 'A'].map((subject) => outbox.enqueue('a', draft(subject))));
-    const lease = Math.floor(clock.getTime() / 1000) + OUTBOX_LEASE_SECONDS;
-    const hold = db.raw.prepare(
-      'UPDATE outbox SET status = ?, next_attempt_at = ?, attempts = 2 WHERE id = ?',
-    );
-    for (const [i, status] of ['claimed', 'sending', 'sent'].entries()) hold.run(status, lease, ids[i]);
-    const script = scripted();
-    const finished: string[] = [];
-    const send = Object.assign(script.send, {
-      afterAccepted: async (job: OutboxJob) => void finished.push(job.draft.subject),
-    });
-    expect(await outbox.flush('a', send, null)).toBe(0);
-    // Taken or discarded under the send, the message would go out all the same, its files gone under it.
-    for (const id of ids) {
-      await expect(outbox.takeForEdit(id, () => 'taken')).rejects.toBeInstanceOf(OutboxRowInFlightException);
-      await expect(outbox.discard(id)).rejects.toBeInstanceOf(OutboxRowInFlightException);
-    }
-    // A retry of a held row would queue it beside the send that holds it.
-    for (const id of ids) await outbox.retry(id);
-    expect([script.tried, finished, ids.map((id) => row(id)?.status)]).toEqual([
-      [],
-      [],
-      ['claimed', 'sending', 'sent'],
-    ]);
-    // Past the lease: the claimed one never began its transfer and goes out uncharged, the interrupted one
-    // waits for its back-off, the accepted one is finished.
-    advance(OUTBOX_LEASE_SECONDS);
-    expect(await outbox.flush('a', send, null)).toBe(2);
-    expect([script.tried, finished]).toEqual([['C'], ['A']]);
-    expect(row(ids[1]!)).toMatchObject({
-      status: 'pending',
-      attempts: 3,
-      last_error: INTERRUPTED_SEND_ERROR,
-    });
-  });
+  it.each([
+    ['once its lease has passed', () => advance(OUTBOX_LEASE_SECONDS)],
+    // The start holds the data directory's lock: no live process can hold them, whatever their lease.
+    ['once a start put back what ended processes held', () => releaseHeldRowsOfEndedProcesses(db)],
+  ])(
+    'rows a send of another process holds: left alone while its lease runs, then settled as a dead one left them %s',
+    async (_, release) => {
+      const ids = await Promise.all(['C', 'S', 'A'].map((subject) => outbox.enqueue('a', draft(subject))));
+      const lease = Math.floor(clock.getTime() / 1000) + OUTBOX_LEASE_SECONDS;
+      const hold = db.raw.prepare(
+        'UPDATE outbox SET status = ?, next_attempt_at = ?, attempts = 2 WHERE id = ?',
+      );
+      for (const [i, status] of ['claimed', 'sending', 'sent'].entries()) hold.run(status, lease, ids[i]);
+      const script = scripted();
+      const finished: string[] = [];
+      const send = Object.assign(script.send, {
+        afterAccepted: async (job: OutboxJob) => void finished.push(job.draft.subject),
+      });
+      expect(await outbox.flush('a', send, null)).toBe(0);
+      // Taken or discarded under the send, the message would go out all the same, its files gone under it.
+      for (const id of ids) {
+        await expect(outbox.takeForEdit(id, () => 'taken')).rejects.toBeInstanceOf(
+          OutboxRowInFlightException,
+        );
+        await expect(outbox.discard(id)).rejects.toBeInstanceOf(OutboxRowInFlightException);
+      }
+      // A retry of a held row would queue it beside the send that holds it.
+      for (const id of ids) await outbox.retry(id);
+      expect([script.tried, finished, ids.map((id) => row(id)?.status)]).toEqual([
+        [],
+        [],
+        ['claimed', 'sending', 'sent'],
+      ]);
+      // Then the claimed one never began its transfer and goes out uncharged, the interrupted one waits for its
+      // back-off, the accepted one is finished.
+      await release();
+      expect(await outbox.flush('a', send, null)).toBe(2);
+      expect([script.tried, finished]).toEqual([['C'], ['A']]);
+      expect(row(ids[1]!)).toMatchObject({
+        status: 'pending',
+        attempts: 3,
+        last_error: INTERRUPTED_SEND_ERROR,
+      });
+    },
+  );
 });
 
 describe('serialisation', () => {

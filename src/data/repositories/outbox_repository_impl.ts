@@ -96,6 +96,7 @@ export function draftFromRow(envelopeText: string, attachmentsText: string): Ema
 }
 
 function rowToMessage(row: OutboxRow): OutboxMessage {
+  const held = (HELD as readonly string[]).includes(row.status);
   let envelope: Record<string, unknown> = {};
   try {
     envelope = asJsonObject(parseJson(row.envelopeJson), 'envelope');
@@ -119,9 +120,28 @@ function rowToMessage(row: OutboxRow): OutboxMessage {
     attempts: row.attempts,
     lastError: row.lastError,
     // A held row's time is its lease, not a next attempt.
-    nextAttemptAt: (HELD as readonly string[]).includes(row.status) ? null : row.nextAttemptAt,
+    nextAttemptAt: held ? null : row.nextAttemptAt,
+    ...(held ? { leaseEndsAt: row.nextAttemptAt } : {}),
     status: row.status,
   };
+}
+
+/**
+ * Ends the hold of every row a send holds, for a start that holds the data directory's lock, where each such
+ * send is one of a process that is gone: a claimed row goes back to the queue, due now; a "sending" or "sent"
+ * one is settled by the first flush as a dead process's is (an accepted one is filed and never sent again, an
+ * interrupted one is retried under the back-off). How many rows were released.
+ */
+export async function releaseHeldRowsOfEndedProcesses(db: RepositoryDatabase): Promise<number> {
+  return db.transaction(async () => {
+    const requeued = await updateRows(db.kysely, outbox, { status: 'pending', nextAttemptAt: null })
+      .where('status', '=', 'claimed')
+      .executeTakeFirst();
+    const ended = await updateRows(db.kysely, outbox, { nextAttemptAt: null })
+      .where('status', 'in', ['sending', 'sent'])
+      .executeTakeFirst();
+    return Number(requeued.numUpdatedRows) + Number(ended.numUpdatedRows);
+  });
 }
 
 export interface OutboxRepositoryOptions {

@@ -130,6 +130,8 @@ export class RecordingRepositories {
   inboxState: ImapMailboxState | null = null;
   password = 'secret';
   pendingFlushed = 0;
+  /** What the queue answers for its next lease end, one per wait. */
+  leaseEnds: (Date | null)[] = [];
   mailboxesSynced = 2;
   private nextRowId = 1;
 
@@ -159,6 +161,8 @@ export class RecordingRepositories {
     flushPendingChanges: (_id: string, _password: string) =>
       this.step('flushPendingChanges', () => this.pendingFlushed),
     flushOutbox: (_id: string, _password: string) => this.step('flushOutbox', () => 0),
+    /** Each read takes the next of `leaseEnds` (then none). */
+    nextLeaseEnd: async (_id: string): Promise<Date | null> => this.leaseEnds.shift() ?? null,
     syncEmails: (_id: string, path: string) =>
       this.step(
         `syncEmails ${path}`,

@@ -123,6 +123,42 @@ describe('claims', () => {
     }
   });
 
+  it('a start puts back every claim whatever its lease, charged one attempt, and leaves the rest alone', async () => {
+    const claimed = insertChange(f.db, 'e1', 'flag_seen', { seen: true });
+    const queued = insertChange(f.db, 'e1', 'flag_flagged', { flagged: true });
+    const acked = insertChange(f.db, 'e1', 'flag_seen', { seen: false }, { state: 'acked' });
+    await claimAs('dead0000dead0000', f.change(claimed));
+    expect(await claims.releaseClaimsOfEndedProcesses(f.repo.queue)).toBe(1);
+    expect([f.change(claimed).state, f.change(claimed).attempts, f.change(claimed).lastError]).toEqual([
+      'pending',
+      1,
+      claims.INTERRUPTED,
+    ]);
+    expect([f.change(queued).state, f.change(acked).state]).toEqual(['pending', 'acked']);
+    expect(await claims.releaseClaimsOfEndedProcesses(f.repo.queue)).toBe(0);
+  });
+
+  it.each([
+    ['nothing held', [], null],
+    ['a running claim', [['inflight', 300]], 300],
+    ['a claim whose lease passed', [['inflight', -10]], 0],
+    [
+      'a stuck change waiting out its back-off, beside a later claim',
+      [
+        ['stuck', 100],
+        ['inflight', 300],
+      ],
+      100,
+    ],
+    ['a stuck change due already', [['stuck', -10]], null],
+  ] as const)('the next lease end with %s', async (_, held, wanted) => {
+    const now = seconds(f.clock.now);
+    for (const [state, lease] of held)
+      insertChange(f.db, 'e1', 'flag_seen', { seen: true }, { state, lease_until: now + lease });
+    const until = await claims.nextLeaseEnd(f.repo.queue, account);
+    expect(until === null ? null : until / 1000 - now).toBe(wanted);
+  });
+
   it('put back only under ownership: release, unclaim, keep without charge, renew', async () => {
     const mine = insertChange(f.db, 'e1', 'flag_seen', { seen: true }, { attempts: 7 });
     const theirs = insertChange(f.db, 'e1', 'flag_flagged', { flagged: true });

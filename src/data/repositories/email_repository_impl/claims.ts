@@ -15,7 +15,9 @@ import {
 } from './change_record.js';
 import { flushTokenKey, run, select, type QueueContext } from './queue_context.js';
 
-const nowSeconds = (context: QueueContext) => Math.floor(context.now().getTime() / 1000);
+type Clocked = Pick<QueueContext, 'db' | 'now'>;
+
+const nowSeconds = (context: Pick<QueueContext, 'now'>) => Math.floor(context.now().getTime() / 1000);
 
 /** The bound flush token, or a fresh one. */
 export function flushToken(): string {
@@ -38,7 +40,7 @@ export function ownsClaim(
 
 /** The change set that puts an owned row back: "pending" below 5 attempts, else "stuck" after the back-off. */
 function requeued(
-  context: QueueContext,
+  context: Pick<QueueContext, 'now'>,
   attempts: number,
   options: { dueNow?: boolean; lastError?: string } = {},
 ): { sql: string; params: unknown[] } {
@@ -58,7 +60,7 @@ function requeued(
 
 /** Writes the requeue change set under the row's ownership; the number of rows written. */
 async function requeueOwned(
-  context: QueueContext,
+  context: Clocked,
   row: PendingChangeRow,
   attempts: number,
   options: { dueNow?: boolean; lastError?: string } = {},
@@ -144,16 +146,58 @@ export async function releaseUnsettledClaims(
 export const INTERRUPTED = 'interrupted while sending (app closed?)';
 
 /** Puts back, charged one attempt, every row of the account whose lease passed (its flush died). */
-export async function recoverExpiredLeases(context: QueueContext, accountId: string): Promise<void> {
+export function recoverExpiredLeases(context: QueueContext, accountId: string): Promise<number> {
+  return recoverClaims(context, accountId, nowSeconds(context));
+}
+
+/**
+ * Puts back, charged one attempt, every row left in flight, whatever its lease: for a start that holds the data
+ * directory's lock, where every claim is one of a process that is gone. How many were put back.
+ */
+export function releaseClaimsOfEndedProcesses(context: Clocked): Promise<number> {
+  return recoverClaims(context, null, null);
+}
+
+/** The rows in flight (of the account, or of every one) whose lease ended by `until` (every one for null), put back. */
+async function recoverClaims(
+  context: Clocked,
+  accountId: string | null,
+  until: number | null,
+): Promise<number> {
+  const where = ["state = 'inflight'"];
+  const params: unknown[] = [];
+  if (accountId !== null) where.push(`account_id = ?${params.push(accountId)}`);
+  if (until !== null) where.push(`(lease_until IS NULL OR lease_until <= ?${params.push(until)})`);
   const rows = await select(
     context,
-    "SELECT * FROM pending_changes WHERE account_id = ?1 AND state = 'inflight' AND (lease_until IS NULL OR lease_until <= ?2) ORDER BY id",
-    [accountId, nowSeconds(context)],
+    `SELECT * FROM pending_changes WHERE ${where.join(' AND ')} ORDER BY id`,
+    params,
   );
+  let recovered = 0;
   for (const row of rows.map(readChange)) {
-    if ((await requeueOwned(context, row, row.attempts + 1, { lastError: INTERRUPTED })) > 0)
-      log(`Pending change ${row.id}: lease expired, will be sent again`);
+    if ((await requeueOwned(context, row, row.attempts + 1, { lastError: INTERRUPTED })) === 0) continue;
+    recovered += 1;
+    log(
+      `Pending change ${row.id}: ${until === null ? 'its flush ended with its process' : 'lease expired'}, will be sent again`,
+    );
   }
+  return recovered;
+}
+
+/**
+ * When the first lease of the account's changes ends after `now` (a claim of a flush, or the back-off of a
+ * stuck change), in ms; null when none is held. A claim whose lease has passed already counts as ending now.
+ */
+export async function nextLeaseEnd(context: QueueContext, accountId: string): Promise<number | null> {
+  const now = nowSeconds(context);
+  const rows = await select(
+    context,
+    "SELECT MIN(CASE WHEN state = 'inflight' AND (lease_until IS NULL OR lease_until <= ?2) THEN ?2 ELSE lease_until END) AS until " +
+      "FROM pending_changes WHERE account_id = ?1 AND (state = 'inflight' OR (state = 'stuck' AND lease_until > ?2))",
+    [accountId, now],
+  );
+  const until = rows[0]?.until;
+  return typeof until === 'number' || typeof until === 'bigint' ? Number(until) * 1000 : null;
 }
 
 /** Deletes the row, whatever its state. */

@@ -39,6 +39,7 @@ import * as failures from './change_failures.js';
 import * as queue from './change_queue.js';
 import { EmailStateWriter } from './email_state_writer.js';
 import { newEmailId, type NewEmailId } from './email_ids.js';
+import { nextLeaseEnd } from './claims.js';
 import { flushPendingChanges } from './flush_driver.js';
 import type { FlushContext } from './imap_flush_errors.js';
 import { mailboxStateOf } from './imap_checkpoint.js';
@@ -432,6 +433,11 @@ export class EmailRepositoryImpl {
   /** Sends the account's due queued changes to its server; how many it applied. */
   flushPendingChanges(accountId: string, password: string): Promise<number> {
     return flushPendingChanges(this.flushing, accountId, password);
+  }
+
+  async nextLeaseEnd(accountId: string): Promise<Date | null> {
+    const until = await nextLeaseEnd(this.queue, accountId);
+    return until === null ? null : new Date(until);
   }
 
   // ---- list and thread queries ----

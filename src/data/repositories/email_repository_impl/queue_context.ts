@@ -52,12 +52,12 @@ export const deleteExpectedMailboxZoneKey = new AsyncLocalStorage<ReadonlyMap<st
 /** The claim token of the running flush. */
 export const flushTokenKey = new AsyncLocalStorage<string>();
 
-export function select(context: QueueContext, sql: string, params: readonly unknown[] = []) {
+export function select(context: Pick<QueueContext, 'db'>, sql: string, params: readonly unknown[] = []) {
   return context.db.customSelect(...positional(sql, params));
 }
 
 export function run(
-  context: QueueContext,
+  context: Pick<QueueContext, 'db'>,
   sql: string,
   params: readonly unknown[],
   touches: readonly TableName[],

@@ -6,9 +6,7 @@
 // over new inbox mail) and flushes again, as two cycles of the sync loop do.
 import { Account } from '../../../core/models/account.js';
 import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
-import { connectImap } from '../../imap/imap_connect.js';
 import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
-import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import {
   childConfig,
@@ -18,7 +16,7 @@ import {
   startTogether,
   type TransactionKill,
 } from './kill_kit.js';
-import { openSharedDatabase } from './shared_key_database.js';
+import { openSharedDatabase, trustingRepository } from './shared_key_database.js';
 
 export interface FlushKillConfig {
   readonly directory: string;
@@ -73,14 +71,10 @@ const httpClient: HttpClient = {
   },
   close: () => http.close(),
 };
-const accounts = { getAccount: async () => account, getPassword: async () => config.password };
-const repo = new EmailRepositoryImpl(
-  db,
-  accounts,
-  null,
-  (a, login, password, options) => connectImap(a, login, password, { ...options, ca: config.ca }),
-  { now: () => new Date(Date.now() + config.clockAhead), httpClient },
-);
+const { accounts, repo } = trustingRepository(db, account, config, {
+  now: () => new Date(Date.now() + config.clockAhead),
+  httpClient,
+});
 
 // Tags of the IMAP commands that change mail.
 const changing = new Set<string>();

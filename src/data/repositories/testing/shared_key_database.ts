@@ -8,7 +8,11 @@ import { AppLogger } from '../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../../db/database.js';
 import { AppLogRepositoryImpl } from '../app_log_repository_impl.js';
-import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
+import { connectImap } from '../../imap/imap_connect.js';
+import {
+  EmailRepositoryImpl,
+  type EmailRepositoryOptions,
+} from '../email_repository_impl/email_repository_impl.js';
 
 export async function openSharedDatabase(directory: string): Promise<AppDatabase> {
   const keyFile = path.join(directory, 'secure-storage.json');
@@ -63,4 +67,26 @@ export function loggingRepository(
     new AppLogger(new AppLogRepositoryImpl(db)),
     imapConnect,
   );
+}
+
+/** The look-up of `account` alone, and its mail repository (without a logger) trusting the test CA `ca`. */
+export function trustingRepository(
+  db: AppDatabase,
+  account: Account,
+  secrets: { readonly password: string; readonly ca: string },
+  options: EmailRepositoryOptions = {},
+): {
+  accounts: { getAccount(): Promise<Account>; getPassword(): Promise<string> };
+  repo: EmailRepositoryImpl;
+} {
+  const accounts = { getAccount: async () => account, getPassword: async () => secrets.password };
+  const repo = new EmailRepositoryImpl(
+    db,
+    accounts,
+    null,
+    (a, login, password, connectOptions) =>
+      connectImap(a, login, password, { ...connectOptions, ca: secrets.ca }),
+    options,
+  );
+  return { accounts, repo };
 }
