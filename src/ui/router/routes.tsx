@@ -12,6 +12,8 @@ import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
+import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen.js';
+import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -105,26 +107,22 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/notifications', 'notifications', ({ param }) =>
       notAvailable('NotificationsScreen', { accountId: param('accountId') }),
     ),
-    route(':accountId/sieve', 'sieveScripts', ({ param }) =>
-      notAvailable('SieveScriptsScreen', { accountId: param('accountId'), local: false }),
-    ),
-    route(':accountId/sieve/edit', 'sieveScriptEdit', ({ param, rawExtra }) =>
-      notAvailable('SieveScriptEditScreen', {
-        accountId: param('accountId'),
-        local: false,
-        payload: sieveEditPayload(rawExtra).kind,
-      }),
-    ),
-    route(':accountId/sieve/local', 'localSieveScripts', ({ param }) =>
-      notAvailable('SieveScriptsScreen', { accountId: param('accountId'), local: true }),
-    ),
-    route(':accountId/sieve/local/edit', 'localSieveScriptEdit', ({ param, rawExtra }) =>
-      notAvailable('SieveScriptEditScreen', {
-        accountId: param('accountId'),
-        local: true,
-        payload: sieveEditPayload(rawExtra).kind,
-      }),
-    ),
+    route(':accountId/sieve', 'sieveScripts', ({ param }) => (
+      <SieveScriptsScreen accountId={param('accountId')} isLocal={false} />
+    )),
+    route(':accountId/sieve/edit', 'sieveScriptEdit', ({ param, rawExtra }) => (
+      <SieveScriptEditScreen
+        accountId={param('accountId')}
+        isLocal={false}
+        payload={sieveEditPayload(rawExtra)}
+      />
+    )),
+    route(':accountId/sieve/local', 'localSieveScripts', ({ param }) => (
+      <SieveScriptsScreen accountId={param('accountId')} isLocal />
+    )),
+    route(':accountId/sieve/local/edit', 'localSieveScriptEdit', ({ param, rawExtra }) => (
+      <SieveScriptEditScreen accountId={param('accountId')} isLocal payload={sieveEditPayload(rawExtra)} />
+    )),
     route(':accountId/search', 'accountSearch', ({ param, query, extraOf }) =>
       notAvailable('SearchScreen', {
         accountId: param('accountId'),

@@ -55,6 +55,7 @@ import {
 } from '../../widgets/mail_icons.js';
 import { useSelectionController } from '../combined_inbox/combined_inbox_screen.js';
 import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
+import { useMounted } from '../../utils/use_mounted.js';
 import { ShownName } from '../../widgets/shown_text.js';
 import { visibleText } from '../../../core/utils/shown_text.js';
 
@@ -82,17 +83,6 @@ const initialSearch = (kept?: KeptSearch): SearchState => ({
   generation: 0,
   lastQuery: kept?.lastQuery ?? null,
 });
-
-function useMounted() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 export function EmailListScreen({ accountId, mailboxPath }: { accountId: string; mailboxPath: string }) {
   const bridge = useBridge();
