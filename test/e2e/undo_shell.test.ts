@@ -188,10 +188,10 @@ describe('the undo shell', () => {
     await moved.waitFor();
     await moved.getByRole('button', { name: 'UNDO' }).click();
     await moved.waitFor({ state: 'detached' });
-    // The undo records its inverse, announced as a plain move with its own UNDO.
-    const inverse = barOf(page, '3 emails moved');
-    await inverse.getByRole('button', { name: 'UNDO' }).waitFor();
-    expect(await idsIn(core, 'INBOX')).toEqual([]);
+    // The undo records its inverse, which brings no second bar.
+    await expect.poll(() => idsIn(core, 'INBOX')).toEqual([]);
+    await page.clock.runFor(1_000);
+    expect(await page.getByRole('button', { name: 'UNDO' }).count()).toBe(0);
     await saveScreenshot(page, 'undo-shell-inverse', 'phone');
     await context.close();
   });

@@ -134,6 +134,26 @@ describe('the undo shell', () => {
     expect([view.bar, undos]).toEqual([null, 1]);
   });
 
+  it('the record an UNDO adds for its inverse brings no second bar; the next action has its own', () => {
+    shell.actionsChanged([record('a', 1)]);
+    shell.undoTapped();
+    vi.advanceTimersByTime(300);
+    shell.actionsChanged([record('a', 1), record('inverse', 1, { role: 'inbox' })]);
+    expect(view.bar).toBeNull();
+    vi.advanceTimersByTime(1000);
+    expect([view.bar, view.flash]).toEqual([null, null]);
+    shell.actionsChanged([record('a', 1), record('inverse', 1, { role: 'inbox' }), record('b', 2)]);
+    expect(barText()).toBe('Archived 2 emails');
+  });
+
+  it('an UNDO whose inverse never comes leaves the action after its wait announced', () => {
+    shell.actionsChanged([record('a', 1)]);
+    shell.undoTapped();
+    vi.advanceTimersByTime(5001);
+    shell.actionsChanged([record('a', 1), record('b', 2)]);
+    expect(barText()).toBe('Archived 2 emails');
+  });
+
   it.each([
     ['29 s old', 29_999, 'Archived 2 emails'],
     ['30 s old', 30_000, null],

@@ -12,6 +12,8 @@ import type { ShellMessage } from '../../screens/shell/shell_message.js';
 
 export const FLASH_MS = 800;
 export const BAR_MS = 5000;
+/** How long after an UNDO tap its inverse record is looked for; one coming later is announced as any other. */
+const INVERSE_WAIT_MS = 5000;
 
 export interface UndoShellView {
   readonly flash: FeedbackDisplay | null;
@@ -40,6 +42,8 @@ export class UndoShellController {
   private waiting: { readonly display: FeedbackDisplay; readonly undoable: boolean }[] = [];
   private undrawn = false;
   private disposed = false;
+  /** Until then, the first record to arrive is the inverse an UNDO tap records: it is not announced. */
+  private inverseDueUntil = 0;
 
   constructor(private readonly options: UndoShellOptions) {}
 
@@ -62,6 +66,10 @@ export class UndoShellController {
     const arrived = from < 0 ? [last] : list.slice(from + 1);
     const now = this.options.now();
     for (const action of arrived) {
+      if (now <= this.inverseDueUntil) {
+        this.inverseDueUntil = 0;
+        continue;
+      }
       if (isFresh(action, now)) this.announce(feedbackFor(action, this.options.scheme), true);
     }
   }
@@ -95,6 +103,7 @@ export class UndoShellController {
 
   undoTapped(): void {
     this.dismiss();
+    this.inverseDueUntil = this.options.now() + INVERSE_WAIT_MS;
     this.options.undo();
   }
 
