@@ -17,6 +17,7 @@ import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
+import { PAGE_MAX_WIDTH } from '../shell/app_shell.js';
 import {
   DEFAULT_PAGE_SIZE,
   EmailThreadList,
@@ -156,7 +157,12 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
           <Fab
             color="primary"
             aria-label="Compose"
-            sx={{ position: 'fixed', right: 16, bottom: 16 }}
+            // At the page's right edge also where the window is wider than the page.
+            sx={{
+              position: 'fixed',
+              right: `max(16px, calc((100vw - ${PAGE_MAX_WIDTH}px) / 2 + 16px))`,
+              bottom: 16,
+            }}
             onClick={() => void compose.openNewCompose()}
           >
             <EditIcon />

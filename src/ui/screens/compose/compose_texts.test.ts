@@ -144,7 +144,8 @@ describe('the sending account', () => {
   it.each([
     ['no account', undefined, [], undefined],
     ['the only account for an id that names none', 'zzz', one, 'a'],
-    ['nothing of several for an id that names none', 'zzz', two, undefined],
+    ['the first of several for an id that names none', 'zzz', two, 'a'],
+    ['the first of several without an id', undefined, two, 'a'],
     ['the chosen one of several', 'b', two, 'b'],
   ] as const)('%s', (_name, selected, accounts, expected) => {
     expect(fromAccountId(selected, accounts)).toBe(expected);

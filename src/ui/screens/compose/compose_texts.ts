@@ -127,13 +127,14 @@ export function queuedAfterErrorBar(error: unknown): SendMessageBar {
   };
 }
 
-/** The effective sending account: the chosen one when it exists, else the only one, else none. */
+/** The effective sending account: the chosen one when it exists, else the first, none without accounts. */
 export function fromAccountId(
   selected: string | undefined,
   accounts: readonly ComposeAccount[],
 ): string | undefined {
   if (selected !== undefined && accounts.some((account) => account.id === selected)) return selected;
-  return accounts.length === 1 ? accounts[0]!.id : undefined;
+  // Started without one (from the combined inbox): the first account, so From is never left empty.
+  return accounts[0]?.id;
 }
 
 export function draftChooserTitle(count: number): string {

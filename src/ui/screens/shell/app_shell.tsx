@@ -9,13 +9,17 @@ import { PageBoundary } from '../../widgets/error_boundary.js';
 import { useConnectionState } from '../../utils/bridge_context.js';
 import { UndoShell } from '../../widgets/undo_shell/undo_shell.js';
 
+/** The widest a page is drawn, in px. */
+export const PAGE_MAX_WIDTH = 960;
+
 export function AppShell() {
   const location = useLocation();
   return (
     <UndoShell>
       <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
         <ConnectionBanner />
-        <Box component="main" sx={{ flex: 1 }}>
+        {/* On a wide window the pages keep a readable width, centred, instead of stretching a row's ends apart. */}
+        <Box component="main" sx={{ flex: 1, width: '100%', maxWidth: PAGE_MAX_WIDTH, mx: 'auto' }}>
           <PageBoundary key={location.key}>
             <Outlet />
           </PageBoundary>
