@@ -89,7 +89,7 @@ describe('tightening the data directory at start', () => {
     symlinkSync(outside, path.join(home, 'link'));
     try {
       const first = tightenDataDirectory(home);
-      expect(first).toEqual({ directoryWas: 0o755, entries: 5 });
+      expect(first).toEqual({ directoryWas: 0o755, entries: 5, unchanged: 0 });
       expect(tighteningLine(home, first)).toBe(
         `The data directory ${home} (mode 0755) and 5 entries in it were open to other users; now private ` +
           'to this user (folders 0700, files 0600)',
@@ -98,7 +98,7 @@ describe('tightening the data directory at start', () => {
       expect(entriesNotPrivate(home)).toEqual([]);
       expect(modeOf(outside)).toBe(0o644);
       const again = tightenDataDirectory(home);
-      expect(again).toEqual({ directoryWas: null, entries: 0 });
+      expect(again).toEqual({ directoryWas: null, entries: 0, unchanged: 0 });
       expect(tighteningLine(home, again)).toBeUndefined();
     } finally {
       rmSync(outside, { force: true });
@@ -108,11 +108,11 @@ describe('tightening the data directory at start', () => {
   it('looks below the top level only when something there was wider', () => {
     mkdirSync(path.join(home, 'folder'), { mode: 0o700 });
     writeFileSync(path.join(home, 'folder', 'inner'), 'x', { mode: 0o644 });
-    expect(tightenDataDirectory(home)).toEqual({ directoryWas: null, entries: 0 });
+    expect(tightenDataDirectory(home)).toEqual({ directoryWas: null, entries: 0, unchanged: 0 });
     expect(modeOf(path.join(home, 'folder', 'inner'))).toBe(0o644);
     writeFileSync(path.join(home, 'top'), 'x', { mode: 0o640 });
     const tightening = tightenDataDirectory(home);
-    expect(tightening).toEqual({ directoryWas: null, entries: 2 });
+    expect(tightening).toEqual({ directoryWas: null, entries: 2, unchanged: 0 });
     expect(tighteningLine(home, tightening)).toBe(
       `2 entries in the data directory ${home} were open to other users; now private to this user ` +
         '(folders 0700, files 0600)',

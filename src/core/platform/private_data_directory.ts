@@ -25,6 +25,8 @@ export interface Tightening {
   readonly directoryWas: number | null;
   /** Entries inside it (files and folders, at any depth) whose mode was narrowed. */
   readonly entries: number;
+  /** Entries left wider because their mode could not be changed (another user's, a read-only mount). */
+  readonly unchanged: number;
 }
 
 /**
@@ -33,6 +35,22 @@ export interface Tightening {
  * since a private top-level entry already keeps everything under it private. Symbolic links are left alone.
  */
 export function tightenDataDirectory(directory: string): Tightening {
+  let unchanged = 0;
+  /** Narrows one entry; its old mode when it was wider, else null. */
+  const narrow = (entry: string, stats: Stats): number | null => {
+    if (stats.isSymbolicLink()) return null;
+    const mode = stats.mode & 0o777;
+    const wanted = stats.isDirectory() ? PRIVATE_DIRECTORY_MODE : PRIVATE_FILE_MODE;
+    if ((mode & ~wanted) === 0) return null;
+    try {
+      chmodSync(entry, mode & wanted);
+    } catch {
+      // The start goes on: what it cannot change it names in its line.
+      unchanged += 1;
+      return null;
+    }
+    return mode;
+  };
   const directoryWas = narrow(directory, lstatSync(directory));
   let entries = 0;
   const topLevel = readdirSync(directory);
@@ -44,7 +62,7 @@ export function tightenDataDirectory(directory: string): Tightening {
     if (narrow(entry, stats) !== null) entries += 1;
     if (stats.isDirectory()) folders.push(entry);
   }
-  if (directoryWas === null && entries === 0) return { directoryWas, entries };
+  if (directoryWas === null && entries === 0 && unchanged === 0) return { directoryWas, entries, unchanged };
   let seen = topLevel.length;
   while (folders.length > 0 && seen < MAX_ENTRIES) {
     const folder = folders.pop()!;
@@ -63,31 +81,26 @@ export function tightenDataDirectory(directory: string): Tightening {
       if (stats.isDirectory()) folders.push(entry);
     }
   }
-  return { directoryWas, entries };
+  return { directoryWas, entries, unchanged };
 }
 
 /** The line the start writes when it tightened anything; undefined when all was private already. */
 export function tighteningLine(directory: string, tightening: Tightening): string | undefined {
-  const { directoryWas, entries } = tightening;
-  if (directoryWas === null && entries === 0) return undefined;
+  const { directoryWas, entries, unchanged } = tightening;
+  if (directoryWas === null && entries === 0 && unchanged === 0) return undefined;
+  if (directoryWas === null && entries === 0)
+    return `${counted(unchanged)} in the data directory ${directory} are open to other users and could not be changed`;
   const what =
     directoryWas === null
-      ? `${entries} ${entries === 1 ? 'entry' : 'entries'} in the data directory ${directory} were`
+      ? `${counted(entries)} in the data directory ${directory} were`
       : `The data directory ${directory} (mode ${octal(directoryWas)})` +
-        (entries === 0 ? ' was' : ` and ${entries} ${entries === 1 ? 'entry' : 'entries'} in it were`);
-  const sentence = `${what} open to other users; now private to this user (folders 0700, files 0600)`;
+        (entries === 0 ? ' was' : ` and ${counted(entries)} in it were`);
+  const left = unchanged === 0 ? '' : `; ${counted(unchanged)} could not be changed and stay open`;
+  const sentence = `${what} open to other users; now private to this user (folders 0700, files 0600)${left}`;
   return sentence.charAt(0).toUpperCase() + sentence.slice(1);
 }
 
-/** Narrows one entry; its old mode when it was wider, else null. */
-function narrow(entry: string, stats: Stats): number | null {
-  if (stats.isSymbolicLink()) return null;
-  const mode = stats.mode & 0o777;
-  const wanted = stats.isDirectory() ? PRIVATE_DIRECTORY_MODE : PRIVATE_FILE_MODE;
-  if ((mode & ~wanted) === 0) return null;
-  chmodSync(entry, mode & wanted);
-  return mode;
-}
+const counted = (n: number): string => `${n} ${n === 1 ? 'entry' : 'entries'}`;
 
 function lstatOrNull(entry: string): Stats | null {
   try {
