@@ -29,6 +29,7 @@ import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { composeServices } from './compose_services.js';
 import { filterServices } from './filter_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
+import { logServices } from './log_services.js';
 import { messageViewServices } from './message_view_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
@@ -137,6 +138,7 @@ export function appServices(
     compose: composeServices(container),
     messageView: messageViewServices(container),
     filters: filterServices(container),
+    logs: logServices(container),
     sync: {
       forceResync: stream([arg.text], (accountId) =>
         container.read(syncManagerProvider).forceResync(accountId),

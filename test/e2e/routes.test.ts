@@ -77,12 +77,14 @@ describe('the route table in the browser', () => {
   );
 
   it.each([
-    ['syncLogId=abc', 'syncLogId: absent'],
-    ['syncLogId=42', 'syncLogId: 42'],
-    ['', 'syncLogId: absent'],
-  ])('opens the app log with the query %j as %j', async (query, shown) => {
+    ['syncLogId=abc', []],
+    ['syncLogId=42', ['sync #42']],
+    ['', []],
+  ])('opens the app log with the query %j narrowed to %j', async (query, chips) => {
     const page = await open(`/accounts/app-log?${query}`);
-    expect(await given(page, 'syncLogId')).toBe(shown);
+    await page.getByRole('heading', { name: 'Application log' }).waitFor({ timeout: 15_000 });
+    await page.getByPlaceholder('Search event or message').waitFor();
+    expect(await page.getByText(/^sync #/).allTextContents()).toEqual(chips);
     await page.context().close();
   });
 

@@ -10,6 +10,7 @@ import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
+import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 
 export interface AppInfo {
@@ -126,6 +127,7 @@ export interface BridgeApi extends ApiShape {
     readonly compose: ComposeCommands;
     /** Sieve scripts of either store, notification rules and the notification switch. */
     readonly filters: FiltersCommands;
+    readonly logs: LogsCommands;
   };
   readonly streams: {
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */
@@ -142,5 +144,6 @@ export interface BridgeApi extends ApiShape {
       forceResync(accountId: string): ForceResyncProgress;
       forceResyncMailbox(accountId: string, mailboxPath: string): ForceResyncProgress;
     };
+    readonly logs: LogsStreams;
   };
 }

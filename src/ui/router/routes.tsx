@@ -5,6 +5,7 @@
 import { Box, Typography } from '@mui/material';
 
 import { AboutScreen } from '../screens/about/about_screen.js';
+import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
@@ -49,13 +50,13 @@ export const appRoutes: readonly AppRoute[] = [
         notAvailable('UndoLogDetailScreen', { action: extraOf(isUndoAction) }),
       ),
     ]),
-    route('app-log', 'appLog', ({ query }) =>
-      notAvailable('AppLogScreen', {
-        syncLogId: queryInt(query, 'syncLogId'),
-        accountId: queryText(query, 'accountId'),
-        emailId: queryText(query, 'emailId'),
-      }),
-    ),
+    route('app-log', 'appLog', ({ query }) => (
+      <AppLogScreen
+        syncLogId={queryInt(query, 'syncLogId')}
+        accountId={queryText(query, 'accountId')}
+        emailId={queryText(query, 'emailId')}
+      />
+    )),
     route('changelog', 'changeLog', () => notAvailable('ChangeLogScreen')),
     route('about', 'about', () => <AboutScreen />),
     route('preferences', 'preferences', () => notAvailable('UserPreferencesScreen')),

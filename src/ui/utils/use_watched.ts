@@ -24,9 +24,16 @@ function useSubscription<T>(open: () => Observable<AsyncValue<T>>, identity: str
   return value.identity === identity ? value.value : loading;
 }
 
+/** The arguments as a text that equal arguments share; a set by its members (JSON would write it as {}). */
+function identityOf(value: unknown): string {
+  return JSON.stringify(value, (_key, member: unknown) =>
+    member instanceof Set ? { set: [...(member as Set<unknown>)].map(String).sort() } : member,
+  );
+}
+
 export function useWatched<T>(name: string, key: unknown = null): AsyncValue<T> {
   const client = useBridge();
-  return useSubscription<T>(() => watchProvider<T>(client, name, key), JSON.stringify([name, key]));
+  return useSubscription<T>(() => watchProvider<T>(client, name, key), identityOf([name, key]));
 }
 
 type StreamArgs<M extends keyof MailListStreams> = Parameters<MailListStreams[M]>;
@@ -44,7 +51,7 @@ export function useMailListStream<M extends keyof MailListStreams>(
         method,
         ...args,
       ),
-    JSON.stringify([method, args]),
+    identityOf([method, args]),
   );
 }
 
