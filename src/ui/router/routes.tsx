@@ -6,6 +6,7 @@ import { Box, Typography } from '@mui/material';
 
 import { AboutScreen } from '../screens/about/about_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
+import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
 import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
@@ -71,9 +72,7 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/edit', 'editAccount', ({ param }) =>
       notAvailable('EditAccountScreen', { accountId: param('accountId') }),
     ),
-    route(':accountId/sync-log', 'syncLog', ({ param }) =>
-      notAvailable('SyncLogScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/sync-log', 'syncLog', ({ param }) => <SyncLogScreen accountId={param('accountId')} />),
     route(':accountId/force-resync', 'forceResyncAccount', ({ param }) =>
       notAvailable('ForceResyncScreen', { accountId: param('accountId'), mailboxPath: undefined }),
     ),
