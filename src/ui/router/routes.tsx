@@ -7,6 +7,7 @@ import { Box, Typography } from '@mui/material';
 import { AboutScreen } from '../screens/about/about_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
+import { SyncStateScreen } from '../screens/sync_state/sync_state_screen.js';
 import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
@@ -76,9 +77,9 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/force-resync', 'forceResyncAccount', ({ param }) =>
       notAvailable('ForceResyncScreen', { accountId: param('accountId'), mailboxPath: undefined }),
     ),
-    route(':accountId/sync-state', 'syncState', ({ param }) =>
-      notAvailable('SyncStateScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/sync-state', 'syncState', ({ param }) => (
+      <SyncStateScreen accountId={param('accountId')} />
+    )),
     route(':accountId/capabilities', 'accountCapabilities', ({ param }) =>
       notAvailable('AccountCapabilitiesScreen', { accountId: param('accountId') }),
     ),
