@@ -1,6 +1,6 @@
 // The two levels of keys: an account key wraps collection keys, a collection key seals its collection's
 // envelopes and names its items. Every key is used only through HKDF sub-keys under fixed labels.
-import { hkdf } from 'node:crypto';
+import { hkdfSync } from 'node:crypto';
 import { InvalidArgumentError, KeyUnwrapException } from '../models/encrypted_object.js';
 import { FormatError } from '../models/value_forms.js';
 import {
@@ -30,18 +30,17 @@ function checkKey(key: Uint8Array, id: Uint8Array, idName: string): void {
   if (id.length !== ID_BYTES) throw new InvalidArgumentError(idName, 'must be 16 bytes', id.length);
 }
 
-export function hkdfSha256(
+/**
+ * Computed on the calling thread: the derivation takes microseconds, far less than the thread-pool round trip
+ * of node:crypto's asynchronous form, which made it most of the cost of sealing a small object.
+ */
+export async function hkdfSha256(
   ikm: Uint8Array,
   salt: Uint8Array,
   info: Uint8Array,
   length: number,
 ): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    hkdf('sha256', ikm, salt, info, length, (error, derived) => {
-      if (error) reject(error);
-      else resolve(new Uint8Array(derived));
-    });
-  });
+  return new Uint8Array(hkdfSync('sha256', ikm, salt, info, length));
 }
 
 /** HKDF-SHA256 with an empty salt, the label as info and 32 bytes of output. */
