@@ -15,6 +15,7 @@ import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
+import { NotificationsScreen } from '../screens/notifications/notifications_screen.js';
 import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen.js';
 import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -105,9 +106,9 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/conflicts/:itemHmac', 'conflict', ({ param }) =>
       notAvailable('ConflictScreen', { accountId: param('accountId'), itemHmac: param('itemHmac') }),
     ),
-    route(':accountId/notifications', 'notifications', ({ param }) =>
-      notAvailable('NotificationsScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/notifications', 'notifications', ({ param }) => (
+      <NotificationsScreen accountId={param('accountId')} />
+    )),
     route(':accountId/sieve', 'sieveScripts', ({ param }) => (
       <SieveScriptsScreen accountId={param('accountId')} isLocal={false} />
     )),

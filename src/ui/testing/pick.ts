@@ -38,7 +38,11 @@ export function optionsOf(testId: string, index = 0): string[] {
 /** The button (or element of role button) whose text or label is this. */
 export function button(label: string): HTMLButtonElement {
   const found = [...document.querySelectorAll('button, [role="button"], [role="menuitem"]')].find(
-    (b) => b.textContent?.trim() === label || b.getAttribute('aria-label') === label,
+    (b) =>
+      b.textContent?.trim() === label ||
+      b.getAttribute('aria-label') === label ||
+      // A list tile with a subtitle, by its title.
+      b.querySelector('.MuiListItemText-primary')?.textContent === label,
   );
   if (found === undefined) throw new Error(`no button ${label}`);
   return found as HTMLButtonElement;

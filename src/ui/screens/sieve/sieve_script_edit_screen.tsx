@@ -34,7 +34,7 @@ import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { useDialogs, type DialogOpener } from '../../widgets/dialogs.js';
 import { FilterBuilderWidget } from '../../widgets/filter_builder.js';
 import { SaveIcon } from '../../widgets/filter_icons.js';
-import { ScreenAppBar } from './screen_app_bar.js';
+import { ScreenAppBar } from '../../widgets/screen_app_bar.js';
 import { logFailure } from './screen_log.js';
 import { SieveActionEditor } from './sieve_action_editor.js';
 

@@ -37,7 +37,7 @@ import {
   WarningIcon,
 } from '../../widgets/filter_icons.js';
 import { MoreVertIcon, RefreshIcon } from '../../widgets/mail_icons.js';
-import { ScreenAppBar } from './screen_app_bar.js';
+import { ScreenAppBar } from '../../widgets/screen_app_bar.js';
 import { logFailure, quoted } from './screen_log.js';
 
 const SCREEN = 'SieveScriptsScreen';
