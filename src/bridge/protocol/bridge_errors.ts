@@ -1,5 +1,6 @@
 // Errors of the bridge itself, and the registry of every error class both halves re-create by name.
 import '../../core/models/database_busy.js';
+import '../../core/models/encrypted_object.js';
 import '../../core/models/not_available_yet.js';
 import '../../core/repositories/mail_object_store.js';
 import '../../core/repositories/note_repository.js';

@@ -2,6 +2,13 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 
 import { DatabaseBusyException, databaseBusySentence } from '../../core/models/database_busy.js';
+import {
+  EnvelopeException,
+  InvalidArgumentError,
+  KeyUnwrapException,
+  NotEditableException,
+  ObjectTooLargeException,
+} from '../../core/models/encrypted_object.js';
 import { FormatError, OutOfRangeError } from '../../core/models/value_forms.js';
 import { BINARY_FRAME_MIN_BYTES, decodeMessage, encodeMessage } from './bridge_serializer.js';
 
@@ -61,6 +68,40 @@ describe('bridge serializer', () => {
     });
     const other = roundTrip(new RangeError('deep')) as Error;
     expect([other.constructor, other.name, other.message]).toEqual([Error, 'RangeError', 'deep']);
+  });
+
+  it('re-creates the encrypted-object errors with their reasons, sizes, arguments and sources', () => {
+    const [envelope, tooLarge, argument, format, unwrap, notEditable] = roundTrip([
+      new EnvelopeException('itemMismatch', 'itemId does not match X-Quillomarne-Item'),
+      new ObjectTooLargeException(8_388_668, 8_388_608),
+      new InvalidArgumentError('wallMs', 'must fit 13 digits', 10_000_000_000_000),
+      new FormatError('not an HLC', 'x-y'),
+      new KeyUnwrapException('authentication failed'),
+      new NotEditableException(),
+    ]) as [EnvelopeException, ObjectTooLargeException, InvalidArgumentError, FormatError, Error, Error];
+    expect([envelope.constructor, envelope.reason, String(envelope)]).toEqual([
+      EnvelopeException,
+      'itemMismatch',
+      'EnvelopeException(itemMismatch): itemId does not match X-Quillomarne-Item',
+    ]);
+    expect([tooLarge.constructor, tooLarge.reason, tooLarge.size, tooLarge.limit, tooLarge.message]).toEqual([
+      ObjectTooLargeException,
+      'tooLarge',
+      8_388_668,
+      8_388_608,
+      'object of 8388668 bytes > 8388608',
+    ]);
+    expect([argument.constructor, argument.argumentName, argument.detail, argument.value]).toEqual([
+      InvalidArgumentError,
+      'wallMs',
+      'must fit 13 digits',
+      10_000_000_000_000,
+    ]);
+    expect([format.constructor, format.message, format.source]).toEqual([FormatError, 'not an HLC', 'x-y']);
+    expect([String(unwrap), String(notEditable)]).toEqual([
+      'KeyUnwrapException: authentication failed',
+      'NotEditableException: a head needs a newer app',
+    ]);
   });
 
   it('refuses malformed messages with FormatError', () => {
