@@ -1,6 +1,7 @@
 // The types of the long-lived services whose own code is not built yet. Each carries the operations the
 // container's wiring and watched values call; the service's own module replaces its declaration here when it
 // lands, and the provider that now fails with `NotAvailableYetError` builds it.
+import type { SyncHealth } from '../core/models/sync_health.js';
 import type { Observable } from 'rxjs';
 
 import type { ConflictItem } from '../core/models/mail_object.js';
@@ -70,6 +71,9 @@ export interface ConnectivityService {
 
 export interface ReliabilityRunner {
   readonly verifyingAccounts: Observable<ReadonlySet<string>>;
+  /** Checks 300 s after this, then hourly, and again after a failed account's next successful sync. */
+  start(syncSucceeded: Observable<string>): void;
+  checkAccountNow(accountId: string): Promise<SyncHealth | null>;
   stop(): void;
 }
 

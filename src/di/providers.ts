@@ -28,6 +28,7 @@ import { AccountSyncManager } from '../core/sync/account_sync_manager.js';
 import { ConnectivityService as Connectivity } from '../core/sync/connectivity_service.js';
 import { jmapLoopFactory } from '../core/sync/jmap_account_sync.js';
 import { OutboxRetryScheduler as RetryScheduler } from '../core/sync/outbox_retry_scheduler.js';
+import { ReliabilityRunner as Runner } from '../core/sync/reliability_runner.js';
 import { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
@@ -68,6 +69,7 @@ import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
 import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
+import { SyncHealthStoreImpl } from '../data/repositories/sync_health_store.js';
 import { SyncLogRepositoryImpl } from '../data/repositories/sync_log_repository_impl.js';
 import { SyncStateRepositoryImpl } from '../data/repositories/sync_state_repository_impl.js';
 import { UndoRepositoryImpl } from '../data/repositories/undo_repository_impl.js';
@@ -478,9 +480,19 @@ export const connectivityServiceProvider = objectProvider<ConnectivityService>(
     return service;
   },
 );
-export const reliabilityRunnerProvider = notBuilt<ReliabilityRunner>(
+export const reliabilityRunnerProvider = objectProvider<ReliabilityRunner>(
   'reliabilityRunnerProvider',
-  'the reliability runner',
+  (ref) => {
+    const runner = new Runner({
+      health: new SyncHealthStoreImpl(ref.watch(dbProvider)),
+      accounts: ref.watch(accountRepositoryProvider),
+      mailboxes: ref.watch(mailboxRepositoryProvider),
+      emails: ref.watch(emailRepositoryProvider),
+      logger: ref.watch(appLoggerProvider),
+    });
+    ref.onDispose(() => runner.stop());
+    return runner;
+  },
 );
 /** Over the binding this platform has, which reports the push facility as missing; a message wakes every loop. */
 export const unifiedPushServiceProvider = objectProvider<UnifiedPushService>(

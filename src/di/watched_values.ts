@@ -19,7 +19,8 @@ import { AppLogFilter, type AppLogEntry } from '../core/repositories/app_log_rep
 import type { MailObjectItem } from '../core/repositories/mail_object_store.js';
 import type { NotesMode } from '../core/repositories/note_repository.js';
 import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
-import { syncHealth, type SyncHealthRow } from '../data/db/schema/index.js';
+import type { SyncHealthRow } from '../data/db/schema/index.js';
+import { SyncHealthStoreImpl } from '../data/repositories/sync_health_store.js';
 import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import {
   futureFamily,
@@ -141,14 +142,8 @@ export const syncHealthProvider = streamFamily<string, SyncHealthRow | null>(
   'syncHealthProvider',
   (ref, accountId) => {
     const db = ref.watch(dbProvider);
-    return db.watch(['sync_health'], async () => {
-      const row = await db.kysely
-        .selectFrom('sync_health')
-        .selectAll()
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
-      return row === undefined ? null : syncHealth.map(row);
-    });
+    const store = new SyncHealthStoreImpl(db);
+    return db.watch(['sync_health'], () => store.read(accountId));
   },
 );
 

@@ -21,6 +21,7 @@ import { providerService } from '../di/provider_service.js';
 import {
   emailRepositoryProvider,
   outboxRetrySchedulerProvider,
+  reliabilityRunnerProvider,
   syncManagerProvider,
 } from '../di/providers.js';
 import { emailDetailProvider } from '../di/watched_values.js';
@@ -140,6 +141,9 @@ export function appServices(
     filters: filterServices(container),
     logs: logServices(container),
     sync: {
+      checkAccountNow: command([arg.text], (accountId) =>
+        container.read(reliabilityRunnerProvider).checkAccountNow(accountId),
+      ),
       forceResync: stream([arg.text], (accountId) =>
         container.read(syncManagerProvider).forceResync(accountId),
       ),

@@ -161,8 +161,9 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   };
   setUncaughtErrorLogger(logger);
   container.read(logRetentionSchedulerProvider).start();
-  container.read(syncManagerProvider).start();
-  startIfBuilt(container, logger, reliabilityRunnerProvider, (runner) => (runner as Startable).start?.());
+  const manager = container.read(syncManagerProvider);
+  manager.start();
+  container.read(reliabilityRunnerProvider).start(manager.syncSucceeded);
   for (const provider of [unifiedPushServiceProvider, connectivityServiceProvider])
     startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
       background(async () => (service as Startable).initialize?.()),

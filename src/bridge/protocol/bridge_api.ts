@@ -1,6 +1,7 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
 import type { ForceResyncProgress } from '../../core/models/force_resync.js';
+import type { SyncHealth } from '../../core/models/sync_health.js';
 import type { Account } from '../../core/models/account.js';
 import type { ConnectionTestResult } from '../../core/models/connection_test_result.js';
 import type { DbUnreadableReason } from '../../core/models/db_unreadable_reason.js';
@@ -125,6 +126,8 @@ export interface BridgeApi extends ApiShape {
     };
     readonly mailList: MailListCommands;
     readonly compose: ComposeCommands;
+    /** Checks the account against its server now (or joins the check running); its health row afterwards. */
+    readonly sync: { checkAccountNow(accountId: string): SyncHealth | null };
     /** Sieve scripts of either store, notification rules and the notification switch. */
     readonly filters: FiltersCommands;
     readonly logs: LogsCommands;

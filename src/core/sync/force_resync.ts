@@ -16,6 +16,7 @@ import type { EmailRepository } from '../repositories/email_repository.js';
 import type { MailboxRepository } from '../repositories/mailbox_repository.js';
 import type { MailboxSyncStats } from '../repositories/sync_log_repository.js';
 import { log } from '../utils/logger.js';
+import { isSyncedFolder } from './sync_cycle_steps.js';
 import { stackOf } from './sync_failure.js';
 
 export interface ForceResyncCollaborators {
@@ -35,11 +36,6 @@ export interface ForceResyncCollaborators {
 }
 
 export type ResyncEmit = (event: ForceResyncProgress) => void;
-
-/** Folders that a re-sync reads: not local-only, not a parent the server cannot open, not "all mail". */
-export function isResyncable(folder: Mailbox): boolean {
-  return folder.role !== 'all' && !folder.isLocal && folder.canHoldMail;
-}
 
 /** A progress event with zero counts and no statistics unless given. */
 export function progress(
@@ -141,7 +137,7 @@ export async function runForceResync(
     const count = folders.length;
     const errors: string[] = [];
     for (const [index, folder] of folders.entries()) {
-      if (!isResyncable(folder)) continue;
+      if (!isSyncedFolder(folder)) continue;
       if (c.stopping()) throw new Error('The app is stopping');
       emit(
         progress('syncingEmails', {

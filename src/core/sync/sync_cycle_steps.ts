@@ -10,6 +10,11 @@ import type { AppLogger } from '../services/app_logger.js';
 import type { FolderSyncOutcome, MailboxFailure } from './sync_failure.js';
 import { stackOf } from './sync_failure.js';
 
+/** A folder whose mail the cycle, a forced re-sync and the reliability check read from the server. */
+export function isSyncedFolder(folder: Mailbox): boolean {
+  return folder.role !== 'all' && !folder.isLocal && folder.canHoldMail;
+}
+
 /**
  * Syncs the mail of every folder in order. A failed folder never stops the pass; the pass ends early (before
  * the next folder) once the loop stops. Local-only folders, folders that hold no mail (parents the server cannot
@@ -32,7 +37,7 @@ export async function syncFolders(
       stoppedEarly = true;
       break;
     }
-    if (folder.role === 'all' || folder.isLocal || !folder.canHoldMail) continue;
+    if (!isSyncedFolder(folder)) continue;
     const started = now();
     try {
       const result = await syncEmails(accountId, folder.path);
