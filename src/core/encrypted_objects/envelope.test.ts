@@ -83,6 +83,8 @@ describe('sealEnvelope and openEnvelope', () => {
     await expect(tooLarge).rejects.toThrow('object of 8388668 bytes > 8388608');
     await expect(sealEnvelope(doc(1021), hmac, key, 2107)).rejects.toThrow('object of 2108 bytes > 2107');
     await expect(sealEnvelope(doc(1), hmac.subarray(1), key, 4096)).rejects.toThrow(InvalidArgumentError);
+    await expect(sealEnvelope(doc(1), hmac, key, NaN)).rejects.toThrow(InvalidArgumentError);
+    await expect(sealEnvelope(doc(1), hmac, key, -1)).rejects.toThrow(ObjectTooLargeException);
   });
 
   it('refuses a 63-byte input, other magic and an oversized envelope without looking up a key', async () => {

@@ -70,6 +70,7 @@ export async function sealEnvelope(
     throw new InvalidArgumentError('itemHmac', 'must be 32 bytes', hmac.length);
   const length = innerMime.length;
   const padded = paddedLength(length + LENGTH_BYTES);
+  if (Number.isNaN(maxBytes)) throw new InvalidArgumentError('maxBytes', 'must be a number');
   const limit = Math.min(maxBytes, MAX_ENVELOPE_BYTES);
   if (padded + ENVELOPE_OVERHEAD > limit)
     throw new ObjectTooLargeException(padded + ENVELOPE_OVERHEAD, limit);

@@ -68,7 +68,8 @@ export function b64urlDecode(text: string): Uint8Array {
   const body = text.replace(/={1,2}$/, '');
   const padding = text.length - body.length;
   const rest = body.length % 4;
-  const malformed = () => new FormatError('malformed base64url', text);
+  // The text is not kept in the error: it may carry key material.
+  const malformed = () => new FormatError('malformed base64url');
   if (!B64URL_BODY.test(body) || rest === 1) throw malformed();
   if (padding > 0 && padding !== 4 - rest) throw malformed();
   if (rest > 0) {
