@@ -524,6 +524,23 @@ describe('the reconnect handler', () => {
     expect(steps).toEqual(['reset', 'resetPendingBackoff']);
   });
 
+  it('is ended by the container’s disposal only once the handling of an event under way is done', async () => {
+    let release!: () => void;
+    const { steps, online, container, errors } = wired({
+      resetPendingBackoff: () => new Promise<number>((resolve) => (release = () => resolve(0))),
+    });
+    online.next();
+    await vi.waitFor(() => expect(steps).toEqual(['reset', 'resetPendingBackoff']));
+    let disposed = false;
+    const disposing = container.dispose().then(() => (disposed = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(disposed).toBe(false);
+    release();
+    await disposing;
+    expect(steps).toEqual(['reset', 'resetPendingBackoff', 'syncAll']);
+    expect(errors).toEqual([]);
+  });
+
   it('stops listening when the container is disposed', async () => {
     const { online, container } = wired(undefined);
     await container.dispose();

@@ -105,7 +105,12 @@ import { isBuilt, notBuilt, readIfBuilt, throughInterface, watchIfBuilt } from '
 import { DeferredLogger } from './deferred_logger.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
-import { logRetentionTrim, objectSyncHook, startReconnectFlush } from './service_wiring.js';
+import {
+  logRetentionTrim,
+  objectSyncHook,
+  startReconnectFlush,
+  type ReconnectFlush,
+} from './service_wiring.js';
 
 // What the providers still declared only are waiting for.
 const OBJECT_STORES = 'the encrypted object stores and their router';
@@ -513,20 +518,17 @@ export const todayProvider = objectProvider<() => Date>('todayProvider', () => (
  * The reconnect handler: on every transition to online, a fresh HTTP client, every outbox message due at
  * once, and every loop woken.
  */
-export const reconnectFlushProvider = objectProvider<{ unsubscribe(): void }>(
-  'reconnectFlushProvider',
-  (ref) => {
-    const subscription = startReconnectFlush({
-      connectivity: ref.watch(connectivityServiceProvider),
-      outbox: ref.watch(outboxRepositoryProvider),
-      syncManager: ref.watch(syncManagerProvider),
-      httpClient: ref.watch(httpClientProvider),
-      onError: (error) => ref.read(uncaughtErrorHandlerProvider)(error),
-    });
-    ref.onDispose(() => subscription.unsubscribe());
-    return subscription;
-  },
-);
+export const reconnectFlushProvider = objectProvider<ReconnectFlush>('reconnectFlushProvider', (ref) => {
+  const subscription = startReconnectFlush({
+    connectivity: ref.watch(connectivityServiceProvider),
+    outbox: ref.watch(outboxRepositoryProvider),
+    syncManager: ref.watch(syncManagerProvider),
+    httpClient: ref.watch(httpClientProvider),
+    onError: (error) => ref.read(uncaughtErrorHandlerProvider)(error),
+  });
+  ref.onDispose(() => subscription.unsubscribe());
+  return subscription;
+});
 
 export const imageShrinkServiceProvider = notBuilt<ImageShrinkService>(
   'imageShrinkServiceProvider',

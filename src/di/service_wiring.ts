@@ -1,7 +1,5 @@
 // What the container's builders join by callbacks: the reconnect handler, the log trim, the object-sync hook,
 // the arguments of a new-mail notification, and the on-demand checks of one account.
-import type { Subscription } from 'rxjs';
-
 import type { Account } from '../core/models/account.js';
 import { StateError } from '../core/models/value_forms.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
@@ -27,9 +25,10 @@ export interface ReconnectFlushParts {
  * time made due, then every loop woken (not waited for). When the back-off reset fails, no loop is woken for
  * that event and the error goes to `onError`; the next event tries again.
  */
-export function startReconnectFlush(parts: ReconnectFlushParts): Subscription {
-  return parts.connectivity.onOnline.subscribe(() => {
-    void (async () => {
+export function startReconnectFlush(parts: ReconnectFlushParts): ReconnectFlush {
+  const running = new Set<Promise<void>>();
+  const subscription = parts.connectivity.onOnline.subscribe(() => {
+    const work = (async () => {
       if (parts.httpClient instanceof ResettableClient) parts.httpClient.reset();
       await parts.outbox.resetPendingBackoff();
       parts.syncManager.syncAll();
@@ -40,7 +39,20 @@ export function startReconnectFlush(parts: ReconnectFlushParts): Subscription {
         // The error handler never throws back into the stream.
       }
     });
+    running.add(work);
+    void work.finally(() => running.delete(work));
   });
+  return {
+    unsubscribe: () => {
+      subscription.unsubscribe();
+      return Promise.all(running).then(() => undefined);
+    },
+  };
+}
+
+/** The reconnect handler's subscription; ending it settles once the handling of an event under way is done. */
+export interface ReconnectFlush {
+  unsubscribe(): Promise<void>;
 }
 
 /** Trims the app log, then the sync log. */
