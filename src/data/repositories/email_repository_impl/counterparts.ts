@@ -25,9 +25,9 @@ import { snoozeRow, unsnoozeRow, type SnoozeContext } from './snooze.js';
 import { subjectText } from './sync_context.js';
 import { updateThreadsOfRows } from './threads.js';
 import { mailboxRole, unparkOps } from './unpark_ops.js';
-import { awaitingRowFor } from './waiting_rows.js';
+import { awaitingRowFor, hasQueuedMoveInto, queuedMoveRowFor } from './waiting_rows.js';
 import { hasWaitingRows } from './imap_fetch_upsert.js';
-import { adoptForeignMove } from './row_identity.js';
+import { adoptForeignMove, relocateEmailRow } from './row_identity.js';
 
 export { AccountComparison };
 export type { CounterpartsOf } from '../../../core/sync/account_comparison.js';
@@ -382,6 +382,8 @@ export async function matchArrival(
   arrivedId: string,
   storedMessageId: string | null,
   inserted: boolean,
+  /** False when no queued move goes into `path` (known to the caller); read here when absent. */
+  movesInto?: boolean,
 ): Promise<void> {
   const messageId = normaliseMessageId(storedMessageId);
   if (messageId === null) return;
@@ -401,12 +403,54 @@ export async function matchArrival(
     await matchInPlace(context, moved, arrivedId, 'moved');
     return;
   }
+  if (
+    (movesInto ?? (await hasQueuedMoveInto(context.writer, accountId, path))) &&
+    (await takeQueuedMoveCopy(context, accountId, path, messageId, arrivedId))
+  )
+    return;
   if (await adoptForeignMove(context, accountId, path, arrivedId, messageId)) return;
   const idless = await idlessJmapRowFor(context, accountId, path, messageId, arrivedId);
   if (idless !== null) await matchInPlace(context, idless, arrivedId, 'no_server_id');
 }
 
-/** Offers written mail to the waiting rows, only when the account has any. */
+/**
+ * A new IMAP row that is the copy of a mail whose move into its folder is queued and not yet settled (the
+ * server made the move, and its answer was lost to a crash): the moved row takes the copy's place there, so
+ * the mail is not shown twice while its move waits; the move, sent again, then finds it done. Whether it was.
+ */
+async function takeQueuedMoveCopy(
+  context: RowIdentityContext & QueueContext,
+  accountId: string,
+  path: string,
+  messageId: string,
+  arrivedId: string,
+): Promise<boolean> {
+  const { writer } = context;
+  // One transaction from the look-up to the relocation: a flush settling the move meanwhile is seen.
+  const moved = await writer.db.transaction(async () => {
+    const [arrivedRaw] = await writer.select('SELECT * FROM emails WHERE id = ?1', [arrivedId]);
+    const arrived = arrivedRaw === undefined ? null : emails.map(arrivedRaw);
+    if (arrived === null || arrived.srvUid === null || arrived.srvMailboxPath !== path || arrived.srvGone)
+      return null;
+    const row = await queuedMoveRowFor(writer, accountId, path, messageId, arrivedId);
+    if (row === null) return null;
+    await relocateEmailRow(
+      context,
+      row.id,
+      path,
+      arrived.srvUid,
+      await writer.nextReadSeq(),
+      arrived.srvUidValidity,
+      { mergeDuplicate: true },
+    );
+    return [row, arrived];
+  });
+  if (moved === null) return false;
+  await updateThreadsOfRows(context.threads, moved);
+  return true;
+}
+
+/** Offers written mail to the waiting rows, only when the account has any, or a move into their folder. */
 export async function matchArrivals(
   context: { readonly queue: QueueContext },
   accountId: string,
@@ -414,7 +458,16 @@ export async function matchArrivals(
   /** Whether a row waits, when the caller read it after the arrivals' commit. */
   waiting?: boolean,
 ): Promise<void> {
-  if (arrivals.length === 0 || !(waiting ?? (await hasWaitingRows(context.queue, accountId)))) return;
+  if (arrivals.length === 0) return;
+  const movesInto = new Map<string, boolean>();
+  for (const { path } of arrivals.filter((arrival) => arrival.inserted))
+    if (!movesInto.has(path))
+      movesInto.set(path, await hasQueuedMoveInto(context.queue.writer, accountId, path));
+  if (
+    ![...movesInto.values()].includes(true) &&
+    !(waiting ?? (await hasWaitingRows(context.queue, accountId)))
+  )
+    return;
   for (const arrival of arrivals)
     await matchArrival(
       context.queue,
@@ -423,5 +476,6 @@ export async function matchArrivals(
       arrival.id,
       arrival.messageId,
       arrival.inserted,
+      movesInto.get(arrival.path) ?? false,
     );
 }

@@ -20,6 +20,9 @@ import {
   setUp,
 } from './testing/imap_flush_fixture.js';
 import { account, logsLanded } from './testing/queue_fixture.js';
+import { Account } from '../../../core/models/account.js';
+import { dovecotAccount } from '../testing/dovecot_account.js';
+import { trustingRepository } from '../testing/shared_key_database.js';
 
 afterEach(closeSetups);
 
@@ -50,6 +53,44 @@ describe('the IMAP flush finds messages again', () => {
     }
     expect(changes(s).map((c) => c.state)).toEqual(['acked', 'acked', 'acked']);
   });
+
+  it.each([
+    ['Archive, then INBOX', ['Archive', 'INBOX']],
+    ['INBOX, then Archive', ['INBOX', 'Archive']],
+  ])(
+    'after a drop once the MOVE was sent, syncs of %s before the next flush show each mail once, in Archive',
+    async (_, order) => {
+      const s = await setUp({ rules: [{ command: 'UID MOVE', action: { kind: 'dropAfter' } }] });
+      const mails = await seed(s, 3);
+      for (const mail of mails) await moveTo(s, mail, 'Archive');
+      expect((await flush(s)).applied).toBe(0);
+      expect(await listMessages(s.user, 'Archive')).toHaveLength(3);
+      const shown = () =>
+        s.f.db.raw
+          .prepare("SELECT message_id, mailbox_path FROM emails WHERE mailbox_path <> '' ORDER BY message_id")
+          .all();
+      const once = mails
+        .map((mail) => ({ message_id: mail.messageId, mailbox_path: 'Archive' }))
+        .sort((a, b) => a.message_id.localeCompare(b.message_id));
+      // The syncs go straight to Dovecot, as the account's own connections do.
+      const direct = Account.create({ ...dovecotAccount(s.user), id: account });
+      const { repo } = trustingRepository(s.f.db.app, direct, s.user);
+      for (const folder of order) {
+        await repo.syncEmails(account, folder);
+        expect(shown()).toEqual(once);
+      }
+      // The moves, sent again, find their mails there under the UIDs the rows took.
+      expect((await flush(s)).applied).toBe(3);
+      expect(changes(s).map((c) => c.state)).toEqual(['acked', 'acked', 'acked']);
+      expect(shown()).toEqual(once);
+      const uidOf = new Map((await listMessages(s.user, 'Archive')).map((m) => [m.messageId, m.uid]));
+      for (const mail of mails)
+        expect([row(s, mail.id).srv_mailbox_path, row(s, mail.id).srv_uid]).toEqual([
+          'Archive',
+          uidOf.get(mail.messageId),
+        ]);
+    },
+  );
 
   it('without UIDPLUS sends one MOVE per change and finds each new UID by Message-ID', async () => {
     const strip = stripCapabilities(['UIDPLUS']);

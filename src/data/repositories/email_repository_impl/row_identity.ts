@@ -142,7 +142,7 @@ export async function relocateEmailRow(
       duplicate !== null &&
       options.mergeDuplicate === true &&
       duplicate.messageId !== null &&
-      duplicate.messageId === row.message_id
+      normaliseMessageId(duplicate.messageId) === normaliseMessageId(row.message_id)
     ) {
       log(
         `Relocate ${id} to UID ${uid} in ${path}: dropping the copy sync already fetched (${duplicate.id})`,

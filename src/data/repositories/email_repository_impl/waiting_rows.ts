@@ -293,3 +293,47 @@ async function waitingDestinations(writer: EmailStateWriter, emailId: string): P
   );
   return rows.map((row) => decodePayload(String(row.payload))?.dest);
 }
+
+const LIVE_MOVE_INTO =
+  "SELECT 1 FROM pending_changes WHERE account_id = ?1 AND state IN ('pending', 'inflight', 'stuck') " +
+  "AND change_type = 'move' AND json_valid(payload) AND json_extract(payload, '$.dest') = ?2";
+
+/** Whether a queued move of the account, not yet settled, goes into `path`. */
+export async function hasQueuedMoveInto(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+): Promise<boolean> {
+  return (await writer.select(`${LIVE_MOVE_INTO} LIMIT 1`, [accountId, path])).length > 0;
+}
+
+/**
+ * The one other server row of the Message-ID shown in `path` while its server copy is elsewhere, whose newest
+ * queued move, not yet settled, goes there: the row whose copy the server placed in `path` before its move's
+ * answer was recorded (or another client made the same move). None for 0 or 2.
+ */
+export async function queuedMoveRowFor(
+  writer: EmailStateWriter,
+  accountId: string,
+  path: string,
+  messageId: string,
+  arrivedId: string,
+): Promise<EmailRow | null> {
+  const rows = await writer.select(
+    'SELECT * FROM emails WHERE account_id = ?1 AND id <> ?2 AND message_id IN (?3, ?4) AND is_local = 0 ' +
+      'AND mailbox_path = ?5 AND (srv_gone = 1 OR srv_mailbox_path IS NOT ?5)',
+    [accountId, arrivedId, ...messageIdForms(messageId), path],
+  );
+  const kept: EmailRow[] = [];
+  for (const row of rows) {
+    const moves = await writer.select<{ change_type: string; payload: string }>(
+      "SELECT change_type, payload FROM pending_changes WHERE resource_id = ?1 AND state IN ('pending', 'inflight', 'stuck') " +
+        "AND change_type IN ('move', 'delete', 'snooze', 'unsnooze') ORDER BY id DESC LIMIT 1",
+      [row.id],
+    );
+    const latest = moves[0];
+    if (latest?.change_type === 'move' && decodePayload(String(latest.payload))?.dest === path)
+      kept.push(emails.map(row));
+  }
+  return kept.length === 1 ? kept[0]! : null;
+}
