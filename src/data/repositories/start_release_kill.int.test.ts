@@ -88,7 +88,7 @@ describe('a core killed while it flushes and sends, started again at once', () =
     const inDoubt = new Set<string>();
 
     /** What a run left: a whole database, each mail shown once and in Archive; the rows held at the end. */
-    const check = async (): Promise<{ inflight: number; held: number }> => {
+    const check = async (): Promise<{ inflight: number; held: number; queued: number }> => {
       const db = await openSharedDatabase(directory);
       try {
         expect(await db.customSelect('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
@@ -111,21 +111,28 @@ describe('a core killed while it flushes and sends, started again at once', () =
           "SELECT json_extract(envelope_json, '$.subject') AS subject FROM outbox WHERE status = 'sending'",
         ))
           inDoubt.add(row.subject);
-        const [counts] = await db.customSelect<{ inflight: number; held: number }>(
+        const [counts] = await db.customSelect<{ inflight: number; held: number; queued: number }>(
           "SELECT (SELECT count(*) FROM pending_changes WHERE state = 'inflight') AS inflight, " +
-            "(SELECT count(*) FROM outbox WHERE status IN ('claimed', 'sending', 'sent')) AS held",
+            "(SELECT count(*) FROM outbox WHERE status IN ('claimed', 'sending', 'sent')) AS held, " +
+            "(SELECT count(*) FROM pending_changes WHERE state <> 'acked') AS queued",
         );
-        return { inflight: Number(counts!.inflight), held: Number(counts!.held) };
+        return {
+          inflight: Number(counts!.inflight),
+          held: Number(counts!.held),
+          queued: Number(counts!.queued),
+        };
       } finally {
         await db.close();
       }
     };
 
-    // Killed once Dovecot answered the UID MOVE, before the flush read it; then Archive read first with its
-    // moves still queued and killed in the transfer of a send; killed with a send accepted and recorded; and
+    // Killed once Dovecot answered the UID MOVE, before the flush read it; then the folders read with its
+    // moves still queued, and Archive read first and killed in the transfer of a send; killed with a send accepted and recorded; and
     // at random moments after a COMMIT.
     const kills: [CrashClaimsConfig, number | null][] = [
       [config({ answer: 1 }), null],
+      // The moves the server made wait in the queue while both folders are read: each mail still shows once.
+      [config(null, { readOnly: true }), null],
       [config({ send: 1, at: 'transmitting' }, { archiveFirst: true }), null],
       [config({ send: 1, at: 'accepted' }), null],
       [config(null), 2 + Math.floor(Math.random() * 6)],
@@ -137,6 +144,11 @@ describe('a core killed while it flushes and sends, started again at once', () =
       if ((await runChild(child, run, killAfter, 40)) === null) killed += 1;
       const left = await check();
       if (left.inflight + left.held > 0) leftHeld += 1;
+      // The reading had copies of moves still queued to meet in Archive.
+      if (run.readOnly === true) {
+        expect(left.queued).toBeGreaterThan(0);
+        expect((await listMessages(user, 'Archive')).length).toBeGreaterThan(0);
+      }
     }
     expect(killed).toBeGreaterThanOrEqual(4);
     // The kills left claims and held sends behind them, under leases that had not passed at the next start.
@@ -149,7 +161,7 @@ describe('a core killed while it flushes and sends, started again at once', () =
 
     // Started again at once: everything goes in this one run, on the real clock.
     expect(await runChild(child, config(null, { untilSent: true }))).toBe(0);
-    expect(await check()).toEqual({ inflight: 0, held: 0 });
+    expect(await check()).toEqual({ inflight: 0, held: 0, queued: 0 });
     const db = await openSharedDatabase(directory);
     try {
       expect(

@@ -2,7 +2,7 @@
 // clock. It takes the directory's lock as the app does (a killed child's lock is taken over), puts back what
 // an ended core held, as the start does, then, as a sync cycle does, flushes the queued mail changes, sends
 // the outbox over SMTP with the Sent copy appended over IMAP, and reads INBOX and Archive. It may read
-// Archive first (a folder opened while its moves wait), and kill itself with SIGKILL once the server answered
+// Archive first, or only read the folders (folders opened while their moves wait), and kill itself with SIGKILL once the server answered
 // its Nth UID MOVE, before the answer reaches the flush, or at the Nth send once the transfer or the
 // acceptance is committed. The parent also kills it at random moments after a COMMIT.
 import path from 'node:path';
@@ -27,6 +27,8 @@ export interface CrashClaimsConfig {
     { readonly answer: number } | { readonly send: number; readonly at: 'transmitting' | 'accepted' } | null;
   /** Whether Archive is read before the flush. */
   readonly archiveFirst?: boolean;
+  /** Whether the run only reads Archive and INBOX, sending nothing (folders opened while the queue waits). */
+  readonly readOnly?: boolean;
   /** Whether the run goes on, with the app's outbox retry timer, until the outbox is empty (60 s at most). */
   readonly untilSent?: boolean;
 }
@@ -92,6 +94,13 @@ const sink = {
 };
 
 note('start');
+if (config.readOnly === true) {
+  for (const folder of ['Archive', 'INBOX']) await repo.syncEmails(account.id, folder);
+  note('done');
+  await db.close();
+  lock.release();
+  process.exit(0);
+}
 if (config.archiveFirst === true) await repo.syncEmails(account.id, 'Archive');
 await withProtocolTrace(sink, () => repo.flushPendingChanges(account.id, config.password));
 await repo.flushOutbox(account.id, config.password);
