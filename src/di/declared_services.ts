@@ -74,7 +74,7 @@ export interface ReliabilityRunner {
   /** Checks 300 s after this, then hourly, and again after a failed account's next successful sync. */
   start(syncSucceeded: Observable<string>): void;
   checkAccountNow(accountId: string): Promise<SyncHealth | null>;
-  stop(): void;
+  stop(): Promise<void>;
 }
 
 /** The push service as the start sequence and the push settings screen use it. */

@@ -19,7 +19,7 @@ beforeAll(async () => {
 const open: { runner: ReliabilityRunner; stores: RealStores }[] = [];
 afterEach(async () => {
   for (const { runner, stores } of open.splice(0)) {
-    runner.stop();
+    await runner.stop();
     await stores.close();
   }
 });

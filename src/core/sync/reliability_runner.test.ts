@@ -1,6 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { of } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
 
-import { foldersLabel } from './reliability_runner.js';
+import { AppLogger, NoOpAppLogRepository } from '../services/app_logger.js';
+import { foldersLabel, ReliabilityRunner } from './reliability_runner.js';
+import { testAccount, testMailbox } from './testing/sync_fakes.js';
 
 describe('the folders label of a discrepancy message', () => {
   it.each([
@@ -10,5 +13,37 @@ describe('the folders label of a discrepancy message', () => {
     [['A', 'B', 'C', 'D', 'E', 'F', 'G'], 'A, B, C, D, E and 2 more'],
   ])('%j gives %j', (paths, label) => {
     expect(foldersLabel(paths)).toBe(label);
+  });
+});
+
+describe('the stop', () => {
+  it('settles once a check under way has ended, before its next folder and without a health row', async () => {
+    let release!: () => void;
+    const verified: string[] = [];
+    const written: unknown[] = [];
+    const runner = new ReliabilityRunner({
+      health: { read: async () => null, write: async (health) => void written.push(health) },
+      accounts: { observeAccounts: () => of([testAccount()]) },
+      mailboxes: { observeMailboxes: () => of([testMailbox('INBOX'), testMailbox('Archive')]) },
+      emails: {
+        verifySyncReliability: async (_accountId, path) => {
+          verified.push(path);
+          await new Promise<void>((resolve) => (release = resolve));
+          return { missingLocally: [], missingOnServer: [], flagMismatches: [] } as never;
+        },
+      },
+      logger: new AppLogger(new NoOpAppLogRepository()),
+    });
+    const asked = runner.checkAccountNow('1');
+    await vi.waitFor(() => expect(verified).toEqual(['INBOX']));
+    let stopped = false;
+    const stopping = runner.stop().then(() => (stopped = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stopped).toBe(false);
+    release();
+    await stopping;
+    await asked;
+    expect(verified).toEqual(['INBOX']);
+    expect(written).toEqual([]);
   });
 });

@@ -50,6 +50,7 @@ export function foldersLabel(displayPaths: readonly string[]): string {
 
 export class ReliabilityRunner {
   private running = false;
+  private stopped = false;
   private readonly nextAllowedRecheck = new Map<string, number>();
   private readonly recheckPause = new Map<string, number>();
   private readonly verifying = new Set<string>();
@@ -91,11 +92,16 @@ export class ReliabilityRunner {
     );
   }
 
-  /** Ends all scheduling; scheduled checks end before their next folder. */
-  stop(): void {
+  /**
+   * Ends all scheduling; every check under way, asked for or scheduled, ends before its next folder. Settles
+   * once they have ended, so the database they write to can close after it.
+   */
+  stop(): Promise<void> {
     this.cancelSchedule();
     this.running = false;
+    this.stopped = true;
     this.verifyingChannel.complete();
+    return Promise.allSettled(this.inFlight.values()).then(() => undefined);
   }
 
   /** Checks the account now (or joins the check running for it); its row afterwards. */
@@ -158,7 +164,7 @@ export class ReliabilityRunner {
       const labels: string[] = [];
       const totals = { missingLocally: 0, missingOnServer: 0, flagMismatches: 0 };
       for (const folder of folders) {
-        if (!forced && !this.running) {
+        if (this.stopped || (!forced && !this.running)) {
           await o.logger.log(EVENT, 'debug', 'Sync health verification stopped before it finished', {
             accountId,
           });
