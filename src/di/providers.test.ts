@@ -34,6 +34,7 @@ import {
 import * as p from './providers.js';
 import { memorySecureStorage, testAccount } from './testing/test_container.js';
 import * as w from './watched_values.js';
+import { settledSoon } from '../../test/support/settled.js';
 
 let home: string;
 const containers: ProviderContainer[] = [];
@@ -198,10 +199,8 @@ describe('the app’s providers', () => {
       const manager = container.read(p.syncManagerProvider);
       manager.start();
       await vi.waitFor(() => expect(sockets.length).toBeGreaterThan(0), { timeout: 10_000 });
-      let disposed = false;
-      const disposing = container.dispose().then(() => (disposed = true));
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      expect(disposed).toBe(false);
+      const disposing = container.dispose();
+      expect(await settledSoon(disposing, 200)).toBe(false);
       expect(closes).toBe(0);
       // The cycle's steps fail as their connections go; the loop ends, then the database closes.
       letGo = true;
@@ -531,10 +530,8 @@ describe('the reconnect handler', () => {
     });
     online.next();
     await vi.waitFor(() => expect(steps).toEqual(['reset', 'resetPendingBackoff']));
-    let disposed = false;
-    const disposing = container.dispose().then(() => (disposed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(disposed).toBe(false);
+    const disposing = container.dispose();
+    expect(await settledSoon(disposing)).toBe(false);
     release();
     await disposing;
     expect(steps).toEqual(['reset', 'resetPendingBackoff', 'syncAll']);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { LOG_RETENTION_INTERVAL_MS, LogRetentionScheduler } from './log_retention_scheduler.js';
+import { settledSoon } from '../../../test/support/settled.js';
 
 describe('LogRetentionScheduler', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -52,10 +53,8 @@ describe('LogRetentionScheduler disposal', () => {
     let finish!: () => void;
     const scheduler = new LogRetentionScheduler(() => new Promise<void>((resolve) => (finish = resolve)));
     scheduler.start();
-    let disposed = false;
-    const disposing = scheduler.dispose().then(() => (disposed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(disposed).toBe(false);
+    const disposing = scheduler.dispose();
+    expect(await settledSoon(disposing)).toBe(false);
     finish();
     await disposing;
     expect(await scheduler.dispose()).toBeUndefined();

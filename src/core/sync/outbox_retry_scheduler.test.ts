@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { OutboxMessage } from '../models/outbox_message.js';
 import { AppLogger } from '../services/app_logger.js';
 import { OutboxRetryScheduler } from './outbox_retry_scheduler.js';
+import { settledSoon } from '../../../test/support/settled.js';
 
 const T0 = Date.parse('2026-12-27T10:00:00Z');
 const at = (time: string) => new Date(`2026-12-27T${time}Z`);
@@ -327,10 +328,8 @@ describe('OutboxRetryScheduler disposal', () => {
     r.behaviour.set('a', () => new Promise<void>((resolve) => (release = resolve)));
     r.scheduler.start();
     await vi.waitFor(() => expect(r.sends).toHaveLength(1));
-    let disposed = false;
-    const disposing = r.scheduler.dispose().then(() => (disposed = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(disposed).toBe(false);
+    const disposing = r.scheduler.dispose();
+    expect(await settledSoon(disposing)).toBe(false);
     release();
     await disposing;
     r.rows.next([row(1, 'a', new Date(Date.now() - 1_000), { attempts: 2 })]);

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppLogger, NoOpAppLogRepository } from '../services/app_logger.js';
 import { foldersLabel, ReliabilityRunner } from './reliability_runner.js';
 import { testAccount, testMailbox } from './testing/sync_fakes.js';
+import { settledSoon } from '../../../test/support/settled.js';
 
 describe('the folders label of a discrepancy message', () => {
   it.each([
@@ -36,10 +37,8 @@ describe('the stop', () => {
     });
     const asked = runner.checkAccountNow('1');
     await vi.waitFor(() => expect(verified).toEqual(['INBOX']));
-    let stopped = false;
-    const stopping = runner.stop().then(() => (stopped = true));
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(stopped).toBe(false);
+    const stopping = runner.stop();
+    expect(await settledSoon(stopping)).toBe(false);
     release();
     await stopping;
     await asked;
