@@ -29,6 +29,9 @@ import { ConnectivityService as Connectivity } from '../core/sync/connectivity_s
 import { jmapLoopFactory } from '../core/sync/jmap_account_sync.js';
 import { OutboxRetryScheduler as RetryScheduler } from '../core/sync/outbox_retry_scheduler.js';
 import { ReliabilityRunner as Runner } from '../core/sync/reliability_runner.js';
+import { systemClock } from '../core/sync/sync_clock.js';
+import { BodyCacheService } from '../core/services/body_cache_service.js';
+import { BodyPrefetchTask } from '../core/services/body_prefetch_task.js';
 import { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
@@ -317,6 +320,40 @@ export const emailRepositoryProvider = objectProvider<EmailRepository>('emailRep
     emailRepositoryMembers,
     'the mail sync roads, bodies, user actions and sending of the email repository',
   ),
+);
+
+/** Downloads bodies over repositories of its own, so its pooled connection is closed at the end of each pass. */
+export const bodyCacheServiceProvider = objectProvider<BodyCacheService>(
+  'bodyCacheServiceProvider',
+  (ref) => {
+    const db = ref.watch(dbProvider);
+    const accounts = ref.watch(accountRepositoryProvider);
+    const logger = ref.watch(appLoggerProvider);
+    const imapConnect = ref.watch(imapConnectProvider);
+    const httpClient = ref.watch(httpClientProvider);
+    return new BodyCacheService({
+      db,
+      logger,
+      openFetcher: () => {
+        const repository = new EmailRepositoryImpl(db, accounts, logger, imapConnect, { httpClient });
+        return {
+          fetch: async (emailId) => void (await repository.getEmailBody(emailId, { prefetch: true })),
+          close: () => repository.closePooledBodyClient(),
+        };
+      },
+    });
+  },
+);
+
+/** The hourly prefetch pass while the core runs, following the stored prefetch mode once started. */
+export const bodyPrefetchTaskProvider = objectProvider<BodyPrefetchTask>(
+  'bodyPrefetchTaskProvider',
+  (ref) => {
+    const service = ref.watch(bodyCacheServiceProvider);
+    const task = new BodyPrefetchTask(() => service.run(), systemClock);
+    ref.onDispose(() => task.stop());
+    return task;
+  },
 );
 
 // ---- drafts and outbox ----

@@ -9,6 +9,7 @@ import { ProviderDisposedError, type Provider, type ProviderContainer } from '..
 import { isBuilt } from '../di/not_built.js';
 import {
   appLoggerProvider,
+  bodyPrefetchTaskProvider,
   connectivityServiceProvider,
   dbProvider,
   draftRepositoryProvider,
@@ -23,6 +24,7 @@ import {
   startupLogProvider,
   syncManagerProvider,
   unifiedPushServiceProvider,
+  userPreferencesRepositoryProvider,
 } from '../di/providers.js';
 import {
   currentDatabasePath,
@@ -57,10 +59,6 @@ const SKIPPED_STEPS = [
     'Notifications are not set up: the notification layer is not built yet',
   ],
   ['app.start.background_skipped', 'Background sync is not registered: background work is not built yet'],
-  [
-    'app.start.prefetch_skipped',
-    'The body-prefetch task is not registered: background work is not built yet',
-  ],
 ] as const;
 
 /** Everything from the path to the first screen; awaits until the app or the unreadable screen is shown. */
@@ -164,6 +162,9 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   const manager = container.read(syncManagerProvider);
   manager.start();
   container.read(reliabilityRunnerProvider).start(manager.syncSucceeded);
+  container
+    .read(bodyPrefetchTaskProvider)
+    .follow(container.read(userPreferencesRepositoryProvider).observePreferences());
   for (const provider of [unifiedPushServiceProvider, connectivityServiceProvider])
     startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
       background(async () => (service as Startable).initialize?.()),
