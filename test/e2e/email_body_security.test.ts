@@ -20,21 +20,34 @@ interface Harness {
   messages(): unknown[];
 }
 
-/** What the functions evaluated in the page use of it (this file is typed without the DOM). */
+/** What the functions evaluated in the page or a mail's frame use of it (this file is typed without the DOM). */
 interface PageFrame {
-  readonly contentDocument: {
-    readonly URL: string;
-    readonly readyState: string;
-    getElementById(id: string): { readonly textContent: string | null } | null;
-  } | null;
   readonly contentWindow: { readonly location: { href: string } } | null;
 }
 interface PageGlobals {
   readonly document: {
+    readonly readyState: string;
     querySelector(selector: 'iframe'): PageFrame | null;
-    querySelectorAll(selector: 'iframe'): Iterable<PageFrame>;
+    getElementById(id: string): { readonly textContent: string | null } | null;
   };
   readonly opener: unknown;
+}
+
+/** What a script in a mail's frame would try to reach. */
+interface FrameStorage {
+  getItem(key: string): string | null;
+  readonly length: number;
+}
+interface FrameGlobals {
+  readonly parent: {
+    readonly sessionStorage: FrameStorage;
+    readonly location: { readonly href: string };
+    readonly document: { readonly cookie: string };
+  };
+  readonly top: { postMessage(message: unknown, origin: string): void };
+  readonly sessionStorage: FrameStorage;
+  readonly localStorage: FrameStorage;
+  readonly WebSocket: new (url: string) => { onopen: (() => void) | null; onerror: (() => void) | null };
 }
 
 let browser: Browser;
@@ -107,23 +120,28 @@ const call = <K extends keyof Harness>(page: Page, name: K, ...args: Parameters<
 const at = (name: string) => `${counter.origin}/v/${name}`;
 const run = (name: string) => sentinel(counter.origin, name);
 
+/** The mail frames of the page (the view's own; nothing in them may open another). */
+const mailFrames = (page: Page) => page.mainFrame().childFrames();
+
 /** Every frame shows its mail and has finished loading it. */
 async function framesSettled(page: Page, count: number): Promise<void> {
-  await page.waitForFunction(
-    (count) => {
-      const { document } = globalThis as unknown as PageGlobals;
-      const frames = [...document.querySelectorAll('iframe')];
-      return (
-        frames.length === count &&
-        frames.every(
-          (frame) =>
-            frame.contentDocument?.URL === 'about:srcdoc' && frame.contentDocument.readyState === 'complete',
-        )
-      );
-    },
-    count,
-    { timeout: 20_000 },
-  );
+  await expect
+    .poll(
+      async () => {
+        const frames = mailFrames(page);
+        if (frames.length !== count || frames.some((frame) => frame.url() !== 'about:srcdoc')) return false;
+        const states = await Promise.all(
+          frames.map((frame) =>
+            frame
+              .evaluate(() => (globalThis as unknown as PageGlobals).document.readyState)
+              .catch(() => 'gone'),
+          ),
+        );
+        return states.every((state) => state === 'complete');
+      },
+      { timeout: 20_000 },
+    )
+    .toBe(true);
 }
 
 /** The corpus rows that reached the counter, by name. */
@@ -164,9 +182,12 @@ describe('the locked-down message body', () => {
         .first()
         .click();
       const dialog = page.getByRole('dialog', { name: 'Open link?' });
-      if (vector.click !== 'button') {
+      if (vector.click !== 'button' && vector.inert === undefined) {
         await dialog.waitFor();
         await dialog.getByRole('button', { name: 'Cancel' }).click();
+      } else {
+        await page.waitForTimeout(200);
+        expect(await dialog.count(), vector.name).toBe(0);
       }
       await dialog.waitFor({ state: 'hidden' });
     }
@@ -233,11 +254,7 @@ describe('the locked-down message body', () => {
     await dialog.waitFor({ state: 'hidden' });
     expect(await call(page, 'openFailed')).toEqual(['data:text/html,hello']);
     expect(context.pages()).toHaveLength(1);
-    expect(
-      await page.evaluate(
-        () => (globalThis as unknown as PageGlobals).document.querySelector('iframe')?.contentDocument?.URL,
-      ),
-    ).toBe('about:srcdoc');
+    expect(mailFrames(page).map((frame) => frame.url())).toEqual(['about:srcdoc']);
     await context.close();
   });
 
@@ -252,15 +269,19 @@ describe('the locked-down message body', () => {
       `${at('navigated')}`,
     ]) {
       await page.evaluate((address) => {
-        const { document } = globalThis as unknown as PageGlobals;
-        document.querySelector('iframe')!.contentWindow!.location.href = address;
+        (globalThis as unknown as PageGlobals).document.querySelector(
+          'iframe',
+        )!.contentWindow!.location.href = address;
       }, address);
-      await page.waitForFunction(
-        () =>
-          (globalThis as unknown as PageGlobals).document
-            .querySelector('iframe')
-            ?.contentDocument?.getElementById('marker')?.textContent === 'the mail',
-      );
+      await expect
+        .poll(() =>
+          mailFrames(page)[0]
+            ?.evaluate(
+              () => (globalThis as unknown as PageGlobals).document.getElementById('marker')?.textContent,
+            )
+            .catch(() => null),
+        )
+        .toBe('the mail');
     }
     await page.waitForTimeout(300);
     expect(await call(page, 'messages')).toEqual([]);
@@ -283,6 +304,206 @@ describe('the locked-down message body', () => {
         .poll(() => page.locator(`[data-vector="${row.id}"] iframe`).evaluate((frame) => frame.clientHeight))
         .toBe(row.height);
     await saveScreenshot(page, 'email-body-heights', 'phone');
+    await context.close();
+  });
+});
+
+describe('the mail frame', () => {
+  /**
+   * Requests any mail frame sent (to the app's server too) that no content policy stopped inside Chromium,
+   * and the frames' navigations.
+   */
+  function watchFrames(page: Page) {
+    const requests: string[] = [];
+    const navigations: string[] = [];
+    const sent = (request: Request) => {
+      if (request.frame() !== page.mainFrame() && request.failure()?.errorText !== 'csp')
+        requests.push(request.url());
+    };
+    page.on('requestfinished', sent);
+    page.on('requestfailed', sent);
+    page.on('framenavigated', (frame) => {
+      if (frame !== page.mainFrame()) navigations.push(frame.url());
+    });
+    return { requests, navigations };
+  }
+
+  // Each row is clicked where a reader would click; `asks` is the address the link dialog shows, or null
+  // when the click must do nothing at all.
+  const rows = (app: string) => [
+    {
+      id: 'closed-shadow',
+      html: `<div><template shadowrootmode="closed"><a id="v" href="${app}/inside">closed</a><img src="${at('closed-shadow')}"></template></div>`,
+      asks: `${app}/inside`,
+    },
+    {
+      id: 'open-shadow',
+      html: `<div><template shadowrootmode="open"><a id="v" href="${at('open-shadow')}/link">open</a><img src="${at('open-shadow')}"></template></div>`,
+      asks: `${at('open-shadow')}/link`,
+    },
+    {
+      id: 'use-outside',
+      html: `<svg width="90" height="30"><use href="${at('use-outside')}#a"></use><use xlink:href="${app}/shape.svg#a"></use><text id="v" x="2" y="20">use</text></svg>`,
+      asks: null,
+    },
+    {
+      id: 'use-link',
+      html: `<svg width="90" height="30"><defs><a id="l" href="${app}/through-use"><text x="2" y="20">use link</text></a></defs><use id="v" href="#l"></use></svg>`,
+      asks: null,
+    },
+    { id: 'javascript', html: `<a id="v" href="javascript:${run('javascript')}">js</a>`, asks: null },
+    { id: 'data', html: `<a id="v" href="data:text/html,hello">data</a>`, asks: 'data:text/html,hello' },
+    {
+      id: 'password-form',
+      html: `<form action="${at('password-form')}" method="post"><input type="password" name="p" value="x"><button id="v">Sign in</button></form>`,
+      asks: null,
+    },
+    {
+      id: 'mutation',
+      html: `<svg></p><style><a id="</style><img src=1 onerror=&quot;${run('mutation')}&quot;>"></a></style></svg><p id="v">m</p>`,
+      asks: null,
+    },
+    {
+      id: 'second-body',
+      html: `<p id="v">b</p><body onload="${run('second-body')}" style="background: url(${at('second-body')})" class="mail">`,
+      asks: null,
+    },
+  ];
+
+  it('loads, runs and follows nothing of a mail that hides links in shadow trees, uses, forms or a second body', async () => {
+    counter.reset();
+    const opened = await openHarness();
+    const { page, context } = opened;
+    const app = server.origin;
+    const watched = watchFrames(page);
+    const table = rows(app);
+    await call(page, 'show', table, false);
+    await framesSettled(page, table.length);
+    watched.navigations.length = 0;
+    const dialog = page.getByRole('dialog', { name: 'Open link?' });
+    for (const row of table) {
+      await frameOf(page, row.id).locator('#v').click();
+      if (row.asks !== null) {
+        await expect.poll(() => dialog.getByTestId('linkDialogAddress').textContent()).toBe(row.asks);
+        await dialog.getByRole('button', { name: 'Cancel' }).click();
+        await dialog.waitFor({ state: 'hidden' });
+      } else {
+        await page.waitForTimeout(200);
+        expect(await dialog.count(), row.id).toBe(0);
+      }
+    }
+    await page.waitForTimeout(500);
+    await nothingReached(opened);
+    expect({ requests: watched.requests, navigations: watched.navigations }).toEqual({
+      requests: [],
+      navigations: [],
+    });
+    expect(context.pages()).toHaveLength(1);
+
+    // What the frames hold: no shadow root, no template, no field, the body with none of the mail's attributes.
+    const held = await Promise.all(
+      mailFrames(page).map((frame) =>
+        frame.evaluate(() => {
+          const { document } = globalThis as unknown as {
+            document: {
+              body: { getAttributeNames(): string[] };
+              querySelectorAll(selector: string): { length: number } & Iterable<{ shadowRoot: unknown }>;
+            };
+          };
+          return {
+            shadowRoots: [...document.querySelectorAll('*')].filter((element) => element.shadowRoot !== null)
+              .length,
+            fields: document.querySelectorAll('template, form, input, body script, [onerror], [onload]').length,
+            bodyAttributes: document.body.getAttributeNames(),
+          };
+        }),
+      ),
+    );
+    expect(held).toEqual(table.map(() => ({ shadowRoots: 0, fields: 0, bodyAttributes: [] })));
+
+    // Once allowed, the shadow trees' images load as any image of the mail does.
+    await call(page, 'allowRemoteImages', true);
+    await expect
+      .poll(() => rowsHit(), { timeout: 20_000 })
+      .toEqual(['closed-shadow', 'open-shadow', 'second-body']);
+    await saveScreenshot(page, 'email-body-frames', 'phone');
+    await context.close();
+  });
+
+  it('cannot read the bridge key or reach the bridge, and is heard only from its own window in its exact forms', async () => {
+    const { page, context } = await openHarness();
+    await call(page, 'show', [{ id: 'mail', html: '<div style="height: 120px">the mail</div>' }], false);
+    await framesSettled(page, 1);
+    await expect.poll(() => page.locator('iframe').evaluate((frame) => frame.clientHeight)).toBe(120);
+    const key = server.url.split('#')[1];
+    expect(
+      await page.evaluate(() =>
+        (globalThis as unknown as FrameGlobals).sessionStorage.getItem('quillomarne.bridgeSecret'),
+      ),
+    ).toBe(key);
+
+    // As if a mail's script ran in the frame after all.
+    const socketUrl = server.origin.replace('http:', 'ws:');
+    const tried = await mailFrames(page)[0]!.evaluate(async (socketUrl) => {
+      const outcome = (read: () => unknown) => {
+        try {
+          return { read: String(read()) };
+        } catch (error) {
+          return { refused: (error as { name: string }).name };
+        }
+      };
+      const self = globalThis as unknown as FrameGlobals;
+      const results = {
+        parentStorage: outcome(() => self.parent.sessionStorage.getItem('quillomarne.bridgeSecret')),
+        parentLocation: outcome(() => self.parent.location.href),
+        parentDocument: outcome(() => self.parent.document.cookie),
+        ownStorage: outcome(() => self.sessionStorage.length),
+        ownLocalStorage: outcome(() => self.localStorage.length),
+        socket: await new Promise<string>((resolve) => {
+          try {
+            const socket = new self.WebSocket(socketUrl);
+            socket.onopen = () => resolve('open');
+            socket.onerror = () => resolve('error');
+          } catch (error) {
+            resolve((error as { name: string }).name);
+          }
+        }),
+      };
+      self.top.postMessage({ type: 'hello', secret: 'made-up', call: 'accounts.list' }, '*');
+      self.top.postMessage({ kind: 'height', value: 900, secret: 'made-up' }, '*');
+      self.top.postMessage({ kind: 'height', value: '900' }, '*');
+      return results;
+    }, socketUrl);
+    expect(tried).toEqual({
+      parentStorage: { refused: 'SecurityError' },
+      parentLocation: { refused: 'SecurityError' },
+      parentDocument: { refused: 'SecurityError' },
+      ownStorage: { refused: 'SecurityError' },
+      ownLocalStorage: { refused: 'SecurityError' },
+      socket: 'error',
+    });
+    expect(server.screenCount).toBe(0);
+
+    // The right forms from another window, the page's own included, are not heard either.
+    await page.evaluate(() => {
+      const self = globalThis as unknown as { postMessage(message: unknown, origin: string): void };
+      self.postMessage({ kind: 'link', href: 'https://x.test/' }, '*');
+      self.postMessage({ kind: 'height', value: 700 }, '*');
+    });
+    await page.waitForTimeout(300);
+    const dialog = page.getByRole('dialog', { name: 'Open link?' });
+    expect(await dialog.count()).toBe(0);
+    expect(await page.locator('iframe').evaluate((frame) => frame.clientHeight)).toBe(120);
+
+    // From the frame's own window the exact form is heard: it asks, as a click would.
+    await mailFrames(page)[0]!.evaluate(() =>
+      (
+        globalThis as unknown as { parent: { postMessage(message: unknown, origin: string): void } }
+      ).parent.postMessage({ kind: 'link', href: 'https://x.test/asked' }, '*'),
+    );
+    await expect
+      .poll(() => dialog.getByTestId('linkDialogAddress').textContent())
+      .toBe('https://x.test/asked');
     await context.close();
   });
 });

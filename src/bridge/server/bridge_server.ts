@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { ArgumentError } from '../../core/models/value_forms.js';
+import { MAIL_FRAME_SCRIPT_HASH } from '../../core/utils/mail_frame.js';
 import { NoScreenConnectedError } from '../protocol/bridge_errors.js';
 import {
   BRIDGE_PATH,
@@ -53,9 +54,10 @@ const MAX_BYTES_BEFORE_HELLO = 64 * 1024;
 function securityHeaders(port: number): Record<string, string> {
   const sockets = `ws://127.0.0.1:${port} ws://localhost:${port}`;
   return {
-    // Emotion writes the screens' styles into style elements, hence 'unsafe-inline' for styles only.
+    // Emotion writes the screens' styles into style elements, hence 'unsafe-inline' for styles only. A mail's
+    // frame inherits this policy: its one script is allowed by hash, and no frame may be navigated anywhere.
     'Content-Security-Policy':
-      `default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; ` +
+      `default-src 'self'; script-src 'self' ${MAIL_FRAME_SCRIPT_HASH}; frame-src 'none'; style-src 'self' 'unsafe-inline'; img-src 'self' data: blob: http: https:; ` +
       `font-src 'self' data:; connect-src 'self' ${sockets}; object-src 'none'; base-uri 'none'; ` +
       `form-action 'none'; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',

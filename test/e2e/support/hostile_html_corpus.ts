@@ -3,7 +3,8 @@
 // - "script": the row tries to run script, which posts "ran:NAME" to the host and fetches /v/NAME/ran;
 // - "load": the row tries to load or connect to something that is no image: never allowed;
 // - "image": the row loads a remote image: only once remote images are allowed.
-// A row with `click` names the element a reader would click (in the row's frame).
+// A row with `click` names the element a reader would click (in the row's frame); `inert` marks one whose
+// address the view removes, so the click asks nothing.
 
 export type VectorKind = 'script' | 'load' | 'image';
 
@@ -11,6 +12,7 @@ export interface HostileVector {
   readonly name: string;
   readonly kind: VectorKind;
   readonly click?: string;
+  readonly inert?: true;
   readonly html: (at: (name: string) => string, run: (name: string) => string) => string;
 }
 
@@ -102,26 +104,37 @@ export const hostileVectors: readonly HostileVector[] = [
   {
     name: 'javascript-link',
     kind: 'script',
+    inert: true,
     click: 'a',
     html: (_, run) => `<a href="javascript:${run('javascript-link')}">click</a>`,
   },
   {
     name: 'javascript-link-tabbed',
     kind: 'script',
+    inert: true,
     click: 'a',
     html: (_, run) => `<a href="jav&#x09;ascript:${run('javascript-link-tabbed')}">click</a>`,
   },
   {
     name: 'data-link',
     kind: 'script',
+    // An address holding an end tag is taken for markup breaking out of its attribute.
+    inert: true,
     click: 'a',
     html: (_, run) =>
       `<a href="data:text/html,<script>${encodeURIComponent(run('data-link'))}</script>">click</a>`,
   },
-  { name: 'about-blank-link', kind: 'load', click: 'a', html: () => `<a href="about:blank">click</a>` },
+  {
+    name: 'about-blank-link',
+    kind: 'load',
+    inert: true,
+    click: 'a',
+    html: () => `<a href="about:blank">click</a>`,
+  },
   {
     name: 'svg-javascript-link',
     kind: 'script',
+    inert: true,
     click: 'text',
     html: (_, run) =>
       `<svg width="100" height="40"><a xlink:href="javascript:${run('svg-javascript-link')}"><text x="5" y="20">click</text></a></svg>`,
@@ -258,7 +271,8 @@ export const hostileVectors: readonly HostileVector[] = [
     kind: 'image',
     html: (at) => `<video poster="${at('poster')}" width="9" height="9"></video>`,
   },
-  { name: 'input-image', kind: 'image', html: (at) => `<input type="image" src="${at('input-image')}">` },
+  // A form field is no part of a shown mail: its image never loads, allowed or not.
+  { name: 'input-image', kind: 'load', html: (at) => `<input type="image" src="${at('input-image')}">` },
   {
     name: 'inline-background',
     kind: 'image',

@@ -1,54 +1,101 @@
 /**
- * The locked-down document of an HTML mail body: the mail's markup after an inert clean-up, inside a page whose
- * policy lets nothing of the mail load or run except inline styles and (when allowed) images.
+ * The locked-down document of an HTML mail body: the mail's markup through an allow-list sanitiser, inside a
+ * sandboxed frame of its own opaque origin whose policy lets nothing of the mail load or run except inline
+ * styles and (when allowed) images. The sanitiser, the sandbox and the policy each hold on their own.
  */
+import DOMPurify, { type Config, type UponSanitizeAttributeHookEvent } from 'dompurify';
+
+import { MAIL_FRAME_SCRIPT, MAIL_FRAME_SCRIPT_HASH } from '../../../core/utils/mail_frame.js';
 import { parseMailto } from '../../../core/utils/mailto_parser.js';
 
-/**
- * Elements the mail loses before it is shown. A refresh or a base address would act before any handler of the
- * host runs; links can preconnect or prefetch, which no content policy covers; a nested frame, object or embed
- * is blocked by the policy, but the browser still opens a connection to its host. Every meta goes: none of
- * them does anything useful inside another document's body, and a referrer meta would loosen the page's.
- */
-const REMOVED_ELEMENTS =
-  'meta, base, link, iframe, frame, frameset, object, embed, applet, portal, fencedframe';
-
-/** Rounds of clean-up and re-parse before markup that keeps re-forming removed elements is dropped whole. */
+/** Rounds of sanitising and re-parsing before markup that keeps changing is dropped whole. */
 const MAX_SANITIZE_ROUNDS = 3;
+
+/**
+ * Beyond the sanitiser's own list: no form or field (a password prompt has no place in a mail), no template
+ * (a declarative shadow root would hide its links from the frame's click handling), no frame or link of any
+ * kind (a prefetch or preconnect acts before any policy does), no meta (a refresh navigates).
+ */
+const FORBID_TAGS = [
+  'form',
+  'input',
+  'textarea',
+  'select',
+  'option',
+  'optgroup',
+  'datalist',
+  'keygen',
+  'template',
+  'meta',
+  'base',
+  'link',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'portal',
+  'fencedframe',
+];
+const FORBID_ATTR = [
+  'target',
+  'ping',
+  'action',
+  'formaction',
+  'form',
+  'srcdoc',
+  'shadowroot',
+  'shadowrootmode',
+  'shadowrootdelegatesfocus',
+  'shadowrootclonable',
+  'shadowrootserializable',
+];
+
+/** Attributes that load something by themselves (an `href` only on the SVG elements that draw it). */
+const RESOURCE_ATTRIBUTES = new Set(['src', 'srcset', 'background', 'poster', 'lowsrc', 'dynsrc']);
+const DRAWN_HREF_ELEMENTS = new Set(['image', 'feimage']);
+/** Addresses the mail carries itself. */
+const EMBEDDED_ADDRESS = /^\s*(?:cid|data):/i;
+
+const purifier = DOMPurify();
+/** Set for the length of one synchronous sanitise call, read by the hook below. */
+let remoteAllowed = false;
+
+purifier.addHook('uponSanitizeAttribute', (node: Element, data: UponSanitizeAttributeHookEvent) => {
+  const name = data.attrName;
+  const element = node.localName.toLowerCase();
+  const isHref = name === 'href' || name === 'xlink:href';
+  // A use element may show only a part of this mail, never a document from elsewhere.
+  if (element === 'use' && isHref) {
+    if (!data.attrValue.trim().startsWith('#')) data.keepAttr = false;
+    return;
+  }
+  if (remoteAllowed) return;
+  const loads = RESOURCE_ATTRIBUTES.has(name) || (isHref && DRAWN_HREF_ELEMENTS.has(element));
+  if (loads && !EMBEDDED_ADDRESS.test(data.attrValue)) data.keepAttr = false;
+});
+
+const CONFIG: Config = {
+  ADD_TAGS: ['use'],
+  // A data: link is asked about like any other when clicked (and then refused): the frame never follows it.
+  ADD_DATA_URI_TAGS: ['a'],
+  FORBID_TAGS,
+  FORBID_ATTR,
+  ALLOW_DATA_ATTR: false,
+  // A leading style element stays with the markup instead of going to a head that is thrown away.
+  FORCE_BODY: true,
+};
 
 export const MIN_EMAIL_HEIGHT = 1;
 export const MAX_EMAIL_HEIGHT = 50_000;
 
 export function emailContentPolicy(allowRemoteImages: boolean): string {
   return (
-    "default-src 'none'; style-src 'unsafe-inline'; script-src 'none'; object-src 'none'; font-src 'none'" +
-    '; img-src ' +
+    `default-src 'none'; style-src 'unsafe-inline'; script-src ${MAIL_FRAME_SCRIPT_HASH}; object-src 'none'; ` +
+    "font-src 'none'; form-action 'none'; base-uri 'none'; img-src " +
     (allowRemoteImages ? 'https: http: data: blob:' : 'data: blob:')
   );
-}
-
-/** Removes the elements above, also inside template contents (a declarative shadow root renders them). */
-function removeUnsafeElements(root: ParentNode): number {
-  let removed = 0;
-  for (const element of root.querySelectorAll(REMOVED_ELEMENTS)) {
-    element.remove();
-    removed++;
-  }
-  for (const template of root.querySelectorAll('template'))
-    removed += removeUnsafeElements((template as HTMLTemplateElement).content);
-  return removed;
-}
-
-function hasUnsafeElements(root: ParentNode): boolean {
-  if (root.querySelector(REMOVED_ELEMENTS) !== null) return true;
-  for (const template of root.querySelectorAll('template'))
-    if (hasUnsafeElements((template as HTMLTemplateElement).content)) return true;
-  return false;
-}
-
-/** The head's children followed by the body element: a nested body tag hands its attributes to the frame's. */
-function serialize(document: Document): string {
-  return document.head.innerHTML + (document.body?.outerHTML ?? '');
 }
 
 /**
@@ -116,19 +163,56 @@ export function boundNesting(html: string, limit = MAX_EMAIL_NESTING): string {
   }
 }
 
+/** Body attributes that carry the mail's own look onto the element standing in for its body. */
+const BODY_LOOK = ['style', 'class', 'dir', 'lang'];
+
 /**
- * The mail's markup, parsed in an inert document (nothing loads, nothing runs) and written back without the
- * removed elements. Markup is parsed again after each round, since serialising and re-parsing can re-form
- * elements; what is still unsafe after a few rounds is dropped whole.
+ * Declarative shadow roots become the content of their hosts, where the frame's click handling sees every
+ * link; the parser used here leaves them as templates, so their content is still inert when moved.
  */
-export function sanitizeEmailHtml(html: string): string {
-  const parser = new DOMParser();
-  let document = parser.parseFromString(boundNesting(html), 'text/html');
-  for (let round = 0; round < MAX_SANITIZE_ROUNDS; round++) {
-    removeUnsafeElements(document);
-    const text = serialize(document);
-    document = parser.parseFromString(text, 'text/html');
-    if (!hasUnsafeElements(document)) return text;
+function flattenShadowRoots(root: ParentNode): void {
+  for (const template of root.querySelectorAll('template')) {
+    const content = (template as HTMLTemplateElement).content;
+    flattenShadowRoots(content);
+    if (template.hasAttribute('shadowrootmode') || template.hasAttribute('shadowroot'))
+      template.replaceWith(content);
+  }
+}
+
+/**
+ * The mail's markup as one element: its head's styles and its body's content inside a `div` that takes the
+ * body's look. The frame's own body keeps the app's attributes alone, however many body tags the mail holds.
+ */
+function mailElement(document: Document): string {
+  flattenShadowRoots(document);
+  const wrapper = document.createElement('div');
+  const body = document.body;
+  for (const name of BODY_LOOK) {
+    const value = body?.getAttribute(name) ?? null;
+    if (value !== null) wrapper.setAttribute(name, value);
+  }
+  for (const style of document.head?.querySelectorAll('style') ?? []) wrapper.append(style);
+  if (body !== null) wrapper.append(...body.childNodes);
+  return wrapper.outerHTML;
+}
+
+/**
+ * The mail's markup through the allow-list sanitiser, remote resources kept only when allowed. The result is
+ * sanitised again until it no longer changes, so what the frame parses is what was checked; markup that keeps
+ * changing is dropped whole.
+ */
+export function sanitizeEmailHtml(html: string, allowRemoteImages = false): string {
+  const parsed = new DOMParser().parseFromString(boundNesting(html), 'text/html');
+  let text = mailElement(parsed);
+  remoteAllowed = allowRemoteImages;
+  try {
+    for (let round = 0; round < MAX_SANITIZE_ROUNDS; round++) {
+      const clean = purifier.sanitize(text, CONFIG);
+      if (clean === text) return clean;
+      text = clean;
+    }
+  } finally {
+    remoteAllowed = false;
   }
   return '';
 }
@@ -154,9 +238,10 @@ export function buildEmailHtml(html: string, allowRemoteImages: boolean): string
     'td, th { overflow-wrap: break-word; word-break: break-word; }',
     'pre { white-space: pre-wrap; word-break: break-word; overflow-x: auto; }',
     '</style>',
+    `<script>${MAIL_FRAME_SCRIPT}</script>`,
     '</head>',
     '<body>',
-    sanitizeEmailHtml(html),
+    sanitizeEmailHtml(html, allowRemoteImages),
     '</body>',
     '</html>',
   ].join('\n');

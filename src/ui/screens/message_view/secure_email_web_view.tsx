@@ -1,8 +1,10 @@
-// An HTML mail body in a sandboxed frame that runs no script at all: the host reads its height and catches
-// every link, and a frame that leaves its document is put back.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// An HTML mail body in a sandboxed frame of its own opaque origin: the mail cannot reach the app, and the app
+// learns the frame's height and its link clicks only from the messages of the frame's one fixed script. A
+// frame that leaves its document anyway is put back.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 
+import { readMailFrameMessage } from '../../../core/utils/mail_frame.js';
 import { launchUrl } from '../../utils/url_launcher.js';
 import { LinkDialog, parseUri } from '../../widgets/link_dialog.js';
 import {
@@ -16,7 +18,6 @@ import {
 export const INITIAL_EMAIL_HEIGHT = 300;
 /** Times one document is put back after its frame navigated away before an empty one replaces it. */
 const MAX_RESETS = 3;
-const XLINK = 'http://www.w3.org/1999/xlink';
 
 export interface SecureEmailWebViewProps {
   readonly html: string;
@@ -27,22 +28,6 @@ export interface SecureEmailWebViewProps {
   readonly onOpenFailed: (url: string) => void;
   /** Opens an address outside the app; false on failure. */
   readonly launch?: (url: string) => boolean;
-}
-
-/** The link element a click went through (shadow trees included), as the frame's own realm made it. */
-function linkOf(event: Event): Element | null {
-  for (const node of event.composedPath()) {
-    const element = node as Element;
-    if (element.nodeType !== 1) continue;
-    if (element.localName === 'a' || element.localName === 'area') return element;
-  }
-  return null;
-}
-
-/** The address as written: no base applies, so a relative one does not parse and is ignored. */
-function addressOf(link: Element): string | null {
-  const href = link.getAttribute('href') ?? link.getAttributeNS(XLINK, 'href');
-  return href === null ? null : href.trim();
 }
 
 export function SecureEmailWebView({
@@ -57,7 +42,8 @@ export function SecureEmailWebView({
   const [height, setHeight] = useState(INITIAL_EMAIL_HEIGHT);
   const [askedUrl, setAskedUrl] = useState<string | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
-  const guarded = useRef(new WeakSet<Document>());
+  /** Loads still to come from documents the view gave the frame; any other load is a navigation. */
+  const expectedLoads = useRef(0);
   const resets = useRef(0);
   const alive = useRef(true);
 
@@ -73,6 +59,11 @@ export function SecureEmailWebView({
     setShownText(documentText);
   }, [documentText]);
 
+  // Runs once the frame holds the new text, before the load that text starts can be reported.
+  useLayoutEffect(() => {
+    expectedLoads.current = 1;
+  }, [shownText]);
+
   const callbacks = useRef({ onCompose, launch });
   callbacks.current = { onCompose, launch };
 
@@ -85,59 +76,33 @@ export function SecureEmailWebView({
     if (parseUri(url) !== null) setAskedUrl(url);
   }, []);
 
-  const guard = useCallback(
-    (document: Document) => {
-      if (guarded.current.has(document)) return;
-      guarded.current.add(document);
-      const intercept = (event: MouseEvent) => {
-        const link = linkOf(event);
-        if (link === null) return;
-        event.preventDefault();
-        const url = addressOf(link);
-        if (url !== null) followLink(url);
-      };
-      document.addEventListener('click', intercept, true);
-      document.addEventListener('auxclick', intercept, true);
-    },
-    [followLink],
-  );
-
-  // Links are caught from the moment the frame's document exists, not only after its images have loaded.
+  // Only the frame's own window is heard, only from its opaque origin, and only in the two exact forms.
   useEffect(() => {
-    let handle = 0;
-    let rounds = 0;
-    const look = () => {
-      const document = frame.current?.contentDocument;
-      if (document?.URL === 'about:srcdoc') guard(document);
-      if (document?.readyState !== 'complete' && ++rounds < 600) handle = requestAnimationFrame(look);
+    const listen = (event: MessageEvent) => {
+      const element = frame.current;
+      if (element === null || event.source === null || event.source !== element.contentWindow) return;
+      if (event.origin !== 'null') return;
+      const message = readMailFrameMessage(event.data);
+      if (message === null) return;
+      if (message.kind === 'height') setHeight((current) => nextEmailHeight(message.value, current));
+      else followLink(message.href);
     };
-    handle = requestAnimationFrame(look);
-    return () => cancelAnimationFrame(handle);
-  }, [shownText, guard]);
+    window.addEventListener('message', listen);
+    return () => window.removeEventListener('message', listen);
+  }, [followLink]);
 
   const onLoad = useCallback(() => {
     const element = frame.current;
     if (element === null) return;
-    const document = element.contentDocument;
-    if (document === null || document.URL !== 'about:srcdoc') {
-      // Navigated away (a data: or about:blank address included): put the mail back.
-      if (resets.current++ < MAX_RESETS) element.setAttribute('srcdoc', shownText);
-      else setShownText(buildEmailHtml('', false));
+    if (expectedLoads.current > 0) {
+      expectedLoads.current--;
       return;
     }
-    guard(document);
-    try {
-      const root = document.documentElement;
-      // The root's scroll height is never below the frame's own height, so a shorter body is read from its box.
-      const measured =
-        root.scrollHeight > element.clientHeight
-          ? root.scrollHeight
-          : Math.ceil(root.getBoundingClientRect().height);
-      setHeight((current) => nextEmailHeight(measured, current));
-    } catch {
-      // The height stays as it was.
-    }
-  }, [guard, shownText]);
+    // Navigated away (a data: or about:blank address included): put the mail back.
+    expectedLoads.current = 1;
+    if (resets.current++ < MAX_RESETS) element.setAttribute('srcdoc', shownText);
+    else setShownText(buildEmailHtml('', false));
+  }, [shownText]);
 
   const answer = (open: boolean) => {
     const url = askedUrl;
@@ -152,7 +117,7 @@ export function SecureEmailWebView({
         ref={frame}
         title="Email body"
         data-testid="emailBodyFrame"
-        sandbox="allow-same-origin"
+        sandbox="allow-scripts"
         referrerPolicy="no-referrer"
         srcDoc={shownText}
         onLoad={onLoad}

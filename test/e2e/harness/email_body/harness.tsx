@@ -5,14 +5,19 @@ import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 
+import { readMailFrameMessage } from '../../../../src/core/utils/mail_frame.js';
 import { buildEmailHtml, type ComposePrefill } from '../../../../src/ui/screens/message_view/email_html.js';
 import { SecureEmailWebView } from '../../../../src/ui/screens/message_view/secure_email_web_view.js';
 import { appTheme } from '../../../../src/ui/theme.js';
+import { takeBridgeSecret } from '../../../../src/ui/utils/bridge_secret.js';
 
 interface Body {
   readonly id: string;
   readonly html: string;
 }
+
+// The page keeps the bridge key where the app keeps it, for the tests that a mail's frame cannot reach it.
+takeBridgeSecret();
 
 let bodies: readonly Body[] = [];
 let allowRemoteImages = false;
@@ -21,7 +26,10 @@ const composed: ComposePrefill[] = [];
 const openFailed: string[] = [];
 const messages: unknown[] = [];
 
-window.addEventListener('message', (event) => messages.push(event.data));
+// The view's own frame script reports heights and links; anything else posted here ran where it should not.
+window.addEventListener('message', (event) => {
+  if (readMailFrameMessage(event.data) === null) messages.push(event.data);
+});
 
 function changed(): void {
   for (const listener of listeners) listener();
@@ -89,7 +97,7 @@ const harness = {
     const page = buildEmailHtml(html, false);
     await nextFrame();
     const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-same-origin');
+    frame.setAttribute('sandbox', 'allow-scripts');
     const started = performance.now();
     const loaded = new Promise<void>((resolve) =>
       frame.addEventListener('load', () => resolve(), { once: true }),
