@@ -1,6 +1,6 @@
 // The undo shell in Chromium over the real bridge: the app's container on a real database file with mail
 // synced from Dovecot; actions are recorded by the core's mail actions as a screen's command runs them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,14 +12,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { newUser, type DovecotUser } from '../servers/index.js';
 import { BridgeClient, type SocketLike } from '../../src/bridge/client/bridge_client.js';
 import type { BridgeApi } from '../../src/bridge/protocol/bridge_api.js';
-import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { Account } from '../../src/core/models/account.js';
 import { databaseBusySentence } from '../../src/core/models/database_busy.js';
 import { UndoAction } from '../../src/core/models/undo_action.js';
-import { overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
+import { overrideWithValue } from '../../src/di/container.js';
 import {
   accountRepositoryProvider,
-  appLoggerProvider,
   dbProvider,
   emailRepositoryProvider,
   imapConnectProvider,
@@ -29,23 +27,16 @@ import {
 import { testAppContainer } from '../../src/di/testing/test_container.js';
 import { mailActionServiceProvider } from '../../src/di/undo_providers.js';
 import { closeImapClient, connectImap, type ImapConnect } from '../../src/data/imap/imap_connect.js';
-import { AppRoot } from '../../src/main/app_root.js';
-import { appServices } from '../../src/main/app_services.js';
-import { screensBuildFolder } from '../../src/main/screens_build.js';
 import { batchMove } from '../../src/ui/screens/email_action_helpers.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { serveCore, type ServedCore } from './kit/served_core.js';
 
 let browser: Browser;
 let user: DovecotUser;
 let imapConnect: ImapConnect;
 const ACCOUNT = '1700000000001';
 
-interface Core {
-  home: string;
-  container: ProviderContainer;
-  server: BridgeServer;
-  close(): Promise<void>;
-}
+type Core = ServedCore;
 let cores: Core[] = [];
 
 beforeAll(async () => {
@@ -87,7 +78,7 @@ function account(): Account {
 
 /** The core on a fresh data directory, its INBOX synced from Dovecot; `busyDb` gives up on a busy file at once. */
 async function startCore(
-  options: { busyDb?: boolean; seed?: (core: Core) => Promise<void> } = {},
+  options: { busyDb?: boolean; seed?: (core: Pick<Core, 'home' | 'container'>) => Promise<void> } = {},
 ): Promise<Core> {
   const home = mkdtempSync(path.join(tmpdir(), 'qm-undo-shell-'));
   // A busy file gives up at once.
@@ -101,25 +92,8 @@ async function startCore(
   await container.read(accountRepositoryProvider).addAccount(account(), user.password);
   await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
   await container.read(emailRepositoryProvider).syncEmails(ACCOUNT, 'INBOX');
-  const partial = { home, container } as Core;
-  await options.seed?.(partial);
-  const root = new AppRoot({ commit: 'test' });
-  const server = await BridgeServer.start({
-    port: 0,
-    screensRoot: screensBuildFolder,
-    services: appServices(new Date(), container, root),
-  });
-  root.showApp(container.read(appLoggerProvider));
-  const core: Core = {
-    home,
-    container,
-    server,
-    async close() {
-      await server.close();
-      await container.dispose();
-      rmSync(home, { recursive: true, force: true });
-    },
-  };
+  await options.seed?.({ home, container });
+  const core = await serveCore(home, container);
   cores.push(core);
   return core;
 }

@@ -1,7 +1,7 @@
 // Creates or edits one Sieve script of either store, as a filter with actions ("Visual") or as raw text
 // ("Script"). A stored script whose text has not loaded cannot be saved: the empty editors would replace it.
 // After a new or changed script is stored, the editor offers to run it over the inbox and to activate it.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -82,6 +82,7 @@ export function SieveScriptEditScreen({
   /** The stored text as read; null for a new script, and for a stored one until its text has loaded. */
   const [loadedText, setLoadedText] = useState<string | null>(null);
   const contentReady = script === null || loadedText !== null;
+  const loadGeneration = useRef(0);
 
   const readIntoVisual = (text: string) => {
     const converted = FilterSieveConverter.parse(text);
@@ -97,11 +98,14 @@ export function SieveScriptEditScreen({
 
   const loadContent = async () => {
     if (script === null) return;
+    // A Retry tapped while a load runs: only the newest load's outcome is shown.
+    const run = ++loadGeneration.current;
+    const current = () => mounted.current && run === loadGeneration.current;
     setLoading(true);
     setError(null);
     try {
       const text = await client.call('filters', 'scriptContent', accountId, isLocal, script.blobId);
-      if (!mounted.current) return;
+      if (!current()) return;
       setContent(text);
       setLoadedText(text);
       readIntoVisual(text);
@@ -114,9 +118,9 @@ export function SieveScriptEditScreen({
         data: { scriptId: script.id, isLocal },
         error: failure,
       });
-      if (mounted.current) setError(userErrorMessage(failure));
+      if (current()) setError(userErrorMessage(failure));
     } finally {
-      if (mounted.current) setLoading(false);
+      if (current()) setLoading(false);
     }
   };
 
