@@ -662,7 +662,7 @@ describe('actions and the sync loop', () => {
     // The pull wakes the account's loop, whose folder listing finds the folder gone.
     await pullToRefresh(page);
     await shown(page.getByText('Folder "Doomed" was deleted on the server.'), 60_000);
-    await shown(page.getByRole('heading', { name: 'MailboxListScreen' }));
+    await shown(page.getByRole('heading', { name: 'Folders' }));
     expect(new URL(page.url()).pathname).toBe(`/accounts/${FIRST}/mailboxes`);
     await page.context().close();
   }, 90_000);

@@ -370,14 +370,17 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
       <Toolbar>
         <BackButton />
         {menuAtTop && <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />}
-        <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-          <ShownName text={title} />
-        </Typography>
-        {account.state === 'data' && (
-          <Typography variant="caption" noWrap sx={{ maxWidth: 120 }}>
-            <ShownName text={accountRow?.displayName ?? ''} />
+        {/* The account's name under the folder's, so the folder keeps the bar's width beside the buttons. */}
+        <Box sx={{ flex: 1, minWidth: 0, ml: 1, display: 'flex', flexDirection: 'column' }}>
+          <Typography variant="h6" component="h1" noWrap>
+            <ShownName text={title} />
           </Typography>
-        )}
+          {account.state === 'data' && (
+            <Typography variant="caption" noWrap sx={{ lineHeight: 1.2 }}>
+              <ShownName text={accountRow?.displayName ?? ''} />
+            </Typography>
+          )}
+        </Box>
         {syncButton}
         <Tooltip title="Compose">
           <IconButton
