@@ -13,7 +13,6 @@ import type { UnifiedPushService as PushService } from '../core/sync/unified_pus
 export type KeyRing = Opaque<'KeyRing'>;
 export type MailObjectBlobStore = Opaque<'MailObjectBlobStore'>;
 export type MailObjectLog = Opaque<'MailObjectLog'>;
-export type DeviceStateStore = Opaque<'DeviceStateStore'>;
 export type EncryptedReportService = Opaque<'EncryptedReportService'>;
 export type EntryExportService = Opaque<'EntryExportService'>;
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;

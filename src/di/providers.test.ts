@@ -11,7 +11,8 @@ import { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import { NotAvailableYetError } from '../core/models/not_available_yet.js';
 import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializer.js';
-import { insertRow, pendingChanges, syncHealth } from '../data/db/schema/index.js';
+import { insertRow, mailObjectDeviceStates, pendingChanges, syncHealth } from '../data/db/schema/index.js';
+import { insertAccount } from '../data/db/testing/temp_database.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
 import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
@@ -104,6 +105,21 @@ describe('the app’s providers', () => {
     expect(
       appContainer([overrideWithValue(p.appVersionProvider, 'x')], '1.4.0').read(p.appVersionProvider),
     ).toBe('x');
+  });
+
+  it('build the device-state store over the app database', async () => {
+    const container = appContainer();
+    const db = container.read(p.dbProvider);
+    await insertAccount(db, '1');
+    await insertRow(db.kysely, mailObjectDeviceStates, {
+      accountId: '1',
+      key: 'fsrs.params',
+      deviceId: 'A',
+      hlc: '0000000000001-0000-A',
+      valueJson: '{"enableFuzz":false}',
+    }).execute();
+    const state = await container.read(p.deviceStateStoreProvider).effectiveFor('1');
+    expect(state.get('fsrs.params')).toEqual(new Map([['enableFuzz', false]]));
   });
 
   it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {

@@ -69,6 +69,7 @@ import { LocalSieveRepository } from '../data/repositories/local_sieve_repositor
 import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
+import { DeviceStateStore } from '../data/repositories/mail_object_device_state.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
 import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
@@ -84,7 +85,6 @@ import type {
   CardImporter,
   CardScheduleWriter,
   ConnectivityService,
-  DeviceStateStore,
   EncryptedKeyService,
   EncryptedReportService,
   EntryExportService,
@@ -399,7 +399,10 @@ export const mailObjectBlobStoreProvider = notBuilt<MailObjectBlobStore>(
   OBJECT_STORES,
 );
 export const mailObjectLogProvider = notBuilt<MailObjectLog>('mailObjectLogProvider', OBJECT_STORES);
-export const deviceStateStoreProvider = notBuilt<DeviceStateStore>('deviceStateStoreProvider', OBJECT_STORES);
+export const deviceStateStoreProvider = objectProvider<DeviceStateStore>(
+  'deviceStateStoreProvider',
+  (ref) => new DeviceStateStore(ref.watch(dbProvider)),
+);
 
 // ---- keys and reports ----
 
