@@ -1,7 +1,7 @@
 // `npm start`: builds the screens when needed, starts the core on the data directory, and prints the address
 // to open once. QUILLOMARNE_HOME names the data directory; QUILLOMARNE_PORT a fixed port (default: a free one).
 import { appDataDirectory } from '../core/platform/app_paths.js';
-import { startApp } from './start_app.js';
+import { startApp, type RunningApp } from './start_app.js';
 
 const log = (line: string): void => console.log(`[Quillomarne] ${line}`);
 
@@ -14,6 +14,9 @@ function portFromEnvironment(): number {
   return port;
 }
 
+/** The running app once started (the test kit reaches its container through it). */
+export let runningApp: RunningApp | undefined;
+
 try {
   const app = await startApp({
     home: appDataDirectory(),
@@ -21,6 +24,7 @@ try {
     log,
     catchUncaught: true,
   });
+  runningApp = app;
   // The one line that holds the secret: it goes to the terminal only, never through the log.
   process.stdout.write(`[Quillomarne] Open ${app.url}\n`);
   let stopping = false;

@@ -1,8 +1,9 @@
 // The app as `npm start` runs it, plus faults raised on request: each line on standard input names one, thrown
 // where nothing catches it, so it takes the road of every uncaught error of the core.
 import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
+import { bodyCacheServiceProvider } from '../../../src/di/providers.js';
 
-await import('../../../src/main/main.js');
+const { runningApp } = await import('../../../src/main/main.js');
 
 const faults: Record<string, () => void> = {
   throw: () =>
@@ -24,6 +25,15 @@ const faults: Record<string, () => void> = {
     setTimeout(() => {
       throw 'Injected failure without a stack';
     }),
+  // One body-prefetch pass, its count printed when it ends.
+  prefetch: () =>
+    void runningApp?.container
+      .read(bodyCacheServiceProvider)
+      .run()
+      .then(
+        (count) => console.log(`[Quillomarne] Prefetch pass: ${count} bodies`),
+        (error: unknown) => console.log(`[Quillomarne] Prefetch pass failed: ${String(error)}`),
+      ),
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });

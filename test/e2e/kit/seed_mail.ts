@@ -14,6 +14,8 @@ export interface SeedRequest {
   readonly host: string;
   readonly imapsPort: number;
   readonly folders: readonly string[];
+  /** Stored as the prefetch mode before the app starts. */
+  readonly prefetchMode?: string;
 }
 
 export interface SeededEmail {

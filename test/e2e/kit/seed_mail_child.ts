@@ -11,7 +11,9 @@ import {
   appLogRepositoryProvider,
   emailRepositoryProvider,
   mailboxRepositoryProvider,
+  userPreferencesRepositoryProvider,
 } from '../../../src/di/providers.js';
+import { PrefetchMode } from '../../../src/core/models/user_preferences.js';
 import type { LogRow, SeedRequest, SeededEmail } from './seed_mail.js';
 
 const request = JSON.parse(process.argv[2] as string) as
@@ -45,6 +47,10 @@ async function seed(request: SeedRequest): Promise<void> {
     imapSsl: true,
   });
   await container.read(accountRepositoryProvider).addAccount(account, request.password);
+  if (request.prefetchMode !== undefined)
+    await container
+      .read(userPreferencesRepositoryProvider)
+      .updatePrefetchMode(PrefetchMode.fromString(request.prefetchMode));
   await container.read(mailboxRepositoryProvider).syncMailboxes(account.id);
   const emails = container.read(emailRepositoryProvider);
   const seeded: SeededEmail[] = [];
