@@ -81,6 +81,7 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['accountsAwaitingFirstSyncProvider', single(watched.accountsAwaitingFirstSyncProvider)],
   ['notificationRulesProvider', family(watched.notificationRulesProvider, text)],
   ['mailboxByPathProvider', family(watched.mailboxByPathProvider, accountKey('path'))],
+  ['storedEmailCountProvider', family(watched.storedEmailCountProvider, accountKey('path'))],
   ['threadEmailsProvider', family(watched.threadEmailsProvider, accountKey('threadId'))],
   ['pendingChangeCountForAccountProvider', family(watched.pendingChangeCountForAccountProvider, text)],
   ['allPendingChangeCountProvider', single(watched.allPendingChangeCountProvider)],

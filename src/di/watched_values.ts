@@ -198,6 +198,26 @@ export const mailboxByPathProvider = streamFamily<MailboxKey, Mailbox | null>(
       .pipe(map((mailboxes) => mailboxes.find((mailbox) => mailbox.path === key.path) ?? null)),
 );
 
+/**
+ * How many of the folder's mails are stored here, counted over the list's index: the progress of a first sync
+ * against the folder's count on the server. Watched only while a first sync is shown.
+ */
+export const storedEmailCountProvider = streamFamily<MailboxKey, number>(
+  'storedEmailCountProvider',
+  (ref, key) => {
+    const db = ref.watch(dbProvider);
+    return db.watch(['emails'], async () => {
+      const row = await db.kysely
+        .selectFrom('emails')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
+        .where('account_id', '=', key.accountId)
+        .where('mailbox_path', '=', key.path)
+        .executeTakeFirst();
+      return Number(row?.count ?? 0);
+    });
+  },
+);
+
 export interface ThreadKey {
   readonly accountId: string;
   readonly threadId: string;
@@ -378,6 +398,7 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   accountsAwaitingFirstSyncProvider,
   notificationRulesProvider,
   mailboxByPathProvider,
+  storedEmailCountProvider,
   threadEmailsProvider,
   pendingChangeCountForAccountProvider,
   allPendingChangeCountProvider,

@@ -227,6 +227,14 @@ describe('an empty folder', () => {
     expect(document.querySelector('[role="progressbar"]') !== null).toBe(waiting);
   });
 
+  it('counts the stored mails against the folder’s count on the server during the first sync', () => {
+    open({});
+    screen!.feed('mailboxByPathProvider', { ...folder, totalCount: 12_000 }, { accountId: 'a', path: 'Work' });
+    screen!.feed('accountsAwaitingFirstSyncProvider', ['a']);
+    screen!.feed('storedEmailCountProvider', 2_500, { accountId: 'a', path: 'Work' });
+    expect(byTestId(document.body, 'listWaiting')?.textContent).toBe('Syncing your mail…2,500 of 12,000 mails');
+  });
+
   it('keeps a bar of progress over the first mails while the first sync goes on', () => {
     open({});
     screen!.feed('accountsAwaitingFirstSyncProvider', ['a']);

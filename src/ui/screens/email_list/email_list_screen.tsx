@@ -84,6 +84,22 @@ const initialSearch = (kept?: KeptSearch): SearchState => ({
   lastQuery: kept?.lastQuery ?? null,
 });
 
+/** The first sync's word, with how many of the folder's mails on the server are stored so far. */
+function FirstSyncText({ accountId, path, total }: { accountId: string; path: string; total: number }) {
+  const stored = dataOf(useWatched<number>('storedEmailCountProvider', { accountId, path }));
+  return (
+    <>
+      {FIRST_SYNC_TEXT}
+      {stored !== undefined && total > 0 && (
+        <>
+          <br />
+          {`${Math.min(stored, total).toLocaleString('en-US')} of ${total.toLocaleString('en-US')} mails`}
+        </>
+      )}
+    </>
+  );
+}
+
 export function EmailListScreen({ accountId, mailboxPath }: { accountId: string; mailboxPath: string }) {
   const bridge = useBridge();
   const navigator = useScreenNavigator();
@@ -570,7 +586,15 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
               pageSize={DEFAULT_PAGE_SIZE}
               onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
               emptyText="No emails"
-              waitingText={awaitingFirstSync ? FIRST_SYNC_TEXT : null}
+              waitingText={
+                awaitingFirstSync ? (
+                  <FirstSyncText
+                    accountId={accountId}
+                    path={mailboxPath}
+                    total={folderRow?.totalCount ?? 0}
+                  />
+                ) : null
+              }
               onRefresh={onPullToRefresh}
             />
           )}

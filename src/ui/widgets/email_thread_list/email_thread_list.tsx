@@ -1,7 +1,7 @@
 // The one view of every thread list: rows built only while in view, "Load more" paging, selection through the
 // host's controller, and a pull to refresh at the top. The rows are virtualised, so the page holds the rows in
 // view and a few beyond, whatever the length of the list.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -42,7 +42,7 @@ export interface EmailThreadListProps {
   readonly hasMore?: boolean | null;
   readonly emptyText?: string;
   /** Shown with a progress bar instead of `emptyText` while the mail is still coming in (a first sync). */
-  readonly waitingText?: string | null;
+  readonly waitingText?: ReactNode;
   /** A pull down at the top of the list; the indicator goes once the returned promise settles. */
   readonly onRefresh?: (() => Promise<unknown> | void) | null;
 }
@@ -241,9 +241,16 @@ export function EmailThreadList({
           <Box
             role="status"
             data-testid="listWaiting"
-            sx={{ height: 300, display: 'flex', flexDirection: 'column', justifyContent: 'center', px: 4, gap: 2 }}
+            sx={{
+              height: 300,
+              display: 'flex',
+              flexDirection: 'column',
+              justifyContent: 'center',
+              px: 4,
+              gap: 2,
+            }}
           >
-            <LinearProgress aria-label={waitingText} />
+            <LinearProgress aria-label="Syncing" />
             <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
               {waitingText}
             </Typography>
@@ -260,7 +267,7 @@ export function EmailThreadList({
       {...pullToRefresh.handlers}
     >
       {indicator}
-      {waitingText !== null && <LinearProgress aria-label={waitingText} />}
+      {waitingText !== null && <LinearProgress aria-label="Syncing" />}
       <List disablePadding sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((row) => {
           const thread = list[row.index];
