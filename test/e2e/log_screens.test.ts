@@ -19,6 +19,7 @@ import {
   emailRepositoryProvider,
   imapConnectProvider,
   mailboxRepositoryProvider,
+  userPreferencesRepositoryProvider,
 } from '../../src/di/providers.js';
 import { ImapSession, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
@@ -89,6 +90,8 @@ async function seedHome(): Promise<void> {
   });
   try {
     await containerReady(container);
+    // What is cached is what the test caches: the app's own prefetch is off, as a user may set it.
+    await container.read(userPreferencesRepositoryProvider).updatePrefetchMode('disabled');
     const accounts = container.read(accountRepositoryProvider);
     const account = (id: string, name: string, user: DovecotUser) =>
       Account.create({
@@ -233,10 +236,12 @@ describe('the sync log', () => {
 });
 
 describe('an app-log entry of a mail deleted meanwhile', () => {
-  it('says the message is no longer available', { timeout: 120_000 }, async () => {
+  // The row's reference goes with the mail, so the chip goes from the open entry once the list is read again;
+  // a press before that finds no mail. Which of the two comes first is the sync's timing.
+  it('opens no message once a sync has taken the mail out', { timeout: 120_000 }, async () => {
     const page = await open('/accounts/app-log');
     await page.getByRole('searchbox', { name: 'Search event or message' }).fill('about a mail deleted later');
-    await page.getByTestId('appLogEntry').first().click();
+    await page.getByTestId('appLogEntry').filter({ hasText: 'test.gone_mail' }).click();
     const chip = page.getByRole('button', { name: `email=${goneMailId}` });
     await chip.waitFor({ timeout: 15_000 });
     // The mail goes on the server; a sync takes it out of the app.
@@ -269,8 +274,12 @@ describe('an app-log entry of a mail deleted meanwhile', () => {
       .toBeGreaterThan(before);
     await syncLog.context().close();
     await page.bringToFront();
-    await chip.dispatchEvent('click');
-    await page.getByText('Message no longer available').waitFor({ timeout: 15_000 });
+    if ((await chip.count()) > 0) await chip.dispatchEvent('click');
+    const missing = page.getByText('Message no longer available');
+    await expect
+      .poll(async () => (await missing.count()) > 0 || (await chip.count()) === 0, { timeout: 15_000 })
+      .toBe(true);
+    expect(new URL(page.url()).pathname).toBe('/accounts/app-log');
     await settled(page);
     await saveScreenshot(page, 'app-log-gone-mail', 'phone');
     await page.context().close();
@@ -341,7 +350,7 @@ async function appLogFilters(page: Page) {
     await page.getByRole('option', { name: 'All accounts' }).click();
 
     await search.fill('data that is no JSON');
-    await page.getByTestId('appLogEntry').first().click();
+    await page.getByTestId('appLogEntry').filter({ hasText: 'test.raw_data' }).click();
     await page.getByText('Data', { exact: true }).waitFor();
     expect(await page.getByText('not json {', { exact: true }).count()).toBe(1);
 
