@@ -18,3 +18,8 @@ export const ENVELOPE_MAGIC = ascii('QME1');
 export const COLLECTION_WRAP_TAG = ascii('QMCK1');
 /** The wrap type text closing a collection-key wrap's AAD (and its JSON "type"). */
 export const ACCOUNT_WRAP_TYPE = 'account';
+
+/** Recovery key to the key-encryption key of its slot. */
+export const LABEL_KEK_RECOVERY = ascii('quillomarne-kek-recovery-v1');
+/** Argon2id output of a passphrase to the key-encryption key of its slot. */
+export const LABEL_KEK_PASSPHRASE = ascii('quillomarne-kek-passphrase-v1');
