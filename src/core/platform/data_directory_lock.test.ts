@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -10,6 +10,7 @@ import {
   dataDirectoryLockHolder,
   dataDirectoryLockName,
   lockDataDirectory,
+  lockFileSystem,
 } from './data_directory_lock.js';
 import { lockOwnerText, ownerTextOf, parseLockOwner } from './lock_owner.js';
 
@@ -192,6 +193,48 @@ describe('the data directory lock', () => {
     writeFileSync(file, ownerTextOf(process.ppid));
     expect(() => lockDataDirectory(directory)).toThrow(`(process ${process.ppid}, since`);
     expect(readFileSync(file, 'utf8')).toBe(ownerTextOf(process.ppid));
+  });
+
+  it('waits for an empty lock a starter is still naming, and takes over one left empty long ago', async () => {
+    const file = path.join(directory, dataDirectoryLockName);
+    writeFileSync(file, '');
+    // Another process names the lock (as this one's) a moment later, as a maker without hard links does.
+    const naming = spawn(process.execPath, [
+      '-e',
+      `setTimeout(() => require('fs').writeFileSync(${JSON.stringify(file)}, ${JSON.stringify(lockOwnerText())}), 300)`,
+    ]);
+    running.push(naming);
+    expect(() => lockDataDirectory(directory)).toThrow('(this process, since');
+    await new Promise((resolve) => naming.once('exit', resolve));
+
+    writeFileSync(file, '');
+    const longAgo = new Date(Date.now() - 60_000);
+    utimesSync(file, longAgo, longAgo);
+    const lock = lockDataDirectory(directory);
+    expect(lock.takenOver).toEqual({ owner: null, since: longAgo });
+    lock.release();
+  });
+
+  it('works on a file system without hard links', () => {
+    const link = lockFileSystem.link;
+    lockFileSystem.link = () => {
+      throw Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+    };
+    try {
+      const file = path.join(directory, dataDirectoryLockName);
+      writeFileSync(file, String(deadPid));
+      const lock = lockDataDirectory(directory);
+      expect(lock.takenOver?.owner?.pid).toBe(deadPid);
+      expect(parseLockOwner(readFileSync(file, 'utf8'))).toEqual(lock.owner);
+      expect(() => lockDataDirectory(directory)).toThrow(DataDirectoryLockedError);
+      lock.release();
+      const again = lockDataDirectory(directory);
+      expect(again.takenOver).toBeNull();
+      expect(readFileSync(file, 'utf8')).toBe(lockOwnerText());
+      again.release();
+    } finally {
+      lockFileSystem.link = link;
+    }
   });
 
   it('removes the drafts a killed process left beside the lock, not those of a live one', () => {

@@ -4,7 +4,8 @@
 // taker learns whose it was, so work that process left claimed can be released.
 //
 // The lock file appears with its owner already written (a hard link of a finished file), so no reader ever
-// sees it empty; a take-over runs under a second lock and replaces the file in one rename, so two starters that
+// sees it empty (on a file system without hard links it is made exclusively and named at once, and an empty
+// young lock is waited for); a take-over runs under a second lock and replaces the file in one rename, so two starters that
 // both found it stale cannot both end up holding it.
 import {
   closeSync,
@@ -16,6 +17,7 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +28,8 @@ export const dataDirectoryLockName = 'quillomarne.lock';
 /** A take-over in progress by a live process is waited for at most this long. */
 const TAKEOVER_WAIT_MS = 2_000;
 const RETRY_PAUSE_MS = 20;
+/** An empty lock younger than this is being written by its maker. */
+const NAMELESS_GRACE_MS = 1_000;
 const FILE_MODE = 0o600;
 
 /** A previous holder whose lock was taken over: a process that had died holding it. */
@@ -90,6 +94,11 @@ export function lockDataDirectory(directory: string): DataDirectoryLock {
       const holder = parseLockOwner(seen.text);
       if (holder !== undefined && lockOwnerIsAlive(holder))
         throw new DataDirectoryLockedError(directory, holder, seen.since);
+      // Made without a link, a lock is empty until its maker has written its name: a young one is waited for.
+      if (seen.text === '' && Date.now() - seen.since.getTime() < NAMELESS_GRACE_MS) {
+        pause(RETRY_PAUSE_MS);
+        continue;
+      }
       const outcome = takeOver(file, draft, seen.text);
       if (outcome === 'taken')
         return held(directory, file, ownText, { owner: holder ?? null, since: seen.since });
@@ -103,13 +112,34 @@ export function lockDataDirectory(directory: string): DataDirectoryLock {
 /** Whether `draft` now is the lock file; false when a lock file exists already. */
 function linkedAs(draft: string, file: string): boolean {
   try {
-    linkSync(draft, file);
+    lockFileSystem.link(draft, file);
     return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? '';
+    if (code === 'EEXIST') return false;
+    if (!NO_LINKS.has(code)) throw error;
+  }
+  // A file system without hard links: made exclusively, then named (readers wait for an empty young one).
+  let descriptor: number;
+  try {
+    descriptor = openSync(file, 'wx', FILE_MODE);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return false;
     throw error;
   }
+  try {
+    writeSync(descriptor, readFileSync(draft, 'utf8'));
+  } finally {
+    closeSync(descriptor);
+  }
+  return true;
 }
+
+/** What a file system without hard links answers a link with. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV', 'EMLINK']);
+
+/** The link call, replaced by tests to stand for a file system without hard links. */
+export const lockFileSystem = { link: linkSync };
 
 /**
  * Replaces the stale lock whose text was `staleText`, under the take-over lock. 'changed': the lock is no
