@@ -218,6 +218,10 @@ describe('the main road', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('heading', { name: 'Combined Inbox' }).waitFor();
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Manage accounts' }).waitFor();
+    await page.waitForTimeout(400); // the drawer's slide
+    expect(await smallTargets(page)).toEqual([]);
+    await step(page, '05b-drawer');
     await page.getByRole('button', { name: 'Manage accounts' }).click();
     await page.getByRole('heading', { name: 'Accounts' }).waitFor();
     await page.goBack();
