@@ -28,7 +28,6 @@ export const DEFAULT_LIMIT_MB = 100;
 export const BATCH_SIZE = 20;
 /** How long a body whose download failed is left alone. */
 export const FAILURE_MEMORY_MS = 86_400_000;
-const EVICTION_PAGE = 500;
 
 const BYTES_SQL = sql`LENGTH(CAST(COALESCE(b.text_body, '') AS BLOB)) + LENGTH(CAST(COALESCE(b.html_body, '') AS BLOB))`;
 const UNPROTECTED_SQL = sql`NOT EXISTS (SELECT 1 FROM emails pe WHERE pe.id = b.email_id AND (pe.is_local = 1 OR pe.srv_gone = 1))`;
@@ -144,39 +143,23 @@ export class BodyCacheService {
 
   /** Drops the oldest cached bodies while the cache is above `limitBytes`; bodies without a cache time stay. */
   async evictIfNeeded(limitBytes: number): Promise<number> {
-    let size = await this.cacheSizeBytes();
+    const size = await this.cacheSizeBytes();
     if (size <= limitBytes) return 0;
-    const db = this.options.db.kysely;
-    const doomed: string[] = [];
-    let after: { cachedAt: number; id: string } | undefined;
-    while (size > limitBytes) {
-      const page = await sql<{
-        id: string;
-        cached_at: number;
-        bytes: number;
-      }>`SELECT b.email_id AS id, b.cached_at, ${BYTES_SQL} AS bytes
-        FROM email_bodies b WHERE b.cached_at IS NOT NULL AND ${UNPROTECTED_SQL}
-        ${after === undefined ? sql`` : sql`AND (b.cached_at > ${after.cachedAt} OR (b.cached_at = ${after.cachedAt} AND b.email_id > ${after.id}))`}
-        ORDER BY b.cached_at, b.email_id LIMIT ${EVICTION_PAGE}`.execute(db);
-      for (const row of page.rows) {
-        if (size <= limitBytes) break;
-        doomed.push(row.id);
-        size -= Number(row.bytes);
-      }
-      const last = page.rows.at(-1);
-      if (page.rows.length < EVICTION_PAGE || last === undefined) break;
-      after = { cachedAt: Number(last.cached_at), id: last.id };
-    }
-    for (let at = 0; at < doomed.length; at += EVICTION_PAGE) {
-      const ids = doomed.slice(at, at + EVICTION_PAGE);
-      await sql`DELETE FROM email_bodies WHERE email_id IN (${sql.join(ids)})`.execute(db);
-    }
-    if (doomed.length > 0)
+    // One statement: a body goes when the bodies cached before it do not yet free the excess, so the cache
+    // ends at or just below the limit, oldest first.
+    const result = await sql`DELETE FROM email_bodies WHERE email_id IN (
+        SELECT id FROM (
+          SELECT b.email_id AS id, ${BYTES_SQL} AS bytes,
+            SUM(${BYTES_SQL}) OVER (ORDER BY b.cached_at, b.email_id) AS running
+          FROM email_bodies b WHERE b.cached_at IS NOT NULL AND ${UNPROTECTED_SQL}
+        ) WHERE running - bytes < ${size - limitBytes})`.execute(this.options.db.kysely);
+    const dropped = Number(result.numAffectedRows ?? 0);
+    if (dropped > 0)
       await this.options.logger?.info(
         'body_cache.evicted',
-        `Dropped ${doomed.length} cached email bodies to stay under the cache limit; they are fetched again when opened`,
-        { data: { count: doomed.length, limitBytes } },
+        `Dropped ${dropped} cached email bodies to stay under the cache limit; they are fetched again when opened`,
+        { data: { count: dropped, limitBytes } },
       );
-    return doomed.length;
+    return dropped;
   }
 }
