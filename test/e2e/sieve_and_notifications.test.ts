@@ -21,6 +21,7 @@ import {
   type FaultProxy,
 } from '../servers/index.js';
 import { sieveReference } from '../servers/sieve_reference.js';
+import { error, startJmapPeer } from '../../src/data/jmap/testing/jmap_peer.js';
 import { Account } from '../../src/core/models/account.js';
 import type { NotificationRuleRepository } from '../../src/core/repositories/notification_rule_repository.js';
 import { overrideWith, overrideWithValue } from '../../src/di/container.js';
@@ -179,7 +180,7 @@ describe('remote Sieve filters over Dovecot', () => {
     await saveScreenshot(page, 'sieve-apply-offer', 'phone');
     await offer.getByRole('button', { name: 'Only activate' }).click();
     await page.getByText('Filter activated.').waitFor();
-    await page.getByText('Remote email filters').waitFor();
+    await page.getByText('Remote email filters', { exact: true }).waitFor();
     await page.getByTestId('sieveScript_Reports').getByText('Active').waitFor();
     await saveScreenshot(page, 'sieve-scripts-active', 'phone');
 
@@ -236,6 +237,107 @@ describe('remote Sieve filters over Dovecot', () => {
     await page.context().close();
   });
 });
+
+describe('local Sieve filters', () => {
+  it('apply queues the moves, which reach Dovecot once the changes are flushed', async () => {
+    const user = await userWithWork();
+    await deliver(user, mail('[Report] local one', 'loc1'), { skipSieve: true });
+    await deliver(user, mail('Lunch', 'loc2'), { skipSieve: true });
+    const core = await startCore(user);
+    const page = await openAt(core, `/accounts/${ACCOUNT}/sieve/local`);
+    await page
+      .getByText('Local email filters run Sieve scripts directly on this device.', { exact: false })
+      .waitFor();
+    await page.getByRole('button', { name: 'New filter' }).click();
+    await page.getByRole('button', { name: 'Add condition' }).click();
+    await choose(page, 'Field', 'Subject');
+    await page.getByRole('textbox', { name: 'Value' }).fill('[Report]');
+    await page.getByRole('button', { name: 'Add action' }).click();
+    await choose(page, 'Action', 'File into');
+    await choose(page, 'Select folder…', 'Work');
+    await page.getByTestId('sieveName').fill('Local reports');
+    await page.getByRole('button', { name: 'Save' }).click();
+    const offer = page.getByRole('dialog', { name: 'Apply filter now?' });
+    await offer.getByText('This filter matches 1 message(s) in your inbox.', { exact: false }).waitFor();
+    await offer.getByRole('button', { name: 'Apply', exact: true }).click();
+    await page.getByText('Filter applied to 1 message(s).').waitFor();
+    await page.getByText('Local reports', { exact: true }).waitFor();
+    await expect.poll(() => page.getByText('Active', { exact: true }).count()).toBe(1);
+    await saveScreenshot(page, 'sieve-local-scripts', 'phone');
+
+    expect((await listMessages(user, 'Work')).map((m) => m.subject)).toEqual([]);
+    await core.container.read(emailRepositoryProvider).flushPendingChanges(ACCOUNT, user.password);
+    expect((await listMessages(user, 'Work')).map((m) => m.subject)).toEqual(['[Report] local one']);
+    expect((await listMessages(user, 'INBOX')).map((m) => m.subject)).toEqual(['Lunch']);
+    await page.context().close();
+  });
+});
+
+describe('remote Sieve filters over JMAP', () => {
+  it('Cyrus, whose JMAP offers no standard Sieve capability, gets the unsupported text with Retry', async () => {
+    const user = await newUser('cyrus');
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-sieve-jmap-'));
+    const container = testAppContainer(home);
+    await container
+      .read(accountRepositoryProvider)
+      .addAccount(jmapAccount(user.email, user.jmap.sessionUrl), user.password);
+    const core = await serveCore(home, container);
+    cores.push(core);
+    const page = await openAt(core, `/accounts/${ACCOUNT}/sieve`);
+    await page.getByText('Server does not support Sieve (urn:ietf:params:jmap:sieve)').waitFor();
+    expect(await page.getByRole('button', { name: 'Retry' }).count()).toBe(1);
+    expect(await page.getByRole('button', { name: 'New filter' }).count()).toBe(0);
+    await saveScreenshot(page, 'sieve-jmap-unsupported', 'phone');
+    await page.context().close();
+  });
+
+  it('a peer with the standard capability lists its active script and deactivates it', async () => {
+    let active = true;
+    const listed = () =>
+      [
+        'SieveScript/get',
+        { list: [{ id: 'S1', name: 'Peer filter', blobId: 'B1', isActive: active }] },
+      ] as const;
+    const peer = await startJmapPeer(
+      (method, args) => {
+        if (method === 'SieveScript/get') return listed();
+        if (method === 'SieveScript/set' && args['onSuccessDeactivateScript'] === true) {
+          active = false;
+          return ['SieveScript/set', {}];
+        }
+        return error('unknownMethod');
+      },
+      'A1',
+      { sieve: true },
+    );
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-sieve-peer-'));
+    const container = testAppContainer(home);
+    await container
+      .read(accountRepositoryProvider)
+      .addAccount(jmapAccount('ann@peer.test', peer.url), 'secret');
+    const core = await serveCore(home, container);
+    cores.push(core);
+    try {
+      const page = await openAt(core, `/accounts/${ACCOUNT}/sieve`);
+      await page.getByTestId('sieveScript_S1').getByText('Active').waitFor();
+      await page.getByRole('button', { name: 'Actions for Peer filter' }).click();
+      await page.getByRole('menuitem', { name: 'Set inactive' }).click();
+      await page.getByText('Deactivated "Peer filter"').waitFor();
+      await page.getByTestId('sieveScript_S1').getByText('Inactive').waitFor();
+      expect(peer.calls.map((c) => c.method)).toEqual(
+        expect.arrayContaining(['SieveScript/get', 'SieveScript/set']),
+      );
+      await saveScreenshot(page, 'sieve-jmap-peer', 'phone');
+      await page.context().close();
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+function jmapAccount(email: string, jmapUrl: string): Account {
+  return Account.create({ id: ACCOUNT, displayName: 'JMAP', email, type: 'jmap', jmapUrl });
+}
 
 describe('notification rules', () => {
   it('marks the inbox notified when switched on, stores bare addresses, and tells a failed store', async () => {

@@ -22,6 +22,8 @@ export interface JmapPeerOptions {
   readonly submission?: boolean;
   /** Limits of the core capability ("maxObjectsInGet", "maxSizeUpload"). */
   readonly coreLimits?: Record<string, unknown>;
+  /** Offers the standard Sieve capability. */
+  readonly sieve?: boolean;
 }
 
 export async function startJmapPeer(
@@ -38,6 +40,7 @@ export async function startJmapPeer(
           'urn:ietf:params:jmap:core': options.coreLimits ?? {},
           'urn:ietf:params:jmap:mail': {},
           ...(options.submission === true ? { 'urn:ietf:params:jmap:submission': {} } : {}),
+          ...(options.sieve === true ? { 'urn:ietf:params:jmap:sieve': {} } : {}),
         },
         accounts: { [accountId]: { name: 'ann' } },
         primaryAccounts: { 'urn:ietf:params:jmap:mail': accountId },

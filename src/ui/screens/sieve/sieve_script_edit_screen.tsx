@@ -294,15 +294,22 @@ export function SieveScriptEditScreen({
             <TextField
               label="Script"
               multiline
+              // A fixed row count turns the growing field off: the text scrolls inside the tab instead.
+              rows={1}
               value={content}
               disabled={saving}
               onChange={(event) => setContent(event.target.value)}
-              sx={{ flex: 1, '& .MuiInputBase-root': { height: '100%', alignItems: 'flex-start' } }}
+              sx={{
+                flex: 1,
+                minHeight: 0,
+                '& .MuiInputBase-root': { height: '100%', alignItems: 'stretch' },
+                '& textarea': { height: '100% !important', overflowY: 'auto' },
+              }}
               slotProps={{
                 htmlInput: {
                   'data-testid': 'sieveScriptText',
                   spellCheck: false,
-                  style: { fontFamily: 'monospace', height: '100%', overflowY: 'auto' },
+                  style: { fontFamily: 'monospace' },
                 },
               }}
             />
