@@ -180,6 +180,20 @@ function OpenedBody({ entry, mailbox }: { entry: AppLogEntry; mailbox: string | 
   );
 }
 
+/** Each delivery brings new row objects: a tile is drawn again only when its row's fields changed. */
+const sameEntry = (a: { entry: AppLogEntry }, b: { entry: AppLogEntry }) =>
+  a.entry === b.entry ||
+  (a.entry.createdAt.getTime() === b.entry.createdAt.getTime() &&
+    a.entry.level === b.entry.level &&
+    a.entry.event === b.entry.event &&
+    a.entry.message === b.entry.message &&
+    a.entry.dataJson === b.entry.dataJson &&
+    a.entry.screen === b.entry.screen &&
+    a.entry.accountId === b.entry.accountId &&
+    a.entry.mailboxPath === b.entry.mailboxPath &&
+    a.entry.emailId === b.entry.emailId &&
+    a.entry.syncLogId === b.entry.syncLogId);
+
 export const AppLogTile = memo(function AppLogTile({ entry }: { entry: AppLogEntry }) {
   const [open, setOpen] = useState(false);
   const look = LEVEL_LOOK[entry.level];
@@ -216,4 +230,4 @@ export const AppLogTile = memo(function AppLogTile({ entry }: { entry: AppLogEnt
       </Collapse>
     </Box>
   );
-});
+}, sameEntry);
