@@ -101,7 +101,7 @@ const drawnScript = `(() => {
   const look = () => {
     const headings = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')];
     if (document.querySelector('[data-testid="threadTile"]') !== null ||
-        headings.some((each) => each.textContent === 'SyncLogScreen'))
+        headings.some((each) => each.textContent === 'Changelog'))
       window.drawnAt = performance.now();
     else requestAnimationFrame(look);
   };
@@ -176,7 +176,7 @@ try {
       for (const [name, location] of [
         ['inbox', '/inbox'],
         ['folder', folderLocation],
-        ['placeholder', `/accounts/${account}/sync-log`],
+        ['placeholder', '/accounts/changelog'],
       ] as const) {
         const { page, drawn } = await open(location);
         paint[name].push(await drawn());
