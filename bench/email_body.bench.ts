@@ -1,17 +1,18 @@
-// A 5 MB HTML mail in the locked-down message body, in Chromium: the time from handing the body to the view
-// until its height is measured (clean-up in an inert document, the frame's load, the measurement), against a
-// bare sandboxed frame loading the same finished document.
+// A 200 KB newsletter and a 5 MB HTML mail in the locked-down message body, in Chromium: the time from handing
+// the body to the view until the frame has reported its height (sanitising, the frame's load, the message),
+// against the plainest open measured in the same run (the sanitiser's defaults in one pass, loaded into a
+// frame that runs nothing) and against a bare sandboxed frame loading the finished document.
 import { rmSync } from 'node:fs';
 
 import { BridgeServer } from '../src/bridge/server/bridge_server.js';
 import { launchChromium, newContext } from '../test/e2e/kit/browser.js';
 import { buildHarness } from '../test/e2e/kit/harness_build.js';
 
-const TARGET_BYTES = 5 * 1024 * 1024;
+const SIZES = [200 * 1024, 5 * 1024 * 1024];
 const ROUNDS = 5;
 
 /** A newsletter-like body: nested tables, inline styles, links and embedded images, repeated to the size. */
-function bigMail(): string {
+function bigMail(targetBytes: number): string {
   const block = (i: number) =>
     `<table style="width:100%;border:1px solid #ddd"><tr><td style="padding:8px;font-family:Arial">` +
     `<h2 style="color:#333">Story ${i}</h2><p style="line-height:1.4">Lorem ipsum dolor sit amet, ` +
@@ -21,7 +22,7 @@ function bigMail(): string {
     `</td></tr></table>\n`;
   const parts: string[] = ['<html><head><style>p { margin: 0 0 8px }</style></head><body>'];
   let size = parts[0]!.length;
-  for (let i = 0; size < TARGET_BYTES; i++) {
+  for (let i = 0; size < targetBytes; i++) {
     const next = block(i);
     parts.push(next);
     size += next.length;
@@ -40,21 +41,37 @@ try {
   const page = await context.newPage();
   await page.goto(server.url);
   await page.waitForFunction(() => 'harness' in globalThis);
-  const html = bigMail();
   type Timers = {
-    harness: { timeShow(html: string): Promise<number>; timeBare(html: string): Promise<number> };
+    harness: Record<'timeShow' | 'timeBare' | 'timeSanitisedBare', (html: string) => Promise<number>>;
   };
-  const ours: number[] = [];
-  const bare: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    bare.push(await page.evaluate((html) => (globalThis as unknown as Timers).harness.timeBare(html), html));
-    ours.push(await page.evaluate((html) => (globalThis as unknown as Timers).harness.timeShow(html), html));
+  const time = (name: keyof Timers['harness'], html: string) =>
+    page.evaluate(([name, html]) => (globalThis as unknown as Timers).harness[name](html), [
+      name,
+      html,
+    ] as const);
+  for (const bytes of SIZES) {
+    const html = bigMail(bytes);
+    const ours: number[] = [];
+    const plain: number[] = [];
+    const bare: number[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      plain.push(await time('timeSanitisedBare', html));
+      bare.push(await time('timeBare', html));
+      ours.push(await time('timeShow', html));
+    }
+    const [oursMs, plainMs, bareMs] = [median(ours), median(plain), median(bare)];
+    const size =
+      bytes < 1024 * 1024
+        ? `${(html.length / 1024).toFixed(0)} KB`
+        : `${(html.length / 1024 / 1024).toFixed(1)} MB`;
+    console.log(`[Quillomarne] ${size} HTML mail, median of ${ROUNDS}:`);
+    console.log(`  to a reported height:             ${oursMs.toFixed(1)} ms`);
+    console.log(`  sanitiser defaults + bare frame:  ${plainMs.toFixed(1)} ms`);
+    console.log(`  bare srcdoc load, built before:   ${bareMs.toFixed(1)} ms`);
+    console.log(
+      `  ratio to the plainest open: ${(oursMs / plainMs).toFixed(2)}x; to the bare load: ${(oursMs / bareMs).toFixed(2)}x`,
+    );
   }
-  const [oursMs, bareMs] = [median(ours), median(bare)];
-  console.log(`[Quillomarne] ${(html.length / 1024 / 1024).toFixed(1)} MB HTML mail, median of ${ROUNDS}:`);
-  console.log(`  to a measured height: ${oursMs.toFixed(0)} ms`);
-  console.log(`  bare srcdoc load:     ${bareMs.toFixed(0)} ms`);
-  console.log(`  ratio: ${(oursMs / bareMs).toFixed(2)}x`);
 } finally {
   await Promise.all([browser.close(), server.close()]);
   rmSync(built, { recursive: true, force: true });

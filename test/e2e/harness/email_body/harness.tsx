@@ -1,5 +1,6 @@
 // A page that mounts message bodies as the message view does, for the tests of the locked-down view in
 // Chromium; it exposes its steps on `window.harness` and records what the views handed to the app.
+import DOMPurify from 'dompurify';
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -67,6 +68,22 @@ const INITIAL_HEIGHT = 300;
 let timed = 0;
 const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 
+/** Milliseconds from making a document (timed too) until a new frame with the given sandbox has loaded it. */
+async function timeFrameLoad(sandbox: string, make: () => string): Promise<number> {
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', sandbox);
+  const started = performance.now();
+  const loaded = new Promise<void>((resolve) =>
+    frame.addEventListener('load', () => resolve(), { once: true }),
+  );
+  frame.srcdoc = make();
+  document.body.append(frame);
+  await loaded;
+  const elapsed = performance.now() - started;
+  frame.remove();
+  return elapsed;
+}
+
 const harness = {
   show(next: Body[], allow: boolean): void {
     bodies = next;
@@ -96,18 +113,20 @@ const harness = {
     harness.show([], false);
     const page = buildEmailHtml(html, false);
     await nextFrame();
-    const frame = document.createElement('iframe');
-    frame.setAttribute('sandbox', 'allow-scripts');
-    const started = performance.now();
-    const loaded = new Promise<void>((resolve) =>
-      frame.addEventListener('load', () => resolve(), { once: true }),
+    return timeFrameLoad('allow-scripts', () => page);
+  },
+  /**
+   * Milliseconds for the plainest open of the same body: the sanitiser with its own defaults in one pass,
+   * the result loaded into a frame that runs nothing, until that frame's load.
+   */
+  async timeSanitisedBare(html: string): Promise<number> {
+    harness.show([], false);
+    await nextFrame();
+    return timeFrameLoad(
+      '',
+      () =>
+        `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>${DOMPurify.sanitize(html)}</body></html>`,
     );
-    frame.srcdoc = page;
-    document.body.append(frame);
-    await loaded;
-    const elapsed = performance.now() - started;
-    frame.remove();
-    return elapsed;
   },
   composed: () => [...composed],
   openFailed: () => [...openFailed],
