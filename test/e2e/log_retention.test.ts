@@ -90,23 +90,23 @@ describe('log retention at start', () => {
       const now = Date.now();
       await seed(home, now);
       const app = await startTestApp({ home });
-      // The trim runs at start; the app is stopped once its first screen could be served.
-      await new Promise((resolve) => setTimeout(resolve, 3_000));
-      await app.stop();
-
       const db = new Database(path.join(home, 'quillomarne.db'), { readonly: true, fileMustExist: true });
       try {
         const count = (sql: string) => (db.prepare(sql).pluck().get() as number) ?? 0;
-        // Within 14 days: 14 / 20 of each, the rows being evenly spread.
+        // The trim runs at start; the app stops once the seeded runs are down to what it keeps: 14 / 20 of
+        // each, the rows being evenly spread.
+        await expect
+          .poll(() => count("SELECT count(*) FROM sync_logs WHERE protocol = 'jmap'"), { timeout: 60_000 })
+          .toBe((RUNS * 14) / 20);
+        await app.stop();
+        expect(count("SELECT count(*) FROM sync_logs WHERE protocol = 'jmap'")).toBe((RUNS * 14) / 20);
         expect(count("SELECT count(*) FROM app_logs WHERE event = 'test.seeded'")).toBe((ROWS * 14) / 20);
-        expect(
-          count(
-            `SELECT count(*) FROM app_logs WHERE created_at < ${Math.floor((now - 14 * DAY) / 1000) - 60}`,
-          ),
-        ).toBe(0);
-        expect(count('SELECT count(*) FROM sync_logs')).toBeLessThanOrEqual(1_000 + 5);
+        const cut = Math.floor((now - 14 * DAY) / 1000) - 60;
+        expect(count(`SELECT count(*) FROM app_logs WHERE created_at < ${cut}`)).toBe(0);
+        expect(count(`SELECT count(*) FROM sync_logs WHERE started_at < ${cut}`)).toBe(0);
       } finally {
         db.close();
+        await app.stop();
       }
     },
   );
