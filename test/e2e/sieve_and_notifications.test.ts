@@ -183,6 +183,20 @@ describe('remote Sieve filters over Dovecot', () => {
     await page.getByText('Remote email filters', { exact: true }).waitFor();
     await page.getByTestId('sieveScript_Reports').getByText('Active').waitFor();
     await saveScreenshot(page, 'sieve-scripts-active', 'phone');
+    await page.getByRole('button', { name: 'Actions for Reports' }).click();
+    await page.getByRole('menuitem', { name: 'Diagnose' }).click();
+    const diagnosis = page.getByRole('dialog', { name: 'Diagnose "Reports"' });
+    await diagnosis.getByTestId('sieveFindings').waitFor();
+    // The menu fades out and the dialog in: the picture is taken once both have settled.
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await expect
+      .poll(() =>
+        diagnosis.evaluate((node) => getComputedStyle(node.closest('.MuiDialog-container')!).opacity),
+      )
+      .toBe('1');
+    expect(await diagnosis.getByText('does not exist on the server', { exact: false }).count()).toBe(0);
+    await saveScreenshot(page, 'sieve-diagnose', 'phone');
+    await diagnosis.getByRole('button', { name: 'OK' }).click();
 
     const sieve = sieveTools(user);
     expect(sieve.list()).toMatch(/^"Reports" ACTIVE$/m);
@@ -395,6 +409,13 @@ describe('notification rules', () => {
       [{ kind: 'leaf', field: 'from', comparison: 'is', value: 'a@b.test', headerName: null }],
     ]);
     await saveScreenshot(page, 'notifications-rules', 'phone');
+    await page.getByText('Custom rule', { exact: true }).click();
+    const editor = page.getByRole('dialog');
+    await editor.getByRole('button', { name: 'Add condition' }).click();
+    await editor.getByRole('textbox', { name: 'Value' }).fill('Alice');
+    await saveScreenshot(page, 'notifications-rule-editor', 'phone');
+    await editor.getByRole('button', { name: 'Save' }).click();
+    await page.getByText('From contains "Alice"').waitFor();
     await page.context().close();
   });
 });
