@@ -53,6 +53,36 @@ export function newMessageId(): string {
   return `<${base32Lower(secureRandomBytes(16))}@${MESSAGE_ID_DOMAIN}>`;
 }
 
+/**
+ * The layout every stored mail of this system shares: its headers, a notice part and one base64 part in lines
+ * of 76, as ASCII bytes with lines ended by CR LF.
+ */
+export function noticeMail(
+  headers: readonly string[],
+  boundary: string,
+  notice: string,
+  partHeaders: readonly string[],
+  content: Uint8Array,
+): Uint8Array {
+  const encoded = base64Encode(content);
+  const lines = [
+    ...headers,
+    `Content-Type: multipart/mixed; boundary="${boundary}"`,
+    '',
+    `--${boundary}`,
+    'Content-Type: text/plain; charset=us-ascii',
+    'Content-Transfer-Encoding: 7bit',
+    '',
+    notice,
+    `--${boundary}`,
+    ...partHeaders,
+    '',
+  ];
+  for (let at = 0; at < encoded.length; at += BASE64_LINE) lines.push(encoded.slice(at, at + BASE64_LINE));
+  lines.push(`--${boundary}--`);
+  return new TextEncoder().encode(lines.map((line) => `${line}\r\n`).join(''));
+}
+
 /** The mail as ASCII bytes, lines ended by CR LF. */
 export function buildObjectMail(
   envelope: Uint8Array,
@@ -61,29 +91,20 @@ export function buildObjectMail(
   messageId: string,
 ): Uint8Array {
   if (/[\r\n\0]/.test(messageId)) throw new FormatError('Message-ID holds a line break or NUL');
-  const encoded = base64Encode(envelope);
-  const lines = [
-    `Date: ${rfc5322Date(date)}`,
-    'Subject: Quillomarne item',
-    `Message-ID: ${messageId}`,
-    'MIME-Version: 1.0',
-    `${OBJECT_SCHEMA_HEADER}: 1`,
-    `${OBJECT_ITEM_HEADER}: ${b64url(itemHmac)}`,
-    `Content-Type: multipart/mixed; boundary="${BOUNDARY}"`,
-    '',
-    `--${BOUNDARY}`,
-    'Content-Type: text/plain; charset=us-ascii',
-    'Content-Transfer-Encoding: 7bit',
-    '',
+  return noticeMail(
+    [
+      `Date: ${rfc5322Date(date)}`,
+      'Subject: Quillomarne item',
+      `Message-ID: ${messageId}`,
+      'MIME-Version: 1.0',
+      `${OBJECT_SCHEMA_HEADER}: 1`,
+      `${OBJECT_ITEM_HEADER}: ${b64url(itemHmac)}`,
+    ],
+    BOUNDARY,
     NOTICE,
-    `--${BOUNDARY}`,
-    'Content-Type: application/octet-stream',
-    'Content-Transfer-Encoding: base64',
-    '',
-  ];
-  for (let at = 0; at < encoded.length; at += BASE64_LINE) lines.push(encoded.slice(at, at + BASE64_LINE));
-  lines.push(`--${BOUNDARY}--`);
-  return new TextEncoder().encode(lines.map((line) => `${line}\r\n`).join(''));
+    ['Content-Type: application/octet-stream', 'Content-Transfer-Encoding: base64'],
+    envelope,
+  );
 }
 
 /** The item HMAC and envelope of an object mail; the Date, Subject and notice are not checked. */

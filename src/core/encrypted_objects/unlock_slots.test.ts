@@ -212,4 +212,29 @@ describe('choosing the current key mail', () => {
       'payloads: different accountKeyId',
     );
   });
+
+  it('takes no payload with any byte changed after it was signed', async () => {
+    const signed = await mail(2, [slot(1), slot(2, 'passphrase', [['salt', 'abc']])], [['later', 'x']]);
+    const kSlots = await key.kSlots();
+    for (let i = 0; i < signed.payload.bytes.length; i++) {
+      for (const mask of [0x01, 0x20]) {
+        const bytes = Uint8Array.from(signed.payload.bytes);
+        bytes[i]! ^= mask;
+        let parsed: KeyMailPayload;
+        try {
+          parsed = KeyMailPayload.parse(bytes);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+          continue;
+        }
+        expect(await selectWinner([new SignedKeyMail(parsed, signed.mac)], key), `byte ${i}`).toBeNull();
+      }
+    }
+    for (let i = 0; i < signed.mac.length; i++) {
+      const mac = Uint8Array.from(signed.mac);
+      mac[i]! ^= 0x01;
+      expect(await new SignedKeyMail(signed.payload, mac).verify(kSlots)).toBe(false);
+    }
+    expect(await new SignedKeyMail(signed.payload, signed.mac.subarray(0, 31)).verify(kSlots)).toBe(false);
+  });
 });

@@ -146,6 +146,11 @@ export class SignedKeyMail {
     readonly mac: Uint8Array,
   ) {}
 
+  /** The MAC is only kept here; {@link verify} and {@link selectWinner} check it with the account key. */
+  static parse(jsonBytes: Uint8Array, macBytes: Uint8Array): SignedKeyMail {
+    return new SignedKeyMail(KeyMailPayload.parse(jsonBytes), Uint8Array.from(macBytes));
+  }
+
   async verify(kSlots: Uint8Array): Promise<boolean> {
     return constantTimeEquals(await keyMailMac(this.payload.bytes, kSlots), this.mac);
   }
