@@ -21,17 +21,19 @@ import {
   mailboxRepositoryProvider,
   userPreferencesRepositoryProvider,
 } from '../../src/di/providers.js';
-import { ImapSession, newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { ImapSession, newUser, serverSet, type CyrusUser, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const GOOD = '7301';
 const BAD = '7302';
+const JMAP = '7303';
 let browser: Browser;
 let app: TestApp;
 let home: string;
 let good: DovecotUser;
 let other: DovecotUser;
+let cyrus: CyrusUser;
 let goneMailId: string;
 
 function message(subject: string, attachment: boolean): Buffer {
@@ -107,6 +109,17 @@ async function seedHome(): Promise<void> {
       });
     await accounts.addAccount(account(GOOD, 'Good', good), good.password);
     await accounts.addAccount(account(BAD, 'Wrong password', other), `${other.password}-wrong`);
+    await accounts.addAccount(
+      Account.create({
+        id: JMAP,
+        displayName: 'Cyrus',
+        email: cyrus.email,
+        type: 'jmap',
+        jmapUrl: cyrus.jmap.sessionUrl,
+      }),
+      cyrus.password,
+    );
+    await container.read(mailboxRepositoryProvider).syncMailboxes(JMAP);
     await container.read(mailboxRepositoryProvider).syncMailboxes(GOOD);
     const emails = container.read(emailRepositoryProvider);
     await emails.syncEmails(GOOD, 'INBOX');
@@ -135,7 +148,7 @@ async function seedHome(): Promise<void> {
 
 beforeAll(async () => {
   const set = await serverSet();
-  [good, other] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+  [good, other, cyrus] = await Promise.all([newUser('dovecot'), newUser('dovecot'), newUser('cyrus')]);
   home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-logs-'));
   await seedHome();
   browser = await launchChromium();
@@ -181,6 +194,19 @@ describe('the sync state', () => {
     await page.getByText('Server total').waitFor();
     await settled(page);
     await saveScreenshot(page, 'sync-state', 'phone');
+    await page.context().close();
+  });
+});
+
+describe('the sync state of a JMAP account', () => {
+  it('says why push fell back to polling when the server answers its event source with 204', async () => {
+    const page = await open(`/accounts/${JMAP}/sync-state`);
+    const card = page.getByTestId('pushStatusCard');
+    await card.waitFor({ timeout: 60_000 });
+    expect(await card.textContent()).toBe(
+      'Falling back to 30 s pollPush unavailable: SSE endpoint returned HTTP 204.',
+    );
+    await saveScreenshot(page, 'sync-state-jmap', 'phone');
     await page.context().close();
   });
 });
