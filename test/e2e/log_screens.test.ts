@@ -387,6 +387,13 @@ async function appLogFilters(page: Page) {
     await page.getByRole('button', { name: 'Clear log' }).click();
     await page.getByRole('button', { name: 'Clear', exact: true }).click();
     await page.getByText('No log entries').waitFor({ timeout: 15_000 });
+
+    // A dialog opened and cancelled writes one screen-entry row, named after the kind of its route.
+    await page.getByRole('button', { name: 'Clear log' }).click();
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByRole('button', { name: 'debug', exact: true }).click();
+    await search.fill('DialogRoute');
+    await expect.poll(() => entryTitles(page)).toEqual([expect.stringMatching(/ · ui\.screen\.enter$/)]);
     await page.context().close();
   }
 }
