@@ -189,9 +189,14 @@ describe('remote Sieve filters over Dovecot', () => {
     await diagnosis.getByTestId('sieveFindings').waitFor();
     // The menu fades out and the dialog in: the picture is taken once both have settled.
     await page.getByRole('menu').waitFor({ state: 'detached' });
+    // Runs in the page, where the global is the window; the core's type check has no DOM types.
+    type Styles = { getComputedStyle(element: unknown): { opacity: string } };
     await expect
       .poll(() =>
-        diagnosis.evaluate((node) => getComputedStyle(node.closest('.MuiDialog-container')!).opacity),
+        diagnosis.evaluate(
+          (node) =>
+            (globalThis as unknown as Styles).getComputedStyle(node.closest('.MuiDialog-container')).opacity,
+        ),
       )
       .toBe('1');
     expect(await diagnosis.getByText('does not exist on the server', { exact: false }).count()).toBe(0);
