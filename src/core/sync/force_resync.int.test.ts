@@ -19,6 +19,7 @@ import {
 } from '../models/force_resync.js';
 import { connectImap, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { AccountSyncManager } from './account_sync_manager.js';
+import { jmapLoopFactory } from './jmap_account_sync.js';
 import { createFolderAsOtherClient, deleteFolderAsOtherClient } from './testing/other_client.js';
 import { managersOverRealStores } from './testing/real_store_hooks.js';
 import { openRealStores, type RealStores } from './testing/real_stores.js';
@@ -218,5 +219,53 @@ describe('a forced re-sync on Dovecot', () => {
     // The run cleared and synced again: the checkpoints were written anew.
     expect(checkpoints(s)).not.toEqual([]);
     expect(before).not.toEqual([]);
+  });
+});
+
+describe('a forced re-sync on Cyrus over JMAP', () => {
+  it('forgets the folder-list and mail states, reads every folder again and gives the account a new loop', async () => {
+    const user = await newUser('cyrus');
+    await deliver(user, mail(1), { skipSieve: true });
+    await deliver(user, mail(2), { skipSieve: true });
+    const account = Account.create({
+      id: Account.newId(),
+      displayName: 'Resync',
+      email: user.email,
+      type: 'jmap',
+      jmapUrl: user.jmap.sessionUrl,
+    });
+    const stores = await openRealStores(account, user.password);
+    const manager = new AccountSyncManager({
+      ...stores.managerOptions,
+      imapConnect: () => Promise.reject(new Error('a JMAP account never connects over IMAP')),
+      createJmapLoop: jmapLoopFactory(stores.emails, { pollMs: 60_000, pushCycleSpacingMs: 10_000 }),
+    });
+    managers.keep(manager, stores);
+    manager.start();
+    await until(() => stores.rows('sync_logs').some((row) => row.result === 'ok'));
+    const old = manager.loopOf(account.id);
+    const states = () =>
+      stores.db.raw
+        .prepare(
+          'SELECT resource_type, synced_at FROM sync_states WHERE account_id = ? ORDER BY resource_type',
+        )
+        .all(account.id) as { resource_type: string; synced_at: number }[];
+    const before = states();
+    expect(before.map((row) => row.resource_type)).toContain('Mailbox');
+    const events = await collect(manager.forceResync(account.id));
+    const last = events.at(-1)!;
+    expect(last).toMatchObject({ phase: 'complete' });
+    expect(
+      events.filter((event) => event.phase === 'syncingEmails').map((event) => event.currentMailbox),
+    ).toContain('Inbox');
+    expect(last.totalFetched + last.totalSkipped).toBe(2);
+    // Every state was written again by the re-read.
+    const after = new Map(states().map((row) => [row.resource_type, row.synced_at]));
+    for (const row of before.filter((each) => ['Mailbox', 'Email'].includes(each.resource_type)))
+      expect(after.get(row.resource_type)).toBeGreaterThan(row.synced_at);
+    await until(() => {
+      const loop = manager.loopOf(account.id);
+      return loop !== undefined && loop !== old && loop.isRunning;
+    });
   });
 });
