@@ -2,7 +2,11 @@ import { EMPTY, lastValueFrom, toArray } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ImapException } from '../../data/imap/imap_engine.js';
-import { AccountSyncManager, type AccountSyncManagerOptions } from './account_sync_manager.js';
+import {
+  AccountSyncManager,
+  type AccountSyncManagerOptions,
+  RESYNC_CYCLE_STUCK,
+} from './account_sync_manager.js';
 import { JmapAccountSync, jmapLoopFactory } from './jmap_account_sync.js';
 import {
   FakeClock,
@@ -285,6 +289,24 @@ describe('a forced re-sync', () => {
       expect.arrayContaining(['mailboxes.clearForResync', 'syncEmails INBOX', 'syncEmails Sent']),
     );
     expect(events).toEqual(['clearing', 'syncingMailboxes', 'syncingEmails', 'syncingEmails', 'complete']);
+  });
+
+  it('a cycle that does not end within 60 s: nothing is cleared, the run fails saying so, and the account gets a loop', async () => {
+    const repos = new RecordingRepositories();
+    held(repos, 'syncEmails INBOX');
+    const { manager, clock } = managerOver(repos);
+    manager.start();
+    await settle();
+    const old = manager.loopOf('1');
+    const events: { phase: string; error?: string }[] = [];
+    manager.forceResync('1').subscribe((event) => events.push(event));
+    await clock.advance(59);
+    expect(events).toEqual([]);
+    await clock.advance(1);
+    expect(events).toEqual([expect.objectContaining({ phase: 'failed', error: RESYNC_CYCLE_STUCK })]);
+    expect(repos.calls.filter((call) => call.includes('clear'))).toEqual([]);
+    expect(manager.loopOf('1')).not.toBe(old);
+    expect(manager.loopOf('1')).toBeDefined();
   });
 
   it('keeps one loop per account: the account list gives none during the run, a second run is refused, one loop after', async () => {
