@@ -12,8 +12,15 @@ export type { FilterGroup } from '../filter/filter.js';
 /** The encrypted-object format's values (clock values, objects, versions, merges, log events). */
 export type { Hlc, HlcClock, InnerObject, LogEvent, MergeResult, ObjectVersion } from './encrypted_object.js';
 
-/** One share key pair (key id, public key, private key, expiry). */
-export type ShareKeyMaterial = Opaque<'ShareKeyMaterial'>;
+/** One share key pair; `expiresAt` is set by the store, null for a pair fresh from the generator. */
+export interface ShareKeyMaterial {
+  /** 16 random bytes, sent with the public key. */
+  readonly keyId: Uint8Array;
+  /** X25519, 32 bytes each. */
+  readonly publicKey: Uint8Array;
+  readonly privateKey: Uint8Array;
+  readonly expiresAt: Date | null;
+}
 
 /** A review rating, 1 (again) to 4 (easy). */
 export type Rating = 1 | 2 | 3 | 4;
