@@ -252,6 +252,8 @@ describe('a forced re-sync on Cyrus over JMAP', () => {
         .all(account.id) as { resource_type: string; synced_at: number }[];
     const before = states();
     expect(before.map((row) => row.resource_type)).toContain('Mailbox');
+    // The states keep the second they were written: let one pass, so a state written anew shows.
+    await new Promise((resolve) => setTimeout(resolve, 1_100));
     const events = await collect(manager.forceResync(account.id));
     const last = events.at(-1)!;
     expect(last).toMatchObject({ phase: 'complete' });
