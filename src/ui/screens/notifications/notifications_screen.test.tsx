@@ -5,7 +5,7 @@ import { FilterGroup, FilterLeaf } from '../../../core/filter/filter.js';
 import { Account } from '../../../core/models/account.js';
 import type { NotificationRule } from '../../../core/models/notification_rule.js';
 import { DialogHost } from '../../widgets/dialogs.js';
-import { button, click, pick } from '../../testing/pick.js';
+import { button, click, optionsOf, pick } from '../../testing/pick.js';
 import {
   renderScreen,
   settle,
@@ -111,6 +111,7 @@ describe('the notifications screen', () => {
     await settle();
     expect(button('Save').disabled).toBe(true);
     click('Add condition');
+    expect(optionsOf('filterField')).toEqual(['From', 'To', 'CC', 'Subject', 'Header', 'Size (bytes)']);
     pick('filterField', 'Size (bytes)');
     typeInto(document.querySelector<HTMLInputElement>('[data-testid="filterValue"]')!, 'ten');
     expect(button('Save').disabled).toBe(true);

@@ -5,7 +5,7 @@ import { FilterGroup } from '../../../core/filter/filter.js';
 import type { SieveScript } from '../../../core/models/sieve_script.js';
 import { SieveParseException } from '../../../core/sieve/sieve_rule.js';
 import { DialogHost } from '../../widgets/dialogs.js';
-import { button, click, pick } from '../../testing/pick.js';
+import { button, click, optionsOf, pick } from '../../testing/pick.js';
 import {
   deferred,
   renderScreen,
@@ -168,6 +168,8 @@ describe('the Sieve script editor', () => {
     openEditor({ kind: 'new' }, { saveScript: (...args: never[]) => void saved.push(args) });
     await settle();
     click('Add condition');
+    // No folder field: a Sieve script cannot test the folder a mail is in.
+    expect(optionsOf('filterField')).toEqual(['From', 'To', 'CC', 'Subject', 'Size (bytes)', 'Header']);
     pick('filterField', 'Size (bytes)');
     typeInto(document.querySelector('[data-testid="filterValue"]') as HTMLInputElement, 'ten');
     typeInto(document.querySelector('[data-testid="sieveName"]') as HTMLInputElement, 'Big');
