@@ -119,4 +119,15 @@ describe('tightening the data directory at start', () => {
     );
     expect(entriesNotPrivate(home)).toEqual([]);
   });
+
+  it('narrows the directory a QUILLOMARNE_HOME link points to, not only what it holds', () => {
+    const real = path.join(home, 'real');
+    mkdirSync(real, { mode: 0o755 });
+    writeFileSync(path.join(real, 'quillomarne.db'), '', { mode: 0o644 });
+    const linked = path.join(home, 'linked');
+    symlinkSync(real, linked);
+    expect(tightenDataDirectory(linked)).toEqual({ directoryWas: 0o755, entries: 1, unchanged: 0 });
+    expect(modeOf(real)).toBe(0o700);
+    expect(entriesNotPrivate(real)).toEqual([]);
+  });
 });

@@ -2,7 +2,7 @@
 // database is not always encrypted, and the secure store's file may hold the passwords, so a directory another
 // user can enter gives them away. Files are made with these modes (the process's umask only narrows a mode,
 // never widens it); the start tightens what an earlier version or another tool left wider.
-import { chmodSync, closeSync, lstatSync, openSync, readdirSync, type Stats } from 'node:fs';
+import { chmodSync, closeSync, lstatSync, openSync, readdirSync, statSync, type Stats } from 'node:fs';
 import path from 'node:path';
 
 export const PRIVATE_DIRECTORY_MODE = 0o700;
@@ -32,7 +32,8 @@ export interface Tightening {
 /**
  * Narrows the directory and what it holds to 0700 / 0600. The top level is always looked at; the folders
  * below only when something at the top was wider (an install from before, or a directory made by hand),
- * since a private top-level entry already keeps everything under it private. Symbolic links are left alone.
+ * since a private top-level entry already keeps everything under it private. Symbolic links inside it are left
+ * alone.
  */
 export function tightenDataDirectory(directory: string): Tightening {
   let unchanged = 0;
@@ -51,7 +52,8 @@ export function tightenDataDirectory(directory: string): Tightening {
     }
     return mode;
   };
-  const directoryWas = narrow(directory, lstatSync(directory));
+  // The directory itself is followed when it is a link: its target is the data directory the user chose.
+  const directoryWas = narrow(directory, statSync(directory));
   let entries = 0;
   const topLevel = readdirSync(directory);
   const folders: string[] = [];
