@@ -1,5 +1,14 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -183,6 +192,18 @@ describe('the data directory lock', () => {
     expect(parseLockOwner(readFileSync(file, 'utf8'))).toEqual(lock.owner);
     lock.release();
     expect(existsSync(file)).toBe(false);
+  });
+
+  it('takes over a lock file that is a link leading nowhere, replacing the link and not its target', () => {
+    const file = path.join(directory, dataDirectoryLockName);
+    const target = path.join(directory, 'gone');
+    symlinkSync(target, file);
+    const lock = lockDataDirectory(directory);
+    expect(lock.takenOver).toEqual({ owner: null, since: expect.any(Date) });
+    expect(lstatSync(file).isSymbolicLink()).toBe(false);
+    expect(parseLockOwner(readFileSync(file, 'utf8'))).toEqual(lock.owner);
+    expect(existsSync(target)).toBe(false);
+    lock.release();
   });
 
   it('refuses a second take in the same process and a live parent process, and leaves them their lock', () => {

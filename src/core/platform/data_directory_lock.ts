@@ -10,6 +10,7 @@
 import {
   closeSync,
   linkSync,
+  lstatSync,
   openSync,
   readdirSync,
   readFileSync,
@@ -176,6 +177,13 @@ function readLock(file: string): { readonly text: string; readonly since: Date }
   try {
     const since = statSync(file).mtime;
     return { text: readFileSync(file, 'utf8'), since };
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  // A link leading nowhere names no process: a damaged lock to take over (the rename replaces the link), where
+  // reading it as released had the starter retry the link until its deadline and refuse to start.
+  try {
+    return { text: '', since: lstatSync(file).mtime };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
