@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { execFileSync } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { CardContent } from '../models/card.js';
 import type { InnerObject } from '../models/encrypted_object.js';
@@ -12,6 +13,7 @@ import {
   cardDocVersion,
   deckNameOf,
   editDeckObject,
+  memberLine,
   mergeBatchMembers,
   newCardObject,
   newDeckId,
@@ -143,6 +145,26 @@ describe('card batches', () => {
     ['another kind', batch([member('a', 1)], false, 'review-seg'), []],
   ])('reading %s', (_name, object, ids) => {
     expect(readBatchMembers(object).map((m) => m.id)).toEqual(ids);
+  });
+
+  it('a member line is the canonical JSON of the member, whatever its texts', () => {
+    fc.assert(
+      fc.property(
+        fc.string({ unit: 'binary' }),
+        fc.string({ unit: 'binary' }),
+        fc.array(fc.string({ unit: 'binary' })),
+        fc.string({ minLength: 1 }),
+        (front, back, tags, id) => {
+          const m = {
+            id,
+            hlc: hlc(5, 1, 'dev'),
+            content: { front, back, tags },
+            extra: new Map<string, JsonValue>(),
+          };
+          expect(memberLine(m)).toEqual(encodeJsonLine(CardBatchMember.toJson(m)));
+        },
+      ),
+    );
   });
 
   it('members keep keys of newer versions and read wrong field types as empty', () => {

@@ -11,7 +11,15 @@ import { compareHlc, parseHlc } from './hlc.js';
 import { objectHead, objectPart } from './inner_mime.js';
 import { decodeJsonLinesBody, encodeJsonLine, gzipJsonLines, JSON_LINES_GZIP } from './log_segment.js';
 import { edit, tombstone } from './merge.js';
-import { canonicalJson, readStringField, unknownFields, type JsonMap } from './wire.js';
+import {
+  b64url,
+  canonicalJson,
+  readStringField,
+  secureRandomBytes,
+  unknownFields,
+  utf8Bytes,
+  type JsonMap,
+} from './wire.js';
 
 export const DECK_KIND = 'deck';
 export const CARD_KIND = 'card';
@@ -139,6 +147,19 @@ export const CardBatchMember = {
   },
 };
 
+/**
+ * The member's line: its canonical JSON and a line feed. Without extra keys the key order is fixed (b, c, f,
+ * h, tags), so the line is written directly instead of through a sorted map.
+ */
+export function memberLine(member: CardBatchMember): Uint8Array {
+  if (member.extra.size > 0) return encodeJsonLine(CardBatchMember.toJson(member));
+  const { content } = member;
+  return utf8Bytes(
+    `{"b":${canonicalJson(content.back)},"c":${canonicalJson(member.id)},"f":${canonicalJson(content.front)},` +
+      `"h":${canonicalJson(member.hlc)},"tags":${canonicalJson([...content.tags])}}\n`,
+  );
+}
+
 /** Damaged bodies give no members and damaged lines are skipped: a reader never fails. */
 export function readBatchMembers(object: InnerObject): CardBatchMember[] {
   if (object.head.deleted || object.head.kind !== CARD_BATCH_KIND) return [];
@@ -259,13 +280,15 @@ export function cardBatchObjects(
   deckId: string,
   probe?: BatchPackingProbe,
 ): InnerObject[] {
-  const members: CardBatchMember[] = newCards.map((card) => ({
-    id: card.cardId ?? newItemId(),
+  // One draw of random bytes for every id: a draw per card costs more than the rest of the packing.
+  const random = secureRandomBytes(16 * newCards.length);
+  const members: CardBatchMember[] = newCards.map((card, i) => ({
+    id: card.cardId ?? b64url(random.subarray(16 * i, 16 * i + 16)),
     hlc: clock.send(),
     content: card.content,
     extra: new Map(),
   }));
-  const lines = members.map((member) => encodeJsonLine(CardBatchMember.toJson(member)));
+  const lines = members.map(memberLine);
   const objects: InnerObject[] = [];
   for (let at = 0; at < lines.length;) {
     const { count: fit, body } = fitFrom(lines, at, probe);
