@@ -3,6 +3,7 @@
 // callbacks that run later read the provider they need when they run. Providers whose code is not built yet
 // fail with `NotAvailableYetError` naming what they need.
 import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/overlay_consistency.js';
+import { ShareKeyRepositoryImpl } from '../data/repositories/share_key_repository_impl.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
@@ -407,7 +408,10 @@ export const deviceStateStoreProvider = objectProvider<DeviceStateStore>(
 // ---- keys and reports ----
 
 export const encryptedKeyServiceProvider = notBuilt<EncryptedKeyService>('encryptedKeyServiceProvider', KEYS);
-export const shareKeyRepositoryProvider = notBuilt<ShareKeyRepository>('shareKeyRepositoryProvider', KEYS);
+export const shareKeyRepositoryProvider = objectProvider<ShareKeyRepository>(
+  'shareKeyRepositoryProvider',
+  (ref) => new ShareKeyRepositoryImpl(ref.watch(dbProvider), ref.watch(secureStorageProvider)),
+);
 export const encryptedReportServiceProvider = notBuilt<EncryptedReportService>(
   'encryptedReportServiceProvider',
   'the encrypted report service',

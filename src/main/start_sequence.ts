@@ -17,6 +17,7 @@ import {
   openingSecureStorageProvider,
   outboxRepositoryProvider,
   outboxRetrySchedulerProvider,
+  shareKeyRepositoryProvider,
   reconnectFlushProvider,
   reliabilityRunnerProvider,
   reviewParamsWatchProvider,
@@ -185,4 +186,6 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   });
   void logger.info('app.start.mail_intents_skipped', 'Mail requests from other apps are not handled yet');
   background(() => recordInstalledVersionIfNew(container.read(dbProvider).kysely, options.commit));
+  // Share key pairs left by an earlier run past their 1,200 s: their private halves go at once.
+  background(() => container.read(shareKeyRepositoryProvider).pruneExpired());
 }
