@@ -71,7 +71,18 @@ export class DeviceIdentityResolver {
     return DeviceIdentityResolver.markerKey(accountId);
   }
 
-  async resolve(accountId: string): Promise<DeviceIdentity> {
+  private readonly resolving = new Map<string, Promise<DeviceIdentity>>();
+
+  /** Callers meeting while one account's identity is being resolved share that one result. */
+  resolve(accountId: string): Promise<DeviceIdentity> {
+    const running = this.resolving.get(accountId);
+    if (running !== undefined) return running;
+    const result = this.resolveNow(accountId).finally(() => this.resolving.delete(accountId));
+    this.resolving.set(accountId, result);
+    return result;
+  }
+
+  private async resolveNow(accountId: string): Promise<DeviceIdentity> {
     const stored = await this.deviceTable.load(accountId);
     const marker = await this.readMarker(accountId);
     if (

@@ -109,6 +109,13 @@ describe('device identity', () => {
     expect(await resolver.resolve(ACCOUNT)).toEqual(later);
   });
 
+  it('two first starts at once agree on one new device id', async () => {
+    const resolver = new DeviceIdentityResolver(storage, table);
+    const [one, two] = await Promise.all([resolver.resolve(ACCOUNT), resolver.resolve(ACCOUNT)]);
+    expect(two).toEqual(one);
+    expect(await table.load(ACCOUNT)).toEqual(one);
+  });
+
   it('a failing secure store propagates instead of minting a new id', async () => {
     await new DeviceIdentityResolver(storage, table).recordHighWater(ACCOUNT, stored);
     storage.read = async () => {
