@@ -260,6 +260,49 @@ describe('redactValue', () => {
     expect(out.split(note)).toHaveLength(2);
   });
 
+  it('marks a member or a value it cannot read and keeps the rest of the entry', () => {
+    const revoked = Proxy.revocable({}, {});
+    revoked.revoke();
+    class Unnamable {
+      get [Symbol.toStringTag](): string {
+        throw new Error('no tag');
+      }
+      toString(): string {
+        throw new Error('no text');
+      }
+    }
+    const value = {
+      before: 1,
+      getter: Object.defineProperty({ kept: 2 }, 'lost', {
+        enumerable: true,
+        get: () => {
+          throw new Error(`getter of https://joe:${CANARY}@mail.example.org/`);
+        },
+      }),
+      keys: new Proxy(
+        {},
+        {
+          ownKeys: () => {
+            throw new Error('no keys');
+          },
+        },
+      ),
+      revoked: revoked.proxy,
+      unnamable: new Unnamable(),
+      after: 3,
+    };
+    const out = redactValue(value) as Record<string, unknown>;
+    expect(out).toMatchObject({
+      before: 1,
+      getter: { kept: 2, lost: expect.stringMatching(/^\[unreadable: Error: getter of /) },
+      keys: '[unreadable: Error: no keys]',
+      revoked: expect.stringMatching(/^\[unreadable: TypeError: /),
+      unnamable: '[object]',
+      after: 3,
+    });
+    expect(JSON.stringify(out)).not.toContain(CANARY);
+  });
+
   it('marks what lies deeper than it keeps, where a walk to the bottom would run out of stack', () => {
     let value: unknown = 'bottom';
     for (let level = 0; level < 100_000; level++) value = { level: [value] };

@@ -218,19 +218,29 @@ export class DataRedactor {
     // The objects open are the levels above this one.
     if (this.open.size >= DATA_DEPTH) return this.text('[too deep]');
     const before = this.left;
-    const prototype = Object.getPrototypeOf(value) as unknown;
     let copy: unknown;
-    if (Array.isArray(value) || prototype === Object.prototype || prototype === null) {
-      this.open.add(value);
-      copy = Array.isArray(value) ? this.list(value) : record(this.members(ownEntries(value)));
-      this.open.delete(value);
-    } else if (value instanceof Date) {
-      copy = this.charge(26) ? value : this.cutHere();
-    } else {
-      copy = this.text(textForm(value));
+    try {
+      copy = this.object(value);
+    } catch (error) {
+      // A proxy whose traps throw: marked, and the entry is still written.
+      copy = this.text(unreadable(error));
     }
     this.copies.set(value, { copy, size: before - this.left });
     return copy;
+  }
+
+  private object(value: object): unknown {
+    const prototype = Object.getPrototypeOf(value) as unknown;
+    if (Array.isArray(value) || prototype === Object.prototype || prototype === null) {
+      this.open.add(value);
+      try {
+        return Array.isArray(value) ? this.list(value) : record(this.members(ownEntries(value)));
+      } finally {
+        this.open.delete(value);
+      }
+    }
+    if (value instanceof Date) return this.charge(26) ? value : this.cutHere();
+    return this.text(textForm(value));
   }
 
   private list(items: readonly unknown[]): unknown[] {
@@ -272,8 +282,19 @@ export function redactValue(value: unknown, limit = DATA_LIMIT): unknown {
 }
 
 function* ownEntries(value: object): Generator<[string, unknown]> {
-  for (const key of Object.keys(value)) yield [key, (value as Record<string, unknown>)[key]];
+  for (const key of Object.keys(value)) {
+    let item: unknown;
+    try {
+      item = (value as Record<string, unknown>)[key];
+    } catch (error) {
+      // A getter that throws costs its member only.
+      item = unreadable(error);
+    }
+    yield [key, item];
+  }
 }
+
+const unreadable = (error: unknown): string => `[unreadable: ${textForm(error)}]`;
 
 /** A plain record of members; "__proto__" is a member like any other, not the prototype. */
 function record(members: readonly [string, unknown][]): Record<string, unknown> {
@@ -294,7 +315,12 @@ export function textForm(value: unknown): string {
   try {
     return String(value);
   } catch {
-    return Object.prototype.toString.call(value);
+    // The tag may be a getter that throws too.
+    try {
+      return Object.prototype.toString.call(value);
+    } catch {
+      return `[${typeof value}]`;
+    }
   }
 }
 
