@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { DATA_LIMIT, REDACTED, redactStack, redactText, redactTrace, redactValue } from './log_redaction.js';
+import {
+  DATA_LIMIT,
+  DataRedactor,
+  REDACTED,
+  redactStack,
+  redactText,
+  redactTrace,
+  redactValue,
+} from './log_redaction.js';
 
 const CANARY = 'Canary-pw-7731';
 const CANARY_B64 = Buffer.from(`\0user\0${CANARY}`).toString('base64');
@@ -253,6 +261,14 @@ describe('redactValue', () => {
       Object.fromEntries(Array.from({ length: DATA_LIMIT }, (_, i) => [`k${i}`, i])),
     ],
     ['an object whose text form is long', new Uint8Array(DATA_LIMIT)],
+    // Each of these takes six characters of JSON text.
+    ['a long text of control characters', '\u0001'.repeat(DATA_LIMIT)],
+    [
+      'a record whose keys are written with escapes',
+      Object.fromEntries(
+        Array.from({ length: 64 }, (_, i) => [`${i}${'\u0002'.repeat(DATA_LIMIT / 64)}`, i]),
+      ),
+    ],
   ])('cuts %s at the budget, with the note where it was cut', (_name, value) => {
     const out = JSON.stringify(redactValue(value));
     expect(out.length).toBeLessThanOrEqual(DATA_LIMIT + note.length + 64);
@@ -301,6 +317,12 @@ describe('redactValue', () => {
       after: 3,
     });
     expect(JSON.stringify(out)).not.toContain(CANARY);
+  });
+
+  it('redacts a secret in a member name, of a record or of the entries of a map', () => {
+    const url = `https://joe:${CANARY}@mail.example.org/`;
+    expect(JSON.stringify(redactValue({ [url]: 1 }))).not.toContain(CANARY);
+    expect(JSON.stringify(new DataRedactor().members([[url, 1]]))).not.toContain(CANARY);
   });
 
   it('marks what lies deeper than it keeps, where a walk to the bottom would run out of stack', () => {

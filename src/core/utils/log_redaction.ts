@@ -197,8 +197,9 @@ export class DataRedactor {
     for (const [given, item] of entries) {
       if (this.cut) break;
       // A map from a screen may have keys of any kind.
-      const key = typeof given === 'string' ? given : textForm(given);
-      if (!this.charge(key.length + 4)) {
+      const key = redactText(typeof given === 'string' ? given : textForm(given));
+      // The key's JSON text with its colon and comma.
+      if (!this.charge(jsonLength(key) + 2)) {
         result.push([CUT_KEY, this.cutHere()]);
         break;
       }
@@ -256,10 +257,13 @@ export class DataRedactor {
   private text(text: string): string {
     if (text.length + 2 <= this.left) {
       const clean = redactText(text);
-      if (this.charge(clean.length + 2)) return clean;
+      if (this.charge(jsonLength(clean))) return clean;
     }
     const keep = Math.max(0, this.left - 2 - this.note.length);
-    const clean = redactText(text.slice(0, keep + CUT_MARGIN)).slice(0, keep);
+    let clean = redactText(text.slice(0, keep + CUT_MARGIN)).slice(0, keep);
+    // An escape takes up to six characters of JSON text: shortened until the JSON text fits.
+    for (let over = jsonLength(clean) - 2 - keep; over > 0; over = jsonLength(clean) - 2 - keep)
+      clean = clean.slice(0, clean.length - Math.ceil(over / 6));
     return `${clean}${this.cutHere()}`;
   }
 
@@ -275,6 +279,9 @@ export class DataRedactor {
     return this.note;
   }
 }
+
+/** The length of a text's JSON form, quotes and escapes included. */
+const jsonLength = (text: string): number => JSON.stringify(text).length;
 
 /** A redacted copy of a data value within `limit` characters of JSON text (see `DataRedactor`). */
 export function redactValue(value: unknown, limit = DATA_LIMIT): unknown {
