@@ -17,6 +17,7 @@ import {
   logEventFromJson,
   logOfKind,
   LogRange,
+  MAX_BODY_LINES,
   MAX_INFLATED_BODY_BYTES,
   mergeRanges,
   periodOf,
@@ -197,6 +198,14 @@ describe('readers', () => {
     const past = new Uint8Array(gzipSync(Buffer.alloc(MAX_INFLATED_BODY_BYTES + 1, 0x0a), { level: 9 }));
     expect(formatMessage(() => decodeJsonLinesBody(past))).toMatch(/^bad gzip: /);
   });
+
+  it('a small body of many lines costs neither a decode per blank line nor a map per line past the bound', () => {
+    const blanks = new Uint8Array(gzipSync(Buffer.alloc(64 * 1024 * 1024, '\r\n \t'), { level: 9 }));
+    expect(decodeJsonLinesBody(blanks)).toEqual([]);
+    const many = new Uint8Array(gzipSync(Buffer.alloc(3 * (MAX_BODY_LINES + 1), '{}\n'), { level: 9 }));
+    expect(formatMessage(() => decodeJsonLinesBody(many))).toBe('too many lines');
+    expect(formatMessage(() => decodeJsonLinesBody(gzip(' \u000b{}\n')))).toBe('not UTF-8 JSON');
+  }, 60_000);
 
   it('readSegment reads its own objects and gives nothing for foreign, deleted or damaged ones', () => {
     const events = [event(2, 'A'), event(1, 'A')];

@@ -235,17 +235,30 @@ export function gunzipBounded(bytes: Uint8Array): Uint8Array {
   }
 }
 
+/** Far above a month of one account's reviews, far below the maps a small body of "{}" lines could make. */
+export const MAX_BODY_LINES = 1_000_000;
+
+/** JSON's white space: skipped byte by byte, so a small body of line feeds alone costs no decode per line. */
+const isJsonBlank = (byte: number): boolean =>
+  byte === 0x0a || byte === 0x20 || byte === 0x0d || byte === 0x09;
+
 export function decodeJsonLinesBody(bytes: Uint8Array): JsonMap[] {
   const inflated = gunzipBounded(bytes);
   const maps: JsonMap[] = [];
-  let start = 0;
-  // Split the bytes, not the text: one line at a time is decoded, never the whole body as one string.
-  while (start < inflated.length) {
-    let end = inflated.indexOf(LINE_FEED, start);
+  let at = 0;
+  // Split the bytes, not the text: one line at a time is decoded, never the whole body as one string. Blank
+  // bytes before a line's text change neither its JSON nor whether it is blank.
+  while (at < inflated.length) {
+    if (isJsonBlank(inflated[at]!)) {
+      at++;
+      continue;
+    }
+    let end = inflated.indexOf(LINE_FEED, at);
     if (end < 0) end = inflated.length;
-    const line = inflated.subarray(start, end);
-    start = end + 1;
+    const line = inflated.subarray(at, end);
+    at = end + 1;
     if (decodeUtf8Strict(line, 'not UTF-8 JSON').trim() === '') continue;
+    if (maps.length === MAX_BODY_LINES) throw new FormatError('too many lines');
     maps.push(decodeJsonObject(line));
   }
   return maps;
