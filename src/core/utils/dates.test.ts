@@ -69,6 +69,11 @@ describe('parseReceivedTimestamp with a numeric zone of hours and minutes', () =
     ['by x; 2024-05-07T10:11:12+02:00', '2024-05-07T08:11:12.000Z'],
     ['Sun, 1 Mar 2026 10:00:00 +05:45', '2026-03-01T04:15:00.000Z'],
     ['Sun, 1 Mar 2026 10:00:00 -0330 (NST)', '2026-03-01T13:30:00.000Z'],
+    // An offset no clock has (minutes past 59, hours past 23) is no zone: read as UTC, not days off.
+    ['2026-03-01T10:00:00+99:99', '2026-03-01T10:00:00.000Z'],
+    ['Sun, 1 Mar 2026 10:00:00 -9999', '2026-03-01T10:00:00.000Z'],
+    ['2026-03-01T10:00:00+05:60', '2026-03-01T10:00:00.000Z'],
+    ['2026-03-01T10:00:00-23:59', '2026-03-02T09:59:00.000Z'],
   ])('%j → %j', (header, expected) => {
     expect(iso(parseReceivedTimestamp(header))).toBe(expected);
   });

@@ -28,8 +28,11 @@ function zoneOffsetMinutes(zone: string | undefined): number {
   if (zone.startsWith('+') || zone.startsWith('-')) {
     // "+0545", or "+05:45" as ISO 8601 writes it.
     const digits = zone.replace(':', '');
-    const minutes = Number(digits.slice(1, 3)) * 60 + Number(digits.slice(3, 5));
-    return zone.startsWith('-') ? -minutes : minutes;
+    const hours = Number(digits.slice(1, 3));
+    const minutes = Number(digits.slice(3, 5));
+    // "+99:99" names no zone: counted as UTC like an unknown name, not as four days off.
+    if (hours > 23 || minutes > 59) return 0;
+    return (zone.startsWith('-') ? -1 : 1) * (hours * 60 + minutes);
   }
   return ZONES.get(zone.toUpperCase()) ?? 0;
 }
