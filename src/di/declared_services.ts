@@ -13,7 +13,7 @@ import type { UnifiedPushService as PushService } from '../core/sync/unified_pus
 export type KeyRing = Opaque<'KeyRing'>;
 export type MailObjectBlobStore = Opaque<'MailObjectBlobStore'>;
 export type MailObjectLog = Opaque<'MailObjectLog'>;
-export type EncryptedReportService = Opaque<'EncryptedReportService'>;
+export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 export type EntryExportService = Opaque<'EntryExportService'>;
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;

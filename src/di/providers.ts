@@ -4,6 +4,8 @@
 // fail with `NotAvailableYetError` naming what they need.
 import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/overlay_consistency.js';
 import { ShareKeyRepositoryImpl } from '../data/repositories/share_key_repository_impl.js';
+import { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
+import { pinnedReportKeyId, reportServiceUrl } from '../main/commit_id.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
@@ -87,7 +89,6 @@ import type {
   CardScheduleWriter,
   ConnectivityService,
   EncryptedKeyService,
-  EncryptedReportService,
   EntryExportService,
   ImageShrinkService,
   KeyRing,
@@ -412,9 +413,9 @@ export const shareKeyRepositoryProvider = objectProvider<ShareKeyRepository>(
   'shareKeyRepositoryProvider',
   (ref) => new ShareKeyRepositoryImpl(ref.watch(dbProvider), ref.watch(secureStorageProvider)),
 );
-export const encryptedReportServiceProvider = notBuilt<EncryptedReportService>(
+export const encryptedReportServiceProvider = objectProvider<EncryptedReportService>(
   'encryptedReportServiceProvider',
-  'the encrypted report service',
+  (ref) => new EncryptedReportService(ref.watch(httpClientProvider), reportServiceUrl(), pinnedReportKeyId()),
 );
 
 // ---- notes and entries ----

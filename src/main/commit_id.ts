@@ -48,3 +48,19 @@ export function repositoryUrl(): string {
 export function websiteUrl(): string {
   return addressSetting(process.env.QUILLOMARNE_WEBSITE_URL, DEFAULT_WEBSITE_URL);
 }
+
+// The report service that seals the private parts of bug reports, and the id of its key when a build pins it.
+const DEFAULT_REPORT_SERVICE_URL = 'https://reports.quillomarne.org';
+
+/** QUILLOMARNE_REPORT_URL when it is an https address (reports never fetch their key in the clear). */
+export function reportServiceUrl(): string {
+  const value = addressSetting(process.env.QUILLOMARNE_REPORT_URL, DEFAULT_REPORT_SERVICE_URL);
+  return value.startsWith('https:') ? value : DEFAULT_REPORT_SERVICE_URL;
+}
+
+/** QUILLOMARNE_REPORT_KEY_ID: the 16-byte key id in standard base64, or null when none (or none readable) is set. */
+export function pinnedReportKeyId(): Uint8Array | null {
+  const value = process.env.QUILLOMARNE_REPORT_KEY_ID;
+  if (value === undefined || !/^[A-Za-z0-9+/]{22}==$/.test(value)) return null;
+  return new Uint8Array(Buffer.from(value, 'base64'));
+}
