@@ -73,9 +73,11 @@ describe('device identity', () => {
     if (row !== null) await table.save(ACCOUNT, row);
     if (marker !== null) await storage.write(MARKER, marker);
     let writes = 0;
+    const accesses: unknown[] = [];
     const write = storage.write.bind(storage);
     storage.write = async (...args) => {
       writes++;
+      accesses.push(args[2]);
       return write(...args);
     };
     const resolver = new DeviceIdentityResolver(storage, table);
@@ -90,6 +92,7 @@ describe('device identity', () => {
     expect(identity.deviceId).not.toBe('dev1');
     expect(identity).toMatchObject({ hlcHigh: null, seqHigh: 0 });
     expect(await table.load(ACCOUNT)).toEqual(identity);
+    expect(accesses).toEqual(['afterFirstUnlockThisDevice']);
     expect(await storage.read(MARKER, 'afterFirstUnlockThisDevice')).toBe(
       `{"deviceId":"${identity.deviceId}","hlcHigh":null,"seqHigh":0}`,
     );
