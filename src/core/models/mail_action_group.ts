@@ -62,7 +62,10 @@ function isStep(value: unknown): value is MailActionStep {
       return (
         hasOnly(value, ['kind', 'until']) &&
         value.until instanceof Date &&
-        !Number.isNaN(value.until.getTime())
+        !Number.isNaN(value.until.getTime()) &&
+        // The queued time and the server's keyword write the year in four digits.
+        value.until.getUTCFullYear() >= 0 &&
+        value.until.getUTCFullYear() <= 9999
       );
     default:
       return false;

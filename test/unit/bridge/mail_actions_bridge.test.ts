@@ -114,6 +114,14 @@ describe('mail actions over the bridge', () => {
       'a snooze without a time',
       (g: MailActionGroup) => ({ ...g, step: { kind: 'snooze', until: 'tomorrow' } }),
     ],
+    [
+      // Its time would have no form in the queue or the server's keyword: the mail would never wake.
+      'a snooze past the year 9999',
+      (g: MailActionGroup) => ({
+        ...g,
+        step: { kind: 'snooze', until: new Date('+010000-01-01T00:00:00Z') },
+      }),
+    ],
     ['a field too many', (g: MailActionGroup) => ({ ...g, extra: 1 })],
     ['ids that are not texts', (g: MailActionGroup) => ({ ...g, emailIds: [1] })],
     [
