@@ -115,7 +115,8 @@ describe('the reliability runner on Dovecot', () => {
     expect(s.verifying).toEqual([[]]);
 
     await s.clock.advance(1);
-    await until(() => verified(s).length === 2);
+    // The verdict row is written before the account leaves the verifying set.
+    await until(() => verified(s).length === 2 && s.verifying.length >= 5);
     const [first, second] = s.accounts.map((account) => account.id);
     expect(s.verifying).toEqual([[], [first], [], [second], []]);
     expect(s.health(first!)).toMatchObject({
