@@ -31,4 +31,4 @@ export type UndoEvent = Opaque<'UndoEvent'>;
 /** The schedule of one card. */
 export type CardSchedule = Opaque<'CardSchedule'>;
 /** The scheduling parameters in effect. */
-export type FsrsParams = Opaque<'FsrsParams'>;
+export type { FsrsParams } from '../flashcards/params.js';
