@@ -31,4 +31,30 @@ export const PassphraseWeakness = defineEnum('PassphraseWeakness', [
 ]);
 export type PassphraseWeakness = (typeof PassphraseWeakness.members)[number];
 
+export const PairingRejection = defineEnum('PairingRejection', [
+  'badFormat',
+  'unknownOrExpiredKey',
+  'tampered',
+  'expired',
+  'wrongAccount',
+  'keyMismatch',
+]);
+export type PairingRejection = (typeof PairingRejection.members)[number];
+
+/** A pairing code or mail that this device does not accept; the message names only the reason. */
+export class PairingRejected extends AppError {
+  constructor(readonly reason: PairingRejection) {
+    super(`PairingRejected: ${reason}`);
+  }
+
+  override fields(): WireFields {
+    return { reason: this.reason };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): PairingRejected {
+    return new PairingRejected(PairingRejection.parse(fields.reason, 'badFormat'));
+  }
+}
+
 registerErrorClass(RecoveryKeyFormatException);
+registerErrorClass(PairingRejected);
