@@ -1,5 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AccountKey } from '../../core/encrypted_objects/keys.js';
+import {
+  encodePairingRequest,
+  openPairing,
+  pairingSecret,
+  parsePairingRequest,
+  sealPairing,
+} from '../../core/encrypted_objects/pairing.js';
 import { decryptBytes, encryptBytes } from '../../core/encrypted_objects/share_encryption.js';
+import { PairingRejected } from '../../core/models/key_documents.js';
 import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import type { AppDatabase } from '../db/database.js';
 import { tempFolder, type TempFolder } from '../db/testing/temp_database.js';
@@ -102,5 +111,26 @@ describe('share key store', () => {
     const pairs = await Promise.all([store.createKeyPair(), store.createKeyPair(), store.createKeyPair()]);
     for (const pair of pairs)
       expect(await repository().findByKeyId(pair.keyId), 'opens after a restart').not.toBeNull();
+  });
+
+  it('opens a pairing answered to a stored pair until the pair expires, the secret recomputed from the stored key', async () => {
+    const store = repository();
+    const pair = await store.createKeyPair();
+    const code = encodePairingRequest({
+      keyId: pair.keyId,
+      publicKey: pair.publicKey,
+      secret: pairingSecret(pair.privateKey),
+      server: 'imap.example.org',
+      username: 'ada',
+    });
+    const accountKey = AccountKey.generate();
+    const sealed = await sealPairing(accountKey, new Date(T0), parsePairingRequest(code)!);
+    now = T0 + 1_199_000;
+    const opened = await openPairing(sealed, repository(), new Date(now), 'imap.example.org', 'ada');
+    expect(opened.key).toEqual(accountKey.key);
+    now = T0 + 1_201_000;
+    await expect(openPairing(sealed, repository(), new Date(now), 'imap.example.org', 'ada')).rejects.toEqual(
+      new PairingRejected('unknownOrExpiredKey'),
+    );
   });
 });
