@@ -31,6 +31,7 @@ const timeTests = [
   'src/core/encrypted_objects/entry_object.test.ts',
   'src/core/encrypted_objects/entry_export.test.ts',
   'src/core/utils/dates.test.ts',
+  'src/core/flashcards/fsrs.test.ts',
   'src/core/utils/journal_and_markdown.test.ts',
   'src/data/db/keyword_fold.test.ts',
   'src/data/db/schema/table.test.ts',

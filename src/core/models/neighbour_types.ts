@@ -29,6 +29,6 @@ export type ReviewEvent = Opaque<'ReviewEvent'>;
 /** The recorded undoing of one review. */
 export type UndoEvent = Opaque<'UndoEvent'>;
 /** The schedule of one card. */
-export type CardSchedule = Opaque<'CardSchedule'>;
+export type { CardSchedule } from '../flashcards/fsrs.js';
 /** The scheduling parameters in effect. */
 export type { FsrsParams } from '../flashcards/params.js';
