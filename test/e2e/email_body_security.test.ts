@@ -301,7 +301,10 @@ describe('the locked-down message body', () => {
     await framesSettled(page, rows.length);
     for (const row of rows)
       await expect
-        .poll(() => page.locator(`[data-vector="${row.id}"] iframe`).evaluate((frame) => frame.clientHeight))
+        // An 80,000 px layout on a machine busy with other tests can take longer than the default second.
+        .poll(() => page.locator(`[data-vector="${row.id}"] iframe`).evaluate((frame) => frame.clientHeight), {
+          timeout: 15_000,
+        })
         .toBe(row.height);
     await saveScreenshot(page, 'email-body-heights', 'phone');
     await context.close();
