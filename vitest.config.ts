@@ -110,6 +110,9 @@ export default defineConfig({
         test: {
           ...shared,
           name: 'e2e',
+          // A whole app and Chromium on a machine that runs the whole suite at once: a page that settles in
+          // seconds alone may take half a minute there.
+          testTimeout: 120_000,
           environment: 'node',
           // Installs Chromium when missing and builds the screens once; the servers' set-up lets a test
           // start the mail servers its app talks to (see test/e2e/README.md).
