@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ArgumentError, jsonText, parseJsonLossless, type JsonValue } from '../models/value_forms.js';
+import {
+  ArgumentError,
+  errorFromWire,
+  errorToWire,
+  jsonText,
+  parseJsonLossless,
+  type JsonValue,
+} from '../models/value_forms.js';
 import {
   DeckOptions,
   deckOptionsKey,
@@ -97,6 +104,10 @@ describe('FsrsParams validation', () => {
     }
     expect(caught).toBeInstanceOf(InvalidParamError);
     expect(caught).toMatchObject({ argument, value, detail });
+    const revived = errorFromWire(structuredClone(errorToWire(caught as InvalidParamError)));
+    expect(revived).toBeInstanceOf(InvalidParamError);
+    expect(revived).toEqual(caught);
+    expect(String(revived)).toBe(String(caught));
   });
 
   it('keeps its lists to itself', () => {

@@ -5,9 +5,11 @@
 import {
   ArgumentError,
   JsonReal,
+  registerErrorClass,
   type Duration,
   type JsonRecord,
   type JsonValue,
+  type WireFields,
 } from '../models/value_forms.js';
 
 /** The model weights w0..w20 of the defaults. */
@@ -51,7 +53,16 @@ export class InvalidParamError extends ArgumentError {
   ) {
     super(`Invalid argument (${argument}): ${detail}: ${realText(value)}`);
   }
+
+  override fields(): WireFields {
+    return { argument: this.argument, value: this.value, detail: this.detail };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): InvalidParamError {
+    return new InvalidParamError(String(fields.argument), Number(fields.value), String(fields.detail));
+  }
 }
+registerErrorClass(InvalidParamError);
 
 export interface FsrsParams {
   /** Exactly 21 weights. */

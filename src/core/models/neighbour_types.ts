@@ -1,7 +1,7 @@
 /**
  * Values that other parts of the system define and that the models and repository interfaces here only pass
  * on, never look inside: the filter expression, the encrypted-object format, share keys and the scheduling
- * values of flashcards. Each is an opaque type until its owner's module lands and this file re-exports it.
+ * values of flashcards. Each is re-exported from its owner's module; `Opaque` stands in for one not built yet.
  */
 declare const opaque: unique symbol;
 export type Opaque<Name extends string> = { readonly [opaque]: Name };
@@ -24,10 +24,8 @@ export interface ShareKeyMaterial {
 
 /** A review rating, 1 (again) to 4 (easy). */
 export type Rating = 1 | 2 | 3 | 4;
-/** One recorded review. */
-export type ReviewEvent = Opaque<'ReviewEvent'>;
-/** The recorded undoing of one review. */
-export type UndoEvent = Opaque<'UndoEvent'>;
+/** One recorded review, and the recorded undoing of one review. */
+export type { ReviewEvent, UndoEvent } from '../flashcards/events.js';
 /** The schedule of one card. */
 export type { CardSchedule } from '../flashcards/fsrs.js';
 /** The scheduling parameters in effect. */
