@@ -50,10 +50,6 @@ export interface ReviewUploadScheduler {
   dispose(): void;
 }
 
-export interface NotificationDispatcher {
-  dispatchForAccount(accountId: string): Promise<void>;
-}
-
 export interface OutboxRetryScheduler {
   start(): void;
   rearm(): void;

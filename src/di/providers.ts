@@ -35,6 +35,16 @@ import { ReliabilityRunner as Runner } from '../core/sync/reliability_runner.js'
 import { systemClock } from '../core/sync/sync_clock.js';
 import { BodyCacheService } from '../core/services/body_cache_service.js';
 import { BodyPrefetchTask } from '../core/services/body_prefetch_task.js';
+import {
+  NewMailNotificationService,
+  type NotificationRoad,
+} from '../core/services/new_mail_notifications.js';
+import { NotificationDispatcher } from '../core/services/notification_dispatcher.js';
+import {
+  desktopNotificationRoad,
+  ScreenPlatform,
+  screenNotificationRoad,
+} from '../core/platform/notification_roads.js';
 import { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
@@ -96,7 +106,6 @@ import type {
   MailObjectLog,
   MessageProbe,
   NoteRepositoryImpl,
-  NotificationDispatcher,
   OutboxRetryScheduler,
   ReliabilityRunner,
   ReviewCompactor,
@@ -106,12 +115,13 @@ import type {
   UnifiedPushService,
 } from './declared_services.js';
 import { buildMailObjectStore } from './mail_object_store_factory.js';
-import { isBuilt, notBuilt, readIfBuilt, throughInterface, watchIfBuilt } from './not_built.js';
+import { isBuilt, notBuilt, throughInterface, watchIfBuilt } from './not_built.js';
 import { DeferredLogger } from './deferred_logger.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
 import {
   logRetentionTrim,
+  newMailNotification,
   objectSyncHook,
   startReconnectFlush,
   type ReconnectFlush,
@@ -478,11 +488,7 @@ export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManag
     notes: watchIfBuilt(ref, noteRepositoryProvider),
     objectStore: watchIfBuilt(ref, mailObjectStoreProvider),
     migration: watchIfBuilt(ref, legacyNoteMigrationProvider),
-    // A no-op until the dispatcher is built.
-    onNewMail: async (accountId) => {
-      const dispatcher = readIfBuilt(ref, notificationDispatcherProvider);
-      await dispatcher?.dispatchForAccount(accountId);
-    },
+    onNewMail: (accountId) => ref.read(notificationDispatcherProvider).dispatchForAccount(accountId),
     onSynced: hookable
       ? objectSyncHook(
           () => ref.read(reviewUploadSchedulerProvider),
@@ -502,9 +508,37 @@ export const syncNowProvider = objectProvider<(accountId: string) => Promise<boo
   },
 );
 
-export const notificationDispatcherProvider = notBuilt<NotificationDispatcher>(
+/** Where the bridge server is attached once it serves screens; the page road asks through it. */
+export const screenPlatformProvider = objectProvider<ScreenPlatform>(
+  'screenPlatformProvider',
+  () => new ScreenPlatform(),
+);
+
+/** The roads a notification tries in order: the most recently active screen, then `notify-send`. */
+export const notificationRoadsProvider = objectProvider<readonly NotificationRoad[]>(
+  'notificationRoadsProvider',
+  (ref) => [screenNotificationRoad(ref.watch(screenPlatformProvider)), desktopNotificationRoad()],
+);
+
+/** Ready once the start sequence's `initNotifications` found a road. */
+export const newMailNotificationServiceProvider = objectProvider<NewMailNotificationService>(
+  'newMailNotificationServiceProvider',
+  (ref) =>
+    new NewMailNotificationService({
+      roads: ref.watch(notificationRoadsProvider),
+      logger: ref.watch(appLoggerProvider),
+    }),
+);
+
+export const notificationDispatcherProvider = objectProvider<NotificationDispatcher>(
   'notificationDispatcherProvider',
-  'the new-mail notification dispatcher',
+  (ref) =>
+    new NotificationDispatcher(
+      ref.watch(notificationRuleRepositoryProvider),
+      ref.watch(accountRepositoryProvider),
+      (fields) =>
+        ref.read(newMailNotificationServiceProvider).showNewMailNotification(newMailNotification(fields)),
+    ),
 );
 /** Started when built: it watches every outbox row from then on. */
 export const outboxRetrySchedulerProvider = objectProvider<OutboxRetryScheduler>(
@@ -678,6 +712,9 @@ export const objectProviders: readonly Provider<unknown>[] = [
   lastCardDeckProvider,
   syncManagerProvider,
   syncNowProvider,
+  screenPlatformProvider,
+  notificationRoadsProvider,
+  newMailNotificationServiceProvider,
   notificationDispatcherProvider,
   outboxRetrySchedulerProvider,
   connectivityServiceProvider,

@@ -17,6 +17,7 @@ import { overrideWithValue, type Override, type ProviderContainer } from '../di/
 import { createAppContainer } from '../di/app_container.js';
 import {
   dataDirectoryLockProvider,
+  screenPlatformProvider,
   startupLogProvider,
   uncaughtErrorHandlerProvider,
 } from '../di/providers.js';
@@ -108,6 +109,7 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     onForeground: () => onAppForeground(container),
     log: options.log,
   });
+  container.read(screenPlatformProvider).attach(server);
   const background = new Set<Promise<void>>();
   const started = runStartSequence({
     root,

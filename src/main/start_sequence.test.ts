@@ -110,9 +110,11 @@ describe('the start sequence', () => {
     const key = await readDbCipherKey(third.container.read(openingSecureStorageProvider));
     expect(key).toMatch(/^[0-9a-f]{64}$/);
     expect(await events(third.container, 'test.')).toEqual(['test.marker: written before the encryption']);
-    // Every step whose part is missing says so once per start; the version is recorded once.
-    const skipped = await events(third.container, 'app.start.');
-    expect(skipped.filter((line) => line.startsWith('app.start.notifications_skipped'))).toHaveLength(3);
+    // Each start says once that the loops are its background sync; notifications and background work are
+    // no longer skipped steps. The version is recorded once.
+    const started = await events(third.container, 'app.start.');
+    expect(started.filter((line) => line.startsWith('app.start.background_sync'))).toHaveLength(3);
+    expect(started.filter((line) => /^app\.start\.(notifications|background)_skipped/.test(line))).toEqual([]);
     const versions = await third.container
       .read(dbProvider)
       .kysely.selectFrom('installed_versions')

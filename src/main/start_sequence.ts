@@ -14,6 +14,7 @@ import {
   dbProvider,
   draftRepositoryProvider,
   logRetentionSchedulerProvider,
+  newMailNotificationServiceProvider,
   openingSecureStorageProvider,
   outboxRepositoryProvider,
   outboxRetrySchedulerProvider,
@@ -52,15 +53,6 @@ export interface StartSequenceOptions {
   /** Each piece of work started without waiting, so a stop can let it end before the container goes. */
   readonly onBackground?: (work: Promise<void>) => void;
 }
-
-/** Steps whose parts are not built yet; each start notes it once in the app log. */
-const SKIPPED_STEPS = [
-  [
-    'app.start.notifications_skipped',
-    'Notifications are not set up: the notification layer is not built yet',
-  ],
-  ['app.start.background_skipped', 'Background sync is not registered: background work is not built yet'],
-] as const;
 
 /** Everything from the path to the first screen; awaits until the app or the unreadable screen is shown. */
 export async function runStartSequence(options: StartSequenceOptions): Promise<void> {
@@ -108,7 +100,13 @@ async function bootApp(options: StartSequenceOptions): Promise<void> {
   await containerReady(container);
   const logger = container.read(appLoggerProvider);
   container.read(startupLogProvider).connect(logger);
-  for (const [event, message] of SKIPPED_STEPS) void logger.info(event, message);
+  // A click on a shown notification opens the combined inbox: the page that shows it handles the click.
+  await container.read(newMailNotificationServiceProvider).initNotifications();
+  void logger.info(
+    'app.start.background_sync',
+    'Nothing is scheduled for background sync: while the core runs its sync loops check mail; ' +
+      '`npm run check-mail` checks it while the core does not run',
+  );
   await releaseHeldWork(container, logger);
   startServices(options, logger);
   options.root.showApp(logger);

@@ -9,7 +9,8 @@ import { ThemeProvider } from '@mui/material/styles';
 
 import type { BridgeClient } from '../bridge/client/bridge_client.js';
 import type { RootView } from '../bridge/protocol/bridge_api.js';
-import { appRouter, AppRouter, routeNameOf } from './router/app_router.js';
+import { setNotificationTapHandler } from '../bridge/client/browser_platform.js';
+import { appNavigator, appRouter, AppRouter, routeNameOf } from './router/app_router.js';
 import { logNavigation } from './router/navigation_log.js';
 import { CrashScreen } from './screens/crash/crash_screen.js';
 import { DatabaseUnreadableScreen } from './screens/database_unreadable/database_unreadable_screen.js';
@@ -83,6 +84,12 @@ function RootViewOfCore() {
     () => (showsApp ? logNavigation(appRouter(), client, routeNameOf) : undefined),
     [showsApp, client],
   );
+  useEffect(() => {
+    if (!showsApp) return undefined;
+    // Whatever the payload names, a clicked notification opens the combined inbox.
+    setNotificationTapHandler(() => void appNavigator().go('/inbox'));
+    return () => setNotificationTapHandler(undefined);
+  }, [showsApp]);
 
   if (connection === 'refused')
     return (

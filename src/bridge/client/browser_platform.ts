@@ -1,4 +1,5 @@
-// The browser's answers to the core's questions: opening a URL outside the app, the clipboard, a file pick.
+// The browser's answers to the core's questions: opening a URL outside the app, the clipboard, a file pick,
+// a new-mail notification.
 import { ArgumentError } from '../../core/models/value_forms.js';
 import type { PickedFile, PlatformRequest } from '../protocol/bridge_messages.js';
 import type { PlatformHandler } from './bridge_client.js';
@@ -21,8 +22,35 @@ export const browserPlatform: PlatformHandler = async (request: PlatformRequest)
       return navigator.clipboard.readText();
     case 'pickFiles':
       return pickFiles(request.accept, request.multiple);
+    case 'notify':
+      return showNotification(request);
   }
 };
+
+let onNotificationTap: ((payload: string) => void) | undefined;
+
+/** What a click on a notification with a payload does (the app goes to the combined inbox). */
+export function setNotificationTapHandler(handler: ((payload: string) => void) | undefined): void {
+  onNotificationTap = handler;
+}
+
+/** Shows a Web Notification when the page may; false (the core takes another road) when it may not. */
+function showNotification(request: Extract<PlatformRequest, { kind: 'notify' }>): boolean {
+  if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
+  // The same tag replaces the notification shown earlier for the same number.
+  const notification = new Notification(request.title, {
+    body: request.body,
+    tag: String(request.number),
+    data: request.payload,
+  });
+  const payload = request.payload;
+  notification.addEventListener('click', () => {
+    window.focus();
+    notification.close();
+    if (payload !== '') onNotificationTap?.(payload);
+  });
+  return true;
+}
 
 /** The picked files, or none when the user cancels. The browser shows the chooser only after a user gesture. */
 function pickFiles(accept: readonly string[], multiple: boolean): Promise<PickedFile[]> {

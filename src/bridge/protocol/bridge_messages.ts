@@ -21,7 +21,15 @@ export type PlatformRequest =
   | { readonly kind: 'openUrl'; readonly url: string }
   | { readonly kind: 'writeClipboard'; readonly text: string }
   | { readonly kind: 'readClipboard' }
-  | { readonly kind: 'pickFiles'; readonly accept: readonly string[]; readonly multiple: boolean };
+  | { readonly kind: 'pickFiles'; readonly accept: readonly string[]; readonly multiple: boolean }
+  /** A new-mail notification; the screen answers true when it showed one, false when it may not. */
+  | {
+      readonly kind: 'notify';
+      readonly number: number;
+      readonly title: string;
+      readonly body: string;
+      readonly payload: string;
+    };
 
 /** A file the user picked on the screen. */
 export interface PickedFile {

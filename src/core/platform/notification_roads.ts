@@ -1,0 +1,109 @@
+// The two roads a notification takes here: the most recently active screen (a Web Notification, when the page
+// may show one), and the desktop's notification server through Debian's `notify-send`.
+import { execFile } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
+import { BridgeConnectionLostError, NoScreenConnectedError } from '../../bridge/protocol/bridge_errors.js';
+import { cutWithoutSplittingPairs } from '../utils/text_cut.js';
+import type { NotificationRoad, ShownNotification } from '../services/new_mail_notifications.js';
+
+/** Asks the screens what only a browser can do (the bridge server). */
+export interface ScreenAsker {
+  ask(request: PlatformRequest): Promise<unknown>;
+}
+
+/** Where the bridge server is handed to the core's services once it is up. */
+export class ScreenPlatform {
+  private asker: ScreenAsker | undefined;
+
+  attach(asker: ScreenAsker): void {
+    this.asker = asker;
+  }
+
+  get attached(): ScreenAsker | undefined {
+    return this.asker;
+  }
+}
+
+/** The page road: there while the bridge serves screens; a page without permission answers false. */
+export function screenNotificationRoad(platform: ScreenPlatform): NotificationRoad {
+  return {
+    exists: () => platform.attached !== undefined,
+    show: async (notification) => {
+      const asker = platform.attached;
+      if (asker === undefined) return false;
+      try {
+        return (await asker.ask({ kind: 'notify', ...notification })) === true;
+      } catch (error) {
+        // No screen now, or it went while asked: the next road shows it.
+        if (error instanceof NoScreenConnectedError || error instanceof BridgeConnectionLostError)
+          return false;
+        throw error;
+      }
+    },
+  };
+}
+
+/** The longest title or body handed to the desktop road, in characters. */
+const DESKTOP_TEXT_MAX = 1000;
+
+/**
+ * Notification servers read bodies (and some titles) as markup: the three markup characters are escaped so a
+ * subject shows as written. Control characters (a NUL cannot be passed at all) become spaces.
+ */
+export function escapeNotificationMarkup(text: string): string {
+  return cutWithoutSplittingPairs(text, DESKTOP_TEXT_MAX)
+    // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+    .replace(/[\u0000-\u001f\u007f]/g, ' ')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;');
+}
+
+/** The first executable file of that name on PATH, or null. */
+export function findOnPath(
+  command: string,
+  searchPath: string | undefined = process.env.PATH,
+): string | null {
+  for (const directory of (searchPath ?? '').split(path.delimiter)) {
+    if (directory === '' || !path.isAbsolute(directory)) continue;
+    const candidate = path.join(directory, command);
+    try {
+      if (!statSync(candidate).isFile()) continue;
+      accessSync(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // Not here.
+    }
+  }
+  return null;
+}
+
+/**
+ * The desktop road: `notify-send` run directly (no shell), the texts after `--` so one starting with "-" is
+ * never read as an option. A click cannot bring a browser tab forward, so none is offered.
+ */
+export function desktopNotificationRoad(
+  locate: () => string | null = () => findOnPath('notify-send'),
+): NotificationRoad {
+  return {
+    exists: () => locate() !== null,
+    show: (notification: ShownNotification) => {
+      const command = locate();
+      if (command === null) return Promise.resolve(false);
+      const args = [
+        '--app-name=Quillomarne',
+        '--',
+        escapeNotificationMarkup(notification.title),
+        escapeNotificationMarkup(notification.body),
+      ];
+      return new Promise((resolve, reject) => {
+        execFile(command, args, { shell: false, timeout: 5000, maxBuffer: 64 * 1024 }, (error) =>
+          error === null ? resolve(true) : reject(error),
+        );
+      });
+    },
+  };
+}
