@@ -133,6 +133,22 @@ describe('the stack layer', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
+  it('replaces the page on top with its extra, so going back skips the replaced ones', async () => {
+    const { router, navigator } = make();
+    await navigator.push('/accounts/7/mailboxes/INBOX/emails');
+    await navigator.push('/accounts/7/mailboxes/INBOX/emails/1');
+    const stepped = new EmailDetailNav([], true);
+    await navigator.replace('/accounts/7/mailboxes/INBOX/emails/2');
+    await navigator.replace('/accounts/7/mailboxes/INBOX/emails/3', stepped);
+    expect(path(router)).toBe('/accounts/7/mailboxes/INBOX/emails/3');
+    expect(extraOf(router.state.location)).toBe(stepped);
+    await navigator.pop();
+    expect(path(router)).toBe('/accounts/7/mailboxes/INBOX/emails');
+    await navigator.pop();
+    expect(path(router)).toBe('/inbox');
+    expect(navigator.canPop()).toBe(false);
+  });
+
   it('goes to a route without parents as a single page, and "/" leads to the inbox', async () => {
     const { router, navigator } = make('/');
     await new Promise<void>((resolve) => {

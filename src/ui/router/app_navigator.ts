@@ -46,6 +46,8 @@ export interface AppNavigator {
    * `alone` makes the location the stack's only page, for a start page that hands over to another.
    */
   go(path: string, extra?: unknown, options?: { alone?: boolean }): Promise<void>;
+  /** The current page replaced by the location, at the same place in the stack (Back skips the replaced one). */
+  replace(path: string, extra?: unknown): Promise<void>;
   /** Back to the page beneath; nothing on the stack's first page. */
   pop(): Promise<void>;
   canPop(): boolean;
@@ -96,12 +98,18 @@ export function createAppNavigator(
       const match = matchRoute(flat, pathname);
       const paths = match === undefined ? [path] : stackPaths(match);
       paths[paths.length - 1] = path;
-      if (startPath !== undefined && options?.alone !== true && paths[0] !== startPath) paths.unshift(startPath);
+      if (startPath !== undefined && options?.alone !== true && paths[0] !== startPath)
+        paths.unshift(startPath);
       for (const [index, each] of paths.entries()) {
         const last = index === paths.length - 1;
         await router.navigate(each, { replace: index === 0, state: state(index, last ? extra : undefined) });
       }
     },
+    replace: (path, extra) =>
+      router.navigate(path, {
+        replace: true,
+        state: state(entryState(router.state.location).stackIndex, extra),
+      }),
     async pop() {
       if (entryState(router.state.location).stackIndex > 0) await router.navigate(-1);
     },

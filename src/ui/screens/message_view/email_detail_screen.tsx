@@ -29,7 +29,10 @@ import { BackButton } from '../../widgets/back_button.js';
 import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
 import { ShownFileName } from '../../widgets/shown_text.js';
+import { ConversationTree } from './conversation_tree.js';
 import { EmailHeader } from './email_header.js';
+import { FlingArea } from './fling_area.js';
+import { useMessageNav } from './message_nav.js';
 import type { ComposePrefill } from './email_html.js';
 import {
   ArchiveIcon,
@@ -93,6 +96,32 @@ function BarButton({ label, color, children }: { label: string; color?: string; 
   );
 }
 
+/** Covers the body while an action runs and takes every touch. */
+function ActionScrim({ label }: { label: string }) {
+  return (
+    <Box
+      data-testid="emailActionScrim"
+      role="status"
+      aria-live="polite"
+      onPointerDown={(event) => event.stopPropagation()}
+      onPointerUp={(event) => event.stopPropagation()}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        bgcolor: (theme) => `color-mix(in srgb, ${theme.palette.background.paper} 70%, transparent)`,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        pt: 12,
+      }}
+    >
+      <CircularProgress aria-label={label} />
+      <Typography sx={{ mt: 1.5 }}>{label}</Typography>
+    </Box>
+  );
+}
+
 function Notice({ text, children }: { text: string; children: ReactNode }) {
   return (
     <Box
@@ -117,7 +146,7 @@ function Notice({ text, children }: { text: string; children: ReactNode }) {
   );
 }
 
-export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
+export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const client = useMessageViewClient();
   const navigator = useAppNavigator();
   const messenger = useAppMessenger();
@@ -129,7 +158,12 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
   const [cachedEmail, setCachedEmail] = useState<Email | null>(null);
   const [cachedRole, setCachedRole] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
+  /** Label of the action in progress: the scrim shows it and no neighbours are offered. */
+  const [dimLabel] = useState<string | null>(null);
+  /** The user toggled the flag here: loaded rows no longer set it. */
+  const flagTouched = useRef(false);
   const shown = useRef(true);
+  const isShown = useCallback(() => shown.current, []);
   const currentId = useRef(emailId);
   currentId.current = emailId;
 
@@ -143,6 +177,7 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
   // Opening, and every new message id: the fields tied to one message start over and its row is read.
   useEffect(() => {
     setFlagged(false);
+    flagTouched.current = false;
     setRemoteImagesAllowed(false);
     setCachedEmail(null);
     setCachedRole(null);
@@ -151,7 +186,7 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
         if (!shown.current || currentId.current !== emailId) return;
         setCachedEmail(email);
         setCachedRole(role);
-        if (email !== null) setFlagged(email.isFlagged);
+        if (email !== null && !flagTouched.current) setFlagged(email.isFlagged);
         setLoaded(true);
       },
       (error: unknown) => {
@@ -181,6 +216,13 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
   );
   const folderRow = folder.state === 'data' ? folder.value : null;
   const role = shownRow === null ? null : (folderRow?.role ?? null);
+  const messageNav = useMessageNav({
+    emailId,
+    routeNav: nav,
+    shownRow: loaded ? shownRow : null,
+    busy: dimLabel !== null,
+    shown: isShown,
+  });
   const trusted = useWatchedValue<string[]>('trustedImageSendersProvider', null);
   const trustedPatterns = trusted.state === 'data' ? trusted.value : [];
 
@@ -204,7 +246,7 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
     previousDetail.current = detail;
     if (previous === detail) return;
     const row = detail.state === 'data' ? detail.value.email : detail.previous?.email;
-    if (row != null) setFlagged(row.isFlagged);
+    if (row != null && !flagTouched.current) setFlagged(row.isFlagged);
     if (detail.state === 'error' && previous?.state !== 'error') showLoadFailedBar();
     const noticeOf = (state: AsyncValue<EmailDetailValue> | null) =>
       state?.state === 'data' ? state.value.body.loadFailedNotice : null;
@@ -400,111 +442,122 @@ export function EmailDetailScreen({ emailId }: EmailDetailScreenProps) {
           ),
         )}
       </Menu>
-      {onScreen.state === 'loading' && value === undefined ? (
-        <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
-          <CircularProgress aria-label="Loading" />
-        </Box>
-      ) : onScreen.state === 'error' && value === undefined ? (
-        <Box
-          sx={{
-            textAlign: 'center',
-            p: 4,
-            display: 'flex',
-            flexDirection: 'column',
-            gap: 1,
-            alignItems: 'center',
-          }}
+      <Box sx={{ position: 'relative' }}>
+        <FlingArea
+          onNext={messageNav.next === undefined ? undefined : () => messageNav.fling(messageNav.next!)}
+          onPrevious={
+            messageNav.previous === undefined ? undefined : () => messageNav.fling(messageNav.previous!)
+          }
         >
-          <ErrorIcon color="error" fontSize="large" />
-          <Typography>This message could not be opened.</Typography>
-          <Typography variant="body2" color="text.secondary">
-            {userErrorMessage(onScreen.error)}
-          </Typography>
-          <Box sx={{ display: 'flex', gap: 1 }}>
-            <Button onClick={retry}>Retry</Button>
-            <NotYet>
-              <Button disabled>View raw source</Button>
-            </NotYet>
-          </Box>
-        </Box>
-      ) : (
-        <Box sx={{ p: 2 }}>
-          {shownRow !== null && (
-            <>
-              <EmailHeader
-                email={shownRow}
-                folderPath={folderRow?.displayPath ?? null}
-                onSenderTap={() => void navigator.push('/search', senderFilterFor(shownRow))}
-              />
-              <Divider sx={{ my: 1 }} />
-            </>
-          )}
-          {shownBody?.loadFailedNotice != null && (
-            <Notice text={shownBody.loadFailedNotice}>
-              <Button size="small" color="inherit" onClick={retry}>
-                Retry
-              </Button>
-              <NotYet>
-                <Button size="small" color="inherit" disabled>
-                  Show logs
-                </Button>
-              </NotYet>
-            </Notice>
-          )}
-          {shownBody?.decodeFailed === true && (
-            <Notice text="This message could not be fully displayed.">
-              <NotYet>
-                <Button size="small" color="inherit" disabled>
-                  View raw source
-                </Button>
-              </NotYet>
-            </Notice>
-          )}
-          {htmlShown ? (
-            <>
-              {!imagesAllowed && hasRemote && (
-                <Button startIcon={<ImageIcon />} onClick={loadRemoteImages} sx={{ mb: 1 }}>
-                  Load remote images
-                </Button>
-              )}
-              <ErrorBoundary label="Email body">
-                <SecureEmailWebView
-                  html={html}
-                  allowRemoteImages={imagesAllowed}
-                  onCompose={openCompose}
-                  onOpenFailed={(url) => openFailed(url, 'webview.open_url_failed')}
-                />
-              </ErrorBoundary>
-            </>
+          {onScreen.state === 'loading' && value === undefined ? (
+            <Box sx={{ display: 'flex', justifyContent: 'center', py: 6 }}>
+              <CircularProgress aria-label="Loading" />
+            </Box>
+          ) : onScreen.state === 'error' && value === undefined ? (
+            <Box
+              sx={{
+                textAlign: 'center',
+                p: 4,
+                display: 'flex',
+                flexDirection: 'column',
+                gap: 1,
+                alignItems: 'center',
+              }}
+            >
+              <ErrorIcon color="error" fontSize="large" />
+              <Typography>This message could not be opened.</Typography>
+              <Typography variant="body2" color="text.secondary">
+                {userErrorMessage(onScreen.error)}
+              </Typography>
+              <Box sx={{ display: 'flex', gap: 1 }}>
+                <Button onClick={retry}>Retry</Button>
+                <NotYet>
+                  <Button disabled>View raw source</Button>
+                </NotYet>
+              </Box>
+            </Box>
           ) : (
-            <Typography component="div" variant="body1">
-              <FoldableQuoteText
-                text={shownBody?.textBody ?? ''}
-                onOpenFailed={(url) => openFailed(url, 'link.open_failed')}
-              />
-            </Typography>
+            <Box sx={{ p: 2 }}>
+              {shownRow !== null && (
+                <>
+                  <EmailHeader
+                    email={shownRow}
+                    folderPath={folderRow?.displayPath ?? null}
+                    onSenderTap={() => void navigator.push('/search', senderFilterFor(shownRow))}
+                    conversation={<ConversationTree email={shownRow} onOpen={messageNav.goTo} />}
+                  />
+                  <Divider sx={{ my: 1 }} />
+                </>
+              )}
+              {shownBody?.loadFailedNotice != null && (
+                <Notice text={shownBody.loadFailedNotice}>
+                  <Button size="small" color="inherit" onClick={retry}>
+                    Retry
+                  </Button>
+                  <NotYet>
+                    <Button size="small" color="inherit" disabled>
+                      Show logs
+                    </Button>
+                  </NotYet>
+                </Notice>
+              )}
+              {shownBody?.decodeFailed === true && (
+                <Notice text="This message could not be fully displayed.">
+                  <NotYet>
+                    <Button size="small" color="inherit" disabled>
+                      View raw source
+                    </Button>
+                  </NotYet>
+                </Notice>
+              )}
+              {htmlShown ? (
+                <>
+                  {!imagesAllowed && hasRemote && (
+                    <Button startIcon={<ImageIcon />} onClick={loadRemoteImages} sx={{ mb: 1 }}>
+                      Load remote images
+                    </Button>
+                  )}
+                  <ErrorBoundary label="Email body">
+                    <SecureEmailWebView
+                      html={html}
+                      allowRemoteImages={imagesAllowed}
+                      onCompose={openCompose}
+                      onOpenFailed={(url) => openFailed(url, 'webview.open_url_failed')}
+                    />
+                  </ErrorBoundary>
+                </>
+              ) : (
+                <Typography component="div" variant="body1">
+                  <FoldableQuoteText
+                    text={shownBody?.textBody ?? ''}
+                    onOpenFailed={(url) => openFailed(url, 'link.open_failed')}
+                  />
+                </Typography>
+              )}
+              {shownBody !== null && shownBody.attachments.length > 0 && (
+                <>
+                  <Divider sx={{ my: 2 }} />
+                  <Typography variant="subtitle1">Attachments</Typography>
+                  {shownBody.attachments.map((attachment) => (
+                    <Box
+                      key={attachment.fetchPartId}
+                      sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}
+                    >
+                      <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+                        <ShownFileName name={attachment.filename} data-testid="attachmentName" />
+                      </Typography>
+                      <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0, ml: 1 }}>
+                        {fmtSize(attachment.size)}
+                      </Typography>
+                    </Box>
+                  ))}
+                </>
+              )}
+            </Box>
           )}
-          {shownBody !== null && shownBody.attachments.length > 0 && (
-            <>
-              <Divider sx={{ my: 2 }} />
-              <Typography variant="subtitle1">Attachments</Typography>
-              {shownBody.attachments.map((attachment) => (
-                <Box
-                  key={attachment.fetchPartId}
-                  sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}
-                >
-                  <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-                    <ShownFileName name={attachment.filename} data-testid="attachmentName" />
-                  </Typography>
-                  <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0, ml: 1 }}>
-                    {fmtSize(attachment.size)}
-                  </Typography>
-                </Box>
-              ))}
-            </>
-          )}
-        </Box>
-      )}
+        </FlingArea>
+        {dimLabel !== null && <ActionScrim label={dimLabel} />}
+      </Box>
     </Box>
   );
 }

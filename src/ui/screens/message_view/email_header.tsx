@@ -2,7 +2,7 @@
 import Box from '@mui/material/Box';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import { Fragment } from 'react';
+import { Fragment, type ReactNode } from 'react';
 
 import type { Email, EmailAddress } from '../../../core/models/email.js';
 import { clampedStyle, ShownName, useClamp } from '../../widgets/shown_text.js';
@@ -91,6 +91,8 @@ export interface EmailHeaderProps {
   /** The folder's display path, when its row is known. */
   readonly folderPath: string | null;
   readonly onSenderTap: () => void;
+  /** The conversation tree, below the date row. */
+  readonly conversation?: ReactNode;
 }
 
 /** "From: " and the first sender, the name cut to two lines and the address always shown whole after it. */
@@ -160,7 +162,7 @@ function Subject({ subject }: { subject: string }) {
   );
 }
 
-export function EmailHeader({ email, folderPath, onSenderTap }: EmailHeaderProps) {
+export function EmailHeader({ email, folderPath, onSenderTap, conversation }: EmailHeaderProps) {
   const sender = email.from[0];
   const shownPath = folderPath ?? email.mailboxPath;
   return (
@@ -184,6 +186,7 @@ export function EmailHeader({ email, folderPath, onSenderTap }: EmailHeaderProps
           </Typography>
         )}
       </Box>
+      {conversation}
     </Box>
   );
 }

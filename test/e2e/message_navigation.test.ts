@@ -1,0 +1,242 @@
+// Moving between messages in the message view, in Chromium at the phone viewport with touch sent through the
+// browser's input protocol: the fling to the neighbours of the list it was opened from, and the conversation
+// tree of a branching thread in a folder whose path holds "/" and a blank.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { ImapSession, newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { seedUserMail, type SeededEmail } from './kit/seed_mail.js';
+import { startTestApp, type TestApp } from './kit/test_app.js';
+
+const ACCOUNT = '5901';
+const PROJECT = 'Work/Project X';
+
+function rfc822(fields: {
+  subject: string;
+  id: string;
+  minute: number;
+  from?: string;
+  inReplyTo?: string;
+  references?: readonly string[];
+}): Buffer {
+  const lines = [
+    `From: ${fields.from ?? '"Ann Sender" <ann@example.org>'}`,
+    'To: reader@example.test',
+    `Subject: ${fields.subject}`,
+    `Date: Mon, 15 Jan 2024 10:${String(fields.minute).padStart(2, '0')}:00 +0000`,
+    `Message-ID: <${fields.id}@example.org>`,
+    ...(fields.inReplyTo === undefined ? [] : [`In-Reply-To: <${fields.inReplyTo}@example.org>`]),
+    ...(fields.references === undefined || fields.references.length === 0
+      ? []
+      : [`References: ${fields.references.map((ref) => `<${ref}@example.org>`).join(' ')}`]),
+    'MIME-Version: 1.0',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    `Body of ${fields.subject}.`,
+    '',
+  ];
+  return Buffer.from(lines.join('\r\n'));
+}
+
+let browser: Browser;
+let app: TestApp;
+let user: DovecotUser;
+let seeded: SeededEmail[];
+
+/** A thread of eleven: a chain ten deep (t0 … t9) and a second reply to the root (b1). */
+function thread(own: string): Buffer[] {
+  const messages: Buffer[] = [];
+  const chain: string[] = [];
+  for (let depth = 0; depth < 10; depth++) {
+    const id = `t${depth}`;
+    messages.push(
+      rfc822({
+        subject: depth === 0 ? 'Plans' : `Re: Plans ${depth}`,
+        id,
+        minute: 10 + depth,
+        from: depth === 3 ? `"Myself" <${own}>` : undefined,
+        inReplyTo: chain.at(-1),
+        references: chain,
+      }),
+    );
+    chain.push(id);
+  }
+  messages.push(
+    rfc822({ subject: 'Re: Plans branch', id: 'b1', minute: 30, inReplyTo: 't0', references: ['t0'] }),
+  );
+  return messages;
+}
+
+beforeAll(async () => {
+  const set = await serverSet();
+  user = await newUser('dovecot');
+  const session = await ImapSession.login(
+    { host: user.host, port: user.ports.imap },
+    user.email,
+    user.password,
+  );
+  try {
+    await session.command(`CREATE "${PROJECT}"`);
+    for (let i = 1; i <= 4; i++)
+      await session.append('INBOX', rfc822({ subject: `Inbox ${i}`, id: `inbox${i}`, minute: i }));
+    for (const message of thread(user.email)) await session.append(PROJECT, message);
+  } finally {
+    await session.logout();
+  }
+  const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-nav-'));
+  seeded = await seedUserMail(home, set.caFile, ACCOUNT, user, ['INBOX', PROJECT]);
+  [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), app?.stop()]);
+});
+
+function emailNamed(subject: string): SeededEmail {
+  const email = seeded.find((each) => each.subject === subject);
+  if (email === undefined) throw new Error(`no seeded mail "${subject}"`);
+  return email;
+}
+
+const messageLocation = (email: SeededEmail) =>
+  `/accounts/${ACCOUNT}/mailboxes/${encodeURIComponent(email.mailboxPath)}/emails/${encodeURIComponent(email.id)}`;
+
+async function open(location: string): Promise<Page> {
+  const context = await newContext(browser, 'phone');
+  const page = await context.newPage();
+  await page.goto(`${app.origin}${location}#${app.secret}`);
+  return page;
+}
+
+const subject = (page: Page) => page.getByTestId('emailSubject').textContent({ timeout: 20_000 });
+
+/**
+ * A finger drawn across the message body at `speed` px/s (negative: towards the left), eight moves 40 ms
+ * apart, each stamped with its time so the speed does not depend on how busy the machine is.
+ */
+async function fling(page: Page, speed: number): Promise<void> {
+  const box = (await page.getByTestId('emailFlingArea').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const y = box.y + Math.min(box.height / 2, 300);
+  const startX = speed < 0 ? box.x + box.width - 60 : box.x + 60;
+  const stepMs = 40;
+  const t0 = Date.now() / 1000;
+  const at = (step: number) => [{ x: startX + (speed * stepMs * step) / 1000, y }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 });
+  for (let step = 1; step <= 8; step++) {
+    await page.waitForTimeout(stepMs);
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(step),
+      timestamp: t0 + (step * stepMs) / 1000,
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchEnd',
+    touchPoints: [],
+    timestamp: t0 + (8 * stepMs + 5) / 1000,
+  });
+  await cdp.detach();
+}
+
+describe('stepping between messages', () => {
+  it('flings at 400 px/s to the next and previous message, not at 200, and Back after two steps returns to the list', async () => {
+    const page = await open(`/accounts/${ACCOUNT}/mailboxes/INBOX/emails`);
+    await page.getByTestId('threadTile').filter({ hasText: 'Inbox 4' }).click({ timeout: 20_000 });
+    await expect.poll(() => subject(page)).toBe('Inbox 4');
+
+    await fling(page, -200);
+    await page.waitForTimeout(700);
+    expect(await subject(page)).toBe('Inbox 4');
+
+    await fling(page, -400);
+    await expect.poll(() => subject(page)).toBe('Inbox 3');
+    await fling(page, -400);
+    await expect.poll(() => subject(page)).toBe('Inbox 2');
+    expect(new URL(page.url()).pathname).toBe(messageLocation(emailNamed('Inbox 2')));
+    await fling(page, 400);
+    await expect.poll(() => subject(page)).toBe('Inbox 3');
+    await saveScreenshot(page, 'message-nav-stepped', 'phone');
+
+    // Each step replaced the location: one Back leads to the list, not to the messages before.
+    await page.goBack();
+    await page.getByTestId('threadTile').first().waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/mailboxes/INBOX/emails`);
+    await page.context().close();
+  });
+
+  it('builds its own list from the folder when opened without one, and the first message has no previous', async () => {
+    const page = await open(messageLocation(emailNamed('Inbox 4')));
+    await expect.poll(() => subject(page)).toBe('Inbox 4');
+    await fling(page, 400);
+    await page.waitForTimeout(700);
+    expect(await subject(page)).toBe('Inbox 4');
+    await fling(page, -400);
+    await expect.poll(() => subject(page)).toBe('Inbox 3');
+    await page.context().close();
+  });
+});
+
+describe('the conversation tree', () => {
+  it('shows the branching thread indented up to eight levels, the own address as "me", and opens a line', async () => {
+    const page = await open(messageLocation(emailNamed('Re: Plans 5')));
+    const lines = page.getByTestId('conversationLine');
+    await expect.poll(() => lines.count(), { timeout: 20_000 }).toBe(11);
+    // A page expression as text: the tests are type-checked without the browser's types.
+    const texts =
+      (await page.evaluate(`[...document.querySelectorAll('[data-testid="conversationLine"]')].map(
+      (line) => ({
+        text: line.textContent ?? '',
+        indent: getComputedStyle(line).paddingLeft,
+        bold: getComputedStyle(line.querySelector('p') ?? line).fontWeight,
+        selected: line.getAttribute('aria-selected'),
+      }))`)) as { text: string; indent: string; bold: string; selected: string | null }[];
+    // Depth first: the chain, then the second reply to the root.
+    expect(texts.map((line) => line.indent)).toEqual([
+      '0px',
+      '12px',
+      '24px',
+      '36px',
+      '48px',
+      '60px',
+      '72px',
+      '84px',
+      '96px',
+      '96px',
+      '12px',
+    ]);
+    expect(texts[3]!.text).toMatch(/^From me · Mon, Jan 15, 11:13/);
+    expect(texts[0]!.text).toMatch(/^From Ann Sender · Mon, Jan 15, 11:10/);
+    expect(texts.every((line) => line.text.endsWith(PROJECT))).toBe(true);
+    expect(texts.map((line) => line.selected)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      null,
+      'true',
+      null,
+      null,
+      null,
+      null,
+      null,
+    ]);
+    expect(Number(texts[5]!.bold)).toBeGreaterThanOrEqual(700);
+    await saveScreenshot(page, 'message-nav-conversation', 'phone');
+
+    await lines.nth(10).click();
+    await expect.poll(() => subject(page)).toBe('Re: Plans branch');
+    const branch = emailNamed('Re: Plans branch');
+    expect(branch.id).toContain(':');
+    const url = new URL(page.url());
+    expect(url.pathname).toBe(messageLocation(branch));
+    expect(decodeURIComponent(url.pathname.split('/')[4]!)).toBe(PROJECT);
+    expect(await lines.nth(10).getAttribute('aria-selected')).toBe('true');
+    await page.context().close();
+  });
+});
