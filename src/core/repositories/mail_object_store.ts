@@ -34,16 +34,19 @@ registerErrorClass(ConflictChangedException);
 /** An item opened from all its stored versions. */
 export interface MailObjectItem {
   readonly merge: MergeResult;
-  readonly inner: InnerObject | null;
-  readonly versions: readonly ObjectVersion[];
+  /** The content of the merge's winner. */
+  readonly inner: InnerObject;
+  /** The content of each of the merge's `distinct` versions, in that order. */
+  readonly versions: readonly InnerObject[];
 }
 
 /** What a projector is handed. */
 export interface ProjectedItem {
-  /** The newest version that is not a deletion; null when the item is deleted. */
+  /** The newest head that is not a deletion; null when every head is a deletion. */
   readonly inner: InnerObject | null;
   readonly conflict: boolean;
-  readonly versions: readonly ObjectVersion[];
+  /** Every head, oldest version first. */
+  readonly heads: readonly InnerObject[];
 }
 
 /** Writes the items of one kind into the app's tables (removes them there when `inner` is null). */
@@ -56,6 +59,8 @@ export interface ObjectProjector {
 /** Writes the events of one log segment into the app's tables. */
 export interface LogProjector {
   readonly type: 'log';
+  /** The log it folds ("review"). */
+  readonly log: string;
   apply(accountId: string, segmentItemId: string, events: readonly LogEvent[]): Promise<void>;
 }
 
