@@ -28,6 +28,10 @@ describe('side boundaries', () => {
     ['imports_node_fs.ts', 'src/core/models/probe.ts', false],
     ['imports_data_db.ts', 'src/core/utils/probe.ts', false],
     ['imports_pure_models.ts', 'src/core/sieve/probe.ts', true],
+    // The study screen runs the scheduler and its queue in the page.
+    ['imports_flashcards.ts', 'src/ui/screens/probe.ts', true],
+    ['imports_node_fs.ts', 'src/core/flashcards/probe.ts', false],
+    ['imports_data_db.ts', 'src/core/flashcards/probe.ts', false],
     ['imports_node_fs.ts', 'src/bridge/client/probe.ts', false],
     ['imports_node_fs.ts', 'src/bridge/protocol/probe.ts', false],
     ['imports_pure_models.ts', 'src/bridge/protocol/probe.ts', true],
