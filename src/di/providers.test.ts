@@ -10,6 +10,7 @@ import type { Account } from '../core/models/account.js';
 import { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import { NotAvailableYetError } from '../core/models/not_available_yet.js';
+import { PrfUnsupported } from '../core/models/key_documents.js';
 import { decodeMessage, encodeMessage } from '../bridge/protocol/bridge_serializer.js';
 import { insertRow, mailObjectDeviceStates, pendingChanges, syncHealth } from '../data/db/schema/index.js';
 import { insertAccount } from '../data/db/testing/temp_database.js';
@@ -120,6 +121,22 @@ describe('the app’s providers', () => {
     }).execute();
     const state = await container.read(p.deviceStateStoreProvider).effectiveFor('1');
     expect(state.get('fsrs.params')).toEqual(new Map([['enableFuzz', false]]));
+  });
+
+  it('build the passkey provider over the screens the start attaches, none before', async () => {
+    const container = appContainer();
+    const passkeys = container.read(p.credentialManagerPrfProvider);
+    const register = () => passkeys.register(new Uint8Array(32), 'localhost', new Uint8Array(16), 'ann');
+    await expect(register()).rejects.toThrow(new PrfUnsupported('no passkey bridge on this platform'));
+    const asked: string[] = [];
+    container.read(p.screenPlatformProvider).attach({
+      ask: async (request) => {
+        asked.push(request.kind);
+        return '{"rawId":"AQI"}';
+      },
+    });
+    expect((await register()).credentialId).toEqual(Uint8Array.of(1, 2));
+    expect(asked).toEqual(['passkeyCreate']);
   });
 
   it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {

@@ -5,6 +5,8 @@
 import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/overlay_consistency.js';
 import { ShareKeyRepositoryImpl } from '../data/repositories/share_key_repository_impl.js';
 import { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
+import { CredentialManagerPrfProvider } from '../data/passkey/credential_manager_prf_provider.js';
+import type { PrfProvider } from '../core/models/key_documents.js';
 import { pinnedReportKeyId, reportServiceUrl } from '../main/commit_id.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
@@ -418,6 +420,11 @@ export const deviceStateStoreProvider = objectProvider<DeviceStateStore>(
 
 // ---- keys and reports ----
 
+/** Passkeys with PRF output, asked of the most recently active screen. */
+export const credentialManagerPrfProvider = objectProvider<PrfProvider>(
+  'credentialManagerPrfProvider',
+  (ref) => new CredentialManagerPrfProvider(ref.watch(screenPlatformProvider)),
+);
 export const encryptedKeyServiceProvider = notBuilt<EncryptedKeyService>('encryptedKeyServiceProvider', KEYS);
 export const shareKeyRepositoryProvider = objectProvider<ShareKeyRepository>(
   'shareKeyRepositoryProvider',

@@ -1,11 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { repositoryUrl } from './commit_id.js';
+import { passkeyRelyingPartyId, repositoryUrl } from './commit_id.js';
 
 const fallback = 'https://git.quillomarne.org/quillomarne/quillomarne';
 
 afterEach(() => {
   delete process.env.QUILLOMARNE_REPOSITORY_URL;
+  delete process.env.QUILLOMARNE_PASSKEY_RP_ID;
 });
 
 describe('repositoryUrl', () => {
@@ -21,5 +22,24 @@ describe('repositoryUrl', () => {
   ])('takes %j as %s', (setting, expected) => {
     if (setting !== undefined) process.env.QUILLOMARNE_REPOSITORY_URL = setting;
     expect(repositoryUrl()).toBe(expected);
+  });
+});
+
+describe('passkeyRelyingPartyId', () => {
+  it.each([
+    [undefined, 'localhost'],
+    ['', 'localhost'],
+    ['mail.example.test', 'mail.example.test'],
+    ['xn--bcher-kva.example', 'xn--bcher-kva.example'],
+    ['127.0.0.1', 'localhost'],
+    ['::1', 'localhost'],
+    ['Mail.Example.test', 'localhost'],
+    ['-bad.example', 'localhost'],
+    ['example.test.', 'localhost'],
+    ['localhost:8080', 'localhost'],
+    ['https://example.test', 'localhost'],
+  ])('takes %j as %s', (setting, expected) => {
+    if (setting !== undefined) process.env.QUILLOMARNE_PASSKEY_RP_ID = setting;
+    expect(passkeyRelyingPartyId()).toBe(expected);
   });
 });

@@ -64,3 +64,15 @@ export function pinnedReportKeyId(): Uint8Array | null {
   if (value === undefined || !/^[A-Za-z0-9+/]{22}==$/.test(value)) return null;
   return new Uint8Array(Buffer.from(value, 'base64'));
 }
+
+// The relying party of the app's passkeys: a host name the page is served under. WebAuthn refuses an IP
+// address, so the default is the loopback name the bridge also answers to.
+const DEFAULT_PASSKEY_RP_ID = 'localhost';
+const HOST_NAME = /^(?=.{1,253}$)(?!-)[a-z0-9-]{1,63}(?<!-)(\.(?!-)[a-z0-9-]{1,63}(?<!-))*$/;
+
+/** QUILLOMARNE_PASSKEY_RP_ID when it is a host name (lower case, not an IP address), else "localhost". */
+export function passkeyRelyingPartyId(): string {
+  const value = process.env.QUILLOMARNE_PASSKEY_RP_ID;
+  if (value === undefined || !HOST_NAME.test(value) || /^[\d.]+$/.test(value)) return DEFAULT_PASSKEY_RP_ID;
+  return value;
+}

@@ -1,8 +1,9 @@
 // The browser's answers to the core's questions: opening a URL outside the app, the clipboard, a file pick,
-// a new-mail notification.
+// a new-mail notification, passkeys.
 import { ArgumentError } from '../../core/models/value_forms.js';
 import type { PickedFile, PlatformRequest } from '../protocol/bridge_messages.js';
 import type { PlatformHandler } from './bridge_client.js';
+import { answerPasskeyRequest } from './passkeys.js';
 
 const OUTSIDE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
 
@@ -24,6 +25,10 @@ export const browserPlatform: PlatformHandler = async (request: PlatformRequest)
       return pickFiles(request.accept, request.multiple);
     case 'notify':
       return showNotification(request);
+    case 'passkeyCreate':
+      return answerPasskeyRequest('create', request.requestJson);
+    case 'passkeyGet':
+      return answerPasskeyRequest('get', request.requestJson);
   }
 };
 

@@ -29,7 +29,10 @@ export type PlatformRequest =
       readonly title: string;
       readonly body: string;
       readonly payload: string;
-    };
+    }
+  /** WebAuthn requests in their JSON form; the answer is the public-key credential's JSON text. */
+  | { readonly kind: 'passkeyCreate'; readonly requestJson: string }
+  | { readonly kind: 'passkeyGet'; readonly requestJson: string };
 
 /** A file the user picked on the screen. */
 export interface PickedFile {

@@ -58,3 +58,50 @@ export class PairingRejected extends AppError {
 
 registerErrorClass(RecoveryKeyFormatException);
 registerErrorClass(PairingRejected);
+
+/**
+ * A failure of the passkey platform; the class name is the kind (`PrfCancelled`, `PrfNoCredential`,
+ * `PrfUnsupported`, `PrfFailed`), so the text reads "PrfCancelled: cancelled".
+ */
+export abstract class PrfException extends AppError {}
+/** The user dismissed the platform's passkey prompt. */
+export class PrfCancelled extends PrfException {}
+/** No passkey of the relying party is available. */
+export class PrfNoCredential extends PrfException {}
+/** No passkey support here, or no PRF output from the password manager or the passkey. */
+export class PrfUnsupported extends PrfException {}
+/** Any other failure of the platform, or a response that cannot be read. */
+export class PrfFailed extends PrfException {}
+
+for (const kind of [PrfCancelled, PrfNoCredential, PrfUnsupported, PrfFailed]) registerErrorClass(kind);
+
+/** A newly registered passkey. */
+export interface PrfRegistration {
+  readonly credentialId: Uint8Array;
+}
+
+/** The passkey that answered and its PRF output (32 bytes) for the salt it was given. */
+export interface PrfAssertion {
+  readonly credentialId: Uint8Array;
+  readonly prfOutput: Uint8Array;
+}
+
+/** What the key service needs of a passkey platform; every failure is a {@link PrfException}. */
+export interface PrfProvider {
+  /** Creates a discoverable passkey with the PRF extension enabled. */
+  register(
+    challenge: Uint8Array,
+    rpId: string,
+    userId: Uint8Array,
+    userName: string,
+  ): Promise<PrfRegistration>;
+  /**
+   * Asks the user for one of the passkeys; `saltsByCredentialId` maps the base64url of each allowed credential
+   * id to its 32-byte salt, in the order they are offered.
+   */
+  evaluate(
+    challenge: Uint8Array,
+    saltsByCredentialId: ReadonlyMap<string, Uint8Array>,
+    rpId: string,
+  ): Promise<PrfAssertion>;
+}

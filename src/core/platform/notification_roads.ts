@@ -14,8 +14,8 @@ export interface ScreenAsker {
   ask(request: PlatformRequest): Promise<unknown>;
 }
 
-/** Where the bridge server is handed to the core's services once it is up. */
-export class ScreenPlatform {
+/** Where the bridge server is handed to the core's services once it is up; asked before, no screen is there. */
+export class ScreenPlatform implements ScreenAsker {
   private asker: ScreenAsker | undefined;
 
   attach(asker: ScreenAsker): void {
@@ -24,6 +24,11 @@ export class ScreenPlatform {
 
   get attached(): ScreenAsker | undefined {
     return this.asker;
+  }
+
+  ask(request: PlatformRequest): Promise<unknown> {
+    if (this.asker === undefined) return Promise.reject(new NoScreenConnectedError('No screen is connected'));
+    return this.asker.ask(request);
   }
 }
 
