@@ -162,6 +162,48 @@ async function answerSlowly(folder: Folder, connection: ScriptedConnection, text
   return true;
 }
 
+/**
+ * Answers a UID FETCH; false when the connection is gone. A function of its own, so that its answer is let go
+ * once written: the suspended server would otherwise keep it for the whole session, and tests that weigh the
+ * client's heap would weigh it too.
+ */
+async function answerFetch(
+  folder: Folder,
+  connection: ScriptedConnection,
+  tag: string,
+  words: string[],
+  cut: boolean,
+): Promise<boolean> {
+  const mails = folder.mails;
+  const top = mails.at(-1)?.uid ?? 0;
+  const set = words[2] ?? '';
+  const items = words.slice(3).join(' ');
+  const since = /CHANGEDSINCE (\d+)/i.exec(items);
+  const chosen = mails.filter((m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])));
+  const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
+  await folder.during?.(items);
+  const uids = chosen.map((m) => m.uid);
+  const full = items.includes('BODYSTRUCTURE');
+  const answer = full
+    ? (folder.fetch?.(lines, uids) ?? lines)
+    : items.startsWith('(UID FLAGS')
+      ? (folder.flagFetch?.(lines) ?? lines)
+      : items === '(UID ENVELOPE)'
+        ? (folder.envelopeFetch?.(lines, uids) ?? lines)
+        : lines;
+  if (folder.stall?.on('UID FETCH', items) === true)
+    return answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n'));
+  // One character per byte: a snippet may end inside a UTF-8 sequence.
+  for (const out of cut ? answer.slice(0, 1) : answer)
+    if (!connection.socket.destroyed) connection.socket.write(Buffer.from(`${out}\r\n`, 'latin1'));
+  if (cut) {
+    connection.socket.destroy();
+    return false;
+  }
+  connection.send(`${tag} OK done\r\n`);
+  return true;
+}
+
 async function serve(folder: Folder, connection: ScriptedConnection): Promise<void> {
   connection.send('* OK [CAPABILITY IMAP4rev1 CONDSTORE] ready\r\n');
   for (;;) {
@@ -207,35 +249,7 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
         if (!(await answerSlowly(folder, connection, text))) return;
       } else connection.send(text);
     } else if (verb === 'UID FETCH') {
-      const set = words[2] ?? '';
-      const items = words.slice(3).join(' ');
-      const since = /CHANGEDSINCE (\d+)/i.exec(items);
-      const chosen = mails.filter(
-        (m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])),
-      );
-      const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
-      await folder.during?.(items);
-      const uids = chosen.map((m) => m.uid);
-      const full = items.includes('BODYSTRUCTURE');
-      const answer = full
-        ? (folder.fetch?.(lines, uids) ?? lines)
-        : items.startsWith('(UID FLAGS')
-          ? (folder.flagFetch?.(lines) ?? lines)
-          : items === '(UID ENVELOPE)'
-            ? (folder.envelopeFetch?.(lines, uids) ?? lines)
-            : lines;
-      if (folder.stall?.on(verb, items) === true) {
-        if (!(await answerSlowly(folder, connection, [...answer, `${tag} OK done`, ''].join('\r\n')))) return;
-        continue;
-      }
-      // One character per byte: a snippet may end inside a UTF-8 sequence.
-      for (const out of cut ? answer.slice(0, 1) : answer)
-        if (!connection.socket.destroyed) connection.socket.write(Buffer.from(`${out}\r\n`, 'latin1'));
-      if (cut) {
-        connection.socket.destroy();
-        return;
-      }
-      ok();
+      if (!(await answerFetch(folder, connection, tag ?? '', words, cut))) return;
     } else if (verb.startsWith('LOGOUT')) {
       if (folder.logoutDelayMs !== undefined)
         await new Promise((resolve) => setTimeout(resolve, folder.logoutDelayMs));
