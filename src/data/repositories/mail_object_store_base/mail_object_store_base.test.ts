@@ -12,6 +12,7 @@ import { ExclusiveSections, SectionReentryError } from './exclusive_section.js';
 import { mailObjectFromRow } from './object_rows.js';
 import {
   ACCOUNT,
+  closeDevices,
   entryObject,
   FakeObjectServer,
   openDevice,
@@ -21,14 +22,10 @@ import {
   type DeviceOptions,
 } from './testing/object_store_devices.js';
 
-const opened: Device[] = [];
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((device) => device.folder.dispose()));
-});
+afterEach(closeDevices);
 
 async function device(options: DeviceOptions = {}, server = new FakeObjectServer()): Promise<Device> {
   const made = await openDevice(server, { keys: [sharedKey()], ...options });
-  opened.push(made);
   return made;
 }
 
@@ -38,7 +35,7 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 describe('put and read', () => {
   it('keeps one head per item: an edit naming the first version supersedes it', async () => {
-    const { store, entries } = await device();
+    const { store, entries, table } = await device();
     const clock = await store.clockFor(ACCOUNT);
     const v1 = entryObject('item-1', clock.send(), { body: 'first' });
     const first = await store.put(ACCOUNT, v1);
@@ -51,7 +48,7 @@ describe('put and read', () => {
     expect(item.merge.state).toBe('live');
     expect(item.merge.heads.map((head) => head.messageId)).toEqual([second.messageId]);
     expect(new TextDecoder().decode(item.inner.parts[0]!.bytes)).toBe('second');
-    const rows = await opened[0]!.table();
+    const rows = await table();
     expect(rows.map((row) => [row.message_id, row.pending_delete, row.pending_upload])).toEqual([
       [first.messageId, 1, 1],
       [second.messageId, 0, 1],
@@ -183,7 +180,9 @@ describe('put and read', () => {
       throw new Error('projection failed');
     };
     const clock = await d.store.clockFor(ACCOUNT);
-    await expect(d.store.put(ACCOUNT, entryObject('item-1', clock.send()))).rejects.toThrow('projection failed');
+    await expect(d.store.put(ACCOUNT, entryObject('item-1', clock.send()))).rejects.toThrow(
+      'projection failed',
+    );
     for (const table of ['mail_objects', 'mail_object_clocks', 'mail_object_device_states']) {
       expect(await d.db.customSelect(`SELECT * FROM ${table}`), table).toEqual([]);
     }
@@ -194,13 +193,15 @@ describe('the exclusive section', () => {
   it('runs one account in order through failures, two accounts side by side, and forgets finished tails', async () => {
     const sections = new ExclusiveSections(true);
     const order: string[] = [];
-    const step = (name: string, ms: number, fail = false) => async () => {
-      order.push(`${name} start`);
-      await delay(ms);
-      order.push(`${name} end`);
-      if (fail) throw new Error(name);
-      return name;
-    };
+    const step =
+      (name: string, ms: number, fail = false) =>
+      async () => {
+        order.push(`${name} start`);
+        await delay(ms);
+        order.push(`${name} end`);
+        if (fail) throw new Error(name);
+        return name;
+      };
     const a1 = sections.run('a', step('a1', 30, true));
     const a2 = sections.run('a', step('a2', 5));
     const b1 = sections.run('b', step('b1', 5));
@@ -303,7 +304,15 @@ describe('clocks', () => {
     );
     await d.db.customStatement(
       "INSERT INTO review_log (account_id, device_id, seq, op, h) VALUES (?, 'dev-a', 41, 'review', ?), (?, 'dev-a', 7, 'review', 'garbage'), (?, 'dev-a', 8, 'review', ?), (?, 'dev-b', 99, 'review', ?)",
-      [ACCOUNT, stamp(4_000, 'dev-a'), ACCOUNT, ACCOUNT, stamp(6_000, 'dev-a'), ACCOUNT, stamp(8_000, 'dev-b')],
+      [
+        ACCOUNT,
+        stamp(4_000, 'dev-a'),
+        ACCOUNT,
+        ACCOUNT,
+        stamp(6_000, 'dev-a'),
+        ACCOUNT,
+        stamp(8_000, 'dev-b'),
+      ],
       ['review_log'],
     );
     const clock = await d.store.clockFor(ACCOUNT);
@@ -336,9 +345,11 @@ describe('saved state', () => {
     expect(await r.loadCheckpointJson(ACCOUNT, 'data')).toEqual({ uidValidity: 8 });
     expect(await r.loadCheckpointJson(ACCOUNT, 'keys')).toBeNull();
     for (const text of ['not json', '[1,2]', '"text"']) {
-      await db.customStatement("UPDATE sync_states SET state = ? WHERE resource_type = 'mos:data'", [text], [
-        'sync_states',
-      ]);
+      await db.customStatement(
+        "UPDATE sync_states SET state = ? WHERE resource_type = 'mos:data'",
+        [text],
+        ['sync_states'],
+      );
       expect(await r.loadState(ACCOUNT, 'mos:data'), text).toBeNull();
     }
     await store.appendRaw(ACCOUNT, keyMail('<k@x>'));

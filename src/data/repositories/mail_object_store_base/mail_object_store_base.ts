@@ -27,7 +27,11 @@ import {
   objectVersionOf,
   tombstone,
 } from '../../../core/encrypted_objects/merge.js';
-import { buildObjectMail, newMessageId, parseObjectMail } from '../../../core/encrypted_objects/object_mail.js';
+import {
+  buildObjectMail,
+  newMessageId,
+  parseObjectMail,
+} from '../../../core/encrypted_objects/object_mail.js';
 import { b64url } from '../../../core/encrypted_objects/wire.js';
 import type { Account } from '../../../core/models/account.js';
 import {
@@ -414,9 +418,7 @@ export abstract class MailObjectStoreBase implements MailObjectStore {
       .where('message_id', '=', mail.messageId)
       .execute();
     if (mail.folder === DATA) {
-      await this.exclusive(mail.accountId, () =>
-        this.openPending(mail.accountId, new Set([mail.messageId])),
-      );
+      await this.exclusive(mail.accountId, () => this.openPending(mail.accountId, new Set([mail.messageId])));
     }
     const row = await this.row(mail.accountId, mail.messageId);
     return row === null ? null : mailObjectFromRow(row);
@@ -509,7 +511,11 @@ export abstract class MailObjectStoreBase implements MailObjectStore {
   }
 
   /** Without a server id the row becomes unlocated until a listing shows its Message-ID. */
-  protected async markConfirmed(accountId: string, messageId: string, serverId: string | null): Promise<void> {
+  protected async markConfirmed(
+    accountId: string,
+    messageId: string,
+    serverId: string | null,
+  ): Promise<void> {
     await updateRows(this.db.kysely, mailObjects, { serverId, pendingUpload: false })
       .where('account_id', '=', accountId)
       .where('message_id', '=', messageId)
@@ -681,10 +687,15 @@ export abstract class MailObjectStoreBase implements MailObjectStore {
       return { itemHmac: b64url(parsed.itemHmac), object };
     } catch (error) {
       if (isUnreadable(error)) return null;
-      void this.logger?.log('mos.object_unparsable', 'warn', 'Skipped an encrypted object that could not be parsed', {
-        accountId,
-        data: { error: cut(errorText(error)) },
-      });
+      void this.logger?.log(
+        'mos.object_unparsable',
+        'warn',
+        'Skipped an encrypted object that could not be parsed',
+        {
+          accountId,
+          data: { error: cut(errorText(error)) },
+        },
+      );
       return null;
     }
   }
@@ -1074,7 +1085,8 @@ export abstract class MailObjectStoreBase implements MailObjectStore {
   keepAll(accountId: string, itemHmac: string, version: Hlc): Promise<void> {
     return this.exclusive(accountId, async () => {
       const { item, chosen } = await this.conflictHead(accountId, itemHmac, version);
-      if (chosen.head.deleted) throw new ConflictChangedException('a deletion cannot be kept next to an edit');
+      if (chosen.head.deleted)
+        throw new ConflictChangedException('a deletion cannot be kept next to an edit');
       const clock = await this.clockFor(accountId);
       for (const object of item.versions) {
         if (object === chosen || object.head.deleted) continue;
@@ -1230,7 +1242,11 @@ export abstract class MailObjectStoreBase implements MailObjectStore {
     return this.loadState(accountId, mailObjectCheckpointKey(folder));
   }
 
-  protected saveCheckpointJson(accountId: string, folder: MailObjectFolder, state: JsonObject): Promise<void> {
+  protected saveCheckpointJson(
+    accountId: string,
+    folder: MailObjectFolder,
+    state: JsonObject,
+  ): Promise<void> {
     return this.saveState(accountId, mailObjectCheckpointKey(folder), state);
   }
 

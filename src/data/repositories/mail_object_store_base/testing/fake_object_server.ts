@@ -58,6 +58,12 @@ export class FakeObjectServer {
     this.folders.get(folder)?.delete(serverId);
   }
 
+  /** Lists the mail under another item than its header names, as a confused server might. */
+  relabel(folder: MailObjectFolder, serverId: string, itemHmac: string): void {
+    const mail = this.folders.get(folder)?.get(serverId);
+    if (mail !== undefined) this.folders.get(folder)!.set(serverId, { ...mail, itemHmac });
+  }
+
   createFolder(folder: MailObjectFolder): void {
     if (!this.folders.has(folder)) this.folders.set(folder, new Map());
   }

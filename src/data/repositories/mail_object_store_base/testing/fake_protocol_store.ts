@@ -92,8 +92,11 @@ export class FakeProtocolStore extends MailObjectStoreBase {
   readonly routines = {
     openPending: (accountId: string, only?: ReadonlySet<string>) => this.openPending(accountId, only),
     coverLog: (accountId: string, log: string) => this.coverLog(accountId, log),
-    markGone: (accountId: string, folder: MailObjectFolder, rows: Parameters<FakeProtocolStore['markGone']>[2]) =>
-      this.markGone(accountId, folder, rows),
+    markGone: (
+      accountId: string,
+      folder: MailObjectFolder,
+      rows: Parameters<FakeProtocolStore['markGone']>[2],
+    ) => this.markGone(accountId, folder, rows),
     folderGone: (accountId: string, folder: MailObjectFolder) =>
       this.folderGone(accountId, folder, `Quillomarne/${folder}`),
     rows: (accountId: string, folder: MailObjectFolder) => this.rows(accountId, folder),

@@ -87,10 +87,14 @@ export interface DeviceOptions {
 
 export const sharedKey = (): CollectionKey => CollectionKey.generate(PERSONAL);
 
-export async function openDevice(
-  server: FakeObjectServer,
-  options: DeviceOptions = {},
-): Promise<Device> {
+const openDevices: Device[] = [];
+
+/** Closes every device opened since the last call and removes its files. */
+export async function closeDevices(): Promise<void> {
+  await Promise.all(openDevices.splice(0).map((device) => device.folder.dispose()));
+}
+
+export async function openDevice(server: FakeObjectServer, options: DeviceOptions = {}): Promise<Device> {
   const folder = tempFolder();
   const db = folder.open();
   await insertAccount(db, ACCOUNT);
@@ -121,7 +125,7 @@ export async function openDevice(
     ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
     ...(options.now === undefined ? {} : { now: options.now }),
   });
-  return {
+  const device: Device = {
     folder,
     db,
     ring,
@@ -135,6 +139,8 @@ export async function openDevice(
       db.customSelect(`SELECT * FROM mail_objects WHERE ${where} ORDER BY version_id, message_id`, params),
     events: (event) => logs.filter((row) => row.event === event),
   };
+  openDevices.push(device);
+  return device;
 }
 
 export { FakeObjectServer };
