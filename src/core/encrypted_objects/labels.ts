@@ -23,3 +23,5 @@ export const ACCOUNT_WRAP_TYPE = 'account';
 export const LABEL_KEK_RECOVERY = ascii('quillomarne-kek-recovery-v1');
 /** Argon2id output of a passphrase to the key-encryption key of its slot. */
 export const LABEL_KEK_PASSPHRASE = ascii('quillomarne-kek-passphrase-v1');
+/** PRF output of a passkey to the key-encryption key of its slot. */
+export const LABEL_KEK_PASSKEY = ascii('quillomarne-kek-passkey-v1');
