@@ -108,19 +108,10 @@ async function barButtons(page: Page): Promise<string[]> {
 
 describe('the message view', () => {
   it.each([
-    [
-      'Plain with quote',
-      ['Reply (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
-    ],
-    [
-      'A draft',
-      ['Edit draft (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
-    ],
-    [
-      'Thrown away',
-      ['Reply (off)', 'Archive (off)', 'Restore (off)', 'Flag (off)', 'Mark as spam (off)', 'More'],
-    ],
-    ['Spam it is', ['Reply (off)', 'Archive (off)', 'Delete (off)', 'Flag (off)', 'Not junk (off)', 'More']],
+    ['Plain with quote', ['Reply (off)', 'Archive', 'Delete', 'Flag', 'Mark as spam', 'More']],
+    ['A draft', ['Edit draft (off)', 'Archive', 'Delete', 'Flag', 'Mark as spam', 'More']],
+    ['Thrown away', ['Reply (off)', 'Archive', 'Restore', 'Flag', 'Mark as spam', 'More']],
+    ['Spam it is', ['Reply (off)', 'Archive', 'Delete', 'Flag', 'Not junk', 'More']],
   ])('shows the app bar of the folder of "%s"', async (subject, expected) => {
     const page = await openMessage(subject);
     await expect.poll(() => barButtons(page), { timeout: 15_000 }).toEqual(expected);

@@ -15,6 +15,8 @@ import type { Mailbox } from '../../core/models/mailbox.js';
 import { visibleText } from '../../core/utils/shown_text.js';
 
 export type MissingFolderChoice = 'chooseExisting' | 'createNew';
+/** What the "Move to…" sheet answers for its "Create new folder…" row. */
+export const CREATE_NEW_FOLDER = '__create_new__';
 export type ActionThread = Pick<EmailThread, 'accountId' | 'mailboxPath' | 'emailIds'>;
 
 /** What an action needs of the screen it was started from. */
@@ -23,8 +25,15 @@ export interface MailActionContext {
   shown(): boolean;
   /** The missing-folder dialog; null when cancelled or closed. */
   askMissingFolder(title: string, createLabel: string): Promise<MissingFolderChoice | null>;
-  /** The "Move to…" sheet over the given folders; the chosen folder's path, or null. */
-  pickFolder(heading: string, folders: readonly Mailbox[]): Promise<string | null>;
+  /**
+   * The "Move to…" sheet over the given folders; the chosen folder's path, or null. With `offerCreate` its last
+   * row, "Create new folder…", answers `CREATE_NEW_FOLDER`.
+   */
+  pickFolder(
+    heading: string,
+    folders: readonly Mailbox[],
+    options?: { readonly offerCreate?: boolean },
+  ): Promise<string | null>;
   /** The snooze picker in a sheet; null when closed without a choice. */
   pickSnoozeTime(): Promise<Date | null>;
   showMessage(text: string, level: 'info' | 'warn'): void;
@@ -76,7 +85,7 @@ const byAccount = (threads: readonly ActionThread[]) => groupBy(threads, (thread
  * The folders to offer: every folder of the list except the one the threads are shown in, by path, and those
  * the server keeps only as parents of others, which cannot hold mail.
  */
-function otherFolders(folders: readonly Mailbox[], currentPath: string): Mailbox[] {
+export function otherFolders(folders: readonly Mailbox[], currentPath: string): Mailbox[] {
   return folders.filter((folder) => folder.path !== currentPath && folder.canHoldMail);
 }
 

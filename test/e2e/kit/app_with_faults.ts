@@ -1,7 +1,8 @@
 // The app as `npm start` runs it, plus faults raised on request: each line on standard input names one, thrown
 // where nothing catches it, so it takes the road of every uncaught error of the core.
 import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
-import { bodyCacheServiceProvider } from '../../../src/di/providers.js';
+import { StateError } from '../../../src/core/models/value_forms.js';
+import { bodyCacheServiceProvider, emailRepositoryProvider } from '../../../src/di/providers.js';
 
 const { runningApp } = await import('../../../src/main/main.js');
 
@@ -34,6 +35,16 @@ const faults: Record<string, () => void> = {
         (count) => console.log(`[Quillomarne] Prefetch pass: ${count} bodies`),
         (error: unknown) => console.log(`[Quillomarne] Prefetch pass failed: ${String(error)}`),
       ),
+  // The next local move of mail fails, as a folder that cannot be written would.
+  failmove: () => {
+    const emails = runningApp?.container.read(emailRepositoryProvider);
+    if (emails === undefined) return;
+    const original = emails.moveEmails;
+    emails.moveEmails = () => {
+      emails.moveEmails = original;
+      return Promise.reject(new StateError('The folder could not be written.'));
+    };
+  },
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });

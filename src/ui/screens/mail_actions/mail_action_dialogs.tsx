@@ -16,7 +16,11 @@ import type { Mailbox } from '../../../core/models/mailbox.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { Icon } from '../../widgets/icons.js';
 import { SnoozePicker } from '../../widgets/snooze_picker.js';
-import type { MailActionContext, MissingFolderChoice } from '../email_action_helpers.js';
+import {
+  CREATE_NEW_FOLDER,
+  type MailActionContext,
+  type MissingFolderChoice,
+} from '../email_action_helpers.js';
 import { ShownName } from '../../widgets/shown_text.js';
 
 /** The context the actions of the calling screen use; render `dialogs` in that screen. */
@@ -48,8 +52,15 @@ export function useMailActionContext(): { context: MailActionContext; dialogs: R
         ask<MissingFolderChoice | null>((answer) => (
           <MissingFolderDialog title={title} createLabel={createLabel} answer={answer} />
         )),
-      pickFolder: (heading, folders) =>
-        ask<string | null>((answer) => <MoveToSheet heading={heading} folders={folders} answer={answer} />),
+      pickFolder: (heading, folders, options) =>
+        ask<string | null>((answer) => (
+          <MoveToSheet
+            heading={heading}
+            folders={folders}
+            offerCreate={options?.offerCreate === true}
+            answer={answer}
+          />
+        )),
       pickSnoozeTime: () =>
         ask<Date | null>((answer) => (
           <Drawer anchor="bottom" open onClose={() => answer(null)}>
@@ -92,6 +103,8 @@ export function MissingFolderDialog(props: {
 export function MoveToSheet(props: {
   heading: string;
   folders: readonly Mailbox[];
+  /** A last row "Create new folder…" answering `CREATE_NEW_FOLDER`. */
+  offerCreate?: boolean;
   answer(path: string | null): void;
 }) {
   return (
@@ -108,6 +121,14 @@ export function MoveToSheet(props: {
             <ListItemText primary={<ShownName text={folder.name} />} sx={{ overflowWrap: 'anywhere' }} />
           </ListItemButton>
         ))}
+        {props.offerCreate === true && (
+          <ListItemButton onClick={() => props.answer(CREATE_NEW_FOLDER)} sx={{ minHeight: 48 }}>
+            <ListItemIcon>
+              <Icon name="createNewFolder" />
+            </ListItemIcon>
+            <ListItemText primary="Create new folder…" />
+          </ListItemButton>
+        )}
       </List>
     </Drawer>
   );

@@ -13,6 +13,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 
 import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
 import type { Email, EmailBody } from '../../../core/models/email.js';
@@ -26,6 +27,8 @@ import { useAppNavigator } from '../../router/app_router.js';
 import { useRouteName } from '../../router/route_name.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { BackButton } from '../../widgets/back_button.js';
+import { useDialogs } from '../../widgets/dialogs.js';
+import { useMailActionContext } from '../mail_actions/mail_action_dialogs.js';
 import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
 import { ShownFileName } from '../../widgets/shown_text.js';
@@ -49,6 +52,8 @@ import {
   StarOutlineIcon,
   WarningIcon,
 } from './icons.js';
+import { ActionMorphButton } from './action_morph_button.js';
+import { haptic, MessageActions, type RoleMove } from './message_actions.js';
 import { SecureEmailWebView } from './secure_email_web_view.js';
 import { useMessageViewClient, useWatchedValue } from './use_core.js';
 
@@ -151,6 +156,9 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const navigator = useAppNavigator();
   const messenger = useAppMessenger();
   const routeName = useRouteName();
+  const dialogs = useDialogs();
+  const theme = useTheme();
+  const { context: actionContext, dialogs: actionDialogs } = useMailActionContext();
 
   const [flagged, setFlagged] = useState(false);
   const [remoteImagesAllowed, setRemoteImagesAllowed] = useState(false);
@@ -159,7 +167,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const [cachedRole, setCachedRole] = useState<string | null>(null);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   /** Label of the action in progress: the scrim shows it and no neighbours are offered. */
-  const [dimLabel] = useState<string | null>(null);
+  const [dimLabel, setDimLabel] = useState<string | null>(null);
   /** The user toggled the flag here: loaded rows no longer set it. */
   const flagTouched = useRef(false);
   const shown = useRef(true);
@@ -325,6 +333,39 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     run();
   };
 
+  const actions = new MessageActions({
+    client,
+    messenger,
+    dialogs,
+    context: actionContext,
+    currentId: () => currentId.current,
+    shown: isShown,
+    routeNav: nav,
+    setDimLabel,
+    navigateTo: messageNav.navigateTo,
+  });
+  const showStoredFlag = () => {
+    client.call('messageView', 'readCachedRow', emailId).then(
+      ({ email }) => {
+        if (!shown.current || currentId.current !== emailId || email === null) return;
+        flagTouched.current = false;
+        setFlagged(email.isFlagged);
+      },
+      () => undefined,
+    );
+  };
+  const toggleFlag = () => {
+    flagTouched.current = true;
+    void actions.toggleFlag(emailId, !flagged, setFlagged, showStoredFlag);
+  };
+  const withRow = (run: (email: Email) => Promise<void>) =>
+    shownRow === null ? undefined : () => void run(shownRow);
+  const roleMove = (role: RoleMove) =>
+    withRow((email) => {
+      haptic('medium');
+      return actions.moveToRole(email, role);
+    });
+
   const markUnread = async () => {
     await client.call('emailDetail', 'markUnread', emailId);
     if (shown.current) await navigator.pop();
@@ -332,8 +373,12 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
 
   const menu: (MenuEntry | 'divider')[] = [
     { label: 'Forward', value: 'forward' },
-    { label: 'Move to folder', value: 'move' },
-    { label: 'Snooze', value: 'snooze' },
+    {
+      label: 'Move to folder',
+      value: 'move',
+      run: headerGuard(() => void actions.moveTo(shownRow as Email)),
+    },
+    { label: 'Snooze', value: 'snooze', run: headerGuard(() => void actions.snooze(shownRow as Email)) },
     {
       label: 'Find similar emails',
       value: 'find_similar',
@@ -387,35 +432,61 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
               <ReplyIcon />
             </BarButton>
           )}
-          <BarButton label="Archive" color={GREEN}>
-            <ArchiveIcon />
-          </BarButton>
+          <ActionMorphButton
+            label="Archive"
+            color={GREEN}
+            icon={<ArchiveIcon />}
+            onAction={roleMove('archive')}
+          />
           {role === 'trash' ? (
-            <BarButton label="Restore" color={GREEN}>
-              <RestoreIcon />
-            </BarButton>
+            <ActionMorphButton
+              label="Restore"
+              color={GREEN}
+              icon={<RestoreIcon />}
+              onAction={roleMove('inbox')}
+            />
           ) : (
-            <BarButton label="Delete" color="error.main">
-              <DeleteIcon />
-            </BarButton>
+            <ActionMorphButton
+              label="Delete"
+              color={theme.palette.error.main}
+              icon={<DeleteIcon />}
+              onAction={() => {
+                haptic('heavy');
+                void actions.remove(emailId, shownRow);
+              }}
+            />
           )}
-          <BarButton label={flagged ? 'Unflag' : 'Flag'} color={flagged ? '#ffb300' : undefined}>
-            {flagged ? <StarIcon /> : <StarOutlineIcon />}
-          </BarButton>
+          <Tooltip title={flagged ? 'Unflag' : 'Flag'}>
+            <IconButton
+              aria-label={flagged ? 'Unflag' : 'Flag'}
+              aria-pressed={flagged}
+              sx={{ color: flagged ? '#ffb300' : undefined }}
+              onClick={toggleFlag}
+            >
+              {flagged ? <StarIcon /> : <StarOutlineIcon />}
+            </IconButton>
+          </Tooltip>
           {role === 'junk' ? (
-            <BarButton label="Not junk" color={GREEN}>
-              <ReportOffIcon />
-            </BarButton>
+            <ActionMorphButton
+              label="Not junk"
+              color={GREEN}
+              icon={<ReportOffIcon />}
+              onAction={roleMove('inbox')}
+            />
           ) : (
-            <BarButton label="Mark as spam" color={ORANGE}>
-              <ReportIcon />
-            </BarButton>
+            <ActionMorphButton
+              label="Mark as spam"
+              color={ORANGE}
+              icon={<ReportIcon />}
+              onAction={roleMove('junk')}
+            />
           )}
           <IconButton aria-label="More" onClick={(event) => setMenuAnchor(event.currentTarget)}>
             <MoreIcon />
           </IconButton>
         </Toolbar>
       </AppBar>
+      {actionDialogs}
       <Menu anchorEl={menuAnchor} open={menuAnchor !== null} onClose={() => setMenuAnchor(null)}>
         {menu.map((entry, i) =>
           entry === 'divider' ? (
