@@ -9,6 +9,7 @@ import type { SyncLogRepository } from '../core/repositories/sync_log_repository
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { ResettableClient } from '../data/jmap/resettable_client.js';
 import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
+import { notificationNumber } from '../core/services/new_mail_notifications.js';
 import type { ConnectivityService, EncryptedKeyService, ReviewUploadScheduler } from './declared_services.js';
 
 export interface ReconnectFlushParts {
@@ -81,13 +82,7 @@ export function objectSyncHook(
   };
 }
 
-/** A stable non-negative 31-bit number for an email id (its string hash); two ids may share one. */
-export function notificationNumber(emailId: string): number {
-  let hash = 0;
-  for (let index = 0; index < emailId.length; index += 1)
-    hash = (Math.imul(hash, 31) + emailId.charCodeAt(index)) | 0;
-  return hash & 0x7fffffff;
-}
+export { notificationNumber };
 
 export interface NewMailNotification {
   readonly accountId: string;

@@ -69,7 +69,13 @@ describe('the filters service', () => {
     ['an unknown operator', { kind: 'group', operator: 'xor', children: [] }],
     ['a tree deeper than the bound', nested(MAX_FILTER_DEPTH + 1)],
     ['a cycle', cyclic],
-    ['too many nodes', FilterGroup.create('or', Array.from({ length: MAX_FILTER_NODES }, () => leaf))],
+    [
+      'too many nodes',
+      FilterGroup.create(
+        'or',
+        Array.from({ length: MAX_FILTER_NODES }, () => leaf),
+      ),
+    ],
   ])('refuses %s before any store is reached', async (_case, expression) => {
     const { call, log } = services();
     await expect(call('addRule', 'a', expression, null)).rejects.toBeInstanceOf(ArgumentError);
@@ -110,7 +116,10 @@ describe('the filters service', () => {
 
   it('stores the last of two quick switches', async () => {
     const { call, stored } = services();
-    await Promise.all([call('setNotificationsEnabled', 'a', true), call('setNotificationsEnabled', 'a', false)]);
+    await Promise.all([
+      call('setNotificationsEnabled', 'a', true),
+      call('setNotificationsEnabled', 'a', false),
+    ]);
     expect(stored.account.notificationsEnabled).toBe(false);
   });
 

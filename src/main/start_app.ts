@@ -8,6 +8,7 @@ import path from 'node:path';
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
+import { writeRunningFile } from '../core/platform/running_file.js';
 import {
   PRIVATE_DIRECTORY_MODE,
   tightenDataDirectory,
@@ -110,6 +111,13 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     log: options.log,
   });
   container.read(screenPlatformProvider).attach(server);
+  // Tells other programs of ours (the mail check) that this core runs, and where.
+  let running: { remove(): void } = { remove: () => undefined };
+  try {
+    running = writeRunningFile(options.home, server.boundPort);
+  } catch (error) {
+    options.log(`The file running.json could not be written: ${String(error)}`);
+  }
   const background = new Set<Promise<void>>();
   const started = runStartSequence({
     root,
@@ -129,6 +137,7 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     started,
     // The screens first, so nothing watches an entry while the container disposes it.
     close: async () => {
+      running.remove();
       await server.close();
       await started;
       await Promise.all(background);

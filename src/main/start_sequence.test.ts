@@ -114,7 +114,9 @@ describe('the start sequence', () => {
     // no longer skipped steps. The version is recorded once.
     const started = await events(third.container, 'app.start.');
     expect(started.filter((line) => line.startsWith('app.start.background_sync'))).toHaveLength(3);
-    expect(started.filter((line) => /^app\.start\.(notifications|background)_skipped/.test(line))).toEqual([]);
+    expect(started.filter((line) => /^app\.start\.(notifications|background)_skipped/.test(line))).toEqual(
+      [],
+    );
     const versions = await third.container
       .read(dbProvider)
       .kysely.selectFrom('installed_versions')

@@ -166,3 +166,11 @@ export function senderTitle(
   const address = first.email.trim();
   return address === '' ? 'New mail' : address;
 }
+
+/** A stable non-negative 31-bit number for a text (its string hash); two texts may share one. */
+export function notificationNumber(text: string): number {
+  let hash = 0;
+  for (let index = 0; index < text.length; index += 1)
+    hash = (Math.imul(hash, 31) + text.charCodeAt(index)) | 0;
+  return hash & 0x7fffffff;
+}

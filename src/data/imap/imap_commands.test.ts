@@ -14,25 +14,25 @@ import { decodeModifiedUtf7, encodeImapMailboxPath } from './mailbox_path.js';
 describe('parseStatusLine', () => {
   it.each([
     [
-      'STATUS "Sent" (MESSAGES 4 UNSEEN 1 UIDVALIDITY 9 MAILBOXID (F123))',
+      'STATUS "Sent" (MESSAGES 4 UNSEEN 1 UIDVALIDITY 9 UIDNEXT 120 MAILBOXID (F123))',
       'Sent',
-      { messages: 4, unseen: 1, uidValidity: 9, mailboxId: 'F123' },
+      { messages: 4, unseen: 1, uidValidity: 9, uidNext: 120, mailboxId: 'F123' },
     ],
     [
       'STATUS INBOX (MESSAGES 2 MAILBOXID F9)',
       'INBOX',
-      { messages: 2, unseen: 0, uidValidity: null, mailboxId: 'F9' },
+      { messages: 2, unseen: 0, uidValidity: null, uidNext: null, mailboxId: 'F9' },
     ],
     // Stray bytes where the id should be are no id.
     [
       'STATUS INBOX (MESSAGES 1 MAILBOXID (\u00ba\u0003hbU))',
       'INBOX',
-      { messages: 1, unseen: 0, uidValidity: null, mailboxId: null },
+      { messages: 1, unseen: 0, uidValidity: null, uidNext: null, mailboxId: null },
     ],
     [
       'STATUS "a \\"b\\" \\\\c" (MESSAGES 1)',
       'a "b" \\c',
-      { messages: 1, unseen: 0, uidValidity: null, mailboxId: null },
+      { messages: 1, unseen: 0, uidValidity: null, uidNext: null, mailboxId: null },
     ],
   ])('%s', (line, name, result) => {
     expect(parseStatusLine(line)).toEqual([name, result]);
@@ -114,7 +114,7 @@ describe('STATUS with the folder id', () => {
     const result = await statusWithMailboxIdFromServer(client, 'a "b"', ['messages', 'unseen']);
     expect(client.sent).toEqual([wire, 'A1 STATUS "a \\"b\\"" (MESSAGES UNSEEN)']);
     // The line for another folder was taken and ignored.
-    expect(result).toEqual({ messages: 2, unseen: 1, uidValidity: null, mailboxId: null });
+    expect(result).toEqual({ messages: 2, unseen: 1, uidValidity: null, uidNext: null, mailboxId: null });
   });
 
   it('fails an OK without a STATUS line for the folder, and matches INBOX in any letter case', async () => {

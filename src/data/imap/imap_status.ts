@@ -8,6 +8,8 @@ export interface StatusResult {
   readonly mailboxId: string | null;
   readonly messages: number;
   readonly uidValidity: number | null;
+  /** Null when the server reported none (or it was not asked for). */
+  readonly uidNext: number | null;
   readonly unseen: number;
 }
 
@@ -100,7 +102,7 @@ export function parseStatusLine(text: string): [string | null, StatusResult] | n
   if (open < 0) return null;
   const list = trimmed.slice(open);
   const numbers = new Map<string, number>();
-  for (const match of list.matchAll(/\b(MESSAGES|UNSEEN|UIDVALIDITY)\s+(\d+)/gi)) {
+  for (const match of list.matchAll(/\b(MESSAGES|UNSEEN|UIDVALIDITY|UIDNEXT)\s+(\d+)/gi)) {
     numbers.set((match[1] ?? '').toUpperCase(), Number(match[2]));
   }
   const name = mailboxName(trimmed.slice(7, open).trim());
@@ -111,6 +113,7 @@ export function parseStatusLine(text: string): [string | null, StatusResult] | n
       messages: numbers.get('MESSAGES') ?? 0,
       unseen: numbers.get('UNSEEN') ?? 0,
       uidValidity: numbers.get('UIDVALIDITY') ?? null,
+      uidNext: numbers.get('UIDNEXT') ?? null,
       mailboxId: validObjectId(id === null ? null : (id[1] ?? id[2] ?? null)),
     },
   ];

@@ -4,7 +4,10 @@ import type { Observable } from 'rxjs';
 import { type FilterGroup, filterGroupFromJson, filterGroupToJson } from '../../core/filter/filter.js';
 import type { Email } from '../../core/models/email.js';
 import type { NotificationRule } from '../../core/models/notification_rule.js';
-import type { NotificationRuleRepository } from '../../core/repositories/notification_rule_repository.js';
+import {
+  notifiedImapLocationKey,
+  type NotificationRuleRepository,
+} from '../../core/repositories/notification_rule_repository.js';
 import { log } from '../../core/utils/logger.js';
 import { isForeignKeyViolation } from '../db/busy_retry.js';
 import {
@@ -134,6 +137,43 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
       legacy.rows.map((row) => row.id),
     );
     return result;
+  }
+
+  /**
+   * Of these INBOX UIDs, those already judged: marked under their location key, or held by an INBOX row of the
+   * same UIDVALIDITY (when known) that carries a mark. Both lookups go by key, a chunk of UIDs at a time.
+   */
+  async notifiedInboxUids(
+    accountId: string,
+    uids: readonly number[],
+    uidValidity: number | null,
+  ): Promise<Set<number>> {
+    const found = new Set<number>();
+    for (let start = 0; start < uids.length; start += MARK_CHUNK) {
+      const chunk = uids.slice(start, start + MARK_CHUNK);
+      const keys = chunk.map((uid) => notifiedImapLocationKey('INBOX', uid));
+      const byLocation = await this.db.kysely
+        .selectFrom('notified_emails')
+        .select('email_id')
+        .where('account_id', '=', accountId)
+        .where('email_id', 'in', keys)
+        .execute();
+      const uidOfKey = new Map(keys.map((key, index) => [key, chunk[index]!]));
+      for (const row of byLocation) found.add(uidOfKey.get(row.email_id)!);
+      const sameValidity =
+        uidValidity === null
+          ? sql`1 = 1`
+          : sql`(e.srv_uid_validity IS NULL OR e.srv_uid_validity = ${uidValidity})`;
+      const byRow = await sql<{ uid: number }>`
+        SELECT e.srv_uid AS uid FROM emails e
+        WHERE e.account_id = ${accountId} AND e.srv_mailbox_path = 'INBOX' AND e.srv_uid IN (${sql.join(chunk)})
+          AND ${sameValidity}
+          AND EXISTS (SELECT 1 FROM notified_emails n WHERE n.account_id = e.account_id AND n.email_id = e.id)`.execute(
+        this.db.kysely,
+      );
+      for (const row of byRow.rows) found.add(row.uid);
+    }
+    return found;
   }
 
   private async droppingMarksOfRemovedAccount(accountId: string, write: () => Promise<void>): Promise<void> {
