@@ -153,20 +153,22 @@ export function replayCard(
   params: FsrsParams,
   zone: LocalTimeZone = SystemLocalTimeZone,
 ): CardSchedule {
-  const survivors = new Map<string, { readonly event: CardEvent; readonly text: string }>();
+  const survivors = new Map<string, CardEvent>();
   for (const event of events) {
     if (event.kind === 'review' && (event.cardId !== cardId || !isRating(event.rating))) continue;
     const key = keyOf(event.deviceId, event.seq);
-    const text = CardEvent.canonicalText(event);
     const kept = survivors.get(key);
-    if (kept === undefined || text < kept.text) survivors.set(key, { event, text });
+    // Canonical texts are written only for the rare clash of two events under one key.
+    if (kept === undefined || CardEvent.canonicalText(event) < CardEvent.canonicalText(kept)) {
+      survivors.set(key, event);
+    }
   }
   const undone = new Set<string>();
-  for (const { event } of survivors.values()) {
+  for (const event of survivors.values()) {
     if (event.kind === 'undo') undone.add(keyOf(event.refDeviceId, event.refSeq));
   }
   const reviews: ReviewEvent[] = [];
-  for (const [key, { event }] of survivors) {
+  for (const [key, event] of survivors) {
     if (event.kind === 'review' && !undone.has(key)) reviews.push(event);
   }
   if (reviews.length === 0) return INITIAL_SCHEDULE;

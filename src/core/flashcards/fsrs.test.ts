@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Rating } from '../models/neighbour_types.js';
 import {
@@ -50,6 +51,22 @@ describe('SeededRandom and the fuzz seed', () => {
     ['k\u00e4rt\u00e9\u0000h', fnvOfBytes([...Buffer.from('k\u00e4rt\u00e9\u0000h', 'utf8')])],
   ])('hashes %j over UTF-8 bytes', (text, hash) => {
     expect(fnv1a32(text)).toBe(hash);
+  });
+});
+
+describe('fnv1a32 over any text', () => {
+  it('hashes the bytes the platform encoder writes, astral letters and lone surrogates included', () => {
+    const units = fc
+      .array(fc.oneof(fc.integer({ min: 0, max: 0xffff }), fc.constantFrom(0xd800, 0xdbff, 0xdc00, 0xdfff)), {
+        maxLength: 12,
+      })
+      .map((codes) => String.fromCharCode(...codes));
+    fc.assert(
+      fc.property(fc.oneof(units, fc.string({ unit: 'binary' })), (text) => {
+        expect(fnv1a32(text)).toBe(fnvOfBytes([...new TextEncoder().encode(text)]));
+      }),
+      { numRuns: 1_000 },
+    );
   });
 });
 

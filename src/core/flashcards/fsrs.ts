@@ -88,10 +88,43 @@ export class SeededRandom {
   }
 }
 
-/** 32-bit FNV-1a over the UTF-8 bytes of `text` (code units would differ from other devices' byte form). */
+const FNV_PRIME = 16_777_619;
+
+/**
+ * 32-bit FNV-1a over the UTF-8 bytes of `text` (code units would differ from other devices' byte form), a lone
+ * surrogate counting as U+FFFD as the platform's encoder writes it. Encoded on the fly: replay hashes every
+ * review.
+ */
 export function fnv1a32(text: string): number {
   let hash = 0x811c9dc5;
-  for (const byte of new TextEncoder().encode(text)) hash = Math.imul(hash ^ byte, 16_777_619) >>> 0;
+  for (let i = 0; i < text.length; i++) {
+    let code = text.charCodeAt(i);
+    if (code < 0x80) {
+      hash = Math.imul(hash ^ code, FNV_PRIME);
+      continue;
+    }
+    if (code < 0x800) {
+      hash = Math.imul(hash ^ (0xc0 | (code >> 6)), FNV_PRIME);
+      hash = Math.imul(hash ^ (0x80 | (code & 0x3f)), FNV_PRIME);
+      continue;
+    }
+    if (code >= 0xd800 && code <= 0xdfff) {
+      const low = text.charCodeAt(i + 1);
+      if (code <= 0xdbff && low >= 0xdc00 && low <= 0xdfff) {
+        code = 0x10000 + ((code - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+        hash = Math.imul(hash ^ (0xf0 | (code >> 18)), FNV_PRIME);
+        hash = Math.imul(hash ^ (0x80 | ((code >> 12) & 0x3f)), FNV_PRIME);
+        hash = Math.imul(hash ^ (0x80 | ((code >> 6) & 0x3f)), FNV_PRIME);
+        hash = Math.imul(hash ^ (0x80 | (code & 0x3f)), FNV_PRIME);
+        continue;
+      }
+      code = 0xfffd;
+    }
+    hash = Math.imul(hash ^ (0xe0 | (code >> 12)), FNV_PRIME);
+    hash = Math.imul(hash ^ (0x80 | ((code >> 6) & 0x3f)), FNV_PRIME);
+    hash = Math.imul(hash ^ (0x80 | (code & 0x3f)), FNV_PRIME);
+  }
   return hash >>> 0;
 }
 
@@ -125,14 +158,13 @@ export class Fsrs {
   review(schedule: CardSchedule, rating: Rating, nowMs: number, fuzzSeed = 0): CardSchedule {
     const now =
       schedule.lastReviewMs !== null && schedule.lastReviewMs > nowMs ? schedule.lastReviewMs : nowMs;
+    const today = this.dayOf(now);
     const elapsed =
-      schedule.lastReviewMs === null ? 0 : Math.max(0, this.dayOf(now) - this.dayOf(schedule.lastReviewMs));
+      schedule.lastReviewMs === null ? 0 : Math.max(0, today - this.dayOf(schedule.lastReviewMs));
     const [stability, difficulty] = this.nextMemo(schedule, rating, elapsed);
     const [state, step, delayMs] = this.nextStep(schedule, rating);
     const dueMs =
-      delayMs !== null
-        ? now + delayMs
-        : this.startOfDay(this.dayOf(now) + this.reviewInterval(fuzzSeed, stability));
+      delayMs !== null ? now + delayMs : this.startOfDay(today + this.reviewInterval(fuzzSeed, stability));
     return Object.freeze({
       state,
       step,

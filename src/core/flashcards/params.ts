@@ -168,6 +168,8 @@ export function integerText(value: number): string {
 }
 
 function plainDecimal(value: number): string {
+  // Safe integers never take the exponent form.
+  if (Number.isSafeInteger(value)) return String(value);
   const text = String(value);
   const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
   if (match === null) return text;
