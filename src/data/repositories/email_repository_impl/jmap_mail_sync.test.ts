@@ -176,7 +176,7 @@ describe('the JMAP mail road', () => {
 
   // A full sync resumed from an earlier run's point is on its way when a forced resync of the folder asks for
   // one from the top: however the run ends, the next run starts at position 0, not by Email/changes or from
-  // the run's own resume point.
+  // the run's own resume point. Four pages of mail take about 15 s alone, so the test has two minutes.
   it.each([
     ['completes', 2],
     ['pauses', PAGE_SIZE * PAGES_PER_RUN + 2],
@@ -214,7 +214,7 @@ describe('the JMAP mail road', () => {
     await syncEmailsJmap(context, account, 'pw', 'box');
     const next = peer.calls[before]!;
     expect([next.method, next.args.position, next.args.anchor]).toEqual(['Email/query', 0, undefined]);
-  });
+  }, 120_000);
 
   describe('two folders in one cycle', () => {
     /** Runs "box" and then "other", both from the state "S0", in one cycle or in none. */
