@@ -27,11 +27,13 @@ import {
 import { emailDetailProvider } from '../di/watched_values.js';
 import { AppDatabase } from '../data/db/database.js';
 import { repositoryUrl, websiteUrl } from './commit_id.js';
+import { accountServices } from './account_services.js';
 import { composeServices } from './compose_services.js';
 import { filterServices } from './filter_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 import { logServices } from './log_services.js';
 import { messageViewServices } from './message_view_services.js';
+import { preferenceServices, pushServices } from './preference_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 
@@ -135,6 +137,9 @@ export function appServices(
     undo: undoServices(container),
     mailActions: mailActionServices(container),
     accountSetup: accountSetupService(container),
+    accounts: accountServices(container),
+    preferences: preferenceServices(container),
+    push: pushServices(container),
     mailList: mailListService(container),
     compose: composeServices(container),
     messageView: messageViewServices(container),

@@ -130,7 +130,7 @@ async function openAddAccount(fromCore: string[] = []): Promise<Page> {
   );
   const origin = new URL(app.url).origin;
   await page.goto(`${origin}/accounts#${new URL(app.url).hash.slice(1)}`);
-  await page.getByRole('button', { name: 'Add account' }).click();
+  await page.getByRole('button', { name: 'Add account' }).first().click();
   await page.getByRole('heading', { name: 'Add account' }).waitFor({ timeout: 20_000 });
   return page;
 }
@@ -182,7 +182,7 @@ describe('adding an account', () => {
     await page.getByRole('button', { name: 'Save' }).click();
 
     // The screen closes onto the accounts page, which lists the new account.
-    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 30_000 });
     await shown(page, dovecot.email);
     await shown(page, 'Dovecot Test');
     const account = await storedAccount(dovecot.email);
@@ -223,7 +223,7 @@ describe('adding an account', () => {
     await page.getByTestId('tryConnectionButton').click();
     await shown(page, `Connected as ${cyrus.email}`);
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 30_000 });
     await shown(page, cyrus.email);
     const account = await storedAccount(cyrus.email);
     expect(account).toMatchObject({

@@ -30,11 +30,11 @@ describe.each<Viewport>(['phone', 'desktop'])('the app shell at the %s viewport'
     const context = await newContext(browser, viewport);
     const page = await context.newPage();
     await page.goto(app.url);
-    await shown(page.getByRole('heading', { name: 'Accounts', exact: true }));
+    await shown(page.getByRole('heading', { name: 'quillomarne', exact: true }));
     // Without an account the inbox leads on to the account list.
     expect(page.url()).toBe(`${app.origin}/accounts`);
     await page.reload();
-    await shown(page.getByRole('heading', { name: 'Accounts', exact: true }));
+    await shown(page.getByRole('heading', { name: 'quillomarne', exact: true }));
     expect(await page.getByText('Connecting to the app').count()).toBe(0);
     await saveScreenshot(page, 'shell-connected', viewport);
     await context.close();
@@ -49,7 +49,7 @@ describe('the app shell reconnects', () => {
     const context = await newContext(browser, 'desktop');
     const page = await context.newPage();
     await page.goto(core.url);
-    await shown(page.getByRole('heading', { name: 'Accounts', exact: true }));
+    await shown(page.getByRole('heading', { name: 'quillomarne', exact: true }));
     core.server.disconnectScreens();
     const lost = page.getByText('Connection to the app lost', { exact: false });
     await shown(lost);

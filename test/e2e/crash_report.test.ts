@@ -40,7 +40,7 @@ async function crashed(fault: string): Promise<{ app: TestApp; page: Page }> {
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
   const page = await context.newPage();
   await page.goto(`${app.origin}/#${app.secret}`);
-  await page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor({ timeout: 20_000 });
+  await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 20_000 });
   app.send(fault);
   await page.getByText('Something went wrong').waitFor({ timeout: 15_000 });
   return { app, page };

@@ -157,13 +157,13 @@ describe('the main road', () => {
     const page = await openApp();
 
     // A fresh install opens on the accounts, with nothing to go back to.
-    await page.getByText('No accounts yet.').waitFor({ timeout: 20_000 });
+    await page.getByText('Welcome to quillomarne').waitFor({ timeout: 20_000 });
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
     expect(await smallTargets(page)).toEqual([]);
     await step(page, '01-first-screen');
 
     // Discovery finds nothing for the address; the settings are typed in.
-    await page.getByRole('button', { name: 'Add account' }).click();
+    await page.getByRole('button', { name: 'Add account' }).first().click();
     await page.getByLabel('Email address').fill(user.email);
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: 'IMAP / SMTP' }).click({ timeout: 60_000 });
@@ -179,7 +179,7 @@ describe('the main road', () => {
     expect(await smallTargets(page)).toEqual([]);
     await step(page, '02-manual-settings');
     await page.getByRole('button', { name: 'Save' }).click();
-    await page.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 30_000 });
 
     // To the inbox through the drawer: it shows the first sync, never "No emails", until the mail is there.
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
@@ -223,7 +223,7 @@ describe('the main road', () => {
     expect(await smallTargets(page)).toEqual([]);
     await step(page, '05b-drawer');
     await page.getByRole('button', { name: 'Manage accounts' }).click();
-    await page.getByRole('heading', { name: 'Accounts' }).waitFor();
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor();
     await page.goBack();
     await page.getByRole('heading', { name: 'Combined Inbox' }).waitFor();
     expect(new URL(page.url()).origin).toBe(app.origin);

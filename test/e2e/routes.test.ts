@@ -35,7 +35,7 @@ describe('the route table in the browser', () => {
       if (frame === page.mainFrame()) visited.push(new URL(frame.url()).pathname);
     });
     await page.goto(`${app.origin}/#${app.secret}`);
-    await page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe('/accounts');
     expect(visited).toContain('/inbox');
     await saveScreenshot(page, 'route-inbox', 'phone');

@@ -45,7 +45,7 @@ async function open(app: TestApp, location = '/'): Promise<Page> {
 
 // The app's first screen: without an account the inbox leads on to the account list.
 const inbox = (page: Page) =>
-  page.getByRole('heading', { name: 'Accounts', exact: true }).waitFor({ timeout: 20_000 });
+  page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 20_000 });
 
 /** One start and stop, leaving a database file behind. */
 async function startOnce(home: string, entry?: string): Promise<void> {
@@ -249,7 +249,7 @@ describe('errors nobody handled', () => {
     const failing = await open(app);
     const other = await open(app, '/accounts');
     await inbox(failing);
-    await other.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 20_000 });
+    await other.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 20_000 });
     await failing.evaluate(() => {
       setTimeout(() => {
         throw new TypeError('Injected screen failure');
@@ -260,7 +260,7 @@ describe('errors nobody handled', () => {
       .waitFor({ timeout: 15_000 });
     await saveScreenshot(failing, 'errors-screen-crash', 'phone');
     await other.reload();
-    await other.getByRole('heading', { name: 'Accounts' }).waitFor({ timeout: 20_000 });
+    await other.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 20_000 });
     await failing.context().close();
     await other.context().close();
     await app.stop();

@@ -13,6 +13,12 @@ import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
+import type {
+  AccountsCommands,
+  PreferencesCommands,
+  PushCommands,
+  PushStreams,
+} from './accounts_api.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -124,6 +130,10 @@ export interface BridgeApi extends ApiShape {
       /** Starts the probe and answers at once. */
       probeManageSieve(account: Account): null;
     };
+    /** Editing, testing and removing stored accounts: a password goes in, never out. */
+    readonly accounts: AccountsCommands;
+    readonly preferences: PreferencesCommands;
+    readonly push: PushCommands;
     readonly mailList: MailListCommands;
     readonly compose: ComposeCommands;
     /** Checks the account against its server now (or joins the check running); its health row afterwards. */
@@ -148,5 +158,6 @@ export interface BridgeApi extends ApiShape {
       forceResyncMailbox(accountId: string, mailboxPath: string): ForceResyncProgress;
     };
     readonly logs: LogsStreams;
+    readonly push: PushStreams;
   };
 }

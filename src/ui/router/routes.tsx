@@ -8,7 +8,8 @@ import { AboutScreen } from '../screens/about/about_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
 import { SyncStateScreen } from '../screens/sync_state/sync_state_screen.js';
-import { AccountsStandInPage } from '../screens/accounts/accounts_stand_in_page.js';
+import { AccountHomeScreen } from '../screens/accounts/account_home_screen.js';
+import { AccountListScreen } from '../screens/accounts/account_list_screen.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
@@ -44,7 +45,7 @@ function noMessageToDebug() {
 
 export const appRoutes: readonly AppRoute[] = [
   route('/inbox', 'inbox', () => <CombinedInboxScreen />),
-  route('/accounts', 'accounts', () => <AccountsStandInPage />, [
+  route('/accounts', 'accounts', () => <AccountListScreen />, [
     route('add', 'addAccount', () => <AddAccountPage />),
     route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
     route('send', 'accountSend', () => notAvailable('AccountSendScreen')),
@@ -68,9 +69,7 @@ export const appRoutes: readonly AppRoute[] = [
     route('trusted-senders', 'trustedSenders', ({ extraOf }) =>
       notAvailable('TrustedImageSendersScreen', { sender: extraOf(isText) }),
     ),
-    route(':accountId', 'accountHome', ({ param }) =>
-      notAvailable('AccountHomeScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId', 'accountHome', ({ param }) => <AccountHomeScreen accountId={param('accountId')} />),
     route(':accountId/edit', 'editAccount', ({ param }) =>
       notAvailable('EditAccountScreen', { accountId: param('accountId') }),
     ),

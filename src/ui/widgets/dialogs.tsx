@@ -160,6 +160,43 @@ export function showTextPrompt(
   );
 }
 
+/**
+ * Asks a yes-or-no question with `confirmLabel` as the filled "yes" button (red for a danger); true only when
+ * it was pressed. The text keeps its line breaks.
+ */
+export function showConfirm(
+  dialogs: DialogOpener,
+  title: string,
+  message: string,
+  confirmLabel: string,
+  options: { readonly danger?: boolean; readonly confirmKey?: string } = {},
+): Promise<boolean> {
+  return dialogs.open<boolean>(
+    (close) => (
+      <Dialog open onClose={() => close(false)}>
+        <DialogTitle>{title}</DialogTitle>
+        <DialogContent>
+          <DialogContentText sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+            {message}
+          </DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close(false)}>Cancel</Button>
+          <Button
+            variant="contained"
+            color={options.danger === true ? 'error' : 'primary'}
+            onClick={() => close(true)}
+            {...(options.confirmKey === undefined ? {} : { 'data-testid': options.confirmKey })}
+          >
+            {confirmLabel}
+          </Button>
+        </DialogActions>
+      </Dialog>
+    ),
+    false,
+  );
+}
+
 /** Asks to confirm a deletion; true only when "Delete" was pressed. */
 export function showConfirmDelete(
   dialogs: DialogOpener,
@@ -167,26 +204,5 @@ export function showConfirmDelete(
   title: string,
   options: { readonly confirmKey?: string } = {},
 ): Promise<boolean> {
-  return dialogs.open<boolean>(
-    (close) => (
-      <Dialog open onClose={() => close(false)}>
-        <DialogTitle>{title}</DialogTitle>
-        <DialogContent>
-          <DialogContentText>{message}</DialogContentText>
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={() => close(false)}>Cancel</Button>
-          <Button
-            variant="contained"
-            color="error"
-            onClick={() => close(true)}
-            {...(options.confirmKey === undefined ? {} : { 'data-testid': options.confirmKey })}
-          >
-            Delete
-          </Button>
-        </DialogActions>
-      </Dialog>
-    ),
-    false,
-  );
+  return showConfirm(dialogs, title, message, 'Delete', { ...options, danger: true });
 }

@@ -1,0 +1,123 @@
+// The per-account actions of the account list and the account page: navigation, the sync-health check with
+// its message bars, the force re-sync confirmation and the deletion with its unsynced-work warning. Each
+// action that waits checks that its screen is still shown before it goes on.
+import { useCallback } from 'react';
+
+import type { Account } from '../../../core/models/account.js';
+import type { UnsyncedWork } from '../../../core/repositories/unsynced_work_repository.js';
+import { deleteAccountMessage, syncHealthResultMessage } from '../../../core/utils/account_texts.js';
+import { userErrorMessage } from '../../../core/utils/format_utils.js';
+import { useBridge } from '../../utils/bridge_context.js';
+import { useMounted } from '../../utils/use_mounted.js';
+import { useScreenNavigator } from '../../utils/screen_services.js';
+import { useAppMessenger } from '../../widgets/app_messenger.js';
+import { showConfirm, useDialogs } from '../../widgets/dialogs.js';
+
+export const AccountAction = [
+  'syncLog',
+  'verifySync',
+  'forceSync',
+  'edit',
+  'emailFiltersRemote',
+  'emailFiltersLocal',
+  'send',
+  'delete',
+] as const;
+export type AccountAction = (typeof AccountAction)[number];
+
+/** Whether the account's server-side filters can be reached: JMAP always, IMAP once ManageSieve was found. */
+export const hasRemoteFilters = (account: Account): boolean =>
+  account.type === 'jmap' || account.manageSieveAvailable === true;
+
+const accountPath = (account: Account, rest = '') => `/accounts/${encodeURIComponent(account.id)}${rest}`;
+
+export const FORCE_RESYNC_TEXT =
+  'This clears all locally-cached email metadata and mailboxes for this account, then re-syncs everything ' +
+  'from the server. Previously downloaded email bodies and attachments are kept — only the metadata is ' +
+  're-fetched.';
+
+/** `runAccountAction` of the calling screen; it settles when the navigation or dialog it started has. */
+export function useAccountActions(): (account: Account, action: AccountAction) => Promise<void> {
+  const client = useBridge();
+  const navigator = useScreenNavigator();
+  const messenger = useAppMessenger();
+  const dialogs = useDialogs();
+  const mounted = useMounted();
+
+  const verify = useCallback(
+    async (account: Account) => {
+      messenger.clearAll();
+      const bar = messenger.show('Verifying sync health...', { duration: 120_000, accountId: account.id });
+      let text: string;
+      let healthy = false;
+      try {
+        const row = await client.call('sync', 'checkAccountNow', account.id);
+        text =
+          row === null
+            ? 'Sync health: Not verified yet'
+            : syncHealthResultMessage(row.discrepancySummary, row.isHealthy, row.lastError);
+        healthy = row !== null && row.isHealthy && row.lastError === null;
+      } catch (error) {
+        text = `Sync check failed: ${userErrorMessage(error)}`;
+      }
+      bar.close();
+      messenger.show(text, { duration: 6_000, level: healthy ? 'info' : 'warn', accountId: account.id });
+    },
+    [client, messenger],
+  );
+
+  const remove = useCallback(
+    async (account: Account) => {
+      const work: UnsyncedWork | null = await client
+        .call('accounts', 'unsyncedWork', account.id)
+        .catch(() => null);
+      if (!mounted.current) return;
+      const yes = await showConfirm(
+        dialogs,
+        'Delete account',
+        deleteAccountMessage(account, work),
+        'Delete',
+        { danger: true },
+      );
+      if (!yes || !mounted.current) return;
+      try {
+        await client.call('accounts', 'remove', account.id);
+      } catch (error) {
+        messenger.show(`Could not delete the account: ${userErrorMessage(error)}`, {
+          level: 'error',
+          event: 'account.delete_failed',
+          accountId: account.id,
+          error,
+        });
+      }
+    },
+    [client, dialogs, messenger, mounted],
+  );
+
+  return useCallback(
+    async (account: Account, action: AccountAction) => {
+      switch (action) {
+        case 'syncLog':
+          return navigator.push(accountPath(account, '/sync-log'));
+        case 'verifySync':
+          return verify(account);
+        case 'forceSync': {
+          const yes = await showConfirm(dialogs, 'Force full re-sync?', FORCE_RESYNC_TEXT, 'Force re-sync');
+          if (yes && mounted.current) await navigator.push(accountPath(account, '/force-resync'));
+          return;
+        }
+        case 'edit':
+          return navigator.push(accountPath(account, '/edit'));
+        case 'emailFiltersRemote':
+          return navigator.push(accountPath(account, '/sieve'));
+        case 'emailFiltersLocal':
+          return navigator.push(accountPath(account, '/sieve/local'));
+        case 'send':
+          return navigator.push('/accounts/send');
+        case 'delete':
+          return remove(account);
+      }
+    },
+    [dialogs, mounted, navigator, remove, verify],
+  );
+}
