@@ -35,8 +35,8 @@ const timeTests = [
   'src/core/utils/journal_and_markdown.test.ts',
   'src/data/db/keyword_fold.test.ts',
   'src/data/db/schema/table.test.ts',
-  'src/data/repositories/email_repository_impl/snooze.test.ts',
-  'src/data/repositories/email_repository_impl/jmap_flush.test.ts',
+  'src/data/repositories/email_repository_impl/queue/snooze.test.ts',
+  'src/data/repositories/email_repository_impl/jmap/jmap_flush.test.ts',
 ];
 const timeScreenTests = [
   zoneGuard,

@@ -11,7 +11,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { createDatabaseAtVersion } from '../test/fixtures/schema/database_at_version.js';
 import { AppDatabase } from '../src/data/db/database.js';
-import { searchAddresses } from '../src/data/repositories/email_repository_impl/address_completion.js';
+import { searchAddresses } from '../src/data/repositories/email_repository_impl/queries/address_completion.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './support/fresh_database.js';
 import { percentile } from './support/percentile.js';
 

@@ -11,7 +11,7 @@ import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.j
 import { AppDatabase } from '../src/data/db/database.js';
 import type { ServerKeywords } from '../src/data/db/keyword_fold.js';
 import { creationStatements } from '../src/data/db/schema_creation.js';
-import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
+import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/rows/email_state_writer.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 100_000);
 const account = '1';

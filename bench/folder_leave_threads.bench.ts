@@ -10,8 +10,8 @@ import {
   seedEmails,
   type SeedEmail,
 } from '../src/data/repositories/email_repository_impl/testing/seed_emails.js';
-import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
-import { reconcileSourceThreadsOfRows } from '../src/data/repositories/email_repository_impl/threads.js';
+import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/rows/thread_aggregate.js';
+import { reconcileSourceThreadsOfRows } from '../src/data/repositories/email_repository_impl/rows/threads.js';
 
 const account = BENCH_ACCOUNT;
 const threadKey = (thread: number) => `thread-${thread}@example.org`;

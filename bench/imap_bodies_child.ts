@@ -9,10 +9,10 @@ import { attachmentFolderOf } from '../src/core/platform/private_temp_dir.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import type { ImapEngine } from '../src/data/imap/imap_engine.js';
 import { valueBytes } from '../src/data/imap/imap_wire.js';
-import { downloadAttachment } from '../src/data/repositories/email_repository_impl/attachments.js';
-import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
-import { PooledBodyConnection } from '../src/data/repositories/email_repository_impl/imap_body_connection.js';
-import { getEmailBody } from '../src/data/repositories/email_repository_impl/imap_body_load.js';
+import { downloadAttachment } from '../src/data/repositories/email_repository_impl/queries/attachments.js';
+import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/rows/email_state_writer.js';
+import { PooledBodyConnection } from '../src/data/repositories/email_repository_impl/imap/imap_body_connection.js';
+import { getEmailBody } from '../src/data/repositories/email_repository_impl/imap/imap_body_load.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 interface Job {

@@ -12,7 +12,7 @@ import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import type { ImapEngine } from '../src/data/imap/imap_engine.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { storeAnswered } from '../src/data/repositories/email_repository_impl/imap_change_send.js';
+import { storeAnswered } from '../src/data/repositories/email_repository_impl/imap/imap_change_send.js';
 import { withDovecotUser } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import type { AppDatabase } from '../src/data/db/database.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
-import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
+import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/rows/thread_aggregate.js';
 import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';

@@ -17,7 +17,7 @@ import { openRealStores } from '../src/core/sync/testing/real_stores.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { UndiciHttpClient } from '../src/data/jmap/http_client.js';
 import { JmapClient } from '../src/data/jmap/jmap_client.js';
-import { watchJmapPush } from '../src/data/repositories/email_repository_impl/jmap_push.js';
+import { watchJmapPush } from '../src/data/repositories/email_repository_impl/jmap/jmap_push.js';
 import type { ServerSet } from '../test/servers/server_set.js';
 import { until } from '../test/support/until.js';
 import { CountingClient } from './support/counting_http_client.js';

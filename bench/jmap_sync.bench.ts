@@ -9,16 +9,16 @@ import { Account } from '../src/core/models/account.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { UndiciHttpClient } from '../src/data/jmap/http_client.js';
 import { JmapClient } from '../src/data/jmap/jmap_client.js';
-import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/email_state_writer.js';
+import { EmailStateWriter } from '../src/data/repositories/email_repository_impl/rows/email_state_writer.js';
 import {
   EMAIL_GET_BATCH,
   EMAIL_PROPERTIES,
   responseArgsAt,
-} from '../src/data/repositories/email_repository_impl/jmap_email_upsert.js';
+} from '../src/data/repositories/email_repository_impl/jmap/jmap_email_upsert.js';
 import {
   fullSyncKey,
   syncEmailsJmap,
-} from '../src/data/repositories/email_repository_impl/jmap_mail_sync.js';
+} from '../src/data/repositories/email_repository_impl/jmap/jmap_mail_sync.js';
 import {
   SERVERS_DIR,
   baseForWorker,

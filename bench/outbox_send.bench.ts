@@ -19,11 +19,11 @@ import { OutboxRepositoryImpl } from '../src/data/repositories/outbox_repository
 import {
   type SendCollaborators,
   sendNow,
-} from '../src/data/repositories/email_repository_impl/send_entry_points.js';
+} from '../src/data/repositories/email_repository_impl/sending/send_entry_points.js';
 import {
   type ImapSendRoad,
   sendEmailImap,
-} from '../src/data/repositories/email_repository_impl/send_imap.js';
+} from '../src/data/repositories/email_repository_impl/sending/send_imap.js';
 import { AttachmentStore } from '../src/data/storage/attachment_store.js';
 import {
   SERVERS_DIR,

@@ -8,11 +8,11 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
-import { readChange } from '../src/data/repositories/email_repository_impl/change_record.js';
-import * as claims from '../src/data/repositories/email_repository_impl/claims.js';
+import { readChange } from '../src/data/repositories/email_repository_impl/queue/change_record.js';
+import * as claims from '../src/data/repositories/email_repository_impl/queue/claims.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { flushTokenKey } from '../src/data/repositories/email_repository_impl/queue_context.js';
-import * as streams from '../src/data/repositories/email_repository_impl/queue_streams.js';
+import { flushTokenKey } from '../src/data/repositories/email_repository_impl/queue/queue_context.js';
+import * as streams from '../src/data/repositories/email_repository_impl/queue/queue_streams.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 10_000);

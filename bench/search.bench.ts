@@ -15,8 +15,8 @@ import {
   searchAddresses,
   searchEmails,
   type SearchDatabase,
-} from '../src/data/repositories/email_repository_impl/mail_search.js';
-import { searchEmailsStructured } from '../src/data/repositories/email_repository_impl/structured_search.js';
+} from '../src/data/repositories/email_repository_impl/queries/mail_search.js';
+import { searchEmailsStructured } from '../src/data/repositories/email_repository_impl/queries/structured_search.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './support/fresh_database.js';
 import { percentile } from './support/percentile.js';
 

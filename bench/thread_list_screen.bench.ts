@@ -15,7 +15,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import type { Page } from 'playwright-core';
 
 import type { AppDatabase } from '../src/data/db/database.js';
-import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
+import { refreshThreadAggregates } from '../src/data/repositories/email_repository_impl/rows/thread_aggregate.js';
 import { seedEmails } from '../src/data/repositories/email_repository_impl/testing/seed_emails.js';
 import { dbProvider, emailRepositoryProvider } from '../src/di/providers.js';
 import { startApp } from '../src/main/start_app.js';

@@ -18,12 +18,12 @@ import { threads } from '../src/data/db/schema/index.js';
 import {
   EmailStateWriter,
   serverHeadersCompanion,
-} from '../src/data/repositories/email_repository_impl/email_state_writer.js';
-import { insertEmailRow } from '../src/data/repositories/email_repository_impl/local_row_writes.js';
+} from '../src/data/repositories/email_repository_impl/rows/email_state_writer.js';
+import { insertEmailRow } from '../src/data/repositories/email_repository_impl/rows/local_row_writes.js';
 import {
   observeEmails,
   observeThreads,
-} from '../src/data/repositories/email_repository_impl/mail_queries.js';
+} from '../src/data/repositories/email_repository_impl/queries/mail_queries.js';
 import {
   seedEmails,
   type SeedEmail,
@@ -32,14 +32,14 @@ import {
   refreshThreadAggregate,
   refreshThreadAggregates,
   type ThreadDatabase,
-} from '../src/data/repositories/email_repository_impl/thread_aggregate.js';
+} from '../src/data/repositories/email_repository_impl/rows/thread_aggregate.js';
 import {
   reconcileSourceThreadsOfRows,
   refreshThreadsOfCommitted,
   sweepOrphanThreads,
   ThreadRefreshBatch,
   threadRowToModel,
-} from '../src/data/repositories/email_repository_impl/threads.js';
+} from '../src/data/repositories/email_repository_impl/rows/threads.js';
 
 const account = BENCH_ACCOUNT;
 const folderMails = Number(process.env.BENCH_MAILS ?? 100_000);

@@ -9,7 +9,7 @@ import { undoAndMailActions } from '../src/core/services/mail_actions.js';
 import { UndoService } from '../src/core/services/undo_service.js';
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
-import { captureOps } from '../src/data/repositories/email_repository_impl/change_queue.js';
+import { captureOps } from '../src/data/repositories/email_repository_impl/queue/change_queue.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { UndoRepositoryImpl } from '../src/data/repositories/undo_repository_impl.js';
 import { UndoAction } from '../src/core/models/undo_action.js';

@@ -114,6 +114,7 @@ const workerEntries = {
     'data',
     'repositories',
     'email_repository_impl',
+    'imap',
     'imap_prepare_worker.ts',
   ),
 };

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { MemorySecureStorage } from '../../src/core/storage/memory_secure_storage.js';
 import { AppDatabase } from '../../src/data/db/database.js';
-import { refreshThreadAggregates } from '../../src/data/repositories/email_repository_impl/thread_aggregate.js';
+import { refreshThreadAggregates } from '../../src/data/repositories/email_repository_impl/rows/thread_aggregate.js';
 import { seedEmails } from '../../src/data/repositories/email_repository_impl/testing/seed_emails.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL } from './fresh_database.js';
 

@@ -2,7 +2,7 @@
 // interface; its builder alone names the class. Builders take collaborators by watching their providers;
 // callbacks that run later read the provider they need when they run. Providers whose code is not built yet
 // fail with `NotAvailableYetError` naming what they need.
-import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/overlay_consistency.js';
+import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/rows/overlay_consistency.js';
 import { ShareKeyRepositoryImpl } from '../data/repositories/share_key_repository_impl.js';
 import { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 import { CredentialManagerPrfProvider } from '../data/passkey/credential_manager_prf_provider.js';

@@ -4,8 +4,8 @@
 import type { UndoAction } from '../core/models/undo_action.js';
 import { MailActionService } from '../core/services/mail_actions.js';
 import { UndoService } from '../core/services/undo_service.js';
-import { captureOps } from '../data/repositories/email_repository_impl/change_queue.js';
-import { deleteExpectedMailboxZoneKey } from '../data/repositories/email_repository_impl/queue_context.js';
+import { captureOps } from '../data/repositories/email_repository_impl/queue/change_queue.js';
+import { deleteExpectedMailboxZoneKey } from '../data/repositories/email_repository_impl/queue/queue_context.js';
 import { objectProvider, StateHolder, stateHolderProvider } from './container.js';
 import {
   appLoggerProvider,

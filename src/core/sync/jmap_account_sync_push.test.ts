@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { until } from '../../../test/support/until.js';
 import { UndiciHttpClient } from '../../data/jmap/http_client.js';
 import { type HttpFake, sendJson, startHttpFake } from '../../data/jmap/testing/http_fake.js';
-import { watchJmapPush } from '../../data/repositories/email_repository_impl/jmap_push.js';
+import { watchJmapPush } from '../../data/repositories/email_repository_impl/jmap/jmap_push.js';
 import { JmapAccountSync, JmapWaitTimings, WAIT_EVENT } from './jmap_account_sync.js';
 import { type SyncClock, systemClock } from './sync_clock.js';
 import { RecordingRepositories, testAccount } from './testing/sync_fakes.js';

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { createDatabaseAtVersion } from '../../../test/fixtures/schema/database_at_version.js';
-import { searchAddresses } from '../repositories/email_repository_impl/address_completion.js';
+import { searchAddresses } from '../repositories/email_repository_impl/queries/address_completion.js';
 import {
   addressTableContents,
   fromMail,

@@ -3,7 +3,7 @@
 // a process that is gone. They are put back at once, before any loop starts, instead of after their leases.
 import type { AppLogger } from '../../core/services/app_logger.js';
 import type { AppDatabase } from '../db/database.js';
-import { releaseClaimsOfEndedProcesses } from './email_repository_impl/claims.js';
+import { releaseClaimsOfEndedProcesses } from './email_repository_impl/queue/claims.js';
 import { releaseHeldRowsOfEndedProcesses } from './outbox_repository_impl.js';
 
 /** Puts back what an ended core held; how many changes and messages. Call only while holding the lock. */

@@ -5,7 +5,7 @@ import { randomInt } from 'node:crypto';
 import { type PendingChangeRow, dateToStoredSeconds } from '../db/schema/index.js';
 import { FolderOverlay, type JsonObject, readChange } from './folder_overlay.js';
 import { FolderSettlement } from './folder_settlement.js';
-import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { folderKey } from './email_repository_impl/rows/sync_state_keys.js';
 import { adoptCounterpartFolder } from './counterpart_folders.js';
 
 /** A queued change's mark that its folder was found missing. */

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 
 import { ImapSession, mailboxId, newUser } from '../../../test/servers/index.js';
 import { EmailRepositoryImpl } from './email_repository_impl/email_repository_impl.js';
-import { syncEmailsJmap } from './email_repository_impl/jmap_mail_sync.js';
+import { syncEmailsJmap } from './email_repository_impl/jmap/jmap_mail_sync.js';
 import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
 import { jmapAccount, jmapTestAccount } from './testing/jmap_test_account.js';
 

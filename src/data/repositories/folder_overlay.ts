@@ -15,9 +15,9 @@ import {
 } from '../db/mailbox_fold.js';
 import type { MailboxRow, PendingChangeRow, TableName } from '../db/schema/index.js';
 import { mailboxes, pendingChanges } from '../db/schema/mail_tables.js';
-import { EmailStateWriter, type Refold } from './email_repository_impl/email_state_writer.js';
-import { refreshThreadAggregate } from './email_repository_impl/thread_aggregate.js';
-import { positional as numbered } from './email_repository_impl/writer_sql.js';
+import { EmailStateWriter, type Refold } from './email_repository_impl/rows/email_state_writer.js';
+import { refreshThreadAggregate } from './email_repository_impl/rows/thread_aggregate.js';
+import { positional as numbered } from './email_repository_impl/rows/writer_sql.js';
 
 /** What the folder writer needs of the email row writer. */
 export type FolderEmailRows = Pick<

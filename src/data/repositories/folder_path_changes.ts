@@ -4,7 +4,7 @@
 import type { MailboxRow } from '../db/schema/index.js';
 import { FolderListingWrites } from './folder_listing_writes.js';
 import { FolderOverlay, readChange } from './folder_overlay.js';
-import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { folderKey } from './email_repository_impl/rows/sync_state_keys.js';
 
 /** No server path begins with U+0001. */
 const ASIDE = '\u0001aside:';

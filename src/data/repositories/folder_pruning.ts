@@ -9,7 +9,7 @@ import type { MailboxRow, PendingChangeRow } from '../db/schema/index.js';
 import type { FolderCheck } from '../imap/imap_folder_list.js';
 import { FolderOverlay, type FolderWriterOptions, readChange } from './folder_overlay.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
-import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { folderKey } from './email_repository_impl/rows/sync_state_keys.js';
 
 export const PENDING_PRUNE_KEY = 'Mailbox:PendingPrune';
 const WAIT_MS = 3_600_000;

@@ -14,7 +14,7 @@ import { readChange } from './folder_overlay.js';
 import { removeLocalMailbox } from './folder_pruning.js';
 import type { ListingRecord, RenameFollowing } from './imap_folder_listing.js';
 import type { MailboxStateWriter } from './mailbox_state_writer.js';
-import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { folderKey } from './email_repository_impl/rows/sync_state_keys.js';
 
 const PENDING_REPLACE = 'Mailbox:PendingReplace';
 const SAMPLE_SIZE = 50;

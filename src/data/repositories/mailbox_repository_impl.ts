@@ -19,7 +19,7 @@ import { syncMailboxesJmap } from './jmap_folder_list.js';
 import { mailboxesWithCountDeltasSql } from './mailbox_count_deltas.js';
 import { MailboxStateWriter } from './mailbox_state_writer.js';
 import type { AccountRepositoryImpl } from './account_repository_impl.js';
-import { folderKey } from './email_repository_impl/sync_state_keys.js';
+import { folderKey } from './email_repository_impl/rows/sync_state_keys.js';
 
 export interface MailboxRepositoryOptions {
   readonly appLogger?: AppLogger | null;

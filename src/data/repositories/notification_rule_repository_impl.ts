@@ -20,7 +20,7 @@ import {
   updateRows,
   type EmailRow,
 } from '../db/schema/index.js';
-import { toModel } from './email_repository_impl/row_mapping.js';
+import { toModel } from './email_repository_impl/rows/row_mapping.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 // Three bound values a row: well below the engine's limit on variables per statement.

@@ -25,7 +25,7 @@ import { renderMime } from '../../core/net/smtp_message.js';
 import { errorText } from '../../core/net/net_errors.js';
 import { dateToStoredSeconds, type OutboxRow, insertRow, outbox, updateRows } from '../db/schema/index.js';
 import { AttachmentStore } from '../storage/attachment_store.js';
-import { outgoingMessage } from './email_repository_impl/send_message.js';
+import { outgoingMessage } from './email_repository_impl/sending/send_message.js';
 import type { RepositoryDatabase } from './repository_database.js';
 import mime from 'mime';
 

@@ -24,7 +24,7 @@ import { connectImap } from '../../imap/imap_connect.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
-import { newMessageId } from '../email_repository_impl/send_entry_points.js';
+import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
 import { renderDraftMessage } from './draft_sync_imap.js';
 
 const run = promisify(execFile);

@@ -26,10 +26,10 @@ import { raw, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js
 import { encodeImapMailboxPath } from '../../imap/mailbox_path.js';
 import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
 import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
-import { searchUidByMessageId, searchUidsByMessageId } from '../email_repository_impl/imap_message_search.js';
-import { newMessageId } from '../email_repository_impl/send_entry_points.js';
-import { loginOf } from '../email_repository_impl/send_imap.js';
-import { outgoingMessage } from '../email_repository_impl/send_message.js';
+import { searchUidByMessageId, searchUidsByMessageId } from '../email_repository_impl/imap/imap_message_search.js';
+import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
+import { loginOf } from '../email_repository_impl/sending/send_imap.js';
+import { outgoingMessage } from '../email_repository_impl/sending/send_message.js';
 import { adoptDraftsFolder, rememberedDraftsFolder } from './drafts_folder_state.js';
 
 /** Takes an account, a user name and a password; returns a logged-in connection. */

@@ -11,7 +11,7 @@ import type { Draft } from '../../db/schema/index.js';
 import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
 import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
 import { responseArgs } from '../jmap_folder_list.js';
-import { newMessageId } from '../email_repository_impl/send_entry_points.js';
+import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
 import { draftAddresses } from './draft_sync_imap.js';
 
 type Args = Record<string, unknown>;

@@ -11,15 +11,15 @@ import { closeImapClient, type ImapConnect, type ImapConnectOptions } from '../.
 import type { ImapEngine } from '../../imap/imap_engine.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
-import { backfillAddressHeaders } from './address_backfill.js';
-import type { AttachmentCollaborators } from './attachments.js';
-import type { EmailStateWriter } from './email_state_writer.js';
-import { PooledBodyConnection } from './imap_body_connection.js';
-import type { ImapBodyCollaborators } from './imap_body_load.js';
-import { type JmapAttachmentCollaborators, fetchJmapEmailBody } from './jmap_bodies.js';
-import { relocateEmailRow, type RowIdentityContext } from './row_identity.js';
-import { knownUidValidity } from './sync_state_store.js';
-import { refreshThreadAggregate } from './thread_aggregate.js';
+import { backfillAddressHeaders } from './rows/address_backfill.js';
+import type { AttachmentCollaborators } from './queries/attachments.js';
+import type { EmailStateWriter } from './rows/email_state_writer.js';
+import { PooledBodyConnection } from './imap/imap_body_connection.js';
+import type { ImapBodyCollaborators } from './imap/imap_body_load.js';
+import { type JmapAttachmentCollaborators, fetchJmapEmailBody } from './jmap/jmap_bodies.js';
+import { relocateEmailRow, type RowIdentityContext } from './rows/row_identity.js';
+import { knownUidValidity } from './rows/sync_state_store.js';
+import { refreshThreadAggregate } from './rows/thread_aggregate.js';
 
 /** The account repository as the email repository uses it; without `getPassword` no server can be reached. */
 export type AccountSource = Pick<AccountRepository, 'getAccount'> &

@@ -6,9 +6,9 @@ import type { SmtpConnect, SmtpConnectOptions } from '../../../core/net/smtp_con
 import type { ImapConnect, ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { type AccountSource, passwordOf } from './body_wiring.js';
-import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './local_sent_rows.js';
-import type { SendCollaborators } from './send_entry_points.js';
-import { sendEmailJmap } from './send_jmap.js';
+import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './sending/local_sent_rows.js';
+import type { SendCollaborators } from './sending/send_entry_points.js';
+import { sendEmailJmap } from './sending/send_jmap.js';
 
 /** The path of the account's first folder with the role "sent", or null. */
 export async function sentMailboxPath(

@@ -3,7 +3,7 @@
 // after a chosen transaction, or side by side with other children doing the same.
 import { Account } from '../../../core/models/account.js';
 import { EmailRepositoryImpl } from '../email_repository_impl/email_repository_impl.js';
-import { deleteExpectedMailboxZoneKey } from '../email_repository_impl/queue_context.js';
+import { deleteExpectedMailboxZoneKey } from '../email_repository_impl/queue/queue_context.js';
 import { childConfig, killAtTransactions, startTogether, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';
 

@@ -1,7 +1,7 @@
 // Fixtures for the email row writer's tests: rows and queued changes written straight into the file, and
 // the layer columns read back.
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
-import { EmailStateWriter } from '../email_state_writer.js';
+import { EmailStateWriter } from '../rows/email_state_writer.js';
 
 export const account = '1';
 

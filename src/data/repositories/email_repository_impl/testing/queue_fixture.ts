@@ -8,9 +8,9 @@ import { MemorySecureStorage } from '../../../../core/storage/memory_secure_stor
 import { AccountRepositoryImpl } from '../../account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
 import type { ImapConnect } from '../../../imap/imap_connect.js';
-import { readChange } from '../change_record.js';
+import { readChange } from '../queue/change_record.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
-import { detachedLogsWritten } from '../email_state_writer.js';
+import { detachedLogsWritten } from '../rows/email_state_writer.js';
 import { account, changeOf, insertChange, insertEmail, type RowValues } from './email_row_fixtures.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 

@@ -1,0 +1,166 @@
+// Two writers on one Dovecot folder at once: the first sync of it while the user marks mails read and moves
+// others away and the flush sends that to the server; and two sync runs of the folder started together
+// (nothing locks them: the row writer's read order decides). Every mail ends with one row, where and as the
+// user left it.
+import { afterEach, describe, expect, it } from 'vitest';
+
+import {
+  type DovecotUser,
+  type FaultProxy,
+  type FaultRule,
+  listMessages,
+  newUser,
+  startFaultProxy,
+} from '../../../../../test/servers/index.js';
+import { Account } from '../../../../core/models/account.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { appendMails, numberedMail } from '../../testing/dovecot_fill.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
+import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { FetchAnswerOutdated, WINDOW } from './imap_fetch_upsert.js';
+
+// Three windows of the FETCH, the last one short.
+const MAILS = 2 * WINDOW + 100;
+
+interface Setup {
+  user: DovecotUser;
+  proxy: FaultProxy;
+  db: TestDatabase;
+  repo: EmailRepositoryImpl;
+  folders: MailboxRepositoryImpl;
+}
+
+const open: Setup[] = [];
+afterEach(async () => {
+  for (const s of open.splice(0)) {
+    await s.proxy.close();
+    await s.db.close();
+  }
+});
+
+async function setUp(prefix: string, rules: FaultRule[] = []): Promise<Setup> {
+  const user = await newUser('dovecot');
+  const proxy = await startFaultProxy({
+    target: { host: user.host, port: user.ports.imap },
+    protocol: 'imap',
+    rules,
+  });
+  await appendMails(
+    user,
+    'INBOX',
+    Array.from({ length: MAILS }, (_, i) => numberedMail(prefix, i)),
+  );
+  await appendMails(user, 'Archive', []);
+  const account = Account.create({
+    id: '1',
+    displayName: 'A',
+    email: user.email,
+    imapHost: proxy.host,
+    imapPort: proxy.port,
+    imapSsl: false,
+  });
+  const db = await openTestDatabase();
+  insertAccountRow(db, '1');
+  const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+  const setup = {
+    user,
+    proxy,
+    db,
+    repo: new EmailRepositoryImpl(db.app, accounts),
+    folders: new MailboxRepositoryImpl(db.app, accounts),
+  };
+  open.push(setup);
+  await setup.folders.syncMailboxes('1');
+  return setup;
+}
+
+interface Row {
+  id: string;
+  message_id: string;
+  mailbox_path: string;
+  srv_mailbox_path: string | null;
+  srv_uid: number | null;
+  is_seen: number;
+}
+
+const rows = (s: Setup) =>
+  s.db.raw
+    .prepare(
+      'SELECT id, message_id, mailbox_path, srv_mailbox_path, srv_uid, is_seen FROM emails ORDER BY srv_uid',
+    )
+    .all() as Row[];
+
+const bare = (messageId: string | undefined) => (messageId ?? '').replace(/^<|>$/g, '');
+
+describe('two writers on one folder', () => {
+  it('a first sync while the user marks mails read and moves others, flushed meanwhile: each mail once, as the user left it', async () => {
+    // The sync's second window of the FETCH is held for four seconds: its first rows are written by then.
+    const s = await setUp('both', [
+      { command: /UID FETCH .*BODYSTRUCTURE/, nth: 2, action: { kind: 'stall', ms: 4_000 } },
+    ]);
+    const syncing = s.repo.syncEmails('1', 'INBOX');
+    let syncDone = false;
+    void syncing.finally(() => (syncDone = true)).catch(() => undefined);
+    // The user acts on the first rows as soon as they show, and the flush sends it while the sync goes on.
+    while (rows(s).length < 40) await new Promise((resolve) => setTimeout(resolve, 5));
+    const first = rows(s).slice(0, 40);
+    const read = first.slice(0, 20);
+    const moved = first.slice(20, 30);
+    for (const row of read) await s.repo.setFlag(row.id, { seen: true });
+    for (const row of moved) await s.repo.moveEmail(row.id, 'Archive');
+    const flushed = s.repo.flushPendingChanges('1', s.user.password);
+    // The user acted, and the flush began, while the sync was still on its way.
+    expect(syncDone).toBe(false);
+    const [synced, sent] = await Promise.allSettled([syncing, flushed]);
+    expect(sent.status).toBe('fulfilled');
+    // The run whose answer the flush overtook may give up as outdated; it leaves its work to the next run.
+    if (synced.status === 'rejected') expect(synced.reason).toBeInstanceOf(FetchAnswerOutdated);
+
+    await s.repo.syncEmails('1', 'INBOX');
+    await s.repo.syncEmails('1', 'Archive');
+    const movedIds = new Set(moved.map((row) => row.message_id));
+    const readIds = new Set(read.map((row) => row.message_id));
+    const [inbox, archive] = await Promise.all([listMessages(s.user), listMessages(s.user, 'Archive')]);
+    expect(new Set(archive.map((m) => bare(m.messageId)))).toEqual(movedIds);
+    expect(inbox).toHaveLength(MAILS - moved.length);
+    expect(inbox.filter((m) => m.flags.includes('\\Seen')).map((m) => bare(m.messageId))).toEqual(
+      read.map((row) => row.message_id),
+    );
+
+    const after = rows(s);
+    expect(new Set(after.map((row) => row.message_id)).size).toBe(MAILS);
+    expect(after).toHaveLength(MAILS);
+    for (const row of after) {
+      const where = movedIds.has(row.message_id) ? 'Archive' : 'INBOX';
+      expect([row.mailbox_path, row.srv_mailbox_path]).toEqual([where, where]);
+      expect(row.is_seen).toBe(readIds.has(row.message_id) ? 1 : 0);
+    }
+    // The moved rows kept their ids.
+    expect(
+      after
+        .filter((row) => movedIds.has(row.message_id))
+        .map((row) => row.id)
+        .sort(),
+    ).toEqual(moved.map((row) => row.id).sort());
+    expect(
+      s.db.raw.prepare("SELECT count(*) AS n FROM pending_changes WHERE state NOT IN ('acked')").get(),
+    ).toEqual({ n: 0 });
+  });
+
+  it('two runs of the folder started together: each mail once, and the next run fetches nothing', async () => {
+    const s = await setUp('twice');
+    const results = await Promise.allSettled([
+      s.repo.syncEmails('1', 'INBOX'),
+      s.repo.syncEmails('1', 'INBOX'),
+    ]);
+    // Nothing locks them: the one whose answer the other overtook may give up as outdated.
+    for (const result of results)
+      if (result.status === 'rejected') expect(result.reason).toBeInstanceOf(FetchAnswerOutdated);
+    expect(results.some((result) => result.status === 'fulfilled')).toBe(true);
+    const uids = rows(s).map((row) => row.srv_uid);
+    expect(uids).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+    const again = await s.repo.syncEmails('1', 'INBOX');
+    expect(again.fetched).toBe(0);
+    expect(rows(s)).toHaveLength(MAILS);
+  });
+});

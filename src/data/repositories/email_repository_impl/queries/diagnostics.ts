@@ -1,0 +1,355 @@
+// Two read-only comparisons of a folder's cache with the live server: the reliability check (mail the cache
+// lacks, cached mail the server no longer lists, shown flags that differ) and the folder diagnostics screen's
+// figures, where a server that cannot be reached becomes an error text inside the result.
+
+import type { Account } from '../../../../core/models/account.js';
+import { MailboxDiagnostics, type FlagMismatch, type ReliabilityResult } from '../../../../core/models/email.js';
+import { StateError } from '../../../../core/models/value_forms.js';
+import { closeImapClient, type ImapConnect } from '../../../imap/imap_connect.js';
+import type { ImapEngine } from '../../../imap/imap_engine.js';
+import { raw, valueNumber, valueText } from '../../../imap/imap_wire.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import type { HttpClient } from '../../../jmap/http_client.js';
+import { JmapClient, JmapException } from '../../../jmap/jmap_client.js';
+import { passwordOf, type AccountSource } from '../body_wiring.js';
+import { folderWithoutMail } from '../queue/folders_without_mail.js';
+import { responseArgsAt } from '../jmap/jmap_email_upsert.js';
+import { logOutside, select, type QueueContext } from '../queue/queue_context.js';
+import { loginOf } from '../sending/send_imap.js';
+
+export interface DiagnosticsContext extends QueueContext {
+  readonly accounts: AccountSource;
+  readonly imapConnect: ImapConnect;
+  readonly httpClient: () => HttpClient;
+}
+
+/** Below this many messages the IMAP check also compares every flag (one FETCH of the whole folder). */
+export const IMAP_FLAG_COMPARE_LIMIT = 5000;
+const JMAP_QUERY_PAGE = 1000;
+const JMAP_GET_CHUNK = 500;
+
+interface LocalRow {
+  readonly id: string;
+  readonly uid: number;
+  readonly srvJmapId: string | null;
+  readonly isSeen: boolean;
+  readonly isFlagged: boolean;
+  readonly threadKey: string;
+}
+
+async function localRows(context: QueueContext, accountId: string, path: string): Promise<LocalRow[]> {
+  const rows = await select(
+    context,
+    'SELECT id, uid, srv_jmap_id, is_seen, is_flagged, thread_id FROM emails WHERE account_id = ?1 AND mailbox_path = ?2 ORDER BY rowid',
+    [accountId, path],
+  );
+  return rows.map((row) => ({
+    id: String(row.id),
+    uid: Number(row.uid),
+    srvJmapId: typeof row.srv_jmap_id === 'string' ? row.srv_jmap_id : null,
+    isSeen: Number(row.is_seen) !== 0,
+    isFlagged: Number(row.is_flagged) !== 0,
+    threadKey: typeof row.thread_id === 'string' ? row.thread_id : String(row.id),
+  }));
+}
+
+async function requireAccount(context: DiagnosticsContext, accountId: string): Promise<Account> {
+  const account = await context.accounts.getAccount(accountId);
+  if (account === null) throw new StateError(`No account ${accountId}`);
+  return account;
+}
+
+interface Listed {
+  readonly serverTotal: number | null;
+  readonly serverUnread: number | null;
+  readonly references: readonly string[];
+  readonly missingLocally: string[];
+  readonly missingOnServer: string[];
+}
+
+function compareLists(
+  server: readonly string[],
+  local: readonly LocalRow[],
+  key: (row: LocalRow) => string | null,
+) {
+  const localKeys = new Set(local.flatMap((row) => key(row) ?? []));
+  const serverKeys = new Set(server);
+  return {
+    missingLocally: server.filter((reference) => !localKeys.has(reference)),
+    missingOnServer: local.filter((row) => !serverKeys.has(key(row) ?? '')).map((row) => row.id),
+  };
+}
+
+const imapKey = (row: LocalRow) => String(row.uid);
+const jmapKey = (row: LocalRow) => row.srvJmapId;
+
+/**
+ * Runs `body` on the selected folder; a folder the server keeps only as a parent is never selected, as it
+ * holds no mail: `withoutMail` answers for it.
+ */
+async function withImap<T>(
+  context: DiagnosticsContext,
+  account: Account,
+  password: string,
+  path: string,
+  body: (client: ImapEngine, exists: number) => Promise<T>,
+  withoutMail: () => Promise<T>,
+): Promise<T> {
+  if ((await folderWithoutMail(context, account.id, path)) !== null) return withoutMail();
+  const client = await context.imapConnect(account, loginOf(account), password);
+  try {
+    const selected = await selectUnicodeMailboxByPath(client, path, {});
+    return await body(client, selected.exists);
+  } finally {
+    await closeImapClient(client);
+  }
+}
+
+async function imapMismatches(client: ImapEngine, local: readonly LocalRow[]): Promise<FlagMismatch[]> {
+  const byUid = new Map(local.map((row) => [row.uid, row]));
+  const mismatches: FlagMismatch[] = [];
+  await client.uidFetch('1:*', '(UID FLAGS)', (message) => {
+    const uid = valueNumber(message.attributes.get('UID'));
+    const row = uid === null ? undefined : byUid.get(uid);
+    if (row === undefined) return;
+    const value = message.attributes.get('FLAGS');
+    const flags = value?.type === 'list' ? value.items.flatMap((item) => valueText(item) ?? []) : [];
+    const has = (flag: string) => flags.some((f) => f.toLowerCase() === flag);
+    if (has('\\seen') !== row.isSeen || has('\\flagged') !== row.isFlagged)
+      mismatches.push({ reference: String(uid) });
+  });
+  return mismatches;
+}
+
+async function jmapClient(
+  context: DiagnosticsContext,
+  account: Account,
+  password: string,
+): Promise<JmapClient> {
+  const client = await JmapClient.connectAccount(account, context.httpClient(), password);
+  if (client === null) throw new JmapException(`JMAP account ${account.id} has no jmapUrl`);
+  return client;
+}
+
+/**
+ * Every email id of the mailbox, 1,000 per query, in server order, each once. A page past the limit is cut to
+ * it, and a page that brings no new id ends the listing: a server that ignores the position would otherwise
+ * be asked for ever.
+ */
+async function jmapIds(client: JmapClient, mailboxId: string): Promise<string[]> {
+  const ids: string[] = [];
+  const seen = new Set<string>();
+  for (;;) {
+    const responses = await client.call([
+      [
+        'Email/query',
+        {
+          accountId: client.accountId,
+          filter: { inMailbox: mailboxId },
+          limit: JMAP_QUERY_PAGE,
+          position: ids.length,
+        },
+        '0',
+      ],
+    ]);
+    const page = responseArgsAt(responses, 0, 'Email/query').ids;
+    const list = Array.isArray(page) ? page.slice(0, JMAP_QUERY_PAGE) : [];
+    const before = ids.length;
+    for (const id of list) {
+      if (typeof id !== 'string' || seen.has(id)) continue;
+      seen.add(id);
+      ids.push(id);
+    }
+    if (list.length < JMAP_QUERY_PAGE || ids.length === before) return ids;
+  }
+}
+
+async function jmapMismatches(
+  client: JmapClient,
+  ids: readonly string[],
+  local: readonly LocalRow[],
+): Promise<FlagMismatch[]> {
+  const byId = new Map(
+    local.flatMap((row) => (row.srvJmapId === null ? [] : [[row.srvJmapId, row] as const])),
+  );
+  const mismatches: FlagMismatch[] = [];
+  for (let at = 0; at < ids.length; at += JMAP_GET_CHUNK) {
+    const responses = await client.call([
+      [
+        'Email/get',
+        {
+          accountId: client.accountId,
+          ids: ids.slice(at, at + JMAP_GET_CHUNK),
+          properties: ['id', 'keywords'],
+        },
+        '0',
+      ],
+    ]);
+    const list = responseArgsAt(responses, 0, 'Email/get').list;
+    for (const email of Array.isArray(list) ? list : []) {
+      const id = (email as { id?: unknown }).id;
+      const row = typeof id === 'string' ? byId.get(id) : undefined;
+      if (row === undefined) continue;
+      const keywords = (email as { keywords?: unknown }).keywords;
+      const has = (key: string) =>
+        typeof keywords === 'object' && keywords !== null && Object.hasOwn(keywords, key);
+      if (has('$seen') !== row.isSeen || has('$flagged') !== row.isFlagged)
+        mismatches.push({ reference: id as string });
+    }
+  }
+  return mismatches;
+}
+
+/** What the server has that the cache lacks, and the reverse, and shown flags that differ. */
+export async function verifySyncReliability(
+  context: DiagnosticsContext,
+  accountId: string,
+  path: string,
+): Promise<ReliabilityResult> {
+  const account = await requireAccount(context, accountId);
+  const password = await passwordOf(context.accounts, accountId);
+  if (account.type === 'jmap') {
+    const client = await jmapClient(context, account, password);
+    const ids = await jmapIds(client, path);
+    const local = await localRows(context, accountId, path);
+    const lists = compareLists(ids, local, jmapKey);
+    return { ...lists, flagMismatches: ids.length > 0 ? await jmapMismatches(client, ids, local) : [] };
+  }
+  return withImap(
+    context,
+    account,
+    password,
+    path,
+    async (client) => {
+      const uids = await client.uidSearch([raw('ALL')]);
+      const local = await localRows(context, accountId, path);
+      const lists = compareLists(uids.map(String), local, imapKey);
+      const compare = uids.length > 0 && uids.length < IMAP_FLAG_COMPARE_LIMIT;
+      return { ...lists, flagMismatches: compare ? await imapMismatches(client, local) : [] };
+    },
+    async () => ({
+      ...compareLists([], await localRows(context, accountId, path), imapKey),
+      flagMismatches: [],
+    }),
+  );
+}
+
+async function liveCounts(context: DiagnosticsContext, account: Account, path: string): Promise<Listed> {
+  const password = await passwordOf(context.accounts, account.id);
+  if (account.type === 'jmap') {
+    const client = await jmapClient(context, account, password);
+    const responses = await client.call([
+      [
+        'Mailbox/get',
+        { accountId: client.accountId, ids: [path], properties: ['id', 'totalEmails', 'unreadEmails'] },
+        '0',
+      ],
+    ]);
+    const list = responseArgsAt(responses, 0, 'Mailbox/get').list;
+    const first = (Array.isArray(list) ? list[0] : undefined) as Record<string, unknown> | undefined;
+    const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : null);
+    const ids = await jmapIds(client, path);
+    const local = await localRows(context, account.id, path);
+    return {
+      serverTotal: count(first?.totalEmails),
+      serverUnread: count(first?.unreadEmails),
+      references: ids,
+      ...compareLists(ids, local, jmapKey),
+    };
+  }
+  const listed = async (total: number, unread: number, uids: string[]): Promise<Listed> => ({
+    serverTotal: total,
+    serverUnread: unread,
+    references: uids,
+    ...compareLists(uids, await localRows(context, account.id, path), imapKey),
+  });
+  return withImap(
+    context,
+    account,
+    password,
+    path,
+    async (client, exists) => {
+      const unseen = await client.uidSearch([raw('UNSEEN')]);
+      const uids = (await client.uidSearch([raw('ALL')])).map(String);
+      return listed(exists, unseen.length, uids);
+    },
+    () => listed(0, 0, []),
+  );
+}
+
+/** The folder's cached figures beside the server's; a failed server reading is carried in the result. */
+export async function diagnoseMailbox(
+  context: DiagnosticsContext,
+  accountId: string,
+  path: string,
+): Promise<MailboxDiagnostics> {
+  const account = await requireAccount(context, accountId);
+  const folder = (
+    await select(
+      context,
+      'SELECT total_count, unread_count FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1',
+      [accountId, path],
+    )
+  )[0];
+  const local = await localRows(context, accountId, path);
+  const threads = await select(
+    context,
+    'SELECT id FROM threads WHERE account_id = ?1 AND mailbox_path = ?2',
+    [accountId, path],
+  );
+  const keys = new Set(local.map((row) => row.threadKey));
+  const staleThreads = threads.filter((row) => !keys.has(String(row.id))).length;
+  let live: Listed | undefined;
+  let serverError: string | null = null;
+  try {
+    live = await liveCounts(context, account, path);
+  } catch (error) {
+    serverError = error instanceof Error ? error.message : String(error);
+    logOutside(context, (logger) =>
+      logger.warn('mailbox_diagnostics_failed', `Could not reach the server while diagnosing "${path}"`, {
+        accountId,
+        mailboxPath: path,
+        error,
+        stack: error instanceof Error ? error.stack : undefined,
+      }),
+    );
+  }
+  const diagnostics: MailboxDiagnostics = {
+    mailboxPath: path,
+    protocol: account.type === 'imap' ? 'IMAP' : 'JMAP',
+    cachedTotal: folder === undefined ? 0 : Number(folder.total_count),
+    cachedUnread: folder === undefined ? 0 : Number(folder.unread_count),
+    localEmails: local.length,
+    localThreads: threads.length,
+    staleThreads,
+    serverTotal: live?.serverTotal ?? null,
+    serverUnread: live?.serverUnread ?? null,
+    serverListed: live === undefined ? null : live.references.length,
+    missingLocally: live?.missingLocally ?? [],
+    missingOnServer: live?.missingOnServer ?? [],
+    serverError,
+  };
+  logOutside(context, (logger) =>
+    logger.info(
+      'mailbox_diagnostics',
+      `Diagnosed "${path}": ${MailboxDiagnostics.conclusions(diagnostics)[0]}`,
+      {
+        accountId,
+        mailboxPath: path,
+        data: {
+          protocol: diagnostics.protocol,
+          cachedTotal: diagnostics.cachedTotal,
+          localEmailRows: diagnostics.localEmails,
+          localThreadRows: diagnostics.localThreads,
+          orphanThreadRows: staleThreads,
+          ...(live === undefined
+            ? {}
+            : { serverTotal: diagnostics.serverTotal, serverMessageCount: diagnostics.serverListed }),
+          missingLocally: diagnostics.missingLocally.length,
+          missingOnServer: diagnostics.missingOnServer.length,
+        },
+      },
+    ),
+  );
+  return diagnostics;
+}

@@ -1,0 +1,371 @@
+// The list and thread reads against seeded rows on a real database file: visibility, orders, limits, and
+// the watched lists following writes.
+import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { Account } from '../../../../core/models/account.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
+import {
+  findEmailByMessageId,
+  getEmail,
+  observeAllInboxThreads,
+  observeEmails,
+  observeThreadAcrossFolders,
+  observeThreads,
+  type MailQueriesContext,
+} from './mail_queries.js';
+import { account, openQueueFixture } from '../testing/queue_fixture.js';
+import { seedEmails, type SeedEmail } from '../testing/seed_emails.js';
+import { threads as threadsTable } from '../../../db/schema/index.js';
+import { refreshThreadAggregates } from '../rows/thread_aggregate.js';
+import { threadRowToModel } from '../rows/threads.js';
+
+let db: TestDatabase;
+let context: MailQueriesContext;
+beforeEach(async () => {
+  db = await openTestDatabase();
+  insertAccountRow(db, '1');
+  insertAccountRow(db, '2');
+  context = { db };
+});
+afterEach(() => db.close());
+
+const at = (seconds: number) => new Date(seconds * 1000);
+let mailboxIds = 0;
+
+function folder(accountId: string, path: string, fields: { hidden?: boolean; role?: string } = {}): void {
+  db.raw
+    .prepare(
+      'INSERT INTO mailboxes (id, account_id, path, name, role, local_hidden) VALUES (?, ?, ?, ?, ?, ?)',
+    )
+    .run(`m${mailboxIds++}`, accountId, path, path, fields.role ?? null, fields.hidden === true ? 1 : 0);
+}
+
+const setHidden = (accountId: string, path: string, hidden: boolean) =>
+  db.kysely
+    .updateTable('mailboxes')
+    .set({ local_hidden: hidden ? 1 : 0 })
+    .where('account_id', '=', accountId)
+    .where('path', '=', path)
+    .execute();
+
+type PlainSeed = SeedEmail & { accountId?: string; mailboxPath?: string; threadId?: string };
+
+async function seedWithThreads(rows: readonly PlainSeed[]): Promise<void> {
+  await seedEmails(db.kysely, rows);
+  const byFolder = new Map<string, { accountId: string; path: string; keys: Set<string> }>();
+  for (const row of rows) {
+    const accountId = row.accountId ?? '1';
+    const path = row.mailboxPath ?? 'INBOX';
+    if (path === '') continue;
+    const key = `${accountId}\u0000${path}`;
+    const entry = byFolder.get(key) ?? { accountId, path, keys: new Set<string>() };
+    entry.keys.add(row.threadId ?? row.id);
+    byFolder.set(key, entry);
+  }
+  for (const { accountId, path, keys } of byFolder.values())
+    await refreshThreadAggregates(db, accountId, path, [...keys]);
+}
+
+/** The first value of the stream that passes `test`. */
+const whenValue = <T>(stream: Observable<T>, test: (value: T) => boolean) =>
+  firstValueFrom(stream.pipe(filter(test)));
+
+describe('visibility of one mail', () => {
+  beforeEach(async () => {
+    folder('1', 'Hidden', { hidden: true });
+    folder('2', 'Shared', { hidden: true });
+    db.raw.prepare('INSERT INTO app_data_folders (account_id, path) VALUES (?, ?)').run('1', 'AppData');
+    await seedEmails(db.kysely, [
+      { id: 'shown', uid: 1, messageId: 'a@x' },
+      { id: 'pathless', mailboxPath: '', uid: 2, messageId: 'b@x' },
+      { id: 'hidden', mailboxPath: 'Hidden', uid: 3, messageId: 'c@x' },
+      { id: 'appdata', mailboxPath: 'AppData', uid: 4, messageId: 'd@x' },
+      // Account 2 hides its own "Shared"; account 1's folder of that path stays shown.
+      { id: 'sameName', mailboxPath: 'Shared', uid: 5, messageId: 'e@x' },
+    ]);
+  });
+
+  it.each([
+    ['shown', 'a@x', true],
+    ['pathless', 'b@x', false],
+    ['hidden', 'c@x', false],
+    ['appdata', 'd@x', false],
+    ['sameName', 'e@x', true],
+  ])('%s: by id and by Message-ID, shown = %s', async (id, messageId, shown) => {
+    expect((await getEmail(context, id))?.id ?? null).toBe(shown ? id : null);
+    expect((await findEmailByMessageId(context, '1', messageId))?.id ?? null).toBe(shown ? id : null);
+  });
+
+  it('an unknown id or Message-ID, or another account, gives none', async () => {
+    expect(await getEmail(context, 'nope')).toBeNull();
+    expect(await findEmailByMessageId(context, '1', 'nope@x')).toBeNull();
+    expect(await findEmailByMessageId(context, '2', 'a@x')).toBeNull();
+  });
+});
+
+describe('findEmailByMessageId', () => {
+  it('prefers a shown copy in the given folder, else takes another shown copy', async () => {
+    folder('1', 'Hidden', { hidden: true });
+    await seedEmails(db.kysely, [
+      { id: 'a', mailboxPath: 'Archive', uid: 1, messageId: 'm@x' },
+      { id: 'b', mailboxPath: 'INBOX', uid: 1, messageId: 'm@x' },
+      { id: 'c', mailboxPath: 'Work', uid: 1, messageId: 'm@x' },
+      { id: 'h', mailboxPath: 'Hidden', uid: 1, messageId: 'm@x' },
+    ]);
+    for (const [prefer, expected] of [
+      ['Archive', 'a'],
+      ['INBOX', 'b'],
+      ['Work', 'c'],
+    ] as const)
+      expect((await findEmailByMessageId(context, '1', 'm@x', prefer))?.id).toBe(expected);
+    expect(['a', 'b', 'c']).toContain((await findEmailByMessageId(context, '1', 'm@x', 'Hidden'))?.id);
+    expect(['a', 'b', 'c']).toContain((await findEmailByMessageId(context, '1', 'm@x'))?.id);
+  });
+});
+
+describe('observeThreads', () => {
+  it('lists flagged threads first, then by date, UID and id, each descending, up to the limit', async () => {
+    await seedWithThreads([
+      { id: 'old-flagged', uid: 1, receivedAt: at(100), isFlagged: true },
+      { id: 'new', uid: 2, receivedAt: at(300) },
+      { id: 'tie-low-uid', uid: 3, receivedAt: at(200) },
+      { id: 'tie-high-uid', uid: 4, receivedAt: at(200) },
+      { id: 'other-folder', mailboxPath: 'Archive', uid: 5, receivedAt: at(900) },
+    ]);
+    const ids = async (limit?: number) =>
+      (await firstValueFrom(observeThreads(context, '1', 'INBOX', limit))).map((t) => t.id);
+    expect(await ids()).toEqual(['old-flagged', 'new', 'tie-high-uid', 'tie-low-uid']);
+    expect(await ids(2)).toEqual(['old-flagged', 'new']);
+    // Each limit has a statement of its own, also past the number of them that are kept.
+    for (let limit = 1; limit <= 70; limit++) expect(await ids(limit)).toHaveLength(Math.min(limit, 4));
+    expect(await ids(3)).toEqual(['old-flagged', 'new', 'tie-high-uid']);
+  });
+
+  it('emits an empty list for a folder without threads, then the thread a write adds', async () => {
+    const stream = observeThreads(context, '1', 'INBOX');
+    const lists = firstValueFrom(stream.pipe(take(2), toArray()));
+    await whenValue(stream, (list) => list.length === 0);
+    await seedWithThreads([{ id: 'arrived', uid: 1 }]);
+    expect((await lists).map((list) => list.map((t) => t.id))).toEqual([[], ['arrived']]);
+  });
+});
+
+describe('observeThreads models', () => {
+  const insertThread = (id: string, path: string, fields: Record<string, unknown>) => {
+    const row: Record<string, unknown> = {
+      id,
+      account_id: '1',
+      mailbox_path: path,
+      latest_date: 1_700_000_000,
+      latest_email_id: `${id}-latest`,
+      ...fields,
+    };
+    const names = Object.keys(row);
+    db.raw
+      .prepare(`INSERT INTO threads (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`)
+      .run(...Object.values(row));
+  };
+  // What the page gave when its rows were read as objects and mapped one by one: models, or the error.
+  const readOneByOne = async (path: string) => {
+    try {
+      const rows = await db.kysely
+        .selectFrom('threads')
+        .selectAll()
+        .where('account_id', '=', '1')
+        .where('mailbox_path', '=', path)
+        .orderBy('is_flagged', 'desc')
+        .orderBy('latest_date', 'desc')
+        .orderBy('latest_uid', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      return rows.map((row) => threadRowToModel(threadsTable.map(row)));
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+  const page = async (path: string) => {
+    try {
+      return await firstValueFrom(observeThreads(context, '1', path));
+    } catch (error) {
+      return `${(error as Error).name}: ${(error as Error).message}`;
+    }
+  };
+
+  it('are the models of the rows one by one: NULLs, lists in any JSON form, wide numbers', async () => {
+    const rows: Record<string, unknown>[] = [
+      { subject: null, preview: null },
+      { subject: '', preview: '', participants_json: '[]', email_ids_json: '[]' },
+      {
+        subject: 'Grüße 😀 \u0000 "q"',
+        participants_json: '[{"name":null,"email":"a@x"},{"name":"B \\"Bee\\"","email":"b@x"}]',
+        email_ids_json: '["e\\u00e9","e\\"2"]',
+      },
+      {
+        participants_json: ' [ {"email":"c@x", "name":"C"} ] ',
+        email_ids_json: '[ "x" , "y" ]',
+        message_count: 2 ** 53 - 1,
+        latest_uid: 4_294_967_295,
+        latest_date: -62_135_596_800,
+      },
+      { has_unread: 0, is_flagged: 1, has_attachment: 1, message_count: 0, latest_uid: -1 },
+    ];
+    rows.forEach((fields, i) => insertThread(`t${i}`, 'INBOX', fields));
+    const models = await page('INBOX');
+    expect(models).toHaveLength(rows.length);
+    expect(models).toEqual(await readOneByOne('INBOX'));
+  });
+
+  it.each([
+    ['participants that are not a list', { participants_json: '{"name":"A"}' }],
+    ['a participant without a text email', { participants_json: '[{"name":"A","email":1}]' }],
+    ['an id list that is not JSON', { email_ids_json: '["a"' }],
+    ['an id that is not a text', { email_ids_json: '["a",2]' }],
+    ['a count past the safe integers', { message_count: 2n ** 53n + 1n }],
+    ['a date that is no integer', { latest_date: 1.5 }],
+  ])('fail as the rows one by one fail: %s', async (_label, fields) => {
+    insertThread('ok', 'Odd', {});
+    insertThread('odd', 'Odd', fields);
+    const failure = await readOneByOne('Odd');
+    expect(failure).toEqual(expect.stringMatching(/Error: /));
+    expect(await page('Odd')).toBe(failure);
+  });
+});
+
+describe('observeAllInboxThreads', () => {
+  const accounts = () =>
+    Promise.resolve(
+      ['1', '2'].map((id) => Account.create({ id, displayName: id, email: `${id}@x`, type: 'imap' })),
+    );
+  it('merges the inboxes of every account in thread order and leaves other folders out', async () => {
+    folder('1', 'INBOX', { role: 'inbox' });
+    folder('2', 'Posteingang', { role: 'inbox' });
+    folder('1', 'Archive', { role: 'archive' });
+    await seedWithThreads([
+      { id: 'a1', uid: 1, receivedAt: at(100), messageId: 'a1@x' },
+      { id: 'a2', accountId: '2', mailboxPath: 'Posteingang', uid: 1, receivedAt: at(200) },
+      { id: 'a3', accountId: '2', mailboxPath: 'Posteingang', uid: 2, receivedAt: at(50), isFlagged: true },
+      { id: 'archived', mailboxPath: 'Archive', uid: 1, receivedAt: at(900) },
+    ]);
+    const list = await firstValueFrom(observeAllInboxThreads(context, 10, accounts));
+    expect(list.map((t) => [t.accountId, t.id])).toEqual([
+      ['2', 'a3'],
+      ['2', 'a2'],
+      ['1', 'a1'],
+    ]);
+    expect((await firstValueFrom(observeAllInboxThreads(context, 2, accounts))).map((t) => t.id)).toEqual([
+      'a3',
+      'a2',
+    ]);
+  });
+  it.each([3, 120])('gives the first threads of %i inboxes in one thread order', async (inboxes) => {
+    const rows: PlainSeed[] = [];
+    for (let box = 0; box < inboxes; box++) {
+      const accountId = box % 2 === 0 ? '1' : '2';
+      folder(accountId, `In${box}`, { role: 'inbox' });
+      for (let mail = 0; mail < 3; mail++)
+        rows.push({
+          id: `m${box}-${mail}`,
+          accountId,
+          mailboxPath: `In${box}`,
+          uid: mail + 1,
+          // Newest mails spread over the inboxes, and one flagged old mail in the last inbox.
+          receivedAt: at(((box * 7 + mail * 13) % 40) * 10 + mail),
+          isFlagged: box === inboxes - 1 && mail === 0,
+        });
+    }
+    await seedWithThreads(rows);
+    const expected = rows
+      .map((row) => ({
+        id: row.id,
+        flagged: row.isFlagged ? 1 : 0,
+        date: (row.receivedAt as Date).getTime(),
+        uid: row.uid as number,
+      }))
+      .sort((a, b) => b.flagged - a.flagged || b.date - a.date || b.uid - a.uid || (a.id < b.id ? 1 : -1))
+      .slice(0, 7)
+      .map((row) => row.id);
+    expect((await firstValueFrom(observeAllInboxThreads(context, 7, accounts))).map((t) => t.id)).toEqual(
+      expected,
+    );
+  });
+});
+
+describe('observeEmails', () => {
+  it('gives the newest 50 of the folder by received time, UID and id', async () => {
+    await seedEmails(db.kysely, [
+      ...Array.from({ length: 60 }, (_, i) => ({
+        id: `e${String(i).padStart(2, '0')}`,
+        uid: i + 1,
+        receivedAt: at(i),
+      })),
+      { id: 'same-time-low', uid: 100, receivedAt: at(1000) },
+      { id: 'same-time-high', uid: 101, receivedAt: at(1000) },
+      { id: 'elsewhere', mailboxPath: 'Archive', uid: 1, receivedAt: at(5000) },
+    ]);
+    const ids = (await firstValueFrom(observeEmails(context, '1', 'INBOX'))).map((e) => e.id);
+    expect(ids).toHaveLength(50);
+    expect(ids.slice(0, 4)).toEqual(['same-time-high', 'same-time-low', 'e59', 'e58']);
+    expect(ids.at(-1)).toBe('e12');
+  });
+});
+
+describe('observeThreadAcrossFolders', () => {
+  it('lists the thread oldest first over the shown folders and follows hiding a folder', async () => {
+    folder('1', 'INBOX');
+    folder('1', 'Archive');
+    folder('1', 'Unrelated');
+    await seedEmails(db.kysely, [
+      { id: 'reply', threadId: 't', uid: 2, sentAt: at(200), receivedAt: at(210) },
+      { id: 'start', threadId: 't', mailboxPath: 'Archive', uid: 1, sentAt: at(100), receivedAt: at(110) },
+      { id: 'pending-move', threadId: 't', mailboxPath: '', uid: 3, sentAt: at(50) },
+      { id: 'other-thread', threadId: 'u', uid: 4, sentAt: at(1) },
+      { id: 'other-account', accountId: '2', threadId: 't', uid: 5, sentAt: at(1) },
+    ]);
+    const ids = (list: readonly { id: string }[]) => list.map((e) => e.id);
+    const emitted: string[][] = [];
+    const subscription = observeThreadAcrossFolders(context, '1', 't').subscribe((list) =>
+      emitted.push(ids(list)),
+    );
+    try {
+      await expect.poll(() => emitted.length).toBe(1);
+      await setHidden('1', 'Archive', true);
+      await expect.poll(() => emitted.length).toBe(2);
+      // Hiding a folder without members of the thread still emits, with the same list.
+      await setHidden('1', 'Unrelated', true);
+      await expect.poll(() => emitted.length).toBe(3);
+      expect(emitted).toEqual([['start', 'reply'], ['reply'], ['reply']]);
+    } finally {
+      subscription.unsubscribe();
+    }
+  });
+});
+
+describe('through the repository', () => {
+  it('hands the reads to the queries and gives the inbox state of the last sync', async () => {
+    const fixture = await openQueueFixture();
+    try {
+      const { repo } = fixture;
+      await seedEmails(fixture.db.kysely, [{ id: 'r1', accountId: account, uid: 3, messageId: 'r@x' }]);
+      expect((await repo.getEmail('r1'))?.id).toBe('r1');
+      expect((await repo.findEmailByMessageId(account, 'r@x', { preferMailboxPath: 'INBOX' }))?.id).toBe(
+        'r1',
+      );
+      expect((await firstValueFrom(repo.observeEmails(account, 'INBOX'))).map((e) => e.id)).toEqual(['r1']);
+      expect(await firstValueFrom(repo.observeThreads(account, 'INBOX'))).toEqual([]);
+      expect(await repo.lastImapMailboxState(account)).toBeNull();
+      await repo._saveSyncState(
+        account,
+        'IMAP:INBOX',
+        `{"uidValidity":7,"lastUid":9,"highestModSeq":${2n ** 60n},"uidNext":10,"exists":9}`,
+      );
+      expect(await repo.lastImapMailboxState(account)).toEqual({
+        uidNext: 10,
+        exists: 9,
+        highestModSeq: 2n ** 60n,
+      });
+    } finally {
+      await fixture.db.close();
+    }
+  });
+});

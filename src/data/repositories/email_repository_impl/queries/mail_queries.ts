@@ -1,0 +1,286 @@
+// The reads behind the mail lists and the message view: one mail by id, a folder's thread list, the combined
+// inbox, a folder's newest mails, a thread across folders, a mail by Message-ID, and the visibility test that
+// decides which rows the user sees at all.
+import { sql, type Kysely, type RawBuilder } from 'kysely';
+import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
+
+import type { Account } from '../../../../core/models/account.js';
+import type { Email, EmailThread } from '../../../../core/models/email.js';
+import { combineLatest } from '../../../../core/utils/stream_utils.js';
+import { paddedInList } from '../../../db/in_list.js';
+import { readPackedRows } from '../../../db/packed_rows.js';
+import { preparedQuery } from '../../../db/prepared_query.js';
+import { emails, threads, type DatabaseSchema } from '../../../db/schema/index.js';
+import { inHiddenFolderSql, visibleSql } from '../../../db/visible_mail.js';
+import type { RepositoryDatabase } from '../../repository_database.js';
+import { toModel } from '../rows/row_mapping.js';
+import { dedupeCounterpartThreads, threadModels, threadRowToModel } from '../rows/threads.js';
+
+export { inHiddenFolderSql, visibleSql };
+
+/** What the queries need of the repository. */
+export interface MailQueriesContext {
+  readonly db: RepositoryDatabase;
+}
+
+function visible(name = 'emails'): RawBuilder<boolean> {
+  return sql<boolean>`${sql.raw(visibleSql(name))}`;
+}
+
+const emailRow = (row: Record<string, unknown>): Email => toModel(emails.map(row));
+const threadRow = (row: Record<string, unknown>): EmailThread => threadRowToModel(threads.map(row));
+
+export async function getEmail(context: MailQueriesContext, emailId: string): Promise<Email | null> {
+  const row = await context.db.kysely
+    .selectFrom('emails')
+    .selectAll()
+    .where('id', '=', emailId)
+    .where(visible())
+    .limit(1)
+    .executeTakeFirst();
+  return row === undefined ? null : emailRow(row);
+}
+
+/** The shown mails of these ids, in the order of the ids, each once; an id of no shown mail is left out. */
+export async function getEmails(context: MailQueriesContext, emailIds: readonly string[]): Promise<Email[]> {
+  const ids = [...new Set(emailIds)];
+  const found = new Map<string, Email>();
+  for (let at = 0; at < ids.length; at += 500) {
+    const rows = await context.db.kysely
+      .selectFrom('emails')
+      .selectAll()
+      .where('id', 'in', paddedInList(ids.slice(at, at + 500)))
+      .where(visible())
+      .execute();
+    for (const row of rows) found.set(row.id, emailRow(row));
+  }
+  return ids.flatMap((id) => found.get(id) ?? []);
+}
+
+/**
+ * A page limit written into the statement's text where it is a whole number: the engine reads a page of 50
+ * rows about 10% faster under a written limit than under a bound one (the same plan).
+ */
+const pageLimit = (limit: number) => (Number.isSafeInteger(limit) && limit >= 0 ? sql.lit(limit) : limit);
+
+const threadPageQuery = (limit: number) =>
+  preparedQuery((db: Kysely<DatabaseSchema>, accountId: string, mailboxPath: string) =>
+    db
+      .selectFrom('threads')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('mailbox_path', '=', mailboxPath)
+      .orderBy('is_flagged', 'desc')
+      .orderBy('latest_date', 'desc')
+      .orderBy('latest_uid', 'desc')
+      .orderBy('id', 'desc')
+      .limit(pageLimit(limit)),
+  );
+/** The page queries by limit; a list pages by fixed steps, so few limits come, but they are bounded. */
+const threadPages = new Map<number, ReturnType<typeof threadPageQuery>>();
+
+function threadPage(limit: number): ReturnType<typeof threadPageQuery> {
+  let page = threadPages.get(limit);
+  if (page === undefined) {
+    if (threadPages.size >= 64) threadPages.clear();
+    page = threadPageQuery(limit);
+    threadPages.set(limit, page);
+  }
+  return page;
+}
+
+/** Flagged threads first, then the newest by date, UID and id. */
+export function observeThreads(
+  context: MailQueriesContext,
+  accountId: string,
+  mailboxPath: string,
+  limit = 50,
+): Observable<EmailThread[]> {
+  const query = threadPage(limit)(context.db.kysely, accountId, mailboxPath);
+  // The watch compares the packed rows (a re-run that read the same rows emits nothing); the models are made
+  // from them straight.
+  return context.db
+    .watch(['threads'], () => context.db.selectPacked(query))
+    .pipe(map((packed) => readPackedRows(packed, threadModels)));
+}
+
+/** Past this many inbox folders, one statement merging their pages would grow too long. */
+const MERGED_INBOXES_MAX = 100;
+
+/**
+ * The first `limit` inbox threads of all accounts in thread order, each with its latest mail's Message-ID.
+ * Each inbox gives its own first `limit` threads from the folder's list-order index, and only those are
+ * merged: ordering all inbox threads at once would read every thread of every inbox at each change.
+ */
+async function inboxThreadRows(context: MailQueriesContext, limit: number) {
+  const kysely = context.db.kysely;
+  const inboxes = await kysely
+    .selectFrom('mailboxes')
+    .select(['account_id', 'path'])
+    .where('role', '=', 'inbox')
+    .execute();
+  if (inboxes.length === 0) return [];
+  const pages =
+    inboxes.length > MERGED_INBOXES_MAX
+      ? undefined
+      : inboxes
+          .map((inbox) =>
+            kysely
+              .selectFrom((db) =>
+                db
+                  .selectFrom('threads')
+                  .selectAll()
+                  .where('account_id', '=', inbox.account_id)
+                  .where('mailbox_path', '=', inbox.path)
+                  .orderBy('is_flagged', 'desc')
+                  .orderBy('latest_date', 'desc')
+                  .orderBy('latest_uid', 'desc')
+                  .orderBy('id', 'desc')
+                  .limit(limit)
+                  .as('page'),
+              )
+              .selectAll(),
+          )
+          .reduce((merged, page) => merged.unionAll(page));
+  return kysely
+    .selectFrom(
+      pages === undefined
+        ? kysely
+            .selectFrom('threads as all_threads')
+            .innerJoin('mailboxes as m', (join) =>
+              join
+                .onRef('m.account_id', '=', 'all_threads.account_id')
+                .onRef('m.path', '=', 'all_threads.mailbox_path'),
+            )
+            .selectAll('all_threads')
+            .where('m.role', '=', 'inbox')
+            .as('t')
+        : pages.as('t'),
+    )
+    .leftJoin('emails as e', (join) =>
+      join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
+    )
+    .selectAll('t')
+    .select('e.message_id as latest_message_id')
+    .orderBy('t.is_flagged', 'desc')
+    .orderBy('t.latest_date', 'desc')
+    .orderBy('t.latest_uid', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(limit)
+    .execute();
+}
+
+/**
+ * The threads of every account's inbox; the copies that counterpart accounts hold of one mail collapse into
+ * one after the limit, so a list may hold fewer than `limit` threads.
+ */
+export function observeAllInboxThreads(
+  context: MailQueriesContext,
+  limit: number,
+  /** The current accounts (the first value of the account list), read once per result. */
+  accounts: () => Promise<readonly Account[]>,
+): Observable<EmailThread[]> {
+  return context.db
+    .watch(['threads', 'mailboxes', 'emails'], () => inboxThreadRows(context, limit))
+    .pipe(
+      // One result at a time, in order: a later list never overtakes an earlier one's account read.
+      concatMap(async (rows) => {
+        const pairs = rows.map(({ latest_message_id, ...row }) => ({
+          thread: threadRow(row),
+          messageId: latest_message_id ?? null,
+        }));
+        return dedupeCounterpartThreads(pairs, await accounts());
+      }),
+    );
+}
+
+const newestMailPage = preparedQuery((db: Kysely<DatabaseSchema>, accountId: string, mailboxPath: string) =>
+  db
+    .selectFrom('emails')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('mailbox_path', '=', mailboxPath)
+    .orderBy('received_at', 'desc')
+    .orderBy('uid', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageLimit(50)),
+);
+
+/** The newest 50 mails of the folder by received time, UID and id. */
+export function observeEmails(
+  context: MailQueriesContext,
+  accountId: string,
+  mailboxPath: string,
+): Observable<Email[]> {
+  const kysely = context.db.kysely;
+  const query = newestMailPage(kysely, accountId, mailboxPath);
+  return context.db
+    .watch(['emails'], async () => (await kysely.executeQuery(query)).rows)
+    .pipe(map((rows) => rows.map(emailRow)));
+}
+
+/** The paths of the account's folders hidden on this device, emitted only when the set changes. */
+export function hiddenFoldersOf(
+  context: MailQueriesContext,
+  accountId: string,
+): Observable<ReadonlySet<string>> {
+  return context.db
+    .watch(['mailboxes'], () =>
+      context.db.kysely
+        .selectFrom('mailboxes')
+        .select('path')
+        .where('account_id', '=', accountId)
+        .where('local_hidden', '=', 1)
+        .execute(),
+    )
+    .pipe(
+      map((rows) => new Set(rows.map((row) => row.path))),
+      distinctUntilChanged((a, b) => a.size === b.size && [...a].every((path) => b.has(path))),
+    );
+}
+
+/** Every shown mail of the thread in the account, oldest first, without those in hidden folders. */
+export function observeThreadAcrossFolders(
+  context: MailQueriesContext,
+  accountId: string,
+  threadId: string,
+): Observable<Email[]> {
+  const members = context.db.watch(['emails'], () =>
+    context.db.kysely
+      .selectFrom('emails')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('thread_id', '=', threadId)
+      .where('mailbox_path', '<>', '')
+      .orderBy('sent_at', 'asc')
+      .orderBy('received_at', 'asc')
+      .orderBy('uid', 'asc')
+      .orderBy('id', 'asc')
+      .execute(),
+  );
+  return combineLatest(members, hiddenFoldersOf(context, accountId), (rows, hidden) =>
+    rows.filter((row) => !hidden.has(row.mailbox_path)).map(emailRow),
+  );
+}
+
+/**
+ * A shown mail of the account with this (stored, normalised) Message-ID; a copy in `preferMailboxPath`
+ * comes first when there is one.
+ */
+export async function findEmailByMessageId(
+  context: MailQueriesContext,
+  accountId: string,
+  messageId: string,
+  preferMailboxPath: string | null = null,
+): Promise<Email | null> {
+  let query = context.db.kysely
+    .selectFrom('emails')
+    .selectAll()
+    .where('account_id', '=', accountId)
+    .where('message_id', '=', messageId)
+    .where(visible());
+  if (preferMailboxPath !== null)
+    query = query.orderBy(sql`(emails.mailbox_path = ${preferMailboxPath})`, 'desc');
+  const row = await query.limit(1).executeTakeFirst();
+  return row === undefined ? null : emailRow(row);
+}

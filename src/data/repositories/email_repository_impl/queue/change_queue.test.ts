@@ -1,0 +1,187 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { shadowOfKey } from './queue_context.js';
+import {
+  account,
+  changeOf,
+  insertChange,
+  insertEmail,
+  logsLanded,
+  openQueueFixture,
+  type QueueFixture,
+} from '../testing/queue_fixture.js';
+
+let f: QueueFixture;
+let events: string[];
+
+async function open(accountType: 'imap' | 'jmap' = 'imap') {
+  f = await openQueueFixture({ accountType });
+  events = [];
+  f.repo.onChangesQueued.subscribe((id) => events.push(id));
+}
+
+afterEach(async () => {
+  await f.db.close();
+});
+
+const rowsOf = (emailId: string) =>
+  f.db.raw
+    .prepare(
+      'SELECT id, change_type, state, payload, origin FROM pending_changes WHERE resource_id = ? ORDER BY id',
+    )
+    .all(emailId) as {
+    id: number;
+    change_type: string;
+    state: string;
+    payload: string;
+    origin: string | null;
+  }[];
+
+const seen = (value: boolean) => JSON.stringify({ uid: 5, mailboxPath: 'INBOX', seen: value });
+
+describe('enqueueing a change', () => {
+  beforeEach(async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5, message_id: '<m1@x>' });
+  });
+
+  it('keeps one untried flag change per kind, never one a flush holds, and wakes the loop per inserted row', async () => {
+    expect(await f.repo._enqueueChange(account, 'e1', 'flag_seen', seen(true))).toBe(true);
+    expect(await f.repo._enqueueChange(account, 'e1', 'flag_seen', seen(true))).toBe(true);
+    expect(rowsOf('e1')).toHaveLength(1);
+    await f.repo._enqueueChange(account, 'e1', 'flag_seen', seen(false));
+    expect(rowsOf('e1').map((r) => JSON.parse(r.payload).seen)).toEqual([false]);
+    expect(f.db.raw.prepare('SELECT is_seen FROM emails WHERE id = ?').get('e1')).toEqual({ is_seen: 0 });
+    f.db.raw.prepare("UPDATE pending_changes SET state = 'inflight'").run();
+    await f.repo._enqueueChange(account, 'e1', 'flag_seen', seen(true));
+    expect(rowsOf('e1').map((r) => r.state)).toEqual(['inflight', 'pending']);
+    expect(events).toEqual([account, account, account]);
+  });
+
+  it('inserts a repeated keyword change once the first was tried', async () => {
+    const payload = JSON.stringify({ uid: 5, mailboxPath: 'INBOX', keywords: ['$x'] });
+    await f.repo._enqueueChange(account, 'e1', 'add_keywords', payload);
+    await f.repo._enqueueChange(account, 'e1', 'add_keywords', payload);
+    expect(rowsOf('e1')).toHaveLength(1);
+    f.db.raw.prepare('UPDATE pending_changes SET attempts = 1').run();
+    await f.repo._enqueueChange(account, 'e1', 'add_keywords', payload);
+    expect(rowsOf('e1')).toHaveLength(2);
+  });
+
+  it('stamps the UIDVALIDITY, the Message-ID and the JMAP id, and leaves a payload that is not an object alone', async () => {
+    f.db.raw
+      .prepare(
+        "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+      )
+      .run(account, JSON.stringify({ uidValidity: 77, lastUid: 9, exists: 3 }));
+    f.db.raw.prepare("UPDATE emails SET srv_jmap_id = 'J1' WHERE id = 'e1'").run();
+    await f.repo._enqueueChange(
+      account,
+      'e1',
+      'flag_flagged',
+      JSON.stringify({ uid: 5, mailboxPath: 'INBOX', flagged: true }),
+    );
+    await f.repo._enqueueChange(account, 'e1', 'delete', '[1,2]');
+    const [flagged, broken] = rowsOf('e1');
+    expect(JSON.parse(flagged!.payload)).toEqual({
+      uid: 5,
+      mailboxPath: 'INBOX',
+      flagged: true,
+      jmapId: 'J1',
+      uidValidity: 77,
+      messageId: '<m1@x>',
+    });
+    expect(broken!.payload).toBe('[1,2]');
+  });
+
+  it('lets a user move supersede a failed move, but not an automatic or a Sieve one', async () => {
+    const failed = insertChange(
+      f.db,
+      'e1',
+      'move',
+      { uid: 5, mailboxPath: 'INBOX', dest: 'A' },
+      { state: 'failed' },
+    );
+    const move = JSON.stringify({ uid: 5, mailboxPath: 'INBOX', dest: 'B' });
+    await f.repo._asAutomaticChange(() => f.repo._enqueueChange(account, 'e1', 'move', move));
+    await f.repo._enqueueChange(account, 'e1', 'move', move, { supersedeFailures: false });
+    expect(changeOf(f.db, failed)).toBeDefined();
+    await f.repo._enqueueChange(account, 'e1', 'move', move);
+    expect(changeOf(f.db, failed)).toBeUndefined();
+    // A failed move of another message (another Message-ID) stays.
+    const other = insertChange(
+      f.db,
+      'e1',
+      'move',
+      { messageId: '<other@x>', dest: 'A' },
+      { state: 'failed' },
+    );
+    await f.repo._enqueueChange(account, 'e1', 'delete', JSON.stringify({ uid: 5, mailboxPath: 'INBOX' }));
+    expect(changeOf(f.db, other)).toBeDefined();
+  });
+
+  it('parks a change of a mail without a server copy: captured for undo, no wake-up', async () => {
+    insertEmail(f.db, 'local', { is_local: 1, srv_mailbox_path: null, mailbox_path: 'Drafts' });
+    const [queued, captured] = await f.repo._captureOps(() =>
+      f.repo._enqueueChange(
+        account,
+        'local',
+        'move',
+        JSON.stringify({ uid: 0, mailboxPath: 'Drafts', dest: 'A' }),
+      ),
+    );
+    expect(queued).toBe(true);
+    const [row] = rowsOf('local');
+    expect(row!.state).toBe('parked');
+    expect(JSON.parse(row!.payload).parkedShownIn).toBe('Drafts');
+    expect(captured.get('local')).toEqual([row!.id]);
+    expect(events).toEqual([]);
+  });
+
+  it('mirrors a change as a shadow once per mirrored change, neither captured nor announced', async () => {
+    const payload = seen(true);
+    const [, captured] = await f.repo._captureOps(() =>
+      shadowOfKey.run(41, async () => {
+        await f.repo._enqueueChange(account, 'e1', 'flag_seen', payload);
+        await f.repo._enqueueChange(account, 'e1', 'flag_seen', payload);
+      }),
+    );
+    expect(rowsOf('e1').map((r) => [r.state, r.origin])).toEqual([['shadow', 'counterpart:41']]);
+    expect(captured.size).toBe(0);
+    expect(events).toEqual([]);
+  });
+
+  it('resolves a folder created offline to its current path', async () => {
+    f.insertFolder('Renamed', { is_local: 1 });
+    f.db.raw
+      .prepare(
+        "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES (?, 'Mailbox', ?, 'create_mailbox', ?, 0)",
+      )
+      .run(account, `${account}:Renamed`, JSON.stringify({ name: 'New', localPath: '~new:00' }));
+    await f.repo._enqueueChange(
+      account,
+      'e1',
+      'move',
+      JSON.stringify({ uid: 5, mailboxPath: 'INBOX', dest: '~new:00' }),
+    );
+    expect(JSON.parse(rowsOf('e1')[0]!.payload).dest).toBe('Renamed');
+  });
+});
+
+describe('enqueueing on a JMAP account', () => {
+  it('refuses a change of a mail whose row is gone, with a warning and nothing written', async () => {
+    await open('jmap');
+    expect(await f.repo._enqueueChange(account, 'gone', 'flag_seen', '{"seen":true}')).toBe(false);
+    await logsLanded(f.db);
+    expect(f.events('pending_change.no_server_id')).toHaveLength(1);
+    expect(rowsOf('gone')).toEqual([]);
+    expect(events).toEqual([]);
+  });
+
+  it('parks a change of a mail with neither a JMAP id nor a UID', async () => {
+    await open('jmap');
+    insertEmail(f.db, 'j1', { srv_uid: null, srv_jmap_id: null });
+    await f.repo._enqueueChange(account, 'j1', 'flag_seen', '{"seen":true}');
+    expect(rowsOf('j1')[0]!.state).toBe('parked');
+  });
+});

@@ -1,0 +1,389 @@
+// Enqueueing a mail change: the payload is completed with what the flush will need, the change is parked
+// while the mail has no server copy, older changes it makes pointless go, and the row, the refold and the
+// wake-up of the account's loop follow in one transaction. Also the undo capture and the automatic mark.
+
+import { decodePayload as decodeText } from '../../../db/keyword_fold.js';
+import type { Payload } from './change_record.js';
+import { shadowOrigin } from '../rows/settlement.js';
+import {
+  hasNoServerCopy,
+  knownUidValidity,
+  markUidAfterQueuedMove,
+  messageIdOf,
+  stampJmapId,
+  stampUidValidity,
+} from './payload_stamps.js';
+import {
+  automaticChangeKey,
+  bulkAccount,
+  bulkKnown,
+  captureOpsKey,
+  logOutside,
+  publishQueued,
+  rethreadRefolds,
+  run,
+  select,
+  shadowOfKey,
+  type QueueContext,
+} from './queue_context.js';
+import { flag, numOrNull, pieces, inList, textOrNull } from '../rows/writer_sql.js';
+
+export interface EnqueueOptions {
+  /** Refold the mail's shown state (default true); false leaves it to the caller. */
+  readonly fold?: boolean;
+  /** Delete failed changes the new one supersedes; default: unless the change is automatic. */
+  readonly supersedeFailures?: boolean;
+}
+
+const replacedKinds: ReadonlySet<string> = new Set(['flag_seen', 'flag_flagged']);
+const deduplicatedKinds: ReadonlySet<string> = new Set([
+  'flag_seen',
+  'flag_flagged',
+  'add_keywords',
+  'clear_snooze',
+]);
+const locationFamily = ['move', 'snooze', 'unsnooze', 'delete'];
+
+/** The kinds a new change of this kind supersedes when they failed. */
+export function supersededBy(changeType: string): readonly string[] {
+  if (changeType === 'flag_seen' || changeType === 'flag_flagged') return [changeType];
+  return locationFamily.includes(changeType) ? locationFamily : [];
+}
+
+/** Whether a change is about the message with this Message-ID (a change that names none is). */
+export function sameMessage(payload: Payload | undefined, messageId: string | null | undefined): boolean {
+  const named = payload?.messageId;
+  return typeof named !== 'string' || named === messageId;
+}
+
+/** Runs the body as a change the system makes by itself. */
+export function asAutomaticChange<T>(body: () => Promise<T>): Promise<T> {
+  return automaticChangeKey.run(true, body);
+}
+
+/** Runs the body and hands back, per email id, the ids of the changes it queued (not the mirrors). */
+export async function captureOps<T>(body: () => Promise<T>): Promise<[T, Map<string, number[]>]> {
+  const map = new Map<string, number[]>();
+  const result = await captureOpsKey.run(map, body);
+  return [result, new Map([...map].map(([id, ids]) => [id, [...ids]]))];
+}
+
+/**
+ * The current path of a folder a payload names: itself when a folder has that path, else the path of the
+ * folder whose queued creation recorded it as its local path; none when neither.
+ */
+export async function resolveStandIn(
+  context: QueueContext,
+  accountId: string,
+  path: string,
+): Promise<string | undefined> {
+  // A folder that exists goes on existing through a bulk operation; one that does not may be made by it.
+  const exists = await bulkKnown(
+    `folder\0${accountId}\0${path}`,
+    async () =>
+      (
+        await select(context, 'SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1', [
+          accountId,
+          path,
+        ])
+      ).length > 0,
+    (found) => found,
+  );
+  if (exists) return path;
+  const created = await select(
+    context,
+    'SELECT m.path FROM pending_changes p JOIN mailboxes m ON m.id = p.resource_id ' +
+      "WHERE p.account_id = ?1 AND p.resource_type = 'Mailbox' AND p.change_type = 'create_mailbox' " +
+      "AND json_valid(p.payload) AND json_extract(p.payload, '$.localPath') = ?2 ORDER BY p.id DESC LIMIT 1",
+    [accountId, path],
+  );
+  return textOrNull(created[0]?.path) ?? undefined;
+}
+
+async function withFoldersResolved(
+  context: QueueContext,
+  accountId: string,
+  payload: Payload,
+): Promise<Payload> {
+  let result = payload;
+  for (const key of ['dest', 'src', 'mailboxPath']) {
+    const path = result[key];
+    if (typeof path !== 'string') continue;
+    const current = await resolveStandIn(context, accountId, path);
+    if (current !== undefined && current !== path) result = { ...result, [key]: current };
+  }
+  return result;
+}
+
+/** Deletes the mail's failed changes (and stuck flag changes) that a new change of this kind makes pointless. */
+export async function deleteSupersededFailures(
+  context: QueueContext,
+  emailId: string,
+  changeType: string,
+): Promise<void> {
+  const family = supersededBy(changeType);
+  if (family.length === 0) return;
+  const flags = replacedKinds.has(changeType);
+  const states = flags ? "('failed', 'stuck')" : "('failed')";
+  const rows = await select(
+    context,
+    `SELECT id, payload FROM pending_changes WHERE resource_id = ?1 AND state IN ${states} ` +
+      `AND change_type IN (SELECT value FROM json_each(?2)) ORDER BY id`,
+    [emailId, JSON.stringify(family)],
+  );
+  if (rows.length === 0) return;
+  const messageId = (await messageIdOf(context.db, emailId)) ?? null;
+  for (const row of rows) {
+    if (!sameMessage(decodeText(String(row.payload)), messageId)) continue;
+    await run(
+      context,
+      `DELETE FROM pending_changes WHERE id = ?1 AND state IN ${states}`,
+      [Number(row.id)],
+      ['pending_changes'],
+    );
+  }
+}
+
+/** A change ready to be written: its payload completed, its state and origin known. */
+interface PreparedChange {
+  readonly accountId: string;
+  readonly emailId: string;
+  readonly changeType: string;
+  readonly payload: string;
+  readonly state: 'shadow' | 'parked' | 'pending';
+  readonly origin: string | null;
+  readonly shadowOf: number | undefined;
+  readonly supersede: boolean;
+  readonly fold: boolean;
+}
+
+/** One change of `enqueueChanges`: the mail's `emails` row as just read (undefined when it is gone). */
+export interface ChangeToQueue {
+  readonly row: Record<string, unknown> | undefined;
+  readonly accountId: string;
+  readonly emailId: string;
+  readonly changeType: string;
+  readonly payloadText: string;
+}
+
+/**
+ * Queues a change of a mail. False when it was not queued because the mail's row is gone on a JMAP account
+ * (its server id went with it); true otherwise, also when an identical change already waits.
+ */
+export async function enqueueChange(
+  context: QueueContext,
+  accountId: string,
+  emailId: string,
+  changeType: string,
+  payloadText: string,
+  options: EnqueueOptions = {},
+): Promise<boolean> {
+  const row = (await select(context, 'SELECT * FROM emails WHERE id = ?1', [emailId]))[0];
+  const change = await prepareChange(context, { row, accountId, emailId, changeType, payloadText }, options);
+  if (change === null) return false;
+  noteQueued(context, change, await context.db.transaction(() => writeChange(context, change)));
+  return true;
+}
+
+/**
+ * Queues changes of several mails, as `enqueueChange` one after another would, in one transaction: the
+ * changes no other change replaces or repeats are written with a few statements for all of them.
+ */
+export async function enqueueChanges(
+  context: QueueContext,
+  changes: readonly ChangeToQueue[],
+): Promise<boolean[]> {
+  const prepared: (PreparedChange | null)[] = [];
+  for (const change of changes) prepared.push(await prepareChange(context, change, {}));
+  const mails = new Set<string>();
+  const together = prepared.filter((change): change is PreparedChange => {
+    if (change === null || mails.has(change.emailId)) return false;
+    mails.add(change.emailId);
+    return (
+      change.shadowOf === undefined &&
+      change.fold &&
+      !deduplicatedKinds.has(change.changeType) &&
+      !replacedKinds.has(change.changeType)
+    );
+  });
+  const ids = await context.db.transaction(async () => {
+    const written = await writeChangesTogether(context, together, changes);
+    for (const change of prepared)
+      if (change !== null && !together.includes(change))
+        written.set(change, await writeChange(context, change));
+    return written;
+  });
+  for (const change of prepared) if (change !== null) noteQueued(context, change, ids.get(change));
+  return prepared.map((change) => change !== null);
+}
+
+async function prepareChange(
+  context: QueueContext,
+  { row, accountId, emailId, changeType, payloadText }: ChangeToQueue,
+  options: EnqueueOptions,
+): Promise<PreparedChange | null> {
+  const shadowOf = shadowOfKey.getStore();
+  const shadow = shadowOf !== undefined;
+  if (row === undefined) {
+    const account = await bulkAccount(context, accountId);
+    if (account?.type === 'jmap') {
+      logOutside(context, (logger) =>
+        logger.warn(
+          'pending_change.no_server_id',
+          `Did not queue ${changeType}: this message is no longer stored, so its server id is not known.`,
+          { accountId, data: { emailId, changeType } },
+        ),
+      );
+      return null;
+    }
+  }
+  const parked =
+    row !== undefined &&
+    (await hasNoServerCopy(context.db, {
+      isLocal: flag(row.is_local),
+      srvJmapId: textOrNull(row.srv_jmap_id),
+      srvUid: numOrNull(row.srv_uid),
+      accountId: String(row.account_id),
+    }));
+  const decoded = decodeText(payloadText) as Payload | undefined;
+  let payload = payloadText;
+  if (decoded !== undefined) {
+    let stamped = await withFoldersResolved(context, accountId, decoded);
+    if (!parked) {
+      stamped = stampJmapId(stamped, textOrNull(row?.srv_jmap_id));
+      stamped = await stampUidValidity(context.db, accountId, emailId, stamped, (folder) =>
+        bulkKnown(`uidValidity\0${accountId}\0${folder}`, () =>
+          knownUidValidity(context.db, accountId, folder),
+        ),
+      );
+      stamped = await markUidAfterQueuedMove(context.db, emailId, stamped, {
+        serverPath: row?.srv_mailbox_path,
+      });
+    } else if (!shadow) {
+      stamped = { ...stamped, parkedShownIn: String(row.mailbox_path) };
+    }
+    if (stamped !== decoded) payload = JSON.stringify(stamped);
+  }
+  return {
+    accountId,
+    emailId,
+    changeType,
+    payload,
+    state: shadow ? 'shadow' : parked ? 'parked' : 'pending',
+    origin: shadow ? shadowOrigin(shadowOf) : null,
+    shadowOf,
+    supersede: shadow ? false : (options.supersedeFailures ?? automaticChangeKey.getStore() !== true),
+    fold: options.fold ?? true,
+  };
+}
+
+/** Writes one change inside the caller's transaction; its id, or none when it was not needed. */
+async function writeChange(context: QueueContext, change: PreparedChange): Promise<number | undefined> {
+  const { accountId, emailId, changeType, payload, state, origin } = change;
+  if (change.supersede) await deleteSupersededFailures(context, emailId, changeType);
+  if (change.shadowOf !== undefined) {
+    const existing = await select(
+      context,
+      'SELECT 1 FROM pending_changes WHERE resource_id = ?1 AND origin = ?2 LIMIT 1',
+      [emailId, origin],
+    );
+    if (existing.length > 0) return undefined;
+  } else {
+    if (deduplicatedKinds.has(changeType)) {
+      const newest = (
+        await select(
+          context,
+          "SELECT payload, attempts FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked') ORDER BY id DESC LIMIT 1",
+          [emailId, changeType],
+        )
+      )[0];
+      if (newest !== undefined && String(newest.payload) === payload && Number(newest.attempts) === 0)
+        return undefined;
+    }
+    if (replacedKinds.has(changeType)) {
+      const deleted = await run(
+        context,
+        "DELETE FROM pending_changes WHERE resource_id = ?1 AND change_type = ?2 AND state IN ('pending', 'parked')",
+        [emailId, changeType],
+        ['pending_changes'],
+      );
+      if (deleted.changes > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+    }
+  }
+  const inserted = await run(
+    context,
+    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
+      "VALUES (?1, 'Email', ?2, ?3, ?4, ?5, ?6, ?7)",
+    [accountId, emailId, changeType, payload, Math.floor(context.now().getTime() / 1000), state, origin],
+    ['pending_changes'],
+  );
+  if (change.fold) await context.writer.refold(emailId);
+  return Number(inserted.lastInsertRowid);
+}
+
+/**
+ * Writes changes of distinct mails that neither repeat nor replace queued ones, as `writeChange` would each:
+ * one look-up of the failures they supersede, one insert per 100 and one refold per 200.
+ */
+async function writeChangesTogether(
+  context: QueueContext,
+  changes: readonly PreparedChange[],
+  read: readonly ChangeToQueue[],
+): Promise<Map<PreparedChange, number | undefined>> {
+  const written = new Map<PreparedChange, number | undefined>();
+  if (changes.length === 0) return written;
+  const rows = new Map(read.map((change) => [change.emailId, change.row]));
+  for (const piece of pieces(changes, 200)) {
+    const superseding = new Map(
+      piece.filter((c) => c.supersede && supersededBy(c.changeType).length > 0).map((c) => [c.emailId, c]),
+    );
+    if (superseding.size > 0) {
+      const ids = [...superseding.keys()];
+      const failed = await select(
+        context,
+        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
+          "AND state IN ('failed') ORDER BY id",
+        ids,
+      );
+      for (const failure of failed) {
+        const change = superseding.get(String(failure.resource_id))!;
+        if (!supersededBy(change.changeType).includes(String(failure.change_type))) continue;
+        const stored = textOrNull(rows.get(change.emailId)?.message_id);
+        const messageId = stored === '' ? null : stored;
+        if (!sameMessage(decodeText(String(failure.payload)), messageId)) continue;
+        await run(
+          context,
+          "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('failed')",
+          [Number(failure.id)],
+          ['pending_changes'],
+        );
+      }
+    }
+    const created = Math.floor(context.now().getTime() / 1000);
+    for (const rowsOf of pieces(piece, 100)) {
+      const inserted = await context.db.customReturning(
+        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) VALUES ' +
+          rowsOf.map(() => "(?, 'Email', ?, ?, ?, ?, ?, ?)").join(', ') +
+          ' RETURNING id, resource_id',
+        rowsOf.flatMap((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
+        ['pending_changes'],
+      );
+      const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
+      for (const change of rowsOf) written.set(change, idOf.get(change.emailId));
+    }
+    await context.writer.refoldRows(piece.map((change) => change.emailId));
+  }
+  return written;
+}
+
+/** Records a written change in the running undo capture and wakes the account's loop for it. */
+function noteQueued(context: QueueContext, change: PreparedChange, id: number | undefined): void {
+  if (id === undefined || change.shadowOf !== undefined) return;
+  const capture = captureOpsKey.getStore();
+  if (capture !== undefined) {
+    const list = capture.get(change.emailId);
+    if (list === undefined) capture.set(change.emailId, [id]);
+    else list.push(id);
+  }
+  if (change.state !== 'parked') publishQueued(context, change.accountId);
+}

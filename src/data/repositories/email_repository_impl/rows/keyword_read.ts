@@ -1,0 +1,64 @@
+// One server read of one account: the read sequence it took before asking the server, the run sequence of
+// its sync run, and the ids of the account's mails with acknowledged changes (loaded once, on first use).
+
+import type { ServerKeywords } from '../../../db/keyword_fold.js';
+import type { EmailStateWriter, KeywordWrite, Refold } from './email_state_writer.js';
+
+export class KeywordRead {
+  private acked: Promise<ReadonlySet<string>> | undefined;
+
+  constructor(
+    readonly writer: EmailStateWriter,
+    readonly accountId: string,
+    readonly readSeq: number,
+    readonly runSeq: number,
+  ) {}
+
+  /** Writes many rows' server keywords in transactions of 200; the ids whose shown state changed. */
+  writeAll(
+    keywordsById: ReadonlyMap<string, ServerKeywords>,
+    options: { onCommitted?: (changed: ReadonlySet<string>) => Promise<void> | void } = {},
+  ): Promise<Set<string>> {
+    return this.writer._writeAll(this, keywordsById, options.onCommitted);
+  }
+
+  write(emailId: string, keywords: ServerKeywords): Promise<KeywordWrite> {
+    return this.writer._write(this, emailId, keywords);
+  }
+
+  writeLocation(emailId: string, path: string): Promise<Refold | undefined> {
+    return this.writer._writeLocation(this, emailId, path);
+  }
+
+  confirmPresent(ids: readonly string[]): Promise<Set<string>> {
+    return this.writer._confirmPresent(this, ids);
+  }
+
+  adoptImapLocation(emailId: string, path: string, uid: number, uidValidity?: number): Promise<boolean> {
+    return this.writer._adoptImapLocation(this, emailId, path, uid, uidValidity);
+  }
+
+  /** Marks rows gone the server no longer lists, settling their acknowledged changes against this read. */
+  markGone(ids: readonly string[], options: { awaitForeignMove?: boolean } = {}): Promise<Set<string>> {
+    return this.writer.db.transaction(async () => {
+      const marked = await this.writer._markGoneAt(this.readSeq, ids, options);
+      for (const id of marked) if (await this._hasAcked(id)) await this.writer._settleAcked(this, id);
+      return marked;
+    });
+  }
+
+  /** Whether the row had an acknowledged change when this read first asked. */
+  async _hasAcked(emailId: string): Promise<boolean> {
+    this.acked ??= this.writer
+      .select<{ resource_id: unknown }>(
+        "SELECT resource_id FROM pending_changes WHERE account_id = ?1 AND state = 'acked'",
+        [this.accountId],
+      )
+      .then((rows) => new Set(rows.map((row) => String(row.resource_id))))
+      .catch((error: unknown) => {
+        this.acked = undefined;
+        throw error;
+      });
+    return (await this.acked).has(emailId);
+  }
+}

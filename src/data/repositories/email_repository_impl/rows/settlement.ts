@@ -1,0 +1,407 @@
+// Acknowledged changes: the flush marks an applied change "acked" with a new read sequence, and it keeps
+// folding (the row keeps showing it) until a server reading newer than the acknowledgement was compared
+// with it. Agreement deletes it; a first disagreement marks it contradicted and asks for a full flag
+// re-read; a disagreement in a later sync run deletes it and the row shows the server's value.
+
+import {
+  decodePayload,
+  keywordColumnsOf,
+  locationAgreesWith,
+  locationColumnsOf,
+  overlayColumnsOf,
+  readAgreesWith,
+  type ChangePayload,
+  type FoldOp,
+  type ServerKeywords,
+} from '../../../db/keyword_fold.js';
+import { emails, type EmailRow, type PendingChangeRow } from '../../../db/schema/index.js';
+import { setClause, type EmailStateWriter, type Refold } from './email_state_writer.js';
+import type { LoggedChange } from './gone_rows.js';
+import type { KeywordRead } from './keyword_read.js';
+import { dateOrUndefined, flag, foldableSql, num, numOrNull, seconds, textOrNull } from './writer_sql.js';
+
+/** How long an acknowledged move waits for its mail to turn up in the destination. */
+const moveLeaseSeconds = 3_600;
+
+const shadowPrefix = 'counterpart:';
+
+/** The origin text of the shadows of a primary change. */
+export function shadowOrigin(changeId: number): string {
+  return `${shadowPrefix}${changeId}`;
+}
+
+/** One queued change as read here. */
+interface Change extends LoggedChange {
+  readonly id: number;
+  readonly state: string;
+  readonly payloadObject: ChangePayload | undefined;
+  readonly contradictedSeq: number | null;
+  readonly leaseUntil: number | null;
+  readonly origin: string | null;
+}
+
+function changeOf(row: Record<string, unknown>): Change {
+  const payload = String(row.payload);
+  return {
+    id: num(row.id),
+    accountId: String(row.account_id),
+    resourceId: String(row.resource_id),
+    changeType: String(row.change_type),
+    payload,
+    payloadObject: decodePayload(payload),
+    state: String(row.state),
+    ackSeq: numOrNull(row.ack_seq),
+    contradictedSeq: numOrNull(row.contradicted_seq),
+    leaseUntil: numOrNull(row.lease_until),
+    origin: textOrNull(row.origin),
+  };
+}
+
+const opOf = (c: Change): FoldOp => ({
+  id: c.id,
+  changeType: c.changeType,
+  payload: c.payloadObject,
+  state: c.state,
+});
+const keywordColumns = (c: Change) => keywordColumnsOf(c.changeType, c.payloadObject);
+const locationColumns = (c: Change) => locationColumnsOf(c.changeType, c.payloadObject);
+const overlayColumns = (c: Change) => overlayColumnsOf(c.changeType, c.payloadObject);
+
+/** Whether every keyword and location column of `c` is among `columns`. */
+function coveredBy(c: Change, columns: ReadonlySet<string>): boolean {
+  return [...overlayColumns(c)].every((column) => columns.has(column));
+}
+
+async function deleteChange(writer: EmailStateWriter, id: number): Promise<void> {
+  await writer.run('DELETE FROM pending_changes WHERE id = ?1', [id], ['pending_changes']);
+}
+
+/**
+ * Marks an applied change acknowledged. False: the caller deletes the change row (it has no overlay columns,
+ * or its row is gone); true: the row stays (acknowledged now, or no longer in flight under this claim).
+ */
+export async function ack(
+  writer: EmailStateWriter,
+  change: PendingChangeRow,
+  options: { confirmedGone?: boolean; confirmedMailboxPath?: string | null },
+): Promise<boolean> {
+  const columns = overlayColumnsOf(change.changeType, decodePayload(change.payload));
+  if (columns.size === 0) return false;
+  const emailId = change.resourceId;
+  return writer.db.transaction(async () => {
+    const exists =
+      (await writer.select('SELECT 1 AS present FROM emails WHERE id = ?1', [emailId])).length > 0;
+    const seq = await writer.nextReadSeq();
+    // Conditioned on the caller's claim: a flush whose lease ran out cannot acknowledge for the one that took over.
+    const inFlight = "id = ?1 AND state = 'inflight' AND claim_token IS ?2";
+    if (!exists) {
+      const still = await writer.select(`SELECT 1 AS present FROM pending_changes WHERE ${inFlight}`, [
+        change.id,
+        change.claimToken,
+      ]);
+      if (still.length > 0) await ackShadows(writer, change.id, seq);
+      return false;
+    }
+    const acked = await writer.run(
+      "UPDATE pending_changes SET state = 'acked', ack_seq = ?3, last_error = NULL, lease_until = NULL, " +
+        `claim_token = NULL, contradicted_seq = NULL WHERE ${inFlight}`,
+      [change.id, change.claimToken, seq],
+      ['pending_changes'],
+    );
+    if (acked.changes === 0) return true;
+    await ackShadows(writer, change.id, seq);
+    if (options.confirmedMailboxPath !== undefined && options.confirmedMailboxPath !== null) {
+      await writer._writeLocationAt(seq, emailId, options.confirmedMailboxPath);
+    }
+    if (options.confirmedGone === true) await writer._markGoneAt(seq, [emailId]);
+    const earlier = (
+      await writer.select(
+        "SELECT * FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND id < ?2 ORDER BY id",
+        [emailId, change.id],
+      )
+    ).map(changeOf);
+    const acknowledged = changeOf({ ...rawOf(change), ack_seq: seq });
+    let countPrev: CountPrev = {};
+    let superseded = false;
+    for (const older of earlier) {
+      if (!coveredBy(older, columns)) continue;
+      countPrev = countPrevOf(acknowledged, older, countPrev);
+      await deleteChange(writer, older.id);
+      superseded = true;
+    }
+    if (countPrev.seq !== undefined) {
+      await writer.run(
+        "UPDATE pending_changes SET payload = json_set(payload, '$.countPrev', json(?1)) WHERE id = ?2",
+        [JSON.stringify(countPrev), change.id],
+        ['pending_changes'],
+      );
+    }
+    if (superseded) await writer.refold(emailId);
+    return true;
+  });
+}
+
+function rawOf(change: PendingChangeRow): Record<string, unknown> {
+  return {
+    id: change.id,
+    account_id: change.accountId,
+    resource_id: change.resourceId,
+    change_type: change.changeType,
+    payload: change.payload,
+    state: change.state,
+    ack_seq: change.ackSeq,
+    contradicted_seq: change.contradictedSeq,
+    lease_until: change.leaseUntil === null ? null : seconds(change.leaseUntil),
+    origin: change.origin,
+  };
+}
+
+/** What a superseded acknowledged change had, with its ack sequence, for counts as of an older read. */
+export interface CountPrev {
+  readonly seq?: number;
+  readonly seen?: boolean;
+  readonly path?: string;
+}
+
+export function countPrevOf(
+  acked: Pick<Change, 'changeType'>,
+  earlier: Pick<Change, 'changeType' | 'ackSeq' | 'payloadObject' | 'contradictedSeq'>,
+  value: CountPrev,
+): CountPrev {
+  const earlierSeq = earlier.ackSeq;
+  if (earlierSeq === null) return value;
+  if (acked.changeType === 'flag_seen' && earlier.changeType === 'flag_seen') {
+    const seen = earlier.payloadObject?.seen;
+    if (typeof seen !== 'boolean' || earlier.contradictedSeq !== null) return value;
+    // The latest superseded seen value wins.
+    if (value.seq !== undefined && value.seq > earlierSeq) return value;
+    return { seq: earlierSeq, seen };
+  }
+  const folder = earlier.payloadObject?.src ?? earlier.payloadObject?.mailboxPath;
+  if (locationColumnsOf(earlier.changeType, earlier.payloadObject).size === 0 || typeof folder !== 'string') {
+    return value;
+  }
+  // The earliest superseded location wins.
+  if (value.seq !== undefined && value.seq < earlierSeq) return value;
+  return { seq: earlierSeq, path: folder };
+}
+
+/** Acknowledges the shadows of a primary change with its sequence; shadows of missing or gone rows go. */
+export async function ackShadows(writer: EmailStateWriter, primaryId: number, seq: number): Promise<void> {
+  const shadows = await writer.select(
+    'SELECT s.id, s.resource_type, s.resource_id, e.id AS email_id, e.srv_gone FROM pending_changes s ' +
+      "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin = ?1 AND s.state = 'shadow'",
+    [shadowOrigin(primaryId)],
+  );
+  for (const shadow of shadows) {
+    const isEmail = shadow.resource_type !== 'Mailbox';
+    if (isEmail && (shadow.email_id === null || flag(shadow.srv_gone))) {
+      await deleteChange(writer, num(shadow.id));
+      await writer.refold(String(shadow.resource_id));
+    } else {
+      await writer.run(
+        "UPDATE pending_changes SET state = 'acked', ack_seq = ?1 WHERE id = ?2",
+        [seq, shadow.id],
+        ['pending_changes'],
+      );
+    }
+  }
+}
+
+const locationTypes = new Set(['move', 'snooze', 'unsnooze', 'delete']);
+
+/** Settles a row's acknowledged changes against a read; runs inside the caller's transaction. */
+export async function settleAcked(
+  writer: EmailStateWriter,
+  read: KeywordRead,
+  emailId: string,
+): Promise<void> {
+  const rows = await writer.select(
+    'SELECT srv_is_seen, srv_is_flagged, srv_snoozed_until, srv_keywords_seq, srv_mailbox_path, srv_gone, ' +
+      'srv_location_seq, message_id FROM emails WHERE id = ?1',
+    [emailId],
+  );
+  const row = rows[0];
+  if (row === undefined) return;
+  const server: ServerKeywords = {
+    seen: flag(row.srv_is_seen),
+    flagged: flag(row.srv_is_flagged),
+    snoozedUntil: dateOrUndefined(row.srv_snoozed_until),
+  };
+  const srvPath = textOrNull(row.srv_mailbox_path);
+  const gone = flag(row.srv_gone);
+  const K = num(row.srv_keywords_seq);
+  const L = num(row.srv_location_seq);
+  const messageId = textOrNull(row.message_id) ?? '';
+  const changes = (
+    await writer.select(
+      `SELECT * FROM pending_changes WHERE resource_id = ?1 AND state IN (${foldableSql}) ORDER BY id`,
+      [emailId],
+    )
+  ).map(changeOf);
+  const candidates = changes.filter(
+    (c) => c.state === 'acked' && c.ackSeq !== null && c.ackSeq < read.readSeq,
+  );
+  let deleted = false;
+  const drop = async (c: Change): Promise<void> => {
+    await deleteChange(writer, c.id);
+    deleted = true;
+  };
+  for (const c of candidates) {
+    const A = c.ackSeq ?? 0;
+    const hasKeywords = keywordColumns(c).size > 0;
+    const hasLocation = locationColumns(c).size > 0;
+    const later = changes.filter((o) => o.id > c.id);
+    if (later.some((o) => coveredBy(c, overlayColumns(o)))) {
+      if ((gone && A < L) || ((!hasKeywords || A < K) && (!hasLocation || A < L))) await drop(c);
+      continue;
+    }
+    if (gone && A < L) {
+      // A reading after the acknowledgement no longer found the mail where the server had it.
+      const dest = c.payloadObject?.dest;
+      const dropNow =
+        messageId === '' ||
+        later.some((o) => locationTypes.has(o.changeType)) ||
+        !hasLocation ||
+        c.changeType === 'delete' ||
+        typeof dest !== 'string' ||
+        dest === srvPath;
+      if (dropNow) {
+        await drop(c);
+        if (hasLocation && c.changeType !== 'delete' && c.origin === null) writer._logGone(c, srvPath);
+      } else if (c.leaseUntil === null) {
+        // It went to another folder and may turn up there: wait for it, once.
+        await writer.run(
+          'UPDATE pending_changes SET lease_until = ?1 WHERE id = ?2',
+          [(seconds(writer.now()) ?? 0) + moveLeaseSeconds, c.id],
+          ['pending_changes'],
+        );
+      }
+      continue;
+    }
+    // A layer it touches has not been read since the acknowledgement.
+    if ((hasKeywords && K <= A) || (hasLocation && L <= A)) continue;
+    const agrees =
+      (!hasKeywords || readAgreesWith(opOf(c), server)) &&
+      (!hasLocation || locationAgreesWith(opOf(c), gone, srvPath));
+    if (agrees) {
+      await drop(c);
+    } else if (c.contradictedSeq === null) {
+      await writer.run(
+        'UPDATE pending_changes SET contradicted_seq = ?1 WHERE id = ?2',
+        [read.readSeq, c.id],
+        ['pending_changes'],
+      );
+      await writer.makeFlagReconcileDue(emailId);
+    } else if (c.contradictedSeq < read.runSeq) {
+      await drop(c);
+      logContradicted(writer, c, server, srvPath);
+    }
+  }
+  if (deleted) await writer.refold(emailId);
+}
+
+function logContradicted(
+  writer: EmailStateWriter,
+  c: Change,
+  server: ServerKeywords,
+  srvPath: string | null,
+): void {
+  writer._logOutside((logger) =>
+    logger.warn(
+      'op.contradicted',
+      "The server applied a change and later reads show something else; showing the server's value",
+      {
+        accountId: c.accountId,
+        emailId: c.resourceId,
+        data: {
+          changeType: c.changeType,
+          payload: c.payload,
+          ackSeq: c.ackSeq,
+          serverSeen: server.seen,
+          serverFlagged: server.flagged,
+          serverSnoozedUntil: server.snoozedUntil?.toISOString() ?? null,
+          serverMailboxPath: srvPath,
+        },
+      },
+    ),
+  );
+}
+
+/** Deletes the row's acknowledged flag changes made in the folder; whether any was deleted. */
+export async function dropAckedFlagsAt(
+  writer: EmailStateWriter,
+  emailId: string,
+  path: string,
+): Promise<boolean> {
+  return writer.db.transaction(async () => {
+    const changes = await writer.select(
+      "SELECT id, payload FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' " +
+        "AND change_type IN ('flag_seen', 'flag_flagged')",
+      [emailId],
+    );
+    let any = false;
+    for (const change of changes) {
+      if (decodePayload(String(change.payload))?.mailboxPath !== path) continue;
+      await deleteChange(writer, num(change.id));
+      any = true;
+    }
+    return any;
+  });
+}
+
+export async function dropOrphanedAcks(writer: EmailStateWriter, accountId: string): Promise<number> {
+  const deleted = await writer.run(
+    "DELETE FROM pending_changes WHERE state = 'acked' AND account_id = ?1 AND resource_type <> 'Mailbox' " +
+      'AND resource_id NOT IN (SELECT id FROM emails)',
+    [accountId],
+    ['pending_changes'],
+  );
+  return deleted.changes;
+}
+
+/** Shadows whose primary was acknowledged follow it; shadows of missing or failed primaries go. */
+export async function dropOrphanedShadows(writer: EmailStateWriter): Promise<Map<string, Refold>> {
+  return writer.db.transaction(async () => {
+    const shadows = await writer.select(
+      'SELECT s.id, s.resource_id, p.state AS primary_state, p.ack_seq AS primary_ack FROM pending_changes s ' +
+        `LEFT JOIN pending_changes p ON s.origin = '${shadowPrefix}' || p.id WHERE s.state = 'shadow'`,
+    );
+    const refoldIds = new Set<string>();
+    for (const shadow of shadows) {
+      const primary = textOrNull(shadow.primary_state);
+      if (primary === 'acked') {
+        await writer.run(
+          "UPDATE pending_changes SET state = 'acked', ack_seq = ?1 WHERE id = ?2",
+          [numOrNull(shadow.primary_ack) ?? 0, shadow.id],
+          ['pending_changes'],
+        );
+      } else if (primary === null || primary === 'failed') {
+        await deleteChange(writer, num(shadow.id));
+        refoldIds.add(String(shadow.resource_id));
+      }
+    }
+    const changed = new Map<string, Refold>();
+    for (const id of refoldIds) {
+      const result = await writer.refoldRow(id);
+      if (result?.changed === true) changed.set(id, result);
+    }
+    return changed;
+  });
+}
+
+/** The staying row takes every column of its arrived server copy except its id. */
+export async function takeOverRow(
+  writer: EmailStateWriter,
+  stayingId: string,
+  arrived: EmailRow,
+): Promise<void> {
+  const threadId =
+    arrived.threadId === null || arrived.threadId === arrived.id ? stayingId : arrived.threadId;
+  const { id: _id, ...columns } = emails.toCompanion(arrived) as Record<string, unknown>;
+  const set = setClause({ ...columns, threadId }, 2);
+  await writer.db.transaction(async () => {
+    await writer.run(`UPDATE emails SET ${set.sql} WHERE id = ?1`, [stayingId, ...set.params], ['emails']);
+    await writer.refold(stayingId);
+  });
+}

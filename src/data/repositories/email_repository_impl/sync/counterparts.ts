@@ -1,0 +1,481 @@
+// Counterpart accounts (an IMAP and a JMAP account of one mailbox) see a move, snooze or delete made in the
+// other at once: it is mirrored onto the same message's row there as a shadow change, which is never sent.
+// And newly arrived server mail takes the place of a row that waits for it (a local copy, a row whose move
+// was acknowledged, a JMAP row stored without server id), which keeps its id, changes and references.
+import { firstValueFrom } from 'rxjs';
+
+import type { Account } from '../../../../core/models/account.js';
+import { AccountComparison } from '../../../../core/sync/account_comparison.js';
+import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
+import { emails, type EmailRow, type MailboxRow } from '../../../db/schema/index.js';
+import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import { messageIdForms } from '../rows/email_identity.js';
+import { visibleSql } from '../queries/mail_queries.js';
+import {
+  bulkAccount,
+  bulkKnown,
+  publishQueued,
+  select,
+  shadowOfKey,
+  type QueueContext,
+} from '../queue/queue_context.js';
+import { mergeDuplicateRow, type RowIdentityContext } from '../rows/row_identity.js';
+import { deleteRow, moveRow } from '../queue/row_actions.js';
+import { snoozeRow, unsnoozeRow, type SnoozeContext } from '../queue/snooze.js';
+import { subjectText } from './sync_context.js';
+import { updateThreadsOfRows } from '../rows/threads.js';
+import { mailboxRole, unparkOps } from '../queue/unpark_ops.js';
+import { awaitingRowFor, hasQueuedMoveInto, queuedMoveRowFor } from './waiting_rows.js';
+import { hasWaitingRows } from '../imap/imap_fetch_upsert.js';
+import { adoptForeignMove, relocateEmailRow } from '../rows/row_identity.js';
+
+export { AccountComparison };
+export type { CounterpartsOf } from '../../../../core/sync/account_comparison.js';
+
+/** What mirroring needs: the queue, the folder writer (counterpart folders, snooze folders). */
+export interface CounterpartContext extends QueueContext {
+  readonly folders: MailboxStateWriter;
+}
+
+const LIVE = "('pending', 'inflight', 'stuck', 'parked')";
+
+/** The newest live change of the row of one of the kinds, or none. */
+export async function latestQueuedOp(
+  context: QueueContext,
+  emailId: string,
+  kinds: readonly string[],
+): Promise<number | null> {
+  const rows = await select(
+    context,
+    `SELECT id FROM pending_changes WHERE resource_id = ?1 AND change_type IN (SELECT value FROM json_each(?2)) ` +
+      `AND state IN ${LIVE} ORDER BY id DESC LIMIT 1`,
+    [emailId, JSON.stringify(kinds)],
+  );
+  return rows[0] === undefined ? null : Number(rows[0].id);
+}
+
+/** The current account list, or none when the repository cannot read it. */
+export async function allAccounts(context: QueueContext): Promise<readonly Account[]> {
+  const observe = context.accounts.observeAccounts;
+  if (observe === undefined) return [];
+  return bulkKnown('accounts', () => firstValueFrom(observe.call(context.accounts)));
+}
+
+/** The first visible row of the account with the Message-ID (normalised), or none. */
+export async function twinIn(
+  context: QueueContext,
+  accountId: string,
+  messageId: string,
+): Promise<EmailRow | null> {
+  const rows = await select(
+    context,
+    `SELECT * FROM emails WHERE account_id = ?1 AND message_id IN (?2, ?3) AND ${visibleSql('emails')} LIMIT 1`,
+    [accountId, ...messageIdForms(messageId)],
+  );
+  return rows[0] === undefined ? null : emails.map(rows[0]);
+}
+
+export interface MirrorTargets {
+  readonly primary: number;
+  readonly twins: readonly EmailRow[];
+}
+
+/** The primary change and the row's twins in the counterpart accounts; none when nothing is mirrored. */
+export async function mirrorTargets(
+  context: QueueContext,
+  accountId: string,
+  storedMessageId: string | null,
+  kinds: readonly string[],
+  emailId: string,
+): Promise<MirrorTargets | null> {
+  const messageId = normaliseMessageId(storedMessageId);
+  if (messageId === null) return null;
+  const account = await bulkAccount(context, accountId);
+  if (account === null) return null;
+  const counterparts = AccountComparison.counterpartsOf(account, await allAccounts(context));
+  if (counterparts.length === 0) return null;
+  const primary = await latestQueuedOp(context, emailId, kinds);
+  if (primary === null) return null;
+  const twins: EmailRow[] = [];
+  for (const other of counterparts) {
+    const twin = await twinIn(context, other.id, messageId);
+    if (twin !== null) twins.push(twin);
+  }
+  return { primary, twins };
+}
+
+type NameScope = 'none' | 'below' | 'anywhere';
+
+/** The account's folders that the server has and that are shown. */
+export async function counterpartFolders(
+  context: CounterpartContext,
+  accountId: string,
+): Promise<MailboxRow[]> {
+  return (await context.folders.rowsOf(accountId)).filter((row) => !row.isLocal && !row.localHidden);
+}
+
+/** The counterpart account's folder for a folder of this name and role, looked for in the given scope. */
+export async function resolveCounterpartMailboxPath(
+  context: CounterpartContext,
+  accountId: string,
+  parent: string | null,
+  name: string,
+  scope: NameScope,
+  role: string | null,
+  options: { namesFirst?: boolean } = {},
+): Promise<string | null> {
+  const folders = await counterpartFolders(context, accountId);
+  const key = name.toLowerCase();
+  let candidates: MailboxRow[] = [];
+  if (scope === 'anywhere') candidates = folders;
+  else if (scope === 'below') {
+    const parents = await context.folders.shownParents(accountId);
+    candidates = folders.filter((row) => (parents.get(row.path) ?? null) === parent);
+  }
+  const byName = (): string | null =>
+    (
+      candidates.find((row) => (row.role ?? null) === role && row.name.toLowerCase() === key) ??
+      candidates.find((row) => row.name.toLowerCase() === key)
+    )?.path ?? null;
+  if (role !== null) {
+    const exact = folders.find((row) => row.role === role && row.name.toLowerCase() === key);
+    if (exact !== undefined) return exact.path;
+  }
+  if (options.namesFirst === true) {
+    const found = byName();
+    if (found !== null) return found;
+  }
+  if (role !== null) {
+    const byRole = folders.find((row) => row.role === role);
+    if (byRole !== undefined) return byRole.path;
+  }
+  return byName();
+}
+
+/** The counterpart of the destination's direct parent, walking the ancestors from the root; none if a step fails. */
+export async function resolveCounterpartParent(
+  context: CounterpartContext,
+  accountId: string,
+  ancestors: readonly MailboxRow[],
+): Promise<string | null> {
+  let parent: string | null = null;
+  for (const ancestor of ancestors) {
+    parent = await resolveCounterpartMailboxPath(
+      context,
+      accountId,
+      parent,
+      ancestor.name,
+      'below',
+      ancestor.role ?? null,
+      { namesFirst: true },
+    );
+    if (parent === null) return null;
+  }
+  return parent;
+}
+
+/** Moves the mail's twins in the counterpart accounts to the matching folder there, as shadows of the move. */
+export async function mirrorMoveToCounterparts(
+  context: CounterpartContext,
+  accountId: string,
+  storedMessageId: string | null,
+  destination: string,
+  emailId: string,
+): Promise<void> {
+  const targets = await mirrorTargets(context, accountId, storedMessageId, ['move'], emailId);
+  if (targets === null || targets.twins.length === 0) return;
+  const folder = await context.folders.rowByPath(accountId, destination);
+  const role = folder?.role ?? null;
+  const name = folder?.name ?? destination;
+  const ancestors = folder === null ? null : await context.folders.ancestorsOf(folder);
+  const hasParent = folder === null ? false : ancestors === null ? true : ancestors.length > 0;
+  for (const twin of targets.twins) {
+    const parent =
+      ancestors !== null && ancestors.length > 0
+        ? await resolveCounterpartParent(context, twin.accountId, ancestors)
+        : null;
+    const scope: NameScope = !hasParent ? 'anywhere' : parent !== null ? 'below' : 'none';
+    const found = await resolveCounterpartMailboxPath(context, twin.accountId, parent, name, scope, role);
+    if (found !== null && found === twin.mailboxPath) continue;
+    const to =
+      found ??
+      (await context.folders.db.transaction(() =>
+        context.folders.ensureCounterpartFolder(twin.accountId, name, parent, targets.primary, role),
+      ));
+    await shadowOfKey.run(targets.primary, () => moveRow(context, twin, to));
+  }
+}
+
+/** Snoozes (or, without a time, un-snoozes) the mail's twins, as shadows of the snooze. */
+export async function mirrorSnoozeToCounterparts(
+  context: SnoozeContext,
+  accountId: string,
+  storedMessageId: string | null,
+  emailId: string,
+  until: Date | null,
+): Promise<void> {
+  const kinds = until === null ? ['unsnooze'] : ['snooze'];
+  const targets = await mirrorTargets(context, accountId, storedMessageId, kinds, emailId);
+  if (targets === null) return;
+  for (const twin of targets.twins) {
+    await shadowOfKey.run(targets.primary, async () => {
+      if (until !== null) {
+        const current = twin.snoozedUntil;
+        if (current === null || Math.abs(current.getTime() - until.getTime()) >= 1000)
+          await snoozeRow(context, twin, until);
+      } else if (twin.snoozedUntil !== null) await unsnoozeRow(context, twin);
+    });
+  }
+}
+
+/** Deletes the mail's twins, as shadows of the delete (or of the move to Trash). */
+export async function mirrorDeleteToCounterparts(
+  context: QueueContext,
+  accountId: string,
+  storedMessageId: string | null,
+  emailId: string,
+): Promise<void> {
+  const targets = await mirrorTargets(context, accountId, storedMessageId, ['move', 'delete'], emailId);
+  if (targets === null) return;
+  for (const twin of targets.twins) await shadowOfKey.run(targets.primary, () => deleteRow(context, twin));
+}
+
+// ---- arrivals of waiting rows ----
+
+export type WaitingKind = 'virtual' | 'moved' | 'no_server_id';
+
+/** The account's local row of the message: a sent copy when `sentCopy`, else a self-delivered one. */
+export async function localRowFor(
+  context: Pick<QueueContext, 'db'>,
+  accountId: string,
+  messageId: string,
+  sentCopy: boolean,
+): Promise<EmailRow | null> {
+  const rows = await context.db.customSelect(
+    'SELECT * FROM emails WHERE account_id = ? AND message_id IN (?, ?) AND is_local = 1 AND is_virtual_sent_copy = ? ' +
+      'ORDER BY rowid LIMIT 1',
+    [accountId, ...messageIdForms(messageId), sentCopy ? 1 : 0],
+  );
+  return rows[0] === undefined ? null : emails.map(rows[0]);
+}
+
+/** The one JMAP row of the folder stored without a server id for the message, or none. */
+export async function idlessJmapRowFor(
+  context: QueueContext,
+  accountId: string,
+  path: string,
+  messageId: string,
+  arrivedId: string,
+): Promise<EmailRow | null> {
+  if ((await bulkAccount(context, accountId))?.type !== 'jmap') return null;
+  const rows = await select(
+    context,
+    'SELECT * FROM emails WHERE account_id = ?1 AND is_local = 0 AND srv_jmap_id IS NULL AND srv_uid IS NULL ' +
+      'AND srv_mailbox_path = ?2 AND id <> ?3 AND message_id IN (?4, ?5) LIMIT 2',
+    [accountId, path, arrivedId, ...messageIdForms(messageId)],
+  );
+  return rows.length === 1 ? emails.map(rows[0]!) : null;
+}
+
+/** Whether the row still waits for its server copy. */
+export async function isWaiting(context: QueueContext, row: EmailRow): Promise<boolean> {
+  if (row.isLocal) return true;
+  if (!row.srvGone) {
+    if (row.srvJmapId !== null || row.srvUid !== null) return false;
+    return (await bulkAccount(context, row.accountId))?.type === 'jmap';
+  }
+  const acked = await select(
+    context,
+    "SELECT 1 FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND lease_until IS NOT NULL LIMIT 1",
+    [row.id],
+  );
+  return acked.length > 0;
+}
+
+const KIND_TEXT: Record<string, string> = {
+  virtual: 'the local copy shown since sending',
+  moved: 'the row of the moved mail',
+};
+
+/**
+ * The waiting row takes the place of the arrived row: the arrived row is merged into it, it takes the
+ * arrived row's server columns, its parked changes become sendable and its acknowledged ones are settled.
+ */
+export async function matchInPlace(
+  context: RowIdentityContext & QueueContext,
+  waiting: Pick<EmailRow, 'id'>,
+  arrivedId: string,
+  kind: WaitingKind,
+): Promise<void> {
+  const { writer } = context;
+  const outcome = await writer.db.transaction(async () => {
+    const [curRaw] = await writer.select('SELECT * FROM emails WHERE id = ?1', [waiting.id]);
+    const [arrRaw] = await writer.select('SELECT * FROM emails WHERE id = ?1', [arrivedId]);
+    if (curRaw === undefined || arrRaw === undefined) return null;
+    const cur = emails.map(curRaw);
+    const arr = emails.map(arrRaw);
+    const messageId = normaliseMessageId(cur.messageId);
+    if (
+      !(await isWaiting(context, cur)) ||
+      arr.isLocal ||
+      arr.srvGone ||
+      (arr.srvUid === null && arr.srvJmapId === null) ||
+      messageId === null ||
+      messageId !== normaliseMessageId(arr.messageId)
+    )
+      return null;
+    if (cur.isLocal)
+      await writer.run('DELETE FROM email_bodies WHERE email_id = ?1', [cur.id], ['email_bodies']);
+    await mergeDuplicateRow(context, arr.id, cur.id);
+    await writer.takeOverRow(cur.id, arr);
+    if (cur.snoozedFromMailboxPath !== null)
+      await writer.writeSnoozedFrom(cur.id, cur.snoozedFromMailboxPath);
+    const unparked = await unparkOps(context.db, cur.id, { refold: (id) => writer.refold(id) });
+    const read = await writer.beginRead(cur.accountId);
+    await writer.settle(read, cur.id);
+    await writer.refold(cur.id);
+    return { arr, cur, unparked };
+  });
+  if (outcome === null) return;
+  const { arr, cur, unparked } = outcome;
+  const [mergedRaw] = await writer.select('SELECT * FROM emails WHERE id = ?1', [cur.id]);
+  await updateThreadsOfRows(
+    context.threads,
+    mergedRaw === undefined ? [cur, arr] : [cur, arr, emails.map(mergedRaw)],
+  );
+  if (unparked.unparked > 0) publishQueued(context, cur.accountId);
+  const arrival = arr.srvMailboxPath ?? arr.mailboxPath;
+  writer._logOutside((logger) =>
+    logger.warn(
+      'email.local_row_matched',
+      `The server copy of "${subjectText(arr.subject)}" arrived in ${arrival}: ` +
+        `${KIND_TEXT[kind] ?? 'the row stored without a server id'} takes its place` +
+        (unparked.unparked >= 1 ? `, and its ${unparked.unparked} change(s) are sent now` : '') +
+        (unparked.deletedForGood
+          ? ' (the mail is deleted for good, as the user deleted the local copy)'
+          : '') +
+        (unparked.refusedDeleteId !== undefined
+          ? '; not deleted for good: it arrived elsewhere than where the user deleted it, so it shows again and the delete is listed as failed'
+          : ''),
+      {
+        accountId: cur.accountId,
+        mailboxPath: arrival,
+        emailId: cur.id,
+        data: {
+          kind,
+          droppedEmailId: arr.id,
+          unparked: unparked.unparked,
+          deletedForGood: unparked.deletedForGood,
+          ...(unparked.refusedDeleteId === undefined ? {} : { refusedDeleteId: unparked.refusedDeleteId }),
+          shownBefore: cur.mailboxPath,
+        },
+      },
+    ),
+  );
+}
+
+/** Offers a server mail just written to the rows that wait for it. */
+export async function matchArrival(
+  context: RowIdentityContext & QueueContext,
+  accountId: string,
+  path: string,
+  arrivedId: string,
+  storedMessageId: string | null,
+  inserted: boolean,
+  /** False when no queued move goes into `path` (known to the caller); read here when absent. */
+  movesInto?: boolean,
+): Promise<void> {
+  const messageId = normaliseMessageId(storedMessageId);
+  if (messageId === null) return;
+  const local = await localRowFor(
+    context,
+    accountId,
+    messageId,
+    (await mailboxRole(context.db, accountId, path)) === 'sent',
+  );
+  if (local !== null && local.id !== arrivedId) {
+    await matchInPlace(context, local, arrivedId, 'virtual');
+    return;
+  }
+  if (!inserted) return;
+  const moved = await awaitingRowFor(context.writer, accountId, path, messageId, arrivedId);
+  if (moved !== null) {
+    await matchInPlace(context, moved, arrivedId, 'moved');
+    return;
+  }
+  if (
+    (movesInto ?? (await hasQueuedMoveInto(context.writer, accountId, path))) &&
+    (await takeQueuedMoveCopy(context, accountId, path, messageId, arrivedId))
+  )
+    return;
+  if (await adoptForeignMove(context, accountId, path, arrivedId, messageId)) return;
+  const idless = await idlessJmapRowFor(context, accountId, path, messageId, arrivedId);
+  if (idless !== null) await matchInPlace(context, idless, arrivedId, 'no_server_id');
+}
+
+/**
+ * A new IMAP row that is the copy of a mail whose move into its folder is queued and not yet settled (the
+ * server made the move, and its answer was lost to a crash): the moved row takes the copy's place there, so
+ * the mail is not shown twice while its move waits; the move, sent again, then finds it done. Whether it was.
+ */
+async function takeQueuedMoveCopy(
+  context: RowIdentityContext & QueueContext,
+  accountId: string,
+  path: string,
+  messageId: string,
+  arrivedId: string,
+): Promise<boolean> {
+  const { writer } = context;
+  // One transaction from the look-up to the relocation: a flush settling the move meanwhile is seen.
+  const moved = await writer.db.transaction(async () => {
+    const [arrivedRaw] = await writer.select('SELECT * FROM emails WHERE id = ?1', [arrivedId]);
+    const arrived = arrivedRaw === undefined ? null : emails.map(arrivedRaw);
+    if (arrived === null || arrived.srvUid === null || arrived.srvMailboxPath !== path || arrived.srvGone)
+      return null;
+    const row = await queuedMoveRowFor(writer, accountId, path, messageId, arrivedId);
+    if (row === null) return null;
+    await relocateEmailRow(
+      context,
+      row.id,
+      path,
+      arrived.srvUid,
+      await writer.nextReadSeq(),
+      arrived.srvUidValidity,
+      { mergeDuplicate: true },
+    );
+    return [row, arrived];
+  });
+  if (moved === null) return false;
+  await updateThreadsOfRows(context.threads, moved);
+  return true;
+}
+
+/** Offers written mail to the waiting rows, only when the account has any, or a move into their folder. */
+export async function matchArrivals(
+  context: { readonly queue: QueueContext },
+  accountId: string,
+  arrivals: readonly { path: string; id: string; messageId: string; inserted: boolean }[],
+  /** Whether a row waits, when the caller read it after the arrivals' commit. */
+  waiting?: boolean,
+): Promise<void> {
+  if (arrivals.length === 0) return;
+  const movesInto = new Map<string, boolean>();
+  for (const { path } of arrivals.filter((arrival) => arrival.inserted))
+    if (!movesInto.has(path))
+      movesInto.set(path, await hasQueuedMoveInto(context.queue.writer, accountId, path));
+  if (
+    ![...movesInto.values()].includes(true) &&
+    !(waiting ?? (await hasWaitingRows(context.queue, accountId)))
+  )
+    return;
+  for (const arrival of arrivals)
+    await matchArrival(
+      context.queue,
+      accountId,
+      arrival.path,
+      arrival.id,
+      arrival.messageId,
+      arrival.inserted,
+      movesInto.get(arrival.path) ?? false,
+    );
+}
