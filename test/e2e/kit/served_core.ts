@@ -4,7 +4,11 @@ import { rmSync } from 'node:fs';
 
 import { BridgeServer } from '../../../src/bridge/server/bridge_server.js';
 import type { ProviderContainer } from '../../../src/di/container.js';
-import { appLoggerProvider, screenPlatformProvider } from '../../../src/di/providers.js';
+import {
+  appLoggerProvider,
+  newMailNotificationServiceProvider,
+  screenPlatformProvider,
+} from '../../../src/di/providers.js';
 import { AppRoot } from '../../../src/main/app_root.js';
 import { appServices } from '../../../src/main/app_services.js';
 import { screensBuildFolder } from '../../../src/main/screens_build.js';
@@ -24,6 +28,7 @@ export async function serveCore(home: string, container: ProviderContainer): Pro
     services: appServices(new Date(), container, root),
   });
   container.read(screenPlatformProvider).attach(server);
+  await container.read(newMailNotificationServiceProvider).initNotifications();
   root.showApp(container.read(appLoggerProvider));
   return {
     home,

@@ -18,6 +18,7 @@ import { useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { PAGE_MAX_WIDTH } from '../shell/app_shell.js';
+import { NotificationPermissionBanner } from './notification_permission_banner.js';
 import {
   DEFAULT_PAGE_SIZE,
   EmailThreadList,
@@ -137,6 +138,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
         {!selecting && (
           <AppDrawer selection={drawerPlace} open={drawerOpen} onClose={() => setDrawerOpen(false)} />
         )}
+        {!selecting && <NotificationPermissionBanner accounts={accounts} />}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           <EmailThreadList
             controller={selection}
