@@ -124,18 +124,19 @@ export class NotificationRuleRepositoryImpl implements NotificationRuleRepositor
     const byLocation = sql`SELECT 1 FROM notified_emails n WHERE n.account_id = e.account_id
       AND e.srv_mailbox_path IS NOT NULL AND e.srv_uid IS NOT NULL
       AND n.email_id = 'imap-location/' || e.srv_uid || '/' || e.srv_mailbox_path`;
-    const legacy = await sql<{ id: string }>`
-      SELECT e.id FROM emails e WHERE ${inbox} AND NOT EXISTS (${byId}) AND EXISTS (${byLocation})`.execute(
-      this.db.kysely,
-    );
-    const unnotified = await sql<Record<string, unknown>>`
-      SELECT e.* FROM emails e WHERE ${inbox} AND NOT EXISTS (${byId}) AND NOT EXISTS (${byLocation})
+    // One pass over the inbox: the id mark is probed first, so the location key is built only for the few
+    // rows without one.
+    const rows = await sql<Record<string, unknown>>`
+      SELECT e.*, EXISTS (${byLocation}) AS marked_by_location FROM emails e
+      WHERE ${inbox} AND NOT EXISTS (${byId})
       ORDER BY e.received_at, e.uid, e.id`.execute(this.db.kysely);
-    const result = unnotified.rows.map((row) => emailToModel(emails.map(row)));
-    await this.markNotified(
-      accountId,
-      legacy.rows.map((row) => row.id),
-    );
+    const legacy: string[] = [];
+    const result: Email[] = [];
+    for (const { marked_by_location: byLocationMark, ...row } of rows.rows) {
+      if (byLocationMark === 1 || byLocationMark === 1n) legacy.push(String(row.id));
+      else result.push(emailToModel(emails.map(row)));
+    }
+    await this.markNotified(accountId, legacy);
     return result;
   }
 
