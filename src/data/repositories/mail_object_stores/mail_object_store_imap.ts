@@ -1,0 +1,705 @@
+// The encrypted-object store of IMAP accounts: keeps the two object folders of the server in step with the
+// local rows. A folder whose STATUS matches its checkpoint costs that one command; otherwise its UIDs are
+// listed, the headers of UIDs not yet indexed are read, new object mails become rows, vanished ones are
+// settled, pending versions are appended and confirmed by UID, superseded versions and duplicates expunged.
+import type { Account } from '../../../core/models/account.js';
+import type { MailObject, MailObjectFolder } from '../../../core/models/mail_object.js';
+import type { JsonObject } from '../../../core/models/value_forms.js';
+import type { AccountRepository } from '../../../core/repositories/account_repository.js';
+import { closeImapClient, type ImapConnect } from '../../imap/imap_connect.js';
+import type { ImapEngine } from '../../imap/imap_engine.js';
+import {
+  deleteAndExpungeUids,
+  isGmailImap,
+  moveToTrashAndExpunge,
+} from '../../imap/imap_expunge.js';
+import { appFolderGone, isImapConnectionLost, isImapMailboxNotFound } from '../../imap/imap_failures.js';
+import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
+import {
+  ensureMailObjectFolder,
+  imapNamespacePrefix,
+  mailObjectFolderPath,
+  storedImapNamespacePrefix,
+} from '../../imap/imap_namespace.js';
+import { statusFromServer } from '../../imap/imap_status.js';
+import { raw, valueBytes, valueNumber } from '../../imap/imap_wire.js';
+import { uidSet } from '../../imap/imap_engine.js';
+import { headerFields } from '../email_repository_impl/imap/imap_fetch_prepare.js';
+import {
+  MailObjectStoreBase,
+  type MailObjectStoreBaseOptions,
+  type PulledMail,
+} from '../mail_object_store_base/mail_object_store_base.js';
+import { chunks, type MailObjectRow } from '../mail_object_store_base/object_rows.js';
+import {
+  INLINE_BODY_BYTES,
+  isObjectCandidate,
+  MAX_OBJECT_MAIL_BYTES,
+  OVERSIZED_EVENT,
+  OVERSIZED_MESSAGE,
+} from './object_mail_limits.js';
+
+/** What the store asks of the folder layer. */
+export interface MailObjectFolderAccess {
+  registerAppDataFolders(accountId: string, paths: readonly string[]): Promise<void>;
+  /** The account's hierarchy separator as the folder list knows it. */
+  imapSeparator(accountId: string): Promise<string>;
+}
+
+export interface MailObjectStoreImapOptions extends MailObjectStoreBaseOptions {
+  readonly accounts: Pick<AccountRepository, 'getAccount' | 'getPassword'>;
+  readonly folders: MailObjectFolderAccess;
+  readonly imapConnect: ImapConnect;
+}
+
+interface Layout {
+  readonly prefix: string;
+  readonly separator: string;
+}
+
+interface HeaderRecord {
+  readonly uid: number;
+  readonly messageId: string;
+  readonly itemHmac: string | null;
+  readonly schema: string | null;
+  readonly size: number;
+}
+
+interface IndexRow {
+  readonly uidValidity: number;
+  readonly uid: number;
+  readonly messageId: string;
+}
+
+interface Checkpoint {
+  readonly uidValidity: number;
+  readonly uidNext: number | null;
+  readonly messages: number;
+}
+
+interface PullResult {
+  readonly inserted: ReadonlySet<string>;
+  readonly trusted: boolean;
+  readonly vanished: readonly IndexRow[];
+}
+
+const FOLDERS: readonly MailObjectFolder[] = ['keys', 'data'];
+const UIDS_PER_FETCH = 100;
+/** The listed sizes one body FETCH asks for at most. */
+const BODY_BYTES_PER_FETCH = 8 * 1024 * 1024;
+const HEADER_ITEMS =
+  '(UID RFC822.SIZE BODY.PEEK[HEADER.FIELDS (MESSAGE-ID X-QUILLOMARNE-ITEM X-QUILLOMARNE-SCHEMA)])';
+const BODY_ITEMS = '(UID BODY.PEEK[])';
+
+const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+
+function uidOf(serverId: string | null): number | null {
+  if (serverId === null || !/^\d{1,10}$/.test(serverId)) return null;
+  const uid = Number(serverId);
+  return uid > 0 ? uid : null;
+}
+
+function readCheckpoint(json: JsonObject | null): Checkpoint | null {
+  if (json === null) return null;
+  const { uidValidity, lastUid, uidNext, messages } = json;
+  if (!isInteger(uidValidity) || !isInteger(lastUid) || !isInteger(messages)) return null;
+  if (uidNext !== null && !isInteger(uidNext)) return null;
+  return { uidValidity, uidNext, messages };
+}
+
+function headerRecord(uid: number, size: number, header: Buffer | null): HeaderRecord {
+  const fields = headerFields(header);
+  const field = (name: string): string | null => {
+    const value = fields.get(name);
+    return value === undefined ? null : value.trim();
+  };
+  return {
+    uid,
+    size,
+    messageId: field('message-id') ?? '',
+    itemHmac: field('x-quillomarne-item'),
+    schema: field('x-quillomarne-schema'),
+  };
+}
+
+function headerSection(attributes: ReadonlyMap<string, unknown>): Buffer | null {
+  for (const [key, value] of attributes) {
+    if (key.startsWith('BODY[HEADER.FIELDS')) return valueBytes(value as Parameters<typeof valueBytes>[0]);
+  }
+  return null;
+}
+
+export class MailObjectStoreImap extends MailObjectStoreBase {
+  private readonly passwords: Pick<AccountRepository, 'getPassword'>;
+  private readonly folders: MailObjectFolderAccess;
+  private readonly imapConnect: ImapConnect;
+
+  constructor(options: MailObjectStoreImapOptions) {
+    super(options);
+    this.passwords = options.accounts;
+    this.folders = options.folders;
+    this.imapConnect = options.imapConnect;
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // The base's hooks
+
+  protected override async syncAccount(account: Account): Promise<void> {
+    if (account.type !== 'imap') return;
+    const registered = new Set(await this.appDataFolders(account.id));
+    const offline = await this.layout(account.id);
+    const taken: MailObjectFolder[] = [];
+    for (const folder of FOLDERS) {
+      const path = mailObjectFolderPath(folder, offline.prefix, offline.separator);
+      if (registered.has(path) || (await this.hasRows(account.id, folder))) taken.push(folder);
+    }
+    if (taken.length === 0) return;
+    const client = await this.connect(account);
+    try {
+      const layout = await this.layout(account.id, client);
+      for (const folder of taken) await this.syncFolder(client, account.id, folder, layout);
+    } finally {
+      await closeImapClient(client);
+    }
+  }
+
+  protected override async fetchRawBody(account: Account, mail: MailObject): Promise<Uint8Array | null> {
+    const uid = uidOf(mail.serverId);
+    if (uid === null || mail.sizeBytes > MAX_OBJECT_MAIL_BYTES) return null;
+    const client = await this.connect(account);
+    try {
+      const layout = await this.layout(account.id, client);
+      await client.select(mailObjectFolderPath(mail.folder, layout.prefix, layout.separator));
+      return (await this.fetchRaw(client, account.id, [uid])).get(uid) ?? null;
+    } finally {
+      await closeImapClient(client);
+    }
+  }
+
+  /** The folder's UID index goes with its server ids. */
+  protected override async forgetServerIds(accountId: string, folder: MailObjectFolder): Promise<void> {
+    await this.db.kysely
+      .deleteFrom('mail_object_uids')
+      .where('account_id', '=', accountId)
+      .where('folder', '=', folder)
+      .execute();
+    await super.forgetServerIds(accountId, folder);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Connection and layout
+
+  private async connect(account: Account): Promise<ImapEngine> {
+    const password = await this.passwords.getPassword(account.id);
+    const login = account.username !== '' ? account.username : account.email;
+    return this.imapConnect(account, login, password);
+  }
+
+  private async layout(accountId: string, client?: ImapEngine): Promise<Layout> {
+    const prefix =
+      client === undefined
+        ? await storedImapNamespacePrefix(this.db, accountId)
+        : await imapNamespacePrefix(this.db, accountId, client);
+    return { prefix, separator: await this.folders.imapSeparator(accountId) };
+  }
+
+  private async appDataFolders(accountId: string): Promise<string[]> {
+    const rows = await this.db.kysely
+      .selectFrom('app_data_folders')
+      .select('path')
+      .where('account_id', '=', accountId)
+      .execute();
+    return rows.map((row) => row.path);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // One folder
+
+  private async syncFolder(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    layout: Layout,
+  ): Promise<void> {
+    const path = mailObjectFolderPath(folder, layout.prefix, layout.separator);
+    const pulled = await this.pull(client, accountId, folder, path);
+    if (pulled !== null && folder === 'data') await this.openPending(accountId, pulled.inserted);
+    if (pulled?.trusted === true) await this.handleVanished(accountId, folder, pulled.vanished);
+    if (this.pushPending) await this.push(client, accountId, folder, layout, pulled !== null);
+  }
+
+  private async pull(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    path: string,
+  ): Promise<PullResult | null> {
+    let status;
+    try {
+      status = await statusFromServer(client, path, ['uidValidity', 'uidNext', 'messages']);
+    } catch (error) {
+      if (!isImapMailboxNotFound(error)) throw error;
+      if (!(await this.hasRows(accountId, folder, { onServer: true }))) return null;
+      const gone = await appFolderGone(
+        client,
+        path,
+        error,
+        accountId,
+        this.logger ?? null,
+        'mos.select_failed_kept',
+        'Could not open an encrypted-object folder; the server did not say NONEXISTENT and still lists it: the local objects are kept',
+      );
+      if (!gone) throw error;
+      await this.folderGone(accountId, folder, path);
+      return null;
+    }
+    const uidValidity = status.uidValidity ?? 0;
+    const checkpoint = readCheckpoint(await this.loadCheckpointJson(accountId, folder));
+    if (
+      checkpoint !== null &&
+      checkpoint.uidValidity === uidValidity &&
+      checkpoint.uidNext === status.uidNext &&
+      checkpoint.messages === status.messages
+    ) {
+      return { inserted: new Set(), trusted: true, vanished: [] };
+    }
+    await client.select(path);
+    let index = await this.index(accountId, folder);
+    // UIDs of another validity name other mails now. The index can hold them without a checkpoint saying so:
+    // uploads into a folder made again are indexed before its first full pull.
+    if (
+      (checkpoint !== null && checkpoint.uidValidity !== uidValidity) ||
+      index.some((row) => row.uidValidity !== uidValidity)
+    ) {
+      await this.forgetServerIds(accountId, folder);
+      index = [];
+    }
+    const listed = await client.uidSearch([raw('ALL')]);
+    const trusted = listed.length > 0 || status.messages === 0;
+    const known = new Set(index.map((row) => row.uid));
+    // Indexed UIDs whose mail never became a row (a pull cut between the header fetch and adoption) are
+    // read again, so that no object is left unpulled.
+    const orphans = await this.orphanUids(accountId, folder, uidValidity);
+    const fresh = listed.filter((uid) => !known.has(uid) || orphans.has(uid));
+    const listedSet = new Set(listed);
+    const inserted = new Set<string>();
+    const kept = new Set<string>();
+    for (const slice of chunks(fresh, UIDS_PER_FETCH)) {
+      const records = await this.indexUids(client, accountId, folder, uidValidity, slice);
+      for (const messageId of await this.adoptListed(client, accountId, folder, records, listedSet, kept)) {
+        inserted.add(messageId);
+      }
+    }
+    await this.saveCheckpointJson(accountId, folder, {
+      uidValidity,
+      lastUid: listed.reduce((a, b) => Math.max(a, b), 0),
+      uidNext: status.uidNext,
+      messages: status.messages,
+    });
+    const vanished = trusted
+      ? index.filter((row) => row.uidValidity === uidValidity && !listedSet.has(row.uid))
+      : [];
+    return { inserted, trusted, vanished };
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // The UID index
+
+  private async index(accountId: string, folder: MailObjectFolder): Promise<IndexRow[]> {
+    const rows = await this.db.kysely
+      .selectFrom('mail_object_uids')
+      .select(['uid_validity', 'uid', 'message_id'])
+      .where('account_id', '=', accountId)
+      .where('folder', '=', folder)
+      .execute();
+    return rows.map((row) => ({
+      uidValidity: Number(row.uid_validity),
+      uid: Number(row.uid),
+      messageId: row.message_id,
+    }));
+  }
+
+  /** Indexed UIDs of this validity that could be objects and whose Message-ID has no row. */
+  private async orphanUids(
+    accountId: string,
+    folder: MailObjectFolder,
+    uidValidity: number,
+  ): Promise<Set<number>> {
+    let query = this.db.kysely
+      .selectFrom('mail_object_uids as u')
+      .leftJoin('mail_objects as o', (join) =>
+        join.onRef('o.account_id', '=', 'u.account_id').onRef('o.message_id', '=', 'u.message_id'),
+      )
+      .select('u.uid')
+      .where('u.account_id', '=', accountId)
+      .where('u.folder', '=', folder)
+      .where('u.uid_validity', '=', uidValidity)
+      .where('u.message_id', '!=', '')
+      .where('o.message_id', 'is', null);
+    if (folder === 'data') query = query.where('u.item_hmac', 'is not', null);
+    return new Set((await query.execute()).map((row) => Number(row.uid)));
+  }
+
+  /** Reads the headers of `uids` (at most one FETCH's worth) into the index; mails without a UID are left out. */
+  private async indexUids(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    uidValidity: number,
+    uids: readonly number[],
+  ): Promise<HeaderRecord[]> {
+    const records: HeaderRecord[] = [];
+    for (const slice of chunks(uids, UIDS_PER_FETCH)) {
+      const part: HeaderRecord[] = [];
+      await client.uidFetch(uidSet(slice), HEADER_ITEMS, (message) => {
+        const uid = valueNumber(message.attributes.get('UID'));
+        if (uid === null) return;
+        const size = valueNumber(message.attributes.get('RFC822.SIZE')) ?? 0;
+        part.push(headerRecord(uid, size, headerSection(message.attributes)));
+      });
+      await this.writeIndex(accountId, folder, uidValidity, part);
+      records.push(...part);
+    }
+    return records;
+  }
+
+  private async writeIndex(
+    accountId: string,
+    folder: MailObjectFolder,
+    uidValidity: number,
+    records: readonly Pick<HeaderRecord, 'uid' | 'messageId' | 'itemHmac' | 'size'>[],
+  ): Promise<void> {
+    if (records.length === 0) return;
+    await this.db.kysely
+      .insertInto('mail_object_uids')
+      .values(
+        records.map((record) => ({
+          account_id: accountId,
+          folder,
+          uid_validity: uidValidity,
+          uid: record.uid,
+          message_id: record.messageId,
+          item_hmac: record.itemHmac,
+          size_bytes: record.size,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict.columns(['account_id', 'folder', 'uid']).doUpdateSet((eb) => ({
+          uid_validity: eb.ref('excluded.uid_validity'),
+          message_id: eb.ref('excluded.message_id'),
+          item_hmac: eb.ref('excluded.item_hmac'),
+          size_bytes: eb.ref('excluded.size_bytes'),
+        })),
+      )
+      .execute();
+  }
+
+  private async dropIndexRows(accountId: string, folder: MailObjectFolder, uids: readonly number[]) {
+    for (const part of chunks(uids)) {
+      await this.db.kysely
+        .deleteFrom('mail_object_uids')
+        .where('account_id', '=', accountId)
+        .where('folder', '=', folder)
+        .where('uid', 'in', part)
+        .execute();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Adoption
+
+  /**
+   * Stores the mails of `records` that have no row yet (the first of each Message-ID; `kept` carries that
+   * over the slices of one pull) and confirms rows whose copy was unknown. The Message-IDs stored.
+   */
+  private async adoptListed(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    records: readonly HeaderRecord[],
+    listedUids: ReadonlySet<number>,
+    kept: Set<string>,
+  ): Promise<string[]> {
+    const keep: HeaderRecord[] = [];
+    for (const record of records) {
+      if (record.messageId === '' || !isObjectCandidate(folder, record.itemHmac, record.schema)) continue;
+      const row = await this.row(accountId, record.messageId);
+      if (row === null) {
+        if (kept.has(record.messageId)) continue;
+        kept.add(record.messageId);
+        keep.push(record);
+        continue;
+      }
+      const uid = uidOf(row.serverId);
+      if (uid !== null && listedUids.has(uid)) continue;
+      await this.confirm(accountId, row.messageId, record.uid);
+    }
+    const bodies = await this.fetchBodies(
+      client,
+      accountId,
+      keep.filter((record) => record.size <= INLINE_BODY_BYTES),
+    );
+    const pulled: PulledMail[] = keep.map((record) => ({
+      messageId: record.messageId,
+      itemHmac: record.itemHmac,
+      serverId: String(record.uid),
+      sizeBytes: record.size,
+      payload: bodies.get(record.uid) ?? null,
+    }));
+    return this.insertPulled(accountId, folder, pulled);
+  }
+
+  /** Bodies in FETCHes of at most 100 UIDs and 8 MiB of listed size. */
+  private async fetchBodies(
+    client: ImapEngine,
+    accountId: string,
+    records: readonly HeaderRecord[],
+  ): Promise<Map<number, Uint8Array>> {
+    const bodies = new Map<number, Uint8Array>();
+    let slice: number[] = [];
+    let bytes = 0;
+    const flush = async () => {
+      for (const [uid, body] of await this.fetchRaw(client, accountId, slice)) bodies.set(uid, body);
+      slice = [];
+      bytes = 0;
+    };
+    for (const record of records) {
+      if (slice.length > 0 && (slice.length >= UIDS_PER_FETCH || bytes + record.size > BODY_BYTES_PER_FETCH)) {
+        await flush();
+      }
+      slice.push(record.uid);
+      bytes += record.size;
+    }
+    if (slice.length > 0) await flush();
+    return bodies;
+  }
+
+  private async fetchRaw(
+    client: ImapEngine,
+    accountId: string,
+    uids: readonly number[],
+  ): Promise<Map<number, Uint8Array>> {
+    const bodies = new Map<number, Uint8Array>();
+    if (uids.length === 0) return bodies;
+    await client.uidFetch(uidSet(uids), BODY_ITEMS, (message) => {
+      const uid = valueNumber(message.attributes.get('UID'));
+      const body = valueBytes(message.attributes.get('BODY[]'));
+      if (uid === null || body === null) return;
+      if (body.length > MAX_OBJECT_MAIL_BYTES) {
+        void this.logger?.log(OVERSIZED_EVENT, 'warn', OVERSIZED_MESSAGE, {
+          accountId,
+          data: { uid, bytes: body.length },
+        });
+        return;
+      }
+      bodies.set(uid, new Uint8Array(body));
+    });
+    return bodies;
+  }
+
+  /** The row's copy is at `uid` (none: unlocated until a listing shows it); with a validity, indexed too. */
+  private async confirm(
+    accountId: string,
+    messageId: string,
+    uid: number | null,
+    uidValidity?: number,
+  ): Promise<void> {
+    await this.markConfirmed(accountId, messageId, uid === null ? null : String(uid));
+    if (uid === null || uidValidity === undefined) return;
+    const row = await this.row(accountId, messageId);
+    if (row === null) return;
+    await this.writeIndex(accountId, row.folder as MailObjectFolder, uidValidity, [
+      { uid, messageId, itemHmac: row.itemHmac, size: row.sizeBytes },
+    ]);
+  }
+
+  private async handleVanished(
+    accountId: string,
+    folder: MailObjectFolder,
+    vanished: readonly IndexRow[],
+  ): Promise<void> {
+    const gone: MailObjectRow[] = [];
+    await this.dropIndexRows(
+      accountId,
+      folder,
+      vanished.map((row) => row.uid),
+    );
+    for (const entry of vanished) {
+      const row = await this.row(accountId, entry.messageId);
+      if (row !== null && row.serverId === String(entry.uid)) gone.push(row);
+    }
+    gone.push(...(await this.unlocatedRows(accountId, folder)));
+    await this.markGone(accountId, folder, gone);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Pushing
+
+  private async push(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    layout: Layout,
+    onServer: boolean,
+  ): Promise<void> {
+    const pending = await this.pendingRows(accountId, folder);
+    const duplicates = onServer ? await this.duplicateUids(accountId, folder) : [];
+    if (pending.length === 0 && duplicates.length === 0) return;
+    const { uploads, deletes } = this.splitPending(pending);
+    let path = mailObjectFolderPath(folder, layout.prefix, layout.separator);
+    if (!onServer) {
+      if (uploads.length === 0) {
+        for (const row of deletes) await this.dropRow(accountId, row.messageId);
+        return;
+      }
+      const paths = await ensureMailObjectFolder(client, folder, layout.prefix, layout.separator);
+      await this.folders.registerAppDataFolders(accountId, paths);
+      path = paths[1];
+    }
+    const selected = await client.select(path);
+    const uidValidity = selected.uidValidity ?? 0;
+    for (const row of uploads) {
+      try {
+        await this.upload(client, accountId, folder, path, uidValidity, row);
+      } catch (error) {
+        if (isImapConnectionLost(error)) throw error;
+        this.logPushFailed(accountId, row, 'upload', error);
+      }
+    }
+    for (const row of await this.deletableNow(accountId, uploads, deletes)) {
+      try {
+        const uids = await this.serverUids(client, accountId, folder, uidValidity, row, false);
+        if (uids.length > 0) await this.expunge(client, accountId, folder, path, uids, [row.messageId]);
+        await this.dropRow(accountId, row.messageId);
+      } catch (error) {
+        if (isImapConnectionLost(error)) throw error;
+        this.logPushFailed(accountId, row, 'delete', error);
+      }
+    }
+    if (duplicates.length > 0) await this.expunge(client, accountId, folder, path, duplicates, []);
+  }
+
+  private async upload(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    path: string,
+    uidValidity: number,
+    row: MailObjectRow,
+  ): Promise<void> {
+    const existing = await this.serverUids(client, accountId, folder, uidValidity, row, false);
+    if (existing.length > 0) {
+      await this.confirm(accountId, row.messageId, existing[0]!, uidValidity);
+      return;
+    }
+    // The payload goes out as the bytes it is.
+    const appended = await client.append(path, Buffer.from(row.payload!), { flags: ['\\Seen'] });
+    let uid = appended !== null && appended.uidValidity === uidValidity ? appended.uid : null;
+    if (uid === null) {
+      uid = (await this.serverUids(client, accountId, folder, uidValidity, row, true))[0] ?? null;
+    }
+    await this.confirm(accountId, row.messageId, uid, uidValidity);
+  }
+
+  /**
+   * The UIDs of the row's Message-ID in the selected folder, ascending: by header search, then (with `scan`)
+   * the headers of every UID not yet indexed, and the index itself. A Message-ID the search cannot carry
+   * (CR, LF or NUL) is always looked for by the scan: a failed search proves nothing about the server.
+   */
+  private async serverUids(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    uidValidity: number,
+    row: Pick<MailObjectRow, 'messageId'>,
+    scan: boolean,
+  ): Promise<number[]> {
+    const found = new Set<number>();
+    const criteria = messageIdSearchCriteria(row.messageId);
+    for (const criterion of criteria) {
+      try {
+        const uids = await client.uidSearch(criterion);
+        for (const uid of uids) found.add(uid);
+        if (uids.length > 0) break;
+      } catch (error) {
+        if (isImapConnectionLost(error)) throw error;
+        break;
+      }
+    }
+    if (found.size === 0 && (scan || criteria.length === 0)) {
+      const known = new Set((await this.index(accountId, folder)).map((entry) => entry.uid));
+      const unknown = (await client.uidSearch([raw('ALL')])).filter((uid) => !known.has(uid));
+      await this.indexUids(client, accountId, folder, uidValidity, unknown);
+    }
+    const indexed = await this.db.kysely
+      .selectFrom('mail_object_uids')
+      .select('uid')
+      .where('account_id', '=', accountId)
+      .where('folder', '=', folder)
+      .where('message_id', '=', row.messageId)
+      .where('uid_validity', '=', uidValidity)
+      .execute();
+    for (const entry of indexed) found.add(Number(entry.uid));
+    return [...found].sort((a, b) => a - b);
+  }
+
+  private async expunge(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    path: string,
+    uids: readonly number[],
+    messageIds: readonly string[],
+  ): Promise<void> {
+    if (isGmailImap(client)) {
+      if (!(await moveToTrashAndExpunge(client, uids, path, { messageIds }))) {
+        void this.logger?.log(
+          'mos.gmail_no_trash',
+          'warn',
+          'Gmail has no Trash folder: a superseded encrypted object stays on the server',
+          { accountId, data: { folder, uids: uids.length } },
+        );
+        return;
+      }
+    } else {
+      await deleteAndExpungeUids(client, uids);
+    }
+    await this.dropIndexRows(accountId, folder, uids);
+  }
+
+  /** Every copy of a Message-ID but one: the copy its row names, else the smallest UID. */
+  private async duplicateUids(accountId: string, folder: MailObjectFolder): Promise<number[]> {
+    const rows = await this.db.kysely
+      .selectFrom('mail_object_uids as u')
+      .leftJoin('mail_objects as o', (join) =>
+        join.onRef('o.account_id', '=', 'u.account_id').onRef('o.message_id', '=', 'u.message_id'),
+      )
+      .select(['u.uid', 'u.message_id', 'o.server_id'])
+      .where('u.account_id', '=', accountId)
+      .where('u.folder', '=', folder)
+      .where('u.message_id', '!=', '')
+      .where('u.message_id', 'in', (eb) =>
+        eb
+          .selectFrom('mail_object_uids')
+          .select('message_id')
+          .where('account_id', '=', accountId)
+          .where('folder', '=', folder)
+          .groupBy('message_id')
+          .having((having) => having.fn.countAll(), '>', 1),
+      )
+      .execute();
+    const groups = new Map<string, { uids: number[]; named: number | null }>();
+    for (const row of rows) {
+      let group = groups.get(row.message_id);
+      if (group === undefined) groups.set(row.message_id, (group = { uids: [], named: uidOf(row.server_id) }));
+      group.uids.push(Number(row.uid));
+    }
+    const duplicates: number[] = [];
+    for (const { uids, named } of groups.values()) {
+      // The copy the row names stays; when it is none of the group's, the smallest does.
+      const stay = named !== null && uids.includes(named) ? named : Math.min(...uids);
+      duplicates.push(...uids.filter((uid) => uid !== stay));
+    }
+    return duplicates;
+  }
+}

@@ -1,0 +1,103 @@
+// Devices of one mail user for the object-store tests against real servers: each has its own database file,
+// secure storage, key ring (filled by hand with the shared collection key) and object store, and all of them
+// reach the same Dovecot or Cyrus user.
+import { DeviceIdentityResolver } from '../../../core/encrypted_objects/device_identity.js';
+import { KeyRing } from '../../../core/encrypted_objects/key_ring.js';
+import type { CollectionKey } from '../../../core/encrypted_objects/keys.js';
+import type { Account } from '../../../core/models/account.js';
+import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
+import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
+import { AppLogger } from '../../../core/services/app_logger.js';
+import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
+import type { AppDatabase } from '../../db/database.js';
+import { tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
+import type { ImapConnect } from '../../imap/imap_connect.js';
+import { RecordingProjector } from '../mail_object_store_base/testing/object_store_devices.js';
+import { MailObjectDevicesDb } from '../mail_object_devices_db.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
+import { MailObjectStoreImap } from '../mail_object_stores/mail_object_store_imap.js';
+import { storeAccountRow } from './shared_key_database.js';
+
+export interface ObjectDevice {
+  readonly account: Account;
+  readonly folder: TempFolder;
+  readonly db: AppDatabase;
+  readonly ring: KeyRing;
+  readonly storage: MemorySecureStorage;
+  readonly store: MailObjectStore;
+  readonly entries: RecordingProjector;
+  readonly logs: AppLogInsert[];
+  events(event: string): AppLogInsert[];
+  /** The object rows as SQL gives them, in version order. */
+  rows(where?: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** One cycle as the app runs it: the folder list, then the objects. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface ObjectDeviceOptions {
+  readonly account: Account;
+  readonly password: string;
+  readonly keys: readonly CollectionKey[];
+  readonly imapConnect: ImapConnect;
+  readonly pushPending?: boolean;
+  /** Whether the account's folders are listed first, as the app does before the object step; true when absent. */
+  readonly listFolders?: boolean;
+}
+
+export async function openObjectDevice(options: ObjectDeviceOptions): Promise<ObjectDevice> {
+  const { account } = options;
+  const folder = tempFolder();
+  const db = folder.open();
+  await storeAccountRow(db, account);
+  const ring = new KeyRing();
+  for (const key of options.keys) ring.setWriteKey(account.id, key);
+  const storage = new MemorySecureStorage();
+  const logs: AppLogInsert[] = [];
+  const logger = new AppLogger({
+    insert: async (row) => {
+      logs.push(row);
+      return logs.length;
+    },
+  });
+  const accounts = {
+    getAccount: async (id: string) => (id === account.id ? account : null),
+    getPassword: async () => options.password,
+  };
+  const mailboxes = new MailboxRepositoryImpl(db, accounts, { imapConnect: options.imapConnect });
+  // The folder list gives the separator and registers the object folders already on the server.
+  if (options.listFolders !== false) await mailboxes.syncMailboxes(account.id);
+  const entries = new RecordingProjector('entry');
+  const store = new MailObjectStoreImap({
+    database: db,
+    accounts,
+    keys: ring,
+    identities: new DeviceIdentityResolver(storage, new MailObjectDevicesDb(db)),
+    projectors: [entries],
+    logger,
+    pushPending: options.pushPending ?? true,
+    folders: {
+      registerAppDataFolders: (id, paths) => mailboxes.registerAppDataFolders(id, paths),
+      imapSeparator: (id) => mailboxes.writer.imapSeparator(id),
+    },
+    imapConnect: options.imapConnect,
+  });
+  return {
+    account,
+    folder,
+    db,
+    ring,
+    storage,
+    store,
+    entries,
+    logs,
+    events: (event) => logs.filter((row) => row.event === event),
+    rows: (where = '1', params = []) =>
+      db.customSelect(`SELECT * FROM mail_objects WHERE ${where} ORDER BY version_id, message_id`, params),
+    sync: async () => {
+      await mailboxes.syncMailboxes(account.id);
+      await store.sync(account.id);
+    },
+    close: () => folder.dispose(),
+  };
+}
