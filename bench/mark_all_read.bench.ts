@@ -9,21 +9,16 @@ import { AccountRepositoryImpl } from '../src/data/repositories/account_reposito
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import {
   BENCH_ACCOUNT,
-  BENCH_ACCOUNT_SQL,
   countedTransactions,
   freshDatabase,
+  insertBenchInbox,
 } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 20_000);
 
 function fill(file: string, count: number): void {
   const raw = new Database(file);
-  raw.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
-  raw
-    .prepare(
-      "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, 'INBOX', 'INBOX', 'inbox')",
-    )
-    .run(`${BENCH_ACCOUNT}:INBOX`, BENCH_ACCOUNT);
+  insertBenchInbox(raw);
   const mail = raw.prepare(
     'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject, thread_id) ' +
       "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?, ?)",

@@ -4,7 +4,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { NotificationRuleRepositoryImpl } from '../src/data/repositories/notification_rule_repository_impl.js';
-import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+import { BENCH_ACCOUNT, freshDatabase, insertBenchInbox } from './support/fresh_database.js';
 import { percentile } from './support/percentile.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 100_000);
@@ -13,12 +13,7 @@ const runs = 40;
 
 function fill(file: string): void {
   const raw = new Database(file);
-  raw.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
-  raw
-    .prepare(
-      "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, 'INBOX', 'INBOX', 'inbox')",
-    )
-    .run(`${BENCH_ACCOUNT}:INBOX`, BENCH_ACCOUNT);
+  insertBenchInbox(raw);
   const mail = raw.prepare(
     'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject, from_json) ' +
       'VALUES (?, ?, \'INBOX\', \'INBOX\', ?, ?, ?, ?, \'[{"name":"Ann","email":"a@b.test"}]\')',

@@ -54,3 +54,15 @@ export function countedTransactions(db: AppDatabase): { readonly count: number }
   }) as AppDatabase['transaction'];
   return counter;
 }
+
+/** The bench account and its INBOX folder (role inbox), written bare on an open file. */
+export function insertBenchInbox(raw: {
+  prepare(sql: string): { run(...values: unknown[]): unknown };
+}): void {
+  raw.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
+  raw
+    .prepare(
+      "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, 'INBOX', 'INBOX', 'inbox')",
+    )
+    .run(`${BENCH_ACCOUNT}:INBOX`, BENCH_ACCOUNT);
+}
