@@ -30,6 +30,7 @@ import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { accountServices } from './account_services.js';
 import { composeServices } from './compose_services.js';
 import { filterServices } from './filter_services.js';
+import { folderServices } from './folder_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 import { logServices } from './log_services.js';
 import { messageViewServices } from './message_view_services.js';
@@ -144,6 +145,7 @@ export function appServices(
     compose: composeServices(container),
     messageView: messageViewServices(container),
     filters: filterServices(container),
+    folders: folderServices(container),
     logs: logServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>

@@ -31,6 +31,7 @@ export function undoServices(container: ProviderContainer): Table {
       await service().clear();
       return null;
     }),
+    action: command([arg.text], (actionId) => service().action(actionId)),
   };
 }
 

@@ -32,7 +32,7 @@ import {
   type DovecotUser,
   type TestUser,
 } from '../servers/index.js';
-import { launchChromium, newContext, saveScreenshot, type Viewport } from './kit/browser.js';
+import { launchChromium, newContext, saveScreenshot, touchLongPress, type Viewport } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const shown = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
@@ -272,13 +272,7 @@ async function scrollToEnd(page: Page) {
 
 /** A finger held still on the tile for 0.7 s. */
 async function longPress(tile: Locator) {
-  const box = (await tile.boundingBox())!;
-  const cdp = await tile.page().context().newCDPSession(tile.page());
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await tile.page().waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchLongPress(tile.page(), tile);
 }
 
 async function moveOnServer(user: DovecotUser, from: string, subject: string, to: string) {

@@ -18,7 +18,7 @@ import {
   waitForMessages,
   type DovecotUser,
 } from '../servers/index.js';
-import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { launchChromium, newContext, saveScreenshot, touchLongPress } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 /** A plain TCP pipe to a server that can be stopped and started again on its port, as a server going down. */
@@ -137,14 +137,7 @@ async function openApp(): Promise<Page> {
 
 /** A finger held still on the tile for 0.7 s. */
 async function longPress(page: Page, subject: string) {
-  const tile = tiles(page).filter({ hasText: subject });
-  const box = (await tile.boundingBox())!;
-  const cdp = await page.context().newCDPSession(page);
-  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
-  await page.waitForTimeout(700);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
+  await touchLongPress(page, tiles(page).filter({ hasText: subject }));
 }
 
 async function subjectsOn(page: Page): Promise<string[]> {

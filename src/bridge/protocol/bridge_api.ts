@@ -13,6 +13,8 @@ import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
+import type { FoldersCommands, FoldersStreams } from './folders_api.js';
+import type { UndoAction } from '../../core/models/undo_action.js';
 import type {
   AccountsCommands,
   PreferencesCommands,
@@ -110,7 +112,12 @@ export interface BridgeApi extends ApiShape {
     /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
     readonly providers: { invalidate(name: string, key: unknown): null };
     /** The undo log: undo the newest action in force (null) or the given one; forget them all. */
-    readonly undo: { undo(actionId: string | null): UndoOutcome; clear(): null };
+    readonly undo: {
+      undo(actionId: string | null): UndoOutcome;
+      clear(): null;
+      /** The record with its snapshots; null when it is no longer in the history. */
+      action(actionId: string): UndoAction | null;
+    };
     /** The mail actions of list screens: one call per account and source folder. */
     readonly mailActions: {
       runGroup(group: MailActionGroup): MailActionOutcome;
@@ -140,6 +147,8 @@ export interface BridgeApi extends ApiShape {
     readonly sync: { checkAccountNow(accountId: string): SyncHealth | null };
     /** Sieve scripts of either store, notification rules and the notification switch. */
     readonly filters: FiltersCommands;
+    /** Folder changes (applied locally, queued), the queue's failed changes, mails by id. */
+    readonly folders: FoldersCommands;
     readonly logs: LogsCommands;
   };
   readonly streams: {
@@ -159,5 +168,6 @@ export interface BridgeApi extends ApiShape {
     };
     readonly logs: LogsStreams;
     readonly push: PushStreams;
+    readonly folders: FoldersStreams;
   };
 }

@@ -40,6 +40,14 @@ export interface UndoAction {
   readonly originalEmails: readonly Email[];
   /** For each affected email id, the ids of the pending changes the action queued for it. */
   readonly opSeqs: ReadonlyMap<string, readonly number[]>;
+  /** Of a listed record, whose snapshots stay in the store: its first mail as the log shows it. */
+  readonly summary?: UndoActionSummary | null;
+}
+
+/** The first snapshot's subject and sender (display name, else address); null when it has none. */
+export interface UndoActionSummary {
+  readonly subject: string | null;
+  readonly sender: string | null;
 }
 
 export type UndoActionFields = Omit<
@@ -82,10 +90,22 @@ function newId(now: Date = new Date()): string {
   return `${isoLocalText(now)}~${randomSuffix()}`;
 }
 
-/** The record as it is listed: its snapshots and queue ids, which can be large, stay in the store. */
+function summaryOf(snapshot: Email | undefined): UndoActionSummary | null {
+  if (snapshot === undefined) return null;
+  const from = snapshot.from[0];
+  return { subject: snapshot.subject, sender: from === undefined ? null : (from.name ?? from.email) };
+}
+
+/**
+ * The record as it is listed: its snapshots and queue ids, which can be large, stay in the store; its summary
+ * is made from the first snapshot (a record listed before keeps the summary it has).
+ */
 function withoutDetail(action: UndoAction): UndoAction {
-  if (action.originalEmails.length === 0 && action.opSeqs.size === 0) return action;
-  return { ...action, originalEmails: [], opSeqs: new Map() };
+  const summary =
+    action.originalEmails.length > 0 ? summaryOf(action.originalEmails[0]) : (action.summary ?? null);
+  if (action.originalEmails.length === 0 && action.opSeqs.size === 0 && action.summary === summary)
+    return action;
+  return { ...action, originalEmails: [], opSeqs: new Map(), summary };
 }
 
 function toJson(action: UndoAction): JsonRecord {

@@ -13,8 +13,8 @@ export interface UndoRepository {
   /** Sets the undone time, or with null clears it. */
   setUndoneAt(actionId: string, time: Date | null): Promise<void>;
   /**
-   * The newest `limit` (100), oldest first; with `withoutDetail`, without their snapshots and queue ids (read
-   * out of each row by the database, so a large record never reaches memory whole).
+   * The newest `limit` (100), oldest first; with `withoutDetail`, without their queue ids and with only their
+   * first snapshot (cut out of each row by the database, so a large record never reaches memory whole).
    */
   getHistory(options?: { limit?: number; withoutDetail?: boolean }): Promise<UndoAction[]>;
   /** The ids of the newest `limit` (100), the ones a trim keeps. */

@@ -144,6 +144,13 @@ export class UndoService {
     return run;
   }
 
+  /** The stored record with its snapshots; null when it is no longer in the history. */
+  async action(actionId: string): Promise<UndoAction | null> {
+    await this.ready();
+    if (!this.state.some((entry) => entry.id === actionId)) return null;
+    return this.deps.repository.getAction(actionId);
+  }
+
   /** Forgets the whole history, in memory and in the database. */
   async clear(): Promise<void> {
     await this.ready();

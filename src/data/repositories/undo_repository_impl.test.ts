@@ -117,6 +117,32 @@ describe('UndoRepositoryImpl', () => {
     expect((await repository.getAction(action(2).id))!.originalEmails).toEqual([snapshot]);
   });
 
+  it('lists a record without its queue ids and later snapshots, with a summary of its first mail', async () => {
+    const second = Email.create({ ...sampleEmail, id: '1:2', accountId: '1', subject: 'Second', from: [] });
+    const first = Email.create({
+      ...snapshot,
+      from: [{ name: null, email: 'sender@example.org' }],
+    });
+    await repository.pushAndTrim({
+      ...action(1),
+      emailIds: ['1:1', '1:2'],
+      originalEmails: [first, second],
+      opSeqs: new Map([['1:1', [7]]]),
+    });
+    await repository.pushAndTrim(action(2));
+    const listed = (await repository.getHistory({ withoutDetail: true })).map(UndoAction.withoutDetail);
+    expect(listed.map((entry) => [entry.originalEmails.length, entry.opSeqs.size, entry.summary])).toEqual([
+      [0, 0, { subject: snapshot.subject, sender: 'sender@example.org' }],
+      [0, 0, null],
+    ]);
+    expect(listed[0]!.emailIds).toEqual(['1:1', '1:2']);
+    // The store keeps them whole.
+    expect((await repository.getAction(action(1).id))!.originalEmails.map((mail) => mail.id)).toEqual([
+      '1:1',
+      '1:2',
+    ]);
+  });
+
   it('leaves out (and reports) an unreadable row instead of failing the whole history', async () => {
     await repository.saveAction(action(1));
     await repository.saveAction(action(3));

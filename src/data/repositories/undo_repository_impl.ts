@@ -86,7 +86,10 @@ export class UndoRepositoryImpl implements UndoRepository {
       .select(['id', 'account_id'])
       .select(
         options.withoutDetail === true
-          ? sql<string>`json_set(json_remove(data_json, '$.opSeqs'), '$.originalEmails', json('[]'))`.as(
+          ? // The first snapshot alone stays, for the summary the listed record gets from it.
+            sql<string>`json_set(json_remove(data_json, '$.opSeqs'), '$.originalEmails',
+                CASE WHEN json_array_length(data_json, '$.originalEmails') > 0
+                  THEN json_array(json_extract(data_json, '$.originalEmails[0]')) ELSE json('[]') END)`.as(
               'data_json',
             )
           : sql<string>`data_json`.as('data_json'),

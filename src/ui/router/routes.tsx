@@ -13,6 +13,7 @@ import { AccountListScreen } from '../screens/accounts/account_list_screen.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
+import { MailboxListScreen } from '../screens/mailbox_list/mailbox_list_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
@@ -137,7 +138,7 @@ export const appRoutes: readonly AppRoute[] = [
     route(
       ':accountId/mailboxes',
       'mailboxes',
-      ({ param }) => notAvailable('MailboxListScreen', { accountId: param('accountId') }),
+      ({ param }) => <MailboxListScreen accountId={param('accountId')} />,
       [
         route(
           ':mailboxPath/emails',

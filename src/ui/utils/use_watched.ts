@@ -55,6 +55,14 @@ export function useMailListStream<M extends keyof MailListStreams>(
   );
 }
 
+/** Any watched stream of the core (`client.watch(...)`), re-opened when the arguments change. */
+export function useCoreWatch<T>(
+  open: () => Observable<AsyncValue<T>>,
+  args: readonly unknown[],
+): AsyncValue<T> {
+  return useSubscription(open, identityOf(args));
+}
+
 /** The data of a value, or the last data while it loads again or failed; undefined before any. */
 export function dataOf<T>(value: AsyncValue<T>): T | undefined {
   return value.state === 'data' ? value.value : value.previous;

@@ -2,6 +2,7 @@
 // accounts, and the app's tools. Each screen passes where the user is; every list and count is watched, so
 // the counts move while the drawer is open. The counts are made in the core: only numbers cross the bridge.
 import { useState } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +13,7 @@ import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
+import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 
@@ -102,6 +104,7 @@ function Entry({
   end,
   indent = false,
   bold = false,
+  disabled = false,
   testId,
 }: {
   icon: React.ReactNode;
@@ -111,10 +114,17 @@ function Entry({
   end?: React.ReactNode;
   indent?: boolean;
   bold?: boolean;
+  disabled?: boolean;
   testId?: string;
 }) {
   return (
-    <ListItemButton selected={selected} onClick={onClick} sx={{ pl: indent ? 4 : 2 }} data-testid={testId}>
+    <ListItemButton
+      selected={selected}
+      disabled={disabled}
+      onClick={onClick}
+      sx={{ pl: indent ? 4 : 2 }}
+      data-testid={testId}
+    >
       <ListItemIcon>{icon}</ListItemIcon>
       <ListItemText
         primary={<ShownName text={label} />}
@@ -172,6 +182,8 @@ function FolderList({
           label={folder.name}
           indent
           bold={folder.unreadCount >= 1}
+          // The server keeps it only as a parent of other folders: it has no mail to open.
+          disabled={!folder.canHoldMail}
           selected={folder.path === selectedPath}
           onClick={() =>
             navigate('go', `/accounts/${accountId}/mailboxes/${encodeURIComponent(folder.path)}/emails`)
@@ -249,6 +261,21 @@ function Accounts({ place, navigate }: { place: AppDrawerSelection; navigate: Na
         <AccountSection key={account.id} account={account} place={place} navigate={navigate} />
       ))}
     </>
+  );
+}
+
+/** The bar at the bottom of a main screen whose menu position is "bottom": one button opening the drawer. */
+export function DrawerBottomBar({ onOpen }: { onOpen: () => void }) {
+  return (
+    <AppBar position="static" color="default" component="footer">
+      <Toolbar variant="dense">
+        <Tooltip title="Open folders">
+          <IconButton aria-label="Open folders" onClick={onOpen}>
+            <MenuIcon />
+          </IconButton>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
   );
 }
 

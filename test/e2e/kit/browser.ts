@@ -9,6 +9,7 @@ import {
   type Browser,
   type BrowserContext,
   type BrowserContextOptions,
+  type Locator,
   type Page,
 } from 'playwright-core';
 
@@ -57,4 +58,15 @@ export async function saveScreenshot(page: Page, name: string, viewport: Viewpor
   const file = path.join(screenshotFolder, `${name.replace(/[^\w-]+/g, '_')}-${viewport}.png`);
   await page.screenshot({ path: file, fullPage: true });
   return file;
+}
+
+/** A finger held on the element for longer than a long press, as a real touch through the DevTools protocol. */
+export async function touchLongPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await page.waitForTimeout(700);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
 }

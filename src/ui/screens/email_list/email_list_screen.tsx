@@ -31,7 +31,12 @@ import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
-import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
+import {
+  AppDrawer,
+  AppDrawerSelection,
+  DrawerBottomBar,
+  DrawerMenuButton,
+} from '../../widgets/app_drawer.js';
 import { BackButton } from '../../widgets/back_button.js';
 import {
   DEFAULT_PAGE_SIZE,
@@ -46,7 +51,6 @@ import {
   ClearIcon,
   EditIcon,
   FolderIcon,
-  MenuIcon,
   MoreVertIcon,
   SearchIcon,
   SyncIcon,
@@ -606,17 +610,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
             onAfterAction={afterBatch}
           />
         ) : (
-          !menuAtTop && (
-            <AppBar position="static" color="default" component="footer">
-              <Toolbar variant="dense">
-                <Tooltip title="Open folders">
-                  <IconButton aria-label="Open folders" onClick={() => setDrawerOpen(true)}>
-                    <MenuIcon />
-                  </IconButton>
-                </Tooltip>
-              </Toolbar>
-            </AppBar>
-          )
+          !menuAtTop && <DrawerBottomBar onOpen={() => setDrawerOpen(true)} />
         )}
         {dialogs}
         {compose.dialog}
