@@ -98,11 +98,19 @@ async function longPress(page: Page, target: Locator): Promise<void> {
   await touchLongPress(page, target);
 }
 
+type Styles = { getComputedStyle(element: unknown): { fontWeight: string } };
+
 const flush = (core: ServedCore, user: DovecotUser) =>
   core.container.read(emailRepositoryProvider).flushPendingChanges(ACCOUNT, user.password);
 
 const sheet = (page: Page) => page.getByTestId('folderActions');
 const bar = (page: Page, text: string) => page.locator('.MuiSnackbar-root', { hasText: text });
+
+/** A tap on the dimmed screen above the sheet dismisses it. */
+async function closeSheet(page: Page): Promise<void> {
+  await page.locator('.MuiBackdrop-root').last().click({ position: { x: 200, y: 100 } });
+  await sheet(page).waitFor({ state: 'detached' });
+}
 
 async function sheetEntries(page: Page, displayPath: string): Promise<string[]> {
   await longPress(page, row(page, displayPath));
@@ -110,8 +118,7 @@ async function sheetEntries(page: Page, displayPath: string): Promise<string[]> 
   const entries = await sheet(page)
     .locator('.MuiListItemButton-root .MuiListItemText-primary')
     .allTextContents();
-  await page.keyboard.press('Escape');
-  await sheet(page).waitFor({ state: 'detached' });
+  await closeSheet(page);
   return entries;
 }
 
@@ -157,7 +164,7 @@ describe('the folder list', () => {
     const weight = (displayPath: string) =>
       row(page, displayPath)
         .locator('.MuiListItemText-primary')
-        .evaluate('(element) => getComputedStyle(element).fontWeight');
+        .evaluate((element) => (globalThis as unknown as Styles).getComputedStyle(element).fontWeight);
     expect(await weight('INBOX')).toBe('700');
     expect(await weight('Work')).toBe('400');
     await expect.poll(() => row(page, 'INBOX').getByTestId('mailboxCount').textContent()).toBe('1 / 1');
@@ -167,8 +174,7 @@ describe('the folder list', () => {
     expect(await sheetEntries(page, 'Work')).toEqual(['Rename', 'Move', 'Diagnose', 'Delete']);
     await longPress(page, row(page, 'Work'));
     await saveScreenshot(page, 'folder-list-actions', 'phone');
-    await page.keyboard.press('Escape');
-    await sheet(page).waitFor({ state: 'detached' });
+    await closeSheet(page);
     await saveScreenshot(page, 'folder-list-tree', 'phone');
 
     await row(page, 'Old').click();
