@@ -48,6 +48,7 @@ import {
   screenNotificationRoad,
 } from '../core/platform/notification_roads.js';
 import { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
+import { DownloadsFolder } from '../core/platform/downloads_folder.js';
 import { missingPushDistributor } from '../core/platform/missing_push_distributor.js';
 import { NodeConnectivitySource } from '../core/platform/node_connectivity_source.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
@@ -519,6 +520,12 @@ export const syncNowProvider = objectProvider<(accountId: string) => Promise<boo
 export const screenPlatformProvider = objectProvider<ScreenPlatform>(
   'screenPlatformProvider',
   () => new ScreenPlatform(),
+);
+
+/** The user's downloads folder, and which of its files this run saved. */
+export const downloadsFolderProvider = objectProvider<DownloadsFolder>(
+  'downloadsFolderProvider',
+  () => new DownloadsFolder(),
 );
 
 /** The roads a notification tries in order: the most recently active screen, then `notify-send`. */

@@ -7,6 +7,7 @@ import path from 'node:path';
 
 import { BridgeServer } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
+import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
 import { writeRunningFile } from '../core/platform/running_file.js';
 import {
@@ -18,6 +19,7 @@ import { overrideWithValue, type Override, type ProviderContainer } from '../di/
 import { createAppContainer } from '../di/app_container.js';
 import {
   dataDirectoryLockProvider,
+  downloadsFolderProvider,
   screenPlatformProvider,
   startupLogProvider,
   uncaughtErrorHandlerProvider,
@@ -109,6 +111,8 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     services: appServices(new Date(), container, root),
     onForeground: () => onAppForeground(container),
     log: options.log,
+    fileRoots: () => attachmentRoots(options.home),
+    writtenFile: (file) => container.read(downloadsFolderProvider).wrote(file),
   });
   container.read(screenPlatformProvider).attach(server);
   // Tells other programs of ours (the mail check) that this core runs, and where.

@@ -16,6 +16,8 @@ export const browserPlatform: PlatformHandler = async (request: PlatformRequest)
       window.open(url.href, '_blank', 'noopener,noreferrer');
       return undefined;
     }
+    case 'openFile':
+      return openHandedFile(request);
     case 'writeClipboard':
       await navigator.clipboard.writeText(request.text);
       return undefined;
@@ -31,6 +33,30 @@ export const browserPlatform: PlatformHandler = async (request: PlatformRequest)
       return answerPasskeyRequest('get', request.requestJson);
   }
 };
+
+/**
+ * A file at its one-use address of this origin. Shown in a tab: without "noopener", which would hide whether
+ * the browser opened it (the file's own page runs in a sandbox and gets no handle on this one). Else a download
+ * by a link, which needs no new tab.
+ */
+function openHandedFile(request: Extract<PlatformRequest, { kind: 'openFile' }>): 'done' | 'blocked' {
+  if (!request.urlPath.startsWith('/files/')) throw new ArgumentError('Not an address of a handed-out file');
+  const url = new URL(request.urlPath, window.location.origin).href;
+  if (request.inline) {
+    const tab = window.open(url, '_blank');
+    if (tab === null) return 'blocked';
+    tab.opener = null;
+    return 'done';
+  }
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = request.name;
+  link.rel = 'noopener noreferrer';
+  document.body.append(link);
+  link.click();
+  link.remove();
+  return 'done';
+}
 
 let onNotificationTap: ((payload: string) => void) | undefined;
 

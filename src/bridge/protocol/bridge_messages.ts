@@ -19,6 +19,11 @@ export const BRIDGE_PATH = '/bridge';
 /** What the core may ask of a screen. */
 export type PlatformRequest =
   | { readonly kind: 'openUrl'; readonly url: string }
+  /**
+   * A file handed out at a one-use address of the served origin: shown in a new tab when `inline`, else
+   * downloaded under `name`. The screen answers "done", or "blocked" when the browser refused the tab.
+   */
+  | { readonly kind: 'openFile'; readonly urlPath: string; readonly inline: boolean; readonly name: string }
   | { readonly kind: 'writeClipboard'; readonly text: string }
   | { readonly kind: 'readClipboard' }
   | { readonly kind: 'pickFiles'; readonly accept: readonly string[]; readonly multiple: boolean }

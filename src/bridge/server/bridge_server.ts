@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 
 import { ArgumentError } from '../../core/models/value_forms.js';
+import type { FileOpener, OpenFileReport } from '../../core/platform/open_file.js';
 import { MAIL_FRAME_SCRIPT_HASH } from '../../core/utils/mail_frame.js';
 import { NoScreenConnectedError } from '../protocol/bridge_errors.js';
 import {
@@ -17,6 +18,12 @@ import {
   type PickedFile,
   type PlatformRequest,
 } from '../protocol/bridge_messages.js';
+import {
+  FileHandout,
+  HANDOUT_PATH_PREFIX,
+  HandoutFileMissingError,
+  type HandedFile,
+} from './file_handout.js';
 import { loadScreenFiles, screenFileFor, type ScreenFile } from './screen_files.js';
 import { ScreenSession, secretDigest, sessionLimits, type SessionHost } from './screen_session.js';
 import { ServiceLookup, type ServiceTable } from './service_table.js';
@@ -35,6 +42,12 @@ export interface BridgeServerOptions {
   readonly onForeground?: () => void;
   /** The time a connection has to send its hello (a screen sends it at once). */
   readonly helloTimeoutMs?: number;
+  /** The folders whose files a tab may be handed (the app's attachment folders); none by default. */
+  readonly fileRoots?: () => readonly string[];
+  /** Whether the core wrote this file (by real path) outside those folders, e.g. into the downloads folder. */
+  readonly writtenFile?: (realPath: string) => boolean;
+  /** For tests of the addresses' lifetime. */
+  readonly now?: () => number;
 }
 
 const HOST = '127.0.0.1';
@@ -66,7 +79,7 @@ function securityHeaders(port: number): Record<string, string> {
   };
 }
 
-export class BridgeServer implements SessionHost {
+export class BridgeServer implements SessionHost, FileOpener {
   readonly lookup: ServiceLookup;
   readonly secretDigest: Buffer;
   /** The per-launch secret (base64url of 32 random bytes); it goes only into the URL's fragment. */
@@ -77,6 +90,8 @@ export class BridgeServer implements SessionHost {
   private readonly refusals: RefusalTally;
   private readonly sockets: WebSocketServer;
   private readonly files: Map<string, ScreenFile>;
+  /** One-use addresses of local files for browser tabs. */
+  readonly handout: FileHandout;
   private port = 0;
   /** Whether a ready screen was shown when last looked. */
   private anyShown = false;
@@ -89,6 +104,11 @@ export class BridgeServer implements SessionHost {
     this.secretDigest = secretDigest(this.secret);
     this.lookup = new ServiceLookup(options.services);
     this.refusals = new RefusalTally((line) => this.log(line), REFUSAL_LOG_MS);
+    this.handout = new FileHandout({
+      roots: options.fileRoots ?? (() => []),
+      written: options.writtenFile,
+      now: options.now,
+    });
     this.files = options.screensRoot === null ? new Map() : loadScreenFiles(options.screensRoot);
     this.sockets = new WebSocketServer({
       noServer: true,
@@ -226,6 +246,35 @@ export class BridgeServer implements SessionHost {
     },
   };
 
+  /** A one-use address of the file (see `FileHandout.offer`). */
+  offerFile(file: string): Promise<HandedFile> {
+    return this.handout.offer(file);
+  }
+
+  /** Hands the file to the most recently active screen: a new tab, or a download. */
+  async openFile(file: string): Promise<OpenFileReport> {
+    let handed: HandedFile;
+    try {
+      handed = await this.handout.offer(file);
+    } catch (error) {
+      if (error instanceof HandoutFileMissingError)
+        return { outcome: 'fileNotFound', message: error.message };
+      if (error instanceof ArgumentError) return { outcome: 'error', message: error.message };
+      throw error;
+    }
+    let answer: unknown;
+    try {
+      answer = await this.ask({ kind: 'openFile', ...handed });
+    } catch (error) {
+      if (error instanceof NoScreenConnectedError) return { outcome: 'noAppToOpen', message: error.message };
+      throw error;
+    }
+    if (answer === 'done') return { outcome: 'done', message: '' };
+    if (answer === 'blocked')
+      return { outcome: 'permissionDenied', message: 'The browser did not open a new tab' };
+    return { outcome: 'error', message: 'The screen gave no answer it may give' };
+  }
+
   async close(): Promise<void> {
     this.disconnectScreens(BridgeCloseCode.shutdown);
     this.refusals.flush();
@@ -299,6 +348,13 @@ export class BridgeServer implements SessionHost {
       urlPath = decodeURIComponent(new URL(request.url ?? '/', this.origin).pathname);
     } catch {
       return answer(400, 'Bad request');
+    }
+    if (urlPath.startsWith(HANDOUT_PATH_PREFIX)) {
+      this.handout.serve(urlPath, request, response, headers).catch((error: unknown) => {
+        this.log(`bridge: a handed-out file could not be sent: ${String(error)}`);
+        response.destroy();
+      });
+      return;
     }
     if (this.files.size === 0) return answer(503, 'The screens are not built.');
     const file = screenFileFor(this.files, urlPath);

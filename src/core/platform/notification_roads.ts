@@ -7,15 +7,20 @@ import path from 'node:path';
 import type { PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
 import { BridgeConnectionLostError, NoScreenConnectedError } from '../../bridge/protocol/bridge_errors.js';
 import { cutWithoutSplittingPairs } from '../utils/text_cut.js';
+import type { FileOpener, OpenFileReport } from './open_file.js';
 import type { NotificationRoad, ShownNotification } from '../services/new_mail_notifications.js';
 
 /** Asks the screens what only a browser can do (the bridge server). */
 export interface ScreenAsker {
   ask(request: PlatformRequest): Promise<unknown>;
+  /** Hands a local file to a screen (the bridge server's one-use addresses). */
+  openFile?(file: string): Promise<OpenFileReport>;
+  /** A one-use address of a local file, for an image the screen shows. */
+  offerFile?(file: string): Promise<{ readonly urlPath: string }>;
 }
 
 /** Where the bridge server is handed to the core's services once it is up; asked before, no screen is there. */
-export class ScreenPlatform implements ScreenAsker {
+export class ScreenPlatform implements ScreenAsker, FileOpener {
   private asker: ScreenAsker | undefined;
 
   attach(asker: ScreenAsker): void {
@@ -29,6 +34,17 @@ export class ScreenPlatform implements ScreenAsker {
   ask(request: PlatformRequest): Promise<unknown> {
     if (this.asker === undefined) return Promise.reject(new NoScreenConnectedError('No screen is connected'));
     return this.asker.ask(request);
+  }
+
+  async openFile(file: string): Promise<OpenFileReport> {
+    if (this.asker?.openFile === undefined)
+      return { outcome: 'noAppToOpen', message: 'No screen is connected' };
+    return this.asker.openFile(file);
+  }
+
+  async offerFile(file: string): Promise<{ readonly urlPath: string }> {
+    if (this.asker?.offerFile === undefined) throw new NoScreenConnectedError('No screen is connected');
+    return this.asker.offerFile(file);
   }
 }
 
@@ -59,12 +75,14 @@ const DESKTOP_TEXT_MAX = 1000;
  * subject shows as written. Control characters (a NUL cannot be passed at all) become spaces.
  */
 export function escapeNotificationMarkup(text: string): string {
-  return cutWithoutSplittingPairs(text, DESKTOP_TEXT_MAX)
-    // eslint-disable-next-line no-control-regex -- control characters are what is replaced
-    .replace(/[\u0000-\u001f\u007f]/g, ' ')
-    .replace(/&/g, '&amp;')
-    .replace(/</g, '&lt;')
-    .replace(/>/g, '&gt;');
+  return (
+    cutWithoutSplittingPairs(text, DESKTOP_TEXT_MAX)
+      // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+      .replace(/[\u0000-\u001f\u007f]/g, ' ')
+      .replace(/&/g, '&amp;')
+      .replace(/</g, '&lt;')
+      .replace(/>/g, '&gt;')
+  );
 }
 
 /** The first executable file of that name on PATH, or null. */

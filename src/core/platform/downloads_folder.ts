@@ -1,0 +1,86 @@
+// The user's downloads folder, where a saved message goes: QUILLOMARNE_DOWNLOADS when set, else the desktop's
+// download directory (XDG_DOWNLOAD_DIR, also from ~/.config/user-dirs.dirs), else ~/Downloads. A file is
+// never overwritten: a taken name gains " (2)", " (3)", …
+import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import path from 'node:path';
+
+import { ArgumentError } from '../models/value_forms.js';
+
+/** Names tried before saving gives up. */
+const MAX_NAME_TRIES = 1000;
+
+export interface DownloadsEnvironment {
+  readonly env: NodeJS.ProcessEnv;
+  readonly home: string;
+  /** The text of ~/.config/user-dirs.dirs, or null. */
+  readonly userDirs: string | null;
+}
+
+async function processEnvironment(): Promise<DownloadsEnvironment> {
+  const home = homedir();
+  const configHome = process.env.XDG_CONFIG_HOME;
+  const config =
+    configHome !== undefined && path.isAbsolute(configHome) ? configHome : path.join(home, '.config');
+  const userDirs = await readFile(path.join(config, 'user-dirs.dirs'), 'utf8').catch(() => null);
+  return { env: process.env, home, userDirs };
+}
+
+/** The value of XDG_DOWNLOAD_DIR in a user-dirs.dirs text ("$HOME/…" or an absolute path), or null. */
+function userDirsDownload(text: string, home: string): string | null {
+  const line = /^\s*XDG_DOWNLOAD_DIR\s*=\s*"([^"\n]*)"\s*$/m.exec(text);
+  if (line === null) return null;
+  const value = (line[1] ?? '').replace(/^\$HOME(?=\/|$)/, home);
+  return path.isAbsolute(value) && path.resolve(value) !== path.resolve(home) ? path.resolve(value) : null;
+}
+
+export function downloadsDirectory(environment: DownloadsEnvironment): string {
+  const { env, home, userDirs } = environment;
+  const override = env.QUILLOMARNE_DOWNLOADS;
+  if (override !== undefined && override !== '') return path.resolve(override);
+  const xdg = env.XDG_DOWNLOAD_DIR;
+  if (xdg !== undefined && path.isAbsolute(xdg)) return path.resolve(xdg);
+  const fromFile = userDirs === null ? null : userDirsDownload(userDirs, home);
+  return fromFile ?? path.join(home, 'Downloads');
+}
+
+/** "name (2).ext" for the second try, and so on; the extension stays last. */
+export function numberedName(fileName: string, number: number): string {
+  if (number === 1) return fileName;
+  const dot = fileName.lastIndexOf('.');
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot > 0 ? fileName.slice(dot) : '';
+  return `${stem} (${number})${extension}`;
+}
+
+export class DownloadsFolder {
+  /** Real paths of the files saved in this run: the only files of the folder a browser tab may be handed. */
+  private readonly saved = new Set<string>();
+
+  constructor(private readonly environment: () => Promise<DownloadsEnvironment> = processEnvironment) {}
+
+  /** Saves the bytes under the name (or a numbered one when taken) and answers the saved file's path. */
+  async save(bytes: Uint8Array, fileName: string): Promise<string> {
+    if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName))
+      throw new ArgumentError('A saved file needs a plain file name');
+    const folder = downloadsDirectory(await this.environment());
+    await mkdir(folder, { recursive: true });
+    for (let number = 1; number <= MAX_NAME_TRIES; number++) {
+      const file = path.join(folder, numberedName(fileName, number));
+      try {
+        // "wx": a file or a link of that name is never written through.
+        await writeFile(file, bytes, { flag: 'wx', mode: 0o644 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+        throw error;
+      }
+      this.saved.add(await realpath(file));
+      return file;
+    }
+    throw new ArgumentError(`Every name like ${fileName} is taken in ${folder}`);
+  }
+
+  wrote(realPath: string): boolean {
+    return this.saved.has(realPath);
+  }
+}
