@@ -42,7 +42,7 @@ interface Home {
   readonly errors: string[];
   /** Opens the home's database while the check does not run. */
   withDb<T>(work: (db: AppDatabase, accounts: AccountRepositoryImpl) => Promise<T>): Promise<T>;
-  run(): Promise<number>;
+  run(options?: { prefetch?: boolean }): Promise<number>;
 }
 
 const homes: string[] = [];
@@ -78,10 +78,10 @@ async function makeHome(ca: string): Promise<Home> {
     printed,
     errors,
     withDb,
-    run: () =>
+    run: (options = {}) =>
       runCheckMail({
         home: dir,
-        prefetch: false,
+        prefetch: options.prefetch ?? false,
         print: (line) => printed.push(line),
         printError: (line) => errors.push(line),
         imapConnect: connectTrusting(ca),
@@ -334,5 +334,27 @@ describe('check-mail on Dovecot', () => {
     // Gone with the app: the next run checks.
     expect(await home.run()).toBe(0);
     expect(await checkpoint(home, account.id)).not.toBeNull();
+  });
+
+  it('with --prefetch downloads the bodies the synced inbox lacks, in one pass', async () => {
+    const user = await newUser('dovecot');
+    const home = await makeHome(user.ca);
+    const account = await seed(home, user);
+    for (const subject of ['a', 'b']) await deliver(user, mail('Ann <a@b.test>', subject));
+    const bodies = () =>
+      home.withDb(
+        async (db) =>
+          (await db.customSelect<{ n: number }>('SELECT COUNT(*) AS n FROM email_bodies', []))[0]!.n,
+      );
+    await home.withDb(async (db, accounts) => {
+      const connect = connectTrusting(user.ca);
+      await new MailboxRepositoryImpl(db, accounts, { imapConnect: connect }).syncMailboxes(account.id);
+      await new EmailRepositoryImpl(db, accounts, null, connect).syncEmails(account.id, 'INBOX');
+    });
+    expect(await bodies()).toBe(0);
+    expect(await home.run()).toBe(0);
+    expect(await bodies()).toBe(0);
+    expect(await home.run({ prefetch: true })).toBe(0);
+    expect(await bodies()).toBe(2);
   });
 });

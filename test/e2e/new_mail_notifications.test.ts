@@ -1,6 +1,7 @@
 // New-mail notifications in Chromium over the real bridge, with mail delivered to Dovecot and synchronised by
 // the core's own loop: the page's Notification is wrapped to record what it is asked to show; with the tab
 // closed (or notifications denied) a recording notify-send first on PATH takes them.
+import { execFile } from 'node:child_process';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,7 @@ import {
 import { testAppContainer } from '../../src/di/testing/test_container.js';
 import { connectImap, type ImapConnect } from '../../src/data/imap/imap_connect.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { startTestApp } from './kit/test_app.js';
 import { serveCore, type ServedCore } from './kit/served_core.js';
 
 const ACCOUNT = '1700000000068';
@@ -351,5 +353,39 @@ describe('the permission banner', () => {
     const page = await openInbox(core, { permission: 'default' });
     await page.getByRole('button', { name: 'Sync all' }).waitFor();
     expect(await page.getByTestId('notification_permission_banner').count()).toBe(0);
+  });
+});
+
+describe('npm run check-mail beside the app', () => {
+  /** The command as the user's timer runs it, on the given data directory. */
+  const checkMail = (home: string) =>
+    new Promise<{ code: number; output: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        [path.join(import.meta.dirname, '../../scripts/check_mail.mjs')],
+        { env: { ...process.env, QUILLOMARNE_HOME: home }, timeout: 120_000 },
+        (error, stdout, stderr) =>
+          resolve({ code: error === null ? 0 : Number(error.code ?? 1), output: `${stdout}${stderr}` }),
+      );
+    });
+
+  it('leaves the data directory to a running app, and checks it once the app has stopped', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-check-e2e-'));
+    folders.push(home);
+    const app = await startTestApp({ home });
+    try {
+      expect(existsSync(path.join(home, 'running.json'))).toBe(true);
+      expect(await checkMail(home)).toEqual({
+        code: 0,
+        output: '[Quillomarne] The app is running; its sync loops check mail.\n',
+      });
+    } finally {
+      await app.stop();
+    }
+    expect(existsSync(path.join(home, 'running.json'))).toBe(false);
+    // No account yet: nothing to check, and nothing failed.
+    const after = await checkMail(home);
+    expect(after.code).toBe(0);
+    expect(after.output).not.toMatch(/running|failed/);
   });
 });
