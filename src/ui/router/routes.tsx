@@ -10,6 +10,7 @@ import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
 import { SyncStateScreen } from '../screens/sync_state/sync_state_screen.js';
 import { AccountHomeScreen } from '../screens/accounts/account_home_screen.js';
 import { AccountListScreen } from '../screens/accounts/account_list_screen.js';
+import { EditAccountScreen } from '../screens/accounts/edit_account_screen.js';
 import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
@@ -71,9 +72,9 @@ export const appRoutes: readonly AppRoute[] = [
       notAvailable('TrustedImageSendersScreen', { sender: extraOf(isText) }),
     ),
     route(':accountId', 'accountHome', ({ param }) => <AccountHomeScreen accountId={param('accountId')} />),
-    route(':accountId/edit', 'editAccount', ({ param }) =>
-      notAvailable('EditAccountScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/edit', 'editAccount', ({ param }) => (
+      <EditAccountScreen accountId={param('accountId')} />
+    )),
     route(':accountId/sync-log', 'syncLog', ({ param }) => <SyncLogScreen accountId={param('accountId')} />),
     route(':accountId/force-resync', 'forceResyncAccount', ({ param }) =>
       notAvailable('ForceResyncScreen', { accountId: param('accountId'), mailboxPath: undefined }),

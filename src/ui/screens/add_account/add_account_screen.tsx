@@ -6,26 +6,18 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 
 import { Account } from '../../../core/models/account.js';
 import type { DiscoveryResult } from '../../../core/models/discovery_result.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
-import {
-  isLocalhost,
-  validateHostname,
-  validateJmapUrl,
-  validatePort,
-} from '../../../core/utils/host_utils.js';
-import { TlsProtocol } from '../../../core/utils/tls_switch.js';
+import { validateHostname, validateJmapUrl, validatePort } from '../../../core/utils/host_utils.js';
 import { BackIcon } from '../../widgets/back_button.js';
 import { LinkifiedText } from '../../widgets/linkified_text.js';
-import { TlsSwitchTile } from '../../widgets/tls_switch_tile.js';
+import { FormField, ServerSection, type FormFieldProps } from '../../widgets/account_form_fields.js';
 import { TryConnectionButton } from '../../widgets/try_connection_button.js';
 import { useTryConnection } from '../../widgets/try_connection_state.js';
 import type { AddAccountServices } from './add_account_services.js';
@@ -312,45 +304,13 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
     }
   };
 
-  const field = (
-    name: FieldName,
-    label: string,
-    extra: {
-      type?: string;
-      inputMode?: 'email' | 'url' | 'numeric';
-      autoFocus?: boolean;
-      testId?: string;
-    } = {},
-  ) => (
-    <TextField
-      label={label}
-      value={fields[name]}
-      onChange={(event) => set(name)(event.target.value)}
-      error={errors[name] !== undefined}
-      helperText={errors[name]}
-      type={extra.type ?? 'text'}
-      autoFocus={extra.autoFocus}
-      fullWidth
-      margin="dense"
-      slotProps={{
-        htmlInput: {
-          ...(extra.inputMode === undefined ? {} : { inputMode: extra.inputMode }),
-          ...(extra.testId === undefined ? {} : { 'data-testid': extra.testId }),
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-        },
-      }}
-    />
+  const field = (name: FieldName, label: string, extra: Partial<FormFieldProps> = {}) => (
+    <FormField label={label} value={fields[name]} onChange={set(name)} error={errors[name]} {...extra} />
   );
 
   const bannerBlock =
     banner === null ? null : (
-      <Typography
-        color="error"
-        role="alert"
-        sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}
-      >
+      <Typography color="error" role="alert" sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
         <LinkifiedText text={banner} />
       </Typography>
     );
@@ -376,23 +336,16 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
     const [host, port]: [FieldName, FieldName] =
       protocol === 'imap' ? ['imapHost', 'imapPort'] : ['smtpHost', 'smtpPort'];
     return (
-      <>
-        <Divider sx={{ my: 2 }} />
-        <Typography variant="subtitle1" component="h3">
-          {TlsProtocol[protocol].label}
-        </Typography>
-        {field(host, 'Host')}
-        {field(port, 'Port', { inputMode: 'numeric' })}
-        <TlsSwitchTile
-          testId={`${protocol}SslSwitch`}
-          protocol={TlsProtocol[protocol]}
-          value={ssl}
-          port={fields[port]}
-          onPortChange={set(port)}
-          onChanged={setSsl}
-          localHost={isLocalhost(fields[host])}
-        />
-      </>
+      <ServerSection
+        protocol={protocol}
+        hostField={field(host, 'Host')}
+        portField={field(port, 'Port', { inputMode: 'numeric' })}
+        host={fields[host]}
+        port={fields[port]}
+        onPortChange={set(port)}
+        ssl={ssl}
+        onSslChange={setSsl}
+      />
     );
   };
 
