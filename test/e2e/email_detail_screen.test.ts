@@ -108,10 +108,9 @@ async function barButtons(page: Page): Promise<string[]> {
 
 describe('the message view', () => {
   it.each([
-    ['Plain with quote', ['Reply (off)', 'Archive', 'Delete', 'Flag', 'Mark as spam', 'More']],
-    ['A draft', ['Edit draft (off)', 'Archive', 'Delete', 'Flag', 'Mark as spam', 'More']],
-    ['Thrown away', ['Reply (off)', 'Archive', 'Restore', 'Flag', 'Mark as spam', 'More']],
-    ['Spam it is', ['Reply (off)', 'Archive', 'Delete', 'Flag', 'Not junk', 'More']],
+    ['Plain with quote', ['Reply', 'Archive', 'Delete', 'Flag', 'Mark as spam', 'More']],
+    ['Thrown away', ['Reply', 'Archive', 'Restore', 'Flag', 'Mark as spam', 'More']],
+    ['Spam it is', ['Reply', 'Archive', 'Delete', 'Flag', 'Not junk', 'More']],
   ])('shows the app bar of the folder of "%s"', async (subject, expected) => {
     const page = await openMessage(subject);
     await expect.poll(() => barButtons(page), { timeout: 15_000 }).toEqual(expected);
@@ -133,8 +132,9 @@ describe('the message view', () => {
       const menu = page.getByRole('menu');
       await menu.getByText('Mark as unread').waitFor();
       expect(await menu.getByTestId('emailCreateTodo').count()).toBe(present ? 1 : 0);
-      expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(true);
-      await menu.getByRole('menuitem', { name: 'Forward' }).hover({ force: true });
+      expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(false);
+      expect(await menu.getByRole('menuitem', { name: 'Select text' }).isDisabled()).toBe(true);
+      await menu.getByRole('menuitem', { name: 'Select text' }).hover({ force: true });
       await page.getByRole('tooltip', { name: 'Not available yet' }).waitFor();
       await page.context().close();
     }

@@ -147,13 +147,17 @@ describe('the message actions', () => {
     proxy.addRule({ command: 'UID MOVE', action: { kind: 'stall', ms: 8_000 } });
     const page = await openFromList('Act 8');
     const before = (await undoRecords()).length;
+    // Opening marked the mail seen: that change was queued before the action and is not the action's.
+    await page.waitForTimeout(500);
+    const queuedBefore = await queuedIds(idOf('Act 8'));
     await page.getByRole('button', { name: 'Archive' }).click();
     await expect.poll(() => shownSubject(page)).toBe('Act 7');
     const records = await undoRecords();
     expect(records).toHaveLength(before + 1);
     const record = records.at(-1)!;
     expect(record.emailIds).toEqual([idOf('Act 8')]);
-    expect(record.opSeqs[idOf('Act 8')]).toEqual(await queuedIds(idOf('Act 8')));
+    const queuedByAction = (await queuedIds(idOf('Act 8'))).filter((id) => !queuedBefore.includes(id));
+    expect(record.opSeqs[idOf('Act 8')]).toEqual(queuedByAction);
     expect(record.opSeqs[idOf('Act 8')]!.length).toBeGreaterThan(0);
     await page.getByRole('button', { name: 'Undo' }).waitFor();
     await saveScreenshot(page, 'message-actions-archived', 'phone');

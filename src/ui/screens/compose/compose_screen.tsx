@@ -138,7 +138,12 @@ export function ComposeScreen(props: ComposeArgs) {
     });
   }, [client]);
 
+  const opened = useRef(false);
   useEffect(() => {
+    // Once per screen, also when the effect is run again on the same screen: the prefilled attachments are
+    // added to the list, and twice would attach every file twice.
+    if (opened.current) return;
+    opened.current = true;
     const reportMissing = (names: readonly string[]) => {
       if (names.length > 0)
         messenger.show(`Attachment no longer available: ${names.map(visibleFileName).join(', ')}`, {

@@ -16,7 +16,9 @@ import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
 
 import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
+import type { CachedEmailRow } from '../../../bridge/protocol/message_view_api.js';
 import type { Email, EmailBody } from '../../../core/models/email.js';
+import { DebugMessageRef } from '../../../core/models/debug_message_ref.js';
 import type { EmailDetailNav } from '../../../core/models/email_detail_nav.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import { similarFilterFor, senderFilterFor } from '../../../core/filter/filter_matcher.js';
@@ -54,6 +56,7 @@ import {
 } from './icons.js';
 import { ActionMorphButton } from './action_morph_button.js';
 import { haptic, MessageActions, type RoleMove } from './message_actions.js';
+import { ReplyForward } from './reply_forward.js';
 import { SecureEmailWebView } from './secure_email_web_view.js';
 import { useMessageViewClient, useWatchedValue } from './use_core.js';
 
@@ -88,16 +91,6 @@ function NotYet({ children }: { children: ReactElement }) {
     <Tooltip title={NOT_AVAILABLE_YET}>
       <span>{children}</span>
     </Tooltip>
-  );
-}
-
-function BarButton({ label, color, children }: { label: string; color?: string; children: ReactNode }) {
-  return (
-    <NotYet>
-      <IconButton aria-label={label} disabled sx={{ color }}>
-        {children}
-      </IconButton>
-    </NotYet>
   );
 }
 
@@ -170,6 +163,16 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const [dimLabel, setDimLabel] = useState<string | null>(null);
   /** The user toggled the flag here: loaded rows no longer set it. */
   const flagTouched = useRef(false);
+  /** A reply or forward is being prepared: another is ignored meanwhile. */
+  const composing = useRef(false);
+  const [openingDraft, setOpeningDraft] = useState(false);
+  const navRef = useRef(nav);
+  navRef.current = nav;
+  const draftsPath = useRef<ReplyForward | null>(null);
+  const opening = useRef<{
+    id: string;
+    done: Promise<CachedEmailRow & { handedOver: boolean }>;
+  } | null>(null);
   const shown = useRef(true);
   const isShown = useCallback(() => shown.current, []);
   const currentId = useRef(emailId);
@@ -189,9 +192,28 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     setRemoteImagesAllowed(false);
     setCachedEmail(null);
     setCachedRole(null);
-    client.call('messageView', 'readCachedRow', emailId).then(
-      ({ email, role }) => {
-        if (!shown.current || currentId.current !== emailId) return;
+    // One read and one draft check per message id, also when the effect runs again for the same id: a second
+    // hand-over to compose would step back past the list.
+    if (opening.current?.id !== emailId) {
+      const stepped = navRef.current?.isStepped === true;
+      opening.current = {
+        id: emailId,
+        done: client.call('messageView', 'readCachedRow', emailId).then(async (row) => {
+          // A draft opened from a list goes to compose; one reached by stepping stays here.
+          if (row.email === null || row.role !== 'drafts' || stepped) return { ...row, handedOver: false };
+          try {
+            const handedOver = (await draftsPath.current?.openDraftInCompose(row.email)) === true;
+            return { ...row, handedOver };
+          } catch (error) {
+            console.error('[Quillomarne] draft check failed', error);
+            return { ...row, handedOver: false };
+          }
+        }),
+      };
+    }
+    opening.current.done.then(
+      ({ email, role, handedOver }) => {
+        if (handedOver || !shown.current || currentId.current !== emailId) return;
         setCachedEmail(email);
         setCachedRole(role);
         if (email !== null && !flagTouched.current) setFlagged(email.isFlagged);
@@ -366,13 +388,60 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
       return actions.moveToRole(email, role);
     });
 
+  const latest = useRef({ body: shownBody, loading: detail.state === 'loading' });
+  latest.current = { body: shownBody, loading: detail.state === 'loading' };
+  const loadWaiters = useRef<(() => void)[]>([]);
+  useEffect(() => {
+    if (detail.state === 'loading') return;
+    const waiting = loadWaiters.current;
+    loadWaiters.current = [];
+    for (const resolve of waiting) resolve();
+  }, [detail]);
+  const replyForward = new ReplyForward({
+    client,
+    messenger,
+    dialogs,
+    navigator,
+    routeName: routeName ?? null,
+    shown: isShown,
+    currentId: () => currentId.current,
+    body: () => latest.current,
+    untilLoaded: () =>
+      latest.current.loading
+        ? new Promise<void>((resolve) => loadWaiters.current.push(resolve))
+        : Promise.resolve(),
+    runDimmed: (label, action) => actions.runDimmed(label, action),
+  });
+  draftsPath.current = replyForward;
+  /** One reply or forward at a time, and none while an action runs. */
+  const composeOnce = (action: () => Promise<void>) => {
+    if (composing.current || dimLabel !== null) return;
+    composing.current = true;
+    void actions.guarded(emailId, action).finally(() => {
+      composing.current = false;
+    });
+  };
+  const reply = withRow(async (email) => composeOnce(() => replyForward.reply(email, shownBody)));
+  const editDraft = withRow(async (email) => {
+    if (openingDraft) return;
+    setOpeningDraft(true);
+    await actions.guarded(email.id, () => replyForward.editDraft(email));
+    if (shown.current) setOpeningDraft(false);
+  });
+
+  const showLogs = () => void navigator.push(`/accounts/app-log?emailId=${encodeURIComponent(emailId)}`);
+
   const markUnread = async () => {
     await client.call('emailDetail', 'markUnread', emailId);
     if (shown.current) await navigator.pop();
   };
 
   const menu: (MenuEntry | 'divider')[] = [
-    { label: 'Forward', value: 'forward' },
+    {
+      label: 'Forward',
+      value: 'forward',
+      run: headerGuard(() => composeOnce(() => replyForward.forward(shownRow as Email, shownBody))),
+    },
     {
       label: 'Move to folder',
       value: 'move',
@@ -396,9 +465,20 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     { label: 'Show Mail Structure', value: 'structure' },
     { label: 'Show Raw Email', value: 'rfc' },
     'divider',
-    { label: 'Show Logs', value: 'show_logs' },
-    { label: 'Debug Mail', value: 'debug_mail' },
-    { label: 'Report a Bug', value: 'bug_report' },
+    { label: 'Show Logs', value: 'show_logs', run: showLogs },
+    {
+      label: 'Debug Mail',
+      value: 'debug_mail',
+      run: headerGuard(() => {
+        const row = shownRow as Email;
+        void navigator.push('/debug/mail', DebugMessageRef.make(row.accountId, row.mailboxPath, emailId));
+      }),
+    },
+    {
+      label: 'Report a Bug',
+      value: 'bug_report',
+      run: () => void navigator.push(`/bug-report?emailId=${encodeURIComponent(emailId)}`),
+    },
   ];
 
   if (!loaded)
@@ -424,13 +504,25 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
           <BackButton color="default" />
           <Box sx={{ flex: 1 }} />
           {drafts ? (
-            <BarButton label="Edit draft">
-              <EditIcon />
-            </BarButton>
+            <Tooltip title="Edit draft">
+              <span>
+                <IconButton
+                  aria-label="Edit draft"
+                  disabled={editDraft === undefined || openingDraft}
+                  onClick={editDraft}
+                >
+                  <EditIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
           ) : (
-            <BarButton label="Reply">
-              <ReplyIcon />
-            </BarButton>
+            <Tooltip title="Reply">
+              <span>
+                <IconButton aria-label="Reply" disabled={reply === undefined} onClick={reply}>
+                  <ReplyIcon />
+                </IconButton>
+              </span>
+            </Tooltip>
           )}
           <ActionMorphButton
             label="Archive"
@@ -565,11 +657,9 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
                   <Button size="small" color="inherit" onClick={retry}>
                     Retry
                   </Button>
-                  <NotYet>
-                    <Button size="small" color="inherit" disabled>
-                      Show logs
-                    </Button>
-                  </NotYet>
+                  <Button size="small" color="inherit" onClick={showLogs}>
+                    Show logs
+                  </Button>
                 </Notice>
               )}
               {shownBody?.decodeFailed === true && (
