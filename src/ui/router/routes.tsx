@@ -15,6 +15,7 @@ import { AddAccountPage } from '../screens/add_account/add_account_page.js';
 import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_screen.js';
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { MailboxListScreen } from '../screens/mailbox_list/mailbox_list_screen.js';
+import { PendingChangesScreen } from '../screens/pending_changes/pending_changes_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
@@ -178,7 +179,7 @@ export const appRoutes: readonly AppRoute[] = [
     notAvailable('BugReportScreen', { emailId: queryText(query, 'emailId') }),
   ),
   route('/sent-queue', 'sentQueue', () => <SentQueueScreen />),
-  route('/pending-changes', 'pendingChanges', () => notAvailable('PendingChangesScreen')),
+  route('/pending-changes', 'pendingChanges', () => <PendingChangesScreen />),
   route('/debug/messages', 'messageDebug', ({ extraOf }) =>
     notAvailable('MessageDebugScreen', { refs: (extraOf(isDebugMessageRefList) ?? []).length }),
   ),
