@@ -56,6 +56,7 @@ const goldenIndexes = [
   ['emails_srv_gone', 'emails', 'account_id', false, 'srv_gone = 1'],
   ['emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id', false, null],
   ['mail_objects_item', 'mail_objects', 'account_id, item_hmac', false, null],
+  ['mail_objects_keys', 'mail_objects', 'account_id, message_id', false, "folder = 'keys'"],
   ['mail_object_log_events_hlc', 'mail_object_log_events', 'account_id, log, hlc', false, null],
   ['mail_object_blobs_lru', 'mail_object_blobs', 'account_id, last_used_at', false, null],
   ['entries_updated', 'entries', 'account_id, updated_at', false, null],
@@ -264,7 +265,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(32);
+    expect(schema.indexes).toHaveLength(33);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -374,7 +375,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(31);
+    expect(readSchema(folder.file).indexes).toHaveLength(32);
   });
 
   // The indexes every open makes, each with a query that must search it.

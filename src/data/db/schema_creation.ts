@@ -7,7 +7,7 @@ import { retryOnBusy, type RetryOptions } from './busy_retry.js';
 import { knownAddressGramsSchema, knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 97;
+export const schemaVersion = 98;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {
@@ -187,6 +187,11 @@ export const creationRoutines = {
   ],
   createThreadIndex: () => [index('emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id')],
   createMailObjectsIndex: () => [index('mail_objects_item', 'mail_objects', 'account_id, item_hmac')],
+  // The key service watches the few key mails among thousands of object rows. Partial, so that only a query
+  // naming the keys folder literally uses it and no item lookup of the object rows is planned on it.
+  createMailObjectFolderIndex: () => [
+    index('mail_objects_keys', 'mail_objects', 'account_id, message_id', "folder = 'keys'"),
+  ],
   createMailObjectLogIndexes: () => [
     index('mail_object_log_events_hlc', 'mail_object_log_events', 'account_id, log, hlc'),
     index('mail_object_blobs_lru', 'mail_object_blobs', 'account_id, last_used_at'),

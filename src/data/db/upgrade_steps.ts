@@ -455,6 +455,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
     ),
   ),
   step(97, ifTables(['mailboxes'], add('mailboxes', 'srv_noselect'))),
+  step(98, ifTables(['mail_objects'], routines('createMailObjectFolderIndex'))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

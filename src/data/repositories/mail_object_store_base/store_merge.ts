@@ -1,0 +1,383 @@
+// Opening pulled mails, re-merging an item whenever its set of versions changes (which versions are heads,
+// superseded or stale replays, whether it is in conflict), its version vector, the projection of its heads,
+// and the coverage of log segments by packs.
+import { DeviceStateDoc } from '../../../core/encrypted_objects/device_state.js';
+import {
+  logOfKind,
+  packKind,
+  readSegment,
+  segKind,
+  SegmentHead,
+} from '../../../core/encrypted_objects/log_segment.js';
+import { mergeItem, objectVersionOf } from '../../../core/encrypted_objects/merge.js';
+import { type Hlc, type InnerObject, type ObjectVersion } from '../../../core/models/encrypted_object.js';
+import { jsonText, parseJson, isJsonObject } from '../../../core/models/value_forms.js';
+import { mailObjectClocks, mailObjectDeviceStates, mailObjects } from '../../db/schema/index.js';
+import { insertOrUpdate, updateRows } from '../../db/schema/writes.js';
+import { chunks, readRow, type MailObjectRow } from './object_rows.js';
+import {
+  CARD_BATCH,
+  DATA,
+  deviceOf,
+  isUnreadable,
+  MailObjectStoreRows,
+  SEGMENT_HEADS_KEPT,
+  tryHlc,
+  type LogEntry,
+} from './store_rows.js';
+
+/** Items re-merged in one transaction by a re-projection. */
+const REPROJECT_GROUP = 50;
+
+export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
+  // -------------------------------------------------------------------------------------------------------------
+  // Opening pulled mails
+
+  /** Opens and merges the pulled mails not yet opened (those of `only`, when given). */
+  protected async openPending(accountId: string, only?: ReadonlySet<string>): Promise<void> {
+    if (only !== undefined && only.size === 0) return;
+    const unopened = this.db.kysely
+      .selectFrom('mail_objects')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('folder', '=', DATA)
+      .where('version_id', 'is', null)
+      .where('payload', 'is not', null);
+    const rows: MailObjectRow[] = [];
+    if (only === undefined) rows.push(...(await unopened.execute()).map(readRow));
+    else {
+      for (const part of chunks([...only])) {
+        rows.push(...(await unopened.where('message_id', 'in', part).execute()).map(readRow));
+      }
+    }
+    const collected = new Map<string, Map<string, InnerObject>>();
+    for (const row of rows) {
+      if (row.itemHmac === null || row.payload === null) continue;
+      const verified = await this.openVerified(accountId, row.payload);
+      if (verified === null) continue;
+      if (verified.itemHmac !== row.itemHmac) {
+        this.logItemMismatch(accountId, row.itemHmac, verified.itemHmac);
+        await updateRows(this.db.kysely, mailObjects, { itemHmac: verified.itemHmac })
+          .where('account_id', '=', accountId)
+          .where('message_id', '=', row.messageId)
+          .execute();
+      }
+      let incoming = collected.get(verified.itemHmac);
+      if (incoming === undefined) collected.set(verified.itemHmac, (incoming = new Map()));
+      incoming.set(row.messageId, verified.object);
+    }
+    const logs: string[] = [];
+    for (const [itemHmac, incoming] of collected) {
+      const log = await this.remerge(accountId, itemHmac, { incoming });
+      if (log !== null && !logs.includes(log)) logs.push(log);
+    }
+    for (const log of logs) await this.coverLog(accountId, log);
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Log coverage
+
+  /** Marks the segments and packs of a log whose events another pack of it already holds. */
+  protected async coverLog(accountId: string, log: string): Promise<void> {
+    const rows = await this.db.kysely
+      .selectFrom('mail_objects')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('folder', '=', DATA)
+      .where('kind', 'in', [segKind(log), packKind(log)])
+      .where('version_id', 'is not', null)
+      .where('payload', 'is not', null)
+      .where('covered_by', 'is', null)
+      .execute();
+    // Only a pack covers anything: without one nothing needs opening.
+    if (!rows.some((row) => row.kind === packKind(log))) return;
+    const entries: LogEntry[] = [];
+    for (const result of rows) {
+      const row = readRow(result);
+      const cacheKey = `${accountId}\u0000${row.messageId}`;
+      let head = this.segmentHeads.get(cacheKey);
+      if (head === undefined) {
+        const object = await this.openPayload(accountId, row.payload!, row.itemHmac);
+        if (object === null || object.head.deleted) continue;
+        try {
+          head = SegmentHead.fromExtra(object.head.extra);
+        } catch (error) {
+          if (!isUnreadable(error)) throw error;
+          continue;
+        }
+        if (this.segmentHeads.size >= SEGMENT_HEADS_KEPT) this.segmentHeads.clear();
+        this.segmentHeads.set(cacheKey, head);
+      }
+      entries.push({ row, head });
+    }
+    const packs = entries.filter((entry) => entry.row.kind?.endsWith('-pack') === true);
+    if (packs.length === 0) return;
+    const ownDevice = (await this.clockFor(accountId)).deviceId;
+    for (const entry of entries) {
+      const coverers = packs.filter(
+        (pack) =>
+          pack.row !== entry.row &&
+          SegmentHead.coversAll(pack.head, entry.head) &&
+          (!SegmentHead.coversAll(entry.head, pack.head) || beats(pack, entry)),
+      );
+      if (coverers.length === 0) continue;
+      const chosen = coverers.find((pack) => pack.head.device === ownDevice) ?? coverers[0]!;
+      const own = chosen.head.device === ownDevice;
+      await updateRows(this.db.kysely, mailObjects, {
+        coveredBy: chosen.row.messageId,
+        ...(own ? { pendingDelete: true } : {}),
+      })
+        .where('account_id', '=', accountId)
+        .where('message_id', '=', entry.row.messageId)
+        .execute();
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Re-merge and projection
+
+  protected async itemRows(accountId: string, itemHmac: string): Promise<MailObjectRow[]> {
+    const rows = await this.db.kysely
+      .selectFrom('mail_objects')
+      .selectAll()
+      .where('account_id', '=', accountId)
+      .where('item_hmac', '=', itemHmac)
+      .where('folder', '=', DATA)
+      .execute();
+    return rows.map(readRow);
+  }
+
+  protected async hasItemRows(accountId: string, itemHmac: string): Promise<boolean> {
+    const row = await this.db.kysely
+      .selectFrom('mail_objects')
+      .select('message_id')
+      .where('account_id', '=', accountId)
+      .where('item_hmac', '=', itemHmac)
+      .where('folder', '=', DATA)
+      .limit(1)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /**
+   * Merges every readable version of the item again and writes the outcome onto its rows, its vector and its
+   * projection in one transaction; rows and vector that come out unchanged are not written. `incoming` holds
+   * pulled versions not yet accepted, `opened` the content of stored rows already at hand, `raise` a version
+   * of this device the vector is raised to first. The log to cover, if any.
+   */
+  protected async remerge(
+    accountId: string,
+    itemHmac: string,
+    options: {
+      readonly incoming?: ReadonlyMap<string, InnerObject>;
+      readonly opened?: ReadonlyMap<string, InnerObject>;
+      readonly raise?: Hlc;
+    } = {},
+  ): Promise<string | null> {
+    const incoming = options.incoming ?? new Map<string, InnerObject>();
+    // Read and written in one transaction: a write of the item beside it cannot slip between.
+    return this.db.transaction(async () => {
+      const taken: { row: MailObjectRow; object: InnerObject }[] = [];
+      const incomingVersions: ObjectVersion[] = [];
+      const storedVersions: ObjectVersion[] = [];
+      for (const row of await this.itemRows(accountId, itemHmac)) {
+        let object = incoming.get(row.messageId) ?? null;
+        const isIncoming = object !== null;
+        if (object === null && row.versionId !== null && row.payload !== null) {
+          object =
+            options.opened?.get(row.messageId) ?? (await this.openPayload(accountId, row.payload, itemHmac));
+        }
+        if (object === null) continue;
+        taken.push({ row, object });
+        (isIncoming ? incomingVersions : storedVersions).push(await objectVersionOf(object, row.messageId));
+      }
+      const { vv, text: vvText } = await this.readVv(accountId, itemHmac);
+      if (options.raise !== undefined) {
+        const device = deviceOf(options.raise);
+        const known = vv.get(device);
+        if (known === undefined || known < options.raise) vv.set(device, options.raise);
+      }
+      const merge = mergeItem(incomingVersions, storedVersions, vv);
+      const winner = merge.winner?.versionId ?? null;
+      const objectOf = new Map(taken.map((entry) => [entry.row.messageId, entry.object]));
+      const newestHead = merge.heads.at(-1);
+      const projector =
+        newestHead === undefined
+          ? null
+          : (this.objectProjectors.get(objectOf.get(newestHead.messageId)!.head.kind ?? '') ?? null);
+      const conflict = merge.state === 'conflict' && projector?.kind !== CARD_BATCH;
+      const heads = new Set(merge.heads.map((head) => head.messageId));
+      const stale = new Set(merge.stale.map((version) => version.messageId));
+      let log: string | null = null;
+      for (const { row, object } of taken) {
+        if (stale.has(row.messageId)) {
+          await this.dropRow(accountId, row.messageId);
+          continue;
+        }
+        const isHead = heads.has(row.messageId);
+        const { head } = object;
+        const outcome = {
+          itemId: head.itemId,
+          versionId: head.versionId,
+          parents: encodeParents(head.parents),
+          kind: head.kind,
+          collectionId: head.collectionId,
+          pendingDelete: isHead ? row.coveredBy !== null && row.pendingDelete : true,
+          conflictOf: isHead && conflict ? winner : null,
+        };
+        if (
+          (Object.keys(outcome) as (keyof typeof outcome)[]).some((column) => row[column] !== outcome[column])
+        ) {
+          await updateRows(this.db.kysely, mailObjects, outcome)
+            .where('account_id', '=', accountId)
+            .where('message_id', '=', row.messageId)
+            .execute();
+        }
+        if (isHead) log = (await this.project(accountId, row.messageId, object)) ?? log;
+      }
+      if (vvJson(merge.vv) !== vvText) await this.saveVv(accountId, itemHmac, merge.vv);
+      if (projector !== null) {
+        const headObjects = merge.heads.map((version) => objectOf.get(version.messageId)!);
+        const live = headObjects.filter((object) => !object.head.deleted).at(-1) ?? null;
+        await projector.apply(accountId, itemHmac, { inner: live, conflict, heads: headObjects });
+      }
+      return log;
+    });
+  }
+
+  /** Device state into its table, log events into theirs; the log name of a segment or pack. */
+  private async project(accountId: string, messageId: string, object: InnerObject): Promise<string | null> {
+    const doc = DeviceStateDoc.of(object);
+    if (doc !== null) {
+      await this.projectDeviceState(accountId, doc);
+      return null;
+    }
+    const log = logOfKind(object.head.kind);
+    if (log === null) return null;
+    const segment = readSegment(object);
+    if (segment === null) return null;
+    await this.db.batch((batch) => {
+      for (const part of chunks(segment.events, 100)) {
+        batch.customStatement(
+          'INSERT INTO mail_object_log_events ' +
+            '(account_id, log, device_id, seq, hlc, event_json, source_message_id) VALUES ' +
+            part.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ') +
+            ' ON CONFLICT DO NOTHING',
+          part.flatMap((event) => [
+            accountId,
+            log,
+            deviceOf(event.hlc),
+            event.seq,
+            event.hlc,
+            jsonText(event.json),
+            messageId,
+          ]),
+          ['mail_object_log_events'],
+        );
+      }
+    });
+    await this.logProjectors.get(log)?.apply(accountId, object.head.itemId, segment.events);
+    return log;
+  }
+
+  /** A device's setting only ever moves forward in clock order. */
+  private async projectDeviceState(accountId: string, doc: DeviceStateDoc): Promise<void> {
+    for (const [key, value] of doc.values) {
+      const existing = await this.db.kysely
+        .selectFrom('mail_object_device_states')
+        .select('hlc')
+        .where('account_id', '=', accountId)
+        .where('key', '=', key)
+        .where('device_id', '=', doc.device)
+        .executeTakeFirst();
+      const stored = tryHlc(existing?.hlc);
+      if (stored !== null && value.h <= stored) continue;
+      await insertOrUpdate(this.db.kysely, mailObjectDeviceStates, {
+        accountId,
+        key,
+        deviceId: doc.device,
+        hlc: value.h,
+        valueJson: value.v === null ? null : jsonText(value.v),
+      }).execute();
+    }
+  }
+
+  /** Device id to the newest version accepted from it; damaged text reads as an empty vector. */
+  protected async loadVv(accountId: string, itemHmac: string): Promise<Map<string, Hlc>> {
+    return (await this.readVv(accountId, itemHmac)).vv;
+  }
+
+  /** The vector and its stored text (null without a row). */
+  private async readVv(
+    accountId: string,
+    itemHmac: string,
+  ): Promise<{ vv: Map<string, Hlc>; text: string | null }> {
+    const row = await this.db.kysely
+      .selectFrom('mail_object_clocks')
+      .select('vv_json')
+      .where('account_id', '=', accountId)
+      .where('item_hmac', '=', itemHmac)
+      .executeTakeFirst();
+    const vv = new Map<string, Hlc>();
+    if (row === undefined) return { vv, text: null };
+    let parsed: unknown;
+    try {
+      parsed = parseJson(row.vv_json);
+    } catch {
+      return { vv, text: row.vv_json };
+    }
+    if (!isJsonObject(parsed)) return { vv, text: row.vv_json };
+    for (const [device, text] of Object.entries(parsed)) {
+      const clock = typeof text === 'string' ? tryHlc(text) : null;
+      if (clock !== null) vv.set(device, clock);
+    }
+    return { vv, text: row.vv_json };
+  }
+
+  protected async saveVv(accountId: string, itemHmac: string, vv: ReadonlyMap<string, Hlc>): Promise<void> {
+    await insertOrUpdate(this.db.kysely, mailObjectClocks, {
+      accountId,
+      itemHmac,
+      vvJson: vvJson(vv),
+    }).execute();
+  }
+
+  /** Re-merges every item of a kind that has a projector, so that every projection is current. */
+  protected async reproject(accountId: string): Promise<void> {
+    const kinds = [...this.objectProjectors.keys()];
+    if (kinds.length === 0) return;
+    const items = await this.db.kysely
+      .selectFrom('mail_objects')
+      .select('item_hmac')
+      .distinct()
+      .where('account_id', '=', accountId)
+      .where('folder', '=', DATA)
+      .where('kind', 'in', kinds)
+      .where('version_id', 'is not', null)
+      .where('pending_delete', '=', 0)
+      .execute();
+    const hmacs = items.map((item) => item.item_hmac).filter((hmac) => hmac !== null);
+    // A few dozen items per transaction spare a commit each, yet keep other writers' waits short.
+    for (const group of chunks(hmacs, REPROJECT_GROUP)) {
+      await this.db.transaction(async () => {
+        for (const itemHmac of group) await this.remerge(accountId, itemHmac);
+      });
+    }
+  }
+}
+
+function vvJson(vv: ReadonlyMap<string, Hlc>): string {
+  return jsonText(new Map(vv));
+}
+
+export function encodeParents(parents: readonly Hlc[]): string {
+  return JSON.stringify(parents);
+}
+
+/** On equal coverage: the higher generation, then the greater version text. */
+function beats(pack: LogEntry, entry: LogEntry): boolean {
+  const packGeneration = pack.head.generation ?? 0;
+  const rowGeneration = entry.head.generation ?? 0;
+  if (packGeneration !== rowGeneration) return packGeneration > rowGeneration;
+  return (pack.row.versionId ?? '') > (entry.row.versionId ?? '');
+}
