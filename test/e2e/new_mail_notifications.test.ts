@@ -155,6 +155,8 @@ interface PageOptions {
   readonly permission?: Permission;
   /** Drops the page's answers to the core's questions, as a page that never answers. */
   readonly holdAnswers?: boolean;
+  /** The constructor throws, as in browsers that show notifications only from a service worker. */
+  readonly refuseConstructor?: boolean;
 }
 
 /**
@@ -172,6 +174,7 @@ const recordingScript = (options: PageOptions) => `
   class RecordingNotification extends EventTarget {
     constructor(title, options) {
       super();
+      if (opts.refuseConstructor) throw new TypeError('Illegal constructor');
       this.title = title;
       this.options = options;
       this.closed = false;
@@ -345,6 +348,17 @@ describe('the permission banner', () => {
     expect(await recorded(page)).toEqual([]);
     expect(await page.getByTestId('notification_permission_banner').count()).toBe(0);
     await saveScreenshot(page, 'notifications-denied-no-banner', 'phone');
+  });
+
+  it('a page whose Notification constructor refuses hands the mail to the desktop road', async () => {
+    const user = await newUser('dovecot');
+    const core = await startCore(user);
+    await openInbox(core, { refuseConstructor: true });
+    await deliver(user, mail('Ann <a@b.test>', 'from a worker only'));
+    core.startSync();
+    await until(() => core.desktopRuns().length === 1, 30_000);
+    expect(core.desktopRuns()[0]!.slice(-2)).toEqual(['Ann', 'from a worker only']);
+    expect(await core.logRows('notification.show_failed')).toEqual([]);
   });
 
   it('no banner while every account has notifications off', async () => {

@@ -68,12 +68,18 @@ export function setNotificationTapHandler(handler: ((payload: string) => void) |
 /** Shows a Web Notification when the page may; false (the core takes another road) when it may not. */
 function showNotification(request: Extract<PlatformRequest, { kind: 'notify' }>): boolean {
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
-  // The same tag replaces the notification shown earlier for the same number.
-  const notification = new Notification(request.title, {
-    body: request.body,
-    tag: String(request.number),
-    data: request.payload,
-  });
+  let notification: Notification;
+  try {
+    // The same tag replaces the notification shown earlier for the same number.
+    notification = new Notification(request.title, {
+      body: request.body,
+      tag: String(request.number),
+      data: request.payload,
+    });
+  } catch {
+    // Browsers that show notifications only from a service worker refuse the constructor: another road.
+    return false;
+  }
   const payload = request.payload;
   notification.addEventListener('click', () => {
     window.focus();

@@ -35,10 +35,10 @@ function recordingNotifySend(folder: string, exitCode = 0): string {
   return script;
 }
 
-const notification = { number: 5, title: '-n Ann', body: '<b>x</b> & -n', payload: 'a|e' };
+const notification = { number: 5, title: '-n Tom & <Ann>', body: '<b>x</b> & -n', payload: 'a|e' };
 
 describe('the desktop road', () => {
-  it('runs notify-send without a shell, the escaped texts after "--"', async () => {
+  it('runs notify-send without a shell, the texts after "--", the body (read as markup) escaped', async () => {
     const script = recordingNotifySend(directory);
     const road = desktopNotificationRoad(() => script);
     expect(road.exists()).toBe(true);
@@ -46,7 +46,7 @@ describe('the desktop road', () => {
     expect(readFileSync(path.join(directory, 'args'), 'utf8').split('\n').slice(0, -1)).toEqual([
       '--app-name=Quillomarne',
       '--',
-      '-n Ann',
+      '-n Tom & <Ann>',
       '&lt;b&gt;x&lt;/b&gt; &amp; -n',
     ]);
   });

@@ -70,19 +70,18 @@ export function screenNotificationRoad(platform: ScreenPlatform): NotificationRo
 /** The longest title or body handed to the desktop road, in characters. */
 const DESKTOP_TEXT_MAX = 1000;
 
+/** Control characters (a NUL cannot be passed at all) become spaces; the text is cut to a bound. */
+function plainArgument(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters are what is replaced
+  return cutWithoutSplittingPairs(text, DESKTOP_TEXT_MAX).replace(/[\u0000-\u001f\u007f]/g, ' ');
+}
+
 /**
- * Notification servers read bodies (and some titles) as markup: the three markup characters are escaped so a
- * subject shows as written. Control characters (a NUL cannot be passed at all) become spaces.
+ * Notification servers read the body as markup (the summary as plain text): the three markup characters are
+ * escaped so a subject shows as written.
  */
 export function escapeNotificationMarkup(text: string): string {
-  return (
-    cutWithoutSplittingPairs(text, DESKTOP_TEXT_MAX)
-      // eslint-disable-next-line no-control-regex -- control characters are what is replaced
-      .replace(/[\u0000-\u001f\u007f]/g, ' ')
-      .replace(/&/g, '&amp;')
-      .replace(/</g, '&lt;')
-      .replace(/>/g, '&gt;')
-  );
+  return plainArgument(text).replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 /** The first executable file of that name on PATH, or null. */
@@ -119,7 +118,7 @@ export function desktopNotificationRoad(
       const args = [
         '--app-name=Quillomarne',
         '--',
-        escapeNotificationMarkup(notification.title),
+        plainArgument(notification.title),
         escapeNotificationMarkup(notification.body),
       ];
       return new Promise((resolve, reject) => {
