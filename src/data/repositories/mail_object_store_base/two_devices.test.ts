@@ -284,6 +284,8 @@ describe('log segments and packs', () => {
       );
       ids.set(itemId, (await d.store.put(ACCOUNT, object)).messageId);
     }
+    // Merged again, a covered head keeps its marks.
+    for (const row of await d.table()) await d.store.routines.remerge(ACCOUNT, row.item_hmac as string);
     const rows = await d.table();
     const state = Object.fromEntries(
       rows
@@ -428,6 +430,29 @@ describe('reading what is on the server', () => {
     expect(await b.table('version_id IS NULL')).toEqual([]);
     expect(b.entries.last(written.itemHmac!)?.inner?.head.itemId).toBe('card-1');
     expect(b.logs).toEqual([]);
+  });
+
+  it('opens only the pulled rows it is given, and never one without an item header value', async () => {
+    const w = world();
+    const [a, b] = [await w.device(), await w.device({ pushPending: false })];
+    const clock = await a.store.clockFor(ACCOUNT);
+    await a.store.put(ACCOUNT, entryObject('item-1', clock.send()));
+    await a.store.put(ACCOUNT, entryObject('item-2', clock.send()));
+    await syncAll(a);
+    const [first, second] = w.server.mails('data');
+    await b.db.customStatement(
+      "INSERT INTO mail_objects (account_id, folder, message_id, item_hmac, payload, server_id) VALUES (?, 'data', ?, ?, ?, '1'), (?, 'data', ?, NULL, ?, '2')",
+      [ACCOUNT, first!.messageId, first!.itemHmac, first!.raw, ACCOUNT, second!.messageId, second!.raw],
+      ['mail_objects'],
+    );
+    const unopened = () => b.table('version_id IS NULL').then((rows) => rows.map((row) => row.message_id));
+    await b.store.routines.openPending(ACCOUNT, new Set());
+    await b.store.routines.openPending(ACCOUNT, new Set([second!.messageId]));
+    expect((await unopened()).sort()).toEqual([first!.messageId, second!.messageId].sort());
+    await b.store.routines.openPending(ACCOUNT, new Set([first!.messageId]));
+    expect(await unopened()).toEqual([second!.messageId]);
+    await b.store.routines.openPending(ACCOUNT);
+    expect(await unopened()).toEqual([second!.messageId]);
   });
 
   it('files a mail the server listed under another item under the item it authenticates as', async () => {

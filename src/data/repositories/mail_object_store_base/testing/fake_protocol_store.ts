@@ -92,6 +92,7 @@ export class FakeProtocolStore extends MailObjectStoreBase {
   readonly routines = {
     openPending: (accountId: string, only?: ReadonlySet<string>) => this.openPending(accountId, only),
     coverLog: (accountId: string, log: string) => this.coverLog(accountId, log),
+    remerge: (accountId: string, itemHmac: string) => this.remerge(accountId, itemHmac),
     markGone: (
       accountId: string,
       folder: MailObjectFolder,
