@@ -10,8 +10,8 @@ import type { Account } from '../core/models/account.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
 import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
-export type KeyRing = Opaque<'KeyRing'>;
-export type MailObjectBlobStore = Opaque<'MailObjectBlobStore'>;
+export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
+export type { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
 export type MailObjectLog = Opaque<'MailObjectLog'>;
 export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 export type EntryExportService = Opaque<'EntryExportService'>;

@@ -1,39 +1,69 @@
 // The one place where the encrypted-object store router is put together with its projectors and the key
-// ring's callbacks, for the container and for the background task. Declared only: the stores of the
-// accounts' encrypted objects and the projectors of entries and cards are not built yet.
-import { NotAvailableYetError } from '../core/models/not_available_yet.js';
+// ring, for the container and for the background task. Both stores share the tables, the key ring and the
+// device identity of each account.
+import { DeviceIdentityResolver } from '../core/encrypted_objects/device_identity.js';
+import type { KeyRing } from '../core/encrypted_objects/key_ring.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
-import type { MailObjectStore } from '../core/repositories/mail_object_store.js';
+import type { MailObjectProjector, MailObjectStore } from '../core/repositories/mail_object_store.js';
 import type { AppLogger } from '../core/services/app_logger.js';
 import type { SecureStorage } from '../core/storage/secure_storage.js';
 import type { AppDatabase } from '../data/db/database.js';
-import type { ImapConnect } from '../data/imap/imap_connect.js';
+import { connectImap, type ImapConnect } from '../data/imap/imap_connect.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
-import type { KeyRing } from './declared_services.js';
+import { FolderOverlay } from '../data/repositories/folder_overlay.js';
+import { MailObjectDevicesDb } from '../data/repositories/mail_object_devices_db.js';
+import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_object_store_base/mail_object_store_base.js';
+import { MailObjectStoreImap } from '../data/repositories/mail_object_stores/mail_object_store_imap.js';
+import { MailObjectStoreJmap } from '../data/repositories/mail_object_stores/mail_object_store_jmap.js';
+import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/mail_object_store_router.js';
 
 export interface MailObjectStoreOptions {
   /** Absent: the stores write no app-log events. */
   readonly appLogger?: AppLogger;
-  /** The JMAP store's client; absent: the current context's client or one of its own. */
+  /** The JMAP store's client; absent: one of its own. */
   readonly httpClient?: HttpClient;
   /** `connectImap` when absent. */
   readonly imapConnect?: ImapConnect;
   /** Whether objects waiting for upload are uploaded (the background task passes false); true when absent. */
   readonly pushPending?: boolean;
+  /** The projectors of the kinds that have one; none when absent. */
+  readonly projectors?: readonly MailObjectProjector[];
 }
 
 /** The store router over the IMAP and JMAP stores, sharing one list of projectors. */
 export function buildMailObjectStore(
-  _database: AppDatabase,
-  _accountRepository: AccountRepository,
-  _mailboxRepository: MailboxRepository,
-  _secureStorage: SecureStorage,
-  _keyRing: KeyRing,
-  _options: MailObjectStoreOptions = {},
+  database: AppDatabase,
+  accountRepository: Pick<AccountRepository, 'getAccount' | 'getPassword'>,
+  mailboxRepository: Pick<MailboxRepository, 'registerAppDataFolders'>,
+  secureStorage: SecureStorage,
+  keyRing: KeyRing,
+  options: MailObjectStoreOptions = {},
 ): MailObjectStore {
-  throw new NotAvailableYetError(
-    'buildMailObjectStore',
-    'the encrypted object stores, their router and the projectors of entries, cards, decks and review logs',
-  );
+  const overlay = new FolderOverlay(database, options.appLogger ?? null);
+  const folders = {
+    registerAppDataFolders: (accountId: string, paths: readonly string[]) =>
+      mailboxRepository.registerAppDataFolders(accountId, paths),
+    imapSeparator: (accountId: string) => overlay.imapSeparator(accountId),
+  };
+  const shared: MailObjectStoreBaseOptions & { accounts: typeof accountRepository } = {
+    database,
+    accounts: accountRepository,
+    keys: keyRing,
+    identities: new DeviceIdentityResolver(secureStorage, new MailObjectDevicesDb(database)),
+    projectors: options.projectors ?? [],
+    ...(options.appLogger === undefined ? {} : { logger: options.appLogger }),
+    pushPending: options.pushPending ?? true,
+  };
+  const imap = new MailObjectStoreImap({
+    ...shared,
+    folders,
+    imapConnect: options.imapConnect ?? connectImap,
+  });
+  const jmap = new MailObjectStoreJmap({
+    ...shared,
+    folders,
+    ...(options.httpClient === undefined ? {} : { httpClient: options.httpClient }),
+  });
+  return new MailObjectStoreRouter(accountRepository, imap, jmap);
 }

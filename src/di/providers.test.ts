@@ -22,6 +22,8 @@ import { AccountRepositoryImpl } from '../data/repositories/account_repository_i
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
+import { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
+import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/mail_object_store_router.js';
 import { JmapAccountSync } from '../core/sync/jmap_account_sync.js';
 import type { OutboxMessage } from '../core/models/outbox_message.js';
 import { createAppContainer } from './app_container.js';
@@ -147,8 +149,8 @@ describe('the app’s providers', () => {
         'the flashcard stores, schedule writer, reviews and import',
       ),
     );
-    expect(() => container.read(p.mailObjectStoreProvider)).toThrow(
-      new NotAvailableYetError('keyRingProvider', 'the key service, the key ring and pairing'),
+    expect(() => container.read(p.encryptedKeyServiceProvider)).toThrow(
+      new NotAvailableYetError('encryptedKeyServiceProvider', 'the key service, the key ring and pairing'),
     );
     expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
     const entries = await next(
@@ -160,10 +162,10 @@ describe('the app’s providers', () => {
     expect(await repository.getEmail('nothing')).toBeNull();
     // One core at a time on the data directory: the first goes before the next opens it.
     await container.dispose();
-    const withKeys = appContainer([overrideWithValue(p.keyRingProvider, {} as never)]);
-    expect(() => withKeys.read(p.mailObjectStoreProvider)).toThrow(
-      /^buildMailObjectStore is not available yet/,
-    );
+    const again = appContainer();
+    expect(again.read(p.mailObjectStoreProvider)).toBeInstanceOf(MailObjectStoreRouter);
+    expect(again.read(p.mailObjectBlobStoreProvider)).toBeInstanceOf(MailObjectBlobStore);
+    await again.dispose();
   });
 
   it('close the database and the HTTP client and cancel the trim timer when the container is disposed', async () => {

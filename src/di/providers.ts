@@ -120,6 +120,8 @@ import type {
 import { buildMailObjectStore } from './mail_object_store_factory.js';
 import { isBuilt, notBuilt, throughInterface, watchIfBuilt } from './not_built.js';
 import { DeferredLogger } from './deferred_logger.js';
+import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
+import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
 import {
@@ -393,7 +395,8 @@ export const draftRepositoryProvider = objectProvider<DraftRepository>(
 
 // ---- encrypted objects ----
 
-export const keyRingProvider = notBuilt<KeyRing>('keyRingProvider', KEYS);
+/** Empty until the key service fills it. */
+export const keyRingProvider = objectProvider<KeyRing>('keyRingProvider', () => new KeyRingImpl());
 /** The store router; `pushPending` keeps its default (on). */
 export const mailObjectStoreProvider = objectProvider<MailObjectStore>('mailObjectStoreProvider', (ref) =>
   buildMailObjectStore(
@@ -409,9 +412,9 @@ export const mailObjectStoreProvider = objectProvider<MailObjectStore>('mailObje
     },
   ),
 );
-export const mailObjectBlobStoreProvider = notBuilt<MailObjectBlobStore>(
+export const mailObjectBlobStoreProvider = objectProvider<MailObjectBlobStore>(
   'mailObjectBlobStoreProvider',
-  OBJECT_STORES,
+  (ref) => new MailObjectBlobStoreImpl(ref.watch(dbProvider), ref.watch(mailObjectStoreProvider)),
 );
 export const mailObjectLogProvider = notBuilt<MailObjectLog>('mailObjectLogProvider', OBJECT_STORES);
 export const deviceStateStoreProvider = objectProvider<DeviceStateStore>(

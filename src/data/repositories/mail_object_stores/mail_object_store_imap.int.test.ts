@@ -11,14 +11,19 @@ import {
   type FaultProxy,
 } from '../../../../test/servers/index.js';
 import { CollectionKey } from '../../../core/encrypted_objects/keys.js';
-import { edit } from '../../../core/encrypted_objects/merge.js';
 import { Account } from '../../../core/models/account.js';
-import type { InnerObject } from '../../../core/models/encrypted_object.js';
 import { closeImapClient, connectImap } from '../../imap/imap_connect.js';
 import { statusFromServer } from '../../imap/imap_status.js';
 import { str } from '../../imap/imap_wire.js';
-import { entryObject, PERSONAL } from '../mail_object_store_base/testing/object_store_devices.js';
-import { openObjectDevice, type ObjectDevice } from '../testing/object_store_device.js';
+import { PERSONAL } from '../mail_object_store_base/testing/object_store_devices.js';
+import {
+  editOf,
+  openObjectDevice,
+  putEntry,
+  syncAll,
+  text,
+  type ObjectDevice,
+} from '../testing/object_store_device.js';
 
 const ID = 'a';
 const devices: ObjectDevice[] = [];
@@ -84,26 +89,6 @@ async function asOtherClient<T>(
 
 const serverCount = (user: DovecotUser, path: string) =>
   asOtherClient(user, async (client) => (await statusFromServer(client, path, ['messages'])).messages);
-
-const text = (object: InnerObject | null | undefined) =>
-  object ? new TextDecoder().decode(object.parts[0]?.bytes) : null;
-
-async function syncAll(...list: ObjectDevice[]): Promise<void> {
-  for (const one of list) await one.sync();
-}
-
-async function editOf(on: ObjectDevice, itemHmac: string, body: string): Promise<InnerObject> {
-  const item = (await on.store.item(ID, itemHmac))!;
-  const clock = await on.store.clockFor(ID);
-  return edit(item.inner, clock, item.merge, {
-    parts: [{ ...item.inner.parts[0]!, bytes: new TextEncoder().encode(body) }],
-  });
-}
-
-async function putEntry(on: ObjectDevice, itemId: string, body = itemId) {
-  const clock = await on.store.clockFor(ID);
-  return on.store.put(ID, entryObject(itemId, clock.send(), { body }));
-}
 
 /** Commands of a proxy that are not the session's own opening and closing. */
 const work = (commands: readonly string[]) =>

@@ -8,11 +8,7 @@ import type { JsonObject } from '../../../core/models/value_forms.js';
 import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import { closeImapClient, type ImapConnect } from '../../imap/imap_connect.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
-import {
-  deleteAndExpungeUids,
-  isGmailImap,
-  moveToTrashAndExpunge,
-} from '../../imap/imap_expunge.js';
+import { deleteAndExpungeUids, isGmailImap, moveToTrashAndExpunge } from '../../imap/imap_expunge.js';
 import { appFolderGone, isImapConnectionLost, isImapMailboxNotFound } from '../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../imap/imap_message_id_search.js';
 import {
@@ -91,7 +87,8 @@ const HEADER_ITEMS =
   '(UID RFC822.SIZE BODY.PEEK[HEADER.FIELDS (MESSAGE-ID X-QUILLOMARNE-ITEM X-QUILLOMARNE-SCHEMA)])';
 const BODY_ITEMS = '(UID BODY.PEEK[])';
 
-const isInteger = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
 
 function uidOf(serverId: string | null): number | null {
   if (serverId === null || !/^\d{1,10}$/.test(serverId)) return null;
@@ -464,7 +461,10 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       bytes = 0;
     };
     for (const record of records) {
-      if (slice.length > 0 && (slice.length >= UIDS_PER_FETCH || bytes + record.size > BODY_BYTES_PER_FETCH)) {
+      if (
+        slice.length > 0 &&
+        (slice.length >= UIDS_PER_FETCH || bytes + record.size > BODY_BYTES_PER_FETCH)
+      ) {
         await flush();
       }
       slice.push(record.uid);
@@ -691,7 +691,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     const groups = new Map<string, { uids: number[]; named: number | null }>();
     for (const row of rows) {
       let group = groups.get(row.message_id);
-      if (group === undefined) groups.set(row.message_id, (group = { uids: [], named: uidOf(row.server_id) }));
+      if (group === undefined)
+        groups.set(row.message_id, (group = { uids: [], named: uidOf(row.server_id) }));
       group.uids.push(Number(row.uid));
     }
     const duplicates: number[] = [];

@@ -1,10 +1,12 @@
 // Devices of one mail user for the object-store tests against real servers: each has its own database file,
-// secure storage, key ring (filled by hand with the shared collection key) and object store, and all of them
-// reach the same Dovecot or Cyrus user.
-import { DeviceIdentityResolver } from '../../../core/encrypted_objects/device_identity.js';
+// secure storage, key ring (filled by hand with the shared collection key) and store router as the app builds
+// it, and all of them reach the same Dovecot or Cyrus user.
 import { KeyRing } from '../../../core/encrypted_objects/key_ring.js';
 import type { CollectionKey } from '../../../core/encrypted_objects/keys.js';
+import { edit } from '../../../core/encrypted_objects/merge.js';
 import type { Account } from '../../../core/models/account.js';
+import type { InnerObject } from '../../../core/models/encrypted_object.js';
+import type { MailObject } from '../../../core/models/mail_object.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
 import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
@@ -12,10 +14,10 @@ import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage
 import type { AppDatabase } from '../../db/database.js';
 import { tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
 import type { ImapConnect } from '../../imap/imap_connect.js';
-import { RecordingProjector } from '../mail_object_store_base/testing/object_store_devices.js';
-import { MailObjectDevicesDb } from '../mail_object_devices_db.js';
+import { entryObject, RecordingProjector } from '../mail_object_store_base/testing/object_store_devices.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
-import { MailObjectStoreImap } from '../mail_object_stores/mail_object_store_imap.js';
+import { buildMailObjectStore } from '../../../di/mail_object_store_factory.js';
+import type { HttpClient } from '../../jmap/http_client.js';
 import { storeAccountRow } from './shared_key_database.js';
 
 export interface ObjectDevice {
@@ -39,7 +41,10 @@ export interface ObjectDeviceOptions {
   readonly account: Account;
   readonly password: string;
   readonly keys: readonly CollectionKey[];
-  readonly imapConnect: ImapConnect;
+  /** For IMAP accounts. */
+  readonly imapConnect?: ImapConnect;
+  /** For JMAP accounts. */
+  readonly httpClient?: HttpClient;
   readonly pushPending?: boolean;
   /** Whether the account's folders are listed first, as the app does before the object step; true when absent. */
   readonly listFolders?: boolean;
@@ -64,23 +69,19 @@ export async function openObjectDevice(options: ObjectDeviceOptions): Promise<Ob
     getAccount: async (id: string) => (id === account.id ? account : null),
     getPassword: async () => options.password,
   };
-  const mailboxes = new MailboxRepositoryImpl(db, accounts, { imapConnect: options.imapConnect });
+  const connection = {
+    ...(options.imapConnect === undefined ? {} : { imapConnect: options.imapConnect }),
+    ...(options.httpClient === undefined ? {} : { httpClient: options.httpClient }),
+  };
+  const mailboxes = new MailboxRepositoryImpl(db, accounts, connection);
   // The folder list gives the separator and registers the object folders already on the server.
   if (options.listFolders !== false) await mailboxes.syncMailboxes(account.id);
   const entries = new RecordingProjector('entry');
-  const store = new MailObjectStoreImap({
-    database: db,
-    accounts,
-    keys: ring,
-    identities: new DeviceIdentityResolver(storage, new MailObjectDevicesDb(db)),
+  const store = buildMailObjectStore(db, accounts, mailboxes, storage, ring, {
+    ...connection,
+    appLogger: logger,
     projectors: [entries],
-    logger,
     pushPending: options.pushPending ?? true,
-    folders: {
-      registerAppDataFolders: (id, paths) => mailboxes.registerAppDataFolders(id, paths),
-      imapSeparator: (id) => mailboxes.writer.imapSeparator(id),
-    },
-    imapConnect: options.imapConnect,
   });
   return {
     account,
@@ -100,4 +101,28 @@ export async function openObjectDevice(options: ObjectDeviceOptions): Promise<Ob
     },
     close: () => folder.dispose(),
   };
+}
+
+export const text = (object: InnerObject | null | undefined): string | null =>
+  object ? new TextDecoder().decode(object.parts[0]?.bytes) : null;
+
+/** One cycle of each device, in the order given. */
+export async function syncAll(...devices: ObjectDevice[]): Promise<void> {
+  for (const device of devices) await device.sync();
+}
+
+/** A new version of the item with `body` as its text, on top of what the device holds. */
+export async function editOf(device: ObjectDevice, itemHmac: string, body: string): Promise<InnerObject> {
+  const id = device.account.id;
+  const item = (await device.store.item(id, itemHmac))!;
+  const clock = await device.store.clockFor(id);
+  return edit(item.inner, clock, item.merge, {
+    parts: [{ ...item.inner.parts[0]!, bytes: new TextEncoder().encode(body) }],
+  });
+}
+
+export async function putEntry(device: ObjectDevice, itemId: string, body = itemId): Promise<MailObject> {
+  const id = device.account.id;
+  const clock = await device.store.clockFor(id);
+  return device.store.put(id, entryObject(itemId, clock.send(), { body }));
 }
