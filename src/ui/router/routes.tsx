@@ -19,6 +19,8 @@ import { PendingChangesScreen } from '../screens/pending_changes/pending_changes
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
+import { PushSettingsScreen } from '../screens/preferences/push_settings_screen.js';
+import { UserPreferencesScreen } from '../screens/preferences/user_preferences_screen.js';
 import { NotificationsScreen } from '../screens/notifications/notifications_screen.js';
 import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen.js';
 import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
@@ -66,8 +68,8 @@ export const appRoutes: readonly AppRoute[] = [
     )),
     route('changelog', 'changeLog', () => notAvailable('ChangeLogScreen')),
     route('about', 'about', () => <AboutScreen />),
-    route('preferences', 'preferences', () => notAvailable('UserPreferencesScreen')),
-    route('push', 'pushSettings', () => notAvailable('PushSettingsScreen')),
+    route('preferences', 'preferences', () => <UserPreferencesScreen />),
+    route('push', 'pushSettings', () => <PushSettingsScreen />),
     route('shrink-image', 'shrinkImage', () => notAvailable('ShrinkImageScreen')),
     route('trusted-senders', 'trustedSenders', ({ extraOf }) =>
       notAvailable('TrustedImageSendersScreen', { sender: extraOf(isText) }),
