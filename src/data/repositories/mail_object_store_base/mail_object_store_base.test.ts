@@ -321,6 +321,25 @@ describe('clocks', () => {
     expect(clock.nextSeq()).toBe(42);
   });
 
+  it('records high water in order, so a slow earlier record never lands last', async () => {
+    let calls = 0;
+    const d = await device({
+      identities: (resolver) => ({
+        resolve: (accountId) => resolver.resolve(accountId),
+        recordHighWater: async (accountId, identity) => {
+          if (calls++ === 0) await delay(300);
+          await resolver.recordHighWater(accountId, identity);
+        },
+      }),
+    });
+    const clock = await d.store.clockFor(ACCOUNT);
+    const first = d.store.put(ACCOUNT, entryObject('item-1', clock.send()));
+    await vi.waitFor(() => expect(calls).toBe(1), { interval: 5 });
+    await Promise.all([first, d.store.put(ACCOUNT, entryObject('item-2', clock.send()))]);
+    expect((await new MailObjectDevicesDb(d.db).load(ACCOUNT))?.hlcHigh).toBe(clock.high);
+    expect(JSON.parse((await d.storage.read(`enc-device-marker/${ACCOUNT}`))!).hlcHigh).toBe(clock.high);
+  });
+
   it('records the high water of each write', async () => {
     const d = await device();
     const clock = await d.store.clockFor(ACCOUNT);

@@ -432,6 +432,26 @@ describe('reading what is on the server', () => {
     expect(b.logs).toEqual([]);
   });
 
+  it('logs an opening failure that is no format fault, cut to 200 characters, and keeps the mail', async () => {
+    const w = world();
+    const [a, b] = [await w.device(), await w.device({ pushPending: false })];
+    const clock = await a.store.clockFor(ACCOUNT);
+    await a.store.put(ACCOUNT, entryObject('item-1', clock.send()));
+    await syncAll(a);
+    b.ring.lookup = () => {
+      throw new Error('x'.repeat(300));
+    };
+    await syncAll(b);
+    expect(await b.table('version_id IS NULL')).toHaveLength(1);
+    expect(b.events('mos.object_unparsable')).toMatchObject([
+      {
+        level: 'warn',
+        message: 'Skipped an encrypted object that could not be parsed',
+        dataJson: JSON.stringify({ error: `${'x'.repeat(200)}\u2026` }),
+      },
+    ]);
+  });
+
   it('opens only the pulled rows it is given, and never one without an item header value', async () => {
     const w = world();
     const [a, b] = [await w.device(), await w.device({ pushPending: false })];
