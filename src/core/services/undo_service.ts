@@ -117,7 +117,13 @@ export class UndoService {
     const { repository } = this.deps;
     await repository.pushAndTrim(action, { limit: UNDO_LIMIT, ...options });
     const stored = await repository.newestIds({ limit: UNDO_LIMIT });
-    const list = [...this.state.filter((entry) => entry.id !== action.id), action].filter((entry) =>
+    // A record stored with another's snapshots is listed with that one's summary.
+    const summary =
+      options.snapshotsOf === undefined || action.originalEmails.length > 0
+        ? undefined
+        : this.state.find((entry) => entry.id === options.snapshotsOf)?.summary;
+    const listed = summary === undefined ? action : { ...action, summary };
+    const list = [...this.state.filter((entry) => entry.id !== action.id), listed].filter((entry) =>
       stored.has(entry.id),
     );
     while (list.length > UNDO_LIMIT) list.shift();

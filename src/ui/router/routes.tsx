@@ -16,6 +16,8 @@ import { CombinedInboxScreen } from '../screens/combined_inbox/combined_inbox_sc
 import { EmailListScreen } from '../screens/email_list/email_list_screen.js';
 import { MailboxListScreen } from '../screens/mailbox_list/mailbox_list_screen.js';
 import { PendingChangesScreen } from '../screens/pending_changes/pending_changes_screen.js';
+import { UndoLogDetailScreen } from '../screens/undo_log/undo_log_detail_screen.js';
+import { UndoLogScreen } from '../screens/undo_log/undo_log_screen.js';
 import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.js';
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
@@ -54,10 +56,10 @@ export const appRoutes: readonly AppRoute[] = [
     route('add', 'addAccount', () => <AddAccountPage />),
     route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
     route('send', 'accountSend', () => notAvailable('AccountSendScreen')),
-    route('undo-log', 'undoLog', () => notAvailable('UndoLogScreen'), [
-      route(':actionId', 'undoLogDetail', ({ extraOf }) =>
-        notAvailable('UndoLogDetailScreen', { action: extraOf(isUndoAction) }),
-      ),
+    route('undo-log', 'undoLog', () => <UndoLogScreen />, [
+      route(':actionId', 'undoLogDetail', ({ param, extraOf }) => (
+        <UndoLogDetailScreen actionId={param('actionId')} action={extraOf(isUndoAction)} />
+      )),
     ]),
     route('app-log', 'appLog', ({ query }) => (
       <AppLogScreen
