@@ -13,8 +13,8 @@ import { EmailStateWriter } from '../src/data/repositories/email_repository_impl
 import {
   EMAIL_GET_BATCH,
   EMAIL_PROPERTIES,
-  responseArgsAt,
 } from '../src/data/repositories/email_repository_impl/jmap/jmap_email_upsert.js';
+import { responseArgsAt } from '../src/data/jmap/jmap_response_args.js';
 import {
   fullSyncKey,
   syncEmailsJmap,

@@ -4,7 +4,7 @@
  * derives the same one from the same set of events.
  */
 import type { LogEvent } from '../models/encrypted_object.js';
-import type { Rating } from '../models/neighbour_types.js';
+import type { Rating } from './fsrs.js';
 import type { JsonRecord, JsonValue } from '../models/value_forms.js';
 import {
   Fsrs,

@@ -3,8 +3,10 @@
  * its inputs, its parameters and the local calendar, so that every device replaying the same history gets the
  * same schedule.
  */
-import type { Rating } from '../models/neighbour_types.js';
 import type { FsrsParams } from './params.js';
+
+/** A review rating, 1 (again) to 4 (easy). */
+export type Rating = 1 | 2 | 3 | 4;
 
 export type FsrsCardState = 'newCard' | 'learning' | 'review' | 'relearning';
 

@@ -196,3 +196,12 @@ export function accountDisplayLabel(account: Account | null, fallback: string): 
 export function accountFromLabel(account: Account): string {
   return account.displayName !== '' ? `${account.displayName} <${account.email}>` : account.email;
 }
+
+/** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
+export function effectiveUsername(account: Pick<Account, 'username' | 'email'>): string {
+  return account.username !== '' ? account.username : account.email;
+}
+
+/** A login name: the user name unless it is blank (spaces count as blank), else the e-mail address. */
+export const loginOf = (account: Pick<Account, 'username' | 'email'>): string =>
+  account.username.trim() === '' ? account.email : account.username;

@@ -23,7 +23,7 @@ export interface ShareKeyMaterial {
 }
 
 /** A review rating, 1 (again) to 4 (easy). */
-export type Rating = 1 | 2 | 3 | 4;
+export type { Rating } from '../flashcards/fsrs.js';
 /** One recorded review, and the recorded undoing of one review. */
 export type { ReviewEvent, UndoEvent } from '../flashcards/events.js';
 /** The schedule of one card. */

@@ -11,7 +11,7 @@ import {
   schemaVersion,
   type UpgradeStep,
 } from './schema_creation.js';
-import { WAITING_ROWS_SQL } from '../repositories/email_repository_impl/imap/imap_fetch_upsert.js';
+import { WAITING_ROWS_SQL } from '../repositories/email_repository_impl/sync/waiting_rows.js';
 import { startSchemaChurn } from './testing/schema_churn.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
 

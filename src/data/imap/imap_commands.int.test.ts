@@ -21,7 +21,8 @@ import { fetchObjectIdsFromServer, resolveObjectIdKind } from './imap_object_ids
 import { fetchPreviewSnippetsFromServer, previewFromSnippet } from './imap_previews.js';
 import { statusWithMailboxIdFromServer, supportsMailboxIds } from './imap_status.js';
 import { valueText } from './imap_wire.js';
-import { encodeImapMailboxPath, selectUnicodeMailboxByPath } from './mailbox_path.js';
+import { encodeImapMailboxPath } from './mailbox_path.js';
+import { selectUnicodeMailboxByPath } from './mailbox_select.js';
 
 type User = DovecotUser | CyrusUser;
 

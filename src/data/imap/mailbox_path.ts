@@ -1,5 +1,3 @@
-import type { ImapEngine, SelectedMailbox } from './imap_engine.js';
-
 // IMAP modified UTF-7 for folder names: printable ASCII stands for itself ("&" as "&-"), every other run is
 // "&", the UTF-16 code units in base64 with "," for "/" and no padding, and "-".
 
@@ -66,15 +64,4 @@ export function encodeImapMailboxPath(path: string, separator: string): string {
 /** A raw server path decoded; modified UTF-7 never encodes a separator, so the whole path decodes at once. */
 export function decodeMailboxPath(rawPath: string): string {
   return decodeModifiedUtf7(rawPath);
-}
-
-/** SELECT by decoded path, encoded with the separator the client learnt from the server ("/" if none). */
-export function selectUnicodeMailboxByPath(
-  client: ImapEngine,
-  path: string,
-  options: { enableCondStore?: boolean } = {},
-): Promise<SelectedMailbox> {
-  return client.select(encodeImapMailboxPath(path, client.separator ?? '/'), {
-    condStore: options.enableCondStore === true,
-  });
 }

@@ -1,16 +1,11 @@
 // Folders shown for a counterpart account's move: when a mail moved in one account lands in a folder the
 // other account has not listed yet, the other account shows a local folder with a shadow create (never
 // sent). A listing of the server's folder adopts it; once nothing holds it, it is dropped.
-import { randomInt } from 'node:crypto';
-
 import { dateToStoredSeconds, type MailboxRow, type PendingChangeRow } from '../db/schema/index.js';
-import { FolderOverlay } from './folder_overlay.js';
-import type { FolderListingWrites } from './folder_listing_writes.js';
+import { FolderOverlay, randomHex as hex } from './folder_overlay.js';
+import type { FolderSettlement } from './folder_settlement.js';
 
 const COUNTERPART = 'counterpart:';
-
-const hex = (digits: number): string =>
-  Array.from({ length: digits }, () => randomInt(16).toString(16)).join('');
 
 const isCounterpartCreate = (change: PendingChangeRow): boolean =>
   change.changeType === 'create_mailbox' && (change.origin ?? '').startsWith(COUNTERPART);
@@ -22,7 +17,7 @@ const parentOfCreate = (change: PendingChangeRow): string | null => {
 
 /** The folder's first counterpart create that is still a shadow or acknowledged, oldest first. */
 export async function counterpartCreateOf(
-  writer: FolderListingWrites,
+  writer: FolderSettlement,
   rowId: string,
 ): Promise<PendingChangeRow | null> {
   return (
@@ -33,7 +28,7 @@ export async function counterpartCreateOf(
 }
 
 async function insertShadowCreate(
-  writer: FolderListingWrites,
+  writer: FolderSettlement,
   accountId: string,
   rowId: string,
   name: string,
@@ -62,7 +57,7 @@ async function insertShadowCreate(
  * transaction.
  */
 export async function ensureCounterpartFolder(
-  writer: FolderListingWrites,
+  writer: FolderSettlement,
   accountId: string,
   name: string,
   parent: string | null,
@@ -109,7 +104,7 @@ export async function ensureCounterpartFolder(
 
 /** Hands a counterpart folder over to the listed server folder of its name; whether one was adopted. */
 export async function adoptCounterpartFolder(
-  writer: FolderListingWrites,
+  writer: FolderSettlement,
   accountId: string,
   path: string,
   name: string,
@@ -149,7 +144,7 @@ export async function adoptCounterpartFolder(
  * it was acknowledged at or after the listing began.
  */
 export async function dropOrphanedCounterpartFolders(
-  writer: FolderListingWrites,
+  writer: FolderSettlement,
   accountId: string,
   listedSeq: number | null,
 ): Promise<void> {

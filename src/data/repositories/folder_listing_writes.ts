@@ -1,6 +1,5 @@
 // What a server listing says about one folder, written into its row; the account's IMAP separator; the
 // "gone" mark of queued changes whose folder is missing; and the removal of a folder row.
-import { randomInt } from 'node:crypto';
 
 import { type PendingChangeRow, dateToStoredSeconds } from '../db/schema/index.js';
 import { FolderOverlay, type JsonObject, readChange } from './folder_overlay.js';
@@ -32,9 +31,6 @@ export interface ServerFolder {
   /** Listed as \Noselect or \NonExistent: kept as a parent, never selected. */
   readonly noSelect: boolean;
 }
-
-const hex = (digits: number): string =>
-  Array.from({ length: digits }, () => randomInt(16).toString(16)).join('');
 
 export abstract class FolderListingWrites extends FolderSettlement {
   /** Hands a counterpart folder of this name over to the listed folder; whether one was adopted. */
@@ -281,12 +277,6 @@ export abstract class FolderListingWrites extends FolderSettlement {
       [JSON.stringify({ ...checkpoint, uidValidity: -1 }), accountId, key],
       ['sync_states'],
     );
-  }
-
-  async freeId(accountId: string, path: string): Promise<string> {
-    const plain = `${accountId}:${path}`;
-    const taken = await this.select('SELECT 1 FROM mailboxes WHERE id = ?1', [plain]);
-    return taken.length === 0 ? plain : `${accountId}:#mailbox-${hex(16)}`;
   }
 
   // ---- the small sync-state store ----

@@ -2,6 +2,7 @@
 // operations into a row's local columns, the shown predicate, display paths, shown parents and ancestors.
 // The settlement, the listing writes and the listing questions extend this class in their own files.
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { randomInt } from 'node:crypto';
 
 import type { AppLogger } from '../../core/services/app_logger.js';
 import type { AppDatabase, StatementChanges } from '../db/database.js';
@@ -58,6 +59,10 @@ const rootContext = AsyncLocalStorage.snapshot();
 
 export const readMailbox = (row: Record<string, unknown>): MailboxRow => mailboxes.map(row);
 export const readChange = (row: Record<string, unknown>): PendingChangeRow => pendingChanges.map(row);
+
+/** `digits` random hexadecimal digits. */
+export const randomHex = (digits: number): string =>
+  Array.from({ length: digits }, () => randomInt(16).toString(16)).join('');
 
 export class FolderOverlay {
   readonly emailRows: FolderEmailRows;
@@ -264,6 +269,13 @@ export class FolderOverlay {
       [accountId],
     );
     return rows[0]?.account_type === 'jmap';
+  }
+
+  /** The folder id of `path`, or a random one when a row (a renamed or deleted folder) still holds that id. */
+  async freeId(accountId: string, path: string): Promise<string> {
+    const plain = `${accountId}:${path}`;
+    const taken = await this.select('SELECT 1 FROM mailboxes WHERE id = ?1', [plain]);
+    return taken.length === 0 ? plain : `${accountId}:#mailbox-${randomHex(16)}`;
   }
 
   /** The stored separator, else "." when some path begins "INBOX.", else "/". */

@@ -28,7 +28,7 @@ import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_
 import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
 import { searchUidByMessageId, searchUidsByMessageId } from '../email_repository_impl/imap/imap_message_search.js';
 import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
-import { loginOf } from '../email_repository_impl/sending/send_imap.js';
+import { loginOf } from '../../../core/models/account.js';
 import { outgoingMessage } from '../email_repository_impl/sending/send_message.js';
 import { adoptDraftsFolder, rememberedDraftsFolder } from './drafts_folder_state.js';
 

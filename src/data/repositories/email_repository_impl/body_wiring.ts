@@ -4,7 +4,6 @@
 import type { Account } from '../../../core/models/account.js';
 import { StateError } from '../../../core/models/value_forms.js';
 import { attachmentFolderOf } from '../../../core/platform/private_temp_dir.js';
-import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { closeImapClient, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
@@ -17,20 +16,10 @@ import type { EmailStateWriter } from './rows/email_state_writer.js';
 import { PooledBodyConnection } from './imap/imap_body_connection.js';
 import type { ImapBodyCollaborators } from './imap/imap_body_load.js';
 import { type JmapAttachmentCollaborators, fetchJmapEmailBody } from './jmap/jmap_bodies.js';
+import { passwordOf, type AccountSource } from './rows/repository_parts.js';
 import { relocateEmailRow, type RowIdentityContext } from './rows/row_identity.js';
 import { knownUidValidity } from './rows/sync_state_store.js';
 import { refreshThreadAggregate } from './rows/thread_aggregate.js';
-
-/** The account repository as the email repository uses it; without `getPassword` no server can be reached. */
-export type AccountSource = Pick<AccountRepository, 'getAccount'> &
-  Partial<Pick<AccountRepository, 'getPassword' | 'observeAccounts'>>;
-
-/** The stored password of the account; a state error when the repository was given no way to read it. */
-export function passwordOf(accounts: AccountSource, accountId: string): Promise<string> {
-  if (accounts.getPassword === undefined)
-    return Promise.reject(new StateError(`No password can be read for account ${accountId}.`));
-  return accounts.getPassword(accountId);
-}
 
 export interface BodyWiring {
   readonly pool: PooledBodyConnection;

@@ -5,7 +5,7 @@ import type { EmailRepository } from '../../../core/repositories/email_repositor
 import { emailRepositoryMembers } from '../../../di/interface_members.js';
 import { throughInterface } from '../../../di/not_built.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
-import { effectiveUsername } from './email_repository_impl.js';
+import { effectiveUsername } from '../../../core/models/account.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from './testing/queue_fixture.js';
 
 let f: QueueFixture;

@@ -4,7 +4,7 @@
 
 import { Subject, firstValueFrom, type Observable } from 'rxjs';
 
-import type { Account } from '../../../core/models/account.js';
+import { effectiveUsername } from '../../../core/models/account.js';
 import type {
   MailboxDiagnostics,
   ReliabilityResult,
@@ -34,14 +34,15 @@ import { MailboxStateWriter } from '../mailbox_state_writer.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './rows/address_backfill.js';
 import { downloadAttachment } from './queries/attachments.js';
-import { bodyWiring, type AccountSource, type BodyWiring } from './body_wiring.js';
+import { bodyWiring, type BodyWiring } from './body_wiring.js';
+import type { AccountSource } from './rows/repository_parts.js';
 import * as failures from './queue/change_failures.js';
 import * as queue from './queue/change_queue.js';
 import { EmailStateWriter } from './rows/email_state_writer.js';
 import { newEmailId, type NewEmailId } from './rows/email_ids.js';
 import { nextLeaseEnd } from './queue/claims.js';
 import { flushPendingChanges } from './flush/flush_driver.js';
-import type { FlushContext } from './imap/imap_flush_errors.js';
+import type { FlushContext } from './queue/flush_context.js';
 import { mailboxStateOf } from './imap/imap_checkpoint.js';
 import { getEmailBody } from './imap/imap_body_load.js';
 import { downloadAttachmentJmap, fetchRawRfc822Jmap } from './jmap/jmap_bodies.js';
@@ -87,11 +88,6 @@ export interface EmailRepositoryOptions {
   readonly smtpOptions?: SmtpConnectOptions;
   /** Checks a sample of an account's rows after a folder sync; none: no check. */
   readonly sampler?: OverlayConsistencySampler;
-}
-
-/** The login name of every IMAP and JMAP connection: the user name, else the e-mail address. */
-export function effectiveUsername(account: Pick<Account, 'username' | 'email'>): string {
-  return account.username !== '' ? account.username : account.email;
 }
 
 export class EmailRepositoryImpl {

@@ -5,7 +5,7 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { SmtpConnect, SmtpConnectOptions } from '../../../core/net/smtp_connect.js';
 import type { ImapConnect, ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { HttpClient } from '../../jmap/http_client.js';
-import { type AccountSource, passwordOf } from './body_wiring.js';
+import { type AccountSource, passwordOf } from './rows/repository_parts.js';
 import { type LocalSentContext, createLocalSelfMessages, storeSentCopyLocally } from './sending/local_sent_rows.js';
 import type { SendCollaborators } from './sending/send_entry_points.js';
 import { sendEmailJmap } from './sending/send_jmap.js';

@@ -6,7 +6,7 @@ import { SocketException } from '../../../../core/net/net_errors.js';
 import type { GreetingAwareImapClient, ImapConnect } from '../../../imap/imap_connect.js';
 import { ImapException } from '../../../imap/imap_engine.js';
 import { imapMoveBatchAt } from '../imap/imap_flush.js';
-import { resolveCopyUid } from '../imap/imap_settle.js';
+import { resolveCopyUid } from '../imap/imap_move_remap.js';
 import { readChange } from '../queue/change_record.js';
 import {
   account,

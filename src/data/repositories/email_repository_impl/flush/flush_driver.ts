@@ -4,40 +4,19 @@
 
 import type { Account } from '../../../../core/models/account.js';
 import { StateError } from '../../../../core/models/value_forms.js';
-import type { PendingChangeRow } from '../../../db/schema/index.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
 import { describeChange, newClaimToken, readChange } from '../queue/change_record.js';
 import { recoverExpiredLeases, releaseUnsettledClaims } from '../queue/claims.js';
-import type { FlushContext } from '../imap/imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import { flushPendingChangesImap } from '../imap/imap_flush.js';
 import { flushPendingChangesJmap } from '../jmap/jmap_flush.js';
-import { flushMailboxOps, holdForLocalFolders, namesFolderBeingChanged } from './mailbox_ops_flush.js';
+import { flushMailboxOps, holdForLocalFolders } from './mailbox_ops_flush.js';
+import { dueChanges, namesFolderBeingChanged } from '../queue/flush_context.js';
 import { flushTokenKey, logOutside, rethreadRefolds, select } from '../queue/queue_context.js';
 
 function jmapHttpClient(context: FlushContext): HttpClient {
   if (context.httpClient === undefined) throw new StateError('No HTTP client for the JMAP flush');
   return context.httpClient();
-}
-
-const notWaitingForForeignMove =
-  'NOT EXISTS (SELECT 1 FROM emails w WHERE w.id = pending_changes.resource_id AND w.srv_gone = 1 ' +
-  'AND w.foreign_move_wait_seq IS NOT NULL)';
-
-/** The account's due folder operations (`folders`) or mail changes, in queue order. */
-export async function dueChanges(
-  context: FlushContext,
-  accountId: string,
-  folders: boolean,
-): Promise<PendingChangeRow[]> {
-  const now = Math.floor(context.now().getTime() / 1000);
-  const rows = await select(
-    context,
-    `SELECT * FROM pending_changes WHERE account_id = ?1 AND resource_type ${folders ? '=' : '<>'} 'Mailbox' ` +
-      "AND (state = 'pending' OR (state = 'stuck' AND (lease_until IS NULL OR lease_until <= ?2))) " +
-      `AND ${notWaitingForForeignMove} ORDER BY id`,
-    [accountId, now],
-  );
-  return rows.map(readChange);
 }
 
 /** Sends the account's due changes; how many the server applied. */

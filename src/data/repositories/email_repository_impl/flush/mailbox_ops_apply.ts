@@ -20,8 +20,8 @@ import type { JmapClient } from '../../../jmap/jmap_client.js';
 import { STAND_IN_PREFIX } from '../../folder_queue.js';
 import { jmapMailboxSetErrorText } from '../../mailbox_repository_impl.js';
 import { decodePayload, errorText } from '../queue/change_record.js';
-import { responseArgsAt } from '../jmap/jmap_email_upsert.js';
-import type { FlushContext } from '../imap/imap_flush_errors.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import { logOutside } from '../queue/queue_context.js';
 
 /** The final refusal of one folder operation, by the server or by the flush's own checks. */

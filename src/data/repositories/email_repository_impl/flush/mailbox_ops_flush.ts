@@ -12,14 +12,14 @@ import { STAND_IN_PREFIX } from '../../folder_queue.js';
 import { removeLocalMailbox } from '../../folder_pruning.js';
 import { logImapBadFailure, recordChangeError } from '../queue/change_failures.js';
 import { decodePayload, describeChange, errorText, type Payload } from '../queue/change_record.js';
-import { dueChanges } from './flush_driver.js';
+import { dueChanges, PATH_KEYS } from '../queue/flush_context.js';
 import {
   claimPendingChange,
   keepClaimWithoutCharge,
   mailsInFlightElsewhere,
   unclaimPendingChange,
 } from '../queue/claims.js';
-import type { FlushContext } from '../imap/imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import {
   MailboxOpRefused,
   applyMailboxDelete,
@@ -29,7 +29,6 @@ import {
 } from './mailbox_ops_apply.js';
 import { logOutside, refoldAndRethread, run } from '../queue/queue_context.js';
 
-const PATH_KEYS = ['dest', 'src', 'mailboxPath'] as const;
 const MOVES_FOLDER = new Set(['rename_mailbox', 'move_mailbox', 'delete_mailbox']);
 
 /** Sends the due folder operations; how many the server applied. */
@@ -382,15 +381,4 @@ async function resolveStandIns(
     await refoldAndRethread(context, change.resourceId);
   }
   return payload;
-}
-
-/** Whether the change names a folder whose rename, move or delete is being sent now. */
-export async function namesFolderBeingChanged(
-  context: FlushContext,
-  change: PendingChangeRow,
-): Promise<boolean> {
-  const paths = await context.folderWriter.pathsBeingRenamed(change.accountId);
-  if (paths.size === 0) return false;
-  const payload = decodePayload(change) ?? {};
-  return PATH_KEYS.some((key) => typeof payload[key] === 'string' && paths.has(payload[key]));
 }

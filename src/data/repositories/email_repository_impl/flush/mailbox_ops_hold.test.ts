@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { connectImap } from '../../../imap/imap_connect.js';
 import { readChange } from '../queue/change_record.js';
-import { holdForLocalFolders, namesFolderBeingChanged } from './mailbox_ops_flush.js';
+import { holdForLocalFolders } from './mailbox_ops_flush.js';
+import { namesFolderBeingChanged } from '../queue/flush_context.js';
 import { account, insertChange, openQueueFixture, type QueueFixture } from '../testing/queue_fixture.js';
 
 let f: QueueFixture;

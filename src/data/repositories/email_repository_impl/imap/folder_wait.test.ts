@@ -6,7 +6,7 @@ import { connectImap } from '../../../imap/imap_connect.js';
 import { claimPendingChange } from '../queue/claims.js';
 import { decodePayload } from '../queue/change_record.js';
 import { resolveFolderGoneAt } from './folder_wait.js';
-import type { FlushContext } from './imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import {
   account,
   insertChange,

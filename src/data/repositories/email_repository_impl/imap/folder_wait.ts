@@ -9,7 +9,8 @@ import { MailboxStateWriter } from '../../mailbox_state_writer.js';
 import { decodePayload, describeChange, readChange, type Payload } from '../queue/change_record.js';
 import { logDependentFailures, markChangeFailedInTransaction } from '../queue/change_failures.js';
 import { ownsClaim, unclaimPendingChange } from '../queue/claims.js';
-import type { FlushContext, ImapFolderGoneException } from './imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
+import type { ImapFolderGoneException } from './imap_flush_errors.js';
 import { logOutside, select } from '../queue/queue_context.js';
 
 const PATH_KEYS = ['mailboxPath', 'src', 'dest'] as const;

@@ -24,7 +24,7 @@ import { attachmentFolderOf } from '../../../../core/platform/private_temp_dir.j
 import { closeImapClient, connectImap } from '../../../imap/imap_connect.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { type AttachmentCollaborators, downloadAttachment } from '../queries/attachments.js';
-import { MOVED_AWAY_NOTICE, SYNCED_AGAIN_NOTICE, readBodyRow } from './imap_bodies.js';
+import { MOVED_AWAY_NOTICE, SYNCED_AGAIN_NOTICE, readBodyRow } from '../rows/body_cache.js';
 import { PooledBodyConnection } from './imap_body_connection.js';
 import { type ImapBodyCollaborators, getEmailBody } from './imap_body_load.js';
 import { searchUidByMessageId, searchUidsByMessageId, uidIsThere } from './imap_message_search.js';

@@ -3,18 +3,18 @@ import path from 'node:path';
 import { simpleParser } from 'mailparser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { decodedPartBytes, parseMimeMessage, walkParts } from '../../../../core/utils/mime_message.js';
+import { fetchWholeMessage } from './imap_bodies.js';
 import {
   BODY_CACHE_MAX_AGE_SECONDS,
   type BodyRow,
   bodyRowToModel,
   cacheFetchedBody,
   decodeMessageBody,
-  fetchWholeMessage,
   isFreshBody,
   parseAttachments,
   parseMimeTree,
   readBodyRow,
-} from './imap_bodies.js';
+} from '../rows/body_cache.js';
 import { type ScriptedServer, startScriptedServer } from '../../../../core/net/testing/scripted_tcp_server.js';
 import { ImapEngine } from '../../../imap/imap_engine.js';
 import { DEFAULT_IMAP_LIMITS, ImapProtocolException } from '../../../imap/imap_wire.js';

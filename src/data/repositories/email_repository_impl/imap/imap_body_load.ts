@@ -16,6 +16,7 @@ import type { AppDatabase } from '../../../db/database.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import type { AddressColumns } from '../rows/address_backfill.js';
 import type { EmailStateWriter } from '../rows/email_state_writer.js';
+import { fetchWholeMessage, selectAndLocate } from './imap_bodies.js';
 import {
   type BodyEmailRow,
   type BodyRow,
@@ -28,19 +29,16 @@ import {
   cacheFetchedBody,
   decodeMessageBody,
   emptyBody,
-  fetchWholeMessage,
   isFreshBody,
   parseHeaders,
   previewOf,
   readBodyRow,
   readEmailRow,
-  selectAndLocate,
   serverFolderOf,
-} from './imap_bodies.js';
+  logBodyLoaded,
+} from '../rows/body_cache.js';
 import type { PooledBodyConnection } from './imap_body_connection.js';
 import { searchUidsByMessageId } from './imap_message_search.js';
-
-export type BodySource = 'cache' | 'local' | 'imap' | 'jmap';
 
 export interface ImapBodyCollaborators {
   readonly db: AppDatabase;
@@ -155,35 +153,6 @@ async function staleBodyServed(
   const model = bodyRowToModel(cached);
   await deps.backfillAddressHeaders?.(id, model.headers);
   return model;
-}
-
-/** One "email.body.loaded" row: where the body came from and, for a network load, its size and time. */
-export function logBodyLoaded(
-  deps: Pick<ImapBodyCollaborators, 'logger'>,
-  id: string,
-  internet: boolean,
-  prefetch: boolean,
-  source: BodySource,
-  details: {
-    accountId?: string;
-    mailboxPath?: string;
-    bytes?: number;
-    durationMs?: number;
-    cacheAgeSeconds?: number;
-  } = {},
-): void {
-  const where = internet
-    ? `over the Internet (${source.toUpperCase()})`
-    : source === 'local'
-      ? 'from this device (locally-composed message) — no Internet needed'
-      : 'from the local cache — no Internet needed';
-  const { accountId, mailboxPath, ...measures } = details;
-  void deps.logger?.info('email.body.loaded', `${prefetch ? 'Prefetched' : 'Loaded'} message body ${where}`, {
-    emailId: id,
-    accountId: accountId ?? null,
-    mailboxPath: mailboxPath ?? null,
-    data: { source, internet, trigger: prefetch ? 'prefetch' : 'open', ...measures },
-  });
 }
 
 async function fetchEmailBody(

@@ -25,17 +25,18 @@ import {
   isImapPermanentRefusal,
 } from '../../../imap/imap_failures.js';
 import { raw, valueNumber, valueText } from '../../../imap/imap_wire.js';
-import { encodeImapMailboxPath, selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import { encodeImapMailboxPath } from '../../../imap/mailbox_path.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 import { decodePayload, describeChange, movingKinds, type Payload } from '../queue/change_record.js';
 import { isCachedServerFolder } from './folder_wait.js';
 import {
-  type FlushContext,
   ImapFolderGoneException,
   ImapMessageGoneException,
   ImapSourceMailboxGoneException,
   ImapSourceSelectFailedException,
   ImapTargetVanishedException,
 } from './imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import { searchUidByMessageId, uidIsThere } from './imap_message_search.js';
 import {
   applyMoveAfterUnansweredMove,
@@ -45,7 +46,7 @@ import {
   retryImapMoveByMessageId,
   undoImapEdits,
 } from './imap_recovery.js';
-import { imapMoveMovedNothing, logDeleteMoot, remapEmailAfterImapMove } from './imap_settle.js';
+import { imapMoveMovedNothing, logDeleteMoot, remapEmailAfterImapMove } from './imap_move_remap.js';
 import { messageIdOf } from '../queue/payload_stamps.js';
 import { refuseMoveIntoFolderWithoutMail } from '../queue/folders_without_mail.js';
 import { logOutside } from '../queue/queue_context.js';

@@ -14,8 +14,9 @@ import { saveSyncState } from '../rows/sync_state_store.js';
 import { folderKey } from '../rows/sync_state_keys.js';
 import { knownUidValidity, loadSyncState } from '../rows/sync_state_store.js';
 import { goneRowOf, type GoneRow, rethreadRow, settleGoneRows } from '../sync/sync_settle.js';
-import { subjectText, type SyncContext } from '../sync/sync_context.js';
-import { mailboxRole } from '../queue/unpark_ops.js';
+import { subjectText } from '../rows/row_mapping.js';
+import type { SyncContext } from '../sync/sync_context.js';
+import { mailboxRole } from '../rows/folder_role.js';
 import { pieces, inList } from '../rows/writer_sql.js';
 
 interface ListedRow extends GoneRow {

@@ -21,8 +21,7 @@ import { type ServerRowHeaders, serverHeadersCompanion } from '../rows/email_sta
 import { newRow } from '../rows/local_row_writes.js';
 import { encodeAddresses } from '../rows/row_mapping.js';
 import { computeThreadId } from '../rows/thread_ids.js';
-
-export const PREVIEW_BYTES = 32768;
+import { HEADER_KEPT_CHARS, PREVIEW_BYTES, referencesTail } from '../rows/kept_headers.js';
 
 /** One message of the answer, reduced to what the row needs (the response's buffers are let go). */
 interface Fetched {
@@ -54,17 +53,6 @@ export function headerFields(bytes: Buffer | null): Map<string, string> {
 function headerSection(message: FetchedMessage): ImapValue | undefined {
   for (const [key, value] of message.attributes) if (key.startsWith('BODY[HEADER.FIELDS')) return value;
   return undefined;
-}
-
-/** What a row keeps of the two header fields, in characters (see `ENVELOPE_KEPT_CHARS`). */
-export const HEADER_KEPT_CHARS = { references: 32 * 1024, listUnsubscribe: 8 * 1024 } as const;
-
-/** The newest ids of a References text that fit in `max` characters (cut at a space between two ids). */
-export function referencesTail(text: string | null, max: number): string | null {
-  if (text === null || text.length <= max) return text;
-  const tail = text.slice(text.length - max);
-  const start = tail.search(/[\s<]/);
-  return start < 0 ? null : tail.slice(start);
 }
 
 function reduce(message: FetchedMessage): Fetched {

@@ -30,24 +30,20 @@ import {
   giveRowId,
   type Prepared,
   type PreparedWindow,
-  PREVIEW_BYTES,
   prepareWindow,
   type WindowInput,
 } from './imap_fetch_prepare.js';
 import { PrepareThread } from './imap_prepare_thread.js';
+import { PREVIEW_BYTES } from '../rows/kept_headers.js';
 import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch.js';
 import { matchArrivals } from '../sync/counterparts.js';
 import { type FetchedMail, fetchedLogStatements } from '../sync/sync_logs.js';
 import type { SyncContext } from '../sync/sync_context.js';
+import { WAITING_ROWS_SQL } from '../sync/waiting_rows.js';
 import { refreshThreadAggregates, threadRefreshQueries } from '../rows/thread_aggregate.js';
 import { pieces, inList, positional } from '../rows/writer_sql.js';
 
-export {
-  HEADER_KEPT_CHARS,
-  imapServerKeywords,
-  PREVIEW_BYTES,
-  referencesTail,
-} from './imap_fetch_prepare.js';
+export { imapServerKeywords } from './imap_fetch_prepare.js';
 
 export const FETCH_ITEMS =
   '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER.FIELDS (REFERENCES LIST-UNSUBSCRIBE)])';
@@ -254,22 +250,9 @@ export async function uidsNowByMessageId(
   }
 }
 
-/** Its condition is the one of the index `emails_waiting`, word for word: that is how the engine picks it. */
-export const WAITING_ROWS_SQL =
-  'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
-
 /** `WAITING_ROWS_SQL` for the read after a commit. */
 export const waitingRowsAfterCommit = (accountId: string): SelectStatement =>
   select(WAITING_ROWS_SQL, [accountId]);
-
-/** Whether the account has a row that could be waiting for an arriving mail. */
-export async function hasWaitingRows(
-  context: Pick<SyncContext, 'writer'>,
-  accountId: string,
-): Promise<boolean> {
-  const rows = await context.writer.select(WAITING_ROWS_SQL, [accountId]);
-  return rows.length > 0;
-}
 
 /** A row at an IMAP location, as the upsert needs it. */
 interface LocatedRow {

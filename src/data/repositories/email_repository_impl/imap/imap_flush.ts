@@ -4,7 +4,7 @@
 // once while it stays selected. Everything else goes one by one through the settling. A mail whose change did
 // not go through sends none of its later changes in this flush.
 
-import type { Account } from '../../../../core/models/account.js';
+import { effectiveUsername, type Account } from '../../../../core/models/account.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import { log } from '../../../../core/utils/logger.js';
 import { FolderHoldsNoMailException } from '../../../../core/repositories/mailbox_repository.js';
@@ -23,7 +23,6 @@ import {
   stillQueued,
   unclaimPendingChange,
 } from '../queue/claims.js';
-import { effectiveUsername } from '../email_repository_impl.js';
 import {
   flagEditOf,
   isImapConnectionLostOn,
@@ -31,9 +30,10 @@ import {
   rawPath,
   storeAnswered,
 } from './imap_change_send.js';
-import type { FlushContext } from './imap_flush_errors.js';
-import { namesFolderBeingChanged } from '../flush/mailbox_ops_flush.js';
-import { remapEmailAfterImapMove, settleImapChange, trustedCopyUid } from './imap_settle.js';
+import type { FlushContext } from '../queue/flush_context.js';
+import { namesFolderBeingChanged } from '../queue/flush_context.js';
+import { remapEmailAfterImapMove, trustedCopyUid } from './imap_move_remap.js';
+import { settleImapChange } from './imap_settle.js';
 
 export const BATCH_LIMIT = 50;
 

@@ -1,18 +1,6 @@
-// What the IMAP flush shares among its files: the repository parts it needs, and the failures one change can
-// meet, each settled in its own way.
+// The failures one IMAP change can meet, each settled in its own way.
 
-import type { ImapConnect } from '../../../imap/imap_connect.js';
-import type { HttpClient } from '../../../jmap/http_client.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
 import { errorText } from '../queue/change_record.js';
-import type { QueueContext } from '../queue/queue_context.js';
-
-export interface FlushContext extends QueueContext {
-  readonly imapConnect: ImapConnect;
-  readonly folderWriter: MailboxStateWriter;
-  /** The HTTP client of the JMAP flush; JMAP accounts cannot be flushed without it. */
-  readonly httpClient?: () => HttpClient;
-}
 
 /** The message is on the server neither where the change addresses it nor where it was going. */
 export class ImapMessageGoneException extends Error {

@@ -4,7 +4,7 @@ import { log } from '../../../../core/utils/logger.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { isImapConnectionLost } from '../../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../../imap/imap_message_id_search.js';
-import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 
 export interface MessageIdSearchOptions {
   /** Fail with a state error instead of giving no UIDs (a lost connection always fails). */

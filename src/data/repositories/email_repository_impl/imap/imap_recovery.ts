@@ -8,16 +8,15 @@ import { log } from '../../../../core/utils/logger.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { isImapPermanentBad, isImapPermanentRefusal } from '../../../imap/imap_failures.js';
-import { encodeImapMailboxPath, selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import { encodeImapMailboxPath } from '../../../imap/mailbox_path.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 import { decodePayload, describeChange, readChange, type Payload } from '../queue/change_record.js';
-import { makeFlagReconcileDue, recordChangeError } from '../queue/change_failures.js';
-import {
-  type FlushContext,
-  ImapMessageGoneException,
-  ImapUidValidityChangedException,
-} from './imap_flush_errors.js';
+import { recordChangeError } from '../queue/change_failures.js';
+import { makeFlagReconcileDue } from '../rows/sync_state_store.js';
+import { ImapMessageGoneException, ImapUidValidityChangedException } from './imap_flush_errors.js';
+import type { FlushContext } from '../queue/flush_context.js';
 import { searchUidByMessageId, searchUidsByMessageId, uidIsThere } from './imap_message_search.js';
-import { relocateEmailAfterImapMove, remapEmailAfterImapMove } from './imap_settle.js';
+import { relocateEmailAfterImapMove, remapEmailAfterImapMove } from './imap_move_remap.js';
 import { logOutside, run, select } from '../queue/queue_context.js';
 import { textOrNull } from '../rows/writer_sql.js';
 

@@ -10,9 +10,9 @@ import type { ImapEngine, SelectedMailbox } from '../../../imap/imap_engine.js';
 import { ImapProtocolException, raw } from '../../../imap/imap_wire.js';
 import { confirmImapMailboxGone, isImapMailboxNotFound } from '../../../imap/imap_failures.js';
 import { resolveObjectIdKind } from '../../../imap/imap_object_ids.js';
-import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 import { removeLocalMailbox } from '../../folder_pruning.js';
-import { loginOf } from '../sending/send_imap.js';
+import { loginOf } from '../../../../core/models/account.js';
 import {
   chooseImapRoad,
   encodeImapCheckpoint,

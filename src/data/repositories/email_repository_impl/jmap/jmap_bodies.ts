@@ -10,11 +10,10 @@ import { log } from '../../../../core/utils/logger.js';
 import type { AppDatabase } from '../../../db/database.js';
 import type { JmapClient } from '../../../jmap/jmap_client.js';
 import { backfillAddressHeaders } from '../rows/address_backfill.js';
-import { attachmentFilePath, recordAttachmentFile, writeCachedAttachment } from '../queries/attachments.js';
+import { attachmentFilePath, recordAttachmentFile, writeCachedAttachment } from '../rows/attachment_files.js';
 import type { EmailStateWriter } from '../rows/email_state_writer.js';
-import { bodyModel, cacheFetchedBody, parseHeaders } from '../imap/imap_bodies.js';
-import { logBodyLoaded } from '../imap/imap_body_load.js';
-import { responseArgsAt } from './jmap_email_upsert.js';
+import { bodyModel, cacheFetchedBody, parseHeaders, logBodyLoaded } from '../rows/body_cache.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import { seconds } from '../rows/writer_sql.js';
 
 export interface JmapBodyCollaborators {

@@ -10,18 +10,17 @@ import { type ServerKeywords, serverKeywordsFromKeywords } from '../../../db/key
 import { ENVELOPE_KEPT_CHARS, clipText } from '../../../imap/imap_envelope.js';
 import {
   type JmapClient,
-  JmapException,
   JmapResponseTooLargeException,
   jmapListUnsubscribe,
 } from '../../../jmap/jmap_client.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import {
   type EmailStateWriter,
   type ServerRowHeaders,
   serverHeadersCompanion,
 } from '../rows/email_state_writer.js';
 import { newEmailId } from '../rows/email_ids.js';
-import { PREVIEW_BYTES } from '../imap/imap_fetch_prepare.js';
-import { HEADER_KEPT_CHARS, referencesTail } from '../imap/imap_fetch_upsert.js';
+import { HEADER_KEPT_CHARS, PREVIEW_BYTES, referencesTail } from '../rows/kept_headers.js';
 import { type ParsedJmapBody, cacheSyncedJmapBodies, parseJmapBody } from './jmap_bodies.js';
 import type { KeywordRead } from '../rows/keyword_read.js';
 import { insertEmailRow, newRow } from '../rows/local_row_writes.js';
@@ -73,21 +72,6 @@ export type JmapEmail = Readonly<Args> & { readonly id: string };
 
 const isObject = (value: unknown): value is Args =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The arguments of the method response at `index`; an error or another method fails with its name. */
-export function responseArgsAt(responses: readonly unknown[], index: number, name: string): Args {
-  const response = responses[index];
-  if (!Array.isArray(response) || response.length < 2)
-    throw new JmapException(`JMAP response ${index} is missing, expected ${name}`);
-  const [found, args] = response as [unknown, unknown];
-  if (found === 'error') {
-    const type = isObject(args) ? args.type : undefined;
-    throw new JmapException(`${name} error: ${String(type)}`);
-  }
-  if (found !== name) throw new JmapException(`JMAP response ${index} is ${String(found)}, expected ${name}`);
-  if (!isObject(args)) throw new JmapException(`JMAP response ${index} has no arguments`);
-  return args;
-}
 
 /**
  * A JMAP address list for the row's address JSON (none when absent), each name and address cut as an

@@ -19,7 +19,7 @@ import {
   settleApplied,
   unclaimPendingChange,
 } from '../queue/claims.js';
-import { responseArgsAt } from './jmap_email_upsert.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import { logOutside, type QueueContext, select } from '../queue/queue_context.js';
 import { updateThreadsOfEmails } from '../rows/threads.js';
 

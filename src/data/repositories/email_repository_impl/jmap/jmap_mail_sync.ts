@@ -15,9 +15,9 @@ import {
   fetchJmapEmailBatches,
   type ArrivalsHandler,
   markJmapEmailsGone,
-  responseArgsAt,
   type SettleGone,
 } from './jmap_email_upsert.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import { saveSyncState } from '../rows/sync_state_store.js';
 import {
   maybeReconcileJmapMailbox,

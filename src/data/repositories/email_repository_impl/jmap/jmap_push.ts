@@ -11,7 +11,7 @@ import { log as consoleLine } from '../../../../core/utils/logger.js';
 import type { HttpClient, HttpResponse } from '../../../jmap/http_client.js';
 import { JmapClient } from '../../../jmap/jmap_client.js';
 import { urlText } from '../../../jmap/jmap_urls.js';
-import { effectiveUsername } from '../email_repository_impl.js';
+import { effectiveUsername } from '../../../../core/models/account.js';
 
 export const PUSH_EVENT = 'sync.jmap.push';
 

@@ -1,16 +1,11 @@
 // Attachment downloads over IMAP: one file per part reference in the row's private attachment folder, the
 // part alone fetched (decoded by the server where it offers BINARY) and streamed to a ".download" file that
 // is renamed into place once complete. A file that exists is reused without the network.
-import { closeSync, existsSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
-import path from 'node:path';
+import { existsSync } from 'node:fs';
 import type { EmailAttachment } from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
-import { ensurePrivateFolder } from '../../../../core/platform/private_temp_dir.js';
-import { safeFileName } from '../../../../core/utils/attachment_files.js';
 import { base64Decode } from '../../../../core/utils/base64.js';
 import { decodeQuotedPrintable } from '../../../../core/utils/mail_body_decode.js';
-import { isForeignKeyViolation } from '../../../db/busy_retry.js';
-import type { AppDatabase } from '../../../db/database.js';
 import { type ImapBodyPart, parseBodyStructure } from '../../../imap/imap_body_structure.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { fetchUidLiteral } from '../imap/imap_bodies.js';
@@ -20,84 +15,12 @@ import {
   fetchMessageIdAt,
   withOwnImapUid,
 } from './raw_messages.js';
-import { seconds } from '../rows/writer_sql.js';
+import { attachmentFilePath, DownloadFile, recordAttachmentFile } from '../rows/attachment_files.js';
 
 export interface AttachmentCollaborators extends OwnMessageCollaborators {
   /** The row's private attachment folder (created 0700). */
   readonly attachmentDirOf: (emailId: string) => string;
   readonly now?: () => Date;
-}
-
-/** The file of an attachment: "part-<ref>/<name>" in the row's folder, or "<name>" without a part reference. */
-export function attachmentFilePath(folder: string, attachment: EmailAttachment): string {
-  const name = safeFileName(attachment.filename);
-  if (attachment.fetchPartId === '') return path.join(folder, name);
-  return path.join(folder, `part-${safeFileName(attachment.fetchPartId)}`, name);
-}
-
-export async function recordAttachmentFile(
-  db: AppDatabase,
-  now: Date,
-  emailId: string,
-  name: string,
-  file: string,
-): Promise<void> {
-  const size = statSync(file).size;
-  try {
-    await db.customStatement(
-      'INSERT INTO attachment_files (email_id, filename, size, downloaded_at) VALUES (?, ?, ?, ?) ' +
-        'ON CONFLICT (email_id, filename) DO UPDATE SET size = excluded.size, downloaded_at = excluded.downloaded_at',
-      [emailId, name, size, seconds(now)],
-      ['attachment_files'],
-    );
-  } catch (error) {
-    if (!isForeignKeyViolation(error)) throw error;
-  }
-}
-
-/** A writer into "<file>.download": synchronous writes in arrival order, flushed and renamed by `finish`. */
-export class DownloadFile {
-  private readonly fd: number;
-  readonly temporary: string;
-
-  constructor(readonly file: string) {
-    ensurePrivateFolder(path.dirname(file));
-    this.temporary = `${file}.download`;
-    this.fd = openSync(this.temporary, 'w', 0o600);
-  }
-
-  write(bytes: Uint8Array): void {
-    let offset = 0;
-    while (offset < bytes.length) offset += writeSync(this.fd, bytes, offset);
-  }
-
-  finish(): void {
-    fsyncSync(this.fd);
-    closeSync(this.fd);
-    renameSync(this.temporary, this.file);
-  }
-
-  /** Closes and removes the unfinished file: a download cut off late may have written most of a large part. */
-  abandon(): void {
-    try {
-      closeSync(this.fd);
-    } catch {
-      // Already closed.
-    }
-    rmSync(this.temporary, { force: true });
-  }
-}
-
-/** Writes bytes in one go through a ".download" file (for the JMAP side and tests). */
-export function writeCachedAttachment(file: string, bytes: Uint8Array): void {
-  const out = new DownloadFile(file);
-  try {
-    out.write(bytes);
-    out.finish();
-  } catch (error) {
-    out.abandon();
-    throw error;
-  }
 }
 
 function findPart(part: ImapBodyPart, number: string): ImapBodyPart | null {

@@ -8,14 +8,14 @@ import { StateError } from '../../../../core/models/value_forms.js';
 import { closeImapClient, type ImapConnect } from '../../../imap/imap_connect.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import { raw, valueNumber, valueText } from '../../../imap/imap_wire.js';
-import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_path.js';
+import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
 import { JmapClient, JmapException } from '../../../jmap/jmap_client.js';
-import { passwordOf, type AccountSource } from '../body_wiring.js';
+import { passwordOf, type AccountSource } from '../rows/repository_parts.js';
 import { folderWithoutMail } from '../queue/folders_without_mail.js';
-import { responseArgsAt } from '../jmap/jmap_email_upsert.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import { logOutside, select, type QueueContext } from '../queue/queue_context.js';
-import { loginOf } from '../sending/send_imap.js';
+import { loginOf } from '../../../../core/models/account.js';
 
 export interface DiagnosticsContext extends QueueContext {
   readonly accounts: AccountSource;

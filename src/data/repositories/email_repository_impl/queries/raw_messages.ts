@@ -7,15 +7,12 @@ import { parseMimeMessage } from '../../../../core/utils/mime_message.js';
 import type { AppDatabase } from '../../../db/database.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
 import {
-  type BodyEmailRow,
-  MailNotLocated,
   fetchUidLiteral,
   fetchWholeMessage,
-  readEmailRow,
   sameMailBySearch,
   selectAndLocate,
-  serverFolderOf,
 } from '../imap/imap_bodies.js';
+import { type BodyEmailRow, MailNotLocated, readEmailRow, serverFolderOf } from '../rows/body_cache.js';
 
 export interface OwnMessageCollaborators {
   readonly db: AppDatabase;

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import { stuckBackoff } from './change_record.js';
 import * as failures from './change_failures.js';
+import { makeFlagReconcileDue } from '../rows/sync_state_store.js';
 import * as claims from './claims.js';
 import {
   account,
@@ -190,10 +191,10 @@ describe('a refused change', () => {
 
   it('a re-read settles the mark only while it holds the value read before', async () => {
     f = await openQueueFixture();
-    await failures.makeFlagReconcileDue(f.repo.queue, account, 'INBOX', false);
+    await makeFlagReconcileDue(f.repo.queue, account, 'INBOX', false);
     const stamp = states()['IMAP:FlagReconcileDue:INBOX']!;
     f.clock.now = new Date(f.clock.now.getTime() + 1000);
-    await failures.makeFlagReconcileDue(f.repo.queue, account, 'INBOX', false);
+    await makeFlagReconcileDue(f.repo.queue, account, 'INBOX', false);
     await failures.settleFlagReconcileDue(f.repo.queue, account, 'INBOX', stamp, false);
     expect(states()['IMAP:FlagReconcileDue:INBOX']).not.toBe(stamp);
     await failures.settleFlagReconcileDue(

@@ -3,7 +3,7 @@
 // mail built on it and takes the mail back where the server has it; failed flag changes and reverted moves
 // make the folder due for a fresh reading of its flags.
 
-import { isoLocalText, tryParseIso } from '../../../../core/models/value_forms.js';
+import { tryParseIso } from '../../../../core/models/value_forms.js';
 import { log } from '../../../../core/utils/logger.js';
 import { imapBadText } from '../../../imap/imap_failures.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
@@ -21,7 +21,7 @@ import {
 } from './change_record.js';
 import { sameMessage } from './change_queue.js';
 import { ownsClaim } from './claims.js';
-import { knownUidValidity, saveSyncState } from '../rows/sync_state_store.js';
+import { knownUidValidity, makeFlagReconcileDue } from '../rows/sync_state_store.js';
 import { flagReconcileDueKey } from '../rows/sync_state_keys.js';
 import { logOutside, refoldAndRethread, run, select, type QueueContext } from './queue_context.js';
 import { updateThread } from '../rows/threads.js';
@@ -327,17 +327,6 @@ async function makeFailedFlagReconcileDue(context: QueueContext, row: PendingCha
     if (typeof path === 'string') folders.add(path);
   }
   for (const folder of folders) await makeFlagReconcileDue(context, row.accountId, folder, jmap);
-}
-
-/** Marks the folder due for a fresh reading of its flags, stamped with the local time. */
-export async function makeFlagReconcileDue(
-  context: Pick<QueueContext, 'db' | 'now'>,
-  accountId: string,
-  folder: string,
-  jmap: boolean,
-): Promise<void> {
-  const now = context.now();
-  await saveSyncState(context.db, accountId, flagReconcileDueKey(folder, jmap), isoLocalText(now), now);
 }
 
 /** Clears the folder's mark after a re-read, only while it still holds the value read before it. */

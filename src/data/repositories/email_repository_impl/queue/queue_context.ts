@@ -4,31 +4,16 @@
 
 import { AsyncLocalStorage } from 'node:async_hooks';
 
-import type { Subject } from 'rxjs';
-
 import type { Account } from '../../../../core/models/account.js';
-import type { AccountRepository } from '../../../../core/repositories/account_repository.js';
 import type { AppLogger } from '../../../../core/services/app_logger.js';
-import type { AppDatabase } from '../../../db/database.js';
 import type { TableName } from '../../../db/schema/index.js';
-import type { EmailStateWriter, Refold } from '../rows/email_state_writer.js';
-import { reconcileSourceThreads, updateThread, type ThreadsContext } from '../rows/threads.js';
+import type { Refold } from '../rows/email_state_writer.js';
+import type { RepositoryParts } from '../rows/repository_parts.js';
+import { reconcileSourceThreads, updateThread } from '../rows/threads.js';
 import { pieces, inList, positional } from '../rows/writer_sql.js';
 
-export interface QueueContext {
-  readonly db: AppDatabase;
-  readonly writer: EmailStateWriter;
-  /** Without `observeAccounts` no account has counterparts. */
-  readonly accounts: Pick<AccountRepository, 'getAccount'> &
-    Partial<Pick<AccountRepository, 'observeAccounts'>>;
-  readonly logger: AppLogger | null;
-  readonly now: () => Date;
-  /** Account ids whose queue gained work the server must see. */
-  readonly changesQueued: Subject<string>;
-  readonly threads: ThreadsContext;
-  /** The folder of a row's downloaded attachments (none for an id that cannot name one); never created here. */
-  readonly attachmentDirOf: (emailId: string) => string | null;
-}
+/** The repository parts the queue's files work with. */
+export type QueueContext = RepositoryParts;
 
 /** The scope of a bulk mail operation: its account look-ups, and the accounts to announce once at its end. */
 export interface BulkScope {

@@ -25,7 +25,8 @@ import {
   select,
   type QueueContext,
 } from './queue_context.js';
-import { mailboxRole, unparkOps } from './unpark_ops.js';
+import { mailboxRole } from '../rows/folder_role.js';
+import { unparkOps } from './unpark_ops.js';
 import { flag, numOrNull, pieces, inList, positional, textOrNull } from '../rows/writer_sql.js';
 
 const folderKeyOf = (payload: Payload): 'mailboxPath' | 'src' =>

@@ -2,24 +2,16 @@
 // none) and waking it back to the inbox once its time has passed. The folder a mail was snoozed from is kept
 // on the row for undo; nothing here talks to a server.
 
-import { isoText, jsonText, type JsonRecord } from '../../../../core/models/value_forms.js';
+import { jsonText } from '../../../../core/models/value_forms.js';
 import { log } from '../../../../core/utils/logger.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
 import { enqueueChange } from './change_queue.js';
-import { isSnoozedPath, snoozedMailboxPath } from './change_failures.js';
-import { logOutside, run, select, type QueueContext } from './queue_context.js';
-import { inShadow, prevSnooze, subjectOf, threadKeyOf, type ActionRow } from './row_actions.js';
-import { updateThread } from '../rows/threads.js';
+import { isSnoozedPath } from './change_failures.js';
+import { select, type QueueContext } from './queue_context.js';
 import { actionRow } from './user_actions.js';
-import { mirrorSnoozeToCounterparts } from '../sync/counterparts.js';
+import { mirrorSnoozeToCounterparts } from './counterpart_mirror.js';
+import { snoozeRow, unsnoozeRow, type SnoozeContext } from './snooze_rows.js';
 import { seconds } from '../rows/writer_sql.js';
 import { emails } from '../../../db/schema/index.js';
-
-export interface SnoozeContext extends QueueContext {
-  readonly folders: Pick<MailboxStateWriter, 'rowByPath' | 'ensureLocal'>;
-}
-
-const SNOOZED = 'Snoozed';
 
 export async function snoozeEmail(context: SnoozeContext, emailId: string, until: Date): Promise<void> {
   const row = await actionRow(context, emailId);
@@ -29,84 +21,6 @@ export async function snoozeEmail(context: SnoozeContext, emailId: string, until
   }
   await snoozeRow(context, row, until);
   await mirrorSnoozeToCounterparts(context, row.accountId, row.messageId, row.id, until);
-}
-
-/** Queues the snooze of a shown row into the snooze folder, with its local effect. */
-export async function snoozeRow(context: SnoozeContext, row: ActionRow, until: Date): Promise<void> {
-  if (row.mailboxPath === '') return;
-  const snoozedPath = await snoozedMailboxPath(context, row.accountId);
-  if (!inShadow()) {
-    const folder = await context.folders.rowByPath(row.accountId, snoozedPath);
-    if (folder === null || folder.isLocal)
-      await context.folders.ensureLocal(row.accountId, folder?.name ?? SNOOZED, snoozedPath);
-  }
-  await run(
-    context,
-    "DELETE FROM pending_changes WHERE resource_id = ?1 AND change_type = 'clear_snooze'",
-    [row.id],
-    ['pending_changes'],
-  );
-  const untilText = isoText(until);
-  const payload: JsonRecord = {
-    uid: row.uid,
-    src: row.mailboxPath,
-    dest: snoozedPath,
-    until: untilText,
-    ...(row.messageId === null ? {} : { messageId: row.messageId }),
-    ...prevSnooze(row),
-  };
-  await enqueueChange(context, row.accountId, row.id, 'snooze', jsonText(payload));
-  await context.writer.writeSnoozedFrom(row.id, row.mailboxPath);
-  await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
-  await updateThread(context.threads, row.accountId, snoozedPath, threadKeyOf(row));
-  if (inShadow()) return;
-  logOutside(context, (logger) =>
-    logger.info('email.snooze', `Snoozed "${subjectOf(row)}" until ${untilText}`, {
-      emailId: row.id,
-      accountId: row.accountId,
-      mailboxPath: snoozedPath,
-      data: {
-        src: row.mailboxPath,
-        dest: snoozedPath,
-        until: untilText,
-        ...(row.messageId === null ? {} : { messageId: row.messageId }),
-      },
-    }),
-  );
-}
-
-/** The account's inbox path, a hidden one included; "INBOX" without one. */
-async function inboxPath(context: QueueContext, accountId: string): Promise<string> {
-  const rows = await select(
-    context,
-    "SELECT path FROM mailboxes WHERE account_id = ?1 AND role = 'inbox' ORDER BY rowid LIMIT 1",
-    [accountId],
-  );
-  return typeof rows[0]?.path === 'string' ? rows[0].path : 'INBOX';
-}
-
-/** Queues the way back of a shown snoozed row to the inbox, with its local effect. */
-export async function unsnoozeRow(context: QueueContext, row: ActionRow): Promise<void> {
-  if (row.mailboxPath === '') return;
-  const inbox = await inboxPath(context, row.accountId);
-  const payload: JsonRecord = { uid: row.uid, src: row.mailboxPath, dest: inbox, ...prevSnooze(row) };
-  await enqueueChange(context, row.accountId, row.id, 'unsnooze', jsonText(payload));
-  if (!inShadow()) await context.writer.writeSnoozedFrom(row.id, null);
-  await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
-  await updateThread(context.threads, row.accountId, inbox, threadKeyOf(row));
-  if (inShadow()) return;
-  logOutside(context, (logger) =>
-    logger.info('email.unsnooze', `Un-snoozed "${subjectOf(row)}" back to ${inbox}`, {
-      emailId: row.id,
-      accountId: row.accountId,
-      mailboxPath: inbox,
-      data: {
-        src: row.mailboxPath,
-        dest: inbox,
-        ...(row.messageId === null ? {} : { messageId: row.messageId }),
-      },
-    }),
-  );
 }
 
 /**

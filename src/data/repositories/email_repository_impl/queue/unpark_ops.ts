@@ -3,6 +3,7 @@
 
 import type { AppDatabase } from '../../../db/database.js';
 import { decodePayload } from '../../../db/keyword_fold.js';
+import { mailboxRole } from '../rows/folder_role.js';
 import {
   hasNoServerCopy,
   markUidAfterQueuedMove,
@@ -24,17 +25,6 @@ export interface Unparked {
 const nothing: Unparked = { unparked: 0, deletedForGood: false, refusedDeleteId: undefined };
 
 type Database = Pick<AppDatabase, 'transaction' | 'customSelect' | 'customStatement'>;
-
-/** The role of the account's folder at a path, or none. */
-export async function mailboxRole(db: Pick<AppDatabase, 'customSelect'>, accountId: string, path: string) {
-  const rows = await db.customSelect(
-    ...positional('SELECT role FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1', [
-      accountId,
-      path,
-    ]),
-  );
-  return textOrNull(rows[0]?.role) ?? undefined;
-}
 
 /**
  * Makes a mail's parked changes sendable once its server copy exists. `refold` (the row writer's) runs when

@@ -19,15 +19,15 @@ import {
   type BulkScope,
   type QueueContext,
 } from './queue_context.js';
+import { AccountComparison } from '../../../../core/sync/account_comparison.js';
 import {
-  AccountComparison,
   allAccounts,
   latestQueuedOp,
   mirrorDeleteToCounterparts,
   mirrorMoveToCounterparts,
   twinIn,
   type CounterpartContext,
-} from '../sync/counterparts.js';
+} from './counterpart_mirror.js';
 import {
   deleteRow,
   deleteRowsForGood,

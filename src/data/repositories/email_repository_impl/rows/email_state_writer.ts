@@ -11,146 +11,48 @@ import type { AppLogger } from '../../../../core/services/app_logger.js';
 import type { AppDatabase, StatementChanges } from '../../../db/database.js';
 import type { ServerKeywords } from '../../../db/keyword_fold.js';
 import {
-  emails,
   type EmailRow,
   type EmailsCompanion,
   type PendingChangeRow,
   type TableName,
 } from '../../../db/schema/index.js';
-import { quoteIdentifier } from '../../../db/schema/column.js';
 import { nextReadSeq } from '../../read_sequence.js';
 import * as gone from './gone_rows.js';
-import { KeywordRead } from './keyword_read.js';
+import { KeywordRead, type RowWriterCore } from './keyword_read.js';
+import {
+  effectiveColumns,
+  effectiveEquals,
+  effectiveOf,
+  refoldOf,
+  serverHeadersCompanion,
+  setClause,
+  type Effective,
+  type KeywordWrite,
+  type Refold,
+  type ServerRowHeaders,
+} from './row_writer_parts.js';
 import * as local from './local_row_writes.js';
 import * as fold from './overlay_fold.js';
 import * as settlement from './settlement.js';
-import { flag, numOrNull, pieces, inList, positional, seconds, shownPathSql } from './writer_sql.js';
+import { pieces, inList, positional, seconds, shownPathSql } from './writer_sql.js';
 
-export { KeywordRead } from './keyword_read.js';
+export { KeywordRead, type RowWriterCore } from './keyword_read.js';
+export {
+  baseHeadersCompanion,
+  effectiveColumns,
+  effectiveEquals,
+  effectiveOf,
+  refoldOf,
+  serverHeadersCompanion,
+  setClause,
+  type Effective,
+  type KeywordWrite,
+  type Refold,
+  type RowHeaderBase,
+  type ServerRowHeaders,
+} from './row_writer_parts.js';
 export type { LocalRowHeaders, RestoredLocalFields } from './local_row_writes.js';
 export type { FolderGone } from './gone_rows.js';
-
-/** Whether a row's shown state changed, with its shown folder before and after. */
-export interface Refold {
-  readonly changed: boolean;
-  readonly before: string;
-  readonly after: string;
-}
-
-export interface KeywordWrite {
-  readonly changed: boolean;
-}
-
-/** One row's shown state; snooze in whole seconds. */
-export interface Effective {
-  readonly isSeen: boolean;
-  readonly isFlagged: boolean;
-  readonly snoozedUntil: number | null;
-  readonly mailboxPath: string;
-}
-
-export function effectiveEquals(a: Effective | undefined, b: Effective | undefined): boolean {
-  if (a === undefined || b === undefined) return a === b;
-  return (
-    a.isSeen === b.isSeen &&
-    a.isFlagged === b.isFlagged &&
-    a.snoozedUntil === b.snoozedUntil &&
-    a.mailboxPath === b.mailboxPath
-  );
-}
-
-export function effectiveOf(row: Record<string, unknown>): Effective {
-  return {
-    isSeen: flag(row.is_seen),
-    isFlagged: flag(row.is_flagged),
-    snoozedUntil: numOrNull(row.snoozed_until),
-    mailboxPath: String(row.mailbox_path),
-  };
-}
-
-/** The refold record of a write between two snapshots (the row may have vanished in between). */
-export function refoldOf(before: Effective, after: Effective | undefined): Refold {
-  return {
-    changed: !effectiveEquals(before, after),
-    before: before.mailboxPath,
-    after: after?.mailboxPath ?? before.mailboxPath,
-  };
-}
-
-/** The header columns both server reads and the system's own knowledge of sent mail deliver. */
-export interface RowHeaderBase {
-  readonly subject?: string | null;
-  readonly sentAt?: Date | null;
-  readonly receivedAt: Date;
-  /** Address list JSON, as the other three. */
-  readonly fromJson: string;
-  readonly toJson: string;
-  readonly ccJson: string;
-  readonly hasAttachment: boolean;
-  readonly threadId?: string | null;
-  readonly messageId?: string | null;
-}
-
-/** The header columns of a server row as one read delivers them. */
-export interface ServerRowHeaders extends RowHeaderBase {
-  /** 0 for JMAP rows. */
-  readonly uid: number;
-  readonly replyToJson: string;
-  readonly bccJson: string;
-  readonly inReplyTo?: string | null;
-  readonly references?: string | null;
-  readonly size?: number;
-  readonly preview?: string;
-  readonly listUnsubscribeHeader?: string;
-  readonly serverEmailId?: string;
-  readonly srvUid?: number;
-  readonly srvUidValidity?: number;
-  readonly srvJmapId?: string;
-}
-
-/** The change set of the header columns both kinds of headers carry. */
-export function baseHeadersCompanion(h: RowHeaderBase): EmailsCompanion {
-  return {
-    subject: h.subject ?? null,
-    sentAt: h.sentAt ?? null,
-    receivedAt: h.receivedAt,
-    fromJson: h.fromJson,
-    toAddresses: h.toJson,
-    ccJson: h.ccJson,
-    hasAttachment: h.hasAttachment,
-    threadId: h.threadId ?? null,
-    messageId: h.messageId ?? null,
-  };
-}
-
-/** The change set of server headers: never the keywords, the server path, the gone mark, sequences or overlay. */
-export function serverHeadersCompanion(h: ServerRowHeaders): EmailsCompanion {
-  // Built by assignment rather than by conditional spreads: a sync makes one per fetched mail.
-  const companion: { -readonly [K in keyof EmailsCompanion]: EmailsCompanion[K] } = baseHeadersCompanion(h);
-  companion.uid = h.uid;
-  companion.replyToJson = h.replyToJson;
-  companion.bccJson = h.bccJson;
-  companion.inReplyTo = h.inReplyTo ?? null;
-  companion.references = h.references ?? null;
-  if (h.size !== undefined) companion.sizeBytes = h.size;
-  if (h.preview !== undefined) companion.preview = h.preview;
-  if (h.listUnsubscribeHeader !== undefined) companion.listUnsubscribeHeader = h.listUnsubscribeHeader;
-  if (h.serverEmailId !== undefined) companion.serverEmailId = h.serverEmailId;
-  if (h.srvUid !== undefined) companion.srvUid = h.srvUid;
-  if (h.srvUidValidity !== undefined) companion.srvUidValidity = h.srvUidValidity;
-  if (h.srvJmapId !== undefined) companion.srvJmapId = h.srvJmapId;
-  return companion;
-}
-
-/** "col = ?N, ..." and the values of a change set, numbered from `first`. */
-export function setClause(changes: EmailsCompanion, first = 1): { sql: string; params: unknown[] } {
-  const columns = emails.changeSetToColumns(changes);
-  const names = Object.keys(columns);
-  return {
-    sql: names.map((name, i) => `${quoteIdentifier(name)} = ?${first + i}`).join(', '),
-    params: names.map((name) => columns[name]),
-  };
-}
 
 export interface EmailStateWriterOptions {
   readonly logger?: AppLogger;
@@ -170,8 +72,6 @@ export async function detachedLogsWritten(): Promise<void> {
   while (detachedLogs.size > 0) await Promise.all(detachedLogs);
 }
 
-/** The shown columns a refold compares. */
-export const effectiveColumns = 'is_seen, is_flagged, snoozed_until, mailbox_path';
 const effectiveSql = `SELECT ${effectiveColumns} FROM emails WHERE id = ?1`;
 
 type ChunkEntry = readonly [string, ServerKeywords];
@@ -179,7 +79,7 @@ type ChunkEntry = readonly [string, ServerKeywords];
 const readingsSql =
   '(SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze FROM json_each(?2)) AS r';
 
-export class EmailStateWriter {
+export class EmailStateWriter implements RowWriterCore {
   readonly logger: AppLogger | undefined;
   readonly now: () => Date;
 

@@ -4,7 +4,10 @@
 
 import { decodePayload } from '../../../db/keyword_fold.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
-import type { EmailStateWriter } from './email_state_writer.js';
+import type { RowWriterCore } from './keyword_read.js';
+import type { LoggedChange } from './row_writer_parts.js';
+
+export type { LoggedChange } from './row_writer_parts.js';
 import { emailDeleteTouches } from './local_row_writes.js';
 import { foldableSql, pieces, inList, seconds, shownPathSql, textOrNull } from './writer_sql.js';
 
@@ -19,7 +22,7 @@ export interface FolderGone {
 const goneBatch = 500;
 
 export async function markGoneAt(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   seq: number,
   ids: readonly string[],
   awaitForeignMove: boolean,
@@ -56,7 +59,7 @@ export async function markGoneAt(
 }
 
 export async function markFolderGone(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   path: string,
 ): Promise<FolderGone> {
@@ -96,7 +99,7 @@ interface DeletedRow {
 }
 
 /** Deletes the account's gone rows nothing refers to, 500 per transaction; the deleted ids in batch order. */
-export async function cleanUpGone(writer: EmailStateWriter, accountId: string): Promise<string[]> {
+export async function cleanUpGone(writer: RowWriterCore, accountId: string): Promise<string[]> {
   const deletedIds: string[] = [];
   for (;;) {
     const batch = await writer.db.transaction(async () => {
@@ -127,7 +130,7 @@ export async function cleanUpGone(writer: EmailStateWriter, accountId: string): 
 
 /** Failed changes outlive their rows: they keep the deleted mail's subject and identifiers. */
 export async function stampFailedOpsOfDeleted(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   rows: readonly DeletedRow[],
 ): Promise<void> {
   if (rows.length === 0) return;
@@ -164,10 +167,7 @@ export async function stampFailedOpsOfDeleted(
   }
 }
 
-export async function dropOp(
-  writer: EmailStateWriter,
-  change: Pick<PendingChangeRow, 'id'>,
-): Promise<number> {
+export async function dropOp(writer: RowWriterCore, change: Pick<PendingChangeRow, 'id'>): Promise<number> {
   const deleted = await writer.run(
     'DELETE FROM pending_changes WHERE id = ?1',
     [change.id],
@@ -176,13 +176,7 @@ export async function dropOp(
   return deleted.changes;
 }
 
-/** The change fields the gone and contradiction logs carry. */
-export type LoggedChange = Pick<
-  PendingChangeRow,
-  'accountId' | 'resourceId' | 'changeType' | 'payload' | 'ackSeq'
->;
-
-export function logGone(writer: EmailStateWriter, change: LoggedChange, serverPath?: string | null): void {
+export function logGone(writer: RowWriterCore, change: LoggedChange, serverPath?: string | null): void {
   const where = serverPath === undefined || serverPath === null ? '' : ` (${serverPath})`;
   writer._logOutside((logger) =>
     logger.warn(
@@ -224,7 +218,7 @@ function renamedPayload(text: string, from: string, to: string): Record<string, 
 
 /** Follows a server folder rename into rows, queued changes and undo entries; released UIDs at `to`. */
 export async function renameFolder(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   from: string,
   to: string,
@@ -283,7 +277,7 @@ export async function renameFolder(
 }
 
 export async function renameInUndoActions(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   from: string,
   to: string,
@@ -329,7 +323,7 @@ export async function renameInUndoActions(
 
 /** Releases a folder's UIDs so its rows can be matched again; the released ids. */
 export async function releaseFolderForRematch(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   path: string,
   options: { exceptUidValidity?: number; unstamped?: boolean },

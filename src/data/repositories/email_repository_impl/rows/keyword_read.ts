@@ -1,14 +1,57 @@
 // One server read of one account: the read sequence it took before asking the server, the run sequence of
 // its sync run, and the ids of the account's mails with acknowledged changes (loaded once, on first use).
 
+import type { AppLogger } from '../../../../core/services/app_logger.js';
+import type { AppDatabase, StatementChanges } from '../../../db/database.js';
 import type { ServerKeywords } from '../../../db/keyword_fold.js';
-import type { EmailStateWriter, KeywordWrite, Refold } from './email_state_writer.js';
+import type { PendingChangeRow, TableName } from '../../../db/schema/index.js';
+import type { KeywordWrite, LoggedChange, Refold } from './row_writer_parts.js';
+
+/** What a read and the row writer's part files (fold, local writes, gone rows, settlement) use of the writer. */
+export interface RowWriterCore {
+  readonly db: AppDatabase;
+  readonly logger: AppLogger | undefined;
+  readonly now: () => Date;
+  select<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  run(sql: string, params: readonly unknown[], touches: readonly TableName[]): Promise<StatementChanges>;
+  nextReadSeq(): Promise<number>;
+  beginRead(accountId: string): Promise<KeywordRead>;
+  _write(read: KeywordRead, emailId: string, keywords: ServerKeywords): Promise<KeywordWrite>;
+  _writeAll(
+    read: KeywordRead,
+    keywordsById: ReadonlyMap<string, ServerKeywords>,
+    onCommitted?: (changed: ReadonlySet<string>) => Promise<void> | void,
+  ): Promise<Set<string>>;
+  _writeLocation(read: KeywordRead, emailId: string, path: string): Promise<Refold | undefined>;
+  _writeLocationAt(seq: number, emailId: string, path: string): Promise<Refold | undefined>;
+  _confirmPresent(read: KeywordRead, ids: readonly string[]): Promise<Set<string>>;
+  _adoptImapLocation(
+    read: KeywordRead,
+    emailId: string,
+    path: string,
+    uid: number,
+    uidValidity?: number,
+  ): Promise<boolean>;
+  _markGoneAt(
+    seq: number,
+    ids: readonly string[],
+    options?: { awaitForeignMove?: boolean },
+  ): Promise<Set<string>>;
+  _settleAcked(read: KeywordRead, emailId: string): Promise<void>;
+  _dropOp(change: Pick<PendingChangeRow, 'id'>): Promise<number>;
+  _logOutside(fn: (logger: AppLogger) => Promise<unknown> | unknown): void;
+  _logGone(change: LoggedChange, serverPath?: string | null): void;
+  refoldRow(emailId: string): Promise<Refold | undefined>;
+  refold(emailId: string): Promise<boolean>;
+  makeFlagReconcileDue(emailId: string): Promise<number>;
+  dropOrphanedShadows(): Promise<Map<string, Refold>>;
+}
 
 export class KeywordRead {
   private acked: Promise<ReadonlySet<string>> | undefined;
 
   constructor(
-    readonly writer: EmailStateWriter,
+    readonly writer: RowWriterCore,
     readonly accountId: string,
     readonly readSeq: number,
     readonly runSeq: number,

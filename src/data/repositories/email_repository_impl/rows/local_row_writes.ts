@@ -12,14 +12,14 @@ import {
   type TableName,
 } from '../../../db/schema/index.js';
 import { quoteIdentifier } from '../../../db/schema/column.js';
+import type { RowWriterCore } from './keyword_read.js';
 import {
   baseHeadersCompanion,
   serverHeadersCompanion,
   setClause,
-  type EmailStateWriter,
   type RowHeaderBase,
   type ServerRowHeaders,
-} from './email_state_writer.js';
+} from './row_writer_parts.js';
 import { num, pieces, inList, placeholders, shownPathSql } from './writer_sql.js';
 
 /** The header columns of a row the system writes from its own knowledge of a message it sent. */
@@ -113,7 +113,7 @@ export function newRow(
 }
 
 /** Inserts a row's values; the new rowid. */
-export async function insertEmailRow(writer: EmailStateWriter, row: EmailsInsert): Promise<number> {
+export async function insertEmailRow(writer: RowWriterCore, row: EmailsInsert): Promise<number> {
   const columns = emails.changeSetToColumns(row);
   const names = Object.keys(columns);
   const inserted = await writer.db.transaction(() =>
@@ -129,7 +129,7 @@ export async function insertEmailRow(writer: EmailStateWriter, row: EmailsInsert
 const seenNotFlagged: ServerKeywords = { seen: true, flagged: false, snoozedUntil: undefined };
 
 export async function insertLocalRow(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   headers: LocalRowHeaders,
   accountId: string,
   id: string,
@@ -143,7 +143,7 @@ export async function insertLocalRow(
 }
 
 export async function writeLocalRowHeaders(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   id: string,
   headers: LocalRowHeaders,
 ): Promise<boolean> {
@@ -166,7 +166,7 @@ export async function writeLocalRowHeaders(
 }
 
 export async function relocate(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   id: string,
   path: string,
   seq: number,
@@ -185,7 +185,7 @@ export async function relocate(
 }
 
 /** Clears the server UID and UIDVALIDITY of the rows; the shown UID, server path and sequences stay. */
-export async function releaseLocation(writer: EmailStateWriter, ids: readonly string[]): Promise<void> {
+export async function releaseLocation(writer: RowWriterCore, ids: readonly string[]): Promise<void> {
   // One statement per 500 rows: the same effect as one update per row, in the caller's transaction if any.
   for (const piece of pieces(ids)) {
     await writer.run(
@@ -196,7 +196,7 @@ export async function releaseLocation(writer: EmailStateWriter, ids: readonly st
   }
 }
 
-export async function deleteRow(writer: EmailStateWriter, id: string): Promise<number> {
+export async function deleteRow(writer: RowWriterCore, id: string): Promise<number> {
   const deleted = await writer.db.transaction(() =>
     writer.run('DELETE FROM emails WHERE id = ?1', [id], emailDeleteTouches),
   );
@@ -207,7 +207,7 @@ export async function deleteRow(writer: EmailStateWriter, id: string): Promise<n
 export const emailDeleteTouches = ['emails', ...(tablesChangedByDelete.get('emails') ?? [])] as TableName[];
 
 export async function restoreRow(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   headers: ServerRowHeaders,
   fields: RestoredLocalFields,
   accountId: string,
@@ -229,7 +229,7 @@ export async function restoreRow(
 }
 
 export async function writeSnoozedFrom(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   id: string,
   path?: string | null,
 ): Promise<number> {

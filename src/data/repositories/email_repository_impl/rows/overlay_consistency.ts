@@ -2,7 +2,7 @@
 // and server columns, on a sample: the rows with the most recent changes and a random stretch of the
 // account's rows. What is out of line is logged (at most 11 entries) and repaired by refolding.
 import { foldKeywords, foldLocation, foldOpFromRow, isSnoozeCleared } from '../../../db/keyword_fold.js';
-import type { EmailStateWriter } from './email_state_writer.js';
+import type { RowWriterCore } from './keyword_read.js';
 import { foldableSql, pieces, inList } from './writer_sql.js';
 import { loadSyncState, saveSyncState } from './sync_state_store.js';
 import { fixedKeys } from './sync_state_keys.js';
@@ -29,7 +29,7 @@ const CHECK_KEY = fixedKeys.consistencyCheck.key;
 
 /** The resources with the most recent queued changes, then a random stretch of the account's rows. */
 export async function sampleIds(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   random: () => number,
   size = SAMPLE,
@@ -176,7 +176,7 @@ const ROW_COLUMNS =
 
 /** The sampled rows of the account that are out of line, orphaned shadows of theirs included. */
 export async function consistencyProblems(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   ids: readonly string[],
 ): Promise<ConsistencyProblem[]> {
@@ -207,7 +207,7 @@ export async function consistencyProblems(
 }
 
 async function withOrphanedShadows(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   problems: readonly ConsistencyProblem[],
   accountId: string,
   sampled: ReadonlySet<string>,
@@ -236,7 +236,7 @@ async function withOrphanedShadows(
 
 /** Samples, checks, logs and repairs the account's rows; the problems found. */
 export async function checkSample(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   accountId: string,
   refreshThreads: (ids: ReadonlySet<string>) => Promise<void>,
   random: () => number,
@@ -291,16 +291,12 @@ export async function checkSample(
   return problems;
 }
 
-export async function recordSampleCheck(
-  writer: EmailStateWriter,
-  accountId: string,
-  time: Date,
-): Promise<void> {
+export async function recordSampleCheck(writer: RowWriterCore, accountId: string, time: Date): Promise<void> {
   await saveSyncState(writer.db, accountId, CHECK_KEY, time.toISOString(), time);
 }
 
 /** The stored time of the account's last check, or none when absent or unreadable. */
-export async function lastSampleCheck(writer: EmailStateWriter, accountId: string): Promise<Date | null> {
+export async function lastSampleCheck(writer: RowWriterCore, accountId: string): Promise<Date | null> {
   const text = await loadSyncState(writer.db, accountId, CHECK_KEY);
   if (text === undefined) return null;
   const time = new Date(text);
@@ -324,7 +320,7 @@ export class OverlayConsistencySampler {
   }
 
   async afterSyncRun(
-    writer: EmailStateWriter,
+    writer: RowWriterCore,
     accountId: string,
     folderCheck: () => Promise<unknown>,
     refreshThreads: (ids: ReadonlySet<string>) => Promise<void>,

@@ -2,17 +2,11 @@
 // overlay and server layer in the same statement; the bulk seen fold; the full flag comparison marker.
 
 import { foldKeywords, foldLocation, foldOpFromRow, type FoldOp } from '../../../db/keyword_fold.js';
-import {
-  effectiveColumns,
-  effectiveOf,
-  refoldOf,
-  type Effective,
-  type EmailStateWriter,
-  type Refold,
-} from './email_state_writer.js';
+import type { RowWriterCore } from './keyword_read.js';
+import { effectiveColumns, effectiveOf, refoldOf, type Effective, type Refold } from './row_writer_parts.js';
 import { foldableSql, pieces, inList, seconds } from './writer_sql.js';
 
-export async function refoldRow(writer: EmailStateWriter, emailId: string): Promise<Refold | undefined> {
+export async function refoldRow(writer: RowWriterCore, emailId: string): Promise<Refold | undefined> {
   return (await refoldRows(writer, [emailId])).get(emailId);
 }
 
@@ -21,7 +15,7 @@ export async function refoldRow(writer: EmailStateWriter, emailId: string): Prom
  * write; a row that is gone has no entry. Inside a transaction the one write needs no savepoint of its own.
  */
 export async function refoldRows(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   emailIds: readonly string[],
 ): Promise<Map<string, Refold>> {
   const ids = [...new Set(emailIds)];
@@ -81,12 +75,12 @@ export async function refoldRows(
   return writer.db.inTransaction ? work() : writer.db.transaction(work);
 }
 
-export async function refold(writer: EmailStateWriter, emailId: string): Promise<boolean> {
+export async function refold(writer: RowWriterCore, emailId: string): Promise<boolean> {
   return (await refoldRow(writer, emailId))?.changed ?? false;
 }
 
 /** Refolds each id once, one after another, each in its own transaction. */
-export async function refoldAll(writer: EmailStateWriter, ids: Iterable<string>): Promise<Set<string>> {
+export async function refoldAll(writer: RowWriterCore, ids: Iterable<string>): Promise<Set<string>> {
   const changed = new Set<string>();
   for (const id of new Set(ids)) if (await refold(writer, id)) changed.add(id);
   return changed;
@@ -96,7 +90,7 @@ export async function refoldAll(writer: EmailStateWriter, ids: Iterable<string>)
  * The fast path of marking many mails read: the caller has queued a seen change for each without folding,
  * so their fold would say seen; overlay and shown seen are set directly, 500 rows per statement.
  */
-export async function foldSeenBulk(writer: EmailStateWriter, ids: readonly string[]): Promise<void> {
+export async function foldSeenBulk(writer: RowWriterCore, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
   await writer.db.transaction(async () => {
     for (const piece of pieces(ids)) {
@@ -110,7 +104,7 @@ export async function foldSeenBulk(writer: EmailStateWriter, ids: readonly strin
 }
 
 /** Asks the next synchronisation of the row's folder for a full flag comparison; rows written (0 or 1). */
-export async function makeFlagReconcileDue(writer: EmailStateWriter, emailId: string): Promise<number> {
+export async function makeFlagReconcileDue(writer: RowWriterCore, emailId: string): Promise<number> {
   const now = writer.now();
   const written = await writer.db.transaction(() =>
     writer.run(

@@ -11,18 +11,17 @@ import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import type { AppDatabase } from '../../../db/database.js';
 import { likeEscape } from '../../../db/like_escape.js';
 import { emails, type EmailRow } from '../../../db/schema/index.js';
-import { makeFlagReconcileDue } from '../queue/change_failures.js';
 import { messageIdForms } from './email_identity.js';
 import type { EmailStateWriter } from './email_state_writer.js';
-import type { QueueContext } from '../queue/queue_context.js';
-import { subjectText } from '../sync/sync_context.js';
-import { knownUidValidity } from './sync_state_store.js';
+import type { RepositoryParts } from './repository_parts.js';
+import { subjectText } from './row_mapping.js';
+import { knownUidValidity, makeFlagReconcileDue } from './sync_state_store.js';
 import { updateThread, updateThreadsOfRows } from './threads.js';
-import { mailboxRole } from '../queue/unpark_ops.js';
+import { mailboxRole } from './folder_role.js';
 
 /** What the row identity work needs of the repository. */
 export type RowIdentityContext = Pick<
-  QueueContext,
+  RepositoryParts,
   'db' | 'writer' | 'logger' | 'threads' | 'now' | 'accounts' | 'changesQueued' | 'attachmentDirOf'
 >;
 

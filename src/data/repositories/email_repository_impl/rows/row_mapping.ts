@@ -148,3 +148,6 @@ export function encodeModelAddresses(list: readonly EmailAddress[] | null | unde
 export function localRowPreview(body: string): string {
   return cutWithoutSplittingPairs(body, LOCAL_PREVIEW_LENGTH);
 }
+
+/** The subject as log messages quote it. */
+export const subjectText = (subject: string | null | undefined): string => subject ?? '(no subject)';

@@ -15,7 +15,8 @@ import {
   type ServerKeywords,
 } from '../../../db/keyword_fold.js';
 import { emails, type EmailRow, type PendingChangeRow } from '../../../db/schema/index.js';
-import { setClause, type EmailStateWriter, type Refold } from './email_state_writer.js';
+import type { RowWriterCore } from './keyword_read.js';
+import { setClause, type Refold } from './row_writer_parts.js';
 import type { LoggedChange } from './gone_rows.js';
 import type { KeywordRead } from './keyword_read.js';
 import { dateOrUndefined, flag, foldableSql, num, numOrNull, seconds, textOrNull } from './writer_sql.js';
@@ -72,7 +73,7 @@ function coveredBy(c: Change, columns: ReadonlySet<string>): boolean {
   return [...overlayColumns(c)].every((column) => columns.has(column));
 }
 
-async function deleteChange(writer: EmailStateWriter, id: number): Promise<void> {
+async function deleteChange(writer: RowWriterCore, id: number): Promise<void> {
   await writer.run('DELETE FROM pending_changes WHERE id = ?1', [id], ['pending_changes']);
 }
 
@@ -81,7 +82,7 @@ async function deleteChange(writer: EmailStateWriter, id: number): Promise<void>
  * or its row is gone); true: the row stays (acknowledged now, or no longer in flight under this claim).
  */
 export async function ack(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   change: PendingChangeRow,
   options: { confirmedGone?: boolean; confirmedMailboxPath?: string | null },
 ): Promise<boolean> {
@@ -187,7 +188,7 @@ export function countPrevOf(
 }
 
 /** Acknowledges the shadows of a primary change with its sequence; shadows of missing or gone rows go. */
-export async function ackShadows(writer: EmailStateWriter, primaryId: number, seq: number): Promise<void> {
+export async function ackShadows(writer: RowWriterCore, primaryId: number, seq: number): Promise<void> {
   const shadows = await writer.select(
     'SELECT s.id, s.resource_type, s.resource_id, e.id AS email_id, e.srv_gone FROM pending_changes s ' +
       "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin = ?1 AND s.state = 'shadow'",
@@ -211,11 +212,7 @@ export async function ackShadows(writer: EmailStateWriter, primaryId: number, se
 const locationTypes = new Set(['move', 'snooze', 'unsnooze', 'delete']);
 
 /** Settles a row's acknowledged changes against a read; runs inside the caller's transaction. */
-export async function settleAcked(
-  writer: EmailStateWriter,
-  read: KeywordRead,
-  emailId: string,
-): Promise<void> {
+export async function settleAcked(writer: RowWriterCore, read: KeywordRead, emailId: string): Promise<void> {
   const rows = await writer.select(
     'SELECT srv_is_seen, srv_is_flagged, srv_snoozed_until, srv_keywords_seq, srv_mailbox_path, srv_gone, ' +
       'srv_location_seq, message_id FROM emails WHERE id = ?1',
@@ -302,7 +299,7 @@ export async function settleAcked(
 }
 
 function logContradicted(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   c: Change,
   server: ServerKeywords,
   srvPath: string | null,
@@ -330,7 +327,7 @@ function logContradicted(
 
 /** Deletes the row's acknowledged flag changes made in the folder; whether any was deleted. */
 export async function dropAckedFlagsAt(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   emailId: string,
   path: string,
 ): Promise<boolean> {
@@ -350,7 +347,7 @@ export async function dropAckedFlagsAt(
   });
 }
 
-export async function dropOrphanedAcks(writer: EmailStateWriter, accountId: string): Promise<number> {
+export async function dropOrphanedAcks(writer: RowWriterCore, accountId: string): Promise<number> {
   const deleted = await writer.run(
     "DELETE FROM pending_changes WHERE state = 'acked' AND account_id = ?1 AND resource_type <> 'Mailbox' " +
       'AND resource_id NOT IN (SELECT id FROM emails)',
@@ -361,7 +358,7 @@ export async function dropOrphanedAcks(writer: EmailStateWriter, accountId: stri
 }
 
 /** Shadows whose primary was acknowledged follow it; shadows of missing or failed primaries go. */
-export async function dropOrphanedShadows(writer: EmailStateWriter): Promise<Map<string, Refold>> {
+export async function dropOrphanedShadows(writer: RowWriterCore): Promise<Map<string, Refold>> {
   return writer.db.transaction(async () => {
     const shadows = await writer.select(
       'SELECT s.id, s.resource_id, p.state AS primary_state, p.ack_seq AS primary_ack FROM pending_changes s ' +
@@ -392,7 +389,7 @@ export async function dropOrphanedShadows(writer: EmailStateWriter): Promise<Map
 
 /** The staying row takes every column of its arrived server copy except its id. */
 export async function takeOverRow(
-  writer: EmailStateWriter,
+  writer: RowWriterCore,
   stayingId: string,
   arrived: EmailRow,
 ): Promise<void> {

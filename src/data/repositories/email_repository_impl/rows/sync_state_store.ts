@@ -1,11 +1,11 @@
 // The account's sync-state rows: one text per (account, key), with the time it was stored; the IMAP
 // checkpoint reader; and the resets of a forced resync. Keys come from the registry in sync_state_keys.ts.
 
-import { isJsonInt, isJsonObject } from '../../../../core/models/value_forms.js';
+import { isJsonInt, isJsonObject, isoLocalText } from '../../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../../core/services/app_logger.js';
 import { log } from '../../../../core/utils/logger.js';
 import type { AppDatabase } from '../../../db/database.js';
-import { folderKey, folderOfKey, isResetByMailResync } from './sync_state_keys.js';
+import { flagReconcileDueKey, folderKey, folderOfKey, isResetByMailResync } from './sync_state_keys.js';
 import { positional, seconds } from './writer_sql.js';
 
 type Reader = Pick<AppDatabase, 'customSelect'>;
@@ -274,4 +274,15 @@ export async function resetFolderSyncStatesForResync(
     await clearSyncState(db, accountId, folderKey('jmapFullSync', path));
     if (jmap) await markJmapFullSyncDue(db, accountId, now, path);
   });
+}
+
+/** Marks the folder due for a fresh reading of its flags, stamped with the local time. */
+export async function makeFlagReconcileDue(
+  context: { readonly db: AppDatabase; readonly now: () => Date },
+  accountId: string,
+  folder: string,
+  jmap: boolean,
+): Promise<void> {
+  const now = context.now();
+  await saveSyncState(context.db, accountId, flagReconcileDueKey(folder, jmap), isoLocalText(now), now);
 }

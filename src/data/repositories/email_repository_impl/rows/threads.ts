@@ -16,7 +16,7 @@ import { paddedInList } from '../../../db/in_list.js';
 import type { RowReader } from '../../../db/packed_rows.js';
 import { threads, type EmailRow, type ThreadRow } from '../../../db/schema/index.js';
 import type { RepositoryDatabase } from '../../repository_database.js';
-import { AccountComparison, type CounterpartsOf } from '../sync/counterparts.js';
+import { AccountComparison, type CounterpartsOf } from '../../../../core/sync/account_comparison.js';
 import { threadKeyOf } from './email_identity.js';
 import { readJsonList, readPlainAddressList } from './row_mapping.js';
 import { refreshThreadAggregate, refreshThreadAggregates, type ThreadDatabase } from './thread_aggregate.js';

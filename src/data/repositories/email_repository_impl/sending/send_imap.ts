@@ -4,7 +4,7 @@
 // The phase limits count inactivity, not the whole step: the SMTP client's reply and data time-outs restart
 // with every piece the peer takes, so a large attachment on a slow but moving link is never cut off, while a
 // peer that stops answering fails the phase after 50 s.
-import type { Account } from '../../../../core/models/account.js';
+import { loginOf, type Account } from '../../../../core/models/account.js';
 import { EmailDraft } from '../../../../core/models/email.js';
 import type { SendTiming } from '../../../../core/models/send_timing.js';
 import type { SendProgress } from '../../../../core/repositories/outbox_repository.js';
@@ -56,9 +56,6 @@ export interface ImapSendRoad {
   readonly phaseTimeoutMs?: number;
   readonly quitTimeoutMs?: number;
 }
-
-export const loginOf = (account: Pick<Account, 'username' | 'email'>): string =>
-  account.username.trim() === '' ? account.email : account.username;
 
 export function wrapPhaseError(phase: string, host: string, timeout: TimeoutException): TimeoutException {
   const seconds = timeout.durationMs > 0 ? Math.round(timeout.durationMs / 1000) : 50;

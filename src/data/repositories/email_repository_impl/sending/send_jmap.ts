@@ -14,7 +14,7 @@ import { RejectedRecipient, describeRejectedRecipients } from '../../../../core/
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
 import { JmapClient, JmapException, type JmapMethodCall } from '../../../jmap/jmap_client.js';
-import { responseArgsAt } from '../jmap/jmap_email_upsert.js';
+import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import { mediaTypeOfPath } from './send_imap.js';
 
 export interface JmapSendRoad {

@@ -9,7 +9,8 @@ import { describeChange } from '../queue/change_record.js';
 import type { OverlayConsistencySampler } from '../rows/overlay_consistency.js';
 import { goneRowsById, refreshThreadsOf, rethreadRow, settleGoneRows } from './sync_settle.js';
 import { logSwept } from './sync_logs.js';
-import { subjectText, type SyncContext } from './sync_context.js';
+import { subjectText } from '../rows/row_mapping.js';
+import type { SyncContext } from './sync_context.js';
 import { refreshThreadAggregate } from '../rows/thread_aggregate.js';
 import {
   endAwaitedMoves,

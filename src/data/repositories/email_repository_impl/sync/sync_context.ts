@@ -18,6 +18,3 @@ export interface SyncContext {
   /** The queue's context, for the steps the queue's files own (the flag re-read mark). */
   readonly queue: QueueContext;
 }
-
-/** The subject as log messages quote it. */
-export const subjectText = (subject: string | null | undefined): string => subject ?? '(no subject)';

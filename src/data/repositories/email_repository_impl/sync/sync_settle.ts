@@ -4,7 +4,8 @@ import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { matchInPlace } from './counterparts.js';
 import { refreshThreadAggregate, refreshThreadAggregates } from '../rows/thread_aggregate.js';
 import { storedCopyIn, waitingDestinationsOf } from './waiting_rows.js';
-import { subjectText, type SyncContext } from './sync_context.js';
+import { subjectText } from '../rows/row_mapping.js';
+import type { SyncContext } from './sync_context.js';
 import { updateThread } from '../rows/threads.js';
 import { pieces, inList } from '../rows/writer_sql.js';
 

@@ -9,6 +9,7 @@ import { messageIdForms } from '../rows/email_identity.js';
 import type { EmailStateWriter } from '../rows/email_state_writer.js';
 import { emailDeleteTouches } from '../rows/local_row_writes.js';
 import { pieces, inList, seconds } from '../rows/writer_sql.js';
+import type { SyncContext } from './sync_context.js';
 
 const DAY_S = 86_400;
 const PARKED_S = 7 * DAY_S;
@@ -336,4 +337,17 @@ export async function queuedMoveRowFor(
       kept.push(emails.map(row));
   }
   return kept.length === 1 ? kept[0]! : null;
+}
+
+/** Its condition is the one of the index `emails_waiting`, word for word: that is how the engine picks it. */
+export const WAITING_ROWS_SQL =
+  'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
+
+/** Whether the account has a row that could be waiting for an arriving mail. */
+export async function hasWaitingRows(
+  context: Pick<SyncContext, 'writer'>,
+  accountId: string,
+): Promise<boolean> {
+  const rows = await context.writer.select(WAITING_ROWS_SQL, [accountId]);
+  return rows.length > 0;
 }
