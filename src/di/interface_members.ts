@@ -34,6 +34,8 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   moveEmail: true,
   moveEmails: true,
   snoozeEmail: true,
+  captureQueuedChanges: true,
+  withExpectedFolders: true,
   deleteEmail: true,
   deleteEmails: true,
   inBulk: true,

@@ -4,8 +4,6 @@
 import type { UndoAction } from '../core/models/undo_action.js';
 import { MailActionService } from '../core/services/mail_actions.js';
 import { UndoService } from '../core/services/undo_service.js';
-import { captureOps } from '../data/repositories/email_repository_impl/queue/change_queue.js';
-import { deleteExpectedMailboxZoneKey } from '../data/repositories/email_repository_impl/queue/queue_context.js';
 import { objectProvider, StateHolder, stateHolderProvider } from './container.js';
 import {
   appLoggerProvider,
@@ -25,10 +23,11 @@ export class UndoServiceHolder extends StateHolder<readonly UndoAction[]> {
 
   build(): readonly UndoAction[] {
     const ref = this.ref;
+    const emails = ref.watch(emailRepositoryProvider);
     const service = new UndoService({
       repository: ref.watch(undoRepositoryProvider),
-      emails: ref.watch(emailRepositoryProvider),
-      captureOps,
+      emails,
+      captureOps: (body) => emails.captureQueuedChanges(body),
       now: ref.watch(todayProvider),
       logger: ref.watch(appLoggerProvider),
     });
@@ -55,11 +54,12 @@ export const mailActionServiceProvider = objectProvider<MailActionService>(
   (ref) => {
     // Read, not watched: a new record must not rebuild the actions.
     const undo = ref.readHolder(undoServiceProvider);
+    const emails = ref.watch(emailRepositoryProvider);
     return new MailActionService({
-      emails: ref.watch(emailRepositoryProvider),
+      emails,
       undo: { pushAction: (action) => undo.service.pushAction(action) },
-      captureOps,
-      withExpectedFolders: (expected, body) => deleteExpectedMailboxZoneKey.run(expected, body),
+      captureOps: (body) => emails.captureQueuedChanges(body),
+      withExpectedFolders: (expected, body) => emails.withExpectedFolders(expected, body),
       now: ref.watch(todayProvider),
       logger: ref.watch(appLoggerProvider),
     });

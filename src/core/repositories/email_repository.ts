@@ -107,6 +107,10 @@ export interface EmailRepository {
    * rollback. Nested in another, it is a savepoint: its failure undoes only its own writes.
    */
   inBulk<T>(body: () => Promise<T>): Promise<T>;
+  /** Runs the body and gives, beside its result, the ids of the changes it queued for each mail (for undo). */
+  captureQueuedChanges<T>(body: () => Promise<T>): Promise<[T, Map<string, number[]>]>;
+  /** Runs the body (a delete) with each mail's expected folder bound, so that a mail moved away is skipped. */
+  withExpectedFolders<T>(expected: ReadonlyMap<string, string>, body: () => Promise<T>): Promise<T>;
   /** In transactions of at most 200 messages. */
   markAllAsRead(accountId: string, mailboxPath: string): Promise<void>;
   restoreEmails(emails: readonly Email[]): Promise<void>;

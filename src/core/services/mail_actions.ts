@@ -6,15 +6,13 @@ import { UndoAction, type UndoType } from '../models/undo_action.js';
 import type { EmailRepository } from '../repositories/email_repository.js';
 import type { AppLogger } from './app_logger.js';
 import type { UndoRepository } from '../repositories/undo_repository.js';
-import { captureOps } from '../../data/repositories/email_repository_impl/queue/change_queue.js';
-import { deleteExpectedMailboxZoneKey } from '../../data/repositories/email_repository_impl/queue/queue_context.js';
 import { UndoService, type CaptureOps, type UndoMailOperations } from './undo_service.js';
 import { errorText } from '../models/database_busy.js';
 import { log } from '../utils/logger.js';
 
 export type MailActionEmails = Pick<
   EmailRepository,
-  'getEmails' | 'moveEmails' | 'deleteEmails' | 'snoozeEmail' | 'inBulk'
+  'getEmails' | 'moveEmails' | 'deleteEmails' | 'snoozeEmail' | 'inBulk' | 'captureQueuedChanges' | 'withExpectedFolders'
 >;
 
 export interface MailActionDeps {
@@ -130,12 +128,13 @@ export function undoAndMailActions(
   repository: UndoRepository,
   options: { now?: () => Date; logger?: Pick<AppLogger, 'warn' | 'info'> | null } = {},
 ): { undo: UndoService; actions: MailActionService } {
+  const captureOps: CaptureOps = (body) => emails.captureQueuedChanges(body);
   const undo = new UndoService({ repository, emails, captureOps, ...options });
   const actions = new MailActionService({
     emails,
     undo,
     captureOps,
-    withExpectedFolders: (expected, body) => deleteExpectedMailboxZoneKey.run(expected, body),
+    withExpectedFolders: (expected, body) => emails.withExpectedFolders(expected, body),
     ...options,
   });
   return { undo, actions };

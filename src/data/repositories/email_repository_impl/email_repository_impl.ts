@@ -51,7 +51,7 @@ import * as queries from './queries/mail_queries.js';
 import * as search from './queries/mail_search.js';
 import { searchEmailsStructured } from './queries/structured_search.js';
 import type { QueueContext } from './queue/queue_context.js';
-import { refoldAndRethread } from './queue/queue_context.js';
+import { deleteExpectedMailboxZoneKey, refoldAndRethread } from './queue/queue_context.js';
 import * as diagnostics from './queries/diagnostics.js';
 import * as sieve from './queue/local_sieve.js';
 import * as edits from './queue/queue_edits.js';
@@ -395,6 +395,14 @@ export class EmailRepositoryImpl {
   /** Runs the body as one transaction whose logs and sync wake-ups wait for the commit; nested: a savepoint. */
   inBulk<T>(body: () => Promise<T>): Promise<T> {
     return actions.inBulk(this.queue, body);
+  }
+
+  captureQueuedChanges<T>(body: () => Promise<T>): Promise<[T, Map<string, number[]>]> {
+    return queue.captureOps(body);
+  }
+
+  withExpectedFolders<T>(expected: ReadonlyMap<string, string>, body: () => Promise<T>): Promise<T> {
+    return deleteExpectedMailboxZoneKey.run(expected, body);
   }
 
   /** In transactions of at most 200 messages. */
