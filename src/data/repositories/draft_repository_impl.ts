@@ -28,24 +28,20 @@ import { AttachmentStore, fileExists } from '../storage/attachment_store.js';
 import { syncDraftsImap, type DraftImapConnect } from './draft_sync/draft_sync_imap.js';
 import { syncDraftsJmap } from './draft_sync/draft_sync_jmap.js';
 import { rememberedDraftsFolder } from './draft_sync/drafts_folder_state.js';
+import {
+  isUploadMark,
+  type DraftProtocol,
+  type DraftSyncStore,
+  type PulledAttachment,
+} from './draft_sync/draft_sync_store.js';
+
+export {
+  DraftTooLargeException,
+  isUploadMark,
+  type DraftProtocol,
+  type PulledAttachment,
+} from './draft_sync/draft_sync_store.js';
 import type { RepositoryDatabase } from './repository_database.js';
-
-/** An attachment read from a server copy. */
-export interface PulledAttachment {
-  readonly fileName: string;
-  readonly contentType: string;
-  readonly bytes: Uint8Array;
-}
-
-export class DraftTooLargeException extends Error {
-  override name = 'DraftTooLargeException';
-  constructor(
-    readonly size: number,
-    readonly limit: number,
-  ) {
-    super(`the draft is ${size} bytes, the server accepts at most ${limit}`);
-  }
-}
 
 export interface DraftRepositoryOptions {
   readonly logger?: Pick<AppLogger, 'warn'> | null;
@@ -58,12 +54,6 @@ export interface DraftRepositoryOptions {
   /** Email ids asked for per page of the JMAP Drafts listing. */
   readonly jmapQueryPage?: number;
 }
-
-/** Which server id column a protocol uses. */
-export type DraftProtocol = 'imap' | 'jmap';
-
-/** Whether a tombstone is the mark of an upload (its server id a Message-ID) rather than a copy's id. */
-export const isUploadMark = (serverId: string): boolean => serverId.startsWith('<');
 
 /** An upload mark older than this names an upload that is over, whichever process made it. */
 export const UPLOAD_MARK_LIFETIME_MS = 30 * 60 * 1000;
@@ -111,7 +101,7 @@ function savedDraftFromInput(
   };
 }
 
-export class DraftRepositoryImpl extends DraftRepository {
+export class DraftRepositoryImpl extends DraftRepository implements DraftSyncStore {
   readonly attachments: AttachmentStore;
   readonly logger: Pick<AppLogger, 'warn'> | null;
   readonly httpClient: HttpClient | null;

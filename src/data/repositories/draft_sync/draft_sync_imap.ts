@@ -24,9 +24,16 @@ import { deleteAndExpungeUids } from '../../imap/imap_expunge.js';
 import { isImapConnectionLost } from '../../imap/imap_failures.js';
 import { raw, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
 import { encodeImapMailboxPath } from '../../imap/mailbox_path.js';
-import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
-import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
-import { searchUidByMessageId, searchUidsByMessageId } from '../email_repository_impl/imap/imap_message_search.js';
+import {
+  DraftTooLargeException,
+  isUploadMark,
+  type DraftSyncStore,
+  type PulledAttachment,
+} from './draft_sync_store.js';
+import {
+  searchUidByMessageId,
+  searchUidsByMessageId,
+} from '../email_repository_impl/imap/imap_message_search.js';
 import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
 import { loginOf } from '../../../core/models/account.js';
 import { outgoingMessage } from '../email_repository_impl/sending/send_message.js';
@@ -52,7 +59,7 @@ export function draftAddresses(text: string): EmailAddress[] {
 const isInteger = (text: string): boolean => /^\d{1,10}$/.test(text);
 
 export async function syncDraftsImap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   account: Account,
   password: string,
   connect: DraftImapConnect,
@@ -94,7 +101,7 @@ export async function syncDraftsImap(
  * a listing that fails falls back to the remembered folder, so a passing fault never moves the drafts.
  */
 async function serverDraftsMailbox(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: ImapEngine,
   accountId: string,
 ): Promise<{ path: string; rawPath: string }> {
@@ -126,7 +133,7 @@ async function serverDraftsMailbox(
  * folder (the pull checks that); one whose id is no UID cannot name a copy here and goes at once.
  */
 async function pushTombstonesImap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: ImapEngine,
   accountId: string,
   path: string,
@@ -151,7 +158,7 @@ async function pushTombstonesImap(
 
 /** Turns the marks of uploads a killed process left unrecorded into tombstones of the copies they made. */
 async function resolveUploadMarksImap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: ImapEngine,
   accountId: string,
   path: string,
@@ -184,7 +191,7 @@ export function appendLimit(capabilities: Iterable<string> | null): number | nul
 }
 
 async function pushDirtyImap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: ImapEngine,
   account: Account,
   path: string,
@@ -234,7 +241,7 @@ export async function renderDraftMessage(
 }
 
 async function pushOneImap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: ImapEngine,
   account: Account,
   row: Draft,
@@ -280,11 +287,7 @@ const addressListToText = (list: readonly ImapAddress[]): string =>
     .filter((email) => email !== '')
     .join(', ');
 
-async function pullDraftsImap(
-  store: DraftRepositoryImpl,
-  client: ImapEngine,
-  accountId: string,
-): Promise<void> {
+async function pullDraftsImap(store: DraftSyncStore, client: ImapEngine, accountId: string): Promise<void> {
   // Drafts before tombstones: a delete moves a copy's id from the one to the other in one transaction, so
   // read in this order the id is in at least one of them and the copy is never taken for a new draft. Both
   // before the folder: a copy another process recorded or queued for removal meanwhile was uploaded before
@@ -324,7 +327,7 @@ async function pullDraftsImap(
 }
 
 async function importFetched(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   accountId: string,
   message: FetchedMessage,
   marked: ReadonlySet<string>,

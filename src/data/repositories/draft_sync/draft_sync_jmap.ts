@@ -8,8 +8,12 @@ import type { Account } from '../../../core/models/account.js';
 import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import type { Draft } from '../../db/schema/index.js';
-import type { DraftRepositoryImpl, PulledAttachment } from '../draft_repository_impl.js';
-import { DraftTooLargeException, isUploadMark } from '../draft_repository_impl.js';
+import {
+  DraftTooLargeException,
+  isUploadMark,
+  type DraftSyncStore,
+  type PulledAttachment,
+} from './draft_sync_store.js';
 import { responseArgs } from '../jmap_folder_list.js';
 import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
 import { draftAddresses } from './draft_sync_imap.js';
@@ -37,7 +41,7 @@ async function callOne(client: JmapClient, method: string, args: Args): Promise<
 }
 
 export async function syncDraftsJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   account: Account,
   password: string,
   httpClient: HttpClient,
@@ -64,7 +68,7 @@ const getBatch = (client: JmapClient): number =>
  * the Emails carrying their Message-IDs. A listing that moved while it was read resolves nothing.
  */
 async function resolveUploadMarksJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: JmapClient,
   accountId: string,
   mailboxId: string,
@@ -110,7 +114,7 @@ async function findOrCreateDraftsMailbox(client: JmapClient): Promise<string> {
 
 /** One Email/set for every tombstone; a refused destroy stays queued, one the server has no Email for goes. */
 async function pushTombstonesJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: JmapClient,
   accountId: string,
 ): Promise<void> {
@@ -138,7 +142,7 @@ function addressesJmap(text: string): Args[] {
 }
 
 async function pushDirtyJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: JmapClient,
   account: Account,
   mailboxId: string,
@@ -153,7 +157,7 @@ async function pushDirtyJmap(
 }
 
 async function pushOneJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: JmapClient,
   account: Account,
   mailboxId: string,
@@ -317,7 +321,7 @@ const EMAIL_PROPERTIES = [
 ];
 
 async function pullDraftsJmap(
-  store: DraftRepositoryImpl,
+  store: DraftSyncStore,
   client: JmapClient,
   accountId: string,
   mailboxId: string,
