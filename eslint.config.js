@@ -11,6 +11,8 @@ export default tseslint.config(
     plugins: { boundaries },
     rules: {
       'boundaries/side-boundaries': 'error',
+      'boundaries/no-import-cycles': 'error',
+      'boundaries/folder-layers': 'error',
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/consistent-type-imports': 'error',
     },

@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import { builtinModules } from 'node:module';
 import path from 'node:path';
 
+import { importGraph, pathWithin, resolveRelative } from './import_graph.js';
+
 // The shared pure folders (the bridge's wire forms among them) and the screens' folders; the screens' build
 // reads the same list.
 const sideFolders = JSON.parse(readFileSync(new URL('../side_folders.json', import.meta.url), 'utf8'));
@@ -53,6 +55,27 @@ function isNodeOnly(specifier) {
   return builtins.has(name) || NODE_ONLY_PACKAGES.includes(name);
 }
 
+function relativeTo(root, file) {
+  return path.relative(root, file).split(path.sep).join('/');
+}
+
+function importVisitors(check) {
+  return {
+    ImportDeclaration(node) {
+      check(node, node.source.value);
+    },
+    ExportNamedDeclaration(node) {
+      if (node.source) check(node, node.source.value);
+    },
+    ExportAllDeclaration(node) {
+      check(node, node.source.value);
+    },
+    ImportExpression(node) {
+      if (node.source.type === 'Literal') check(node, node.source.value);
+    },
+  };
+}
+
 const rule = {
   meta: {
     type: 'problem',
@@ -100,18 +123,7 @@ const rule = {
     }
 
     return {
-      ImportDeclaration(node) {
-        check(node, node.source.value);
-      },
-      ExportNamedDeclaration(node) {
-        if (node.source) check(node, node.source.value);
-      },
-      ExportAllDeclaration(node) {
-        check(node, node.source.value);
-      },
-      ImportExpression(node) {
-        if (node.source.type === 'Literal') check(node, node.source.value);
-      },
+      ...importVisitors(check),
       TSImportType(node) {
         const literal = node.argument?.literal ?? node.argument;
         if (literal && literal.type === 'Literal') check(node, literal.value);
@@ -120,4 +132,92 @@ const rule = {
   },
 };
 
-export default { rules: { 'side-boundaries': rule } };
+// Edges left out of the cycle check, each with its reason (tools/import_cycle_exceptions.json).
+const cycleExceptions = JSON.parse(
+  readFileSync(new URL('../import_cycle_exceptions.json', import.meta.url), 'utf8'),
+).edges;
+
+// No import cycle anywhere in src/, type-only imports included. The graph is read from disk once per run;
+// each import that closes a cycle is reported with the way back.
+const cycles = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'No import cycles in src/' },
+    messages: { cycle: 'Import cycle: {{way}}.' },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd ?? process.cwd();
+    const filename = context.filename ?? context.getFilename();
+    if (!relativeTo(root, filename).startsWith('src/')) return {};
+    const graph = importGraph(path.join(root, 'src'), (file, target) =>
+      cycleExceptions.some(
+        (edge) => relativeTo(root, target) === edge.to && relativeTo(root, file).startsWith(edge.from),
+      ),
+    );
+    const component = graph.componentOf.get(filename);
+    if (component === undefined) return {};
+    const known = new Set(graph.edges.keys());
+    return importVisitors((node, specifier) => {
+      if (typeof specifier !== 'string' || !specifier.startsWith('.')) return;
+      const target = resolveRelative(filename, specifier, known);
+      if (target === null || !component.has(target)) return;
+      const way = [filename, ...pathWithin(graph, target, filename)].map((file) => relativeTo(root, file));
+      context.report({ node, messageId: 'cycle', data: { way: way.join(' → ') } });
+    });
+  },
+};
+
+// Folders cut into sub-folders by concern (tools/folder_layers.json): a sub-folder imports only the
+// sub-folders of the layers below its own. Test files and the folder's shared test fixtures are free.
+const folderLayers = JSON.parse(readFileSync(new URL('../folder_layers.json', import.meta.url), 'utf8'));
+
+const layers = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Sub-folders of a layered folder import only the layers below them' },
+    messages: {
+      upward:
+        '{{from}} must not import {{to}} ("{{specifier}}"): in {{folder}} a layer imports only the layers below it ({{order}}).',
+      unplaced: '{{sub}} is not in the layers of {{folder}} (tools/folder_layers.json).',
+    },
+    schema: [],
+  },
+  create(context) {
+    const root = context.cwd ?? process.cwd();
+    const filename = context.filename ?? context.getFilename();
+    const fileRelative = relativeTo(root, filename);
+    const folder = Object.keys(folderLayers).find((each) => fileRelative.startsWith(`${each}/`));
+    if (folder === undefined || TEST_FILE.test(fileRelative)) return {};
+    const { layers: order, free = [] } = folderLayers[folder];
+    const subOf = (relative) => {
+      const rest = relative.slice(folder.length + 1).split('/');
+      return rest.length === 1 ? '.' : rest[0];
+    };
+    const layerOf = (sub) => order.findIndex((layer) => layer.includes(sub));
+    const label = (sub) => (sub === '.' ? 'the top' : `${sub}/`);
+    const sub = subOf(fileRelative);
+    if (free.includes(sub)) return {};
+    const own = layerOf(sub);
+    const orderText = order.map((layer) => layer.map(label).join(', ')).join(' → ');
+    return {
+      Program(node) {
+        if (own < 0) context.report({ node, messageId: 'unplaced', data: { sub: label(sub), folder } });
+      },
+      ...importVisitors((node, specifier) => {
+        if (typeof specifier !== 'string' || !specifier.startsWith('.') || own < 0) return;
+        const target = relativeTo(root, path.resolve(path.dirname(filename), specifier));
+        if (!target.startsWith(`${folder}/`)) return;
+        const targetSub = subOf(target);
+        if (targetSub === sub || layerOf(targetSub) > own) return;
+        context.report({
+          node,
+          messageId: 'upward',
+          data: { from: label(sub), to: label(targetSub), specifier, folder, order: orderText },
+        });
+      }),
+    };
+  },
+};
+
+export default { rules: { 'side-boundaries': rule, 'no-import-cycles': cycles, 'folder-layers': layers } };

@@ -1,6 +1,6 @@
-// The email repository: construction, fields and forwarders. Each concern lives in its own file of this
-// folder (the queue record and its enqueueing, claims, failures, streams, the sync-state store and keys,
-// threads, rows); the class only holds the shared state and hands each public operation to its file.
+// The email repository: construction, fields and forwarders. Each concern lives in its own file of the
+// sub-folders (rows, queue, sync, imap, jmap, flush, sending, queries; README.md gives their order); the class
+// only holds the shared state and hands each public operation to its file.
 
 import { Subject, firstValueFrom, type Observable } from 'rxjs';
 

@@ -37,20 +37,7 @@ import * as settlement from './settlement.js';
 import { pieces, inList, positional, seconds, shownPathSql } from './writer_sql.js';
 
 export { KeywordRead, type RowWriterCore } from './keyword_read.js';
-export {
-  baseHeadersCompanion,
-  effectiveColumns,
-  effectiveEquals,
-  effectiveOf,
-  refoldOf,
-  serverHeadersCompanion,
-  setClause,
-  type Effective,
-  type KeywordWrite,
-  type Refold,
-  type RowHeaderBase,
-  type ServerRowHeaders,
-} from './row_writer_parts.js';
+export * from './row_writer_parts.js';
 export type { LocalRowHeaders, RestoredLocalFields } from './local_row_writes.js';
 export type { FolderGone } from './gone_rows.js';
 
