@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import iconv from 'iconv-lite';
 import { simpleParser } from 'mailparser';
 import { describe, expect, it } from 'vitest';
-import { decodeMessageBody, parseAttachments } from '../rows/body_cache.js';
+import { decodeMessageBody, parseAttachments } from './body_cache.js';
 
 interface Leaf {
   readonly kind: 'leaf';
