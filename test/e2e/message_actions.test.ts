@@ -135,6 +135,24 @@ async function openFromList(subject: string): Promise<Page> {
   return page;
 }
 
+/** A finger drawn across the message body at `speed` px/s (negative: leftwards), each move stamped with its time. */
+async function fling(page: Page, speed: number): Promise<void> {
+  const box = (await page.getByTestId('emailFlingArea').boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const t0 = Date.now() / 1000;
+  const start = speed < 0 ? box.x + box.width - 60 : box.x + 60;
+  const at = (step: number) => [{ x: start + speed * 0.04 * step, y: box.y + 300 }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 });
+  for (let step = 1; step <= 8; step++)
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: at(step),
+      timestamp: t0 + step * 0.04,
+    });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: t0 + 0.33 });
+  await cdp.detach();
+}
+
 const shownSubject = (page: Page) => page.getByTestId('emailSubject').textContent({ timeout: 20_000 });
 const onList = (page: Page) =>
   page.waitForURL((url) => url.pathname === `/accounts/${ACCOUNT}/mailboxes/INBOX/emails`);
@@ -218,6 +236,25 @@ describe('the message actions', () => {
     await page.getByRole('button', { name: 'Unflag' }).waitFor();
     await page.reload();
     await page.getByRole('button', { name: 'Unflag' }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('offers no neighbours while an action runs: a fling over its label does nothing', async () => {
+    const page = await openFromList('Act 3');
+    app.send('slowmove');
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'Mark as spam' }).click();
+    await page.getByTestId('emailActionScrim').getByText('Marking as spam…').waitFor();
+    await saveScreenshot(page, 'message-actions-running', 'phone');
+    // The flagged mail heads the list: its next is Act 7.
+    await fling(page, -400);
+    await page.waitForTimeout(500);
+    expect(await shownSubject(page)).toBe('Act 3');
+    expect(new URL(page.url()).pathname).toBe(
+      `/accounts/${ACCOUNT}/mailboxes/INBOX/emails/${encodeURIComponent(idOf('Act 3'))}`,
+    );
+    // Then the action shows the next message.
+    await expect.poll(() => shownSubject(page), { timeout: 20_000 }).toBe('Act 7');
     await page.context().close();
   });
 

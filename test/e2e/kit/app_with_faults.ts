@@ -45,6 +45,17 @@ const faults: Record<string, () => void> = {
       return Promise.reject(new StateError('The folder could not be written.'));
     };
   },
+  // The next local move of mail takes 3 s, as under a busy database.
+  slowmove: () => {
+    const emails = runningApp?.container.read(emailRepositoryProvider);
+    if (emails === undefined) return;
+    const original = emails.moveEmails;
+    emails.moveEmails = async (...args) => {
+      emails.moveEmails = original;
+      await new Promise((resolve) => setTimeout(resolve, 3_000));
+      return original.apply(emails, args);
+    };
+  },
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });
