@@ -4,7 +4,7 @@
 // Only a few passive formats are shown in the tab, in a sandbox without scripts; anything else is a download.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { open, type FileHandle } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
 import path from 'node:path';
@@ -12,6 +12,7 @@ import path from 'node:path';
 import mime from 'mime';
 
 import { checkAttachmentPath } from '../../core/platform/attachment_path_guard.js';
+import { sniffImageFormat } from '../../core/utils/format_utils.js';
 
 /** How long an address answers. */
 export const HANDOUT_LIFETIME_MS = 60_000;
@@ -19,18 +20,8 @@ export const HANDOUT_LIFETIME_MS = 60_000;
 const MAX_WAITING = 256;
 export const HANDOUT_PATH_PREFIX = '/files/';
 
-/**
- * Shown in the tab under the sandbox. HTML, SVG and XML are never among them: they would run on the app's
- * origin. A PDF is a download too, since Chromium's viewer does not open in a sandboxed document.
- */
-const INLINE_TYPES = new Set([
-  'image/png',
-  'image/jpeg',
-  'image/gif',
-  'image/webp',
-  'image/bmp',
-  'text/plain',
-]);
+/** Bytes read to tell an image by its signature. */
+const SNIFF_BYTES = 16;
 
 export interface HandedFile {
   /** The address path, "/files/" and the token. */
@@ -92,11 +83,18 @@ export class FileHandout {
     }
     const token = randomBytes(32).toString('base64url');
     this.waiting.set(token, { file: real, expires: this.now() + HANDOUT_LIFETIME_MS });
-    return {
-      urlPath: HANDOUT_PATH_PREFIX + token,
-      inline: inlineType(real) !== null,
-      name: path.basename(real),
-    };
+    let type: string | null = null;
+    try {
+      const handle = await open(real, 'r');
+      try {
+        type = await inlineType(real, handle);
+      } finally {
+        await handle.close();
+      }
+    } catch {
+      // Decided again when the address is fetched.
+    }
+    return { urlPath: HANDOUT_PATH_PREFIX + token, inline: type !== null, name: path.basename(real) };
   }
 
   /** Answers a request for "/files/TOKEN": once, within its time, from the checked file. */
@@ -146,7 +144,13 @@ export class FileHandout {
       return refuse(404, 'Not found');
     }
     const name = path.basename(real);
-    const type = inlineType(real);
+    let type: string | null;
+    try {
+      type = await inlineType(real, handle);
+    } catch {
+      await handle.close();
+      return refuse(404, 'Not found');
+    }
     response.writeHead(200, {
       ...headers,
       // No scripts, forms, plugins or same-origin rights for whatever the file holds.
@@ -175,11 +179,17 @@ export class FileHandout {
   }
 }
 
-/** The type a tab shows the file as, or null for a download. */
-function inlineType(file: string): string | null {
-  const type = mime.getType(path.basename(file));
-  if (type === null || !INLINE_TYPES.has(type)) return null;
-  return type === 'text/plain' ? 'text/plain; charset=utf-8' : type;
+/**
+ * The type a tab shows the file as, or null for a download: an image by its leading bytes (whatever its name
+ * says; a PNG, JPEG, GIF, BMP or WEBP), else plain text by its name. HTML, SVG and XML never are: they would
+ * run on the app's origin. A PDF is a download too, since Chromium's viewer does not open under the sandbox.
+ */
+async function inlineType(file: string, handle: FileHandle): Promise<string | null> {
+  const head = new Uint8Array(SNIFF_BYTES);
+  const { bytesRead } = await handle.read(head, 0, SNIFF_BYTES, 0);
+  const image = sniffImageFormat(head.subarray(0, bytesRead));
+  if (image !== null) return image;
+  return mime.getType(path.basename(file)) === 'text/plain' ? 'text/plain; charset=utf-8' : null;
 }
 
 /** A Content-Disposition file name: an ASCII fallback and the exact name in RFC 5987 form. */

@@ -32,6 +32,7 @@ let root: string;
 let outside: string;
 let clock: number;
 const written = new Set<string>();
+const png = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
 
 beforeEach(async () => {
   base = realpathSync(mkdtempSync(path.join(tmpdir(), 'qm-handout-')));
@@ -118,22 +119,28 @@ describe('one-use file addresses', () => {
     expect((await fetchPath(`/files/${'A'.repeat(43)}`)).status).toBe(404);
   });
 
-  it.each([
-    ['a.png', 'image/png', true],
-    ['a.GIF', 'image/gif', true],
-    ['a.webp', 'image/webp', true],
-    ['a.bmp', 'image/bmp', true],
-    ['notes.txt', 'text/plain; charset=utf-8', true],
-    ['page.html', 'application/octet-stream', false],
-    ['page.htm', 'application/octet-stream', false],
-    ['page.xhtml', 'application/octet-stream', false],
-    ['drawing.svg', 'application/octet-stream', false],
-    ['feed.xml', 'application/octet-stream', false],
-    ['doc.pdf', 'application/octet-stream', false],
-    ['photo.heic', 'application/octet-stream', false],
-    ['no-extension', 'application/octet-stream', false],
-  ])('%s is served as %s (inline %s)', async (name, type, inline) => {
-    const handed = await bridge.server.offerFile(put(name, '<script>alert(1)</script>'));
+  const html = '<html><script>alert(1)</script>';
+  it.each(
+    [
+      ['a.png', png, 'image/png', true],
+      // An image is told by its bytes, not its name.
+      ['a', Buffer.from([255, 216, 255, 224]), 'image/jpeg', true],
+      ['a.GIF', 'GIF89a', 'image/gif', true],
+      ['a.webp', 'RIFF\0\0\0\0WEBPVP8 ', 'image/webp', true],
+      ['a.bmp', 'BM', 'image/bmp', true],
+      ['notes.txt', html, 'text/plain; charset=utf-8', true],
+      ['a.png', html, 'application/octet-stream', false],
+      ['page.html', html, 'application/octet-stream', false],
+      ['page.htm', html, 'application/octet-stream', false],
+      ['page.xhtml', html, 'application/octet-stream', false],
+      ['drawing.svg', '<svg onload="alert(1)"/>', 'application/octet-stream', false],
+      ['feed.xml', '<?xml version="1.0"?>', 'application/octet-stream', false],
+      ['doc.pdf', '%PDF-1.7', 'application/octet-stream', false],
+      ['photo.heic', '\0\0\0\x18ftypheic', 'application/octet-stream', false],
+      ['', '', '', false],
+    ].filter(([name]) => name !== ''),
+  )('%s %j is served as %s (inline %s)', async (name, content, type, inline) => {
+    const handed = await bridge.server.offerFile(put(name as string, content as string));
     expect(handed.inline).toBe(inline);
     const answer = await fetchPath(handed.urlPath);
     expect(answer.headers['content-type']).toBe(type);
@@ -214,7 +221,7 @@ describe('openFile', () => {
       },
     });
     await client.call('test', 'ran');
-    const result = await openFile(bridge.server, put('a.png', 'x'));
+    const result = await openFile(bridge.server, put('a.png', png));
     expect(result === null ? null : [result.detail, result.text]).toEqual(expected);
     expect(asked).toHaveLength(1);
     expect(asked[0]).toMatchObject({ kind: 'openFile', inline: true, name: 'a.png' });
