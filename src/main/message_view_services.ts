@@ -1,19 +1,25 @@
 // The message view's commands: the stored row with its folder's role, the folder list a view steps through,
 // what a reply, a forward or a draft needs, and trusting a sender's images. Every argument is checked here;
 // attachments are found in the stored body by their part, never taken as the screen describes them.
+import { open } from 'node:fs/promises';
+
 import { firstValueFrom } from 'rxjs';
 
 import type { CachedEmailRow, DraftToOpen, FolderListItem } from '../bridge/protocol/message_view_api.js';
-import { command, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
+import { arg, command, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import { StateError } from '../core/models/value_forms.js';
+import { openFile } from '../core/platform/open_file.js';
+import { sniffImageFormat } from '../core/utils/format_utils.js';
 import { htmlToPlain } from '../core/utils/html_utils.js';
 import type { ProviderContainer } from '../di/container.js';
 import { storedAfterMailViewAction } from '../di/email_detail_notifier.js';
 import {
   accountRepositoryProvider,
+  downloadsFolderProvider,
   draftRepositoryProvider,
   emailRepositoryProvider,
   mailboxRepositoryProvider,
+  screenPlatformProvider,
   userPreferencesRepositoryProvider,
 } from '../di/providers.js';
 
@@ -24,6 +30,10 @@ export const FOLDER_LIST_LIMIT = 50;
 /** A mail body's HTML beyond this is no body the view has shown (the stored bodies are bounded far below). */
 const MAX_HTML_LENGTH = 64 * 1024 * 1024;
 const MAX_FOLDER_NAME_LENGTH = 1_000;
+/** A saved message as the server gave it; the bridge's frames are bounded at 64 MB. */
+const MAX_RAW_BYTES = 64 * 1024 * 1024;
+/** The bytes that tell an image by its signature. */
+const IMAGE_SNIFF_BYTES = 16;
 
 const nonEmpty = (name: string): ArgKind<string> => ({
   name,
@@ -33,6 +43,31 @@ const emailId = nonEmpty('an email id');
 const accountId = nonEmpty('an account id');
 const mailboxPath = nonEmpty('a folder path');
 const partId = nonEmpty('an attachment part id');
+/** A part reference as stored: may be empty (the download then says it is missing). */
+const partRef: ArgKind<string> = {
+  name: 'an attachment part reference',
+  holds: (value): value is string => typeof value === 'string' && value.length <= 200,
+};
+const localPath: ArgKind<string> = {
+  name: 'a local file path',
+  holds: (value): value is string =>
+    typeof value === 'string' && value.startsWith('/') && value.length <= 4096 && !value.includes('\0'),
+};
+/** A name `rawEmailFilename` gives: one plain file name ending ".eml". */
+const emlName: ArgKind<string> = {
+  name: 'a file name ending .eml',
+  holds: (value): value is string =>
+    typeof value === 'string' &&
+    value.endsWith('.eml') &&
+    value.length > 4 &&
+    value.length <= 255 &&
+    // eslint-disable-next-line no-control-regex -- control characters are refused
+    !/[/\\:\u0000-\u001f\u007f]/.test(value),
+};
+const rawBytes: ArgKind<Uint8Array> = {
+  name: 'the bytes of a message',
+  holds: (value): value is Uint8Array => arg.bytes.holds(value) && value.byteLength <= MAX_RAW_BYTES,
+};
 const sender: ArgKind<string> = {
   name: 'a sender address',
   holds: (value): value is string =>
@@ -92,6 +127,22 @@ async function download(container: ProviderContainer, id: string, part: string, 
   return emails.downloadAttachment(id, attachment);
 }
 
+/** The first bytes of a file; empty when it cannot be read. */
+async function fileHead(file: string): Promise<Uint8Array> {
+  try {
+    const handle = await open(file, 'r');
+    try {
+      const head = new Uint8Array(IMAGE_SNIFF_BYTES);
+      const { bytesRead } = await handle.read(head, 0, IMAGE_SNIFF_BYTES, 0);
+      return head.subarray(0, bytesRead);
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
 export function messageViewServices(container: ProviderContainer): ServiceTable[string] {
   return {
     readCachedRow: command([emailId], (id) => readCachedRow(container, id)),
@@ -115,6 +166,30 @@ export function messageViewServices(container: ProviderContainer): ServiceTable[
     downloadAttachment: command([emailId, partId, nonEmpty('a file name')], (id, part, filename) =>
       download(container, id, part, filename),
     ),
+    /**
+     * A one-use address of an image attachment for the screen to show, downloaded first; null when the file
+     * does not start like a PNG, JPEG, GIF, BMP or WEBP.
+     */
+    imageAddress: command([emailId, partRef, nonEmpty('a file name')], async (id, part, filename) => {
+      const file = await download(container, id, part, filename);
+      if (sniffImageFormat(await fileHead(file)) === null) return null;
+      return (await container.read(screenPlatformProvider).offerFile(file)).urlPath;
+    }),
+    /** Downloads the attachment and hands it to the screen; null when it was opened. */
+    openAttachment: command([emailId, partRef, nonEmpty('a file name')], async (id, part, filename) =>
+      openFile(container.read(screenPlatformProvider), await download(container, id, part, filename)),
+    ),
+    openFile: command([localPath], (file) => openFile(container.read(screenPlatformProvider), file)),
+    /** The body asked of the server again, with its headers and MIME tree. */
+    refetchBody: command([emailId], (id) =>
+      container.read(emailRepositoryProvider).getEmailBody(id, { forceRefresh: true }),
+    ),
+    /** The message as the server keeps it, byte for byte. */
+    fetchRaw: command([emailId], (id) => container.read(emailRepositoryProvider).fetchRawRfc822(id)),
+    /** Writes the bytes into the downloads folder (a taken name gains " (2)"); answers the saved path. */
+    saveRawEmail: command([rawBytes, emlName], async (bytes, fileName) => ({
+      path: await container.read(downloadsFolderProvider).save(bytes, fileName),
+    })),
     findDraft: command([emailId], (id) => draftFor(container, id)),
     syncDrafts: command([accountId], async (account) => {
       await container.read(draftRepositoryProvider).syncDrafts(account);

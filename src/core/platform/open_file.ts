@@ -1,5 +1,6 @@
 // Opening a local file with "another app": here the browser of the most recently active screen, which gets the
 // file at a one-use address. Every outcome becomes one sentence for the user and a detail for the app log.
+import type { OpenFileFailure } from '../../bridge/protocol/message_view_api.js';
 
 /** What the platform reports when asked to open a file. */
 export type OpenFileOutcome = 'done' | 'fileNotFound' | 'noAppToOpen' | 'permissionDenied' | 'error';
@@ -14,11 +15,7 @@ export interface FileOpener {
   openFile(file: string): Promise<OpenFileReport>;
 }
 
-/** Why a file was not opened: `detail` for the app log, `text` for the user. */
-export interface OpenFileFailure {
-  readonly detail: string;
-  readonly text: string;
-}
+export type { OpenFileFailure };
 
 const OUTCOME_TEXTS: Record<Exclude<OpenFileOutcome, 'done'>, string> = {
   fileNotFound: 'The file to open is missing.',
