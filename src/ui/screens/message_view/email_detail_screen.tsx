@@ -22,7 +22,7 @@ import { DebugMessageRef } from '../../../core/models/debug_message_ref.js';
 import type { EmailDetailNav } from '../../../core/models/email_detail_nav.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import { similarFilterFor, senderFilterFor } from '../../../core/filter/filter_matcher.js';
-import { fmtSize, userErrorMessage } from '../../../core/utils/format_utils.js';
+import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { globMatch } from '../../../core/utils/glob_match.js';
 import { htmlHasRemoteResources } from '../../../core/utils/html_utils.js';
 import { useAppNavigator } from '../../router/app_router.js';
@@ -33,7 +33,6 @@ import { useDialogs } from '../../widgets/dialogs.js';
 import { useMailActionContext } from '../mail_actions/mail_action_dialogs.js';
 import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
-import { ShownFileName } from '../../widgets/shown_text.js';
 import { ConversationTree } from './conversation_tree.js';
 import { EmailHeader } from './email_header.js';
 import { FlingArea } from './fling_area.js';
@@ -55,6 +54,7 @@ import {
   WarningIcon,
 } from './icons.js';
 import { ActionMorphButton } from './action_morph_button.js';
+import { AttachmentList } from './attachment_list.js';
 import { haptic, MessageActions, type RoleMove } from './message_actions.js';
 import { ReplyForward } from './reply_forward.js';
 import { SecureEmailWebView } from './secure_email_web_view.js';
@@ -699,19 +699,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
                 <>
                   <Divider sx={{ my: 2 }} />
                   <Typography variant="subtitle1">Attachments</Typography>
-                  {shownBody.attachments.map((attachment) => (
-                    <Box
-                      key={attachment.fetchPartId}
-                      sx={{ display: 'flex', justifyContent: 'space-between', py: 1 }}
-                    >
-                      <Typography variant="body2" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
-                        <ShownFileName name={attachment.filename} data-testid="attachmentName" />
-                      </Typography>
-                      <Typography variant="caption" color="text.secondary" sx={{ flexShrink: 0, ml: 1 }}>
-                        {fmtSize(attachment.size)}
-                      </Typography>
-                    </Box>
-                  ))}
+                  <AttachmentList emailId={emailId} attachments={shownBody.attachments} />
                 </>
               )}
             </Box>
