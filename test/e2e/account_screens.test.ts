@@ -9,6 +9,7 @@ import { filter, firstValueFrom, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../../src/core/models/account.js';
+import type { AccountRepository } from '../../src/core/repositories/account_repository.js';
 import type { UnsyncedWorkRepository } from '../../src/core/repositories/unsynced_work_repository.js';
 import { connectSmtp } from '../../src/core/net/smtp_connect.js';
 import { expungeAsOtherClient } from '../../src/core/sync/testing/other_client.js';
@@ -16,6 +17,7 @@ import { connectImap } from '../../src/data/imap/imap_connect.js';
 import { UnsyncedWorkRepositoryImpl } from '../../src/data/repositories/unsynced_work_repository_impl.js';
 import { overrideWith, overrideWithValue } from '../../src/di/container.js';
 import {
+  accountRepositoryImplProvider,
   accountRepositoryProvider,
   dbProvider,
   emailRepositoryProvider,
@@ -49,6 +51,8 @@ let account: Account;
 let hideExpunges = false;
 /** While set, counting an account's unsynced work fails. */
 let failUnsyncedCount = false;
+/** While set, removing an account fails. */
+let failRemoval = false;
 
 const mail = (i: number) =>
   [
@@ -93,6 +97,18 @@ beforeAll(async () => {
       overrideWithValue(smtpConnectProvider, (a, login, password, options) =>
         connectSmtp(a, login, password, { ...options, ca: set.ca }),
       ),
+      overrideWith(accountRepositoryProvider, (ref): AccountRepository => {
+        const real = ref.watch(accountRepositoryImplProvider);
+        return {
+          observeAccounts: () => real.observeAccounts(),
+          getAccount: (id) => real.getAccount(id),
+          addAccount: (added, password) => real.addAccount(added, password),
+          updateAccount: (updated, options) => real.updateAccount(updated, options),
+          getPassword: (id) => real.getPassword(id),
+          removeAccount: (id) =>
+            failRemoval ? Promise.reject(new Error('removal failed on purpose')) : real.removeAccount(id),
+        };
+      }),
       overrideWith(unsyncedWorkRepositoryProvider, (ref): UnsyncedWorkRepository => {
         const real = new UnsyncedWorkRepositoryImpl(ref.watch(dbProvider));
         return {
@@ -272,8 +288,16 @@ describe('the account list', () => {
     await dialog.waitFor({ timeout: 20_000 });
     await dialog.getByText('Unsynced work on this device could not be checked and may be lost.').waitFor();
     await saveScreenshot(page, 'accounts-delete-count-failed', 'phone');
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
     failUnsyncedCount = false;
+
+    // A removal that fails says so in a message bar; the list stays as it was.
+    failRemoval = true;
+    await dialog.getByRole('button', { name: 'Delete' }).click();
+    await visible(page, 'Could not delete the account: removal failed on purpose');
+    await saveScreenshot(page, 'accounts-delete-failed', 'phone');
+    failRemoval = false;
+    expect(await app.container.read(accountRepositoryProvider).getAccount(account.id)).not.toBeNull();
+    await page.getByRole('button', { name: `Actions for ${user.email}` }).waitFor();
 
     // Left while the dialog is open: nothing is deleted, whatever is pressed after.
     await page.getByText('Dovecot Walker').click();

@@ -87,7 +87,8 @@ beforeAll(async () => {
     manageSieveAvailable: false,
     notificationsEnabled: true,
   });
-  await app.container.read(accountRepositoryProvider).addAccount(account, user.password);
+  // Stored with a wrong password: the account list shows it failing until the edit fixes it.
+  await app.container.read(accountRepositoryProvider).addAccount(account, 'wrong-at-first');
   browser = await launchChromium();
 }, 120_000);
 
@@ -154,6 +155,21 @@ describe('the edit-account screen', () => {
     await page.getByText('Enter a port from 1 to 65535').waitFor();
     await saveScreenshot(page, 'edit-account-bad-port', 'phone');
     expect((await stored()).imapPort).toBe(user.ports.imaps);
+    await page.context().close();
+
+    // The right password typed: proven, stored, and the open account list tests the account again.
+    const list = await (await newContext(browser, 'phone')).newPage();
+    const url = new URL(app.url);
+    await list.goto(`${url.origin}/accounts#${url.hash.slice(1)}`);
+    await list.getByTestId(`connectionFailed-${account.id}`).waitFor({ timeout: 40_000 });
+    page = await openEdit();
+    await page.getByTestId('editPasswordField').fill(user.password);
+    await save(page);
+    await closed(page);
+    expect(await app.container.read(accountRepositoryProvider).getPassword(account.id)).toBe(user.password);
+    await list.getByTestId(`connected-${account.id}`).waitFor({ timeout: 40_000 });
+    await saveScreenshot(list, 'edit-account-list-tested-again', 'phone');
+    await list.context().close();
     await page.context().close();
 
     // The ManageSieve port changed: proven (with the stored password), stored, and probed again.
