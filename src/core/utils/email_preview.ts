@@ -10,6 +10,19 @@ export function previewFromBody(plain: string | null, html: string | null): stri
   if (plain !== null && plain.trim() !== '') text = plain;
   else if (html !== null && html.trim() !== '') text = htmlToPlain(html);
   else return null;
-  const oneLine = text.replace(/\s+/g, ' ').trim();
+  const oneLine = oneLineStart(text, PREVIEW_LENGTH + 1);
   return oneLine === '' ? null : cutWithoutSplittingPairs(oneLine, PREVIEW_LENGTH);
+}
+
+/**
+ * The first `length` units of the text with its blanks collapsed to one space and trimmed, reading no more of
+ * it than they need: a window's collapsed form is a prefix of the whole text's, so once it is longer than
+ * `length` (its last unit may be a cut run of blanks or half a pair) its start is the answer.
+ */
+function oneLineStart(text: string, length: number): string {
+  for (let window = length * 4; window < text.length; window *= 4) {
+    const line = text.slice(0, window).replace(/\s+/g, ' ').trimStart();
+    if (line.length > length) return line.slice(0, length);
+  }
+  return text.replace(/\s+/g, ' ').trim();
 }

@@ -1,0 +1,103 @@
+// First body parts as real mail has them: about 15 KB on average, plain text in 8bit, quoted-printable or
+// base64, a quarter HTML (most of it quoted-printable, with a style block ahead of the text), non-ASCII words
+// and long quoted replies. Seeded, so every run and both sides of a comparison see the same mail.
+import type { PreviewBodyPart } from '../../src/data/imap/imap_previews.js';
+
+/** A small seeded generator (mulberry32). */
+export function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const WORDS = (
+  'the quarterly numbers are in and we should meet on Thursday to go over Müller\'s draft before it goes out ' +
+  'please find the figures attached grüße from the Zürich office über die Planung für nächste Woche café ' +
+  'let me know if the slides work for you — thanks again for the quick turnaround on the budget review'
+).split(' ');
+
+function prose(random: () => number, length: number): string {
+  const lines: string[] = [];
+  let total = 0;
+  while (total < length) {
+    const words: string[] = [];
+    while (words.join(' ').length < 60 + random() * 12) words.push(WORDS[Math.floor(random() * WORDS.length)]!);
+    const quoted = random() < 0.4 ? '> ' : '';
+    const line = quoted + words.join(' ');
+    lines.push(line, ...(random() < 0.15 ? [''] : []));
+    total += line.length + 2;
+  }
+  return lines.join('\r\n');
+}
+
+function quotedPrintable(text: string): string {
+  const bytes = Buffer.from(text, 'utf8');
+  let out = '';
+  let lineLength = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const byte = bytes[i]!;
+    if (byte === 0x0d && bytes[i + 1] === 0x0a) {
+      out += '\r\n';
+      lineLength = 0;
+      i++;
+      continue;
+    }
+    const piece =
+      (byte >= 33 && byte <= 126 && byte !== 61) || byte === 32
+        ? String.fromCharCode(byte)
+        : `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    if (lineLength + piece.length > 75) {
+      out += '=\r\n';
+      lineLength = 0;
+    }
+    out += piece;
+    lineLength += piece.length;
+  }
+  return out;
+}
+
+const base64Lines = (bytes: Buffer): string => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
+
+/** One mail's first body part: its structure and its encoded bytes. */
+export interface RealisticPart {
+  readonly structure: PreviewBodyPart;
+  readonly body: Buffer;
+}
+
+/** The first body part of mail `i`; its size spread around 15 KB (1 KB to 60 KB). */
+export function realisticFirstPart(i: number): RealisticPart {
+  const random = seeded(i * 7919 + 1);
+  const size = Math.floor(1024 + 14_000 * -Math.log(1 - random() * 0.98));
+  const kind = random();
+  if (kind < 0.25) {
+    const style = `<style>${'.c{color:#333;font-family:Arial,sans-serif;margin:0 0 8px 0} '.repeat(20 + Math.floor(random() * 60))}</style>`;
+    const paragraphs = prose(random, size)
+      .split('\r\n')
+      .map((line) => `<p class="c">${line.replaceAll('>', '&gt;')}&nbsp;</p>`)
+      .join('\r\n');
+    const html = `<html><head>${style}</head><body><div>${paragraphs}</div></body></html>`;
+    const qp = random() < 0.8;
+    return {
+      structure: {
+        type: 'text/html',
+        parameters: { charset: 'utf-8' },
+        encoding: qp ? 'quoted-printable' : 'base64',
+      },
+      body: Buffer.from(qp ? quotedPrintable(html) : base64Lines(Buffer.from(html, 'utf8')), 'latin1'),
+    };
+  }
+  const text = prose(random, size);
+  const encoding = kind < 0.6 ? 'quoted-printable' : kind < 0.85 ? '8bit' : 'base64';
+  const body =
+    encoding === 'quoted-printable'
+      ? Buffer.from(quotedPrintable(text), 'latin1')
+      : encoding === 'base64'
+        ? Buffer.from(base64Lines(Buffer.from(text, 'utf8')), 'latin1')
+        : Buffer.from(text, 'utf8');
+  return { structure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding }, body };
+}
