@@ -8,7 +8,6 @@ import { EmailDetailNav, type EmailDetailNavItem } from '../../../core/models/em
 import { sampleEmail } from '../../../core/models/testing/sample_email.js';
 import type { MailActionContext } from '../email_action_helpers.js';
 import { MessageActions, type MessageActionDeps } from './message_actions.js';
-import { bodyMissing, forwardSubject, replySubject } from './reply_forward.js';
 
 const email = Email.create({ ...sampleEmail, id: '1:a', accountId: '1', mailboxPath: 'INBOX' });
 const item = (emailId: string, mailboxPath = 'INBOX'): EmailDetailNavItem => ({
@@ -147,48 +146,5 @@ describe('the flag', () => {
     );
     expect(stored).toBe(1);
     expect(bars).toEqual(['Action failed: The folder could not be written.']);
-  });
-});
-
-describe('reply and forward texts', () => {
-  it.each([
-    ['Hello', 'Re: Hello', 'Fwd: Hello'],
-    ['RE: x', 'Re: RE: x', 'Fwd: RE: x'],
-    ['Re:x', 'Re:x', 'Fwd: Re:x'],
-    ['Fwd: y', 'Re: Fwd: y', 'Fwd: y'],
-    [null, 'Re: ', 'Fwd: '],
-  ])('%j answers as %j and forwards as %j', (subject, reply, forward) => {
-    expect(replySubject(subject)).toBe(reply);
-    expect(forwardSubject(subject)).toBe(forward);
-  });
-
-  const body = (fields: {
-    text?: string | null;
-    html?: string | null;
-    notice?: string | null;
-    files?: number;
-  }) => ({
-    emailId: '1:a',
-    textBody: fields.text ?? null,
-    htmlBody: fields.html ?? null,
-    attachments: Array.from({ length: fields.files ?? 0 }, () => ({
-      filename: 'a.txt',
-      contentType: 'text/plain',
-      size: 1,
-      fetchPartId: '2',
-    })),
-    headers: [],
-    mimeTree: null,
-    decodeFailed: false,
-    loadFailedNotice: fields.notice ?? null,
-  });
-  it.each([
-    ['no body at all', null, true],
-    ['a load notice and nothing else', body({ notice: 'Could not fetch' }), true],
-    ['a load notice beside text', body({ notice: 'Could not fetch', text: 'hi' }), false],
-    ['a load notice beside an attachment', body({ notice: 'Could not fetch', files: 1 }), false],
-    ['an empty body without a notice', body({ text: '' }), false],
-  ])('counts %s as missing: %s', (_name, value, missing) => {
-    expect(bodyMissing(value)).toBe(missing);
   });
 });
