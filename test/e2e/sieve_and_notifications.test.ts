@@ -149,6 +149,15 @@ async function choose(page: Page, select: string, option: string, index = 0): Pr
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
+/** Opens the folder button and taps the folder in the tree picker. */
+async function pickFolder(page: Page, button: string, folder: string): Promise<void> {
+  await page.getByRole('button', { name: button }).click();
+  await page
+    .getByRole('dialog', { name: 'Pick folder' })
+    .getByRole('button', { name: folder, exact: true })
+    .click();
+}
+
 describe('remote Sieve filters over Dovecot', () => {
   it('builds "Subject contains" a quoted, backslashed value → File into Work, applies the offer, activates; Dovecot files by it', async () => {
     const user = await userWithWork();
@@ -164,7 +173,7 @@ describe('remote Sieve filters over Dovecot', () => {
     await page.getByRole('textbox', { name: 'Value' }).fill('[Report] "Q\\2"');
     await page.getByRole('button', { name: 'Add action' }).click();
     await choose(page, 'Action', 'File into');
-    await choose(page, 'Select folder…', 'Work');
+    await pickFolder(page, 'Select folder…', 'Work');
     await page.getByTestId('sieveName').fill('Reports');
     await saveScreenshot(page, 'sieve-editor-visual', 'phone');
     await page.getByRole('tab', { name: 'Script' }).click();
@@ -273,7 +282,7 @@ describe('local Sieve filters', () => {
     await page.getByRole('textbox', { name: 'Value' }).fill('[Report]');
     await page.getByRole('button', { name: 'Add action' }).click();
     await choose(page, 'Action', 'File into');
-    await choose(page, 'Select folder…', 'Work');
+    await pickFolder(page, 'Select folder…', 'Work');
     await page.getByTestId('sieveName').fill('Local reports');
     await page.getByRole('button', { name: 'Save' }).click();
     const offer = page.getByRole('dialog', { name: 'Apply filter now?' });

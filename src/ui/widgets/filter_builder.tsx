@@ -24,7 +24,7 @@ import {
 import { AccessibleDropdown } from './accessible_dropdown.js';
 import { CloseIcon } from './mail_icons.js';
 import { AddIcon, PlaylistAddIcon, RemoveCircleIcon } from './filter_icons.js';
-import { FolderDropdown } from './folder_dropdown.js';
+import { MailboxPickerButton } from './mailbox_picker_button.js';
 
 /** Rows narrower than this are stacked on two lines. */
 export const STACKED_BELOW_PX = 480;
@@ -287,10 +287,12 @@ function LeafRow({
     accountId === undefined ? (
       valueField
     ) : (
-      <FolderDropdown
+      <MailboxPickerButton
         accountId={accountId}
         value={leaf.value}
-        onChange={(path) => onChanged(FilterLeaf.copyWith(leaf, { value: path }))}
+        onChanged={(folder, picked) =>
+          onChanged(FilterLeaf.copyWith(leaf, { value: folder?.path ?? picked }))
+        }
         testId="filterFolder"
       />
     );

@@ -16,7 +16,8 @@ import {
 } from '../../../core/sieve/sieve_rule.js';
 import { AccessibleDropdown } from '../../widgets/accessible_dropdown.js';
 import { AddIcon, RemoveCircleIcon } from '../../widgets/filter_icons.js';
-import { FolderDropdown } from '../../widgets/folder_dropdown.js';
+import { useBridge } from '../../utils/bridge_context.js';
+import { MailboxPickerButton } from '../../widgets/mailbox_picker_button.js';
 
 type ActionType = 'keep' | 'discard' | 'markAsSeen' | 'star' | 'fileinto';
 
@@ -55,6 +56,7 @@ export function SieveActionEditor({
   /** How a chosen folder is written into the script. */
   folderName: (folder: Mailbox) => string;
 }) {
+  const client = useBridge();
   const replace = (index: number, action: SieveAction) =>
     onChanged(actions.map((each, at) => (at === index ? action : each)));
   return (
@@ -78,11 +80,15 @@ export function SieveActionEditor({
           </Box>
           {action.type === 'fileinto' && (
             <Box sx={{ flex: 1, minWidth: 0 }}>
-              <FolderDropdown
+              <MailboxPickerButton
                 accountId={accountId}
                 value={action.folder}
-                nameOf={folderName}
-                onChange={(folder) => replace(index, fileIntoAction(folder))}
+                onChanged={(folder, picked) =>
+                  replace(index, fileIntoAction(folder === null ? picked : folderName(folder)))
+                }
+                onCreate={(name, parentDisplayPath) =>
+                  client.call('folders', 'createMailbox', accountId, name, parentDisplayPath)
+                }
                 testId="sieveActionFolder"
               />
             </Box>

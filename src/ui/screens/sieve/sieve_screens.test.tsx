@@ -185,6 +185,10 @@ describe('the Sieve script editor', () => {
   });
 
   it('saves a Visual filter as its script, offers to apply it and activates it first', async () => {
+    const folders = [
+      { path: 'INBOX', displayPath: 'INBOX', name: 'INBOX', canHoldMail: true, role: 'inbox' },
+      { path: 'INBOX.Work', displayPath: 'INBOX/Work', name: 'Work', canHoldMail: true, role: null },
+    ];
     const calls: unknown[][] = [];
     const record =
       (name: string, answer: unknown) =>
@@ -206,17 +210,25 @@ describe('the Sieve script editor', () => {
         previewMatches: record('preview', 2),
         activateScript: record('activate', null),
         applyToInbox: record('apply', 2),
-        listFolders: () => [
-          { path: 'INBOX', displayPath: 'INBOX', name: 'INBOX', canHoldMail: true },
-          { path: 'INBOX.Work', displayPath: 'INBOX/Work', name: 'Work', canHoldMail: true },
-        ],
       },
     );
     await settle();
     pick('sieveActionType', 'File into');
     await settle();
     // Shown by display path, written by the server's path.
-    pick('sieveActionFolder', 'INBOX/Work');
+    fixture.feed('observeMailboxes', folders, ['a']);
+    await settle();
+    act(() => document.querySelector<HTMLButtonElement>('[data-testid="sieveActionFolder"]')!.click());
+    await settle();
+    act(() =>
+      document
+        .querySelector<HTMLElement>('[data-testid="folderPickerRow"][data-path="INBOX"] button')!
+        .click(),
+    );
+    act(() =>
+      document.querySelector<HTMLElement>('[data-testid="folderPickerRow"][data-path="INBOX/Work"]')!.click(),
+    );
+    await settle();
     act(() => saveButton().click());
     await settle();
     expect(text()).toContain('This filter matches 2 message(s) in your inbox. It is not active yet.');
