@@ -1,7 +1,7 @@
 // List previews of BENCH_PREVIEWS realistic first body parts (bench/support/realistic_mail.ts), each from the
 // snippet a sync fetches, against reading the same snippets as UTF-8 text bare. Measured: time per preview.
 import { previewFromSnippet } from '../src/data/imap/imap_previews.js';
-import { PREVIEW_BYTES } from '../src/data/repositories/email_repository_impl/imap/imap_fetch_prepare.js';
+import { PREVIEW_BYTES } from '../src/data/repositories/email_repository_impl/rows/kept_headers.js';
 import { realisticFirstPart } from './support/realistic_mail.js';
 
 const count = Number(process.env.BENCH_PREVIEWS ?? 5_000);
