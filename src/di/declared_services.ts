@@ -23,20 +23,12 @@ export type MessageProbe = Opaque<'MessageProbe'>;
 export type ServerCapabilities = Opaque<'ServerCapabilities'>;
 export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
 
-export type PersonalDataStatus =
-  'notSetUp' | 'unlocked' | 'foreignKeyWarning' | 'locked' | 'lostRace' | 'setupInterrupted';
+export type { PersonalDataStatus } from '../core/models/personal_data_status.js';
+export type { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
 
 /** The legacy note store's class: the note repository and its push. */
 export interface NoteRepositoryImpl extends NoteRepository {
   pushPendingNow(accountId: string): Promise<void>;
-}
-
-export interface EncryptedKeyService {
-  afterSync(accountId: string, online: boolean): Promise<void>;
-  notesMode(accountId: string): Promise<'legacy' | 'entries' | 'locked'>;
-  ensureCollection(accountId: string, collectionId: string): Promise<void>;
-  watchStatus(accountId: string): Observable<PersonalDataStatus>;
-  dispose(): void;
 }
 
 export interface CardScheduleWriter {

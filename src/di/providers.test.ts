@@ -23,6 +23,7 @@ import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
+import { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
 import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/mail_object_store_router.js';
 import { JmapAccountSync } from '../core/sync/jmap_account_sync.js';
 import type { OutboxMessage } from '../core/models/outbox_message.js';
@@ -149,9 +150,9 @@ describe('the app’s providers', () => {
         'the flashcard stores, schedule writer, reviews and import',
       ),
     );
-    expect(() => container.read(p.encryptedKeyServiceProvider)).toThrow(
-      new NotAvailableYetError('encryptedKeyServiceProvider', 'the key service, the key ring and pairing'),
-    );
+    const keys = container.read(p.encryptedKeyServiceProvider);
+    expect(keys).toBeInstanceOf(EncryptedKeyService);
+    expect(await keys.status('nothing')).toBe('notSetUp');
     expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
     const entries = await next(
       container.observe(w.entriesProvider({ accountId: '1', search: '' })),

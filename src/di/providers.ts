@@ -97,11 +97,13 @@ import { UnsyncedWorkRepositoryImpl } from '../data/repositories/unsynced_work_r
 import { UserPreferencesRepositoryImpl } from '../data/repositories/user_preferences_repository_impl.js';
 import { openSecureStorage } from '../data/storage/system_secure_storage.js';
 import { objectProvider, type Provider } from './container.js';
+import { AccountKeyStore } from '../core/services/encrypted_keys/account_key_store.js';
+import { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
+import { passkeyRelyingPartyId } from '../main/commit_id.js';
 import type {
   CardImporter,
   CardScheduleWriter,
   ConnectivityService,
-  EncryptedKeyService,
   EntryExportService,
   ImageShrinkService,
   KeyRing,
@@ -134,7 +136,6 @@ import {
 
 // What the providers still declared only are waiting for.
 const OBJECT_STORES = 'the encrypted object stores and their router';
-const KEYS = 'the key service, the key ring and pairing';
 const NOTES = 'the legacy note store';
 const ENTRIES = 'the entry repository and its projection';
 const CARDS = 'the flashcard stores, schedule writer, reviews and import';
@@ -429,7 +430,29 @@ export const credentialManagerPrfProvider = objectProvider<PrfProvider>(
   'credentialManagerPrfProvider',
   (ref) => new CredentialManagerPrfProvider(ref.watch(screenPlatformProvider)),
 );
-export const encryptedKeyServiceProvider = notBuilt<EncryptedKeyService>('encryptedKeyServiceProvider', KEYS);
+export const encryptedKeyServiceProvider = objectProvider<EncryptedKeyService>(
+  'encryptedKeyServiceProvider',
+  (ref) => {
+    const accounts = ref.watch(accountRepositoryProvider);
+    const mailboxes = ref.watch(mailboxRepositoryProvider);
+    const service = new EncryptedKeyService(
+      ref.watch(dbProvider),
+      new AccountKeyStore(ref.watch(secureStorageProvider)),
+      ref.watch(keyRingProvider),
+      ref.watch(mailObjectStoreProvider),
+      {
+        appLogger: ref.watch(appLoggerProvider),
+        findAccount: (accountId) => accounts.getAccount(accountId),
+        listFolders: (accountId) => mailboxes.syncMailboxes(accountId),
+        prf: ref.watch(credentialManagerPrfProvider),
+        shareKeys: ref.watch(shareKeyRepositoryProvider),
+        rpId: passkeyRelyingPartyId(),
+      },
+    );
+    ref.onDispose(() => service.dispose());
+    return service;
+  },
+);
 export const shareKeyRepositoryProvider = objectProvider<ShareKeyRepository>(
   'shareKeyRepositoryProvider',
   (ref) => new ShareKeyRepositoryImpl(ref.watch(dbProvider), ref.watch(secureStorageProvider)),
@@ -481,11 +504,10 @@ export const lastCardDeckProvider = objectProvider<Map<string, string>>(
 // ---- sync loop, background work and notifications ----
 
 export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManagerProvider', (ref) => {
-  // The object-sync hook needs the review uploads and the key service; until both are built the IMAP
-  // loops skip it, as they skip the steps whose collaborators are absent.
-  const hookable =
-    isBuilt(() => ref.read(reviewUploadSchedulerProvider)) &&
-    isBuilt(() => ref.read(encryptedKeyServiceProvider));
+  // The object-sync hook runs the key service's after-sync check, and asks for a review upload once that
+  // scheduler is built; JMAP loops run no hook.
+  const hookable = isBuilt(() => ref.read(encryptedKeyServiceProvider));
+  const reviews = isBuilt(() => ref.read(reviewUploadSchedulerProvider));
   const emails = ref.watch(emailRepositoryProvider);
   const manager = new AccountSyncManager({
     accounts: ref.watch(accountRepositoryProvider),
@@ -501,9 +523,8 @@ export const syncManagerProvider = objectProvider<AccountSyncManager>('syncManag
     migration: watchIfBuilt(ref, legacyNoteMigrationProvider),
     onNewMail: (accountId) => ref.read(notificationDispatcherProvider).dispatchForAccount(accountId),
     onSynced: hookable
-      ? objectSyncHook(
-          () => ref.read(reviewUploadSchedulerProvider),
-          () => ref.read(encryptedKeyServiceProvider),
+      ? objectSyncHook(reviews ? () => ref.read(reviewUploadSchedulerProvider) : null, () =>
+          ref.read(encryptedKeyServiceProvider),
         )
       : undefined,
   });

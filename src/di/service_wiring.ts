@@ -69,15 +69,15 @@ export function logRetentionTrim(
 
 /**
  * The object-sync hook an IMAP loop calls after its encrypted-object step: a review upload request (which
- * waits for nothing), then the key service's after-sync check in its online mode. Both are read when the
- * hook runs.
+ * waits for nothing) when the scheduler is built, then the key service's after-sync check in its online
+ * mode. Both are read when the hook runs.
  */
 export function objectSyncHook(
-  reviewUploadScheduler: () => Pick<ReviewUploadScheduler, 'request'>,
+  reviewUploadScheduler: (() => Pick<ReviewUploadScheduler, 'request'>) | null,
   keyService: () => Pick<EncryptedKeyService, 'afterSync'>,
 ): (accountId: string) => Promise<void> {
   return (accountId) => {
-    reviewUploadScheduler().request(accountId);
+    reviewUploadScheduler?.().request(accountId);
     return keyService().afterSync(accountId, true);
   };
 }

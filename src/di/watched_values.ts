@@ -17,6 +17,7 @@ import type { PendingChange } from '../core/models/pending_change.js';
 import type { UserPreferences } from '../core/models/user_preferences.js';
 import { AppLogFilter, type AppLogEntry } from '../core/repositories/app_log_repository.js';
 import type { MailObjectItem } from '../core/repositories/mail_object_store.js';
+import { notesModeOf, type PersonalDataStatus } from '../core/models/personal_data_status.js';
 import type { NotesMode } from '../core/repositories/note_repository.js';
 import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
 import type { SyncHealthRow } from '../data/db/schema/index.js';
@@ -25,6 +26,7 @@ import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import {
   futureFamily,
   futureProvider,
+  objectFamily,
   stateHolderFamily,
   streamFamily,
   streamProvider,
@@ -32,14 +34,9 @@ import {
   type Family,
   type Provider,
 } from './container.js';
-import type {
-  ConflictItem,
-  MessageDebugSnapshot,
-  PersonalDataStatus,
-  ServerCapabilities,
-} from './declared_services.js';
+import type { ConflictItem, MessageDebugSnapshot, ServerCapabilities } from './declared_services.js';
 import { EmailDetailNotifier, type EmailDetail } from './email_detail_notifier.js';
-import { notBuilt, notBuiltFamily, notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
+import { notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
 import {
   accountRepositoryProvider,
   appLogRepositoryProvider,
@@ -277,11 +274,29 @@ export const personalDataStatusProvider = streamFamily<string, PersonalDataStatu
   (ref, accountId) => ref.watch(encryptedKeyServiceProvider).watchStatus(accountId),
 );
 
-export const notesModeProvider = notBuiltFamily<string, NotesMode | null>('notesModeProvider', DERIVED);
+/** None until the account's status has arrived. */
+export const notesModeProvider = objectFamily<string, NotesMode | null>(
+  'notesModeProvider',
+  (ref, accountId) => {
+    const status = ref.watch(personalDataStatusProvider(accountId));
+    return status.state === 'data' ? notesModeOf(status.value) : null;
+  },
+  { autoDispose: true },
+);
 
-export const unlockedPersonalDataAccountsProvider = notBuilt<string[]>(
+/** The accounts whose personal data can be read, in account order; computed again on every status change. */
+export const unlockedPersonalDataAccountsProvider = futureProvider<string[]>(
   'unlockedPersonalDataAccountsProvider',
-  DERIVED,
+  async (ref) => {
+    const accounts = await ref.watchFuture(allAccountsProvider);
+    const unlocked: string[] = [];
+    for (const account of accounts) {
+      const status = await ref.watchFuture(personalDataStatusProvider(account.id));
+      if (status === 'unlocked' || status === 'foreignKeyWarning') unlocked.push(account.id);
+    }
+    return unlocked;
+  },
+  { autoDispose: true },
 );
 
 // ---- notes, entries and flashcards ----

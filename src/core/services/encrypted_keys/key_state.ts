@@ -1,0 +1,86 @@
+// The key state of each account and the mark that its encrypted data was seen here, as sync_states rows.
+import type { TableName } from '../../../data/db/schema/index.js';
+
+export const KeyPhase = ['none', 'pending', 'won', 'lost'] as const;
+export type KeyPhase = (typeof KeyPhase)[number];
+
+export interface KeyState {
+  readonly phase: KeyPhase;
+  readonly ownMessageId: string | null;
+  readonly committed: boolean;
+}
+
+export interface KeyStateDatabase {
+  customSelect<R = Record<string, unknown>>(sql: string, params?: readonly unknown[]): Promise<R[]>;
+  customStatement(sql: string, params: readonly unknown[], touches: readonly TableName[]): Promise<unknown>;
+}
+
+const STATE = 'mos:key-state';
+const SEEN = 'mos:encrypted-seen';
+const DEFAULT: KeyState = { phase: 'none', ownMessageId: null, committed: false };
+
+function read(text: string): KeyState {
+  try {
+    const value = JSON.parse(text) as { phase?: unknown; ownMessageId?: unknown; committed?: unknown };
+    const phase = KeyPhase.find((name) => name === value.phase);
+    if (phase === undefined) return DEFAULT;
+    const ownMessageId = typeof value.ownMessageId === 'string' ? value.ownMessageId : null;
+    return { phase, ownMessageId, committed: value.committed === true };
+  } catch {
+    return DEFAULT;
+  }
+}
+
+export class KeyStateRows {
+  constructor(private readonly database: KeyStateDatabase) {}
+
+  private async row(accountId: string, type: string): Promise<string | null> {
+    const rows = await this.database.customSelect<{ state: string }>(
+      'SELECT state FROM sync_states WHERE account_id = ? AND resource_type = ?',
+      [accountId, type],
+    );
+    return rows[0]?.state ?? null;
+  }
+
+  private async write(accountId: string, type: string, state: string): Promise<void> {
+    await this.database.customStatement(
+      'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (account_id, resource_type) DO UPDATE SET state = excluded.state, synced_at = excluded.synced_at',
+      [accountId, type, state, Math.floor(Date.now() / 1000)],
+      ['sync_states'],
+    );
+  }
+
+  /** Never fails on the row's content: anything unreadable is the default state. */
+  async load(accountId: string): Promise<KeyState> {
+    const text = await this.row(accountId, STATE);
+    return text === null ? DEFAULT : read(text);
+  }
+
+  /** Every write but the committed mark clears "committed". */
+  save(
+    accountId: string,
+    state: { phase: KeyPhase; ownMessageId: string | null },
+    committed = false,
+  ): Promise<void> {
+    // The key order is part of the stored form.
+    return this.write(
+      accountId,
+      STATE,
+      JSON.stringify({ phase: state.phase, ownMessageId: state.ownMessageId, committed }),
+    );
+  }
+
+  async markCommitted(accountId: string): Promise<void> {
+    const state = await this.load(accountId);
+    if (!state.committed) await this.save(accountId, state, true);
+  }
+
+  async markEncryptedSeen(accountId: string): Promise<void> {
+    if (!(await this.encryptedSeen(accountId))) await this.write(accountId, SEEN, '1');
+  }
+
+  async encryptedSeen(accountId: string): Promise<boolean> {
+    return (await this.row(accountId, SEEN)) !== null;
+  }
+}
