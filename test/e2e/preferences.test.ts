@@ -9,11 +9,16 @@ import type { Browser, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { Account } from '../../src/core/models/account.js';
 import type { UserPreferences } from '../../src/core/models/user_preferences.js';
 import { BodyPrefetchTask } from '../../src/core/services/body_prefetch_task.js';
 import { FakeClock } from '../../src/core/sync/testing/sync_fakes.js';
 import { overrideWith } from '../../src/di/container.js';
-import { bodyPrefetchTaskProvider, userPreferencesRepositoryProvider } from '../../src/di/providers.js';
+import {
+  accountRepositoryProvider,
+  bodyPrefetchTaskProvider,
+  userPreferencesRepositoryProvider,
+} from '../../src/di/providers.js';
 import { memorySecureStorage } from '../../src/di/testing/test_container.js';
 import { startApp, type RunningApp } from '../../src/main/start_app.js';
 import { until } from '../support/until.js';
@@ -115,6 +120,35 @@ describe('the preferences screen', () => {
     await limit.getByText('200 MB', { exact: true }).waitFor();
     await page.context().close();
   }, 120_000);
+
+  it('picks the default account for new items, shows a deleted one as "Open account", and counts trusted senders', async () => {
+    const repository = app.container.read(userPreferencesRepositoryProvider);
+    const account = Account.create({
+      id: Account.newId(),
+      displayName: 'Items',
+      email: 'items@example.test',
+    });
+    await app.container.read(accountRepositoryProvider).addAccount(account, 'unused');
+    await repository.addTrustedImageSender('one@example.org');
+    const page = await open('/accounts/preferences');
+    await page.getByText('1 address', { exact: true }).waitFor({ timeout: 20_000 });
+    await repository.addTrustedImageSender('two@example.org');
+    await page.getByText('2 addresses', { exact: true }).waitFor();
+
+    const dropdown = page.getByTestId('defaultItemsAccountDropdown');
+    await dropdown.getByText('Open account', { exact: true }).waitFor();
+    await dropdown.getByRole('combobox').click();
+    await page.getByRole('option', { name: 'items@example.test' }).click();
+    await until(async () => (await stored()).defaultItemsAccountId === account.id);
+    await dropdown.getByText('items@example.test', { exact: true }).waitFor();
+
+    // The stored account gone: "Open account" shows, and the stored id stays until another is picked.
+    await app.container.read(accountRepositoryProvider).removeAccount(account.id);
+    await dropdown.getByText('Open account', { exact: true }).waitFor({ timeout: 20_000 });
+    expect((await stored()).defaultItemsAccountId).toBe(account.id);
+    await saveScreenshot(page, 'preferences-default-account', 'phone');
+    await page.context().close();
+  }, 60_000);
 
   it('leads to the push settings, which say that no distributor is installed', async () => {
     const page = await open('/accounts/preferences');
