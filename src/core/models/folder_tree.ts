@@ -58,3 +58,16 @@ export function buildFolderTree(mailboxes: readonly Mailbox[]): FolderNode[] {
   sortedRoots.forEach(sortBelow);
   return sortedRoots;
 }
+
+/** The tree as rows in pre-order: each node with its depth (0 for a root), followed by its descendants. */
+export function flattenFolderTree(
+  nodes: readonly FolderNode[],
+  depth = 0,
+  rows: { depth: number; node: FolderNode }[] = [],
+): { depth: number; node: FolderNode }[] {
+  for (const node of nodes) {
+    rows.push({ depth, node });
+    flattenFolderTree(node.children, depth + 1, rows);
+  }
+  return rows;
+}

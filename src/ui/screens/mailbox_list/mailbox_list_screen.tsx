@@ -20,7 +20,7 @@ import { map } from 'rxjs';
 
 import type { Account } from '../../../core/models/account.js';
 import type { FailedMutation } from '../../../core/models/email.js';
-import { buildFolderTree, type FolderNode } from '../../../core/models/folder_tree.js';
+import { buildFolderTree, flattenFolderTree } from '../../../core/models/folder_tree.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import type { UserPreferences } from '../../../core/models/user_preferences.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
@@ -75,18 +75,7 @@ const isSelfOrBelow = (folder: Mailbox, other: Mailbox) =>
   other.displayPath === folder.displayPath ||
   other.displayPath.startsWith(`${folder.displayPath}/`);
 
-interface Row {
-  readonly depth: number;
-  readonly node: FolderNode;
-}
-
-function flattenTree(nodes: readonly FolderNode[], depth = 0, rows: Row[] = []): Row[] {
-  for (const node of nodes) {
-    rows.push({ depth, node });
-    flattenTree(node.children, depth + 1, rows);
-  }
-  return rows;
-}
+type Row = ReturnType<typeof flattenFolderTree>[number];
 
 const stackOf = (error: unknown) =>
   error instanceof Error && error.stack !== undefined ? { stack: error.stack } : {};
@@ -302,7 +291,7 @@ export function MailboxListScreen({ accountId }: { accountId: string }) {
 
   const listed = (folders ?? []).filter((folder) => !folder.isAppData);
   const byDisplayPath = new Map(listed.map((folder) => [folder.displayPath, folder]));
-  const rows = flattenTree(buildFolderTree(listed));
+  const rows = flattenFolderTree(buildFolderTree(listed));
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
