@@ -117,6 +117,7 @@ const workerEntries = {
     'imap',
     'imap_prepare_worker.ts',
   ),
+  html_text_worker: path.join(root, 'src', 'core', 'services', 'html_text_worker.ts'),
 };
 
 /** The bundle of a worker (the database worker by default) in dist/core, where a core running from its sources starts it from. */

@@ -10,7 +10,7 @@ import { arg, command, type ArgKind, type ServiceTable } from '../bridge/server/
 import { StateError } from '../core/models/value_forms.js';
 import { openFile } from '../core/platform/open_file.js';
 import { sniffImageFormat } from '../core/utils/format_utils.js';
-import { htmlToPlain } from '../core/utils/html_utils.js';
+import { htmlToPlainOnThread } from '../core/services/html_text_thread.js';
 import type { ProviderContainer } from '../di/container.js';
 import { storedAfterMailViewAction } from '../di/email_detail_notifier.js';
 import {
@@ -162,7 +162,7 @@ export function messageViewServices(container: ProviderContainer): ServiceTable[
       await container.read(emailRepositoryProvider).deleteEmail(id);
       return null;
     }),
-    plainTextOf: command([html], async (text) => htmlToPlain(text)),
+    plainTextOf: command([html], (text) => htmlToPlainOnThread(text)),
     downloadAttachment: command([emailId, partId, nonEmpty('a file name')], (id, part, filename) =>
       download(container, id, part, filename),
     ),

@@ -271,7 +271,10 @@ function startDatabaseWorker(): Promise<Worker> {
  * beside it; when the app runs from its TypeScript sources (tsx, the test runner) the worker's bundle is made
  * on first use and kept under dist/ until one of its sources changes.
  */
-export async function startBundledWorker(name: 'database_worker' | 'imap_prepare_worker'): Promise<Worker> {
+/** The core's worker threads, each bundled on its own. */
+export type CoreWorkerName = 'database_worker' | 'imap_prepare_worker' | 'html_text_worker';
+
+export async function startBundledWorker(name: CoreWorkerName): Promise<Worker> {
   const here = import.meta.url;
   const file = here.endsWith('.mjs') ? new URL(`./${name}.mjs`, here) : await sourceWorkerBundle(name);
   return new Worker(file, { execArgv: [] });
@@ -279,7 +282,7 @@ export async function startBundledWorker(name: 'database_worker' | 'imap_prepare
 
 const sourceBundles = new Map<string, Promise<string>>();
 
-function sourceWorkerBundle(name: 'database_worker' | 'imap_prepare_worker'): Promise<string> {
+function sourceWorkerBundle(name: CoreWorkerName): Promise<string> {
   let bundle = sourceBundles.get(name);
   if (bundle === undefined) {
     bundle = (async () => {
