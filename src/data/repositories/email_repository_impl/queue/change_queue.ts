@@ -192,25 +192,26 @@ export async function enqueueChange(
 export async function enqueueChanges(
   context: QueueContext,
   changes: readonly ChangeToQueue[],
+  options: EnqueueOptions = {},
 ): Promise<boolean[]> {
   const prepared: (PreparedChange | null)[] = [];
-  for (const change of changes) prepared.push(await prepareChange(context, change, {}));
+  for (const change of changes) prepared.push(await prepareChange(context, change, options));
   const mails = new Set<string>();
-  const together = prepared.filter((change): change is PreparedChange => {
-    if (change === null || mails.has(change.emailId)) return false;
+  const together: PreparedChange[] = [];
+  const replacing: PreparedChange[] = [];
+  for (const change of prepared) {
+    if (change === null || mails.has(change.emailId)) continue;
     mails.add(change.emailId);
-    return (
-      change.shadowOf === undefined &&
-      change.fold &&
-      !deduplicatedKinds.has(change.changeType) &&
-      !replacedKinds.has(change.changeType)
-    );
-  });
+    if (change.shadowOf !== undefined) continue;
+    if (replacedKinds.has(change.changeType)) replacing.push(change);
+    else if (change.fold && !deduplicatedKinds.has(change.changeType)) together.push(change);
+  }
   const ids = await context.db.transaction(async () => {
     const written = await writeChangesTogether(context, together, changes);
+    for (const [mail, done] of await writeReplacingChangesTogether(context, replacing, changes))
+      written.set(mail, done);
     for (const change of prepared)
-      if (change !== null && !together.includes(change))
-        written.set(change, await writeChange(context, change));
+      if (change !== null && !written.has(change)) written.set(change, await writeChange(context, change));
     return written;
   });
   for (const change of prepared) if (change !== null) noteQueued(context, change, ids.get(change));
@@ -359,19 +360,104 @@ async function writeChangesTogether(
         );
       }
     }
-    const created = Math.floor(context.now().getTime() / 1000);
-    for (const rowsOf of pieces(piece, 100)) {
-      const inserted = await context.db.customReturning(
-        'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) VALUES ' +
-          rowsOf.map(() => "(?, 'Email', ?, ?, ?, ?, ?, ?)").join(', ') +
-          ' RETURNING id, resource_id',
-        rowsOf.flatMap((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
+    await insertChanges(context, piece, written);
+    await context.writer.refoldRows(piece.map((change) => change.emailId));
+  }
+  return written;
+}
+
+/** Inserts changes of distinct mails, 100 rows a statement, noting each one's id. */
+async function insertChanges(
+  context: QueueContext,
+  changes: readonly PreparedChange[],
+  written: Map<PreparedChange, number | undefined>,
+): Promise<void> {
+  const created = Math.floor(context.now().getTime() / 1000);
+  for (const rowsOf of pieces(changes, 100)) {
+    const inserted = await context.db.customReturning(
+      'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) VALUES ' +
+        rowsOf.map(() => "(?, 'Email', ?, ?, ?, ?, ?, ?)").join(', ') +
+        ' RETURNING id, resource_id',
+      rowsOf.flatMap((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
+      ['pending_changes'],
+    );
+    const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
+    for (const change of rowsOf) written.set(change, idOf.get(change.emailId));
+  }
+}
+
+/**
+ * Writes flag changes of distinct mails as `writeChange` would each (the failures they supersede deleted, one
+ * identical to the newest waiting change left out, the waiting ones they replace deleted), with a few
+ * statements per 200 mails instead of four a mail.
+ */
+async function writeReplacingChangesTogether(
+  context: QueueContext,
+  changes: readonly PreparedChange[],
+  read: readonly ChangeToQueue[],
+): Promise<Map<PreparedChange, number | undefined>> {
+  const written = new Map<PreparedChange, number | undefined>();
+  const rows = new Map(read.map((change) => [change.emailId, change.row]));
+  for (const piece of pieces(changes, 200)) {
+    const byMail = new Map(piece.map((change) => [change.emailId, change]));
+    const ids = [...byMail.keys()];
+    const superseding = piece.filter((change) => change.supersede);
+    if (superseding.length > 0) {
+      const failed = await select(
+        context,
+        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(superseding.length)}) ` +
+          "AND state IN ('failed', 'stuck') ORDER BY id",
+        superseding.map((change) => change.emailId),
+      );
+      for (const failure of failed) {
+        const change = byMail.get(String(failure.resource_id))!;
+        if (!change.supersede || String(failure.change_type) !== change.changeType) continue;
+        const stored = textOrNull(rows.get(change.emailId)?.message_id);
+        if (!sameMessage(decodeText(String(failure.payload)), stored === '' ? null : stored)) continue;
+        await run(
+          context,
+          "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('failed', 'stuck')",
+          [Number(failure.id)],
+          ['pending_changes'],
+        );
+      }
+    }
+    const waiting = await select(
+      context,
+      `SELECT resource_id, change_type, payload, attempts FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
+        "AND state IN ('pending', 'parked') ORDER BY id DESC",
+      ids,
+    );
+    const newest = new Map<string, Record<string, unknown>>();
+    for (const change of waiting) {
+      const mail = String(change.resource_id);
+      if (String(change.change_type) === byMail.get(mail)!.changeType && !newest.has(mail))
+        newest.set(mail, change);
+    }
+    const fresh = piece.filter((change) => {
+      const last = newest.get(change.emailId);
+      const repeated =
+        last !== undefined && String(last.payload) === change.payload && Number(last.attempts) === 0;
+      if (repeated) written.set(change, undefined);
+      return !repeated;
+    });
+    if (fresh.length === 0) continue;
+    let deleted = 0;
+    for (const kind of new Set(fresh.map((change) => change.changeType))) {
+      const ofKind = fresh.filter((change) => change.changeType === kind);
+      const result = await run(
+        context,
+        `DELETE FROM pending_changes WHERE resource_id IN (${inList(ofKind.length)}) ` +
+          `AND change_type = ?${ofKind.length + 1} AND state IN ('pending', 'parked')`,
+        [...ofKind.map((change) => change.emailId), kind],
         ['pending_changes'],
       );
-      const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
-      for (const change of rowsOf) written.set(change, idOf.get(change.emailId));
+      deleted += result.changes;
     }
-    await context.writer.refoldRows(piece.map((change) => change.emailId));
+    if (deleted > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
+    await insertChanges(context, fresh, written);
+    const folded = fresh.filter((change) => change.fold).map((change) => change.emailId);
+    if (folded.length > 0) await context.writer.refoldRows(folded);
   }
   return written;
 }

@@ -3,7 +3,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { FolderHoldsNoMailException } from '../../../../core/repositories/mailbox_repository.js';
-import { captureOps } from './change_queue.js';
+import { captureOps, enqueueChange } from './change_queue.js';
 import { deleteExpectedMailboxZoneKey } from './queue_context.js';
 import { updateThreadsOfEmails } from '../rows/threads.js';
 import {
@@ -531,5 +531,59 @@ describe('marking a folder read', () => {
     expect(JSON.parse(queued()[0]!.payload)).toMatchObject({ uid: 1, mailboxPath: 'INBOX', seen: true });
     await logsLanded(f.db);
     expect(f.events('email.mark_read')).toHaveLength(450);
+  });
+
+  it('leaves the queue as marking each mail read one at a time would: failures superseded, repeats left out, waiting ones replaced', async () => {
+    const mark = (id: string, uid: number) =>
+      enqueueChange(
+        f.repo.queue,
+        account,
+        id,
+        'flag_seen',
+        JSON.stringify({ uid, mailboxPath: 'INBOX', seen: true }),
+        {
+          fold: false,
+        },
+      );
+    const seed = async () => {
+      await open();
+      for (let n = 1; n <= 6; n++)
+        insertEmail(f.db, `e${n}`, { uid: n, srv_uid: n, message_id: `<m${n}@x>`, subject: `S${n}` });
+      insertChange(f.db, 'e2', 'flag_seen', { uid: 2, seen: true }, { state: 'failed', attempts: 3 });
+      insertChange(
+        f.db,
+        'e3',
+        'flag_seen',
+        { uid: 3, seen: true, messageId: '<other@x>' },
+        { state: 'stuck' },
+      );
+      insertChange(f.db, 'e3', 'flag_seen', { uid: 3, seen: true, messageId: '<m3@x>' }, { state: 'stuck' });
+      insertChange(f.db, 'e3', 'move', { uid: 3, dest: 'Archive' }, { state: 'failed' });
+      await mark('e4', 4);
+      insertChange(f.db, 'e5', 'flag_seen', { uid: 5, seen: false }, { attempts: 1 });
+      insertChange(f.db, 'e6', 'flag_flagged', { uid: 6, flagged: true }, { state: 'parked' });
+    };
+    const table = () =>
+      f.db.raw
+        .prepare('SELECT resource_id, change_type, payload, state, attempts FROM pending_changes ORDER BY id')
+        .all();
+    await seed();
+    for (let n = 1; n <= 6; n++) await mark(`e${n}`, n);
+    const oneAtATime = table();
+    await f.db.close();
+    await seed();
+    await f.repo.markAllAsRead(account, 'INBOX');
+    expect(table()).toEqual(oneAtATime);
+    expect(oneAtATime.map((c) => (c as { resource_id: string }).resource_id)).toEqual([
+      'e3',
+      'e3',
+      'e4',
+      'e6',
+      'e1',
+      'e2',
+      'e3',
+      'e5',
+      'e6',
+    ]);
   });
 });

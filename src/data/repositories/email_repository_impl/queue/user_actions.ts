@@ -2,12 +2,12 @@
 // one at a time or as one bulk transaction, and marking a whole folder read in batches. Each action queues
 // its changes with their local effect and refreshes the threads it touched; nothing talks to a server.
 
-import { jsonText, StateError, type JsonRecord } from '../../../../core/models/value_forms.js';
+import { jsonText, StateError } from '../../../../core/models/value_forms.js';
 import type { Account } from '../../../../core/models/account.js';
 import { log } from '../../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow } from '../../../db/schema/index.js';
-import { enqueueChange } from './change_queue.js';
+import { enqueueChange, enqueueChanges } from './change_queue.js';
 import { refuseMoveIntoFolderWithoutMail } from './folders_without_mail.js';
 import {
   bulkScopeKey,
@@ -353,10 +353,11 @@ export async function markAllAsRead(
   for (let at = 0; at < unread.length; at += MARK_READ_BATCH) {
     const ids = unread.slice(at, at + MARK_READ_BATCH);
     // Read again inside the transaction: a mail taken out of the folder, deleted or marked read since is left.
-    const batch = await context.db.transaction(async () => {
+    // A bulk scope, so that the look-ups every mail's change makes (its folder, the UIDVALIDITY) run once.
+    const batch = await inBulk(context, async () => {
       const read = await select(
         context,
-        `SELECT id, uid, subject, thread_id FROM emails WHERE id IN (${inList(ids.length)}) ` +
+        `SELECT * FROM emails WHERE id IN (${inList(ids.length)}) ` +
           `AND account_id = ?${ids.length + 1} AND mailbox_path = ?${ids.length + 2} AND is_seen = 0`,
         [...ids, accountId, mailboxPath],
       );
@@ -371,16 +372,22 @@ export async function markAllAsRead(
                 uid: Number(row.uid),
                 subject: textOrNull(row.subject),
                 threadId: textOrNull(row.thread_id),
+                row,
               },
             ];
       });
-      const queued: string[] = [];
-      for (const row of rows) {
-        const payload: JsonRecord = imap ? { uid: row.uid, mailboxPath, seen: true } : { seen: true };
-        if (await enqueueChange(context, accountId, row.id, 'flag_seen', jsonText(payload), { fold: false }))
-          queued.push(row.id);
-      }
-      await context.writer.foldSeenBulk(queued);
+      const written = await enqueueChanges(
+        context,
+        rows.map(({ id, uid, row }) => ({
+          row,
+          accountId,
+          emailId: id,
+          changeType: 'flag_seen',
+          payloadText: jsonText(imap ? { uid, mailboxPath, seen: true } : { seen: true }),
+        })),
+        { fold: false },
+      );
+      await context.writer.foldSeenBulk(rows.flatMap((row, i) => (written[i] === true ? [row.id] : [])));
       const threadKeys = [...new Set(rows.map(threadKeyOf))];
       // The thread key is COALESCE(thread_id, id), asked as its two halves so that each is an index look-up
       // and not a walk through every mail of the folder per thread.
