@@ -132,11 +132,6 @@ const rule = {
   },
 };
 
-// Edges left out of the cycle check, each with its reason (tools/import_cycle_exceptions.json).
-const cycleExceptions = JSON.parse(
-  readFileSync(new URL('../import_cycle_exceptions.json', import.meta.url), 'utf8'),
-).edges;
-
 // No import cycle anywhere in src/, type-only imports included. The graph is read from disk once per run;
 // each import that closes a cycle is reported with the way back.
 const cycles = {
@@ -150,11 +145,7 @@ const cycles = {
     const root = context.cwd ?? process.cwd();
     const filename = context.filename ?? context.getFilename();
     if (!relativeTo(root, filename).startsWith('src/')) return {};
-    const graph = importGraph(path.join(root, 'src'), (file, target) =>
-      cycleExceptions.some(
-        (edge) => relativeTo(root, target) === edge.to && relativeTo(root, file).startsWith(edge.from),
-      ),
-    );
+    const graph = importGraph(path.join(root, 'src'));
     const component = graph.componentOf.get(filename);
     if (component === undefined) return {};
     const known = new Set(graph.edges.keys());

@@ -32,7 +32,7 @@ export function resolveRelative(fromFile, specifier, known) {
   return null;
 }
 
-function buildGraph(sourceRoot, skipped) {
+function buildGraph(sourceRoot) {
   let files;
   try {
     files = sourceFiles(sourceRoot, []);
@@ -47,7 +47,7 @@ function buildGraph(sourceRoot, skipped) {
     for (const { fileName } of importedFiles) {
       if (!fileName.startsWith('.')) continue;
       const target = resolveRelative(file, fileName, known);
-      if (target !== null && target !== file && !skipped(file, target)) targets.add(target);
+      if (target !== null && target !== file) targets.add(target);
     }
     edges.set(file, [...targets]);
   }
@@ -113,14 +113,11 @@ function components(edges) {
 
 const graphs = new Map();
 
-/**
- * The graph of the files under `sourceRoot`, built on first use in this process; `skipped(file, target)` leaves
- * an edge out.
- */
-export function importGraph(sourceRoot, skipped = () => false) {
+/** The graph of the files under `sourceRoot`, built on first use in this process. */
+export function importGraph(sourceRoot) {
   let graph = graphs.get(sourceRoot);
   if (graph === undefined) {
-    graph = buildGraph(sourceRoot, skipped);
+    graph = buildGraph(sourceRoot);
     graphs.set(sourceRoot, graph);
   }
   return graph;

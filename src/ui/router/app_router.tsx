@@ -1,12 +1,14 @@
 // The one navigation object of the page, made on first use: "/" leads to the start location, and every other
-// route is a page inside the shell route. Screens navigate through `useAppNavigator` (push or go, with an
-// optional in-memory extra) and read what their route gives them from the table in routes.tsx.
-import { createContext, useContext, useMemo } from 'react';
+// route is a page inside the shell route. The router provides the navigator that screens reach through
+// `useAppNavigator` (navigator_context.ts: push or go, with an optional in-memory extra), and screens read what
+// their route gives them from the table in routes.tsx.
+import { useMemo } from 'react';
 import { createBrowserRouter, replace, useLocation, type DataRouter, type RouteObject } from 'react-router';
 import { RouterProvider } from 'react-router/dom';
 
 import { AppShell } from '../screens/shell/app_shell.js';
 import { createAppNavigator, extraOf, type AppNavigator } from './app_navigator.js';
+import { NavigatorContext } from './navigator_context.js';
 import { PageEntryContext } from './page_entry.js';
 import { RouteNameContext } from './route_name.js';
 import { flattenRoutes, matchRoute, type AppRoute, type FlatRoute, type PageInput } from './route_tree.js';
@@ -65,12 +67,6 @@ export function appRouter(): DataRouter {
 /** Push and go for code outside the views (the notification tap, the compose requests). */
 export function appNavigator(): AppNavigator {
   return (navigator ??= createAppNavigator(appRouter(), flatAppRoutes, startLocation));
-}
-
-const NavigatorContext = createContext<AppNavigator | null>(null);
-
-export function useAppNavigator(): AppNavigator {
-  return useContext(NavigatorContext) ?? appNavigator();
 }
 
 /** The name of the route a location opens, for the log of pages entered. */

@@ -2,7 +2,7 @@
 // through `ScreenServicesProvider`.
 import { createContext, useContext, type ReactNode } from 'react';
 
-import { useAppNavigator } from '../router/app_router.js';
+import { useProvidedNavigator } from '../router/navigator_context.js';
 import { useAppMessenger } from '../widgets/app_messenger.js';
 
 export type MessageLevel = 'debug' | 'info' | 'warn' | 'error';
@@ -48,8 +48,10 @@ export function ScreenServicesProvider({
 }
 
 export function useScreenNavigator(): ScreenNavigator {
-  const app = useAppNavigator();
-  return useContext(ScreenServicesContext)?.navigator ?? app;
+  const app = useProvidedNavigator();
+  const navigator = useContext(ScreenServicesContext)?.navigator ?? app;
+  if (navigator === null) throw new Error('useScreenNavigator needs screen services or the app router');
+  return navigator;
 }
 
 export function useScreenMessenger(): ScreenMessenger {

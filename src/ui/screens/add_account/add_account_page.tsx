@@ -2,7 +2,7 @@
 // to leave it or to open the account receive screen.
 import { useMemo } from 'react';
 
-import { useAppNavigator } from '../../router/app_router.js';
+import { useAppNavigator } from '../../router/navigator_context.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { AddAccountScreen } from './add_account_screen.js';
 import { bridgeAddAccountServices } from './add_account_services.js';

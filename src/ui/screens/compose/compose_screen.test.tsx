@@ -4,6 +4,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { BridgeClient } from '../../../bridge/client/bridge_client.js';
+import { TestNavigatorProvider } from '../../testing/test_navigator.js';
 import { BridgeProvider } from '../../utils/bridge_context.js';
 import { ComposeScreen } from './compose_screen.js';
 
@@ -34,7 +35,9 @@ function mount(args: Record<string, unknown>): Held[] {
   act(() =>
     root!.render(
       <BridgeProvider client={client}>
-        <ComposeScreen {...ComposeScreen.fromExtra(args)} />
+        <TestNavigatorProvider>
+          <ComposeScreen {...ComposeScreen.fromExtra(args)} />
+        </TestNavigatorProvider>
       </BridgeProvider>,
     ),
   );

@@ -21,7 +21,7 @@ import type { ComposeAccount } from '../../../bridge/protocol/compose_api.js';
 import type { DraftAttachment } from '../../../core/models/draft.js';
 import { fmtSize, normalizeNewlines, userErrorMessage } from '../../../core/utils/format_utils.js';
 import { recipientAddresses } from '../../../core/utils/recipient_check.js';
-import { useAppNavigator } from '../../router/app_router.js';
+import { useAppNavigator } from '../../router/navigator_context.js';
 import { AccessibleDropdown } from '../../widgets/accessible_dropdown.js';
 import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger.js';
 import { useBridge } from '../../utils/bridge_context.js';

@@ -25,7 +25,7 @@ import { similarFilterFor, senderFilterFor } from '../../../core/filter/filter_m
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { globMatch } from '../../../core/utils/glob_match.js';
 import { htmlHasRemoteResources } from '../../../core/utils/html_utils.js';
-import { useAppNavigator } from '../../router/app_router.js';
+import { useAppNavigator } from '../../router/navigator_context.js';
 import { useRouteName } from '../../router/route_name.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { BackButton } from '../../widgets/back_button.js';

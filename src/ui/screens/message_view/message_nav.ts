@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import type { Email } from '../../../core/models/email.js';
 import { EmailDetailNav, type EmailDetailNavItem } from '../../../core/models/email_detail_nav.js';
-import { useAppNavigator } from '../../router/app_router.js';
+import { useAppNavigator } from '../../router/navigator_context.js';
 import { useMessageViewClient } from './use_core.js';
 
 /** The location of one message; the account id goes as it is, the folder and the id as URI components. */
