@@ -108,7 +108,10 @@ const bar = (page: Page, text: string) => page.locator('.MuiSnackbar-root', { ha
 
 /** A tap on the dimmed screen above the sheet dismisses it. */
 async function closeSheet(page: Page): Promise<void> {
-  await page.locator('.MuiBackdrop-root').last().click({ position: { x: 200, y: 100 } });
+  await page
+    .locator('.MuiBackdrop-root')
+    .last()
+    .click({ position: { x: 200, y: 100 } });
   await sheet(page).waitFor({ state: 'detached' });
 }
 
@@ -176,6 +179,18 @@ describe('the folder list', () => {
     await saveScreenshot(page, 'folder-list-actions', 'phone');
     await closeSheet(page);
     await saveScreenshot(page, 'folder-list-tree', 'phone');
+
+    // The drawer mutes the folders that hold no mail, too.
+    await page.getByRole('button', { name: 'Open folders' }).click();
+    const drawer = page.getByRole('list', { name: 'Places' });
+    // The folder list's own account opens expanded.
+    const entry = (name: string) =>
+      drawer.locator('.MuiListItemButton-root', { has: page.getByText(name, { exact: true }) });
+    await entry('Child').waitFor();
+    expect(await entry('Parent').getAttribute('aria-disabled')).toBe('true');
+    expect(await entry('Child').getAttribute('aria-disabled')).toBeNull();
+    await saveScreenshot(page, 'folder-list-drawer', 'phone');
+    await page.keyboard.press('Escape');
 
     await row(page, 'Old').click();
     await page.waitForURL(`**/accounts/${ACCOUNT}/mailboxes/Old/emails**`);
