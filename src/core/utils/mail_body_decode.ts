@@ -35,6 +35,8 @@ export function stripDanglingQuotedPrintableEquals(text: string): string {
 
 const isHex = (code: number): boolean =>
   (code >= 0x30 && code <= 0x39) || (code >= 0x41 && code <= 0x46) || (code >= 0x61 && code <= 0x66);
+/** The value of a hex digit's code. */
+const hexValue = (code: number): number => (code <= 0x39 ? code - 0x30 : (code | 0x20) - 0x57);
 
 /**
  * Quoted-printable to bytes. Soft line breaks go ("=" before CR LF or a bare LF); a body that ends inside an
@@ -52,7 +54,7 @@ export function decodeQuotedPrintable(text: string): Uint8Array {
       isHex(body.charCodeAt(i + 1)) &&
       isHex(body.charCodeAt(i + 2))
     ) {
-      out[length++] = Number.parseInt(body.slice(i + 1, i + 3), 16);
+      out[length++] = (hexValue(body.charCodeAt(i + 1)) << 4) | hexValue(body.charCodeAt(i + 2));
       i += 2;
     } else {
       out[length++] = code & 0xff;
