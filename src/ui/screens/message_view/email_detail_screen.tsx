@@ -1,7 +1,7 @@
 // One message of the local store: its header, notices, body and attachments, with the actions on it. The
 // row and body come from the opened-message state of the core; actions whose screens are not built yet are
 // shown disabled.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -58,6 +58,13 @@ import { AttachmentList } from './attachment_list.js';
 import { haptic, MessageActions, type RoleMove } from './message_actions.js';
 import { ReplyForward } from './reply_forward.js';
 import { SecureEmailWebView } from './secure_email_web_view.js';
+import {
+  showHeaders,
+  showRaw,
+  showSelectText,
+  showStructure,
+  type SourceViewContext,
+} from './source_views.js';
 import { useMessageViewClient, useWatchedValue } from './use_core.js';
 
 export const NOT_AVAILABLE_YET = 'Not available yet';
@@ -84,15 +91,6 @@ interface MenuEntry {
 
 const GREEN = '#2e7d32';
 const ORANGE = '#ef6c00';
-
-/** A control whose action is not built yet: disabled, with a tooltip saying so. */
-function NotYet({ children }: { children: ReactElement }) {
-  return (
-    <Tooltip title={NOT_AVAILABLE_YET}>
-      <span>{children}</span>
-    </Tooltip>
-  );
-}
 
 /** Covers the body while an action runs and takes every touch. */
 function ActionScrim({ label }: { label: string }) {
@@ -436,6 +434,11 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     if (shown.current) await navigator.pop();
   };
 
+  const sources: SourceViewContext = { client, messenger, dialogs, emailId, shown: isShown };
+  const withBody = (run: (body: EmailBody) => Promise<void>) =>
+    shownBody === null ? undefined : () => void run(shownBody);
+  const viewRaw = (row: Email | null) => () => void showRaw(sources, row);
+
   const menu: (MenuEntry | 'divider')[] = [
     {
       label: 'Forward',
@@ -454,16 +457,24 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
       run: headerGuard(() => void navigator.push('/search', similarFilterFor(shownRow as Email))),
     },
     { label: 'Notify me for mail from this sender', value: 'notify_sender' },
-    { label: 'Select text', value: 'select_text' },
+    {
+      label: 'Select text',
+      value: 'select_text',
+      run: withBody((body) => showSelectText(sources, body)),
+    },
     { label: 'Mark as unread', value: 'mark_unread', run: () => void markUnread().catch(() => undefined) },
     ...(shownRow?.messageId != null
       ? [{ label: 'Create todo', value: 'create_todo', testId: 'emailCreateTodo' }]
       : []),
     { label: 'Create card', value: 'create_card', testId: 'emailCreateCard' },
     'divider',
-    { label: 'Show Mail Headers', value: 'headers' },
-    { label: 'Show Mail Structure', value: 'structure' },
-    { label: 'Show Raw Email', value: 'rfc' },
+    { label: 'Show Mail Headers', value: 'headers', run: withBody((body) => showHeaders(sources, body)) },
+    {
+      label: 'Show Mail Structure',
+      value: 'structure',
+      run: withBody((body) => showStructure(sources, body)),
+    },
+    { label: 'Show Raw Email', value: 'rfc', run: viewRaw(shownRow) },
     'divider',
     { label: 'Show Logs', value: 'show_logs', run: showLogs },
     {
@@ -634,9 +645,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
               </Typography>
               <Box sx={{ display: 'flex', gap: 1 }}>
                 <Button onClick={retry}>Retry</Button>
-                <NotYet>
-                  <Button disabled>View raw source</Button>
-                </NotYet>
+                <Button onClick={viewRaw(null)}>View raw source</Button>
               </Box>
             </Box>
           ) : (
@@ -664,11 +673,9 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
               )}
               {shownBody?.decodeFailed === true && (
                 <Notice text="This message could not be fully displayed.">
-                  <NotYet>
-                    <Button size="small" color="inherit" disabled>
-                      View raw source
-                    </Button>
-                  </NotYet>
+                  <Button size="small" color="inherit" onClick={viewRaw(shownRow)}>
+                    View raw source
+                  </Button>
                 </Notice>
               )}
               {htmlShown ? (
