@@ -133,8 +133,12 @@ describe('the message view', () => {
       await menu.getByText('Mark as unread').waitFor();
       expect(await menu.getByTestId('emailCreateTodo').count()).toBe(present ? 1 : 0);
       expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(false);
-      expect(await menu.getByRole('menuitem', { name: 'Select text' }).isDisabled()).toBe(true);
-      await menu.getByRole('menuitem', { name: 'Select text' }).hover({ force: true });
+      expect(
+        await menu.getByRole('menuitem', { name: 'Notify me for mail from this sender' }).isDisabled(),
+      ).toBe(true);
+      await menu
+        .getByRole('menuitem', { name: 'Notify me for mail from this sender' })
+        .hover({ force: true });
       await page.getByRole('tooltip', { name: 'Not available yet' }).waitFor();
       await page.context().close();
     }
