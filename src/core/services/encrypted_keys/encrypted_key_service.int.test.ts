@@ -11,8 +11,14 @@ import {
 } from '../../../../test/servers/index.js';
 import { connectImap } from '../../../data/imap/imap_connect.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
-import { parseKeyMailMessage } from '../../encrypted_objects/key_mail.js';
+import { buildKeyMail, parseKeyMailMessage } from '../../encrypted_objects/key_mail.js';
+import { AccountKey } from '../../encrypted_objects/keys.js';
+import { newMessageId } from '../../encrypted_objects/object_mail.js';
+import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
+import { KeyMailPayload, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
+import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
+import { PairingRejected } from '../../models/key_documents.js';
 import { KeyMailOfflineException, UnlockFailed } from '../../models/personal_data_status.js';
 
 const ID = 'a';
@@ -37,13 +43,20 @@ function accountOf(user: DovecotUser, proxy?: FaultProxy): Account {
   });
 }
 
-async function device(user: DovecotUser, proxy?: FaultProxy): Promise<KeyDevice> {
-  const made = await openKeyDevice({
-    account: accountOf(user, proxy),
-    password: user.password,
-    imapConnect: (account, login, password, options) =>
-      connectImap(account, login, password, { ...options, ca: user.ca }),
-  });
+async function device(
+  user: DovecotUser,
+  proxy?: FaultProxy,
+  options: Parameters<typeof openKeyDevice>[1] = {},
+): Promise<KeyDevice> {
+  const made = await openKeyDevice(
+    {
+      account: accountOf(user, proxy),
+      password: user.password,
+      imapConnect: (account, login, password, connectOptions) =>
+        connectImap(account, login, password, { ...connectOptions, ca: user.ca }),
+    },
+    options,
+  );
   devices.push(made);
   return made;
 }
@@ -62,7 +75,13 @@ async function keysOnServer(user: DovecotUser) {
   const found: { kind: string; keyId: string; version: number | null; slots: string[] }[] = [];
   for (const { uid } of await listMessages(user, 'Quillomarne/Keys')) {
     const raw = new TextEncoder().encode(await readMessage(user, 'Quillomarne/Keys', uid));
-    const parsed = parseKeyMailMessage(raw);
+    let parsed;
+    try {
+      parsed = parseKeyMailMessage(raw);
+    } catch {
+      found.push({ kind: 'pairing', keyId: '', version: null, slots: [] });
+      continue;
+    }
     found.push(
       parsed.kind === 'account-key'
         ? {
@@ -75,6 +94,21 @@ async function keysOnServer(user: DovecotUser) {
     );
   }
   return found;
+}
+
+/** What a creation stopped right after its append leaves: the pending key, the pending state, the own mail. */
+async function cutCreation(on: KeyDevice): Promise<void> {
+  const key = AccountKey.generate();
+  const payload = new KeyMailPayload(key.accountKeyId, 1, [
+    await wrapRecoverySlot(key, RecoveryKey.generate()),
+  ]);
+  const messageId = newMessageId();
+  await on.keyStore.savePending(ID, key);
+  await new KeyStateRows(on.db).save(ID, { phase: 'pending', ownMessageId: messageId });
+  await on.store.appendRaw(
+    ID,
+    buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId),
+  );
 }
 
 describe('the key service on Dovecot', () => {
@@ -149,6 +183,173 @@ describe('the key service on Dovecot', () => {
     await expect(a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93')).rejects.toBeInstanceOf(
       KeyMailOfflineException,
     );
+    const accountKeys = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(accountKeys.map(({ version, slots }) => ({ version, slots }))).toEqual([
+      { version: 1, slots: ['recovery'] },
+    ]);
+  });
+
+  it('settles a race by the server order: the later mail loses, is deleted, and its device shows lostRace', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    const b = await device(user);
+    const results = await Promise.all([a.keys.createKey(ID), b.keys.createKey(ID)]);
+    const kinds = results.map((result) => result.kind).sort();
+    // Both appended before either looked; or one saw the other's mail first and created nothing.
+    expect([
+      ['KeyCreated', 'KeyRaceLost'],
+      ['KeyAlreadyExists', 'KeyCreated'],
+    ]).toContainEqual(kinds);
+    const [winner, loser] = results[0]!.kind === 'KeyCreated' ? [a, b] : [b, a];
+    await winner.sync();
+    const accountKeys = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(accountKeys.map((mail) => mail.keyId)).toEqual([
+      Buffer.from(winner.ring.accountKey(ID)!.accountKeyId).toString('hex'),
+    ]);
+    expect(await loser.keys.status(ID)).toBe(kinds[0] === 'KeyCreated' ? 'lostRace' : 'locked');
+    expect(await loser.keyStore.loadPending(ID)).toBeNull();
+    if (kinds[0] === 'KeyCreated') expect(loser.keyEvents('mos.key_race_lost')).toHaveLength(1);
+  });
+
+  it('a creation cut after its append resumes with a new recovery key, also when that rewrite first fails', async () => {
+    const user = await newUser('dovecot');
+    const proxy = await proxyFor(user);
+    const a = await device(user, proxy);
+    await cutCreation(a);
+    await a.sync();
+    expect(await a.keys.status(ID)).toBe('setupInterrupted');
+    expect(await a.keys.notesMode(ID)).toBe('locked');
+
+    // The recovery-slot rewrite is refused: the device must not end with a key whose recovery key nobody saw.
+    // Refused twice: the upload started with the append and the one of the sync that follows.
+    proxy.addRule({ command: 'APPEND', times: 2, action: { kind: 'reply', text: 'NO [OVERQUOTA] full' } });
+    await expect(a.keys.createKey(ID)).rejects.toBeInstanceOf(KeyMailOfflineException);
+    expect(await a.keys.status(ID)).toBe('setupInterrupted');
+    expect(await a.keyStore.loadPending(ID)).not.toBeNull();
+
+    const resumed = await a.keys.createKey(ID);
+    expect(resumed.kind).toBe('KeyCreated');
+    expect(await a.keys.status(ID)).toBe('unlocked');
+    await a.sync();
+    const accountKeys = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    // The refused rewrite went up with the next sync; the successful one superseded it.
+    expect(accountKeys.map(({ version, slots }) => ({ version, slots }))).toEqual([
+      { version: 3, slots: ['recovery'] },
+    ]);
+
+    const b = await device(user);
+    await b.sync();
+    await b.keys.unlockWithRecoveryKey(ID, (resumed as { recoveryKey: string }).recoveryKey);
+    expect(await b.keys.status(ID)).toBe('unlocked');
+  });
+
+  it('an interrupted creation that another device beat is lost by the next after-sync, without the user', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    await a.keys.createKey(ID);
+    // B was stopped right after appending its own key mail, as a creation leaves it: pending key, state, mail.
+    const b = await device(user);
+    const key = AccountKey.generate();
+    const payload = new KeyMailPayload(key.accountKeyId, 1, [
+      await wrapRecoverySlot(key, RecoveryKey.generate()),
+    ]);
+    const messageId = newMessageId();
+    await b.keyStore.savePending(ID, key);
+    await new KeyStateRows(b.db).save(ID, { phase: 'pending', ownMessageId: messageId });
+    await b.store.appendRaw(
+      ID,
+      buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId),
+    );
+    expect(await b.keys.status(ID)).toBe('setupInterrupted');
+    await b.sync();
+    await b.keys.afterSync(ID, false);
+    expect(await b.keys.status(ID)).toBe('setupInterrupted');
+    await b.keys.afterSync(ID, true);
+    expect(await b.keys.status(ID)).toBe('lostRace');
+    expect(await b.keyStore.loadPending(ID)).toBeNull();
+    await b.sync();
     expect((await keysOnServer(user)).filter((mail) => mail.kind === 'account-key')).toHaveLength(1);
+  });
+
+  it('a refused APPEND of the rewritten key mail deletes nothing and reports the edit offline', async () => {
+    const user = await newUser('dovecot');
+    const proxy = await proxyFor(user);
+    const a = await device(user, proxy);
+    await a.keys.createKey(ID);
+    await a.sync();
+    // Refused twice: the upload started with the append and the one of the sync that follows.
+    proxy.addRule({ command: 'APPEND', times: 2, action: { kind: 'reply', text: 'NO [OVERQUOTA] full' } });
+    await expect(a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93')).rejects.toBeInstanceOf(
+      KeyMailOfflineException,
+    );
+    const accountKeys = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(accountKeys.map(({ version, slots }) => ({ version, slots }))).toEqual([
+      { version: 1, slots: ['recovery'] },
+    ]);
+    // The next edit uploads the waiting mail first and writes one version above it.
+    await a.keys.removePassphraseSlot(ID);
+    const after = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(after.map(({ version, slots }) => ({ version, slots }))).toEqual([
+      { version: 3, slots: ['recovery'] },
+    ]);
+  });
+
+  it('pairs a new device by mail and by pasted code, only after the comparison code was confirmed', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user, undefined, { pairing: true });
+    await a.keys.createKey(ID);
+    const b = await device(user, undefined, { pairing: true });
+    await b.sync();
+    expect(await b.keys.status(ID)).toBe('locked');
+
+    const start = await b.keys.startPairing(ID);
+    const before = (await keysOnServer(user)).length;
+    await expect(a.keys.sendPairing(ID, start.request, 'AAAA-BBBB')).rejects.toThrow(
+      'the comparison code does not match the request',
+    );
+    await expect(a.keys.sendPairing(ID, 'garbage', start.fingerprint)).rejects.toEqual(
+      new PairingRejected('badFormat'),
+    );
+    expect(await keysOnServer(user)).toHaveLength(before);
+
+    const code = await a.keys.sendPairing(ID, start.request, start.fingerprint);
+    await a.sync();
+    expect(await keysOnServer(user)).toHaveLength(before + 1);
+    await b.keys.checkPairing(ID);
+    expect(await b.keys.status(ID)).toBe('unlocked');
+    expect(b.keyEvents('mos.key_unlocked')).toEqual([{ via: 'pairing' }]);
+    await b.sync();
+    expect(await keysOnServer(user)).toHaveLength(before);
+
+    const c = await device(user, undefined, { pairing: true });
+    await c.sync();
+    const third = await c.keys.startPairing(ID);
+    const pasted = await a.keys.sendPairing(ID, third.request, third.fingerprint);
+    expect(pasted).not.toBe(code);
+    await c.keys.acceptPairingCode(ID, pasted);
+    expect(await c.keys.status(ID)).toBe('unlocked');
+  });
+
+  it('deletes pairing mails dated more than 1,500 s ago and keeps younger ones and those for other devices', async () => {
+    const user = await newUser('dovecot');
+    let now = new Date('2026-12-28T12:00:00Z');
+    const a = await device(user, undefined, { pairing: true, now: () => now });
+    await a.keys.createKey(ID);
+    const b = await device(user, undefined, { pairing: true });
+    const old = await b.keys.startPairing(ID);
+    const young = await b.keys.startPairing(ID);
+    now = new Date('2026-12-28T12:00:00Z');
+    await a.keys.sendPairing(ID, old.request, old.fingerprint);
+    now = new Date(now.getTime() + 2_000);
+    await a.keys.sendPairing(ID, young.request, young.fingerprint);
+    await a.sync();
+    const pairings = async () => (await listMessages(user, 'Quillomarne/Keys')).length;
+    expect(await pairings()).toBe(4);
+    // The first is 1,501 s old, the second 1,499 s; A holds the key, B's share keys are not A's.
+    now = new Date(new Date('2026-12-28T12:00:00Z').getTime() + 1_501_000);
+    await a.keys.afterSync(ID, true);
+    await a.sync();
+    expect(await pairings()).toBe(3);
+    expect(a.keyEvents('mos.pairing_expired_deleted')).toEqual([{ count: 1 }]);
   });
 });

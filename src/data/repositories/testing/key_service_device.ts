@@ -7,6 +7,7 @@ import {
 } from '../../../core/services/encrypted_keys/encrypted_key_service.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
+import { ShareKeyRepositoryImpl } from '../share_key_repository_impl.js';
 import { openObjectDevice, type ObjectDevice, type ObjectDeviceOptions } from './object_store_device.js';
 
 export interface KeyDevice extends ObjectDevice {
@@ -19,8 +20,9 @@ export interface KeyDevice extends ObjectDevice {
 
 export async function openKeyDevice(
   options: Omit<ObjectDeviceOptions, 'keys'>,
-  serviceOptions: EncryptedKeyServiceOptions = {},
+  serviceOptions: EncryptedKeyServiceOptions & { pairing?: boolean } = {},
 ): Promise<KeyDevice> {
+  const { pairing, ...rest } = serviceOptions;
   const device = await openObjectDevice({ ...options, keys: [] });
   const keyLogs: AppLogInsert[] = [];
   const appLogger = new AppLogger({
@@ -34,7 +36,8 @@ export async function openKeyDevice(
     appLogger,
     findAccount: async (id) => (id === device.account.id ? device.account : null),
     listFolders: () => device.sync(),
-    ...serviceOptions,
+    ...(pairing ? { shareKeys: new ShareKeyRepositoryImpl(device.db, device.storage) } : {}),
+    ...rest,
   });
   return {
     ...device,
