@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { deliver, newUser, serverTls, startFaultProxy, type FaultProxy } from '../servers/index.js';
@@ -87,8 +88,14 @@ async function offlineCore(): Promise<{ core: ServedCore; password: string }> {
     times: Infinity,
     action: { kind: 'dropBefore' },
   });
-  for (let attempt = 0; attempt < 3; attempt++)
+  // A flush that loses its connection before it takes the change up does not count an attempt.
+  const readAttempts = async () =>
+    (await firstValueFrom(emails.observeAllPendingChanges())).find(
+      (change) => change.changeType === 'flag_seen',
+    )?.attempts ?? 0;
+  for (let flush = 0; flush < 20 && (await readAttempts()) < 3; flush++)
     await emails.flushPendingChanges(ACCOUNT, user.password).catch(() => 0);
+  expect(await readAttempts()).toBe(3);
   const core = await serveCore(home, container);
   cores.push(core);
   return { core, password: user.password };
