@@ -1,5 +1,5 @@
 // Two devices of one Dovecot user, each with its own key service: creation, the race, unlock and slot edits.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   listMessages,
@@ -117,6 +117,9 @@ describe('the key service on Dovecot', () => {
     const a = await device(user);
     expect(await a.keys.status(ID)).toBe('notSetUp');
     expect(await a.keys.notesMode(ID)).toBe('legacy');
+    const watched: string[] = [];
+    const watching = a.keys.watchStatus(ID).subscribe((status) => watched.push(status));
+    await vi.waitFor(() => expect(watched).toEqual(['notSetUp']));
 
     const created = await a.keys.createKey(ID);
     expect(created.kind).toBe('KeyCreated');
@@ -131,6 +134,10 @@ describe('the key service on Dovecot', () => {
     ]);
     expect(server[1]!.keyId).toBe('personal');
     expect(a.ring.hasWriteKey(ID, 'personal')).toBe(true);
+    // Every status once, in order: the creation shows as interrupted until its race is decided.
+    await vi.waitFor(() => expect(watched.at(-1)).toBe('unlocked'));
+    expect(watched).toEqual(['notSetUp', 'setupInterrupted', 'unlocked']);
+    watching.unsubscribe();
 
     const proxy = await proxyFor(user);
     const b = await device(user, proxy);
