@@ -179,7 +179,9 @@ async function answerFetch(
   const set = words[2] ?? '';
   const items = words.slice(3).join(' ');
   const since = /CHANGEDSINCE (\d+)/i.exec(items);
-  const chosen = mails.filter((m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])));
+  const chosen = mails.filter(
+    (m) => inSet(set, m.uid, top) && (since === null || m.modSeq > Number(since[1])),
+  );
   const lines = chosen.map((m) => fetchLine(mails.indexOf(m) + 1, m, items));
   await folder.during?.(items);
   const uids = chosen.map((m) => m.uid);
@@ -1470,9 +1472,12 @@ describe('a large answer prepared on a thread of its own', () => {
       holding ??= s.db.app.transaction(() => new Promise<void>((resolve) => (release = resolve)));
     };
     const syncing = s.repo.syncEmails('1', 'INBOX');
+    // The window being cut into batches and the two after it, all three prepared; a fourth would be asked for
+    // as soon as the second is taken, so a second more shows any reading past them.
+    await expect.poll(() => preparing.prepared, { timeout: 20_000, interval: 10 }).toBeGreaterThanOrEqual(3);
     await new Promise((resolve) => setTimeout(resolve, 1_000));
-    // The window being cut into batches and the two after it.
     expect(asked).toBe(3);
+    expect(preparing.prepared).toBe(3);
     expect(uidsOfRows(s)).toEqual([]);
     release();
     await holding;
