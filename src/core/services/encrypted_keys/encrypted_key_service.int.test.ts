@@ -333,6 +333,11 @@ describe('the key service on Dovecot', () => {
     const third = await c.keys.startPairing(ID);
     const pasted = await a.keys.sendPairing(ID, third.request, third.fingerprint);
     expect(pasted).not.toBe(code);
+    // A locked device that did not ask leaves C's pairing mail alone.
+    const d = await device(user, undefined, { pairing: true });
+    await d.keys.checkPairing(ID);
+    expect(await d.keys.status(ID)).toBe('locked');
+    expect((await keysOnServer(user)).filter((mail) => mail.kind === 'pairing')).toHaveLength(1);
     await c.keys.acceptPairingCode(ID, pasted);
     expect(await c.keys.status(ID)).toBe('unlocked');
   });
