@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Observable } from 'rxjs';
+import { EMPTY, type Observable } from 'rxjs';
 
 import type {
   AppInfo,
@@ -33,6 +33,7 @@ import { filterServices } from './filter_services.js';
 import { folderServices } from './folder_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
 import { logServices } from './log_services.js';
+import type { MailIntentChannel } from './mail_intent_channel.js';
 import { messageViewServices } from './message_view_services.js';
 import { preferenceServices, pushServices } from './preference_services.js';
 
@@ -94,6 +95,7 @@ export function appServices(
   startedAt: Date,
   container: ProviderContainer,
   root: AppRootServices,
+  mailIntents?: MailIntentChannel,
 ): ServiceTable {
   const info: AppInfo = {
     name: 'Quillomarne',
@@ -131,6 +133,15 @@ export function appServices(
         // Only an open view's holder keeps the mark; reading one here would first open (and mark seen) the mail.
         if (container.exists(open)) await container.readHolder(open).markUnread();
         else await container.read(emailRepositoryProvider).setFlag(emailId, { seen: false });
+        return null;
+      }),
+    },
+    mailIntent: {
+      initial: command([], () => mailIntents?.initial() ?? null),
+      events: stream([], () => mailIntents?.events ?? EMPTY),
+      // The browser's handler page: a link only, never files.
+      deliver: command([arg.text], async (uri) => {
+        await mailIntents?.deliver({ uri, attachmentPaths: [] });
         return null;
       }),
     },

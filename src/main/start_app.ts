@@ -29,6 +29,7 @@ import { appServices, appVersion, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
 import { setUncaughtErrorLogger } from './error_hook.js';
 import { ensureScreensBuilt, screensBuildFolder } from './screens_build.js';
+import { isMailRequest, MailIntentChannel, readRequest, type MailRequest } from './mail_intent_channel.js';
 import { runStartSequence } from './start_sequence.js';
 
 export interface StartOptions {
@@ -42,6 +43,8 @@ export interface StartOptions {
   readonly catchUncaught?: boolean;
   /** Replacements of the container's providers (tests: the connections trust the test servers). */
   readonly overrides?: readonly Override[];
+  /** The compose request the app was started with (`npm start -- mailto:…`). */
+  readonly mailRequest?: MailRequest;
 }
 
 export interface RunningApp {
@@ -105,10 +108,25 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onUncaught);
   }
+  const logIntent = (event: string, data: Record<string, number>) =>
+    void container.read(startupLogProvider).info(event, 'attach parameters of a mail link dropped', { data });
+  const launch =
+    options.mailRequest === undefined
+      ? null
+      : await readRequest(options.home, options.mailRequest, logIntent);
+  const mailIntents = new MailIntentChannel(options.home, launch, logIntent);
+  let running: { token?: string; remove(): void } = { remove: () => undefined };
   const server = await BridgeServer.start({
     port: options.port,
     screensRoot: screensBuildFolder,
-    services: appServices(new Date(), container, root),
+    services: appServices(new Date(), container, root, mailIntents),
+    handOff: {
+      token: () => running.token,
+      accept: async (body) => {
+        if (!isMailRequest(body)) throw new Error('Not a mail request');
+        await mailIntents.deliver(body);
+      },
+    },
     onForeground: () => onAppForeground(container),
     log: options.log,
     fileRoots: () => attachmentRoots(options.home),
@@ -116,7 +134,6 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
   });
   container.read(screenPlatformProvider).attach(server);
   // Tells other programs of ours (the mail check) that this core runs, and where.
-  let running: { remove(): void } = { remove: () => undefined };
   try {
     running = writeRunningFile(options.home, server.boundPort);
   } catch (error) {

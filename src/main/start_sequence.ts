@@ -182,7 +182,6 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
     await container.read(draftRepositoryProvider).deleteOrphanedAttachments();
     await container.read(outboxRepositoryProvider).deleteOrphanedAttachments();
   });
-  void logger.info('app.start.mail_intents_skipped', 'Mail requests from other apps are not handled yet');
   background(() => recordInstalledVersionIfNew(container.read(dbProvider).kysely, options.commit));
   // Share key pairs left by an earlier run past their 1,200 s: their private halves go at once.
   background(() => container.read(shareKeyRepositoryProvider).pruneExpired());

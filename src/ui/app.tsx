@@ -19,6 +19,7 @@ import { appTheme } from './theme.js';
 import { AppInfoProvider } from './utils/app_info.js';
 import { BridgeProvider, useBridge, useConnectionState } from './utils/bridge_context.js';
 import { installScreenErrorHook, type ScreenCrash } from './utils/screen_errors.js';
+import { bridgeIntentLogger, bridgeIntentSource, MailIntentHandler } from './utils/mail_intent_handler.js';
 import { MessageBarHost } from './widgets/app_messenger.js';
 import { DialogHost } from './widgets/dialogs.js';
 
@@ -43,6 +44,20 @@ export function App({ client }: { client: BridgeClient | null }) {
       )}
     </ThemeProvider>
   );
+}
+
+/** After the first load and any redirect of "/", so a page pushed now is not replaced by it. */
+function whenRouterSettled(): Promise<void> {
+  const router = appRouter();
+  const settled = () => router.state.initialized && router.state.navigation.state === 'idle';
+  if (settled()) return Promise.resolve();
+  return new Promise((resolve) => {
+    const unsubscribe = router.subscribe(() => {
+      if (!settled()) return;
+      unsubscribe();
+      resolve();
+    });
+  });
 }
 
 function useRootView(client: BridgeClient): RootView {
@@ -90,6 +105,16 @@ function RootViewOfCore() {
     setNotificationTapHandler(() => void appNavigator().go('/inbox'));
     return () => setNotificationTapHandler(undefined);
   }, [showsApp]);
+  useEffect(() => {
+    if (!showsApp) return undefined;
+    const handler = new MailIntentHandler(
+      { push: (location, extra) => whenRouterSettled().then(() => appNavigator().push(location, extra)) },
+      bridgeIntentLogger(client),
+      bridgeIntentSource(client),
+    );
+    void handler.initialize();
+    return () => handler.dispose();
+  }, [showsApp, client]);
 
   if (connection === 'refused')
     return (

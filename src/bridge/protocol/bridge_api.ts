@@ -1,6 +1,7 @@
 // The services the screens may reach, as types both halves share. Commands give their result; streams give
 // the type of each value they send.
 import type { ForceResyncProgress } from '../../core/models/force_resync.js';
+import type { MailIntentMap } from '../../core/models/mail_intent.js';
 import type { SyncHealth } from '../../core/models/sync_health.js';
 import type { Account } from '../../core/models/account.js';
 import type { ConnectionTestResult } from '../../core/models/connection_test_result.js';
@@ -15,12 +16,7 @@ import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { FoldersCommands, FoldersStreams } from './folders_api.js';
 import type { UndoAction } from '../../core/models/undo_action.js';
-import type {
-  AccountsCommands,
-  PreferencesCommands,
-  PushCommands,
-  PushStreams,
-} from './accounts_api.js';
+import type { AccountsCommands, PreferencesCommands, PushCommands, PushStreams } from './accounts_api.js';
 
 export interface AppInfo {
   readonly name: string;
@@ -107,6 +103,8 @@ export interface BridgeApi extends ApiShape {
     };
     /** Writes one app-log row; fails while the app has no database (the start screens, the crash screen). */
     readonly appLog: { write(entry: ScreenLogEntry): null };
+    /** Compose requests from other programs: the launch request (once), and a link the browser handed over. */
+    readonly mailIntent: { initial(): MailIntentMap | null; deliver(uri: string): null };
     /** The opened message: clears its seen flag, and no later load of the open view marks it seen again. */
     readonly emailDetail: { markUnread(emailId: string): null };
     /** Discards a watched value so it loads afresh; the key is null for a provider without one. */
@@ -152,6 +150,8 @@ export interface BridgeApi extends ApiShape {
     readonly logs: LogsCommands;
   };
   readonly streams: {
+    /** Compose requests that reach the running app. */
+    readonly mailIntent: { events(): MailIntentMap | null };
     /** What the window shows: the app, the unreadable-database screen or the crash screen. */
     readonly app: {
       rootView(): RootView;

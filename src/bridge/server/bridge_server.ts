@@ -1,7 +1,7 @@
 // The core's end of the bridge: HTTP on 127.0.0.1 serving the built screens (GET and HEAD only) and one
 // WebSocket for the screens. A connection must come from the served origin under an allowed Host (a web page
 // of another origin or a rebound DNS name is refused at the upgrade) and send the per-launch secret first.
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -48,7 +48,19 @@ export interface BridgeServerOptions {
   readonly writtenFile?: (realPath: string) => boolean;
   /** For tests of the addresses' lifetime. */
   readonly now?: () => number;
+  /** The one POST path: a request another program of ours hands over with the token of running.json. */
+  readonly handOff?: HandOff;
 }
+
+export interface HandOff {
+  /** The token the caller must send; undefined while none is set. */
+  token(): string | undefined;
+  /** Takes the parsed JSON body; a rejection answers 400 with its message. */
+  accept(body: unknown): Promise<void>;
+}
+
+export const HAND_OFF_PATH = '/hand-off';
+const MAX_HAND_OFF_BYTES = 64 * 1024;
 
 const HOST = '127.0.0.1';
 /** Screens that passed their hello, at once. */
@@ -341,6 +353,8 @@ export class BridgeServer implements SessionHost, FileOpener {
       response.end(request.method === 'HEAD' ? undefined : text);
     };
     if (!this.hostAllowed(request.headers.host)) return answer(403, 'Forbidden');
+    if (request.method === 'POST' && (request.url ?? '') === HAND_OFF_PATH)
+      return this.handOffRequest(request, answer);
     if (request.method !== 'GET' && request.method !== 'HEAD')
       return answer(405, 'Method not allowed', { Allow: 'GET, HEAD' });
     let urlPath: string;
@@ -368,6 +382,54 @@ export class BridgeServer implements SessionHost, FileOpener {
     });
     response.end(request.method === 'HEAD' ? undefined : file.body);
   }
+
+  /** No Origin (a web page always sends one), the token, a bounded JSON body. */
+  private handOffRequest(request: IncomingMessage, answer: (status: number, text: string) => void): void {
+    const handOff = this.options.handOff;
+    if (
+      handOff === undefined ||
+      request.headers.origin !== undefined ||
+      !tokenMatches(handOff.token(), request.headers['x-quillomarne-token'])
+    ) {
+      this.refused('a hand-off without the token');
+      request.resume();
+      return answer(403, 'Forbidden');
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let tooLarge = false;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > MAX_HAND_OFF_BYTES) {
+        if (!tooLarge) answer(413, 'Too large');
+        tooLarge = true;
+        chunks.length = 0;
+        return;
+      }
+      chunks.push(chunk);
+    });
+    request.on('end', () => {
+      if (tooLarge) return;
+      let body: unknown;
+      try {
+        body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+      } catch {
+        return answer(400, 'Bad request');
+      }
+      handOff.accept(body).then(
+        () => answer(200, 'OK'),
+        (error: unknown) => answer(400, error instanceof Error ? error.message : 'Bad request'),
+      );
+    });
+    request.on('error', () => request.destroy());
+  }
+}
+
+function tokenMatches(expected: string | undefined, given: string | string[] | undefined): boolean {
+  if (expected === undefined || typeof given !== 'string') return false;
+  const a = Buffer.from(expected);
+  const b = Buffer.from(given);
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 /** Answers an upgrade it will not make and lets the socket go, also when the peer never reads or closes. */

@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import { ArgumentError } from '../models/value_forms.js';
 import { appDataDirectory } from './app_paths.js';
+import { intakeRoot } from './mail_intake.js';
 import { appPrivateTempPath, attachmentsDirectory } from './private_temp_dir.js';
 
 /** The folders whose files may be attached, by default those of the app data directory. */
@@ -14,6 +15,7 @@ export function attachmentRoots(appDirectory: string = appDataDirectory()): stri
     path.join(appDirectory, 'draft_attachments'),
     path.join(appDirectory, 'outbox_attachments'),
     attachmentsDirectory(appPrivateTempPath(appDirectory)),
+    intakeRoot(appDirectory),
   ];
 }
 

@@ -34,6 +34,8 @@ export interface TestAppOptions {
   readonly entry?: string;
   /** More environment for the app (build settings such as QUILLOMARNE_REPOSITORY_URL). */
   readonly env?: Readonly<Record<string, string>>;
+  /** Command-line arguments (a mailto link, `--attach FILE`). */
+  readonly args?: readonly string[];
 }
 
 const ADDRESS_LINE = /^\[Quillomarne\] Open (http:\/\/127\.0\.0\.1:\d+)\/#(\S+)$/m;
@@ -51,8 +53,8 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   const child: ChildProcess = spawn(
     process.execPath,
     options.entry === undefined
-      ? [...coreNodeOptions, path.join(root, 'scripts', 'start.mjs')]
-      : ['--import', 'tsx', options.entry],
+      ? [...coreNodeOptions, path.join(root, 'scripts', 'start.mjs'), ...(options.args ?? [])]
+      : ['--import', 'tsx', options.entry, ...(options.args ?? [])],
     {
       cwd: root,
       env,
