@@ -4,6 +4,8 @@ import { concat, defer, of } from 'rxjs';
 
 import { AfterMailViewAction, MenuPosition, PrefetchMode } from '../core/models/user_preferences.js';
 import { arg, command, stream, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
+import { ArgumentError } from '../core/models/value_forms.js';
+import { trustedImageSenderPattern } from '../core/utils/sender_address.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
   dbEncryptionServiceProvider,
@@ -22,6 +24,13 @@ const megabytes = member(
     Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= 1_048_576,
 );
 
+/** A trusted sender entry or the text typed for one: an address is at most 320 characters. */
+const trustedSender: ArgKind<string> = {
+  name: 'a trusted sender address or pattern',
+  holds: (value): value is string =>
+    typeof value === 'string' && value.trim() !== '' && value.length <= 1_000 && !/[\r\n\0]/.test(value),
+};
+
 export function preferenceServices(container: ProviderContainer): ServiceTable[string] {
   const preferences = () => container.read(userPreferencesRepositoryProvider);
   const encryption = () => container.read(dbEncryptionServiceProvider);
@@ -38,6 +47,15 @@ export function preferenceServices(container: ProviderContainer): ServiceTable[s
     ),
     setDefaultItemsAccountId: command([arg.nullable(arg.text)], (value) =>
       preferences().updateDefaultItemsAccountId(value).then(done),
+    ),
+    // Only what the add dialog accepts is stored: the pattern is worked out again here.
+    addTrustedImageSender: command([trustedSender], (text) => {
+      const pattern = trustedImageSenderPattern(text);
+      if (pattern === null) throw new ArgumentError('Not an email address or pattern');
+      return preferences().addTrustedImageSender(pattern).then(done);
+    }),
+    removeTrustedImageSender: command([trustedSender], (entry) =>
+      preferences().removeTrustedImageSender(entry).then(done),
     ),
     encryptionStatus: command([], () => encryptionStatus(container)),
     scheduleEncryption: command([arg.bool], (enable) => {

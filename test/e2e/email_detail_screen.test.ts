@@ -165,7 +165,17 @@ describe('the message view', () => {
     await second.getByRole('button', { name: 'Load remote images' }).click();
     await second.getByRole('button', { name: 'Always for this sender' }).click();
     await second.getByText('Images will be loaded automatically for this sender.').waitFor();
-    await second.getByRole('button', { name: 'View' }).waitFor();
+    await second.getByRole('button', { name: 'View' }).click();
+    // The list marks the sender it was opened for.
+    const row = second.getByTestId('trustedSenderRow').locator('.MuiListItemText-primary');
+    await row.first().waitFor({ timeout: 10_000 });
+    expect(
+      await row.first().evaluate((element) => {
+        const page = globalThis as unknown as { getComputedStyle(e: unknown): { fontWeight: string } };
+        return page.getComputedStyle(element).fontWeight;
+      }),
+    ).toBe('700');
+    await saveScreenshot(second, 'trusted-senders-highlight', 'phone');
     await second.context().close();
 
     const third = await openMessage('Newsletter three');

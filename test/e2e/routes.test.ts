@@ -45,7 +45,7 @@ describe('the route table in the browser', () => {
   it.each([
     ['/accounts/add', 'Add account'],
     ['/accounts/undo-log', 'Undo log'],
-    ['/accounts/trusted-senders', 'Trusted image senders'],
+    ['/accounts/trusted-senders', 'Allowed addresses for images'],
     ['/accounts/about-me', 'Account'],
   ])('%s opens %s (a fixed name wins over an account id)', async (location, screen) => {
     const page = await open(location);

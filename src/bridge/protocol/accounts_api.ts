@@ -38,6 +38,9 @@ export type PreferencesCommands = {
   setPrefetchMode(value: PrefetchMode): null;
   setBodyCacheLimitMb(value: number): null;
   setDefaultItemsAccountId(value: string | null): null;
+  /** Stores the pattern the text gives (refused when it gives none). */
+  addTrustedImageSender(text: string): null;
+  removeTrustedImageSender(entry: string): null;
   encryptionStatus(): DbEncryptionState;
   /** Records the change for the next start (or withdraws the opposite pending one); the state afterwards. */
   scheduleEncryption(enable: boolean): DbEncryptionState;

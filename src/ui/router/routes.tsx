@@ -5,6 +5,7 @@
 import { Box, Typography } from '@mui/material';
 
 import { AboutScreen } from '../screens/about/about_screen.js';
+import { TrustedImageSendersScreen } from '../screens/preferences/trusted_image_senders_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
 import { SyncStateScreen } from '../screens/sync_state/sync_state_screen.js';
@@ -73,9 +74,9 @@ export const appRoutes: readonly AppRoute[] = [
     route('preferences', 'preferences', () => <UserPreferencesScreen />),
     route('push', 'pushSettings', () => <PushSettingsScreen />),
     route('shrink-image', 'shrinkImage', () => notAvailable('ShrinkImageScreen')),
-    route('trusted-senders', 'trustedSenders', ({ extraOf }) =>
-      notAvailable('TrustedImageSendersScreen', { sender: extraOf(isText) }),
-    ),
+    route('trusted-senders', 'trustedSenders', ({ extraOf }) => (
+      <TrustedImageSendersScreen highlight={extraOf(isText)} />
+    )),
     route(':accountId', 'accountHome', ({ param }) => <AccountHomeScreen accountId={param('accountId')} />),
     route(':accountId/edit', 'editAccount', ({ param }) => (
       <EditAccountScreen accountId={param('accountId')} />
