@@ -24,6 +24,15 @@ describe('the object-sync hook', () => {
     await running;
     expect(done).toBe(true);
   });
+
+  it('runs the key check alone while the review scheduler is not built', async () => {
+    const calls: string[] = [];
+    const hook = objectSyncHook(null, () => ({
+      afterSync: async (accountId, online) => void calls.push(`${accountId} ${online}`),
+    }));
+    await hook('7');
+    expect(calls).toEqual(['7 true']);
+  });
 });
 
 describe('a new-mail notification', () => {
