@@ -79,6 +79,18 @@ describe('the message view service', () => {
     ['createFolder', ['1', 'x'.repeat(1_001)]],
     ['plainTextOf', [42]],
     ['deleteById', [null]],
+    ['imageAddress', ['1:a', 'x'.repeat(201), 'a.png']],
+    ['imageAddress', ['1:a', '2', '']],
+    ['openAttachment', ['', '2', 'a.png']],
+    ['openFile', ['relative/a.png']],
+    ['openFile', ['/tmp/a\0.png']],
+    ['refetchBody', ['']],
+    ['fetchRaw', [7]],
+    ['saveRawEmail', ['text, not bytes', 'email.eml']],
+    ['saveRawEmail', [new Uint8Array(1), '../email.eml']],
+    ['saveRawEmail', [new Uint8Array(1), 'email.txt']],
+    ['saveRawEmail', [new Uint8Array(1), '.eml']],
+    ['saveRawEmail', [new Uint8Array(1), 'a\u0007b.eml']],
   ])('refuses %s with %j', async (method, args) => {
     const { call, log } = services();
     await expect(call(method, ...args)).rejects.toThrow(ArgumentError);
