@@ -2,10 +2,10 @@
 // probe and the app or the unreadable-database screen. Errors nobody handles reach one hook (with
 // `catchUncaught`, those of the whole process too), which logs them and may show the crash screen.
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { BridgeServer } from '../bridge/server/bridge_server.js';
+import { BridgeServer, type BridgeServerOptions } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
@@ -58,6 +58,33 @@ export interface RunningApp {
   /** Settles when the app or the unreadable-database screen is shown (or the start failed into the hook). */
   readonly started: Promise<void>;
   close(): Promise<void>;
+}
+
+const LAST_PORT_FILE = 'last_port';
+
+/**
+ * Without a fixed port the bridge takes the one of the last start when it is free, so the origin a browser
+ * registered as the mail-link handler stays the same; the port it got is kept for the next start.
+ */
+async function startOnStablePort(home: string, options: BridgeServerOptions): Promise<BridgeServer> {
+  let server: BridgeServer | undefined;
+  if (options.port === 0) {
+    let last = 0;
+    try {
+      last = Number(readFileSync(path.join(home, LAST_PORT_FILE), 'utf8').trim());
+    } catch {
+      // First start.
+    }
+    if (Number.isInteger(last) && last >= 1024 && last <= 65535)
+      server = await BridgeServer.start({ ...options, port: last }).catch(() => undefined);
+  }
+  server ??= await BridgeServer.start(options);
+  try {
+    writeFileSync(path.join(home, LAST_PORT_FILE), `${server.boundPort}\n`, { mode: 0o600 });
+  } catch {
+    // The next start picks a free port again.
+  }
+  return server;
 }
 
 export async function startApp(options: StartOptions): Promise<RunningApp> {
@@ -116,13 +143,13 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
       : await readRequest(options.home, options.mailRequest, logIntent);
   const mailIntents = new MailIntentChannel(options.home, launch, logIntent);
   let running: { token?: string; remove(): void } = { remove: () => undefined };
-  const server = await BridgeServer.start({
+  const serverOptions: BridgeServerOptions = {
     port: options.port,
     screensRoot: screensBuildFolder,
     services: appServices(new Date(), container, root, mailIntents),
     handOff: {
       token: () => running.token,
-      accept: async (body) => {
+      accept: async (body: unknown) => {
         if (!isMailRequest(body)) throw new Error('Not a mail request');
         await mailIntents.deliver(body);
       },
@@ -130,8 +157,9 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     onForeground: () => onAppForeground(container),
     log: options.log,
     fileRoots: () => attachmentRoots(options.home),
-    writtenFile: (file) => container.read(downloadsFolderProvider).wrote(file),
-  });
+    writtenFile: (file: string) => container.read(downloadsFolderProvider).wrote(file),
+  };
+  const server = await startOnStablePort(options.home, serverOptions);
   container.read(screenPlatformProvider).attach(server);
   // Tells other programs of ours (the mail check) that this core runs, and where.
   try {

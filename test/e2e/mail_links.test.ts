@@ -131,4 +131,18 @@ describe('mail links from the command line', () => {
     ).toBe(400);
     expect(await post({ 'X-Quillomarne-Token': token })).toBe(200);
   });
+
+  it('a restart on the same data directory serves the same origin', async () => {
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-mailto-port-'));
+    try {
+      const first = await startTestApp({ home });
+      const origin = first.origin;
+      await first.stop();
+      const next = await startTestApp({ home });
+      expect(next.origin).toBe(origin);
+      await next.stop();
+    } finally {
+      rmSync(home, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
