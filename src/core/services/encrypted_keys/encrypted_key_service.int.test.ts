@@ -1,4 +1,6 @@
 // Two devices of one Dovecot user, each with its own key service: creation, the race, unlock and slot edits.
+import { createHash } from 'node:crypto';
+
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
@@ -15,10 +17,23 @@ import { buildKeyMail, parseKeyMailMessage } from '../../encrypted_objects/key_m
 import { AccountKey } from '../../encrypted_objects/keys.js';
 import { newMessageId } from '../../encrypted_objects/object_mail.js';
 import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
-import { KeyMailPayload, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
+import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
+import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
+import {
+  KeyMailPayload,
+  SLOT_RECOVERY,
+  wrapRecoverySlot,
+} from '../../encrypted_objects/unlock_slots.js';
+import { b64url } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
-import { PairingRejected } from '../../models/key_documents.js';
+import {
+  PairingRejected,
+  PrfCancelled,
+  PrfNoCredential,
+  PrfUnsupported,
+  type PrfProvider,
+} from '../../models/key_documents.js';
 import { KeyMailOfflineException, UnlockFailed } from '../../models/personal_data_status.js';
 
 const ID = 'a';
@@ -109,6 +124,30 @@ async function cutCreation(on: KeyDevice): Promise<void> {
     ID,
     buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId),
   );
+}
+
+/**
+ * A passkey platform whose passkeys answer each salt with a fixed output (SHA-256 of the passkey's secret and
+ * the salt); `fail` makes the next prompt end as the platform would report it.
+ */
+function fakePasskeys(secret: string) {
+  const credentials: Uint8Array[] = [];
+  const state = { fail: null as Error | null, prompts: 0, secret };
+  const provider: PrfProvider = {
+    register: async () => {
+      const credentialId = Uint8Array.from(createHash('sha256').update(`cred ${credentials.length}`).digest());
+      credentials.push(credentialId);
+      return { credentialId };
+    },
+    evaluate: async (_challenge, salts) => {
+      state.prompts += 1;
+      if (state.fail) throw state.fail;
+      const [id, salt] = [...salts][0]!;
+      const prfOutput = Uint8Array.from(createHash('sha256').update(state.secret).update(salt).digest());
+      return { credentialId: Buffer.from(id, 'base64url'), prfOutput };
+    },
+  };
+  return { provider, state };
 }
 
 describe('the key service on Dovecot', () => {
@@ -363,5 +402,108 @@ describe('the key service on Dovecot', () => {
     await a.sync();
     expect(await pairings()).toBe(3);
     expect(a.keyEvents('mos.pairing_expired_deleted')).toEqual([{ count: 1 }]);
+  });
+
+  it('adds a passkey slot, unlocks another device with it, maps the prompt failures, and removes it', async () => {
+    const user = await newUser('dovecot');
+    const passkeys = fakePasskeys('passkey one');
+    const a = await device(user, undefined, { prf: passkeys.provider });
+    await a.keys.createKey(ID);
+    const info = await a.keys.addPasskeySlot(ID, '  Phone  ');
+    expect(info.label).toBe('Phone');
+    expect((await a.keys.passkeySlots(ID)).map((slot) => b64url(slot.slotId))).toEqual([b64url(info.slotId)]);
+    expect((await keysOnServer(user)).filter((mail) => mail.kind === 'account-key')).toEqual([
+      expect.objectContaining({ version: 2, slots: ['recovery', 'passkey-prf'] }),
+    ]);
+
+    // The same passkey on another device (synced by the platform) opens the key.
+    const b = await device(user, undefined, { prf: passkeys.provider });
+    await b.sync();
+    await b.keys.unlockWithPasskey(ID);
+    expect(await b.keys.status(ID)).toBe('unlocked');
+    expect(Buffer.from(b.ring.accountKey(ID)!.key)).toEqual(Buffer.from(a.ring.accountKey(ID)!.key));
+    expect(b.keyEvents('mos.key_unlocked')).toEqual([{ via: 'passkey' }]);
+
+    const other = fakePasskeys('another passkey');
+    const c = await device(user, undefined, { prf: other.provider });
+    await c.sync();
+    const failures: [Error | null, string][] = [
+      [null, 'noSlotOpens'],
+      [new PrfCancelled('cancelled'), 'passkeyCancelled'],
+      [new PrfUnsupported('no prf'), 'passkeyUnsupported'],
+      [new PrfNoCredential('none'), 'noSlotOpens'],
+    ];
+    for (const [fail, reason] of failures) {
+      other.state.fail = fail;
+      await expect(c.keys.unlockWithPasskey(ID)).rejects.toEqual(new UnlockFailed(reason as 'noSlotOpens'));
+    }
+    expect(await c.keys.status(ID)).toBe('locked');
+    expect(c.keyEvents('mos.key_unlock_failed')).toEqual(
+      failures.map(([, reason]) => ({ reason, via: 'passkey' })),
+    );
+
+    await expect(a.keys.removePasskeySlot(ID, b64url(new Uint8Array(16)))).rejects.toThrow('no passkey slot');
+    await a.keys.removePasskeySlot(ID, b64url(info.slotId));
+    expect((await keysOnServer(user)).filter((mail) => mail.kind === 'account-key')).toEqual([
+      expect.objectContaining({ version: 3, slots: ['recovery'] }),
+    ]);
+    expect(await a.keys.passkeySlots(ID)).toEqual([]);
+    // With no passkey slot left the platform is not even asked.
+    other.state.fail = null;
+    const prompts = other.state.prompts;
+    await expect(c.keys.unlockWithPasskey(ID)).rejects.toEqual(new UnlockFailed('noPasskeySlot'));
+    expect(other.state.prompts).toBe(prompts);
+  });
+
+  it('slot edits made on two devices at once merge: the next rewrite keeps both slots and deletes both rivals', async () => {
+    const user = await newUser('dovecot');
+    const passkeys = fakePasskeys('passkey one');
+    const a = await device(user, undefined, { prf: passkeys.provider });
+    const recoveryKey = ((await a.keys.createKey(ID)) as { recoveryKey: string }).recoveryKey;
+    const b = await device(user, undefined, { prf: passkeys.provider });
+    await b.sync();
+    await b.keys.unlockWithRecoveryKey(ID, recoveryKey);
+    const key = a.ring.accountKey(ID)!;
+
+    // Each device rewrote version 1 before it saw the other's mail: two version-2 mails, one slot apiece.
+    const [first] = await listMessages(user, 'Quillomarne/Keys');
+    const v1 = parseKeyMailMessage(
+      new TextEncoder().encode(await readMessage(user, 'Quillomarne/Keys', first!.uid)),
+    );
+    if (v1.kind !== 'account-key') throw new Error('the first mail is not the account-key mail');
+    const recovery = v1.mail.payload.slots.filter((slot) => slot.type === SLOT_RECOVERY);
+    const salt = new Uint8Array(32).fill(7);
+    const prfOutput = Uint8Array.from(createHash('sha256').update('passkey one').update(salt).digest());
+    const credentialId = Uint8Array.from(createHash('sha256').update('cred 0').digest());
+    const passkeySlot = await wrapPasskeySlot(key, prfOutput, credentialId, 'Laptop', salt, 'localhost');
+    const passphraseSlot = await wrapPassphraseSlot(key, 'tangerine orbit lantern 93');
+    for (const [on, slot] of [
+      [a, passkeySlot],
+      [b, passphraseSlot],
+    ] as const) {
+      const payload = new KeyMailPayload(key.accountKeyId, 2, [...recovery, slot]);
+      await on.store.appendRaw(
+        ID,
+        buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), newMessageId()),
+      );
+      await on.sync();
+    }
+    await a.sync();
+    expect((await keysOnServer(user)).filter((mail) => mail.kind === 'account-key')).toHaveLength(3);
+    // Read back, the two rivals are one list.
+    expect(await a.keys.hasPassphraseSlot(ID)).toBe(true);
+    expect((await a.keys.passkeySlots(ID)).map((slot) => slot.label)).toEqual(['Laptop']);
+
+    // Removing the passkey on A starts from the merge (version 3, slots ordered by id): the passphrase B added
+    // survives, one version above the merge, and the old mail and both rivals are gone.
+    await a.keys.removePasskeySlot(ID, b64url(passkeySlot.slotId));
+    const after = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(after.map(({ version, slots }) => ({ version, slots: [...slots].sort() }))).toEqual([
+      { version: 4, slots: ['passphrase', 'recovery'] },
+    ]);
+    const d = await device(user);
+    await d.sync();
+    await d.keys.unlockWithPassphrase(ID, 'tangerine orbit lantern 93');
+    expect(await d.keys.status(ID)).toBe('unlocked');
   });
 });
