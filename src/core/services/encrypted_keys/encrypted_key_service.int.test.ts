@@ -19,11 +19,7 @@ import { newMessageId } from '../../encrypted_objects/object_mail.js';
 import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
 import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
 import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
-import {
-  KeyMailPayload,
-  SLOT_RECOVERY,
-  wrapRecoverySlot,
-} from '../../encrypted_objects/unlock_slots.js';
+import { KeyMailPayload, SLOT_RECOVERY, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
 import { b64url } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
@@ -135,7 +131,9 @@ function fakePasskeys(secret: string) {
   const state = { fail: null as Error | null, prompts: 0, secret };
   const provider: PrfProvider = {
     register: async () => {
-      const credentialId = Uint8Array.from(createHash('sha256').update(`cred ${credentials.length}`).digest());
+      const credentialId = Uint8Array.from(
+        createHash('sha256').update(`cred ${credentials.length}`).digest(),
+      );
       credentials.push(credentialId);
       return { credentialId };
     },
