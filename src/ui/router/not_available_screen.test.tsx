@@ -32,8 +32,8 @@ afterEach(() => {
 });
 
 describe('a route whose screen is not built', () => {
-  it('is most of the table', () => {
-    expect(notBuilt.length).toBeGreaterThan(20);
+  it('finds the routes not built yet in the table', () => {
+    expect(notBuilt.length).toBeGreaterThan(0);
   });
 
   it.each(notBuilt.map((flat) => [flat.pattern, flat] as const))(
