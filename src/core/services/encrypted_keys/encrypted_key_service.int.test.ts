@@ -13,8 +13,13 @@ import {
 } from '../../../../test/servers/index.js';
 import { connectImap } from '../../../data/imap/imap_connect.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
-import { buildKeyMail, parseKeyMailMessage } from '../../encrypted_objects/key_mail.js';
-import { AccountKey } from '../../encrypted_objects/keys.js';
+import {
+  CollectionKeyMail,
+  buildCollectionKeyMail,
+  buildKeyMail,
+  parseKeyMailMessage,
+} from '../../encrypted_objects/key_mail.js';
+import { AccountKey, CollectionKey } from '../../encrypted_objects/keys.js';
 import { newMessageId } from '../../encrypted_objects/object_mail.js';
 import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
 import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
@@ -503,5 +508,57 @@ describe('the key service on Dovecot', () => {
     await d.sync();
     await d.keys.unlockWithPassphrase(ID, 'tangerine orbit lantern 93');
     expect(await d.keys.status(ID)).toBe('unlocked');
+  });
+
+  it('writes with the collection key of the smallest UID, then of the smaller Message-ID, and skips keys that do not open', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    const recoveryKey = ((await a.keys.createKey(ID)) as { recoveryKey: string }).recoveryKey;
+    const key = a.ring.accountKey(ID)!;
+    const first = a.ring.writeKey(ID, 'personal')!;
+    const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString('hex');
+    const append = async (on: KeyDevice, collectionKey: CollectionKey, messageId: string, under = key) =>
+      on.store.appendRaw(
+        ID,
+        buildCollectionKeyMail(new Date(), await CollectionKeyMail.create(under, collectionKey), messageId),
+      );
+
+    // A later "personal" key, with a Message-ID that sorts before the first's, a mail whose wrap belongs to
+    // another key id, and one of another account key.
+    const later = CollectionKey.generate('personal');
+    await append(a, later, '<0000-later@test>');
+    const broken = CollectionKey.generate('personal');
+    const wraps = (await CollectionKeyMail.create(key, CollectionKey.generate('personal'))).wraps;
+    await a.store.appendRaw(
+      ID,
+      buildCollectionKeyMail(
+        new Date(),
+        new CollectionKeyMail(key.accountKeyId, 'personal', broken.keyId, wraps),
+        '<0000-broken@test>',
+      ),
+    );
+    await append(a, CollectionKey.generate('personal'), '<0000-foreign@test>', AccountKey.generate());
+    await a.sync();
+
+    const proxy = await proxyFor(user);
+    const b = await device(user, proxy);
+    await b.sync();
+    await b.keys.unlockWithRecoveryKey(ID, recoveryKey);
+    expect(hex(b.ring.writeKey(ID, 'personal')!.keyId)).toBe(hex(first.keyId));
+    expect(b.ring.lookup(ID, later.keyId)).not.toBeNull();
+    expect(b.ring.lookup(ID, broken.keyId)).toBeNull();
+    expect(b.keyEvents('mos.collection_key_skipped')).toEqual([]);
+
+    // Offline, mails without a UID: an uploaded key beats any of them, and among them the smaller Message-ID.
+    await proxy.close();
+    await append(b, CollectionKey.generate('personal'), '<0000-local@test>');
+    const deckB = CollectionKey.generate('deck-1');
+    const deckA = CollectionKey.generate('deck-1');
+    await append(b, deckB, '<bbbb@test>');
+    await append(b, deckA, '<aaaa@test>');
+    await b.keys.loadKeys(ID);
+    expect(hex(b.ring.writeKey(ID, 'personal')!.keyId)).toBe(hex(first.keyId));
+    expect(hex(b.ring.writeKey(ID, 'deck-1')!.keyId)).toBe(hex(deckA.keyId));
+    expect(b.ring.lookup(ID, deckB.keyId)).not.toBeNull();
   });
 });
