@@ -35,6 +35,7 @@ import {
   PrfUnsupported,
   type PrfProvider,
 } from '../../models/key_documents.js';
+import type { MailObject } from '../../models/mail_object.js';
 import { KeyMailOfflineException, UnlockFailed } from '../../models/personal_data_status.js';
 
 const ID = 'a';
@@ -560,5 +561,63 @@ describe('the key service on Dovecot', () => {
     expect(hex(b.ring.writeKey(ID, 'personal')!.keyId)).toBe(hex(first.keyId));
     expect(hex(b.ring.writeKey(ID, 'deck-1')!.keyId)).toBe(hex(deckA.keyId));
     expect(b.ring.lookup(ID, deckB.keyId)).not.toBeNull();
+  });
+
+  it('keeps a vanished key mail only while this device still needs it', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    const recoveryKey = ((await a.keys.createKey(ID)) as { recoveryKey: string }).recoveryKey;
+    const key = a.ring.accountKey(ID)!;
+    const keyMail = async (version: number, under = key) =>
+      buildKeyMail(
+        new Date(),
+        await new KeyMailPayload(under.accountKeyId, version, [
+          await wrapRecoverySlot(under, await RecoveryKey.parse(recoveryKey)),
+        ]).serialize(await under.kSlots()),
+        newMessageId(),
+      );
+    const collectionMail = async (under: AccountKey) =>
+      buildCollectionKeyMail(
+        new Date(),
+        await CollectionKeyMail.create(under, CollectionKey.generate('deck-1')),
+        newMessageId(),
+      );
+    const stranger = AccountKey.generate();
+    const row = (payload: Uint8Array | null, messageId = '<gone@test>'): MailObject => ({
+      accountId: ID,
+      folder: 'keys',
+      messageId,
+      itemHmac: null,
+      versionId: null,
+      kind: null,
+      serverId: '99',
+      sizeBytes: payload?.length ?? 0,
+      payload,
+    });
+    // The folder now holds version 2 of the own account-key mail.
+    await a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93');
+    const cases: [string, Uint8Array | null, boolean][] = [
+      ['no payload', null, false],
+      ['not a key mail', new TextEncoder().encode('Subject: hi\r\n\r\nhello\r\n'), false],
+      ['a collection key of the own key', await collectionMail(key), true],
+      ['a collection key of another key', await collectionMail(stranger), false],
+      ['the own account key, superseded', await keyMail(1), false],
+      ['the own account key, current', await keyMail(2), true],
+      ['the own account key, newer than the folder', await keyMail(3), true],
+      ['the account key of another key', await keyMail(1, stranger), false],
+    ];
+    const answers = [];
+    for (const [name, payload] of cases)
+      answers.push([name, await a.keys.keepVanishedKeyMail(ID, row(payload))]);
+    expect(answers).toEqual(cases.map(([name, , keep]) => [name, keep]));
+
+    // A locked device keeps only the mail of its own undecided creation.
+    const b = await device(user);
+    await b.sync();
+    const current = await keyMail(2);
+    expect(await b.keys.keepVanishedKeyMail(ID, row(current))).toBe(false);
+    await new KeyStateRows(b.db).save(ID, { phase: 'pending', ownMessageId: '<own@test>' });
+    expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<own@test>'))).toBe(true);
+    expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<other@test>'))).toBe(false);
   });
 });
