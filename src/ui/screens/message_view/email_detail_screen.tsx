@@ -35,6 +35,7 @@ import { ErrorBoundary } from '../../widgets/error_boundary.js';
 import { FoldableQuoteText } from '../../widgets/foldable_quote_text.js';
 import { ConversationTree } from './conversation_tree.js';
 import { EmailHeader } from './email_header.js';
+import { UnsubscribeChip } from './unsubscribe_chip.js';
 import { FlingArea } from './fling_area.js';
 import { useMessageNav } from './message_nav.js';
 import type { ComposePrefill } from './email_html.js';
@@ -657,6 +658,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
                     folderPath={folderRow?.displayPath ?? null}
                     onSenderTap={() => void navigator.push('/search', senderFilterFor(shownRow))}
                     conversation={<ConversationTree email={shownRow} onOpen={messageNav.goTo} />}
+                    unsubscribe={<UnsubscribeChip email={shownRow} />}
                   />
                   <Divider sx={{ my: 1 }} />
                 </>

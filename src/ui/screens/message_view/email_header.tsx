@@ -93,6 +93,8 @@ export interface EmailHeaderProps {
   readonly onSenderTap: () => void;
   /** The conversation tree, below the date row. */
   readonly conversation?: ReactNode;
+  /** The unsubscribe chip, below the conversation tree. */
+  readonly unsubscribe?: ReactNode;
 }
 
 /** "From: " and the first sender, the name cut to two lines and the address always shown whole after it. */
@@ -162,7 +164,7 @@ function Subject({ subject }: { subject: string }) {
   );
 }
 
-export function EmailHeader({ email, folderPath, onSenderTap, conversation }: EmailHeaderProps) {
+export function EmailHeader({ email, folderPath, onSenderTap, conversation, unsubscribe }: EmailHeaderProps) {
   const sender = email.from[0];
   const shownPath = folderPath ?? email.mailboxPath;
   return (
@@ -187,6 +189,7 @@ export function EmailHeader({ email, folderPath, onSenderTap, conversation }: Em
         )}
       </Box>
       {conversation}
+      {unsubscribe}
     </Box>
   );
 }
