@@ -13,6 +13,8 @@ export interface SeedRequest {
   readonly password: string;
   readonly host: string;
   readonly imapsPort: number;
+  /** Given, the account sends through the same server. */
+  readonly smtpsPort?: number;
   readonly folders: readonly string[];
   /** Stored as the prefetch mode before the app starts. */
   readonly prefetchMode?: string;
@@ -39,8 +41,9 @@ export function seedUserMail(
   home: string,
   caFile: string,
   accountId: string,
-  user: { email: string; password: string; host: string; ports: { imaps: number } },
+  user: { email: string; password: string; host: string; ports: { imaps: number; smtps?: number } },
   folders: readonly string[],
+  options: { readonly sends?: boolean } = {},
 ): Promise<SeededEmail[]> {
   return seedMail(home, caFile, {
     accountId,
@@ -48,6 +51,7 @@ export function seedUserMail(
     password: user.password,
     host: user.host,
     imapsPort: user.ports.imaps,
+    ...(options.sends === true && user.ports.smtps !== undefined ? { smtpsPort: user.ports.smtps } : {}),
     folders,
   });
 }

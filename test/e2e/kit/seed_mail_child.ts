@@ -45,6 +45,9 @@ async function seed(request: SeedRequest): Promise<void> {
     imapHost: request.host,
     imapPort: request.imapsPort,
     imapSsl: true,
+    ...(request.smtpsPort === undefined
+      ? {}
+      : { smtpHost: request.host, smtpPort: request.smtpsPort, smtpSsl: true }),
   });
   await container.read(accountRepositoryProvider).addAccount(account, request.password);
   if (request.prefetchMode !== undefined)

@@ -214,10 +214,16 @@ export function UnsubscribeChip({ email }: { email: Email }) {
   };
 
   const tap = async () => {
-    const picked =
+    const chosen =
       uris.length === 1
-        ? await dialogs.open<URL | null>((close) => <ConfirmDialog uri={uris[0]!} close={close} />, null)
+        ? uris[0]!
         : await dialogs.open<URL | null>((close) => <ChoiceDialog uris={uris} close={close} />, null);
+    if (chosen === null || !mounted.current) return;
+    // A web page is confirmed by picking it; a mail is always shown as it will be sent, in the user's name.
+    const picked =
+      uris.length === 1 || chosen.protocol === 'mailto:'
+        ? await dialogs.open<URL | null>((close) => <ConfirmDialog uri={chosen} close={close} />, null)
+        : chosen;
     if (picked === null || !mounted.current) return;
     if (picked.protocol === 'mailto:') {
       await send(picked);
