@@ -620,4 +620,57 @@ describe('the key service on Dovecot', () => {
     expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<own@test>'))).toBe(true);
     expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<other@test>'))).toBe(false);
   });
+
+  it('derives the status and notes mode from the key state, the local key and the key mails', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    const states = new KeyStateRows(a.db);
+    const watched: string[] = [];
+    const watching = a.keys.watchStatus(ID).subscribe((status) => watched.push(status));
+    const seen: [string, string, string][] = [];
+    const look = async (step: string) =>
+      seen.push([step, await a.keys.status(ID), await a.keys.notesMode(ID)]);
+
+    await look('fresh');
+    await states.save(ID, { phase: 'lost', ownMessageId: null });
+    await look('lost');
+    await states.save(ID, { phase: 'pending', ownMessageId: '<m@test>' });
+    await look('pending');
+    await states.save(ID, { phase: 'none', ownMessageId: null });
+    await states.markEncryptedSeen(ID);
+    await look('seen here, no key mails');
+    await a.keys.createKey(ID);
+    await look('created');
+    // A key mail of another account key, as a device that lost a race but never cleaned up leaves it.
+    const stranger = AccountKey.generate();
+    const payload = new KeyMailPayload(stranger.accountKeyId, 1, [
+      await wrapRecoverySlot(stranger, RecoveryKey.generate()),
+    ]);
+    await a.store.appendRaw(
+      ID,
+      buildKeyMail(new Date(), await payload.serialize(await stranger.kSlots()), newMessageId()),
+    );
+    await look('a foreign key mail');
+    await states.save(ID, { phase: 'lost', ownMessageId: null });
+    await look('lost, with a key');
+    expect(seen).toEqual([
+      ['fresh', 'notSetUp', 'legacy'],
+      ['lost', 'lostRace', 'locked'],
+      ['pending', 'setupInterrupted', 'locked'],
+      ['seen here, no key mails', 'locked', 'locked'],
+      ['created', 'unlocked', 'entries'],
+      ['a foreign key mail', 'foreignKeyWarning', 'entries'],
+      ['lost, with a key', 'lostRace', 'locked'],
+    ]);
+    // The stream follows the folder: the foreign mail shows without any change notice.
+    await vi.waitFor(() => expect(watched.at(-1)).toBe('foreignKeyWarning'));
+    expect(watched.filter((status, at) => status === watched[at - 1])).toEqual([]);
+    watching.unsubscribe();
+
+    // A second device that has seen nothing yet is not set up; once it synced the mails it is locked.
+    const b = await device(user);
+    expect(await b.keys.status(ID)).toBe('notSetUp');
+    await b.sync();
+    expect(await b.keys.status(ID)).toBe('locked');
+  });
 });
