@@ -6,14 +6,11 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { MailIntentMap } from '../models/mail_intent.js';
+import { mailtoRefusal, MailtoRefusedException, type MailIntentMap } from '../models/mail_intent.js';
 import { parseMailto } from '../utils/mailto_parser.js';
 import { appPrivateTempPath, ensurePrivateFolder } from './private_temp_dir.js';
 
-/** Longer links are refused whole. */
-export const MAX_MAILTO_LENGTH = 32 * 1024;
-
-export class MailtoRefusedException extends Error {}
+export { MAX_MAILTO_LENGTH, MailtoRefusedException } from '../models/mail_intent.js';
 
 export class CannotAttachException extends Error {
   constructor(
@@ -31,9 +28,8 @@ export function intakeRoot(appDirectory: string): string {
 
 /** The request map of a link (no attachments), and how many "attach" parameters were dropped. */
 export function mailtoRequest(uri: string): { map: MailIntentMap; droppedAttachments: number } {
-  if (uri.length > MAX_MAILTO_LENGTH) throw new MailtoRefusedException('The mail link is too long.');
-  if (!uri.toLowerCase().startsWith('mailto:'))
-    throw new MailtoRefusedException('Only mailto links can be opened.');
+  const refusal = mailtoRefusal(uri);
+  if (refusal !== null) throw new MailtoRefusedException(refusal);
   let fields;
   try {
     fields = parseMailto(new URL(uri));
