@@ -20,6 +20,7 @@ import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import { PlatformSecureStorage } from '../../storage/platform_secure_storage.js';
 import { keyStatements } from '../connection_settings.js';
 import { probeDatabase } from '../database_probe.js';
+import { schemaVersion } from '../schema_creation.js';
 import { insertAccount, tempFolder, type TempFolder } from '../testing/temp_database.js';
 import { writePendingEncryptionChange } from './db_encryption_markers.js';
 import {
@@ -87,7 +88,7 @@ describe('switching the encryption at start', () => {
     const storage = new MemorySecureStorage();
     await populate(storage);
     const before = await contents(storage);
-    expect(before).toMatchObject({ version: 97, found: { n: 25 } });
+    expect(before).toMatchObject({ version: schemaVersion, found: { n: 25 } });
     expect(sqliteCli(folder.file, 'SELECT count(*) FROM emails;')).toEqual({ ok: true, output: '50' });
 
     for (const cycle of [1, 2]) {
@@ -106,7 +107,7 @@ describe('switching the encryption at start', () => {
       expect(storage.keys()).toEqual([]);
       expect(sqliteCli(folder.file, 'PRAGMA user_version; SELECT count(*) FROM emails;')).toEqual({
         ok: true,
-        output: '97\n50',
+        output: `${schemaVersion}\n50`,
       });
       expect(await contents(storage), `cycle ${cycle}`).toEqual(before);
       expect(leftovers()).toEqual([]);
