@@ -154,4 +154,24 @@ describe('source views', () => {
     await saveScreenshot(page, 'source-headers', 'phone');
     await page.context().close();
   });
+  it('turns a header into a remote filter: the editor opens with its name and the exact value', async () => {
+    const page = await openMessage();
+    await menu(page, 'Show Mail Headers');
+    await page.getByText('List- Headers (1)').click();
+    const listRow = page.getByTestId('headerRow').filter({ hasText: 'List-Id' });
+    await listRow.waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'source-header-list', 'phone');
+    await listRow.getByRole('button', { name: 'Actions for this header' }).click();
+    await page.getByText('Create remote email filter').waitFor();
+    await saveScreenshot(page, 'source-header-actions', 'phone');
+    await page.getByText('Create remote email filter').click();
+    const name = 'List-Id: News <news.example.test>';
+    const nameField = page.getByRole('textbox', { name: 'Name', exact: true });
+    await nameField.waitFor({ timeout: 15_000 });
+    expect(await nameField.inputValue()).toBe(name);
+    expect(await page.getByText('Mail Headers').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/sieve/edit`);
+    await saveScreenshot(page, 'source-header-filter', 'phone');
+    await page.context().close();
+  });
 });

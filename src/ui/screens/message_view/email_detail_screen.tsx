@@ -435,7 +435,15 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     if (shown.current) await navigator.pop();
   };
 
-  const sources: SourceViewContext = { client, messenger, dialogs, emailId, shown: isShown };
+  const sources: SourceViewContext = {
+    client,
+    messenger,
+    dialogs,
+    emailId,
+    shown: isShown,
+    accountId: shownRow?.accountId ?? null,
+    push: (route, extra) => void navigator.push(route, extra),
+  };
   const withBody = (run: (body: EmailBody) => Promise<void>) =>
     shownBody === null ? undefined : () => void run(shownBody);
   const viewRaw = (row: Email | null) => () => void showRaw(sources, row);

@@ -14,6 +14,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
 
 import type { Email, EmailBody, EmailHeader, MimePart } from '../../../core/models/email.js';
 import { fmtSize, userErrorMessage } from '../../../core/utils/format_utils.js';
@@ -27,6 +31,7 @@ import { htmlToPlain } from '../../../core/utils/html_utils.js';
 import { rawEmailFilename } from '../../../core/utils/raw_email_filename.js';
 import { type AppMessenger } from '../../widgets/app_messenger.js';
 import { type DialogOpener } from '../../widgets/dialogs.js';
+import { FilterGroup, FilterLeaf } from '../../../core/filter/filter.js';
 import { CloseIcon } from './icons.js';
 import type { useMessageViewClient } from './use_core.js';
 
@@ -39,6 +44,9 @@ export interface SourceViewContext {
   readonly emailId: string;
   /** Whether the message view is still shown. */
   readonly shown: () => boolean;
+  /** The message's account, for the header actions; none while the row is not known. */
+  readonly accountId?: string | null;
+  readonly push?: (route: string, extra: unknown) => void;
 }
 
 const errorOptions = (error: unknown) => ({ error, stack: error instanceof Error ? error.stack : undefined });
@@ -274,7 +282,78 @@ export async function showStructure(context: SourceViewContext, body: EmailBody)
 
 const DELAY_COLOURS = { fast: '#2e7d32', slow: '#ef6c00', late: '#c62828' } as const;
 
-function HeaderRow({ header, index }: { header: EmailHeader; index: number }) {
+const FILTER_NAME_CHARS = 40;
+
+/** The header's name, ": " and its value on one line, cut to 40 characters. */
+export function suggestFilterName(header: EmailHeader): string {
+  const value = header.value.replace(/\s+/g, ' ').trim();
+  const cut = value.length > FILTER_NAME_CHARS ? `${value.slice(0, FILTER_NAME_CHARS)}…` : value;
+  return `${header.name}: ${cut}`;
+}
+
+type HeaderAction = 'remoteFilter' | 'localFilter';
+
+const FILTER_ROUTES: Record<HeaderAction, string> = {
+  remoteFilter: 'sieve/edit',
+  localFilter: 'sieve/local/edit',
+};
+
+function HeaderActionsSheet({
+  header,
+  close,
+}: {
+  header: EmailHeader;
+  close: (value: HeaderAction | null) => void;
+}) {
+  return (
+    // Above the full-screen headers view it is opened from.
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => close(null)}
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+    >
+      <Typography variant="subtitle2" noWrap sx={{ px: 2, pt: 2 }}>
+        {header.name}
+      </Typography>
+      <List>
+        <ListItemButton onClick={() => close('remoteFilter')}>
+          <ListItemText primary="Create remote email filter" />
+        </ListItemButton>
+        <ListItemButton onClick={() => close('localFilter')}>
+          <ListItemText primary="Create local email filter" />
+        </ListItemButton>
+      </List>
+    </Drawer>
+  );
+}
+
+/** Opens a filter editor prefilled with "header is value" (the exact value), after closing the headers view. */
+async function headerActions(context: SourceViewContext, header: EmailHeader, closeHeaders: () => void) {
+  const action = await context.dialogs.open<HeaderAction | null>(
+    (close) => <HeaderActionsSheet header={header} close={close} />,
+    null,
+  );
+  const { accountId, push } = context;
+  if (action === null || !context.shown() || accountId == null || push === undefined) return;
+  const group = FilterGroup.create('and', [FilterLeaf.create('header', 'is', header.value, header.name)]);
+  closeHeaders();
+  push(`/accounts/${encodeURIComponent(accountId)}/${FILTER_ROUTES[action]}`, {
+    kind: 'sieveEditPrefill',
+    group,
+    ruleName: suggestFilterName(header),
+  });
+}
+
+function HeaderRow({
+  header,
+  index,
+  onActions,
+}: {
+  header: EmailHeader;
+  index: number;
+  onActions?: (header: EmailHeader) => void;
+}) {
   return (
     <Box
       data-testid="headerRow"
@@ -293,6 +372,17 @@ function HeaderRow({ header, index }: { header: EmailHeader; index: number }) {
       <Typography variant="body2" sx={{ flex: 2, overflowWrap: 'anywhere' }}>
         {header.value}
       </Typography>
+      {onActions !== undefined && (
+        <IconButton
+          size="small"
+          aria-label="Actions for this header"
+          title="Actions for this header"
+          onClick={() => onActions(header)}
+          sx={{ alignSelf: 'flex-start' }}
+        >
+          ⋮
+        </IconButton>
+      )}
     </Box>
   );
 }
@@ -308,14 +398,20 @@ function Section({ title, children }: { title: string; children: ReactNode }) {
   );
 }
 
-export function HeadersBody({ headers }: { headers: readonly EmailHeader[] }) {
+export function HeadersBody({
+  headers,
+  onActions,
+}: {
+  headers: readonly EmailHeader[];
+  onActions?: (header: EmailHeader) => void;
+}) {
   const groups = groupHeaders(headers);
   const delays = receivedDelays(groups.received);
   const plain = (title: string, members: readonly EmailHeader[]) =>
     members.length === 0 ? null : (
       <Section key={title} title={`${title} (${members.length})`}>
         {members.map((header, i) => (
-          <HeaderRow key={i} header={header} index={i} />
+          <HeaderRow key={i} header={header} index={i} onActions={onActions} />
         ))}
       </Section>
     );
@@ -329,7 +425,7 @@ export function HeadersBody({ headers }: { headers: readonly EmailHeader[] }) {
             const delay = delays[i] ?? null;
             return (
               <Box key={i}>
-                <HeaderRow header={header} index={i} />
+                <HeaderRow header={header} index={i} onActions={onActions} />
                 {delay !== null && (
                   <Typography
                     data-testid="delayRow"
@@ -374,7 +470,14 @@ export async function showHeaders(context: SourceViewContext, body: EmailBody): 
   await context.dialogs.open<void>(
     (close) => (
       <FullScreen title="Mail Headers" close={() => close()}>
-        <HeadersBody headers={headers} />
+        <HeadersBody
+          headers={headers}
+          onActions={
+            context.accountId == null
+              ? undefined
+              : (header) => void headerActions(context, header, () => close())
+          }
+        />
       </FullScreen>
     ),
     undefined,
