@@ -350,17 +350,13 @@ function MailLinksRow() {
           ? 'Asked the browser for this address. Mail links open compose here.'
           : 'Mail links in the browser open compose here. The browser asks you first.'));
   return (
-    <ListItem
-      secondaryAction={
-        supported && (
-          <Button variant="outlined" onClick={register}>
-            {moved ? 'Register again' : 'Register'}
-          </Button>
-        )
-      }
-      sx={{ pr: 16 }}
-    >
+    <ListItem sx={{ flexDirection: 'column', alignItems: 'flex-start' }}>
       <ListItemText primary="Open mailto links in this app" secondary={secondary} />
+      {supported && (
+        <Button variant="outlined" onClick={register} sx={{ mt: 1 }}>
+          {moved ? 'Register again' : 'Register'}
+        </Button>
+      )}
     </ListItem>
   );
 }
