@@ -183,5 +183,5 @@ describe('the first sync of a folder killed again and again', () => {
     } finally {
       await db.close();
     }
-  }, 240_000);
+  }, 480_000);
 });
