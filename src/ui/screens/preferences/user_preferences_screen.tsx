@@ -350,13 +350,17 @@ function MailLinksRow() {
           ? 'Asked the browser for this address. Mail links open compose here.'
           : 'Mail links in the browser open compose here. The browser asks you first.'));
   return (
-    <ListItem sx={{ flexDirection: 'column', alignItems: 'flex-start' }}>
+    <ListItem
+      secondaryAction={
+        supported && (
+          <Button variant="outlined" onClick={register}>
+            {moved ? 'Register again' : 'Register'}
+          </Button>
+        )
+      }
+      sx={{ pr: 16 }}
+    >
       <ListItemText primary="Open mailto links in this app" secondary={secondary} />
-      {supported && (
-        <Button variant="outlined" onClick={register} sx={{ mt: 1 }}>
-          {moved ? 'Register again' : 'Register'}
-        </Button>
-      )}
     </ListItem>
   );
 }
