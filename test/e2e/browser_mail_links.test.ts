@@ -16,8 +16,6 @@ const subjectOf = (page: Page) =>
     .getByLabel('Subject')
     .inputValue({ timeout: 500 })
     .catch(() => null);
-const stored = (page: Page, key: string) =>
-  page.evaluate(`localStorage.getItem(${JSON.stringify(key)})`) as Promise<string | null>;
 const statusOf = (page: Page) => page.getByRole('status').innerText();
 
 /** An app tab that is up: its handler listens once the app's first page shows. */
@@ -42,24 +40,29 @@ describe('mail links from the browser', () => {
   it('registers origin + "/mailto?uri=%s" and asks to register again after the address changed', async () => {
     const context = await newContext(browser, 'phone');
     // Headless Chromium cannot accept the browser's prompt: the call is recorded instead.
-    await context.addInitScript({
-      content: `window.registrations = [];
-        Navigator.prototype.registerProtocolHandler = (scheme, url) => window.registrations.push([scheme, url]);`,
+    await context.addInitScript(() => {
+      const calls: string[][] = [];
+      (window as unknown as { registrations: string[][] }).registrations = calls;
+      Navigator.prototype.registerProtocolHandler = function (scheme: string, url: string) {
+        calls.push([scheme, url]);
+      };
     });
     const page = await context.newPage();
     await page.goto(`${app.origin}/accounts/preferences#${app.secret}`);
     const row = page.getByRole('listitem').filter({ hasText: 'Open mailto links in this app' });
     await row.getByRole('button', { name: 'Register' }).click();
-    expect(await page.evaluate('window.registrations')).toEqual([['mailto', `${app.origin}/mailto?uri=%s`]]);
+    expect(
+      await page.evaluate(() => (window as unknown as { registrations: string[][] }).registrations),
+    ).toEqual([['mailto', `${app.origin}/mailto?uri=%s`]]);
     await row.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'browser_mail_links_registered', 'phone');
 
-    await page.evaluate("localStorage.setItem('quillomarne.mailLinksOrigin', 'http://127.0.0.1:1')");
+    await page.evaluate(() => localStorage.setItem('quillomarne.mailLinksOrigin', 'http://127.0.0.1:1'));
     await page.reload();
     await row.getByRole('button', { name: 'Register again' }).scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'browser_mail_links_register_again', 'phone');
     await row.getByRole('button', { name: 'Register again' }).click();
-    expect(await stored(page, 'quillomarne.mailLinksOrigin')).toBe(app.origin);
+    expect(await page.evaluate(() => localStorage.getItem('quillomarne.mailLinksOrigin'))).toBe(app.origin);
     await context.close();
   }, 60_000);
 
@@ -73,7 +76,7 @@ describe('mail links from the browser', () => {
     await until(async () => (await subjectOf(appTab)) === 'From the browser');
     expect(await appTab.getByLabel('Body').inputValue()).toBe('Hello');
     await saveScreenshot(appTab, 'browser_mail_links_compose', 'phone');
-    expect(await stored(handler, 'quillomarne.pendingMailLink')).toBeNull();
+    expect(await handler.evaluate(() => localStorage.getItem('quillomarne.pendingMailLink'))).toBeNull();
     await context.close();
   }, 60_000);
 
@@ -94,7 +97,7 @@ describe('mail links from the browser', () => {
       await handler.waitForTimeout(1500);
       expect(appTab.url()).toBe(before);
       expect(await subjectOf(appTab)).toBeNull();
-      expect(await stored(handler, 'quillomarne.pendingMailLink')).toBeNull();
+      expect(await handler.evaluate(() => localStorage.getItem('quillomarne.pendingMailLink'))).toBeNull();
       await context.close();
     },
     60_000,
@@ -115,7 +118,7 @@ describe('mail links from the browser', () => {
     const appTab = await context.newPage();
     await appTab.goto(app.url);
     await until(async () => (await subjectOf(appTab)) === 'Kept');
-    expect(await stored(appTab, 'quillomarne.pendingMailLink')).toBeNull();
+    expect(await appTab.evaluate(() => localStorage.getItem('quillomarne.pendingMailLink'))).toBeNull();
     const next = await openAppTab(context);
     await next.waitForTimeout(1500);
     expect(await subjectOf(next)).toBeNull();
@@ -130,7 +133,9 @@ describe('mail links from the browser', () => {
     const appTab = await context.newPage();
     await appTab.clock.install({ time: Date.now() + 11 * 60 * 1000 });
     await appTab.goto(app.url);
-    await until(async () => (await stored(appTab, 'quillomarne.pendingMailLink')) === null);
+    await until(
+      async () => (await appTab.evaluate(() => localStorage.getItem('quillomarne.pendingMailLink'))) === null,
+    );
     await appTab.waitForTimeout(1500);
     expect(await subjectOf(appTab)).toBeNull();
     await context.close();

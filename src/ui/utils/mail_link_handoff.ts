@@ -1,9 +1,7 @@
 // The browser's mail links: the handler page "/mailto" hands its link to an open app window of this origin over
 // a BroadcastChannel. One window takes it (the page picks the first that answers) and sends it to the core.
 // With no window answering within 1 s the page keeps the link for the next window, for 10 minutes.
-import { mailtoRefusal, type MailIntentMap } from '../../core/models/mail_intent.js';
-import { mailtoRequest } from '../../core/utils/mailto_request.js';
-import type { MailIntentSource } from './mail_intent_handler.js';
+import { mailtoRefusal } from '../../core/models/mail_intent.js';
 
 export const HANDOFF_CHANNEL = 'quillomarne.mail-links';
 export const PENDING_LINK_KEY = 'quillomarne.pendingMailLink';
@@ -86,22 +84,4 @@ export function listenForLinks(deliver: (uri: string) => void): () => void {
     }
   };
   return () => channel.close();
-}
-
-/** The launch request of the core, or else the link the handler page kept for this window. */
-export function withPendingLink(source: MailIntentSource, storage: Storage): MailIntentSource {
-  return {
-    events: () => source.events(),
-    initial: async () => {
-      const launch = await source.initial();
-      if (launch !== null) return launch;
-      const uri = takePendingLink(storage);
-      if (uri === null) return null;
-      try {
-        return mailtoRequest(uri).map satisfies MailIntentMap;
-      } catch {
-        return null;
-      }
-    },
-  };
 }
