@@ -19,7 +19,6 @@ import { appTheme } from './theme.js';
 import { AppInfoProvider } from './utils/app_info.js';
 import { BridgeProvider, useBridge, useConnectionState } from './utils/bridge_context.js';
 import { installScreenErrorHook, type ScreenCrash } from './utils/screen_errors.js';
-import { listenForLinks, takePendingLink } from './utils/mail_link_handoff.js';
 import { bridgeIntentLogger, bridgeIntentSource, MailIntentHandler } from './utils/mail_intent_handler.js';
 import { MessageBarHost } from './widgets/app_messenger.js';
 import { DialogHost } from './widgets/dialogs.js';
@@ -113,17 +112,8 @@ function RootViewOfCore() {
       bridgeIntentLogger(client),
       bridgeIntentSource(client),
     );
-    // Links of the browser's handler page go to the core, which streams them back as compose requests.
-    const deliver = (uri: string) => void client.call('mailIntent', 'deliver', uri).catch(() => undefined);
-    const stopListening = listenForLinks(deliver);
-    void handler.initialize().then(() => {
-      const pending = takePendingLink(window.localStorage);
-      if (pending !== null) deliver(pending);
-    });
-    return () => {
-      stopListening();
-      handler.dispose();
-    };
+    void handler.initialize();
+    return () => handler.dispose();
   }, [showsApp, client]);
 
   if (connection === 'refused')

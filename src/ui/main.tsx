@@ -4,17 +4,10 @@ import { createRoot } from 'react-dom/client';
 
 import { BridgeClient } from '../bridge/client/bridge_client.js';
 import { browserPlatform } from '../bridge/client/browser_platform.js';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-
 import { App } from './app.js';
-import { MailtoPage } from './screens/mailto/mailto_page.js';
-import { appTheme } from './theme.js';
 import { takeBridgeSecret } from './utils/bridge_secret.js';
 
-// The browser's mail-link handler address is a page of its own, without the secret.
-const handlerPage = window.location.pathname === '/mailto';
-const secret = handlerPage ? null : takeBridgeSecret();
+const secret = takeBridgeSecret();
 const client =
   secret === null
     ? null
@@ -29,13 +22,6 @@ if (client !== null) {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    {handlerPage ? (
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <MailtoPage />
-      </ThemeProvider>
-    ) : (
-      <App client={client} />
-    )}
+    <App client={client} />
   </StrictMode>,
 );

@@ -6,11 +6,14 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import { mailtoRefusal, MailtoRefusedException, type MailIntentMap } from '../models/mail_intent.js';
+import type { MailIntentMap } from '../models/mail_intent.js';
 import { parseMailto } from '../utils/mailto_parser.js';
 import { appPrivateTempPath, ensurePrivateFolder } from './private_temp_dir.js';
 
-export { MAX_MAILTO_LENGTH, MailtoRefusedException } from '../models/mail_intent.js';
+/** Longer links are refused whole. */
+export const MAX_MAILTO_LENGTH = 32 * 1024;
+
+export class MailtoRefusedException extends Error {}
 
 export class CannotAttachException extends Error {
   constructor(
@@ -28,8 +31,9 @@ export function intakeRoot(appDirectory: string): string {
 
 /** The request map of a link (no attachments), and how many "attach" parameters were dropped. */
 export function mailtoRequest(uri: string): { map: MailIntentMap; droppedAttachments: number } {
-  const refusal = mailtoRefusal(uri);
-  if (refusal !== null) throw new MailtoRefusedException(refusal);
+  if (uri.length > MAX_MAILTO_LENGTH) throw new MailtoRefusedException('The mail link is too long.');
+  if (!uri.toLowerCase().startsWith('mailto:'))
+    throw new MailtoRefusedException('Only mailto links can be opened.');
   let fields;
   try {
     fields = parseMailto(new URL(uri));
