@@ -263,7 +263,9 @@ describe('forward', () => {
     await page.getByText('Could not attach: cut.txt').waitFor({ timeout: 60_000 });
     await onCompose(page);
     await expect.poll(() => page.locator('li').filter({ hasText: 'keep.txt' }).count()).toBe(1);
-    expect(await page.locator('li').filter({ hasText: 'cut.txt' }).count()).toBe(0);
+    await expect
+      .poll(() => page.locator('li').filter({ hasText: 'cut.txt' }).count(), { timeout: 15_000 })
+      .toBe(0);
     await page.context().close();
   });
 });
