@@ -145,6 +145,15 @@ export type ParsedKeyMail =
   | { readonly kind: 'account-key'; readonly mail: SignedKeyMail }
   | { readonly kind: 'collection-key'; readonly mail: CollectionKeyMail };
 
+/** The kind a mail's header claims, whether or not the rest reads as a key mail; null when it names none. */
+export function declaredKeyKind(mailBytes: Uint8Array): string | null {
+  try {
+    return parseMimeMessage(mailBytes).header(KEY_KIND_HEADER)?.trim() ?? null;
+  } catch {
+    return null;
+  }
+}
+
 export function parseKeyMailMessage(mailBytes: Uint8Array): ParsedKeyMail {
   const message = parseMimeMessage(mailBytes);
   if (message.header(SCHEMA_HEADER)?.trim() !== '1') throw new FormatError('not a v1 Quillomarne key mail');

@@ -255,6 +255,8 @@ export async function aeadSeal(
   return xchacha20poly1305(key, nonce, aad).encrypt(plaintext);
 }
 
+export const AUTHENTICATION_FAILED = 'authentication failed';
+
 /** The plaintext of sealed bytes; a bad tag is {@link KeyUnwrapException} "authentication failed". */
 export async function aeadOpen(
   key: Uint8Array,
@@ -269,7 +271,7 @@ export async function aeadOpen(
     return new Uint8Array(xchacha20poly1305(key, nonce, aad).decrypt(sealed));
   } catch (error) {
     if (error instanceof Error && error.message === 'invalid tag') {
-      throw new KeyUnwrapException('authentication failed');
+      throw new KeyUnwrapException(AUTHENTICATION_FAILED);
     }
     throw error;
   }

@@ -511,7 +511,7 @@ describe('the key service on Dovecot', () => {
     expect(await d.keys.status(ID)).toBe('unlocked');
   });
 
-  it('writes with the collection key of the smallest UID, then of the smaller Message-ID, and skips keys that do not open', async () => {
+  it('writes with the collection key of the smallest UID, then of the smaller Message-ID, skips keys that do not open and logs malformed ones', async () => {
     const user = await newUser('dovecot');
     const a = await device(user);
     const recoveryKey = ((await a.keys.createKey(ID)) as { recoveryKey: string }).recoveryKey;
@@ -539,6 +539,20 @@ describe('the key service on Dovecot', () => {
       ),
     );
     await append(a, CollectionKey.generate('personal'), '<0000-foreign@test>', AccountKey.generate());
+    // Malformed: a mail of this key with no account wrap, and one that says it is a collection-key mail but
+    // holds no JSON. Both are logged and skipped.
+    const noWrap = new CollectionKeyMail(key.accountKeyId, 'personal', broken.keyId, [
+      new Map([['type', 'share']]),
+    ]);
+    await a.store.appendRaw(ID, buildCollectionKeyMail(new Date(), noWrap, '<0000-nowrap@test>'));
+    const notJson = new CollectionKeyMail(
+      key.accountKeyId,
+      'personal',
+      broken.keyId,
+      [],
+      new TextEncoder().encode('not json'),
+    );
+    await a.store.appendRaw(ID, buildCollectionKeyMail(new Date(), notJson, '<0000-notjson@test>'));
     await a.sync();
 
     const proxy = await proxyFor(user);
@@ -548,7 +562,11 @@ describe('the key service on Dovecot', () => {
     expect(hex(b.ring.writeKey(ID, 'personal')!.keyId)).toBe(hex(first.keyId));
     expect(b.ring.lookup(ID, later.keyId)).not.toBeNull();
     expect(b.ring.lookup(ID, broken.keyId)).toBeNull();
-    expect(b.keyEvents('mos.collection_key_skipped')).toEqual([]);
+    const skipped = b.keyEvents('mos.collection_key_skipped') as { messageId: string }[];
+    expect(skipped.sort((x, y) => x.messageId.localeCompare(y.messageId))).toEqual([
+      { messageId: '<0000-notjson@test>', error: 'FormatError: not UTF-8 JSON' },
+      { messageId: '<0000-nowrap@test>', error: 'KeyUnwrapException: no account wrap' },
+    ]);
 
     // Offline, mails without a UID: an uploaded key beats any of them, and among them the smaller Message-ID.
     await proxy.close();

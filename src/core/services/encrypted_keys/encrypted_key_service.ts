@@ -11,6 +11,7 @@ import {
   CollectionKeyMail,
   buildCollectionKeyMail,
   buildKeyMail,
+  declaredKeyKind,
   parseKeyMailMessage,
 } from '../../encrypted_objects/key_mail.js';
 import type { KeyRing } from '../../encrypted_objects/key_ring.js';
@@ -50,6 +51,7 @@ import {
   type UnlockSlot,
 } from '../../encrypted_objects/unlock_slots.js';
 import {
+  AUTHENTICATION_FAILED,
   b64url,
   canonicalJson,
   constantTimeEquals,
@@ -648,12 +650,20 @@ export class EncryptedKeyService {
     const best = new Map<string, { key: CollectionKey; uid: bigint; messageId: string }>();
     for (const row of rows) {
       if (row.payload === null) continue;
+      const skipped = (error: unknown) =>
+        this.log('warn', accountId, 'mos.collection_key_skipped', 'Skipped a malformed collection-key mail', {
+          messageId: row.messageId,
+          error: cut(errorText(error)),
+        });
       let mail: CollectionKeyMail;
       try {
         const parsed = parseKeyMailMessage(row.payload);
         if (parsed.kind !== 'collection-key') continue;
         mail = parsed.mail;
-      } catch {
+      } catch (error) {
+        // Other mails of the folder (account keys, pairing mails) are no concern here; one that says it is a
+        // collection-key mail but does not read as one is.
+        if (declaredKeyKind(row.payload) === 'collection-key') skipped(error);
         continue;
       }
       if (!constantTimeEquals(mail.accountKeyId, key.accountKeyId)) continue;
@@ -661,18 +671,9 @@ export class EncryptedKeyService {
       try {
         collectionKey = await mail.unwrapWith(key);
       } catch (error) {
-        if (!(error instanceof KeyUnwrapException)) {
-          this.log(
-            'warn',
-            accountId,
-            'mos.collection_key_skipped',
-            'Skipped a malformed collection-key mail',
-            {
-              messageId: row.messageId,
-              error: cut(errorText(error)),
-            },
-          );
-        }
+        // Only a wrap that does not authenticate (another key, altered bytes) is passed over in silence:
+        // a missing or broken wrap, or a key of the wrong size under the right key, is a malformed mail.
+        if (!(error instanceof KeyUnwrapException && error.message === AUTHENTICATION_FAILED)) skipped(error);
         continue;
       }
       if (this.ring.addCollectionKey(accountId, collectionKey)) added = true;
