@@ -26,7 +26,6 @@ async function serviceWith(onSync: (keys: EncryptedKeyService, accountId: string
   db = await openTestDatabase();
   insertAccountRow(db, 'a');
   insertAccountRow(db, 'b');
-  let keys!: EncryptedKeyService;
   const syncs: string[] = [];
   const store = {
     observe: () => of([]),
@@ -36,7 +35,7 @@ async function serviceWith(onSync: (keys: EncryptedKeyService, accountId: string
     },
     reopen: async () => undefined,
   } as unknown as MailObjectStore;
-  keys = new EncryptedKeyService(
+  const keys: EncryptedKeyService = new EncryptedKeyService(
     db.app,
     new AccountKeyStore(new MemorySecureStorage()),
     new KeyRing(),

@@ -11,6 +11,7 @@ import type { AppLogInsert } from '../../../core/repositories/app_log_repository
 import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
+import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import type { AppDatabase } from '../../db/database.js';
 import { tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
 import type { ImapConnect } from '../../imap/imap_connect.js';
@@ -18,14 +19,15 @@ import { entryObject, RecordingProjector } from '../mail_object_store_base/testi
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { buildMailObjectStore } from '../../../di/mail_object_store_factory.js';
 import type { HttpClient } from '../../jmap/http_client.js';
-import { storeAccountRow } from './shared_key_database.js';
+import { PlatformSecureStorage } from '../../storage/platform_secure_storage.js';
+import { openSharedDatabase, storeAccountRow } from './shared_key_database.js';
 
 export interface ObjectDevice {
   readonly account: Account;
   readonly folder: TempFolder;
   readonly db: AppDatabase;
   readonly ring: KeyRing;
-  readonly storage: MemorySecureStorage;
+  readonly storage: SecureStorage;
   readonly store: MailObjectStore;
   readonly entries: RecordingProjector;
   readonly logs: AppLogInsert[];
@@ -48,16 +50,37 @@ export interface ObjectDeviceOptions {
   readonly pushPending?: boolean;
   /** Whether the account's folders are listed first, as the app does before the object step; true when absent. */
   readonly listFolders?: boolean;
+  /**
+   * A data directory that the processes of one test open in turn (a child killed and started again): the
+   * database and the secure storage live there and are left in place on close. A fresh temporary one when
+   * absent.
+   */
+  readonly directory?: string;
+}
+
+/** The database and secure storage of a data directory kept between processes. */
+async function sharedFolder(directory: string): Promise<{ folder: TempFolder; db: AppDatabase }> {
+  const db = await openSharedDatabase(directory);
+  const folder: TempFolder = {
+    directory,
+    file: db.file,
+    open: () => db,
+    dispose: () => db.close(),
+  };
+  return { folder, db };
 }
 
 export async function openObjectDevice(options: ObjectDeviceOptions): Promise<ObjectDevice> {
   const { account } = options;
-  const folder = tempFolder();
-  const db = folder.open();
-  await storeAccountRow(db, account);
+  const shared = options.directory === undefined ? null : await sharedFolder(options.directory);
+  const folder = shared?.folder ?? tempFolder();
+  const db = shared?.db ?? folder.open();
+  const known = await db.customSelect('SELECT id FROM accounts WHERE id = ?', [account.id]);
+  if (known.length === 0) await storeAccountRow(db, account);
   const ring = new KeyRing();
   for (const key of options.keys) ring.setWriteKey(account.id, key);
-  const storage = new MemorySecureStorage();
+  const storage: SecureStorage =
+    options.directory === undefined ? new MemorySecureStorage() : new PlatformSecureStorage(options.directory);
   const logs: AppLogInsert[] = [];
   const logger = new AppLogger({
     insert: async (row) => {
