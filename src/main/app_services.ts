@@ -36,6 +36,7 @@ import { logServices } from './log_services.js';
 import type { MailIntentChannel } from './mail_intent_channel.js';
 import { messageViewServices } from './message_view_services.js';
 import { preferenceServices, pushServices } from './preference_services.js';
+import { searchServices } from './search_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 
@@ -158,6 +159,7 @@ export function appServices(
     filters: filterServices(container),
     folders: folderServices(container),
     logs: logServices(container),
+    search: searchServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>
         container.read(reliabilityRunnerProvider).checkAccountNow(accountId),

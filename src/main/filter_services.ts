@@ -5,14 +5,8 @@ import { firstValueFrom } from 'rxjs';
 
 import type { FiltersCommands, SieveFindingView } from '../bridge/protocol/filters_api.js';
 import { arg, command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
-import {
-  allowedComparisons,
-  FilterComparison,
-  FilterField,
-  FilterOperator,
-  type FilterGroup,
-  type FilterNode,
-} from '../core/filter/filter.js';
+import type { FilterGroup } from '../core/filter/filter.js';
+import { isFilterTree } from '../core/filter/filter_shape.js';
 import { Account } from '../core/models/account.js';
 import { ArgumentError } from '../core/models/value_forms.js';
 import { diagnoseSieve, fileIntoTargets } from '../core/sieve/sieve_diagnostics.js';
@@ -41,47 +35,17 @@ const CONTROL = /[\r\n\0]/;
 
 const kind = <T>(name: string, holds: (value: unknown) => value is T): ArgKind<T> => ({ name, holds });
 
-const isPlain = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && Object.getPrototypeOf(value) === Object.prototype;
-
-const hasExactly = (value: Record<string, unknown>, keys: readonly string[]) => {
-  const given = Object.keys(value);
-  return given.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-};
-
-const fields = new Set<unknown>(Object.values(FilterField));
-const comparisons = new Set<unknown>(Object.values(FilterComparison));
-const operators = new Set<unknown>(Object.values(FilterOperator));
-
 const boundedText = (value: unknown, max: number): value is string =>
   typeof value === 'string' && value.length <= max && !value.includes('\0');
 
 /** A well-formed tree within the bounds; a shared or cyclic node counts each time it is met. */
-export function isFilterGroup(value: unknown): value is FilterGroup {
-  let nodes = 0;
-  const node = (item: unknown, depth: number): item is FilterNode => {
-    if (++nodes > MAX_FILTER_NODES || depth > MAX_FILTER_DEPTH || !isPlain(item)) return false;
-    if (item.kind === 'group') {
-      return (
-        hasExactly(item, ['kind', 'operator', 'children']) &&
-        operators.has(item.operator) &&
-        Array.isArray(item.children) &&
-        item.children.every((child) => node(child, depth + 1))
-      );
-    }
-    return (
-      item.kind === 'leaf' &&
-      hasExactly(item, ['kind', 'field', 'comparison', 'value', 'headerName']) &&
-      fields.has(item.field) &&
-      comparisons.has(item.comparison) &&
-      allowedComparisons(item.field as FilterField).includes(item.comparison as FilterComparison) &&
-      boundedText(item.value, MAX_FILTER_TEXT) &&
-      (item.headerName === null ||
-        (boundedText(item.headerName, MAX_NAME_LENGTH) && !CONTROL.test(item.headerName)))
-    );
-  };
-  return isPlain(value) && value.kind === 'group' && node(value, 0);
-}
+export const isFilterGroup = (value: unknown): value is FilterGroup =>
+  isFilterTree(value, {
+    maxDepth: MAX_FILTER_DEPTH,
+    maxNodes: MAX_FILTER_NODES,
+    maxText: MAX_FILTER_TEXT,
+    maxHeaderName: MAX_NAME_LENGTH,
+  });
 
 const filterGroup = kind(
   `a filter of at most ${MAX_FILTER_NODES} nodes and ${MAX_FILTER_DEPTH} levels`,

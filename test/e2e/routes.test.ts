@@ -94,7 +94,7 @@ describe('the route table in the browser', () => {
     await page.goto(`${app.origin}/accounts/7/nothing-here`);
     await page.getByText('404', { exact: false }).first().waitFor({ timeout: 15_000 });
     await page.goto(`${app.origin}/accounts/7/emails/by-address/${encodeURIComponent('ann@example.org')}`);
-    expect(await given(page, 'address')).toBe('address: "ann@example.org"');
+    await page.getByRole('heading', { name: 'ann@example.org', exact: true }).waitFor({ timeout: 15_000 });
     await saveScreenshot(page, 'route-by-address', 'phone');
     await page.context().close();
   });

@@ -14,6 +14,7 @@ import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
+import type { SearchCommands, SearchStreams } from './search_api.js';
 import type { FoldersCommands, FoldersStreams } from './folders_api.js';
 import type { UndoAction } from '../../core/models/undo_action.js';
 import type { AccountsCommands, PreferencesCommands, PushCommands, PushStreams } from './accounts_api.js';
@@ -148,6 +149,8 @@ export interface BridgeApi extends ApiShape {
     /** Folder changes (applied locally, queued), the queue's failed changes, mails by id. */
     readonly folders: FoldersCommands;
     readonly logs: LogsCommands;
+    /** Search history, filter search and the mails of one address. */
+    readonly search: SearchCommands;
   };
   readonly streams: {
     /** Compose requests that reach the running app. */
@@ -169,5 +172,6 @@ export interface BridgeApi extends ApiShape {
     readonly logs: LogsStreams;
     readonly push: PushStreams;
     readonly folders: FoldersStreams;
+    readonly search: SearchStreams;
   };
 }

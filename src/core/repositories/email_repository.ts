@@ -71,7 +71,8 @@ export interface EmailRepository {
   ): Promise<Email[]>;
   /** Over every folder of the account, or of all accounts for null. */
   searchEmailsGlobal(accountId: string | null, query: string, limit: number): Promise<Email[]>;
-  searchEmailsStructured(accountId: string, filter: FilterGroup, limit: number): Promise<Email[]>;
+  /** Of one account, or of all accounts for null. */
+  searchEmailsStructured(accountId: string | null, filter: FilterGroup, limit: number): Promise<Email[]>;
   findEmailByMessageId(
     accountId: string,
     messageId: string,

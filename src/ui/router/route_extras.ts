@@ -1,5 +1,6 @@
 // The checks of the extras the routes take: an extra of another type counts as absent.
 import type { FilterGroup } from '../../core/filter/filter.js';
+import { isFilterTree, SEARCH_FILTER_BOUNDS } from '../../core/filter/filter_shape.js';
 import { DebugMessageRef } from '../../core/models/debug_message_ref.js';
 import { EmailDetailNav } from '../../core/models/email_detail_nav.js';
 import type { SieveScript } from '../../core/models/sieve_script.js';
@@ -20,11 +21,9 @@ export const isUndoAction = (value: unknown): value is UndoAction =>
   Array.isArray(value.emailIds) &&
   value.timestamp instanceof Date;
 
+/** Checked node by node: a malformed tree counts as no filter. */
 export const isFilterGroup = (value: unknown): value is FilterGroup =>
-  isRecord(value) &&
-  value.kind === 'group' &&
-  typeof value.operator === 'string' &&
-  Array.isArray(value.children);
+  isFilterTree(value, SEARCH_FILTER_BOUNDS);
 
 export const isDebugMessageRef = (value: unknown): value is DebugMessageRef => DebugMessageRef.isRef(value);
 

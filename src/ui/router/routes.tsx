@@ -27,6 +27,8 @@ import { UserPreferencesScreen } from '../screens/preferences/user_preferences_s
 import { NotificationsScreen } from '../screens/notifications/notifications_screen.js';
 import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen.js';
 import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
+import { AddressEmailsScreen } from '../screens/search/address_emails_screen.js';
+import { SearchScreen } from '../screens/search/search_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -132,16 +134,16 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/sieve/local/edit', 'localSieveScriptEdit', ({ param, rawExtra }) => (
       <SieveScriptEditScreen accountId={param('accountId')} isLocal payload={sieveEditPayload(rawExtra)} />
     )),
-    route(':accountId/search', 'accountSearch', ({ param, query, extraOf }) =>
-      notAvailable('SearchScreen', {
-        accountId: param('accountId'),
-        filter: extraOf(isFilterGroup),
-        q: queryText(query, 'q'),
-      }),
-    ),
-    route(':accountId/emails/by-address/:address', 'addressEmails', ({ param }) =>
-      notAvailable('AddressEmailsScreen', { accountId: param('accountId'), address: param('address') }),
-    ),
+    route(':accountId/search', 'accountSearch', ({ param, query, extraOf }) => (
+      <SearchScreen
+        accountId={param('accountId')}
+        filter={extraOf(isFilterGroup)}
+        q={queryText(query, 'q')}
+      />
+    )),
+    route(':accountId/emails/by-address/:address', 'addressEmails', ({ param }) => (
+      <AddressEmailsScreen accountId={param('accountId')} address={param('address')} />
+    )),
     route(
       ':accountId/mailboxes',
       'mailboxes',
@@ -174,9 +176,7 @@ export const appRoutes: readonly AppRoute[] = [
       ],
     ),
   ]),
-  route('/search', 'search', ({ extraOf }) =>
-    notAvailable('SearchScreen', { filter: extraOf(isFilterGroup) }),
-  ),
+  route('/search', 'search', ({ extraOf }) => <SearchScreen filter={extraOf(isFilterGroup)} />),
   route('/compose', 'compose', ({ extraOf }) => (
     <ComposeScreen {...ComposeScreen.fromExtra(extraOf(isComposeExtra))} />
   )),

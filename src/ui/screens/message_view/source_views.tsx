@@ -291,9 +291,9 @@ export function suggestFilterName(header: EmailHeader): string {
   return `${header.name}: ${cut}`;
 }
 
-type HeaderAction = 'remoteFilter' | 'localFilter';
+type HeaderAction = 'search' | 'remoteFilter' | 'localFilter';
 
-const FILTER_ROUTES: Record<HeaderAction, string> = {
+const FILTER_ROUTES: Record<Exclude<HeaderAction, 'search'>, string> = {
   remoteFilter: 'sieve/edit',
   localFilter: 'sieve/local/edit',
 };
@@ -317,6 +317,9 @@ function HeaderActionsSheet({
         {header.name}
       </Typography>
       <List>
+        <ListItemButton onClick={() => close('search')}>
+          <ListItemText primary="Search mails with this header" />
+        </ListItemButton>
         <ListItemButton onClick={() => close('remoteFilter')}>
           <ListItemText primary="Create remote email filter" />
         </ListItemButton>
@@ -328,7 +331,10 @@ function HeaderActionsSheet({
   );
 }
 
-/** Opens a filter editor prefilled with "header is value" (the exact value), after closing the headers view. */
+/**
+ * Searches the account's mails for "header is value" (the exact value), or opens a filter editor prefilled
+ * with it, after closing the headers view.
+ */
 async function headerActions(context: SourceViewContext, header: EmailHeader, closeHeaders: () => void) {
   const action = await context.dialogs.open<HeaderAction | null>(
     (close) => <HeaderActionsSheet header={header} close={close} />,
@@ -338,6 +344,7 @@ async function headerActions(context: SourceViewContext, header: EmailHeader, cl
   if (action === null || !context.shown() || accountId == null || push === undefined) return;
   const group = FilterGroup.create('and', [FilterLeaf.create('header', 'is', header.value, header.name)]);
   closeHeaders();
+  if (action === 'search') return push(`/accounts/${encodeURIComponent(accountId)}/search`, group);
   push(`/accounts/${encodeURIComponent(accountId)}/${FILTER_ROUTES[action]}`, {
     kind: 'sieveEditPrefill',
     group,
