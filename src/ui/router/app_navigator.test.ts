@@ -174,4 +174,19 @@ describe('the stack layer', () => {
     expect(path(router)).toBe('/accounts');
     expect(navigator.canPop()).toBe(false);
   });
+
+  it("drops a start page's handover once another page was pushed on top of it, and makes it while it shows", async () => {
+    const { router, navigator } = make();
+    const inbox = router.state.location.key;
+    // A compose request from outside lands before the inbox learns there is no account.
+    await navigator.push('/compose', { to: 'ann@example.test' });
+    await navigator.go('/accounts', undefined, { alone: true, from: inbox });
+    expect(path(router)).toBe('/compose');
+    expect(navigator.canPop()).toBe(true);
+    await navigator.pop();
+    expect(router.state.location.key).toBe(inbox);
+    await navigator.go('/accounts', undefined, { alone: true, from: inbox });
+    expect(path(router)).toBe('/accounts');
+    expect(navigator.canPop()).toBe(false);
+  });
 });

@@ -37,15 +37,22 @@ export function extraOf(location: Pick<Location, 'state'>): unknown {
   return key === null ? undefined : extras.get(key);
 }
 
+export interface GoOptions {
+  readonly alone?: boolean;
+  readonly from?: string | null;
+}
+
 export interface AppNavigator {
   /** A new page on top of the current ones. */
   push(path: string, extra?: unknown): Promise<void>;
   /**
    * The page stack rebuilt for the location: the start page, its parent pages, then its own, so that Back (the
    * arrow or the browser's) walks up to the start page and never leaves the app from a page reached on the way.
-   * `alone` makes the location the stack's only page, for a start page that hands over to another.
+   * `alone` makes the location the stack's only page, for a start page that hands over to another. With
+   * `from` (a page's entry key) nothing happens unless that entry is still the one shown: a start page's late
+   * handover must not throw away a page pushed on top of it meanwhile (a compose request from outside).
    */
-  go(path: string, extra?: unknown, options?: { alone?: boolean }): Promise<void>;
+  go(path: string, extra?: unknown, options?: GoOptions): Promise<void>;
   /** The current page replaced by the location, at the same place in the stack (Back skips the replaced one). */
   replace(path: string, extra?: unknown): Promise<void>;
   /** Back to the page beneath; nothing on the stack's first page. */
@@ -88,6 +95,7 @@ export function createAppNavigator(
     push: (path, extra) =>
       router.navigate(path, { state: state(entryState(router.state.location).stackIndex + 1, extra) }),
     async go(path, extra, options) {
+      if (options?.from != null && router.state.location.key !== options.from) return;
       const depth = entryState(router.state.location).stackIndex;
       if (depth > 0) {
         await router.navigate(-depth);

@@ -2,6 +2,7 @@
 // through `ScreenServicesProvider`.
 import { createContext, useContext, type ReactNode } from 'react';
 
+import type { GoOptions } from '../router/app_navigator.js';
 import { useProvidedNavigator } from '../router/navigator_context.js';
 import { useAppMessenger } from '../widgets/app_messenger.js';
 
@@ -23,7 +24,7 @@ export interface ScreenMessenger {
 
 export interface ScreenNavigator {
   push(path: string, extra?: unknown): Promise<void>;
-  go(path: string, extra?: unknown, options?: { alone?: boolean }): Promise<void>;
+  go(path: string, extra?: unknown, options?: GoOptions): Promise<void>;
   pop(): Promise<void>;
   canPop(): boolean;
 }

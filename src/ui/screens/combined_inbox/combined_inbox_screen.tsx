@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../../core/models/account.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
+import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
@@ -57,19 +58,20 @@ export function CentredPage({ children }: { children: React.ReactNode }) {
 export function CombinedInboxScreen() {
   const accounts = useWatched<Account[]>('allAccountsProvider');
   const navigator = useScreenNavigator();
+  const entry = usePageEntryKey();
   const loadedEmpty = accounts.state === 'data' && accounts.value.length === 0;
 
   useEffect(() => {
     if (!loadedEmpty) return;
     let shown = true;
     const frame = requestAnimationFrame(() => {
-      if (shown) void navigator.go('/accounts', undefined, { alone: true });
+      if (shown) void navigator.go('/accounts', undefined, { alone: true, from: entry });
     });
     return () => {
       shown = false;
       cancelAnimationFrame(frame);
     };
-  }, [loadedEmpty, navigator]);
+  }, [loadedEmpty, navigator, entry]);
 
   if (accounts.state === 'error')
     return (
