@@ -19,6 +19,7 @@ import { appTheme } from './theme.js';
 import { AppInfoProvider } from './utils/app_info.js';
 import { BridgeProvider, useBridge, useConnectionState } from './utils/bridge_context.js';
 import { installScreenErrorHook, type ScreenCrash } from './utils/screen_errors.js';
+import { listenForLinks, withPendingLink } from './utils/mail_link_handoff.js';
 import { bridgeIntentLogger, bridgeIntentSource, MailIntentHandler } from './utils/mail_intent_handler.js';
 import { MessageBarHost } from './widgets/app_messenger.js';
 import { DialogHost } from './widgets/dialogs.js';
@@ -110,10 +111,16 @@ function RootViewOfCore() {
     const handler = new MailIntentHandler(
       { push: (location, extra) => whenRouterSettled().then(() => appNavigator().push(location, extra)) },
       bridgeIntentLogger(client),
-      bridgeIntentSource(client),
+      withPendingLink(bridgeIntentSource(client), window.localStorage),
     );
+    // Links of the browser's handler page go to the core, which streams them back as compose requests.
+    const deliver = (uri: string) => void client.call('mailIntent', 'deliver', uri).catch(() => undefined);
+    const stopListening = listenForLinks(deliver);
     void handler.initialize();
-    return () => handler.dispose();
+    return () => {
+      stopListening();
+      handler.dispose();
+    };
   }, [showsApp, client]);
 
   if (connection === 'refused')

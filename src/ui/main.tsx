@@ -4,10 +4,17 @@ import { createRoot } from 'react-dom/client';
 
 import { BridgeClient } from '../bridge/client/bridge_client.js';
 import { browserPlatform } from '../bridge/client/browser_platform.js';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+
 import { App } from './app.js';
+import { MailtoPage } from './screens/mailto/mailto_page.js';
+import { appTheme } from './theme.js';
 import { takeBridgeSecret } from './utils/bridge_secret.js';
 
-const secret = takeBridgeSecret();
+// The browser's mail-link handler address is a page of its own, without the secret.
+const handlerPage = window.location.pathname === '/mailto';
+const secret = handlerPage ? null : takeBridgeSecret();
 const client =
   secret === null
     ? null
@@ -22,6 +29,13 @@ if (client !== null) {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <App client={client} />
+    {handlerPage ? (
+      <ThemeProvider theme={appTheme}>
+        <CssBaseline />
+        <MailtoPage />
+      </ThemeProvider>
+    ) : (
+      <App client={client} />
+    )}
   </StrictMode>,
 );

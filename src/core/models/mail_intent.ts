@@ -1,6 +1,18 @@
 // A compose request from another program (a mailto link from the command line or the browser): the map the
 // channels carry, read into the fields the compose page is pre-filled from. Only lengths are ever logged.
 
+/** Longer links are refused whole. */
+export const MAX_MAILTO_LENGTH = 32 * 1024;
+
+export class MailtoRefusedException extends Error {}
+
+/** Why a link from outside is refused before it is read, or null: a bounded length, and mailto only. */
+export function mailtoRefusal(uri: string): string | null {
+  if (uri.length > MAX_MAILTO_LENGTH) return 'The mail link is too long.';
+  if (!uri.toLowerCase().startsWith('mailto:')) return 'Only mailto links can be opened.';
+  return null;
+}
+
 /** A channel map: texts under the field names and a list under "attachmentPaths". */
 export type MailIntentMap = Readonly<Record<string, unknown>>;
 
@@ -44,14 +56,7 @@ export class MailIntent {
       const value = map[key];
       return value === undefined || value === null ? undefined : String(value);
     };
-    const intent = new MailIntent(
-      text('to'),
-      text('cc'),
-      text('bcc'),
-      text('subject'),
-      text('body'),
-      paths,
-    );
+    const intent = new MailIntent(text('to'), text('cc'), text('bcc'), text('subject'), text('body'), paths);
     return intent.isEmpty ? undefined : intent;
   }
 

@@ -6,14 +6,10 @@ import { constants } from 'node:fs';
 import { access, copyFile, mkdir, realpath, stat } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { MailIntentMap } from '../models/mail_intent.js';
-import { parseMailto } from '../utils/mailto_parser.js';
 import { appPrivateTempPath, ensurePrivateFolder } from './private_temp_dir.js';
 
-/** Longer links are refused whole. */
-export const MAX_MAILTO_LENGTH = 32 * 1024;
-
-export class MailtoRefusedException extends Error {}
+export { MAX_MAILTO_LENGTH, MailtoRefusedException } from '../models/mail_intent.js';
+export { mailtoRequest } from '../utils/mailto_request.js';
 
 export class CannotAttachException extends Error {
   constructor(
@@ -27,35 +23,6 @@ export class CannotAttachException extends Error {
 /** The folder under which each command-line request gets a folder of its own. */
 export function intakeRoot(appDirectory: string): string {
   return path.join(appPrivateTempPath(appDirectory), 'quillomarne', 'intake');
-}
-
-/** The request map of a link (no attachments), and how many "attach" parameters were dropped. */
-export function mailtoRequest(uri: string): { map: MailIntentMap; droppedAttachments: number } {
-  if (uri.length > MAX_MAILTO_LENGTH) throw new MailtoRefusedException('The mail link is too long.');
-  if (!uri.toLowerCase().startsWith('mailto:'))
-    throw new MailtoRefusedException('Only mailto links can be opened.');
-  let fields;
-  try {
-    fields = parseMailto(new URL(uri));
-  } catch {
-    throw new MailtoRefusedException('The mail link cannot be read.');
-  }
-  if (fields === null) throw new MailtoRefusedException('Only mailto links can be opened.');
-  const query = uri.includes('?') ? uri.slice(uri.indexOf('?') + 1) : '';
-  const droppedAttachments = query.split('&').filter((pair) => /^attach(ment)?(=|$)/i.test(pair)).length;
-  // Header fields are single lines: a line break in one would start another header.
-  const line = (text: string | null) => (text === null ? undefined : text.replace(/[\r\n\0]+/g, ' '));
-  return {
-    map: {
-      to: line(fields.to),
-      cc: line(fields.cc),
-      bcc: line(fields.bcc),
-      subject: line(fields.subject),
-      body: fields.body ?? undefined,
-      attachmentPaths: [],
-    },
-    droppedAttachments,
-  };
 }
 
 /**

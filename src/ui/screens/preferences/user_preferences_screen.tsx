@@ -33,6 +33,7 @@ import {
   trustedSendersText,
 } from '../../../core/utils/preference_choices.js';
 import { useBridge } from '../../utils/bridge_context.js';
+import { REGISTERED_ORIGIN_KEY } from '../../utils/mail_link_handoff.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
 import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { AccessibleDropdown } from '../../widgets/accessible_dropdown.js';
@@ -317,7 +318,46 @@ function PreferenceList({ preferences }: { preferences: UserPreferences }) {
       </Box>
       <Divider component="hr" />
       <EncryptionSection />
+      <Divider component="hr" />
+      <MailLinksRow />
     </List>
+  );
+}
+
+/** Registers this origin's handler page for mailto links; the browser asks the user. */
+function MailLinksRow() {
+  const origin = window.location.origin;
+  const [registered, setRegistered] = useState(() => window.localStorage.getItem(REGISTERED_ORIGIN_KEY));
+  const [failed, setFailed] = useState<string | null>(null);
+  const supported = typeof window.navigator.registerProtocolHandler === 'function';
+  const register = () => {
+    try {
+      window.navigator.registerProtocolHandler('mailto', `${origin}/mailto?uri=%s`);
+      window.localStorage.setItem(REGISTERED_ORIGIN_KEY, origin);
+      setRegistered(origin);
+      setFailed(null);
+    } catch (error) {
+      setFailed(userErrorMessage(error));
+    }
+  };
+  const moved = registered !== null && registered !== origin;
+  const secondary = !supported
+    ? 'This browser cannot open mail links in a web app.'
+    : (failed ??
+      (moved
+        ? 'The app now runs at another address: register again so that mail links reach it.'
+        : registered === origin
+          ? 'Asked the browser for this address. Mail links open compose here.'
+          : 'Mail links in the browser open compose here. The browser asks you first.'));
+  return (
+    <ListItem sx={{ flexDirection: 'column', alignItems: 'flex-start' }}>
+      <ListItemText primary="Open mailto links in this app" secondary={secondary} />
+      {supported && (
+        <Button variant="outlined" onClick={register} sx={{ mt: 1 }}>
+          {moved ? 'Register again' : 'Register'}
+        </Button>
+      )}
+    </ListItem>
   );
 }
 
