@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AppDatabase } from '../../src/data/db/database.js';
 import { until } from '../support/until.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
@@ -35,6 +36,17 @@ function startAgain(home: string, args: readonly string[]): Promise<{ code: numb
       resolve({ code, output });
     });
   });
+}
+
+/** Every row of the running app's log, as text. */
+async function appLogRows(home: string): Promise<{ event: string; text: string }[]> {
+  const db = new AppDatabase({ file: path.join(home, 'quillomarne.db') });
+  try {
+    const rows = await db.kysely.selectFrom('app_logs').selectAll().orderBy('id').execute();
+    return rows.map((row) => ({ event: row.event, text: JSON.stringify(row) }));
+  } finally {
+    await db.close();
+  }
 }
 
 const composeSubjectIs = (subject: string) =>
@@ -73,7 +85,7 @@ describe('mail links from the command line', () => {
 
   it('hands a second link with its file to the running app, which opens a second compose on top', async () => {
     const second = await startAgain(app.home, [
-      'mailto:bob@example.test?subject=Second',
+      'mailto:bob@example.test?subject=Second&body=canary-5127',
       '--attach',
       path.join(files, 'notes.txt'),
     ]);
@@ -85,6 +97,27 @@ describe('mail links from the command line', () => {
     await page.getByLabel('Back').click();
     await composeSubjectIs('Hi there');
   }, 90_000);
+
+  it('logs both links by their lengths only: neither canary body is in any row of the app log', async () => {
+    const compose = (rows: { event: string }[]) => rows.filter((row) => row.event === 'mail_intent.compose');
+    await until(async () => compose(await appLogRows(app.home)).length >= 2);
+    const rows = await appLogRows(app.home);
+    const coldStart = JSON.parse(rows.find((row) => row.event === 'mail_intent.cold_start')!.text) as {
+      message: string;
+      data_json: string;
+    };
+    expect(coldStart.message).toBe('compose intent on the launch intent');
+    expect(JSON.parse(coldStart.data_json)).toEqual({
+      to: 16,
+      cc: 0,
+      bcc: 0,
+      subject: 8,
+      body: 16,
+      attachments: 0,
+    });
+    expect(rows.some((row) => row.event === 'mail_intent.warm_start')).toBe(true);
+    expect(rows.filter((row) => /canary|example\.test|Hi there/.test(row.text))).toEqual([]);
+  });
 
   it.each([
     ['a folder', () => files],
