@@ -29,7 +29,10 @@ function services(log: string[] = [], stored: { account: Account } = { account: 
       overrideWithValue(notificationRuleRepositoryProvider, {
         markBaseline: async () => void log.push('baseline'),
         listRules: async (accountId: string) => (accountId === 'a' ? rules : []),
-        addRule: async () => 1,
+        addRule: async (_account: string, _expression: FilterGroup, options: { name: string | null }) => {
+          log.push(`addRule ${options.name}`);
+          return 1;
+        },
         updateRule: async (id: number) => void log.push(`updateRule ${id}`),
         deleteRule: async (id: number) => void log.push(`deleteRule ${id}`),
       } as never),
@@ -113,6 +116,24 @@ describe('the filters service', () => {
     await call('setNotificationsEnabled', 'a', false);
     expect(log).toEqual(['baseline', 'update true', 'update false']);
   });
+
+  it.each([
+    ['off', false, ['baseline', 'update true', 'addRule X-Tag: a']],
+    ['on', true, ['addRule X-Tag: a']],
+  ])(
+    'adds a rule with notifications %s, turning them on first only when off',
+    async (_case, enabled, expected) => {
+      const stored = { account: { ...testAccount('a'), notificationsEnabled: enabled } };
+      const { call, log } = services([], stored);
+      const group = FilterGroup.create('and', [FilterLeaf.create('header', 'is', 'a', 'X-Tag')]);
+      await expect(call('addRuleAndNotify', 'a', group, 'X-Tag: a')).resolves.toBe(1);
+      expect(log).toEqual(expected);
+      expect(stored.account.notificationsEnabled).toBe(true);
+      await expect(call('addRuleAndNotify', 'b', group, null)).rejects.toThrow('Account not found: b');
+      await expect(call('addRuleAndNotify', 'a', cyclic, null)).rejects.toBeInstanceOf(ArgumentError);
+      expect(log).toEqual(expected);
+    },
+  );
 
   it('stores the last of two quick switches', async () => {
     const { call, stored } = services();

@@ -177,6 +177,16 @@ export function filterServices(container: ProviderContainer): Table {
       await existingAccount(account);
       return rules().addRule(account, expression, { name });
     }),
+    addRuleAndNotify: command([accountId, filterGroup, ruleName], (account, expression, name) =>
+      perAccount(account, async () => {
+        const current = await existingAccount(account);
+        if (!current.notificationsEnabled) {
+          await rules().markBaseline(account);
+          await accounts().updateAccount(Account.copyWith(current, { notificationsEnabled: true }));
+        }
+        return rules().addRule(account, expression, { name });
+      }),
+    ),
     updateRule: command([accountId, ruleId, filterGroup, ruleName], async (account, id, expression, name) => {
       await ownRule(account, id);
       await rules().updateRule(id, expression, name);

@@ -34,6 +34,8 @@ export type FiltersCommands = {
   /** Turning on first marks every inbox mail as notified, so that mail already there never pops up. */
   setNotificationsEnabled(accountId: string, enabled: boolean): null;
   addRule(accountId: string, expression: FilterGroup, name: string | null): number;
+  /** Turns the account's notifications on first when they are off (marking the inbox notified), then adds. */
+  addRuleAndNotify(accountId: string, expression: FilterGroup, name: string | null): number;
   updateRule(accountId: string, ruleId: number, expression: FilterGroup, name: string | null): null;
   deleteRule(accountId: string, ruleId: number): null;
 };
