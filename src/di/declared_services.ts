@@ -14,7 +14,7 @@ export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
 export type { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
 export type MailObjectLog = Opaque<'MailObjectLog'>;
 export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
-export type EntryExportService = Opaque<'EntryExportService'>;
+export type { EntryExportService } from '../core/repositories/entry_export_service.js';
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;
 export type CardImporter = Opaque<'CardImporter'>;

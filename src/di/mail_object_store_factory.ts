@@ -11,6 +11,7 @@ import type { SecureStorage } from '../core/storage/secure_storage.js';
 import type { AppDatabase } from '../data/db/database.js';
 import { connectImap, type ImapConnect } from '../data/imap/imap_connect.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
+import { EntryProjector } from '../data/repositories/entries/entry_projector.js';
 import { FolderOverlay } from '../data/repositories/folder_overlay.js';
 import { MailObjectDevicesDb } from '../data/repositories/mail_object_devices_db.js';
 import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_object_store_base/mail_object_store_base.js';
@@ -27,7 +28,7 @@ export interface MailObjectStoreOptions {
   readonly imapConnect?: ImapConnect;
   /** Whether objects waiting for upload are uploaded (the background task passes false); true when absent. */
   readonly pushPending?: boolean;
-  /** The projectors of the kinds that have one; none when absent. */
+  /** The projectors of the kinds that have one; the app's own (entries) when absent. */
   readonly projectors?: readonly MailObjectProjector[];
 }
 
@@ -51,7 +52,7 @@ export function buildMailObjectStore(
     accounts: accountRepository,
     keys: keyRing,
     identities: new DeviceIdentityResolver(secureStorage, new MailObjectDevicesDb(database)),
-    projectors: options.projectors ?? [],
+    projectors: options.projectors ?? [new EntryProjector(database)],
     ...(options.appLogger === undefined ? {} : { logger: options.appLogger }),
     pushPending: options.pushPending ?? true,
   };

@@ -154,11 +154,13 @@ describe('the app’s providers', () => {
     expect(keys).toBeInstanceOf(EncryptedKeyService);
     expect(await keys.status('nothing')).toBe('notSetUp');
     expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
+    const decks = await next(container.observe(w.decksProvider('1')), (value) => value.state === 'error');
+    expect(decks).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
     const entries = await next(
       container.observe(w.entriesProvider({ accountId: '1', search: '' })),
-      (value) => value.state === 'error',
+      (value) => value.state !== 'loading',
     );
-    expect(entries).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
+    expect(entries).toEqual({ state: 'data', value: [] });
     const repository = container.read(p.emailRepositoryProvider);
     expect(await repository.getEmail('nothing')).toBeNull();
     // One core at a time on the data directory: the first goes before the next opens it.

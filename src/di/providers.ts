@@ -16,6 +16,9 @@ import type { CardRepository } from '../core/repositories/card_repository.js';
 import type { DraftRepository } from '../core/repositories/draft_repository.js';
 import type { EntryRepository } from '../core/repositories/entry_repository.js';
 import type { LegacyNoteMigration } from '../core/repositories/legacy_note_migration.js';
+import { EntryExportServiceImpl } from '../data/repositories/entries/entry_export_service_impl.js';
+import { EntryRepositoryImpl } from '../data/repositories/entries/entry_repository_impl.js';
+import { LegacyNoteMigrator } from '../data/repositories/legacy_notes/legacy_note_migrator.js';
 import type { MailObjectStore } from '../core/repositories/mail_object_store.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
 import type { NotificationRuleRepository } from '../core/repositories/notification_rule_repository.js';
@@ -137,7 +140,6 @@ import {
 // What the providers still declared only are waiting for.
 const OBJECT_STORES = 'the encrypted object stores and their router';
 const NOTES = 'the legacy note store';
-const ENTRIES = 'the entry repository and its projection';
 const CARDS = 'the flashcard stores, schedule writer, reviews and import';
 
 // ---- database core, small stores and logs ----
@@ -468,14 +470,32 @@ export const noteRepositoryImplProvider = notBuilt<NoteRepositoryImpl>('noteRepo
 export const noteRepositoryProvider = objectProvider<NoteRepository>('noteRepositoryProvider', (ref) =>
   ref.watch(noteRepositoryImplProvider),
 );
-export const legacyNoteMigrationProvider = notBuilt<LegacyNoteMigration>(
+export const legacyNoteMigrationProvider = objectProvider<LegacyNoteMigration>(
   'legacyNoteMigrationProvider',
-  'the legacy note migration',
+  (ref) => {
+    const keys = ref.watch(encryptedKeyServiceProvider);
+    return new LegacyNoteMigrator(
+      ref.watch(dbProvider),
+      ref.watch(mailObjectStoreProvider),
+      // Read when a retirement pushes, so the migration builds before the note store does.
+      { pushPendingNow: (accountId) => ref.read(noteRepositoryImplProvider).pushPendingNow(accountId) },
+      (accountId) => keys.notesMode(accountId),
+      { appLogger: ref.watch(appLoggerProvider) },
+    );
+  },
 );
-export const entryRepositoryProvider = notBuilt<EntryRepository>('entryRepositoryProvider', ENTRIES);
-export const entryExportServiceProvider = notBuilt<EntryExportService>(
+export const entryRepositoryProvider = objectProvider<EntryRepository>(
+  'entryRepositoryProvider',
+  (ref) => new EntryRepositoryImpl(ref.watch(dbProvider), ref.watch(mailObjectStoreProvider)),
+);
+export const entryExportServiceProvider = objectProvider<EntryExportService>(
   'entryExportServiceProvider',
-  'the entry export',
+  (ref) =>
+    new EntryExportServiceImpl(
+      ref.watch(entryRepositoryProvider),
+      ref.watch(mailObjectStoreProvider),
+      ref.watch(mailObjectBlobStoreProvider),
+    ),
 );
 
 // ---- flashcards ----

@@ -1,14 +1,16 @@
 // The values screens watch: the repositories' watched queries and futures as providers (loading, data,
 // error), most of them per key. Every family is auto-disposed: when the last watcher leaves, its query is
 // cancelled and the entry dropped; the next watch runs it again.
-import { map } from 'rxjs';
+import { combineLatest, concatMap, from, map, switchMap } from 'rxjs';
+
+import { legacyNoteItemId } from '../core/encrypted_objects/entry_object.js';
 
 import type { Account } from '../core/models/account.js';
 import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Email } from '../core/models/email.js';
 import type { Entry, TodoFilter } from '../core/models/entry.js';
 import type { Deck } from '../core/models/card.js';
-import type { LinkedNote } from '../core/models/linked_note.js';
+import { linkedLegacyNote, mergeLinkedNotes, type LinkedNote } from '../core/models/linked_note.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import type { MailboxSyncState } from '../core/models/mailbox_sync_state.js';
 import type { NotificationRule } from '../core/models/notification_rule.js';
@@ -33,6 +35,7 @@ import {
   type AsyncProvider,
   type Family,
   type Provider,
+  type Ref,
 } from './container.js';
 import type { ConflictItem, MessageDebugSnapshot, ServerCapabilities } from './declared_services.js';
 import { EmailDetailNotifier, type EmailDetail } from './email_detail_notifier.js';
@@ -49,6 +52,7 @@ import {
   legacyNoteMigrationProvider,
   mailboxRepositoryProvider,
   mailObjectStoreProvider,
+  noteRepositoryProvider,
   notificationRuleRepositoryProvider,
   outboxRepositoryProvider,
   reliabilityRunnerProvider,
@@ -312,9 +316,38 @@ export interface ConversationNotesKey {
   readonly threadId: string | null;
 }
 
-export const conversationNotesProvider = notBuiltStreamFamily<ConversationNotesKey, LinkedNote[]>(
+/** The message's Message-ID, then those of the thread's emails that have one, in list order. */
+function conversationNoteIds(ref: Ref, key: ConversationNotesKey): string[] {
+  if (key.threadId === null) return [key.messageId];
+  return ref.select(
+    threadEmailsProvider({ accountId: key.accountId, threadId: key.threadId }),
+    (thread) => {
+      // While the thread loads or has failed, its last emails serve.
+      const emails = thread.state === 'data' ? thread.value : (thread.previous ?? []);
+      return [key.messageId, ...emails.flatMap((email) => (email.messageId ? [email.messageId] : []))];
+    },
+    (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+  );
+}
+
+export const conversationNotesProvider = streamFamily<ConversationNotesKey, LinkedNote[]>(
   'conversationNotesProvider',
-  DERIVED,
+  (ref, key) => {
+    const ids = conversationNoteIds(ref, key);
+    const legacy = ref.watch(noteRepositoryProvider).observeNotesForMessages(key.accountId, ids);
+    const encrypted = ref.select(
+      notesModeProvider(key.accountId),
+      (mode) => mode === 'entries' || mode === 'locked',
+    );
+    if (!encrypted) {
+      return legacy.pipe(map((notes) => notes.map(linkedLegacyNote)));
+    }
+    const entries = ref.watch(entryRepositoryProvider).observeEntriesForMessages(key.accountId, ids);
+    // The merge is asynchronous: its results come in the order of the pairs.
+    return combineLatest([entries, legacy]).pipe(
+      concatMap(([linked, notes]) => mergeLinkedNotes(key.messageId, ids, linked, notes, legacyNoteItemId)),
+    );
+  },
 );
 
 export interface EntriesKey {
@@ -335,7 +368,12 @@ export interface TodosKey {
   readonly date: string;
 }
 
-export const todosProvider = notBuiltStreamFamily<TodosKey, Entry[]>('todosProvider', DERIVED);
+export const todosProvider = streamFamily<TodosKey, Entry[]>('todosProvider', (ref, key) => {
+  const entries = ref.watch(entryRepositoryProvider);
+  return from(ref.watchFuture(unlockedPersonalDataAccountsProvider)).pipe(
+    switchMap((ids) => entries.observeTodos(new Set(ids), key.filter, key.date)),
+  );
+});
 
 export const decksProvider = streamFamily<string, Deck[]>('decksProvider', (ref, accountId) =>
   ref.watch(cardRepositoryProvider).observeDecks(accountId),

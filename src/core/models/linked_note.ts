@@ -17,6 +17,21 @@ export interface LinkedNote {
   readonly task: EntryTask | null;
 }
 
+/** A legacy note as shown under a conversation. */
+export function linkedLegacyNote(note: EmailNote): LinkedNote {
+  return {
+    id: note.id,
+    accountId: note.accountId,
+    messageId: note.messageId,
+    text: note.text,
+    createdAt: note.createdAt,
+    isEntry: false,
+    conflict: false,
+    pendingUpload: note.pendingUpload,
+    task: null,
+  };
+}
+
 /** The item id that the migration gives the entry made from a legacy note. */
 export type LegacyNoteItemId = (noteId: string) => Promise<string>;
 
@@ -59,18 +74,7 @@ export async function mergeLinkedNotes(
   }));
   const migrated = await Promise.all(legacyNotes.map((note) => derivedId(legacyNoteItemId, note.id)));
   legacyNotes.forEach((note, index) => {
-    if (entryIds.has(migrated[index] ?? '')) return;
-    notes.push({
-      id: note.id,
-      accountId: note.accountId,
-      messageId: note.messageId,
-      text: note.text,
-      createdAt: note.createdAt,
-      isEntry: false,
-      conflict: false,
-      pendingUpload: note.pendingUpload,
-      task: null,
-    });
+    if (!entryIds.has(migrated[index] ?? '')) notes.push(linkedLegacyNote(note));
   });
   return notes.sort((a, b) => a.createdAt.getTime() - b.createdAt.getTime());
 }

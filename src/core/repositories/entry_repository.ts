@@ -5,7 +5,7 @@ export interface EntryRepository {
   /** Writes a new entry object; gives the entry as projected. */
   create(
     accountId: string,
-    kind: string,
+    body: string,
     options?: {
       title?: string | null;
       date?: string | null;
@@ -14,14 +14,16 @@ export interface EntryRepository {
     },
   ): Promise<Entry>;
   entry(accountId: string, itemId: string): Promise<Entry | null>;
+  /** A blank title removes the title; a null date removes the journal date. */
   update(
     accountId: string,
     itemId: string,
-    title: string | null,
-    tags: readonly string[],
     body: string,
+    date: string | null,
+    title: string | null,
   ): Promise<void>;
-  setTask(accountId: string, itemId: string, task: EntryTask): Promise<void>;
+  /** Null removes the task. */
+  setTask(accountId: string, itemId: string, task: EntryTask | null): Promise<void>;
   delete(accountId: string, itemId: string): Promise<void>;
   /** Filtered by the text when it is not blank. */
   observeEntries(accountId: string, search: string): Observable<Entry[]>;

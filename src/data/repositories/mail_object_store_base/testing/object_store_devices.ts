@@ -81,6 +81,8 @@ export interface DeviceOptions {
   readonly keys?: readonly CollectionKey[];
   readonly identities?: (resolver: DeviceIdentityResolver) => MailObjectIdentities;
   readonly projectors?: readonly MailObjectProjector[];
+  /** Projectors over the device's own database, beside the recording ones of the other kinds. */
+  readonly projectorsOf?: (db: AppDatabase) => readonly MailObjectProjector[];
   readonly bodyLimit?: number;
   readonly now?: () => Date;
 }
@@ -118,7 +120,9 @@ export async function openDevice(server: FakeObjectServer, options: DeviceOption
     accounts: { getAccount: async (id) => (id === ACCOUNT ? account : null) },
     keys: ring,
     identities: options.identities?.(resolver) ?? resolver,
-    projectors: options.projectors ?? [entries, batches, reviews],
+    projectors:
+      options.projectors ??
+      (options.projectorsOf === undefined ? [entries, batches, reviews] : options.projectorsOf(db)),
     logger,
     pushPending: options.pushPending ?? false,
     server,
