@@ -18,7 +18,6 @@ export type { EntryExportService } from '../core/repositories/entry_export_servi
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;
 export type CardImporter = Opaque<'CardImporter'>;
-export type ImageShrinkService = Opaque<'ImageShrinkService'>;
 export type MessageProbe = Opaque<'MessageProbe'>;
 export type ServerCapabilities = Opaque<'ServerCapabilities'>;
 export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;

@@ -57,7 +57,14 @@ import { NodeConnectivitySource } from '../core/platform/node_connectivity_sourc
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
 import { tightenDataDirectory, tighteningLine } from '../core/platform/private_data_directory.js';
-import { appPrivateTempDirectory } from '../core/platform/private_temp_dir.js';
+import { appPrivateTempDirectory, attachmentsDirectory } from '../core/platform/private_temp_dir.js';
+import {
+  pickAttachmentFiles,
+  pickImageFile,
+  pickImportFile,
+  type PickedAttachments,
+} from '../core/platform/picked_files.js';
+import { ImageShrinkService } from '../core/services/image_shrink_service.js';
 import {
   type AccountDiscoveryService,
   AccountDiscoveryServiceImpl,
@@ -108,7 +115,6 @@ import type {
   CardScheduleWriter,
   ConnectivityService,
   EntryExportService,
-  ImageShrinkService,
   KeyRing,
   MailObjectBlobStore,
   MailObjectLog,
@@ -667,21 +673,28 @@ export const reconnectFlushProvider = objectProvider<ReconnectFlush>('reconnectF
   return subscription;
 });
 
-export const imageShrinkServiceProvider = notBuilt<ImageShrinkService>(
+export const imageShrinkServiceProvider = objectProvider<ImageShrinkService>(
   'imageShrinkServiceProvider',
-  'the image shrinking service',
+  () => new ImageShrinkService(),
 );
-export const pickAttachmentFilesProvider = notBuilt<() => Promise<{ name: string; path: string }[]>>(
+/** Where picked and shrunk files are written: the private folder of attachment copies. */
+export const pickedFilesFolderProvider = objectProvider<() => string>(
+  'pickedFilesFolderProvider',
+  () => () => attachmentsDirectory(appPrivateTempDirectory()),
+);
+export const pickAttachmentFilesProvider = objectProvider<() => Promise<PickedAttachments>>(
   'pickAttachmentFilesProvider',
-  'the attachment picker',
+  (ref) => () => pickAttachmentFiles(ref.read(screenPlatformProvider), ref.read(pickedFilesFolderProvider)),
 );
-export const pickImageFileProvider = notBuilt<
+export const pickImageFileProvider = objectProvider<
   () => Promise<{ bytes: Uint8Array; name: string; path: string } | null>
->('pickImageFileProvider', 'the image picker');
-export const pickImportFileProvider = notBuilt<() => Promise<{ bytes: Uint8Array; name: string } | null>>(
-  'pickImportFileProvider',
-  'the import-file picker',
+>(
+  'pickImageFileProvider',
+  (ref) => () => pickImageFile(ref.read(screenPlatformProvider), ref.read(pickedFilesFolderProvider)),
 );
+export const pickImportFileProvider = objectProvider<
+  () => Promise<{ bytes: Uint8Array; name: string } | null>
+>('pickImportFileProvider', (ref) => () => pickImportFile(ref.read(screenPlatformProvider)));
 
 // ---- account and settings services ----
 
@@ -782,6 +795,7 @@ export const objectProviders: readonly Provider<unknown>[] = [
   todayProvider,
   reconnectFlushProvider,
   imageShrinkServiceProvider,
+  pickedFilesFolderProvider,
   pickAttachmentFilesProvider,
   pickImageFileProvider,
   pickImportFileProvider,

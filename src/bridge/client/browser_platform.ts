@@ -1,7 +1,13 @@
 // The browser's answers to the core's questions: opening a URL outside the app, the clipboard, a file pick,
 // a new-mail notification, passkeys.
 import { ArgumentError } from '../../core/models/value_forms.js';
-import type { PickedFile, PlatformRequest } from '../protocol/bridge_messages.js';
+import {
+  MAX_FRAME_BYTES,
+  MAX_MESSAGE_BINARIES,
+  MAX_MESSAGE_BINARY_BYTES,
+  type PickedFile,
+  type PlatformRequest,
+} from '../protocol/bridge_messages.js';
 import type { PlatformHandler } from './bridge_client.js';
 import { answerPasskeyRequest } from './passkeys.js';
 
@@ -89,7 +95,11 @@ function showNotification(request: Extract<PlatformRequest, { kind: 'notify' }>)
   return true;
 }
 
-/** The picked files, or none when the user cancels. The browser shows the chooser only after a user gesture. */
+/**
+ * The picked files, or none when the user cancels. The browser shows the chooser only after a user gesture.
+ * Each file travels as a binary frame of its own: a file larger than a frame, or one past what a single answer
+ * may carry, is answered by name without its bytes, so the others still arrive.
+ */
 function pickFiles(accept: readonly string[], multiple: boolean): Promise<PickedFile[]> {
   return new Promise((resolve, reject) => {
     const input = document.createElement('input');
@@ -98,13 +108,27 @@ function pickFiles(accept: readonly string[], multiple: boolean): Promise<Picked
     input.multiple = multiple;
     input.addEventListener('cancel', () => resolve([]));
     input.addEventListener('change', () => {
-      const files = [...(input.files ?? [])];
+      let frames = 0;
+      let bytes = 0;
+      const files = [...(input.files ?? [])].map((file) => {
+        const refused: PickedFile['refused'] =
+          file.size > MAX_FRAME_BYTES
+            ? 'tooLarge'
+            : frames + 1 > MAX_MESSAGE_BINARIES - 1 || bytes + file.size > MAX_MESSAGE_BINARY_BYTES
+              ? 'pastAnswer'
+              : undefined;
+        if (refused === undefined) {
+          frames += 1;
+          bytes += file.size;
+        }
+        return { file, refused };
+      });
       Promise.all(
-        files.map(async (file) => ({
-          name: file.name,
-          type: file.type,
-          bytes: new Uint8Array(await file.arrayBuffer()),
-        })),
+        files.map(async ({ file, refused }): Promise<PickedFile> =>
+          refused === undefined
+            ? { name: file.name, type: file.type, bytes: new Uint8Array(await file.arrayBuffer()) }
+            : { name: file.name, type: file.type, bytes: new Uint8Array(0), refused },
+        ),
       ).then(resolve, reject);
     });
     input.click();

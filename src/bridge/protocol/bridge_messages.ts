@@ -39,11 +39,21 @@ export type PlatformRequest =
   | { readonly kind: 'passkeyCreate'; readonly requestJson: string }
   | { readonly kind: 'passkeyGet'; readonly requestJson: string };
 
-/** A file the user picked on the screen. */
+/** The largest frame either side takes; a larger one closes the connection. */
+export const MAX_FRAME_BYTES = 64 * 1024 * 1024;
+/** What the binary frames of one message may hold together, in frames and in bytes. */
+export const MAX_MESSAGE_BINARIES = 256;
+export const MAX_MESSAGE_BINARY_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A file the user picked on the screen. One the page did not send has no bytes and says why: larger than a
+ * frame (`tooLarge`), or past what one answer may carry beside the files before it (`pastAnswer`).
+ */
 export interface PickedFile {
   readonly name: string;
   readonly type: string;
   readonly bytes: Uint8Array;
+  readonly refused?: 'tooLarge' | 'pastAnswer';
 }
 
 export type ClientFrame =

@@ -10,11 +10,13 @@ import { WebSocketServer } from 'ws';
 
 import { ArgumentError } from '../../core/models/value_forms.js';
 import type { FileOpener, OpenFileReport } from '../../core/platform/open_file.js';
+import { pickOnScreen } from '../../core/platform/picked_files.js';
 import { MAIL_FRAME_SCRIPT_HASH } from '../../core/utils/mail_frame.js';
 import { NoScreenConnectedError } from '../protocol/bridge_errors.js';
 import {
   BRIDGE_PATH,
   BridgeCloseCode,
+  MAX_FRAME_BYTES,
   type PickedFile,
   type PlatformRequest,
 } from '../protocol/bridge_messages.js';
@@ -124,7 +126,7 @@ export class BridgeServer implements SessionHost, FileOpener {
     this.files = options.screensRoot === null ? new Map() : loadScreenFiles(options.screensRoot);
     this.sockets = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxFrameBytes ?? 64 * 1024 * 1024,
+      maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
     });
     http.on('request', (request, response) => this.serve(request, response));
     http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
@@ -250,12 +252,8 @@ export class BridgeServer implements SessionHost, FileOpener {
       return text;
     },
     /** The files the user picked; empty when the pick was cancelled. */
-    pickFiles: async (accept: readonly string[], multiple: boolean): Promise<PickedFile[]> => {
-      const files = await this.ask({ kind: 'pickFiles', accept, multiple });
-      if (!Array.isArray(files) || !files.every(isPickedFile))
-        throw new ArgumentError('The screen answered the file pick with something else than files');
-      return files;
-    },
+    pickFiles: (accept: readonly string[], multiple: boolean): Promise<PickedFile[]> =>
+      pickOnScreen(this, accept, multiple),
   };
 
   /** A one-use address of the file (see `FileHandout.offer`). */
@@ -491,10 +489,4 @@ class RefusalTally {
     for (const [reason, count] of this.counts)
       if (count > 0) this.log(`bridge: ${reason} was refused ${count} more times`);
   }
-}
-
-function isPickedFile(value: unknown): value is PickedFile {
-  if (typeof value !== 'object' || value === null) return false;
-  const file = value as Record<string, unknown>;
-  return typeof file.name === 'string' && typeof file.type === 'string' && file.bytes instanceof Uint8Array;
 }

@@ -9,6 +9,8 @@ import { AppError, ArgumentError, FormatError, StateError } from '../../core/mod
 import { BridgeConnectionLostError } from '../protocol/bridge_errors.js';
 import {
   BridgeCloseCode,
+  MAX_MESSAGE_BINARIES,
+  MAX_MESSAGE_BINARY_BYTES,
   type CallFrame,
   type ClientFrame,
   type PlatformRequest,
@@ -31,8 +33,8 @@ export const sessionLimits = {
    */
   queuedFrames: 20_000,
   /** Binary frames announced before their text frame. */
-  pendingBinaries: 256,
-  pendingBinaryBytes: 256 * 1024 * 1024,
+  pendingBinaries: MAX_MESSAGE_BINARIES,
+  pendingBinaryBytes: MAX_MESSAGE_BINARY_BYTES,
   /** The hello frame's size and the time the screen has to send it (a screen sends it as soon as it opens). */
   helloBytes: 1024,
   helloTimeoutMs: 2_000,

@@ -272,7 +272,11 @@ function startDatabaseWorker(): Promise<Worker> {
  * on first use and kept under dist/ until one of its sources changes.
  */
 /** The core's worker threads, each bundled on its own. */
-export type CoreWorkerName = 'database_worker' | 'imap_prepare_worker' | 'html_text_worker';
+export type CoreWorkerName =
+  | 'database_worker'
+  | 'imap_prepare_worker'
+  | 'html_text_worker'
+  | 'image_shrink_worker';
 
 export async function startBundledWorker(name: CoreWorkerName): Promise<Worker> {
   const here = import.meta.url;

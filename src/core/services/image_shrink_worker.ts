@@ -1,0 +1,125 @@
+// The body of a short-lived thread that probes or shrinks one image file (see image_shrink_service.ts). sharp
+// decodes, turns, scales and encodes; image-q reduces the colours, since sharp reduces them only for
+// palette formats and the result here is always a JPEG.
+import { readFile } from 'node:fs/promises';
+import { parentPort } from 'node:worker_threads';
+
+import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
+import sharp from 'sharp';
+
+import type { ImageProbe, ImageShrinkSettings } from '../models/image_shrink.js';
+import type { ShrinkReply, ShrinkRequest } from './image_shrink_service.js';
+import { withMetadataOf } from './jpeg_segments.js';
+
+const port = parentPort;
+if (port === null) throw new Error('image_shrink_worker must run on a worker thread');
+
+/** Larger files are not taken for images: reading them whole would hold that much memory on the thread. */
+const MAX_FILE_BYTES = 256 * 1024 * 1024;
+
+const isMissing = (error: unknown): boolean =>
+  ['ENOENT', 'ENOTDIR'].includes((error as NodeJS.ErrnoException | null)?.code ?? '');
+
+/** The file's bytes; null when there is no file (or one too large to be an image we take). */
+async function readImageFile(path: string): Promise<Buffer | null> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+  return bytes.length > MAX_FILE_BYTES ? null : bytes;
+}
+
+interface Decoded {
+  readonly bytes: Buffer;
+  /** Stored size, before the orientation tag is applied. */
+  readonly width: number;
+  readonly height: number;
+  /** Whether the orientation tag turns the image by a quarter (width and height swap when upright). */
+  readonly quarterTurned: boolean;
+  readonly oriented: boolean;
+}
+
+/** Null when the data is no image any decoder here reads; the format comes from the data, not the name. */
+async function decode(bytes: Buffer): Promise<Decoded | null> {
+  try {
+    const meta = await sharp(bytes).metadata();
+    if (meta.width === undefined || meta.height === undefined) return null;
+    // Decoding every pixel is what tells a whole image from a damaged one whose header alone is fine.
+    await sharp(bytes).raw().toBuffer();
+    const orientation = meta.orientation ?? 1;
+    return {
+      bytes,
+      width: meta.width,
+      height: meta.pageHeight ?? meta.height,
+      quarterTurned: orientation >= 5 && orientation <= 8,
+      oriented: orientation !== 1,
+    };
+  } catch {
+    return null;
+  }
+}
+
+async function probe(path: string): Promise<ImageProbe | null> {
+  const bytes = await readImageFile(path);
+  const image = bytes === null ? null : await decode(bytes);
+  if (image === null) return null;
+  return image.quarterTurned
+    ? { width: image.height, height: image.width, fileSize: image.bytes.length }
+    : { width: image.width, height: image.height, fileSize: image.bytes.length };
+}
+
+/** The size the longer side is scaled to the limit at: taller than wide (upright) by height, else by width. */
+function scaledSize(width: number, height: number, limit: number): { width: number; height: number } {
+  if (height > width) return { width: Math.max(1, Math.round((width * limit) / height)), height: limit };
+  return { width: limit, height: Math.max(1, Math.round((height * limit) / width)) };
+}
+
+async function shrink(path: string, settings: ImageShrinkSettings): Promise<Uint8Array | null> {
+  const bytes = await readImageFile(path);
+  const image = bytes === null ? null : await decode(bytes);
+  if (image === null) return null;
+  const [uprightWidth, uprightHeight] = image.quarterTurned
+    ? [image.height, image.width]
+    : [image.width, image.height];
+  const scale = settings.maxDimension < Math.max(uprightWidth, uprightHeight);
+  // A scaled image is turned upright first and loses its orientation tag; an unscaled one keeps both.
+  const pipeline = () => {
+    let p = sharp(image.bytes).keepExif().keepIccProfile();
+    if (scale) {
+      if (image.oriented) p = p.autoOrient();
+      p = p.resize({ ...scaledSize(uprightWidth, uprightHeight, settings.maxDimension), fit: 'fill' });
+    }
+    return p;
+  };
+  if (settings.colours === 0) {
+    return new Uint8Array(await pipeline().jpeg({ quality: settings.jpegQuality }).toBuffer());
+  }
+  const { data, info } = await pipeline().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const points = utils.PointContainer.fromUint8Array(data, info.width, info.height);
+  const palette = buildPaletteSync([points], { colors: settings.colours, paletteQuantization: 'wuquant' });
+  const reduced = applyPaletteSync(points, palette, { imageQuantization: 'nearest' }).toUint8Array();
+  const pixels = await sharp(reduced, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .removeAlpha()
+    .jpeg({ quality: settings.jpegQuality })
+    .toBuffer();
+  // The metadata block and profile of the source, as the unreduced road writes them, go into the result.
+  const carrier = await pipeline().resize(1, 1).jpeg({ quality: 1 }).toBuffer();
+  return withMetadataOf(new Uint8Array(pixels), new Uint8Array(carrier));
+}
+
+async function answer(request: ShrinkRequest): Promise<ShrinkReply> {
+  try {
+    if (request.kind === 'probe') return { ok: true, value: await probe(request.path) };
+    return { ok: true, value: await shrink(request.path, request.settings) };
+  } catch (error) {
+    const e = error as NodeJS.ErrnoException;
+    return { ok: false, message: e instanceof Error ? e.message : String(error), code: e?.code ?? null };
+  }
+}
+
+port.once('message', (request: ShrinkRequest) => {
+  void answer(request).then((reply) => port.postMessage(reply));
+});
