@@ -1,6 +1,6 @@
 // The compose commands as the screens call them over the bridge, on the app's container with a real
 // database file, sending through Postfix into Dovecot.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { type LookupFunction } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -433,5 +433,78 @@ describe('attachment paths from a screen', () => {
       found: [{ path: inside, filename: 'photo.jpg', contentType: 'image/jpeg', size: 4 }],
       missing: ['gone.pdf'],
     });
+  });
+});
+
+describe('drafts and temporary files of a compose screen', () => {
+  const form = (bodyText: string, attachments: unknown[] = []) => ({
+    accountId: ACCOUNT,
+    replyToEmailId: null,
+    toText: 'someone@example.org',
+    ccText: '',
+    bccText: '',
+    subjectText: 'Plans',
+    bodyText,
+    attachments,
+  });
+
+  it('saves of one screen make one draft, also the save sent on leaving, which then deletes only its own files', async () => {
+    const shrunk = (await call('writeShrunkImage', new Uint8Array([0xff, 0xd8, 1, 2]), 'photo.png')) as {
+      path: string;
+    };
+    expect(shrunk).toEqual({
+      path: expect.stringMatching(/\/tmp\/quillomarne\/attachments\/shrunk_\d{16}_photo\.jpg$/),
+      filename: 'photo.jpg',
+      contentType: 'image/jpeg',
+      size: 4,
+    });
+    const downloaded = path.join(home, 'tmp', 'quillomarne', 'attachments', 'm2', 'shrunk_1_kept.jpg');
+    mkdirSync(path.dirname(downloaded), { recursive: true });
+    writeFileSync(downloaded, 'kept');
+    const key = 'screen-key-one';
+    // Sent one after another without waiting, as a page that closes right after an autosave does.
+    const first = call('saveDraft', key, null, form('first', [shrunk])) as Promise<{ draftId: number }>;
+    const second = call('saveDraft', key, null, form('second', [shrunk])) as Promise<{
+      draftId: number;
+      attachments: { path: string }[];
+    }>;
+    const [a, b] = await Promise.all([first, second]);
+    expect(b.draftId).toBe(a.draftId);
+    expect(b.attachments[0]!.path).toContain(`${path.sep}draft_attachments${path.sep}`);
+    await call('leave', key, null, form('last words', b.attachments), [
+      shrunk.path,
+      downloaded,
+      '/etc/hostname',
+    ]);
+    const draft = await container.read(draftRepositoryProvider).getDraft(a.draftId);
+    expect([draft?.bodyText, draft?.attachments.length]).toEqual(['last words', 1]);
+    expect(existsSync(shrunk.path)).toBe(false);
+    expect(existsSync(downloaded)).toBe(true);
+    expect(existsSync('/etc/hostname')).toBe(true);
+    // Another screen's first save is a draft of its own.
+    const other = (await call('saveDraft', 'screen-key-two', null, form('other'))) as { draftId: number };
+    expect(other.draftId).not.toBe(a.draftId);
+  });
+
+  it('refuses paths outside the attachment folders and arguments of the wrong form', async () => {
+    await expect(
+      call(
+        'saveDraft',
+        'screen-key-three',
+        null,
+        form('x', [{ path: '/etc/passwd', filename: 'p', contentType: 'text/plain', size: 1 }]),
+      ),
+    ).rejects.toThrow(/^Not an attachment of this app: /);
+    for (const method of ['probeImage', 'openAttachment'])
+      await expect(call(method, path.join(home, 'quillomarne.db'))).rejects.toThrow(
+        /^Not an attachment of this app/,
+      );
+    await expect(call('saveDraft', 'bad key!', null, form('x'))).rejects.toThrow();
+    await expect(
+      call('shrinkImage', '/tmp/x.jpg', { maxDimension: 0, jpegQuality: 85, colours: 0 }),
+    ).rejects.toThrow();
+    await expect(call('writeShrunkImage', new Uint8Array(0), 'a.png')).rejects.toThrow();
+    expect(await call('deleteTempFile', path.join(home, 'quillomarne.db'))).toBeNull();
+    expect(existsSync(path.join(home, 'quillomarne.db'))).toBe(true);
   });
 });

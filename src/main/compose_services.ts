@@ -22,6 +22,7 @@ import { contentTypeForFileName } from '../core/utils/attachment_files.js';
 import { replyThreading } from '../core/utils/message_id_utils.js';
 import { sendNowBriefly } from '../core/utils/send_briefly.js';
 import type { ProviderContainer } from '../di/container.js';
+import { composeDraftServices } from './compose_draft_services.js';
 import {
   accountRepositoryProvider,
   appLoggerProvider,
@@ -135,6 +136,7 @@ export function composeServices(
   const drafts = () => container.read(draftRepositoryProvider);
   const late = new LateOutcomes();
   return {
+    ...composeDraftServices(container, roots),
     accounts: command([], async (): Promise<ComposeAccount[]> => {
       const accounts = await firstValueFrom(container.read(accountRepositoryProvider).observeAccounts());
       return accounts.map((a) => ({

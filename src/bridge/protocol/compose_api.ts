@@ -1,5 +1,7 @@
 // The values the compose screen and the core exchange.
-import type { DraftAttachment, SavedDraft } from '../../core/models/draft.js';
+import type { DraftAttachment, DraftInput, SavedDraft } from '../../core/models/draft.js';
+import type { ImageProbe, ImageShrinkSettings } from '../../core/models/image_shrink.js';
+import type { OpenFileFailure } from './message_view_api.js';
 import type { EmailAddress, EmailDraft } from '../../core/models/email.js';
 import type { SendNowResult } from '../../core/repositories/email_repository.js';
 import type { ReplyThreading } from '../../core/utils/message_id_utils.js';
@@ -33,6 +35,15 @@ export interface RestoredDraft extends CheckedAttachments {
   readonly draft: SavedDraft;
 }
 
+/** The fields of a draft as the screen holds them (the draft store's input without its id). */
+export type DraftForm = Omit<DraftInput, 'id'>;
+
+/** The files of one pick, described, and the names of those too large to send from the page. */
+export interface PickedAttachmentList {
+  readonly files: DraftAttachment[];
+  readonly tooLarge: string[];
+}
+
 // A type, not an interface: the bridge's API shape needs its index signature.
 export type ComposeCommands = {
   accounts(): ComposeAccount[];
@@ -46,4 +57,20 @@ export type ComposeCommands = {
   restoreDraft(draftId: number): RestoredDraft | null;
   describeAttachments(paths: readonly string[]): CheckedAttachments;
   listNewMessageDrafts(accountId: string | null): SavedDraft[];
+  /** A screen's first save creates the draft; its later ones (also a save sent on closing) update it. */
+  saveDraft(screenKey: string, draftId: number | null, form: DraftForm): SavedDraft;
+  leave(
+    screenKey: string,
+    draftId: number | null,
+    form: DraftForm | null,
+    temporaryPaths: readonly string[],
+  ): null;
+  pickAttachments(): PickedAttachmentList;
+  pickImage(): { name: string; path: string } | null;
+  probeImage(path: string): ImageProbe | null;
+  shrinkImage(path: string, settings: ImageShrinkSettings): Uint8Array | null;
+  writeShrunkImage(bytes: Uint8Array, fileName: string): DraftAttachment;
+  deleteTempFile(path: string): null;
+  openAttachment(path: string): OpenFileFailure | null;
+  saveShrunkImage(bytes: Uint8Array, fileName: string): { path: string };
 };
