@@ -7,6 +7,7 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AppDatabase } from '../../src/data/db/database.js';
 import { deliver, newUser, serverSet } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { seedUserMail, type SeededEmail } from './kit/seed_mail.js';
@@ -85,6 +86,35 @@ async function openMessage(): Promise<Page> {
   await page.goto(`${app.origin}/accounts/${ACCOUNT}/mailboxes/${folder}/emails/${email.id}#${app.secret}`);
   await page.getByTestId('attachmentList').waitFor({ timeout: 20_000 });
   return page;
+}
+
+/** The running app's rules, inbox marks and switch of the account, read from its database. */
+async function notificationState() {
+  const db = new AppDatabase({ file: path.join(app.home, 'quillomarne.db') });
+  try {
+    const rules = await db.kysely
+      .selectFrom('notification_rules')
+      .select(['name', 'expression_json'])
+      .where('account_id', '=', ACCOUNT)
+      .execute();
+    const marks = await db.kysely
+      .selectFrom('notified_emails')
+      .select('email_id')
+      .where('account_id', '=', ACCOUNT)
+      .execute();
+    const account = await db.kysely
+      .selectFrom('accounts')
+      .select('notifications_enabled')
+      .where('id', '=', ACCOUNT)
+      .executeTakeFirstOrThrow();
+    return {
+      rules,
+      marks: marks.map((mark) => mark.email_id),
+      enabled: Boolean(account.notifications_enabled),
+    };
+  } finally {
+    await db.close();
+  }
 }
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -172,6 +202,28 @@ describe('source views', () => {
     expect(await page.getByText('Mail Headers').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/sieve/edit`);
     await saveScreenshot(page, 'source-header-filter', 'phone');
+    await page.context().close();
+  });
+
+  it('turns a header into a notification rule, first marking the inbox notified and turning notifications on', async () => {
+    expect(await notificationState()).toEqual({ rules: [], marks: [], enabled: false });
+    const page = await openMessage();
+    await menu(page, 'Show Mail Headers');
+    await page.getByText('X-Mailer Headers (1)').click();
+    const row = page.getByTestId('headerRow').filter({ hasText: 'X-Mailer' });
+    await row.getByRole('button', { name: 'Actions for this header' }).click();
+    await page.getByText('Create local filter … and notify me').click();
+    await page.getByText('Notification rule created').waitFor({ timeout: 15_000 });
+    expect(await page.getByText('Mail Headers').count()).toBe(0);
+    await saveScreenshot(page, 'source-header-notify', 'phone');
+    const state = await notificationState();
+    expect(state.enabled).toBe(true);
+    // The mail already in the inbox counts as notified: the new rule pops up only for mail still to come.
+    expect(state.marks.length).toBe(seeded.filter((email) => email.mailboxPath === 'INBOX').length);
+    expect(state.rules.map((rule) => rule.name)).toEqual(['X-Mailer: Hand']);
+    expect(JSON.parse(state.rules[0]!.expression_json)).toMatchObject({
+      children: [expect.objectContaining({ value: 'Hand' })],
+    });
     await page.context().close();
   });
 });

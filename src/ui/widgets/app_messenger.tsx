@@ -38,6 +38,8 @@ export interface AppMessageOptions {
   readonly backgroundColor?: string;
   readonly error?: unknown;
   readonly stack?: string;
+  /** Shown only, with no app-log row (what it reports the core has logged itself). */
+  readonly unlogged?: boolean;
 }
 
 export interface AppMessenger {
@@ -184,7 +186,7 @@ export function useAppMessenger(): AppMessenger {
   return useMemo<AppMessenger>(
     () => ({
       show(message, options = {}) {
-        logBar(client, screen, message, options);
+        if (options.unlogged !== true) logBar(client, screen, message, options);
         if (host === null) return { closed: Promise.resolve('cleared'), close: () => undefined };
         return host.enqueue(message, options);
       },

@@ -291,9 +291,9 @@ export function suggestFilterName(header: EmailHeader): string {
   return `${header.name}: ${cut}`;
 }
 
-type HeaderAction = 'search' | 'remoteFilter' | 'localFilter';
+type HeaderAction = 'search' | 'remoteFilter' | 'localFilter' | 'notify';
 
-const FILTER_ROUTES: Record<Exclude<HeaderAction, 'search'>, string> = {
+const FILTER_ROUTES: Record<Exclude<HeaderAction, 'search' | 'notify'>, string> = {
   remoteFilter: 'sieve/edit',
   localFilter: 'sieve/local/edit',
 };
@@ -326,23 +326,44 @@ function HeaderActionsSheet({
         <ListItemButton onClick={() => close('localFilter')}>
           <ListItemText primary="Create local email filter" />
         </ListItemButton>
+        <ListItemButton onClick={() => close('notify')}>
+          <ListItemText primary="Create local filter … and notify me" />
+        </ListItemButton>
       </List>
     </Drawer>
   );
 }
 
 /**
- * Searches the account's mails for "header is value" (the exact value), or opens a filter editor prefilled
- * with it, after closing the headers view.
+ * Searches the account's mails for "header is value" (the exact value), opens a filter editor prefilled with
+ * it, or stores it as a notification rule (notifications turned on first when off), after closing the headers
+ * view.
  */
 async function headerActions(context: SourceViewContext, header: EmailHeader, closeHeaders: () => void) {
   const action = await context.dialogs.open<HeaderAction | null>(
     (close) => <HeaderActionsSheet header={header} close={close} />,
     null,
   );
-  const { accountId, push } = context;
-  if (action === null || !context.shown() || accountId == null || push === undefined) return;
+  const { accountId, push, client, messenger } = context;
+  if (action === null || !context.shown() || accountId == null) return;
   const group = FilterGroup.create('and', [FilterLeaf.create('header', 'is', header.value, header.name)]);
+  if (action === 'notify') {
+    closeHeaders();
+    try {
+      await client.call('filters', 'addRuleAndNotify', accountId, group, suggestFilterName(header));
+      messenger.show('Notification rule created', { duration: 4_000, unlogged: true });
+    } catch (error) {
+      messenger.show(`Failed to create notification rule: ${userErrorMessage(error)}`, {
+        level: 'error',
+        event: 'email.headers.notify_failed',
+        accountId,
+        emailId: context.emailId,
+        ...errorOptions(error),
+      });
+    }
+    return;
+  }
+  if (push === undefined) return;
   closeHeaders();
   if (action === 'search') return push(`/accounts/${encodeURIComponent(accountId)}/search`, group);
   push(`/accounts/${encodeURIComponent(accountId)}/${FILTER_ROUTES[action]}`, {
