@@ -19,7 +19,7 @@ import {
   mailboxRepositoryProvider,
 } from '../../src/di/providers.js';
 import { firstValueFrom } from 'rxjs';
-import { ImapSession, newUser, serverSet, type TestUser } from '../servers/index.js';
+import { ImapSession, newUser, serverSet, type DovecotUser, type TestUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot, touchLongPress, type Viewport } from './kit/browser.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
@@ -137,7 +137,7 @@ beforeAll(async () => {
   await append(third, 'INBOX', [
     rfc822({ subject: 'Report of the third', id: 'thi1', date: day(401), from: 'Cy <cy@example.net>' }),
   ]);
-  const imap = (id: string, name: string, user: TestUser) =>
+  const imap = (id: string, name: string, user: DovecotUser) =>
     Account.create({
       id,
       displayName: name,
@@ -146,7 +146,7 @@ beforeAll(async () => {
       imapPort: user.ports.imaps,
       imapSsl: true,
       smtpHost: user.host,
-      smtpPort: user.ports.smtps ?? user.ports.smtp,
+      smtpPort: user.ports.smtps,
       smtpSsl: true,
     });
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-search-'));
