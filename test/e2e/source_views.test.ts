@@ -226,4 +226,22 @@ describe('source views', () => {
     });
     await page.context().close();
   });
+
+  it('searches the account\'s mails with a header: the advanced search opens on "List-Id is" its value and finds the mail', async () => {
+    const page = await openMessage();
+    await menu(page, 'Show Mail Headers');
+    await page.getByText('List- Headers (1)').click();
+    const listRow = page.getByTestId('headerRow').filter({ hasText: 'List-Id' });
+    await listRow.getByRole('button', { name: 'Actions for this header' }).click();
+    await page.getByText('Search mails with this header').click();
+    await page.getByRole('heading', { name: 'Advanced Search' }).waitFor({ timeout: 15_000 });
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/search`);
+    expect(await page.getByTestId('filterHeaderName').inputValue()).toBe('List-Id');
+    expect(await page.getByTestId('filterValue').inputValue()).toBe('News <news.example.test>');
+    await expect
+      .poll(() => page.getByTestId('threadSubject').allTextContents(), { timeout: 15_000 })
+      .toEqual([SUBJECT]);
+    await saveScreenshot(page, 'source-header-search', 'phone');
+    await page.context().close();
+  });
 });
