@@ -6,7 +6,6 @@ import type { Observable } from 'rxjs';
 
 import type { ConflictItem } from '../core/models/mail_object.js';
 import type { Opaque } from '../core/models/neighbour_types.js';
-import type { Account } from '../core/models/account.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
 import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
@@ -19,7 +18,7 @@ export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;
 export type CardImporter = Opaque<'CardImporter'>;
 export type MessageProbe = Opaque<'MessageProbe'>;
-export type ServerCapabilities = Opaque<'ServerCapabilities'>;
+export type { ServerCapabilities } from '../core/models/server_capabilities.js';
 export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
 
 export type { PersonalDataStatus } from '../core/models/personal_data_status.js';
@@ -76,8 +75,6 @@ export type UnifiedPushService = Pick<
   | 'dispose'
 >;
 
-export interface ServerCapabilitiesService {
-  fetch(account: Account, password: string): Promise<ServerCapabilities>;
-}
+export type { ServerCapabilitiesService } from '../core/services/server_capabilities_service.js';
 
 export type { ConflictItem };

@@ -75,6 +75,7 @@ import {
   type ConnectionTestService,
   ConnectionTestServiceImpl,
 } from '../core/services/connection_test_service.js';
+import { ServerCapabilitiesServiceImpl } from '../core/services/server_capabilities_service.js';
 import { LogRetentionScheduler } from '../core/services/log_retention_scheduler.js';
 import {
   defaultManageSieveProbe,
@@ -728,9 +729,9 @@ export const logRetentionSchedulerProvider = objectProvider<LogRetentionSchedule
   },
 );
 
-export const serverCapabilitiesServiceProvider = notBuilt<ServerCapabilitiesService>(
+export const serverCapabilitiesServiceProvider = objectProvider<ServerCapabilitiesService>(
   'serverCapabilitiesServiceProvider',
-  'the server capabilities service',
+  (ref) => new ServerCapabilitiesServiceImpl(ref.watch(httpClientProvider), ref.watch(imapConnectProvider)),
 );
 
 /** Every long-lived provider above, for the container's own checks. */

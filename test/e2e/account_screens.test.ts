@@ -348,14 +348,23 @@ describe('the account page', () => {
     await saveScreenshot(page, 'account-home-no-inbox', 'phone');
     await page.goBack();
 
-    // The force re-sync asks first; its screen is not built yet and says so.
+    // The force re-sync asks first; a server that cannot be reached gives one failed event, nothing cleared.
     await page.getByText('Force full sync').click();
     const confirm = page.getByRole('dialog', { name: 'Force full re-sync?' });
     await confirm.getByText(/^This clears all locally-cached email metadata/).waitFor({ timeout: 20_000 });
     await confirm.getByRole('button', { name: 'Force re-sync' }).click();
     await page.waitForURL(new RegExp(`/accounts/${jmap.id}/force-resync$`));
-    await visible(page, 'This screen is not available yet.');
-    await page.goBack();
+    await visible(page, 'Re-sync finished with errors');
+    expect(await page.getByTestId('resyncError').textContent()).toMatch(
+      /^Could not connect to or log in to the server, so nothing was cleared\. \(.+\)$/,
+    );
+    expect(await page.getByTestId('resyncTotals').textContent()).toBe(
+      'Mailboxes finished: 0 of 0Emails fetched: 0Emails already up-to-date: 0',
+    );
+    expect(await page.getByRole('heading', { name: 'Mailboxes' }).count()).toBe(0);
+    await saveScreenshot(page, 'force-resync-unreachable', 'phone');
+    await page.getByRole('button', { name: 'Close' }).click();
+    await page.waitForURL(new RegExp(`/accounts/${jmap.id}$`));
 
     // Deleted from its page: back to the list, where it is gone.
     await page.getByText('Delete account').click();

@@ -60,21 +60,25 @@ describe('the route table in the browser', () => {
     await page.context().close();
   });
 
-  it.each(['diagnostics', 'force-resync'])(
-    'hands the %s page a mailbox path with "/" and spaces decoded',
-    async (leaf) => {
-      const page = await open(
-        `/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/${leaf}`,
-      );
-      expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
-      expect(await given(page, 'accountId')).toBe('accountId: "a b"');
-      // A reload keeps the page: the core serves the screens for any path of the app.
-      await page.reload();
-      expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
-      await saveScreenshot(page, `route-mailbox-${leaf}`, 'phone');
-      await page.context().close();
-    },
-  );
+  it('opens the folder re-sync for the decoded route, which fails for an account that does not exist', async () => {
+    const page = await open(
+      `/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/force-resync`,
+    );
+    await page.getByRole('heading', { name: 'Re-sync folder' }).waitFor({ timeout: 15_000 });
+    await page.getByText('Account not found').waitFor({ timeout: 15_000 });
+    await page.context().close();
+  });
+
+  it.each(['diagnostics'])('hands the %s page a mailbox path with "/" and spaces decoded', async (leaf) => {
+    const page = await open(`/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/${leaf}`);
+    expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
+    expect(await given(page, 'accountId')).toBe('accountId: "a b"');
+    // A reload keeps the page: the core serves the screens for any path of the app.
+    await page.reload();
+    expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
+    await saveScreenshot(page, `route-mailbox-${leaf}`, 'phone');
+    await page.context().close();
+  });
 
   it.each([
     ['syncLogId=abc', []],

@@ -232,6 +232,8 @@ export class ImapEngine {
   /** Set when a socket is attached; cleared on a socket error, an unexpected end, and on disconnect. */
   connected = false;
   capabilities: Set<string> | null = null;
+  /** The capability names of the latest list as the server wrote them; a new array for every list. */
+  capabilityNames: readonly string[] | null = null;
   /** Extensions the server confirmed with ENABLED on this connection (upper-case). */
   readonly enabled = new Set<string>();
   /** The greeting was PREAUTH: the session is authenticated already and LOGIN must not be sent. */
@@ -558,13 +560,7 @@ export class ImapEngine {
     const first = word?.[1]?.toUpperCase();
     const second = word?.[2]?.toUpperCase();
     if (first === 'CAPABILITY') {
-      this.capabilities = new Set(
-        body
-          .split(/\s+/)
-          .slice(1)
-          .filter((c) => c !== '')
-          .map((c) => c.toUpperCase()),
-      );
+      this.takeCapabilities(body.split(/\s+/).slice(1));
       return;
     }
     if (first === 'ENABLED') {
@@ -599,6 +595,12 @@ export class ImapEngine {
     }
   }
 
+  private takeCapabilities(words: readonly string[]): void {
+    const names = words.filter((c) => c !== '');
+    this.capabilityNames = names;
+    this.capabilities = new Set(names.map((c) => c.toUpperCase()));
+  }
+
   private absorbCode(text: string): void {
     const code = /^\S+\s+\[([^\]]*)\]/.exec(text)?.[1];
     if (code === undefined) return;
@@ -606,7 +608,7 @@ export class ImapEngine {
     const selected = this.selected;
     switch (name?.toUpperCase()) {
       case 'CAPABILITY':
-        this.capabilities = new Set(rest.filter((c) => c !== '').map((c) => c.toUpperCase()));
+        this.takeCapabilities(rest);
         break;
       case 'UIDVALIDITY': {
         if (selected === null) break;

@@ -29,6 +29,8 @@ import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen
 import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
 import { AddressEmailsScreen } from '../screens/search/address_emails_screen.js';
 import { SearchScreen } from '../screens/search/search_screen.js';
+import { AccountCapabilitiesScreen } from '../screens/diagnostics/account_capabilities_screen.js';
+import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -84,15 +86,15 @@ export const appRoutes: readonly AppRoute[] = [
       <EditAccountScreen accountId={param('accountId')} />
     )),
     route(':accountId/sync-log', 'syncLog', ({ param }) => <SyncLogScreen accountId={param('accountId')} />),
-    route(':accountId/force-resync', 'forceResyncAccount', ({ param }) =>
-      notAvailable('ForceResyncScreen', { accountId: param('accountId'), mailboxPath: undefined }),
-    ),
+    route(':accountId/force-resync', 'forceResyncAccount', ({ param }) => (
+      <ForceResyncScreen accountId={param('accountId')} />
+    )),
     route(':accountId/sync-state', 'syncState', ({ param }) => (
       <SyncStateScreen accountId={param('accountId')} />
     )),
-    route(':accountId/capabilities', 'accountCapabilities', ({ param }) =>
-      notAvailable('AccountCapabilitiesScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/capabilities', 'accountCapabilities', ({ param }) => (
+      <AccountCapabilitiesScreen accountId={param('accountId')} />
+    )),
     route(':accountId/outbox', 'outbox', ({ param }) => <OutboxScreen accountId={param('accountId')} />),
     route(':accountId/compare/:otherId', 'accountCompare', ({ param }) =>
       notAvailable('AccountCompareScreen', { accountId: param('accountId'), otherId: param('otherId') }),
@@ -167,12 +169,9 @@ export const appRoutes: readonly AppRoute[] = [
             mailboxPath: param('mailboxPath'),
           }),
         ),
-        route(':mailboxPath/force-resync', 'forceResyncFolder', ({ param }) =>
-          notAvailable('ForceResyncScreen', {
-            accountId: param('accountId'),
-            mailboxPath: param('mailboxPath'),
-          }),
-        ),
+        route(':mailboxPath/force-resync', 'forceResyncFolder', ({ param }) => (
+          <ForceResyncScreen accountId={param('accountId')} mailboxPath={param('mailboxPath')} />
+        )),
       ],
     ),
   ]),
