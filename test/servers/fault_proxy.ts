@@ -49,6 +49,8 @@ export interface FaultProxy {
   stats(): FaultProxyStats;
   /** Adds a rule; it counts matches from the moment it is added. */
   addRule(rule: FaultRule): void;
+  /** Disarms every rule: from now on each command passes to the server. */
+  clearRules(): void;
   /** Ends every open connection at once, as a lost network would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -126,6 +128,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     port: address.port,
     stats: () => ({ ...stats, commands: [...stats.commands] }),
     addRule: (rule) => void armed.push({ rule, seen: 0, fired: 0 }),
+    clearRules: () => void armed.splice(0),
     dropConnections: () => {
       for (const socket of open) socket.destroy();
       open.clear();
