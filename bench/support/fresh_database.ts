@@ -44,14 +44,15 @@ export function freshDatabase(
   };
 }
 
-/** Counts the transactions (nested ones too) the database runs. */
+/** Counts the transactions (nested ones too) the database runs, those with reads around them too. */
 export function countedTransactions(db: AppDatabase): { readonly count: number } {
   const counter = { count: 0 };
-  const original = db.transaction.bind(db);
-  db.transaction = ((action: () => Promise<unknown>) => {
+  // Every transaction goes through this one.
+  const original = db.transactionWithReads.bind(db);
+  db.transactionWithReads = ((...args: Parameters<AppDatabase['transactionWithReads']>) => {
     counter.count += 1;
-    return original(action);
-  }) as AppDatabase['transaction'];
+    return original(...args);
+  }) as AppDatabase['transactionWithReads'];
   return counter;
 }
 

@@ -16,17 +16,19 @@ export function seeded(seed: number): () => number {
 }
 
 const WORDS = (
-  'the quarterly numbers are in and we should meet on Thursday to go over Müller\'s draft before it goes out ' +
+  "the quarterly numbers are in and we should meet on Thursday to go over Müller's draft before it goes out " +
   'please find the figures attached grüße from the Zürich office über die Planung für nächste Woche café ' +
   'let me know if the slides work for you — thanks again for the quick turnaround on the budget review'
 ).split(' ');
 
-function prose(random: () => number, length: number): string {
+/** Lines of mixed prose (some quoted) of about `length` characters, CRLF between them. */
+export function prose(random: () => number, length: number): string {
   const lines: string[] = [];
   let total = 0;
   while (total < length) {
     const words: string[] = [];
-    while (words.join(' ').length < 60 + random() * 12) words.push(WORDS[Math.floor(random() * WORDS.length)]!);
+    while (words.join(' ').length < 60 + random() * 12)
+      words.push(WORDS[Math.floor(random() * WORDS.length)]!);
     const quoted = random() < 0.4 ? '> ' : '';
     const line = quoted + words.join(' ');
     lines.push(line, ...(random() < 0.15 ? [''] : []));

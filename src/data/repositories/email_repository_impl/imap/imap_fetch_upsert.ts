@@ -16,7 +16,6 @@ import {
 import type { Compilable } from 'kysely';
 import type { AppLogStatement } from '../../../../core/repositories/app_log_repository.js';
 import type { DatabaseBatch, SelectStatement } from '../../../db/database.js';
-import { quoteIdentifier } from '../../../db/schema/column.js';
 import { type ImapEngine, uidSet } from '../../../imap/imap_engine.js';
 import { clipText, ENVELOPE_KEPT_CHARS, parseEnvelope } from '../../../imap/imap_envelope.js';
 import { isImapConnectionLost } from '../../../imap/imap_failures.js';
@@ -42,6 +41,7 @@ import type { SyncContext } from '../sync/sync_context.js';
 import { WAITING_ROWS_SQL } from '../sync/waiting_rows.js';
 import { refreshThreadAggregates, threadRefreshQueries } from '../rows/thread_aggregate.js';
 import { pieces, inList, positional } from '../rows/writer_sql.js';
+import { insertStatements, type RowInsert } from '../rows/row_inserts.js';
 
 export { imapServerKeywords } from './imap_fetch_prepare.js';
 
@@ -368,33 +368,12 @@ interface PreparedBatch {
 interface InsertPlan {
   /** The rows' stored values. */
   readonly rows: readonly Record<string, unknown>[];
-  readonly inserts: readonly { readonly sql: string; readonly values: unknown[] }[];
+  readonly inserts: readonly RowInsert[];
   readonly threadQueries: readonly Compilable[];
   /** The statements after the insert, made ahead for the batch that moves the held uses or for one that does not. */
   readonly ends?: { readonly move: boolean; readonly statements: readonly BoundStatement[] };
   /** The app-log entries of the new rows, written behind them: a failed one fails nothing else. */
   readonly logs: readonly AppLogStatement[];
-}
-
-/** The insert statements of `rows`, rows with the same columns in one statement. */
-function insertStatements(rows: readonly Record<string, unknown>[]): InsertPlan['inserts'] {
-  const groups = new Map<string, Record<string, unknown>[]>();
-  for (const columns of rows) {
-    const key = Object.keys(columns).join(',');
-    if (!groups.has(key)) groups.set(key, []);
-    groups.get(key)!.push(columns);
-  }
-  return [...groups].map(([key, group]) => {
-    const names = key.split(',');
-    const values: unknown[] = [];
-    for (const columns of group) for (const name of names) values.push(columns[name]);
-    // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
-    const tuple = `(${names.map(() => '?').join(', ')})`;
-    return {
-      sql: `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
-      values,
-    };
-  });
 }
 
 /** A query compiled once, added to a unit as it is. */

@@ -107,32 +107,31 @@ export function parseJmapBody(email: Args): ParsedJmapBody {
 }
 
 /**
- * Caches the bodies a sync read with the rows, one statement for all: text, HTML, attachment list, time and
+ * The statement that caches the bodies a sync read with the rows, one for all: text, HTML, attachment list, time and
  * size; a body row already there keeps its header list and MIME tree (the sync reads neither, so a new row has
  * none and the message view completes it when online). A row deleted meanwhile gets no body.
  */
-export async function cacheSyncedJmapBodies(
-  db: AppDatabase,
+export function syncedJmapBodiesStatement(
   now: Date,
   bodies: readonly { readonly id: string; readonly body: ParsedJmapBody }[],
-): Promise<void> {
-  if (bodies.length === 0) return;
+): { sql: string; params: unknown[] } | null {
+  if (bodies.length === 0) return null;
   const at = seconds(now);
   const params: unknown[] = [];
   for (const { id, body } of bodies) {
     const size = (body.text?.length ?? 0) + (body.html?.length ?? 0);
     params.push(id, body.text, body.html, body.attachmentsJson, at, size);
   }
-  await db.customStatement(
-    'INSERT INTO email_bodies (email_id, text_body, html_body, attachments_json, cached_at, body_size) ' +
+  return {
+    sql:
+      'INSERT INTO email_bodies (email_id, text_body, html_body, attachments_json, cached_at, body_size) ' +
       `SELECT * FROM (VALUES ${bodies.map(() => '(?, ?, ?, ?, ?, ?)').join(', ')}) ` +
       'WHERE EXISTS (SELECT 1 FROM emails WHERE id = column1) ' +
       'ON CONFLICT (email_id) DO UPDATE SET text_body = excluded.text_body, html_body = excluded.html_body, ' +
       'attachments_json = excluded.attachments_json, cached_at = excluded.cached_at, ' +
       'body_size = excluded.body_size',
     params,
-    ['email_bodies'],
-  );
+  };
 }
 
 const MAX_TREE_DEPTH = 64;

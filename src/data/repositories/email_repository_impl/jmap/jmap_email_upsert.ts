@@ -21,11 +21,14 @@ import {
 } from '../rows/email_state_writer.js';
 import { newEmailId } from '../rows/email_ids.js';
 import { HEADER_KEPT_CHARS, PREVIEW_BYTES, referencesTail } from '../rows/kept_headers.js';
-import { type ParsedJmapBody, cacheSyncedJmapBodies, parseJmapBody } from './jmap_bodies.js';
+import { type ParsedJmapBody, parseJmapBody, syncedJmapBodiesStatement } from './jmap_bodies.js';
 import type { KeywordRead } from '../rows/keyword_read.js';
-import { insertEmailRow, newRow } from '../rows/local_row_writes.js';
+import { newRow } from '../rows/local_row_writes.js';
+import { positional } from '../rows/writer_sql.js';
+import { addRowInserts } from '../rows/row_inserts.js';
+import { emails as emailsTable } from '../../../db/schema/index.js';
 import { type GoneRow, goneRowColumns, goneRowOf } from '../sync/sync_settle.js';
-import { refreshThreadAggregates } from '../rows/thread_aggregate.js';
+import { threadRefreshQueries } from '../rows/thread_aggregate.js';
 
 /** The most ids one Email/get asks for when the session names no lower limit. */
 export const EMAIL_GET_BATCH = 50;
@@ -229,6 +232,12 @@ export interface UpsertHooks {
   readonly shares?: Map<string, { fetched: number; bytes: number }> | undefined;
 }
 
+/**
+ * Mails written per transaction: a batch of Email/get is one (the session's limit is lower), and a caller
+ * handing more does not hold the write lock for all of them at once.
+ */
+const UPSERT_CHUNK = 100;
+
 /** Writes a batch of Email objects under `read`; the sum of their sizes. */
 export async function upsertJmapEmails(
   writer: EmailStateWriter,
@@ -239,92 +248,183 @@ export async function upsertJmapEmails(
   hooks: UpsertHooks = {},
 ): Promise<number> {
   let bytes = 0;
+  for (let start = 0; start < emails.length; start += UPSERT_CHUNK)
+    bytes += await upsertChunk(
+      writer,
+      accountId,
+      emails.slice(start, start + UPSERT_CHUNK),
+      syncing,
+      read,
+      hooks,
+    );
+  return bytes;
+}
+
+/** A known row's new server state, as one Email object gives it. */
+interface KnownWrite {
+  readonly row: KnownRow;
+  readonly folder: string;
+  readonly headers: ServerRowHeaders;
+  readonly keywords: ServerKeywords;
+}
+
+/**
+ * One chunk in one transaction, the rows already stored read with its lock-first statement (so a row another
+ * writer adds meanwhile is found, not added twice): the rows the server no longer places marked gone, known
+ * rows written (their headers in one round trip, locations and keywords set by set), new rows inserted with
+ * their address work, the bodies cached and the touched threads refreshed in one more.
+ */
+async function upsertChunk(
+  writer: EmailStateWriter,
+  accountId: string,
+  emails: readonly JmapEmail[],
+  syncing: string,
+  read: KeywordRead,
+  hooks: UpsertHooks,
+): Promise<number> {
+  let bytes = 0;
   const goneRows: GoneRow[] = [];
-  const marked = new Set<string>();
   const arrivals: Arrival[] = [];
   const threads = new Map<string, Set<string>>();
-  const touch = (path: string, thread: string): void => {
+  /** Thread keys by folder that a write other than a new row's touched. */
+  const rewritten = new Map<string, Set<string>>();
+  const touch = (path: string, thread: string, byNewRow = false): void => {
     if (path === '') return;
-    let set = threads.get(path);
-    if (set === undefined) threads.set(path, (set = new Set()));
-    set.add(thread);
+    for (const map of byNewRow ? [threads] : [threads, rewritten]) {
+      let set = map.get(path);
+      if (set === undefined) map.set(path, (set = new Set()));
+      set.add(thread);
+    }
   };
-  const ids = emails.map((email) => email.id);
-  const known = new Map<string, KnownRow>();
-  for (let start = 0; start < ids.length; start += 500) {
-    const rows = await writer.select(
-      `SELECT ${goneRowColumns}, srv_jmap_id FROM emails WHERE account_id = ?1 ` +
-        'AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
-      [accountId, JSON.stringify(ids.slice(start, start + 500))],
-    );
-    for (const row of rows) {
-      const gone = goneRowOf(row);
-      known.set(String(row.srv_jmap_id), {
-        id: gone.id,
-        mailbox_path: gone.mailboxPath,
-        srv_mailbox_path: gone.srvMailboxPath,
-        thread_id: gone.threadId,
-        gone,
-      });
-    }
-  }
   const now = writer.now();
-  const bodies: { id: string; body: ParsedJmapBody }[] = [];
-  for (const given of emails) {
-    const parsed = isObject(given.bodyValues) ? parseJmapBody(given) : null;
-    const email = withBodyPreview(given, parsed);
-    const body = parsed !== null && !isCut(given.bodyValues as Args) ? parsed : null;
-    const size = Number.isInteger(email.size) ? (email.size as number) : 0;
-    bytes += size;
-    const row = known.get(email.id);
+  // What needs no stored row is made before the write lock is taken.
+  const given = emails.map((email) => {
+    const parsed = isObject(email.bodyValues) ? parseJmapBody(email) : null;
+    const withPreview = withBodyPreview(email, parsed);
     const mailboxIds = isObject(email.mailboxIds)
-      ? Object.keys(email.mailboxIds).filter(
-          (key) => email.mailboxIds !== null && (email.mailboxIds as Args)[key] === true,
-        )
+      ? Object.keys(email.mailboxIds).filter((key) => (email.mailboxIds as Args)[key] === true)
       : [];
-    if (mailboxIds.length === 0) {
-      if (row !== undefined) {
-        for (const id of await read.markGone([row.id])) marked.add(id);
-        goneRows.push(row.gone);
-        touch(row.mailbox_path, row.thread_id ?? row.id);
+    return {
+      email: withPreview,
+      body: parsed !== null && !isCut(email.bodyValues as Args) ? parsed : null,
+      size: Number.isInteger(email.size) ? (email.size as number) : 0,
+      mailboxIds,
+      headers: mailboxIds.length === 0 ? null : jmapRowHeaders(withPreview, now),
+    };
+  });
+  const [sql, params] = positional(
+    `SELECT ${goneRowColumns}, srv_jmap_id FROM emails WHERE account_id = ?1 ` +
+      'AND srv_jmap_id IN (SELECT value FROM json_each(?2))',
+    [accountId, JSON.stringify(emails.map((email) => email.id))],
+  );
+  const { result: marked } = await writer.db.transactionWithReads(
+    { before: [{ sql, params }] },
+    async ([stored]) => {
+      const known = knownRows(stored!);
+      const bodies: { id: string; body: ParsedJmapBody }[] = [];
+      const inserts: Record<string, unknown>[] = [];
+      /** Thread key and id of each new row, by folder: the thread rows may be extended by them alone. */
+      const appended = new Map<string, [string, string][]>();
+      const writes: KnownWrite[] = [];
+      for (const { email, body, size, mailboxIds, headers } of given) {
+        bytes += size;
+        const row = known.get(email.id);
+        if (headers === null) {
+          if (row !== undefined) {
+            goneRows.push(row.gone);
+            touch(row.mailbox_path, row.thread_id ?? row.id);
+          }
+          continue;
+        }
+        const folder = serverFolder(mailboxIds, row, syncing);
+        if (hooks.shares !== undefined) {
+          const share = hooks.shares.get(folder) ?? { fetched: 0, bytes: 0 };
+          hooks.shares.set(folder, { fetched: share.fetched + 1, bytes: share.bytes + size });
+        }
+        const keywords = jmapServerKeywords(email);
+        if (row === undefined) {
+          const id = newEmailId(accountId);
+          inserts.push(
+            emailsTable.changeSetToColumns(
+              newRow(serverHeadersCompanion(headers), accountId, id, keywords, folder, read.readSeq),
+            ),
+          );
+          const key = headers.threadId ?? id;
+          touch(folder, key, true);
+          let pairs = appended.get(folder);
+          if (pairs === undefined) appended.set(folder, (pairs = []));
+          pairs.push([key, id]);
+          if (body !== null) bodies.push({ id, body });
+          if (headers.messageId != null)
+            arrivals.push({ path: folder, id, messageId: headers.messageId, inserted: true });
+          continue;
+        }
+        if (row.srv_mailbox_path !== folder)
+          consoleLine(`JMAP-sync: mailbox change id=${email.id} ${String(row.srv_mailbox_path)} → ${folder}`);
+        writes.push({ row, folder, headers, keywords });
+        if (body !== null) bodies.push({ id: row.id, body });
+        if (headers.messageId != null)
+          arrivals.push({ path: folder, id: row.id, messageId: headers.messageId, inserted: false });
       }
-      continue;
-    }
-    const folder = serverFolder(mailboxIds, row, syncing);
-    if (hooks.shares !== undefined) {
-      const share = hooks.shares.get(folder) ?? { fetched: 0, bytes: 0 };
-      hooks.shares.set(folder, { fetched: share.fetched + 1, bytes: share.bytes + size });
-    }
-    const headers = jmapRowHeaders(email, now);
-    const keywords = jmapServerKeywords(email);
-    if (row === undefined) {
-      const id = newEmailId(accountId);
-      await insertEmailRow(
-        writer,
-        newRow(serverHeadersCompanion(headers), accountId, id, keywords, folder, read.readSeq),
-      );
-      touch(folder, headers.threadId ?? id);
-      if (body !== null) bodies.push({ id, body });
-      if (headers.messageId != null)
-        arrivals.push({ path: folder, id, messageId: headers.messageId, inserted: true });
-      continue;
-    }
-    if (row.srv_mailbox_path !== folder)
-      consoleLine(`JMAP-sync: mailbox change id=${email.id} ${String(row.srv_mailbox_path)} → ${folder}`);
-    await writer.writeServerHeaders(row.id, headers);
-    const refold = await writer.db.transaction(() => read.writeLocation(row.id, folder));
-    await writer._write(read, row.id, keywords);
-    touch(row.mailbox_path, row.thread_id ?? row.id);
-    touch(refold?.after ?? row.mailbox_path, headers.threadId ?? row.id);
-    if (body !== null) bodies.push({ id: row.id, body });
-    if (headers.messageId != null)
-      arrivals.push({ path: folder, id: row.id, messageId: headers.messageId, inserted: false });
-  }
-  await cacheSyncedJmapBodies(writer.db, now, bodies);
-  for (const [path, keys] of threads) await refreshThreadAggregates(writer.db, accountId, path, keys);
+      const marked =
+        goneRows.length === 0 ? new Set<string>() : await read.markGone(goneRows.map((row) => row.id));
+      const shown = await writeKnownRows(writer, read, writes);
+      for (const { row, headers } of writes) {
+        touch(row.mailbox_path, row.thread_id ?? row.id);
+        touch(shown.get(row.id) ?? row.mailbox_path, headers.threadId ?? row.id);
+      }
+      const cached = syncedJmapBodiesStatement(now, bodies);
+      await writer.db.batch((unit) => {
+        addRowInserts(unit, inserts);
+        if (cached !== null) unit.customStatement(cached.sql, cached.params, ['email_bodies']);
+        for (const [path, keys] of threads) {
+          // Only threads no other write of the chunk touched may be extended by their new rows alone.
+          const others = rewritten.get(path);
+          const pairs = (appended.get(path) ?? []).filter(([key]) => others?.has(key) !== true);
+          for (const query of threadRefreshQueries(writer.db.kysely, accountId, path, keys, pairs))
+            unit.add(query);
+        }
+      });
+      return marked;
+    },
+  );
   if (marked.size > 0) await hooks.settleGone?.(accountId, goneRows, marked);
   if (arrivals.length > 0 && hooks.onArrivals !== undefined) await hooks.onArrivals(accountId, arrivals);
   return bytes;
+}
+
+/** The known rows among the stored ones, by JMAP id. */
+function knownRows(stored: readonly Record<string, unknown>[]): Map<string, KnownRow> {
+  const known = new Map<string, KnownRow>();
+  for (const row of stored) {
+    const gone = goneRowOf(row);
+    known.set(String(row.srv_jmap_id), {
+      id: gone.id,
+      mailbox_path: gone.mailboxPath,
+      srv_mailbox_path: gone.srvMailboxPath,
+      thread_id: gone.threadId,
+      gone,
+    });
+  }
+  return known;
+}
+
+/**
+ * Writes the known rows' headers, locations and keywords, inside the caller's transaction; each row's shown
+ * folder after its location was written (its folder before when no location was written).
+ */
+async function writeKnownRows(
+  writer: EmailStateWriter,
+  read: KeywordRead,
+  writes: readonly KnownWrite[],
+): Promise<Map<string, string>> {
+  const after = new Map<string, string>();
+  if (writes.length === 0) return after;
+  await writer.writeServerHeadersOfRows(new Map(writes.map((write) => [write.row.id, write.headers])));
+  const refolds = await read.writeLocations(new Map(writes.map((write) => [write.row.id, write.folder])));
+  await read.writeAll(new Map(writes.map((write) => [write.row.id, write.keywords])));
+  for (const { row } of writes) after.set(row.id, refolds.get(row.id)?.after ?? row.mailbox_path);
+  return after;
 }
 
 export interface FetchResult {

@@ -34,7 +34,7 @@ import {
 import * as local from './local_row_writes.js';
 import * as fold from './overlay_fold.js';
 import * as settlement from './settlement.js';
-import { pieces, inList, positional, seconds, shownPathSql } from './writer_sql.js';
+import { pieces, inList, numOrNull, positional, seconds, shownPathSql } from './writer_sql.js';
 
 export { KeywordRead, type RowWriterCore } from './keyword_read.js';
 export * from './row_writer_parts.js';
@@ -60,11 +60,41 @@ export async function detachedLogsWritten(): Promise<void> {
 }
 
 const effectiveSql = `SELECT ${effectiveColumns} FROM emails WHERE id = ?1`;
+const effectiveColumnsOfE = effectiveColumns.replace(/(\w+)/g, 'e.$1');
 
 type ChunkEntry = readonly [string, ServerKeywords];
 
 const readingsSql =
   '(SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze FROM json_each(?2)) AS r';
+
+/** The update of a server row's headers where the row is the server row at the location they name. */
+function serverHeadersUpdate(emailId: string, headers: ServerRowHeaders): [string, unknown[]] {
+  const set = setClause(serverHeadersCompanion(headers), 2);
+  const conditions = ['id = ?1', 'is_local = 0'];
+  const params: unknown[] = [emailId, ...set.params];
+  const bind = (value: unknown): string => {
+    params.push(value);
+    return `?${params.length}`;
+  };
+  if (headers.srvUid !== undefined) conditions.push(`srv_uid = ${bind(headers.srvUid)}`);
+  if (headers.srvJmapId !== undefined) conditions.push(`srv_jmap_id = ${bind(headers.srvJmapId)}`);
+  if (headers.srvUidValidity !== undefined) {
+    conditions.push(`(srv_uid_validity IS NULL OR srv_uid_validity = ${bind(headers.srvUidValidity)})`);
+  }
+  return positional(`UPDATE emails SET ${set.sql} WHERE ${conditions.join(' AND ')}`, params);
+}
+
+/** Whether the stored row meets the conditions of `serverHeadersUpdate`. */
+function isAtLocation(row: Record<string, unknown>, headers: ServerRowHeaders): boolean {
+  if (Number(row.is_local) !== 0) return false;
+  if (headers.srvUid !== undefined && numOrNull(row.srv_uid) !== headers.srvUid) return false;
+  if (headers.srvJmapId !== undefined && row.srv_jmap_id !== headers.srvJmapId) return false;
+  const validity = numOrNull(row.srv_uid_validity);
+  return headers.srvUidValidity === undefined || validity === null || validity === headers.srvUidValidity;
+}
+
+const notAtLocation = (emailId: string) =>
+  new StateError(`writeServerHeaders: row ${emailId} is not the server row at the location its headers name`);
 
 export class EmailStateWriter implements RowWriterCore {
   readonly logger: AppLogger | undefined;
@@ -236,6 +266,87 @@ export class EmailStateWriter implements RowWriterCore {
     });
   }
 
+  /**
+   * The server locations of many rows (id to folder) at the read's sequence, 200 rows per four statements;
+   * rows with acknowledged changes take the per-row path, for their settlement. The refold of every row
+   * written; none for a row missing or one a newer location stands on.
+   */
+  async _writeLocations(
+    read: KeywordRead,
+    locations: ReadonlyMap<string, string>,
+  ): Promise<Map<string, Refold>> {
+    return this.db.transaction(async () => {
+      const refolds = new Map<string, Refold>();
+      const plain: [string, string][] = [];
+      for (const [id, path] of locations) {
+        if (!(await read._hasAcked(id))) {
+          plain.push([id, path]);
+          continue;
+        }
+        const refold = await this._writeLocation(read, id, path);
+        if (refold !== undefined) refolds.set(id, refold);
+      }
+      for (const chunk of pieces(plain, 200)) {
+        for (const [id, refold] of await this._writeLocationsChunk(read.readSeq, chunk))
+          refolds.set(id, refold);
+      }
+      return refolds;
+    });
+  }
+
+  private async _writeLocationsChunk(
+    seq: number,
+    chunk: readonly (readonly [string, string])[],
+  ): Promise<Map<string, Refold>> {
+    const readings = JSON.stringify(chunk);
+    const located = '(SELECT value ->> 0 AS id, value ->> 1 AS path FROM json_each(?2)) AS r';
+    // Read first in the same transaction: the rows the writes reach are those no newer location stands on.
+    const before = new Map<string, Effective>();
+    for (const row of await this.select(
+      `SELECT e.id, e.srv_location_seq, ${effectiveColumnsOfE} FROM emails e ` +
+        'JOIN (SELECT value ->> 0 AS id FROM json_each(?1)) AS r ON e.id = r.id',
+      [readings],
+    )) {
+      if (Number(row.srv_location_seq) <= seq) before.set(String(row.id), effectiveOf(row));
+    }
+    const refolds = new Map<string, Refold>();
+    if (before.size === 0) return refolds;
+    const shown = shownPathSql(undefined, '0', undefined, 'r.path');
+    // The same location again only takes the sequence, waking no watcher.
+    const same = new Set(
+      (
+        await this.select<{ id: unknown }>(
+          `UPDATE emails SET srv_location_seq = ?1 FROM ${located} WHERE emails.id = r.id ` +
+            'AND emails.srv_location_seq <= ?1 AND emails.srv_mailbox_path = r.path AND emails.srv_gone = 0 ' +
+            `AND emails.mailbox_path = ${shown} RETURNING emails.id`,
+          [seq, readings],
+        )
+      ).map((row) => String(row.id)),
+    );
+    for (const id of same) {
+      const unchanged = before.get(id)!;
+      refolds.set(id, refoldOf(unchanged, unchanged));
+    }
+    const moved = chunk.filter(([id]) => before.has(id) && !same.has(id));
+    if (moved.length === 0) return refolds;
+    const movedJson = JSON.stringify(moved);
+    await this.run(
+      `UPDATE emails SET srv_mailbox_path = r.path, srv_gone = 0, srv_location_seq = ?1, mailbox_path = ${shown} ` +
+        `FROM ${located} WHERE emails.id = r.id AND emails.srv_location_seq <= ?1`,
+      [seq, movedJson],
+      ['emails'],
+    );
+    for (const row of await this.select(
+      `SELECT e.id, ${effectiveColumnsOfE} FROM emails e ` +
+        'JOIN (SELECT value ->> 0 AS id FROM json_each(?1)) AS r ON e.id = r.id',
+      [movedJson],
+    )) {
+      const id = String(row.id);
+      refolds.set(id, refoldOf(before.get(id)!, effectiveOf(row)));
+    }
+    return refolds;
+  }
+
   /** The server location of a row at a sequence; none when the row is missing or a newer location stands. */
   async _writeLocationAt(seq: number, emailId: string, path: string): Promise<Refold | undefined> {
     return this.db.transaction(async () => {
@@ -308,26 +419,38 @@ export class EmailStateWriter implements RowWriterCore {
 
   /** Writes a server row's headers; the row must be the server row at the location the headers name. */
   async writeServerHeaders(emailId: string, headers: ServerRowHeaders): Promise<void> {
-    const set = setClause(serverHeadersCompanion(headers), 2);
-    const conditions = ['id = ?1', 'is_local = 0'];
-    const params: unknown[] = [emailId, ...set.params];
-    const bind = (value: unknown): string => {
-      params.push(value);
-      return `?${params.length}`;
-    };
-    if (headers.srvUid !== undefined) conditions.push(`srv_uid = ${bind(headers.srvUid)}`);
-    if (headers.srvJmapId !== undefined) conditions.push(`srv_jmap_id = ${bind(headers.srvJmapId)}`);
-    if (headers.srvUidValidity !== undefined) {
-      conditions.push(`(srv_uid_validity IS NULL OR srv_uid_validity = ${bind(headers.srvUidValidity)})`);
-    }
-    const updated = await this.db.transaction(() =>
-      this.run(`UPDATE emails SET ${set.sql} WHERE ${conditions.join(' AND ')}`, params, ['emails']),
-    );
-    if (updated.changes === 0) {
-      throw new StateError(
-        `writeServerHeaders: row ${emailId} is not the server row at the location its headers name`,
-      );
-    }
+    const [sql, params] = serverHeadersUpdate(emailId, headers);
+    const updated = await this.db.transaction(() => this.db.customStatement(sql, params, ['emails']));
+    if (updated.changes === 0) throw notAtLocation(emailId);
+  }
+
+  /**
+   * `writeServerHeaders` of many rows in one transaction: the rows are checked first, then written in one
+   * round trip; none is written when one is not the server row its headers name.
+   */
+  async writeServerHeadersOfRows(rows: ReadonlyMap<string, ServerRowHeaders>): Promise<void> {
+    if (rows.size === 0) return;
+    await this.db.transaction(async () => {
+      for (const piece of pieces([...rows.keys()])) {
+        const found = new Map(
+          (
+            await this.select(
+              'SELECT id, is_local, srv_uid, srv_jmap_id, srv_uid_validity FROM emails ' +
+                `WHERE id IN (${inList(piece.length)})`,
+              piece,
+            )
+          ).map((row) => [String(row.id), row]),
+        );
+        for (const id of piece) {
+          const row = found.get(id);
+          if (row === undefined || !isAtLocation(row, rows.get(id)!)) throw notAtLocation(id);
+        }
+      }
+      await this.db.batch((unit) => {
+        for (const [id, headers] of rows)
+          unit.customStatement(...serverHeadersUpdate(id, headers), ['emails']);
+      });
+    });
   }
 
   /** Completes a row's headers with exactly the given values. */

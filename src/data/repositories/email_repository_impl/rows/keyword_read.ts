@@ -23,6 +23,7 @@ export interface RowWriterCore {
     onCommitted?: (changed: ReadonlySet<string>) => Promise<void> | void,
   ): Promise<Set<string>>;
   _writeLocation(read: KeywordRead, emailId: string, path: string): Promise<Refold | undefined>;
+  _writeLocations(read: KeywordRead, locations: ReadonlyMap<string, string>): Promise<Map<string, Refold>>;
   _writeLocationAt(seq: number, emailId: string, path: string): Promise<Refold | undefined>;
   _confirmPresent(read: KeywordRead, ids: readonly string[]): Promise<Set<string>>;
   _adoptImapLocation(
@@ -71,6 +72,11 @@ export class KeywordRead {
 
   writeLocation(emailId: string, path: string): Promise<Refold | undefined> {
     return this.writer._writeLocation(this, emailId, path);
+  }
+
+  /** Writes many rows' server locations (id to folder); the refold of each row written. */
+  writeLocations(locations: ReadonlyMap<string, string>): Promise<Map<string, Refold>> {
+    return this.writer._writeLocations(this, locations);
   }
 
   confirmPresent(ids: readonly string[]): Promise<Set<string>> {
