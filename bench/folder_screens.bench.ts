@@ -10,15 +10,13 @@ import type { PendingChange } from '../src/core/models/pending_change.js';
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { readChange } from '../src/data/repositories/email_repository_impl/queue/change_record.js';
-import * as claims from '../src/data/repositories/email_repository_impl/queue/claims.js';
-import { flushTokenKey } from '../src/data/repositories/email_repository_impl/queue/queue_context.js';
 import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
 import {
   attemptsLabel,
   changeAge,
   describeChange,
 } from '../src/ui/screens/pending_changes/pending_change_texts.js';
+import { claimInBatches, settleAllApplied } from './support/claim_loop.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 import { percentile } from './support/percentile.js';
 
@@ -129,34 +127,15 @@ async function acknowledge(withScreen: boolean): Promise<number[]> {
   });
   await new Promise((resolve) => setTimeout(resolve, 300));
   const times: number[] = [];
-  await flushTokenKey.run('0123456789abcdef', async () => {
-    for (;;) {
-      const due = (
-        await fresh.db.customSelect(
-          "SELECT * FROM pending_changes WHERE account_id = ? AND state = 'pending' ORDER BY id LIMIT ?",
-          [BENCH_ACCOUNT, batch],
-        )
-      ).map(readChange);
-      if (due.length === 0) break;
-      const claimed = await fresh.db.transaction(async () => {
-        const rows = [];
-        for (const row of due) {
-          const owned = await claims.claimPendingChange(repo.queue, row);
-          if (owned !== undefined) rows.push(owned);
-        }
-        return rows;
-      });
-      // The claim's own update first, so the next list is the acknowledgement's.
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      const seen = new Promise<number>((resolve) => (waiting = resolve));
-      const started = performance.now();
-      await fresh.db.transaction(async () => {
-        for (const row of claimed) await claims.settleApplied(repo.queue, row);
-      });
-      await seen;
-      times.push(performance.now() - started);
-      waiting = null;
-    }
+  await claimInBatches(fresh.db, repo.queue, BENCH_ACCOUNT, batch, async (claimed) => {
+    // The claim's own update first, so the next list is the acknowledgement's.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const seen = new Promise<number>((resolve) => (waiting = resolve));
+    const started = performance.now();
+    await settleAllApplied(fresh.db, repo.queue, claimed);
+    await seen;
+    times.push(performance.now() - started);
+    waiting = null;
   });
   subscription.unsubscribe();
   await fresh.dispose();

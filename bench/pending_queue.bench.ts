@@ -8,11 +8,9 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
-import { readChange } from '../src/data/repositories/email_repository_impl/queue/change_record.js';
-import * as claims from '../src/data/repositories/email_repository_impl/queue/claims.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { flushTokenKey } from '../src/data/repositories/email_repository_impl/queue/queue_context.js';
 import * as streams from '../src/data/repositories/email_repository_impl/queue/queue_streams.js';
+import { claimInBatches, settleAllApplied } from './support/claim_loop.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 10_000);
@@ -70,28 +68,9 @@ async function ours(): Promise<{ enqueue: number; drain: number }> {
   const afterEnqueue = { ...emitted, mapped: stats.one.mapped };
 
   started = performance.now();
-  await flushTokenKey.run('0123456789abcdef', async () => {
-    for (;;) {
-      const due = (
-        await fresh.db.customSelect(
-          "SELECT * FROM pending_changes WHERE account_id = ? AND state = 'pending' ORDER BY id LIMIT ?",
-          [BENCH_ACCOUNT, batch],
-        )
-      ).map(readChange);
-      if (due.length === 0) break;
-      const claimed = await fresh.db.transaction(async () => {
-        const rows = [];
-        for (const row of due) {
-          const owned = await claims.claimPendingChange(repo.queue, row);
-          if (owned !== undefined) rows.push(owned);
-        }
-        return rows;
-      });
-      await fresh.db.transaction(async () => {
-        for (const row of claimed) await claims.settleApplied(repo.queue, row);
-      });
-    }
-  });
+  await claimInBatches(fresh.db, repo.queue, BENCH_ACCOUNT, batch, (claimed) =>
+    settleAllApplied(fresh.db, repo.queue, claimed),
+  );
   const drain = (performance.now() - started) / 1000;
   await settle();
   for (const subscription of subscriptions) subscription.unsubscribe();
