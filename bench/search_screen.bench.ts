@@ -87,17 +87,19 @@ try {
         await page.getByText('Type 3+ characters to search').waitFor({ timeout: 30_000 });
         await page.evaluate((text) => (globalThis as unknown as PageGlobal).expectRow(text), row);
         await field.pressSequentially(query, { delay: 20 });
-        const handle = await page.waitForFunction(
-          () => {
-            const scope = globalThis as unknown as PageGlobal;
-            return scope.drawnAt > 0 && [scope.drawnAt, scope.lastKeyAt];
-          },
-          undefined,
-          { timeout: 60_000 },
-        ).catch(async (error: unknown) => {
-          await page.screenshot({ path: path.join(tmpdir(), 'qm-bench-search-screen.png') });
-          throw error;
-        });
+        const handle = await page
+          .waitForFunction(
+            () => {
+              const scope = globalThis as unknown as PageGlobal;
+              return scope.drawnAt > 0 && [scope.drawnAt, scope.lastKeyAt];
+            },
+            undefined,
+            { timeout: 60_000 },
+          )
+          .catch(async (error: unknown) => {
+            await page.screenshot({ path: path.join(tmpdir(), 'qm-bench-search-screen.png') });
+            throw error;
+          });
         const [drawnAt, lastKeyAt] = (await handle.jsonValue()) as [number, number];
         const at = performance.now();
         await searchEmailsGlobalMerged(repository, account, query, 100);

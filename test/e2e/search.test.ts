@@ -20,7 +20,9 @@ import {
 } from '../../src/di/providers.js';
 import { firstValueFrom } from 'rxjs';
 import { ImapSession, newUser, serverSet, type DovecotUser, type TestUser } from '../servers/index.js';
+import { testAppContainer } from '../../src/di/testing/test_container.js';
 import { launchChromium, newContext, saveScreenshot, touchLongPress, type Viewport } from './kit/browser.js';
+import { serveCore } from './kit/served_core.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const FIRST = '8101';
@@ -386,5 +388,88 @@ describe('the mails of one address', () => {
     await shown(failed.page.getByRole('button', { name: 'Retry' }));
     await saveScreenshot(failed.page, 'address-mails-failed', 'phone');
     await failed.page.context().close();
+  });
+});
+
+describe('hidden folders', () => {
+  it('drops the mails of a folder deleted in the folder list from the results in hand, and Undo refreshes them back', async () => {
+    const user = await newUser('dovecot');
+    await append(user, 'INBOX', [rfc822({ subject: 'Kept report', id: 'kept1', date: day(1) })]);
+    await append(user, 'Doomed', [rfc822({ subject: 'Doomed report', id: 'doom1', date: day(2) })]);
+    // A core of the test's own without sync loops: the delete stays queued, so hidden, until it is flushed.
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-search-hidden-'));
+    const ca = (await serverSet()).ca;
+    const container = testAppContainer(home, [
+      overrideWithValue(imapConnectProvider, (account, login, password, options) =>
+        connectImap(account, login, password, { ...options, ca }),
+      ),
+    ]);
+    const id = '8201';
+    await container.read(accountRepositoryProvider).addAccount(
+      Account.create({
+        id,
+        displayName: 'Hidden',
+        email: user.email,
+        imapHost: user.host,
+        imapPort: user.ports.imaps,
+        imapSsl: true,
+      }),
+      user.password,
+    );
+    await container.read(mailboxRepositoryProvider).syncMailboxes(id);
+    for (const folder of ['INBOX', 'Doomed'])
+      await container.read(emailRepositoryProvider).syncEmails(id, folder);
+    const core = await serveCore(home, container);
+    try {
+      const url = new URL(core.server.url);
+      const openHere = async (location: string) => {
+        const context = await newContext(browser, 'phone');
+        const page = await context.newPage();
+        const sent: string[] = [];
+        page.on('websocket', (socket) =>
+          socket.on('framesent', (frame) => {
+            if (typeof frame.payload === 'string') sent.push(frame.payload);
+          }),
+        );
+        await page.goto(`${url.origin}${location}${url.hash}`);
+        return {
+          page,
+          searches: () => sent.filter((payload) => payload.includes('"searchEmailsGlobalMerged"')).length,
+        };
+      };
+      const search = await openHere(`/accounts/${id}/search`);
+      await field(search.page).fill('report');
+      await expect
+        .poll(async () => (await subjects(search.page)).sort())
+        .toEqual(['Doomed report', 'Kept report']);
+      expect(search.searches()).toBe(1);
+
+      const folders = await openHere(`/accounts/${id}/mailboxes`);
+      const doomed = folders.page.locator('[data-testid="folderRow"][data-path="Doomed"]');
+      await shown(doomed);
+      await touchLongPress(folders.page, doomed);
+      await folders.page.getByTestId('folderActions').getByRole('button', { name: 'Delete' }).click();
+      await folders.page.getByRole('dialog').getByRole('button', { name: 'Delete' }).click();
+      const undo = folders.page
+        .locator('.MuiSnackbar-root', { hasText: 'Folder "Doomed" deleted' })
+        .getByRole('button', { name: 'Undo' });
+      await shown(undo);
+
+      // Gone from the results in hand; the background refresh that fills up after it keeps it out too.
+      await expect.poll(() => subjects(search.page)).toEqual(['Kept report']);
+      await expect.poll(() => search.searches()).toBe(2);
+      expect(await subjects(search.page)).toEqual(['Kept report']);
+      await saveScreenshot(search.page, 'search-hidden-folder', 'phone');
+
+      await undo.click();
+      await expect
+        .poll(async () => (await subjects(search.page)).sort())
+        .toEqual(['Doomed report', 'Kept report']);
+      expect(search.searches()).toBe(3);
+      await folders.page.context().close();
+      await search.page.context().close();
+    } finally {
+      await core.close();
+    }
   });
 });
