@@ -9,7 +9,7 @@ const CLICK_AFTER_PRESS_MS = 1_000;
  * Swallows the one click that ends a long press, wherever it lands: the rows can move under the finger while
  * it is held (the selection boxes appear), so the click may hit another row.
  */
-function swallowNextClick(): void {
+export function swallowNextClick(): void {
   const swallow = (event: Event) => {
     event.stopPropagation();
     event.preventDefault();

@@ -10,18 +10,39 @@ import { useBridge } from './bridge_context.js';
 
 const loading = { state: 'loading', previous: undefined } as const;
 
-function useSubscription<T>(open: () => Observable<AsyncValue<T>>, identity: string): AsyncValue<T> {
-  const [value, setValue] = useState<{ identity: string; value: AsyncValue<T> }>({
+/**
+ * With a `pageOf` text, a new identity of the same page (a longer limit of the same list) carries the last data
+ * on as `previous` until the new subscription's data arrives.
+ */
+function useSubscription<T>(
+  open: () => Observable<AsyncValue<T>>,
+  identity: string,
+  pageOf: string | null = null,
+): AsyncValue<T> {
+  const [value, setValue] = useState<{ identity: string; pageOf: string | null; value: AsyncValue<T> }>({
     identity,
+    pageOf,
     value: loading,
   });
+  const carries = (before: { pageOf: string | null }) => pageOf !== null && before.pageOf === pageOf;
   useEffect(() => {
-    const subscription = open().subscribe((next) => setValue({ identity, value: next }));
+    const subscription = open().subscribe((next) =>
+      setValue((before) => ({
+        identity,
+        pageOf,
+        // A new subscription starts loading without data.
+        value:
+          next.state !== 'data' && next.previous === undefined && carries(before)
+            ? { ...next, previous: dataOf(before.value) }
+            : next,
+      })),
+    );
     return () => subscription.unsubscribe();
     // The identity stands for the arguments of `open`.
   }, [identity]);
-  // After a change of key the old key's value is not shown as the new one's.
-  return value.identity === identity ? value.value : loading;
+  if (value.identity === identity) return value.value;
+  // After a change of key the old key's value is not shown as the new one's, except by a longer page.
+  return carries(value) ? { state: 'loading', previous: dataOf(value.value) } : loading;
 }
 
 /** The arguments as a text that equal arguments share; a set by its members (JSON would write it as {}). */
@@ -39,19 +60,34 @@ export function useWatched<T>(name: string, key: unknown = null): AsyncValue<T> 
 type StreamArgs<M extends keyof MailListStreams> = Parameters<MailListStreams[M]>;
 type StreamValue<M extends keyof MailListStreams> = ReturnType<MailListStreams[M]>;
 
+const mailListStream =
+  <M extends keyof MailListStreams>(client: ReturnType<typeof useBridge>, method: M, args: StreamArgs<M>) =>
+  () =>
+    (client.watch as (s: string, m: string, ...a: unknown[]) => Observable<AsyncValue<StreamValue<M>>>)(
+      'mailList',
+      method,
+      ...args,
+    );
+
 export function useMailListStream<M extends keyof MailListStreams>(
   method: M,
   ...args: StreamArgs<M>
 ): AsyncValue<StreamValue<M>> {
-  const client = useBridge();
+  return useSubscription(mailListStream(useBridge(), method, args), identityOf([method, args]));
+}
+
+/**
+ * A stream whose last argument is a page's limit: while a longer page loads, the value is loading with the
+ * shorter page's data as `previous`. Other arguments changed start afresh.
+ */
+export function usePagedMailListStream<M extends keyof MailListStreams>(
+  method: M,
+  ...args: StreamArgs<M>
+): AsyncValue<StreamValue<M>> {
   return useSubscription(
-    () =>
-      (client.watch as (s: string, m: string, ...a: unknown[]) => Observable<AsyncValue<StreamValue<M>>>)(
-        'mailList',
-        method,
-        ...args,
-      ),
+    mailListStream(useBridge(), method, args),
     identityOf([method, args]),
+    identityOf([method, args.slice(0, -1)]),
   );
 }
 

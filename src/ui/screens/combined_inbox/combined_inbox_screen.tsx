@@ -16,7 +16,7 @@ import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
-import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
+import { dataOf, usePagedMailListStream, useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { PAGE_MAX_WIDTH } from '../shell/app_shell.js';
 import { NotificationPermissionBanner } from './notification_permission_banner.js';
@@ -96,7 +96,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
   const compose = useNewCompose();
   const [limit, setLimit] = useState(DEFAULT_PAGE_SIZE);
   const [drawerOpen, setDrawerOpen] = useState(false);
-  const threads = useMailListStream('observeAllInboxThreads', limit);
+  const threads = usePagedMailListStream('observeAllInboxThreads', limit);
   const awaited = dataOf(useWatched<string[]>('accountsAwaitingFirstSyncProvider')) ?? [];
   const labels = useMemo(
     () => new Map(accounts.map((account) => [account.id, account.displayName])),
@@ -146,6 +146,7 @@ function CombinedInboxPage({ accounts }: { accounts: readonly Account[] }) {
             controller={selection}
             threads={threads}
             paging
+            swipeMenu
             pageSize={DEFAULT_PAGE_SIZE}
             showAccountLabel={accounts.length >= 2}
             accountLabels={labels}

@@ -30,7 +30,7 @@ import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
-import { dataOf, useMailListStream, useWatched } from '../../utils/use_watched.js';
+import { dataOf, usePagedMailListStream, useWatched } from '../../utils/use_watched.js';
 import {
   AppDrawer,
   AppDrawerSelection,
@@ -120,7 +120,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
   const preferences = useWatched<UserPreferences>('userPreferencesProvider');
   const folder = useWatched<Mailbox | null>('mailboxByPathProvider', { accountId, path: mailboxPath });
   const [threadLimit, setThreadLimit] = useState(DEFAULT_PAGE_SIZE);
-  const threads = useMailListStream('observeThreads', accountId, mailboxPath, threadLimit);
+  const threads = usePagedMailListStream('observeThreads', accountId, mailboxPath, threadLimit);
 
   const entryKey = usePageEntryKey();
   // Read once: a search kept when this entry opened a result, back from that result's page.
@@ -587,6 +587,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
               controller={selection}
               threads={threads}
               paging
+              swipeMenu
               pageSize={DEFAULT_PAGE_SIZE}
               onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
               emptyText="No emails"

@@ -3,6 +3,7 @@
 // view and a few beyond, whatever the length of the list.
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
+import { filter, firstValueFrom, map, timeout } from 'rxjs';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
@@ -14,16 +15,25 @@ import Typography from '@mui/material/Typography';
 import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
 import type { EmailThread } from '../../../core/models/email.js';
 import { dataOf, useWatched } from '../../utils/use_watched.js';
-import { useScreenNavigator } from '../../utils/screen_services.js';
+import { useBridge } from '../../utils/bridge_context.js';
+import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
+import { userErrorMessage } from '../../../core/utils/format_utils.js';
+import { SimilarThreadsBar } from '../similar_threads.js';
+import { SwipeActionMenu } from '../swipe_tree/swipe_action_menu.js';
+import { branchNode } from '../swipe_tree/swipe_tree_node.js';
 import { ThreadTile } from '../thread_tile/thread_tile.js';
 import { messageRoute } from './message_route.js';
 import type { EmailThreadListController } from './email_thread_list_controller.js';
+import { buildThreadActionTree, targetThreads } from './thread_action_tree.js';
+import { useThreadBatchActions } from './thread_batch_actions.js';
 
 export const DEFAULT_PAGE_SIZE = 50;
 const ROW_ESTIMATE_PX = 76;
 const OVERSCAN_ROWS = 6;
 const PULL_TO_REFRESH_PX = 64;
+/** A folder list that does not come is given up on, leaving the menu's "…". */
+const FOLDERS_WAIT_MS = 15_000;
 
 export interface EmailThreadListProps {
   readonly controller: EmailThreadListController;
@@ -31,6 +41,8 @@ export interface EmailThreadListProps {
   readonly threads?: AsyncValue<EmailThread[]>;
   readonly fixedThreads?: readonly EmailThread[] | null;
   readonly paging?: boolean;
+  /** Each row opens the radial menu of mail actions on a sideways drag. */
+  readonly swipeMenu?: boolean;
   readonly pageSize?: number;
   readonly showAccountLabel?: boolean;
   readonly accountLabels?: ReadonlyMap<string, string>;
@@ -119,6 +131,7 @@ export function EmailThreadList({
   threads,
   fixedThreads = null,
   paging = false,
+  swipeMenu = false,
   pageSize = DEFAULT_PAGE_SIZE,
   showAccountLabel = false,
   accountLabels = new Map(),
@@ -133,24 +146,36 @@ export function EmailThreadList({
 }: EmailThreadListProps) {
   useController(controller);
   const navigator = useScreenNavigator();
+  const messenger = useScreenMessenger();
+  const client = useBridge();
+  const batchActions = useThreadBatchActions();
   const [limit, setLimit] = useState(pageSize);
   const scroller = useRef<HTMLDivElement | null>(null);
+  // A longer page on its way keeps the rows shown so far on screen (and the reader's place).
+  const loadingMore = fixedThreads === null && threads?.state === 'loading' && threads.previous !== undefined;
   const list: readonly EmailThread[] | undefined =
-    fixedThreads ?? (threads?.state === 'data' ? threads.value : undefined);
+    fixedThreads ?? (threads?.state === 'data' ? threads.value : loadingMore ? threads.previous : undefined);
   const pullToRefresh = usePullToRefresh(scroller, onRefresh);
   // Tiles keep the handlers of the draw that last changed them; these reach the handlers of the newest draw.
   const latest = useRef<{
     tap: (thread: EmailThread) => void;
     toggle: (thread: EmailThread) => void;
     folderTap: typeof onFolderTap;
-  }>({ tap: () => undefined, toggle: () => undefined, folderTap: null });
+    actionTree: (thread: EmailThread) => ReturnType<typeof buildThreadActionTree>;
+  }>({
+    tap: () => undefined,
+    toggle: () => undefined,
+    folderTap: null,
+    // Replaced at the first draw, before any drag can start.
+    actionTree: () => branchNode({ icon: 'folder', label: 'Actions', colour: 'grey' }, []),
+  });
 
   useEffect(() => {
     if (list === undefined || sameList(controller.visibleThreads, list)) return;
     return afterFrame(() => controller.updateThreads(list));
   }, [controller, list]);
 
-  const showLoadMore = hasMore ?? (paging && list !== undefined && list.length === limit);
+  const showLoadMore = hasMore ?? (paging && list !== undefined && (loadingMore || list.length === limit));
   const rowCount = (list?.length ?? 0) + (showLoadMore ? 1 : 0);
   const virtualizer = useVirtualizer({
     count: rowCount,
@@ -173,7 +198,42 @@ export function EmailThreadList({
     const { path, extra } = messageRoute(thread, controller.visibleThreads);
     void navigator.push(path, extra);
   };
-  latest.current = { tap: onTap, toggle: (thread) => controller.toggle(thread), folderTap: onFolderTap };
+  // Swiped actions on one thread run at once; on a selection, as one batch of the controller.
+  const invoke = (action: () => Promise<unknown>) => {
+    const failed = (error: unknown, stack: string | undefined) =>
+      messenger.show(`Action failed: ${userErrorMessage(error)}`, { level: 'error', error, stack });
+    if (controller.isSelecting) {
+      void controller.runBatch(action, failed).catch(() => undefined);
+      return;
+    }
+    void Promise.resolve()
+      .then(action)
+      .catch((error: unknown) => failed(error, error instanceof Error ? error.stack : undefined));
+  };
+  const loadFolders = (accountId: string) =>
+    firstValueFrom(
+      client.watch('mailList', 'observeMailboxes', accountId).pipe(
+        filter((value) => value.state !== 'loading'),
+        map((value) => {
+          if (value.state === 'error') throw value.error;
+          return value.value;
+        }),
+        timeout(FOLDERS_WAIT_MS),
+      ),
+    );
+  latest.current = {
+    tap: onTap,
+    toggle: (thread) => controller.toggle(thread),
+    folderTap: onFolderTap,
+    actionTree: (thread) =>
+      buildThreadActionTree({
+        targets: targetThreads(thread, controller.selectedThreads),
+        actions: batchActions,
+        invoke,
+        loadFolders,
+        now: () => Date.now(),
+      }),
+  };
 
   const tile = (thread: EmailThread, folderLabel: string | null) => {
     const label = accountLabels.get(thread.accountId);
@@ -183,7 +243,7 @@ export function EmailThreadList({
         ? (label ?? null)
         : null;
     const selecting = controller.isSelecting;
-    return (
+    const row = (
       <ThreadTile
         thread={thread}
         selected={controller.isSelected(thread)}
@@ -210,6 +270,18 @@ export function EmailThreadList({
             : null
         }
       />
+    );
+    if (!swipeMenu) return row;
+    return (
+      <SwipeActionMenu
+        key={`swipe:${thread.accountId}:${thread.id}`}
+        buildTree={() => latest.current.actionTree(thread)}
+        onFailure={(error) =>
+          messenger.show(`Action failed: ${userErrorMessage(error)}`, { level: 'error', error })
+        }
+      >
+        {row}
+      </SwipeActionMenu>
     );
   };
 
@@ -259,53 +331,83 @@ export function EmailThreadList({
       </Box>
     );
 
+  const selectedId = controller.selectionCount === 1 ? controller.selectedIds[0] : undefined;
+  const similarTo =
+    controller.isBusy || selectedId === undefined
+      ? undefined
+      : list.find((thread) => thread.id === selectedId);
+
   return (
-    <Box
-      ref={scroller}
-      sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
-      data-testid="threadList"
-      {...pullToRefresh.handlers}
-    >
-      {indicator}
-      {waitingText !== null && <LinearProgress aria-label="Syncing" />}
-      <List disablePadding sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
-        {virtualizer.getVirtualItems().map((row) => {
-          const thread = list[row.index];
-          return (
-            <Box
-              key={thread === undefined ? 'loadMore' : `${thread.accountId}:${thread.id}`}
-              data-index={row.index}
-              ref={virtualizer.measureElement}
-              sx={{
-                position: 'absolute',
-                top: 0,
-                left: 0,
-                width: '100%',
-                transform: `translateY(${row.start}px)`,
-              }}
-            >
-              {thread === undefined ? (
-                <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
-                  <Button
-                    onClick={() => {
-                      setLimit((current) => current + pageSize);
-                      onLoadMore?.();
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={scroller}
+        sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}
+        data-testid="threadList"
+        {...pullToRefresh.handlers}
+      >
+        {indicator}
+        {waitingText !== null && <LinearProgress aria-label="Syncing" />}
+        <List disablePadding sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+          {virtualizer.getVirtualItems().map((row) => {
+            const thread = list[row.index];
+            return (
+              <Box
+                key={thread === undefined ? 'loadMore' : `${thread.accountId}:${thread.id}`}
+                data-index={row.index}
+                ref={virtualizer.measureElement}
+                sx={{
+                  position: 'absolute',
+                  top: 0,
+                  left: 0,
+                  width: '100%',
+                  transform: `translateY(${row.start}px)`,
+                }}
+              >
+                {thread === undefined ? (
+                  <Box
+                    sx={{
+                      display: 'flex',
+                      justifyContent: 'center',
+                      alignItems: 'center',
+                      py: 1,
+                      minHeight: 52,
                     }}
                   >
-                    Load more
-                  </Button>
-                </Box>
-              ) : showFolderLabel ? (
-                <FolderLabelled thread={thread}>{(folderLabel) => tile(thread, folderLabel)}</FolderLabelled>
-              ) : (
-                tile(thread, null)
-              )}
-            </Box>
-          );
-        })}
-      </List>
-      {/* Room below the last row, so a floating compose button never covers its date. */}
-      <Box aria-hidden sx={{ height: 88 }} />
+                    {loadingMore ? (
+                      <CircularProgress size={24} aria-label="Loading more" />
+                    ) : (
+                      <Button
+                        onClick={() => {
+                          setLimit((current) => current + pageSize);
+                          onLoadMore?.();
+                        }}
+                      >
+                        Load more
+                      </Button>
+                    )}
+                  </Box>
+                ) : showFolderLabel ? (
+                  <FolderLabelled thread={thread}>
+                    {(folderLabel) => tile(thread, folderLabel)}
+                  </FolderLabelled>
+                ) : (
+                  tile(thread, null)
+                )}
+              </Box>
+            );
+          })}
+        </List>
+        {/* Room below the last row, so a floating compose button never covers its date. */}
+        <Box aria-hidden sx={{ height: 88 }} />
+      </Box>
+      {similarTo !== undefined && (
+        <SimilarThreadsBar
+          thread={similarTo}
+          threads={list}
+          hasMore={showLoadMore}
+          onSelect={(threads) => controller.selectThreads(threads)}
+        />
+      )}
     </Box>
   );
 }

@@ -1,24 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 
-import type { EmailThread } from '../../../core/models/email.js';
+import { testThread } from '../../testing/mail_fixtures.js';
 import { EmailThreadListController } from './email_thread_list_controller.js';
 
-const thread = (id: string, fields: Partial<EmailThread> = {}): EmailThread => ({
-  id,
-  subject: id,
-  participants: [],
-  latestDate: new Date(0),
-  messageCount: 1,
-  hasUnread: false,
-  isFlagged: false,
-  hasAttachment: false,
-  latestEmailId: `${id}-m`,
-  preview: null,
-  accountId: 'a',
-  mailboxPath: 'INBOX',
-  emailIds: [`${id}-m`],
-  ...fields,
-});
+const thread = testThread;
 
 function controllerWith(...ids: string[]) {
   const controller = new EmailThreadListController();

@@ -28,6 +28,7 @@ import {
   StarIcon,
   StarOutlineIcon,
 } from '../mail_icons.js';
+import { AMBER, DARK_GREEN, DEEP_ORANGE, RED } from './action_colours.js';
 import type { EmailThreadListController } from './email_thread_list_controller.js';
 import { useThreadBatchActions } from './thread_batch_actions.js';
 
@@ -186,11 +187,6 @@ function BulkActionButton({
 
 export const conversationCount = (count: number): string =>
   count === 1 ? '1 conversation' : `${count} conversations`;
-
-const DARK_GREEN = '#2e7d32';
-const AMBER = '#ffa000';
-const RED = '#d32f2f';
-const DEEP_ORANGE = '#e64a19';
 
 export function SelectionBottomBar({
   controller,

@@ -11,6 +11,9 @@ export interface ThreadBatchActions {
   batchMarkSpam(threads: readonly EmailThread[]): Promise<unknown>;
   batchMove(threads: readonly EmailThread[]): Promise<unknown>;
   batchSnooze(threads: readonly EmailThread[]): Promise<unknown>;
+  /** Moves to the folder of the threads' one account, without asking. */
+  moveThreadsToPath(path: string, threads: readonly EmailThread[]): Promise<unknown>;
+  snoozeThreadsUntil(threads: readonly EmailThread[], until: Date): Promise<unknown>;
 }
 
 const notYet = () => Promise.reject(new Error('This action is not available yet'));
@@ -23,6 +26,8 @@ export const unavailableBatchActions: ThreadBatchActions = {
   batchMarkSpam: notYet,
   batchMove: notYet,
   batchSnooze: notYet,
+  moveThreadsToPath: notYet,
+  snoozeThreadsUntil: notYet,
 };
 
 export const ThreadBatchActionsContext = createContext<ThreadBatchActions>(unavailableBatchActions);
