@@ -20,7 +20,7 @@ import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_servi
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { SimilarThreadsBar } from '../similar_threads.js';
-import { SwipeActionMenu } from '../swipe_tree/swipe_action_menu.js';
+import { SwipeActionMenu, swipeMenuOpen } from '../swipe_tree/swipe_action_menu.js';
 import { branchNode } from '../swipe_tree/swipe_tree_node.js';
 import { ThreadTile } from '../thread_tile/thread_tile.js';
 import { messageRoute } from './message_route.js';
@@ -110,6 +110,12 @@ function usePullToRefresh(
     },
     onTouchMove: (event: React.TouchEvent) => {
       if (start.current === null) return;
+      // A finger dragging the swipe menu around is no pull.
+      if (swipeMenuOpen()) {
+        start.current = null;
+        setPull(0);
+        return;
+      }
       setPull(Math.max(0, (event.touches[0]?.clientY ?? start.current) - start.current));
     },
     onTouchEnd: () => {

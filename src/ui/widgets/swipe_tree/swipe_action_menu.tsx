@@ -46,6 +46,11 @@ const ICONS: Record<SwipeIcon, ComponentType<SvgIconProps>> = {
   folderOff: FolderOffIcon,
 };
 
+let openMenus = 0;
+
+/** Whether a swipe menu is open: the finger belongs to it, not to a pull or another gesture of the list. */
+export const swipeMenuOpen = (): boolean => openMenus > 0;
+
 const vibrate = (kind: SwipeHaptic) => {
   // Browsers without it, or before the page was touched, do nothing.
   if (typeof navigator.vibrate === 'function') navigator.vibrate(HAPTIC_MS[kind]);
@@ -74,13 +79,21 @@ export function SwipeActionMenu({
   children,
 }: SwipeActionMenuProps) {
   const [view, setView] = useState<SwipeMenuView | null>(null);
-  const latest = useRef({ buildTree, onFailure });
-  latest.current = { buildTree, onFailure };
+  const counted = useRef(false);
+  const redraw = (next: SwipeMenuView | null) => {
+    if (counted.current !== (next !== null)) {
+      counted.current = next !== null;
+      openMenus += counted.current ? 1 : -1;
+    }
+    setView(next);
+  };
+  const latest = useRef({ buildTree, onFailure, redraw });
+  latest.current = { buildTree, onFailure, redraw };
   const [session] = useState(
     () =>
       new SwipeMenuSession(geometry, {
         haptic: vibrate,
-        redraw: setView,
+        redraw: (next) => latest.current.redraw(next),
         failed: (error) => latest.current.onFailure?.(error),
       }),
   );
@@ -197,6 +210,7 @@ function SwipeMenuLayer({ view, geometry }: { view: SwipeMenuView; geometry: Swi
       ) : (
         <>
           <Box
+            data-testid="swipeCentre"
             sx={{
               position: 'absolute',
               left: level.centre.x - 6,
