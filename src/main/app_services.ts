@@ -35,6 +35,7 @@ import { mailActionServices, undoServices } from './mail_action_services.js';
 import { logServices } from './log_services.js';
 import type { MailIntentChannel } from './mail_intent_channel.js';
 import { messageViewServices } from './message_view_services.js';
+import { personalDataServices } from './personal_data_services.js';
 import { preferenceServices, pushServices } from './preference_services.js';
 import { searchServices } from './search_services.js';
 
@@ -160,6 +161,7 @@ export function appServices(
     folders: folderServices(container),
     logs: logServices(container),
     search: searchServices(container),
+    personalData: personalDataServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>
         container.read(reliabilityRunnerProvider).checkAccountNow(accountId),

@@ -12,6 +12,7 @@ import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
+import type { PersonalDataCommands } from './personal_data_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -151,6 +152,8 @@ export interface BridgeApi extends ApiShape {
     readonly logs: LogsCommands;
     /** Search history, filter search and the mails of one address. */
     readonly search: SearchCommands;
+    /** Set-up, unlock and the unlock slots of an account's encrypted personal data. */
+    readonly personalData: PersonalDataCommands;
   };
   readonly streams: {
     /** Compose requests that reach the running app. */

@@ -7,20 +7,14 @@ import { deriveSubKey } from './keys.js';
 import { LABEL_KEK_RECOVERY } from './labels.js';
 import { base32Lower } from './object_mail.js';
 import { concatBytes, constantTimeEquals, secureRandomBytes } from './wire.js';
+import { normalizeRecoveryInput } from '../utils/recovery_key_input.js';
 
 const RAW_BYTES = 16;
 const CHECK_BYTES = 4;
 const TEXT_CHARS = 32;
 const ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
-/** Upper case without blanks, "-" and "_", with "O" read as 0 and "I" and "L" as 1; nothing else is mapped. */
-export function normalizeRecoveryInput(text: string): string {
-  return text
-    .toUpperCase()
-    .replace(/[\s\-_]/gu, '')
-    .replace(/O/g, '0')
-    .replace(/[IL]/g, '1');
-}
+export { normalizeRecoveryInput };
 
 function checkBytes(raw: Uint8Array): Uint8Array {
   return new Uint8Array(createHash('sha256').update(raw).digest().subarray(0, CHECK_BYTES));

@@ -31,6 +31,7 @@ import { AddressEmailsScreen } from '../screens/search/address_emails_screen.js'
 import { SearchScreen } from '../screens/search/search_screen.js';
 import { AccountCapabilitiesScreen } from '../screens/diagnostics/account_capabilities_screen.js';
 import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
+import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -99,9 +100,9 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/compare/:otherId', 'accountCompare', ({ param }) =>
       notAvailable('AccountCompareScreen', { accountId: param('accountId'), otherId: param('otherId') }),
     ),
-    route(':accountId/personal-data', 'personalData', ({ param }) =>
-      notAvailable('PersonalDataScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/personal-data', 'personalData', ({ param }) => (
+      <PersonalDataScreen accountId={param('accountId')} />
+    )),
     route(':accountId/entries', 'entries', ({ param }) =>
       notAvailable('EntriesScreen', { accountId: param('accountId') }),
     ),

@@ -7,12 +7,7 @@ import path from 'node:path';
 
 import { afterEach, describe, expect, it } from 'vitest';
 
-import {
-  listMessages,
-  newUser,
-  readMessage,
-  type DovecotUser,
-} from '../../../../test/servers/index.js';
+import { listMessages, newUser, readMessage, type DovecotUser } from '../../../../test/servers/index.js';
 import { connectImap } from '../../../data/imap/imap_connect.js';
 import type { KeyCreationKillConfig } from '../../../data/repositories/testing/key_creation_kill_child.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
@@ -36,7 +31,9 @@ const directories: string[] = [];
 
 afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.close()));
-  await Promise.all(directories.splice(0).map((directory) => rm(directory, { recursive: true, force: true })));
+  await Promise.all(
+    directories.splice(0).map((directory) => rm(directory, { recursive: true, force: true })),
+  );
 });
 
 function accountOf(user: DovecotUser): Account {

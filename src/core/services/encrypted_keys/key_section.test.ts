@@ -66,7 +66,13 @@ describe('the key section', () => {
   it("another account's section can be entered from inside one", async () => {
     const inner: unknown[] = [];
     const { keys, syncs } = await serviceWith(async (service, id) => {
-      if (id === 'a') inner.push(await service.afterSync('b', true).then(() => 'done', (error) => error));
+      if (id === 'a')
+        inner.push(
+          await service.afterSync('b', true).then(
+            () => 'done',
+            (error) => error,
+          ),
+        );
     });
     await expect(keys.unlockWithPassphrase('a', 'x')).rejects.toThrow('noSlotOpens');
     expect(syncs).toEqual(['a']);

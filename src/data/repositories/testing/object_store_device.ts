@@ -80,7 +80,9 @@ export async function openObjectDevice(options: ObjectDeviceOptions): Promise<Ob
   const ring = new KeyRing();
   for (const key of options.keys) ring.setWriteKey(account.id, key);
   const storage: SecureStorage =
-    options.directory === undefined ? new MemorySecureStorage() : new PlatformSecureStorage(options.directory);
+    options.directory === undefined
+      ? new MemorySecureStorage()
+      : new PlatformSecureStorage(options.directory);
   const logs: AppLogInsert[] = [];
   const logger = new AppLogger({
     insert: async (row) => {

@@ -1,0 +1,29 @@
+// The values the personal data screen and the core's key service exchange.
+import type { PassphraseWeakness } from '../../core/models/key_documents.js';
+import type { CreateKeyResult } from '../../core/models/personal_data_status.js';
+
+/** A passkey unlock slot as the screen lists it: the slot's id (unpadded base64url) and its label. */
+export interface PasskeySlotView {
+  readonly slotId: string;
+  readonly label: string;
+}
+
+// A type, not an interface: the bridge's API shape needs its index signature.
+export type PersonalDataCommands = {
+  /** Sets up the account key, or resumes an interrupted set-up. */
+  createKey(accountId: string): CreateKeyResult;
+  unlockWithRecoveryKey(accountId: string, recoveryKey: string): null;
+  unlockWithPassphrase(accountId: string, passphrase: string): null;
+  /** The password manager asks the user in this page. */
+  unlockWithPasskey(accountId: string): null;
+  /** Whether the Keys folder holds an account-key mail. */
+  hasKeyMails(accountId: string): boolean;
+  hasPassphraseSlot(accountId: string): boolean;
+  passkeySlots(accountId: string): PasskeySlotView[];
+  /** The first rule the passphrase breaks, with the account's own words; null when it passes. */
+  checkPassphrase(accountId: string, passphrase: string): PassphraseWeakness | null;
+  addPassphraseSlot(accountId: string, passphrase: string): null;
+  removePassphraseSlot(accountId: string): null;
+  addPasskeySlot(accountId: string, label: string): PasskeySlotView;
+  removePasskeySlot(accountId: string, slotId: string): null;
+};

@@ -1,0 +1,65 @@
+// The personal data screen's road into the key service: set-up, the three unlocks, the unlock slots and the
+// live strength check. Every argument is checked here first; secrets go in and never come back.
+import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import type { PasskeySlotView } from '../bridge/protocol/personal_data_api.js';
+import { checkPassphraseStrength } from '../core/encrypted_objects/passphrase.js';
+import type { PasskeySlotInfo } from '../core/encrypted_objects/passkey_slot.js';
+import { b64url } from '../core/encrypted_objects/wire.js';
+import { passphraseContext } from '../core/services/encrypted_keys/encrypted_key_service.js';
+import type { ProviderContainer } from '../di/container.js';
+import { accountRepositoryProvider, encryptedKeyServiceProvider } from '../di/providers.js';
+
+type Table = Readonly<Record<string, CommandEntry>>;
+
+/** Far above anything typed or pasted, so that a wrong paste still reaches the service's own format check. */
+const MAX_RECOVERY_TEXT = 100_000;
+const MAX_PASSPHRASE = 10_000;
+const MAX_LABEL = 500;
+const MAX_ID = 1_000;
+
+const boundedText = (name: string, max: number): ArgKind<string> => ({
+  name: `${name} of at most ${max} characters`,
+  holds: (value: unknown): value is string => typeof value === 'string' && value.length <= max,
+});
+const accountId = boundedText('an account id', MAX_ID);
+const recoveryText = boundedText('a text', MAX_RECOVERY_TEXT);
+const passphrase = boundedText('a passphrase', MAX_PASSPHRASE);
+const label = boundedText('a label', MAX_LABEL);
+const slotId = boundedText('a slot id', MAX_ID);
+
+function slotView(info: PasskeySlotInfo): PasskeySlotView {
+  return { slotId: b64url(info.slotId), label: info.label };
+}
+
+export function personalDataServices(container: ProviderContainer): Table {
+  const keys = () => container.read(encryptedKeyServiceProvider);
+  const done = async (work: Promise<unknown>) => {
+    await work;
+    return null;
+  };
+  return {
+    createKey: command([accountId], (id) => keys().createKey(id)),
+    unlockWithRecoveryKey: command([accountId, recoveryText], (id, text) =>
+      done(keys().unlockWithRecoveryKey(id, text)),
+    ),
+    unlockWithPassphrase: command([accountId, passphrase], (id, text) =>
+      done(keys().unlockWithPassphrase(id, text)),
+    ),
+    unlockWithPasskey: command([accountId], (id) => done(keys().unlockWithPasskey(id))),
+    hasKeyMails: command([accountId], (id) => keys().hasKeyMails(id)),
+    hasPassphraseSlot: command([accountId], (id) => keys().hasPassphraseSlot(id)),
+    passkeySlots: command([accountId], async (id) => (await keys().passkeySlots(id)).map(slotView)),
+    checkPassphrase: command([accountId, passphrase], async (id, text) => {
+      const account = await container.read(accountRepositoryProvider).getAccount(id);
+      return checkPassphraseStrength(text, account === null ? [] : passphraseContext(account));
+    }),
+    addPassphraseSlot: command([accountId, passphrase], (id, text) =>
+      done(keys().addPassphraseSlot(id, text)),
+    ),
+    removePassphraseSlot: command([accountId], (id) => done(keys().removePassphraseSlot(id))),
+    addPasskeySlot: command([accountId, label], async (id, name) =>
+      slotView(await keys().addPasskeySlot(id, name)),
+    ),
+    removePasskeySlot: command([accountId, slotId], (id, slot) => done(keys().removePasskeySlot(id, slot))),
+  };
+}

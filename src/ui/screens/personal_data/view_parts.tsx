@@ -1,0 +1,31 @@
+// The pieces every view of the personal data screen is built from.
+import type { ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
+
+/** A text centred in the page. */
+export function Message({ text, testId }: { text: string; testId?: string }) {
+  return (
+    <Box sx={{ p: 3, textAlign: 'center' }} {...(testId === undefined ? {} : { 'data-testid': testId })}>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>
+    </Box>
+  );
+}
+
+/** A failure sentence in the theme's error colour. */
+export function ErrorText({ text }: { text: string }) {
+  return (
+    <Typography color="error" role="alert" sx={{ mt: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+      {text}
+    </Typography>
+  );
+}
+
+/** The column every view of the screen is laid out in: one readable width, scrolling with the page. */
+export function ViewColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ p: 2, maxWidth: 640, mx: 'auto', display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {children}
+    </Box>
+  );
+}

@@ -1,0 +1,172 @@
+// The personal data screen on the whole app in Chromium at the phone viewport, two or three data directories of
+// one Dovecot user: set-up with the recovery-key flow on A, the locked view and its unlock texts on B, a
+// passphrase added on A with its live strength texts, and a third device unlocking with it.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { RecoveryKey } from '../../src/core/encrypted_objects/recovery_key.js';
+import { newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import { seedUserMail } from './kit/seed_mail.js';
+import { startTestApp, type TestApp } from './kit/test_app.js';
+
+const ACCOUNT = '7301';
+const PASSPHRASE = 'tangerine orbit lantern 93';
+
+let browser: Browser;
+let user: DovecotUser;
+let caFile = '';
+const apps: TestApp[] = [];
+
+beforeAll(async () => {
+  const set = await serverSet();
+  caFile = set.caFile;
+  user = await newUser('dovecot');
+  browser = await launchChromium();
+}, 180_000);
+
+afterAll(async () => {
+  await Promise.all([browser?.close(), ...apps.map((app) => app.stop())]);
+});
+
+/** A device: its own data directory seeded with the account, the app started on it. */
+async function device(): Promise<TestApp> {
+  const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-personal-'));
+  await seedUserMail(home, caFile, ACCOUNT, user, ['INBOX']);
+  const app = await startTestApp({ home, caFile });
+  apps.push(app);
+  return app;
+}
+
+/** The screen, reached from the account's page when `fromHome` (so that Back leads there). */
+async function openScreen(app: TestApp, fromHome = false): Promise<Page> {
+  const context = await newContext(browser, 'phone');
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+  const page = await context.newPage();
+  if (fromHome) {
+    await page.goto(`${app.origin}/accounts/${ACCOUNT}#${app.secret}`);
+    await page.getByTestId('accountHomePersonalData').click({ timeout: 20_000 });
+  } else {
+    await page.goto(`${app.origin}/accounts/${ACCOUNT}/personal-data#${app.secret}`);
+  }
+  await page.getByRole('heading', { name: 'Personal data', exact: true }).last().waitFor({ timeout: 20_000 });
+  return page;
+}
+
+const unlockedText = (page: Page) => page.getByText('Unlocked on this device');
+
+let recoveryKey = '';
+let appA: TestApp;
+
+describe('the personal data screen', () => {
+  it('on A generates the key and shows the recovery key once, confirmed by its last group', async () => {
+    appA = await device();
+    const page = await openScreen(appA, true);
+    await page.getByTestId('personalDataGenerate').waitFor({ timeout: 20_000 });
+    await expect(page.getByTestId('personalDataGenerate').textContent()).resolves.toBe('Generate key');
+    await saveScreenshot(page, 'personal-data-setup-intro', 'phone');
+
+    await page.getByTestId('personalDataGenerate').click();
+    const shown = page.getByTestId('recoveryKeyText');
+    await shown.waitFor({ timeout: 30_000 });
+    recoveryKey = (await shown.textContent()) ?? '';
+    expect(recoveryKey).toMatch(/^([0-9A-HJKMNP-TV-Z]{4}-){7}[0-9A-HJKMNP-TV-Z]{4}$/);
+    await page.getByTestId('recoveryKeyQrCode').waitFor();
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await page.getByText('Recovery key copied to clipboard').waitFor();
+    expect(await page.evaluate('navigator.clipboard.readText()')).toBe(recoveryKey);
+    await saveScreenshot(page, 'personal-data-recovery-key', 'phone');
+
+    // Leaving while the key is held asks first; staying keeps it on screen.
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    const leave = page.getByTestId('recoveryKeyLeave');
+    await leave.getByText('Leave without saving the recovery key? It is not shown again.').waitFor();
+    // The dialog has faded in before the picture is taken.
+    await page.waitForFunction(
+      "getComputedStyle(document.querySelector('[data-testid=recoveryKeyLeave] .MuiPaper-root')).opacity === '1'",
+    );
+    await saveScreenshot(page, 'personal-data-recovery-key-leave', 'phone');
+    await leave.getByRole('button', { name: 'Stay' }).click();
+    await expect(shown.textContent()).resolves.toBe(recoveryKey);
+
+    await page.getByTestId('recoveryKeySaved').click();
+    const field = page.getByTestId('recoveryKeyConfirmField');
+    await field.fill('ZZZZ');
+    await page.getByTestId('recoveryKeyConfirm').click();
+    await page.getByText('This does not match the last group.').waitFor();
+    // The last group typed in lower case, "O" for "0" and with a blank after it.
+    const last = recoveryKey.slice(-4);
+    await field.fill(`${last.toLowerCase().replaceAll('0', 'O')} `);
+    await saveScreenshot(page, 'personal-data-recovery-key-confirm', 'phone');
+    await page.getByTestId('recoveryKeyConfirm').click();
+    await unlockedText(page).waitFor({ timeout: 20_000 });
+    await page.getByTestId('passphraseTile').waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'personal-data-unlocked', 'phone');
+  }, 90_000);
+
+  it('on B shows the locked view; a typo, a wrong key and 10 KB of text are told apart; the key typed loosely unlocks', async () => {
+    expect(recoveryKey).not.toBe('');
+    const page = await openScreen(await device());
+    await page.getByText('Enter the recovery key to use it on this device.').waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'personal-data-locked', 'phone');
+    const field = page.getByTestId('recoveryKeyField');
+    const tryKey = async (text: string, expected: string) => {
+      await field.fill(text);
+      await page.getByTestId('recoveryKeyUnlock').click();
+      await page.getByText(expected).waitFor({ timeout: 20_000 });
+    };
+    const swapped = recoveryKey[0] === 'A' ? `B${recoveryKey.slice(1)}` : `A${recoveryKey.slice(1)}`;
+    await tryKey(swapped, 'This recovery key has a typo. Check every group.');
+    await tryKey(
+      await RecoveryKey.generate().format(),
+      'This recovery key does not unlock the data of this account.',
+    );
+    await tryKey('x'.repeat(10_240), 'This is not a recovery key: it has 32 characters in 8 groups of 4.');
+    await saveScreenshot(page, 'personal-data-locked-format', 'phone');
+
+    await field.fill(recoveryKey.toLowerCase().replaceAll('-', ' '));
+    await page.getByTestId('recoveryKeyUnlock').click();
+    await unlockedText(page).waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'personal-data-unlocked-b', 'phone');
+  }, 100_000);
+
+  it('adds a passphrase on A with the live strength texts, and a third device unlocks with it', async () => {
+    const page = await openScreen(appA);
+    await page.getByTestId('passphraseAdd').click({ timeout: 20_000 });
+    const field = page.getByTestId('passphraseNewField');
+    const local = user.email.slice(0, user.email.indexOf('@'));
+    for (const [text, message] of [
+      ['short phras', 'Use at least 12 characters.'],
+      ['password1234', 'This is a common password.'],
+      ['1234123412341234', 'Avoid repeats and sequences like 1234 or qwerty.'],
+      [`orbit ${local} lantern`, 'Do not use your email address or username.'],
+    ] as const) {
+      await field.fill(text);
+      await page.getByText(message).waitFor({ timeout: 10_000 });
+      await expect(page.getByTestId('passphraseSave').isDisabled()).resolves.toBe(true);
+    }
+    await field.fill(PASSPHRASE);
+    await page.getByTestId('passphraseConfirmField').fill(`${PASSPHRASE}x`);
+    await page.getByText('The passphrases differ.').waitFor();
+    await saveScreenshot(page, 'personal-data-passphrase-dialog', 'phone');
+    await expect(page.getByTestId('passphraseSave').isDisabled()).resolves.toBe(true);
+    await page.getByTestId('passphraseConfirmField').fill(PASSPHRASE);
+    await page.getByTestId('passphraseSave').click();
+    await page.getByText('Passphrase added').waitFor({ timeout: 60_000 });
+    await page.getByText('Other devices can unlock with the passphrase.').waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'personal-data-passphrase-added', 'phone');
+
+    const third = await openScreen(await device());
+    const passphrase = third.getByTestId('passphraseField');
+    await passphrase.waitFor({ timeout: 30_000 });
+    await passphrase.fill(PASSPHRASE);
+    await third.getByTestId('passphraseUnlock').click();
+    await third.getByText('Deriving the key from the passphrase…').waitFor({ timeout: 10_000 });
+    await saveScreenshot(third, 'personal-data-passphrase-unlocking', 'phone');
+    await unlockedText(third).waitFor({ timeout: 60_000 });
+  }, 110_000);
+});
