@@ -156,13 +156,29 @@ function sizeParameter(part: MessagePart): number | null {
   return Number(text.trim());
 }
 
-export function mimePartToJson(part: MessagePart, charsets: CharsetDecoder = nodeCharsetDecoder): object {
+/** Forwarded messages opened for the tree, per message: each is parsed again, so their number is bounded. */
+const MAX_ENCLOSED_MESSAGES = 32;
+
+/**
+ * The part as the structure view lists it. A forwarded message (message/rfc822) shows its own parts beneath it,
+ * for the tree only: text, attachments and part references stay those of the outer message.
+ */
+export function mimePartToJson(
+  part: MessagePart,
+  charsets: CharsetDecoder = nodeCharsetDecoder,
+  budget = { enclosed: MAX_ENCLOSED_MESSAGES },
+): object {
+  let children = part.children;
+  if (children.length === 0 && mediaTypeOf(part) === 'message/rfc822' && budget.enclosed > 0) {
+    budget.enclosed--;
+    children = [parseMimeMessage(decodedPartBytes(part))];
+  }
   return {
     contentType: mediaTypeOf(part) || 'application/octet-stream',
     filename: mimePartFileName(part.disposition, part.contentType, charsets),
     size: sizeParameter(part),
     encoding: part.encoding,
-    children: part.children.map((child) => mimePartToJson(child, charsets)),
+    children: children.map((child) => mimePartToJson(child, charsets, budget)),
   };
 }
 
