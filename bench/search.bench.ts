@@ -10,8 +10,8 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { FilterGroup, FilterLeaf } from '../src/core/filter/filter.js';
 import { AppDatabase } from '../src/data/db/database.js';
+import { getEmailsByAddress } from '../src/data/repositories/email_repository_impl/queries/address_mails.js';
 import {
-  getEmailsByAddress,
   searchAddresses,
   searchEmails,
   type SearchDatabase,

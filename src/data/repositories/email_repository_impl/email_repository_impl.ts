@@ -50,6 +50,7 @@ import { type PushState, watchJmapPush } from './jmap/jmap_push.js';
 import * as queries from './queries/mail_queries.js';
 import * as search from './queries/mail_search.js';
 import { searchEmailsStructured } from './queries/structured_search.js';
+import { getEmailsByAddress } from './queries/address_mails.js';
 import type { QueueContext } from './queue/queue_context.js';
 import { deleteExpectedMailboxZoneKey, refoldAndRethread } from './queue/queue_context.js';
 import * as diagnostics from './queries/diagnostics.js';
@@ -618,7 +619,7 @@ export class EmailRepositoryImpl {
     address: string,
     options: { limit?: number | null } = {},
   ): Promise<Email[]> {
-    return search.getEmailsByAddress(this.db, accountId, address, options.limit ?? null);
+    return getEmailsByAddress(this.db, accountId, address, options.limit ?? null);
   }
 
   /** Empty for a query shorter than 2 characters. */

@@ -3,7 +3,11 @@
 // figures, where a server that cannot be reached becomes an error text inside the result.
 
 import type { Account } from '../../../../core/models/account.js';
-import { MailboxDiagnostics, type FlagMismatch, type ReliabilityResult } from '../../../../core/models/email.js';
+import {
+  MailboxDiagnostics,
+  type FlagMismatch,
+  type ReliabilityResult,
+} from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import { closeImapClient, type ImapConnect } from '../../../imap/imap_connect.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';

@@ -131,6 +131,27 @@ describe('addresses', () => {
     expect(ids(await f.repo.getEmailsByAddress(account, address))).toEqual(expected);
   });
 
+  it('leaves out hidden, app-data and unfiled rows and another account, and follows changed addresses', async () => {
+    const mail = (id: string, values: Record<string, string | number | null>) =>
+      insertEmail(f.db, id, { uid: Number(id.slice(1)), received_at: 5000 + Number(id.slice(1)), ...values });
+    mail('e20', { mailbox_path: 'Hidden', srv_mailbox_path: 'Hidden', cc_json: from('zed@q.org') });
+    mail('e21', { mailbox_path: 'AppData', srv_mailbox_path: 'AppData', from_json: from('zed@q.org') });
+    mail('e22', { mailbox_path: '', from_json: from('zed@q.org') });
+    mail('e23', { from_json: from('zed@q.org', 'Zed Q') });
+    mail('e24', { cc_json: from('someone@q.org', 'ZED Q') });
+    expect(ids(await f.repo.getEmailsByAddress(account, 'Zed'))).toEqual(['e24', 'e23']);
+    expect(ids(await f.repo.getEmailsByAddress('other-account', 'zed'))).toEqual([]);
+    expect(ids(await f.repo.getEmailsByAddress(null, 'zed@q', { limit: 1 }))).toEqual(['e23']);
+    f.db.raw.prepare("UPDATE emails SET from_json = ? WHERE id = 'e23'").run(from('yan@q.org'));
+    f.db.raw.prepare("UPDATE mailboxes SET local_hidden = 0 WHERE path = 'Hidden'").run();
+    expect(ids(await f.repo.getEmailsByAddress(account, 'zed@'))).toEqual(['e20']);
+    expect(ids(await f.repo.getEmailsByAddress(account, 'YAN@'))).toEqual(['e23']);
+    f.db.raw.prepare("UPDATE mailboxes SET local_hidden = 1 WHERE path = 'Hidden'").run();
+    expect(ids(await f.repo.getEmailsByAddress(account, 'zed@'))).toEqual([]);
+    f.db.raw.prepare("DELETE FROM emails WHERE id IN ('e20', 'e21', 'e22', 'e23', 'e24')").run();
+    expect(ids(await f.repo.getEmailsByAddress(null, 'q.org'))).toEqual([]);
+  });
+
   it('completes two letters or more, recipients of sent mail first, each address once', async () => {
     expect(await f.repo.searchAddresses('a')).toEqual([]);
     expect(await f.repo.searchAddresses('an')).toEqual([

@@ -1,6 +1,6 @@
-// Free-text search (the message index, notes, linked entries, cached bodies), mails from or to an address,
-// and address completion. Searches read on a connection of their own (`scanSelect`): a scan of 100,000 rows
-// takes hundreds of milliseconds, and the screens' reads must not wait behind it.
+// Free-text search (the message index, notes, linked entries, cached bodies) and address completion.
+// Searches read on a connection of their own (`scanSelect`): a scan of 100,000 rows takes hundreds of
+// milliseconds, and the screens' reads must not wait behind it.
 
 import { compareFlaggedThenNewest, type Email } from '../../../../core/models/email.js';
 import type { AppDatabase } from '../../../db/database.js';
@@ -44,14 +44,6 @@ export function searchConditions(accountId: string | null, folderPath: string | 
 
 /** A LIKE pattern that finds the text anywhere, its "%", "_" and "\" matching only themselves. */
 export const containsPattern = (text: string): string => `%${likeEscape(text)}%`;
-
-/** Some address of the JSON address list in `column` has an e-mail address or name LIKE the bound pattern. */
-export function addressMatchSql(column: string): string {
-  return (
-    `EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(${column}) THEN ${column} ELSE '[]' END) j ` +
-    `WHERE lower(j.value ->> '$.email') LIKE ? ESCAPE '\\' OR lower(j.value ->> '$.name') LIKE ? ESCAPE '\\')`
-  );
-}
 
 /** The emails a statement selects (every column of `e`), in its order. */
 export async function selectEmails(
@@ -150,30 +142,4 @@ export async function searchEmails(
   const seen = new Set<string>();
   const merged = parts.flat().filter((email) => !seen.has(email.id) && seen.add(email.id));
   return merged.sort(compareFlaggedThenNewest).slice(0, limit);
-}
-
-const addressColumns = ['e.from_json', 'e.to_addresses', 'e.cc_json'];
-
-/** Some address of the three address columns has an address or name LIKE the pattern. */
-export function anyAddressMatch(pattern: string) {
-  return {
-    sql: `(${addressColumns.map(addressMatchSql).join(' OR ')})`,
-    params: addressColumns.flatMap(() => [pattern, pattern]),
-  };
-}
-
-/** The shown mails from, to or copied to an address holding the text (letter case aside). */
-export function getEmailsByAddress(
-  db: SearchDatabase,
-  accountId: string | null,
-  address: string,
-  limit: number | null,
-): Promise<Email[]> {
-  const match = anyAddressMatch(containsPattern(address.toLowerCase()));
-  const conditions = searchConditions(accountId, null);
-  return selectEmails(
-    db,
-    `SELECT e.* FROM emails e WHERE ${match.sql}${conditions.sql} ORDER BY ${ORDER} LIMIT ?`,
-    [...match.params, ...conditions.params, limit ?? -1],
-  );
 }
