@@ -6,7 +6,6 @@ import type { Observable } from 'rxjs';
 
 import type { ConflictItem } from '../core/models/mail_object.js';
 import type { Opaque } from '../core/models/neighbour_types.js';
-import type { NoteRepository } from '../core/repositories/note_repository.js';
 import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
 export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
@@ -23,11 +22,6 @@ export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
 
 export type { PersonalDataStatus } from '../core/models/personal_data_status.js';
 export type { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
-
-/** The legacy note store's class: the note repository and its push. */
-export interface NoteRepositoryImpl extends NoteRepository {
-  pushPendingNow(accountId: string): Promise<void>;
-}
 
 export interface CardScheduleWriter {
   watchParams(): { unsubscribe(): void };

@@ -153,7 +153,7 @@ describe('the app’s providers', () => {
     const keys = container.read(p.encryptedKeyServiceProvider);
     expect(keys).toBeInstanceOf(EncryptedKeyService);
     expect(await keys.status('nothing')).toBe('notSetUp');
-    expect(() => container.read(p.noteRepositoryProvider)).toThrow(NotAvailableYetError);
+    expect(container.read(p.noteRepositoryProvider)).toBe(container.read(p.noteRepositoryImplProvider));
     const decks = await next(container.observe(w.decksProvider('1')), (value) => value.state === 'error');
     expect(decks).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
     const entries = await next(

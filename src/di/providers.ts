@@ -19,6 +19,7 @@ import type { LegacyNoteMigration } from '../core/repositories/legacy_note_migra
 import { EntryExportServiceImpl } from '../data/repositories/entries/entry_export_service_impl.js';
 import { EntryRepositoryImpl } from '../data/repositories/entries/entry_repository_impl.js';
 import { LegacyNoteMigrator } from '../data/repositories/legacy_notes/legacy_note_migrator.js';
+import { NoteRepositoryImpl } from '../data/repositories/legacy_notes/note_repository_impl.js';
 import type { MailObjectStore } from '../core/repositories/mail_object_store.js';
 import type { NoteRepository } from '../core/repositories/note_repository.js';
 import type { NotificationRuleRepository } from '../core/repositories/notification_rule_repository.js';
@@ -120,7 +121,6 @@ import type {
   MailObjectBlobStore,
   MailObjectLog,
   MessageProbe,
-  NoteRepositoryImpl,
   OutboxRetryScheduler,
   ReliabilityRunner,
   ReviewCompactor,
@@ -146,7 +146,6 @@ import {
 
 // What the providers still declared only are waiting for.
 const OBJECT_STORES = 'the encrypted object stores and their router';
-const NOTES = 'the legacy note store';
 const CARDS = 'the flashcard stores, schedule writer, reviews and import';
 
 // ---- database core, small stores and logs ----
@@ -473,7 +472,18 @@ export const encryptedReportServiceProvider = objectProvider<EncryptedReportServ
 
 // ---- notes and entries ----
 
-export const noteRepositoryImplProvider = notBuilt<NoteRepositoryImpl>('noteRepositoryImplProvider', NOTES);
+export const noteRepositoryImplProvider = objectProvider<NoteRepositoryImpl>(
+  'noteRepositoryImplProvider',
+  (ref) => {
+    const keys = ref.watch(encryptedKeyServiceProvider);
+    return new NoteRepositoryImpl(ref.watch(dbProvider), ref.watch(accountRepositoryProvider), {
+      appLogger: ref.watch(appLoggerProvider),
+      imapConnect: ref.watch(imapConnectProvider),
+      httpClient: ref.watch(httpClientProvider),
+      notesMode: (accountId) => keys.notesMode(accountId),
+    });
+  },
+);
 export const noteRepositoryProvider = objectProvider<NoteRepository>('noteRepositoryProvider', (ref) =>
   ref.watch(noteRepositoryImplProvider),
 );
@@ -484,8 +494,7 @@ export const legacyNoteMigrationProvider = objectProvider<LegacyNoteMigration>(
     return new LegacyNoteMigrator(
       ref.watch(dbProvider),
       ref.watch(mailObjectStoreProvider),
-      // Read when a retirement pushes, so the migration builds before the note store does.
-      { pushPendingNow: (accountId) => ref.read(noteRepositoryImplProvider).pushPendingNow(accountId) },
+      ref.watch(noteRepositoryImplProvider),
       (accountId) => keys.notesMode(accountId),
       { appLogger: ref.watch(appLoggerProvider) },
     );
