@@ -2,7 +2,7 @@
 // row keeps the drag (Pointer Events, captured); the layer above the screen only draws and takes no pointer
 // events. Rows let the browser pan vertically, so a vertical drag scrolls the list as before.
 import { useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
+import { createPortal, flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SvgIconProps } from '@mui/material/SvgIcon';
 
@@ -147,7 +147,8 @@ export function SwipeActionMenu({
           event.currentTarget.setPointerCapture?.(event.pointerId);
           if (current.mouse) window.getSelection()?.removeAllRanges();
         }
-        session.update(at);
+        // Drawn within this event, so the layer follows the finger in the same frame.
+        flushSync(() => session.update(at));
       }}
       onPointerUp={(event) => {
         const current = gesture.current;
