@@ -45,6 +45,25 @@ export function searchConditions(accountId: string | null, folderPath: string | 
 /** A LIKE pattern that finds the text anywhere, its "%", "_" and "\" matching only themselves. */
 export const containsPattern = (text: string): string => `%${likeEscape(text)}%`;
 
+/**
+ * The first `limit` mails, flagged first and then newest, of those `fromWhere` ("FROM ... WHERE ..." over `e`)
+ * selects, each once. The order is found over the rowids and sort keys alone, and only the rows kept are read
+ * whole: sorting 100,000 matches of a common word as whole rows took more than twice as long.
+ */
+export function selectTopEmails(
+  db: SearchDatabase,
+  fromWhere: string,
+  params: readonly unknown[],
+  limit: number,
+): Promise<Email[]> {
+  return selectEmails(
+    db,
+    `SELECT e.* FROM emails e WHERE e.rowid IN (SELECT e.rowid ${fromWhere} GROUP BY e.rowid ` +
+      `ORDER BY ${ORDER} LIMIT ?) ORDER BY ${ORDER}`,
+    [...params, limit],
+  );
+}
+
 /** The emails a statement selects (every column of `e`), in its order. */
 export async function selectEmails(
   db: SearchDatabase,
@@ -58,17 +77,17 @@ function ftsSearch(
   db: SearchDatabase,
   from: string,
   index: string,
-  distinct: boolean,
   accountId: string | null,
   folderPath: string | null,
   ftsQuery: string,
   limit: number,
 ): Promise<Email[]> {
   const conditions = searchConditions(accountId, folderPath);
-  return selectEmails(
+  return selectTopEmails(
     db,
-    `SELECT${distinct ? ' DISTINCT' : ''} e.* ${from} WHERE ${index} MATCH ?${conditions.sql} ORDER BY ${ORDER} LIMIT ?`,
-    [ftsQuery, ...conditions.params, limit],
+    `${from} WHERE ${index} MATCH ?${conditions.sql}`,
+    [ftsQuery, ...conditions.params],
+    limit,
   );
 }
 
@@ -110,7 +129,6 @@ export async function searchEmails(
       db,
       'FROM email_fts f JOIN emails e ON e.rowid = f.rowid',
       'email_fts',
-      false,
       accountId,
       folderPath,
       fts,
@@ -121,7 +139,6 @@ export async function searchEmails(
       'FROM email_notes_fts f JOIN email_notes n ON n.rowid = f.rowid JOIN emails e ON e.message_id = n.message_id ' +
         'AND e.account_id = n.account_id AND n.pending_delete = 0',
       'email_notes_fts',
-      true,
       accountId,
       folderPath,
       fts,
@@ -132,7 +149,6 @@ export async function searchEmails(
       db,
       'FROM email_body_fts f JOIN email_bodies b ON b.rowid = f.rowid JOIN emails e ON e.id = b.email_id',
       'email_body_fts',
-      true,
       accountId,
       folderPath,
       fts,

@@ -1,6 +1,6 @@
 // The search screen's filter tree as one SQL condition over `emails`: every value a bound parameter, every
 // LIKE pattern escaped, address fields matched against each address and name rather than the column's JSON
-// text, header fields against the cached header list of the body. The scan runs in windows of rowids.
+// text, header fields against the cached header list of the body.
 
 import type { Email } from '../../../../core/models/email.js';
 import {
@@ -10,7 +10,7 @@ import {
   type FilterNode,
 } from '../../../../core/filter/filter.js';
 import { likeEscape } from '../../../db/like_escape.js';
-import { containsPattern, searchConditions, selectEmails, type SearchDatabase } from './mail_search.js';
+import { containsPattern, searchConditions, selectTopEmails, type SearchDatabase } from './mail_search.js';
 
 export interface SqlCondition {
   readonly sql: string;
@@ -117,10 +117,10 @@ export function searchEmailsStructured(
   if (limit < 1) return Promise.resolve([]);
   const condition = groupCondition(group);
   const scope = searchConditions(accountId, null);
-  return selectEmails(
+  return selectTopEmails(
     db,
-    `SELECT e.* FROM emails e WHERE ${condition.sql}${scope.sql} ` +
-      'ORDER BY e.is_flagged DESC, e.received_at DESC, e.uid DESC, e.id DESC LIMIT ?',
-    [...condition.params, ...scope.params, limit],
+    `FROM emails e WHERE ${condition.sql}${scope.sql}`,
+    [...condition.params, ...scope.params],
+    limit,
   );
 }
