@@ -143,10 +143,9 @@ export function jmapNoteEmail(
     mailboxIds: { [mailboxId]: true },
     subject: 'Note',
     keywords: { $seen: true },
-    headers: [
-      { name: NOTE_FOR_HEADER, value: ` ${headerValue(messageId)}` },
-      { name: NOTE_ID_HEADER, value: ` ${headerValue(noteId)}` },
-    ],
+    // One property per field (the raw value, hence the leading space): Cyrus refuses a "headers" list on create.
+    [`header:${NOTE_FOR_HEADER}:asRaw`]: ` ${headerValue(messageId)}`,
+    [`header:${NOTE_ID_HEADER}:asRaw`]: ` ${headerValue(noteId)}`,
     bodyValues: { '1': { value: text, isEncodingProblem: false, isTruncated: false } },
     textBody: [{ partId: '1', type: 'text/plain' }],
   };
