@@ -1,40 +1,12 @@
 // Opening a 1 MB and a 25 MB message and downloading a 20 MB attachment from Dovecot, each against a bare
 // UID FETCH BODY.PEEK[] of the same message in the same run: time and peak RSS, each load in a process of its
 // own (bench/imap_bodies_child.ts).
-import { randomBytes } from 'node:crypto';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
+import { largeMessage as message } from './support/large_message.js';
 
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const MB = 1024 * 1024;
-
-/** A message of about `textBytes` of text and HTML, with an attachment of `attachmentBytes` when not 0. */
-function message(id: string, textBytes: number, attachmentBytes: number): Buffer {
-  const line = 'Quarterly numbers and a long sentence about them, written out in full. äöü\r\n';
-  const text = line.repeat(Math.max(1, Math.floor(textBytes / 2 / line.length)));
-  const html = `<p>${text.replaceAll('\r\n', '</p>\r\n<p>')}</p>`;
-  const parts = [
-    `From: s@example.net\r\nTo: r@example.test\r\nSubject: ${id}\r\nMessage-ID: <${id}@example.net>\r\n` +
-      'MIME-Version: 1.0\r\nContent-Type: multipart/mixed; boundary="outer"\r\n\r\n--outer\r\n' +
-      'Content-Type: multipart/alternative; boundary="alt"\r\n\r\n--alt\r\n' +
-      'Content-Type: text/plain; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n',
-    text,
-    '\r\n--alt\r\nContent-Type: text/html; charset=utf-8\r\nContent-Transfer-Encoding: 8bit\r\n\r\n',
-    html,
-    '\r\n--alt--\r\n',
-  ];
-  if (attachmentBytes > 0) {
-    const base64 = randomBytes(attachmentBytes).toString('base64').replace(/.{76}/g, '$&\r\n');
-    parts.push(
-      '--outer\r\nContent-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n' +
-        'Content-Disposition: attachment; filename="big.bin"\r\n\r\n',
-      base64,
-      '\r\n',
-    );
-  }
-  parts.push('--outer--\r\n');
-  return Buffer.from(parts.join(''));
-}
 
 interface Measured {
   ms: number;
