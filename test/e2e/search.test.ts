@@ -333,6 +333,23 @@ describe('the search screen', () => {
   });
 });
 
+describe('a result opened from the search', () => {
+  it('comes back to the same query and results, refreshed', async () => {
+    const { page, calls } = await open(`/accounts/${FIRST}/search`);
+    await field(page).fill('From Zed');
+    await expect.poll(() => subjects(page)).toEqual(['From Zed']);
+    await tiles(page).first().click();
+    await shown(page.getByTestId('emailDetailScreen'));
+    await page.goBack();
+    await expect.poll(() => subjects(page)).toEqual(['From Zed']);
+    expect(await field(page).inputValue()).toBe('From Zed');
+    // Repeated in the background for what may have changed meanwhile.
+    await expect.poll(() => calls('searchEmailsGlobalMerged')).toBeGreaterThan(1);
+    await saveScreenshot(page, 'search-back-from-result', 'phone');
+    await page.context().close();
+  });
+});
+
 describe('the advanced search', () => {
   it('opens "?q=" as one subject condition with its results, clears them on an edit, and keeps Search off for a bad size', async () => {
     const { page } = await open(`/accounts/${FIRST}/search?q=${encodeURIComponent(' Quarterly ')}`);

@@ -136,6 +136,19 @@ describe('the search screen', () => {
   });
 });
 
+describe('the account scope selector', () => {
+  const account = (id: string) => ({ id, displayName: `Account ${id}`, email: `${id}@x.org` });
+  it.each([
+    ['all accounts with two accounts', undefined, ['a', 'b'], true],
+    ['all accounts with one account', undefined, ['a'], false],
+    ['an account’s own route', 'a', ['a', 'b'], false],
+  ])('%s: shown %s', (_case, accountId, ids, expected) => {
+    open({}, <SearchScreen accountId={accountId} />);
+    screen!.feed('allAccountsProvider', ids.map(account));
+    expect(document.querySelector('[data-testid="searchAccountScope"]') !== null).toBe(expected);
+  });
+});
+
 describe('the route’s filter extra', () => {
   const leaf = FilterLeaf.create('subject', 'contains', 'x');
   it.each([
