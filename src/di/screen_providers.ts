@@ -126,5 +126,6 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['undoServiceProvider', single(watched.undoServiceProvider)],
   ['accountConnectionStatusProvider', family(watched.accountConnectionStatusProvider, text)],
   ['serverCapabilitiesProvider', family(watched.serverCapabilitiesProvider, text)],
+  ['folderDiagnosticsProvider', family(watched.folderDiagnosticsProvider, accountKey('path'))],
   ['messageDebugSnapshotProvider', family(watched.messageDebugSnapshotProvider, debugRef)],
 ]);

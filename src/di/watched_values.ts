@@ -7,7 +7,7 @@ import { legacyNoteItemId } from '../core/encrypted_objects/entry_object.js';
 
 import type { Account } from '../core/models/account.js';
 import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
-import type { Email } from '../core/models/email.js';
+import type { Email, MailboxDiagnostics } from '../core/models/email.js';
 import type { Entry, TodoFilter } from '../core/models/entry.js';
 import type { Deck } from '../core/models/card.js';
 import { linkedLegacyNote, mergeLinkedNotes, type LinkedNote } from '../core/models/linked_note.js';
@@ -427,6 +427,12 @@ export const serverCapabilitiesProvider = futureFamily<string, ServerCapabilitie
   },
 );
 
+/** Computed once; the folder diagnostics screen drops it to check again. */
+export const folderDiagnosticsProvider = futureFamily<MailboxKey, MailboxDiagnostics>(
+  'folderDiagnosticsProvider',
+  (ref, key) => ref.read(emailRepositoryProvider).diagnoseMailbox(key.accountId, key.path),
+);
+
 /** Each reference is a key of its own (its nonce); the message-debug card invalidates it after a re-fetch. */
 export const messageDebugSnapshotProvider = notBuiltFutureFamily<DebugMessageRef, MessageDebugSnapshot>(
   'messageDebugSnapshotProvider',
@@ -477,5 +483,6 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   undoServiceProvider,
   accountConnectionStatusProvider,
   serverCapabilitiesProvider,
+  folderDiagnosticsProvider,
   messageDebugSnapshotProvider,
 ] as readonly (AsyncProvider<unknown> | Provider<unknown> | AnyFamily)[];

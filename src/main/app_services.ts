@@ -29,6 +29,7 @@ import { AppDatabase } from '../data/db/database.js';
 import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { accountServices } from './account_services.js';
 import { composeServices } from './compose_services.js';
+import { diagnosticServices } from './diagnostic_services.js';
 import { filterServices } from './filter_services.js';
 import { folderServices } from './folder_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
@@ -160,6 +161,7 @@ export function appServices(
     filters: filterServices(container),
     folders: folderServices(container),
     logs: logServices(container),
+    diagnostics: diagnosticServices(container),
     search: searchServices(container),
     personalData: personalDataServices(container),
     sync: {

@@ -1,5 +1,5 @@
-// The diagnostic screens on the whole app against Dovecot through a fault proxy: the server capabilities and
-// the forced re-sync of a folder and of the account.
+// The diagnostic screens on the whole app against Dovecot through a fault proxy: the server capabilities, the
+// folder diagnostics and the forced re-sync of a folder and of the account.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Account } from '../../src/core/models/account.js';
 import { connectImap } from '../../src/data/imap/imap_connect.js';
 import { overrideWithValue } from '../../src/di/container.js';
+import { expungeAsOtherClient } from '../../src/core/sync/testing/other_client.js';
 import {
   accountRepositoryProvider,
+  dbProvider,
   emailRepositoryProvider,
   imapConnectProvider,
 } from '../../src/di/providers.js';
@@ -28,6 +30,7 @@ import {
   type FaultProxy,
 } from '../servers/index.js';
 import { imaplibCapabilities } from '../support/imaplib_capabilities.js';
+import { until } from '../support/until.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 let browser: Browser;
@@ -36,6 +39,8 @@ let home: string;
 let user: DovecotUser;
 let imap: FaultProxy;
 let account: Account;
+/** While set, the IMAP proxy hides expunges from the app's sync, so only a full check can find them. */
+let hideExpunges = false;
 
 const mail = (i: number, subject = `Diagnostics ${i}`) =>
   [
@@ -57,6 +62,7 @@ beforeAll(async () => {
     target: { host: user.host, port: user.ports.imaps, tls: { ca: user.ca, servername: 'localhost' } },
     tls: await serverTls(),
     protocol: 'imap',
+    rewrite: (line) => (hideExpunges && /^\* (\d+ EXPUNGE|VANISHED)\b/i.test(line) ? null : line),
   });
   home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-diagnostics-'));
   process.env.QUILLOMARNE_HOME = home;
@@ -246,5 +252,178 @@ describe('the forced re-sync', () => {
     await page.waitForURL((url) => url.pathname === `/accounts/${account.id}`);
     await inboxEmails(3);
     await page.context().close();
+  });
+});
+
+/** Until the account's loop waits in IDLE: a cycle started by a re-sync has ended. */
+async function loopIdle(): Promise<void> {
+  await until(() => imap.stats().commands.at(-1) === 'IDLE', 30_000, 50);
+}
+
+describe('the folder diagnostics', () => {
+  const diagnosticsOf = (accountId: string, folder: string) =>
+    `/accounts/${accountId}/mailboxes/${encodeURIComponent(folder)}/diagnostics`;
+
+  it('finds mail another client expunged, says so, and is clean after the folder re-sync', async () => {
+    await loopIdle();
+    hideExpunges = true;
+    try {
+      const [oldest] = [...(await inboxEmails(3))].sort((a, b) => a.uid - b.uid);
+      await expungeAsOtherClient(user, oldest!.uid);
+      const page = await open(diagnosticsOf(account.id, 'INBOX'));
+      await page.getByRole('heading', { name: 'Folder diagnostics' }).waitFor({ timeout: 20_000 });
+      const conclusions = page.getByTestId('conclusions');
+      await conclusions.waitFor({ timeout: 20_000 });
+      expect(await conclusions.textContent()).toContain(
+        '1 locally cached message(s) are no longer on the server — a resync will remove them.',
+      );
+      expect(await page.getByTestId('missingLine').textContent()).toBe(
+        'Local threads: 3 · Missing locally: 0 · Missing on server: 1',
+      );
+      expect(
+        await page
+          .getByTestId('countsTable')
+          .locator('tr')
+          .evaluateAll((rows) => rows.map((row) => [...row.children].map((cell) => cell.textContent))),
+      ).toEqual([
+        ['Source', 'Total', 'Unread'],
+        ['Cached', expect.stringMatching(/^\d+$/), expect.stringMatching(/^\d+$/)],
+        ['Local cache', '3', '—'],
+        ['Server', '2', expect.stringMatching(/^\d+$/)],
+        ['Server lists', '2', '—'],
+      ]);
+      expect(await page.getByRole('button', { name: /phantom/ }).count()).toBe(0);
+      await page.getByRole('button', { name: 'Copy report' }).click();
+      await page.getByText('Report copied').waitFor();
+      const report = (await page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(report.split('\n').slice(0, 8)).toEqual([
+        'Folder diagnostics — INBOX (IMAP)',
+        'Path: INBOX',
+        expect.stringMatching(/^Cached count: {2}total \d+, unread \d+$/),
+        'Local cache:   3 email(s), 3 thread(s)',
+        expect.stringMatching(/^Server: {8}total 2, unread \d+, lists 2 message\(s\)$/),
+        'Missing locally: 0',
+        'Missing on server: 1',
+        '',
+      ]);
+      expect(report).toContain('\n• 1 locally cached message(s) are no longer on the server');
+      expect(report.endsWith('\n')).toBe(true);
+      await saveScreenshot(page, 'folder-diagnostics-missing', 'phone');
+
+      hideExpunges = false;
+      await page.getByRole('button', { name: 'Resync this folder' }).click();
+      await page.waitForURL(/\/mailboxes\/INBOX\/force-resync$/);
+      await page.getByText('Re-sync complete').waitFor({ timeout: 30_000 });
+      await page.getByRole('button', { name: 'Close' }).click();
+      await page.waitForURL(/\/mailboxes\/INBOX\/diagnostics$/);
+      await page.getByRole('button', { name: 'Run again' }).click();
+      await page
+        .getByText('No discrepancies found — the cached count matches the server and the local cache.')
+        .waitFor({ timeout: 20_000 });
+      expect(await page.getByTestId('missingLine').textContent()).toBe(
+        'Local threads: 2 · Missing locally: 0 · Missing on server: 0',
+      );
+      await page.context().close();
+    } finally {
+      hideExpunges = false;
+    }
+  });
+
+  it('offers to remove phantom thread rows, removes them and the button goes', async () => {
+    const emails = await inboxEmails(2);
+    await loopIdle();
+    const db = app.container.read(dbProvider);
+    await db.kysely
+      .insertInto('threads')
+      .values(
+        ['p1', 'p2', 'p3'].map((id) => ({
+          id,
+          account_id: account.id,
+          mailbox_path: 'INBOX',
+          latest_date: 0,
+          latest_email_id: `gone-${id}`,
+        })),
+      )
+      .execute();
+    const page = await open(diagnosticsOf(account.id, 'INBOX'));
+    const remove = page.getByRole('button', { name: 'Remove 3 phantom row(s)' });
+    await remove.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('conclusions').textContent()).toContain(
+      `This folder lists 5 conversation(s) but only ${emails.length} message(s) are cached — 3 stale row(s)`,
+    );
+    await saveScreenshot(page, 'folder-diagnostics-phantoms', 'phone');
+    await remove.click();
+    await page.getByText('Removed 3 phantom row(s)').waitFor();
+    await page
+      .getByTestId('missingLine')
+      .filter({ hasText: 'Local threads: 2 ·' })
+      .waitFor({ timeout: 20_000 });
+    expect(await remove.count()).toBe(0);
+    const left = await db.kysely
+      .selectFrom('threads')
+      .select('id')
+      .where('account_id', '=', account.id)
+      .where('id', 'in', ['p1', 'p2', 'p3'])
+      .execute();
+    expect(left).toEqual([]);
+    await page.context().close();
+  });
+
+  it('shows what is local with dashes and the reason when the server cannot be reached', async () => {
+    const refusing = await startFaultProxy({
+      target: { host: user.host, port: user.ports.imaps, tls: { ca: user.ca, servername: 'localhost' } },
+      tls: await serverTls(),
+      protocol: 'imap',
+      rules: [
+        {
+          command: /./,
+          times: Infinity,
+          action: { kind: 'reply', text: 'NO [UNAVAILABLE] Server is down for maintenance' },
+        },
+      ],
+    });
+    try {
+      const offline = Account.create({
+        id: Account.newId(),
+        displayName: 'Unreachable',
+        email: user.email,
+        imapHost: refusing.host,
+        imapPort: refusing.port,
+        imapSsl: true,
+        smtpHost: user.host,
+        smtpPort: user.ports.smtps,
+        smtpSsl: true,
+      });
+      await app.container.read(accountRepositoryProvider).addAccount(offline, user.password);
+      const page = await open(diagnosticsOf(offline.id, 'Work/Projects 2024'));
+      const card = page.getByTestId('serverErrorCard');
+      await card.waitFor({ timeout: 20_000 });
+      expect(await card.textContent()).toMatch(
+        /^Could not reach the server: .*Server is down for maintenance/,
+      );
+      await page.getByRole('heading', { name: 'Work/Projects 2024' }).waitFor();
+      const cells = await page.getByTestId('countsTable').locator('td').allTextContents();
+      expect(cells).toEqual(['0', '0', '0', '—', '—', '—', '—', '—']);
+      expect(await page.getByTestId('missingLine').textContent()).toBe(
+        'Local threads: 0 · Missing locally: 0 · Missing on server: 0',
+      );
+      await page.getByRole('button', { name: 'Copy report' }).click();
+      await page.getByText('Report copied').waitFor();
+      const report = (await page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(report).toContain('Server:        total —, unread —, lists — message(s)\n');
+      expect(report).toMatch(
+        /\nServer error: .*Server is down for maintenance.*\n\n• Could not reach the server/,
+      );
+      await saveScreenshot(page, 'folder-diagnostics-offline', 'phone');
+      // "Resync this folder" encodes the path again as one segment.
+      await page.getByRole('button', { name: 'Resync this folder' }).click();
+      await page.waitForURL((url) =>
+        url.pathname.endsWith(`/mailboxes/${encodeURIComponent('Work/Projects 2024')}/force-resync`),
+      );
+      await page.getByText('Re-sync finished with errors').waitFor({ timeout: 30_000 });
+      await page.context().close();
+    } finally {
+      await refusing.close();
+    }
   });
 });

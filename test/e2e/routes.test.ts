@@ -23,9 +23,6 @@ async function open(location: string): Promise<Page> {
   return page;
 }
 
-const given = (page: Page, name: string) =>
-  page.getByTestId(`given-${name}`).textContent({ timeout: 15_000 });
-
 describe('the route table in the browser', () => {
   it('sends "/" to "/inbox", which leads on to "/accounts" while there is no account', async () => {
     const context = await newContext(browser, 'phone');
@@ -69,14 +66,13 @@ describe('the route table in the browser', () => {
     await page.context().close();
   });
 
-  it.each(['diagnostics'])('hands the %s page a mailbox path with "/" and spaces decoded', async (leaf) => {
-    const page = await open(`/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/${leaf}`);
-    expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
-    expect(await given(page, 'accountId')).toBe('accountId: "a b"');
-    // A reload keeps the page: the core serves the screens for any path of the app.
-    await page.reload();
-    expect(await given(page, 'mailboxPath')).toBe('mailboxPath: "Work/Projects 2024"');
-    await saveScreenshot(page, `route-mailbox-${leaf}`, 'phone');
+  it('opens the folder diagnostics for the decoded route, which fail for an account that does not exist', async () => {
+    const page = await open(
+      `/accounts/a%20b/mailboxes/${encodeURIComponent('Work/Projects 2024')}/diagnostics`,
+    );
+    await page.getByRole('heading', { name: 'Folder diagnostics' }).waitFor({ timeout: 15_000 });
+    await page.getByText(/^Diagnostic failed: /).waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'route-mailbox-diagnostics', 'phone');
     await page.context().close();
   });
 

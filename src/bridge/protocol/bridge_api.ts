@@ -17,6 +17,7 @@ import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
 import type { FoldersCommands, FoldersStreams } from './folders_api.js';
+import type { DiagnosticsCommands } from './diagnostics_api.js';
 import type { UndoAction } from '../../core/models/undo_action.js';
 import type { AccountsCommands, PreferencesCommands, PushCommands, PushStreams } from './accounts_api.js';
 
@@ -150,6 +151,8 @@ export interface BridgeApi extends ApiShape {
     /** Folder changes (applied locally, queued), the queue's failed changes, mails by id. */
     readonly folders: FoldersCommands;
     readonly logs: LogsCommands;
+    /** The diagnostic screens' repairs and probes. */
+    readonly diagnostics: DiagnosticsCommands;
     /** Search history, filter search and the mails of one address. */
     readonly search: SearchCommands;
     /** Set-up, unlock and the unlock slots of an account's encrypted personal data. */

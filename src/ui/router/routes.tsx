@@ -30,6 +30,7 @@ import { SieveScriptsScreen } from '../screens/sieve/sieve_scripts_screen.js';
 import { AddressEmailsScreen } from '../screens/search/address_emails_screen.js';
 import { SearchScreen } from '../screens/search/search_screen.js';
 import { AccountCapabilitiesScreen } from '../screens/diagnostics/account_capabilities_screen.js';
+import { FolderDiagnosticsScreen } from '../screens/diagnostics/folder_diagnostics_screen.js';
 import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -164,12 +165,9 @@ export const appRoutes: readonly AppRoute[] = [
             )),
           ],
         ),
-        route(':mailboxPath/diagnostics', 'folderDiagnostics', ({ param }) =>
-          notAvailable('FolderDiagnosticsScreen', {
-            accountId: param('accountId'),
-            mailboxPath: param('mailboxPath'),
-          }),
-        ),
+        route(':mailboxPath/diagnostics', 'folderDiagnostics', ({ param }) => (
+          <FolderDiagnosticsScreen accountId={param('accountId')} mailboxPath={param('mailboxPath')} />
+        )),
         route(':mailboxPath/force-resync', 'forceResyncFolder', ({ param }) => (
           <ForceResyncScreen accountId={param('accountId')} mailboxPath={param('mailboxPath')} />
         )),

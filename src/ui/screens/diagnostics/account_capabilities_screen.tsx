@@ -4,12 +4,10 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../../core/models/account.js';
@@ -18,6 +16,7 @@ import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { Icon } from '../../widgets/icons.js';
+import { AppBarAction } from '../../widgets/app_bar_action.js';
 import { PageAppBar } from '../../widgets/page_app_bar.js';
 
 const PROVIDER = 'serverCapabilitiesProvider';
@@ -99,13 +98,7 @@ export function AccountCapabilitiesScreen({ accountId }: { accountId: string }) 
     <Box>
       <PageAppBar
         title="Server capabilities"
-        actions={
-          <Tooltip title="Refresh">
-            <IconButton color="inherit" aria-label="Refresh" onClick={refresh}>
-              <Icon name="refresh" />
-            </IconButton>
-          </Tooltip>
-        }
+        actions={<AppBarAction icon="refresh" label="Refresh" onClick={refresh} />}
       />
       <Box sx={{ maxWidth: 900, mx: 'auto' }}>{body}</Box>
     </Box>
