@@ -1,6 +1,7 @@
 // The app's sync loops with the object step on, through the container on a real database file: an IMAP
-// account on Dovecot and a JMAP account on Cyrus pull the encrypted objects another device uploaded, and no
-// cycle logs "sync.mos.failed".
+// account on Dovecot and a JMAP account on Cyrus pull the encrypted objects another device uploaded and
+// project the entries, the IMAP account pulls a legacy note, and no cycle logs "sync.mos.failed" or
+// "sync.notes.failed".
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -20,6 +21,7 @@ import {
   text,
   type ObjectDevice,
 } from '../data/repositories/testing/object_store_device.js';
+import { openNoteDevice, type NoteDevice } from '../data/repositories/testing/note_device.js';
 import { createAppContainer } from './app_container.js';
 import { overrideWithValue, type ProviderContainer } from './container.js';
 import {
@@ -37,6 +39,7 @@ let home: string;
 let http: UndiciHttpClient;
 const containers: ProviderContainer[] = [];
 const devices: ObjectDevice[] = [];
+const noteDevices: NoteDevice[] = [];
 
 beforeAll(() => {
   home = mkdtempSync(path.join(tmpdir(), 'qm-objects-'));
@@ -46,6 +49,7 @@ beforeAll(() => {
 afterEach(async () => {
   await Promise.all(containers.splice(0).map((container) => container.dispose()));
   await Promise.all(devices.splice(0).map((device) => device.close()));
+  await Promise.all(noteDevices.splice(0).map((device) => device.close()));
 });
 afterAll(async () => {
   await http.close();
@@ -81,6 +85,12 @@ describe('the sync loops with the object step', () => {
       await source.sync();
     }
 
+    // And one legacy note in the IMAP account's Notes folder.
+    const notes = await openNoteDevice({ accounts: [imapAccount], password: dovecot.password, imapConnect });
+    noteDevices.push(notes);
+    await notes.notes.addNote('1', '<m@x>', 'a legacy note');
+    await notes.notes.pushPendingNow('1');
+
     const container = createAppContainer({
       overrides: [
         memorySecureStorage(),
@@ -102,12 +112,22 @@ describe('the sync loops with the object step', () => {
       async () => {
         expect(text((await store.item('1', hmacs[0]!))?.inner)).toBe('from-1');
         expect(text((await store.item('2', hmacs[1]!))?.inner)).toBe('from-2');
+        const db = container.read(dbProvider);
+        expect(await db.customSelect('SELECT account_id, body FROM entries ORDER BY account_id')).toEqual([
+          { account_id: '1', body: 'from-1' },
+          { account_id: '2', body: 'from-2' },
+        ]);
+        expect(await db.customSelect('SELECT account_id, note_text FROM email_notes')).toEqual([
+          { account_id: '1', note_text: 'a legacy note' },
+        ]);
       },
       { timeout: 90_000, interval: 250 },
     );
     const failed = await container
       .read(dbProvider)
-      .customSelect("SELECT event FROM app_logs WHERE event LIKE 'sync.mos.%'");
+      .customSelect(
+        "SELECT event FROM app_logs WHERE event LIKE 'sync.mos.%' OR event LIKE 'sync.notes.%' OR level = 'error'",
+      );
     expect(failed).toEqual([]);
   });
 });

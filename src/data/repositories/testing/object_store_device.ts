@@ -8,7 +8,7 @@ import type { Account } from '../../../core/models/account.js';
 import type { InnerObject } from '../../../core/models/encrypted_object.js';
 import type { MailObject } from '../../../core/models/mail_object.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
-import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
+import type { MailObjectProjector, MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../core/storage/memory_secure_storage.js';
 import type { SecureStorage } from '../../../core/storage/secure_storage.js';
@@ -48,6 +48,8 @@ export interface ObjectDeviceOptions {
   /** For JMAP accounts. */
   readonly httpClient?: HttpClient;
   readonly pushPending?: boolean;
+  /** The store's projectors over the device's database; a recording one for entries when absent. */
+  readonly projectorsOf?: (db: AppDatabase) => readonly MailObjectProjector[];
   /** Whether the account's folders are listed first, as the app does before the object step; true when absent. */
   readonly listFolders?: boolean;
   /**
@@ -105,7 +107,7 @@ export async function openObjectDevice(options: ObjectDeviceOptions): Promise<Ob
   const store = buildMailObjectStore(db, accounts, mailboxes, storage, ring, {
     ...connection,
     appLogger: logger,
-    projectors: [entries],
+    projectors: options.projectorsOf?.(db) ?? [entries],
     pushPending: options.pushPending ?? true,
   });
   return {
