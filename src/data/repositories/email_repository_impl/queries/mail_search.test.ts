@@ -179,6 +179,13 @@ describe('structured search', () => {
     ['from contains john_doe', group('and', leaf('from', 'contains', 'john_doe')), ['e2']],
     ['from contains a display name', group('and', leaf('from', 'contains', 'other')), ['e3']],
     ['to matches a glob per address', group('and', leaf('to', 'matches', '*%@y.org')), ['e9']],
+    ['to of a sent mail', group('and', leaf('to', 'is', 'Ann.Sent@z.org')), ['e11']],
+    ['from is not the to of a sent mail', group('and', leaf('from', 'contains', 'ann.sent')), []],
+    [
+      'cc is not the from',
+      group('or', leaf('cc', 'contains', 'ann'), leaf('cc', 'is', 'john_doe@x.org')),
+      [],
+    ],
     ['header with a quote', group('and', leaf('header', 'contains', '"hi"', ' x-tag ')), ['e1']],
     ['header without a name', group('and', leaf('header', 'contains', 'hi', ' ')), []],
     ['size over 10K', group('and', leaf('size', 'over', '10K')), ['e1']],
