@@ -210,7 +210,11 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
           size,
         });
       }
-      return { files, tooLarge: picked.refused.map((r) => r.name) };
+      return {
+        files,
+        tooLarge: picked.refused.filter((r) => r.reason === 'tooLarge').map((r) => r.name),
+        notSent: picked.refused.filter((r) => r.reason === 'pastAnswer').map((r) => r.name),
+      };
     }),
     /** One image picked for the shrink tool; null when none was picked. */
     pickImage: command([], async () => {

@@ -144,6 +144,7 @@ export function composeServices(
         email: a.email,
         displayName: a.displayName,
         label: accountFromLabel(a),
+        signature: a.signature,
       }));
     }),
     searchAddresses: command([arg.text], (query) =>

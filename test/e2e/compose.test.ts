@@ -1,11 +1,12 @@
 // The compose screen in Chromium over the real bridge: the app's container on a real database file, an account
 // of a Dovecot user sending through Postfix (behind the fault proxy, which can hold DATA back).
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 import { simpleParser } from 'mailparser';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -30,6 +31,7 @@ import {
   emailRepositoryProvider,
   imapConnectProvider,
   mailboxRepositoryProvider,
+  screenPlatformProvider,
   secureStorageProvider,
   smtpConnectProvider,
 } from '../../src/di/providers.js';
@@ -348,5 +350,159 @@ describe('the compose screen', () => {
     await bar(p, 'Message sent').waitFor({ timeout: 15_000 });
     expect(await p.getByRole('heading', { name: 'Compose' }).count()).toBe(0);
     await waitForMessages(sender, 'INBOX', (list) => list.some((m) => m.subject === 'Left while sending'));
+  });
+});
+
+describe('drafts, signature and attachments of the compose screen', () => {
+  const drafts = () => container.read(draftRepositoryProvider);
+  const newDrafts = () => drafts().listNewMessageDrafts(ACCOUNT);
+  const until = async <T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> => {
+    for (let i = 0; i < 150; i++) {
+      const value = await read();
+      if (done(value)) return value;
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    throw new Error('condition not reached in 15 s');
+  };
+  const withSignature = async (signature: string) => {
+    const accounts = container.read(accountRepositoryProvider);
+    const account = (await accounts.getAccount(ACCOUNT))!;
+    await accounts.updateAccount({ ...account, signature });
+  };
+  const tempFiles = () => {
+    const folder = path.join(home, 'tmp', 'quillomarne', 'attachments');
+    return existsSync(folder) ? readdirSync(folder).filter((n) => /^(picked-|shrunk_)/.test(n)) : [];
+  };
+  const png = (width: number, height: number) =>
+    sharp({ create: { width, height, channels: 3, background: '#3366cc' } })
+      .png()
+      .toBuffer();
+
+  beforeAll(() => container.read(screenPlatformProvider).attach(server));
+  afterEach(async () => {
+    for (const draft of await newDrafts()) await drafts().deleteDraft(draft.draftId);
+    await withSignature('');
+  });
+
+  it('one draft 2 s after typing, saved once for quick typing; leaving 1 s after typing saves into it', async () => {
+    const context = await newContext(browser, 'phone');
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+    const body = page.getByLabel('Body');
+    await body.pressSequentially('a');
+    await page.clock.runFor(1_000);
+    await body.pressSequentially('b');
+    await page.clock.runFor(1_900);
+    expect(await newDrafts()).toEqual([]);
+    await page.clock.runFor(200);
+    const [saved] = await until(newDrafts, (list) => list.length === 1);
+    expect(saved!.bodyText).toBe('ab');
+    await page.getByRole('status').getByText('Saved').waitFor();
+    await body.pressSequentially('c');
+    await page.clock.runFor(1_000);
+    await page
+      .getByRole('button', { name: 'Back' })
+      .click()
+      .catch(() => page.goBack());
+    const after = await until(newDrafts, (list) => list[0]?.bodyText === 'abc');
+    expect(after.map((d) => d.draftId)).toEqual([saved!.draftId]);
+    await saveScreenshot(page, 'compose-draft-saved', 'phone');
+  });
+
+  it('a new mail gets two line breaks and the signature, with the caret before it', async () => {
+    await withSignature('Best wishes,\nSender');
+    const p = await openCompose();
+    await expect
+      .poll(() => p.getByLabel('Body').inputValue(), { timeout: 15_000 })
+      .toBe('\n\nBest wishes,\nSender');
+    expect(
+      await p
+        .getByLabel('Body')
+        .evaluate((el) => (el as unknown as { selectionStart: number }).selectionStart),
+    ).toBe(0);
+    await saveScreenshot(p, 'compose-signature', 'phone');
+  });
+
+  it('two picked images: the dialog twice, one kept and one shrunk; the draft takes its own copies', async () => {
+    const context = await newContext(browser, 'phone');
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add attachment' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'kept.png', mimeType: 'image/png', buffer: await png(300, 200) },
+      { name: '../shrunk.png', mimeType: 'image/png', buffer: await png(4000, 3000) },
+    ]);
+    const dialog = page.getByRole('dialog', { name: 'Shrink image' });
+    await dialog.getByText('Original: 300 × 200', { exact: false }).waitFor({ timeout: 15_000 });
+    await dialog.getByRole('button', { name: 'Keep original' }).click();
+    await dialog.getByText('Original: 4000 × 3000', { exact: false }).waitFor({ timeout: 15_000 });
+    await expect
+      .poll(() => dialog.getByRole('button', { name: 'Use shrunk' }).isEnabled(), { timeout: 20_000 })
+      .toBe(true);
+    expect(await dialog.getByTestId('shrink-result').textContent()).toMatch(/^Result: 1600 × 1200 • /);
+    await saveScreenshot(page, 'compose-shrink-dialog', 'phone');
+    await dialog.getByRole('button', { name: 'Use shrunk' }).click();
+    await page.getByText('shrunk.jpg', { exact: true }).waitFor();
+    await page.getByText('kept.png', { exact: true }).waitFor();
+    expect(await page.getByText(/^image\/jpeg • /).count()).toBe(1);
+    await page.getByLabel('Subject').fill('Photos');
+    await page.clock.runFor(2_100);
+    const [saved] = await until(newDrafts, (list) => list[0]?.attachments.length === 2);
+    expect(saved!.attachments.map((a) => [a.filename, a.contentType])).toEqual([
+      ['kept.png', 'image/png'],
+      ['shrunk.jpg', 'image/jpeg'],
+    ]);
+    for (const a of saved!.attachments) expect(a.path).toContain(`${path.sep}draft_attachments${path.sep}`);
+    const meta = await sharp(saved!.attachments[1]!.path).metadata();
+    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
+    await saveScreenshot(page, 'compose-attachments', 'phone');
+    await page.goto('about:blank');
+    await until(
+      async () => tempFiles(),
+      (list) => list.length === 0,
+    );
+  });
+
+  it('a file over 64 MiB is named and left out; the rest of the pick is attached', async () => {
+    const p = await openCompose();
+    const chooser = p.waitForEvent('filechooser');
+    await p.getByRole('button', { name: 'Add attachment' }).click();
+    const big = path.join(home, 'big.bin');
+    writeFileSync(big, Buffer.alloc(64 * 1024 * 1024 + 1));
+    const small = path.join(home, 'notes.txt');
+    writeFileSync(small, 'small');
+    await (await chooser).setFiles([big, small]);
+    await bar(p, 'big.bin is too large to attach (over 64 MiB)').waitFor({ timeout: 30_000 });
+    await p.getByText('notes.txt', { exact: true }).waitFor();
+    await saveScreenshot(p, 'compose-too-large', 'phone');
+  });
+
+  it('a failed autosave shows its sentence, keeps the text and saves at the next change', async () => {
+    const repo = drafts();
+    const original = repo.writeDraft.bind(repo);
+    repo.writeDraft = () => {
+      repo.writeDraft = original;
+      return Promise.reject(new Error('The disk is full.'));
+    };
+    const context = await newContext(browser, 'phone');
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+    await page.getByLabel('Body').pressSequentially('x');
+    await page.clock.runFor(2_100);
+    await bar(page, 'Could not save the draft: The disk is full.').waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel('Body').inputValue()).toBe('x');
+    await saveScreenshot(page, 'compose-save-failed', 'phone');
+    await page.getByLabel('Body').pressSequentially('y');
+    await page.clock.runFor(2_100);
+    await until(newDrafts, (list) => list[0]?.bodyText === 'xy');
   });
 });

@@ -13,6 +13,8 @@ export interface ComposeAccount {
   readonly displayName: string;
   /** "Name <address>", or the bare address. */
   readonly label: string;
+  /** The text put under a new message; empty for none. */
+  readonly signature: string;
 }
 
 /** A message to queue; the core adds the sender of the account and leaves the Message-ID to the send. */
@@ -38,10 +40,14 @@ export interface RestoredDraft extends CheckedAttachments {
 /** The fields of a draft as the screen holds them (the draft store's input without its id). */
 export type DraftForm = Omit<DraftInput, 'id'>;
 
-/** The files of one pick, described, and the names of those too large to send from the page. */
+/**
+ * The files of one pick, described; the names of those larger than the page may send, and of those past what
+ * one answer may carry beside the others.
+ */
 export interface PickedAttachmentList {
   readonly files: DraftAttachment[];
   readonly tooLarge: string[];
+  readonly notSent: string[];
 }
 
 // A type, not an interface: the bridge's API shape needs its index signature.

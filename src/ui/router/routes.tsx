@@ -23,6 +23,7 @@ import { OutboxScreen, SentQueueScreen } from '../screens/outbox/outbox_screens.
 import { ComposeScreen } from '../screens/compose/compose_screen.js';
 import { EmailDetailScreen } from '../screens/message_view/email_detail_screen.js';
 import { PushSettingsScreen } from '../screens/preferences/push_settings_screen.js';
+import { ShrinkImageScreen } from '../screens/shrink_image/shrink_image_screen.js';
 import { UserPreferencesScreen } from '../screens/preferences/user_preferences_screen.js';
 import { NotificationsScreen } from '../screens/notifications/notifications_screen.js';
 import { SieveScriptEditScreen } from '../screens/sieve/sieve_script_edit_screen.js';
@@ -79,7 +80,7 @@ export const appRoutes: readonly AppRoute[] = [
     route('about', 'about', () => <AboutScreen />),
     route('preferences', 'preferences', () => <UserPreferencesScreen />),
     route('push', 'pushSettings', () => <PushSettingsScreen />),
-    route('shrink-image', 'shrinkImage', () => notAvailable('ShrinkImageScreen')),
+    route('shrink-image', 'shrinkImage', () => <ShrinkImageScreen />),
     route('trusted-senders', 'trustedSenders', ({ extraOf }) => (
       <TrustedImageSendersScreen highlight={extraOf(isText)} />
     )),

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { BridgeClient } from '../../../bridge/client/bridge_client.js';
 import { TestNavigatorProvider } from '../../testing/test_navigator.js';
 import { BridgeProvider } from '../../utils/bridge_context.js';
+import { DialogHost } from '../../widgets/dialogs.js';
 import { ComposeScreen } from './compose_screen.js';
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -35,9 +36,11 @@ function mount(args: Record<string, unknown>): Held[] {
   act(() =>
     root!.render(
       <BridgeProvider client={client}>
-        <TestNavigatorProvider>
-          <ComposeScreen {...ComposeScreen.fromExtra(args)} />
-        </TestNavigatorProvider>
+        <DialogHost>
+          <TestNavigatorProvider>
+            <ComposeScreen {...ComposeScreen.fromExtra(args)} />
+          </TestNavigatorProvider>
+        </DialogHost>
       </BridgeProvider>,
     ),
   );

@@ -1,7 +1,7 @@
 // The screen on which a message is written and sent: From, To, Cc, Bcc, Subject and Body, with a restored
 // draft's attachments. Send queues the message in the core and waits briefly for the immediate send; what is
 // not done by then is told later through the window's messenger, on whatever screen is open.
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -19,10 +19,20 @@ import Typography from '@mui/material/Typography';
 
 import type { ComposeAccount } from '../../../bridge/protocol/compose_api.js';
 import type { DraftAttachment } from '../../../core/models/draft.js';
+import {
+  DEFAULT_SHRINK_SETTINGS,
+  isShrinkable,
+  type ImageShrinkSettings,
+} from '../../../core/models/image_shrink.js';
+import type { DraftForm } from '../../../bridge/protocol/compose_api.js';
 import { fmtSize, normalizeNewlines, userErrorMessage } from '../../../core/utils/format_utils.js';
 import { recipientAddresses } from '../../../core/utils/recipient_check.js';
 import { useAppNavigator } from '../../router/navigator_context.js';
 import { AccessibleDropdown } from '../../widgets/accessible_dropdown.js';
+import { useDialogs } from '../../widgets/dialogs.js';
+import { Icon } from '../../widgets/icons.js';
+import { showShrinkImageDialog } from '../shrink_image/shrink_image_dialog.js';
+import { movedOffset, placeSignature, pristineCaret } from './signature_block.js';
 import { useAppMessenger, type AppMessenger } from '../../widgets/app_messenger.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { AddressField } from './address_field.js';
@@ -83,7 +93,11 @@ function showLateOutcome(client: Client, messenger: AppMessenger, accountId: str
 }
 
 /** The body on its own: a keystroke in another field does not lay out a long body again. */
-const BodyField = memo(function BodyField(props: { value: string; onChange: (text: string) => void }) {
+const BodyField = memo(function BodyField(props: {
+  value: string;
+  onChange: (text: string) => void;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
   return (
     <TextField
       margin="dense"
@@ -91,16 +105,39 @@ const BodyField = memo(function BodyField(props: { value: string; onChange: (tex
       multiline
       minRows={10}
       value={props.value}
+      inputRef={props.inputRef}
       onChange={(event) => props.onChange(event.target.value)}
       slotProps={{ inputLabel: { shrink: true } }}
     />
   );
 });
 
+/** An attached file; `temporary` when this screen's own copy, deleted once no entry needs it. */
+interface AttachmentEntry extends DraftAttachment {
+  readonly temporary: boolean;
+}
+
+const AUTOSAVE_DELAY_MS = 2_000;
+const RETRY_DELAY_MS = 10_000;
+const SAVED_SHOWN_MS = 2_000;
+
+const toDraftAttachment = (entry: AttachmentEntry): DraftAttachment => ({
+  path: entry.path,
+  filename: entry.filename,
+  contentType: entry.contentType,
+  size: entry.size,
+});
+
+const newScreenKey = (): string =>
+  typeof crypto.randomUUID === 'function'
+    ? crypto.randomUUID()
+    : Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
+
 export function ComposeScreen(props: ComposeArgs) {
   const client = useBridge();
   const messenger = useAppMessenger();
   const navigator = useAppNavigator();
+  const dialogs = useDialogs();
   const [to, setTo] = useState(props.prefillTo ?? '');
   const [cc, setCc] = useState(props.prefillCc ?? '');
   const [bcc, setBcc] = useState(props.prefillBcc ?? '');
@@ -115,28 +152,220 @@ export function ComposeScreen(props: ComposeArgs) {
   const [loadingAttachments, setLoadingAttachments] = useState(
     props.draftId !== undefined || props.prefillAttachmentPaths.length > 0,
   );
-  const [attachments, setAttachments] = useState<readonly DraftAttachment[]>([]);
+  const [attachments, setAttachmentsState] = useState<readonly AttachmentEntry[]>([]);
+  const [showSaved, setShowSaved] = useState(false);
   const shown = useRef(true);
   const draftId = useRef<number | undefined>(undefined);
   const replyToEmailId = useRef(props.replyToEmailId);
-  // Set by the user's first change; a draft that arrives after it is not loaded over the user's text.
-  const touched = useRef(false);
   const bccInput = useRef<HTMLInputElement>(null);
+  const bodyInput = useRef<HTMLTextAreaElement | null>(null);
+  const screenKey = useRef(newScreenKey());
+  // Draft keeping: changes not saved yet, the 2 s timer, the chain that keeps saves one after another.
+  const dirty = useRef(false);
+  const suppressDirty = useRef(false);
+  const autoSaveTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const retryTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const saveChain = useRef<Promise<void> | undefined>(undefined);
+  const superseded = useRef<string[]>([]);
+  const openingAttachment = useRef(false);
+  const lastShrinkSettings = useRef<ImageShrinkSettings>(DEFAULT_SHRINK_SETTINGS);
+  // The signature the body holds, and the body as the screen last set it.
+  const signatureBlock = useRef('');
+  const signatureAccountId = useRef<string | undefined>(undefined);
+  const signatureFixed = useRef(false);
+  const pristine = useRef({ body: '', caret: 0 });
+  const pendingCaret = useRef<{ start: number; end: number } | null>(null);
+  // What a save takes: the fields as they stand at the moment of saving, not of the last render.
+  const fields = useRef({ to, cc, bcc, subject, body, selectedAccountId });
+  fields.current = { to, cc, bcc, subject, body, selectedAccountId };
+  const attachmentList = useRef<readonly AttachmentEntry[]>([]);
+  const setAttachments = (update: (list: readonly AttachmentEntry[]) => readonly AttachmentEntry[]) => {
+    attachmentList.current = update(attachmentList.current);
+    setAttachmentsState(attachmentList.current);
+  };
+
+  useLayoutEffect(() => {
+    const caret = pendingCaret.current;
+    const input = bodyInput.current;
+    if (caret === null || input === null) return;
+    pendingCaret.current = null;
+    input.setSelectionRange(caret.start, caret.end);
+  });
+
+  const draftForm = (list: readonly AttachmentEntry[]): DraftForm => ({
+    accountId: fields.current.selectedAccountId ?? null,
+    replyToEmailId: replyToEmailId.current ?? null,
+    toText: fields.current.to,
+    ccText: fields.current.cc,
+    bccText: fields.current.bcc,
+    subjectText: fields.current.subject,
+    bodyText: fields.current.body,
+    attachments: list.map(toDraftAttachment),
+  });
+
+  const adoptStored = (snapshot: readonly AttachmentEntry[], stored: readonly DraftAttachment[]) => {
+    const list = attachmentList.current;
+    if (
+      stored.length !== snapshot.length ||
+      list.length !== snapshot.length ||
+      list.some((entry, i) => entry !== snapshot[i])
+    )
+      return;
+    setAttachments(() =>
+      snapshot.map((entry, i) => {
+        const copy = stored[i]!;
+        if (copy.path === entry.path) return entry;
+        if (entry.temporary) superseded.current.push(entry.path);
+        return { ...copy, temporary: false };
+      }),
+    );
+  };
+
+  const saveDraftNow = async (): Promise<void> => {
+    if (!dirty.current || !shown.current || suppressDirty.current) return;
+    dirty.current = false;
+    clearTimeout(retryTimer.current);
+    const snapshot = attachmentList.current;
+    try {
+      const saved = await client.call(
+        'compose',
+        'saveDraft',
+        screenKey.current,
+        draftId.current ?? null,
+        draftForm(snapshot),
+      );
+      draftId.current = saved.draftId;
+      if (!shown.current) return;
+      setShowSaved(true);
+      adoptStored(snapshot, saved.attachments);
+      setTimeout(() => {
+        if (shown.current) setShowSaved(false);
+      }, SAVED_SHOWN_MS);
+    } catch (error) {
+      // The changes stay marked: the next change, or the retry, saves them.
+      dirty.current = true;
+      if (!shown.current) return;
+      messenger.show(`Could not save the draft: ${userErrorMessage(error)}`, {
+        level: 'error',
+        event: 'compose.draft.save_failed',
+        duration: 5_000,
+        error,
+        stack: stackOf(error),
+      });
+      clearTimeout(retryTimer.current);
+      retryTimer.current = setTimeout(autoSave, RETRY_DELAY_MS);
+    }
+  };
+
+  const autoSave = () => {
+    const previous = saveChain.current ?? Promise.resolve();
+    saveChain.current = previous.then(saveDraftNow, saveDraftNow);
+  };
+  const settleAutoSave = () => (saveChain.current ?? Promise.resolve()).catch(() => undefined);
+
+  const markDraftDirty = () => {
+    if (suppressDirty.current) return;
+    dirty.current = true;
+    clearTimeout(retryTimer.current);
+    clearTimeout(autoSaveTimer.current);
+    autoSaveTimer.current = setTimeout(autoSave, AUTOSAVE_DELAY_MS);
+  };
+
+  /** The screen goes: the last changes and the screen's own temporary files go to the core without waiting. */
+  const left = useRef(false);
+  const leave = () => {
+    if (left.current) return;
+    left.current = true;
+    clearTimeout(autoSaveTimer.current);
+    clearTimeout(retryTimer.current);
+    const list = attachmentList.current;
+    const form = dirty.current && !suppressDirty.current ? draftForm(list) : null;
+    const temporary = [
+      ...list.filter((entry) => entry.temporary).map((entry) => entry.path),
+      ...superseded.current,
+    ];
+    if (form === null && temporary.length === 0) return;
+    void client
+      .call('compose', 'leave', screenKey.current, draftId.current ?? null, form, temporary)
+      .catch(() => undefined);
+  };
 
   useEffect(() => {
     shown.current = true;
+    left.current = false;
+    // A closing tab: the page sends what it has; at most the last 2 s of typing can be lost.
+    window.addEventListener('pagehide', leave);
     return () => {
+      window.removeEventListener('pagehide', leave);
+      leave();
       shown.current = false;
     };
   }, []);
+
+  const setPristineBody = (text: string, base: string = text) => {
+    const caret = pristineCaret(base, replyToEmailId.current !== undefined);
+    pristine.current = { body: text, caret };
+    pendingCaret.current = { start: caret, end: caret };
+    setBody(text);
+  };
+  const bodyIsPristine = () => {
+    const input = bodyInput.current;
+    if (fields.current.body !== pristine.current.body) return false;
+    return (
+      input === null ||
+      (input.selectionStart === input.selectionEnd && input.selectionStart === pristine.current.caret)
+    );
+  };
+
+  const applySignatureForAccount = (accountId: string | undefined, list: readonly ComposeAccount[]) => {
+    if (signatureFixed.current || accountId === signatureAccountId.current || !shown.current) return;
+    signatureAccountId.current = accountId;
+    const signature = list.find((account) => account.id === accountId)?.signature ?? '';
+    const text = fields.current.body;
+    const change = placeSignature(
+      text,
+      signatureBlock.current,
+      signature,
+      replyToEmailId.current !== undefined,
+    );
+    const wasPristine = bodyIsPristine();
+    signatureBlock.current = change.block;
+    if (change.text === text) return;
+    suppressDirty.current = true;
+    try {
+      if (wasPristine) setPristineBody(change.text, change.base);
+      else {
+        const input = bodyInput.current;
+        if (input !== null) {
+          const move = (offset: number) => movedOffset(offset, change.start, change.end, change.block.length);
+          pendingCaret.current = { start: move(input.selectionStart), end: move(input.selectionEnd) };
+        }
+        setBody(change.text);
+      }
+      fields.current = { ...fields.current, body: change.text };
+    } finally {
+      suppressDirty.current = false;
+    }
+  };
 
   useEffect(() => {
     void client.call('compose', 'accounts').then((list) => {
       if (!shown.current) return;
       setAccounts(list);
-      setSelectedAccountId((current) => current ?? (list.length === 1 ? list[0]!.id : undefined));
+      const chosen = fields.current.selectedAccountId ?? (list.length === 1 ? list[0]!.id : undefined);
+      setSelectedAccountId(chosen);
+      applySignatureForAccount(chosen, list);
     });
   }, [client]);
+
+  const reportMissing = (names: readonly string[]) => {
+    if (names.length > 0)
+      messenger.show(`Attachment no longer available: ${names.map(visibleFileName).join(', ')}`, {
+        level: 'warn',
+        event: 'compose.attachment.missing',
+        duration: 8_000,
+      });
+  };
 
   const opened = useRef(false);
   useEffect(() => {
@@ -144,22 +373,18 @@ export function ComposeScreen(props: ComposeArgs) {
     // added to the list, and twice would attach every file twice.
     if (opened.current) return;
     opened.current = true;
-    const reportMissing = (names: readonly string[]) => {
-      if (names.length > 0)
-        messenger.show(`Attachment no longer available: ${names.map(visibleFileName).join(', ')}`, {
-          level: 'warn',
-          event: 'compose.attachment.missing',
-          duration: 8_000,
-        });
-    };
+    if (props.prefillBody !== undefined) setPristineBody(normalizeNewlines(props.prefillBody));
     if (props.draftId !== undefined) {
       void client.call('compose', 'restoreDraft', props.draftId).then((restored) => {
         if (!shown.current) return;
-        if (restored === null || touched.current) {
+        // A draft that arrives after the user's first change is not loaded over the user's text.
+        if (restored === null || dirty.current) {
           setLoadingAttachments(false);
           return;
         }
         const { draft } = restored;
+        suppressDirty.current = true;
+        signatureFixed.current = true;
         draftId.current = draft.draftId;
         if (draft.replyToEmailId !== null) replyToEmailId.current = draft.replyToEmailId;
         setTo(draft.toText);
@@ -167,17 +392,29 @@ export function ComposeScreen(props: ComposeArgs) {
         setBcc(draft.bccText);
         setSubject(draft.subjectText);
         if (draft.bccText.trim() !== '') setShowBcc(true);
-        setBody(normalizeNewlines(draft.bodyText));
+        const restoredBody = normalizeNewlines(draft.bodyText);
+        setBody(restoredBody);
+        const account = draft.accountId ?? fields.current.selectedAccountId;
         if (draft.accountId !== null) setSelectedAccountId(draft.accountId);
-        setAttachments(restored.found);
+        fields.current = { ...fields.current, body: restoredBody, selectedAccountId: account };
+        signatureAccountId.current = account;
+        signatureBlock.current = '';
+        setAttachments(() => restored.found.map((found) => ({ ...found, temporary: false })));
         setLoadingAttachments(false);
+        suppressDirty.current = false;
         reportMissing(restored.missing);
       });
     } else if (props.prefillAttachmentPaths.length > 0) {
       void client.call('compose', 'describeAttachments', props.prefillAttachmentPaths).then((checked) => {
         if (!shown.current) return;
-        setAttachments((list) => [...list, ...checked.found]);
+        setAttachments((list) => [
+          ...list,
+          ...checked.found.map((found) => ({ ...found, temporary: false })),
+        ]);
         setLoadingAttachments(false);
+        // Prefilled files alone make no draft.
+        if (draftId.current !== undefined || dirty.current || saveChain.current !== undefined)
+          markDraftDirty();
         reportMissing(checked.missing);
       });
     }
@@ -185,17 +422,139 @@ export function ComposeScreen(props: ComposeArgs) {
   }, []);
 
   const edit = (set: (text: string) => void) => (text: string) => {
-    touched.current = true;
     set(text);
+    markDraftDirty();
   };
   const editBody = useCallback((text: string) => {
-    touched.current = true;
     setBody(text);
+    markDraftDirty();
   }, []);
   const accountList = accounts ?? [];
   const effectiveAccount = fromAccountId(selectedAccountId, accountList);
   const close = () => {
     if (shown.current) void navigator.pop();
+  };
+
+  const deleteTempFile = (file: string) =>
+    void client.call('compose', 'deleteTempFile', file).catch(() => undefined);
+
+  const maybeShrink = async (entry: AttachmentEntry): Promise<AttachmentEntry | null> => {
+    const result = await showShrinkImageDialog(dialogs, client, entry.path, lastShrinkSettings.current);
+    if (result === null || !shown.current) return null;
+    lastShrinkSettings.current = result.settings;
+    try {
+      const written = await client.call('compose', 'writeShrunkImage', result.bytes, entry.filename);
+      return { ...written, temporary: true };
+    } catch (error) {
+      if (shown.current)
+        messenger.show(`Failed to shrink image: ${userErrorMessage(error)}`, {
+          level: 'error',
+          event: 'compose.attachment.shrink_failed',
+          duration: 5_000,
+          error,
+          stack: stackOf(error),
+        });
+      return null;
+    }
+  };
+
+  const pickAttachments = async () => {
+    let picked;
+    try {
+      picked = await client.call('compose', 'pickAttachments');
+    } catch (error) {
+      if (shown.current)
+        messenger.show(`Could not add the attachment: ${userErrorMessage(error)}`, {
+          level: 'error',
+          event: 'compose.attachment.pick_failed',
+          duration: 5_000,
+          error,
+          stack: stackOf(error),
+        });
+      return;
+    }
+    if (!shown.current) return;
+    for (const name of picked.tooLarge)
+      messenger.show(`${visibleFileName(name)} is too large to attach (over 64 MiB)`, {
+        level: 'warn',
+        event: 'compose.attachment.too_large',
+        duration: 5_000,
+      });
+    for (const name of picked.notSent)
+      messenger.show(
+        `${visibleFileName(name)} could not be attached with the other files; add it on its own`,
+        {
+          level: 'warn',
+          event: 'compose.attachment.too_large',
+          duration: 5_000,
+        },
+      );
+    for (const file of picked.files) {
+      let entry: AttachmentEntry = { ...file, temporary: true };
+      if (isShrinkable(entry.contentType)) {
+        const shrunk = await maybeShrink(entry);
+        if (shrunk !== null) {
+          deleteTempFile(entry.path);
+          entry = shrunk;
+        }
+      }
+      if (!shown.current) return;
+      setAttachments((list) => [...list, entry]);
+      markDraftDirty();
+    }
+  };
+
+  const shrinkExisting = async (index: number) => {
+    const old = attachmentList.current[index];
+    if (old === undefined) return;
+    const entry = await maybeShrink(old);
+    if (entry === null || !shown.current) return;
+    setAttachments((list) => list.map((item) => (item === old ? entry : item)));
+    if (old.temporary) deleteTempFile(old.path);
+    markDraftDirty();
+  };
+
+  const removeAttachment = (index: number) => {
+    const old = attachmentList.current[index];
+    if (old === undefined) return;
+    setAttachments((list) => list.filter((item) => item !== old));
+    if (old.temporary) deleteTempFile(old.path);
+    markDraftDirty();
+  };
+
+  const openAttachment = async (index: number) => {
+    const entry = attachmentList.current[index];
+    if (openingAttachment.current || entry === undefined) return;
+    openingAttachment.current = true;
+    try {
+      const failure = await client.call('compose', 'openAttachment', entry.path);
+      if (failure !== null && shown.current)
+        messenger.show(failure.text, {
+          level: 'warn',
+          event: 'compose.attachment.open_failed',
+          duration: 4_000,
+          data: { index, detail: failure.detail },
+        });
+    } catch (error) {
+      if (shown.current)
+        messenger.show(`Failed to open file: ${userErrorMessage(error)}`, {
+          level: 'error',
+          event: 'compose.attachment.open_failed',
+          duration: 5_000,
+          data: { index },
+          error,
+          stack: stackOf(error),
+        });
+    } finally {
+      if (shown.current) openingAttachment.current = false;
+    }
+  };
+
+  const chooseAccount = (id: string | undefined) => {
+    setSelectedAccountId(id);
+    fields.current = { ...fields.current, selectedAccountId: id };
+    if (draftId.current !== undefined) markDraftDirty();
+    applySignatureForAccount(id, accountList);
   };
 
   const threading = async (): Promise<{ inReplyTo: string | null; references: readonly string[] }> => {
@@ -253,6 +612,11 @@ export function ComposeScreen(props: ComposeArgs) {
         references,
       });
       queued = true;
+      // Nothing is saved any more: the draft goes once the pending save has ended.
+      suppressDirty.current = true;
+      clearTimeout(autoSaveTimer.current);
+      clearTimeout(retryTimer.current);
+      await settleAutoSave();
       if (draftId.current !== undefined) await client.call('compose', 'deleteDraft', draftId.current);
       const brief = await client.call('compose', 'sendBriefly', accountId, rowId);
       if (brief.kind === 'background') {
@@ -290,9 +654,14 @@ export function ComposeScreen(props: ComposeArgs) {
   const discard = async () => {
     if (sending) return;
     const taken = messenger;
+    suppressDirty.current = true;
+    clearTimeout(autoSaveTimer.current);
+    clearTimeout(retryTimer.current);
     try {
+      await settleAutoSave();
       if (draftId.current !== undefined) await client.call('compose', 'deleteDraft', draftId.current);
     } catch (error) {
+      suppressDirty.current = false;
       if (!shown.current) return;
       taken.show(`Discard failed: ${userErrorMessage(error)}`, {
         level: 'error',
@@ -325,6 +694,11 @@ export function ComposeScreen(props: ComposeArgs) {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Compose
           </Typography>
+          {showSaved && (
+            <Typography variant="caption" sx={{ mr: 1 }} role="status">
+              Saved
+            </Typography>
+          )}
           <Tooltip title="Discard draft">
             <span>
               <IconButton
@@ -339,7 +713,7 @@ export function ComposeScreen(props: ComposeArgs) {
           </Tooltip>
           <Tooltip title="Add attachment">
             <span>
-              <IconButton color="inherit" aria-label="Add attachment" disabled>
+              <IconButton color="inherit" aria-label="Add attachment" onClick={() => void pickAttachments()}>
                 <ComposeIcon name="attach" />
               </IconButton>
             </span>
@@ -356,7 +730,7 @@ export function ComposeScreen(props: ComposeArgs) {
             testId="compose-from"
             items={accountList.map((account) => ({ value: account.id, label: account.label }))}
             value={effectiveAccount}
-            onChange={(id) => setSelectedAccountId(id)}
+            onChange={(id) => chooseAccount(id)}
           />
         )}
         {accountList.length === 1 && (
@@ -399,14 +773,39 @@ export function ComposeScreen(props: ComposeArgs) {
           value={subject}
           onChange={(event) => edit(setSubject)(event.target.value)}
         />
-        <BodyField value={body} onChange={editBody} />
+        <BodyField value={body} onChange={editBody} inputRef={bodyInput} />
         {attachments.length > 0 && (
           <Box>
             <Divider sx={{ my: 1 }} />
             <Typography variant="subtitle2">Attachments</Typography>
             <List dense>
               {attachments.map((attachment, index) => (
-                <ListItem key={`${index}-${attachment.path}`}>
+                <ListItem
+                  key={`${index}-${attachment.path}`}
+                  disableGutters
+                  secondaryAction={
+                    <Box sx={{ display: 'flex' }}>
+                      {isShrinkable(attachment.contentType) && (
+                        <Tooltip title="Shrink">
+                          <IconButton aria-label="Shrink" onClick={() => void shrinkExisting(index)}>
+                            <Icon name="compress" />
+                          </IconButton>
+                        </Tooltip>
+                      )}
+                      <Tooltip title="Open">
+                        <IconButton aria-label="Open" onClick={() => void openAttachment(index)}>
+                          <Icon name="visibility" />
+                        </IconButton>
+                      </Tooltip>
+                      <Tooltip title="Remove">
+                        <IconButton aria-label="Remove" onClick={() => removeAttachment(index)}>
+                          <Icon name="close" />
+                        </IconButton>
+                      </Tooltip>
+                    </Box>
+                  }
+                  sx={{ pr: isShrinkable(attachment.contentType) ? 18 : 12 }}
+                >
                   <ComposeIcon name="attach" sx={{ mr: 1 }} />
                   <ListItemText
                     primary={<ShownFileName name={attachment.filename} />}
