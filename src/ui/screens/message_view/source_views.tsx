@@ -60,6 +60,38 @@ export function rawText(bytes: Uint8Array): string {
   }
 }
 
+export interface RawBlock {
+  readonly text: string;
+  readonly lines: number;
+}
+
+const RAW_BLOCK_LINES = 500;
+/** A longer line is cut (it then shows as two): a block must stay small enough to lay out at once. */
+const RAW_BLOCK_CHARS = 64 * 1024;
+const RAW_LINE_PX = 15;
+
+/**
+ * The raw text in blocks of whole lines. Blocks off screen are neither laid out nor painted (content-visibility),
+ * so a 50 MB message shows at once, yet the whole text stays in the page to select and search.
+ */
+export function rawBlocks(text: string): RawBlock[] {
+  const blocks: RawBlock[] = [];
+  let start = 0;
+  while (start < text.length) {
+    const limit = Math.min(text.length, start + RAW_BLOCK_CHARS);
+    let end = start;
+    let lines = 0;
+    while (lines < RAW_BLOCK_LINES && end < limit) {
+      const next = text.indexOf('\n', end);
+      end = next < 0 || next >= limit ? limit : next + 1;
+      lines++;
+    }
+    blocks.push({ text: text.slice(start, end), lines });
+    start = end;
+  }
+  return blocks;
+}
+
 /** The body fetched again from the server, or null (the failure shown). */
 async function refetchBody(context: SourceViewContext): Promise<EmailBody | null> {
   const { client, messenger, emailId } = context;
@@ -128,6 +160,7 @@ export async function showRaw(context: SourceViewContext, row: Email | null): Pr
   }
   if (!context.shown()) return;
   const text = rawText(bytes);
+  const blocks = rawBlocks(text);
   await dialogs.open<void>(
     (close) => (
       <Dialog open onClose={() => close()} fullWidth maxWidth={false} aria-label="Raw Email">
@@ -147,7 +180,18 @@ export async function showRaw(context: SourceViewContext, row: Email | null): Pr
               m: 0,
             }}
           >
-            {text}
+            {blocks.map((block, i) => (
+              <span
+                key={i}
+                style={{
+                  display: 'block',
+                  contentVisibility: 'auto',
+                  containIntrinsicSize: `auto ${block.lines * RAW_LINE_PX}px`,
+                }}
+              >
+                {block.text}
+              </span>
+            ))}
           </Box>
         </DialogContent>
         <DialogActions>
