@@ -350,6 +350,22 @@ describe('a result opened from the search', () => {
   });
 });
 
+describe('searches the message view hands over', () => {
+  it('"Find similar emails" opens the advanced search on the sender and subject, with results', async () => {
+    const { page } = await open(`/accounts/${FIRST}/search`);
+    await field(page).fill('To Zed');
+    await expect.poll(() => subjects(page)).toEqual(['To Zed']);
+    await tiles(page).first().click();
+    await shown(page.getByTestId('emailDetailScreen'));
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Find similar emails' }).click();
+    await shown(page.getByRole('heading', { name: 'Advanced Search' }));
+    await expect.poll(() => subjects(page)).toEqual(['To Zed']);
+    await saveScreenshot(page, 'search-find-similar', 'phone');
+    await page.context().close();
+  });
+});
+
 describe('the advanced search', () => {
   it('opens "?q=" as one subject condition with its results, clears them on an edit, and keeps Search off for a bad size', async () => {
     const { page } = await open(`/accounts/${FIRST}/search?q=${encodeURIComponent(' Quarterly ')}`);
