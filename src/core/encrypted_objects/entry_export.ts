@@ -2,13 +2,13 @@
 // front matter, one per other version of an entry in conflict, the images the entries show, a manifest and a
 // README that warns the file is not encrypted. Only bytes are made here: the screens hand them to the browser
 // as a download, so nothing is left in a temporary folder.
-import yazl from 'yazl';
 import type { Account } from '../models/account.js';
 import type { Entry } from '../models/entry.js';
 import { isoText, jsonText, type JsonValue } from '../models/value_forms.js';
 import { replaceQmImageLinks } from '../utils/markdown_images.js';
 import { taskJson } from './entry_object.js';
 import { utf8Bytes } from './wire.js';
+import { writeZip } from './zip_writer.js';
 
 export interface ExportItem {
   readonly conflict: boolean;
@@ -170,17 +170,10 @@ export async function buildEntriesExport(
   }
   for (const [id, image] of images) files.set(`images/${imageNames.get(id)!}`, image.bytes);
 
-  const zip = new yazl.ZipFile();
-  for (const path of [...files.keys()].sort(byCodeUnits)) {
-    const bytes = files.get(path)!;
-    zip.addBuffer(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length), path, {
-      mtime: time,
-      mode: FILE_MODE,
-      compress: true,
-    });
-  }
-  zip.end();
-  const chunks: Buffer[] = [];
-  for await (const chunk of zip.outputStream) chunks.push(chunk as Buffer);
-  return new Uint8Array(Buffer.concat(chunks));
+  const paths = [...files.keys()].sort(byCodeUnits);
+  return writeZip(
+    paths.map((path) => ({ path, bytes: files.get(path)! })),
+    time,
+    FILE_MODE,
+  );
 }
