@@ -1,24 +1,26 @@
-// The queue under one large user action: 10,000 read changes queued (transactions of 200, one fold of each
-// batch), then claimed and acknowledged in batches of 200, while the queue streams are watched. Measured:
-// the time of both phases against the same row writes made bare through the engine on the main thread, the
-// emissions of the streams, and how many rows they mapped afresh (the streams must stay O(batches) in
-// emissions and O(rows) in mapping, not O(rows²)).
+// The queue under one large user action: 10,000 read changes queued as a bulk action queues them (one bulk
+// operation of 200 changes per transaction, one fold of each batch), then claimed and acknowledged in batches
+// of 200, while the queue streams are watched. Measured: the time of both phases against the same row writes
+// made bare through the engine on the main thread, the emissions of the streams, and how many rows they
+// mapped afresh (the streams must stay O(batches) in emissions and O(rows) in mapping, not O(rows²)).
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
+import { enqueueChanges } from '../src/data/repositories/email_repository_impl/queue/change_queue.js';
+import { inBulk } from '../src/data/repositories/email_repository_impl/queue/user_actions.js';
 import * as streams from '../src/data/repositories/email_repository_impl/queue/queue_streams.js';
 import { claimInBatches, settleAllApplied } from './support/claim_loop.js';
-import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+import { BENCH_ACCOUNT, freshDatabase, insertBenchInbox } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 10_000);
 const batch = 200;
 const batches = Math.ceil(mails / batch);
 
 function fill(db: Database.Database): void {
-  db.prepare(BENCH_ACCOUNT_SQL).run(BENCH_ACCOUNT);
+  insertBenchInbox(db);
   const insert = db.prepare(
     'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject) ' +
       "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?)",
@@ -55,11 +57,23 @@ async function ours(): Promise<{ enqueue: number; drain: number }> {
   let started = performance.now();
   for (let from = 0; from < mails; from += batch) {
     const ids = Array.from({ length: Math.min(batch, mails - from) }, (_, i) => `m${from + i}`);
-    await fresh.db.transaction(async () => {
-      for (const [i, id] of ids.entries()) {
-        const payload = JSON.stringify({ uid: from + i + 1, mailboxPath: 'INBOX', seen: true });
-        await repo._enqueueChange(BENCH_ACCOUNT, id, 'flag_seen', payload, { fold: false });
-      }
+    await inBulk(repo.queue, async () => {
+      const read = await fresh.db.customSelect(
+        'SELECT * FROM emails WHERE id IN (SELECT value FROM json_each(?))',
+        [JSON.stringify(ids)],
+      );
+      const rows = new Map(read.map((row) => [String(row.id), row]));
+      await enqueueChanges(
+        repo.queue,
+        ids.map((id, i) => ({
+          row: rows.get(id),
+          accountId: BENCH_ACCOUNT,
+          emailId: id,
+          changeType: 'flag_seen',
+          payloadText: JSON.stringify({ uid: from + i + 1, mailboxPath: 'INBOX', seen: true }),
+        })),
+        { fold: false },
+      );
       await repo.writer.foldSeenBulk(ids);
     });
   }

@@ -70,6 +70,8 @@ const goldenIndexes = [
   ['emails_message_id', 'emails', 'account_id, message_id', false, null],
   ['mailboxes_account_id', 'mailboxes', 'account_id, path', false, null],
   ['pending_changes_account_state', 'pending_changes', 'account_id, state, change_type', false, null],
+  ['pending_changes_resource', 'pending_changes', 'resource_id, state', false, null],
+  ['pending_changes_origin', 'pending_changes', 'origin', false, 'origin IS NOT NULL'],
   ['emails_account_thread', 'emails', 'account_id, thread_id', false, null],
   [
     'emails_waiting',
@@ -236,7 +238,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 32 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 35 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -252,7 +254,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -5), goldenIndexes.slice(-5)];
+    const [made, opening] = [goldenIndexes.slice(0, -7), goldenIndexes.slice(-7)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -265,7 +267,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(33);
+    expect(schema.indexes).toHaveLength(35);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -375,7 +377,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(32);
+    expect(readSchema(folder.file).indexes).toHaveLength(34);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -386,6 +388,11 @@ describe('opening a database of another version', () => {
       'emails_account_thread',
       "SELECT id FROM emails WHERE account_id = '1' AND thread_id = 't' AND mailbox_path <> '' ORDER BY sent_at, received_at, uid, id",
     ],
+    [
+      'pending_changes_resource',
+      "SELECT payload FROM pending_changes WHERE resource_id = 'm' AND state IN ('pending', 'parked') ORDER BY id DESC",
+    ],
+    ['pending_changes_origin', "SELECT id FROM pending_changes WHERE origin = 'o' AND state = 'shadow'"],
   ])(
     'gives a file at the current version without %s that index, with no version change and nothing else moved',
     async (name, query) => {

@@ -221,6 +221,11 @@ export const openingIndexes = [
   index('mailboxes_account_id', 'mailboxes', 'account_id, path'),
   // The folder list's queued and acknowledged mail changes of an account, by state and type.
   index('pending_changes_account_state', 'pending_changes', 'account_id, state, change_type'),
+  // A mail's queued changes (each change queued, claimed and acknowledged asks for them): without it every ask
+  // reads the whole queue, so a large action's changes cost the square of their number.
+  index('pending_changes_resource', 'pending_changes', 'resource_id, state'),
+  // The shadows of a change, asked at each acknowledgement.
+  index('pending_changes_origin', 'pending_changes', 'origin', 'origin IS NOT NULL'),
   // A thread's mails across the folders of its account (the thread view, on every write of mail): without it
   // each read walks all of the account's mails. Upgraded files have it already.
   index('emails_account_thread', 'emails', 'account_id, thread_id'),

@@ -194,8 +194,9 @@ export async function enqueueChanges(
   changes: readonly ChangeToQueue[],
   options: EnqueueOptions = {},
 ): Promise<boolean[]> {
-  const prepared: (PreparedChange | null)[] = [];
-  for (const change of changes) prepared.push(await prepareChange(context, change, options));
+  // Preparing only reads: the changes are prepared side by side, so that each step's reads of all of them
+  // travel to the database together instead of one round trip per change and step.
+  const prepared = await Promise.all(changes.map((change) => prepareChange(context, change, options)));
   const mails = new Set<string>();
   const together: PreparedChange[] = [];
   const replacing: PreparedChange[] = [];

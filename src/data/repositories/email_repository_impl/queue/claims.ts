@@ -13,6 +13,7 @@ import {
   readChange,
   stuckBackoff,
 } from './change_record.js';
+import { positional } from '../rows/writer_sql.js';
 import { flushTokenKey, run, select, type QueueContext } from './queue_context.js';
 
 type Clocked = Pick<QueueContext, 'db' | 'now'>;
@@ -87,14 +88,24 @@ export async function claimPendingChange(
   row: PendingChangeRow,
 ): Promise<PendingChangeRow | undefined> {
   const now = nowSeconds(context);
-  const result = await run(
+  // The row as stored comes back with the claim, in its round trip.
+  const [claimed] = await returning(
     context,
     "UPDATE pending_changes SET state = 'inflight', lease_until = ?1, claim_token = ?2 " +
-      "WHERE id = ?3 AND state = ?4 AND attempts = ?5 AND (state <> 'stuck' OR lease_until IS NULL OR lease_until <= ?6)",
+      "WHERE id = ?3 AND state = ?4 AND attempts = ?5 AND (state <> 'stuck' OR lease_until IS NULL OR lease_until <= ?6) " +
+      'RETURNING *',
     [now + LEASE_SECONDS, flushToken(), row.id, row.state, row.attempts, now],
-    ['pending_changes'],
   );
-  return result.changes === 0 ? undefined : changeById(context, row.id);
+  return claimed === undefined ? undefined : readChange(claimed);
+}
+
+/** A write of the queue whose RETURNING rows are wanted, with numbered parameters. */
+function returning(
+  context: Pick<QueueContext, 'db'>,
+  sql: string,
+  params: readonly unknown[],
+): Promise<Record<string, unknown>[]> {
+  return context.db.customReturning(...positional(sql, params), ['pending_changes']);
 }
 
 /** Extends the lease of an owned row; the row as now stored, or none when the claim was lost. */
@@ -103,13 +114,12 @@ export async function renewClaim(
   row: PendingChangeRow,
 ): Promise<PendingChangeRow | undefined> {
   const owned = ownsClaim(row, 2);
-  const result = await run(
+  const [renewed] = await returning(
     context,
-    `UPDATE pending_changes SET lease_until = ?1 WHERE ${owned.sql}`,
+    `UPDATE pending_changes SET lease_until = ?1 WHERE ${owned.sql} RETURNING *`,
     [nowSeconds(context) + LEASE_SECONDS, ...owned.params],
-    ['pending_changes'],
   );
-  return result.changes === 0 ? undefined : changeById(context, row.id);
+  return renewed === undefined ? undefined : readChange(renewed);
 }
 
 /** Puts an owned row back uncharged and due at once. */

@@ -71,10 +71,15 @@ export async function bulkKnown<T>(
 ): Promise<T> {
   const scope = bulkScopeKey.getStore();
   if (scope === undefined) return load();
-  if (scope.known.has(key)) return scope.known.get(key) as T;
-  const value = await load();
-  if (keep(value)) scope.known.set(key, value);
-  return value;
+  // The look-up itself is kept while it runs: changes prepared side by side share it.
+  if (scope.known.has(key)) return scope.known.get(key) as Promise<T>;
+  const loading = load();
+  scope.known.set(key, loading);
+  const forget = () => {
+    if (scope.known.get(key) === loading) scope.known.delete(key);
+  };
+  loading.then((value) => (keep(value) ? undefined : forget()), forget);
+  return loading;
 }
 
 /** Announces queued work of an account: once at the end of a bulk scope, else at once. */

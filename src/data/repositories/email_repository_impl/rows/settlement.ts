@@ -110,17 +110,19 @@ export async function ack(
       ['pending_changes'],
     );
     if (acked.changes === 0) return true;
+    // Read beside the shadows' read, in its round trip: the writes between touch none of this mail's older
+    // changes (shadows are other accounts' mail, queued after it; the location and gone writes touch rows).
+    const earlierRead = writer.select(
+      "SELECT * FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND id < ?2 ORDER BY id",
+      [emailId, change.id],
+    );
+    earlierRead.catch(() => undefined);
     await ackShadows(writer, change.id, seq);
     if (options.confirmedMailboxPath !== undefined && options.confirmedMailboxPath !== null) {
       await writer._writeLocationAt(seq, emailId, options.confirmedMailboxPath);
     }
     if (options.confirmedGone === true) await writer._markGoneAt(seq, [emailId]);
-    const earlier = (
-      await writer.select(
-        "SELECT * FROM pending_changes WHERE resource_id = ?1 AND state = 'acked' AND id < ?2 ORDER BY id",
-        [emailId, change.id],
-      )
-    ).map(changeOf);
+    const earlier = (await earlierRead).map(changeOf);
     const acknowledged = changeOf({ ...rawOf(change), ack_seq: seq });
     let countPrev: CountPrev = {};
     let superseded = false;
