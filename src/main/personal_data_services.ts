@@ -7,7 +7,13 @@ import type { PasskeySlotInfo } from '../core/encrypted_objects/passkey_slot.js'
 import { b64url } from '../core/encrypted_objects/wire.js';
 import { passphraseContext } from '../core/services/encrypted_keys/encrypted_key_service.js';
 import type { ProviderContainer } from '../di/container.js';
-import { accountRepositoryProvider, encryptedKeyServiceProvider } from '../di/providers.js';
+import {
+  accountRepositoryProvider,
+  encryptedKeyServiceProvider,
+  entryExportServiceProvider,
+  legacyNoteMigrationProvider,
+  syncNowProvider,
+} from '../di/providers.js';
 
 type Table = Readonly<Record<string, CommandEntry>>;
 
@@ -61,5 +67,18 @@ export function personalDataServices(container: ProviderContainer): Table {
       slotView(await keys().addPasskeySlot(id, name)),
     ),
     removePasskeySlot: command([accountId, slotId], (id, slot) => done(keys().removePasskeySlot(id, slot))),
+    // The bytes go to the page, which saves them as a download: no plaintext copy is left on disk here.
+    exportEntries: command([accountId], async (id) => {
+      const account = await container.read(accountRepositoryProvider).getAccount(id);
+      return account === null ? null : container.read(entryExportServiceProvider).export(account);
+    }),
+    confirmLegacyNotes: command([accountId], async (id) => {
+      await container.read(legacyNoteMigrationProvider).confirm(id);
+      // The cycle moves the notes; the screen follows the count, not the cycle.
+      void container
+        .read(syncNowProvider)(id)
+        .catch(() => undefined);
+      return null;
+    }),
   };
 }

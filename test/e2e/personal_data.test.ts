@@ -1,9 +1,11 @@
 // The personal data screen on the whole app in Chromium at the phone viewport, two or three data directories of
 // one Dovecot user: set-up with the recovery-key flow on A, the locked view and its unlock texts on B, a
 // passphrase added on A with its live strength texts, and a third device unlocking with it.
-import { mkdtempSync } from 'node:fs';
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -169,4 +171,31 @@ describe('the personal data screen', () => {
     await saveScreenshot(third, 'personal-data-passphrase-unlocking', 'phone');
     await unlockedText(third).waitFor({ timeout: 60_000 });
   }, 110_000);
+
+  it('exports the entries of A as a ZIP download after the plaintext warning; Cancel downloads nothing', async () => {
+    const page = await openScreen(appA);
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    const tile = page.getByTestId('exportPersonalData');
+    await tile.click({ timeout: 20_000 });
+    await page.getByText('The export is NOT encrypted.', { exact: false }).waitFor();
+    await saveScreenshot(page, 'personal-data-export-warning', 'phone');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await tile.click();
+    const downloading = page.waitForEvent('download', { timeout: 30_000 });
+    await page.getByTestId('exportConfirm').click();
+    const download = await downloading;
+    await page.getByText('Export ready').waitFor({ timeout: 20_000 });
+    expect(downloads).toEqual([download.suggestedFilename()]);
+    expect(download.suggestedFilename()).toMatch(/\.zip$/);
+    const saved = path.join(mkdtempSync(path.join(tmpdir(), 'qm-e2e-export-')), download.suggestedFilename());
+    await download.saveAs(saved);
+    await expect(promisify(execFile)('unzip', ['-t', saved])).resolves.toBeDefined();
+    // No plaintext copy was left where the app keeps its files, nor in the temporary folder.
+    const name = download.suggestedFilename();
+    const inHome = readdirSync(appA.home, { recursive: true }).filter((file) => String(file).endsWith(name));
+    expect(inHome).toEqual([]);
+    expect(readdirSync(tmpdir()).filter((file) => file.endsWith(name))).toEqual([]);
+    await saveScreenshot(page, 'personal-data-exported', 'phone');
+  }, 60_000);
 });

@@ -1,5 +1,6 @@
 // The values the personal data screen and the core's key service exchange.
 import type { PassphraseWeakness } from '../../core/models/key_documents.js';
+import type { EntryExportResult } from '../../core/repositories/entry_export_service.js';
 import type { CreateKeyResult } from '../../core/models/personal_data_status.js';
 
 /** A passkey unlock slot as the screen lists it: the slot's id (unpadded base64url) and its label. */
@@ -26,4 +27,8 @@ export type PersonalDataCommands = {
   removePassphraseSlot(accountId: string): null;
   addPasskeySlot(accountId: string, label: string): PasskeySlotView;
   removePasskeySlot(accountId: string, slotId: string): null;
+  /** The account's entries as a plain ZIP, handed to the page to save; null when the account is not found. */
+  exportEntries(accountId: string): EntryExportResult | null;
+  /** Consents to moving the older notes on mails into entries, and starts a sync cycle that moves them. */
+  confirmLegacyNotes(accountId: string): null;
 };

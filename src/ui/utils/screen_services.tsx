@@ -12,6 +12,7 @@ export interface ScreenMessageOptions {
   readonly level?: MessageLevel;
   readonly event?: string;
   readonly accountId?: string;
+  readonly data?: Readonly<Record<string, unknown>>;
   readonly error?: unknown;
   readonly stack?: string;
   /** Milliseconds. */

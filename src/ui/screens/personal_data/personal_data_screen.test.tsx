@@ -4,6 +4,8 @@ import { PrfFailed, PrfUnsupported } from '../../../core/models/key_documents.js
 import { KeyMailOfflineException, UnlockFailed } from '../../../core/models/personal_data_status.js';
 import { byTestId, renderScreen, settle, type ScreenFixture } from '../../testing/screen_fixture.js';
 import { DialogHost } from '../../widgets/dialogs.js';
+import { missingImagesText } from './entries_export.js';
+import { legacyNotesTitle } from './legacy_notes_card.js';
 import { PersonalDataScreen } from './personal_data_screen.js';
 import { passkeySaveText, passkeyUnlockText, recoveryUnlockText } from './personal_data_texts.js';
 
@@ -15,7 +17,10 @@ afterEach(() => {
 
 const imap = { id: 'a', type: 'imap', email: 'ann@example.org' };
 
-async function screen(status: string, answers: { hasKeyMails?: boolean; account?: unknown } = {}) {
+async function screen(
+  status: string,
+  answers: { hasKeyMails?: boolean; account?: unknown; missingImages?: string[] } = {},
+) {
   shown = renderScreen(
     <DialogHost>
       <PersonalDataScreen accountId="a" />
@@ -24,6 +29,14 @@ async function screen(status: string, answers: { hasKeyMails?: boolean; account?
       hasKeyMails: () => answers.hasKeyMails ?? true,
       hasPassphraseSlot: () => true,
       passkeySlots: () => [{ slotId: 'AAAA', label: '' }],
+      exportEntries: () => ({
+        zip: new Uint8Array(0),
+        fileName: 'x.zip',
+        entries: 2,
+        conflictVersions: 0,
+        images: 1,
+        missingImages: answers.missingImages ?? [],
+      }),
     },
   );
   shown.feed('accountByIdProvider', answers.account ?? imap, 'a');
@@ -62,6 +75,47 @@ describe('the personal data screen', () => {
     expect(byTestId(host, 'passkeySlot-AAAA')?.textContent).toBe('Passkey');
     expect(byTestId(host, 'passphraseChange')).not.toBeNull();
     expect(byTestId(host, 'passphraseAdd')).toBeNull();
+  });
+});
+
+describe('the export and the legacy notes', () => {
+  it.each([
+    [1, '1 image could not be loaded'],
+    [3, '3 images could not be loaded'],
+  ])('asks about %i missing images, and Cancel saves nothing', async (count, start) => {
+    expect(missingImagesText(count).startsWith(start)).toBe(true);
+    const host = await screen('unlocked', {
+      missingImages: Array.from({ length: count }, (_, i) => `i${i}`),
+    });
+    const click = async (element: Element | null) => {
+      (element as HTMLElement).click();
+      await settle();
+    };
+    await click(byTestId(host, 'exportPersonalData'));
+    await click(byTestId(document.body, 'exportConfirm'));
+    expect(document.body.textContent).toContain(start);
+    await click(
+      [...document.body.querySelectorAll('button')].find((b) => b.textContent === 'Cancel') ?? null,
+    );
+    expect(shown!.messages).toEqual([]);
+    expect((byTestId(host, 'exportPersonalData') as HTMLElement).getAttribute('aria-disabled')).not.toBe(
+      'true',
+    );
+  });
+
+  it('titles the legacy card by its count and leaves it out at 0', async () => {
+    expect([legacyNotesTitle(1), legacyNotesTitle(2)]).toEqual([
+      'Move 1 email note into encrypted entries',
+      'Move 2 email notes into encrypted entries',
+    ]);
+    const host = await screen('unlocked');
+    expect(byTestId(host, 'legacyNotesCard')).toBeNull();
+    shown!.feed('legacyNotesAwaitingConfirmationProvider', 2, 'a');
+    expect(byTestId(host, 'legacyNotesCard')?.textContent).toContain(
+      'Move 2 email notes into encrypted entries',
+    );
+    shown!.feed('legacyNotesAwaitingConfirmationProvider', 0, 'a');
+    expect(byTestId(host, 'legacyNotesCard')).toBeNull();
   });
 });
 

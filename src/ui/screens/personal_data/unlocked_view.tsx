@@ -19,6 +19,8 @@ import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_servi
 import { showConfirm, useDialogs } from '../../widgets/dialogs.js';
 import { WarningIcon } from '../../widgets/filter_icons.js';
 import { ChevronRightIcon, DeleteIcon, NotesIcon } from '../../widgets/mail_icons.js';
+import { ExportTile } from './entries_export.js';
+import { LegacyNotesCard } from './legacy_notes_card.js';
 import { KeyIcon, LockOpenIcon, PasswordIcon } from './personal_data_icons.js';
 import { slotRemovalText } from './personal_data_texts.js';
 import { showPasskeyDialog, showPassphraseDialog } from './slot_dialogs.js';
@@ -137,6 +139,8 @@ export function UnlockedView({ accountId, foreignKey }: { accountId: string; for
           <ListItemText primary="Notes" secondary="Notes, todos, journal and flash cards" />
           <ChevronRightIcon />
         </ListItemButton>
+        <ExportTile accountId={accountId} />
+        <LegacyNotesCard accountId={accountId} />
         {answers.hasPassphrase !== null && (
           <ListItem
             data-testid="passphraseTile"
