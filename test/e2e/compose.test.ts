@@ -1,6 +1,14 @@
 // The compose screen in Chromium over the real bridge: the app's container on a real database file, an account
 // of a Dovecot user sending through Postfix (behind the fault proxy, which can hold DATA back).
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -463,11 +471,61 @@ describe('drafts, signature and attachments of the compose screen', () => {
     const meta = await sharp(saved!.attachments[1]!.path).metadata();
     expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
     await saveScreenshot(page, 'compose-attachments', 'phone');
+    const sentBytes = readFileSync(saved!.attachments[1]!.path);
+    await page.getByLabel('To', { exact: true }).fill(recipient.email);
+    await page.getByRole('button', { name: 'Send' }).click();
+    await bar(page, 'Message sent').waitFor({ timeout: 15_000 });
+    const arrived = await waitForMessages(recipient, 'INBOX', (list) =>
+      list.some((m) => m.subject === 'Photos'),
+    );
+    const mail = await simpleParser(
+      await readMessage(recipient, 'INBOX', arrived.find((m) => m.subject === 'Photos')!.uid),
+    );
+    const jpeg = mail.attachments.find((a) => a.filename === 'shrunk.jpg');
+    expect([jpeg?.contentType, Buffer.compare(jpeg!.content, sentBytes)]).toEqual(['image/jpeg', 0]);
+    // The picked copies and the shrunk file are gone once the screen has closed (opened on its own, it
+    // closes with the tab).
     await page.goto('about:blank');
     await until(
       async () => tempFiles(),
       (list) => list.length === 0,
     );
+  });
+
+  it('the shrink tool saves NAME-shrunk.jpg into the downloads folder and refuses a TIFF', async () => {
+    const downloads = mkdtempSync(path.join(tmpdir(), 'qm-downloads-'));
+    const previous = process.env.QUILLOMARNE_DOWNLOADS;
+    process.env.QUILLOMARNE_DOWNLOADS = downloads;
+    try {
+      const p = await openAt('/accounts/shrink-image', 'Shrink image');
+      const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+        const chooser = p.waitForEvent('filechooser');
+        await p.getByRole('button', { name: 'Choose image' }).click();
+        await (await chooser).setFiles([file]);
+      };
+      await pick({
+        name: 'scan.tiff',
+        mimeType: 'image/tiff',
+        buffer: await sharp(await png(40, 30))
+          .tiff()
+          .toBuffer(),
+      });
+      await bar(p, 'That file is not a supported image.').waitFor({ timeout: 15_000 });
+      expect(await p.getByRole('dialog').count()).toBe(0);
+      await pick({ name: 'holiday.png', mimeType: 'image/png', buffer: await png(4000, 3000) });
+      const dialog = p.getByRole('dialog', { name: 'Shrink image' });
+      const use = dialog.getByRole('button', { name: 'Use shrunk' });
+      await expect.poll(() => use.isEnabled(), { timeout: 20_000 }).toBe(true);
+      await use.click();
+      await bar(p, 'Saved shrunk image as holiday-shrunk.jpg').waitFor({ timeout: 15_000 });
+      const meta = await sharp(path.join(downloads, 'holiday-shrunk.jpg')).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', 1600, 1200]);
+      await saveScreenshot(p, 'shrink-tool-saved', 'phone');
+    } finally {
+      if (previous === undefined) delete process.env.QUILLOMARNE_DOWNLOADS;
+      else process.env.QUILLOMARNE_DOWNLOADS = previous;
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 
   it('a file over 64 MiB is named and left out; the rest of the pick is attached', async () => {
