@@ -4,7 +4,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { AppDatabase } from '../src/data/db/database.js';
+import type { AppDatabase } from '../src/data/db/database.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { raw } from '../src/data/imap/imap_wire.js';
 import { NoteRepositoryImpl } from '../src/data/repositories/legacy_notes/note_repository_impl.js';
