@@ -264,4 +264,31 @@ describe('legacy notes on Dovecot', () => {
     expect(await a.rows()).toHaveLength(FETCH_SLICE + 5);
     expect(proxy.stats().commands.filter((name) => name === 'UID FETCH')).toHaveLength(2);
   });
+  it('deletes through the Trash on a server that says X-GM-EXT-1, and warns when there is no Trash', async () => {
+    const user = await newUser('dovecot');
+    const gmail = (trash: boolean) =>
+      proxyFor(user, {
+        rewrite: (line) => {
+          const withCapability = line
+            .replace(/^(\* CAPABILITY .*)$/i, '$1 X-GM-EXT-1')
+            .replace(/\[CAPABILITY ([^\]]*)\]/i, '[CAPABILITY $1 X-GM-EXT-1]');
+          // Without a Trash: the special-use mark is not passed on.
+          return trash ? withCapability : withCapability.replace(/\\Trash\b/i, '');
+        },
+      });
+    for (const trash of [true, false]) {
+      const proxy = await gmail(trash);
+      const a = await device(user, { proxy });
+      await a.notes.addNote('a', '<m1@x>', `trash ${trash}`);
+      await a.notes.pushPendingNow('a');
+      const [row] = await a.rows();
+      await a.notes.deleteNote(String(row!.id));
+      await a.notes.pushPendingNow('a');
+      expect(await a.rows()).toEqual([]);
+      expect(await listMessages(user, 'Notes')).toEqual([]);
+      expect(a.events('notes.gmail_no_trash')).toHaveLength(trash ? 0 : 1);
+      expect(proxy.stats().commands.includes('UID MOVE')).toBe(trash);
+    }
+    expect(await listMessages(user, 'Trash')).toEqual([]);
+  });
 });
