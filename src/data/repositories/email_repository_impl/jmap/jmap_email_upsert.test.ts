@@ -137,6 +137,20 @@ describe('a batch of JMAP mail written at once', () => {
     expect(await rebuiltAddressTable(env.db.raw)).toEqual(table);
   });
 
+  it.each(['quo"te\\slash', 'lone\ud800half', '💌 box', '[1,2]'])(
+    'stores the folder id %j the same for a mail that moves into it as for one that arrives in it',
+    async (folder) => {
+      await upsert([mail('a1')]);
+      await upsert([mail('a1', { box: folder }), mail('n1', { box: folder })]);
+      const paths = env.db.raw
+        .prepare('SELECT mailbox_path, srv_mailbox_path FROM emails ORDER BY srv_jmap_id')
+        .raw()
+        .all() as string[][];
+      expect(paths[0]).toEqual(paths[1]);
+      expect(paths[1]![0]).toBe((env.db.raw.prepare('SELECT ? AS p').get(folder) as { p: string }).p);
+    },
+  );
+
   it('leaves nothing of a batch one of whose writes fails', async () => {
     await upsert([mail('a1'), mail('a2')]);
     const before = { rows: rows(), threads: threads(), addresses: addressTableContents(env.db.raw) };

@@ -298,13 +298,17 @@ export class EmailStateWriter implements RowWriterCore {
     seq: number,
     chunk: readonly (readonly [string, string])[],
   ): Promise<Map<string, Refold>> {
-    const readings = JSON.stringify(chunk);
-    const located = '(SELECT value ->> 0 AS id, value ->> 1 AS path FROM json_each(?2)) AS r';
+    const readings = JSON.stringify(chunk.map(([id]) => id));
+    // The folders are bound as they are, not carried in JSON: a server's folder id is any text.
+    const located = (pairs: readonly (readonly [string, string])[]) =>
+      `(SELECT column1 AS id, column2 AS path FROM (VALUES ${pairs
+        .map((_, i) => `(?${2 + 2 * i}, ?${3 + 2 * i})`)
+        .join(', ')})) AS r`;
     // Read first in the same transaction: the rows the writes reach are those no newer location stands on.
     const before = new Map<string, Effective>();
     for (const row of await this.select(
       `SELECT e.id, e.srv_location_seq, ${effectiveColumnsOfE} FROM emails e ` +
-        'JOIN (SELECT value ->> 0 AS id FROM json_each(?1)) AS r ON e.id = r.id',
+        'JOIN (SELECT value AS id FROM json_each(?1)) AS r ON e.id = r.id',
       [readings],
     )) {
       if (Number(row.srv_location_seq) <= seq) before.set(String(row.id), effectiveOf(row));
@@ -316,10 +320,10 @@ export class EmailStateWriter implements RowWriterCore {
     const same = new Set(
       (
         await this.select<{ id: unknown }>(
-          `UPDATE emails SET srv_location_seq = ?1 FROM ${located} WHERE emails.id = r.id ` +
+          `UPDATE emails SET srv_location_seq = ?1 FROM ${located(chunk)} WHERE emails.id = r.id ` +
             'AND emails.srv_location_seq <= ?1 AND emails.srv_mailbox_path = r.path AND emails.srv_gone = 0 ' +
             `AND emails.mailbox_path = ${shown} RETURNING emails.id`,
-          [seq, readings],
+          [seq, ...chunk.flat()],
         )
       ).map((row) => String(row.id)),
     );
@@ -329,17 +333,16 @@ export class EmailStateWriter implements RowWriterCore {
     }
     const moved = chunk.filter(([id]) => before.has(id) && !same.has(id));
     if (moved.length === 0) return refolds;
-    const movedJson = JSON.stringify(moved);
     await this.run(
       `UPDATE emails SET srv_mailbox_path = r.path, srv_gone = 0, srv_location_seq = ?1, mailbox_path = ${shown} ` +
-        `FROM ${located} WHERE emails.id = r.id AND emails.srv_location_seq <= ?1`,
-      [seq, movedJson],
+        `FROM ${located(moved)} WHERE emails.id = r.id AND emails.srv_location_seq <= ?1`,
+      [seq, ...moved.flat()],
       ['emails'],
     );
     for (const row of await this.select(
       `SELECT e.id, ${effectiveColumnsOfE} FROM emails e ` +
-        'JOIN (SELECT value ->> 0 AS id FROM json_each(?1)) AS r ON e.id = r.id',
-      [movedJson],
+        'JOIN (SELECT value AS id FROM json_each(?1)) AS r ON e.id = r.id',
+      [JSON.stringify(moved.map(([id]) => id))],
     )) {
       const id = String(row.id);
       refolds.set(id, refoldOf(before.get(id)!, effectiveOf(row)));
