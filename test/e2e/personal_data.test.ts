@@ -11,7 +11,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { RecoveryKey } from '../../src/core/encrypted_objects/recovery_key.js';
-import { newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { buildNoteMail, generateNoteId } from '../../src/data/repositories/legacy_notes/note_mail.js';
+import { ImapSession, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { seedUserMail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
@@ -28,6 +29,21 @@ beforeAll(async () => {
   const set = await serverSet();
   caFile = set.caFile;
   user = await newUser('dovecot');
+  // A note on a mail, as an older version of the app kept it in the "Notes" folder.
+  const session = await ImapSession.login(
+    { host: user.host, port: user.ports.imap },
+    user.email,
+    user.password,
+  );
+  try {
+    await session.command('CREATE Notes');
+    await session.append(
+      'Notes',
+      buildNoteMail(generateNoteId(), '<noted@example.org>', 'Call Ann back', new Date()),
+    );
+  } finally {
+    await session.logout();
+  }
   browser = await launchChromium();
 }, 180_000);
 
@@ -198,4 +214,21 @@ describe('the personal data screen', () => {
     expect(readdirSync(tmpdir()).filter((file) => file.endsWith(name))).toEqual([]);
     await saveScreenshot(page, 'personal-data-exported', 'phone');
   }, 60_000);
+
+  it('moves the older note on a mail into an encrypted entry once the user confirms', async () => {
+    expect(await listMessages(user, 'Notes')).toHaveLength(1);
+    const page = await openScreen(appA);
+    const card = page.getByTestId('legacyNotesCard');
+    await card.getByText('Move 1 email note into encrypted entries').waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'personal-data-legacy-notes', 'phone');
+    await page.getByTestId('legacyNotesMove').click();
+    await page.getByText('Encrypt email notes?').waitFor();
+    await page.getByTestId('legacyNotesConfirm').click();
+    await card.waitFor({ state: 'detached', timeout: 20_000 });
+    const until = Date.now() + 40_000;
+    while ((await listMessages(user, 'Notes')).length > 0) {
+      if (Date.now() > until) throw new Error('the note mail is still on the server');
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }, 70_000);
 });
