@@ -1,7 +1,7 @@
 // The shrink service over photos made with Debian's ImageMagick and exiftool, read back with the same tools:
 // sizes, turning, metadata and profile, and what is no image.
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -74,6 +74,8 @@ beforeAll(async () => {
   run('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', at('small.jpg')]);
   run('/usr/bin/convert', ['-size', '300x200', 'xc:green', `png:${at('png-named.jpg')}`]);
   writeFileSync(at('text.png'), 'not an image at all\n');
+  // A whole header and the first part of the scan only.
+  writeFileSync(at('cut.jpg'), readFileSync(at('wide.jpg')).subarray(0, 4000));
   await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#336699' } })
     .withIccProfile('p3')
     .jpeg()
@@ -162,7 +164,7 @@ describe('probing an image', () => {
     expect(await service.probe(at(name))).toEqual({ ...size, fileSize });
   });
 
-  it.each(['text.png', 'missing.jpg'])('%s is no image for either call', async (name) => {
+  it.each(['text.png', 'cut.jpg', 'missing.jpg'])('%s is no image for either call', async (name) => {
     expect(await service.probe(at(name))).toBeNull();
     expect(await service.shrink(at(name), DEFAULT_SHRINK_SETTINGS)).toBeNull();
   });

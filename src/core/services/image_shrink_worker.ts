@@ -4,7 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
-import { applyPaletteSync, buildPaletteSync, utils } from 'image-q';
+import { buildPaletteSync, utils } from 'image-q';
 import sharp from 'sharp';
 
 import type { ImageProbe, ImageShrinkSettings } from '../models/image_shrink.js';
@@ -42,13 +42,16 @@ interface Decoded {
   readonly oriented: boolean;
 }
 
-/** Null when the data is no image any decoder here reads; the format comes from the data, not the name. */
-async function decode(bytes: Buffer): Promise<Decoded | null> {
+/**
+ * Null when the data is no image any decoder here reads; the format comes from the data, not the name. With
+ * `everyPixel` the whole image is decoded, which alone tells a whole image from a damaged one whose header is
+ * fine; a shrink decodes it anyway and fails there.
+ */
+async function decode(bytes: Buffer, everyPixel: boolean): Promise<Decoded | null> {
   try {
     const meta = await sharp(bytes).metadata();
     if (meta.width === undefined || meta.height === undefined) return null;
-    // Decoding every pixel is what tells a whole image from a damaged one whose header alone is fine.
-    await sharp(bytes).raw().toBuffer();
+    if (everyPixel) await sharp(bytes).raw().toBuffer();
     const orientation = meta.orientation ?? 1;
     return {
       bytes,
@@ -64,7 +67,7 @@ async function decode(bytes: Buffer): Promise<Decoded | null> {
 
 async function probe(path: string): Promise<ImageProbe | null> {
   const bytes = await readImageFile(path);
-  const image = bytes === null ? null : await decode(bytes);
+  const image = bytes === null ? null : await decode(bytes, true);
   if (image === null) return null;
   return image.quarterTurned
     ? { width: image.height, height: image.width, fileSize: image.bytes.length }
@@ -79,8 +82,45 @@ function scaledSize(width: number, height: number, limit: number): { width: numb
 
 async function shrink(path: string, settings: ImageShrinkSettings): Promise<Uint8Array | null> {
   const bytes = await readImageFile(path);
-  const image = bytes === null ? null : await decode(bytes);
+  const image = bytes === null ? null : await decode(bytes, false);
   if (image === null) return null;
+  try {
+    return await encode(image, settings);
+  } catch {
+    // Damaged past its header: no image after all.
+    return null;
+  }
+}
+
+/** Palettes are built from at most this many pixels: the colours of a photo, at a fraction of the work. */
+const PALETTE_SAMPLE_EDGE = 256;
+
+/** Each pixel's colour replaced by the nearest palette colour, looked up once per 15-bit colour. */
+function mapToPalette(rgba: Uint8Array, palette: readonly (readonly [number, number, number])[]): void {
+  const nearest = new Int16Array(1 << 15).fill(-1);
+  for (let i = 0; i < rgba.length; i += 4) {
+    const key = ((rgba[i]! >> 3) << 10) | ((rgba[i + 1]! >> 3) << 5) | (rgba[i + 2]! >> 3);
+    let index = nearest[key]!;
+    if (index < 0) {
+      let best = Infinity;
+      for (let p = 0; p < palette.length; p++) {
+        const [r, g, b] = palette[p]!;
+        const d = (r - rgba[i]!) ** 2 + (g - rgba[i + 1]!) ** 2 + (b - rgba[i + 2]!) ** 2;
+        if (d < best) {
+          best = d;
+          index = p;
+        }
+      }
+      nearest[key] = index;
+    }
+    const [r, g, b] = palette[index]!;
+    rgba[i] = r;
+    rgba[i + 1] = g;
+    rgba[i + 2] = b;
+  }
+}
+
+async function encode(image: Decoded, settings: ImageShrinkSettings): Promise<Uint8Array> {
   const [uprightWidth, uprightHeight] = image.quarterTurned
     ? [image.height, image.width]
     : [image.width, image.height];
@@ -98,10 +138,22 @@ async function shrink(path: string, settings: ImageShrinkSettings): Promise<Uint
     return new Uint8Array(await pipeline().jpeg({ quality: settings.jpegQuality }).toBuffer());
   }
   const { data, info } = await pipeline().ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-  const points = utils.PointContainer.fromUint8Array(data, info.width, info.height);
-  const palette = buildPaletteSync([points], { colors: settings.colours, paletteQuantization: 'wuquant' });
-  const reduced = applyPaletteSync(points, palette, { imageQuantization: 'nearest' }).toUint8Array();
-  const pixels = await sharp(reduced, { raw: { width: info.width, height: info.height, channels: 4 } })
+  const sample = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
+    .resize({
+      width: PALETTE_SAMPLE_EDGE,
+      height: PALETTE_SAMPLE_EDGE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const points = utils.PointContainer.fromUint8Array(sample.data, sample.info.width, sample.info.height);
+  const palette = buildPaletteSync([points], { colors: settings.colours, paletteQuantization: 'wuquant' })
+    .getPointContainer()
+    .getPointArray()
+    .map((point) => [point.r, point.g, point.b] as const);
+  mapToPalette(data, palette);
+  const pixels = await sharp(data, { raw: { width: info.width, height: info.height, channels: 4 } })
     .removeAlpha()
     .jpeg({ quality: settings.jpegQuality })
     .toBuffer();
