@@ -104,3 +104,55 @@ describe('the compose screen', () => {
     expect(options).toEqual(['rob@x.example']);
   });
 });
+
+describe('the signature block of the compose screen', () => {
+  const signed = [
+    { id: 'a', email: 'a@x.example', displayName: '', label: 'a@x.example', signature: 'Ann' },
+    { id: 'b', email: 'b@x.example', displayName: '', label: 'b@x.example', signature: 'Bob\nBuilder' },
+    { id: 'c', email: 'c@x.example', displayName: '', label: 'c@x.example', signature: '' },
+  ];
+  const bodyArea = () => document.querySelector('textarea:not([aria-hidden])') as HTMLTextAreaElement;
+  const choose = async (label: string) => {
+    const combo = document.querySelector('[data-testid="compose-from"] [role="combobox"]')!;
+    act(() => {
+      combo.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, button: 0 }));
+    });
+    const option = [...document.querySelectorAll('[role="option"]')].find((o) => o.textContent === label)!;
+    await act(async () => (option as HTMLElement).click());
+  };
+
+  it('goes under a new message and is replaced or removed in place when the account changes', async () => {
+    const held = mount({ accountId: 'a' });
+    await release(held, 'accounts', signed);
+    expect([bodyArea().value, bodyArea().selectionStart]).toEqual(['\n\nAnn', 0]);
+    await choose('b@x.example');
+    expect(bodyArea().value).toBe('\n\nBob\nBuilder');
+    await choose('c@x.example');
+    expect(bodyArea().value).toBe('');
+  });
+
+  it("sits before a reply's quote, and a reopened draft keeps its body whatever account is chosen", async () => {
+    const reply = mount({ accountId: 'a', replyToEmailId: 'e1', prefillBody: '> quoted' });
+    await release(reply, 'accounts', signed);
+    expect([bodyArea().value, bodyArea().selectionStart]).toEqual(['\n\nAnn\n\n> quoted', 0]);
+    act(() => root?.unmount());
+    document.body.innerHTML = '';
+    const held = mount({ accountId: 'a', draftId: 5 });
+    await release(held, 'accounts', signed);
+    const draft = {
+      draftId: 5,
+      accountId: 'a',
+      replyToEmailId: null,
+      toText: '',
+      ccText: '',
+      bccText: '',
+      subjectText: 'Mine',
+      bodyText: 'My own words',
+      attachments: [],
+    };
+    await release(held, 'restoreDraft', { draft, found: [], missing: [] });
+    expect(bodyArea().value).toBe('My own words');
+    await choose('b@x.example');
+    expect(bodyArea().value).toBe('My own words');
+  });
+});
