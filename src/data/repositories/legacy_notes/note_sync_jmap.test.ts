@@ -181,7 +181,18 @@ describe('legacy note pulls over JMAP', () => {
     server.queryState = 'q2';
     peer.calls.length = 0;
     await device.notes.syncAllNotes('a');
-    expect(calls(peer, 'Email/get').map((call) => (call.args.ids as string[]).length)).toEqual([20, 20, 5]);
+    // The headers of every changed mail first, then the note mails with their text, each split by 20.
+    expect(calls(peer, 'Email/get').map((call) => (call.args.ids as string[]).length)).toEqual([
+      20, 20, 5, 20, 20, 5,
+    ]);
+    expect(calls(peer, 'Email/get').map((call) => call.args.fetchTextBodyValues === true)).toEqual([
+      false,
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
     expect(await device.rows()).toHaveLength(49);
 
     server.refuseChanges = true;

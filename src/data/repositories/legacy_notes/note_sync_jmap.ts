@@ -4,7 +4,14 @@ import type { Account } from '../../../core/models/account.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { JmapClient } from '../../jmap/jmap_client.js';
 import { JmapException } from '../../jmap/jmap_errors.js';
-import { jmapNoteEmail, NOTE_FOR_HEADER, NOTE_ID_HEADER, NOTES_FOLDER, noteFromFields } from './note_mail.js';
+import {
+  isNoteId,
+  jmapNoteEmail,
+  NOTE_FOR_HEADER,
+  NOTE_ID_HEADER,
+  NOTES_FOLDER,
+  noteFromFields,
+} from './note_mail.js';
 import type { EmailNoteRow, NoteRows } from './note_rows.js';
 
 /** Ids per Email/get when the session names no limit. */
@@ -66,6 +73,7 @@ async function getEmails(
   client: JmapClient,
   ids: readonly string[],
   onEmail: (email: Args) => Promise<void>,
+  properties: readonly string[] = NOTE_PROPERTIES,
 ) {
   let state = '';
   const slice = getSlice(client);
@@ -76,8 +84,8 @@ async function getEmails(
         {
           accountId: client.accountId,
           ids: ids.slice(at, at + slice),
-          properties: NOTE_PROPERTIES,
-          fetchTextBodyValues: true,
+          properties,
+          ...(properties === NOTE_PROPERTIES ? { fetchTextBodyValues: true } : {}),
         },
         '0',
       ],
@@ -88,6 +96,24 @@ async function getEmails(
     if (ids.length === 0) break;
   }
   return state;
+}
+
+/**
+ * The ids among `ids` whose mail carries a note id. The changes name every mail of the account: their
+ * headers are read first, so only note mails come with their text.
+ */
+async function noteMailsAmong(client: JmapClient, ids: readonly string[]): Promise<string[]> {
+  const notes: string[] = [];
+  await getEmails(
+    client,
+    ids,
+    async (email) => {
+      const id = text(email.id);
+      if (id !== '' && isNoteId(text(email[`header:${NOTE_ID_HEADER}:asText`]).trim())) notes.push(id);
+    },
+    ['id', `header:${NOTE_ID_HEADER}:asText`],
+  );
+  return notes;
 }
 
 async function upsertFromEmail(rows: NoteRows, accountId: string, email: Args): Promise<string | null> {
@@ -237,7 +263,10 @@ async function incrementalPull(
   // Email changes cover the whole account: other mail is fetched too and left alone as no note.
   const toFetch = [...new Set([...added, ...texts(changes.created), ...texts(changes.updated)])];
   if (toFetch.length > 0) {
-    await getEmails(client, toFetch, async (email) => void (await upsertFromEmail(rows, accountId, email)));
+    const notes = await noteMailsAmong(client, toFetch);
+    if (notes.length > 0) {
+      await getEmails(client, notes, async (email) => void (await upsertFromEmail(rows, accountId, email)));
+    }
   }
   // An id both removed and added moved within the result and stays.
   const toRemove = [
