@@ -14,7 +14,7 @@ import { RecoveryKey } from '../../src/core/encrypted_objects/recovery_key.js';
 import { buildNoteMail, generateNoteId } from '../../src/data/repositories/legacy_notes/note_mail.js';
 import { ImapSession, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { seedUserMail } from './kit/seed_mail.js';
+import { readAppLog, seedUserMail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const ACCOUNT = '7301';
@@ -60,11 +60,18 @@ async function device(): Promise<TestApp> {
   return app;
 }
 
+/** Every bridge frame of the pages opened, by direction. */
+const frames = { fromCore: [] as string[], toCore: [] as string[] };
+
 /** The screen, reached from the account's page when `fromHome` (so that Back leads there). */
 async function openScreen(app: TestApp, fromHome = false): Promise<Page> {
   const context = await newContext(browser, 'phone');
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
   const page = await context.newPage();
+  page.on('websocket', (socket) => {
+    socket.on('framereceived', (frame) => frames.fromCore.push(String(frame.payload)));
+    socket.on('framesent', (frame) => frames.toCore.push(String(frame.payload)));
+  });
   if (fromHome) {
     await page.goto(`${app.origin}/accounts/${ACCOUNT}#${app.secret}`);
     await page.getByTestId('accountHomePersonalData').click({ timeout: 20_000 });
@@ -231,4 +238,18 @@ describe('the personal data screen', () => {
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
   }, 70_000);
+
+  it('writes the recovery key and the passphrase to no app-log row, and sends them back in no bridge frame but the one answer', async () => {
+    const holding = (list: readonly string[], secret: string) =>
+      list.filter((frame) => frame.includes(secret));
+    // The answer to the set-up; the unlocks on B sent it, in the forms typed.
+    expect(holding(frames.fromCore, recoveryKey)).toHaveLength(1);
+    expect(holding(frames.fromCore, PASSPHRASE)).toEqual([]);
+    await appA.stop();
+    apps.splice(apps.indexOf(appA), 1);
+    // The search does find what was logged: the set-up's own row.
+    expect(await readAppLog(appA.home, 'mos.key_created')).toHaveLength(1);
+    expect(await readAppLog(appA.home, recoveryKey)).toEqual([]);
+    expect(await readAppLog(appA.home, PASSPHRASE)).toEqual([]);
+  }, 60_000);
 });
