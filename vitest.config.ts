@@ -89,6 +89,7 @@ export default defineConfig({
           // Real servers on a machine that runs the whole suite at once: a test of seconds alone may take a
           // minute there.
           testTimeout: 120_000,
+          expect: { poll: { timeout: 15_000 } },
           environment: 'node',
           // Installs the test servers when missing; each worker then starts or reuses the set of its index.
           globalSetup: ['test/servers/global_setup.ts'],
@@ -113,6 +114,8 @@ export default defineConfig({
           // A whole app and Chromium on a machine that runs the whole suite at once: a page that settles in
           // seconds alone may take half a minute there.
           testTimeout: 120_000,
+          // The same holds for each step a test waits on: vitest's one second is too short there.
+          expect: { poll: { timeout: 15_000 } },
           environment: 'node',
           // Installs Chromium when missing and builds the screens once; the servers' set-up lets a test
           // start the mail servers its app talks to (see test/e2e/README.md).

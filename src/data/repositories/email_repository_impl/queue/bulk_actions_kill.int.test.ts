@@ -203,7 +203,8 @@ describe('bulk mail actions killed again and again', () => {
       await db.close();
     }
     expect(deletesSeen).toBeGreaterThan(0);
-  });
+    // Dozens of child processes, each opening the database: beside the other kill tests this takes minutes.
+  }, 360_000);
 
   it('three processes doing the same at once queue one change per mail between them', async () => {
     const directory = await mkdtemp(path.join(tmpdir(), 'qm-bulk-three-'));
