@@ -90,12 +90,21 @@ export async function ack(
   if (columns.size === 0) return false;
   const emailId = change.resourceId;
   return writer.db.transaction(async () => {
-    const exists =
-      (await writer.select('SELECT 1 AS present FROM emails WHERE id = ?1', [emailId])).length > 0;
     const seq = await writer.nextReadSeq();
     // Conditioned on the caller's claim: a flush whose lease ran out cannot acknowledge for the one that took over.
     const inFlight = "id = ?1 AND state = 'inflight' AND claim_token IS ?2";
-    if (!exists) {
+    // Only while the mail's row exists; whether it does is asked only when nothing was acknowledged.
+    const acked = await writer.run(
+      "UPDATE pending_changes SET state = 'acked', ack_seq = ?3, last_error = NULL, lease_until = NULL, " +
+        `claim_token = NULL, contradicted_seq = NULL WHERE ${inFlight} ` +
+        'AND EXISTS (SELECT 1 FROM emails WHERE id = ?4)',
+      [change.id, change.claimToken, seq, emailId],
+      ['pending_changes'],
+    );
+    if (acked.changes === 0) {
+      const exists =
+        (await writer.select('SELECT 1 AS present FROM emails WHERE id = ?1', [emailId])).length > 0;
+      if (exists) return true;
       const still = await writer.select(`SELECT 1 AS present FROM pending_changes WHERE ${inFlight}`, [
         change.id,
         change.claimToken,
@@ -103,13 +112,6 @@ export async function ack(
       if (still.length > 0) await ackShadows(writer, change.id, seq);
       return false;
     }
-    const acked = await writer.run(
-      "UPDATE pending_changes SET state = 'acked', ack_seq = ?3, last_error = NULL, lease_until = NULL, " +
-        `claim_token = NULL, contradicted_seq = NULL WHERE ${inFlight}`,
-      [change.id, change.claimToken, seq],
-      ['pending_changes'],
-    );
-    if (acked.changes === 0) return true;
     // Read beside the shadows' read, in its round trip: the writes between touch none of this mail's older
     // changes (shadows are other accounts' mail, queued after it; the location and gone writes touch rows).
     const earlierRead = writer.select(
