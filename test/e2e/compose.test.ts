@@ -408,15 +408,13 @@ describe('drafts, signature and attachments of the compose screen', () => {
     const [saved] = await until(newDrafts, (list) => list.length === 1);
     expect(saved!.bodyText).toBe('ab');
     await page.getByRole('status').getByText('Saved').waitFor();
+    await saveScreenshot(page, 'compose-draft-saved', 'phone');
     await body.pressSequentially('c');
     await page.clock.runFor(1_000);
-    await page
-      .getByRole('button', { name: 'Back' })
-      .click()
-      .catch(() => page.goBack());
+    // The tab goes away 1 s after typing: the page sends the draft as it leaves.
+    await page.goto('about:blank', { waitUntil: 'commit' });
     const after = await until(newDrafts, (list) => list[0]?.bodyText === 'abc');
     expect(after.map((d) => d.draftId)).toEqual([saved!.draftId]);
-    await saveScreenshot(page, 'compose-draft-saved', 'phone');
   });
 
   it('a new mail gets two line breaks and the signature, with the caret before it', async () => {
@@ -485,7 +483,7 @@ describe('drafts, signature and attachments of the compose screen', () => {
     expect([jpeg?.contentType, Buffer.compare(jpeg!.content, sentBytes)]).toEqual(['image/jpeg', 0]);
     // The picked copies and the shrunk file are gone once the screen has closed (opened on its own, it
     // closes with the tab).
-    await page.goto('about:blank');
+    await page.goto('about:blank', { waitUntil: 'commit' });
     await until(
       async () => tempFiles(),
       (list) => list.length === 0,
