@@ -176,7 +176,8 @@ describe('the JMAP mail road', () => {
 
   // A full sync resumed from an earlier run's point is on its way when a forced resync of the folder asks for
   // one from the top: however the run ends, the next run starts at position 0, not by Email/changes or from
-  // the run's own resume point. Four pages of mail take about 15 s alone, so the test has two minutes.
+  // the run's own resume point. Four pages of mail take seconds alone and far longer under load, so the test
+  // has two minutes.
   it.each([
     ['completes', 2],
     ['pauses', PAGE_SIZE * PAGES_PER_RUN + 2],
