@@ -119,6 +119,7 @@ const workerEntries = {
   ),
   html_text_worker: path.join(root, 'src', 'core', 'services', 'html_text_worker.ts'),
   image_shrink_worker: path.join(root, 'src', 'core', 'services', 'image_shrink_worker.ts'),
+  anki_collection_worker: path.join(root, 'src', 'data', 'import', 'anki_collection_worker.ts'),
 };
 
 /** The bundle of a worker (the database worker by default) in dist/core, where a core running from its sources starts it from. */

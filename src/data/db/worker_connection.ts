@@ -276,7 +276,8 @@ export type CoreWorkerName =
   | 'database_worker'
   | 'imap_prepare_worker'
   | 'html_text_worker'
-  | 'image_shrink_worker';
+  | 'image_shrink_worker'
+  | 'anki_collection_worker';
 
 export async function startBundledWorker(name: CoreWorkerName): Promise<Worker> {
   const here = import.meta.url;

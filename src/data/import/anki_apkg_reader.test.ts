@@ -1,0 +1,250 @@
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { UnsupportedAnkiFormatException } from '../../core/import/card_import.js';
+import { ankiCardId, ankiImportDeviceId, mediaBlobId } from '../../core/import/import_ids.js';
+import { FormatError } from '../../core/models/value_forms.js';
+import { readApkg } from './anki_apkg_reader.js';
+
+const SCRIPT = new URL('../../../test/fixtures/anki/make_apkg.py', import.meta.url).pathname;
+const work = mkdtempSync(path.join(tmpdir(), 'apkg-test-'));
+const temp = mkdtempSync(path.join(tmpdir(), 'apkg-private-'));
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+  rmSync(temp, { recursive: true, force: true });
+});
+
+let made = 0;
+function apkg(spec: Record<string, unknown>): Uint8Array {
+  const file = path.join(work, `${made++}.apkg`);
+  const run = spawnSync('python3', [SCRIPT, file], { input: JSON.stringify(spec), encoding: 'utf8' });
+  if (run.status !== 0) throw new Error(run.stderr);
+  return readFileSync(file);
+}
+const read = (bytes: Uint8Array, maxEntryBytes?: number) =>
+  readApkg(bytes, { tempDirectory: temp, ...(maxEntryBytes === undefined ? {} : { maxEntryBytes }) });
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+const PNG = 'fake png bytes';
+const T = 1_600_000_000_000;
+
+const legacyModels = {
+  '10': {
+    type: 0,
+    flds: [
+      { name: 'Back', ord: 1 },
+      { name: 'Front', ord: 0 },
+    ],
+    tmpls: [
+      { ord: 0, qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' },
+      { ord: 1, qfmt: '{{Back}}', afmt: 'whole {{Front}}' },
+    ],
+  },
+  '11': { type: 1, flds: [{ name: 'Text', ord: 0 }], tmpls: [{ ord: 0, qfmt: '{{cloze:Text}}', afmt: '' }] },
+  // templates without "ord" are found by position
+  '12': { type: 0, flds: [{ name: 'F' }], tmpls: [{ qfmt: '<b>{{F}}</b>', afmt: '' }] },
+};
+const legacy = {
+  layout: 'legacy',
+  collection: ['collection.anki2', 'collection.anki21'],
+  crt: 1_500_000_000,
+  models: legacyModels,
+  decks: { '1': { name: 'Default' }, '2': { name: 'Sprachen::Deutsch' }, '3': { noName: true } },
+  notes: [
+    [
+      100,
+      'guidA',
+      10,
+      'Hund<img src="dog%20one.png">\u001fdog [sound:dog.mp3]<img src="dog one.png">',
+      ' de  animals ',
+    ],
+    [101, 'guidB', 11, '{{c1::x}}', ''],
+    [102, 'guidC', 10, '&nbsp;<br>\u001fback only', ''],
+    [103, 'guidD', 12, '<img src="pic.tif"><img src="nope.png">', ''],
+  ],
+  cards: [
+    [1, 100, 0, 2],
+    [2, 100, 1, 3],
+    [3, 101, 0, 1],
+    [4, 102, 0, 1],
+    [5, 103, 0, 99],
+    [6, 999, 0, 1],
+    [7, 100, 5, 1],
+  ],
+  revlog: [
+    [T + 1, 1, 3, 2000, 1, 3],
+    [T + 2, 3, 3, 2000, 1, 3],
+    [T + 3, 2, 0, 0, 4, 0],
+    [T + 4, 2, 2, 100, 0, 1],
+  ],
+  media: { '0': ['dog one.png', b64(PNG)], '1': ['pic.tif', b64('tiff')] },
+};
+
+describe('readApkg', () => {
+  it('reads a legacy package: templates, decks, images, skipped cards and the review history', async () => {
+    const result = await read(apkg(legacy));
+    const blob = mediaBlobId(Buffer.from(PNG));
+    expect(result.cards).toEqual([
+      {
+        cardId: ankiCardId('guidA', 0),
+        deckName: 'Sprachen::Deutsch',
+        content: {
+          front: `Hund![](qm-img:${blob})`,
+          back: `dog ![](qm-img:${blob})`,
+          tags: ['de', 'animals'],
+        },
+      },
+      {
+        cardId: ankiCardId('guidA', 1),
+        deckName: 'Default',
+        content: {
+          front: `dog ![](qm-img:${blob})`,
+          back: `whole Hund![](qm-img:${blob})`,
+          tags: ['de', 'animals'],
+        },
+      },
+      {
+        cardId: ankiCardId('guidD', 0),
+        deckName: 'Default',
+        content: { front: '**[image missing: pic.tif][image missing: nope.png]**', back: '', tags: [] },
+      },
+    ]);
+    expect([...result.media.keys()]).toEqual([blob]);
+    expect(Buffer.from(result.media.get(blob)!.bytes).toString()).toBe(PNG);
+    expect(result.media.get(blob)!.contentType).toBe('image/png');
+    expect(result).toMatchObject({
+      skippedCloze: 1,
+      skippedEmpty: 1,
+      droppedSounds: 2,
+      missingMedia: ['pic.tif', 'nope.png'],
+      deviceId: ankiImportDeviceId(1_500_000_000),
+      skippedReviews: 2,
+    });
+    expect(result.reviews.map((event) => [event.cardId, event.seq, event.rating])).toEqual([
+      [ankiCardId('guidA', 0), T + 1, 3],
+      [ankiCardId('guidA', 1), T + 4, 2],
+    ]);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('reads the newer schema from a Zstandard collection with a protobuf media list', async () => {
+    const result = await read(
+      apkg({
+        layout: 'latest',
+        meta: 3,
+        collection: ['collection.anki2', 'collection.anki21b'],
+        crt: 7,
+        models: [
+          {
+            id: 20,
+            kind: 0,
+            fields: ['Front', 'Back'],
+            templates: [['{{Front}}<img src="a.png">', '<hr id="answer">{{Back}}']],
+          },
+          { id: 21, kind: 1, fields: ['Text'], templates: [['{{Text}}', '']] },
+        ],
+        decks: [{ id: 5, name: 'Top\u001fSub' }],
+        notes: [
+          [200, 'g1', 20, 'Frage\u001fAntwort', 'x'],
+          [201, 'g2', 21, 'Cloze', ''],
+        ],
+        cards: [
+          [9, 200, 0, 5],
+          [8, 201, 0, 5],
+        ],
+        media: { '0': ['a.png', b64(PNG)] },
+      }),
+    );
+    expect(result.cards).toEqual([
+      {
+        cardId: ankiCardId('g1', 0),
+        deckName: 'Top::Sub',
+        content: { front: `Frage![](qm-img:${mediaBlobId(Buffer.from(PNG))})`, back: 'Antwort', tags: ['x'] },
+      },
+    ]);
+    expect(result.skippedCloze).toBe(1);
+    expect(result.deviceId).toBe(ankiImportDeviceId(7));
+  });
+
+  it('reads collection.anki21b below version 3 with a JSON media list', async () => {
+    const spec = { ...legacy, meta: 2, collection: ['collection.anki21b'] };
+    expect((await read(apkg(spec))).cards).toHaveLength(3);
+  });
+
+  it.each([
+    [
+      'no ZIP',
+      () => new Uint8Array(Buffer.from('plain text, no archive')),
+      FormatError,
+      /^not an \.apkg \(ZIP\) file: /,
+    ],
+    [
+      'a newer version',
+      () => apkg({ ...legacy, meta: 4 }),
+      UnsupportedAnkiFormatException,
+      /^this \.apkg is of a newer Anki version \(package version 4\)$/,
+    ],
+    [
+      'version 3 without anki21b',
+      () => apkg({ ...legacy, meta: 3, collection: ['collection.anki2'] }),
+      FormatError,
+      /^no collection\.anki21b in the \.apkg$/,
+    ],
+    [
+      'no collection',
+      () => apkg({ ...legacy, collection: [] }),
+      FormatError,
+      /^no Anki collection in the \.apkg$/,
+    ],
+    ['no col row', () => apkg({ ...legacy, col: false }), FormatError, /^the collection has no col$/],
+    [
+      'no note types',
+      () => apkg({ ...legacy, models: {} }),
+      UnsupportedAnkiFormatException,
+      /unknown schema$/,
+    ],
+    [
+      'bad zstd',
+      () => apkg({ ...legacy, collection: [], extra: { 'collection.anki21b': b64('not zstd') } }),
+      FormatError,
+      /^collection\.anki21b is not valid zstd data: /,
+    ],
+    [
+      'a collection that is no database',
+      () => apkg({ ...legacy, collection: [], extra: { 'collection.anki2': b64('x'.repeat(4096)) } }),
+      FormatError,
+      /^the collection cannot be read: /,
+    ],
+    [
+      'a malformed meta',
+      () => apkg({ ...legacy, extra: { meta: Buffer.from([0x08]).toString('base64') } }),
+      FormatError,
+      /^protobuf: truncated varint$/,
+    ],
+  ])('refuses %s and leaves no temporary folder', async (_name, bytes, type, text) => {
+    const failure = await read(bytes()).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(type);
+    expect((failure as Error).message).toMatch(text);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
+  it('refuses a ZIP entry and a Zstandard stream that inflate past the bound', async () => {
+    const zeros = Buffer.alloc(4 * 1024 * 1024).toString('base64');
+    const zipBomb = apkg({ ...legacy, collection: [], extra: { 'collection.anki2': zeros }, zip_level: 9 });
+    expect(zipBomb.length).toBeLessThan(64 * 1024);
+    await expect(read(zipBomb, 1024 * 1024)).rejects.toThrow(
+      /^not an \.apkg \(ZIP\) file: collection\.anki2 inflates past 1048576 bytes$/,
+    );
+    const mediaBomb = apkg({ ...legacy, media: { '0': ['dog one.png', zeros] } });
+    await expect(read(mediaBomb, 1024 * 1024)).rejects.toThrow(
+      /^not an \.apkg \(ZIP\) file: 0 inflates past/,
+    );
+    const zstdBomb = apkg({ ...legacy, meta: 2, collection: ['collection.anki21b'] });
+    await expect(read(zstdBomb, 16 * 1024)).rejects.toThrow(
+      /^collection\.anki21b is not valid zstd data: output past 16384 bytes$/,
+    );
+    expect(readdirSync(temp)).toEqual([]);
+  });
+});

@@ -1,0 +1,475 @@
+// Reads an Anki package (a ZIP archive) into cards rendered to Markdown, the images they show and the review
+// history as review events. Nothing is written but the collection's file in a private temporary folder, which
+// is removed after success and failure alike. Every entry's inflated size is bounded.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { Decompress } from 'fzstd';
+import yauzl from 'yauzl';
+
+import type { ImportedCard } from '../../core/import/card_import.js';
+import { UnsupportedAnkiFormatException } from '../../core/import/card_import.js';
+import { ankiHtmlToMarkdown } from '../../core/import/anki_html.js';
+import { renderAnkiTemplate } from '../../core/import/anki_template.js';
+import { ankiCardId, ankiImportDeviceId, mediaBlobId } from '../../core/import/import_ids.js';
+import { ankiReviewEvents, type AnkiRevlogRow } from '../../core/import/anki_revlog.js';
+import { ProtoReader } from '../../core/import/protobuf_wire.js';
+import type { ReviewEvent } from '../../core/flashcards/events.js';
+import { FormatError } from '../../core/models/value_forms.js';
+import { appPrivateTempDirectory } from '../../core/platform/private_temp_dir.js';
+import { readCollectionTables, type CollectionTables } from './anki_collection_tables.js';
+
+export interface ImportedMedia {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
+export interface AnkiImport {
+  readonly cards: readonly ImportedCard[];
+  /** Keyed by media blob id: every image of the package some rendered side references. */
+  readonly media: ReadonlyMap<string, ImportedMedia>;
+  readonly skippedCloze: number;
+  readonly skippedEmpty: number;
+  readonly droppedSounds: number;
+  /** Distinct image sources that do not resolve, in first-seen order. */
+  readonly missingMedia: readonly string[];
+  readonly deviceId: string;
+  readonly reviews: readonly ReviewEvent[];
+  readonly skippedReviews: number;
+}
+
+export interface ApkgReaderOptions {
+  /** The bound of every inflated entry and every Zstandard output, 1 GiB by default. */
+  readonly maxEntryBytes?: number;
+  /** Where the collection's private temporary folder is made; the app's private temporary folder by default. */
+  readonly tempDirectory?: string;
+}
+
+const GIB = 1_073_741_824;
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  bmp: 'image/bmp',
+  avif: 'image/avif',
+};
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The archive's entries by name, read on demand with their inflated size bounded. */
+class Archive {
+  private constructor(
+    private readonly zip: yauzl.ZipFile,
+    private readonly entries: ReadonlyMap<string, yauzl.Entry>,
+    private readonly limit: number,
+  ) {}
+
+  static async open(bytes: Uint8Array, limit: number): Promise<Archive> {
+    const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
+      yauzl.fromBuffer(
+        buffer,
+        { lazyEntries: true, validateEntrySizes: true, strictFileNames: false },
+        (error, file) => (error ? reject(error) : resolve(file)),
+      ),
+    );
+    const entries = new Map<string, yauzl.Entry>();
+    await new Promise<void>((resolve, reject) => {
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (!entries.has(entry.fileName)) entries.set(entry.fileName, entry);
+        zip.readEntry();
+      });
+      zip.once('end', () => resolve());
+      zip.once('error', reject);
+      zip.readEntry();
+    });
+    return new Archive(zip, entries, limit);
+  }
+
+  has(name: string): boolean {
+    return this.entries.has(name);
+  }
+
+  /** The entry's bytes, null when there is none; past the bound, or damaged, a format error. */
+  async read(name: string): Promise<Uint8Array | null> {
+    const entry = this.entries.get(name);
+    if (entry === undefined) return null;
+    if (entry.isEncrypted()) return new Uint8Array(0);
+    // The declared size is checked here and the inflated one against it as it streams (validateEntrySizes).
+    if (entry.uncompressedSize > this.limit) throw this.tooLarge(name);
+    try {
+      const stream = await new Promise<Readable>((resolve, reject) =>
+        this.zip.openReadStream(entry, (error, readable) => (error ? reject(error) : resolve(readable))),
+      );
+      const chunks: Buffer[] = [];
+      let total = 0;
+      for await (const chunk of stream as AsyncIterable<Buffer>) {
+        total += chunk.length;
+        if (total > this.limit) {
+          stream.destroy();
+          throw this.tooLarge(name);
+        }
+        chunks.push(chunk);
+      }
+      return Buffer.concat(chunks, total);
+    } catch (error) {
+      if (error instanceof FormatError) throw error;
+      throw new FormatError(`not an .apkg (ZIP) file: ${name}: ${message(error)}`);
+    }
+  }
+
+  private tooLarge(name: string): FormatError {
+    return new FormatError(`not an .apkg (ZIP) file: ${name} inflates past ${this.limit} bytes`);
+  }
+}
+
+/** One Zstandard stream decoded, its output counted against the limit as it grows. */
+export function unzstd(bytes: Uint8Array, entryName: string, limit: number = GIB): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  try {
+    const decoder = new Decompress((chunk) => {
+      total += chunk.length;
+      if (total > limit) throw new Error(`output past ${limit} bytes`);
+      chunks.push(chunk);
+    });
+    // Fed in slices, so no single step writes far past the limit.
+    const SLICE = 64 * 1024;
+    if (bytes.length === 0) throw new Error('no data');
+    for (let offset = 0; offset < bytes.length; offset += SLICE) {
+      decoder.push(bytes.subarray(offset, offset + SLICE), offset + SLICE >= bytes.length);
+    }
+  } catch (error) {
+    throw new FormatError(`${entryName} is not valid zstd data: ${message(error)}`);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** The package's image index: file names as notes write them to archive entries. */
+class ApkgMedia {
+  private readonly resolved = new Map<string, string | null>();
+  readonly blobs = new Map<string, ImportedMedia>();
+
+  private constructor(
+    private readonly archive: Archive,
+    private readonly zstd: boolean,
+    private readonly names: ReadonlyMap<string, string>,
+    private readonly limit: number,
+  ) {}
+
+  static async legacy(archive: Archive, limit: number): Promise<ApkgMedia> {
+    const names = new Map<string, string>();
+    const bytes = await archive.read('media');
+    if (bytes !== null) {
+      let list: unknown = null;
+      try {
+        list = JSON.parse(strictUtf8.decode(bytes));
+      } catch {
+        // A malformed list leaves every image unresolved.
+      }
+      if (list !== null && typeof list === 'object' && !Array.isArray(list)) {
+        for (const [entry, file] of Object.entries(list))
+          if (typeof file === 'string') names.set(file, entry);
+      }
+    }
+    return new ApkgMedia(archive, false, names, limit);
+  }
+
+  static async latest(archive: Archive, limit: number): Promise<ApkgMedia> {
+    const names = new Map<string, string>();
+    const bytes = await archive.read('media');
+    if (bytes !== null) {
+      const entries = new ProtoReader(unzstd(bytes, 'media', limit)).repeated();
+      entries.forEach((entry, index) => {
+        const message = new ProtoReader(entry);
+        const name = message.bytes(1);
+        if (name === null || name.length === 0) return;
+        names.set(strictUtf8.decode(name), String(message.varint(255) ?? index));
+      });
+    }
+    return new ApkgMedia(archive, true, names, limit);
+  }
+
+  /** Reads every image the sources name; afterwards `resolve` answers from memory. */
+  async load(sources: Iterable<string>): Promise<void> {
+    for (const source of sources) {
+      if (this.resolved.has(source)) continue;
+      this.resolved.set(source, await this.lookUp(source));
+    }
+  }
+
+  private async lookUp(source: string): Promise<string | null> {
+    let name = source;
+    if (!this.names.has(name)) {
+      try {
+        name = decodeURIComponent(source);
+      } catch {
+        return null;
+      }
+    }
+    const entry = this.names.get(name);
+    const dot = name.lastIndexOf('.');
+    const contentType = CONTENT_TYPES[dot < 0 ? '' : name.slice(dot + 1).toLowerCase()];
+    if (entry === undefined || contentType === undefined) return null;
+    const stored = await this.archive.read(entry);
+    if (stored === null) return null;
+    const bytes = this.zstd ? unzstd(stored, entry, this.limit) : stored;
+    const blobId = mediaBlobId(bytes);
+    this.blobs.set(blobId, { bytes, contentType });
+    return blobId;
+  }
+
+  readonly resolve = (source: string): string | null => this.resolved.get(source) ?? null;
+}
+
+async function packageVersion(archive: Archive): Promise<number> {
+  const meta = await archive.read('meta');
+  if (meta === null) return 0;
+  const version = new ProtoReader(meta).varint(1);
+  return version === null ? 0 : Number(version);
+}
+
+export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {}): Promise<AnkiImport> {
+  const limit = options.maxEntryBytes ?? GIB;
+  let archive: Archive;
+  try {
+    archive = await Archive.open(bytes, limit);
+  } catch (error) {
+    throw new FormatError(`not an .apkg (ZIP) file: ${message(error)}`);
+  }
+  const version = await packageVersion(archive);
+  if (version > 3) {
+    throw new UnsupportedAnkiFormatException(
+      `this .apkg is of a newer Anki version (package version ${version})`,
+    );
+  }
+  let collection: Uint8Array;
+  if (version === 3 || archive.has('collection.anki21b')) {
+    const stored = await archive.read('collection.anki21b');
+    if (stored === null) throw new FormatError('no collection.anki21b in the .apkg');
+    collection = unzstd(stored, 'collection.anki21b', limit);
+  } else {
+    const name = archive.has('collection.anki21') ? 'collection.anki21' : 'collection.anki2';
+    const stored = await archive.read(name);
+    if (stored === null) throw new FormatError('no Anki collection in the .apkg');
+    collection = stored;
+  }
+  const media =
+    version === 3 ? await ApkgMedia.latest(archive, limit) : await ApkgMedia.legacy(archive, limit);
+  const folder = await mkdtemp(
+    path.join(options.tempDirectory ?? appPrivateTempDirectory(), 'quillomarne-anki-'),
+  );
+  try {
+    const file = `${folder}/collection.sqlite`;
+    await writeFile(file, collection, { mode: 0o600 });
+    let tables: CollectionTables;
+    try {
+      tables = await readCollectionTables(file);
+    } catch (error) {
+      throw new FormatError(`the collection cannot be read: ${message(error)}`);
+    }
+    return await buildImport(tables, media);
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+const isObject = (value: unknown): value is JsonObject =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+const textOf = (value: unknown): string =>
+  value === null || value === undefined ? '' : typeof value === 'string' ? value : String(value);
+
+/** A JSON object from a non-empty text; anything else gives an empty map. A syntax error is not caught. */
+function jsonMap(value: unknown): JsonObject {
+  const text = value instanceof Uint8Array ? strictUtf8.decode(value) : value;
+  if (typeof text !== 'string' || text === '') return {};
+  const parsed: unknown = JSON.parse(text);
+  return isObject(parsed) ? parsed : {};
+}
+
+const bytesOf = (value: unknown): Uint8Array => (value instanceof Uint8Array ? value : new Uint8Array(0));
+const utf8Field = (message: ProtoReader, field: number): string => {
+  const bytes = message.bytes(field);
+  return bytes === null ? '' : strictUtf8.decode(bytes);
+};
+
+/** Note types and decks of the newer schema, shaped like the older schema's JSON. */
+function tableModels(tables: CollectionTables): JsonObject {
+  const fields = new Map<string, JsonObject[]>();
+  const templates = new Map<string, JsonObject[]>();
+  const push = (map: Map<string, JsonObject[]>, key: string, value: JsonObject) => {
+    const list = map.get(key);
+    if (list === undefined) map.set(key, [value]);
+    else list.push(value);
+  };
+  for (const row of tables.fields) push(fields, textOf(row.ntid), { name: row.name, ord: row.ord });
+  for (const row of tables.templates) {
+    const config = new ProtoReader(bytesOf(row.config));
+    push(templates, textOf(row.ntid), {
+      ord: row.ord,
+      qfmt: utf8Field(config, 1),
+      afmt: utf8Field(config, 2),
+    });
+  }
+  const models: JsonObject = {};
+  for (const row of tables.notetypes) {
+    const id = textOf(row.id);
+    const kind = new ProtoReader(bytesOf(row.config)).varint(1);
+    models[id] = {
+      type: kind === null ? 0 : Number(kind),
+      flds: fields.get(id) ?? [],
+      tmpls: templates.get(id) ?? [],
+    };
+  }
+  return models;
+}
+
+function tableDecks(tables: CollectionTables): JsonObject {
+  const decks: JsonObject = {};
+  for (const row of tables.decks) decks[textOf(row.id)] = { name: textOf(row.name).replaceAll('\u001f', '::') };
+  return decks;
+}
+
+const ordOf = (value: JsonObject): number => (typeof value.ord === 'number' ? value.ord : 0);
+
+function noteFields(model: JsonObject, flds: unknown): Map<string, string> {
+  const values = textOf(flds).split('\u001f');
+  const definitions = Array.isArray(model.flds)
+    ? (model.flds as unknown[]).filter(isObject).sort((a, b) => ordOf(a) - ordOf(b))
+    : [];
+  const fields = new Map<string, string>();
+  for (let i = 0; i < Math.min(values.length, definitions.length); i++)
+    fields.set(textOf(definitions[i]!.name), values[i]!);
+  return fields;
+}
+
+function template(model: JsonObject, ord: number): JsonObject | null {
+  if (!Array.isArray(model.tmpls)) return null;
+  const list = model.tmpls as unknown[];
+  const byOrd = list.find((item): item is JsonObject => isObject(item) && item.ord === ord);
+  if (byOrd !== undefined) return byOrd;
+  const atPosition = Number.isInteger(ord) && ord >= 0 && ord < list.length ? list[ord] : undefined;
+  return isObject(atPosition) ? atPosition : null;
+}
+
+const ANSWER_DIVIDER = /^[\s\S]*?<hr\s+id\s*=\s*["']?answer["']?\s*\/?>/i;
+
+interface RenderedCard {
+  readonly rowId: unknown;
+  readonly cardId: string;
+  readonly deckName: string;
+  readonly frontHtml: string;
+  readonly backHtml: string;
+  readonly tags: string[];
+}
+
+async function buildImport(tables: CollectionTables, media: ApkgMedia): Promise<AnkiImport> {
+  if (tables.col === null) throw new FormatError('the collection has no col');
+  let models = jsonMap(tables.col.models);
+  let decks = jsonMap(tables.col.decks);
+  if (Object.keys(models).length === 0 && tables.hasNotetypes) {
+    models = tableModels(tables);
+    decks = tableDecks(tables);
+  }
+  if (Object.keys(models).length === 0) {
+    throw new UnsupportedAnkiFormatException('the collection keeps its note types in an unknown schema');
+  }
+  const notes = new Map<string, JsonObject>();
+  for (const row of tables.notes) notes.set(textOf(row.id), row as JsonObject);
+  let skippedCloze = 0;
+  const rendered: RenderedCard[] = [];
+  for (const row of tables.cards) {
+    const note = notes.get(textOf(row.nid));
+    if (note === undefined) continue;
+    const model = Object.hasOwn(models, textOf(note.mid)) ? models[textOf(note.mid)] : undefined;
+    if (!isObject(model)) continue;
+    if (model.type === 1) {
+      skippedCloze++;
+      continue;
+    }
+    const ord = typeof row.ord === 'number' ? row.ord : Number(row.ord);
+    const chosen = template(model, ord);
+    if (chosen === null) continue;
+    const fields = noteFields(model, note.flds);
+    const deck = Object.hasOwn(decks, textOf(row.did)) ? decks[textOf(row.did)] : undefined;
+    rendered.push({
+      rowId: row.id,
+      cardId: ankiCardId(textOf(note.guid), ord),
+      deckName: isObject(deck) && typeof deck.name === 'string' ? deck.name : 'Default',
+      frontHtml: renderAnkiTemplate(textOf(chosen.qfmt), fields),
+      backHtml: renderAnkiTemplate(textOf(chosen.afmt), fields).replace(ANSWER_DIVIDER, ''),
+      tags: textOf(note.tags)
+        .split(/\s+/)
+        .filter((tag) => tag !== ''),
+    });
+  }
+  // Images are read once per distinct source before the sides are converted with a resolver answering from memory.
+  const sources = new Set<string>();
+  const collect = (source: string) => {
+    sources.add(source);
+    return null;
+  };
+  for (const card of rendered) {
+    ankiHtmlToMarkdown(card.frontHtml, collect);
+    ankiHtmlToMarkdown(card.backHtml, collect);
+  }
+  await media.load(sources);
+  const cards: ImportedCard[] = [];
+  const missing = new Set<string>();
+  const kept = new Map<string, string>();
+  let skippedEmpty = 0;
+  let droppedSounds = 0;
+  for (const card of rendered) {
+    const front = ankiHtmlToMarkdown(card.frontHtml, media.resolve);
+    const back = ankiHtmlToMarkdown(card.backHtml, media.resolve);
+    droppedSounds += front.droppedSounds + back.droppedSounds;
+    for (const source of [...front.missingImages, ...back.missingImages]) missing.add(source);
+    if (front.markdown === '') {
+      skippedEmpty++;
+      continue;
+    }
+    kept.set(textOf(card.rowId), card.cardId);
+    cards.push({
+      cardId: card.cardId,
+      deckName: card.deckName,
+      content: { front: front.markdown, back: back.markdown, tags: card.tags },
+    });
+  }
+  const crt = tables.col.crt;
+  const deviceId = ankiImportDeviceId(typeof crt === 'number' ? crt : crt == null ? 0 : Number(crt));
+  const rows: AnkiRevlogRow[] = tables.revlog.map((row) => ({
+    id: Number(row.id),
+    cardId: kept.get(textOf(row.cid)) ?? null,
+    ease: Number(row.ease),
+    time: Number(row.time),
+    type: Number(row.type),
+    ivl: Number(row.ivl),
+  }));
+  const { events, skipped } = ankiReviewEvents(deviceId, rows);
+  // Only images some kept or dropped side referenced were loaded; all of them are the package's media.
+  return {
+    cards,
+    media: media.blobs,
+    skippedCloze,
+    skippedEmpty,
+    droppedSounds,
+    missingMedia: [...missing],
+    deviceId,
+    reviews: events,
+    skippedReviews: skipped,
+  };
+}
