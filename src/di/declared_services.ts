@@ -16,9 +16,9 @@ export type { EntryExportService } from '../core/repositories/entry_export_servi
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;
 export type ReviewUploader = Opaque<'ReviewUploader'>;
 export type CardImporter = Opaque<'CardImporter'>;
-export type MessageProbe = Opaque<'MessageProbe'>;
+export type { MessageProbe } from '../core/sync/message_probe.js';
 export type { ServerCapabilities } from '../core/models/server_capabilities.js';
-export type MessageDebugSnapshot = Opaque<'MessageDebugSnapshot'>;
+export type { MessageDebugSnapshot } from '../core/models/message_debug.js';
 
 export type { PersonalDataStatus } from '../core/models/personal_data_status.js';
 export type { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';

@@ -77,6 +77,7 @@ import {
   ConnectionTestServiceImpl,
 } from '../core/services/connection_test_service.js';
 import { ServerCapabilitiesServiceImpl } from '../core/services/server_capabilities_service.js';
+import { MessageProbeImpl } from '../core/sync/message_probe.js';
 import { LogRetentionScheduler } from '../core/services/log_retention_scheduler.js';
 import {
   defaultManageSieveProbe,
@@ -724,7 +725,10 @@ export const accountDiscoveryServiceProvider = objectProvider<AccountDiscoverySe
 
 // ---- diagnostics ----
 
-export const messageProbeProvider = notBuilt<MessageProbe>('messageProbeProvider', 'the message probe');
+export const messageProbeProvider = objectProvider<MessageProbe>(
+  'messageProbeProvider',
+  (ref) => new MessageProbeImpl(ref.watch(imapConnectProvider), ref.watch(httpClientProvider)),
+);
 
 /** Not running until the start sequence starts it. */
 export const logRetentionSchedulerProvider = objectProvider<LogRetentionScheduler>(

@@ -24,6 +24,7 @@ import type { NotesMode } from '../core/repositories/note_repository.js';
 import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
 import type { SyncHealthRow } from '../data/db/schema/index.js';
 import { SyncHealthStoreImpl } from '../data/repositories/sync_health_store.js';
+import { loadMessageDebugSnapshot } from '../core/sync/message_debug_service.js';
 import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import {
   futureFamily,
@@ -39,7 +40,7 @@ import {
 } from './container.js';
 import type { ConflictItem, MessageDebugSnapshot, ServerCapabilities } from './declared_services.js';
 import { EmailDetailNotifier, type EmailDetail } from './email_detail_notifier.js';
-import { notBuiltFutureFamily, notBuiltStreamFamily } from './not_built.js';
+import { notBuiltStreamFamily } from './not_built.js';
 import {
   accountRepositoryProvider,
   appLogRepositoryProvider,
@@ -434,9 +435,10 @@ export const folderDiagnosticsProvider = futureFamily<MailboxKey, MailboxDiagnos
 );
 
 /** Each reference is a key of its own (its nonce); the message-debug card invalidates it after a re-fetch. */
-export const messageDebugSnapshotProvider = notBuiltFutureFamily<DebugMessageRef, MessageDebugSnapshot>(
+export const messageDebugSnapshotProvider = futureFamily<DebugMessageRef, MessageDebugSnapshot>(
   'messageDebugSnapshotProvider',
-  'the message debug snapshot',
+  (ref, key) => loadMessageDebugSnapshot(ref.read(dbProvider), key),
+  { keyOf: (key) => key.nonce },
 );
 
 type AnyFamily = Family<never, Provider<unknown>>;

@@ -21,8 +21,10 @@ import {
 import { memorySecureStorage } from '../../src/di/testing/test_container.js';
 import { startApp, type RunningApp } from '../../src/main/start_app.js';
 import {
+  changeFlags,
   deliver,
   newUser,
+  setUidValidity,
   serverSet,
   serverTls,
   startFaultProxy,
@@ -31,6 +33,8 @@ import {
 } from '../servers/index.js';
 import { imaplibCapabilities } from '../support/imaplib_capabilities.js';
 import { until } from '../support/until.js';
+import { startRequestCounter } from './support/request_counter.js';
+import { touchLongPress } from './kit/browser.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 
 let browser: Browser;
@@ -41,6 +45,8 @@ let imap: FaultProxy;
 let account: Account;
 /** While set, the IMAP proxy hides expunges from the app's sync, so only a full check can find them. */
 let hideExpunges = false;
+/** While set, the IMAP proxy hides flag news from the app's sync; a probe's answer (with BODYSTRUCTURE) passes. */
+let hideFlagNews = false;
 
 const mail = (i: number, subject = `Diagnostics ${i}`) =>
   [
@@ -62,7 +68,11 @@ beforeAll(async () => {
     target: { host: user.host, port: user.ports.imaps, tls: { ca: user.ca, servername: 'localhost' } },
     tls: await serverTls(),
     protocol: 'imap',
-    rewrite: (line) => (hideExpunges && /^\* (\d+ EXPUNGE|VANISHED)\b/i.test(line) ? null : line),
+    rewrite: (line) => {
+      if (hideExpunges && /^\* (\d+ EXPUNGE|VANISHED)\b/i.test(line)) return null;
+      if (hideFlagNews && /^\* \d+ FETCH \(/i.test(line) && !line.includes('BODYSTRUCTURE')) return null;
+      return line;
+    },
   });
   home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-diagnostics-'));
   process.env.QUILLOMARNE_HOME = home;
@@ -100,6 +110,19 @@ afterAll(async () => {
   await imap?.close();
   if (home !== undefined) rmSync(home, { recursive: true, force: true });
 });
+
+/** The inbox once it holds a mail of which `holds` is true. */
+function inboxWith(holds: (email: { subject: string | null }) => boolean) {
+  return firstValueFrom(
+    app.container
+      .read(emailRepositoryProvider)
+      .observeEmails(account.id, 'INBOX')
+      .pipe(
+        filter((emails) => emails.some(holds)),
+        timeout(40_000),
+      ),
+  );
+}
 
 function inboxEmails(count: number) {
   return firstValueFrom(
@@ -425,5 +448,128 @@ describe('the folder diagnostics', () => {
     } finally {
       await refusing.close();
     }
+  });
+});
+
+describe('the message debug screens', () => {
+  it('debugs two selected mails: the first compared at once, a flag set elsewhere is one mismatch, resync repairs', async () => {
+    await inboxWith(() => true);
+    const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails`);
+    const tiles = page.getByTestId('threadTile');
+    await tiles.first().waitFor({ timeout: 20_000 });
+    await touchLongPress(page, tiles.first());
+    await page.getByText('1 selected').waitFor();
+    await tiles.nth(1).click();
+    await page.getByText('2 selected').waitFor();
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.getByRole('menuitem', { name: 'Debug messages' }).click();
+    await page.getByRole('heading', { name: 'Debug 2 messages' }).waitFor({ timeout: 20_000 });
+    const cards = page.getByTestId('messageDebugCard');
+    expect(await cards.count()).toBe(2);
+    const first = cards.first();
+    await first.getByTestId('statusChip').filter({ hasText: 'Match' }).waitFor({ timeout: 20_000 });
+    expect(await cards.nth(1).getByTestId('statusChip').textContent()).toBe('Pending');
+    await first.getByTestId('matchLine').waitFor();
+    await saveScreenshot(page, 'message-debug-match', 'phone');
+
+    const subject = (await first.locator('.MuiAccordionSummary-content p').first().textContent()) ?? '';
+    const email = (await inboxWith((each) => each.subject === subject)).find(
+      (each) => each.subject === subject,
+    )!;
+    hideFlagNews = true;
+    try {
+      await changeFlags(user, 'INBOX', email.uid, { add: ['\\Seen'] });
+      await first.getByRole('button', { name: 'Refetch remote' }).click();
+      await first.getByTestId('statusChip').filter({ hasText: 'Mismatch' }).waitFor({ timeout: 20_000 });
+      const mismatch = first.getByTestId('mismatch');
+      expect(await mismatch.locator('p').first().textContent()).toBe('Mismatch: 1 field(s) differ.');
+      expect(await mismatch.getByTestId('keyValueRow').allTextContents()).toEqual([
+        'isSeenlocal=false\nremote=true',
+      ]);
+      await saveScreenshot(page, 'message-debug-mismatch', 'phone');
+    } finally {
+      hideFlagNews = false;
+    }
+    await first.getByRole('button', { name: 'Resync this message' }).click();
+    await first
+      .getByTestId('resyncStatus')
+      .filter({ hasText: 'Resync complete' })
+      .waitFor({ timeout: 30_000 });
+    await first.getByTestId('statusChip').filter({ hasText: 'Match' }).waitFor({ timeout: 20_000 });
+
+    // The second card asks the server when it is opened.
+    await cards.nth(1).locator('.MuiAccordionSummary-root').click();
+    await cards.nth(1).getByTestId('statusChip').filter({ hasText: 'Match' }).waitFor({ timeout: 20_000 });
+    await page.context().close();
+  });
+
+  it('shows server text in the mail report as text, loads nothing, and copies the Markdown as written', async () => {
+    const counter = await startRequestCounter();
+    try {
+      const hostile = `![x](${counter.origin}/p) <img src="${counter.origin}/q"> a|b`;
+      await deliver(
+        user,
+        [
+          'From: Ann Writer <ann@example.org>',
+          'To: reader@example.test',
+          `Subject: ${hostile}`,
+          `Date: ${new Date(Date.UTC(2025, 1, 1, 9)).toUTCString()}`,
+          'Message-ID: <diagnostics-hostile@example.org>',
+          '',
+          'Hostile subject.',
+          '',
+        ].join('\r\n'),
+        { skipSieve: true },
+      );
+      const emails = await inboxWith((each) => each.subject === hostile);
+      const hostileMail = emails.find((each) => each.subject === hostile)!;
+      const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails/${hostileMail.id}`);
+      await page.getByRole('button', { name: 'More' }).click({ timeout: 20_000 });
+      await page.getByRole('menuitem', { name: 'Debug Mail' }).click();
+      await page.getByRole('heading', { name: 'Debug Mail' }).waitFor({ timeout: 20_000 });
+      const report = page.getByTestId('mailDebugReport');
+      await report
+        .getByText('Match: local and remote agree on every checked field.')
+        .waitFor({ timeout: 20_000 });
+      expect(await report.locator('img').count()).toBe(0);
+      expect(await report.textContent()).toContain(
+        `![x](${counter.origin}/p) <img src="${counter.origin}/q"> a|b`,
+      );
+      await page.waitForTimeout(300);
+      expect(counter.paths()).toEqual([]);
+      await saveScreenshot(page, 'mail-debug-report', 'phone');
+      await page.getByRole('button', { name: 'Copy markdown' }).click();
+      await page.getByText('Debug markdown copied to clipboard').waitFor();
+      const copied = (await page.evaluate('navigator.clipboard.readText()')) as string;
+      expect(
+        copied.startsWith('# Mail debug report\n\n## Local state\n\n| field | value |\n| --- | --- |\n'),
+      ).toBe(true);
+      expect(copied).toContain(
+        `| subject | ![x](${counter.origin}/p) <img src="${counter.origin}/q"> a\\|b |`,
+      );
+      expect(copied).toContain('## Remote state');
+      expect(copied.endsWith('\n')).toBe(false);
+      await page.context().close();
+    } finally {
+      await counter.close();
+    }
+  });
+
+  it('says the folder was renumbered instead of fetching a UID that may name another mail', async () => {
+    const [email] = await inboxWith(() => true);
+    const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails/${email!.id}`);
+    await page.getByRole('button', { name: 'More' }).click({ timeout: 20_000 });
+    await setUidValidity(user, 'INBOX', 987654);
+    const before = imap.stats().commands.length;
+    await page.getByRole('menuitem', { name: 'Debug Mail' }).click();
+    const report = page.getByTestId('mailDebugReport');
+    await report
+      .getByText(
+        /^Remote fetch failed: Not located: UID \d+ is from before INBOX was renumbered \(UIDVALIDITY \d+, now 987654\); it may name another message\. Available after the next sync\.$/,
+      )
+      .waitFor({ timeout: 20_000 });
+    expect(imap.stats().commands.slice(before)).not.toContain('UID FETCH');
+    await saveScreenshot(page, 'mail-debug-renumbered', 'phone');
+    await page.context().close();
   });
 });

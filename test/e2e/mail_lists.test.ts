@@ -418,8 +418,8 @@ describe('the combined inbox', () => {
     await saveScreenshot(page, 'inbox-selected', 'phone');
     await page.getByRole('button', { name: 'More actions' }).click();
     await page.getByRole('menuitem', { name: 'Debug messages' }).click();
-    await shown(page.getByRole('heading', { name: 'Debug messages' }));
-    expect(await page.getByTestId('given-refs').textContent()).toBe('refs: 7');
+    await shown(page.getByRole('heading', { name: 'Debug 7 messages' }));
+    expect(await page.getByTestId('messageDebugCard').count()).toBe(7);
     await page.context().close();
   });
 });

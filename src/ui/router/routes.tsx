@@ -32,6 +32,8 @@ import { AddressEmailsScreen } from '../screens/search/address_emails_screen.js'
 import { SearchScreen } from '../screens/search/search_screen.js';
 import { AccountCapabilitiesScreen } from '../screens/diagnostics/account_capabilities_screen.js';
 import { FolderDiagnosticsScreen } from '../screens/diagnostics/folder_diagnostics_screen.js';
+import { MailDebugMarkdownScreen } from '../screens/diagnostics/mail_debug_markdown_screen.js';
+import { MessageDebugScreen } from '../screens/diagnostics/message_debug_screen.js';
 import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -184,11 +186,11 @@ export const appRoutes: readonly AppRoute[] = [
   ),
   route('/sent-queue', 'sentQueue', () => <SentQueueScreen />),
   route('/pending-changes', 'pendingChanges', () => <PendingChangesScreen />),
-  route('/debug/messages', 'messageDebug', ({ extraOf }) =>
-    notAvailable('MessageDebugScreen', { refs: (extraOf(isDebugMessageRefList) ?? []).length }),
-  ),
+  route('/debug/messages', 'messageDebug', ({ extraOf }) => (
+    <MessageDebugScreen refs={extraOf(isDebugMessageRefList) ?? []} />
+  )),
   route('/debug/mail', 'mailDebug', ({ extraOf }) => {
     const ref = extraOf(isDebugMessageRef);
-    return ref === undefined ? noMessageToDebug() : notAvailable('MailDebugMarkdownScreen', { ref });
+    return ref === undefined ? noMessageToDebug() : <MailDebugMarkdownScreen debugRef={ref} />;
   }),
 ];

@@ -8,16 +8,21 @@ export function AppBarAction({
   icon,
   label,
   onClick,
+  disabled = false,
 }: {
   icon: IconName;
   label: string;
   onClick: () => void;
+  disabled?: boolean;
 }) {
   return (
     <Tooltip title={label}>
-      <IconButton color="inherit" aria-label={label} onClick={onClick}>
-        <Icon name={icon} />
-      </IconButton>
+      {/* A disabled button gets no pointer events: the span keeps the tooltip working. */}
+      <span>
+        <IconButton color="inherit" aria-label={label} onClick={onClick} disabled={disabled}>
+          <Icon name={icon} />
+        </IconButton>
+      </span>
     </Tooltip>
   );
 }
