@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -247,4 +247,38 @@ describe('readApkg', () => {
     );
     expect(readdirSync(temp)).toEqual([]);
   });
+});
+
+describe('readApkg on bombs, in a process of its own', () => {
+  it('refuses a Zstandard collection and a ZIP entry inflating far past the bound with low peak memory', () => {
+    const limit = 192 * 1024 * 1024;
+    const big = 256 * 1024 * 1024;
+    const cases = [
+      [
+        { ...legacy, meta: 2, collection: [], zeros: { 'collection.anki21b': big } },
+        /^FormatError: collection\.anki21b is not valid zstd data: output past/,
+      ],
+      [
+        { ...legacy, collection: [], zeros: { 'collection.anki2': big }, zip_level: 9 },
+        /^FormatError: not an \.apkg \(ZIP\) file: collection\.anki2 inflates past/,
+      ],
+    ] as const;
+    for (const [spec, outcome] of cases) {
+      const bytes = apkg(spec);
+      expect(bytes.length).toBeLessThan(1024 * 1024);
+      const file = path.join(work, `bomb-${made++}.apkg`);
+      writeFileSync(file, bytes);
+      const child = new URL('../../../test/fixtures/anki/read_apkg_child.ts', import.meta.url).pathname;
+      const run = spawnSync(process.execPath, ['--import', 'tsx', child, file, temp, String(limit)], {
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status, run.stderr).toBe(0);
+      const report = JSON.parse(run.stdout) as { outcome: string; maxRssMb: number };
+      expect(report.outcome).toMatch(outcome);
+      // Holding the bound's worth of output would take more than 192 MB.
+      expect(report.maxRssMb).toBeLessThan(160);
+      expect(readdirSync(temp)).toEqual([]);
+    }
+  }, 90_000);
 });

@@ -1,6 +1,7 @@
 // Reads an Anki package (a ZIP archive) into cards rendered to Markdown, the images they show and the review
 // history as review events. Nothing is written but the collection's file in a private temporary folder, which
 // is removed after success and failure alike. Every entry's inflated size is bounded.
+import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
@@ -128,32 +129,36 @@ class Archive {
   }
 }
 
-/** One Zstandard stream decoded, its output counted against the limit as it grows. */
-export function unzstd(bytes: Uint8Array, entryName: string, limit: number = GIB): Uint8Array {
-  const chunks: Uint8Array[] = [];
+/** One Zstandard stream decoded into `sink`, its output counted against the limit as it grows. */
+function unzstdInto(
+  bytes: Uint8Array,
+  entryName: string,
+  limit: number,
+  sink: (chunk: Uint8Array) => void,
+): void {
   let total = 0;
   try {
+    if (bytes.length === 0) throw new Error('no data');
     const decoder = new Decompress((chunk) => {
       total += chunk.length;
       if (total > limit) throw new Error(`output past ${limit} bytes`);
-      chunks.push(chunk);
+      sink(chunk);
     });
     // Fed in slices, so no single step writes far past the limit.
     const SLICE = 64 * 1024;
-    if (bytes.length === 0) throw new Error('no data');
     for (let offset = 0; offset < bytes.length; offset += SLICE) {
       decoder.push(bytes.subarray(offset, offset + SLICE), offset + SLICE >= bytes.length);
     }
   } catch (error) {
     throw new FormatError(`${entryName} is not valid zstd data: ${message(error)}`);
   }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, at);
-    at += chunk.length;
-  }
-  return out;
+}
+
+/** One Zstandard stream decoded in memory. */
+export function unzstd(bytes: Uint8Array, entryName: string, limit: number = GIB): Uint8Array {
+  const chunks: Uint8Array[] = [];
+  unzstdInto(bytes, entryName, limit, (chunk) => chunks.push(chunk));
+  return Buffer.concat(chunks);
 }
 
 /** The package's image index: file names as notes write them to archive entries. */
@@ -255,10 +260,12 @@ export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {
     );
   }
   let collection: Uint8Array;
+  let compressed = false;
   if (version === 3 || archive.has('collection.anki21b')) {
     const stored = await archive.read('collection.anki21b');
     if (stored === null) throw new FormatError('no collection.anki21b in the .apkg');
-    collection = unzstd(stored, 'collection.anki21b', limit);
+    collection = stored;
+    compressed = true;
   } else {
     const name = archive.has('collection.anki21') ? 'collection.anki21' : 'collection.anki2';
     const stored = await archive.read(name);
@@ -272,7 +279,17 @@ export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {
   );
   try {
     const file = `${folder}/collection.sqlite`;
-    await writeFile(file, collection, { mode: 0o600 });
+    if (compressed) {
+      // Decoded straight into the file: a collection that inflates far is never held in memory.
+      const fd = openSync(file, 'wx', 0o600);
+      try {
+        unzstdInto(collection, 'collection.anki21b', limit, (chunk) => {
+          for (let at = 0; at < chunk.length;) at += writeSync(fd, chunk, at);
+        });
+      } finally {
+        closeSync(fd);
+      }
+    } else await writeFile(file, collection, { mode: 0o600 });
     let tables: CollectionTables;
     try {
       tables = await readCollectionTables(file);
@@ -340,7 +357,8 @@ function tableModels(tables: CollectionTables): JsonObject {
 
 function tableDecks(tables: CollectionTables): JsonObject {
   const decks: JsonObject = {};
-  for (const row of tables.decks) decks[textOf(row.id)] = { name: textOf(row.name).replaceAll('\u001f', '::') };
+  for (const row of tables.decks)
+    decks[textOf(row.id)] = { name: textOf(row.name).replaceAll('\u001f', '::') };
   return decks;
 }
 
