@@ -230,6 +230,17 @@ describe('readApkg', () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  it('ends the read of a collection whose view of notes never ends', async () => {
+    const bytes = apkg({ ...legacy, notes: [], endless_notes: true });
+    const failure = await readApkg(bytes, {
+      tempDirectory: temp,
+      collectionBudgetBytes: 16 * 1024 * 1024,
+    }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(FormatError);
+    expect((failure as Error).message).toMatch(/^the collection cannot be read: /);
+    expect(readdirSync(temp)).toEqual([]);
+  }, 60_000);
+
   it('refuses a ZIP entry and a Zstandard stream that inflate past the bound', async () => {
     const zeros = Buffer.alloc(4 * 1024 * 1024).toString('base64');
     const zipBomb = apkg({ ...legacy, collection: [], extra: { 'collection.anki2': zeros }, zip_level: 9 });

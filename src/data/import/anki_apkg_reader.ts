@@ -44,6 +44,8 @@ export interface ApkgReaderOptions {
   readonly maxEntryBytes?: number;
   /** Where the collection's private temporary folder is made; the app's private temporary folder by default. */
   readonly tempDirectory?: string;
+  /** How much the collection's rows may hold, about 1 GiB by default. */
+  readonly collectionBudgetBytes?: number;
 }
 
 const GIB = 1_073_741_824;
@@ -292,7 +294,7 @@ export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {
     } else await writeFile(file, collection, { mode: 0o600 });
     let tables: CollectionTables;
     try {
-      tables = await readCollectionTables(file);
+      tables = await readCollectionTables(file, { budgetBytes: options.collectionBudgetBytes });
     } catch (error) {
       throw new FormatError(`the collection cannot be read: ${message(error)}`);
     }

@@ -10,7 +10,9 @@ if (port === null) throw new Error('anki_collection_worker must run on a worker 
 
 type Row = Record<string, unknown>;
 
-function readTables(file: string): CollectionTables {
+/** Rows are counted against a budget as they come: a view that never ends is stopped before memory runs out. */
+function readTables(file: string, budgetBytes: number): CollectionTables {
+  let used = 0;
   // No key and no cipher settings; the collection's "unicase" collation stays unregistered: the queries
   // below never compare or order by a column that declares it.
   const db = new Database(file, { readonly: true, fileMustExist: true });
@@ -18,7 +20,19 @@ function readTables(file: string): CollectionTables {
     db.pragma('query_only = ON');
     db.pragma('trusted_schema = OFF');
     db.pragma('cell_size_check = ON');
-    const all = (sql: string): Row[] => db.prepare(sql).all() as Row[];
+    const all = (sql: string): Row[] => {
+      const rows: Row[] = [];
+      for (const row of db.prepare(sql).iterate() as IterableIterator<Row>) {
+        used += 64;
+        for (const value of Object.values(row)) {
+          used +=
+            typeof value === 'string' ? value.length * 2 : value instanceof Uint8Array ? value.length : 8;
+        }
+        if (used > budgetBytes) throw new Error(`the collection holds more than ${budgetBytes} bytes`);
+        rows.push(row);
+      }
+      return rows;
+    };
     const col = db.prepare('SELECT crt, models, decks FROM col LIMIT 1').get() as Row | undefined;
     const hasNotetypes =
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get('notetypes') !==
@@ -40,10 +54,10 @@ function readTables(file: string): CollectionTables {
   }
 }
 
-port.once('message', (file: string) => {
+port.once('message', ({ file, budgetBytes }: { file: string; budgetBytes: number }) => {
   let reply: CollectionReply;
   try {
-    reply = { ok: true, tables: readTables(file) };
+    reply = { ok: true, tables: readTables(file, budgetBytes) };
   } catch (error) {
     reply = { ok: false, message: error instanceof Error ? error.message : String(error) };
   }
