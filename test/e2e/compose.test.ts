@@ -543,7 +543,9 @@ describe('drafts, signature and attachments of the compose screen', () => {
   it('a failed autosave shows its sentence, keeps the text and saves at the next change', async () => {
     const repo = drafts();
     const original = repo.writeDraft.bind(repo);
-    repo.writeDraft = () => {
+    // Only this page's first save fails: an earlier test's page may still save its own draft meanwhile.
+    repo.writeDraft = (input) => {
+      if (input.bodyText !== 'x') return original(input);
       repo.writeDraft = original;
       return Promise.reject(new Error('The disk is full.'));
     };

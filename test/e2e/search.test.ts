@@ -235,8 +235,7 @@ describe('the search screen', () => {
     await saveScreenshot(page, 'search-history', 'phone');
     await chips.filter({ hasText: 'Report' }).click();
     await expect.poll(() => field(page).inputValue()).toBe('Report');
-    await shown(tiles(page).first());
-    expect((await subjects(page)).slice(0, 2)).toEqual(['Report 149', 'Report 148']);
+    await expect.poll(async () => (await subjects(page)).slice(0, 2)).toEqual(['Report 149', 'Report 148']);
 
     await field(page).fill('');
     await chips.filter({ hasText: 'Quarterly' }).getByLabel('Remove from history').click();
