@@ -395,9 +395,11 @@ describe('drafts, signature and attachments of the compose screen', () => {
   it('one draft 2 s after typing, saved once for quick typing; leaving 1 s after typing saves into it', async () => {
     const context = await newContext(browser, 'phone');
     page = await context.newPage();
-    await page.clock.install();
+    await page.clock.install({ time: new Date('2026-05-01T10:00:00Z') });
     await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
     await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+    // From here the page's time moves only when the test says, however long each step takes here.
+    await page.clock.pauseAt(new Date('2026-05-01T11:00:00Z'));
     const body = page.getByLabel('Body');
     await body.pressSequentially('a');
     await page.clock.runFor(1_000);
