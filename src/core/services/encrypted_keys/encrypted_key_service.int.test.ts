@@ -669,6 +669,8 @@ describe('the key service on Dovecot', () => {
       buildKeyMail(new Date(), await payload.serialize(await stranger.kSlots()), newMessageId()),
     );
     await look('a foreign key mail');
+    // The stream follows the folder: the foreign mail shows without any change notice.
+    await vi.waitFor(() => expect(watched.at(-1)).toBe('foreignKeyWarning'));
     await states.save(ID, { phase: 'lost', ownMessageId: null });
     await look('lost, with a key');
     expect(seen).toEqual([
@@ -680,8 +682,6 @@ describe('the key service on Dovecot', () => {
       ['a foreign key mail', 'foreignKeyWarning', 'entries'],
       ['lost, with a key', 'lostRace', 'locked'],
     ]);
-    // The stream follows the folder: the foreign mail shows without any change notice.
-    await vi.waitFor(() => expect(watched.at(-1)).toBe('foreignKeyWarning'));
     expect(watched.filter((status, at) => status === watched[at - 1])).toEqual([]);
     watching.unsubscribe();
 
