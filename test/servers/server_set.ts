@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -7,9 +8,23 @@ import { fileURLToPath } from 'node:url';
 /** The folder of the server scripts and templates. */
 export const SERVERS_DIR = path.dirname(fileURLToPath(import.meta.url));
 
+/**
+ * The servers run as their own users, so the temporary folder must let others through; a private TMPDIR
+ * falls back to /tmp.
+ */
+function setsParent(): string {
+  const temporary = os.tmpdir();
+  try {
+    if ((statSync(temporary).mode & 0o001) !== 0) return temporary;
+  } catch {
+    // A missing TMPDIR: the shared folder below.
+  }
+  return '/tmp';
+}
+
 /** Where the server sets live, one folder per port block; shared by every test run on the machine. */
 export const SETS_ROOT =
-  process.env.QUILLOMARNE_TEST_SERVERS_DIR ?? path.join(os.tmpdir(), 'quillomarne-test-servers');
+  process.env.QUILLOMARNE_TEST_SERVERS_DIR ?? path.join(setsParent(), 'quillomarne-test-servers');
 
 /** Port blocks of 1000 from 10000 on: set 21 ends at 31999, below the ephemeral range. */
 const SET_COUNT = 22;
