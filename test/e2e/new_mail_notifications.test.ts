@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { until } from '../support/until.js';
-import { FilterGroup } from '../../src/core/filter/filter.js';
+import { FilterGroup, filterGroupFromJson } from '../../src/core/filter/filter.js';
 import { Account } from '../../src/core/models/account.js';
 import {
   desktopNotificationRoad,
@@ -65,6 +65,8 @@ interface Core {
   desktopRuns(): string[][];
   marks(): Promise<number>;
   logRows(event: string): Promise<{ message: string; account_id: string | null; email_id: string | null }[]>;
+  /** The account's rules (their JSON) and notification switch. */
+  ruleState(): Promise<{ rules: string[]; enabled: boolean }>;
   startSync(): void;
 }
 
@@ -144,6 +146,17 @@ async function startCore(user: DovecotUser, options: { notify?: boolean } = {}):
       db.customSelect('SELECT message, account_id, email_id FROM app_logs WHERE event = ? ORDER BY id', [
         event,
       ]),
+    ruleState: async () => {
+      const rules = await db.customSelect<{ expression_json: string }>(
+        'SELECT expression_json FROM notification_rules WHERE account_id = ? ORDER BY id',
+        [ACCOUNT],
+      );
+      const account = await container.read(accountRepositoryProvider).getAccount(ACCOUNT);
+      return {
+        rules: rules.map((rule) => rule.expression_json),
+        enabled: account?.notificationsEnabled === true,
+      };
+    },
     startSync: () => container.read(syncManagerProvider).start(),
   };
 }
@@ -315,6 +328,45 @@ describe('new-mail notifications in the page', () => {
     expect(core.desktopRuns()).toEqual([
       ['--app-name=Quillomarne', '--', 'Ann', '&lt;b&gt;x&lt;/b&gt; &amp; -n'],
     ]);
+  });
+});
+
+describe('notify me for mail from a sender, from the message view', () => {
+  it('with notifications off: turned on without notifying the inbox, Undo removes only the rule, a new mail from the sender is notified', async () => {
+    const user = await newUser('dovecot');
+    await deliver(user, mail('Zed <z@d.test>', 'already here'));
+    const core = await startCore(user, { notify: false });
+    const page = await openInbox(core);
+    core.startSync();
+    await page.getByText('already here').first().click({ timeout: 30_000 });
+    const ask = async () => {
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Notify me for mail from this sender' }).click();
+      await page.getByRole('menuitem', { name: 'Forward' }).waitFor({ state: 'detached' });
+    };
+    const before = (await core.ruleState()).rules;
+    await ask();
+    const bar = page.getByText('You will be notified for mail from z@d.test');
+    await bar.waitFor({ timeout: 15_000 });
+    await saveScreenshot(page, 'notifications-notify-sender', 'phone');
+    const added = await core.ruleState();
+    expect(added.enabled).toBe(true);
+    expect(added.rules.slice(0, before.length)).toEqual(before);
+    expect(added.rules.slice(before.length).map(filterGroupFromJson)).toEqual([
+      FilterGroup.single('from', 'is', 'z@d.test'),
+    ]);
+    // The inbox's mail counts as notified before the switch goes on.
+    expect(await core.marks()).toBe(1);
+
+    await page.getByRole('button', { name: 'Undo' }).click();
+    await until(async () => (await core.ruleState()).rules.length === before.length, 15_000);
+    expect(await core.ruleState()).toEqual({ rules: before, enabled: true });
+
+    await ask();
+    await bar.waitFor({ timeout: 15_000 });
+    await deliver(user, mail('Zed <z@d.test>', 'new from Zed'));
+    await until(async () => (await recorded(page)).length > 0, 30_000);
+    expect((await recorded(page)).map(({ title, body }) => [title, body])).toEqual([['Zed', 'new from Zed']]);
   });
 });
 

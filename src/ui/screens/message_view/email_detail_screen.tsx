@@ -62,6 +62,7 @@ import { SecureEmailWebView } from './secure_email_web_view.js';
 import {
   showHeaders,
   showRaw,
+  notifyForSender,
   showSelectText,
   showStructure,
   type SourceViewContext,
@@ -465,7 +466,11 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
       value: 'find_similar',
       run: headerGuard(() => void navigator.push('/search', similarFilterFor(shownRow as Email))),
     },
-    { label: 'Notify me for mail from this sender', value: 'notify_sender' },
+    {
+      label: 'Notify me for mail from this sender',
+      value: 'notify_sender',
+      run: headerGuard(() => void notifyForSender(sources, shownRow as Email)),
+    },
     {
       label: 'Select text',
       value: 'select_text',

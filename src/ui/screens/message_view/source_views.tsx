@@ -417,6 +417,46 @@ async function headerActions(context: SourceViewContext, header: EmailHeader, cl
   });
 }
 
+/**
+ * Adds a notification rule for mail from the message's first sender (notifications turned on first when off,
+ * the inbox's mail marked as already notified); Undo removes the rule only.
+ */
+export async function notifyForSender(context: SourceViewContext, email: Email): Promise<void> {
+  const address = email.from[0]?.email.trim() ?? '';
+  if (address === '') return;
+  const { client, messenger } = context;
+  const accountId = email.accountId;
+  const failed = (error: unknown) =>
+    context.shown() &&
+    messenger.show(`Failed to create notification rule: ${userErrorMessage(error)}`, {
+      level: 'error',
+      event: 'email.notify_sender.failed',
+      accountId,
+      emailId: context.emailId,
+      ...errorOptions(error),
+    });
+  let ruleId: number;
+  try {
+    ruleId = await client.call(
+      'filters',
+      'addRuleAndNotify',
+      accountId,
+      FilterGroup.single('from', 'is', address),
+      null,
+    );
+  } catch (error) {
+    failed(error);
+    return;
+  }
+  if (!context.shown()) return;
+  messenger.show(`You will be notified for mail from ${address}`, {
+    action: {
+      label: 'Undo',
+      onPressed: () => void client.call('filters', 'deleteRule', accountId, ruleId).catch(failed),
+    },
+  });
+}
+
 function HeaderRow({
   header,
   index,
