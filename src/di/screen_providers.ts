@@ -128,4 +128,12 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['serverCapabilitiesProvider', family(watched.serverCapabilitiesProvider, text)],
   ['folderDiagnosticsProvider', family(watched.folderDiagnosticsProvider, accountKey('path'))],
   ['messageDebugSnapshotProvider', family(watched.messageDebugSnapshotProvider, debugRef)],
+  [
+    'accountComparisonProvider',
+    family(
+      watched.accountComparisonProvider,
+      record('{accountIdA, accountIdB}', { accountIdA: text, accountIdB: text }),
+    ),
+  ],
+  ['comparableCounterpartsProvider', family(watched.comparableCounterpartsProvider, text)],
 ]);

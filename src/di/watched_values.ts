@@ -6,6 +6,7 @@ import { combineLatest, concatMap, from, map, switchMap } from 'rxjs';
 import { legacyNoteItemId } from '../core/encrypted_objects/entry_object.js';
 
 import type { Account } from '../core/models/account.js';
+import type { AccountComparisonResult, AccountPair } from '../core/models/account_comparison.js';
 import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Email, MailboxDiagnostics } from '../core/models/email.js';
 import type { Entry, TodoFilter } from '../core/models/entry.js';
@@ -25,6 +26,7 @@ import { loadBugReports, loadInstalledVersions } from '../data/db/installed_vers
 import type { SyncHealthRow } from '../data/db/schema/index.js';
 import { SyncHealthStoreImpl } from '../data/repositories/sync_health_store.js';
 import { loadMessageDebugSnapshot } from '../core/sync/message_debug_service.js';
+import { AccountComparison } from '../core/sync/account_comparison.js';
 import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
 import {
   futureFamily,
@@ -441,6 +443,28 @@ export const messageDebugSnapshotProvider = futureFamily<DebugMessageRef, Messag
   { keyOf: (key) => key.nonce },
 );
 
+/** Held while the container lives, watched or not; the comparison screen invalidates it to run it again. */
+export const accountComparisonProvider = futureFamily<AccountPair, AccountComparisonResult>(
+  'accountComparisonProvider',
+  (ref, pair) => new AccountComparison(ref.read(dbProvider)).compare(pair.accountIdA, pair.accountIdB),
+  { autoDispose: false },
+);
+
+/** The accounts that reach the same mailbox as the account, in list order; none while no account has the id. */
+export const comparableCounterpartsProvider = streamFamily<string, readonly Account[]>(
+  'comparableCounterpartsProvider',
+  (ref, accountId) =>
+    ref
+      .watch(accountRepositoryProvider)
+      .observeAccounts()
+      .pipe(
+        map((accounts) => {
+          const account = accounts.find((candidate) => candidate.id === accountId);
+          return account === undefined ? [] : AccountComparison.counterpartsOf(account, accounts);
+        }),
+      ),
+);
+
 type AnyFamily = Family<never, Provider<unknown>>;
 
 /** Every watched value above. */
@@ -487,4 +511,6 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   serverCapabilitiesProvider,
   folderDiagnosticsProvider,
   messageDebugSnapshotProvider,
+  accountComparisonProvider,
+  comparableCounterpartsProvider,
 ] as readonly (AsyncProvider<unknown> | Provider<unknown> | AnyFamily)[];
