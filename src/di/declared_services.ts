@@ -10,7 +10,7 @@ import type { UnifiedPushService as PushService } from '../core/sync/unified_pus
 
 export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
 export type { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
-export type MailObjectLog = Opaque<'MailObjectLog'>;
+export type { MailObjectLog } from '../data/repositories/mail_object_log.js';
 export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 export type { EntryExportService } from '../core/repositories/entry_export_service.js';
 export type ReviewCompactor = Opaque<'ReviewCompactor'>;

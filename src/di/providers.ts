@@ -135,6 +135,7 @@ import { isBuilt, notBuilt, throughInterface, watchIfBuilt } from './not_built.j
 import { DeferredLogger } from './deferred_logger.js';
 import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
 import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
+import { MailObjectLog as MailObjectLogImpl } from '../data/repositories/mail_object_log.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
 import {
@@ -146,7 +147,6 @@ import {
 } from './service_wiring.js';
 
 // What the providers still declared only are waiting for.
-const OBJECT_STORES = 'the encrypted object stores and their router';
 const CARDS = 'the flashcard stores, schedule writer, reviews and import';
 
 // ---- database core, small stores and logs ----
@@ -426,7 +426,10 @@ export const mailObjectBlobStoreProvider = objectProvider<MailObjectBlobStore>(
   'mailObjectBlobStoreProvider',
   (ref) => new MailObjectBlobStoreImpl(ref.watch(dbProvider), ref.watch(mailObjectStoreProvider)),
 );
-export const mailObjectLogProvider = notBuilt<MailObjectLog>('mailObjectLogProvider', OBJECT_STORES);
+export const mailObjectLogProvider = objectProvider<MailObjectLog>(
+  'mailObjectLogProvider',
+  (ref) => new MailObjectLogImpl(ref.watch(dbProvider), ref.watch(mailObjectStoreProvider)),
+);
 export const deviceStateStoreProvider = objectProvider<DeviceStateStore>(
   'deviceStateStoreProvider',
   (ref) => new DeviceStateStore(ref.watch(dbProvider)),

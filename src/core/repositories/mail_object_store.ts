@@ -69,7 +69,12 @@ export type MailObjectProjector = ObjectProjector | LogProjector;
 export interface MailObjectStore {
   /** Seals, stores, projects and uploads a new version; fails with `NoWriteKeyException` without a write key. */
   put(accountId: string, inner: InnerObject): Promise<MailObject>;
-  putCovering(accountId: string, inner: InnerObject, covered: readonly ObjectVersion[]): Promise<MailObject>;
+  /** Stores `inner` and marks the rows of `covered` (by message id) as covered by it, in one transaction. */
+  putCovering(
+    accountId: string,
+    inner: InnerObject,
+    covered: readonly Pick<ObjectVersion, 'messageId'>[],
+  ): Promise<MailObject>;
   /** Writes a deletion; fails with a `StateError` "unknown item" when the item has no versions. */
   delete(accountId: string, itemHmac: string): Promise<MailObject>;
   item(accountId: string, itemHmac: string): Promise<MailObjectItem | null>;

@@ -68,7 +68,11 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     return this.putVersion(accountId, inner, []);
   }
 
-  putCovering(accountId: string, inner: InnerObject, covered: readonly ObjectVersion[]): Promise<MailObject> {
+  putCovering(
+    accountId: string,
+    inner: InnerObject,
+    covered: readonly Pick<ObjectVersion, 'messageId'>[],
+  ): Promise<MailObject> {
     return this.putVersion(
       accountId,
       inner,

@@ -37,7 +37,7 @@ export class MailObjectStoreRouter implements MailObjectStore {
   async putCovering(
     accountId: string,
     inner: InnerObject,
-    covered: readonly ObjectVersion[],
+    covered: readonly Pick<ObjectVersion, 'messageId'>[],
   ): Promise<MailObject> {
     return (await this.storeFor(accountId)).putCovering(accountId, inner, covered);
   }
