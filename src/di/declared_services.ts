@@ -23,9 +23,7 @@ export type { MessageDebugSnapshot } from '../core/models/message_debug.js';
 export type { PersonalDataStatus } from '../core/models/personal_data_status.js';
 export type { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
 
-export interface CardScheduleWriter {
-  watchParams(): { unsubscribe(): void };
-}
+export type { CardScheduleWriter } from '../data/repositories/cards/card_schedule_writer.js';
 
 export interface ReviewUploadScheduler {
   /** Records the request and (re)starts the short debounce; waits for nothing. */

@@ -99,6 +99,7 @@ import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_i
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
 import { DeviceStateStore } from '../data/repositories/mail_object_device_state.js';
+import { CardScheduleWriter as CardScheduleWriterImpl } from '../data/repositories/cards/card_schedule_writer.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
 import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
@@ -521,7 +522,11 @@ export const entryExportServiceProvider = objectProvider<EntryExportService>(
 // ---- flashcards ----
 
 export const cardRepositoryProvider = notBuilt<CardRepository>('cardRepositoryProvider', CARDS);
-export const cardScheduleWriterProvider = notBuilt<CardScheduleWriter>('cardScheduleWriterProvider', CARDS);
+/** The shared schedule writer; the object store's projectors have writers of their own. */
+export const cardScheduleWriterProvider = objectProvider<CardScheduleWriter>(
+  'cardScheduleWriterProvider',
+  (ref) => new CardScheduleWriterImpl(ref.watch(dbProvider), { logger: ref.watch(appLoggerProvider) }),
+);
 export const reviewRepositoryProvider = notBuilt<ReviewRepository>('reviewRepositoryProvider', CARDS);
 export const reviewCompactorProvider = notBuilt<ReviewCompactor>('reviewCompactorProvider', CARDS);
 export const reviewUploaderProvider = notBuilt<ReviewUploader>('reviewUploaderProvider', CARDS);
@@ -529,9 +534,14 @@ export const reviewUploadSchedulerProvider = notBuilt<ReviewUploadScheduler>(
   'reviewUploadSchedulerProvider',
   CARDS,
 );
-export const reviewParamsWatchProvider = notBuilt<{ unsubscribe(): void }>(
+/** Watching starts when the provider is first read, and ends when it is disposed. */
+export const reviewParamsWatchProvider = objectProvider<{ unsubscribe(): void }>(
   'reviewParamsWatchProvider',
-  CARDS,
+  (ref) => {
+    const watch = ref.watch(cardScheduleWriterProvider).watchParams();
+    ref.onDispose(() => watch.unsubscribe());
+    return watch;
+  },
 );
 export const cardImporterProvider = notBuilt<CardImporter>('cardImporterProvider', CARDS);
 

@@ -80,6 +80,7 @@ const goldenIndexes = [
     false,
     'is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)',
   ],
+  ['review_log_undo', 'review_log', 'account_id, ref_device_id, ref_seq', false, "op = 'undo'"],
 ] as const;
 
 // The address table of address completion, made after the tables above.
@@ -238,7 +239,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 35 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 36 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -254,7 +255,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -7), goldenIndexes.slice(-7)];
+    const [made, opening] = [goldenIndexes.slice(0, -8), goldenIndexes.slice(-8)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -267,7 +268,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(35);
+    expect(schema.indexes).toHaveLength(36);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -377,7 +378,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(34);
+    expect(readSchema(folder.file).indexes).toHaveLength(35);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -393,6 +394,10 @@ describe('opening a database of another version', () => {
       "SELECT payload FROM pending_changes WHERE resource_id = 'm' AND state IN ('pending', 'parked') ORDER BY id DESC",
     ],
     ['pending_changes_origin', "SELECT id FROM pending_changes WHERE origin = 'o' AND state = 'shadow'"],
+    [
+      'review_log_undo',
+      "SELECT u.* FROM review_log u JOIN review_log r ON r.account_id = u.account_id AND r.device_id = u.ref_device_id AND r.seq = u.ref_seq WHERE u.account_id = '1' AND u.op = 'undo' AND r.card_id IN ('a', 'b')",
+    ],
   ])(
     'gives a file at the current version without %s that index, with no version change and nothing else moved',
     async (name, query) => {

@@ -237,6 +237,9 @@ export const openingIndexes = [
     'account_id',
     'is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)',
   ),
+  // The undos that withdraw reviews of a set of cards, asked by every schedule recompute: without it each ask
+  // reads the account's whole review log.
+  index('review_log_undo', 'review_log', 'account_id, ref_device_id, ref_seq', "op = 'undo'"),
 ];
 
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */

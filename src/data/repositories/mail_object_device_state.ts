@@ -56,7 +56,7 @@ export class DeviceStateStore {
 }
 
 export async function effectiveDeviceStateOf(
-  db: RepositoryDatabase,
+  db: Pick<RepositoryDatabase, 'kysely'>,
   accountId: string,
 ): Promise<Map<string, JsonValue>> {
   const rows = await db.kysely

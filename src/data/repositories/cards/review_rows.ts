@@ -1,0 +1,127 @@
+// The row forms shared by every reader and writer of `review_log` and `card_schedule`: the row of an event, the
+// event of a row, the sequence numbers a device already has, and the schedule of a stored row.
+import { ReviewEvent, UndoEvent, type CardEvent } from '../../../core/flashcards/events.js';
+import type { CardSchedule, FsrsCardState } from '../../../core/flashcards/fsrs.js';
+import type { ReviewLogInsert } from '../../db/schema/index.js';
+import { paddedInList } from '../../db/in_list.js';
+import type { RepositoryDatabase } from '../repository_database.js';
+
+/** The columns of a `review_log` row as SQL gives them; the readers here take either form. */
+export interface ReviewLogSqlRow {
+  readonly device_id: string;
+  readonly seq: number;
+  readonly card_id: string | null;
+  readonly op: string;
+  readonly h: string;
+  readonly t: number | null;
+  readonly rating: number | null;
+  readonly duration_ms: number | null;
+  readonly ref_device_id: string | null;
+  readonly ref_seq: number | null;
+}
+
+/** The `review_log` row of an event; null for anything that is not a review or an undo. */
+export function reviewLogCompanion(
+  accountId: string,
+  event: unknown,
+  options: { readonly segmentItemId?: string | null } = {},
+): ReviewLogInsert | null {
+  if (typeof event !== 'object' || event === null) return null;
+  const candidate = event as CardEvent;
+  const segmentItemId = options.segmentItemId ?? null;
+  const base = { accountId, deviceId: candidate.deviceId, seq: candidate.seq, h: candidate.h, segmentItemId };
+  if (candidate.kind === 'review') {
+    return {
+      ...base,
+      op: 'review',
+      cardId: candidate.cardId,
+      t: candidate.t,
+      rating: candidate.rating,
+      durationMs: candidate.ms,
+      refDeviceId: null,
+      refSeq: null,
+    };
+  }
+  if (candidate.kind === 'undo') {
+    return {
+      ...base,
+      op: 'undo',
+      cardId: null,
+      t: null,
+      rating: null,
+      durationMs: null,
+      refDeviceId: candidate.refDeviceId,
+      refSeq: candidate.refSeq,
+    };
+  }
+  return null;
+}
+
+const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
+
+/** The event of a row: "undo" rows give undos, every other row a review (missing values read as 0 or ""). */
+export function cardEventOf(row: ReviewLogSqlRow): CardEvent {
+  const base = { deviceId: row.device_id, seq: Number(row.seq), h: row.h };
+  if (row.op === 'undo') {
+    return UndoEvent.create({ ...base, refDeviceId: row.ref_device_id ?? '', refSeq: num(row.ref_seq) });
+  }
+  return ReviewEvent.create({
+    ...base,
+    cardId: row.card_id ?? '',
+    t: num(row.t),
+    rating: num(row.rating),
+    ms: num(row.duration_ms),
+  });
+}
+
+const SEQ_CHUNK = 400;
+
+/** Which of `seqs` the table already holds for the account and device. */
+export async function knownReviewSeqs(
+  db: Pick<RepositoryDatabase, 'kysely'>,
+  accountId: string,
+  deviceId: string,
+  seqs: readonly number[],
+): Promise<Set<number>> {
+  const known = new Set<number>();
+  const unique = [...new Set(seqs)];
+  for (let at = 0; at < unique.length; at += SEQ_CHUNK) {
+    const rows = await db.kysely
+      .selectFrom('review_log')
+      .select('seq')
+      .where('account_id', '=', accountId)
+      .where('device_id', '=', deviceId)
+      .where('seq', 'in', paddedInList(unique.slice(at, at + SEQ_CHUNK)))
+      .execute();
+    for (const row of rows) known.add(Number(row.seq));
+  }
+  return known;
+}
+
+/** The columns of a `card_schedule` row as SQL gives them. */
+export interface CardScheduleSqlRow {
+  readonly state: string;
+  readonly step: number | null;
+  readonly stability: number | null;
+  readonly difficulty: number | null;
+  readonly due_ms: number;
+  readonly last_review_ms: number | null;
+  readonly reps: number;
+  readonly lapses: number;
+}
+
+const STATES: ReadonlySet<string> = new Set<FsrsCardState>(['newCard', 'learning', 'review', 'relearning']);
+
+/** The schedule of a stored row; an unknown state name reads as a new card. */
+export function cardScheduleOf(row: CardScheduleSqlRow): CardSchedule {
+  return Object.freeze({
+    state: STATES.has(row.state) ? (row.state as FsrsCardState) : 'newCard',
+    step: row.step === null ? null : Number(row.step),
+    stability: row.stability === null ? null : Number(row.stability),
+    difficulty: row.difficulty === null ? null : Number(row.difficulty),
+    dueMs: Number(row.due_ms),
+    lastReviewMs: row.last_review_ms === null ? null : Number(row.last_review_ms),
+    reps: Number(row.reps),
+    lapses: Number(row.lapses),
+  });
+}
