@@ -52,6 +52,8 @@ describe('the personal data bridge service', () => {
     ['addPasskeySlot', ['a', 'x'.repeat(501)]],
     ['removePasskeySlot', ['a']],
     ['checkPassphrase', [['a'], 'long enough text']],
+    ['sendPairing', ['a', 'quillomarne:pair:v2:x', 7]],
+    ['acceptPairingCode', ['a', 'x'.repeat(20_001)]],
   ])('refuses %s with %j before the key service is reached', async (method, args) => {
     const { call, calls } = services();
     await expect(call(method, ...args)).rejects.toBeInstanceOf(ArgumentError);

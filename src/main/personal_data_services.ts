@@ -1,9 +1,10 @@
-// The personal data screen's road into the key service: set-up, the three unlocks, the unlock slots and the
-// live strength check. Every argument is checked here first; secrets go in and never come back.
+// The personal data screen's road into the key service: set-up, the three unlocks, the unlock slots, the
+// live strength check and pairing. Every argument is checked here first; secrets go in and never come back.
 import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import type { PasskeySlotView } from '../bridge/protocol/personal_data_api.js';
 import { checkPassphraseStrength } from '../core/encrypted_objects/passphrase.js';
 import type { PasskeySlotInfo } from '../core/encrypted_objects/passkey_slot.js';
+import { pairingFingerprintOf } from '../core/encrypted_objects/pairing.js';
 import { b64url } from '../core/encrypted_objects/wire.js';
 import { passphraseContext } from '../core/services/encrypted_keys/encrypted_key_service.js';
 import type { ProviderContainer } from '../di/container.js';
@@ -22,6 +23,8 @@ const MAX_RECOVERY_TEXT = 100_000;
 const MAX_PASSPHRASE = 10_000;
 const MAX_LABEL = 500;
 const MAX_ID = 1_000;
+/** A request or answer code is well under 1,000 characters; a paste far beyond is refused unread. */
+const MAX_PAIRING_TEXT = 20_000;
 
 const boundedText = (name: string, max: number): ArgKind<string> => ({
   name: `${name} of at most ${max} characters`,
@@ -32,6 +35,8 @@ const recoveryText = boundedText('a text', MAX_RECOVERY_TEXT);
 const passphrase = boundedText('a passphrase', MAX_PASSPHRASE);
 const label = boundedText('a label', MAX_LABEL);
 const slotId = boundedText('a slot id', MAX_ID);
+const pairingText = boundedText('a pairing code', MAX_PAIRING_TEXT);
+const comparisonCode = boundedText('a comparison code', 100);
 
 function slotView(info: PasskeySlotInfo): PasskeySlotView {
   return { slotId: b64url(info.slotId), label: info.label };
@@ -72,6 +77,16 @@ export function personalDataServices(container: ProviderContainer): Table {
       const account = await container.read(accountRepositoryProvider).getAccount(id);
       return account === null ? null : container.read(entryExportServiceProvider).export(account);
     }),
+    startPairing: command([accountId], (id) => keys().startPairing(id)),
+    /** Null for a text that is not a pairing request. */
+    pairingFingerprintOf: command([pairingText], (text) => pairingFingerprintOf(text)),
+    sendPairing: command([accountId, pairingText, comparisonCode], (id, text, code) =>
+      keys().sendPairing(id, text, code),
+    ),
+    acceptPairingCode: command([accountId, pairingText], (id, text) =>
+      done(keys().acceptPairingCode(id, text)),
+    ),
+    checkPairing: command([accountId], (id) => done(keys().checkPairing(id))),
     confirmLegacyNotes: command([accountId], async (id) => {
       await container.read(legacyNoteMigrationProvider).confirm(id);
       // The cycle moves the notes; the screen follows the count, not the cycle.

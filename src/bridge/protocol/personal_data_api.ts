@@ -3,6 +3,12 @@ import type { PassphraseWeakness } from '../../core/models/key_documents.js';
 import type { EntryExportResult } from '../../core/repositories/entry_export_service.js';
 import type { CreateKeyResult } from '../../core/models/personal_data_status.js';
 
+export interface PairingStart {
+  readonly expiresAt: Date;
+  readonly fingerprint: string;
+  readonly request: string;
+}
+
 /** A passkey unlock slot as the screen lists it: the slot's id (unpadded base64url) and its label. */
 export interface PasskeySlotView {
   readonly slotId: string;
@@ -31,4 +37,13 @@ export type PersonalDataCommands = {
   exportEntries(accountId: string): EntryExportResult | null;
   /** Consents to moving the older notes on mails into entries, and starts a sync cycle that moves them. */
   confirmLegacyNotes(accountId: string): null;
+  /** A fresh request of this device: its code, its comparison code and its end. */
+  startPairing(accountId: string): PairingStart;
+  /** The comparison code of a request code; null when the text is not one. */
+  pairingFingerprintOf(text: string): string | null;
+  /** Sends the key to the request whose comparison code the user confirmed; the answer code. */
+  sendPairing(accountId: string, request: string, confirmedCode: string): string;
+  acceptPairingCode(accountId: string, code: string): null;
+  /** Syncs the account's objects and accepts a pairing mail that answers a pending request. */
+  checkPairing(accountId: string): null;
 };

@@ -1,6 +1,12 @@
 // The sentences of the personal data screen that depend on a failure: each view branches on the error's class
 // and its fields, never on its message.
-import { PrfCancelled, PrfFailed, PrfUnsupported } from '../../../core/models/key_documents.js';
+import {
+  PairingRejected,
+  PrfCancelled,
+  PrfFailed,
+  PrfUnsupported,
+  type PairingRejection,
+} from '../../../core/models/key_documents.js';
 import {
   KeyMailOfflineException,
   UnlockFailed,
@@ -94,4 +100,20 @@ export function slotRemovalText(kind: 'passphrase' | 'passkey', error: unknown):
   if (error instanceof KeyMailOfflineException)
     return kind === 'passphrase' ? PASSPHRASE_OFFLINE : PASSKEYS_OFFLINE;
   return `Could not remove the ${kind}: ${userErrorMessage(error)}`;
+}
+
+const PAIRING_REJECTION: Readonly<Record<PairingRejection, string>> = {
+  badFormat: 'This is not a pairing code.',
+  unknownOrExpiredKey:
+    'This code belongs to another or an expired pairing request. Show a new code and send again.',
+  tampered: 'This code could not be decrypted. Copy it again, completely.',
+  expired: 'This code expired. Send the key again from the other device.',
+  wrongAccount: 'This code is for another account. Nothing was sent or used.',
+  keyMismatch: 'This key does not match the encrypted data of this account.',
+};
+
+/** The sentence of a refused pairing code, else `prefix` and the error's own sentence. */
+export function pairingText(error: unknown, prefix: string): string {
+  if (error instanceof PairingRejected) return PAIRING_REJECTION[error.reason];
+  return `${prefix}${userErrorMessage(error)}`;
 }

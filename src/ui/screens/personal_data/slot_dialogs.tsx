@@ -18,8 +18,7 @@ import type { DialogOpener } from '../../widgets/dialogs.js';
 import { WarningIcon } from '../../widgets/filter_icons.js';
 import { passkeySaveText, passphraseSaveText, weaknessText } from './personal_data_texts.js';
 import { sentenceOf, useRunBusy } from './run_busy.js';
-import { SECRET_INPUT } from './unlock_view.js';
-import { ErrorText } from './view_parts.js';
+import { ErrorText, SECRET_INPUT } from './view_parts.js';
 
 const Busy = ({ text }: { text?: string }) => (
   <Box sx={{ textAlign: 'center' }}>

@@ -9,10 +9,11 @@ import Typography from '@mui/material/Typography';
 
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
+import { PairReceiveView } from './pair_receive_view.js';
 import { KeyIcon } from './personal_data_icons.js';
 import { passkeyUnlockText, passphraseUnlockText, recoveryUnlockText } from './personal_data_texts.js';
 import { sentenceOf, useRunBusy } from './run_busy.js';
-import { ErrorText, ViewColumn } from './view_parts.js';
+import { CodeField, ErrorText, SECRET_INPUT, ViewColumn } from './view_parts.js';
 
 /** Whether the account has a slot of this kind; asked once per view. Null while pending or failed. */
 function useHasSlot(accountId: string, kind: 'passphrase' | 'passkey'): boolean | null {
@@ -37,14 +38,6 @@ const Busy = () => (
     <CircularProgress size={28} aria-label="Working" />
   </Box>
 );
-
-/** Text fields that take secrets: no corrections, suggestions or smart punctuation. */
-export const SECRET_INPUT = {
-  autoCorrect: 'off',
-  autoCapitalize: 'off',
-  spellCheck: false,
-  autoComplete: 'off',
-};
 
 function PassphraseUnlock({ accountId, enabled }: { accountId: string; enabled: boolean }) {
   const client = useBridge();
@@ -115,10 +108,12 @@ export function UnlockView({ accountId, lostRace }: { accountId: string; lostRac
   const client = useBridge();
   const { busy, error, runBusy } = useRunBusy();
   const [text, setText] = useState('');
+  const [pairing, setPairing] = useState(false);
   const unlock = () =>
     void runBusy(() =>
       sentenceOf(client.call('personalData', 'unlockWithRecoveryKey', accountId, text), recoveryUnlockText),
     );
+  if (pairing) return <PairReceiveView accountId={accountId} onBack={() => setPairing(false)} />;
   return (
     <ViewColumn>
       <Typography variant="h5" component="h2">
@@ -130,29 +125,28 @@ export function UnlockView({ accountId, lostRace }: { accountId: string; lostRac
           : 'Encrypted personal data exists for this account. Enter the recovery key to use it on this device.'}
       </Typography>
       <PasskeyUnlock accountId={accountId} enabled={!busy} />
-      <TextField
+      <CodeField
         label="Recovery key"
+        testId="recoveryKeyField"
         placeholder="XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX-XXXX"
         value={text}
-        disabled={busy}
-        onChange={(event) => setText(event.target.value)}
-        onKeyDown={(event) => {
-          if (event.key === 'Enter' && !busy) unlock();
-        }}
-        error={error !== null}
-        helperText={error ?? undefined}
-        slotProps={{
-          htmlInput: {
-            ...SECRET_INPUT,
-            'data-testid': 'recoveryKeyField',
-            style: { fontFamily: 'monospace' },
-          },
-        }}
+        onChange={setText}
+        onSubmit={unlock}
+        busy={busy}
+        error={error}
       />
       <Button variant="contained" data-testid="recoveryKeyUnlock" disabled={busy} onClick={unlock}>
         Unlock
       </Button>
       {busy && <Busy />}
+      <Button
+        variant="outlined"
+        data-testid="pairReceiveStart"
+        disabled={busy}
+        onClick={() => setPairing(true)}
+      >
+        Pair with another device
+      </Button>
       <PassphraseUnlock accountId={accountId} enabled={!busy} />
     </ViewColumn>
   );

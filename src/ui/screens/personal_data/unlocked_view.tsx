@@ -18,9 +18,11 @@ import { useMounted } from '../../utils/use_mounted.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { showConfirm, useDialogs } from '../../widgets/dialogs.js';
 import { WarningIcon } from '../../widgets/filter_icons.js';
+import { Icon } from '../../widgets/icons.js';
 import { ChevronRightIcon, DeleteIcon, NotesIcon } from '../../widgets/mail_icons.js';
 import { ExportTile } from './entries_export.js';
 import { LegacyNotesCard } from './legacy_notes_card.js';
+import { PairSendView } from './pair_send_view.js';
 import { KeyIcon, LockOpenIcon, PasswordIcon } from './personal_data_icons.js';
 import { slotRemovalText } from './personal_data_texts.js';
 import { showPasskeyDialog, showPassphraseDialog } from './slot_dialogs.js';
@@ -68,6 +70,7 @@ export function UnlockedView({ accountId, foreignKey }: { accountId: string; for
   const navigator = useScreenNavigator();
   const mounted = useMounted();
   const [answers, reload] = useSlotAnswers(accountId);
+  const [pairing, setPairing] = useState(false);
 
   const setPassphrase = async (change: boolean) => {
     if (!(await showPassphraseDialog(dialogs, accountId, change)) || !mounted.current) return;
@@ -108,6 +111,7 @@ export function UnlockedView({ accountId, foreignKey }: { accountId: string; for
     }
   };
 
+  if (pairing) return <PairSendView accountId={accountId} onDone={() => setPairing(false)} />;
   return (
     <Box sx={{ maxWidth: 640, mx: 'auto' }}>
       {foreignKey && (
@@ -141,6 +145,16 @@ export function UnlockedView({ accountId, foreignKey }: { accountId: string; for
         </ListItemButton>
         <ExportTile accountId={accountId} />
         <LegacyNotesCard accountId={accountId} />
+        <Box sx={{ px: 2, py: 1 }}>
+          <Button
+            variant="outlined"
+            startIcon={<Icon name="devices" />}
+            data-testid="pairSendStart"
+            onClick={() => setPairing(true)}
+          >
+            Pair a new device
+          </Button>
+        </Box>
         {answers.hasPassphrase !== null && (
           <ListItem
             data-testid="passphraseTile"
