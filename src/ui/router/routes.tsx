@@ -34,6 +34,7 @@ import { AccountCapabilitiesScreen } from '../screens/diagnostics/account_capabi
 import { FolderDiagnosticsScreen } from '../screens/diagnostics/folder_diagnostics_screen.js';
 import { MailDebugMarkdownScreen } from '../screens/diagnostics/mail_debug_markdown_screen.js';
 import { MessageDebugScreen } from '../screens/diagnostics/message_debug_screen.js';
+import { AccountCompareScreen } from '../screens/diagnostics/account_compare_screen.js';
 import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -101,9 +102,9 @@ export const appRoutes: readonly AppRoute[] = [
       <AccountCapabilitiesScreen accountId={param('accountId')} />
     )),
     route(':accountId/outbox', 'outbox', ({ param }) => <OutboxScreen accountId={param('accountId')} />),
-    route(':accountId/compare/:otherId', 'accountCompare', ({ param }) =>
-      notAvailable('AccountCompareScreen', { accountId: param('accountId'), otherId: param('otherId') }),
-    ),
+    route(':accountId/compare/:otherId', 'accountCompare', ({ param }) => (
+      <AccountCompareScreen accountId={param('accountId')} otherId={param('otherId')} />
+    )),
     route(':accountId/personal-data', 'personalData', ({ param }) => (
       <PersonalDataScreen accountId={param('accountId')} />
     )),
