@@ -29,7 +29,9 @@ export interface MessageProbe {
   ): Promise<ProbeResult>;
 }
 
-const IMAP_ITEMS = '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER])';
+/** What a probe fetches of its one message. */
+export const PROBE_IMAP_ITEMS =
+  '(UID FLAGS INTERNALDATE ENVELOPE BODYSTRUCTURE RFC822.SIZE BODY.PEEK[HEADER])';
 
 const JMAP_PROPERTIES = [
   'id',
@@ -264,7 +266,7 @@ export class MessageProbeImpl implements MessageProbe {
             `now ${now}); it may name another message. Available after the next sync.`,
         );
       let first: FetchedMessage | null = null;
-      await client.uidFetch(String(uid), IMAP_ITEMS, (message) => {
+      await client.uidFetch(String(uid), PROBE_IMAP_ITEMS, (message) => {
         first ??= message;
       });
       return first === null

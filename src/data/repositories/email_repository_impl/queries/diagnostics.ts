@@ -238,7 +238,13 @@ export async function verifySyncReliability(
   );
 }
 
-async function liveCounts(context: DiagnosticsContext, account: Account, path: string): Promise<Listed> {
+/** The server's figures of the folder and its listing compared with `local`, the folder's cached rows. */
+async function liveCounts(
+  context: DiagnosticsContext,
+  account: Account,
+  path: string,
+  local: readonly LocalRow[],
+): Promise<Listed> {
   const password = await passwordOf(context.accounts, account.id);
   if (account.type === 'jmap') {
     const client = await jmapClient(context, account, password);
@@ -253,7 +259,6 @@ async function liveCounts(context: DiagnosticsContext, account: Account, path: s
     const first = (Array.isArray(list) ? list[0] : undefined) as Record<string, unknown> | undefined;
     const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : null);
     const ids = await jmapIds(client, path);
-    const local = await localRows(context, account.id, path);
     return {
       serverTotal: count(first?.totalEmails),
       serverUnread: count(first?.unreadEmails),
@@ -265,7 +270,7 @@ async function liveCounts(context: DiagnosticsContext, account: Account, path: s
     serverTotal: total,
     serverUnread: unread,
     references: uids,
-    ...compareLists(uids, await localRows(context, account.id, path), imapKey),
+    ...compareLists(uids, local, imapKey),
   });
   return withImap(
     context,
@@ -306,7 +311,7 @@ export async function diagnoseMailbox(
   let live: Listed | undefined;
   let serverError: string | null = null;
   try {
-    live = await liveCounts(context, account, path);
+    live = await liveCounts(context, account, path, local);
   } catch (error) {
     serverError = error instanceof Error ? error.message : String(error);
     logOutside(context, (logger) =>
