@@ -1,15 +1,16 @@
 // The diagnostic screens on the whole app against Dovecot through a fault proxy: the server capabilities, the
-// folder diagnostics and the forced re-sync of a folder and of the account.
+// folder diagnostics, the forced re-sync of a folder and of the account, and the message debug screens.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { filter, firstValueFrom, timeout } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../../src/core/models/account.js';
 import { connectImap } from '../../src/data/imap/imap_connect.js';
+import { accountPasswordKey } from '../../src/data/repositories/account_repository_impl.js';
 import { overrideWithValue } from '../../src/di/container.js';
 import { expungeAsOtherClient } from '../../src/core/sync/testing/other_client.js';
 import {
@@ -17,6 +18,7 @@ import {
   dbProvider,
   emailRepositoryProvider,
   imapConnectProvider,
+  secureStorageProvider,
 } from '../../src/di/providers.js';
 import { memorySecureStorage } from '../../src/di/testing/test_container.js';
 import { startApp, type RunningApp } from '../../src/main/start_app.js';
@@ -451,18 +453,24 @@ describe('the folder diagnostics', () => {
   });
 });
 
+/** Selects the tiles (a long press on the first, a tap on each other) and opens "Debug messages". */
+async function debugSelected(page: Page, tiles: readonly Locator[]): Promise<void> {
+  for (const [index, tile] of tiles.entries()) {
+    if (index === 0) await touchLongPress(page, tile);
+    else await tile.click();
+    await page.getByText(`${index + 1} selected`).waitFor();
+  }
+  await page.getByRole('button', { name: 'More actions' }).click();
+  await page.getByRole('menuitem', { name: 'Debug messages' }).click();
+}
+
 describe('the message debug screens', () => {
   it('debugs two selected mails: the first compared at once, a flag set elsewhere is one mismatch, resync repairs', async () => {
     await inboxWith(() => true);
     const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails`);
     const tiles = page.getByTestId('threadTile');
     await tiles.first().waitFor({ timeout: 20_000 });
-    await touchLongPress(page, tiles.first());
-    await page.getByText('1 selected').waitFor();
-    await tiles.nth(1).click();
-    await page.getByText('2 selected').waitFor();
-    await page.getByRole('button', { name: 'More actions' }).click();
-    await page.getByRole('menuitem', { name: 'Debug messages' }).click();
+    await debugSelected(page, [tiles.first(), tiles.nth(1)]);
     await page.getByRole('heading', { name: 'Debug 2 messages' }).waitFor({ timeout: 20_000 });
     const cards = page.getByTestId('messageDebugCard');
     expect(await cards.count()).toBe(2);
@@ -552,6 +560,91 @@ describe('the message debug screens', () => {
       await page.context().close();
     } finally {
       await counter.close();
+    }
+  });
+
+  it('debugs a thread of 3 from its one tile, the first card probed at once', async () => {
+    const root = '<diagnostics-thread-1@example.org>';
+    for (const i of [1, 2, 3])
+      await deliver(
+        user,
+        [
+          'From: Ann Writer <ann@example.org>',
+          'To: reader@example.test',
+          `Subject: ${i === 1 ? '' : 'Re: '}Thread of three`,
+          `Date: ${new Date(Date.UTC(2025, 2, i, 9)).toUTCString()}`,
+          `Message-ID: <diagnostics-thread-${i}@example.org>`,
+          ...(i === 1
+            ? []
+            : [`In-Reply-To: <diagnostics-thread-${i - 1}@example.org>`, `References: ${root}`]),
+          '',
+          `Thread mail ${i}.`,
+          '',
+        ].join('\r\n'),
+        { skipSieve: true },
+      );
+    await inboxWith((each) => each.subject === 'Re: Thread of three');
+    await until(
+      async () =>
+        (await inboxWith(() => true)).filter((each) => each.subject?.endsWith('Thread of three')).length ===
+        3,
+      30_000,
+    );
+    const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails`);
+    const tile = page.getByTestId('threadTile').filter({ hasText: 'Thread of three' });
+    await tile.waitFor({ timeout: 20_000 });
+    await debugSelected(page, [tile]);
+    await page.getByRole('heading', { name: 'Debug 3 messages' }).waitFor({ timeout: 20_000 });
+    const cards = page.getByTestId('messageDebugCard');
+    expect(await cards.count()).toBe(3);
+    await cards.first().getByTestId('statusChip').filter({ hasText: 'Match' }).waitFor({ timeout: 20_000 });
+    expect(await cards.nth(1).getByTestId('statusChip').textContent()).toBe('Pending');
+    expect(await cards.nth(2).getByTestId('statusChip').textContent()).toBe('Pending');
+    const subjects = await cards.locator('.MuiAccordionSummary-content p:first-child').allTextContents();
+    expect([...subjects].sort()).toEqual(['Re: Thread of three', 'Re: Thread of three', 'Thread of three']);
+    await saveScreenshot(page, 'message-debug-thread', 'phone');
+    await page.context().close();
+  });
+
+  it('says "Offline" when the connection is cut in the middle of the probe\'s fetch, and leaves none open', async () => {
+    const [email] = await inboxWith(() => true);
+    const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails/${email!.id}`);
+    await page.getByRole('button', { name: 'More' }).click({ timeout: 20_000 });
+    await loopIdle();
+    const openBefore = imap.openConnections();
+    const before = imap.stats();
+    // Only the probe asks for the whole header with the size; the sync's fetches pass.
+    imap.addRule({ command: /RFC822\.SIZE BODY\.PEEK\[HEADER\]\)$/, action: { kind: 'dropAfter' } });
+    await page.getByRole('menuitem', { name: 'Debug Mail' }).click();
+    const report = page.getByTestId('mailDebugReport');
+    await report.getByText(/^Remote fetch failed: Offline: .+/).waitFor({ timeout: 20_000 });
+    const after = imap.stats();
+    expect(after.commands.slice(before.commands.length)).toContain('UID FETCH');
+    expect(after.connections - before.connections).toBe(1);
+    await until(() => imap.openConnections() === openBefore, 10_000, 50);
+    await saveScreenshot(page, 'mail-debug-offline', 'phone');
+    await page.context().close();
+  });
+
+  it('shows the "Error" chip with the reason when the account has no password stored', async () => {
+    const storage = app.container.read(secureStorageProvider);
+    const key = accountPasswordKey(account.id);
+    await inboxWith(() => true);
+    const logins = imap.stats().logins;
+    await storage.delete(key);
+    try {
+      const page = await open(`/accounts/${account.id}/mailboxes/INBOX/emails`);
+      const tiles = page.getByTestId('threadTile');
+      await tiles.first().waitFor({ timeout: 20_000 });
+      await debugSelected(page, [tiles.first()]);
+      const first = page.getByTestId('messageDebugCard').first();
+      await first.getByTestId('statusChip').filter({ hasText: 'Error' }).waitFor({ timeout: 20_000 });
+      await first.getByText(/^Remote fetch failed: .*password/i).waitFor();
+      expect(imap.stats().logins).toBe(logins);
+      await saveScreenshot(page, 'message-debug-no-password', 'phone');
+      await page.context().close();
+    } finally {
+      await storage.write(key, user.password);
     }
   });
 

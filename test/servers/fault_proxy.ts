@@ -51,6 +51,8 @@ export interface FaultProxy {
   addRule(rule: FaultRule): void;
   /** Disarms every rule: from now on each command passes to the server. */
   clearRules(): void;
+  /** Client connections open now. */
+  openConnections(): number;
   /** Ends every open connection at once, as a lost network would. */
   dropConnections(): void;
   close(): Promise<void>;
@@ -73,6 +75,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const armed: ArmedRule[] = (options.rules ?? []).map((rule) => ({ rule, seen: 0, fired: 0 }));
   const stats: FaultProxyStats = { connections: 0, logins: 0, commands: [] };
   const open = new Set<net.Socket>();
+  const clients = new Set<net.Socket>();
 
   // Every matching rule counts the command; the first one due fires.
   const decide = (name: string, line: string): FaultAction | undefined => {
@@ -98,9 +101,11 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       : net.connect({ host: options.target.host, port: options.target.port });
     open.add(client);
     open.add(upstream);
+    clients.add(client);
     const end = () => {
       client.destroy();
       upstream.destroy();
+      clients.delete(client);
       open.delete(client);
       open.delete(upstream);
     };
@@ -129,6 +134,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     stats: () => ({ ...stats, commands: [...stats.commands] }),
     addRule: (rule) => void armed.push({ rule, seen: 0, fired: 0 }),
     clearRules: () => void armed.splice(0),
+    openConnections: () => clients.size,
     dropConnections: () => {
       for (const socket of open) socket.destroy();
       open.clear();
