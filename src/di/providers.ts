@@ -4,6 +4,7 @@
 // fail with `NotAvailableYetError` naming what they need.
 import { OverlayConsistencySampler } from '../data/repositories/email_repository_impl/rows/overlay_consistency.js';
 import { ShareKeyRepositoryImpl } from '../data/repositories/share_key_repository_impl.js';
+import { AccountTransferService } from '../core/services/account_transfer_service.js';
 import { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 import { CredentialManagerPrfProvider } from '../data/passkey/credential_manager_prf_provider.js';
 import type { PrfProvider } from '../core/models/key_documents.js';
@@ -470,6 +471,15 @@ export const shareKeyRepositoryProvider = objectProvider<ShareKeyRepository>(
   'shareKeyRepositoryProvider',
   (ref) => new ShareKeyRepositoryImpl(ref.watch(dbProvider), ref.watch(secureStorageProvider)),
 );
+export const accountTransferServiceProvider = objectProvider<AccountTransferService>(
+  'accountTransferServiceProvider',
+  (ref) =>
+    new AccountTransferService(
+      ref.watch(accountRepositoryProvider),
+      ref.watch(shareKeyRepositoryProvider),
+      ref.watch(appLoggerProvider),
+    ),
+);
 export const encryptedReportServiceProvider = objectProvider<EncryptedReportService>(
   'encryptedReportServiceProvider',
   (ref) => new EncryptedReportService(ref.watch(httpClientProvider), reportServiceUrl(), pinnedReportKeyId()),
@@ -793,6 +803,7 @@ export const objectProviders: readonly Provider<unknown>[] = [
   deviceStateStoreProvider,
   encryptedKeyServiceProvider,
   shareKeyRepositoryProvider,
+  accountTransferServiceProvider,
   encryptedReportServiceProvider,
   noteRepositoryImplProvider,
   noteRepositoryProvider,

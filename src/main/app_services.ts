@@ -28,6 +28,7 @@ import { emailDetailProvider } from '../di/watched_values.js';
 import { AppDatabase } from '../data/db/database.js';
 import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { accountServices } from './account_services.js';
+import { accountTransferServices } from './account_transfer_services.js';
 import { composeServices } from './compose_services.js';
 import { diagnosticServices } from './diagnostic_services.js';
 import { filterServices } from './filter_services.js';
@@ -164,6 +165,7 @@ export function appServices(
     diagnostics: diagnosticServices(container),
     search: searchServices(container),
     personalData: personalDataServices(container),
+    accountTransfer: accountTransferServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>
         container.read(reliabilityRunnerProvider).checkAccountNow(accountId),

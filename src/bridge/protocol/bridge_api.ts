@@ -13,6 +13,7 @@ import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { PersonalDataCommands } from './personal_data_api.js';
+import type { AccountTransferCommands } from './account_transfer_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -157,6 +158,8 @@ export interface BridgeApi extends ApiShape {
     readonly search: SearchCommands;
     /** Set-up, unlock and the unlock slots of an account's encrypted personal data. */
     readonly personalData: PersonalDataCommands;
+    /** Accounts with their passwords to and from another device, encrypted for the receiver's key. */
+    readonly accountTransfer: AccountTransferCommands;
   };
   readonly streams: {
     /** Compose requests that reach the running app. */

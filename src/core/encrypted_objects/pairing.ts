@@ -1,7 +1,7 @@
 // Carrying an account key to a new device: the new device's request code (its share key and the account it
 // asks for), the comparison code both screens show, the payload sealed to the request and bound to a secret
 // only the request's private key yields, the pairing mail and the pasted pairing code, and their opening.
-import { createHash, createHmac } from 'node:crypto';
+import { createHmac } from 'node:crypto';
 import { InvalidArgumentError, KeyUnwrapException } from '../models/encrypted_object.js';
 import { PairingRejected } from '../models/key_documents.js';
 import { FormatError, isoText, jsonText, parseIso, type JsonValue } from '../models/value_forms.js';
@@ -10,7 +10,7 @@ import { decodedPartBytes, parseMimeMessage } from '../utils/mime_message.js';
 import { parseReceivedTimestamp } from '../utils/received_header.js';
 import { AccountKey } from './keys.js';
 import { rfc5322Date } from './object_mail.js';
-import { decryptBytes, encryptBytes, LABEL_PAIRING } from './share_encryption.js';
+import { comparisonCode, decryptBytes, encryptBytes, LABEL_PAIRING } from './share_encryption.js';
 import {
   b64url,
   b64urlDecode,
@@ -32,7 +32,6 @@ export const PAIRING_CLOCK_SKEW_MS = 300_000;
 
 const SECRET_TEXT = 'bjbbmevfcdb-rcmnyzj-dcdfqn-s4';
 const FINGERPRINT_TEXT = 'quillomarne-pairing-fp-v2';
-const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 const KEY_ID_BYTES = 16;
 const PUBLIC_KEY_BYTES = 32;
 const SECRET_BYTES = 16;
@@ -109,17 +108,7 @@ export function parsePairingRequest(text: string): PairingRequest | null {
 
 /** Sixteen Crockford base32 characters of an 80-bit digest prefix, in four groups. */
 export function pairingFingerprint(request: PairingRequest): string {
-  const digest = createHash('sha256')
-    .update(FINGERPRINT_TEXT, 'utf8')
-    .update(request.keyId)
-    .update(request.publicKey)
-    .update(request.secret)
-    .digest();
-  let value = 0n;
-  for (const byte of digest.subarray(0, 10)) value = (value << 8n) | BigInt(byte);
-  let out = '';
-  for (let shift = 75n; shift >= 0n; shift -= 5n) out += CROCKFORD[Number((value >> shift) & 31n)]!;
-  return out.match(/.{4}/g)!.join('-');
+  return comparisonCode(FINGERPRINT_TEXT, request.keyId, request.publicKey, request.secret);
 }
 
 export function pairingFingerprintOf(text: string): string | null {

@@ -2,6 +2,7 @@
 // addressed by the 16-byte key id of the recipient's pair. Pairing, report parts and account transfer use it,
 // each under a label of its own; account transfer is defined here in full.
 import {
+  createHash,
   createCipheriv,
   createDecipheriv,
   createPrivateKey,
@@ -46,6 +47,28 @@ const TAG_BYTES = 16;
 export const SEALED_OVERHEAD = KEY_ID_BYTES + X25519_BYTES + NONCE_BYTES + TAG_BYTES;
 /** How far an account transfer's "issuedAt" may lie from now, either way. */
 export const TRANSFER_WINDOW_MS = 1_200_000;
+
+const CROCKFORD = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const TRANSFER_FINGERPRINT_TEXT = 'quillomarne-account-transfer-fp-v1';
+
+/**
+ * The code two people compare between their screens: 16 Crockford base32 characters of the first 80 bits of
+ * SHA-256 over the label and the parts, in four groups of four joined by "-".
+ */
+export function comparisonCode(label: string, ...parts: readonly Uint8Array[]): string {
+  const hash = createHash('sha256').update(label, 'utf8');
+  for (const part of parts) hash.update(part);
+  let value = 0n;
+  for (const byte of hash.digest().subarray(0, 10)) value = (value << 8n) | BigInt(byte);
+  let out = '';
+  for (let shift = 75n; shift >= 0n; shift -= 5n) out += CROCKFORD[Number((value >> shift) & 31n)]!;
+  return out.match(/.{4}/g)!.join('-');
+}
+
+/** The comparison code of a receiver's transfer key. */
+export function publicKeyFingerprint(keyId: Uint8Array, publicKey: Uint8Array): string {
+  return comparisonCode(TRANSFER_FINGERPRINT_TEXT, keyId, publicKey);
+}
 
 export interface AccountPayload {
   readonly account: Account;

@@ -1,0 +1,166 @@
+import path from 'node:path';
+import { firstValueFrom } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { Account } from '../models/account.js';
+import { StateError } from '../models/value_forms.js';
+import { MemorySecureStorage } from '../storage/memory_secure_storage.js';
+import { AccountRepositoryImpl } from '../../data/repositories/account_repository_impl.js';
+import { ShareKeyRepositoryImpl } from '../../data/repositories/share_key_repository_impl.js';
+import { openTestDatabase, type TestDatabase } from '../../data/repositories/testing/test_database.js';
+import { AccountTransferService } from './account_transfer_service.js';
+
+interface Device {
+  readonly db: TestDatabase;
+  readonly accounts: AccountRepositoryImpl;
+  readonly shareKeys: ShareKeyRepositoryImpl;
+  readonly transfer: AccountTransferService;
+  readonly logged: string[];
+}
+
+const devices: Device[] = [];
+
+async function device(): Promise<Device> {
+  const db = await openTestDatabase();
+  const storage = new MemorySecureStorage();
+  const accounts = new AccountRepositoryImpl(db, storage, () => path.join(db.directory, 'tmp'));
+  const shareKeys = new ShareKeyRepositoryImpl(db, storage);
+  const logged: string[] = [];
+  const logger = {
+    error: async (event: string) => {
+      logged.push(event);
+      return 1;
+    },
+  };
+  const made = {
+    db,
+    accounts,
+    shareKeys,
+    transfer: new AccountTransferService(accounts, shareKeys, logger),
+    logged,
+  };
+  devices.push(made);
+  return made;
+}
+
+const stored = (name: string, fields: Partial<Account> = {}) =>
+  Account.create({
+    id: Account.newId(),
+    displayName: `Name ${name}`,
+    email: `${name}@example.org`,
+    imapHost: 'imap.example.org',
+    username: name,
+    signature: `-- ${name}`,
+    notificationsEnabled: true,
+    verbose: true,
+    manageSieveAvailable: true,
+    ...fields,
+  });
+
+let sender: Device;
+let receiver: Device;
+let sent: Account[];
+
+beforeEach(async () => {
+  [sender, receiver] = await Promise.all([device(), device()]);
+  sent = [stored('ann'), stored('bob', { type: 'jmap', jmapUrl: 'https://jmap.example.org/' }), stored('cy')];
+  for (const account of sent) await sender.accounts.addAccount(account, `pw-${account.displayName}`);
+});
+
+afterEach(async () => {
+  await Promise.all(devices.splice(0).map((each) => each.db.close()));
+});
+
+const listed = async (repository: AccountRepositoryImpl) => firstValueFrom(repository.observeAccounts());
+
+describe('the account transfer service', () => {
+  it('moves the chosen accounts in list order with their passwords, as new accounts of this device', async () => {
+    const key = await receiver.transfer.newReceiveKey();
+    expect(sender.transfer.fingerprintOf(`  ${key.publicKeyCode}\n`)).toBe(key.fingerprint);
+    const code = await sender.transfer.encryptFor(key.publicKeyCode, key.fingerprint, [
+      sent[2]!.id,
+      sent[0]!.id,
+    ]);
+
+    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added: 2, skipped: 0 });
+    const arrived = await listed(receiver.accounts);
+    expect(arrived.map((each) => each.email)).toEqual(['ann@example.org', 'cy@example.org']);
+    for (const account of arrived) {
+      expect(sent.map((each) => each.id)).not.toContain(account.id);
+      expect(account).toMatchObject({
+        signature: '',
+        notificationsEnabled: false,
+        verbose: false,
+        manageSieveAvailable: null,
+      });
+      expect(await receiver.accounts.getPassword(account.id)).toBe(`pw-${account.displayName}`);
+    }
+    // The key pair is gone once the code is taken in whole.
+    expect(await receiver.shareKeys.findByKeyId(Buffer.from(key.keyId, 'hex'))).toBeNull();
+  });
+
+  it('encrypts nothing for a comparison code that differs, and logs a failed encryption', async () => {
+    const key = await receiver.transfer.newReceiveKey();
+    const other = await receiver.transfer.newReceiveKey();
+    await expect(
+      sender.transfer.encryptFor(key.publicKeyCode, other.fingerprint, [sent[0]!.id]),
+    ).rejects.toBeInstanceOf(StateError);
+    expect(sender.transfer.fingerprintOf('quillomarne:pubkey:v1:AAAA')).toBeNull();
+
+    const noPassword = stored('dan');
+    await sender.db.app.kysely
+      .insertInto('accounts')
+      .values({
+        id: noPassword.id,
+        display_name: 'Dan',
+        email: 'dan@example.org',
+        imap_host: 'imap.example.org',
+        imap_port: 993,
+        imap_ssl: 1,
+        smtp_host: '',
+        smtp_port: 465,
+        smtp_ssl: 1,
+      } as never)
+      .execute();
+    await expect(
+      sender.transfer.encryptFor(key.publicKeyCode, key.fingerprint, [noPassword.id]),
+    ).rejects.toThrow('No password stored');
+    expect(sender.logged).toEqual(['account.send.encrypt_failed']);
+  });
+
+  it('adds only the missing accounts when a code is read again after a failure part-way', async () => {
+    const key = await receiver.transfer.newReceiveKey();
+    const code = await sender.transfer.encryptFor(
+      key.publicKeyCode,
+      key.fingerprint,
+      sent.map((each) => each.id),
+    );
+    const add = receiver.accounts.addAccount.bind(receiver.accounts);
+    let calls = 0;
+    receiver.accounts.addAccount = async (account, password) => {
+      calls += 1;
+      if (calls === 2) throw new StateError('disk full');
+      return add(account, password);
+    };
+    await expect(receiver.transfer.importAccounts(key.keyId, code)).rejects.toThrow('disk full');
+    expect((await listed(receiver.accounts)).map((each) => each.email)).toEqual(['ann@example.org']);
+
+    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added: 2, skipped: 1 });
+    expect((await listed(receiver.accounts)).map((each) => each.email).sort()).toEqual([
+      'ann@example.org',
+      'bob@example.org',
+      'cy@example.org',
+    ]);
+  });
+
+  it.each([
+    ['another user name', { username: 'other' }, 1],
+    ['another server', { imapHost: 'mail.example.net' }, 1],
+    ['the address in capitals', { email: 'ANN@example.org' }, 0],
+  ])('tells a present account from one with %s', async (_name, change, added) => {
+    await receiver.accounts.addAccount({ ...sent[0]!, id: Account.newId(), ...change }, 'pw');
+    const key = await receiver.transfer.newReceiveKey();
+    const code = await sender.transfer.encryptFor(key.publicKeyCode, key.fingerprint, [sent[0]!.id]);
+    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added, skipped: 1 - added });
+  });
+});
