@@ -541,28 +541,4 @@ describe('drafts, signature and attachments of the compose screen', () => {
     await p.getByText('notes.txt', { exact: true }).waitFor();
     await saveScreenshot(p, 'compose-too-large', 'phone');
   });
-
-  it('a failed autosave shows its sentence, keeps the text and saves at the next change', async () => {
-    const repo = drafts();
-    const original = repo.writeDraft.bind(repo);
-    // Only this page's first save fails: an earlier test's page may still save its own draft meanwhile.
-    repo.writeDraft = (input) => {
-      if (input.bodyText !== 'x') return original(input);
-      repo.writeDraft = original;
-      return Promise.reject(new Error('The disk is full.'));
-    };
-    const context = await newContext(browser, 'phone');
-    page = await context.newPage();
-    await page.clock.install();
-    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
-    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
-    await page.getByLabel('Body').pressSequentially('x');
-    await page.clock.runFor(2_100);
-    await bar(page, 'Could not save the draft: The disk is full.').waitFor({ timeout: 15_000 });
-    expect(await page.getByLabel('Body').inputValue()).toBe('x');
-    await saveScreenshot(page, 'compose-save-failed', 'phone');
-    await page.getByLabel('Body').pressSequentially('y');
-    await page.clock.runFor(2_100);
-    await until(newDrafts, (list) => list[0]?.bodyText === 'xy');
-  });
 });

@@ -2,7 +2,11 @@
 // where nothing catches it, so it takes the road of every uncaught error of the core.
 import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
 import { StateError } from '../../../src/core/models/value_forms.js';
-import { bodyCacheServiceProvider, emailRepositoryProvider } from '../../../src/di/providers.js';
+import {
+  bodyCacheServiceProvider,
+  draftRepositoryProvider,
+  emailRepositoryProvider,
+} from '../../../src/di/providers.js';
 
 const { runningApp } = await import('../../../src/main/main.js');
 
@@ -55,6 +59,17 @@ const faults: Record<string, () => void> = {
       await new Promise((resolve) => setTimeout(resolve, 3_000));
       return original.apply(emails, args);
     };
+  },
+  // The next draft write fails, as a full disk would.
+  faildraft: () => {
+    const drafts = runningApp?.container.read(draftRepositoryProvider);
+    if (drafts === undefined) return;
+    const original = drafts.writeDraft;
+    drafts.writeDraft = () => {
+      drafts.writeDraft = original;
+      return Promise.reject(new StateError('The disk is full.'));
+    };
+    console.log('[Quillomarne] Fault armed: faildraft');
   },
   socket: () =>
     setTimeout(() => {
