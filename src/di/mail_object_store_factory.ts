@@ -12,6 +12,12 @@ import type { AppDatabase } from '../data/db/database.js';
 import { connectImap, type ImapConnect } from '../data/imap/imap_connect.js';
 import type { HttpClient } from '../data/jmap/http_client.js';
 import { EntryProjector } from '../data/repositories/entries/entry_projector.js';
+import {
+  CardBatchProjector,
+  CardDocProjector,
+  DeckProjector,
+} from '../data/repositories/cards/card_projectors.js';
+import { CardScheduleWriter } from '../data/repositories/cards/card_schedule_writer.js';
 import { FolderOverlay } from '../data/repositories/folder_overlay.js';
 import { MailObjectDevicesDb } from '../data/repositories/mail_object_devices_db.js';
 import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_object_store_base/mail_object_store_base.js';
@@ -28,8 +34,18 @@ export interface MailObjectStoreOptions {
   readonly imapConnect?: ImapConnect;
   /** Whether objects waiting for upload are uploaded (the background task passes false); true when absent. */
   readonly pushPending?: boolean;
-  /** The projectors of the kinds that have one; the app's own (entries) when absent. */
+  /** The projectors of the kinds that have one; the app's own when absent. */
   readonly projectors?: readonly MailObjectProjector[];
+}
+
+/** The projectors of the app's kinds; each card projector has a schedule writer of its own. */
+export function appProjectors(database: AppDatabase): MailObjectProjector[] {
+  return [
+    new EntryProjector(database),
+    new CardDocProjector(database, new CardScheduleWriter(database)),
+    new CardBatchProjector(database, new CardScheduleWriter(database)),
+    new DeckProjector(database),
+  ];
 }
 
 /** The store router over the IMAP and JMAP stores, sharing one list of projectors. */
@@ -52,7 +68,7 @@ export function buildMailObjectStore(
     accounts: accountRepository,
     keys: keyRing,
     identities: new DeviceIdentityResolver(secureStorage, new MailObjectDevicesDb(database)),
-    projectors: options.projectors ?? [new EntryProjector(database)],
+    projectors: options.projectors ?? appProjectors(database),
     ...(options.appLogger === undefined ? {} : { logger: options.appLogger }),
     pushPending: options.pushPending ?? true,
   };

@@ -144,9 +144,9 @@ describe('the app’s providers', () => {
 
   it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {
     const container = appContainer();
-    expect(() => container.read(p.cardRepositoryProvider)).toThrow(
+    expect(() => container.read(p.cardImporterProvider)).toThrow(
       new NotAvailableYetError(
-        'cardRepositoryProvider',
+        'cardImporterProvider',
         'the flashcard stores, schedule writer, reviews and import',
       ),
     );
@@ -154,8 +154,8 @@ describe('the app’s providers', () => {
     expect(keys).toBeInstanceOf(EncryptedKeyService);
     expect(await keys.status('nothing')).toBe('notSetUp');
     expect(container.read(p.noteRepositoryProvider)).toBe(container.read(p.noteRepositoryImplProvider));
-    const decks = await next(container.observe(w.decksProvider('1')), (value) => value.state === 'error');
-    expect(decks).toMatchObject({ state: 'error', error: { name: 'NotAvailableYetError' } });
+    const decks = await next(container.observe(w.decksProvider('1')), (value) => value.state !== 'loading');
+    expect(decks).toEqual({ state: 'data', value: [] });
     const entries = await next(
       container.observe(w.entriesProvider({ accountId: '1', search: '' })),
       (value) => value.state !== 'loading',

@@ -101,6 +101,7 @@ import { NotificationRuleRepositoryImpl } from '../data/repositories/notificatio
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
 import { DeviceStateStore } from '../data/repositories/mail_object_device_state.js';
 import { CardScheduleWriter as CardScheduleWriterImpl } from '../data/repositories/cards/card_schedule_writer.js';
+import { CardRepositoryImpl } from '../data/repositories/cards/card_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { SearchHistoryRepositoryImpl } from '../data/repositories/search_history_repository_impl.js';
 import { SieveRepository } from '../data/repositories/sieve_repository_impl.js';
@@ -531,7 +532,14 @@ export const entryExportServiceProvider = objectProvider<EntryExportService>(
 
 // ---- flashcards ----
 
-export const cardRepositoryProvider = notBuilt<CardRepository>('cardRepositoryProvider', CARDS);
+export const cardRepositoryProvider = objectProvider<CardRepository>('cardRepositoryProvider', (ref) => {
+  const keys = ref.watch(encryptedKeyServiceProvider);
+  return new CardRepositoryImpl(
+    ref.watch(dbProvider),
+    ref.watch(mailObjectStoreProvider),
+    (accountId, deckId) => keys.ensureCollection(accountId, deckId),
+  );
+});
 /** The shared schedule writer; the object store's projectors have writers of their own. */
 export const cardScheduleWriterProvider = objectProvider<CardScheduleWriter>(
   'cardScheduleWriterProvider',

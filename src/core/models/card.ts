@@ -28,6 +28,8 @@ export interface FlashCard {
 
 /** A card to be written. */
 export interface NewCard {
+  /** The id to write the card under; a new one when absent. */
+  readonly cardId?: string | null;
   readonly deckId: string;
   readonly content: CardContent;
 }
