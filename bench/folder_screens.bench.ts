@@ -16,7 +16,8 @@ import {
   changeAge,
   describeChange,
 } from '../src/ui/screens/pending_changes/pending_change_texts.js';
-import { claimInBatches, settleAllApplied } from './support/claim_loop.js';
+import { claimInBatches } from './support/claim_loop.js';
+import { settleAllApplied } from '../src/data/repositories/email_repository_impl/queue/claims.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 import { percentile } from './support/percentile.js';
 
@@ -132,7 +133,7 @@ async function acknowledge(withScreen: boolean): Promise<number[]> {
     await new Promise((resolve) => setTimeout(resolve, 20));
     const seen = new Promise<number>((resolve) => (waiting = resolve));
     const started = performance.now();
-    await settleAllApplied(fresh.db, repo.queue, claimed);
+    await settleAllApplied(repo.queue, claimed);
     await seen;
     times.push(performance.now() - started);
     waiting = null;

@@ -12,7 +12,8 @@ import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_i
 import { enqueueChanges } from '../src/data/repositories/email_repository_impl/queue/change_queue.js';
 import { inBulk } from '../src/data/repositories/email_repository_impl/queue/user_actions.js';
 import * as streams from '../src/data/repositories/email_repository_impl/queue/queue_streams.js';
-import { claimInBatches, settleAllApplied } from './support/claim_loop.js';
+import { claimInBatches } from './support/claim_loop.js';
+import { settleAllApplied } from '../src/data/repositories/email_repository_impl/queue/claims.js';
 import { BENCH_ACCOUNT, freshDatabase, insertBenchInbox } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 10_000);
@@ -83,7 +84,7 @@ async function ours(): Promise<{ enqueue: number; drain: number }> {
 
   started = performance.now();
   await claimInBatches(fresh.db, repo.queue, BENCH_ACCOUNT, batch, (claimed) =>
-    settleAllApplied(fresh.db, repo.queue, claimed),
+    settleAllApplied(repo.queue, claimed),
   );
   const drain = (performance.now() - started) / 1000;
   await settle();

@@ -16,10 +16,10 @@ import { decodePayload, type Payload } from '../queue/change_record.js';
 import { folderWithoutMail } from '../queue/folders_without_mail.js';
 import { recordChangeError } from '../queue/change_failures.js';
 import {
-  claimPendingChange,
+  claimPendingChanges,
   mailsInFlightElsewhere,
   renewClaim,
-  settleApplied,
+  settleAllApplied,
   stillQueued,
   unclaimPendingChange,
 } from '../queue/claims.js';
@@ -31,7 +31,7 @@ import {
   storeAnswered,
 } from './imap_change_send.js';
 import type { FlushContext } from '../queue/flush_context.js';
-import { namesFolderBeingChanged } from '../queue/flush_context.js';
+import { folderPathsBeingChanged, namesPathIn } from '../queue/flush_context.js';
 import { remapEmailAfterImapMove, trustedCopyUid } from './imap_move_remap.js';
 import { settleImapChange } from './imap_settle.js';
 
@@ -207,12 +207,17 @@ export async function flushImapBatch(
   blocked: Set<string>,
 ): Promise<BatchResult> {
   const claimed: PendingChangeRow[] = [];
-  for (const change of batch) {
-    if (blocked.has(change.resourceId)) continue;
-    const row = await claimPendingChange(context, change);
-    if (row === undefined) {
+  const open = batch.filter((change) => !blocked.has(change.resourceId));
+  const owned = new Map((await claimPendingChanges(context, open)).map((row) => [row.id, row]));
+  const changing = owned.size === 0 ? new Set<string>() : await folderPathsBeingChanged(context, account.id);
+  for (const change of open) {
+    const row = owned.get(change.id);
+    if (blocked.has(change.resourceId)) {
+      // An earlier change of the mail was not taken: this one waits behind it.
+      if (row !== undefined) await unclaimPendingChange(context, row);
+    } else if (row === undefined) {
       blocked.add(change.resourceId);
-    } else if (await namesFolderBeingChanged(context, row)) {
+    } else if (namesPathIn(row, changing)) {
       await unclaimPendingChange(context, row);
       blocked.add(change.resourceId);
     } else {
@@ -238,14 +243,10 @@ export async function flushImapBatch(
     }
     if (outcome.error !== undefined)
       log(`IMAP batch ${kind} failed, applying one by one: ${String(outcome.error)}`);
-    // One transaction for the batch: its writes cost one commit, not one per change.
-    await context.db.transaction(async () => {
-      for (const change of claimed) {
-        if (!outcome.done.has(change.id)) continue;
-        await settleApplied(context, change);
-        applied += 1;
-      }
-    });
+    // Settled together: one transaction and a few statements for the batch, not a few per change.
+    const done = claimed.filter((change) => outcome.done.has(change.id));
+    await settleAllApplied(context, done);
+    applied += done.length;
     remaining = claimed.filter((change) => !outcome.done.has(change.id));
   }
   for (let i = 0; i < remaining.length; i++) {

@@ -32,10 +32,13 @@ const claimAs = (token: string, row: PendingChangeRow) =>
   flushTokenKey.run(token, () => claims.claimPendingChange(f.repo.queue, row));
 
 describe('claims', () => {
-  it(
-    'two connections on their own worker threads racing over 1,000 rows claim each row exactly once',
+  it.each([
+    ['row by row', 1],
+    ['row by row against batches of 50', 50],
+  ])(
+    'two connections on their own worker threads racing over 1,000 rows claim each row exactly once (%s)',
     { timeout: 90_000 },
-    async () => {
+    async (_, otherBatch) => {
       const ids: number[] = [];
       const insert = f.db.raw.transaction(() => {
         for (let i = 0; i < 1000; i += 1)
@@ -54,20 +57,26 @@ describe('claims', () => {
           other,
           new AccountRepositoryImpl(other, new MemorySecureStorage(), () => '/tmp'),
         );
-        const race = async (repo: EmailRepositoryImpl, token: string) => {
+        const race = async (repo: EmailRepositoryImpl, token: string, batch: number) => {
           const due = (
             await repo.db.customSelect("SELECT * FROM pending_changes WHERE state = 'pending' ORDER BY id")
           ).map(readChange);
           const won: number[] = [];
           await flushTokenKey.run(token, async () => {
-            for (const row of due)
-              if ((await claims.claimPendingChange(repo.queue, row)) !== undefined) won.push(row.id);
+            if (batch === 1) {
+              for (const row of due)
+                if ((await claims.claimPendingChange(repo.queue, row)) !== undefined) won.push(row.id);
+              return;
+            }
+            for (let at = 0; at < due.length; at += batch)
+              for (const row of await claims.claimPendingChanges(repo.queue, due.slice(at, at + batch)))
+                won.push(row.id);
           });
           return won;
         };
         const [a, b] = await Promise.all([
-          race(f.repo, 'aaaaaaaaaaaaaaaa'),
-          race(otherRepo, 'bbbbbbbbbbbbbbbb'),
+          race(f.repo, 'aaaaaaaaaaaaaaaa', 1),
+          race(otherRepo, 'bbbbbbbbbbbbbbbb', otherBatch),
         ]);
         expect(new Set([...a, ...b]).size).toBe(1000);
         expect(a.length + b.length).toBe(1000);
@@ -104,6 +113,44 @@ describe('claims', () => {
     // A reading taken before another change to the row does not claim it.
     const stale = { ...f.change(id), state: 'pending', attempts: 0 };
     expect(await claims.claimPendingChange(f.repo.queue, stale)).toBeUndefined();
+  });
+
+  it('claimed as a batch: what one-by-one claims would take, as now stored, in the order given', async () => {
+    const now = seconds(f.clock.now);
+    const pending = insertChange(f.db, 'e1', 'flag_seen', { seen: true });
+    const due = insertChange(
+      f.db,
+      'e1',
+      'flag_flagged',
+      { flagged: true },
+      { state: 'stuck', attempts: 5, lease_until: now },
+    );
+    const waiting = insertChange(
+      f.db,
+      'e1',
+      'flag_seen',
+      { seen: false },
+      { state: 'stuck', attempts: 6, lease_until: now + 60 },
+    );
+    const taken = insertChange(f.db, 'e1', 'flag_seen', { seen: true });
+    const edited = insertChange(f.db, 'e1', 'flag_flagged', { flagged: false });
+    const rows = [edited, taken, waiting, due, pending].map((id) => f.change(id));
+    await claimAs('bbbbbbbbbbbbbbbb', f.change(taken));
+    f.db.raw.prepare('UPDATE pending_changes SET payload = ? WHERE id = ?').run('{"flagged":true}', edited);
+    f.db.raw.prepare('UPDATE pending_changes SET attempts = 1 WHERE id = ?').run(pending);
+    const claimed = await flushTokenKey.run('aaaaaaaaaaaaaaaa', () =>
+      claims.claimPendingChanges(f.repo.queue, rows),
+    );
+    expect(claimed.map((row) => [row.id, row.state, row.claimToken, row.payload])).toEqual([
+      [edited, 'inflight', 'aaaaaaaaaaaaaaaa', '{"flagged":true}'],
+      [due, 'inflight', 'aaaaaaaaaaaaaaaa', '{"flagged":true}'],
+    ]);
+    expect(seconds(claimed[0]!.leaseUntil!)).toBe(now + 300);
+    expect([f.change(taken).claimToken, f.change(waiting).state, f.change(pending).state]).toEqual([
+      'bbbbbbbbbbbbbbbb',
+      'stuck',
+      'pending',
+    ]);
   });
 
   it('recover a dead flush’s rows charged one attempt, stuck with a back-off from the fifth time', async () => {

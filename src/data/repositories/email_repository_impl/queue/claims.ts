@@ -99,6 +99,27 @@ export async function claimPendingChange(
   return claimed === undefined ? undefined : readChange(claimed);
 }
 
+/**
+ * `claimPendingChange` for many due rows in one statement: the rows now owned, as stored, in the order given;
+ * a row another flush was first to is left out.
+ */
+export async function claimPendingChanges(
+  context: QueueContext,
+  rows: readonly PendingChangeRow[],
+): Promise<PendingChangeRow[]> {
+  if (rows.length === 0) return [];
+  const now = nowSeconds(context);
+  const claimed = await returning(
+    context,
+    "UPDATE pending_changes AS p SET state = 'inflight', lease_until = ?1, claim_token = ?2 FROM json_each(?3) AS j " +
+      'WHERE p.id = j.value ->> 0 AND p.state = j.value ->> 1 AND p.attempts = j.value ->> 2 ' +
+      "AND (p.state <> 'stuck' OR p.lease_until IS NULL OR p.lease_until <= ?4) RETURNING *",
+    [now + LEASE_SECONDS, flushToken(), JSON.stringify(rows.map((r) => [r.id, r.state, r.attempts])), now],
+  );
+  const byId = new Map(claimed.map((row) => [Number(row.id), readChange(row)]));
+  return rows.flatMap((row) => byId.get(row.id) ?? []);
+}
+
 /** A write of the queue whose RETURNING rows are wanted, with numbered parameters. */
 function returning(
   context: Pick<QueueContext, 'db'>,
@@ -231,6 +252,24 @@ export async function settleApplied(
   options: { confirmedGone?: boolean; confirmedMailboxPath?: string | null } = {},
 ): Promise<void> {
   if (!(await context.writer.ack(row, options))) await deletePendingChange(context, row);
+}
+
+/** `settleApplied` for many changes without options, in one transaction and a few statements. */
+export async function settleAllApplied(
+  context: QueueContext,
+  changes: readonly PendingChangeRow[],
+): Promise<void> {
+  if (changes.length === 0) return;
+  await context.db.transaction(async () => {
+    const dropped = await context.writer.ackAll(changes);
+    if (dropped.length === 0) return;
+    await run(
+      context,
+      'DELETE FROM pending_changes WHERE id IN (SELECT value FROM json_each(?1))',
+      [JSON.stringify(dropped)],
+      ['pending_changes'],
+    );
+  });
 }
 
 /** The mails with a change in flight in another flush, or stuck and not due now: not sent in this run. */

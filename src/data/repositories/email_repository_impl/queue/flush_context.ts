@@ -44,7 +44,16 @@ export async function namesFolderBeingChanged(
   context: FlushContext,
   change: PendingChangeRow,
 ): Promise<boolean> {
-  const paths = await context.folderWriter.pathsBeingRenamed(change.accountId);
+  return namesPathIn(change, await folderPathsBeingChanged(context, change.accountId));
+}
+
+/** The paths of the account's folders whose rename, move or delete is being sent now. */
+export function folderPathsBeingChanged(context: FlushContext, accountId: string): Promise<Set<string>> {
+  return context.folderWriter.pathsBeingRenamed(accountId);
+}
+
+/** Whether the change names one of the paths. */
+export function namesPathIn(change: PendingChangeRow, paths: ReadonlySet<string>): boolean {
   if (paths.size === 0) return false;
   const payload = decodePayload(change) ?? {};
   return PATH_KEYS.some((key) => typeof payload[key] === 'string' && paths.has(payload[key]));

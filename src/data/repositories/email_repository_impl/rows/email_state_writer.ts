@@ -636,6 +636,11 @@ export class EmailStateWriter implements RowWriterCore {
     return settlement.ack(this, change, options);
   }
 
+  /** `ack` for many changes in one transaction; the ids of those the caller deletes. */
+  ackAll(changes: readonly PendingChangeRow[]): Promise<number[]> {
+    return settlement.ackAll(this, changes);
+  }
+
   settle(read: KeywordRead, emailId: string): Promise<void> {
     return this.db.transaction(() => settlement.settleAcked(this, read, emailId));
   }

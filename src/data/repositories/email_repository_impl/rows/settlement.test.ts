@@ -378,6 +378,95 @@ describe('ack', () => {
   });
 });
 
+describe('ackAll', () => {
+  /** A flush batch with every outcome of `ack`; the ids of its changes in list order. */
+  function batchOf(db: typeof f.db): number[] {
+    insertEmail(db, 'plain');
+    insertEmail(db, 'twin');
+    insertEmail(db, 'goneTwin', { srv_gone: 1 });
+    insertEmail(db, 'older');
+    insertEmail(db, 'moved');
+    insertEmail(db, 'stale');
+    insertEmail(db, 'twice');
+    insertEmail(db, 'kw');
+    const inflight = { state: 'inflight', claim_token: 'tok' };
+    insertChange(db, 'older', 'flag_seen', { seen: false }, acked(3));
+    insertChange(db, 'moved', 'move', { dest: 'B', src: 'A' }, acked(4));
+    const plain = insertChange(db, 'plain', 'flag_seen', { seen: true }, inflight);
+    // A shadow older than the change of its mail in the batch: acknowledged first, then superseded.
+    const shadow = { state: 'shadow', origin: `counterpart:${plain}` };
+    insertChange(db, 'older', 'flag_seen', { seen: true }, shadow);
+    const missing = insertChange(db, 'missing', 'flag_flagged', { flagged: true }, inflight);
+    const older = insertChange(db, 'older', 'flag_seen', { seen: true }, inflight);
+    const moved = insertChange(db, 'moved', 'move', { dest: 'C', src: 'B' }, inflight);
+    const stale = insertChange(
+      db,
+      'stale',
+      'flag_seen',
+      { seen: true },
+      { state: 'inflight', claim_token: 'new' },
+    );
+    const twice = insertChange(db, 'twice', 'flag_seen', { seen: true }, inflight);
+    const kw = insertChange(db, 'kw', 'add_keywords', { keywords: ['x'] }, inflight);
+    const again = insertChange(db, 'twice', 'flag_seen', { seen: false }, inflight);
+    // Shadows: of a mail that stays, of a gone mail, of a folder.
+    for (const [primary, mail] of [
+      [plain, 'twin'],
+      [plain, 'goneTwin'],
+      [missing, 'twin'],
+    ] as const)
+      insertChange(
+        db,
+        mail,
+        'flag_seen',
+        { seen: true },
+        { state: 'shadow', origin: `counterpart:${primary}` },
+      );
+    insertChange(
+      db,
+      'm',
+      'rename_mailbox',
+      { name: 'x' },
+      {
+        state: 'shadow',
+        origin: `counterpart:${missing}`,
+        resource_type: 'Mailbox',
+      },
+    );
+    return [plain, missing, older, moved, stale, twice, kw, again];
+  }
+
+  const dump = (db: typeof f.db) => ({
+    changes: db.raw.prepare('SELECT * FROM pending_changes ORDER BY id').all(),
+    emails: db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
+    seq: db.raw.prepare('SELECT * FROM sync_read_seq').all(),
+  });
+
+  it('leaves the queue and the rows as acknowledging the changes one by one does, and names the same ones to delete', async () => {
+    const claimed = (db: typeof f.db, ids: number[]) =>
+      ids.map((id) => pendingChanges.map(changeOf(db, id)!));
+    const ids = batchOf(f.db);
+    const changes = claimed(f.db, ids);
+    // The claim of one was taken over after the flush read it.
+    f.db.raw.prepare("UPDATE pending_changes SET claim_token = 'tok' WHERE id = ?").run(ids[4]);
+    const oneByOne: number[] = [];
+    for (const change of changes) if (!(await writer.ack(change))) oneByOne.push(change.id);
+    const expected = dump(f.db);
+
+    const twin = await openWriterFixture();
+    try {
+      const twinWriter = new EmailStateWriter(twin.db.app, { now: () => now });
+      const twinChanges = claimed(twin.db, batchOf(twin.db));
+      twin.db.raw.prepare("UPDATE pending_changes SET claim_token = 'tok' WHERE id = ?").run(ids[4]);
+      expect(await twinWriter.ackAll(twinChanges)).toEqual(oneByOne);
+      expect(dump(twin.db)).toEqual(expected);
+    } finally {
+      await twin.db.close();
+    }
+    expect(oneByOne).toEqual([ids[1], ids[6]]);
+  });
+});
+
 describe('clean-ups and take-over', () => {
   it('dropAckedFlagsAt deletes the acknowledged flag changes made in that folder', async () => {
     insertEmail(f.db, 'e');

@@ -124,26 +124,149 @@ export async function ack(
       await writer._writeLocationAt(seq, emailId, options.confirmedMailboxPath);
     }
     if (options.confirmedGone === true) await writer._markGoneAt(seq, [emailId]);
-    const earlier = (await earlierRead).map(changeOf);
-    const acknowledged = changeOf({ ...rawOf(change), ack_seq: seq });
-    let countPrev: CountPrev = {};
-    let superseded = false;
-    for (const older of earlier) {
-      if (!coveredBy(older, columns)) continue;
-      countPrev = countPrevOf(acknowledged, older, countPrev);
-      await deleteChange(writer, older.id);
-      superseded = true;
-    }
-    if (countPrev.seq !== undefined) {
-      await writer.run(
-        "UPDATE pending_changes SET payload = json_set(payload, '$.countPrev', json(?1)) WHERE id = ?2",
-        [JSON.stringify(countPrev), change.id],
-        ['pending_changes'],
-      );
-    }
-    if (superseded) await writer.refold(emailId);
+    await supersedeEarlier(writer, change, seq, columns, (await earlierRead).map(changeOf));
     return true;
   });
+}
+
+/**
+ * The mail's older acknowledged changes whose columns the acknowledged `change` covers go; the change keeps
+ * what the latest (seen) or earliest (location) of them had, for counts as of an older read.
+ */
+async function supersedeEarlier(
+  writer: RowWriterCore,
+  change: PendingChangeRow,
+  seq: number,
+  columns: ReadonlySet<string>,
+  earlier: readonly Change[],
+): Promise<void> {
+  const acknowledged = changeOf({ ...rawOf(change), ack_seq: seq });
+  let countPrev: CountPrev = {};
+  let superseded = false;
+  for (const older of earlier) {
+    if (!coveredBy(older, columns)) continue;
+    countPrev = countPrevOf(acknowledged, older, countPrev);
+    await deleteChange(writer, older.id);
+    superseded = true;
+  }
+  if (countPrev.seq !== undefined) {
+    await writer.run(
+      "UPDATE pending_changes SET payload = json_set(payload, '$.countPrev', json(?1)) WHERE id = ?2",
+      [JSON.stringify(countPrev), change.id],
+      ['pending_changes'],
+    );
+  }
+  if (superseded) await writer.refold(change.resourceId);
+}
+
+/**
+ * `ack` for many applied changes, in one transaction and a few statements for all of them; the ids of the
+ * changes the caller deletes (where `ack` answers false), in list order. A mail's changes after its first in
+ * the list are acknowledged after the others, one by one, as `ack` would in list order.
+ */
+export async function ackAll(writer: RowWriterCore, changes: readonly PendingChangeRow[]): Promise<number[]> {
+  const dropped: number[] = [];
+  const first: { change: PendingChangeRow; columns: ReadonlySet<string> }[] = [];
+  const later: PendingChangeRow[] = [];
+  const mails = new Set<string>();
+  for (const change of changes) {
+    const columns = overlayColumnsOf(change.changeType, decodePayload(change.payload));
+    if (columns.size === 0) dropped.push(change.id);
+    else if (mails.has(change.resourceId)) later.push(change);
+    else {
+      mails.add(change.resourceId);
+      first.push({ change, columns });
+    }
+  }
+  return writer.db.transaction(async () => {
+    if (first.length > 0) dropped.push(...(await ackFirsts(writer, first)));
+    for (const change of later) if (!(await ack(writer, change, {}))) dropped.push(change.id);
+    const drop = new Set(dropped);
+    return changes.filter((change) => drop.has(change.id)).map((change) => change.id);
+  });
+}
+
+const ackedOfMails =
+  "SELECT * FROM pending_changes WHERE resource_id IN (SELECT value FROM json_each(?1)) AND state = 'acked' ORDER BY id";
+
+/** `ack` of changes of distinct mails, inside the caller's transaction; the ids to delete. */
+async function ackFirsts(
+  writer: RowWriterCore,
+  first: readonly { change: PendingChangeRow; columns: ReadonlySet<string> }[],
+): Promise<number[]> {
+  const ids = JSON.stringify(first.map(({ change }) => change.id));
+  const mails = JSON.stringify(first.map(({ change }) => change.resourceId));
+  const origins = JSON.stringify(first.map(({ change }) => shadowOrigin(change.id)));
+  // Every read travels in one round trip with the sequences taken, one per change in list order.
+  const [top, stored, present, acked, shadows] = await Promise.all([
+    writer.select(
+      'INSERT INTO sync_read_seq (id, seq) VALUES (1, ?1) ON CONFLICT(id) DO UPDATE SET seq = seq + ?1 RETURNING seq',
+      [first.length],
+    ),
+    writer.select(
+      'SELECT id, state, claim_token FROM pending_changes WHERE id IN (SELECT value FROM json_each(?1))',
+      [ids],
+    ),
+    writer.select('SELECT id FROM emails WHERE id IN (SELECT value FROM json_each(?1))', [mails]),
+    writer.select(ackedOfMails, [mails]),
+    writer.select(
+      'SELECT s.id, s.origin, s.resource_type, s.resource_id, e.id AS email_id, e.srv_gone FROM pending_changes s ' +
+        "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin IN (SELECT value FROM json_each(?1)) AND s.state = 'shadow'",
+      [origins],
+    ),
+  ]);
+  const base = num(top[0]!.seq) - first.length;
+  const seqOf = new Map(first.map(({ change }, i) => [change.id, base + 1 + i]));
+  const rowOf = new Map(stored.map((row) => [num(row.id), row]));
+  const hasMail = new Set(present.map((row) => String(row.id)));
+  // Conditioned on the caller's claim, as `ack` is.
+  const inFlight = (change: PendingChangeRow) => {
+    const row = rowOf.get(change.id);
+    return row?.state === 'inflight' && textOrNull(row.claim_token) === (change.claimToken ?? null);
+  };
+  const dropped: number[] = [];
+  const settling: PendingChangeRow[] = [];
+  const acknowledging: PendingChangeRow[] = [];
+  for (const { change } of first) {
+    if (!hasMail.has(change.resourceId)) {
+      if (inFlight(change)) settling.push(change);
+      dropped.push(change.id);
+    } else if (inFlight(change)) {
+      acknowledging.push(change);
+      settling.push(change);
+    }
+  }
+  if (acknowledging.length > 0) {
+    await writer.run(
+      "UPDATE pending_changes AS p SET state = 'acked', ack_seq = j.value ->> 1, last_error = NULL, " +
+        'lease_until = NULL, claim_token = NULL, contradicted_seq = NULL FROM json_each(?1) AS j ' +
+        "WHERE p.id = j.value ->> 0 AND p.state = 'inflight' AND p.claim_token IS j.value ->> 2",
+      [JSON.stringify(acknowledging.map((c) => [c.id, seqOf.get(c.id), c.claimToken ?? null]))],
+      ['pending_changes'],
+    );
+  }
+  const settlingOrigins = new Set(settling.map((c) => shadowOrigin(c.id)));
+  const following = shadows.filter((shadow) => settlingOrigins.has(String(shadow.origin)));
+  await settleShadows(
+    writer,
+    following,
+    (shadow) => seqOf.get(Number(String(shadow.origin).slice(shadowPrefix.length))) ?? 0,
+  );
+  // A shadow acknowledged here may be an older change of another listed mail: then they are read again.
+  const older = following.length === 0 ? acked : await writer.select(ackedOfMails, [mails]);
+  const columnsOf = new Map(first.map(({ change, columns }) => [change.id, columns]));
+  const earlierOf = new Map<string, Change[]>();
+  for (const row of older.map(changeOf)) {
+    const list = earlierOf.get(row.resourceId) ?? [];
+    list.push(row);
+    earlierOf.set(row.resourceId, list);
+  }
+  for (const change of acknowledging) {
+    const earlier = (earlierOf.get(change.resourceId) ?? []).filter((older) => older.id < change.id);
+    if (earlier.length > 0)
+      await supersedeEarlier(writer, change, seqOf.get(change.id)!, columnsOf.get(change.id)!, earlier);
+  }
+  return dropped;
 }
 
 function rawOf(change: PendingChangeRow): Record<string, unknown> {
@@ -198,19 +321,32 @@ export async function ackShadows(writer: RowWriterCore, primaryId: number, seq: 
       "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin = ?1 AND s.state = 'shadow'",
     [shadowOrigin(primaryId)],
   );
+  await settleShadows(writer, shadows, () => seq);
+}
+
+/** Shadows (read with their mail's id and gone mark) acknowledged with their primary's sequence, or gone. */
+async function settleShadows(
+  writer: RowWriterCore,
+  shadows: readonly Record<string, unknown>[],
+  seqOf: (shadow: Record<string, unknown>) => number,
+): Promise<void> {
+  const following: [number, number][] = [];
   for (const shadow of shadows) {
     const isEmail = shadow.resource_type !== 'Mailbox';
     if (isEmail && (shadow.email_id === null || flag(shadow.srv_gone))) {
       await deleteChange(writer, num(shadow.id));
       await writer.refold(String(shadow.resource_id));
     } else {
-      await writer.run(
-        "UPDATE pending_changes SET state = 'acked', ack_seq = ?1 WHERE id = ?2",
-        [seq, shadow.id],
-        ['pending_changes'],
-      );
+      following.push([num(shadow.id), seqOf(shadow)]);
     }
   }
+  if (following.length === 0) return;
+  await writer.run(
+    "UPDATE pending_changes AS s SET state = 'acked', ack_seq = j.value ->> 1 FROM json_each(?1) AS j " +
+      'WHERE s.id = j.value ->> 0',
+    [JSON.stringify(following)],
+    ['pending_changes'],
+  );
 }
 
 const locationTypes = new Set(['move', 'snooze', 'unsnooze', 'delete']);
