@@ -139,6 +139,7 @@ describe('the comparison screen texts', () => {
     ['[]', '(none)'],
     ['[{"name":"","email":"a@x"},{"email":"b@x"},{"name":"Bo","email":"c@x"}]', 'a@x, b@x, Bo <c@x>'],
     ['[{"name":"Bo"}]', 'Bo <>'],
+    ['[{"name":null,"email":"a@x"}]', 'a@x'],
     ['not json', 'not json'],
     ['{"email":"a@x"}', '{"email":"a@x"}'],
     ['[5]', '[5]'],

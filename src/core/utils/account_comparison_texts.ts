@@ -40,7 +40,10 @@ export function comparedAccountLabel(account: Account | null | undefined, accoun
 
 const sideLetter = (side: ComparisonSide): string => side.toUpperCase();
 
-/** An address list stored as JSON: "Name <address>" or the bare address, joined; the text as stored if unreadable. */
+/**
+ * An address list stored as JSON: "Name <address>" or the bare address, joined; an absent or null member is the
+ * empty text; the text as stored when it is no list of such objects.
+ */
 export function formatAddresses(json: string): string {
   try {
     const list: unknown = JSON.parse(json);
@@ -50,9 +53,15 @@ export function formatAddresses(json: string): string {
       .map((entry: unknown) => {
         if (typeof entry !== 'object' || entry === null || Array.isArray(entry))
           throw new TypeError('not an address');
-        const { name = '', email = '' } = entry as { name?: unknown; email?: unknown };
-        if (typeof name !== 'string' || typeof email !== 'string') throw new TypeError('not an address');
-        return name !== '' ? `${name} <${email}>` : email;
+        // The stored lists write an absent name as null.
+        const { name = null, email = null } = entry as { name?: unknown; email?: unknown };
+        const text = (member: unknown) => {
+          if (member === null) return '';
+          if (typeof member !== 'string') throw new TypeError('not an address');
+          return member;
+        };
+        const [shownName, shownEmail] = [text(name), text(email)];
+        return shownName !== '' ? `${shownName} <${shownEmail}>` : shownEmail;
       })
       .join(', ');
   } catch {
