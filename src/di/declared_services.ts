@@ -13,8 +13,8 @@ export type { MailObjectBlobStore } from '../data/repositories/mail_object_blob_
 export type { MailObjectLog } from '../data/repositories/mail_object_log.js';
 export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 export type { EntryExportService } from '../core/repositories/entry_export_service.js';
-export type ReviewCompactor = Opaque<'ReviewCompactor'>;
-export type ReviewUploader = Opaque<'ReviewUploader'>;
+export type { ReviewCompactor } from '../data/repositories/cards/review_compactor.js';
+export type { ReviewUploader } from '../data/repositories/cards/review_uploader.js';
 export type CardImporter = Opaque<'CardImporter'>;
 export type { MessageProbe } from '../core/sync/message_probe.js';
 export type { ServerCapabilities } from '../core/models/server_capabilities.js';
@@ -25,12 +25,7 @@ export type { EncryptedKeyService } from '../core/services/encrypted_keys/encryp
 
 export type { CardScheduleWriter } from '../data/repositories/cards/card_schedule_writer.js';
 
-export interface ReviewUploadScheduler {
-  /** Records the request and (re)starts the short debounce; waits for nothing. */
-  request(accountId: string): void;
-  appPaused(): void;
-  dispose(): void;
-}
+export type { ReviewUploadScheduler } from '../core/services/review_upload_scheduler.js';
 
 export interface OutboxRetryScheduler {
   start(): void;

@@ -139,6 +139,12 @@ import { DeferredLogger } from './deferred_logger.js';
 import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
 import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
 import { MailObjectLog as MailObjectLogImpl } from '../data/repositories/mail_object_log.js';
+import {
+  ReviewCompactionFilter,
+  ReviewCompactor as ReviewCompactorImpl,
+} from '../data/repositories/cards/review_compactor.js';
+import { ReviewUploader as ReviewUploaderImpl } from '../data/repositories/cards/review_uploader.js';
+import { ReviewUploadScheduler as ReviewUploadSchedulerImpl } from '../core/services/review_upload_scheduler.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
 import {
@@ -546,11 +552,29 @@ export const cardScheduleWriterProvider = objectProvider<CardScheduleWriter>(
   (ref) => new CardScheduleWriterImpl(ref.watch(dbProvider), { logger: ref.watch(appLoggerProvider) }),
 );
 export const reviewRepositoryProvider = notBuilt<ReviewRepository>('reviewRepositoryProvider', CARDS);
-export const reviewCompactorProvider = notBuilt<ReviewCompactor>('reviewCompactorProvider', CARDS);
-export const reviewUploaderProvider = notBuilt<ReviewUploader>('reviewUploaderProvider', CARDS);
-export const reviewUploadSchedulerProvider = notBuilt<ReviewUploadScheduler>(
+export const reviewCompactorProvider = objectProvider<ReviewCompactor>('reviewCompactorProvider', (ref) => {
+  const log = ref.watch(mailObjectLogProvider);
+  return new ReviewCompactorImpl(log, new ReviewCompactionFilter(ref.watch(dbProvider)));
+});
+export const reviewUploaderProvider = objectProvider<ReviewUploader>(
+  'reviewUploaderProvider',
+  (ref) => new ReviewUploaderImpl(ref.watch(dbProvider), ref.watch(mailObjectLogProvider)),
+);
+/** Paused and hidden screens reach it through the bridge's hide report; its timers end at disposal. */
+export const reviewUploadSchedulerProvider = objectProvider<ReviewUploadScheduler>(
   'reviewUploadSchedulerProvider',
-  CARDS,
+  (ref) => {
+    const uploader = ref.watch(reviewUploaderProvider);
+    const compactor = ref.watch(reviewCompactorProvider);
+    const scheduler = new ReviewUploadSchedulerImpl({
+      flush: (accountId) => uploader.flush(accountId),
+      compact: (accountId) => compactor.maybeCompact(accountId),
+      pendingAccounts: () => uploader.pendingAccounts(),
+      logger: ref.watch(appLoggerProvider),
+    });
+    ref.onDispose(() => scheduler.dispose());
+    return scheduler;
+  },
 );
 /** Watching starts when the provider is first read, and ends when it is disposed. */
 export const reviewParamsWatchProvider = objectProvider<{ unsubscribe(): void }>(

@@ -21,6 +21,7 @@ import { providerService } from '../di/provider_service.js';
 import {
   emailRepositoryProvider,
   outboxRetrySchedulerProvider,
+  reviewUploadSchedulerProvider,
   reliabilityRunnerProvider,
   syncManagerProvider,
 } from '../di/providers.js';
@@ -186,4 +187,14 @@ export function appServices(
  */
 export function onAppForeground(container: ProviderContainer): void {
   if (container.exists(outboxRetrySchedulerProvider)) container.read(outboxRetrySchedulerProvider).rearm();
+}
+
+/**
+ * Every screen hidden or gone: the app counts as paused, so the reviews waiting for upload go now, while the
+ * platform may still let the core run. Nothing is built that is not running yet.
+ */
+export function onAppBackground(container: ProviderContainer): void {
+  if (container.exists(reviewUploadSchedulerProvider)) {
+    void container.read(reviewUploadSchedulerProvider).appPaused();
+  }
 }

@@ -25,7 +25,7 @@ import {
   uncaughtErrorHandlerProvider,
 } from '../di/providers.js';
 import { AppRoot } from './app_root.js';
-import { appServices, appVersion, onAppForeground } from './app_services.js';
+import { appServices, appVersion, onAppBackground, onAppForeground } from './app_services.js';
 import { commitId } from './commit_id.js';
 import { setUncaughtErrorLogger } from './error_hook.js';
 import { ensureScreensBuilt, screensBuildFolder } from './screens_build.js';
@@ -155,6 +155,7 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
       },
     },
     onForeground: () => onAppForeground(container),
+    onBackground: () => onAppBackground(container),
     log: options.log,
     fileRoots: () => attachmentRoots(options.home),
     writtenFile: (file: string) => container.read(downloadsFolderProvider).wrote(file),

@@ -42,6 +42,8 @@ export interface BridgeServerOptions {
   readonly maxFrameBytes?: number;
   /** Called each time a screen is shown while none was: the app came (back) to the foreground. */
   readonly onForeground?: () => void;
+  /** Called each time the last shown screen is hidden or gone: the app was paused or hidden. */
+  readonly onBackground?: () => void;
   /** The time a connection has to send its hello (a screen sends it at once). */
   readonly helloTimeoutMs?: number;
   /** The folders whose files a tab may be handed (the app's attachment folders); none by default. */
@@ -207,13 +209,14 @@ export class BridgeServer implements SessionHost, FileOpener {
 
   shownChanged(): void {
     const shown = [...this.sessions].some((session) => session.ready && session.visible);
-    const cameForward = shown && !this.anyShown;
+    const changed = shown !== this.anyShown;
     this.anyShown = shown;
-    if (!cameForward) return;
+    if (!changed) return;
     try {
-      this.options.onForeground?.();
+      if (shown) this.options.onForeground?.();
+      else this.options.onBackground?.();
     } catch (error) {
-      this.log(`bridge: the foreground handler failed: ${String(error)}`);
+      this.log(`bridge: the ${shown ? 'foreground' : 'background'} handler failed: ${String(error)}`);
     }
   }
 

@@ -1,10 +1,11 @@
-// The screens' return to the foreground, reported over the real bridge, re-arms the outbox retry timer.
+// The screens' return to the foreground, reported over the real bridge, re-arms the outbox retry timer; the
+// last shown screen hidden or gone counts as the app's pause and starts the review upload.
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { overrideWithValue, type ProviderContainer } from '../../../src/di/container.js';
 import { createAppContainer } from '../../../src/di/app_container.js';
-import { outboxRetrySchedulerProvider } from '../../../src/di/providers.js';
-import { onAppForeground } from '../../../src/main/app_services.js';
+import { outboxRetrySchedulerProvider, reviewUploadSchedulerProvider } from '../../../src/di/providers.js';
+import { onAppBackground, onAppForeground } from '../../../src/main/app_services.js';
 import { command } from '../../../src/bridge/server/service_table.js';
 import { startTestBridge, until, type TestBridge } from './bridge_testing.js';
 
@@ -73,5 +74,48 @@ describe('the return to the foreground', () => {
     await until(() => rearms === 1);
     await screen.call('test', 'ping');
     expect(rearms).toBe(1);
+  });
+
+  it('pauses the app when the last shown screen is hidden or gone, once per transition', async () => {
+    let pauses = 0;
+    const scheduler = {
+      request: () => undefined,
+      rated: () => undefined,
+      appPaused: async () => void pauses++,
+      dispose: () => undefined,
+    };
+    container = createAppContainer({
+      overrides: [overrideWithValue(reviewUploadSchedulerProvider, scheduler as never)],
+    });
+    const app = container;
+    bridge = await startTestBridge(services, { onBackground: () => onAppBackground(app) });
+    const first = bridge.client<PingApi>();
+    const second = bridge.client<PingApi>();
+    await Promise.all([first.call('test', 'ping'), second.call('test', 'ping')]);
+    // Nothing is built by a pause before the scheduler runs.
+    first.reportVisibility(false);
+    second.reportVisibility(false);
+    await Promise.all([first.call('test', 'ping'), second.call('test', 'ping')]);
+    expect(app.exists(reviewUploadSchedulerProvider)).toBe(false);
+
+    app.read(reviewUploadSchedulerProvider);
+    second.reportVisibility(true);
+    await second.call('test', 'ping');
+    first.reportVisibility(true);
+    await first.call('test', 'ping');
+    first.reportVisibility(false);
+    await first.call('test', 'ping');
+    // The second screen is still shown.
+    expect(pauses).toBe(0);
+    second.reportVisibility(false);
+    await until(() => pauses === 1);
+    second.reportVisibility(true);
+    await second.call('test', 'ping');
+    second.close();
+    await until(() => pauses === 2);
+    // The hidden screen going away changes nothing.
+    first.close();
+    await until(() => bridge!.server.screenCount === 0);
+    expect(pauses).toBe(2);
   });
 });

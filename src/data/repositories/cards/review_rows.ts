@@ -74,7 +74,8 @@ export function cardEventOf(row: ReviewLogSqlRow): CardEvent {
   });
 }
 
-const SEQ_CHUNK = 400;
+/** Sequence numbers asked in one query at most, so that each IN list stays bounded. */
+export const SEQ_CHUNK = 400;
 
 /** Which of `seqs` the table already holds for the account and device. */
 export async function knownReviewSeqs(

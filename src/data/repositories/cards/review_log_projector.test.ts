@@ -9,7 +9,7 @@ import { reviewLog } from '../../db/schema/index.js';
 import { insertRow } from '../../db/schema/writes.js';
 import { insertAccount, tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
 import { ReviewLogProjector } from './review_log_projector.js';
-import { cardEventOf, cardScheduleOf, reviewLogCompanion } from './review_log_rows.js';
+import { cardEventOf, cardScheduleOf, reviewLogCompanion } from './review_rows.js';
 
 const ACCOUNT = '1700000000000';
 let folder: TempFolder;
@@ -74,7 +74,7 @@ describe('projecting review log segments', () => {
       rating: 3,
       ms: 5,
     });
-    await insertRow(db.kysely, reviewLog, reviewLogCompanion(ACCOUNT, rated)).execute();
+    await insertRow(db.kysely, reviewLog, reviewLogCompanion(ACCOUNT, rated)!).execute();
     await projector.apply(ACCOUNT, 'seg-own', [review('A', 1, 'c1')]);
     expect((await rows()).map((row) => [row.device_id, row.segment_item_id])).toEqual([['A', 'seg-own']]);
     expect(recomputed).toEqual([]);
@@ -117,16 +117,16 @@ describe('projecting review log segments', () => {
 describe('reading rows back', () => {
   it('reads a row of another op as a review and an unknown state as a new card', () => {
     const row = {
-      deviceId: 'A',
+      device_id: 'A',
       seq: 3,
       op: 'rate',
       h: 'h',
-      cardId: null,
+      card_id: null,
       t: null,
       rating: null,
-      durationMs: null,
-      refDeviceId: 'B',
-      refSeq: 1,
+      duration_ms: null,
+      ref_device_id: 'B',
+      ref_seq: 1,
     };
     expect(cardEventOf(row)).toEqual({
       kind: 'review',
@@ -138,7 +138,7 @@ describe('reading rows back', () => {
       rating: 0,
       ms: 0,
     });
-    expect(cardEventOf({ ...row, op: 'undo', refDeviceId: null, refSeq: null })).toMatchObject({
+    expect(cardEventOf({ ...row, op: 'undo', ref_device_id: null, ref_seq: null })).toMatchObject({
       kind: 'undo',
       refDeviceId: '',
       refSeq: 0,
@@ -148,12 +148,21 @@ describe('reading rows back', () => {
       step: 1,
       stability: 2.5,
       difficulty: 5,
+      due_ms: 9,
+      last_review_ms: 8,
+      reps: 2,
+      lapses: 1,
+    };
+    expect(cardScheduleOf(schedule)).toEqual({
+      state: 'newCard',
+      step: 1,
+      stability: 2.5,
+      difficulty: 5,
       dueMs: 9,
       lastReviewMs: 8,
       reps: 2,
       lapses: 1,
-    };
-    expect(cardScheduleOf(schedule)).toEqual({ ...schedule, state: 'newCard' });
+    });
     expect(cardScheduleOf({ ...schedule, state: 'relearning' }).state).toBe('relearning');
   });
 });

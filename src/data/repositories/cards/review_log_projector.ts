@@ -8,7 +8,7 @@ import { reviewLog } from '../../db/schema/index.js';
 import { insertRows, updateRows } from '../../db/schema/writes.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { chunks as chunked } from '../mail_object_store_base/object_rows.js';
-import { knownReviewSeqs, reviewLogCompanion, SEQ_CHUNK } from './review_log_rows.js';
+import { knownReviewSeqs, reviewLogCompanion, SEQ_CHUNK } from './review_rows.js';
 
 /** What the projector asks of the schedule writer. */
 export interface ScheduleRecompute {
@@ -52,7 +52,7 @@ export class ReviewLogProjector implements LogProjector {
       await insertRows(
         this.database.kysely,
         reviewLog,
-        part.map((event) => reviewLogCompanion(accountId, event, { segmentItemId })),
+        part.map((event) => reviewLogCompanion(accountId, event, { segmentItemId })!),
       )
         .onConflict((conflict) => conflict.doNothing())
         .execute();
