@@ -8,7 +8,7 @@ export DEBIAN_FRONTEND=noninteractive
 # Test runs that start together install once, one after the other.
 exec 8>"${TMPDIR:-/tmp}/quillomarne-test-servers-install.lock"; flock 8
 
-pkgs="dovecot-imapd dovecot-lmtpd dovecot-managesieved dovecot-sieve postfix cyrus-common cyrus-caldav sasl2-bin openssl procps util-linux zstd"
+pkgs="dovecot-imapd dovecot-lmtpd dovecot-managesieved dovecot-sieve postfix cyrus-common cyrus-caldav sasl2-bin openssl procps util-linux zstd cmark-gfm"
 missing=""
 for p in $pkgs; do dpkg-query -W -f='${db:Status-Status}' "$p" 2>/dev/null | grep -qx installed || missing="$missing $p"; done
 
