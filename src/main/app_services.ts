@@ -32,6 +32,7 @@ import { accountServices } from './account_services.js';
 import { accountTransferServices } from './account_transfer_services.js';
 import { composeServices } from './compose_services.js';
 import { diagnosticServices } from './diagnostic_services.js';
+import { entryServices } from './entry_services.js';
 import { filterServices } from './filter_services.js';
 import { folderServices } from './folder_services.js';
 import { mailActionServices, undoServices } from './mail_action_services.js';
@@ -167,6 +168,7 @@ export function appServices(
     search: searchServices(container),
     personalData: personalDataServices(container),
     accountTransfer: accountTransferServices(container),
+    entries: entryServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>
         container.read(reliabilityRunnerProvider).checkAccountNow(accountId),

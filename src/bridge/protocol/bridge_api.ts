@@ -14,6 +14,7 @@ import type { MailListCommands, MailListStreams } from './mail_list_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { PersonalDataCommands } from './personal_data_api.js';
 import type { AccountTransferCommands } from './account_transfer_api.js';
+import type { EntriesCommands } from './entries_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -160,6 +161,8 @@ export interface BridgeApi extends ApiShape {
     readonly personalData: PersonalDataCommands;
     /** Accounts with their passwords to and from another device, encrypted for the receiver's key. */
     readonly accountTransfer: AccountTransferCommands;
+    /** Entries, their embedded pictures and the mails they are linked to. */
+    readonly entries: EntriesCommands;
   };
   readonly streams: {
     /** Compose requests that reach the running app. */
