@@ -67,3 +67,11 @@ export function sieveEditPayload(extra: unknown): SieveEditPayload {
   if (isSieveEditPrefill(extra)) return { kind: 'prefill', prefill: extra };
   return { kind: 'new' };
 }
+
+/** The entry editor opened on a journal entry just made for a day: it is removed again if left blank. */
+export interface NewJournalEntryExtra {
+  readonly newJournalEntry: true;
+}
+
+export const isNewJournalEntryExtra = (value: unknown): value is NewJournalEntryExtra =>
+  isRecord(value) && value.newJournalEntry === true && Object.keys(value).length === 1;

@@ -37,6 +37,8 @@ import { MessageDebugScreen } from '../screens/diagnostics/message_debug_screen.
 import { AccountCompareScreen } from '../screens/diagnostics/account_compare_screen.js';
 import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js';
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
+import { EntriesScreen } from '../screens/entries/entries_screen.js';
+import { EntryEditScreen } from '../screens/entries/entry_edit_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -44,6 +46,7 @@ import {
   isDebugMessageRefList,
   isEmailDetailNav,
   isFilterGroup,
+  isNewJournalEntryExtra,
   isText,
   isUndoAction,
   sieveEditPayload,
@@ -108,15 +111,17 @@ export const appRoutes: readonly AppRoute[] = [
     route(':accountId/personal-data', 'personalData', ({ param }) => (
       <PersonalDataScreen accountId={param('accountId')} />
     )),
-    route(':accountId/entries', 'entries', ({ param }) =>
-      notAvailable('EntriesScreen', { accountId: param('accountId') }),
-    ),
+    route(':accountId/entries', 'entries', ({ param }) => <EntriesScreen accountId={param('accountId')} />),
     route(':accountId/decks/:deckId/study', 'study', ({ param }) =>
       notAvailable('StudyScreen', { accountId: param('accountId'), deckId: param('deckId') }),
     ),
-    route(':accountId/entries/:itemId', 'entryEdit', ({ param }) =>
-      notAvailable('EntryEditScreen', { accountId: param('accountId'), itemId: param('itemId') }),
-    ),
+    route(':accountId/entries/:itemId', 'entryEdit', ({ param, extraOf }) => (
+      <EntryEditScreen
+        accountId={param('accountId')}
+        itemId={param('itemId')}
+        newJournalEntry={extraOf(isNewJournalEntryExtra) !== undefined}
+      />
+    )),
     route(':accountId/conflicts', 'conflicts', ({ param }) =>
       notAvailable('ConflictsScreen', { accountId: param('accountId') }),
     ),

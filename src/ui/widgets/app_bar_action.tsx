@@ -9,17 +9,25 @@ export function AppBarAction({
   label,
   onClick,
   disabled = false,
+  testId,
 }: {
   icon: IconName;
   label: string;
   onClick: () => void;
   disabled?: boolean;
+  testId?: string;
 }) {
   return (
     <Tooltip title={label}>
       {/* A disabled button gets no pointer events: the span keeps the tooltip working. */}
       <span>
-        <IconButton color="inherit" aria-label={label} onClick={onClick} disabled={disabled}>
+        <IconButton
+          color="inherit"
+          aria-label={label}
+          onClick={onClick}
+          disabled={disabled}
+          data-testid={testId}
+        >
           <Icon name={icon} />
         </IconButton>
       </span>

@@ -2,10 +2,12 @@
 // where nothing catches it, so it takes the road of every uncaught error of the core.
 import { DatabaseBusyException } from '../../../src/core/models/database_busy.js';
 import { StateError } from '../../../src/core/models/value_forms.js';
+import { NoWriteKeyException } from '../../../src/core/repositories/mail_object_store.js';
 import {
   bodyCacheServiceProvider,
   draftRepositoryProvider,
   emailRepositoryProvider,
+  entryRepositoryProvider,
 } from '../../../src/di/providers.js';
 
 const { runningApp } = await import('../../../src/main/main.js');
@@ -71,11 +73,25 @@ const faults: Record<string, () => void> = {
     };
     console.log('[Quillomarne] Fault armed: faildraft');
   },
+  // The next new entry fails: as a store that cannot be written, or as a write key locked meanwhile.
+  failentry: () => failNextEntry(new StateError('The entry store could not be written.')),
+  lockentry: () => failNextEntry(new NoWriteKeyException('personal')),
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });
     }),
 };
+
+function failNextEntry(error: Error): void {
+  const entries = runningApp?.container.read(entryRepositoryProvider);
+  if (entries === undefined) return;
+  const original = entries.create;
+  entries.create = () => {
+    entries.create = original;
+    return Promise.reject(error);
+  };
+  console.log(`[Quillomarne] The next new entry fails: ${error.message}`);
+}
 
 process.stdin.setEncoding('utf8');
 process.stdin.on('data', (text: string) => {

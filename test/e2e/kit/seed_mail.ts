@@ -66,6 +66,28 @@ export function readSeen(home: string, emailIds: readonly string[]): Promise<boo
   return runChild(home, '', { seenOf: emailIds });
 }
 
+/**
+ * Sets up the account's encrypted personal data through the key service (its key mail goes to the server),
+ * giving the recovery key; with a recovery key, unlocks it on this data directory instead (giving "").
+ */
+export function seedPersonalData(
+  home: string,
+  caFile: string,
+  accountId: string,
+  recoveryKey: string | null = null,
+  entries: readonly SeedEntry[] = [],
+): Promise<string> {
+  return runChild(home, caFile, { personalData: accountId, recoveryKey, entries });
+}
+
+/** An entry written through the entry repository once the data is unlocked. */
+export interface SeedEntry {
+  readonly body: string;
+  readonly title?: string;
+  readonly date?: string;
+  readonly links?: readonly string[];
+}
+
 async function runChild<T>(home: string, caFile: string, request: unknown): Promise<T> {
   const { stdout } = await run(
     process.execPath,

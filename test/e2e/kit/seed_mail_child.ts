@@ -10,14 +10,23 @@ import {
   accountRepositoryProvider,
   appLogRepositoryProvider,
   emailRepositoryProvider,
+  encryptedKeyServiceProvider,
+  entryRepositoryProvider,
   mailboxRepositoryProvider,
   userPreferencesRepositoryProvider,
 } from '../../../src/di/providers.js';
 import { PrefetchMode } from '../../../src/core/models/user_preferences.js';
-import type { LogRow, SeedRequest, SeededEmail } from './seed_mail.js';
+import type { LogRow, SeedEntry, SeedRequest, SeededEmail } from './seed_mail.js';
 
 const request = JSON.parse(process.argv[2] as string) as
-  SeedRequest | { readonly logEvent: string } | { readonly seenOf: readonly string[] };
+  | SeedRequest
+  | { readonly logEvent: string }
+  | { readonly seenOf: readonly string[] }
+  | {
+      readonly personalData: string;
+      readonly recoveryKey: string | null;
+      readonly entries: readonly SeedEntry[];
+    };
 const container = createAppContainer({ appVersion: '0.0.0-seed' });
 
 async function readLog(event: string): Promise<void> {
@@ -71,12 +80,38 @@ async function readSeen(emailIds: readonly string[]): Promise<void> {
   process.stdout.write(`SEEDED ${JSON.stringify(seen)}\n`);
 }
 
+async function seedPersonalData(
+  accountId: string,
+  recoveryKey: string | null,
+  entries: readonly SeedEntry[],
+): Promise<void> {
+  const keys = container.read(encryptedKeyServiceProvider);
+  let made = '';
+  if (recoveryKey !== null) {
+    await keys.unlockWithRecoveryKey(accountId, recoveryKey);
+  } else {
+    const result = await keys.createKey(accountId);
+    if (result.kind !== 'KeyCreated') throw new Error(`no key was created: ${result.kind}`);
+    made = result.recoveryKey;
+  }
+  const repository = container.read(entryRepositoryProvider);
+  for (const entry of entries)
+    await repository.create(accountId, entry.body, {
+      title: entry.title ?? null,
+      date: entry.date ?? null,
+      links: entry.links ?? [],
+    });
+  process.stdout.write(`SEEDED ${JSON.stringify(made)}\n`);
+}
+
 try {
-  await ('logEvent' in request
-    ? readLog(request.logEvent)
-    : 'seenOf' in request
-      ? readSeen(request.seenOf)
-      : seed(request));
+  await ('personalData' in request
+    ? seedPersonalData(request.personalData, request.recoveryKey, request.entries)
+    : 'logEvent' in request
+      ? readLog(request.logEvent)
+      : 'seenOf' in request
+        ? readSeen(request.seenOf)
+        : seed(request));
 } finally {
   await container.dispose();
 }
