@@ -11,6 +11,7 @@ import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Email, MailboxDiagnostics } from '../core/models/email.js';
 import type { Entry, TodoFilter } from '../core/models/entry.js';
 import type { Deck } from '../core/models/card.js';
+import type { DeckCounts } from '../core/repositories/review_repository.js';
 import { linkedLegacyNote, mergeLinkedNotes, type LinkedNote } from '../core/models/linked_note.js';
 import type { Mailbox } from '../core/models/mailbox.js';
 import type { MailboxSyncState } from '../core/models/mailbox_sync_state.js';
@@ -42,7 +43,6 @@ import {
 } from './container.js';
 import type { ConflictItem, MessageDebugSnapshot, ServerCapabilities } from './declared_services.js';
 import { EmailDetailNotifier, type EmailDetail } from './email_detail_notifier.js';
-import { notBuiltStreamFamily } from './not_built.js';
 import {
   accountRepositoryProvider,
   appLogRepositoryProvider,
@@ -59,16 +59,16 @@ import {
   notificationRuleRepositoryProvider,
   outboxRepositoryProvider,
   reliabilityRunnerProvider,
+  reviewRepositoryProvider,
   serverCapabilitiesServiceProvider,
   syncLogRepositoryProvider,
   syncManagerProvider,
   syncStateRepositoryProvider,
+  todayProvider,
   userPreferencesRepositoryProvider,
 } from './providers.js';
 import { accountWithPassword } from './service_wiring.js';
 import { undoServiceProvider } from './undo_providers.js';
-
-const DERIVED = 'the derived state of the app shell';
 
 // ---- database core, small stores and logs ----
 
@@ -382,10 +382,22 @@ export const decksProvider = streamFamily<string, Deck[]>('decksProvider', (ref,
   ref.watch(cardRepositoryProvider).observeDecks(accountId),
 );
 
-export const deckCountsProvider = notBuiltStreamFamily<
-  string,
-  Map<string, { due: number; learning: number; newCards: number }>
->('deckCountsProvider', DERIVED);
+/** How long deck counts are kept before they are read again for the time then. */
+export const DECK_COUNTS_REFRESH_MS = 60_000;
+
+/**
+ * The counts of the account's decks now: re-read whenever the card tables change (the repository's watch),
+ * and rebuilt for the current time every 60 s while watched.
+ */
+export const deckCountsProvider = streamFamily<string, Map<string, DeckCounts>>(
+  'deckCountsProvider',
+  (ref, accountId) => {
+    const reviews = ref.watch(reviewRepositoryProvider);
+    const timer = setTimeout(() => ref.invalidateSelf(), DECK_COUNTS_REFRESH_MS);
+    ref.onDispose(() => clearTimeout(timer));
+    return reviews.observeDeckCounts(accountId, ref.read(todayProvider)().getTime());
+  },
+);
 
 // ---- sync loop ----
 
