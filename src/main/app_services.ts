@@ -30,6 +30,7 @@ import { AppDatabase } from '../data/db/database.js';
 import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { accountServices } from './account_services.js';
 import { accountTransferServices } from './account_transfer_services.js';
+import { bugReportServices } from './bug_report_services.js';
 import { composeServices } from './compose_services.js';
 import { diagnosticServices } from './diagnostic_services.js';
 import { entryServices } from './entry_services.js';
@@ -169,6 +170,7 @@ export function appServices(
     personalData: personalDataServices(container),
     accountTransfer: accountTransferServices(container),
     entries: entryServices(container),
+    bugReport: bugReportServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>
         container.read(reliabilityRunnerProvider).checkAccountNow(accountId),

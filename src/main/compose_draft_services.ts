@@ -132,6 +132,21 @@ class ScreenSaves {
 
 const isOurTempName = (name: string) => /^(picked-|shrunk_)/.test(name);
 
+/** A file this app wrote into its attachment folder (a picked copy or a shrunk image); else null. */
+async function ownTempFile(file: string, folder: string): Promise<string | null> {
+  const real = await checkAttachmentPath(file, [folder]).catch(() => null);
+  if (real === null || !isOurTempName(path.basename(real))) return null;
+  // Directly in the folder: the sub-folders hold the downloaded attachments of mail.
+  const own = await realpath(folder).catch(() => null);
+  return own !== null && path.dirname(real) === own ? real : null;
+}
+
+/** Deletes the file when it is one of this app's own temporary copies in `folder`; anything else stays. */
+export async function deleteOwnTempFile(file: string, folder: string): Promise<void> {
+  const real = await ownTempFile(file, folder);
+  if (real !== null) await rm(real, { force: true }).catch(() => undefined);
+}
+
 export function composeDraftServices(container: ProviderContainer, roots: () => readonly string[]): Table {
   const drafts = () => container.read(draftRepositoryProvider);
   const folder = () => container.read(pickedFilesFolderProvider)();
@@ -155,19 +170,7 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
       return saved;
     });
 
-  /** A file this app wrote into its attachment folder (a picked copy or a shrunk image); else null. */
-  const ownTempFile = async (file: string): Promise<string | null> => {
-    const real = await checkAttachmentPath(file, [folder()]).catch(() => null);
-    if (real === null || !isOurTempName(path.basename(real))) return null;
-    // Directly in the folder: the sub-folders hold the downloaded attachments of mail.
-    const own = await realpath(folder()).catch(() => null);
-    return own !== null && path.dirname(real) === own ? real : null;
-  };
-
-  const deleteOwn = async (file: string): Promise<void> => {
-    const real = await ownTempFile(file);
-    if (real !== null) await rm(real, { force: true }).catch(() => undefined);
-  };
+  const deleteOwn = (file: string): Promise<void> => deleteOwnTempFile(file, folder());
 
   return {
     /** Saves the draft; a screen's first save creates it, every later one updates the same draft. */

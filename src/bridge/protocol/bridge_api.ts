@@ -11,6 +11,7 @@ import type { AsyncValue } from './bridge_messages.js';
 import type { MailActionGroup, MailActionOutcome, UndoOutcome } from '../../core/models/mail_action_group.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { MailListCommands, MailListStreams } from './mail_list_api.js';
+import type { BugReportCommands } from './bug_report_api.js';
 import type { ComposeCommands } from './compose_api.js';
 import type { PersonalDataCommands } from './personal_data_api.js';
 import type { AccountTransferCommands } from './account_transfer_api.js';
@@ -163,6 +164,8 @@ export interface BridgeApi extends ApiShape {
     readonly accountTransfer: AccountTransferCommands;
     /** Entries, their embedded pictures and the mails they are linked to. */
     readonly entries: EntriesCommands;
+    /** The bug report form: picked screenshots, the sync-log text it shows, the upload. */
+    readonly bugReport: BugReportCommands;
   };
   readonly streams: {
     /** Compose requests that reach the running app. */

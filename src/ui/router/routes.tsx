@@ -5,6 +5,7 @@
 import { Box, Typography } from '@mui/material';
 
 import { AboutScreen } from '../screens/about/about_screen.js';
+import { BugReportScreen } from '../screens/bug_report/bug_report_screen.js';
 import { TrustedImageSendersScreen } from '../screens/preferences/trusted_image_senders_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
@@ -187,9 +188,9 @@ export const appRoutes: readonly AppRoute[] = [
   route('/compose', 'compose', ({ extraOf }) => (
     <ComposeScreen {...ComposeScreen.fromExtra(extraOf(isComposeExtra))} />
   )),
-  route('/bug-report', 'bugReport', ({ query }) =>
-    notAvailable('BugReportScreen', { emailId: queryText(query, 'emailId') }),
-  ),
+  route('/bug-report', 'bugReport', ({ query }) => (
+    <BugReportScreen emailId={queryText(query, 'emailId') ?? null} />
+  )),
   route('/sent-queue', 'sentQueue', () => <SentQueueScreen />),
   route('/pending-changes', 'pendingChanges', () => <PendingChangesScreen />),
   route('/debug/messages', 'messageDebug', ({ extraOf }) => (
