@@ -1,4 +1,5 @@
-// The first sync of a folder of BENCH_SYNC_MAILS mails (10,000 by default; 100,000 with the variable) from
+// The first sync of a folder of BENCH_SYNC_MAILS realistic mails (10,000 by default; 100,000 with the
+// variable; sizes, attachments, encodings and threads as bench/support/realistic_mail.ts makes them) from
 // Dovecot into a fresh database (envelope, structure, flags, previews, rows and threads written) against
 // imapflow's bare fetch of the same items from the same folder and against mbsync (Debian's isync) pulling
 // the folder into an empty maildir; and the no-change incremental run after it against one bare CONDSTORE
@@ -7,14 +8,8 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import {
-  benchMail,
-  fillDovecotInbox,
-  median,
-  mib,
-  runChild,
-  withDovecotUser,
-} from './support/dovecot_bench.js';
+import { realisticMail } from './support/realistic_mail.js';
+import { fillDovecotInbox, median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
 
 const mails = Number(process.env.BENCH_SYNC_MAILS ?? 10_000);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
@@ -48,12 +43,15 @@ function installed(program: string, versionFlag: string): boolean {
 
 await withDovecotUser(23, 'sync', async ({ user, set, job }) => {
   const started = performance.now();
-  await fillDovecotInbox(set, user, mails, (i) => ({
-    raw: benchMail(i, { idPrefix: 'sync', thread: 'references', bodyRepeat: 8 }),
-    seen: i % 3 === 0,
-  }));
+  let written = 0;
+  await fillDovecotInbox(set, user, mails, (i) => {
+    const raw = realisticMail(i, 'sync');
+    written += raw.length;
+    return { raw, seen: i % 3 === 0 };
+  });
   console.log(
-    `[Quillomarne] ${mails} mails written and indexed in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    `[Quillomarne] ${mails} mails (${(written / mails / 1024).toFixed(1)} KB on average) written and indexed in ` +
+      `${((performance.now() - started) / 1000).toFixed(1)} s`,
   );
 
   // mbsync checks the certificate's DNS names only; it is given the server's own certificate to trust.

@@ -103,3 +103,95 @@ export function realisticFirstPart(i: number): RealisticPart {
         : Buffer.from(text, 'utf8');
   return { structure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding }, body };
 }
+
+const NAMES = [
+  'Jürgen Müller',
+  'Zoë Lefèvre',
+  'Łukasz Wróbel',
+  'Ana García',
+  'Søren Kierkegård',
+  'Chloé Dubois',
+];
+
+/** A display name as an RFC 2047 encoded word, Q or B encoded. */
+function encodedWord(text: string, b: boolean): string {
+  const bytes = Buffer.from(text, 'utf8');
+  if (b) return `=?UTF-8?B?${bytes.toString('base64')}?=`;
+  let q = '';
+  for (const byte of bytes)
+    q +=
+      byte === 32
+        ? '_'
+        : byte >= 33 && byte <= 126 && byte !== 61 && byte !== 63 && byte !== 95
+          ? String.fromCharCode(byte)
+          : `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  return `=?UTF-8?Q?${q}?=`;
+}
+
+/** Runs of 25 mails: 15 on their own, then threads of 2, 3 and 5; the first mail of the thread of `i`. */
+function threadRoot(i: number): number {
+  const at = i % 25;
+  const start = at < 15 ? at : at < 17 ? 15 : at < 20 ? 17 : 20;
+  return i - at + start;
+}
+
+/**
+ * Whole mail `i` as a server stores it: encoded-word names, a first part from `realisticFirstPart`, an
+ * attachment on 35 % of them (1 KB to 12 KB, base64), and threads of 2 to 6 linked by References.
+ */
+export function realisticMail(i: number, idPrefix: string): Buffer {
+  const random = seeded(i * 104_729 + 7);
+  const name = NAMES[i % NAMES.length]!;
+  const root = threadRoot(i);
+  const messageId = (n: number) => `<${idPrefix}${n}@example.org>`;
+  const references = Array.from({ length: i - root }, (_, k) => messageId(root + k));
+  const { structure, body } = realisticFirstPart(i);
+  const partHeaders = [
+    `Content-Type: ${structure.type}; charset=utf-8`,
+    `Content-Transfer-Encoding: ${structure.encoding}`,
+  ];
+  const headers = [
+    `From: ${encodedWord(name, i % 2 === 0)} <sender${i % 97}@example.org>`,
+    `To: "Team ${i % 13}" <team${i % 13}@example.test>, ${encodedWord(NAMES[(i + 1) % NAMES.length]!, false)} <other${i % 7}@example.test>`,
+    ...(i % 4 === 0 ? [`Cc: cc${i % 5}@example.test`] : []),
+    `Subject: ${i === root ? '' : 'Re: '}${i % 3 === 0 ? encodedWord(`Prüfung der Zahlen ${root}`, false) : `Quarterly planning ${root}`}`,
+    `Date: Mon, ${1 + (i % 28)} Jan 2024 10:${String(i % 60).padStart(2, '0')}:00 +0000`,
+    `Message-ID: ${messageId(i)}`,
+    ...(references.length > 0
+      ? [`In-Reply-To: ${references.at(-1)!}`, `References: ${references.join(' ')}`]
+      : []),
+    'MIME-Version: 1.0',
+  ];
+  if (random() >= 0.35)
+    return Buffer.concat([Buffer.from([...headers, ...partHeaders, '', ''].join('\r\n')), body]);
+  const boundary = `=_b${i}`;
+  const attachment = Buffer.alloc(1024 + Math.floor(random() * 11 * 1024));
+  for (let k = 0; k < attachment.length; k++) attachment[k] = Math.floor(random() * 256);
+  return Buffer.concat([
+    Buffer.from(
+      [
+        ...headers,
+        `Content-Type: multipart/mixed; boundary="${boundary}"`,
+        '',
+        `--${boundary}`,
+        ...partHeaders,
+        '',
+        '',
+      ].join('\r\n'),
+    ),
+    body,
+    Buffer.from(
+      [
+        '',
+        `--${boundary}`,
+        `Content-Type: application/pdf; name="report ${i}.pdf"`,
+        `Content-Disposition: attachment; filename="report ${i}.pdf"`,
+        'Content-Transfer-Encoding: base64',
+        '',
+        base64Lines(attachment),
+        `--${boundary}--`,
+        '',
+      ].join('\r\n'),
+    ),
+  ]);
+}
