@@ -350,6 +350,8 @@ export class AccountComparison {
       if (!texts.has(p.id) || !texts.has(q.id)) continue;
       const textA = texts.get(p.id)!;
       const textB = texts.get(q.id)!;
+      // Equal as stored is equal once normalised: most pairs need no normalising.
+      if (textA === textB) continue;
       const normalA = normaliseBody(textA);
       const normalB = normaliseBody(textB);
       if (normalA === normalB) continue;
