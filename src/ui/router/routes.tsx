@@ -40,6 +40,8 @@ import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { EntriesScreen } from '../screens/entries/entries_screen.js';
 import { EntryEditScreen } from '../screens/entries/entry_edit_screen.js';
+import { AccountReceiveScreen } from '../screens/account_transfer/account_receive_screen.js';
+import { AccountSendScreen } from '../screens/account_transfer/account_send_screen.js';
 import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
@@ -69,8 +71,8 @@ export const appRoutes: readonly AppRoute[] = [
   route('/inbox', 'inbox', () => <CombinedInboxScreen />),
   route('/accounts', 'accounts', () => <AccountListScreen />, [
     route('add', 'addAccount', () => <AddAccountPage />),
-    route('receive', 'accountReceive', () => notAvailable('AccountReceiveScreen')),
-    route('send', 'accountSend', () => notAvailable('AccountSendScreen')),
+    route('receive', 'accountReceive', () => <AccountReceiveScreen />),
+    route('send', 'accountSend', () => <AccountSendScreen />),
     route('undo-log', 'undoLog', () => <UndoLogScreen />, [
       route(':actionId', 'undoLogDetail', ({ param, extraOf }) => (
         <UndoLogDetailScreen actionId={param('actionId')} action={extraOf(isUndoAction)} />

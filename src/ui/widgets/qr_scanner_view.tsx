@@ -8,6 +8,7 @@ import Typography from '@mui/material/Typography';
 import jsQR from 'jsqr';
 
 import { useBridge } from '../utils/bridge_context.js';
+import { logScreenError } from '../utils/screen_log.js';
 import { useMounted } from '../utils/use_mounted.js';
 
 export interface QrScannerViewProps {
@@ -87,20 +88,13 @@ export function QrScannerView({
       stopCamera();
       if (fallback.current) return;
       fallback.current = true;
-      await client
-        .call('appLog', 'write', {
-          event: logEvent,
-          level: 'error',
-          message: 'Camera scanner failed to start; falling back to manual paste',
-          screen: logScreen,
-          accountId: null,
-          emailId: null,
-          mailboxPath: null,
-          data: null,
-          error: error instanceof Error ? `${error.name}: ${error.message}` : String(error),
-          stack: error instanceof Error ? (error.stack ?? null) : null,
-        })
-        .catch(() => undefined);
+      await logScreenError(
+        client,
+        logEvent,
+        'Camera scanner failed to start; falling back to manual paste',
+        logScreen,
+        error,
+      );
       if (mounted.current) setPhase('fallback');
     },
     [client, logEvent, logScreen, mounted, stopCamera],

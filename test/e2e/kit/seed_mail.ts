@@ -61,6 +61,20 @@ export function readAppLog(home: string, event: string): Promise<LogRow[]> {
   return runChild(home, '', { logEvent: event });
 }
 
+export interface StoredAccount {
+  readonly id: string;
+  readonly email: string;
+  readonly signature: string;
+  readonly notificationsEnabled: boolean;
+  readonly passwordSha256: string | null;
+  readonly syncLogRows: number;
+}
+
+/** The accounts of a data directory no app runs on at the moment. */
+export function readAccounts(home: string): Promise<StoredAccount[]> {
+  return runChild(home, '', { accounts: true });
+}
+
 /** Whether each message is seen, in a data directory no app runs on at the moment. */
 export function readSeen(home: string, emailIds: readonly string[]): Promise<boolean[]> {
   return runChild(home, '', { seenOf: emailIds });

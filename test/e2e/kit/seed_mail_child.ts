@@ -1,6 +1,7 @@
 // Run by seed_mail.ts in a process of its own (the servers' CA is trusted only from the start of a process):
 // adds one IMAP account to the data directory through the app's container and synchronises the named folders,
-// or reads the app-log rows of one event.
+// or reads the app-log rows of one event, or the stored accounts.
+import { createHash } from 'node:crypto';
 import { firstValueFrom } from 'rxjs';
 
 import { AppLogLevel } from '../../../src/core/repositories/app_log_repository.js';
@@ -13,10 +14,11 @@ import {
   encryptedKeyServiceProvider,
   entryRepositoryProvider,
   mailboxRepositoryProvider,
+  syncLogRepositoryProvider,
   userPreferencesRepositoryProvider,
 } from '../../../src/di/providers.js';
 import { PrefetchMode } from '../../../src/core/models/user_preferences.js';
-import type { LogRow, SeedEntry, SeedRequest, SeededEmail } from './seed_mail.js';
+import type { LogRow, SeedEntry, SeedRequest, SeededEmail, StoredAccount } from './seed_mail.js';
 
 const request = JSON.parse(process.argv[2] as string) as
   | SeedRequest
@@ -26,7 +28,8 @@ const request = JSON.parse(process.argv[2] as string) as
       readonly personalData: string;
       readonly recoveryKey: string | null;
       readonly entries: readonly SeedEntry[];
-    };
+    }
+  | { readonly accounts: true };
 const container = createAppContainer({ appVersion: '0.0.0-seed' });
 
 async function readLog(event: string): Promise<void> {
@@ -104,14 +107,36 @@ async function seedPersonalData(
   process.stdout.write(`SEEDED ${JSON.stringify(made)}\n`);
 }
 
+/** The accounts with their sync-log rows; of each password only its SHA-256, so that none is printed. */
+async function readAccounts(): Promise<void> {
+  const repository = container.read(accountRepositoryProvider);
+  const rows: StoredAccount[] = [];
+  for (const account of await firstValueFrom(repository.observeAccounts())) {
+    const password = await repository.getPassword(account.id).catch(() => null);
+    rows.push({
+      id: account.id,
+      email: account.email,
+      signature: account.signature,
+      notificationsEnabled: account.notificationsEnabled,
+      passwordSha256: password === null ? null : createHash('sha256').update(password).digest('hex'),
+      syncLogRows: (
+        await firstValueFrom(container.read(syncLogRepositoryProvider).observeSyncLogs(account.id))
+      ).length,
+    });
+  }
+  process.stdout.write(`SEEDED ${JSON.stringify(rows)}\n`);
+}
+
 try {
   await ('personalData' in request
     ? seedPersonalData(request.personalData, request.recoveryKey, request.entries)
-    : 'logEvent' in request
-      ? readLog(request.logEvent)
-      : 'seenOf' in request
-        ? readSeen(request.seenOf)
-        : seed(request));
+    : 'accounts' in request
+      ? readAccounts()
+      : 'logEvent' in request
+        ? readLog(request.logEvent)
+        : 'seenOf' in request
+          ? readSeen(request.seenOf)
+          : seed(request));
 } finally {
   await container.dispose();
 }

@@ -10,17 +10,27 @@ import { useScreenMessenger } from '../../utils/screen_services.js';
 import { Icon } from '../../widgets/icons.js';
 
 /** The code as a QR code `size` pixels wide on a white field, drawn into a canvas of this page. */
-export function QrCanvas({ text, size, testId }: { text: string; size: number; testId: string }) {
+export function QrCanvas({
+  text,
+  size,
+  testId,
+  level = 'M',
+}: {
+  text: string;
+  size: number;
+  testId: string;
+  level?: 'L' | 'M';
+}) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     if (canvas.current === null) return;
     void QRCode.toCanvas(canvas.current, text, {
       width: size,
       margin: 2,
-      errorCorrectionLevel: 'M',
+      errorCorrectionLevel: level,
       color: { dark: '#000000', light: '#ffffff' },
     }).catch(() => undefined);
-  }, [text, size]);
+  }, [text, size, level]);
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center', my: 1 }}>
       <Box sx={{ bgcolor: '#ffffff', p: 1, lineHeight: 0 }}>
@@ -38,7 +48,15 @@ export function QrCanvas({ text, size, testId }: { text: string; size: number; t
 }
 
 /** A centred "Copy" button that puts `text` on the clipboard and says so with `copied`. */
-export function CopyButton({ text, copied }: { text: string; copied: string }) {
+export function CopyButton({
+  text,
+  copied,
+  label = 'Copy',
+}: {
+  text: string;
+  copied: string;
+  label?: string;
+}) {
   const messenger = useScreenMessenger();
   return (
     <Box sx={{ display: 'flex', justifyContent: 'center' }}>
@@ -52,7 +70,7 @@ export function CopyButton({ text, copied }: { text: string; copied: string }) {
             .catch(() => undefined)
         }
       >
-        Copy
+        {label}
       </Button>
     </Box>
   );
