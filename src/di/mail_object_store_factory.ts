@@ -18,6 +18,7 @@ import {
   DeckProjector,
 } from '../data/repositories/cards/card_projectors.js';
 import { CardScheduleWriter } from '../data/repositories/cards/card_schedule_writer.js';
+import { ReviewLogProjector } from '../data/repositories/cards/review_log_projector.js';
 import { FolderOverlay } from '../data/repositories/folder_overlay.js';
 import { MailObjectDevicesDb } from '../data/repositories/mail_object_devices_db.js';
 import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_object_store_base/mail_object_store_base.js';
@@ -45,6 +46,7 @@ export function appProjectors(database: AppDatabase): MailObjectProjector[] {
     new CardDocProjector(database, new CardScheduleWriter(database)),
     new CardBatchProjector(database, new CardScheduleWriter(database)),
     new DeckProjector(database),
+    new ReviewLogProjector(database, new CardScheduleWriter(database)),
   ];
 }
 

@@ -144,6 +144,7 @@ import {
   ReviewCompactor as ReviewCompactorImpl,
 } from '../data/repositories/cards/review_compactor.js';
 import { ReviewUploader as ReviewUploaderImpl } from '../data/repositories/cards/review_uploader.js';
+import { ReviewRepositoryImpl } from '../data/repositories/cards/review_repository_impl.js';
 import { ReviewUploadScheduler as ReviewUploadSchedulerImpl } from '../core/services/review_upload_scheduler.js';
 import { OpeningSecureStorage } from './opening_secure_storage.js';
 import { emailRepositoryMembers, mailboxRepositoryMembers } from './interface_members.js';
@@ -551,7 +552,21 @@ export const cardScheduleWriterProvider = objectProvider<CardScheduleWriter>(
   'cardScheduleWriterProvider',
   (ref) => new CardScheduleWriterImpl(ref.watch(dbProvider), { logger: ref.watch(appLoggerProvider) }),
 );
-export const reviewRepositoryProvider = notBuilt<ReviewRepository>('reviewRepositoryProvider', CARDS);
+/** Tells the upload scheduler of each rating; the scheduler is read when a rating is made, not before. */
+export const reviewRepositoryProvider = objectProvider<ReviewRepository>(
+  'reviewRepositoryProvider',
+  (ref) => {
+    const scheduler = () => ref.read(reviewUploadSchedulerProvider);
+    return new ReviewRepositoryImpl(ref.watch(dbProvider), ref.watch(mailObjectStoreProvider), {
+      writer: ref.watch(cardScheduleWriterProvider),
+      scheduler: {
+        rated: (accountId, pendingCount) => scheduler().rated(accountId, pendingCount),
+        request: (accountId) => scheduler().request(accountId),
+      },
+      logger: ref.watch(appLoggerProvider),
+    });
+  },
+);
 export const reviewCompactorProvider = objectProvider<ReviewCompactor>('reviewCompactorProvider', (ref) => {
   const log = ref.watch(mailObjectLogProvider);
   return new ReviewCompactorImpl(log, new ReviewCompactionFilter(ref.watch(dbProvider)));
