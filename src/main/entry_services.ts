@@ -10,6 +10,7 @@ import { command, type ArgKind, type CommandEntry } from '../bridge/server/servi
 import { Entry, EntryTask } from '../core/models/entry.js';
 import { resolveNewItemAccount } from '../core/models/user_preferences.js';
 import { contentTypeForFileName } from '../core/utils/attachment_files.js';
+import { normaliseMessageId } from '../core/utils/message_id_utils.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
   appLoggerProvider,
@@ -163,7 +164,9 @@ export function entryServices(container: ProviderContainer): Table {
       return blob === null ? null : { bytes: blob.bytes, contentType: blob.contentType };
     }),
     linkedMail: command([id, id], async (accountId, messageId): Promise<LinkedMail | null> => {
-      const email = await container.read(emailRepositoryProvider).findEmailByMessageId(accountId, messageId);
+      const normalised = normaliseMessageId(messageId);
+      if (normalised === null) return null;
+      const email = await container.read(emailRepositoryProvider).findEmailByMessageId(accountId, normalised);
       return email === null
         ? null
         : { emailId: email.id, mailboxPath: email.mailboxPath, subject: email.subject };
