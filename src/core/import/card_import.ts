@@ -48,5 +48,13 @@ export const ImportResult = {
     `ImportResult(${COUNT_FIELDS.map((field) => `${field}: ${result[field]}`).join(', ')}, decks: [${result.decks.join(', ')}])`,
 };
 
+/** Brings a file's cards into the account's decks. */
+export interface CardImporter {
+  /** Imports an Anki package. */
+  importApkg(accountId: string, bytes: Uint8Array): Promise<ImportResult>;
+  /** Imports the text of a CSV file. */
+  importCsv(accountId: string, text: string): Promise<ImportResult>;
+}
+
 /** A well-formed package of a kind the reader does not take. */
 export class UnsupportedAnkiFormatException extends AppError {}

@@ -1,0 +1,66 @@
+// Appends an imported review history to the account's review log, skipping the reviews already there.
+import { CardEvent, type ReviewEvent } from '../../core/flashcards/events.js';
+import { parseHlc } from '../../core/encrypted_objects/hlc.js';
+import type { LogEvent } from '../../core/models/encrypted_object.js';
+import type { JsonValue } from '../../core/models/value_forms.js';
+
+/** The subset of `seqs` the local review log already holds for that account and device. */
+export type KnownReviewSeqs = (
+  accountId: string,
+  deviceId: string,
+  seqs: readonly number[],
+) => Promise<ReadonlySet<number>>;
+
+/** Appends the events as one new segment of the account's review log under the given device id. */
+export interface ReviewLogAppender {
+  appendStamped(
+    accountId: string,
+    stamped: readonly LogEvent[],
+    options: { readonly device?: string },
+  ): Promise<unknown>;
+}
+
+/** Sequence numbers asked per look-up. */
+const LOOKUP_SLICE = 400;
+
+export class ReviewImporter {
+  constructor(
+    private readonly knownSeqs: KnownReviewSeqs,
+    private readonly log: ReviewLogAppender,
+    private readonly segmentSize = 1_000,
+  ) {}
+
+  async importReviews(
+    accountId: string,
+    deviceId: string,
+    events: readonly ReviewEvent[],
+  ): Promise<{ added: number; known: number }> {
+    // A repeated sequence number keeps its first position and its last event.
+    const bySeq = new Map<number, ReviewEvent>();
+    for (const event of events) bySeq.set(event.seq, event);
+    const seqs = [...bySeq.keys()];
+    const known = new Set<number>();
+    for (let at = 0; at < seqs.length; at += LOOKUP_SLICE) {
+      for (const seq of await this.knownSeqs(accountId, deviceId, seqs.slice(at, at + LOOKUP_SLICE)))
+        known.add(seq);
+    }
+    const fresh = [...bySeq.values()].filter((event) => !known.has(event.seq)).sort((a, b) => a.seq - b.seq);
+    for (let at = 0; at < fresh.length; at += this.segmentSize) {
+      const slice = fresh.slice(at, at + this.segmentSize).map(logEventOf);
+      await this.log.appendStamped(accountId, slice, { device: deviceId });
+    }
+    return { added: fresh.length, known: known.size };
+  }
+}
+
+function logEventOf(event: ReviewEvent): LogEvent {
+  return {
+    seq: event.seq,
+    hlc: parseHlc(event.h),
+    json: new Map(
+      Object.entries(CardEvent.toJson(event)).filter(
+        (entry): entry is [string, JsonValue] => entry[1] !== undefined,
+      ),
+    ),
+  };
+}
