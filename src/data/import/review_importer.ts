@@ -3,29 +3,19 @@ import { CardEvent, type ReviewEvent } from '../../core/flashcards/events.js';
 import { parseHlc } from '../../core/encrypted_objects/hlc.js';
 import type { LogEvent } from '../../core/models/encrypted_object.js';
 import type { JsonValue } from '../../core/models/value_forms.js';
-
-/** The subset of `seqs` the local review log already holds for that account and device. */
-export type KnownReviewSeqs = (
-  accountId: string,
-  deviceId: string,
-  seqs: readonly number[],
-) => Promise<ReadonlySet<number>>;
+import type { RepositoryDatabase } from '../repositories/repository_database.js';
+import { knownReviewSeqs } from '../repositories/flashcards/review_log_rows.js';
+import type { MailObjectLog } from '../repositories/mail_object_log.js';
 
 /** Appends the events as one new segment of the account's review log under the given device id. */
-export interface ReviewLogAppender {
-  appendStamped(
-    accountId: string,
-    stamped: readonly LogEvent[],
-    options: { readonly device?: string },
-  ): Promise<unknown>;
-}
+export type ReviewLogAppender = Pick<MailObjectLog, 'appendStamped'>;
 
 /** Sequence numbers asked per look-up. */
 const LOOKUP_SLICE = 400;
 
 export class ReviewImporter {
   constructor(
-    private readonly knownSeqs: KnownReviewSeqs,
+    private readonly database: RepositoryDatabase,
     private readonly log: ReviewLogAppender,
     private readonly segmentSize = 1_000,
   ) {}
@@ -41,7 +31,7 @@ export class ReviewImporter {
     const seqs = [...bySeq.keys()];
     const known = new Set<number>();
     for (let at = 0; at < seqs.length; at += LOOKUP_SLICE) {
-      for (const seq of await this.knownSeqs(accountId, deviceId, seqs.slice(at, at + LOOKUP_SLICE)))
+      for (const seq of await knownReviewSeqs(this.database, accountId, deviceId, seqs.slice(at, at + LOOKUP_SLICE)))
         known.add(seq);
     }
     const fresh = [...bySeq.values()].filter((event) => !known.has(event.seq)).sort((a, b) => a.seq - b.seq);
