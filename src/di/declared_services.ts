@@ -5,7 +5,6 @@ import type { SyncHealth } from '../core/models/sync_health.js';
 import type { Observable } from 'rxjs';
 
 import type { ConflictItem } from '../core/models/mail_object.js';
-import type { Opaque } from '../core/models/neighbour_types.js';
 import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
 export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
@@ -15,7 +14,7 @@ export type { EncryptedReportService } from '../data/reports/encrypted_report_se
 export type { EntryExportService } from '../core/repositories/entry_export_service.js';
 export type { ReviewCompactor } from '../data/repositories/cards/review_compactor.js';
 export type { ReviewUploader } from '../data/repositories/cards/review_uploader.js';
-export type CardImporter = Opaque<'CardImporter'>;
+export type { CardImporter } from '../core/import/card_import.js';
 export type { MessageProbe } from '../core/sync/message_probe.js';
 export type { ServerCapabilities } from '../core/models/server_capabilities.js';
 export type { MessageDebugSnapshot } from '../core/models/message_debug.js';

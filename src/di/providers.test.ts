@@ -28,6 +28,8 @@ import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/m
 import { JmapAccountSync } from '../core/sync/jmap_account_sync.js';
 import type { OutboxMessage } from '../core/models/outbox_message.js';
 import { createAppContainer } from './app_container.js';
+import { notBuilt } from './not_built.js';
+import { CardImporterImpl } from '../data/import/card_importer.js';
 import {
   overrideWith,
   overrideWithValue,
@@ -144,12 +146,11 @@ describe('the app’s providers', () => {
 
   it('fail an unbuilt provider with its own clear error and leave the rest working', async () => {
     const container = appContainer();
-    expect(() => container.read(p.cardImporterProvider)).toThrow(
-      new NotAvailableYetError(
-        'cardImporterProvider',
-        'the flashcard stores, schedule writer, reviews and import',
-      ),
+    const unbuilt = notBuilt<object>('unbuiltProvider', 'the part not built');
+    expect(() => container.read(unbuilt)).toThrow(
+      new NotAvailableYetError('unbuiltProvider', 'the part not built'),
     );
+    expect(container.read(p.cardImporterProvider)).toBeInstanceOf(CardImporterImpl);
     const keys = container.read(p.encryptedKeyServiceProvider);
     expect(keys).toBeInstanceOf(EncryptedKeyService);
     expect(await keys.status('nothing')).toBe('notSetUp');

@@ -139,6 +139,8 @@ import { DeferredLogger } from './deferred_logger.js';
 import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
 import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
 import { MailObjectLog as MailObjectLogImpl } from '../data/repositories/mail_object_log.js';
+import { CardImporterImpl } from '../data/import/card_importer.js';
+import { ReviewImporter } from '../data/import/review_importer.js';
 import {
   ReviewCompactionFilter,
   ReviewCompactor as ReviewCompactorImpl,
@@ -600,7 +602,16 @@ export const reviewParamsWatchProvider = objectProvider<{ unsubscribe(): void }>
     return watch;
   },
 );
-export const cardImporterProvider = notBuilt<CardImporter>('cardImporterProvider', CARDS);
+export const cardImporterProvider = objectProvider<CardImporter>(
+  'cardImporterProvider',
+  (ref) =>
+    new CardImporterImpl(
+      ref.watch(cardRepositoryProvider),
+      ref.watch(mailObjectBlobStoreProvider),
+      new ReviewImporter(ref.watch(dbProvider), ref.watch(mailObjectLogProvider)),
+      ref.watch(appLoggerProvider),
+    ),
+);
 
 /** The deck last chosen for a new card in each account; in memory only, empty at every start. */
 export const lastCardDeckProvider = objectProvider<Map<string, string>>(
