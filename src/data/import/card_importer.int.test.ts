@@ -16,8 +16,6 @@ import { AppLogger } from '../../core/services/app_logger.js';
 import { appProjectors } from '../../di/mail_object_store_factory.js';
 import { connectImap } from '../imap/imap_connect.js';
 import { CardRepositoryImpl } from '../repositories/cards/card_repository_impl.js';
-import { CardScheduleWriter } from '../repositories/cards/card_schedule_writer.js';
-import { ReviewLogProjector } from '../repositories/cards/review_log_projector.js';
 import { MailObjectBlobStore } from '../repositories/mail_object_blob_store.js';
 import { MailObjectLog } from '../repositories/mail_object_log.js';
 import { PERSONAL } from '../repositories/mail_object_store_base/testing/object_store_devices.js';
@@ -93,7 +91,7 @@ async function device(user: DovecotUser, rings: ObjectDevice[], personal: Collec
     keys: [personal],
     imapConnect: (account, login, password, options) =>
       connectImap(account, login, password, { ...options, ca: user.ca }),
-    projectorsOf: (db) => [...appProjectors(db), new ReviewLogProjector(db, new CardScheduleWriter(db))],
+    projectorsOf: appProjectors,
   });
   devices.push(made);
   rings.push(made);
