@@ -134,7 +134,7 @@ import type {
   UnifiedPushService,
 } from './declared_services.js';
 import { buildMailObjectStore } from './mail_object_store_factory.js';
-import { isBuilt, notBuilt, throughInterface, watchIfBuilt } from './not_built.js';
+import { isBuilt, throughInterface, watchIfBuilt } from './not_built.js';
 import { DeferredLogger } from './deferred_logger.js';
 import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
 import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
@@ -157,9 +157,6 @@ import {
   startReconnectFlush,
   type ReconnectFlush,
 } from './service_wiring.js';
-
-// What the providers still declared only are waiting for.
-const CARDS = 'the flashcard stores, schedule writer, reviews and import';
 
 // ---- database core, small stores and logs ----
 

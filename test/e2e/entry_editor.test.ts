@@ -99,7 +99,7 @@ afterAll(async () => {
 
 async function open(app: TestApp): Promise<Page> {
   const page = await (await newContext(browser, 'phone')).newPage();
-  await page.addInitScript(() => ((window as unknown as { __hostile: string[] }).__hostile = []));
+  await page.addInitScript(() => ((globalThis as unknown as { __hostile: string[] }).__hostile = []));
   await page.goto(`${app.origin}/accounts/${ACCOUNT}/entries#${app.secret}`);
   await page.getByTestId('entriesQuickAdd').waitFor({ timeout: 30_000 });
   return page;
@@ -133,13 +133,24 @@ function oracleBoxes(markdown: string): string[] {
   );
 }
 
+/** The part of a page element the box reader uses. */
+interface Box {
+  getAttribute(name: string): string | null;
+  querySelector(selector: string): unknown;
+  closest(selector: string): unknown;
+}
+
 /** The boxes the preview shows, in their index order. */
 async function shownBoxes(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    [...document.querySelectorAll('[data-testid^="entryTask_"]')].map((box, index) => {
+    [
+      ...(
+        globalThis as unknown as { document: { querySelectorAll(selector: string): Iterable<Box> } }
+      ).document.querySelectorAll('[data-testid^="entryTask_"]'),
+    ].map((box, index) => {
       if (box.getAttribute('data-testid') !== `entryTask_${index}`) return `out of order: ${index}`;
-      const checked = (box.querySelector('input') as HTMLInputElement).checked;
-      const label = ((box.closest('li') as HTMLElement).innerText.split('\n')[0] ?? '').trim();
+      const checked = (box.querySelector('input') as { checked: boolean }).checked;
+      const label = ((box.closest('li') as { innerText: string }).innerText.split('\n')[0] ?? '').trim();
       return `${checked ? '[x]' : '[ ]'} ${label}`;
     }),
   );
@@ -275,7 +286,15 @@ describe('the entry editor', () => {
     const shown = second.getByTestId(`entryImage_${imageId}`);
     await shown.waitFor({ timeout: 30_000 });
     await expect
-      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .poll(() =>
+        shown.evaluate((img) => {
+          const { naturalWidth, naturalHeight } = img as unknown as {
+            naturalWidth: number;
+            naturalHeight: number;
+          };
+          return [naturalWidth, naturalHeight];
+        }),
+      )
       .toEqual([64, 48]);
     await saveScreenshot(second, 'entry-editor-image-second-device', 'phone');
   }, 110_000);
