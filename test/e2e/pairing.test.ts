@@ -88,7 +88,8 @@ describe('pairing a new device', () => {
     await expect(b.getByTestId('pairRequestSecretWarning').textContent()).resolves.toContain(
       'Keep this code secret',
     );
-    // The page's clock is a little behind the core's at first; it moves on until the second after the start.
+    // The page's clock is held, a little behind the core's at first; it moves on until the second after the start.
+    await b.clock.pauseAt(Date.now() + 100);
     const countdown = b.getByTestId('pairCountdown');
     for (let step = 0; step < 8 && (await countdown.textContent()) !== 'Valid for 19:59'; step++) {
       await b.clock.runFor(500);

@@ -44,8 +44,9 @@ export const pinned: BrowserContextOptions = {
   colorScheme: 'light',
 };
 
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumExecutable(), headless: true });
+/** `args`: more Chromium switches, such as a fake camera playing a clip. */
+export function launchChromium(args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumExecutable(), headless: true, args: [...args] });
 }
 
 export function newContext(browser: Browser, viewport: Viewport): Promise<BrowserContext> {

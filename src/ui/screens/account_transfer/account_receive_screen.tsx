@@ -89,15 +89,19 @@ export function AccountReceiveScreen() {
   const [pasted, setPasted] = useState('');
   const making = useRef(false);
 
+  // Only the newest key is shown: one asked for by a screen set up twice is dropped.
+  const generation = useRef(0);
   const generateKey = useCallback(async () => {
+    const mine = ++generation.current;
+    const current = () => mounted.current && generation.current === mine;
     making.current = true;
     try {
       const made = await client.call('accountTransfer', 'newReceiveKey');
-      if (!mounted.current) return;
+      if (!current()) return;
       setKey(made);
       setStep('showingPubKey');
     } catch (caught) {
-      if (!mounted.current) return;
+      if (!current()) return;
       void logScreenError(
         client,
         'account.receive.key_generation_failed',
@@ -114,6 +118,9 @@ export function AccountReceiveScreen() {
 
   useEffect(() => {
     void generateKey();
+    return () => {
+      generation.current += 1;
+    };
   }, [generateKey]);
 
   const newKey = () => {

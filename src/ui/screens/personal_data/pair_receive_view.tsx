@@ -36,12 +36,16 @@ export function PairReceiveView({ accountId, onBack }: { accountId: string; onBa
   const current = useRef<PairingStart | null>(null);
   current.current = pending;
 
+  // Only the newest request is shown: an answer to one asked before (or by a view set up twice) is dropped.
+  const generation = useRef(0);
   const newCode = useCallback(async () => {
+    const mine = ++generation.current;
+    const current = () => mounted.current && generation.current === mine;
     try {
       const start = await client.call('personalData', 'startPairing', accountId);
-      if (mounted.current) setPending(start);
+      if (current()) setPending(start);
     } catch (caught) {
-      if (mounted.current) setStartError(`Could not start pairing: ${userErrorMessage(caught)}`);
+      if (current()) setStartError(`Could not start pairing: ${userErrorMessage(caught)}`);
     }
   }, [client, accountId, mounted]);
 
@@ -58,7 +62,10 @@ export function PairReceiveView({ accountId, onBack }: { accountId: string; onBa
         void client.call('personalData', 'checkPairing', accountId).catch(() => undefined);
       }
     }, 1000);
-    return () => clearInterval(timer);
+    return () => {
+      generation.current += 1;
+      clearInterval(timer);
+    };
   }, [client, accountId, newCode]);
 
   const restart = () => {
