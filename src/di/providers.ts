@@ -8,7 +8,14 @@ import { AccountTransferService } from '../core/services/account_transfer_servic
 import { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 import { CredentialManagerPrfProvider } from '../data/passkey/credential_manager_prf_provider.js';
 import type { PrfProvider } from '../core/models/key_documents.js';
-import { pinnedReportKeyId, reportServiceUrl } from '../main/commit_id.js';
+import {
+  commitId,
+  pinnedReportKeyId,
+  reportServiceUrl,
+  repositorySlug,
+  sourceApiUrl,
+} from '../main/commit_id.js';
+import type { RepoCompareSettings } from '../data/reports/repo_status.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { MailboxRepository } from '../core/repositories/mailbox_repository.js';
 import type { AccountRepository } from '../core/repositories/account_repository.js';
@@ -486,6 +493,11 @@ export const accountTransferServiceProvider = objectProvider<AccountTransferServ
       ref.watch(shareKeyRepositoryProvider),
       ref.watch(appLoggerProvider),
     ),
+);
+/** Where the build's standing against main is asked: build settings, read once. */
+export const repoCompareSettingsProvider = objectProvider<RepoCompareSettings>(
+  'repoCompareSettingsProvider',
+  () => ({ apiBase: sourceApiUrl(), ...repositorySlug(), commit: commitId() }),
 );
 export const encryptedReportServiceProvider = objectProvider<EncryptedReportService>(
   'encryptedReportServiceProvider',

@@ -77,6 +77,7 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['trustedImageSendersProvider', single(watched.trustedImageSendersProvider)],
   ['installedVersionsProvider', single(watched.installedVersionsProvider)],
   ['bugReportsProvider', single(watched.bugReportsProvider)],
+  ['repoStatusProvider', single(watched.repoStatusProvider)],
   ['syncHealthProvider', family(watched.syncHealthProvider, text)],
   ['accountsAwaitingFirstSyncProvider', single(watched.accountsAwaitingFirstSyncProvider)],
   ['notificationRulesProvider', family(watched.notificationRulesProvider, text)],

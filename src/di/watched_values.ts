@@ -24,6 +24,8 @@ import type { MailObjectItem } from '../core/repositories/mail_object_store.js';
 import { notesModeOf, type PersonalDataStatus } from '../core/models/personal_data_status.js';
 import type { NotesMode } from '../core/repositories/note_repository.js';
 import { loadBugReports, loadInstalledVersions } from '../data/db/installed_versions.js';
+import { fetchRepoStatus } from '../data/reports/repo_status.js';
+import type { RepoStatus } from '../core/models/repo_status.js';
 import type { SyncHealthRow } from '../data/db/schema/index.js';
 import { SyncHealthStoreImpl } from '../data/repositories/sync_health_store.js';
 import { loadMessageDebugSnapshot } from '../core/sync/message_debug_service.js';
@@ -52,6 +54,7 @@ import {
   emailRepositoryProvider,
   encryptedKeyServiceProvider,
   entryRepositoryProvider,
+  httpClientProvider,
   legacyNoteMigrationProvider,
   mailboxRepositoryProvider,
   mailObjectStoreProvider,
@@ -59,6 +62,7 @@ import {
   notificationRuleRepositoryProvider,
   outboxRepositoryProvider,
   reliabilityRunnerProvider,
+  repoCompareSettingsProvider,
   reviewRepositoryProvider,
   serverCapabilitiesServiceProvider,
   syncLogRepositoryProvider,
@@ -131,6 +135,11 @@ export interface BugReport {
   readonly issueNumber: number | null;
   readonly issueUrl: string;
 }
+
+/** The build against main: asked once per run; never an error (an unreachable host gives "unknown"). */
+export const repoStatusProvider = futureProvider<RepoStatus>('repoStatusProvider', (ref) =>
+  fetchRepoStatus(ref.watch(httpClientProvider), ref.watch(repoCompareSettingsProvider)),
+);
 
 /** Computed once per run, in the order the rows come. */
 export const bugReportsProvider = futureProvider<BugReport[]>('bugReportsProvider', async (ref) =>
@@ -491,6 +500,7 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   trustedImageSendersProvider,
   installedVersionsProvider,
   bugReportsProvider,
+  repoStatusProvider,
   syncHealthProvider,
   accountsAwaitingFirstSyncProvider,
   notificationRulesProvider,

@@ -1,6 +1,7 @@
 // The table of services the screens may reach over the bridge. Only what is listed here is callable; the
 // secure storage and passwords are never listed.
 import { readFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -45,6 +46,8 @@ import { preferenceServices, pushServices } from './preference_services.js';
 import { searchServices } from './search_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
+/** The changelog that ships with the app, in Markdown. */
+const changelogFile = path.resolve(import.meta.dirname, '../../assets/changelog.txt');
 
 export function appVersion(): string {
   const { version } = JSON.parse(readFileSync(packageFile, 'utf8')) as { version?: unknown };
@@ -120,6 +123,7 @@ export function appServices(
   return {
     app: {
       info: command([], () => info),
+      changelog: command([], () => readFile(changelogFile, 'utf8')),
       reportScreenError: command([screenErrorReport], (report) => root.reportScreenError(report)),
       resetDatabase: command([], async () => {
         await root.resetDatabase();

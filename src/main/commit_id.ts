@@ -76,3 +76,24 @@ export function passkeyRelyingPartyId(): string {
   if (value === undefined || !HOST_NAME.test(value) || /^[\d.]+$/.test(value)) return DEFAULT_PASSKEY_RP_ID;
   return value;
 }
+
+// The source host's REST interface and the repository's owner and name on it, for the build's standing
+// against main. Owner and name default to the two path segments of the repository's address.
+const DEFAULT_SOURCE_API_URL = 'https://api.github.com';
+const SLUG_PART = /^[A-Za-z0-9_.-]{1,100}$/;
+
+/** QUILLOMARNE_SOURCE_API_URL when it is an http(s) address. */
+export function sourceApiUrl(): string {
+  return addressSetting(process.env.QUILLOMARNE_SOURCE_API_URL, DEFAULT_SOURCE_API_URL);
+}
+
+/** QUILLOMARNE_REPOSITORY_OWNER and QUILLOMARNE_REPOSITORY_NAME, else the repository address's last two segments. */
+export function repositorySlug(): { owner: string; name: string } {
+  const [owner = '', name = ''] = new URL(repositoryUrl()).pathname.split('/').filter(Boolean).slice(-2);
+  const pick = (value: string | undefined, fallback: string) =>
+    value !== undefined && SLUG_PART.test(value) ? value : fallback;
+  return {
+    owner: pick(process.env.QUILLOMARNE_REPOSITORY_OWNER, owner),
+    name: pick(process.env.QUILLOMARNE_REPOSITORY_NAME, name),
+  };
+}

@@ -57,7 +57,11 @@ beforeAll(async () => {
   writeFileSync(caFile, `${readFileSync(set.caFile, 'utf8')}\n${stub.certificate.cert}`);
   [browser, app] = await Promise.all([
     launchChromium(),
-    startTestApp({ home, caFile, env: { QUILLOMARNE_REPORT_URL: stub.origin } }),
+    startTestApp({
+      home,
+      caFile,
+      env: { QUILLOMARNE_REPORT_URL: stub.origin, QUILLOMARNE_SOURCE_API_URL: stub.origin },
+    }),
   ]);
 }, 120_000);
 
@@ -201,6 +205,13 @@ describe('the bug report form', () => {
     await saveScreenshot(page, 'bug-report-created', 'phone');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await page.getByTestId('emailDetailScreen').waitFor({ timeout: 15_000 });
+
+    // The filed report is listed on the changelog screen.
+    await page.goto(`${app.origin}/accounts/changelog#${app.secret}`);
+    const filed = page
+      .getByTestId('bugReports')
+      .getByRole('button', { name: /^Issue #1 — \d{1,2} [A-Z][a-z]{2} \d{4}$/ });
+    await filed.waitFor({ timeout: 15_000 });
     await page.context().close();
   });
 

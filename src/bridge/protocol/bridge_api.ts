@@ -102,6 +102,8 @@ export interface BridgeApi extends ApiShape {
   readonly commands: {
     readonly app: {
       info(): AppInfo;
+      /** The changelog that ships with the app, as Markdown. */
+      changelog(): string;
       /** Logs and classifies an error a screen did not handle. */
       reportScreenError(report: ScreenErrorReport): ScreenErrorVerdict;
       /** On the unreadable-database screen: deletes the local database and its key, then starts the app. */

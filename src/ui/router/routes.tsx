@@ -6,6 +6,7 @@ import { Box, Typography } from '@mui/material';
 
 import { AboutScreen } from '../screens/about/about_screen.js';
 import { BugReportScreen } from '../screens/bug_report/bug_report_screen.js';
+import { ChangeLogScreen } from '../screens/changelog/changelog_screen.js';
 import { TrustedImageSendersScreen } from '../screens/preferences/trusted_image_senders_screen.js';
 import { AppLogScreen } from '../screens/app_log/app_log_screen.js';
 import { SyncLogScreen } from '../screens/sync_log/sync_log_screen.js';
@@ -85,7 +86,7 @@ export const appRoutes: readonly AppRoute[] = [
         emailId={queryText(query, 'emailId')}
       />
     )),
-    route('changelog', 'changeLog', () => notAvailable('ChangeLogScreen')),
+    route('changelog', 'changeLog', () => <ChangeLogScreen />),
     route('about', 'about', () => <AboutScreen />),
     route('preferences', 'preferences', () => <UserPreferencesScreen />),
     route('push', 'pushSettings', () => <PushSettingsScreen />),
