@@ -2,10 +2,12 @@
 // its comparison code, the sender's confirmation and choice of accounts, the import with new ids and working
 // sync loops, the refused codes with their sentences, the key's expiry, and no password or private key in
 // any frame the core sends to either page.
+import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,9 +29,20 @@ let sender: Page;
 let receiver: Page;
 let firstCode = '';
 
+const run = promisify(execFile);
+
+/** The text of the QR code the element draws, as Debian's zbarimg reads it from a screenshot. */
+async function scanned(page: Page, testId: string): Promise<string> {
+  const picture = path.join(homeB, `${testId}-${Date.now()}.png`);
+  await page.getByTestId(testId).screenshot({ path: picture });
+  const { stdout } = await run('zbarimg', ['--quiet', '--raw', '-Sbinary', picture]);
+  return stdout.replace(/\n$/, '');
+}
+
 const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
 
 beforeAll(async () => {
+  execFileSync('bash', [path.join(import.meta.dirname, 'kit/install_qr_tools.sh')], { stdio: 'inherit' });
   const set = await serverSet();
   caFile = set.caFile;
   users = await Promise.all([newUser('dovecot'), newUser('dovecot'), newUser('dovecot')]);
@@ -55,7 +68,7 @@ beforeAll(async () => {
     startTestApp({ home: homeB, caFile }),
   ]);
   browser = await launchChromium();
-}, 180_000);
+}, 600_000);
 
 let stoppedB = false;
 
@@ -106,6 +119,7 @@ describe('account transfer', () => {
     await receiver.goto(`${appB.origin}/accounts/receive#${appB.secret}`);
     const { publicKey, fingerprint } = await receiverKey(receiver);
     expect(publicKey).toMatch(/^quillomarne:pubkey:v1:/);
+    expect(await scanned(receiver, 'receivePublicKeyQrCode')).toBe(publicKey);
     await expect(receiver.getByTestId('receiveExpiry').textContent()).resolves.toMatch(
       /^This key expires in (19:5\d|20:00)$/,
     );
@@ -133,6 +147,8 @@ describe('account transfer', () => {
     await saveScreenshot(sender, 'account-send-encrypted', 'phone');
     firstCode = await encryptedCode(sender);
     expect(firstCode).toMatch(/^quillomarne:encrypted-accounts:v1:/);
+    // What the receiver's camera would read is the same code.
+    expect(await scanned(sender, 'encryptedAccountsQrCode')).toBe(firstCode);
 
     await importCode(receiver, firstCode);
     await receiver.getByText('Imported 2 accounts successfully.').waitFor({ timeout: 30_000 });
