@@ -238,4 +238,29 @@ describe('comparing an IMAP and a JMAP account of one Cyrus user', () => {
     await body.getByRole('button', { name: 'Open in B' }).scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'account-compare-body', 'phone');
   }, 60_000);
+
+  it('shows a hundred rows of a long section at first and the rest on request', async () => {
+    const session = await ImapSession.login(
+      { host: user.host, port: user.ports.imap },
+      user.email,
+      user.password,
+    );
+    try {
+      for (let i = 0; i < 105; i++)
+        await session.append('INBOX', Buffer.from(mail(`Many ${i}`, `many${i}`, at(100 + i))));
+    } finally {
+      await session.logout();
+    }
+    await syncSide(IMAP);
+    await rerun();
+    const more = page.getByRole('button', { name: 'Show 5 more (5 not shown)' });
+    await more.waitFor({ timeout: 20_000 });
+    expect(await page.getByTestId('emailDiff').filter({ hasText: 'Missing in B: Many' }).count()).toBe(100);
+    await more.click();
+    await expect
+      .poll(() => page.getByTestId('emailDiff').filter({ hasText: 'Missing in B: Many' }).count())
+      .toBe(105);
+    expect(await more.count()).toBe(0);
+    await saveScreenshot(page, 'account-compare-many', 'phone');
+  }, 60_000);
 });

@@ -25,6 +25,11 @@ export type ComparisonDatabase = Pick<AppDatabase, 'scanSelect'>;
 /** Bodies read per statement: a folder pair's bodies come in a few reads, never all in memory at once. */
 export const BODY_READ_BATCH = 400;
 
+/** The longest the line diffs of bodies run before other work of the core gets a turn. */
+const DIFF_SLICE_MS = 10;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 /** Sent times at most this far apart are the same time. */
 const SENT_AT_TOLERANCE_MS = 1000;
 
@@ -346,6 +351,7 @@ export class AccountComparison {
         nullableText(row.text_body, 'email_bodies.text_body'),
       );
     }
+    let sliceStart = performance.now();
     for (const [p, q] of pairs) {
       if (!texts.has(p.id) || !texts.has(q.id)) continue;
       const textA = texts.get(p.id)!;
@@ -362,6 +368,11 @@ export class AccountComparison {
         b: q,
         diff: computeContextDiff(textA ?? '', textB ?? ''),
       });
+      // A diff of two long texts takes a while: many of them in a row must not hold up the sync loops.
+      if (performance.now() - sliceStart > DIFF_SLICE_MS) {
+        await nextTurn();
+        sliceStart = performance.now();
+      }
     }
   }
 }

@@ -191,7 +191,21 @@ function UnmatchableTile({ item }: { item: UnmatchableEmail }) {
   );
 }
 
-function Section({ heading, children }: { heading: string; children: ReactNode }) {
+/** Rows a section shows at first and adds per press: a sync fault can give many thousands of differences. */
+const SECTION_PAGE = 100;
+
+function Section<T>({
+  heading,
+  items,
+  render,
+}: {
+  heading: string;
+  items: readonly T[];
+  render: (item: T, index: number) => ReactNode;
+}) {
+  const [shown, setShown] = useState(SECTION_PAGE);
+  if (items.length === 0) return null;
+  const rest = items.length - shown;
   return (
     <List
       aria-label={heading}
@@ -201,7 +215,14 @@ function Section({ heading, children }: { heading: string; children: ReactNode }
         </ListSubheader>
       }
     >
-      {children}
+      {items.slice(0, shown).map(render)}
+      {rest > 0 && (
+        <Box component="li" sx={{ listStyle: 'none', px: 2, py: 1 }}>
+          <Button size="small" onClick={() => setShown((was) => was + SECTION_PAGE)}>
+            {`Show ${Math.min(SECTION_PAGE, rest)} more (${rest} not shown)`}
+          </Button>
+        </Box>
+      )}
     </List>
   );
 }
@@ -235,34 +256,26 @@ function CompareBody({
         </Box>
       </Box>
       <Divider />
-      {result.mailboxDiffs.length > 0 && (
-        <Section heading="Mailboxes">
-          {result.mailboxDiffs.map((diff, index) => (
-            <MailboxDiffTile key={index} diff={diff} />
-          ))}
-        </Section>
-      )}
-      {result.emailDiffs.length > 0 && (
-        <Section heading="Emails">
-          {result.emailDiffs.map((diff, index) => (
-            <EmailDiffTile key={index} diff={diff} />
-          ))}
-        </Section>
-      )}
-      {result.bodyDiffs.length > 0 && (
-        <Section heading="Bodies">
-          {result.bodyDiffs.map((diff, index) => (
-            <BodyDiffTile key={index} diff={diff} labelA={labelA} labelB={labelB} />
-          ))}
-        </Section>
-      )}
-      {result.unmatchable.length > 0 && (
-        <Section heading="Skipped (no Message-ID)">
-          {result.unmatchable.map((item, index) => (
-            <UnmatchableTile key={index} item={item} />
-          ))}
-        </Section>
-      )}
+      <Section
+        heading="Mailboxes"
+        items={result.mailboxDiffs}
+        render={(diff, index) => <MailboxDiffTile key={index} diff={diff} />}
+      />
+      <Section
+        heading="Emails"
+        items={result.emailDiffs}
+        render={(diff, index) => <EmailDiffTile key={index} diff={diff} />}
+      />
+      <Section
+        heading="Bodies"
+        items={result.bodyDiffs}
+        render={(diff, index) => <BodyDiffTile key={index} diff={diff} labelA={labelA} labelB={labelB} />}
+      />
+      <Section
+        heading="Skipped (no Message-ID)"
+        items={result.unmatchable}
+        render={(item, index) => <UnmatchableTile key={index} item={item} />}
+      />
     </Box>
   );
 }
