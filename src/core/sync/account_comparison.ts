@@ -171,18 +171,20 @@ function pairCopies(
 ): { pairs: [ComparedEmail, ComparedEmail][]; onlyA: ComparedEmail[]; onlyB: ComparedEmail[] } {
   if (copiesA.length === 1 && copiesB.length === 1)
     return { pairs: [[copiesA[0]!, copiesB[0]!]], onlyA: [], onlyB: [] };
-  const freeB = new Map<string, number[]>();
+  // Per key B's copies and how many of them are taken: a queue without shifting, linear in the copies.
+  const freeB = new Map<string, { copies: number[]; taken: number }>();
   copiesB.forEach((q, j) => {
     const key = copyKey(q);
-    const list = freeB.get(key);
-    if (list === undefined) freeB.set(key, [j]);
-    else list.push(j);
+    const free = freeB.get(key);
+    if (free === undefined) freeB.set(key, { copies: [j], taken: 0 });
+    else free.copies.push(j);
   });
   const partner = new Array<number>(copiesA.length).fill(-1);
   const takenB = new Uint8Array(copiesB.length);
   copiesA.forEach((p, i) => {
-    const j = freeB.get(copyKey(p))?.shift();
-    if (j === undefined) return;
+    const free = freeB.get(copyKey(p));
+    if (free === undefined || free.taken === free.copies.length) return;
+    const j = free.copies[free.taken++]!;
     partner[i] = j;
     takenB[j] = 1;
   });
