@@ -195,15 +195,6 @@ export function EntryEditScreen({
     });
   }, [load]);
 
-  // A journal entry made for this editor goes again when it is left blank; the core checks and deletes it.
-  useEffect(
-    () => () => {
-      if (newJournalEntry)
-        void client.call('entries', 'deleteIfBlank', accountId, itemId).catch(() => undefined);
-    },
-    [],
-  );
-
   useEffect(() => {
     const caret = caretAfterInsert.current;
     if (caret === null || preview || bodyField.current === null) return;
@@ -212,45 +203,67 @@ export function EntryEditScreen({
     bodyField.current.setSelectionRange(caret, caret);
   }, [body, preview]);
 
-  const close = () => {
+  /** Marks the screen closed; a journal entry made for this editor goes again when left blank. */
+  const markClosed = () => {
     closed.current = true;
+    if (newJournalEntry)
+      void client.call('entries', 'deleteIfBlank', accountId, itemId).catch(() => undefined);
+  };
+  const close = () => {
+    markClosed();
     void navigator.pop();
   };
 
-  const save = async (onLeave: boolean): Promise<void> => {
+  /** Writes title, text and date; true when the page may close (written, or discarded after a failure). */
+  const save = async (onLeave: boolean): Promise<boolean> => {
     const done = startBusy();
     const { title: heading, body: text, date: day } = current.current;
     try {
       await client.call('entries', 'update', accountId, itemId, text, day, heading);
     } catch (error) {
       done();
-      if (!mounted.current) return;
-      if (onLeave && (await confirmDiscard(dialogs, error)) && mounted.current) return close();
+      if (!mounted.current) return false;
+      if (onLeave && (await confirmDiscard(dialogs, error)) && mounted.current) return true;
       if (mounted.current) messenger.show(couldNotSave(error), { accountId, error });
-      return;
+      return false;
     }
     done();
-    if (mounted.current) close();
+    return mounted.current;
   };
 
-  const leave = async () => {
+  /** Whether the page may close: after the running write, unsaved changes are saved first. */
+  const leave = async (): Promise<boolean> => {
     if (busyWork.current !== null) await busyWork.current;
-    if (!mounted.current) return;
-    if (current.current.dirty) await save(true);
-    else close();
+    if (!mounted.current) return false;
+    return current.current.dirty ? save(true) : true;
   };
 
-  // Back (the arrow, the gesture, the browser's) is held while something is unsaved or being written.
+  // Back (the arrow, the gesture, the browser's) is held while something is unsaved or being written, and
+  // always on a new journal entry, whose leave removes it when blank. The held step goes on, or is dropped,
+  // once the leave has decided.
   const blocker = useBlocker(
     ({ historyAction }) =>
-      historyAction === 'POP' && !closed.current && (current.current.dirty || busyWork.current !== null),
+      historyAction === 'POP' &&
+      !closed.current &&
+      (newJournalEntry || current.current.dirty || busyWork.current !== null),
   );
   useEffect(() => {
-    if (blocker.state !== 'blocked') return;
-    blocker.reset();
-    if (leaving.current) return;
+    if (blocker.state !== 'blocked' || leaving.current) return;
     leaving.current = true;
-    void leave().finally(() => (leaving.current = false));
+    const held = blocker;
+    void leave().then(
+      (go) => {
+        leaving.current = false;
+        if (go) {
+          markClosed();
+          held.proceed();
+        } else held.reset();
+      },
+      () => {
+        leaving.current = false;
+        held.reset();
+      },
+    );
   }, [blocker.state]);
 
   const writeTask = async (next: EntryTask | null) => {
@@ -609,7 +622,7 @@ export function EntryEditScreen({
                 label="Save"
                 testId="entryEditSave"
                 disabled={busy}
-                onClick={() => void save(false)}
+                onClick={() => void save(false).then((go) => go && close())}
               />
             </>
           ) : undefined
