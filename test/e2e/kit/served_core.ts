@@ -10,7 +10,7 @@ import {
   screenPlatformProvider,
 } from '../../../src/di/providers.js';
 import { AppRoot } from '../../../src/main/app_root.js';
-import { appServices } from '../../../src/main/app_services.js';
+import { appServices, onAppBackground, onAppForeground } from '../../../src/main/app_services.js';
 import { screensBuildFolder } from '../../../src/main/screens_build.js';
 
 export interface ServedCore {
@@ -26,6 +26,8 @@ export async function serveCore(home: string, container: ProviderContainer): Pro
     port: 0,
     screensRoot: screensBuildFolder,
     services: appServices(new Date(), container, root),
+    onForeground: () => onAppForeground(container),
+    onBackground: () => onAppBackground(container),
   });
   container.read(screenPlatformProvider).attach(server);
   await container.read(newMailNotificationServiceProvider).initNotifications();
