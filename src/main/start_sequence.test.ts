@@ -8,7 +8,13 @@ import { DB_CIPHER_KEY_NAME, isDbEncrypted, readDbCipherKey } from '../core/stor
 import type { SecureStorage } from '../core/storage/secure_storage.js';
 import { createAppContainer } from '../di/app_container.js';
 import type { ProviderContainer } from '../di/container.js';
-import { appLoggerProvider, dbProvider, openingSecureStorageProvider } from '../di/providers.js';
+import {
+  appLoggerProvider,
+  dbProvider,
+  openingSecureStorageProvider,
+  reviewParamsWatchProvider,
+  reviewUploadSchedulerProvider,
+} from '../di/providers.js';
 import { currentDatabasePath, initDatabasePath } from '../data/db/database_path.js';
 import { deleteLocalDatabaseCache } from '../data/db/encryption/db_encryption_migration.js';
 import { DbEncryptionService } from '../data/db/encryption/db_encryption_service.js';
@@ -117,6 +123,11 @@ describe('the start sequence', () => {
     expect(started.filter((line) => /^app\.start\.(notifications|background)_skipped/.test(line))).toEqual(
       [],
     );
+    // The review upload scheduler and the parameter watch are built and run from the start.
+    expect(started.filter((line) => /review(UploadScheduler|ParamsWatch)Provider/.test(line))).toEqual([]);
+    expect(
+      [reviewUploadSchedulerProvider, reviewParamsWatchProvider].map((p) => third.container.exists(p)),
+    ).toEqual([true, true]);
     const versions = await third.container
       .read(dbProvider)
       .kysely.selectFrom('installed_versions')
