@@ -133,23 +133,26 @@ async function subjectsOf(context: QueueContext, emailIds: readonly string[]): P
 }
 
 interface Made {
-  readonly signature: string;
+  readonly signature: readonly unknown[];
   readonly fingerprint: string;
   readonly model: PendingChange;
 }
 
-const signatureOf = (row: Record<string, unknown>) =>
-  JSON.stringify([
-    row.state,
-    row.attempts,
-    row.last_error,
-    row.lease_until,
-    row.payload,
-    row.created_at,
-    row.change_type,
-    row.resource_id,
-    row.resource_type,
-  ]);
+/** The columns a model is made from; compared value by value (no text is built for a row kept as it was). */
+const signatureOf = (row: Record<string, unknown>): unknown[] => [
+  row.state,
+  row.attempts,
+  row.last_error,
+  row.lease_until,
+  row.payload,
+  row.created_at,
+  row.change_type,
+  row.resource_id,
+  row.resource_type,
+];
+
+const sameSignature = (a: readonly unknown[], b: readonly unknown[]): boolean =>
+  a.length === b.length && a.every((value, i) => value === b[i]);
 
 /**
  * Maps rows to models, one per row in the same order. With `made` (the models of the last emission by id),
@@ -163,13 +166,17 @@ export async function withWaitingFolders(
 ): Promise<PendingChange[]> {
   const accountIds = [...new Set(raws.map((row) => String(row.account_id)))];
   const labels = await folderLabelsOf(context, accountIds);
-  const fresh: { index: number; row: PendingChangeRow; signature: string; fingerprint: string }[] = [];
+  const fresh: { index: number; row: PendingChangeRow; signature: readonly unknown[]; fingerprint: string }[] = [];
   const models: PendingChange[] = new Array<PendingChange>(raws.length);
   raws.forEach((raw, index) => {
     const signature = signatureOf(raw);
     const fingerprint = labels.get(String(raw.account_id))?.fingerprint ?? '';
     const before = made?.get(Number(raw.id));
-    if (before !== undefined && before.signature === signature && before.fingerprint === fingerprint)
+    if (
+      before !== undefined &&
+      before.fingerprint === fingerprint &&
+      sameSignature(before.signature, signature)
+    )
       models[index] = before.model;
     else fresh.push({ index, row: readChange(raw), signature, fingerprint });
   });
