@@ -1,6 +1,6 @@
 // The bug report form in Chromium on the whole app, sending to a loopback stand-in for the report service
 // that opens every sealed part with its own private key.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -129,6 +129,12 @@ const colorOf = (locator: ReturnType<Page['getByTestId']>) =>
     return window.getComputedStyle(element).color;
   });
 
+/** The copies of picked files in the app's private attachment folder. */
+const pickedCopies = () =>
+  readdirSync(path.join(app.home, 'tmp', 'quillomarne', 'attachments')).filter((name) =>
+    name.startsWith('picked-'),
+  );
+
 const names = (report: ReceivedReport) => report.parts.map((part) => part.name);
 const part = (report: ReceivedReport, name: string): ReportPart => {
   const found = report.parts.find((each) => each.name === name);
@@ -238,9 +244,13 @@ describe('the bug report form', () => {
   });
 
   it('answers: text parts only fetch no key; 429, 200 and a 201 without issue are failures', async () => {
-    const page = await openPage('/bug-report');
+    // A mail that is gone: no attach box, and the first account's address is the contact.
+    const page = await openPage('/bug-report?emailId=gone');
     await page.getByRole('heading', { name: 'Report a Bug' }).waitFor({ timeout: 15_000 });
     expect(await page.getByLabel('Attach this email (encrypted)').count()).toBe(0);
+    await page.getByLabel('Include my email for follow-up').check();
+    expect(await page.getByLabel('Contact Email Address').inputValue()).toBe(user.email);
+    await page.getByLabel('Include my email for follow-up').uncheck();
     await fill(page, 'Nothing private');
     const keys = stub.keyFetches();
     const cases: [(response: ServerResponse) => void, string][] = [
@@ -290,8 +300,11 @@ describe('the bug report form', () => {
     await shown(page, 'Total attachments size exceeds the 20 MB limit. Please remove some files.');
     await saveScreenshot(page, 'bug-report-too-large', 'phone');
     await barShown(page, 'Total attachments size exceeds the 20 MB limit. Please remove some files.');
+    // The picked copies live in the app's private folder; a removed chip deletes its copy.
+    expect(pickedCopies()).toHaveLength(3);
     for (let i = 0; i < 3; i += 1)
       await page.getByTestId('attachmentChips').getByTestId('CancelIcon').first().click();
+    await expect.poll(() => pickedCopies().length, { timeout: 10_000 }).toBe(0);
     await pick(
       page,
       Array.from({ length: 11 }, (_, i) => ({ name: `s${i}.png`, buffer: Buffer.from([i]) })),
