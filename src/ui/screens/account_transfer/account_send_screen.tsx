@@ -94,7 +94,16 @@ export function AccountSendScreen() {
     });
     if (!mounted.current) return true;
     if (!matches) return false;
-    const list = latest.current ?? [];
+    // The list is watched from the start; should it not have arrived yet, it is waited for a little.
+    for (let wait = 0; wait < 50 && latest.current === null && mounted.current; wait++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    if (!mounted.current) return true;
+    if (latest.current === null) {
+      setStep({ kind: 'error', text: 'The accounts could not be read.' });
+      return true;
+    }
+    const list = latest.current;
     if (list.length === 0) {
       setStep({ kind: 'error', text: 'No accounts to send.' });
       return true;
