@@ -81,6 +81,9 @@ const goldenIndexes = [
     'is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)',
   ],
   ['review_log_undo', 'review_log', 'account_id, ref_device_id, ref_seq', false, "op = 'undo'"],
+  // The engine names no column for an expression.
+  ['mail_objects_version_device', 'mail_objects', 'account_id, , version_id', false, null],
+  ['mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc', false, null],
 ] as const;
 
 // The address table of address completion, made after the tables above.
@@ -239,7 +242,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 36 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 38 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -255,7 +258,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -8), goldenIndexes.slice(-8)];
+    const [made, opening] = [goldenIndexes.slice(0, -10), goldenIndexes.slice(-10)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -268,7 +271,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(36);
+    expect(schema.indexes).toHaveLength(38);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -378,7 +381,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(35);
+    expect(readSchema(folder.file).indexes).toHaveLength(37);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -397,6 +400,14 @@ describe('opening a database of another version', () => {
     [
       'review_log_undo',
       "SELECT u.* FROM review_log u JOIN review_log r ON r.account_id = u.account_id AND r.device_id = u.ref_device_id AND r.seq = u.ref_seq WHERE u.account_id = '1' AND u.op = 'undo' AND r.card_id IN ('a', 'b')",
+    ],
+    [
+      'mail_objects_version_device',
+      "SELECT * FROM mail_objects WHERE account_id = '1' AND substr(version_id, 20) = 'd' ORDER BY version_id DESC",
+    ],
+    [
+      'mail_object_log_events_device',
+      "SELECT * FROM mail_object_log_events WHERE account_id = '1' AND device_id = 'd' ORDER BY hlc DESC",
     ],
   ])(
     'gives a file at the current version without %s that index, with no version change and nothing else moved',

@@ -240,6 +240,11 @@ export const openingIndexes = [
   // The undos that withdraw reviews of a set of cards, asked by every schedule recompute: without it each ask
   // reads the account's whole review log.
   index('review_log_undo', 'review_log', 'account_id, ref_device_id, ref_seq', "op = 'undo'"),
+  // When a device was last seen, asked for every other device with live review segments at each upload pass:
+  // the device part of a version text starts at its 20th character, and without these each ask reads all of
+  // the account's objects and log events.
+  index('mail_objects_version_device', 'mail_objects', 'account_id, substr(version_id, 20), version_id'),
+  index('mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc'),
 ];
 
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */
