@@ -119,7 +119,12 @@ describe('the to-dos', () => {
         .locator('[data-testid^="todo_"]')
         .filter({ hasText: title })
         .locator('[data-testid^="todoDue_"]')
-        .evaluate((element) => getComputedStyle(element).color);
+        .evaluate(
+          (element) =>
+            (globalThis as unknown as { getComputedStyle(e: unknown): { color: string } }).getComputedStyle(
+              element,
+            ).color,
+        );
     const [overdue, dueToday] = [await colour('Due on the 2nd'), await colour('Due on the 3rd')];
     expect(overdue).toBe('rgb(211, 47, 47)');
     expect(dueToday).not.toBe(overdue);
