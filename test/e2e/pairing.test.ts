@@ -43,13 +43,18 @@ async function device(owner: DovecotUser = user, clockShiftMs?: number): Promise
   return app;
 }
 
-/** A locked device's page with its clock held, showing its pairing request. */
-async function requestingDevice(): Promise<{ page: Page; request: string; fingerprint: string }> {
+/**
+ * A locked device's page with a controlled clock, showing its pairing request. With `hold` the page's clock
+ * stands still from just before the request is asked for.
+ */
+async function requestingDevice(hold = false): Promise<{ page: Page; request: string; fingerprint: string }> {
   const app = await device();
   const page = await phonePage(browser, app);
   await page.clock.install();
   await openPersonalData(page, app, ACCOUNT);
-  await page.getByTestId('pairReceiveStart').click({ timeout: 30_000 });
+  await page.getByTestId('pairReceiveStart').waitFor({ timeout: 30_000 });
+  if (hold) await page.clock.pauseAt(Date.now() + 500);
+  await page.getByTestId('pairReceiveStart').click();
   await page.getByTestId('pairRequestText').waitFor({ timeout: 20_000 });
   const request = (await page.getByTestId('pairRequestText').textContent()) ?? '';
   const fingerprint = (await page.getByTestId('pairFingerprint').textContent()) ?? '';
@@ -83,15 +88,14 @@ describe('pairing a new device', () => {
     await openPersonalData(sender, appA, ACCOUNT);
     recoveryKey = await setUpKey(sender);
 
-    const { page: b, request, fingerprint } = await requestingDevice();
+    const { page: b, request, fingerprint } = await requestingDevice(true);
     expect(fingerprint).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/);
     await expect(b.getByTestId('pairRequestSecretWarning').textContent()).resolves.toContain(
       'Keep this code secret',
     );
-    // The page's clock is held, a little behind the core's at first; it moves on until the second after the start.
-    await b.clock.pauseAt(Date.now() + 100);
+    // The page's clock stood still from before the request; it moves on until the second after the start.
     const countdown = b.getByTestId('pairCountdown');
-    for (let step = 0; step < 8 && (await countdown.textContent()) !== 'Valid for 19:59'; step++) {
+    for (let step = 0; step < 40 && (await countdown.textContent()) !== 'Valid for 19:59'; step++) {
       await b.clock.runFor(500);
     }
     await expect(countdown.textContent()).resolves.toBe('Valid for 19:59');
