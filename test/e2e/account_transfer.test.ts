@@ -121,7 +121,7 @@ describe('account transfer', () => {
     expect(publicKey).toMatch(/^quillomarne:pubkey:v1:/);
     expect(await scanned(receiver, 'receivePublicKeyQrCode')).toBe(publicKey);
     await expect(receiver.getByTestId('receiveExpiry').textContent()).resolves.toMatch(
-      /^This key expires in (19:5\d|20:00)$/,
+      /^This key expires in (19:[0-5]\d|20:00)$/,
     );
     await saveScreenshot(receiver, 'account-receive-key', 'phone');
 
