@@ -106,6 +106,7 @@ function double(db: AppDatabase, replaced: Partial<ScheduleDatabase>): ScheduleD
     transaction: (action) => db.transaction(action),
     batch: (build) => db.batch(build),
     customSelect: (text, params) => db.customSelect(text, params),
+    selectPacked: (query) => db.selectPacked(query),
     watch: (tables, query) => db.watch(tables, query),
     ...replaced,
   } as ScheduleDatabase;
@@ -156,10 +157,10 @@ describe('recompute', () => {
     );
     const lists: number[] = [];
     const spy = double(db, {
-      customSelect: (<R>(text: string, params: readonly unknown[] = []) => {
-        if (text.startsWith('SELECT * FROM review_log')) lists.push(params.length - 1);
-        return db.customSelect<R>(text, params);
-      }) as AppDatabase['customSelect'],
+      selectPacked: (query) => {
+        if (query.sql.includes('FROM review_log WHERE')) lists.push(query.parameters.length - 1);
+        return db.selectPacked(query);
+      },
     });
     await new CardScheduleWriter(spy, { zone: utc }).recompute(ACCOUNT, [...ids, ...ids.slice(0, 10)]);
     expect(lists).toEqual([400, 400, 200]);
@@ -250,10 +251,11 @@ describe('settings changes', () => {
     });
     const recomputed: string[][] = [];
     const counting = double(db, {
-      customSelect: (<R>(text: string, params: readonly unknown[] = []) => {
-        if (text.startsWith('SELECT * FROM review_log')) recomputed.push(params.slice(1) as string[]);
-        return db.customSelect<R>(text, params);
-      }) as AppDatabase['customSelect'],
+      selectPacked: (query) => {
+        if (query.sql.includes('FROM review_log WHERE'))
+          recomputed.push(query.parameters.slice(1) as string[]);
+        return db.selectPacked(query);
+      },
     });
     const writer = new CardScheduleWriter(counting, { zone: utc, logger });
     for (const [card, deck] of [

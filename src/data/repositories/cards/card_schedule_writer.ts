@@ -12,11 +12,13 @@ import {
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { effectiveDeviceStateOf } from '../mail_object_device_state.js';
-import { cardEventOf, type ReviewLogSqlRow } from './review_rows.js';
+import { cardEventReader, EVENT_COLUMNS } from './review_rows.js';
+import { readPackedRows } from '../../db/packed_rows.js';
+import { sql } from 'kysely';
 
 export type ScheduleDatabase = Pick<
   AppDatabase,
-  'kysely' | 'transaction' | 'batch' | 'customSelect' | 'watch'
+  'kysely' | 'transaction' | 'batch' | 'customSelect' | 'selectPacked' | 'watch'
 >;
 
 /** A deck id, or null for cards without a `cards` row. */
@@ -31,6 +33,10 @@ const UPDATED_COLUMNS = SCHEDULE_COLUMNS.split(', ').slice(2);
 const UPSERT_TAIL =
   ' ON CONFLICT (account_id, card_id) DO UPDATE SET ' +
   UPDATED_COLUMNS.map((column) => `${column} = excluded.${column}`).join(', ');
+
+const UNDO_COLUMNS = EVENT_COLUMNS.split(', ')
+  .map((column) => `u.${column}`)
+  .join(', ');
 
 const marks = (count: number): string => Array.from({ length: count }, () => '?').join(', ');
 
@@ -186,17 +192,18 @@ export class CardScheduleWriter {
     const list = marks(chunk.length);
     await db.transaction(async () => {
       // The settings are read with the reviews, so a row's key is that of the settings it was replayed with.
+      const ids = sql.join(chunk.map((id) => sql`${id}`));
       const [state, reviewRows, undoRows, deckRows] = await Promise.all([
         effectiveDeviceStateOf(db, accountId),
-        db.customSelect<ReviewLogSqlRow>(
-          `SELECT * FROM review_log WHERE account_id = ? AND op = 'review' AND card_id IN (${list})`,
-          [accountId, ...chunk],
+        db.selectPacked(
+          sql`SELECT ${sql.raw(EVENT_COLUMNS)} FROM review_log WHERE account_id = ${accountId} AND op = 'review' AND card_id IN (${ids})`.compile(
+            db.kysely,
+          ),
         ),
-        db.customSelect<ReviewLogSqlRow>(
-          'SELECT u.* FROM review_log u JOIN review_log r ON r.account_id = u.account_id AND ' +
-            'r.device_id = u.ref_device_id AND r.seq = u.ref_seq ' +
-            `WHERE u.account_id = ? AND u.op = 'undo' AND r.card_id IN (${list})`,
-          [accountId, ...chunk],
+        db.selectPacked(
+          sql`SELECT ${sql.raw(UNDO_COLUMNS)} FROM review_log u JOIN review_log r ON r.account_id = u.account_id AND r.device_id = u.ref_device_id AND r.seq = u.ref_seq WHERE u.account_id = ${accountId} AND u.op = 'undo' AND r.card_id IN (${ids})`.compile(
+            db.kysely,
+          ),
         ),
         db.customSelect<{ card_id: string; collection_id: string }>(
           `SELECT card_id, collection_id FROM cards WHERE account_id = ? AND card_id IN (${list})`,
@@ -204,13 +211,13 @@ export class CardScheduleWriter {
         ),
       ]);
       const reviewsOf = new Map<string, CardEvent[]>();
-      for (const row of reviewRows) {
-        const cardId = row.card_id ?? '';
+      for (const event of readPackedRows(reviewRows, cardEventReader)) {
+        const cardId = event.kind === 'review' ? event.cardId : '';
         let events = reviewsOf.get(cardId);
         if (events === undefined) reviewsOf.set(cardId, (events = []));
-        events.push(cardEventOf(row));
+        events.push(event);
       }
-      const undos = undoRows.map(cardEventOf);
+      const undos = readPackedRows(undoRows, cardEventReader);
       const deckOf = new Map(deckRows.map((row) => [row.card_id, row.collection_id]));
       const params = new ParamsOfDecks(state);
       const deleted: string[] = [];

@@ -43,7 +43,10 @@ export interface ReviewRepositoryOptions {
   readonly now?: () => number;
 }
 
-type ReviewDatabase = Pick<AppDatabase, 'kysely' | 'transaction' | 'customSelect' | 'watch' | 'batch'>;
+type ReviewDatabase = Pick<
+  AppDatabase,
+  'kysely' | 'transaction' | 'customSelect' | 'selectPacked' | 'watch' | 'batch'
+>;
 
 const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 

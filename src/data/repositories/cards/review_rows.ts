@@ -1,9 +1,10 @@
 // The row forms shared by every reader and writer of `review_log` and `card_schedule`: the row of an event, the
 // event of a row, the sequence numbers a device already has, and the schedule of a stored row.
-import { ReviewEvent, UndoEvent, type CardEvent } from '../../../core/flashcards/events.js';
+import type { CardEvent, ReviewEvent, UndoEvent } from '../../../core/flashcards/events.js';
 import type { CardSchedule, FsrsCardState } from '../../../core/flashcards/fsrs.js';
 import type { ReviewLogInsert } from '../../db/schema/index.js';
 import { paddedInList } from '../../db/in_list.js';
+import type { RowReader } from '../../db/packed_rows.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 
 /** The columns of a `review_log` row as SQL gives them; the readers here take either form. */
@@ -59,20 +60,67 @@ export function reviewLogCompanion(
 
 const num = (value: unknown): number => (value === null || value === undefined ? 0 : Number(value));
 
-/** The event of a row: "undo" rows give undos, every other row a review (missing values read as 0 or ""). */
+/**
+ * The event of a row: "undo" rows give undos, every other row a review (missing values read as 0 or ""). The
+ * event is written out field by field: a recompute turns thousands of rows into events at a time.
+ */
 export function cardEventOf(row: ReviewLogSqlRow): CardEvent {
-  const base = { deviceId: row.device_id, seq: Number(row.seq), h: row.h };
   if (row.op === 'undo') {
-    return UndoEvent.create({ ...base, refDeviceId: row.ref_device_id ?? '', refSeq: num(row.ref_seq) });
+    const undo: UndoEvent = {
+      kind: 'undo',
+      deviceId: row.device_id,
+      seq: Number(row.seq),
+      h: row.h,
+      refDeviceId: row.ref_device_id ?? '',
+      refSeq: num(row.ref_seq),
+    };
+    return Object.freeze(undo);
   }
-  return ReviewEvent.create({
-    ...base,
+  const review: ReviewEvent = {
+    kind: 'review',
+    deviceId: row.device_id,
+    seq: Number(row.seq),
+    h: row.h,
     cardId: row.card_id ?? '',
     t: num(row.t),
     rating: num(row.rating),
     ms: num(row.duration_ms),
-  });
+  };
+  return Object.freeze(review);
 }
+
+/** The events of a packed result with the columns of `cardEventOf`, made straight from its values. */
+export const cardEventReader: RowReader<CardEvent> = (columns) => {
+  const at = (name: string) => columns.indexOf(name);
+  const [device, seq, card, op, h, t, rating, ms, refDevice, refSeq] = EVENT_COLUMNS.split(', ').map(at) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return (values, from) =>
+    cardEventOf({
+      device_id: values[from + device] as string,
+      seq: values[from + seq] as number,
+      card_id: values[from + card] as string | null,
+      op: values[from + op] as string,
+      h: values[from + h] as string,
+      t: values[from + t] as number | null,
+      rating: values[from + rating] as number | null,
+      duration_ms: values[from + ms] as number | null,
+      ref_device_id: values[from + refDevice] as string | null,
+      ref_seq: values[from + refSeq] as number | null,
+    });
+};
+
+/** The columns `cardEventOf` reads. */
+export const EVENT_COLUMNS = 'device_id, seq, card_id, op, h, t, rating, duration_ms, ref_device_id, ref_seq';
 
 /** Sequence numbers asked in one query at most, so that each IN list stays bounded. */
 export const SEQ_CHUNK = 400;
