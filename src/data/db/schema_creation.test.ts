@@ -84,6 +84,7 @@ const goldenIndexes = [
   // The engine names no column for an expression.
   ['mail_objects_version_device', 'mail_objects', 'account_id, , version_id', false, null],
   ['mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc', false, null],
+  ['review_log_unsent', 'review_log', 'account_id, device_id, seq', false, 'segment_item_id IS NULL'],
 ] as const;
 
 // The address table of address completion, made after the tables above.
@@ -242,7 +243,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 38 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 39 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -258,7 +259,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -10), goldenIndexes.slice(-10)];
+    const [made, opening] = [goldenIndexes.slice(0, -11), goldenIndexes.slice(-11)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -271,7 +272,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(38);
+    expect(schema.indexes).toHaveLength(39);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -381,7 +382,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(37);
+    expect(readSchema(folder.file).indexes).toHaveLength(38);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -408,6 +409,10 @@ describe('opening a database of another version', () => {
     [
       'mail_object_log_events_device',
       "SELECT * FROM mail_object_log_events WHERE account_id = '1' AND device_id = 'd' ORDER BY hlc DESC",
+    ],
+    [
+      'review_log_unsent',
+      "SELECT * FROM review_log WHERE account_id = '1' AND device_id = 'd' AND segment_item_id IS NULL AND seq > 0 ORDER BY seq LIMIT 1000",
     ],
   ])(
     'gives a file at the current version without %s that index, with no version change and nothing else moved',

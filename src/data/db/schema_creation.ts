@@ -245,6 +245,9 @@ export const openingIndexes = [
   // the account's objects and log events.
   index('mail_objects_version_device', 'mail_objects', 'account_id, substr(version_id, 20), version_id'),
   index('mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc'),
+  // The reviews not yet in a segment, counted at every rating and listed at every upload pass: a few among
+  // the account's whole review history.
+  index('review_log_unsent', 'review_log', 'account_id, device_id, seq', 'segment_item_id IS NULL'),
 ];
 
 /** Every statement of creation, in order. Each is guarded, so re-running it completes a partial creation. */

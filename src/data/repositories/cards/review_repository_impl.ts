@@ -1,6 +1,7 @@
 // Ratings and their undos as review events in `review_log`, each stored with its card's new schedule in one
 // transaction; the study screen's and the deck list's questions answered from `cards`, `card_schedule` and
 // `review_log`. The upload scheduler is told after every write and later moves the events into the log.
+import { sql } from 'kysely';
 import { concatMap, type Observable } from 'rxjs';
 
 import { ReviewEvent, UndoEvent } from '../../../core/flashcards/events.js';
@@ -131,13 +132,12 @@ export class ReviewRepositoryImpl implements ReviewRepository {
   }
 
   async pendingCount(accountId: string): Promise<number> {
-    const row = await this.db.kysely
-      .selectFrom('review_log')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('account_id', '=', accountId)
-      .where('segment_item_id', 'is', null)
-      .executeTakeFirst();
-    return Number(row?.count ?? 0);
+    // Named: the planner would rather walk every row of the account in the wider index.
+    const { rows } = await sql<{ count: number }>`SELECT count(*) AS count FROM review_log
+      INDEXED BY review_log_unsent WHERE account_id = ${accountId} AND segment_item_id IS NULL`.execute(
+      this.db.kysely,
+    );
+    return Number(rows[0]?.count ?? 0);
   }
 
   observeDue(accountId: string, deckId: string, untilMs: number): Observable<[string, CardSchedule][]> {

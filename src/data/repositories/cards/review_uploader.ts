@@ -1,6 +1,7 @@
 // Writes this device's pending `review_log` rows into segments of the account's review log, at most 1,000
 // rows a segment in sequence order. The store projects each segment at once, and the projection fills in the
 // rows' segment id, which ends their pending state.
+import { sql } from 'kysely';
 import { parseHlc } from '../../../core/encrypted_objects/hlc.js';
 import { logEvent } from '../../../core/encrypted_objects/log_segment.js';
 import { CardEvent } from '../../../core/flashcards/events.js';
@@ -29,12 +30,9 @@ export class ReviewUploader {
 
   /** The accounts with rows of any device that no segment carries yet. */
   async pendingAccounts(): Promise<string[]> {
-    const rows = await this.database.kysely
-      .selectFrom('review_log')
-      .select('account_id')
-      .distinct()
-      .where('segment_item_id', 'is', null)
-      .execute();
+    // Named: the planner would rather walk the whole review history in the wider index.
+    const { rows } = await sql<{ account_id: string }>`SELECT DISTINCT account_id FROM review_log
+      INDEXED BY review_log_unsent WHERE segment_item_id IS NULL`.execute(this.database.kysely);
     return rows.map((row) => row.account_id);
   }
 
