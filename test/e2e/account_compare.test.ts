@@ -255,12 +255,17 @@ describe('comparing an IMAP and a JMAP account of one Cyrus user', () => {
     await rerun();
     const more = page.getByRole('button', { name: 'Show 5 more (5 not shown)' });
     await more.waitFor({ timeout: 20_000 });
+    await more.scrollIntoViewIfNeeded();
     expect(await page.getByTestId('emailDiff').filter({ hasText: 'Missing in B: Many' }).count()).toBe(100);
     await more.click();
     await expect
       .poll(() => page.getByTestId('emailDiff').filter({ hasText: 'Missing in B: Many' }).count())
       .toBe(105);
     expect(await more.count()).toBe(0);
+    // Once B has them too, the long section is gone.
+    await syncSide(JMAP);
+    await rerun();
+    await expect.poll(() => page.getByTestId('emailDiff').count(), { timeout: 20_000 }).toBe(0);
     await saveScreenshot(page, 'account-compare-many', 'phone');
   }, 60_000);
 });
