@@ -73,6 +73,27 @@ beforeAll(async () => {
   halves(at('small.jpg'), 1000, 800);
   run('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', at('small.jpg')]);
   run('/usr/bin/convert', ['-size', '300x200', 'xc:green', `png:${at('png-named.jpg')}`]);
+  // Bitmaps, red above blue, of 24 bits and of a palette; and one cut off after its header.
+  for (const [name, format] of [
+    ['photo.bmp', 'bmp3'],
+    ['palette.bmp', 'bmp3'],
+  ] as const)
+    run('/usr/bin/convert', [
+      '-size',
+      '2000x1500',
+      'xc:red',
+      '(',
+      '-size',
+      '2000x750',
+      'xc:blue',
+      ')',
+      '-gravity',
+      'south',
+      '-composite',
+      ...(name === 'palette.bmp' ? ['-type', 'Palette'] : ['-type', 'TrueColor']),
+      `${format}:${at(name)}`,
+    ]);
+  writeFileSync(at('cut.bmp'), readFileSync(at('photo.bmp')).subarray(0, 4000));
   writeFileSync(at('text.png'), 'not an image at all\n');
   // A whole header and the first part of the scan only.
   writeFileSync(at('cut.jpg'), readFileSync(at('wide.jpg')).subarray(0, 4000));
@@ -103,6 +124,8 @@ describe('shrinking an image', () => {
     ['wide.jpg', { maxDimension: 4000 }, '4000 3000 TopLeft'],
     ['wide.jpg', { colours: 16, maxDimension: 800 }, '800 600 TopLeft'],
     ['png-named.jpg', {}, '300 200 TopLeft'],
+    ['photo.bmp', {}, '1600 1200 TopLeft'],
+    ['palette.bmp', { colours: 16 }, '1600 1200 TopLeft'],
   ])('%s with %j gives %s', async (name, settings, expected) => {
     const out = await shrunkFile(name, settings);
     expect(identify(out)).toBe(expected);
@@ -114,6 +137,11 @@ describe('shrinking an image', () => {
     expect([pixel(out, 600, 100), pixel(out, 600, 1500)]).toEqual(['10', '01']);
     // The normal orientation: nothing turns it again.
     expect(exif(out, 'Orientation')).toBe('1');
+  });
+
+  it.each(['photo.bmp', 'palette.bmp'])('keeps %s the right way up in its colours', async (name) => {
+    const out = await shrunkFile(name);
+    expect([pixel(out, 800, 100), pixel(out, 800, 1100)]).toEqual(['10', '01']);
   });
 
   it('keeps the location and the colour profile, also with the colours reduced', async () => {
@@ -159,15 +187,19 @@ describe('probing an image', () => {
     ['wide.jpg', { width: 4000, height: 3000 }],
     ['turned.jpg', { width: 3000, height: 4000 }],
     ['png-named.jpg', { width: 300, height: 200 }],
+    ['photo.bmp', { width: 2000, height: 1500 }],
   ])('%s is %j upright, with its file size', async (name, size) => {
     const { size: fileSize } = await import('node:fs').then((fs) => fs.statSync(at(name)));
     expect(await service.probe(at(name))).toEqual({ ...size, fileSize });
   });
 
-  it.each(['text.png', 'cut.jpg', 'missing.jpg'])('%s is no image for either call', async (name) => {
-    expect(await service.probe(at(name))).toBeNull();
-    expect(await service.shrink(at(name), DEFAULT_SHRINK_SETTINGS)).toBeNull();
-  });
+  it.each(['text.png', 'cut.jpg', 'cut.bmp', 'missing.jpg'])(
+    '%s is no image for either call',
+    async (name) => {
+      expect(await service.probe(at(name))).toBeNull();
+      expect(await service.shrink(at(name), DEFAULT_SHRINK_SETTINGS)).toBeNull();
+    },
+  );
 
   it('fails with the read error for a file it may not read', async () => {
     await expect(service.probe(dir)).rejects.toThrow(/EISDIR|illegal operation/);

@@ -1,11 +1,13 @@
 // The body of a short-lived thread that probes or shrinks one image file (see image_shrink_service.ts). sharp
 // decodes, turns, scales and encodes; image-q reduces the colours, since sharp reduces them only for
-// palette formats and the result here is always a JPEG.
+// palette formats and the result here is always a JPEG. sharp's libvips reads no BMP: bmp-ts decodes those
+// into pixels that sharp takes as raw input.
 import { readFile } from 'node:fs/promises';
 import { parentPort } from 'node:worker_threads';
 
+import { decode as decodeBmp } from 'bmp-ts';
 import { buildPaletteSync, utils } from 'image-q';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 
 import type { ImageProbe, ImageShrinkSettings } from '../models/image_shrink.js';
 import type { ShrinkReply, ShrinkRequest } from './image_shrink_service.js';
@@ -32,8 +34,14 @@ async function readImageFile(path: string): Promise<Buffer | null> {
   return bytes.length > MAX_FILE_BYTES ? null : bytes;
 }
 
+/** A BMP over this many pixels is not taken: its pixels, four bytes each, would be held whole. */
+const MAX_BMP_MEGAPIXELS = 64;
+
 interface Decoded {
+  /** The file's bytes. */
   readonly bytes: Buffer;
+  /** A new pipeline over the image, as sharp reads it. */
+  readonly open: () => Sharp;
   /** Stored size, before the orientation tag is applied. */
   readonly width: number;
   readonly height: number;
@@ -48,6 +56,7 @@ interface Decoded {
  * fine; a shrink decodes it anyway and fails there.
  */
 async function decode(bytes: Buffer, everyPixel: boolean): Promise<Decoded | null> {
+  if (bytes.subarray(0, 2).toString('latin1') === 'BM') return decodeBitmap(bytes);
   try {
     const meta = await sharp(bytes).metadata();
     if (meta.width === undefined || meta.height === undefined) return null;
@@ -55,6 +64,7 @@ async function decode(bytes: Buffer, everyPixel: boolean): Promise<Decoded | nul
     const orientation = meta.orientation ?? 1;
     return {
       bytes,
+      open: () => sharp(bytes),
       width: meta.width,
       height: meta.pageHeight ?? meta.height,
       quarterTurned: orientation >= 5 && orientation <= 8,
@@ -63,6 +73,37 @@ async function decode(bytes: Buffer, everyPixel: boolean): Promise<Decoded | nul
   } catch {
     return null;
   }
+}
+
+/** A BMP read whole into RGBA pixels (it has no orientation tag); null when it is none or too large. */
+function decodeBitmap(bytes: Buffer): Decoded | null {
+  let pixels: Buffer;
+  let width: number;
+  let height: number;
+  try {
+    ({
+      data: pixels,
+      width,
+      height,
+    } = decodeBmp(bytes, {
+      toRGBA: true,
+      maxResolutionInMP: MAX_BMP_MEGAPIXELS,
+    }));
+  } catch {
+    return null;
+  }
+  if (width <= 0 || height <= 0 || pixels.length !== width * height * 4) return null;
+  // A bitmap's fourth byte is seldom a real alpha (24-bit files leave it 0), and a JPEG has none: opaque, so
+  // that scaling (which weighs colours by alpha) keeps the colours.
+  for (let i = 3; i < pixels.length; i += 4) pixels[i] = 255;
+  return {
+    bytes,
+    open: () => sharp(pixels, { raw: { width, height, channels: 4 } }),
+    width,
+    height,
+    quarterTurned: false,
+    oriented: false,
+  };
 }
 
 async function probe(path: string): Promise<ImageProbe | null> {
@@ -127,7 +168,7 @@ async function encode(image: Decoded, settings: ImageShrinkSettings): Promise<Ui
   const scale = settings.maxDimension < Math.max(uprightWidth, uprightHeight);
   // A scaled image is turned upright first and loses its orientation tag; an unscaled one keeps both.
   const pipeline = () => {
-    let p = sharp(image.bytes).keepExif().keepIccProfile();
+    let p = image.open().keepExif().keepIccProfile();
     if (scale) {
       if (image.oriented) p = p.autoOrient();
       p = p.resize({ ...scaledSize(uprightWidth, uprightHeight, settings.maxDimension), fit: 'fill' });
