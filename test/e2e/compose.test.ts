@@ -433,6 +433,47 @@ describe('drafts, signature and attachments of the compose screen', () => {
     await saveScreenshot(p, 'compose-signature', 'phone');
   });
 
+  it('switching the account in From replaces the signature in place, also under typed text', async () => {
+    await withSignature('Best wishes,\nSender');
+    const accounts = container.read(accountRepositoryProvider);
+    const other = Account.create({
+      id: '1700000000042',
+      displayName: 'Roberta',
+      email: recipient.email,
+      imapHost: recipient.host,
+      imapPort: recipient.ports.imaps,
+      imapSsl: true,
+      smtpHost: recipient.host,
+      smtpPort: recipient.ports.smtps,
+      smtpSsl: true,
+      signature: 'Cheers,\nRoberta',
+    });
+    await accounts.addAccount(other, recipient.password);
+    try {
+      const p = await openCompose();
+      const body = p.getByLabel('Body');
+      const choose = async (name: string) => {
+        await p.getByRole('combobox', { name: 'From' }).click();
+        await p.getByRole('option', { name }).click();
+        await p.getByRole('listbox').waitFor({ state: 'hidden' });
+      };
+      // Opened without an account: From shows the first, whose signature the body gets.
+      await expect.poll(() => body.inputValue(), { timeout: 15_000 }).toBe('\n\nBest wishes,\nSender');
+      expect(await p.getByRole('combobox', { name: 'From' }).textContent()).toBe(`Sender <${sender.email}>`);
+      await choose(`Roberta <${recipient.email}>`);
+      await expect.poll(() => body.inputValue()).toBe('\n\nCheers,\nRoberta');
+      expect(await body.evaluate((el) => (el as unknown as { selectionStart: number }).selectionStart)).toBe(
+        0,
+      );
+      await body.pressSequentially('Hello');
+      await choose(`Sender <${sender.email}>`);
+      await expect.poll(() => body.inputValue()).toBe('Hello\n\nBest wishes,\nSender');
+      await saveScreenshot(p, 'compose-signature-switched', 'phone');
+    } finally {
+      await accounts.removeAccount(other.id);
+    }
+  });
+
   it('two picked images: the dialog twice, one kept and one shrunk; the draft takes its own copies', async () => {
     const context = await newContext(browser, 'phone');
     page = await context.newPage();

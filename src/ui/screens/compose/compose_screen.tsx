@@ -354,7 +354,8 @@ export function ComposeScreen(props: ComposeArgs) {
       setAccounts(list);
       const chosen = fields.current.selectedAccountId ?? (list.length === 1 ? list[0]!.id : undefined);
       setSelectedAccountId(chosen);
-      applySignatureForAccount(chosen, list);
+      // Started without an account, From shows the first one, and the mail goes from it: its signature.
+      applySignatureForAccount(fromAccountId(chosen, list), list);
     });
   }, [client]);
 
