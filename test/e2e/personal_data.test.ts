@@ -14,7 +14,7 @@ import { RecoveryKey } from '../../src/core/encrypted_objects/recovery_key.js';
 import { buildNoteMail, generateNoteId } from '../../src/data/repositories/legacy_notes/note_mail.js';
 import { ImapSession, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { readAppLog, seedUserMail } from './kit/seed_mail.js';
+import { countAppLogRowsHolding, readAppLog, seedUserMail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const ACCOUNT = '7301';
@@ -249,7 +249,13 @@ describe('the personal data screen', () => {
     apps.splice(apps.indexOf(appA), 1);
     // The search does find what was logged: the set-up's own row.
     expect(await readAppLog(appA.home, 'mos.key_created')).toHaveLength(1);
-    expect(await readAppLog(appA.home, recoveryKey)).toEqual([]);
-    expect(await readAppLog(appA.home, PASSPHRASE)).toEqual([]);
+    // The export's message bar was logged (read once the app has stopped: the log is read while none runs).
+    expect(await readAppLog(appA.home, 'personalData.exported')).toEqual([
+      expect.objectContaining({ level: 'info' }),
+    ]);
+    // Any column of any row; the account id is in some, so the search finds what is there.
+    expect(await countAppLogRowsHolding(appA.home, ACCOUNT)).toBeGreaterThan(0);
+    expect(await countAppLogRowsHolding(appA.home, recoveryKey)).toBe(0);
+    expect(await countAppLogRowsHolding(appA.home, PASSPHRASE)).toBe(0);
   }, 60_000);
 });

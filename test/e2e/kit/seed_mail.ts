@@ -75,6 +75,11 @@ export function readAccounts(home: string): Promise<StoredAccount[]> {
   return runChild(home, '', { accounts: true });
 }
 
+/** How many app-log rows hold `text` in any column, in a data directory no app runs on at the moment. */
+export function countAppLogRowsHolding(home: string, text: string): Promise<number> {
+  return runChild(home, '', { logText: text });
+}
+
 /** Whether each message is seen, in a data directory no app runs on at the moment. */
 export function readSeen(home: string, emailIds: readonly string[]): Promise<boolean[]> {
   return runChild(home, '', { seenOf: emailIds });

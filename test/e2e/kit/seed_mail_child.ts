@@ -1,6 +1,7 @@
 // Run by seed_mail.ts in a process of its own (the servers' CA is trusted only from the start of a process):
 // adds one IMAP account to the data directory through the app's container and synchronises the named folders,
-// or reads the app-log rows of one event, or the stored accounts.
+// or reads the app-log rows of one event, or counts the rows holding a text in any column, or the stored
+// accounts.
 import { createHash } from 'node:crypto';
 import { firstValueFrom } from 'rxjs';
 
@@ -10,6 +11,7 @@ import { createAppContainer } from '../../../src/di/app_container.js';
 import {
   accountRepositoryProvider,
   appLogRepositoryProvider,
+  dbProvider,
   emailRepositoryProvider,
   encryptedKeyServiceProvider,
   entryRepositoryProvider,
@@ -23,6 +25,7 @@ import type { LogRow, SeedEntry, SeedRequest, SeededEmail, StoredAccount } from 
 const request = JSON.parse(process.argv[2] as string) as
   | SeedRequest
   | { readonly logEvent: string }
+  | { readonly logText: string }
   | { readonly seenOf: readonly string[] }
   | {
       readonly personalData: string;
@@ -47,6 +50,14 @@ async function readLog(event: string): Promise<void> {
     .filter((entry) => entry.event === event)
     .map((entry) => ({ emailId: entry.emailId, level: entry.level, dataJson: entry.dataJson }));
   process.stdout.write(`SEEDED ${JSON.stringify(rows)}\n`);
+}
+
+async function countLogText(text: string): Promise<void> {
+  const rows = await container.read(dbProvider).kysely.selectFrom('app_logs').selectAll().execute();
+  const holding = rows.filter((row) =>
+    Object.values(row).some((value) => typeof value === 'string' && value.includes(text)),
+  );
+  process.stdout.write(`SEEDED ${JSON.stringify(holding.length)}\n`);
 }
 
 async function seed(request: SeedRequest): Promise<void> {
@@ -134,9 +145,11 @@ try {
       ? readAccounts()
       : 'logEvent' in request
         ? readLog(request.logEvent)
-        : 'seenOf' in request
-          ? readSeen(request.seenOf)
-          : seed(request));
+        : 'logText' in request
+          ? countLogText(request.logText)
+          : 'seenOf' in request
+            ? readSeen(request.seenOf)
+            : seed(request));
 } finally {
   await container.dispose();
 }
