@@ -28,6 +28,7 @@ import {
 } from '../servers/index.js';
 import { BridgeServer } from '../../src/bridge/server/bridge_server.js';
 import { Account } from '../../src/core/models/account.js';
+import { attachmentRoots } from '../../src/core/platform/attachment_path_guard.js';
 import { connectSmtp } from '../../src/core/net/smtp_connect.js';
 import { createAppContainer } from '../../src/di/app_container.js';
 import { overrideWith, overrideWithValue, type ProviderContainer } from '../../src/di/container.js';
@@ -127,6 +128,8 @@ beforeAll(async () => {
     port: 0,
     screensRoot: screensBuildFolder,
     services: appServices(new Date(), container, root),
+    // As the app's own start has it: files of its folders may be handed to the browser.
+    fileRoots: () => attachmentRoots(home),
   });
   root.showApp(container.read(appLoggerProvider));
 });
@@ -531,6 +534,49 @@ describe('drafts, signature and attachments of the compose screen', () => {
       async () => tempFiles(),
       (list) => list.length === 0,
     );
+  });
+
+  it('Open shows an attached file in a tab of its own; Remove takes it out of the draft and deletes its copy', async () => {
+    const context = await newContext(browser, 'phone');
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 15_000 });
+    const before = tempFiles();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Add attachment' }).click();
+    await (
+      await chooser
+    ).setFiles([
+      { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('first file') },
+      { name: 'second.txt', mimeType: 'text/plain', buffer: Buffer.from('second file') },
+    ]);
+    const rowOf = (name: string) =>
+      page!.getByRole('listitem').filter({ has: page!.getByText(name, { exact: true }) });
+    await rowOf('second.txt').waitFor({ timeout: 15_000 });
+    await until(
+      async () => tempFiles().length,
+      (count) => count === before.length + 2,
+    );
+
+    const tab = context.waitForEvent('page');
+    await rowOf('second.txt').getByRole('button', { name: 'Open' }).click();
+    const opened = await tab;
+    await opened.waitForLoadState();
+    expect(new URL(opened.url()).pathname).toMatch(/^\/files\/[\w-]{43}$/);
+    expect(await opened.evaluate('document.body.innerText')).toBe('second file');
+    await opened.close();
+
+    await rowOf('notes.txt').getByRole('button', { name: 'Remove' }).click();
+    await rowOf('notes.txt').waitFor({ state: 'detached' });
+    await until(
+      async () => tempFiles().length,
+      (count) => count === before.length + 1,
+    );
+    await page.clock.runFor(2_100);
+    const [saved] = await until(newDrafts, (list) => list.length === 1);
+    expect(saved!.attachments.map((a) => a.filename)).toEqual(['second.txt']);
+    await saveScreenshot(page, 'compose-attachment-removed', 'phone');
   });
 
   it('the shrink tool saves NAME-shrunk.jpg into the downloads folder and refuses a TIFF', async () => {
