@@ -144,4 +144,27 @@ describe('passkeys on the personal data screen', () => {
     expect(await slot.count()).toBe(1);
     await saveScreenshot(page, 'personal-data-passkey-offline', 'phone');
   }, 115_000);
+
+  it('removes a passkey while the server is reachable: the slot goes, also after the screen is opened again', async () => {
+    const d = await device();
+    const { page } = await openScreen(d.app);
+    await page.getByTestId('personalDataGenerate').click({ timeout: 20_000 });
+    const key = (await page.getByTestId('recoveryKeyText').textContent({ timeout: 30_000 })) ?? '';
+    await page.getByTestId('recoveryKeySaved').click();
+    await page.getByTestId('recoveryKeyConfirmField').fill(key.slice(-4));
+    await page.getByTestId('recoveryKeyConfirm').click();
+    await page.getByTestId('passkeyAdd').click({ timeout: 20_000 });
+    await page.getByTestId('passkeySave').click();
+    const slot = page.locator('[data-testid^="passkeySlot-"]');
+    await slot.waitFor({ timeout: 30_000 });
+
+    await page.locator('[data-testid^="passkeyRemove-"]').click();
+    await page.getByTestId('passkeyRemoveConfirm').click();
+    await page.getByText('Passkey removed').waitFor({ timeout: 30_000 });
+    await slot.waitFor({ state: 'detached', timeout: 10_000 });
+    await saveScreenshot(page, 'personal-data-passkey-removed', 'phone');
+    await page.reload();
+    await page.getByTestId('passkeyAdd').waitFor({ timeout: 20_000 });
+    expect(await slot.count()).toBe(0);
+  }, 60_000);
 });
