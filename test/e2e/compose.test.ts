@@ -436,6 +436,24 @@ describe('drafts, signature and attachments of the compose screen', () => {
     await saveScreenshot(p, 'compose-signature', 'phone');
   });
 
+  it('the caret the screen places makes no draft; the user moving it alone makes one 2 s later', async () => {
+    await withSignature('Best wishes,\nSender');
+    const context = await newContext(browser, 'phone');
+    page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${server.origin}/compose#${server.url.split('#')[1]}`);
+    const body = page.getByLabel('Body');
+    await expect.poll(() => body.inputValue(), { timeout: 15_000 }).toBe('\n\nBest wishes,\nSender');
+    await body.focus();
+    await page.clock.runFor(2_100);
+    await page.waitForTimeout(300);
+    expect(await newDrafts()).toEqual([]);
+    await body.press('ArrowDown');
+    await page.clock.runFor(2_100);
+    const [saved] = await until(newDrafts, (list) => list.length === 1);
+    expect(saved!.bodyText).toBe('\n\nBest wishes,\nSender');
+  });
+
   it('switching the account in From replaces the signature in place, also under typed text', async () => {
     await withSignature('Best wishes,\nSender');
     const accounts = container.read(accountRepositoryProvider);

@@ -117,6 +117,10 @@ interface AttachmentEntry extends DraftAttachment {
   readonly temporary: boolean;
 }
 
+/** A field's selection as one value ("start:end"). */
+const selectionOf = (field: HTMLInputElement | HTMLTextAreaElement): string =>
+  `${field.selectionStart}:${field.selectionEnd}`;
+
 const AUTOSAVE_DELAY_MS = 2_000;
 const RETRY_DELAY_MS = 10_000;
 const SAVED_SHOWN_MS = 2_000;
@@ -175,6 +179,16 @@ export function ComposeScreen(props: ComposeArgs) {
   const signatureFixed = useRef(false);
   const pristine = useRef({ body: '', caret: 0 });
   const pendingCaret = useRef<{ start: number; end: number } | null>(null);
+  const form = useRef<HTMLDivElement | null>(null);
+  const knownSelection = useRef(new WeakMap<Element, string>());
+  const textFields = (): (HTMLInputElement | HTMLTextAreaElement)[] =>
+    form.current === null
+      ? []
+      : [
+          ...form.current.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(
+            'input[type="text"]:not([readonly]), input:not([type]):not([readonly]), textarea:not([aria-hidden])',
+          ),
+        ];
   // What a save takes: the fields as they stand at the moment of saving, not of the last render.
   const fields = useRef({ to, cc, bcc, subject, body, selectedAccountId });
   fields.current = { to, cc, bcc, subject, body, selectedAccountId };
@@ -187,10 +201,29 @@ export function ComposeScreen(props: ComposeArgs) {
   useLayoutEffect(() => {
     const caret = pendingCaret.current;
     const input = bodyInput.current;
-    if (caret === null || input === null) return;
-    pendingCaret.current = null;
-    input.setSelectionRange(caret.start, caret.end);
+    if (caret !== null && input !== null) {
+      pendingCaret.current = null;
+      input.setSelectionRange(caret.start, caret.end);
+    }
+    // What the screen itself set (text it placed, the caret it put) is the selection as rendered.
+    for (const field of textFields()) knownSelection.current.set(field, selectionOf(field));
   });
+
+  // A caret moved or text selected by the user in a field marks the draft changed; the screen's own placing
+  // never does, since every render records the selections it leaves.
+  useEffect(() => {
+    const onSelection = () => {
+      const active = document.activeElement;
+      const field = textFields().find((each) => each === active);
+      if (field === undefined) return;
+      const now = selectionOf(field);
+      const known = knownSelection.current.get(field);
+      knownSelection.current.set(field, now);
+      if (known !== undefined && known !== now) markDraftDirty();
+    };
+    document.addEventListener('selectionchange', onSelection, true);
+    return () => document.removeEventListener('selectionchange', onSelection, true);
+  }, []);
 
   const draftForm = (list: readonly AttachmentEntry[]): DraftForm => ({
     accountId: fields.current.selectedAccountId ?? null,
@@ -724,7 +757,7 @@ export function ComposeScreen(props: ComposeArgs) {
           </IconButton>
         </Toolbar>
       </AppBar>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
+      <Box ref={form} sx={{ p: 2, display: 'flex', flexDirection: 'column' }}>
         {accountList.length > 1 && (
           <AccessibleDropdown
             label="From"
