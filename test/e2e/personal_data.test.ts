@@ -237,6 +237,11 @@ describe('the personal data screen', () => {
       if (Date.now() > until) throw new Error('the note mail is still on the server');
       await new Promise((resolve) => setTimeout(resolve, 250));
     }
+    // The note is now an entry of the account's Notes tab.
+    await page.goto(`${appA.origin}/accounts/${ACCOUNT}/entries#${appA.secret}`);
+    await page.getByTestId('entriesQuickAdd').waitFor({ timeout: 20_000 });
+    await page.getByText('Call Ann back').first().waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'personal-data-legacy-note-entry', 'phone');
   }, 70_000);
 
   it('writes the recovery key and the passphrase to no app-log row, and sends them back in no bridge frame but the one answer', async () => {
