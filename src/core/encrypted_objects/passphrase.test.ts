@@ -43,6 +43,17 @@ describe('passphrase strength', () => {
     }
   });
 
+  it('checks 10,000 characters of keyboard runs (the longest a screen may send) at once', () => {
+    // Runs of three letters from a row, with no repeating period: the run search walks the whole text.
+    const runs = ['abc', 'xyz', 'qwe', 'bnm', 'fgh', 'uio', 'zxc', 'rty'];
+    let text = '';
+    for (let seed = 7; text.length < 10_000; ) {
+      seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+      text += runs[seed % runs.length];
+    }
+    expect(checkPassphraseStrength(text.slice(0, 9_999), [])).toBe('repetitive');
+  });
+
   it('keeps 947 lower-case entries of 2 to 25 characters', () => {
     expect(COMMON_PASSWORDS.size).toBe(947);
     for (const entry of COMMON_PASSWORDS) {

@@ -78,10 +78,12 @@ function isRepeated(points: readonly string[]): boolean {
 /** Covered from start to end by runs of at least 3 characters, each the longest found in a row. */
 function isSequence(points: readonly string[]): boolean {
   const rows = sequences();
+  // No run is longer than the longest row, which bounds the work on a long passphrase.
+  const longest = Math.max(...rows.map((row) => row.length));
   let at = 0;
   while (at < points.length) {
     let run = 0;
-    for (let length = points.length - at; length >= 3 && run === 0; length--) {
+    for (let length = Math.min(points.length - at, longest); length >= 3 && run === 0; length--) {
       const candidate = points.slice(at, at + length).join('');
       if (rows.some((row) => row.includes(candidate))) run = length;
     }
