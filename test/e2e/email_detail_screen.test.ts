@@ -135,10 +135,10 @@ describe('the message view', () => {
       expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(false);
       expect(
         await menu.getByRole('menuitem', { name: 'Notify me for mail from this sender' }).isDisabled(),
-      ).toBe(true);
-      await menu
-        .getByRole('menuitem', { name: 'Notify me for mail from this sender' })
-        .hover({ force: true });
+      ).toBe(false);
+      expect(await menu.getByRole('menuitem', { name: 'Create card' }).isDisabled()).toBe(true);
+      // A disabled item takes no pointer: its tooltip listens on the wrapper around it.
+      await menu.locator('span', { has: page.getByTestId('emailCreateCard') }).hover();
       await page.getByRole('tooltip', { name: 'Not available yet' }).waitFor();
       await page.context().close();
     }

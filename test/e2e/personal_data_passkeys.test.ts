@@ -39,10 +39,10 @@ afterAll(async () => {
   await Promise.all([browser?.close(), ...apps.map((app) => app.stop()), ...proxies.map((p) => p.close())]);
 });
 
-/** A device whose IMAP goes through a fault proxy of its own. */
-async function device(): Promise<{ app: TestApp; proxy: FaultProxy }> {
+/** A device of `owner` (the file's user by default) whose IMAP goes through a fault proxy of its own. */
+async function device(owner: DovecotUser = user): Promise<{ app: TestApp; proxy: FaultProxy }> {
   const proxy = await startFaultProxy({
-    target: { host: user.host, port: user.ports.imaps, tls: { ca: user.ca, servername: 'localhost' } },
+    target: { host: owner.host, port: owner.ports.imaps, tls: { ca: owner.ca, servername: 'localhost' } },
     tls: await serverTls(),
     protocol: 'imap',
   });
@@ -50,8 +50,8 @@ async function device(): Promise<{ app: TestApp; proxy: FaultProxy }> {
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-passkeys-'));
   await seedMail(home, caFile, {
     accountId: ACCOUNT,
-    email: user.email,
-    password: user.password,
+    email: owner.email,
+    password: owner.password,
     host: proxy.host,
     imapsPort: proxy.port,
     folders: ['INBOX'],
@@ -146,7 +146,8 @@ describe('passkeys on the personal data screen', () => {
   }, 115_000);
 
   it('removes a passkey while the server is reachable: the slot goes, also after the screen is opened again', async () => {
-    const d = await device();
+    // A user of its own: the first test's key mails would make this device a locked second one.
+    const d = await device(await newUser('dovecot'));
     const { page } = await openScreen(d.app);
     await page.getByTestId('personalDataGenerate').click({ timeout: 20_000 });
     const key = (await page.getByTestId('recoveryKeyText').textContent({ timeout: 30_000 })) ?? '';

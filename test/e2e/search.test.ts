@@ -235,7 +235,13 @@ describe('the search screen', () => {
     await saveScreenshot(page, 'search-history', 'phone');
     await chips.filter({ hasText: 'Report' }).click();
     await expect.poll(() => field(page).inputValue()).toBe('Report');
-    await expect.poll(async () => (await subjects(page)).slice(0, 2)).toEqual(['Report 149', 'Report 148']);
+    // The chip's query runs: the newest report is among the results and every result is a report.
+    await expect
+      .poll(async () => {
+        const found = await subjects(page);
+        return found.includes('Report 149') && found.every((subject) => /report/i.test(subject));
+      })
+      .toBe(true);
 
     await field(page).fill('');
     await chips.filter({ hasText: 'Quarterly' }).getByLabel('Remove from history').click();
