@@ -153,6 +153,27 @@ describe('the account transfer service', () => {
     ]);
   });
 
+  it('reads one code twice at once (a double tap) and adds its accounts once', async () => {
+    const key = await receiver.transfer.newReceiveKey();
+    const code = await sender.transfer.encryptFor(
+      key.publicKeyCode,
+      key.fingerprint,
+      sent.map((each) => each.id),
+    );
+    const both = await Promise.allSettled([
+      receiver.transfer.importAccounts(key.keyId, code),
+      receiver.transfer.importAccounts(key.keyId, code),
+    ]);
+    // The first adds all three and drops the key; the second finds the key gone.
+    expect(both[0]).toEqual({ status: 'fulfilled', value: { added: 3, skipped: 0 } });
+    expect(both[1]).toMatchObject({ status: 'rejected', reason: { message: 'The share key has expired' } });
+    expect((await listed(receiver.accounts)).map((each) => each.email).sort()).toEqual([
+      'ann@example.org',
+      'bob@example.org',
+      'cy@example.org',
+    ]);
+  });
+
   it.each([
     ['another user name', { username: 'other' }, 1],
     ['another server', { imapHost: 'mail.example.net' }, 1],

@@ -18,6 +18,7 @@ import { FormatError, StateError } from '../models/value_forms.js';
 import type { AccountRepository } from '../repositories/account_repository.js';
 import type { ShareKeyRepository } from '../repositories/share_key_repository.js';
 import type { AppLogger } from './app_logger.js';
+import { KeyedChain } from '../utils/keyed_chain.js';
 
 /** A receiver's key as its screen shows it. */
 export interface ReceiveKey {
@@ -76,6 +77,8 @@ function received(account: Account): Account {
 }
 
 export class AccountTransferService {
+  private readonly imports = new KeyedChain();
+
   constructor(
     private readonly accounts: AccountRepository,
     private readonly shareKeys: ShareKeyRepository,
@@ -135,7 +138,12 @@ export class AccountTransferService {
    * already has is skipped, so reading a code again after a failure part-way adds only the rest. The key pair
    * is dropped once every account of the code is here.
    */
-  async importAccounts(keyId: string, text: string): Promise<ImportOutcome> {
+  importAccounts(keyId: string, text: string): Promise<ImportOutcome> {
+    // One import at a time: two at once would both find the accounts missing and add them twice.
+    return this.imports.run('import', () => this.importOnce(keyId, text));
+  }
+
+  private async importOnce(keyId: string, text: string): Promise<ImportOutcome> {
     if (!/^[0-9a-f]{32}$/.test(keyId)) throw new FormatError('Unknown share key');
     const material = await this.shareKeys.findByKeyId(Buffer.from(keyId, 'hex'));
     if (material === null) throw new FormatError('The share key has expired');

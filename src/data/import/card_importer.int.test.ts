@@ -188,7 +188,7 @@ describe('card import over Dovecot', () => {
     ]);
   });
 
-  it('imports a CSV file: exact deck names, one new deck for many cards, the later of two equal rows, a changed card left in the deck it moved to, no images', async () => {
+  it('imports a CSV file: exact deck names, one new deck for many cards, the later of two equal rows, a changed card left in the deck it moved to, no images; the same file twice at once adds once', async () => {
     const user = await newUser('dovecot');
     const rings: ObjectDevice[] = [];
     const a = await device(user, rings, CollectionKey.generate(PERSONAL));
@@ -236,5 +236,16 @@ describe('card import over Dovecot', () => {
       a.logs.filter((row) => row.event === 'card_import.other_deck').map((row) => JSON.parse(row.dataJson!)),
     ).toEqual([{ cardId: csvCardId('Words', 'moved'), deck: 'Elsewhere' }]);
     expect(await count(a.device, 'mail_object_blobs')).toBe(0);
+
+    // The same file twice at once (a double tap): one deck of a new name, the second finds every card there.
+    const twice = ['front,back,tags,deck', 'uno,one,,Spanish', 'dos,two,,Spanish'].join('\r\n');
+    const [once, again] = await Promise.all([
+      a.importer.importCsv(a.accountId, twice),
+      a.importer.importCsv(a.accountId, twice),
+    ]);
+    expect([once.added, again.added, again.unchanged]).toEqual([2, 0, 2]);
+    expect(
+      (await firstValueFrom(a.cards.observeDecks(a.accountId))).filter((deck) => deck.name === 'Spanish'),
+    ).toHaveLength(1);
   });
 });

@@ -8,6 +8,7 @@ import { ObjectTooLargeException } from '../../core/models/encrypted_object.js';
 import type { LogData } from '../../core/services/app_log_encoding.js';
 import type { CardRepository } from '../../core/repositories/card_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
+import { KeyedChain } from '../../core/utils/keyed_chain.js';
 import { readApkg, type ImportedMedia } from './anki_apkg_reader.js';
 import type { ReviewImporter } from './review_importer.js';
 
@@ -43,6 +44,9 @@ const ZERO = {
 } as const;
 
 export class CardImporterImpl implements CardImporter {
+  /** Imports of one account run one after another: two at once would both create a missing deck. */
+  private readonly running = new KeyedChain();
+
   constructor(
     private readonly cards: CardRepository,
     private readonly images: CardImageStore,
@@ -50,7 +54,15 @@ export class CardImporterImpl implements CardImporter {
     private readonly logger: AppLogger | null = null,
   ) {}
 
-  async importApkg(accountId: string, bytes: Uint8Array): Promise<ImportResult> {
+  importApkg(accountId: string, bytes: Uint8Array): Promise<ImportResult> {
+    return this.running.run(accountId, () => this.apkg(accountId, bytes));
+  }
+
+  importCsv(accountId: string, text: string): Promise<ImportResult> {
+    return this.running.run(accountId, () => this.csv(accountId, text));
+  }
+
+  private async apkg(accountId: string, bytes: Uint8Array): Promise<ImportResult> {
     const source = await readApkg(bytes);
     if (source.missingMedia.length > 0)
       await this.log(accountId, 'card_import.missing_media', 'Images referenced by the .apkg are not in it', {
@@ -78,7 +90,7 @@ export class CardImporterImpl implements CardImporter {
     };
   }
 
-  async importCsv(accountId: string, text: string): Promise<ImportResult> {
+  private async csv(accountId: string, text: string): Promise<ImportResult> {
     const source = parseCsvCards(text);
     const written = await this.write(accountId, source.cards, new Map());
     return { ...ZERO, ...counts(written), skippedEmpty: source.skippedEmpty };
@@ -150,11 +162,16 @@ export class CardImporterImpl implements CardImporter {
         } catch (error) {
           if (!(error instanceof ObjectTooLargeException)) throw error;
           tooLarge += 1;
-          await this.log(accountId, 'card_import.media_too_large', 'An image of the import is too large to store', {
-            blobId,
-            size: image.bytes.length,
-            error: String(error),
-          });
+          await this.log(
+            accountId,
+            'card_import.media_too_large',
+            'An image of the import is too large to store',
+            {
+              blobId,
+              size: image.bytes.length,
+              error: String(error),
+            },
+          );
         }
       }
       await this.cards.importCards(accountId, deckId, group);
