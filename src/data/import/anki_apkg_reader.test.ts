@@ -1,15 +1,15 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 
+import { makeApkg } from '../../../test/fixtures/anki/apkg_fixture.js';
 import { UnsupportedAnkiFormatException } from '../../core/import/card_import.js';
 import { ankiCardId, ankiImportDeviceId, mediaBlobId } from '../../core/import/import_ids.js';
 import { FormatError } from '../../core/models/value_forms.js';
 import { readApkg } from './anki_apkg_reader.js';
 
-const SCRIPT = new URL('../../../test/fixtures/anki/make_apkg.py', import.meta.url).pathname;
 const work = mkdtempSync(path.join(tmpdir(), 'apkg-test-'));
 const temp = mkdtempSync(path.join(tmpdir(), 'apkg-private-'));
 afterAll(() => {
@@ -17,13 +17,7 @@ afterAll(() => {
   rmSync(temp, { recursive: true, force: true });
 });
 
-let made = 0;
-function apkg(spec: Record<string, unknown>): Uint8Array {
-  const file = path.join(work, `${made++}.apkg`);
-  const run = spawnSync('python3', [SCRIPT, file], { input: JSON.stringify(spec), encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
-  return readFileSync(file);
-}
+const apkg = (spec: Record<string, unknown>) => makeApkg(work, spec);
 const read = (bytes: Uint8Array, maxEntryBytes?: number) =>
   readApkg(bytes, { tempDirectory: temp, ...(maxEntryBytes === undefined ? {} : { maxEntryBytes }) });
 const b64 = (text: string) => Buffer.from(text).toString('base64');
@@ -274,10 +268,10 @@ describe('readApkg on bombs, in a process of its own', () => {
         /^FormatError: not an \.apkg \(ZIP\) file: collection\.anki2 inflates past/,
       ],
     ] as const;
-    for (const [spec, outcome] of cases) {
+    for (const [at, [spec, outcome]] of cases.entries()) {
       const bytes = apkg(spec);
       expect(bytes.length).toBeLessThan(1024 * 1024);
-      const file = path.join(work, `bomb-${made++}.apkg`);
+      const file = path.join(work, `bomb-${at}.apkg`);
       writeFileSync(file, bytes);
       const child = new URL('../../../test/fixtures/anki/read_apkg_child.ts', import.meta.url).pathname;
       const run = spawnSync(process.execPath, ['--import', 'tsx', child, file, temp, String(limit)], {

@@ -1,13 +1,13 @@
 // Card import over Dovecot with the app's projectors on two devices: repeating an import, cards deleted on the
 // account, an image too large to store, and images and reviews reaching the second device.
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
+import { makeApkg } from '../../../test/fixtures/anki/apkg_fixture.js';
 import { newUser, type DovecotUser } from '../../../test/servers/index.js';
 import { ankiCardId, csvCardId, mediaBlobId } from '../../core/import/import_ids.js';
 import { CollectionKey } from '../../core/encrypted_objects/keys.js';
@@ -24,7 +24,6 @@ import { openObjectDevice, type ObjectDevice } from '../repositories/testing/obj
 import { CardImporterImpl } from './card_importer.js';
 import { ReviewImporter } from './review_importer.js';
 
-const SCRIPT = new URL('../../../test/fixtures/anki/make_apkg.py', import.meta.url).pathname;
 const work = mkdtempSync(path.join(tmpdir(), 'card-import-'));
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
@@ -33,13 +32,7 @@ afterEach(async () => {
   await Promise.all(devices.splice(0).map((device) => device.close()));
 });
 
-let made = 0;
-function apkg(spec: Record<string, unknown>): Uint8Array {
-  const file = path.join(work, `${made++}.apkg`);
-  const run = spawnSync('python3', [SCRIPT, file], { input: JSON.stringify(spec), encoding: 'utf8' });
-  if (run.status !== 0) throw new Error(run.stderr);
-  return readFileSync(file);
-}
+const apkg = (spec: Record<string, unknown>) => makeApkg(work, spec);
 
 const T = 1_600_000_000_000;
 const PNG = Buffer.from('small png bytes');
