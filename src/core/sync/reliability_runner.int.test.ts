@@ -165,6 +165,8 @@ describe('the reliability runner on Dovecot', () => {
     s.synced.next(id);
     await until(() => rechecks().length === 2);
     await until(() => s.messages().filter((m) => m === 'Sync health verification failed').length === 3);
+    // The scheduled check below would join a check still finishing instead of running its own.
+    await until(() => s.verifying.at(-1)?.length === 0);
     s.synced.next(id);
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(rechecks()).toHaveLength(2);

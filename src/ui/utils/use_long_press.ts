@@ -23,14 +23,24 @@ export function swallowNextClick(): void {
   document.addEventListener('click', swallow, true);
 }
 
-/** A press held still for half a second runs `onLongPress` and swallows the click that follows. */
+/**
+ * A press held still for half a second runs `onLongPress` and swallows the click that follows. A busy page may
+ * run the timer late, after the release: a release at least half a second after the press is then the long
+ * press, read from the events' own times.
+ */
 export function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; at: number } | null>(null);
   const fired = useRef(false);
   const cancel = () => {
     if (timer.current !== null) clearTimeout(timer.current);
     timer.current = null;
+  };
+  const fire = () => {
+    timer.current = null;
+    fired.current = true;
+    swallowNextClick();
+    onLongPress();
   };
   return {
     fired,
@@ -38,20 +48,21 @@ export function useLongPress(onLongPress: () => void) {
       onPointerDown: (event: React.PointerEvent) => {
         if (event.button !== 0) return;
         fired.current = false;
-        start.current = { x: event.clientX, y: event.clientY };
+        start.current = { x: event.clientX, y: event.clientY, at: event.timeStamp };
         cancel();
-        timer.current = setTimeout(() => {
-          fired.current = true;
-          swallowNextClick();
-          onLongPress();
-        }, LONG_PRESS_MS);
+        timer.current = setTimeout(fire, LONG_PRESS_MS);
       },
       onPointerMove: (event: React.PointerEvent) => {
         const from = start.current;
         if (from === null) return;
         if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > LONG_PRESS_SLOP_PX) cancel();
       },
-      onPointerUp: cancel,
+      onPointerUp: (event: React.PointerEvent) => {
+        const pending = timer.current !== null;
+        cancel();
+        const from = start.current;
+        if (pending && from !== null && event.timeStamp - from.at >= LONG_PRESS_MS) fire();
+      },
       onPointerCancel: cancel,
       onPointerLeave: cancel,
       onContextMenu: (event: React.MouseEvent) => {

@@ -76,8 +76,10 @@ export function SecureEmailWebView({
     if (parseUri(url) !== null) setAskedUrl(url);
   }, []);
 
-  // Only the frame's own window is heard, only from its opaque origin, and only in the two exact forms.
-  useEffect(() => {
+  // Only the frame's own window is heard, only from its opaque origin, and only in the two exact forms. Heard
+  // from the commit that inserts the frame on: a passive effect can run after the frame's first height
+  // report on a busy page, and the frame reports each height only once.
+  useLayoutEffect(() => {
     const listen = (event: MessageEvent) => {
       const element = frame.current;
       if (element === null || event.source === null || event.source !== element.contentWindow) return;
