@@ -155,6 +155,25 @@ describe('ranges and heads', () => {
     }
   });
 
+  it.each([
+    ['inside unmerged, unsorted ranges', [event(9, 'A'), event(2, 'A'), event(5, 'B')], true],
+    ['in the gap between two ranges', [event(4, 'A')], false],
+    ['past the last range', [event(11, 'A')], false],
+    ['before the first range', [event(0, 'A')], false],
+    ['of a device the head does not cover', [event(2, 'C')], false],
+    ['of a covered device outside its range', [event(6, 'B')], false],
+  ])('coversEvents: events %s → %s', (_name, events, covered) => {
+    const covers = [
+      range('A', 8, 10),
+      range('B', 5, 5),
+      range('A', 1, 2),
+      range('A', 3, 3),
+      range('A', 9, 9),
+    ];
+    const head = SegmentHead.of('A', [event(1, 'A')], '2025-03', { covers });
+    expect(SegmentHead.coversEvents(head, events)).toBe(covered);
+  });
+
   const goodExtra = () => SegmentHead.toExtra(SegmentHead.of('A', [event(1, 'A')], '2025-03'));
   it.each<[string, (extra: Map<string, JsonValue>) => void, string | null]>([
     ['a text generation reads as none', (e) => e.set('generation', '2'), null],

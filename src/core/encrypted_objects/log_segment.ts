@@ -177,6 +177,30 @@ export const SegmentHead = {
 
   coversAll: (head: SegmentHead, other: SegmentHead): boolean =>
     other.covers.every((range) => head.covers.some((own) => LogRange.contains(own, range))),
+
+  /** Whether every event lies in a range the head states it covers. */
+  coversEvents(head: SegmentHead, events: readonly LogEvent[]): boolean {
+    const byDevice = new Map<string, LogRange[]>();
+    for (const range of mergeRanges(head.covers)) {
+      let ranges = byDevice.get(range.device);
+      if (ranges === undefined) byDevice.set(range.device, (ranges = []));
+      ranges.push(range);
+    }
+    return events.every((event) => {
+      const ranges = byDevice.get(hlcFields(event.hlc).deviceId);
+      if (ranges === undefined) return false;
+      // Merged ranges of one device are sorted and apart: the last one starting at or before seq decides.
+      let low = 0;
+      let high = ranges.length - 1;
+      while (low < high) {
+        const middle = (low + high + 1) >> 1;
+        if (ranges[middle]!.from <= event.seq) low = middle;
+        else high = middle - 1;
+      }
+      const range = ranges[low]!;
+      return range.from <= event.seq && event.seq <= range.to;
+    });
+  },
 };
 
 // ---------------------------------------------------------------------------------------------------------------

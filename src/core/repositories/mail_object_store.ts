@@ -56,12 +56,26 @@ export interface ObjectProjector {
   apply(accountId: string, itemHmac: string, item: ProjectedItem): Promise<void>;
 }
 
+/** What the store knows of a segment's origin when it hands the segment over. */
+export interface LogSegmentOrigin {
+  /** This device's id in the account. */
+  readonly ownDevice: string;
+  /** Whether the segment's head and version both name this device as the writer. */
+  readonly writtenHere: boolean;
+}
+
 /** Writes the events of one log segment into the app's tables. */
 export interface LogProjector {
   readonly type: 'log';
   /** The log it folds ("review"). */
   readonly log: string;
-  apply(accountId: string, segmentItemId: string, events: readonly LogEvent[]): Promise<void>;
+  /** The number of events refused as not really this device's although they carry its id. */
+  apply(
+    accountId: string,
+    segmentItemId: string,
+    events: readonly LogEvent[],
+    origin: LogSegmentOrigin,
+  ): Promise<number>;
 }
 
 export type MailObjectProjector = ObjectProjector | LogProjector;

@@ -4,6 +4,7 @@ import { hlc } from '../../../core/encrypted_objects/hlc.js';
 import { logEvent } from '../../../core/encrypted_objects/log_segment.js';
 import { ReviewEvent } from '../../../core/flashcards/events.js';
 import type { LogEvent } from '../../../core/models/encrypted_object.js';
+import type { LogSegmentOrigin } from '../../../core/repositories/mail_object_store.js';
 import type { AppDatabase } from '../../db/database.js';
 import { reviewLog } from '../../db/schema/index.js';
 import { insertRow } from '../../db/schema/writes.js';
@@ -33,6 +34,11 @@ const review = (device: string, seq: number, card: string, rating = 3): LogEvent
 const undo = (device: string, seq: number, refDevice: string, refSeq: number): LogEvent =>
   logEvent(hlc(1_000 + seq, 0, device), { op: 'undo', ref: [refDevice, refSeq] }, seq);
 
+/** This device is "A"; a segment it wrote, unless given otherwise. */
+const HERE: LogSegmentOrigin = { ownDevice: 'A', writtenHere: true };
+const project = (segmentItemId: string, events: readonly LogEvent[], origin = HERE) =>
+  projector.apply(ACCOUNT, segmentItemId, events, origin);
+
 const rows = () =>
   db.customSelect<{
     device_id: string;
@@ -45,11 +51,7 @@ const rows = () =>
 
 describe('projecting review log segments', () => {
   it('inserts one row per device and sequence number, the later event of a segment winning', async () => {
-    await projector.apply(ACCOUNT, 'seg-1', [
-      review('B', 1, 'c1', 1),
-      review('B', 1, 'c1', 4),
-      review('C', 1, 'c2'),
-    ]);
+    await project('seg-1', [review('B', 1, 'c1', 1), review('B', 1, 'c1', 4), review('C', 1, 'c2')]);
     expect((await rows()).map((row) => [row.device_id, row.seq, row.rating, row.segment_item_id])).toEqual([
       ['B', 1, 4, 'seg-1'],
       ['C', 1, 3, 'seg-1'],
@@ -58,27 +60,55 @@ describe('projecting review log segments', () => {
   });
 
   it('inserts and recomputes nothing for known events, and keeps the segment each row already names', async () => {
-    await projector.apply(ACCOUNT, 'seg-1', [review('B', 1, 'c1')]);
-    await projector.apply(ACCOUNT, 'pack-1', [review('B', 1, 'c1')]);
+    await project('seg-1', [review('B', 1, 'c1')]);
+    await project('pack-1', [review('B', 1, 'c1')]);
     expect((await rows()).map((row) => row.segment_item_id)).toEqual(['seg-1']);
     expect(recomputed).toEqual([['c1']]);
   });
 
-  it("marks this device's rated rows as carried by the segment without inserting them again", async () => {
+  const rateHere = async (seq: number) => {
     const rated = ReviewEvent.create({
       deviceId: 'A',
-      seq: 1,
-      h: hlc(1_001, 0, 'A'),
+      seq,
+      h: hlc(1_000 + seq, 0, 'A'),
       cardId: 'c1',
-      t: 1_001,
+      t: 1_000 + seq,
       rating: 3,
       ms: 5,
     });
     await insertRow(db.kysely, reviewLog, reviewLogCompanion(ACCOUNT, rated)!).execute();
-    await projector.apply(ACCOUNT, 'seg-own', [review('A', 1, 'c1')]);
+  };
+
+  it("marks this device's rated rows as carried by the segment without inserting them again", async () => {
+    await rateHere(1);
+    expect(await project('seg-own', [review('A', 1, 'c1')])).toBe(0);
     expect((await rows()).map((row) => [row.device_id, row.segment_item_id])).toEqual([['A', 'seg-own']]);
     expect(recomputed).toEqual([]);
   });
+
+  it.each([
+    { name: 'with other content', events: [review('A', 1, 'c1', 1)], writtenHere: true, refused: 1 },
+    { name: 'under a number not stored here', events: [review('A', 2, 'c1')], writtenHere: true, refused: 1 },
+    {
+      name: 'equal, from a segment written elsewhere',
+      events: [review('A', 1, 'c1')],
+      writtenHere: false,
+      refused: 0,
+    },
+  ])(
+    "an event under this device's id $name marks nothing, is never stored and recomputes nothing",
+    async ({ events, writtenHere, refused }) => {
+      await rateHere(1);
+      expect(await project('seg-x', [...events, review('B', 1, 'c2')], { ownDevice: 'A', writtenHere })).toBe(
+        refused,
+      );
+      expect((await rows()).map((row) => [row.device_id, row.seq, row.rating, row.segment_item_id])).toEqual([
+        ['A', 1, 3, null],
+        ['B', 1, 3, 'seg-x'],
+      ]);
+      expect(recomputed).toEqual([['c2']]);
+    },
+  );
 
   it.each([
     {
@@ -92,21 +122,21 @@ describe('projecting review log segments', () => {
       cards: [],
     },
   ])('an undo $name', async ({ events, cards }) => {
-    await projector.apply(ACCOUNT, 'seg-1', events);
+    await project('seg-1', events);
     expect((await rows()).some((row) => row.op === 'undo')).toBe(true);
     expect(recomputed).toEqual(cards);
   });
 
   it('handles more numbers than one query lists', async () => {
     const events = Array.from({ length: 1_000 }, (_, i) => review('B', i + 1, `c${i % 7}`));
-    await projector.apply(ACCOUNT, 'seg-1', events);
-    await projector.apply(ACCOUNT, 'seg-2', [...events, review('B', 1_001, 'c0')]);
+    await project('seg-1', events);
+    await project('seg-2', [...events, review('B', 1_001, 'c0')]);
     expect(await db.customSelect('SELECT count(*) AS n FROM review_log')).toEqual([{ n: 1_001 }]);
     expect(recomputed.map((cards) => cards.length)).toEqual([7, 1]);
   });
 
   it('skips malformed events', async () => {
-    await projector.apply(ACCOUNT, 'seg-1', [
+    await project('seg-1', [
       logEvent(hlc(1, 0, 'B'), { op: 'rate', c: 'x' }, 1),
       logEvent(hlc(2, 0, 'B'), { op: 'review', c: 'x', t: 'soon', r: 3 }, 2),
     ]);

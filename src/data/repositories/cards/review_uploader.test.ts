@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { hlc } from '../../../core/encrypted_objects/hlc.js';
-import { readSegment } from '../../../core/encrypted_objects/log_segment.js';
+import { logEvent, readSegment } from '../../../core/encrypted_objects/log_segment.js';
 import { ReviewEvent, UndoEvent, type CardEvent } from '../../../core/flashcards/events.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { ReviewUploadScheduler } from '../../../core/services/review_upload_scheduler.js';
@@ -20,6 +20,7 @@ import {
 } from '../mail_object_store_base/testing/object_store_devices.js';
 import { ReviewLogProjector } from './review_log_projector.js';
 import { reviewLogCompanion } from './review_rows.js';
+import { ReviewRepositoryImpl } from './review_repository_impl.js';
 import { ReviewUploader } from './review_uploader.js';
 
 afterEach(closeDevices);
@@ -140,4 +141,50 @@ describe('the review uploader', () => {
     expect(counts).toEqual([2, 0]);
     expect(await log.segments(ACCOUNT)).toHaveLength(1);
   });
+});
+
+describe('segments that carry this device id but were not written here', () => {
+  it.each([
+    { name: 'naming their own writer', asThisDevice: false },
+    { name: 'naming this device as writer', asThisDevice: true },
+  ])(
+    'mark no unsent rating as sent, add no rating under this id, and leave the next rating free ($name)',
+    async ({ asThisDevice }) => {
+      const server = new FakeObjectServer();
+      const key = sharedKey();
+      const projectorsOf = (db: Device['db']) => [
+        new ReviewLogProjector(db, { recompute: async () => undefined }),
+      ];
+      const a = await openDevice(server, { keys: [key], projectorsOf });
+      const other = await openDevice(server, { keys: [key], projectorsOf, pushPending: true });
+      const own = (await a.store.clockFor(ACCOUNT)).deviceId;
+      const reviews = new ReviewRepositoryImpl(a.db, a.store);
+      const first = await reviews.rate(ACCOUNT, 'c1', 3, 900);
+      // Seq 1 with other content than the stored rating, seq 2 the number the next rating takes.
+      const forged = [1, 2].map((seq) =>
+        logEvent(hlc(5_000 + seq, 0, own), { op: 'review', c: 'c9', t: 5_000 + seq, r: 1, ms: 0 }, seq),
+      );
+      await new MailObjectLog(other.db, other.store).appendStamped(
+        ACCOUNT,
+        forged,
+        asThisDevice ? { device: own } : {},
+      );
+      await other.store.sync(ACCOUNT);
+      await a.store.sync(ACCOUNT);
+
+      const stored = () =>
+        a.db.customSelect<{ seq: number; card_id: string; segment_item_id: string | null }>(
+          'SELECT seq, card_id, segment_item_id FROM review_log ORDER BY seq',
+        );
+      expect(await stored()).toEqual([{ seq: first.seq, card_id: 'c1', segment_item_id: null }]);
+      expect(a.events('mos.log_events_refused')).toHaveLength(1);
+      const second = await reviews.rate(ACCOUNT, 'c2', 4, 900);
+      expect(second.seq).toBe(2);
+      expect(await new ReviewUploader(a.db, new MailObjectLog(a.db, a.store)).flush(ACCOUNT)).toBe(2);
+      expect((await stored()).map((row) => [row.card_id, row.segment_item_id !== null])).toEqual([
+        ['c1', true],
+        ['c2', true],
+      ]);
+    },
+  );
 });

@@ -256,6 +256,12 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     if (log === null) return null;
     const segment = readSegment(object);
     if (segment === null) return null;
+    // A segment holding events it does not state it covers is damaged or forged: coverage by it would drop
+    // segments that hold those events.
+    if (!SegmentHead.coversEvents(segment.head, segment.events)) {
+      this.logRefusedEvents(accountId, log, messageId, segment.events.length, 'outside the covered ranges');
+      return null;
+    }
     await this.db.batch((batch) => {
       for (const part of chunks(segment.events, 100)) {
         batch.customStatement(
@@ -276,8 +282,34 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
         );
       }
     });
-    await this.logProjectors.get(log)?.apply(accountId, object.head.itemId, segment.events);
+    const projector = this.logProjectors.get(log);
+    if (projector !== undefined) {
+      const ownDevice = (await this.clockFor(accountId)).deviceId;
+      const writtenHere = segment.head.device === ownDevice && deviceOf(object.head.versionId) === ownDevice;
+      const refused = await projector.apply(accountId, object.head.itemId, segment.events, {
+        ownDevice,
+        writtenHere,
+      });
+      if (refused > 0) {
+        this.logRefusedEvents(accountId, log, messageId, refused, "not this device's although under its id");
+      }
+    }
     return log;
+  }
+
+  private logRefusedEvents(
+    accountId: string,
+    log: string,
+    messageId: string,
+    refused: number,
+    reason: string,
+  ): void {
+    void this.logger?.log(
+      'mos.log_events_refused',
+      'warn',
+      'Ignored events of a log segment that does not match what it claims; nothing else changed',
+      { accountId, data: { log, messageId, refused, reason } },
+    );
   }
 
   /** A device's setting only ever moves forward in clock order. */

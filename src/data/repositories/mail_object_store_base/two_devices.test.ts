@@ -3,7 +3,12 @@ import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { CollectionKey } from '../../../core/encrypted_objects/keys.js';
-import { logEvent, SegmentHead, segmentObject } from '../../../core/encrypted_objects/log_segment.js';
+import {
+  logEvent,
+  LogRange,
+  SegmentHead,
+  segmentObject,
+} from '../../../core/encrypted_objects/log_segment.js';
 import { edit } from '../../../core/encrypted_objects/merge.js';
 import {
   buildObjectMail,
@@ -311,6 +316,21 @@ describe('log segments and packs', () => {
     expect(rows).toEqual([1, 2, 3].map((seq) => ({ seq, device_id: clock.deviceId })));
     expect(d.reviews.calls[0]).toMatchObject({ segmentItemId: 'seg-1' });
     expect(d.reviews.calls[0]!.events.map((event) => event.seq)).toEqual([1, 2, 3]);
+  });
+
+  it('projects nothing of a segment holding events outside the ranges it states it covers, and logs it', async () => {
+    const d = await world().device({ pushPending: false });
+    const clock = await d.store.clockFor(ACCOUNT);
+    const list = events(clock.deviceId, 1, 3);
+    const head = SegmentHead.of(clock.deviceId, list, '2026-12', {
+      covers: [LogRange.of(clock.deviceId, 1, 2)],
+    });
+    await d.store.put(ACCOUNT, segmentObject(PERSONAL, list, head, 'seg-1', clock.send()));
+    expect(await d.db.customSelect('SELECT seq FROM mail_object_log_events')).toEqual([]);
+    expect(d.reviews.calls).toEqual([]);
+    expect(d.events('mos.log_events_refused').map((row) => JSON.parse(row.dataJson!))).toMatchObject([
+      { log: 'review', refused: 3, reason: 'outside the covered ranges' },
+    ]);
   });
 
   it('holds a covered segment on the server until its pack is there', async () => {

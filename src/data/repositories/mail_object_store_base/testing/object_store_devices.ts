@@ -56,8 +56,9 @@ export class RecordingLogProjector implements LogProjector {
 
   constructor(readonly log: string) {}
 
-  async apply(_accountId: string, segmentItemId: string, events: readonly LogEvent[]): Promise<void> {
+  async apply(_accountId: string, segmentItemId: string, events: readonly LogEvent[]): Promise<number> {
     this.calls.push({ segmentItemId, events });
+    return 0;
   }
 }
 
