@@ -86,7 +86,9 @@ describe('the body prefetch', () => {
     expect(seeded).toHaveLength(21);
     expect(app.output()).not.toMatch(/Prefetch pass/);
     app.send('prefetch');
-    await until(() => /Prefetch pass: \d+ bodies/.test(app.output()), 60_000);
+    await until(() => /Prefetch pass: \d+ bodies/.test(app.output()), 60_000).catch((error: unknown) => {
+      throw new Error(`no prefetch pass ended; the app printed:\n${app.output().slice(-4_000)}`, { cause: error });
+    });
     expect(app.output()).toMatch(/Prefetch pass: 20 bodies/);
 
     // The server out of reach: the proxy is gone.
