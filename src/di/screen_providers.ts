@@ -92,6 +92,7 @@ export const screenProviders: ReadonlyMap<string, ScreenProvider> = new Map<stri
   ['allOutboxProvider', single(watched.allOutboxProvider)],
   ['conflictsProvider', family(watched.conflictsProvider, text)],
   ['conflictItemProvider', family(watched.conflictItemProvider, accountKey('itemHmac'))],
+  ['conflictViewProvider', family(watched.conflictViewProvider, accountKey('itemHmac'))],
   ['personalDataStatusProvider', family(watched.personalDataStatusProvider, text)],
   ['notesModeProvider', family(watched.notesModeProvider, text)],
   ['unlockedPersonalDataAccountsProvider', single(watched.unlockedPersonalDataAccountsProvider)],

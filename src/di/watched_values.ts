@@ -3,9 +3,11 @@
 // cancelled and the entry dropped; the next watch runs it again.
 import { combineLatest, concatMap, from, map, switchMap } from 'rxjs';
 
+import { conflictViewOf } from '../core/encrypted_objects/conflict_view.js';
 import { legacyNoteItemId } from '../core/encrypted_objects/entry_object.js';
 
 import type { Account } from '../core/models/account.js';
+import type { ConflictView } from '../core/models/conflict_view.js';
 import type { AccountComparisonResult, AccountPair } from '../core/models/account_comparison.js';
 import type { DebugMessageRef } from '../core/models/debug_message_ref.js';
 import type { Email, MailboxDiagnostics } from '../core/models/email.js';
@@ -285,6 +287,15 @@ export const conflictItemProvider = futureFamily<ConflictItemKey, MailObjectItem
   (ref, key) => ref.watch(mailObjectStoreProvider).item(key.accountId, key.itemHmac),
 );
 
+/** The opened item as the conflict screens show it; read again with the item. */
+export const conflictViewProvider = futureFamily<ConflictItemKey, ConflictView | null>(
+  'conflictViewProvider',
+  async (ref, key) => {
+    const item = await ref.watchFuture(conflictItemProvider(key));
+    return item === null ? null : conflictViewOf(item);
+  },
+);
+
 export const personalDataStatusProvider = streamFamily<string, PersonalDataStatus>(
   'personalDataStatusProvider',
   (ref, accountId) => ref.watch(encryptedKeyServiceProvider).watchStatus(accountId),
@@ -515,6 +526,7 @@ export const watchedValues: readonly (AsyncProvider<unknown> | Provider<unknown>
   allOutboxProvider,
   conflictsProvider,
   conflictItemProvider,
+  conflictViewProvider,
   personalDataStatusProvider,
   notesModeProvider,
   unlockedPersonalDataAccountsProvider,

@@ -33,6 +33,7 @@ import { accountServices } from './account_services.js';
 import { accountTransferServices } from './account_transfer_services.js';
 import { bugReportServices } from './bug_report_services.js';
 import { composeServices } from './compose_services.js';
+import { conflictServices } from './conflict_services.js';
 import { diagnosticServices } from './diagnostic_services.js';
 import { entryServices } from './entry_services.js';
 import { filterServices } from './filter_services.js';
@@ -174,6 +175,7 @@ export function appServices(
     personalData: personalDataServices(container),
     accountTransfer: accountTransferServices(container),
     entries: entryServices(container),
+    conflicts: conflictServices(container),
     bugReport: bugReportServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>

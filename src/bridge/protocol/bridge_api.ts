@@ -16,6 +16,7 @@ import type { ComposeCommands } from './compose_api.js';
 import type { PersonalDataCommands } from './personal_data_api.js';
 import type { AccountTransferCommands } from './account_transfer_api.js';
 import type { EntriesCommands } from './entries_api.js';
+import type { ConflictsCommands } from './conflicts_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -166,6 +167,8 @@ export interface BridgeApi extends ApiShape {
     readonly accountTransfer: AccountTransferCommands;
     /** Entries, their embedded pictures and the mails they are linked to. */
     readonly entries: EntriesCommands;
+    /** Settling an item whose versions conflict, by one of them. */
+    readonly conflicts: ConflictsCommands;
     /** The bug report form: picked screenshots, the sync-log text it shows, the upload. */
     readonly bugReport: BugReportCommands;
   };

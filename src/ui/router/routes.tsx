@@ -41,6 +41,8 @@ import { ForceResyncScreen } from '../screens/diagnostics/force_resync_screen.js
 import { PersonalDataScreen } from '../screens/personal_data/personal_data_screen.js';
 import { EntriesScreen } from '../screens/entries/entries_screen.js';
 import { EntryEditScreen } from '../screens/entries/entry_edit_screen.js';
+import { ConflictScreen } from '../screens/conflicts/conflict_screen.js';
+import { ConflictsScreen } from '../screens/conflicts/conflicts_screen.js';
 import { AccountReceiveScreen } from '../screens/account_transfer/account_receive_screen.js';
 import { AccountSendScreen } from '../screens/account_transfer/account_send_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -126,12 +128,12 @@ export const appRoutes: readonly AppRoute[] = [
         newJournalEntry={extraOf(isNewJournalEntryExtra) !== undefined}
       />
     )),
-    route(':accountId/conflicts', 'conflicts', ({ param }) =>
-      notAvailable('ConflictsScreen', { accountId: param('accountId') }),
-    ),
-    route(':accountId/conflicts/:itemHmac', 'conflict', ({ param }) =>
-      notAvailable('ConflictScreen', { accountId: param('accountId'), itemHmac: param('itemHmac') }),
-    ),
+    route(':accountId/conflicts', 'conflicts', ({ param }) => (
+      <ConflictsScreen accountId={param('accountId')} />
+    )),
+    route(':accountId/conflicts/:itemHmac', 'conflict', ({ param }) => (
+      <ConflictScreen accountId={param('accountId')} itemHmac={param('itemHmac')} />
+    )),
     route(':accountId/notifications', 'notifications', ({ param }) => (
       <NotificationsScreen accountId={param('accountId')} />
     )),
