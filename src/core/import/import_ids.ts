@@ -25,5 +25,16 @@ export function ankiImportDeviceId(crt: number): string {
 }
 
 export function mediaBlobId(bytes: Uint8Array): string {
-  return digestId(['blob\u0000', bytes]);
+  const id = mediaBlobIdOfChunks();
+  id.update(bytes);
+  return id.digest();
+}
+
+/** The id `mediaBlobId` gives, of bytes that arrive in chunks. */
+export function mediaBlobIdOfChunks(): { update(chunk: Uint8Array): void; digest(): string } {
+  const hash = createHash('sha256').update(encoder.encode('blob\u0000'));
+  return {
+    update: (chunk) => void hash.update(chunk),
+    digest: () => b64url(hash.digest().subarray(0, 16)),
+  };
 }

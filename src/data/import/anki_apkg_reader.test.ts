@@ -76,6 +76,12 @@ const legacy = {
   media: { '0': ['dog one.png', b64(PNG)], '1': ['pic.tif', b64('tiff')] },
 };
 
+/** The newer schema: one note showing "dog one.png" and "nope.png". */
+const latestModels = [{ id: 20, kind: 0, fields: ['Front', 'Back'], templates: [['{{Front}}', '{{Back}}']] }];
+const latestDecks = [{ id: 5, name: 'Top' }];
+const latestNotes = [[200, 'g1', 20, '<img src="dog one.png"><img src="nope.png">\u001fback', '']];
+const latestCards = [[9, 200, 0, 5]];
+
 describe('readApkg', () => {
   it('reads a legacy package: templates, decks, images, skipped cards and the review history', async () => {
     const result = await read(apkg(legacy));
@@ -235,6 +241,39 @@ describe('readApkg', () => {
     expect(readdirSync(temp)).toEqual([]);
   }, 60_000);
 
+  it.each([
+    ['legacy', {}],
+    [
+      'Zstandard',
+      {
+        layout: 'latest',
+        meta: 3,
+        collection: ['collection.anki21b'],
+        models: latestModels,
+        decks: latestDecks,
+        notes: latestNotes,
+        cards: latestCards,
+      },
+    ],
+  ])(
+    'holds no %s image past the bound of one image, yet names it by its id and size',
+    async (_name, layout) => {
+      const big = 'x'.repeat(1_000);
+      const spec = {
+        ...legacy,
+        ...layout,
+        media: { '0': ['dog one.png', b64(PNG)], '7': ['nope.png', b64(big)] },
+      };
+      const result = await readApkg(apkg(spec), { tempDirectory: temp, maxImageBytes: 999 });
+      const small = mediaBlobId(Buffer.from(PNG));
+      const bigId = mediaBlobId(Buffer.from(big));
+      expect([...result.media.keys()]).toEqual([small]);
+      expect([...result.oversizedMedia]).toEqual([[bigId, 1_000]]);
+      expect(result.cards.map((card) => card.content.front).join()).toContain(`qm-img:${bigId}`);
+      expect(result.missingMedia).not.toContain('nope.png');
+    },
+  );
+
   it('refuses a ZIP entry and a Zstandard stream that inflate past the bound', async () => {
     const zeros = Buffer.alloc(4 * 1024 * 1024).toString('base64');
     const zipBomb = apkg({ ...legacy, collection: [], extra: { 'collection.anki2': zeros }, zip_level: 9 });
@@ -255,7 +294,7 @@ describe('readApkg', () => {
 });
 
 describe('readApkg on bombs, in a process of its own', () => {
-  it('refuses a Zstandard collection and a ZIP entry inflating far past the bound with low peak memory', () => {
+  it('refuses a Zstandard collection and a ZIP entry inflating far past the bound, and holds no image far past one object, with low peak memory', () => {
     const limit = 192 * 1024 * 1024;
     const big = 256 * 1024 * 1024;
     const cases = [
@@ -266,6 +305,16 @@ describe('readApkg on bombs, in a process of its own', () => {
       [
         { ...legacy, collection: [], zeros: { 'collection.anki2': big }, zip_level: 9 },
         /^FormatError: not an \.apkg \(ZIP\) file: collection\.anki2 inflates past/,
+      ],
+      [
+        {
+          ...legacy,
+          media: {},
+          extra: { media: b64(JSON.stringify({ '0': 'dog one.png' })) },
+          zeros: { '0': 160 * 1024 * 1024 },
+          zip_level: 9,
+        },
+        /^read 3 cards, 1 oversized images$/,
       ],
     ] as const;
     for (const [at, [spec, outcome]] of cases.entries()) {

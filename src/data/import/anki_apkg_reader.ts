@@ -1,6 +1,7 @@
 // Reads an Anki package (a ZIP archive) into cards rendered to Markdown, the images they show and the review
 // history as review events. Nothing is written but the collection's file in a private temporary folder, which
-// is removed after success and failure alike. Every entry's inflated size is bounded.
+// is removed after success and failure alike. Every entry's inflated size is bounded, and each image is held
+// only up to the size one object can store.
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,10 +13,11 @@ import type { ImportedCard } from '../../core/import/card_import.js';
 import { UnsupportedAnkiFormatException } from '../../core/import/card_import.js';
 import { ankiHtmlToMarkdown } from '../../core/import/anki_html.js';
 import { renderAnkiTemplate } from '../../core/import/anki_template.js';
-import { ankiCardId, ankiImportDeviceId, mediaBlobId } from '../../core/import/import_ids.js';
+import { ankiCardId, ankiImportDeviceId, mediaBlobIdOfChunks } from '../../core/import/import_ids.js';
 import { ankiReviewEvents, type AnkiRevlogRow } from '../../core/import/anki_revlog.js';
 import { ProtoReader } from '../../core/import/protobuf_wire.js';
 import type { ReviewEvent } from '../../core/flashcards/events.js';
+import { MAX_ENVELOPE_BYTES } from '../../core/encrypted_objects/envelope.js';
 import { FormatError } from '../../core/models/value_forms.js';
 import { appPrivateTempDirectory } from '../../core/platform/private_temp_dir.js';
 import { readCollectionTables, type CollectionTables } from './anki_collection_tables.js';
@@ -29,6 +31,8 @@ export interface AnkiImport {
   readonly cards: readonly ImportedCard[];
   /** Keyed by media blob id: every image of the package some rendered side references. */
   readonly media: ReadonlyMap<string, ImportedMedia>;
+  /** Referenced images past the bound of one image, not held: blob id to inflated size. */
+  readonly oversizedMedia: ReadonlyMap<string, number>;
   readonly skippedCloze: number;
   readonly skippedEmpty: number;
   readonly droppedSounds: number;
@@ -46,6 +50,8 @@ export interface ApkgReaderOptions {
   readonly tempDirectory?: string;
   /** How much the collection's rows may hold, about 1 GiB by default. */
   readonly collectionBudgetBytes?: number;
+  /** The most of one image that is held; no object stores more than an envelope, the default. */
+  readonly maxImageBytes?: number;
 }
 
 const GIB = 1_073_741_824;
@@ -100,16 +106,29 @@ class Archive {
 
   /** The entry's bytes, null when there is none; past the bound, or damaged, a format error. */
   async read(name: string): Promise<Uint8Array | null> {
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    const found = await this.stream(name, (chunk) => {
+      chunks.push(chunk);
+      total += chunk.length;
+    });
+    return found ? Buffer.concat(chunks, total) : null;
+  }
+
+  /**
+   * Hands the entry's bytes to `sink` as they inflate, bounded as `read` is; false when there is no such
+   * entry. A format error thrown by `sink` ends the stream and propagates as it is.
+   */
+  async stream(name: string, sink: (chunk: Uint8Array) => void): Promise<boolean> {
     const entry = this.entries.get(name);
-    if (entry === undefined) return null;
-    if (entry.isEncrypted()) return new Uint8Array(0);
+    if (entry === undefined) return false;
+    if (entry.isEncrypted()) return true;
     // The declared size is checked here and the inflated one against it as it streams (validateEntrySizes).
     if (entry.uncompressedSize > this.limit) throw this.tooLarge(name);
     try {
       const stream = await new Promise<Readable>((resolve, reject) =>
         this.zip.openReadStream(entry, (error, readable) => (error ? reject(error) : resolve(readable))),
       );
-      const chunks: Buffer[] = [];
       let total = 0;
       for await (const chunk of stream as AsyncIterable<Buffer>) {
         total += chunk.length;
@@ -117,9 +136,9 @@ class Archive {
           stream.destroy();
           throw this.tooLarge(name);
         }
-        chunks.push(chunk);
+        sink(chunk);
       }
-      return Buffer.concat(chunks, total);
+      return true;
     } catch (error) {
       if (error instanceof FormatError) throw error;
       throw new FormatError(`not an .apkg (ZIP) file: ${name}: ${message(error)}`);
@@ -131,6 +150,47 @@ class Archive {
   }
 }
 
+/**
+ * A Zstandard decoder fed piece by piece, its output counted against the limit as it grows and handed to
+ * `sink`; `end` after the last piece. Failures are format errors.
+ */
+function zstdStream(
+  entryName: string,
+  limit: number,
+  sink: (chunk: Uint8Array) => void,
+): { push(chunk: Uint8Array): void; end(): void } {
+  let fed = 0;
+  let total = 0;
+  const decoder = new Decompress((chunk) => {
+    total += chunk.length;
+    if (total > limit) throw new Error(`output past ${limit} bytes`);
+    sink(chunk);
+  });
+  const guarded = (step: () => void) => {
+    try {
+      step();
+    } catch (error) {
+      throw new FormatError(`${entryName} is not valid zstd data: ${message(error)}`);
+    }
+  };
+  // Fed in slices, so no single step writes far past the limit.
+  const SLICE = 64 * 1024;
+  return {
+    push: (chunk) =>
+      guarded(() => {
+        fed += chunk.length;
+        for (let offset = 0; offset < chunk.length; offset += SLICE) {
+          decoder.push(chunk.subarray(offset, offset + SLICE), false);
+        }
+      }),
+    end: () =>
+      guarded(() => {
+        if (fed === 0) throw new Error('no data');
+        decoder.push(new Uint8Array(0), true);
+      }),
+  };
+}
+
 /** One Zstandard stream decoded into `sink`, its output counted against the limit as it grows. */
 function unzstdInto(
   bytes: Uint8Array,
@@ -138,21 +198,31 @@ function unzstdInto(
   limit: number,
   sink: (chunk: Uint8Array) => void,
 ): void {
-  let total = 0;
-  try {
-    if (bytes.length === 0) throw new Error('no data');
-    const decoder = new Decompress((chunk) => {
-      total += chunk.length;
-      if (total > limit) throw new Error(`output past ${limit} bytes`);
-      sink(chunk);
-    });
-    // Fed in slices, so no single step writes far past the limit.
-    const SLICE = 64 * 1024;
-    for (let offset = 0; offset < bytes.length; offset += SLICE) {
-      decoder.push(bytes.subarray(offset, offset + SLICE), offset + SLICE >= bytes.length);
-    }
-  } catch (error) {
-    throw new FormatError(`${entryName} is not valid zstd data: ${message(error)}`);
+  const decoder = zstdStream(entryName, limit, sink);
+  decoder.push(bytes);
+  decoder.end();
+}
+
+/** An image as it inflates: every byte counts toward its id and size, but past `limit` none is held. */
+class ImageIntake {
+  private readonly id = mediaBlobIdOfChunks();
+  private chunks: Uint8Array[] | null = [];
+  size = 0;
+
+  constructor(private readonly limit: number) {}
+
+  readonly push = (chunk: Uint8Array): void => {
+    this.id.update(chunk);
+    this.size += chunk.length;
+    if (this.size > this.limit) this.chunks = null;
+    // Copied: a chunk may be a view into a far larger buffer of the decoder.
+    else this.chunks?.push(Uint8Array.from(chunk));
+  };
+
+  /** The id, and the bytes unless the image is past the limit. */
+  finish(): { blobId: string; bytes: Uint8Array | null } {
+    const bytes = this.chunks === null ? null : Buffer.concat(this.chunks, this.size);
+    return { blobId: this.id.digest(), bytes };
   }
 }
 
@@ -163,19 +233,27 @@ export function unzstd(bytes: Uint8Array, entryName: string, limit: number = GIB
   return Buffer.concat(chunks);
 }
 
+interface MediaLimits {
+  /** The bound of every inflated entry and Zstandard output. */
+  readonly entry: number;
+  /** The most of one image that is held. */
+  readonly image: number;
+}
+
 /** The package's image index: file names as notes write them to archive entries. */
 class ApkgMedia {
   private readonly resolved = new Map<string, string | null>();
   readonly blobs = new Map<string, ImportedMedia>();
+  readonly oversized = new Map<string, number>();
 
   private constructor(
     private readonly archive: Archive,
     private readonly zstd: boolean,
     private readonly names: ReadonlyMap<string, string>,
-    private readonly limit: number,
+    private readonly limits: MediaLimits,
   ) {}
 
-  static async legacy(archive: Archive, limit: number): Promise<ApkgMedia> {
+  static async legacy(archive: Archive, limits: MediaLimits): Promise<ApkgMedia> {
     const names = new Map<string, string>();
     const bytes = await archive.read('media');
     if (bytes !== null) {
@@ -190,14 +268,14 @@ class ApkgMedia {
           if (typeof file === 'string') names.set(file, entry);
       }
     }
-    return new ApkgMedia(archive, false, names, limit);
+    return new ApkgMedia(archive, false, names, limits);
   }
 
-  static async latest(archive: Archive, limit: number): Promise<ApkgMedia> {
+  static async latest(archive: Archive, limits: MediaLimits): Promise<ApkgMedia> {
     const names = new Map<string, string>();
     const bytes = await archive.read('media');
     if (bytes !== null) {
-      const entries = new ProtoReader(unzstd(bytes, 'media', limit)).repeated();
+      const entries = new ProtoReader(unzstd(bytes, 'media', limits.entry)).repeated();
       entries.forEach((entry, index) => {
         const message = new ProtoReader(entry);
         const name = message.bytes(1);
@@ -205,7 +283,7 @@ class ApkgMedia {
         names.set(strictUtf8.decode(name), String(message.varint(255) ?? index));
       });
     }
-    return new ApkgMedia(archive, true, names, limit);
+    return new ApkgMedia(archive, true, names, limits);
   }
 
   /** Reads every image the sources name; afterwards `resolve` answers from memory. */
@@ -229,11 +307,15 @@ class ApkgMedia {
     const dot = name.lastIndexOf('.');
     const contentType = CONTENT_TYPES[dot < 0 ? '' : name.slice(dot + 1).toLowerCase()];
     if (entry === undefined || contentType === undefined) return null;
-    const stored = await this.archive.read(entry);
-    if (stored === null) return null;
-    const bytes = this.zstd ? unzstd(stored, entry, this.limit) : stored;
-    const blobId = mediaBlobId(bytes);
-    this.blobs.set(blobId, { bytes, contentType });
+    const intake = new ImageIntake(this.limits.image);
+    if (this.zstd) {
+      const decoder = zstdStream(entry, this.limits.entry, intake.push);
+      if (!(await this.archive.stream(entry, decoder.push))) return null;
+      decoder.end();
+    } else if (!(await this.archive.stream(entry, intake.push))) return null;
+    const { blobId, bytes } = intake.finish();
+    if (bytes === null) this.oversized.set(blobId, intake.size);
+    else this.blobs.set(blobId, { bytes, contentType });
     return blobId;
   }
 
@@ -274,8 +356,9 @@ export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {
     if (stored === null) throw new FormatError('no Anki collection in the .apkg');
     collection = stored;
   }
+  const limits = { entry: limit, image: options.maxImageBytes ?? MAX_ENVELOPE_BYTES };
   const media =
-    version === 3 ? await ApkgMedia.latest(archive, limit) : await ApkgMedia.legacy(archive, limit);
+    version === 3 ? await ApkgMedia.latest(archive, limits) : await ApkgMedia.legacy(archive, limits);
   const folder = await mkdtemp(
     path.join(options.tempDirectory ?? appPrivateTempDirectory(), 'quillomarne-anki-'),
   );
@@ -484,6 +567,7 @@ async function buildImport(tables: CollectionTables, media: ApkgMedia): Promise<
   return {
     cards,
     media: media.blobs,
+    oversizedMedia: media.oversized,
     skippedCloze,
     skippedEmpty,
     droppedSounds,

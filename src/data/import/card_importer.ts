@@ -72,7 +72,7 @@ export class CardImporterImpl implements CardImporter {
       await this.log(accountId, 'card_import.sounds_dropped', 'Sound references of the .apkg are dropped', {
         count: source.droppedSounds,
       });
-    const written = await this.write(accountId, source.cards, source.media);
+    const written = await this.write(accountId, source.cards, source.media, source.oversizedMedia);
     const events = source.reviews.filter((event) => !written.deleted.has(event.cardId));
     const reviews =
       events.length > 0
@@ -100,6 +100,7 @@ export class CardImporterImpl implements CardImporter {
     accountId: string,
     incoming: readonly ImportedCard[],
     media: ReadonlyMap<string, ImportedMedia>,
+    oversized: ReadonlyMap<string, number> = new Map(),
   ): Promise<CardsWritten> {
     const decks = await firstValueFrom(this.cards.observeDecks(accountId));
     const idByName = new Map<string, string>();
@@ -156,22 +157,19 @@ export class CardImporterImpl implements CardImporter {
     for (const [deckId, group] of groups) {
       for (const blobId of referencedBlobs(group)) {
         const image = media.get(blobId);
-        if (image === undefined) continue;
+        if (image === undefined) {
+          const size = oversized.get(blobId);
+          if (size === undefined) continue;
+          tooLarge += 1;
+          await this.logTooLarge(accountId, blobId, size, `an image of ${size} bytes cannot be stored`);
+          continue;
+        }
         try {
           await this.images.putBlob(accountId, deckId, image.bytes, image.contentType, { itemId: blobId });
         } catch (error) {
           if (!(error instanceof ObjectTooLargeException)) throw error;
           tooLarge += 1;
-          await this.log(
-            accountId,
-            'card_import.media_too_large',
-            'An image of the import is too large to store',
-            {
-              blobId,
-              size: image.bytes.length,
-              error: String(error),
-            },
-          );
+          await this.logTooLarge(accountId, blobId, image.bytes.length, String(error));
         }
       }
       await this.cards.importCards(accountId, deckId, group);
@@ -179,6 +177,14 @@ export class CardImporterImpl implements CardImporter {
 
     const names = [...new Set([...byId.values()].map((card) => card.deckName))];
     return { added, updated, unchanged, skippedDeleted: deleted.size, decks: names, tooLarge, deleted };
+  }
+
+  private async logTooLarge(accountId: string, blobId: string, size: number, error: string): Promise<void> {
+    await this.log(accountId, 'card_import.media_too_large', 'An image of the import is too large to store', {
+      blobId,
+      size,
+      error,
+    });
   }
 
   private async log(accountId: string, event: string, message: string, data: LogData): Promise<void> {
