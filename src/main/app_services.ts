@@ -42,6 +42,7 @@ import { mailActionServices, undoServices } from './mail_action_services.js';
 import { logServices } from './log_services.js';
 import type { MailIntentChannel } from './mail_intent_channel.js';
 import { messageViewServices } from './message_view_services.js';
+import { noteServices } from './note_services.js';
 import { personalDataServices } from './personal_data_services.js';
 import { preferenceServices, pushServices } from './preference_services.js';
 import { searchServices } from './search_services.js';
@@ -176,6 +177,7 @@ export function appServices(
     accountTransfer: accountTransferServices(container),
     entries: entryServices(container),
     conflicts: conflictServices(container),
+    notes: noteServices(container),
     bugReport: bugReportServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>

@@ -17,6 +17,7 @@ import type { PersonalDataCommands } from './personal_data_api.js';
 import type { AccountTransferCommands } from './account_transfer_api.js';
 import type { EntriesCommands } from './entries_api.js';
 import type { ConflictsCommands } from './conflicts_api.js';
+import type { NotesCommands } from './notes_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -169,6 +170,8 @@ export interface BridgeApi extends ApiShape {
     readonly entries: EntriesCommands;
     /** Settling an item whose versions conflict, by one of them. */
     readonly conflicts: ConflictsCommands;
+    /** Plain notes and linked entries under a message. */
+    readonly notes: NotesCommands;
     /** The bug report form: picked screenshots, the sync-log text it shows, the upload. */
     readonly bugReport: BugReportCommands;
   };

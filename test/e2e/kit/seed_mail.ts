@@ -105,6 +105,8 @@ export interface SeedEntry {
   readonly title?: string;
   readonly date?: string;
   readonly links?: readonly string[];
+  /** Given, the entry is a to-do, open unless `done`. */
+  readonly task?: { readonly due?: string; readonly done?: boolean };
 }
 
 async function runChild<T>(home: string, caFile: string, request: unknown): Promise<T> {

@@ -7,6 +7,7 @@ import { firstValueFrom } from 'rxjs';
 
 import { AppLogLevel } from '../../../src/core/repositories/app_log_repository.js';
 import { Account } from '../../../src/core/models/account.js';
+import { EntryTask } from '../../../src/core/models/entry.js';
 import { createAppContainer } from '../../../src/di/app_container.js';
 import {
   accountRepositoryProvider,
@@ -114,6 +115,7 @@ async function seedPersonalData(
       title: entry.title ?? null,
       date: entry.date ?? null,
       links: entry.links ?? [],
+      task: entry.task === undefined ? null : EntryTask.create(entry.task),
     });
   process.stdout.write(`SEEDED ${JSON.stringify(made)}\n`);
 }

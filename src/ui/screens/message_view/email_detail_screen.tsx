@@ -68,6 +68,7 @@ import {
   type SourceViewContext,
 } from './source_views.js';
 import { useMessageViewClient, useWatchedValue } from './use_core.js';
+import { createTodo, NotesSection, type NoteActionContext } from './notes_section.js';
 
 export const NOT_AVAILABLE_YET = 'Not available yet';
 
@@ -445,6 +446,13 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     accountId: shownRow?.accountId ?? null,
     push: (route, extra) => void navigator.push(route, extra),
   };
+  const noteActions: NoteActionContext = {
+    client,
+    messenger,
+    dialogs,
+    shown: isShown,
+    push: (route) => void navigator.push(route),
+  };
   const withBody = (run: (body: EmailBody) => Promise<void>) =>
     shownBody === null ? undefined : () => void run(shownBody);
   const viewRaw = (row: Email | null) => () => void showRaw(sources, row);
@@ -478,7 +486,14 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     },
     { label: 'Mark as unread', value: 'mark_unread', run: () => void markUnread().catch(() => undefined) },
     ...(shownRow?.messageId != null
-      ? [{ label: 'Create todo', value: 'create_todo', testId: 'emailCreateTodo' }]
+      ? [
+          {
+            label: 'Create todo',
+            value: 'create_todo',
+            testId: 'emailCreateTodo',
+            run: () => void createTodo(noteActions, shownRow),
+          },
+        ]
       : []),
     { label: 'Create card', value: 'create_card', testId: 'emailCreateCard' },
     'divider',
@@ -674,6 +689,9 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
                     unsubscribe={<UnsubscribeChip email={shownRow} />}
                   />
                   <Divider sx={{ my: 1 }} />
+                  {shownRow.messageId !== null && shownRow.messageId !== '' && (
+                    <NotesSection email={shownRow} messageId={shownRow.messageId} context={noteActions} />
+                  )}
                 </>
               )}
               {shownBody?.loadFailedNotice != null && (
