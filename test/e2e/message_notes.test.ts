@@ -235,7 +235,12 @@ describe('the notes under a message', () => {
     await expect.poll(() => box.isChecked()).toBe(true);
     await expect
       .poll(() =>
-        todo.locator('.MuiListItemText-primary').evaluate((el) => getComputedStyle(el).textDecorationLine),
+        todo.locator('.MuiListItemText-primary').evaluate((element) => {
+          const styles = globalThis as unknown as {
+            getComputedStyle(e: unknown): { textDecorationLine: string };
+          };
+          return styles.getComputedStyle(element).textDecorationLine;
+        }),
       )
       .toBe('line-through');
     await saveScreenshot(page, 'message-notes-todo-done', 'phone');
