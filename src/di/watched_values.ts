@@ -311,15 +311,51 @@ export const notesModeProvider = objectFamily<string, NotesMode | null>(
   { autoDispose: true },
 );
 
-/** The accounts whose personal data can be read, in account order; computed again on every status change. */
+const sameTexts = (a: readonly string[], b: readonly string[]) =>
+  a.length === b.length && a.every((text, index) => text === b[index]);
+
+/**
+ * The provider's first data, then the part `selector` takes of it: the caller is rebuilt whenever a later value
+ * gives another part (by `equals`), not only when the provider is rebuilt. A reload keeps the last data.
+ */
+async function watchSelectedData<T, S>(
+  ref: Ref,
+  provider: AsyncProvider<T>,
+  selector: (data: T) => S,
+  equals: (a: S, b: S) => boolean = Object.is,
+): Promise<S> {
+  await ref.watchFuture(provider);
+  return ref.select(
+    provider,
+    (value) => {
+      const data = value.state === 'data' ? value.value : value.previous;
+      return data === undefined ? undefined : selector(data);
+    },
+    (a, b) => (a === undefined || b === undefined ? a === b : equals(a, b)),
+  ) as S;
+}
+
+/**
+ * The accounts whose personal data can be read, in account order; computed again when the list of account ids
+ * changes or an account's status turns readable or unreadable.
+ */
 export const unlockedPersonalDataAccountsProvider = futureProvider<string[]>(
   'unlockedPersonalDataAccountsProvider',
   async (ref) => {
-    const accounts = await ref.watchFuture(allAccountsProvider);
+    const accountIds = await watchSelectedData(
+      ref,
+      allAccountsProvider,
+      (accounts) => accounts.map((account) => account.id),
+      sameTexts,
+    );
     const unlocked: string[] = [];
-    for (const account of accounts) {
-      const status = await ref.watchFuture(personalDataStatusProvider(account.id));
-      if (status === 'unlocked' || status === 'foreignKeyWarning') unlocked.push(account.id);
+    for (const accountId of accountIds) {
+      const readable = await watchSelectedData(
+        ref,
+        personalDataStatusProvider(accountId),
+        (status) => status === 'unlocked' || status === 'foreignKeyWarning',
+      );
+      if (readable) unlocked.push(accountId);
     }
     return unlocked;
   },
@@ -339,17 +375,22 @@ export interface ConversationNotesKey {
   readonly threadId: string | null;
 }
 
-/** The message's Message-ID, then those of the thread's emails that have one, in list order. */
-function conversationNoteIds(ref: Ref, key: ConversationNotesKey): string[] {
+/**
+ * The message's Message-ID and those of the thread's emails, each once, in text order: the notes are asked for
+ * again only when this set changes, not when the thread's emails change otherwise.
+ */
+function conversationNoteIds(ref: Ref, key: ConversationNotesKey): readonly string[] {
   if (key.threadId === null) return [key.messageId];
   return ref.select(
     threadEmailsProvider({ accountId: key.accountId, threadId: key.threadId }),
     (thread) => {
       // While the thread loads or has failed, its last emails serve.
       const emails = thread.state === 'data' ? thread.value : (thread.previous ?? []);
-      return [key.messageId, ...emails.flatMap((email) => (email.messageId ? [email.messageId] : []))];
+      const ids = new Set([key.messageId]);
+      for (const email of emails) if (email.messageId) ids.add(email.messageId);
+      return Object.freeze([...ids].sort());
     },
-    (a, b) => a.length === b.length && a.every((id, index) => id === b[index]),
+    sameTexts,
   );
 }
 
