@@ -46,6 +46,7 @@ import { noteServices } from './note_services.js';
 import { personalDataServices } from './personal_data_services.js';
 import { preferenceServices, pushServices } from './preference_services.js';
 import { searchServices } from './search_services.js';
+import { studyServices } from './study_services.js';
 
 const packageFile = path.resolve(import.meta.dirname, '../../package.json');
 /** The changelog that ships with the app, in Markdown. */
@@ -178,6 +179,7 @@ export function appServices(
     entries: entryServices(container),
     conflicts: conflictServices(container),
     notes: noteServices(container),
+    cards: studyServices(container),
     bugReport: bugReportServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>

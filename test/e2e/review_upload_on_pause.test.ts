@@ -1,57 +1,25 @@
 // A rating waits for its upload until the app is paused: the page's tab reporting itself hidden is the pause, and
 // the pending review goes into the account's review log at once instead of 300 s after the rating.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { newUser, serverSet } from '../servers/index.js';
-import { Account } from '../../src/core/models/account.js';
-import { overrideWithValue } from '../../src/di/container.js';
 import {
-  accountRepositoryProvider,
   dbProvider,
-  encryptedKeyServiceProvider,
-  imapConnectProvider,
   reviewRepositoryProvider,
   reviewUploadSchedulerProvider,
 } from '../../src/di/providers.js';
-import { testAppContainer } from '../../src/di/testing/test_container.js';
-import { connectImap } from '../../src/data/imap/imap_connect.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { serveCore, type ServedCore } from './kit/served_core.js';
+import type { ServedCore } from './kit/served_core.js';
+import { routeUrl, serveUnlockedCore } from './kit/unlocked_core.js';
 
 const ACCOUNT = '1700000000001';
 let core: ServedCore;
 let browser: Browser;
 
 beforeAll(async () => {
-  const set = await serverSet();
-  const user = await newUser('dovecot');
-  const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-review-pause-'));
-  const container = testAppContainer(home, [
-    overrideWithValue(imapConnectProvider, (account, login, password, options) =>
-      connectImap(account, login, password, { ...options, ca: set.ca }),
-    ),
-  ]);
-  await container.read(accountRepositoryProvider).addAccount(
-    Account.create({
-      id: ACCOUNT,
-      displayName: 'Dovecot',
-      email: user.email,
-      imapHost: user.host,
-      imapPort: user.ports.imaps,
-      imapSsl: true,
-    }),
-    user.password,
-  );
-  const made = await container.read(encryptedKeyServiceProvider).createKey(ACCOUNT);
-  expect(made.kind).toBe('KeyCreated');
-  core = await serveCore(home, container);
+  core = await serveUnlockedCore(ACCOUNT, 'qm-e2e-review-pause-');
   // The app runs the scheduler from its start.
-  container.read(reviewUploadSchedulerProvider);
+  core.container.read(reviewUploadSchedulerProvider);
   browser = await launchChromium();
 }, 120_000);
 
@@ -79,7 +47,7 @@ describe('the review upload when the app is paused', () => {
   it('uploads a pending rating as soon as the only tab is hidden', async () => {
     const context = await newContext(browser, 'phone');
     const page: Page = await context.newPage();
-    await page.goto(`${core.server.origin}/inbox#${core.server.url.split('#')[1]}`);
+    await page.goto(routeUrl(core, '/inbox'));
     await until(async () => core.server.screenCount === 1, 'the screen');
     await core.container.read(reviewRepositoryProvider).rate(ACCOUNT, 'card-1', 3, 1_200);
     expect(await pending()).toBe(1);

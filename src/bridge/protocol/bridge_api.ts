@@ -18,6 +18,7 @@ import type { AccountTransferCommands } from './account_transfer_api.js';
 import type { EntriesCommands } from './entries_api.js';
 import type { ConflictsCommands } from './conflicts_api.js';
 import type { NotesCommands } from './notes_api.js';
+import type { StudyCommands, StudyStreams } from './study_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -172,6 +173,8 @@ export interface BridgeApi extends ApiShape {
     readonly conflicts: ConflictsCommands;
     /** Plain notes and linked entries under a message. */
     readonly notes: NotesCommands;
+    /** Flashcard decks: studying one. */
+    readonly cards: StudyCommands;
     /** The bug report form: picked screenshots, the sync-log text it shows, the upload. */
     readonly bugReport: BugReportCommands;
   };
@@ -196,5 +199,6 @@ export interface BridgeApi extends ApiShape {
     readonly push: PushStreams;
     readonly folders: FoldersStreams;
     readonly search: SearchStreams;
+    readonly cards: StudyStreams;
   };
 }

@@ -43,6 +43,7 @@ import { EntriesScreen } from '../screens/entries/entries_screen.js';
 import { EntryEditScreen } from '../screens/entries/entry_edit_screen.js';
 import { ConflictScreen } from '../screens/conflicts/conflict_screen.js';
 import { ConflictsScreen } from '../screens/conflicts/conflicts_screen.js';
+import { StudyScreen } from '../screens/cards/study_screen.js';
 import { AccountReceiveScreen } from '../screens/account_transfer/account_receive_screen.js';
 import { AccountSendScreen } from '../screens/account_transfer/account_send_screen.js';
 import { notAvailable } from './not_available_screen.js';
@@ -118,9 +119,9 @@ export const appRoutes: readonly AppRoute[] = [
       <PersonalDataScreen accountId={param('accountId')} />
     )),
     route(':accountId/entries', 'entries', ({ param }) => <EntriesScreen accountId={param('accountId')} />),
-    route(':accountId/decks/:deckId/study', 'study', ({ param }) =>
-      notAvailable('StudyScreen', { accountId: param('accountId'), deckId: param('deckId') }),
-    ),
+    route(':accountId/decks/:deckId/study', 'study', ({ param }) => (
+      <StudyScreen accountId={param('accountId')} deckId={param('deckId')} />
+    )),
     route(':accountId/entries/:itemId', 'entryEdit', ({ param, extraOf }) => (
       <EntryEditScreen
         accountId={param('accountId')}

@@ -1,0 +1,240 @@
+// One study pass over a deck, apart from its screen: the queue fed by the deck's three watched lists, the
+// preview scheduler (fuzz off) behind the rating buttons, and the ratings stored in the background with their
+// undo one by one. The screen draws `view(now)` after every `changed` call.
+import type { Observable, Subscription } from 'rxjs';
+
+import type { ReviewEvent, UndoEvent } from '../../../core/flashcards/events.js';
+import { Fsrs, INITIAL_SCHEDULE, type CardSchedule, type Rating } from '../../../core/flashcards/fsrs.js';
+import { FsrsParams } from '../../../core/flashcards/params.js';
+import {
+  LEARN_AHEAD_MS,
+  StudyQueue,
+  intervalLabel,
+  type StudyCounts,
+} from '../../../core/flashcards/study_queue.js';
+import type { FlashCard } from '../../../core/models/card.js';
+
+/** The due list reaches this far beyond the moment the pass began; later cards wait for the next pass. */
+export const DUE_WINDOW_MS = 3_600_000;
+
+export const RATINGS: readonly (readonly [Rating, name: string, label: string])[] = [
+  [1, 'again', 'Again'],
+  [2, 'hard', 'Hard'],
+  [3, 'good', 'Good'],
+  [4, 'easy', 'Easy'],
+];
+
+/** The deck's stores as the pass uses them. */
+export interface StudySource {
+  deckParams(): Promise<FsrsParams>;
+  newLeftToday(): Promise<number>;
+  cards(): Observable<FlashCard[]>;
+  due(untilMs: number): Observable<[string, CardSchedule][]>;
+  fresh(): Observable<string[]>;
+  rate(cardId: string, rating: Rating, durationMs: number): Promise<ReviewEvent>;
+  undo(deviceId: string, seq: number): Promise<UndoEvent>;
+  endSession(): void;
+}
+
+export type StudyFailure = 'rate' | 'undo';
+
+export type StudyView =
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'loading' }
+  | { readonly kind: 'empty' }
+  | {
+      readonly kind: 'done';
+      /** The earliest due time of the queue's learning cards, or null. */
+      readonly nextLearningMs: number | null;
+      /** When that card comes within the learn-ahead window and the view must be drawn again, or null. */
+      readonly wakeAtMs: number | null;
+    }
+  | {
+      readonly kind: 'card';
+      readonly card: FlashCard;
+      readonly revealed: boolean;
+      readonly counts: StudyCounts;
+      /** The interval each rating would give, Again to Easy. */
+      readonly intervals: readonly string[];
+    };
+
+export class StudySession {
+  private queue: StudyQueue | null = null;
+  private fsrs: Fsrs | null = null;
+  private cards: Map<string, FlashCard> | null = null;
+  private dueLoaded = false;
+  private newLoaded = false;
+  private revealed = false;
+  private shownId: string | null = null;
+  private shownAt = 0;
+  private error: { readonly error: unknown } | null = null;
+  /** The stored-review results of the ratings made here, oldest first. */
+  private readonly pending: Promise<ReviewEvent>[] = [];
+  private readonly subscriptions: Subscription[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly source: StudySource,
+    private readonly now: () => number,
+    private readonly changed: () => void,
+    private readonly failed: (what: StudyFailure, error: unknown) => void,
+  ) {}
+
+  get canUndo(): boolean {
+    return this.queue !== null && this.pending.length > 0;
+  }
+
+  async start(): Promise<void> {
+    try {
+      const [params, newLeft] = await Promise.all([this.source.deckParams(), this.source.newLeftToday()]);
+      if (this.closed) return;
+      this.fsrs = new Fsrs(FsrsParams.copyWith(params, { enableFuzz: false }));
+      const queue = new StudyQueue(newLeft);
+      this.queue = queue;
+      const fail = (error: unknown) => this.fail(error);
+      const until = this.now() + DUE_WINDOW_MS;
+      this.subscriptions.push(
+        this.source.cards().subscribe({
+          next: (cards) => {
+            this.cards = new Map(cards.map((card) => [card.cardId, card]));
+            queue.live = new Set(this.cards.keys());
+            this.changed();
+          },
+          error: fail,
+        }),
+        this.source.due(until).subscribe({
+          next: (entries) => {
+            queue.mergeDue(entries);
+            this.dueLoaded = true;
+            this.changed();
+          },
+          error: fail,
+        }),
+        this.source.fresh().subscribe({
+          next: (cardIds) => {
+            queue.mergeNew(cardIds);
+            this.newLoaded = true;
+            this.changed();
+          },
+          error: fail,
+        }),
+      );
+    } catch (error) {
+      this.fail(error);
+    }
+  }
+
+  /** Ends the pass: the lists are no longer watched, and the stored reviews are offered for upload. */
+  dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const subscription of this.subscriptions.splice(0)) subscription.unsubscribe();
+    this.source.endSession();
+  }
+
+  /** What the screen shows at `nowMs`; a card shown for the first time starts its answer time here. */
+  view(nowMs: number): StudyView {
+    if (this.error !== null) return { kind: 'error', error: this.error.error };
+    const queue = this.queue;
+    if (!this.ready() || queue === null || this.cards === null) return { kind: 'loading' };
+    if (this.cards.size === 0) return { kind: 'empty' };
+    const currentId = queue.current(nowMs);
+    const card = currentId === null ? undefined : this.cards.get(currentId);
+    if (card === undefined) {
+      const next = queue.nextLearningDue();
+      const wakeAt = next === null ? null : next - LEARN_AHEAD_MS;
+      return {
+        kind: 'done',
+        nextLearningMs: next,
+        wakeAtMs: wakeAt !== null && wakeAt > nowMs ? wakeAt : null,
+      };
+    }
+    if (card.cardId !== this.shownId) {
+      // Another card took the place (the shown one was deleted elsewhere): it starts from its front.
+      this.shownId = card.cardId;
+      this.shownAt = nowMs;
+      this.revealed = false;
+    }
+    return {
+      kind: 'card',
+      card,
+      revealed: this.revealed,
+      counts: queue.counts(nowMs),
+      intervals: RATINGS.map(([value]) =>
+        intervalLabel(this.fsrs!, this.preview(card.cardId, value, nowMs), nowMs),
+      ),
+    };
+  }
+
+  reveal(): void {
+    if (this.queue === null || !this.ready() || this.revealed) return;
+    if (this.queue.current(this.now()) !== this.shownId || this.shownId === null) return;
+    this.revealed = true;
+    this.changed();
+  }
+
+  rate(rating: Rating): void {
+    const queue = this.queue;
+    if (queue === null || !this.ready() || !this.revealed) return;
+    const now = this.now();
+    const cardId = queue.current(now);
+    // Only the card the user sees: one that took its place since the last drawing waits for its own turn.
+    if (cardId === null || cardId !== this.shownId) return;
+    // A clock set back while the card was shown gives no negative duration.
+    const durationMs = Math.max(now - this.shownAt, 0);
+    queue.rated(cardId, this.preview(cardId, rating, now));
+    this.clearShown();
+    this.changed();
+    const stored = this.source.rate(cardId, rating, durationMs);
+    this.pending.push(stored);
+    stored.catch((error: unknown) => {
+      if (this.closed) return;
+      this.failed('rate', error);
+      if (this.pending.at(-1) !== stored) return;
+      this.pending.pop();
+      queue.undo();
+      this.clearShown();
+      this.changed();
+    });
+  }
+
+  async undo(): Promise<void> {
+    const queue = this.queue;
+    if (queue === null || this.pending.length === 0) return;
+    const stored = this.pending.pop()!;
+    queue.undo();
+    this.clearShown();
+    this.changed();
+    let event: ReviewEvent;
+    try {
+      event = await stored;
+    } catch {
+      // Its own failure was reported where it was stored.
+      return;
+    }
+    try {
+      await this.source.undo(event.deviceId, event.seq);
+    } catch (error) {
+      if (!this.closed) this.failed('undo', error);
+    }
+  }
+
+  private ready(): boolean {
+    return this.dueLoaded && this.newLoaded && this.cards !== null;
+  }
+
+  private preview(cardId: string, rating: Rating, nowMs: number): CardSchedule {
+    return this.fsrs!.review(this.queue!.scheduleOf(cardId) ?? INITIAL_SCHEDULE, rating, nowMs);
+  }
+
+  private clearShown(): void {
+    this.revealed = false;
+    this.shownId = null;
+  }
+
+  private fail(error: unknown): void {
+    if (this.closed || this.error !== null) return;
+    this.error = { error };
+    this.changed();
+  }
+}

@@ -1,0 +1,136 @@
+// The study screen on the whole app in Chromium at the phone viewport, over one unlocked Dovecot account whose
+// decks and cards are made through the core's card store: reveal, rate and undo by key, the four intervals
+// against the scheduler's own labels, and a learning card that comes back by itself.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { Fsrs, INITIAL_SCHEDULE, type Rating } from '../../src/core/flashcards/fsrs.js';
+import { FsrsParams } from '../../src/core/flashcards/params.js';
+import { intervalLabel } from '../../src/core/flashcards/study_queue.js';
+import type { FlashCard } from '../../src/core/models/card.js';
+import { cardRepositoryProvider, dbProvider, reviewRepositoryProvider } from '../../src/di/providers.js';
+import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
+import type { ServedCore } from './kit/served_core.js';
+import { routeUrl, serveUnlockedCore } from './kit/unlocked_core.js';
+
+const ACCOUNT = '8601';
+let core: ServedCore;
+let browser: Browser;
+
+beforeAll(async () => {
+  core = await serveUnlockedCore(ACCOUNT, 'qm-e2e-study-');
+  browser = await launchChromium();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await core?.close();
+});
+
+async function deckWith(name: string, sides: readonly (readonly [string, string])[]) {
+  const cards = core.container.read(cardRepositoryProvider);
+  const deck = await cards.createDeck(ACCOUNT, name);
+  const added: FlashCard[] = [];
+  for (const [front, back] of sides)
+    added.push(
+      await cards.addCard(ACCOUNT, deck.id, { deckId: deck.id, content: { front, back, tags: [] } }),
+    );
+  return { deck, cards: added };
+}
+
+async function openStudy(page: Page, deckId: string): Promise<void> {
+  await page.goto(routeUrl(core, `/accounts/${ACCOUNT}/decks/${deckId}/study`));
+}
+
+/** The account's review log as "review N RATING" and "undo N" lines, N the index of the card in `cards`. */
+async function reviewLog(cards: readonly FlashCard[]): Promise<string[]> {
+  const rows = await core.container
+    .read(dbProvider)
+    .customSelect<{ op: string; card_id: string; rating: number | null }>(
+      'SELECT r.op, COALESCE(r.card_id, u.card_id) AS card_id, r.rating FROM review_log r ' +
+        "LEFT JOIN review_log u ON r.op = 'undo' AND u.account_id = r.account_id AND u.device_id = r.ref_device_id " +
+        'AND u.seq = r.ref_seq WHERE r.account_id = ? ORDER BY r.seq',
+      [ACCOUNT],
+    );
+  const ids = cards.map((card) => card.cardId);
+  return rows
+    .filter((row) => ids.includes(row.card_id))
+    .map((row) => `${row.op} ${ids.indexOf(row.card_id)}${row.op === 'review' ? ` ${row.rating}` : ''}`);
+}
+
+const shownCardId = async (page: Page) =>
+  ((await page.locator('[data-testid^="studyCard_"]').getAttribute('data-testid')) ?? '').slice(
+    'studyCard_'.length,
+  );
+
+describe('the study screen', () => {
+  it('reveals with Space, rates with 1 to 4, undoes with U, and labels each rating as the scheduler does', async () => {
+    const { deck, cards } = await deckWith('Spanish', [
+      ['**hola**', 'hello'],
+      ['adiós', 'goodbye'],
+      ['gracias', 'thank you'],
+    ]);
+    const page = await (await newContext(browser, 'phone')).newPage();
+    await openStudy(page, deck.id);
+    await page.getByTestId('studyReveal').waitFor({ timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: 'Spanish' }).isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('3 new · 0 learning · 0 due');
+    expect(await shownCardId(page)).toBe(cards[0]!.cardId);
+    await expect(page.getByTestId('studyFront').locator('strong').textContent()).resolves.toBe('hola');
+
+    // Before the answer shows, a rating key does nothing.
+    await page.keyboard.press('3');
+    await page.keyboard.press('Space');
+    await page.getByTestId('studyBack').waitFor();
+    await expect(page.getByTestId('studyBack').textContent()).resolves.toBe('hello');
+    expect(await shownCardId(page)).toBe(cards[0]!.cardId);
+    await expect(page.getByTestId('studyReveal').count()).resolves.toBe(0);
+    expect(await reviewLog(cards)).toEqual([]);
+
+    const params = FsrsParams.copyWith(
+      await core.container.read(reviewRepositoryProvider).deckParams(ACCOUNT, deck.id),
+      {
+        enableFuzz: false,
+      },
+    );
+    const fsrs = new Fsrs(params);
+    const now = await page.evaluate(() => Date.now());
+    const expected = ([1, 2, 3, 4] as Rating[]).map((rating) =>
+      intervalLabel(fsrs, fsrs.review(INITIAL_SCHEDULE, rating, now), now),
+    );
+    const shown = await Promise.all(
+      ['again', 'hard', 'good', 'easy'].map((name) =>
+        page.getByTestId(`studyInterval_${name}`).textContent(),
+      ),
+    );
+    expect(shown).toEqual(expected);
+    await saveScreenshot(page, 'study-revealed', 'phone');
+
+    // Space again changes nothing; "3" rates Good and the next card shows at once.
+    await page.keyboard.press('Space');
+    await page.keyboard.press('3');
+    await expect.poll(() => shownCardId(page)).toBe(cards[1]!.cardId);
+    await expect(page.getByTestId('studyBack').count()).resolves.toBe(0);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('2 new · 1 learning · 0 due');
+    await expect.poll(() => reviewLog(cards)).toEqual(['review 0 3']);
+
+    await page.keyboard.press('Space');
+    await page.keyboard.press('1');
+    // Again on a new card: it comes back within the minute, after the new cards still waiting.
+    await expect.poll(() => shownCardId(page)).toBe(cards[2]!.cardId);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('1 new · 2 learning · 0 due');
+
+    // U undoes the newest rating first: the second card is back, front first, and counted as new again.
+    await page.keyboard.press('u');
+    await expect.poll(() => shownCardId(page)).toBe(cards[1]!.cardId);
+    await expect(page.getByTestId('studyReveal').isVisible()).resolves.toBe(true);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('2 new · 1 learning · 0 due');
+    await expect.poll(() => reviewLog(cards)).toEqual(['review 0 3', 'review 1 1', 'undo 1']);
+    await page.keyboard.press('U');
+    await expect.poll(() => shownCardId(page)).toBe(cards[0]!.cardId);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('3 new · 0 learning · 0 due');
+    await expect.poll(() => reviewLog(cards)).toEqual(['review 0 3', 'review 1 1', 'undo 1', 'undo 0']);
+    await expect(page.getByTestId('studyUndo').isDisabled()).resolves.toBe(true);
+    await saveScreenshot(page, 'study-undone', 'phone');
+  });
+});
