@@ -1,9 +1,9 @@
-import { isValidElement } from 'react';
+import { isValidElement, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { renderScreen, type ScreenFixture } from '../testing/screen_fixture.js';
 import { flatAppRoutes } from './app_router.js';
-import { NotAvailableScreen, notAvailableText, screenTitle } from './not_available_screen.js';
+import { NotAvailableScreen, notAvailable, notAvailableText, screenTitle } from './not_available_screen.js';
 import type { PageInput } from './route_tree.js';
 
 const input: PageInput = {
@@ -24,6 +24,14 @@ const notBuilt = flatAppRoutes.filter((flat) => {
   const page = flat.route.page(input);
   return isValidElement(page) && page.type === NotAvailableScreen;
 });
+/** The routes not built yet, and one page made as such a route makes it, so the checks run when none is left. */
+const pages: readonly (readonly [string, () => ReactNode])[] = [
+  ...notBuilt.map((flat) => [flat.pattern, () => flat.route.page(input)] as const),
+  [
+    'a route of a screen to come',
+    () => notAvailable('ConflictScreen', { accountId: 'a-1', itemHmac: 'h-1' }),
+  ],
+];
 
 let shown: ScreenFixture | undefined;
 afterEach(() => {
@@ -32,14 +40,10 @@ afterEach(() => {
 });
 
 describe('a route whose screen is not built', () => {
-  it('finds the routes not built yet in the table', () => {
-    expect(notBuilt.length).toBeGreaterThan(0);
-  });
-
-  it.each(notBuilt.map((flat) => [flat.pattern, flat] as const))(
+  it.each(pages)(
     '%s shows its title, the one sentence and the way back, and no developer text',
-    (_pattern, flat) => {
-      shown = renderScreen(<>{flat.route.page(input)}</>, {}, { canPop: true });
+    (_pattern, page) => {
+      shown = renderScreen(<>{page()}</>, {}, { canPop: true });
       const heading = shown.host.querySelector('h1')?.textContent ?? '';
       expect(heading).not.toMatch(/Screen|[a-z][A-Z]/);
       expect(heading.length).toBeGreaterThan(2);

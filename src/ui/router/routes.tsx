@@ -46,7 +46,6 @@ import { ConflictsScreen } from '../screens/conflicts/conflicts_screen.js';
 import { StudyScreen } from '../screens/cards/study_screen.js';
 import { AccountReceiveScreen } from '../screens/account_transfer/account_receive_screen.js';
 import { AccountSendScreen } from '../screens/account_transfer/account_send_screen.js';
-import { notAvailable } from './not_available_screen.js';
 import {
   isComposeExtra,
   isDebugMessageRef,
