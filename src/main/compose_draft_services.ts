@@ -15,6 +15,7 @@ import type { DraftAttachment, SavedDraft } from '../core/models/draft.js';
 import { ArgumentError } from '../core/models/value_forms.js';
 import { checkAttachmentPath } from '../core/platform/attachment_path_guard.js';
 import { openFile } from '../core/platform/open_file.js';
+import { isOwnTempFileName } from '../core/platform/picked_files.js';
 import { contentTypeForFileName, safeFileName } from '../core/utils/attachment_files.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
@@ -130,12 +131,10 @@ class ScreenSaves {
   }
 }
 
-const isOurTempName = (name: string) => /^(picked-|shrunk_)/.test(name);
-
 /** A file this app wrote into its attachment folder (a picked copy or a shrunk image); else null. */
 async function ownTempFile(file: string, folder: string): Promise<string | null> {
   const real = await checkAttachmentPath(file, [folder]).catch(() => null);
-  if (real === null || !isOurTempName(path.basename(real))) return null;
+  if (real === null || !isOwnTempFileName(path.basename(real))) return null;
   // Directly in the folder: the sub-folders hold the downloaded attachments of mail.
   const own = await realpath(folder).catch(() => null);
   return own !== null && path.dirname(real) === own ? real : null;

@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -12,6 +21,7 @@ import {
   appLoggerProvider,
   dbProvider,
   openingSecureStorageProvider,
+  pickedFilesFolderProvider,
   reviewParamsWatchProvider,
   reviewUploadSchedulerProvider,
 } from '../di/providers.js';
@@ -83,6 +93,25 @@ async function events(container: ProviderContainer, prefix: string): Promise<str
 }
 
 describe('the start sequence', () => {
+  it('deletes the picked copies an earlier run left a day ago or more, and keeps newer ones', async () => {
+    const first = await start();
+    const folder = first.container.read(pickedFilesFolderProvider)();
+    await stop(first.container);
+    mkdirSync(folder, { recursive: true });
+    for (const [name, ageMs] of [
+      ['picked-old.pdf', 2 * 86_400_000],
+      ['picked-new.pdf', 60_000],
+    ] as const) {
+      writeFileSync(path.join(folder, name), name);
+      const at = (Date.now() - ageMs) / 1000;
+      utimesSync(path.join(folder, name), at, at);
+    }
+    const { container } = await start();
+    await Promise.all(background.splice(0));
+    expect(readdirSync(folder)).toEqual(['picked-new.pdf']);
+    expect(await events(container, 'app.start.temp_files_swept')).toHaveLength(1);
+  });
+
   it('keeps the reset on offer when it fails, and the next try starts the app', async () => {
     const first = await start();
     await stop(first.container);

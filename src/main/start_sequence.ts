@@ -18,6 +18,7 @@ import {
   openingSecureStorageProvider,
   outboxRepositoryProvider,
   outboxRetrySchedulerProvider,
+  pickedFilesFolderProvider,
   shareKeyRepositoryProvider,
   reconnectFlushProvider,
   reliabilityRunnerProvider,
@@ -40,6 +41,7 @@ import {
 } from '../data/db/encryption/db_encryption_migration.js';
 import { recordInstalledVersionIfNew } from '../data/db/installed_versions.js';
 import { releaseClaimsOfEndedCores } from '../data/repositories/ended_core_claims.js';
+import { sweepStaleTempFiles } from '../core/platform/picked_files.js';
 import type { AppRoot } from './app_root.js';
 import { setUncaughtErrorLogger } from './error_hook.js';
 
@@ -181,6 +183,14 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   background(async () => {
     await container.read(draftRepositoryProvider).deleteOrphanedAttachments();
     await container.read(outboxRepositoryProvider).deleteOrphanedAttachments();
+  });
+  // Picked copies and shrunk images an earlier run left behind (a crash, a screen never closed).
+  background(async () => {
+    const swept = await sweepStaleTempFiles(container.read(pickedFilesFolderProvider)());
+    if (swept > 0)
+      void logger.info('app.start.temp_files_swept', 'Deleted temporary files left by an earlier run', {
+        data: { count: swept },
+      });
   });
   background(() => recordInstalledVersionIfNew(container.read(dbProvider).kysely, options.commit));
   // Share key pairs left by an earlier run past their 1,200 s: their private halves go at once.

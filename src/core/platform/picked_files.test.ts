@@ -1,4 +1,13 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -6,7 +15,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 
 import type { PickedFile, PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
 import { ArgumentError } from '../models/value_forms.js';
-import { pickAttachmentFiles, pickImageFile, pickImportFile } from './picked_files.js';
+import {
+  pickAttachmentFiles,
+  pickImageFile,
+  pickImportFile,
+  STALE_TEMP_FILE_MS,
+  sweepStaleTempFiles,
+} from './picked_files.js';
 
 const folders: string[] = [];
 afterEach(() => folders.splice(0).forEach((f) => rmSync(f, { recursive: true, force: true })));
@@ -74,5 +89,44 @@ describe('the pickers', () => {
     expect(asker.asked[0]).toEqual({ kind: 'pickFiles', accept: ['.apkg', '.csv'], multiple: false });
     expect(await pickImportFile(answering([file('cards.txt')]))).toBeNull();
     expect(await pickImportFile(answering([file('big.csv', '', 'tooLarge')]))).toBeNull();
+  });
+});
+
+describe('the start-up sweep of temporary files', () => {
+  it('deletes only stale picked and shrunk files lying in the folder itself', async () => {
+    const target = folder();
+    const outside = folder();
+    mkdirSync(target, { recursive: true });
+    mkdirSync(outside, { recursive: true });
+    const now = Date.now();
+    const write = (name: string, ageMs: number, where = target) => {
+      const file = path.join(where, name);
+      writeFileSync(file, name);
+      const at = (now - ageMs) / 1000;
+      utimesSync(file, at, at);
+      return file;
+    };
+    const old = STALE_TEMP_FILE_MS + 60_000;
+    write('picked-0b2e7c1a-1f7e-4d6a-9a61-3c3f1d3b9e10.pdf', old);
+    write('shrunk_1766966400000000_photo.jpg', old);
+    write('picked-fresh.pdf', 60_000);
+    write('report.pdf', old);
+    mkdirSync(path.join(target, 'picked-folder'));
+    mkdirSync(path.join(target, 'mail_1'));
+    write('picked-in-a-mail-folder.pdf', old, path.join(target, 'mail_1'));
+    const elsewhere = write('picked-elsewhere.pdf', old, outside);
+    symlinkSync(elsewhere, path.join(target, 'picked-link.pdf'));
+
+    expect(await sweepStaleTempFiles(target, { now })).toBe(2);
+    expect(readdirSync(target).sort()).toEqual([
+      'mail_1',
+      'picked-folder',
+      'picked-fresh.pdf',
+      'picked-link.pdf',
+      'report.pdf',
+    ]);
+    expect(readdirSync(path.join(target, 'mail_1'))).toEqual(['picked-in-a-mail-folder.pdf']);
+    expect(readFileSync(elsewhere, 'utf8')).toBe('picked-elsewhere.pdf');
+    expect(await sweepStaleTempFiles(path.join(target, 'missing'), { now })).toBe(0);
   });
 });

@@ -2,7 +2,7 @@
 // and each file is written under a generated name into the private folder of attachment copies, so the
 // name a browser reports never takes part in a path.
 import { randomUUID } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { PickedFile, PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
@@ -54,6 +54,42 @@ export async function pickOnScreen(
 function extensionOf(name: string): string {
   const match = /\.([A-Za-z0-9]{1,16})$/.exec(name);
   return match === null ? '' : `.${match[1]!.toLowerCase()}`;
+}
+
+/** The names of the files this app writes into the folder itself: picked copies and shrunk images. */
+export const isOwnTempFileName = (name: string): boolean => /^(picked-|shrunk_)/.test(name);
+
+/** Temporary files older than this are left from an earlier run: no screen still holds them. */
+export const STALE_TEMP_FILE_MS = 86_400_000;
+
+/**
+ * Deletes this app's own temporary files lying directly in `folder` that were last written before
+ * `now - maxAgeMs`; sub-folders (the downloaded attachments of mail), links and other names stay. The
+ * number deleted; a folder that is missing or no real folder deletes nothing.
+ */
+export async function sweepStaleTempFiles(
+  folder: string,
+  options: { readonly maxAgeMs?: number; readonly now?: number } = {},
+): Promise<number> {
+  const before = (options.now ?? Date.now()) - (options.maxAgeMs ?? STALE_TEMP_FILE_MS);
+  const stat = await lstat(folder).catch(() => null);
+  if (stat === null || !stat.isDirectory()) return 0;
+  let deleted = 0;
+  for (const entry of await readdir(folder, { withFileTypes: true })) {
+    if (!entry.isFile() || !isOwnTempFileName(entry.name)) continue;
+    const file = path.join(folder, entry.name);
+    const info = await lstat(file).catch(() => null);
+    if (info === null || !info.isFile() || info.mtimeMs >= before) continue;
+    // Gone meanwhile (a screen deleted it) is as good as deleted here.
+    if (
+      await rm(file, { force: true }).then(
+        () => true,
+        () => false,
+      )
+    )
+      deleted += 1;
+  }
+  return deleted;
 }
 
 /** Writes the bytes to a new file of `folder` under a generated name; gives its path. */
