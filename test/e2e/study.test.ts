@@ -133,4 +133,48 @@ describe('the study screen', () => {
     await expect(page.getByTestId('studyUndo').isDisabled()).resolves.toBe(true);
     await saveScreenshot(page, 'study-undone', 'phone');
   });
+
+  it('says "All done for now" while the only card is a learning one due in 25 minutes, and shows it 5 minutes later', async () => {
+    const { deck, cards } = await deckWith('Verbs', [['ser', 'to be']]);
+    const [card] = cards;
+    // Good on a new card takes it to its second learning step, 10 minutes on.
+    await core.container.read(reviewRepositoryProvider).rate(ACCOUNT, card!.cardId, 3, 2_000);
+    const [schedule] = await core.container
+      .read(dbProvider)
+      .customSelect<{ state: string; due_ms: number }>(
+        'SELECT state, due_ms FROM card_schedule WHERE account_id = ? AND card_id = ?',
+        [ACCOUNT, card!.cardId],
+      );
+    expect(schedule?.state).toBe('learning');
+    const due = Number(schedule!.due_ms);
+
+    const page = await (await newContext(browser, 'phone')).newPage();
+    // The page's clock stands 25 minutes before that due time.
+    await page.clock.install({ time: due - 25 * 60_000 });
+    await openStudy(page, deck.id);
+    await page.getByTestId('studyDone').waitFor({ timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: 'All done for now' }).isVisible()).resolves.toBe(true);
+    const local = new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Europe/Berlin',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(due);
+    await expect(page.getByTestId('studyNextLearning').textContent()).resolves.toBe(
+      `Next learning card at ${local}`,
+    );
+    await expect(page.getByTestId('studyReveal').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'study-done', 'phone');
+
+    // Four minutes on it is still 21 minutes away; at five it is within the 20 minutes studied ahead.
+    await page.clock.fastForward(4 * 60_000);
+    // A turn of the page's own timers, so a redraw that the jump set off has been made.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await expect(page.getByTestId('studyDone').isVisible()).resolves.toBe(true);
+    await page.clock.fastForward(60_000);
+    await page.getByTestId('studyReveal').waitFor({ timeout: 15_000 });
+    expect(await shownCardId(page)).toBe(card!.cardId);
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('0 new · 1 learning · 0 due');
+    await saveScreenshot(page, 'study-learning-back', 'phone');
+  });
 });
