@@ -268,7 +268,9 @@ describe('raw messages and attachments from Dovecot', () => {
     // Same-named attachments land in their own part folders; folders are private.
     expect(new Set(files).size).toBe(3);
     expect(statSync(path.dirname(files[1]!)).mode & 0o777).toBe(0o700);
-    expect(files.some((file) => existsSync(`${file}.download`))).toBe(false);
+    const folder = s.own.attachmentDirOf('mixed_texts.eml');
+    const written = readdirSync(folder, { recursive: true }).map(String);
+    expect(written.filter((name) => name.endsWith('.download'))).toEqual([]);
     const fetched = s.proxy.stats().commands.filter((c) => /FETCH/.test(c)).length;
     await downloadAttachment(s.own, 'mixed_texts.eml', body.attachments[0]!);
     expect(s.proxy.stats().commands.filter((c) => /FETCH/.test(c)).length).toBe(fetched);
@@ -295,6 +297,33 @@ describe('raw messages and attachments from Dovecot', () => {
     await expect(
       downloadAttachment(s.own, 'cid_rfc2231.eml', { ...attachment, filename: 'x', fetchPartId: '' }),
     ).rejects.toThrow('Cannot download x: missing part ID. Open the email again to refresh.');
+  });
+
+  it('requests for one attachment at once fetch it once, and one cut off spoils no other', async () => {
+    const s = await setUp();
+    const body = await getEmailBody(s.body, 'cid_rfc2231.eml');
+    const attachment = body.attachments[0]!;
+    const fetches = (): number => s.proxy.stats().commands.filter((c) => /FETCH/.test(c)).length;
+    const download = (): Promise<string> => downloadAttachment(s.own, 'cid_rfc2231.eml', attachment);
+    const { rmSync } = await import('node:fs');
+    let before = fetches();
+    rmSync(await download());
+    const one = fetches() - before;
+    before = fetches();
+    const files = await Promise.all([download(), download(), download()]);
+    expect(new Set(files).size).toBe(1);
+    expect(readFileSync(files[0]!).length).toBe(800);
+    expect(fetches() - before).toBe(one);
+
+    // The first of two is cut off: its cleanup leaves the second's download whole.
+    rmSync(files[0]!);
+    s.proxy.addRule({ command: /BINARY\.PEEK\[/, action: { kind: 'dropAfter' } });
+    const [cut, whole] = await Promise.allSettled([download(), download()]);
+    expect(cut.status).toBe('rejected');
+    expect(whole).toEqual({ status: 'fulfilled', value: files[0] });
+    expect(readFileSync(files[0]!).length).toBe(800);
+    const left = readdirSync(path.dirname(files[0]!)).filter((name) => name.endsWith('.download'));
+    expect(left).toEqual([]);
   });
 
   it('a download the server cuts off leaves no partial file behind', async () => {

@@ -107,6 +107,17 @@ describe('JMAP bodies, raw messages and attachments against Cyrus', () => {
     expect(env.db.raw.prepare('SELECT filename, size FROM attachment_files').all()).toEqual([
       { filename: 'data.bin', size: 3000 },
     ]);
+    // Two requests at once cost what one does: the second waits for the first and takes its file.
+    rmSync(file);
+    before = requests;
+    await repo.downloadAttachment(id, body.attachments[0]!);
+    const one = requests - before;
+    rmSync(file);
+    before = requests;
+    const both = await Promise.all([0, 1].map(() => repo.downloadAttachment(id, body.attachments[0]!)));
+    expect(both).toEqual([file, file]);
+    expect(requests - before).toBe(one);
+    expect(readFileSync(file).equals(attachment)).toBe(true);
   }, 120_000);
 });
 

@@ -10,7 +10,12 @@ import { log } from '../../../../core/utils/logger.js';
 import type { AppDatabase } from '../../../db/database.js';
 import type { JmapClient } from '../../../jmap/jmap_client.js';
 import { backfillAddressHeaders } from '../rows/address_backfill.js';
-import { attachmentFilePath, recordAttachmentFile, writeCachedAttachment } from '../rows/attachment_files.js';
+import {
+  attachmentFilePath,
+  oneDownloadAtATime,
+  recordAttachmentFile,
+  writeCachedAttachment,
+} from '../rows/attachment_files.js';
 import type { EmailStateWriter } from '../rows/email_state_writer.js';
 import { bodyModel, cacheFetchedBody, parseHeaders, logBodyLoaded } from '../rows/body_cache.js';
 import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
@@ -280,16 +285,18 @@ export async function downloadAttachmentJmap(
   const file = attachmentFilePath(deps.attachmentDirOf(id), attachment);
   const now = (): Date => deps.now?.() ?? new Date();
   const name = attachment.filename;
-  if (!existsSync(file)) {
-    if (attachment.fetchPartId === '')
-      throw new StateError(`Cannot download ${name}: missing part ID. Open the email again to refresh.`);
-    const row = await readJmapRow(deps.db, id);
-    const client = await deps.connect(row.account_id);
-    const bytes = await client.downloadBlob(attachment.fetchPartId, name, attachment.contentType, {
-      maxBytes: MAX_BLOB_BYTES,
-    });
-    writeCachedAttachment(file, bytes);
-  }
-  await recordAttachmentFile(deps.db, now(), id, name, file);
-  return file;
+  return oneDownloadAtATime(file, async () => {
+    if (!existsSync(file)) {
+      if (attachment.fetchPartId === '')
+        throw new StateError(`Cannot download ${name}: missing part ID. Open the email again to refresh.`);
+      const row = await readJmapRow(deps.db, id);
+      const client = await deps.connect(row.account_id);
+      const bytes = await client.downloadBlob(attachment.fetchPartId, name, attachment.contentType, {
+        maxBytes: MAX_BLOB_BYTES,
+      });
+      writeCachedAttachment(file, bytes);
+    }
+    await recordAttachmentFile(deps.db, now(), id, name, file);
+    return file;
+  });
 }

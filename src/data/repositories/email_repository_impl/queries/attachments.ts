@@ -1,6 +1,7 @@
 // Attachment downloads over IMAP: one file per part reference in the row's private attachment folder, the
 // part alone fetched (decoded by the server where it offers BINARY) and streamed to a ".download" file that
-// is renamed into place once complete. A file that exists is reused without the network.
+// is renamed into place once complete. Requests for one file run one after another; a file that exists is
+// reused without the network.
 import { existsSync } from 'node:fs';
 import type { EmailAttachment } from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
@@ -15,7 +16,12 @@ import {
   fetchMessageIdAt,
   withOwnImapUid,
 } from './raw_messages.js';
-import { attachmentFilePath, DownloadFile, recordAttachmentFile } from '../rows/attachment_files.js';
+import {
+  attachmentFilePath,
+  DownloadFile,
+  oneDownloadAtATime,
+  recordAttachmentFile,
+} from '../rows/attachment_files.js';
 
 export interface AttachmentCollaborators extends OwnMessageCollaborators {
   /** The row's private attachment folder (created 0700). */
@@ -95,6 +101,15 @@ export async function downloadAttachment(
   attachment: EmailAttachment,
 ): Promise<string> {
   const file = attachmentFilePath(deps.attachmentDirOf(id), attachment);
+  return oneDownloadAtATime(file, () => downloadInto(deps, id, attachment, file));
+}
+
+async function downloadInto(
+  deps: AttachmentCollaborators,
+  id: string,
+  attachment: EmailAttachment,
+  file: string,
+): Promise<string> {
   const now = (): Date => deps.now?.() ?? new Date();
   if (existsSync(file)) {
     await recordAttachmentFile(deps.db, now(), id, attachment.filename, file);

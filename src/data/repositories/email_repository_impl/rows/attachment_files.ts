@@ -1,11 +1,13 @@
 // Downloaded attachments on disk: one file per attachment in the row's private folder, written through a
-// ".download" file renamed into place once complete, and recorded in `attachment_files`.
+// ".download" file of its own renamed into place once complete, and recorded in `attachment_files`.
 
+import { randomBytes } from 'node:crypto';
 import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { EmailAttachment } from '../../../../core/models/email.js';
 import { ensurePrivateFolder } from '../../../../core/platform/private_temp_dir.js';
 import { safeFileName } from '../../../../core/utils/attachment_files.js';
+import { KeyedChain } from '../../../../core/utils/keyed_chain.js';
 import { isForeignKeyViolation } from '../../../db/busy_retry.js';
 import type { AppDatabase } from '../../../db/database.js';
 import { seconds } from './writer_sql.js';
@@ -37,15 +39,29 @@ export async function recordAttachmentFile(
   }
 }
 
-/** A writer into "<file>.download": synchronous writes in arrival order, flushed and renamed by `finish`. */
+// Keyed by the target path, which is the same for every repository over the same folder.
+const downloads = new KeyedChain();
+
+/**
+ * Runs `work` once every earlier download of `file` has ended: a second request for an attachment waits for
+ * the first and then finds its file instead of fetching it again.
+ */
+export function oneDownloadAtATime<T>(file: string, work: () => Promise<T>): Promise<T> {
+  return downloads.run(file, work);
+}
+
+/**
+ * A writer into "<file>.<random>.download", created new (never an existing file): synchronous writes in arrival
+ * order, flushed and renamed by `finish`.
+ */
 export class DownloadFile {
   private readonly fd: number;
   readonly temporary: string;
 
   constructor(readonly file: string) {
     ensurePrivateFolder(path.dirname(file));
-    this.temporary = `${file}.download`;
-    this.fd = openSync(this.temporary, 'w', 0o600);
+    this.temporary = `${file}.${randomBytes(6).toString('hex')}.download`;
+    this.fd = openSync(this.temporary, 'wx', 0o600);
   }
 
   write(bytes: Uint8Array): void {
