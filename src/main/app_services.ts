@@ -32,6 +32,7 @@ import { repositoryUrl, websiteUrl } from './commit_id.js';
 import { accountServices } from './account_services.js';
 import { accountTransferServices } from './account_transfer_services.js';
 import { bugReportServices } from './bug_report_services.js';
+import { cardServices } from './card_services.js';
 import { composeServices } from './compose_services.js';
 import { conflictServices } from './conflict_services.js';
 import { diagnosticServices } from './diagnostic_services.js';
@@ -179,7 +180,7 @@ export function appServices(
     entries: entryServices(container),
     conflicts: conflictServices(container),
     notes: noteServices(container),
-    cards: studyServices(container),
+    cards: { ...cardServices(container), ...studyServices(container) },
     bugReport: bugReportServices(container),
     sync: {
       checkAccountNow: command([arg.text], (accountId) =>

@@ -19,6 +19,7 @@ import type { EntriesCommands } from './entries_api.js';
 import type { ConflictsCommands } from './conflicts_api.js';
 import type { NotesCommands } from './notes_api.js';
 import type { StudyCommands, StudyStreams } from './study_api.js';
+import type { CardsCommands } from './cards_api.js';
 import type { LogsCommands, LogsStreams } from './logs_api.js';
 import type { FiltersCommands } from './filters_api.js';
 import type { SearchCommands, SearchStreams } from './search_api.js';
@@ -173,8 +174,8 @@ export interface BridgeApi extends ApiShape {
     readonly conflicts: ConflictsCommands;
     /** Plain notes and linked entries under a message. */
     readonly notes: NotesCommands;
-    /** Flashcard decks: studying one. */
-    readonly cards: StudyCommands;
+    /** Flashcard decks: the decks view, new cards, the card import, and studying one. */
+    readonly cards: CardsCommands & StudyCommands;
     /** The bug report form: picked screenshots, the sync-log text it shows, the upload. */
     readonly bugReport: BugReportCommands;
   };

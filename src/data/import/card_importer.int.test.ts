@@ -7,7 +7,7 @@ import path from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 
-import { makeApkg } from '../../../test/fixtures/anki/apkg_fixture.js';
+import { BASIC_LEGACY_MODELS, makeApkg } from '../../../test/fixtures/anki/apkg_fixture.js';
 import { newUser, type DovecotUser } from '../../../test/servers/index.js';
 import { ankiCardId, csvCardId, mediaBlobId } from '../../core/import/import_ids.js';
 import { CollectionKey } from '../../core/encrypted_objects/keys.js';
@@ -44,16 +44,7 @@ const PACKAGE = {
   layout: 'legacy',
   collection: ['collection.anki2'],
   crt: 1_500_000_000,
-  models: {
-    '10': {
-      type: 0,
-      flds: [
-        { name: 'Front', ord: 0 },
-        { name: 'Back', ord: 1 },
-      ],
-      tmpls: [{ ord: 0, qfmt: '{{Front}}', afmt: '{{FrontSide}}<hr id=answer>{{Back}}' }],
-    },
-  },
+  models: BASIC_LEGACY_MODELS,
   decks: { '1': { name: 'Default' }, '2': { name: 'Words' } },
   notes: [
     [100, 'guidA', 10, 'Hund<img src="dog.png">\u001fdog', 'de'],

@@ -17,6 +17,8 @@ export interface ScreenMessageOptions {
   readonly stack?: string;
   /** Milliseconds. */
   readonly duration?: number;
+  /** A button on the bar. */
+  readonly action?: { readonly label: string; readonly onPressed: () => void };
 }
 
 export interface ScreenMessenger {

@@ -6,6 +6,7 @@ import TextField from '@mui/material/TextField';
 export interface DropdownItem<T> {
   readonly value: T;
   readonly label: string;
+  readonly testId?: string;
 }
 
 export interface AccessibleDropdownProps<T> {
@@ -44,7 +45,11 @@ export function AccessibleDropdown<T>({
       {...(testId === undefined ? {} : { 'data-testid': testId })}
     >
       {items.map((item, position) => (
-        <MenuItem key={position} value={String(position)}>
+        <MenuItem
+          key={position}
+          value={String(position)}
+          {...(item.testId === undefined ? {} : { 'data-testid': item.testId })}
+        >
           {item.label}
         </MenuItem>
       ))}

@@ -5,6 +5,8 @@ import { StateError } from '../../../src/core/models/value_forms.js';
 import { NoWriteKeyException } from '../../../src/core/repositories/mail_object_store.js';
 import {
   bodyCacheServiceProvider,
+  cardImporterProvider,
+  cardRepositoryProvider,
   draftRepositoryProvider,
   emailRepositoryProvider,
   entryRepositoryProvider,
@@ -76,11 +78,43 @@ const faults: Record<string, () => void> = {
   // The next new entry fails: as a store that cannot be written, or as a write key locked meanwhile.
   failentry: () => failNextEntry(new StateError('The entry store could not be written.')),
   lockentry: () => failNextEntry(new NoWriteKeyException('personal')),
+  // The next new card fails, as a store that cannot be written would.
+  failcard: () =>
+    failNextCall(
+      runningApp?.container.read(cardRepositoryProvider),
+      'addCard',
+      new StateError('The card store could not be written.'),
+      'failcard',
+    ),
+  // The next package import meets a write key locked meanwhile.
+  lockimport: () =>
+    failNextCall(
+      runningApp?.container.read(cardImporterProvider),
+      'importApkg',
+      new NoWriteKeyException('personal'),
+      'lockimport',
+    ),
   socket: () =>
     setTimeout(() => {
       throw Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET', syscall: 'read' });
     }),
 };
+
+/** The next call of `target[method]` fails with `error`; later calls run as before. */
+function failNextCall<T extends object>(
+  target: T | undefined,
+  method: keyof T,
+  error: Error,
+  name: string,
+): void {
+  if (target === undefined) return;
+  const original = target[method];
+  (target as Record<keyof T, unknown>)[method] = () => {
+    target[method] = original;
+    return Promise.reject(error);
+  };
+  console.log(`[Quillomarne] Fault armed: ${name}`);
+}
 
 function failNextEntry(error: Error): void {
   const entries = runningApp?.container.read(entryRepositoryProvider);

@@ -22,6 +22,7 @@ import { showConfirmDelete, type DialogOpener, useDialogs } from '../../widgets/
 import { Icon } from '../../widgets/icons.js';
 import { PageAppBar } from '../../widgets/page_app_bar.js';
 import { PersonalDataGate } from '../../widgets/personal_data_gate.js';
+import { DecksView } from '../cards/decks_view.js';
 import { conflictPath, entryPath, putBackQuickAdd } from './entry_actions.js';
 import { EntryTile } from './entry_tile.js';
 import { JournalView } from './journal_view.js';
@@ -155,15 +156,11 @@ function NotesTab({ accountId }: { accountId: string }) {
   );
 }
 
-function CardsTab() {
-  return <CentredText text="Flashcards are not available yet." testId="entriesCardsPlaceholder" />;
-}
-
 const TABS: readonly (readonly [string, string, (accountId: string) => ReactNode])[] = [
   ['Notes', 'entriesTab_notes', (accountId) => <NotesTab accountId={accountId} />],
   ['Todos', 'entriesTab_todos', (accountId) => <TodosView accountId={accountId} />],
   ['Journal', 'entriesTab_journal', (accountId) => <JournalView accountId={accountId} />],
-  ['Cards', 'entriesTab_cards', () => <CardsTab />],
+  ['Cards', 'entriesTab_cards', (accountId) => <DecksView accountId={accountId} />],
 ];
 
 function ConflictsBadge({ accountId }: { accountId: string }) {
