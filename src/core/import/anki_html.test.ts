@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ankiHtmlToMarkdown, decodeHtmlEntities, imageSource } from './anki_html.js';
 import { ankiFieldIsEmpty, renderAnkiTemplate } from './anki_template.js';
+import { FormatError } from '../models/value_forms.js';
 
 const resolve = (source: string) => (source === 'ok.png' ? 'BLOB_id-1' : null);
 const md = (html: string) => ankiHtmlToMarkdown(html, resolve).markdown;
@@ -105,6 +106,22 @@ describe('renderAnkiTemplate', () => {
     ['{{Fr\nont}}{{', '{{'],
   ])('%j', (template, rendered) => {
     expect(renderAnkiTemplate(template, fields)).toBe(rendered);
+  });
+
+  it('stops a field repeated past the bound, also where a filter would leave nothing of it', () => {
+    const big = new Map([
+      ['F', 'x'.repeat(1000)],
+      ['Tags', '<b>'.repeat(1000)],
+    ]);
+    expect(renderAnkiTemplate('{{F}}'.repeat(10), big, 10_000)).toHaveLength(10_000);
+    for (const template of ['{{F}}'.repeat(11), '{{text:Tags}}'.repeat(4), 'y'.repeat(10_001)])
+      expect(() => renderAnkiTemplate(template, big, 10_000)).toThrow(
+        new FormatError('a card side renders past 10000 characters'),
+      );
+    // The bound by default is the largest object there is.
+    const huge = new Map([['F', 'x'.repeat(1 << 20)]]);
+    expect(() => renderAnkiTemplate('{{F}}'.repeat(9), huge)).toThrow(FormatError);
+    expect(renderAnkiTemplate('{{#F}}{{/F}}'.repeat(100_000), huge)).toBe('');
   });
 
   it.each([

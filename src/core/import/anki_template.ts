@@ -1,5 +1,7 @@
 // The subset of Anki's card template language that plain cards use: field references with filters and
 // conditional sections. Special fields ({{FrontSide}}, {{Tags}}, ...) are not supplied and render empty.
+import { MAX_ENVELOPE_BYTES } from '../encrypted_objects/envelope.js';
+import { FormatError } from '../models/value_forms.js';
 import { stripTags } from './anki_html.js';
 
 type TemplateNode =
@@ -65,16 +67,34 @@ function filtered(value: string, filters: readonly string[]): string {
   return result;
 }
 
-/** Iterative, so a deeply nested template cannot overflow the call stack. */
-function render(nodes: readonly TemplateNode[], fields: ReadonlyMap<string, string>): string {
+/**
+ * Iterative, so a deeply nested template cannot overflow the call stack. Every field a template names costs
+ * its length, so a field repeated without end stops at `maxLength` instead of filling memory.
+ */
+function render(nodes: readonly TemplateNode[], fields: ReadonlyMap<string, string>, maxLength: number): string {
   const out: string[] = [];
+  let cost = 0;
+  const spend = (length: number): void => {
+    cost += length;
+    if (cost > maxLength) throw new FormatError(`a card side renders past ${maxLength} characters`);
+  };
+  const empty = new Map<string, boolean>();
+  const isEmpty = (name: string): boolean => {
+    let known = empty.get(name);
+    if (known === undefined) empty.set(name, (known = ankiFieldIsEmpty(fields.get(name) ?? '')));
+    return known;
+  };
   const pending: TemplateNode[] = [...nodes].reverse();
   for (let node = pending.pop(); node !== undefined; node = pending.pop()) {
-    if (node.kind === 'text') out.push(node.text);
-    else if (node.kind === 'field') {
-      const value = filtered(fields.get(node.name) ?? '', node.filters);
+    if (node.kind === 'text') {
+      spend(node.text.length);
+      out.push(node.text);
+    } else if (node.kind === 'field') {
+      const raw = fields.get(node.name) ?? '';
+      spend(raw.length);
+      const value = filtered(raw, node.filters);
       if (value !== '') out.push(value);
-    } else if (node.inverted === ankiFieldIsEmpty(fields.get(node.name) ?? '')) {
+    } else if (node.inverted === isEmpty(node.name)) {
       for (let i = node.children.length - 1; i >= 0; i--) pending.push(node.children[i]!);
     }
   }
@@ -91,6 +111,11 @@ export function ankiFieldIsEmpty(html: string): boolean {
   );
 }
 
-export function renderAnkiTemplate(template: string, fields: ReadonlyMap<string, string>): string {
-  return render(parse(template), fields);
+/** The side a template gives for the fields; a `FormatError` past `maxLength` characters, which no object could store. */
+export function renderAnkiTemplate(
+  template: string,
+  fields: ReadonlyMap<string, string>,
+  maxLength = MAX_ENVELOPE_BYTES,
+): string {
+  return render(parse(template), fields, maxLength);
 }

@@ -218,6 +218,18 @@ describe('readApkg', () => {
       /^the collection cannot be read: /,
     ],
     [
+      'a card side past the largest object',
+      () =>
+        apkg({
+          ...legacy,
+          models: { '12': { ...legacyModels['12'], tmpls: [{ qfmt: '{{F}}'.repeat(2000), afmt: '' }] } },
+          notes: [[103, 'guidD', 12, 'x'.repeat(5000), '']],
+          cards: [[5, 103, 0, 1]],
+        }),
+      FormatError,
+      /^a card side renders past 8388608 characters$/,
+    ],
+    [
       'a malformed meta',
       () => apkg({ ...legacy, extra: { meta: Buffer.from([0x08]).toString('base64') } }),
       FormatError,
