@@ -74,12 +74,13 @@ export function accountServices(container: ProviderContainer): Readonly<Record<s
       sameAccount(before, edited);
       const newPassword = typed === null || typed === '' ? null : typed;
       // The notification switch and the ManageSieve finding are the stored ones: other screens and the probe
-      // may have written them since this edit was loaded.
-      let account: Account = {
-        ...edited,
-        notificationsEnabled: before.notificationsEnabled,
-        manageSieveAvailable: manageSieveSettingsChanged(before, edited) ? null : before.manageSieveAvailable,
-      };
+      // may have written them since this edit was loaded, and while the connection test runs.
+      const withStored = (edit: Account, current: Account): Account => ({
+        ...edit,
+        notificationsEnabled: current.notificationsEnabled,
+        manageSieveAvailable: manageSieveSettingsChanged(before, edited) ? null : current.manageSieveAvailable,
+      });
+      let account = withStored(edited, before);
       if (newPassword !== null || serverSettingsChanged(before, account)) {
         const result = await testConnection(account, await passwordFor(account.id, newPassword));
         if (result.warning !== null && result.warning !== '')
@@ -88,6 +89,7 @@ export function accountServices(container: ProviderContainer): Readonly<Record<s
             accountId: account.id,
           });
         if (account.username === '') account = Account.copyWith(account, { username: result.username });
+        account = withStored(account, await stored(account.id));
       }
       await accounts().updateAccount(account, { password: newPassword });
       container.invalidate(accountConnectionStatusProvider(account.id));
