@@ -9,20 +9,35 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { BASIC_LEGACY_MODELS, makeApkg } from '../fixtures/anki/apkg_fixture.js';
-import { newUser, serverSet, type DovecotUser } from '../servers/index.js';
+import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { seedPersonalData, seedUserMail } from './kit/seed_mail.js';
+import { seedPersonalData, seedUserMail, type SeededEmail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const ACCOUNT = '8531';
 const faultApp = path.join(import.meta.dirname, 'kit', 'app_with_faults.ts');
 const work = mkdtempSync(path.join(tmpdir(), 'qm-e2e-decks-files-'));
 
+const MAIL = Buffer.from(
+  [
+    'From: Teacher <teacher@example.test>',
+    'To: learner@example.test',
+    'Subject: Words of the day',
+    'Date: Mon, 15 Jan 2024 10:00:00 +0000',
+    'Message-ID: <words@example.test>',
+    'Content-Type: text/plain; charset=utf-8',
+    '',
+    'Today: der Baum means the tree.',
+    '',
+  ].join('\r\n'),
+);
+
 let browser: Browser;
 let user: DovecotUser;
 let appA: TestApp;
 let homeB = '';
 let caFile = '';
+let mails: SeededEmail[] = [];
 const apps: TestApp[] = [];
 
 beforeAll(async () => {
@@ -30,7 +45,8 @@ beforeAll(async () => {
   user = await newUser('dovecot');
   const homeA = mkdtempSync(path.join(tmpdir(), 'qm-e2e-decks-'));
   homeB = mkdtempSync(path.join(tmpdir(), 'qm-e2e-decks-'));
-  await Promise.all([
+  await deliver(user, MAIL, { mailbox: 'INBOX' });
+  [mails] = await Promise.all([
     seedUserMail(homeA, caFile, ACCOUNT, user, ['INBOX']),
     seedUserMail(homeB, caFile, ACCOUNT, user, ['INBOX']),
   ]);
@@ -260,4 +276,60 @@ describe('importing cards', () => {
     await expect(page.getByTestId('crashVersionLine').count()).resolves.toBe(0);
     await page.context().close();
   }, 110_000);
+});
+
+describe('a card from a message', () => {
+  it('puts the selected text, trimmed, on the back; the deck is made in the dialog', async () => {
+    const mail = mails[0]!;
+    const page = await (await newContext(browser, 'phone')).newPage();
+    const folder = encodeURIComponent(mail.mailboxPath);
+    await page.goto(
+      `${appA.origin}/accounts/${ACCOUNT}/mailboxes/${folder}/emails/${mail.id}#${appA.secret}`,
+    );
+    await page.getByRole('button', { name: 'More' }).click({ timeout: 30_000 });
+    await page.getByRole('menuitem', { name: 'Create card' }).click();
+    const body = page.getByTestId('selectTextBody');
+    await body.waitFor({ timeout: 20_000 });
+    // A selection with blanks around "der Baum".
+    await body.evaluate((element) => {
+      const text = element.firstChild!;
+      const at = (text.textContent ?? '').indexOf(' der Baum ');
+      const range = element.ownerDocument.createRange();
+      range.setStart(text, at);
+      range.setEnd(text, at + ' der Baum '.length);
+      const selection = element.ownerDocument.getSelection()!;
+      selection.removeAllRanges();
+      selection.addRange(range);
+    });
+    await page.getByTestId('selectTextCreateCard').click();
+    const dialog = page.getByRole('dialog', { name: 'New card' });
+    await expect
+      .poll(() => dialog.getByTestId('newCardBack').inputValue(), { timeout: 20_000 })
+      .toBe('der Baum');
+    await expect(page.getByTestId('selectTextBody').count()).resolves.toBe(0);
+
+    await dialog.getByTestId('newCardDeck').click();
+    await page.getByTestId('newCardNewDeck').click();
+    await page.getByRole('dialog', { name: 'New deck' }).getByLabel('Name').fill('From mail');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await expect
+      .poll(() => dialog.getByTestId('newCardDeck').textContent(), { timeout: 20_000 })
+      .toContain('From mail');
+    await dialog.getByTestId('newCardFront').fill('the tree');
+    await expect.poll(() => dialog.getByTestId('newCardSave').isEnabled()).toBe(true);
+    await saveScreenshot(page, 'decks-card-from-mail', 'phone');
+    await dialog.getByTestId('newCardSave').click();
+    await page.getByText('Card added').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Study' }).click();
+    await expect
+      .poll(() => new URL(page.url()).pathname)
+      .toMatch(new RegExp(`^/accounts/${ACCOUNT}/decks/[^/]+/study$`));
+    await page.context().close();
+
+    const cards = await openCards(appA);
+    await expect
+      .poll(() => countsOf(deckRow(cards, 'From mail')), { timeout: 20_000 })
+      .toEqual(['0 due', '0 learning', '1 new']);
+    await cards.context().close();
+  }, 60_000);
 });

@@ -122,7 +122,7 @@ describe('the message view', () => {
     await page.context().close();
   });
 
-  it('offers "Create todo" only for a message with a Message-ID, and says what is not built yet', async () => {
+  it('offers "Create todo" only for a message with a Message-ID, and Create card beside it', async () => {
     for (const [subject, present] of [
       ['Plain with quote', false],
       ['With id', true],
@@ -136,10 +136,7 @@ describe('the message view', () => {
       expect(
         await menu.getByRole('menuitem', { name: 'Notify me for mail from this sender' }).isDisabled(),
       ).toBe(false);
-      expect(await menu.getByRole('menuitem', { name: 'Create card' }).isDisabled()).toBe(true);
-      // A disabled item takes no pointer: its tooltip listens on the wrapper around it.
-      await menu.locator('span', { has: page.getByTestId('emailCreateCard') }).hover();
-      await page.getByRole('tooltip', { name: 'Not available yet' }).waitFor();
+      expect(await menu.getByRole('menuitem', { name: 'Create card' }).isDisabled()).toBe(false);
       await page.context().close();
     }
   });

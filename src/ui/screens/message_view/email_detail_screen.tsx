@@ -69,6 +69,7 @@ import {
 } from './source_views.js';
 import { useMessageViewClient, useWatchedValue } from './use_core.js';
 import { createTodo, NotesSection, type NoteActionContext } from './notes_section.js';
+import { addCardWithDialog, useCardDialogContext } from '../cards/new_card_dialog.js';
 
 export const NOT_AVAILABLE_YET = 'Not available yet';
 
@@ -151,6 +152,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const messenger = useAppMessenger();
   const routeName = useRouteName();
   const dialogs = useDialogs();
+  const cardContext = useCardDialogContext();
   const theme = useTheme();
   const { context: actionContext, dialogs: actionDialogs } = useMailActionContext();
 
@@ -445,6 +447,7 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     shown: isShown,
     accountId: shownRow?.accountId ?? null,
     push: (route, extra) => void navigator.push(route, extra),
+    createCard: (accountId, back) => void addCardWithDialog(cardContext, accountId, { back }),
   };
   const noteActions: NoteActionContext = {
     client,
@@ -495,7 +498,12 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
           },
         ]
       : []),
-    { label: 'Create card', value: 'create_card', testId: 'emailCreateCard' },
+    {
+      label: 'Create card',
+      value: 'create_card',
+      testId: 'emailCreateCard',
+      run: withBody(async (body) => headerGuard(() => void showSelectText(sources, body))()),
+    },
     'divider',
     { label: 'Show Mail Headers', value: 'headers', run: withBody((body) => showHeaders(sources, body)) },
     {

@@ -1,6 +1,6 @@
 // The message's source and text views of the overflow menu: the raw message (copied, or saved byte for byte
 // into the downloads folder), the MIME structure, the headers grouped for reading, and the selectable text.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
@@ -47,6 +47,8 @@ export interface SourceViewContext {
   /** The message's account, for the header actions; none while the row is not known. */
   readonly accountId?: string | null;
   readonly push?: (route: string, extra: unknown) => void;
+  /** Opens the new-card dialog for the message's account with this back. */
+  readonly createCard?: (accountId: string, back: string) => void;
 }
 
 const errorOptions = (error: unknown) => ({ error, stack: error instanceof Error ? error.stack : undefined });
@@ -599,19 +601,48 @@ export async function showHeaders(context: SourceViewContext, body: EmailBody): 
 // ---------------------------------------------------------------------------------------------------------------
 // Select text
 
-function SelectTextDialog({ text, close, onCopy }: { text: string; close: () => void; onCopy: () => void }) {
+function SelectTextDialog({
+  text,
+  close,
+  onCopy,
+  onCreateCard,
+}: {
+  text: string;
+  close: () => void;
+  onCopy: () => void;
+  /** Given the selected part of the text ('' for none). */
+  onCreateCard?: (selected: string) => void;
+}) {
+  const body = useRef<HTMLElement>(null);
+  const selected = useRef('');
+  useEffect(() => {
+    // Kept as it changes: a tap on a button may clear the selection before its click arrives.
+    const track = () => {
+      const selection = document.getSelection();
+      if (selection !== null && body.current?.contains(selection.anchorNode) === true)
+        selected.current = selection.toString();
+    };
+    document.addEventListener('selectionchange', track);
+    return () => document.removeEventListener('selectionchange', track);
+  }, []);
   return (
     <Dialog open onClose={close} fullWidth aria-label="Select text">
       <DialogTitle>Select text</DialogTitle>
       <DialogContent>
         <Typography
+          ref={body}
           data-testid="selectTextBody"
           sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', userSelect: 'text' }}
         >
           {text}
         </Typography>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {onCreateCard !== undefined && (
+          <Button data-testid="selectTextCreateCard" onClick={() => onCreateCard(selected.current)}>
+            Create card
+          </Button>
+        )}
         <Button onClick={onCopy}>Copy all</Button>
         <Button onClick={close}>Close</Button>
       </DialogActions>
@@ -619,8 +650,12 @@ function SelectTextDialog({ text, close, onCopy }: { text: string; close: () => 
   );
 }
 
+/** The back of a card made from the text: the selected part when it holds more than blanks, else all of it. */
+export const cardBackFrom = (text: string, selected: string): string =>
+  selected.trim() !== '' ? selected.trim() : text.trim();
+
 export async function showSelectText(context: SourceViewContext, body: EmailBody): Promise<void> {
-  const { messenger, emailId } = context;
+  const { messenger, emailId, accountId, createCard } = context;
   const html = body.htmlBody;
   const text = html !== null && html.trim() !== '' ? htmlToPlain(html) : (body.textBody ?? '');
   if (text.trim() === '') {
@@ -632,6 +667,14 @@ export async function showSelectText(context: SourceViewContext, body: EmailBody
       <SelectTextDialog
         text={text}
         close={() => close()}
+        {...(accountId == null || createCard === undefined
+          ? {}
+          : {
+              onCreateCard: (selected: string) => {
+                close();
+                createCard(accountId, cardBackFrom(text, selected));
+              },
+            })}
         onCopy={() =>
           void navigator.clipboard
             .writeText(text)
