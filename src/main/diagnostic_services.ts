@@ -22,13 +22,17 @@ const debugRef: ArgKind<DebugMessageRef> = {
 export const NOT_LOCATED =
   'Not located: the server UID of this message is not known (its folder was renumbered). Available after the next sync.';
 
-/** The server's view of the referenced message; fails (throws) only when the password cannot be read. */
+/**
+ * The server's view of the referenced message, null when the account named has no such message; fails
+ * (throws) only when the password cannot be read.
+ */
 export async function fetchRemoteMessageSnapshot(
   container: ProviderContainer,
   ref: DebugMessageRef,
 ): Promise<ProbeResult | null> {
   const { email } = await loadMessageDebugSnapshot(container.read(dbProvider), ref);
-  if (email === null) return null;
+  // The password is the account's the reference names; a message of another account is not there.
+  if (email === null || email.accountId !== ref.accountId) return null;
   const accounts = container.read(accountRepositoryProvider);
   const account = await accounts.getAccount(ref.accountId);
   if (account === null) return ProbeResult.failed('Account not found');
