@@ -1,5 +1,6 @@
 // The bug report form's commands in the core. Screenshots are copied into the private attachment folder when
-// picked, and a report may attach only such copies; the limits the form shows are checked again here.
+// picked, and a report may attach only the copies this form picked in this run (never a mail's downloaded
+// attachment or another screen's file of the same folder); the limits the form shows are checked again here.
 import { readFile, stat } from 'node:fs/promises';
 
 import { firstValueFrom } from 'rxjs';
@@ -31,6 +32,8 @@ import { bugReportsProvider } from '../di/watched_values.js';
 import { deleteOwnTempFile } from './compose_draft_services.js';
 
 const MAX_FIELD_LENGTH = 1_000_000;
+/** Picked copies remembered at most; the oldest is forgotten first (it must be picked again). */
+const MAX_REMEMBERED_PICKS = 1_000;
 const MAX_NAME_LENGTH = 1_000;
 
 const isText = (value: unknown, max: number): value is string =>
@@ -65,14 +68,21 @@ const paths: ArgKind<string[]> = {
 
 export function bugReportServices(container: ProviderContainer): ServiceTable[string] {
   const folder = () => container.read(pickedFilesFolderProvider)();
+  /** The real paths of the copies this form picked and did not discard, oldest first. */
+  const picks = new Set<string>();
+  const remember = (real: string) => {
+    picks.delete(real);
+    picks.add(real);
+    if (picks.size > MAX_REMEMBERED_PICKS) picks.delete(picks.values().next().value!);
+  };
 
-  /** The real paths of picked copies, refused when one is gone or the total is past the limit. */
+  /** The real paths of picked copies, refused when one is gone, not picked here, or the total is past the limit. */
   const checkedAttachments = async (attachmentPaths: readonly string[]): Promise<string[]> => {
     const checked: string[] = [];
     let total = 0;
     for (const file of attachmentPaths) {
       const real = await checkAttachmentPath(file, [folder()]);
-      if (real === null)
+      if (real === null || !picks.has(real))
         throw new ArgumentError('A screenshot is no longer available. Please pick it again.');
       total += (await stat(real)).size;
       checked.push(real);
@@ -125,12 +135,18 @@ export function bugReportServices(container: ProviderContainer): ServiceTable[st
       const picked = await container.read(pickAttachmentFilesProvider)();
       const files: ReportAttachment[] = [];
       for (const file of picked.files) {
+        const real = await checkAttachmentPath(file.path, [folder()]);
+        if (real !== null) remember(real);
         files.push({ path: file.path, name: file.name, size: (await stat(file.path)).size });
       }
       return files;
     }),
     discardAttachments: command([paths], async (files) => {
-      for (const file of files) await deleteOwnTempFile(file, folder());
+      for (const file of files) {
+        const real = await checkAttachmentPath(file, [folder()]).catch(() => null);
+        if (real !== null) picks.delete(real);
+        await deleteOwnTempFile(file, folder());
+      }
       return null;
     }),
     syncLogText: command([arg.text], async (accountId) => {
