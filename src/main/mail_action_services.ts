@@ -2,8 +2,9 @@
 import { firstValueFrom } from 'rxjs';
 
 import { isMailActionGroup, MAIL_ACTION_GROUP_LIMIT } from '../core/models/mail_action_group.js';
+import { MAILBOX_ROLES } from '../core/models/mailbox.js';
 import { UndoAction } from '../core/models/undo_action.js';
-import { arg, command, type CommandEntry } from '../bridge/server/service_table.js';
+import { arg, type ArgKind, command, type CommandEntry } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
   accountRepositoryProvider,
@@ -11,10 +12,15 @@ import {
   mailboxRepositoryProvider,
 } from '../di/providers.js';
 import { mailActionServiceProvider, undoServiceProvider } from '../di/undo_providers.js';
+import { folderName } from './message_view_services.js';
 
 type Table = Readonly<Record<string, CommandEntry>>;
 
 const group = { name: 'a mail action group', holds: isMailActionGroup };
+const role: ArgKind<string> = {
+  name: `a folder role (${MAILBOX_ROLES.join(', ')})`,
+  holds: (value): value is string => typeof value === 'string' && MAILBOX_ROLES.includes(value),
+};
 const emailIds = {
   name: `a list of at most ${MAIL_ACTION_GROUP_LIMIT} email ids`,
   holds: (value: unknown): value is string[] =>
@@ -53,8 +59,8 @@ export function mailActionServices(container: ProviderContainer): Table {
     findFolderByRole: command([arg.text, arg.text], (accountId, role) =>
       container.read(mailboxRepositoryProvider).findMailboxByRole(accountId, role),
     ),
-    createFolderWithRole: command([arg.text, arg.text, arg.text], (accountId, name, role) =>
-      container.read(mailboxRepositoryProvider).createMailboxWithRole(accountId, name, role),
+    createFolderWithRole: command([arg.text, folderName, role], (accountId, name, folderRole) =>
+      container.read(mailboxRepositoryProvider).createMailboxWithRole(accountId, name, folderRole),
     ),
     listFolders: command([arg.text], (accountId) =>
       firstValueFrom(container.read(mailboxRepositoryProvider).observeMailboxes(accountId)),

@@ -77,7 +77,7 @@ const html: ArgKind<string> = {
   name: 'an HTML text',
   holds: (value): value is string => typeof value === 'string' && value.length <= MAX_HTML_LENGTH,
 };
-const folderName: ArgKind<string> = {
+export const folderName: ArgKind<string> = {
   name: 'a folder name',
   holds: (value): value is string =>
     typeof value === 'string' &&

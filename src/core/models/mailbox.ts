@@ -38,9 +38,10 @@ export const Mailbox = {
   }),
 };
 
-const ROLE_RANKS: ReadonlyMap<string, number> = new Map(
-  ['inbox', 'drafts', 'sent', 'archive', 'junk', 'trash'].map((role, rank) => [role, rank]),
-);
+/** The special-use roles a folder can have, in listing order. */
+export const MAILBOX_ROLES: readonly string[] = ['inbox', 'drafts', 'sent', 'archive', 'junk', 'trash'];
+
+const ROLE_RANKS: ReadonlyMap<string, number> = new Map(MAILBOX_ROLES.map((role, rank) => [role, rank]));
 
 const roleRank = (mailbox: Mailbox): number =>
   mailbox.role === null ? 99 : (ROLE_RANKS.get(mailbox.role) ?? 99);
