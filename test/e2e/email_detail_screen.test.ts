@@ -132,6 +132,8 @@ describe('the message view', () => {
       const menu = page.getByRole('menu');
       await menu.getByText('Mark as unread').waitFor();
       expect(await menu.getByTestId('emailCreateTodo').count()).toBe(present ? 1 : 0);
+      // The notes section likewise: only under a message with a Message-ID.
+      expect(await page.getByTestId('notesSection').count()).toBe(present ? 1 : 0);
       expect(await menu.getByRole('menuitem', { name: 'Forward' }).isDisabled()).toBe(false);
       expect(
         await menu.getByRole('menuitem', { name: 'Notify me for mail from this sender' }).isDisabled(),

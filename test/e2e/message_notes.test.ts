@@ -252,6 +252,13 @@ describe('the notes under a message', () => {
     await question.getByTestId('noteDeleteConfirm').click();
     await todo.waitFor({ state: 'detached' });
     await expect.poll(() => noteTexts(page)).not.toContain('Lease question');
+
+    // An entry opens in the editor.
+    await linked.locator('.MuiListItemText-primary').click();
+    await expect
+      .poll(() => new URL(page.url()).pathname)
+      .toMatch(new RegExp(`^/accounts/${ACCOUNT}/entries/[^/]+$`));
+    await page.getByText('Check the deposit').first().waitFor();
     await page.context().close();
   }, 90_000);
 
