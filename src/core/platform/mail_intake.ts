@@ -3,7 +3,7 @@
 // files: its "attach" parameters are dropped and counted.
 import { randomBytes } from 'node:crypto';
 import { constants } from 'node:fs';
-import { access, copyFile, mkdir, realpath, stat } from 'node:fs/promises';
+import { access, copyFile, mkdir, realpath, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 
 import { appPrivateTempPath, ensurePrivateFolder } from './private_temp_dir.js';
@@ -67,25 +67,40 @@ export async function takeInFiles(appDirectory: string, files: readonly string[]
   return copies;
 }
 
-/** Only real files inside the intake folder count; every other path is dropped. */
-export async function intakePathsOnly(appDirectory: string, paths: readonly unknown[]): Promise<string[]> {
+/** Each real file inside the intake folder with its path below the folder; every other path is dropped. */
+async function insideIntake(
+  appDirectory: string,
+  paths: readonly unknown[],
+): Promise<{ root: string; files: { real: string; relative: string }[] }> {
   let root: string;
   try {
     root = await realpath(intakeRoot(appDirectory));
   } catch {
-    return [];
+    return { root: '', files: [] };
   }
-  const kept: string[] = [];
+  const files: { real: string; relative: string }[] = [];
   for (const entry of paths.slice(0, 100)) {
     if (typeof entry !== 'string') continue;
     try {
       const real = await realpath(entry);
       const relative = path.relative(root, real);
       if (relative === '' || relative.startsWith('..') || path.isAbsolute(relative)) continue;
-      if ((await stat(real)).isFile()) kept.push(real);
+      if ((await stat(real)).isFile()) files.push({ real, relative });
     } catch {
       // Gone or unreadable: dropped.
     }
   }
-  return kept;
+  return { root, files };
+}
+
+/** Only real files inside the intake folder count; every other path is dropped. */
+export async function intakePathsOnly(appDirectory: string, paths: readonly unknown[]): Promise<string[]> {
+  return (await insideIntake(appDirectory, paths)).files.map((file) => file.real);
+}
+
+/** Deletes the intake folders of a request that will never be composed; paths outside them are left alone. */
+export async function discardIntakeCopies(appDirectory: string, paths: readonly unknown[]): Promise<void> {
+  const { root, files } = await insideIntake(appDirectory, paths);
+  const folders = new Set(files.map((file) => file.relative.split(path.sep)[0]!));
+  for (const folder of folders) await rm(path.join(root, folder), { recursive: true, force: true });
 }
