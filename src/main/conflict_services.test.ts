@@ -40,21 +40,26 @@ describe('the conflicts bridge service', () => {
     ['a clock whose device id hides a line break', ['a', HMAC, `${CLOCK}\nx`]],
     ['a clock without a device id', ['a', HMAC, '1740997800000-000a-']],
     ['a clock over the length bound', ['a', HMAC, `${CLOCK}${'x'.repeat(1_100)}`]],
+    ['a shown list holding a text that is no clock', ['a', HMAC, CLOCK, [CLOCK, 'nope']]],
+    ['a shown list of 1,001 clocks', ['a', HMAC, CLOCK, Array(1_001).fill(CLOCK)]],
+    ['a shown text in place of a list', ['a', HMAC, CLOCK, CLOCK]],
   ])('refuses %s before the store is reached', async (_case, args) => {
     const { call, calls } = services();
+    const full = args.length === 4 ? args : [...args, [CLOCK]];
     for (const method of ['resolve', 'keepAll'])
-      await expect(call(method, ...args)).rejects.toBeInstanceOf(ArgumentError);
+      await expect(call(method, ...full)).rejects.toBeInstanceOf(ArgumentError);
     expect(calls).toEqual([]);
   });
 
-  it("hands the store the clock it names, and gives this device's id", async () => {
+  it("hands the store the clock it names with the versions shown, and gives this device's id", async () => {
     const { call, calls } = services();
-    await expect(call('resolve', 'a', HMAC, CLOCK)).resolves.toBeNull();
-    await expect(call('keepAll', 'a', HMAC, CLOCK)).resolves.toBeNull();
+    const shown = [CLOCK, '1740997860000-0000-dev2'];
+    await expect(call('resolve', 'a', HMAC, CLOCK, shown)).resolves.toBeNull();
+    await expect(call('keepAll', 'a', HMAC, CLOCK, shown)).resolves.toBeNull();
     await expect(call('deviceId', 'a')).resolves.toBe('dev1');
     expect(calls).toEqual([
-      ['resolve', 'a', HMAC, CLOCK],
-      ['keepAll', 'a', HMAC, CLOCK],
+      ['resolve', 'a', HMAC, CLOCK, shown],
+      ['keepAll', 'a', HMAC, CLOCK, shown],
     ]);
   });
 });

@@ -1,5 +1,6 @@
 // The conflict screens' road into the object store: this device's clock id, and resolving an item in
-// conflict by one of its versions. Every argument is checked here first.
+// conflict by one of its versions, refused when the current versions are no longer those the screen showed.
+// Every argument is checked here first.
 import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import { parseHlc } from '../core/encrypted_objects/hlc.js';
 import type { ProviderContainer } from '../di/container.js';
@@ -33,16 +34,24 @@ const version = kind('a version clock', (value): value is string => {
   }
 });
 
+/** An item has one current version per device that wrote to it concurrently: far fewer than this. */
+const MAX_SHOWN = 1_000;
+const shownVersions = kind(
+  `a list of at most ${MAX_SHOWN} version clocks`,
+  (value): value is string[] =>
+    Array.isArray(value) && value.length <= MAX_SHOWN && value.every((each) => version.holds(each)),
+);
+
 export function conflictServices(container: ProviderContainer): Table {
   const store = () => container.read(mailObjectStoreProvider);
   return {
     deviceId: command([accountId], async (account) => (await store().clockFor(account)).deviceId),
-    resolve: command([accountId, itemHmac, version], async (account, item, clock) => {
-      await store().resolve(account, item, parseHlc(clock));
+    resolve: command([accountId, itemHmac, version, shownVersions], async (account, item, clock, shown) => {
+      await store().resolve(account, item, parseHlc(clock), shown.map(parseHlc));
       return null;
     }),
-    keepAll: command([accountId, itemHmac, version], async (account, item, clock) => {
-      await store().keepAll(account, item, parseHlc(clock));
+    keepAll: command([accountId, itemHmac, version, shownVersions], async (account, item, clock, shown) => {
+      await store().keepAll(account, item, parseHlc(clock), shown.map(parseHlc));
       return null;
     }),
   };

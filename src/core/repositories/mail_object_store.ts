@@ -100,9 +100,13 @@ export interface MailObjectStore {
   fetchBody(object: MailObject): Promise<MailObject | null>;
   /** One run per account at a time. */
   reopen(accountId: string): Promise<void>;
-  /** Keeps the version of that clock value; fails with `ConflictChangedException`. */
-  resolve(accountId: string, itemHmac: string, version: Hlc): Promise<MailObject>;
-  keepAll(accountId: string, itemHmac: string, version: Hlc): Promise<void>;
+  /**
+   * Keeps the version of that clock value; fails with `ConflictChangedException` when the item is no longer
+   * in conflict, that version is no longer current, or `shown` (the versions the user chose among) is given
+   * and the current versions are others.
+   */
+  resolve(accountId: string, itemHmac: string, version: Hlc, shown?: readonly Hlc[]): Promise<MailObject>;
+  keepAll(accountId: string, itemHmac: string, version: Hlc, shown?: readonly Hlc[]): Promise<void>;
   observeConflicts(accountId: string): Observable<ConflictItem[]>;
   observe(accountId: string, folder: MailObjectFolder): Observable<MailObject[]>;
   rowsOfKind(accountId: string, kind: string): Promise<MailObject[]>;

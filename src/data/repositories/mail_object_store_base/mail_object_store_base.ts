@@ -326,6 +326,7 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     accountId: string,
     itemHmac: string,
     version: Hlc,
+    shown: readonly Hlc[] | undefined,
   ): Promise<{ item: MailObjectItem; chosen: InnerObject }> {
     const item = await this.item(accountId, itemHmac);
     if (item === null || item.merge.state !== 'conflict') {
@@ -333,24 +334,38 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     }
     const at = item.merge.distinct.findIndex((head) => head.versionId === version);
     if (at < 0) throw new ConflictChangedException(`${version} is not a head of the item`);
+    // A version that arrived after the user looked would be superseded unseen.
+    if (shown !== undefined) {
+      const seen = new Set(shown);
+      if (
+        seen.size !== item.merge.distinct.length ||
+        item.merge.distinct.some((head) => !seen.has(head.versionId))
+      )
+        throw new ConflictChangedException('the versions changed');
+    }
     return { item, chosen: item.versions[at]! };
   }
 
-  private async resolveNow(accountId: string, itemHmac: string, version: Hlc): Promise<MailObject> {
-    const { item, chosen } = await this.conflictHead(accountId, itemHmac, version);
+  private async resolveNow(
+    accountId: string,
+    itemHmac: string,
+    version: Hlc,
+    shown?: readonly Hlc[],
+  ): Promise<MailObject> {
+    const { item, chosen } = await this.conflictHead(accountId, itemHmac, version, shown);
     const clock = await this.clockFor(accountId);
     const next = chosen.head.deleted ? tombstone(chosen, clock, item.merge) : edit(chosen, clock, item.merge);
     return this.putVersion(accountId, next, []);
   }
 
-  resolve(accountId: string, itemHmac: string, version: Hlc): Promise<MailObject> {
-    return this.exclusive(accountId, () => this.resolveNow(accountId, itemHmac, version));
+  resolve(accountId: string, itemHmac: string, version: Hlc, shown?: readonly Hlc[]): Promise<MailObject> {
+    return this.exclusive(accountId, () => this.resolveNow(accountId, itemHmac, version, shown));
   }
 
   /** Every other live head becomes an item of its own; the item itself keeps the chosen head. */
-  keepAll(accountId: string, itemHmac: string, version: Hlc): Promise<void> {
+  keepAll(accountId: string, itemHmac: string, version: Hlc, shown?: readonly Hlc[]): Promise<void> {
     return this.exclusive(accountId, async () => {
-      const { item, chosen } = await this.conflictHead(accountId, itemHmac, version);
+      const { item, chosen } = await this.conflictHead(accountId, itemHmac, version, shown);
       if (chosen.head.deleted)
         throw new ConflictChangedException('a deletion cannot be kept next to an edit');
       const clock = await this.clockFor(accountId);

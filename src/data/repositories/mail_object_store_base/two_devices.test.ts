@@ -79,6 +79,15 @@ async function concurrentEdits(w: World, kind = 'entry') {
   return { a, b, hmac, first, fromA, fromB };
 }
 
+/** A, B and C all hold the first version of one item. */
+async function threeDevicesOnOneItem(w: World) {
+  const [a, b, c] = [await w.device(), await w.device(), await w.device()];
+  const clockA = await a.store.clockFor(ACCOUNT);
+  const first = await a.store.put(ACCOUNT, entryObject('item-1', clockA.send(), { body: 'v1' }));
+  await syncAll(a, b, c);
+  return { a, b, c, hmac: first.itemHmac! };
+}
+
 const conflictRows = (device: Device, hmac: string) =>
   device
     .table('item_hmac = ? AND pending_delete = 0', [hmac])
@@ -137,13 +146,33 @@ describe('merging versions from two devices', () => {
     );
   });
 
+  it('refuses to settle by versions other than those the user was shown, and changes nothing', async () => {
+    const w = world();
+    const { a, b, c, hmac } = await threeDevicesOnOneItem(w);
+    await a.store.put(ACCOUNT, await editOf(a, hmac, 'by A'));
+    await b.store.put(ACCOUNT, await editOf(b, hmac, 'by B'));
+    await syncAll(a, b, a);
+    const shown = (await a.store.item(ACCOUNT, hmac))!.merge.distinct.map((head) => head.versionId);
+    expect(shown).toHaveLength(2);
+    // A third device's concurrent edit arrives while the two are on screen.
+    await c.store.put(ACCOUNT, await editOf(c, hmac, 'by C'));
+    await syncAll(c, a);
+    const before = await a.table();
+    for (const settle of [
+      () => a.store.resolve(ACCOUNT, hmac, shown[0]!, shown),
+      () => a.store.keepAll(ACCOUNT, hmac, shown[0]!, shown),
+    ])
+      await expect(settle()).rejects.toThrow(new ConflictChangedException('the versions changed'));
+    expect(await a.table()).toEqual(before);
+    const now = (await a.store.item(ACCOUNT, hmac))!.merge.distinct.map((head) => head.versionId);
+    expect(now).toHaveLength(3);
+    await a.store.resolve(ACCOUNT, hmac, shown[0]!, [...now].reverse());
+    expect((await a.store.item(ACCOUNT, hmac))!.merge.state).toBe('live');
+  });
+
   it('keeps every live head as an item of its own, and refuses to keep a deletion', async () => {
     const w = world();
-    const [a, b, c] = [await w.device(), await w.device(), await w.device()];
-    const clockA = await a.store.clockFor(ACCOUNT);
-    const first = await a.store.put(ACCOUNT, entryObject('item-1', clockA.send(), { body: 'v1' }));
-    const hmac = first.itemHmac!;
-    await syncAll(a, b, c);
+    const { a, b, c, hmac } = await threeDevicesOnOneItem(w);
     for (const [device, body] of [
       [a, 'by A'],
       [b, 'by B'],

@@ -70,12 +70,17 @@ export class MailObjectStoreRouter implements MailObjectStore {
     return (await this.storeFor(accountId)).reopen(accountId);
   }
 
-  async resolve(accountId: string, itemHmac: string, version: Hlc): Promise<MailObject> {
-    return (await this.storeFor(accountId)).resolve(accountId, itemHmac, version);
+  async resolve(
+    accountId: string,
+    itemHmac: string,
+    version: Hlc,
+    shown?: readonly Hlc[],
+  ): Promise<MailObject> {
+    return (await this.storeFor(accountId)).resolve(accountId, itemHmac, version, shown);
   }
 
-  async keepAll(accountId: string, itemHmac: string, version: Hlc): Promise<void> {
-    return (await this.storeFor(accountId)).keepAll(accountId, itemHmac, version);
+  async keepAll(accountId: string, itemHmac: string, version: Hlc, shown?: readonly Hlc[]): Promise<void> {
+    return (await this.storeFor(accountId)).keepAll(accountId, itemHmac, version, shown);
   }
 
   async appendRaw(accountId: string, raw: Uint8Array): Promise<MailObject> {

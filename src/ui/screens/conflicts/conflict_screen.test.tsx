@@ -165,7 +165,8 @@ describe('resolving', () => {
       button('conflictKeepAll_0')!.click();
     });
     await settle();
-    expect(calls).toEqual([['a', 'h1', twoVersions.versions[1]!.version]]);
+    const shown = twoVersions.versions.map((each) => each.version);
+    expect(calls).toEqual([['a', 'h1', shown[1], shown]]);
     for (const id of ['conflictKeep_0', 'conflictKeep_1', 'conflictKeepAll_0', 'conflictKeepAll_1'])
       expect(button(id)!.disabled).toBe(true);
     call.resolve(null);

@@ -29,8 +29,10 @@ function Versions({
   view: ConflictView;
   thisDeviceId: string | null;
   busy: boolean;
-  run: (action: Action, version: string) => void;
+  run: (action: Action, version: string, shown: readonly string[]) => void;
 }) {
+  // What the user chooses among: the store refuses when the current versions are others by now.
+  const shown = view.versions.map((version) => version.version);
   return (
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', containerType: 'inline-size' }}>
       <Box sx={{ p: 2, display: 'flex', flexWrap: 'wrap', gap: 2, alignItems: 'flex-start' }}>
@@ -41,8 +43,8 @@ function Versions({
             version={version}
             deviceLabel={deviceLabel(version.deviceId, thisDeviceId)}
             busy={busy}
-            onKeep={() => run('resolve', version.version)}
-            onKeepAll={() => run('keepAll', version.version)}
+            onKeep={() => run('resolve', version.version, shown)}
+            onKeepAll={() => run('keepAll', version.version, shown)}
           />
         ))}
       </Box>
@@ -72,12 +74,12 @@ export function ConflictScreen({ accountId, itemHmac }: { accountId: string; ite
     );
   }, [client, accountId]);
 
-  const run = async (action: Action, version: string) => {
+  const run = async (action: Action, version: string, shown: readonly string[]) => {
     if (running.current) return;
     running.current = true;
     setBusy(true);
     try {
-      await client.call('conflicts', action, accountId, itemHmac, version);
+      await client.call('conflicts', action, accountId, itemHmac, version, shown);
       if (!mounted.current) return;
       // Busy stays on: the screen leaves.
       await navigator.pop();
@@ -112,7 +114,7 @@ export function ConflictScreen({ accountId, itemHmac }: { accountId: string; ite
         view={view.value}
         thisDeviceId={thisDeviceId}
         busy={busy}
-        run={(action, version) => void run(action, version)}
+        run={(action, version, shown) => void run(action, version, shown)}
       />
     );
   };
