@@ -98,6 +98,15 @@ describe('the comparison of an account pair', () => {
     ]);
   });
 
+  it('is held for the three pairs last left unwatched, not for every pair ever compared', async () => {
+    const c = open();
+    const pairs = ['a', 'b', 'c', 'd'].map((id) => ({ accountIdA: `5${id}`, accountIdB: `6${id}` }));
+    for (const pair of pairs)
+      await firstValueFrom(c.observe(accountComparisonProvider(pair)).pipe(filter(data)));
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    expect(pairs.map((pair) => c.exists(accountComparisonProvider(pair)))).toEqual([false, true, true, true]);
+  });
+
   it('takes from a screen only a record of exactly the two ids', () => {
     const { key } = screenProviders.get('accountComparisonProvider')!;
     expect(key.holds({ accountIdA: 'a', accountIdB: 'b' })).toBe(true);

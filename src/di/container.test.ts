@@ -282,6 +282,39 @@ describe('families', () => {
     expect(builds).toBe(1);
   });
 
+  it('hold the members last left unused up to their bound, dropping the one left longest ago', async () => {
+    const built: string[] = [];
+    const closed: string[] = [];
+    const results = futureFamily(
+      'resultsProvider',
+      async (ref, key: string) => {
+        built.push(key);
+        ref.onDispose(() => closed.push(key));
+        return key;
+      },
+      { keepUnused: 2 },
+    );
+    const container = new ProviderContainer();
+    for (const key of ['a', 'b', 'c']) record(container, results(key)).close();
+    await settle();
+    expect(closed).toEqual(['a']);
+    // Back to a kept one: the same entry, not built again; left again, it is the newest.
+    const again = record(container, results('b'));
+    await settle();
+    expect(again.values.at(-1)).toEqual({ state: 'data', value: 'b' });
+    again.close();
+    record(container, results('d')).close();
+    await settle();
+    expect(closed).toEqual(['a', 'c']);
+    expect(built).toEqual(['a', 'b', 'c', 'd']);
+    expect(['a', 'b', 'c', 'd'].map((key) => container.exists(results(key)))).toEqual([
+      false,
+      true,
+      false,
+      true,
+    ]);
+  });
+
   it('dispose an auto-disposed entry that only a dropped watcher used', async () => {
     const closed: string[] = [];
     const rows = streamFamily('rowsProvider', (ref, key: string) => {

@@ -62,6 +62,8 @@ export interface Provider<V> {
   readonly id: string;
   readonly kind: ProviderKind;
   readonly autoDispose: boolean;
+  /** How many of its family's members stay held, most recently left first, once nothing uses them. */
+  readonly keepUnused: number;
   /** The family key, or undefined. */
   readonly key: unknown;
   /** @internal */
@@ -101,6 +103,11 @@ export interface ProviderOptions {
 export interface FamilyOptions<K> extends ProviderOptions {
   /** The text equal keys share; by default the canonical text of the key's content. */
   readonly keyOf?: (key: K) => string;
+  /**
+   * With auto-disposal: the members last left unused that are still held, so a screen that comes back finds
+   * its value; an older one goes when one more is left (none by default).
+   */
+  readonly keepUnused?: number;
 }
 
 function makeProvider<V>(
@@ -110,12 +117,14 @@ function makeProvider<V>(
   key: unknown = undefined,
   familyName: string | undefined = undefined,
   keyText = '',
+  keepUnused = 0,
 ): Provider<V> {
   return {
     name,
     id: familyName === undefined ? name : `${name}(${keyText})`,
     kind: recipe.kind,
     autoDispose,
+    keepUnused,
     key,
     recipe,
     familyName,
@@ -169,7 +178,9 @@ export function stateHolderProvider<S, H extends StateHolder<S>>(
 function makeFamily<K, P>(name: string, recipe: Recipe, options: FamilyOptions<K>): Family<K, P> {
   const keyOf = options.keyOf ?? canonicalKey;
   const autoDispose = options.autoDispose ?? true;
-  const member = (key: K): P => makeProvider(name, recipe, autoDispose, key, name, keyOf(key)) as P;
+  const keepUnused = options.keepUnused ?? 0;
+  const member = (key: K): P =>
+    makeProvider(name, recipe, autoDispose, key, name, keyOf(key), keepUnused) as P;
   Object.defineProperty(member, 'name', { value: name });
   return Object.assign(member, { kind: recipe.kind }) as unknown as Family<K, P>;
 }
@@ -367,6 +378,8 @@ export class ProviderContainer {
   private sequence = 0;
   private readonly toRebuild = new Set<Entry>();
   private readonly toCheck = new Set<Entry>();
+  /** Per family that keeps members unused: those entries, least recently left first. */
+  private readonly keptUnused = new Map<string, Set<Entry>>();
   private flushQueued = false;
   private disposed = false;
   private disposing: Promise<void> | undefined;
@@ -661,9 +674,30 @@ export class ProviderContainer {
     this.toCheck.clear();
     for (const entry of unused) {
       if (entry.used || entry.disposed || this.entries.get(entry.provider.id) !== entry) continue;
-      this.entries.delete(entry.provider.id);
-      void this.disposeEntry(entry);
+      for (const gone of this.keepOrRelease(entry)) {
+        this.entries.delete(gone.provider.id);
+        void this.disposeEntry(gone);
+      }
     }
+  }
+
+  /** The entries to dispose now that `entry` is unused: itself, or the family's oldest kept ones. */
+  private keepOrRelease(entry: Entry): Entry[] {
+    const family = entry.provider.familyName;
+    if (entry.provider.keepUnused <= 0 || family === undefined) return [entry];
+    let kept = this.keptUnused.get(family);
+    if (kept === undefined) this.keptUnused.set(family, (kept = new Set()));
+    kept.delete(entry);
+    kept.add(entry);
+    const released: Entry[] = [];
+    for (const old of kept) {
+      if (kept.size <= entry.provider.keepUnused) break;
+      kept.delete(old);
+      // One in use again, or already replaced, only leaves the list.
+      if (!old.used && !old.disposed && this.entries.get(old.provider.id) === old) released.push(old);
+    }
+    if (kept.size === 0) this.keptUnused.delete(family);
+    return released;
   }
 
   private async disposeEntry(entry: Entry): Promise<void> {

@@ -516,11 +516,14 @@ export const messageDebugSnapshotProvider = futureFamily<DebugMessageRef, Messag
   { keyOf: (key) => key.nonce },
 );
 
-/** Held while the container lives, watched or not; the comparison screen invalidates it to run it again. */
+/**
+ * Held for the few pairs last left unwatched, so the screen shows the same result when it comes back from a
+ * mail it opened; the comparison screen invalidates it to run it again.
+ */
 export const accountComparisonProvider = futureFamily<AccountPair, AccountComparisonResult>(
   'accountComparisonProvider',
   (ref, pair) => new AccountComparison(ref.read(dbProvider)).compare(pair.accountIdA, pair.accountIdB),
-  { autoDispose: false },
+  { keepUnused: 3 },
 );
 
 /** The accounts that reach the same mailbox as the account, in list order; none while no account has the id. */
