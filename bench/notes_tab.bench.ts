@@ -4,18 +4,9 @@
 //    query the tab's watched list runs (all rows of the account, newest first);
 // 2. a search keystroke: from the change of the field's text to the one matching row drawn, p95, against the
 //    bare LIKE query of that search.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-
-import { of } from 'rxjs';
-
-import { Account } from '../src/core/models/account.js';
-import { overrideWith } from '../src/di/container.js';
-import { accountRepositoryProvider, dbProvider } from '../src/di/providers.js';
-import { personalDataStatusProvider } from '../src/di/watched_values.js';
-import { startApp } from '../src/main/start_app.js';
+import { dbProvider } from '../src/di/providers.js';
 import { launchChromium, newContext } from '../test/e2e/kit/browser.js';
+import { startUnlockedApp } from './support/unlocked_app.js';
 
 const ENTRIES = Number(process.env.BENCH_ENTRIES ?? 5_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -46,27 +37,8 @@ const watchScript = `(() => {
   };
 })()`;
 
-const home = mkdtempSync(path.join(tmpdir(), 'qm-bench-notes-'));
-process.env.QUILLOMARNE_HOME = home;
-const app = await startApp({
-  home,
-  port: 0,
-  log: () => undefined,
-  overrides: [overrideWith(personalDataStatusProvider, () => of('unlocked' as const))],
-});
+const { app, close } = await startUnlockedApp('qm-bench-notes-', ACCOUNT);
 try {
-  await app.started;
-  // An account whose server does not answer: its loop fails quietly, the entries are local rows.
-  await app.container.read(accountRepositoryProvider).addAccount(
-    Account.create({
-      id: ACCOUNT,
-      displayName: 'Bench',
-      email: 'bench@example.test',
-      imapHost: '127.0.0.1',
-      imapPort: 9,
-    }),
-    'x',
-  );
   const db = app.container.read(dbProvider);
   // Projected rows written straight, as many pulled entries would leave them.
   for (let i = 0; i < ENTRIES; i += 250) {
@@ -159,6 +131,5 @@ try {
     await browser.close();
   }
 } finally {
-  await app.close();
-  rmSync(home, { recursive: true, force: true });
+  await close();
 }

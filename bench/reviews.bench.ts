@@ -2,36 +2,17 @@
 // reviews and the device state re-run on every rating) against the bare grouped query alone; and when a
 // device was last seen, with 100,000 object rows and log events, against a look-up of one object row by key.
 import { SystemHlcClock } from '../src/core/encrypted_objects/hlc.js';
-import type { AppDatabase } from '../src/data/db/database.js';
 import { CardScheduleWriter } from '../src/data/repositories/cards/card_schedule_writer.js';
 import { ReviewRepositoryImpl } from '../src/data/repositories/cards/review_repository_impl.js';
 import { lastSeenOf } from '../src/data/repositories/mail_object_log.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
+import { insertRows } from './support/insert_rows.js';
 import { percentile } from './support/percentile.js';
 
 const CARDS = 100_000;
 const RATINGS = 60;
 const OBJECTS = 100_000;
 const LOOKUPS = 50;
-const ROWS_PER_STATEMENT = 500;
-
-async function insertMany(
-  db: AppDatabase,
-  table: 'cards' | 'mail_objects' | 'mail_object_log_events',
-  columns: readonly string[],
-  count: number,
-  row: (i: number) => unknown[],
-): Promise<void> {
-  for (let at = 0; at < count; at += ROWS_PER_STATEMENT) {
-    const size = Math.min(ROWS_PER_STATEMENT, count - at);
-    const marks = `(${columns.map(() => '?').join(', ')})`;
-    await db.customStatement(
-      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${Array.from({ length: size }, () => marks).join(', ')}`,
-      Array.from({ length: size }, (_, i) => row(at + i)).flat(),
-      [table],
-    );
-  }
-}
 
 const GROUPED =
   'SELECT c.collection_id AS deck, SUM(CASE WHEN s.card_id IS NULL THEN 1 ELSE 0 END) AS fresh, ' +
@@ -44,7 +25,7 @@ async function ratingToCounts(): Promise<void> {
   const { db, dispose } = freshDatabase('qm-bench-reviews-');
   try {
     await db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
-    await insertMany(
+    await insertRows(
       db,
       'cards',
       ['account_id', 'card_id', 'collection_id', 'source_item_hmac', 'source_kind', 'h'],
@@ -116,14 +97,14 @@ async function lastSeen(): Promise<void> {
   try {
     await db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
     const version = (i: number) => `${String(1_700_000_000_000 + i).padStart(13, '0')}-0000-device-${i % 20}`;
-    await insertMany(
+    await insertRows(
       db,
       'mail_objects',
       ['account_id', 'folder', 'message_id', 'version_id', 'kind', 'size_bytes'],
       OBJECTS,
       (i) => [BENCH_ACCOUNT, 'data', `<m${i}@bench>`, version(i), 'review-seg', 1_000],
     );
-    await insertMany(
+    await insertRows(
       db,
       'mail_object_log_events',
       ['account_id', 'log', 'device_id', 'seq', 'hlc', 'event_json', 'source_message_id'],
