@@ -15,7 +15,7 @@ import type {
 import { accountFromLabel } from '../core/models/account.js';
 import type { DraftAttachment } from '../core/models/draft.js';
 import type { EmailAddress } from '../core/models/email.js';
-import { ArgumentError } from '../core/models/value_forms.js';
+import { ArgumentError, StateError } from '../core/models/value_forms.js';
 import { attachmentRoots, checkAttachmentPath } from '../core/platform/attachment_path_guard.js';
 import type { SendNowResult } from '../core/repositories/email_repository.js';
 import { contentTypeForFileName } from '../core/utils/attachment_files.js';
@@ -75,19 +75,32 @@ const paths: ArgKind<string[]> = {
   holds: (value: unknown): value is string[] => isList(value, isText, MAX_ATTACHMENTS),
 };
 
-/** Late outcomes by outbox row, each waited for by at most one screen call. */
+/**
+ * Late outcomes by outbox row, waited for only where a send went on in the background, by one screen call at
+ * a time: a new wait (the screen opened again) takes over from the one before.
+ */
 class LateOutcomes {
   private readonly settled = new Map<
     number,
     { outcome: LateSendOutcome; timer: ReturnType<typeof setTimeout> }
   >();
-  private readonly waiting = new Map<number, (outcome: LateSendOutcome) => void>();
+  private readonly running = new Set<number>();
+  private readonly waiting = new Map<
+    number,
+    { resolve: (outcome: LateSendOutcome) => void; reject: (error: Error) => void }
+  >();
+
+  /** The row's send goes on in the background; its outcome may already be in. */
+  background(rowId: number): void {
+    if (!this.settled.has(rowId)) this.running.add(rowId);
+  }
 
   settle(rowId: number, outcome: LateSendOutcome): void {
+    this.running.delete(rowId);
     const waiter = this.waiting.get(rowId);
     if (waiter !== undefined) {
       this.waiting.delete(rowId);
-      waiter(outcome);
+      waiter.resolve(outcome);
       return;
     }
     const timer = setTimeout(() => this.settled.delete(rowId), UNCLAIMED_OUTCOME_MS);
@@ -102,8 +115,10 @@ class LateOutcomes {
       this.settled.delete(rowId);
       return Promise.resolve(done.outcome);
     }
-    if (this.waiting.has(rowId)) throw new ArgumentError(`The outcome of row ${rowId} is already awaited`);
-    return new Promise((resolve) => this.waiting.set(rowId, resolve));
+    if (!this.running.has(rowId))
+      return Promise.reject(new StateError(`No send of row ${rowId} goes on in the background`));
+    this.waiting.get(rowId)?.reject(new StateError(`A newer wait took over the outcome of row ${rowId}`));
+    return new Promise((resolve, reject) => this.waiting.set(rowId, { resolve, reject }));
   }
 }
 
@@ -192,7 +207,9 @@ export function composeServices(
         rowId,
         'compose.send_result_unshown',
       );
-      return result === null ? { kind: 'background' as const } : { kind: 'result' as const, result };
+      if (result !== null) return { kind: 'result' as const, result };
+      late.background(rowId);
+      return { kind: 'background' as const };
     }),
     lateOutcome: command([arg.int], (rowId) => late.wait(rowId)),
     deleteDraft: command([arg.int], async (draftId) => {
