@@ -12,7 +12,11 @@ import { PairingRejected } from '../../core/models/key_documents.js';
 import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import type { AppDatabase } from '../db/database.js';
 import { tempFolder, type TempFolder } from '../db/testing/temp_database.js';
-import { SHARE_KEY_SEALING_ENTRY, ShareKeyRepositoryImpl } from './share_key_repository_impl.js';
+import {
+  SHARE_KEY_SEALING_ENTRY,
+  SHARE_KEYS_KEPT,
+  ShareKeyRepositoryImpl,
+} from './share_key_repository_impl.js';
 
 let folder: TempFolder;
 let db: AppDatabase;
@@ -65,6 +69,15 @@ describe('share key store', () => {
     expect(await rows()).toHaveLength(1);
     await store.remove(third.keyId);
     expect(await rows()).toHaveLength(0);
+  });
+
+  it('keeps only the newest pairs when many are made within their lifetime, and they still open', async () => {
+    const store = repository();
+    const made = [];
+    for (let i = 0; i < SHARE_KEYS_KEPT + 5; i++) made.push(await store.createKeyPair());
+    expect(await rows()).toHaveLength(SHARE_KEYS_KEPT);
+    const found = await Promise.all(made.map(async (pair) => (await store.findByKeyId(pair.keyId)) !== null));
+    expect(found).toEqual(made.map((_, i) => i >= 5));
   });
 
   it('keeps the private half sealed under the device key, and a row that does not open reads as absent', async () => {

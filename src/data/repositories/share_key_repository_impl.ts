@@ -1,6 +1,8 @@
 // The device's share key pairs, kept for 1,200 s so that the answer to a shown public key can be opened. The
 // private half is stored sealed under a per-device key held in secure storage: a copy of the database alone
 // opens nothing. A row that does not open reads as absent.
+import { sql } from 'kysely';
+
 import { KeyUnwrapException } from '../../core/models/encrypted_object.js';
 import type { ShareKeyMaterial } from '../../core/models/neighbour_types.js';
 import { FormatError } from '../../core/models/value_forms.js';
@@ -23,6 +25,8 @@ import { insertRows } from '../db/schema/writes.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
 export const SHARE_KEY_LIFETIME_MS = 1_200_000;
+/** Pairs kept at most, the newest: far more than the few codes shown in 1,200 s, however often a screen asks. */
+export const SHARE_KEYS_KEPT = 20;
 /** The secure-storage entry of the key that seals the stored private keys. */
 export const SHARE_KEY_SEALING_ENTRY = 'share_keys.sealing_key';
 const SEALED_PREFIX = 'v1:';
@@ -55,14 +59,30 @@ export class ShareKeyRepositoryImpl implements ShareKeyRepository {
     const nonce = secureRandomBytes(NONCE_BYTES);
     // The key id is the associated data: a sealed key moved to another row does not open there.
     const sealed = await aeadSeal(key, nonce, pair.privateKey, pair.keyId);
-    await insertRows(this.db.kysely, shareKeys, [
+    const insert = insertRows(this.db.kysely, shareKeys, [
       {
         id: hexOf(pair.keyId),
         publicKey: base64Encode(pair.publicKey),
         privateKey: SEALED_PREFIX + base64Encode(concatBytes(nonce, sealed)),
         expiresAt,
       },
-    ]).execute();
+    ]);
+    await this.db.transaction(async () => {
+      await insert.execute();
+      // The newest row has the greatest rowid: the engine gives each insert one past the greatest.
+      await this.db.kysely
+        .deleteFrom('share_keys')
+        .where(
+          'id',
+          'not in',
+          this.db.kysely
+            .selectFrom('share_keys')
+            .select('id')
+            .orderBy(sql`rowid`, 'desc')
+            .limit(SHARE_KEYS_KEPT),
+        )
+        .execute();
+    });
     return { ...pair, expiresAt };
   }
 
