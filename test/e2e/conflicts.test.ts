@@ -37,6 +37,7 @@ let user: DovecotUser;
 let a: Device;
 let b: Device;
 let entry: Entry;
+let recoveryKey = '';
 const devices: Device[] = [];
 
 async function device(): Promise<Device> {
@@ -68,6 +69,14 @@ async function device(): Promise<Device> {
 const store = (side: Device) => side.core.container.read(mailObjectStoreProvider);
 const entries = (side: Device) => side.core.container.read(entryRepositoryProvider);
 
+/** The edits of `sides`, each from the version it holds, none seeing another's until all are made. */
+async function editOffline(item: Entry, edits: readonly (readonly [Device, string])[]): Promise<void> {
+  for (const [side] of edits) goOffline(side);
+  for (const [side, body] of edits)
+    await entries(side).update(ACCOUNT, item.itemId, body, null, item.title ?? '');
+  for (const [side] of edits) side.proxy.clearRules();
+}
+
 /** From now on the device's connections are dropped as soon as they ask for anything past the login. */
 function goOffline(side: Device): void {
   side.proxy.addRule({
@@ -83,9 +92,10 @@ beforeAll(async () => {
   [a, b] = [await device(), await device()];
   const created = await a.core.container.read(encryptedKeyServiceProvider).createKey(ACCOUNT);
   if (created.kind !== 'KeyCreated') throw new Error(`no key was created: ${created.kind}`);
+  recoveryKey = created.recoveryKey;
   entry = await entries(a).create(ACCOUNT, 'Bring bread\nand milk', { title: 'Shopping' });
   await store(a).sync(ACCOUNT);
-  await b.core.container.read(encryptedKeyServiceProvider).unlockWithRecoveryKey(ACCOUNT, created.recoveryKey);
+  await b.core.container.read(encryptedKeyServiceProvider).unlockWithRecoveryKey(ACCOUNT, recoveryKey);
   await store(b).sync(ACCOUNT);
   expect((await entries(b).entry(ACCOUNT, entry.itemId))?.body).toBe('Bring bread\nand milk');
 }, 120_000);
@@ -109,10 +119,10 @@ const rowOf = (page: Page) => page.locator('[data-testid^="conflict_"]');
 
 describe('conflicts between two devices', () => {
   it('lists the entry edited on both offline on each; Keep both on one device; the other screen finds out when it acts', async () => {
-    for (const side of [a, b]) goOffline(side);
-    await entries(a).update(ACCOUNT, entry.itemId, 'Bring bread\nand milk\nand eggs', null, 'Shopping');
-    await entries(b).update(ACCOUNT, entry.itemId, 'Bring rye bread\nand milk', null, 'Shopping');
-    for (const side of [a, b]) side.proxy.clearRules();
+    await editOffline(entry, [
+      [a, 'Bring bread\nand milk\nand eggs'],
+      [b, 'Bring rye bread\nand milk'],
+    ]);
     // B's version is the later one, so the newest on both once each has seen the other's.
     await store(a).sync(ACCOUNT);
     await store(b).sync(ACCOUNT);
@@ -122,7 +132,9 @@ describe('conflicts between two devices', () => {
     const listB = await open(b, 'conflicts');
     for (const list of [listA, listB]) {
       await expect.poll(() => rowOf(list).count(), { timeout: 20_000 }).toBe(1);
-      await rowOf(list).getByText(/^entry · 2 versions · newest /).waitFor({ timeout: 20_000 });
+      await rowOf(list)
+        .getByText(/^entry · 2 versions · newest /)
+        .waitFor({ timeout: 20_000 });
       await expect(rowOf(list).locator('.MuiListItemText-primary').textContent()).resolves.toBe('Shopping');
     }
     await saveScreenshot(listB, 'conflicts-list', 'phone');
@@ -138,7 +150,9 @@ describe('conflicts between two devices', () => {
     await own.getByText('Newest', { exact: true }).waitFor({ timeout: 20_000 });
     await expect(own.locator('[data-testid^="conflictDiff_"]').count()).resolves.toBe(0);
     const diff = other.locator('[data-testid^="conflictDiff_"] [role="listitem"]');
-    await expect(diff.evaluateAll((lines) => lines.map((line) => line.getAttribute('aria-label')))).resolves.toEqual(
+    await expect(
+      diff.evaluateAll((lines) => lines.map((line) => line.getAttribute('aria-label'))),
+    ).resolves.toEqual(
       expect.arrayContaining([
         'removed: Bring rye bread',
         'added: Bring bread',
@@ -192,7 +206,43 @@ describe('conflicts between two devices', () => {
     await stale.getByTestId('conflictResolved').waitFor({ timeout: 20_000 });
     await expect(stale.getByTestId('conflictResolved').textContent()).resolves.toBe('Already resolved.');
     await saveScreenshot(stale, 'conflict-already-resolved', 'phone');
+    // The list beneath followed the sync: the conflict settled elsewhere has left it.
+    await stale.getByLabel('Back').click();
+    await stale.getByText('No conflicts.').waitFor({ timeout: 20_000 });
     const onB = await entries(b).entry(ACCOUNT, entry.itemId);
     expect([onB?.body, onB?.conflict]).toEqual(['Bring bread\nand milk\nand eggs', false]);
+  }, 90_000);
+
+  it("reads the versions again when a third device's edit arrived after the screen showed two, and keeps it", async () => {
+    const item = await entries(a).create(ACCOUNT, 'Call the plumber', { title: 'Repairs' });
+    await store(a).sync(ACCOUNT);
+    await store(b).sync(ACCOUNT);
+    const c = await device();
+    await c.core.container.read(encryptedKeyServiceProvider).unlockWithRecoveryKey(ACCOUNT, recoveryKey);
+    await store(c).sync(ACCOUNT);
+    await editOffline(item, [
+      [a, 'Call the plumber on Monday'],
+      [b, 'Call the plumber at 9'],
+    ]);
+    await store(a).sync(ACCOUNT);
+    await store(b).sync(ACCOUNT);
+    await store(a).sync(ACCOUNT);
+
+    const page = await open(a, `conflicts/${encodeURIComponent(item.itemHmac)}`);
+    const cards = page.locator('[data-testid^="conflictVersion_"]');
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(2);
+    // C edits the first version too, and A takes it in while its screen shows the two.
+    await editOffline(item, [[c, 'Fix the tap myself']]);
+    await store(c).sync(ACCOUNT);
+    await store(a).sync(ACCOUNT);
+    await expect(cards.count()).resolves.toBe(2);
+
+    await page.getByTestId('conflictKeep_0').click();
+    await page.getByText('The versions changed meanwhile; showing them again.').waitFor({ timeout: 20_000 });
+    await expect.poll(() => cards.count(), { timeout: 20_000 }).toBe(3);
+    await cards.getByText('Fix the tap myself').first().waitFor();
+    await expect(page.getByTestId('conflictKeepAll_0').textContent()).resolves.toBe('Keep all (3)');
+    await saveScreenshot(page, 'conflict-read-again', 'phone');
+    expect((await entries(a).entry(ACCOUNT, item.itemId))?.conflict).toBe(true);
   }, 90_000);
 });
