@@ -2,6 +2,7 @@
 // decks and cards are made through the core's card store: reveal, rate and undo by key, the four intervals
 // against the scheduler's own labels, and a learning card that comes back by itself.
 import type { Browser, Page } from 'playwright-core';
+import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Fsrs, INITIAL_SCHEDULE, type Rating } from '../../src/core/flashcards/fsrs.js';
@@ -176,5 +177,34 @@ describe('the study screen', () => {
     expect(await shownCardId(page)).toBe(card!.cardId);
     await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('0 new · 1 learning · 0 due');
     await saveScreenshot(page, 'study-learning-back', 'phone');
+  });
+
+  it('offers "Add card" on a deck without cards, and studies the card added there at once, without a message', async () => {
+    const { deck } = await deckWith('Nouns', []);
+    const page = await (await newContext(browser, 'phone')).newPage();
+    await openStudy(page, deck.id);
+    await page.getByTestId('studyEmpty').waitFor({ timeout: 30_000 });
+    await expect(page.getByRole('heading', { name: 'No cards in this deck yet' }).isVisible()).resolves.toBe(
+      true,
+    );
+    await expect(page.getByTestId('studyDone').count()).resolves.toBe(0);
+    await saveScreenshot(page, 'study-empty', 'phone');
+
+    await page.getByTestId('studyAddCard').click();
+    // Keys typed into the dialog stay there.
+    await page.getByTestId('newCardFront').fill('');
+    await page.getByTestId('newCardFront').pressSequentially('el libro 3 u');
+    await page.getByTestId('newCardBack').fill('the book');
+    await page.getByTestId('newCardSave').click();
+    await page.getByTestId('studyReveal').waitFor({ timeout: 15_000 });
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
+    await expect(page.getByTestId('studyFront').textContent()).resolves.toBe('el libro 3 u');
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('1 new · 0 learning · 0 due');
+    await expect(page.getByText('Card added').count()).resolves.toBe(0);
+    const [stored] = await firstValueFrom(
+      core.container.read(cardRepositoryProvider).observeCards(ACCOUNT, deck.id),
+    );
+    expect(stored?.content).toEqual({ front: 'el libro 3 u', back: 'the book', tags: [] });
+    await saveScreenshot(page, 'study-card-added', 'phone');
   });
 });

@@ -16,10 +16,13 @@ import { useScreenMessenger } from '../../utils/screen_services.js';
 import { useWatched } from '../../utils/use_watched.js';
 import { AppBarAction } from '../../widgets/app_bar_action.js';
 import { EntryMarkdown } from '../../widgets/entry_markdown.js';
+import { Icon } from '../../widgets/icons.js';
 import { PageAppBar } from '../../widgets/page_app_bar.js';
 import { PersonalDataGate } from '../../widgets/personal_data_gate.js';
 import { Centred, progress } from '../entries/entries_screen.js';
 import { CentredText } from '../entries/lazy_list.js';
+import { deckName } from './card_actions.js';
+import { addCardWithDialog, useCardDialogContext } from './new_card_dialog.js';
 import {
   RATINGS,
   StudySession,
@@ -120,7 +123,15 @@ function RatingButtons({
   );
 }
 
-function StudyBody({ session, view }: { session: StudySession; view: StudyView }) {
+function StudyBody({
+  session,
+  view,
+  onAddCard,
+}: {
+  session: StudySession;
+  view: StudyView;
+  onAddCard: () => void;
+}) {
   switch (view.kind) {
     case 'error':
       return <CentredText text={`Error: ${userErrorMessage(view.error)}`} testId="studyError" />;
@@ -132,6 +143,14 @@ function StudyBody({ session, view }: { session: StudySession; view: StudyView }
           <Typography variant="h6" component="h2">
             No cards in this deck yet
           </Typography>
+          <Button
+            variant="contained"
+            startIcon={<Icon name="add" />}
+            data-testid="studyAddCard"
+            onClick={onAddCard}
+          >
+            Add card
+          </Button>
         </CentredStack>
       );
     case 'done':
@@ -231,12 +250,13 @@ function StudyKeys({ session }: { session: StudySession }) {
 export function StudyScreen({ accountId, deckId }: { accountId: string; deckId: string }) {
   const decks = useWatched<Deck[]>('decksProvider', accountId);
   const session = useStudySession(accountId, deckId);
+  const cardDialogs = useCardDialogContext();
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => root.current?.focus(), []);
   const view: StudyView = session === null ? { kind: 'loading' } : session.view(Date.now());
   useWakeUp(view.kind === 'done' ? view.wakeAtMs : null);
   const deck = decks.state === 'data' ? decks.value.find((each) => each.id === deckId) : undefined;
-  const title = deck === undefined ? 'Study' : deck.name === '' ? '(unnamed)' : deck.name;
+  const title = deck === undefined ? 'Study' : deckName(deck);
   return (
     <Box
       ref={root}
@@ -259,7 +279,12 @@ export function StudyScreen({ accountId, deckId }: { accountId: string; deckId: 
         {session !== null && (
           <>
             <StudyKeys session={session} />
-            <StudyBody session={session} view={view} />
+            <StudyBody
+              session={session}
+              view={view}
+              // The deck shows here: a card added to it gets no message of its own.
+              onAddCard={() => void addCardWithDialog(cardDialogs, accountId, { deckId, offerStudy: false })}
+            />
           </>
         )}
       </PersonalDataGate>
