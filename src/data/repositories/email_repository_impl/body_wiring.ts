@@ -5,6 +5,7 @@ import type { Account } from '../../../core/models/account.js';
 import { StateError } from '../../../core/models/value_forms.js';
 import { attachmentFolderOf } from '../../../core/platform/private_temp_dir.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
+import { KeyedLimit, type KeyedSlot } from '../../../core/utils/keyed_limit.js';
 import type { AppDatabase } from '../../db/database.js';
 import { closeImapClient, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
@@ -20,6 +21,9 @@ import { passwordOf, type AccountSource } from './rows/repository_parts.js';
 import { relocateEmailRow, type RowIdentityContext } from './rows/row_identity.js';
 import { knownUidValidity } from './rows/sync_state_store.js';
 import { refreshThreadAggregate } from './rows/thread_aggregate.js';
+
+/** Attachment downloads of one account that run at once; the others wait their turn. */
+export const ATTACHMENT_DOWNLOADS_PER_ACCOUNT = 3;
 
 export interface BodyWiring {
   readonly pool: PooledBodyConnection;
@@ -69,6 +73,9 @@ export function bodyWiring(deps: {
     return client;
   };
   const attachmentDirOf = (id: string) => attachmentFolderOf(id, deps.tempDirectory);
+  // A message view starts every inline image at once; each download holds a connection of its own.
+  const downloads = new KeyedLimit(ATTACHMENT_DOWNLOADS_PER_ACCOUNT);
+  const downloadSlot: KeyedSlot = (accountId, work) => downloads.run(accountId, work);
   const jmap: JmapAttachmentCollaborators = {
     db: deps.db,
     writer: deps.writer,
@@ -76,6 +83,7 @@ export function bodyWiring(deps: {
     connect: connectJmap,
     now: deps.now,
     attachmentDirOf,
+    downloadSlot,
   };
   const close = (client: ImapEngine): Promise<void> => closeImapClient(client);
   const known = async (accountId: string, path: string): Promise<number | null> =>
@@ -116,6 +124,7 @@ export function bodyWiring(deps: {
       logger: deps.logger,
       now: deps.now,
       attachmentDirOf,
+      downloadSlot,
     },
   };
 }

@@ -19,6 +19,7 @@ import { MemorySecureStorage } from '../../../../core/storage/memory_secure_stor
 import { AccountRepositoryImpl } from '../../account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { ATTACHMENT_DOWNLOADS_PER_ACCOUNT } from '../body_wiring.js';
 import { BoundedProtocolLog, withProtocolTrace } from '../../../../core/net/protocol_trace.js';
 import { attachmentFolderOf } from '../../../../core/platform/private_temp_dir.js';
 import { closeImapClient, connectImap } from '../../../imap/imap_connect.js';
@@ -467,6 +468,28 @@ describe('bodies, raw messages and attachments through the email repository', ()
     // A row of a JMAP account takes the JMAP road, which needs the server id an IMAP row lacks.
     s.f.db.raw.prepare("UPDATE accounts SET account_type = 'jmap'").run();
     await expect(repo.fetchRawRfc822('latin1.eml')).rejects.toThrow(/No server id is recorded/);
+  });
+
+  it(`downloads at most ${ATTACHMENT_DOWNLOADS_PER_ACCOUNT} attachments of an account at once, the rest after`, async () => {
+    const s = await setUp();
+    const repo = await repositoryOf(s);
+    const wanted = [
+      ...(await repo.getEmailBody('mixed_texts.eml')).attachments.map((a) => ['mixed_texts.eml', a] as const),
+      ...(await repo.getEmailBody('cid_rfc2231.eml')).attachments.map((a) => ['cid_rfc2231.eml', a] as const),
+    ];
+    expect(wanted.length).toBeGreaterThan(ATTACHMENT_DOWNLOADS_PER_ACCOUNT);
+    const base = s.proxy.stats().connections;
+    const opened = () => s.proxy.stats().connections - base;
+    // Each part is held up for a while, so the downloads that got a slot all hold their connection.
+    s.proxy.addRule({ command: /BINARY\.PEEK\[/, times: Infinity, action: { kind: 'stall', ms: 1_500 } });
+    const all = Promise.all(wanted.map(([id, attachment]) => repo.downloadAttachment(id, attachment)));
+    for (let i = 0; i < 100 && opened() < ATTACHMENT_DOWNLOADS_PER_ACCOUNT; i++)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(opened()).toBe(ATTACHMENT_DOWNLOADS_PER_ACCOUNT);
+    const files = await all;
+    expect(opened()).toBe(wanted.length);
+    expect(files.map((file) => readFileSync(file).length)).toEqual(wanted.map(([, a]) => a.size));
   });
 });
 

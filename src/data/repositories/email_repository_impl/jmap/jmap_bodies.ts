@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import type { EmailAttachment, EmailBody } from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../../core/services/app_logger.js';
+import type { KeyedSlot } from '../../../../core/utils/keyed_limit.js';
 import { log } from '../../../../core/utils/logger.js';
 import type { AppDatabase } from '../../../db/database.js';
 import type { JmapClient } from '../../../jmap/jmap_client.js';
@@ -32,6 +33,8 @@ export interface JmapBodyCollaborators {
 
 export interface JmapAttachmentCollaborators extends JmapBodyCollaborators {
   readonly attachmentDirOf: (emailId: string) => string;
+  /** Bounds the downloads of one account that run at once. */
+  readonly downloadSlot?: KeyedSlot;
 }
 
 type Args = Record<string, unknown>;
@@ -290,11 +293,14 @@ export async function downloadAttachmentJmap(
       if (attachment.fetchPartId === '')
         throw new StateError(`Cannot download ${name}: missing part ID. Open the email again to refresh.`);
       const row = await readJmapRow(deps.db, id);
-      const client = await deps.connect(row.account_id);
-      const bytes = await client.downloadBlob(attachment.fetchPartId, name, attachment.contentType, {
-        maxBytes: MAX_BLOB_BYTES,
-      });
-      writeCachedAttachment(file, bytes);
+      const download = async (): Promise<Uint8Array> => {
+        const client = await deps.connect(row.account_id);
+        return client.downloadBlob(attachment.fetchPartId, name, attachment.contentType, {
+          maxBytes: MAX_BLOB_BYTES,
+        });
+      };
+      const slot = deps.downloadSlot;
+      writeCachedAttachment(file, await (slot === undefined ? download() : slot(row.account_id, download)));
     }
     await recordAttachmentFile(deps.db, now(), id, name, file);
     return file;

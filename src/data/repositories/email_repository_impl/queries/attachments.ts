@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import type { EmailAttachment } from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import { base64Decode } from '../../../../core/utils/base64.js';
+import type { KeyedSlot } from '../../../../core/utils/keyed_limit.js';
 import { decodeQuotedPrintable } from '../../../../core/utils/mail_body_decode.js';
 import { type ImapBodyPart, parseBodyStructure } from '../../../imap/imap_body_structure.js';
 import type { ImapEngine } from '../../../imap/imap_engine.js';
@@ -27,6 +28,8 @@ export interface AttachmentCollaborators extends OwnMessageCollaborators {
   /** The row's private attachment folder (created 0700). */
   readonly attachmentDirOf: (emailId: string) => string;
   readonly now?: () => Date;
+  /** Bounds the downloads of one account that run at once (each holds a connection). */
+  readonly downloadSlot?: KeyedSlot;
 }
 
 function findPart(part: ImapBodyPart, number: string): ImapBodyPart | null {
@@ -137,7 +140,7 @@ async function downloadInto(
       out.abandon();
       throw error;
     }
-  });
+  }, deps.downloadSlot);
   await recordAttachmentFile(deps.db, now(), id, name, file);
   return file;
 }

@@ -2,6 +2,7 @@
 // the row's message, and never decoded here.
 import { StateError } from '../../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../../core/services/app_logger.js';
+import type { KeyedSlot } from '../../../../core/utils/keyed_limit.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { parseMimeMessage } from '../../../../core/utils/mime_message.js';
 import type { AppDatabase } from '../../../db/database.js';
@@ -23,13 +24,26 @@ export interface OwnMessageCollaborators {
   readonly logger?: Pick<AppLogger, 'error'> | null;
 }
 
-/** Runs `action` on a one-off connection of the row's account with its folder selected and its UID found. */
+/**
+ * Runs `action` on a one-off connection of the row's account with its folder selected and its UID found;
+ * the connection is opened and closed within `slot`, keyed by the account id.
+ */
 export async function withOwnImapUid<T>(
   deps: OwnMessageCollaborators,
   id: string,
   action: (client: ImapEngine, row: BodyEmailRow, uid: number) => Promise<T>,
+  slot?: KeyedSlot,
 ): Promise<T> {
   const row = await readEmailRow(deps.db, id);
+  if (slot !== undefined) return slot(row.account_id, () => onOwnConnection(deps, row, action));
+  return onOwnConnection(deps, row, action);
+}
+
+async function onOwnConnection<T>(
+  deps: OwnMessageCollaborators,
+  row: BodyEmailRow,
+  action: (client: ImapEngine, row: BodyEmailRow, uid: number) => Promise<T>,
+): Promise<T> {
   const client = await deps.connect(row.account_id);
   try {
     let uid: number;
