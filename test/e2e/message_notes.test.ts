@@ -231,6 +231,15 @@ describe('the notes under a message', () => {
     await todo.waitFor();
     const box = todo.locator('[data-testid^="noteTodoDone-"]');
     await expect(box.isChecked()).resolves.toBe(false);
+    // A tick the store refuses is told, and the box shows what is stored.
+    const armedTask = app.output().split('Fault armed: failtask').length;
+    app.send('failtask');
+    await expect.poll(() => app.output().split('Fault armed: failtask').length).toBe(armedTask + 1);
+    await box.click();
+    await page
+      .getByText('Could not save: The entry store could not be written.')
+      .waitFor({ timeout: 20_000 });
+    await expect.poll(() => box.isChecked()).toBe(false);
     await box.click();
     await expect.poll(() => box.isChecked()).toBe(true);
     await expect

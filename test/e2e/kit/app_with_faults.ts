@@ -78,6 +78,17 @@ const faults: Record<string, () => void> = {
   // The next new entry fails: as a store that cannot be written, or as a write key locked meanwhile.
   failentry: () => failNextEntry(new StateError('The entry store could not be written.')),
   lockentry: () => failNextEntry(new NoWriteKeyException('personal')),
+  // The next tick or untick of a to-do fails, as a store that cannot be written.
+  failtask: () => {
+    const entries = runningApp?.container.read(entryRepositoryProvider);
+    if (entries === undefined) return;
+    const original = entries.setTask;
+    entries.setTask = () => {
+      entries.setTask = original;
+      return Promise.reject(new StateError('The entry store could not be written.'));
+    };
+    console.log('[Quillomarne] Fault armed: failtask');
+  },
   // The next new card fails, as a store that cannot be written would.
   failcard: () =>
     failNextCall(
