@@ -30,12 +30,12 @@ describe('the text diff view', () => {
         { kind: 'added', text: '<b>not markup</b>' },
       ]),
     ).toEqual([
-      { kind: 'context', spoken: 'unchanged: kept', seen: ' kept' },
-      { kind: 'removed', spoken: 'removed: old  spaced', seen: '\u2212old  spaced' },
+      { kind: 'context', spoken: 'unchanged: kept', seen: '  kept' },
+      { kind: 'removed', spoken: 'removed: old  spaced', seen: '- old  spaced' },
       // An empty line keeps its height.
-      { kind: 'added', spoken: 'added: ', seen: '+\u00a0' },
+      { kind: 'added', spoken: 'added: ', seen: '+ \u00a0' },
       { kind: 'gap', spoken: '…', seen: '…' },
-      { kind: 'added', spoken: 'added: <b>not markup</b>', seen: '+<b>not markup</b>' },
+      { kind: 'added', spoken: 'added: <b>not markup</b>', seen: '+ <b>not markup</b>' },
     ]);
     expect(shown!.host.querySelector('b')).toBeNull();
   });

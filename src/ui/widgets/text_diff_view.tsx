@@ -1,5 +1,5 @@
-// A line diff as the changes screens show it: removed lines marked "−" on red, added lines "+" on green,
-// context lines plain, and a gap between the shown parts as its muted marker. The lines wrap; nothing scrolls
+// A line diff as the changes screens show it: removed lines "- " in the error colour, added lines "+ " in
+// green, context lines indented by two spaces and gaps bare, both muted. The lines wrap; nothing scrolls
 // sideways on a phone.
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
@@ -7,9 +7,9 @@ import Typography from '@mui/material/Typography';
 import type { DiffLine, DiffLineKind } from '../../core/utils/text_diff.js';
 
 const MARKS: Readonly<Record<DiffLineKind, string>> = {
-  context: ' ',
-  removed: '\u2212',
-  added: '+',
+  context: '  ',
+  removed: '- ',
+  added: '+ ',
   gap: '',
 };
 
@@ -20,9 +20,11 @@ const SPOKEN: Readonly<Record<DiffLineKind, string>> = {
   gap: 'lines left out',
 };
 
-const BACKGROUNDS: Readonly<Partial<Record<DiffLineKind, string>>> = {
-  removed: 'rgba(211, 47, 47, 0.12)',
-  added: 'rgba(46, 125, 50, 0.14)',
+const COLOURS: Readonly<Record<DiffLineKind, string>> = {
+  context: 'text.secondary',
+  removed: 'error.main',
+  added: '#388E3C',
+  gap: 'text.secondary',
 };
 
 export function TextDiffView({
@@ -48,11 +50,13 @@ export function TextDiffView({
       data-testid="textDiff"
       sx={{
         fontFamily: 'monospace',
-        fontSize: 13,
-        border: 1,
-        borderColor: 'divider',
+        typography: 'body2',
+        lineHeight: 1.3,
+        bgcolor: 'action.hover',
         borderRadius: 1,
-        py: 0.5,
+        p: 1,
+        my: 0.5,
+        userSelect: 'text',
       }}
     >
       {lines.map((line, index) => (
@@ -61,15 +65,9 @@ export function TextDiffView({
           role="listitem"
           data-kind={line.kind}
           aria-label={line.kind === 'gap' ? line.text : `${SPOKEN[line.kind]}: ${line.text}`}
-          sx={{
-            display: 'flex',
-            px: 1,
-            bgcolor: BACKGROUNDS[line.kind],
-            color: line.kind === 'gap' ? 'text.secondary' : 'text.primary',
-            fontStyle: line.kind === 'gap' ? 'italic' : undefined,
-          }}
+          sx={{ display: 'flex', color: COLOURS[line.kind], fontFamily: 'monospace' }}
         >
-          <Box component="span" aria-hidden sx={{ width: '1.5em', flex: 'none', userSelect: 'none' }}>
+          <Box component="span" aria-hidden sx={{ whiteSpace: 'pre', flex: 'none' }}>
             {MARKS[line.kind]}
           </Box>
           <Box component="span" sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', minWidth: 0 }}>
