@@ -14,7 +14,7 @@ import { cardRepositoryProvider, reviewRepositoryProvider } from '../di/provider
 type Table = Readonly<Record<string, CommandEntry | StreamEntry>>;
 
 const MAX_ID = 1_000;
-/** Longer than anyone looks at a card; a larger value is a clock fault, not a duration. */
+/** The screen counts a card left on screen longer as one day; a larger value is a fault, not a duration. */
 const MAX_DURATION_MS = 86_400_000;
 
 const kind = <T>(name: string, holds: (value: unknown) => value is T): ArgKind<T> => ({ name, holds });

@@ -206,5 +206,15 @@ describe('the study screen', () => {
     );
     expect(stored?.content).toEqual({ front: 'el libro 3 u', back: 'the book', tags: [] });
     await saveScreenshot(page, 'study-card-added', 'phone');
+
+    // By touch: Show answer, Easy, and the app bar's Undo.
+    await page.getByTestId('studyReveal').tap();
+    await page.getByTestId('studyRate_easy').tap();
+    await page.getByTestId('studyDone').waitFor();
+    // An Easy card is not a learning card: nothing comes back today.
+    await expect(page.getByTestId('studyNextLearning').count()).resolves.toBe(0);
+    await page.getByTestId('studyUndo').tap();
+    await page.getByTestId('studyReveal').waitFor();
+    await expect(page.getByTestId('studyCounts').textContent()).resolves.toBe('1 new · 0 learning · 0 due');
   });
 });

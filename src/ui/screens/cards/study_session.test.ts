@@ -167,9 +167,12 @@ describe('a study pass', () => {
     expect(study.counts()).toEqual({ due: 0, learning: 1, newCards: 1 });
     expect(study.session.canUndo).toBe(true);
 
-    // The allowance is used up: "c" waits, and the learning card comes up early instead.
+    // The allowance is used up: "c" waits, and the learning card comes up instead. A card left on screen for
+    // two days is stored as answered in one.
+    study.advance(2 * 86_400_000);
     study.session.reveal();
     study.session.rate(4);
+    expect(study.rates[1]!.durationMs).toBe(86_400_000);
     expect(study.counts()).toEqual({ due: 0, learning: 1, newCards: 0 });
     expect(study.shown()).toBe('a');
   });

@@ -17,6 +17,9 @@ import type { FlashCard } from '../../../core/models/card.js';
 /** The due list reaches this far beyond the moment the pass began; later cards wait for the next pass. */
 export const DUE_WINDOW_MS = 3_600_000;
 
+/** The longest time a rating is stored with, however long its card was on screen. */
+export const MAX_ANSWER_MS = 86_400_000;
+
 export const RATINGS: readonly (readonly [Rating, name: string, label: string])[] = [
   [1, 'again', 'Again'],
   [2, 'hard', 'Hard'],
@@ -180,8 +183,8 @@ export class StudySession {
     const cardId = queue.current(now);
     // Only the card the user sees: one that took its place since the last drawing waits for its own turn.
     if (cardId === null || cardId !== this.shownId) return;
-    // A clock set back while the card was shown gives no negative duration.
-    const durationMs = Math.max(now - this.shownAt, 0);
+    // A clock set back gives no negative duration, and a card left on screen overnight counts one day.
+    const durationMs = Math.min(Math.max(now - this.shownAt, 0), MAX_ANSWER_MS);
     queue.rated(cardId, this.preview(cardId, rating, now));
     this.clearShown();
     this.changed();
