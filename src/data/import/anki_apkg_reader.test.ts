@@ -242,6 +242,21 @@ describe('readApkg', () => {
     expect(readdirSync(temp)).toEqual([]);
   });
 
+  it('stops many card rows of one note that render past the bound together, though each side is small', async () => {
+    const spec = {
+      ...legacy,
+      notes: [[103, 'guidD', 12, 'x'.repeat(100), '']],
+      cards: Array.from({ length: 20 }, (_, i) => [i + 1, 103, 0, 1]),
+    };
+    const options = { tempDirectory: temp, maxRenderedCharacters: 2_000 };
+    await expect(readApkg(apkg(spec), options)).rejects.toThrow(
+      new FormatError('the cards of the package render past 2000 characters'),
+    );
+    const fewer = { ...spec, cards: spec.cards.slice(0, 10) };
+    expect((await readApkg(apkg(fewer), options)).cards).toHaveLength(10);
+    expect(readdirSync(temp)).toEqual([]);
+  });
+
   it('ends the read of a collection whose view of notes never ends', async () => {
     const bytes = apkg({ ...legacy, notes: [], endless_notes: true });
     const failure = await readApkg(bytes, {

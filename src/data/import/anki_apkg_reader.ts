@@ -52,7 +52,11 @@ export interface ApkgReaderOptions {
   readonly collectionBudgetBytes?: number;
   /** The most of one image that is held; no object stores more than an envelope, the default. */
   readonly maxImageBytes?: number;
+  /** The most characters all card sides may render to together, 256 Mi by default. */
+  readonly maxRenderedCharacters?: number;
 }
+
+const MAX_RENDERED_CHARACTERS = 268_435_456;
 
 const GIB = 1_073_741_824;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -381,7 +385,7 @@ export async function readApkg(bytes: Uint8Array, options: ApkgReaderOptions = {
     } catch (error) {
       throw new FormatError(`the collection cannot be read: ${message(error)}`);
     }
-    return await buildImport(tables, media);
+    return await buildImport(tables, media, options.maxRenderedCharacters ?? MAX_RENDERED_CHARACTERS);
   } finally {
     await rm(folder, { recursive: true, force: true });
   }
@@ -480,7 +484,11 @@ interface RenderedCard {
   readonly tags: string[];
 }
 
-async function buildImport(tables: CollectionTables, media: ApkgMedia): Promise<AnkiImport> {
+async function buildImport(
+  tables: CollectionTables,
+  media: ApkgMedia,
+  maxRendered: number,
+): Promise<AnkiImport> {
   if (tables.col === null) throw new FormatError('the collection has no col');
   let models = jsonMap(tables.col.models);
   let decks = jsonMap(tables.col.decks);
@@ -495,6 +503,8 @@ async function buildImport(tables: CollectionTables, media: ApkgMedia): Promise<
   for (const row of tables.notes) notes.set(textOf(row.id), row as JsonObject);
   let skippedCloze = 0;
   const rendered: RenderedCard[] = [];
+  // Each side is bounded on its own; many card rows of one large note are bounded together.
+  let renderedLength = 0;
   for (const row of tables.cards) {
     const note = notes.get(textOf(row.nid));
     if (note === undefined) continue;
@@ -509,12 +519,17 @@ async function buildImport(tables: CollectionTables, media: ApkgMedia): Promise<
     if (chosen === null) continue;
     const fields = noteFields(model, note.flds);
     const deck = Object.hasOwn(decks, textOf(row.did)) ? decks[textOf(row.did)] : undefined;
+    const frontHtml = renderAnkiTemplate(textOf(chosen.qfmt), fields);
+    const backHtml = renderAnkiTemplate(textOf(chosen.afmt), fields).replace(ANSWER_DIVIDER, '');
+    renderedLength += frontHtml.length + backHtml.length;
+    if (renderedLength > maxRendered)
+      throw new FormatError(`the cards of the package render past ${maxRendered} characters`);
     rendered.push({
       rowId: row.id,
       cardId: ankiCardId(textOf(note.guid), ord),
       deckName: isObject(deck) && typeof deck.name === 'string' ? deck.name : 'Default',
-      frontHtml: renderAnkiTemplate(textOf(chosen.qfmt), fields),
-      backHtml: renderAnkiTemplate(textOf(chosen.afmt), fields).replace(ANSWER_DIVIDER, ''),
+      frontHtml,
+      backHtml,
       tags: textOf(note.tags)
         .split(/\s+/)
         .filter((tag) => tag !== ''),
