@@ -288,10 +288,16 @@ describe('raw messages and attachments from Dovecot', () => {
     const attachment = body.attachments[0]!;
     const first = await downloadAttachment(s.own, 'cid_rfc2231.eml', attachment);
     writeFileSync(`${first}.download`, 'partial');
+    // A crash's own temporary file is removed by the next download; a file merely named alike stays.
+    writeFileSync(`${first}.0123456789ab.download`, 'partial');
+    writeFileSync(`${first}.notes.download`, 'kept');
     const { rmSync } = await import('node:fs');
     rmSync(first);
     const again = await downloadAttachment(s.own, 'cid_rfc2231.eml', attachment);
     expect(readFileSync(again).length).toBe(800);
+    expect(readdirSync(path.dirname(first)).sort()).toEqual(
+      [path.basename(first), `${path.basename(first)}.download`, `${path.basename(first)}.notes.download`].sort(),
+    );
     await expect(
       downloadAttachment(s.own, 'cid_rfc2231.eml', { ...attachment, fetchPartId: '9' }),
     ).rejects.toThrow('Could not locate part 9 for Résumé – Zoë.pdf. Open the email again to refresh.');

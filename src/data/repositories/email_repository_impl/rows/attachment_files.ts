@@ -2,7 +2,7 @@
 // ".download" file of its own renamed into place once complete, and recorded in `attachment_files`.
 
 import { randomBytes } from 'node:crypto';
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, statSync, writeSync } from 'node:fs';
 import path from 'node:path';
 import type { EmailAttachment } from '../../../../core/models/email.js';
 import { ensurePrivateFolder } from '../../../../core/platform/private_temp_dir.js';
@@ -58,8 +58,10 @@ export class DownloadFile {
   private readonly fd: number;
   readonly temporary: string;
 
+  /** Made only inside `oneDownloadAtATime` for `file`: any other temporary file of it is a crash's leftover. */
   constructor(readonly file: string) {
     ensurePrivateFolder(path.dirname(file));
+    removeLeftovers(file);
     this.temporary = `${file}.${randomBytes(6).toString('hex')}.download`;
     this.fd = openSync(this.temporary, 'wx', 0o600);
   }
@@ -83,6 +85,15 @@ export class DownloadFile {
       // Already closed.
     }
     rmSync(this.temporary, { force: true });
+  }
+}
+
+function removeLeftovers(file: string): void {
+  const name = path.basename(file);
+  for (const entry of readdirSync(path.dirname(file))) {
+    if (entry.length !== name.length + 22 || !entry.startsWith(`${name}.`)) continue;
+    if (/^\.[0-9a-f]{12}\.download$/.test(entry.slice(name.length)))
+      rmSync(path.join(path.dirname(file), entry), { force: true });
   }
 }
 
