@@ -133,6 +133,14 @@ describe('the study screen', () => {
     await expect.poll(() => reviewLog(cards)).toEqual(['review 0 3', 'review 1 1', 'undo 1', 'undo 0']);
     await expect(page.getByTestId('studyUndo').isDisabled()).resolves.toBe(true);
     await saveScreenshot(page, 'study-undone', 'phone');
+
+    // At a desktop width the card keeps a readable width, its buttons under it.
+    const wide = await (await newContext(browser, 'desktop')).newPage();
+    await openStudy(wide, deck.id);
+    await wide.getByTestId('studyReveal').waitFor({ timeout: 30_000 });
+    const box = await wide.getByTestId('studyReveal').boundingBox();
+    expect(box!.width).toBeLessThanOrEqual(720);
+    await saveScreenshot(wide, 'study', 'desktop');
   });
 
   it('says "All done for now" while the only card is a learning one due in 25 minutes, and shows it 5 minutes later', async () => {

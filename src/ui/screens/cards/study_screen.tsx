@@ -169,7 +169,18 @@ function StudyBody({
     case 'card': {
       const { card, counts, revealed } = view;
       return (
-        <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        // A readable width on a wide screen, the buttons under the card.
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            width: '100%',
+            maxWidth: 720,
+            mx: 'auto',
+          }}
+        >
           <Typography data-testid="studyCounts" align="center" sx={{ pt: 1.5, px: 2 }} color="text.secondary">
             {`${counts.newCards} new · ${counts.learning} learning · ${counts.due} due`}
           </Typography>
