@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { AppDatabase } from '../../src/data/db/database.js';
 import { BASIC_LEGACY_MODELS, makeApkg } from '../fixtures/anki/apkg_fixture.js';
 import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
@@ -89,6 +90,19 @@ const colourOf = (target: Locator) =>
         .color,
   );
 
+/** The account's live cards as the running app stored them, read from its database file. */
+async function storedCards(app: TestApp) {
+  const db = new AppDatabase({ file: path.join(app.home, 'quillomarne.db') });
+  try {
+    return await db.customSelect<{ front: string; back: string; tags_json: string }>(
+      'SELECT front, back, tags_json FROM cards WHERE account_id = ? AND deleted = 0 ORDER BY front',
+      [ACCOUNT],
+    );
+  } finally {
+    await db.close();
+  }
+}
+
 async function newDeck(page: Page, name: string): Promise<void> {
   await page.getByTestId('decksNew').click();
   await page.getByLabel('Name').fill(name);
@@ -128,6 +142,10 @@ describe('the decks view', () => {
       await colourOf(words.locator('[data-testid^="deckNew_"]')),
     ];
     expect(one).not.toBe(zero);
+    // The tags typed with runs of blanks around and between them are two.
+    await expect(storedCards(appA)).resolves.toEqual([
+      { front: 'Hund', back: 'dog', tags_json: '["a","b"]' },
+    ]);
     await saveScreenshot(page, 'decks-with-card', 'phone');
     // A store that fails leaves the dialog open with what was typed, beside the message.
     const armed = appA.output().split('Fault armed: failcard').length;
@@ -237,6 +255,8 @@ describe('importing cards', () => {
       .poll(() => countsOf(deckRow(page, 'Pflanzen')), { timeout: 20_000 })
       .toEqual(['0 due', '0 learning', '2 new']);
     await expect.poll(() => countsOf(deckRow(page, 'Tiere'))).toEqual(['0 due', '0 learning', '1 new']);
+    // Each malformed byte became a replacement character.
+    expect((await storedCards(appA)).map((card) => card.front)).toContain('Bl\uFFFD\uFFFDte');
 
     await pick('broken.apkg', Buffer.from('not a zip at all'));
     await page
