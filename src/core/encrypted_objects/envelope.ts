@@ -1,7 +1,7 @@
 // The envelope: the inner document prefixed with its length, padded to a size class and sealed under the
 // collection key's object sub-key, bound to its item by the item HMAC in the AAD. A server sees only the key
 // id, the size class and the keyed item name.
-import { createHmac } from 'node:crypto';
+import { createHash, createHmac } from 'node:crypto';
 import {
   EnvelopeException,
   InvalidArgumentError,
@@ -37,6 +37,14 @@ export type KeyLookup = (keyId: Uint8Array) => CollectionKey | null;
 
 export function newItemId(): string {
   return b64url(secureRandomBytes(16));
+}
+
+/** The id of the item forked from one version: the same fork each time, as secret as the source's id. */
+export function forkItemId(sourceItemId: string, sourceVersionId: string): string {
+  const digest = createHash('sha256')
+    .update(utf8Bytes(`fork\0${sourceItemId}\0${sourceVersionId}`))
+    .digest();
+  return b64url(new Uint8Array(digest.subarray(0, 16)));
 }
 
 export async function itemHmac(key: CollectionKey, itemId: string): Promise<Uint8Array> {

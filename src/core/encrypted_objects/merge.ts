@@ -13,7 +13,7 @@ import type {
 } from '../models/encrypted_object.js';
 import { InvalidArgumentError, NotEditableException } from '../models/encrypted_object.js';
 import type { JsonValue } from '../models/value_forms.js';
-import { newItemId } from './envelope.js';
+import { forkItemId } from './envelope.js';
 import { hlcFields } from './hlc.js';
 import { headToJson, KNOWN_HEAD_KEYS, objectHead } from './inner_mime.js';
 import { b64url, canonicalJson, concatBytes, utf8Bytes } from './wire.js';
@@ -179,12 +179,14 @@ export function tombstone(base: InnerObject, clock: HlcClock, result: MergeResul
   return nextVersion(base, clock, result, { deleted: true, fields: new Map(), parts: [] });
 }
 
-/** A copy of a version as a new, independent item. */
+/** A copy of a version as a new, independent item; forking the same version again yields the same item id. */
 export function forkObject(object: InnerObject, clock: HlcClock): InnerObject {
   if (!isVersionOne(object.head.v)) throw new NotEditableException();
   const { head } = object;
   return Object.freeze({
-    head: objectHead(head.collectionId, newItemId(), head.kind, clock.send(), { extra: head.extra }),
+    head: objectHead(head.collectionId, forkItemId(head.itemId, head.versionId), head.kind, clock.send(), {
+      extra: head.extra,
+    }),
     parts: object.parts,
   });
 }

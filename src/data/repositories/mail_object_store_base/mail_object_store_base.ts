@@ -371,7 +371,11 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
       const clock = await this.clockFor(accountId);
       for (const object of item.versions) {
         if (object === chosen || object.head.deleted) continue;
-        await this.putVersion(accountId, forkObject(object, clock), []);
+        const fork = forkObject(object, clock);
+        // A retry after a failed put finds the forks it already stored.
+        const forkHmac = await this.itemHmacOf(accountId, fork.head.collectionId, fork.head.itemId);
+        if (forkHmac !== null && (await this.hasItemRows(accountId, forkHmac))) continue;
+        await this.putVersion(accountId, fork, []);
       }
       await this.resolveNow(accountId, itemHmac, version);
     });

@@ -208,6 +208,35 @@ describe('merging versions from two devices', () => {
     expect(await d.table()).toEqual(before);
   });
 
+  it('keeps all again after a failed write without forking a version twice', async () => {
+    const w = world();
+    const { a, b, c, hmac } = await threeDevicesOnOneItem(w);
+    for (const [device, body] of [
+      [a, 'by A'],
+      [b, 'by B'],
+      [c, 'by C'],
+    ] as const) {
+      await device.store.put(ACCOUNT, await editOf(device, hmac, body));
+    }
+    await syncAll(a, b, c, a);
+    const chosen = (await a.store.item(ACCOUNT, hmac))!.merge.distinct[1]!;
+    const store = a.store as unknown as { putVersion(...args: unknown[]): Promise<unknown> };
+    const put = store.putVersion.bind(store);
+    let calls = 0;
+    const spy = vi.spyOn(store, 'putVersion').mockImplementation(async (...args) => {
+      if (++calls === 2) throw new Error('disk full');
+      return put(...args);
+    });
+    await expect(a.store.keepAll(ACCOUNT, hmac, chosen.versionId)).rejects.toThrow('disk full');
+    expect((await a.store.item(ACCOUNT, hmac))!.merge.state).toBe('conflict');
+    spy.mockRestore();
+    await a.store.keepAll(ACCOUNT, hmac, chosen.versionId);
+    const entries = await a.store.rowsOfKind(ACCOUNT, 'entry');
+    const bodies = await Promise.all(entries.map(async (row) => text(await a.store.open(row))));
+    expect(bodies.sort()).toEqual(['by A', 'by B', 'by C']);
+    expect((await a.store.item(ACCOUNT, hmac))!.merge.state).toBe('live');
+  });
+
   it('drops a replayed stale version without projecting it and leaves the server copy', async () => {
     const w = world();
     const [a, b] = [await w.device(), await w.device()];
