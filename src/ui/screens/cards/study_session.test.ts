@@ -224,9 +224,20 @@ describe('a study pass', () => {
     await study.session.undo();
     await settle();
     expect(study.undos.map(({ seq }) => seq)).toEqual([12, 11]);
+    // While the undo is under way the card shown again cannot be rated a second time.
+    study.session.reveal();
+    study.session.rate(3);
+    expect(study.rates).toHaveLength(2);
     study.undos[1]!.answer.reject(new Error('disk full'));
     await failing;
     expect(study.failures.map(({ what }) => what)).toEqual(['undo']);
+    // The review stays stored, so its rating stands again: the card is not offered anew, and it can be undone.
+    expect(study.shown()).toBe('b');
+    expect(study.counts()?.newCards).toBe(2);
+    expect(study.session.canUndo).toBe(true);
+    study.session.reveal();
+    study.session.rate(3);
+    expect(study.rates.map(({ cardId }) => cardId)).toEqual(['a', 'b', 'b']);
   });
 
   it('brings the card back when its rating, the newest, cannot be stored; an older one only tells', async () => {

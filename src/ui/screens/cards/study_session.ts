@@ -61,6 +61,12 @@ export type StudyView =
       readonly intervals: readonly string[];
     };
 
+interface Rated {
+  readonly cardId: string;
+  readonly schedule: CardSchedule;
+  readonly stored: Promise<ReviewEvent>;
+}
+
 export class StudySession {
   private queue: StudyQueue | null = null;
   private fsrs: Fsrs | null = null;
@@ -71,8 +77,10 @@ export class StudySession {
   private shownId: string | null = null;
   private shownAt = 0;
   private error: { readonly error: unknown } | null = null;
-  /** The stored-review results of the ratings made here, oldest first. */
-  private readonly pending: Promise<ReviewEvent>[] = [];
+  /** The ratings made here with their stored-review results, oldest first. */
+  private readonly pending: Rated[] = [];
+  /** A stored undo is under way. */
+  private undoing = false;
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
 
@@ -178,22 +186,23 @@ export class StudySession {
 
   rate(rating: Rating): void {
     const queue = this.queue;
-    if (queue === null || !this.ready() || !this.revealed) return;
+    if (queue === null || this.undoing || !this.ready() || !this.revealed) return;
     const now = this.now();
     const cardId = queue.current(now);
     // Only the card the user sees: one that took its place since the last drawing waits for its own turn.
     if (cardId === null || cardId !== this.shownId) return;
     // A clock set back gives no negative duration, and a card left on screen overnight counts one day.
     const durationMs = Math.min(Math.max(now - this.shownAt, 0), MAX_ANSWER_MS);
-    queue.rated(cardId, this.preview(cardId, rating, now));
+    const schedule = this.preview(cardId, rating, now);
+    queue.rated(cardId, schedule);
     this.clearShown();
     this.changed();
-    const stored = this.source.rate(cardId, rating, durationMs);
-    this.pending.push(stored);
-    stored.catch((error: unknown) => {
+    const entry: Rated = { cardId, schedule, stored: this.source.rate(cardId, rating, durationMs) };
+    this.pending.push(entry);
+    entry.stored.catch((error: unknown) => {
       if (this.closed) return;
       this.failed('rate', error);
-      if (this.pending.at(-1) !== stored) return;
+      if (this.pending.at(-1) !== entry) return;
       this.pending.pop();
       queue.undo();
       this.clearShown();
@@ -203,23 +212,28 @@ export class StudySession {
 
   async undo(): Promise<void> {
     const queue = this.queue;
-    if (queue === null || this.pending.length === 0) return;
-    const stored = this.pending.pop()!;
+    if (queue === null || this.undoing || this.pending.length === 0) return;
+    const entry = this.pending.pop()!;
     queue.undo();
     this.clearShown();
     this.changed();
-    let event: ReviewEvent;
+    // Until the stored undo answers, the card shown again cannot be rated: a failed undo keeps its review.
+    this.undoing = true;
     try {
-      event = await stored;
-    } catch {
-      // Its own failure was reported where it was stored.
-      return;
-    }
-    try {
-      await this.source.undo(event.deviceId, event.seq);
+      const event = await entry.stored.catch(() => null);
+      // A rating that could not be stored was reported there and has nothing to withdraw.
+      if (event !== null) await this.source.undo(event.deviceId, event.seq);
     } catch (error) {
-      if (!this.closed) this.failed('undo', error);
+      if (!this.closed) {
+        this.failed('undo', error);
+        queue.rated(entry.cardId, entry.schedule);
+        this.pending.push(entry);
+        this.clearShown();
+      }
+    } finally {
+      this.undoing = false;
     }
+    if (!this.closed) this.changed();
   }
 
   private ready(): boolean {
