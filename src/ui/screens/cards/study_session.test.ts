@@ -283,7 +283,7 @@ describe('a study pass', () => {
     expect(study.rates).toEqual([]);
   });
 
-  it('shows an error when the start or a list fails, and after closing it watches nothing and tells nothing', async () => {
+  it('shows an error when the start or a list fails; after closing it watches nothing but still tells of a lost rating', async () => {
     const failedStart = await pass({ params: Promise.reject(new Error('no key')) });
     expect(failedStart.view()).toEqual({ kind: 'error', error: new Error('no key') });
 
@@ -300,7 +300,7 @@ describe('a study pass', () => {
     expect(study.cards.observed || study.due.observed || study.fresh.observed).toBe(false);
     study.rates[0]!.answer.reject(new Error('late'));
     await settle();
-    expect(study.failures).toEqual([]);
+    expect(study.failures).toEqual([{ what: 'rate', error: new Error('late') }]);
 
     const broken = await pass();
     broken.due.error(new Error('query failed'));

@@ -200,9 +200,9 @@ export class StudySession {
     const entry: Rated = { cardId, schedule, stored: this.source.rate(cardId, rating, durationMs) };
     this.pending.push(entry);
     entry.stored.catch((error: unknown) => {
-      if (this.closed) return;
+      // Told even after the pass was left: the rating is lost.
       this.failed('rate', error);
-      if (this.pending.at(-1) !== entry) return;
+      if (this.closed || this.pending.at(-1) !== entry) return;
       this.pending.pop();
       queue.undo();
       this.clearShown();
@@ -224,8 +224,8 @@ export class StudySession {
       // A rating that could not be stored was reported there and has nothing to withdraw.
       if (event !== null) await this.source.undo(event.deviceId, event.seq);
     } catch (error) {
+      this.failed('undo', error);
       if (!this.closed) {
-        this.failed('undo', error);
         queue.rated(entry.cardId, entry.schedule);
         this.pending.push(entry);
         this.clearShown();
