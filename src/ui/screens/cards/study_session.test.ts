@@ -29,6 +29,7 @@ const learning = (dueMs: number): CardSchedule => ({
 });
 
 type Deferred<T> = ReturnType<typeof deferred<T>>;
+type Study = Awaited<ReturnType<typeof pass>>;
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -305,5 +306,16 @@ describe('a study pass', () => {
     const broken = await pass();
     broken.due.error(new Error('query failed'));
     expect(broken.view()).toEqual({ kind: 'error', error: new Error('query failed') });
+  });
+
+  it.each([
+    ['cards', (study: Study) => study.cards.next(null as never)],
+    ['due', (study: Study) => study.due.next(null as never)],
+    ['new', (study: Study) => study.fresh.next(null as never)],
+  ])('shows an error, not an uncaught one, when a %s list update cannot be taken in', async (_, send) => {
+    const study = await pass();
+    send(study);
+    await settle();
+    expect(study.view()).toEqual({ kind: 'error', error: expect.any(TypeError) });
   });
 });

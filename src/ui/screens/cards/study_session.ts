@@ -103,30 +103,40 @@ export class StudySession {
       const queue = new StudyQueue(newLeft);
       this.queue = queue;
       const fail = (error: unknown) => this.fail(error);
+      // An error inside a list update ends the pass on its error view instead of escaping the stream.
+      const guarded =
+        <T>(update: (value: T) => void) =>
+        (value: T) => {
+          try {
+            update(value);
+          } catch (error) {
+            fail(error);
+          }
+        };
       const until = this.now() + DUE_WINDOW_MS;
       this.subscriptions.push(
         this.source.cards().subscribe({
-          next: (cards) => {
+          next: guarded((cards) => {
             this.cards = new Map(cards.map((card) => [card.cardId, card]));
             queue.live = new Set(this.cards.keys());
             this.changed();
-          },
+          }),
           error: fail,
         }),
         this.source.due(until).subscribe({
-          next: (entries) => {
+          next: guarded((entries) => {
             queue.mergeDue(entries);
             this.dueLoaded = true;
             this.changed();
-          },
+          }),
           error: fail,
         }),
         this.source.fresh().subscribe({
-          next: (cardIds) => {
+          next: guarded((cardIds) => {
             queue.mergeNew(cardIds);
             this.newLoaded = true;
             this.changed();
-          },
+          }),
           error: fail,
         }),
       );
