@@ -105,6 +105,7 @@ export class CardRepositoryImpl implements CardRepository {
   }
 
   async addCard(accountId: string, deckId: string, card: NewCard): Promise<FlashCard> {
+    await this.knownDeck(accountId, deckId);
     const clock = await this.store.clockFor(accountId);
     const object = newCardObject(card.cardId ?? null, clock, card.content, deckId);
     await this.store.put(accountId, object);

@@ -231,6 +231,7 @@ describe('the card repository', () => {
     for (const call of [
       () => repo.renameDeck(ACCOUNT, 'deck-nope', 'x'),
       () => repo.deleteDeck(ACCOUNT, 'deck-nope'),
+      () => repo.addCard(ACCOUNT, 'deck-nope', newCard('deck-nope', 'x')),
     ]) {
       await expect(call()).rejects.toThrow('unknown deck deck-nope');
     }
@@ -253,6 +254,9 @@ describe('the card repository', () => {
     expect(await repo.cardCount(ACCOUNT, deck.id)).toBe(4);
 
     await repo.deleteDeck(ACCOUNT, deck.id);
+    await expect(repo.addCard(ACCOUNT, deck.id, newCard(deck.id, 'late'))).rejects.toThrow(
+      `unknown deck ${deck.id}`,
+    );
     expect(await repo.card(ACCOUNT, 'given-y')).toBeNull();
     expect(await repo.cardState(ACCOUNT, 'given-y')).toEqual({ kind: 'deleted' });
     expect(await repo.cardState(ACCOUNT, 'never-seen')).toEqual({ kind: 'unknown' });
