@@ -14,7 +14,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { PickedFile, PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
-import { ArgumentError } from '../models/value_forms.js';
+import { ArgumentError, FormatError } from '../models/value_forms.js';
 import {
   pickAttachmentFiles,
   pickImageFile,
@@ -87,8 +87,11 @@ describe('the pickers', () => {
     const asker = answering([file('deck.APKG', 'zip')]);
     expect((await pickImportFile(asker))?.name).toBe('deck.APKG');
     expect(asker.asked[0]).toEqual({ kind: 'pickFiles', accept: ['.apkg', '.csv'], multiple: false });
-    expect(await pickImportFile(answering([file('cards.txt')]))).toBeNull();
-    expect(await pickImportFile(answering([file('big.csv', '', 'tooLarge')]))).toBeNull();
+    for (const [sent, reason] of [
+      [file('cards.txt'), 'not a .apkg or .csv file'],
+      [file('big.csv', '', 'tooLarge'), 'larger than 64 MiB'],
+    ] as const)
+      await expect(pickImportFile(answering([sent]))).rejects.toEqual(new FormatError(reason, sent.name));
   });
 });
 

@@ -6,7 +6,7 @@ import { lstat, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { PickedFile, PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
-import { ArgumentError } from '../models/value_forms.js';
+import { ArgumentError, FormatError } from '../models/value_forms.js';
 import { safeFileName } from '../utils/attachment_files.js';
 
 /** Asks the most recently active screen (the bridge server, through the screen platform). */
@@ -127,10 +127,20 @@ export async function pickImageFile(
   return { bytes: first.bytes, name, path: await writePickedFile(folder(), name, first.bytes) };
 }
 
-/** The first picked card package or CSV file with its bytes; null when none was picked or sent. */
+const IMPORT_REFUSALS: Readonly<Record<RefusedPick['reason'], string>> = {
+  tooLarge: 'larger than 64 MiB',
+  pastAnswer: 'the screen could not send it; pick it again',
+};
+
+/**
+ * The first picked card package or CSV file with its bytes; null when nothing was picked. A file the screen
+ * did not send, or of another kind, is a `FormatError` whose `source` is its name.
+ */
 export async function pickImportFile(asker: PickAsker): Promise<{ bytes: Uint8Array; name: string } | null> {
   const [first] = await pickOnScreen(asker, ['.apkg', '.csv'], false);
-  if (first === undefined || first.refused !== undefined) return null;
+  if (first === undefined) return null;
   const name = safeFileName(first.name);
-  return /\.(apkg|csv)$/i.test(name) ? { bytes: first.bytes, name } : null;
+  if (first.refused !== undefined) throw new FormatError(IMPORT_REFUSALS[first.refused], name);
+  if (!/\.(apkg|csv)$/i.test(name)) throw new FormatError('not a .apkg or .csv file', name);
+  return { bytes: first.bytes, name };
 }

@@ -58,7 +58,12 @@ export async function importCards(
   try {
     picked = await client.call('cards', 'pickImportFile');
   } catch (error) {
-    messenger.show(`Import failed: ${userErrorMessage(error)}`, { level: 'warn', accountId, error });
+    // A refused file comes back as a format error naming it.
+    const refused = error instanceof FormatError && error.source !== undefined;
+    messenger.show(
+      refused ? importFailureText(error.source!, error) : `Import failed: ${userErrorMessage(error)}`,
+      { level: 'warn', accountId, error },
+    );
     return;
   }
   if (picked === null) return;

@@ -2,6 +2,7 @@ import { act } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import type { Deck } from '../../../core/models/card.js';
+import { FormatError } from '../../../core/models/value_forms.js';
 import { NoWriteKeyException } from '../../../core/repositories/mail_object_store.js';
 import { click } from '../../testing/pick.js';
 import {
@@ -155,10 +156,12 @@ describe('the decks view', () => {
   it.each([
     ['nothing picked', null, []],
     ['a failed pick', 'fail', ['Import failed: No screen answered.']],
+    ['a refused file', 'refused', ['Cannot import big.apkg: larger than 64 MiB']],
   ])('leaves "Import…" as it was after %s', async (_case, pick, messages) => {
     const { screen: shown } = open({
       pickImportFile: async () => {
         if (pick === 'fail') throw new Error('No screen answered.');
+        if (pick === 'refused') throw new FormatError('larger than 64 MiB', 'big.apkg');
         return null;
       },
     });
