@@ -96,6 +96,21 @@ describe('the decks view', () => {
     expect(calls).toEqual([]);
   });
 
+  it('names an unnamed deck in the delete confirmation and deletes it once confirmed', async () => {
+    const { calls } = open({ cardCount: async () => 1, deleteDeck: async () => null });
+    act(() => button('deckMenu_d2').click());
+    act(() => button('deckDelete').click());
+    await settle();
+    const dialog = [...document.querySelectorAll('[role="dialog"]')].at(-1)!;
+    expect(dialog.textContent).toContain('Delete deck "(unnamed)" and its 1 card?');
+    act(() => ([...dialog.querySelectorAll('button')].at(-1) as HTMLButtonElement).click());
+    await settle();
+    expect(calls).toEqual([
+      ['cardCount', 'a', 'd2'],
+      ['deleteDeck', 'a', 'd2'],
+    ]);
+  });
+
   it('says a locked key, or the failure, when a deck cannot be made or renamed', async () => {
     const { calls, screen: shown } = open({
       createDeck: async () => {

@@ -193,7 +193,7 @@ export function DecksView({ accountId }: { accountId: string }) {
       if (!shown()) return;
       const confirmed = await showConfirmDelete(
         dialogs,
-        `Delete deck "${deck.name}" and its ${cardsText(count)}?`,
+        `Delete deck "${deckName(deck)}" and its ${cardsText(count)}?`,
         'Delete deck?',
         { confirmKey: 'deckDeleteConfirm' },
       );
