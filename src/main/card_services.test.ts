@@ -4,7 +4,12 @@ import { ServiceLookup } from '../bridge/server/service_table.js';
 import { ArgumentError } from '../core/models/value_forms.js';
 import { createAppContainer } from '../di/app_container.js';
 import { overrideWithValue } from '../di/container.js';
-import { cardImporterProvider, cardRepositoryProvider, pickImportFileProvider } from '../di/providers.js';
+import {
+  accountRepositoryProvider,
+  cardImporterProvider,
+  cardRepositoryProvider,
+  pickImportFileProvider,
+} from '../di/providers.js';
 import { cardServices } from './card_services.js';
 
 const RESULT = {
@@ -42,6 +47,9 @@ function services(picks: ({ bytes: Uint8Array; name: string } | null)[] = []) {
         importApkg: record('importApkg', RESULT),
       } as never),
       overrideWithValue(pickImportFileProvider, async () => picks.shift() ?? null),
+      overrideWithValue(accountRepositoryProvider, {
+        getAccount: async (accountId: string) => (accountId === 'a' ? { id: 'a' } : null),
+      } as never),
     ],
   });
   const lookup = new ServiceLookup({ cards: cardServices(container) });
@@ -65,6 +73,8 @@ describe('the cards bridge service', () => {
     ['addCard', 'a back over 8 MiB', ['a', 'd', { ...card, back: 'x'.repeat(8_388_609) }]],
     ['addCard', 'a card of another class', ['a', 'd', Object.assign(Object.create({}), card)]],
     ['importFile', 'a null token', ['a', null]],
+    ['createDeck', 'an empty account id', ['', 'Deck']],
+    ['setLastDeck', 'an empty deck id', ['a', '']],
   ])('refuses %s with %s before the store is reached', async (method, _case, args) => {
     const { call, calls } = services();
     await expect(call(method, ...args)).rejects.toBeInstanceOf(ArgumentError);
@@ -77,6 +87,12 @@ describe('the cards bridge service', () => {
     expect(calls).toEqual([
       ['addCard', 'a', 'd', { deckId: 'd', content: { front: 'Hund', back: '', tags: ['a', 'b'] } }],
     ]);
+  });
+
+  it('remembers the last deck only for an account that exists', async () => {
+    const { call } = services();
+    for (const account of ['a', 'gone']) await call('setLastDeck', account, 'd1');
+    expect([await call('lastDeck', 'a'), await call('lastDeck', 'gone')]).toEqual(['d1', null]);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import type { ImportResult } from '../core/import/card_import.js';
 import type { CardContent } from '../core/models/card.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
+  accountRepositoryProvider,
   cardImporterProvider,
   cardRepositoryProvider,
   lastCardDeckProvider,
@@ -29,7 +30,10 @@ const boundedText =
   (value: unknown): value is string =>
     typeof value === 'string' && value.length <= max;
 
-const id = kind(`an id of at most ${MAX_ID} characters`, boundedText(MAX_ID));
+const id = kind(
+  `an id of 1 to ${MAX_ID} characters`,
+  (value): value is string => boundedText(MAX_ID)(value) && value.length > 0,
+);
 const name = kind(`a name of at most ${MAX_NAME} characters`, boundedText(MAX_NAME));
 const isTag = boundedText(MAX_TAG);
 const content = kind('a card {front, back, tags}', (value): value is CardContent => {
@@ -86,8 +90,10 @@ export function cardServices(container: ProviderContainer): Table {
       }),
     ),
     lastDeck: command([id], (accountId) => container.read(lastCardDeckProvider).get(accountId) ?? null),
-    setLastDeck: command([id, id], (accountId, deckId) => {
-      container.read(lastCardDeckProvider).set(accountId, deckId);
+    setLastDeck: command([id, id], async (accountId, deckId) => {
+      // Only accounts that exist get an entry, so the map stays as small as the account list.
+      if ((await container.read(accountRepositoryProvider).getAccount(accountId)) !== null)
+        container.read(lastCardDeckProvider).set(accountId, deckId);
       return null;
     }),
     pickImportFile: command([], async (): Promise<PickedImportFile | null> => {
