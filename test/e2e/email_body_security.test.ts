@@ -302,11 +302,44 @@ describe('the locked-down message body', () => {
     for (const row of rows)
       await expect
         // An 80,000 px layout on a machine busy with other tests can take longer than the default second.
-        .poll(() => page.locator(`[data-vector="${row.id}"] iframe`).evaluate((frame) => frame.clientHeight), {
-          timeout: 15_000,
-        })
+        .poll(
+          () => page.locator(`[data-vector="${row.id}"] iframe`).evaluate((frame) => frame.clientHeight),
+          {
+            timeout: 15_000,
+          },
+        )
         .toBe(row.height);
     await saveScreenshot(page, 'email-body-heights', 'phone');
+    await context.close();
+  });
+
+  it('learns its height after missing every report sent while the mail loaded', async () => {
+    const { page, context } = await openHarness();
+    // Holds back every message from the frames until the test lets them through, before the view listens.
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as {
+        holding: boolean;
+        addEventListener(type: 'message', listener: (event: Event) => void, capture: boolean): void;
+      };
+      scope.holding = true;
+      scope.addEventListener(
+        'message',
+        (event: Event) => {
+          if (scope.holding) event.stopImmediatePropagation();
+        },
+        true,
+      );
+    });
+    await call(page, 'show', [{ id: 'late', html: '<div style="height: 2345px"></div>' }], false);
+    await framesSettled(page, 1);
+    await page.waitForTimeout(300);
+    const frameHeight = () =>
+      page.locator('[data-vector="late"] iframe').evaluate((frame) => frame.clientHeight);
+    expect(await frameHeight()).toBe(300);
+    await page.evaluate(() => {
+      (globalThis as unknown as { holding: boolean }).holding = false;
+    });
+    await expect.poll(frameHeight, { timeout: 15_000 }).toBe(2345);
     await context.close();
   });
 });
@@ -416,7 +449,8 @@ describe('the mail frame', () => {
           return {
             shadowRoots: [...document.querySelectorAll('*')].filter((element) => element.shadowRoot !== null)
               .length,
-            fields: document.querySelectorAll('template, form, input, body script, [onerror], [onload]').length,
+            fields: document.querySelectorAll('template, form, input, body script, [onerror], [onload]')
+              .length,
             bodyAttributes: document.body.getAttributeNames(),
           };
         }),

@@ -9,6 +9,9 @@
 /** Height reports one document may send: its load, then images and reflows as they come. */
 export const MAX_HEIGHT_REPORTS = 50;
 
+/** Milliseconds after the load at which the frame reports its height again. */
+const HEIGHT_RESEND_DELAYS = [500, 2_000, 5_000];
+
 /** The longest address a link message may carry; a longer one is not sent at all rather than cut. */
 export const MAX_FRAME_LINK_LENGTH = 32_768;
 
@@ -18,6 +21,7 @@ export const MAIL_FRAME_SCRIPT =
   '(function () {' +
   "'use strict';" +
   'var host = parent;' +
+  'var later = setTimeout;' +
   'var root = document.documentElement;' +
   "var XLINK = 'http://www.w3.org/1999/xlink';" +
   'function send(message) { try { host.postMessage(message, "*"); } catch (e) {} }' +
@@ -51,22 +55,27 @@ export const MAIL_FRAME_SCRIPT =
   // The root's scroll height is never below the frame's own height, so a shorter page is read from its box.
   'function measure() { return root.scrollHeight > innerHeight ? root.scrollHeight : Math.ceil(root.getBoundingClientRect().height); }' +
   // Sent once the page has its size and whenever the content's size changes, each new height once; content
-  // sized by the frame's own height could otherwise grow the frame for ever.
+  // sized by the frame's own height could otherwise grow the frame for ever. Sent again, changed or not, at
+  // fixed times after the load, so a view that missed a report (a busy page, a frame out of view whose
+  // rendering is held back) still learns the height.
   'var sent = -1;' +
   `var reports = ${MAX_HEIGHT_REPORTS};` +
-  'function report() {' +
+  'function report(again) {' +
   'var height = measure();' +
-  'if (height === sent || reports <= 0) return;' +
+  'if ((height === sent && again !== true) || reports <= 0) return;' +
   'sent = height;' +
   'reports--;' +
   "send({ kind: 'height', value: height });" +
   '}' +
-  'if (self.ResizeObserver) new ResizeObserver(report).observe(root);' +
-  "addEventListener('load', report);" +
+  'if (self.ResizeObserver) new ResizeObserver(function () { report(false); }).observe(root);' +
+  "addEventListener('load', function () {" +
+  'report(false);' +
+  HEIGHT_RESEND_DELAYS.map((delay) => `later(report, ${delay}, true);`).join('') +
+  '});' +
   '})();';
 
 /** The script's CSP hash source; a test checks it against the text above. */
-export const MAIL_FRAME_SCRIPT_HASH = "'sha256-tCNulxaI5xxR68HJpSeJaAP4ox2Mc05027nz7ChV4lw='";
+export const MAIL_FRAME_SCRIPT_HASH = "'sha256-J/f+qdk87fWUBbPXS+FuVUkSRlI37SQpndlk1/4DbjM='";
 
 export type MailFrameMessage =
   { readonly kind: 'height'; readonly value: number } | { readonly kind: 'link'; readonly href: string };

@@ -78,7 +78,7 @@ export function SecureEmailWebView({
 
   // Only the frame's own window is heard, only from its opaque origin, and only in the two exact forms. Heard
   // from the commit that inserts the frame on: a passive effect can run after the frame's first height
-  // report on a busy page, and the frame reports each height only once.
+  // report on a busy page.
   useLayoutEffect(() => {
     const listen = (event: MessageEvent) => {
       const element = frame.current;
