@@ -92,9 +92,21 @@ async function countDeltas(): Promise<void> {
   const plan = raw
     .prepare(`EXPLAIN QUERY PLAN ${sql.replace(/\?1/g, '?')}`)
     .all(...Array(sql.match(/\?1/g)!.length).fill(account)) as { detail: string }[];
+  // Only a stored table read whole counts: "SCAN c" of a subquery's own rows names no table.
+  const tables = new Set(
+    (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map(
+      (row) => row.name,
+    ),
+  );
+  const aliases = new Map(
+    [...sql.matchAll(/\b(?:FROM|JOIN) (\w+) (?:AS )?(\w+)\b/g)].map((match) => [match[2]!, match[1]!]),
+  );
   const scans = plan
     .map((row) => row.detail)
-    .filter((detail) => /^SCAN /.test(detail) && !/USING/.test(detail));
+    .filter((detail) => {
+      const scanned = /^SCAN (\w+)/.exec(detail)?.[1];
+      return scanned !== undefined && !/USING/.test(detail) && tables.has(aliases.get(scanned) ?? scanned);
+    });
   const bare = await timePerRun(20, () =>
     db.customSelect(
       'SELECT mailbox_path, COUNT(*) AS n FROM emails WHERE account_id = ? GROUP BY mailbox_path',
