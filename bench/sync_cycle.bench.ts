@@ -1,6 +1,9 @@
 // One IMAP sync cycle of an unchanged account (50 folders, 100,000 mails on Dovecot) through the loop's cycle
-// with the real stores on a database file, against a bare CONDSTORE STATUS pass over the same folders (connect,
-// LOGIN, one STATUS per folder, LOGOUT) in the same run. The first cycle (the initial sync) is not measured.
+// with the real stores on a database file, in the same run against: the bare CONDSTORE SELECTs of the same
+// folders on one open session (what an unchanged cycle needs of the server); a bare session per folder
+// (connect, LOGIN, CONDSTORE SELECT, LOGOUT), as the cycle opens one for each folder's run; and a bare CONDSTORE
+// STATUS pass (connect, LOGIN, one STATUS per folder, LOGOUT). The first cycle (the initial sync) is not
+// measured.
 import { tmpdir } from 'node:os';
 
 import { Account } from '../src/core/models/account.js';
@@ -12,6 +15,7 @@ import { systemClock } from '../src/core/sync/sync_clock.js';
 import { ImapIdleTimings } from '../src/core/sync/sync_loop.js';
 import { closeImapClient, connectImap, type ImapConnect } from '../src/data/imap/imap_connect.js';
 import { statusFromServer } from '../src/data/imap/imap_status.js';
+import { selectUnicodeMailboxByPath } from '../src/data/imap/mailbox_select.js';
 import { encodeModifiedUtf7 } from '../src/data/imap/mailbox_path.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../src/data/repositories/app_log_repository_impl.js';
@@ -114,6 +118,27 @@ try {
       await closeImapClient(client);
       return performance.now() - started;
     };
+    const condStore = (client: Awaited<ReturnType<ImapConnect>>) =>
+      client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
+    // The session is opened before the clock starts: the SELECTs alone.
+    const bareSelects = async (): Promise<number> => {
+      const client = await imapConnect(account, user, password);
+      const enableCondStore = condStore(client);
+      const started = performance.now();
+      for (const folder of synced) await selectUnicodeMailboxByPath(client, folder, { enableCondStore });
+      const elapsed = performance.now() - started;
+      await closeImapClient(client);
+      return elapsed;
+    };
+    const bareSessions = async (): Promise<number> => {
+      const started = performance.now();
+      for (const folder of synced) {
+        const client = await imapConnect(account, user, password);
+        await selectUnicodeMailboxByPath(client, folder, { enableCondStore: condStore(client) });
+        await closeImapClient(client);
+      }
+      return performance.now() - started;
+    };
     const ours = async (): Promise<number> => {
       const started = performance.now();
       const result = await loop.runSync(false);
@@ -122,19 +147,36 @@ try {
       return performance.now() - started;
     };
     await bare();
+    await bareSelects();
+    await bareSessions();
     await ours();
-    const times = { bare: [] as number[], ours: [] as number[] };
+    const times = { bare: [] as number[], selects: [] as number[], sessions: [] as number[], ours: [] as number[] };
     for (let round = 0; round < rounds; round++) {
       times.bare.push(await bare());
+      times.selects.push(await bareSelects());
+      times.sessions.push(await bareSessions());
       times.ours.push(await ours());
     }
+    const [cycle, selects, sessions, status] = [
+      median(times.ours),
+      median(times.selects),
+      median(times.sessions),
+      median(times.bare),
+    ];
     console.log(
-      `[Quillomarne] bare CONDSTORE STATUS pass over ${synced.length} folders: median ${median(times.bare).toFixed(0)} ms`,
+      `[Quillomarne] bare CONDSTORE SELECTs of the ${synced.length} folders on one open session: median ${selects.toFixed(0)} ms`,
     );
     console.log(
-      `[Quillomarne] unchanged cycle over the same folders: median ${median(times.ours).toFixed(0)} ms`,
+      `[Quillomarne] a bare session per folder (connect, LOGIN, CONDSTORE SELECT, LOGOUT): median ${sessions.toFixed(0)} ms`,
     );
-    console.log(`[Quillomarne] cycle/STATUS ratio: ${(median(times.ours) / median(times.bare)).toFixed(2)}×`);
+    console.log(
+      `[Quillomarne] bare CONDSTORE STATUS pass over the same folders: median ${status.toFixed(0)} ms`,
+    );
+    console.log(`[Quillomarne] unchanged cycle over the same folders: median ${cycle.toFixed(0)} ms`);
+    console.log(
+      `[Quillomarne] cycle/SELECTs on one session ratio: ${(cycle / selects).toFixed(2)}× (goal ≤ 3×); ` +
+        `cycle/a session per folder ${(cycle / sessions).toFixed(2)}×; cycle/STATUS pass ${(cycle / status).toFixed(2)}×`,
+    );
   });
 } finally {
   await db.close();
