@@ -1,9 +1,10 @@
 // The no-change incremental run of a folder of BENCH_NOCHANGE_MAILS mails (100,000 by default) against one
-// bare CONDSTORE SELECT round trip, against a whole bare session (connect, TLS, greeting, LOGIN, SELECT,
-// LOGOUT) by the same engine, by imapflow and by hand over Node's TLS, with a table of the run's steps. Twice:
-// on the shared test Dovecot (a new login and a new imap process per connection) and on a Dovecot of the
-// benchmark's own set up for speed as Dovecot documents it (bench/support/tuned_dovecot.sh), there with an
-// ECDSA P-256 and then an RSA-4096 server certificate.
+// bare CONDSTORE SELECT round trip (also with the run on a session opened before it, as a kept session would
+// be), against a whole bare session (connect, TLS, greeting, LOGIN, SELECT, LOGOUT) by the same engine, by
+// imapflow and by hand over Node's TLS, with a table of the run's steps. Twice: on the shared test Dovecot (a
+// new login and a new imap process per connection) and on a Dovecot of the benchmark's own set up for speed as
+// Dovecot documents it (bench/support/tuned_dovecot.sh), there with an ECDSA P-256 and then an RSA-4096 server
+// certificate.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -63,6 +64,10 @@ function report(server: string, result: Result): void {
         `${times(p.runMs, p.selectMs)} (goal ≤ 3×)`,
     );
     console.log(
+      `[Quillomarne]   on an open session (connected and logged in before the clock; its LOGOUT in it): ` +
+        `no-change run ${ms(p.openRunMs)}: ${times(p.openRunMs, p.selectMs)} the bare CONDSTORE SELECT (goal ≤ 3×)`,
+    );
+    console.log(
       `[Quillomarne]   bare session (connect, TLS, greeting, LOGIN, SELECT, LOGOUT): engine ` +
         `${ms(p.engineSessionMs)}, imapflow ${ms(p.imapflowSessionMs)}, by hand with a full handshake ` +
         `${ms(handFull)}; no-change run / engine session ${times(p.runMs, p.engineSessionMs)}, / imapflow ` +
@@ -83,11 +88,16 @@ function report(server: string, result: Result): void {
       console.log(
         `[Quillomarne]   server processes started during the ${rounds * 4} sessions of the rounds: ${p.processesStarted}`,
       );
-    console.log('[Quillomarne]   steps of the median no-change run (ms from its start):');
-    for (const [at, what, until] of p.steps)
-      console.log(
-        `[Quillomarne]     ${at.toFixed(2).padStart(7)}${until === undefined ? '        ' : ` ${until.toFixed(2).padStart(7)}`}  ${what}`,
-      );
+    for (const [title, steps] of [
+      ['the median no-change run', p.steps],
+      ['the median no-change run on an open session', p.openSteps],
+    ] as const) {
+      console.log(`[Quillomarne]   steps of ${title} (ms from its start):`);
+      for (const [at, what, until] of steps)
+        console.log(
+          `[Quillomarne]     ${at.toFixed(2).padStart(7)}${until === undefined ? '        ' : ` ${until.toFixed(2).padStart(7)}`}  ${what}`,
+        );
+    }
   }
 }
 

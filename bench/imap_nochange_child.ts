@@ -1,9 +1,9 @@
 // The no-change benchmark's measuring process: a first sync of INBOX into a fresh database, then rounds of
-// the no-change incremental run against its baselines in the same process (one bare CONDSTORE SELECT, the
-// engine's and imapflow's bare connect, TLS, greeting, LOGIN, SELECT and LOGOUT, and the same session spoken
-// by hand over Node's TLS), once per phase (a command run before a phase may change the server). Every
-// socket, TLS handshake, command line and database statement of the runs is time-stamped, for the step
-// table. Prints one JSON line.
+// the no-change incremental run (on its own session, and on one opened before it) against its baselines in
+// the same process (one bare CONDSTORE SELECT, the engine's and imapflow's bare connect, TLS, greeting,
+// LOGIN, SELECT and LOGOUT, and the same session spoken by hand over Node's TLS), once per phase (a command
+// run before a phase may change the server). Every socket, TLS handshake, command line and database
+// statement of the runs is time-stamped, for the step table. Prints one JSON line.
 import { execFileSync } from 'node:child_process';
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import net from 'node:net';
@@ -11,6 +11,7 @@ import { PerformanceObserver } from 'node:perf_hooks';
 import tls from 'node:tls';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { WorkerConnection } from '../src/data/db/worker_connection.js';
+import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
 import { timedRepository } from './support/timed_repository.js';
 import { childAccount, type ChildJob, imapflowClient, median } from './support/dovecot_bench.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
@@ -38,6 +39,9 @@ export interface PhaseResult {
   readonly imapflowSessionMs: number;
   readonly runMs: number;
   readonly runConnectMs: number;
+  /** The same run on a session connected and logged in before its clock starts (its LOGOUT still in it). */
+  readonly openRunMs: number;
+  readonly openSteps: readonly Step[];
   /** Runs whose TLS handshake resumed a session, of all runs. */
   readonly runsResumed: string;
   readonly tls: string;
@@ -86,10 +90,12 @@ const netConnect = net.connect;
   return socket;
 };
 const tlsConnect = tls.connect;
+/** Set while a session for a later recording is opened: its lines are stamped once the recording runs. */
+let stampLater = false;
 (tls as { connect: unknown }).connect = (...args: Parameters<typeof tls.connect>) => {
   const from = stamp();
   const secure = tlsConnect(...args);
-  if (recording === null) return secure;
+  if (recording === null && !stampLater) return secure;
   secure.once('secureConnect', () => {
     note(`TLS handshake (${secure.isSessionReused() ? 'resumed' : 'full'})`, from);
     recording?.resumed.push(secure.isSessionReused());
@@ -246,6 +252,35 @@ async function main(): Promise<unknown> {
   try {
     await fresh.db.customStatement(BENCH_ACCOUNT_SQL, [BENCH_ACCOUNT], ['accounts']);
     const { repo, connectMs } = timedRepository(fresh.db, account, job);
+    // The same store, whose runs take a session opened before them.
+    let opened: Awaited<ReturnType<typeof connectImap>> | null = null;
+    const onOpenSession = new EmailRepositoryImpl(
+      fresh.db,
+      { getAccount: async () => account, getPassword: async () => job.password },
+      null,
+      async () => {
+        const client = opened;
+        opened = null;
+        if (client === null) throw new Error('no session was opened for the run');
+        return client;
+      },
+    );
+    /** With `steps`, the run's steps are stamped into it. */
+    const openRun = async (steps?: Step[]) => {
+      stampLater = steps !== undefined;
+      opened = await connectImap(account, job.user, job.password, { ca: job.ca }).finally(
+        () => (stampLater = false),
+      );
+      const at = performance.now();
+      if (steps !== undefined) recording = { start: at, steps, resumed: [] };
+      try {
+        const result = await onOpenSession.syncEmails(BENCH_ACCOUNT, 'INBOX');
+        if (result.fetched !== 0) throw new Error(`a no-change run fetched ${result.fetched}`);
+        return performance.now() - at;
+      } finally {
+        recording = null;
+      }
+    };
     let started = performance.now();
     await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
     const firstSyncMs = performance.now() - started;
@@ -286,11 +321,13 @@ async function main(): Promise<unknown> {
       await engineSession();
       await imapflowSession();
       await repo.syncEmails(BENCH_ACCOUNT, 'INBOX');
+      await openRun();
       let session = (await byHand(undefined)).session;
       const selects: number[] = [];
       const sessions: number[] = [];
       const imapflows: number[] = [];
       const runs: { ms: number; connectMs: number; steps: Step[] }[] = [];
+      const openRuns: { ms: number; steps: Step[] }[] = [];
       const resumed: boolean[] = [];
       const full: Record<string, number>[] = [];
       const again: Record<string, number>[] = [];
@@ -310,6 +347,8 @@ async function main(): Promise<unknown> {
         runs.push({ ms, connectMs: connectMs(), steps: recording.steps });
         recording = null;
         if (result.fetched !== 0) throw new Error(`a no-change run fetched ${result.fetched}`);
+        const steps: Step[] = [];
+        openRuns.push({ ms: await openRun(steps), steps });
         const first = await byHand(undefined);
         full.push(first.steps);
         cpuFull.push(first.cpuMs);
@@ -329,6 +368,7 @@ async function main(): Promise<unknown> {
           stepMedians[`${name} (${label})`] = median(list.map((s) => s[name] ?? 0));
       const byTime = [...runs].sort((a, b) => a.ms - b.ms);
       const middle = byTime[Math.floor(byTime.length / 2)]!;
+      const openMiddle = [...openRuns].sort((a, b) => a.ms - b.ms)[Math.floor(openRuns.length / 2)]!;
       phases.push({
         label: phase.label,
         selectMs: median(selects),
@@ -336,6 +376,8 @@ async function main(): Promise<unknown> {
         imapflowSessionMs: median(imapflows),
         runMs: median(runs.map((r) => r.ms)),
         runConnectMs: median(runs.map((r) => r.connectMs)),
+        openRunMs: median(openRuns.map((r) => r.ms)),
+        openSteps: [...openMiddle.steps].sort((a, b) => a[0] - b[0]),
         runsResumed: `${resumed.filter(Boolean).length} of ${resumed.length}`,
         tls: description,
         byHand: stepMedians,

@@ -150,7 +150,12 @@ try {
     await bareSelects();
     await bareSessions();
     await ours();
-    const times = { bare: [] as number[], selects: [] as number[], sessions: [] as number[], ours: [] as number[] };
+    const times = {
+      bare: [] as number[],
+      selects: [] as number[],
+      sessions: [] as number[],
+      ours: [] as number[],
+    };
     for (let round = 0; round < rounds; round++) {
       times.bare.push(await bare());
       times.selects.push(await bareSelects());
