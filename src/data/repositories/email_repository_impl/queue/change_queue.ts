@@ -367,24 +367,28 @@ async function writeChangesTogether(
   return written;
 }
 
-/** Inserts changes of distinct mails, 100 rows a statement, noting each one's id. */
+/** Inserts changes of distinct mails with one statement, noting each one's id. */
 async function insertChanges(
   context: QueueContext,
   changes: readonly PreparedChange[],
   written: Map<PreparedChange, number | undefined>,
 ): Promise<void> {
+  if (changes.length === 0) return;
   const created = Math.floor(context.now().getTime() / 1000);
-  for (const rowsOf of pieces(changes, 100)) {
-    const inserted = await context.db.customReturning(
-      'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) VALUES ' +
-        rowsOf.map(() => "(?, 'Email', ?, ?, ?, ?, ?, ?)").join(', ') +
-        ' RETURNING id, resource_id',
-      rowsOf.flatMap((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
-      ['pending_changes'],
-    );
-    const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
-    for (const change of rowsOf) written.set(change, idOf.get(change.emailId));
-  }
+  // One text for any number of rows; they are inserted in list order.
+  const inserted = await context.db.customReturning(
+    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
+      "SELECT j.value ->> 0, 'Email', j.value ->> 1, j.value ->> 2, j.value ->> 3, j.value ->> 4, j.value ->> 5, j.value ->> 6 " +
+      'FROM json_each(?) AS j ORDER BY j.key RETURNING id, resource_id',
+    [
+      JSON.stringify(
+        changes.map((c) => [c.accountId, c.emailId, c.changeType, c.payload, created, c.state, c.origin]),
+      ),
+    ],
+    ['pending_changes'],
+  );
+  const idOf = new Map(inserted.map((row) => [String(row.resource_id), Number(row.id)]));
+  for (const change of changes) written.set(change, idOf.get(change.emailId));
 }
 
 /**
@@ -403,13 +407,26 @@ async function writeReplacingChangesTogether(
     const byMail = new Map(piece.map((change) => [change.emailId, change]));
     const ids = [...byMail.keys()];
     const superseding = piece.filter((change) => change.supersede);
-    if (superseding.length > 0) {
-      const failed = await select(
-        context,
-        `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(superseding.length)}) ` +
-          "AND state IN ('failed', 'stuck') ORDER BY id",
-        superseding.map((change) => change.emailId),
-      );
+    // Both reads travel in one round trip: the failures deleted below are never among the waiting changes.
+    const failedRead =
+      superseding.length === 0
+        ? undefined
+        : select(
+            context,
+            `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(superseding.length)}) ` +
+              "AND state IN ('failed', 'stuck') ORDER BY id",
+            superseding.map((change) => change.emailId),
+          );
+    const waitingRead = select(
+      context,
+      `SELECT resource_id, change_type, payload, attempts FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
+        "AND state IN ('pending', 'parked') ORDER BY id DESC",
+      ids,
+    );
+    // Awaited below in any case; an early failure of one must not leave the other unheard.
+    waitingRead.catch(() => undefined);
+    if (failedRead !== undefined) {
+      const failed = await failedRead;
       for (const failure of failed) {
         const change = byMail.get(String(failure.resource_id))!;
         if (!change.supersede || String(failure.change_type) !== change.changeType) continue;
@@ -423,12 +440,7 @@ async function writeReplacingChangesTogether(
         );
       }
     }
-    const waiting = await select(
-      context,
-      `SELECT resource_id, change_type, payload, attempts FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
-        "AND state IN ('pending', 'parked') ORDER BY id DESC",
-      ids,
-    );
+    const waiting = await waitingRead;
     const newest = new Map<string, Record<string, unknown>>();
     for (const change of waiting) {
       const mail = String(change.resource_id);

@@ -153,6 +153,28 @@ describe('claims', () => {
     ]);
   });
 
+  it('settled as applied together: acknowledged while still owned, deleted when the mail or the overlay is missing', async () => {
+    const seen = insertChange(f.db, 'e1', 'flag_seen', { seen: true });
+    const gone = insertChange(f.db, 'e9', 'flag_seen', { seen: true });
+    const folder = insertChange(f.db, 'm1', 'create_mailbox', { path: 'New' }, { resource_type: 'Mailbox' });
+    const lost = insertChange(f.db, 'e1', 'flag_flagged', { flagged: true });
+    const claimed = await flushTokenKey.run('aaaaaaaaaaaaaaaa', () =>
+      claims.claimPendingChanges(
+        f.repo.queue,
+        [seen, gone, folder, lost].map((id) => f.change(id)),
+      ),
+    );
+    expect(claimed).toHaveLength(4);
+    // Another flush took this one over after the lease ran out.
+    f.db.raw.prepare("UPDATE pending_changes SET claim_token = 'bbbbbbbbbbbbbbbb' WHERE id = ?").run(lost);
+    await claims.settleAllApplied(f.repo.queue, claimed);
+    const stored = f.db.raw.prepare('SELECT id, state, claim_token FROM pending_changes ORDER BY id').all();
+    expect(stored).toEqual([
+      { id: seen, state: 'acked', claim_token: null },
+      { id: lost, state: 'inflight', claim_token: 'bbbbbbbbbbbbbbbb' },
+    ]);
+  });
+
   it('recover a dead flush’s rows charged one attempt, stuck with a back-off from the fifth time', async () => {
     const id = insertChange(f.db, 'e1', 'flag_seen', { seen: true });
     for (let time = 1; time <= 5; time += 1) {

@@ -260,16 +260,7 @@ export async function settleAllApplied(
   changes: readonly PendingChangeRow[],
 ): Promise<void> {
   if (changes.length === 0) return;
-  await context.db.transaction(async () => {
-    const dropped = await context.writer.ackAll(changes);
-    if (dropped.length === 0) return;
-    await run(
-      context,
-      'DELETE FROM pending_changes WHERE id IN (SELECT value FROM json_each(?1))',
-      [JSON.stringify(dropped)],
-      ['pending_changes'],
-    );
-  });
+  await context.writer.ackAll(changes, { deleteDropped: true });
 }
 
 /** The mails with a change in flight in another flush, or stuck and not due now: not sent in this run. */

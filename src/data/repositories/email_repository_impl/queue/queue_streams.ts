@@ -139,20 +139,27 @@ interface Made {
 }
 
 /** The columns a model is made from; compared value by value (no text is built for a row kept as it was). */
-const signatureOf = (row: Record<string, unknown>): unknown[] => [
-  row.state,
-  row.attempts,
-  row.last_error,
-  row.lease_until,
-  row.payload,
-  row.created_at,
-  row.change_type,
-  row.resource_id,
-  row.resource_type,
-];
+const signatureColumns = [
+  'state',
+  'attempts',
+  'last_error',
+  'lease_until',
+  'payload',
+  'created_at',
+  'change_type',
+  'resource_id',
+  'resource_type',
+] as const;
 
-const sameSignature = (a: readonly unknown[], b: readonly unknown[]): boolean =>
-  a.length === b.length && a.every((value, i) => value === b[i]);
+const signatureOf = (row: Record<string, unknown>): unknown[] =>
+  signatureColumns.map((column) => row[column]);
+
+/** Whether the row still has the values of the signature (compared in place: most rows kept theirs). */
+function sameSignature(signature: readonly unknown[], row: Record<string, unknown>): boolean {
+  for (let i = 0; i < signatureColumns.length; i++)
+    if (signature[i] !== row[signatureColumns[i]!]) return false;
+  return true;
+}
 
 /**
  * Maps rows to models, one per row in the same order. With `made` (the models of the last emission by id),
@@ -166,19 +173,19 @@ export async function withWaitingFolders(
 ): Promise<PendingChange[]> {
   const accountIds = [...new Set(raws.map((row) => String(row.account_id)))];
   const labels = await folderLabelsOf(context, accountIds);
-  const fresh: { index: number; row: PendingChangeRow; signature: readonly unknown[]; fingerprint: string }[] = [];
+  const fresh: {
+    index: number;
+    row: PendingChangeRow;
+    signature: readonly unknown[];
+    fingerprint: string;
+  }[] = [];
   const models: PendingChange[] = new Array<PendingChange>(raws.length);
   raws.forEach((raw, index) => {
-    const signature = signatureOf(raw);
     const fingerprint = labels.get(String(raw.account_id))?.fingerprint ?? '';
     const before = made?.get(Number(raw.id));
-    if (
-      before !== undefined &&
-      before.fingerprint === fingerprint &&
-      sameSignature(before.signature, signature)
-    )
+    if (before !== undefined && before.fingerprint === fingerprint && sameSignature(before.signature, raw))
       models[index] = before.model;
-    else fresh.push({ index, row: readChange(raw), signature, fingerprint });
+    else fresh.push({ index, row: readChange(raw), signature: signatureOf(raw), fingerprint });
   });
   const emailIds = [
     ...new Set(fresh.filter((f) => f.row.resourceType !== 'Mailbox').map((f) => f.row.resourceId)),
@@ -188,17 +195,14 @@ export async function withWaitingFolders(
     models[index] = toPendingChange(row, labels.get(row.accountId), subjects);
   if (stats !== undefined) stats.mapped += fresh.length;
   if (made !== undefined) {
-    const signatures = new Map(fresh.map((f) => [f.row.id, f] as const));
-    const next = new Map<number, Made>();
-    models.forEach((model) => {
-      const changed = signatures.get(model.id);
-      const kept = made.get(model.id);
-      if (changed !== undefined)
-        next.set(model.id, { signature: changed.signature, fingerprint: changed.fingerprint, model });
-      else if (kept !== undefined) next.set(model.id, kept);
-    });
-    made.clear();
-    for (const [id, entry] of next) made.set(id, entry);
+    // Updated in place: the models of rows no longer read go, those made afresh replace theirs.
+    for (const { row, signature, fingerprint, index } of fresh)
+      made.set(row.id, { signature, fingerprint, model: models[index]! });
+    // Every row read has its entry now (ids are unique): any more belong to rows no longer read.
+    if (made.size !== raws.length) {
+      const present = new Set(models.map((model) => model.id));
+      for (const id of made.keys()) if (!present.has(id)) made.delete(id);
+    }
   }
   return models;
 }

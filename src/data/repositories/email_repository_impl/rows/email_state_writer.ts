@@ -636,9 +636,9 @@ export class EmailStateWriter implements RowWriterCore {
     return settlement.ack(this, change, options);
   }
 
-  /** `ack` for many changes in one transaction; the ids of those the caller deletes. */
-  ackAll(changes: readonly PendingChangeRow[]): Promise<number[]> {
-    return settlement.ackAll(this, changes);
+  /** `ack` for many changes in one transaction; the ids of those the caller deletes (or, with `deleteDropped`, it deleted). */
+  ackAll(changes: readonly PendingChangeRow[], options: { deleteDropped?: boolean } = {}): Promise<number[]> {
+    return settlement.ackAll(this, changes, options);
   }
 
   settle(read: KeywordRead, emailId: string): Promise<void> {

@@ -162,9 +162,14 @@ async function supersedeEarlier(
 /**
  * `ack` for many applied changes, in one transaction and a few statements for all of them; the ids of the
  * changes the caller deletes (where `ack` answers false), in list order. A mail's changes after its first in
- * the list are acknowledged after the others, one by one, as `ack` would in list order.
+ * the list are acknowledged after the others, one by one, as `ack` would in list order. With `deleteDropped`,
+ * those changes are deleted in the same transaction.
  */
-export async function ackAll(writer: RowWriterCore, changes: readonly PendingChangeRow[]): Promise<number[]> {
+export async function ackAll(
+  writer: RowWriterCore,
+  changes: readonly PendingChangeRow[],
+  options: { deleteDropped?: boolean } = {},
+): Promise<number[]> {
   const dropped: number[] = [];
   const first: { change: PendingChangeRow; columns: ReadonlySet<string> }[] = [];
   const later: PendingChangeRow[] = [];
@@ -182,7 +187,14 @@ export async function ackAll(writer: RowWriterCore, changes: readonly PendingCha
     if (first.length > 0) dropped.push(...(await ackFirsts(writer, first)));
     for (const change of later) if (!(await ack(writer, change, {}))) dropped.push(change.id);
     const drop = new Set(dropped);
-    return changes.filter((change) => drop.has(change.id)).map((change) => change.id);
+    const ids = changes.filter((change) => drop.has(change.id)).map((change) => change.id);
+    if (options.deleteDropped === true && ids.length > 0)
+      await writer.run(
+        'DELETE FROM pending_changes WHERE id IN (SELECT value FROM json_each(?1))',
+        [JSON.stringify(ids)],
+        ['pending_changes'],
+      );
+    return ids;
   });
 }
 

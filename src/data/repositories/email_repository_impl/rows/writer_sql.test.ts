@@ -69,3 +69,26 @@ describe('IN lists of neighbouring lengths', () => {
     ).toEqual([3, 4, 5, 6, 7, 8]);
   });
 });
+
+describe('numbered parameters', () => {
+  it.each([
+    ['in order', 'a = ?1 AND b = ?2', [1, 2], 'a = ? AND b = ?', [1, 2]],
+    [
+      'repeated and out of order',
+      'a = ?2 OR b = ?1 OR c = ?2',
+      ['x', 'y'],
+      'a = ? OR b = ? OR c = ?',
+      ['y', 'x', 'y'],
+    ],
+    ['none', 'SELECT 1', [], 'SELECT 1', []],
+  ])('bind by position: %s, the same text with other values too', (_, sql, params, text, values) => {
+    expect(positional(sql, params)).toEqual([text, values]);
+    const other = params.map((value) => `${String(value)}'`);
+    expect(positional(sql, other)).toEqual([text, values.map((value) => `${String(value)}'`)]);
+  });
+
+  it('refuse a number past the values given, also once the text is known', () => {
+    expect(positional('a = ?1 AND b = ?2', [1, 2])[1]).toEqual([1, 2]);
+    expect(() => positional('a = ?1 AND b = ?2', [1])).toThrow('parameter ?2 has no value');
+  });
+});

@@ -37,9 +37,22 @@ export function placeholders(count: number, first = 1): string {
  * statement text, while the numbers after the list stay where they were.
  */
 export function inList(count: number, first = 1): string {
-  const length = inListLength(count);
-  return Array.from({ length }, (_, i) => `?${first + Math.min(i, count - 1)}`).join(', ');
+  const key = `${count},${first}`;
+  let text = inLists.get(key);
+  if (text === undefined) {
+    const length = inListLength(count);
+    text = Array.from({ length }, (_, i) => `?${first + Math.min(i, count - 1)}`).join(', ');
+    if (inLists.size >= keptTexts) inLists.clear();
+    inLists.set(key, text);
+  }
+  return text;
 }
+
+/** How many lists and parsed statements are kept: statements of a few hundred shapes repeat all day. */
+const keptTexts = 512;
+/** Longer statements are parsed at each use (an IN list of 1,024 values is about 7,000 characters). */
+const keptTextLength = 16_384;
+const inLists = new Map<string, string>();
 
 /** The list cut into consecutive pieces of at most `size` elements. */
 export function pieces<T>(items: readonly T[], size = inListLimit): T[][] {
@@ -69,12 +82,26 @@ export const dateOrUndefined = (value: unknown): Date | undefined =>
  * repeated in order of appearance: the engine binds ?N only by name. The texts here hold no "?" elsewhere.
  */
 export function positional(sql: string, params: readonly unknown[]): [string, unknown[]] {
-  const values: unknown[] = [];
-  const text = sql.replace(/\?(\d+)/g, (_, n: string) => {
-    const index = Number(n) - 1;
-    if (index >= params.length) throw new RangeError(`parameter ?${n} has no value`);
-    values.push(params[index]);
-    return '?';
-  });
-  return [text, values];
+  let statement = numbered.get(sql);
+  if (statement === undefined) {
+    const order: number[] = [];
+    const text = sql.replace(/\?(\d+)/g, (_, n: string) => {
+      order.push(Number(n) - 1);
+      return '?';
+    });
+    statement = { text, order };
+    if (numbered.size >= keptTexts) numbered.clear();
+    if (sql.length <= keptTextLength) numbered.set(sql, statement);
+  }
+  const { order } = statement;
+  const values = new Array<unknown>(order.length);
+  for (let i = 0; i < order.length; i++) {
+    const index = order[i]!;
+    if (index >= params.length) throw new RangeError(`parameter ?${index + 1} has no value`);
+    values[i] = params[index];
+  }
+  return [statement.text, values];
 }
+
+/** Statement texts with numbered parameters: the plain text, and the parameter each "?" takes, in order. */
+const numbered = new Map<string, { readonly text: string; readonly order: readonly number[] }>();
