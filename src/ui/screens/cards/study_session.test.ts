@@ -241,6 +241,55 @@ describe('a study pass', () => {
     expect(study.rates.map(({ cardId }) => cardId)).toEqual(['a', 'b', 'b']);
   });
 
+  it('takes back a second rating while the first undo is under way, and puts both back when that undo fails', async () => {
+    const three = async () => {
+      const study = await pass();
+      study.cards.next([card('a'), card('b'), card('c')]);
+      study.due.next([]);
+      study.fresh.next(['a', 'b', 'c']);
+      for (const [at, seq] of [
+        [0, 11],
+        [1, 12],
+      ] as const) {
+        study.view();
+        study.session.reveal();
+        study.session.rate(3);
+        study.stored(at, seq);
+      }
+      await settle();
+      const first = study.session.undo();
+      const second = study.session.undo();
+      expect(study.shown()).toBe('a');
+      expect(study.counts()?.newCards).toBe(3);
+      await settle();
+      // One stored undo at a time, the newest rating first.
+      expect(study.undos.map(({ seq }) => seq)).toEqual([12]);
+      return { study, done: Promise.all([first, second]) };
+    };
+    const undone = (seq: number) =>
+      UndoEvent.create({ deviceId: 'dev', seq, h: 'h', refDeviceId: 'dev', refSeq: seq - 10 });
+
+    const both = await three();
+    both.study.undos[0]!.answer.resolve(undone(22));
+    await settle();
+    expect(both.study.undos.map(({ seq }) => seq)).toEqual([12, 11]);
+    both.study.undos[1]!.answer.resolve(undone(21));
+    await both.done;
+    expect(both.study.failures).toEqual([]);
+    expect(both.study.session.canUndo).toBe(false);
+
+    const failed = await three();
+    failed.study.undos[0]!.answer.reject(new Error('disk full'));
+    await failed.done;
+    // The older rating's undo is never sent; both ratings stand again in their order.
+    expect(failed.study.undos.map(({ seq }) => seq)).toEqual([12]);
+    expect(failed.study.failures.map(({ what }) => what)).toEqual(['undo']);
+    expect(failed.study.shown()).toBe('c');
+    expect(failed.study.counts()?.newCards).toBe(1);
+    void failed.study.session.undo();
+    expect(failed.study.shown()).toBe('b');
+  });
+
   it('brings the card back when its rating, the newest, cannot be stored; an older one only tells', async () => {
     const study = await pass();
     study.cards.next([card('a'), card('b'), card('c')]);

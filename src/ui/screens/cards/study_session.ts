@@ -79,8 +79,10 @@ export class StudySession {
   private error: { readonly error: unknown } | null = null;
   /** The ratings made here with their stored-review results, oldest first. */
   private readonly pending: Rated[] = [];
-  /** A stored undo is under way. */
-  private undoing = false;
+  /** Ratings taken back on screen whose stored undo has not answered yet, in the order they were taken back. */
+  private readonly undoing: Rated[] = [];
+  /** The stored undos, one after another. */
+  private undoRun: Promise<void> = Promise.resolve();
   private readonly subscriptions: Subscription[] = [];
   private closed = false;
 
@@ -196,7 +198,7 @@ export class StudySession {
 
   rate(rating: Rating): void {
     const queue = this.queue;
-    if (queue === null || this.undoing || !this.ready() || !this.revealed) return;
+    if (queue === null || this.undoing.length > 0 || !this.ready() || !this.revealed) return;
     const now = this.now();
     const cardId = queue.current(now);
     // Only the card the user sees: one that took its place since the last drawing waits for its own turn.
@@ -220,28 +222,40 @@ export class StudySession {
     });
   }
 
-  async undo(): Promise<void> {
+  /** Takes back the newest rating at once; its stored undo follows those asked for before it. */
+  undo(): Promise<void> {
     const queue = this.queue;
-    if (queue === null || this.undoing || this.pending.length === 0) return;
+    if (queue === null || this.pending.length === 0) return Promise.resolve();
     const entry = this.pending.pop()!;
     queue.undo();
     this.clearShown();
     this.changed();
     // Until the stored undo answers, the card shown again cannot be rated: a failed undo keeps its review.
-    this.undoing = true;
+    this.undoing.push(entry);
+    const run = this.undoRun.then(() => this.storeUndo(queue, entry)).catch(() => undefined);
+    this.undoRun = run;
+    return run;
+  }
+
+  private async storeUndo(queue: StudyQueue, entry: Rated): Promise<void> {
+    // Put back with an earlier undo that failed.
+    if (this.undoing[0] !== entry) return;
     try {
       const event = await entry.stored.catch(() => null);
       // A rating that could not be stored was reported there and has nothing to withdraw.
       if (event !== null) await this.source.undo(event.deviceId, event.seq);
+      this.undoing.shift();
     } catch (error) {
-      this.failed('undo', error);
+      // This review stays, and so do those taken back after it: their ratings stand again, oldest first.
+      const kept = this.undoing.splice(0).reverse();
       if (!this.closed) {
-        queue.rated(entry.cardId, entry.schedule);
-        this.pending.push(entry);
+        for (const each of kept) {
+          queue.rated(each.cardId, each.schedule);
+          this.pending.push(each);
+        }
         this.clearShown();
       }
-    } finally {
-      this.undoing = false;
+      this.failed('undo', error);
     }
     if (!this.closed) this.changed();
   }
