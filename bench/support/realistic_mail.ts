@@ -104,7 +104,7 @@ export function realisticFirstPart(i: number): RealisticPart {
   return { structure: { type: 'text/plain', parameters: { charset: 'utf-8' }, encoding }, body };
 }
 
-const NAMES = [
+export const NAMES = [
   'Jürgen Müller',
   'Zoë Lefèvre',
   'Łukasz Wróbel',
@@ -129,7 +129,7 @@ function encodedWord(text: string, b: boolean): string {
 }
 
 /** Runs of 25 mails: 15 on their own, then threads of 2, 3 and 5; the first mail of the thread of `i`. */
-function threadRoot(i: number): number {
+export function threadRoot(i: number): number {
   const at = i % 25;
   const start = at < 15 ? at : at < 17 ? 15 : at < 20 ? 17 : 20;
   return i - at + start;

@@ -39,7 +39,11 @@ import { matchArrivals } from '../sync/counterparts.js';
 import { type FetchedMail, fetchedLogStatements } from '../sync/sync_logs.js';
 import type { SyncContext } from '../sync/sync_context.js';
 import { WAITING_ROWS_SQL } from '../sync/waiting_rows.js';
-import { refreshThreadAggregates, threadRefreshQueries } from '../rows/thread_aggregate.js';
+import {
+  newRowThreadQueries,
+  refreshThreadAggregates,
+  threadRefreshQueries,
+} from '../rows/thread_aggregate.js';
 import { pieces, inList, positional } from '../rows/writer_sql.js';
 import { insertStatements, type RowInsert } from '../rows/row_inserts.js';
 
@@ -612,7 +616,7 @@ export async function fetchAndUpsertImap(
         items.map((item) => item.headers.threadId),
         items.map((item) => fetchedMail(item.freshId, item)),
         (heldBatches + 1) % MOVE_USES_EVERY === 0,
-        items.map((item) => [item.headers.threadId, item.freshId] as const),
+        true,
       ),
       reads: both(
         checks,
@@ -853,15 +857,16 @@ export async function fetchAndUpsertImap(
     threadKeys: Iterable<string>,
     fetched: readonly FetchedMail[],
     move?: boolean,
-    /** Pairs of thread key and id of the rows, when they are all new members and nothing else is written. */
-    appended?: readonly (readonly [string, string])[],
+    /** Whether the rows are all new members of their threads and nothing else is written. */
+    appended = false,
   ): InsertPlan {
     return {
       rows,
       inserts: insertStatements(rows),
-      threadQueries: threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys, appended).map(
-        precompiled,
-      ),
+      threadQueries: (appended
+        ? newRowThreadQueries(writer.db.kysely, accountId, path, rows)
+        : threadRefreshQueries(writer.db.kysely, accountId, path, threadKeys)
+      ).map(precompiled),
       ends: move === undefined ? undefined : { move, statements: batchEndStatements(move, rows) },
       logs: fetchedLogStatements(context.logger, fetched),
     };

@@ -5,8 +5,9 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
-import { seedEmails, type SeedEmail } from '../testing/seed_emails.js';
-import { refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
+import { emails } from '../../../db/schema/index.js';
+import { seedEmails, seedRow, type SeedEmail } from '../testing/seed_emails.js';
+import { newRowThreadQueries, refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
 
 interface Member {
   id: string;
@@ -332,6 +333,74 @@ describe('a run of batches whose rows sort anywhere in their threads', () => {
             const count = db.raw.prepare('SELECT count(*) AS n FROM emails').get() as { n: number };
             expectModelRows(keys, count.n);
           }
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('the thread rows of a batch of new rows', () => {
+  // Keys the rows before share, keys only the new rows have, and one whose text the engine writes escaped.
+  const keys = ['t', 'u', 'x', 'y', 'k"q'];
+  const added = fc.record({
+    ...memberFields,
+    id: fc.constantFrom('n1', 'n2', 'n3', 'n4', 'n5', 'n6', 'né7'),
+    threadId: fc.constantFrom(...keys),
+    mailboxPath: fc.constant('INBOX'),
+    // Mostly plain senders, repeated under other names, as most mail has them.
+    fromJson: fc.oneof(
+      {
+        weight: 3,
+        arbitrary: fc
+          .array(
+            fc.record({
+              name: fc.constantFrom('Ann', 'ann', null, '', 'é😀'),
+              email: fc.constantFrom('ann@x', 'b@x', ''),
+            }),
+            { maxLength: 2 },
+          )
+          .map((list) => JSON.stringify(list)),
+      },
+      { weight: 1, arbitrary: fromJson },
+    ),
+  });
+  const threadRows = () => db.raw.prepare('SELECT * FROM threads ORDER BY mailbox_path, id').all();
+
+  it('are the rows the database computes from every member, whichever rows came before', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uniqueArray(member, { selector: (m) => m.id, maxLength: 6 }),
+        fc.uniqueArray(added, { selector: (m) => m.id, minLength: 1, maxLength: 7 }),
+        async (before, batch) => {
+          const fresh = batch.map((m): SeedEmail => ({
+            ...m,
+            sentAt: m.sentAt === null ? null : new Date(m.sentAt * 1000),
+            receivedAt: new Date(m.receivedAt * 1000),
+          }));
+          const write = async (threads: () => Promise<void>) => {
+            db.raw.exec('DELETE FROM emails; DELETE FROM threads;');
+            await seed(before);
+            for (const path of ['INBOX', 'Archive']) await refreshThreadAggregates(db, '1', path, keys);
+            await seedEmails(db.kysely, fresh);
+            await threads();
+            return threadRows();
+          };
+          const pairs = batch.map((m) => [m.threadId, m.id] as const);
+          const expected = await write(async () => {
+            const queries = threadRefreshQueries(db.kysely, '1', 'INBOX', keys, pairs);
+            for (const query of queries) await query.execute();
+          });
+          // The values handed over are the ones the insert wrote.
+          const rows = fresh.map((m) => emails.changeSetToColumns(seedRow(m)));
+          const written = await write(async () => {
+            for (const query of newRowThreadQueries(db.kysely, '1', 'INBOX', rows)) {
+              const { sql, parameters } = query.compile();
+              db.raw.prepare(sql).run(...parameters);
+            }
+          });
+          expect(written).toEqual(expected);
+          expectModelRows(keys, before.length + batch.length);
         },
       ),
       { numRuns: 200 },

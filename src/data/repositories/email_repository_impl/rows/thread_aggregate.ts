@@ -1,7 +1,7 @@
 // Thread rows: the aggregate of the `emails` rows that share a thread key in one account and shown folder,
 // recomputed from its members after every write of them, by the database itself: two statements per
 // refresh, which a batch of writes can carry in its own round trip.
-import { sql, type Compilable, type Kysely, type RawBuilder } from 'kysely';
+import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 
 import { threads, type DatabaseSchema } from '../../../db/schema/index.js';
 import type { RepositoryDatabase } from '../../repository_database.js';
@@ -66,18 +66,26 @@ export function threadRefreshQueries(
   if (mailboxPath === '') return [];
   const keys = [...new Set(threadKeys)];
   if (keys.length === 0) return [];
-  const keysJson = JSON.stringify(keys);
-  const loose = kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
-  const upsert = loose
-    .insertInto('threads')
-    .columns(['id', 'account_id', 'mailbox_path', ...valueColumns])
-    .expression(aggregatesOf(accountId, mailboxPath, keysJson, appendedJson(appended)))
-    .onConflict((conflict) =>
-      conflict
-        .columns([...keyColumns])
-        .doUpdateSet(updateSet)
-        .where(sql<boolean>`${anyValueDiffers}`),
-    );
+  return refreshQueries(kysely, accountId, mailboxPath, JSON.stringify(keys), appendedJson(appended), 0);
+}
+
+/**
+ * `threadRefreshQueries` over the keys and pairs as JSON texts, leaving out the keys of the `settled` rows
+ * bound first (`settledRows`) that `SETTLED` holds for.
+ */
+function refreshQueries(
+  kysely: Kysely<DatabaseSchema>,
+  accountId: string,
+  mailboxPath: string,
+  keysJson: string,
+  pairsJson: string,
+  settled: number,
+  settledValues: readonly unknown[] = [],
+) {
+  const upsert = upsertThreads(
+    kysely,
+    aggregatesOf(accountId, mailboxPath, keysJson, pairsJson, settledRows(settled, settledValues, 3)),
+  );
   const emptied = kysely
     .deleteFrom('threads')
     .where('account_id', '=', accountId)
@@ -92,6 +100,283 @@ export function threadRefreshQueries(
         AND e.mailbox_path = threads.mailbox_path AND e.thread_id IS NULL)`,
     );
   return [upsert, emptied];
+}
+
+/** The insert of the thread rows `rows` yields (key, account, folder and `valueColumns`), updating changed ones. */
+function upsertThreads(kysely: Kysely<DatabaseSchema>, rows: RawBuilder<unknown>) {
+  const loose = kysely as unknown as Kysely<Record<string, Record<string, unknown>>>;
+  return loose
+    .insertInto('threads')
+    .columns(['id', 'account_id', 'mailbox_path', ...valueColumns])
+    .expression(rows)
+    .onConflict((conflict) =>
+      conflict
+        .columns([...keyColumns])
+        .doUpdateSet(updateSet)
+        .where(sql<boolean>`${anyValueDiffers}`),
+    );
+}
+
+/** Binds $A, $P and the other `$X` names of `text` to their values, each where it stands. */
+function bound(text: string, values: Record<string, unknown>): RawBuilder<unknown> {
+  const parts = text.split(/(\$[AKNPV])/);
+  return sql.join(
+    parts.map((part) => (part in values ? sql`${values[part]}` : sql.raw(part))),
+    sql``,
+  );
+}
+
+/** The stored columns of a new row that its thread row is computed from. */
+export type NewMemberColumns = Readonly<Record<string, unknown>>;
+
+/** Text that JSON and the engine's `json_quote` both write as it is between two double quotes. */
+const plainText = (value: unknown): value is string =>
+  typeof value === 'string' &&
+  (!UNPLAIN_OR_PAIRED.test(value) || (!UNPLAIN.test(value) && !LONE_SURROGATE.test(value)));
+// eslint-disable-next-line no-control-regex
+const UNPLAIN = /["\\\u0000-\u001f]/;
+// eslint-disable-next-line no-control-regex
+const UNPLAIN_OR_PAIRED = /["\\\u0000-\u001f\ud800-\udfff]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const mark = (value: unknown): value is 0 | 1 => value === 0 || value === 1;
+const integer = (value: unknown): value is number => Number.isSafeInteger(value);
+
+/** The senders of a From list as the thread row lists them; null when the engine could read it otherwise. */
+function plainSenders(text: unknown): [email: string, name: string | null][] | null {
+  if (typeof text !== 'string') return null;
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  // Only the exact text JSON.stringify makes: a repeated key or an escape might read otherwise there.
+  if (!Array.isArray(list) || JSON.stringify(list) !== text) return null;
+  const senders: [string, string | null][] = [];
+  for (const entry of list as unknown[]) {
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) continue;
+    const { email, name } = entry as { email?: unknown; name?: unknown };
+    if (email === undefined) continue;
+    if (!plainText(email)) return null;
+    if (
+      name !== undefined &&
+      name !== null &&
+      typeof name !== 'number' &&
+      typeof name !== 'boolean' &&
+      !plainText(name)
+    )
+      return null;
+    senders.push([email, plainText(name) ? name : null]);
+  }
+  return senders;
+}
+
+/** A thread row's values computed from new rows alone (the rest the database copies from the latest row). */
+export interface SettledThread {
+  readonly key: string;
+  readonly count: number;
+  readonly unread: 0 | 1;
+  readonly flagged: 0 | 1;
+  readonly attachment: 0 | 1;
+  readonly participantsJson: string;
+  readonly emailIdsJson: string;
+  readonly latestId: string;
+}
+
+/**
+ * The thread rows of `rows` (new rows of one folder just inserted), each computed from these rows alone; a
+ * key is left out when one of its rows holds a value whose order or JSON form might differ in the database.
+ */
+export function settledThreads(rows: readonly NewMemberColumns[]): SettledThread[] {
+  const byKey = new Map<string, NewMemberColumns[]>();
+  for (const row of rows) {
+    const key = row.thread_id;
+    if (!plainText(key)) continue;
+    const members = byKey.get(key);
+    if (members === undefined) byKey.set(key, [row]);
+    else members.push(row);
+  }
+  const settled: SettledThread[] = [];
+  keys: for (const [key, members] of byKey) {
+    for (const m of members) {
+      const ok =
+        plainText(m.id) &&
+        /^[\x20-\x7e]*$/.test(m.id) &&
+        (m.sent_at === null || m.sent_at === undefined || integer(m.sent_at)) &&
+        integer(m.received_at) &&
+        integer(m.uid) &&
+        mark(m.is_seen) &&
+        mark(m.is_flagged) &&
+        mark(m.has_attachment);
+      if (!ok) continue keys;
+    }
+    const order = (m: NewMemberColumns): [number, number, number, string] => [
+      (m.sent_at ?? m.received_at) as number,
+      m.received_at as number,
+      m.uid as number,
+      m.id as string,
+    ];
+    const ordered = members
+      .map((m) => ({ m, at: order(m) }))
+      .sort((a, b) => {
+        for (let i = 0; i < 4; i++) if (a.at[i]! !== b.at[i]!) return a.at[i]! < b.at[i]! ? -1 : 1;
+        return 0;
+      })
+      .map(({ m }) => m);
+    const participants = new Map<string, string>();
+    for (const m of ordered) {
+      const senders = plainSenders(m.from_json);
+      if (senders === null) continue keys;
+      for (const [email, name] of senders)
+        if (!participants.has(email))
+          participants.set(email, `{"name":${name === null ? 'null' : `"${name}"`},"email":"${email}"}`);
+    }
+    settled.push({
+      key,
+      count: ordered.length,
+      unread: ordered.some((m) => m.is_seen === 0) ? 1 : 0,
+      flagged: ordered.some((m) => m.is_flagged === 1) ? 1 : 0,
+      attachment: ordered.some((m) => m.has_attachment === 1) ? 1 : 0,
+      participantsJson: `[${[...participants.values()].join(',')}]`,
+      emailIdsJson: `[${ordered.map((m) => `"${m.id as string}"`).join(',')}]`,
+      latestId: ordered.at(-1)!.id as string,
+    });
+  }
+  return settled;
+}
+
+/**
+ * Whether the thread row of `s` (columns k, n and latest of a `SettledThread`) is right as computed: its rows
+ * are all the members its key has in the folder, and its latest one is one of them.
+ */
+const SETTLED = `s.n = (SELECT count(*) FROM emails c WHERE c.account_id = $A AND c.mailbox_path = $P
+    AND c.thread_id = s.k)
+  + (SELECT count(*) FROM emails c WHERE c.id = s.k AND c.account_id = $A AND c.mailbox_path = $P
+    AND c.thread_id IS NULL)
+  AND EXISTS (SELECT 1 FROM emails l WHERE l.id = s.latest AND l.account_id = $A AND l.mailbox_path = $P
+    AND l.thread_id = s.k)`;
+
+/** Rows bound per list of settled threads: the smallest that takes them, padded with rows of nulls. */
+const SETTLED_SIZES = [1, 5, 10, 25, 50, 100];
+const settledSize = (count: number) =>
+  count === 0 ? 0 : (SETTLED_SIZES.find((n) => n >= count) ?? Math.ceil(count / 100) * 100);
+
+/** The body of a CTE of `size` rows of `width` columns, bound to `values` (row after row; nulls past them). */
+function settledRows(size: number, values: readonly unknown[], width: number): RawBuilder<unknown> {
+  if (size === 0) return sql.raw(`SELECT ${Array(width).fill('NULL').join(', ')} WHERE false`);
+  const rows = Array.from(
+    { length: size },
+    (_, i) => sql`(${sql.join(Array.from({ length: width }, (_, j) => values[i * width + j] ?? null))})`,
+  );
+  return sql`VALUES ${sql.join(rows)}`;
+}
+
+/** A statement compiled once per shape; each value it binds is found by its place in a call's values. */
+interface Template {
+  readonly compiled: CompiledQuery;
+  readonly places: readonly number[];
+}
+// Per query builder: another one (a plugin) may compile the same statement otherwise.
+const templates = new WeakMap<object, Map<string, Template>>();
+
+/**
+ * The statement `build` makes for these values: compiled once per `shape` with stand-ins for the values
+ * (built from `stand(i)` for the value at place i), bound to them for each call.
+ */
+function fromTemplate(
+  kysely: object,
+  shape: string,
+  build: (stand: (place: number) => string) => Compilable,
+  values: readonly unknown[],
+): Compilable {
+  let shapes = templates.get(kysely);
+  if (shapes === undefined) templates.set(kysely, (shapes = new Map()));
+  let template = shapes.get(shape);
+  if (template === undefined) {
+    const marker = '\u0000place:';
+    const compiled = build((place) => `${marker}${place}`).compile();
+    const places = compiled.parameters.map((p) => {
+      if (typeof p !== 'string' || !p.startsWith(marker)) throw new Error(`unplaced value in ${shape}`);
+      return Number(p.slice(marker.length));
+    });
+    shapes.set(shape, (template = { compiled, places }));
+  }
+  const { compiled, places } = template;
+  const bound: CompiledQuery = { ...compiled, parameters: places.map((place) => values[place]) };
+  return { compile: () => bound };
+}
+
+/**
+ * The statements that write the thread rows of `rows`, new rows of one folder just inserted (with nothing else
+ * of their threads written since those threads' last refresh; `threadRefreshQueries` with `appended` for
+ * all of them gives the same rows). A thread whose members are all among them is written from values
+ * computed here; the others are recomputed by the database as `threadRefreshQueries` does. The statement
+ * texts are made once per number of such threads (rounded up), not per call.
+ */
+export function newRowThreadQueries(
+  kysely: Kysely<DatabaseSchema>,
+  accountId: string,
+  mailboxPath: string,
+  rows: readonly NewMemberColumns[],
+): Compilable[] {
+  if (mailboxPath === '' || rows.length === 0) return [];
+  const settled = settledThreads(rows);
+  const size = settledSize(settled.length);
+  const appended = rows.map((row) => [String(row.thread_id), String(row.id)] as const);
+  const keysJson = JSON.stringify([...new Set(appended.map(([key]) => key))]);
+  // Places 0 to 3, then the settled threads' 3 columns for the rest, then their 8 for the first statement.
+  const values: unknown[] = [accountId, mailboxPath, keysJson, appendedJson(appended)];
+  for (const t of settled) values.push(t.key, t.count, t.latestId);
+  while (values.length < 4 + size * 3) values.push(null);
+  for (const t of settled)
+    values.push(
+      t.key,
+      t.count,
+      t.unread,
+      t.flagged,
+      t.attachment,
+      t.participantsJson,
+      t.emailIdsJson,
+      t.latestId,
+    );
+  while (values.length < 4 + size * 11) values.push(null);
+  const restValues = (stand: (place: number) => string) =>
+    Array.from({ length: size * 3 }, (_, i) => stand(4 + i));
+  const rest = [0, 1].map((n) =>
+    fromTemplate(
+      kysely,
+      `rest ${size} ${n}`,
+      (stand) => refreshQueries(kysely, stand(0), stand(1), stand(2), stand(3), size, restValues(stand))[n]!,
+      values,
+    ),
+  );
+  if (size === 0) return rest;
+  const written = fromTemplate(
+    kysely,
+    `written ${size}`,
+    (stand) =>
+      upsertThreads(
+        kysely,
+        bound(
+          `WITH settled (k, n, unread, flagged, attachment, participants, ids, latest) AS ($V)
+SELECT s.k, $A, $P, l.subject, coalesce(l.sent_at, l.received_at), s.n, s.unread, s.flagged, s.attachment,
+  s.participants, l.preview, l.id, s.ids, l.uid
+FROM settled s CROSS JOIN emails l ON l.id = s.latest
+WHERE ${SETTLED}`,
+          {
+            $A: stand(0),
+            $P: stand(1),
+            $V: settledRows(
+              size,
+              Array.from({ length: size * 8 }, (_, i) => stand(4 + size * 3 + i)),
+              8,
+            ),
+          },
+        ),
+      ),
+    values,
+  );
+  return [written, ...rest];
 }
 
 /** The pairs as one JSON object from each key to its ids (a key's text may be any, "__proto__" too). */
@@ -136,8 +421,11 @@ const anyValueDiffers = sql.join(
 // stored form has an escaped UTF-16 surrogate: the engine cannot hold a lone one as text, so that value keeps
 // its stored form (what JSON.stringify wrote for it).
 const escapedSurrogate = (raw: string) => `(${raw} GLOB '*\\[uU][dD][89aAbBcCdDeEfF]*')`;
+// A JSON string without a backslash (of text the engine holds as valid JSON: no raw control characters)
+// already is that form; most addresses and names are, and skip the decoding.
+const plainString = (raw: string) => `(substr(${raw}, 1, 1) = '"' AND instr(${raw}, '\\') = 0)`;
 const asJson = (raw: string) =>
-  `CASE WHEN ${escapedSurrogate(raw)} THEN ${raw} ELSE json_quote(${raw} ->> '$') END`;
+  `CASE WHEN ${plainString(raw)} OR ${escapedSurrogate(raw)} THEN ${raw} ELSE json_quote(${raw} ->> '$') END`;
 const safeArray = (column: string) =>
   `CASE WHEN json_valid(${column}) AND json_type(${column}) = 'array' THEN ${column} ELSE '[]' END`;
 
@@ -151,7 +439,8 @@ const threadOrder = (row: string) =>
 
 /** A sender's key in a thread's list: its text, or its stored form when that holds an escaped surrogate. */
 const emailKey = (email: string) =>
-  `CASE WHEN ${escapedSurrogate(email)} THEN 'stored:' || ${email} ELSE 'text:' || (${email} ->> '$') END`;
+  `CASE WHEN ${plainString(email)} THEN 'text:' || substr(${email}, 2, length(${email}) - 2) ` +
+  `WHEN ${escapedSurrogate(email)} THEN 'stored:' || ${email} ELSE 'text:' || (${email} ->> '$') END`;
 
 /**
  * CTEs `<p>elements`, `<p>senders` and `<p>participants` over the CTE `<p>members` (k, pos, from_json): the
@@ -192,9 +481,12 @@ function aggregatesOf(
   mailboxPath: string,
   keysJson: string,
   appendedJson: string,
+  settled: RawBuilder<unknown>,
 ): RawBuilder<unknown> {
   const stored = 'threads t ON t.account_id = $A AND t.mailbox_path = $P AND t.id = ';
-  const text = `WITH keys (k) AS MATERIALIZED (SELECT DISTINCT value FROM json_each($K)),
+  const text = `WITH settled (k, n, latest) AS ($V),
+keys (k) AS MATERIALIZED (SELECT DISTINCT value FROM json_each($K)
+  WHERE value NOT IN (SELECT s.k FROM settled s WHERE ${SETTLED})),
 stored AS MATERIALIZED (
   SELECT f.key AS k, f.value AS ids, t.message_count AS n,
     coalesce(l.sent_at, l.received_at) AS date, l.received_at, l.uid, l.id,
@@ -249,11 +541,6 @@ FROM new_totals t JOIN new_members l ON l.k = t.k AND l.pos = t.n
   CROSS JOIN threads o ON o.account_id = $A AND o.mailbox_path = $P AND o.id = t.k
   LEFT JOIN new_participants p ON p.k = t.k
 WHERE true`;
-  // $A, $P, $K and $N: the account, the folder, the keys and the appended pairs, each bound where it stands.
-  const parts = text.split(/(\$[AKNP])/);
-  const values: Record<string, unknown> = { $A: accountId, $P: mailboxPath, $K: keysJson, $N: appendedJson };
-  return sql.join(
-    parts.map((part) => (part in values ? sql`${values[part]}` : sql.raw(part))),
-    sql``,
-  );
+  // The account, the folder, the keys, the appended pairs and the threads written before.
+  return bound(text, { $A: accountId, $P: mailboxPath, $K: keysJson, $N: appendedJson, $V: settled });
 }
