@@ -1,6 +1,7 @@
 // Opening a 1 MB and a 25 MB message and downloading a 20 MB attachment from Dovecot, each against a bare
 // UID FETCH BODY.PEEK[] of the same message in the same run: time and peak RSS, each load in a process of its
-// own (bench/imap_bodies_child.ts).
+// own (bench/imap_bodies_child.ts). An open fetches over the pooled session logged in before the timing, as
+// the bare fetch does, its login printed beside it; a download connects within its timing.
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
 import { largeMessage as message } from './support/large_message.js';
@@ -10,6 +11,8 @@ const MB = 1024 * 1024;
 
 interface Measured {
   ms: number;
+  /** The pooled connection's login before an open, timed apart. */
+  connectMs?: number;
   bytes: number;
   rssBefore: number;
   maxRss: number;
@@ -44,9 +47,13 @@ await withDovecotUser(23, 'bench', async ({ account, user, password, ca, job }) 
     }
     const time = (m: Measured[]) => median(m.map((x) => x.ms));
     const peak = (m: Measured[]) => median(m.map((x) => x.maxRss));
+    const login =
+      ours[0]?.connectMs === undefined
+        ? ''
+        : `, its login before it ${median(ours.map((x) => x.connectMs ?? 0)).toFixed(0)} ms`;
     console.log(
       `[Quillomarne] ${c.label} (${mib(size)} on the wire): bare fetch ${time(bare).toFixed(0)} ms, peak RSS ` +
-        `${mib(peak(bare))}; ours ${time(ours).toFixed(0)} ms, peak RSS ${mib(peak(ours))}`,
+        `${mib(peak(bare))}; ours ${time(ours).toFixed(0)} ms${login}, peak RSS ${mib(peak(ours))}`,
     );
     console.log(
       `[Quillomarne] ${c.label}: time ratio ours/bare ${(time(ours) / time(bare)).toFixed(2)}×, ` +

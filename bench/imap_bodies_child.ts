@@ -1,6 +1,7 @@
 // One measured load of the body benchmark, in a process of its own so that its peak memory is its own:
 // a bare UID FETCH BODY.PEEK[] of the message (the engine buffering the literal), a message opened for the
-// view (fetched, decoded, cached), or one attachment downloaded to a file. Prints one JSON line.
+// view (fetched, decoded, cached) over a pooled connection logged in before it, or one attachment downloaded
+// to a file. Prints one JSON line.
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -51,7 +52,12 @@ async function bare(): Promise<{ ms: number; bytes: number; rssBefore: number }>
   return { ms, bytes, rssBefore };
 }
 
-async function viaRepository(): Promise<{ ms: number; bytes: number; rssBefore: number }> {
+async function viaRepository(): Promise<{
+  ms: number;
+  bytes: number;
+  rssBefore: number;
+  connectMs?: number;
+}> {
   const { db, dispose } = freshDatabase();
   const temp = mkdtempSync(path.join(tmpdir(), 'qm-bench-att-'));
   try {
@@ -65,6 +71,14 @@ async function viaRepository(): Promise<{ ms: number; bytes: number; rssBefore: 
     const pool = new PooledBodyConnection({ connect, close: (c) => closeImapClient(c) });
     const knownUidValidity = async (): Promise<null> => null;
     const deps = { db, writer: new EmailStateWriter(db), pool, knownUidValidity };
+    // The view opens a message over the pooled connection, logged in already once a message was opened
+    // (as the bare fetch's is): the login is timed on its own.
+    let connectMs: number | undefined;
+    if (job.mode === 'open') {
+      const connecting = performance.now();
+      await pool.withClient(BENCH_ACCOUNT, async () => undefined);
+      connectMs = performance.now() - connecting;
+    }
     const rssBefore = process.memoryUsage().rss;
     const started = performance.now();
     let bytes = 0;
@@ -94,7 +108,7 @@ async function viaRepository(): Promise<{ ms: number; bytes: number; rssBefore: 
     }
     const ms = performance.now() - started;
     await pool.closePooled();
-    return { ms, bytes, rssBefore };
+    return { ms, bytes, rssBefore, connectMs };
   } finally {
     rmSync(temp, { recursive: true, force: true });
     await dispose();

@@ -45,3 +45,14 @@ export function base64Decode(text: string): Uint8Array {
   }
   return out.subarray(0, length);
 }
+
+/** How many bytes `base64Decode` gives for these bytes read as Latin-1 text, counted without decoding them. */
+export function base64DecodedLength(bytes: Uint8Array): number {
+  let count = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const code = bytes[i]!;
+    if (code === 0x3d) break;
+    if (code < 128 && (VALUES[code] as number) >= 0) count += 1;
+  }
+  return Math.floor((count * 6) / 8);
+}

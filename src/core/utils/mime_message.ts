@@ -1,7 +1,7 @@
 // A whole message's bytes as a MIME tree with IMAP part numbers. Bodies are views into the message's own
 // bytes (nothing is copied), the split is linear in the message size, and nesting and part counts are bounded.
 import { type CharsetDecoder, decodeUtf8, latin1Text, webCharsetDecoder } from './charset_decoder.js';
-import { base64Decode } from './base64.js';
+import { base64Decode, base64DecodedLength } from './base64.js';
 import { decodeMailHeader } from './mail_header_decode.js';
 import type { MimeNode } from './mail_body_decode.js';
 import { decodeQuotedPrintable } from './mail_body_decode.js';
@@ -216,6 +216,12 @@ export function* walkParts(part: MessagePart): Generator<MessagePart> {
 }
 
 /** A part's content with its transfer encoding undone. */
+/** The length of `decodedPartBytes(part)`; a base64 body is counted, not decoded. */
+export function decodedPartLength(part: MessagePart): number {
+  if (part.encoding === 'base64') return base64DecodedLength(part.encodedBody);
+  return decodedPartBytes(part).length;
+}
+
 export function decodedPartBytes(part: MessagePart): Uint8Array {
   if (part.encoding === 'base64') return base64Decode(latin1Text(part.encodedBody));
   if (part.encoding === 'quoted-printable') return decodeQuotedPrintable(latin1Text(part.encodedBody));

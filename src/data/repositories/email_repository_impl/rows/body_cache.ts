@@ -14,6 +14,7 @@ import {
   type MessagePart,
   decodedHeaderFields,
   decodedPartBytes,
+  decodedPartLength,
   isAttachmentPart,
   parseMimeMessage,
   walkParts,
@@ -192,7 +193,7 @@ export function attachmentsJsonOf(
     parts.map((part) => ({
       filename: mimePartFileName(part.disposition, part.contentType, charsets) ?? '',
       contentType: part.contentType?.value.includes('/') === true ? part.contentType.value : '',
-      size: sizeParameter(part) ?? decodedPartBytes(part).length,
+      size: sizeParameter(part) ?? decodedPartLength(part),
       fetchPartId: part.fetchId,
     })),
   );
