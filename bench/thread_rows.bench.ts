@@ -6,7 +6,7 @@
 //    refreshes of a bulk keyword reading of all of them, once per thread per committed chunk.
 import Database from 'better-sqlite3-multiple-ciphers';
 import type { KyselyPlugin } from 'kysely';
-import { firstValueFrom } from 'rxjs';
+import { firstValueFrom, type Subscription } from 'rxjs';
 
 import {
   BENCH_ACCOUNT,
@@ -21,8 +21,10 @@ import {
 } from '../src/data/repositories/email_repository_impl/rows/email_state_writer.js';
 import { insertEmailRow } from '../src/data/repositories/email_repository_impl/rows/local_row_writes.js';
 import {
+  observeAllInboxThreads,
   observeEmails,
   observeThreads,
+  type MailQueriesContext,
 } from '../src/data/repositories/email_repository_impl/queries/mail_queries.js';
 import {
   seedEmails,
@@ -292,6 +294,116 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       `(${swept} removed); thread rows still listing rows that left it: 1 row ${oneMillis.toFixed(0)} ms, ` +
       `500 rows ${manyMillis.toFixed(0)} ms`,
   );
+
+  // A deep page as "Load more" reads it: threads 1,001-1,050 of the folder and of the combined inbox (the
+  // folder as the one inbox), the list of 1,000 read just before and still watched, no commit since. Before:
+  // the whole list read again at the longer limit; now the rows after the last one by keyset on the
+  // list-order index. Against the bare indexed keyset page of the same rows (for the combined inbox, its
+  // merged form), the app's own first page read in the same way, and the bare read of the whole list.
+  {
+    const shownBefore = 1_000;
+    const deepLimit = shownBefore + 50;
+    await db.customStatement(
+      "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES ('bench-inbox', ?, 'INBOX', 'INBOX', 'inbox')",
+      [account],
+      ['mailboxes'],
+    );
+    const order = 'ORDER BY is_flagged DESC, latest_date DESC, latest_uid DESC, id DESC';
+    const last = bare
+      .prepare(
+        `SELECT is_flagged, latest_date, latest_uid, id FROM threads WHERE account_id = ? AND mailbox_path = ? ` +
+          `${order} LIMIT 1 OFFSET ${shownBefore - 1}`,
+      )
+      .raw(true)
+      .get(account, 'INBOX') as unknown[];
+    const keysetSql =
+      'SELECT * FROM threads WHERE account_id = ? AND mailbox_path = ? AND ' +
+      `(is_flagged, latest_date, latest_uid, id) < (?, ?, ?, ?) ${order} LIMIT 50`;
+    const keysetPlan = (
+      bare.prepare(`EXPLAIN QUERY PLAN ${keysetSql}`).all(account, 'INBOX', ...last) as { detail: string }[]
+    )
+      .map((p) => p.detail)
+      .join('; ');
+    const bareSql = {
+      folder: bare.prepare(keysetSql),
+      inbox: bare.prepare(
+        `SELECT t.*, e.message_id AS latest_message_id FROM (SELECT * FROM (${keysetSql})) t ` +
+          'LEFT JOIN emails e ON e.account_id = t.account_id AND e.id = t.latest_email_id ' +
+          'ORDER BY t.is_flagged DESC, t.latest_date DESC, t.latest_uid DESC, t.id DESC LIMIT 50',
+      ),
+    };
+    const bareWhole = bare.prepare(
+      `SELECT * FROM threads WHERE account_id = ? AND mailbox_path = ? ${order} LIMIT ${deepLimit}`,
+    );
+    const stamped = { ...queries.db, commitStamp: db.commitStamp.bind(db) };
+    const noAccounts = () => Promise.resolve([]);
+    const lists = {
+      folder: (context: MailQueriesContext, limit: number) =>
+        observeThreads(context, account, 'INBOX', limit),
+      inbox: (context: MailQueriesContext, limit: number) =>
+        observeAllInboxThreads(context, limit, noAccounts),
+    };
+    type Way = 'keyset' | 'before' | 'first page';
+    // The list of 1,000 watched (as the screen keeps it until the longer one shows) on a database object of
+    // its own, which keeps lists of its own; then the first value of the longer list, or of a first page.
+    const deepPage = async (list: keyof typeof lists, way: Way) => {
+      const context: MailQueriesContext = {
+        db: way === 'keyset' ? { ...stamped } : { ...stamped, commitStamp: undefined },
+      };
+      let shown: Subscription | undefined;
+      await new Promise((resolve) => (shown = lists[list](context, shownBefore).subscribe(resolve)));
+      const started = performance.now();
+      const page = await firstValueFrom(lists[list](context, way === 'first page' ? 50 : deepLimit));
+      const micros = (performance.now() - started) * 1000;
+      shown!.unsubscribe();
+      return { micros, page };
+    };
+    for (const list of ['folder', 'inbox'] as const) {
+      const [whole, keyset] = [await deepPage(list, 'before'), await deepPage(list, 'keyset')];
+      if (keyset.page.length !== deepLimit || JSON.stringify(keyset.page) !== JSON.stringify(whole.page))
+        throw new Error(`the ${list}'s deep page by keyset is not the whole list's`);
+    }
+    const times: Record<string, number[]> = {};
+    const add = (name: string, micros: number) => (times[name] ??= []).push(micros);
+    const bareMicros = (run: () => unknown) => {
+      const started = performance.now();
+      run();
+      return (performance.now() - started) * 1000;
+    };
+    const rounds = 40;
+    for (let round = 0; round < rounds; round++) {
+      for (const list of ['folder', 'inbox'] as const) {
+        for (let i = 0; i < 5; i++)
+          add(
+            `${list} bare`,
+            bareMicros(() => bareSql[list].all(account, 'INBOX', ...last)),
+          );
+        for (const way of ['keyset', 'before', 'first page'] as const)
+          add(`${list} ${way}`, (await deepPage(list, way)).micros);
+      }
+      add(
+        'whole bare',
+        bareMicros(() => bareWhole.all(account, 'INBOX')),
+      );
+    }
+    // The first rounds warm up.
+    const p50 = (name: string) => percentile(times[name]!.slice(times[name]!.length / 8), 50);
+    console.log(`deep page plan: ${keysetPlan}`);
+    for (const list of ['folder', 'inbox'] as const) {
+      const [now, before, first, keysetPage] = (['keyset', 'before', 'first page', 'bare'] as const).map(
+        (way) => p50(`${list} ${way}`),
+      ) as [number, number, number, number];
+      console.log(
+        `deep page of the ${list === 'folder' ? 'folder' : 'combined inbox'} (threads ${fmt(shownBefore + 1)}-` +
+          `${fmt(deepLimit)} after the ${fmt(shownBefore)} shown), medians of ${rounds}: by keyset ` +
+          `${now.toFixed(0)} µs, the whole list read again (before) ${before.toFixed(0)} µs; the bare indexed ` +
+          `keyset page ${keysetPage.toFixed(0)} µs: ratio ${ratio(now, keysetPage)} (goal ≤ 2; before ` +
+          `${ratio(before, keysetPage)}); the app's own first page read the same way ${first.toFixed(0)} µs ` +
+          `(ratio ${ratio(now, first)}; before ${ratio(before, first)}); the bare read of all ${fmt(deepLimit)} ` +
+          `${p50('whole bare').toFixed(0)} µs`,
+      );
+    }
+  }
   bare.close();
   await dispose();
 }

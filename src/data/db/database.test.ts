@@ -449,6 +449,46 @@ describe('watched queries', () => {
     expect(new Set(values.map((v) => JSON.stringify(v))).size).toBe(values.length);
   });
 
+  it('give a commit stamp that changes with every commit of the tables the watchers are told of', async () => {
+    const foreground = folder.open({ externalChangePollMs: 10 });
+    const background = folder.open();
+    await foreground.ready();
+    const tables = ['sync_read_seq', 'threads'] as const;
+    // Without a watcher no poll sees the other connection's commits: no stamp.
+    expect(foreground.commitStamp(tables)).toBeNull();
+    const values: number[][] = [];
+    const watching = foreground
+      .watch(['sync_read_seq'], () => seq(foreground))
+      .subscribe((v) => values.push(v));
+    const first = foreground.commitStamp(tables);
+    expect(first).not.toBeNull();
+    // A commit of another table leaves it; a commit of one of them changes it once committed.
+    await foreground.customStatement(
+      "INSERT INTO app_logs (created_at, level, event, message) VALUES (0, 'info', 'x', 'y')",
+      [],
+      ['app_logs'],
+    );
+    expect(foreground.commitStamp(tables)).toBe(first);
+    await foreground.transaction(async () => {
+      await putSeq(foreground, 1, 1);
+      // Inside a transaction reads see writes that may yet be rolled back.
+      expect(foreground.commitStamp(tables)).toBeNull();
+    });
+    const own = foreground.commitStamp(tables);
+    expect(own).not.toBe(first);
+    // Another connection's commit changes it when the watchers re-run for it.
+    await putSeq(background, 2, 2);
+    await until(() => values.at(-1)?.length === 2);
+    const seen = foreground.commitStamp(tables);
+    expect(seen).not.toBe(own);
+    // Once the poll stopped, commits went unseen: the stamp after it is another one.
+    watching.unsubscribe();
+    await until(() => foreground.commitStamp(tables) === null);
+    const again = foreground.watch(['sync_read_seq'], () => seq(foreground)).subscribe();
+    expect([first, own, seen]).not.toContain(foreground.commitStamp(tables));
+    again.unsubscribe();
+  });
+
   it('sees a write made by the other connection to the file', async () => {
     const foreground = folder.open({ externalChangePollMs: 20 });
     const background = folder.open();

@@ -404,6 +404,8 @@ export class AppDatabase {
   private readonly watchers = new Set<Watcher>();
   /** Per table, how many of this object's commits wrote it. */
   private readonly commitsTouching = new Map<string, number>();
+  /** Per table, this object's commits that may write it under way: sent to the writer, watchers not yet told. */
+  private readonly commitsUnderWay = new Map<string, number>();
   private settings: (ConnectionSettings & { readonly file: string }) | undefined;
   private opened: Promise<void> | undefined;
   private schemaStep: Promise<void> | undefined;
@@ -411,6 +413,8 @@ export class AppDatabase {
   private pollTimer: NodeJS.Timeout | undefined;
   private polling = false;
   private lastDataVersion: number | undefined;
+  /** Counts the stops of the poll: another connection's commits made while it stood went unseen. */
+  private pollEpoch = 0;
   private closed = false;
 
   constructor(private readonly options: AppDatabaseOptions = {}) {
@@ -808,19 +812,24 @@ export class AppDatabase {
     }
     // Statements on the app log alone are retried but never reported: a report is itself an app-log row.
     const reported = !(writes !== 'unknown' && writes.length === 1 && writes[0] === 'app_logs');
-    // The lock is taken for each attempt, so that other writes of this connection go between the waits.
-    const result = await retryOnBusy(
-      () =>
-        this.writeLock.run(
-          () => `a statement (${sqlHead(sql)})`,
-          () => this.connection.run(sql, params, false, packed),
-          this.lockWaitBoundMs,
-        ),
-      'statement',
-      { ...this.retry, onOutcome: reported ? (o) => this.reportBusy(o) : undefined },
-    );
-    this.announce(changedTables(writes, isDelete, result.changes));
-    return result;
+    const underWay = this.commitUnderWay(changedTables(writes, isDelete, 1));
+    try {
+      // The lock is taken for each attempt, so that other writes of this connection go between the waits.
+      const result = await retryOnBusy(
+        () =>
+          this.writeLock.run(
+            () => `a statement (${sqlHead(sql)})`,
+            () => this.connection.run(sql, params, false, packed),
+            this.lockWaitBoundMs,
+          ),
+        'statement',
+        { ...this.retry, onOutcome: reported ? (o) => this.reportBusy(o) : undefined },
+      );
+      this.announce(changedTables(writes, isDelete, result.changes));
+      return result;
+    } finally {
+      this.commitDone(underWay);
+    }
   }
 
   /**
@@ -897,6 +906,7 @@ export class AppDatabase {
       }
       let result: T;
       let read: Promise<StatementResult> | undefined;
+      let underWay: readonly string[] = [];
       try {
         const rows = (await Promise.all(reads)).map((answer, i) => {
           if (answer.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(before[i]!.sql)}`);
@@ -907,6 +917,7 @@ export class AppDatabase {
         result = await this.decided(writes, () => action(rows, writes).finally(() => scope.settled()));
         scope.open = false;
         if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
+        underWay = this.commitUnderWay(scope.touched);
         const commit = this.connection.run('COMMIT;');
         // Sent in the same turn, so it travels behind the commit; it reads only (the engine refuses a write).
         read = after === undefined ? undefined : this.connection.run(after.sql, after.params, true);
@@ -915,9 +926,11 @@ export class AppDatabase {
       } catch (error) {
         scope.open = false;
         if (scope.abortedBy === undefined) await this.connection.run('ROLLBACK;').catch(() => undefined);
+        this.commitDone(underWay);
         throw error;
       }
       this.announce(scope.touched);
+      this.commitDone(underWay);
       const answer = await read?.catch(ignoreError);
       const rows = answer === undefined || answer.notReadOnly === true ? undefined : (answer.rows as R[]);
       return { result, rows };
@@ -1067,6 +1080,38 @@ export class AppDatabase {
     return `${own}:${await this.dataVersion()}`;
   }
 
+  /**
+   * A stamp, taken at once, that stays the same only while no commit changed any of `tables`: this object's
+   * own commits, and another connection's once the poll saw them. Two reads made while it stayed the same
+   * saw the same rows of those tables (as far as this object's own commits go). None inside a transaction,
+   * while a commit of one of the tables is under way, and while no poll runs (other commits would go unseen).
+   */
+  commitStamp(tables: readonly TableName[]): string | null {
+    if (this.pollTimer === undefined || this.joinedScope() !== undefined) return null;
+    let stamp = String(this.pollEpoch);
+    for (const table of tables) {
+      // A read may already see a commit under way that the count does not hold yet.
+      if (this.commitsUnderWay.has(table)) return null;
+      stamp += `:${this.commitsTouching.get(table) ?? 0}`;
+    }
+    return stamp;
+  }
+
+  /** Marks a commit of these tables under way, until `commitDone` of the list given back. */
+  private commitUnderWay(tables: Iterable<string>): readonly string[] {
+    const list = [...tables];
+    for (const table of list) this.commitsUnderWay.set(table, (this.commitsUnderWay.get(table) ?? 0) + 1);
+    return list;
+  }
+
+  private commitDone(tables: readonly string[]): void {
+    for (const table of tables) {
+      const left = (this.commitsUnderWay.get(table) ?? 1) - 1;
+      if (left === 0) this.commitsUnderWay.delete(table);
+      else this.commitsUnderWay.set(table, left);
+    }
+  }
+
   // The other connection's commits change the file's data version; we cannot tell which tables they wrote.
   private startPolling(): void {
     if (this.pollTimer !== undefined || this.closed) return;
@@ -1075,6 +1120,7 @@ export class AppDatabase {
   }
 
   private stopPolling(): void {
+    if (this.pollTimer !== undefined) this.pollEpoch++;
     clearInterval(this.pollTimer);
     this.pollTimer = undefined;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { packRows, unpackRows } from './packed_rows.js';
+import { concatPackedRows, lastPackedRow, packRows, packedRowCount, unpackRows } from './packed_rows.js';
 
 // Rows as the engine gives them to the worker: integers as bigint.
 const cases: { name: string; columns: string[]; rows: unknown[][] }[] = [
@@ -79,4 +79,21 @@ describe('rows packed for the copy between threads', () => {
       ]);
     }
   });
+
+  it.each(cases)(
+    'joined at every cut are the rows packed at once, the last read from the end: $name',
+    ({ columns, rows }) => {
+      const whole = packRows(columns, structuredClone(rows));
+      for (let cut = 0; cut <= rows.length; cut++) {
+        const joined = concatPackedRows(
+          structuredClone(packRows(columns, rows.slice(0, cut))),
+          structuredClone(packRows(columns, rows.slice(cut))),
+        );
+        // Equal as the watchers compare them: a joined list that read the same rows is no change.
+        expect(joined).toStrictEqual(whole);
+        expect(packedRowCount(joined)).toBe(rows.length);
+      }
+      expect(lastPackedRow(whole)).toEqual(unpackRows(whole).at(-1));
+    },
+  );
 });

@@ -145,3 +145,84 @@ function rowMaker(columns: readonly string[]): RowMaker {
   }
   return make;
 }
+
+/** The number of rows of a packed result. */
+export function packedRowCount(packed: PackedRows): number {
+  const width = packed.columns.length;
+  return width === 0 ? 0 : packed.kinds.length / width;
+}
+
+/** The last row of a packed result as an object keyed by column name, read from the end; none when empty. */
+export function lastPackedRow(packed: PackedRows): Record<string, unknown> | undefined {
+  const { columns, kinds, numbers, joinedTexts, texts, others } = packed;
+  const width = columns.length;
+  if (width === 0 || kinds.length === 0) return undefined;
+  const start = kinds.length - width;
+  // The last row's texts and other values are the last ones of the result.
+  let textEnd = texts.length === 0 ? joinedTexts.length : texts.length;
+  let otherEnd = others.length;
+  const values = new Array<unknown>(width);
+  for (let i = width - 1; i >= 0; i--) {
+    const at = start + i;
+    const kind = kinds[at];
+    if (kind === TEXT) {
+      if (texts.length === 0) {
+        values[i] = joinedTexts.slice(textEnd - numbers[at]!, textEnd);
+        textEnd -= numbers[at]!;
+      } else values[i] = texts[--textEnd];
+    } else values[i] = kind === NUMBER ? numbers[at] : kind === OTHER ? others[--otherEnd] : null;
+  }
+  return rowMaker(columns)(values, 0);
+}
+
+/** The texts of a packed result as a list, in order. */
+function textList(packed: PackedRows): string[] {
+  // A result whose texts travel as a list has at least one text; none in the list means they are joined.
+  if (packed.texts.length > 0) return packed.texts as string[];
+  const list: string[] = [];
+  let at = 0;
+  for (let i = 0; i < packed.kinds.length; i++) {
+    if (packed.kinds[i] !== TEXT) continue;
+    const end = at + packed.numbers[i]!;
+    list.push(packed.joinedTexts.slice(at, end));
+    at = end;
+  }
+  return list;
+}
+
+/**
+ * The rows of `first` followed by those of `then` (results of the same columns), packed as `packRows` packs
+ * them all at once.
+ */
+export function concatPackedRows(first: PackedRows, then: PackedRows): PackedRows {
+  if (packedRowCount(then) === 0) return first;
+  if (packedRowCount(first) === 0) return then;
+  if (first.columns.join('\u0000') !== then.columns.join('\u0000'))
+    throw new Error('packed results of different columns');
+  const kinds = new Uint8Array(first.kinds.length + then.kinds.length);
+  kinds.set(first.kinds);
+  kinds.set(then.kinds, first.kinds.length);
+  const numbers = new Float64Array(first.numbers.length + then.numbers.length);
+  numbers.set(first.numbers);
+  numbers.set(then.numbers, first.numbers.length);
+  const others = first.others.concat(then.others);
+  // Texts travel as a list only past the bound, so a listed part puts the whole past it.
+  const joined = first.texts.length === 0 && then.texts.length === 0;
+  if (joined && first.joinedTexts.length + then.joinedTexts.length <= joinedTextsMax)
+    return {
+      columns: first.columns,
+      kinds,
+      numbers,
+      joinedTexts: first.joinedTexts + then.joinedTexts,
+      texts: [],
+      others,
+    };
+  return {
+    columns: first.columns,
+    kinds,
+    numbers,
+    joinedTexts: '',
+    texts: textList(first).concat(textList(then)),
+    others,
+  };
+}

@@ -15,4 +15,9 @@ export interface RepositoryDatabase {
   watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T>;
   /** The rows of a compiled query packed as they left the database worker, for `readPackedRows`. */
   selectPacked(query: CompiledQuery): Promise<PackedRows>;
+  /**
+   * A stamp that stays the same only while no commit changed any of the tables (`AppDatabase.commitStamp`);
+   * null, or left out, where none can be told.
+   */
+  readonly commitStamp?: (tables: readonly TableName[]) => string | null;
 }

@@ -131,6 +131,7 @@ export class EmailRepositoryImpl {
         transaction: db.transaction.bind(db),
         watch: db.watch.bind(db),
         selectPacked: db.selectPacked.bind(db),
+        commitStamp: db.commitStamp.bind(db),
       },
       logger: appLogger,
     };

@@ -44,6 +44,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     transaction: (action) => app.transaction(action),
     watch: (tables, query) => app.watch(tables, query),
     selectPacked: (query) => app.selectPacked(query),
+    commitStamp: (tables) => app.commitStamp(tables),
     async close() {
       if (closed) return;
       closed = true;

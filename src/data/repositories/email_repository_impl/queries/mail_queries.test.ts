@@ -1,9 +1,11 @@
 // The list and thread reads against seeded rows on a real database file: visibility, orders, limits, and
 // the watched lists following writes.
-import { firstValueFrom, filter, take, toArray, type Observable } from 'rxjs';
+import type { KyselyPlugin } from 'kysely';
+import { firstValueFrom, filter, take, toArray, type Observable, type Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Account } from '../../../../core/models/account.js';
+import type { EmailThread } from '../../../../core/models/email.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import {
   findEmailByMessageId,
@@ -288,6 +290,222 @@ describe('observeAllInboxThreads', () => {
     expect((await firstValueFrom(observeAllInboxThreads(context, 7, accounts))).map((t) => t.id)).toEqual(
       expected,
     );
+  });
+});
+
+describe('deeper pages of a list', () => {
+  interface ThreadSeed {
+    id: string;
+    flagged?: boolean;
+    date: number;
+    uid: number;
+    accountId?: string;
+    path?: string;
+  }
+  // The accounts were written on the other connection: a poll tells the watchers, which read anew then.
+  beforeEach(async () => {
+    let runs = 0;
+    const runsOf = db.watch(['accounts'], async () => ++runs);
+    await firstValueFrom(runsOf.pipe(filter((run) => run === 2)));
+  });
+  const columns = 'id, account_id, mailbox_path, latest_date, latest_uid, is_flagged, latest_email_id';
+  // Written through the app, as the row writer's commits are: each one tells the watchers.
+  const putThreads = (rows: readonly ThreadSeed[]) =>
+    db.app.customStatement(
+      `INSERT OR REPLACE INTO threads (${columns}) VALUES ${rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', ')}`,
+      rows.flatMap((row) => [
+        row.id,
+        row.accountId ?? '1',
+        row.path ?? 'INBOX',
+        row.date,
+        row.uid,
+        row.flagged === true ? 1 : 0,
+        `${row.id}-latest`,
+      ]),
+      ['threads'],
+    );
+  const dropThread = (id: string) =>
+    db.app.customStatement('DELETE FROM threads WHERE id = ?', [id], ['threads']);
+
+  /** A context that counts the rows its reads gave; the list reads it makes are those of the tests. */
+  function counting() {
+    const counter: { rows: number; beforeRead?: () => Promise<unknown> } = { rows: 0 };
+    const plugin: KyselyPlugin = {
+      transformQuery: (args) => args.node,
+      transformResult: async (args) => {
+        counter.rows += args.result.rows.length;
+        return args.result;
+      },
+    };
+    const counted: MailQueriesContext = {
+      db: {
+        ...db,
+        kysely: db.kysely.withPlugin(plugin),
+        selectPacked: async (query) => {
+          const before = counter.beforeRead;
+          counter.beforeRead = undefined;
+          await before?.();
+          const packed = await db.selectPacked(query);
+          counter.rows += packed.kinds.length / packed.columns.length || 0;
+          return packed;
+        },
+      },
+    };
+    return { counter, counted };
+  }
+  /** The whole list read afresh, as a list read inside a transaction is. */
+  const afresh: () => MailQueriesContext = () => ({ db: { ...db, commitStamp: undefined } });
+
+  /**
+   * Pages as a screen loads them, each longer list subscribed before the shorter one ends, through `reading`
+   * (a database object keeps lists of its own): the first value of the longest, with the longest still
+   * watched, and the rows the reads of each page gave.
+   */
+  async function loadPages<T>(
+    pages: (context: MailQueriesContext) => (limit: number) => Observable<T[]>,
+    limits: readonly number[],
+    reading = counting(),
+  ) {
+    let shown: Subscription | undefined;
+    let latest: T[] = [];
+    const rowsRead: number[] = [];
+    for (const limit of limits) {
+      const before = reading.counter.rows;
+      const previous = shown;
+      const first = new Promise<T[]>((resolve, reject) => {
+        shown = pages(reading.counted)(limit).subscribe({ next: resolve, error: reject });
+      });
+      previous?.unsubscribe();
+      latest = await first;
+      rowsRead.push(reading.counter.rows - before);
+    }
+    return { latest, rowsRead, stop: () => shown?.unsubscribe() };
+  }
+
+  // Few dates and UIDs, so that ties of flag, date and UID fall across the page ends and only the id tells.
+  const folderThreads: ThreadSeed[] = Array.from({ length: 20 }, (_, i) => ({
+    id: `t${String(i).padStart(2, '0')}`,
+    flagged: i % 9 === 0,
+    date: 1_000 + (i % 3) * 10,
+    uid: i % 2,
+  }));
+  const folderPage = (context: MailQueriesContext) => (limit: number) =>
+    observeThreads(context, '1', 'INBOX', limit);
+  const ids = (list: readonly { id: string }[]) => list.map((t) => t.id);
+
+  it('reads each longer list of a folder by the rows after the last, as the whole list reads', async () => {
+    await putThreads(folderThreads);
+    await putThreads([{ id: 'elsewhere', date: 1_015, uid: 0, path: 'Archive' }]);
+    const limits = [3, 6, 9, 12, 15, 18, 21, 24];
+    for (let end = 1; end <= limits.length; end++) {
+      const { latest, stop } = await loadPages(folderPage, limits.slice(0, end));
+      stop();
+      expect(latest).toEqual(await firstValueFrom(folderPage(afresh())(limits[end - 1]!)));
+    }
+    const { latest, rowsRead, stop } = await loadPages(folderPage, limits);
+    stop();
+    expect(ids(latest)).toHaveLength(20);
+    // A longer list reads its new rows only, and none once the whole folder was read.
+    expect(rowsRead).toEqual([3, 3, 3, 3, 3, 3, 2, 0]);
+  });
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a thread of the second page gets a newer mail', () => putThreads([{ id: 't04', date: 2_000, uid: 1 }])],
+    ['a thread of the first page gets older than all', () => putThreads([{ id: 't01', date: 1, uid: 0 }])],
+    ['a flagged thread shown is unflagged', () => putThreads([{ id: 't00', date: 1_000, uid: 0 }])],
+    ['a thread shown is deleted', () => dropThread('t05')],
+    ['a thread arrives among the rows shown', () => putThreads([{ id: 't10a', date: 1_010, uid: 1 }])],
+  ])('follows a change between page loads: %s', async (_name, change) => {
+    await putThreads(folderThreads);
+    const reading = counting();
+    const shown = await loadPages(folderPage, [3, 6], reading);
+    await change();
+    // The list shown follows the change, then the next page reads as the whole list would.
+    const expected6 = await firstValueFrom(folderPage(afresh())(6));
+    let list = shown.latest;
+    const followed = new Promise<void>((resolve) => {
+      const check = folderPage(reading.counted)(6).subscribe((value) => {
+        list = value;
+        if (ids(list).join() === ids(expected6).join()) {
+          check.unsubscribe();
+          resolve();
+        }
+      });
+    });
+    await followed;
+    shown.stop();
+    const deeper = await loadPages(folderPage, [6, 9], reading);
+    deeper.stop();
+    expect(deeper.latest).toEqual(await firstValueFrom(folderPage(afresh())(9)));
+  });
+
+  it('reads the whole list when a commit lands between the look at the kept rows and the read', async () => {
+    await putThreads(folderThreads);
+    const reading = counting();
+    const shown = await loadPages(folderPage, [3, 6], reading);
+    // A thread of the first page moves right after the last row shown: the next rows read hold it again.
+    const [after6] = (await firstValueFrom(folderPage(afresh())(7))).slice(6);
+    const moved = shown.latest.find((thread) => !thread.isFlagged)!;
+    reading.counter.beforeRead = () =>
+      putThreads([{ id: moved.id, date: after6!.latestDate.getTime() / 1000, uid: 0 }]);
+    const deeper = await loadPages(folderPage, [6, 9], reading);
+    deeper.stop();
+    shown.stop();
+    expect(ids(deeper.latest).filter((id) => id === moved.id)).toHaveLength(1);
+    expect(deeper.latest).toEqual(await firstValueFrom(folderPage(afresh())(9)));
+  });
+
+  it('keeps a deeper list live: a change after the page loaded reaches it', async () => {
+    await putThreads(folderThreads);
+    const reading = counting();
+    const shown = await loadPages(folderPage, [3, 6, 9], reading);
+    const values: string[][] = [];
+    const stream = folderPage(reading.counted)(9).subscribe((list) => values.push(ids(list)));
+    await putThreads([{ id: 't08', flagged: true, date: 5_000, uid: 1 }]);
+    const expected = ids(await firstValueFrom(folderPage(afresh())(9)));
+    await expect.poll(() => values.at(-1)).toEqual(expected);
+    expect(expected[0]).toBe('t08');
+    stream.unsubscribe();
+    shown.stop();
+  });
+
+  it("pages the combined inbox by each inbox's last row, ties across the inboxes included", async () => {
+    for (const [id, accountId, path] of [
+      ['i1', '1', 'INBOX'],
+      ['i2', '2', 'Posteingang'],
+    ])
+      await db.app.customStatement(
+        "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, ?, ?, 'inbox')",
+        [id, accountId, path, path],
+        ['mailboxes'],
+      );
+    // The same ids, dates and UIDs in both inboxes: rows equal in every column of the list order.
+    await putThreads([
+      ...folderThreads.slice(0, 9),
+      ...folderThreads.slice(3, 12).map((row) => ({ ...row, accountId: '2', path: 'Posteingang' })),
+    ]);
+    const accounts = () =>
+      Promise.resolve(
+        ['1', '2'].map((id) => Account.create({ id, displayName: id, email: `${id}@x`, type: 'imap' })),
+      );
+    const all = await firstValueFrom(observeAllInboxThreads(afresh(), 100, accounts));
+    const order = (t: EmailThread) => [t.isFlagged ? 1 : 0, t.latestDate.getTime(), t.id] as const;
+    const open = (context: MailQueriesContext) => (limit: number) =>
+      observeAllInboxThreads(context, limit, accounts);
+    const limits = [4, 8, 12, 16, 20];
+    const { latest, rowsRead, stop } = await loadPages(open, limits);
+    stop();
+    expect(latest).toHaveLength(18);
+    expect(new Set(latest.map((t) => `${t.accountId}/${t.id}`)).size).toBe(18);
+    expect(latest.map(order)).toEqual(all.map(order));
+    expect(rowsRead.slice(1)).toEqual([4, 4, 4, 2]);
+    // And at every page: a first part of the list order, each row once.
+    for (let end = 1; end < limits.length; end++) {
+      const { latest: page, stop: done } = await loadPages(open, limits.slice(0, end));
+      done();
+      expect(page.map(order)).toEqual(all.slice(0, limits[end - 1]).map(order));
+      expect(new Set(page.map((t) => `${t.accountId}/${t.id}`)).size).toBe(page.length);
+    }
   });
 });
 

@@ -8,13 +8,23 @@ import type { Account } from '../../../../core/models/account.js';
 import type { Email, EmailThread } from '../../../../core/models/email.js';
 import { combineLatest } from '../../../../core/utils/stream_utils.js';
 import { paddedInList } from '../../../db/in_list.js';
-import { readPackedRows } from '../../../db/packed_rows.js';
 import { preparedQuery } from '../../../db/prepared_query.js';
-import { emails, threads, type DatabaseSchema } from '../../../db/schema/index.js';
+import { emails, type DatabaseSchema } from '../../../db/schema/index.js';
 import { inHiddenFolderSql, visibleSql } from '../../../db/visible_mail.js';
 import type { RepositoryDatabase } from '../../repository_database.js';
 import { toModel } from '../rows/row_mapping.js';
-import { dedupeCounterpartThreads, threadModels, threadRowToModel } from '../rows/threads.js';
+import { dedupeCounterpartThreads } from '../rows/threads.js';
+import {
+  INBOX_LIST_TABLES,
+  inboxListThreads,
+  readFolderThreadList,
+  readInboxThreadList,
+  threadsAfterRow,
+  threadListModels,
+  type InboxFolder,
+  type InboxThreadRow,
+  type InboxThreadRows,
+} from './thread_list_pages.js';
 
 export { inHiddenFolderSql, visibleSql };
 
@@ -28,7 +38,6 @@ function visible(name = 'emails'): RawBuilder<boolean> {
 }
 
 const emailRow = (row: Record<string, unknown>): Email => toModel(emails.map(row));
-const threadRow = (row: Record<string, unknown>): EmailThread => threadRowToModel(threads.map(row));
 
 export async function getEmail(context: MailQueriesContext, emailId: string): Promise<Email | null> {
   const row = await context.db.kysely
@@ -96,12 +105,15 @@ export function observeThreads(
   mailboxPath: string,
   limit = 50,
 ): Observable<EmailThread[]> {
-  const query = threadPage(limit)(context.db.kysely, accountId, mailboxPath);
+  const db = context.db;
+  const query = threadPage(limit)(db.kysely, accountId, mailboxPath);
   // The watch compares the packed rows (a re-run that read the same rows emits nothing); the models are made
   // from them straight.
-  return context.db
-    .watch(['threads'], () => context.db.selectPacked(query))
-    .pipe(map((packed) => readPackedRows(packed, threadModels)));
+  return db
+    .watch(['threads'], () =>
+      readFolderThreadList(db, accountId, mailboxPath, limit, () => db.selectPacked(query)),
+    )
+    .pipe(map(threadListModels));
 }
 
 /** Past this many inbox folders, one statement merging their pages would grow too long. */
@@ -112,19 +124,39 @@ const MERGED_INBOXES_MAX = 100;
  * Each inbox gives its own first `limit` threads from the folder's list-order index, and only those are
  * merged: ordering all inbox threads at once would read every thread of every inbox at each change.
  */
-async function inboxThreadRows(context: MailQueriesContext, limit: number) {
+async function inboxThreadRows(context: MailQueriesContext, limit: number): Promise<InboxThreadRows> {
   const kysely = context.db.kysely;
   const inboxes = await kysely
     .selectFrom('mailboxes')
     .select(['account_id', 'path'])
     .where('role', '=', 'inbox')
     .execute();
+  const rows = await inboxPagesMerged(
+    context,
+    inboxes.map((inbox) => ({ inbox, last: undefined })),
+    limit,
+  );
+  return { inboxes, rows: rows ?? [] };
+}
+
+/**
+ * The first `limit` rows of the inboxes' threads, each inbox's after its given last row, merged in list order;
+ * undefined past the inboxes one statement merges (then all inbox threads are ordered at once).
+ */
+async function inboxPagesMerged(
+  context: MailQueriesContext,
+  inboxes: readonly { inbox: InboxFolder; last: InboxThreadRow | undefined }[],
+  limit: number,
+  keyset = false,
+): Promise<InboxThreadRow[] | undefined> {
+  const kysely = context.db.kysely;
   if (inboxes.length === 0) return [];
+  if (keyset && inboxes.length > MERGED_INBOXES_MAX) return undefined;
   const pages =
     inboxes.length > MERGED_INBOXES_MAX
       ? undefined
       : inboxes
-          .map((inbox) =>
+          .map(({ inbox, last }) =>
             kysely
               .selectFrom((db) =>
                 db
@@ -132,6 +164,7 @@ async function inboxThreadRows(context: MailQueriesContext, limit: number) {
                   .selectAll()
                   .where('account_id', '=', inbox.account_id)
                   .where('mailbox_path', '=', inbox.path)
+                  .$if(last !== undefined, (page) => page.where(threadsAfterRow(last!)))
                   .orderBy('is_flagged', 'desc')
                   .orderBy('latest_date', 'desc')
                   .orderBy('latest_uid', 'desc')
@@ -167,7 +200,7 @@ async function inboxThreadRows(context: MailQueriesContext, limit: number) {
     .orderBy('t.latest_uid', 'desc')
     .orderBy('t.id', 'desc')
     .limit(limit)
-    .execute();
+    .execute() as Promise<InboxThreadRow[]>;
 }
 
 /**
@@ -181,14 +214,18 @@ export function observeAllInboxThreads(
   accounts: () => Promise<readonly Account[]>,
 ): Observable<EmailThread[]> {
   return context.db
-    .watch(['threads', 'mailboxes', 'emails'], () => inboxThreadRows(context, limit))
+    .watch(INBOX_LIST_TABLES, () =>
+      readInboxThreadList(
+        context.db,
+        limit,
+        () => inboxThreadRows(context, limit),
+        (inboxes, more) => inboxPagesMerged(context, inboxes, more, true),
+      ),
+    )
     .pipe(
       // One result at a time, in order: a later list never overtakes an earlier one's account read.
       concatMap(async (rows) => {
-        const pairs = rows.map(({ latest_message_id, ...row }) => ({
-          thread: threadRow(row),
-          messageId: latest_message_id ?? null,
-        }));
+        const pairs = inboxListThreads(rows);
         return dedupeCounterpartThreads(pairs, await accounts());
       }),
     );
