@@ -111,8 +111,9 @@ async function firstSync(road: 'sync' | 'database' | 'bare'): Promise<Parts> {
   const { file, dispose } = await freshFile();
   const db = new Database(file);
   try {
-    // The settings a sync of many batches writes under (checkpoints deferred, temporary tables in memory).
-    db.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 16384; PRAGMA temp_store = MEMORY;');
+    // The settings a sync of many batches writes under (temporary tables in memory; checkpoints deferred and
+    // left to a connection of their own, whose copying is not the writer's time).
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA wal_autocheckpoint = 0; PRAGMA temp_store = MEMORY;');
     db.exec('PRAGMA foreign_keys = ON;');
     if (bare) {
       for (const { name } of db.prepare("SELECT name FROM sqlite_master WHERE type = 'trigger'").all() as {
