@@ -2,14 +2,15 @@
 import type { AppDatabase } from '../db/database.js';
 
 /**
- * The next read sequence; 1 on an empty table. Notifies no watcher: nothing a screen shows changes. Runs as
- * a transaction so that it always reaches the writing connection; atomic across connections.
+ * The next read sequence; 1 on an empty table. Notifies no watcher: nothing a screen shows changes. One
+ * statement sent straight to the writing connection, atomic across connections: outside a transaction it
+ * commits on its own, in one round trip.
  */
 export async function nextReadSeq(db: AppDatabase): Promise<number> {
-  const rows = await db.transaction(() =>
-    db.customSelect<{ seq: number }>(
-      'INSERT INTO sync_read_seq (id, seq) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET seq = seq + 1 RETURNING seq',
-    ),
+  const rows = await db.customReturning<{ seq: number }>(
+    'INSERT INTO sync_read_seq (id, seq) VALUES (1, 1) ON CONFLICT(id) DO UPDATE SET seq = seq + 1 RETURNING seq',
+    [],
+    [],
   );
   return Number(rows[0]!.seq);
 }

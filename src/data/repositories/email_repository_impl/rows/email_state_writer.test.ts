@@ -45,6 +45,16 @@ describe('read sequence and runs', () => {
     }
   });
 
+  it('a value taken inside a transaction that fails is undone with it and handed out again', async () => {
+    expect(await f.writer.nextReadSeq()).toBe(1);
+    const inside = f.db.app.transaction(async () => {
+      expect(await f.writer.nextReadSeq()).toBe(2);
+      throw new Error('the work failed');
+    });
+    await expect(inside).rejects.toThrow('the work failed');
+    expect(await f.writer.nextReadSeq()).toBe(2);
+  });
+
   it('two connections writing readings of the same rows at once: the newer reading stands everywhere', async () => {
     for (let i = 0; i < 500; i++) insertEmail(f.db, `e${i}`);
     const other = openDatabaseForBackground(f.db.file, { developerLog: () => undefined });
