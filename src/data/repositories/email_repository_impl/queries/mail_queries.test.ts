@@ -407,6 +407,9 @@ describe('deeper pages of a list', () => {
     expect(ids(latest)).toHaveLength(20);
     // A longer list reads its new rows only, and none once the whole folder was read.
     expect(rowsRead).toEqual([3, 3, 3, 3, 3, 3, 2, 0]);
+    const fromNone = await loadPages(folderPage, [0, 3]);
+    fromNone.stop();
+    expect(fromNone.latest).toEqual(await firstValueFrom(folderPage(afresh())(3)));
   });
 
   it.each<[string, () => Promise<unknown>]>([

@@ -142,11 +142,13 @@ export async function readFolderThreadList(
   const lists = keptListsOf(folderLists, db);
   const key = JSON.stringify([accountId, mailboxPath]);
   const kept = lists.get(key, stamp);
+  const last = kept === undefined ? undefined : lastPackedRow(kept.rows);
   let packed: PackedRows;
   if (kept === undefined || kept.limit > limit) packed = await readWhole();
   else if (kept.limit === limit || kept.count < kept.limit) packed = kept.rows;
+  // A list read at no length at all has no last row to read on from.
+  else if (last === undefined) packed = await readWhole();
   else {
-    const last = lastPackedRow(kept.rows)!;
     const next = await db.selectPacked(
       threadsAfter(limit - kept.limit)(
         db.kysely,
