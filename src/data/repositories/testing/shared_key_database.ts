@@ -1,6 +1,6 @@
 // A database file that the processes of one test open in turn (a child killed and started again, the test
 // checking between runs): its key is kept in a file beside it, so each opens what the one before wrote.
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 import type { Account } from '../../../core/models/account.js';
@@ -30,7 +30,10 @@ export async function openSharedDatabase(directory: string): Promise<AppDatabase
   });
   await db.ready();
   const entries = await Promise.all(storage.keys().map(async (key) => [key, await storage.read(key)]));
-  writeFileSync(keyFile, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+  // Written beside and renamed over, so a process opening at the same moment never reads a half-written file.
+  const written = `${keyFile}.${process.pid}`;
+  writeFileSync(written, JSON.stringify(Object.fromEntries(entries)), { mode: 0o600 });
+  renameSync(written, keyFile);
   return db;
 }
 
