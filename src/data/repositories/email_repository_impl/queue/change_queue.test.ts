@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { enqueueChanges } from './change_queue.js';
 import { shadowOfKey } from './queue_context.js';
 import {
   account,
@@ -56,6 +57,30 @@ describe('enqueueing a change', () => {
     await f.repo._enqueueChange(account, 'e1', 'flag_seen', seen(true));
     expect(rowsOf('e1').map((r) => r.state)).toEqual(['inflight', 'pending']);
     expect(events).toEqual([account, account, account]);
+  });
+
+  it('queues read changes of many mails as one by one would: waiting ones replaced, repeats left out', async () => {
+    for (const id of ['e2', 'e3', 'e4']) insertEmail(f.db, id, { uid: 5, srv_uid: 5 });
+    insertChange(f.db, 'e1', 'flag_seen', seen(false));
+    const starred = insertChange(f.db, 'e2', 'flag_flagged', { uid: 5, mailboxPath: 'INBOX', flagged: true });
+    const same = insertChange(f.db, 'e4', 'flag_seen', seen(true));
+    const rows = await f.repo.db.customSelect('SELECT * FROM emails');
+    const queued = await enqueueChanges(
+      f.repo.queue,
+      ['e1', 'e2', 'e3', 'e4'].map((id) => ({
+        row: rows.find((row) => row.id === id),
+        accountId: account,
+        emailId: id,
+        changeType: 'flag_seen',
+        payloadText: seen(true),
+      })),
+    );
+    expect(queued).toEqual([true, true, true, true]);
+    const kinds = (id: string) => rowsOf(id).map((row) => [row.change_type, JSON.parse(row.payload).seen]);
+    expect(kinds('e1')).toEqual([['flag_seen', true]]);
+    expect([rowsOf('e2')[0]!.id, kinds('e2')[1]]).toEqual([starred, ['flag_seen', true]]);
+    expect(kinds('e3')).toEqual([['flag_seen', true]]);
+    expect(rowsOf('e4').map((row) => row.id)).toEqual([same]);
   });
 
   it('inserts a repeated keyword change once the first was tried', async () => {

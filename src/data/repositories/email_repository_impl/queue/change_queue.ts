@@ -17,6 +17,7 @@ import {
   automaticChangeKey,
   bulkAccount,
   bulkKnown,
+  bulkScopeKey,
   captureOpsKey,
   logOutside,
   publishQueued,
@@ -250,14 +251,25 @@ async function prepareChange(
   const decoded = decodeText(payloadText) as Payload | undefined;
   let payload = payloadText;
   if (decoded !== undefined) {
+    const validityOf = (folder: string) =>
+      bulkKnown(`uidValidity\0${accountId}\0${folder}`, () =>
+        knownUidValidity(context.db, accountId, folder),
+      );
+    // In a bulk operation the UIDVALIDITY of the folder the payload names (the folder it resolves to, nearly
+    // always) is asked beside the folder's look-up, in its round trip; the answer is kept for the stamp.
+    const named = decoded.mailboxPath ?? decoded.src;
+    if (
+      !parked &&
+      bulkScopeKey.getStore() !== undefined &&
+      typeof named === 'string' &&
+      Number.isInteger(decoded.uid) &&
+      !('uidValidity' in decoded)
+    )
+      validityOf(named).catch(() => undefined);
     let stamped = await withFoldersResolved(context, accountId, decoded);
     if (!parked) {
       stamped = stampJmapId(stamped, textOrNull(row?.srv_jmap_id));
-      stamped = await stampUidValidity(context.db, accountId, emailId, stamped, (folder) =>
-        bulkKnown(`uidValidity\0${accountId}\0${folder}`, () =>
-          knownUidValidity(context.db, accountId, folder),
-        ),
-      );
+      stamped = await stampUidValidity(context.db, accountId, emailId, stamped, validityOf);
       stamped = await markUidAfterQueuedMove(context.db, emailId, stamped, {
         serverPath: row?.srv_mailbox_path,
       });
@@ -456,8 +468,14 @@ async function writeReplacingChangesTogether(
     });
     if (fresh.length === 0) continue;
     let deleted = 0;
+    // The waiting changes just read are all this transaction's delete could find (the failures deleted
+    // since are of other states): a kind none of them has is not asked again.
+    const waitingKinds = new Set(
+      waiting.map((change) => `${String(change.resource_id)}\0${String(change.change_type)}`),
+    );
     for (const kind of new Set(fresh.map((change) => change.changeType))) {
       const ofKind = fresh.filter((change) => change.changeType === kind);
+      if (!ofKind.some((change) => waitingKinds.has(`${change.emailId}\0${kind}`))) continue;
       const result = await run(
         context,
         `DELETE FROM pending_changes WHERE resource_id IN (${inList(ofKind.length)}) ` +

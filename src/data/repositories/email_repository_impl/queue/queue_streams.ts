@@ -27,6 +27,9 @@ export interface QueueStreamStats {
 }
 
 const SHOWN = "state NOT IN ('acked', 'shadow')";
+/** The columns a model is made of (the claim and acknowledgement columns play no part in it). */
+const MODEL_COLUMNS =
+  'id, account_id, resource_type, resource_id, change_type, payload, created_at, attempts, last_error, state, lease_until';
 const ORDER = 'ORDER BY created_at, id';
 
 function namedPaths(row: PendingChangeRow, payload: Record<string, unknown>): string[] {
@@ -220,7 +223,7 @@ function observeQueue(
     return context.db.watch(['pending_changes'], async () =>
       withWaitingFolders(
         context,
-        await select(context, `SELECT * FROM pending_changes WHERE ${where} ${ORDER}`, params),
+        await select(context, `SELECT ${MODEL_COLUMNS} FROM pending_changes WHERE ${where} ${ORDER}`, params),
         made,
         stats,
       ),

@@ -92,14 +92,20 @@ export async function refoldAll(writer: RowWriterCore, ids: Iterable<string>): P
  */
 export async function foldSeenBulk(writer: RowWriterCore, ids: readonly string[]): Promise<void> {
   if (ids.length === 0) return;
+  const write = (piece: readonly string[]) =>
+    writer.run(
+      `UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id IN (${inList(piece.length)})`,
+      piece,
+      ['emails'],
+    );
+  const all = pieces(ids);
+  // One statement is all or nothing by itself: it needs no transaction (nor savepoint) of its own.
+  if (all.length === 1) {
+    await write(all[0]!);
+    return;
+  }
   await writer.db.transaction(async () => {
-    for (const piece of pieces(ids)) {
-      await writer.run(
-        `UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id IN (${inList(piece.length)})`,
-        piece,
-        ['emails'],
-      );
-    }
+    for (const piece of all) await write(piece);
   });
 }
 
