@@ -183,8 +183,10 @@ export async function ackAll(
       first.push({ change, columns });
     }
   }
-  return writer.db.transaction(async () => {
-    if (first.length > 0) dropped.push(...(await ackFirsts(writer, first)));
+  // The reads of the first changes travel with the transaction's lock-first statement.
+  const reads = first.length === 0 ? [] : firstsReads(first);
+  const { result } = await writer.db.transactionWithReads({ before: reads }, async (rows) => {
+    if (first.length > 0) dropped.push(...(await ackFirsts(writer, first, rows)));
     for (const change of later) if (!(await ack(writer, change, {}))) dropped.push(change.id);
     const drop = new Set(dropped);
     const ids = changes.filter((change) => drop.has(change.id)).map((change) => change.id);
@@ -196,37 +198,50 @@ export async function ackAll(
       );
     return ids;
   });
+  return result;
 }
 
 const ackedOfMails =
   "SELECT * FROM pending_changes WHERE resource_id IN (SELECT value FROM json_each(?1)) AND state = 'acked' ORDER BY id";
 
-/** `ack` of changes of distinct mails, inside the caller's transaction; the ids to delete. */
-async function ackFirsts(
-  writer: RowWriterCore,
-  first: readonly { change: PendingChangeRow; columns: ReadonlySet<string> }[],
-): Promise<number[]> {
+type First = { readonly change: PendingChangeRow; readonly columns: ReadonlySet<string> };
+
+/** What `ackFirsts` reads of the changes and their mails, each statement with its one parameter. */
+function firstsReads(first: readonly First[]): { sql: string; params: unknown[] }[] {
   const ids = JSON.stringify(first.map(({ change }) => change.id));
   const mails = JSON.stringify(first.map(({ change }) => change.resourceId));
   const origins = JSON.stringify(first.map(({ change }) => shadowOrigin(change.id)));
-  // Every read travels in one round trip with the sequences taken, one per change in list order.
-  const [top, stored, present, acked, shadows] = await Promise.all([
-    writer.select(
-      'INSERT INTO sync_read_seq (id, seq) VALUES (1, ?1) ON CONFLICT(id) DO UPDATE SET seq = seq + ?1 RETURNING seq',
-      [first.length],
-    ),
-    writer.select(
-      'SELECT id, state, claim_token FROM pending_changes WHERE id IN (SELECT value FROM json_each(?1))',
-      [ids],
-    ),
-    writer.select('SELECT id FROM emails WHERE id IN (SELECT value FROM json_each(?1))', [mails]),
-    writer.select(ackedOfMails, [mails]),
-    writer.select(
-      'SELECT s.id, s.origin, s.resource_type, s.resource_id, e.id AS email_id, e.srv_gone FROM pending_changes s ' +
-        "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin IN (SELECT value FROM json_each(?1)) AND s.state = 'shadow'",
-      [origins],
-    ),
-  ]);
+  return [
+    {
+      sql: 'SELECT id, state, claim_token FROM pending_changes WHERE id IN (SELECT value FROM json_each(?))',
+      params: [ids],
+    },
+    { sql: 'SELECT id FROM emails WHERE id IN (SELECT value FROM json_each(?))', params: [mails] },
+    { sql: ackedOfMails.replace('?1', '?'), params: [mails] },
+    {
+      sql:
+        'SELECT s.id, s.origin, s.resource_type, s.resource_id, e.id AS email_id, e.srv_gone FROM pending_changes s ' +
+        "LEFT JOIN emails e ON e.id = s.resource_id WHERE s.origin IN (SELECT value FROM json_each(?)) AND s.state = 'shadow'",
+      params: [origins],
+    },
+  ];
+}
+
+/**
+ * `ack` of changes of distinct mails, inside the caller's transaction, given the rows of `firstsReads` read in
+ * it; the ids to delete.
+ */
+async function ackFirsts(
+  writer: RowWriterCore,
+  first: readonly First[],
+  [stored = [], present = [], acked = [], shadows = []]: readonly Record<string, unknown>[][],
+): Promise<number[]> {
+  const mails = JSON.stringify(first.map(({ change }) => change.resourceId));
+  // The sequences taken, one per change in list order.
+  const top = await writer.select(
+    'INSERT INTO sync_read_seq (id, seq) VALUES (1, ?1) ON CONFLICT(id) DO UPDATE SET seq = seq + ?1 RETURNING seq',
+    [first.length],
+  );
   const base = num(top[0]!.seq) - first.length;
   const seqOf = new Map(first.map(({ change }, i) => [change.id, base + 1 + i]));
   const rowOf = new Map(stored.map((row) => [num(row.id), row]));
