@@ -335,7 +335,11 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
     const bareWhole = bare.prepare(
       `SELECT * FROM threads WHERE account_id = ? AND mailbox_path = ? ${order} LIMIT ${deepLimit}`,
     );
-    const stamped = { ...queries.db, commitStamp: db.commitStamp.bind(db) };
+    const stamped = {
+      ...queries.db,
+      commitStamp: db.commitStamp.bind(db),
+      seeOtherCommits: db.seeOtherCommits.bind(db),
+    };
     const noAccounts = () => Promise.resolve([]);
     const lists = {
       folder: (context: MailQueriesContext, limit: number) =>

@@ -1097,6 +1097,18 @@ export class AppDatabase {
     return stamp;
   }
 
+  /**
+   * Looks at once, as the poll does, for commits of another connection: those made before the call change
+   * `commitStamp` once it ends, though the poll has not come round yet.
+   */
+  async seeOtherCommits(): Promise<void> {
+    if (this.closed) return;
+    if (!this.isReady) await this.ready();
+    const version = await this.dataVersion();
+    if (version !== this.lastDataVersion) this.announce(allTableNames);
+    this.lastDataVersion = version;
+  }
+
   /** Marks a commit of these tables under way, until `commitDone` of the list given back. */
   private commitUnderWay(tables: Iterable<string>): readonly string[] {
     const list = [...tables];
@@ -1142,10 +1154,7 @@ export class AppDatabase {
     }
     this.polling = true;
     try {
-      if (!this.isReady) await this.ready();
-      const version = await this.dataVersion();
-      if (version !== this.lastDataVersion) this.announce(allTableNames);
-      this.lastDataVersion = version;
+      await this.seeOtherCommits();
     } catch {
       // A failed poll is tried again on the next tick.
     } finally {

@@ -20,4 +20,6 @@ export interface RepositoryDatabase {
    * null, or left out, where none can be told.
    */
   readonly commitStamp?: (tables: readonly TableName[]) => string | null;
+  /** Makes the commits of other connections so far count in `commitStamp` (`AppDatabase.seeOtherCommits`). */
+  readonly seeOtherCommits?: () => Promise<void>;
 }

@@ -132,6 +132,7 @@ export class EmailRepositoryImpl {
         watch: db.watch.bind(db),
         selectPacked: db.selectPacked.bind(db),
         commitStamp: db.commitStamp.bind(db),
+        seeOtherCommits: db.seeOtherCommits.bind(db),
       },
       logger: appLogger,
     };

@@ -19,6 +19,18 @@ export interface TestDatabase extends RepositoryDatabase {
   close(): Promise<void>;
 }
 
+/** What the repositories use of an app database. */
+export function repositoryDatabaseOf(app: AppDatabase): RepositoryDatabase {
+  return {
+    kysely: app.kysely,
+    transaction: (action) => app.transaction(action),
+    watch: (tables, query) => app.watch(tables, query),
+    selectPacked: (query) => app.selectPacked(query),
+    commitStamp: (tables) => app.commitStamp(tables),
+    seeOtherCommits: () => app.seeOtherCommits(),
+  };
+}
+
 export async function openTestDatabase(): Promise<TestDatabase> {
   const directory = await mkdtemp(path.join(tmpdir(), 'qm-repo-'));
   const file = path.join(directory, 'quillomarne.db');
@@ -38,13 +50,7 @@ export async function openTestDatabase(): Promise<TestDatabase> {
     directory,
     file,
     raw,
-    get kysely() {
-      return app.kysely;
-    },
-    transaction: (action) => app.transaction(action),
-    watch: (tables, query) => app.watch(tables, query),
-    selectPacked: (query) => app.selectPacked(query),
-    commitStamp: (tables) => app.commitStamp(tables),
+    ...repositoryDatabaseOf(app),
     async close() {
       if (closed) return;
       closed = true;

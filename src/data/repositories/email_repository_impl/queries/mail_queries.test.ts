@@ -6,7 +6,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Account } from '../../../../core/models/account.js';
 import type { EmailThread } from '../../../../core/models/email.js';
-import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
+import { AppDatabase } from '../../../db/database.js';
+import {
+  insertAccountRow,
+  openTestDatabase,
+  repositoryDatabaseOf,
+  type TestDatabase,
+} from '../../testing/test_database.js';
 import {
   findEmailByMessageId,
   getEmail,
@@ -456,6 +462,36 @@ describe('deeper pages of a list', () => {
     shown.stop();
     expect(ids(deeper.latest).filter((id) => id === moved.id)).toHaveLength(1);
     expect(deeper.latest).toEqual(await firstValueFrom(folderPage(afresh())(9)));
+  });
+
+  it.each<[string, (context: MailQueriesContext) => (limit: number) => Observable<{ id: string }[]>]>([
+    ['a folder', folderPage],
+    ['the combined inbox', (context) => (limit) => observeAllInboxThreads(context, limit, async () => [])],
+  ])("reads %s whole when another connection's commit came before the poll saw it", async (_name, page) => {
+    await db.app.customStatement(
+      "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES ('i1', '1', 'INBOX', 'INBOX', 'inbox')",
+      [],
+      ['mailboxes'],
+    );
+    await putThreads(folderThreads);
+    // A connection whose poll does not come round within the test.
+    const late = new AppDatabase({
+      file: db.file,
+      externalChangePollMs: 600_000,
+      developerLog: () => undefined,
+    });
+    const reading = { counter: { rows: 0 }, counted: { db: repositoryDatabaseOf(late) } };
+    try {
+      const shown = await loadPages(page, [3], reading);
+      // The flagged thread on top is unflagged elsewhere and now leads the unflagged ones, past the 3 shown.
+      db.raw.prepare('UPDATE threads SET is_flagged = 0, latest_date = 5000 WHERE id = ?').run('t00');
+      const deeper = await loadPages(page, [6], reading);
+      deeper.stop();
+      shown.stop();
+      expect(ids(deeper.latest)).toEqual(ids(await firstValueFrom(page(afresh())(6))));
+    } finally {
+      await late.close();
+    }
   });
 
   it('keeps a deeper list live: a change after the page loaded reaches it', async () => {

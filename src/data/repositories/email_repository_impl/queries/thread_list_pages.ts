@@ -71,6 +71,18 @@ function keptListsOf<R>(
 
 const stampOf = (db: RepositoryDatabase, tables: readonly TableName[]) => db.commitStamp?.(tables) ?? null;
 
+/**
+ * The stamp again once a read ended, with the commits other connections made by then in it: the poll may
+ * not have seen them yet, and the rows kept may not hold what the read saw.
+ */
+async function stampAfterRead(db: RepositoryDatabase, tables: readonly TableName[]): Promise<string | null> {
+  if (db.seeOtherCommits === undefined) return null;
+  return db.seeOtherCommits().then(
+    () => stampOf(db, tables),
+    () => null,
+  );
+}
+
 /** The keyset after a row of the list order: the rows that come after it, all four columns descending. */
 export const threadsAfterRow = (row: Record<string, unknown>) =>
   sql<boolean>`(is_flagged, latest_date, latest_uid, id) < (${row.is_flagged}, ${row.latest_date}, ${row.latest_uid}, ${row.id})`;
@@ -161,7 +173,7 @@ export async function readFolderThreadList(
       ),
     );
     // A commit since the first stamp may be in the new rows and not in those kept: the whole list then.
-    if (stampOf(db, ['threads']) !== stamp) packed = await readWhole();
+    if ((await stampAfterRead(db, ['threads'])) !== stamp) packed = await readWhole();
     else {
       packed = concatPackedRows(kept.rows, next);
       if (packed !== kept.rows) {
@@ -244,7 +256,7 @@ export async function readInboxThreadList(
       inboxes.map((inbox) => ({ inbox, last: lastOf.get(`${inbox.account_id}\u0000${inbox.path}`) })),
       limit - kept.limit,
     );
-    if (next === undefined || stampOf(db, INBOX_LIST_TABLES) !== stamp) list = undefined;
+    if (next === undefined || (await stampAfterRead(db, INBOX_LIST_TABLES)) !== stamp) list = undefined;
     else if (next.length === 0) list = kept.rows;
     else {
       list = { inboxes, rows: rows.concat(next) };
