@@ -7,7 +7,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { emails } from '../../../db/schema/index.js';
 import { seedEmails, seedRow, type SeedEmail } from '../testing/seed_emails.js';
-import { newRowThreadQueries, refreshThreadAggregates, threadRefreshQueries } from './thread_aggregate.js';
+import {
+  newRowThreadQueries,
+  refreshThreadAggregates,
+  settledThreads,
+  threadRefreshQueries,
+} from './thread_aggregate.js';
 
 interface Member {
   id: string;
@@ -405,5 +410,69 @@ describe('the thread rows of a batch of new rows', () => {
       ),
       { numRuns: 200 },
     );
+  });
+});
+
+describe('the thread rows of a batch of new rows beside other accounts and folders', () => {
+  const row = (id: string, threadId: string | null, fields: Partial<SeedEmail> = {}): SeedEmail => ({
+    id,
+    threadId,
+    uid: Number(id.slice(1)),
+    sentAt: new Date(100_000),
+    receivedAt: new Date(100_000),
+    subject: `s ${id}`,
+    preview: `p ${id}`,
+    isSeen: false,
+    isFlagged: false,
+    hasAttachment: false,
+    fromJson: '[]',
+    ...fields,
+  });
+  // Texts a JSON writer and the engine both leave unescaped, the batch's thread rows are computed from.
+  const texts = ["'", '\u007f', '\ufeff', '\uffff', '\u2028', '%_*?[', 'x'.repeat(100_000), '😀'];
+  const from = (text: string) =>
+    JSON.stringify([
+      { name: text, email: 'a@x' },
+      { name: 'b', email: text },
+    ]);
+
+  it('are the database’s own, also for a key with members in another account or folder or stored before', async () => {
+    insertAccountRow(db, '2');
+    const before = [
+      row('o1', 'k', { mailboxPath: 'Archive' }),
+      row('o2', 'k', { accountId: '2' }),
+      row('o3', 'j', { accountId: '2', fromJson: from('b') }),
+      row('o4', 'h'),
+      row('z', null),
+    ];
+    // Dates tie throughout: the order falls to the UIDs, then the ids.
+    const batch = [
+      ...texts.map((text, i) => row(`n${i + 10}`, 'k', { fromJson: from(text), subject: text, uid: 1 })),
+      row('n2', 'j', { isSeen: true, isFlagged: true }),
+      row('n3', 'h'),
+      row('n4', 'z', { hasAttachment: true }),
+    ];
+    const rows = batch.map((m) => emails.changeSetToColumns(seedRow(m)));
+    expect(settledThreads(rows).map((t) => t.key)).toEqual(['k', 'j', 'h', 'z']);
+    const write = async (threads: () => Promise<void>) => {
+      db.raw.exec('DELETE FROM emails; DELETE FROM threads;');
+      await seedEmails(db.kysely, before);
+      for (const account of ['1', '2'])
+        for (const path of ['INBOX', 'Archive'])
+          await refreshThreadAggregates(db, account, path, ['k', 'j', 'h', 'z']);
+      await seedEmails(db.kysely, batch);
+      await threads();
+      return db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all();
+    };
+    const expected = await write(() => refreshThreadAggregates(db, '1', 'INBOX', ['k', 'j', 'h', 'z']));
+    const written = await write(async () => {
+      for (const query of newRowThreadQueries(db.kysely, '1', 'INBOX', rows)) {
+        const { sql, parameters } = query.compile();
+        db.raw.prepare(sql).run(...parameters);
+      }
+    });
+    expect(written).toEqual(expected);
+    // Four of the batch's folder, one of the other folder, two of the other account.
+    expect(written).toHaveLength(7);
   });
 });
