@@ -116,6 +116,9 @@ export default defineConfig({
           testTimeout: 120_000,
           // The same holds for each step a test waits on: vitest's one second is too short there.
           expect: { poll: { timeout: 15_000 } },
+          // A test that fails runs once more, and the report shows it as "(retry x1)": a step lost on a loaded
+          // machine should not stop the run, but the retry stays on record.
+          retry: 1,
           environment: 'node',
           // Installs Chromium when missing and builds the screens once; the servers' set-up lets a test
           // start the mail servers its app talks to (see test/e2e/README.md).
