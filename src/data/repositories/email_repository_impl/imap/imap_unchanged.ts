@@ -7,8 +7,8 @@
 import type { AppDatabase } from '../../../db/database.js';
 import type { SelectedMailbox } from '../../../imap/imap_engine.js';
 import type { SyncContext } from '../sync/sync_context.js';
-import { folderKey } from '../rows/sync_state_keys.js';
-import { type ImapCheckpoint, loadSyncState } from '../rows/sync_state_store.js';
+import { flagReconcileDueKey, folderKey } from '../rows/sync_state_keys.js';
+import type { ImapCheckpoint } from '../rows/sync_state_store.js';
 
 /** What a deletion pass over an unchanged listing would look at, read from the database. */
 export interface ImapFolderRows {
@@ -26,28 +26,54 @@ const sequence = (text: string | undefined): number | null => {
   return Number.isSafeInteger(value) ? value : null;
 };
 
-/** Reads the folder's side of the comparison; it needs no server answer, so it may run while connecting. */
-export async function readImapFolderRows(
+/** What a run reads of its own state and of the folder's rows before it decides its road. */
+export interface StoredFolderState {
+  /** "IMAP:FlagReconcileDue:", "IMAP:" and "IMAP:FlagReconcile:" as stored, or none. */
+  readonly dueStamp: string | undefined;
+  readonly checkpointText: string | undefined;
+  readonly flagStamp: string | undefined;
+  /** The folder's side of the comparison but its located rows, which are counted apart. */
+  readonly rows: Omit<ImapFolderRows, 'located'>;
+}
+
+const storedStateSql =
+  'SELECT (SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?2) AS due, ' +
+  '(SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?3) AS checkpoint, ' +
+  '(SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?4) AS flag_stamp, ' +
+  '(SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?5) AS searched, ' +
+  '(SELECT state FROM sync_states WHERE account_id = ?1 AND resource_type = ?6) AS synced, ' +
+  // The partial index keeps the first half to the account's gone rows.
+  'EXISTS (SELECT 1 FROM emails INDEXED BY emails_srv_gone WHERE account_id = ?1 AND srv_gone = 1 ' +
+  'AND srv_mailbox_path = ?7) OR EXISTS (SELECT 1 FROM pending_changes p JOIN emails e ON e.id = p.resource_id ' +
+  "WHERE p.account_id = ?1 AND p.state = 'acked' AND e.srv_mailbox_path = ?7) AS unsettled";
+
+const text = (value: unknown) => (typeof value === 'string' ? value : undefined);
+
+/** The run's stored state and the folder's rows in one read; it needs no server answer. */
+export async function readStoredFolderState(
   context: SyncContext,
   accountId: string,
   path: string,
-): Promise<ImapFolderRows> {
-  // Asked for at once.
-  const [located, unsettled, searched, synced] = await Promise.all([
-    locatedRows(context.db, accountId, path),
-    // The partial index keeps the first half to the account's gone rows.
-    context.writer.select(
-      'SELECT 1 FROM emails INDEXED BY emails_srv_gone WHERE account_id = ?1 AND srv_gone = 1 AND srv_mailbox_path = ?2 ' +
-        'UNION ALL SELECT 1 FROM pending_changes p JOIN emails e ON e.id = p.resource_id ' +
-        "WHERE p.account_id = ?1 AND p.state = 'acked' AND e.srv_mailbox_path = ?2 LIMIT 1",
-      [accountId, path],
-    ),
-    loadSyncState(context.db, accountId, folderKey('folderSearched', path)),
-    loadSyncState(context.db, accountId, folderKey('folderSynced', path)),
+): Promise<StoredFolderState> {
+  const [row] = await context.writer.select(storedStateSql, [
+    accountId,
+    flagReconcileDueKey(path, false),
+    folderKey('imapCheckpoint', path),
+    folderKey('flagReconcile', path),
+    folderKey('folderSearched', path),
+    folderKey('folderSynced', path),
+    path,
   ]);
-  const searchedSeq = sequence(searched);
-  const syncedSeq = sequence(synced);
-  return { searchedSeq, syncedSeq, unsettled: unsettled.length > 0, located };
+  return {
+    dueStamp: text(row?.due),
+    checkpointText: text(row?.checkpoint),
+    flagStamp: text(row?.flag_stamp),
+    rows: {
+      searchedSeq: sequence(text(row?.searched)),
+      syncedSeq: sequence(text(row?.synced)),
+      unsettled: Number(row?.unsettled ?? 1) !== 0,
+    },
+  };
 }
 
 /** The last count of each folder's located rows, per database, with the `emails` stamp taken before it. */
@@ -59,7 +85,7 @@ const LOCATED_COUNTS_KEPT = 1024;
  * encrypted file, whose pages are decrypted again after any commit), on the connection kept for long reads;
  * while no commit has changed `emails` since the last count, that count is the answer.
  */
-async function locatedRows(db: AppDatabase, accountId: string, path: string): Promise<number> {
+export async function locatedRows(db: AppDatabase, accountId: string, path: string): Promise<number> {
   let counts = locatedCounts.get(db);
   if (counts === undefined) locatedCounts.set(db, (counts = new Map()));
   const key = JSON.stringify([accountId, path]);

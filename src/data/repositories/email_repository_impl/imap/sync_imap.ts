@@ -22,8 +22,13 @@ import {
 } from './imap_checkpoint.js';
 import { reconcileDeletedImap } from './imap_deletions.js';
 import { fetchAndUpsertImap } from './imap_fetch_upsert.js';
-import { type ImapFolderRows, imapFolderUnchanged, readImapFolderRows } from './imap_unchanged.js';
-import { loadFlagReconcileStamp, maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
+import {
+  type ImapFolderRows,
+  imapFolderUnchanged,
+  locatedRows,
+  readStoredFolderState,
+} from './imap_unchanged.js';
+import { maybeReconcileImapFlagsMailbox, refreshFlagsImap } from './imap_flags.js';
 import {
   deferRematch,
   logRematchInterrupted,
@@ -33,12 +38,11 @@ import {
 import type { GoneRow } from '../sync/sync_settle.js';
 import { logSwept } from '../sync/sync_logs.js';
 import type { SyncContext } from '../sync/sync_context.js';
-import { flagReconcileDueKey, folderKey } from '../rows/sync_state_keys.js';
+import { folderKey } from '../rows/sync_state_keys.js';
 import {
   clearSyncState,
   type ImapCheckpoint,
-  loadImapCheckpoint,
-  loadSyncState,
+  imapCheckpointOf,
   saveSyncState,
   saveSyncStates,
 } from '../rows/sync_state_store.js';
@@ -106,26 +110,14 @@ async function listAll(run: Run): Promise<{ listed: number[]; exists: number }> 
   return { listed, exists: Math.min(run.selected.exists, now) };
 }
 
-/** What the run reads of its own state before the SELECT; read while the connection is made. */
-interface StoredState {
-  readonly runSeq: number;
-  readonly dueStamp: string | null;
-  readonly checkpoint: ImapCheckpoint | undefined;
-  readonly flagStamp: string | undefined;
-}
-
-async function readStoredState(
-  context: ImapSyncContext,
-  accountId: string,
-  path: string,
-): Promise<StoredState> {
-  const [runSeq, dueStamp, checkpoint, flagStamp] = await Promise.all([
-    context.writer.runSeq() ?? context.writer.nextReadSeq(),
-    loadSyncState(context.db, accountId, flagReconcileDueKey(path, false)),
-    loadImapCheckpoint(context.db, accountId, path, context.logger),
-    loadFlagReconcileStamp(context, accountId, path),
-  ]);
-  return { runSeq, dueStamp: dueStamp ?? null, checkpoint, flagStamp };
+/** The folder's stored state and its located rows, read while the connection is made and the folder selected. */
+function readStoredState(context: ImapSyncContext, accountId: string, path: string) {
+  const stored = readStoredFolderState(context, accountId, path);
+  // Counted on a connection of its own; only an incremental run uses it (a failed count fails only that run).
+  const located = locatedRows(context.db, accountId, path);
+  stored.catch(() => undefined);
+  located.catch(() => undefined);
+  return { stored, located };
 }
 
 /** Synchronises one folder over IMAP; the counters of the road it took. */
@@ -135,26 +127,29 @@ export async function syncEmailsImap(
   password: string | null,
   path: string,
 ): Promise<SyncEmailsResult> {
-  // The connection is asked for first: the folder's stored state is read while it is made. The run's read
-  // sequence (the sync run's, or one taken here) precedes the SELECT, the run's first read of the folder.
+  // The connection is asked for first: the folder's stored state is read while it is made and while the
+  // folder is selected. The run's read sequence (the sync run's, or one taken here) precedes the SELECT, the
+  // run's first read of the folder.
   const connecting = context.imapConnect(account, loginOf(account), password ?? '');
-  const stored = readStoredState(context, account.id, path);
-  stored.catch(() => undefined);
-  // Only an incremental run uses it (a failed read fails only that run). Asked for after the reads the
-  // SELECT waits for, which then run first on the reading connection.
-  const folderRows = readImapFolderRows(context, account.id, path);
-  folderRows.catch(() => undefined);
+  const taken = context.writer.runSeq() ?? context.writer.nextReadSeq();
+  if (taken instanceof Promise) taken.catch(() => undefined);
+  const { stored, located } = readStoredState(context, account.id, path);
   const client = await connecting;
   let closing: Promise<void> | null = null;
   const release = () => {
     closing ??= closeImapClient(client);
   };
   try {
-    const { runSeq, dueStamp, checkpoint, flagStamp } = await stored;
+    const runSeq = await taken;
     const condStore = client.hasCapability('CONDSTORE') || client.hasCapability('QRESYNC');
+    const selecting = selectUnicodeMailboxByPath(client, path, { enableCondStore: condStore });
+    selecting.catch(() => undefined);
+    // A failed read fails the run before the SELECT's answer is looked at.
+    const { dueStamp, checkpointText, flagStamp, rows } = await stored;
+    const checkpoint = imapCheckpointOf(checkpointText, account.id, path, context.logger);
     let selected: SelectedMailbox;
     try {
-      selected = await selectUnicodeMailboxByPath(client, path, { enableCondStore: condStore });
+      selected = await selecting;
     } catch (error) {
       if (!isImapMailboxNotFound(error)) throw error;
       if (await confirmImapMailboxGone(client, path, error)) {
@@ -195,7 +190,10 @@ export async function syncEmailsImap(
     };
     const road = chooseImapRoad(checkpoint, uidValidity, selected.uidNext);
     if (road.incremental && checkpoint !== undefined)
-      return await incremental(run, checkpoint, dueStamp, flagStamp, await folderRows);
+      return await incremental(run, checkpoint, dueStamp ?? null, flagStamp, {
+        ...rows,
+        located: await located,
+      });
     return await full(run, road.renumbered);
   } finally {
     release();

@@ -6,7 +6,7 @@ import type { AppLogger } from '../../../../core/services/app_logger.js';
 import { log } from '../../../../core/utils/logger.js';
 import type { AppDatabase } from '../../../db/database.js';
 import { flagReconcileDueKey, folderKey, folderOfKey, isResetByMailResync } from './sync_state_keys.js';
-import { positional, seconds } from './writer_sql.js';
+import { placeholders, positional, seconds } from './writer_sql.js';
 
 type Reader = Pick<AppDatabase, 'customSelect'>;
 type Writer = Pick<AppDatabase, 'customStatement'>;
@@ -28,33 +28,44 @@ export async function saveSyncState(
   ]);
 }
 
-/** The upsert that leaves a stored state asking for a full pass (a forced resync's) as it is. */
-const upsertUnlessForcedSql = `${upsertSql} WHERE NOT coalesce(CASE WHEN json_valid(sync_states.state) THEN json_type(sync_states.state, '$.forceFull') = 'true' END, 0)`;
+/** A stored state that asks for a full pass (a forced resync's). */
+const storedForcedSql =
+  "coalesce(CASE WHEN json_valid(sync_states.state) THEN json_type(sync_states.state, '$.forceFull') = 'true' END, 0)";
 
 /**
- * Several sync-state rows of the account written in one transaction, in the given order, stamped now. The
- * keys in `keepForced` do not replace a stored state that asks for a full pass: a forced resync asked for
- * after the writer read its state stays for the next run.
+ * Several sync-state rows of the account written by one statement (atomic, one round trip), in the given
+ * order, stamped now. The keys in `keepForced` do not replace a stored state that asks for a full pass: a
+ * forced resync asked for after the writer read its state stays for the next run.
  */
 export async function saveSyncStates(
-  db: Pick<AppDatabase, 'batch'>,
+  db: Writer,
   accountId: string,
   states: readonly (readonly [resourceType: string, state: string])[],
   now: Date = new Date(),
   keepForced: readonly string[] = [],
 ): Promise<void> {
-  await db.batch((batch) => {
-    for (const [resourceType, state] of states)
-      batch.customStatement(
-        ...positional(keepForced.includes(resourceType) ? upsertUnlessForcedSql : upsertSql, [
-          accountId,
-          resourceType,
-          state,
-          seconds(now),
-        ]),
-        ['sync_states'],
-      );
+  if (states.length === 0) return;
+  const params: unknown[] = [accountId, seconds(now)];
+  const rows = states.map(([resourceType, state]) => {
+    params.push(resourceType, state);
+    return `(?1, ?${params.length - 1}, ?${params.length}, ?2)`;
   });
+  const kept = states.filter(([resourceType]) => keepForced.includes(resourceType));
+  let guard = '';
+  if (kept.length > 0) {
+    const first = params.length + 1;
+    for (const [resourceType] of kept) params.push(resourceType);
+    guard = ` WHERE NOT (excluded.resource_type IN (${placeholders(kept.length, first)}) AND ${storedForcedSql})`;
+  }
+  await db.customStatement(
+    ...positional(
+      'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES ' +
+        `${rows.join(', ')} ON CONFLICT (account_id, resource_type) DO UPDATE SET state = excluded.state, ` +
+        `synced_at = excluded.synced_at${guard}`,
+      params,
+    ),
+    ['sync_states'],
+  );
 }
 
 /** The state stored under the key, or none. */
@@ -132,6 +143,16 @@ export async function loadImapCheckpoint(
   logger?: AppLogger | null,
 ): Promise<ImapCheckpoint | undefined> {
   const text = await loadSyncState(db, accountId, folderKey('imapCheckpoint', path));
+  return imapCheckpointOf(text, accountId, path, logger);
+}
+
+/** The checkpoint in a stored text as `loadImapCheckpoint` gives it, for a caller that read the text itself. */
+export function imapCheckpointOf(
+  text: string | undefined,
+  accountId: string,
+  path: string,
+  logger?: AppLogger | null,
+): ImapCheckpoint | undefined {
   if (text === undefined) return undefined;
   const checkpoint = decodeImapCheckpoint(text);
   if (typeof checkpoint !== 'string') return checkpoint;
