@@ -88,6 +88,8 @@ interface Folder {
   flagFetch?: (lines: string[]) => string[];
   /** Awaited before a FETCH is answered (another writer acting meanwhile). */
   during?: (items: string) => Promise<void>;
+  /** The SELECT is answered NO. */
+  selectRefused?: boolean;
   /** How long LOGOUT waits for its answer, and how many LOGOUTs were answered. */
   logoutDelayMs?: number;
   loggedOut?: number;
@@ -224,6 +226,8 @@ async function serve(folder: Folder, connection: ScriptedConnection): Promise<vo
     if (verb.startsWith('CAPABILITY')) {
       connection.send('* CAPABILITY IMAP4rev1 CONDSTORE\r\n');
       ok();
+    } else if (verb.startsWith('SELECT') && folder.selectRefused === true) {
+      connection.send(`${tag} NO [SERVERBUG] refused\r\n`);
     } else if (verb.startsWith('SELECT')) {
       const uidNext = folder.uidNext === undefined ? top + 1 : folder.uidNext;
       connection.send(
@@ -507,6 +511,107 @@ describe('IMAP folder sync against a lying server', () => {
     else await s.db.app.customStatement(change, [], ['emails']);
     expect(await listed()).toBe(true);
   });
+
+  // `lists`: whether the run after the one that saw the change lists the folder again (a row gone from the
+  // folder waits there, in case another client moved its mail).
+  it.each<{ name: string; change: (s: Setup) => void; uids: number[]; seen?: number[]; lists?: boolean }>([
+    {
+      name: 'a mail arrived',
+      change: (s) => s.folder.mails.push({ uid: 4, flags: [], modSeq: 11 }),
+      uids: [1, 2, 3, 4],
+    },
+    { name: 'a mail was expunged', change: (s) => s.folder.mails.splice(1, 1), uids: [1, 3], lists: true },
+    {
+      name: 'one mail was expunged and one arrived',
+      change: (s) => s.folder.mails.splice(1, 1) && s.folder.mails.push({ uid: 4, flags: [], modSeq: 11 }),
+      uids: [1, 3, 4],
+      lists: true,
+    },
+    {
+      name: 'a flag changed',
+      change: (s) => {
+        s.folder.mails[2] = { uid: 3, flags: ['\\Seen'], modSeq: 11 };
+        s.folder.highestModSeq = 11;
+      },
+      uids: [1, 2, 3],
+      seen: [3],
+    },
+    { name: 'the folder was renumbered', change: (s) => (s.folder.uidValidity = 8), uids: [1, 2, 3] },
+  ])(
+    '$name after two runs that found nothing new: the next run sees it, and the one after it keeps it',
+    async ({ change, uids, seen = [], lists = false }) => {
+      const s = await setUp(3);
+      const ids = () =>
+        Object.fromEntries(
+          (
+            s.db.raw.prepare('SELECT message_id, id FROM emails WHERE srv_uid IS NOT NULL').all() as {
+              message_id: string;
+              id: string;
+            }[]
+          ).map((row) => [row.message_id, row.id]),
+        );
+      /** Whether the run listed the folder. */
+      const run = async () => {
+        const seenBefore = s.server.connections.length;
+        await s.repo.syncEmails('1', 'INBOX');
+        return s.server.connections[seenBefore]!.lines.some((line) => line.includes(' UID SEARCH ALL'));
+      };
+      await s.repo.syncEmails('1', 'INBOX');
+      expect([await run(), await run()]).toEqual([false, false]);
+      const before = ids();
+      const live = () =>
+        s.db.raw.prepare('SELECT srv_uid FROM emails WHERE srv_gone = 0 ORDER BY srv_uid').pluck().all();
+      change(s);
+      await run();
+      expect(live()).toEqual(uids);
+      expect(seenRows(s)).toEqual(seen);
+      // A mail still on the server keeps its row.
+      for (const [messageId, id] of Object.entries(ids()))
+        if (messageId in before) expect(id).toBe(before[messageId]);
+      expect(await run()).toBe(lists);
+      expect(live()).toEqual(uids);
+    },
+  );
+
+  it.each<{ name: string; fault: (s: Setup) => () => void; error: RegExp }>([
+    {
+      name: 'the SELECT is refused',
+      fault: (s) => {
+        s.folder.selectRefused = true;
+        return () => (s.folder.selectRefused = false);
+      },
+      error: /refused/,
+    },
+    {
+      name: 'the stored state cannot be read',
+      fault: (s) => {
+        s.db.raw.prepare('DROP INDEX emails_srv_gone').run();
+        return () =>
+          s.db.raw
+            .prepare('CREATE INDEX emails_srv_gone ON emails (account_id) WHERE srv_gone = 1')
+            .run();
+      },
+      error: /emails_srv_gone/,
+    },
+  ])(
+    'a run that fails because $name writes no state, logs out, and the next run finds nothing new again',
+    async ({ fault, error }) => {
+      const s = await setUp(3);
+      await s.repo.syncEmails('1', 'INBOX');
+      const states = () =>
+        s.db.raw.prepare('SELECT resource_type, state FROM sync_states ORDER BY resource_type').all();
+      const stored = states();
+      const mend = fault(s);
+      const loggedOut = s.folder.loggedOut;
+      await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(error);
+      expect(s.folder.loggedOut).toBe(loggedOut! + 1);
+      expect(states()).toEqual(stored);
+      mend();
+      const seenBefore = s.server.connections.length;
+      expect(await s.repo.syncEmails('1', 'INBOX')).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
+      expect(s.server.connections[seenBefore]!.lines.some((line) => line.includes(' UID SEARCH'))).toBe(false);
+    },
+  );
 
   it('mails left out of an incremental answer are fetched by the next run', async () => {
     const s = await setUp(2);

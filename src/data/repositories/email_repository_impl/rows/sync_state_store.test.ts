@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { decodeImapCheckpoint } from './sync_state_store.js';
+import { decodeImapCheckpoint, saveSyncStates } from './sync_state_store.js';
 import {
   account,
   insertEmail,
@@ -62,6 +62,43 @@ describe('the sync-state store', () => {
     const read = decodeImapCheckpoint(text);
     if (typeof expected === 'string') expect(read).toBe(expected);
     else expect(read).toMatchObject(expected);
+  });
+
+  it('writes several keys at once, in place or anew, leaving a forced state only under the keys it keeps', async () => {
+    const forced = '{"uidValidity":7,"forceFull":true}';
+    put('IMAP:INBOX', forced);
+    put('IMAP:Sent', forced);
+    put('IMAP:Drafts', 'not json');
+    put('FolderSynced:INBOX', '3');
+    const now = new Date('2026-05-01T10:00:00.900Z');
+    await saveSyncStates(
+      f.db.app,
+      account,
+      [
+        ['IMAP:INBOX', 'a'],
+        ['IMAP:Sent', 'b'],
+        ['IMAP:Drafts', 'c'],
+        ['FolderSynced:INBOX', '4'],
+        ['FolderSearched:INBOX', '5'],
+      ],
+      now,
+      ['IMAP:INBOX', 'IMAP:Drafts', 'IMAP:Archive'],
+    );
+    expect(stored()).toEqual({
+      'IMAP:INBOX': forced,
+      'IMAP:Sent': 'b',
+      'IMAP:Drafts': 'c',
+      'FolderSynced:INBOX': '4',
+      'FolderSearched:INBOX': '5',
+    });
+    const stamps = f.db.raw
+      .prepare('SELECT resource_type, synced_at FROM sync_states WHERE resource_type != ? ORDER BY 1')
+      .all('IMAP:INBOX');
+    expect(new Set(stamps.map((row) => (row as { synced_at: number }).synced_at))).toEqual(
+      new Set([Math.trunc(now.getTime() / 1000)]),
+    );
+    await saveSyncStates(f.db.app, account, [], now);
+    expect(Object.keys(stored())).toHaveLength(5);
   });
 
   it('treats an unreadable checkpoint as none and logs it', async () => {
