@@ -8,6 +8,7 @@ import { firstValueFrom, filter, take, tap, toArray } from 'rxjs';
 import { DB_CIPHER_KEY_NAME } from '../../core/storage/db_encryption.js';
 import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js';
 import { keyStatements } from './connection_settings.js';
+import { readSpanOf } from './packed_rows.js';
 import type { AppDatabase } from './database.js';
 import type { WalCheckpointer } from './wal_checkpointer.js';
 import { insertAccount, tempFolder, type TempFolder } from './testing/temp_database.js';
@@ -487,6 +488,33 @@ describe('watched queries', () => {
     const again = foreground.watch(['sync_read_seq'], () => seq(foreground)).subscribe();
     expect([first, own, seen]).not.toContain(foreground.commitStamp(tables));
     again.unsubscribe();
+  });
+
+  it.each<[string, (own: AppDatabase, other: AppDatabase) => Promise<unknown>, boolean]>([
+    ['nothing', async () => undefined, true],
+    ['a read', (own) => seq(own), true],
+    ['a commit of its own writer', (own) => putSeq(own, 1, 1), false],
+    ['a commit of its own writer to another table', (own) => insertAccount(own, 'a'), false],
+    ['a commit of another connection', (_own, other) => putSeq(other, 2, 2), false],
+  ])('notes the reader data versions around a packed read: between two, %s', async (_n, between, same) => {
+    const own = folder.open();
+    const other = folder.open();
+    await other.ready();
+    const read = () => own.selectPacked(own.kysely.selectFrom('sync_read_seq').selectAll().compile());
+    const first = readSpanOf(await read())!;
+    await between(own, other);
+    const second = readSpanOf(await read())!;
+    expect(first.after).toBe(first.before);
+    expect(second.after).toBe(second.before);
+    expect(second.after === first.before).toBe(same);
+    // A read inside a transaction runs on the writer, whose versions miss its own commits: none is noted.
+    const inside = await own.transaction(() => read());
+    expect(readSpanOf(inside)).toBeUndefined();
+    // Versions of another connection never match this one's.
+    expect(
+      readSpanOf(await other.selectPacked(other.kysely.selectFrom('sync_read_seq').selectAll().compile()))!
+        .before,
+    ).not.toBe(second.before);
   });
 
   it('sees a write made by the other connection to the file', async () => {

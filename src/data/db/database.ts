@@ -804,7 +804,7 @@ export class AppDatabase {
     if (!this.isReady) await this.ready();
     if (mayRead) {
       const result = await retryOnBusy(
-        () => this.reader.run(sql, params, true, packed),
+        () => this.reader.run(sql, params, true, packed, packed),
         'statement',
         this.readRetry,
       );

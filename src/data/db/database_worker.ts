@@ -221,8 +221,13 @@ function handle(request: WorkerRequest): StatementResult | undefined {
     case 'open':
       open(request.file, request.settings);
       return undefined;
-    case 'run':
-      return run(required(), request.sql, request.params, request.readOnly === true);
+    case 'run': {
+      const db = required();
+      if (request.readVersions !== true) return run(db, request.sql, request.params, request.readOnly === true);
+      const before = dataVersion(db);
+      const result = run(db, request.sql, request.params, request.readOnly === true);
+      return result.packed === undefined ? result : { ...result, readVersions: [before, dataVersion(db)] };
+    }
     case 'batch': {
       const db = required();
       if (request.onlyInTransaction === true && !db.inTransaction)
@@ -259,6 +264,7 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       dropped = [];
       changesStatement = undefined;
       schemaVersionStatement = undefined;
+      dataVersionStatement = undefined;
       connection?.close();
       connection = undefined;
       return undefined;
@@ -267,6 +273,13 @@ function handle(request: WorkerRequest): StatementResult | undefined {
 
 let changesStatement: Database.Statement | undefined;
 let schemaVersionStatement: Database.Statement | undefined;
+let dataVersionStatement: Database.Statement | undefined;
+
+/** Changes with every commit of another connection (a couple of microseconds, no lock held after it). */
+function dataVersion(db: Database.Database): number {
+  dataVersionStatement ??= db.prepare('PRAGMA data_version;').pluck();
+  return Number(dataVersionStatement.get());
+}
 
 function schemaVersion(db: Database.Database): unknown {
   schemaVersionStatement ??= db.prepare('PRAGMA schema_version;').pluck();

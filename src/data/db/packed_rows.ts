@@ -27,6 +27,28 @@ export interface PackedRows {
   readonly others: readonly unknown[];
 }
 
+/**
+ * The reading connection's data version right before and right after a read, as texts naming the connection:
+ * a read whose `after` is another's `before` saw the file as that one did, no commit of any other connection
+ * between them.
+ */
+export interface ReadSpan {
+  readonly before: string;
+  readonly after: string;
+}
+
+/** Kept beside the rows, not in them: watchers compare the rows, and equal rows of two reads stay equal. */
+const readSpans = new WeakMap<PackedRows, ReadSpan>();
+
+export function noteReadSpan(packed: PackedRows, span: ReadSpan): void {
+  readSpans.set(packed, span);
+}
+
+/** The span of the read that gave these rows, where the database noted one. */
+export function readSpanOf(packed: PackedRows): ReadSpan | undefined {
+  return readSpans.get(packed);
+}
+
 /** Past this many UTF-16 units in all, the texts of a result travel as a list. */
 const joinedTextsMax = 65_536;
 

@@ -5,7 +5,7 @@ import { Worker } from 'node:worker_threads';
 
 import type { workerBundle as WorkerBundle } from '../../../scripts/core_bundle.mjs';
 import type { ConnectionSettings } from './connection_settings.js';
-import { unpackRows } from './packed_rows.js';
+import { noteReadSpan, unpackRows } from './packed_rows.js';
 import type {
   EngineErrorData,
   StatementResult,
@@ -45,6 +45,9 @@ export class DatabaseUnreadableError extends Error {
   }
 }
 
+/** Numbers the workers started, so that the data versions of two reads compare only on one connection. */
+let workerNumbers = 0;
+
 type Pending = { resolve: (value: StatementResult | undefined) => void; reject: (error: Error) => void };
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -61,6 +64,8 @@ export class WorkerConnection {
   private unreadable: DatabaseUnreadableError | undefined;
   /** How many workers this connection started (a wrong key must not start one per statement). */
   workersStarted = 0;
+  /** The number of the worker open now among all started in this process. */
+  private workerNumber = 0;
   private isOpen = false;
   private readonly keepAlive = setInterval(() => undefined, 2 ** 31 - 1).unref();
 
@@ -100,16 +105,27 @@ export class WorkerConnection {
 
   /**
    * Runs one statement. With `readOnly`, a statement that could write is not run: the answer has
-   * `notReadOnly` set. With `packed`, rows read stay packed (for a reader that makes its own rows of them).
+   * `notReadOnly` set. With `packed`, rows read stay packed (for a reader that makes its own rows of them);
+   * with `readSpan` too, they carry the connection's data versions around the read (`readSpanOf`).
    */
   async run(
     sql: string,
     params: readonly unknown[] = [],
     readOnly = false,
     packed = false,
+    readSpan = false,
   ): Promise<StatementResult> {
     if (!this.isOpen) await this.open();
-    const result = (await this.send({ kind: 'run', sql, params, readOnly }))!;
+    const worker = this.workerNumber;
+    const result = (await this.send(
+      readSpan && packed
+        ? { kind: 'run', sql, params, readOnly, readVersions: true }
+        : { kind: 'run', sql, params, readOnly },
+    ))!;
+    if (result.packed !== undefined && result.readVersions !== undefined && worker === this.workerNumber) {
+      const [before, after] = result.readVersions;
+      noteReadSpan(result.packed, { before: `${worker}:${before}`, after: `${worker}:${after}` });
+    }
     if (result.packed === undefined || packed) return result;
     const rows = unpackRows(result.packed);
     return { rows, changes: result.changes, inTransaction: result.inTransaction };
@@ -163,6 +179,7 @@ export class WorkerConnection {
       throw new Error('the database is closed');
     }
     this.workersStarted += 1;
+    this.workerNumber = ++workerNumbers;
     this.worker = worker;
     this.ended = undefined;
     worker.unref();

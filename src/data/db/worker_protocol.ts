@@ -18,6 +18,8 @@ export type WorkerRequest =
       readonly params: readonly unknown[];
       /** Answer `notReadOnly` instead of running a statement that could write. */
       readonly readOnly?: boolean;
+      /** Answer with the connection's data version before and after a read (`readVersions`). */
+      readonly readVersions?: boolean;
     }
   | {
       readonly id: number;
@@ -51,6 +53,11 @@ export interface StatementResult {
   readonly inTransaction?: boolean;
   /** The statement could write and the request asked for reads only: it did not run. */
   readonly notReadOnly?: boolean;
+  /**
+   * For a read asked with `readVersions`: the connection's `PRAGMA data_version` right before and right after
+   * it. Equal, no other connection committed while it read; equal to another read's, none between the two.
+   */
+  readonly readVersions?: readonly [number, number];
   /** For a batch: the change count of each statement, in order. */
   readonly batchChanges?: readonly number[];
   /** For a statistics request. */

@@ -494,6 +494,57 @@ describe('deeper pages of a list', () => {
     }
   });
 
+  it.each<[string, (context: MailQueriesContext) => (limit: number) => Observable<{ id: string }[]>]>([
+    ['a folder', folderPage],
+    ['the combined inbox', (context) => (limit) => observeAllInboxThreads(context, limit, async () => [])],
+  ])(
+    'reads %s on by keyset, or whole after an unseen commit, where reads tell no data versions',
+    async (_n, page) => {
+      await db.app.customStatement(
+        "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES ('i1', '1', 'INBOX', 'INBOX', 'inbox')",
+        [],
+        ['mailboxes'],
+      );
+      await putThreads(folderThreads);
+      const late = new AppDatabase({
+        file: db.file,
+        externalChangePollMs: 600_000,
+        developerLog: () => undefined,
+      });
+      // Copies of the packed rows: the versions noted beside them stay behind.
+      const counter = { rows: 0 };
+      const base = repositoryDatabaseOf(late);
+      const reading = {
+        counter,
+        counted: {
+          db: {
+            ...base,
+            selectPacked: async (query: Parameters<typeof base.selectPacked>[0]) => {
+              const packed = { ...(await base.selectPacked(query)) };
+              counter.rows += packed.kinds.length / packed.columns.length || 0;
+              return packed;
+            },
+          },
+        },
+      };
+      try {
+        const shown = await loadPages(page, [3, 6], reading);
+        expect(shown.rowsRead[1]).toBe(3);
+        // The flagged thread on top is unflagged elsewhere and now comes right after the last one shown.
+        db.raw
+          .prepare('UPDATE threads SET is_flagged = 0, latest_date = 1020, latest_uid = 0 WHERE id = ?')
+          .run('t09');
+        const deeper = await loadPages(page, [9], reading);
+        deeper.stop();
+        shown.stop();
+        expect(ids(deeper.latest)).toEqual(ids(await firstValueFrom(page(afresh())(9))));
+        expect(ids(deeper.latest).filter((id) => id === 't09')).toHaveLength(1);
+      } finally {
+        await late.close();
+      }
+    },
+  );
+
   it('keeps a deeper list live: a change after the page loaded reaches it', async () => {
     await putThreads(folderThreads);
     const reading = counting();

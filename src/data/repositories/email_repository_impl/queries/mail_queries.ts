@@ -8,6 +8,7 @@ import type { Account } from '../../../../core/models/account.js';
 import type { Email, EmailThread } from '../../../../core/models/email.js';
 import { combineLatest } from '../../../../core/utils/stream_utils.js';
 import { paddedInList } from '../../../db/in_list.js';
+import { readSpanOf, unpackRows } from '../../../db/packed_rows.js';
 import { preparedQuery } from '../../../db/prepared_query.js';
 import { emails, type DatabaseSchema } from '../../../db/schema/index.js';
 import { inHiddenFolderSql, visibleSql } from '../../../db/visible_mail.js';
@@ -22,6 +23,7 @@ import {
   threadsAfterRow,
   threadListModels,
   type InboxFolder,
+  type InboxRowsAfter,
   type InboxThreadRow,
   type InboxThreadRows,
 } from './thread_list_pages.js';
@@ -119,88 +121,126 @@ export function observeThreads(
 /** Past this many inbox folders, one statement merging their pages would grow too long. */
 const MERGED_INBOXES_MAX = 100;
 
+const inboxFolders = preparedQuery((db: Kysely<DatabaseSchema>) =>
+  db.selectFrom('mailboxes').select(['account_id', 'path']).where('role', '=', 'inbox'),
+);
+
 /**
  * The first `limit` inbox threads of all accounts in thread order, each with its latest mail's Message-ID.
  * Each inbox gives its own first `limit` threads from the folder's list-order index, and only those are
  * merged: ordering all inbox threads at once would read every thread of every inbox at each change.
  */
 async function inboxThreadRows(context: MailQueriesContext, limit: number): Promise<InboxThreadRows> {
-  const kysely = context.db.kysely;
-  const inboxes = await kysely
-    .selectFrom('mailboxes')
-    .select(['account_id', 'path'])
-    .where('role', '=', 'inbox')
-    .execute();
+  const folders = await context.db.selectPacked(inboxFolders(context.db.kysely));
+  const inboxes = unpackRows(folders) as unknown as InboxFolder[];
   const rows = await inboxPagesMerged(
     context,
     inboxes.map((inbox) => ({ inbox, last: undefined })),
     limit,
   );
-  return { inboxes, rows: rows ?? [] };
+  return { inboxes, rows: rows?.rows ?? [], readFrom: readSpanOf(folders)?.before };
+}
+
+/**
+ * The merged page of inboxes read by shape: its limit, and for each inbox whether it reads on after a last
+ * row (its arguments are each inbox's account and path, then that row's four list-order values where it has
+ * one); or all inbox threads ordered at once, without arguments.
+ */
+const mergedInboxPageQuery = (limit: number, readsOn: readonly boolean[] | 'all') =>
+  preparedQuery((db: Kysely<DatabaseSchema>, ...values: unknown[]) => {
+    let at = 0;
+    const take = () => values[at++];
+    const pages = (legs: readonly boolean[]) =>
+      legs
+        .map((after) => {
+          const [accountId, path] = [take(), take()];
+          const last = after
+            ? { is_flagged: take(), latest_date: take(), latest_uid: take(), id: take() }
+            : undefined;
+          return db
+            .selectFrom((inner) =>
+              inner
+                .selectFrom('threads')
+                .selectAll()
+                .where('account_id', '=', accountId as string)
+                .where('mailbox_path', '=', path as string)
+                .$if(last !== undefined, (page) => page.where(threadsAfterRow(last!)))
+                .orderBy('is_flagged', 'desc')
+                .orderBy('latest_date', 'desc')
+                .orderBy('latest_uid', 'desc')
+                .orderBy('id', 'desc')
+                .limit(pageLimit(limit))
+                .as('page'),
+            )
+            .selectAll();
+        })
+        .reduce((merged, page) => merged.unionAll(page));
+    return db
+      .selectFrom(
+        readsOn === 'all'
+          ? db
+              .selectFrom('threads as all_threads')
+              .innerJoin('mailboxes as m', (join) =>
+                join
+                  .onRef('m.account_id', '=', 'all_threads.account_id')
+                  .onRef('m.path', '=', 'all_threads.mailbox_path'),
+              )
+              .selectAll('all_threads')
+              .where('m.role', '=', 'inbox')
+              .as('t')
+          : pages(readsOn).as('t'),
+      )
+      .leftJoin('emails as e', (join) =>
+        join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
+      )
+      .selectAll('t')
+      .select('e.message_id as latest_message_id')
+      .orderBy('t.is_flagged', 'desc')
+      .orderBy('t.latest_date', 'desc')
+      .orderBy('t.latest_uid', 'desc')
+      .orderBy('t.id', 'desc')
+      .limit(pageLimit(limit));
+  });
+/** The merged page queries by shape; a list pages by fixed steps over few inboxes, but they are bounded. */
+const mergedInboxPages = new Map<string, ReturnType<typeof mergedInboxPageQuery>>();
+
+function mergedInboxPage(
+  limit: number,
+  readsOn: readonly boolean[] | 'all',
+): ReturnType<typeof mergedInboxPageQuery> {
+  const key =
+    readsOn === 'all' ? `${limit}:all` : `${limit}:${readsOn.map((after) => (after ? 1 : 0)).join('')}`;
+  let page = mergedInboxPages.get(key);
+  if (page === undefined) {
+    if (mergedInboxPages.size >= 64) mergedInboxPages.clear();
+    mergedInboxPages.set(key, (page = mergedInboxPageQuery(limit, readsOn)));
+  }
+  return page;
 }
 
 /**
  * The first `limit` rows of the inboxes' threads, each inbox's after its given last row, merged in list order;
- * undefined past the inboxes one statement merges (then all inbox threads are ordered at once).
+ * past the inboxes one statement merges, all inbox threads ordered at once (undefined for a read on).
  */
 async function inboxPagesMerged(
   context: MailQueriesContext,
   inboxes: readonly { inbox: InboxFolder; last: InboxThreadRow | undefined }[],
   limit: number,
   keyset = false,
-): Promise<InboxThreadRow[] | undefined> {
-  const kysely = context.db.kysely;
-  if (inboxes.length === 0) return [];
+): Promise<InboxRowsAfter | undefined> {
+  if (inboxes.length === 0) return { rows: [] };
   if (keyset && inboxes.length > MERGED_INBOXES_MAX) return undefined;
-  const pages =
-    inboxes.length > MERGED_INBOXES_MAX
-      ? undefined
-      : inboxes
-          .map(({ inbox, last }) =>
-            kysely
-              .selectFrom((db) =>
-                db
-                  .selectFrom('threads')
-                  .selectAll()
-                  .where('account_id', '=', inbox.account_id)
-                  .where('mailbox_path', '=', inbox.path)
-                  .$if(last !== undefined, (page) => page.where(threadsAfterRow(last!)))
-                  .orderBy('is_flagged', 'desc')
-                  .orderBy('latest_date', 'desc')
-                  .orderBy('latest_uid', 'desc')
-                  .orderBy('id', 'desc')
-                  .limit(limit)
-                  .as('page'),
-              )
-              .selectAll(),
-          )
-          .reduce((merged, page) => merged.unionAll(page));
-  return kysely
-    .selectFrom(
-      pages === undefined
-        ? kysely
-            .selectFrom('threads as all_threads')
-            .innerJoin('mailboxes as m', (join) =>
-              join
-                .onRef('m.account_id', '=', 'all_threads.account_id')
-                .onRef('m.path', '=', 'all_threads.mailbox_path'),
-            )
-            .selectAll('all_threads')
-            .where('m.role', '=', 'inbox')
-            .as('t')
-        : pages.as('t'),
-    )
-    .leftJoin('emails as e', (join) =>
-      join.onRef('e.account_id', '=', 't.account_id').onRef('e.id', '=', 't.latest_email_id'),
-    )
-    .selectAll('t')
-    .select('e.message_id as latest_message_id')
-    .orderBy('t.is_flagged', 'desc')
-    .orderBy('t.latest_date', 'desc')
-    .orderBy('t.latest_uid', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(limit)
-    .execute() as Promise<InboxThreadRow[]>;
+  const all = inboxes.length > MERGED_INBOXES_MAX;
+  const values = all
+    ? []
+    : inboxes.flatMap(({ inbox, last }) =>
+        last === undefined
+          ? [inbox.account_id, inbox.path]
+          : [inbox.account_id, inbox.path, last.is_flagged, last.latest_date, last.latest_uid, last.id],
+      );
+  const query = mergedInboxPage(limit, all ? 'all' : inboxes.map(({ last }) => last !== undefined));
+  const packed = await context.db.selectPacked(query(context.db.kysely, ...values));
+  return { rows: unpackRows(packed) as InboxThreadRow[], packed };
 }
 
 /**

@@ -2,7 +2,9 @@
 // commit changed its tables since it last read, the rows it read still lead the list, so only the rows after
 // its last one are read, by keyset on the folder's list-order index (flag, date, UID, id), and the rows read
 // before are kept. A commit of its tables since (or under way), or a list read inside a transaction, reads
-// the whole list again.
+// the whole list again. Whether a commit came between the kept rows' read and the new one is told by the
+// reading connection's data versions around the two reads (`readSpanOf`), in the new read's own round trip;
+// without them, by a look for other connections' commits after the read.
 import { sql, type Kysely } from 'kysely';
 
 import type { EmailThread } from '../../../../core/models/email.js';
@@ -11,6 +13,7 @@ import {
   lastPackedRow,
   packedRowCount,
   readPackedRows,
+  readSpanOf,
   type PackedRows,
 } from '../../../db/packed_rows.js';
 import { preparedQuery } from '../../../db/prepared_query.js';
@@ -29,6 +32,8 @@ interface KeptList<R> {
   readonly limit: number;
   readonly count: number;
   readonly rows: R;
+  /** The reading connection's data version before the first read of these rows, where it was noted. */
+  readonly readFrom: string | undefined;
 }
 
 /** The lists last read, by list, of one database. */
@@ -81,6 +86,24 @@ async function stampAfterRead(db: RepositoryDatabase, tables: readonly TableName
     () => stampOf(db, tables),
     () => null,
   );
+}
+
+/**
+ * Whether rows read on from a kept list still follow it: no commit of `tables` since `stamp` was taken before
+ * it. With the data versions of both reads it is known at once (no commit of any other connection from before
+ * the kept rows' read to the end of `next`'s); else other connections' commits are looked for first.
+ */
+async function keptListHolds(
+  db: RepositoryDatabase,
+  tables: readonly TableName[],
+  stamp: string,
+  readFrom: string | undefined,
+  next: PackedRows | undefined,
+): Promise<boolean> {
+  const span = next === undefined ? undefined : readSpanOf(next);
+  if (readFrom !== undefined && span !== undefined)
+    return span.after === readFrom && stampOf(db, tables) === stamp;
+  return (await stampAfterRead(db, tables)) === stamp;
 }
 
 /** The keyset after a row of the list order: the rows that come after it, all four columns descending. */
@@ -155,11 +178,12 @@ export async function readFolderThreadList(
   const key = JSON.stringify([accountId, mailboxPath]);
   const kept = lists.get(key, stamp);
   const last = kept === undefined ? undefined : lastPackedRow(kept.rows);
-  let packed: PackedRows;
-  if (kept === undefined || kept.limit > limit) packed = await readWhole();
+  let packed: PackedRows | undefined;
+  let readFrom = kept?.readFrom;
+  if (kept === undefined || kept.limit > limit) packed = undefined;
   else if (kept.limit === limit || kept.count < kept.limit) packed = kept.rows;
   // A list read at no length at all has no last row to read on from.
-  else if (last === undefined) packed = await readWhole();
+  else if (last === undefined) packed = undefined;
   else {
     const next = await db.selectPacked(
       threadsAfter(limit - kept.limit)(
@@ -173,7 +197,7 @@ export async function readFolderThreadList(
       ),
     );
     // A commit since the first stamp may be in the new rows and not in those kept: the whole list then.
-    if ((await stampAfterRead(db, ['threads'])) !== stamp) packed = await readWhole();
+    if (!(await keptListHolds(db, ['threads'], stamp, kept.readFrom, next))) packed = undefined;
     else {
       packed = concatPackedRows(kept.rows, next);
       if (packed !== kept.rows) {
@@ -182,7 +206,11 @@ export async function readFolderThreadList(
       }
     }
   }
-  lists.keep(key, { stamp, limit, count: packedRowCount(packed), rows: packed });
+  if (packed === undefined) {
+    packed = await readWhole();
+    readFrom = readSpanOf(packed)?.before;
+  }
+  lists.keep(key, { stamp, limit, count: packedRowCount(packed), rows: packed, readFrom });
   return packed;
 }
 
@@ -204,6 +232,14 @@ export type InboxThreadRow = Record<string, unknown> & {
 export interface InboxThreadRows {
   readonly inboxes: readonly InboxFolder[];
   readonly rows: readonly InboxThreadRow[];
+  /** The reading connection's data version before the first of its reads, where it was noted. */
+  readonly readFrom?: string;
+}
+
+/** Rows read on after a kept list, with the packed rows they came from (for their read's span). */
+export interface InboxRowsAfter {
+  readonly rows: readonly InboxThreadRow[];
+  readonly packed?: PackedRows;
 }
 
 const inboxLists = new WeakMap<RepositoryDatabase, KeptLists<InboxThreadRows>>();
@@ -239,7 +275,7 @@ export async function readInboxThreadList(
   readAfter: (
     inboxes: readonly { inbox: InboxFolder; last: InboxThreadRow | undefined }[],
     limit: number,
-  ) => Promise<readonly InboxThreadRow[] | undefined>,
+  ) => Promise<InboxRowsAfter | undefined>,
 ): Promise<readonly InboxThreadRow[]> {
   const stamp = stampOf(db, INBOX_LIST_TABLES);
   if (stamp === null) return (await readWhole()).rows;
@@ -256,14 +292,22 @@ export async function readInboxThreadList(
       inboxes.map((inbox) => ({ inbox, last: lastOf.get(`${inbox.account_id}\u0000${inbox.path}`) })),
       limit - kept.limit,
     );
-    if (next === undefined || (await stampAfterRead(db, INBOX_LIST_TABLES)) !== stamp) list = undefined;
-    else if (next.length === 0) list = kept.rows;
+    if (
+      next === undefined ||
+      !(await keptListHolds(db, INBOX_LIST_TABLES, stamp, kept.readFrom, next.packed))
+    )
+      list = undefined;
+    else if (next.rows.length === 0) list = kept.rows;
     else {
-      list = { inboxes, rows: rows.concat(next) };
-      inboxThreadsOfRows.set(list.rows, inboxListThreads(rows).concat(next.map(inboxThreadOf)));
+      list = { inboxes, rows: rows.concat(next.rows) };
+      inboxThreadsOfRows.set(list.rows, inboxListThreads(rows).concat(next.rows.map(inboxThreadOf)));
     }
   }
-  list ??= await readWhole();
-  lists.keep('', { stamp, limit, count: list.rows.length, rows: list });
+  let readFrom = kept?.readFrom;
+  if (list === undefined) {
+    list = await readWhole();
+    readFrom = list.readFrom;
+  }
+  lists.keep('', { stamp, limit, count: list.rows.length, rows: list, readFrom });
   return list.rows;
 }
