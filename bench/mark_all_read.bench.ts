@@ -1,7 +1,7 @@
 // Marking a whole folder read: BENCH_MAILS unread mails (default 20,000; e.g. 100000), half of them in
-// two-mail threads, against a quarter of the folder (a cost that grows with the folder's square shows as a
-// per-mail ratio well above 1) and against the least writes of it made bare on the file. Measured: time and
-// transactions.
+// two-mail threads, each with a Message-ID, in a folder whose UIDVALIDITY is known (as after any sync), against
+// a quarter of the folder (a cost that grows with the folder's square shows as a per-mail ratio well above 1)
+// and against the least writes of it made bare on the file. Measured: time and transactions.
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
@@ -15,13 +15,20 @@ import {
 } from './support/fresh_database.js';
 
 const mails = Number(process.env.BENCH_MAILS ?? 20_000);
+const UID_VALIDITY = 1_700_000_000;
+const messageId = (n: number) => `<m${n}.bench@example.org>`;
 
 function fill(file: string, count: number): void {
   const raw = new Database(file);
   insertBenchInbox(raw);
+  raw
+    .prepare(
+      "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+    )
+    .run(BENCH_ACCOUNT, JSON.stringify({ uidValidity: UID_VALIDITY }));
   const mail = raw.prepare(
-    'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject, thread_id) ' +
-      "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?, ?)",
+    'INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at, subject, thread_id, message_id) ' +
+      "VALUES (?, ?, 'INBOX', 'INBOX', ?, ?, ?, ?, ?, ?)",
   );
   const thread = raw.prepare(
     'INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, has_unread, message_count) ' +
@@ -32,7 +39,7 @@ function fill(file: string, count: number): void {
     const paired = Math.floor(count / 4);
     for (let n = 0; n < count; n++) {
       const key = n < paired ? `t${n}` : n < 2 * paired ? `t${n - paired}` : null;
-      mail.run(`m${n}`, BENCH_ACCOUNT, n + 1, n + 1, 1_700_000_000 + n, `Subject ${n}`, key);
+      mail.run(`m${n}`, BENCH_ACCOUNT, n + 1, n + 1, 1_700_000_000 + n, `Subject ${n}`, key, messageId(n));
       if (key === null) thread.run(`m${n}`, BENCH_ACCOUNT, 1_700_000_000 + n, `m${n}`, 1);
       else if (n >= paired) thread.run(key, BENCH_ACCOUNT, 1_700_000_000 + n, `m${n}`, 2);
     }
@@ -52,9 +59,11 @@ async function markRead(count: number) {
   const started = performance.now();
   await repo.markAllAsRead(BENCH_ACCOUNT, 'INBOX');
   const ms = performance.now() - started;
-  const left = await fresh.db.customSelect<{ mails: number; threads: number }>(
+  const left = await fresh.db.customSelect<{ mails: number; threads: number; stamped: number }>(
     'SELECT (SELECT count(*) FROM emails WHERE is_seen = 0) AS mails, ' +
-      '(SELECT count(*) FROM threads WHERE has_unread = 1) AS threads',
+      '(SELECT count(*) FROM threads WHERE has_unread = 1) AS threads, ' +
+      `(SELECT count(*) FROM pending_changes WHERE payload ->> 'uidValidity' = ${UID_VALIDITY} ` +
+      "AND payload ->> 'messageId' IS NOT NULL) AS stamped",
   );
   await fresh.dispose();
   return { ms, transactions: transactions.count, left: left[0]! };
@@ -75,7 +84,14 @@ async function bare(count: number): Promise<number> {
   raw.transaction(() => {
     for (let n = 0; n < count; n++) {
       seen.run(`m${n}`);
-      queue.run(BENCH_ACCOUNT, `m${n}`, JSON.stringify({ uid: n + 1, mailboxPath: 'INBOX', seen: true }));
+      const payload = {
+        uid: n + 1,
+        mailboxPath: 'INBOX',
+        seen: true,
+        uidValidity: UID_VALIDITY,
+        messageId: messageId(n),
+      };
+      queue.run(BENCH_ACCOUNT, `m${n}`, JSON.stringify(payload));
     }
     raw.prepare("UPDATE threads SET has_unread = 0 WHERE mailbox_path = 'INBOX'").run();
   })();
@@ -91,7 +107,8 @@ const bareMs = await bare(mails);
 const perMail = (run: { ms: number }, count: number) => run.ms / count;
 console.log(
   `[Quillomarne] mark ${mails} unread mails read: ${whole.ms.toFixed(0)} ms, ${whole.transactions} transactions (nested ones too), ` +
-    `${whole.left.mails} mails and ${whole.left.threads} threads left unread; bare writes ${bareMs.toFixed(0)} ms ` +
+    `${whole.left.mails} mails and ${whole.left.threads} threads left unread, ${whole.left.stamped} changes ` +
+    `stamped with the folder's UIDVALIDITY; bare writes ${bareMs.toFixed(0)} ms ` +
     `(${(whole.ms / bareMs).toFixed(2)}× time)`,
 );
 console.log(

@@ -158,7 +158,14 @@ interface PreparedChange {
   readonly fold: boolean;
 }
 
-/** One change of `enqueueChanges`: the mail's `emails` row as just read (undefined when it is gone). */
+/** The columns of an `emails` row that queueing a change of the mail reads. */
+export const QUEUED_ROW_COLUMNS =
+  'id, account_id, mailbox_path, message_id, is_local, srv_jmap_id, srv_uid, srv_mailbox_path';
+
+/**
+ * One change of `enqueueChanges`: the mail's `emails` row as just read, at least `QUEUED_ROW_COLUMNS`
+ * (undefined when it is gone).
+ */
 export interface ChangeToQueue {
   readonly row: Record<string, unknown> | undefined;
   readonly accountId: string;
@@ -269,7 +276,14 @@ async function prepareChange(
     let stamped = await withFoldersResolved(context, accountId, decoded);
     if (!parked) {
       stamped = stampJmapId(stamped, textOrNull(row?.srv_jmap_id));
-      stamped = await stampUidValidity(context.db, accountId, emailId, stamped, validityOf);
+      stamped = await stampUidValidity(
+        context.db,
+        accountId,
+        emailId,
+        stamped,
+        validityOf,
+        row === undefined ? undefined : { messageId: row.message_id },
+      );
       stamped = await markUidAfterQueuedMove(context.db, emailId, stamped, {
         serverPath: row?.srv_mailbox_path,
       });

@@ -18,6 +18,8 @@ const select = (db: Reader, sql: string, params: readonly unknown[]) =>
 
 const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
 
+const presentId = (id: unknown): string | undefined => (typeof id === 'string' && id !== '' ? id : undefined);
+
 /** The folder a payload names: "mailboxPath", else "src". */
 function folderOf(payload: Payload): string | undefined {
   const folder = payload.mailboxPath ?? payload.src;
@@ -43,15 +45,17 @@ export async function hasNoServerCopy(
 /** The row's Message-ID, or none when it has none. */
 export async function messageIdOf(db: Reader, emailId: string): Promise<string | undefined> {
   const rows = await select(db, 'SELECT message_id FROM emails WHERE id = ?1', [emailId]);
-  const id = rows[0]?.message_id;
-  return typeof id === 'string' && id !== '' ? id : undefined;
+  return presentId(rows[0]?.message_id);
 }
 
 export function stampJmapId(payload: Payload, jmapId: string | null | undefined): Payload {
   return jmapId === null || jmapId === undefined ? payload : { ...payload, jmapId };
 }
 
-/** Records the folder's UIDVALIDITY beside the payload's UID (and the Message-ID, to find the mail again). */
+/**
+ * Records the folder's UIDVALIDITY beside the payload's UID (and the Message-ID, to find the mail again). The
+ * Message-ID is read unless the caller has just read the row (`known`).
+ */
 export async function stampUidValidity(
   db: Reader,
   accountId: string,
@@ -59,6 +63,7 @@ export async function stampUidValidity(
   payload: Payload,
   validityOf: (folder: string) => Promise<number | undefined> = (folder) =>
     knownUidValidity(db, accountId, folder),
+  known?: { readonly messageId: unknown },
 ): Promise<Payload> {
   const folder = folderOf(payload);
   if (!wholeNumber(payload.uid) || 'uidValidity' in payload || folder === undefined) return payload;
@@ -66,7 +71,7 @@ export async function stampUidValidity(
   if (validity === undefined) return payload;
   const stamped: Payload = { ...payload, uidValidity: validity };
   if (!('messageId' in payload)) {
-    const messageId = await messageIdOf(db, emailId);
+    const messageId = known !== undefined ? presentId(known.messageId) : await messageIdOf(db, emailId);
     if (messageId !== undefined) stamped.messageId = messageId;
   }
   return stamped;

@@ -14,6 +14,7 @@ import {
   openQueueFixture,
   type QueueFixture,
 } from '../testing/queue_fixture.js';
+import type { RowValues } from '../testing/email_row_fixtures.js';
 
 let f: QueueFixture;
 let announced: string[];
@@ -420,31 +421,40 @@ describe('deleting many mails for good', () => {
   });
 });
 
+/** The texts of the statements the action runs, each with the parameters of its last run. */
+async function statementsOf(action: () => Promise<unknown>): Promise<Map<string, readonly unknown[]>> {
+  const statements = new Map<string, readonly unknown[]>();
+  const db = f.repo.db;
+  for (const name of ['customSelect', 'customStatement', 'customReturning'] as const) {
+    const original = db[name].bind(db) as (
+      sql: string,
+      params: readonly unknown[],
+      ...rest: unknown[]
+    ) => never;
+    vi.spyOn(db, name).mockImplementation(((
+      sql: string,
+      params: readonly unknown[] = [],
+      ...rest: unknown[]
+    ) => {
+      statements.set(sql, params);
+      return original(sql, params, ...rest);
+    }) as never);
+  }
+  try {
+    await action();
+  } finally {
+    vi.restoreAllMocks();
+  }
+  return statements;
+}
+
 describe('marking a folder read', () => {
   it('runs no statement that walks the folder once per thread or per mail', async () => {
     await open();
     insertEmail(f.db, 'a', { uid: 1, srv_uid: 1, thread_id: 'T' });
     insertEmail(f.db, 'b', { uid: 2, srv_uid: 2 });
     await updateThreadsOfEmails(f.repo.queue.threads, ['a', 'b']);
-    const statements = new Map<string, readonly unknown[]>();
-    const db = f.repo.db;
-    for (const name of ['customSelect', 'customStatement', 'customReturning'] as const) {
-      const original = db[name].bind(db) as (
-        sql: string,
-        params: readonly unknown[],
-        ...rest: unknown[]
-      ) => never;
-      vi.spyOn(db, name).mockImplementation(((
-        sql: string,
-        params: readonly unknown[] = [],
-        ...rest: unknown[]
-      ) => {
-        statements.set(sql, params);
-        return original(sql, params, ...rest);
-      }) as never);
-    }
-    await f.repo.markAllAsRead(account, 'INBOX');
-    vi.restoreAllMocks();
+    const statements = await statementsOf(() => f.repo.markAllAsRead(account, 'INBOX'));
     expect(statements.size).toBeGreaterThan(0);
     // A walk of all mails, of an account's or of a folder's, inside a subquery re-run for every outer row.
     const folderWalk =
@@ -464,6 +474,74 @@ describe('marking a folder read', () => {
     expect(f.db.raw.prepare('SELECT id, has_unread FROM threads ORDER BY id').all()).toEqual([
       { id: 'T', has_unread: 0 },
       { id: 'b', has_unread: 0 },
+    ]);
+  });
+
+  it('walks the folder once, for the list of its unread mails, and reads each batch by id', async () => {
+    await open();
+    for (let n = 0; n < 3; n += 1) insertEmail(f.db, `m${n}`, { uid: n + 1, srv_uid: n + 1 });
+    const texts = await statementsOf(() => f.repo.markAllAsRead(account, 'INBOX'));
+    const walking = [...texts].filter(([sql, params]) =>
+      (f.db.raw.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[]).some((step) =>
+        /^(SCAN emails\b|SEARCH emails USING (COVERING )?INDEX \S+ \(account_id=\? AND mailbox_path=\?\)$)/.test(
+          step.detail,
+        ),
+      ),
+    );
+    expect(walking.map(([sql]) => sql)).toEqual([
+      'SELECT id FROM emails WHERE account_id = ? AND mailbox_path = ? AND is_seen = 0 ORDER BY rowid',
+    ]);
+    expect(changeCount()).toBe(3);
+  });
+
+  it('stamps the UIDVALIDITY and Message-ID as changes queued one at a time do, with or without a Message-ID', async () => {
+    const seed = async () => {
+      await open();
+      f.db.raw
+        .prepare(
+          "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+        )
+        .run(account, JSON.stringify({ uidValidity: 42 }));
+      const mails: RowValues[] = [
+        { message_id: '<a@x>' },
+        { message_id: '' },
+        { message_id: null },
+        { message_id: '<moved@x>', srv_mailbox_path: 'Old' },
+        { message_id: '<local@x>', is_local: 1, srv_uid: null },
+      ];
+      for (const [n, values] of mails.entries())
+        insertEmail(f.db, `e${n}`, { uid: n + 1, srv_uid: n + 1, ...values });
+    };
+    const table = () =>
+      f.db.raw.prepare('SELECT resource_id, payload, state FROM pending_changes ORDER BY resource_id').all();
+    await seed();
+    for (let n = 0; n < 5; n++)
+      await enqueueChange(
+        f.repo.queue,
+        account,
+        `e${n}`,
+        'flag_seen',
+        JSON.stringify({ uid: n + 1, mailboxPath: 'INBOX', seen: true }),
+        { fold: false },
+      );
+    const oneAtATime = table();
+    await f.db.close();
+    await seed();
+    await f.repo.markAllAsRead(account, 'INBOX');
+    expect(table()).toEqual(oneAtATime);
+    expect(oneAtATime.map((c) => JSON.parse((c as { payload: string }).payload))).toEqual([
+      { uid: 1, mailboxPath: 'INBOX', seen: true, uidValidity: 42, messageId: '<a@x>' },
+      { uid: 2, mailboxPath: 'INBOX', seen: true, uidValidity: 42 },
+      { uid: 3, mailboxPath: 'INBOX', seen: true, uidValidity: 42 },
+      {
+        uid: 4,
+        mailboxPath: 'INBOX',
+        seen: true,
+        uidValidity: 42,
+        messageId: '<moved@x>',
+        uidAfterMove: true,
+      },
+      { uid: 5, mailboxPath: 'INBOX', seen: true, parkedShownIn: 'INBOX' },
     ]);
   });
 

@@ -7,7 +7,7 @@ import type { Account } from '../../../../core/models/account.js';
 import { log } from '../../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow } from '../../../db/schema/index.js';
-import { enqueueChange, enqueueChanges } from './change_queue.js';
+import { enqueueChange, enqueueChanges, QUEUED_ROW_COLUMNS } from './change_queue.js';
 import { refuseMoveIntoFolderWithoutMail } from './folders_without_mail.js';
 import {
   bulkScopeKey,
@@ -355,10 +355,11 @@ export async function markAllAsRead(
     // Read again inside the transaction: a mail taken out of the folder, deleted or marked read since is left.
     // A bulk scope, so that the look-ups every mail's change makes (its folder, the UIDVALIDITY) run once.
     const batch = await inBulk(context, async () => {
+      // Looked up by id: the folder's columns are kept off the indexes (`+`), which would walk the folder.
       const read = await select(
         context,
-        `SELECT * FROM emails WHERE id IN (${inList(ids.length)}) ` +
-          `AND account_id = ?${ids.length + 1} AND mailbox_path = ?${ids.length + 2} AND is_seen = 0`,
+        `SELECT ${QUEUED_ROW_COLUMNS}, uid, subject, thread_id FROM emails WHERE id IN (${inList(ids.length)}) ` +
+          `AND +account_id = ?${ids.length + 1} AND +mailbox_path = ?${ids.length + 2} AND is_seen = 0`,
         [...ids, accountId, mailboxPath],
       );
       const byId = new Map(read.map((row) => [String(row.id), row]));
