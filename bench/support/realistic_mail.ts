@@ -2,18 +2,9 @@
 // base64, a quarter HTML (most of it quoted-printable, with a style block ahead of the text), non-ASCII words
 // and long quoted replies. Seeded, so every run and both sides of a comparison see the same mail.
 import type { PreviewBodyPart } from '../../src/data/imap/imap_previews.js';
+import { quotedPrintable as encodeQuotedPrintable, seeded } from '../../test/support/seeded_text.js';
 
-/** A small seeded generator (mulberry32). */
-export function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded };
 
 const WORDS = (
   "the quarterly numbers are in and we should meet on Thursday to go over Müller's draft before it goes out " +
@@ -37,31 +28,7 @@ export function prose(random: () => number, length: number): string {
   return lines.join('\r\n');
 }
 
-function quotedPrintable(text: string): string {
-  const bytes = Buffer.from(text, 'utf8');
-  let out = '';
-  let lineLength = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const byte = bytes[i]!;
-    if (byte === 0x0d && bytes[i + 1] === 0x0a) {
-      out += '\r\n';
-      lineLength = 0;
-      i++;
-      continue;
-    }
-    const piece =
-      (byte >= 33 && byte <= 126 && byte !== 61) || byte === 32
-        ? String.fromCharCode(byte)
-        : `=${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-    if (lineLength + piece.length > 75) {
-      out += '=\r\n';
-      lineLength = 0;
-    }
-    out += piece;
-    lineLength += piece.length;
-  }
-  return out;
-}
+const quotedPrintable = (text: string): string => encodeQuotedPrintable(Buffer.from(text, 'utf8'));
 
 const base64Lines = (bytes: Buffer): string => bytes.toString('base64').replace(/.{76}/g, '$&\r\n');
 

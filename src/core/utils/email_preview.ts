@@ -15,6 +15,16 @@ export function previewFromBody(plain: string | null, html: string | null): stri
 }
 
 /**
+ * Whether every text that starts with `text` has the preview `text` has: its blanks collapsed and the start
+ * trimmed, it is longer than the units the preview reads (one past its length, for a pair cut at its end).
+ */
+export function previewSettledBy(text: string): boolean {
+  return (
+    text.length > PREVIEW_LENGTH + 1 && oneLineStart(text, PREVIEW_LENGTH + 2).length > PREVIEW_LENGTH + 1
+  );
+}
+
+/**
  * The first `length` units of the text with its blanks collapsed to one space and trimmed, reading no more of
  * it than they need: a window's collapsed form is a prefix of the whole text's, so once it is longer than
  * `length` (its last unit may be a cut run of blanks or half a pair) its start is the answer.

@@ -1,6 +1,8 @@
 // List previews from the first bytes of each message's first body part.
 import type { simpleParser as SimpleParser } from 'mailparser';
-import { PREVIEW_LENGTH, previewFromBody } from '../../core/utils/email_preview.js';
+import { PREVIEW_LENGTH, previewFromBody, previewSettledBy } from '../../core/utils/email_preview.js';
+import { base64Decode } from '../../core/utils/base64.js';
+import { settledHtmlText } from '../../core/utils/html_text_start.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
 
@@ -97,8 +99,114 @@ function plainTextPreview(part: PreviewBodyPart, bytes: Buffer): string | null |
   const encoding = (part.encoding ?? '').trim().toLowerCase();
   if ((parameters.format ?? '').toLowerCase() === 'flowed') return undefined;
   if (!PLAIN_CHARSETS.has(charset) || !PLAIN_ENCODINGS.has(encoding)) return undefined;
-  const text = decodeTransferText(bytes, encoding, charset === '' ? null : charset).replace(/\uFFFD+$/, '');
+  const label = charset === '' ? null : charset;
+  const start = settledStart(bytes, false, (prefix) => {
+    const sure = sureText(decodeTransferText(prefix, encoding, label));
+    return previewSettledBy(sure) ? sure : undefined;
+  });
+  if (typeof start === 'string') return previewFromBody(start, null);
+  const text = decodeTransferText(bytes, encoding, label).replace(/\uFFFD+$/, '');
   return previewFromBody(text, null);
+}
+
+/** The deepest nesting the mail parser converts HTML at; a part nested deeper gets no text from it. */
+const PARSER_HTML_DEPTH = 1000;
+
+/**
+ * The preview of an HTML part in UTF-8 whose start is plain markup (see `settledHtmlText`), read from a
+ * prefix of the snippet without the mail parser; undefined where the mail parser is to make it. The parser
+ * converts the whole snippet, unless it nests elements deeper than it takes: each element opens with a "<",
+ * so a snippet with fewer of them is taken whole.
+ */
+function plainHtmlPreview(part: PreviewBodyPart, bytes: Buffer): string | null | undefined {
+  if (part.type.toLowerCase() !== 'text/html') return undefined;
+  const charset = (part.parameters?.charset ?? '').trim().toLowerCase();
+  const encoding = (part.encoding ?? '').trim().toLowerCase();
+  if ((charset !== 'utf-8' && charset !== 'utf8') || !PLAIN_ENCODINGS.has(encoding)) return undefined;
+  if (openings(bytes, encoding) > PARSER_HTML_DEPTH) return undefined;
+  const start = settledStart(bytes, true, (prefix) => {
+    // Escapes and groups the mail parser's own decoders may read otherwise are left to it.
+    if (
+      encoding === 'quoted-printable'
+        ? !plainQuotedPrintable(prefix)
+        : encoding === 'base64' && !plainBase64(prefix)
+    )
+      return null;
+    const text = decodeTransferText(prefix, encoding, charset);
+    const sure = sureText(text);
+    if (sure.includes('\uFFFD') || sure.startsWith('\uFEFF')) return null;
+    return settledHtmlText(sure);
+  });
+  return typeof start === 'string' ? previewFromBody(start, null) : undefined;
+}
+
+/** At least as many "<" as the part's snippet decodes to. */
+function openings(bytes: Buffer, encoding: string): number {
+  if (encoding === 'base64') return count(Buffer.from(base64Decode(bytes.toString('latin1'))), '<');
+  return (
+    count(bytes, '<') + (encoding === 'quoted-printable' ? count(bytes, '=3C') + count(bytes, '=3c') : 0)
+  );
+}
+
+function count(bytes: Buffer, needle: string): number {
+  let found = 0;
+  for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + needle.length)) found++;
+  return found;
+}
+
+/** Quoted-printable whose every "=" starts an escape of two upper-case hex digits or a CR LF soft break. */
+function plainQuotedPrintable(bytes: Buffer): boolean {
+  for (let at = bytes.indexOf(0x3d); at >= 0; at = bytes.indexOf(0x3d, at + 1)) {
+    const a = bytes[at + 1];
+    const b = bytes[at + 2];
+    if (a === undefined || b === undefined) continue; // cut by the prefix: in its unsure tail
+    if (a === 0x0d && b === 0x0a) continue;
+    if (!isUpperHex(a) || !isUpperHex(b)) return false;
+  }
+  return true;
+}
+
+const isUpperHex = (byte: number): boolean =>
+  (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46);
+
+/** Base64 of the alphabet and line breaks only, without padding (the part goes on past the prefix). */
+function plainBase64(bytes: Buffer): boolean {
+  for (const byte of bytes) {
+    const letter =
+      (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39);
+    if (!letter && byte !== 0x2b && byte !== 0x2f && byte !== 0x0d && byte !== 0x0a) return false;
+  }
+  return true;
+}
+
+/** The decoded text of a prefix without its last units, which the bytes after the prefix may change. */
+const sureText = (text: string): string => text.slice(0, Math.max(0, text.length - UNSURE_TAIL_UNITS));
+
+/** The snippet bytes first decoded on their own; four times as many each time the preview is not settled. */
+const FIRST_PREFIX_BYTES = 2048;
+/**
+ * Units at the end of a decoded prefix that may differ from the whole snippet's text: a character, escape or
+ * base64 group cut by the prefix decodes to at most a few of them.
+ */
+const UNSURE_TAIL_UNITS = 16;
+
+/**
+ * What `read` makes of the first bytes of the snippet, four times as many each time it answers undefined
+ * (not settled yet): a start of its text that settles its preview, or null (none to be had this way). The
+ * whole snippet is read too when `whole`; otherwise undefined once a prefix would be all of it. `read` is
+ * given bytes in the part's transfer encoding and charset: each unit of their text but the last few depends
+ * only on the bytes before it.
+ */
+function settledStart(
+  bytes: Buffer,
+  whole: boolean,
+  read: (prefix: Buffer) => string | null | undefined,
+): string | null | undefined {
+  for (let size = FIRST_PREFIX_BYTES; size < bytes.length || (whole && size < bytes.length * 4); size *= 4) {
+    const found = read(bytes.subarray(0, size));
+    if (found !== undefined) return found;
+  }
+  return undefined;
 }
 
 /**
@@ -141,6 +249,8 @@ async function previewOfPart(
   try {
     const plain = part === null ? undefined : plainTextPreview(part, bytes);
     if (plain !== undefined) return plain;
+    const plainHtml = part === null ? undefined : plainHtmlPreview(part, bytes);
+    if (plainHtml !== undefined) return plainHtml;
     let header: string;
     if (part !== null) {
       header = `Content-Type: ${part.type}`;
