@@ -521,8 +521,8 @@ export class EmailRepositoryImpl {
       ...(this.sampler === undefined ? {} : { sampler: this.sampler }),
       folderCheck: (accountId) => this.folderWriter.checkAndRepair(accountId),
       accounts: this.accounts,
-      imapRoad: (account, password, path) =>
-        syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path),
+      imapRoad: (account, password, path, written) =>
+        syncEmailsImap({ ...context, imapConnect: this.imapConnect }, account, password, path, written),
       jmapRoad: (account, password, path) =>
         syncEmailsJmap(
           {

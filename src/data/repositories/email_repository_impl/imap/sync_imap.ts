@@ -64,6 +64,8 @@ interface Run {
   readonly forced: boolean;
   /** Starts closing the connection once the run needs the server no more; the run awaits it at its end. */
   readonly release: () => void;
+  /** Told once the run writes nothing more but its sync-state rows. */
+  readonly written: () => void;
 }
 
 /** Mail a CHANGEDSINCE answer may name beyond the folder's rows: mail come since they were counted. */
@@ -126,6 +128,7 @@ export async function syncEmailsImap(
   account: Account,
   password: string | null,
   path: string,
+  written: () => void = () => undefined,
 ): Promise<SyncEmailsResult> {
   // The connection is asked for first: the folder's stored state is read while it is made and while the
   // folder is selected. The run's read sequence (the sync run's, or one taken here) precedes the SELECT, the
@@ -187,6 +190,7 @@ export async function syncEmailsImap(
       runSeq,
       forced: checkpoint?.forceFull === true,
       release,
+      written,
     };
     const road = chooseImapRoad(checkpoint, uidValidity, selected.uidNext);
     if (road.incremental && checkpoint !== undefined)
@@ -276,7 +280,9 @@ async function incremental(
   // and its marks are written together.
   const sweep = !unchanged || compared;
   if (!sweep) states.push(folderSyncedState(run));
-  await saveSyncStates(context.db, accountId, states, context.now(), keptForced(run));
+  const saving = saveSyncStates(context.db, accountId, states, context.now(), keptForced(run));
+  if (!sweep) run.written();
+  await saving;
   if (sweep) {
     await sweepOrphanThreads(context.threads, accountId, path);
     await markFolderSynced(run);

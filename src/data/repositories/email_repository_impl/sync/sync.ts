@@ -18,11 +18,21 @@ import {
   expireForeignMoveWaits,
   expireParked,
   folderWaits,
+  type FolderWaits,
   isParkedExpiryEmpty,
 } from './waiting_rows.js';
 import { inList, pieces } from '../rows/writer_sql.js';
 
-export type SyncRoad = (account: Account, password: string | null, path: string) => Promise<SyncEmailsResult>;
+/**
+ * A folder's road. It may call `written` once it writes nothing more that the after-folder steps read (it may
+ * still write its sync-state rows and close its connection): their first read then starts at once.
+ */
+export type SyncRoad = (
+  account: Account,
+  password: string | null,
+  path: string,
+  written?: () => void,
+) => Promise<SyncEmailsResult>;
 
 export interface FolderSyncContext extends SyncContext {
   readonly accounts: Pick<AccountRepository, 'getAccount'> & Partial<Pick<AccountRepository, 'getPassword'>>;
@@ -57,19 +67,27 @@ export async function syncEmails(
   const runSeq = context.writer.nextReadSeq();
   runSeq.catch(() => undefined);
   if (await skipped(context, accountId, path)) return SyncEmailsResult.zero;
-  const account = await context.accounts.getAccount(accountId);
+  // The password is read beside the account (a missing one is passed on as none either way).
+  const [account, password] = await Promise.all([
+    context.accounts.getAccount(accountId),
+    context.accounts.getPassword === undefined ? null : passwordOf(context, accountId),
+  ]);
   if (account === null) throw new StateError(`syncEmails: no account ${accountId}`);
-  const password = context.accounts.getPassword === undefined ? null : await passwordOf(context, accountId);
   const runStart = context.now();
+  let waits: Promise<FolderWaits> | undefined;
+  const written = () => {
+    waits ??= folderWaits(context.writer, accountId, path, runStart);
+    waits.catch(() => undefined);
+  };
   try {
     const result = await context.writer.inSyncRun(
       () =>
         account.type === 'jmap'
           ? context.jmapRoad(account, password, path)
-          : context.imapRoad(account, password, path),
+          : context.imapRoad(account, password, path, written),
       runSeq,
     );
-    await afterFolderSync(context, accountId, path, runStart);
+    await afterFolderSync(context, accountId, path, runStart, waits);
     const folderCheck = context.folderCheck;
     await context.sampler?.afterSyncRun(
       context.writer,
@@ -106,9 +124,11 @@ export async function afterFolderSync(
   accountId: string,
   path: string,
   runStart: Date,
+  read?: Promise<FolderWaits>,
 ): Promise<void> {
-  // None of the steps makes work for a later one, so one read taken first tells which have any.
-  const waits = await folderWaits(context.writer, accountId, path, runStart);
+  // None of the steps makes work for a later one, so one read taken first tells which have any (`read`, when
+  // the road began it once it had written what the steps look at).
+  const waits = await (read ?? folderWaits(context.writer, accountId, path, runStart));
   if (waits.foreignMoves) await expireForeignMoveWaitsLogged(context, accountId);
   if (waits.awaitedMoves) {
     const ids = await endAwaitedMoves(context.writer, accountId, path, runStart);
