@@ -234,29 +234,54 @@ interface LockHolder {
   since: number;
 }
 
-/** One writer at a time, first come first served; a waiter gives up after the bound. */
+/**
+ * How long a waiter that gives way (`background`) lets later waiters that do not go first: a stream of
+ * such writers delays it by this much at most, then it is served in its turn.
+ */
+export const GIVE_WAY_MS = 250;
+
+/**
+ * One writer at a time, first come first served, except that a waiter that gives way is passed by those
+ * that do not for up to `GIVE_WAY_MS`; a waiter gives up after the bound.
+ */
 class WriteLock {
   private holder: LockHolder | undefined;
-  private readonly waiting: { grant(): void }[] = [];
+  private readonly waiting: { grant(): void; readonly since: number; readonly givesWay: boolean }[] = [];
 
-  async run<T>(describe: () => string, work: () => Promise<T>, boundMs: number): Promise<T> {
+  async run<T>(
+    describe: () => string,
+    work: () => Promise<T>,
+    boundMs: number,
+    givesWay = false,
+  ): Promise<T> {
     const holder: LockHolder = { describe, since: 0 };
     if (this.holder === undefined) this.holder = holder;
-    else await this.wait(holder, boundMs);
+    else await this.wait(holder, boundMs, givesWay);
     holder.since = performance.now();
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
+      const next = this.next();
       if (next === undefined) this.holder = undefined;
       else next.grant();
     }
   }
 
-  private wait(holder: LockHolder, boundMs: number): Promise<void> {
+  /** The waiter served next, taken out of the queue. */
+  private next() {
+    const first = this.waiting[0];
+    if (first === undefined || !first.givesWay) return this.waiting.shift();
+    const now = performance.now();
+    const ahead = now - first.since < GIVE_WAY_MS ? this.waiting.findIndex((entry) => !entry.givesWay) : -1;
+    return this.waiting.splice(Math.max(0, ahead), 1)[0];
+  }
+
+  private wait(holder: LockHolder, boundMs: number, givesWay: boolean): Promise<void> {
     const started = performance.now();
     return new Promise<void>((resolve, reject) => {
       const entry = {
+        since: started,
+        givesWay,
         grant: () => {
           clearTimeout(timer);
           this.holder = holder;
@@ -475,12 +500,16 @@ export class AppDatabase {
    * lock is taken; the work is given them to keep or undo (writes it decides neither on are undone before the
    * commit). They spare the work a round trip when it can tell from the reads that it wants them. They are
    * built as they are first sent (once the write lock of this connection is had), once for every attempt.
+   *
+   * With `background`, the transaction waiting for the lock lets other writers that came later go first
+   * (for `GIVE_WAY_MS` at most): a long run of such transactions holds up a user's change by one of them.
    */
   async transactionWithReads<T, R = Record<string, unknown>>(
     reads: {
       readonly before?: readonly SelectStatement[];
       readonly after?: SelectStatement;
       readonly tentative?: (unit: DatabaseBatch) => void;
+      readonly background?: boolean;
     },
     action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
   ): Promise<{ result: T; rows: R[] | undefined }> {
@@ -519,6 +548,7 @@ export class AppDatabase {
               lockTaken = true;
             }),
           this.lockWaitBoundMs,
+          reads.background === true,
         );
       },
       'transaction',

@@ -7,6 +7,7 @@ import { MemorySecureStorage } from '../../core/storage/memory_secure_storage.js
 import {
   type DatabaseBatch,
   DatabaseLockTimeoutError,
+  GIVE_WAY_MS,
   TransactionAbortedError,
   TransactionEndedError,
   type AppDatabase,
@@ -147,6 +148,62 @@ describe('waiting for the write lock', () => {
     );
     expect(await seq(db)).toEqual([]);
     await putSeq(db, 3, 3);
+    await db.close();
+  });
+});
+
+describe('writers that give way', () => {
+  // Each waiter writes a row once it has the lock; the writes end in the order they were served in.
+  type Waiter = { id: number; givesWay: boolean; waitedBefore?: number };
+  it.each<[string, Waiter[], number[]]>([
+    [
+      'later writers that do not give way go first, each kind in its own order',
+      [
+        { id: 1, givesWay: true },
+        { id: 2, givesWay: false },
+        { id: 3, givesWay: true },
+        { id: 4, givesWay: false },
+      ],
+      [2, 4, 1, 3],
+    ],
+    [
+      'one that waited long enough is served in its turn',
+      [
+        { id: 1, givesWay: true },
+        { id: 2, givesWay: false, waitedBefore: GIVE_WAY_MS + 50 },
+        { id: 3, givesWay: true },
+      ],
+      [1, 2, 3],
+    ],
+    [
+      'a writer that gives way is not passed by one that also does',
+      [
+        { id: 1, givesWay: false },
+        { id: 2, givesWay: true },
+        { id: 3, givesWay: true },
+        { id: 4, givesWay: false },
+      ],
+      [1, 4, 2, 3],
+    ],
+  ])('%s', async (_name, waiters, served) => {
+    const db = folder.open();
+    await seq(db);
+    let release!: () => void;
+    const held = db.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    const writes: Promise<unknown>[] = [];
+    const order: number[] = [];
+    for (const { id, givesWay, waitedBefore = 5 } of waiters) {
+      await sleep(waitedBefore);
+      const write = givesWay
+        ? db.transactionWithReads({ background: true }, () => putSeq(db, id, id))
+        : putSeq(db, id, id);
+      writes.push(write.then(() => order.push(id)));
+    }
+    await sleep(5);
+    release();
+    await Promise.all([held, ...writes]);
+    expect(order).toEqual(served);
+    expect(await seq(db)).toEqual(waiters.map(({ id }) => id));
     await db.close();
   });
 });

@@ -705,7 +705,8 @@ export async function fetchAndUpsertImap(
     try {
       const after = waitingRowsAfterCommit(accountId);
       ({ rows: waiting } = await writer.db.transactionWithReads(
-        { before: reads.statements, after, tentative },
+        // A user's change waiting meanwhile goes ahead of the next batches.
+        { before: reads.statements, after, tentative, background: true },
         async (rows, written) => {
           gate.hold();
           const [checked, located] = reads.decode(rows);
