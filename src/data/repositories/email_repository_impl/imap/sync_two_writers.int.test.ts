@@ -2,6 +2,8 @@
 // others away and the flush sends that to the server; and two sync runs of the folder started together
 // (nothing locks them: the row writer's read order decides). Every mail ends with one row, where and as the
 // user left it.
+import { AsyncLocalStorage } from 'node:async_hooks';
+
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
@@ -16,6 +18,7 @@ import { Account } from '../../../../core/models/account.js';
 import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
 import { appendMails, numberedMail } from '../../testing/dovecot_fill.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
+import { insertEmail } from '../testing/email_row_fixtures.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
 import { FetchAnswerOutdated, WINDOW } from './imap_fetch_upsert.js';
 
@@ -145,6 +148,53 @@ describe('two writers on one folder', () => {
     expect(
       s.db.raw.prepare("SELECT count(*) AS n FROM pending_changes WHERE state NOT IN ('acked')").get(),
     ).toEqual({ n: 0 });
+  });
+
+  it("a star on another account's mail waiting beside the sync's next batch is committed first, between two batches; every synced row is there in UID order", async () => {
+    const s = await setUp('between');
+    insertAccountRow(s.db, '2');
+    insertEmail(s.db, 'other', { account_id: '2', uid: 7, srv_uid: 7, subject: 'Elsewhere' });
+    const db = s.db.app;
+    const user = new AsyncLocalStorage<true>();
+    const committed: string[] = [];
+    let batches = 0;
+    let starring: Promise<void> | undefined;
+    const transaction = db.transactionWithReads.bind(db);
+    db.transactionWithReads = ((reads, action) => {
+      if (db.inTransaction) return transaction(reads, action);
+      if (user.getStore() === true) {
+        // The user's change now waits for the lock too: the holder lets go.
+        setTimeout(release, 50);
+        return transaction(reads, action).finally(() => committed.push('star'));
+      }
+      if (reads.background !== true) return transaction(reads, action);
+      const batch = ++batches;
+      if (batch === 2) {
+        // The lock is held while the second batch and then the user's change come to wait for it.
+        void transaction({}, () => held);
+        starring = user.run(true, () => s.repo.setFlag('other', { flagged: true }));
+      }
+      return transaction(reads, action).finally(() => committed.push(`batch ${batch}`));
+    }) as typeof db.transactionWithReads;
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+
+    await s.repo.syncEmails('1', 'INBOX');
+    await starring;
+    expect(committed).toEqual(['batch 1', 'star', ...Array.from({ length: 4 }, (_, i) => `batch ${i + 2}`)]);
+    const synced = rows(s).filter((row) => row.id !== 'other');
+    expect(synced.map((row) => row.srv_uid)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+    expect(synced.map((row) => row.message_id)).toEqual(
+      Array.from({ length: MAILS }, (_, i) => `between${i}@example.org`),
+    );
+    expect(synced.map((row) => row.id)).toEqual(synced.map((row) => row.id).sort());
+    expect(
+      s.db.raw
+        .prepare(
+          "SELECT e.is_flagged AS shown, t.is_flagged AS thread, p.change_type AS queued FROM emails e JOIN threads t ON t.account_id = '2' AND t.latest_email_id = e.id JOIN pending_changes p ON p.resource_id = e.id WHERE e.id = 'other'",
+        )
+        .all(),
+    ).toEqual([{ shown: 1, thread: 1, queued: 'flag_flagged' }]);
   });
 
   it('two runs of the folder started together: each mail once, and the next run fetches nothing', async () => {

@@ -84,6 +84,24 @@ describe('read and star changes', () => {
     },
   );
 
+  it('commits the changes and the thread row in one transaction, and wakes the loop after it', async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    f.db.raw
+      .prepare(
+        "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id, has_unread) VALUES ('e1', ?, 'INBOX', 0, 'e1', 1)",
+      )
+      .run(account);
+    const thread = () =>
+      f.db.raw.prepare('SELECT has_unread, is_flagged FROM threads WHERE id = ?').get('e1') as object;
+    const atCommit: unknown[] = [];
+    const transactions = countTransactions(() => atCommit.push([changeCount(), thread(), [...announced]]));
+    await f.repo.setFlag('e1', { seen: true, flagged: true });
+    expect(transactions()).toBe(1);
+    expect(atCommit).toEqual([[2, { has_unread: 0, is_flagged: 1 }, []]]);
+    expect(announced).toEqual([account]);
+  });
+
   it('queues, refreshes and logs nothing when the mail already shows the values', async () => {
     await open();
     insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5, is_seen: 1, srv_is_seen: 1 });

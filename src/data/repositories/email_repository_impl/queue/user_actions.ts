@@ -102,23 +102,26 @@ async function setFlagNow(
   const account = await requireAccount(context, row.accountId);
   const imap = account.type !== 'jmap';
   const where = imap ? { uid: row.uid, mailboxPath: row.mailboxPath } : {};
-  if (seenChange !== undefined)
-    await enqueueChange(
-      context,
-      row.accountId,
-      row.id,
-      'flag_seen',
-      jsonText({ ...where, seen: seenChange }),
-    );
-  if (flaggedChange !== undefined)
-    await enqueueChange(
-      context,
-      row.accountId,
-      row.id,
-      'flag_flagged',
-      jsonText({ ...where, flagged: flaggedChange }),
-    );
-  await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
+  // The changes and the thread row in one transaction: during a sync the change waits for the lock once.
+  await inBulk(context, async () => {
+    if (seenChange !== undefined)
+      await enqueueChange(
+        context,
+        row.accountId,
+        row.id,
+        'flag_seen',
+        jsonText({ ...where, seen: seenChange }),
+      );
+    if (flaggedChange !== undefined)
+      await enqueueChange(
+        context,
+        row.accountId,
+        row.id,
+        'flag_flagged',
+        jsonText({ ...where, flagged: flaggedChange }),
+      );
+    await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
+  });
   const words = [
     ...(seenChange === undefined ? [] : [seenChange ? 'read' : 'unread']),
     ...(flaggedChange === undefined ? [] : [flaggedChange ? 'starred' : 'unstarred']),
