@@ -597,6 +597,69 @@ describe('deeper pages of a list', () => {
       expect(new Set(page.map((t) => `${t.accountId}/${t.id}`)).size).toBe(page.length);
     }
   });
+
+  it('pages the combined inbox where an inbox has no row shown, collapsing counterpart copies as a whole list does', async () => {
+    for (const [id, accountId, path] of [
+      ['i1', '1', 'INBOX'],
+      ['i2', '2', 'INBOX'],
+      ['i3', '2', 'Old'],
+    ])
+      await db.app.customStatement(
+        "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, ?, ?, 'inbox')",
+        [id, accountId, path, path],
+        ['mailboxes'],
+      );
+    // Account 2 is the other protocol's view of account 1: a mail in both inboxes shows once.
+    const both = (i: number) => i % 2 === 0;
+    await seedWithThreads([
+      ...Array.from({ length: 6 }, (_, i) => ({
+        id: `a${i}`,
+        uid: i + 1,
+        receivedAt: at(100 + i * 10),
+        messageId: `m${i}@x`,
+      })),
+      ...Array.from({ length: 6 }, (_, i) => ({
+        id: `b${i}`,
+        accountId: '2',
+        uid: i + 1,
+        receivedAt: at(105 + i * 10),
+        messageId: both(i) ? `m${i}@x` : `n${i}@x`,
+      })),
+      // Older than all others: none of them among the first pages.
+      ...Array.from({ length: 3 }, (_, i) => ({
+        id: `c${i}`,
+        accountId: '2',
+        mailboxPath: 'Old',
+        uid: i + 1,
+        receivedAt: at(1 + i),
+        messageId: `o${i}@x`,
+      })),
+    ]);
+    const accounts = () =>
+      Promise.resolve([
+        Account.create({ id: '1', displayName: '1', email: 'a@x', type: 'imap', imapHost: 'mail.x' }),
+        Account.create({
+          id: '2',
+          displayName: '2',
+          email: 'a@x',
+          type: 'jmap',
+          jmapUrl: 'https://mail.x/jmap',
+        }),
+      ]);
+    const open = (context: MailQueriesContext) => (limit: number) =>
+      observeAllInboxThreads(context, limit, accounts);
+    const limits = [2, 4, 6, 8, 10, 12, 14, 16];
+    for (let end = 1; end <= limits.length; end++) {
+      const { latest, rowsRead, stop } = await loadPages(open, limits.slice(0, end));
+      stop();
+      const whole = await firstValueFrom(open(afresh())(limits[end - 1]!));
+      expect(ids(latest)).toEqual(ids(whole));
+      expect(rowsRead.slice(1)).toEqual([2, 2, 2, 2, 2, 2, 1].slice(0, end - 1));
+    }
+    const all = ids(await firstValueFrom(open(afresh())(16)));
+    expect(all).toHaveLength(12);
+    expect(all.slice(-3)).toEqual(['c2', 'c1', 'c0']);
+  });
 });
 
 describe('observeEmails', () => {

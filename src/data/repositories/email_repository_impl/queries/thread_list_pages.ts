@@ -15,6 +15,7 @@ import {
   readPackedRows,
   readSpanOf,
   type PackedRows,
+  type RowReader,
 } from '../../../db/packed_rows.js';
 import { preparedQuery } from '../../../db/prepared_query.js';
 import { threads, type DatabaseSchema, type TableName } from '../../../db/schema/index.js';
@@ -254,6 +255,39 @@ function inboxThreadOf(row: InboxThreadRow): InboxThread {
   };
 }
 
+/** The combined inbox's threads of packed rows, read from the values without a row object between. */
+const inboxThreads: RowReader<InboxThread> = (columns) => {
+  const thread = threadModels(columns);
+  const messageIdAt = columns.lastIndexOf('latest_message_id');
+  return (values, from) => ({
+    thread: thread(values, from),
+    messageId: messageIdAt < 0 ? null : ((values[from + messageIdAt] as string | null | undefined) ?? null),
+  });
+};
+
+/** Each inbox's last row among `rows` (none for an inbox without one), looked for from the end. */
+function lastRowsOf(
+  inboxes: readonly InboxFolder[],
+  rows: readonly InboxThreadRow[],
+): (InboxThreadRow | undefined)[] {
+  const found = new Map<string, Map<string, InboxThreadRow | undefined>>();
+  for (const inbox of inboxes) {
+    let paths = found.get(inbox.account_id);
+    if (paths === undefined) found.set(inbox.account_id, (paths = new Map()));
+    paths.set(inbox.path, undefined);
+  }
+  let left = 0;
+  for (const paths of found.values()) left += paths.size;
+  for (let at = rows.length - 1; at >= 0 && left > 0; at--) {
+    const row = rows[at]!;
+    const paths = found.get(row.account_id);
+    if (paths?.has(row.mailbox_path) !== true || paths.get(row.mailbox_path) !== undefined) continue;
+    paths.set(row.mailbox_path, row);
+    left -= 1;
+  }
+  return inboxes.map((inbox) => found.get(inbox.account_id)!.get(inbox.path));
+}
+
 /** The threads of the combined inbox's rows, each with its latest mail's Message-ID. */
 export function inboxListThreads(rows: readonly InboxThreadRow[]): InboxThread[] {
   let list = inboxThreadsOfRows.get(rows);
@@ -286,10 +320,9 @@ export async function readInboxThreadList(
   else if (kept.limit === limit || kept.count < kept.limit) list = kept.rows;
   else {
     const { inboxes, rows } = kept.rows;
-    const lastOf = new Map<string, InboxThreadRow>();
-    for (const row of rows) lastOf.set(`${row.account_id}\u0000${row.mailbox_path}`, row);
+    const lasts = lastRowsOf(inboxes, rows);
     const next = await readAfter(
-      inboxes.map((inbox) => ({ inbox, last: lastOf.get(`${inbox.account_id}\u0000${inbox.path}`) })),
+      inboxes.map((inbox, i) => ({ inbox, last: lasts[i] })),
       limit - kept.limit,
     );
     if (
@@ -300,7 +333,9 @@ export async function readInboxThreadList(
     else if (next.rows.length === 0) list = kept.rows;
     else {
       list = { inboxes, rows: rows.concat(next.rows) };
-      inboxThreadsOfRows.set(list.rows, inboxListThreads(rows).concat(next.rows.map(inboxThreadOf)));
+      const added =
+        next.packed === undefined ? next.rows.map(inboxThreadOf) : readPackedRows(next.packed, inboxThreads);
+      inboxThreadsOfRows.set(list.rows, inboxListThreads(rows).concat(added));
     }
   }
   let readFrom = kept?.readFrom;

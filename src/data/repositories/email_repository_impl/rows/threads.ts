@@ -395,13 +395,20 @@ export function dedupeCounterpartThreads(
   counterpartsOf: CounterpartsOf = AccountComparison.counterpartsOf,
 ): EmailThread[] {
   const byId = new Map(accounts.map((a) => [a.id, a] as const));
+  // Asked once per account, not per thread: a long list has few accounts.
+  const counterpartsById = new Map<string, readonly Account[]>();
   const result: EmailThread[] = [];
   const placeOf = new Map<string, number>();
   for (const { thread, messageId } of pairs) {
     const account = byId.get(thread.accountId);
-    const counterparts = account === undefined ? [] : counterpartsOf(account, accounts);
-    const id = normaliseMessageId(messageId);
-    if (account === undefined || counterparts.length === 0 || id === null) {
+    let counterparts: readonly Account[] = [];
+    if (account !== undefined) {
+      const known = counterpartsById.get(account.id);
+      if (known !== undefined) counterparts = known;
+      else counterpartsById.set(account.id, (counterparts = counterpartsOf(account, accounts)));
+    }
+    const id = counterparts.length === 0 ? null : normaliseMessageId(messageId);
+    if (account === undefined || id === null) {
       result.push(thread);
       continue;
     }
