@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { enqueueChanges } from './change_queue.js';
+import { inBulk } from './user_actions.js';
 import { shadowOfKey } from './queue_context.js';
 import {
   account,
@@ -208,5 +209,97 @@ describe('enqueueing on a JMAP account', () => {
     insertEmail(f.db, 'j1', { srv_uid: null, srv_jmap_id: null });
     await f.repo._enqueueChange(account, 'j1', 'flag_seen', '{"seen":true}');
     expect(rowsOf('j1')[0]!.state).toBe('parked');
+  });
+});
+
+describe('enqueueing inside a bulk operation', () => {
+  it('stores every change as queuing it alone would, whatever its row and payload need', async () => {
+    const flag = (uid: number, extra: Record<string, unknown> = {}) =>
+      JSON.stringify({ uid, mailboxPath: 'INBOX', flagged: true, ...extra });
+    // Each mail's row and change, named for what its payload needs.
+    const cases: [string, Record<string, unknown> | null, string, string][] = [
+      ['stamped', { srv_uid: 1, message_id: '<a@x>' }, 'flag_flagged', flag(1)],
+      ['no-message-id', { srv_uid: 2 }, 'flag_flagged', flag(2)],
+      ['named-already', { srv_uid: 3, message_id: '<c@x>' }, 'flag_flagged', flag(3, { messageId: '<o@x>' })],
+      [
+        'elsewhere',
+        { srv_uid: 4, srv_mailbox_path: 'Archive', message_id: '<d@x>' },
+        'flag_flagged',
+        flag(4),
+      ],
+      [
+        'unstamped-elsewhere',
+        { srv_uid: 13, message_id: '<f@x>' },
+        'flag_flagged',
+        JSON.stringify({ uid: 13, mailboxPath: 'Archive', flagged: true }),
+      ],
+      ['off-folder', { srv_uid: 5, srv_mailbox_path: null, message_id: '<e@x>' }, 'flag_flagged', flag(5)],
+      ['jmap-id', { srv_jmap_id: 'J6', srv_uid: null }, 'flag_flagged', flag(6)],
+      ['no-server-id', { srv_uid: null }, 'flag_flagged', flag(7)],
+      ['local', { is_local: 1, srv_uid: null, mailbox_path: 'Drafts' }, 'flag_flagged', flag(8)],
+      ['stand-in', { srv_uid: 9 }, 'move', JSON.stringify({ uid: 9, mailboxPath: 'INBOX', dest: '~new:00' })],
+      [
+        'unknown-folder',
+        { srv_uid: 10 },
+        'move',
+        JSON.stringify({ uid: 10, mailboxPath: 'Gone', dest: 'Archive' }),
+      ],
+      ['not-an-object', { srv_uid: 11 }, 'flag_flagged', '[1,2]'],
+      ['row-gone', null, 'flag_flagged', flag(12)],
+    ];
+    const queueAll = async (body: () => Promise<unknown>) => {
+      await open();
+      f.db.raw
+        .prepare(
+          "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+        )
+        .run(account, JSON.stringify({ uidValidity: 77 }));
+      f.insertFolder('INBOX');
+      f.insertFolder('Archive');
+      f.insertFolder('Renamed', { is_local: 1 });
+      insertChange(f.db, `${account}:Renamed`, 'create_mailbox', { name: 'New', localPath: '~new:00' });
+      for (const [id, values] of cases) if (values !== null) insertEmail(f.db, id, { uid: 1, ...values });
+      // The last change stored before the run: those after it are the run's.
+      const first = insertChange(f.db, 'off-folder', 'move', {
+        uid: 5,
+        mailboxPath: 'Archive',
+        dest: 'INBOX',
+      });
+      const queued = () =>
+        f.db.raw
+          .prepare(
+            'SELECT resource_id, change_type, state, payload FROM pending_changes WHERE id > ? ORDER BY resource_id',
+          )
+          .all(first) as { resource_id: string; payload: string }[];
+      await body();
+      const rows = queued();
+      await f.db.close();
+      return rows;
+    };
+    const alone = await queueAll(async () => {
+      for (const [id, , kind, payload] of cases) await f.repo._enqueueChange(account, id, kind, payload);
+    });
+    expect(alone).toHaveLength(cases.length);
+    expect(JSON.parse(alone.find((row) => row.resource_id === 'stamped')!.payload)).toEqual({
+      ...JSON.parse(flag(1)),
+      uidValidity: 77,
+      messageId: '<a@x>',
+    });
+    const together = await queueAll(async () => {
+      const rows = await f.repo.db.customSelect('SELECT * FROM emails');
+      await inBulk(f.repo.queue, () =>
+        enqueueChanges(
+          f.repo.queue,
+          cases.map(([id, , changeType, payloadText]) => ({
+            row: rows.find((row) => row.id === id),
+            accountId: account,
+            emailId: id,
+            changeType,
+            payloadText,
+          })),
+        ),
+      );
+    });
+    expect(together).toEqual(alone);
   });
 });

@@ -17,6 +17,7 @@ import {
   automaticChangeKey,
   bulkAccount,
   bulkKnown,
+  bulkKnownNow,
   bulkScopeKey,
   captureOpsKey,
   logOutside,
@@ -69,18 +70,14 @@ export async function captureOps<T>(body: () => Promise<T>): Promise<[T, Map<str
   return [result, new Map([...map].map(([id, ids]) => [id, [...ids]]))];
 }
 
-/**
- * The current path of a folder a payload names: itself when a folder has that path, else the path of the
- * folder whose queued creation recorded it as its local path; none when neither.
- */
-export async function resolveStandIn(
-  context: QueueContext,
-  accountId: string,
-  path: string,
-): Promise<string | undefined> {
+const folderKey = (accountId: string, path: string) => `folder\0${accountId}\0${path}`;
+const validityKey = (accountId: string, folder: string) => `uidValidity\0${accountId}\0${folder}`;
+
+/** Whether the account has a folder of this path. */
+function folderExists(context: QueueContext, accountId: string, path: string): Promise<boolean> {
   // A folder that exists goes on existing through a bulk operation; one that does not may be made by it.
-  const exists = await bulkKnown(
-    `folder\0${accountId}\0${path}`,
+  return bulkKnown(
+    folderKey(accountId, path),
     async () =>
       (
         await select(context, 'SELECT 1 FROM mailboxes WHERE account_id = ?1 AND path = ?2 LIMIT 1', [
@@ -90,7 +87,23 @@ export async function resolveStandIn(
       ).length > 0,
     (found) => found,
   );
-  if (exists) return path;
+}
+
+/** The UIDVALIDITY the folder's checkpoint records, kept for the bulk operation. */
+function validityOf(context: QueueContext, accountId: string, folder: string): Promise<number | undefined> {
+  return bulkKnown(validityKey(accountId, folder), () => knownUidValidity(context.db, accountId, folder));
+}
+
+/**
+ * The current path of a folder a payload names: itself when a folder has that path, else the path of the
+ * folder whose queued creation recorded it as its local path; none when neither.
+ */
+export async function resolveStandIn(
+  context: QueueContext,
+  accountId: string,
+  path: string,
+): Promise<string | undefined> {
+  if (await folderExists(context, accountId, path)) return path;
   const created = await select(
     context,
     'SELECT m.path FROM pending_changes p JOIN mailboxes m ON m.id = p.resource_id ' +
@@ -204,7 +217,7 @@ export async function enqueueChanges(
 ): Promise<boolean[]> {
   // Preparing only reads: the changes are prepared side by side, so that each step's reads of all of them
   // travel to the database together instead of one round trip per change and step.
-  const prepared = await Promise.all(changes.map((change) => prepareChange(context, change, options)));
+  const prepared = await prepareChanges(context, changes, options);
   const mails = new Set<string>();
   const together: PreparedChange[] = [];
   const replacing: PreparedChange[] = [];
@@ -258,10 +271,7 @@ async function prepareChange(
   const decoded = decodeText(payloadText) as Payload | undefined;
   let payload = payloadText;
   if (decoded !== undefined) {
-    const validityOf = (folder: string) =>
-      bulkKnown(`uidValidity\0${accountId}\0${folder}`, () =>
-        knownUidValidity(context.db, accountId, folder),
-      );
+    const validity = (folder: string) => validityOf(context, accountId, folder);
     // In a bulk operation the UIDVALIDITY of the folder the payload names (the folder it resolves to, nearly
     // always) is asked beside the folder's look-up, in its round trip; the answer is kept for the stamp.
     const named = decoded.mailboxPath ?? decoded.src;
@@ -272,7 +282,7 @@ async function prepareChange(
       Number.isInteger(decoded.uid) &&
       !('uidValidity' in decoded)
     )
-      validityOf(named).catch(() => undefined);
+      validity(named).catch(() => undefined);
     let stamped = await withFoldersResolved(context, accountId, decoded);
     if (!parked) {
       stamped = stampJmapId(stamped, textOrNull(row?.srv_jmap_id));
@@ -281,7 +291,7 @@ async function prepareChange(
         accountId,
         emailId,
         stamped,
-        validityOf,
+        validity,
         row === undefined ? undefined : { messageId: row.message_id },
       );
       stamped = await markUidAfterQueuedMove(context.db, emailId, stamped, {
@@ -292,6 +302,17 @@ async function prepareChange(
     }
     if (stamped !== decoded) payload = JSON.stringify(stamped);
   }
+  return preparedAs({ accountId, emailId, changeType }, payload, parked, shadowOf, options);
+}
+
+function preparedAs(
+  { accountId, emailId, changeType }: Pick<ChangeToQueue, 'accountId' | 'emailId' | 'changeType'>,
+  payload: string,
+  parked: boolean,
+  shadowOf: number | undefined,
+  options: EnqueueOptions,
+): PreparedChange {
+  const shadow = shadowOf !== undefined;
   return {
     accountId,
     emailId,
@@ -303,6 +324,111 @@ async function prepareChange(
     supersede: shadow ? false : (options.supersedeFailures ?? automaticChangeKey.getStore() !== true),
     fold: options.fold ?? true,
   };
+}
+
+const folderKeys = ['dest', 'src', 'mailboxPath'] as const;
+const wholeNumber = (value: unknown): value is number => typeof value === 'number' && Number.isInteger(value);
+
+/**
+ * Prepares the changes of a bulk operation: the look-ups they share (their folders, the folders' UIDVALIDITY)
+ * are made together first, then each change whose row answers the rest is prepared from them at once, as
+ * `prepareChange` would; the others go through `prepareChange`.
+ */
+async function prepareChanges(
+  context: QueueContext,
+  changes: readonly ChangeToQueue[],
+  options: EnqueueOptions,
+): Promise<(PreparedChange | null)[]> {
+  if (bulkScopeKey.getStore() === undefined)
+    return Promise.all(changes.map((change) => prepareChange(context, change, options)));
+  const decoded = changes.map((change) => decodeText(change.payloadText) as Payload | undefined);
+  const lookUps: Promise<unknown>[] = [];
+  const asked = new Set<string>();
+  const ask = (key: string, lookUp: () => Promise<unknown>) => {
+    if (asked.has(key)) return;
+    asked.add(key);
+    lookUps.push(lookUp().catch(() => undefined));
+  };
+  changes.forEach(({ accountId }, i) => {
+    const payload = decoded[i];
+    if (payload === undefined) return;
+    for (const key of folderKeys) {
+      const path = payload[key];
+      if (typeof path === 'string')
+        ask(folderKey(accountId, path), () => folderExists(context, accountId, path));
+    }
+    const folder = payload.mailboxPath ?? payload.src;
+    if (typeof folder === 'string' && wholeNumber(payload.uid) && !('uidValidity' in payload))
+      ask(validityKey(accountId, folder), () => validityOf(context, accountId, folder));
+  });
+  // A failed look-up is made again, and fails its change, on the way through `prepareChange`.
+  await Promise.all(lookUps);
+  const shadowOf = shadowOfKey.getStore();
+  const prepared: (PreparedChange | null | undefined)[] = changes.map((change, i) =>
+    preparedFromKnown(change, decoded[i], shadowOf, options),
+  );
+  const others = prepared.flatMap((known, i) => (known === undefined ? [i] : []));
+  const slow = await Promise.all(others.map((i) => prepareChange(context, changes[i]!, options)));
+  others.forEach((i, at) => (prepared[i] = slow[at]));
+  return prepared as (PreparedChange | null)[];
+}
+
+/** The Message-ID of the row as read, undefined when it has none. */
+function rowMessageId(row: Record<string, unknown>): string | undefined {
+  const id = row.message_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
+/**
+ * `prepareChange` of a change whose mail row and the bulk operation's settled look-ups answer every step
+ * (none for one they do not: a gone row, an account to look up, a folder not found, a mail off its folder).
+ */
+function preparedFromKnown(
+  change: ChangeToQueue,
+  decoded: Payload | undefined,
+  shadowOf: number | undefined,
+  options: EnqueueOptions,
+): PreparedChange | undefined {
+  const { row, accountId } = change;
+  if (row === undefined) return undefined;
+  const parked = flag(row.is_local);
+  if (!parked && textOrNull(row.srv_jmap_id) === null && numOrNull(row.srv_uid) === null) return undefined;
+  let payload = change.payloadText;
+  if (decoded !== undefined) {
+    for (const key of folderKeys) {
+      const path = decoded[key];
+      if (typeof path === 'string' && bulkKnownNow<boolean>(folderKey(accountId, path))?.value !== true)
+        return undefined;
+    }
+    let stamped = decoded;
+    if (!parked) {
+      stamped = stampJmapId(stamped, textOrNull(row.srv_jmap_id));
+      const folder = stamped.mailboxPath ?? stamped.src;
+      if (wholeNumber(stamped.uid) && typeof folder === 'string') {
+        if (!('uidValidity' in stamped)) {
+          const validity = bulkKnownNow<number | undefined>(validityKey(accountId, folder));
+          if (validity === undefined) return undefined;
+          if (validity.value !== undefined) {
+            stamped = { ...stamped, uidValidity: validity.value };
+            const messageId = rowMessageId(row);
+            if (!('messageId' in decoded) && messageId !== undefined) stamped.messageId = messageId;
+          }
+        }
+        const serverPath = row.srv_mailbox_path;
+        if (serverPath !== folder) {
+          if (serverPath === null || serverPath === undefined || serverPath === '') return undefined;
+          const marked: Payload = { ...stamped, uidAfterMove: true };
+          const messageId = rowMessageId(row);
+          if (!('messageId' in stamped) && messageId !== undefined) marked.messageId = messageId;
+          stamped = marked;
+        }
+      }
+    } else if (shadowOf === undefined) {
+      stamped = { ...stamped, parkedShownIn: String(row.mailbox_path) };
+    }
+    if (stamped !== decoded) payload = JSON.stringify(stamped);
+  }
+  return preparedAs(change, payload, parked, shadowOf, options);
 }
 
 /** Writes one change inside the caller's transaction; its id, or none when it was not needed. */

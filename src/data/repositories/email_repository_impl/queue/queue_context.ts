@@ -78,8 +78,22 @@ export async function bulkKnown<T>(
   const forget = () => {
     if (scope.known.get(key) === loading) scope.known.delete(key);
   };
-  loading.then((value) => (keep(value) ? undefined : forget()), forget);
+  loading.then((value) => {
+    if (!keep(value)) forget();
+    else settledLookups.set(loading, { value });
+  }, forget);
   return loading;
+}
+
+/** The values of the kept look-ups that have ended, by their promise. */
+const settledLookups = new WeakMap<Promise<unknown>, { readonly value: unknown }>();
+
+/** The value of a kept look-up of the bound bulk operation, when it has ended; none otherwise. */
+export function bulkKnownNow<T>(key: string): { readonly value: T } | undefined {
+  const loading = bulkScopeKey.getStore()?.known.get(key);
+  return loading === undefined
+    ? undefined
+    : (settledLookups.get(loading as Promise<unknown>) as { value: T } | undefined);
 }
 
 /** Announces queued work of an account: once at the end of a bulk scope, else at once. */
