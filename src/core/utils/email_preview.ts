@@ -14,14 +14,39 @@ export function previewFromBody(plain: string | null, html: string | null): stri
   return oneLine === '' ? null : cutWithoutSplittingPairs(oneLine, PREVIEW_LENGTH);
 }
 
-/**
- * Whether every text that starts with `text` has the preview `text` has: its blanks collapsed and the start
- * trimmed, it is longer than the units the preview reads (one past its length, for a pair cut at its end).
- */
-export function previewSettledBy(text: string): boolean {
+/** Whether the unit is one of the blanks `\s` stands for, which a preview collapses. */
+function isBlank(code: number): boolean {
+  if (code <= 0x20) return code === 0x20 || (code >= 0x09 && code <= 0x0d);
+  if (code < 0xa0) return false;
   return (
-    text.length > PREVIEW_LENGTH + 1 && oneLineStart(text, PREVIEW_LENGTH + 2).length > PREVIEW_LENGTH + 1
+    code === 0xa0 ||
+    code === 0x1680 ||
+    (code >= 0x2000 && code <= 0x200a) ||
+    code === 0x2028 ||
+    code === 0x2029 ||
+    code === 0x202f ||
+    code === 0x205f ||
+    code === 0x3000 ||
+    code === 0xfeff
   );
+}
+
+/**
+ * The length of the shortest start of `text` that every text starting with it shares its preview with, or
+ * -1 when `text` is too short: its blanks collapsed and its start trimmed, that start holds more units than
+ * the preview reads (one past its length, for a pair cut at its end, and a blank cut at its own end).
+ */
+export function settlingLength(text: string): number {
+  let units = 0;
+  let blank = true;
+  for (let i = 0; i < text.length; i++) {
+    const isBlankUnit = isBlank(text.charCodeAt(i));
+    // A run of blanks counts once, and not before the first other unit.
+    if (!isBlankUnit || !blank) units++;
+    blank = isBlankUnit;
+    if (units > PREVIEW_LENGTH + 2) return i + 1;
+  }
+  return -1;
 }
 
 /**

@@ -3,7 +3,7 @@
 // document. Only blanks are placed differently than the full converter places them (a line break where it
 // puts one or two), and a preview collapses blanks: the list preview of the two texts is the same. Anything
 // else (links, images, lists, tables, headings, unusual entities or tags) ends the pass without an answer.
-import { previewSettledBy } from './email_preview.js';
+import { settlingLength } from './email_preview.js';
 
 /** Elements that start and end a block of their own: the text before and after them is apart. */
 const BLOCKS = new Set([
@@ -113,7 +113,7 @@ function readEntity(html: string, at: number): { text: string; end: number } | n
 
 /**
  * The start of the body text of the document `html` (a prefix of a mail part, possibly cut anywhere), as
- * far as it settles the list preview (`previewSettledBy`); null when the markup before that is not plain
+ * far as it settles the list preview (`settlingLength`); null when the markup before that is not plain
  * (see above) or the body ends first; undefined when `html` ends first (a longer prefix may settle it).
  */
 export function settledHtmlText(html: string): string | null | undefined {
@@ -122,6 +122,11 @@ export function settledHtmlText(html: string): string | null | undefined {
   /** The elements open inside the body, outermost first. */
   const stack: string[] = [];
   let lower: string | undefined;
+  /** The text read when the prefix ends: its start, if that settles the preview. */
+  const settledSoFar = (): string | undefined => {
+    const settled = settlingLength(text);
+    return settled >= 0 ? text.slice(0, settled) : undefined;
+  };
   /** The length of `text` at which the preview is checked next: rarely, as the text grows. */
   let checkAt = 0;
   let i = 0;
@@ -134,30 +139,30 @@ export function settledHtmlText(html: string): string | null | undefined {
           // "<!-->" and "<!--->" end at once for the parser; they are left to it.
           if (html.startsWith('<!-->', i) || html.startsWith('<!--->', i)) return null;
           const end = html.indexOf('-->', i + 4);
-          if (end < 0) return undefined;
+          if (end < 0) return settledSoFar();
           i = end + 3;
           continue;
         }
         if (!inBody && html.slice(i + 2, i + 9).toLowerCase() === 'doctype') {
           const end = html.indexOf('>', i);
-          if (end < 0) return undefined;
+          if (end < 0) return settledSoFar();
           i = end + 1;
           continue;
         }
-        return i + 9 > html.length ? undefined : null;
+        return i + 9 > html.length ? settledSoFar() : null;
       }
       const closing = next === 0x2f;
-      if (i + (closing ? 2 : 1) >= html.length) return undefined;
+      if (i + (closing ? 2 : 1) >= html.length) return settledSoFar();
       if (!isLetter(html.charCodeAt(i + (closing ? 2 : 1)))) return null;
       const tag = readTag(html, i);
-      if (tag === null) return undefined;
+      if (tag === null) return settledSoFar();
       i = tag.end;
       if (!inBody) {
         if (tag.name === 'body' && !tag.closing) inBody = true;
         else if (RAW_HEAD.has(tag.name) && !tag.closing) {
           lower ??= html.toLowerCase();
           const end = lower.indexOf(`</${tag.name}`, i);
-          if (end < 0 || end + tag.name.length + 2 >= html.length) return undefined;
+          if (end < 0 || end + tag.name.length + 2 >= html.length) return settledSoFar();
           const after = html.charCodeAt(end + tag.name.length + 2);
           if (!(isBlank(after) || after === 0x2f || after === 0x3e)) return null;
           i = end;
@@ -191,7 +196,8 @@ export function settledHtmlText(html: string): string | null | undefined {
     }
     if (code === 0x26) {
       const entity = readEntity(html, i);
-      if (entity === null || entity === undefined) return entity;
+      if (entity === null) return null;
+      if (entity === undefined) return settledSoFar();
       text += entity.text;
       i = entity.end;
     } else {
@@ -208,9 +214,10 @@ export function settledHtmlText(html: string): string | null | undefined {
       i = end;
     }
     if (text.length >= checkAt) {
-      if (previewSettledBy(text)) return text;
+      const settled = settlingLength(text);
+      if (settled >= 0) return text.slice(0, settled);
       checkAt = text.length + 256;
     }
   }
-  return undefined;
+  return settledSoFar();
 }

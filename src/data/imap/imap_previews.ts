@@ -1,6 +1,6 @@
 // List previews from the first bytes of each message's first body part.
 import type { simpleParser as SimpleParser } from 'mailparser';
-import { PREVIEW_LENGTH, previewFromBody, previewSettledBy } from '../../core/utils/email_preview.js';
+import { PREVIEW_LENGTH, previewFromBody, settlingLength } from '../../core/utils/email_preview.js';
 import { base64Decode } from '../../core/utils/base64.js';
 import { settledHtmlText } from '../../core/utils/html_text_start.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
@@ -102,7 +102,8 @@ function plainTextPreview(part: PreviewBodyPart, bytes: Buffer): string | null |
   const label = charset === '' ? null : charset;
   const start = settledStart(bytes, false, (prefix) => {
     const sure = sureText(decodeTransferText(prefix, encoding, label));
-    return previewSettledBy(sure) ? sure : undefined;
+    const settled = settlingLength(sure);
+    return settled >= 0 ? sure.slice(0, settled) : undefined;
   });
   if (typeof start === 'string') return previewFromBody(start, null);
   const text = decodeTransferText(bytes, encoding, label).replace(/\uFFFD+$/, '');
@@ -140,17 +141,25 @@ function plainHtmlPreview(part: PreviewBodyPart, bytes: Buffer): string | null |
   return typeof start === 'string' ? previewFromBody(start, null) : undefined;
 }
 
-/** At least as many "<" as the part's snippet decodes to. */
+/** At least as many "<" as the part's snippet decodes to (counted up to one past the parser's depth). */
 function openings(bytes: Buffer, encoding: string): number {
-  if (encoding === 'base64') return count(Buffer.from(base64Decode(bytes.toString('latin1'))), '<');
-  return (
-    count(bytes, '<') + (encoding === 'quoted-printable' ? count(bytes, '=3C') + count(bytes, '=3c') : 0)
-  );
-}
-
-function count(bytes: Buffer, needle: string): number {
+  const decoded = encoding === 'base64' ? Buffer.from(base64Decode(bytes.toString('latin1'))) : bytes;
   let found = 0;
-  for (let at = bytes.indexOf(needle); at >= 0; at = bytes.indexOf(needle, at + needle.length)) found++;
+  for (
+    let at = decoded.indexOf(0x3c);
+    at >= 0 && found <= PARSER_HTML_DEPTH;
+    at = decoded.indexOf(0x3c, at + 1)
+  )
+    found++;
+  if (encoding !== 'quoted-printable') return found;
+  // An escape "=3C" is one too, in either case.
+  for (
+    let at = bytes.indexOf(0x3d);
+    at >= 0 && found <= PARSER_HTML_DEPTH;
+    at = bytes.indexOf(0x3d, at + 1)
+  ) {
+    if (bytes[at + 1] === 0x33 && (bytes[at + 2] === 0x43 || bytes[at + 2] === 0x63)) found++;
+  }
   return found;
 }
 
@@ -169,12 +178,18 @@ function plainQuotedPrintable(bytes: Buffer): boolean {
 const isUpperHex = (byte: number): boolean =>
   (byte >= 0x30 && byte <= 0x39) || (byte >= 0x41 && byte <= 0x46);
 
-/** Base64 of the alphabet and line breaks only, without padding (the part goes on past the prefix). */
+/** Base64 of the alphabet and line breaks only, ending with its padding if any. */
 function plainBase64(bytes: Buffer): boolean {
+  let padded = false;
   for (const byte of bytes) {
-    const letter =
-      (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39);
-    if (!letter && byte !== 0x2b && byte !== 0x2f && byte !== 0x0d && byte !== 0x0a) return false;
+    if (byte === 0x0d || byte === 0x0a) continue;
+    if (byte === 0x3d) padded = true;
+    else if (padded) return false;
+    else {
+      const letter =
+        (byte >= 0x41 && byte <= 0x5a) || (byte >= 0x61 && byte <= 0x7a) || (byte >= 0x30 && byte <= 0x39);
+      if (!letter && byte !== 0x2b && byte !== 0x2f) return false;
+    }
   }
   return true;
 }
@@ -182,8 +197,8 @@ function plainBase64(bytes: Buffer): boolean {
 /** The decoded text of a prefix without its last units, which the bytes after the prefix may change. */
 const sureText = (text: string): string => text.slice(0, Math.max(0, text.length - UNSURE_TAIL_UNITS));
 
-/** The snippet bytes first decoded on their own; four times as many each time the preview is not settled. */
-const FIRST_PREFIX_BYTES = 2048;
+/** The snippet bytes first decoded on their own; twice as many each time the preview is not settled. */
+const FIRST_PREFIX_BYTES = 1024;
 /**
  * Units at the end of a decoded prefix that may differ from the whole snippet's text: a character, escape or
  * base64 group cut by the prefix decodes to at most a few of them.
@@ -191,7 +206,7 @@ const FIRST_PREFIX_BYTES = 2048;
 const UNSURE_TAIL_UNITS = 16;
 
 /**
- * What `read` makes of the first bytes of the snippet, four times as many each time it answers undefined
+ * What `read` makes of the first bytes of the snippet, twice as many each time it answers undefined
  * (not settled yet): a start of its text that settles its preview, or null (none to be had this way). The
  * whole snippet is read too when `whole`; otherwise undefined once a prefix would be all of it. `read` is
  * given bytes in the part's transfer encoding and charset: each unit of their text but the last few depends
@@ -202,7 +217,7 @@ function settledStart(
   whole: boolean,
   read: (prefix: Buffer) => string | null | undefined,
 ): string | null | undefined {
-  for (let size = FIRST_PREFIX_BYTES; size < bytes.length || (whole && size < bytes.length * 4); size *= 4) {
+  for (let size = FIRST_PREFIX_BYTES; size < bytes.length || (whole && size < bytes.length * 2); size *= 2) {
     const found = read(bytes.subarray(0, size));
     if (found !== undefined) return found;
   }
