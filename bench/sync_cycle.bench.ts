@@ -2,8 +2,8 @@
 // with the real stores on a database file, in the same run against: the bare CONDSTORE SELECTs of the same
 // folders on one open session (what an unchanged cycle needs of the server); a bare session per folder
 // (connect, LOGIN, CONDSTORE SELECT, LOGOUT), as the cycle opens one for each folder's run; and a bare CONDSTORE
-// STATUS pass (connect, LOGIN, one STATUS per folder, LOGOUT). The first cycle (the initial sync) is not
-// measured.
+// STATUS pass (connect, LOGIN, one STATUS per folder, LOGOUT); and the same cycle handed sessions opened before
+// its clock (what is left of it beside connecting). The first cycle (the initial sync) is not measured.
 import { tmpdir } from 'node:os';
 
 import { Account } from '../src/core/models/account.js';
@@ -23,6 +23,7 @@ import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_i
 import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
 import { SyncLogRepositoryImpl } from '../src/data/repositories/sync_log_repository_impl.js';
 import { openTestDatabase } from '../src/data/repositories/testing/test_database.js';
+import { WorkerConnection } from '../src/data/db/worker_connection.js';
 import { median, withDovecotUser } from './support/dovecot_bench.js';
 
 const folderCount = Number(process.env.BENCH_CYCLE_FOLDERS ?? 50);
@@ -36,12 +37,44 @@ const mail = (i: number): Buffer =>
       `Body ${i}\r\n`,
   );
 
+// While set, every statement sent to a database thread is counted and timed by its first words.
+let tally: Map<string, { count: number; ms: number }> | null = null;
+for (const method of ['run', 'batch'] as const) {
+  const original = WorkerConnection.prototype[method] as (...args: unknown[]) => Promise<unknown>;
+  (WorkerConnection.prototype as unknown as Record<string, unknown>)[method] = async function (
+    this: WorkerConnection,
+    ...args: unknown[]
+  ) {
+    if (tally === null) return original.apply(this, args);
+    const kept = tally;
+    const first = method === 'run' ? String(args[0]) : String((args[0] as { sql: string }[])[0]?.sql);
+    const what = `${method === 'batch' ? 'batch: ' : ''}${first.replace(/\s+/g, ' ').slice(0, 64)}`;
+    const from = performance.now();
+    try {
+      return await original.apply(this, args);
+    } finally {
+      const entry = kept.get(what) ?? { count: 0, ms: 0 };
+      entry.count += 1;
+      entry.ms += performance.now() - from;
+      kept.set(what, entry);
+    }
+  };
+}
+
 const db = await openTestDatabase();
 try {
   await withDovecotUser(24, 'cyclebench', async ({ user, password, ca, account: base }) => {
     const account = { ...base, id: Account.newId() };
-    const imapConnect: ImapConnect = (a, login, secret, options) =>
+    const connectNew: ImapConnect = (a, login, secret, options) =>
       connectImap(a, login, secret, { ...options, ca });
+    // Sessions opened before a cycle's clock starts, handed out in turn while there are any; the connections
+    // the cycle asked for are counted.
+    const opened: Awaited<ReturnType<ImapConnect>>[] = [];
+    let asked = 0;
+    const imapConnect: ImapConnect = async (a, login, secret, options) => {
+      asked += 1;
+      return opened.pop() ?? connectNew(a, login, secret, options);
+    };
 
     const folders = [
       'INBOX',
@@ -71,6 +104,18 @@ try {
     await accounts.addAccount(account, password);
     const emails = new EmailRepositoryImpl(db.app, accounts, appLogger, imapConnect);
     const mailboxes = new MailboxRepositoryImpl(db.app, accounts, { appLogger, imapConnect });
+    // The time of the folder-list sync and of the folder runs of each cycle.
+    let listingMs = 0;
+    let foldersMs = 0;
+    const listMailboxes = mailboxes.syncMailboxes.bind(mailboxes);
+    mailboxes.syncMailboxes = async (id) => {
+      const started = performance.now();
+      try {
+        return await listMailboxes(id);
+      } finally {
+        listingMs += performance.now() - started;
+      }
+    };
     const loop = new AccountSync({
       account,
       accounts,
@@ -80,7 +125,14 @@ try {
         // The queue flush and the local Sieve run are not on the email store yet: an empty queue is assumed.
         flushPendingChanges: async () => 0,
         flushOutbox: (id, secret) => emails.flushOutbox(id, secret),
-        syncEmails: (id, folder) => emails.syncEmails(id, folder),
+        syncEmails: async (id, folder) => {
+          const started = performance.now();
+          try {
+            return await emails.syncEmails(id, folder);
+          } finally {
+            foldersMs += performance.now() - started;
+          }
+        },
         applySieveRules: async () => 0,
         lastImapMailboxState: (id) => emails.lastImapMailboxState(id),
       },
@@ -146,27 +198,57 @@ try {
         throw new Error(`an unchanged cycle fetched ${result.stats.emailsFetched}`);
       return performance.now() - started;
     };
+    /** The cycle with as many sessions opened before its clock as a cycle asks for. */
+    const oursOnOpenSessions = async (count: number): Promise<number> => {
+      opened.push(
+        ...(await Promise.all(Array.from({ length: count }, () => connectNew(account, user, password)))),
+      );
+      listingMs = 0;
+      foldersMs = 0;
+      try {
+        return await ours();
+      } finally {
+        parts.listing.push(listingMs);
+        parts.folders.push(foldersMs);
+        await Promise.all(opened.splice(0).map((client) => closeImapClient(client)));
+      }
+    };
+    const parts = { listing: [] as number[], folders: [] as number[] };
     await bare();
     await bareSelects();
     await bareSessions();
+    asked = 0;
     await ours();
+    const connections = asked;
+    await oursOnOpenSessions(connections);
+    parts.listing.length = 0;
+    parts.folders.length = 0;
     const times = {
       bare: [] as number[],
       selects: [] as number[],
       sessions: [] as number[],
       ours: [] as number[],
+      open: [] as number[],
     };
     for (let round = 0; round < rounds; round++) {
       times.bare.push(await bare());
       times.selects.push(await bareSelects());
       times.sessions.push(await bareSessions());
       times.ours.push(await ours());
+      times.open.push(await oursOnOpenSessions(connections));
     }
-    const [cycle, selects, sessions, status] = [
+    const [listingMs50, foldersMs50] = [median(parts.listing), median(parts.folders)];
+    // One more cycle on open sessions, its statements tallied.
+    tally = new Map();
+    const tallied = await oursOnOpenSessions(connections);
+    const statements = [...tally.entries()].sort((a, b) => b[1].ms - a[1].ms);
+    tally = null;
+    const [cycle, selects, sessions, status, open] = [
       median(times.ours),
       median(times.selects),
       median(times.sessions),
       median(times.bare),
+      median(times.open),
     ];
     console.log(
       `[Quillomarne] bare CONDSTORE SELECTs of the ${synced.length} folders on one open session: median ${selects.toFixed(0)} ms`,
@@ -178,6 +260,24 @@ try {
       `[Quillomarne] bare CONDSTORE STATUS pass over the same folders: median ${status.toFixed(0)} ms`,
     );
     console.log(`[Quillomarne] unchanged cycle over the same folders: median ${cycle.toFixed(0)} ms`);
+    console.log(
+      `[Quillomarne] the same cycle on ${connections} sessions opened before it (one per connection it asks ` +
+        `for: the folder list's and each folder run's): median ${open.toFixed(0)} ms, ` +
+        `${(open / selects).toFixed(2)}× the SELECTs on one session (goal ≤ 3×)`,
+    );
+    const runPerFolder = foldersMs50 / synced.length;
+    const selectPerFolder = selects / synced.length;
+    console.log(
+      `[Quillomarne]   of it, the folder-list sync ${listingMs50.toFixed(0)} ms and the folder runs ` +
+        `${foldersMs50.toFixed(0)} ms: ${runPerFolder.toFixed(2)} ms a folder, ` +
+        `${(runPerFolder / selectPerFolder).toFixed(2)}× its bare SELECT of ${selectPerFolder.toFixed(2)} ms (goal ≤ 3×)`,
+    );
+    console.log(
+      `[Quillomarne] its statements in a cycle of ${tallied.toFixed(0)} ms on open sessions (count, ms summed ` +
+        'from sending to answer; statements overlap):',
+    );
+    for (const [what, { count, ms }] of statements.slice(0, 15))
+      console.log(`[Quillomarne]   ${String(count).padStart(5)} ${ms.toFixed(1).padStart(8)}  ${what}`);
     console.log(
       `[Quillomarne] cycle/SELECTs on one session ratio: ${(cycle / selects).toFixed(2)}× (goal ≤ 3×); ` +
         `cycle/a session per folder ${(cycle / sessions).toFixed(2)}×; cycle/STATUS pass ${(cycle / status).toFixed(2)}×`,
