@@ -102,6 +102,43 @@ describe('read and star changes', () => {
     expect(announced).toEqual([account]);
   });
 
+  it.each([
+    [
+      'the star change cannot be queued',
+      "BEFORE INSERT ON pending_changes WHEN NEW.change_type = 'flag_flagged'",
+    ],
+    ['the thread row cannot be written', "BEFORE UPDATE ON threads WHEN OLD.id = 'e1'"],
+  ])(
+    'a change that fails because %s leaves the mail, the queue and the thread as they were, and wakes no loop',
+    async (_, when) => {
+      await open();
+      insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+      await updateThreadsOfEmails(f.repo.queue.threads, ['e1']);
+      const state = () => [
+        shown('e1'),
+        f.db.raw.prepare('SELECT has_unread, is_flagged FROM threads').all(),
+        changeCount(),
+      ];
+      const before = state();
+      f.db.raw.exec(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      await expect(f.repo.setFlag('e1', { seen: true, flagged: true })).rejects.toThrow('refused');
+      expect(state()).toEqual(before);
+      expect(announced).toEqual([]);
+      await logsLanded(f.db);
+      expect(f.events('email.flag')).toEqual([]);
+      expect(f.events('email.flag_failed')).toHaveLength(1);
+      // Nothing of it is left in the way of the same change once it can be written.
+      f.db.raw.exec('DROP TRIGGER refuse');
+      await f.repo.setFlag('e1', { seen: true, flagged: true });
+      expect(state()).toEqual([
+        expect.objectContaining({ is_seen: 1, is_flagged: 1 }),
+        [{ has_unread: 0, is_flagged: 1 }],
+        2,
+      ]);
+      expect(announced).toEqual([account]);
+    },
+  );
+
   it('queues, refreshes and logs nothing when the mail already shows the values', async () => {
     await open();
     insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5, is_seen: 1, srv_is_seen: 1 });
