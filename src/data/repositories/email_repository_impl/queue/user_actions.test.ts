@@ -549,28 +549,46 @@ describe('marking a folder read', () => {
     expect(changeCount()).toBe(3);
   });
 
-  it('stamps the UIDVALIDITY and Message-ID as changes queued one at a time do, with or without a Message-ID', async () => {
+  it('stamps each change as changes queued one at a time do, for every kind of row', async () => {
+    const stamped = { uidValidity: 42 };
+    // The row's own values, and what its change's payload adds to {uid, mailboxPath, seen}.
+    const mails: [RowValues, Record<string, unknown>, string][] = [
+      [{ message_id: '<a@x>' }, { ...stamped, messageId: '<a@x>' }, 'pending'],
+      [{ message_id: '' }, stamped, 'pending'],
+      [{ message_id: null }, stamped, 'pending'],
+      [
+        { message_id: '<j@x>', srv_jmap_id: 'J7' },
+        { jmapId: 'J7', ...stamped, messageId: '<j@x>' },
+        'pending',
+      ],
+      [{ message_id: '<u@x>', srv_uid: null }, { ...stamped, messageId: '<u@x>' }, 'pending'],
+      [{ message_id: '<s@x>', srv_mailbox_path: null }, { ...stamped, messageId: '<s@x>' }, 'pending'],
+      [
+        { message_id: '<moved@x>', srv_mailbox_path: 'Old' },
+        { ...stamped, messageId: '<moved@x>', uidAfterMove: true },
+        'pending',
+      ],
+      [{ message_id: '<local@x>', is_local: 1, srv_uid: null }, { parkedShownIn: 'INBOX' }, 'parked'],
+    ];
     const seed = async () => {
       await open();
       f.db.raw
         .prepare(
           "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
         )
-        .run(account, JSON.stringify({ uidValidity: 42 }));
-      const mails: RowValues[] = [
-        { message_id: '<a@x>' },
-        { message_id: '' },
-        { message_id: null },
-        { message_id: '<moved@x>', srv_mailbox_path: 'Old' },
-        { message_id: '<local@x>', is_local: 1, srv_uid: null },
-      ];
-      for (const [n, values] of mails.entries())
+        .run(account, JSON.stringify(stamped));
+      for (const [n, [values]] of mails.entries())
         insertEmail(f.db, `e${n}`, { uid: n + 1, srv_uid: n + 1, ...values });
     };
     const table = () =>
-      f.db.raw.prepare('SELECT resource_id, payload, state FROM pending_changes ORDER BY resource_id').all();
+      f.db.raw
+        .prepare('SELECT resource_id, payload, state FROM pending_changes ORDER BY resource_id')
+        .all() as {
+        payload: string;
+        state: string;
+      }[];
     await seed();
-    for (let n = 0; n < 5; n++)
+    for (const n of mails.keys())
       await enqueueChange(
         f.repo.queue,
         account,
@@ -584,20 +602,9 @@ describe('marking a folder read', () => {
     await seed();
     await f.repo.markAllAsRead(account, 'INBOX');
     expect(table()).toEqual(oneAtATime);
-    expect(oneAtATime.map((c) => JSON.parse((c as { payload: string }).payload))).toEqual([
-      { uid: 1, mailboxPath: 'INBOX', seen: true, uidValidity: 42, messageId: '<a@x>' },
-      { uid: 2, mailboxPath: 'INBOX', seen: true, uidValidity: 42 },
-      { uid: 3, mailboxPath: 'INBOX', seen: true, uidValidity: 42 },
-      {
-        uid: 4,
-        mailboxPath: 'INBOX',
-        seen: true,
-        uidValidity: 42,
-        messageId: '<moved@x>',
-        uidAfterMove: true,
-      },
-      { uid: 5, mailboxPath: 'INBOX', seen: true, parkedShownIn: 'INBOX' },
-    ]);
+    expect(oneAtATime.map((c) => [JSON.parse(c.payload), c.state])).toEqual(
+      mails.map(([, added, state], n) => [{ uid: n + 1, mailboxPath: 'INBOX', seen: true, ...added }, state]),
+    );
   });
 
   it('skips the mails another writer took out of the folder, deleted or marked read after the folder was read', async () => {
