@@ -5,7 +5,7 @@
 //    thread when each thread is refreshed once per batch, against refreshing after every mail; and the
 //    refreshes of a bulk keyword reading of all of them, once per thread per committed chunk.
 import Database from 'better-sqlite3-multiple-ciphers';
-import type { KyselyPlugin } from 'kysely';
+import { CompiledQuery, type KyselyPlugin } from 'kysely';
 import { firstValueFrom, type Subscription } from 'rxjs';
 
 import {
@@ -362,6 +362,26 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
       shown!.unsubscribe();
       return { micros, page };
     };
+    // Where the folder's deep page goes: the keyset statement alone, and a bare round trip, through the reading
+    // worker in the same spot (the list of 1,000 read just before), and warm (right after another of them).
+    const keysetRead = () => db.selectPacked(CompiledQuery.raw(keysetSql, [account, 'INBOX', ...last]));
+    const roundTrip = () => db.selectPacked(CompiledQuery.raw('SELECT 1', []));
+    const inSpot = async (run: () => Promise<unknown>) => {
+      const context: MailQueriesContext = { db: { ...stamped } };
+      let shown: Subscription | undefined;
+      await new Promise((resolve) => (shown = lists.folder(context, shownBefore).subscribe(resolve)));
+      const started = performance.now();
+      await run();
+      const micros = (performance.now() - started) * 1000;
+      shown!.unsubscribe();
+      return micros;
+    };
+    const warm = async (run: () => Promise<unknown>) => {
+      await run();
+      const started = performance.now();
+      await run();
+      return (performance.now() - started) * 1000;
+    };
     for (const list of ['folder', 'inbox'] as const) {
       const [whole, keyset] = [await deepPage(list, 'before'), await deepPage(list, 'keyset')];
       if (keyset.page.length !== deepLimit || JSON.stringify(keyset.page) !== JSON.stringify(whole.page))
@@ -389,6 +409,10 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
         'whole bare',
         bareMicros(() => bareWhole.all(account, 'INBOX')),
       );
+      add('keyset read in the spot', await inSpot(keysetRead));
+      add('round trip in the spot', await inSpot(roundTrip));
+      add('keyset read warm', await warm(keysetRead));
+      add('round trip warm', await warm(roundTrip));
     }
     // The first rounds warm up.
     const p50 = (name: string) => percentile(times[name]!.slice(times[name]!.length / 8), 50);
@@ -407,6 +431,13 @@ const fmt = (n: number) => Math.round(n).toLocaleString('en');
           `${p50('whole bare').toFixed(0)} µs`,
       );
     }
+    console.log(
+      `  where the folder's deep page goes: its keyset statement alone through the reading worker right after ` +
+        `the list of 1,000 was read, as the deep page comes, ${p50('keyset read in the spot').toFixed(0)} µs ` +
+        `(warm, right after another of it: ` +
+        `${p50('keyset read warm').toFixed(0)} µs); a bare round trip to the worker there (SELECT 1) ` +
+        `${p50('round trip in the spot').toFixed(0)} µs (warm ${p50('round trip warm').toFixed(0)} µs)`,
+    );
   }
   bare.close();
   await dispose();
