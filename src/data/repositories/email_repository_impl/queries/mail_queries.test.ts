@@ -545,6 +545,64 @@ describe('deeper pages of a list', () => {
     },
   );
 
+  it.each<[string, string[]]>([
+    [
+      'an inbox is added whose threads come first',
+      [
+        "INSERT INTO mailboxes (id, account_id, path, name, role) VALUES ('i3', '2', 'Posteingang', 'Posteingang', 'inbox')",
+        "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_uid, is_flagged, latest_email_id) VALUES ('n1', '2', 'Posteingang', 9000, 1, 0, 'n1-latest'), ('n2', '2', 'Posteingang', 1005, 0, 0, 'n2-latest')",
+      ],
+    ],
+    ['an inbox stops being one', ["UPDATE mailboxes SET role = NULL WHERE id = 'i2'"]],
+    ['an account is deleted', ["DELETE FROM accounts WHERE id = '2'"]],
+    [
+      'an inbox is renamed under its threads',
+      [
+        "UPDATE mailboxes SET path = 'Eingang' WHERE id = 'i2'",
+        "UPDATE threads SET mailbox_path = 'Eingang' WHERE account_id = '2'",
+      ],
+    ],
+  ])(
+    'reads the combined inbox on as the whole list reads when, on another connection between pages, %s',
+    async (_name, elsewhere) => {
+      const inbox = (id: string, accountId: string) =>
+        db.app.customStatement(
+          `INSERT INTO mailboxes (id, account_id, path, name, role) VALUES ('${id}', '${accountId}', 'INBOX', 'INBOX', 'inbox')`,
+          [],
+          ['mailboxes'],
+        );
+      await inbox('i1', '1');
+      await inbox('i2', '2');
+      await putThreads(folderThreads);
+      await putThreads(folderThreads.map((t, i) => ({ ...t, id: `u${t.id}`, accountId: '2', uid: i + 2 })));
+      // A connection whose poll does not come round within the test: only the reads' own checks can tell.
+      const late = new AppDatabase({
+        file: db.file,
+        externalChangePollMs: 600_000,
+        developerLog: () => undefined,
+      });
+      const reading = { counter: { rows: 0 }, counted: { db: repositoryDatabaseOf(late) } };
+      const page = (c: MailQueriesContext) => (limit: number) =>
+        observeAllInboxThreads(c, limit, async () => []);
+      try {
+        const shown = await loadPages(page, [5, 10], reading);
+        db.raw.transaction(() => {
+          for (const statement of elsewhere) db.raw.prepare(statement).run();
+        })();
+        const deeper = await loadPages(page, [15, 20], reading);
+        deeper.stop();
+        shown.stop();
+        const whole = await firstValueFrom(page(afresh())(20));
+        expect(ids(deeper.latest)).toEqual(ids(whole));
+        expect(deeper.latest.map((t) => [t.accountId, t.mailboxPath])).toEqual(
+          whole.map((t) => [t.accountId, t.mailboxPath]),
+        );
+      } finally {
+        await late.close();
+      }
+    },
+  );
+
   it('keeps a deeper list live: a change after the page loaded reaches it', async () => {
     await putThreads(folderThreads);
     const reading = counting();
