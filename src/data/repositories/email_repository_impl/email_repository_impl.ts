@@ -129,6 +129,7 @@ export class EmailRepositoryImpl {
       db: {
         kysely: db.kysely,
         transaction: db.transaction.bind(db),
+        batch: db.batch.bind(db),
         watch: db.watch.bind(db),
         selectPacked: db.selectPacked.bind(db),
         commitStamp: db.commitStamp.bind(db),

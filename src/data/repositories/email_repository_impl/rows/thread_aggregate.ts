@@ -3,11 +3,16 @@
 // refresh, which a batch of writes can carry in its own round trip.
 import { sql, type Compilable, type CompiledQuery, type Kysely, type RawBuilder } from 'kysely';
 
+import type { AppDatabase } from '../../../db/database.js';
 import { threads, type DatabaseSchema } from '../../../db/schema/index.js';
 import type { RepositoryDatabase } from '../../repository_database.js';
 
-/** What a refresh needs of the database: statements made inside a transaction's work join it. */
-export type ThreadDatabase = Pick<RepositoryDatabase, 'kysely' | 'transaction'>;
+/**
+ * What a refresh needs of the database: statements made inside a transaction's work join it. With `batch`,
+ * a refresh's statements travel to the database together.
+ */
+export type ThreadDatabase = Pick<RepositoryDatabase, 'kysely' | 'transaction'> &
+  Partial<Pick<AppDatabase, 'batch'>>;
 
 /** Recomputes the thread row (account, folder, thread key); a folder path of '' (shown nowhere) writes nothing. */
 export async function refreshThreadAggregate(
@@ -34,6 +39,12 @@ export async function refreshThreadAggregates(
   if (queries.length === 0) return;
   // Reading the members and writing the aggregates in one transaction (a savepoint inside the caller's):
   // a write of another context between the two would otherwise be overwritten by an older aggregate.
+  if (db.batch !== undefined) {
+    await db.batch((unit) => {
+      for (const query of queries) unit.add(query);
+    });
+    return;
+  }
   await db.transaction(async () => {
     for (const query of queries) await query.execute();
   });
