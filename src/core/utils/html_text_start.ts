@@ -68,11 +68,15 @@ function readTag(html: string, at: number): { name: string; closing: boolean; en
     const end = html.indexOf('>', i);
     return end < 0 ? null : { name, closing, end: end + 1 };
   }
-  // Attributes: a quoted value may hold ">".
+  // Attributes: a quoted value may hold ">". An "=" gives a value only after a name; where a name is to
+  // start (after the tag name, a value or a "/"), it starts one, and a quote after it is part of that name.
+  let named = false;
   while (i < html.length) {
     const code = html.charCodeAt(i);
     if (code === 0x3e) return { name, closing, end: i + 1 };
-    if (code === 0x3d) {
+    if (code === 0x2f) named = false;
+    else if (code === 0x3d && named) {
+      named = false;
       i++;
       while (i < html.length && isBlank(html.charCodeAt(i))) i++;
       const quote = html.charCodeAt(i);
@@ -84,7 +88,7 @@ function readTag(html: string, at: number): { name: string; closing: boolean; en
       }
       while (i < html.length && !isBlank(html.charCodeAt(i)) && html.charCodeAt(i) !== 0x3e) i++;
       continue;
-    }
+    } else if (!isBlank(code)) named = true;
     i++;
   }
   return null;
@@ -105,8 +109,10 @@ function readEntity(html: string, at: number): { text: string; end: number } | n
   const numeric = /^#(?:([0-9]{1,7})|[xX]([0-9a-fA-F]{1,6}))$/.exec(body);
   if (numeric === null) return null;
   const code = numeric[1] !== undefined ? Number(numeric[1]) : parseInt(numeric[2]!, 16);
-  // Controls, the range a legacy table remaps, surrogates and non-characters are decoded otherwise.
-  if (code < 0x20 || (code >= 0x7f && code < 0xa0) || (code >= 0xd800 && code <= 0xdfff)) return null;
+  // Controls, the range a legacy table remaps, surrogates and non-characters are decoded otherwise; the
+  // converter takes a zero-width space for a blank.
+  if (code === 0x200b || code < 0x20 || (code >= 0x7f && code < 0xa0) || (code >= 0xd800 && code <= 0xdfff))
+    return null;
   if (code > 0x10ffff || (code & 0xfffe) === 0xfffe || (code >= 0xfdd0 && code <= 0xfdef)) return null;
   return { text: String.fromCodePoint(code), end };
 }
@@ -127,7 +133,7 @@ export function settledHtmlText(html: string): string | null | undefined {
     const settled = settlingLength(text);
     return settled >= 0 ? text.slice(0, settled) : undefined;
   };
-  /** The length of `text` at which the preview is checked next: rarely, as the text grows. */
+  /** The length of `text` at which the preview is checked next: ever more rarely, as the text grows. */
   let checkAt = 0;
   let i = 0;
   while (i < html.length) {
@@ -216,7 +222,8 @@ export function settledHtmlText(html: string): string | null | undefined {
     if (text.length >= checkAt) {
       const settled = settlingLength(text);
       if (settled >= 0) return text.slice(0, settled);
-      checkAt = text.length + 256;
+      // A check reads all of a text of blanks: spaced out as it grows, they cost as much as one.
+      checkAt = Math.max(text.length + 256, text.length * 2);
     }
   }
   return settledSoFar();
