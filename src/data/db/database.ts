@@ -40,6 +40,7 @@ import { allTableNames, changedByDeletion, statementShape, type WriteTargets } f
 import { upgradeSteps } from './upgrade_steps.js';
 import { SqliteError, WorkerConnection } from './worker_connection.js';
 import { WalCheckpointer } from './wal_checkpointer.js';
+import { KeptRead } from './kept_read.js';
 import type { ConnectionSettings } from './connection_settings.js';
 import { packRows, type PackedRows } from './packed_rows.js';
 import type { BatchedStatement, StatementResult, WorkerStatementStats } from './worker_protocol.js';
@@ -627,6 +628,34 @@ export class AppDatabase {
     if (result.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(sql)}`);
     return result.rows as R[];
   }
+
+  /**
+   * A read to be made again and again (a watched list of thousands of rows), whose unchanged rows the reading
+   * connection does not copy again (see `KeptRead`). Inside a transaction its runs are plain reads of it.
+   * `release` it when done.
+   */
+  keptRead(): KeptRead {
+    return new KeptRead(
+      {
+        run: (sql, params, key, base) => {
+          if (this.joinedScope() !== undefined || this.closed) return undefined;
+          return (async () => {
+            if (!this.isReady) await this.ready();
+            return retryOnBusy(
+              () => this.reader.runKept(sql, params, key, base),
+              'statement',
+              this.readRetry,
+            );
+          })();
+        },
+        plain: (sql, params) => this.customSelect(sql, params),
+        forget: (key) => this.reader.forgetKept(key),
+      },
+      ++this.keptReads,
+    );
+  }
+
+  private keptReads = 0;
 
   /**
    * A write written as SQL. `touches` names every table whose rows it may change (also through cascades),

@@ -223,11 +223,17 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       return undefined;
     case 'run': {
       const db = required();
-      if (request.readVersions !== true) return run(db, request.sql, request.params, request.readOnly === true);
+      if (request.readVersions !== true)
+        return run(db, request.sql, request.params, request.readOnly === true);
       const before = dataVersion(db);
       const result = run(db, request.sql, request.params, request.readOnly === true);
       return result.packed === undefined ? result : { ...result, readVersions: [before, dataVersion(db)] };
     }
+    case 'runKept':
+      return runKept(required(), request.sql, request.params, request.key, request.base);
+    case 'forgetKept':
+      keptReads.delete(request.key);
+      return undefined;
     case 'batch': {
       const db = required();
       if (request.onlyInTransaction === true && !db.inTransaction)
@@ -260,6 +266,7 @@ function handle(request: WorkerRequest): StatementResult | undefined {
     case 'stats':
       return { rows: [], changes: 0, stats: statementStats() };
     case 'close':
+      keptReads.clear();
       statements.clear();
       dropped = [];
       changesStatement = undefined;
@@ -269,6 +276,74 @@ function handle(request: WorkerRequest): StatementResult | undefined {
       connection = undefined;
       return undefined;
   }
+}
+
+/**
+ * The rows last read by each kept read, by its key: a run answers only the rows that differ from those (a row
+ * is found again by its first column, which is unique in the result), so that a watched list of thousands of
+ * rows of which a few changed copies those few to the owner.
+ */
+const keptReads = new Map<
+  number,
+  { readonly generation: number; readonly columns: readonly string[]; readonly rows: Map<number, unknown[]> }
+>();
+/** Kept reads the owner never let go of (a leak) are dropped, the least recently run first. */
+const keptReadsMax = 64;
+let keptGenerations = 0;
+
+function runKept(
+  db: Database.Database,
+  sql: string,
+  params: readonly unknown[],
+  key: number,
+  base: number,
+): StatementResult {
+  const statement = prepared(db, sql);
+  if (!statement.reader || !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
+  const known = knownColumns.get(statement);
+  const versionBefore = known === undefined ? schemaVersion(db) : undefined;
+  const rows = readRows(statement, params);
+  const columns = columnNames(db, statement, known, versionBefore);
+  const last = keptReads.get(key);
+  const held =
+    last !== undefined && last.generation === base && sameValues(last.columns, columns)
+      ? last.rows
+      : undefined;
+  const next = new Map<number, unknown[]>();
+  const keys = new Float64Array(rows.length);
+  const changed: unknown[][] = [];
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i]!;
+    const id = row[0];
+    if (typeof id !== 'number' || next.has(id))
+      throw new Error('A kept read needs a first column whose values are distinct numbers');
+    keys[i] = id;
+    next.set(id, row);
+    const before = held?.get(id);
+    if (before === undefined || !sameValues(before, row)) changed.push(row);
+  }
+  keptReads.delete(key);
+  const generation = ++keptGenerations;
+  keptReads.set(key, { generation, columns, rows: next });
+  if (keptReads.size > keptReadsMax) keptReads.delete(keptReads.keys().next().value!);
+  return {
+    rows: [],
+    packed: packRows(columns, changed),
+    changes: 0,
+    kept: { keys, generation, whole: held === undefined },
+  };
+}
+
+/** Whether two rows (or lists of names) hold the same values; bytes are compared by content. */
+function sameValues(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x === y) continue;
+    if (!(x instanceof Uint8Array && y instanceof Uint8Array && Buffer.compare(x, y) === 0)) return false;
+  }
+  return true;
 }
 
 let changesStatement: Database.Statement | undefined;

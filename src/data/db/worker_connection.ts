@@ -132,6 +132,26 @@ export class WorkerConnection {
   }
 
   /**
+   * Runs a kept read (see `KeptRead`): the answer's `packed` holds the rows that differ from those of the
+   * generation `base` of the read `key`, `kept` the keys of all rows in order.
+   */
+  async runKept(
+    sql: string,
+    params: readonly unknown[],
+    key: number,
+    base: number,
+  ): Promise<StatementResult> {
+    if (!this.isOpen) await this.open();
+    return (await this.send({ kind: 'runKept', sql, params, key, base }))!;
+  }
+
+  /** Lets the worker drop the rows of a kept read. */
+  forgetKept(key: number): void {
+    if (!this.isOpen || this.closed) return;
+    this.send({ kind: 'forgetKept', key }).catch(() => undefined);
+  }
+
+  /**
    * Runs several statements in one round trip, in order; the first failure ends the batch. With
    * `onlyInTransaction`, none runs unless the connection is inside a transaction.
    */

@@ -28,6 +28,17 @@ export type WorkerRequest =
       /** Run none of them, and fail, unless the connection is inside a transaction (its opening may have failed). */
       readonly onlyInTransaction?: boolean;
     }
+  | {
+      readonly id: number;
+      readonly kind: 'runKept';
+      readonly sql: string;
+      readonly params: readonly unknown[];
+      /** The kept read this run belongs to. */
+      readonly key: number;
+      /** The generation of the rows the owner holds of it (0: none). */
+      readonly base: number;
+    }
+  | { readonly id: number; readonly kind: 'forgetKept'; readonly key: number }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'stats' }
   | { readonly id: number; readonly kind: 'close' };
@@ -58,6 +69,11 @@ export interface StatementResult {
    * it. Equal, no other connection committed while it read; equal to another read's, none between the two.
    */
   readonly readVersions?: readonly [number, number];
+  /**
+   * For a kept read: the first column's value of every row, in order, and the generation of these rows; `packed`
+   * holds only the rows that differ from those of the generation the owner holds (all of them when `whole`).
+   */
+  readonly kept?: { readonly keys: Float64Array; readonly generation: number; readonly whole: boolean };
   /** For a batch: the change count of each statement, in order. */
   readonly batchChanges?: readonly number[];
   /** For a statistics request. */

@@ -4,14 +4,14 @@
 // changed since the last one (a claim of one row maps one row, however long the queue is), and reads the
 // folder labels once and the subjects of those rows in chunks of 500.
 
-import { defer, type Observable } from 'rxjs';
+import { defer, finalize, type Observable } from 'rxjs';
 
 import type { FailedMutation } from '../../../../core/models/email.js';
 import type { PendingChange } from '../../../../core/models/pending_change.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
 import { decodePayload, readChange } from './change_record.js';
 import { select, type QueueContext } from './queue_context.js';
-import { inListLimit, pieces, inList } from '../rows/writer_sql.js';
+import { inListLimit, pieces, inList, positional } from '../rows/writer_sql.js';
 
 export interface FolderLabels {
   readonly byPath: Map<string, string>;
@@ -136,6 +136,8 @@ async function subjectsOf(context: QueueContext, emailIds: readonly string[]): P
 }
 
 interface Made {
+  /** The row the model was made of, as read. */
+  readonly raw: Record<string, unknown>;
   readonly signature: readonly unknown[];
   readonly fingerprint: string;
   readonly model: PendingChange;
@@ -178,6 +180,7 @@ export async function withWaitingFolders(
   const labels = await folderLabelsOf(context, accountIds);
   const fresh: {
     index: number;
+    raw: Record<string, unknown>;
     row: PendingChangeRow;
     signature: readonly unknown[];
     fingerprint: string;
@@ -186,9 +189,13 @@ export async function withWaitingFolders(
   raws.forEach((raw, index) => {
     const fingerprint = labels.get(String(raw.account_id))?.fingerprint ?? '';
     const before = made?.get(Number(raw.id));
-    if (before !== undefined && before.fingerprint === fingerprint && sameSignature(before.signature, raw))
+    if (
+      before !== undefined &&
+      before.fingerprint === fingerprint &&
+      (before.raw === raw || sameSignature(before.signature, raw))
+    )
       models[index] = before.model;
-    else fresh.push({ index, row: readChange(raw), signature: signatureOf(raw), fingerprint });
+    else fresh.push({ index, raw, row: readChange(raw), signature: signatureOf(raw), fingerprint });
   });
   const emailIds = [
     ...new Set(fresh.filter((f) => f.row.resourceType !== 'Mailbox').map((f) => f.row.resourceId)),
@@ -199,8 +206,8 @@ export async function withWaitingFolders(
   if (stats !== undefined) stats.mapped += fresh.length;
   if (made !== undefined) {
     // Updated in place: the models of rows no longer read go, those made afresh replace theirs.
-    for (const { row, signature, fingerprint, index } of fresh)
-      made.set(row.id, { signature, fingerprint, model: models[index]! });
+    for (const { raw, row, signature, fingerprint, index } of fresh)
+      made.set(row.id, { raw, signature, fingerprint, model: models[index]! });
     // Every row read has its entry now (ids are unique): any more belong to rows no longer read.
     if (made.size !== raws.length) {
       const present = new Set(models.map((model) => model.id));
@@ -219,15 +226,22 @@ function observeQueue(
   const params = accountId === null ? [] : [accountId];
   return defer(() => {
     const made = new Map<number, Made>();
+    // The reading connection copies only the rows that changed since the last run: a claim of a batch of a
+    // long queue copies that batch, not the whole queue.
+    const read = context.db.keptRead();
     // Mapped one result at a time: the watch runs its query again only after the last one ended.
-    return context.db.watch(['pending_changes'], async () =>
-      withWaitingFolders(
-        context,
-        await select(context, `SELECT ${MODEL_COLUMNS} FROM pending_changes WHERE ${where} ${ORDER}`, params),
-        made,
-        stats,
-      ),
-    );
+    return context.db
+      .watch(['pending_changes'], async () =>
+        withWaitingFolders(
+          context,
+          await read.select(
+            ...positional(`SELECT ${MODEL_COLUMNS} FROM pending_changes WHERE ${where} ${ORDER}`, params),
+          ),
+          made,
+          stats,
+        ),
+      )
+      .pipe(finalize(() => read.release()));
   });
 }
 
