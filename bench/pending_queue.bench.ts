@@ -2,14 +2,18 @@
 // operation of 200 changes per transaction, one fold of each batch), then claimed and acknowledged in batches
 // of 200, while the queue streams are watched. Measured: the time of both phases against the same row writes
 // made bare through the engine on the main thread, the emissions of the streams, and how many rows they
-// mapped afresh (the streams must stay O(batches) in emissions and O(rows) in mapping, not O(rows²)).
+// mapped afresh (the streams must stay O(batches) in emissions and O(rows) in mapping, not O(rows²)). The bare
+// writes are timed twice: alone, and with the reads the queue must make of each change (see `bareRun`).
 
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { enqueueChanges } from '../src/data/repositories/email_repository_impl/queue/change_queue.js';
+import {
+  enqueueChanges,
+  QUEUED_ROW_COLUMNS,
+} from '../src/data/repositories/email_repository_impl/queue/change_queue.js';
 import { inBulk } from '../src/data/repositories/email_repository_impl/queue/user_actions.js';
 import * as streams from '../src/data/repositories/email_repository_impl/queue/queue_streams.js';
 import { claimInBatches } from './support/claim_loop.js';
@@ -60,7 +64,7 @@ async function ours(): Promise<{ enqueue: number; drain: number }> {
     const ids = Array.from({ length: Math.min(batch, mails - from) }, (_, i) => `m${from + i}`);
     await inBulk(repo.queue, async () => {
       const read = await fresh.db.customSelect(
-        'SELECT * FROM emails WHERE id IN (SELECT value FROM json_each(?))',
+        `SELECT ${QUEUED_ROW_COLUMNS} FROM emails WHERE id IN (SELECT value FROM json_each(?))`,
         [JSON.stringify(ids)],
       );
       const rows = new Map(read.map((row) => [String(row.id), row]));
@@ -108,7 +112,13 @@ async function ours(): Promise<{ enqueue: number; drain: number }> {
   return { enqueue, drain };
 }
 
-async function bareRun(): Promise<{ enqueue: number; drain: number }> {
+/**
+ * The same rows written bare. With `reads`, also the reads the queue must make of them, each the plainest way:
+ * per mail its row, its failed changes of the kind and its newest waiting one; per batch the folder and its
+ * checkpoint; the due changes whole, each claim's row as stored, and per acknowledgement the mail, the
+ * acknowledged changes of the mail and the mirrors of the change, with a read sequence per batch.
+ */
+async function bareRun(reads: boolean): Promise<{ enqueue: number; drain: number }> {
   const fresh = freshDatabase('qm-bench-queue-bare-');
   await fresh.db.ready();
   await fresh.db.close();
@@ -119,32 +129,72 @@ async function bareRun(): Promise<{ enqueue: number; drain: number }> {
     "INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at) VALUES (?, 'Email', ?, 'flag_seen', ?, 0)",
   );
   const fold = db.prepare('UPDATE emails SET local_is_seen = 1, is_seen = 1 WHERE id = ?');
+  const mail = db.prepare(`SELECT ${QUEUED_ROW_COLUMNS} FROM emails WHERE id = ?`);
+  const failed = db.prepare(
+    "SELECT id, payload FROM pending_changes WHERE resource_id = ? AND change_type = 'flag_seen' AND state IN ('failed', 'stuck')",
+  );
+  const waiting = db.prepare(
+    "SELECT payload, attempts FROM pending_changes WHERE resource_id = ? AND change_type = 'flag_seen' AND state IN ('pending', 'parked') ORDER BY id DESC LIMIT 1",
+  );
+  const folder = db.prepare("SELECT 1 FROM mailboxes WHERE account_id = ? AND path = 'INBOX'");
+  const checkpoint = db.prepare(
+    "SELECT state FROM sync_states WHERE account_id = ? AND resource_type = 'IMAP:INBOX'",
+  );
   let started = performance.now();
   for (let from = 0; from < mails; from += batch) {
     db.transaction(() => {
+      if (reads) {
+        folder.get(BENCH_ACCOUNT);
+        checkpoint.get(BENCH_ACCOUNT);
+      }
       for (let i = from; i < Math.min(from + batch, mails); i++) {
+        if (reads) {
+          mail.get(`m${i}`);
+          failed.all(`m${i}`);
+          waiting.get(`m${i}`);
+        }
         insert.run(BENCH_ACCOUNT, `m${i}`, JSON.stringify({ uid: i + 1, mailboxPath: 'INBOX', seen: true }));
         fold.run(`m${i}`);
       }
     })();
   }
   const enqueue = (performance.now() - started) / 1000;
-  const due = db.prepare("SELECT id FROM pending_changes WHERE state = 'pending' ORDER BY id LIMIT ?");
-  const claim = db.prepare(
-    "UPDATE pending_changes SET state = 'inflight', claim_token = 'x', lease_until = 1 WHERE id = ? AND state = 'pending'",
+  const due = db.prepare(
+    `SELECT ${reads ? '*' : 'id'} FROM pending_changes WHERE state = 'pending' ORDER BY id LIMIT ?`,
   );
+  const claim = db.prepare(
+    "UPDATE pending_changes SET state = 'inflight', claim_token = 'x', lease_until = 1 WHERE id = ? AND state = 'pending'" +
+      (reads ? ' RETURNING *' : ''),
+  );
+  const sequence = db.prepare(
+    'INSERT INTO sync_read_seq (id, seq) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET seq = seq + excluded.seq RETURNING seq',
+  );
+  const present = db.prepare('SELECT id FROM emails WHERE id = ?');
+  const acked = db.prepare("SELECT * FROM pending_changes WHERE resource_id = ? AND state = 'acked'");
+  const mirrors = db.prepare("SELECT id FROM pending_changes WHERE origin = ? AND state = 'shadow'");
   const ack = db.prepare(
-    "UPDATE pending_changes SET state = 'acked', ack_seq = 1, claim_token = NULL WHERE id = ? AND state = 'inflight'",
+    "UPDATE pending_changes SET state = 'acked', ack_seq = ?, claim_token = NULL WHERE id = ? AND state = 'inflight'",
   );
   started = performance.now();
   for (;;) {
-    const ids = (due.all(batch) as { id: number }[]).map((row) => row.id);
-    if (ids.length === 0) break;
+    const rows = due.all(batch) as { id: number; resource_id: string }[];
+    if (rows.length === 0) break;
     db.transaction(() => {
-      for (const id of ids) claim.run(id);
+      for (const { id } of rows) {
+        if (reads) claim.get(id);
+        else claim.run(id);
+      }
     })();
     db.transaction(() => {
-      for (const id of ids) ack.run(id);
+      const top = reads ? Number((sequence.get(rows.length) as { seq: number }).seq) : 1;
+      for (const { id, resource_id: mailId } of rows) {
+        if (reads) {
+          present.get(mailId);
+          acked.all(mailId);
+          mirrors.all(`counterpart:${id}`);
+        }
+        ack.run(top, id);
+      }
     })();
   }
   const drain = (performance.now() - started) / 1000;
@@ -155,8 +205,22 @@ async function bareRun(): Promise<{ enqueue: number; drain: number }> {
 
 console.log(`  ${mails.toLocaleString('en')} read changes, batches of ${batch}`);
 const mine = await ours();
-const base = await bareRun();
-const line = (name: string, a: number, b: number) =>
-  console.log(`  ${name}: ${a.toFixed(2)} s, bare ${b.toFixed(3)} s, ratio ${(a / b).toFixed(1)}×`);
-line('enqueue (ours: stamps, supersede checks, fold per batch)', mine.enqueue, base.enqueue);
-line('claim + ack (ours: conditional claims, acknowledgement with settling)', mine.drain, base.drain);
+const base = await bareRun(false);
+const withReads = await bareRun(true);
+const line = (name: string, a: number, b: number, c: number) =>
+  console.log(
+    `  ${name}: ${a.toFixed(2)} s, bare ${b.toFixed(3)} s, ratio ${(a / b).toFixed(1)}×; ` +
+      `bare with the reads ${c.toFixed(3)} s, ratio ${(a / c).toFixed(1)}×`,
+  );
+line(
+  'enqueue (ours: stamps, supersede checks, fold per batch)',
+  mine.enqueue,
+  base.enqueue,
+  withReads.enqueue,
+);
+line(
+  'claim + ack (ours: conditional claims, acknowledgement with settling)',
+  mine.drain,
+  base.drain,
+  withReads.drain,
+);
