@@ -197,6 +197,57 @@ describe('two writers on one folder', () => {
     ).toEqual([{ shown: 1, thread: 1, queued: 'flag_flagged' }]);
   });
 
+  it("a first sync under a steady stream of the user's stars is not held up for good: every mail in UID order, the checkpoint at the last, each star as the user left it", async () => {
+    const s = await setUp('stream');
+    insertAccountRow(s.db, '2');
+    for (let n = 0; n < 3; n++)
+      insertEmail(s.db, `own${n}`, { account_id: '2', uid: n + 1, srv_uid: n + 1, subject: `Own ${n}` });
+    let syncing = true;
+    const stars = [0, 0, 0];
+    // Three streams of changes, each mail's one after another: one of them nearly always waits for the lock
+    // when a batch of the sync comes to wait for it.
+    const streams = stars.map(async (_, n) => {
+      while (syncing) {
+        await s.repo.setFlag(`own${n}`, { flagged: stars[n]! % 2 === 0 });
+        stars[n]! += 1;
+      }
+    });
+    try {
+      await s.repo.syncEmails('1', 'INBOX');
+    } finally {
+      syncing = false;
+      await Promise.all(streams);
+    }
+    for (const count of stars) expect(count).toBeGreaterThan(1);
+    const synced = rows(s).filter((row) => !row.id.startsWith('own'));
+    expect(synced.map((row) => row.srv_uid)).toEqual(Array.from({ length: MAILS }, (_, i) => i + 1));
+    expect(synced.map((row) => row.message_id)).toEqual(
+      Array.from({ length: MAILS }, (_, i) => `stream${i}@example.org`),
+    );
+    expect(synced.map((row) => row.id)).toEqual(synced.map((row) => row.id).sort());
+    const checkpoint = s.db.raw
+      .prepare("SELECT state FROM sync_states WHERE account_id = '1' AND resource_type = 'IMAP:INBOX'")
+      .pluck()
+      .get() as string;
+    expect(JSON.parse(checkpoint)).toMatchObject({ lastUid: MAILS });
+    // The last star of each mail is what it shows, what its thread row shows and what waits to be sent.
+    const last = (n: number) => (stars[n]! % 2 === 1 ? 1 : 0);
+    const own = s.db.raw
+      .prepare(
+        "SELECT e.id, e.is_flagged AS shown, t.is_flagged AS thread, p.payload FROM emails e JOIN threads t ON t.account_id = '2' AND t.latest_email_id = e.id " +
+          "LEFT JOIN pending_changes p ON p.resource_id = e.id AND p.change_type = 'flag_flagged' WHERE e.account_id = '2' ORDER BY e.id, p.id",
+      )
+      .all() as { id: string; shown: number; thread: number; payload: string | null }[];
+    for (const n of [0, 1, 2]) {
+      const mine = own.filter((row) => row.id === `own${n}`);
+      expect(mine.map((row) => [row.shown, row.thread])[0]).toEqual([last(n), last(n)]);
+      // A change still waiting to be sent asks for that star.
+      const waiting = mine.at(-1)!.payload;
+      if (waiting !== null) expect(JSON.parse(waiting).flagged).toBe(last(n) === 1);
+    }
+    expect((await s.repo.syncEmails('1', 'INBOX')).fetched).toBe(0);
+  });
+
   it('two runs of the folder started together: each mail once, and the next run fetches nothing', async () => {
     const s = await setUp('twice');
     const results = await Promise.allSettled([
