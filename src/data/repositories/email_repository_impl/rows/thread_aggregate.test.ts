@@ -476,3 +476,74 @@ describe('the thread rows of a batch of new rows beside other accounts and folde
     expect(written).toHaveLength(7);
   });
 });
+
+describe('a refresh whose statements go to the database as one batch', () => {
+  type Fault = 'none' | 'ABORT' | 'ROLLBACK';
+  const threadRows = () => db.raw.prepare('SELECT * FROM threads ORDER BY mailbox_path, id').all();
+  const seqRows = () => db.raw.prepare('SELECT id FROM sync_read_seq ORDER BY id').pluck().all();
+  const putSeq = (id: number) =>
+    db.app.customStatement('INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)', [id, id], ['sync_read_seq']);
+  const batched = () => ({ ...db, batch: db.app.batch.bind(db.app) });
+
+  /** Members of 't' over a stale row of it, and a row of 'gone' that has none left: both statements write. */
+  async function setUp(): Promise<void> {
+    db.raw.exec('DROP TRIGGER IF EXISTS refuse_thread_delete; DELETE FROM emails; DELETE FROM threads;');
+    db.raw.exec('DELETE FROM sync_read_seq');
+    const at = (id: string, uid: number) => ({
+      id,
+      threadId: 't',
+      uid,
+      sentAt: new Date(uid * 100_000),
+      receivedAt: new Date(uid * 100_000),
+      fromJson: JSON.stringify([{ name: id, email: `${id}@x` }]),
+    });
+    await seedEmails(db.kysely, [at('a', 1), at('b', 2)]);
+    for (const key of ['t', 'gone'])
+      db.raw
+        .prepare(
+          "INSERT INTO threads (id, account_id, mailbox_path, latest_date, latest_email_id) VALUES (?, '1', 'INBOX', 1, 'old')",
+        )
+        .run(key);
+  }
+
+  it.each<{ where: 'alone' | 'in a transaction'; fault: Fault }>([
+    { where: 'alone', fault: 'none' },
+    { where: 'in a transaction', fault: 'none' },
+    // The delete fails after the savepoint and the upsert ran: the refresh is undone, its transaction goes on.
+    { where: 'alone', fault: 'ABORT' },
+    { where: 'in a transaction', fault: 'ABORT' },
+    // The delete ends the transaction: nothing of it is written.
+    { where: 'alone', fault: 'ROLLBACK' },
+    { where: 'in a transaction', fault: 'ROLLBACK' },
+  ])('$where, failing by $fault: the rows of a refresh made statement by statement, or none', async (c) => {
+    await setUp();
+    await refreshThreadAggregates(db, '1', 'INBOX', ['t', 'gone']);
+    const refreshed = threadRows();
+    expect(refreshed).toHaveLength(1);
+    await setUp();
+    const stale = threadRows();
+    if (c.fault !== 'none')
+      db.raw.exec(
+        `CREATE TRIGGER refuse_thread_delete BEFORE DELETE ON threads BEGIN SELECT RAISE(${c.fault}, 'refused'); END`,
+      );
+    const refresh = () => refreshThreadAggregates(batched(), '1', 'INBOX', ['t', 'gone']);
+    const running =
+      c.where === 'alone'
+        ? refresh()
+        : db.app.transaction(async () => {
+            await putSeq(1);
+            await refresh().catch((error: unknown) => {
+              if (c.fault === 'ROLLBACK') throw error;
+            });
+            await putSeq(2);
+          });
+    if (c.fault === 'none' || (c.fault === 'ABORT' && c.where === 'in a transaction')) await running;
+    else await expect(running).rejects.toThrow('refused');
+    expect(threadRows()).toEqual(c.fault === 'none' ? refreshed : stale);
+    expect(seqRows()).toEqual(c.where === 'alone' || c.fault === 'ROLLBACK' ? [] : [1, 2]);
+    // The connection goes on: the same refresh, let through, gives the rows.
+    db.raw.exec('DROP TRIGGER IF EXISTS refuse_thread_delete');
+    await db.app.transaction(() => refresh());
+    expect(threadRows()).toEqual(refreshed);
+  });
+});
