@@ -3,7 +3,7 @@
 // server has them, and the unchanged runs after it keep them so.
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
   type DovecotUser,
@@ -15,10 +15,13 @@ import {
   startFaultProxy,
 } from '../../../../../test/servers/index.js';
 import { Account } from '../../../../core/models/account.js';
+import { AppLogger } from '../../../../core/services/app_logger.js';
+import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
 import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
 import { appendMails } from '../../testing/dovecot_fill.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { logsLanded } from '../testing/queue_fixture.js';
 
 const execute = promisify(execFile);
 const FOLDER = 'Work';
@@ -87,7 +90,8 @@ async function setUp(rules: FaultRule[]): Promise<Setup> {
   const db = await openTestDatabase();
   insertAccountRow(db, '1');
   const accounts = { getAccount: async () => account, getPassword: async () => user.password };
-  const s = { user, proxy, db, repo: new EmailRepositoryImpl(db.app, accounts) };
+  const logger = new AppLogger(new AppLogRepositoryImpl(db));
+  const s = { user, proxy, db, repo: new EmailRepositoryImpl(db.app, accounts, logger) };
   open.push(s);
   await new MailboxRepositoryImpl(db.app, accounts).syncMailboxes('1');
   return s;
@@ -150,6 +154,7 @@ describe('unchanged runs of a folder another client then changes', () => {
   it.each(changes.flatMap((c) => modes.map((mode) => ({ ...c, mode }))))(
     '$name, seen by the next run $mode: the rows follow the server and stay so',
     async ({ change, mode }) => {
+      const printed = vi.spyOn(console, 'log');
       // The third SELECT is the first run's after the change.
       const s = await setUp(
         mode === modes[2] ? [{ command: /SELECT/, nth: 3, action: { kind: 'dropAfter' } }] : [],
@@ -181,6 +186,13 @@ describe('unchanged runs of a folder another client then changes', () => {
         .pluck()
         .all(FOLDER);
       expect(new Set(subjects).size).toBe(subjects.length);
+      // The password is in no log line, failed runs' included.
+      await logsLanded(s.db);
+      const logged = s.db.raw.prepare('SELECT * FROM app_logs').all();
+      expect(logged.length).toBeGreaterThan(0);
+      const lines = [JSON.stringify(logged), ...printed.mock.calls.map((call) => call.join(' '))];
+      expect(lines.filter((line) => line.includes(s.user.password))).toEqual([]);
+      printed.mockRestore();
     },
   );
 });
