@@ -727,3 +727,114 @@ describe('marking a folder read', () => {
     ]);
   });
 });
+
+describe('a bulk move or delete of 450 mails of two accounts and four folders, across its batches of 200', () => {
+  const accounts = [account, '2'];
+  /** The ids to act on: mails of each account in INBOX and Sent, in the states a change treats apart. */
+  function seed(): string[] {
+    f.db.raw
+      .prepare(
+        `INSERT INTO accounts (id, display_name, email, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl)
+         VALUES ('2', 'Other', 'other@example.net', 'imap.example.net', 993, 1, 'smtp.example.net', 465, 1)`,
+      )
+      .run();
+    for (const owner of accounts)
+      for (const [path, role] of [
+        ['INBOX', 'inbox'],
+        ['Sent', 'sent'],
+        ['Archive', 'archive'],
+        ['Trash', 'trash'],
+      ] as const) {
+        if (owner === account && path === 'INBOX') continue;
+        f.db.raw
+          .prepare('INSERT INTO mailboxes (id, account_id, path, name, role) VALUES (?, ?, ?, ?, ?)')
+          .run(`${owner}:${path}`, owner, path, path, role);
+      }
+    for (const owner of accounts)
+      f.db.raw
+        .prepare(
+          "INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, 'IMAP:INBOX', ?, 0)",
+        )
+        .run(owner, JSON.stringify({ uidValidity: owner === account ? 77 : 78 }));
+    const ids: string[] = [];
+    for (let n = 1; n <= 450; n += 1) {
+      const id = `m${n}`;
+      const owner = accounts[n % 2]!;
+      const path = n % 3 === 0 ? 'Sent' : 'INBOX';
+      const values: RowValues = {
+        account_id: owner,
+        uid: n,
+        srv_uid: n,
+        mailbox_path: path,
+        srv_mailbox_path: path,
+        thread_id: `t${n % 40}`,
+        message_id: n % 4 === 0 ? null : `<${n}@x>`,
+      };
+      if (n % 13 === 0) {
+        // Moved here and not flushed yet: the server still has it in INBOX.
+        values.mailbox_path = 'Sent';
+        values.srv_mailbox_path = 'INBOX';
+        insertChange(f.db, id, 'move', { uid: n, mailboxPath: 'INBOX', dest: 'Sent' });
+      }
+      if (n % 17 === 0) values.srv_uid = null;
+      if (n % 29 === 0) Object.assign(values, { is_local: 1, srv_uid: null, uid: 0 });
+      if (n % 31 === 0) values.mailbox_path = values.srv_mailbox_path = 'Trash';
+      insertEmail(f.db, id, values);
+      if (n % 7 === 0) insertChange(f.db, id, 'flag_seen', { uid: n, mailboxPath: path, seen: true });
+      if (n % 11 === 0)
+        insertChange(
+          f.db,
+          id,
+          'move',
+          { uid: n, mailboxPath: path, dest: 'X', messageId: `<${n}@x>` },
+          { state: n % 22 === 0 ? 'failed' : 'stuck' },
+        );
+      ids.push(id);
+      if (n % 97 === 0) ids.push(`m${n > 150 ? n - 150 : n}`, 'gone');
+    }
+    return ids;
+  }
+
+  const state = () => ({
+    queue: f.db.raw
+      .prepare(
+        'SELECT account_id, resource_id, change_type, payload, state, origin FROM pending_changes ORDER BY id',
+      )
+      .all(),
+    rows: f.db.raw.prepare('SELECT * FROM emails ORDER BY id').all(),
+    threads: f.db.raw.prepare('SELECT * FROM threads ORDER BY account_id, mailbox_path, id').all(),
+  });
+
+  it.each([
+    [
+      'moving them to Archive',
+      (ids: string[]) => f.repo.moveEmails(ids, 'Archive'),
+      (id: string) => f.repo.moveEmail(id, 'Archive'),
+    ],
+    [
+      'deleting them',
+      async (ids: string[]) => void (await f.repo.deleteEmails(ids)),
+      async (id: string, at: number, ids: string[]) => {
+        if (ids.indexOf(id) === at) await f.repo.deleteEmail(id);
+      },
+    ],
+  ])(
+    '%s at once leaves the queue, the rows and the threads as one by one',
+    async (_name, together, oneByOne) => {
+      const outcomes = [];
+      for (const atOnce of [false, true]) {
+        await open();
+        const ids = seed();
+        await updateThreadsOfEmails(f.repo.queue.threads, ids);
+        if (atOnce) await together(ids);
+        else for (const [at, id] of ids.entries()) await oneByOne(id, at, ids);
+        await logsLanded(f.db);
+        outcomes.push(state());
+        if (!atOnce) await f.db.close();
+      }
+      expect(outcomes[1]).toEqual(outcomes[0]);
+      expect(outcomes[0]!.queue.length).toBeGreaterThan(450);
+    },
+    60_000,
+  );
+});
