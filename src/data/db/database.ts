@@ -235,19 +235,24 @@ interface LockHolder {
   since: number;
 }
 
-/**
- * How long a waiter that gives way (`background`) lets later waiters that do not go first: a stream of
- * such writers delays it by this much at most, then it is served in its turn.
- */
+/** How long a waiter that gives way (`background`) may be passed by others; after that it is served in turn. */
 export const GIVE_WAY_MS = 250;
 
 /**
- * One writer at a time, first come first served, except that a waiter that gives way is passed by those
- * that do not for up to `GIVE_WAY_MS`; a waiter gives up after the bound.
+ * One writer at a time, first come first served, except that a waiter that gives way, once first in line,
+ * lets the waiters that do not and are waiting then go first (for up to `GIVE_WAY_MS`); writers that come
+ * later wait behind it, so a stream of them holds it up by no more than those. A waiter gives up after the
+ * bound.
  */
 class WriteLock {
   private holder: LockHolder | undefined;
-  private readonly waiting: { grant(): void; readonly since: number; readonly givesWay: boolean }[] = [];
+  private readonly waiting: {
+    grant(): void;
+    readonly since: number;
+    readonly givesWay: boolean;
+    /** How many more waiters may still pass it (counted when it is first in line). */
+    passes?: number;
+  }[] = [];
 
   async run<T>(
     describe: () => string,
@@ -272,9 +277,12 @@ class WriteLock {
   private next() {
     const first = this.waiting[0];
     if (first === undefined || !first.givesWay) return this.waiting.shift();
-    const now = performance.now();
-    const ahead = now - first.since < GIVE_WAY_MS ? this.waiting.findIndex((entry) => !entry.givesWay) : -1;
-    return this.waiting.splice(Math.max(0, ahead), 1)[0];
+    if (performance.now() - first.since >= GIVE_WAY_MS) return this.waiting.shift();
+    first.passes ??= this.waiting.filter((entry) => !entry.givesWay).length;
+    const ahead = first.passes > 0 ? this.waiting.findIndex((entry) => !entry.givesWay) : -1;
+    if (ahead === -1) return this.waiting.shift();
+    first.passes -= 1;
+    return this.waiting.splice(ahead, 1)[0];
   }
 
   private wait(holder: LockHolder, boundMs: number, givesWay: boolean): Promise<void> {

@@ -206,6 +206,38 @@ describe('writers that give way', () => {
     expect(await seq(db)).toEqual(waiters.map(({ id }) => id));
     await db.close();
   });
+  it('a writer that comes after one giving way was passed waits behind it', async () => {
+    const db = folder.open();
+    await seq(db);
+    const gate = () => {
+      let open!: () => void;
+      return { opened: new Promise<void>((resolve) => (open = resolve)), open: () => open() };
+    };
+    const [holding, passing] = [gate(), gate()];
+    const order: number[] = [];
+    const held = db.transaction(() => holding.opened);
+    await sleep(5);
+    const background = db
+      .transactionWithReads({ background: true }, () => putSeq(db, 1, 1))
+      .then(() => order.push(1));
+    await sleep(5);
+    const passer = db
+      .transaction(async () => {
+        await putSeq(db, 2, 2);
+        await passing.opened;
+      })
+      .then(() => order.push(2));
+    await sleep(5);
+    holding.open();
+    // The passer has the lock now; a writer coming meanwhile no longer goes ahead of the one giving way.
+    await sleep(20);
+    const later = putSeq(db, 3, 3).then(() => order.push(3));
+    await sleep(5);
+    passing.open();
+    await Promise.all([held, background, passer, later]);
+    expect(order).toEqual([2, 1, 3]);
+    await db.close();
+  });
 });
 
 describe('rows read through the worker', () => {
