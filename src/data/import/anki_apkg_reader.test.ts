@@ -82,6 +82,17 @@ const latestDecks = [{ id: 5, name: 'Top' }];
 const latestNotes = [[200, 'g1', 20, '<img src="dog one.png"><img src="nope.png">\u001fback', '']];
 const latestCards = [[9, 200, 0, 5]];
 
+/** A package of the newest generation around the note above. */
+const latest = {
+  layout: 'latest',
+  meta: 3,
+  collection: ['collection.anki21b'],
+  models: latestModels,
+  decks: latestDecks,
+  notes: latestNotes,
+  cards: latestCards,
+};
+
 describe('readApkg', () => {
   it('reads a legacy package: templates, decks, images, skipped cards and the review history', async () => {
     const result = await read(apkg(legacy));
@@ -168,6 +179,38 @@ describe('readApkg', () => {
     expect(result.deviceId).toBe(ankiImportDeviceId(7));
   });
 
+  it.each(['unicase', '"UniCase"', '[unicase]'])(
+    'reads names declared with the collation %s, two of them differing only in case',
+    async (collation) => {
+      const result = await read(
+        apkg({
+          layout: 'latest',
+          meta: 3,
+          collection: ['collection.anki21b'],
+          collation,
+          case_blind: false,
+          models: [{ id: 20, kind: 0, fields: ['Front', 'front'], templates: [['{{Front}}', '{{front}}']] }],
+          decks: [
+            { id: 5, name: 'Words' },
+            { id: 6, name: 'words' },
+          ],
+          notes: [
+            [200, 'g1', 20, 'Hund\u001fdog', ''],
+            [201, 'g2', 20, 'Katze\u001fcat', ''],
+          ],
+          cards: [
+            [9, 200, 0, 5],
+            [8, 201, 0, 6],
+          ],
+        }),
+      );
+      expect(result.cards.map((card) => [card.deckName, card.content.front, card.content.back])).toEqual([
+        ['Words', 'Hund', 'dog'],
+        ['words', 'Katze', 'cat'],
+      ]);
+    },
+  );
+
   it('reads collection.anki21b below version 3 with a JSON media list', async () => {
     const spec = { ...legacy, meta: 2, collection: ['collection.anki21b'] };
     expect((await read(apkg(spec))).cards).toHaveLength(3);
@@ -230,6 +273,12 @@ describe('readApkg', () => {
       /^a card side renders past 8388608 characters$/,
     ],
     [
+      'a collation of a name the engine does not know',
+      () => apkg({ ...latest, collation: 'unicase_v2' }),
+      FormatError,
+      /^the collection cannot be read: /,
+    ],
+    [
       'a malformed meta',
       () => apkg({ ...legacy, extra: { meta: Buffer.from([0x08]).toString('base64') } }),
       FormatError,
@@ -270,18 +319,7 @@ describe('readApkg', () => {
 
   it.each([
     ['legacy', {}],
-    [
-      'Zstandard',
-      {
-        layout: 'latest',
-        meta: 3,
-        collection: ['collection.anki21b'],
-        models: latestModels,
-        decks: latestDecks,
-        notes: latestNotes,
-        cards: latestCards,
-      },
-    ],
+    ['Zstandard', latest],
   ])(
     'holds no %s image past the bound of one image, yet names it by its id and size',
     async (_name, layout) => {

@@ -10,11 +10,43 @@ if (port === null) throw new Error('anki_collection_worker must run on a worker 
 
 type Row = Record<string, unknown>;
 
+/** A "unicase" collation in any spelling SQLite accepts for its name: bare, quoted or bracketed, in any case. */
+const UNICASE = /\bCOLLATE(\s+)(?:unicase|"unicase"|'unicase'|`unicase`|\[unicase\])(?![\w$])/gi;
+
+/**
+ * The newest collections declare their name columns, and the unique indexes over them, with a "unicase"
+ * collation (Unicode case folding) that this engine cannot register; SQLite then refuses every query that
+ * could use those indexes. The file is the reader's own private copy and is only read afterwards, so its
+ * schema is rewritten to the engine's NOCASE: every row reads the same, and no lookup by name is ever made
+ * through an index whose order differs for letters outside ASCII.
+ */
+function foldUnicase(file: string): void {
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    db.pragma('trusted_schema = OFF');
+    const entries = db
+      .prepare("SELECT rowid, sql FROM sqlite_schema WHERE sql LIKE '%unicase%'")
+      .all() as { rowid: number; sql: string }[];
+    const changed = entries
+      .map((entry) => ({ rowid: entry.rowid, sql: entry.sql.replace(UNICASE, 'COLLATE$1NOCASE') }))
+      .filter((entry, at) => entry.sql !== entries[at]!.sql);
+    if (changed.length === 0) return;
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    const update = db.prepare('UPDATE sqlite_schema SET sql = ? WHERE rowid = ?');
+    db.transaction(() => {
+      for (const entry of changed) update.run(entry.sql, entry.rowid);
+    })();
+  } finally {
+    db.close();
+  }
+}
+
 /** Rows are counted against a budget as they come: a view that never ends is stopped before memory runs out. */
 function readTables(file: string, budgetBytes: number): CollectionTables {
   let used = 0;
-  // No key and no cipher settings; the collection's "unicase" collation stays unregistered: the queries
-  // below never compare or order by a column that declares it.
+  foldUnicase(file);
+  // No key and no cipher settings.
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     db.pragma('query_only = ON');
