@@ -2,7 +2,7 @@
 // store, or the 0600 file where none answers), and every call waits for that. The start sequence awaits
 // `opened` before it opens the database.
 import type { SecureStorage, SecureStorageAccess } from '../core/storage/secure_storage.js';
-import type { OpenedSecureStorage } from '../data/storage/system_secure_storage.js';
+import { deleteEveryEntry, type OpenedSecureStorage } from '../data/storage/system_secure_storage.js';
 
 export class OpeningSecureStorage implements SecureStorage {
   readonly opened: Promise<OpenedSecureStorage>;
@@ -23,5 +23,9 @@ export class OpeningSecureStorage implements SecureStorage {
 
   async delete(key: string, access?: SecureStorageAccess): Promise<void> {
     return (await this.opened).storage.delete(key, access);
+  }
+
+  async deleteAll(): Promise<void> {
+    return deleteEveryEntry(await this.opened);
   }
 }

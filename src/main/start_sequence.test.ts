@@ -13,11 +13,16 @@ import path from 'node:path';
 
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
+import { DeviceIdentityResolver } from '../core/encrypted_objects/device_identity.js';
+import { AccountKey } from '../core/encrypted_objects/keys.js';
+import { Account } from '../core/models/account.js';
+import { AccountKeyStore } from '../core/services/encrypted_keys/account_key_store.js';
 import { DB_CIPHER_KEY_NAME, isDbEncrypted, readDbCipherKey } from '../core/storage/db_encryption.js';
 import type { SecureStorage } from '../core/storage/secure_storage.js';
 import { createAppContainer } from '../di/app_container.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
+  accountRepositoryProvider,
   appLoggerProvider,
   dbProvider,
   openingSecureStorageProvider,
@@ -28,6 +33,7 @@ import {
 import { currentDatabasePath, initDatabasePath } from '../data/db/database_path.js';
 import { deleteLocalDatabaseCache } from '../data/db/encryption/db_encryption_migration.js';
 import { DbEncryptionService } from '../data/db/encryption/db_encryption_service.js';
+import { PlatformSecureStorage } from '../data/storage/platform_secure_storage.js';
 import { AppRoot } from './app_root.js';
 import { setUncaughtErrorLogger } from './error_hook.js';
 import { runStartSequence } from './start_sequence.js';
@@ -190,11 +196,19 @@ describe('the start sequence', () => {
       },
     ],
   ] as const)(
-    'shows the unreadable screen for %s, and its reset starts the app on an empty database',
+    'shows the unreadable screen for %s, and its reset starts the app on an empty database and store',
     async (_name, reason, damage) => {
       const first = await start();
       await first.container.read(appLoggerProvider).info('test.marker', 'lost with the reset');
       const storage = first.container.read(openingSecureStorageProvider);
+      // An account with the secrets its use leaves in the store: they go with its row.
+      const accountId = '1700000000001';
+      await first.container
+        .read(accountRepositoryProvider)
+        .addAccount(Account.create({ id: accountId, displayName: 'Ann', email: 'ann@example.test' }), 'ann’s password');
+      await storage.write(DeviceIdentityResolver.markerKey(accountId), '{"deviceId":"d"}');
+      await new AccountKeyStore(storage).save(accountId, AccountKey.generate());
+      await new AccountKeyStore(storage).savePending(accountId, AccountKey.generate());
       if (reason === 'keyMissing') {
         new DbEncryptionService(currentDatabasePath()).scheduleEnable();
         await stop(first.container);
@@ -214,6 +228,8 @@ describe('the start sequence', () => {
       expect(existsSync(currentDatabasePath())).toBe(true);
       expect(isDbEncrypted(currentDatabasePath())).toBe(false);
       expect(await readDbCipherKey(container.read(openingSecureStorageProvider))).toBeUndefined();
+      expect((await container.read(openingSecureStorageProvider).opened).kind).toBe('file');
+      expect(await new PlatformSecureStorage(home).readAll()).toEqual(new Map());
       expect(await events(container, 'test.')).toEqual([]);
       await expect(root.resetDatabase()).rejects.toThrow('There is no unreadable database to reset.');
     },

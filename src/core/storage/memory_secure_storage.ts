@@ -16,6 +16,10 @@ export class MemorySecureStorage implements SecureStorage {
     this.entries.delete(key);
   }
 
+  async deleteAll(): Promise<void> {
+    this.entries.clear();
+  }
+
   /** The stored keys, for tests that check what was left behind. */
   keys(): string[] {
     return [...this.entries.keys()];

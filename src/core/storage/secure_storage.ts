@@ -14,6 +14,8 @@ export interface SecureStorage {
   write(key: string, value: string, access?: SecureStorageAccess): Promise<void>;
   /** Fine when nothing is stored. */
   delete(key: string, access?: SecureStorageAccess): Promise<void>;
+  /** Deletes every entry of the store, of either access class. */
+  deleteAll(): Promise<void>;
 }
 
 /** A failure of the store itself (unreadable file, bad permissions). Its message never holds a stored value. */

@@ -136,6 +136,7 @@ describe('the connection', () => {
       read: () => new Promise<string>((resolve) => setTimeout(() => resolve('ab'.repeat(32)), 100)),
       write: async () => undefined,
       delete: async () => undefined,
+      deleteAll: async () => undefined,
     };
     const db = folder.open({ secureStorage: slowStorage });
     const statementFails = expect(db.customSelect('SELECT 1')).rejects.toThrow('the database is closed');

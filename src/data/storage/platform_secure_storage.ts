@@ -65,6 +65,14 @@ export class PlatformSecureStorage implements SecureStorage {
     return this.change((entries) => entries.delete(key));
   }
 
+  deleteAll(): Promise<void> {
+    return this.change((entries) => {
+      const had = entries.size > 0;
+      entries.clear();
+      return had;
+    });
+  }
+
   /** Every entry; empty when there is no file. */
   readAll(): Promise<Map<string, string>> {
     return this.load();

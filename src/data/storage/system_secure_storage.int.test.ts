@@ -13,7 +13,7 @@ import {
 } from '../../../test/secret_service/secret_service.js';
 import { SecureStorageError } from '../../core/storage/secure_storage.js';
 import { PlatformSecureStorage } from './platform_secure_storage.js';
-import { openSecureStorage, SystemSecureStorage } from './system_secure_storage.js';
+import { deleteEveryEntry, openSecureStorage, SystemSecureStorage } from './system_secure_storage.js';
 
 let session: SecretServiceSession;
 const outerBus = process.env.DBUS_SESSION_BUS_ADDRESS;
@@ -110,6 +110,49 @@ describe('the system secret store', () => {
       expect(service).not.toBe(first);
       await second.storage.write('db_cipher_key', 'cd'.repeat(32));
       expect(await again.storage.read('db_cipher_key')).toBe(cipherKey);
+    } finally {
+      rmSync(other, { recursive: true, force: true });
+    }
+  });
+
+  it('deletes every entry of its own service and the file’s leftovers, none of another data directory', async () => {
+    const other = mkdtempSync(path.join(tmpdir(), 'qm-secure-other-'));
+    try {
+      const kept = await openSecureStorage({ appDataDirectory: other, systemStore });
+      const otherService = service!;
+      await kept.storage.write('account_password_1', 'other’s');
+      const opened = await openSecureStorage({ appDataDirectory: directory, systemStore });
+      expect(opened.kind).toBe('system');
+      for (const key of ['account_password_1', 'enc-device-marker/1', 'enc-account-key/1'])
+        await opened.storage.write(key, password);
+      // A copy a move could not let go of.
+      await opened.file.write('account_password_2', 'left in the file');
+
+      // A store that stops after its first deletion: the next reset finishes the work.
+      class StopsAfterOne extends SystemSecureStorage {
+        private deleted = 0;
+        override async delete(key: string): Promise<void> {
+          if (this.deleted++ === 1) throw new SecureStorageError('refused');
+          await super.delete(key);
+        }
+      }
+      const stopping = { ...opened, storage: new StopsAfterOne(service!) };
+      await expect(deleteEveryEntry(stopping)).rejects.toThrow('refused');
+      const left = ['account_password_1', 'enc-device-marker/1', 'enc-account-key/1'].filter(
+        (key) => held(key) !== null,
+      );
+      expect(left).toHaveLength(2);
+
+      await deleteEveryEntry(opened);
+      expect(['account_password_1', 'enc-device-marker/1', 'enc-account-key/1'].map(held)).toEqual([
+        null,
+        null,
+        null,
+      ]);
+      expect(await new PlatformSecureStorage(directory).readAll()).toEqual(new Map());
+      expect(lookupSecret(session, { service: otherService, username: 'account_password_1' })).toBe(
+        'other’s',
+      );
     } finally {
       rmSync(other, { recursive: true, force: true });
     }

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import { AsyncEntry } from '@napi-rs/keyring';
+import { AsyncEntry, findCredentialsAsync } from '@napi-rs/keyring';
 
 import type { AppLogger } from '../../core/services/app_logger.js';
 import {
@@ -43,6 +43,20 @@ export class SystemSecureStorage implements SecureStorage {
     await this.call('deleted', key, (entry, signal) => entry.deletePassword(signal));
   }
 
+  /** Every entry filed under this store's service name; other data directories' entries stay. */
+  async deleteAll(): Promise<void> {
+    let found: { account: string }[];
+    try {
+      found = await findCredentialsAsync(this.service, null, AbortSignal.timeout(this.timeoutMs));
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      throw new SecureStorageError(
+        `System secret store entries cannot be listed${typeof code === 'string' ? ` (${code})` : ''}`,
+      );
+    }
+    for (const { account } of found) await this.delete(account);
+  }
+
   private async call<T>(
     what: string,
     key: string,
@@ -73,6 +87,8 @@ export interface OpenSecureStorageOptions {
 export interface OpenedSecureStorage {
   readonly storage: SecureStorage;
   readonly kind: 'system' | 'file';
+  /** The app's own file store: `storage` itself, or beside the system store the file a move may not have emptied. */
+  readonly file: SecureStorage;
 }
 
 // Read to learn whether a secret store answers; it is never written.
@@ -96,6 +112,12 @@ async function readMarker(marker: string): Promise<string | undefined> {
   } catch {
     return undefined;
   }
+}
+
+/** Empties the store in use and, beside the system store, the file a move may have left copies in. */
+export async function deleteEveryEntry(opened: OpenedSecureStorage): Promise<void> {
+  await opened.storage.deleteAll();
+  if (opened.file !== opened.storage) await opened.file.deleteAll();
 }
 
 /**
@@ -126,7 +148,7 @@ export async function openSecureStorage(options: OpenSecureStorageOptions): Prom
         'this user',
       { data: { file: file.folder }, error },
     );
-    return { storage: file, kind: 'file' };
+    return { storage: file, kind: 'file', file };
   }
   const written: string[] = [];
   let entries: Map<string, string>;
@@ -154,7 +176,7 @@ export async function openSecureStorage(options: OpenSecureStorageOptions): Prom
         'stays in use',
       { error },
     );
-    return { storage: file, kind: 'file' };
+    return { storage: file, kind: 'file', file };
   }
   if (entries.size > 0) {
     try {
@@ -173,5 +195,5 @@ export async function openSecureStorage(options: OpenSecureStorageOptions): Prom
       );
     }
   }
-  return { storage: system, kind: 'system' };
+  return { storage: system, kind: 'system', file };
 }

@@ -14,7 +14,7 @@ export function memorySecureStorage(): Override {
   const storage = new MemorySecureStorage();
   return overrideWith(
     openingSecureStorageProvider,
-    () => new OpeningSecureStorage(async () => ({ storage, kind: 'file' })),
+    () => new OpeningSecureStorage(async () => ({ storage, kind: 'file', file: storage })),
   );
 }
 

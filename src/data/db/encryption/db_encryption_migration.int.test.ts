@@ -174,7 +174,12 @@ describe('switching the encryption at start', () => {
       const before = await contents(storage);
       const used: SecureStorage =
         fault === 'forgetfulStorage'
-          ? { read: async () => undefined, write: async () => undefined, delete: async () => undefined }
+          ? {
+              read: async () => undefined,
+              write: async () => undefined,
+              delete: async () => undefined,
+              deleteAll: async () => undefined,
+            }
           : storage;
       if (fault === 'dropKey') await storage.delete(DB_CIPHER_KEY_NAME);
       writePendingEncryptionChange(folder.file, change);

@@ -138,9 +138,15 @@ export function assertNoEncryptionSwitch(dbPath: string): void {
 
 /**
  * Deletes the whole local database: the file, its journal files, the markers, any copy a switch left, and
- * the stored key. Start-up then creates a new, unencrypted database.
+ * every entry of the secure store. Start-up then creates a new, unencrypted database.
+ *
+ * Everything the store holds belongs to that database: its key and, under the ids of the accounts the file
+ * holds, their passwords, device markers and account keys. The store goes first: a reset stopped after it
+ * leaves the unreadable file, so the next start offers the reset again, while one stopped after the files
+ * would leave secrets that no account row names any more.
  */
 export async function deleteLocalDatabaseCache(dbPath: string, secureStorage: SecureStorage): Promise<void> {
+  await secureStorage.deleteAll();
   for (const suffix of [
     '',
     '-wal',
@@ -153,7 +159,6 @@ export async function deleteLocalDatabaseCache(dbPath: string, secureStorage: Se
     rmSync(dbPath + suffix, { force: true });
   }
   for (const suffix of [encryptTempSuffix, decryptTempSuffix, backupSuffix]) deleteIfExists(dbPath + suffix);
-  await deleteDbCipherKey(secureStorage);
 }
 
 async function encryptInPlace(dbPath: string, options: SwitchOptions): Promise<void> {

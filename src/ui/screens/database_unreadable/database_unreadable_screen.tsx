@@ -48,7 +48,7 @@ const texts: Record<DbUnreadableReason | 'none', { readonly title: string; reado
 /** What the reset takes with it, said before the button and in the confirmation. */
 export const resetLosses =
   'Deleting it also deletes what exists only on this device: the accounts set up here (you will add them ' +
-  'again; stored passwords are not reused), mail waiting in the outbox, changes not yet sent to the server, ' +
+  'again: their stored passwords are deleted with them), mail waiting in the outbox, changes not yet sent to the server, ' +
   'drafts not yet saved to the server, local Sieve scripts and notification rules.';
 
 export function DatabaseUnreadableScreen({
