@@ -97,6 +97,21 @@ beforeAll(async () => {
   writeFileSync(at('text.png'), 'not an image at all\n');
   // A whole header and the first part of the scan only.
   writeFileSync(at('cut.jpg'), readFileSync(at('wide.jpg')).subarray(0, 4000));
+  // A blue square on a transparent ground, and its pixels around the square half see-through.
+  run('/usr/bin/convert', [
+    '-size',
+    '400x300',
+    'xc:none',
+    '-fill',
+    'blue',
+    '-draw',
+    'rectangle 150,100 250,200',
+    '-fill',
+    'rgba(0,0,255,0.5)',
+    '-draw',
+    'rectangle 0,0 60,60',
+    `png32:${at('transparent.png')}`,
+  ]);
   await sharp({ create: { width: 2400, height: 1200, channels: 3, background: '#336699' } })
     .withIccProfile('p3')
     .jpeg()
@@ -143,6 +158,22 @@ describe('shrinking an image', () => {
     const out = await shrunkFile(name);
     expect([pixel(out, 800, 100), pixel(out, 800, 1100)]).toEqual(['10', '01']);
   });
+
+  it.each([{}, { colours: 16 }, { maxDimension: 200 }])(
+    'lays a transparent PNG on white with %j: the ground white, the square blue, half see-through light blue',
+    async (settings) => {
+      const out = await shrunkFile('transparent.png', settings);
+      const scale = settings.maxDimension === 200 ? 0.5 : 1;
+      expect([pixel(out, 350 * scale, 250 * scale), pixel(out, 200 * scale, 150 * scale)]).toEqual([
+        '11',
+        '01',
+      ]);
+      // Blue over white at half strength keeps red near one half; over black it would be near nothing.
+      const half = 30 * scale;
+      const red = Number(run('/usr/bin/convert', [out, '-format', `%[fx:p{${half},${half}}.r]`, 'info:']));
+      expect(red).toBeGreaterThan(0.3);
+    },
+  );
 
   it('keeps the location and the colour profile, also with the colours reduced', async () => {
     for (const settings of [{}, { colours: 8 }]) {

@@ -166,9 +166,11 @@ async function encode(image: Decoded, settings: ImageShrinkSettings): Promise<Ui
     ? [image.height, image.width]
     : [image.width, image.height];
   const scale = settings.maxDimension < Math.max(uprightWidth, uprightHeight);
-  // A scaled image is turned upright first and loses its orientation tag; an unscaled one keeps both.
+  // A scaled image is turned upright first and loses its orientation tag; an unscaled one keeps both. A JPEG
+  // has no alpha: see-through pixels are laid on white, as a viewer shows them, not left to the black their
+  // colour channels often hold.
   const pipeline = () => {
-    let p = image.open().keepExif().keepIccProfile();
+    let p = image.open().keepExif().keepIccProfile().flatten({ background: '#ffffff' });
     if (scale) {
       if (image.oriented) p = p.autoOrient();
       p = p.resize({ ...scaledSize(uprightWidth, uprightHeight, settings.maxDimension), fit: 'fill' });
