@@ -72,4 +72,55 @@ describe('the stored key state', () => {
     await states.markEncryptedSeen('a');
     expect(await states.encryptedSeen('a')).toBe(true);
   });
+
+  it.each([
+    { stored: null, after: '{"phase":"none","ownMessageId":null,"committed":true}' },
+    {
+      stored: '{"phase":"lost","ownMessageId":"<m@x>","committed":false}',
+      after: '{"phase":"lost","ownMessageId":"<m@x>","committed":true}',
+    },
+    {
+      stored: '{"phase":"won","ownMessageId":"<m@x>"}',
+      after: '{"phase":"won","ownMessageId":"<m@x>","committed":true}',
+    },
+    { stored: '{"phase":', after: '{"phase":"none","ownMessageId":null,"committed":true}' },
+    {
+      stored: '{"phase":"finished","committed":true}',
+      after: '{"phase":"none","ownMessageId":null,"committed":true}',
+    },
+  ])('the committed mark turns $stored into $after', async ({ stored, after }) => {
+    const { states, write } = await rows();
+    if (stored !== null) await write(stored);
+    await states.markCommitted('a');
+    const [row] = await db!.app.customSelect<{ state: string }>(
+      "SELECT state FROM sync_states WHERE resource_type = 'mos:key-state'",
+    );
+    expect(row!.state).toBe(after);
+  });
+
+  it('the committed mark never puts back a phase it saw before a section wrote another', async () => {
+    const { states } = await rows();
+    await states.save('a', { phase: 'lost', ownMessageId: '<m@x>' });
+    // Every read of the marking side comes back only after the section's write: the read it made is stale.
+    let readDone!: () => void;
+    const read = new Promise<void>((resolve) => (readDone = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const slow = new KeyStateRows({
+      customSelect: async (sql, params) => {
+        const result = await db!.app.customSelect(sql, params);
+        readDone();
+        await released;
+        return result as never;
+      },
+      customStatement: (sql, params, touches) => db!.app.customStatement(sql, params, touches),
+    });
+    const marking = slow.markCommitted('a');
+    await Promise.race([read, marking]);
+    // An unlock adopted the winning key meanwhile.
+    await states.save('a', { phase: 'none', ownMessageId: null });
+    release();
+    await marking;
+    expect((await states.load('a')).phase).toBe('none');
+  });
 });

@@ -31,6 +31,11 @@ function read(text: string): KeyState {
   }
 }
 
+/** The key order is part of the stored form. */
+function encode(state: KeyState): string {
+  return JSON.stringify({ phase: state.phase, ownMessageId: state.ownMessageId, committed: state.committed });
+}
+
 export class KeyStateRows {
   constructor(private readonly database: KeyStateDatabase) {}
 
@@ -63,17 +68,27 @@ export class KeyStateRows {
     state: { phase: KeyPhase; ownMessageId: string | null },
     committed = false,
   ): Promise<void> {
-    // The key order is part of the stored form.
-    return this.write(
-      accountId,
-      STATE,
-      JSON.stringify({ phase: state.phase, ownMessageId: state.ownMessageId, committed }),
-    );
+    return this.write(accountId, STATE, encode({ ...state, committed }));
   }
 
+  /**
+   * One statement, so a phase a section writes meanwhile stays: a read followed by a write could put back the
+   * phase it read. A row that does not read as a state becomes the default state, committed.
+   */
   async markCommitted(accountId: string): Promise<void> {
-    const state = await this.load(accountId);
-    if (!state.committed) await this.save(accountId, state, true);
+    const readable =
+      "CASE WHEN json_valid(state) THEN json_type(state) = 'object' AND json_extract(state, '$.phase') IN (" +
+      KeyPhase.map((phase) => `'${phase}'`).join(', ') +
+      ') ELSE 0 END';
+    await this.database.customStatement(
+      'INSERT INTO sync_states (account_id, resource_type, state, synced_at) VALUES (?, ?, ?, ?) ' +
+        'ON CONFLICT (account_id, resource_type) DO UPDATE SET ' +
+        `state = CASE WHEN ${readable} THEN json_set(state, '$.committed', json('true')) ELSE excluded.state END, ` +
+        'synced_at = excluded.synced_at ' +
+        `WHERE NOT (${readable} AND json_type(state, '$.committed') IS 'true')`,
+      [accountId, STATE, encode({ ...DEFAULT, committed: true }), Math.floor(Date.now() / 1000)],
+      ['sync_states'],
+    );
   }
 
   async markEncryptedSeen(accountId: string): Promise<void> {
