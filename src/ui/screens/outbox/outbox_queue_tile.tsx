@@ -25,6 +25,7 @@ import {
 import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
 import { ErrorIcon, OutboxIcon } from '../../widgets/mail_icons.js';
+import { logScreenError } from '../../utils/screen_log.js';
 import { QueueRowActions } from './queue_row_actions.js';
 import { ShownName } from '../../widgets/shown_text.js';
 
@@ -131,6 +132,7 @@ export function OutboxQueueTile({
   const edit = useEditQueuedMessage();
   const [busy, setBusy] = useState(false);
   const [details, setDetails] = useState(false);
+  const [discardFailure, setDiscardFailure] = useState<string | null>(null);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -160,12 +162,27 @@ export function OutboxQueueTile({
     }
   };
 
-  const discard = () =>
-    void bridge.call('mailList', 'discardOutboxRow', message.id).catch((error: unknown) => {
+  const discard = async () => {
+    setDiscardFailure(null);
+    try {
+      await bridge.call('mailList', 'discardOutboxRow', message.id);
+    } catch (error) {
       // Its files are in use while it is being sent, as for Edit.
-      if (!isInFlight(error)) throw error;
-      messenger.show(BEING_SENT_MESSAGE, { level: 'warn', event: 'outbox.discard', accountId });
-    });
+      if (isInFlight(error)) {
+        messenger.show(BEING_SENT_MESSAGE, { level: 'warn', event: 'outbox.discard', accountId });
+        return;
+      }
+      // Told on the row it concerns, which stays in the list.
+      if (shown.current) setDiscardFailure(`Could not discard: ${userErrorMessage(error)}`);
+      await logScreenError(
+        bridge,
+        'outbox.discard_failed',
+        'Could not discard a queued message',
+        'OutboxScreen',
+        error,
+      );
+    }
+  };
 
   const onEdit = failed && !busy ? () => void edit(message) : null;
   const status = outboxStatusLine(message, new Date());
@@ -180,7 +197,7 @@ export function OutboxQueueTile({
           onRetry={busy ? null : () => void retry()}
           offerEdit={failed}
           onEdit={onEdit}
-          onDiscard={discard}
+          onDiscard={() => void discard()}
         />
       }
       sx={{ pr: failed ? 18 : 13 }}
@@ -219,6 +236,11 @@ export function OutboxQueueTile({
             >
               {status.text}
             </Typography>
+            {discardFailure !== null && (
+              <Typography variant="body2" color="error" role="alert" data-testid="outboxDiscardFailure">
+                {discardFailure}
+              </Typography>
+            )}
           </Box>
         }
       />
