@@ -225,6 +225,11 @@ export function parsePairingCode(text: string): Uint8Array {
   }
 }
 
+/** The id of the share key pair a sealed pairing was sealed to; null when it is too short to hold one. */
+export function sealedShareKeyId(sealed: Uint8Array): Uint8Array | null {
+  return sealed.length < KEY_ID_BYTES ? null : sealed.slice(0, KEY_ID_BYTES);
+}
+
 /** The account key of a sealed pairing meant for this device and this account; a failed try consumes nothing. */
 export async function openPairing(
   sealed: Uint8Array,
@@ -233,8 +238,8 @@ export async function openPairing(
   server: string,
   username: string,
 ): Promise<AccountKey> {
-  if (sealed.length < KEY_ID_BYTES) throw new PairingRejected('badFormat');
-  const keyId = sealed.slice(0, KEY_ID_BYTES);
+  const keyId = sealedShareKeyId(sealed);
+  if (keyId === null) throw new PairingRejected('badFormat');
   const pair = await shareKeys.findByKeyId(keyId);
   if (pair === null || (pair.expiresAt !== null && pair.expiresAt.getTime() < now.getTime())) {
     throw new PairingRejected('unknownOrExpiredKey');

@@ -12,6 +12,7 @@ import {
   type FaultProxy,
 } from '../../../../test/servers/index.js';
 import { connectImap } from '../../../data/imap/imap_connect.js';
+import { ShareKeyRepositoryImpl } from '../../../data/repositories/share_key_repository_impl.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
 import {
   CollectionKeyMail,
@@ -25,6 +26,7 @@ import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
 import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
 import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
 import { KeyMailPayload, SLOT_RECOVERY, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
+import { parsePairingRequest } from '../../encrypted_objects/pairing.js';
 import { b64url } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
@@ -383,6 +385,33 @@ describe('the key service on Dovecot', () => {
     expect((await keysOnServer(user)).filter((mail) => mail.kind === 'pairing')).toHaveLength(1);
     await c.keys.acceptPairingCode(ID, pasted);
     expect(await c.keys.status(ID)).toBe('unlocked');
+  });
+
+  it('accepts a pairing once: its share key pair goes, by mail and by code, and the code pasted again is refused', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user, undefined, { pairing: true });
+    await a.keys.createKey(ID);
+    const pairs = async (on: KeyDevice, request: string) =>
+      new ShareKeyRepositoryImpl(on.db, on.storage).findByKeyId(parsePairingRequest(request)!.keyId);
+
+    const b = await device(user, undefined, { pairing: true });
+    const byMail = await b.keys.startPairing(ID);
+    await a.keys.sendPairing(ID, byMail.request, byMail.fingerprint);
+    await a.sync();
+    await b.keys.checkPairing(ID);
+    expect(await b.keys.status(ID)).toBe('unlocked');
+    expect(await pairs(b, byMail.request)).toBeNull();
+
+    const c = await device(user, undefined, { pairing: true });
+    const byCode = await c.keys.startPairing(ID);
+    const code = await a.keys.sendPairing(ID, byCode.request, byCode.fingerprint);
+    expect(await pairs(c, byCode.request)).not.toBeNull();
+    await c.keys.acceptPairingCode(ID, code);
+    expect(await pairs(c, byCode.request)).toBeNull();
+    await expect(c.keys.acceptPairingCode(ID, code)).rejects.toEqual(
+      new PairingRejected('unknownOrExpiredKey'),
+    );
+    expect(c.keyEvents('mos.pairing_accepted')).toHaveLength(1);
   });
 
   it('deletes pairing mails dated more than 1,500 s ago and keeps younger ones and those for other devices', async () => {

@@ -28,6 +28,7 @@ import {
   parsePairingMail,
   parsePairingRequest,
   sealPairing,
+  sealedShareKeyId,
   type ParsedPairingMail,
 } from '../../encrypted_objects/pairing.js';
 import { PasskeySlotInfo, unwrapPasskeySlot, wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
@@ -1024,11 +1025,16 @@ export class EncryptedKeyService {
     await this.afterSync(accountId, true);
   }
 
+  /**
+   * The key of an accepted pairing. Its share key pair goes at once, before the key is adopted: a code or mail
+   * sealed to it, the same one again included, opens nothing afterwards.
+   */
   private async openSealed(accountId: string, sealed: Uint8Array): Promise<AccountKey> {
     const { server, username } = await this.identity(accountId);
     const shareKeys = this.requireShareKeys();
+    let key: AccountKey;
     try {
-      const key = await openPairing(sealed, shareKeys, this.now(), server, username);
+      key = await openPairing(sealed, shareKeys, this.now(), server, username);
       const mails = await this.accountKeyMails(accountId);
       const sameKey = mails
         .filter((entry) => constantTimeEquals(entry.mail.payload.accountKeyId, key.accountKeyId))
@@ -1036,11 +1042,12 @@ export class EncryptedKeyService {
       if (keyRaceWinner(mails) !== b64url(key.accountKeyId) || !(await selectWinner(sameKey, key))) {
         throw new PairingRejected('keyMismatch');
       }
-      return key;
     } catch (error) {
       if (error instanceof PairingRejected) throw this.rejected(accountId, error.reason);
       throw error;
     }
+    await shareKeys.remove(sealedShareKeyId(sealed)!);
+    return key;
   }
 
   private *pairingMails(rows: readonly MailObject[]): Generator<ParsedPairingMail> {
@@ -1058,8 +1065,9 @@ export class EncryptedKeyService {
     const shareKeys = this.options.shareKeys;
     if (!shareKeys || !this.options.findAccount) return;
     for (const mail of this.pairingMails(rows)) {
-      if (this.rejectedPairings.has(mail.messageId) || mail.ecies.length < 16) continue;
-      if ((await shareKeys.findByKeyId(mail.ecies.slice(0, 16))) === null) continue;
+      const shareKeyId = sealedShareKeyId(mail.ecies);
+      if (this.rejectedPairings.has(mail.messageId) || shareKeyId === null) continue;
+      if ((await shareKeys.findByKeyId(shareKeyId)) === null) continue;
       let key: AccountKey;
       try {
         key = await this.openSealed(accountId, mail.ecies);
