@@ -1,6 +1,10 @@
 // An HTML mail body in a sandboxed frame of its own opaque origin: the mail cannot reach the app, and the app
 // learns the frame's height and its link clicks only from the messages of the frame's one fixed script. A
 // frame that leaves its document anyway is put back.
+//
+// Every document goes into a new frame element instead of a new `srcdoc` on the old one: a frame's first load
+// replaces its initial entry, while each later load of the same frame adds one to the session history, so the
+// browser's Back would walk through the mail's documents before it left the page.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 
@@ -38,12 +42,13 @@ export function SecureEmailWebView({
   launch = launchUrl,
 }: SecureEmailWebViewProps) {
   const documentText = useMemo(() => buildEmailHtml(html, allowRemoteImages), [html, allowRemoteImages]);
-  const [shownText, setShownText] = useState(documentText);
+  /** The document shown and the frame element it is in: a new generation is a new element. */
+  const [shown, setShown] = useState({ text: documentText, generation: 0 });
   const [height, setHeight] = useState(INITIAL_EMAIL_HEIGHT);
   const [askedUrl, setAskedUrl] = useState<string | null>(null);
   const frame = useRef<HTMLIFrameElement>(null);
-  /** Loads still to come from documents the view gave the frame; any other load is a navigation. */
-  const expectedLoads = useRef(0);
+  /** Loads the current element reported; only its first is the document the view gave it. */
+  const loads = useRef(0);
   const resets = useRef(0);
   const alive = useRef(true);
 
@@ -56,13 +61,15 @@ export function SecureEmailWebView({
 
   useEffect(() => {
     resets.current = 0;
-    setShownText(documentText);
+    setShown((current) =>
+      current.text === documentText ? current : { text: documentText, generation: current.generation + 1 },
+    );
   }, [documentText]);
 
-  // Runs once the frame holds the new text, before the load that text starts can be reported.
+  // Runs once the new element is in place, before the load of its document can be reported.
   useLayoutEffect(() => {
-    expectedLoads.current = 1;
-  }, [shownText]);
+    loads.current = 0;
+  }, [shown.generation]);
 
   const callbacks = useRef({ onCompose, launch });
   callbacks.current = { onCompose, launch };
@@ -94,17 +101,11 @@ export function SecureEmailWebView({
   }, [followLink]);
 
   const onLoad = useCallback(() => {
-    const element = frame.current;
-    if (element === null) return;
-    if (expectedLoads.current > 0) {
-      expectedLoads.current--;
-      return;
-    }
-    // Navigated away (a data: or about:blank address included): put the mail back.
-    expectedLoads.current = 1;
-    if (resets.current++ < MAX_RESETS) element.setAttribute('srcdoc', shownText);
-    else setShownText(buildEmailHtml('', false));
-  }, [shownText]);
+    if (frame.current === null || loads.current++ === 0) return;
+    // Navigated away (a data: or about:blank address included): the mail again, in a new element.
+    const text = resets.current++ < MAX_RESETS ? null : buildEmailHtml('', false);
+    setShown((current) => ({ text: text ?? current.text, generation: current.generation + 1 }));
+  }, []);
 
   const answer = (open: boolean) => {
     const url = askedUrl;
@@ -116,12 +117,13 @@ export function SecureEmailWebView({
   return (
     <Box sx={{ width: '100%' }}>
       <iframe
+        key={shown.generation}
         ref={frame}
         title="Email body"
         data-testid="emailBodyFrame"
         sandbox="allow-scripts"
         referrerPolicy="no-referrer"
-        srcDoc={shownText}
+        srcDoc={shown.text}
         onLoad={onLoad}
         style={{ display: 'block', width: '100%', height, border: 0, background: '#ffffff' }}
       />
