@@ -104,7 +104,7 @@ async function bootApp(options: StartSequenceOptions): Promise<void> {
   container.read(startupLogProvider).connect(logger);
   // A click on a shown notification opens the combined inbox: the page that shows it handles the click.
   await container.read(newMailNotificationServiceProvider).initNotifications();
-  void logger.info(
+  await logger.info(
     'app.start.background_sync',
     'Nothing is scheduled for background sync: while the core runs its sync loops check mail; ' +
       '`npm run check-mail` checks it while the core does not run',
@@ -120,7 +120,7 @@ async function releaseHeldWork(container: ProviderContainer, logger: AppLogger):
     await releaseClaimsOfEndedCores(container.read(dbProvider), logger);
   } catch (error) {
     // Their leases still end, and the loops take them back then.
-    void logger.warn(
+    await logger.warn(
       'app.start.claims_release_failed',
       `Putting back what an earlier run held failed: ${String(error)}`,
       { error },
@@ -128,15 +128,20 @@ async function releaseHeldWork(container: ProviderContainer, logger: AppLogger):
   }
 }
 
+type Background = (work: () => Promise<unknown>) => void;
+
 /** A long-lived service: started when its code is built, else one info row says it is not. */
 function startIfBuilt<T>(
   container: ProviderContainer,
   logger: AppLogger,
+  background: Background,
   provider: Provider<T>,
   start: (service: T) => unknown,
 ): void {
   if (!isBuilt(() => container.read(provider))) {
-    void logger.info('app.start.service_skipped', `${provider.name} is not started: it is not built yet`);
+    background(() =>
+      logger.info('app.start.service_skipped', `${provider.name} is not started: it is not built yet`),
+    );
     return;
   }
   start(container.read(provider));
@@ -147,7 +152,7 @@ type Startable = { start?: () => unknown; initialize?: () => unknown };
 /** The services in their order; none is awaited, and a failure of one goes to the error hook. */
 function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   const { container } = options;
-  const background = (work: () => Promise<unknown>) => {
+  const background: Background = (work) => {
     options.onBackground?.(
       work().then(
         () => undefined,
@@ -167,7 +172,7 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
     .read(bodyPrefetchTaskProvider)
     .follow(container.read(userPreferencesRepositoryProvider).observePreferences());
   for (const provider of [unifiedPushServiceProvider, connectivityServiceProvider])
-    startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
+    startIfBuilt(container, logger, background, provider as Provider<unknown>, (service) =>
       background(async () => (service as Startable).initialize?.()),
     );
   // Reading these creates them; each then runs by itself (a scheduler's start is effective once).
@@ -177,7 +182,7 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
     reviewUploadSchedulerProvider,
     reviewParamsWatchProvider,
   ])
-    startIfBuilt(container, logger, provider as Provider<unknown>, (service) =>
+    startIfBuilt(container, logger, background, provider as Provider<unknown>, (service) =>
       (service as Startable).start?.(),
     );
   background(async () => {
@@ -187,8 +192,9 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   // Picked copies and shrunk images an earlier run left behind (a crash, a screen never closed).
   background(async () => {
     const swept = await sweepStaleTempFiles(container.read(pickedFilesFolderProvider)());
+    // The row is written inside the task, so whoever awaits the task can read it.
     if (swept > 0)
-      void logger.info('app.start.temp_files_swept', 'Deleted temporary files left by an earlier run', {
+      await logger.info('app.start.temp_files_swept', 'Deleted temporary files left by an earlier run', {
         data: { count: swept },
       });
   });
