@@ -227,6 +227,8 @@ describe('the card repository', () => {
       'Aa',
     ]);
 
+    // Each write kicks an upload that later drops the row it superseded: the count waits for them to end.
+    await device.store.sync(ACCOUNT);
     const objects = (await device.table()).length;
     for (const call of [
       () => repo.renameDeck(ACCOUNT, 'deck-nope', 'x'),
