@@ -209,7 +209,11 @@ describe('reply', () => {
     await page.getByTestId('emailDetailScreen').waitFor();
 
     await page.getByRole('button', { name: 'Reply' }).click();
-    for (const skip of await dialog.getByRole('button', { name: 'Skip' }).all()) await skip.click();
+    // The dialog opens after a call to the core: the Skip buttons are listed once it is there.
+    await dialog.waitFor();
+    const skips = dialog.getByRole('button', { name: 'Skip' });
+    expect(await skips.count()).toBe(2);
+    for (const skip of await skips.all()) await skip.click();
     await dialog.getByRole('button', { name: 'Reply' }).click();
     await onCompose(page);
     expect(await field(page, 'To')).toBe('');
