@@ -388,12 +388,12 @@ export const bodyCacheServiceProvider = objectProvider<BodyCacheService>(
   },
 );
 
-/** The hourly prefetch pass while the core runs, following the stored prefetch mode once started. */
+/** The hourly prefetch pass (or cache trim) while the core runs, following the stored prefetch mode once started. */
 export const bodyPrefetchTaskProvider = objectProvider<BodyPrefetchTask>(
   'bodyPrefetchTaskProvider',
   (ref) => {
     const service = ref.watch(bodyCacheServiceProvider);
-    const task = new BodyPrefetchTask(() => service.run(), systemClock);
+    const task = new BodyPrefetchTask({ pass: () => service.run(), trim: () => service.trim() }, systemClock);
     ref.onDispose(() => task.stop());
     return task;
   },

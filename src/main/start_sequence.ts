@@ -170,7 +170,7 @@ function startServices(options: StartSequenceOptions, logger: AppLogger): void {
   container.read(reliabilityRunnerProvider).start(manager.syncSucceeded);
   container
     .read(bodyPrefetchTaskProvider)
-    .follow(container.read(userPreferencesRepositoryProvider).observePreferences());
+    .follow(container.read(userPreferencesRepositoryProvider).observePreferences(), manager.syncSucceeded);
   for (const provider of [unifiedPushServiceProvider, connectivityServiceProvider])
     startIfBuilt(container, logger, background, provider as Provider<unknown>, (service) =>
       background(async () => (service as Startable).initialize?.()),

@@ -31,6 +31,7 @@ let home: string;
 const storage = memorySecureStorage();
 const clock = new FakeClock();
 let passes = 0;
+let trims = 0;
 
 const start = () =>
   startApp({
@@ -40,9 +41,17 @@ const start = () =>
     overrides: [
       storage,
       overrideWith(bodyPrefetchTaskProvider, (ref) => {
-        const task = new BodyPrefetchTask(async () => {
-          passes += 1;
-        }, clock);
+        const task = new BodyPrefetchTask(
+          {
+            pass: async () => {
+              passes += 1;
+            },
+            trim: async () => {
+              trims += 1;
+            },
+          },
+          clock,
+        );
         ref.onDispose(() => task.stop());
         return task;
       }),
@@ -104,19 +113,22 @@ describe('the preferences screen', () => {
     await until(async () => (await stored()).bodyCacheLimitMb === 200);
     await saveScreenshot(page, 'preferences-choices', 'phone');
 
-    // The prefetch ran once at start (its default mode); off, its hourly timer is gone.
-    expect(passes).toBe(1);
+    // No account has synced, so no pass has run yet; off, the cache is still trimmed every hour.
+    expect(passes).toBe(0);
     await radio('Disabled').click();
     await until(async () => (await stored()).prefetchMode === 'disabled');
     await limit.waitFor({ state: 'detached' });
+    await until(() => trims === 1);
     await clock.advance(7_200);
-    expect(passes).toBe(1);
+    await until(() => trims === 3);
+    expect(passes).toBe(0);
     await saveScreenshot(page, 'preferences-prefetch-disabled', 'phone');
     await radio('Any network').click();
     await until(async () => (await stored()).prefetchMode === 'always');
-    await until(() => passes === 2);
+    await until(() => passes === 1);
     await clock.advance(3_600);
-    await until(() => passes === 3);
+    await until(() => passes === 2);
+    expect(trims).toBe(3);
     await limit.getByText('200 MB', { exact: true }).waitFor();
     await page.context().close();
   }, 120_000);

@@ -93,6 +93,11 @@ export class BodyCacheService {
     return count;
   }
 
+  /** Drops the oldest cached bodies down to the user's limit; the number dropped. */
+  async trim(): Promise<number> {
+    return this.evictIfNeeded((await this.limitMb()) * MEGABYTE);
+  }
+
   /** The limit in megabytes: the preferences row's, 100 without one. */
   private async limitMb(): Promise<number> {
     const row = await sql<{
