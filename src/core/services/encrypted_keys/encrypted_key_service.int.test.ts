@@ -18,6 +18,7 @@ import {
   CollectionKeyMail,
   buildCollectionKeyMail,
   buildKeyMail,
+  declaredKeyKind,
   parseKeyMailMessage,
 } from '../../encrypted_objects/key_mail.js';
 import { AccountKey, CollectionKey } from '../../encrypted_objects/keys.js';
@@ -294,6 +295,62 @@ describe('the key service on Dovecot', () => {
     await b.keys.unlockWithRecoveryKey(ID, (resumed as { recoveryKey: string }).recoveryKey);
     expect(await b.keys.status(ID)).toBe('unlocked');
   });
+
+  it.each(['the collection-key mail', 'the decided state'] as const)(
+    'a first creation failing at %s keeps its pending key, and the retry shows a recovery key that opens',
+    async (failing) => {
+      const user = await newUser('dovecot');
+      let armed = true;
+      const fail = (): never => {
+        armed = false;
+        throw new Error('injected failure');
+      };
+      const a = await device(user, undefined, {
+        storeSeenAs: (store) =>
+          new Proxy(store, {
+            get: (target, name) => {
+              if (name !== 'appendRaw') {
+                const value: unknown = Reflect.get(target, name, target);
+                return typeof value === 'function' ? value.bind(target) : value;
+              }
+              return async (accountId: string, raw: Uint8Array) => {
+                if (
+                  armed &&
+                  failing === 'the collection-key mail' &&
+                  declaredKeyKind(raw) === 'collection-key'
+                )
+                  fail();
+                return target.appendRaw(accountId, raw);
+              };
+            },
+          }),
+        databaseSeenAs: (db) => ({
+          customSelect: (sql, params) => db.customSelect(sql, params),
+          customStatement: (sql, params, touches) => {
+            const decided = params.some(
+              (value) => typeof value === 'string' && value.includes('"phase":"won"'),
+            );
+            if (armed && failing === 'the decided state' && decided) fail();
+            return db.customStatement(sql, params, touches);
+          },
+        }),
+      });
+      await expect(a.keys.createKey(ID)).rejects.toThrow('injected failure');
+      expect(await a.keys.status(ID)).toBe('setupInterrupted');
+
+      const resumed = await a.keys.createKey(ID);
+      expect(resumed.kind).toBe('KeyCreated');
+      expect(await a.keys.status(ID)).toBe('unlocked');
+      await a.sync();
+      // One key mail, its recovery slot rewritten for the key shown, and one collection key.
+      const server = (await keysOnServer(user)).map(({ kind, version }) => `${kind} ${version}`);
+      expect(server.sort()).toEqual(['account-key 2', 'collection-key null']);
+      const b = await device(user);
+      await b.sync();
+      await b.keys.unlockWithRecoveryKey(ID, (resumed as { recoveryKey: string }).recoveryKey);
+      expect(b.ring.writeKey(ID, 'personal')!.keyId).toEqual(a.ring.writeKey(ID, 'personal')!.keyId);
+    },
+  );
 
   it('an interrupted creation that another device beat is lost by the next after-sync, without the user', async () => {
     const user = await newUser('dovecot');

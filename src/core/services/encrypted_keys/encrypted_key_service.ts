@@ -370,7 +370,6 @@ export class EncryptedKeyService {
   async createKey(accountId: string): Promise<CreateKeyResult> {
     await this.refuseJmap(accountId);
     const result = await this.exclusive(accountId, () => this.createKeyInSection(accountId));
-    if (result.kind === 'KeyCreated') await this.states.markEncryptedSeen(accountId);
     this.changed(accountId);
     return result;
   }
@@ -429,21 +428,26 @@ export class EncryptedKeyService {
       await this.lose(accountId, ownMessageId);
       return { kind: 'KeyRaceLost' };
     }
-    // A resumed creation keeps its phase pending and the pending key until its new recovery key is written:
-    // should that rewrite fail, the next createKey resumes here and shows a recovery key that opens.
-    if (recoveryKey === null) {
-      this.ring.setAccountKey(accountId, key);
-      recoveryKey = await this.replaceRecoverySlot(accountId, key);
-    }
-    await this.accountKeys.save(accountId, key);
-    await this.accountKeys.deletePending(accountId);
+    // The phase stays pending and the pending key stays until the state says won, the last step that can
+    // fail: should any step before it fail, the next createKey resumes here and shows a new recovery key, one
+    // that opens. Once it is written the next createKey answers KeyAlreadyExists, so nothing after it may fail
+    // the call and lose the recovery key it shows.
     this.ring.setAccountKey(accountId, key);
+    recoveryKey ??= await this.replaceRecoverySlot(accountId, key);
+    await this.ensureCollectionWith(accountId, key, 'personal');
+    await this.states.markEncryptedSeen(accountId);
+    const shown = await recoveryKey.format();
+    await this.accountKeys.save(accountId, key);
+    await this.states.save(accountId, { phase: 'won', ownMessageId });
+    try {
+      await this.accountKeys.deletePending(accountId);
+    } catch {
+      // A copy of the key the main entry holds as well: left behind, it gives away nothing more.
+    }
     this.log('info', accountId, 'mos.key_race_won', 'This device set up the encrypted-data key', {
       messageId: ownMessageId,
     });
-    await this.ensureCollectionWith(accountId, key, 'personal');
-    await this.states.save(accountId, { phase: 'won', ownMessageId });
-    return { kind: 'KeyCreated', recoveryKey: await recoveryKey.format() };
+    return { kind: 'KeyCreated', recoveryKey: shown };
   }
 
   private async lose(accountId: string, ownMessageId: string): Promise<void> {

@@ -5,7 +5,9 @@ import {
   EncryptedKeyService,
   type EncryptedKeyServiceOptions,
 } from '../../../core/services/encrypted_keys/encrypted_key_service.js';
+import type { KeyStateDatabase } from '../../../core/services/encrypted_keys/key_state.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
+import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import { AppLogger } from '../../../core/services/app_logger.js';
 import { ShareKeyRepositoryImpl } from '../share_key_repository_impl.js';
 import { openObjectDevice, type ObjectDevice, type ObjectDeviceOptions } from './object_store_device.js';
@@ -18,11 +20,18 @@ export interface KeyDevice extends ObjectDevice {
   keyEvents(event: string): unknown[];
 }
 
+/** What the service is built with beyond its options: pairing, and faults put between it and its collaborators. */
+export interface KeyDeviceOptions extends EncryptedKeyServiceOptions {
+  readonly pairing?: boolean;
+  readonly storeSeenAs?: (store: MailObjectStore) => MailObjectStore;
+  readonly databaseSeenAs?: (db: KeyStateDatabase) => KeyStateDatabase;
+}
+
 export async function openKeyDevice(
   options: Omit<ObjectDeviceOptions, 'keys'>,
-  serviceOptions: EncryptedKeyServiceOptions & { pairing?: boolean } = {},
+  serviceOptions: KeyDeviceOptions = {},
 ): Promise<KeyDevice> {
-  const { pairing, ...rest } = serviceOptions;
+  const { pairing, storeSeenAs, databaseSeenAs, ...rest } = serviceOptions;
   const device = await openObjectDevice({ ...options, keys: [] });
   const keyLogs: AppLogInsert[] = [];
   const appLogger = new AppLogger({
@@ -32,7 +41,9 @@ export async function openKeyDevice(
     },
   });
   const keyStore = new AccountKeyStore(device.storage);
-  const keys = new EncryptedKeyService(device.db, keyStore, device.ring, device.store, {
+  const database = databaseSeenAs?.(device.db) ?? device.db;
+  const store = storeSeenAs?.(device.store) ?? device.store;
+  const keys = new EncryptedKeyService(database, keyStore, device.ring, store, {
     appLogger,
     findAccount: async (id) => (id === device.account.id ? device.account : null),
     listFolders: () => device.sync(),
