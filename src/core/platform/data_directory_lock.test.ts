@@ -57,12 +57,18 @@ interface Taker {
   readonly exited: Promise<number | null>;
 }
 
-function startTaker(directory: string): Taker {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', '--input-type=module', '-e', takerScript, directory],
-    { stdio: ['pipe', 'pipe', 'inherit'] },
-  );
+/**
+ * With `unreaped`, the taker's parent is a process that never reaps its children (a shell that became
+ * `sleep`), so a killed taker stays a zombie until that parent ends; the child handle is then the parent's.
+ */
+function startTaker(directory: string, unreaped = false): Taker {
+  const taker = [process.execPath, '--import', 'tsx', '--input-type=module', '-e', takerScript, directory];
+  const child = unreaped
+    ? // A job started in the background reads /dev/null unless told otherwise: it is given the shell's stdin.
+      spawn('sh', ['-c', 'exec 3<&0; "$0" "$@" <&3 3<&- & exec sleep 600 <&- 3<&-', ...taker], {
+        stdio: ['pipe', 'pipe', 'inherit'],
+      })
+    : spawn(taker[0]!, taker.slice(1), { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiting: ((line: string) => void)[] = [];
   let output = '';
@@ -102,6 +108,24 @@ const deadPid = Number(
     .stdout,
 );
 
+/** The state letter of a process (R, S, Z...), undefined once it is gone. */
+function processState(pid: number): string | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+async function until(condition: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error('the awaited state never came');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 let directory: string;
 const running: ChildProcess[] = [];
 
@@ -119,8 +143,8 @@ afterEach(async () => {
   rmSync(directory, { recursive: true, force: true });
 });
 
-function taker(): Taker {
-  const started = startTaker(directory);
+function taker(unreaped = false): Taker {
+  const started = startTaker(directory, unreaped);
   running.push(started.child);
   return started;
 }
@@ -158,6 +182,20 @@ describe('the data directory lock', () => {
 
     const second = taker();
     expect(await second.take()).toEqual({ held: second.child.pid, takenOver: first.child.pid });
+    second.child.stdin!.end();
+    await second.exited;
+  });
+
+  it('takes over the lock of a killed process that its parent has not reaped yet', async () => {
+    const first = taker(true);
+    const pid = (await first.take()).held!;
+    expect(pid).not.toBe(first.child.pid);
+    process.kill(pid, 'SIGKILL');
+    await until(() => processState(pid) === 'Z');
+
+    const second = taker();
+    expect(await second.take()).toEqual({ held: second.child.pid, takenOver: pid });
+    expect(processState(pid)).toBe('Z');
     second.child.stdin!.end();
     await second.exited;
   });

@@ -13,8 +13,8 @@ export interface LockOwner {
 
 let bootId: string | undefined;
 
-/** Linux: the boot id and the start time in clock ticks since boot (field 22 of /proc/PID/stat). */
-function linuxStartMark(pid: number): string | null {
+/** Linux: the fields of /proc/PID/stat from the third (the state) on; null when the process is gone. */
+function linuxStatFields(pid: number): string[] | null {
   let stat: string;
   try {
     stat = readFileSync(`/proc/${pid}/stat`, 'latin1');
@@ -22,8 +22,12 @@ function linuxStartMark(pid: number): string | null {
     return null;
   }
   // The command name in parentheses may hold blanks and parentheses itself; the fields follow the last ")".
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  const ticks = fields[19];
+  return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+}
+
+/** Linux: the boot id and the start time in clock ticks since boot (field 22 of /proc/PID/stat). */
+function linuxStartMark(pid: number): string | null {
+  const ticks = linuxStatFields(pid)?.[19];
   if (ticks === undefined || !/^\d+$/.test(ticks)) return null;
   if (bootId === undefined) {
     try {
@@ -35,10 +39,10 @@ function linuxStartMark(pid: number): string | null {
   return `${bootId}:${ticks}`;
 }
 
-/** Other Unix systems: the start time as `ps` prints it (to the second). */
-function psStartMark(pid: number): string | null {
+/** Other Unix systems: one column of `ps` for the process; null when it is gone or `ps` fails. */
+function psColumn(pid: number, column: 'lstart' | 'stat'): string | null {
   try {
-    const text = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+    const text = execFileSync('ps', ['-o', `${column}=`, '-p', String(pid)], {
       encoding: 'utf8',
       timeout: 2_000,
       stdio: ['ignore', 'pipe', 'ignore'],
@@ -53,7 +57,8 @@ function psStartMark(pid: number): string | null {
 export function processStartMark(pid: number): string | null {
   if (process.platform === 'linux') return linuxStartMark(pid);
   if (process.platform === 'win32') return null;
-  return psStartMark(pid);
+  // The start time as `ps` prints it (to the second).
+  return psColumn(pid, 'lstart');
 }
 
 let ownText: string | undefined;
@@ -79,22 +84,33 @@ export function parseLockOwner(text: string): LockOwner | undefined {
   return { pid, startMark: match[2] ?? null };
 }
 
-function processExists(pid: number): boolean {
+function processRuns(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
   } catch (error) {
     // EPERM: the process exists but belongs to another user.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+    if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return !processHasEnded(pid);
 }
 
 /**
- * Whether the owner still runs: its id names a live process whose start mark is the recorded one. A lock that
- * records no mark (or a process whose mark cannot be read now) is judged by the id alone.
+ * Whether the process has ended and only waits to be reaped by its parent (a zombie, state Z, or X while it
+ * goes): signals still reach its id and its start mark still reads, but it holds nothing any more.
+ */
+function processHasEnded(pid: number): boolean {
+  if (process.platform === 'linux') return /^[ZX]$/.test(linuxStatFields(pid)?.[0] ?? '');
+  if (process.platform === 'win32') return false;
+  return psColumn(pid, 'stat')?.startsWith('Z') ?? false;
+}
+
+/**
+ * Whether the owner still runs: its id names a live process (not one waiting to be reaped) whose start mark is
+ * the recorded one. A lock that records no mark (or a process whose mark cannot be read now) is judged by the
+ * id alone.
  */
 export function lockOwnerIsAlive(owner: LockOwner): boolean {
-  if (!processExists(owner.pid)) return false;
+  if (!processRuns(owner.pid)) return false;
   if (owner.startMark === null) return true;
   const current = processStartMark(owner.pid);
   return current === null || current === owner.startMark;
