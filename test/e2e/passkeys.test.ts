@@ -13,6 +13,7 @@ import {
   PrfCancelled,
   PrfNoCredential,
   PrfUnsupported,
+  PrfWrongAddress,
   type PrfException,
 } from '../../src/core/models/key_documents.js';
 import { CredentialManagerPrfProvider } from '../../src/data/passkey/credential_manager_prf_provider.js';
@@ -55,7 +56,7 @@ async function openPage(
   const context = await newContext(browser, 'phone');
   const page = await context.newPage();
   pages.push(page);
-  await page.goto(server.url.replace('127.0.0.1', host));
+  await page.goto(server.url.replace('localhost', host));
   await page.getByText('connected', { exact: true }).waitFor({ timeout: 15_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -158,7 +159,7 @@ describe('passkeys in Chromium', () => {
     await saveScreenshot(page, 'passkeys-declined', 'phone');
   });
 
-  it('reports no PRF, no WebAuthn, a page at the IP address and no screen as unsupported', async () => {
+  it('reports no PRF, no WebAuthn and no screen as unsupported, and a page at the IP address with the address to open', async () => {
     const withoutPrf = await openPage('localhost', { hasPrf: false });
     const noPrf = await failure(register());
     await withoutPrf.page.context().close();
@@ -174,7 +175,7 @@ describe('passkeys in Chromium', () => {
     });
     const bare = await context.newPage();
     pages.push(bare);
-    await bare.goto(server.url.replace('127.0.0.1', 'localhost'));
+    await bare.goto(server.url);
     await bare.getByText('connected', { exact: true }).waitFor({ timeout: 15_000 });
     const noWebAuthn = await failure(register());
     await context.close();
@@ -182,13 +183,13 @@ describe('passkeys in Chromium', () => {
     await expect.poll(() => server.screenCount, { timeout: 15_000 }).toBe(0);
     const noScreen = await failure(passkeys.evaluate(random(32), new Map([['AQ', random(32)]]), 'localhost'));
 
-    const port = server.boundPort;
     expect([noPrf, atIp, noWebAuthn, noScreen].map(String)).toEqual([
       'PrfUnsupported: the password manager has no PRF',
-      `PrfUnsupported: passkeys need the page at http://localhost:${port}, not at 127.0.0.1:${port}`,
+      `PrfWrongAddress: passkeys need the page at ${server.origin}`,
       'PrfUnsupported: no passkey bridge on this platform',
       'PrfUnsupported: no passkey bridge on this platform',
     ]);
-    for (const error of [noPrf, atIp, noWebAuthn, noScreen]) expect(error).toBeInstanceOf(PrfUnsupported);
+    for (const error of [noPrf, noWebAuthn, noScreen]) expect(error).toBeInstanceOf(PrfUnsupported);
+    expect(atIp).toMatchObject({ constructor: PrfWrongAddress, address: server.origin });
   });
 });

@@ -61,15 +61,18 @@ async function device(owner: DovecotUser = user): Promise<{ app: TestApp; proxy:
   return { app, proxy };
 }
 
-/** The screen on the app's localhost origin (the passkeys' relying party), with a virtual authenticator. */
+/** The personal data screen of `app`, at the printed origin or at `host` in its place. */
+const screenOf = (app: TestApp, host?: string) =>
+  `${host === undefined ? app.origin : app.origin.replace('localhost', host)}/accounts/${ACCOUNT}/personal-data#${app.secret}`;
+
+/** The screen at the printed origin (localhost, the passkeys' relying party), with a virtual authenticator. */
 async function openScreen(
   app: TestApp,
   hasPrf = true,
 ): Promise<{ page: Page; cdp: CDPSession; authenticatorId: string }> {
   const context = await newContext(browser, 'phone');
   const page = await context.newPage();
-  const origin = app.origin.replace('127.0.0.1', 'localhost');
-  await page.goto(`${origin}/accounts/${ACCOUNT}/personal-data#${app.secret}`);
+  await page.goto(screenOf(app));
   await page.getByRole('heading', { name: 'Personal data', exact: true }).last().waitFor({ timeout: 20_000 });
   const cdp = await context.newCDPSession(page);
   await cdp.send('WebAuthn.enable');
@@ -110,12 +113,20 @@ describe('passkeys on the personal data screen', () => {
 
     // Another device in the same browser: its password manager holds the same passkey.
     const b = await device();
-    const screenOf = (app: TestApp) =>
-      `${app.origin.replace('127.0.0.1', 'localhost')}/accounts/${ACCOUNT}/personal-data#${app.secret}`;
-    await page.goto(screenOf(b.app));
+    // At the IP address instead of the printed one the browser refuses passkeys: the screen says where to go.
+    await page.goto(screenOf(b.app, '127.0.0.1'));
     const unlock = page.getByTestId('passkeyUnlock');
-    await unlock.waitFor({ timeout: 30_000 });
-    await unlock.click();
+    await unlock.click({ timeout: 30_000 });
+    await page
+      .getByText(
+        'Passkeys cannot be used at this address. Open the app at the address it printed when it started ' +
+          `(${b.app.origin}/#…) and unlock there, or use the recovery key.`,
+      )
+      .waitFor({ timeout: 20_000 });
+    expect(await unlock.isEnabled()).toBe(true);
+    await saveScreenshot(page, 'personal-data-passkey-unlock-at-ip', 'phone');
+    await page.goto(screenOf(b.app));
+    await unlock.click({ timeout: 30_000 });
     await page.getByText('Unlocked on this device').waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'personal-data-passkey-unlocked', 'phone');
     await page.goto(screenOf(a.app));
@@ -148,15 +159,30 @@ describe('passkeys on the personal data screen', () => {
   it('removes a passkey while the server is reachable: the slot goes, also after the screen is opened again', async () => {
     // A user of its own: the first test's key mails would make this device a locked second one.
     const d = await device(await newUser('dovecot'));
-    const { page } = await openScreen(d.app);
+    const { page, cdp, authenticatorId } = await openScreen(d.app);
     await page.getByTestId('personalDataGenerate').click({ timeout: 20_000 });
     const key = (await page.getByTestId('recoveryKeyText').textContent({ timeout: 30_000 })) ?? '';
     await page.getByTestId('recoveryKeySaved').click();
     await page.getByTestId('recoveryKeyConfirmField').fill(key.slice(-4));
     await page.getByTestId('recoveryKeyConfirm').click();
+    const slot = page.locator('[data-testid^="passkeySlot-"]');
+    await page.getByTestId('passkeyAdd').waitFor({ timeout: 20_000 });
+    // At the IP address nothing is created, and the screen blames neither the password manager nor a passkey.
+    await page.goto(screenOf(d.app, '127.0.0.1'));
     await page.getByTestId('passkeyAdd').click({ timeout: 20_000 });
     await page.getByTestId('passkeySave').click();
-    const slot = page.locator('[data-testid^="passkeySlot-"]');
+    await page
+      .getByText(
+        'Passkeys cannot be used at this address, so no passkey was created. Open the app at the address it ' +
+          `printed when it started (${d.app.origin}/#…) and add the passkey there.`,
+      )
+      .waitFor({ timeout: 30_000 });
+    await saveScreenshot(page, 'personal-data-passkey-add-at-ip', 'phone');
+    expect((await cdp.send('WebAuthn.getCredentials', { authenticatorId })).credentials).toEqual([]);
+    await page.goto(screenOf(d.app));
+
+    await page.getByTestId('passkeyAdd').click({ timeout: 20_000 });
+    await page.getByTestId('passkeySave').click();
     await slot.waitFor({ timeout: 30_000 });
 
     await page.locator('[data-testid^="passkeyRemove-"]').click();

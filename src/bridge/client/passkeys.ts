@@ -1,6 +1,6 @@
 // The screen's side of the core's passkey questions: a WebAuthn request in its JSON form goes to
 // navigator.credentials, the credential comes back as JSON text, and the browser's failures become the codes
-// the core reads ("cancelled", "unsupported", "failed").
+// the core reads ("cancelled", "unsupported", "wrongAddress", "failed").
 import { ScreenPlatformError } from '../protocol/bridge_errors.js';
 
 const NO_BRIDGE = 'no passkey bridge on this platform';
@@ -59,8 +59,12 @@ function refusal(kind: 'create' | 'get', error: unknown, request: unknown): Scre
       );
     case 'AbortError':
       return new ScreenPlatformError('cancelled', 'the passkey prompt was closed');
-    case 'SecurityError':
-      return new ScreenPlatformError('unsupported', wrongAddress(request) ?? message);
+    case 'SecurityError': {
+      const address = rightAddress(request);
+      return address === null
+        ? new ScreenPlatformError('unsupported', message)
+        : new ScreenPlatformError('wrongAddress', address);
+    }
     case 'NotSupportedError':
       return new ScreenPlatformError('unsupported', message);
     default:
@@ -68,14 +72,17 @@ function refusal(kind: 'create' | 'get', error: unknown, request: unknown): Scre
   }
 }
 
-/** Passkeys of a relying party work only on a page under its name (an IP address is never one). */
-function wrongAddress(request: unknown): string | null {
+/**
+ * The origin the page must be opened at, when it is not under the relying party's name (an IP address is never
+ * one); null when it is, and the refusal has another cause.
+ */
+function rightAddress(request: unknown): string | null {
   const rpId = relyingPartyOf(request);
   if (rpId === null) return null;
   const host = window.location.hostname;
   if (host === rpId || host.endsWith(`.${rpId}`)) return null;
   const port = window.location.port === '' ? '' : `:${window.location.port}`;
-  return `passkeys need the page at ${window.location.protocol}//${rpId}${port}, not at ${window.location.host}`;
+  return `${window.location.protocol}//${rpId}${port}`;
 }
 
 function relyingPartyOf(request: unknown): string | null {

@@ -17,7 +17,7 @@ export class BridgeConnectionLostError extends AppError {}
 
 /**
  * A screen could not do what the core asked, for a reason named by `code` (the passkey questions use
- * "cancelled", "noCredential", "unsupported" and "failed").
+ * "cancelled", "noCredential", "unsupported", "wrongAddress" and "failed").
  */
 export class ScreenPlatformError extends AppError {
   constructor(

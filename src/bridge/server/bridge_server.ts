@@ -1,5 +1,5 @@
-// The core's end of the bridge: HTTP on 127.0.0.1 serving the built screens (GET and HEAD only) and one
-// WebSocket for the screens. A connection must come from the served origin under an allowed Host (a web page
+// The core's end of the bridge: HTTP on the loopback addresses serving the built screens (GET and HEAD only) and
+// one WebSocket for the screens. A connection must come from the served origin under an allowed Host (a web page
 // of another origin or a rebound DNS name is refused at the upgrade) and send the per-launch secret first.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -66,7 +66,14 @@ export interface HandOff {
 export const HAND_OFF_PATH = '/hand-off';
 const MAX_HAND_OFF_BYTES = 64 * 1024;
 
-const HOST = '127.0.0.1';
+// The page is opened at "localhost" (WebAuthn refuses an IP address as the relying party), which a browser may
+// reach over either loopback address: the bridge holds the port on both, so that no other local process can
+// answer on the one left free and read the secret from the page's address.
+const HOST_NAME = 'localhost';
+const IPV4_LOOPBACK = '127.0.0.1';
+const IPV6_LOOPBACK = '::1';
+/** A free port on 127.0.0.1 may be taken on ::1: so many tries for one free on both. */
+const PORT_TRIES = 10;
 /** Screens that passed their hello, at once. */
 const MAX_SCREENS = 64;
 /**
@@ -105,6 +112,8 @@ export class BridgeServer implements SessionHost, FileOpener {
   private readonly pending = new Set<ScreenSession>();
   private readonly refusals: RefusalTally;
   private readonly sockets: WebSocketServer;
+  /** The HTTP servers on each loopback address, all on `port`. */
+  private readonly listeners: Server[] = [];
   private readonly files: Map<string, ScreenFile>;
   /** One-use addresses of local files for browser tabs. */
   readonly handout: FileHandout;
@@ -112,10 +121,7 @@ export class BridgeServer implements SessionHost, FileOpener {
   /** Whether a ready screen was shown when last looked. */
   private anyShown = false;
 
-  private constructor(
-    private readonly http: Server,
-    private readonly options: BridgeServerOptions,
-  ) {
+  private constructor(private readonly options: BridgeServerOptions) {
     this.secret = randomBytes(32).toString('base64url');
     this.secretDigest = secretDigest(this.secret);
     this.lookup = new ServiceLookup(options.services);
@@ -130,27 +136,52 @@ export class BridgeServer implements SessionHost, FileOpener {
       noServer: true,
       maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES,
     });
-    http.on('request', (request, response) => this.serve(request, response));
-    http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
   }
 
   static async start(options: BridgeServerOptions): Promise<BridgeServer> {
+    const server = new BridgeServer(options);
+    for (let tries = 1; ; tries++) {
+      try {
+        await server.listen(options.port);
+        return server;
+      } catch (error) {
+        // A port of one's own choice is not changed behind one's back.
+        if (options.port !== 0 || errorCode(error) !== 'EADDRINUSE' || tries === PORT_TRIES) throw error;
+      }
+    }
+  }
+
+  /** Takes `port` (0: a free one) on 127.0.0.1, then the same on ::1 where this machine has it. */
+  private async listen(port: number): Promise<void> {
+    const first = this.httpServer();
+    await listenOn(first, port, IPV4_LOOPBACK);
+    const bound = (first.address() as AddressInfo).port;
+    const second = this.httpServer();
+    try {
+      await listenOn(second, bound, IPV6_LOOPBACK);
+      this.listeners.push(first, second);
+    } catch (error) {
+      const code = errorCode(error);
+      // No IPv6 loopback here: no one can listen there either.
+      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
+        await new Promise((resolve) => first.close(resolve));
+        throw error;
+      }
+      this.listeners.push(first);
+    }
+    this.port = bound;
+  }
+
+  private httpServer(): Server {
     // A request whose head never ends holds no room of the bridge, but still a socket: it goes in time.
     const http = createServer({
       headersTimeout: 10_000,
       requestTimeout: 30_000,
       connectionsCheckingInterval: 2_000,
     });
-    const server = new BridgeServer(http, options);
-    await new Promise<void>((resolve, reject) => {
-      server.http.once('error', reject);
-      server.http.listen(options.port, HOST, () => {
-        server.http.off('error', reject);
-        resolve();
-      });
-    });
-    server.port = (server.http.address() as AddressInfo).port;
-    return server;
+    http.on('request', (request, response) => this.serve(request, response));
+    http.on('upgrade', (request, socket, head) => this.upgrade(request, socket, head));
+    return http;
   }
 
   /** The address to open, with the secret in its fragment (never sent to the server by a browser). */
@@ -159,7 +190,7 @@ export class BridgeServer implements SessionHost, FileOpener {
   }
 
   get origin(): string {
-    return `http://${HOST}:${this.port}`;
+    return `http://${HOST_NAME}:${this.port}`;
   }
 
   get boundPort(): number {
@@ -292,16 +323,20 @@ export class BridgeServer implements SessionHost, FileOpener {
     this.disconnectScreens(BridgeCloseCode.shutdown);
     this.refusals.flush();
     this.sockets.close();
-    this.http.closeAllConnections();
-    await new Promise<void>((resolve) => this.http.close(() => resolve()));
+    await Promise.all(
+      this.listeners.map((http) => {
+        http.closeAllConnections();
+        return new Promise<void>((resolve) => http.close(() => resolve()));
+      }),
+    );
   }
 
   private hostAllowed(host: string | undefined): boolean {
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return host === `${IPV4_LOOPBACK}:${this.port}` || host === `${HOST_NAME}:${this.port}`;
   }
 
   private originAllowed(origin: string | undefined): boolean {
-    return origin === `http://127.0.0.1:${this.port}` || origin === `http://localhost:${this.port}`;
+    return origin === `http://${IPV4_LOOPBACK}:${this.port}` || origin === `http://${HOST_NAME}:${this.port}`;
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
@@ -424,6 +459,21 @@ export class BridgeServer implements SessionHost, FileOpener {
     });
     request.on('error', () => request.destroy());
   }
+}
+
+function listenOn(http: Server, port: number, host: string): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(port, host, () => {
+      http.off('error', reject);
+      resolve();
+    });
+  });
+}
+
+function errorCode(error: unknown): string | undefined {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
 }
 
 function tokenMatches(expected: string | undefined, given: string | string[] | undefined): boolean {

@@ -61,7 +61,7 @@ registerErrorClass(PairingRejected);
 
 /**
  * A failure of the passkey platform; the class name is the kind (`PrfCancelled`, `PrfNoCredential`,
- * `PrfUnsupported`, `PrfFailed`), so the text reads "PrfCancelled: cancelled".
+ * `PrfUnsupported`, `PrfFailed`, `PrfWrongAddress`), so the text reads "PrfCancelled: cancelled".
  */
 export abstract class PrfException extends AppError {}
 /** The user dismissed the platform's passkey prompt. */
@@ -72,8 +72,26 @@ export class PrfNoCredential extends PrfException {}
 export class PrfUnsupported extends PrfException {}
 /** Any other failure of the platform, or a response that cannot be read. */
 export class PrfFailed extends PrfException {}
+/**
+ * The browser refused the page's address for the relying party (an IP address never is one); nothing was asked
+ * of the password manager. `address` is the origin the page must be opened at.
+ */
+export class PrfWrongAddress extends PrfException {
+  constructor(readonly address: string) {
+    super(`passkeys need the page at ${address}`);
+  }
 
-for (const kind of [PrfCancelled, PrfNoCredential, PrfUnsupported, PrfFailed]) registerErrorClass(kind);
+  override fields(): WireFields {
+    return { address: this.address };
+  }
+
+  static override fromWire(_message: string, fields: WireFields): PrfWrongAddress {
+    return new PrfWrongAddress(typeof fields.address === 'string' ? fields.address : '');
+  }
+}
+
+for (const kind of [PrfCancelled, PrfNoCredential, PrfUnsupported, PrfFailed, PrfWrongAddress])
+  registerErrorClass(kind);
 
 /** A newly registered passkey. */
 export interface PrfRegistration {

@@ -9,7 +9,13 @@ import {
   ScreenPlatformError,
 } from '../../bridge/protocol/bridge_errors.js';
 import type { PlatformRequest } from '../../bridge/protocol/bridge_messages.js';
-import { PrfCancelled, PrfFailed, PrfNoCredential, PrfUnsupported } from '../../core/models/key_documents.js';
+import {
+  PrfCancelled,
+  PrfFailed,
+  PrfNoCredential,
+  PrfUnsupported,
+  PrfWrongAddress,
+} from '../../core/models/key_documents.js';
 import { ScreenPlatform } from '../../core/platform/notification_roads.js';
 import { CredentialManagerPrfProvider } from './credential_manager_prf_provider.js';
 
@@ -226,6 +232,15 @@ describe('the screen’s answers', () => {
       new PrfFailed('InvalidStateError: known'),
     ],
     [new ScreenPlatformError('', ''), new PrfFailed('')],
+    [
+      new ScreenPlatformError('wrongAddress', 'http://localhost:40123'),
+      new PrfWrongAddress('http://localhost:40123'),
+    ],
+    // Whatever else a screen names is no address to show.
+    [
+      new ScreenPlatformError('wrongAddress', 'open evil.example now'),
+      new PrfFailed('the screen named no address to open'),
+    ],
     [
       new NoScreenConnectedError('No screen is connected'),
       new PrfUnsupported('no passkey bridge on this platform'),

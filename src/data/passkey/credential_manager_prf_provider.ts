@@ -1,6 +1,6 @@
 // Passkeys with the WebAuthn PRF extension, asked of a screen over the bridge: the core sends a WebAuthn
 // request as JSON, the screen answers with the public-key credential's JSON or refuses with a code
-// ("cancelled", "noCredential", "unsupported", anything else is a failure).
+// ("cancelled", "noCredential", "unsupported", "wrongAddress", anything else is a failure).
 import { NoScreenConnectedError, ScreenPlatformError } from '../../bridge/protocol/bridge_errors.js';
 import type { ScreenAsker } from '../../core/platform/notification_roads.js';
 import { InvalidArgumentError } from '../../core/models/encrypted_object.js';
@@ -9,6 +9,7 @@ import {
   PrfFailed,
   PrfNoCredential,
   PrfUnsupported,
+  PrfWrongAddress,
   type PrfAssertion,
   type PrfProvider,
   type PrfRegistration,
@@ -17,6 +18,8 @@ import { jsonText, type JsonValue } from '../../core/models/value_forms.js';
 import { b64url, b64urlDecode } from '../../core/encrypted_objects/wire.js';
 
 const PRF_BYTES = 32;
+/** The page's origin under the relying party's name, as the screen names it. */
+const ORIGIN = /^https?:\/\/[a-z0-9.-]{1,253}(:[0-9]{1,5})?$/;
 
 type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -158,6 +161,10 @@ function prfFailure(error: unknown): unknown {
       return new PrfNoCredential(message);
     case 'unsupported':
       return new PrfUnsupported(message);
+    case 'wrongAddress':
+      return ORIGIN.test(error.message)
+        ? new PrfWrongAddress(error.message)
+        : new PrfFailed('the screen named no address to open');
     default:
       return new PrfFailed(message);
   }

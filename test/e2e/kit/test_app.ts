@@ -38,7 +38,7 @@ export interface TestAppOptions {
   readonly args?: readonly string[];
 }
 
-const ADDRESS_LINE = /^\[Quillomarne\] Open (http:\/\/127\.0\.0\.1:\d+)\/#(\S+)$/m;
+const ADDRESS_LINE = /^\[Quillomarne\] Open (http:\/\/localhost:\d+)\/#(\S+)$/m;
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const home = options.home ?? mkdtempSync(path.join(tmpdir(), 'qm-e2e-home-'));

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { firstValueFrom, Observable, Subject, take, toArray } from 'rxjs';
-import { connect, type Socket } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -17,6 +17,7 @@ import {
   type ServerFrame,
 } from '../../../src/bridge/protocol/bridge_messages.js';
 import { decodeMessage, encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
+import { BridgeServer } from '../../../src/bridge/server/bridge_server.js';
 import { sessionLimits } from '../../../src/bridge/server/screen_session.js';
 import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
@@ -322,6 +323,37 @@ describe('bridge handshake', () => {
       }, reject);
     });
     expect(rebound).toBe(403);
+  });
+
+  it('gives its address as localhost and holds the port on both loopback addresses a browser may take for it', async () => {
+    bridge = await startTestBridge(services);
+    const port = bridge.server.boundPort;
+    expect(bridge.server.url).toBe(`http://localhost:${port}/#${bridge.secret}`);
+    const status = (address: string) =>
+      new Promise<number>((resolve, reject) => {
+        import('node:http').then(({ request }) => {
+          const req = request(
+            { host: address, port, path: '/', headers: { host: `localhost:${port}` } },
+            (response) => {
+              response.resume();
+              resolve(response.statusCode ?? 0);
+            },
+          );
+          req.on('error', reject);
+          req.end();
+        }, reject);
+      });
+    expect([await status('127.0.0.1'), await status('::1')]).toEqual([200, 200]);
+
+    // Another process on ::1 at a port asked for: the bridge does not start beside it.
+    const squatter = createServer();
+    await new Promise<void>((resolve) => squatter.listen(0, '::1', resolve));
+    try {
+      const taken = (squatter.address() as AddressInfo).port;
+      await expect(BridgeServer.start({ port: taken, screensRoot: null, services })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    } finally {
+      await new Promise((resolve) => squatter.close(resolve));
+    }
   });
 });
 

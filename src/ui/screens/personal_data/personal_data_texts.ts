@@ -5,6 +5,7 @@ import {
   PrfCancelled,
   PrfFailed,
   PrfUnsupported,
+  PrfWrongAddress,
   type PairingRejection,
 } from '../../../core/models/key_documents.js';
 import {
@@ -47,7 +48,16 @@ export function passphraseUnlockText(error: unknown): string {
     : couldNotUnlock(error);
 }
 
+/** Where the app must be opened for its passkeys: the origin with the key part left out. */
+const printedAddress = (error: PrfWrongAddress) => `${error.address}/#…`;
+
 export function passkeyUnlockText(error: unknown): string {
+  if (error instanceof PrfWrongAddress) {
+    return (
+      'Passkeys cannot be used at this address. Open the app at the address it printed when it started ' +
+      `(${printedAddress(error)}) and unlock there, or use the recovery key.`
+    );
+  }
   if (error instanceof UnlockFailed) {
     switch (error.failure) {
       case 'passkeyCancelled':
@@ -76,6 +86,12 @@ export function passphraseSaveText(error: unknown): string {
 }
 
 export function passkeySaveText(error: unknown): string {
+  if (error instanceof PrfWrongAddress) {
+    return (
+      'Passkeys cannot be used at this address, so no passkey was created. Open the app at the address it ' +
+      `printed when it started (${printedAddress(error)}) and add the passkey there.`
+    );
+  }
   if (error instanceof PrfUnsupported) {
     return (
       'Your password manager does not support passkey encryption (PRF). Use the recovery key. ' +
