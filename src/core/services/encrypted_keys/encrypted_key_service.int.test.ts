@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import {
+  ImapSession,
   listMessages,
   newUser,
   readMessage,
@@ -27,7 +28,7 @@ import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
 import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
 import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
 import { KeyMailPayload, SLOT_RECOVERY, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
-import { parsePairingRequest } from '../../encrypted_objects/pairing.js';
+import { encodePairingCode, parsePairingRequest, sealPairing } from '../../encrypted_objects/pairing.js';
 import { b64url } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
@@ -116,19 +117,35 @@ async function keysOnServer(user: DovecotUser) {
   return found;
 }
 
-/** What a creation stopped right after its append leaves: the pending key, the pending state, the own mail. */
-async function cutCreation(on: KeyDevice): Promise<void> {
-  const key = AccountKey.generate();
+/** An account-key mail of `key` with one recovery slot, verifying under that key. */
+async function accountKeyMail(key: AccountKey, messageId = newMessageId()): Promise<Uint8Array> {
   const payload = new KeyMailPayload(key.accountKeyId, 1, [
     await wrapRecoverySlot(key, RecoveryKey.generate()),
   ]);
+  return buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId);
+}
+
+/** A mail put into the Keys folder over a second IMAP connection. */
+async function plant(user: DovecotUser, raw: Uint8Array): Promise<void> {
+  const session = await ImapSession.login(
+    { host: user.host, port: user.ports.imap },
+    user.email,
+    user.password,
+  );
+  try {
+    await session.append('Quillomarne/Keys', Buffer.from(raw));
+  } finally {
+    await session.logout();
+  }
+}
+
+/** What a creation stopped right after its append leaves: the pending key, the pending state, the own mail. */
+async function cutCreation(on: KeyDevice): Promise<void> {
+  const key = AccountKey.generate();
   const messageId = newMessageId();
   await on.keyStore.savePending(ID, key);
   await new KeyStateRows(on.db).save(ID, { phase: 'pending', ownMessageId: messageId });
-  await on.store.appendRaw(
-    ID,
-    buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId),
-  );
+  await on.store.appendRaw(ID, await accountKeyMail(key, messageId));
 }
 
 /**
@@ -352,23 +369,68 @@ describe('the key service on Dovecot', () => {
     },
   );
 
+  it('decides the race once: new devices still pair after a slot edit moved the winning mail past a losing one', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user, undefined, { pairing: true });
+    await a.keys.createKey(ID);
+    // The mail of a device that lost the race and never came back to take it away.
+    await plant(user, await accountKeyMail(AccountKey.generate()));
+    const pairNew = async () => {
+      const fresh = await device(user, undefined, { pairing: true });
+      await fresh.sync();
+      const start = await fresh.keys.startPairing(ID);
+      await fresh.keys.acceptPairingCode(ID, await a.keys.sendPairing(ID, start.request, start.fingerprint));
+      expect(Buffer.from(fresh.ring.accountKey(ID)!.key)).toEqual(Buffer.from(a.ring.accountKey(ID)!.key));
+      return fresh;
+    };
+    await pairNew();
+    await a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93');
+    // A's only account-key mail now comes after the losing one in the server's order.
+    const aKeyId = Buffer.from(a.ring.accountKey(ID)!.accountKeyId).toString('hex');
+    const order = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+    expect(order.map((mail) => mail.keyId === aKeyId)).toEqual([false, true]);
+    await pairNew();
+
+    // A key none of whose mails is in the folder is still refused.
+    const stranger = await device(user, undefined, { pairing: true });
+    const start = await stranger.keys.startPairing(ID);
+    const sealed = await sealPairing(AccountKey.generate(), new Date(), parsePairingRequest(start.request)!);
+    await expect(stranger.keys.acceptPairingCode(ID, encodePairingCode(sealed))).rejects.toEqual(
+      new PairingRejected('keyMismatch'),
+    );
+  });
+
+  it('the device that wins a race deletes the mails that lost it; a loser that was away loses when it is back', async () => {
+    const user = await newUser('dovecot');
+    const [a, b] = [await device(user), await device(user)];
+    // Both were stopped right after their appends, A's first on the server.
+    await cutCreation(a);
+    await a.sync();
+    await cutCreation(b);
+    await b.sync();
+    expect((await a.keys.createKey(ID)).kind).toBe('KeyCreated');
+    await a.sync();
+    const aKeyId = Buffer.from(a.ring.accountKey(ID)!.accountKeyId).toString('hex');
+    const accountKeys = async () =>
+      (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key').map((mail) => mail.keyId);
+    expect(await accountKeys()).toEqual([aKeyId]);
+    expect(await a.keys.status(ID)).toBe('unlocked');
+
+    // B finds its own mail gone: it is written again while B's race is open, and B then loses it.
+    await b.sync();
+    await b.keys.afterSync(ID, true);
+    expect(await b.keys.status(ID)).toBe('lostRace');
+    await b.sync();
+    expect(await accountKeys()).toEqual([aKeyId]);
+  });
+
   it('an interrupted creation that another device beat is lost by the next after-sync, without the user', async () => {
     const user = await newUser('dovecot');
     const a = await device(user);
     await a.keys.createKey(ID);
     // B was stopped right after appending its own key mail, as a creation leaves it: pending key, state, mail.
     const b = await device(user);
-    const key = AccountKey.generate();
-    const payload = new KeyMailPayload(key.accountKeyId, 1, [
-      await wrapRecoverySlot(key, RecoveryKey.generate()),
-    ]);
-    const messageId = newMessageId();
-    await b.keyStore.savePending(ID, key);
-    await new KeyStateRows(b.db).save(ID, { phase: 'pending', ownMessageId: messageId });
-    await b.store.appendRaw(
-      ID,
-      buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId),
-    );
+    await cutCreation(b);
     expect(await b.keys.status(ID)).toBe('setupInterrupted');
     await b.sync();
     await b.keys.afterSync(ID, false);

@@ -424,9 +424,16 @@ export class EncryptedKeyService {
     }
     if (!confirmed) throw new KeySetupException('the server did not confirm the key');
     await this.store.sync(accountId);
-    if (keyRaceWinner(await this.accountKeyMails(accountId)) !== b64url(key.accountKeyId)) {
+    const raced = await this.accountKeyMails(accountId);
+    if (keyRaceWinner(raced) !== b64url(key.accountKeyId)) {
       await this.lose(accountId, ownMessageId);
       return { kind: 'KeyRaceLost' };
+    }
+    // The race is decided here and never again: the mails that lost it go, should their devices not be
+    // there to take them back, and from now on a key is judged by whether its own mail verifies.
+    for (const entry of raced) {
+      if (!constantTimeEquals(entry.mail.payload.accountKeyId, key.accountKeyId))
+        await this.store.deleteRaw(accountId, entry.messageId);
     }
     // The phase stays pending and the pending key stays until the state says won, the last step that can
     // fail: should any step before it fail, the next createKey resumes here and shows a new recovery key, one
@@ -1039,13 +1046,12 @@ export class EncryptedKeyService {
     let key: AccountKey;
     try {
       key = await openPairing(sealed, shareKeys, this.now(), server, username);
-      const mails = await this.accountKeyMails(accountId);
-      const sameKey = mails
+      // The race was decided when the key was made: the sender may hand over the key it holds, the one a
+      // slot edit has since moved past a losing mail included, as long as a mail of that key verifies under it.
+      const sameKey = (await this.accountKeyMails(accountId))
         .filter((entry) => constantTimeEquals(entry.mail.payload.accountKeyId, key.accountKeyId))
         .map((entry) => entry.mail);
-      if (keyRaceWinner(mails) !== b64url(key.accountKeyId) || !(await selectWinner(sameKey, key))) {
-        throw new PairingRejected('keyMismatch');
-      }
+      if (!(await selectWinner(sameKey, key))) throw new PairingRejected('keyMismatch');
     } catch (error) {
       if (error instanceof PairingRejected) throw this.rejected(accountId, error.reason);
       throw error;
