@@ -29,6 +29,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   diagnoseMailbox: true,
   sweepOrphanThreads: true,
   fetchRawRfc822: true,
+  fetchRawRfc822To: true,
   downloadAttachment: true,
   closePooledBodyClient: true,
   moveEmail: true,

@@ -86,11 +86,11 @@ describe('the message view service', () => {
     ['openFile', ['/tmp/a\0.png']],
     ['refetchBody', ['']],
     ['fetchRaw', [7]],
-    ['saveRawEmail', ['text, not bytes', 'email.eml']],
-    ['saveRawEmail', [new Uint8Array(1), '../email.eml']],
-    ['saveRawEmail', [new Uint8Array(1), 'email.txt']],
-    ['saveRawEmail', [new Uint8Array(1), '.eml']],
-    ['saveRawEmail', [new Uint8Array(1), 'a\u0007b.eml']],
+    ['saveRawEmail', [new Uint8Array(1), 'email.eml']],
+    ['saveRawEmail', ['1:a', '../email.eml']],
+    ['saveRawEmail', ['1:a', 'email.txt']],
+    ['saveRawEmail', ['1:a', '.eml']],
+    ['saveRawEmail', ['1:a', 'a\u0007b.eml']],
   ])('refuses %s with %j', async (method, args) => {
     const { call, log } = services();
     await expect(call(method, ...args)).rejects.toThrow(ArgumentError);

@@ -6,7 +6,7 @@ import { open } from 'node:fs/promises';
 import { firstValueFrom } from 'rxjs';
 
 import type { CachedEmailRow, DraftToOpen, FolderListItem } from '../bridge/protocol/message_view_api.js';
-import { arg, command, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
+import { command, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import { StateError } from '../core/models/value_forms.js';
 import { openFile } from '../core/platform/open_file.js';
 import { sniffImageFormat } from '../core/utils/format_utils.js';
@@ -31,7 +31,6 @@ export const FOLDER_LIST_LIMIT = 50;
 const MAX_HTML_LENGTH = 64 * 1024 * 1024;
 const MAX_FOLDER_NAME_LENGTH = 1_000;
 /** A saved message as the server gave it; the bridge's frames are bounded at 64 MB. */
-const MAX_RAW_BYTES = 64 * 1024 * 1024;
 /** The bytes that tell an image by its signature. */
 const IMAGE_SNIFF_BYTES = 16;
 
@@ -63,10 +62,6 @@ const emlName: ArgKind<string> = {
     value.length <= 255 &&
     // eslint-disable-next-line no-control-regex -- control characters are refused
     !/[/\\:\u0000-\u001f\u007f]/.test(value),
-};
-const rawBytes: ArgKind<Uint8Array> = {
-  name: 'the bytes of a message',
-  holds: (value): value is Uint8Array => arg.bytes.holds(value) && value.byteLength <= MAX_RAW_BYTES,
 };
 const sender: ArgKind<string> = {
   name: 'a sender address',
@@ -186,9 +181,16 @@ export function messageViewServices(container: ProviderContainer): ServiceTable[
     ),
     /** The message as the server keeps it, byte for byte. */
     fetchRaw: command([emailId], (id) => container.read(emailRepositoryProvider).fetchRawRfc822(id)),
-    /** Writes the bytes into the downloads folder (a taken name gains " (2)"); answers the saved path. */
-    saveRawEmail: command([rawBytes, emlName], async (bytes, fileName) => ({
-      path: await container.read(downloadsFolderProvider).save(bytes, fileName),
+    /**
+     * Fetches the message again and writes it into the downloads folder as it arrives (a taken name gains
+     * " (2)"); answers the saved path.
+     */
+    saveRawEmail: command([emailId, emlName], async (id, fileName) => ({
+      path: await container
+        .read(downloadsFolderProvider)
+        .saveStreamed(fileName, (write) =>
+          container.read(emailRepositoryProvider).fetchRawRfc822To(id, write),
+        ),
     })),
     findDraft: command([emailId], (id) => draftFor(container, id)),
     syncDrafts: command([accountId], async (account) => {

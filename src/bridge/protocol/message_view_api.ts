@@ -49,8 +49,11 @@ export type MessageViewCommands = {
   refetchBody(emailId: string): EmailBody;
   /** The message as the server keeps it. */
   fetchRaw(emailId: string): Uint8Array;
-  /** The bytes written into the downloads folder under the name, or a numbered one when taken. */
-  saveRawEmail(bytes: Uint8Array, fileName: string): { readonly path: string };
+  /**
+   * The message fetched again by the core and written into the downloads folder under the name, or a numbered
+   * one when taken: its bytes never pass through the page, however large.
+   */
+  saveRawEmail(emailId: string, fileName: string): { readonly path: string };
   findDraft(emailId: string): DraftToOpen | null;
   syncDrafts(accountId: string): null;
   /** Remote images of this sender load without asking from now on. */

@@ -1,4 +1,12 @@
-import { mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import {
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -52,5 +60,28 @@ describe('the downloads folder', () => {
     ]);
     for (const bad of ['', '..', 'a/b.eml', 'a\\b.eml', 'a\0.eml'])
       await expect(downloads.save(bytes, bad)).rejects.toBeInstanceOf(ArgumentError);
+  });
+
+  it('writes streamed pieces in order, and a fill that fails leaves no file, not even its part', async () => {
+    folder = realpathSync(mkdtempSync(path.join(tmpdir(), 'qm-dl-')));
+    const downloads = new DownloadsFolder(async () => ({
+      env: { QUILLOMARNE_DOWNLOADS: folder! },
+      home: folder!,
+      userDirs: null,
+    }));
+    const saved = await downloads.saveStreamed('raw.eml', async (write) => {
+      for (const piece of ['From: a', '\r\n', '\r\nbody']) {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        write(Buffer.from(piece));
+      }
+    });
+    expect(readFileSync(saved, 'utf8')).toBe('From: a\r\n\r\nbody');
+    await expect(
+      downloads.saveStreamed('raw.eml', async (write) => {
+        write(Buffer.from('half of it'));
+        throw new Error('connection lost');
+      }),
+    ).rejects.toThrow('connection lost');
+    expect(readdirSync(folder)).toEqual(['raw.eml']);
   });
 });

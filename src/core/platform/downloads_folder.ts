@@ -1,7 +1,9 @@
 // The user's downloads folder, where a saved message goes: QUILLOMARNE_DOWNLOADS when set, else the desktop's
 // download directory (XDG_DOWNLOAD_DIR, also from ~/.config/user-dirs.dirs), else ~/Downloads. A file is
 // never overwritten: a taken name gains " (2)", " (3)", …
-import { mkdir, readFile, realpath, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync, writeSync } from 'node:fs';
+import { mkdir, readFile, realpath, rename, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import path from 'node:path';
 
@@ -60,24 +62,52 @@ export class DownloadsFolder {
   constructor(private readonly environment: () => Promise<DownloadsEnvironment> = processEnvironment) {}
 
   /** Saves the bytes under the name (or a numbered one when taken) and answers the saved file's path. */
-  async save(bytes: Uint8Array, fileName: string): Promise<string> {
+  save(bytes: Uint8Array, fileName: string): Promise<string> {
+    return this.saveStreamed(fileName, async (write) => write(bytes));
+  }
+
+  /**
+   * Saves what `fill` writes, piece by piece, under the name (or a numbered one when taken) and answers the
+   * saved file's path. The pieces go into a hidden part file first: a failed or cut fill leaves no file
+   * behind, and the name appears only with the whole content.
+   */
+  async saveStreamed(
+    fileName: string,
+    fill: (write: (chunk: Uint8Array) => void) => Promise<void>,
+  ): Promise<string> {
     if (fileName === '' || fileName === '.' || fileName === '..' || /[/\\\0]/.test(fileName))
       throw new ArgumentError('A saved file needs a plain file name');
     const folder = downloadsDirectory(await this.environment());
     await mkdir(folder, { recursive: true });
-    for (let number = 1; number <= MAX_NAME_TRIES; number++) {
-      const file = path.join(folder, numberedName(fileName, number));
-      try {
-        // "wx": a file or a link of that name is never written through.
-        await writeFile(file, bytes, { flag: 'wx', mode: 0o644 });
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
-        throw error;
+    const part = path.join(folder, `.${randomBytes(8).toString('hex')}.part`);
+    const descriptor = openSync(part, 'wx', 0o644);
+    let open = true;
+    try {
+      await fill((chunk) => {
+        for (let done = 0; done < chunk.length;)
+          done += writeSync(descriptor, chunk, done, chunk.length - done);
+      });
+      closeSync(descriptor);
+      open = false;
+      for (let number = 1; number <= MAX_NAME_TRIES; number++) {
+        const file = path.join(folder, numberedName(fileName, number));
+        try {
+          // The name is claimed exclusively ("wx": a file or a link of that name is never written through),
+          // then the whole part file takes its place.
+          await writeFile(file, '', { flag: 'wx', mode: 0o644 });
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') continue;
+          throw error;
+        }
+        await rename(part, file);
+        this.saved.add(await realpath(file));
+        return file;
       }
-      this.saved.add(await realpath(file));
-      return file;
+      throw new ArgumentError(`Every name like ${fileName} is taken in ${folder}`);
+    } finally {
+      if (open) closeSync(descriptor);
+      await rm(part, { force: true });
     }
-    throw new ArgumentError(`Every name like ${fileName} is taken in ${folder}`);
   }
 
   wrote(realPath: string): boolean {

@@ -93,6 +93,8 @@ export interface EmailRepository {
   sweepOrphanThreads(accountId: string, mailboxPath: string): Promise<number>;
   /** Fails when the email does not exist. */
   fetchRawRfc822(emailId: string): Promise<Uint8Array>;
+  /** The same bytes handed to `write` piece by piece as they arrive, never held whole where the protocol streams. */
+  fetchRawRfc822To(emailId: string, write: (chunk: Uint8Array) => void): Promise<void>;
   /** Returns the saved file's path. */
   downloadAttachment(emailId: string, attachment: EmailAttachment): Promise<string>;
   closePooledBodyClient(): Promise<void>;

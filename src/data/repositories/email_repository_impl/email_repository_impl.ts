@@ -64,7 +64,7 @@ import { sweepOrphanThreads } from './rows/threads.js';
 import { matchArrivals } from './sync/counterparts.js';
 import type { OverlayConsistencySampler } from './rows/overlay_consistency.js';
 import { syncEmailsJmap } from './jmap/jmap_mail_sync.js';
-import { fetchRawRfc822 } from './queries/raw_messages.js';
+import { fetchRawRfc822, streamRawRfc822 } from './queries/raw_messages.js';
 import * as send from './sending/send_entry_points.js';
 import { sendWiring } from './send_wiring.js';
 import * as states from './rows/sync_state_store.js';
@@ -567,6 +567,12 @@ export class EmailRepositoryImpl {
   async fetchRawRfc822(emailId: string): Promise<Uint8Array> {
     if (await this.bodies.isJmapRow(emailId)) return fetchRawRfc822Jmap(this.bodies.jmap, emailId);
     return fetchRawRfc822(this.bodies.own, emailId);
+  }
+
+  /** The message as the server stores it, written as it arrives; over JMAP the blob is written once read. */
+  async fetchRawRfc822To(emailId: string, write: (chunk: Uint8Array) => void): Promise<void> {
+    if (await this.bodies.isJmapRow(emailId)) write(await fetchRawRfc822Jmap(this.bodies.jmap, emailId));
+    else await streamRawRfc822(this.bodies.own, emailId, write);
   }
 
   /** The saved file's path. */

@@ -206,9 +206,7 @@ export async function showRaw(context: SourceViewContext, row: Email | null): Pr
           >
             Copy
           </Button>
-          <Button onClick={() => void downloadRaw(context, row, bytes).finally(() => close())}>
-            Download
-          </Button>
+          <Button onClick={() => void downloadRaw(context, row).finally(() => close())}>Download</Button>
           <Button onClick={() => close()}>Close</Button>
         </DialogActions>
       </Dialog>
@@ -217,14 +215,15 @@ export async function showRaw(context: SourceViewContext, row: Email | null): Pr
   );
 }
 
-async function downloadRaw(context: SourceViewContext, row: Email | null, bytes: Uint8Array): Promise<void> {
+/** The core fetches the message again and saves it itself: a large one never goes back through the bridge. */
+async function downloadRaw(context: SourceViewContext, row: Email | null): Promise<void> {
   const { client, messenger, emailId } = context;
   const accountId = row?.accountId;
   try {
     const saved = await client.call(
       'messageView',
       'saveRawEmail',
-      bytes,
+      emailId,
       rawEmailFilename(row?.subject ?? null),
     );
     const name = saved.path.slice(saved.path.lastIndexOf('/') + 1);

@@ -1,5 +1,6 @@
 // Bodies, raw messages and attachments against Dovecot, through the fault proxy that counts logins and
 // commands: the pooled connection, the identity check, part downloads with and without BINARY.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,8 @@ import { MOVED_AWAY_NOTICE, SYNCED_AGAIN_NOTICE, readBodyRow } from '../rows/bod
 import { PooledBodyConnection } from './imap_body_connection.js';
 import { type ImapBodyCollaborators, getEmailBody } from './imap_body_load.js';
 import { searchUidByMessageId, searchUidsByMessageId, uidIsThere } from './imap_message_search.js';
-import { fetchRawRfc822 } from '../queries/raw_messages.js';
+import { fetchRawRfc822, streamRawRfc822 } from '../queries/raw_messages.js';
+import { DownloadsFolder } from '../../../../core/platform/downloads_folder.js';
 import {
   changeOf,
   insertChange,
@@ -244,6 +246,43 @@ describe('raw messages and attachments from Dovecot', () => {
     expect(Buffer.from(raw)).toEqual(fixture('broken_qp_8bit.eml'));
   });
 
+  it('a raw message past 64 MiB streams into the downloads folder byte for byte, in pieces', async () => {
+    const text = randomBytes(52 * 1024 * 1024)
+      .toString('base64')
+      .replace(/.{76}/g, '$&\r\n');
+    const big = Buffer.from(
+      'From: a@example.net\r\nMessage-ID: <big70@example.net>\r\nSubject: Big\r\n' +
+        `Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n${text}\r\n`,
+    );
+    expect(big.length).toBeGreaterThan(70 * 1024 * 1024);
+    const s = await setUp({ extra: [big] });
+    insertEmail(s.f.db, 'big.eml', {
+      srv_uid: Math.max(...s.uids.values()) + 1,
+      message_id: 'big70@example.net',
+    });
+    const folder = mkdtempSync(path.join(tmpdir(), 'qm-dl-'));
+    const downloads = new DownloadsFolder(async () => ({
+      env: { QUILLOMARNE_DOWNLOADS: folder },
+      home: folder,
+      userDirs: null,
+    }));
+    let largest = 0;
+    const saved = await downloads.saveStreamed('Big.eml', (write) =>
+      streamRawRfc822(s.own, 'big.eml', (chunk) => {
+        largest = Math.max(largest, chunk.length);
+        write(chunk);
+      }),
+    );
+    expect(readFileSync(saved).equals(big)).toBe(true);
+    expect(largest).toBeLessThan(1024 * 1024);
+    // A row whose UID holds another message saves nothing.
+    s.f.db.raw.prepare("UPDATE emails SET srv_uid = ? WHERE id = 'big.eml'").run(s.uids.get('latin1.eml'));
+    await expect(
+      downloads.saveStreamed('Big.eml', (write) => streamRawRfc822(s.own, 'big.eml', write)),
+    ).rejects.toThrow(/no longer at UID/);
+    expect(readdirSync(folder)).toEqual(['Big.eml']);
+  }, 120_000);
+
   it.each([
     ['with BINARY', false],
     ['without BINARY (base64 decoded as it streams)', true],
@@ -296,7 +335,11 @@ describe('raw messages and attachments from Dovecot', () => {
     const again = await downloadAttachment(s.own, 'cid_rfc2231.eml', attachment);
     expect(readFileSync(again).length).toBe(800);
     expect(readdirSync(path.dirname(first)).sort()).toEqual(
-      [path.basename(first), `${path.basename(first)}.download`, `${path.basename(first)}.notes.download`].sort(),
+      [
+        path.basename(first),
+        `${path.basename(first)}.download`,
+        `${path.basename(first)}.notes.download`,
+      ].sort(),
     );
     await expect(
       downloadAttachment(s.own, 'cid_rfc2231.eml', { ...attachment, fetchPartId: '9' }),

@@ -100,3 +100,28 @@ export function fetchRawRfc822(deps: OwnMessageCollaborators, id: string): Promi
     return bytes;
   });
 }
+
+/** No server keeps a mail this large; a larger literal is refused rather than written on. */
+export const MAX_STREAMED_RAW_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * The row's whole message handed to `write` as its bytes arrive, after its Message-ID (read from the header
+ * alone) was found to be the row's: the message is never held whole, whatever its size.
+ */
+export function streamRawRfc822(
+  deps: OwnMessageCollaborators,
+  id: string,
+  write: (chunk: Uint8Array) => void,
+): Promise<void> {
+  return withOwnImapUid(deps, id, async (client, row, uid) => {
+    await checkOwnMessage(deps, client, row, uid, await fetchMessageIdAt(client, uid));
+    let written = 0;
+    const answered = await fetchUidLiteral(client, uid, 'BODY.PEEK[]', (chunk) => {
+      written += chunk.length;
+      if (written > MAX_STREAMED_RAW_BYTES)
+        throw new StateError(`The message is larger than ${MAX_STREAMED_RAW_BYTES} bytes`);
+      write(chunk);
+    });
+    if (answered === null) throw new StateError(`IMAP server returned no message for UID ${uid}.`);
+  });
+}
