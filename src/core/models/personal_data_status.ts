@@ -32,6 +32,8 @@ export const UnlockFailure = defineEnum('UnlockFailure', [
   'noPasskeySlot',
   'passkeyCancelled',
   'passkeyUnsupported',
+  // The key mails hold more slots than one unlock tries, and none of those it tried opened.
+  'slotsNotTried',
 ]);
 export type UnlockFailure = (typeof UnlockFailure.members)[number];
 

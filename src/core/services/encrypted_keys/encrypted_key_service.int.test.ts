@@ -29,7 +29,7 @@ import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
 import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
 import { KeyMailPayload, SLOT_RECOVERY, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
 import { encodePairingCode, parsePairingRequest, sealPairing } from '../../encrypted_objects/pairing.js';
-import { b64url } from '../../encrypted_objects/wire.js';
+import { b64url, secureRandomBytes } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
 import { Account } from '../../models/account.js';
 import {
@@ -605,6 +605,48 @@ describe('the key service on Dovecot', () => {
     const prompts = other.state.prompts;
     await expect(c.keys.unlockWithPasskey(ID)).rejects.toEqual(new UnlockFailed('noPasskeySlot'));
     expect(other.state.prompts).toBe(prompts);
+  });
+
+  it('a planted mail offering the passkey with another salt costs one more prompt; past the bound the failure says so', async () => {
+    const user = await newUser('dovecot');
+    const passkeys = fakePasskeys('passkey one');
+    const a = await device(user, undefined, { prf: passkeys.provider });
+    await a.keys.createKey(ID);
+    const info = await a.keys.addPasskeySlot(ID, 'Phone');
+    // Mails of a stranger's key that offer the user's passkey with salts of their own, first in Message-ID order.
+    const plantSalts = async (from: number, to: number) => {
+      for (let n = from; n <= to; n++) {
+        const stranger = AccountKey.generate();
+        const salt = new Uint8Array(32).fill(n);
+        const slot = await wrapPasskeySlot(
+          stranger,
+          secureRandomBytes(32),
+          info.credentialId,
+          'Phone',
+          salt,
+          'localhost',
+        );
+        const payload = new KeyMailPayload(stranger.accountKeyId, 1, [slot]);
+        const signed = await payload.serialize(await stranger.kSlots());
+        await plant(user, buildKeyMail(new Date(), signed, `<0000-planted-${n}@test>`));
+      }
+    };
+    const unlocking = async (on: KeyDevice) => {
+      await on.sync();
+      const before = passkeys.state.prompts;
+      const outcome = await on.keys.unlockWithPasskey(ID).catch((error: unknown) => error);
+      return { outcome, prompts: passkeys.state.prompts - before };
+    };
+
+    await plantSalts(1, 1);
+    const b = await device(user, undefined, { prf: passkeys.provider });
+    expect(await unlocking(b)).toEqual({ outcome: undefined, prompts: 2 });
+    expect(Buffer.from(b.ring.accountKey(ID)!.key)).toEqual(Buffer.from(a.ring.accountKey(ID)!.key));
+
+    await plantSalts(2, 4);
+    const c = await device(user, undefined, { prf: passkeys.provider });
+    expect(await unlocking(c)).toEqual({ outcome: new UnlockFailed('slotsNotTried'), prompts: 4 });
+    expect(c.keyEvents('mos.key_unlock_failed')).toEqual([{ reason: 'slotsNotTried', via: 'passkey' }]);
   });
 
   it('slot edits made on two devices at once merge: the next rewrite keeps both slots and deletes both rivals', async () => {

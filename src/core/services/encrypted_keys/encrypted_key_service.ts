@@ -93,6 +93,8 @@ const PAIRING_MAIL_KEPT_MS = 1_500_000;
 /** A collection-key mail without a server id sorts after every real one. */
 const NO_UID = 2n ** 62n;
 const CONFIRM_PASSES = 3;
+/** Passkey prompts of one unlock: the first, and one per further salt the chosen passkey is offered with. */
+const PASSKEY_PROMPTS = 4;
 
 export interface PairingStart {
   readonly expiresAt: Date;
@@ -119,6 +121,18 @@ interface AccountKeyEntry {
 }
 
 type Unwrap = (slot: UnlockSlot, accountKeyId: Uint8Array) => Promise<AccountKey>;
+
+/** One way to unlock: the slots it opens and how. */
+interface UnlockRoad {
+  readonly slotType: string;
+  readonly via: string;
+  /** Opens one slot; a `KeyUnwrapException` moves on to the next in silence. */
+  readonly unwrap: Unwrap;
+  /** Runs once before the walk, with the account-key mails it walks. */
+  readonly prepare?: (mails: readonly AccountKeyEntry[]) => Promise<void>;
+  /** Why nothing opened, when the road can tell more than that no slot did. */
+  readonly failure?: () => UnlockFailure;
+}
 
 function uidOf(row: MailObject): bigint | null {
   return row.serverId !== null && /^\d{1,19}$/.test(row.serverId) ? BigInt(row.serverId) : null;
@@ -497,42 +511,59 @@ export class EncryptedKeyService {
       this.logUnlockFailed(accountId, error.error, 'recovery');
       throw new UnlockFailed(failure);
     }
-    await this.unlock(accountId, SLOT_RECOVERY, 'recovery', (slot, id) =>
-      unwrapRecoverySlot(slot, recoveryKey, id),
-    );
+    await this.unlock(accountId, {
+      slotType: SLOT_RECOVERY,
+      via: 'recovery',
+      unwrap: (slot, id) => unwrapRecoverySlot(slot, recoveryKey, id),
+    });
   }
 
   async unlockWithPassphrase(accountId: string, passphrase: string): Promise<void> {
     await this.refuseJmap(accountId);
     const derivations = new Map<string, Promise<Uint8Array>>();
-    await this.unlock(accountId, SLOT_PASSPHRASE, 'passphrase', async (slot, id) => {
-      const { params, salt } = passphraseSlotKdf(slot);
-      const cacheKey = `${b64url(salt)} ${canonicalJson(params.toJson())}`;
-      let kek = derivations.get(cacheKey);
-      if (!kek) {
-        kek = derivePassphraseKek(passphrase, salt, params);
-        derivations.set(cacheKey, kek);
-      }
-      return unwrapSlot(slot, await kek, id);
+    await this.unlock(accountId, {
+      slotType: SLOT_PASSPHRASE,
+      via: 'passphrase',
+      unwrap: async (slot, id) => {
+        const { params, salt } = passphraseSlotKdf(slot);
+        const cacheKey = `${b64url(salt)} ${canonicalJson(params.toJson())}`;
+        let kek = derivations.get(cacheKey);
+        if (!kek) {
+          kek = derivePassphraseKek(passphrase, salt, params);
+          derivations.set(cacheKey, kek);
+        }
+        return unwrapSlot(slot, await kek, id);
+      },
     });
   }
 
+  /**
+   * One prompt lets the user pick a passkey and gives its PRF output for one salt. A credential offered with
+   * more salts than one (only a mail someone else wrote does that) is asked again for each further salt the
+   * walk meets, up to a bound of prompts, so a planted salt cannot stand in for the real one.
+   */
   async unlockWithPasskey(accountId: string): Promise<void> {
     const prf = this.requirePrf();
     await this.refuseJmap(accountId);
-    let answer: { credentialId: Uint8Array; prfOutput: Uint8Array } | null = null;
-    await this.unlock(
-      accountId,
-      SLOT_PASSKEY_PRF,
-      'passkey',
-      async (slot, id) => {
-        const info = PasskeySlotInfo.parse(slot);
-        if (!answer || !constantTimeEquals(info.credentialId, answer.credentialId)) {
-          throw new KeyUnwrapException('another passkey');
-        }
-        return unwrapPasskeySlot(slot, answer.prfOutput, id);
-      },
-      async (mails) => {
+    let chosen: Uint8Array | null = null;
+    const outputs = new Map<string, Promise<Uint8Array | null>>();
+    let prompts = 0;
+    let untried = false;
+    const ask = async (salts: ReadonlyMap<string, Uint8Array>) => {
+      prompts += 1;
+      try {
+        return await prf.evaluate(secureRandomBytes(32), salts, this.rpId);
+      } catch (error) {
+        if (error instanceof PrfCancelled) this.unlockFailed(accountId, 'passkeyCancelled', 'passkey');
+        if (error instanceof PrfUnsupported) this.unlockFailed(accountId, 'passkeyUnsupported', 'passkey');
+        if (error instanceof PrfNoCredential) this.unlockFailed(accountId, 'noSlotOpens', 'passkey');
+        throw error;
+      }
+    };
+    await this.unlock(accountId, {
+      slotType: SLOT_PASSKEY_PRF,
+      via: 'passkey',
+      prepare: async (mails) => {
         const allowed = new Map<string, Uint8Array>();
         for (const entry of mails) {
           for (const slot of entry.mail.payload.slots) {
@@ -543,25 +574,41 @@ export class EncryptedKeyService {
           }
         }
         if (allowed.size === 0) this.unlockFailed(accountId, 'noPasskeySlot', 'passkey');
-        try {
-          answer = await prf.evaluate(secureRandomBytes(32), allowed, this.rpId);
-        } catch (error) {
-          if (error instanceof PrfCancelled) this.unlockFailed(accountId, 'passkeyCancelled', 'passkey');
-          if (error instanceof PrfUnsupported) this.unlockFailed(accountId, 'passkeyUnsupported', 'passkey');
-          if (error instanceof PrfNoCredential) this.unlockFailed(accountId, 'noSlotOpens', 'passkey');
-          throw error;
-        }
+        const answer = await ask(allowed);
+        chosen = answer.credentialId;
+        const salt = allowed.get(b64url(answer.credentialId));
+        if (salt !== undefined) outputs.set(b64url(salt), Promise.resolve(answer.prfOutput));
       },
-    );
+      unwrap: async (slot, id) => {
+        const info = PasskeySlotInfo.parse(slot);
+        const credential = chosen;
+        if (
+          credential === null ||
+          info.rpId !== this.rpId ||
+          !constantTimeEquals(info.credentialId, credential)
+        ) {
+          throw new KeyUnwrapException('another passkey');
+        }
+        let output = outputs.get(b64url(info.prfSalt));
+        if (output === undefined) {
+          if (prompts >= PASSKEY_PROMPTS) {
+            untried = true;
+            throw new KeyUnwrapException('past the bound of prompts');
+          }
+          output = ask(new Map([[b64url(credential), info.prfSalt]])).then((answer) =>
+            constantTimeEquals(answer.credentialId, credential) ? answer.prfOutput : null,
+          );
+          outputs.set(b64url(info.prfSalt), output);
+        }
+        const prfOutput = await output;
+        if (prfOutput === null) throw new KeyUnwrapException('another passkey');
+        return unwrapPasskeySlot(slot, prfOutput, id);
+      },
+      failure: () => (untried ? 'slotsNotTried' : 'noSlotOpens'),
+    });
   }
 
-  private async unlock(
-    accountId: string,
-    slotType: string,
-    via: string,
-    unwrap: Unwrap,
-    prepare?: (mails: readonly AccountKeyEntry[]) => Promise<void>,
-  ): Promise<void> {
+  private async unlock(accountId: string, road: UnlockRoad): Promise<void> {
     await this.exclusive(accountId, async () => {
       try {
         await this.refreshAndSync(accountId);
@@ -569,10 +616,10 @@ export class EncryptedKeyService {
         // Offline: the stored key mails are enough.
       }
       const mails = await this.accountKeyMails(accountId);
-      if (prepare) await prepare(mails);
-      const key = await this.openWith(accountId, mails, slotType, unwrap);
-      if (!key) this.unlockFailed(accountId, 'noSlotOpens', via);
-      await this.adopt(accountId, key, via);
+      if (road.prepare) await road.prepare(mails);
+      const key = await this.openWith(accountId, mails, road.slotType, road.unwrap);
+      if (!key) this.unlockFailed(accountId, road.failure?.() ?? 'noSlotOpens', road.via);
+      await this.adopt(accountId, key, road.via);
     });
     this.changed(accountId);
   }

@@ -7,7 +7,12 @@ import { DialogHost } from '../../widgets/dialogs.js';
 import { missingImagesText } from './entries_export.js';
 import { legacyNotesTitle } from './legacy_notes_card.js';
 import { PersonalDataScreen } from './personal_data_screen.js';
-import { passkeySaveText, passkeyUnlockText, recoveryUnlockText } from './personal_data_texts.js';
+import {
+  passkeySaveText,
+  passkeyUnlockText,
+  passphraseUnlockText,
+  recoveryUnlockText,
+} from './personal_data_texts.js';
 
 let shown: ScreenFixture | undefined;
 afterEach(() => {
@@ -142,6 +147,14 @@ describe('the failure sentences', () => {
     [
       passkeyUnlockText(new UnlockFailed('noSlotOpens')),
       'None of your passkeys unlocks the data of this account. If you deleted the passkey, use the recovery key.',
+    ],
+    [
+      passkeyUnlockText(new UnlockFailed('slotsNotTried')),
+      'The key mails on the server hold more ways to use this passkey than one unlock tries, and none of those tried opened. Someone with access to the mail server may have added them. Use the recovery key.',
+    ],
+    [
+      passphraseUnlockText(new UnlockFailed('slotsNotTried')),
+      'The key mails on the server hold more passphrases, or costlier ones, than one unlock tries, and none of those tried opened. Someone with access to the mail server may have added them. Use the recovery key.',
     ],
     [
       passkeyUnlockText(new PrfFailed('NotReadableError')),

@@ -42,10 +42,15 @@ export function recoveryUnlockText(error: unknown): string {
   return 'This recovery key does not unlock the data of this account.';
 }
 
+/** More slots than the devices of the account make: only someone with access to the mail server adds them. */
+const slotsNotTried = (what: string) =>
+  `The key mails on the server hold more ${what} than one unlock tries, and none of those tried opened. ` +
+  'Someone with access to the mail server may have added them. Use the recovery key.';
+
 export function passphraseUnlockText(error: unknown): string {
-  return error instanceof UnlockFailed
-    ? 'This passphrase does not unlock the data of this account.'
-    : couldNotUnlock(error);
+  if (!(error instanceof UnlockFailed)) return couldNotUnlock(error);
+  if (error.failure === 'slotsNotTried') return slotsNotTried('passphrases, or costlier ones,');
+  return 'This passphrase does not unlock the data of this account.';
 }
 
 /** Where the app must be opened for its passkeys: the origin with the key part left out. */
@@ -66,6 +71,8 @@ export function passkeyUnlockText(error: unknown): string {
         return 'Your password manager does not support passkey encryption (PRF). Use the recovery key.';
       case 'noPasskeySlot':
         return 'This account has no passkey. Use the recovery key.';
+      case 'slotsNotTried':
+        return slotsNotTried('ways to use this passkey');
       default:
         return 'None of your passkeys unlocks the data of this account. If you deleted the passkey, use the recovery key.';
     }
