@@ -112,3 +112,110 @@ describe('the mail frame and the history', () => {
     await page.context().close();
   });
 });
+
+const dialog = (page: Page, title: string) => page.getByRole('dialog').filter({ hasText: title });
+/** Modals on screen: dialogs, sheets and menus alike. */
+const openModals = (page: Page) =>
+  page.evaluate(
+    `[...document.querySelectorAll('.MuiModal-root')].filter((root) => !root.classList.contains('MuiModal-hidden')).length`,
+  ) as Promise<number>;
+
+/**
+ * Back, and Back again the moment the first is handled: a press that closes a modal leaves the shown entry and
+ * comes back to it, two changes of the current entry.
+ */
+const pressBackTwice = (page: Page) =>
+  page.evaluate(`new Promise((resolve) => {
+    let changes = 0;
+    const changed = () => {
+      if (++changes < 2) return;
+      navigation.removeEventListener('currententrychange', changed);
+      history.back();
+      resolve();
+    };
+    navigation.addEventListener('currententrychange', changed);
+    history.back();
+  })`);
+
+/** The message's page, back from the step a closing Back took and undid. */
+async function stillOnMessage(page: Page, subject: string): Promise<void> {
+  await expect.poll(() => pathname(page)).toMatch(/\/emails\/[^/]+$/);
+  expect(await page.getByTestId('emailSubject').textContent()).toBe(subject);
+}
+
+describe('Back and the open dialogs', () => {
+  it.each(['phone', 'desktop'] as const)(
+    'closes the sheet over the headers, the headers, the menu, then leaves the message (%s)',
+    async (viewport) => {
+      const page = await openList(viewport);
+      await openFromList(page, 'Plain one');
+      await page.getByRole('button', { name: 'More' }).click();
+      await page.getByRole('menuitem', { name: 'Show Mail Headers' }).click();
+      const headers = dialog(page, 'Mail Headers');
+      await headers.waitFor();
+      await headers.getByText(/^Headers \(\d+\)$/).click();
+      await headers.getByRole('button', { name: 'Actions for this header' }).first().click();
+      const sheetRow = page.getByRole('button', { name: 'Search mails with this header' });
+      await sheetRow.waitFor();
+
+      await back(page);
+      await sheetRow.waitFor({ state: 'detached' });
+      await expect.poll(() => openModals(page)).toBe(1);
+      await headers.waitFor();
+      await stillOnMessage(page, 'Plain one');
+      await saveScreenshot(page, 'back-closed-sheet-over-headers', viewport);
+
+      await back(page);
+      await headers.waitFor({ state: 'detached' });
+      await stillOnMessage(page, 'Plain one');
+
+      await page.getByRole('button', { name: 'More' }).click();
+      const menu = page.getByRole('menu');
+      await menu.waitFor();
+      await back(page);
+      await menu.waitFor({ state: 'hidden' });
+      await stillOnMessage(page, 'Plain one');
+
+      // Nothing is open any more: this Back is the page's.
+      await backToList(page);
+      expect(await openModals(page)).toBe(0);
+      await saveScreenshot(page, 'back-closed-all-then-left', viewport);
+      await page.context().close();
+    },
+  );
+
+  it('takes quick presses one by one, closes a menu still opening, and lets one fading out go', async () => {
+    const page = await openList('phone');
+    await openFromList(page, 'Plain one');
+    // Pressed while the menu is still opening.
+    await page.evaluate(`document.querySelector('[aria-label="More"]').click(); history.back()`);
+    await expect.poll(() => openModals(page)).toBe(0);
+    await stillOnMessage(page, 'Plain one');
+
+    // The second press comes as soon as the first is handled, while the headers still fade out.
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menuitem', { name: 'Show Mail Headers' }).click();
+    await dialog(page, 'Mail Headers').getByText(/^Headers \(\d+\)$/).click();
+    await page.getByRole('button', { name: 'Actions for this header' }).first().click();
+    await page.getByRole('button', { name: 'Search mails with this header' }).waitFor();
+    await pressBackTwice(page);
+    await expect.poll(() => openModals(page)).toBe(0);
+    await stillOnMessage(page, 'Plain one');
+
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').waitFor();
+    await pressBackTwice(page);
+    await expect.poll(() => pathname(page), { timeout: 10_000 }).toBe(LIST);
+    await page.getByTestId('threadTile').first().waitFor();
+    await expect.poll(() => openModals(page)).toBe(0);
+
+    // A menu closed by Escape and fading out holds no Back.
+    await openFromList(page, 'Plain one');
+    await page.getByRole('button', { name: 'More' }).click();
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('Escape');
+    await backToList(page);
+    await saveScreenshot(page, 'back-quick-presses', 'phone');
+    await page.context().close();
+  });
+});

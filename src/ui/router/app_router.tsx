@@ -8,6 +8,7 @@ import { RouterProvider } from 'react-router/dom';
 
 import { AppShell } from '../screens/shell/app_shell.js';
 import { createAppNavigator, extraOf, type AppNavigator } from './app_navigator.js';
+import { installBackClosesDialogs } from './back_closes_dialogs.js';
 import { NavigatorContext } from './navigator_context.js';
 import { PageEntryContext } from './page_entry.js';
 import { RouteNameContext } from './route_name.js';
@@ -61,7 +62,13 @@ let navigator: AppNavigator | undefined;
 
 /** The page's navigation object, made on first use and never replaced. */
 export function appRouter(): DataRouter {
-  return (router ??= createBrowserRouter(routerObjects(appRoutes)));
+  if (router === undefined) {
+    // Installed first, so Back reaches it before the router.
+    const guard = installBackClosesDialogs();
+    router = createBrowserRouter(routerObjects(appRoutes));
+    guard.follow(router);
+  }
+  return router;
 }
 
 /** Push and go for code outside the views (the notification tap, the compose requests). */
