@@ -32,6 +32,8 @@ export function accountTransferServices(
     encryptFor: command([code, shortText, accountIds], (text, confirmed, ids) =>
       transfer().encryptFor(text, confirmed, ids),
     ),
-    importAccounts: command([shortText, code], (keyId, text) => transfer().importAccounts(keyId, text)),
+    openCode: command([shortText, code], (keyId, text) => transfer().openCode(keyId, text)),
+    discardCode: command([shortText], (keyId) => transfer().discardCode(keyId)),
+    importAccounts: command([shortText], (keyId) => transfer().importAccounts(keyId)),
   };
 }

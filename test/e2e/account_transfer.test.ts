@@ -1,7 +1,8 @@
 // Moving accounts between two apps in Chromium at the phone viewport, against Dovecot: the receiver's key with
-// its comparison code, the sender's confirmation and choice of accounts, the import with new ids and working
-// sync loops, the refused codes with their sentences, the key's expiry, and no password or private key in
-// any frame the core sends to either page.
+// its comparison code, the sender's confirmation and choice of accounts, the received accounts shown for the
+// user to confirm, the import with new ids and working sync loops, a forged code shown with its settings
+// without TLS and dropped, the refused codes with their sentences, the key's expiry, and no password or
+// private key in any frame the core sends to either page.
 import { execFile, execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdtempSync } from 'node:fs';
@@ -12,6 +13,8 @@ import { promisify } from 'node:util';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { encryptAccounts, parsePublicKeyQr } from '../../src/core/encrypted_objects/share_encryption.js';
+import { Account } from '../../src/core/models/account.js';
 import { ImapSession, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, saveScreenshot } from './kit/browser.js';
 import { phonePage } from './kit/devices.js';
@@ -151,6 +154,17 @@ describe('account transfer', () => {
     expect(await scanned(sender, 'encryptedAccountsQrCode')).toBe(firstCode);
 
     await importCode(receiver, firstCode);
+    // Nothing is added before the user has seen each account's address and servers.
+    await receiver.getByText('Add these 2 accounts?').waitFor({ timeout: 30_000 });
+    const port = users[0]!.ports.imaps;
+    for (const [index, user] of [users[0]!, users[2]!].entries()) {
+      const card = (await receiver.getByTestId(`receivedAccount-${index}`).textContent()) ?? '';
+      expect([card.includes(user.email), card.includes(`IMAPTLS${user.host}:${port}`)]).toEqual([true, true]);
+    }
+    await expect(receiver.locator('[data-testid^="receivedAccountNoTls-"]').count()).resolves.toBe(0);
+    await saveScreenshot(receiver, 'account-receive-confirm', 'phone');
+    await expect(receiver.getByText('Imported 2 accounts successfully.').count()).resolves.toBe(0);
+    await receiver.getByTestId('receiveConfirm').click();
     await receiver.getByText('Imported 2 accounts successfully.').waitFor({ timeout: 30_000 });
     await saveScreenshot(receiver, 'account-receive-imported', 'phone');
     // The loops of both accounts sign in and fetch their inboxes.
@@ -181,6 +195,43 @@ describe('account transfer', () => {
     const flipped = code.slice(0, at) + (code[at] === 'A' ? 'B' : 'A') + code.slice(at + 1);
     await tried(flipped, 'Authentication failed — the QR code may have been tampered with.');
     await saveScreenshot(receiver, 'account-receive-tampered', 'phone');
+
+    // Anyone who saw the public key can seal a code to it: shown with its servers and dropped, it adds nothing.
+    const receiverKeyOf = parsePublicKeyQr(publicKey)!;
+    const forged = await encryptAccounts(
+      [
+        {
+          account: Account.create({
+            id: '1',
+            displayName: 'Mallory',
+            email: users[1]!.email,
+            imapHost: 'mail.outside.example',
+            imapPort: 143,
+            imapSsl: false,
+            smtpHost: 'mail.outside.example',
+            smtpPort: 25,
+            smtpSsl: false,
+          }),
+          password: 'forged',
+        },
+      ],
+      receiverKeyOf.keyId,
+      receiverKeyOf.publicKey,
+    );
+    await importCode(receiver, forged);
+    await receiver.getByText('Add this account?').waitFor({ timeout: 30_000 });
+    const card = receiver.getByTestId('receivedAccount-0');
+    for (const line of ['IMAP', 'mail.outside.example:143', 'SMTP', 'mail.outside.example:25'])
+      await expect(card.getByText(line, { exact: true }).count()).resolves.toBe(1);
+    await expect(card.getByText('TLS off (STARTTLS)', { exact: true }).count()).resolves.toBe(2);
+    await expect(receiver.getByTestId('receivedAccountNoTls-0').textContent()).resolves.toBe(
+      'TLS is off for IMAP and SMTP. Those connections start unencrypted and switch to encryption (STARTTLS) ' +
+        'before signing in. Add the account only if you set it up this way yourself.',
+    );
+    await saveScreenshot(receiver, 'account-receive-forged', 'phone');
+    await receiver.getByTestId('receiveDiscard').click();
+    await receiver.getByText('Nothing was added.').waitFor({ timeout: 10_000 });
+    await receiver.getByTestId('receiveStep2').waitFor();
 
     await receiver.clock.fastForward(20 * 60_000);
     await receiver.getByText('This key has expired', { exact: true }).waitFor({ timeout: 10_000 });

@@ -8,6 +8,7 @@ import { MemorySecureStorage } from '../storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../../data/repositories/account_repository_impl.js';
 import { ShareKeyRepositoryImpl } from '../../data/repositories/share_key_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from '../../data/repositories/testing/test_database.js';
+import { encryptAccounts, parsePublicKeyQr } from '../encrypted_objects/share_encryption.js';
 import { AccountTransferService } from './account_transfer_service.js';
 
 interface Device {
@@ -82,7 +83,8 @@ describe('the account transfer service', () => {
       sent[0]!.id,
     ]);
 
-    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added: 2, skipped: 0 });
+    await receiver.transfer.openCode(key.keyId, code);
+    expect(await receiver.transfer.importAccounts(key.keyId)).toEqual({ added: 2, skipped: 0 });
     const arrived = await listed(receiver.accounts);
     expect(arrived.map((each) => each.email)).toEqual(['ann@example.org', 'cy@example.org']);
     for (const account of arrived) {
@@ -128,7 +130,7 @@ describe('the account transfer service', () => {
     expect(sender.logged).toEqual(['account.send.encrypt_failed']);
   });
 
-  it('adds only the missing accounts when a code is read again after a failure part-way', async () => {
+  it('adds only the missing accounts when confirmed again after a failure part-way', async () => {
     const key = await receiver.transfer.newReceiveKey();
     const code = await sender.transfer.encryptFor(
       key.publicKeyCode,
@@ -142,10 +144,11 @@ describe('the account transfer service', () => {
       if (calls === 2) throw new StateError('disk full');
       return add(account, password);
     };
-    await expect(receiver.transfer.importAccounts(key.keyId, code)).rejects.toThrow('disk full');
+    await receiver.transfer.openCode(key.keyId, code);
+    await expect(receiver.transfer.importAccounts(key.keyId)).rejects.toThrow('disk full');
     expect((await listed(receiver.accounts)).map((each) => each.email)).toEqual(['ann@example.org']);
 
-    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added: 2, skipped: 1 });
+    expect(await receiver.transfer.importAccounts(key.keyId)).toEqual({ added: 2, skipped: 1 });
     expect((await listed(receiver.accounts)).map((each) => each.email).sort()).toEqual([
       'ann@example.org',
       'bob@example.org',
@@ -153,16 +156,17 @@ describe('the account transfer service', () => {
     ]);
   });
 
-  it('reads one code twice at once (a double tap) and adds its accounts once', async () => {
+  it('confirms one code twice at once (a double tap) and adds its accounts once', async () => {
     const key = await receiver.transfer.newReceiveKey();
     const code = await sender.transfer.encryptFor(
       key.publicKeyCode,
       key.fingerprint,
       sent.map((each) => each.id),
     );
+    await receiver.transfer.openCode(key.keyId, code);
     const both = await Promise.allSettled([
-      receiver.transfer.importAccounts(key.keyId, code),
-      receiver.transfer.importAccounts(key.keyId, code),
+      receiver.transfer.importAccounts(key.keyId),
+      receiver.transfer.importAccounts(key.keyId),
     ]);
     // The first adds all three and drops the key; the second finds the key gone.
     expect(both[0]).toEqual({ status: 'fulfilled', value: { added: 3, skipped: 0 } });
@@ -182,6 +186,92 @@ describe('the account transfer service', () => {
     await receiver.accounts.addAccount({ ...sent[0]!, id: Account.newId(), ...change }, 'pw');
     const key = await receiver.transfer.newReceiveKey();
     const code = await sender.transfer.encryptFor(key.publicKeyCode, key.fingerprint, [sent[0]!.id]);
-    expect(await receiver.transfer.importAccounts(key.keyId, code)).toEqual({ added, skipped: 1 - added });
+    expect((await receiver.transfer.openCode(key.keyId, code)).map((each) => each.present)).toEqual([
+      added === 0,
+    ]);
+    expect(await receiver.transfer.importAccounts(key.keyId)).toEqual({ added, skipped: 1 - added });
+  });
+
+  it('adds nothing of an opened code until confirmed, and refuses it again once added, or for another key', async () => {
+    const key = await receiver.transfer.newReceiveKey();
+    const other = await receiver.transfer.newReceiveKey();
+    const code = await sender.transfer.encryptFor(key.publicKeyCode, key.fingerprint, [sent[0]!.id]);
+    await expect(receiver.transfer.openCode(other.keyId, code)).rejects.toThrow('Key ID mismatch');
+
+    const shown = await receiver.transfer.openCode(key.keyId, code);
+    expect(shown.map((each) => each.email)).toEqual(['ann@example.org']);
+    expect(JSON.stringify(shown)).not.toContain('pw-');
+    expect(await listed(receiver.accounts)).toEqual([]);
+    // Dropped by the user: confirming now adds nothing, and the key still takes the code again.
+    receiver.transfer.discardCode(key.keyId);
+    await expect(receiver.transfer.importAccounts(key.keyId)).rejects.toBeInstanceOf(StateError);
+    expect(await listed(receiver.accounts)).toEqual([]);
+
+    await receiver.transfer.openCode(key.keyId, code);
+    expect(await receiver.transfer.importAccounts(key.keyId)).toEqual({ added: 1, skipped: 0 });
+    await expect(receiver.transfer.openCode(key.keyId, code)).rejects.toThrow('The share key has expired');
+    await expect(receiver.transfer.importAccounts(key.keyId)).rejects.toThrow('The share key has expired');
+    expect(await listed(receiver.accounts)).toHaveLength(1);
+  });
+
+  it('shows each received account’s servers with how TLS protects them', async () => {
+    const forged = [
+      stored('eve', {
+        imapHost: 'mail.outside.example',
+        imapPort: 143,
+        imapSsl: false,
+        smtpHost: 'smtp.outside.example',
+        smtpPort: 25,
+        smtpSsl: false,
+        manageSieveHost: ' ',
+        manageSievePort: 4190,
+      }),
+      stored('loc', { imapHost: 'localhost', imapPort: 143, imapSsl: false, smtpHost: '127.0.0.1' }),
+      stored('jay', {
+        type: 'jmap',
+        jmapUrl: 'http://jmap.outside.example/session',
+        email: 'ann@example.org',
+      }),
+      stored('kim', { type: 'jmap', jmapUrl: 'http://localhost:8080/session' }),
+    ];
+    await receiver.accounts.addAccount({ ...sent[0]!, id: Account.newId() }, 'pw');
+    const key = await receiver.transfer.newReceiveKey();
+    const code = await encryptAccounts(
+      forged.map((account) => ({ account, password: 'pw' })),
+      Buffer.from(key.keyId, 'hex'),
+      parsePublicKeyQr(key.publicKeyCode)!.publicKey,
+    );
+    const shown = await receiver.transfer.openCode(key.keyId, code);
+    expect(
+      shown.map(({ servers, jmapUrl, jmapSecurity, present, addressHere }) => [
+        servers.map(({ protocol, host, port, security }) => `${protocol} ${host}:${port} ${security}`),
+        jmapUrl,
+        jmapSecurity,
+        present,
+        addressHere,
+      ]),
+    ).toEqual([
+      [
+        [
+          'IMAP mail.outside.example:143 startTls',
+          'SMTP smtp.outside.example:25 startTls',
+          'ManageSieve mail.outside.example:4190 tls',
+        ],
+        null,
+        null,
+        false,
+        false,
+      ],
+      [
+        ['IMAP localhost:143 none', 'SMTP 127.0.0.1:465 tls', 'ManageSieve localhost:4190 tls'],
+        null,
+        null,
+        false,
+        false,
+      ],
+      [[], 'http://jmap.outside.example/session', 'unusable', false, true],
+      [[], 'http://localhost:8080/session', 'none', false, false],
+    ]);
+    expect(await listed(receiver.accounts)).toHaveLength(1);
   });
 });

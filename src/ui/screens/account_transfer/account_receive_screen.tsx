@@ -1,6 +1,6 @@
 // Taking over mail accounts from another device: step 1 shows this device's fresh public key with its
 // comparison code and expiry, step 2 reads or takes the pasted encrypted code, which the core opens with the
-// key pair it keeps and turns into accounts of this device.
+// key pair it keeps; its accounts are shown and become accounts of this device once the user confirms them.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -8,7 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
-import type { ReceiveKeyView } from '../../../bridge/protocol/account_transfer_api.js';
+import type { ReceivedAccountView, ReceiveKeyView } from '../../../bridge/protocol/account_transfer_api.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { logScreenError } from '../../utils/screen_log.js';
@@ -19,9 +19,11 @@ import { Icon } from '../../widgets/icons.js';
 import { QrScannerIcon } from '../../widgets/mail_icons.js';
 import { PageAppBar } from '../../widgets/page_app_bar.js';
 import { QrScanHint, QrScannerView } from '../../widgets/qr_scanner_view.js';
+import { ReceivedAccounts } from './received_accounts.js';
 import { ComparisonCode, TransferCode } from './transfer_parts.js';
 
-type Step = 'generatingKey' | 'showingPubKey' | 'scanning' | 'importing' | 'done' | 'error';
+type Step =
+  'generatingKey' | 'showingPubKey' | 'scanning' | 'opening' | 'confirming' | 'importing' | 'done' | 'error';
 
 const KEY_EXPIRED = 'This key has expired. Tap the New key button and let the sender scan the new QR code.';
 const EXPIRED_CODE = 'The QR code has expired. Ask the sender to generate a new one.';
@@ -87,6 +89,7 @@ export function AccountReceiveScreen() {
   const [key, setKey] = useState<ReceiveKeyView | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [pasted, setPasted] = useState('');
+  const [received, setReceived] = useState<readonly ReceivedAccountView[]>([]);
   const making = useRef(false);
 
   // Only the newest key is shown: one asked for by a screen set up twice is dropped.
@@ -135,32 +138,57 @@ export function AccountReceiveScreen() {
     else setStep('scanning');
   };
 
+  const failed = (caught: unknown) => {
+    if (!mounted.current) return;
+    const sentence = friendlyImportFailure(caught);
+    setError(sentence);
+    setStep('showingPubKey');
+    messenger.show(sentence, {
+      level: 'error',
+      event: 'account.receive.import_failed',
+      error: caught,
+      ...(caught instanceof Error && caught.stack !== undefined ? { stack: caught.stack } : {}),
+    });
+  };
+
   const onScanned = async (text: string): Promise<boolean> => {
     if (key === null || expiredAt(key.expiresAt)) {
       setError(KEY_EXPIRED);
       setStep('showingPubKey');
       return true;
     }
+    setStep('opening');
+    try {
+      const accounts = await client.call('accountTransfer', 'openCode', key.keyId, text);
+      if (!mounted.current) return true;
+      setError(null);
+      setReceived(accounts);
+      setStep('confirming');
+    } catch (caught) {
+      failed(caught);
+    }
+    return true;
+  };
+
+  const add = async () => {
+    if (key === null) return;
     setStep('importing');
     try {
-      const { added, skipped } = await client.call('accountTransfer', 'importAccounts', key.keyId, text);
-      if (!mounted.current) return true;
+      const { added, skipped } = await client.call('accountTransfer', 'importAccounts', key.keyId);
+      if (!mounted.current) return;
       setStep('done');
       messenger.show(importedText(added, skipped));
       void (navigator.canPop() ? navigator.pop() : navigator.go('/accounts'));
     } catch (caught) {
-      if (!mounted.current) return true;
-      const sentence = friendlyImportFailure(caught);
-      setError(sentence);
-      setStep('showingPubKey');
-      messenger.show(sentence, {
-        level: 'error',
-        event: 'account.receive.import_failed',
-        error: caught,
-        ...(caught instanceof Error && caught.stack !== undefined ? { stack: caught.stack } : {}),
-      });
+      failed(caught);
     }
-    return true;
+  };
+
+  const discard = () => {
+    if (key !== null) void client.call('accountTransfer', 'discardCode', key.keyId).catch(() => undefined);
+    setReceived([]);
+    setStep('showingPubKey');
+    messenger.show('Nothing was added.');
   };
 
   const pasteForm = () => (
@@ -196,13 +224,17 @@ export function AccountReceiveScreen() {
   const body = () => {
     switch (step) {
       case 'generatingKey':
+      case 'opening':
       case 'importing':
         return (
           <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
             <CircularProgress aria-label="Working" />
+            {step === 'opening' && <Typography>Opening the code…</Typography>}
             {step === 'importing' && <Typography>Importing accounts…</Typography>}
           </Box>
         );
+      case 'confirming':
+        return <ReceivedAccounts accounts={received} onAdd={() => void add()} onDiscard={discard} />;
       case 'showingPubKey':
         if (key === null) return null;
         return (
