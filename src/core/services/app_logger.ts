@@ -24,6 +24,20 @@ export interface AppLogOptions {
   readonly syncLogId?: number | null;
 }
 
+/** Log writes not yet ended, of every logger: a test that reads rows a caller did not await waits on them. */
+const writing = new Set<Promise<unknown>>();
+
+function tracked<T>(write: Promise<T>): Promise<T> {
+  writing.add(write);
+  void write.finally(() => writing.delete(write));
+  return write;
+}
+
+/** Resolves once every log write started so far, and any started meanwhile, has ended. */
+export async function appLogWritesEnded(): Promise<void> {
+  while (writing.size > 0) await Promise.all(writing);
+}
+
 /**
  * The one way the system records what happened: each call becomes one app-log row. Logging never throws and
  * never rejects: a row that cannot be written is dropped and the call completes with null. A call made inside
@@ -39,11 +53,20 @@ export class AppLogger {
   ) {}
 
   /** Completes with the new row's id, or null when no row was written. */
-  async log(
+  log(
     event: string,
     level: AppLogLevel,
     message: string,
     options: AppLogOptions = {},
+  ): Promise<number | null> {
+    return tracked(this.write(event, level, message, options));
+  }
+
+  private async write(
+    event: string,
+    level: AppLogLevel,
+    message: string,
+    options: AppLogOptions,
   ): Promise<number | null> {
     try {
       // Nothing is awaited before the insert starts, so the row's time is the time of the call.
@@ -55,7 +78,11 @@ export class AppLogger {
   }
 
   /** Many entries at once, each as `log` writes it, in one write where the repository can. Never rejects. */
-  async logMany(entries: readonly AppLogCall[]): Promise<void> {
+  logMany(entries: readonly AppLogCall[]): Promise<void> {
+    return tracked(this.writeMany(entries));
+  }
+
+  private async writeMany(entries: readonly AppLogCall[]): Promise<void> {
     if (entries.length === 0) return;
     try {
       const rows = entries.map(rowOf);

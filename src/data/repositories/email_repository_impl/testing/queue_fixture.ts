@@ -3,7 +3,7 @@
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { AppLogger } from '../../../../core/services/app_logger.js';
+import { AppLogger, appLogWritesEnded } from '../../../../core/services/app_logger.js';
 import { MemorySecureStorage } from '../../../../core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../../account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
@@ -76,13 +76,14 @@ export async function openQueueFixture(
 }
 
 /**
- * Waits until detached log writes have landed: those of the email writers have ended (at most 10 s), and then
- * the app-log row count holds still for 300 ms (at most 10 s more) for any other.
+ * Waits until detached log writes have landed: those of the email writers, then every log write started so far,
+ * have ended (at most 10 s), and then the app-log row count holds still for 300 ms (at most 10 s more) for a
+ * write started later still.
  */
 export async function logsLanded(db?: TestDatabase): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   await Promise.race([
-    detachedLogsWritten(),
+    detachedLogsWritten().then(appLogWritesEnded),
     new Promise((resolve) => (timer = setTimeout(resolve, 10_000))),
   ]);
   clearTimeout(timer);
