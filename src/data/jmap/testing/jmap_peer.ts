@@ -18,7 +18,10 @@ export interface JmapPeer {
 export const error = (type: string): MethodAnswer => ['error', { type }];
 
 export interface JmapPeerOptions {
-  /** Offers submission and blob uploads (each upload answered with "blob-1", "blob-2", ...). */
+  /**
+   * Offers submission and blob uploads (each upload answered with "blob-1", "blob-2", ...), and downloads of
+   * the blobs uploaded.
+   */
   readonly submission?: boolean;
   /** Limits of the core capability ("maxObjectsInGet", "maxSizeUpload"). */
   readonly coreLimits?: Record<string, unknown>;
@@ -32,8 +35,15 @@ export async function startJmapPeer(
   options: JmapPeerOptions = {},
 ): Promise<JmapPeer> {
   const calls: JmapPeer['calls'] = [];
-  let uploads = 0;
+  const uploads: Buffer[] = [];
   const fake = await startHttpFake((request, response) => {
+    if (request.path.startsWith('/download/')) {
+      const blob = /^\/download\/[^/]+\/blob-(\d+)\//.exec(request.path)?.[1];
+      const bytes = blob === undefined ? undefined : uploads[Number(blob) - 1];
+      if (bytes === undefined) sendJson(response, { type: 'notFound' }, 404);
+      else response.end(bytes);
+      return;
+    }
     if (request.method === 'GET') {
       sendJson(response, {
         capabilities: {
@@ -45,14 +55,16 @@ export async function startJmapPeer(
         accounts: { [accountId]: { name: 'ann' } },
         primaryAccounts: { 'urn:ietf:params:jmap:mail': accountId },
         apiUrl: '/api/',
-        ...(options.submission === true ? { uploadUrl: '/upload/{accountId}/' } : {}),
+        ...(options.submission === true
+          ? { uploadUrl: '/upload/{accountId}/', downloadUrl: '/download/{accountId}/{blobId}/{name}' }
+          : {}),
       });
       return;
     }
     if (request.path.startsWith('/upload/')) {
-      uploads += 1;
+      uploads.push(request.body);
       sendJson(response, {
-        blobId: `blob-${uploads}`,
+        blobId: `blob-${uploads.length}`,
         type: request.headers['content-type'],
         size: request.body.length,
       });

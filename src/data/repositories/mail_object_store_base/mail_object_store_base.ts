@@ -42,6 +42,8 @@ import { DATA, deviceOf, errorText, KEYS } from './store_rows.js';
 const folderName = (folder: MailObjectFolder): typeof DATA | typeof KEYS => (folder === KEYS ? KEYS : DATA);
 
 export type {
+  KnownCopy,
+  ListedCopy,
   MailObjectIdentities,
   MailObjectKeys,
   MailObjectStoreBaseOptions,

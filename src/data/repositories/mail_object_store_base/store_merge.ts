@@ -19,6 +19,7 @@ import {
   CARD_BATCH,
   DATA,
   deviceOf,
+  errorText,
   isUnreadable,
   MailObjectStoreRows,
   SEGMENT_HEADS_KEPT,
@@ -28,50 +29,74 @@ import {
 
 /** Items re-merged in one transaction by a re-projection. */
 const REPROJECT_GROUP = 50;
+/** Unopened rows read and opened at a time. */
+const OPEN_PAGE = 200;
 
 export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
   // -------------------------------------------------------------------------------------------------------------
   // Opening pulled mails
 
-  /** Opens and merges the pulled mails not yet opened (those of `only`, when given). */
-  protected async openPending(accountId: string, only?: ReadonlySet<string>): Promise<void> {
+  /**
+   * Opens and merges the pulled mails not yet opened (those of `only`, when given), a page at a time. An item
+   * whose merge fails is logged and left unopened for the next call; the others go on.
+   */
+  protected override async openPending(accountId: string, only?: ReadonlySet<string>): Promise<void> {
     if (only !== undefined && only.size === 0) return;
-    const unopened = this.db.kysely
-      .selectFrom('mail_objects')
-      .selectAll()
-      .where('account_id', '=', accountId)
-      .where('folder', '=', DATA)
-      .where('version_id', 'is', null)
-      .where('payload', 'is not', null);
-    const rows: MailObjectRow[] = [];
-    if (only === undefined) rows.push(...(await unopened.execute()).map(readRow));
-    else {
+    const unopened = () =>
+      this.db.kysely
+        .selectFrom('mail_objects')
+        .where('account_id', '=', accountId)
+        .where('folder', '=', DATA)
+        .where('version_id', 'is', null)
+        .where('payload', 'is not', null)
+        .where('item_hmac', 'is not', null);
+    const ids: string[] = [];
+    if (only === undefined) {
+      ids.push(...(await unopened().select('message_id').execute()).map((row) => row.message_id));
+    } else {
       for (const part of chunks([...only])) {
-        rows.push(...(await unopened.where('message_id', 'in', part).execute()).map(readRow));
+        const found = await unopened().select('message_id').where('message_id', 'in', part).execute();
+        ids.push(...found.map((row) => row.message_id));
       }
-    }
-    const collected = new Map<string, Map<string, InnerObject>>();
-    for (const row of rows) {
-      if (row.itemHmac === null || row.payload === null) continue;
-      const verified = await this.openVerified(accountId, row.payload);
-      if (verified === null) continue;
-      if (verified.itemHmac !== row.itemHmac) {
-        this.logItemMismatch(accountId, row.itemHmac, verified.itemHmac);
-        await updateRows(this.db.kysely, mailObjects, { itemHmac: verified.itemHmac })
-          .where('account_id', '=', accountId)
-          .where('message_id', '=', row.messageId)
-          .execute();
-      }
-      let incoming = collected.get(verified.itemHmac);
-      if (incoming === undefined) collected.set(verified.itemHmac, (incoming = new Map()));
-      incoming.set(row.messageId, verified.object);
     }
     const logs: string[] = [];
-    for (const [itemHmac, incoming] of collected) {
-      const log = await this.remerge(accountId, itemHmac, { incoming });
-      if (log !== null && !logs.includes(log)) logs.push(log);
+    const failures: { count: number; first: unknown } = { count: 0, first: null };
+    for (const page of chunks(ids, OPEN_PAGE)) {
+      const rows = (await unopened().selectAll().where('message_id', 'in', page).execute()).map(readRow);
+      const collected = new Map<string, Map<string, InnerObject>>();
+      for (const row of rows) {
+        const verified = await this.openVerified(accountId, row.payload!);
+        if (verified === null) continue;
+        if (verified.itemHmac !== row.itemHmac) {
+          this.logItemMismatch(accountId, row.itemHmac!, verified.itemHmac);
+          await updateRows(this.db.kysely, mailObjects, { itemHmac: verified.itemHmac })
+            .where('account_id', '=', accountId)
+            .where('message_id', '=', row.messageId)
+            .execute();
+        }
+        let incoming = collected.get(verified.itemHmac);
+        if (incoming === undefined) collected.set(verified.itemHmac, (incoming = new Map()));
+        incoming.set(row.messageId, verified.object);
+      }
+      for (const [itemHmac, incoming] of collected) {
+        try {
+          const log = await this.remerge(accountId, itemHmac, { incoming });
+          if (log !== null && !logs.includes(log)) logs.push(log);
+        } catch (error) {
+          failures.count += 1;
+          failures.first ??= error;
+        }
+      }
     }
     for (const log of logs) await this.coverLog(accountId, log);
+    if (failures.count > 0) {
+      void this.logger?.log(
+        'mos.merge_failed',
+        'warn',
+        'Some encrypted objects could not be merged; they are tried again at the next sync',
+        { accountId, data: { items: failures.count, error: errorText(failures.first) } },
+      );
+    }
   }
 
   // -------------------------------------------------------------------------------------------------------------

@@ -78,6 +78,23 @@ export interface PulledMail {
   readonly payload: Uint8Array | null;
 }
 
+/** A mail of a listing, with its body when it was read. */
+export interface ListedCopy {
+  readonly messageId: string;
+  readonly itemHmac: string | null;
+  readonly serverId: string;
+  readonly sizeBytes: number;
+  readonly body: Uint8Array | undefined;
+}
+
+/** A listed copy of a Message-ID that has a row, at another server id than the row names. */
+export interface KnownCopy {
+  readonly copy: ListedCopy;
+  readonly row: MailObjectRow;
+  /** Whether the copy the row names is listed too. */
+  readonly ownListed: boolean;
+}
+
 export interface VerifiedObject {
   readonly itemHmac: string;
   readonly object: InnerObject;
@@ -96,6 +113,12 @@ export interface LogEntry {
 export const DATA = 'data';
 export const KEYS = 'keys';
 export const CARD_BATCH = 'card-batch';
+const BLOB = 'blob';
+/** Bodies fetched after one pull at most, by count and by listed size; the rest waits for the next sync. */
+export const LATE_BODIES_PER_SYNC = 200;
+export const LATE_BODY_BYTES_PER_SYNC = 64 * 1024 * 1024;
+/** A blob fetched after a pull keeps its sealed copy only up to this size; larger ones come again on use. */
+const KEPT_BLOB_BYTES = 262_144;
 /** Opening errors are logged with this much of their text. */
 const ERROR_TEXT_CHARS = 200;
 /** Segment heads kept in memory at most; past that the cache starts over. */
@@ -107,6 +130,10 @@ export const deviceOf = (version: Hlc): string => hlcFields(version).deviceId;
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
 const cut = (text: string): string =>
   text.length > ERROR_TEXT_CHARS ? `${text.slice(0, ERROR_TEXT_CHARS)}\u2026` : text;
+
+export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && Buffer.compare(a, b) === 0;
+}
 
 export function mailObjectCheckpointKey(folder: MailObjectFolder): string {
   return `mos:${folder}`;
@@ -199,6 +226,27 @@ export abstract class MailObjectStoreRows {
       .where('message_id', '=', messageId)
       .executeTakeFirst();
     return row === undefined ? null : readRow(row);
+  }
+
+  /** The rows of these Message-IDs, in one query per slice. */
+  protected async rowsByMessageId(
+    accountId: string,
+    messageIds: readonly string[],
+  ): Promise<Map<string, MailObjectRow>> {
+    const found = new Map<string, MailObjectRow>();
+    for (const part of chunks([...new Set(messageIds)])) {
+      const rows = await this.db.kysely
+        .selectFrom('mail_objects')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .where('message_id', 'in', part)
+        .execute();
+      for (const result of rows) {
+        const row = readRow(result);
+        found.set(row.messageId, row);
+      }
+    }
+    return found;
   }
 
   protected async dropRow(accountId: string, messageId: string): Promise<void> {
@@ -427,6 +475,236 @@ export abstract class MailObjectStoreRows {
     if (options.onServer === true) query = query.where('pending_upload', '=', 0);
     return (await query.limit(1).executeTakeFirst()) !== undefined;
   }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Server copies: a Message-ID proves nothing about content
+
+  /** Whether the row holds content to judge server copies by: its own write, a key mail, or a mail that opened. */
+  protected holdsContent(row: MailObjectRow): boolean {
+    return row.payload !== null && (row.folder === KEYS || row.versionId !== null);
+  }
+
+  /** Whether a server copy stands for the row: its very bytes, or a data mail opening to its item and version. */
+  protected async copyMatches(accountId: string, row: MailObjectRow, bytes: Uint8Array): Promise<boolean> {
+    if (row.payload === null) return false;
+    if (sameBytes(row.payload, bytes)) return true;
+    if (row.folder !== DATA || row.versionId === null) return false;
+    const verified = await this.openVerified(accountId, bytes);
+    return (
+      verified !== null &&
+      verified.itemHmac === row.itemHmac &&
+      verified.object.head.versionId === row.versionId
+    );
+  }
+
+  /**
+   * Of the copies of the row's Message-ID (server ids in a fixed order, so that every device picks the same),
+   * the first that stands for the row, and those that may go while it stays: every other copy read when the
+   * row holds its content, only copies of the very same bytes when it does not (it cannot tell which one is
+   * good). No copy stays and none goes when none stands for the row.
+   */
+  protected async judgeCopies(
+    accountId: string,
+    row: MailObjectRow,
+    order: readonly string[],
+    bodies: ReadonlyMap<string, Uint8Array>,
+  ): Promise<{ stay: string | null; drop: string[] }> {
+    const matching: string[] = [];
+    for (const id of order) {
+      const bytes = bodies.get(id);
+      if (bytes !== undefined && (await this.copyMatches(accountId, row, bytes))) matching.push(id);
+    }
+    const stay = matching[0] ?? null;
+    if (stay === null) return { stay, drop: [] };
+    const drop = this.holdsContent(row)
+      ? order.filter((id) => id !== stay && bodies.has(id))
+      : matching.filter((id) => id !== stay);
+    return { stay, drop };
+  }
+
+  /** Whether a data mail opens here; a key mail always counts. */
+  protected async copyOpens(
+    accountId: string,
+    folder: MailObjectFolder,
+    bytes: Uint8Array,
+  ): Promise<boolean> {
+    return folder === KEYS || (await this.openVerified(accountId, bytes)) !== null;
+  }
+
+  /** A pulled row that holds no readable content takes another copy of its Message-ID: body, server id, item. */
+  protected async takeCopy(accountId: string, copy: PulledMail): Promise<void> {
+    await updateRows(this.db.kysely, mailObjects, {
+      serverId: copy.serverId,
+      sizeBytes: copy.sizeBytes,
+      itemHmac: copy.itemHmac,
+      ...(copy.payload === null ? {} : { payload: copy.payload }),
+    })
+      .where('account_id', '=', accountId)
+      .where('message_id', '=', copy.messageId)
+      .where('version_id', 'is', null)
+      .execute();
+  }
+
+  /**
+   * Settles what a listing showed. A new Message-ID becomes a row (of several copies, the first that opens),
+   * with its body when it is at most `inlineBytes`. A copy of a row that holds content confirms it only when
+   * it stands for it (`confirm`); a row holding none takes a copy that opens, or follows a copy when its own
+   * is gone. The Message-IDs stored or given a new body, and those left with several copies to be judged.
+   */
+  protected async settleListed(
+    accountId: string,
+    folder: MailObjectFolder,
+    fresh: ReadonlyMap<string, readonly ListedCopy[]>,
+    known: readonly KnownCopy[],
+    inlineBytes: number,
+    confirm: (messageId: string, serverId: string) => Promise<void>,
+  ): Promise<{ stored: string[]; contested: Map<string, string[]> }> {
+    const contested = new Map<string, string[]>();
+    const pulled: PulledMail[] = [];
+    for (const copies of fresh.values()) {
+      let chosen = copies[0]!;
+      if (copies.length > 1) {
+        contested.set(
+          chosen.messageId,
+          copies.map((copy) => copy.serverId),
+        );
+        for (const copy of copies) {
+          if (copy.body !== undefined && (await this.copyOpens(accountId, folder, copy.body))) {
+            chosen = copy;
+            break;
+          }
+        }
+      }
+      const { body, ...mail } = chosen;
+      pulled.push({ ...mail, payload: body !== undefined && mail.sizeBytes <= inlineBytes ? body : null });
+    }
+    const stored = await this.insertPulled(accountId, folder, pulled);
+    const settled = new Set<string>();
+    for (const { copy, row, ownListed } of known) {
+      if (settled.has(row.messageId)) continue;
+      const { body, ...mail } = copy;
+      const contest = () =>
+        contested.set(
+          row.messageId,
+          [row.serverId, copy.serverId].filter((id) => id !== null),
+        );
+      if (this.holdsContent(row)) {
+        if (body !== undefined && (await this.copyMatches(accountId, row, body))) {
+          await confirm(row.messageId, copy.serverId);
+          settled.add(row.messageId);
+        } else {
+          this.logForeignCopy(accountId, folder, row.messageId, copy.serverId);
+          contest();
+        }
+      } else if (body !== undefined && (await this.copyOpens(accountId, folder, body))) {
+        await this.takeCopy(accountId, { ...mail, messageId: row.messageId, payload: body });
+        stored.push(row.messageId);
+        settled.add(row.messageId);
+        if (ownListed) contest();
+      } else if (!ownListed) {
+        // The row's copy is gone and nothing here reads better: the row follows this one.
+        const payload = row.payload === null ? (body ?? null) : null;
+        await this.takeCopy(accountId, { ...mail, messageId: row.messageId, payload });
+        settled.add(row.messageId);
+      } else {
+        contest();
+      }
+    }
+    return { stored, contested };
+  }
+
+  protected logForeignCopy(
+    accountId: string,
+    folder: MailObjectFolder,
+    messageId: string,
+    serverId: string,
+  ): void {
+    void this.logger?.log(
+      'mos.foreign_copy',
+      'warn',
+      'A server copy of an encrypted object does not match the local one; it is not taken for it',
+      { accountId, data: { folder, messageId, serverId } },
+    );
+  }
+
+  // -------------------------------------------------------------------------------------------------------------
+  // Bodies that did not come with the pull
+
+  /**
+   * The data rows whose body has not come, newest first, within the bound of one sync: every kind but blobs,
+   * which come when used (a row not yet opened may be one; it is fetched, and a large blob drops its body
+   * again once opened). Also how many such rows there are in all.
+   */
+  private async lateBodyRows(accountId: string): Promise<{ rows: MailObjectRow[]; total: number }> {
+    const missing = this.db.kysely
+      .selectFrom('mail_objects')
+      .where('account_id', '=', accountId)
+      .where('folder', '=', DATA)
+      .where('payload', 'is', null)
+      .where('server_id', 'is not', null)
+      .where('pending_delete', '=', 0)
+      .where((eb) => eb.or([eb('kind', 'is', null), eb('kind', '!=', BLOB)]));
+    const found = await missing
+      .selectAll()
+      .orderBy(sql`rowid`, 'desc')
+      .limit(LATE_BODIES_PER_SYNC)
+      .execute();
+    const rows: MailObjectRow[] = [];
+    let bytes = 0;
+    for (const result of found) {
+      const row = readRow(result);
+      if (rows.length > 0 && bytes + row.sizeBytes > LATE_BODY_BYTES_PER_SYNC) break;
+      rows.push(row);
+      bytes += row.sizeBytes;
+    }
+    if (found.length < LATE_BODIES_PER_SYNC && rows.length === found.length) {
+      return { rows, total: rows.length };
+    }
+    const count = await missing.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
+    return { rows, total: Number(count?.n ?? rows.length) };
+  }
+
+  /**
+   * Fetches the bodies that did not come with the pull (`fetch` gives the bytes by message id), opens and
+   * merges them, and logs how many still wait. A later sync takes up where this one stopped.
+   */
+  protected async fetchLateBodies(
+    accountId: string,
+    fetch: (rows: readonly MailObjectRow[]) => Promise<ReadonlyMap<string, Uint8Array>>,
+  ): Promise<void> {
+    const { rows, total } = await this.lateBodyRows(accountId);
+    if (rows.length === 0) return;
+    const bodies = await fetch(rows);
+    for (const [messageId, payload] of bodies) {
+      await updateRows(this.db.kysely, mailObjects, { payload })
+        .where('account_id', '=', accountId)
+        .where('message_id', '=', messageId)
+        .where('payload', 'is', null)
+        .execute();
+    }
+    await this.openPending(accountId, new Set(bodies.keys()));
+    for (const part of chunks([...bodies.keys()])) {
+      await updateRows(this.db.kysely, mailObjects, { payload: null })
+        .where('account_id', '=', accountId)
+        .where('message_id', 'in', part)
+        .where('kind', '=', BLOB)
+        .where('size_bytes', '>', KEPT_BLOB_BYTES)
+        .where('pending_upload', '=', 0)
+        .execute();
+    }
+    const waiting = total - bodies.size;
+    if (waiting > 0) {
+      void this.logger?.log(
+        'mos.bodies_waiting',
+        'info',
+        'Some encrypted objects are still on the server only; they are fetched at the next syncs',
+        { accountId, data: { waiting } },
+      );
+    }
+  }
+
+  /** Opens and merges the unopened rows, or those of `only`; defined with the merge. */
+  protected abstract openPending(accountId: string, only?: ReadonlySet<string>): Promise<void>;
 
   // -------------------------------------------------------------------------------------------------------------
   // Opening

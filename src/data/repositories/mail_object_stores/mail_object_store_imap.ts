@@ -23,8 +23,8 @@ import { uidSet } from '../../imap/imap_engine.js';
 import { headerFields } from '../email_repository_impl/imap/imap_fetch_prepare.js';
 import {
   MailObjectStoreBase,
+  type ListedCopy,
   type MailObjectStoreBaseOptions,
-  type PulledMail,
 } from '../mail_object_store_base/mail_object_store_base.js';
 import { chunks, type MailObjectRow } from '../mail_object_store_base/object_rows.js';
 import {
@@ -77,6 +77,8 @@ interface PullResult {
   readonly inserted: ReadonlySet<string>;
   readonly trusted: boolean;
   readonly vanished: readonly IndexRow[];
+  /** To be saved once the pulled mails are opened; none after an unchanged folder's STATUS. */
+  readonly checkpoint: JsonObject | null;
 }
 
 const FOLDERS: readonly MailObjectFolder[] = ['keys', 'data'];
@@ -86,6 +88,10 @@ const BODY_BYTES_PER_FETCH = 8 * 1024 * 1024;
 const HEADER_ITEMS =
   '(UID RFC822.SIZE BODY.PEEK[HEADER.FIELDS (MESSAGE-ID X-QUILLOMARNE-ITEM X-QUILLOMARNE-SCHEMA)])';
 const BODY_ITEMS = '(UID BODY.PEEK[])';
+/** Copies of one Message-ID read to find the one that stands for its row. */
+const COPIES_READ_PER_MESSAGE_ID = 20;
+/** Index rows of duplicate copies judged in one push. */
+const COPIES_JUDGED_PER_SYNC = 500;
 
 const isInteger = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value);
@@ -220,9 +226,37 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
   ): Promise<void> {
     const path = mailObjectFolderPath(folder, layout.prefix, layout.separator);
     const pulled = await this.pull(client, accountId, folder, path);
-    if (pulled !== null && folder === 'data') await this.openPending(accountId, pulled.inserted);
+    if (pulled !== null && folder === 'data') {
+      // Every row not yet opened, not only this pull's: an earlier open may have failed.
+      await this.openPending(accountId);
+      await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, path, rows));
+    }
+    // Saved once what the listing brought is opened: a cut sync lists the same mails again.
+    if (pulled?.checkpoint) await this.saveCheckpointJson(accountId, folder, pulled.checkpoint);
     if (pulled?.trusted === true) await this.handleVanished(accountId, folder, pulled.vanished);
     if (this.pushPending) await this.push(client, accountId, folder, layout, pulled !== null);
+  }
+
+  /** The bodies of rows that did not come with the pull, by message id; the folder may not be selected yet. */
+  private async lateBodies(
+    client: ImapEngine,
+    accountId: string,
+    path: string,
+    rows: readonly MailObjectRow[],
+  ): Promise<Map<string, Uint8Array>> {
+    const byUid = new Map<number, MailObjectRow>();
+    for (const row of rows) {
+      const uid = uidOf(row.serverId);
+      if (uid !== null && row.sizeBytes <= MAX_OBJECT_MAIL_BYTES) byUid.set(uid, row);
+    }
+    const bodies = new Map<string, Uint8Array>();
+    if (byUid.size === 0) return bodies;
+    if (client.selected?.path !== path) await client.select(path);
+    const records = [...byUid.entries()].map(([uid, row]) => ({ uid, size: row.sizeBytes }));
+    for (const [uid, body] of await this.fetchBodies(client, accountId, records)) {
+      bodies.set(byUid.get(uid)!.messageId, body);
+    }
+    return bodies;
   }
 
   private async pull(
@@ -251,21 +285,21 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       return null;
     }
     const uidValidity = status.uidValidity ?? 0;
-    const checkpoint = readCheckpoint(await this.loadCheckpointJson(accountId, folder));
+    const saved = readCheckpoint(await this.loadCheckpointJson(accountId, folder));
     if (
-      checkpoint !== null &&
-      checkpoint.uidValidity === uidValidity &&
-      checkpoint.uidNext === status.uidNext &&
-      checkpoint.messages === status.messages
+      saved !== null &&
+      saved.uidValidity === uidValidity &&
+      saved.uidNext === status.uidNext &&
+      saved.messages === status.messages
     ) {
-      return { inserted: new Set(), trusted: true, vanished: [] };
+      return { inserted: new Set(), trusted: true, vanished: [], checkpoint: null };
     }
     await client.select(path);
     let index = await this.index(accountId, folder);
     // UIDs of another validity name other mails now. The index can hold them without a checkpoint saying so:
     // uploads into a folder made again are indexed before its first full pull.
     if (
-      (checkpoint !== null && checkpoint.uidValidity !== uidValidity) ||
+      (saved !== null && saved.uidValidity !== uidValidity) ||
       index.some((row) => row.uidValidity !== uidValidity)
     ) {
       await this.forgetServerIds(accountId, folder);
@@ -287,16 +321,16 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
         inserted.add(messageId);
       }
     }
-    await this.saveCheckpointJson(accountId, folder, {
+    const checkpoint = {
       uidValidity,
       lastUid: listed.reduce((a, b) => Math.max(a, b), 0),
       uidNext: status.uidNext,
       messages: status.messages,
-    });
+    };
     const vanished = trusted
       ? index.filter((row) => row.uidValidity === uidValidity && !listedSet.has(row.uid))
       : [];
-    return { inserted, trusted, vanished };
+    return { inserted, trusted, vanished, checkpoint };
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -406,8 +440,10 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
   // Adoption
 
   /**
-   * Stores the mails of `records` that have no row yet (the first of each Message-ID; `kept` carries that
-   * over the slices of one pull) and confirms rows whose copy was unknown. The Message-IDs stored.
+   * Stores the mails of `records` whose Message-ID has no row yet (of several copies in one listing, the first
+   * that opens; `kept` carries the Message-IDs stored over the slices of one pull) and settles copies of rows
+   * that are: a copy confirms a row holding content only when it stands for it, and a row holding none takes
+   * a copy that opens. The Message-IDs stored or given a new body.
    */
   private async adoptListed(
     client: ImapEngine,
@@ -417,40 +453,62 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     listedUids: ReadonlySet<number>,
     kept: Set<string>,
   ): Promise<string[]> {
-    const keep: HeaderRecord[] = [];
+    const fresh = new Map<string, HeaderRecord[]>();
+    const known: { record: HeaderRecord; row: MailObjectRow; ownListed: boolean }[] = [];
+    const rows = await this.rowsByMessageId(
+      accountId,
+      records.map((record) => record.messageId),
+    );
     for (const record of records) {
       if (record.messageId === '' || !isObjectCandidate(folder, record.itemHmac, record.schema)) continue;
-      const row = await this.row(accountId, record.messageId);
-      if (row === null) {
-        if (kept.has(record.messageId)) continue;
+      const row = rows.get(record.messageId);
+      if (row === undefined) {
+        if (kept.has(record.messageId) && !fresh.has(record.messageId)) continue;
         kept.add(record.messageId);
-        keep.push(record);
+        const copies = fresh.get(record.messageId);
+        if (copies === undefined) fresh.set(record.messageId, [record]);
+        else copies.push(record);
         continue;
       }
       const uid = uidOf(row.serverId);
-      if (uid !== null && listedUids.has(uid)) continue;
-      await this.confirm(accountId, row.messageId, record.uid);
+      if (uid === record.uid) continue;
+      const ownListed = uid !== null && listedUids.has(uid);
+      // Beside a listed copy that stands for the row, another is a duplicate, judged before it goes.
+      if (ownListed && this.holdsContent(row)) continue;
+      known.push({ record, row, ownListed });
     }
-    const bodies = await this.fetchBodies(
-      client,
-      accountId,
-      keep.filter((record) => record.size <= INLINE_BODY_BYTES),
-    );
-    const pulled: PulledMail[] = keep.map((record) => ({
+    // Bodies: new mails up to the inline size, and every copy that has to be judged.
+    const wanted = new Map<number, HeaderRecord>();
+    for (const copies of fresh.values()) {
+      for (const record of copies) {
+        if (copies.length > 1 || record.size <= INLINE_BODY_BYTES) wanted.set(record.uid, record);
+      }
+    }
+    for (const { record } of known) wanted.set(record.uid, record);
+    const bodies = await this.fetchBodies(client, accountId, [...wanted.values()]);
+    const listedCopy = (record: HeaderRecord): ListedCopy => ({
       messageId: record.messageId,
       itemHmac: record.itemHmac,
       serverId: String(record.uid),
       sizeBytes: record.size,
-      payload: bodies.get(record.uid) ?? null,
-    }));
-    return this.insertPulled(accountId, folder, pulled);
+      body: bodies.get(record.uid),
+    });
+    const { stored } = await this.settleListed(
+      accountId,
+      folder,
+      new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
+      known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
+      INLINE_BODY_BYTES,
+      (messageId, serverId) => this.confirm(accountId, messageId, Number(serverId)),
+    );
+    return stored;
   }
 
   /** Bodies in FETCHes of at most 100 UIDs and 8 MiB of listed size. */
   private async fetchBodies(
     client: ImapEngine,
     accountId: string,
-    records: readonly HeaderRecord[],
+    records: readonly Pick<HeaderRecord, 'uid' | 'size'>[],
   ): Promise<Map<number, Uint8Array>> {
     const bodies = new Map<number, Uint8Array>();
     let slice: number[] = [];
@@ -543,8 +601,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     onServer: boolean,
   ): Promise<void> {
     const pending = await this.pendingRows(accountId, folder);
-    const duplicates = onServer ? await this.duplicateUids(accountId, folder) : [];
-    if (pending.length === 0 && duplicates.length === 0) return;
+    const grouped = onServer && (await this.duplicateGroups(accountId, folder)).size > 0;
+    if (pending.length === 0 && !grouped) return;
     const { uploads, deletes } = this.splitPending(pending);
     let path = mailObjectFolderPath(folder, layout.prefix, layout.separator);
     if (!onServer) {
@@ -576,7 +634,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
         this.logPushFailed(accountId, row, 'delete', error);
       }
     }
-    if (duplicates.length > 0) await this.expunge(client, accountId, folder, path, duplicates, []);
+    // After the uploads: a version uploaded again beside a foreign copy lets that copy go in the same sync.
+    await this.settleDuplicates(client, accountId, folder, path, uidValidity);
   }
 
   private async upload(
@@ -588,17 +647,37 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     row: MailObjectRow,
   ): Promise<void> {
     const existing = await this.serverUids(client, accountId, folder, uidValidity, row, false);
-    if (existing.length > 0) {
-      await this.confirm(accountId, row.messageId, existing[0]!, uidValidity);
+    const standing = await this.standingCopy(client, accountId, row, existing);
+    if (standing !== null) {
+      await this.confirm(accountId, row.messageId, standing, uidValidity);
       return;
     }
     // The payload goes out as the bytes it is.
     const appended = await client.append(path, Buffer.from(row.payload!), { flags: ['\\Seen'] });
     let uid = appended !== null && appended.uidValidity === uidValidity ? appended.uid : null;
     if (uid === null) {
-      uid = (await this.serverUids(client, accountId, folder, uidValidity, row, true))[0] ?? null;
+      const found = await this.serverUids(client, accountId, folder, uidValidity, row, true);
+      uid = await this.standingCopy(client, accountId, row, found);
     }
     await this.confirm(accountId, row.messageId, uid, uidValidity);
+  }
+
+  /** The first of the copies at `uids` that stands for the row, read from the selected folder. */
+  private async standingCopy(
+    client: ImapEngine,
+    accountId: string,
+    row: MailObjectRow,
+    uids: readonly number[],
+  ): Promise<number | null> {
+    if (uids.length === 0) return null;
+    const bodies = await this.fetchRaw(client, accountId, uids.slice(0, COPIES_READ_PER_MESSAGE_ID));
+    for (const uid of uids) {
+      const body = bodies.get(uid);
+      if (body !== undefined && (await this.copyMatches(accountId, row, body))) return uid;
+      if (body !== undefined)
+        this.logForeignCopy(accountId, row.folder as MailObjectFolder, row.messageId, String(uid));
+    }
+    return null;
   }
 
   /**
@@ -667,18 +746,21 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     await this.dropIndexRows(accountId, folder, uids);
   }
 
-  /** Every copy of a Message-ID but one: the copy its row names, else the smallest UID. */
-  private async duplicateUids(accountId: string, folder: MailObjectFolder): Promise<number[]> {
+  /**
+   * The Message-IDs with more than one copy in the folder's index, with their UIDs ascending and listed sizes;
+   * at most a bounded number of copies, the rest waits for a later sync.
+   */
+  private async duplicateGroups(
+    accountId: string,
+    folder: MailObjectFolder,
+  ): Promise<Map<string, { uid: number; size: number }[]>> {
     const rows = await this.db.kysely
-      .selectFrom('mail_object_uids as u')
-      .leftJoin('mail_objects as o', (join) =>
-        join.onRef('o.account_id', '=', 'u.account_id').onRef('o.message_id', '=', 'u.message_id'),
-      )
-      .select(['u.uid', 'u.message_id', 'o.server_id'])
-      .where('u.account_id', '=', accountId)
-      .where('u.folder', '=', folder)
-      .where('u.message_id', '!=', '')
-      .where('u.message_id', 'in', (eb) =>
+      .selectFrom('mail_object_uids')
+      .select(['uid', 'message_id', 'size_bytes'])
+      .where('account_id', '=', accountId)
+      .where('folder', '=', folder)
+      .where('message_id', '!=', '')
+      .where('message_id', 'in', (eb) =>
         eb
           .selectFrom('mail_object_uids')
           .select('message_id')
@@ -687,20 +769,51 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
           .groupBy('message_id')
           .having((having) => having.fn.countAll(), '>', 1),
       )
+      .orderBy('message_id')
+      .orderBy('uid')
+      .limit(COPIES_JUDGED_PER_SYNC)
       .execute();
-    const groups = new Map<string, { uids: number[]; named: number | null }>();
+    const groups = new Map<string, { uid: number; size: number }[]>();
     for (const row of rows) {
       let group = groups.get(row.message_id);
-      if (group === undefined)
-        groups.set(row.message_id, (group = { uids: [], named: uidOf(row.server_id) }));
-      group.uids.push(Number(row.uid));
+      if (group === undefined) groups.set(row.message_id, (group = []));
+      group.push({ uid: Number(row.uid), size: Number(row.size_bytes) });
     }
-    const duplicates: number[] = [];
-    for (const { uids, named } of groups.values()) {
-      // The copy the row names stays; when it is none of the group's, the smallest does.
-      const stay = named !== null && uids.includes(named) ? named : Math.min(...uids);
-      duplicates.push(...uids.filter((uid) => uid !== stay));
+    return groups;
+  }
+
+  /**
+   * Removes the copies of a Message-ID that are too many: the copies are read, the smallest UID that stands
+   * for the row stays (every device picks the same) and the row names it. A group with nothing to judge it by
+   * (no row, or a row without body) stays whole; so does one in which no copy stands for the row, whose own
+   * version is then uploaded again.
+   */
+  private async settleDuplicates(
+    client: ImapEngine,
+    accountId: string,
+    folder: MailObjectFolder,
+    path: string,
+    uidValidity: number,
+  ): Promise<void> {
+    const groups = await this.duplicateGroups(accountId, folder);
+    if (groups.size === 0) return;
+    const rows = await this.rowsByMessageId(accountId, [...groups.keys()]);
+    const drop: number[] = [];
+    for (const [messageId, copies] of groups) {
+      const row = rows.get(messageId);
+      if (row === undefined || row.payload === null || copies.length < 2) continue;
+      const read = await this.fetchBodies(client, accountId, copies);
+      const bodies = new Map([...read].map(([uid, body]) => [String(uid), body]));
+      const order = copies.map((copy) => String(copy.uid));
+      const { stay, drop: going } = await this.judgeCopies(accountId, row, order, bodies);
+      if (stay === null) {
+        for (const id of order) if (bodies.has(id)) this.logForeignCopy(accountId, folder, messageId, id);
+        if (this.holdsContent(row) && !row.pendingUpload) await this.markGone(accountId, folder, [row]);
+        continue;
+      }
+      if (row.serverId !== stay) await this.confirm(accountId, messageId, Number(stay), uidValidity);
+      drop.push(...going.map(Number));
     }
-    return duplicates;
+    if (drop.length > 0) await this.expunge(client, accountId, folder, path, drop, []);
   }
 }

@@ -26,7 +26,8 @@ afterEach(async () => {
 
 const email = (id: string) => ({
   id,
-  blobId: `b-${id}`,
+  // The copy the import names as existing holds the bytes uploaded first.
+  blobId: id === 'e99' ? 'blob-1' : `b-${id}`,
   // Larger than a sync downloads: the rows wait for their bodies.
   size: 300_000,
   messageId: [`${id}@peer.test`],

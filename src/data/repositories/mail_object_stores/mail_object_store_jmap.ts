@@ -13,8 +13,8 @@ import { BlobTooLargeException, isJmapNetworkError, JmapException } from '../../
 import { ResettableClient } from '../../jmap/resettable_client.js';
 import {
   MailObjectStoreBase,
+  type ListedCopy,
   type MailObjectStoreBaseOptions,
-  type PulledMail,
 } from '../mail_object_store_base/mail_object_store_base.js';
 import { chunks, type MailObjectRow } from '../mail_object_store_base/object_rows.js';
 import type { MailObjectFolderAccess } from './mail_object_store_imap.js';
@@ -67,6 +67,8 @@ interface Checkpoint {
 interface PullResult {
   readonly gone: readonly MailObjectRow[];
   readonly inserted: ReadonlySet<string>;
+  /** To be saved once the pulled mails are opened. */
+  readonly checkpoint: Checkpoint;
 }
 
 type Responses = readonly unknown[];
@@ -80,6 +82,10 @@ const HEADERS_PER_GET = 100;
 /** Changes asked for per Email/changes, and the rounds of one sync; what is left waits for the next sync. */
 const MAX_CHANGES = 500;
 const MAX_CHANGES_ROUNDS = 20;
+/** Copies of one Message-ID read to find the one that stands for its row. */
+const COPIES_READ_PER_MESSAGE_ID = 20;
+/** Copies of duplicate Message-IDs judged in one push. */
+const COPIES_JUDGED_PER_SYNC = 500;
 const HEADER_PROPERTIES = [
   'id',
   'blobId',
@@ -135,8 +141,11 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
   private readonly httpClient: HttpClient;
   /** Per account, the last upload limit seen, for sealing while offline. */
   private readonly uploadLimits = new Map<string, number | null>();
-  /** Duplicate emails found by a folder's pull, destroyed by its push in the same sync. */
-  private readonly duplicates = new Map<string, Set<string>>();
+  /**
+   * Message-IDs with more than one email, found by a folder's pull, with the ids seen: judged and thinned by
+   * its push in the same sync.
+   */
+  private readonly duplicates = new Map<string, Map<string, Set<string>>>();
 
   constructor(options: MailObjectStoreJmapOptions) {
     super(options);
@@ -173,13 +182,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     if (mail.serverId === null) return null;
     const client = await this.connect(account);
     if (client === null) return null;
-    const responses = await client.call([
-      ['Email/get', { accountId: client.accountId, ids: [mail.serverId], properties: ['id', 'blobId'] }, 'g'],
-    ]);
-    const list = argsOf(responses, 'g', 'Email/get')['list'];
-    const email = Array.isArray(list) ? list.find(isRecord) : undefined;
-    const blobId = email?.['blobId'];
-    return typeof blobId === 'string' ? this.download(client, account.id, blobId) : null;
+    return (await this.bodiesOf(client, account.id, [mail.serverId])).get(mail.serverId) ?? null;
   }
 
   protected override maxEnvelopeBytesFor(accountId: string): number {
@@ -267,7 +270,13 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       }
     } else {
       const pulled = await this.pull(client, accountId, folder, mailboxId);
-      if (folder === 'data') await this.openPending(accountId, pulled.inserted);
+      if (folder === 'data') {
+        // Every row not yet opened, not only this pull's: an earlier open may have failed.
+        await this.openPending(accountId);
+        await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, rows));
+      }
+      // Saved once what the listing brought is opened: a cut sync lists the same changes again.
+      await this.saveCheckpoint(accountId, folder, pulled.checkpoint);
       await this.markGone(accountId, folder, pulled.gone);
     }
     if (this.pushPending) await this.push(client, accountId, folder, layout);
@@ -354,12 +363,8 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       (row) => row.serverId !== null && !listed.has(row.serverId),
     );
     gone.push(...(await this.unlocatedRows(accountId, folder)));
-    await this.saveCheckpoint(accountId, folder, {
-      mailboxId,
-      queryState: queryState ?? '',
-      emailState: emailState ?? '',
-    });
-    return { gone, inserted };
+    const checkpoint = { mailboxId, queryState: queryState ?? '', emailState: emailState ?? '' };
+    return { gone, inserted, checkpoint };
   }
 
   private async pullChanges(
@@ -430,12 +435,12 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
         if (row !== null) gone.push(row);
       }
     }
-    await this.saveCheckpoint(accountId, folder, {
+    const next = {
       mailboxId: checkpoint.mailboxId,
       queryState: textOr(queryChanges['newQueryState'], ''),
       emailState: textOr(changes['newState'], ''),
-    });
-    return { gone, inserted };
+    };
+    return { gone, inserted, checkpoint: next };
   }
 
   /** Header records of `ids` in answer order, in Email/gets of at most 100 ids or the server's own bound. */
@@ -462,6 +467,12 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     return records;
   }
 
+  /**
+   * Stores the emails of `records` whose Message-ID has no row yet (of several copies, the first that opens)
+   * and settles copies of rows that are: a copy confirms a row holding content only when it stands for it, and
+   * a row holding none takes a copy that opens. Message-IDs left with several emails are noted for the push.
+   * The Message-IDs stored or given a new body.
+   */
   private async adoptListed(
     client: JmapClient,
     accountId: string,
@@ -471,37 +482,109 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
   ): Promise<Set<string>> {
     const key = this.duplicateKey(accountId, folder);
     let duplicates = this.duplicates.get(key);
-    if (duplicates === undefined) this.duplicates.set(key, (duplicates = new Set()));
-    const kept = new Map<string, HeaderRecord>();
+    if (duplicates === undefined) this.duplicates.set(key, (duplicates = new Map()));
+    const noteCopies = (messageId: string, ids: readonly (string | null)[]) => {
+      let seen = duplicates.get(messageId);
+      if (seen === undefined) duplicates.set(messageId, (seen = new Set()));
+      for (const id of ids) if (id !== null) seen.add(id);
+    };
+    const fresh = new Map<string, HeaderRecord[]>();
+    const known: { record: HeaderRecord; row: MailObjectRow; ownListed: boolean }[] = [];
+    const rows = await this.rowsByMessageId(
+      accountId,
+      records.map((record) => record.messageId),
+    );
     for (const record of records) {
       if (record.messageId === '' || !isObjectCandidate(folder, record.itemHmac, record.schema)) continue;
-      const row = await this.row(accountId, record.messageId);
-      if (row === null) {
-        if (kept.has(record.messageId)) duplicates.add(record.id);
-        else kept.set(record.messageId, record);
-      } else if (row.serverId === record.id) {
-        continue;
-      } else if (row.serverId === null || !onServer(row.serverId)) {
-        await this.markConfirmed(accountId, row.messageId, record.id);
-      } else {
-        duplicates.add(record.id);
+      const row = rows.get(record.messageId);
+      if (row === undefined) {
+        const copies = fresh.get(record.messageId);
+        if (copies === undefined) fresh.set(record.messageId, [record]);
+        else copies.push(record);
+      } else if (row.serverId !== record.id) {
+        const ownListed = row.serverId !== null && onServer(row.serverId);
+        // Beside a listed copy that stands for the row, another is a duplicate, judged before it goes.
+        if (ownListed && this.holdsContent(row)) noteCopies(row.messageId, [row.serverId, record.id]);
+        else known.push({ record, row, ownListed });
       }
     }
-    const pulled: PulledMail[] = [];
-    for (const record of kept.values()) {
-      const payload =
-        record.blobId !== null && record.size <= INLINE_BODY_BYTES
-          ? await this.download(client, accountId, record.blobId)
-          : null;
-      pulled.push({
-        messageId: record.messageId,
-        itemHmac: record.itemHmac,
-        serverId: record.id,
-        sizeBytes: record.size,
-        payload,
-      });
+    // Bodies: new mails up to the inline size, and every copy that has to be judged.
+    const wanted: HeaderRecord[] = [];
+    for (const copies of fresh.values()) {
+      for (const record of copies)
+        if (copies.length > 1 || record.size <= INLINE_BODY_BYTES) wanted.push(record);
     }
-    return new Set(await this.insertPulled(accountId, folder, pulled));
+    wanted.push(...known.map(({ record }) => record));
+    const bodies = new Map<string, Uint8Array>();
+    for (const record of wanted) {
+      if (record.blobId === null || bodies.has(record.id)) continue;
+      const body = await this.download(client, accountId, record.blobId);
+      if (body !== null) bodies.set(record.id, body);
+    }
+    const listedCopy = (record: HeaderRecord): ListedCopy => ({
+      messageId: record.messageId,
+      itemHmac: record.itemHmac,
+      serverId: record.id,
+      sizeBytes: record.size,
+      body: bodies.get(record.id),
+    });
+    const { stored, contested } = await this.settleListed(
+      accountId,
+      folder,
+      new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
+      known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
+      INLINE_BODY_BYTES,
+      (messageId, serverId) => this.markConfirmed(accountId, messageId, serverId),
+    );
+    for (const [messageId, ids] of contested) noteCopies(messageId, ids);
+    return new Set(stored);
+  }
+
+  /** The bodies of rows that did not come with the pull, by message id. */
+  private async lateBodies(
+    client: JmapClient,
+    accountId: string,
+    rows: readonly MailObjectRow[],
+  ): Promise<Map<string, Uint8Array>> {
+    const byId = new Map<string, MailObjectRow>();
+    for (const row of rows) {
+      if (row.serverId !== null && row.sizeBytes <= MAX_OBJECT_MAIL_BYTES) byId.set(row.serverId, row);
+    }
+    const bodies = new Map<string, Uint8Array>();
+    // A body the server does not hand out now waits for the next sync; only a lost connection ends this one.
+    for (const [id, body] of await this.bodiesOf(client, accountId, [...byId.keys()], true)) {
+      bodies.set(byId.get(id)!.messageId, body);
+    }
+    return bodies;
+  }
+
+  /** The bodies of the emails of these ids that the server has, by id; with `skipFailed`, those it gives. */
+  private async bodiesOf(
+    client: JmapClient,
+    accountId: string,
+    ids: readonly string[],
+    skipFailed = false,
+  ): Promise<Map<string, Uint8Array>> {
+    const bodies = new Map<string, Uint8Array>();
+    const perGet = Math.max(1, Math.min(HEADERS_PER_GET, client.maxObjectsInGet ?? HEADERS_PER_GET));
+    for (const slice of chunks(ids, perGet)) {
+      const responses = await client.call([
+        ['Email/get', { accountId: client.accountId, ids: slice, properties: ['id', 'blobId'] }, 'g'],
+      ]);
+      const list = argsOf(responses, 'g', 'Email/get')['list'];
+      for (const email of Array.isArray(list) ? list.filter(isRecord) : []) {
+        const { id, blobId } = email;
+        if (typeof id !== 'string' || typeof blobId !== 'string' || !slice.includes(id)) continue;
+        let body: Uint8Array | null = null;
+        try {
+          body = await this.download(client, accountId, blobId);
+        } catch (error) {
+          if (!skipFailed || isJmapNetworkError(error)) throw error;
+        }
+        if (body !== null) bodies.set(id, body);
+      }
+    }
+    return bodies;
   }
 
   private async download(client: JmapClient, accountId: string, blobId: string): Promise<Uint8Array | null> {
@@ -529,7 +612,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
   ): Promise<void> {
     const pending = await this.pendingRows(accountId, folder);
     const key = this.duplicateKey(accountId, folder);
-    const duplicates = this.duplicates.get(key) ?? new Set<string>();
+    const duplicates = this.duplicates.get(key) ?? new Map<string, Set<string>>();
     this.duplicates.delete(key);
     if (pending.length === 0 && duplicates.size === 0) return;
     const { uploads, deletes } = this.splitPending(pending);
@@ -572,7 +655,9 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
         this.logPushFailed(accountId, row, 'delete', error);
       }
     }
-    const destroy = new Set([...duplicates, ...targets.flatMap((target) => target.ids)]);
+    // After the uploads: a version uploaded again beside a foreign copy lets that copy go in the same sync.
+    const thinned = await this.thinCopies(client, accountId, folder, mailboxId, duplicates);
+    const destroy = new Set([...thinned, ...targets.flatMap((target) => target.ids)]);
     let failed = new Map<string, string>();
     if (destroy.size > 0) {
       try {
@@ -588,6 +673,63 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       if (refused === undefined) await this.dropRow(accountId, row.messageId);
       else this.logPushFailed(accountId, row, 'delete', failed.get(refused) ?? '');
     }
+  }
+
+  /**
+   * The emails to destroy among the copies of Message-IDs seen more than once: the copies are read, the first
+   * id (in text order, so that every device picks the same) that stands for the row stays and the row names
+   * it. A group with nothing to judge it by (no row, or a row without body) stays whole; so does one in which
+   * no copy stands for the row, whose own version is then uploaded again.
+   */
+  private async thinCopies(
+    client: JmapClient,
+    accountId: string,
+    folder: MailObjectFolder,
+    mailboxId: string,
+    groups: ReadonlyMap<string, ReadonlySet<string>>,
+  ): Promise<string[]> {
+    const drop: string[] = [];
+    if (groups.size === 0) return drop;
+    const rows = await this.rowsByMessageId(accountId, [...groups.keys()]);
+    let judged = 0;
+    for (const [messageId, seen] of groups) {
+      const row = rows.get(messageId);
+      if (row === undefined || row.payload === null) continue;
+      const ids = new Set([...seen, ...(await this.serverIds(client, mailboxId, messageId))]);
+      if (row.serverId !== null) ids.add(row.serverId);
+      if (ids.size < 2) continue;
+      const order = [...ids].sort();
+      judged += order.length;
+      if (judged > COPIES_JUDGED_PER_SYNC) break;
+      const bodies = await this.bodiesOf(client, accountId, order);
+      const { stay, drop: going } = await this.judgeCopies(accountId, row, order, bodies);
+      if (stay === null) {
+        for (const id of bodies.keys()) this.logForeignCopy(accountId, folder, messageId, id);
+        if (this.holdsContent(row) && !row.pendingUpload) await this.markGone(accountId, folder, [row]);
+        continue;
+      }
+      if (row.serverId !== stay) await this.markConfirmed(accountId, messageId, stay);
+      drop.push(...going);
+    }
+    return drop;
+  }
+
+  /** The first of the emails of `ids` that stands for the row. */
+  private async standingCopy(
+    client: JmapClient,
+    accountId: string,
+    row: MailObjectRow,
+    ids: readonly string[],
+  ): Promise<string | null> {
+    if (ids.length === 0) return null;
+    const bodies = await this.bodiesOf(client, accountId, ids.slice(0, COPIES_READ_PER_MESSAGE_ID));
+    for (const id of ids) {
+      const body = bodies.get(id);
+      if (body === undefined) continue;
+      if (await this.copyMatches(accountId, row, body)) return id;
+      this.logForeignCopy(accountId, row.folder as MailObjectFolder, row.messageId, id);
+    }
+    return null;
   }
 
   private async createMailbox(
@@ -619,8 +761,9 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
 
   private async upload(client: JmapClient, accountId: string, mailboxId: string, row: MailObjectRow) {
     const existing = await this.serverIds(client, mailboxId, row.messageId);
-    if (existing.length > 0) {
-      await this.markConfirmed(accountId, row.messageId, existing[0]!);
+    const standing = await this.standingCopy(client, accountId, row, existing);
+    if (standing !== null) {
+      await this.markConfirmed(accountId, row.messageId, standing);
       return;
     }
     const blobId = await client.uploadBlob(row.payload!, 'message/rfc822');
@@ -642,8 +785,13 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     }
     const refused = isRecord(args['notCreated']) ? args['notCreated']['c0'] : undefined;
     const type = isRecord(refused) ? refused['type'] : undefined;
-    if (type === 'alreadyExists' && isRecord(refused) && typeof refused['existingId'] === 'string') {
-      await this.markConfirmed(accountId, row.messageId, refused['existingId']);
+    const existingId = isRecord(refused) ? refused['existingId'] : undefined;
+    if (
+      type === 'alreadyExists' &&
+      typeof existingId === 'string' &&
+      (await this.standingCopy(client, accountId, row, [existingId])) !== null
+    ) {
+      await this.markConfirmed(accountId, row.messageId, existingId);
       return;
     }
     throw new JmapException(

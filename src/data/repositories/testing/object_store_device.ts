@@ -3,9 +3,12 @@
 // it, and all of them reach the same Dovecot or Cyrus user.
 import { KeyRing } from '../../../core/encrypted_objects/key_ring.js';
 import type { CollectionKey } from '../../../core/encrypted_objects/keys.js';
+import { cardBatchObjects } from '../../../core/encrypted_objects/card_object.js';
+import { newEntryObject } from '../../../core/encrypted_objects/entry_object.js';
+import { logEvent, SegmentHead, segmentObject } from '../../../core/encrypted_objects/log_segment.js';
 import { edit } from '../../../core/encrypted_objects/merge.js';
 import type { Account } from '../../../core/models/account.js';
-import type { InnerObject } from '../../../core/models/encrypted_object.js';
+import type { HlcClock, InnerObject } from '../../../core/models/encrypted_object.js';
 import type { MailObject } from '../../../core/models/mail_object.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
 import type { MailObjectProjector, MailObjectStore } from '../../../core/repositories/mail_object_store.js';
@@ -15,7 +18,11 @@ import type { SecureStorage } from '../../../core/storage/secure_storage.js';
 import type { AppDatabase } from '../../db/database.js';
 import { tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
 import type { ImapConnect } from '../../imap/imap_connect.js';
-import { entryObject, RecordingProjector } from '../mail_object_store_base/testing/object_store_devices.js';
+import {
+  entryObject,
+  PERSONAL,
+  RecordingProjector,
+} from '../mail_object_store_base/testing/object_store_devices.js';
 import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
 import { buildMailObjectStore } from '../../../di/mail_object_store_factory.js';
 import type { HttpClient } from '../../jmap/http_client.js';
@@ -152,4 +159,37 @@ export async function putEntry(device: ObjectDevice, itemId: string, body = item
   const id = device.account.id;
   const clock = await device.store.clockFor(id);
   return device.store.put(id, entryObject(itemId, clock.send(), { body }));
+}
+
+const letters = (n: number): string =>
+  Array.from({ length: n }, () => String.fromCharCode(97 + Math.floor(Math.random() * 26))).join('');
+
+/**
+ * Objects whose mails are above the size that comes with a pull: an entry of 200,000 characters, one batch
+ * of 500 cards with fronts of 500 characters in the deck's collection, and a review pack of 400 events.
+ */
+export function largeObjects(clock: HlcClock, deckId: string): InnerObject[] {
+  const batches = cardBatchObjects(
+    Array.from({ length: 500 }, () => ({ content: { front: letters(500), back: 'b', tags: [] } })),
+    clock,
+    deckId,
+  );
+  if (batches.length !== 1) throw new Error(`the cards made ${batches.length} batches`);
+  const events = Array.from({ length: 400 }, (_, i) =>
+    logEvent(clock.send(), { card: letters(22), note: letters(900) }, i + 1),
+  );
+  const head = SegmentHead.of(clock.deviceId, events, '2026-01');
+  return [
+    newEntryObject(letters(200_000), clock, [], { title: 'long' }),
+    batches[0]!,
+    segmentObject(PERSONAL, events, head, 'pack-1', clock.send(), { pack: true }),
+  ];
+}
+
+/** The same mail, headers and Message-ID included, with one character of its envelope changed. */
+export function changedCopy(mail: Uint8Array): Buffer {
+  const text = Buffer.from(mail).toString('latin1');
+  let at = text.indexOf('Content-Transfer-Encoding: base64\r\n\r\n') + 160;
+  while (!/[A-Za-z0-9]/.test(text[at]!)) at += 1;
+  return Buffer.from(`${text.slice(0, at)}${text[at] === 'A' ? 'B' : 'A'}${text.slice(at + 1)}`, 'latin1');
 }
