@@ -225,7 +225,7 @@ describe('account transfer', () => {
       await expect(card.getByText(line, { exact: true }).count()).resolves.toBe(1);
     await expect(card.getByText('TLS off (STARTTLS)', { exact: true }).count()).resolves.toBe(2);
     await expect(receiver.getByTestId('receivedAccountNoTls-0').textContent()).resolves.toBe(
-      'TLS is off for IMAP and SMTP. Those connections start unencrypted and switch to encryption (STARTTLS) ' +
+      'TLS is off for IMAP and SMTP. IMAP and SMTP start unencrypted and switch to encryption (STARTTLS) ' +
         'before signing in. Add the account only if you set it up this way yourself.',
     );
     await saveScreenshot(receiver, 'account-receive-forged', 'phone');

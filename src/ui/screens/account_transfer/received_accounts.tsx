@@ -34,13 +34,24 @@ export function noTlsWarning(account: ReceivedAccountView): string | null {
     ...(account.jmapSecurity === null ? [] : [{ name: 'JMAP', security: account.jmapSecurity }]),
   ].filter((each) => each.security !== 'tls');
   if (weak.length === 0) return null;
+  const named = (security: ServerSecurityView) =>
+    weak.filter((each) => each.security === security).map((each) => each.name);
+  const one = (names: readonly string[], singular: string, plural: string) =>
+    `${listed(names)} ${names.length === 1 ? singular : plural}`;
   const parts = [`TLS is off for ${listed(weak.map((each) => each.name))}.`];
-  if (weak.some((each) => each.security === 'startTls'))
-    parts.push('Those connections start unencrypted and switch to encryption (STARTTLS) before signing in.');
-  if (weak.some((each) => each.security === 'none'))
-    parts.push('Connections to this device itself are not encrypted.');
-  if (weak.some((each) => each.security === 'unusable'))
-    parts.push('The app signs in to another machine only over TLS, so the account does not work as set up.');
+  const upgraded = named('startTls');
+  if (upgraded.length > 0)
+    parts.push(
+      `${one(upgraded, 'starts', 'start')} unencrypted and ${upgraded.length === 1 ? 'switches' : 'switch'} to ` +
+        'encryption (STARTTLS) before signing in.',
+    );
+  const plain = named('none');
+  if (plain.length > 0) parts.push(`${one(plain, 'goes', 'go')} to this device itself, unencrypted.`);
+  const unusable = named('unusable');
+  if (unusable.length > 0)
+    parts.push(
+      `The app signs in to another machine only over TLS, so ${listed(unusable)} does not work as set up.`,
+    );
   parts.push('Add the account only if you set it up this way yourself.');
   return parts.join(' ');
 }
