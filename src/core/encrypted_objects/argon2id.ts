@@ -23,6 +23,14 @@ export class Argon2idParams {
   /** The cost of a new slot: 64 MiB, 3 passes, 1 lane. */
   static readonly forNewSlots = new Argon2idParams(65_536, 3, 1);
 
+  /** The work of the costliest derivation a mail may ask for, in the unit of `work`. */
+  static readonly readBoundWork = MAX_M * MAX_T;
+
+  /** The work of one derivation: KiB of memory filled times passes over it, however many lanes share it. */
+  get work(): number {
+    return this.m * this.t;
+  }
+
   toJson(): Map<string, JsonValue> {
     return new Map<string, JsonValue>([
       ['alg', 'argon2id'],

@@ -26,8 +26,16 @@ import { AccountKey, CollectionKey } from '../../encrypted_objects/keys.js';
 import { newMessageId } from '../../encrypted_objects/object_mail.js';
 import { RecoveryKey } from '../../encrypted_objects/recovery_key.js';
 import { wrapPasskeySlot } from '../../encrypted_objects/passkey_slot.js';
-import { wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
-import { KeyMailPayload, SLOT_RECOVERY, wrapRecoverySlot } from '../../encrypted_objects/unlock_slots.js';
+import { derivePassphraseKek, wrapPassphraseSlot } from '../../encrypted_objects/passphrase.js';
+import type * as PassphraseModule from '../../encrypted_objects/passphrase.js';
+import { Argon2idParams } from '../../encrypted_objects/argon2id.js';
+import {
+  KeyMailPayload,
+  SLOT_PASSPHRASE,
+  SLOT_RECOVERY,
+  UnlockSlot,
+  wrapRecoverySlot,
+} from '../../encrypted_objects/unlock_slots.js';
 import { encodePairingCode, parsePairingRequest, sealPairing } from '../../encrypted_objects/pairing.js';
 import { b64url, secureRandomBytes } from '../../encrypted_objects/wire.js';
 import { KeyStateRows } from './key_state.js';
@@ -40,7 +48,14 @@ import {
   type PrfProvider,
 } from '../../models/key_documents.js';
 import type { MailObject } from '../../models/mail_object.js';
+import type { JsonValue } from '../../models/value_forms.js';
 import { KeyMailOfflineException, UnlockFailed } from '../../models/personal_data_status.js';
+
+// Counted, not changed: which passphrase derivations an unlock starts.
+vi.mock('../../encrypted_objects/passphrase.js', async (importOriginal) => {
+  const real = await importOriginal<typeof PassphraseModule>();
+  return { ...real, derivePassphraseKek: vi.fn(real.derivePassphraseKek) };
+});
 
 const ID = 'a';
 const devices: KeyDevice[] = [];
@@ -242,6 +257,44 @@ describe('the key service on Dovecot', () => {
     await c.keys.unlockWithPassphrase(ID, 'tangerine orbit lantern 93');
     expect(await c.keys.status(ID)).toBe('unlocked');
     expect(c.keyEvents('mos.key_unlocked')).toEqual([{ via: 'passphrase' }]);
+  });
+
+  it('a passphrase unlock derives the cheapest slots first within a bound of work, and says when it left planted costly ones untried', async () => {
+    const user = await newUser('dovecot');
+    const a = await device(user);
+    await a.keys.createKey(ID);
+    await a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93');
+    // Three slots at the read bounds of cost (some five seconds each here), in mails ahead of A's.
+    for (let n = 1; n <= 3; n++) {
+      const stranger = AccountKey.generate();
+      const extra = new Map<string, JsonValue>([
+        ['salt', b64url(secureRandomBytes(16))],
+        ['kdf', new Argon2idParams(262_144, 10, 1).toJson()],
+      ]);
+      const slot = new UnlockSlot(
+        secureRandomBytes(16),
+        SLOT_PASSPHRASE,
+        secureRandomBytes(24),
+        secureRandomBytes(48),
+        extra,
+      );
+      const signed = await new KeyMailPayload(stranger.accountKeyId, 1, [slot]).serialize(
+        await stranger.kSlots(),
+      );
+      await plant(user, buildKeyMail(new Date(), signed, `<0000-costly-${n}@test>`));
+    }
+    const b = await device(user);
+    await b.sync();
+    const derived = vi.mocked(derivePassphraseKek);
+    derived.mockClear();
+    await expect(b.keys.unlockWithPassphrase(ID, 'wrong passphrase entirely 11')).rejects.toEqual(
+      new UnlockFailed('slotsNotTried'),
+    );
+    expect(derived).toHaveBeenCalledTimes(1);
+    expect(b.keyEvents('mos.key_unlock_failed')).toEqual([{ reason: 'slotsNotTried', via: 'passphrase' }]);
+    await b.keys.unlockWithPassphrase(ID, 'tangerine orbit lantern 93');
+    expect(derived).toHaveBeenCalledTimes(2);
+    expect(Buffer.from(b.ring.accountKey(ID)!.key)).toEqual(Buffer.from(a.ring.accountKey(ID)!.key));
   });
 
   it('an edit while the server is unreachable fails before anything is written', async () => {

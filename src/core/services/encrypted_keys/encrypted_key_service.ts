@@ -15,6 +15,7 @@ import {
   parseKeyMailMessage,
 } from '../../encrypted_objects/key_mail.js';
 import type { KeyRing } from '../../encrypted_objects/key_ring.js';
+import { Argon2idParams } from '../../encrypted_objects/argon2id.js';
 import { AccountKey, CollectionKey } from '../../encrypted_objects/keys.js';
 import { newMessageId } from '../../encrypted_objects/object_mail.js';
 import {
@@ -93,6 +94,13 @@ const PAIRING_MAIL_KEPT_MS = 1_500_000;
 /** A collection-key mail without a server id sorts after every real one. */
 const NO_UID = 2n ** 62n;
 const CONFIRM_PASSES = 3;
+/**
+ * The Argon2id work (KiB of memory times passes) one passphrase unlock spends at most: one derivation at the
+ * read bounds, about thirteen at the cost of the app's own slots. Each derivation counts as at least a 32nd of
+ * it, so a flood of cheap slots is bounded too.
+ */
+const PASSPHRASE_WORK = Argon2idParams.readBoundWork;
+const PASSPHRASE_WORK_LEAST = PASSPHRASE_WORK / 32;
 /** Passkey prompts of one unlock: the first, and one per further salt the chosen passkey is offered with. */
 const PASSKEY_PROMPTS = 4;
 
@@ -130,6 +138,8 @@ interface UnlockRoad {
   readonly unwrap: Unwrap;
   /** Runs once before the walk, with the account-key mails it walks. */
   readonly prepare?: (mails: readonly AccountKeyEntry[]) => Promise<void>;
+  /** The walk's order, lowest first; key-row order between equals and without it. */
+  readonly rank?: (slot: UnlockSlot) => number;
   /** Why nothing opened, when the road can tell more than that no slot did. */
   readonly failure?: () => UnlockFailure;
 }
@@ -518,22 +528,43 @@ export class EncryptedKeyService {
     });
   }
 
+  /**
+   * Derives once per salt and cost, cheapest slots first and within a bound of work: the app's own slots have
+   * the default cost, so costly slots of planted mails neither come before them nor hold the section long.
+   */
   async unlockWithPassphrase(accountId: string, passphrase: string): Promise<void> {
     await this.refuseJmap(accountId);
     const derivations = new Map<string, Promise<Uint8Array>>();
+    let spent = 0;
+    let untried = false;
     await this.unlock(accountId, {
       slotType: SLOT_PASSPHRASE,
       via: 'passphrase',
+      rank: (slot) => {
+        try {
+          return passphraseSlotKdf(slot).params.work;
+        } catch {
+          // Malformed: tried last, where the walk logs it.
+          return Number.POSITIVE_INFINITY;
+        }
+      },
       unwrap: async (slot, id) => {
         const { params, salt } = passphraseSlotKdf(slot);
         const cacheKey = `${b64url(salt)} ${canonicalJson(params.toJson())}`;
         let kek = derivations.get(cacheKey);
         if (!kek) {
+          const work = Math.max(params.work, PASSPHRASE_WORK_LEAST);
+          if (spent + work > PASSPHRASE_WORK) {
+            untried = true;
+            throw new KeyUnwrapException('past the bound of derivation work');
+          }
+          spent += work;
           kek = derivePassphraseKek(passphrase, salt, params);
           derivations.set(cacheKey, kek);
         }
         return unwrapSlot(slot, await kek, id);
       },
+      failure: () => (untried ? 'slotsNotTried' : 'noSlotOpens'),
     });
   }
 
@@ -617,43 +648,48 @@ export class EncryptedKeyService {
       }
       const mails = await this.accountKeyMails(accountId);
       if (road.prepare) await road.prepare(mails);
-      const key = await this.openWith(accountId, mails, road.slotType, road.unwrap);
+      const key = await this.openWith(accountId, mails, road);
       if (!key) this.unlockFailed(accountId, road.failure?.() ?? 'noSlotOpens', road.via);
       await this.adopt(accountId, key, road.via);
     });
     this.changed(accountId);
   }
 
+  /** Slots of the road's type in key-row order, or by the road's rank with key-row order between equals. */
   private async openWith(
     accountId: string,
     mails: readonly AccountKeyEntry[],
-    slotType: string,
-    unwrap: Unwrap,
+    road: UnlockRoad,
   ): Promise<AccountKey | null> {
-    for (const entry of mails) {
+    const candidates = mails.flatMap((entry) =>
+      entry.mail.payload.slots.filter((slot) => slot.type === road.slotType).map((slot) => ({ entry, slot })),
+    );
+    const rank = road.rank;
+    if (rank) {
+      const ranks = new Map(candidates.map((candidate) => [candidate, rank(candidate.slot)]));
+      candidates.sort((x, y) => Math.sign(ranks.get(x)! - ranks.get(y)!) || 0);
+    }
+    for (const { entry, slot } of candidates) {
       const payload = entry.mail.payload;
-      for (const slot of payload.slots) {
-        if (slot.type !== slotType) continue;
-        let key: AccountKey;
-        try {
-          key = await unwrap(slot, payload.accountKeyId);
-        } catch (error) {
-          if (error instanceof KeyUnwrapException) continue;
-          if (error instanceof FormatError) {
-            this.log('warn', accountId, 'mos.unlock_slot_skipped', 'Skipped a malformed unlock slot', {
-              type: cut(slot.type),
-              messageId: cut(entry.messageId),
-              error: cut(errorText(error)),
-            });
-            continue;
-          }
-          throw error;
+      let key: AccountKey;
+      try {
+        key = await road.unwrap(slot, payload.accountKeyId);
+      } catch (error) {
+        if (error instanceof KeyUnwrapException) continue;
+        if (error instanceof FormatError) {
+          this.log('warn', accountId, 'mos.unlock_slot_skipped', 'Skipped a malformed unlock slot', {
+            type: cut(slot.type),
+            messageId: cut(entry.messageId),
+            error: cut(errorText(error)),
+          });
+          continue;
         }
-        const sameKey = mails
-          .filter((other) => constantTimeEquals(other.mail.payload.accountKeyId, payload.accountKeyId))
-          .map((other) => other.mail);
-        if (await selectWinner(sameKey, key)) return key;
+        throw error;
       }
+      const sameKey = mails
+        .filter((other) => constantTimeEquals(other.mail.payload.accountKeyId, payload.accountKeyId))
+        .map((other) => other.mail);
+      if (await selectWinner(sameKey, key)) return key;
     }
     return null;
   }
