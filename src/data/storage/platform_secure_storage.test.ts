@@ -36,6 +36,13 @@ describe.each([
     await storage.delete('account_password_1', 'defaultAccess');
     expect(await storage.read('account_password_1')).toBeUndefined();
     expect(await storage.read('account_password_2')).toBe('p\u00e4ss "quoted"\n');
+
+    await storage.write('enc-device-marker/2', '{}', 'afterFirstUnlockThisDevice');
+    await storage.deleteAll();
+    expect([await storage.read('account_password_2'), await storage.read('enc-device-marker/2')]).toEqual([
+      undefined,
+      undefined,
+    ]);
   });
 
   it('keeps every entry of many writes started at once', async () => {
@@ -124,7 +131,7 @@ describe('PlatformSecureStorage on disk', () => {
     expect(Object.keys(entries.entries)).toHaveLength(1 + 10 * stores.length);
   });
 
-  it('refuses a damaged file without quoting its content and without overwriting it', async () => {
+  it('refuses a damaged file without quoting its content and without overwriting it, until all is deleted', async () => {
     const storage = new PlatformSecureStorage(home);
     await storage.write('k', 'v');
     const file = path.join(storage.folder, 'entries.json');
@@ -135,5 +142,9 @@ describe('PlatformSecureStorage on disk', () => {
     expect(String((failure as Error).message)).not.toContain('hunter2');
     await expect(storage.read('k')).rejects.toBeInstanceOf(SecureStorageError);
     expect(await readFile(file, 'utf8')).toBe(damaged);
+    // The database reset takes the damaged file too, unread.
+    await storage.deleteAll();
+    expect(await storage.read('k')).toBeUndefined();
+    expect(await readdir(storage.folder)).toEqual([]);
   });
 });

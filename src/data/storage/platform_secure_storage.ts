@@ -65,11 +65,13 @@ export class PlatformSecureStorage implements SecureStorage {
     return this.change((entries) => entries.delete(key));
   }
 
+  /** Removes the file unread: a file that cannot be parsed any more goes too. */
   deleteAll(): Promise<void> {
-    return this.change((entries) => {
-      const had = entries.size > 0;
-      entries.clear();
-      return had;
+    return this.serialised(async () => {
+      await rm(this.file, { force: true }).catch((error: unknown) => {
+        throw storeError('Secure store file cannot be removed', error);
+      });
+      await syncFolder(this.folder);
     });
   }
 
@@ -91,12 +93,17 @@ export class PlatformSecureStorage implements SecureStorage {
 
   /** Runs one read-modify-write under both locks; `apply` tells whether anything changed. */
   private change(apply: (entries: Map<string, string>) => boolean): Promise<void> {
+    return this.serialised(async () => {
+      const entries = await this.load();
+      if (apply(entries)) await this.store(entries);
+    });
+  }
+
+  /** Runs `work` after this instance's earlier writes, under the lock file shared with other writers. */
+  private serialised(work: () => Promise<void>): Promise<void> {
     const run = this.tail.then(async () => {
       await this.ensureFolder();
-      await this.withLockFile(async () => {
-        const entries = await this.load();
-        if (apply(entries)) await this.store(entries);
-      });
+      await this.withLockFile(work);
     });
     this.tail = run.catch(() => undefined);
     return run;
