@@ -117,6 +117,12 @@ function rawConnect(url: string, options: WebSocket.ClientOptions, firstFrame?: 
   });
 }
 
+const ipv6Loopback = await new Promise<boolean>((resolve) => {
+  const probe = createServer();
+  probe.once('error', () => resolve(false));
+  probe.listen(0, '::1', () => probe.close(() => resolve(true)));
+});
+
 const helloText = (secret: string) => encodeMessage({ t: 'hello', secret }).text;
 
 /** A TCP connection that sends an upgrade request with the given headers and then neither reads nor closes. */
@@ -325,36 +331,42 @@ describe('bridge handshake', () => {
     expect(rebound).toBe(403);
   });
 
-  it('gives its address as localhost and holds the port on both loopback addresses a browser may take for it', async () => {
-    bridge = await startTestBridge(services);
-    const port = bridge.server.boundPort;
-    expect(bridge.server.url).toBe(`http://localhost:${port}/#${bridge.secret}`);
-    const status = (address: string) =>
-      new Promise<number>((resolve, reject) => {
-        import('node:http').then(({ request }) => {
-          const req = request(
-            { host: address, port, path: '/', headers: { host: `localhost:${port}` } },
-            (response) => {
-              response.resume();
-              resolve(response.statusCode ?? 0);
-            },
-          );
-          req.on('error', reject);
-          req.end();
-        }, reject);
-      });
-    expect([await status('127.0.0.1'), await status('::1')]).toEqual([200, 200]);
+  // Where the machine has no IPv6 loopback, no process can listen there either.
+  it.runIf(ipv6Loopback)(
+    'gives its address as localhost and holds the port on both loopback addresses a browser may take for it',
+    async () => {
+      bridge = await startTestBridge(services);
+      const port = bridge.server.boundPort;
+      expect(bridge.server.url).toBe(`http://localhost:${port}/#${bridge.secret}`);
+      const status = (address: string) =>
+        new Promise<number>((resolve, reject) => {
+          import('node:http').then(({ request }) => {
+            const req = request(
+              { host: address, port, path: '/', headers: { host: `localhost:${port}` } },
+              (response) => {
+                response.resume();
+                resolve(response.statusCode ?? 0);
+              },
+            );
+            req.on('error', reject);
+            req.end();
+          }, reject);
+        });
+      expect([await status('127.0.0.1'), await status('::1')]).toEqual([200, 200]);
 
-    // Another process on ::1 at a port asked for: the bridge does not start beside it.
-    const squatter = createServer();
-    await new Promise<void>((resolve) => squatter.listen(0, '::1', resolve));
-    try {
-      const taken = (squatter.address() as AddressInfo).port;
-      await expect(BridgeServer.start({ port: taken, screensRoot: null, services })).rejects.toMatchObject({ code: 'EADDRINUSE' });
-    } finally {
-      await new Promise((resolve) => squatter.close(resolve));
-    }
-  });
+      // Another process on ::1 at a port asked for: the bridge does not start beside it.
+      const squatter = createServer();
+      await new Promise<void>((resolve) => squatter.listen(0, '::1', resolve));
+      try {
+        const taken = (squatter.address() as AddressInfo).port;
+        await expect(BridgeServer.start({ port: taken, screensRoot: null, services })).rejects.toMatchObject({
+          code: 'EADDRINUSE',
+        });
+      } finally {
+        await new Promise((resolve) => squatter.close(resolve));
+      }
+    },
+  );
 });
 
 describe('bridge commands', () => {
