@@ -1,6 +1,7 @@
 // Moving between messages in the message view, in Chromium at the phone viewport with touch sent through the
-// browser's input protocol: the fling to the neighbours of the list it was opened from, and the conversation
-// tree of a branching thread in a folder whose path holds "/" and a blank.
+// browser's input protocol: the fling to the neighbours of the list it was opened from, over the header and over
+// HTML bodies (hostile ones too), and the conversation tree of a branching thread in a folder whose path holds
+// "/" and a blank.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -41,6 +42,36 @@ function rfc822(fields: {
     '',
   ];
   return Buffer.from(lines.join('\r\n'));
+}
+
+const LETTERS = 'Letters';
+const paragraphs = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of a long letter.</p>`).join('');
+
+/** Styles of a mail that would keep the reader's pointer to itself, were it given any. */
+const HOSTILE_STYLES: Record<string, string> = {
+  'a layer over everything':
+    '<div style="position:fixed;inset:0;z-index:2147483647;touch-action:none;background:rgba(0,0,0,0)"></div>',
+  'no pointer anywhere':
+    '<style>html, body, * { pointer-events: none !important; touch-action: pan-x !important; }</style>',
+  'panning across': '<style>* { touch-action: pan-x pan-y !important; overflow-x: scroll !important; }</style>',
+};
+
+function htmlLetter(subject: string, minute: number, extra = ''): Buffer {
+  return Buffer.from(
+    [
+      'From: "Ann Sender" <ann@example.org>',
+      'To: reader@example.test',
+      `Subject: ${subject}`,
+      `Date: Tue, 16 Jan 2024 10:${String(minute).padStart(2, '0')}:00 +0000`,
+      `Message-ID: <letter-${minute}@example.org>`,
+      'MIME-Version: 1.0',
+      'Content-Type: text/html; charset=utf-8',
+      '',
+      `${extra}<h1>${subject}</h1><p><a href="https://example.com/site">Open the site of ${subject}</a></p>` +
+        paragraphs,
+      '',
+    ].join('\r\n'),
+  );
 }
 
 let browser: Browser;
@@ -85,11 +116,15 @@ beforeAll(async () => {
     for (let i = 1; i <= 4; i++)
       await session.append('INBOX', rfc822({ subject: `Inbox ${i}`, id: `inbox${i}`, minute: i }));
     for (const message of thread(user.email)) await session.append(PROJECT, message);
+    await session.command(`CREATE "${LETTERS}"`);
+    for (let i = 1; i <= 3; i++) await session.append(LETTERS, htmlLetter(`Letter ${i}`, i));
+    for (const [i, style] of Object.values(HOSTILE_STYLES).entries())
+      await session.append(LETTERS, htmlLetter(`Hostile ${i + 1}`, 10 + i, style));
   } finally {
     await session.logout();
   }
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-nav-'));
-  seeded = await seedUserMail(home, set.caFile, ACCOUNT, user, ['INBOX', PROJECT]);
+  seeded = await seedUserMail(home, set.caFile, ACCOUNT, user, ['INBOX', PROJECT, LETTERS]);
   [browser, app] = await Promise.all([launchChromium(), startTestApp({ home, caFile: set.caFile })]);
 }, 180_000);
 
@@ -115,33 +150,45 @@ async function open(location: string): Promise<Page> {
 
 const subject = (page: Page) => page.getByTestId('emailSubject').textContent({ timeout: 20_000 });
 
-/**
- * A finger drawn across the message body at `speed` px/s (negative: towards the left), eight moves 40 ms
- * apart, each stamped with its time so the speed does not depend on how busy the machine is.
- */
-async function fling(page: Page, speed: number): Promise<void> {
-  const box = (await page.getByTestId('emailFlingArea').boundingBox())!;
+/** A finger's path through the browser's input protocol, each point stamped with its time. */
+async function touchPath(page: Page, points: readonly { x: number; y: number }[], stepMs = 40): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  const y = box.y + Math.min(box.height / 2, 300);
-  const startX = speed < 0 ? box.x + box.width - 60 : box.x + 60;
-  const stepMs = 40;
   const t0 = Date.now() / 1000;
-  const at = (step: number) => [{ x: startX + (speed * stepMs * step) / 1000, y }];
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0), timestamp: t0 });
-  for (let step = 1; step <= 8; step++) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]!], timestamp: t0 });
+  for (let step = 1; step < points.length; step++) {
     await page.waitForTimeout(stepMs);
     await cdp.send('Input.dispatchTouchEvent', {
       type: 'touchMove',
-      touchPoints: at(step),
+      touchPoints: [points[step]!],
       timestamp: t0 + (step * stepMs) / 1000,
     });
   }
   await cdp.send('Input.dispatchTouchEvent', {
     type: 'touchEnd',
     touchPoints: [],
-    timestamp: t0 + (8 * stepMs + 5) / 1000,
+    timestamp: t0 + ((points.length - 1) * stepMs + 5) / 1000,
   });
   await cdp.detach();
+}
+
+/**
+ * A finger drawn across at `speed` px/s (negative: towards the left), eight moves 40 ms apart, from `start`
+ * or else from near the edge of the message body it leaves from.
+ */
+async function fling(page: Page, speed: number, start?: { x: number; y: number }): Promise<void> {
+  const box = (await page.getByTestId('emailFlingArea').boundingBox())!;
+  const from = start ?? {
+    x: speed < 0 ? box.x + box.width - 60 : box.x + 60,
+    y: box.y + Math.min(box.height / 2, 300),
+  };
+  const points = Array.from({ length: 9 }, (_, step) => ({ x: from.x + (speed * 40 * step) / 1000, y: from.y }));
+  await touchPath(page, points);
+}
+
+/** A point inside the mail's frame, on screen: `across` of its width, at `down` px below its top. */
+async function inFrame(page: Page, across: number, down = 120): Promise<{ x: number; y: number }> {
+  const box = (await page.getByTestId('emailBodyFrame').boundingBox())!;
+  return { x: box.x + box.width * across, y: box.y + down };
 }
 
 describe('stepping between messages', () => {
@@ -180,6 +227,66 @@ describe('stepping between messages', () => {
     await expect.poll(() => subject(page)).toBe('Inbox 3');
     await page.context().close();
   });
+});
+
+describe('flinging over an HTML body', () => {
+  const letters = `/accounts/${ACCOUNT}/mailboxes/${LETTERS}/emails`;
+  const frame = (page: Page) => page.frameLocator('[data-testid="emailBodyFrame"]');
+  const scrolled = (page: Page) => page.evaluate('document.scrollingElement.scrollTop') as Promise<number>;
+
+  it('steps at 400 px/s and not at 200, also from a link, while a tap on the link opens it and a swipe up scrolls', async () => {
+    const page = await open(letters);
+    await page.getByTestId('threadTile').filter({ hasText: 'Letter 3' }).click({ timeout: 20_000 });
+    await expect.poll(() => subject(page)).toBe('Letter 3');
+    await frame(page).getByText('Paragraph 40 of a long letter.').waitFor();
+
+    await fling(page, -200, await inFrame(page, 0.85));
+    await page.waitForTimeout(700);
+    expect(await subject(page)).toBe('Letter 3');
+    await fling(page, -400, await inFrame(page, 0.85));
+    await expect.poll(() => subject(page)).toBe('Letter 2');
+
+    // Started on the link: a step, and no question about opening it.
+    const link = frame(page).getByRole('link', { name: 'Open the site of Letter 2' });
+    const box = (await link.boundingBox())!;
+    await fling(page, 400, { x: box.x + 8, y: box.y + box.height / 2 });
+    await expect.poll(() => subject(page)).toBe('Letter 3');
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Open link?').count()).toBe(0);
+
+    await frame(page).getByRole('link', { name: 'Open the site of Letter 3' }).tap();
+    await page.getByText('Open link?').waitFor();
+    expect(await page.getByTestId('linkDialogAddress').textContent()).toBe('https://example.com/site');
+    await page.getByRole('button', { name: 'Cancel' }).click();
+    await page.getByText('Open link?').waitFor({ state: 'detached' });
+
+    // A finger drawn upwards over the mail scrolls the page and stays on the message.
+    const at = await inFrame(page, 0.5, 300);
+    await touchPath(
+      page,
+      Array.from({ length: 9 }, (_, step) => ({ x: at.x, y: at.y - step * 40 })),
+      30,
+    );
+    await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
+    expect(await subject(page)).toBe('Letter 3');
+    await saveScreenshot(page, 'message-nav-html-scrolled', 'phone');
+    await page.context().close();
+  });
+
+  it.each(Object.keys(HOSTILE_STYLES).map((name, i) => [name, i + 1]))(
+    'steps over a mail that would keep the pointer: %s',
+    async (_name, number) => {
+      const opened = emailNamed(`Hostile ${number}`);
+      const page = await open(messageLocation(opened));
+      await expect.poll(() => subject(page)).toBe(`Hostile ${number}`);
+      await frame(page).getByText('Paragraph 1 of a long letter.').waitFor();
+      await fling(page, -400, await inFrame(page, 0.85));
+      // Newest first: the next is the one before it, and the last of them is followed by Letter 3.
+      await expect.poll(() => subject(page)).toBe(number === 1 ? 'Letter 3' : `Hostile ${number - 1}`);
+      if (number === 1) await saveScreenshot(page, 'message-nav-html-hostile', 'phone');
+      await page.context().close();
+    },
+  );
 });
 
 describe('the conversation tree', () => {

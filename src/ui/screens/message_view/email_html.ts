@@ -229,7 +229,8 @@ export function buildEmailHtml(html: string, allowRemoteImages: boolean): string
     `<meta http-equiv="Content-Security-Policy" content="${emailContentPolicy(allowRemoteImages)}">`,
     '<meta http-equiv="x-dns-prefetch-control" content="off">',
     '<style>',
-    'html { background-color: #ffffff; }',
+    // Across is the view's fling, as over the rest of the message; up and down scroll.
+    'html { background-color: #ffffff; touch-action: pan-y; }',
     'body { margin: 0; padding: 0; font-family: sans-serif; word-break: break-word; overflow-x: hidden; color-scheme: light; background-color: #ffffff; color: #000000; }',
     'img { max-width: 100%; height: auto; }',
     'a { color: #1976D2; }',

@@ -1,6 +1,8 @@
 // The horizontal fling over the message body, by Pointer Events so a finger, a pen and a mouse drag all count:
-// a drag that ends moving left at 300 px/s or more goes to the next message, right to the previous one.
-import { useRef, type ReactNode } from 'react';
+// a drag that ends moving left at 300 px/s or more goes to the next message, right to the previous one. A
+// mail's frame takes the pointer's events over the mail itself and reports its drags instead; they count the
+// same.
+import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 
 /** The end speed, in px/s, a drag must reach to step. */
@@ -10,10 +12,18 @@ const VELOCITY_WINDOW_MS = 120;
 /** Samples kept per drag: a long drag never grows the list. */
 const MAX_SAMPLES = 64;
 
-interface Sample {
+export interface Sample {
   readonly x: number;
   readonly y: number;
   readonly t: number;
+}
+
+/** The samples of points given as x, y and time after another. */
+export function dragSamples(points: readonly number[]): Sample[] {
+  const samples: Sample[] = [];
+  for (let at = 0; at + 2 < points.length; at += 3)
+    samples.push({ x: points[at]!, y: points[at + 1]!, t: points[at + 2]! });
+  return samples;
 }
 
 /** The velocity along x at the end of a drag, in px/s; 0 when the pointer stood still at its end. */
@@ -30,6 +40,21 @@ export function endVelocity(samples: readonly Sample[]): { vx: number; dx: numbe
   return { vx, dx: last.x - first.x, dy: last.y - first.y };
 }
 
+/** Where a drag leads: to the next message, the previous one, or nowhere. */
+export function flingStep(samples: readonly Sample[]): 'next' | 'previous' | null {
+  const { vx, dx, dy } = endVelocity(samples);
+  // A drag more up and down than across is a scroll, not a fling.
+  if (Math.abs(dx) <= Math.abs(dy)) return null;
+  if (vx <= -FLING_SPEED) return 'next';
+  if (vx >= FLING_SPEED) return 'previous';
+  return null;
+}
+
+const DragContext = createContext<((samples: readonly Sample[]) => void) | null>(null);
+
+/** Where a view inside the area that sees drags the area cannot (a mail's frame) hands them; null outside. */
+export const useFlingDrags = () => useContext(DragContext);
+
 export function FlingArea(props: {
   readonly onNext?: (() => void) | undefined;
   readonly onPrevious?: (() => void) | undefined;
@@ -38,6 +63,12 @@ export function FlingArea(props: {
   const drag = useRef<{ id: number; samples: Sample[] } | null>(null);
   const handlers = useRef(props);
   handlers.current = props;
+  const ended = useCallback((samples: readonly Sample[]) => {
+    const { onNext, onPrevious } = handlers.current;
+    const step = flingStep(samples);
+    if (step === 'next') onNext?.();
+    else if (step === 'previous') onPrevious?.();
+  }, []);
 
   const add = (event: React.PointerEvent) => {
     const current = drag.current;
@@ -61,18 +92,13 @@ export function FlingArea(props: {
         add(event);
         const samples = drag.current?.id === event.pointerId ? drag.current.samples : [];
         drag.current = null;
-        const { vx, dx, dy } = endVelocity(samples);
-        // A drag more up and down than across is a scroll, not a fling.
-        if (Math.abs(dx) <= Math.abs(dy)) return;
-        const { onNext, onPrevious } = handlers.current;
-        if (vx <= -FLING_SPEED && onNext !== undefined) onNext();
-        else if (vx >= FLING_SPEED && onPrevious !== undefined) onPrevious();
+        ended(samples);
       }}
       onPointerCancel={() => {
         drag.current = null;
       }}
     >
-      {props.children}
+      <DragContext.Provider value={ended}>{props.children}</DragContext.Provider>
     </Box>
   );
 }

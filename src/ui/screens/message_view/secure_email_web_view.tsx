@@ -1,5 +1,6 @@
 // An HTML mail body in a sandboxed frame of its own opaque origin: the mail cannot reach the app, and the app
-// learns the frame's height and its link clicks only from the messages of the frame's one fixed script. A
+// learns the frame's height, its link clicks and the reader's drags over it (for the fling to the next message)
+// only from the messages of the frame's one fixed script. A
 // frame that leaves its document anyway is put back.
 //
 // Every document goes into a new frame element instead of a new `srcdoc` on the old one: a frame's first load
@@ -11,6 +12,7 @@ import Box from '@mui/material/Box';
 import { readMailFrameMessage } from '../../../core/utils/mail_frame.js';
 import { launchUrl } from '../../utils/url_launcher.js';
 import { LinkDialog, parseUri } from '../../widgets/link_dialog.js';
+import { dragSamples, useFlingDrags } from './fling_area.js';
 import {
   buildEmailHtml,
   isMailtoUrl,
@@ -71,8 +73,9 @@ export function SecureEmailWebView({
     loads.current = 0;
   }, [shown.generation]);
 
-  const callbacks = useRef({ onCompose, launch });
-  callbacks.current = { onCompose, launch };
+  const drags = useFlingDrags();
+  const callbacks = useRef({ onCompose, launch, drags });
+  callbacks.current = { onCompose, launch, drags };
 
   const followLink = useCallback((url: string) => {
     if (isMailtoUrl(url)) {
@@ -83,7 +86,7 @@ export function SecureEmailWebView({
     if (parseUri(url) !== null) setAskedUrl(url);
   }, []);
 
-  // Only the frame's own window is heard, only from its opaque origin, and only in the two exact forms. Heard
+  // Only the frame's own window is heard, only from its opaque origin, and only in its exact forms. Heard
   // from the commit that inserts the frame on: a passive effect can run after the frame's first height
   // report on a busy page.
   useLayoutEffect(() => {
@@ -94,6 +97,7 @@ export function SecureEmailWebView({
       const message = readMailFrameMessage(event.data);
       if (message === null) return;
       if (message.kind === 'height') setHeight((current) => nextEmailHeight(message.value, current));
+      else if (message.kind === 'drag') callbacks.current.drags?.(dragSamples(message.points));
       else followLink(message.href);
     };
     window.addEventListener('message', listen);
