@@ -1,20 +1,40 @@
-// Importing a large Anki package (by default 50,000 cards, 500,000 review rows and 2,000 images, about 200 MB)
-// into an account: time and peak RSS of the whole import (a process of its own, bench/card_import_child.ts)
-// against the bare steps over the same file: `unzip`, `zstd -d` of the collection and the images, and
-// `sqlite3` reading the tables the importer reads. QM_CARD_IMPORT_SCALE (default 1) scales the counts.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+// Importing a large package over Dovecot: by default 20,000 notes of one card each, 2,000 images (each shown by
+// one card) and 40,000 review rows, written with the newest generation's schema. Each step runs in a process of
+// its own (bench/card_import_child.ts):
+// - the reader (`readApkg`) against a bare read of the same package: unzip every entry, decompress the
+//   collection and the images, and read the same rows with the same SQLite engine;
+// - the first import into a fresh account, until every object mail it made is on the server, against its
+//   floor: the bare read plus APPENDing the same object mails one after another over one bare IMAP connection;
+// - the same import repeated, which changes nothing.
+// QM_CARD_IMPORT_SCALE (default 1) scales the counts; QM_CARD_IMPORT_IMAGE_BYTES sets each image's size.
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { mib, runChild } from './support/dovecot_bench.js';
+import { median, mib, runChild, withDovecotUser } from './support/dovecot_bench.js';
 import type { ImportResult } from '../src/core/import/card_import.js';
 
 const scale = Number(process.env.QM_CARD_IMPORT_SCALE ?? '1');
-const notes = Math.round(50_000 * scale);
-const reviews = Math.round(500_000 * scale);
+const notes = Math.round(20_000 * scale);
+const reviews = Math.round(40_000 * scale);
 const images = Math.round(2_000 * scale);
-const IMAGE_BYTES = 75_000;
+const IMAGE_BYTES = Number(process.env.QM_CARD_IMPORT_IMAGE_BYTES ?? '20000');
+const RUNS = 3;
+
+interface Imported {
+  ms: number;
+  importedMs: number;
+  repeatMs: number;
+  appendMs: number;
+  mails: number;
+  bytesSent: number;
+  maxRss: number;
+  result: ImportResult;
+  repeat: ImportResult;
+}
+
+const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 const work = mkdtempSync(path.join(tmpdir(), 'qm-card-import-bench-'));
 try {
@@ -28,50 +48,42 @@ try {
     String(IMAGE_BYTES),
   ]);
   console.log(
-    `[Quillomarne] package: ${mib(statSync(file).size)}, ${notes} cards, ${reviews} review rows, ${images} images`,
+    `[Quillomarne] package: ${mib(statSync(file).size)}, ${notes} notes, ${reviews} review rows, ` +
+      `${images} images of ${IMAGE_BYTES} bytes`,
   );
 
-  /** Seconds and peak RSS in bytes of one shell step, as GNU time reports them. */
-  const timed = (script: string): { ms: number; rss: number } => {
-    const run = spawnSync('/usr/bin/time', ['-f', '%e %M', 'bash', '-c', script], {
-      cwd: work,
-      stdio: ['ignore', 'ignore', 'pipe'],
-      maxBuffer: 1 << 24,
-    });
-    if (run.status !== 0) throw new Error(`${script}: ${run.stderr}`);
-    const out = run.stderr.toString().trim().split('\n').pop()!.split(' ');
-    return { ms: Number(out[0]) * 1000, rss: Number(out[1]) * 1024 };
-  };
-  const bare = [
-    timed('unzip -q -o large.apkg -d x'),
-    timed('zstd -d -q -f x/collection.anki21b -o x/c.db'),
-    timed('cat x/[0-9]* | zstd -d -q > /dev/null'),
-    timed(
-      'sqlite3 x/c.db "SELECT id, guid, mid, flds, tags FROM notes; SELECT id, nid, ord, did FROM cards; ' +
-        'SELECT id, cid, ease, time, type, ivl FROM revlog; SELECT * FROM notetypes; SELECT * FROM fields; ' +
-        'SELECT * FROM templates; SELECT * FROM decks;" > /dev/null',
-    ),
-  ];
-  rmSync(path.join(work, 'x'), { recursive: true, force: true });
-  const bareMs = bare.reduce((sum, step) => sum + step.ms, 0);
-  const bareRss = Math.max(...bare.map((step) => step.rss));
+  const bares: number[] = [];
+  const reads: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    bares.push((await runChild<{ ms: number }>('card_import_child.ts', { step: 'bare', file })).ms);
+    reads.push((await runChild<{ ms: number }>('card_import_child.ts', { step: 'read', file })).ms);
+  }
+  const bare = median(bares);
+  const read = median(reads);
+  console.log(
+    `[Quillomarne] readApkg ${seconds(read)} (runs ${reads.map(seconds).join(', ')}); bare read ` +
+      `${seconds(bare)} (runs ${bares.map(seconds).join(', ')}): ${(read / bare).toFixed(2)}x`,
+  );
 
-  const ours = await runChild<{ ms: number; maxRss: number; objects: number; result: ImportResult }>(
-    'card_import_child.ts',
-    { file },
-    1_800_000,
+  const ours = await withDovecotUser(30, 'cardimport', ({ job }) =>
+    runChild<Imported>('card_import_child.ts', { ...job, step: 'import', file }, 1_800_000),
   );
   const { added, missingMedia, reviewsAdded, skippedReviews } = ours.result;
   console.log(
     `[Quillomarne] imported: ${added} cards, ${reviewsAdded} reviews (${skippedReviews} skipped), ` +
-      `${missingMedia} images missing, ${ours.objects} objects written`,
+      `${missingMedia} images missing; ${ours.mails} object mails, ${mib(ours.bytesSent)}; peak RSS ${mib(ours.maxRss)}`,
   );
+  const floor = bare + ours.appendMs;
   console.log(
-    `[Quillomarne] import ${(ours.ms / 1000).toFixed(1)} s, peak RSS ${mib(ours.maxRss)}; bare steps ` +
-      `${(bareMs / 1000).toFixed(1)} s (${bare.map((step) => (step.ms / 1000).toFixed(1)).join(' + ')}), ` +
-      `peak RSS ${mib(bareRss)}: ${(ours.ms / bareMs).toFixed(2)}x the time, ${(ours.maxRss / bareRss).toFixed(2)}x the memory`,
+    `[Quillomarne] first import ${seconds(ours.ms)} (import call ${seconds(ours.importedMs)}, then the uploads); ` +
+      `floor ${seconds(floor)} (bare read ${seconds(bare)} + ${ours.mails} APPENDs ${seconds(ours.appendMs)}): ` +
+      `${(ours.ms / floor).toFixed(2)}x`,
   );
-  if (readdirSync(work).length !== 1) console.log('[Quillomarne] unexpected files left beside the package');
+  const { unchanged, reviewsKnown } = ours.repeat;
+  console.log(
+    `[Quillomarne] repeated import ${seconds(ours.repeatMs)}: ${unchanged} cards unchanged, ${reviewsKnown} reviews known, ` +
+      `${ours.repeat.added + ours.repeat.updated} written (${(ours.repeatMs / floor).toFixed(2)}x the floor)`,
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

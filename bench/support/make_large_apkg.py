@@ -1,6 +1,6 @@
 #!/usr/bin/env python3
 """Writes a large Anki package of the newer layout to argv[1]: argv[2] notes of one card each, argv[3] review
-rows, argv[4] images of argv[5] random bytes, the images spread over the cards."""
+rows, argv[4] images of argv[5] random bytes, each shown by one card, those cards spread over the package."""
 import json, os, sqlite3, sys, tempfile, zipfile
 
 sys.path.insert(0, os.path.join(os.path.dirname(__file__), "../../test/fixtures/anki"))
@@ -8,6 +8,8 @@ from make_apkg import collection, pb_bytes, pb_varint, zstd  # noqa: E402
 
 out, notes, reviews, images, image_bytes = sys.argv[1], *map(int, sys.argv[2:6])
 T = 1_600_000_000_000
+# Every image is shown by one card, the cards that show one spread evenly.
+every = max(1, notes // images) if images else 1
 spec = {
     "layout": "latest",
     "crt": 1_500_000_000,
@@ -15,7 +17,7 @@ spec = {
     "decks": [{"id": 1, "name": "Default"}, {"id": 2, "name": "Words"}, {"id": 3, "name": "Words\x1fVerbs"}],
     "notes": [
         [n + 1, f"guid{n}", 10,
-         f"front {n} <b>bold</b>" + (f'<img src="img{(n // 25) % images}.png">' if images and n % 25 == 0 else "")
+         f"front {n} <b>bold</b>" + (f'<img src="img{n // every}.png">' if images and n % every == 0 and n // every < images else "")
          + f"\x1fback {n} with some more words to read", "tag1 tag2"]
         for n in range(notes)
     ],
