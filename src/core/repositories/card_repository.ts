@@ -11,6 +11,8 @@ export interface CardRepository {
   addCard(accountId: string, deckId: string, card: NewCard): Promise<FlashCard>;
   card(accountId: string, cardId: string): Promise<FlashCard | null>;
   cardState(accountId: string, cardId: string): Promise<CardState>;
+  /** The state of each of the given cards, by card id: `cardState` for many cards in a few queries. */
+  cardStates(accountId: string, cardIds: readonly string[]): Promise<Map<string, CardState>>;
   cardCount(accountId: string, deckId: string): Promise<number>;
   observeCards(accountId: string, deckId: string): Observable<FlashCard[]>;
   /** Returns the new cards' ids. */

@@ -4,7 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import type { CardImporter, ImportedCard, ImportResult } from '../../core/import/card_import.js';
 import { parseCsvCards } from '../../core/import/csv_cards.js';
 import { CardContent, type NewCard } from '../../core/models/card.js';
-import { ObjectTooLargeException } from '../../core/models/encrypted_object.js';
+import type { ObjectTooLargeException } from '../../core/models/encrypted_object.js';
 import type { LogData } from '../../core/services/app_log_encoding.js';
 import type { CardRepository } from '../../core/repositories/card_repository.js';
 import type { AppLogger } from '../../core/services/app_logger.js';
@@ -12,15 +12,16 @@ import { KeyedChain } from '../../core/utils/keyed_chain.js';
 import { readApkg, type ImportedMedia } from './anki_apkg_reader.js';
 import type { ReviewImporter } from './review_importer.js';
 
-/** Stores an image in a deck's collection under the given item id; nothing when that item exists. */
+/**
+ * Stores images in a deck's collection, each under its item id and nothing for an item that exists; those too
+ * large to store are left out and returned by item id.
+ */
 export interface CardImageStore {
-  putBlob(
+  putBlobs(
     accountId: string,
     collectionId: string,
-    bytes: Uint8Array,
-    contentType: string,
-    options: { readonly itemId?: string },
-  ): Promise<string>;
+    blobs: readonly (ImportedMedia & { readonly itemId: string })[],
+  ): Promise<ReadonlyMap<string, ObjectTooLargeException>>;
 }
 
 type CardCounts = Pick<ImportResult, 'added' | 'updated' | 'unchanged' | 'skippedDeleted' | 'decks'>;
@@ -118,8 +119,9 @@ export class CardImporterImpl implements CardImporter {
     let added = 0;
     let updated = 0;
     let unchanged = 0;
+    const states = await this.cards.cardStates(accountId, [...byId.keys()]);
     for (const card of byId.values()) {
-      const state = await this.cards.cardState(accountId, card.cardId);
+      const state = states.get(card.cardId)!;
       let deckId: string;
       if (state.kind === 'deleted') {
         deleted.add(card.cardId);
@@ -155,22 +157,21 @@ export class CardImporterImpl implements CardImporter {
 
     let tooLarge = 0;
     for (const [deckId, group] of groups) {
+      const images: (ImportedMedia & { itemId: string })[] = [];
       for (const blobId of referencedBlobs(group)) {
         const image = media.get(blobId);
-        if (image === undefined) {
-          const size = oversized.get(blobId);
-          if (size === undefined) continue;
-          tooLarge += 1;
-          await this.logTooLarge(accountId, blobId, size, `an image of ${size} bytes cannot be stored`);
+        if (image !== undefined) {
+          images.push({ ...image, itemId: blobId });
           continue;
         }
-        try {
-          await this.images.putBlob(accountId, deckId, image.bytes, image.contentType, { itemId: blobId });
-        } catch (error) {
-          if (!(error instanceof ObjectTooLargeException)) throw error;
-          tooLarge += 1;
-          await this.logTooLarge(accountId, blobId, image.bytes.length, String(error));
-        }
+        const size = oversized.get(blobId);
+        if (size === undefined) continue;
+        tooLarge += 1;
+        await this.logTooLarge(accountId, blobId, size, `an image of ${size} bytes cannot be stored`);
+      }
+      for (const [blobId, error] of await this.images.putBlobs(accountId, deckId, images)) {
+        tooLarge += 1;
+        await this.logTooLarge(accountId, blobId, media.get(blobId)!.bytes.length, String(error));
       }
       await this.cards.importCards(accountId, deckId, group);
     }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { CollectionKey } from '../../core/encrypted_objects/keys.js';
+import { ObjectTooLargeException } from '../../core/models/encrypted_object.js';
 import { MailObjectBlobStore } from './mail_object_blob_store.js';
 import {
   ACCOUNT,
@@ -113,6 +114,23 @@ describe('the blob cache', () => {
     expect(await blobs.blob(ACCOUNT, 'entry-1')).toBeNull();
     expect(await blobs.blob(ACCOUNT, 'missing')).toBeNull();
     expect(await cachedIds(d)).toEqual(['img-1']);
+  });
+
+  it('stores many blobs at once, leaving out those too large and writing nothing for an id that exists', async () => {
+    const d = await openDevice(new FakeObjectServer(), { keys: [CollectionKey.generate(PERSONAL)] });
+    const blobs = new MailObjectBlobStore(d.db, d.store, 100 * MIB, ticking());
+    await blobs.putBlob(ACCOUNT, PERSONAL, bytesOf(10, 1), 'image/png', { itemId: 'img-1' });
+    const tooLarge = await blobs.putBlobs(ACCOUNT, PERSONAL, [
+      { itemId: 'img-1', bytes: bytesOf(20, 2), contentType: 'image/gif' },
+      { itemId: 'huge', bytes: new Uint8Array(9 * MIB), contentType: 'image/png' },
+      { itemId: 'img-2', bytes: bytesOf(30, 3), contentType: 'image/webp' },
+    ]);
+    expect([...tooLarge.keys()]).toEqual(['huge']);
+    expect(tooLarge.get('huge')).toBeInstanceOf(ObjectTooLargeException);
+    expect((await blobs.blob(ACCOUNT, 'img-1'))?.contentType).toBe('image/png');
+    expect(await blobs.blob(ACCOUNT, 'img-2')).toEqual({ bytes: bytesOf(30, 3), contentType: 'image/webp' });
+    expect(await blobs.blob(ACCOUNT, 'huge')).toBeNull();
+    expect((await d.table()).filter((row) => row.kind === 'blob')).toHaveLength(2);
   });
 
   it('reads card media from the deck collection on another device', async () => {

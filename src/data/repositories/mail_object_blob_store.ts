@@ -3,6 +3,7 @@
 // are safely on the server, and drops the sealed copies of large ones too (they are fetched again on use).
 import { newItemId } from '../../core/encrypted_objects/envelope.js';
 import { objectHead, objectPart } from '../../core/encrypted_objects/inner_mime.js';
+import { ObjectTooLargeException } from '../../core/models/encrypted_object.js';
 import type { MailObjectStore } from '../../core/repositories/mail_object_store.js';
 import type { AppDatabase } from '../db/database.js';
 import { mailObjectBlobs, mailObjects } from '../db/schema/index.js';
@@ -35,18 +36,52 @@ export class MailObjectBlobStore {
     contentType: string,
     options: { readonly itemId?: string } = {},
   ): Promise<string> {
-    if (options.itemId !== undefined) {
-      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, options.itemId);
-      if (itemHmac !== null && (await this.store.item(accountId, itemHmac)) !== null) return options.itemId;
+    const itemId = await this.store1(accountId, collectionId, { bytes, contentType, itemId: options.itemId });
+    await this.evict(accountId);
+    return itemId;
+  }
+
+  /**
+   * Stores many blobs of one collection as `putBlob` does each, then brings the cache under its limit once:
+   * a blob too large to store is left out and the others go on. The too-large ones, by item id.
+   */
+  async putBlobs(
+    accountId: string,
+    collectionId: string,
+    blobs: readonly (BlobContent & { readonly itemId: string })[],
+  ): Promise<Map<string, ObjectTooLargeException>> {
+    const tooLarge = new Map<string, ObjectTooLargeException>();
+    try {
+      for (const blob of blobs) {
+        try {
+          await this.store1(accountId, collectionId, blob);
+        } catch (error) {
+          if (!(error instanceof ObjectTooLargeException)) throw error;
+          tooLarge.set(blob.itemId, error);
+        }
+      }
+    } finally {
+      await this.evict(accountId);
     }
-    const itemId = options.itemId ?? newItemId();
+    return tooLarge;
+  }
+
+  private async store1(
+    accountId: string,
+    collectionId: string,
+    blob: BlobContent & { readonly itemId?: string | undefined },
+  ): Promise<string> {
+    if (blob.itemId !== undefined) {
+      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, blob.itemId);
+      if (itemHmac !== null && (await this.store.item(accountId, itemHmac)) !== null) return blob.itemId;
+    }
+    const itemId = blob.itemId ?? newItemId();
     const clock = await this.store.clockFor(accountId);
     await this.store.put(accountId, {
       head: objectHead(collectionId, itemId, 'blob', clock.send()),
-      parts: [objectPart(contentType, bytes)],
+      parts: [objectPart(blob.contentType, blob.bytes)],
     });
-    await this.cache(accountId, itemId, { bytes, contentType });
-    await this.evict(accountId);
+    await this.cache(accountId, itemId, blob);
     return itemId;
   }
 

@@ -39,6 +39,9 @@ interface CardSqlRow {
   readonly tags_json: string;
 }
 
+/** Card ids asked per query. */
+const CARD_ID_SLICE = 400;
+
 const deckOf = (row: DeckSqlRow): Deck =>
   Object.freeze({ id: row.collection_id, name: row.name, conflict: Number(row.has_conflict) !== 0 });
 
@@ -123,6 +126,21 @@ export class CardRepositoryImpl implements CardRepository {
     const row = await this.cardRow(accountId, cardId);
     if (row === null) return CardState.unknown;
     return Number(row.deleted) !== 0 ? CardState.deleted : CardState.live(cardOf(row));
+  }
+
+  async cardStates(accountId: string, cardIds: readonly string[]): Promise<Map<string, CardState>> {
+    const states = new Map<string, CardState>(cardIds.map((cardId) => [cardId, CardState.unknown]));
+    const distinct = [...states.keys()];
+    for (let at = 0; at < distinct.length; at += CARD_ID_SLICE) {
+      const slice = distinct.slice(at, at + CARD_ID_SLICE);
+      const rows = await this.db.customSelect<CardSqlRow>(
+        `SELECT * FROM cards WHERE account_id = ? AND card_id IN (${slice.map(() => '?').join(', ')})`,
+        [accountId, ...slice],
+      );
+      for (const row of rows)
+        states.set(row.card_id, Number(row.deleted) !== 0 ? CardState.deleted : CardState.live(cardOf(row)));
+    }
+    return states;
   }
 
   async cardCount(accountId: string, deckId: string): Promise<number> {

@@ -264,6 +264,22 @@ describe('the card repository', () => {
     expect(await repo.cardState(ACCOUNT, 'never-seen')).toEqual({ kind: 'unknown' });
   });
 
+  it('tells the states of many cards at once as it tells each one, past one query of ids', async () => {
+    const { repo } = await cardDevice();
+    const kept = await repo.createDeck(ACCOUNT, 'Kept');
+    const gone = await repo.createDeck(ACCOUNT, 'Gone');
+    const many = Array.from({ length: 450 }, (_, i) => newCard(kept.id, `f${i}`, `card-${i}`));
+    await repo.importCards(ACCOUNT, kept.id, many);
+    await repo.importCards(ACCOUNT, gone.id, [newCard(gone.id, 'old', 'deleted-1')]);
+    await repo.deleteDeck(ACCOUNT, gone.id);
+    const ids = ['deleted-1', ...many.map((card) => card.cardId!), 'never-seen', 'card-7'];
+    const states = await repo.cardStates(ACCOUNT, ids);
+    expect(states.size).toBe(452);
+    for (const id of ids) expect(states.get(id)).toEqual(await repo.cardState(ACCOUNT, id));
+    expect(states.get('card-449')).toMatchObject({ kind: 'live', card: { content: content('f449') } });
+    expect([states.get('deleted-1')?.kind, states.get('never-seen')?.kind]).toEqual(['deleted', 'unknown']);
+  });
+
   it('deletes an imported deck with one deleted card object per card; nothing is left to count or list', async () => {
     const { device, repo } = await cardDevice();
     const deck = await repo.createDeck(ACCOUNT, 'Imported');
