@@ -350,6 +350,9 @@ describe('readApkg', () => {
     await expect(read(mediaBomb, 1024 * 1024)).rejects.toThrow(
       /^not an \.apkg \(ZIP\) file: 0 inflates past/,
     );
+    // An entry that declares a small size and inflates far past it is stopped at the size it declares.
+    const liar = apkg({ ...legacy, media: { '0': ['dog one.png', zeros] }, lie_sizes: { '0': 100 } });
+    await expect(read(liar)).rejects.toThrow(/^not an \.apkg \(ZIP\) file: 0: /);
     const zstdBomb = apkg({ ...legacy, meta: 2, collection: ['collection.anki21b'] });
     await expect(read(zstdBomb, 16 * 1024)).rejects.toThrow(
       /^collection\.anki21b is not valid zstd data: output past 16384 bytes$/,

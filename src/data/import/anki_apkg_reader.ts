@@ -6,6 +6,7 @@ import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+import { inflateRawSync } from 'node:zlib';
 import { Decompress } from 'fzstd';
 import yauzl from 'yauzl';
 
@@ -59,6 +60,8 @@ export interface ApkgReaderOptions {
 const MAX_RENDERED_CHARACTERS = 268_435_456;
 
 const GIB = 1_073_741_824;
+/** Entries up to this inflated size are read in one step rather than streamed. */
+const INFLATE_AT_ONCE_BYTES = 8 * 1_048_576;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -77,6 +80,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 /** The archive's entries by name, read on demand with their inflated size bounded. */
 class Archive {
   private constructor(
+    private readonly buffer: Buffer,
     private readonly zip: yauzl.ZipFile,
     private readonly entries: ReadonlyMap<string, yauzl.Entry>,
     private readonly limit: number,
@@ -101,7 +105,7 @@ class Archive {
       zip.once('error', reject);
       zip.readEntry();
     });
-    return new Archive(zip, entries, limit);
+    return new Archive(buffer, zip, entries, limit);
   }
 
   has(name: string): boolean {
@@ -130,6 +134,13 @@ class Archive {
     // The declared size is checked here and the inflated one against it as it streams (validateEntrySizes).
     if (entry.uncompressedSize > this.limit) throw this.tooLarge(name);
     try {
+      if (entry.uncompressedSize <= INFLATE_AT_ONCE_BYTES) {
+        const whole = this.inflated(entry);
+        if (whole !== null) {
+          sink(whole);
+          return true;
+        }
+      }
       const stream = await new Promise<Readable>((resolve, reject) =>
         this.zip.openReadStream(entry, (error, readable) => (error ? reject(error) : resolve(readable))),
       );
@@ -147,6 +158,33 @@ class Archive {
       if (error instanceof FormatError) throw error;
       throw new FormatError(`not an .apkg (ZIP) file: ${name}: ${message(error)}`);
     }
+  }
+
+  /**
+   * A small entry's bytes in one step, straight from the archive's buffer: a stream per entry cost more than
+   * inflating a typical image. Held to the entry's declared size as the stream is; null for a compression
+   * method this step does not know, which the stream then reports.
+   */
+  private inflated(entry: yauzl.Entry): Uint8Array | null {
+    if (entry.compressionMethod !== 0 && entry.compressionMethod !== 8) return null;
+    const at = entry.relativeOffsetOfLocalHeader;
+    if (at + 30 > this.buffer.length || this.buffer.readUInt32LE(at) !== 0x04034b50) {
+      throw new Error('invalid local file header signature');
+    }
+    const start = at + 30 + this.buffer.readUInt16LE(at + 26) + this.buffer.readUInt16LE(at + 28);
+    const end = start + entry.compressedSize;
+    if (end > this.buffer.length) throw new Error('file data overflows file bounds');
+    const data = this.buffer.subarray(start, end);
+    const declared = entry.uncompressedSize;
+    // Past the declared size the inflation stops at once, so a lying size costs no more than a true one.
+    const bytes =
+      entry.compressionMethod === 0
+        ? Uint8Array.prototype.slice.call(data)
+        : inflateRawSync(data, { maxOutputLength: declared + 1 });
+    if (bytes.length !== declared) {
+      throw new Error(`expected ${declared} bytes of ${entry.fileName}, got ${bytes.length}`);
+    }
+    return bytes;
   }
 
   private tooLarge(name: string): FormatError {
