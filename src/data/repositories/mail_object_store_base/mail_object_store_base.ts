@@ -54,6 +54,18 @@ export type {
 export { mailObjectCheckpointKey } from './store_rows.js';
 
 export abstract class MailObjectStoreBase extends MailObjectStoreMerge implements MailObjectStore {
+  /**
+   * Message-IDs of the versions this store made since it started and has not yet offered to a server: no
+   * server can hold a copy of one, so its first upload need not look for one. Forgotten on restart, when
+   * every pending row is looked for again.
+   */
+  private readonly unoffered = new Set<string>();
+
+  /** Whether the row's mail may already be on a server; true once asked, as its upload then begins. */
+  protected mayBeOnServer(messageId: string): boolean {
+    return !this.unoffered.delete(messageId);
+  }
+
   // -------------------------------------------------------------------------------------------------------------
   // What a protocol store supplies
 
@@ -95,6 +107,9 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     const messageId = newMessageId();
     const mail = buildObjectMail(sealed.blob, this.now(), sealed.itemHmac, messageId);
     const itemHmac = b64url(sealed.itemHmac);
+    // Before the row exists, so that no upload of it can begin unmarked (a put that fails leaves an id no
+    // row will ever have).
+    this.unoffered.add(messageId);
     const log = await this.db.transaction(async () => {
       if (head.kind === 'blob' && (await this.hasItemRows(accountId, itemHmac))) {
         throw new StateError(`a blob is immutable: ${head.itemId} exists`);

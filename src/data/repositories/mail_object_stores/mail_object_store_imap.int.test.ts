@@ -223,6 +223,32 @@ describe('the object store on Dovecot', () => {
     expect(await serverCount(user, 'Quillomarne/Data')).toBe(2);
   });
 
+  it('uploads a new version without looking for it first, yet finds the copy of an APPEND whose answer was lost', async () => {
+    const user = await newUser('dovecot');
+    const key = CollectionKey.generate(PERSONAL);
+    const proxy = await proxyFor(user);
+    const a = await device(user, key, proxy);
+    await putEntry(a, 'one');
+    await a.store.sync(ID);
+    const first = work(proxy.stats().commands);
+    expect(first.slice(first.indexOf('APPEND') - 1, first.indexOf('APPEND') + 1)).toEqual([
+      'SELECT',
+      'APPEND',
+    ]);
+    // The server stores the second mail; its answer never comes, and the sync ends with the connection.
+    proxy.addRule({ command: 'APPEND', action: { kind: 'dropAfter' } });
+    await putEntry(a, 'two');
+    await a.store.sync(ID).catch(() => undefined);
+    await a.store.sync(ID);
+    const commands = work(proxy.stats().commands);
+    expect(commands.filter((name) => name === 'APPEND')).toHaveLength(2);
+    expect(await serverCount(user, 'Quillomarne/Data')).toBe(2);
+    expect((await a.rows()).map((row) => [row.pending_upload, row.server_id === null])).toEqual([
+      [0, false],
+      [0, false],
+    ]);
+  });
+
   it('moves superseded copies to the Trash and expunges them there on a server that says X-GM-EXT-1', async () => {
     const user = await newUser('dovecot');
     const key = CollectionKey.generate(PERSONAL);

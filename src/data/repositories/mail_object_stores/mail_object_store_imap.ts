@@ -646,7 +646,9 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     uidValidity: number,
     row: MailObjectRow,
   ): Promise<void> {
-    const existing = await this.serverUids(client, accountId, folder, uidValidity, row, false);
+    const existing = this.mayBeOnServer(row.messageId)
+      ? await this.serverUids(client, accountId, folder, uidValidity, row, false)
+      : [];
     const standing = await this.standingCopy(client, accountId, row, existing);
     if (standing !== null) {
       await this.confirm(accountId, row.messageId, standing, uidValidity);
