@@ -1,11 +1,14 @@
 // The undo service as a watched value (its state is the list of undo records, which the screens watch) and
 // the mail actions that record into it. The service lives as long as the app: it is built on its first read
 // and starts loading the stored history then.
+import { map } from 'rxjs';
+
 import type { UndoAction } from '../core/models/undo_action.js';
 import { MailActionService } from '../core/services/mail_actions.js';
 import { UndoService } from '../core/services/undo_service.js';
 import { objectProvider, StateHolder, stateHolderProvider } from './container.js';
 import {
+  accountRepositoryProvider,
   appLoggerProvider,
   emailRepositoryProvider,
   todayProvider,
@@ -30,6 +33,10 @@ export class UndoServiceHolder extends StateHolder<readonly UndoAction[]> {
       captureOps: (body) => emails.captureQueuedChanges(body),
       now: ref.watch(todayProvider),
       logger: ref.watch(appLoggerProvider),
+      accountIds: ref
+        .watch(accountRepositoryProvider)
+        .observeAccounts()
+        .pipe(map((accounts) => accounts.map((account) => account.id))),
     });
     this.running = service;
     const subscription = service.actions.subscribe((list) => {

@@ -50,35 +50,43 @@ afterEach(async () => {
   cores = [];
 });
 
-async function startCore(): Promise<ServedCore> {
+/** A core on a new data directory with the accounts (by default the one account), their inboxes synced. */
+async function startCore(
+  accounts: readonly { id: string; name: string }[] = [{ id: ACCOUNT, name: 'Undo Log' }],
+): Promise<ServedCore> {
   const home = mkdtempSync(path.join(tmpdir(), 'qm-undo-log-'));
   const imapConnect: ImapConnect = (a, login, password, options) =>
     connectImap(a, login, password, { ...options, ca: user.ca });
   const container = testAppContainer(home, [overrideWithValue(imapConnectProvider, imapConnect)]);
-  await container.read(accountRepositoryProvider).addAccount(
-    Account.create({
-      id: ACCOUNT,
-      displayName: 'Undo Log',
-      email: user.email,
-      imapHost: user.host,
-      imapPort: user.ports.imaps,
-      imapSsl: true,
-    }),
-    user.password,
-  );
-  await container.read(mailboxRepositoryProvider).syncMailboxes(ACCOUNT);
-  await container.read(emailRepositoryProvider).syncEmails(ACCOUNT, 'INBOX');
+  for (const { id, name } of accounts) {
+    await container.read(accountRepositoryProvider).addAccount(
+      Account.create({
+        id,
+        displayName: name,
+        email: user.email,
+        imapHost: user.host,
+        imapPort: user.ports.imaps,
+        imapSsl: true,
+      }),
+      user.password,
+    );
+    await container.read(mailboxRepositoryProvider).syncMailboxes(id);
+    await container.read(emailRepositoryProvider).syncEmails(id, 'INBOX');
+  }
   const core = await serveCore(home, container);
   cores.push(core);
   return core;
 }
 
-async function archiveAll(core: ServedCore): Promise<void> {
+async function archiveAll(core: ServedCore, accountId = ACCOUNT): Promise<void> {
   const rows = await core.container
     .read(dbProvider)
-    .customSelect('SELECT id FROM emails WHERE mailbox_path = ? ORDER BY subject', ['INBOX']);
+    .customSelect('SELECT id FROM emails WHERE account_id = ? AND mailbox_path = ? ORDER BY subject', [
+      accountId,
+      'INBOX',
+    ]);
   await core.container.read(mailActionServiceProvider).runGroup({
-    accountId: ACCOUNT,
+    accountId,
     sourceMailboxPath: 'INBOX',
     emailIds: rows.map((row) => String(row.id)),
     step: { kind: 'move', destinationMailboxPath: 'Archive', destinationMailboxRole: 'archive' },
@@ -189,5 +197,38 @@ describe('the undo log', () => {
     await page.getByRole('button', { name: 'Clear history' }).click();
     await page.getByText('No undoable actions in history').waitFor();
     expect(await page.getByRole('button', { name: 'Clear history' }).isDisabled()).toBe(true);
+  });
+
+  it("drops a deleted account's records at once, names each account, and the other account's Undo still works", async () => {
+    const second = '1700000000065';
+    const core = await startCore([
+      { id: ACCOUNT, name: 'Undo Log' },
+      { id: second, name: 'Second Box' },
+    ]);
+    await archiveAll(core);
+    await archiveAll(core, second);
+    const page = await (await newContext(browser, 'phone')).newPage();
+    await openAt(core, page, '/accounts/undo-log');
+    await expect.poll(() => rows(page).count(), { timeout: 15_000 }).toBe(2);
+    const ofSecond = rows(page).filter({ hasText: 'Second Box' });
+    await ofSecond.getByRole('button', { name: 'Undo', exact: true }).waitFor();
+
+    // Deleted from its page in another tab, while the log stays open here.
+    const other = await (await newContext(browser, 'phone')).newPage();
+    await openAt(core, other, `/accounts/${second}`);
+    await other.getByText('Delete account').click({ timeout: 15_000 });
+    await other
+      .getByRole('dialog', { name: 'Delete account' })
+      .getByRole('button', { name: 'Delete' })
+      .click();
+    await ofSecond.waitFor({ state: 'detached', timeout: 15_000 });
+    expect(await rows(page).count()).toBe(1);
+    expect(await page.locator('body').textContent()).not.toContain(second);
+    await saveScreenshot(page, 'undo-log-account-deleted', 'phone');
+
+    await rows(page).getByText('Undo Log', { exact: true }).waitFor();
+    await rows(page).getByRole('button', { name: 'Undo', exact: true }).click();
+    await page.getByText('Action undone.').waitFor();
+    await other.context().close();
   });
 });

@@ -1,6 +1,7 @@
 // The grouped step of the mail actions, run in the core because the change capture and the expected-folder
 // value of a delete are bound to the asynchronous context: for one account and one source folder, read the
 // mails as they are, move, delete or snooze them while the queued changes are captured, and record the undo.
+import type { Observable } from 'rxjs';
 import type { MailActionGroup, MailActionOutcome } from '../models/mail_action_group.js';
 import { UndoAction, type UndoType } from '../models/undo_action.js';
 import type { EmailRepository } from '../repositories/email_repository.js';
@@ -12,7 +13,13 @@ import { log } from '../utils/logger.js';
 
 export type MailActionEmails = Pick<
   EmailRepository,
-  'getEmails' | 'moveEmails' | 'deleteEmails' | 'snoozeEmail' | 'inBulk' | 'captureQueuedChanges' | 'withExpectedFolders'
+  | 'getEmails'
+  | 'moveEmails'
+  | 'deleteEmails'
+  | 'snoozeEmail'
+  | 'inBulk'
+  | 'captureQueuedChanges'
+  | 'withExpectedFolders'
 >;
 
 export interface MailActionDeps {
@@ -126,16 +133,27 @@ async function inBatches(
 export function undoAndMailActions(
   emails: UndoMailOperations & MailActionEmails,
   repository: UndoRepository,
-  options: { now?: () => Date; logger?: Pick<AppLogger, 'warn' | 'info'> | null } = {},
+  options: {
+    now?: () => Date;
+    logger?: Pick<AppLogger, 'warn' | 'info'> | null;
+    accountIds?: Observable<readonly string[]>;
+  } = {},
 ): { undo: UndoService; actions: MailActionService } {
   const captureOps: CaptureOps = (body) => emails.captureQueuedChanges(body);
-  const undo = new UndoService({ repository, emails, captureOps, ...options });
+  const { accountIds, ...shared } = options;
+  const undo = new UndoService({
+    repository,
+    emails,
+    captureOps,
+    ...shared,
+    ...(accountIds === undefined ? {} : { accountIds }),
+  });
   const actions = new MailActionService({
     emails,
     undo,
     captureOps,
     withExpectedFolders: (expected, body) => emails.withExpectedFolders(expected, body),
-    ...options,
+    ...shared,
   });
   return { undo, actions };
 }

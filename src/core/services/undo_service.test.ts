@@ -1,5 +1,6 @@
 // The undo service and the grouped mail actions over a real database file and the real queue: the actions
 // record what they did, and an undo takes untried changes back out of the queue or queues the way back.
+import { BehaviorSubject, type Observable } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { DatabaseBusyException } from '../models/database_busy.js';
@@ -34,7 +35,11 @@ afterEach(async () => {
 });
 
 async function setUp(
-  options: { repository?: (real: UndoRepository) => UndoRepository; mails?: number } = {},
+  options: {
+    repository?: (real: UndoRepository) => UndoRepository;
+    mails?: number;
+    accountIds?: Observable<readonly string[]>;
+  } = {},
 ): Promise<Setup> {
   const f = await openQueueFixture({ logger: false });
   f.insertFolder('INBOX', { role: 'inbox' });
@@ -46,7 +51,10 @@ async function setUp(
   const real = new UndoRepositoryImpl(f.db);
   const repository = options.repository?.(real) ?? real;
   const now = () => f.clock.now;
-  const { undo: service, actions } = undoAndMailActions(f.repo, repository, { now });
+  const { undo: service, actions } = undoAndMailActions(f.repo, repository, {
+    now,
+    ...(options.accountIds === undefined ? {} : { accountIds: options.accountIds }),
+  });
   service.start();
   const s = { f, repository, service, actions };
   open.push(s);
@@ -144,6 +152,27 @@ describe('the grouped mail action', () => {
       expect(storedIds(s)).toEqual([action!.id]);
     },
   );
+
+  it("drops a removed account's records from the list; an undo of a record gone from the store undoes nothing", async () => {
+    const accounts = new BehaviorSubject<readonly string[]>([account, '2']);
+    const s = await setUp({ accountIds: accounts });
+    insertAccountRow(s.f.db, '2');
+    s.f.db.raw.prepare("UPDATE accounts SET email = 'other@example.net' WHERE id = '2'").run();
+    insertEmail(s.f.db, 'x1', { account_id: '2', uid: 1, srv_uid: 1 });
+    const ours = await s.actions.runGroup(group(archive));
+    await s.actions.runGroup({ ...group(archive, ['x1']), accountId: '2' });
+    expect(s.service.state.map((a) => a.accountId)).toEqual([account, '2']);
+    accounts.next([account]);
+    expect(s.service.state.map((a) => a.id)).toEqual([ours.action!.id]);
+    // Its row gone from the store while still listed (another window cleared the history): nothing moves.
+    s.f.db.raw.prepare('DELETE FROM undo_actions').run();
+    expect(await s.service.undo({ actionId: ours.action!.id })).toEqual({
+      actionId: null,
+      tooLateEmailIds: [],
+    });
+    expect(['e1', 'e2', 'e3'].map((id) => folderOf(s, id))).toEqual(['Archive', 'Archive', 'Archive']);
+    expect(s.service.state).toEqual([]);
+  });
 
   it('two groups recorded in one millisecond keep two records', async () => {
     const s = await setUp();

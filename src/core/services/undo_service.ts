@@ -2,7 +2,7 @@
 // changes are taken back out of the queue where they were never tried, and the inverse change is queued for
 // the others. Every undo of an action with a destination is recorded as a new action ("-inv"), so an undo can
 // be undone in turn.
-import { BehaviorSubject, type Observable } from 'rxjs';
+import { BehaviorSubject, type Observable, type Subscription } from 'rxjs';
 
 import type { Email } from '../models/email.js';
 import type { UndoOutcome } from '../models/mail_action_group.js';
@@ -43,6 +43,8 @@ export interface UndoServiceDeps {
   readonly captureOps: CaptureOps;
   readonly now?: () => Date;
   readonly logger?: Pick<AppLogger, 'warn' | 'info'> | null;
+  /** The ids of the accounts there are, as they change: records of an account removed meanwhile are dropped. */
+  readonly accountIds?: Observable<readonly string[]>;
 }
 
 const nothingUndone: UndoOutcome = { actionId: null, tooLateEmailIds: [] };
@@ -60,6 +62,9 @@ export class UndoService {
   private undoChain: Promise<unknown> = Promise.resolve();
   private latestUndo: Promise<UndoOutcome> | undefined;
   private readonly now: () => Date;
+  /** Null until the account list has come (or without one): then no record is held back. */
+  private accounts: ReadonlySet<string> | null = null;
+  private accountsWatch: Subscription | undefined;
 
   constructor(private readonly deps: UndoServiceDeps) {
     this.now = deps.now ?? (() => new Date());
@@ -71,11 +76,20 @@ export class UndoService {
 
   /** Starts loading the stored history; the list stays empty until it is loaded. */
   start(): void {
+    // The store deletes a removed account's records with it; the list shown drops them too, at once.
+    this.accountsWatch ??= this.deps.accountIds?.subscribe({
+      next: (ids) => {
+        this.accounts = new Set(ids);
+        this.publish(this.state);
+      },
+      error: (error: unknown) => log(`undo: the account list failed: ${errorText(error)}`),
+    });
     void this.ready().catch(() => undefined);
   }
 
   dispose(): void {
     this.disposed = true;
+    this.accountsWatch?.unsubscribe();
     this.subject.complete();
   }
 
@@ -103,7 +117,9 @@ export class UndoService {
   }
 
   private publish(list: readonly UndoAction[]): void {
-    if (!this.disposed) this.subject.next(list.map(UndoAction.withoutDetail));
+    const accounts = this.accounts;
+    const kept = accounts === null ? list : list.filter((entry) => accounts.has(entry.accountId));
+    if (!this.disposed) this.subject.next(kept.map(UndoAction.withoutDetail));
   }
 
   /**
@@ -172,7 +188,13 @@ export class UndoService {
         ? state.findLast((entry) => entry.undoneAt === null)
         : state.find((entry) => entry.id === actionId);
     if (chosen === undefined) return nothingUndone;
-    const action = (await this.deps.repository.getAction(chosen.id)) ?? chosen;
+    const action = await this.deps.repository.getAction(chosen.id);
+    if (action === null) {
+      // Gone from the store (its account was removed, or another window cleared the history): there is
+      // nothing to undo, and it is no longer listed.
+      this.publish(this.state.filter((entry) => entry.id !== chosen.id));
+      return nothingUndone;
+    }
     const mails = new MailsOf(action);
     const tooLate: string[] = [];
     const { emails } = this.deps;

@@ -190,7 +190,8 @@ export function UndoLogDetailScreen({
       <ScreenAppBar
         title="Undo Log Detail"
         actions={
-          record === undefined ? undefined : (
+          // A record no longer listed (its account was removed) has nothing left to undo.
+          record === undefined || (list !== undefined && current === undefined) ? undefined : (
             <Button color="inherit" onClick={() => void runUndo()}>
               {inForce ? 'Undo' : 'Undo again'}
             </Button>

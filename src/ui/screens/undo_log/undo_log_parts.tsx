@@ -5,6 +5,7 @@ import type { SvgIconProps } from '@mui/material/SvgIcon';
 
 import { accountDisplayLabel, type Account } from '../../../core/models/account.js';
 import { resolveMailboxDisplayPath, type Mailbox } from '../../../core/models/mailbox.js';
+import { tooLateToUndoText, type UndoOutcome } from '../../../core/models/mail_action_group.js';
 import type { UndoAction, UndoType } from '../../../core/models/undo_action.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
@@ -92,21 +93,29 @@ export function useFoldersOf(accountIds: readonly string[]): ReadonlyMap<string,
   return folders;
 }
 
-/** The label of an account by id: its display name, else its address, else the id. */
+export const NOT_UNDONE_TEXT = 'Nothing was undone: this action is no longer in the history.';
+
+/**
+ * The label of an account by id: its display name, else its address; never the raw id, which means nothing
+ * to a person (nothing while the accounts load, "Removed account" for one that is gone).
+ */
 export function useAccountLabel(): (accountId: string) => string {
-  const accounts = dataOf(useWatched<Account[]>('allAccountsProvider')) ?? [];
-  return (accountId) =>
-    accountDisplayLabel(accounts.find((account) => account.id === accountId) ?? null, accountId);
+  const accounts = dataOf(useWatched<Account[]>('allAccountsProvider'));
+  return (accountId) => {
+    if (accounts === undefined) return '';
+    const account = accounts.find((each) => each.id === accountId);
+    return account === undefined ? 'Removed account' : accountDisplayLabel(account, '');
+  };
 }
 
-/** Runs the undo; true when it ran (a failure is said, never thrown). */
+/** Runs the undo; true when it undid the action (a failure, or an undo that changed nothing, is said). */
 export function useUndoAction(): (action: UndoAction) => Promise<boolean> {
   const client = useBridge();
   const messenger = useScreenMessenger();
   return async (action) => {
+    let outcome: UndoOutcome;
     try {
-      await client.call('undo', 'undo', action.id);
-      return true;
+      outcome = await client.call('undo', 'undo', action.id);
     } catch (error) {
       messenger.show(`Could not undo: ${userErrorMessage(error)}`, {
         level: 'error',
@@ -116,5 +125,13 @@ export function useUndoAction(): (action: UndoAction) => Promise<boolean> {
       });
       return false;
     }
+    if (outcome.actionId !== null) return true;
+    messenger.show(
+      outcome.tooLateEmailIds.length > 0
+        ? `${tooLateToUndoText}: the mails were deleted for good.`
+        : NOT_UNDONE_TEXT,
+      { level: 'warn', event: 'undo_log.not_undone', accountId: action.accountId },
+    );
+    return false;
   };
 }

@@ -172,6 +172,21 @@ describe('the undo shell', () => {
     expect(view).toEqual({ flash: null, bar: null });
   });
 
+  it('the newest record dropped (its account removed) takes its bar away and announces nothing listed before', () => {
+    shell.actionsChanged([record('a', 1)]);
+    vi.advanceTimersByTime(FLASH_MS);
+    shell.actionsChanged([record('a', 1), record('b', 2)]);
+    expect(barText()).toBe(feedbackFor(record('b', 2), scheme).text);
+    vi.advanceTimersByTime(FLASH_MS);
+    shell.actionsChanged([record('a', 1)]);
+    expect(view).toEqual({ flash: null, bar: null });
+    // A record that arrives with the drop is still announced.
+    shell.actionsChanged([record('a', 1), record('b', 2)]);
+    vi.advanceTimersByTime(FLASH_MS);
+    shell.actionsChanged([record('a', 1), record('c', 3)]);
+    expect(barText()).toBe(feedbackFor(record('c', 3), scheme).text);
+  });
+
   it('a shell message shows the bar in the error colours without UNDO and without a flash', () => {
     shell.shellMessage({ text: 'busy' });
     expect(view.flash).toBeNull();

@@ -36,6 +36,7 @@ export interface UndoShellOptions {
 export class UndoShellController {
   private view: UndoShellView = { flash: null, bar: null };
   private lastId: string | null = null;
+  private listed: ReadonlySet<string> = new Set();
   private flashTimer: ReturnType<typeof setTimeout> | undefined;
   private barTimer: ReturnType<typeof setTimeout> | undefined;
   /** Announcements waiting for the view to draw the one before. */
@@ -53,17 +54,27 @@ export class UndoShellController {
 
   /** The undo list changed: a new last record less than 30 s old is announced. */
   actionsChanged(list: readonly UndoAction[]): void {
+    const known = this.listed;
+    this.listed = new Set(list.map((action) => action.id));
+    const previous = this.lastId;
+    const dropped = previous !== null && !this.listed.has(previous);
+    // The newest record left the list with no newer one taking its place (its account was removed): its bar
+    // goes, since UNDO would now reach another record, and records listed before are not announced again.
+    if (dropped && list.length > 0 && this.view.bar?.undoable === true) this.dismiss();
     const last = list.at(-1);
     if (last === undefined) {
       this.lastId = null;
       return;
     }
-    const previous = this.lastId;
     this.lastId = last.id;
     if (previous === last.id) return;
     // Records that came in one change (a batch over several folders) are each announced, oldest first.
     const from = previous === null ? -1 : list.findIndex((action) => action.id === previous);
-    const arrived = from < 0 ? [last] : list.slice(from + 1);
+    const arrived = dropped
+      ? list.filter((action) => !known.has(action.id))
+      : from < 0
+        ? [last]
+        : list.slice(from + 1);
     const now = this.options.now();
     for (const action of arrived) {
       if (now <= this.inverseDueUntil) {
