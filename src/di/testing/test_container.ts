@@ -10,8 +10,7 @@ import { overrideWith, type Override, type ProviderContainer } from '../containe
 import { OpeningSecureStorage } from '../opening_secure_storage.js';
 import { dbProvider, openingSecureStorageProvider, secureStorageProvider } from '../providers.js';
 
-export function memorySecureStorage(): Override {
-  const storage = new MemorySecureStorage();
+export function memorySecureStorage(storage = new MemorySecureStorage()): Override {
   return overrideWith(
     openingSecureStorageProvider,
     () => new OpeningSecureStorage(async () => ({ storage, kind: 'file', file: storage })),
