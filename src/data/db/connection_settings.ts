@@ -26,3 +26,11 @@ export function keyStatements(key: string): string[] {
 export function busyTimeoutStatement(settings: ConnectionSettings): string {
   return `PRAGMA busy_timeout = ${Math.trunc(settings.busyTimeoutMs ?? engineBusyTimeoutMs)};`;
 }
+
+/**
+ * The page cache of a connection that only reads beside the writer: the engine's own default of 2 MB, where
+ * this build gives every connection 16 MB. Such a connection serves the screens' pages, counts and
+ * checkpoints, and a page it misses comes from the system's file cache; the writer keeps the larger cache,
+ * which the index updates of a long run of inserts (a first sync) live on.
+ */
+export const READER_CACHE_SIZE_STATEMENT = 'PRAGMA cache_size = -2000;';

@@ -7,7 +7,12 @@ import { parentPort } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 
 import { createPrivateFile } from '../../core/platform/private_data_directory.js';
-import { busyTimeoutStatement, keyStatements, type ConnectionSettings } from './connection_settings.js';
+import {
+  busyTimeoutStatement,
+  keyStatements,
+  READER_CACHE_SIZE_STATEMENT,
+  type ConnectionSettings,
+} from './connection_settings.js';
 import { fromEngine, packRows } from './packed_rows.js';
 import type {
   BatchedStatement,
@@ -115,6 +120,7 @@ function open(file: string, settings: ConnectionSettings): void {
     db.defaultSafeIntegers(true);
     if (settings.readOnly === true) {
       db.exec('PRAGMA query_only = ON;');
+      db.exec(READER_CACHE_SIZE_STATEMENT);
       db.exec('PRAGMA foreign_keys = ON;');
     } else {
       try {

@@ -46,7 +46,8 @@ export async function fetchPreviewSnippetsFromServer(
         .slice(1)
         .flatMap((part) => (part.kind === 'literal' && part.streamed === undefined ? [part.bytes] : []));
       const whole = literals.length === 1 ? literals[0]! : Buffer.concat(literals);
-      const bytes = Buffer.from(whole.subarray(0, maxBytes));
+      // The reader made each literal a buffer of its own: one no longer than asked for is kept as it is.
+      const bytes = whole.length <= maxBytes ? whole : Buffer.from(whole.subarray(0, maxBytes));
       if (bytes.length > 0) snippets.set(uid, bytes);
     },
     {
