@@ -6,7 +6,14 @@ import { previewFromBody } from '../../core/utils/email_preview.js';
 import { settledHtmlText } from '../../core/utils/html_text_start.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { quotedPrintable, seeded } from '../../../test/support/seeded_text.js';
-import { previewFromSnippet } from './imap_previews.js';
+import {
+  FIRST_READ_BYTES,
+  firstPartLooksPlain,
+  type PreviewBodyPart,
+  previewFromFirstRead,
+  previewFromSnippet,
+} from './imap_previews.js';
+import { ImapTextPart } from './imap_wire.js';
 
 const base64Lines = (bytes: Buffer): Buffer =>
   Buffer.from(bytes.toString('base64').replace(/.{76}/g, '$&\r\n'), 'latin1');
@@ -166,5 +173,141 @@ describe('settledHtmlText', () => {
   ])('%s', (_label, document, expected) => {
     const start = settledHtmlText(document);
     expect(expected === 'string' ? typeof start : start).toBe(expected);
+  });
+});
+
+describe("previewFromFirstRead: the full snippet's preview from the first bytes of the part, or none", () => {
+  const FULL = 32_768;
+  /** The preview the full snippet gives, and what the first read of the same part tells. */
+  const bothRoads = async (part: PreviewBodyPart, body: Buffer) => ({
+    full: await previewFromSnippet({ bodyStructure: part }, body.subarray(0, FULL), FULL),
+    first: await previewFromFirstRead(
+      { bodyStructure: part },
+      body.subarray(0, FIRST_READ_BYTES),
+      FIRST_READ_BYTES,
+      FULL,
+    ),
+  });
+
+  it("tells the full snippet's preview or nothing, for random plain and HTML parts of every size", async () => {
+    const random = seeded(99);
+    const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!;
+    let told = 0;
+    let toldLong = 0;
+    for (let n = 0; n < 600; n++) {
+      const encoding = ENCODINGS[n % 3]!;
+      let part: PreviewBodyPart;
+      let raw: Buffer;
+      if (n % 5 === 4) {
+        raw = randomHtml(random);
+        part = { type: 'text/html', parameters: { charset: 'utf-8' }, encoding };
+      } else {
+        const charset = pick(['utf-8', 'iso-8859-1', '', 'us-ascii']);
+        // Long runs of blanks now and then, so that some previews settle late or past the first read.
+        let text = random() < 0.2 ? ' '.repeat(Math.floor(random() * 6000)) : '';
+        const length = text.length + Math.floor(random() * 40_000);
+        while (text.length < length)
+          text += pick([...WORDS, ' ', '\r\n', '\t\t', '      ', '\u00a0', 'é', 'ß', '😀']);
+        raw = Buffer.from(text, charset === 'iso-8859-1' ? 'latin1' : 'utf8');
+        part = {
+          type: pick(['text/plain', 'TEXT/PLAIN']),
+          parameters: charset === '' ? {} : { charset },
+          encoding,
+        };
+      }
+      const body = encode(raw, encoding);
+      part = { ...part, size: body.length };
+      const { full, first } = await bothRoads(part, body);
+      if (first === undefined) continue;
+      expect(first, `part ${n}`).toBe(full);
+      told++;
+      if (body.length > FIRST_READ_BYTES) toldLong++;
+    }
+    // Most parts are told by their first read, long ones too: the check is not one of parts read whole.
+    expect(told).toBeGreaterThan(350);
+    expect(toldLong).toBeGreaterThan(200);
+  });
+
+  const words = (n: number) => 'one more word '.repeat(n);
+  it.each([
+    ['its first read all blanks', ' '.repeat(5000) + words(100), 'text/plain'],
+    [
+      'its text starting past the prefixes the full snippet surely reads',
+      ' '.repeat(2100) + words(400),
+      'text/plain',
+    ],
+    ['its whole snippet blanks', ' '.repeat(40_000) + words(10), 'text/plain'],
+    ["a pair cut at the preview's end", 'a'.repeat(255) + '😀' + words(400), 'text/plain'],
+    ['an HTML part longer than the first read', `<body><p>${words(400)}</p>`, 'text/html'],
+    ['flowed text', words(400), 'text/plain; format=flowed'],
+    ['a charset read by the mail parser', words(400), 'text/plain; charset=iso-2022-jp'],
+    ['a multipart first part', words(400), 'multipart/alternative'],
+    // The full snippet of a part this long is read whole, its malformed end dropped: a preview settled on
+    // the first read's last prefix would keep part of that end.
+    [
+      "the first read's length, ending in malformed bytes",
+      Buffer.concat([Buffer.from(' '.repeat(3806) + 'a'.repeat(250)), Buffer.alloc(40, 0xff)]),
+      'text/plain',
+    ],
+  ])('a part with %s is left to the full snippet', async (_label, text, type) => {
+    const [mime, parameter] = type.split('; ');
+    const [name, value] = (parameter ?? 'charset=utf-8').split('=');
+    const body = typeof text === 'string' ? Buffer.from(text, 'utf8') : text;
+    const part = { type: mime!, parameters: { [name!]: value! }, encoding: '8bit', size: body.length };
+    const { first } = await bothRoads(part, body);
+    expect(first).toBeUndefined();
+  });
+
+  it.each([
+    ['an HTML part', 'text/html', `<html><head><style>p{}</style></head><body><p>${words(50)}</p>`],
+    ['a plain part', 'text/plain', words(50)],
+    ['a part of blanks', 'text/plain', ' \r\n'.repeat(300)],
+  ])('%s shorter than the first read is read whole by it', async (_label, type, text) => {
+    const body = Buffer.from(text, 'utf8');
+    const part = { type, parameters: { charset: 'utf-8' }, encoding: '8bit', size: body.length };
+    const { full, first } = await bothRoads(part, body);
+    expect(first).toBe(full);
+    expect(first === null).toBe(text.trim() === '');
+  });
+
+  it('a first read shorter than the part its structure declares is no whole part', async () => {
+    const body = Buffer.from(words(50), 'utf8');
+    const part = { type: 'text/html', parameters: { charset: 'utf-8' }, encoding: '8bit', size: 20_000 };
+    expect(await previewFromFirstRead({ bodyStructure: part }, body, FIRST_READ_BYTES, FULL)).toBeUndefined();
+    expect(await previewFromFirstRead({ bodyStructure: null }, null, FIRST_READ_BYTES, FULL)).toBeNull();
+  });
+});
+
+describe('firstPartLooksPlain', () => {
+  const response = (...texts: string[]) => ({
+    parts: texts.map((text, i) =>
+      i % 2 === 0
+        ? new ImapTextPart(Buffer.from(text, 'latin1'))
+        : { kind: 'literal' as const, bytes: Buffer.from(text) },
+    ),
+  });
+  const PLAIN = '"text" "plain" ("charset" "utf-8") NIL NIL "8bit" 10 1 NIL NIL NIL NIL';
+  it.each([
+    ['a plain single part', `* 1 FETCH (UID 1 BODYSTRUCTURE (${PLAIN}))`, true],
+    [
+      'plain first in a multipart',
+      `* 1 FETCH (UID 1 BODYSTRUCTURE ((${PLAIN})("image" "png" NIL NIL NIL "base64" 9 NIL NIL NIL NIL) "mixed"))`,
+      true,
+    ],
+    ['upper case', `* 1 FETCH (UID 1 BODYSTRUCTURE ("TEXT" "PLAIN" NIL NIL NIL "7BIT" 5 1))`, true],
+    ['HTML', '* 1 FETCH (UID 1 BODYSTRUCTURE ("text" "html" NIL NIL NIL "7bit" 5 1))', false],
+    [
+      'a multipart first child',
+      `* 1 FETCH (UID 1 BODYSTRUCTURE (((${PLAIN}) "alternative")("x" "y" NIL NIL NIL "7bit" 1) "mixed"))`,
+      false,
+    ],
+    ['no structure', '* 1 FETCH (UID 1 FLAGS ())', false],
+  ])('%s', (_label, line, expected) => {
+    expect(firstPartLooksPlain(response(line))).toBe(expected);
+  });
+
+  it('finds the structure in the line piece after a literal of the envelope', () => {
+    const split = response('* 1 FETCH (UID 1 ENVELOPE (NIL {3}', 'a"b', ` NIL) BODYSTRUCTURE (${PLAIN}))`);
+    expect(firstPartLooksPlain(split)).toBe(true);
   });
 });

@@ -5,6 +5,7 @@ import { base64Decode } from '../../core/utils/base64.js';
 import { settledHtmlText } from '../../core/utils/html_text_start.js';
 import { decodeTransferText } from '../../core/utils/mail_body_decode.js';
 import { type ImapEngine, uidSet } from './imap_engine.js';
+import type { ImapResponse } from './imap_wire.js';
 
 /** One part of a message's body structure, as far as the preview needs it. */
 export interface PreviewBodyPart {
@@ -94,21 +95,36 @@ const PLAIN_ENCODINGS = new Set(['', '7bit', '8bit', 'binary', 'quoted-printable
  * is not plain text the path knows (flowed text, another charset), for the mail parser to do.
  */
 function plainTextPreview(part: PreviewBodyPart, bytes: Buffer): string | null | undefined {
+  const plain = directPlain(part);
+  if (plain === undefined) return undefined;
+  const start = plainTextStart(plain, bytes);
+  if (typeof start === 'string') return previewFromBody(start, null);
+  const text = decodeTransferText(bytes, plain.encoding, plain.label).replace(/\uFFFD+$/, '');
+  return previewFromBody(text, null);
+}
+
+/** The transfer encoding and charset label of a part decoded directly as plain text; undefined for others. */
+function directPlain(part: PreviewBodyPart): { encoding: string; label: string | null } | undefined {
   if (part.type.toLowerCase() !== 'text/plain') return undefined;
   const parameters = part.parameters ?? {};
   const charset = (parameters.charset ?? '').trim().toLowerCase();
   const encoding = (part.encoding ?? '').trim().toLowerCase();
   if ((parameters.format ?? '').toLowerCase() === 'flowed') return undefined;
   if (!PLAIN_CHARSETS.has(charset) || !PLAIN_ENCODINGS.has(encoding)) return undefined;
-  const label = charset === '' ? null : charset;
+  return { encoding, label: charset === '' ? null : charset };
+}
+
+/** The start of a plain part's text that settles its preview, read from prefixes of the bytes shorter than them. */
+function plainTextStart(
+  plain: { encoding: string; label: string | null },
+  bytes: Buffer,
+): string | undefined {
   const start = settledStart(bytes, false, (prefix) => {
-    const sure = sureText(decodeTransferText(prefix, encoding, label));
+    const sure = sureText(decodeTransferText(prefix, plain.encoding, plain.label));
     const settled = settlingLength(sure);
     return settled >= 0 ? sure.slice(0, settled) : undefined;
   });
-  if (typeof start === 'string') return previewFromBody(start, null);
-  const text = decodeTransferText(bytes, encoding, label).replace(/\uFFFD+$/, '');
-  return previewFromBody(text, null);
+  return typeof start === 'string' ? start : undefined;
 }
 
 /** The deepest nesting the mail parser converts HTML at; a part nested deeper gets no text from it. */
@@ -244,6 +260,64 @@ export async function previewFromSnippet(
   const short = requested !== undefined && declared !== null && bytes.length < Math.min(declared, requested);
   return short && preview !== null && preview.length < PREVIEW_LENGTH ? null : preview;
 }
+
+/**
+ * The bytes of body part 1 read first where the part is plain text: its preview settles within them almost
+ * always, and where it does not the part is read again up to the full snippet (see `previewFromFirstRead`).
+ */
+export const FIRST_READ_BYTES = 4096;
+
+/**
+ * The preview `previewFromSnippet` makes from the full snippet of `requested` bytes, told from the first
+ * `firstRead` bytes of the part alone; undefined where they cannot tell it (the full snippet is then needed).
+ * They tell it when they are the whole part, and for plain text decoded directly when a prefix the full
+ * snippet's reading also reads settles the preview: the reading tries prefixes shorter than the snippet, and
+ * one of a part that goes on past the first read is at least that read less a cut escape (two bytes) long.
+ * A settled preview cut short of its length (by a pair it would split) is left to the full snippet, which a
+ * server that sends fewer bytes than asked for may turn to none.
+ */
+export async function previewFromFirstRead(
+  message: PreviewMessage,
+  bytes: Buffer | null,
+  firstRead: number,
+  requested: number,
+): Promise<string | null | undefined> {
+  const structure = message.bodyStructure ?? null;
+  const part = structure === null ? null : (structure.children?.[0] ?? structure);
+  const declared = part?.size ?? null;
+  if (bytes === null || bytes.length < firstRead) {
+    // Fewer bytes than asked for are the whole part, unless its structure says there is more.
+    if (bytes !== null && declared !== null && declared > bytes.length) return undefined;
+    return previewFromSnippet(message, bytes, requested);
+  }
+  const plain = part === null ? undefined : directPlain(part);
+  if (plain === undefined) return undefined;
+  try {
+    const start = plainTextStart(plain, bytes.subarray(0, firstRead - 2));
+    const preview = start === undefined ? null : previewFromBody(start, null);
+    return preview !== null && preview.length === PREVIEW_LENGTH ? preview : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Whether the first body part of a FETCH response's BODYSTRUCTURE looks like plain text at a glance (its
+ * bytes read as quoted strings, no parsing): the hint on which a part is read first for `FIRST_READ_BYTES`
+ * only. A wrong hint costs a second read or a few bytes, never a different preview.
+ */
+export function firstPartLooksPlain(response: ImapResponse): boolean {
+  for (const part of response.parts) {
+    if (part.kind !== 'text') continue;
+    const at = part.bytes.indexOf('BODYSTRUCTURE (');
+    if (at < 0) continue;
+    return PLAIN_FIRST_PART.test(part.bytes.toString('latin1', at + 15, at + 40));
+  }
+  return false;
+}
+
+/** A body structure's head whose part 1 is text/plain, alone or as the first child of a multipart. */
+const PLAIN_FIRST_PART = /^\(?"text" "plain" /i;
 
 const isHexByte = (byte: number | undefined): boolean =>
   byte !== undefined && /^[0-9A-Fa-f]$/.test(String.fromCharCode(byte));

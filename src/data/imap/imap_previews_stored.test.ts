@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { previewFromBody } from '../../core/utils/email_preview.js';
 import { settledHtmlText } from '../../core/utils/html_text_start.js';
 import { snippetCases } from '../../../test/support/snippet_cases.js';
-import { previewFromSnippet } from './imap_previews.js';
+import { FIRST_READ_BYTES, previewFromFirstRead, previewFromSnippet } from './imap_previews.js';
 
 interface Stored {
   readonly previews: readonly (string | null)[];
@@ -32,6 +32,21 @@ describe('previewFromSnippet against the stored previews', () => {
       if (read !== expected) differing.push({ name, stored: expected, read });
     }
     expect(differing).toEqual([]);
+  });
+
+  it('tells the stored preview of a snippet from its first read, or leaves it to the whole snippet', async () => {
+    const differing: { name: string; stored: string | null; told: string | null }[] = [];
+    let told = 0;
+    for (const { name, part, snippet } of snippetCases()) {
+      const first = snippet.subarray(0, FIRST_READ_BYTES);
+      const preview = await previewFromFirstRead({ bodyStructure: part }, first, FIRST_READ_BYTES, 32_768);
+      if (preview === undefined) continue;
+      told++;
+      const expected = stored.previews[stored.cases[name]!]!;
+      if (preview !== expected) differing.push({ name, stored: expected, told: preview });
+    }
+    expect(differing).toEqual([]);
+    expect(told).toBeGreaterThan(100);
   });
 
   it.each([

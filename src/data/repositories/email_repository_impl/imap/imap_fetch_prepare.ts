@@ -6,10 +6,19 @@ import { parseImapDateTime } from '../../../../core/utils/imap_date.js';
 import { parseReceivedTimestamp } from '../../../../core/utils/received_header.js';
 import { serverKeywordsFromKeywords, type ServerKeywords } from '../../../db/keyword_fold.js';
 import { emails } from '../../../db/schema/index.js';
-import { hasAttachmentPart, type ImapBodyPart, parseBodyStructure } from '../../../imap/imap_body_structure.js';
+import {
+  hasAttachmentPart,
+  type ImapBodyPart,
+  parseBodyStructure,
+} from '../../../imap/imap_body_structure.js';
 import { type FetchedMessage, parseFetchResponse } from '../../../imap/imap_engine.js';
 import { boundEnvelope, clipText, type ImapEnvelope, parseEnvelope } from '../../../imap/imap_envelope.js';
-import { previewFromSnippet } from '../../../imap/imap_previews.js';
+import {
+  FIRST_READ_BYTES,
+  previewFromFirstRead,
+  previewFromSnippet,
+  type PreviewMessage,
+} from '../../../imap/imap_previews.js';
 import {
   type ImapResponse,
   type ImapValue,
@@ -96,10 +105,15 @@ export interface Prepared {
   /** The thread rule's key; none when the row's own id stands in for it. */
   readonly threadKey: string | null;
   /** The header values for a new row, whose id is `freshId` (see `giveRowId`). */
-  readonly headers: ServerRowHeaders & { threadId: string };
+  readonly headers: ServerRowHeaders & { threadId: string; preview?: string };
   freshId: string;
   /** The stored values of the new row `freshId`. */
   readonly insert: Record<string, unknown>;
+  /**
+   * Set when the first read of the message's part 1 did not tell its preview: the structure the preview is
+   * made from once the full snippet is read (see `completePreviews`); the preview is unset until then.
+   */
+  readonly previewPending?: PreviewMessage;
 }
 
 /** What the rows of a window are prepared from. */
@@ -109,6 +123,8 @@ export interface WindowInput {
   readonly uids: readonly number[];
   readonly serverEmailIds: ReadonlyMap<number, string>;
   readonly snippets: ReadonlyMap<number, Buffer>;
+  /** The UIDs whose snippet is a first read of `FIRST_READ_BYTES` (the others are full snippets). */
+  readonly firstReads: readonly number[];
   readonly accountId: string;
   readonly path: string;
   /** The UIDVALIDITY written into rows, or none. */
@@ -143,6 +159,7 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
     if (byUid.get(reduced.uid)?.envelope == null) byUid.set(reduced.uid, reduced);
   }
   const out: PreparedWindow = { answered: [], items: [], logs: [] };
+  const firstReads = new Set(input.firstReads);
   for (const [uid, message] of byUid) {
     out.answered.push(uid);
     const envelope = message.envelope;
@@ -153,16 +170,20 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
     const messageId = normaliseMessageId(envelope.messageId);
     // Previews are built before the transaction: the write lock is never held over the parser.
     const snippet = input.snippets.get(uid) ?? null;
+    const structure = { bodyStructure: message.structure };
     const preview =
       snippet === null
         ? null
-        : await previewFromSnippet({ bodyStructure: message.structure }, snippet, PREVIEW_BYTES);
+        : firstReads.has(uid)
+          ? await previewFromFirstRead(structure, snippet, FIRST_READ_BYTES, PREVIEW_BYTES)
+          : await previewFromSnippet(structure, snippet, PREVIEW_BYTES);
     const { headers, threadKey } = rowHeaders(
       message,
       envelope,
       messageId,
       input.serverEmailIds.get(uid),
-      preview,
+      // A preview still to come holds the preview column's place in the row (see `givePreview`).
+      preview === undefined ? '' : preview,
       input.now,
       input.stamp,
     );
@@ -187,6 +208,7 @@ export async function prepareWindow(input: WindowInput): Promise<PreparedWindow>
       headers,
       freshId: '',
       insert: emails.changeSetToColumns(row as never),
+      ...(preview === undefined ? { previewPending: structure } : {}),
     });
   }
   return out;
@@ -200,6 +222,14 @@ export function giveRowId(item: Prepared, id: string): Prepared {
     item.headers.threadId = id;
     item.insert.thread_id = id;
   }
+  return item;
+}
+
+/** Gives a prepared row whose preview was pending the preview made from the full snippet. */
+export function givePreview(item: Prepared, preview: string | null): Prepared {
+  item.headers.preview = preview ?? undefined;
+  item.insert.preview = preview;
+  delete (item as { previewPending?: PreviewMessage }).previewPending;
   return item;
 }
 

@@ -21,11 +21,17 @@ import { clipText, ENVELOPE_KEPT_CHARS, parseEnvelope } from '../../../imap/imap
 import { isImapConnectionLost } from '../../../imap/imap_failures.js';
 import { messageIdSearchCriteria } from '../../../imap/imap_message_id_search.js';
 import { fetchObjectIdsFromServer, type ObjectIdKind } from '../../../imap/imap_object_ids.js';
-import { fetchPreviewSnippetsFromServer } from '../../../imap/imap_previews.js';
+import {
+  fetchPreviewSnippetsFromServer,
+  FIRST_READ_BYTES,
+  firstPartLooksPlain,
+  previewFromSnippet,
+} from '../../../imap/imap_previews.js';
 import { ImapProtocolException, type ImapResponse, valueNumber } from '../../../imap/imap_wire.js';
 import { messageIdForms } from '../rows/email_identity.js';
 import { ascendingEmailIds } from '../rows/email_ids.js';
 import {
+  givePreview,
   giveRowId,
   type Prepared,
   type PreparedWindow,
@@ -110,9 +116,10 @@ export async function fetchServerEmailIds(
 export async function fetchPreviewSnippetsSafely(
   client: ImapEngine,
   uids: readonly number[],
+  maxBytes = PREVIEW_BYTES,
 ): Promise<Map<number, Buffer>> {
   try {
-    return await fetchPreviewSnippetsFromServer(client, uids, PREVIEW_BYTES);
+    return await fetchPreviewSnippetsFromServer(client, uids, maxBytes);
   } catch (error) {
     if (isImapConnectionLost(error)) throw error;
     log(`IMAP: preview snippet fetch failed, syncing without previews: ${String(error)}`);
@@ -319,7 +326,7 @@ const WINDOWS_AHEAD = 2;
 const PREPARE_THREAD_FROM = WINDOW + 1;
 
 /** What a window's rows are prepared from, apart from what the caller knows. */
-type WindowAnswer = Pick<WindowInput, 'responses' | 'uids' | 'serverEmailIds' | 'snippets'>;
+type WindowAnswer = Pick<WindowInput, 'responses' | 'uids' | 'serverEmailIds' | 'snippets' | 'firstReads'>;
 
 /**
  * The most bytes of FETCH answer held for one window. The reader lets each response be far larger (a message
@@ -336,18 +343,28 @@ async function fetchWindow(
   const responses: ImapResponse[] = [];
   const set = uidSet(uids);
   let held = 0;
-  // One command at a time per window: the three answers carry the same UIDs.
-  await client.uidFetchResponses(set, FETCH_ITEMS, (response) => {
+  const plain = new Set<number>();
+  // One command at a time per window: the answers carry the same UIDs.
+  await client.uidFetchResponses(set, FETCH_ITEMS, (response, uid) => {
     for (const part of response.parts) held += part.bytes.length;
     if (held > WINDOW_ANSWER_BYTES)
       throw new ImapProtocolException(
         `The FETCH answer for UIDs ${set} is larger than ${WINDOW_ANSWER_BYTES / 1024 / 1024} MiB`,
       );
     responses.push(response);
+    if (firstPartLooksPlain(response)) plain.add(uid);
   });
   const serverEmailIds = await fetchServerEmailIds(client, uids, kind);
-  const snippets = await fetchPreviewSnippetsSafely(client, uids);
-  return { responses, uids, serverEmailIds, snippets };
+  // A plain part's preview almost always settles within its first bytes: those are read first, the full
+  // snippet only where they do not tell the preview (`completePreviews`). Other parts are read whole at once.
+  const snippets = await fetchPreviewSnippetsSafely(
+    client,
+    uids.filter((uid) => !plain.has(uid)),
+  );
+  const firstReads = [...plain];
+  for (const [uid, bytes] of await fetchPreviewSnippetsSafely(client, firstReads, FIRST_READ_BYTES))
+    snippets.set(uid, bytes);
+  return { responses, uids, serverEmailIds, snippets, firstReads };
 }
 
 /** What a message of a batch became: its row, its thread, and the folders whose threads it moved. */
@@ -568,14 +585,41 @@ export async function fetchAndUpsertImap(
       const uids = windows[nextWindow++]!;
       const answer = lastAnswer.then(() => fetchWindow(client, uids, kind));
       lastAnswer = answer;
-      const window = answer.then((input) =>
-        prepare({ ...input, accountId, path, stamp, readSeq: read.readSeq, now: context.now() }),
-      );
+      const window = answer
+        .then((input) =>
+          prepare({ ...input, accountId, path, stamp, readSeq: read.readSeq, now: context.now() }),
+        )
+        .then(completePreviews);
       answer.catch(ignore);
       window.catch(ignore);
       fetching.push(window);
     }
   };
+  /**
+   * The window with the previews its first reads did not tell made from full snippets, read by one command
+   * behind those asked for so far (as a rule there are none).
+   */
+  async function completePreviews(window: PreparedWindow): Promise<PreparedWindow> {
+    const pending = window.items.filter((item) => item.previewPending !== undefined);
+    if (pending.length === 0) return window;
+    const full = lastAnswer.then(() =>
+      fetchPreviewSnippetsSafely(
+        client,
+        pending.map((item) => item.uid),
+      ),
+    );
+    lastAnswer = full;
+    full.catch(ignore);
+    const snippets = await full;
+    for (const item of pending) {
+      const bytes = snippets.get(item.uid) ?? null;
+      givePreview(
+        item,
+        bytes === null ? null : await previewFromSnippet(item.previewPending!, bytes, PREVIEW_BYTES),
+      );
+    }
+    return window;
+  }
   fetchNext();
   const waiting: Prepared[] = [];
   // A call of many batches writes its new rows with ids in ascending order.

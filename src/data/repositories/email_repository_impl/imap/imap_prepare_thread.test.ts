@@ -34,6 +34,7 @@ const windowOf = (uids: number[]): WindowInput => ({
   uids,
   serverEmailIds: new Map(),
   snippets: new Map(),
+  firstReads: [],
   accountId: '1',
   path: 'INBOX',
   stamp: 7,
