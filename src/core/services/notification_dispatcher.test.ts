@@ -110,14 +110,17 @@ describe('NotificationDispatcher', () => {
     email('e1', 1000, address('Ann', 'a@b.test'), 'hello');
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
+    let showing!: () => void;
+    const firstShown = new Promise<void>((resolve) => (showing = resolve));
     show = async (fields) => {
       shown.push({ ...fields, marksBefore: marks().length });
+      showing();
       await held;
     };
     const subject = dispatcher();
     const first = subject.dispatchForAccount(ACCOUNT);
     const second = subject.dispatchForAccount(ACCOUNT);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await firstShown;
     expect(shown.map((entry) => entry.emailId)).toEqual(['e1']);
     release();
     await Promise.all([first, second]);
