@@ -8,6 +8,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
+import { MAX_MAILTO_LENGTH } from '../../core/models/mail_intent.js';
 import { ArgumentError } from '../../core/models/value_forms.js';
 import type { FileOpener, OpenFileReport } from '../../core/platform/open_file.js';
 import { pickOnScreen } from '../../core/platform/picked_files.js';
@@ -64,6 +65,13 @@ export interface HandOff {
 }
 
 export const HAND_OFF_PATH = '/hand-off';
+
+/**
+ * The request head a client may send. The mail-link page gets its link in the query, where the browser writes
+ * each "%" of the link as "%25": the longest link the page accepts can take three times its length there, and
+ * the page, not a bare 431, must be the one to refuse a longer one. The rest is room for the other headers.
+ */
+export const MAX_REQUEST_HEAD_BYTES = 3 * MAX_MAILTO_LENGTH + 16 * 1024;
 const MAX_HAND_OFF_BYTES = 64 * 1024;
 
 // The page is opened at "localhost" (WebAuthn refuses an IP address as the relying party), which a browser may
@@ -177,6 +185,7 @@ export class BridgeServer implements SessionHost, FileOpener {
     const http = createServer({
       headersTimeout: 10_000,
       requestTimeout: 30_000,
+      maxHeaderSize: MAX_REQUEST_HEAD_BYTES,
       connectionsCheckingInterval: 2_000,
     });
     http.on('request', (request, response) => this.serve(request, response));

@@ -17,7 +17,8 @@ import {
   type ServerFrame,
 } from '../../../src/bridge/protocol/bridge_messages.js';
 import { decodeMessage, encodeMessage } from '../../../src/bridge/protocol/bridge_serializer.js';
-import { BridgeServer } from '../../../src/bridge/server/bridge_server.js';
+import { BridgeServer, MAX_REQUEST_HEAD_BYTES } from '../../../src/bridge/server/bridge_server.js';
+import { MAX_MAILTO_LENGTH } from '../../../src/core/models/mail_intent.js';
 import { sessionLimits } from '../../../src/bridge/server/screen_session.js';
 import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
@@ -329,6 +330,20 @@ describe('bridge handshake', () => {
       }, reject);
     });
     expect(rebound).toBe(403);
+  });
+
+  it('takes the mail-link page with the longest link the page accepts, and still bounds the request head', async () => {
+    bridge = await startTestBridge(services);
+    const origin = bridge.server.origin;
+    // A link of escapes is the longest query for its length: the browser writes each "%" as "%25".
+    const link = (length: number) => `mailto:a@b.test?body=${'%41'.repeat(length)}`.slice(0, length);
+    const page = (uri: string) => fetch(`${origin}/mailto?uri=${encodeURIComponent(uri)}`);
+    for (const length of [17 * 1024, MAX_MAILTO_LENGTH]) {
+      const answer = await page(link(length));
+      expect([length, answer.status]).toEqual([length, 200]);
+      await answer.text();
+    }
+    expect((await page(link(MAX_REQUEST_HEAD_BYTES))).status).toBe(431);
   });
 
   // Where the machine has no IPv6 loopback, no process can listen there either.
