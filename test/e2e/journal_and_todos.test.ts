@@ -78,20 +78,64 @@ describe('the journal', () => {
     await page.getByTestId('journalNewEntry').click();
     await page.getByTestId('entryEditBody').waitFor({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Back' }).last().click();
-    // The screen opens on Notes again, and the journal on today.
-    await page.getByTestId('entriesTab_journal').click({ timeout: 20_000 });
     await page.getByText('No entries for this day.').waitFor({ timeout: 20_000 });
     await page.getByTestId('journalNewEntry').click();
     await page.getByTestId('entryEditTitle').fill('Only a title');
     await page.getByRole('button', { name: 'Back' }).last().click();
-    await page.getByTestId('entriesTab_journal').click({ timeout: 20_000 });
-    await expect.poll(() => titles(page, 'entry_')).toEqual(['Only a title']);
+    await expect.poll(() => titles(page, 'entry_'), { timeout: 20_000 }).toEqual(['Only a title']);
     await saveScreenshot(page, 'journal-new-entry', 'phone');
     // Read through the repository: the Notes tab lists every entry of the account.
     await page.getByTestId('entriesTab_notes').click();
     await expect
       .poll(() => titles(page, 'entry_').then((list) => [...list].sort()))
       .toEqual(['Fifth of March', 'First of March', 'Only a title']);
+  }, 90_000);
+});
+
+describe('the entries screen under the pages it opens', () => {
+  const selected = (page: Page, tab: string) => page.getByTestId(`entriesTab_${tab}`).getAttribute('aria-selected');
+
+  it('comes back on the Journal and its day from an entry and from a new one, and on Cards from a study', async () => {
+    const page = await open(FIRST, 'journal', '2025-03-03T12:00:00+01:00');
+    await expect.poll(() => day(page)).toBe('Mon, Mar 3, 2025');
+    await page.getByTestId('journalPrevFilled').click();
+    await expect.poll(() => day(page)).toBe('Sat, Mar 1, 2025');
+
+    // An entry of that day, left by the browser's Back.
+    await page.locator('[data-testid^="entry_"]').filter({ hasText: 'First of March' }).click();
+    await page.getByTestId('entryEditBody').waitFor({ timeout: 20_000 });
+    await page.evaluate('history.back()');
+    await expect.poll(() => day(page), { timeout: 20_000 }).toBe('Sat, Mar 1, 2025');
+    expect(await selected(page, 'journal')).toBe('true');
+    await expect.poll(() => titles(page, 'entry_')).toEqual(['First of March']);
+
+    // A new entry of the day before, left blank by the back arrow.
+    await page.getByTestId('journalPrevDay').click();
+    await expect.poll(() => day(page)).toBe('Fri, Feb 28, 2025');
+    await page.getByTestId('journalNewEntry').click();
+    await page.getByTestId('entryEditBody').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await expect.poll(() => day(page), { timeout: 20_000 }).toBe('Fri, Feb 28, 2025');
+    expect(await selected(page, 'journal')).toBe('true');
+    await page.getByText('No entries for this day.').waitFor();
+    await saveScreenshot(page, 'journal-day-kept', 'phone');
+
+    // Another tab in between starts the journal afresh, on today.
+    await page.getByTestId('entriesTab_notes').click();
+    await page.getByTestId('entriesTab_journal').click();
+    await expect.poll(() => day(page)).toBe('Mon, Mar 3, 2025');
+
+    await page.getByTestId('entriesTab_cards').click();
+    await page.getByTestId('decksNew').click();
+    await page.getByLabel('Name').fill('Kept');
+    await page.getByRole('button', { name: 'Create' }).click();
+    await page.locator('[data-testid^="deckTile_"]').filter({ hasText: 'Kept' }).click({ timeout: 20_000 });
+    await page.getByTestId('studyAddCard').waitFor({ timeout: 20_000 });
+    await page.evaluate('history.back()');
+    await page.locator('[data-testid^="deckTile_"]').filter({ hasText: 'Kept' }).waitFor({ timeout: 20_000 });
+    expect(await selected(page, 'cards')).toBe('true');
+    await saveScreenshot(page, 'entries-cards-kept', 'phone');
+    await page.context().close();
   }, 90_000);
 });
 

@@ -1,5 +1,6 @@
 // One account's personal entries: the tabs Notes, Todos, Journal and Cards behind the personal-data gate, and the
-// conflicts badge in the app bar (outside the gate, so it shows whatever the gate shows).
+// conflicts badge in the app bar (outside the gate, so it shows whatever the gate shows). The chosen tab is kept
+// for the page's history entry, so the screen comes back on it from a page opened over it.
 import { useState, type ReactNode } from 'react';
 import Badge from '@mui/material/Badge';
 import Box from '@mui/material/Box';
@@ -14,6 +15,8 @@ import Tooltip from '@mui/material/Tooltip';
 import { Entry } from '../../../core/models/entry.js';
 import type { ConflictItem } from '../../../core/models/mail_object.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
+import { forgetEntryState, useEntryState } from '../../router/entry_state.js';
+import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
@@ -25,7 +28,7 @@ import { PersonalDataGate } from '../../widgets/personal_data_gate.js';
 import { DecksView } from '../cards/decks_view.js';
 import { conflictPath, entryPath, putBackQuickAdd } from './entry_actions.js';
 import { EntryTile } from './entry_tile.js';
-import { JournalView } from './journal_view.js';
+import { JOURNAL_DAY_STATE, JournalView } from './journal_view.js';
 import { CentredText, LazyList } from './lazy_list.js';
 import { QuickAddField, takeQuickAddText, useTextController } from './quick_add_field.js';
 import { TodosView } from './todos_view.js';
@@ -184,13 +187,22 @@ function ConflictsBadge({ accountId }: { accountId: string }) {
   );
 }
 
+const isTab = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < TABS.length;
+
 export function EntriesScreen({ accountId }: { accountId: string }) {
-  const [tab, setTab] = useState(0);
+  const entryKey = usePageEntryKey();
+  const [tab, setTab] = useEntryState('entriesTab', 0, isTab);
+  const choose = (next: number) => {
+    // A tab coming back into view starts afresh: the journal on today.
+    forgetEntryState(entryKey, JOURNAL_DAY_STATE);
+    setTab(next);
+  };
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageAppBar title="Notes" actions={<ConflictsBadge accountId={accountId} />} />
       <PersonalDataGate accountId={accountId}>
-        <Tabs value={tab} onChange={(_event, value: number) => setTab(value)} variant="fullWidth">
+        <Tabs value={tab} onChange={(_event, value: number) => choose(value)} variant="fullWidth">
           {TABS.map(([label, testId]) => (
             <Tab key={testId} label={label} data-testid={testId} />
           ))}

@@ -1,5 +1,6 @@
 // The journal: one local day at a time with its entries, the ways to other days (those with entries, the next
-// and previous day, a picked day, today) and a new entry for the day shown, removed again if left blank.
+// and previous day, a picked day, today) and a new entry for the day shown, removed again if left blank. The
+// chosen day is kept for the page's history entry: back from an entry opened here, the same day shows.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -15,6 +16,7 @@ import {
   parseJournalDate,
   previousDayWithEntries,
 } from '../../../core/utils/journal_days.js';
+import { useEntryState } from '../../router/entry_state.js';
 import type { NewJournalEntryExtra } from '../../router/route_extras.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
@@ -27,6 +29,11 @@ import { conflictPath, entryPath, isLocked } from './entry_actions.js';
 import { formatDay, pickerRange, shiftDay } from './entry_dates.js';
 import { EntryTile } from './entry_tile.js';
 import { CentredText, LazyList } from './lazy_list.js';
+
+/** The name the chosen day is kept under for the page's history entry. */
+export const JOURNAL_DAY_STATE = 'journalDay';
+
+const isShownDay = (value: unknown): value is Date | null => value === null || value instanceof Date;
 
 const startOfDay = (at: Date): Date => {
   const day = new Date(at);
@@ -70,7 +77,7 @@ export function JournalView({ accountId }: { accountId: string }) {
   const messenger = useScreenMessenger();
   const dialogs = useDialogs();
   const mounted = useMounted();
-  const [shownDay, setShownDay] = useState<Date | null>(null);
+  const [shownDay, setShownDay] = useEntryState<Date | null>(JOURNAL_DAY_STATE, null, isShownDay);
   const [busy, setBusy] = useState(false);
   const journal = useWatched<Entry[]>('journalProvider', accountId);
 
