@@ -257,18 +257,24 @@ describe('check-mail on Dovecot', () => {
     expect(JSON.parse((await checkpoint(home, account.id))!)).toEqual({ uidNext: 2, uidValidity: 4242 });
   });
 
-  it('a header rule never fires here, but the mail is marked so the app does not judge it later', async () => {
+  // Judged either way: a rule added later is not to announce mail that came before it.
+  it.each([
+    [
+      'a header rule never fires here',
+      FilterGroup.create('and', [
+        {
+          kind: 'leaf',
+          field: 'header',
+          comparison: 'contains',
+          value: 'list',
+          headerName: 'List-Unsubscribe',
+        },
+      ]),
+    ],
+    ['with no rule nothing fires', null],
+  ])('%s, but the mail is marked so the app does not judge it later', async (_case, rule) => {
     const user = await newUser('dovecot');
     const home = await makeHome(user.ca);
-    const rule = FilterGroup.create('and', [
-      {
-        kind: 'leaf',
-        field: 'header',
-        comparison: 'contains',
-        value: 'list',
-        headerName: 'List-Unsubscribe',
-      },
-    ]);
     await seed(home, user, rule);
     expect(await home.run()).toBe(0);
     await deliver(user, mail('Ann <a@b.test>', 'news', 'List-Unsubscribe: <mailto:list@b.test>\r\n'));

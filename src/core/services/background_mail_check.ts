@@ -84,7 +84,6 @@ export class BackgroundMailCheck {
     const o = this.options;
     if (!account.notificationsEnabled) return;
     const rules = await o.rules.listRules(account.id);
-    if (rules.length === 0) return;
     await client.select('INBOX');
     // "N:*" always takes in the highest message, even one below N.
     const found = await client.uidSearch([raw('UID'), raw(`${storedUidNext}:*`)]);
@@ -94,6 +93,14 @@ export class BackgroundMailCheck {
     const judged = await o.rules.notifiedInboxUids(account.id, newest, uidValidity);
     const wanted = newest.filter((uid) => !judged.has(uid));
     if (wanted.length === 0) return;
+    // With no rule the mail is judged all the same: a rule added later never announces it.
+    if (rules.length === 0) {
+      await o.rules.markNotified(
+        account.id,
+        wanted.map((uid) => notifiedImapLocationKey('INBOX', uid)),
+      );
+      return;
+    }
     const fetched: { uid: number; envelope: ImapEnvelope; size: number | null }[] = [];
     await client.uidFetch(uidSet(wanted), '(UID ENVELOPE RFC822.SIZE)', (message: FetchedMessage) => {
       const uid = valueNumber(message.attributes.get('UID'));

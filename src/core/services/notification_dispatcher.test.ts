@@ -85,16 +85,29 @@ describe('NotificationDispatcher', () => {
     expect(marks()).toEqual(['e1', 'e2', 'e3', 'x1', 'x2']);
   });
 
-  it.each([
-    ['the switch is off', { enabled: false, rule: fromAB }],
-    ['the account has no rules', { enabled: true, rule: null }],
-  ])('shows and marks nothing when %s', async (_case, setup) => {
-    enabled = setup.enabled;
-    if (setup.rule !== null) await rules.addRule(ACCOUNT, setup.rule);
+  it('shows and marks nothing while the switch is off', async () => {
+    enabled = false;
+    await rules.addRule(ACCOUNT, fromAB);
     email('e1', 1000, address('Ann', 'a@b.test'), 'hello');
     await dispatcher().dispatchForAccount(ACCOUNT);
     expect(shown).toEqual([]);
     expect(marks()).toEqual([]);
+  });
+
+  it('never announces mail that came before its rule, with no rule or another rule before it', async () => {
+    // No rule when gina's first mail comes: judged all the same, by no rule.
+    email('g1', 1000, address('Gina', 'gina@b.test'), 'before the rule');
+    await dispatcher().dispatchForAccount(ACCOUNT);
+    expect(marks()).toEqual(['g1']);
+    // Another rule when her second one comes.
+    await rules.addRule(ACCOUNT, FilterGroup.single('from', 'contains', 'ann@c.test'));
+    email('g2', 2000, address('Gina', 'gina@b.test'), 'before the rule too');
+    await dispatcher().dispatchForAccount(ACCOUNT);
+    await rules.addRule(ACCOUNT, FilterGroup.single('from', 'contains', 'gina@b.test'));
+    email('g3', 3000, address('Gina', 'gina@b.test'), 'after the rule');
+    await dispatcher().dispatchForAccount(ACCOUNT);
+    expect(shown.map((entry) => entry.emailId)).toEqual(['g3']);
+    expect(marks()).toEqual(['g1', 'g2', 'g3']);
   });
 
   it('an empty rule matches nothing, but the mail it judged is marked', async () => {

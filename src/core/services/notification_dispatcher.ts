@@ -1,5 +1,7 @@
 // After each sync cycle: the account's inbox mail never judged for a notification is judged once, marked, and
-// each message a rule matches is shown, oldest first. Dispatches of one account run one after another.
+// each message a rule matches is shown, oldest first. Mail is judged by the rules that exist when it arrives,
+// none included: a rule added later never announces mail that came before it. Dispatches of one account run
+// one after another.
 import { matchesFilter, type MatchableMessage } from '../filter/filter_matcher.js';
 import type { Email } from '../models/email.js';
 import type { AccountRepository } from '../repositories/account_repository.js';
@@ -45,7 +47,6 @@ export class NotificationDispatcher {
     const account = await this.accounts.getAccount(accountId);
     if (account === null || !account.notificationsEnabled) return;
     const rules = await this.rules.listRules(accountId);
-    if (rules.length === 0) return;
     const unnotified = await this.rules.unnotifiedInboxEmails(accountId);
     if (unnotified.length === 0) return;
     const matched = unnotified.filter((email) => {
