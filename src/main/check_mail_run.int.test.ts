@@ -1,10 +1,10 @@
 // The mail check for when the core does not run, against Dovecot (and a Cyrus JMAP account it leaves alone),
 // over a real database file in a data directory of its own.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   deliver,
@@ -12,10 +12,18 @@ import {
   serverSet,
   setMinNextUid,
   setUidValidity,
+  type CyrusUser,
   type DovecotUser,
 } from '../../test/servers/index.js';
+import { CollectionKey } from '../core/encrypted_objects/keys.js';
 import { FilterGroup } from '../core/filter/filter.js';
 import { Account } from '../core/models/account.js';
+import {
+  DataDirectoryLockedError,
+  lockDataDirectory,
+  mailCheckMarkName,
+  markMailCheck,
+} from '../core/platform/data_directory_lock.js';
 import { writeRunningFile } from '../core/platform/running_file.js';
 import type { ShownNotification } from '../core/services/new_mail_notifications.js';
 import { NotificationDispatcher } from '../core/services/notification_dispatcher.js';
@@ -24,15 +32,21 @@ import { expungeAsOtherClient } from '../core/sync/testing/other_client.js';
 import { AppDatabase } from '../data/db/database.js';
 import { databaseFileName } from '../data/db/database_path.js';
 import { connectImap, type ImapConnect } from '../data/imap/imap_connect.js';
+import { UndiciHttpClient } from '../data/jmap/http_client.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
+import { NoteRepositoryImpl } from '../data/repositories/legacy_notes/note_repository_impl.js';
 import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
+import { PERSONAL } from '../data/repositories/mail_object_store_base/testing/object_store_devices.js';
+import { openObjectDevice, putEntry } from '../data/repositories/testing/object_store_device.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
-import { APP_RUNNING_LINE, runCheckMail } from './check_mail_run.js';
+import { APP_RUNNING_LINE, CHECK_RUNNING_LINE, runCheckMail } from './check_mail_run.js';
 
+const http = new UndiciHttpClient();
 beforeAll(async () => {
   await serverSet();
 }, 120_000);
+afterAll(() => http.close());
 
 interface Home {
   readonly dir: string;
@@ -42,7 +56,8 @@ interface Home {
   readonly errors: string[];
   /** Opens the home's database while the check does not run. */
   withDb<T>(work: (db: AppDatabase, accounts: AccountRepositoryImpl) => Promise<T>): Promise<T>;
-  run(options?: { prefetch?: boolean }): Promise<number>;
+  /** `connecting` runs before each IMAP connection the check makes. */
+  run(options?: { prefetch?: boolean; connecting?: () => void }): Promise<number>;
 }
 
 const homes: string[] = [];
@@ -84,7 +99,11 @@ async function makeHome(ca: string): Promise<Home> {
         prefetch: options.prefetch ?? false,
         print: (line) => printed.push(line),
         printError: (line) => errors.push(line),
-        imapConnect: connectTrusting(ca),
+        imapConnect: (...args) => {
+          options.connecting?.();
+          return connectTrusting(ca)(...args);
+        },
+        httpClient: http,
         roads: [{ exists: () => true, show: async (n) => (shown.push(n), true) }],
         openStorage: async () => storage,
       }),
@@ -100,6 +119,16 @@ function imapAccount(user: DovecotUser, options: { notify?: boolean } = {}): Acc
     imapPort: user.ports.imaps,
     imapSsl: true,
     notificationsEnabled: options.notify ?? true,
+  });
+}
+
+function jmapAccount(user: CyrusUser): Account {
+  return Account.create({
+    id: Account.newId(),
+    displayName: 'JMAP',
+    email: user.email,
+    type: 'jmap',
+    jmapUrl: user.jmap.sessionUrl,
   });
 }
 
@@ -288,13 +317,7 @@ describe('check-mail on Dovecot', () => {
     const cyrus = await newUser('cyrus');
     const home = await makeHome(user.ca);
     const quiet = imapAccount(user, { notify: false });
-    const jmap = Account.create({
-      id: Account.newId(),
-      displayName: 'JMAP',
-      email: cyrus.email,
-      type: 'jmap',
-      jmapUrl: cyrus.jmap.sessionUrl,
-    });
+    const jmap = jmapAccount(cyrus);
     await home.withDb(async (db, accounts) => {
       await accounts.addAccount(quiet, user.password);
       await accounts.addAccount(jmap, cyrus.password);
@@ -362,5 +385,96 @@ describe('check-mail on Dovecot', () => {
     expect(await bodies()).toBe(0);
     expect(await home.run({ prefetch: true })).toBe(0);
     expect(await bodies()).toBe(2);
+  });
+
+  it('holds the data directory while it runs, marked as a check, and stands aside for another holder', async () => {
+    const user = await newUser('dovecot');
+    const home = await makeHome(user.ca);
+    const account = await seed(home, user);
+    // Held by a core, or by another check (its mark names the holder): this one stands aside.
+    for (const [marked, line] of [
+      [false, APP_RUNNING_LINE],
+      [true, CHECK_RUNNING_LINE],
+    ] as const) {
+      const holder = lockDataDirectory(home.dir);
+      const unmark = marked ? markMailCheck(home.dir) : () => undefined;
+      try {
+        expect(await home.run()).toBe(0);
+      } finally {
+        unmark();
+        holder.release();
+      }
+      expect(home.printed.splice(0)).toEqual([line]);
+    }
+    expect(await checkpoint(home, account.id)).toBeNull();
+
+    const during: string[] = [];
+    expect(
+      await home.run({
+        connecting: () => {
+          try {
+            lockDataDirectory(home.dir).release();
+            during.push('free');
+          } catch (error) {
+            during.push(error instanceof DataDirectoryLockedError ? 'held' : String(error));
+          }
+          if (existsSync(path.join(home.dir, mailCheckMarkName))) during.push('marked');
+        },
+      }),
+    ).toBe(0);
+    // Each connection it made (the inbox's, the objects') found the lock its own and marked.
+    expect(during.length).toBeGreaterThan(0);
+    expect(new Set(during)).toEqual(new Set(['held', 'marked']));
+    expect(await checkpoint(home, account.id)).not.toBeNull();
+    lockDataDirectory(home.dir).release();
+    expect(existsSync(path.join(home.dir, mailCheckMarkName))).toBe(false);
+  });
+
+  it('pulls the notes and encrypted objects of a JMAP account that another device put there, uploading nothing', async () => {
+    const cyrus = await newUser('cyrus');
+    const home = await makeHome(cyrus.ca);
+    const jmap = jmapAccount(cyrus);
+    await home.withDb(async (db, accounts) => {
+      await accounts.addAccount(jmap, cyrus.password);
+      // A note written here that waits for the app to upload it.
+      await new NoteRepositoryImpl(db, accounts, { httpClient: http, pushPending: false }).addNote(
+        jmap.id,
+        '<mine@b.test>',
+        'Only on this device',
+      );
+    });
+    const other = await openObjectDevice({
+      account: jmap,
+      password: cyrus.password,
+      keys: [CollectionKey.generate(PERSONAL)],
+      httpClient: http,
+    });
+    try {
+      const put = await putEntry(other, 'shared-item');
+      await other.sync();
+      const notes = new NoteRepositoryImpl(
+        other.db,
+        { getAccount: async () => jmap, getPassword: async () => cyrus.password },
+        { httpClient: http },
+      );
+      await notes.addNote(jmap.id, '<about@b.test>', 'Call Ann back');
+      await notes.syncAllNotes(jmap.id);
+      expect(await home.run()).toBe(0);
+      expect(home.errors).toEqual([]);
+      const [stored, objects] = await home.withDb(async (db) => [
+        await db.customSelect<{ note_text: string; pending_upload: number }>(
+          'SELECT note_text, pending_upload FROM email_notes ORDER BY note_text',
+          [],
+        ),
+        await db.customSelect<{ message_id: string }>('SELECT message_id FROM mail_objects', []),
+      ]);
+      expect(stored.map((row) => [row.note_text, row.pending_upload])).toEqual([
+        ['Call Ann back', 0],
+        ['Only on this device', 1],
+      ]);
+      expect(objects.map((row) => row.message_id)).toContain(put.messageId);
+    } finally {
+      await other.close();
+    }
   });
 });

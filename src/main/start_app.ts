@@ -8,7 +8,10 @@ import path from 'node:path';
 import { BridgeServer, type BridgeServerOptions } from '../bridge/server/bridge_server.js';
 import { appDataDirectory } from '../core/platform/app_paths.js';
 import { attachmentRoots } from '../core/platform/attachment_path_guard.js';
-import { lockDataDirectory, type DataDirectoryLock } from '../core/platform/data_directory_lock.js';
+import {
+  lockDataDirectoryAfterMailCheck,
+  type DataDirectoryLock,
+} from '../core/platform/data_directory_lock.js';
 import { writeRunningFile } from '../core/platform/running_file.js';
 import {
   PRIVATE_DIRECTORY_MODE,
@@ -91,8 +94,12 @@ export async function startApp(options: StartOptions): Promise<RunningApp> {
   if (path.resolve(options.home) !== appDataDirectory())
     throw new Error('startApp: home must be the app data directory (QUILLOMARNE_HOME)');
   mkdirSync(options.home, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-  // Before anything reads or writes the directory: a second core on it is refused here.
-  const lock = lockDataDirectory(options.home);
+  // Before anything reads or writes the directory: a second core on it is refused here, while a mail check
+  // (`npm run check-mail`) is waited for, as it ends soon.
+  const lock = await lockDataDirectoryAfterMailCheck(options.home, {
+    onWait: (holder) =>
+      options.log(`A mail check (process ${holder.pid}) is using the data directory; starting once it ends.`),
+  });
   try {
     return await startOnLockedDirectory(options, lock);
   } catch (error) {

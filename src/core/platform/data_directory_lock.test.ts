@@ -19,7 +19,10 @@ import {
   dataDirectoryLockHolder,
   dataDirectoryLockName,
   lockDataDirectory,
+  lockDataDirectoryAfterMailCheck,
   lockFileSystem,
+  markMailCheck,
+  mailCheckMarkName,
 } from './data_directory_lock.js';
 import { lockOwnerText, ownerTextOf, parseLockOwner } from './lock_owner.js';
 
@@ -313,5 +316,39 @@ describe('the data directory lock', () => {
     writeFileSync(file, ownerTextOf(process.ppid));
     lock.release();
     expect(readFileSync(file, 'utf8')).toBe(ownerTextOf(process.ppid));
+  });
+
+  it('an app start waits for a mail check holding the lock, refuses any other holder, and waits no longer than its bound', async () => {
+    const check = lockDataDirectory(directory);
+    const unmark = markMailCheck(directory);
+    const waits: number[] = [];
+    let taken = false;
+    const taking = lockDataDirectoryAfterMailCheck(directory, {
+      onWait: (holder) => waits.push(holder.pid),
+    }).then((lock) => ((taken = true), lock));
+    await until(() => waits.length > 0, 10_000);
+    expect([waits, taken]).toEqual([[process.pid], false]);
+    unmark();
+    check.release();
+    const lock = await taking;
+    expect(lock.owner.pid).toBe(process.pid);
+    expect(existsSync(path.join(directory, mailCheckMarkName))).toBe(false);
+    // The app holds it now: no mark, so a second start is refused at once.
+    await expect(lockDataDirectoryAfterMailCheck(directory, { waitMs: 60_000 })).rejects.toBeInstanceOf(
+      DataDirectoryLockedError,
+    );
+    // A mark left by another process names no holder of this lock.
+    writeFileSync(path.join(directory, mailCheckMarkName), ownerTextOf(process.ppid));
+    await expect(lockDataDirectoryAfterMailCheck(directory, { waitMs: 60_000 })).rejects.toBeInstanceOf(
+      DataDirectoryLockedError,
+    );
+    lock.release();
+    const stuck = lockDataDirectory(directory);
+    const mark = markMailCheck(directory);
+    await expect(lockDataDirectoryAfterMailCheck(directory, { waitMs: 300 })).rejects.toThrow(
+      `A mail check (process ${process.pid}) has held ${directory} for over 0 s.`,
+    );
+    mark();
+    stuck.release();
   });
 });

@@ -234,3 +234,60 @@ function removeDraftsOfTheDead(directory: string): void {
 function pause(ms: number): void {
   Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
 }
+
+/** Beside the lock while `npm run check-mail` holds it, naming the check (its text is the lock's own). */
+export const mailCheckMarkName = 'mail_check.lock';
+
+/** Marks the lock this process holds as a mail check's; the function removes the mark (when still this one's). */
+export function markMailCheck(directory: string): () => void {
+  const file = path.join(directory, mailCheckMarkName);
+  const ownText = lockOwnerText();
+  writeFileSync(file, ownText, { mode: FILE_MODE });
+  return () => {
+    try {
+      if (readFileSync(file, 'utf8') === ownText) rmSync(file, { force: true });
+    } catch {
+      // Gone already.
+    }
+  };
+}
+
+/** Whether the holder of the directory's lock is a mail check (its mark names that very process). */
+export function isMailCheck(directory: string, holder: LockOwner): boolean {
+  const mark = readLock(path.join(directory, mailCheckMarkName));
+  const checker = mark === undefined ? undefined : parseLockOwner(mark.text);
+  return checker?.pid === holder.pid && checker.startMark === holder.startMark;
+}
+
+/** A mail check is short; one that holds the directory longer than this is taken for a stuck one. */
+export const MAIL_CHECK_WAIT_MS = 120_000;
+const MAIL_CHECK_POLL_MS = 250;
+
+/**
+ * Takes the data directory's lock as `lockDataDirectory` does, except that a mail check holding it (its
+ * mark names the live holder) is waited for, at most `waitMs` (then it fails saying so); `onWait` is told once
+ * when the wait begins. Any other holder is refused at once, as by `lockDataDirectory`.
+ */
+export async function lockDataDirectoryAfterMailCheck(
+  directory: string,
+  options: { waitMs?: number; onWait?: (holder: LockOwner) => void } = {},
+): Promise<DataDirectoryLock> {
+  const waitMs = options.waitMs ?? MAIL_CHECK_WAIT_MS;
+  const deadline = Date.now() + waitMs;
+  let told = false;
+  for (;;) {
+    try {
+      return lockDataDirectory(directory);
+    } catch (error) {
+      if (!(error instanceof DataDirectoryLockedError) || !isMailCheck(directory, error.holder)) throw error;
+      if (Date.now() >= deadline)
+        throw new Error(
+          `A mail check (process ${error.holder.pid}) has held ${directory} for over ${Math.round(waitMs / 1000)} s. ` +
+            'Stop it, or start again once it has ended.',
+        );
+      if (!told) options.onWait?.(error.holder);
+      told = true;
+    }
+    await new Promise((resolve) => setTimeout(resolve, MAIL_CHECK_POLL_MS));
+  }
+}
