@@ -1,5 +1,8 @@
 // Two devices of one Dovecot user, each with its own key service: creation, the race, unlock and slot edits.
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
@@ -14,6 +17,10 @@ import {
 } from '../../../../test/servers/index.js';
 import { connectImap } from '../../../data/imap/imap_connect.js';
 import { ShareKeyRepositoryImpl } from '../../../data/repositories/share_key_repository_impl.js';
+import {
+  entryObject,
+  stamp,
+} from '../../../data/repositories/mail_object_store_base/testing/object_store_devices.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
 import {
   CollectionKeyMail,
@@ -880,6 +887,36 @@ describe('the key service on Dovecot', () => {
     await new KeyStateRows(b.db).save(ID, { phase: 'pending', ownMessageId: '<own@test>' });
     expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<own@test>'))).toBe(true);
     expect(await b.keys.keepVanishedKeyMail(ID, row(current, '<other@test>'))).toBe(false);
+  });
+
+  it('a device started again with its stored key writes as soon as it says unlocked, before any sync', async () => {
+    const user = await newUser('dovecot');
+    const directory = mkdtempSync(path.join(tmpdir(), 'qm-keys-'));
+    try {
+      const started = async () => {
+        const made = await openKeyDevice({
+          account: accountOf(user),
+          password: user.password,
+          directory,
+          imapConnect: (account, login, password, options) =>
+            connectImap(account, login, password, { ...options, ca: user.ca }),
+        });
+        devices.push(made);
+        return made;
+      };
+      const first = await started();
+      await first.keys.createKey(ID);
+      await first.close();
+      devices.splice(devices.indexOf(first), 1);
+
+      const again = await started();
+      expect(await again.keys.status(ID)).toBe('unlocked');
+      await again.store.put(ID, entryObject('item-1', stamp(1_700_000_000_000, 'dev')));
+      expect(await again.rows("kind = 'entry'")).toHaveLength(1);
+      await again.sync();
+    } finally {
+      rmSync(directory, { recursive: true, force: true });
+    }
   });
 
   it('derives the status and notes mode from the key state, the local key and the key mails', async () => {

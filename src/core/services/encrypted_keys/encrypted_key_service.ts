@@ -279,7 +279,12 @@ export class EncryptedKeyService {
       if (error instanceof FormatError) return null;
       throw error;
     }
-    if (stored) this.ring.setAccountKey(accountId, stored);
+    if (stored) {
+      this.ring.setAccountKey(accountId, stored);
+      // The collection keys of the stored key mails come with it: a status of unlocked can write at once, not
+      // only after the first sync of the run has loaded them.
+      await this.loadCollectionKeys(accountId, stored, await this.keyRows(accountId));
+    }
     return stored;
   }
 
