@@ -60,7 +60,7 @@ export interface ObjectProjector {
 export interface LogSegmentOrigin {
   /** This device's id in the account. */
   readonly ownDevice: string;
-  /** Whether the segment's head and version both name this device as the writer. */
+  /** Whether this device stored the segment itself, its head and version naming it as the writer. */
   readonly writtenHere: boolean;
 }
 

@@ -361,7 +361,7 @@ describe('opening a database of another version', () => {
   };
 
   it.each([
-    { stored: 99, error: DatabaseVersionTooNewError, text: /schema version 99.*left unchanged/ },
+    { stored: 100, error: DatabaseVersionTooNewError, text: /schema version 100.*left unchanged/ },
     { stored: 40, error: SchemaUpgradeUnavailableError, text: /schema version 40.*left unchanged/ },
   ])('refuses version $stored and leaves the file as it was', async ({ stored, error, text }) => {
     await folder.open().ready();

@@ -7,7 +7,7 @@ import { retryOnBusy, type RetryOptions } from './busy_retry.js';
 import { knownAddressGramsSchema, knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 98;
+export const schemaVersion = 99;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {

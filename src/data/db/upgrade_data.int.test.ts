@@ -383,4 +383,23 @@ describe('data steps', () => {
       file.close();
     }
   });
+
+  it("from 98: the versions stored under the device id of their account are this device's own, no other row", async () => {
+    const version = (device: string) => `1767225600000-0000-${device}`;
+    seed(
+      98,
+      "INSERT INTO mail_object_devices (account_id, device_id) VALUES ('A', 'devA'), ('J', 'devJ');" +
+        'INSERT INTO mail_objects (account_id, folder, message_id, version_id) VALUES ' +
+        `('A', 'data', 'm1', '${version('devA')}'), ('A', 'data', 'm2', '${version('devJ')}'), ` +
+        `('J', 'data', 'm3', '${version('devJ')}'), ('J', 'data', 'm4', NULL), ('A', 'keys', 'm5', NULL);`,
+    );
+    const query = await upgrade();
+    expect(query('SELECT message_id, written_here FROM mail_objects ORDER BY message_id')).toEqual([
+      { message_id: 'm1', written_here: 1 },
+      { message_id: 'm2', written_here: 0 },
+      { message_id: 'm3', written_here: 1 },
+      { message_id: 'm4', written_here: 0 },
+      { message_id: 'm5', written_here: 0 },
+    ]);
+  });
 });

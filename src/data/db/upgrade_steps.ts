@@ -456,6 +456,21 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   ),
   step(97, ifTables(['mailboxes'], add('mailboxes', 'srv_noselect'))),
   step(98, ifTables(['mail_objects'], routines('createMailObjectFolderIndex'))),
+  // The versions stored before under this device's id are taken as its own, as they were until now.
+  step(
+    99,
+    ifTables(
+      ['mail_objects'],
+      add('mail_objects', 'written_here'),
+      ifTables(
+        ['mail_object_devices'],
+        sql(
+          'UPDATE mail_objects SET written_here = 1 WHERE version_id IS NOT NULL AND substr(version_id, 20) = ' +
+            '(SELECT device_id FROM mail_object_devices d WHERE d.account_id = mail_objects.account_id)',
+        ),
+      ),
+    ),
+  ),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -28,6 +28,7 @@ import {
 } from '../../core/models/value_forms.js';
 import type { MailObjectStore } from '../../core/repositories/mail_object_store.js';
 import { effectiveDeviceStateOf } from './mail_object_device_state.js';
+import { chunks } from './mail_object_store_base/object_rows.js';
 import { tryHlc } from './mail_object_store_base/store_rows.js';
 import type { RepositoryDatabase } from './repository_database.js';
 
@@ -197,7 +198,7 @@ export class MailObjectLog {
     }
     const closed = period < periodOfTime(this.now());
     const removed = await removedDevicesOf(this.database, accountId);
-    const groups = new Map<string, Member[]>();
+    const taken: (Member & { readonly collection: string })[] = [];
     for (const row of await this.segments(accountId)) {
       // Packs of past months are final.
       if (closed && row.kind?.endsWith('-pack') === true) continue;
@@ -207,10 +208,25 @@ export class MailObjectLog {
       if (segment === null) continue;
       if (segment.head.period !== period) continue;
       if (!segment.head.covers.every((range) => devices.has(range.device))) continue;
-      const collection = object.head.collectionId;
-      let members = groups.get(collection);
-      if (members === undefined) groups.set(collection, (members = []));
-      members.push({ row, segment });
+      // Events a segment holds outside what it covers would be folded into a pack that vouches for them.
+      if (!SegmentHead.coversEvents(segment.head, segment.events)) continue;
+      taken.push({ row, segment, collection: object.head.collectionId });
+    }
+    // This device's own ranges are folded only from what it stored itself: a segment pulled under its id would
+    // have the pack carry someone else's events as this device's.
+    const claimsOwn = new Set(
+      taken.filter((member) => member.segment.head.covers.some((range) => range.device === clock.deviceId)),
+    );
+    const ownRows = await this.writtenHere(
+      accountId,
+      [...claimsOwn].map((member) => member.row.messageId),
+    );
+    const groups = new Map<string, Member[]>();
+    for (const member of taken) {
+      if (claimsOwn.has(member) && !ownRows.has(member.row.messageId)) continue;
+      let members = groups.get(member.collection);
+      if (members === undefined) groups.set(member.collection, (members = []));
+      members.push(member);
     }
     const written: MailObject[] = [];
     for (const [collection, members] of groups) {
@@ -234,6 +250,22 @@ export class MailObjectLog {
       );
     }
     return written;
+  }
+
+  /** Which of these rows this device stored itself. */
+  private async writtenHere(accountId: string, messageIds: readonly string[]): Promise<Set<string>> {
+    const found = new Set<string>();
+    for (const part of chunks(messageIds)) {
+      const rows = await this.database.kysely
+        .selectFrom('mail_objects')
+        .select('message_id')
+        .where('account_id', '=', accountId)
+        .where('written_here', '=', 1)
+        .where('message_id', 'in', part)
+        .execute();
+      for (const row of rows) found.add(row.message_id);
+    }
+    return found;
   }
 }
 

@@ -38,6 +38,9 @@ export const mailObjects = defineTable({
     conflict_of: text().nullable(),
     payload: blob().nullable(),
     covered_by: text().nullable(),
+    // A version this device sealed and stored itself, never one pulled: only such a row is this device's own,
+    // whatever device its content names.
+    written_here: boolean().withDefault(false),
   },
   primaryKey: ['account_id', 'message_id'],
 });

@@ -214,7 +214,7 @@ describe('constraints on a real database file', () => {
         expected[key] = `check check ${c.isNullable ? 'stored' : 'not null'} stored stored`;
       }
     }
-    expect(Object.keys(outcomes)).toHaveLength(38);
+    expect(Object.keys(outcomes)).toHaveLength(39);
     expect(outcomes).toEqual(expected);
   });
 });

@@ -67,10 +67,10 @@ describe('the schema on a fresh database file', () => {
     }
   });
 
-  it('counts 38 boolean columns, each under its CHECK, and 11 assigned integer keys', () => {
+  it('counts 39 boolean columns, each under its CHECK, and 11 assigned integer keys', () => {
     const booleans = allTables.flatMap((t) => t.columns.filter((c) => c.kind === 'boolean'));
-    expect(booleans).toHaveLength(38);
-    expect(goldenDdl.join('\n').match(/CHECK \("\w+" IN \(0, 1\)\)/g)).toHaveLength(38);
+    expect(booleans).toHaveLength(39);
+    expect(goldenDdl.join('\n').match(/CHECK \("\w+" IN \(0, 1\)\)/g)).toHaveLength(39);
     expect(allTables.flatMap((t) => t.columns.filter((c) => c.decl.isAutoIncrement))).toHaveLength(11);
   });
 

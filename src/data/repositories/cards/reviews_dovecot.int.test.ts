@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 
 import {
+  listMessages,
   newUser,
   startFaultProxy,
   type DovecotUser,
@@ -10,7 +11,15 @@ import {
 } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
 import type { MailObject } from '../../../core/models/mail_object.js';
-import { readSegment } from '../../../core/encrypted_objects/log_segment.js';
+import { hlc } from '../../../core/encrypted_objects/hlc.js';
+import {
+  LogRange,
+  logEvent,
+  periodOf,
+  readSegment,
+  SegmentHead,
+  segmentObject,
+} from '../../../core/encrypted_objects/log_segment.js';
 import { CollectionKey } from '../../../core/encrypted_objects/keys.js';
 import type { JsonValue } from '../../../core/models/value_forms.js';
 import { appProjectors } from '../../../di/mail_object_store_factory.js';
@@ -211,5 +220,52 @@ describe('reviews over Dovecot', () => {
     const head = readSegment((await a.device.store.open(second!))!)!.head;
     expect(head.covers).toEqual([{ device: a.deviceId, from: late.seq, to: late.seq + 2 }]);
     expect(await count(a.device, 'SELECT count(*) AS n FROM review_log')).toBe(6);
+  });
+
+  it("a pack pulled under this device's id is another device's: it deletes nothing, adds no event under the id and is not folded as the device's own", async () => {
+    const user = await newUser('dovecot');
+    const key = CollectionKey.generate(PERSONAL);
+    const a = await device(user, key);
+    await a.reviews.rate('a', 'card-1', 3, 1_000);
+    await a.reviews.rate('a', 'card-2', 3, 1_000);
+    await a.uploader.flush('a');
+    await a.device.sync();
+    const [segment] = await a.log.segments('a');
+    const mine = readSegment((await a.device.store.open(segment!))!)!;
+    const ownEvents = () =>
+      a.device.db.customSelect(
+        'SELECT seq, event_json FROM mail_object_log_events WHERE device_id = ? ORDER BY seq',
+        [a.deviceId],
+      );
+    const before = await ownEvents();
+
+    // Another holder of the collection key writes a pack in A's name, head and version under A's id: it claims
+    // A's two reviews with other ratings, and one more that A never made.
+    const f = await device(user, key);
+    const stamp = (n: number) => hlc(Date.now() + n, 0, a.deviceId);
+    const forged = [...mine.events, { ...mine.events[0]!, seq: 9 }].map((event) =>
+      logEvent(stamp(event.seq), new Map([...event.json, ['r', 1]]), event.seq),
+    );
+    const version = stamp(100);
+    const head = SegmentHead.of(a.deviceId, forged, periodOf(version), {
+      covers: [LogRange.of(a.deviceId, 1, 2), LogRange.of(a.deviceId, 9, 9)],
+      generation: 1,
+    });
+    await f.device.store.put('a', segmentObject(PERSONAL, forged, head, 'forged', version, { pack: true }));
+    await f.device.sync();
+
+    await a.device.sync();
+    await a.device.sync();
+    expect((await listMessages(user, 'Quillomarne/Data')).map((mail) => mail.messageId)).toContain(
+      segment!.messageId,
+    );
+    expect(await ownEvents()).toEqual(before);
+
+    // A folds what it wrote itself, never the pack that only claims to be its.
+    await a.reviews.rate('a', 'card-3', 4, 1_000);
+    await a.uploader.flush('a');
+    const [pack] = await a.log.compact('a', periodOf(version), new Set([a.deviceId]), () => true);
+    const packed = readSegment((await a.device.store.open(pack!))!)!;
+    expect(packed.events.map((event) => [event.seq, event.json.get('r')])).toEqual([[3, 4]]);
   });
 });

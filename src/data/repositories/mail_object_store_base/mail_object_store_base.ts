@@ -129,6 +129,7 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
         pendingUpload: true,
         pendingDelete: false,
         serverId: null,
+        writtenHere: true,
       }).execute();
       for (const part of chunks(covered)) {
         await updateRows(this.db.kysely, mailObjects, { pendingDelete: true, coveredBy: messageId })

@@ -137,7 +137,10 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     }
     const packs = entries.filter((entry) => entry.row.kind?.endsWith('-pack') === true);
     if (packs.length === 0) return;
+    // Only a pack this device stored under its own id is its own, to delete what it covers from the server;
+    // one pulled that names this device covers as any other device's does.
     const ownDevice = (await this.clockFor(accountId)).deviceId;
+    const isOwn = (pack: LogEntry) => pack.row.writtenHere && pack.head.device === ownDevice;
     for (const entry of entries) {
       const coverers = packs.filter(
         (pack) =>
@@ -146,8 +149,8 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
           (!SegmentHead.coversAll(entry.head, pack.head) || beats(pack, entry)),
       );
       if (coverers.length === 0) continue;
-      const chosen = coverers.find((pack) => pack.head.device === ownDevice) ?? coverers[0]!;
-      const own = chosen.head.device === ownDevice;
+      const chosen = coverers.find(isOwn) ?? coverers[0]!;
+      const own = isOwn(chosen);
       await updateRows(this.db.kysely, mailObjects, {
         coveredBy: chosen.row.messageId,
         ...(own ? { pendingDelete: true } : {}),
@@ -258,7 +261,7 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
             .where('message_id', '=', row.messageId)
             .execute();
         }
-        if (isHead) log = (await this.project(accountId, row.messageId, object)) ?? log;
+        if (isHead) log = (await this.project(accountId, row, object)) ?? log;
       }
       if (vvJson(merge.vv) !== vvText) await this.saveVv(accountId, itemHmac, merge.vv);
       if (projector !== null) {
@@ -270,8 +273,13 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     });
   }
 
-  /** Device state into its table, log events into theirs; the log name of a segment or pack. */
-  private async project(accountId: string, messageId: string, object: InnerObject): Promise<string | null> {
+  /**
+   * Device state into its table, log events into theirs; the log name of a segment or pack. A segment counts as
+   * this device's own only when this device stored it: one pulled under its id is anybody's, and the events it
+   * holds under that id are not taken for this device's (those this device wrote are in the table already).
+   */
+  private async project(accountId: string, row: MailObjectRow, object: InnerObject): Promise<string | null> {
+    const { messageId } = row;
     const doc = DeviceStateDoc.of(object);
     if (doc !== null) {
       await this.projectDeviceState(accountId, doc);
@@ -287,8 +295,14 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
       this.logRefusedEvents(accountId, log, messageId, segment.events.length, 'outside the covered ranges');
       return null;
     }
+    const ownDevice = (await this.clockFor(accountId)).deviceId;
+    const writtenHere =
+      row.writtenHere && segment.head.device === ownDevice && deviceOf(object.head.versionId) === ownDevice;
+    const stored = writtenHere
+      ? segment.events
+      : segment.events.filter((event) => deviceOf(event.hlc) !== ownDevice);
     await this.db.batch((batch) => {
-      for (const part of chunks(segment.events, 100)) {
+      for (const part of chunks(stored, 100)) {
         batch.customStatement(
           'INSERT INTO mail_object_log_events ' +
             '(account_id, log, device_id, seq, hlc, event_json, source_message_id) VALUES ' +
@@ -309,8 +323,6 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     });
     const projector = this.logProjectors.get(log);
     if (projector !== undefined) {
-      const ownDevice = (await this.clockFor(accountId)).deviceId;
-      const writtenHere = segment.head.device === ownDevice && deviceOf(object.head.versionId) === ownDevice;
       const refused = await projector.apply(accountId, object.head.itemId, segment.events, {
         ownDevice,
         writtenHere,

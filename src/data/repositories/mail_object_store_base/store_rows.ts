@@ -814,9 +814,11 @@ export abstract class MailObjectStoreRows {
    * falls back to parsing them all.
    */
   private async ownVersions(accountId: string, device: string): Promise<Hlc[]> {
+    // A version pulled under this device's id is not one it made: a far-off one would drag the clock along.
     const own = this.db.kysely
       .selectFrom('mail_objects')
       .where('account_id', '=', accountId)
+      .where('written_here', '=', 1)
       .where('version_id', 'is not', null)
       .where(sql<string>`substr(version_id, 20)`, '=', device);
     return newestParsable(own.select('version_id as stamp'), 'version_id');

@@ -2,6 +2,7 @@
 import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
+import { compareHlc, hlc, hlcFields } from '../../../core/encrypted_objects/hlc.js';
 import { CollectionKey } from '../../../core/encrypted_objects/keys.js';
 import {
   logEvent,
@@ -389,6 +390,21 @@ describe('log segments and packs', () => {
     expect(d.events('mos.log_events_refused').map((row) => JSON.parse(row.dataJson!))).toMatchObject([
       { log: 'review', refused: 3, reason: 'outside the covered ranges' },
     ]);
+  });
+
+  it('starts the clock again past the versions this device stored, not past one pulled under its id', async () => {
+    const w = world();
+    const [a, f] = [await w.device(), await w.device()];
+    const clock = await a.store.clockFor(ACCOUNT);
+    const own = clock.send();
+    await a.store.put(ACCOUNT, entryObject('own', own));
+    const farOff = Date.parse('2100-01-01T00:00:00Z');
+    await f.store.put(ACCOUNT, entryObject('forged', hlc(farOff, 0, clock.deviceId)));
+    await syncAll(f, a);
+    expect(await a.table('item_id = ?', ['forged'])).toHaveLength(1);
+    const next = (await a.restarted().clockFor(ACCOUNT)).send();
+    expect(compareHlc(next, own)).toBeGreaterThan(0);
+    expect(hlcFields(next).wallMs).toBeLessThan(farOff);
   });
 
   it('holds a covered segment on the server until its pack is there', async () => {

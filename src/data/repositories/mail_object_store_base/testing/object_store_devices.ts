@@ -75,6 +75,8 @@ export interface Device {
   /** The rows of the table as SQL gives them. */
   table(where?: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   events(event: string): AppLogInsert[];
+  /** A new store over the same files, keys and server, as the next run of the app builds it. */
+  restarted(): FakeProtocolStore;
 }
 
 export interface DeviceOptions {
@@ -116,20 +118,22 @@ export async function openDevice(server: FakeObjectServer, options: DeviceOption
     },
   });
   const account = { id: ACCOUNT } as Account;
-  const store = new FakeProtocolStore({
-    database: db,
-    accounts: { getAccount: async (id) => (id === ACCOUNT ? account : null) },
-    keys: ring,
-    identities: options.identities?.(resolver) ?? resolver,
-    projectors:
-      options.projectors ??
-      (options.projectorsOf === undefined ? [entries, batches, reviews] : options.projectorsOf(db)),
-    logger,
-    pushPending: options.pushPending ?? false,
-    server,
-    ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
-    ...(options.now === undefined ? {} : { now: options.now }),
-  });
+  const build = () =>
+    new FakeProtocolStore({
+      database: db,
+      accounts: { getAccount: async (id) => (id === ACCOUNT ? account : null) },
+      keys: ring,
+      identities: options.identities?.(resolver) ?? resolver,
+      projectors:
+        options.projectors ??
+        (options.projectorsOf === undefined ? [entries, batches, reviews] : options.projectorsOf(db)),
+      logger,
+      pushPending: options.pushPending ?? false,
+      server,
+      ...(options.bodyLimit === undefined ? {} : { bodyLimit: options.bodyLimit }),
+      ...(options.now === undefined ? {} : { now: options.now }),
+    });
+  const store = build();
   const device: Device = {
     folder,
     db,
@@ -143,6 +147,7 @@ export async function openDevice(server: FakeObjectServer, options: DeviceOption
     table: (where = '1', params = []) =>
       db.customSelect(`SELECT * FROM mail_objects WHERE ${where} ORDER BY version_id, message_id`, params),
     events: (event) => logs.filter((row) => row.event === event),
+    restarted: build,
   };
   openDevices.push(device);
   return device;
