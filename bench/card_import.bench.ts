@@ -25,6 +25,7 @@ const RUNS = 3;
 interface Imported {
   ms: number;
   importedMs: number;
+  pendingAtReturn: number;
   repeatMs: number;
   appendMs: number;
   mails: number;
@@ -75,7 +76,8 @@ try {
   );
   const floor = bare + ours.appendMs;
   console.log(
-    `[Quillomarne] first import ${seconds(ours.ms)} (import call ${seconds(ours.importedMs)}, then the uploads); ` +
+    `[Quillomarne] first import ${seconds(ours.ms)} (import call ${seconds(ours.importedMs)}, when ` +
+      `${ours.pendingAtReturn} object mails were still to upload); ` +
       `floor ${seconds(floor)} (bare read ${seconds(bare)} + ${ours.mails} APPENDs ${seconds(ours.appendMs)}): ` +
       `${(ours.ms / floor).toFixed(2)}x`,
   );

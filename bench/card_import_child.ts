@@ -136,6 +136,7 @@ async function importOverDovecot() {
     const started = performance.now();
     const result = await importer.importApkg(account.id, bytes);
     const importedMs = performance.now() - started;
+    const pendingAtReturn = await pending();
     // The uploads the import's writes kicked off, and whatever they left, until nothing waits.
     for (let round = 0; (await pending()) > 0; round++) {
       if (round === 20) throw new Error('the object mails do not reach the server');
@@ -157,7 +158,17 @@ async function importOverDovecot() {
     const appendMs = performance.now() - appendStarted;
     await closeImapClient(client);
     const bytesSent = mails.reduce((sum, mail) => sum + mail.payload.length, 0);
-    return { ms, importedMs, repeatMs, appendMs, mails: mails.length, bytesSent, result, repeat };
+    return {
+      ms,
+      importedMs,
+      pendingAtReturn,
+      repeatMs,
+      appendMs,
+      mails: mails.length,
+      bytesSent,
+      result,
+      repeat,
+    };
   } finally {
     await device.close();
   }
