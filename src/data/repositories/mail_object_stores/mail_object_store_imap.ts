@@ -616,13 +616,37 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     }
     const selected = await client.select(path);
     const uidValidity = selected.uidValidity ?? 0;
-    for (const row of uploads) {
-      try {
-        await this.upload(client, accountId, folder, path, uidValidity, row);
-      } catch (error) {
-        if (isImapConnectionLost(error)) throw error;
-        this.logPushFailed(accountId, row, 'upload', error);
+    // The copies found or appended are confirmed a group at a time while the next uploads go on: a group
+    // waits once for the write lock, which a large local write (an import) may hold for a while. A copy
+    // appended but not yet confirmed when the sync ends is searched for by the next one.
+    const placed: { row: MailObjectRow; uid: number | null }[] = [];
+    let confirming = Promise.resolve();
+    const confirmPlaced = () => {
+      confirming = confirming.then(async () => {
+        const group = placed.splice(0);
+        if (group.length === 0) return;
+        try {
+          await this.db.transaction(async () => {
+            for (const { row, uid } of group) await this.confirm(accountId, row.messageId, uid, uidValidity);
+          });
+        } catch (error) {
+          for (const { row } of group) this.logPushFailed(accountId, row, 'upload', error);
+        }
+      });
+    };
+    try {
+      for (const row of uploads) {
+        try {
+          placed.push({ row, uid: await this.upload(client, accountId, folder, path, uidValidity, row) });
+          confirmPlaced();
+        } catch (error) {
+          if (isImapConnectionLost(error)) throw error;
+          this.logPushFailed(accountId, row, 'upload', error);
+        }
       }
+    } finally {
+      confirmPlaced();
+      await confirming;
     }
     for (const row of await this.deletableNow(accountId, uploads, deletes)) {
       try {
@@ -638,6 +662,7 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     await this.settleDuplicates(client, accountId, folder, path, uidValidity);
   }
 
+  /** Puts the row's mail on the server unless a copy that stands for it is there; the copy's UID, if known. */
   private async upload(
     client: ImapEngine,
     accountId: string,
@@ -645,15 +670,12 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     path: string,
     uidValidity: number,
     row: MailObjectRow,
-  ): Promise<void> {
+  ): Promise<number | null> {
     const existing = this.mayBeOnServer(row.messageId)
       ? await this.serverUids(client, accountId, folder, uidValidity, row, false)
       : [];
     const standing = await this.standingCopy(client, accountId, row, existing);
-    if (standing !== null) {
-      await this.confirm(accountId, row.messageId, standing, uidValidity);
-      return;
-    }
+    if (standing !== null) return standing;
     // The payload goes out as the bytes it is.
     const appended = await client.append(path, Buffer.from(row.payload!), { flags: ['\\Seen'] });
     let uid = appended !== null && appended.uidValidity === uidValidity ? appended.uid : null;
@@ -661,7 +683,7 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       const found = await this.serverUids(client, accountId, folder, uidValidity, row, true);
       uid = await this.standingCopy(client, accountId, row, found);
     }
-    await this.confirm(accountId, row.messageId, uid, uidValidity);
+    return uid;
   }
 
   /** The first of the copies at `uids` that stands for the row, read from the selected folder. */
