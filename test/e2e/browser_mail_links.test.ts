@@ -109,6 +109,8 @@ describe('mail links from the browser', () => {
   it.each([
     ['another scheme', 'https://evil.test/?subject=x'],
     ['a script address', 'javascript:alert(1)'],
+    // The core takes a request head this long: the page, not a bare error status, refuses the link.
+    ['a link over 32 KiB', `mailto:a@b.test?body=${'x'.repeat(33 * 1024)}`],
   ])(
     'refuses %s with a message and hands nothing over',
     async (_name, uri) => {
@@ -128,12 +130,6 @@ describe('mail links from the browser', () => {
     },
     60_000,
   );
-
-  it('never serves the handler page for an address over the core header limit (a link over 32 KiB)', async () => {
-    const uri = `mailto:a@b.test?body=${'x'.repeat(33 * 1024)}`;
-    const status = (await fetch(handlerAddress(uri))).status;
-    expect(status).toBeGreaterThanOrEqual(400);
-  });
 
   it('with no app tab keeps the link, which the next app tab opens once', async () => {
     const context = await newContext(browser, 'phone');
