@@ -150,11 +150,11 @@ describe('the failure sentences', () => {
     ],
     [
       passkeyUnlockText(new UnlockFailed('slotsNotTried')),
-      'The key mails on the server hold more ways to use this passkey than one unlock tries, and none of those tried opened. Someone with access to the mail server may have added them. Use the recovery key.',
+      'This passkey did not unlock the data, and not every way to use it on the server was tried: the key mails hold more of them than one unlock tries. Someone with access to the mail server may have added them. Use the recovery key.',
     ],
     [
       passphraseUnlockText(new UnlockFailed('slotsNotTried')),
-      'The key mails on the server hold more passphrases, or costlier ones, than one unlock tries, and none of those tried opened. Someone with access to the mail server may have added them. Use the recovery key.',
+      'This passphrase did not unlock the data, and not every passphrase on the server was tried: the key mails hold more of them than one unlock tries. Someone with access to the mail server may have added them. Check the passphrase, or use the recovery key.',
     ],
     [
       passkeyUnlockText(new PrfFailed('NotReadableError')),

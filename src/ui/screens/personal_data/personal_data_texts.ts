@@ -43,13 +43,13 @@ export function recoveryUnlockText(error: unknown): string {
 }
 
 /** More slots than the devices of the account make: only someone with access to the mail server adds them. */
-const slotsNotTried = (what: string) =>
-  `The key mails on the server hold more ${what} than one unlock tries, and none of those tried opened. ` +
-  'Someone with access to the mail server may have added them. Use the recovery key.';
-
+const slotsNotTried = (what: string, them: string) =>
+  `This ${what} did not unlock the data, and not every ${them} on the server was tried: the key mails hold ` +
+  'more of them than one unlock tries. Someone with access to the mail server may have added them.';
 export function passphraseUnlockText(error: unknown): string {
   if (!(error instanceof UnlockFailed)) return couldNotUnlock(error);
-  if (error.failure === 'slotsNotTried') return slotsNotTried('passphrases, or costlier ones,');
+  if (error.failure === 'slotsNotTried')
+    return `${slotsNotTried('passphrase', 'passphrase')} Check the passphrase, or use the recovery key.`;
   return 'This passphrase does not unlock the data of this account.';
 }
 
@@ -72,7 +72,7 @@ export function passkeyUnlockText(error: unknown): string {
       case 'noPasskeySlot':
         return 'This account has no passkey. Use the recovery key.';
       case 'slotsNotTried':
-        return slotsNotTried('ways to use this passkey');
+        return `${slotsNotTried('passkey', 'way to use it')} Use the recovery key.`;
       default:
         return 'None of your passkeys unlocks the data of this account. If you deleted the passkey, use the recovery key.';
     }
