@@ -1,6 +1,8 @@
 // The compose screen's drafts and attachment files in the core: saves of one screen run one after another
 // under the screen's key (so a save sent while the page closes updates the draft an earlier save created),
 // picked files and shrunk images written into the private attachment folder, and only those deleted again.
+// A draft kept as its screen closes goes to its account's server at once, and the account's Drafts folder is
+// read back, so the draft shows in its list without waiting for the next sync cycle.
 import { mkdir, realpath, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
@@ -22,6 +24,8 @@ import {
   appLoggerProvider,
   downloadsFolderProvider,
   draftRepositoryProvider,
+  emailRepositoryProvider,
+  mailboxRepositoryProvider,
   imageShrinkServiceProvider,
   pickAttachmentFilesProvider,
   pickedFilesFolderProvider,
@@ -131,6 +135,52 @@ class ScreenSaves {
   }
 }
 
+/**
+ * Uploads of kept drafts, one per account at a time; a draft kept while one runs brings one more after it (the
+ * running one may have read the drafts before it). A failure (offline) leaves the draft to the sync loop.
+ */
+class DraftUploads {
+  private readonly running = new Set<string>();
+  private readonly again = new Set<string>();
+
+  constructor(private readonly container: ProviderContainer) {}
+
+  kick(accountId: string): void {
+    if (this.running.has(accountId)) {
+      this.again.add(accountId);
+      return;
+    }
+    this.running.add(accountId);
+    void this.upload(accountId).finally(() => {
+      this.running.delete(accountId);
+      if (this.again.delete(accountId)) this.kick(accountId);
+    });
+  }
+
+  private async upload(accountId: string): Promise<void> {
+    try {
+      await this.container.read(draftRepositoryProvider).syncDrafts(accountId);
+      const folder = await this.container
+        .read(mailboxRepositoryProvider)
+        .findMailboxByRole(accountId, 'drafts');
+      if (folder !== null)
+        await this.container.read(emailRepositoryProvider).syncEmails(accountId, folder.path);
+    } catch (error) {
+      try {
+        await this.container
+          .read(appLoggerProvider)
+          .info(
+            'compose.draft.upload_deferred',
+            `The draft is kept on this device; it goes to the server at the next sync: ${String(error)}`,
+            { accountId },
+          );
+      } catch {
+        // A core stopping meanwhile: the sync loop uploads the draft at its next start.
+      }
+    }
+  }
+}
+
 /** A file this app wrote into its attachment folder (a picked copy or a shrunk image); else null. */
 async function ownTempFile(file: string, folder: string): Promise<string | null> {
   const real = await checkAttachmentPath(file, [folder]).catch(() => null);
@@ -150,6 +200,7 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
   const drafts = () => container.read(draftRepositoryProvider);
   const folder = () => container.read(pickedFilesFolderProvider)();
   const saves = new ScreenSaves();
+  const uploads = new DraftUploads(container);
 
   /** Every attachment path must be a file of the app's attachment folders. */
   const checked = async (form: DraftForm): Promise<DraftForm> => {
@@ -176,13 +227,16 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
     saveDraft: command([screenKey, arg.nullable(arg.int), draftForm], save),
     /**
      * The screen closed: after its pending saves, the last changes (when any) are saved, and then the
-     * screen's own temporary files are deleted; a failed save keeps them and is logged.
+     * screen's own temporary files are deleted; a failed save keeps them, is logged and is passed on. A draft
+     * the screen leaves behind goes to its account's server. Answers whether a draft is kept.
      */
     leave: command(
       [screenKey, arg.nullable(arg.int), arg.nullable(draftForm), paths],
-      async (key, draftId, form, temporary) => {
+      async (key, draftId, form, temporary): Promise<{ readonly kept: boolean }> => {
+        let kept: SavedDraft | null = null;
         try {
-          if (form !== null) await save(key, draftId, form);
+          if (form !== null) kept = await save(key, draftId, form);
+          else if (draftId !== null) kept = await drafts().getDraft(draftId);
         } catch (error) {
           void container
             .read(appLoggerProvider)
@@ -191,12 +245,13 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
               error,
               stack: error instanceof Error ? error.stack : undefined,
             });
-          return null;
+          throw error;
         } finally {
           await saves.run(key, async () => saves.forget(key));
         }
+        if (kept?.accountId != null) uploads.kick(kept.accountId);
         for (const file of temporary) await deleteOwn(file);
-        return null;
+        return { kept: kept !== null };
       },
     ),
     /** The files the user picked, described, and the names of those the page could not send. */

@@ -234,5 +234,6 @@ export function composeServices(
     listNewMessageDrafts: command([arg.nullable(arg.text)], (accountId) =>
       drafts().listNewMessageDrafts(accountId),
     ),
+    listReplyDrafts: command([arg.text], (emailId) => drafts().listReplyDrafts(emailId)),
   };
 }

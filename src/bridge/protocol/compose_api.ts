@@ -65,12 +65,14 @@ export type ComposeCommands = {
   listNewMessageDrafts(accountId: string | null): SavedDraft[];
   /** A screen's first save creates the draft; its later ones (also a save sent on closing) update it. */
   saveDraft(screenKey: string, draftId: number | null, form: DraftForm): SavedDraft;
+  /** Whether a draft is kept: the one saved now, or one saved before. */
   leave(
     screenKey: string,
     draftId: number | null,
     form: DraftForm | null,
     temporaryPaths: readonly string[],
-  ): null;
+  ): { readonly kept: boolean };
+  listReplyDrafts(replyToEmailId: string): SavedDraft[];
   pickAttachments(): PickedAttachmentList;
   pickImage(): { name: string; path: string } | null;
   probeImage(path: string): ImageProbe | null;

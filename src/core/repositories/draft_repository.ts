@@ -35,6 +35,8 @@ export abstract class DraftRepository {
   abstract getDraft(draftId: number): Promise<SavedDraft | null>;
   /** Drafts that reply to no message, most recently updated first, then by id descending. */
   abstract listNewMessageDrafts(accountId: string | null): Promise<SavedDraft[]>;
+  /** Drafts that reply to the message, most recently updated first, then by id descending. */
+  abstract listReplyDrafts(replyToEmailId: string): Promise<SavedDraft[]>;
   /** The draft whose server copy the message is; null for a local message. */
   abstract findDraftForEmail(email: Email): Promise<SavedDraft | null>;
   /** Tombstone for the server copy, then the row, then its attachment folder. */

@@ -148,6 +148,7 @@ describe('DraftRepository.saveDraft', () => {
     }
     getDraft = () => Promise.resolve(null);
     listNewMessageDrafts = () => Promise.resolve([]);
+    listReplyDrafts = () => Promise.resolve([]);
     findDraftForEmail = () => Promise.resolve(null);
     deleteDraft = () => Promise.resolve();
     syncDrafts = () => Promise.resolve();

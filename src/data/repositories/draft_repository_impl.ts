@@ -225,6 +225,17 @@ export class DraftRepositoryImpl extends DraftRepository implements DraftSyncSto
     return rows.map((row) => savedDraftOf(drafts.map(row)));
   }
 
+  async listReplyDrafts(replyToEmailId: string): Promise<SavedDraft[]> {
+    const rows = await this.db.kysely
+      .selectFrom('drafts')
+      .selectAll()
+      .where('reply_to_email_id', '=', replyToEmailId)
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .execute();
+    return rows.map((row) => savedDraftOf(drafts.map(row)));
+  }
+
   async findDraftForEmail(email: Email): Promise<SavedDraft | null> {
     if (email.isLocal) return null;
     if (email.srvJmapId !== null && email.srvJmapId !== '') {

@@ -225,8 +225,10 @@ export function ComposeScreen(props: ComposeArgs) {
     return () => document.removeEventListener('selectionchange', onSelection, true);
   }, []);
 
+  const accountsLoaded = useRef<readonly ComposeAccount[]>([]);
   const draftForm = (list: readonly AttachmentEntry[]): DraftForm => ({
-    accountId: fields.current.selectedAccountId ?? null,
+    // The account From shows (the first when none is chosen): the draft is kept in its Drafts folder.
+    accountId: fromAccountId(fields.current.selectedAccountId, accountsLoaded.current) ?? null,
     replyToEmailId: replyToEmailId.current ?? null,
     toText: fields.current.to,
     ccText: fields.current.cc,
@@ -306,21 +308,37 @@ export function ComposeScreen(props: ComposeArgs) {
 
   /** The screen goes: the last changes and the screen's own temporary files go to the core without waiting. */
   const left = useRef(false);
-  const leave = () => {
+  const leave = (event?: Event) => {
     if (left.current) return;
     left.current = true;
     clearTimeout(autoSaveTimer.current);
     clearTimeout(retryTimer.current);
     const list = attachmentList.current;
-    const form = dirty.current && !suppressDirty.current ? draftForm(list) : null;
+    // After Send or Discard the screen keeps no draft.
+    const keeping = !suppressDirty.current;
+    const form = dirty.current && keeping ? draftForm(list) : null;
     const temporary = [
       ...list.filter((entry) => entry.temporary).map((entry) => entry.path),
       ...superseded.current,
     ];
-    if (form === null && temporary.length === 0) return;
-    void client
-      .call('compose', 'leave', screenKey.current, draftId.current ?? null, form, temporary)
-      .catch(() => undefined);
+    const id = keeping ? (draftId.current ?? null) : null;
+    if (form === null && temporary.length === 0 && id === null) return;
+    // A closing tab shows nothing more.
+    const tell = event?.type !== 'pagehide';
+    void client.call('compose', 'leave', screenKey.current, id, form, temporary).then(
+      ({ kept }) => {
+        if (kept && keeping && tell)
+          messenger.show('Draft saved', { event: 'compose.draft.saved', duration: 3_000 });
+      },
+      (error: unknown) => {
+        if (tell)
+          messenger.show(`Could not save the draft: ${userErrorMessage(error)}`, {
+            level: 'error',
+            event: 'compose.draft.save_failed',
+            duration: 5_000,
+          });
+      },
+    );
   };
 
   useEffect(() => {
@@ -384,6 +402,7 @@ export function ComposeScreen(props: ComposeArgs) {
   useEffect(() => {
     void client.call('compose', 'accounts').then((list) => {
       if (!shown.current) return;
+      accountsLoaded.current = list;
       setAccounts(list);
       const chosen = fields.current.selectedAccountId ?? (list.length === 1 ? list[0]!.id : undefined);
       setSelectedAccountId(chosen);

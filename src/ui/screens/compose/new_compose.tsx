@@ -27,6 +27,8 @@ export interface DraftChooserDialogProps {
   readonly drafts: readonly SavedDraft[];
   readonly accounts: readonly ComposeAccount[];
   readonly onAnswer: (choice: ComposeChoice | undefined) => void;
+  /** The emphasised button that starts afresh; "Create new message" when absent. */
+  readonly newLabel?: string;
 }
 
 const oneLine = { noWrap: true } as const;
@@ -40,7 +42,12 @@ const twoLines = {
   },
 } as const;
 
-export function DraftChooserDialog({ drafts, accounts, onAnswer }: DraftChooserDialogProps) {
+export function DraftChooserDialog({
+  drafts,
+  accounts,
+  onAnswer,
+  newLabel = 'Create new message',
+}: DraftChooserDialogProps) {
   return (
     <Dialog open fullWidth onClose={() => onAnswer(undefined)} aria-labelledby="draft-chooser-title">
       <DialogTitle id="draft-chooser-title">{draftChooserTitle(drafts.length)}</DialogTitle>
@@ -71,7 +78,7 @@ export function DraftChooserDialog({ drafts, accounts, onAnswer }: DraftChooserD
       <DialogActions>
         <Button onClick={() => onAnswer(undefined)}>Cancel</Button>
         <Button variant="contained" onClick={() => onAnswer({ draft: null })}>
-          Create new message
+          {newLabel}
         </Button>
       </DialogActions>
     </Dialog>

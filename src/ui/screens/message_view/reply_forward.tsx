@@ -1,6 +1,7 @@
 // Reply, forward and the drafts path of the message view: each ends by opening compose with its prefill
 // map. The recipients, the subject prefixes and the quote follow the rules below; a forward fetches the
-// message's attachments one after the other; a message of the drafts folder opens its saved draft.
+// message's attachments one after the other; a message of the drafts folder opens its saved draft, and Reply
+// offers the replies to the message kept as drafts before it starts a new one.
 import type { BridgeClient } from '../../../bridge/client/bridge_client.js';
 import type { ScreenLogLevel } from '../../../bridge/protocol/bridge_api.js';
 import type { Email, EmailAttachment, EmailBody } from '../../../core/models/email.js';
@@ -12,6 +13,7 @@ import type { AppMessenger } from '../../widgets/app_messenger.js';
 import type { DialogOpener } from '../../widgets/dialogs.js';
 import { addressText, formatEmailDate } from './email_header.js';
 import { ReplyAllDialog, type Placement, type ReplyCandidateChoice } from './reply_all_dialog.js';
+import { DraftChooserDialog, type ComposeChoice } from '../compose/new_compose.js';
 import type { MessageViewApi } from './use_core.js';
 
 export const REPLY_WITHOUT_QUOTE = 'The message body is not available, so the reply does not quote it.';
@@ -129,8 +131,41 @@ export class ReplyForward {
     return quoteWith(email, text);
   }
 
+  /**
+   * A kept reply to this message is offered first; false when the user took it or cancelled, true when a new
+   * reply is to be written.
+   */
+  private async offerReplyDraft(email: Email): Promise<boolean> {
+    const { client, dialogs, navigator } = this.deps;
+    // Not readable now: a new reply, as without kept ones.
+    const drafts = await client.call('compose', 'listReplyDrafts', email.id).catch(() => []);
+    if (drafts.length === 0) return true;
+    const accounts = await client.call('compose', 'accounts');
+    if (!this.stillShows(email)) return false;
+    const choice = await dialogs.open<ComposeChoice | undefined>(
+      (close) => (
+        <DraftChooserDialog
+          drafts={drafts}
+          accounts={accounts}
+          onAnswer={close}
+          newLabel="Write a new reply"
+        />
+      ),
+      undefined,
+    );
+    if (choice === undefined || !this.stillShows(email)) return false;
+    if (choice.draft === null) return true;
+    await navigator.push('/compose', {
+      accountId: choice.draft.accountId ?? email.accountId,
+      replyToEmailId: email.id,
+      draftId: choice.draft.draftId,
+    });
+    return false;
+  }
+
   async reply(email: Email, body: EmailBody | null): Promise<void> {
     const { client, dialogs, shown } = this.deps;
+    if (!(await this.offerReplyDraft(email))) return;
     const own = await client.call('messageView', 'accountAddress', email.accountId);
     let candidates: ReplyCandidateChoice[] = replyRecipients(
       email.cc,
