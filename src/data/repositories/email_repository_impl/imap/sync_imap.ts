@@ -115,8 +115,12 @@ async function listAll(run: Run): Promise<{ listed: number[]; exists: number }> 
 /** The folder's stored state and its located rows, read while the connection is made and the folder selected. */
 function readStoredState(context: ImapSyncContext, accountId: string, path: string) {
   const stored = readStoredFolderState(context, accountId, path);
-  // Counted on a connection of its own; only an incremental run uses it (a failed count fails only that run).
-  const located = locatedRows(context.db, accountId, path);
+  // Counted on a connection of its own; only an incremental run uses it (a failed count fails only that run),
+  // so a folder without a checkpoint, whose run takes the full road, is not counted: a first sync starts no
+  // thread for that connection.
+  const located = stored.then(({ checkpointText }) =>
+    checkpointText === undefined ? null : locatedRows(context.db, accountId, path),
+  );
   stored.catch(() => undefined);
   located.catch(() => undefined);
   return { stored, located };
@@ -196,7 +200,7 @@ export async function syncEmailsImap(
     if (road.incremental && checkpoint !== undefined)
       return await incremental(run, checkpoint, dueStamp ?? null, flagStamp, {
         ...rows,
-        located: await located,
+        located: (await located) ?? (await locatedRows(context.db, account.id, path)),
       });
     return await full(run, road.renumbered);
   } finally {

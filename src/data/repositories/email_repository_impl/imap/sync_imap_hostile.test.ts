@@ -489,6 +489,15 @@ describe('IMAP folder sync against a lying server', () => {
     expect(marks).toEqual([{ state: String(before + 1) }, { state: String(before + 1) }]);
   });
 
+  it("a first sync counts no located rows on the long reads' connection, which only the incremental road needs", async () => {
+    const s = await setUp(3);
+    const scans = vi.spyOn(s.db.app, 'scanSelect');
+    expect((await s.repo.syncEmails('1', 'INBOX')).fetched).toBe(3);
+    expect(scans).not.toHaveBeenCalled();
+    expect(await s.repo.syncEmails('1', 'INBOX')).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
+    expect(scans).toHaveBeenCalledTimes(1);
+  });
+
   it.each([
     ['a row lost its UID (another connection)', 'UPDATE emails SET srv_uid = NULL WHERE srv_uid = 2', true],
     [
@@ -587,9 +596,7 @@ describe('IMAP folder sync against a lying server', () => {
       fault: (s) => {
         s.db.raw.prepare('DROP INDEX emails_srv_gone').run();
         return () =>
-          s.db.raw
-            .prepare('CREATE INDEX emails_srv_gone ON emails (account_id) WHERE srv_gone = 1')
-            .run();
+          s.db.raw.prepare('CREATE INDEX emails_srv_gone ON emails (account_id) WHERE srv_gone = 1').run();
       },
       error: /emails_srv_gone/,
     },
@@ -609,7 +616,9 @@ describe('IMAP folder sync against a lying server', () => {
       mend();
       const seenBefore = s.server.connections.length;
       expect(await s.repo.syncEmails('1', 'INBOX')).toEqual({ fetched: 0, skipped: 3, bytesTransferred: 0 });
-      expect(s.server.connections[seenBefore]!.lines.some((line) => line.includes(' UID SEARCH'))).toBe(false);
+      expect(s.server.connections[seenBefore]!.lines.some((line) => line.includes(' UID SEARCH'))).toBe(
+        false,
+      );
     },
   );
 
@@ -1518,6 +1527,36 @@ describe('a large answer prepared on a thread of its own', () => {
     await Promise.all(s.server.connections.map(closed));
     expect(await Promise.all(preparing.exits)).toHaveLength(1);
     await firstWindowOnlyThenAll(s);
+  });
+
+  it("a server that stalls in the second window's read of full snippets: the run fails in time, the first window kept; the next has every preview", async () => {
+    preparing.mode = 'thread';
+    const s = await setUp(MAILS, bounds);
+    // Every 50th mail's text starts past its first read: its full snippet is read again, one command a window.
+    const late = (uid: number) => `${' '.repeat(5000)}Late text of ${uid}`;
+    for (const mail of s.folder.mails.filter((m) => m.uid % 50 === 0)) {
+      mail.snippet = late(mail.uid);
+      mail.structure = `("TEXT" "PLAIN" ("CHARSET" "utf-8") NIL NIL "7BIT" ${mail.snippet.length} 1 NIL NIL NIL NIL)`;
+    }
+    let full = 0;
+    s.folder.stall = {
+      on: (verb, items) => verb === 'UID FETCH' && items.includes('<0.32768>') && ++full === 2,
+      cut: (answer) => Math.floor(answer.length / 2),
+    };
+    await expect(s.repo.syncEmails('1', 'INBOX')).rejects.toThrow(/timeout/);
+    await Promise.all(s.server.connections.map(closed));
+    expect(full).toBe(2);
+    delete s.folder.stall;
+    await firstWindowOnlyThenAll(s);
+    const previews = s.db.raw
+      .prepare('SELECT srv_uid, preview FROM emails WHERE srv_uid % 50 = 0 ORDER BY srv_uid')
+      .all();
+    expect(previews).toEqual(
+      Array.from({ length: MAILS / 50 }, (_, i) => ({
+        srv_uid: (i + 1) * 50,
+        preview: `Late text of ${(i + 1) * 50}`,
+      })),
+    );
   });
 
   it('an account removed while windows are in flight: the run fails, leaves no row of it, and ends its thread', async () => {
