@@ -20,6 +20,8 @@ interface Measured {
   ms: number;
   /** The app only: the folder's own run inside the cycle, as the sync log has it. */
   folderMs?: number;
+  /** The app only: each connection of the cycle, from adding the account to its asking, and its login. */
+  connections?: { at: number; ms: number }[];
   count: number;
   rssBefore: number;
   maxRss: number;
@@ -95,6 +97,12 @@ await withDovecotUser(24, 'appsync', async ({ user, set, job }) => {
   console.log(
     `[Quillomarne] of the app's cycle, the folder's own run ${median(results.get('app')!.map((m) => m.folderMs ?? 0)).toFixed(0)} ms ` +
       `(encrypted ${median(results.get('app-encrypted')!.map((m) => m.folderMs ?? 0)).toFixed(0)} ms)`,
+  );
+  const connections = results.get('app')![0]!.connections ?? [];
+  console.log(
+    `[Quillomarne] the app's first cycle opened ${connections.length} connections (asked at ` +
+      `${connections.map((c) => c.at.toFixed(0)).join(', ')} ms, logged in after ` +
+      `${connections.map((c) => c.ms.toFixed(0)).join(', ')} ms)`,
   );
   const ratio = (a: Engine, b: Engine) => (time(a) / time(b)).toFixed(2);
   console.log(

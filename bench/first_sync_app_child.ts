@@ -43,6 +43,9 @@ const job = JSON.parse(process.argv[2] ?? '{}') as Job;
 const ACCOUNT = '1700000000001';
 const SYNC_TIMEOUT_MS = 3_600_000;
 
+const connections: { at: number; ms: number }[] = [];
+let started = performance.now();
+
 const home = mkdtempSync(path.join(tmpdir(), 'qm-bench-first-sync-'));
 process.env.QUILLOMARNE_HOME = home;
 const storage = new MemorySecureStorage();
@@ -57,9 +60,13 @@ const app = await startApp({
   log: () => undefined,
   overrides: [
     memorySecureStorage(storage),
-    overrideWithValue(imapConnectProvider, (account, login, password, options) =>
-      connectImap(account, login, password, { ...options, ca: job.ca }),
-    ),
+    // Each connection of the cycle noted: when it was asked for and how long it took to be logged in.
+    overrideWithValue(imapConnectProvider, async (account, login, password, options) => {
+      const asked = performance.now();
+      const client = await connectImap(account, login, password, { ...options, ca: job.ca });
+      connections.push({ at: asked - started, ms: performance.now() - asked });
+      return client;
+    }),
   ],
 });
 
@@ -75,7 +82,8 @@ try {
   const marks = memoryMarks(job.marks);
   const rssBefore = process.memoryUsage.rss();
   const done = firstValueFrom(manager.watchSyncing(ACCOUNT).pipe(filter((syncing) => !syncing)));
-  const started = performance.now();
+  started = performance.now();
+  const before = connections.length;
   await accounts.addAccount(
     Account.create({
       id: ACCOUNT,
@@ -106,6 +114,7 @@ try {
     JSON.stringify({
       ms,
       folderMs: Number(folder?.duration_ms ?? 0),
+      connections: connections.slice(before),
       count,
       rssBefore,
       marks: marks.peaks(),
