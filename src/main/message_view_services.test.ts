@@ -7,7 +7,7 @@ import { sampleEmail } from '../core/models/testing/sample_email.js';
 import { ArgumentError, StateError } from '../core/models/value_forms.js';
 import { createAppContainer } from '../di/app_container.js';
 import { overrideWithValue } from '../di/container.js';
-import { emailRepositoryProvider, mailboxRepositoryProvider } from '../di/providers.js';
+import { emailRepositoryProvider } from '../di/providers.js';
 import { FOLDER_LIST_LIMIT, messageViewServices } from './message_view_services.js';
 
 const attachment = (filename: string, fetchPartId: string) => ({
@@ -34,12 +34,6 @@ function services() {
           return `/data/attachments/${found.fetchPartId}/report.txt`;
         },
         deleteEmail: async (id: string) => void log.push(`delete ${id}`),
-      } as never),
-      overrideWithValue(mailboxRepositoryProvider, {
-        createMailbox: async (account: string, name: string) => {
-          log.push(`create ${account} ${name}`);
-          return { path: name };
-        },
       } as never),
     ],
   });
@@ -74,9 +68,6 @@ describe('the message view service', () => {
     ['folderList', ['1', '']],
     ['downloadAttachment', ['1:a', '', 'report.txt']],
     ['downloadAttachment', ['1:a', '2', '']],
-    ['createFolder', ['1', '   ']],
-    ['createFolder', ['1', 'Bad\r\nA1 LOGOUT']],
-    ['createFolder', ['1', 'x'.repeat(1_001)]],
     ['plainTextOf', [42]],
     ['deleteById', [null]],
     ['imageAddress', ['1:a', 'x'.repeat(201), 'a.png']],
@@ -99,9 +90,8 @@ describe('the message view service', () => {
 
   it('passes checked arguments on', async () => {
     const { call, log } = services();
-    await call('createFolder', '1', 'Receipts 2024');
     await call('deleteById', '1:~ab');
     expect(await call('plainTextOf', '<p>Hello <b>bold</b> world</p>')).toBe('Hello bold world');
-    expect(log).toEqual(['create 1 Receipts 2024', 'delete 1:~ab']);
+    expect(log).toEqual(['delete 1:~ab']);
   });
 });

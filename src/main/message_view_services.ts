@@ -149,9 +149,6 @@ export function messageViewServices(container: ProviderContainer): ServiceTable[
       const row = await container.read(accountRepositoryProvider).getAccount(account);
       return row?.email ?? '';
     }),
-    createFolder: command([accountId, folderName], (account, name) =>
-      container.read(mailboxRepositoryProvider).createMailbox(account, name),
-    ),
     /** By id alone, for a message the view has no row of: no undo record. */
     deleteById: command([emailId], async (id) => {
       await container.read(emailRepositoryProvider).deleteEmail(id);

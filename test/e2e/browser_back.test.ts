@@ -10,26 +10,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot, type Viewport } from './kit/browser.js';
 import { seedUserMail } from './kit/seed_mail.js';
+import { testMail } from './kit/test_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 import { startRequestCounter, type RequestCounter } from './support/request_counter.js';
 
 const ACCOUNT = '9801';
 const LIST = `/accounts/${ACCOUNT}/mailboxes/INBOX/emails`;
-
-function mail(subject: string, minute: number, html?: string): string {
-  return [
-    'From: "Ann Sender" <ann@example.org>',
-    'To: reader@example.test',
-    `Subject: ${subject}`,
-    `Date: Mon, 15 Jan 2024 10:${String(minute).padStart(2, '0')}:00 +0000`,
-    `Message-ID: <back-${minute}@example.org>`,
-    'MIME-Version: 1.0',
-    ...(html === undefined
-      ? ['Content-Type: text/plain; charset=utf-8', '', `Body of ${subject}.`]
-      : ['Content-Type: text/html; charset=utf-8', '', html]),
-    '',
-  ].join('\r\n');
-}
 
 let browser: Browser;
 let app: TestApp;
@@ -40,13 +26,19 @@ beforeAll(async () => {
   const set = await serverSet();
   [user, counter] = await Promise.all([newUser('dovecot'), startRequestCounter()]);
   const newsletter = (name: string, minute: number) =>
-    mail(
-      `Newsletter ${name}`,
+    testMail({
+      subject: `Newsletter ${name}`,
       minute,
-      `<h1>News ${name}</h1><img src="${counter.origin}/img/${name}.png" width="40" height="40">` +
+      id: `back-${minute}`,
+      html:
+        `<h1>News ${name}</h1><img src="${counter.origin}/img/${name}.png" width="40" height="40">` +
         '<p><a href="https://example.com/more">Read more</a></p>',
-    );
-  const deliveries = [mail('Plain one', 1), newsletter('one', 2), newsletter('two', 3)];
+    });
+  const deliveries = [
+    testMail({ subject: 'Plain one', minute: 1, id: 'back-1' }),
+    newsletter('one', 2),
+    newsletter('two', 3),
+  ];
   for (const raw of deliveries) await deliver(user, raw, { mailbox: 'INBOX' });
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-back-'));
   await seedUserMail(home, set.caFile, ACCOUNT, user, ['INBOX']);
@@ -195,7 +187,9 @@ describe('Back and the open dialogs', () => {
     // The second press comes as soon as the first is handled, while the headers still fade out.
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Show Mail Headers' }).click();
-    await dialog(page, 'Mail Headers').getByText(/^Headers \(\d+\)$/).click();
+    await dialog(page, 'Mail Headers')
+      .getByText(/^Headers \(\d+\)$/)
+      .click();
     await page.getByRole('button', { name: 'Actions for this header' }).first().click();
     await page.getByRole('button', { name: 'Search mails with this header' }).waitFor();
     await pressBackTwice(page);

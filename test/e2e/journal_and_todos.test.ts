@@ -93,7 +93,8 @@ describe('the journal', () => {
 });
 
 describe('the entries screen under the pages it opens', () => {
-  const selected = (page: Page, tab: string) => page.getByTestId(`entriesTab_${tab}`).getAttribute('aria-selected');
+  const selected = (page: Page, tab: string) =>
+    page.getByTestId(`entriesTab_${tab}`).getAttribute('aria-selected');
 
   it('comes back on the Journal and its day from an entry and from a new one, and on Cards from a study', async () => {
     const page = await open(FIRST, 'journal', '2025-03-03T12:00:00+01:00');

@@ -205,14 +205,14 @@ describe('the message actions', () => {
     await page.context().close();
   });
 
-  it('moves to a folder it creates from the sheet', async () => {
+  it('moves to a folder it creates from the folder picker', async () => {
     const page = await openFromList('Act 5');
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByRole('menuitem', { name: 'Move to folder' }).click();
     await page.getByText('Move to…').waitFor();
-    await saveScreenshot(page, 'message-actions-move-sheet', 'phone');
-    await page.getByRole('button', { name: 'Create new folder…' }).click();
-    await page.getByRole('textbox').fill('Receipts 2024');
+    await saveScreenshot(page, 'message-actions-move-picker', 'phone');
+    await page.getByRole('button', { name: 'New folder…' }).click();
+    await page.getByLabel('Folder name').fill('Receipts 2024');
     await page.getByRole('button', { name: 'Create' }).click();
     await expect.poll(() => shownSubject(page)).toBe('Act 4');
     await expect.poll(() => listMailboxes(user), { timeout: 40_000 }).toContain('Receipts 2024');

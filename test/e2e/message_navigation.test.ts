@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ImapSession, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { seedUserMail, type SeededEmail } from './kit/seed_mail.js';
+import { testMail } from './kit/test_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const ACCOUNT = '5901';
@@ -45,7 +46,8 @@ function rfc822(fields: {
 }
 
 const LETTERS = 'Letters';
-const paragraphs = Array.from({ length: 40 }, (_, i) => `<p>Paragraph ${i + 1} of a long letter.</p>`).join('');
+const paragraph = (n: number) => `<p>Paragraph ${n} of a long letter.</p>`;
+const paragraphs = Array.from({ length: 40 }, (_, i) => paragraph(i + 1)).join('');
 
 /** Styles of a mail that would keep the reader's pointer to itself, were it given any. */
 const HOSTILE_STYLES: Record<string, string> = {
@@ -53,26 +55,18 @@ const HOSTILE_STYLES: Record<string, string> = {
     '<div style="position:fixed;inset:0;z-index:2147483647;touch-action:none;background:rgba(0,0,0,0)"></div>',
   'no pointer anywhere':
     '<style>html, body, * { pointer-events: none !important; touch-action: pan-x !important; }</style>',
-  'panning across': '<style>* { touch-action: pan-x pan-y !important; overflow-x: scroll !important; }</style>',
+  'panning across':
+    '<style>* { touch-action: pan-x pan-y !important; overflow-x: scroll !important; }</style>',
 };
 
-function htmlLetter(subject: string, minute: number, extra = ''): Buffer {
-  return Buffer.from(
-    [
-      'From: "Ann Sender" <ann@example.org>',
-      'To: reader@example.test',
-      `Subject: ${subject}`,
-      `Date: Tue, 16 Jan 2024 10:${String(minute).padStart(2, '0')}:00 +0000`,
-      `Message-ID: <letter-${minute}@example.org>`,
-      'MIME-Version: 1.0',
-      'Content-Type: text/html; charset=utf-8',
-      '',
-      `${extra}<h1>${subject}</h1><p><a href="https://example.com/site">Open the site of ${subject}</a></p>` +
-        paragraphs,
-      '',
-    ].join('\r\n'),
-  );
-}
+const htmlLetter = (subject: string, minute: number, extra = '') =>
+  testMail({
+    subject,
+    minute,
+    id: `letter-${minute}`,
+    day: 'Tue, 16 Jan 2024',
+    html: `${extra}<h1>${subject}</h1><p><a href="https://example.com/site">Open the site of ${subject}</a></p>${paragraphs}`,
+  });
 
 let browser: Browser;
 let app: TestApp;
@@ -151,10 +145,18 @@ async function open(location: string): Promise<Page> {
 const subject = (page: Page) => page.getByTestId('emailSubject').textContent({ timeout: 20_000 });
 
 /** A finger's path through the browser's input protocol, each point stamped with its time. */
-async function touchPath(page: Page, points: readonly { x: number; y: number }[], stepMs = 40): Promise<void> {
+async function touchPath(
+  page: Page,
+  points: readonly { x: number; y: number }[],
+  stepMs = 40,
+): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const t0 = Date.now() / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [points[0]!], timestamp: t0 });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [points[0]!],
+    timestamp: t0,
+  });
   for (let step = 1; step < points.length; step++) {
     await page.waitForTimeout(stepMs);
     await cdp.send('Input.dispatchTouchEvent', {
@@ -181,7 +183,10 @@ async function fling(page: Page, speed: number, start?: { x: number; y: number }
     x: speed < 0 ? box.x + box.width - 60 : box.x + 60,
     y: box.y + Math.min(box.height / 2, 300),
   };
-  const points = Array.from({ length: 9 }, (_, step) => ({ x: from.x + (speed * 40 * step) / 1000, y: from.y }));
+  const points = Array.from({ length: 9 }, (_, step) => ({
+    x: from.x + (speed * 40 * step) / 1000,
+    y: from.y,
+  }));
   await touchPath(page, points);
 }
 

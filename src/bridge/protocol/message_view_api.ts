@@ -1,7 +1,6 @@
 // What the message view asks of the core besides its watched values.
 import type { Email, EmailBody } from '../../core/models/email.js';
 import type { EmailDetailNavItem } from '../../core/models/email_detail_nav.js';
-import type { Mailbox } from '../../core/models/mailbox.js';
 import type { AfterMailViewAction } from '../../core/models/user_preferences.js';
 
 /** The stored row of a message and the role of its folder, as read when the view opens it. */
@@ -31,8 +30,6 @@ export type MessageViewCommands = {
   afterMailViewAction(): AfterMailViewAction;
   /** The account's own address; "" when the account is gone. */
   accountAddress(accountId: string): string;
-  /** A new top-level folder. */
-  createFolder(accountId: string, name: string): Mailbox;
   /** Deletes a message the view has no row of; no undo record. */
   deleteById(emailId: string): null;
   /** The plain text of an HTML body, for a quote. */

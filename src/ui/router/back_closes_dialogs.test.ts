@@ -35,16 +35,15 @@ describe('the modal a Back closes', () => {
     ['not one closed for good', [{ name: 'open' }, { name: 'kept', closed: true }], 'open'],
     [
       'the one beneath a top dismissed a moment ago and still held while it fades',
-      [{ name: 'lower', marked: true }, { name: 'top', dismissedAgo: 200 }],
+      [
+        { name: 'lower', marked: true },
+        { name: 'top', dismissedAgo: 200 },
+      ],
       'lower',
     ],
     ['a top dismissed long ago and still there', [{ name: 'top', dismissedAgo: 5_000 }], 'top'],
     ['not one the manager let go while it fades', [{ name: 'fading', marked: true }], null],
-    [
-      'the held one beneath one let go',
-      [{ name: 'held' }, { name: 'fading', marked: true }],
-      'held',
-    ],
+    ['the held one beneath one let go', [{ name: 'held' }, { name: 'fading', marked: true }], 'held'],
   ])('%s', (_case, modals, expected) => {
     expect(pick(modals)).toBe(expected);
   });

@@ -15,8 +15,8 @@ import type { Mailbox } from '../../core/models/mailbox.js';
 import { visibleText } from '../../core/utils/shown_text.js';
 
 export type MissingFolderChoice = 'chooseExisting' | 'createNew';
-/** What the "Move to…" sheet answers for its "Create new folder…" row. */
-export const CREATE_NEW_FOLDER = '__create_new__';
+/** Makes a folder by name, at the top level or under the folder of the display path. */
+export type CreateFolderUnder = (name: string, parentDisplayPath: string | null) => Promise<Mailbox>;
 export type ActionThread = Pick<EmailThread, 'accountId' | 'mailboxPath' | 'emailIds'>;
 
 /** What an action needs of the screen it was started from. */
@@ -26,13 +26,14 @@ export interface MailActionContext {
   /** The missing-folder dialog; null when cancelled or closed. */
   askMissingFolder(title: string, createLabel: string): Promise<MissingFolderChoice | null>;
   /**
-   * The "Move to…" sheet over the given folders; the chosen folder's path, or null. With `offerCreate` its last
-   * row, "Create new folder…", answers `CREATE_NEW_FOLDER`.
+   * The folder tree picker, titled with the heading, over the given folders; the chosen folder's path, or null.
+   * With `onCreate` it also offers a new folder, at the top level or under one of them, which is then the
+   * choice.
    */
   pickFolder(
     heading: string,
     folders: readonly Mailbox[],
-    options?: { readonly offerCreate?: boolean },
+    options?: { readonly onCreate?: CreateFolderUnder },
   ): Promise<string | null>;
   /** The snooze picker in a sheet; null when closed without a choice. */
   pickSnoozeTime(): Promise<Date | null>;

@@ -29,6 +29,8 @@ import { ShownName } from './shown_text.js';
 export type CreateFolder = (name: string, parentDisplayPath: string | null) => Promise<Mailbox>;
 
 export interface FolderTreePickerOptions {
+  /** The dialog's title, "Pick folder" unless the caller names what the choice is for. */
+  readonly title?: string;
   /** The folder shown as chosen: a display path or a server path; empty counts as none. */
   readonly initialPath?: string;
   /** When given, the picker offers "New folder…" and "New subfolder…". */
@@ -236,7 +238,7 @@ function FolderTreePickerDialog({
 
   return (
     <Dialog open onClose={() => close(undefined)} maxWidth={false}>
-      <DialogTitle>Pick folder</DialogTitle>
+      <DialogTitle>{options.title ?? 'Pick folder'}</DialogTitle>
       <DialogContent sx={{ px: 0, width: 360, maxWidth: 'calc(100vw - 64px)', height: 400 }}>
         {tree.length === 0 ? (
           <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>

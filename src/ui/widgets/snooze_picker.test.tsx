@@ -2,8 +2,7 @@ import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { MissingFolderDialog, MoveToSheet } from '../screens/mail_actions/mail_action_dialogs.js';
-import type { Mailbox } from '../../core/models/mailbox.js';
+import { MissingFolderDialog } from '../screens/mail_actions/mail_action_dialogs.js';
 import { SnoozePicker } from './snooze_picker.js';
 import { timePassedText } from './snooze_times.js';
 
@@ -108,17 +107,5 @@ describe('the folder dialogs', () => {
     click('Choose existing folder');
     click('Cancel');
     expect(answers).toEqual(['createNew', 'chooseExisting', null]);
-  });
-
-  it('the "Move to…" sheet lists the folders given and closes with the tapped one’s path', () => {
-    const answers: unknown[] = [];
-    const folders = [
-      { path: 'A/B', name: 'B' },
-      { path: 'Old', name: 'Old' },
-    ] as Mailbox[];
-    mount(<MoveToSheet heading="Move to… (a@x)" folders={folders} answer={(a) => answers.push(a)} />);
-    expect(document.body.textContent).toContain('Move to… (a@x)');
-    click('B');
-    expect(answers).toEqual(['A/B']);
   });
 });

@@ -12,6 +12,7 @@ import {
   typeInto,
   type ScreenFixture,
 } from '../../testing/screen_fixture.js';
+import { DialogHost } from '../../widgets/dialogs.js';
 import { EmailListScreen } from './email_list_screen.js';
 
 let screen: ScreenFixture | null = null;
@@ -44,7 +45,12 @@ const email = (id: string, subject: string): Email =>
 const folder = { path: 'Work', name: 'Work', role: null } as unknown as Mailbox;
 
 function open(commands: Record<string, (...args: never[]) => unknown>) {
-  screen = renderScreen(<EmailListScreen accountId="a" mailboxPath="Work" />, commands);
+  screen = renderScreen(
+    <DialogHost>
+      <EmailListScreen accountId="a" mailboxPath="Work" />
+    </DialogHost>,
+    commands,
+  );
   screen.feed('mailboxByPathProvider', folder, { accountId: 'a', path: 'Work' });
   screen.feed('syncLastErrorProvider', null, 'a');
   screen.feed('observeThreads', [], ['a', 'Work', 50]);

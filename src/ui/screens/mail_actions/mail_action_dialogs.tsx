@@ -1,33 +1,54 @@
-// The screen side of the mail actions: the missing-folder dialog, the "Move to…" sheet and the snooze sheet,
-// opened one at a time by the actions of the screen that renders `dialogs`, and its message bar.
+// The screen side of the mail actions: the missing-folder dialog, the folder tree picker for a destination and
+// the snooze sheet, opened one at a time by the actions of the screen that renders `dialogs`, and its message
+// bar.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
-import ListSubheader from '@mui/material/ListSubheader';
+import { of } from 'rxjs';
 
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
-import { Icon } from '../../widgets/icons.js';
+import { useDialogs, type DialogOpener } from '../../widgets/dialogs.js';
+import { showFolderTreePicker } from '../../widgets/folder_tree_picker.js';
 import { SnoozePicker } from '../../widgets/snooze_picker.js';
-import {
-  CREATE_NEW_FOLDER,
-  type MailActionContext,
-  type MissingFolderChoice,
-} from '../email_action_helpers.js';
-import { ShownName } from '../../widgets/shown_text.js';
+import type { CreateFolderUnder, MailActionContext, MissingFolderChoice } from '../email_action_helpers.js';
+
+/**
+ * The folder tree picker over the folders; the chosen one's server path, or null. A folder made in it is the
+ * choice, though the list it was given does not hold it.
+ */
+export async function pickFolderInTree(
+  dialogs: DialogOpener,
+  title: string,
+  folders: readonly Mailbox[],
+  onCreate?: CreateFolderUnder,
+): Promise<string | null> {
+  const made: Mailbox[] = [];
+  const picked = await showFolderTreePicker(dialogs, of(folders), {
+    title,
+    ...(onCreate === undefined
+      ? {}
+      : {
+          onCreate: async (name, parentDisplayPath) => {
+            const folder = await onCreate(name, parentDisplayPath);
+            made.push(folder);
+            return folder;
+          },
+        }),
+  });
+  if (picked === undefined) return null;
+  return [...made, ...folders].find((folder) => folder.displayPath === picked)?.path ?? null;
+}
 
 /** The context the actions of the calling screen use; render `dialogs` in that screen. */
 export function useMailActionContext(): { context: MailActionContext; dialogs: ReactNode } {
   const [dialog, setDialog] = useState<ReactNode>(null);
   const mounted = useRef(true);
   const messenger = useAppMessenger();
+  const dialogs = useDialogs();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -53,14 +74,7 @@ export function useMailActionContext(): { context: MailActionContext; dialogs: R
           <MissingFolderDialog title={title} createLabel={createLabel} answer={answer} />
         )),
       pickFolder: (heading, folders, options) =>
-        ask<string | null>((answer) => (
-          <MoveToSheet
-            heading={heading}
-            folders={folders}
-            offerCreate={options?.offerCreate === true}
-            answer={answer}
-          />
-        )),
+        pickFolderInTree(dialogs, heading, folders, options?.onCreate),
       pickSnoozeTime: () =>
         ask<Date | null>((answer) => (
           <Drawer anchor="bottom" open onClose={() => answer(null)}>
@@ -69,7 +83,7 @@ export function useMailActionContext(): { context: MailActionContext; dialogs: R
         )),
       showMessage: (text, level) => void messenger.show(text, { level }),
     };
-  }, [messenger]);
+  }, [messenger, dialogs]);
 
   return { context, dialogs: dialog };
 }
@@ -96,40 +110,5 @@ export function MissingFolderDialog(props: {
         </Button>
       </DialogActions>
     </Dialog>
-  );
-}
-
-/** The folders to move to, in the order given; a tap closes it with that folder's path. */
-export function MoveToSheet(props: {
-  heading: string;
-  folders: readonly Mailbox[];
-  /** A last row "Create new folder…" answering `CREATE_NEW_FOLDER`. */
-  offerCreate?: boolean;
-  answer(path: string | null): void;
-}) {
-  return (
-    <Drawer anchor="bottom" open onClose={() => props.answer(null)}>
-      <List
-        subheader={<ListSubheader sx={{ fontWeight: 700 }}>{props.heading}</ListSubheader>}
-        sx={{ maxHeight: '70vh', overflowY: 'auto' }}
-      >
-        {props.folders.map((folder) => (
-          <ListItemButton key={folder.path} onClick={() => props.answer(folder.path)} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <Icon name="folder" />
-            </ListItemIcon>
-            <ListItemText primary={<ShownName text={folder.name} />} sx={{ overflowWrap: 'anywhere' }} />
-          </ListItemButton>
-        ))}
-        {props.offerCreate === true && (
-          <ListItemButton onClick={() => props.answer(CREATE_NEW_FOLDER)} sx={{ minHeight: 48 }}>
-            <ListItemIcon>
-              <Icon name="createNewFolder" />
-            </ListItemIcon>
-            <ListItemText primary="Create new folder…" />
-          </ListItemButton>
-        )}
-      </List>
-    </Drawer>
   );
 }

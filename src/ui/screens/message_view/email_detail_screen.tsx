@@ -361,7 +361,6 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
   const actions = new MessageActions({
     client,
     messenger,
-    dialogs,
     context: actionContext,
     currentId: () => currentId.current,
     shown: isShown,

@@ -39,7 +39,6 @@ function setUp(options: {
       },
     } as unknown as MessageActionDeps['client'],
     messenger: { show: (text: string) => bars.push(text) } as unknown as MessageActionDeps['messenger'],
-    dialogs: {} as MessageActionDeps['dialogs'],
     context: {
       shown: () => true,
       pickSnoozeTime: async () => new Date(Date.UTC(2030, 0, 1, 8)),

@@ -10,14 +10,8 @@ import {
   type MailActionStep,
 } from '../../../core/models/mail_action_group.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
-import { showTextPrompt, type DialogOpener } from '../../widgets/dialogs.js';
 import type { AppMessenger } from '../../widgets/app_messenger.js';
-import {
-  CREATE_NEW_FOLDER,
-  otherFolders,
-  resolveMailboxByRole,
-  type MailActionContext,
-} from '../email_action_helpers.js';
+import { otherFolders, resolveMailboxByRole, type MailActionContext } from '../email_action_helpers.js';
 import type { MessageViewApi } from './use_core.js';
 import type { BridgeClient } from '../../../bridge/client/bridge_client.js';
 
@@ -48,7 +42,6 @@ export function haptic(strength: 'medium' | 'heavy'): void {
 export interface MessageActionDeps {
   readonly client: BridgeClient<MessageViewApi>;
   readonly messenger: AppMessenger;
-  readonly dialogs: DialogOpener;
   readonly context: MailActionContext;
   /** The route's email id at the moment of asking. */
   readonly currentId: () => string;
@@ -144,38 +137,18 @@ export class MessageActions {
     });
   }
 
-  /** The "Move to…" sheet, with a new folder on request. */
+  /** The folder tree picker, with a new folder (or subfolder) on request. */
   moveTo(email: Email): Promise<void> {
     return this.guarded(email.id, async () => {
-      const { client, context, dialogs, messenger, shown, navigateTo } = this.deps;
+      const { client, context, shown, navigateTo } = this.deps;
       const next = await this.nextAfterAction(email.id, email);
       const folders = await client.call('mailActions', 'listFolders', email.accountId);
       if (!shown()) return;
-      let path = await context.pickFolder('Move to…', otherFolders(folders, email.mailboxPath), {
-        offerCreate: true,
+      const path = await context.pickFolder('Move to…', otherFolders(folders, email.mailboxPath), {
+        onCreate: (name, parentDisplayPath) =>
+          client.call('folders', 'createMailbox', email.accountId, name, parentDisplayPath),
       });
       if (path === null || !shown()) return;
-      if (path === CREATE_NEW_FOLDER) {
-        const name = await showTextPrompt(dialogs, 'Create', 'Create new folder', {
-          hintText: 'Folder name',
-          textCapitalization: 'words',
-        });
-        if (name === undefined || name === '' || !shown()) return;
-        try {
-          path = (await client.call('messageView', 'createFolder', email.accountId, name)).path;
-        } catch (error) {
-          if (shown())
-            messenger.show(`Could not create folder: ${userErrorMessage(error)}`, {
-              level: 'error',
-              event: 'email.move.create_folder_failed',
-              emailId: email.id,
-              data: { name },
-              error,
-              stack: error instanceof Error ? error.stack : undefined,
-            });
-          return;
-        }
-      }
       await this.moveNow(email, 'Moving…', path, null);
       if (shown()) navigateTo(next);
     });
