@@ -2,6 +2,7 @@
 // history as review events. Nothing is written but the collection's file in a private temporary folder, which
 // is removed after success and failure alike. Every entry's inflated size is bounded, and each image is held
 // only up to the size one object can store.
+import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, writeSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -12,7 +13,7 @@ import yauzl from 'yauzl';
 
 import type { ImportedCard } from '../../core/import/card_import.js';
 import { UnsupportedAnkiFormatException } from '../../core/import/card_import.js';
-import { ankiHtmlToMarkdown } from '../../core/import/anki_html.js';
+import { ankiHtmlToMarkdown, type AnkiMarkdown } from '../../core/import/anki_html.js';
 import { renderAnkiTemplate } from '../../core/import/anki_template.js';
 import { ankiCardId, ankiImportDeviceId, mediaBlobIdOfChunks } from '../../core/import/import_ids.js';
 import { ankiReviewEvents, type AnkiRevlogRow } from '../../core/import/anki_revlog.js';
@@ -573,28 +574,47 @@ async function buildImport(
         .filter((tag) => tag !== ''),
     });
   }
-  // Images are read once per distinct source before the sides are converted with a resolver answering from memory.
-  const sources = new Set<string>();
-  const collect = (source: string) => {
-    sources.add(source);
-    return null;
+  // Each side is converted once, its images standing as placeholders until every distinct source was read
+  // once; then each placeholder becomes its image reference, which the conversion's later steps would have
+  // left as it is. A side with an image that does not resolve is converted again, its missing image's text
+  // going through those steps. The nonce keeps a package from writing a placeholder of its own.
+  const nonce = randomBytes(9).toString('base64url');
+  const sources: string[] = [];
+  const indexOf = new Map<string, number>();
+  const placeholder = (source: string) => {
+    let index = indexOf.get(source);
+    if (index === undefined) indexOf.set(source, (index = sources.push(source) - 1));
+    return `\u0002${nonce}${index}\u0003`;
   };
-  for (const card of rendered) {
-    ankiHtmlToMarkdown(card.frontHtml, collect);
-    ankiHtmlToMarkdown(card.backHtml, collect);
-  }
+  const converted = rendered.map((card) => ({
+    card,
+    front: ankiHtmlToMarkdown(card.frontHtml, placeholder),
+    back: ankiHtmlToMarkdown(card.backHtml, placeholder),
+  }));
   await media.load(sources);
-  const cards: ImportedCard[] = [];
+  const PLACEHOLDER = new RegExp(`\u0002${nonce}(\\d+)\u0003`, 'g');
   const missing = new Set<string>();
+  const settle = (html: string, side: AnkiMarkdown): string => {
+    let resolved = true;
+    const markdown = side.markdown.replace(PLACEHOLDER, (_whole, index: string) => {
+      const blobId = media.resolve(sources[Number(index)]!);
+      if (blobId === null) resolved = false;
+      return blobId ?? '';
+    });
+    if (resolved) return markdown;
+    const again = ankiHtmlToMarkdown(html, media.resolve);
+    for (const source of again.missingImages) missing.add(source);
+    return again.markdown;
+  };
+  const cards: ImportedCard[] = [];
   const kept = new Map<string, string>();
   let skippedEmpty = 0;
   let droppedSounds = 0;
-  for (const card of rendered) {
-    const front = ankiHtmlToMarkdown(card.frontHtml, media.resolve);
-    const back = ankiHtmlToMarkdown(card.backHtml, media.resolve);
+  for (const { card, front, back } of converted) {
     droppedSounds += front.droppedSounds + back.droppedSounds;
-    for (const source of [...front.missingImages, ...back.missingImages]) missing.add(source);
-    if (front.markdown === '') {
+    const frontMarkdown = settle(card.frontHtml, front);
+    const backMarkdown = settle(card.backHtml, back);
+    if (frontMarkdown === '') {
       skippedEmpty++;
       continue;
     }
@@ -602,7 +622,7 @@ async function buildImport(
     cards.push({
       cardId: card.cardId,
       deckName: card.deckName,
-      content: { front: front.markdown, back: back.markdown, tags: card.tags },
+      content: { front: frontMarkdown, back: backMarkdown, tags: card.tags },
     });
   }
   const crt = tables.col.crt;
