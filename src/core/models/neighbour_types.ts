@@ -10,7 +10,15 @@ export type Opaque<Name extends string> = { readonly [opaque]: Name };
 export type { FilterGroup } from '../filter/filter.js';
 
 /** The encrypted-object format's values (clock values, objects, versions, merges, log events). */
-export type { Hlc, HlcClock, InnerObject, LogEvent, MergeResult, ObjectVersion } from './encrypted_object.js';
+export type {
+  Hlc,
+  HlcClock,
+  InnerObject,
+  LogEvent,
+  MergeResult,
+  ObjectTooLargeException,
+  ObjectVersion,
+} from './encrypted_object.js';
 
 /** One share key pair; `expiresAt` is set by the store, null for a pair fresh from the generator. */
 export interface ShareKeyMaterial {

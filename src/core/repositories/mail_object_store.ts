@@ -6,6 +6,7 @@ import type {
   InnerObject,
   LogEvent,
   MergeResult,
+  ObjectTooLargeException,
   ObjectVersion,
 } from '../models/neighbour_types.js';
 import { AppError, registerErrorClass, type WireFields } from '../models/value_forms.js';
@@ -83,6 +84,14 @@ export type MailObjectProjector = ObjectProjector | LogProjector;
 export interface MailObjectStore {
   /** Seals, stores, projects and uploads a new version; fails with `NoWriteKeyException` without a write key. */
   put(accountId: string, inner: InnerObject): Promise<MailObject>;
+  /**
+   * Puts many versions in one transaction, each as `put` does; the uploads start once all are stored. A
+   * version too large to seal is left out, its `ObjectTooLargeException` standing in its place.
+   */
+  putAll(
+    accountId: string,
+    inners: readonly InnerObject[],
+  ): Promise<(MailObject | ObjectTooLargeException)[]>;
   /** Stores `inner` and marks the rows of `covered` (by message id) as covered by it, in one transaction. */
   putCovering(
     accountId: string,

@@ -14,6 +14,8 @@ export const BLOB_CACHE_LIMIT_BYTES = 104_857_600;
 /** Blobs larger than this lose their sealed copy when they leave the cache. */
 export const KEPT_PAYLOAD_BYTES = 262_144;
 export const DEFAULT_BLOB_COLLECTION = 'personal';
+/** Blobs of one `putBlobs` stored per transaction: few enough that a sync waiting to write is not held long. */
+const BLOBS_PER_TRANSACTION = 50;
 
 export interface BlobContent {
   readonly bytes: Uint8Array;
@@ -36,14 +38,25 @@ export class MailObjectBlobStore {
     contentType: string,
     options: { readonly itemId?: string } = {},
   ): Promise<string> {
-    const itemId = await this.store1(accountId, collectionId, { bytes, contentType, itemId: options.itemId });
+    if (options.itemId !== undefined) {
+      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, options.itemId);
+      if (itemHmac !== null && (await this.store.item(accountId, itemHmac)) !== null) return options.itemId;
+    }
+    const itemId = options.itemId ?? newItemId();
+    const clock = await this.store.clockFor(accountId);
+    await this.store.put(accountId, {
+      head: objectHead(collectionId, itemId, 'blob', clock.send()),
+      parts: [objectPart(contentType, bytes)],
+    });
+    await this.cache(accountId, itemId, { bytes, contentType });
     await this.evict(accountId);
     return itemId;
   }
 
   /**
-   * Stores many blobs of one collection as `putBlob` does each, then brings the cache under its limit once:
-   * a blob too large to store is left out and the others go on. The too-large ones, by item id.
+   * Stores many blobs of one collection as `putBlob` does each, a group in one transaction, then brings the
+   * cache under its limit once: a blob too large to store is left out and the others go on. The too-large
+   * ones, by item id.
    */
   async putBlobs(
     accountId: string,
@@ -51,38 +64,34 @@ export class MailObjectBlobStore {
     blobs: readonly (BlobContent & { readonly itemId: string })[],
   ): Promise<Map<string, ObjectTooLargeException>> {
     const tooLarge = new Map<string, ObjectTooLargeException>();
+    const fresh: (BlobContent & { readonly itemId: string })[] = [];
+    for (const blob of new Map(blobs.map((each) => [each.itemId, each])).values()) {
+      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, blob.itemId);
+      if (itemHmac === null || (await this.store.item(accountId, itemHmac)) === null) fresh.push(blob);
+    }
     try {
-      for (const blob of blobs) {
-        try {
-          await this.store1(accountId, collectionId, blob);
-        } catch (error) {
-          if (!(error instanceof ObjectTooLargeException)) throw error;
-          tooLarge.set(blob.itemId, error);
-        }
+      const clock = await this.store.clockFor(accountId);
+      for (let at = 0; at < fresh.length; at += BLOBS_PER_TRANSACTION) {
+        const group = fresh.slice(at, at + BLOBS_PER_TRANSACTION);
+        const written = await this.store.putAll(
+          accountId,
+          group.map((blob) => ({
+            head: objectHead(collectionId, blob.itemId, 'blob', clock.send()),
+            parts: [objectPart(blob.contentType, blob.bytes)],
+          })),
+        );
+        await this.db.transaction(async () => {
+          for (const [index, outcome] of written.entries()) {
+            const blob = group[index]!;
+            if (outcome instanceof ObjectTooLargeException) tooLarge.set(blob.itemId, outcome);
+            else await this.cache(accountId, blob.itemId, blob);
+          }
+        });
       }
     } finally {
       await this.evict(accountId);
     }
     return tooLarge;
-  }
-
-  private async store1(
-    accountId: string,
-    collectionId: string,
-    blob: BlobContent & { readonly itemId?: string | undefined },
-  ): Promise<string> {
-    if (blob.itemId !== undefined) {
-      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, blob.itemId);
-      if (itemHmac !== null && (await this.store.item(accountId, itemHmac)) !== null) return blob.itemId;
-    }
-    const itemId = blob.itemId ?? newItemId();
-    const clock = await this.store.clockFor(accountId);
-    await this.store.put(accountId, {
-      head: objectHead(collectionId, itemId, 'blob', clock.send()),
-      parts: [objectPart(blob.contentType, blob.bytes)],
-    });
-    await this.cache(accountId, itemId, blob);
-    return itemId;
   }
 
   /**

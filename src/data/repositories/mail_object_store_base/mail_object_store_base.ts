@@ -20,6 +20,7 @@ import { b64url } from '../../../core/encrypted_objects/wire.js';
 import type { Account } from '../../../core/models/account.js';
 import {
   InvalidArgumentError,
+  ObjectTooLargeException,
   type Hlc,
   type InnerObject,
   type ObjectVersion,
@@ -94,11 +95,38 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     );
   }
 
-  /** Seals and stores one version; its row, the item's vector and its projection commit together. */
+  async putAll(
+    accountId: string,
+    inners: readonly InnerObject[],
+  ): Promise<(MailObject | ObjectTooLargeException)[]> {
+    if (inners.length === 0) return [];
+    const written = await this.db.transaction(async () => {
+      const each: (MailObject | ObjectTooLargeException)[] = [];
+      for (const inner of inners) {
+        try {
+          each.push(await this.putVersion(accountId, inner, [], true));
+        } catch (error) {
+          // Refused while sealing, before anything of it was written.
+          if (!(error instanceof ObjectTooLargeException)) throw error;
+          each.push(error);
+        }
+      }
+      return each;
+    });
+    await this.recordHighWater(accountId);
+    this.kickPush(accountId);
+    return written;
+  }
+
+  /**
+   * Seals and stores one version; its row, the item's vector and its projection commit together. Inside
+   * `putAll` (`together`) the high-water mark and the upload wait for the whole batch.
+   */
   protected async putVersion(
     accountId: string,
     inner: InnerObject,
     covered: readonly string[],
+    together = false,
   ): Promise<MailObject> {
     const { head } = inner;
     const key = this.keys.writeKey(accountId, head.collectionId);
@@ -147,8 +175,10 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     if (log !== null) await this.coverLog(accountId, log);
     const clock = await this.clockFor(accountId);
     if (deviceOf(head.versionId) === clock.deviceId) clock.advancePast([head.versionId]);
-    await this.recordHighWater(accountId);
-    this.kickPush(accountId);
+    if (!together) {
+      await this.recordHighWater(accountId);
+      this.kickPush(accountId);
+    }
     return Object.freeze({
       accountId,
       folder: DATA,

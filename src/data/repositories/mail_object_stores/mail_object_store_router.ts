@@ -3,7 +3,13 @@
 import type { Observable } from 'rxjs';
 
 import type { AccountType } from '../../../core/models/account.js';
-import type { Hlc, HlcClock, InnerObject, ObjectVersion } from '../../../core/models/encrypted_object.js';
+import type {
+  Hlc,
+  HlcClock,
+  InnerObject,
+  ObjectTooLargeException,
+  ObjectVersion,
+} from '../../../core/models/encrypted_object.js';
 import type { ConflictItem, MailObject, MailObjectFolder } from '../../../core/models/mail_object.js';
 import type { AccountRepository } from '../../../core/repositories/account_repository.js';
 import type { MailObjectItem, MailObjectStore } from '../../../core/repositories/mail_object_store.js';
@@ -32,6 +38,13 @@ export class MailObjectStoreRouter implements MailObjectStore {
 
   async put(accountId: string, inner: InnerObject): Promise<MailObject> {
     return (await this.storeFor(accountId)).put(accountId, inner);
+  }
+
+  async putAll(
+    accountId: string,
+    inners: readonly InnerObject[],
+  ): Promise<(MailObject | ObjectTooLargeException)[]> {
+    return (await this.storeFor(accountId)).putAll(accountId, inners);
   }
 
   async putCovering(
