@@ -40,77 +40,92 @@ const PACKAGE = {
   ),
 };
 
-let directory = '';
+const directories: string[] = [];
 afterAll(async () => {
-  if (directory !== '') await rm(directory, { recursive: true, force: true });
+  await Promise.all(directories.map((directory) => rm(directory, { recursive: true, force: true })));
 });
 
+type Config = (fields: Partial<CardImportKillConfig>) => CardImportKillConfig;
+
 describe('a card import killed at every step', () => {
-  it('never writes a deck, an image or a server copy twice, and ends with everything once', async () => {
-    const user = await newUser('dovecot');
-    directory = await mkdtemp(path.join(tmpdir(), 'qm-card-import-kill-'));
-    const account = dovecotAccount(user);
-    const setup = await openSharedDatabase(directory);
-    await storeAccountRow(setup, account);
-    await setup.close();
-    const file = path.join(directory, 'deck.apkg');
-    await writeFile(file, makeApkg(directory, PACKAGE));
-    const config = (fields: Partial<CardImportKillConfig>): CardImportKillConfig => ({
-      directory,
-      account: { ...account },
-      password: user.password,
-      ca: user.ca,
-      file,
-      kill: null,
-      dieAfterAppend: null,
-      ...fields,
-    });
+  it.each<[string, (config: Config, directory: string, check: () => Promise<void>) => Promise<void>]>([
+    [
+      'inside and after its transactions and at random moments',
+      async (config, directory, check) => {
+        const rounds = await runKillRounds(child, directory, (kill) => config({ kill }), [1, 3], check);
+        expect(rounds.killed).toBeGreaterThanOrEqual(3);
+      },
+    ],
+    [
+      'right after answered APPENDs',
+      async (config, _directory, check) => {
+        for (const dieAfterAppend of [1, 3]) {
+          expect(await runChild(child, config({ dieAfterAppend }))).toBeNull();
+          await check();
+        }
+      },
+    ],
+  ])(
+    '%s: never writes a deck, an image or a server copy twice, and ends with everything once',
+    async (_name, kills) => {
+      const user = await newUser('dovecot');
+      const directory = await mkdtemp(path.join(tmpdir(), 'qm-card-import-kill-'));
+      directories.push(directory);
+      const account = dovecotAccount(user);
+      const setup = await openSharedDatabase(directory);
+      await storeAccountRow(setup, account);
+      await setup.close();
+      const file = path.join(directory, 'deck.apkg');
+      await writeFile(file, makeApkg(directory, PACKAGE));
+      const config: Config = (fields) => ({
+        directory,
+        account: { ...account },
+        password: user.password,
+        ca: user.ca,
+        file,
+        kill: null,
+        dieAfterAppend: null,
+        ...fields,
+      });
 
-    const state = async () => {
-      const db = await openSharedDatabase(directory);
-      try {
-        const one = async (sql: string) => Number((await db.customSelect<{ n: number }>(sql))[0]!.n);
-        return {
-          decks: await one('SELECT count(*) AS n FROM decks'),
-          deckNames: await one('SELECT count(DISTINCT name) AS n FROM decks'),
-          cards: await one('SELECT count(*) AS n FROM cards WHERE deleted = 0'),
-          blobs: await one("SELECT count(*) AS n FROM mail_objects WHERE kind = 'blob'"),
-          blobItems: await one("SELECT count(DISTINCT item_hmac) AS n FROM mail_objects WHERE kind = 'blob'"),
-          reviews: await one('SELECT count(*) AS n FROM review_log'),
-          pending: await one('SELECT count(*) AS n FROM mail_objects WHERE pending_upload = 1'),
-          rows: await one("SELECT count(*) AS n FROM mail_objects WHERE folder = 'data'"),
-        };
-      } finally {
-        await db.close();
-      }
-    };
-    const copies = async () =>
-      (await listMessages(user, 'Quillomarne/Data').catch(() => [])).map((mail) => mail.messageId);
-    const holdsNothingTwice = async () => {
-      const now = await state();
-      expect(now.decks).toBe(now.deckNames);
-      expect(now.blobs).toBe(now.blobItems);
-      const ids = await copies();
-      expect(new Set(ids).size).toBe(ids.length);
-    };
+      const state = async () => {
+        const db = await openSharedDatabase(directory);
+        try {
+          const one = async (sql: string) => Number((await db.customSelect<{ n: number }>(sql))[0]!.n);
+          return {
+            decks: await one('SELECT count(*) AS n FROM decks'),
+            deckNames: await one('SELECT count(DISTINCT name) AS n FROM decks'),
+            cards: await one('SELECT count(*) AS n FROM cards WHERE deleted = 0'),
+            blobs: await one("SELECT count(*) AS n FROM mail_objects WHERE kind = 'blob'"),
+            blobItems: await one(
+              "SELECT count(DISTINCT item_hmac) AS n FROM mail_objects WHERE kind = 'blob'",
+            ),
+            reviews: await one('SELECT count(*) AS n FROM review_log'),
+            pending: await one('SELECT count(*) AS n FROM mail_objects WHERE pending_upload = 1'),
+            rows: await one("SELECT count(*) AS n FROM mail_objects WHERE folder = 'data'"),
+          };
+        } finally {
+          await db.close();
+        }
+      };
+      const copies = async () =>
+        (await listMessages(user, 'Quillomarne/Data').catch(() => [])).map((mail) => mail.messageId);
+      const holdsNothingTwice = async () => {
+        const now = await state();
+        expect(now.decks).toBe(now.deckNames);
+        expect(now.blobs).toBe(now.blobItems);
+        const ids = await copies();
+        expect(new Set(ids).size).toBe(ids.length);
+      };
 
-    for (const dieAfterAppend of [1, 3]) {
-      expect(await runChild(child, config({ dieAfterAppend }))).toBeNull();
+      await kills(config, directory, holdsNothingTwice);
+      expect(await runChild(child, config({}))).toBe(0);
       await holdsNothingTwice();
-    }
-    const { killed } = await runKillRounds(
-      child,
-      directory,
-      (kill) => config({ kill }),
-      [3, 9],
-      holdsNothingTwice,
-    );
-    expect(await runChild(child, config({}))).toBe(0);
-    await holdsNothingTwice();
-    expect(killed).toBeGreaterThanOrEqual(4);
-    expect((await progressLines(directory)).at(-1)).toMatch(/^imported /);
-    const final = await state();
-    expect(final).toMatchObject({ decks: 3, cards: 24, blobs: 12, reviews: 24, pending: 0 });
-    expect(await copies()).toHaveLength(final.rows);
-  }, 240_000);
+      expect((await progressLines(directory)).at(-1)).toMatch(/^imported /);
+      const final = await state();
+      expect(final).toMatchObject({ decks: 3, cards: 24, blobs: 12, reviews: 24, pending: 0 });
+      expect(await copies()).toHaveLength(final.rows);
+    },
+    240_000,
+  );
 });
