@@ -13,11 +13,13 @@ export const root = path.resolve(import.meta.dirname, '..');
  * The Node options the core runs with (`npm start` gives them on its command line). V8 sizes its heap by the
  * machine: on a large one it let the heap grow to about 150 MB before its first full collection, with 40 MB
  * live; capped at 1 GiB, as on a phone of 4 GB, it collects at about 80 MB. The young generation of every
- * thread (the flag holds for the workers' heaps too) grows to 32 MB under a first sync's stream of short-lived
- * objects, almost all of it dead at each collection: four megabytes a half take about 40 MB off a first sync's
- * peak for more scavenges of a few live objects each.
+ * thread (the flag holds for the workers' heaps too) grew to 32 MB under a first sync's stream of short-lived
+ * objects, almost all of it dead at each collection; at two megabytes a half, and with two helper threads for
+ * the collectors and compilers of all the heaps instead of four (each keeps memory of its own), a first sync
+ * of 100,000 mails peaks about 65 MB lower; the two helper threads cost it about 5 % of its time on a loaded
+ * machine.
  */
-export const coreNodeOptions = ['--max-old-space-size=1024', '--max-semi-space-size=4'];
+export const coreNodeOptions = ['--max-old-space-size=1024', '--max-semi-space-size=2', '--v8-pool-size=2'];
 
 const MARK = '// bundle of ';
 
