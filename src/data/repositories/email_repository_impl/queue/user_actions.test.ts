@@ -835,6 +835,7 @@ describe('a bulk move or delete of 450 mails of two accounts and four folders, a
       expect(outcomes[1]).toEqual(outcomes[0]);
       expect(outcomes[0]!.queue.length).toBeGreaterThan(450);
     },
-    60_000,
+    // Some 450 actions one by one: seconds alone, minutes while the whole suite runs on a busy machine.
+    180_000,
   );
 });

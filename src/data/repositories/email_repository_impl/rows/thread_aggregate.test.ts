@@ -116,6 +116,12 @@ const memberFields = {
 };
 const member = fc.record(memberFields);
 
+/**
+ * A property's hundreds of runs take seconds alone and over a minute while the whole suite runs on a busy
+ * machine; a run cut off by the time-out would go on against the shared database under the next tests.
+ */
+const properties = { timeout: 120_000 };
+
 let db: TestDatabase;
 beforeAll(async () => {
   db = await openTestDatabase();
@@ -171,7 +177,7 @@ const seed = (members: Member[]) =>
     })),
   );
 
-describe('refreshThreadAggregates', () => {
+describe('refreshThreadAggregates', properties, () => {
   it('gives the thread rows of the model, also over rows left from before', async () => {
     const keys = ['t', 'u', 'w', 'e1', 'none'];
     await fc.assert(
@@ -197,7 +203,7 @@ describe('refreshThreadAggregates', () => {
   });
 });
 
-describe('a refresh told of the rows just added to its threads', () => {
+describe('a refresh told of the rows just added to its threads', properties, () => {
   const keys = ['t', 'u', 'w', 'e1'];
   const refresh = (path: string, pairs: (readonly [string, string])[]) =>
     Promise.all(threadRefreshQueries(db.kysely, '1', path, keys, pairs).map((q) => q.execute()));
@@ -268,7 +274,7 @@ describe('a refresh told of the rows just added to its threads', () => {
   });
 });
 
-describe('a run of batches whose rows sort anywhere in their threads', () => {
+describe('a run of batches whose rows sort anywhere in their threads', properties, () => {
   const keys = ['t', 'u'];
   const senders = ['a@x', 'b@x', 'c@x', 'd@x'];
   const fields = fc.record({
@@ -345,7 +351,7 @@ describe('a run of batches whose rows sort anywhere in their threads', () => {
   });
 });
 
-describe('the thread rows of a batch of new rows', () => {
+describe('the thread rows of a batch of new rows', properties, () => {
   // Keys the rows before share, keys only the new rows have, and one whose text the engine writes escaped.
   const keys = ['t', 'u', 'x', 'y', 'k"q'];
   const added = fc.record({
