@@ -54,6 +54,9 @@ export type {
 } from './store_rows.js';
 export { mailObjectCheckpointKey } from './store_rows.js';
 
+/** Message-IDs kept as not yet offered to a server, at most. */
+const UNOFFERED_BOUND = 100_000;
+
 export abstract class MailObjectStoreBase extends MailObjectStoreMerge implements MailObjectStore {
   /**
    * Message-IDs of the versions this store made since it started and has not yet offered to a server: no
@@ -135,8 +138,10 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     const messageId = newMessageId();
     const mail = buildObjectMail(sealed.blob, this.now(), sealed.itemHmac, messageId);
     const itemHmac = b64url(sealed.itemHmac);
-    // Before the row exists, so that no upload of it can begin unmarked (a put that fails leaves an id no
-    // row will ever have).
+    // Before the row exists, so that no upload of it can begin unmarked. A put that fails, or a version
+    // dropped before its upload, leaves an id no upload will ask for: past the bound the set starts again,
+    // and those rows are merely looked for.
+    if (this.unoffered.size >= UNOFFERED_BOUND) this.unoffered.clear();
     this.unoffered.add(messageId);
     const log = await this.db.transaction(async () => {
       if (head.kind === 'blob' && (await this.hasItemRows(accountId, itemHmac))) {

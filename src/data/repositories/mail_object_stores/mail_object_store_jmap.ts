@@ -760,7 +760,9 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
   }
 
   private async upload(client: JmapClient, accountId: string, mailboxId: string, row: MailObjectRow) {
-    const existing = await this.serverIds(client, mailboxId, row.messageId);
+    const existing = this.mayBeOnServer(row.messageId)
+      ? await this.serverIds(client, mailboxId, row.messageId)
+      : [];
     const standing = await this.standingCopy(client, accountId, row, existing);
     if (standing !== null) {
       await this.markConfirmed(accountId, row.messageId, standing);
