@@ -48,6 +48,10 @@ function rfc822(fields: {
 const LETTERS = 'Letters';
 const paragraph = (n: number) => `<p>Paragraph ${n} of a long letter.</p>`;
 const paragraphs = Array.from({ length: 40 }, (_, i) => paragraph(i + 1)).join('');
+/** A grey picture of the mail's own: it loads before any consent. */
+const picture =
+  '<img alt="Grey picture" width="240" height="120" style="background:#bbb" ' +
+  'src="data:image/gif;base64,R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==">';
 
 /** Styles of a mail that would keep the reader's pointer to itself, were it given any. */
 const HOSTILE_STYLES: Record<string, string> = {
@@ -65,7 +69,7 @@ const htmlLetter = (subject: string, minute: number, extra = '') =>
     minute,
     id: `letter-${minute}`,
     day: 'Tue, 16 Jan 2024',
-    html: `${extra}<h1>${subject}</h1><p><a href="https://example.com/site">Open the site of ${subject}</a></p>${paragraphs}`,
+    html: `${extra}<h1>${subject}</h1><p><a href="https://example.com/site">Open the site of ${subject}</a></p>${picture}${paragraphs}`,
   });
 
 let browser: Browser;
@@ -275,6 +279,33 @@ describe('flinging over an HTML body', () => {
     await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
     expect(await subject(page)).toBe('Letter 3');
     await saveScreenshot(page, 'message-nav-html-scrolled', 'phone');
+    await page.context().close();
+  });
+
+  it('with a mouse on the desktop: a drag that selects text stays, one over a picture steps, the text still selected', async () => {
+    const page = await (await newContext(browser, 'desktop')).newPage();
+    await page.goto(`${app.origin}${messageLocation(emailNamed('Letter 2'))}#${app.secret}`);
+    await expect.poll(() => subject(page)).toBe('Letter 2');
+    const drag = async (box: { x: number; y: number; width: number; height: number }, dx: number) => {
+      const y = box.y + box.height / 2;
+      const x = dx > 0 ? box.x + 4 : box.x + box.width - 4;
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx, y, { steps: 6 });
+      await page.mouse.up();
+    };
+    const text = frame(page).getByText('Paragraph 1 of a long letter.');
+    await drag((await text.boundingBox())!, 160);
+    await page.waitForTimeout(700);
+    expect(await subject(page)).toBe('Letter 2');
+    const selected = await text.evaluate(
+      (element) => (element.ownerDocument.defaultView?.getSelection()?.toString() ?? '').length,
+    );
+    expect(selected).toBeGreaterThan(0);
+
+    await drag((await frame(page).getByAltText('Grey picture').boundingBox())!, -200);
+    await expect.poll(() => subject(page)).toBe('Letter 1');
+    await saveScreenshot(page, 'message-nav-html-mouse', 'desktop');
     await page.context().close();
   });
 

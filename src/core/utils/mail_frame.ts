@@ -53,7 +53,21 @@ export const MAIL_FRAME_SCRIPT =
   'var doc = document;' +
   'var drag = null;' +
   'var dragged = false;' +
-  'function begin(id, x, y, t) { drag = { id: id, points: [x, y, t], scrolled: false }; dragged = false; }' +
+  // Where the selection lies, to tell a drag that selected text from one that left an older selection be.
+  'function selectionNow() {' +
+  'var selection = doc.getSelection();' +
+  'if (selection === null || selection.isCollapsed) return null;' +
+  'return [selection.anchorNode, selection.anchorOffset, selection.focusNode, selection.focusOffset];' +
+  '}' +
+  'function sameSelection(a, b) {' +
+  'if (a === null || b === null) return a === b;' +
+  'for (var i = 0; i < 4; i++) if (a[i] !== b[i]) return false;' +
+  'return true;' +
+  '}' +
+  'function begin(id, x, y, t) {' +
+  'drag = { id: id, points: [x, y, t], scrolled: false, selection: selectionNow() };' +
+  'dragged = false;' +
+  '}' +
   'function step(id, x, y, t) {' +
   'if (drag === null || drag.id !== id) return;' +
   'drag.points.push(x, y, t);' +
@@ -64,12 +78,13 @@ export const MAIL_FRAME_SCRIPT =
   'step(id, x, y, t);' +
   'var points = drag.points;' +
   'var scrolled = drag.scrolled;' +
+  'var selectionBefore = drag.selection;' +
   'drag = null;' +
   'var dx = points[points.length - 3] - points[0];' +
   'var dy = points[points.length - 2] - points[1];' +
   `dragged = dx * dx + dy * dy > ${TAP_SLOP * TAP_SLOP};` +
   'if (!dragged || scrolled) return;' +
-  'if (selects) { var selection = doc.getSelection(); if (selection !== null && !selection.isCollapsed) return; }' +
+  'if (selects) { var selection = selectionNow(); if (selection !== null && !sameSelection(selection, selectionBefore)) return; }' +
   "send({ kind: 'drag', points: points });" +
   '}' +
   'function eachTouch(event, then) {' +
@@ -140,7 +155,7 @@ export const MAIL_FRAME_SCRIPT =
   '})();';
 
 /** The script's CSP hash source; a test checks it against the text above. */
-export const MAIL_FRAME_SCRIPT_HASH = "'sha256-bfbnfwLTtD0+uow82rYxTHNUSsrFlKEW76ObL8e5GWg='";
+export const MAIL_FRAME_SCRIPT_HASH = "'sha256-M+NmXpjnUY8xN78ChD2DCSYFlE5Fqoasn+T/cW4D8LU='";
 
 export type MailFrameMessage =
   | { readonly kind: 'height'; readonly value: number }
