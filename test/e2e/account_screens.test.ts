@@ -321,7 +321,11 @@ describe('the account page', () => {
   it('lists the rows of an IMAP account without ManageSieve; a JMAP account has remote filters', async () => {
     const page = await open(`/accounts/${account.id}`);
     await page.getByRole('heading', { level: 1, name: 'Dovecot Walker' }).waitFor({ timeout: 20_000 });
-    await page.getByTestId('accountHomeNotes').getByText('Notes, todos, journal and flash cards').waitFor();
+    // The row's sentence once the personal-data state has come: this account has no key yet.
+    await page
+      .getByTestId('accountHomeNotes')
+      .getByText('Set up encryption to write notes, todos and journal')
+      .waitFor();
     await page.getByTestId('accountHomePersonalData').waitFor();
     await page
       .getByText(/^Sync (health|check)/)
