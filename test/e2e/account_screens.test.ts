@@ -198,13 +198,13 @@ describe('the account list', () => {
     const page = await open('/accounts');
     await page.getByTestId(`connected-${account.id}`).waitFor({ timeout: 30_000 });
     await visible(page, 'Dovecot Walker');
-    await visible(page, 'Sync health: Not verified yet');
+    // Checked on its own after its first sync, not first at the hourly run.
+    const tile = page.getByTestId(`syncHealth-${account.id}`);
+    await tile.getByText(/Healthy \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)/).waitFor({ timeout: 30_000 });
 
     await menuAction(page, 'Verify sync health');
     await visible(page, 'Verifying sync health...');
     await visible(page, /^Sync health: Healthy$/);
-    const tile = page.getByTestId(`syncHealth-${account.id}`);
-    await tile.getByText(/Healthy \(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d\)/).waitFor({ timeout: 20_000 });
     await saveScreenshot(page, 'accounts-healthy', 'phone');
 
     // Expunged by another client, unseen by the app's sync: the check counts it.

@@ -1,6 +1,8 @@
 // Checks, account by account and folder by folder, that the local copy agrees with the server, and keeps the
-// verdict in one health row per account: 300 s after start, then hourly, and again after the next successful
-// sync of an account whose last check failed (at least 300 s apart at first, doubling to 3,600 s).
+// verdict in one health row per account: 300 s after start, then hourly, after the first successful sync of an
+// account never checked (one added while the app runs would otherwise wait for the hourly run), and again after
+// the next successful sync of an account whose last check failed (at least 300 s apart at first, doubling to
+// 3,600 s).
 import { BehaviorSubject, firstValueFrom, type Observable, type Subscription } from 'rxjs';
 
 import type { SyncHealth } from '../models/sync_health.js';
@@ -247,15 +249,18 @@ export class ReliabilityRunner {
       );
       return;
     }
-    if (health === null) return this.forgetRechecks(accountId);
-    if (health.lastError === null || health.lastError === '') return;
+    if (health !== null && (health.lastError === null || health.lastError === '')) return;
     if (!this.running || !this.mayRecheck(accountId)) return;
     const pause = this.recheckPause.get(accountId) ?? FIRST_RECHECK_PAUSE_MS;
     this.nextAllowedRecheck.set(accountId, this.clock.now().getTime() + pause);
     this.recheckPause.set(accountId, Math.min(LONGEST_RECHECK_PAUSE_MS, pause * 2));
-    await this.options.logger.info(EVENT, 'Sync succeeded after a failed sync health check; checking again', {
-      accountId,
-    });
+    await this.options.logger.info(
+      EVENT,
+      health === null
+        ? 'Sync succeeded for an account never checked; checking its sync health'
+        : 'Sync succeeded after a failed sync health check; checking again',
+      { accountId },
+    );
     if (this.running) await this.verifyOnce(accountId, false);
   }
 }
