@@ -8,7 +8,10 @@ import type { HttpClient } from './http_client.js';
 
 /** What one folder took from a pass. */
 export interface PassShare {
+  /** Mail that became new rows. */
   readonly fetched: number;
+  /** Mail read again that rows held already. */
+  readonly known: number;
   readonly bytes: number;
 }
 

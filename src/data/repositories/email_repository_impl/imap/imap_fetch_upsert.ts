@@ -431,6 +431,8 @@ export interface FetchAndUpsertOptions {
   readonly rematched?: Set<string> | null;
   /** Filled with the UIDs the server answered (a row written or knowingly skipped). */
   readonly answered?: Set<number>;
+  /** Counts the mail that became new rows: mail read again, or matched to a row it moved with, is not new. */
+  readonly newRows?: { count: number };
 }
 
 const ignore = (): void => undefined;
@@ -804,6 +806,7 @@ export async function fetchAndUpsertImap(
       // Also when the batch fails: the preparing stage is never left waiting.
       gate.open();
     }
+    if (options.newRows !== undefined) options.newRows.count += fetched.length;
     await matchArrivals(
       context,
       accountId,

@@ -269,6 +269,27 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(JSON.parse(state(s, 'IMAP:INBOX')!).lastUid).toBe(rows(s).at(-1)!.srv_uid);
   });
 
+  it('counts as new only mail that becomes a row: its own move and a flag set elsewhere are no new mail', async () => {
+    const s = await withThreeSynced();
+    await append(s.user, 'Archive', []);
+    s.db.raw
+      .prepare(
+        "INSERT INTO mailboxes (id, account_id, path, name) VALUES ('1:Archive', '1', 'Archive', 'Archive')",
+      )
+      .run();
+    await s.repo.syncEmails('1', 'Archive');
+    const [one, two] = rows(s);
+    await s.repo.moveEmail(one!.id, 'Archive');
+    expect(await s.repo.flushPendingChanges('1', s.user.password)).toBe(1);
+    await changeFlags(s.user, 'INBOX', two!.srv_uid!, { add: ['\\Seen'] });
+    const after = [await s.repo.syncEmails('1', 'INBOX'), await s.repo.syncEmails('1', 'Archive')];
+    expect(after.map((result) => [result.fetched, result.skipped])).toEqual([
+      [0, 2],
+      [0, 1],
+    ]);
+    expect(rows(s, 'Archive').map((row) => row.id)).toEqual([one!.id]);
+  });
+
   it('follows an expunge by another client and picks up its flag change by CHANGEDSINCE', async () => {
     const s = await withThreeSynced();
     const [one, two] = rows(s);
@@ -432,7 +453,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       )
       .run(JSON.stringify({ mailboxPath: 'INBOX', uid: uids[7], dest: 'Trash' }));
     const result = await s.repo.syncEmails('1', 'INBOX');
-    expect(result.fetched).toBe(count);
+    // New is what became a row: the UID the move names is not.
+    expect(result.fetched).toBe(count - 1);
     const written = rows(s);
     expect(written).toHaveLength(count - 1);
     expect(written.some((row) => row.srv_uid === uids[7])).toBe(false);
@@ -465,7 +487,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       )
       .run(JSON.stringify({ mailboxPath: 'INBOX', uid: 360, dest: 'Trash' }));
     const result = await s.repo.syncEmails('1', 'INBOX');
-    expect(result.fetched).toBe(count);
+    // Neither the row from before nor the UID the move names is new mail.
+    expect(result.fetched).toBe(count - 2);
     const written = rows(s);
     const expected = Array.from({ length: count }, (_, i) => i + 1).filter((uid) => uid !== 360);
     expect(written.map((row) => row.srv_uid)).toEqual(expected);
@@ -750,7 +773,8 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       );
 
     const result = await s.repo.syncEmails('1', 'INBOX');
-    expect(result.fetched).toBe(4);
+    // Only the two mails sharing a Message-ID (below) become rows of their own: the rows matched are no new mail.
+    expect(result.fetched).toBe(2);
     const after = rows(s);
     expect(after.find((row) => row.id === one!.id)?.srv_uid).toBe(one!.srv_uid);
     expect(after.find((row) => row.id === two!.id)?.srv_uid).toBe(two!.srv_uid);

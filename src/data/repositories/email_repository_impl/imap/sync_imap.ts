@@ -224,6 +224,7 @@ async function incremental(
     ? []
     : newUidsAfter(lastUid, await client.uidSearch([raw('UID'), raw(`${lastUid + 1}:*`)]));
   const answered = new Set<number>();
+  const newRows = { count: 0 };
   const bytes =
     fresh.length > 0
       ? await fetchAndUpsertImap(
@@ -234,7 +235,7 @@ async function incremental(
           fresh,
           resolveObjectIdKind(client),
           run.uidValidity,
-          { answered },
+          { answered, newRows },
         )
       : 0;
   const modSeq = selected.highestModSeq;
@@ -291,7 +292,13 @@ async function incremental(
     await sweepOrphanThreads(context.threads, accountId, path);
     await markFolderSynced(run);
   }
-  return { fetched: fresh.length, skipped: listedCount - fresh.length, bytesTransferred: bytes };
+  // Counted as new: the mail that became rows, not every UID asked for (one the answer left out is asked for
+  // again by the next run, and mail moved here by this app is matched to its row).
+  return {
+    fetched: newRows.count,
+    skipped: Math.max(0, listedCount - newRows.count),
+    bytesTransferred: bytes,
+  };
 }
 
 async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
@@ -305,6 +312,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
       : new Set<string>();
   const rematched = new Set<string>();
   const answered = new Set<number>();
+  const newRows = { count: 0 };
   let listed: number[];
   let bytes: number;
   let swept: GoneRow[];
@@ -322,7 +330,7 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
             listed,
             resolveObjectIdKind(client),
             uidValidity,
-            { rematched, answered },
+            { rematched, answered, newRows },
           )
         : 0;
     swept = await reconcileDeletedImap(context, accountId, path, listed, read, listing.exists, {
@@ -344,12 +352,19 @@ async function full(run: Run, renumbered: boolean): Promise<SyncEmailsResult> {
     (await deferRematch(context, accountId, path, selected.exists, listed.length, uidValidity, unlocated))
   ) {
     await sweepOrphanThreads(context.threads, accountId, path);
-    return { fetched: listed.length, skipped: 0, bytesTransferred: bytes };
+    return fullOutcome(listed, newRows, bytes);
   }
   await clearSyncState(context.db, accountId, folderKey('rematchDeferred', path));
   await saveCheckpoint(run, resumeAfter(0, listed, answered));
   await save(run, folderKey('flagReconcile', path), isoLocalText(context.now()));
   await sweepOrphanThreads(context.threads, accountId, path);
   if (listed.length > 0 || selected.exists === 0) await markFolderSynced(run);
-  return { fetched: listed.length, skipped: 0, bytesTransferred: bytes };
+  return fullOutcome(listed, newRows, bytes);
 }
+
+/** A full run's counts: the listed mail that became new rows, and the rest as already held. */
+const fullOutcome = (listed: readonly number[], newRows: { count: number }, bytes: number) => ({
+  fetched: newRows.count,
+  skipped: Math.max(0, listed.length - newRows.count),
+  bytesTransferred: bytes,
+});

@@ -228,8 +228,8 @@ export interface UpsertHooks {
   readonly onArrivals?: ArrivalsHandler | undefined;
   /** Without it, marked rows wait for the next clean-up. */
   readonly settleGone?: SettleGone | undefined;
-  /** Filled with the count and bytes of the mail written, by server folder. */
-  readonly shares?: Map<string, { fetched: number; bytes: number }> | undefined;
+  /** Filled with the counts of new and of known mail and the bytes of all mail written, by server folder. */
+  readonly shares?: Map<string, FetchResult> | undefined;
 }
 
 /**
@@ -238,7 +238,14 @@ export interface UpsertHooks {
  */
 const UPSERT_CHUNK = 100;
 
-/** Writes a batch of Email objects under `read`; the sum of their sizes. */
+/** What a write of Email objects did: the sum of their sizes, how many became new rows, how many were known. */
+export interface UpsertOutcome {
+  bytes: number;
+  created: number;
+  known: number;
+}
+
+/** Writes a batch of Email objects under `read`. */
 export async function upsertJmapEmails(
   writer: EmailStateWriter,
   accountId: string,
@@ -246,10 +253,10 @@ export async function upsertJmapEmails(
   syncing: string,
   read: KeywordRead,
   hooks: UpsertHooks = {},
-): Promise<number> {
-  let bytes = 0;
-  for (let start = 0; start < emails.length; start += UPSERT_CHUNK)
-    bytes += await upsertChunk(
+): Promise<UpsertOutcome> {
+  const total: UpsertOutcome = { bytes: 0, created: 0, known: 0 };
+  for (let start = 0; start < emails.length; start += UPSERT_CHUNK) {
+    const chunk = await upsertChunk(
       writer,
       accountId,
       emails.slice(start, start + UPSERT_CHUNK),
@@ -257,7 +264,11 @@ export async function upsertJmapEmails(
       read,
       hooks,
     );
-  return bytes;
+    total.bytes += chunk.bytes;
+    total.created += chunk.created;
+    total.known += chunk.known;
+  }
+  return total;
 }
 
 /** A known row's new server state, as one Email object gives it. */
@@ -281,8 +292,10 @@ async function upsertChunk(
   syncing: string,
   read: KeywordRead,
   hooks: UpsertHooks,
-): Promise<number> {
+): Promise<UpsertOutcome> {
   let bytes = 0;
+  let created = 0;
+  let knownCount = 0;
   const goneRows: GoneRow[] = [];
   const arrivals: Arrival[] = [];
   const threads = new Map<string, Set<string>>();
@@ -338,8 +351,14 @@ async function upsertChunk(
         }
         const folder = serverFolder(mailboxIds, row, syncing);
         if (hooks.shares !== undefined) {
-          const share = hooks.shares.get(folder) ?? { fetched: 0, bytes: 0 };
-          hooks.shares.set(folder, { fetched: share.fetched + 1, bytes: share.bytes + size });
+          const share = hooks.shares.get(folder) ?? { fetched: 0, known: 0, bytes: 0 };
+          // A known mail read again (its flags or folder changed) is no new mail.
+          const fresh = row === undefined ? 1 : 0;
+          hooks.shares.set(folder, {
+            fetched: share.fetched + fresh,
+            known: share.known + 1 - fresh,
+            bytes: share.bytes + size,
+          });
         }
         const keywords = jmapServerKeywords(email);
         if (row === undefined) {
@@ -374,6 +393,8 @@ async function upsertChunk(
         touch(shown.get(row.id) ?? row.mailbox_path, headers.threadId ?? row.id);
       }
       const cached = syncedJmapBodiesStatement(now, bodies);
+      created = inserts.length;
+      knownCount = writes.length;
       await writer.db.batch((unit) => {
         addRowInserts(unit, inserts);
         if (cached !== null) unit.customStatement(cached.sql, cached.params, ['email_bodies']);
@@ -390,7 +411,7 @@ async function upsertChunk(
   );
   if (marked.size > 0) await hooks.settleGone?.(accountId, goneRows, marked);
   if (arrivals.length > 0 && hooks.onArrivals !== undefined) await hooks.onArrivals(accountId, arrivals);
-  return bytes;
+  return { bytes, created, known: knownCount };
 }
 
 /** The known rows among the stored ones, by JMAP id. */
@@ -429,7 +450,10 @@ async function writeKnownRows(
 
 export interface FetchResult {
   bytes: number;
+  /** Mail that became new rows. */
   fetched: number;
+  /** Mail read again that rows held already. */
+  known: number;
 }
 
 /** Fetches and writes the ids in batches; with `deleteMissing`, what the server disclaims is marked gone. */
@@ -442,7 +466,7 @@ export async function fetchJmapEmailBatches(
   options: UpsertHooks & { deleteMissing?: boolean } = {},
 ): Promise<FetchResult> {
   const batch = Math.min(EMAIL_GET_BATCH, client.maxObjectsInGet ?? EMAIL_GET_BATCH);
-  const result: FetchResult = { bytes: 0, fetched: 0 };
+  const result: FetchResult = { bytes: 0, fetched: 0, known: 0 };
   for (let start = 0; start < ids.length; start += batch)
     await fetchBatch(writer, accountId, client, ids.slice(start, start + batch), syncing, options, result);
   return result;
@@ -501,8 +525,10 @@ async function fetchBatch(
         )
       : [],
   );
-  result.bytes += await upsertJmapEmails(writer, accountId, list, syncing, read, options);
-  result.fetched += list.length;
+  const written = await upsertJmapEmails(writer, accountId, list, syncing, read, options);
+  result.bytes += written.bytes;
+  result.fetched += written.created;
+  result.known += written.known;
   if (options.deleteMissing === false) return;
   const returned = new Set(list.map((email) => email.id));
   const notFound = new Set(

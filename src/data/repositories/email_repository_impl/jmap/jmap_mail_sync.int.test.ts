@@ -80,7 +80,8 @@ describe('the JMAP mail road against Cyrus', () => {
         await again.logout();
       }
       const changes = await run();
-      expect(changes.fetched).toBe(2);
+      // The mail read again for its flag is no new mail: only m2101 is.
+      expect(changes.fetched).toBe(1);
       expect(row('m1')).toEqual({ is_seen: 1, srv_gone: 0 });
       expect(row('m2')?.srv_gone).toBe(1);
       expect(row('m2101')).toEqual({ is_seen: 0, srv_gone: 0 });
@@ -96,6 +97,36 @@ describe('the JMAP mail road against Cyrus', () => {
       expect(state(`JMAP:ReconcileDue:${inbox}`)).toBeUndefined();
     },
   );
+
+  it('counts as new only mail that becomes a row: its own move and a flag set elsewhere are no new mail', async () => {
+    const { user, endpoint } = await cyrusUserWith(['Work'], [1, 2].map(message));
+    const [inbox, work] = (await Promise.all(['INBOX', 'Work'].map((name) => mailboxId(user, name)))) as [
+      string,
+      string,
+    ];
+    const account = jmapAccount(ACCOUNT, user.jmap.sessionUrl, user.email);
+    const accounts = { getAccount: async () => account, getPassword: async () => user.password };
+    const repo = new EmailRepositoryImpl(env.db.app, accounts, null, undefined, { httpClient: env.http });
+    const syncAll = async () => {
+      const fetched: number[] = [];
+      for (const path of [inbox, work]) fetched.push((await repo.syncEmails(ACCOUNT, path)).fetched);
+      return fetched;
+    };
+    expect(await syncAll()).toEqual([2, 0]);
+    const { id } = env.db.raw.prepare("SELECT id FROM emails WHERE subject = 'm1'").get() as { id: string };
+    await repo.moveEmail(id, work);
+    expect(await repo.flushPendingChanges(ACCOUNT, user.password)).toBe(1);
+    const other = await ImapSession.login(endpoint, user.email, user.password);
+    try {
+      await other.command('SELECT INBOX');
+      await other.command('UID STORE 2 +FLAGS (\\Seen)');
+      await other.append('INBOX', message(3));
+    } finally {
+      await other.logout();
+    }
+    expect(await syncAll()).toEqual([1, 0]);
+    expect(await syncAll()).toEqual([0, 0]);
+  });
 
   it('removes a mail destroyed on the server with its thread, and keeps one with a queued change', async () => {
     const { user, endpoint } = await cyrusUserWith([], [1, 2, 3].map(message));

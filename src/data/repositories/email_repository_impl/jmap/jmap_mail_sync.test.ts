@@ -181,41 +181,45 @@ describe('the JMAP mail road', () => {
   it.each([
     ['completes', 2],
     ['pauses', PAGE_SIZE * PAGES_PER_RUN + 2],
-  ])('a resumed full sync that %s while a forced resync is asked for leaves the request', async (_, n) => {
-    const all = Array.from({ length: n }, (_, i) => `m${String(i).padStart(5, '0')}`);
-    const answer = script(all, {
-      changes: () => ['Email/changes', { newState: 'S1' }],
-      query: (_method, args) => {
-        const from = args.anchor === undefined ? 0 : all.indexOf(String(args.anchor)) + 1;
-        return ['Email/query', { ids: all.slice(from, from + PAGE_SIZE), total: all.length }];
-      },
-    });
-    peer = await startJmapPeer(answer);
-    save(fullSyncKey('box'), JSON.stringify({ anchor: all[0], state: 'S0' }));
-    let cleared = false;
-    const context = {
-      writer: new EmailStateWriter(env.db.app),
-      db: env.db.app,
-      reconcile: async () => undefined,
-      httpClient: {
-        send: async (request: Parameters<typeof env.http.send>[0]) => {
-          if (!cleared && typeof request.body === 'string' && request.body.includes('Email/query')) {
-            cleared = true;
-            await resetFolderSyncStatesForResync(env.db.app, ACCOUNT, 'box', true, new Date());
-          }
-          return env.http.send(request);
+  ])(
+    'a resumed full sync that %s while a forced resync is asked for leaves the request',
+    async (_, n) => {
+      const all = Array.from({ length: n }, (_, i) => `m${String(i).padStart(5, '0')}`);
+      const answer = script(all, {
+        changes: () => ['Email/changes', { newState: 'S1' }],
+        query: (_method, args) => {
+          const from = args.anchor === undefined ? 0 : all.indexOf(String(args.anchor)) + 1;
+          return ['Email/query', { ids: all.slice(from, from + PAGE_SIZE), total: all.length }];
         },
-        close: () => Promise.resolve(),
-      },
-    };
-    const account = jmapAccount(ACCOUNT, peer.url);
-    await syncEmailsJmap(context, account, 'pw', 'box');
-    expect(cleared).toBe(true);
-    const before = peer.calls.length;
-    await syncEmailsJmap(context, account, 'pw', 'box');
-    const next = peer.calls[before]!;
-    expect([next.method, next.args.position, next.args.anchor]).toEqual(['Email/query', 0, undefined]);
-  }, 120_000);
+      });
+      peer = await startJmapPeer(answer);
+      save(fullSyncKey('box'), JSON.stringify({ anchor: all[0], state: 'S0' }));
+      let cleared = false;
+      const context = {
+        writer: new EmailStateWriter(env.db.app),
+        db: env.db.app,
+        reconcile: async () => undefined,
+        httpClient: {
+          send: async (request: Parameters<typeof env.http.send>[0]) => {
+            if (!cleared && typeof request.body === 'string' && request.body.includes('Email/query')) {
+              cleared = true;
+              await resetFolderSyncStatesForResync(env.db.app, ACCOUNT, 'box', true, new Date());
+            }
+            return env.http.send(request);
+          },
+          close: () => Promise.resolve(),
+        },
+      };
+      const account = jmapAccount(ACCOUNT, peer.url);
+      await syncEmailsJmap(context, account, 'pw', 'box');
+      expect(cleared).toBe(true);
+      const before = peer.calls.length;
+      await syncEmailsJmap(context, account, 'pw', 'box');
+      const next = peer.calls[before]!;
+      expect([next.method, next.args.position, next.args.anchor]).toEqual(['Email/query', 0, undefined]);
+    },
+    120_000,
+  );
 
   describe('two folders in one cycle', () => {
     /** Runs "box" and then "other", both from the state "S0", in one cycle or in none. */
@@ -255,7 +259,11 @@ describe('the JMAP mail road', () => {
 
     it('outside a cycle each folder asks and fetches for itself', async () => {
       const results = await cycleOf(() => ['Email/changes', { newState: 'S1', created: ['a', 'b'] }], false);
-      expect(results.map((result) => result.fetched)).toEqual([2, 2]);
+      // The second folder reads the same two mails again: they are no new mail there.
+      expect(results.map((result) => [result.fetched, result.skipped])).toEqual([
+        [2, 0],
+        [0, 2],
+      ]);
       expect(count('Email/changes')).toBe(2);
     });
 

@@ -63,9 +63,17 @@ type Args = Record<string, unknown>;
 
 const result = (fetch: FetchResult): SyncEmailsResult => ({
   fetched: fetch.fetched,
-  skipped: 0,
+  skipped: fetch.known,
   bytesTransferred: fetch.bytes,
 });
+
+const plus = (a: FetchResult, b: FetchResult): FetchResult => ({
+  bytes: a.bytes + b.bytes,
+  fetched: a.fetched + b.fetched,
+  known: a.known + b.known,
+});
+
+const NOTHING: FetchResult = { bytes: 0, fetched: 0, known: 0 };
 
 async function loadState(writer: EmailStateWriter, accountId: string, key: string): Promise<string | null> {
   const rows = await writer.select<{ state: string }>(
@@ -173,7 +181,7 @@ async function incrementalSync(
   path: string,
 ): Promise<SyncEmailsResult> {
   const { writer } = context;
-  const total: FetchResult = { bytes: 0, fetched: 0 };
+  let total: FetchResult = NOTHING;
   // Email/changes answers for the whole account: within a cycle, a pass that another folder already wrote is
   // not asked again, and each folder counts the mail written into it.
   const cycle = currentJmapCycle();
@@ -181,9 +189,7 @@ async function incrementalSync(
   for (let pass = 0; pass < PASSES_PER_RUN; pass += 1) {
     const done = cycle?.pass(accountId, since);
     if (done !== undefined) {
-      const share = done.shares.get(path);
-      total.bytes += share?.bytes ?? 0;
-      total.fetched += share?.fetched ?? 0;
+      total = plus(total, done.shares.get(path) ?? NOTHING);
       await save(context, accountId, emailStateKey(path), done.newState);
       if (!done.hasMoreChanges || done.newState === since) break;
       since = done.newState;
@@ -196,7 +202,7 @@ async function incrementalSync(
       );
       await clearState(writer, accountId, 'Email', emailStateKey(path), fullSyncKey(path));
       const full = await fullSync(context, accountId, client, path);
-      return SyncEmailsResult.plus(full, { ...result(total), skipped: 0 });
+      return SyncEmailsResult.plus(full, result(total));
     };
     let bound = MAX_CHANGES;
     let response = await emailChanges(client, since, MAX_CHANGES);
@@ -225,14 +231,12 @@ async function incrementalSync(
       `JMAP-sync: incremental mailbox=${path} ${since} → ${newState} created=${briefIds(created)} ` +
         `updated=${briefIds(updated)} destroyed=${briefIds(destroyed)} hasMoreChanges=${more}`,
     );
-    const shares = cycle === undefined ? undefined : new Map<string, { fetched: number; bytes: number }>();
+    const shares = cycle === undefined ? undefined : new Map<string, FetchResult>();
     const fetched = await fetchJmapEmailBatches(writer, accountId, client, [...created, ...updated], path, {
       ...context,
       shares,
     });
-    const own = shares === undefined ? fetched : (shares.get(path) ?? { bytes: 0, fetched: 0 });
-    total.bytes += own.bytes;
-    total.fetched += own.fetched;
+    total = plus(total, shares === undefined ? fetched : (shares.get(path) ?? NOTHING));
     await markJmapEmailsGone(writer, accountId, read, destroyed, context.settleGone);
     await save(context, accountId, 'Email', newState);
     await save(context, accountId, emailStateKey(path), newState);
@@ -283,7 +287,7 @@ async function fullSync(
   let total: number | null = null;
   let restarted = false;
   let pages = 0;
-  let counters: FetchResult = { bytes: 0, fetched: 0 };
+  let counters: FetchResult = NOTHING;
   const read = await writer.beginRead(accountId);
   let end: 'paused' | 'truncated' | 'complete';
   for (;;) {
@@ -311,7 +315,7 @@ async function fullSync(
       seen = new Set();
       total = null;
       pages = 0;
-      counters = { bytes: 0, fetched: 0 };
+      counters = NOTHING;
       resumed = false;
       anchor = null;
       state = null;
@@ -333,7 +337,7 @@ async function fullSync(
       ...context,
       deleteMissing: false,
     });
-    counters = { bytes: counters.bytes + fetched.bytes, fetched: counters.fetched + fetched.fetched };
+    counters = plus(counters, fetched);
     pages += 1;
     if (pageIds.length === 0) {
       end = 'complete';
