@@ -65,15 +65,15 @@ export const EntryConflictPresenter: ConflictPresenter = {
   diffText(object) {
     const view = entryView(object);
     if (!view) return '';
-    return [
+    // A field the version does not have gets no line: an empty "tags:" says nothing and reads as a fault.
+    const fields = [
       view.title ?? '',
-      `tags: ${view.tags.join(', ')}`,
-      `date: ${view.date ?? ''}`,
-      `task: ${view.task === undefined ? '' : canonicalJson(view.task)}`,
-      `links: ${view.links.join(', ')}`,
-      '',
-      view.body,
-    ].join('\n');
+      view.tags.length === 0 ? '' : `tags: ${view.tags.join(', ')}`,
+      view.date === null || view.date === '' ? '' : `date: ${view.date}`,
+      view.task === undefined || view.task === null ? '' : `task: ${canonicalJson(view.task)}`,
+      view.links.length === 0 ? '' : `links: ${view.links.join(', ')}`,
+    ].filter((line) => line !== '');
+    return fields.length === 0 ? view.body : [...fields, '', view.body].join('\n');
   },
 };
 

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import type { Hlc, InnerObject, MergeState, ObjectVersion } from '../models/encrypted_object.js';
 import type { MailObjectItem } from '../repositories/mail_object_store.js';
+import { EntryConflictPresenter } from './conflict_presenter.js';
 import { conflictViewOf } from './conflict_view.js';
 
 interface Version {
@@ -144,5 +145,42 @@ describe('the display form of an item in conflict', () => {
       { kind: 'removed', text: 'two' },
       { kind: 'added', text: 'one' },
     ]);
+  });
+});
+
+describe('the text of an entry version', () => {
+  const entry = (extra: [string, Hlc | string | string[] | Record<string, unknown> | null][], body: string) =>
+    ({
+      head: { ...object('entry', { clock: A }).head, extra: new Map(extra) },
+      parts: [{ ...object('entry', { clock: A, body }).parts[0]! }],
+    }) as InnerObject;
+  it.each([
+    ['no fields but the body', [], 'milk', 'milk'],
+    ['a title alone', [['title', 'Shopping']], 'milk', 'Shopping\n\nmilk'],
+    [
+      'empty fields',
+      [
+        ['tags', []],
+        ['links', []],
+        ['date', null],
+        ['task', null],
+      ],
+      'milk',
+      'milk',
+    ],
+    [
+      'every field',
+      [
+        ['title', 'Shopping'],
+        ['tags', ['home', 'food']],
+        ['date', '2026-03-05'],
+        ['task', { done: false, due: null }],
+        ['links', ['<a@b>']],
+      ],
+      'milk',
+      'Shopping\ntags: home, food\ndate: 2026-03-05\ntask: {"done":false,"due":null}\nlinks: <a@b>\n\nmilk',
+    ],
+  ] as const)('has a line only for each field it holds: %s', (_case, extra, body, text) => {
+    expect(EntryConflictPresenter.diffText(entry(extra as never, body))).toBe(text);
   });
 });
