@@ -251,6 +251,29 @@ describe('the swipe menu on the phone', () => {
     await page.context().close();
   });
 
+  it('opens the whole menu on the screen for a drag begun at the left edge, and fires nothing there', async () => {
+    const page = await open(inbox);
+    const row = await centreOf(tile(page, 'Pick one'));
+    const start = { x: 6, y: row.y };
+    const finger = await Finger.down(page, start);
+    await finger.moveTo(plus(start, 24, 0));
+    await node(page, 'Snooze').waitFor();
+    const boxes = await page.getByTestId('swipeNode').evaluateAll((nodes) =>
+      nodes.map((each) => {
+        const box = each.getBoundingClientRect();
+        return [box.left, box.right, box.top, box.bottom];
+      }),
+    );
+    const width = page.viewportSize()!.width;
+    expect(boxes).toHaveLength(6);
+    for (const [left, right] of boxes) expect([left! >= 0, right! <= width]).toEqual([true, true]);
+    await saveScreenshot(page, 'swipe-menu-left-edge', 'phone');
+    await finger.up();
+    await expect.poll(() => layer(page).count()).toBe(0);
+    expect(await tile(page, 'Pick one').count()).toBe(1);
+    await page.context().close();
+  });
+
   it('scrubs "50 days" 130 px beyond Days and snoozes for 50 × 24 h; back within 40 px reads "Cancel" and does nothing', async () => {
     // The page's clock from the next full hour on (the core wakes snoozes by its own clock).
     const hour = 3_600_000;

@@ -95,6 +95,7 @@ export function SwipeActionMenu({
         haptic: vibrate,
         redraw: (next) => latest.current.redraw(next),
         failed: (error) => latest.current.onFailure?.(error),
+        screen: () => ({ width: window.innerWidth, height: window.innerHeight }),
       }),
   );
   const gesture = useRef<Gesture | null>(null);

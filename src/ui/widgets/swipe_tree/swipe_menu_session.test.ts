@@ -7,7 +7,10 @@ import { actionNode, branchNode, scrubberNode, type SwipeTreeNode } from './swip
 
 const look = (label: string) => ({ icon: 'folder' as const, label, colour: 'blue' });
 
-function menu(loader: (() => Promise<readonly SwipeTreeNode[]>) | null = null) {
+function menu(
+  loader: (() => Promise<readonly SwipeTreeNode[]>) | null = null,
+  screen?: { width: number; height: number },
+) {
   const fired: string[] = [];
   const haptics: string[] = [];
   const views: (SwipeMenuView | null)[] = [];
@@ -32,6 +35,7 @@ function menu(loader: (() => Promise<readonly SwipeTreeNode[]>) | null = null) {
     haptic: (kind) => void haptics.push(kind),
     redraw: (view) => void views.push(view),
     failed: (error) => void failures.push(error),
+    ...(screen === undefined ? {} : { screen: () => screen }),
   });
   const labels = () => session.view()?.level.nodes.map((node) => node.label);
   return { session, root, fired, haptics, views, failures, labels };
@@ -150,5 +154,30 @@ describe('the swipe menu session', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(m.labels()).toEqual(['…']);
     expect(m.failures.map((error) => (error as Error).message)).toEqual(['boom', 'no folders']);
+  });
+});
+
+describe('the swipe menu near the screen edges', () => {
+  const phone = { width: 412, height: 915 };
+  // Every node drawn whole: its centre at least half an enlarged node (38 px) inside the screen.
+  const onScreen = (view: SwipeMenuView | null) =>
+    STANDARD_SWIPE_GEOMETRY.nodeOffsets(view!.level.centre, view!.level.nodes.length).every(
+      (node) => node.x >= 38 && node.x <= phone.width - 38 && node.y >= 38 && node.y <= phone.height - 38,
+    );
+  it.each([
+    ['the left edge', { x: 6, y: 500 }, { x: 138, y: 500 }],
+    ['the right edge', { x: 408, y: 500 }, { x: 274, y: 500 }],
+    ['the top left corner', { x: 20, y: 30 }, { x: 138, y: 138 }],
+    ['the middle', { x: 200, y: 500 }, { x: 200, y: 500 }],
+  ] as const)('opens every level on the screen when dragged from %s', (_case, at, centre) => {
+    const m = menu(null, phone);
+    m.session.start(m.root, at);
+    expect(m.session.view()?.level.centre).toEqual(centre);
+    expect(onScreen(m.session.view())).toBe(true);
+    // The branch the finger reaches opens there, kept on the screen as well.
+    const snooze = STANDARD_SWIPE_GEOMETRY.nodeOffsets(centre, 6)[5]!;
+    m.session.update(snooze);
+    expect(m.labels()).toEqual(['Days']);
+    expect(onScreen(m.session.view())).toBe(true);
   });
 });

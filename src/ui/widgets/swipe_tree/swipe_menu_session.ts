@@ -1,7 +1,7 @@
 // What one row's swipe menu does with the finger, apart from drawing: the stack of levels shown, the node the
 // finger is over, branches opened (and their folders loaded) as the finger reaches them, a scrubber's value
 // from the finger's distance, and what fires when the finger is lifted.
-import type { Point, SwipeTreeGeometry } from './swipe_tree_geometry.js';
+import type { Point, Size, SwipeTreeGeometry } from './swipe_tree_geometry.js';
 import {
   loadingPlaceholder,
   nonePlaceholder,
@@ -15,7 +15,7 @@ export type SwipeHaptic = 'selection' | 'medium';
 export interface SwipeLevel {
   /** Set for a scrubber level, which shows no nodes. */
   readonly scrubber: ScrubberNode | null;
-  /** The finger's position when the level opened. */
+  /** The finger's position when the level opened, moved onto the screen far enough for its nodes. */
   readonly centre: Point;
   readonly nodes: readonly SwipeTreeNode[];
   readonly openedBy: BranchNode | ScrubberNode;
@@ -35,6 +35,8 @@ export interface SwipeMenuHooks {
   redraw(view: SwipeMenuView | null): void;
   /** A node's handler threw; the drag's handlers never let it escape. */
   failed(error: unknown): void;
+  /** The screen the menu is drawn on; a level's centre is kept far enough inside it for all its nodes. */
+  screen?(): Size;
 }
 
 export class SwipeMenuSession {
@@ -59,7 +61,7 @@ export class SwipeMenuSession {
   /** Opens the first level at the drag's start; false (nothing shown) for a root without children. */
   start(root: BranchNode, at: Point): boolean {
     if (root.children.length === 0) return false;
-    this.levels = [{ scrubber: null, centre: at, nodes: root.children, openedBy: root }];
+    this.levels = [{ scrubber: null, centre: this.centreAt(at), nodes: root.children, openedBy: root }];
     this.active = null;
     this.inCentre = true;
     this.finger = at;
@@ -143,12 +145,17 @@ export class SwipeMenuSession {
         this.load(branch, branch.loader);
       }
     }
-    this.push({ scrubber: null, centre: this.finger, nodes, openedBy: branch });
+    this.push({ scrubber: null, centre: this.centreAt(this.finger), nodes, openedBy: branch });
   }
 
   private enterScrubber(scrubber: ScrubberNode): void {
-    this.push({ scrubber, centre: this.finger, nodes: [], openedBy: scrubber });
+    this.push({ scrubber, centre: this.centreAt(this.finger), nodes: [], openedBy: scrubber });
     this.value = 0;
+  }
+
+  private centreAt(at: Point): Point {
+    const screen = this.hooks.screen?.();
+    return screen === undefined ? at : this.geometry.centreWithin(at, screen);
   }
 
   private push(level: SwipeLevel): void {

@@ -6,6 +6,11 @@ export interface Point {
   readonly y: number;
 }
 
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
 const distance = (a: Point, b: Point) => Math.hypot(a.x - b.x, a.y - b.y);
 
 export class SwipeTreeGeometry {
@@ -20,7 +25,21 @@ export class SwipeTreeGeometry {
     readonly scrubberStart = 40,
     /** ...and 100 at and beyond this one. */
     readonly scrubberEnd = 220,
+    /** From a node's centre to the screen's edge at least: half a chosen (enlarged) node and a margin. */
+    readonly edgeRoom = 42,
   ) {}
+
+  /**
+   * The centre of a level opened at `at`, moved in just far enough that every node around it lies on the
+   * screen (a drag begun near an edge would draw half the menu off it); the screen's middle on an axis too
+   * short for the whole menu.
+   */
+  centreWithin(at: Point, screen: Size): Point {
+    const reach = this.radius + this.edgeRoom;
+    const clamp = (value: number, length: number) =>
+      length < 2 * reach ? length / 2 : Math.min(Math.max(value, reach), length - reach);
+    return { x: clamp(at.x, screen.width), y: clamp(at.y, screen.height) };
+  }
 
   /** Node 0 straight above the centre, the others clockwise at equal angles. */
   nodeOffsets(centre: Point, count: number): Point[] {
