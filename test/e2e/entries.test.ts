@@ -92,11 +92,14 @@ describe('the entries screen', () => {
     }
     await expect.poll(() => rowTitles(page)).toEqual(['plain note', 'costs 5%_\\ more']);
 
-    // A blank text changes nothing, not even the field.
+    // With nothing typed the button opens the editor on a new note, which goes again when left blank.
     await field.fill('   ');
     await page.getByTestId('entriesQuickAddSend').click();
-    await expect(field.inputValue()).resolves.toBe('   ');
-    await expect(rowTitles(page)).resolves.toHaveLength(2);
+    await page.getByTestId('entryEditBody').waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'entries-new-note', 'phone');
+    await page.getByRole('button', { name: 'Back' }).last().click();
+    await field.waitFor({ timeout: 20_000 });
+    await expect.poll(() => rowTitles(page)).toEqual(['plain note', 'costs 5%_\\ more']);
 
     const search = page.getByTestId('entriesSearch');
     for (const [query, expected] of [

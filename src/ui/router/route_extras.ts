@@ -68,10 +68,10 @@ export function sieveEditPayload(extra: unknown): SieveEditPayload {
   return { kind: 'new' };
 }
 
-/** The entry editor opened on a journal entry just made for a day: it is removed again if left blank. */
-export interface NewJournalEntryExtra {
-  readonly newJournalEntry: true;
+/** The entry editor opened on an entry just made for it (a note, or a journal entry for a day): removed again if left blank. */
+export interface NewEntryExtra {
+  readonly newEntry: true;
 }
 
-export const isNewJournalEntryExtra = (value: unknown): value is NewJournalEntryExtra =>
-  isRecord(value) && value.newJournalEntry === true && Object.keys(value).length === 1;
+export const isNewEntryExtra = (value: unknown): value is NewEntryExtra =>
+  isRecord(value) && value.newEntry === true && Object.keys(value).length === 1;

@@ -52,7 +52,7 @@ import {
   isDebugMessageRefList,
   isEmailDetailNav,
   isFilterGroup,
-  isNewJournalEntryExtra,
+  isNewEntryExtra,
   isText,
   isUndoAction,
   sieveEditPayload,
@@ -125,7 +125,7 @@ export const appRoutes: readonly AppRoute[] = [
       <EntryEditScreen
         accountId={param('accountId')}
         itemId={param('itemId')}
-        newJournalEntry={extraOf(isNewJournalEntryExtra) !== undefined}
+        newEntry={extraOf(isNewEntryExtra) !== undefined}
       />
     )),
     route(':accountId/conflicts', 'conflicts', ({ param }) => (

@@ -26,7 +26,7 @@ import { Icon } from '../../widgets/icons.js';
 import { PageAppBar } from '../../widgets/page_app_bar.js';
 import { PersonalDataGate } from '../../widgets/personal_data_gate.js';
 import { DecksView } from '../cards/decks_view.js';
-import { conflictPath, entryPath, putBackQuickAdd } from './entry_actions.js';
+import { conflictPath, entryPath, putBackQuickAdd, useOpenNewEntry } from './entry_actions.js';
 import { EntryTile } from './entry_tile.js';
 import { JOURNAL_DAY_STATE, JournalView } from './journal_view.js';
 import { CentredText, LazyList } from './lazy_list.js';
@@ -68,11 +68,13 @@ function NotesTab({ accountId }: { accountId: string }) {
   const mounted = useMounted();
   const [query, setQuery] = useState('');
   const quickAdd = useTextController();
+  const openNewEntry = useOpenNewEntry(accountId);
   const entries = useWatched<Entry[]>('entriesProvider', { accountId, search: query });
 
   const add = async () => {
     const text = takeQuickAddText(quickAdd.controller);
-    if (text === null) return;
+    // With nothing typed, the button opens the editor on a new note.
+    if (text === null) return openNewEntry(null);
     try {
       await client.call('entries', 'create', accountId, text, null);
     } catch (error) {

@@ -125,11 +125,11 @@ interface Saved {
 export function EntryEditScreen({
   accountId,
   itemId,
-  newJournalEntry = false,
+  newEntry = false,
 }: {
   accountId: string;
   itemId: string;
-  newJournalEntry?: boolean;
+  newEntry?: boolean;
 }) {
   const client = useBridge();
   const navigator = useScreenNavigator();
@@ -203,11 +203,10 @@ export function EntryEditScreen({
     bodyField.current.setSelectionRange(caret, caret);
   }, [body, preview]);
 
-  /** Marks the screen closed; a journal entry made for this editor goes again when left blank. */
+  /** Marks the screen closed; an entry made for this editor goes again when left blank. */
   const markClosed = () => {
     closed.current = true;
-    if (newJournalEntry)
-      void client.call('entries', 'deleteIfBlank', accountId, itemId).catch(() => undefined);
+    if (newEntry) void client.call('entries', 'deleteIfBlank', accountId, itemId).catch(() => undefined);
   };
   const close = () => {
     markClosed();
@@ -239,13 +238,13 @@ export function EntryEditScreen({
   };
 
   // Back (the arrow, the gesture, the browser's) is held while something is unsaved or being written, and
-  // always on a new journal entry, whose leave removes it when blank. The held step goes on, or is dropped,
+  // always on a new entry, whose leave removes it when blank. The held step goes on, or is dropped,
   // once the leave has decided.
   const blocker = useBlocker(
     ({ historyAction }) =>
       historyAction === 'POP' &&
       !closed.current &&
-      (newJournalEntry || current.current.dirty || busyWork.current !== null),
+      (newEntry || current.current.dirty || busyWork.current !== null),
   );
   useEffect(() => {
     if (blocker.state !== 'blocked' || leaving.current) return;

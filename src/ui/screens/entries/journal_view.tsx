@@ -17,15 +17,13 @@ import {
   previousDayWithEntries,
 } from '../../../core/utils/journal_days.js';
 import { useEntryState } from '../../router/entry_state.js';
-import type { NewJournalEntryExtra } from '../../router/route_extras.js';
-import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
-import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
+import { useScreenNavigator } from '../../utils/screen_services.js';
 import { useWatched } from '../../utils/use_watched.js';
 import { showDatePicker } from '../../widgets/date_picker_dialog.js';
 import { useDialogs } from '../../widgets/dialogs.js';
 import { Icon, type IconName } from '../../widgets/icons.js';
-import { conflictPath, entryPath, isLocked } from './entry_actions.js';
+import { conflictPath, entryPath, useOpenNewEntry } from './entry_actions.js';
 import { formatDay, pickerRange, shiftDay } from './entry_dates.js';
 import { EntryTile } from './entry_tile.js';
 import { CentredText, LazyList } from './lazy_list.js';
@@ -72,9 +70,8 @@ function HeaderButton({
 }
 
 export function JournalView({ accountId }: { accountId: string }) {
-  const client = useBridge();
   const navigator = useScreenNavigator();
-  const messenger = useScreenMessenger();
+  const openNewEntry = useOpenNewEntry(accountId);
   const dialogs = useDialogs();
   const mounted = useMounted();
   const [shownDay, setShownDay] = useEntryState<Date | null>(JOURNAL_DAY_STATE, null, isShownDay);
@@ -105,15 +102,7 @@ export function JournalView({ accountId }: { accountId: string }) {
   const add = async (key: string) => {
     setBusy(true);
     try {
-      const entry = await client.call('entries', 'create', accountId, '', key);
-      if (!mounted.current) return;
-      const extra: NewJournalEntryExtra = { newJournalEntry: true };
-      // The editor removes the entry again when it is left blank: this view is gone by then.
-      await navigator.push(entryPath(accountId, entry.itemId), extra);
-    } catch (error) {
-      if (!mounted.current) return;
-      if (isLocked(error)) messenger.show('Unlock personal data to add entries.', { accountId });
-      else messenger.show(`Could not save: ${userErrorMessage(error)}`, { level: 'warn', accountId, error });
+      await openNewEntry(key);
     } finally {
       if (mounted.current) setBusy(false);
     }
