@@ -279,6 +279,11 @@ describe('flinging over an HTML body', () => {
     await expect.poll(() => scrolled(page)).toBeGreaterThan(100);
     expect(await subject(page)).toBe('Letter 3');
     await saveScreenshot(page, 'message-nav-html-scrolled', 'phone');
+
+    // Each step showed its mail in a frame of its own and replaced the location: one Back leads to the list.
+    await page.evaluate('history.back()');
+    await expect.poll(() => new URL(page.url()).pathname).toBe(letters);
+    await page.getByTestId('threadTile').first().waitFor();
     await page.context().close();
   });
 
