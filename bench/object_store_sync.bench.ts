@@ -95,20 +95,23 @@ await withDovecotUser(27, 'mos', async ({ account: tls, password, ca, set }) => 
       imapPort: proxy.port,
       imapSsl: false,
     });
+    const bareFetch = async () => {
+      const client = await imapConnect(plain, plain.email, password);
+      await client.select('Quillomarne/Data');
+      const all = `1:${OBJECTS}`;
+      await client.uidFetch(all, HEADER_ITEMS, () => undefined);
+      for (let from = 1; from <= OBJECTS; from += 100) {
+        const to = Math.min(OBJECTS, from + 99);
+        await client.uidFetch(`${from}:${to}`, '(UID BODY.PEEK[])', () => undefined);
+      }
+      await closeImapClient(client);
+    };
+    // Once before either is timed: the server's caches of the headers and files are warm for both.
+    await bareFetch();
     const fresh = await device({ account: plain, password, imapConnect });
     try {
       const pull = await timed(() => fresh.store.sync(ID));
-      const bare = await timed(async () => {
-        const client = await imapConnect(plain, plain.email, password);
-        await client.select('Quillomarne/Data');
-        const all = `1:${OBJECTS}`;
-        await client.uidFetch(all, HEADER_ITEMS, () => undefined);
-        for (let from = 1; from <= OBJECTS; from += 100) {
-          const to = Math.min(OBJECTS, from + 99);
-          await client.uidFetch(`${from}:${to}`, '(UID BODY.PEEK[])', () => undefined);
-        }
-        await closeImapClient(client);
-      });
+      const bare = await timed(bareFetch);
       line('first pull of a new device', pull, bare);
       const before = proxy.stats().commands.length;
       const unchanged = await timed(() => fresh.store.sync(ID));

@@ -99,6 +99,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     const upstream = options.target.tls
       ? tls.connect({ host: options.target.host, port: options.target.port, ...options.target.tls })
       : net.connect({ host: options.target.host, port: options.target.port });
+    // Each chunk goes on as it comes: a proxy that waits to fill segments adds the peers' delayed ACKs to
+    // every small answer.
+    client.setNoDelay(true);
+    upstream.setNoDelay(true);
     open.add(client);
     open.add(upstream);
     clients.add(client);

@@ -77,6 +77,18 @@ export class AccountKey {
   }
 }
 
+/**
+ * A collection key's sub-keys, derived once per key object: a key never changes, and deriving them cost more
+ * than the rest of opening a small object. Kept beside the key so that its own fields stay what they were.
+ */
+const collectionSubKeys = new WeakMap<CollectionKey, { obj?: Uint8Array; item?: Uint8Array }>();
+
+function subKeysOf(key: CollectionKey): { obj?: Uint8Array; item?: Uint8Array } {
+  let keys = collectionSubKeys.get(key);
+  if (keys === undefined) collectionSubKeys.set(key, (keys = {}));
+  return keys;
+}
+
 export class CollectionKey {
   readonly keyId: Uint8Array;
   readonly key: Uint8Array;
@@ -96,12 +108,14 @@ export class CollectionKey {
     return new CollectionKey(collectionId, id, secureRandomBytes(KEY_BYTES));
   }
 
-  kObj(): Promise<Uint8Array> {
-    return deriveSubKey(this.key, LABEL_OBJECT);
+  async kObj(): Promise<Uint8Array> {
+    const keys = subKeysOf(this);
+    return (keys.obj ??= await deriveSubKey(this.key, LABEL_OBJECT));
   }
 
-  kItem(): Promise<Uint8Array> {
-    return deriveSubKey(this.key, LABEL_ITEM);
+  async kItem(): Promise<Uint8Array> {
+    const keys = subKeysOf(this);
+    return (keys.item ??= await deriveSubKey(this.key, LABEL_ITEM));
   }
 
   toString(): string {

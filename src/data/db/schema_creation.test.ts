@@ -84,6 +84,14 @@ const goldenIndexes = [
   // The engine names no column for an expression.
   ['mail_objects_version_device', 'mail_objects', 'account_id, , version_id', false, null],
   ['mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc', false, null],
+  [
+    'mail_objects_unopened',
+    'mail_objects',
+    'account_id, message_id',
+    false,
+    "folder = 'data' AND version_id IS NULL",
+  ],
+  ['mail_objects_bodies_missing', 'mail_objects', 'account_id', false, "folder = 'data' AND payload IS NULL"],
   ['review_log_unsent', 'review_log', 'account_id, device_id, seq', false, 'segment_item_id IS NULL'],
 ] as const;
 
@@ -243,7 +251,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 39 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 41 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -259,7 +267,7 @@ describe('creation of a new database', () => {
       'known_address_grams',
       'known_address_new_pairs',
     ]);
-    const [made, opening] = [goldenIndexes.slice(0, -11), goldenIndexes.slice(-11)];
+    const [made, opening] = [goldenIndexes.slice(0, -13), goldenIndexes.slice(-13)];
     expect(schema.indexes).toEqual([...made, ...knownAddressIndexes, ...opening]);
     expect(schema.fullText).toEqual(goldenFullText);
     expect(schema.triggers).toEqual(goldenTriggers);
@@ -272,7 +280,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(39);
+    expect(schema.indexes).toHaveLength(41);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -382,7 +390,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(38);
+    expect(readSchema(folder.file).indexes).toHaveLength(40);
   });
 
   // The indexes every open makes, each with a query that must search it.
@@ -409,6 +417,14 @@ describe('opening a database of another version', () => {
     [
       'mail_object_log_events_device',
       "SELECT * FROM mail_object_log_events WHERE account_id = '1' AND device_id = 'd' ORDER BY hlc DESC",
+    ],
+    [
+      'mail_objects_unopened',
+      "SELECT message_id, item_hmac FROM mail_objects WHERE account_id = '1' AND folder = 'data' AND version_id IS NULL AND payload IS NOT NULL",
+    ],
+    [
+      'mail_objects_bodies_missing',
+      "SELECT * FROM mail_objects WHERE account_id = '1' AND folder = 'data' AND payload IS NULL AND server_id IS NOT NULL AND pending_delete = 0 AND (kind IS NULL OR kind != 'blob') ORDER BY rowid DESC LIMIT 200",
     ],
     [
       'review_log_unsent',

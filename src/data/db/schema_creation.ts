@@ -245,6 +245,15 @@ export const openingIndexes = [
   // the account's objects and log events.
   index('mail_objects_version_device', 'mail_objects', 'account_id, substr(version_id, 20), version_id'),
   index('mail_object_log_events_device', 'mail_object_log_events', 'account_id, device_id, hlc'),
+  // The object rows not yet opened and those whose body has not come, asked at every sync of the objects: a
+  // few among thousands, and without these each ask reads every object row with its body.
+  index(
+    'mail_objects_unopened',
+    'mail_objects',
+    'account_id, message_id',
+    "folder = 'data' AND version_id IS NULL",
+  ),
+  index('mail_objects_bodies_missing', 'mail_objects', 'account_id', "folder = 'data' AND payload IS NULL"),
   // The reviews not yet in a segment, counted at every rating and listed at every upload pass: a few among
   // the account's whole review history.
   index('review_log_unsent', 'review_log', 'account_id, device_id, seq', 'segment_item_id IS NULL'),

@@ -117,6 +117,8 @@ const BLOB = 'blob';
 /** Bodies fetched after one pull at most, by count and by listed size; the rest waits for the next sync. */
 export const LATE_BODIES_PER_SYNC = 200;
 export const LATE_BODY_BYTES_PER_SYNC = 64 * 1024 * 1024;
+/** Copies of one Message-ID read at once to find the one that stands for its row. */
+export const COPIES_READ_PER_MESSAGE_ID = 20;
 /** A blob fetched after a pull keeps its sealed copy only up to this size; larger ones come again on use. */
 const KEPT_BLOB_BYTES = 262_144;
 /** Opening errors are logged with this much of their text. */
@@ -522,6 +524,28 @@ export abstract class MailObjectStoreRows {
     return { stay, drop };
   }
 
+  /**
+   * Of the bodies a listing's group wants (in order of need), those to fetch: within `budget` bytes, and at
+   * most a few copies of one Message-ID. The first always goes.
+   */
+  protected boundedWants<T extends { readonly messageId: string; readonly size: number }>(
+    wanted: readonly T[],
+    budget: number,
+  ): T[] {
+    const chosen: T[] = [];
+    const perMessageId = new Map<string, number>();
+    let bytes = 0;
+    for (const record of wanted) {
+      const copies = perMessageId.get(record.messageId) ?? 0;
+      if (copies >= COPIES_READ_PER_MESSAGE_ID) continue;
+      if (chosen.length > 0 && bytes + record.size > budget) continue;
+      perMessageId.set(record.messageId, copies + 1);
+      chosen.push(record);
+      bytes += record.size;
+    }
+    return chosen;
+  }
+
   /** Whether a data mail opens here; a key mail always counts. */
   protected async copyOpens(
     accountId: string,
@@ -579,6 +603,7 @@ export abstract class MailObjectStoreRows {
       pulled.push({ ...mail, payload: body !== undefined && mail.sizeBytes <= inlineBytes ? body : null });
     }
     const stored = await this.insertPulled(accountId, folder, pulled);
+    const inHand = new Map(pulled.map((mail) => [mail.messageId, mail]));
     const settled = new Set<string>();
     for (const { copy, row, ownListed } of known) {
       if (settled.has(row.messageId)) continue;
@@ -589,7 +614,9 @@ export abstract class MailObjectStoreRows {
           [row.serverId, copy.serverId].filter((id) => id !== null),
         );
       if (this.holdsContent(row)) {
-        if (body !== undefined && (await this.copyMatches(accountId, row, body))) {
+        // A copy not read this time (past the bytes of one group) is judged when it is needed.
+        if (body === undefined) continue;
+        if (await this.copyMatches(accountId, row, body)) {
           await confirm(row.messageId, copy.serverId);
           settled.add(row.messageId);
         } else {
@@ -598,6 +625,7 @@ export abstract class MailObjectStoreRows {
         }
       } else if (body !== undefined && (await this.copyOpens(accountId, folder, body))) {
         await this.takeCopy(accountId, { ...mail, messageId: row.messageId, payload: body });
+        inHand.set(row.messageId, { ...mail, payload: body });
         stored.push(row.messageId);
         settled.add(row.messageId);
         if (ownListed) contest();
@@ -610,7 +638,36 @@ export abstract class MailObjectStoreRows {
         contest();
       }
     }
+    // Opened while the bodies are at hand; the caller opens the rest, leaving these out.
+    if (folder === DATA) await this.openPending(accountId, new Set(stored), { inHand });
     return { stored, contested };
+  }
+
+  /**
+   * A row that holds no readable content takes the first of the copies read (in `order`) that opens, and is
+   * opened: the row as it then stands, or null when it already held content or no copy opened.
+   */
+  protected async takeOpeningCopy(
+    accountId: string,
+    folder: MailObjectFolder,
+    row: MailObjectRow,
+    order: readonly string[],
+    bodies: ReadonlyMap<string, Uint8Array>,
+  ): Promise<MailObjectRow | null> {
+    if (this.holdsContent(row)) return null;
+    for (const serverId of order) {
+      const body = bodies.get(serverId);
+      if (body === undefined || !(await this.copyOpens(accountId, folder, body))) continue;
+      const copy = { messageId: row.messageId, itemHmac: row.itemHmac, serverId, sizeBytes: body.length };
+      await this.takeCopy(accountId, { ...copy, payload: body });
+      if (folder === DATA) {
+        await this.openPending(accountId, new Set([row.messageId]), {
+          inHand: new Map([[row.messageId, { itemHmac: row.itemHmac, payload: body }]]),
+        });
+      }
+      return this.row(accountId, row.messageId);
+    }
+    return null;
   }
 
   protected logForeignCopy(
@@ -639,7 +696,8 @@ export abstract class MailObjectStoreRows {
     const missing = this.db.kysely
       .selectFrom('mail_objects')
       .where('account_id', '=', accountId)
-      .where('folder', '=', DATA)
+      // Literal, so that the partial index of rows without body serves it.
+      .where(sql<boolean>`folder = ${sql.lit(DATA)}`)
       .where('payload', 'is', null)
       .where('server_id', 'is not', null)
       .where('pending_delete', '=', 0)
@@ -682,7 +740,12 @@ export abstract class MailObjectStoreRows {
         .where('payload', 'is', null)
         .execute();
     }
-    await this.openPending(accountId, new Set(bodies.keys()));
+    const inHand = new Map(
+      rows
+        .filter((row) => bodies.has(row.messageId))
+        .map((row) => [row.messageId, { itemHmac: row.itemHmac, payload: bodies.get(row.messageId)! }]),
+    );
+    await this.openPending(accountId, new Set(bodies.keys()), { inHand });
     for (const part of chunks([...bodies.keys()])) {
       await updateRows(this.db.kysely, mailObjects, { payload: null })
         .where('account_id', '=', accountId)
@@ -704,7 +767,14 @@ export abstract class MailObjectStoreRows {
   }
 
   /** Opens and merges the unopened rows, or those of `only`; defined with the merge. */
-  protected abstract openPending(accountId: string, only?: ReadonlySet<string>): Promise<void>;
+  protected abstract openPending(
+    accountId: string,
+    only?: ReadonlySet<string>,
+    options?: {
+      readonly skip?: ReadonlySet<string>;
+      readonly inHand?: ReadonlyMap<string, Pick<PulledMail, 'itemHmac' | 'payload'>>;
+    },
+  ): Promise<void>;
 
   // -------------------------------------------------------------------------------------------------------------
   // Opening

@@ -154,7 +154,7 @@ describe.each([
 });
 
 describe('the object store on Dovecot', () => {
-  it('adopts at the next pull the mails whose headers were indexed when the body FETCH was cut', async () => {
+  it('adopts at the next pull the mails whose body FETCH was cut', async () => {
     const user = await newUser('dovecot');
     const key = CollectionKey.generate(PERSONAL);
     const a = await device(user, key);
@@ -170,7 +170,9 @@ describe('the object store on Dovecot', () => {
       () => expect.unreachable('the cut sync succeeded'),
       () => undefined,
     );
-    expect(await b.db.customSelect('SELECT uid FROM mail_object_uids')).toHaveLength(3);
+    // The index and the rows of the cut group commit together: neither is left.
+    expect(await b.db.customSelect('SELECT uid FROM mail_object_uids')).toEqual([]);
+    expect(await b.rows()).toEqual([]);
     await b.store.sync(ID);
     const texts = await Promise.all(hmacs.map(async (hmac) => text((await b.store.item(ID, hmac))?.inner)));
     expect(texts).toEqual(['one', 'two', 'three']);

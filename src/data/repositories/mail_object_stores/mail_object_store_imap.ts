@@ -27,6 +27,7 @@ import {
   type MailObjectStoreBaseOptions,
 } from '../mail_object_store_base/mail_object_store_base.js';
 import { chunks, type MailObjectRow } from '../mail_object_store_base/object_rows.js';
+import { COPIES_READ_PER_MESSAGE_ID } from '../mail_object_store_base/store_rows.js';
 import {
   INLINE_BODY_BYTES,
   isObjectCandidate,
@@ -83,13 +84,14 @@ interface PullResult {
 
 const FOLDERS: readonly MailObjectFolder[] = ['keys', 'data'];
 const UIDS_PER_FETCH = 100;
+/** Listed mails adopted in one transaction at most, by count and by the size of the bodies fetched with them. */
+const ADOPT_GROUP = 500;
+const ADOPT_GROUP_BYTES = 32 * 1024 * 1024;
 /** The listed sizes one body FETCH asks for at most. */
 const BODY_BYTES_PER_FETCH = 8 * 1024 * 1024;
 const HEADER_ITEMS =
   '(UID RFC822.SIZE BODY.PEEK[HEADER.FIELDS (MESSAGE-ID X-QUILLOMARNE-ITEM X-QUILLOMARNE-SCHEMA)])';
 const BODY_ITEMS = '(UID BODY.PEEK[])';
-/** Copies of one Message-ID read to find the one that stands for its row. */
-const COPIES_READ_PER_MESSAGE_ID = 20;
 /** Index rows of duplicate copies judged in one push. */
 const COPIES_JUDGED_PER_SYNC = 500;
 
@@ -227,8 +229,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     const path = mailObjectFolderPath(folder, layout.prefix, layout.separator);
     const pulled = await this.pull(client, accountId, folder, path);
     if (pulled !== null && folder === 'data') {
-      // Every row not yet opened, not only this pull's: an earlier open may have failed.
-      await this.openPending(accountId);
+      // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
+      await this.openPending(accountId, undefined, { skip: pulled.inserted });
       await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, path, rows));
     }
     // Saved once what the listing brought is opened: a cut sync lists the same mails again.
@@ -315,12 +317,39 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     const listedSet = new Set(listed);
     const inserted = new Set<string>();
     const kept = new Set<string>();
-    for (const slice of chunks(fresh, UIDS_PER_FETCH)) {
-      const records = await this.indexUids(client, accountId, folder, uidValidity, slice);
-      for (const messageId of await this.adoptListed(client, accountId, folder, records, listedSet, kept)) {
-        inserted.add(messageId);
+    // Headers in FETCHes of 100; their adoption in groups, each group's rows written in one transaction
+    // while the next group's mails are fetched.
+    let group: HeaderRecord[] = [];
+    let groupBytes = 0;
+    let committing: Promise<void> | null = null;
+    const adopt = async () => {
+      const commit = await this.adoptListed(client, accountId, folder, uidValidity, group, listedSet, kept);
+      group = [];
+      groupBytes = 0;
+      if (committing !== null) await committing;
+      committing = commit().then((stored) => {
+        for (const messageId of stored) inserted.add(messageId);
+      });
+      // Awaited before the next group commits, or in the end; never left to fail unheard meanwhile.
+      committing.catch(() => undefined);
+    };
+    try {
+      for (const slice of chunks(fresh, UIDS_PER_FETCH)) {
+        for (const record of await this.fetchHeaders(client, slice)) {
+          const bytes = record.size <= INLINE_BODY_BYTES ? record.size : 0;
+          if (group.length >= ADOPT_GROUP || (group.length > 0 && groupBytes + bytes > ADOPT_GROUP_BYTES)) {
+            await adopt();
+          }
+          group.push(record);
+          groupBytes += bytes;
+        }
       }
+      if (group.length > 0) await adopt();
+    } finally {
+      // A failed fetch still waits for the group being stored: nothing of this sync runs on after it.
+      await (committing as Promise<void> | null)?.catch(() => undefined);
     }
+    await committing;
     const checkpoint = {
       uidValidity,
       lastUid: listed.reduce((a, b) => Math.max(a, b), 0),
@@ -371,30 +400,44 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     return new Set((await query.execute()).map((row) => Number(row.uid)));
   }
 
-  /** Reads the headers of `uids` (at most one FETCH's worth) into the index; mails without a UID are left out. */
+  /** The header records of `uids`, in FETCHes of 100; mails without a UID are left out. */
+  private async fetchHeaders(client: ImapEngine, uids: readonly number[]): Promise<HeaderRecord[]> {
+    const records: HeaderRecord[] = [];
+    for (const slice of chunks(uids, UIDS_PER_FETCH)) {
+      await client.uidFetch(uidSet(slice), HEADER_ITEMS, (message) => {
+        const uid = valueNumber(message.attributes.get('UID'));
+        if (uid === null) return;
+        const size = valueNumber(message.attributes.get('RFC822.SIZE')) ?? 0;
+        records.push(headerRecord(uid, size, headerSection(message.attributes)));
+      });
+    }
+    return records;
+  }
+
+  /** Reads the headers of `uids` into the index. */
   private async indexUids(
     client: ImapEngine,
     accountId: string,
     folder: MailObjectFolder,
     uidValidity: number,
     uids: readonly number[],
-  ): Promise<HeaderRecord[]> {
-    const records: HeaderRecord[] = [];
+  ): Promise<void> {
     for (const slice of chunks(uids, UIDS_PER_FETCH)) {
-      const part: HeaderRecord[] = [];
-      await client.uidFetch(uidSet(slice), HEADER_ITEMS, (message) => {
-        const uid = valueNumber(message.attributes.get('UID'));
-        if (uid === null) return;
-        const size = valueNumber(message.attributes.get('RFC822.SIZE')) ?? 0;
-        part.push(headerRecord(uid, size, headerSection(message.attributes)));
-      });
-      await this.writeIndex(accountId, folder, uidValidity, part);
-      records.push(...part);
+      await this.writeIndex(accountId, folder, uidValidity, await this.fetchHeaders(client, slice));
     }
-    return records;
   }
 
   private async writeIndex(
+    accountId: string,
+    folder: MailObjectFolder,
+    uidValidity: number,
+    records: readonly Pick<HeaderRecord, 'uid' | 'messageId' | 'itemHmac' | 'size'>[],
+  ): Promise<void> {
+    for (const part of chunks(records, UIDS_PER_FETCH))
+      await this.writeIndexRows(accountId, folder, uidValidity, part);
+  }
+
+  private async writeIndexRows(
     accountId: string,
     folder: MailObjectFolder,
     uidValidity: number,
@@ -440,7 +483,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
   // Adoption
 
   /**
-   * Stores the mails of `records` whose Message-ID has no row yet (of several copies in one listing, the first
+   * Fetches what the group of `records` needs from the server, and gives the step that stores it. Stores the
+   * mails of `records` whose Message-ID has no row yet (of several copies in one listing, the first
    * that opens; `kept` carries the Message-IDs stored over the slices of one pull) and settles copies of rows
    * that are: a copy confirms a row holding content only when it stands for it, and a row holding none takes
    * a copy that opens. The Message-IDs stored or given a new body.
@@ -449,10 +493,11 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     client: ImapEngine,
     accountId: string,
     folder: MailObjectFolder,
+    uidValidity: number,
     records: readonly HeaderRecord[],
     listedUids: ReadonlySet<number>,
     kept: Set<string>,
-  ): Promise<string[]> {
+  ): Promise<() => Promise<string[]>> {
     const fresh = new Map<string, HeaderRecord[]>();
     const known: { record: HeaderRecord; row: MailObjectRow; ownListed: boolean }[] = [];
     const rows = await this.rowsByMessageId(
@@ -485,7 +530,11 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       }
     }
     for (const { record } of known) wanted.set(record.uid, record);
-    const bodies = await this.fetchBodies(client, accountId, [...wanted.values()]);
+    const bodies = await this.fetchBodies(
+      client,
+      accountId,
+      this.boundedWants([...wanted.values()], ADOPT_GROUP_BYTES),
+    );
     const listedCopy = (record: HeaderRecord): ListedCopy => ({
       messageId: record.messageId,
       itemHmac: record.itemHmac,
@@ -493,15 +542,20 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       sizeBytes: record.size,
       body: bodies.get(record.uid),
     });
-    const { stored } = await this.settleListed(
-      accountId,
-      folder,
-      new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
-      known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
-      INLINE_BODY_BYTES,
-      (messageId, serverId) => this.confirm(accountId, messageId, Number(serverId)),
-    );
-    return stored;
+    // The index and the rows of the group commit together: a cut pull leaves neither, and lists them again.
+    return () =>
+      this.db.transaction(async () => {
+        await this.writeIndex(accountId, folder, uidValidity, records);
+        const { stored } = await this.settleListed(
+          accountId,
+          folder,
+          new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
+          known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
+          INLINE_BODY_BYTES,
+          (messageId, serverId) => this.confirm(accountId, messageId, Number(serverId)),
+        );
+        return stored;
+      });
   }
 
   /** Bodies in FETCHes of at most 100 UIDs and 8 MiB of listed size. */
@@ -825,17 +879,19 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     const drop: number[] = [];
     for (const [messageId, copies] of groups) {
       const row = rows.get(messageId);
-      if (row === undefined || row.payload === null || copies.length < 2) continue;
-      const read = await this.fetchBodies(client, accountId, copies);
+      if (row === undefined || copies.length < 2) continue;
+      const read = await this.fetchBodies(client, accountId, copies.slice(0, COPIES_READ_PER_MESSAGE_ID));
       const bodies = new Map([...read].map(([uid, body]) => [String(uid), body]));
       const order = copies.map((copy) => String(copy.uid));
-      const { stay, drop: going } = await this.judgeCopies(accountId, row, order, bodies);
+      const judged = (await this.takeOpeningCopy(accountId, folder, row, order, bodies)) ?? row;
+      const { stay, drop: going } = await this.judgeCopies(accountId, judged, order, bodies);
       if (stay === null) {
         for (const id of order) if (bodies.has(id)) this.logForeignCopy(accountId, folder, messageId, id);
-        if (this.holdsContent(row) && !row.pendingUpload) await this.markGone(accountId, folder, [row]);
+        if (this.holdsContent(judged) && !judged.pendingUpload)
+          await this.markGone(accountId, folder, [judged]);
         continue;
       }
-      if (row.serverId !== stay) await this.confirm(accountId, messageId, Number(stay), uidValidity);
+      if (judged.serverId !== stay) await this.confirm(accountId, messageId, Number(stay), uidValidity);
       drop.push(...going.map(Number));
     }
     if (drop.length > 0) await this.expunge(client, accountId, folder, path, drop, []);

@@ -17,6 +17,7 @@ import {
   type MailObjectStoreBaseOptions,
 } from '../mail_object_store_base/mail_object_store_base.js';
 import { chunks, type MailObjectRow } from '../mail_object_store_base/object_rows.js';
+import { COPIES_READ_PER_MESSAGE_ID } from '../mail_object_store_base/store_rows.js';
 import type { MailObjectFolderAccess } from './mail_object_store_imap.js';
 import {
   INLINE_BODY_BYTES,
@@ -79,11 +80,15 @@ const FOLDER_NAMES: Record<MailObjectFolder, string> = { keys: 'Keys', data: 'Da
 const UPLOAD_LIMIT_KEY = 'mos:maxSizeUpload';
 const PAGE = 500;
 const HEADERS_PER_GET = 100;
+/** Emails adopted in one transaction at most. */
+const ADOPT_GROUP = 500;
+/** Blob downloads of one pull in flight at once. */
+const DOWNLOADS_IN_FLIGHT = 6;
+/** Body bytes one adopted group fetches at most; what is left is judged when it is needed. */
+const ADOPT_GROUP_BYTES = 32 * 1024 * 1024;
 /** Changes asked for per Email/changes, and the rounds of one sync; what is left waits for the next sync. */
 const MAX_CHANGES = 500;
 const MAX_CHANGES_ROUNDS = 20;
-/** Copies of one Message-ID read to find the one that stands for its row. */
-const COPIES_READ_PER_MESSAGE_ID = 20;
 /** Copies of duplicate Message-IDs judged in one push. */
 const COPIES_JUDGED_PER_SYNC = 500;
 const HEADER_PROPERTIES = [
@@ -271,8 +276,8 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     } else {
       const pulled = await this.pull(client, accountId, folder, mailboxId);
       if (folder === 'data') {
-        // Every row not yet opened, not only this pull's: an earlier open may have failed.
-        await this.openPending(accountId);
+        // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
+        await this.openPending(accountId, undefined, { skip: pulled.inserted });
         await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, rows));
       }
       // Saved once what the listing brought is opened: a cut sync lists the same changes again.
@@ -352,13 +357,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       if (pageIds.length === 0 || typeof total !== 'number' || ids.length >= total) break;
     }
     const listed = new Set(ids);
-    const inserted = await this.adoptListed(
-      client,
-      accountId,
-      folder,
-      await this.headers(client, ids),
-      (id) => listed.has(id),
-    );
+    const inserted = await this.adoptInGroups(client, accountId, folder, ids, (id) => listed.has(id));
     const gone = (await this.rows(accountId, folder)).filter(
       (row) => row.serverId !== null && !listed.has(row.serverId),
     );
@@ -414,13 +413,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     const addedSet = new Set(added);
     const removed = new Set(destroyed);
     for (const id of texts(queryChanges['removed'])) if (!addedSet.has(id)) removed.add(id);
-    const inserted = await this.adoptListed(
-      client,
-      accountId,
-      folder,
-      await this.headers(client, added),
-      (id) => !removed.has(id),
-    );
+    const inserted = await this.adoptInGroups(client, accountId, folder, added, (id) => !removed.has(id));
     const gone: MailObjectRow[] = [];
     for (const part of chunks([...removed])) {
       const rows = await this.db.kysely
@@ -473,6 +466,24 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
    * a row holding none takes a copy that opens. Message-IDs left with several emails are noted for the push.
    * The Message-IDs stored or given a new body.
    */
+  /** Headers and adoption a group of emails at a time, so that the bodies held at once stay bounded. */
+  private async adoptInGroups(
+    client: JmapClient,
+    accountId: string,
+    folder: MailObjectFolder,
+    ids: readonly string[],
+    onServer: (id: string) => boolean,
+  ): Promise<Set<string>> {
+    const inserted = new Set<string>();
+    for (const group of chunks(ids, ADOPT_GROUP)) {
+      const records = await this.headers(client, group);
+      for (const messageId of await this.adoptListed(client, accountId, folder, records, onServer)) {
+        inserted.add(messageId);
+      }
+    }
+    return inserted;
+  }
+
   private async adoptListed(
     client: JmapClient,
     accountId: string,
@@ -515,12 +526,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
         if (copies.length > 1 || record.size <= INLINE_BODY_BYTES) wanted.push(record);
     }
     wanted.push(...known.map(({ record }) => record));
-    const bodies = new Map<string, Uint8Array>();
-    for (const record of wanted) {
-      if (record.blobId === null || bodies.has(record.id)) continue;
-      const body = await this.download(client, accountId, record.blobId);
-      if (body !== null) bodies.set(record.id, body);
-    }
+    const bodies = await this.downloadAll(client, accountId, this.boundedWants(wanted, ADOPT_GROUP_BYTES));
     const listedCopy = (record: HeaderRecord): ListedCopy => ({
       messageId: record.messageId,
       itemHmac: record.itemHmac,
@@ -528,16 +534,44 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       sizeBytes: record.size,
       body: bodies.get(record.id),
     });
-    const { stored, contested } = await this.settleListed(
-      accountId,
-      folder,
-      new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
-      known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
-      INLINE_BODY_BYTES,
-      (messageId, serverId) => this.markConfirmed(accountId, messageId, serverId),
+    // The rows of the group commit together.
+    const { stored, contested } = await this.db.transaction(() =>
+      this.settleListed(
+        accountId,
+        folder,
+        new Map([...fresh].map(([messageId, copies]) => [messageId, copies.map(listedCopy)])),
+        known.map(({ record, row, ownListed }) => ({ copy: listedCopy(record), row, ownListed })),
+        INLINE_BODY_BYTES,
+        (messageId, serverId) => this.markConfirmed(accountId, messageId, serverId),
+      ),
     );
     for (const [messageId, ids] of contested) noteCopies(messageId, ids);
     return new Set(stored);
+  }
+
+  /** The bodies of the records' emails by id, a few downloads in flight at once. */
+  private async downloadAll(
+    client: JmapClient,
+    accountId: string,
+    records: readonly HeaderRecord[],
+  ): Promise<Map<string, Uint8Array>> {
+    const bodies = new Map<string, Uint8Array>();
+    const queue = records.filter((record) => record.blobId !== null);
+    let next = 0;
+    const worker = async () => {
+      while (next < queue.length) {
+        const record = queue[next++]!;
+        if (bodies.has(record.id)) continue;
+        const body = await this.download(client, accountId, record.blobId!);
+        if (body !== null) bodies.set(record.id, body);
+      }
+    };
+    // Every worker ends before a failure is passed on: no download runs on after the sync.
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: Math.min(DOWNLOADS_IN_FLIGHT, queue.length) }, worker),
+    );
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    return bodies;
   }
 
   /** The bodies of rows that did not come with the pull, by message id. */
@@ -691,24 +725,26 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     const drop: string[] = [];
     if (groups.size === 0) return drop;
     const rows = await this.rowsByMessageId(accountId, [...groups.keys()]);
-    let judged = 0;
+    let read = 0;
     for (const [messageId, seen] of groups) {
       const row = rows.get(messageId);
-      if (row === undefined || row.payload === null) continue;
+      if (row === undefined) continue;
       const ids = new Set([...seen, ...(await this.serverIds(client, mailboxId, messageId))]);
       if (row.serverId !== null) ids.add(row.serverId);
       if (ids.size < 2) continue;
-      const order = [...ids].sort();
-      judged += order.length;
-      if (judged > COPIES_JUDGED_PER_SYNC) break;
+      const order = [...ids].sort().slice(0, COPIES_READ_PER_MESSAGE_ID);
+      read += order.length;
+      if (read > COPIES_JUDGED_PER_SYNC) break;
       const bodies = await this.bodiesOf(client, accountId, order);
-      const { stay, drop: going } = await this.judgeCopies(accountId, row, order, bodies);
+      const judged = (await this.takeOpeningCopy(accountId, folder, row, order, bodies)) ?? row;
+      const { stay, drop: going } = await this.judgeCopies(accountId, judged, order, bodies);
       if (stay === null) {
         for (const id of bodies.keys()) this.logForeignCopy(accountId, folder, messageId, id);
-        if (this.holdsContent(row) && !row.pendingUpload) await this.markGone(accountId, folder, [row]);
+        if (this.holdsContent(judged) && !judged.pendingUpload)
+          await this.markGone(accountId, folder, [judged]);
         continue;
       }
-      if (row.serverId !== stay) await this.markConfirmed(accountId, messageId, stay);
+      if (judged.serverId !== stay) await this.markConfirmed(accountId, messageId, stay);
       drop.push(...going);
     }
     return drop;
