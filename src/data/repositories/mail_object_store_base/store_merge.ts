@@ -19,6 +19,7 @@ import { insertOrUpdate, updateRows } from '../../db/schema/writes.js';
 import { chunks, readRow, type MailObjectRow } from './object_rows.js';
 import {
   CARD_BATCH,
+  cut,
   DATA,
   deviceOf,
   errorText,
@@ -153,7 +154,7 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
         'mos.merge_failed',
         'warn',
         'Some encrypted objects could not be merged; they are tried again at the next sync',
-        { accountId, data: { items: failures.count, error: errorText(failures.first) } },
+        { accountId, data: { items: failures.count, error: cut(errorText(failures.first)) } },
       );
     }
   }

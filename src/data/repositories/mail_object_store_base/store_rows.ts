@@ -130,7 +130,7 @@ const developmentOrTest = (): boolean =>
 
 export const deviceOf = (version: Hlc): string => hlcFields(version).deviceId;
 export const errorText = (error: unknown): string => (error instanceof Error ? error.message : String(error));
-const cut = (text: string): string =>
+export const cut = (text: string): string =>
   text.length > ERROR_TEXT_CHARS ? `${text.slice(0, ERROR_TEXT_CHARS)}\u2026` : text;
 
 export function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -555,13 +555,16 @@ export abstract class MailObjectStoreRows {
     return folder === KEYS || (await this.openVerified(accountId, bytes)) !== null;
   }
 
-  /** A pulled row that holds no readable content takes another copy of its Message-ID: body, server id, item. */
+  /**
+   * A pulled row that holds no readable content takes another copy of its Message-ID: body (none until it is
+   * fetched), server id, item.
+   */
   protected async takeCopy(accountId: string, copy: PulledMail): Promise<void> {
     await updateRows(this.db.kysely, mailObjects, {
       serverId: copy.serverId,
       sizeBytes: copy.sizeBytes,
       itemHmac: copy.itemHmac,
-      ...(copy.payload === null ? {} : { payload: copy.payload }),
+      payload: copy.payload,
     })
       .where('account_id', '=', accountId)
       .where('message_id', '=', copy.messageId)
@@ -630,9 +633,9 @@ export abstract class MailObjectStoreRows {
         settled.add(row.messageId);
         if (ownListed) contest();
       } else if (!ownListed) {
-        // The row's copy is gone and nothing here reads better: the row follows this one.
-        const payload = row.payload === null ? (body ?? null) : null;
-        await this.takeCopy(accountId, { ...mail, messageId: row.messageId, payload });
+        // The row's copy is gone and nothing here reads better: the row follows this one, its body with it
+        // (fetched later when it was not read now).
+        await this.takeCopy(accountId, { ...mail, messageId: row.messageId, payload: body ?? null });
         settled.add(row.messageId);
       } else {
         contest();
