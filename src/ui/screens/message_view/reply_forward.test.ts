@@ -74,8 +74,9 @@ describe('a body that could not be loaded', () => {
     const pushed: { path: string; extra: unknown }[] = [];
     const flow = new ReplyForward({
       client: {
+        // No replies to the mail kept as drafts.
         call: async (_service: string, method: string) =>
-          method === 'accountAddress' ? 'me@example.test' : null,
+          method === 'accountAddress' ? 'me@example.test' : method === 'listReplyDrafts' ? [] : null,
       } as unknown as ReplyForwardDeps['client'],
       messenger: { show: (text: string) => bars.push(text) } as unknown as ReplyForwardDeps['messenger'],
       dialogs: {} as ReplyForwardDeps['dialogs'],
