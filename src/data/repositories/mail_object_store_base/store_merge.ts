@@ -35,6 +35,8 @@ import {
 const REPROJECT_GROUP = 50;
 /** Unopened rows read and opened at a time. */
 const OPEN_PAGE = 200;
+/** Message ids of rows that did not open, kept per account at most; past that the set starts over. */
+const UNREADABLE_KEPT = 100_000;
 /** Rows written by one statement of a batched re-merge. */
 const ROWS_PER_STATEMENT = 100;
 /** Every column of an object row but its body. */
@@ -96,6 +98,10 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     }
     const { skip, inHand } = options;
     if (skip !== undefined) ids = ids.filter((id) => !skip.has(id));
+    if (options.skipUnreadable === true) {
+      const unreadable = this.unreadable.get(accountId);
+      if (unreadable !== undefined) ids = ids.filter((id) => !unreadable.has(id));
+    }
     const logs: string[] = [];
     const failures: { count: number; first: unknown } = { count: 0, first: null };
     for (const page of chunks(ids, OPEN_PAGE)) {
@@ -118,7 +124,10 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
       const collected = new Map<string, Map<string, InnerObject>>();
       for (const row of rows) {
         const verified = await this.openVerified(accountId, row.payload!);
-        if (verified === null) continue;
+        if (verified === null) {
+          this.noteUnreadable(accountId, row.messageId);
+          continue;
+        }
         if (verified.itemHmac !== row.itemHmac) {
           this.logItemMismatch(accountId, row.itemHmac!, verified.itemHmac);
           await updateRows(this.db.kysely, mailObjects, { itemHmac: verified.itemHmac })
@@ -157,6 +166,16 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
         { accountId, data: { items: failures.count, error: cut(errorText(failures.first)) } },
       );
     }
+  }
+
+  /** Rows of each account that did not open in this run, a bounded number. */
+  private readonly unreadable = new Map<string, Set<string>>();
+
+  private noteUnreadable(accountId: string, messageId: string): void {
+    let rows = this.unreadable.get(accountId);
+    if (rows === undefined) this.unreadable.set(accountId, (rows = new Set()));
+    if (rows.size >= UNREADABLE_KEPT) rows.clear();
+    rows.add(messageId);
   }
 
   // -------------------------------------------------------------------------------------------------------------
@@ -647,6 +666,11 @@ const named = (rows: readonly { message_id: string; item_hmac: string | null }[]
 
 interface OpenOptions {
   readonly skip?: ReadonlySet<string>;
+  /**
+   * Leaves out the rows that did not open before in this run: they open only with a key that was missing,
+   * and new keys open every row again. A server's junk then costs one try per run, not one per sync.
+   */
+  readonly skipUnreadable?: boolean;
   /** Mails just stored, by message id, as they were stored. */
   readonly inHand?: ReadonlyMap<string, Pick<PulledMail, 'itemHmac' | 'payload'>>;
 }

@@ -775,6 +775,7 @@ export abstract class MailObjectStoreRows {
     only?: ReadonlySet<string>,
     options?: {
       readonly skip?: ReadonlySet<string>;
+      readonly skipUnreadable?: boolean;
       readonly inHand?: ReadonlyMap<string, Pick<PulledMail, 'itemHmac' | 'payload'>>;
     },
   ): Promise<void>;

@@ -230,7 +230,7 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     const pulled = await this.pull(client, accountId, folder, path);
     if (pulled !== null && folder === 'data') {
       // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
-      await this.openPending(accountId, undefined, { skip: pulled.inserted });
+      await this.openPending(accountId, undefined, { skip: pulled.inserted, skipUnreadable: true });
       await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, path, rows));
     }
     // Saved once what the listing brought is opened: a cut sync lists the same mails again.

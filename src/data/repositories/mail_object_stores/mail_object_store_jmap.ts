@@ -277,7 +277,7 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       const pulled = await this.pull(client, accountId, folder, mailboxId);
       if (folder === 'data') {
         // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
-        await this.openPending(accountId, undefined, { skip: pulled.inserted });
+        await this.openPending(accountId, undefined, { skip: pulled.inserted, skipUnreadable: true });
         await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, rows));
       }
       // Saved once what the listing brought is opened: a cut sync lists the same changes again.

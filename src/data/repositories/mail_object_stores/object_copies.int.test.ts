@@ -1,7 +1,7 @@
 // What the server shows of the object mails proves nothing about their content: devices with their own
 // databases on one Dovecot or Cyrus user, and a second client that swaps copies under a Message-ID. Bodies
 // above the inline size reach every device, and a merge that fails is tried again at the next sync.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { newUser, type CyrusUser, type DovecotUser } from '../../../../test/servers/index.js';
 import { readBatchMembers } from '../../../core/encrypted_objects/card_object.js';
@@ -196,6 +196,19 @@ describe.each([dovecot, cyrus] as Server<DovecotUser | CyrusUser>[])('object mai
     for (const one of [a, early, late]) {
       expect((await one.rows()).map((row) => row.pending_upload)).toEqual([0]);
     }
+  });
+
+  it('try a mail that does not open once in a run, not at every sync, and again once new keys are in', async () => {
+    const { user, hmac } = await replacedByAnotherClient((good) => [changedCopy(good)]);
+    const b = await device(user);
+    await b.sync();
+    expect(await b.store.item(ID, hmac)).toBeNull();
+    const lookups = vi.spyOn(b.ring, 'lookup');
+    await b.sync();
+    expect(lookups).not.toHaveBeenCalled();
+    await b.store.reopen(ID);
+    expect(lookups).toHaveBeenCalled();
+    expect(await b.rows('version_id IS NULL')).toHaveLength(1);
   });
 
   it.each([
