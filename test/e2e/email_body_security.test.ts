@@ -28,7 +28,6 @@ interface PageGlobals {
   readonly document: {
     readonly readyState: string;
     querySelector(selector: 'iframe'): PageFrame | null;
-    getElementById(id: string): { readonly textContent: string | null } | null;
   };
   readonly opener: unknown;
 }
@@ -273,12 +272,15 @@ describe('the locked-down message body', () => {
           'iframe',
         )!.contentWindow!.location.href = address;
       }, address);
+      // Read through the view's frame element: the frame list can still hold the frame navigated away, whose
+      // document never answers.
       await expect
         .poll(() =>
-          mailFrames(page)[0]
-            ?.evaluate(
-              () => (globalThis as unknown as PageGlobals).document.getElementById('marker')?.textContent,
-            )
+          page
+            .getByTestId('emailBodyFrame')
+            .contentFrame()
+            .locator('#marker')
+            .textContent({ timeout: 1_000 })
             .catch(() => null),
         )
         .toBe('the mail');
