@@ -1,18 +1,22 @@
 // The opened message with its body, one holder per email id while a message view shows it. Opening marks the
 // message seen (unless the user marked it unread in this view) and, when the user goes on to the next message
-// after reading, loads the body of the next thread's latest message ahead of time.
-import { firstValueFrom } from 'rxjs';
+// after reading, loads the body of the next thread's latest message ahead of time. A stored message whose
+// body cannot be fetched because the server is out of reach still opens, with its header and a notice, and
+// loads its body by itself once the account syncs again.
+import { filter, first, firstValueFrom, type Subscription } from 'rxjs';
 
 import type { AsyncValue } from '../bridge/protocol/bridge_messages.js';
-import type { Email, EmailBody } from '../core/models/email.js';
+import { BODY_OFFLINE_NOTICE, EmailBody, type Email } from '../core/models/email.js';
 import type { AfterMailViewAction } from '../core/models/user_preferences.js';
 import type { EmailRepository } from '../core/repositories/email_repository.js';
 import type { UserPreferencesRepository } from '../core/repositories/user_preferences_repository.js';
+import { isTransientNetworkError } from '../core/sync/sync_failure.js';
 import { log } from '../core/utils/logger.js';
 import { StateHolder } from './container.js';
 import {
   appLoggerProvider,
   emailRepositoryProvider,
+  syncManagerProvider,
   userPreferencesRepositoryProvider,
 } from './providers.js';
 
@@ -58,6 +62,7 @@ export class EmailDetailNotifier extends StateHolder<AsyncValue<EmailDetail>> {
   private builds = 0;
   private gone = false;
   private last: EmailDetail | undefined;
+  private waitingForSync: Subscription | undefined;
 
   constructor(readonly emailId: string) {
     super();
@@ -69,10 +74,25 @@ export class EmailDetailNotifier extends StateHolder<AsyncValue<EmailDetail>> {
     this.gone = false;
     this.ref.onDispose(() => {
       this.gone = true;
+      this.waitingForSync?.unsubscribe();
     });
     const current = () => build === this.builds && !this.gone;
     void this.load(current);
     return { state: 'loading', previous: this.last };
+  }
+
+  /** Loads again once the account's next sync has succeeded (the server is back), while this build shows. */
+  private reloadAfterSync(accountId: string, current: () => boolean): void {
+    this.waitingForSync?.unsubscribe();
+    this.waitingForSync = this.ref
+      .read(syncManagerProvider)
+      .syncSucceeded.pipe(
+        filter((id) => id === accountId),
+        first(),
+      )
+      .subscribe(() => {
+        if (current()) void this.load(current);
+      });
   }
 
   /** Clears the seen flag; no later build of this holder marks the message seen again. */
@@ -87,12 +107,25 @@ export class EmailDetailNotifier extends StateHolder<AsyncValue<EmailDetail>> {
     const preferences = this.ref.read(userPreferencesRepositoryProvider);
     let email: Email | null;
     let body: EmailBody;
-    try {
-      [email, body] = await Promise.all([
-        repository.getEmail(this.emailId),
-        repository.getEmailBody(this.emailId),
-      ]);
-    } catch (error) {
+    const [row, loaded] = await Promise.allSettled([
+      repository.getEmail(this.emailId),
+      repository.getEmailBody(this.emailId),
+    ]);
+    const stored = row.status === 'fulfilled' ? row.value : null;
+    if (stored !== null && loaded.status === 'rejected' && isTransientNetworkError(loaded.reason)) {
+      // What is stored shows, and the body comes with the account's next sync.
+      email = stored;
+      body = EmailBody.noticeOnly(this.emailId, BODY_OFFLINE_NOTICE);
+      void logger.info(
+        'email.body.offline',
+        `The body of a stored message waits for the server: ${String(loaded.reason)}`,
+        { accountId: stored.accountId, emailId: this.emailId },
+      );
+      this.reloadAfterSync(stored.accountId, current);
+    } else if (row.status === 'fulfilled' && loaded.status === 'fulfilled') {
+      [email, body] = [row.value, loaded.value];
+    } else {
+      const error = row.status === 'rejected' ? row.reason : (loaded as PromiseRejectedResult).reason;
       void logger.error('email.detail.load_failed', 'Could not open message', {
         emailId: this.emailId,
         error,

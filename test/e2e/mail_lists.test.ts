@@ -1,7 +1,6 @@
 // The thread lists, the drawer and the queue screens in Chromium, on a data directory seeded through the real
 // repositories from two Dovecot users and a Cyrus user, and sending through Postfix.
 import { mkdtempSync } from 'node:fs';
-import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
@@ -33,6 +32,7 @@ import {
   type TestUser,
 } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot, touchLongPress, type Viewport } from './kit/browser.js';
+import { startGate, type Gate } from './kit/tcp_gate.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const shown = (locator: Locator, timeout = 20_000) => locator.waitFor({ state: 'visible', timeout });
@@ -42,52 +42,12 @@ let app: TestApp;
 let first: DovecotUser;
 let second: DovecotUser;
 let third: CyrusUser;
-type Gate = { port: number; up: boolean; close(): Promise<void> };
 let smtpGate: Gate;
 let imapGate: Gate;
 
 const FIRST = '7101';
 const SECOND = '7102';
 const THIRD = '7103';
-
-/** A loopback port in front of a server's port: it refuses connections (nothing listens) while down. */
-async function startGate(target: number): Promise<Gate> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((client) => {
-    sockets.add(client);
-    client.on('close', () => sockets.delete(client));
-    const upstream = net.connect(target, '127.0.0.1');
-    upstream.on('error', () => client.destroy());
-    client.on('error', () => upstream.destroy());
-    client.pipe(upstream).pipe(client);
-  });
-  // A free port, given up again until the gate opens.
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  let listening = false;
-  return {
-    port,
-    get up() {
-      return listening;
-    },
-    set up(open: boolean) {
-      if (open && !listening) server.listen(port, '127.0.0.1');
-      if (!open && listening) {
-        server.close();
-        // A lost network ends the connections in use too.
-        for (const socket of sockets) socket.destroy();
-      }
-      listening = open;
-    },
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        if (!listening) return resolve();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const rfc822 = (fields: {
   subject: string;

@@ -273,9 +273,24 @@ export interface EmailBody {
   readonly loadFailedNotice: string | null;
 }
 
+/** The notice of a stored message whose body the server, out of reach, could not give. */
+export const BODY_OFFLINE_NOTICE =
+  'The text of this message is not on this device yet. It loads as soon as the server can be reached.';
+
 export const EmailBody = {
   copyWith: (body: EmailBody, loadFailedNotice: string | null): EmailBody =>
     copyWith(body, { loadFailedNotice }),
+  /** A body with nothing but its notice. */
+  noticeOnly: (emailId: string, loadFailedNotice: string): EmailBody => ({
+    emailId,
+    textBody: null,
+    htmlBody: null,
+    attachments: [],
+    headers: [],
+    mimeTree: null,
+    decodeFailed: false,
+    loadFailedNotice,
+  }),
 };
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -17,7 +17,7 @@ import { useTheme } from '@mui/material/styles';
 
 import type { AsyncValue } from '../../../bridge/protocol/bridge_messages.js';
 import type { CachedEmailRow } from '../../../bridge/protocol/message_view_api.js';
-import type { Email, EmailBody } from '../../../core/models/email.js';
+import { BODY_OFFLINE_NOTICE, type Email, type EmailBody } from '../../../core/models/email.js';
 import { DebugMessageRef } from '../../../core/models/debug_message_ref.js';
 import type { EmailDetailNav } from '../../../core/models/email_detail_nav.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
@@ -122,13 +122,23 @@ function ActionScrim({ label }: { label: string }) {
   );
 }
 
-function Notice({ text, children }: { text: string; children: ReactNode }) {
+/** A notice above the body: a fault in the error colours, a body that waits for the server in calmer ones. */
+function Notice({
+  text,
+  children,
+  waiting = false,
+}: {
+  text: string;
+  children: ReactNode;
+  waiting?: boolean;
+}) {
+  const tone = waiting ? 'info' : 'error';
   return (
     <Box
-      role="alert"
+      role={waiting ? 'status' : 'alert'}
       sx={{
-        bgcolor: 'error.light',
-        color: 'error.contrastText',
+        bgcolor: `${tone}.light`,
+        color: `${tone}.contrastText`,
         borderRadius: 1,
         p: 1.5,
         my: 1,
@@ -283,7 +293,9 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
     if (detail.state === 'error' && previous?.state !== 'error') showLoadFailedBar();
     const noticeOf = (state: AsyncValue<EmailDetailValue> | null) =>
       state?.state === 'data' ? state.value.body.loadFailedNotice : null;
-    if (noticeOf(detail) !== null && noticeOf(previous) === null) showLoadFailedBar();
+    // The notice of a body waiting for the server says all there is to say.
+    const notice = noticeOf(detail);
+    if (notice !== null && notice !== BODY_OFFLINE_NOTICE && noticeOf(previous) === null) showLoadFailedBar();
   }, [detail, showLoadFailedBar]);
 
   // An opened message without sender or recipients is logged once, however often it is drawn.
@@ -702,7 +714,10 @@ export function EmailDetailScreen({ emailId, nav }: EmailDetailScreenProps) {
                 </>
               )}
               {shownBody?.loadFailedNotice != null && (
-                <Notice text={shownBody.loadFailedNotice}>
+                <Notice
+                  text={shownBody.loadFailedNotice}
+                  waiting={shownBody.loadFailedNotice === BODY_OFFLINE_NOTICE}
+                >
                   <Button size="small" color="inherit" onClick={retry}>
                     Retry
                   </Button>
