@@ -370,11 +370,19 @@ describe('the account page', () => {
     await page.getByRole('button', { name: 'Close' }).click();
     await page.waitForURL(new RegExp(`/accounts/${jmap.id}$`));
 
-    // Deleted from its page: back to the list, where it is gone.
+    // A second tab on the account's folders.
+    const other = await page.context().newPage();
+    await other.goto(page.url().replace(/\/accounts.*$/, `/accounts/${jmap.id}/mailboxes`) + new URL(app.url).hash);
+    await other.getByRole('heading', { name: 'Folders' }).waitFor({ timeout: 20_000 });
+
+    // Deleted from its page: back to the list, where it is gone; the other tab leaves the account's page too.
     await page.getByText('Delete account').click();
     const dialog = page.getByRole('dialog', { name: 'Delete account' });
     await dialog.getByRole('button', { name: 'Delete' }).click();
     await page.waitForURL((url) => url.pathname === '/accounts');
+    await other.waitForURL((url) => url.pathname === '/accounts', { timeout: 20_000 });
+    await other.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor();
+    await saveScreenshot(other, 'account-removed-in-other-tab', 'phone');
     await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor();
     expect(await page.getByText('Cyrus Reader').count()).toBe(0);
     expect(await app.container.read(accountRepositoryProvider).getAccount(jmap.id)).toBeNull();
