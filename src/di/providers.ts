@@ -492,6 +492,8 @@ export const accountTransferServiceProvider = objectProvider<AccountTransferServ
       ref.watch(accountRepositoryProvider),
       ref.watch(shareKeyRepositoryProvider),
       ref.watch(appLoggerProvider),
+      undefined,
+      (account) => ref.watch(manageSieveProbeServiceProvider).probe(account),
     ),
 );
 /** Where the build's standing against main is asked: build settings, read once. */

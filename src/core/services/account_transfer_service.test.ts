@@ -17,6 +17,7 @@ interface Device {
   readonly shareKeys: ShareKeyRepositoryImpl;
   readonly transfer: AccountTransferService;
   readonly logged: string[];
+  readonly probed: Account[];
 }
 
 const devices: Device[] = [];
@@ -33,12 +34,16 @@ async function device(): Promise<Device> {
       return 1;
     },
   };
+  const probed: Account[] = [];
   const made = {
     db,
     accounts,
     shareKeys,
-    transfer: new AccountTransferService(accounts, shareKeys, logger),
+    transfer: new AccountTransferService(accounts, shareKeys, logger, undefined, async (account) => {
+      probed.push(account);
+    }),
     logged,
+    probed,
   };
   devices.push(made);
   return made;
@@ -64,7 +69,11 @@ let sent: Account[];
 
 beforeEach(async () => {
   [sender, receiver] = await Promise.all([device(), device()]);
-  sent = [stored('ann'), stored('bob', { type: 'jmap', jmapUrl: 'https://jmap.example.org/' }), stored('cy')];
+  sent = [
+    stored('ann'),
+    stored('bob', { type: 'jmap', jmapUrl: 'https://jmap.example.org/' }),
+    stored('cy', { manageSievePort: 10190 }),
+  ];
   for (const account of sent) await sender.accounts.addAccount(account, `pw-${account.displayName}`);
 });
 
@@ -97,6 +106,10 @@ describe('the account transfer service', () => {
       });
       expect(await receiver.accounts.getPassword(account.id)).toBe(`pw-${account.displayName}`);
     }
+    // Each is probed for ManageSieve at the port it came with, so its remote filters can show.
+    expect(receiver.probed.map((each) => [each.id, each.manageSievePort])).toEqual(
+      arrived.map((each) => [each.id, each.email === 'cy@example.org' ? 10190 : 4190]),
+    );
     // The key pair is gone once the code is taken in whole.
     expect(await receiver.shareKeys.findByKeyId(Buffer.from(key.keyId, 'hex'))).toBeNull();
   });

@@ -171,6 +171,8 @@ export class AccountTransferService {
     private readonly shareKeys: ShareKeyRepository,
     private readonly logger: Pick<AppLogger, 'error'> | null = null,
     private readonly now: () => Date = () => new Date(),
+    /** Finds whether an added IMAP account's ManageSieve server answers, at the port it came with. */
+    private readonly probeManageSieve: ((account: Account) => Promise<void>) | null = null,
   ) {}
 
   async newReceiveKey(): Promise<ReceiveKey> {
@@ -275,6 +277,8 @@ export class AccountTransferService {
       await this.accounts.addAccount(fresh, password);
       present.push(fresh);
       added += 1;
+      // Not waited for, as after adding an account by hand: without it the remote filters would stay hidden.
+      if (fresh.type === 'imap') void this.probeManageSieve?.(fresh).catch(() => undefined);
     }
     this.held.delete(keyId);
     await this.shareKeys.remove(material.keyId);
