@@ -147,18 +147,30 @@ async function accountKeyMail(key: AccountKey, messageId = newMessageId()): Prom
   return buildKeyMail(new Date(), await payload.serialize(await key.kSlots()), messageId);
 }
 
-/** A mail put into the Keys folder over a second IMAP connection. */
-async function plant(user: DovecotUser, raw: Uint8Array): Promise<void> {
+/** Work on the Keys folder over a second IMAP connection, as another client does it. */
+async function otherClient(user: DovecotUser, work: (session: ImapSession) => Promise<unknown>) {
   const session = await ImapSession.login(
     { host: user.host, port: user.ports.imap },
     user.email,
     user.password,
   );
   try {
-    await session.append('Quillomarne/Keys', Buffer.from(raw));
+    await work(session);
   } finally {
     await session.logout();
   }
+}
+
+async function plant(user: DovecotUser, raw: Uint8Array): Promise<void> {
+  await otherClient(user, (session) => session.append('Quillomarne/Keys', Buffer.from(raw)));
+}
+
+async function expunge(user: DovecotUser, uid: number): Promise<void> {
+  await otherClient(user, async (session) => {
+    await session.command('SELECT "Quillomarne/Keys"');
+    await session.command(`UID STORE ${uid} +FLAGS.SILENT (\\Deleted)`);
+    await session.command(`UID EXPUNGE ${uid}`);
+  });
 }
 
 /** What a creation stopped right after its append leaves: the pending key, the pending state, the own mail. */
@@ -483,6 +495,35 @@ describe('the key service on Dovecot', () => {
     await b.sync();
     expect(await accountKeys()).toEqual([aKeyId]);
   });
+
+  it.each(['a slot edit rewrote it', 'another client deleted it and the winner put it back'] as const)(
+    'a creation whose mail reached the server after the winner had decided loses, also once %s',
+    async (moved) => {
+      const user = await newUser('dovecot');
+      const [a, b] = [await device(user), await device(user)];
+      expect((await a.keys.createKey(ID)).kind).toBe('KeyCreated');
+      const aKeyId = Buffer.from(a.ring.accountKey(ID)!.accountKeyId).toString('hex');
+      // B had found the folder empty; its mail goes up only now, after A's.
+      await cutCreation(b);
+      await b.sync();
+      if (moved === 'a slot edit rewrote it') {
+        await a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93');
+      } else {
+        const [first] = await listMessages(user, 'Quillomarne/Keys');
+        await expunge(user, first!.uid);
+        await a.sync();
+      }
+      // A's mail now comes after B's in the server's order.
+      const order = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+      expect(order.map((mail) => mail.keyId === aKeyId)).toEqual([false, true]);
+
+      expect(await b.keys.createKey(ID)).toEqual({ kind: 'KeyRaceLost' });
+      await a.sync();
+      expect(await a.keys.status(ID)).toBe('unlocked');
+      const left = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+      expect(left.map((mail) => mail.keyId)).toEqual([aKeyId]);
+    },
+  );
 
   it('an interrupted creation that another device beat is lost by the next after-sync, without the user', async () => {
     const user = await newUser('dovecot');

@@ -260,6 +260,21 @@ export class EncryptedKeyService {
     return mails;
   }
 
+  /** The race's winner among the key rows; a key that a collection key is wrapped under is in use. */
+  private raceWinnerOf(rows: readonly MailObject[]): string | null {
+    const inUse = new Set<string>();
+    for (const row of rows) {
+      if (row.payload === null) continue;
+      try {
+        const parsed = parseKeyMailMessage(row.payload);
+        if (parsed.kind === 'collection-key') inUse.add(b64url(parsed.mail.accountKeyId));
+      } catch {
+        // Not a key mail.
+      }
+    }
+    return keyRaceWinner(this.accountKeyMailsOf(rows), inUse);
+  }
+
   private async accountKeyMails(accountId: string): Promise<AccountKeyEntry[]> {
     return this.accountKeyMailsOf(await this.keyRows(accountId));
   }
@@ -453,8 +468,9 @@ export class EncryptedKeyService {
     }
     if (!confirmed) throw new KeySetupException('the server did not confirm the key');
     await this.store.sync(accountId);
-    const raced = await this.accountKeyMails(accountId);
-    if (keyRaceWinner(raced) !== b64url(key.accountKeyId)) {
+    const rows = await this.keyRows(accountId);
+    const raced = this.accountKeyMailsOf(rows);
+    if (this.raceWinnerOf(rows) !== b64url(key.accountKeyId)) {
       await this.lose(accountId, ownMessageId);
       return { kind: 'KeyRaceLost' };
     }
@@ -506,9 +522,9 @@ export class EncryptedKeyService {
       await this.states.save(accountId, { phase: 'none', ownMessageId: null });
       return;
     }
-    const mails = await this.accountKeyMails(accountId);
-    const own = mails.find((entry) => entry.messageId === state.ownMessageId);
-    if (own && own.uid !== null && keyRaceWinner(mails) !== b64url(pending.accountKeyId)) {
+    const rows = await this.keyRows(accountId);
+    const own = this.accountKeyMailsOf(rows).find((entry) => entry.messageId === state.ownMessageId);
+    if (own && own.uid !== null && this.raceWinnerOf(rows) !== b64url(pending.accountKeyId)) {
       await this.lose(accountId, state.ownMessageId);
     }
   }

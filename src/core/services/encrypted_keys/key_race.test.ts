@@ -6,8 +6,8 @@ import { compareBytes, keyRaceWinner } from './key_race.js';
 
 const id = (first: number, last = 0) =>
   Uint8Array.from({ length: 16 }, (_, at) => (at === 0 ? first : at === 15 ? last : 0));
-const entry = (keyId: Uint8Array, uid: bigint | null) => ({
-  mail: new SignedKeyMail(new KeyMailPayload(keyId, 1, []), new Uint8Array(32)),
+const entry = (keyId: Uint8Array, uid: bigint | null, version = 1) => ({
+  mail: new SignedKeyMail(new KeyMailPayload(keyId, version, []), new Uint8Array(32)),
   messageId: `<${b64url(keyId)}@x>`,
   uid,
 });
@@ -27,9 +27,43 @@ describe('the key race', () => {
       winner: id(2),
     },
     { name: 'no UID at all gives no winner', entries: [entry(id(1), null)], winner: null },
-  ])('$name', ({ entries, winner }) => {
-    expect(keyRaceWinner(entries)).toBe(winner === null ? null : b64url(winner));
-  });
+    {
+      name: 'a rewritten key mail beats an older first one',
+      entries: [entry(id(1), 3n), entry(id(2), 4n, 2)],
+      winner: id(2),
+    },
+    {
+      name: 'a key with a collection key beats an older first one',
+      entries: [entry(id(1), 3n), entry(id(2), 4n)],
+      inUse: [id(2)],
+      winner: id(2),
+    },
+    {
+      name: 'among keys in use the smallest UID wins',
+      entries: [entry(id(1), 2n), entry(id(2), 5n, 3), entry(id(3), 4n, 2)],
+      winner: id(3),
+    },
+    {
+      name: 'a key in use without a UID takes no part',
+      entries: [entry(id(1), 3n), entry(id(2), null, 2)],
+      winner: id(1),
+    },
+  ])(
+    '$name',
+    ({
+      entries,
+      inUse,
+      winner,
+    }: {
+      entries: ReturnType<typeof entry>[];
+      inUse?: Uint8Array[];
+      winner: Uint8Array | null;
+    }) => {
+      expect(keyRaceWinner(entries, new Set((inUse ?? []).map(b64url)))).toBe(
+        winner === null ? null : b64url(winner),
+      );
+    },
+  );
 
   it('orders bytes by their first difference, then by length', () => {
     expect(compareBytes(Uint8Array.of(1, 200), Uint8Array.of(1, 100))).toBe(100);

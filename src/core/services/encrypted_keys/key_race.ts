@@ -18,14 +18,25 @@ export function compareBytes(a: Uint8Array, b: Uint8Array): number {
   return a.length - b.length;
 }
 
-/** The base64url of the winning key id: the smallest UID, then the smaller key id; null without any UID. */
-export function keyRaceWinner(mails: readonly RaceEntry[]): string | null {
+/**
+ * The base64url of the winning key id, null without any UID. A key in use comes before every other: only a
+ * device that won the race, or took the winner's key, rewrites its key mail (a version past 1) or wraps a
+ * collection key under it (`inUse`), and either puts mails of the won key after a losing one in the server's
+ * order. Among the keys in use, or when there is none, the smallest UID wins, then the smaller key id.
+ */
+export function keyRaceWinner(
+  mails: readonly RaceEntry[],
+  inUse: ReadonlySet<string> = new Set(),
+): string | null {
+  const used = (entry: RaceEntry) =>
+    entry.mail.payload.slotListVersion > 1 || inUse.has(b64url(entry.mail.payload.accountKeyId));
+  const racing = mails.filter((entry) => entry.uid !== null);
+  const decided = racing.filter(used);
   let best: RaceEntry | null = null;
-  for (const entry of mails) {
-    if (entry.uid === null) continue;
+  for (const entry of decided.length > 0 ? decided : racing) {
     if (
       best === null ||
-      entry.uid < best.uid! ||
+      entry.uid! < best.uid! ||
       (entry.uid === best.uid &&
         compareBytes(entry.mail.payload.accountKeyId, best.mail.payload.accountKeyId) < 0)
     ) {
