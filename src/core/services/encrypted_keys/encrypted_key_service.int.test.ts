@@ -385,13 +385,21 @@ describe('the key service on Dovecot', () => {
     expect(await b.keys.status(ID)).toBe('unlocked');
   });
 
-  it.each(['the collection-key mail', 'the decided state'] as const)(
-    'a first creation failing at %s keeps its pending key, and the retry shows a recovery key that opens',
-    async (failing) => {
+  it.each([
+    ['the collection-key mail', 1],
+    ['the decided state', 1],
+    // The resumed creation's recovery-slot rewrite deleted the mail the first one wrote: the next resume
+    // still finds its own.
+    ['the decided state', 2],
+  ] as const)(
+    'a first creation failing at %s (%i times) keeps its pending key, and the retry shows a recovery key that opens',
+    async (failing, times) => {
       const user = await newUser('dovecot');
+      let left: number = times;
       let armed = true;
       const fail = (): never => {
-        armed = false;
+        left -= 1;
+        armed = left > 0;
         throw new Error('injected failure');
       };
       const a = await device(user, undefined, {
@@ -424,8 +432,10 @@ describe('the key service on Dovecot', () => {
           },
         }),
       });
-      await expect(a.keys.createKey(ID)).rejects.toThrow('injected failure');
-      expect(await a.keys.status(ID)).toBe('setupInterrupted');
+      for (let call = 0; call < times; call++) {
+        await expect(a.keys.createKey(ID)).rejects.toThrow('injected failure');
+        expect(await a.keys.status(ID)).toBe('setupInterrupted');
+      }
 
       const resumed = await a.keys.createKey(ID);
       expect(resumed.kind).toBe('KeyCreated');
@@ -433,7 +443,7 @@ describe('the key service on Dovecot', () => {
       await a.sync();
       // One key mail, its recovery slot rewritten for the key shown, and one collection key.
       const server = (await keysOnServer(user)).map(({ kind, version }) => `${kind} ${version}`);
-      expect(server.sort()).toEqual(['account-key 2', 'collection-key null']);
+      expect(server.sort()).toEqual([`account-key ${1 + times}`, 'collection-key null']);
       const b = await device(user);
       await b.sync();
       await b.keys.unlockWithRecoveryKey(ID, (resumed as { recoveryKey: string }).recoveryKey);

@@ -485,19 +485,25 @@ export class EncryptedKeyService {
     // that opens. Once it is written the next createKey answers KeyAlreadyExists, so nothing after it may fail
     // the call and lose the recovery key it shows.
     this.ring.setAccountKey(accountId, key);
-    recoveryKey ??= await this.replaceRecoverySlot(accountId, key);
+    // The rewrite deletes the mail the state names: the state names its new mail first, so a resume after a
+    // later failure finds its own mail and shows yet another recovery key, instead of taking it for lost.
+    let own = ownMessageId;
+    recoveryKey ??= await this.replaceRecoverySlot(accountId, key, async (messageId) => {
+      own = messageId;
+      await this.states.save(accountId, { phase: 'pending', ownMessageId: messageId });
+    });
     await this.ensureCollectionWith(accountId, key, 'personal');
     await this.states.markEncryptedSeen(accountId);
     const shown = await recoveryKey.format();
     await this.accountKeys.save(accountId, key);
-    await this.states.save(accountId, { phase: 'won', ownMessageId });
+    await this.states.save(accountId, { phase: 'won', ownMessageId: own });
     try {
       await this.accountKeys.deletePending(accountId);
     } catch {
       // A copy of the key the main entry holds as well: left behind, it gives away nothing more.
     }
     this.log('info', accountId, 'mos.key_race_won', 'This device set up the encrypted-data key', {
-      messageId: ownMessageId,
+      messageId: own,
     });
     return { kind: 'KeyCreated', recoveryKey: shown };
   }
@@ -863,10 +869,12 @@ export class EncryptedKeyService {
     }
   }
 
+  /** `onServer` runs once the new mail is on the server, before the mails it supersedes are deleted. */
   private async rewriteKeyMail(
     accountId: string,
     key: AccountKey,
     edit: (slots: readonly UnlockSlot[]) => UnlockSlot[],
+    onServer?: (messageId: string) => Promise<void>,
   ): Promise<void> {
     await this.offline(() => this.refreshAndSync(accountId));
     const own = (await this.accountKeyMails(accountId)).filter((entry) =>
@@ -893,17 +901,24 @@ export class EncryptedKeyService {
     if (!written || written.serverId === null) {
       throw new KeyMailOfflineException('the new key mail is not on the server yet');
     }
+    await onServer?.(messageId);
     for (const entry of own) await this.store.deleteRaw(accountId, entry.messageId);
     await this.quietSync(accountId);
   }
 
-  private async replaceRecoverySlot(accountId: string, key: AccountKey): Promise<RecoveryKey> {
+  private async replaceRecoverySlot(
+    accountId: string,
+    key: AccountKey,
+    onServer: (messageId: string) => Promise<void>,
+  ): Promise<RecoveryKey> {
     const recoveryKey = RecoveryKey.generate();
     const slot = await wrapRecoverySlot(key, recoveryKey);
-    await this.rewriteKeyMail(accountId, key, (slots) => [
-      ...slots.filter((s) => s.type !== SLOT_RECOVERY),
-      slot,
-    ]);
+    await this.rewriteKeyMail(
+      accountId,
+      key,
+      (slots) => [...slots.filter((s) => s.type !== SLOT_RECOVERY), slot],
+      onServer,
+    );
     return recoveryKey;
   }
 
