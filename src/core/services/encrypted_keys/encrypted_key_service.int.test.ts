@@ -913,8 +913,18 @@ describe('the key service on Dovecot', () => {
       sizeBytes: payload?.length ?? 0,
       payload,
     });
-    // The folder now holds version 2 of the own account-key mail.
+    // A mail that names the key but is signed under another, as anyone with the folder can write it.
+    const unsigned = async (version: number) =>
+      buildKeyMail(
+        new Date(),
+        await new KeyMailPayload(key.accountKeyId, version, []).serialize(await stranger.kSlots()),
+        newMessageId(),
+      );
+    // The folder now holds version 2 of the own account-key mail, and such a mail of version 99: a deleted
+    // own mail is still put back.
     await a.keys.addPassphraseSlot(ID, 'tangerine orbit lantern 93');
+    await plant(user, await unsigned(99));
+    await a.sync();
     const cases: [string, Uint8Array | null, boolean][] = [
       ['no payload', null, false],
       ['not a key mail', new TextEncoder().encode('Subject: hi\r\n\r\nhello\r\n'), false],
@@ -924,6 +934,7 @@ describe('the key service on Dovecot', () => {
       ['the own account key, current', await keyMail(2), true],
       ['the own account key, newer than the folder', await keyMail(3), true],
       ['the account key of another key', await keyMail(1, stranger), false],
+      ['the own key id, not signed under it', await unsigned(3), false],
     ];
     const answers = [];
     for (const [name, payload] of cases)

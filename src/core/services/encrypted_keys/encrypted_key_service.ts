@@ -402,11 +402,20 @@ export class EncryptedKeyService {
     if (parsed.kind === 'collection-key')
       return constantTimeEquals(parsed.mail.accountKeyId, key.accountKeyId);
     if (!constantTimeEquals(parsed.mail.payload.accountKeyId, key.accountKeyId)) return false;
+    // Only mails that verify count: one that merely names the key, with a version above the own mail's, would
+    // otherwise have the own mail dropped, and no mail of the key would be left for another device to open.
+    const kSlots = await key.kSlots();
+    if (!(await parsed.mail.verify(kSlots))) return false;
     const version = parsed.mail.payload.slotListVersion;
-    const own = (await this.accountKeyMails(accountId)).filter((entry) =>
-      constantTimeEquals(entry.mail.payload.accountKeyId, key.accountKeyId),
-    );
-    return !own.some((entry) => entry.mail.payload.slotListVersion > version);
+    for (const entry of await this.accountKeyMails(accountId)) {
+      if (
+        entry.mail.payload.slotListVersion > version &&
+        constantTimeEquals(entry.mail.payload.accountKeyId, key.accountKeyId) &&
+        (await entry.mail.verify(kSlots))
+      )
+        return false;
+    }
+    return true;
   }
 
   // ----- creation and the race -----
