@@ -43,7 +43,7 @@ describe('the connection', () => {
     expect(await pragma('journal_mode')).toBe('wal');
     expect(await pragma('busy_timeout')).toBe(5000);
     expect(await pragma('foreign_keys')).toBe(1);
-    expect(await pragma('user_version')).toBe(99);
+    expect(await pragma('user_version')).toBe(100);
     expect(existsSync(folder.file)).toBe(true);
   });
 

@@ -120,7 +120,7 @@ describe('probeDatabase on real files', () => {
         folder.file,
         'PRAGMA journal_mode; PRAGMA user_version; SELECT seq FROM sync_read_seq;',
       ]);
-      expect(plain.stdout.toString().trim().split('\n')).toEqual(['wal', '99', '7']);
+      expect(plain.stdout.toString().trim().split('\n')).toEqual(['wal', '100', '7']);
       await folder.dispose();
       folder = tempFolder();
       await makeDatabase(true);

@@ -55,6 +55,7 @@ const goldenIndexes = [
   ['emails_srv_mailbox', 'emails', 'account_id, srv_mailbox_path', false, null],
   ['emails_srv_gone', 'emails', 'account_id', false, 'srv_gone = 1'],
   ['emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id', false, null],
+  ['emails_search_order', 'emails', 'is_flagged DESC, received_at DESC, account_id, mailbox_path', false, null],
   ['mail_objects_item', 'mail_objects', 'account_id, item_hmac', false, null],
   ['mail_objects_keys', 'mail_objects', 'account_id, message_id', false, "folder = 'keys'"],
   ['mail_object_log_events_hlc', 'mail_object_log_events', 'account_id, log, hlc', false, null],
@@ -251,7 +252,7 @@ function readSchema(file: string) {
 }
 
 describe('creation of a new database', () => {
-  it('makes the 43 tables and the seven of address completion, 41 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
+  it('makes the 43 tables and the seven of address completion, 42 indexes, 3 full-text tables and 24 triggers at the current version, and nothing else', async () => {
     const db = folder.open();
     await db.ready();
     const schema = readSchema(folder.file);
@@ -280,7 +281,7 @@ describe('creation of a new database', () => {
     partial.close();
     await Promise.all([folder.open().ready(), folder.open().ready()]);
     const schema = readSchema(folder.file);
-    expect(schema.indexes).toHaveLength(41);
+    expect(schema.indexes).toHaveLength(42);
     expect(schema.triggers).toHaveLength(24);
     expect(schema.version).toBe(schemaVersion);
   });
@@ -369,7 +370,11 @@ describe('opening a database of another version', () => {
   };
 
   it.each([
-    { stored: 100, error: DatabaseVersionTooNewError, text: /schema version 100.*left unchanged/ },
+    {
+      stored: schemaVersion + 1,
+      error: DatabaseVersionTooNewError,
+      text: new RegExp(`schema version ${schemaVersion + 1}.*left unchanged`),
+    },
     { stored: 40, error: SchemaUpgradeUnavailableError, text: /schema version 40.*left unchanged/ },
   ])('refuses version $stored and leaves the file as it was', async ({ stored, error, text }) => {
     await folder.open().ready();
@@ -390,7 +395,7 @@ describe('opening a database of another version', () => {
     engine.exec('DROP INDEX app_logs_level');
     engine.close();
     await folder.open().ready();
-    expect(readSchema(folder.file).indexes).toHaveLength(40);
+    expect(readSchema(folder.file).indexes).toHaveLength(41);
   });
 
   // The indexes every open makes, each with a query that must search it.

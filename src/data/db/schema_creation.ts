@@ -7,7 +7,7 @@ import { retryOnBusy, type RetryOptions } from './busy_retry.js';
 import { knownAddressGramsSchema, knownAddressesSchema } from './known_addresses.js';
 import type { StatementResult } from './worker_protocol.js';
 
-export const schemaVersion = 99;
+export const schemaVersion = 100;
 
 /** Runs one statement exactly as written, with positional parameters, on the opening connection. */
 export interface SchemaExecutor {
@@ -186,6 +186,12 @@ export const creationRoutines = {
       'UPDATE emails SET srv_mailbox_path = new.mailbox_path WHERE rowid = new.rowid; END;',
   ],
   createThreadIndex: () => [index('emails_thread_id', 'emails', 'account_id, mailbox_path, thread_id')],
+  // The searches' page: the list order over every account and folder, walked from its start until a page of
+  // matches is met. Uid and id break the rare ties of a second in the rows met; the folder and account are
+  // there for the walk's visibility and scope tests.
+  createSearchOrderIndex: () => [
+    index('emails_search_order', 'emails', 'is_flagged DESC, received_at DESC, account_id, mailbox_path'),
+  ],
   createMailObjectsIndex: () => [index('mail_objects_item', 'mail_objects', 'account_id, item_hmac')],
   // The key service watches the few key mails among thousands of object rows. Partial, so that only a query
   // naming the keys folder literally uses it and no item lookup of the object rows is planned on it.

@@ -85,7 +85,7 @@ describe('the upgrade ladder', () => {
       await folder.open().ready();
       const upgraded = describeSchema(folder.file);
       const expected = await freshDescription();
-      expect(upgraded.version).toBe(99);
+      expect(upgraded.version).toBe(100);
       expect(upgraded.tables).toEqual(expected.tables);
       expect(upgraded.others.filter((o) => !indexesKeptFromOldVersions.includes(o.name))).toEqual(
         expected.others,
@@ -168,7 +168,7 @@ describe('the upgrade ladder', () => {
       { id: '1:m1' },
       { id: '1:m2' },
     ]);
-    expect(check.pragma('user_version', { simple: true })).toBe(99);
+    expect(check.pragma('user_version', { simple: true })).toBe(100);
     check.close();
   }, 30_000);
 });

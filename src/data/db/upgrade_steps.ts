@@ -471,6 +471,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
       ),
     ),
   ),
+  step(100, ifTables(['emails'], routines('createSearchOrderIndex'))),
 ];
 
 /** One email row as the thread-building steps read it; times in Unix seconds. */

@@ -5,9 +5,15 @@
 // (address, name), and only the matched mails are read.
 
 import type { Email } from '../../../../core/models/email.js';
-import { containsPattern, searchConditions, selectEmails, type SearchDatabase } from './mail_search.js';
+import {
+  containsPattern,
+  topCandidateEmails,
+  type PageStrategy,
+  type SearchDatabase,
+} from './mail_search.js';
 
-const ORDER = 'e.is_flagged DESC, e.received_at DESC, e.uid DESC, e.id DESC';
+const PAIRS =
+  "(SELECT id FROM known_addresses WHERE email_lower LIKE ? ESCAPE '\\' OR name_lower LIKE ? ESCAPE '\\')";
 
 /**
  * The shown mails from, to or copied to an address holding the text (letter case aside), flagged first and
@@ -18,17 +24,31 @@ export function getEmailsByAddress(
   accountId: string | null,
   address: string,
   limit: number | null,
+  strategy: PageStrategy = 'auto',
 ): Promise<Email[]> {
   const pattern = containsPattern(address.toLowerCase());
-  const conditions = searchConditions(accountId, null);
-  // Uses of a sync's batch wait in `known_address_new_uses` until they are moved; both count.
-  return selectEmails(
+  const pairs = [pattern, pattern];
+  // Uses of a sync's batch wait in `known_address_new_uses` until they are moved; both count. A walk asks
+  // each mail it passes for its own few uses: the set of every use of a common address (a domain, a name)
+  // would cost hundreds of thousands of rows.
+  return topCandidateEmails(
     db,
-    "WITH hits AS (SELECT id FROM known_addresses WHERE email_lower LIKE ? ESCAPE '\\' " +
-      "OR name_lower LIKE ? ESCAPE '\\'), " +
-      'matched AS (SELECT email_row FROM known_address_uses WHERE address_id IN hits ' +
-      'UNION SELECT email_row FROM known_address_new_uses WHERE address_id IN hits) ' +
-      `SELECT e.* FROM emails e WHERE e.rowid IN matched${conditions.sql} ORDER BY ${ORDER} LIMIT ?`,
-    [pattern, pattern, ...conditions.params, limit ?? -1],
+    {
+      sql:
+        `SELECT email_row FROM known_address_uses WHERE address_id IN ${PAIRS} ` +
+        `UNION ALL SELECT email_row FROM known_address_new_uses WHERE address_id IN ${PAIRS}`,
+      params: [...pairs, ...pairs],
+      rowTest: {
+        sql:
+          `(EXISTS (SELECT 1 FROM known_address_uses u WHERE u.email_row = e.rowid AND u.address_id IN ${PAIRS}) ` +
+          `OR EXISTS (SELECT 1 FROM known_address_new_uses u WHERE u.email_row = e.rowid AND u.address_id IN ${PAIRS}))`,
+        params: [...pairs, ...pairs],
+      },
+    },
+    accountId,
+    null,
+    limit ?? -1,
+    // Every match is read either way: ordering them costs no walk past the rest of the mail.
+    limit === null ? 'sort' : strategy,
   );
 }

@@ -1,8 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { FilterGroup, FilterLeaf, type FilterNode } from '../../../../core/filter/filter.js';
-import { toFtsQuery } from './mail_search.js';
+import { seeded } from '../../../../../test/support/seeded_text.js';
+import { insertAccountRow } from '../../testing/test_database.js';
+import { getEmailsByAddress } from './address_mails.js';
+import { searchEmails, toFtsQuery } from './mail_search.js';
 import { account, insertEmail, openQueueFixture, type QueueFixture } from '../testing/queue_fixture.js';
+import { referenceEmailsByAddress, referenceSearchEmails } from '../testing/search_reference.js';
 
 let f: QueueFixture;
 
@@ -283,4 +287,117 @@ describe('the senders in the message index', () => {
       [],
     ]);
   });
+});
+
+describe('a page found by a walk in list order', () => {
+  let g: QueueFixture;
+  const other = 'other-account';
+  const words = ['alder', 'birch', 'cedar', 'dogwood', 'elm'];
+  beforeAll(async () => {
+    g = await openQueueFixture();
+    insertAccountRow(g.db, other);
+    for (const owner of [account, other]) {
+      for (const [path, values] of [
+        ['INBOX', {}],
+        ['Sent', {}],
+        ['Hidden', { local_hidden: 1 }],
+      ] as const) {
+        g.db.raw
+          .prepare('INSERT INTO mailboxes (id, account_id, path, name, local_hidden) VALUES (?, ?, ?, ?, ?)')
+          .run(`${owner}:${path}`, owner, path, path, 'local_hidden' in values ? 1 : 0);
+      }
+      g.db.raw.prepare("INSERT INTO app_data_folders (account_id, path) VALUES (?, 'AppData')").run(owner);
+    }
+    // Few distinct dates and UIDs, so that the order's ties are broken by UID and by id in every way; words
+    // spread unevenly, in every place a search looks.
+    const random = seeded(7);
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)]!;
+    const someWords = () => words.filter(() => random() < 0.3).join(' ');
+    const insertNote = g.db.raw.prepare(
+      'INSERT INTO email_notes (id, account_id, message_id, note_text, server_id, created_at, pending_delete) VALUES (?, ?, ?, ?, ?, 0, ?)',
+    );
+    const insertBody = g.db.raw.prepare('INSERT INTO email_bodies (email_id, text_body) VALUES (?, ?)');
+    const insertEntry = g.db.raw.prepare(
+      "INSERT INTO entries (account_id, item_id, item_hmac, title, body, version_id, updated_at) VALUES (?, ?, ?, ?, '', 'v', 0)",
+    );
+    const insertLink = g.db.raw.prepare(
+      'INSERT INTO entry_links (account_id, item_hmac, message_id) VALUES (?, ?, ?)',
+    );
+    for (let i = 0; i < 600; i++) {
+      const owner = random() < 0.8 ? account : other;
+      const path = pick(['INBOX', 'INBOX', 'INBOX', 'Sent', 'Hidden', 'AppData', '']);
+      const id = `${owner}:${pick(['a', 'b', 'é', '\u{1F600}'])}${i}`;
+      const messageId = `m${i % 450}@x`;
+      insertEmail(g.db, id, {
+        account_id: owner,
+        mailbox_path: path,
+        srv_mailbox_path: path === '' ? 'INBOX' : path,
+        uid: Math.floor(random() * 4),
+        received_at: 1000 + Math.floor(random() * 12),
+        is_flagged: random() < 0.15 ? 1 : 0,
+        message_id: messageId,
+        subject: someWords(),
+        preview: someWords(),
+        from_json: from(`${pick(words)}@${pick(['x.org', 'y.org'])}`, random() < 0.5 ? pick(words) : null),
+        cc_json: random() < 0.3 ? from(`cc.${pick(words)}@z.org`) : '[]',
+      });
+      if (random() < 0.1)
+        insertNote.run(`n${i}`, owner, messageId, someWords(), `s${i}`, random() < 0.3 ? 1 : 0);
+      if (random() < 0.2) insertBody.run(id, someWords());
+      if (random() < 0.05) {
+        insertEntry.run(owner, `i${i}`, `h${i}`, `about ${someWords()}`);
+        insertLink.run(owner, `h${i}`, messageId);
+      }
+    }
+  });
+  afterAll(async () => {
+    await g.db.close();
+  });
+
+  const scopes = [
+    [account, null],
+    [null, null],
+    [account, 'Sent'],
+    [other, 'INBOX'],
+  ] as const;
+  const strategies = ['walk', 'sort', 'auto'] as const;
+
+  it.each([...words, 'bir', 'x.org', 'cedar elm', 'ced%', 'c_dar', 'elm\\"', 'nothing'])(
+    'finds for %j the rows, in the order, that ordering each kind of match whole finds, at every limit',
+    async (query) => {
+      for (const [accountId, folderPath] of scopes) {
+        for (const limit of [1, 7, 40, 1000]) {
+          const expected = ids(await referenceSearchEmails(g.repo.db, accountId, limit, folderPath, query));
+          for (const strategy of strategies) {
+            const found = await searchEmails(g.repo.db, accountId, limit, folderPath, query, strategy);
+            expect([strategy, accountId, folderPath, limit, ids(found)]).toEqual([
+              strategy,
+              accountId,
+              folderPath,
+              limit,
+              expected,
+            ]);
+          }
+        }
+      }
+      expect((await referenceSearchEmails(g.repo.db, null, 1000, null, query)).length > 0).toBe(
+        !['nothing', 'c_dar'].includes(query),
+      );
+    },
+  );
+
+  it.each([...words, 'x.org', 'cc.', 'z.org', 'r%', 'e_m', 'nobody'])(
+    'finds the mails by the address %j that ordering all their uses finds, in the order',
+    async (address) => {
+      for (const accountId of [account, other, null]) {
+        for (const limit of [1, 7, 40, null]) {
+          const expected = ids(await referenceEmailsByAddress(g.repo.db, accountId, address, limit));
+          for (const strategy of strategies) {
+            const found = await getEmailsByAddress(g.repo.db, accountId, address, limit, strategy);
+            expect([strategy, accountId, limit, ids(found)]).toEqual([strategy, accountId, limit, expected]);
+          }
+        }
+      }
+    },
+  );
 });
