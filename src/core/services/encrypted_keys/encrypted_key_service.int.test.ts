@@ -535,6 +535,31 @@ describe('the key service on Dovecot', () => {
     },
   );
 
+  it.each(['the next after-sync', 'an unlock before any after-sync'] as const)(
+    'a device stopped while it lost, before it deleted its own mail, deletes it at %s',
+    async (then) => {
+      const user = await newUser('dovecot');
+      const [a, b] = [await device(user), await device(user)];
+      const recoveryKey = ((await a.keys.createKey(ID)) as { recoveryKey: string }).recoveryKey;
+      // B's mail went up after A had decided; B lost, and stopped after writing so, its mail still there.
+      await cutCreation(b);
+      await b.sync();
+      const { ownMessageId } = await new KeyStateRows(b.db).load(ID);
+      await new KeyStateRows(b.db).save(ID, { phase: 'lost', ownMessageId });
+      await b.keyStore.deletePending(ID);
+      expect(await b.keys.status(ID)).toBe('lostRace');
+
+      if (then === 'the next after-sync') await b.keys.afterSync(ID, true);
+      else await b.keys.unlockWithRecoveryKey(ID, recoveryKey);
+      await b.sync();
+      const aKeyId = Buffer.from(a.ring.accountKey(ID)!.accountKeyId).toString('hex');
+      const left = (await keysOnServer(user)).filter((mail) => mail.kind === 'account-key');
+      expect(left.map((mail) => mail.keyId)).toEqual([aKeyId]);
+      await a.sync();
+      expect(await a.keys.status(ID)).toBe('unlocked');
+    },
+  );
+
   it('an interrupted creation that another device beat is lost by the next after-sync, without the user', async () => {
     const user = await newUser('dovecot');
     const a = await device(user);

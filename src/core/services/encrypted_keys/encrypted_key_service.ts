@@ -531,6 +531,21 @@ export class EncryptedKeyService {
     await this.quietSync(accountId);
   }
 
+  /**
+   * The own mail of a race this device lost, should it still be in the folder: a stop between writing the loss
+   * and deleting the mail would leave it there for every device to warn of, the winner having decided before
+   * it came.
+   */
+  private async dropLosingMail(
+    accountId: string,
+    state: KeyState,
+    rows: readonly MailObject[],
+  ): Promise<void> {
+    if (state.phase !== 'lost' || state.ownMessageId === null) return;
+    if (rows.some((row) => row.messageId === state.ownMessageId))
+      await this.store.deleteRaw(accountId, state.ownMessageId);
+  }
+
   private async settleInterrupted(accountId: string, state: KeyState): Promise<void> {
     const pending = await this.pendingKey(accountId);
     if (!pending || state.ownMessageId === null) {
@@ -736,7 +751,9 @@ export class EncryptedKeyService {
     this.ring.setAccountKey(accountId, key);
     await this.loadCollectionKeys(accountId, key, await this.keyRows(accountId));
     await this.store.reopen(accountId);
-    if ((await this.states.load(accountId)).phase === 'lost') {
+    const state = await this.states.load(accountId);
+    if (state.phase === 'lost') {
+      await this.dropLosingMail(accountId, state, await this.keyRows(accountId));
       await this.states.save(accountId, { phase: 'none', ownMessageId: null });
     }
     this.log('info', accountId, 'mos.key_unlocked', 'Unlocked the encrypted data', { via });
@@ -840,7 +857,10 @@ export class EncryptedKeyService {
       const rows = await this.keyRows(accountId);
       if (!key && rows.length === 0 && state.phase === 'none') return;
       await this.states.markEncryptedSeen(accountId);
-      if (mayWrite) await this.deleteExpiredPairings(accountId, rows);
+      if (mayWrite) {
+        await this.deleteExpiredPairings(accountId, rows);
+        await this.dropLosingMail(accountId, state, rows);
+      }
       if (!key && mayWrite) {
         await this.acceptPairingMails(accountId, rows);
         key = await this.localKey(accountId);
