@@ -411,7 +411,8 @@ describe('conflict presenters', () => {
     );
     expect(EntryConflictPresenter.title(entry({}, '\n  first line \nsecond'))).toBe('first line');
     expect(EntryConflictPresenter.title(entry({}, '   '))).toBe('(empty)');
-    expect(EntryConflictPresenter.diffText(entry({}, ''))).toBe('\ntags: \ndate: \ntask: \nlinks: \n\n');
+    // A version with no fields and no body has no lines at all.
+    expect(EntryConflictPresenter.diffText(entry({}, ''))).toBe('');
     expect(EntryConflictPresenter.title(entry({}, 'x', { deleted: true }))).toBe('(deleted)');
     expect(EntryConflictPresenter.diffText(generic)).toBe('');
     expect([presenterFor('entry'), presenterFor('card'), presenterFor(null)]).toEqual([
