@@ -115,7 +115,7 @@ export class EmailDetailNotifier extends StateHolder<AsyncValue<EmailDetail>> {
     if (stored !== null && loaded.status === 'rejected' && isTransientNetworkError(loaded.reason)) {
       // What is stored shows, and the body comes with the account's next sync.
       email = stored;
-      body = EmailBody.noticeOnly(this.emailId, BODY_OFFLINE_NOTICE);
+      body = EmailBody.empty(this.emailId, BODY_OFFLINE_NOTICE);
       void logger.info(
         'email.body.offline',
         `The body of a stored message waits for the server: ${String(loaded.reason)}`,

@@ -280,8 +280,8 @@ export const BODY_OFFLINE_NOTICE =
 export const EmailBody = {
   copyWith: (body: EmailBody, loadFailedNotice: string | null): EmailBody =>
     copyWith(body, { loadFailedNotice }),
-  /** A body with nothing but its notice. */
-  noticeOnly: (emailId: string, loadFailedNotice: string): EmailBody => ({
+  /** A body with nothing in it but its notice (when it has one). */
+  empty: (emailId: string, loadFailedNotice: string | null): EmailBody => ({
     emailId,
     textBody: null,
     htmlBody: null,

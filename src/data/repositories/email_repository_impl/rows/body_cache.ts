@@ -1,7 +1,12 @@
 // Message bodies as the cache keeps them, whichever protocol fetched them: a whole message decoded into text,
 // HTML (inline images in place), attachment list, header list and MIME tree, and cached in `email_bodies`. A
 // cached body that is complete and at most seven days old is served without the network.
-import type { EmailAttachment, EmailBody, EmailHeader, MimePart } from '../../../../core/models/email.js';
+import {
+  EmailBody,
+  type EmailAttachment,
+  type EmailHeader,
+  type MimePart,
+} from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import { nodeCharsetDecoder } from '../../../../core/platform/mime_decoders.js';
 import type { CharsetDecoder } from '../../../../core/utils/charset_decoder.js';
@@ -288,16 +293,7 @@ export function bodyModel(
 export const bodyRowToModel = (row: BodyRow, notice: string | null = null): EmailBody =>
   bodyModel(row.email_id, row, false, notice);
 
-export const emptyBody = (id: string, notice: string | null): EmailBody => ({
-  emailId: id,
-  textBody: null,
-  htmlBody: null,
-  attachments: [],
-  headers: [],
-  mimeTree: null,
-  decodeFailed: false,
-  loadFailedNotice: notice,
-});
+export const emptyBody = (id: string, notice: string | null): EmailBody => EmailBody.empty(id, notice);
 
 // --- Decoding ---------------------------------------------------------------------------------------------
 
