@@ -21,9 +21,9 @@ import { ReviewImporter } from '../src/data/import/review_importer.js';
 import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { literal, str } from '../src/data/imap/imap_wire.js';
 import { CardRepositoryImpl } from '../src/data/repositories/cards/card_repository_impl.js';
-import { MailObjectBlobStore } from '../src/data/repositories/mail_object_blob_store.js';
-import { MailObjectLog } from '../src/data/repositories/mail_object_log.js';
-import { sharedKey } from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+import { MailObjectBlobStore } from '../src/data/repositories/mail_objects/mail_object_blob_store.js';
+import { MailObjectLog } from '../src/data/repositories/mail_objects/mail_object_log.js';
+import { sharedKey } from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { openObjectDevice } from '../src/data/repositories/testing/object_store_device.js';
 import { childAccount, type ChildJob } from './support/dovecot_bench.js';
 

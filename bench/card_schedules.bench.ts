@@ -12,13 +12,13 @@ import { ReviewEvent, replayCard } from '../src/core/flashcards/events.js';
 import { FSRS_PARAMS_KEY, effectiveFsrsParams } from '../src/core/flashcards/params.js';
 import type { Hlc } from '../src/core/models/encrypted_object.js';
 import { insertAccount, tempFolder } from '../src/data/db/testing/temp_database.js';
-import { effectiveDeviceStateOf } from '../src/data/repositories/mail_object_device_state.js';
+import { effectiveDeviceStateOf } from '../src/data/repositories/mail_objects/devices/mail_object_device_state.js';
 import {
   ACCOUNT,
   closeDevices,
   FakeObjectServer,
   openDevice,
-} from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+} from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import {
   CardBatchProjector,
   CardDocProjector,

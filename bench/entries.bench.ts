@@ -12,14 +12,14 @@ import { CollectionKey } from '../src/core/encrypted_objects/keys.js';
 import { EntryExportServiceImpl } from '../src/data/repositories/entries/entry_export_service_impl.js';
 import { EntryProjector } from '../src/data/repositories/entries/entry_projector.js';
 import { EntryRepositoryImpl } from '../src/data/repositories/entries/entry_repository_impl.js';
-import { MailObjectBlobStore } from '../src/data/repositories/mail_object_blob_store.js';
+import { MailObjectBlobStore } from '../src/data/repositories/mail_objects/mail_object_blob_store.js';
 import {
   ACCOUNT,
   closeDevices,
   FakeObjectServer,
   openDevice,
   PERSONAL,
-} from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+} from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { percentile } from './support/percentile.js';
 
 const ENTRIES = 5_000;

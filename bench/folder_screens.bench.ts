@@ -10,7 +10,7 @@ import type { PendingChange } from '../src/core/models/pending_change.js';
 import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import {
   attemptsLabel,
   changeAge,

@@ -20,9 +20,9 @@ import { closeImapClient, connectImap } from '../src/data/imap/imap_connect.js';
 import { listFolders } from '../src/data/imap/imap_folder_list.js';
 import { statusFromServer } from '../src/data/imap/imap_status.js';
 import { str } from '../src/data/imap/imap_wire.js';
-import { mailboxesWithCountDeltasSql } from '../src/data/repositories/mailbox_count_deltas.js';
-import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
-import { MailboxStateWriter } from '../src/data/repositories/mailbox_state_writer.js';
+import { mailboxesWithCountDeltasSql } from '../src/data/repositories/mailbox_repository_impl/mailbox_count_deltas.js';
+import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
+import { MailboxStateWriter } from '../src/data/repositories/mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 
 const account = BENCH_ACCOUNT;

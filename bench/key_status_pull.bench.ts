@@ -10,7 +10,7 @@ import { hlc } from '../src/core/encrypted_objects/hlc.js';
 import { MAX_ENVELOPE_BYTES } from '../src/core/encrypted_objects/envelope.js';
 import { buildObjectMail, newMessageId } from '../src/core/encrypted_objects/object_mail.js';
 import type { MailObject } from '../src/core/models/mail_object.js';
-import { entryObject } from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+import { entryObject } from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { openKeyDevice, type KeyDevice } from '../src/data/repositories/testing/key_service_device.js';
 import { BENCH_HOST, withDovecotUser } from './support/dovecot_bench.js';
 

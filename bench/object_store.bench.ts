@@ -22,7 +22,7 @@ import {
   PERSONAL,
   RecordingProjector,
   type Device,
-} from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+} from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { percentile } from './support/percentile.js';
 
 const key = CollectionKey.generate(PERSONAL);
@@ -181,9 +181,9 @@ for (const [label, count, make] of [
 
 async function openSecondStore(d: Device) {
   const { FakeProtocolStore } =
-    await import('../src/data/repositories/mail_object_store_base/testing/fake_protocol_store.js');
+    await import('../src/data/repositories/mail_objects/store_base/testing/fake_protocol_store.js');
   const { DeviceIdentityResolver } = await import('../src/core/encrypted_objects/device_identity.js');
-  const { MailObjectDevicesDb } = await import('../src/data/repositories/mail_object_devices_db.js');
+  const { MailObjectDevicesDb } = await import('../src/data/repositories/mail_objects/devices/mail_object_devices_db.js');
   const store = new FakeProtocolStore({
     database: d.db,
     accounts: { getAccount: async () => null },

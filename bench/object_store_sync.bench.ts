@@ -17,7 +17,7 @@ import { buildObjectMail, newMessageId } from '../src/core/encrypted_objects/obj
 import {
   entryObject,
   PERSONAL,
-} from '../src/data/repositories/mail_object_store_base/testing/object_store_devices.js';
+} from '../src/data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { jmapAccount } from '../src/data/repositories/testing/jmap_test_account.js';
 import { openObjectDevice, type ObjectDevice } from '../src/data/repositories/testing/object_store_device.js';
 import { startFaultProxy } from '../test/servers/fault_proxy.js';

@@ -4,7 +4,7 @@
 import { SystemHlcClock } from '../src/core/encrypted_objects/hlc.js';
 import { CardScheduleWriter } from '../src/data/repositories/cards/card_schedule_writer.js';
 import { ReviewRepositoryImpl } from '../src/data/repositories/cards/review_repository_impl.js';
-import { lastSeenOf } from '../src/data/repositories/mail_object_log.js';
+import { lastSeenOf } from '../src/data/repositories/mail_objects/mail_object_log.js';
 import { BENCH_ACCOUNT, BENCH_ACCOUNT_SQL, freshDatabase } from './support/fresh_database.js';
 import { insertRows } from './support/insert_rows.js';
 import { percentile } from './support/percentile.js';

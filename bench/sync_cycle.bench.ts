@@ -20,7 +20,7 @@ import { encodeModifiedUtf7 } from '../src/data/imap/mailbox_path.js';
 import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../src/data/repositories/app_log_repository_impl.js';
 import { EmailRepositoryImpl } from '../src/data/repositories/email_repository_impl/email_repository_impl.js';
-import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { SyncLogRepositoryImpl } from '../src/data/repositories/sync_log_repository_impl.js';
 import { openTestDatabase } from '../src/data/repositories/testing/test_database.js';
 import { WorkerConnection } from '../src/data/db/worker_connection.js';

@@ -8,8 +8,8 @@ import type { ConflictItem } from '../core/models/mail_object.js';
 import type { UnifiedPushService as PushService } from '../core/sync/unified_push_service.js';
 
 export type { KeyRing } from '../core/encrypted_objects/key_ring.js';
-export type { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
-export type { MailObjectLog } from '../data/repositories/mail_object_log.js';
+export type { MailObjectBlobStore } from '../data/repositories/mail_objects/mail_object_blob_store.js';
+export type { MailObjectLog } from '../data/repositories/mail_objects/mail_object_log.js';
 export type { EncryptedReportService } from '../data/reports/encrypted_report_service.js';
 export type { EntryExportService } from '../core/repositories/entry_export_service.js';
 export type { ReviewCompactor } from '../data/repositories/cards/review_compactor.js';

@@ -13,7 +13,7 @@ import { CollectionKey } from '../core/encrypted_objects/keys.js';
 import { Account } from '../core/models/account.js';
 import { connectImap } from '../data/imap/imap_connect.js';
 import { UndiciHttpClient } from '../data/jmap/http_client.js';
-import { PERSONAL } from '../data/repositories/mail_object_store_base/testing/object_store_devices.js';
+import { PERSONAL } from '../data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { jmapAccount } from '../data/repositories/testing/jmap_test_account.js';
 import {
   openObjectDevice,

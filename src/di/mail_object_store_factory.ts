@@ -19,12 +19,12 @@ import {
 } from '../data/repositories/cards/card_projectors.js';
 import { CardScheduleWriter } from '../data/repositories/cards/card_schedule_writer.js';
 import { ReviewLogProjector } from '../data/repositories/cards/review_log_projector.js';
-import { FolderOverlay } from '../data/repositories/folder_overlay.js';
-import { MailObjectDevicesDb } from '../data/repositories/mail_object_devices_db.js';
-import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_object_store_base/mail_object_store_base.js';
-import { MailObjectStoreImap } from '../data/repositories/mail_object_stores/mail_object_store_imap.js';
-import { MailObjectStoreJmap } from '../data/repositories/mail_object_stores/mail_object_store_jmap.js';
-import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/mail_object_store_router.js';
+import { FolderOverlay } from '../data/repositories/mailbox_repository_impl/rows/folder_overlay.js';
+import { MailObjectDevicesDb } from '../data/repositories/mail_objects/devices/mail_object_devices_db.js';
+import type { MailObjectStoreBaseOptions } from '../data/repositories/mail_objects/store_base/mail_object_store_base.js';
+import { MailObjectStoreImap } from '../data/repositories/mail_objects/stores/mail_object_store_imap.js';
+import { MailObjectStoreJmap } from '../data/repositories/mail_objects/stores/mail_object_store_jmap.js';
+import { MailObjectStoreRouter } from '../data/repositories/mail_objects/stores/mail_object_store_router.js';
 
 export interface MailObjectStoreOptions {
   /** Absent: the stores write no app-log events. */

@@ -22,9 +22,9 @@ import { AccountRepositoryImpl } from '../data/repositories/account_repository_i
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
-import { MailObjectBlobStore } from '../data/repositories/mail_object_blob_store.js';
+import { MailObjectBlobStore } from '../data/repositories/mail_objects/mail_object_blob_store.js';
 import { EncryptedKeyService } from '../core/services/encrypted_keys/encrypted_key_service.js';
-import { MailObjectStoreRouter } from '../data/repositories/mail_object_stores/mail_object_store_router.js';
+import { MailObjectStoreRouter } from '../data/repositories/mail_objects/stores/mail_object_store_router.js';
 import { JmapAccountSync } from '../core/sync/jmap_account_sync.js';
 import type { OutboxMessage } from '../core/models/outbox_message.js';
 import { createAppContainer } from './app_container.js';

@@ -103,10 +103,10 @@ import { AccountRepositoryImpl } from '../data/repositories/account_repository_i
 import { AppLogRepositoryImpl } from '../data/repositories/app_log_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { LocalSieveRepository } from '../data/repositories/local_sieve_repository.js';
-import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
 import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
-import { DeviceStateStore } from '../data/repositories/mail_object_device_state.js';
+import { DeviceStateStore } from '../data/repositories/mail_objects/devices/mail_object_device_state.js';
 import { CardScheduleWriter as CardScheduleWriterImpl } from '../data/repositories/cards/card_schedule_writer.js';
 import { CardRepositoryImpl } from '../data/repositories/cards/card_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
@@ -144,8 +144,8 @@ import { buildMailObjectStore } from './mail_object_store_factory.js';
 import { isBuilt, throughInterface, watchIfBuilt } from './not_built.js';
 import { DeferredLogger } from './deferred_logger.js';
 import { KeyRing as KeyRingImpl } from '../core/encrypted_objects/key_ring.js';
-import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_object_blob_store.js';
-import { MailObjectLog as MailObjectLogImpl } from '../data/repositories/mail_object_log.js';
+import { MailObjectBlobStore as MailObjectBlobStoreImpl } from '../data/repositories/mail_objects/mail_object_blob_store.js';
+import { MailObjectLog as MailObjectLogImpl } from '../data/repositories/mail_objects/mail_object_log.js';
 import { CardImporterImpl } from '../data/import/card_importer.js';
 import { ReviewImporter } from '../data/import/review_importer.js';
 import {

@@ -34,7 +34,7 @@ import { UndiciHttpClient, type HttpClient } from '../data/jmap/http_client.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { NoteRepositoryImpl } from '../data/repositories/legacy_notes/note_repository_impl.js';
-import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
 import { buildMailObjectStore } from '../di/mail_object_store_factory.js';
 import { openSecureStorage } from '../data/storage/system_secure_storage.js';

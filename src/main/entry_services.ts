@@ -21,7 +21,7 @@ import {
   userPreferencesRepositoryProvider,
 } from '../di/providers.js';
 import { unlockedPersonalDataAccountsProvider } from '../di/watched_values.js';
-import { DEFAULT_BLOB_COLLECTION } from '../data/repositories/mail_object_blob_store.js';
+import { DEFAULT_BLOB_COLLECTION } from '../data/repositories/mail_objects/mail_object_blob_store.js';
 
 type Table = Readonly<Record<string, CommandEntry>>;
 

@@ -5,7 +5,7 @@ import type { LogEvent } from '../../core/models/encrypted_object.js';
 import type { JsonValue } from '../../core/models/value_forms.js';
 import type { RepositoryDatabase } from '../repositories/repository_database.js';
 import { knownReviewSeqs } from '../repositories/cards/review_rows.js';
-import type { MailObjectLog } from '../repositories/mail_object_log.js';
+import type { MailObjectLog } from '../repositories/mail_objects/mail_object_log.js';
 
 /** Appends the events as one new segment of the account's review log under the given device id. */
 export type ReviewLogAppender = Pick<MailObjectLog, 'appendStamped'>;

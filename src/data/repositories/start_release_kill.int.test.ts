@@ -12,7 +12,7 @@ import { firstValueFrom } from 'rxjs';
 import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser, waitForMessages } from '../../../test/servers/index.js';
-import { MailboxRepositoryImpl } from './mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from './mailbox_repository_impl/mailbox_repository_impl.js';
 import { EmailRepositoryImpl } from './email_repository_impl/email_repository_impl.js';
 import { OutboxRepositoryImpl } from './outbox_repository_impl.js';
 import { AttachmentStore } from '../storage/attachment_store.js';

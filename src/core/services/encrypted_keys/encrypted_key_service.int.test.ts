@@ -20,7 +20,7 @@ import { ShareKeyRepositoryImpl } from '../../../data/repositories/share_key_rep
 import {
   entryObject,
   stamp,
-} from '../../../data/repositories/mail_object_store_base/testing/object_store_devices.js';
+} from '../../../data/repositories/mail_objects/store_base/testing/object_store_devices.js';
 import { openKeyDevice, type KeyDevice } from '../../../data/repositories/testing/key_service_device.js';
 import {
   CollectionKeyMail,

@@ -14,7 +14,7 @@ import { AppLogRepositoryImpl } from '../../../data/repositories/app_log_reposit
 import { AttachmentStore } from '../../../data/storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../../../data/repositories/draft_repository_impl.js';
 import { EmailRepositoryImpl } from '../../../data/repositories/email_repository_impl/email_repository_impl.js';
-import { MailboxRepositoryImpl } from '../../../data/repositories/mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../../data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { SyncLogRepositoryImpl } from '../../../data/repositories/sync_log_repository_impl.js';
 import { openTestDatabase, type TestDatabase } from '../../../data/repositories/testing/test_database.js';
 import type { AccountSyncManagerOptions } from '../account_sync_manager.js';

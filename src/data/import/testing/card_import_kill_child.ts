@@ -10,9 +10,9 @@ import { Account } from '../../../core/models/account.js';
 import { appProjectors } from '../../../di/mail_object_store_factory.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { CardRepositoryImpl } from '../../repositories/cards/card_repository_impl.js';
-import { MailObjectBlobStore } from '../../repositories/mail_object_blob_store.js';
-import { MailObjectLog } from '../../repositories/mail_object_log.js';
-import { PERSONAL } from '../../repositories/mail_object_store_base/testing/object_store_devices.js';
+import { MailObjectBlobStore } from '../../repositories/mail_objects/mail_object_blob_store.js';
+import { MailObjectLog } from '../../repositories/mail_objects/mail_object_log.js';
+import { PERSONAL } from '../../repositories/mail_objects/store_base/testing/object_store_devices.js';
 import {
   childConfig,
   die,

@@ -16,7 +16,7 @@ import { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
 import type { AppDatabase } from '../../db/database.js';
 import { insertAccount, tempFolder, type TempFolder } from '../../db/testing/temp_database.js';
-import { effectiveDeviceStateOf } from '../mail_object_device_state.js';
+import { effectiveDeviceStateOf } from '../mail_objects/devices/mail_object_device_state.js';
 import { CardScheduleWriter, type ScheduleDatabase } from './card_schedule_writer.js';
 import { cardEventOf, cardScheduleOf, reviewLogCompanion, type ReviewLogSqlRow } from './review_rows.js';
 import { insertRows, reviewLog } from '../../db/schema/index.js';

@@ -11,7 +11,7 @@ import {
 } from '../../../core/flashcards/params.js';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
-import { effectiveDeviceStateOf } from '../mail_object_device_state.js';
+import { effectiveDeviceStateOf } from '../mail_objects/devices/mail_object_device_state.js';
 import { cardEventReader, EVENT_COLUMNS } from './review_rows.js';
 import { readPackedRows } from '../../db/packed_rows.js';
 import { sql } from 'kysely';

@@ -21,7 +21,7 @@ import {
   FakeObjectServer,
   openDevice,
   type Device,
-} from '../mail_object_store_base/testing/object_store_devices.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
 import {
   beats,
   CardBatchProjector,

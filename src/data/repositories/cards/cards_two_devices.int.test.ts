@@ -16,8 +16,8 @@ import type { Hlc, InnerObject } from '../../../core/models/encrypted_object.js'
 import type { JsonValue } from '../../../core/models/value_forms.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import { insertRows, reviewLog } from '../../db/schema/index.js';
-import { effectiveDeviceStateOf } from '../mail_object_device_state.js';
-import { PERSONAL } from '../mail_object_store_base/testing/object_store_devices.js';
+import { effectiveDeviceStateOf } from '../mail_objects/devices/mail_object_device_state.js';
+import { PERSONAL } from '../mail_objects/store_base/testing/object_store_devices.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { openObjectDevice, type ObjectDevice } from '../testing/object_store_device.js';
 import { CardBatchProjector, CardDocProjector, DeckProjector } from './card_projectors.js';

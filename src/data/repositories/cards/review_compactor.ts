@@ -7,9 +7,9 @@ import type { LogEvent } from '../../../core/models/encrypted_object.js';
 import type { MailObject } from '../../../core/models/mail_object.js';
 import { NoWriteKeyException } from '../../../core/repositories/mail_object_store.js';
 import { KeyedChain } from '../../../core/utils/keyed_chain.js';
-import type { MailObjectLog } from '../mail_object_log.js';
-import { chunks } from '../mail_object_store_base/object_rows.js';
-import { deviceOf, tryHlc } from '../mail_object_store_base/store_rows.js';
+import type { MailObjectLog } from '../mail_objects/mail_object_log.js';
+import { chunks } from '../mail_objects/store_base/object_rows.js';
+import { deviceOf, tryHlc } from '../mail_objects/store_base/store_rows.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { SEQ_CHUNK } from './review_rows.js';
 

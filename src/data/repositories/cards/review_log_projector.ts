@@ -10,7 +10,7 @@ import { paddedInList } from '../../db/in_list.js';
 import { reviewLog } from '../../db/schema/index.js';
 import { insertRows, updateRows } from '../../db/schema/writes.js';
 import type { RepositoryDatabase } from '../repository_database.js';
-import { chunks as chunked } from '../mail_object_store_base/object_rows.js';
+import { chunks as chunked } from '../mail_objects/store_base/object_rows.js';
 import { cardEventOf, reviewLogCompanion, SEQ_CHUNK } from './review_rows.js';
 
 /** What the projector asks of the schedule writer. */

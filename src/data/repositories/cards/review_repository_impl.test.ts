@@ -13,7 +13,7 @@ import {
   openDevice,
   sharedKey,
   type Device,
-} from '../mail_object_store_base/testing/object_store_devices.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
 import { CardScheduleWriter } from './card_schedule_writer.js';
 import { ReviewRepositoryImpl, type ReviewRepositoryOptions } from './review_repository_impl.js';
 

@@ -24,7 +24,7 @@ import type { AppLogger } from '../../../core/services/app_logger.js';
 import type { AppDatabase } from '../../db/database.js';
 import { reviewLog } from '../../db/schema/index.js';
 import { insertRow } from '../../db/schema/writes.js';
-import { effectiveDeviceStateOf } from '../mail_object_device_state.js';
+import { effectiveDeviceStateOf } from '../mail_objects/devices/mail_object_device_state.js';
 import { CardScheduleWriter } from './card_schedule_writer.js';
 import { cardScheduleOf, reviewLogCompanion, type CardScheduleSqlRow } from './review_rows.js';
 

@@ -8,8 +8,8 @@ import { ReviewUploadScheduler } from '../../../core/services/review_upload_sche
 import type { AppLogInsert } from '../../../core/repositories/app_log_repository.js';
 import { reviewLog } from '../../db/schema/index.js';
 import { insertRows } from '../../db/schema/writes.js';
-import { MailObjectLog } from '../mail_object_log.js';
-import { chunks } from '../mail_object_store_base/object_rows.js';
+import { MailObjectLog } from '../mail_objects/mail_object_log.js';
+import { chunks } from '../mail_objects/store_base/object_rows.js';
 import {
   ACCOUNT,
   closeDevices,
@@ -17,7 +17,7 @@ import {
   openDevice,
   sharedKey,
   type Device,
-} from '../mail_object_store_base/testing/object_store_devices.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
 import { ReviewLogProjector } from './review_log_projector.js';
 import { reviewLogCompanion } from './review_rows.js';
 import { ReviewRepositoryImpl } from './review_repository_impl.js';

@@ -8,7 +8,7 @@ import { CardEvent } from '../../../core/flashcards/events.js';
 import type { JsonValue } from '../../../core/models/value_forms.js';
 import { NoWriteKeyException } from '../../../core/repositories/mail_object_store.js';
 import { KeyedChain } from '../../../core/utils/keyed_chain.js';
-import type { MailObjectLog } from '../mail_object_log.js';
+import type { MailObjectLog } from '../mail_objects/mail_object_log.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { cardEventOf } from './review_rows.js';
 

@@ -11,7 +11,7 @@ import { type HttpClient, HttpClientException } from '../../jmap/http_client.js'
 import { JmapClient } from '../../jmap/jmap_client.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
-import { responseArgs } from '../jmap_folder_list.js';
+import { responseArgs } from '../mailbox_repository_impl/listing/jmap_folder_list.js';
 import { jmapTestAccount } from '../testing/jmap_test_account.js';
 
 type Args = Record<string, unknown>;

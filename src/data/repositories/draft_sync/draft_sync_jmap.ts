@@ -14,7 +14,7 @@ import {
   type DraftSyncStore,
   type PulledAttachment,
 } from './draft_sync_store.js';
-import { responseArgs } from '../jmap_folder_list.js';
+import { responseArgs } from '../mailbox_repository_impl/listing/jmap_folder_list.js';
 import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
 import { draftAddresses } from './draft_sync_imap.js';
 

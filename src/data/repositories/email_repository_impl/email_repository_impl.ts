@@ -30,7 +30,7 @@ import type { AppDatabase } from '../../db/database.js';
 import { connectImap, type ImapConnect, type ImapConnectOptions } from '../../imap/imap_connect.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { ResettableClient } from '../../jmap/resettable_client.js';
-import { MailboxStateWriter } from '../mailbox_state_writer.js';
+import { MailboxStateWriter } from '../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { OutboxRepositoryImpl } from '../outbox_repository_impl.js';
 import { backfillAddressHeaders, type AddressColumns } from './rows/address_backfill.js';
 import { downloadAttachment } from './queries/attachments.js';

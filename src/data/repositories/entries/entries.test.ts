@@ -21,8 +21,8 @@ import {
   openDevice,
   PERSONAL,
   type Device,
-} from '../mail_object_store_base/testing/object_store_devices.js';
-import { MailObjectBlobStore } from '../mail_object_blob_store.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
+import { MailObjectBlobStore } from '../mail_objects/mail_object_blob_store.js';
 import { EntryExportServiceImpl } from './entry_export_service_impl.js';
 import { EntryProjector, stringsFromJson } from './entry_projector.js';
 import { EntryRepositoryImpl } from './entry_repository_impl.js';

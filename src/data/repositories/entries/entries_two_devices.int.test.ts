@@ -6,7 +6,7 @@ import { newUser, type DovecotUser } from '../../../../test/servers/index.js';
 import { CollectionKey } from '../../../core/encrypted_objects/keys.js';
 import { EntryTask } from '../../../core/models/entry.js';
 import { connectImap } from '../../imap/imap_connect.js';
-import { PERSONAL } from '../mail_object_store_base/testing/object_store_devices.js';
+import { PERSONAL } from '../mail_objects/store_base/testing/object_store_devices.js';
 import { dovecotAccount } from '../testing/dovecot_account.js';
 import { openObjectDevice, type ObjectDevice } from '../testing/object_store_device.js';
 import { EntryProjector } from './entry_projector.js';

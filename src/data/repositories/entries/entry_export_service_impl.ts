@@ -17,7 +17,7 @@ import type {
 import type { EntryRepository } from '../../../core/repositories/entry_repository.js';
 import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import { qmImageIds } from '../../../core/utils/markdown_images.js';
-import type { MailObjectBlobStore } from '../mail_object_blob_store.js';
+import type { MailObjectBlobStore } from '../mail_objects/mail_object_blob_store.js';
 
 const byCodeUnits = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 

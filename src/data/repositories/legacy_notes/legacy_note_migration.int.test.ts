@@ -18,7 +18,7 @@ import { emailNotes, insertRow } from '../../db/schema/index.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
 import { EntryProjector } from '../entries/entry_projector.js';
 import { EntryRepositoryImpl } from '../entries/entry_repository_impl.js';
-import { PERSONAL } from '../mail_object_store_base/testing/object_store_devices.js';
+import { PERSONAL } from '../mail_objects/store_base/testing/object_store_devices.js';
 import { openObjectDevice, type ObjectDevice } from '../testing/object_store_device.js';
 import { LegacyNoteMigrator } from './legacy_note_migrator.js';
 import { NoteRepositoryImpl } from './note_repository_impl.js';

@@ -13,7 +13,7 @@ import {
   openDevice,
   PERSONAL,
   type Device,
-} from '../mail_object_store_base/testing/object_store_devices.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
 import { EntryProjector } from '../entries/entry_projector.js';
 import { EntryRepositoryImpl } from '../entries/entry_repository_impl.js';
 import { LegacyNoteMigrator } from './legacy_note_migrator.js';

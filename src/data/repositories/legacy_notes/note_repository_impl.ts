@@ -19,7 +19,7 @@ import { emailNotes, updateRows } from '../../db/schema/index.js';
 import { connectImap, type ImapConnect } from '../../imap/imap_connect.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { ResettableClient } from '../../jmap/resettable_client.js';
-import { ExclusiveSections } from '../mail_object_store_base/exclusive_section.js';
+import { ExclusiveSections } from '../mail_objects/store_base/exclusive_section.js';
 import type { RepositoryDatabase } from '../repository_database.js';
 import { generateNoteId } from './note_mail.js';
 import { errorText, NoteRows, type EmailNoteRow } from './note_rows.js';

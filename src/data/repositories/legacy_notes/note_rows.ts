@@ -3,7 +3,7 @@
 import { sql } from 'kysely';
 import type { AppLogger } from '../../../core/services/app_logger.js';
 import { isJsonObject } from '../../../core/models/value_forms.js';
-import { chunks } from '../mail_object_store_base/object_rows.js';
+import { chunks } from '../mail_objects/store_base/object_rows.js';
 import {
   emailNotes,
   insertOrUpdate,

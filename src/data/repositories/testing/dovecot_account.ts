@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { DovecotUser } from '../../../../test/servers/index.js';
 import { Account } from '../../../core/models/account.js';
 import { connectImap } from '../../imap/imap_connect.js';
-import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl/mailbox_repository_impl.js';
 import { openSharedDatabase, storeAccountRow } from './shared_key_database.js';
 
 /** The account "a" of a Dovecot test user over implicit TLS, sending through `smtp` (Postfix by default). */

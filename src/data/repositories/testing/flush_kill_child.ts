@@ -7,7 +7,7 @@
 import { Account } from '../../../core/models/account.js';
 import { withProtocolTrace } from '../../../core/net/protocol_trace.js';
 import { type HttpClient, UndiciHttpClient } from '../../jmap/http_client.js';
-import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl/mailbox_repository_impl.js';
 import {
   childConfig,
   die,

@@ -22,8 +22,8 @@ import {
   entryObject,
   PERSONAL,
   RecordingProjector,
-} from '../mail_object_store_base/testing/object_store_devices.js';
-import { MailboxRepositoryImpl } from '../mailbox_repository_impl.js';
+} from '../mail_objects/store_base/testing/object_store_devices.js';
+import { MailboxRepositoryImpl } from '../mailbox_repository_impl/mailbox_repository_impl.js';
 import { buildMailObjectStore } from '../../../di/mail_object_store_factory.js';
 import type { HttpClient } from '../../jmap/http_client.js';
 import { PlatformSecureStorage } from '../../storage/platform_secure_storage.js';

@@ -25,7 +25,7 @@ import type { Account } from '../../../../core/models/account.js';
 import type { AppDatabase } from '../../../db/database.js';
 import { connectImap } from '../../../imap/imap_connect.js';
 import { UndiciHttpClient } from '../../../jmap/http_client.js';
-import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { dovecotAccount, openDovecotAccountDatabase } from '../../testing/dovecot_account.js';
 import { jmapAccount } from '../../testing/jmap_test_account.js';
 import { appendMails, numberedMail } from '../../testing/dovecot_fill.js';

@@ -17,8 +17,8 @@ import {
 } from '../../../imap/imap_status.js';
 import { str } from '../../../imap/imap_wire.js';
 import type { JmapClient } from '../../../jmap/jmap_client.js';
-import { STAND_IN_PREFIX } from '../../folder_queue.js';
-import { jmapMailboxSetErrorText } from '../../mailbox_repository_impl.js';
+import { STAND_IN_PREFIX } from '../../mailbox_repository_impl/queue/folder_queue.js';
+import { jmapMailboxSetErrorText } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { decodePayload, errorText } from '../queue/change_record.js';
 import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
 import type { FlushContext } from '../queue/flush_context.js';

@@ -5,7 +5,7 @@
 import type { Account } from '../../../../core/models/account.js';
 import { log } from '../../../../core/utils/logger.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
-import { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { decodePayload, describeChange, readChange, type Payload } from '../queue/change_record.js';
 import { logDependentFailures, markChangeFailedInTransaction } from '../queue/change_failures.js';
 import { ownsClaim, unclaimPendingChange } from '../queue/claims.js';

@@ -11,7 +11,7 @@ import { ImapProtocolException, raw } from '../../../imap/imap_wire.js';
 import { confirmImapMailboxGone, isImapMailboxNotFound } from '../../../imap/imap_failures.js';
 import { resolveObjectIdKind } from '../../../imap/imap_object_ids.js';
 import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
-import { removeLocalMailbox } from '../../folder_pruning.js';
+import { removeLocalMailbox } from '../../mailbox_repository_impl/listing/folder_pruning.js';
 import { loginOf } from '../../../../core/models/account.js';
 import {
   chooseImapRoad,

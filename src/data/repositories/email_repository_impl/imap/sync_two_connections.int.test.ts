@@ -12,7 +12,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 
 import { listMessages, newUser } from '../../../../../test/servers/index.js';
 import { connectImap } from '../../../imap/imap_connect.js';
-import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { dovecotAccount } from '../../testing/dovecot_account.js';
 import { appendMails, numberedMail } from '../../testing/dovecot_fill.js';
 import { progressLines, runChild } from '../../testing/kill_kit.js';

@@ -15,7 +15,7 @@ import {
   startFaultProxy,
 } from '../../../../../test/servers/index.js';
 import { Account } from '../../../../core/models/account.js';
-import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { appendMails, numberedMail } from '../../testing/dovecot_fill.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { insertEmail } from '../testing/email_row_fixtures.js';

@@ -17,7 +17,7 @@ import {
 import { Account } from '../../../../core/models/account.js';
 import { AppLogger } from '../../../../core/services/app_logger.js';
 import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
-import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { appendMails } from '../../testing/dovecot_fill.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';

@@ -8,7 +8,7 @@ import { snoozeKeyword } from '../../../db/keyword_fold.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
 import { JmapClient, JmapException, isJmapNetworkError } from '../../../jmap/jmap_client.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import type { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { markChangeFailed, recordChangeError } from '../queue/change_failures.js';
 import { decodePayload, describeChange, locationKinds } from '../queue/change_record.js';
 import {

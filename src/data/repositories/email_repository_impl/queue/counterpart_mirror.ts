@@ -7,7 +7,7 @@ import type { Account } from '../../../../core/models/account.js';
 import { AccountComparison } from '../../../../core/sync/account_comparison.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow, type MailboxRow } from '../../../db/schema/index.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import type { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { messageIdForms } from '../rows/email_identity.js';
 import { visibleSql } from '../../../db/visible_mail.js';
 import { bulkAccount, bulkKnown, select, shadowOfKey, type QueueContext } from './queue_context.js';

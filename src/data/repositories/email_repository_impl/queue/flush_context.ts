@@ -4,7 +4,7 @@
 import type { PendingChangeRow } from '../../../db/schema/index.js';
 import type { ImapConnect } from '../../../imap/imap_connect.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import type { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { decodePayload, readChange } from './change_record.js';
 import { select, type QueueContext } from './queue_context.js';
 

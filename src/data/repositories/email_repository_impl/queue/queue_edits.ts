@@ -6,7 +6,7 @@
 import { log } from '../../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import type { PendingChangeRow } from '../../../db/schema/index.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import type { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import {
   afterFlagFailure,
   afterLocationFailure,

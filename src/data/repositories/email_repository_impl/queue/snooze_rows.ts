@@ -2,7 +2,7 @@
 // account has none) and waking it back to the inbox, each a queued move with its local effect.
 
 import { isoText, jsonText, type JsonRecord } from '../../../../core/models/value_forms.js';
-import type { MailboxStateWriter } from '../../mailbox_state_writer.js';
+import type { MailboxStateWriter } from '../../mailbox_repository_impl/writer/mailbox_state_writer.js';
 import { enqueueChange } from './change_queue.js';
 import { snoozedMailboxPath } from './change_failures.js';
 import { logOutside, run, select, type QueueContext } from './queue_context.js';

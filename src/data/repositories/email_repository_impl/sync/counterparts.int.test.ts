@@ -8,7 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { ImapSession, mailboxId, newUser } from '../../../../../test/servers/index.js';
 import { Account } from '../../../../core/models/account.js';
 import { UndiciHttpClient } from '../../../jmap/http_client.js';
-import { MailboxRepositoryImpl } from '../../mailbox_repository_impl.js';
+import { MailboxRepositoryImpl } from '../../mailbox_repository_impl/mailbox_repository_impl.js';
 import { openTestDatabase } from '../../testing/test_database.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
 

@@ -1,0 +1,40 @@
+// The local mirror of the object mails, one row per mail in `mail_objects`. A row's state follows from its
+// columns: awaiting upload (pending_upload, no server id), on the server (server id), unopened (data folder,
+// payload, no version), body missing (no payload), merged (version set), superseded (pending_delete), covered
+// (covered_by) and conflict head (conflict_of).
+import type { MailObject, MailObjectFolder } from '../../../../core/models/mail_object.js';
+import { mailObjects, type MailObjectRow } from '../../../db/schema/index.js';
+
+export type { MailObjectRow } from '../../../db/schema/index.js';
+
+/** Lists bound into one IN clause at most. */
+export const IN_CHUNK = 500;
+
+export function mailObjectFromRow(row: MailObjectRow): MailObject {
+  return Object.freeze({
+    accountId: row.accountId,
+    folder: row.folder as MailObjectFolder,
+    messageId: row.messageId,
+    itemHmac: row.itemHmac,
+    versionId: row.versionId,
+    kind: row.kind,
+    serverId: row.serverId,
+    sizeBytes: row.sizeBytes,
+    payload: row.payload,
+  });
+}
+
+export function readRow(result: Readonly<Record<string, unknown>>): MailObjectRow {
+  return mailObjects.map(result);
+}
+
+export function chunks<T>(values: readonly T[], size = IN_CHUNK): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < values.length; at += size) out.push(values.slice(at, at + size));
+  return out;
+}
+
+/** The rows of the store's two folders that still stand for a server copy or one to be made. */
+export function isListed(row: MailObjectRow): boolean {
+  return !row.pendingDelete && row.coveredBy === null;
+}
