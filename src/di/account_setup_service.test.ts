@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../core/models/account.js';
-import { ServiceLookup } from '../bridge/server/service_table.js';
+import { REFUSED_BY_THE_APP, ServiceLookup } from '../bridge/server/service_table.js';
 import { createAppContainer } from './app_container.js';
 import { overrideWithValue } from './container.js';
 import { accountArg, accountSetupService } from './account_setup_service.js';
@@ -60,7 +60,10 @@ describe('the account setup commands', () => {
       ],
     });
     try {
-      const lookup = new ServiceLookup({ accountSetup: accountSetupService(container) });
+      const refused: string[] = [];
+      const lookup = new ServiceLookup({ accountSetup: accountSetupService(container) }, (line) =>
+        refused.push(line),
+      );
       const run = (method: string, ...args: unknown[]) => {
         const { entry, args: checked } = lookup.resolve('command', 'accountSetup', method, args);
         return entry.run(...checked) as Promise<unknown>;
@@ -79,9 +82,8 @@ describe('the account setup commands', () => {
       expect(tested).toEqual(['77:s3cret']);
       expect(await container.read(accountRepositoryProvider).getAccount('77')).toEqual(account);
       expect(await container.read(secureStorageProvider).read('account_password_77')).toBe('s3cret');
-      expect(() => run('addAccount', { ...account, smtpPort: 70000 }, 'x')).toThrow(
-        'accountSetup.addAccount: argument 1 must be an account',
-      );
+      expect(() => run('addAccount', { ...account, smtpPort: 70000 }, 'x')).toThrow(REFUSED_BY_THE_APP);
+      expect(refused).toEqual(['accountSetup.addAccount: argument 1 must be an account']);
       expect(await run('discover', 'nobody')).toEqual({ kind: 'unknown' });
     } finally {
       await container.dispose();

@@ -1,6 +1,6 @@
 // The account send and receive screens' road into the transfer service: arguments checked first; passwords
 // and the private key stay in the core.
-import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import { accountTransferServiceProvider } from '../di/providers.js';
 
@@ -12,7 +12,7 @@ const boundedText = (name: string, max: number): ArgKind<string> => ({
   name: `${name} of at most ${max} characters`,
   holds: (value: unknown): value is string => typeof value === 'string' && value.length <= max,
 });
-const code = boundedText('a code', MAX_CODE);
+const code = { ...boundedText('a code', MAX_CODE), refusal: tooLong('The pasted code', MAX_CODE) };
 const shortText = boundedText('a text', 100);
 const accountIds: ArgKind<readonly string[]> = {
   name: `a list of at most ${MAX_ACCOUNTS} account ids`,

@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { ImportOutcome, PickedImportFile } from '../bridge/protocol/cards_api.js';
-import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import type { ImportResult } from '../core/import/card_import.js';
 import type { CardContent } from '../core/models/card.js';
 import type { ProviderContainer } from '../di/container.js';
@@ -34,9 +34,14 @@ const id = kind(
   `an id of 1 to ${MAX_ID} characters`,
   (value): value is string => boundedText(MAX_ID)(value) && value.length > 0,
 );
-const name = kind(`a name of at most ${MAX_NAME} characters`, boundedText(MAX_NAME));
+const name = {
+  ...kind(`a name of at most ${MAX_NAME} characters`, boundedText(MAX_NAME)),
+  refusal: tooLong('The name', MAX_NAME),
+};
 const isTag = boundedText(MAX_TAG);
-const content = kind('a card {front, back, tags}', (value): value is CardContent => {
+const sideTooLong = { front: tooLong('The front', MAX_SIDE), back: tooLong('The back', MAX_SIDE) };
+const tagTooLong = tooLong('A tag', MAX_TAG);
+const cardKind = kind('a card {front, back, tags}', (value): value is CardContent => {
   if (typeof value !== 'object' || value === null || Object.getPrototypeOf(value) !== Object.prototype)
     return false;
   const fields = value as Record<string, unknown>;
@@ -49,6 +54,21 @@ const content = kind('a card {front, back, tags}', (value): value is CardContent
     fields.tags.every(isTag)
   );
 });
+/** The sides and tags a person wrote, told when one is past its bound. */
+const content: ArgKind<CardContent> = {
+  ...cardKind,
+  refusal: (value) => {
+    const fields = (typeof value === 'object' && value !== null ? value : {}) as Record<string, unknown>;
+    const tags = Array.isArray(fields.tags) ? fields.tags : [];
+    return (
+      sideTooLong.front(fields.front) ??
+      sideTooLong.back(fields.back) ??
+      (tags.length > MAX_TAGS ? `A card has at most ${MAX_TAGS.toLocaleString('en-US')} tags.` : null) ??
+      tags.map(tagTooLong).find((sentence) => sentence !== null) ??
+      null
+    );
+  },
+};
 
 const outcomeOf = (result: ImportResult): ImportOutcome => ({
   added: result.added,

@@ -1,7 +1,7 @@
 import { of } from 'rxjs';
 import { describe, expect, it } from 'vitest';
 
-import { ServiceLookup } from '../bridge/server/service_table.js';
+import { REFUSED_BY_THE_APP, ServiceLookup } from '../bridge/server/service_table.js';
 import { UserPreferences } from '../core/models/user_preferences.js';
 import { ArgumentError } from '../core/models/value_forms.js';
 import { createAppContainer } from '../di/app_container.js';
@@ -39,18 +39,32 @@ function services(unlocked: string[], defaultAccount: string | null = null) {
 const task = { due: '2025-03-03', priority: null, done: false, doneAt: null };
 
 describe('the entries bridge service', () => {
+  const PAGE_FAULT = REFUSED_BY_THE_APP;
   it.each([
-    ['create', 'a number body', ['a', 7, null]],
-    ['create', 'a body over 8 MiB', ['a', 'x'.repeat(8_388_609), null]],
-    ['update', 'a null title', ['a', 'i', 'body', null, null]],
-    ['setTask', 'a task with a fifth field', ['a', 'i', { ...task, extra: 1 }]],
-    ['setTask', 'a fractional priority', ['a', 'i', { ...task, priority: 1.5 }]],
-    ['setTask', 'a task missing fields', ['a', 'i', { done: true }]],
-    ['storeImage', 'a text for bytes', ['a', 't', 'not bytes', null]],
-    ['loadImage', 'an id over 1,000 characters', ['a', 'x'.repeat(1_001)]],
-  ])('refuses %s with %s before the repository is reached', async (method, _case, args) => {
+    ['create', 'a number body', ['a', 7, null], PAGE_FAULT],
+    [
+      'create',
+      'a body over 8 MiB',
+      ['a', 'x'.repeat(8_388_609), null],
+      'The text is too long: at most 8,388,608 characters.',
+    ],
+    ['update', 'a null title', ['a', 'i', 'body', null, null], PAGE_FAULT],
+    [
+      'update',
+      'a title over 10,000 characters',
+      ['a', 'i', 'body', null, 'x'.repeat(10_001)],
+      'The title is too long: at most 10,000 characters.',
+    ],
+    ['setTask', 'a task with a fifth field', ['a', 'i', { ...task, extra: 1 }], PAGE_FAULT],
+    ['setTask', 'a fractional priority', ['a', 'i', { ...task, priority: 1.5 }], PAGE_FAULT],
+    ['setTask', 'a task missing fields', ['a', 'i', { done: true }], PAGE_FAULT],
+    ['storeImage', 'a text for bytes', ['a', 't', 'not bytes', null], PAGE_FAULT],
+    ['loadImage', 'an id over 1,000 characters', ['a', 'x'.repeat(1_001)], PAGE_FAULT],
+  ])('refuses %s with %s before the repository is reached', async (method, _case, args, sentence) => {
     const { call, calls } = services(['a']);
-    await expect(call(method, ...args)).rejects.toBeInstanceOf(ArgumentError);
+    const refused = await call(method, ...args).catch((error: unknown) => error);
+    expect(refused).toBeInstanceOf(ArgumentError);
+    expect((refused as Error).message).toBe(sentence);
     expect(calls).toEqual([]);
   });
 

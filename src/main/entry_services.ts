@@ -6,7 +6,7 @@ import { rm } from 'node:fs/promises';
 import { filter, firstValueFrom } from 'rxjs';
 
 import type { ImageContent, LinkedMail, PickedImage } from '../bridge/protocol/entries_api.js';
-import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import { Entry, EntryTask } from '../core/models/entry.js';
 import { resolveNewItemAccount } from '../core/models/user_preferences.js';
 import { contentTypeForFileName } from '../core/utils/attachment_files.js';
@@ -34,16 +34,21 @@ const MAX_DATE = 100;
 const MAX_IMAGE_BYTES = 64 * 1_048_576;
 
 const kind = <T>(name: string, holds: (value: unknown) => value is T): ArgKind<T> => ({ name, holds });
-const boundedText = (name: string, max: number): ArgKind<string> =>
-  kind(`${name} of at most ${max} characters`, (value): value is string => {
+/** A text of at most `max` characters; `what` names a text a person writes, for the sentence of a longer one. */
+const boundedText = (name: string, max: number, what?: string): ArgKind<string> => ({
+  ...kind(`${name} of at most ${max} characters`, (value): value is string => {
     return typeof value === 'string' && value.length <= max;
-  });
-const orNull = <T>(inner: ArgKind<T>): ArgKind<T | null> =>
-  kind(`${inner.name} or null`, (value): value is T | null => value === null || inner.holds(value));
+  }),
+  ...(what === undefined ? {} : { refusal: tooLong(what, max) }),
+});
+const orNull = <T>(inner: ArgKind<T>): ArgKind<T | null> => ({
+  ...kind(`${inner.name} or null`, (value): value is T | null => value === null || inner.holds(value)),
+  refusal: (value) => inner.refusal?.(value) ?? null,
+});
 
 const id = boundedText('an id', MAX_ID);
-const body = boundedText('a text', MAX_BODY);
-const title = boundedText('a title', MAX_TITLE);
+const body = boundedText('a text', MAX_BODY, 'The text');
+const title = boundedText('a title', MAX_TITLE, 'The title');
 const date = orNull(boundedText('a date', MAX_DATE));
 const contentType = orNull(boundedText('a content type', 200));
 const imageBytes = orNull(

@@ -4,7 +4,7 @@
 import { firstValueFrom } from 'rxjs';
 
 import type { FiltersCommands, SieveFindingView } from '../bridge/protocol/filters_api.js';
-import { arg, command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { arg, command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import type { FilterGroup } from '../core/filter/filter.js';
 import { isFilterTree } from '../core/filter/filter_shape.js';
 import { Account } from '../core/models/account.js';
@@ -57,24 +57,35 @@ const scriptKey = kind(
   'a script id without line breaks',
   (value): value is string => boundedText(value, MAX_NAME_LENGTH) && !CONTROL.test(value),
 );
-const scriptName = kind(
-  `a script name of 1 to ${MAX_NAME_LENGTH} characters without line breaks`,
-  (value): value is string =>
-    boundedText(value, MAX_NAME_LENGTH) && !CONTROL.test(value) && value.trim() !== '',
-);
-const ruleName = arg.nullable(
-  kind(`a name of at most ${MAX_NAME_LENGTH} characters`, (value): value is string =>
+const nameTooLong = tooLong('The name', MAX_NAME_LENGTH);
+const scriptName = {
+  ...kind(
+    `a script name of 1 to ${MAX_NAME_LENGTH} characters without line breaks`,
+    (value): value is string =>
+      boundedText(value, MAX_NAME_LENGTH) && !CONTROL.test(value) && value.trim() !== '',
+  ),
+  refusal: nameTooLong,
+};
+const ruleName = arg.nullable({
+  ...kind(`a name of at most ${MAX_NAME_LENGTH} characters`, (value): value is string =>
     boundedText(value, MAX_NAME_LENGTH),
   ),
-);
-const scriptText = kind(
-  `a script of at most ${MAX_SCRIPT_BYTES} bytes without NUL`,
-  (value): value is string =>
-    typeof value === 'string' &&
-    // UTF-8 takes at most 3 bytes per UTF-16 unit; only a text near the bound is measured.
-    (value.length * 3 <= MAX_SCRIPT_BYTES || Buffer.byteLength(value) <= MAX_SCRIPT_BYTES) &&
-    !value.includes('\0'),
-);
+  refusal: nameTooLong,
+});
+// UTF-8 takes at most 3 bytes per UTF-16 unit; only a text near the bound is measured.
+const scriptBytes = (value: string) =>
+  value.length * 3 <= MAX_SCRIPT_BYTES ? value.length : Buffer.byteLength(value);
+const scriptText = {
+  ...kind(
+    `a script of at most ${MAX_SCRIPT_BYTES} bytes without NUL`,
+    (value): value is string =>
+      typeof value === 'string' && scriptBytes(value) <= MAX_SCRIPT_BYTES && !value.includes('\0'),
+  ),
+  refusal: (value: unknown) =>
+    typeof value === 'string' && scriptBytes(value) > MAX_SCRIPT_BYTES
+      ? `The script is too long: at most ${MAX_SCRIPT_BYTES.toLocaleString('en-US')} bytes.`
+      : null,
+};
 const ruleId = kind('a rule id', (value): value is number => arg.int.holds(value) && value > 0);
 const { bool } = arg;
 

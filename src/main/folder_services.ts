@@ -6,6 +6,7 @@ import {
   arg,
   command,
   stream,
+  tooLong,
   type ArgKind,
   type CommandEntry,
   type StreamEntry,
@@ -34,6 +35,7 @@ const parent = arg.nullable(name('a display path'));
 const folderName: ArgKind<string> = {
   name: `a folder name of at most ${MAX_NAME} characters`,
   holds: (value): value is string => typeof value === 'string' && value.length <= MAX_NAME,
+  refusal: tooLong('The folder name', MAX_NAME),
 };
 const changeId: ArgKind<number> = {
   name: 'a pending change id',

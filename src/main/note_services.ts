@@ -1,7 +1,7 @@
 // The message view's road into the notes of a message: plain notes and entries linked by Message-ID. Every
 // argument is checked first; a Message-ID goes into a header of the note mail, so it never holds a line break.
 import type { NotesCommands } from '../bridge/protocol/notes_api.js';
-import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import { EntryTask } from '../core/models/entry.js';
 import type { ProviderContainer } from '../di/container.js';
 import { entryRepositoryProvider, noteRepositoryProvider } from '../di/providers.js';
@@ -32,16 +32,22 @@ const messageId = kind(
     value.length <= MAX_MESSAGE_ID &&
     !LINE_BREAK_OR_NUL.test(value),
 );
-const noteText = kind(
-  `a text that is not blank, of at most ${MAX_TEXT} characters`,
-  (value): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_TEXT,
-);
+const noteText = {
+  ...kind(
+    `a text that is not blank, of at most ${MAX_TEXT} characters`,
+    (value): value is string => typeof value === 'string' && value.trim() !== '' && value.length <= MAX_TEXT,
+  ),
+  refusal: tooLong('The note', MAX_TEXT),
+};
 const noteId = kind('a note id', (value): value is string => typeof value === 'string' && isNoteId(value));
-const title = kind(
-  `a title of at most ${MAX_TITLE} characters or null`,
-  (value): value is string | null =>
-    value === null || (typeof value === 'string' && value.length <= MAX_TITLE),
-);
+const title = {
+  ...kind(
+    `a title of at most ${MAX_TITLE} characters or null`,
+    (value): value is string | null =>
+      value === null || (typeof value === 'string' && value.length <= MAX_TITLE),
+  ),
+  refusal: tooLong('The title', MAX_TITLE),
+};
 
 export function noteServices(container: ProviderContainer): Table {
   const entries = () => container.read(entryRepositoryProvider);

@@ -1,6 +1,6 @@
 // The personal data screen's road into the key service: set-up, the three unlocks, the unlock slots, the
 // live strength check and pairing. Every argument is checked here first; secrets go in and never come back.
-import { command, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
+import { command, tooLong, type ArgKind, type CommandEntry } from '../bridge/server/service_table.js';
 import type { PasskeySlotView } from '../bridge/protocol/personal_data_api.js';
 import { checkPassphraseStrength } from '../core/encrypted_objects/passphrase.js';
 import type { PasskeySlotInfo } from '../core/encrypted_objects/passkey_slot.js';
@@ -26,16 +26,18 @@ const MAX_ID = 1_000;
 /** A request or answer code is well under 1,000 characters; a paste far beyond is refused unread. */
 const MAX_PAIRING_TEXT = 20_000;
 
-const boundedText = (name: string, max: number): ArgKind<string> => ({
+/** A text of at most `max` characters; `what` names a text a person types, for the sentence of a longer one. */
+const boundedText = (name: string, max: number, what?: string): ArgKind<string> => ({
   name: `${name} of at most ${max} characters`,
   holds: (value: unknown): value is string => typeof value === 'string' && value.length <= max,
+  ...(what === undefined ? {} : { refusal: tooLong(what, max) }),
 });
 const accountId = boundedText('an account id', MAX_ID);
-const recoveryText = boundedText('a text', MAX_RECOVERY_TEXT);
-const passphrase = boundedText('a passphrase', MAX_PASSPHRASE);
-const label = boundedText('a label', MAX_LABEL);
+const recoveryText = boundedText('a text', MAX_RECOVERY_TEXT, 'The pasted text');
+const passphrase = boundedText('a passphrase', MAX_PASSPHRASE, 'The passphrase');
+const label = boundedText('a label', MAX_LABEL, 'The name');
 const slotId = boundedText('a slot id', MAX_ID);
-const pairingText = boundedText('a pairing code', MAX_PAIRING_TEXT);
+const pairingText = boundedText('a pairing code', MAX_PAIRING_TEXT, 'The pasted code');
 const comparisonCode = boundedText('a comparison code', 100);
 
 function slotView(info: PasskeySlotInfo): PasskeySlotView {

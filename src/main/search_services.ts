@@ -6,6 +6,7 @@ import {
   arg,
   command,
   stream,
+  tooLong,
   type ArgKind,
   type CommandEntry,
   type StreamEntry,
@@ -36,7 +37,7 @@ const boundedText = (max: number) =>
     (value): value is string => typeof value === 'string' && value.length <= max && !value.includes('\0'),
   );
 
-const query = boundedText(MAX_QUERY);
+const query = { ...boundedText(MAX_QUERY), refusal: tooLong('The search', MAX_QUERY) };
 const accountId = kind(
   'an account id',
   (value): value is string => boundedText(MAX_ID).holds(value) && value !== '',

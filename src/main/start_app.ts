@@ -21,6 +21,7 @@ import {
 import { overrideWithValue, type Override, type ProviderContainer } from '../di/container.js';
 import { createAppContainer } from '../di/app_container.js';
 import {
+  appLoggerProvider,
   dataDirectoryLockProvider,
   downloadsFolderProvider,
   screenPlatformProvider,
@@ -164,6 +165,11 @@ async function startOnLockedDirectory(options: StartOptions, lock: DataDirectory
     onForeground: () => onAppForeground(container),
     onBackground: () => onAppBackground(container),
     log: options.log,
+    logRefusal: (line) =>
+      void container
+        .read(appLoggerProvider)
+        .warn('bridge.argument_refused', line)
+        .catch(() => undefined),
     fileRoots: () => attachmentRoots(options.home),
     writtenFile: (file: string) => container.read(downloadsFolderProvider).wrote(file),
   };

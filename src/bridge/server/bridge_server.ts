@@ -39,6 +39,8 @@ export interface BridgeServerOptions {
   readonly services: ServiceTable;
   /** Developer lines; they never hold the secret. */
   readonly log?: (line: string) => void;
+  /** The line of each call refused for its arguments, for the app log (the screen gets a sentence). */
+  readonly logRefusal?: (line: string) => void;
   /** Largest frame a screen may send (bytes). */
   readonly maxFrameBytes?: number;
   /** Called each time a screen is shown while none was: the app came (back) to the foreground. */
@@ -132,7 +134,7 @@ export class BridgeServer implements SessionHost, FileOpener {
   private constructor(private readonly options: BridgeServerOptions) {
     this.secret = randomBytes(32).toString('base64url');
     this.secretDigest = secretDigest(this.secret);
-    this.lookup = new ServiceLookup(options.services);
+    this.lookup = new ServiceLookup(options.services, (line) => options.logRefusal?.(line));
     this.refusals = new RefusalTally((line) => this.log(line), REFUSAL_LOG_MS);
     this.handout = new FileHandout({
       roots: options.fileRoots ?? (() => []),

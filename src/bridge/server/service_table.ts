@@ -1,13 +1,34 @@
 // The explicit table of what the screens may call: services, their methods, and the check of each
 // method's arguments. Nothing outside the table is reachable, and arguments are checked before any code runs.
+// A refusal reaches the screen as a sentence for people; the line naming the method and the argument goes to
+// the app log.
 import type { Observable } from 'rxjs';
 
 import { ArgumentError } from '../../core/models/value_forms.js';
 
-/** One kind of argument: its name in refusals and its check. */
+/** One kind of argument: its name in the logged refusal, its check, and what to tell a person it refused. */
 export interface ArgKind<T> {
   readonly name: string;
   holds(value: unknown): value is T;
+  /**
+   * The sentence for a value a person gave (a text past its bound); null, or no such member, for a value
+   * only a fault of the page sends, which gets the sentence every such refusal gets.
+   */
+  refusal?(value: unknown): string | null;
+}
+
+/** What a screen is told of an argument it should never have sent (an old page after an update, a fault). */
+export const REFUSED_BY_THE_APP = 'The app refused what this page sent. Reload the page and try again.';
+
+/**
+ * The refusal of a text past `max` (in UTF-16 units, as the check counts), e.g. "The title is too long: at most
+ * 10,000 characters."; null for any other value.
+ */
+export function tooLong(what: string, max: number, unit = 'characters'): (value: unknown) => string | null {
+  return (value) =>
+    typeof value === 'string' && value.length > max
+      ? `${what} is too long: at most ${max.toLocaleString('en-US')} ${unit}.`
+      : null;
 }
 
 type KindsOf<A extends readonly unknown[]> = { readonly [K in keyof A]: ArgKind<A[K]> };
@@ -59,7 +80,10 @@ export const arg = {
   date: kind('a date', (value): value is Date => value instanceof Date && !Number.isNaN(value.getTime())),
   bytes: kind('bytes', (value): value is Uint8Array => value instanceof Uint8Array),
   nullable<T>(inner: ArgKind<T>): ArgKind<T | null> {
-    return kind(`${inner.name} or null`, (value): value is T | null => value === null || inner.holds(value));
+    return {
+      ...kind(`${inner.name} or null`, (value): value is T | null => value === null || inner.holds(value)),
+      refusal: (value) => inner.refusal?.(value) ?? null,
+    };
   },
   listOf<T>(inner: ArgKind<T>): ArgKind<T[]> {
     return kind(
@@ -73,7 +97,11 @@ export const arg = {
 export class ServiceLookup {
   private readonly services = new Map<string, Map<string, CommandEntry | StreamEntry>>();
 
-  constructor(table: ServiceTable) {
+  /** `onRefused` takes the line naming the method and what was wrong with its arguments. */
+  constructor(
+    table: ServiceTable,
+    private readonly onRefused: (line: string) => void = () => undefined,
+  ) {
     for (const [service, methods] of Object.entries(table))
       this.services.set(service, new Map(Object.entries(methods)));
   }
@@ -91,14 +119,26 @@ export class ServiceLookup {
         : undefined;
     const name = nameOfMethod(service, method);
     if (entry === undefined || entry.kind !== wanted)
-      throw new ArgumentError(`Unknown ${wanted === 'command' ? 'command' : 'stream'}: ${name}`);
+      this.refuse(`Unknown ${wanted === 'command' ? 'command' : 'stream'}: ${name}`, null);
     if (!Array.isArray(args) || args.length !== entry.kinds.length)
-      throw new ArgumentError(`${name} takes ${entry.kinds.length} argument(s)`);
+      this.refuse(`${name} takes ${entry.kinds.length} argument(s)`, null);
     entry.kinds.forEach((expected, index) => {
       if (!holdsSafely(expected, args[index]))
-        throw new ArgumentError(`${name}: argument ${index + 1} must be ${expected.name}`);
+        this.refuse(
+          `${name}: argument ${index + 1} must be ${expected.name}`,
+          refusalSafely(expected, args[index]),
+        );
     });
     return { entry: entry as Extract<CommandEntry | StreamEntry, { kind: K }>, args: args as never[] };
+  }
+
+  private refuse(line: string, sentence: string | null): never {
+    try {
+      this.onRefused(line);
+    } catch {
+      // Logging never throws.
+    }
+    throw new ArgumentError(sentence ?? REFUSED_BY_THE_APP);
   }
 }
 
@@ -115,5 +155,14 @@ function holdsSafely(kind: ArgKind<unknown>, value: unknown): boolean {
     return kind.holds(value);
   } catch {
     return false;
+  }
+}
+
+/** The kind's sentence for the value; a sentence that cannot be made is none. */
+function refusalSafely(kind: ArgKind<unknown>, value: unknown): string | null {
+  try {
+    return kind.refusal?.(value) ?? null;
+  } catch {
+    return null;
   }
 }

@@ -20,7 +20,14 @@ import { decodeMessage, encodeMessage } from '../../../src/bridge/protocol/bridg
 import { BridgeServer, MAX_REQUEST_HEAD_BYTES } from '../../../src/bridge/server/bridge_server.js';
 import { MAX_MAILTO_LENGTH } from '../../../src/core/models/mail_intent.js';
 import { sessionLimits } from '../../../src/bridge/server/screen_session.js';
-import { arg, command, stream, type ServiceTable } from '../../../src/bridge/server/service_table.js';
+import {
+  arg,
+  command,
+  REFUSED_BY_THE_APP,
+  stream,
+  tooLong,
+  type ServiceTable,
+} from '../../../src/bridge/server/service_table.js';
 import { DatabaseBusyException, databaseBusySentence } from '../../../src/core/models/database_busy.js';
 import { AppError, ArgumentError, FormatError, StateError } from '../../../src/core/models/value_forms.js';
 import { startTestBridge, until, type TestBridge } from './bridge_testing.js';
@@ -64,6 +71,16 @@ const services: ServiceTable = {
       throw error;
     }),
     ran: command([], () => calls),
+    title: command(
+      [
+        arg.nullable({
+          name: 'a title of at most 10000 characters',
+          holds: (value): value is string => typeof value === 'string' && value.length <= 10_000,
+          refusal: tooLong('The title', 10_000),
+        }),
+      ],
+      (title) => title?.length ?? 0,
+    ),
     lengths: command([arg.listOf(arg.text)], (texts) => {
       calls += 1;
       return texts.map((text) => text.length);
@@ -419,8 +436,9 @@ describe('bridge commands', () => {
     ]);
   });
 
-  it('refuses names outside the table and malformed arguments with ArgumentError', async () => {
-    bridge = await startTestBridge(services);
+  it('refuses names outside the table and malformed arguments with ArgumentError, telling a sentence', async () => {
+    const refused: string[] = [];
+    bridge = await startTestBridge(services, { logRefusal: (line) => void refused.push(line) });
     const client = bridge.client<{
       commands: Record<string, Record<string, (...args: unknown[]) => unknown>>;
       streams: Record<string, never>;
@@ -439,8 +457,23 @@ describe('bridge commands', () => {
     for (const [service, method, args] of cases) {
       const error = await client.call(service, method, ...args).catch((caught: unknown) => caught);
       expect([service, method, error]).toEqual([service, method, expect.any(ArgumentError)]);
+      // What the page should never send gets one sentence for people; the raw line goes to the app log.
+      expect((error as Error).message).toBe(REFUSED_BY_THE_APP);
     }
     expect(calls).toBe(0);
+    expect(refused).toHaveLength(cases.length);
+    expect(refused.slice(-3)).toEqual([
+      'test.add: argument 2 must be an integer',
+      'test.add: argument 2 must be an integer',
+      'test.add takes 2 argument(s)',
+    ]);
+
+    // A text a person wrote past its bound is told so, with the bound.
+    const long = await client.call('test', 'title', 'x'.repeat(10_001)).catch((caught: unknown) => caught);
+    expect(long).toBeInstanceOf(ArgumentError);
+    expect((long as Error).message).toBe('The title is too long: at most 10,000 characters.');
+    expect(refused.at(-1)).toBe('test.title: argument 1 must be a title of at most 10000 characters or null');
+    expect(await client.call('test', 'title', 'x'.repeat(10_000))).toBe(10_000);
   });
 });
 
