@@ -7,16 +7,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { BugReportForm } from '../bridge/protocol/bug_report_api.js';
 import type { CommandEntry } from '../bridge/server/service_table.js';
 import type { PickedAttachments } from '../core/platform/picked_files.js';
-import { ArgumentError } from '../core/models/value_forms.js';
+import { ArgumentError, StateError } from '../core/models/value_forms.js';
+import { SocketException, TimeoutException } from '../core/net/net_errors.js';
 import { createAppContainer } from '../di/app_container.js';
 import { overrideWithValue, type ProviderContainer } from '../di/container.js';
 import {
+  appLoggerProvider,
   emailRepositoryProvider,
   encryptedReportServiceProvider,
+  httpClientProvider,
   pickAttachmentFilesProvider,
   pickedFilesFolderProvider,
 } from '../di/providers.js';
-import { bugReportServices } from './bug_report_services.js';
+import { bugReportServices, REPORT_SERVICE_UNREACHABLE } from './bug_report_services.js';
 
 let home: string;
 let folder: string;
@@ -90,6 +93,49 @@ describe('the bug report attachments', () => {
       const refusal = await run('submit', form([shot, other])).catch((error: unknown) => error);
       expect(refusal).toBeInstanceOf(ArgumentError);
       expect((refusal as Error).message).toBe('A screenshot is no longer available. Please pick it again.');
+    }
+  });
+});
+
+describe('a report service out of reach', () => {
+  it.each([
+    [
+      'a refused connection',
+      new SocketException('connect ECONNREFUSED 127.0.0.1:443', { message: '', code: 'ECONNREFUSED' }),
+    ],
+    ['no answer in time', new TimeoutException('The report service did not answer in time', 30_000)],
+  ])('is told as a sentence after %s, its own words in the app log', async (_case, failure) => {
+    const logged: string[] = [];
+    const reached = createAppContainer({
+      overrides: [
+        overrideWithValue(pickedFilesFolderProvider, () => folder),
+        overrideWithValue(emailRepositoryProvider, {} as never),
+        overrideWithValue(encryptedReportServiceProvider, {
+          submitUrl: 'https://reports.example.org/report',
+        } as never),
+        overrideWithValue(httpClientProvider, {
+          send: async () => {
+            throw failure;
+          },
+          close: async () => undefined,
+        }),
+        overrideWithValue(appLoggerProvider, {
+          warn: async (event: string, message: string) => void logged.push(`${event}: ${message}`),
+        } as never),
+      ],
+    });
+    try {
+      const submit = bugReportServices(reached).submit as CommandEntry;
+      const refusal = await (submit.run(...([form([])] as never[])) as Promise<unknown>).catch(
+        (error: unknown) => error,
+      );
+      expect(refusal).toBeInstanceOf(StateError);
+      expect((refusal as Error).message).toBe(REPORT_SERVICE_UNREACHABLE);
+      expect(logged).toEqual([
+        `bug_report.service_unreachable: The report service could not be reached: ${String(failure)}`,
+      ]);
+    } finally {
+      await reached.dispose();
     }
   });
 });

@@ -8,7 +8,7 @@ import { firstValueFrom } from 'rxjs';
 import { arg, command, type ArgKind, type ServiceTable } from '../bridge/server/service_table.js';
 import { MAX_FRAME_BYTES } from '../bridge/protocol/bridge_messages.js';
 import type { BugReportForm, BugReportOutcome, ReportAttachment } from '../bridge/protocol/bug_report_api.js';
-import { ArgumentError } from '../core/models/value_forms.js';
+import { ArgumentError, StateError } from '../core/models/value_forms.js';
 import { checkAttachmentPath } from '../core/platform/attachment_path_guard.js';
 import {
   MAX_ATTACHMENT_BYTES,
@@ -16,6 +16,7 @@ import {
   serializeSyncLogs,
 } from '../core/utils/bug_report_texts.js';
 import { recordBugReport } from '../data/db/installed_versions.js';
+import { isJmapNetworkError } from '../data/jmap/jmap_errors.js';
 import { uploadBugReport } from '../data/reports/bug_report_upload.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
@@ -32,6 +33,10 @@ import { bugReportsProvider } from '../di/watched_values.js';
 import { deleteOwnTempFile } from './compose_draft_services.js';
 
 const MAX_FIELD_LENGTH = 1_000_000;
+
+/** What the report form is told when the report service could not be reached, for whatever network reason. */
+export const REPORT_SERVICE_UNREACHABLE =
+  "Could not reach the report service. Check this device's connection to the internet, then send the report again.";
 /** Picked copies remembered at most; the oldest is forgotten first (it must be picked again). */
 const MAX_REMEMBERED_PICKS = 1_000;
 const MAX_NAME_LENGTH = 1_000;
@@ -96,16 +101,29 @@ export function bugReportServices(container: ProviderContainer): ServiceTable[st
   const submit = async (form: BugReportForm): Promise<BugReportOutcome> => {
     const attachmentPaths = await checkedAttachments(form.attachmentPaths);
     const emails = container.read(emailRepositoryProvider);
-    const outcome = await uploadBugReport(
-      {
-        http: container.read(httpClientProvider),
-        reports: container.read(encryptedReportServiceProvider),
-        getEmail: (emailId) => emails.getEmail(emailId),
-        fetchRawRfc822: (emailId) => emails.fetchRawRfc822(emailId),
-        readFile: async (file) => new Uint8Array(await readFile(file)),
-      },
-      { ...form, attachmentPaths },
-    );
+    let outcome: BugReportOutcome;
+    try {
+      outcome = await uploadBugReport(
+        {
+          http: container.read(httpClientProvider),
+          reports: container.read(encryptedReportServiceProvider),
+          getEmail: (emailId) => emails.getEmail(emailId),
+          fetchRawRfc822: (emailId) => emails.fetchRawRfc822(emailId),
+          readFile: async (file) => new Uint8Array(await readFile(file)),
+        },
+        { ...form, attachmentPaths },
+      );
+    } catch (error) {
+      if (!isJmapNetworkError(error)) throw error;
+      // The socket's own words go to the app log; the screen tells what happened and what to do.
+      await container
+        .read(appLoggerProvider)
+        .warn('bug_report.service_unreachable', `The report service could not be reached: ${String(error)}`, {
+          screen: 'bug_report',
+          error,
+        });
+      throw new StateError(REPORT_SERVICE_UNREACHABLE);
+    }
     if (outcome.kind === 'created') {
       await container
         .read(appLoggerProvider)

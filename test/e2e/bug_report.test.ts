@@ -13,6 +13,7 @@ import { deliver, newUser, serverSet, type DovecotUser } from '../servers/index.
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
 import { seedUserMail, type SeededEmail } from './kit/seed_mail.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
+import { REPORT_SERVICE_UNREACHABLE } from '../../src/main/bug_report_services.js';
 import {
   installOpener,
   startReportServiceStub,
@@ -267,6 +268,8 @@ describe('the bug report form', () => {
         (response) => sendJson(response, { error: 'Spam suspected', detail: 'slow down' }, 400),
         'Spam suspected',
       ],
+      // The connection cut before an answer: a sentence, not the socket's words.
+      [(response) => response.socket?.destroy(), `An error occurred: ${REPORT_SERVICE_UNREACHABLE}`],
     ];
     for (const [reply, message] of cases) {
       stub.queue(reply);
