@@ -394,6 +394,24 @@ describe('the folder diagnostics', () => {
     await page.context().close();
   });
 
+  it('tells a folder the server refused apart from a server out of reach', async () => {
+    const page = await open(diagnosticsOf(account.id, 'Gone'));
+    const card = page.getByTestId('serverErrorCard');
+    await card.waitFor({ timeout: 20_000 });
+    expect(await card.textContent()).toBe(
+      'The server refused: this folder does not exist there — re-fetch counts to bring the folder list up to date',
+    );
+    await page
+      .getByTestId('conclusions')
+      .getByText(
+        '•  The server refused (this folder does not exist there — re-fetch counts to bring the folder list up ' +
+          'to date). The figures below reflect only the local cache.',
+      )
+      .waitFor();
+    await saveScreenshot(page, 'folder-diagnostics-refused', 'phone');
+    await page.context().close();
+  });
+
   it('shows what is local with dashes and the reason when the server cannot be reached', async () => {
     const refusing = await startFaultProxy({
       target: { host: user.host, port: user.ports.imaps, tls: { ca: user.ca, servername: 'localhost' } },
@@ -423,8 +441,9 @@ describe('the folder diagnostics', () => {
       const page = await open(diagnosticsOf(offline.id, 'Work/Projects 2024'));
       const card = page.getByTestId('serverErrorCard');
       await card.waitFor({ timeout: 20_000 });
-      expect(await card.textContent()).toMatch(
-        /^Could not reach the server: .*Server is down for maintenance/,
+      // The server's own line is in the app log; the card says what happened and what to do.
+      expect(await card.textContent()).toBe(
+        'Could not reach the server: the server says it is not available at the moment — run the check again later',
       );
       await page.getByRole('heading', { name: 'Work/Projects 2024' }).waitFor();
       const cells = await page.getByTestId('countsTable').locator('td').allTextContents();
@@ -436,8 +455,10 @@ describe('the folder diagnostics', () => {
       await page.getByText('Report copied').waitFor();
       const report = (await page.evaluate('navigator.clipboard.readText()')) as string;
       expect(report).toContain('Server:        total —, unread —, lists — message(s)\n');
-      expect(report).toMatch(
-        /\nServer error: .*Server is down for maintenance.*\n\n• Could not reach the server/,
+      expect(report).toContain(
+        '\nServer error: the server says it is not available at the moment — run the check again later\n\n' +
+          '• Could not reach the server (the server says it is not available at the moment — run the check ' +
+          'again later). The figures below reflect only the local cache.',
       );
       await saveScreenshot(page, 'folder-diagnostics-offline', 'phone');
       // "Resync this folder" encodes the path again as one segment.

@@ -178,6 +178,7 @@ describe('MailboxDiagnostics.conclusions', () => {
     missingLocally: [],
     missingOnServer: [],
     serverError: null,
+    serverRefused: false,
   };
 
   it.each<[string, Partial<MailboxDiagnostics>, string[]]>([
@@ -185,6 +186,11 @@ describe('MailboxDiagnostics.conclusions', () => {
       'a failed server reading, whatever the counts',
       { serverError: 'timeout', cachedTotal: 0, staleThreads: 2, serverListed: null },
       ['Could not reach the server (timeout). The figures below reflect only the local cache.'],
+    ],
+    [
+      'a folder the server refused',
+      { serverError: 'it is gone', serverRefused: true, serverListed: null },
+      ['The server refused (it is gone). The figures below reflect only the local cache.'],
     ],
     [
       'a stale zero count with one message missing and none cached',

@@ -395,7 +395,10 @@ export interface MailboxDiagnostics {
   readonly serverListed: number | null;
   readonly missingLocally: readonly string[];
   readonly missingOnServer: readonly string[];
+  /** What went wrong with the server reading, as a sentence for people; null when it ran through. */
   readonly serverError: string | null;
+  /** The server answered but would not give the folder's figures (a folder it does not have, a refused login). */
+  readonly serverRefused: boolean;
 }
 
 export const MailboxDiagnostics = {
@@ -403,7 +406,9 @@ export const MailboxDiagnostics = {
   conclusions(d: MailboxDiagnostics): string[] {
     if (d.serverError !== null) {
       return [
-        `Could not reach the server (${d.serverError}). The figures below reflect only the local cache.`,
+        d.serverRefused
+          ? `The server refused (${d.serverError}). The figures below reflect only the local cache.`
+          : `Could not reach the server (${d.serverError}). The figures below reflect only the local cache.`,
       ];
     }
     const sentences: string[] = [];

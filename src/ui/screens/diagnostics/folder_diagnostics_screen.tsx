@@ -95,10 +95,12 @@ function DiagnosticsBody({
           sx={{ bgcolor: 'error.light', color: 'error.contrastText' }}
         >
           <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-            <Icon name="cloudOff" />
-            <Typography
-              sx={{ overflowWrap: 'anywhere' }}
-            >{`Could not reach the server: ${d.serverError}`}</Typography>
+            <Icon name={d.serverRefused ? 'errorOutline' : 'cloudOff'} />
+            <Typography sx={{ overflowWrap: 'anywhere' }}>
+              {d.serverRefused
+                ? `The server refused: ${d.serverError}`
+                : `Could not reach the server: ${d.serverError}`}
+            </Typography>
           </CardContent>
         </Card>
       )}

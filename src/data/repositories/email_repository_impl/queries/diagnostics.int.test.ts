@@ -12,6 +12,7 @@ import { AppLogRepositoryImpl } from '../../app_log_repository_impl.js';
 import { refusedPort } from '../../../../core/net/testing/refused_port.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { DIAGNOSTICS_NO_ANSWER, DIAGNOSTICS_NOT_ON_SERVER } from './diagnostics.js';
 import { logsLanded } from '../testing/queue_fixture.js';
 
 let user: DovecotUser;
@@ -121,7 +122,8 @@ describe('the reliability check and folder diagnostics', () => {
         missingLocally: [],
         missingOnServer: [],
       });
-      expect(diagnostics.serverError).toMatch(/.+/);
+      // A sentence for people, not the socket's words: those are in the log.
+      expect([diagnostics.serverError, diagnostics.serverRefused]).toEqual([DIAGNOSTICS_NO_ANSWER, false]);
       await logsLanded(db);
       const events = db.raw.prepare('SELECT event, message FROM app_logs ORDER BY id').all() as {
         event: string;
@@ -136,6 +138,27 @@ describe('the reliability check and folder diagnostics', () => {
       port = user.ports.imap;
     }
   }, 120_000);
+
+  it('tells a folder the server refused apart from an unreachable server, its own line in the log only', async () => {
+    db.raw
+      .prepare("INSERT INTO mailboxes (id, account_id, path, name) VALUES ('g', '1', 'Gone', 'Gone')")
+      .run();
+    const diagnostics = await repo.diagnoseMailbox('1', 'Gone');
+    expect(diagnostics).toMatchObject({
+      serverError: DIAGNOSTICS_NOT_ON_SERVER,
+      serverRefused: true,
+      serverListed: null,
+    });
+    await logsLanded(db);
+    const failed = db.raw
+      .prepare(
+        "SELECT message, data_json FROM app_logs WHERE event = 'mailbox_diagnostics_failed' ORDER BY id DESC",
+      )
+      .get() as { message: string; data_json: string };
+    expect(failed.message).toBe('The server refused the folder while diagnosing "Gone"');
+    // Dovecot's own words, e.g. "NO Mailbox doesn't exist: Gone (0.001 + 0.000 secs).".
+    expect(failed.data_json).toMatch(/NO .*Mailbox doesn't exist/);
+  });
 
   it('never opens a folder the server keeps only as a parent: it holds no mail, and a sync of it does nothing', async () => {
     const client = await connectImap(accountAt(user.ports.imap), user.email, user.password);

@@ -6,6 +6,18 @@ import { Account } from '../../../../core/models/account.js';
 import { type JmapPeer, type MethodScript, startJmapPeer } from '../../../jmap/testing/jmap_peer.js';
 import { jmapTestAccount } from '../../testing/jmap_test_account.js';
 import { EmailRepositoryImpl } from '../email_repository_impl.js';
+import { StateError } from '../../../../core/models/value_forms.js';
+import { SocketException, TimeoutException } from '../../../../core/net/net_errors.js';
+import { ImapException } from '../../../imap/imap_engine.js';
+import { JmapException } from '../../../jmap/jmap_errors.js';
+import {
+  DIAGNOSTICS_LOGIN_REFUSED,
+  DIAGNOSTICS_NO_ANSWER,
+  DIAGNOSTICS_NOT_ON_SERVER,
+  DIAGNOSTICS_REFUSED,
+  DIAGNOSTICS_UNAVAILABLE,
+  diagnosticsFailure,
+} from './diagnostics.js';
 
 const ACCOUNT = '1700000000000';
 const env = jmapTestAccount(ACCOUNT);
@@ -103,5 +115,66 @@ describe('the JMAP reliability check and diagnostics', () => {
       missingOnServer: ['local'],
       serverError: null,
     });
+  });
+});
+
+describe('what a failed server reading tells a person', () => {
+  it.each<[string, unknown, boolean, string]>([
+    [
+      'a refused connection',
+      new SocketException('connect ECONNREFUSED 127.0.0.1:993'),
+      false,
+      DIAGNOSTICS_NO_ANSWER,
+    ],
+    [
+      'no answer in time',
+      new TimeoutException('IMAP greeting timed out', 10_000),
+      false,
+      DIAGNOSTICS_NO_ANSWER,
+    ],
+    [
+      'a server down for maintenance',
+      new ImapException('NO [UNAVAILABLE] Down'),
+      false,
+      DIAGNOSTICS_UNAVAILABLE,
+    ],
+    [
+      "Dovecot's folder that does not exist",
+      new ImapException("NO Mailbox doesn't exist: Gone (0.001 + 0.000 secs)."),
+      true,
+      DIAGNOSTICS_NOT_ON_SERVER,
+    ],
+    [
+      'a refused login',
+      new ImapException('NO [AUTHENTICATIONFAILED] Authentication failed.'),
+      true,
+      DIAGNOSTICS_LOGIN_REFUSED,
+    ],
+    [
+      'a JMAP 401',
+      new JmapException('Authentication failed (HTTP 401)', 401),
+      true,
+      DIAGNOSTICS_LOGIN_REFUSED,
+    ],
+    [
+      'a folder it will not open',
+      new ImapException('NO [NOPERM] Permission denied'),
+      true,
+      DIAGNOSTICS_REFUSED,
+    ],
+    [
+      'a JMAP method error',
+      new JmapException('Email/query error: invalidArguments'),
+      true,
+      DIAGNOSTICS_REFUSED,
+    ],
+    [
+      'no password stored',
+      new StateError('No password stored for account 1'),
+      false,
+      'No password stored for account 1',
+    ],
+  ])('%s', (_case, error, refused, sentence) => {
+    expect(diagnosticsFailure(error)).toEqual({ refused, sentence });
   });
 });

@@ -9,12 +9,15 @@ import {
   type ReliabilityResult,
 } from '../../../../core/models/email.js';
 import { StateError } from '../../../../core/models/value_forms.js';
+import { userErrorMessage } from '../../../../core/utils/format_utils.js';
 import { closeImapClient, type ImapConnect } from '../../../imap/imap_connect.js';
-import type { ImapEngine } from '../../../imap/imap_engine.js';
+import { ImapException, type ImapEngine } from '../../../imap/imap_engine.js';
+import { isImapConnectionLost, isImapMailboxNotFound } from '../../../imap/imap_failures.js';
 import { raw, valueNumber, valueText } from '../../../imap/imap_wire.js';
 import { selectUnicodeMailboxByPath } from '../../../imap/mailbox_select.js';
 import type { HttpClient } from '../../../jmap/http_client.js';
 import { JmapClient, JmapException } from '../../../jmap/jmap_client.js';
+import { isJmapNetworkError } from '../../../jmap/jmap_errors.js';
 import { passwordOf, type AccountSource } from '../rows/repository_parts.js';
 import { folderWithoutMail } from '../queue/folders_without_mail.js';
 import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
@@ -238,6 +241,44 @@ export async function verifySyncReliability(
   );
 }
 
+/** A folder the server says it does not have (JMAP lists its id as not found). */
+class FolderNotOnServer extends Error {}
+
+// Said after "Could not reach the server: " or "The server refused: ", and inside the parentheses of the
+// first conclusion: a phrase without a full stop of its own.
+export const DIAGNOSTICS_NO_ANSWER =
+  "no answer from the server — check this device's connection, then run the check again";
+export const DIAGNOSTICS_UNAVAILABLE =
+  'the server says it is not available at the moment — run the check again later';
+export const DIAGNOSTICS_NOT_ON_SERVER =
+  'this folder does not exist there — re-fetch counts to bring the folder list up to date';
+export const DIAGNOSTICS_LOGIN_REFUSED =
+  "the login was refused — check the account's password in its settings";
+export const DIAGNOSTICS_REFUSED =
+  'it would not open this folder — run the check again later, or resync this folder';
+
+/**
+ * What a failed server reading tells a person, and whether the server answered (it refused) or was not
+ * reached; the server's own line goes to the app log only.
+ */
+export function diagnosticsFailure(error: unknown): { readonly refused: boolean; readonly sentence: string } {
+  const imapText = error instanceof ImapException ? error.text.toUpperCase() : '';
+  if (imapText.includes('[UNAVAILABLE]')) return { refused: false, sentence: DIAGNOSTICS_UNAVAILABLE };
+  if (isJmapNetworkError(error) || isImapConnectionLost(error))
+    return { refused: false, sentence: DIAGNOSTICS_NO_ANSWER };
+  if (error instanceof FolderNotOnServer || (error instanceof ImapException && isImapMailboxNotFound(error)))
+    return { refused: true, sentence: DIAGNOSTICS_NOT_ON_SERVER };
+  if (
+    imapText.includes('[AUTHENTICATIONFAILED]') ||
+    (error instanceof JmapException && (error.httpStatus === 401 || error.httpStatus === 403))
+  )
+    return { refused: true, sentence: DIAGNOSTICS_LOGIN_REFUSED };
+  if (error instanceof ImapException || error instanceof JmapException)
+    return { refused: true, sentence: DIAGNOSTICS_REFUSED };
+  // The app's own failures (no password stored, an account gone) are sentences already.
+  return { refused: false, sentence: userErrorMessage(error) };
+}
+
 /** The server's figures of the folder and its listing compared with `local`, the folder's cached rows. */
 async function liveCounts(
   context: DiagnosticsContext,
@@ -255,7 +296,10 @@ async function liveCounts(
         '0',
       ],
     ]);
-    const list = responseArgsAt(responses, 0, 'Mailbox/get').list;
+    const mailboxes = responseArgsAt(responses, 0, 'Mailbox/get');
+    if (Array.isArray(mailboxes.notFound) && mailboxes.notFound.includes(path))
+      throw new FolderNotOnServer(`Mailbox/get: ${path} not found`);
+    const list = mailboxes.list;
     const first = (Array.isArray(list) ? list[0] : undefined) as Record<string, unknown> | undefined;
     const count = (value: unknown) => (typeof value === 'number' && Number.isInteger(value) ? value : null);
     const ids = await jmapIds(client, path);
@@ -310,17 +354,26 @@ export async function diagnoseMailbox(
   const staleThreads = threads.filter((row) => !keys.has(String(row.id))).length;
   let live: Listed | undefined;
   let serverError: string | null = null;
+  let serverRefused = false;
   try {
     live = await liveCounts(context, account, path, local);
   } catch (error) {
-    serverError = error instanceof Error ? error.message : String(error);
+    const failure = diagnosticsFailure(error);
+    serverError = failure.sentence;
+    serverRefused = failure.refused;
     logOutside(context, (logger) =>
-      logger.warn('mailbox_diagnostics_failed', `Could not reach the server while diagnosing "${path}"`, {
-        accountId,
-        mailboxPath: path,
-        error,
-        stack: error instanceof Error ? error.stack : undefined,
-      }),
+      logger.warn(
+        'mailbox_diagnostics_failed',
+        failure.refused
+          ? `The server refused the folder while diagnosing "${path}"`
+          : `Could not reach the server while diagnosing "${path}"`,
+        {
+          accountId,
+          mailboxPath: path,
+          error,
+          stack: error instanceof Error ? error.stack : undefined,
+        },
+      ),
     );
   }
   const diagnostics: MailboxDiagnostics = {
@@ -337,6 +390,7 @@ export async function diagnoseMailbox(
     missingLocally: live?.missingLocally ?? [],
     missingOnServer: live?.missingOnServer ?? [],
     serverError,
+    serverRefused,
   };
   logOutside(context, (logger) =>
     logger.info(
