@@ -119,6 +119,8 @@ export const LATE_BODIES_PER_SYNC = 200;
 export const LATE_BODY_BYTES_PER_SYNC = 64 * 1024 * 1024;
 /** Copies of one Message-ID read at once to find the one that stands for its row. */
 export const COPIES_READ_PER_MESSAGE_ID = 20;
+/** Rows whose late body did not come kept per account at most; past that the set starts over. */
+const BODIES_NOT_GIVEN_KEPT = 2_000;
 /** A blob fetched after a pull keeps its sealed copy only up to this size; larger ones come again on use. */
 const KEPT_BLOB_BYTES = 262_144;
 /** Opening errors are logged with this much of their text. */
@@ -174,6 +176,8 @@ export abstract class MailObjectStoreRows {
    * coverage need not decrypt every segment again at each write.
    */
   protected readonly segmentHeads = new Map<string, SegmentHead>();
+  /** Per account, the rows whose late body the server did not give in this run, a bounded number. */
+  private readonly bodiesNotGiven = new Map<string, Set<string>>();
   /** Syncs of each account that wait for the section and have not started. */
   protected readonly waitingSyncs = new Map<string, number>();
   /** Per account, the high-water write running and the one queued behind it. */
@@ -695,7 +699,10 @@ export abstract class MailObjectStoreRows {
    * which come when used (a row not yet opened may be one; it is fetched, and a large blob drops its body
    * again once opened). Also how many such rows there are in all.
    */
-  private async lateBodyRows(accountId: string): Promise<{ rows: MailObjectRow[]; total: number }> {
+  private async lateBodyRows(
+    accountId: string,
+    maxBytes: number,
+  ): Promise<{ rows: MailObjectRow[]; total: number }> {
     const missing = this.db.kysely
       .selectFrom('mail_objects')
       .where('account_id', '=', accountId)
@@ -704,8 +711,13 @@ export abstract class MailObjectStoreRows {
       .where('payload', 'is', null)
       .where('server_id', 'is not', null)
       .where('pending_delete', '=', 0)
-      .where((eb) => eb.or([eb('kind', 'is', null), eb('kind', '!=', BLOB)]));
+      .where((eb) => eb.or([eb('kind', 'is', null), eb('kind', '!=', BLOB)]))
+      // A mail listed larger than any object is never fetched: it would hold the bound of every sync.
+      .where('size_bytes', '<=', maxBytes);
+    // Nor one whose body did not come in this run, for the same reason; it is asked for again after a restart.
+    const notGiven = [...(this.bodiesNotGiven.get(accountId) ?? [])];
     const found = await missing
+      .$if(notGiven.length > 0, (query) => query.where('message_id', 'not in', notGiven))
       .selectAll()
       .orderBy(sql`rowid`, 'desc')
       .limit(LATE_BODIES_PER_SYNC)
@@ -718,7 +730,7 @@ export abstract class MailObjectStoreRows {
       rows.push(row);
       bytes += row.sizeBytes;
     }
-    if (found.length < LATE_BODIES_PER_SYNC && rows.length === found.length) {
+    if (found.length < LATE_BODIES_PER_SYNC && rows.length === found.length && notGiven.length === 0) {
       return { rows, total: rows.length };
     }
     const count = await missing.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst();
@@ -726,16 +738,25 @@ export abstract class MailObjectStoreRows {
   }
 
   /**
-   * Fetches the bodies that did not come with the pull (`fetch` gives the bytes by message id), opens and
-   * merges them, and logs how many still wait. A later sync takes up where this one stopped.
+   * Fetches the bodies that did not come with the pull (`fetch` gives the bytes by message id) of mails listed
+   * at most `maxBytes` long, opens and merges them, and logs how many still wait. A later sync takes up where
+   * this one stopped.
    */
   protected async fetchLateBodies(
     accountId: string,
+    maxBytes: number,
     fetch: (rows: readonly MailObjectRow[]) => Promise<ReadonlyMap<string, Uint8Array>>,
   ): Promise<void> {
-    const { rows, total } = await this.lateBodyRows(accountId);
+    const { rows, total } = await this.lateBodyRows(accountId, maxBytes);
     if (rows.length === 0) return;
     const bodies = await fetch(rows);
+    let notGiven = this.bodiesNotGiven.get(accountId);
+    for (const row of rows) {
+      if (bodies.has(row.messageId)) continue;
+      if (notGiven === undefined) this.bodiesNotGiven.set(accountId, (notGiven = new Set()));
+      if (notGiven.size >= BODIES_NOT_GIVEN_KEPT) notGiven.clear();
+      notGiven.add(row.messageId);
+    }
     for (const [messageId, payload] of bodies) {
       await updateRows(this.db.kysely, mailObjects, { payload })
         .where('account_id', '=', accountId)

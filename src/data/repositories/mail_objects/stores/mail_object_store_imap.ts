@@ -231,7 +231,9 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     if (pulled !== null && folder === 'data') {
       // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
       await this.openPending(accountId, undefined, { skip: pulled.inserted, skipUnreadable: true });
-      await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, path, rows));
+      await this.fetchLateBodies(accountId, MAX_OBJECT_MAIL_BYTES, (rows) =>
+        this.lateBodies(client, accountId, path, rows),
+      );
     }
     // Saved once what the listing brought is opened: a cut sync lists the same mails again.
     if (pulled?.checkpoint) await this.saveCheckpointJson(accountId, folder, pulled.checkpoint);

@@ -278,7 +278,9 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       if (folder === 'data') {
         // Every row not yet opened, not only this pull's (opened as they came): an earlier open may have failed.
         await this.openPending(accountId, undefined, { skip: pulled.inserted, skipUnreadable: true });
-        await this.fetchLateBodies(accountId, (rows) => this.lateBodies(client, accountId, rows));
+        await this.fetchLateBodies(accountId, MAX_OBJECT_MAIL_BYTES, (rows) =>
+          this.lateBodies(client, accountId, rows),
+        );
       }
       // Saved once what the listing brought is opened: a cut sync lists the same changes again.
       await this.saveCheckpoint(accountId, folder, pulled.checkpoint);

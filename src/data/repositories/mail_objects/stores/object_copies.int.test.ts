@@ -3,7 +3,12 @@
 // above the inline size reach every device, and a merge that fails is tried again at the next sync.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { newUser, type CyrusUser, type DovecotUser } from '../../../../../test/servers/index.js';
+import {
+  newUser,
+  startFaultProxy,
+  type CyrusUser,
+  type DovecotUser,
+} from '../../../../../test/servers/index.js';
 import { readBatchMembers } from '../../../../core/encrypted_objects/card_object.js';
 import { CollectionKey } from '../../../../core/encrypted_objects/keys.js';
 import { Account } from '../../../../core/models/account.js';
@@ -11,7 +16,7 @@ import type { MailObject } from '../../../../core/models/mail_object.js';
 import { closeImapClient, connectImap, type ImapConnect } from '../../../imap/imap_connect.js';
 import { deleteAndExpungeUids } from '../../../imap/imap_expunge.js';
 import { raw, valueBytes, valueNumber } from '../../../imap/imap_wire.js';
-import { UndiciHttpClient } from '../../../jmap/http_client.js';
+import { UndiciHttpClient, type HttpClient, type HttpResponse } from '../../../jmap/http_client.js';
 import { JmapClient } from '../../../jmap/jmap_client.js';
 import { PERSONAL } from '../store_base/testing/object_store_devices.js';
 import { jmapAccount } from '../../testing/jmap_test_account.js';
@@ -48,20 +53,30 @@ interface Server<U> {
   dataMails(user: U): Promise<{ ids: string[]; mails: Buffer[] }>;
   /** As a second client: removes every mail of the Data folder, then stores `mails` in order. */
   replaceData(user: U, mails: readonly Buffer[]): Promise<void>;
+  /**
+   * As a second client: stores `mails` in the Data folder in order; their server ids. With `listedLast`, a
+   * listing gives them after the mails there already (on Cyrus, by a receipt time long past).
+   */
+  addData(user: U, mails: readonly Buffer[], listedLast?: boolean): Promise<string[]>;
+  /**
+   * A device whose server lists the mails of `ids` as far larger than they are: Dovecot (through a proxy) as
+   * larger than any object, Cyrus as 12,000,000 bytes whose download always fails.
+   */
+  deviceOverstating(user: U, keys: readonly CollectionKey[], ids: readonly string[]): Promise<ObjectDevice>;
 }
 
-function imapAccountOf(user: DovecotUser): Account {
-  return Account.create({
-    id: ID,
-    displayName: 'A',
-    email: user.email,
-    imapHost: user.host,
-    imapPort: user.ports.imaps,
-    imapSsl: true,
-    smtpHost: user.host,
-    smtpPort: user.ports.smtps,
-  });
-}
+const imapAccountFields = (user: DovecotUser) => ({
+  id: ID,
+  displayName: 'A',
+  email: user.email,
+  imapHost: user.host,
+  imapPort: user.ports.imaps,
+  imapSsl: true,
+  smtpHost: user.host,
+  smtpPort: user.ports.smtps,
+});
+
+const imapAccountOf = (user: DovecotUser): Account => Account.create(imapAccountFields(user));
 
 async function asImapClient<T>(
   user: DovecotUser,
@@ -102,6 +117,33 @@ const dovecot: Server<DovecotUser> = {
       await deleteAndExpungeUids(client, await client.uidSearch([raw('ALL')]));
       for (const mail of mails) await client.append(DATA, mail, { flags: ['\\Seen'] });
     }),
+  addData: (user, mails) =>
+    asImapClient(user, async (client) => {
+      const uids: string[] = [];
+      for (const mail of mails) uids.push(String((await client.append(DATA, mail, {}))!.uid));
+      return uids;
+    }),
+  async deviceOverstating(user, keys, ids) {
+    const named = new RegExp(`\\bUID (${ids.join('|')})\\b`);
+    const proxy = await startFaultProxy({
+      target: { host: user.host, port: user.ports.imap },
+      protocol: 'imap',
+      rewrite: (line) => (named.test(line) ? line.replace(/RFC822\.SIZE \d+/, 'RFC822.SIZE 70000000') : line),
+    });
+    const made = await openObjectDevice({
+      account: Account.create({
+        ...imapAccountFields(user),
+        imapHost: proxy.host,
+        imapPort: proxy.port,
+        imapSsl: false,
+      }),
+      password: user.password,
+      keys,
+      imapConnect: (account, login, password, options) =>
+        connectImap(account, login, password, { ...options, ca: user.ca }),
+    });
+    return { ...made, close: () => made.close().finally(() => proxy.close()) };
+  },
 };
 
 async function jmapOf(user: CyrusUser): Promise<{ client: JmapClient; data: string }> {
@@ -150,16 +192,69 @@ const cyrus: Server<CyrusUser> = {
     const { client, data } = await jmapOf(user);
     const destroy = await jmapIds(client, data);
     await client.call([['Email/set', { accountId: client.accountId, destroy }, 'd']]);
+    await cyrus.addData(user, mails);
+  },
+  async addData(user, mails, listedLast = false) {
+    const { client, data } = await jmapOf(user);
+    const ids: string[] = [];
     for (const mail of mails) {
       const blobId = await client.uploadBlob(mail, 'message/rfc822');
-      const emails = { c0: { blobId, mailboxIds: { [data]: true } } };
+      const received = listedLast ? { receivedAt: '2001-01-01T00:00:00Z' } : {};
+      const emails = { c0: { blobId, mailboxIds: { [data]: true }, ...received } };
       const [[, imported]] = (await client.call([
         ['Email/import', { accountId: client.accountId, emails }, 'i'],
-      ])) as [[string, { created?: Record<string, unknown> }]];
-      if (imported.created?.['c0'] === undefined) throw new Error('the second client could not import');
+      ])) as [[string, { created?: Record<string, { id: string }> }]];
+      const created = imported.created?.['c0'];
+      if (created === undefined) throw new Error('the second client could not import');
+      ids.push(created.id);
     }
+    return ids;
+  },
+  async deviceOverstating(user, keys, ids) {
+    const listed = new Set(ids);
+    const blobs = new Set<string>();
+    const overstating: HttpClient = {
+      async send(request) {
+        if (request.method === 'GET' && [...blobs].some((blob) => request.url.pathname.includes(blob)))
+          return jsonResponse({ type: 'notFound' }, 404);
+        const response = await http.send(request);
+        if (request.method !== 'POST' || !String(request.body).includes('"Email/get"')) return response;
+        const chunks: Uint8Array[] = [];
+        for await (const chunk of response.body) chunks.push(chunk);
+        const answer = JSON.parse(Buffer.concat(chunks).toString('utf8')) as {
+          methodResponses: [string, { list?: { id: string; blobId?: string; size?: number }[] }][];
+        };
+        for (const [, args] of answer.methodResponses) {
+          for (const email of args.list ?? []) {
+            if (!listed.has(email.id)) continue;
+            if (email.blobId !== undefined) blobs.add(email.blobId);
+            if (email.size !== undefined) email.size = 12_000_000;
+          }
+        }
+        return jsonResponse(answer, response.status);
+      },
+      close: async () => undefined,
+    };
+    return openObjectDevice({
+      account: jmapAccount(ID, user.jmap.sessionUrl, user.email),
+      password: user.password,
+      keys,
+      httpClient: overstating,
+    });
   },
 };
+
+function jsonResponse(value: unknown, status: number): HttpResponse {
+  const bytes = Buffer.from(JSON.stringify(value));
+  return {
+    status,
+    header: (name) => (name.toLowerCase() === 'content-type' ? 'application/json' : undefined),
+    body: (async function* () {
+      yield bytes;
+    })(),
+    cancel: () => undefined,
+  };
+}
 
 describe.each([dovecot, cyrus] as Server<DovecotUser | CyrusUser>[])('object mails on $name', (server) => {
   const key = CollectionKey.generate(PERSONAL);
@@ -250,6 +345,23 @@ describe.each([dovecot, cyrus] as Server<DovecotUser | CyrusUser>[])('object mai
     }
     expect(readBatchMembers((await b.store.item(ID, puts[1]!.itemHmac!))!.inner)).toHaveLength(500);
     expect(await b.rows('payload IS NULL OR version_id IS NULL')).toEqual([]);
+  });
+
+  it('fetch the large bodies behind newer mails listed as larger than they are, whose bodies never come', async () => {
+    const user = await server.user();
+    const a = await device(user);
+    const long = 'x'.repeat(300_000);
+    const hmac = (await putEntry(a, 'long', long)).itemHmac!;
+    await a.sync();
+    const junk = Array.from({ length: 6 }, (_, i) =>
+      Buffer.from(
+        `Message-ID: <${i}@junk.test>\r\nX-Quillomarne-Schema: 1\r\nX-Quillomarne-Item: ${'A'.repeat(43)}\r\n\r\n${i}\r\n`,
+      ),
+    );
+    const b = await server.deviceOverstating(user, [key], await server.addData(user, junk, true));
+    devices.push(b);
+    await syncAll(b, b, b);
+    expect(text((await b.store.item(ID, hmac))?.inner)).toBe(long);
   });
 
   it('merge the other pulled mails past one whose merge fails, and merge that one at the next sync', async () => {
