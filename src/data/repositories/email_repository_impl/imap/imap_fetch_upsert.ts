@@ -44,7 +44,7 @@ import { adoptRematch, rematchCandidates, type RematchRow } from './imap_rematch
 import { matchArrivals } from '../sync/counterparts.js';
 import { type FetchedMail, fetchedLogStatements } from '../sync/sync_logs.js';
 import type { SyncContext } from '../sync/sync_context.js';
-import { WAITING_ROWS_SQL } from '../sync/waiting_rows.js';
+import { ARRIVAL_CHECKS_SQL } from '../sync/waiting_rows.js';
 import {
   newRowThreadQueries,
   refreshThreadAggregates,
@@ -261,9 +261,9 @@ export async function uidsNowByMessageId(
   }
 }
 
-/** `WAITING_ROWS_SQL` for the read after a commit. */
-export const waitingRowsAfterCommit = (accountId: string): SelectStatement =>
-  select(WAITING_ROWS_SQL, [accountId]);
+/** `ARRIVAL_CHECKS_SQL` for the read after a batch's commit. */
+const arrivalChecksAfterCommit = (accountId: string, path: string): SelectStatement =>
+  select(ARRIVAL_CHECKS_SQL, [accountId, path]);
 
 /** A row at an IMAP location, as the upsert needs it. */
 interface LocatedRow {
@@ -733,7 +733,7 @@ export async function fetchAndUpsertImap(
       if (outcome.inserted) fetched.push(fetchedMail(outcome.id, item));
     };
     gate.hold();
-    let waiting: unknown[] | undefined;
+    let checked: Record<string, unknown>[] | undefined;
     // The in-transaction checks read with the lock-first statement (behind every refresh before them), and
     // whether a row waits for an arrival just after the commit, each in that statement's round trip.
     await refreshed;
@@ -749,8 +749,8 @@ export async function fetchAndUpsertImap(
         }
       : undefined;
     try {
-      const after = waitingRowsAfterCommit(accountId);
-      ({ rows: waiting } = await writer.db.transactionWithReads(
+      const after = arrivalChecksAfterCommit(accountId, path);
+      ({ rows: checked } = await writer.db.transactionWithReads(
         // A user's change waiting meanwhile goes ahead of the next batches.
         { before: reads.statements, after, tentative, background: true },
         async (rows, written) => {
@@ -807,11 +807,14 @@ export async function fetchAndUpsertImap(
       gate.open();
     }
     if (options.newRows !== undefined) options.newRows.count += fetched.length;
+    const [found] = checked ?? [];
     await matchArrivals(
       context,
       accountId,
       arrivals.map((arrival) => ({ ...arrival, path })),
-      waiting === undefined ? undefined : waiting.length > 0,
+      found === undefined
+        ? undefined
+        : { waiting: Number(found.waiting) === 1, movesInto: Number(found.moves_into) === 1 },
     );
     return batchBytes;
   }

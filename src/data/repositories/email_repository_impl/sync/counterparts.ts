@@ -227,17 +227,20 @@ export async function matchArrivals(
   context: { readonly queue: QueueContext },
   accountId: string,
   arrivals: readonly { path: string; id: string; messageId: string; inserted: boolean }[],
-  /** Whether a row waits, when the caller read it after the arrivals' commit. */
-  waiting?: boolean,
+  /** `ARRIVAL_CHECKS_SQL` read after the arrivals' commit, when the caller did, for their one folder. */
+  checked?: { readonly waiting: boolean; readonly movesInto: boolean },
 ): Promise<void> {
   if (arrivals.length === 0) return;
   const movesInto = new Map<string, boolean>();
   for (const { path } of arrivals.filter((arrival) => arrival.inserted))
     if (!movesInto.has(path))
-      movesInto.set(path, await hasQueuedMoveInto(context.queue.writer, accountId, path));
+      movesInto.set(
+        path,
+        checked?.movesInto ?? (await hasQueuedMoveInto(context.queue.writer, accountId, path)),
+      );
   if (
     ![...movesInto.values()].includes(true) &&
-    !(waiting ?? (await hasWaitingRows(context.queue, accountId)))
+    !(checked?.waiting ?? (await hasWaitingRows(context.queue, accountId)))
   )
     return;
   for (const arrival of arrivals)

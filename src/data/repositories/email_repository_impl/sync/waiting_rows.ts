@@ -343,6 +343,12 @@ export async function queuedMoveRowFor(
 export const WAITING_ROWS_SQL =
   'SELECT 1 FROM emails WHERE account_id = ?1 AND (is_local = 1 OR srv_gone = 1 OR (srv_uid IS NULL AND srv_jmap_id IS NULL)) LIMIT 1';
 
+/**
+ * What an arrival in `path` is offered to, read in one statement (bound to the account and the folder): whether
+ * a row of the account could be waiting for it (`WAITING_ROWS_SQL`) and whether a queued move goes there.
+ */
+export const ARRIVAL_CHECKS_SQL = `SELECT EXISTS (${WAITING_ROWS_SQL}) AS waiting, EXISTS (${LIVE_MOVE_INTO} LIMIT 1) AS moves_into`;
+
 /** Whether the account has a row that could be waiting for an arriving mail. */
 export async function hasWaitingRows(
   context: Pick<SyncContext, 'writer'>,
