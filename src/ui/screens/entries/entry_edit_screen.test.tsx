@@ -33,7 +33,7 @@ const entry: Entry = {
 let screen: ScreenFixture | undefined;
 afterEach(() => screen?.unmount());
 
-function open(update: () => Promise<null>) {
+function open(update: () => Promise<null>, stored: Entry = entry) {
   const calls: string[] = [];
   const router = createMemoryRouter([{ path: '*', element: <EntryEditScreen accountId="a" itemId="i1" /> }]);
   screen = renderScreen(
@@ -41,7 +41,7 @@ function open(update: () => Promise<null>) {
       <RouterProvider router={router} />
     </DialogHost>,
     {
-      entry: async () => entry,
+      entry: async () => stored,
       update: async (...args: unknown[]) => {
         calls.push(`update ${JSON.stringify(args)}`);
         return update();
@@ -81,5 +81,24 @@ describe('resolving a conflict from the editor', () => {
     const pushed = screen.navigations.filter((step) => step.how === 'push').map((step) => step.path);
     expect(pushed).toEqual(opened ? ['/accounts/a/conflicts/h%2F1'] : []);
     expect(screen.messages.map((shown) => shown.text)).toEqual(message === null ? [] : [message]);
+  });
+});
+
+describe('the task boxes', () => {
+  it('take a tap on a second box while the first one is written, and write it after that one', async () => {
+    let release!: () => void;
+    const held = new Promise<null>((resolve) => (release = () => resolve(null)));
+    const { screen, calls } = open(() => held, { ...entry, body: '- [ ] one\n- [ ] two', conflict: false });
+    await settle();
+    const tap = (index: number) =>
+      act(() => byTestId(screen.host, `entryTask_${index}`)!.querySelector('input')!.click());
+    tap(0);
+    await settle();
+    tap(1);
+    await settle();
+    release();
+    await settle();
+    const update = (text: string) => `update ${JSON.stringify(['a', 'i1', text, null, 'Stored'])}`;
+    expect(calls).toEqual([update('- [x] one\n- [ ] two'), update('- [x] one\n- [x] two')]);
   });
 });

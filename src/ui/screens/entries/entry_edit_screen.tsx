@@ -213,6 +213,21 @@ export function EntryEditScreen({
     void navigator.pop();
   };
 
+  /**
+   * Until no write runs, even one that starts meanwhile: a tap made during a write waits its turn instead of
+   * being dropped. False once the page has gone.
+   */
+  const whenIdle = async (): Promise<boolean> => {
+    while (busyWork.current !== null) await busyWork.current;
+    return mounted.current;
+  };
+
+  /** The text shown, also for a tap that waits to toggle it before the page has drawn it again. */
+  const showBody = (text: string) => {
+    setBody(text);
+    current.current = { ...current.current, body: text };
+  };
+
   /** Writes title, text and date; true when the page may close (written, or discarded after a failure). */
   const save = async (onLeave: boolean): Promise<boolean> => {
     const done = startBusy();
@@ -232,8 +247,7 @@ export function EntryEditScreen({
 
   /** Whether the page may close: after the running write, unsaved changes are saved first. */
   const leave = async (): Promise<boolean> => {
-    if (busyWork.current !== null) await busyWork.current;
-    if (!mounted.current) return false;
+    if (!(await whenIdle())) return false;
     return current.current.dirty ? save(true) : true;
   };
 
@@ -266,8 +280,8 @@ export function EntryEditScreen({
   }, [blocker.state]);
 
   const writeTask = async (next: EntryTask | null) => {
-    if (busyWork.current !== null) return;
     const before = task;
+    if (!(await whenIdle())) return;
     setTask(next);
     const done = startBusy();
     try {
@@ -283,17 +297,17 @@ export function EntryEditScreen({
   };
 
   const toggleBox = async (index: number) => {
-    if (busyWork.current !== null) return;
+    if (!(await whenIdle())) return;
     const { title: heading, body: before, date: day } = current.current;
     const text = toggleTask(before, index);
-    setBody(text);
+    showBody(text);
     const done = startBusy();
     try {
       await client.call('entries', 'update', accountId, itemId, text, day, heading);
       if (mounted.current) setSaved({ title: heading, body: text, date: day });
     } catch (error) {
       if (mounted.current) {
-        setBody(before);
+        showBody(before);
         messenger.show(couldNotSave(error), { accountId, error });
       }
     } finally {
@@ -377,7 +391,7 @@ export function EntryEditScreen({
     if (entry === null) return;
     // Unsaved edits are written first, as leaving would; the conflict screen then shows them as a version.
     if (current.current.dirty) {
-      if (busyWork.current !== null) await busyWork.current;
+      if (!(await whenIdle())) return;
       const done = startBusy();
       const { title: heading, body: text, date: day } = current.current;
       let failure: { error: unknown } | null = null;
