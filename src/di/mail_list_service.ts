@@ -3,11 +3,13 @@
 import {
   arg,
   command,
+  listStream,
   stream,
   type ArgKind,
   type CommandEntry,
   type StreamEntry,
 } from '../bridge/server/service_table.js';
+import { folderThreadKey, inboxThreadKey } from '../core/models/email.js';
 import { searchEmailsGlobalMerged } from '../core/services/global_search.js';
 import { editQueuedMessage } from '../core/services/queued_message_edit.js';
 import type { ProviderContainer } from './container.js';
@@ -71,10 +73,16 @@ export function mailListService(
       });
       return null;
     }),
-    observeThreads: stream([text, text, limit], (accountId, mailboxPath, count) =>
-      emails().observeThreads(accountId, mailboxPath, { limit: count }),
+    observeThreads: listStream(
+      [text, text, limit],
+      (accountId, mailboxPath, count) => emails().observeThreads(accountId, mailboxPath, { limit: count }),
+      folderThreadKey,
     ),
-    observeAllInboxThreads: stream([limit], (count) => emails().observeAllInboxThreads(count)),
+    observeAllInboxThreads: listStream(
+      [limit],
+      (count) => emails().observeAllInboxThreads(count),
+      inboxThreadKey,
+    ),
     observeMailboxes: stream([text], (accountId) =>
       container.read(mailboxRepositoryProvider).observeMailboxes(accountId),
     ),

@@ -16,6 +16,7 @@ import {
   type ServerFrame,
 } from '../protocol/bridge_messages.js';
 import { decodeMessage, encodeMessage } from '../protocol/bridge_serializer.js';
+import { ReceivedList } from './list_rows.js';
 
 /** The part of a WebSocket the client uses (the browser's, or `ws` in Node tests). */
 export interface SocketLike {
@@ -57,7 +58,10 @@ interface PendingCall {
 }
 
 interface OpenStream {
-  readonly frame: CallFrame;
+  /** Its subscription; a stream opened afresh gets a new id. */
+  frame: CallFrame;
+  /** The last list of a list stream, which its changes build on. */
+  readonly rows: ReceivedList;
   next(value: unknown): void;
   error(error: unknown): void;
   complete(): void;
@@ -164,16 +168,19 @@ export class BridgeClient<Api extends ApiShape = BridgeApi> {
   private open(service: string, method: string, args: readonly unknown[], interrupted: () => void) {
     return new Observable<unknown>((subscriber) => {
       const frame: CallFrame = { t: 'subscribe', id: this.nextId++, service, method, args };
-      this.streams.set(frame.id, {
+      const stream: OpenStream = {
         frame,
+        rows: new ReceivedList(),
         next: (value) => subscriber.next(value),
         error: (error) => subscriber.error(error),
         complete: () => subscriber.complete(),
         interrupted,
-      });
+      };
+      this.streams.set(frame.id, stream);
       if (this.ready) this.sendFrame(frame);
       return () => {
-        if (this.streams.delete(frame.id) && this.ready) this.sendFrame({ t: 'unsubscribe', id: frame.id });
+        const { id } = stream.frame;
+        if (this.streams.delete(id) && this.ready) this.sendFrame({ t: 'unsubscribe', id });
       };
     });
   }
@@ -216,7 +223,10 @@ export class BridgeClient<Api extends ApiShape = BridgeApi> {
         this.connectionState.next('connected');
         if (!this.visible) this.sendFrame({ t: 'visibility', visible: false });
         for (const call of this.calls.values()) if (!call.sent) this.sendCall(call);
-        for (const stream of this.streams.values()) this.sendFrame(stream.frame);
+        for (const stream of this.streams.values()) {
+          stream.rows.reset();
+          this.sendFrame(stream.frame);
+        }
         return;
       case 'result':
       case 'failure': {
@@ -227,9 +237,20 @@ export class BridgeClient<Api extends ApiShape = BridgeApi> {
         else call.reject(frame.error);
         return;
       }
-      case 'next':
-        this.streams.get(frame.id)?.next(frame.value);
+      case 'next': {
+        const stream = this.streams.get(frame.id);
+        stream?.rows.reset();
+        stream?.next(frame.value);
         return;
+      }
+      case 'rows': {
+        const stream = this.streams.get(frame.id);
+        if (stream === undefined) return;
+        const list = stream.rows.apply(frame);
+        if (list === undefined) this.reopen(stream);
+        else stream.next(list);
+        return;
+      }
       case 'error':
       case 'complete': {
         const stream = this.streams.get(frame.id);
@@ -247,6 +268,19 @@ export class BridgeClient<Api extends ApiShape = BridgeApi> {
         console.error('[Quillomarne] bridge: the core could not take a frame', frame.error);
         return;
     }
+  }
+
+  /**
+   * Opens a stream afresh under a new id, whose first value comes whole: a change came that does not build on
+   * the list this end holds. What is still under way for the old id is dropped.
+   */
+  private reopen(stream: OpenStream): void {
+    const old = stream.frame.id;
+    this.streams.delete(old);
+    this.sendFrame({ t: 'unsubscribe', id: old });
+    stream.frame = { ...stream.frame, id: this.nextId++ };
+    this.streams.set(stream.frame.id, stream);
+    this.sendFrame(stream.frame);
   }
 
   private async answer(id: number, request: PlatformRequest): Promise<void> {

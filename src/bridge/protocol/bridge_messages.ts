@@ -78,11 +78,37 @@ export type ServerFrame =
   | { readonly t: 'result'; readonly id: number; readonly value: unknown }
   | { readonly t: 'failure'; readonly id: number; readonly error: Error }
   | { readonly t: 'next'; readonly id: number; readonly value: unknown }
+  | ListRowsFrame
   | { readonly t: 'error'; readonly id: number; readonly error: Error }
   | { readonly t: 'complete'; readonly id: number }
   | { readonly t: 'ask'; readonly id: number; readonly request: PlatformRequest }
   /** A frame the core could not take that had no id to answer by; the connection goes on. */
   | { readonly t: 'rejected'; readonly error: Error };
+
+/**
+ * A value of a list stream whose items have keys. The first of a subscription (and any after a value that was
+ * no such list) is `whole`: the list and its items' keys. Each later one is the change from the value before
+ * it (number `seq - 1`): the items new or changed since, by position, and the keys in order where the order
+ * changed; every other position holds the item its key had in that value.
+ */
+export type ListRowsFrame =
+  | {
+      readonly t: 'rows';
+      readonly id: number;
+      readonly seq: number;
+      readonly whole: true;
+      readonly keys: readonly string[];
+      readonly list: readonly unknown[];
+    }
+  | {
+      readonly t: 'rows';
+      readonly id: number;
+      readonly seq: number;
+      readonly whole: false;
+      /** Absent: the keys of the value before, in its order. */
+      readonly keys?: readonly string[];
+      readonly changed: readonly (readonly [number, unknown])[];
+    };
 
 /** A watched value as a screen sees it; `previous` is the last data while loading again or after an error. */
 export type AsyncValue<T> =

@@ -19,6 +19,7 @@ import {
 import { decodeMessage, encodeMessage, refuseHoles } from '../protocol/bridge_serializer.js';
 import { redactStack } from '../../core/utils/log_redaction.js';
 import { isFrameFault, readClientFrame } from './client_frames.js';
+import { SentList } from './list_rows.js';
 import { nameOfMethod, type ServiceLookup } from './service_table.js';
 
 /** Bounds on what one screen may hold open in the core. */
@@ -87,6 +88,8 @@ export class ScreenSession {
   lastActive = 0;
 
   private readonly subscriptions = new Map<number, Subscription>();
+  /** What each list stream's screen end holds, by subscription. */
+  private readonly lists = new Map<number, SentList>();
   private runningCalls = 0;
   private readonly queue: Outgoing[] = [];
   private readonly queuedValues = new Map<number, Outgoing>();
@@ -203,6 +206,7 @@ export class ScreenSession {
       case 'unsubscribe':
         this.subscriptions.get(frame.id)?.unsubscribe();
         this.subscriptions.delete(frame.id);
+        this.lists.delete(frame.id);
         this.dropQueuedValue(frame.id);
         return;
       case 'visibility':
@@ -250,6 +254,7 @@ export class ScreenSession {
         throw new StateError('Too many subscriptions');
       const { entry, args } = this.host.lookup.resolve('stream', frame.service, frame.method, frame.args);
       const source = entry.open(...args);
+      if (entry.keyOf !== undefined) this.lists.set(id, new SentList(entry.keyOf));
       // Registered before subscribing: a source that emits and ends at once still finds its entry.
       let closed = false;
       const subscription = source.subscribe({
@@ -265,6 +270,7 @@ export class ScreenSession {
           this.send({ t: 'complete', id });
         },
       });
+      if (closed || this.ended) this.lists.delete(id);
       if (!closed && !this.ended) this.subscriptions.set(id, subscription);
       if (this.ended) subscription.unsubscribe();
     } catch (error) {
@@ -347,7 +353,11 @@ export class ScreenSession {
     if (index >= 0) this.queue.splice(index, 1);
   }
 
-  private write({ frame }: Outgoing): void {
+  private write(outgoing: Outgoing): void {
+    let { frame } = outgoing;
+    // A list stream's value is told as its change from what the screen was last sent.
+    const list = frame.t === 'next' ? this.lists.get(frame.id) : undefined;
+    if (list !== undefined && frame.t === 'next') frame = list.frame(frame.id, frame.value);
     let message;
     try {
       message = encodeMessage(frame, SCREEN_ENCODING);
@@ -357,9 +367,10 @@ export class ScreenSession {
         `The ${what} cannot be sent to the screen: ${describeBriefly(error)}`,
       );
       // The call or stream still gets its end, with an error that always encodes.
-      if (frame.t === 'next' || frame.t === 'error') {
+      if (frame.t === 'next' || frame.t === 'rows' || frame.t === 'error') {
         this.subscriptions.get(frame.id)?.unsubscribe();
         this.subscriptions.delete(frame.id);
+        this.lists.delete(frame.id);
         message = encodeMessage({ t: 'error', id: frame.id, error: refusal }, SCREEN_ENCODING);
       } else if (frame.t === 'result' || frame.t === 'failure') {
         message = encodeMessage({ t: 'failure', id: frame.id, error: refusal }, SCREEN_ENCODING);
@@ -380,6 +391,7 @@ export class ScreenSession {
     clearTimeout(this.helloTimer);
     for (const subscription of this.subscriptions.values()) subscription.unsubscribe();
     this.subscriptions.clear();
+    this.lists.clear();
     this.queue.length = 0;
     this.queuedValues.clear();
     for (const question of this.questions.values())

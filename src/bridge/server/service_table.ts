@@ -43,6 +43,11 @@ export interface StreamEntry {
   readonly kind: 'stream';
   readonly kinds: readonly ArgKind<unknown>[];
   open(...args: never[]): Observable<unknown>;
+  /**
+   * For a stream of lists: the key of an item, distinct within a list. A screen is then sent each list after
+   * its first as the items that changed and the order, and keeps the rest.
+   */
+  readonly keyOf?: (item: never) => string;
 }
 
 export type ServiceTable = Readonly<Record<string, Readonly<Record<string, CommandEntry | StreamEntry>>>>;
@@ -69,6 +74,15 @@ export function stream<const A extends readonly unknown[]>(
     kinds: kinds as readonly ArgKind<unknown>[],
     open: open as unknown as (...args: never[]) => Observable<unknown>,
   };
+}
+
+/** A stream of lists whose items have keys (see `StreamEntry.keyOf`). */
+export function listStream<const A extends readonly unknown[], T>(
+  kinds: KindsOf<A>,
+  open: (...args: A) => Observable<readonly T[]>,
+  keyOf: (item: T) => string,
+): StreamEntry {
+  return { ...stream(kinds, open), keyOf: keyOf as (item: never) => string };
 }
 
 const kind = <T>(name: string, holds: (value: unknown) => value is T): ArgKind<T> => ({ name, holds });

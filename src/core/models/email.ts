@@ -203,6 +203,36 @@ export interface EmailThread {
   readonly emailIds: readonly string[];
 }
 
+const sameAddresses = (a: readonly EmailAddress[], b: readonly EmailAddress[]) =>
+  a.length === b.length && a.every((each, i) => each.email === b[i]!.email && each.name === b[i]!.name);
+
+/** A thread's key in the list of its folder, where thread ids are unique. */
+export const folderThreadKey = (thread: EmailThread): string => thread.id;
+/** A thread's key in the combined inbox, which holds the threads of several folders. */
+export const inboxThreadKey = (thread: EmailThread): string =>
+  `${thread.accountId}\u0000${thread.mailboxPath}\u0000${thread.id}`;
+
+/** Whether two threads hold the same: a new list brings new objects for rows that did not change. */
+export function sameEmailThread(a: EmailThread, b: EmailThread): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.accountId === b.accountId &&
+      a.mailboxPath === b.mailboxPath &&
+      a.subject === b.subject &&
+      a.preview === b.preview &&
+      a.latestDate.getTime() === b.latestDate.getTime() &&
+      a.latestEmailId === b.latestEmailId &&
+      a.messageCount === b.messageCount &&
+      a.hasUnread === b.hasUnread &&
+      a.isFlagged === b.isFlagged &&
+      a.hasAttachment === b.hasAttachment &&
+      a.emailIds.length === b.emailIds.length &&
+      a.emailIds.every((id, i) => id === b.emailIds[i]) &&
+      sameAddresses(a.participants, b.participants))
+  );
+}
+
 export const EmailThread = {
   /** A one-message thread, for lists that show single messages as threads. */
   fromEmail(email: Email): EmailThread {

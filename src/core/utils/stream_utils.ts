@@ -1,4 +1,4 @@
-import { Observable } from 'rxjs';
+import { Observable, type OperatorFunction } from 'rxjs';
 
 /**
  * The latest values of two streams combined: nothing until both have delivered, then one output per input
@@ -45,4 +45,42 @@ export function combineLatest<A, B, R>(
       secondSubscription.unsubscribe();
     };
   });
+}
+
+/**
+ * Each list with the items that equal the last list's item of the same key given back as that item: a list
+ * re-read after a change of one row holds the same objects for every other row, which those who compare
+ * lists by their items (a page, the bridge sending only what changed) tell apart at the cost of a look.
+ * The last list is kept per subscription.
+ */
+export function keepUnchanged<T>(
+  keyOf: (item: T) => string,
+  same: (before: T, after: T) => boolean,
+): OperatorFunction<readonly T[], T[]> {
+  return (source) =>
+    new Observable<T[]>((subscriber) => {
+      let last = new Map<string, T>();
+      return source.subscribe({
+        next: (list) => {
+          let kept: T[];
+          try {
+            const next = new Map<string, T>();
+            kept = list.map((item) => {
+              const key = keyOf(item);
+              const before = last.get(key);
+              const shown = before !== undefined && same(before, item) ? before : item;
+              next.set(key, shown);
+              return shown;
+            });
+            last = next;
+          } catch (error) {
+            subscriber.error(error);
+            return;
+          }
+          subscriber.next(kept);
+        },
+        error: (error: unknown) => subscriber.error(error),
+        complete: () => subscriber.complete(),
+      });
+    });
 }

@@ -8,7 +8,7 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 
-import type { EmailAddress, EmailThread } from '../../../core/models/email.js';
+import { sameEmailThread, type EmailAddress, type EmailThread } from '../../../core/models/email.js';
 import { AttachFileIcon, MailIcon, MailOutlineIcon, StarIcon } from '../mail_icons.js';
 import { ShownName } from '../shown_text.js';
 import { formatThreadDate } from './format_thread_date.js';
@@ -92,30 +92,6 @@ function LocationLine({
   );
 }
 
-const sameAddresses = (a: ThreadTileProps['thread']['participants'], b: typeof a) =>
-  a.length === b.length && a.every((each, i) => each.email === b[i]!.email && each.name === b[i]!.name);
-
-/** Whether two threads show the same: each new list brings new objects for the rows that did not change. */
-function sameThread(a: ThreadTileProps['thread'], b: ThreadTileProps['thread']): boolean {
-  return (
-    a === b ||
-    (a.id === b.id &&
-      a.accountId === b.accountId &&
-      a.mailboxPath === b.mailboxPath &&
-      a.subject === b.subject &&
-      a.preview === b.preview &&
-      a.latestDate.getTime() === b.latestDate.getTime() &&
-      a.latestEmailId === b.latestEmailId &&
-      a.messageCount === b.messageCount &&
-      a.hasUnread === b.hasUnread &&
-      a.isFlagged === b.isFlagged &&
-      a.hasAttachment === b.hasAttachment &&
-      a.emailIds.length === b.emailIds.length &&
-      a.emailIds.every((id, i) => id === b.emailIds[i]) &&
-      sameAddresses(a.participants, b.participants))
-  );
-}
-
 /**
  * A tile draws again only when what it shows changed. Its handlers are made anew at every draw of the list
  * and are not compared: the list's handlers reach the list's current state, whichever draw made them.
@@ -127,7 +103,7 @@ function sameTile(before: ThreadTileProps, after: ThreadTileProps): boolean {
     (before.accountLabel ?? null) === (after.accountLabel ?? null) &&
     (before.folderLabel ?? null) === (after.folderLabel ?? null) &&
     (before.onFolderTap == null) === (after.onFolderTap == null) &&
-    sameThread(before.thread, after.thread)
+    sameEmailThread(before.thread, after.thread)
   );
 }
 

@@ -27,6 +27,7 @@ import { seedEmails, type SeedEmail } from '../testing/seed_emails.js';
 import { threads as threadsTable } from '../../../db/schema/index.js';
 import { refreshThreadAggregates } from '../rows/thread_aggregate.js';
 import { threadRowToModel } from '../rows/threads.js';
+import { until } from '../../../../../test/support/until.js';
 
 let db: TestDatabase;
 let context: MailQueriesContext;
@@ -156,6 +157,36 @@ describe('observeThreads', () => {
     await whenValue(stream, (list) => list.length === 0);
     await seedWithThreads([{ id: 'arrived', uid: 1 }]);
     expect((await lists).map((list) => list.map((t) => t.id))).toEqual([[], ['arrived']]);
+  });
+});
+
+describe('a thread list re-read after a write', () => {
+  const accounts = async () => [Account.create({ id: '1', displayName: '1', email: '1@x', type: 'imap' })];
+  it.each([
+    ['a folder', () => observeThreads(context, '1', 'INBOX')],
+    ['the combined inbox', () => observeAllInboxThreads(context, 10, accounts)],
+  ] as const)('in %s gives back every thread it did not change as the object it was', async (_, open) => {
+    folder('1', 'INBOX', { role: 'inbox' });
+    await seedWithThreads([
+      { id: 'a', uid: 1, receivedAt: at(100) },
+      { id: 'b', uid: 2, receivedAt: at(200) },
+      { id: 'c', uid: 3, receivedAt: at(300) },
+    ]);
+    const stream = open();
+    const seen: EmailThread[][] = [];
+    const subscription = stream.subscribe((list) => seen.push(list));
+    await until(() => seen.length === 1);
+    await db.app.customStatement(
+      "UPDATE threads SET has_unread = 1 - has_unread WHERE id = 'b'",
+      [],
+      ['threads'],
+    );
+    await until(() => seen.length === 2);
+    subscription.unsubscribe();
+    const [before, after] = seen as [EmailThread[], EmailThread[]];
+    expect(after.map((t) => t.id)).toEqual(['c', 'b', 'a']);
+    expect(after.map((t, i) => t === before[i])).toEqual([true, false, true]);
+    expect(after[1]!.hasUnread).toBe(!before[1]!.hasUnread);
   });
 });
 

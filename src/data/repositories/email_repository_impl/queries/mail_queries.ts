@@ -5,8 +5,14 @@ import { sql, type Kysely, type RawBuilder } from 'kysely';
 import { concatMap, distinctUntilChanged, map, type Observable } from 'rxjs';
 
 import type { Account } from '../../../../core/models/account.js';
-import type { Email, EmailThread } from '../../../../core/models/email.js';
-import { combineLatest } from '../../../../core/utils/stream_utils.js';
+import {
+  folderThreadKey,
+  inboxThreadKey,
+  sameEmailThread,
+  type Email,
+  type EmailThread,
+} from '../../../../core/models/email.js';
+import { combineLatest, keepUnchanged } from '../../../../core/utils/stream_utils.js';
 import { paddedInList } from '../../../db/in_list.js';
 import { readSpanOf, unpackRows } from '../../../db/packed_rows.js';
 import { preparedQuery } from '../../../db/prepared_query.js';
@@ -115,7 +121,7 @@ export function observeThreads(
     .watch(['threads'], () =>
       readFolderThreadList(db, accountId, mailboxPath, limit, () => db.selectPacked(query)),
     )
-    .pipe(map(threadListModels));
+    .pipe(map(threadListModels), keepUnchanged(folderThreadKey, sameEmailThread));
 }
 
 /** Past this many inbox folders, one statement merging their pages would grow too long. */
@@ -268,6 +274,7 @@ export function observeAllInboxThreads(
         const pairs = inboxListThreads(rows);
         return dedupeCounterpartThreads(pairs, await accounts());
       }),
+      keepUnchanged(inboxThreadKey, sameEmailThread),
     );
 }
 
