@@ -193,3 +193,9 @@ export function changedCopy(mail: Uint8Array): Buffer {
   while (!/[A-Za-z0-9]/.test(text[at]!)) at += 1;
   return Buffer.from(`${text.slice(0, at)}${text[at] === 'A' ? 'B' : 'A'}${text.slice(at + 1)}`, 'latin1');
 }
+
+/** The same mail under another Message-ID, as a server or client that files it again may store it. */
+export function refiledCopy(mail: Uint8Array, messageId: string): Buffer {
+  const text = Buffer.from(mail).toString('latin1');
+  return Buffer.from(text.replace(/^Message-ID: .*\r$/m, `Message-ID: ${messageId}\r`), 'latin1');
+}

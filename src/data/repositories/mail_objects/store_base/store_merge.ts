@@ -376,8 +376,10 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
   ): Promise<MergePlan> {
     const incoming = options.incoming ?? new Map<string, InnerObject>();
     const taken: { row: MailObjectRow; object: InnerObject }[] = [];
-    const incomingVersions: ObjectVersion[] = [];
-    const storedVersions: ObjectVersion[] = [];
+    // A version under several Message-IDs (a mail filed again by a server or client) stands under the
+    // smallest, on every device alike: the other rows are no heads and their copies go. A device keeping the
+    // one it met first would delete the copy another device keeps, and each would upload its own again.
+    const copiesOf = new Map<Hlc, { messageId: string; object: InnerObject; stored: boolean }>();
     for (const row of rows) {
       let object = incoming.get(row.messageId) ?? null;
       const isIncoming = object !== null;
@@ -387,7 +389,20 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
       }
       if (object === null) continue;
       taken.push({ row, object });
-      (isIncoming ? incomingVersions : storedVersions).push(await objectVersionOf(object, row.messageId));
+      const { versionId } = object.head;
+      const known = copiesOf.get(versionId);
+      copiesOf.set(versionId, {
+        ...(known === undefined || row.messageId < known.messageId
+          ? { messageId: row.messageId, object }
+          : known),
+        // A version stored already stays accepted, whichever of its rows stands for it.
+        stored: !isIncoming || known?.stored === true,
+      });
+    }
+    const incomingVersions: ObjectVersion[] = [];
+    const storedVersions: ObjectVersion[] = [];
+    for (const { messageId, object, stored: isStored } of copiesOf.values()) {
+      (isStored ? storedVersions : incomingVersions).push(await objectVersionOf(object, messageId));
     }
     const { vv } = stored;
     if (options.raise !== undefined) {

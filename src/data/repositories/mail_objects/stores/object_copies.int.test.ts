@@ -25,6 +25,7 @@ import {
   largeObjects,
   openObjectDevice,
   putEntry,
+  refiledCopy,
   syncAll,
   text,
   type ObjectDevice,
@@ -322,6 +323,26 @@ describe.each([dovecot, cyrus] as Server<DovecotUser | CyrusUser>[])('object mai
       expect(text((await a.store.item(ID, hmac))?.inner)).toBe('kept');
       expect((await a.rows()).map((row) => [row.server_id, row.pending_upload])).toEqual([[left.ids[0], 0]]);
       expect((await server.dataMails(user)).mails).toEqual([good]);
+    },
+  );
+
+  it.each([
+    { refiled: '<0@refiled.test>', sorts: 'before' },
+    { refiled: '<~@refiled.test>', sorts: 'after' },
+  ])(
+    "keep one copy of a mail filed again under another Message-ID ($sorts the writer's), the first gone: no device uploads it again and again",
+    async ({ refiled }) => {
+      const { user, a, hmac } = await replacedByAnotherClient((good) => [refiledCopy(good, refiled)]);
+      const b = await device(user);
+      await syncAll(b, a, b, a);
+      const settled = await server.dataMails(user);
+      expect(settled.mails).toHaveLength(1);
+      await syncAll(b, a, b);
+      expect((await server.dataMails(user)).ids).toEqual(settled.ids);
+      for (const one of [a, b]) {
+        expect(text((await one.store.item(ID, hmac))?.inner)).toBe('kept');
+        expect(await one.rows()).toHaveLength(1);
+      }
     },
   );
 
