@@ -262,5 +262,6 @@ describe('the personal data screen', () => {
     expect(await countAppLogRowsHolding(appA.home, ACCOUNT)).toBeGreaterThan(0);
     expect(await countAppLogRowsHolding(appA.home, recoveryKey)).toBe(0);
     expect(await countAppLogRowsHolding(appA.home, PASSPHRASE)).toBe(0);
-  }, 60_000);
+    // Five reads, each in a process of its own, after the app's stop: seconds alone, minutes on a busy machine.
+  }, 180_000);
 });

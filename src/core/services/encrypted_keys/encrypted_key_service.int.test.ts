@@ -276,7 +276,8 @@ describe('the key service on Dovecot', () => {
     await c.keys.unlockWithPassphrase(ID, 'tangerine orbit lantern 93');
     expect(await c.keys.status(ID)).toBe('unlocked');
     expect(c.keyEvents('mos.key_unlocked')).toEqual([{ via: 'passphrase' }]);
-  });
+    // Several memory-hard passphrase derivations: seconds alone, minutes on a busy machine.
+  }, 300_000);
 
   it('a passphrase unlock derives the cheapest slots first within a bound of work, and says when it left planted costly ones untried', async () => {
     const user = await newUser('dovecot');

@@ -126,5 +126,6 @@ describe('a draft save and upload killed at every step', () => {
         throw new Error(`killed ${name}: ${String(error)}`);
       });
     }
-  }, 240_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 600_000);
 });

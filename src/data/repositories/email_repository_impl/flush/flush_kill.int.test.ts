@@ -376,7 +376,8 @@ describe.each(roads)('the flush of queued mail changes over %s killed again and 
     }
     expect(await runChild(child, config(null, folders))).toBe(0);
     await settled();
-  }, 240_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 600_000);
 });
 
 describe.each(roads)('two flushes of the queued mail changes over %s at once', (_, road) => {

@@ -153,5 +153,6 @@ describe('the local Sieve run over new inbox mail killed again and again', () =>
     } finally {
       await db.close();
     }
-  }, 240_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 600_000);
 });

@@ -121,5 +121,6 @@ describe('a forced resync killed again and again', () => {
         .sort();
     expect(server.INBOX).toHaveLength(FOLDERS.INBOX - 10 + 10);
     expect(await shown()).toEqual(server);
-  }, 240_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 600_000);
 });

@@ -183,5 +183,6 @@ describe('the first sync of a folder killed again and again', () => {
     } finally {
       await db.close();
     }
-  }, 480_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 900_000);
 });

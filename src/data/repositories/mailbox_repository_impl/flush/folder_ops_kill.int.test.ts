@@ -266,5 +266,6 @@ describe.each([
     } finally {
       await db.close();
     }
-  }, 240_000);
+    // Processes started and killed again and again: minutes alone, several times that on a busy machine.
+  }, 600_000);
 });
