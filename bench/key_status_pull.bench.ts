@@ -23,18 +23,26 @@ interface Counts {
   emitted: number;
 }
 
-/** Counts the status computations and the key-mail parses (one per key row read) of the device's service. */
+type Methods = Record<string, (...args: unknown[]) => unknown>;
+
+/**
+ * Counts the status computations and the key-mail parses (one per key row read) of the device's service, in
+ * the parts of the service that make them.
+ */
 function counting(device: KeyDevice): Counts {
   const counts: Counts = { statuses: 0, parses: 0, emitted: 0 };
-  const service = device.keys as unknown as Record<string, (...args: unknown[]) => unknown>;
-  const status = service.status!.bind(service);
-  service.status = (...args) => {
+  const parts = device.keys as unknown as Record<'keyStatus' | 'section' | 'collections', Methods>;
+  const status = parts.keyStatus.status!.bind(parts.keyStatus);
+  parts.keyStatus.status = (...args) => {
     counts.statuses += 1;
     return status(...args);
   };
-  for (const name of ['accountKeyMailsOf', 'loadCollectionKeys']) {
-    const original = service[name]!.bind(service);
-    service[name] = (...args) => {
+  for (const [part, name] of [
+    [parts.section, 'accountKeyMailsOf'],
+    [parts.collections, 'loadCollectionKeys'],
+  ] as const) {
+    const original = part[name]!.bind(part);
+    part[name] = (...args) => {
       const rows = args.find((arg) => Array.isArray(arg)) as readonly MailObject[] | undefined;
       counts.parses += rows?.length ?? 0;
       return original(...args);
