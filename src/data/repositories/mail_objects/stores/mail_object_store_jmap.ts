@@ -807,6 +807,32 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
       return;
     }
     const blobId = await client.uploadBlob(row.payload!, 'message/rfc822');
+    let outcome = await this.importBlob(client, mailboxId, blobId);
+    if (outcome.existingId !== null) {
+      if ((await this.standingCopy(client, accountId, row, [outcome.existingId])) !== null) {
+        await this.markConfirmed(accountId, row.messageId, outcome.existingId);
+        return;
+      }
+      // A server that forbids a second email of one Message-ID names a copy that does not stand for the
+      // version: a foreign copy under its Message-ID, which goes, so that the version can be imported.
+      if ((await this.messageIdOfEmail(client, outcome.existingId)) === row.messageId) {
+        const failed = await this.destroy(client, [outcome.existingId]);
+        if (failed.size === 0) outcome = await this.importBlob(client, mailboxId, blobId);
+      }
+    }
+    if (outcome.createdId !== null) {
+      await this.markConfirmed(accountId, row.messageId, outcome.createdId);
+      return;
+    }
+    throw new JmapException(`Email/import did not create the object: ${outcome.type ?? 'null'}`);
+  }
+
+  /** Email/import of one uploaded mail: the new email's id, or the refusal's type and the email it names. */
+  private async importBlob(
+    client: JmapClient,
+    mailboxId: string,
+    blobId: string,
+  ): Promise<{ createdId: string | null; type: string | null; existingId: string | null }> {
     const responses = await client.call([
       [
         'Email/import',
@@ -820,23 +846,26 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
     const args = argsOf(responses, 'i', 'Email/import');
     const created = isRecord(args['created']) ? args['created']['c0'] : undefined;
     if (isRecord(created) && typeof created['id'] === 'string') {
-      await this.markConfirmed(accountId, row.messageId, created['id']);
-      return;
+      return { createdId: created['id'], type: null, existingId: null };
     }
     const refused = isRecord(args['notCreated']) ? args['notCreated']['c0'] : undefined;
-    const type = isRecord(refused) ? refused['type'] : undefined;
+    const type = isRecord(refused) && typeof refused['type'] === 'string' ? refused['type'] : null;
     const existingId = isRecord(refused) ? refused['existingId'] : undefined;
-    if (
-      type === 'alreadyExists' &&
-      typeof existingId === 'string' &&
-      (await this.standingCopy(client, accountId, row, [existingId])) !== null
-    ) {
-      await this.markConfirmed(accountId, row.messageId, existingId);
-      return;
-    }
-    throw new JmapException(
-      `Email/import did not create the object: ${typeof type === 'string' ? type : 'null'}`,
-    );
+    return {
+      createdId: null,
+      type,
+      existingId: type === 'alreadyExists' && typeof existingId === 'string' ? existingId : null,
+    };
+  }
+
+  /** The Message-ID of one email, angle brackets included; none when the server does not list it. */
+  private async messageIdOfEmail(client: JmapClient, id: string): Promise<string | null> {
+    const responses = await client.call([
+      ['Email/get', { accountId: client.accountId, ids: [id], properties: ['id', 'messageId'] }, 'g'],
+    ]);
+    const list = argsOf(responses, 'g', 'Email/get')['list'];
+    const email = (Array.isArray(list) ? list.filter(isRecord) : []).find((entry) => entry['id'] === id);
+    return email === undefined ? null : bracketed(email['messageId']);
   }
 
   /** The emails of the mailbox whose Message-ID is this one; none when the server cannot filter by header. */

@@ -408,3 +408,78 @@ describe.each([dovecot, cyrus] as Server<DovecotUser | CyrusUser>[])('object mai
     expect(await b.rows('version_id IS NULL')).toEqual([]);
   });
 });
+
+/**
+ * Cyrus behind a client that answers as a server forbidding duplicates does: an import of a mail whose
+ * Message-ID an email of the Data folder has already is refused as "alreadyExists", naming that email.
+ */
+function refusingDuplicates(user: CyrusUser): HttpClient {
+  const messageIdOfBlob = new Map<string, string>();
+  const textOf = async (response: HttpResponse) => {
+    const chunks: Uint8Array[] = [];
+    for await (const chunk of response.body) chunks.push(chunk);
+    return Buffer.concat(chunks).toString('utf8');
+  };
+  return {
+    async send(request) {
+      const body = request.body ?? '';
+      if (request.method === 'POST' && request.url.pathname.includes('/upload/')) {
+        const response = await http.send(request);
+        const answer = JSON.parse(await textOf(response)) as { blobId: string };
+        const mail = Buffer.from(body).toString('latin1');
+        messageIdOfBlob.set(answer.blobId, /^Message-ID: <(.*)>\r$/m.exec(mail)![1]!);
+        return jsonResponse(answer, response.status);
+      }
+      const text = typeof body === 'string' ? body : '';
+      if (!text.includes('"Email/import"')) return http.send(request);
+      const [[, args, callId]] = JSON.parse(text).methodCalls as [
+        [string, { accountId: string; emails: { c0: { blobId: string } } }, string],
+      ];
+      const { client, data } = await jmapOf(user);
+      const [[, found]] = (await client.call([
+        [
+          'Email/query',
+          {
+            accountId: client.accountId,
+            filter: { inMailbox: data, header: ['Message-ID', messageIdOfBlob.get(args.emails.c0.blobId)!] },
+          },
+          'q',
+        ],
+      ])) as [[string, { ids: string[] }]];
+      if (found.ids.length === 0) return http.send(request);
+      const notCreated = { c0: { type: 'alreadyExists', existingId: found.ids[0] } };
+      return jsonResponse(
+        {
+          sessionState: '',
+          methodResponses: [['Email/import', { accountId: args.accountId, notCreated }, callId]],
+        },
+        200,
+      );
+    },
+    close: async () => undefined,
+  };
+}
+
+describe('object mails on a JMAP server that refuses a second email of one Message-ID', () => {
+  it('remove a changed copy the server names as the email already there, and import the version', async () => {
+    const key = CollectionKey.generate(PERSONAL);
+    const user = await cyrus.user();
+    const a = await openObjectDevice({
+      account: jmapAccount(ID, user.jmap.sessionUrl, user.email),
+      password: user.password,
+      keys: [key],
+      httpClient: refusingDuplicates(user),
+    });
+    devices.push(a);
+    const hmac = (await putEntry(a, 'kept')).itemHmac!;
+    await a.sync();
+    const [good] = (await cyrus.dataMails(user)).mails;
+    await cyrus.replaceData(user, [changedCopy(good!)]);
+    await syncAll(a, a);
+    expect((await cyrus.dataMails(user)).mails).toEqual([good]);
+    const b = await cyrus.device(user, [key]);
+    devices.push(b);
+    await b.sync();
+    expect(text((await b.store.item(ID, hmac))?.inner)).toBe('kept');
+  });
+});
