@@ -1,5 +1,6 @@
 // The error taxonomy of the protocol layer. Socket and time-out errors are transient (a caller retries with a
 // new connection later); the TLS hint errors are not, and their texts tell the user what to change.
+import { TRUST_ADVICE } from '../utils/certificate_trust_texts.js';
 
 /** The operating system's side of a socket failure (Node's `code` and message). */
 export interface OsError {
@@ -96,11 +97,6 @@ export class TlsException extends Error {
     super(message);
   }
 }
-
-export const TRUST_ADVICE =
-  'A self-signed certificate, or one issued by a private certificate authority, must first be trusted by ' +
-  "this system: install it (or its authority's certificate) in the system's certificate store, or name it " +
-  'in NODE_EXTRA_CA_CERTS, then try again.';
 
 const NAME_CHARS = 256;
 

@@ -2,7 +2,7 @@
 // trusts (here a temporary system bundle with the test CA put in) or one named by NODE_EXTRA_CA_CERTS lets IMAP,
 // SMTP, ManageSieve and JMAP connect with no CA given by the caller; without it each refuses, naming the
 // certificate's subject and issuer and saying how to trust it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -16,7 +16,11 @@ import { UndiciHttpClient } from '../../data/jmap/http_client.js';
 import { JmapClient } from '../../data/jmap/jmap_client.js';
 import { connectSmtp } from './smtp_connect.js';
 import { startTlsOver } from './tls_socket.js';
-import { SYSTEM_CA_BUNDLE_ENV, trustedCertificates } from './trusted_certificates.js';
+import {
+  SYSTEM_CA_BUNDLE_ENV,
+  reloadTrustedCertificates,
+  trustedCertificates,
+} from './trusted_certificates.js';
 
 const folder = mkdtempSync(path.join(os.tmpdir(), 'trusted-cas-'));
 const saved = { system: process.env[SYSTEM_CA_BUNDLE_ENV], extra: process.env.NODE_EXTRA_CA_CERTS };
@@ -164,6 +168,37 @@ describe('the certificates the app trusts', () => {
       /subject "CN=localhost" and the issuer "CN=Quillomarne test CA", and is not made out for the name/,
     );
   });
+
+  it('takes a CA written into the file while the app runs once asked to read again, whatever its time says; garbage counts for nothing', async () => {
+    const extra = path.join(folder, 'changing.pem');
+    // A whole second, which a rewrite can keep.
+    const stamp = Math.floor(Date.now() / 1000) - 60;
+    writeFileSync(extra, '');
+    utimesSync(extra, stamp, stamp);
+    process.env[SYSTEM_CA_BUNDLE_ENV] = bundles.withoutCa;
+    process.env.NODE_EXTRA_CA_CERTS = extra;
+    const without = trustedCertificates();
+    await expect(protocols[0]![1]()).rejects.toThrow(UNTRUSTED);
+    let previous = without;
+    for (const [text, trusted] of [
+      [dovecot.ca, true],
+      ['-----BEGIN CERTIFICATE-----\nbm90IGEgY2VydA==\n-----END CERTIFICATE-----\n\0\xff', false],
+    ] as const) {
+      // Rewritten within its time stamp's resolution: the file keeps its time.
+      writeFileSync(extra, text);
+      utimesSync(extra, stamp, stamp);
+      // By its time the file is unchanged: only the asked-for read takes the new text in.
+      expect(trustedCertificates().key).toBe(previous.key);
+      reloadTrustedCertificates();
+      const read = trustedCertificates();
+      previous = read;
+      expect([read.pems.length - without.pems.length, read.key === without.key]).toEqual(
+        trusted ? [1, false] : [0, true],
+      );
+      if (trusted) await protocols[0]![1]();
+      else await expect(protocols[0]![1]()).rejects.toThrow(UNTRUSTED);
+    }
+  }, 60_000);
 
   it('keeps Node’s bundled roots and each certificate once, and skips what is not a certificate', () => {
     const broken = path.join(folder, 'broken.pem');

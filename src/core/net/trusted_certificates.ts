@@ -1,7 +1,7 @@
 // The certificate authorities every TLS connection of the app trusts: Node's bundled roots, the certificates the
 // operating system trusts (where a self-hosted server's own CA is installed) and those named by
 // NODE_EXTRA_CA_CERTS. Node's default store knows only the first and the last, and only while no `ca` is given.
-import { X509Certificate } from 'node:crypto';
+import { X509Certificate, createHash } from 'node:crypto';
 import { closeSync, fstatSync, openSync, readSync, statSync } from 'node:fs';
 import tls from 'node:tls';
 
@@ -27,8 +27,13 @@ const PEM_BLOCK = /-----BEGIN CERTIFICATE-----[A-Za-z0-9+/=\s]+?-----END CERTIFI
 export interface TrustedCertificates {
   /** The certificates, in PEM, each once. */
   readonly pems: readonly string[];
-  /** Tells apart one set from another without comparing the certificates. */
+  /** Tells apart one set from another without comparing the certificates: a digest of their fingerprints. */
   readonly key: string;
+}
+
+interface Read extends TrustedCertificates {
+  /** The sources as they stood when read: the files named and their times. */
+  readonly stamp: string;
 }
 
 type Environment = Readonly<Record<string, string | undefined>>;
@@ -88,26 +93,35 @@ function systemBundlePath(env: Environment): string | null {
   return SYSTEM_BUNDLES.find((path) => mtimeOf(path) !== null) ?? null;
 }
 
-let cached: TrustedCertificates | undefined;
+let cached: Read | undefined;
 
 /**
- * Every certificate the app trusts. Read once and again only when a bundle file changed (a CA installed while the
- * app runs counts from the next connection); an unreadable bundle or a broken certificate in one is skipped, the
- * others still count.
+ * Drops what was read, so that the next connection reads every source again whatever their times say: a file
+ * rewritten within its time stamp's resolution keeps its time. Called when a person asks for a connection (Try
+ * connection, Save), after installing a certificate perhaps.
+ */
+export function reloadTrustedCertificates(): void {
+  cached = undefined;
+}
+
+/**
+ * Every certificate the app trusts. Read once and again when a bundle file changed or after
+ * `reloadTrustedCertificates` (a CA installed while the app runs counts from the next connection); an unreadable
+ * bundle or a broken certificate in one is skipped, the others still count.
  */
 export function trustedCertificates(env: Environment = process.env): TrustedCertificates {
   const overridden = (env[SYSTEM_CA_BUNDLE_ENV] ?? '') !== '';
   const useNodeStore = !overridden && nodeSystemCertificates !== undefined;
   const bundle = systemBundlePath(env);
   const extra = env.NODE_EXTRA_CA_CERTS ?? '';
-  const key = JSON.stringify([
+  const stamp = JSON.stringify([
     useNodeStore,
     bundle,
     bundle === null ? null : mtimeOf(bundle),
     extra,
     extra === '' ? null : mtimeOf(extra),
   ]);
-  if (cached?.key === key) return cached;
+  if (cached?.stamp === stamp) return cached;
   const system: string[] = [];
   if (useNodeStore) {
     try {
@@ -116,14 +130,16 @@ export function trustedCertificates(env: Environment = process.env): TrustedCert
       warnOnce(`TLS: cannot read the system's certificates: ${(error as Error).message}`);
     }
   }
-  // Where Node reads no system store on this platform, the bundle file stands in.
-  for (const path of [useNodeStore && system.length > 0 ? null : bundle, extra === '' ? null : extra]) {
+  // The bundle file counts beside Node's store, which Node may read once a process: on the systems that keep
+  // one, it is where a certificate installed while the app runs arrives.
+  for (const path of [bundle, extra === '' ? null : extra]) {
     if (path === null) continue;
     const text = readBundle(path);
     if (text !== null) system.push(...(text.match(PEM_BLOCK) ?? []));
   }
   const seen = new Set<string>();
   const pems: string[] = [];
+  const digest = createHash('sha256');
   for (const pem of [...tls.rootCertificates, ...system]) {
     let fingerprint: string;
     try {
@@ -133,8 +149,9 @@ export function trustedCertificates(env: Environment = process.env): TrustedCert
     }
     if (seen.has(fingerprint)) continue;
     seen.add(fingerprint);
+    digest.update(fingerprint);
     pems.push(pem);
   }
-  cached = { pems, key };
+  cached = { pems, key: digest.digest('hex'), stamp };
   return cached;
 }

@@ -4,6 +4,7 @@ import type { Account } from '../models/account.js';
 import type { ConnectionTestResult } from '../models/connection_test_result.js';
 import type { SmtpConnect } from '../net/smtp_connect.js';
 import { errorText } from '../net/net_errors.js';
+import { reloadTrustedCertificates } from '../net/trusted_certificates.js';
 import { closeImapClient, type ImapConnect } from '../../data/imap/imap_connect.js';
 import { ManageSieveClient } from '../../data/imap/managesieve_client.js';
 import type { HttpClient } from '../../data/jmap/http_client.js';
@@ -69,6 +70,8 @@ export class ConnectionTestServiceImpl implements ConnectionTestService {
   ) {}
 
   async testConnection(account: Account, password: string): Promise<ConnectionTestResult> {
+    // A person asking to connect may have just installed the server's certificate: it counts, no restart.
+    reloadTrustedCertificates();
     if (account.type === 'jmap') return this.testJmap(account, password);
     const username = await this.testImap(account, password);
     await this.testSmtp(account, username, password);
