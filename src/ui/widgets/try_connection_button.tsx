@@ -7,6 +7,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { green } from '@mui/material/colors';
 
+import { TRUST_HELP, isUntrustedCertificateText } from '../../core/utils/certificate_trust_texts.js';
 import { LinkifiedText } from './linkified_text.js';
 
 export interface TryConnectionButtonProps {
@@ -27,6 +28,29 @@ function CheckCircleIcon() {
     </svg>
   );
 }
+
+/** How to trust a private certificate on this computer, shown below a failure naming one this system does not trust. */
+export function TrustHelp() {
+  return (
+    <Box
+      data-testid="trustHelp"
+      sx={{ mt: 1, p: 1.5, borderRadius: 1, bgcolor: 'action.hover', overflowWrap: 'anywhere' }}
+    >
+      <Typography variant="subtitle2" component="p">
+        To trust a private certificate on this computer
+      </Typography>
+      {TRUST_HELP.map((paragraph) => (
+        <Typography key={paragraph} variant="body2" sx={{ mt: 0.5 }}>
+          {paragraph}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+/** The help for a failure's text, when it names a certificate this system does not trust. */
+export const trustHelpFor = (text: string | null) =>
+  text !== null && isUntrustedCertificateText(text) ? <TrustHelp /> : null;
 
 function ErrorIcon() {
   return (
@@ -77,6 +101,7 @@ export function TryConnectionButton({ busy, onPress, success, error, testId }: T
       {error !== null && (
         <ResultRow icon={<ErrorIcon />} colour="error.main" text={error} label="Connection failed" />
       )}
+      {trustHelpFor(error)}
       <Box sx={{ mt: 1.5 }}>
         <Button
           variant="outlined"

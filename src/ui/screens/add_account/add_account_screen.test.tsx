@@ -79,7 +79,7 @@ afterEach(() => {
   container?.remove();
 });
 
-async function render(services: AddAccountServices) {
+async function render(services: AddAccountServices, draftStore: Storage | null = null) {
   const closed: string[] = [];
   container = document.createElement('div');
   document.body.append(container);
@@ -90,10 +90,27 @@ async function render(services: AddAccountServices) {
         services={services}
         onClose={() => closed.push('close')}
         onReceiveAccount={() => closed.push('receive')}
+        draftStore={draftStore}
       />,
     );
   });
   return closed;
+}
+
+/** A tab's session store. */
+function memoryStore(): Storage & { readonly items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    get length() {
+      return items.size;
+    },
+    clear: () => items.clear(),
+    getItem: (key) => items.get(key) ?? null,
+    key: (index) => [...items.keys()][index] ?? null,
+    removeItem: (key) => void items.delete(key),
+    setItem: (key, value) => void items.set(key, String(value)),
+  };
 }
 
 const byTestId = (id: string) => {
@@ -376,5 +393,62 @@ describe('the add-account screen', () => {
     await act(async () => pending.resolve(gmail));
     expect(container.textContent).toBe('');
     expect(calls.logs).toEqual([]);
+  });
+});
+
+describe('the form across a reload', () => {
+  it('comes back as typed but for the password; leaving the screen discards it', async () => {
+    const store = memoryStore();
+    const { services } = fakeServices({ discover: async () => gmail });
+    await render(services, store);
+    await continueWith('me@gmail.com');
+    await type(input('Display name'), 'Me');
+    await type(input('Password'), 'secret words');
+    await type(input('Host', 0), 'imap.example.org');
+    await click(byTestId('smtpSslSwitch'));
+    expect([...store.items.values()].join()).not.toContain('secret words');
+
+    // The page reloaded: the old view is gone without leaving, the store kept what it had.
+    const reloaded = memoryStore();
+    for (const [key, value] of store.items) reloaded.setItem(key, value);
+    const before = { root, container };
+    container.remove();
+    root = null;
+    await render(services, reloaded);
+    expect(text()).toContain('me@gmail.com');
+    expect([input('Display name').value, input('Password').value, input('Host', 0).value]).toEqual([
+      'Me',
+      '',
+      'imap.example.org',
+    ]);
+    expect(input('Port', 1).value).toBe('587');
+    expect((byTestId('smtpSslSwitch') as HTMLInputElement).checked).toBe(false);
+    // "Use IMAP / SMTP instead" still knows what was found.
+    await click(byTestId('switchToJmapButton'));
+    await click(byTestId('switchToImapButton'));
+    expect(input('Host', 0).value).toBe('imap.gmail.com');
+
+    act(() => root?.unmount());
+    root = null;
+    expect(reloaded.items.size).toBe(0);
+    act(() => before.root?.unmount());
+  });
+
+  it.each([
+    ['not JSON', '{'],
+    [
+      'a step of no form',
+      JSON.stringify({ step: 'connecting', discovery: null, fields: {}, imapSsl: true, smtpSsl: true }),
+    ],
+    [
+      'a field that is no text',
+      JSON.stringify({ step: 'email', discovery: null, fields: { email: 7 }, imapSsl: true, smtpSsl: true }),
+    ],
+  ])('starts afresh from a kept value that is %s', async (_case, kept) => {
+    const store = memoryStore();
+    store.setItem('quillomarne.addAccountDraft', kept);
+    const { services } = fakeServices({});
+    await render(services, store);
+    expect((byTestId('emailField') as HTMLInputElement).value).toBe('');
   });
 });

@@ -1,6 +1,7 @@
 // From an e-mail address to a stored, working account: the address is looked up, the matching form (JMAP, or
 // IMAP with SMTP) comes pre-filled, and "Save" proves the settings with the connection test before storing.
-// Once stored, the core's sync manager sees the new account and starts its loop by itself.
+// Once stored, the core's sync manager sees the new account and starts its loop by itself. What was typed (never
+// the password) is kept for the tab until the screen is left, so that a reload brings it back.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -18,8 +19,9 @@ import { validateHostname, validateJmapUrl, validatePort } from '../../../core/u
 import { BackIcon } from '../../widgets/back_button.js';
 import { LinkifiedText } from '../../widgets/linkified_text.js';
 import { FormField, ServerSection, type FormFieldProps } from '../../widgets/account_form_fields.js';
-import { TryConnectionButton } from '../../widgets/try_connection_button.js';
+import { TryConnectionButton, trustHelpFor } from '../../widgets/try_connection_button.js';
 import { useTryConnection } from '../../widgets/try_connection_state.js';
+import { clearDraft, readDraft, writeDraft, type AddAccountDraft } from './add_account_draft.js';
 import type { AddAccountServices } from './add_account_services.js';
 
 export const SCREEN_NAME = 'AddAccountScreen';
@@ -90,15 +92,45 @@ export interface AddAccountScreenProps {
   readonly onClose: () => void;
   /** Opens the account receive screen on top of this one. */
   readonly onReceiveAccount: () => void;
+  /** Where the typed form is kept across a reload; the tab's session store by default. */
+  readonly draftStore?: Storage | null;
 }
 
-export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAccountScreenProps) {
-  const [step, setStep] = useState<Step>('email');
-  const [discovery, setDiscovery] = useState<DiscoveryResult | null>(null);
+const sessionStore = (): Storage | null => {
+  try {
+    return typeof sessionStorage === 'undefined' ? null : sessionStorage;
+  } catch {
+    return null;
+  }
+};
+
+export function AddAccountScreen({
+  services,
+  onClose,
+  onReceiveAccount,
+  draftStore = sessionStore(),
+}: AddAccountScreenProps) {
+  const [kept] = useState<AddAccountDraft | null>(() => (draftStore === null ? null : readDraft(draftStore)));
+  const [step, setStep] = useState<Step>(kept?.step ?? 'email');
+  const [discovery, setDiscovery] = useState<DiscoveryResult | null>(kept?.discovery ?? null);
   const [banner, setBanner] = useState<string | null>(null);
-  const [fields, setFields] = useState<Fields>(INITIAL_FIELDS);
-  const [imapSsl, setImapSsl] = useState(true);
-  const [smtpSsl, setSmtpSsl] = useState(true);
+  const [fields, setFields] = useState<Fields>(() =>
+    kept === null ? INITIAL_FIELDS : { ...kept.fields, password: '' },
+  );
+  const [imapSsl, setImapSsl] = useState(kept?.imapSsl ?? true);
+  const [smtpSsl, setSmtpSsl] = useState(kept?.smtpSsl ?? true);
+  // Kept while shown; leaving the screen (stored, or Back) discards it, as it does the form.
+  useEffect(() => {
+    if (draftStore === null || step === 'detecting' || step === 'connecting') return;
+    const { password: _password, ...typed } = fields;
+    writeDraft(draftStore, { step, discovery, fields: typed, imapSsl, smtpSsl });
+  }, [draftStore, step, discovery, fields, imapSsl, smtpSsl]);
+  useEffect(
+    () => () => {
+      if (draftStore !== null) clearDraft(draftStore);
+    },
+    [draftStore],
+  );
   const [errors, setErrors] = useState<Errors>({});
   const shown = useRef(true);
   const page = useRef<HTMLDivElement>(null);
@@ -310,9 +342,12 @@ export function AddAccountScreen({ services, onClose, onReceiveAccount }: AddAcc
 
   const bannerBlock =
     banner === null ? null : (
-      <Typography color="error" role="alert" sx={{ my: 1, whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        <LinkifiedText text={banner} />
-      </Typography>
+      <Box sx={{ my: 1 }}>
+        <Typography color="error" role="alert" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+          <LinkifiedText text={banner} />
+        </Typography>
+        {trustHelpFor(banner)}
+      </Box>
     );
 
   const header = (label: string, switchText: string, testId: string, onSwitch: () => void) => (
