@@ -19,7 +19,7 @@ import { ResettableClient } from '../data/jmap/resettable_client.js';
 import type { AccountSyncManager } from '../core/sync/account_sync_manager.js';
 import { AppDatabase } from '../data/db/database.js';
 import { AccountRepositoryImpl } from '../data/repositories/account_repository_impl.js';
-import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
+import { DraftRepositoryImpl } from '../data/repositories/drafts/draft_repository_impl.js';
 import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/email_repository_impl.js';
 import { OutboxRepositoryImpl } from '../data/repositories/outbox_repository_impl.js';
 import { MailObjectBlobStore } from '../data/repositories/mail_objects/mail_object_blob_store.js';

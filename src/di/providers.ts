@@ -105,7 +105,7 @@ import { EmailRepositoryImpl } from '../data/repositories/email_repository_impl/
 import { LocalSieveRepository } from '../data/repositories/local_sieve_repository.js';
 import { MailboxRepositoryImpl } from '../data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { NotificationRuleRepositoryImpl } from '../data/repositories/notification_rule_repository_impl.js';
-import { DraftRepositoryImpl } from '../data/repositories/draft_repository_impl.js';
+import { DraftRepositoryImpl } from '../data/repositories/drafts/draft_repository_impl.js';
 import { DeviceStateStore } from '../data/repositories/mail_objects/devices/mail_object_device_state.js';
 import { CardScheduleWriter as CardScheduleWriterImpl } from '../data/repositories/cards/card_schedule_writer.js';
 import { CardRepositoryImpl } from '../data/repositories/cards/card_repository_impl.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import type { EmailDraft } from '../models/email.js';
-import { DraftRepositoryImpl } from '../../data/repositories/draft_repository_impl.js';
+import { DraftRepositoryImpl } from '../../data/repositories/drafts/draft_repository_impl.js';
 import {
   account,
   insertEmail,

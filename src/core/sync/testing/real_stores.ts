@@ -12,7 +12,7 @@ import { type HttpClient, UndiciHttpClient } from '../../../data/jmap/http_clien
 import { AccountRepositoryImpl } from '../../../data/repositories/account_repository_impl.js';
 import { AppLogRepositoryImpl } from '../../../data/repositories/app_log_repository_impl.js';
 import { AttachmentStore } from '../../../data/storage/attachment_store.js';
-import { DraftRepositoryImpl } from '../../../data/repositories/draft_repository_impl.js';
+import { DraftRepositoryImpl } from '../../../data/repositories/drafts/draft_repository_impl.js';
 import { EmailRepositoryImpl } from '../../../data/repositories/email_repository_impl/email_repository_impl.js';
 import { MailboxRepositoryImpl } from '../../../data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
 import { SyncLogRepositoryImpl } from '../../../data/repositories/sync_log_repository_impl.js';

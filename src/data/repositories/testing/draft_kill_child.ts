@@ -5,7 +5,7 @@
 import { Account } from '../../../core/models/account.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
-import { DraftRepositoryImpl } from '../draft_repository_impl.js';
+import { DraftRepositoryImpl } from '../drafts/draft_repository_impl.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { childConfig, die, killAtTransactions, noteProgress, type TransactionKill } from './kill_kit.js';
 import { openSharedDatabase } from './shared_key_database.js';

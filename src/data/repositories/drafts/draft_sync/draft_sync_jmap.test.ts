@@ -2,12 +2,12 @@
 // maxObjectsInGet, a listing that moves while it is paged, refusals).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Account } from '../../../core/models/account.js';
-import type { DraftInput } from '../../../core/models/draft.js';
-import { UndiciHttpClient } from '../../jmap/http_client.js';
-import { type JmapPeer, type MethodAnswer, startJmapPeer } from '../../jmap/testing/jmap_peer.js';
+import { Account } from '../../../../core/models/account.js';
+import type { DraftInput } from '../../../../core/models/draft.js';
+import { UndiciHttpClient } from '../../../jmap/http_client.js';
+import { type JmapPeer, type MethodAnswer, startJmapPeer } from '../../../jmap/testing/jmap_peer.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
-import { insertJmapAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
+import { insertJmapAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 
 type Args = Record<string, unknown>;
 

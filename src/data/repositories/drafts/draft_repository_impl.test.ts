@@ -4,12 +4,12 @@ import path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
-import { Account } from '../../core/models/account.js';
-import type { DraftInput } from '../../core/models/draft.js';
-import type { Email } from '../../core/models/email.js';
-import { AttachmentStore } from '../storage/attachment_store.js';
+import { Account } from '../../../core/models/account.js';
+import type { DraftInput } from '../../../core/models/draft.js';
+import type { Email } from '../../../core/models/email.js';
+import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from './draft_repository_impl.js';
-import { insertAccountRow, openTestDatabase, type TestDatabase } from './testing/test_database.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
 
 let db: TestDatabase;
 let repo: DraftRepositoryImpl;

@@ -1,9 +1,9 @@
 // What the protocol roads of the draft synchronisation use of the draft store, and the values both sides share.
 
-import type { DraftAttachment } from '../../../core/models/draft.js';
-import type { AppLogger } from '../../../core/services/app_logger.js';
-import type { Draft, DraftsInsert } from '../../db/schema/index.js';
-import type { RepositoryDatabase } from '../repository_database.js';
+import type { DraftAttachment } from '../../../../core/models/draft.js';
+import type { AppLogger } from '../../../../core/services/app_logger.js';
+import type { Draft, DraftsInsert } from '../../../db/schema/index.js';
+import type { RepositoryDatabase } from '../../repository_database.js';
 
 /** An attachment read from a server copy. */
 export interface PulledAttachment {

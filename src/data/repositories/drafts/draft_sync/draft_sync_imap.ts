@@ -1,29 +1,29 @@
 // The IMAP road of a draft synchronisation: find and open the Drafts folder, remove the copies tombstones
 // ask for, upload every dirty draft, then import the server drafts nobody here claims and drop clean drafts
 // whose copy is gone. One connection per synchronisation.
-import type { Account } from '../../../core/models/account.js';
-import type { EmailAddress, EmailDraft } from '../../../core/models/email.js';
-import { renderMime } from '../../../core/net/smtp_message.js';
-import { nodeCharsetDecoder } from '../../../core/platform/mime_decoders.js';
-import { decodeTextPlainPartSafe } from '../../../core/utils/mail_body_decode.js';
-import { mimePartFileName } from '../../../core/utils/mime_filename.js';
+import type { Account } from '../../../../core/models/account.js';
+import type { EmailAddress, EmailDraft } from '../../../../core/models/email.js';
+import { renderMime } from '../../../../core/net/smtp_message.js';
+import { nodeCharsetDecoder } from '../../../../core/platform/mime_decoders.js';
+import { decodeTextPlainPartSafe } from '../../../../core/utils/mail_body_decode.js';
+import { mimePartFileName } from '../../../../core/utils/mime_filename.js';
 import {
   type MessagePart,
   decodedPartBytes,
   isAttachmentPart,
   parseMimeMessage,
   walkParts,
-} from '../../../core/utils/mime_message.js';
-import { parseRecipients } from '../../../core/utils/recipient_check.js';
-import type { Draft } from '../../db/schema/index.js';
-import { closeImapClient } from '../../imap/imap_connect.js';
-import type { FetchedMessage, ImapEngine } from '../../imap/imap_engine.js';
-import { uidSet } from '../../imap/imap_engine.js';
-import { parseEnvelope, type ImapAddress } from '../../imap/imap_envelope.js';
-import { deleteAndExpungeUids } from '../../imap/imap_expunge.js';
-import { isImapConnectionLost } from '../../imap/imap_failures.js';
-import { raw, valueBytes, valueNumber, valueText } from '../../imap/imap_wire.js';
-import { encodeImapMailboxPath } from '../../imap/mailbox_path.js';
+} from '../../../../core/utils/mime_message.js';
+import { parseRecipients } from '../../../../core/utils/recipient_check.js';
+import type { Draft } from '../../../db/schema/index.js';
+import { closeImapClient } from '../../../imap/imap_connect.js';
+import type { FetchedMessage, ImapEngine } from '../../../imap/imap_engine.js';
+import { uidSet } from '../../../imap/imap_engine.js';
+import { parseEnvelope, type ImapAddress } from '../../../imap/imap_envelope.js';
+import { deleteAndExpungeUids } from '../../../imap/imap_expunge.js';
+import { isImapConnectionLost } from '../../../imap/imap_failures.js';
+import { raw, valueBytes, valueNumber, valueText } from '../../../imap/imap_wire.js';
+import { encodeImapMailboxPath } from '../../../imap/mailbox_path.js';
 import {
   DraftTooLargeException,
   isUploadMark,
@@ -33,10 +33,10 @@ import {
 import {
   searchUidByMessageId,
   searchUidsByMessageId,
-} from '../email_repository_impl/imap/imap_message_search.js';
-import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
-import { loginOf } from '../../../core/models/account.js';
-import { outgoingMessage } from '../email_repository_impl/sending/send_message.js';
+} from '../../email_repository_impl/imap/imap_message_search.js';
+import { newMessageId } from '../../email_repository_impl/sending/send_entry_points.js';
+import { loginOf } from '../../../../core/models/account.js';
+import { outgoingMessage } from '../../email_repository_impl/sending/send_message.js';
 import { adoptDraftsFolder, rememberedDraftsFolder } from './drafts_folder_state.js';
 
 /** Takes an account, a user name and a password; returns a logged-in connection. */

@@ -4,15 +4,15 @@ import path from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { type CyrusUser, newUser } from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
-import type { DraftInput } from '../../../core/models/draft.js';
-import { type HttpClient, HttpClientException } from '../../jmap/http_client.js';
-import { JmapClient } from '../../jmap/jmap_client.js';
-import { AttachmentStore } from '../../storage/attachment_store.js';
+import { type CyrusUser, newUser } from '../../../../../test/servers/index.js';
+import { Account } from '../../../../core/models/account.js';
+import type { DraftInput } from '../../../../core/models/draft.js';
+import { type HttpClient, HttpClientException } from '../../../jmap/http_client.js';
+import { JmapClient } from '../../../jmap/jmap_client.js';
+import { AttachmentStore } from '../../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
-import { responseArgs } from '../mailbox_repository_impl/listing/jmap_folder_list.js';
-import { jmapTestAccount } from '../testing/jmap_test_account.js';
+import { responseArgs } from '../../mailbox_repository_impl/listing/jmap_folder_list.js';
+import { jmapTestAccount } from '../../testing/jmap_test_account.js';
 
 type Args = Record<string, unknown>;
 

@@ -16,15 +16,15 @@ import {
   startFaultProxy,
   stripCapabilities,
   stripResponseCodes,
-} from '../../../../test/servers/index.js';
-import { Account } from '../../../core/models/account.js';
-import type { DraftInput } from '../../../core/models/draft.js';
-import { AppDatabase } from '../../db/database.js';
-import { connectImap } from '../../imap/imap_connect.js';
-import { AttachmentStore } from '../../storage/attachment_store.js';
+} from '../../../../../test/servers/index.js';
+import { Account } from '../../../../core/models/account.js';
+import type { DraftInput } from '../../../../core/models/draft.js';
+import { AppDatabase } from '../../../db/database.js';
+import { connectImap } from '../../../imap/imap_connect.js';
+import { AttachmentStore } from '../../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
-import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
-import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
+import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
+import { newMessageId } from '../../email_repository_impl/sending/send_entry_points.js';
 import { renderDraftMessage } from './draft_sync_imap.js';
 
 const run = promisify(execFile);

@@ -8,14 +8,14 @@ import path from 'node:path';
 
 import { afterAll, describe, expect, it } from 'vitest';
 
-import { listMessages, newUser } from '../../../../test/servers/index.js';
-import { dovecotAccount } from '../testing/dovecot_account.js';
+import { listMessages, newUser } from '../../../../../test/servers/index.js';
+import { dovecotAccount } from '../../testing/dovecot_account.js';
 import { UPLOAD_MARK_LIFETIME_MS } from '../draft_repository_impl.js';
-import type { DraftKillConfig } from '../testing/draft_kill_child.js';
-import { runChild } from '../testing/kill_kit.js';
-import { openSharedDatabase, storeAccountRow } from '../testing/shared_key_database.js';
+import type { DraftKillConfig } from '../../testing/draft_kill_child.js';
+import { runChild } from '../../testing/kill_kit.js';
+import { openSharedDatabase, storeAccountRow } from '../../testing/shared_key_database.js';
 
-const child = path.join(import.meta.dirname, '..', 'testing', 'draft_kill_child.ts');
+const child = path.join(import.meta.dirname, '..', '..', 'testing', 'draft_kill_child.ts');
 
 let directory = '';
 afterAll(async () => {

@@ -1,9 +1,9 @@
 // The IMAP Drafts folder an account's draft UIDs belong to: its path and the UIDVALIDITY they were numbered
 // under. A draft UID means something only within both, so a change of either forgets every UID and every
 // queued removal at once, in the same transaction that remembers the new folder.
-import { insertOrUpdate, syncStates } from '../../db/schema/index.js';
-import { fixedKeys } from '../email_repository_impl/rows/sync_state_keys.js';
-import type { RepositoryDatabase } from '../repository_database.js';
+import { insertOrUpdate, syncStates } from '../../../db/schema/index.js';
+import { fixedKeys } from '../../email_repository_impl/rows/sync_state_keys.js';
+import type { RepositoryDatabase } from '../../repository_database.js';
 
 export const DRAFTS_MAILBOX_KEY = fixedKeys.draftsMailbox.key;
 export const DRAFTS_UID_VALIDITY_KEY = fixedKeys.draftsUidValidity.key;

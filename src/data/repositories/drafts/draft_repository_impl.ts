@@ -8,12 +8,12 @@ import {
   type SavedDraft,
   decodeDraftAttachments,
   encodeDraftAttachments,
-} from '../../core/models/draft.js';
-import type { Email } from '../../core/models/email.js';
-import type { AccountRepository } from '../../core/repositories/account_repository.js';
-import { DraftRepository } from '../../core/repositories/draft_repository.js';
-import type { AppLogger } from '../../core/services/app_logger.js';
-import { errorText } from '../../core/net/net_errors.js';
+} from '../../../core/models/draft.js';
+import type { Email } from '../../../core/models/email.js';
+import type { AccountRepository } from '../../../core/repositories/account_repository.js';
+import { DraftRepository } from '../../../core/repositories/draft_repository.js';
+import type { AppLogger } from '../../../core/services/app_logger.js';
+import { errorText } from '../../../core/net/net_errors.js';
 import {
   type Draft,
   type DraftsInsert,
@@ -21,10 +21,10 @@ import {
   drafts,
   insertRow,
   updateRows,
-} from '../db/schema/index.js';
-import { paddedInList } from '../db/in_list.js';
-import type { HttpClient } from '../jmap/http_client.js';
-import { AttachmentStore, fileExists } from '../storage/attachment_store.js';
+} from '../../db/schema/index.js';
+import { paddedInList } from '../../db/in_list.js';
+import type { HttpClient } from '../../jmap/http_client.js';
+import { AttachmentStore, fileExists } from '../../storage/attachment_store.js';
 import { syncDraftsImap, type DraftImapConnect } from './draft_sync/draft_sync_imap.js';
 import { syncDraftsJmap } from './draft_sync/draft_sync_jmap.js';
 import { rememberedDraftsFolder } from './draft_sync/drafts_folder_state.js';
@@ -41,7 +41,7 @@ export {
   type DraftProtocol,
   type PulledAttachment,
 } from './draft_sync/draft_sync_store.js';
-import type { RepositoryDatabase } from './repository_database.js';
+import type { RepositoryDatabase } from '../repository_database.js';
 
 export interface DraftRepositoryOptions {
   readonly logger?: Pick<AppLogger, 'warn'> | null;

@@ -4,18 +4,18 @@
 // while it was paged drops nothing.
 import { readFile, stat } from 'node:fs/promises';
 
-import type { Account } from '../../../core/models/account.js';
-import { JmapClient, JmapException } from '../../jmap/jmap_client.js';
-import type { HttpClient } from '../../jmap/http_client.js';
-import type { Draft } from '../../db/schema/index.js';
+import type { Account } from '../../../../core/models/account.js';
+import { JmapClient, JmapException } from '../../../jmap/jmap_client.js';
+import type { HttpClient } from '../../../jmap/http_client.js';
+import type { Draft } from '../../../db/schema/index.js';
 import {
   DraftTooLargeException,
   isUploadMark,
   type DraftSyncStore,
   type PulledAttachment,
 } from './draft_sync_store.js';
-import { responseArgs } from '../mailbox_repository_impl/listing/jmap_folder_list.js';
-import { newMessageId } from '../email_repository_impl/sending/send_entry_points.js';
+import { responseArgs } from '../../mailbox_repository_impl/listing/jmap_folder_list.js';
+import { newMessageId } from '../../email_repository_impl/sending/send_entry_points.js';
 import { draftAddresses } from './draft_sync_imap.js';
 
 type Args = Record<string, unknown>;
