@@ -212,7 +212,7 @@ c.logout()
     const onServer = await listMessages(user, 'Drafts');
     expect(onServer).toHaveLength(2);
     const mine = onServer.find((m) => String(m.uid) === uploaded!.imap_server_id)!;
-    expect(mine.flags).toContain('\\Draft');
+    expect(mine.flags).toEqual(expect.arrayContaining(['\\Draft', '\\Seen']));
     const text = await readMessage(user, 'Drafts', mine.uid);
     expect(text).toMatch(/^To: Bob Builder <bob@example\.org>$/m);
     expect(text).toMatch(/^Bcc: hidden@example\.org$/m);

@@ -257,7 +257,8 @@ async function pushOneImap(
   const mark = await store.beginUpload(account.id, messageId);
   let newId: string | null;
   try {
-    const appended = await client.append(rawPath, message, { flags: ['\\Draft'] });
+    // Seen: the user's own writing, never a mail waiting to be read in the Drafts list.
+    const appended = await client.append(rawPath, message, { flags: ['\\Draft', '\\Seen'] });
     let uid = appended?.uid ?? null;
     if (uid !== null && (await store.serverIdTaken(account.id, 'imap', row, String(uid)))) uid = null;
     if (uid === null) uid = await searchUidByMessageId(client, path, messageId, { select: false });

@@ -110,7 +110,7 @@ describe('draft synchronisation with Cyrus JMAP', () => {
       ).list as Args[];
       expect(uploaded[0]).toMatchObject({
         subject: 'local one',
-        keywords: { $draft: true },
+        keywords: { $draft: true, $seen: true },
         mailboxIds: { [other.drafts!]: true },
         to: [{ name: 'Bob', email: 'bob@example.org' }],
         attachments: [expect.objectContaining({ name: 'plan.txt', size: 8 })],

@@ -182,7 +182,8 @@ async function pushOneJmap(
   const email: Args = {
     messageId: [messageId.slice(1, -1)],
     mailboxIds: { [mailboxId]: true },
-    keywords: { $draft: true },
+    // Seen: the user's own writing, never a mail waiting to be read in the Drafts list.
+    keywords: { $draft: true, $seen: true },
     from: [{ name: account.displayName, email: account.email }],
     to: addressesJmap(row.toText),
     ...(row.ccText.trim() === '' ? {} : { cc: addressesJmap(row.ccText) }),
