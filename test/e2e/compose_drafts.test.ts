@@ -6,7 +6,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
 import { AppDatabase } from '../../src/data/db/database.js';
@@ -74,6 +74,31 @@ async function storedDrafts(): Promise<{ subject: string; accountId: string | nu
 const serverDrafts = async (user: DovecotUser) =>
   (await listMessages(user, 'Drafts')).map((message) => message.subject);
 
+/** Whether the text is drawn whole: inside every box around it that cuts what overflows. */
+const drawnWhole = (around: Locator, text: string): Promise<boolean> =>
+  around.evaluate((root, wanted) => {
+    const page = root.ownerDocument;
+    const showText = 4;
+    const walker = page.createTreeWalker(root, showText);
+    for (let node = walker.nextNode(); node !== null; node = walker.nextNode()) {
+      const at = node.textContent!.indexOf(wanted);
+      if (at < 0) continue;
+      const range = page.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + wanted.length);
+      const rects = [...range.getClientRects()];
+      for (let box = node.parentElement; box !== null && box !== root; box = box.parentElement) {
+        if (page.defaultView!.getComputedStyle(box).overflow === 'visible') continue;
+        const edge = box.getBoundingClientRect();
+        const cut = (r: { top: number; bottom: number; right: number }) =>
+          r.top < edge.top - 1 || r.bottom > edge.bottom + 1 || r.right > edge.right + 1;
+        if (rects.some(cut)) return false;
+      }
+      return rects.length > 0;
+    }
+    return false;
+  }, text);
+
 const saidSaved = (p: Page) => p.getByText('Draft saved', { exact: true }).waitFor({ timeout: 20_000 });
 
 describe('a draft kept as compose closes', () => {
@@ -109,6 +134,11 @@ describe('a draft kept as compose closes', () => {
     const chooser = p.getByRole('dialog', { name: 'You have an unsent draft' });
     await chooser.waitFor();
     expect(await chooser.textContent()).toContain(`From: ${owner.email} <${owner.email}>`);
+    // A From label longer than the entry is cut on its own line, beside the button; the To line stays in sight.
+    expect(await drawnWhole(chooser, 'To: dora')).toBe(true);
+    const line = (await chooser.getByText(/^From: /).boundingBox())!;
+    const button = (await chooser.getByRole('button', { name: 'Open draft' }).boundingBox())!;
+    expect(line.x + line.width).toBeLessThanOrEqual(button.x);
     await saveScreenshot(p, 'compose-draft-chooser-combined', 'phone');
   });
 
@@ -126,10 +156,7 @@ describe('a draft kept as compose closes', () => {
     await saidSaved(p);
 
     await p.goto(`${app.origin}/accounts/${ALICE}/mailboxes/Drafts/emails#${app.secret}`);
-    await p
-      .getByTestId('threadTile')
-      .filter({ hasText: 'Re: Quarterly plan' })
-      .waitFor({ timeout: 20_000 });
+    await p.getByTestId('threadTile').filter({ hasText: 'Re: Quarterly plan' }).waitFor({ timeout: 20_000 });
     await saveScreenshot(p, 'compose-reply-draft-listed', 'phone');
     expect(await serverDrafts(alice)).toContain('Re: Quarterly plan');
 
@@ -139,9 +166,9 @@ describe('a draft kept as compose closes', () => {
     await chooser.getByRole('button', { name: 'Write a new reply' }).waitFor();
     await saveScreenshot(p, 'compose-reply-draft-offered', 'phone');
     await chooser.getByRole('button', { name: 'Open draft' }).click();
-    await expect.poll(() => p.getByLabel('Body').inputValue(), { timeout: 15_000 }).toMatch(
-      /^Thursday works for me\./,
-    );
+    await expect
+      .poll(() => p.getByLabel('Body').inputValue(), { timeout: 15_000 })
+      .toMatch(/^Thursday works for me\./);
     expect(await p.getByLabel('Subject').inputValue()).toBe('Re: Quarterly plan');
   });
 });

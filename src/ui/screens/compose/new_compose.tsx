@@ -1,6 +1,7 @@
 // The new-message buttons of the mail lists start here: with saved drafts of new messages, the user first
 // chooses one of them or a new message; then the compose screen opens.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -32,14 +33,12 @@ export interface DraftChooserDialogProps {
 }
 
 const oneLine = { noWrap: true } as const;
-const twoLines = {
-  sx: {
-    display: '-webkit-box',
-    WebkitLineClamp: 2,
-    WebkitBoxOrient: 'vertical',
-    overflow: 'hidden',
-    whiteSpace: 'pre-line',
-  },
+/** A line of its own, cut with an ellipsis: a long From never pushes the To line out of the entry. */
+const ownLine = {
+  display: 'block',
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
 } as const;
 
 export function DraftChooserDialog({
@@ -49,9 +48,16 @@ export function DraftChooserDialog({
   newLabel = 'Create new message',
 }: DraftChooserDialogProps) {
   return (
-    <Dialog open fullWidth onClose={() => onAnswer(undefined)} aria-labelledby="draft-chooser-title">
+    <Dialog
+      open
+      fullWidth
+      onClose={() => onAnswer(undefined)}
+      aria-labelledby="draft-chooser-title"
+      // On a phone the entries get the width: a narrow margin, the entries' text in line with the title.
+      sx={{ '& .MuiDialog-paper': { mx: 2, width: 'calc(100% - 32px)' } }}
+    >
       <DialogTitle id="draft-chooser-title">{draftChooserTitle(drafts.length)}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ px: 1 }}>
         <List>
           {drafts.map((draft) => {
             const texts = draftEntryTexts(draft, accounts);
@@ -62,12 +68,26 @@ export function DraftChooserDialog({
                 data-testid={`draft-${draft.draftId}`}
                 disablePadding
                 secondaryAction={<Button onClick={choose}>Open draft</Button>}
+                // Room for the button beside the lines (the list item's own rule leaves room for an icon).
+                sx={{ '& > .MuiListItemButton-root': { pr: 16 } }}
               >
-                <ListItemButton onClick={choose} sx={{ pr: 14 }}>
+                <ListItemButton onClick={choose}>
                   <ListItemText
+                    // As wide as the entry leaves it, however long a line: the lines cut, not the entry.
+                    sx={{ minWidth: 0 }}
                     primary={texts.title}
-                    secondary={`${texts.from}\n${texts.to}`}
-                    slotProps={{ primary: oneLine, secondary: twoLines }}
+                    secondary={
+                      <>
+                        <Box component="span" sx={ownLine}>
+                          {texts.from}
+                        </Box>
+                        {'\n'}
+                        <Box component="span" sx={ownLine}>
+                          {texts.to}
+                        </Box>
+                      </>
+                    }
+                    slotProps={{ primary: oneLine }}
                   />
                 </ListItemButton>
               </ListItem>
