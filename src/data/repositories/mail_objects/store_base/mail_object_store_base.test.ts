@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceIdentity } from '../../../../core/encrypted_objects/device_identity.js';
 import { newItemId } from '../../../../core/encrypted_objects/envelope.js';
 import { buildObjectMail, newMessageId } from '../../../../core/encrypted_objects/object_mail.js';
-import { InvalidArgumentError } from '../../../../core/models/encrypted_object.js';
+import { InvalidArgumentError, ObjectTooLargeException } from '../../../../core/models/encrypted_object.js';
 import { StateError } from '../../../../core/models/value_forms.js';
 import { NoWriteKeyException } from '../../../../core/repositories/mail_object_store.js';
 import { MailObjectDevicesDb } from '../devices/mail_object_devices_db.js';
@@ -122,6 +122,48 @@ describe('put and read', () => {
     await expect(act(d)).rejects.toThrow(error);
     await expect(act(d)).rejects.toThrow(message);
     expect(await d.table()).toHaveLength(rowsLeft ?? 0);
+  });
+
+  it('puts many versions as that many puts would, one too large to seal standing as its exception', async () => {
+    const versions = [
+      entryObject('item-a', stamp(1_000, 'dev-x'), { body: 'a1' }),
+      entryObject('item-b', stamp(2_000, 'dev-x')),
+      entryObject('item-a', stamp(3_000, 'dev-x'), { body: 'a2', parents: [stamp(1_000, 'dev-x')] }),
+      entryObject('huge', stamp(4_000, 'dev-x'), { body: 'x'.repeat(9 * 1_048_576) }),
+      entryObject('item-c', stamp(5_000, 'dev-y')),
+    ];
+    const together = await device();
+    const apart = await device();
+    const written = await together.store.putAll(ACCOUNT, versions);
+    expect(
+      written.map((each) => (each instanceof ObjectTooLargeException ? 'too large' : each.versionId)),
+    ).toEqual([
+      stamp(1_000, 'dev-x'),
+      stamp(2_000, 'dev-x'),
+      stamp(3_000, 'dev-x'),
+      'too large',
+      stamp(5_000, 'dev-y'),
+    ]);
+    for (const inner of versions) {
+      await apart.store.put(ACCOUNT, inner).catch((error: unknown) => {
+        if (!(error instanceof ObjectTooLargeException)) throw error;
+      });
+    }
+    const state = async (d: Device) => ({
+      rows: (await d.table()).map((row) => [
+        row.item_id,
+        row.version_id,
+        row.pending_delete,
+        row.pending_upload,
+      ]),
+      vectors: (await d.db.customSelect<{ vv_json: string }>('SELECT vv_json FROM mail_object_clocks'))
+        .map((row) => row.vv_json)
+        .sort(),
+      projected: d.entries.calls.map((call) => call.item.inner?.head.versionId),
+    });
+    const expected = await state(apart);
+    expect(expected.projected).toHaveLength(4);
+    expect(await state(together)).toEqual(expected);
   });
 
   it('treats an item whose only row is unopened as unknown', async () => {

@@ -35,8 +35,8 @@ import {
 } from '../../../../core/repositories/mail_object_store.js';
 import { parseMimeMessage } from '../../../../core/utils/mime_message.js';
 import { mailObjects } from '../../../db/schema/index.js';
-import { insertRow, updateRows } from '../../../db/schema/writes.js';
-import { chunks, mailObjectFromRow, readRow } from './object_rows.js';
+import { insertRow, insertRows, updateRows } from '../../../db/schema/writes.js';
+import { byteBoundChunks, chunks, mailObjectFromRow, readRow } from './object_rows.js';
 import { encodeParents, MailObjectStoreMerge } from './store_merge.js';
 import { DATA, deviceOf, errorText, KEYS } from './store_rows.js';
 
@@ -103,98 +103,132 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
     inners: readonly InnerObject[],
   ): Promise<(MailObject | ObjectTooLargeException)[]> {
     if (inners.length === 0) return [];
-    const written = await this.db.transaction(async () => {
-      const each: (MailObject | ObjectTooLargeException)[] = [];
-      for (const inner of inners) {
-        try {
-          each.push(await this.putVersion(accountId, inner, [], true));
-        } catch (error) {
-          // Refused while sealing, before anything of it was written.
-          if (!(error instanceof ObjectTooLargeException)) throw error;
-          each.push(error);
-        }
+    await this.beforeSealing(accountId);
+    const sealed: (SealedVersion | ObjectTooLargeException)[] = [];
+    for (const inner of inners) {
+      try {
+        sealed.push(await this.sealVersion(accountId, inner, []));
+      } catch (error) {
+        // Refused while sealing, before anything of it was written.
+        if (!(error instanceof ObjectTooLargeException)) throw error;
+        sealed.push(error);
       }
-      return each;
-    });
-    await this.recordHighWater(accountId);
-    this.kickPush(accountId);
-    return written;
+    }
+    const versions = sealed.filter(
+      (each): each is SealedVersion => !(each instanceof ObjectTooLargeException),
+    );
+    await this.storeSealed(accountId, versions);
+    return sealed.map((each) =>
+      each instanceof ObjectTooLargeException ? each : mailObjectOf(accountId, each),
+    );
   }
 
-  /**
-   * Seals and stores one version; its row, the item's vector and its projection commit together. Inside
-   * `putAll` (`together`) the high-water mark and the upload wait for the whole batch.
-   */
+  /** Seals and stores one version; its row, the item's vector and its projection commit together. */
   protected async putVersion(
     accountId: string,
     inner: InnerObject,
     covered: readonly string[],
-    together = false,
   ): Promise<MailObject> {
+    await this.beforeSealing(accountId);
+    const version = await this.sealVersion(accountId, inner, covered);
+    await this.storeSealed(accountId, [version]);
+    return mailObjectOf(accountId, version);
+  }
+
+  /** Runs before versions are sealed: what the envelope limit of the account depends on is read here. */
+  protected async beforeSealing(_accountId: string): Promise<void> {}
+
+  private async sealVersion(
+    accountId: string,
+    inner: InnerObject,
+    covered: readonly string[],
+  ): Promise<SealedVersion> {
     const { head } = inner;
     const key = this.keys.writeKey(accountId, head.collectionId);
     if (key === null) throw new NoWriteKeyException(head.collectionId);
     const sealed = await sealObject(key, inner, this.maxEnvelopeBytesFor(accountId));
     const messageId = newMessageId();
     const mail = buildObjectMail(sealed.blob, this.now(), sealed.itemHmac, messageId);
-    const itemHmac = b64url(sealed.itemHmac);
     // Before the row exists, so that no upload of it can begin unmarked. A put that fails, or a version
     // dropped before its upload, leaves an id no upload will ask for: past the bound the set starts again,
     // and those rows are merely looked for.
     if (this.unoffered.size >= UNOFFERED_BOUND) this.unoffered.clear();
     this.unoffered.add(messageId);
-    const log = await this.db.transaction(async () => {
-      if (head.kind === 'blob' && (await this.hasItemRows(accountId, itemHmac))) {
-        throw new StateError(`a blob is immutable: ${head.itemId} exists`);
+    return { inner, messageId, mail, itemHmac: b64url(sealed.itemHmac), covered };
+  }
+
+  /**
+   * Stores sealed versions in one transaction: their rows in a few statements, then each item merged and
+   * projected from the versions at hand, without reading back what was just written. Versions of an item
+   * met before in the list are stored and merged after it, as separate puts would be. Then the high water
+   * is recorded and the upload asked for, once.
+   */
+  private async storeSealed(accountId: string, versions: readonly SealedVersion[]): Promise<void> {
+    if (versions.length === 0) return;
+    const logs = await this.db.transaction(async () => {
+      await this.refuseSecondBlobs(accountId, versions);
+      const named: string[] = [];
+      for (const run of runsOfDistinctItems(versions)) {
+        for (const part of byteBoundChunks(run, (version) => version.mail.length)) {
+          await insertRows(
+            this.db.kysely,
+            mailObjects,
+            part.map((version) => rowOf(accountId, version)),
+          ).execute();
+        }
+        for (const version of run) {
+          for (const part of chunks(version.covered)) {
+            await updateRows(this.db.kysely, mailObjects, {
+              pendingDelete: true,
+              coveredBy: version.messageId,
+            })
+              .where('account_id', '=', accountId)
+              .where('folder', '=', DATA)
+              .where('message_id', 'in', part)
+              .execute();
+          }
+        }
+        const items = new Map(
+          run.map((version) => [
+            version.itemHmac,
+            { opened: new Map([[version.messageId, version.inner]]), raise: version.inner.head.versionId },
+          ]),
+        );
+        for (const log of await this.remergeMany(accountId, items)) if (!named.includes(log)) named.push(log);
       }
-      await insertRow(this.db.kysely, mailObjects, {
-        accountId,
-        folder: DATA,
-        messageId,
-        payload: mail,
-        sizeBytes: mail.length,
-        itemHmac,
-        itemId: head.itemId,
-        versionId: head.versionId,
-        parents: encodeParents(head.parents),
-        kind: head.kind,
-        collectionId: head.collectionId,
-        pendingUpload: true,
-        pendingDelete: false,
-        serverId: null,
-        writtenHere: true,
-      }).execute();
-      for (const part of chunks(covered)) {
-        await updateRows(this.db.kysely, mailObjects, { pendingDelete: true, coveredBy: messageId })
-          .where('account_id', '=', accountId)
-          .where('folder', '=', DATA)
-          .where('message_id', 'in', part)
-          .execute();
-      }
-      // The new version is known already: it is merged without opening its mail again.
-      return this.remerge(accountId, itemHmac, {
-        opened: new Map([[messageId, inner]]),
-        raise: head.versionId,
-      });
+      return named;
     });
-    if (log !== null) await this.coverLog(accountId, log);
+    for (const log of logs) await this.coverLog(accountId, log);
     const clock = await this.clockFor(accountId);
-    if (deviceOf(head.versionId) === clock.deviceId) clock.advancePast([head.versionId]);
-    if (!together) {
-      await this.recordHighWater(accountId);
-      this.kickPush(accountId);
+    const own = versions
+      .map((version) => version.inner.head.versionId)
+      .filter((versionId) => deviceOf(versionId) === clock.deviceId);
+    if (own.length > 0) clock.advancePast(own);
+    await this.recordHighWater(accountId);
+    this.kickPush(accountId);
+  }
+
+  /** A blob is written once: a second version of one, stored or among these, fails the whole write. */
+  private async refuseSecondBlobs(accountId: string, versions: readonly SealedVersion[]): Promise<void> {
+    const blobs = new Map<string, string>();
+    for (const { inner, itemHmac } of versions) {
+      if (inner.head.kind !== 'blob') continue;
+      if (blobs.has(itemHmac)) throw new StateError(`a blob is immutable: ${inner.head.itemId} exists`);
+      blobs.set(itemHmac, inner.head.itemId);
     }
-    return Object.freeze({
-      accountId,
-      folder: DATA,
-      messageId,
-      itemHmac,
-      versionId: head.versionId,
-      kind: head.kind,
-      serverId: null,
-      sizeBytes: mail.length,
-      payload: mail,
-    });
+    for (const part of chunks([...blobs.keys()])) {
+      const found = await this.db.kysely
+        .selectFrom('mail_objects')
+        .select('item_hmac')
+        .where('account_id', '=', accountId)
+        .where('item_hmac', 'in', part)
+        .where('folder', '=', DATA)
+        .limit(1)
+        .executeTakeFirst();
+      if (found !== undefined) {
+        throw new StateError(`a blob is immutable: ${blobs.get(found.item_hmac!)!} exists`);
+      }
+    }
   }
 
   async delete(accountId: string, itemHmac: string): Promise<MailObject> {
@@ -454,4 +488,65 @@ export abstract class MailObjectStoreBase extends MailObjectStoreMerge implement
       if (account !== null) await this.syncAccount(account);
     }).finally(started);
   }
+}
+
+/** A version sealed into its mail, not yet stored. */
+interface SealedVersion {
+  readonly inner: InnerObject;
+  readonly messageId: string;
+  readonly mail: Uint8Array;
+  readonly itemHmac: string;
+  /** Message ids of the rows it covers. */
+  readonly covered: readonly string[];
+}
+
+function rowOf(accountId: string, version: SealedVersion) {
+  const { head } = version.inner;
+  return {
+    accountId,
+    folder: DATA,
+    messageId: version.messageId,
+    payload: version.mail,
+    sizeBytes: version.mail.length,
+    itemHmac: version.itemHmac,
+    itemId: head.itemId,
+    versionId: head.versionId,
+    parents: encodeParents(head.parents),
+    kind: head.kind,
+    collectionId: head.collectionId,
+    pendingUpload: true,
+    pendingDelete: false,
+    serverId: null,
+    writtenHere: true,
+  } as const;
+}
+
+function mailObjectOf(accountId: string, version: SealedVersion): MailObject {
+  const { head } = version.inner;
+  return Object.freeze({
+    accountId,
+    folder: DATA,
+    messageId: version.messageId,
+    itemHmac: version.itemHmac,
+    versionId: head.versionId,
+    kind: head.kind,
+    serverId: null,
+    sizeBytes: version.mail.length,
+    payload: version.mail,
+  });
+}
+
+/** The versions cut where an item comes again, so that each run names every item once. */
+function runsOfDistinctItems(versions: readonly SealedVersion[]): SealedVersion[][] {
+  const runs: SealedVersion[][] = [];
+  let items = new Set<string>();
+  for (const version of versions) {
+    if (runs.length === 0 || items.has(version.itemHmac)) {
+      runs.push([]);
+      items = new Set();
+    }
+    runs.at(-1)!.push(version);
+    items.add(version.itemHmac);
+  }
+  return runs;
 }

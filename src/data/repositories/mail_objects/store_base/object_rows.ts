@@ -34,6 +34,36 @@ export function chunks<T>(values: readonly T[], size = IN_CHUNK): T[][] {
   return out;
 }
 
+/** Rows sent in one statement at most, by count and by the bytes they carry. */
+export const ROWS_PER_INSERT = 100;
+export const BYTES_PER_INSERT = 4 * 1024 * 1024;
+
+/**
+ * The values in order, in groups of at most `count` whose sizes add up to at most `bytes`; a value larger
+ * than that alone is a group of its own.
+ */
+export function byteBoundChunks<T>(
+  values: readonly T[],
+  sizeOf: (value: T) => number,
+  count = ROWS_PER_INSERT,
+  bytes = BYTES_PER_INSERT,
+): T[][] {
+  const out: T[][] = [];
+  let total = 0;
+  for (const value of values) {
+    const size = sizeOf(value);
+    const last = out.at(-1);
+    if (last === undefined || last.length >= count || total + size > bytes) {
+      out.push([value]);
+      total = size;
+    } else {
+      last.push(value);
+      total += size;
+    }
+  }
+  return out;
+}
+
 /** The rows of the store's two folders that still stand for a server copy or one to be made. */
 export function isListed(row: MailObjectRow): boolean {
   return !row.pendingDelete && row.coveredBy === null;

@@ -141,7 +141,10 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
       }
       let named: string[];
       try {
-        named = await this.remergeMany(accountId, collected);
+        named = await this.remergeMany(
+          accountId,
+          new Map([...collected].map(([itemHmac, incoming]) => [itemHmac, { incoming }])),
+        );
       } catch {
         // One item of the page failed and took the page with it: each item again on its own, past failures.
         named = [];
@@ -293,12 +296,12 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
   }
 
   /**
-   * `remerge` of many items with their incoming versions, in one transaction: their rows and vectors are read
-   * in a few statements and the rows and vectors written in one batch. The logs to cover.
+   * `remerge` of many items, each with its options, in one transaction: their rows and vectors are read in a
+   * few statements and the rows and vectors written in one batch. The logs to cover.
    */
   protected async remergeMany(
     accountId: string,
-    items: ReadonlyMap<string, ReadonlyMap<string, InnerObject>>,
+    items: ReadonlyMap<string, MergeOptions>,
   ): Promise<string[]> {
     return this.db.transaction(async () => {
       const hmacs = [...items.keys()];
@@ -306,30 +309,34 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
       const vvs = new Map<string, string>();
       const stored: MailObjectRow[] = [];
       for (const part of chunks(hmacs)) {
-        // Without the bodies: those of the incoming versions are opened already.
-        const rows = await this.db.kysely
-          .selectFrom('mail_objects')
-          .select(ROW_COLUMNS_BUT_PAYLOAD)
-          .select(sql<number>`payload IS NOT NULL`.as('has_payload'))
-          .where('account_id', '=', accountId)
-          .where('item_hmac', 'in', part)
-          .where('folder', '=', DATA)
-          .execute();
+        // Without the bodies: the versions at hand (incoming or just stored) are opened already. Both reads
+        // travel in one round trip.
+        const [rows, clocks] = await Promise.all([
+          this.db.kysely
+            .selectFrom('mail_objects')
+            .select(ROW_COLUMNS_BUT_PAYLOAD)
+            .select(sql<number>`payload IS NOT NULL`.as('has_payload'))
+            .where('account_id', '=', accountId)
+            .where('item_hmac', 'in', part)
+            .where('folder', '=', DATA)
+            .execute(),
+          this.db.kysely
+            .selectFrom('mail_object_clocks')
+            .select(['item_hmac', 'vv_json'])
+            .where('account_id', '=', accountId)
+            .where('item_hmac', 'in', part)
+            .execute(),
+        ]);
         for (const result of rows) {
           const { has_payload: hasPayload, ...columns } = result;
           const row = readRow({ ...columns, payload: hasPayload === 1 ? EMPTY_PAYLOAD : null });
           rowsOf.get(row.itemHmac!)?.push(row);
-          if (row.versionId !== null && hasPayload === 1) stored.push(row);
+          const known = items.get(row.itemHmac!)?.opened?.has(row.messageId) === true;
+          if (row.versionId !== null && hasPayload === 1 && !known) stored.push(row);
         }
-        const clocks = await this.db.kysely
-          .selectFrom('mail_object_clocks')
-          .select(['item_hmac', 'vv_json'])
-          .where('account_id', '=', accountId)
-          .where('item_hmac', 'in', part)
-          .execute();
         for (const clock of clocks) vvs.set(clock.item_hmac, clock.vv_json);
       }
-      // Stored versions beside the incoming ones are opened as a re-merge opens them: their bodies are read.
+      // Stored versions beside those at hand are opened as a re-merge opens them: their bodies are read.
       const bodies = new Map<string, Uint8Array>();
       for (const part of chunks(stored.map((row) => row.messageId))) {
         const rows = await this.db.kysely
@@ -349,12 +356,9 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
         );
       }
       const plans = new Map<string, MergePlan>();
-      for (const [itemHmac, incoming] of items) {
+      for (const [itemHmac, options] of items) {
         const vv = parseVv(vvs.get(itemHmac) ?? null);
-        plans.set(
-          itemHmac,
-          await this.planMerge(accountId, itemHmac, rowsOf.get(itemHmac)!, vv, { incoming }),
-        );
+        plans.set(itemHmac, await this.planMerge(accountId, itemHmac, rowsOf.get(itemHmac)!, vv, options));
       }
       await this.writePlans(accountId, [...plans.values()]);
       const logs: string[] = [];
@@ -690,7 +694,7 @@ interface OpenOptions {
   readonly inHand?: ReadonlyMap<string, Pick<PulledMail, 'itemHmac' | 'payload'>>;
 }
 
-interface MergeOptions {
+export interface MergeOptions {
   readonly incoming?: ReadonlyMap<string, InnerObject>;
   readonly opened?: ReadonlyMap<string, InnerObject>;
   readonly raise?: Hlc;

@@ -195,16 +195,11 @@ export class MailObjectStoreJmap extends MailObjectStoreBase {
   }
 
   /** Envelopes sealed before this run's first sync fit the limit stored by an earlier one. */
-  protected override async putVersion(
-    accountId: string,
-    inner: Parameters<MailObjectStoreBase['put']>[1],
-    covered: readonly string[],
-  ): Promise<MailObject> {
+  protected override async beforeSealing(accountId: string): Promise<void> {
     if (!this.uploadLimits.has(accountId)) {
       const value = (await this.loadState(accountId, UPLOAD_LIMIT_KEY))?.['maxSizeUpload'];
       this.uploadLimits.set(accountId, typeof value === 'number' ? value : null);
     }
-    return super.putVersion(accountId, inner, covered);
   }
 
   // -------------------------------------------------------------------------------------------------------------
