@@ -74,8 +74,18 @@ export function insertOrUpdate<DB, C extends ColumnDecls>(
   table: Table<string, C>,
   changeSet: InsertOf<C>,
 ): InsertQueryBuilder<LooseSchema, string, InsertResult> {
-  const insert = insertRow(db, table, changeSet);
-  const given = table.changeSetToColumns(changeSet as ChangeSetOf<C>);
+  return insertOrUpdateRows(db, table, [changeSet]);
+}
+
+/** {@link insertOrUpdate} of many rows in one statement; the rows give the same columns. */
+export function insertOrUpdateRows<DB, C extends ColumnDecls>(
+  db: Kysely<DB>,
+  table: Table<string, C>,
+  changeSets: readonly InsertOf<C>[],
+): InsertQueryBuilder<LooseSchema, string, InsertResult> {
+  const insert =
+    changeSets.length === 1 ? insertRow(db, table, changeSets[0]!) : insertRows(db, table, changeSets);
+  const given = table.changeSetToColumns(changeSets[0] as ChangeSetOf<C>);
   const keys = table.primaryKey.map((c) => c.sqlName);
   const updates: Record<string, unknown> = {};
   for (const c of table.createAlias('excluded').columns) {

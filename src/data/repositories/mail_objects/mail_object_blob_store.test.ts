@@ -65,7 +65,7 @@ describe('the blob cache', () => {
     expect(await cachedIds(d)).toEqual(left);
   });
 
-  it('drops the sealed copy of a large blob only, and fetches it again on the next read', async () => {
+  it('drops the sealed copy of a large blob only, stores it no second time, and fetches it again on the next read', async () => {
     const server = new FakeObjectServer();
     const d = await openDevice(server, { keys: [CollectionKey.generate(PERSONAL)], pushPending: false });
     const blobs = new MailObjectBlobStore(d.db, d.store, 0, ticking());
@@ -94,6 +94,13 @@ describe('the blob cache', () => {
       { item_id: smallId, kept: 1 },
       { item_id: largeId, kept: 0 },
     ]);
+    // Stored again without its sealed copy at hand, as a repeated import does: nothing is written.
+    const rows = await d.table();
+    expect(await blobs.putBlob(ACCOUNT, PERSONAL, large, 'image/jpeg', { itemId: largeId })).toBe(largeId);
+    expect(
+      await blobs.putBlobs(ACCOUNT, PERSONAL, [{ itemId: largeId, bytes: large, contentType: 'image/jpeg' }]),
+    ).toEqual(new Map());
+    expect(await d.table()).toEqual(rows);
     const fetches = server.fetches;
     expect(await blobs.blob(ACCOUNT, largeId)).toEqual({ bytes: large, contentType: 'image/jpeg' });
     expect(server.fetches).toBe(fetches + 1);

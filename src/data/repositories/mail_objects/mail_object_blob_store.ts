@@ -7,8 +7,8 @@ import { ObjectTooLargeException } from '../../../core/models/encrypted_object.j
 import type { MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import type { AppDatabase } from '../../db/database.js';
 import { mailObjectBlobs, mailObjects } from '../../db/schema/index.js';
-import { insertOrUpdate, updateRows } from '../../db/schema/writes.js';
-import { mailObjectFromRow, readRow } from './store_base/object_rows.js';
+import { insertOrUpdateRows, updateRows } from '../../db/schema/writes.js';
+import { byteBoundChunks, chunks, mailObjectFromRow, readRow } from './store_base/object_rows.js';
 
 export const BLOB_CACHE_LIMIT_BYTES = 104_857_600;
 /** Blobs larger than this lose their sealed copy when they leave the cache. */
@@ -38,19 +38,19 @@ export class MailObjectBlobStore {
     contentType: string,
     options: { readonly itemId?: string } = {},
   ): Promise<string> {
-    if (options.itemId !== undefined) {
-      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, options.itemId);
-      if (itemHmac !== null && (await this.store.item(accountId, itemHmac)) !== null) return options.itemId;
+    const { itemId } = options;
+    if (itemId !== undefined && (await this.stored(accountId, collectionId, [itemId])).has(itemId)) {
+      return itemId;
     }
-    const itemId = options.itemId ?? newItemId();
+    const id = itemId ?? newItemId();
     const clock = await this.store.clockFor(accountId);
     await this.store.put(accountId, {
-      head: objectHead(collectionId, itemId, 'blob', clock.send()),
+      head: objectHead(collectionId, id, 'blob', clock.send()),
       parts: [objectPart(contentType, bytes)],
     });
-    await this.cache(accountId, itemId, { bytes, contentType });
+    await this.cache(accountId, [{ itemId: id, bytes, contentType }]);
     await this.evict(accountId);
-    return itemId;
+    return id;
   }
 
   /**
@@ -64,15 +64,16 @@ export class MailObjectBlobStore {
     blobs: readonly (BlobContent & { readonly itemId: string })[],
   ): Promise<Map<string, ObjectTooLargeException>> {
     const tooLarge = new Map<string, ObjectTooLargeException>();
-    const fresh: (BlobContent & { readonly itemId: string })[] = [];
-    for (const blob of new Map(blobs.map((each) => [each.itemId, each])).values()) {
-      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, blob.itemId);
-      if (itemHmac === null || (await this.store.item(accountId, itemHmac)) === null) fresh.push(blob);
-    }
+    const distinct = [...new Map(blobs.map((each) => [each.itemId, each])).values()];
+    const stored = await this.stored(
+      accountId,
+      collectionId,
+      distinct.map((blob) => blob.itemId),
+    );
+    const fresh = distinct.filter((blob) => !stored.has(blob.itemId));
     try {
       const clock = await this.store.clockFor(accountId);
-      for (let at = 0; at < fresh.length; at += BLOBS_PER_TRANSACTION) {
-        const group = fresh.slice(at, at + BLOBS_PER_TRANSACTION);
+      for (const group of chunks(fresh, BLOBS_PER_TRANSACTION)) {
         const written = await this.store.putAll(
           accountId,
           group.map((blob) => ({
@@ -80,18 +81,47 @@ export class MailObjectBlobStore {
             parts: [objectPart(blob.contentType, blob.bytes)],
           })),
         );
-        await this.db.transaction(async () => {
-          for (const [index, outcome] of written.entries()) {
-            const blob = group[index]!;
-            if (outcome instanceof ObjectTooLargeException) tooLarge.set(blob.itemId, outcome);
-            else await this.cache(accountId, blob.itemId, blob);
-          }
+        const kept = group.filter((blob, index) => {
+          const outcome = written[index];
+          if (!(outcome instanceof ObjectTooLargeException)) return true;
+          tooLarge.set(blob.itemId, outcome);
+          return false;
         });
+        await this.cache(accountId, kept);
       }
     } finally {
       await this.evict(accountId);
     }
     return tooLarge;
+  }
+
+  /**
+   * Which of these item ids of the collection have a row: a blob is written once, so any row of its item
+   * stands for it, one whose sealed copy left the cache too. Without a write key for the collection, none.
+   */
+  private async stored(
+    accountId: string,
+    collectionId: string,
+    itemIds: readonly string[],
+  ): Promise<Set<string>> {
+    const idOf = new Map<string, string>();
+    for (const itemId of itemIds) {
+      const itemHmac = await this.store.itemHmacOf(accountId, collectionId, itemId);
+      if (itemHmac !== null) idOf.set(itemHmac, itemId);
+    }
+    const found = new Set<string>();
+    for (const part of chunks([...idOf.keys()])) {
+      const rows = await this.db.kysely
+        .selectFrom('mail_objects')
+        .select('item_hmac')
+        .distinct()
+        .where('account_id', '=', accountId)
+        .where('folder', '=', 'data')
+        .where('item_hmac', 'in', part)
+        .execute();
+      for (const row of rows) found.add(idOf.get(row.item_hmac!)!);
+    }
+    return found;
   }
 
   /**
@@ -146,7 +176,7 @@ export class MailObjectBlobStore {
     const part = object?.parts[0];
     if (object?.head.kind !== 'blob' || object.head.itemId !== itemId || part === undefined) return null;
     const content = { bytes: part.bytes, contentType: part.contentType };
-    await this.cache(accountId, itemId, content);
+    await this.cache(accountId, [{ itemId, ...content }]);
     await this.evict(accountId);
     return content;
   }
@@ -201,14 +231,25 @@ export class MailObjectBlobStore {
     }
   }
 
-  private async cache(accountId: string, itemId: string, content: BlobContent): Promise<void> {
-    await insertOrUpdate(this.db.kysely, mailObjectBlobs, {
-      accountId,
-      itemId,
-      contentType: content.contentType,
-      bytes: content.bytes,
-      sizeBytes: content.bytes.length,
-      lastUsedAt: this.now(),
-    }).execute();
+  /** Caches the blobs' plain bytes, many rows to a statement. */
+  private async cache(
+    accountId: string,
+    blobs: readonly (BlobContent & { readonly itemId: string })[],
+  ): Promise<void> {
+    const now = this.now();
+    for (const part of byteBoundChunks(blobs, (blob) => blob.bytes.length)) {
+      await insertOrUpdateRows(
+        this.db.kysely,
+        mailObjectBlobs,
+        part.map((blob) => ({
+          accountId,
+          itemId: blob.itemId,
+          contentType: blob.contentType,
+          bytes: blob.bytes,
+          sizeBytes: blob.bytes.length,
+          lastUsedAt: now,
+        })),
+      ).execute();
+    }
   }
 }
