@@ -6,12 +6,15 @@ import type { JsonValue } from '../../core/models/value_forms.js';
 import type { RepositoryDatabase } from '../repositories/repository_database.js';
 import { knownReviewSeqs } from '../repositories/cards/review_rows.js';
 import type { MailObjectLog } from '../repositories/mail_objects/mail_object_log.js';
+import { chunks } from '../repositories/mail_objects/store_base/object_rows.js';
 
-/** Appends the events as one new segment of the account's review log under the given device id. */
-export type ReviewLogAppender = Pick<MailObjectLog, 'appendStamped'>;
+/** Appends each slice of events as one new segment of the account's review log under the given device id. */
+export type ReviewLogAppender = Pick<MailObjectLog, 'appendStampedAll'>;
 
 /** Sequence numbers asked per look-up. */
 const LOOKUP_SLICE = 400;
+/** Segments stored per transaction. */
+const SEGMENTS_PER_TRANSACTION = 10;
 
 export class ReviewImporter {
   constructor(
@@ -31,13 +34,22 @@ export class ReviewImporter {
     const seqs = [...bySeq.keys()];
     const known = new Set<number>();
     for (let at = 0; at < seqs.length; at += LOOKUP_SLICE) {
-      for (const seq of await knownReviewSeqs(this.database, accountId, deviceId, seqs.slice(at, at + LOOKUP_SLICE)))
+      for (const seq of await knownReviewSeqs(
+        this.database,
+        accountId,
+        deviceId,
+        seqs.slice(at, at + LOOKUP_SLICE),
+      ))
         known.add(seq);
     }
     const fresh = [...bySeq.values()].filter((event) => !known.has(event.seq)).sort((a, b) => a.seq - b.seq);
-    for (let at = 0; at < fresh.length; at += this.segmentSize) {
-      const slice = fresh.slice(at, at + this.segmentSize).map(logEventOf);
-      await this.log.appendStamped(accountId, slice, { device: deviceId });
+    const slices = chunks(fresh, this.segmentSize);
+    for (const group of chunks(slices, SEGMENTS_PER_TRANSACTION)) {
+      await this.log.appendStampedAll(
+        accountId,
+        group.map((slice) => slice.map(logEventOf)),
+        { device: deviceId },
+      );
     }
     return { added: fresh.length, known: known.size };
   }

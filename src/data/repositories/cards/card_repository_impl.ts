@@ -12,15 +12,16 @@ import {
 } from '../../../core/encrypted_objects/card_object.js';
 import { newItemId } from '../../../core/encrypted_objects/envelope.js';
 import { tombstone } from '../../../core/encrypted_objects/merge.js';
-import type { Hlc } from '../../../core/models/encrypted_object.js';
+import { ObjectTooLargeException, type Hlc } from '../../../core/models/encrypted_object.js';
 import { CardState, type Deck, type FlashCard, type NewCard } from '../../../core/models/card.js';
 import { StateError } from '../../../core/models/value_forms.js';
 import type { CardRepository } from '../../../core/repositories/card_repository.js';
 import { NoWriteKeyException, type MailObjectStore } from '../../../core/repositories/mail_object_store.js';
 import type { AppDatabase } from '../../db/database.js';
 import { stringsFromJson } from '../entries/entry_projector.js';
+import { chunks } from '../mail_objects/store_base/object_rows.js';
 
-export type CardStore = Pick<MailObjectStore, 'put' | 'item' | 'itemHmacOf' | 'clockFor'>;
+export type CardStore = Pick<MailObjectStore, 'put' | 'putAll' | 'item' | 'itemHmacOf' | 'clockFor'>;
 
 interface DeckSqlRow {
   readonly collection_id: string;
@@ -41,6 +42,8 @@ interface CardSqlRow {
 
 /** Card ids asked per query. */
 const CARD_ID_SLICE = 400;
+/** Batch objects of an import stored per transaction: 5,000 cards, yet short enough for an upload to go on. */
+const OBJECTS_PER_TRANSACTION = 10;
 
 const deckOf = (row: DeckSqlRow): Deck =>
   Object.freeze({ id: row.collection_id, name: row.name, conflict: Number(row.has_conflict) !== 0 });
@@ -165,7 +168,12 @@ export class CardRepositoryImpl implements CardRepository {
   async importCards(accountId: string, deckId: string, cards: readonly NewCard[]): Promise<string[]> {
     const withIds = cards.map((card) => ({ cardId: card.cardId ?? newItemId(), content: card.content }));
     const clock = await this.store.clockFor(accountId);
-    for (const object of cardBatchObjects(withIds, clock, deckId)) await this.store.put(accountId, object);
+    for (const group of chunks(cardBatchObjects(withIds, clock, deckId), OBJECTS_PER_TRANSACTION)) {
+      const refused = (await this.store.putAll(accountId, group)).find(
+        (outcome) => outcome instanceof ObjectTooLargeException,
+      );
+      if (refused !== undefined) throw refused;
+    }
     return withIds.map((card) => card.cardId);
   }
 

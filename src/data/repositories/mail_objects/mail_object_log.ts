@@ -18,7 +18,11 @@ import {
   type LogRange,
   type ReadSegment,
 } from '../../../core/encrypted_objects/log_segment.js';
-import { InvalidArgumentError, type Hlc } from '../../../core/models/encrypted_object.js';
+import {
+  InvalidArgumentError,
+  ObjectTooLargeException,
+  type Hlc,
+} from '../../../core/models/encrypted_object.js';
 import type { MailObject } from '../../../core/models/mail_object.js';
 import {
   AppError,
@@ -54,7 +58,7 @@ export class NotOwnerException extends AppError {
 }
 registerErrorClass(NotOwnerException);
 
-type LogStore = Pick<MailObjectStore, 'clockFor' | 'put' | 'putCovering' | 'rowsOfKind' | 'open'>;
+type LogStore = Pick<MailObjectStore, 'clockFor' | 'putAll' | 'putCovering' | 'rowsOfKind' | 'open'>;
 
 /** Device id to its integer marker under "devices.removed"; entries of any other shape are dropped. */
 export async function removedDevicesOf(
@@ -161,12 +165,26 @@ export class MailObjectLog {
     stamped: readonly LogEvent[],
     options: { readonly device?: string } = {},
   ): Promise<MailObject> {
-    if (stamped.length === 0) throw new InvalidArgumentError('stamped', 'empty');
+    return (await this.appendStampedAll(accountId, [stamped], options))[0]!;
+  }
+
+  /** `appendStamped` of each slice, as one segment each, stored in one transaction. */
+  async appendStampedAll(
+    accountId: string,
+    slices: readonly (readonly LogEvent[])[],
+    options: { readonly device?: string } = {},
+  ): Promise<MailObject[]> {
+    if (slices.some((stamped) => stamped.length === 0)) throw new InvalidArgumentError('stamped', 'empty');
     const clock = await this.store.clockFor(accountId);
-    const version = clock.send();
-    const itemId = newItemId();
-    const head = SegmentHead.of(options.device ?? clock.deviceId, stamped, periodOf(version));
-    return this.store.put(accountId, segmentObject(COLLECTION, stamped, head, itemId, version));
+    const segments = slices.map((stamped) => {
+      const version = clock.send();
+      const head = SegmentHead.of(options.device ?? clock.deviceId, stamped, periodOf(version));
+      return segmentObject(COLLECTION, stamped, head, newItemId(), version);
+    });
+    const written = await this.store.putAll(accountId, segments);
+    const refused = written.find((outcome) => outcome instanceof ObjectTooLargeException);
+    if (refused !== undefined) throw refused;
+    return written as MailObject[];
   }
 
   /** Live segments and packs together, by version text. */
