@@ -103,10 +103,14 @@ const fileName: ArgKind<string> = {
   holds: (value): value is string => isText(value, MAX_NAME_LENGTH),
 };
 
-/** Saves per screen key, in order, and the draft each screen's first save created. */
+/**
+ * Saves per screen key, in order, the draft each screen's first save created, and the accounts its draft was
+ * moved away from (whose servers still hold a copy to remove).
+ */
 class ScreenSaves {
   private readonly chains = new Map<string, Promise<unknown>>();
   private readonly created = new Map<string, number>();
+  private readonly movedFrom = new Map<string, Set<string>>();
 
   run<T>(key: string, action: (createdId: number | undefined) => Promise<T>): Promise<T> {
     const run = (this.chains.get(key) ?? Promise.resolve()).then(
@@ -130,8 +134,19 @@ class ScreenSaves {
     if (this.created.size > MAX_SCREENS) this.created.delete(this.created.keys().next().value!);
   }
 
-  forget(key: string): void {
+  moved(key: string, fromAccountId: string): void {
+    const from = this.movedFrom.get(key) ?? new Set<string>();
+    from.add(fromAccountId);
+    this.movedFrom.set(key, from);
+    if (this.movedFrom.size > MAX_SCREENS) this.movedFrom.delete(this.movedFrom.keys().next().value!);
+  }
+
+  /** Forgets the screen; answers the accounts its draft was moved away from. */
+  forget(key: string): ReadonlySet<string> {
     this.created.delete(key);
+    const from = this.movedFrom.get(key) ?? new Set<string>();
+    this.movedFrom.delete(key);
+    return from;
   }
 }
 
@@ -215,7 +230,16 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
 
   const save = async (key: string, draftId: number | null, form: DraftForm): Promise<SavedDraft> =>
     saves.run(key, async (createdId) => {
-      const saved = await drafts().saveDraft({ id: draftId ?? createdId ?? null, ...(await checked(form)) });
+      const id = draftId ?? createdId ?? null;
+      const input = await checked(form);
+      const before = id === null ? null : await drafts().getDraft(id);
+      let saved = await drafts().saveDraft({ id, ...input });
+      // A draft gone meanwhile (its server copy deleted by another client and dropped by a sync, or deleted
+      // in another tab) writes nothing: what the screen still shows is the user's, kept as a new draft.
+      if (id !== null && (await drafts().getDraft(saved.draftId)) === null)
+        saved = await drafts().saveDraft({ id: null, ...input });
+      if (before?.accountId != null && before.accountId !== saved.accountId)
+        saves.moved(key, before.accountId);
       saves.remember(key, saved.draftId);
       return saved;
     });
@@ -228,12 +252,14 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
     /**
      * The screen closed: after its pending saves, the last changes (when any) are saved, and then the
      * screen's own temporary files are deleted; a failed save keeps them, is logged and is passed on. A draft
-     * the screen leaves behind goes to its account's server. Answers whether a draft is kept.
+     * the screen leaves behind goes to its account's server, and leaves the servers of the accounts it was
+     * moved away from. Answers whether a draft is kept.
      */
     leave: command(
       [screenKey, arg.nullable(arg.int), arg.nullable(draftForm), paths],
       async (key, draftId, form, temporary): Promise<{ readonly kept: boolean }> => {
         let kept: SavedDraft | null = null;
+        let movedFrom: ReadonlySet<string> = new Set();
         try {
           if (form !== null) kept = await save(key, draftId, form);
           else if (draftId !== null) kept = await drafts().getDraft(draftId);
@@ -247,9 +273,11 @@ export function composeDraftServices(container: ProviderContainer, roots: () => 
             });
           throw error;
         } finally {
-          await saves.run(key, async () => saves.forget(key));
+          movedFrom = await saves.run(key, async () => saves.forget(key));
         }
         if (kept?.accountId != null) uploads.kick(kept.accountId);
+        // The copy a move left on the former account's server goes now, not at that account's next sync.
+        for (const accountId of movedFrom) if (accountId !== kept?.accountId) uploads.kick(accountId);
         for (const file of temporary) await deleteOwn(file);
         return { kept: kept !== null };
       },

@@ -13,6 +13,7 @@ import {
   mailboxId,
   newUser,
   readMessage,
+  ImapSession,
   waitForMessages,
   type CyrusUser,
   type DovecotUser,
@@ -506,5 +507,97 @@ describe('drafts and temporary files of a compose screen', () => {
     await expect(call('writeShrunkImage', new Uint8Array(0), 'a.png')).rejects.toThrow();
     expect(await call('deleteTempFile', path.join(home, 'quillomarne.db'))).toBeNull();
     expect(existsSync(path.join(home, 'quillomarne.db'))).toBe(true);
+  });
+});
+
+describe('the server copies of a draft kept as compose closes', () => {
+  const addAccount = async (id: string, user: DovecotUser) => {
+    await container.read(accountRepositoryProvider).addAccount(
+      Account.create({
+        id,
+        displayName: '',
+        email: user.email,
+        imapHost: user.host,
+        imapPort: user.ports.imaps,
+        imapSsl: true,
+        smtpHost: user.host,
+        smtpPort: user.ports.smtps,
+        smtpSsl: true,
+      }),
+      user.password,
+    );
+    await container.read(mailboxRepositoryProvider).syncMailboxes(id);
+  };
+  const form = (accountId: string, bodyText: string) => ({
+    accountId,
+    replyToEmailId: null,
+    toText: 'someone@example.org',
+    ccText: '',
+    bccText: '',
+    subjectText: 'Moving plans',
+    bodyText,
+    attachments: [],
+  });
+  const serverBodies = async (user: DovecotUser) => {
+    const list = (await listMessages(user, 'Drafts')).filter((m) => !m.flags.includes('\\Deleted'));
+    return Promise.all(
+      list.map(async (m) => (await readMessage(user, 'Drafts', m.uid)).trim().split('\n').pop()),
+    );
+  };
+
+  it('moved to another account leaves the old server at once and reaches the new one', async () => {
+    const [alice, bob] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
+    await addAccount('1700000000050', alice);
+    await addAccount('1700000000051', bob);
+    const first = (await call('saveDraft', 'screen-move-1', null, form('1700000000050', 'v1'))) as {
+      draftId: number;
+    };
+    expect(await call('leave', 'screen-move-1', first.draftId, null, [])).toEqual({ kept: true });
+    await expect.poll(() => serverBodies(alice), { timeout: 20_000 }).toEqual(['v1']);
+
+    // Opened again from the chooser, From changed to the other account, and left.
+    await call('saveDraft', 'screen-move-2', first.draftId, form('1700000000051', 'v2'));
+    expect(await call('leave', 'screen-move-2', first.draftId, null, [])).toEqual({ kept: true });
+    await expect.poll(() => serverBodies(bob), { timeout: 20_000 }).toEqual(['v2']);
+    await expect.poll(() => serverBodies(alice), { timeout: 20_000 }).toEqual([]);
+  });
+
+  it('whose server copy another client deleted, as the sync then dropped it, keeps what is typed after', async () => {
+    const carol = await newUser('dovecot');
+    await addAccount('1700000000052', carol);
+    const drafts = container.read(draftRepositoryProvider);
+    const first = (await call('saveDraft', 'screen-gone-1', null, form('1700000000052', 'begun'))) as {
+      draftId: number;
+    };
+    await drafts.syncDrafts('1700000000052');
+    expect(await serverBodies(carol)).toEqual(['begun']);
+    const other = await ImapSession.login(
+      { host: carol.host, port: carol.ports.imap },
+      carol.email,
+      carol.password,
+    );
+    await other.command('SELECT Drafts');
+    await other.command('UID STORE 1:* +FLAGS (\\Deleted)');
+    await other.command('EXPUNGE');
+    await other.logout();
+    await drafts.syncDrafts('1700000000052');
+    expect(await drafts.getDraft(first.draftId)).toBeNull();
+
+    // The same screen goes on: its next save and the one on leaving keep the text.
+    const saved = (await call(
+      'saveDraft',
+      'screen-gone-1',
+      first.draftId,
+      form('1700000000052', 'more'),
+    )) as {
+      draftId: number;
+    };
+    expect((await drafts.getDraft(saved.draftId))?.bodyText).toBe('more');
+    expect(await call('leave', 'screen-gone-1', saved.draftId, form('1700000000052', 'the end'), [])).toEqual(
+      { kept: true },
+    );
+    const kept = await drafts.listNewMessageDrafts('1700000000052');
+    expect(kept.map((d) => d.bodyText)).toEqual(['the end']);
+    await expect.poll(() => serverBodies(carol), { timeout: 20_000 }).toEqual(['the end']);
   });
 });
