@@ -58,6 +58,21 @@ export interface DraftRepositoryOptions {
 /** An upload mark older than this names an upload that is over, whichever process made it. */
 export const UPLOAD_MARK_LIFETIME_MS = 30 * 60 * 1000;
 
+/**
+ * Ends the upload marks a core that is gone left. Call only while holding the data directory's lock, which
+ * every process that uploads drafts holds: a mark found then names no upload still running, so each is dated
+ * past the lifetime and the account's next synchronisation removes the copy it names, instead of leaving it
+ * beside the draft's next copy for half an hour. Gives how many.
+ */
+export async function endUploadMarksOfEndedCores(db: RepositoryDatabase): Promise<number> {
+  const ended = await db.transaction(() =>
+    updateRows(db.kysely, draftTombstones, { createdAt: new Date(0) })
+      .where('server_id', 'like', '<%')
+      .executeTakeFirst(),
+  );
+  return Number(ended.numUpdatedRows);
+}
+
 const serverIdColumn = (protocol: DraftProtocol) =>
   protocol === 'jmap' ? ('jmap_server_id' as const) : ('imap_server_id' as const);
 

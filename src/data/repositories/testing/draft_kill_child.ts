@@ -1,8 +1,10 @@
 // The child of the draft kill test: opens the test's database file, saves a new subject into a draft when told,
 // and synchronises the account's drafts with Dovecot. It kills itself with SIGKILL right after a chosen IMAP
 // command has been answered (the APPEND of the new copy, the EXPUNGE of the old one), or inside or after a
-// chosen transaction, noting first whether the save was made.
+// chosen transaction, noting first whether the save was made. Told so, it starts as a core does.
 import { Account } from '../../../core/models/account.js';
+import { lockDataDirectory } from '../../../core/platform/data_directory_lock.js';
+import { releaseClaimsOfEndedCores } from '../ended_core_claims.js';
 import { connectImap } from '../../imap/imap_connect.js';
 import type { ImapEngine } from '../../imap/imap_engine.js';
 import { DraftRepositoryImpl } from '../drafts/draft_repository_impl.js';
@@ -23,12 +25,16 @@ export interface DraftKillConfig {
   readonly kill: TransactionKill | null;
   /** How far this run's clock is ahead of the real one. */
   readonly clockAheadMs: number;
+  /** Whether the run starts as a core does: under the data directory's lock, ending what an ended one held. */
+  readonly asStart?: boolean;
 }
 
 const config = childConfig<DraftKillConfig>();
 const note = (line: string) => noteProgress(config.directory, line);
 
+if (config.asStart === true) lockDataDirectory(config.directory);
 const db = await openSharedDatabase(config.directory);
+if (config.asStart === true) await releaseClaimsOfEndedCores(db, null);
 const account = Account.create(config.account as Parameters<typeof Account.create>[0]);
 killAtTransactions(db, config.directory, config.kill);
 

@@ -1,7 +1,8 @@
 // A draft saved and uploaded to Dovecot by a child process killed with SIGKILL at each step: inside and after
 // the local save, right after the APPEND of the new copy, right after the EXPUNGE of the old one, inside and
 // after the recording, and at random moments. After each kill and one clean run the Drafts folder holds
-// exactly one copy, of the latest saved text, and the one local row names it, clean.
+// exactly one copy, of the latest saved text, and the one local row names it, clean. A core started after a
+// kill ends the upload left unrecorded, so its copy goes at the first sync, not half an hour later.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -128,4 +129,48 @@ describe('a draft save and upload killed at every step', () => {
     }
     // Processes started and killed again and again: minutes alone, several times that on a busy machine.
   }, 600_000);
+});
+
+describe('a draft upload killed before it was recorded', () => {
+  it.each([
+    ['after the APPEND of the new copy', 'append'] as const,
+    ['after the EXPUNGE of the old copy', 'uidExpunge'] as const,
+  ])(
+    '%s leaves one server copy once the next core has started',
+    async (_name, dieAfter) => {
+      const user = await newUser('dovecot');
+      const home = await mkdtemp(path.join(tmpdir(), 'qm-draft-kill-start-'));
+      try {
+        const account = dovecotAccount(user);
+        const setup = await openSharedDatabase(home);
+        await storeAccountRow(setup, account);
+        await setup.close();
+        const config = (fields: Partial<DraftKillConfig>): DraftKillConfig => ({
+          directory: home,
+          account: { ...account },
+          password: user.password,
+          ca: user.ca,
+          draftId: null,
+          subject: null,
+          dieAfter: null,
+          kill: null,
+          clockAheadMs: 0,
+          asStart: true,
+          ...fields,
+        });
+        expect(await runChild(child, config({ subject: 'first' }))).toBe(0);
+        const db = await openSharedDatabase(home);
+        const [row] = await db.customSelect<{ id: number }>('SELECT id FROM drafts');
+        await db.close();
+        expect(await runChild(child, config({ draftId: row!.id, subject: 'second', dieAfter }))).toBeNull();
+        // Started again at once: the copy the killed upload made goes, the draft's latest copy stays alone.
+        expect(await runChild(child, config({}))).toBe(0);
+        const copies = (await listMessages(user, 'Drafts')).filter((m) => !m.flags.includes('\\Deleted'));
+        expect(copies.map((m) => m.subject)).toEqual(['second']);
+      } finally {
+        await rm(home, { recursive: true, force: true });
+      }
+    },
+    120_000,
+  );
 });
