@@ -54,6 +54,7 @@ export const emailRepositoryMembers: Readonly<Record<keyof EmailRepository, true
   discardMutation: true,
   flushPendingChanges: true,
   nextLeaseEnd: true,
+  makeQueueDue: true,
   applySieveRules: true,
   applySieveScriptToInbox: true,
   previewSieveRuleMatches: true,

@@ -137,6 +137,11 @@ export interface EmailRepository {
    * null when none is held. Absent: the repository keeps no leases.
    */
   nextLeaseEnd?(accountId: string): Promise<Date | null>;
+  /**
+   * Makes the account's queued changes that wait out a back-off and its queued mail that waits for a retry time
+   * due now (after an outage, once the server answers again); how many. Absent: nothing waits so.
+   */
+  makeQueueDue?(accountId: string): Promise<number>;
   applySieveRules(accountId: string): Promise<number>;
   applySieveScriptToInbox(accountId: string, script: string): Promise<number>;
   previewSieveRuleMatches(accountId: string, script: string): Promise<number>;

@@ -87,7 +87,7 @@ export interface OutboxRepository {
    * taken. A `take` that throws leaves the row as it was.
    */
   takeForEdit<T>(rowId: number, take: (job: OutboxJob) => T | Promise<T>): Promise<T | null>;
-  /** Returns the rows made due now. */
-  resetPendingBackoff(): Promise<number>;
+  /** Makes the waiting rows (of the account, when given) due now; returns how many. */
+  resetPendingBackoff(accountId?: string): Promise<number>;
   deleteOrphanedAttachments(): Promise<void>;
 }

@@ -1,6 +1,7 @@
 // What the IMAP and JMAP loops of one account share: the cycle of fourteen steps, its success and failure
 // rows, the back-off from 5 s doubling to 900 s, and the stop on a permanent error. A loop of either kind
-// adds its trace capture and the wait after a successful cycle.
+// adds its trace capture and the wait after a successful cycle. The first successful cycle after failed ones
+// sends at once what waited out the outage: the queued changes and mail whose back-off had not ended.
 import { firstValueFrom } from 'rxjs';
 
 import type { Account } from '../models/account.js';
@@ -64,6 +65,8 @@ export abstract class AccountSyncLoop implements SyncLoop {
   /** Settles when `loop` has returned; a loop never started has nothing to end. */
   private ended: Promise<void> = Promise.resolve();
   private backoffSeconds = BACKOFF_START_SECONDS;
+  /** A cycle failed since the last one that succeeded. */
+  private failedSinceSuccess = false;
   /** When the cycle that ran last began (absent before the first). */
   protected lastCycleStartedAt: Date | undefined;
 
@@ -124,6 +127,7 @@ export abstract class AccountSyncLoop implements SyncLoop {
         const result = await this.runSync(this.account.verbose);
         await this.logSuccess(result.stats, result.trace, startedAt);
         this.backoffSeconds = BACKOFF_START_SECONDS;
+        if (this.failedSinceSuccess) await this.flushAfterOutage();
         this.options.onSyncEnd({ success: this.running });
         await this.untilLeaseEnd(() => this.waitAfterSuccess());
       } catch (error) {
@@ -266,12 +270,41 @@ export abstract class AccountSyncLoop implements SyncLoop {
     );
   }
 
+  /**
+   * The server answers again: what waited out a back-off during the outage (queued changes charged with failed
+   * attempts, mail given a retry time) is made due and sent now, not when its back-off would have ended. A
+   * failure here leaves it for the next successful cycle to try again.
+   */
+  private async flushAfterOutage(): Promise<void> {
+    const o = this.options;
+    const id = this.account.id;
+    try {
+      const madeDue = (await o.emails.makeQueueDue?.(id)) ?? 0;
+      const password = await o.accounts.getPassword(id);
+      const changes = await o.emails.flushPendingChanges(id, password);
+      const mails = await o.emails.flushOutbox(id, password);
+      this.failedSinceSuccess = false;
+      await o.logger.info(
+        'sync.recovered',
+        `${this.protocol.label} sync works again: ${changes} queued change(s) and ${mails} queued mail(s) sent at once`,
+        { accountId: id, data: { madeDue, changesFlushed: changes, mailsSent: mails } },
+      );
+    } catch (error) {
+      await o.logger.warn(
+        'sync.recovered_flush_failed',
+        `Sending what waited out the outage failed; it is tried again after the next successful sync: ${String(error)}`,
+        { accountId: id, error, stack: stackOf(error) },
+      );
+    }
+  }
+
   private async handleFailure(error: unknown, startedAt: Date): Promise<void> {
     const o = this.options;
     const { protocol, label } = this.protocol;
     o.onSyncEnd({ success: false });
     // A cycle cut short by the stop (its connection closed, the app going) failed because of the stop: no row.
     if (!this.running) return;
+    this.failedSinceSuccess = true;
     const failure = classifyCycleFailure(error, stackOf(error), this.protocol.isPermanent, label);
     const stats = failure.stats;
     let rowId: number | null = null;

@@ -278,6 +278,46 @@ describe('back-off and stops', () => {
     expect(starts().at(-1)! - starts().at(-2)!).toBe(5);
   });
 
+  it('the first success after failed cycles sends at once what waited out the outage, once; a failed try is tried again', async () => {
+    const h = harness();
+    const madeDue = () => h.repos.calls.filter((call) => call === 'makeQueueDue').length;
+    const recovered = () => h.repos.events().filter((event) => event === 'sync.recovered').length;
+    const down = async () => {
+      h.repos.failures.set('syncMailboxes', new SocketException('ECONNREFUSED'));
+      h.loop.kick();
+      await settle();
+      h.repos.failures.delete('syncMailboxes');
+    };
+    h.loop.start();
+    await settle();
+    await down();
+    expect(madeDue()).toBe(0);
+    await h.clock.advance(5);
+    const ok = h.repos.calls.lastIndexOf('syncLogs.log ok');
+    expect(h.repos.calls.slice(ok + 1, ok + 5)).toEqual([
+      'makeQueueDue',
+      'getPassword',
+      'flushPendingChanges',
+      'flushOutbox',
+    ]);
+    expect(recovered()).toBe(1);
+    // A success after a success sends nothing more.
+    h.loop.kick();
+    await settle();
+    expect(h.repos.syncLogRows.slice(-2).map((row) => row.success)).toEqual([true, true]);
+    expect(madeDue()).toBe(1);
+
+    // Back, and down again while what waited is being sent: a warning, and the next success tries again.
+    await down();
+    h.repos.failures.set('makeQueueDue', new SocketException('ECONNRESET'));
+    await h.clock.advance(5);
+    expect(h.repos.events()).toContain('sync.recovered_flush_failed');
+    h.repos.failures.delete('makeQueueDue');
+    h.loop.kick();
+    await settle();
+    expect([madeDue(), recovered()]).toEqual([3, 2]);
+  });
+
   it('a permanent error stops the loop after one row marked permanent', async () => {
     const h = harness();
     h.repos.failures.set(

@@ -63,6 +63,7 @@ export type CycleEmailRepository = Pick<
   | 'wakeUpEmails'
   | 'flushPendingChanges'
   | 'nextLeaseEnd'
+  | 'makeQueueDue'
   | 'flushOutbox'
   | 'syncEmails'
   | 'applySieveRules'

@@ -401,12 +401,17 @@ describe('rows and files', () => {
     ]);
   });
 
-  it('resetPendingBackoff makes waiting rows due and leaves failed ones', async () => {
+  it('resetPendingBackoff makes waiting rows due and leaves failed ones, of one account when given', async () => {
     const waiting = await outbox.enqueue('a', draft('A'));
     const failed = await outbox.enqueue('a', draft('B'));
+    const other = await outbox.enqueue('b', draft('C'));
     await outbox.flush('a', scripted({ A: 'transient', B: 'permanent' }).send, null);
-    expect(await outbox.resetPendingBackoff()).toBe(1);
+    await outbox.flush('b', scripted({ C: 'transient' }).send, null);
+    expect(await outbox.resetPendingBackoff('a')).toBe(1);
     expect(row(waiting)).toMatchObject({ next_attempt_at: null, attempts: 1 });
+    expect(row(other).next_attempt_at).not.toBeNull();
+    expect(await outbox.resetPendingBackoff()).toBe(1);
+    expect(row(other)).toMatchObject({ next_attempt_at: null, attempts: 1 });
     expect(row(failed)).toMatchObject({ status: 'failed' });
   });
 

@@ -567,11 +567,12 @@ export class OutboxRepositoryImpl implements OutboxRepository {
     }
   }
 
-  async resetPendingBackoff(): Promise<number> {
-    const result = await updateRows(this.db.kysely, outbox, { nextAttemptAt: null })
+  async resetPendingBackoff(accountId?: string): Promise<number> {
+    let update = updateRows(this.db.kysely, outbox, { nextAttemptAt: null })
       .where('status', '=', 'pending')
-      .where('next_attempt_at', 'is not', null)
-      .executeTakeFirst();
+      .where('next_attempt_at', 'is not', null);
+    if (accountId !== undefined) update = update.where('account_id', '=', accountId);
+    const result = await update.executeTakeFirst();
     return Number(result.numUpdatedRows);
   }
 

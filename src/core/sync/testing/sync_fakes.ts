@@ -163,6 +163,7 @@ export class RecordingRepositories {
     flushOutbox: (_id: string, _password: string) => this.step('flushOutbox', () => 0),
     /** Each read takes the next of `leaseEnds` (then none). */
     nextLeaseEnd: async (_id: string): Promise<Date | null> => this.leaseEnds.shift() ?? null,
+    makeQueueDue: (_id: string) => this.step('makeQueueDue', () => 1),
     syncEmails: (_id: string, path: string) =>
       this.step(
         `syncEmails ${path}`,

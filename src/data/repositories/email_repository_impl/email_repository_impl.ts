@@ -443,6 +443,11 @@ export class EmailRepositoryImpl {
     return flushPendingChanges(this.flushing, accountId, password);
   }
 
+  async makeQueueDue(accountId: string): Promise<number> {
+    const changes = await edits.makeStuckChangesDue({ ...this.queue, folders: this.folderWriter }, accountId);
+    return changes + (await this.outbox.resetPendingBackoff(accountId));
+  }
+
   async nextLeaseEnd(accountId: string): Promise<Date | null> {
     const until = await nextLeaseEnd(this.queue, accountId);
     return until === null ? null : new Date(until);

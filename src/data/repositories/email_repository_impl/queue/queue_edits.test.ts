@@ -208,6 +208,24 @@ describe('retrying', () => {
     expect(announced).toEqual([account, account]);
   });
 
+  it("makes the account's stuck changes due now after an outage, and no other change", async () => {
+    await open();
+    insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
+    const payload = { uid: 5, mailboxPath: 'INBOX', seen: true };
+    const now = f.clock.now.getTime() / 1000;
+    insertChange(f.db, 'e1', 'flag_seen', payload, { state: 'stuck', attempts: 6, lease_until: now + 900 });
+    insertChange(f.db, 'e1', 'flag_seen', payload, { state: 'stuck', attempts: 5, lease_until: now - 5 });
+    insertChange(f.db, 'e1', 'flag_seen', payload, { state: 'failed', attempts: 2 });
+    insertChange(f.db, 'e1', 'flag_seen', payload);
+    expect(await f.repo.makeQueueDue(account)).toBe(1);
+    expect(changes().map((c) => [c.state, c.lease_until])).toEqual([
+      ['stuck', now],
+      ['stuck', now - 5],
+      ['failed', null],
+      ['pending', null],
+    ]);
+  });
+
   it('queues a failed read change again for the copy the server holds now, and says so', async () => {
     await open();
     f.insertFolder('Sent', { role: 'sent' });

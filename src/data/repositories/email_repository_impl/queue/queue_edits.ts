@@ -272,6 +272,18 @@ export async function discardMutation(context: EditContext, changeId: number): P
   if (undone !== undefined) logDependentFailures(context, undone.row, undone.dependents);
 }
 
+/** Makes every stuck change of the account whose back-off has not ended due now; how many. */
+export async function makeStuckChangesDue(context: EditContext, accountId: string): Promise<number> {
+  const now = Math.floor(context.now().getTime() / 1000);
+  const written = await run(
+    context,
+    "UPDATE pending_changes SET lease_until = ?1 WHERE account_id = ?2 AND state = 'stuck' AND lease_until > ?1",
+    [now, accountId],
+    ['pending_changes'],
+  );
+  return written.changes;
+}
+
 /** Makes a stuck change due now, or queues a failed one again at the end of the queue; wakes the loop. */
 export async function retryMutation(context: EditContext, changeId: number): Promise<void> {
   const row = (await select(context, 'SELECT * FROM pending_changes WHERE id = ?1', [changeId])).map(
