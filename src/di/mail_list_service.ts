@@ -87,5 +87,8 @@ export function mailListService(
       container.read(mailboxRepositoryProvider).observeMailboxes(accountId),
     ),
     observeOutbox: stream([text], (accountId) => outbox().observeOutbox(accountId)),
+    observeUnsyncedDrafts: stream([text], (accountId) =>
+      container.read(draftRepositoryProvider).observeUnsyncedDrafts(accountId),
+    ),
   };
 }

@@ -12,7 +12,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../../src/data/db/database.js';
 import { deliver, listMessages, newUser, serverSet, type DovecotUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { seedUserMail, type SeededEmail } from './kit/seed_mail.js';
+import { seedMail, seedUserMail, type SeededEmail } from './kit/seed_mail.js';
+import { startGate, type Gate } from './kit/tcp_gate.js';
 import { startTestApp, type TestApp } from './kit/test_app.js';
 
 const ALICE = '9601';
@@ -170,5 +171,69 @@ describe('a draft kept as compose closes', () => {
       .poll(() => p.getByLabel('Body').inputValue(), { timeout: 15_000 })
       .toMatch(/^Thursday works for me\./);
     expect(await p.getByLabel('Subject').inputValue()).toBe('Re: Quarterly plan');
+  });
+});
+
+describe('a draft kept while the server cannot be reached', () => {
+  let offline: TestApp;
+  let carol: DovecotUser;
+  let gate: Gate;
+  const CAROL = '9603';
+
+  beforeAll(async () => {
+    const set = await serverSet();
+    carol = await newUser('dovecot');
+    gate = await startGate(carol.ports.imaps);
+    gate.up = true;
+    const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-drafts-offline-'));
+    await seedMail(home, set.caFile, {
+      accountId: CAROL,
+      email: carol.email,
+      password: carol.password,
+      host: carol.host,
+      imapsPort: gate.port,
+      folders: ['INBOX', 'Drafts'],
+    });
+    gate.up = false;
+    offline = await startTestApp({ home, caFile: set.caFile });
+  }, 180_000);
+
+  afterAll(async () => {
+    await Promise.all([offline?.stop(), gate?.close()]);
+  });
+
+  it('shows in its Drafts list at once, opens from there, and joins the server copies once it is back', async () => {
+    page = await (await newContext(browser, 'phone')).newPage();
+    const p = page;
+    const drafts = `${offline.origin}/accounts/${CAROL}/mailboxes/Drafts/emails#${offline.secret}`;
+    await p.goto(drafts);
+    await p.getByRole('heading', { name: 'Drafts' }).waitFor({ timeout: 30_000 });
+    await p.getByRole('button', { name: 'Compose' }).click();
+    await p.getByRole('heading', { name: 'Compose' }).waitFor();
+    await p.getByLabel('To', { exact: true }).fill('dora@example.org');
+    await p.getByLabel('Subject').fill('Written offline');
+    await p.getByLabel('Body').fill('Kept while the server is away.');
+    await p.getByRole('button', { name: 'Back' }).click();
+    await saidSaved(p);
+
+    const kept = p.getByTestId('unsyncedDrafts');
+    await kept.getByText('Written offline').waitFor({ timeout: 20_000 });
+    expect(await kept.textContent()).toContain('To: dora@example.org');
+    await expect.poll(() => p.getByText('No emails').count()).toBe(0);
+    await saveScreenshot(p, 'compose-draft-kept-offline', 'phone');
+    await kept.getByText('Written offline').click();
+    await expect
+      .poll(() => p.getByLabel('Body').inputValue(), { timeout: 15_000 })
+      .toBe('Kept while the server is away.');
+    await p.getByRole('button', { name: 'Back' }).click();
+    await p.getByRole('heading', { name: 'Drafts' }).waitFor();
+
+    // The server back: the draft goes up with the next sync and is listed as the server's copy.
+    gate.up = true;
+    await p.getByRole('button', { name: /^Sync/ }).click();
+    await p.getByTestId('threadTile').filter({ hasText: 'Written offline' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => kept.count(), { timeout: 15_000 }).toBe(0);
+    expect(await serverDrafts(carol)).toEqual(['Written offline']);
+    await saveScreenshot(p, 'compose-draft-kept-offline-uploaded', 'phone');
   });
 });

@@ -1,4 +1,5 @@
 // What the thread lists, the drawer, the folder mail list and the queue screens ask of the core.
+import type { SavedDraft } from '../../core/models/draft.js';
 import type { Email, EmailThread } from '../../core/models/email.js';
 import type { Mailbox } from '../../core/models/mailbox.js';
 import type { OutboxMessage } from '../../core/models/outbox_message.js';
@@ -37,4 +38,6 @@ export type MailListStreams = {
   observeAllInboxThreads(limit: number): EmailThread[];
   observeMailboxes(accountId: string): Mailbox[];
   observeOutbox(accountId: string): OutboxMessage[];
+  /** The account's drafts kept here and not on its server yet, newest first. */
+  observeUnsyncedDrafts(accountId: string): SavedDraft[];
 };

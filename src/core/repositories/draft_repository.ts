@@ -1,3 +1,5 @@
+import type { Observable } from 'rxjs';
+
 import type { DraftAttachment, DraftInput, SavedDraft } from '../models/draft.js';
 import type { Email } from '../models/email.js';
 
@@ -37,6 +39,11 @@ export abstract class DraftRepository {
   abstract listNewMessageDrafts(accountId: string | null): Promise<SavedDraft[]>;
   /** Drafts that reply to the message, most recently updated first, then by id descending. */
   abstract listReplyDrafts(replyToEmailId: string): Promise<SavedDraft[]>;
+  /**
+   * The account's drafts not on its server yet (never uploaded there, or moved to it), most recently updated
+   * first: its Drafts list shows them beside the server's copies until their upload is recorded.
+   */
+  abstract observeUnsyncedDrafts(accountId: string): Observable<SavedDraft[]>;
   /** The draft whose server copy the message is; null for a local message. */
   abstract findDraftForEmail(email: Email): Promise<SavedDraft | null>;
   /** Tombstone for the server copy, then the row, then its attachment folder. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { of } from 'rxjs';
 import type { DraftInput, SavedDraft } from '../models/draft.js';
 import type { AppError } from '../models/value_forms.js';
 import { ArgumentError, errorFromWire, errorToWire } from '../models/value_forms.js';
@@ -149,6 +150,7 @@ describe('DraftRepository.saveDraft', () => {
     getDraft = () => Promise.resolve(null);
     listNewMessageDrafts = () => Promise.resolve([]);
     listReplyDrafts = () => Promise.resolve([]);
+    observeUnsyncedDrafts = () => of([]);
     findDraftForEmail = () => Promise.resolve(null);
     deleteDraft = () => Promise.resolve();
     syncDrafts = () => Promise.resolve();

@@ -2,11 +2,13 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
+import { firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
 import { Account } from '../../../core/models/account.js';
 import type { DraftInput } from '../../../core/models/draft.js';
 import type { Email } from '../../../core/models/email.js';
+import { until } from '../../../../test/support/until.js';
 import { AttachmentStore } from '../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from './draft_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../testing/test_database.js';
@@ -192,6 +194,32 @@ describe('the local draft store', () => {
     expect(all).toEqual([ids[2], ids[1], ids[3], ids[0]]);
     expect(all).not.toContain(reply.draftId);
     expect((await repo.listNewMessageDrafts('b')).map((d) => d.draftId)).toEqual([ids[3]]);
+  });
+
+  it('watches the drafts of an account that are not on its server: new ones, moved ones, until an upload is recorded', async () => {
+    const subjects = () =>
+      firstValueFrom(repo.observeUnsyncedDrafts('a')).then((list) => list.map((d) => d.subjectText));
+    const fresh = await repo.writeDraft(input({ subjectText: 'fresh' }));
+    const uploaded = await repo.writeDraft(input({ subjectText: 'uploaded' }));
+    await repo.recordPush((await readDraft(uploaded.draftId))!, 'a', '5', 'imap', null);
+    const edited = await repo.writeDraft(input({ subjectText: 'edited' }));
+    await repo.recordPush((await readDraft(edited.draftId))!, 'a', '6', 'imap', null);
+    await repo.writeDraft(input({ id: edited.draftId, subjectText: 'edited again' }));
+    const moved = await repo.writeDraft(input({ accountId: 'b', subjectText: 'moved here' }));
+    db.raw.prepare("UPDATE drafts SET jmap_server_id = 'M1', dirty = 0 WHERE id = ?").run(moved.draftId);
+    await repo.writeDraft(input({ id: moved.draftId, accountId: 'a', subjectText: 'moved here' }));
+    await repo.writeDraft(input({ accountId: 'b', subjectText: 'of the other account' }));
+    // The edited one has its server copy listed; the moved one is new to this account's server.
+    expect(await subjects()).toEqual(['moved here', 'fresh']);
+    const seen: string[][] = [];
+    const watching = repo
+      .observeUnsyncedDrafts('a')
+      .subscribe((list) => seen.push(list.map((d) => d.subjectText)));
+    await until(() => seen.length === 1);
+    await repo.recordPush((await readDraft(fresh.draftId))!, 'a', '8', 'imap', null);
+    await until(() => seen.length === 2);
+    watching.unsubscribe();
+    expect(seen.at(-1)).toEqual(['moved here']);
   });
 
   it('finds the draft of a server mail by JMAP id, or by UID in the remembered Drafts folder and numbering', async () => {

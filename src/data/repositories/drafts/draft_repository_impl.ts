@@ -2,6 +2,8 @@
 // synchronisation: recording an upload, importing a server copy, dropping a clean draft whose copy is gone,
 // and the tombstones that queue the removal of server copies no draft wants any more. The protocol roads
 // live in draft_sync/.
+import type { Observable } from 'rxjs';
+
 import {
   type DraftAttachment,
   type DraftInput,
@@ -233,22 +235,35 @@ export class DraftRepositoryImpl extends DraftRepository implements DraftSyncSto
     return row === null ? null : savedDraftOf(row);
   }
 
-  async listNewMessageDrafts(accountId: string | null): Promise<SavedDraft[]> {
-    let query = this.db.kysely.selectFrom('drafts').selectAll().where('reply_to_email_id', 'is', null);
-    if (accountId !== null) query = query.where('account_id', '=', accountId);
+  private draftsQuery() {
+    return this.db.kysely.selectFrom('drafts').selectAll();
+  }
+
+  /** The drafts the query selects, most recently updated first, then by id descending. */
+  private async newestFirst(query: ReturnType<DraftRepositoryImpl['draftsQuery']>): Promise<SavedDraft[]> {
     const rows = await query.orderBy('updated_at', 'desc').orderBy('id', 'desc').execute();
     return rows.map((row) => savedDraftOf(drafts.map(row)));
   }
 
-  async listReplyDrafts(replyToEmailId: string): Promise<SavedDraft[]> {
-    const rows = await this.db.kysely
-      .selectFrom('drafts')
-      .selectAll()
-      .where('reply_to_email_id', '=', replyToEmailId)
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .execute();
-    return rows.map((row) => savedDraftOf(drafts.map(row)));
+  listNewMessageDrafts(accountId: string | null): Promise<SavedDraft[]> {
+    const query = this.draftsQuery().where('reply_to_email_id', 'is', null);
+    return this.newestFirst(accountId === null ? query : query.where('account_id', '=', accountId));
+  }
+
+  listReplyDrafts(replyToEmailId: string): Promise<SavedDraft[]> {
+    return this.newestFirst(this.draftsQuery().where('reply_to_email_id', '=', replyToEmailId));
+  }
+
+  observeUnsyncedDrafts(accountId: string): Observable<SavedDraft[]> {
+    return this.db.watch(['drafts'], () =>
+      this.newestFirst(
+        this.draftsQuery()
+          .where('account_id', '=', accountId)
+          .where('dirty', '=', 1)
+          .where('imap_server_id', 'is', null)
+          .where('jmap_server_id', 'is', null),
+      ),
+    );
   }
 
   async findDraftForEmail(email: Email): Promise<SavedDraft | null> {

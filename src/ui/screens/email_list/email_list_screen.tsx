@@ -59,6 +59,7 @@ import {
 } from '../../widgets/mail_icons.js';
 import { useSelectionController } from '../combined_inbox/combined_inbox_screen.js';
 import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
+import { UnsyncedDrafts } from './unsynced_drafts.js';
 import { useMounted } from '../../utils/use_mounted.js';
 import { ShownName } from '../../widgets/shown_text.js';
 import { visibleText } from '../../../core/utils/shown_text.js';
@@ -344,6 +345,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
     redraw();
   };
 
+  const [unsyncedDrafts, setUnsyncedDrafts] = useState(0);
   const accountRow = dataOf(account);
   const accountLabels = useMemo(
     () =>
@@ -580,6 +582,9 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
         )}
         <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
           {banner}
+          {!showSearch && folderRow?.role === 'drafts' && (
+            <UnsyncedDrafts accountId={accountId} onCount={setUnsyncedDrafts} />
+          )}
           {showSearch ? (
             searchView
           ) : (
@@ -590,7 +595,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
               swipeMenu
               pageSize={DEFAULT_PAGE_SIZE}
               onLoadMore={() => setThreadLimit((current) => current + DEFAULT_PAGE_SIZE)}
-              emptyText="No emails"
+              emptyText={unsyncedDrafts > 0 && folderRow?.role === 'drafts' ? '' : 'No emails'}
               waitingText={
                 awaitingFirstSync ? (
                   <FirstSyncText
