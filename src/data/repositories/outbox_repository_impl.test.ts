@@ -409,7 +409,7 @@ describe('rows and files', () => {
     await outbox.flush('b', scripted({ C: 'transient' }).send, null);
     expect(await outbox.resetPendingBackoff('a')).toBe(1);
     expect(row(waiting)).toMatchObject({ next_attempt_at: null, attempts: 1 });
-    expect(row(other).next_attempt_at).not.toBeNull();
+    expect(row(other)!.next_attempt_at).not.toBeNull();
     expect(await outbox.resetPendingBackoff()).toBe(1);
     expect(row(other)).toMatchObject({ next_attempt_at: null, attempts: 1 });
     expect(row(failed)).toMatchObject({ status: 'failed' });
