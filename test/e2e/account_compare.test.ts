@@ -1,5 +1,6 @@
 // The account comparison on the whole app: one Cyrus user added twice, over IMAP and over JMAP, each synced by
-// the app's own sync paths at the moments the test chooses, and the comparison screen read at the phone size.
+// the app's own sync paths at the moments the test chooses, and the comparison screen read at the phone size;
+// beside them a second user's lone account, which has nothing to be compared with.
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -32,6 +33,7 @@ import { serveCore, type ServedCore } from './kit/served_core.js';
 
 const IMAP = '501';
 const JMAP = '502';
+const LONE = '503';
 
 let browser: Browser;
 let core: ServedCore;
@@ -102,6 +104,7 @@ const rerun = () => page.getByRole('button', { name: 'Re-run comparison' }).clic
 beforeAll(async () => {
   const set = await serverSet();
   user = await newUser('cyrus');
+  const lone = await newUser('cyrus');
   await deliver(user, mail('Plain one', 'plain1', at(0)), { skipSieve: true });
   await deliver(user, mail('Seen later', 'seen1', at(10)), { skipSieve: true });
   const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-compare-'));
@@ -132,6 +135,17 @@ beforeAll(async () => {
       jmapUrl: user.jmap.sessionUrl,
     }),
     user.password,
+  );
+  await accounts.addAccount(
+    Account.create({
+      id: LONE,
+      displayName: 'Lone over IMAP',
+      email: lone.email,
+      imapHost: lone.host,
+      imapPort: lone.ports.imaps,
+      imapSsl: true,
+    }),
+    lone.password,
   );
   core = await serveCore(home, container);
   browser = await launchChromium();
@@ -268,4 +282,79 @@ describe('comparing an IMAP and a JMAP account of one Cyrus user', () => {
     await expect.poll(() => page.getByTestId('emailDiff').count(), { timeout: 20_000 }).toBe(0);
     await saveScreenshot(page, 'account-compare-many', 'phone');
   }, 60_000);
+});
+
+type Paired = typeof IMAP | typeof JMAP;
+
+describe('the ways to the comparison', () => {
+  /** The comparison shown with that account as A and the other as B. */
+  async function comparing(phone: Page, a: Paired, b: Paired): Promise<void> {
+    await phone.waitForURL(new RegExp(`/accounts/${a}/compare/${b}$`));
+    const label = { [IMAP]: 'Cyrus over IMAP (IMAP)', [JMAP]: 'Cyrus over JMAP (JMAP)' };
+    await phone.getByText(`A: ${label[a]}`).waitFor({ timeout: 20_000 });
+    await phone.getByText(`B: ${label[b]}`).waitFor();
+  }
+
+  it('are a "Compare to" item in the list\'s menu and a row on the page of either account of the pair, and neither for a lone account', async () => {
+    const phone = await (await newContext(browser, 'phone')).newPage();
+    const open = (route: string) => phone.goto(core.server.url.replace('/#', `${route}#`));
+    const compareEntries = phone.getByRole('menuitem', { name: /^Compare to / });
+    const menuOf = async (accountId: string) => {
+      await phone
+        .getByTestId(`accountTile-${accountId}`)
+        .getByRole('button', { name: /^Actions for / })
+        .click({ timeout: 20_000 });
+      await phone.getByRole('menuitem', { name: 'Send accounts' }).waitFor();
+    };
+
+    await open('/accounts');
+    for (const [a, b, item] of [
+      [IMAP, JMAP, 'Compare to Cyrus over JMAP (JMAP)'],
+      [JMAP, IMAP, 'Compare to Cyrus over IMAP (IMAP)'],
+    ] as const) {
+      await menuOf(a);
+      await phone.getByRole('menuitem', { name: item, exact: true }).waitFor({ timeout: 20_000 });
+      // As drawn: the blanks around the name are kept.
+      expect(await compareEntries.allInnerTexts()).toEqual([item]);
+      if (a === IMAP) {
+        // The menu has faded in before the picture is taken (read in the page, whose global is the window).
+        type Styles = { getComputedStyle(element: unknown): { opacity: string } };
+        const menu = phone.getByRole('menu').locator('xpath=..');
+        await expect
+          .poll(() =>
+            menu.evaluate((node) => (globalThis as unknown as Styles).getComputedStyle(node).opacity),
+          )
+          .toBe('1');
+        await saveScreenshot(phone, 'account-list-compare-item', 'phone');
+      }
+      await phone.getByRole('menuitem', { name: item, exact: true }).click();
+      await comparing(phone, a, b);
+      await phone.goBack();
+    }
+    // Asked for after the pair's entries have come, so an empty menu is a known one.
+    await menuOf(LONE);
+    expect(await compareEntries.count()).toBe(0);
+    await phone.keyboard.press('Escape');
+
+    const compareRows = phone.getByRole('button', { name: /^Compare to / });
+    for (const [a, b, row] of [
+      [JMAP, IMAP, 'Compare to Cyrus over IMAP (IMAP)'],
+      [IMAP, JMAP, 'Compare to Cyrus over JMAP (JMAP)'],
+    ] as const) {
+      await open(`/accounts/${a}`);
+      await phone.getByRole('button', { name: row, exact: true }).waitFor({ timeout: 20_000 });
+      expect(await compareRows.allInnerTexts()).toEqual([row]);
+      if (a === JMAP) {
+        await phone.getByRole('button', { name: row, exact: true }).scrollIntoViewIfNeeded();
+        await saveScreenshot(phone, 'account-home-compare-row', 'phone');
+      }
+      await phone.getByRole('button', { name: row, exact: true }).click();
+      await comparing(phone, a, b);
+    }
+    // Asked for once the page's rows are drawn: they wait for the account list that its counterparts come from.
+    await open(`/accounts/${LONE}`);
+    await phone.getByTestId('accountHomePersonalData').waitFor({ timeout: 20_000 });
+    expect(await compareRows.count()).toBe(0);
+    await phone.context().close();
+  }, 90_000);
 });

@@ -63,8 +63,8 @@ async function device(): Promise<TestApp> {
 /** Every bridge frame of the pages opened, by direction. */
 const frames = { fromCore: [] as string[], toCore: [] as string[] };
 
-/** The screen, reached from the account's page when `fromHome` (so that Back leads there). */
-async function openScreen(app: TestApp, fromHome = false): Promise<Page> {
+/** The screen by its link, or reached as a user does: from the account's page or from the drawer's account. */
+async function openScreen(app: TestApp, from: 'link' | 'accountPage' | 'drawer' = 'link'): Promise<Page> {
   const context = await newContext(browser, 'phone');
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
   const page = await context.newPage();
@@ -72,9 +72,21 @@ async function openScreen(app: TestApp, fromHome = false): Promise<Page> {
     socket.on('framereceived', (frame) => frames.fromCore.push(String(frame.payload)));
     socket.on('framesent', (frame) => frames.toCore.push(String(frame.payload)));
   });
-  if (fromHome) {
+  if (from === 'accountPage') {
     await page.goto(`${app.origin}/accounts/${ACCOUNT}#${app.secret}`);
     await page.getByTestId('accountHomePersonalData').click({ timeout: 20_000 });
+  } else if (from === 'drawer') {
+    await page.goto(`${app.origin}/accounts#${app.secret}`);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click({ timeout: 20_000 });
+    const drawer = page.getByRole('presentation');
+    await drawer
+      .getByTestId(`drawerAccount-${ACCOUNT}`)
+      .getByRole('button', { name: 'Show folders', exact: true })
+      .click({ timeout: 20_000 });
+    const entry = drawer.getByTestId(`drawerPersonalData-${ACCOUNT}`);
+    await entry.waitFor({ timeout: 20_000 });
+    await saveScreenshot(page, 'personal-data-drawer-entry', 'phone');
+    await entry.click();
   } else {
     await page.goto(`${app.origin}/accounts/${ACCOUNT}/personal-data#${app.secret}`);
   }
@@ -90,7 +102,7 @@ let appA: TestApp;
 describe('the personal data screen', () => {
   it('on A generates the key and shows the recovery key once, confirmed by its last group', async () => {
     appA = await device();
-    const page = await openScreen(appA, true);
+    const page = await openScreen(appA, 'accountPage');
     await page.getByTestId('personalDataGenerate').waitFor({ timeout: 20_000 });
     await expect(page.getByTestId('personalDataGenerate').textContent()).resolves.toBe('Generate key');
     await saveScreenshot(page, 'personal-data-setup-intro', 'phone');
@@ -133,9 +145,10 @@ describe('the personal data screen', () => {
     await saveScreenshot(page, 'personal-data-unlocked', 'phone');
   }, 90_000);
 
-  it('on B shows the locked view; a typo, a wrong key and 10 KB of text are told apart; the key typed loosely unlocks', async () => {
+  it('on B, opened from the drawer, shows the locked view; a typo, a wrong key and 10 KB of text are told apart; the key typed loosely unlocks', async () => {
     expect(recoveryKey).not.toBe('');
-    const page = await openScreen(await device());
+    const page = await openScreen(await device(), 'drawer');
+    expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/personal-data`);
     await page.getByText('Enter the recovery key to use it on this device.').waitFor({ timeout: 30_000 });
     await saveScreenshot(page, 'personal-data-locked', 'phone');
     const field = page.getByTestId('recoveryKeyField');

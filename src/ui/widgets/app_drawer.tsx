@@ -1,6 +1,7 @@
-// The side menu of the main screens: every account with its folders, "Notes" and outbox, the queues of all
-// accounts, and the app's tools. Each screen passes where the user is; every list and count is watched, so
-// the counts move while the drawer is open. The counts are made in the core: only numbers cross the bridge.
+// The side menu of the main screens: every account with its folders, "Notes", personal data and outbox, the
+// queues of all accounts, and the app's tools. Each screen passes where the user is; every list and count is
+// watched, so the counts move while the drawer is open. The counts are made in the core: only numbers cross
+// the bridge.
 import { useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Badge from '@mui/material/Badge';
@@ -32,6 +33,7 @@ import {
   InboxIcon,
   InfoIcon,
   ListIcon,
+  LockIcon,
   ManageAccountsIcon,
   MenuIcon,
   NotesIcon,
@@ -174,6 +176,13 @@ function FolderList({
         indent
         onClick={() => navigate('push', `/accounts/${accountId}/entries`)}
         testId={`drawerNotes-${accountId}`}
+      />
+      <Entry
+        icon={<LockIcon />}
+        label="Personal data"
+        indent
+        onClick={() => navigate('push', `/accounts/${accountId}/personal-data`)}
+        testId={`drawerPersonalData-${accountId}`}
       />
       {shown.map((folder: Mailbox) => (
         <Entry

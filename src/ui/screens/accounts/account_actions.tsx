@@ -1,17 +1,24 @@
 // The per-account actions of the account list and the account page: navigation, the sync-health check with
 // its message bars, the force re-sync confirmation and the deletion with its unsynced-work warning. Each
-// action that waits checks that its screen is still shown before it goes on.
+// action that waits checks that its screen is still shown before it goes on. Beside them, the way from an
+// account to its comparison with each account that reaches the same mailbox over the other protocol.
 import { useCallback } from 'react';
 
 import type { Account } from '../../../core/models/account.js';
 import type { UnsyncedWork } from '../../../core/repositories/unsynced_work_repository.js';
-import { deleteAccountMessage, syncHealthResultMessage } from '../../../core/utils/account_texts.js';
+import {
+  deleteAccountMessage,
+  protocolLabel,
+  syncHealthResultMessage,
+} from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
+import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { showConfirm, useDialogs } from '../../widgets/dialogs.js';
+import { ShownName } from '../../widgets/shown_text.js';
 
 export const AccountAction = [
   'syncLog',
@@ -30,6 +37,33 @@ export const hasRemoteFilters = (account: Account): boolean =>
   account.type === 'jmap' || account.manageSieveAvailable === true;
 
 const accountPath = (account: Account, rest = '') => `/accounts/${encodeURIComponent(account.id)}${rest}`;
+
+const NO_ACCOUNTS: readonly Account[] = [];
+
+/** The accounts that reach the same mailbox as this one over the other protocol; none until known. */
+export function useCounterparts(accountId: string): readonly Account[] {
+  return dataOf(useWatched<readonly Account[]>('comparableCounterpartsProvider', accountId)) ?? NO_ACCOUNTS;
+}
+
+/** "Compare to" the other account's name and its protocol, as one menu item or row reads. */
+export function CompareToLabel({ other }: { other: Account }) {
+  // One span: as loose children of a flex item the text's blanks beside the name would collapse.
+  return (
+    <span>
+      Compare to <ShownName text={other.displayName} /> ({protocolLabel(other)})
+    </span>
+  );
+}
+
+/** Opens the comparison of the account (as A) with the other one (as B). */
+export function useOpenAccountCompare(): (account: Account, other: Account) => Promise<void> {
+  const navigator = useScreenNavigator();
+  return useCallback(
+    (account: Account, other: Account) =>
+      navigator.push(accountPath(account, `/compare/${encodeURIComponent(other.id)}`)),
+    [navigator],
+  );
+}
 
 export const FORCE_RESYNC_TEXT =
   'This clears all locally-cached email metadata and mailboxes for this account, then re-syncs everything ' +

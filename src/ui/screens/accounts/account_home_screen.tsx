@@ -1,5 +1,6 @@
 // The page of one account: its inbox and folders, notes, logs, sync state and health, capabilities, filters,
-// notifications, transfer and deletion. Most rows navigate; the acting ones run the account actions.
+// notifications, transfer, comparisons with its counterparts and deletion. Most rows navigate; the acting
+// ones run the account actions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -26,6 +27,7 @@ import { useAppMessenger } from '../../widgets/app_messenger.js';
 import { BackButton } from '../../widgets/back_button.js';
 import { PhoneIcon, ServerIcon, WarningIcon } from '../../widgets/filter_icons.js';
 import {
+  CompareIcon,
   DeleteIcon,
   DownloadIcon,
   EditIcon,
@@ -42,7 +44,14 @@ import {
   VerifiedIcon,
 } from '../../widgets/mail_icons.js';
 import { ShownName } from '../../widgets/shown_text.js';
-import { hasRemoteFilters, useAccountActions, type AccountAction } from './account_actions.js';
+import {
+  CompareToLabel,
+  hasRemoteFilters,
+  useAccountActions,
+  useCounterparts,
+  useOpenAccountCompare,
+  type AccountAction,
+} from './account_actions.js';
 import { SyncHealthStatus } from './sync_health_status.js';
 
 type PersonalDataStatus =
@@ -88,7 +97,7 @@ function Row({
   danger = false,
 }: {
   icon: ReactNode;
-  title: string;
+  title: ReactNode;
   second?: ReactNode;
   onClick: () => void;
   testId?: string;
@@ -115,6 +124,8 @@ function AccountHomeBody({ account }: { account: Account }) {
   const messenger = useAppMessenger();
   const mounted = useMounted();
   const runAction = useAccountActions();
+  const counterparts = useCounterparts(account.id);
+  const openCompare = useOpenAccountCompare();
   const personal = useWatched<PersonalDataStatus>('personalDataStatusProvider', account.id);
   const base = `/accounts/${encodeURIComponent(account.id)}`;
   const go = (rest: string) => () => void navigator.push(`${base}${rest}`);
@@ -205,6 +216,14 @@ function AccountHomeBody({ account }: { account: Account }) {
         testId="accountHomePersonalData"
       />
       <Row icon={<SendIcon />} title="Send accounts" onClick={act('send')} />
+      {counterparts.map((other) => (
+        <Row
+          key={other.id}
+          icon={<CompareIcon />}
+          title={<CompareToLabel other={other} />}
+          onClick={() => void openCompare(account, other)}
+        />
+      ))}
       <Divider />
       <Row icon={<DeleteIcon />} title="Delete account" onClick={act('delete')} danger />
     </List>

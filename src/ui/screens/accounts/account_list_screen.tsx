@@ -39,7 +39,14 @@ import {
   SyncProblemIcon,
 } from '../../widgets/mail_icons.js';
 import { ShownName } from '../../widgets/shown_text.js';
-import { hasRemoteFilters, useAccountActions, type AccountAction } from './account_actions.js';
+import {
+  CompareToLabel,
+  hasRemoteFilters,
+  useAccountActions,
+  useCounterparts,
+  useOpenAccountCompare,
+  type AccountAction,
+} from './account_actions.js';
 import { SyncHealthStatus } from './sync_health_status.js';
 
 const MENU: readonly { action: AccountAction; label: string; shown?: (account: Account) => boolean }[] = [
@@ -113,10 +120,16 @@ function AccountTile({
   runAction: (account: Account, action: AccountAction) => Promise<void>;
 }) {
   const navigator = useScreenNavigator();
+  const counterparts = useCounterparts(account.id);
+  const openCompare = useOpenAccountCompare();
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: AccountAction) => {
     setMenuAnchor(null);
     void runAction(account, action);
+  };
+  const compare = (other: Account) => {
+    setMenuAnchor(null);
+    void openCompare(account, other);
   };
   return (
     <Box component="li" data-testid={`accountTile-${account.id}`} sx={{ listStyle: 'none' }}>
@@ -164,6 +177,16 @@ function AccountTile({
         {MENU.filter((item) => item.shown?.(account) ?? true).map((item) => (
           <MenuItem key={item.action} onClick={() => choose(item.action)} sx={{ minHeight: 48 }}>
             {item.label}
+          </MenuItem>
+        ))}
+        {counterparts.map((other) => (
+          <MenuItem
+            key={`compare:${other.id}`}
+            onClick={() => compare(other)}
+            // A long name wraps inside the screen rather than widening the menu past it.
+            sx={{ minHeight: 48, whiteSpace: 'normal', overflowWrap: 'anywhere' }}
+          >
+            <CompareToLabel other={other} />
           </MenuItem>
         ))}
         <Divider />
