@@ -191,9 +191,7 @@ describe('keyword writes', () => {
 
   it('an unchanged reading moves the sequences, reports nothing and wakes no watcher', async () => {
     for (let i = 0; i < 300; i++) insertEmail(f.db, `e${i}`, { srv_is_seen: 1, is_seen: 1 });
-    await settle();
-    const watch = countWatchRuns(f.db, ['emails']);
-    await settle();
+    const watch = await countWatchRuns(f.db, ['emails']);
     const baseline = watch.runs;
     const read = await f.writer.beginRead('1');
     let committed = 0;
@@ -214,9 +212,7 @@ describe('keyword writes', () => {
 
   it('a single reading or location equal to the server layer moves the sequence and wakes no watcher', async () => {
     insertEmail(f.db, 'e', { srv_is_seen: 1, is_seen: 1 });
-    await settle();
-    const watch = countWatchRuns(f.db, ['emails']);
-    await settle();
+    const watch = await countWatchRuns(f.db, ['emails']);
     const baseline = watch.runs;
     const read = await f.writer.beginRead('1');
     expect((await read.write('e', kw(true))).changed).toBe(false);
@@ -233,9 +229,8 @@ describe('keyword writes', () => {
     });
     // A reading that differs does wake them.
     await read.write('e', kw(false));
-    await settle();
+    await expect.poll(() => watch.runs, { timeout: 10_000 }).toBe(baseline + 1);
     watch.stop();
-    expect(watch.runs).toBe(baseline + 1);
   });
 
   it('rows with an acknowledged change take the per-row path and are settled', async () => {

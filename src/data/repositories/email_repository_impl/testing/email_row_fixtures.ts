@@ -97,18 +97,27 @@ export function changeOf(db: TestDatabase, id: number): Record<string, unknown> 
     Record<string, unknown> | undefined;
 }
 
-/** Counts the runs of a watched query of the given tables until stopped. */
-export function countWatchRuns(
+/**
+ * Counts the runs of a watched query of the given tables until stopped; resolves after its first run. The
+ * rows the fixtures wrote on their own connection are seen first: else the poll that finds them would wake
+ * the query once more whenever it came round, which on a busy machine may be after the first run.
+ */
+export async function countWatchRuns(
   db: TestDatabase,
   tables: readonly ('emails' | 'pending_changes' | 'sync_states')[],
 ) {
+  await db.app.seeOtherCommits();
   let runs = 0;
+  let ran = () => {};
+  const firstRun = new Promise<void>((resolve) => (ran = resolve));
   const subscription = db.app
     .watch([...tables], async () => {
       runs += 1;
+      ran();
       return runs;
     })
     .subscribe();
+  await firstRun;
   return {
     get runs() {
       return runs;
