@@ -380,9 +380,11 @@ describe('UID SEARCH answers that name more mail than the folder holds', () => {
 describe('a long upload', () => {
   it('is not cut by the time-out without a byte while the server takes the literal, slowly', async () => {
     const size = 24 * 1024 * 1024;
-    // The first 8 MB: a piece, then nothing for 10 ms, some seconds without a byte of answer. The rest at
-    // full speed, so that what the system still buffers after the last write drains at once.
-    const slowly = 8 * 1024 * 1024;
+    // A wait for a byte that a busy machine does not outlast between two pieces. For half as long again as
+    // that wait the server takes a piece, then nothing for 10 ms; the rest at full speed, so that what the
+    // system still buffers after the last write drains at once.
+    const timeoutMs = 3_000;
+    let slowUntil: number | null = null;
     let taken = 0;
     const slow = net.createServer((socket) => {
       socket.write('* OK ready\r\n');
@@ -394,15 +396,16 @@ describe('a long upload', () => {
           return;
         }
         taken += chunk.length;
+        slowUntil ??= Date.now() + timeoutMs * 1.5;
         if (taken >= size + 2) socket.write(`${tag} OK stored\r\n`);
-        if (taken < slowly) {
+        if (Date.now() < slowUntil) {
           socket.pause();
           setTimeout(() => socket.resume(), 10);
         }
       });
     });
     await new Promise<void>((resolve) => slow.listen(0, '127.0.0.1', resolve));
-    const client = new ImapEngine(500);
+    const client = new ImapEngine(timeoutMs);
     try {
       await client.connect('127.0.0.1', (slow.address() as net.AddressInfo).port, { tls: false });
       await client.append('INBOX', Buffer.alloc(size, 'a'));
