@@ -11,24 +11,44 @@ export interface RowInsert {
   readonly values: unknown[];
 }
 
-/** The insert statements of `rows` (stored columns), rows with the same columns in one statement. */
-export function insertStatements(rows: readonly Record<string, unknown>[]): RowInsert[] {
-  const groups = new Map<string, Record<string, unknown>[]>();
-  for (const columns of rows) {
-    const key = Object.keys(columns).join(',');
-    if (!groups.has(key)) groups.set(key, []);
-    groups.get(key)!.push(columns);
-  }
-  return [...groups].map(([key, group]) => {
-    const names = key.split(',');
-    const values: unknown[] = [];
-    for (const columns of group) for (const name of names) values.push(columns[name]);
+/** The texts of the last inserts made, by column list and row count: a sync makes the same one per batch. */
+const insertTexts = new Map<string, string>();
+const INSERT_TEXTS_KEPT = 16;
+
+function insertText(key: string, names: readonly string[], count: number): string {
+  const textKey = `${count}:${key}`;
+  let text = insertTexts.get(textKey);
+  if (text === undefined) {
     // Plain "?" placeholders go to the database as they are: no renumbering of thousands of them.
     const tuple = `(${names.map(() => '?').join(', ')})`;
-    return {
-      sql: `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(group.length).fill(tuple).join(', ')}`,
-      values,
-    };
+    text = `INSERT INTO emails (${names.map(quoteIdentifier).join(', ')}) VALUES ${Array(count).fill(tuple).join(', ')}`;
+    if (insertTexts.size >= INSERT_TEXTS_KEPT) insertTexts.delete(insertTexts.keys().next().value!);
+    insertTexts.set(textKey, text);
+  }
+  return text;
+}
+
+const sameNames = (a: readonly string[], b: readonly string[]): boolean =>
+  a.length === b.length && a.every((name, i) => name === b[i]);
+
+/** The insert statements of `rows` (stored columns), rows with the same columns in one statement. */
+export function insertStatements(rows: readonly Record<string, unknown>[]): RowInsert[] {
+  const groups = new Map<string, { names: string[]; rows: Record<string, unknown>[] }>();
+  // Rows come as a rule with the columns of the row before: their list is then not joined again.
+  let last: { names: string[]; rows: Record<string, unknown>[] } | undefined;
+  for (const columns of rows) {
+    const names = Object.keys(columns);
+    if (last === undefined || !sameNames(last.names, names)) {
+      const key = names.join(',');
+      last = groups.get(key);
+      if (last === undefined) groups.set(key, (last = { names, rows: [] }));
+    }
+    last.rows.push(columns);
+  }
+  return [...groups].map(([key, group]) => {
+    const values: unknown[] = [];
+    for (const columns of group.rows) for (const name of group.names) values.push(columns[name]);
+    return { sql: insertText(key, group.names, group.rows.length), values };
   });
 }
 
