@@ -35,10 +35,14 @@ async function rawMessage(user: DovecotUser, uid: number): Promise<Buffer> {
   }
 }
 
-/** A loopback TCP relay that passes the client's bytes on at `bytesPerSecond`; the server's pass at once. */
+/**
+ * A loopback TCP relay that passes the client's bytes on at `bytesPerSecond` for `slowMs` from its first
+ * 64 KB (past the commands: within the message data), then at once; the server's bytes pass at once.
+ */
 async function throttlingRelay(
   target: { host: string; port: number },
   bytesPerSecond: number,
+  slowMs: number,
 ): Promise<{ port: number; close(): Promise<void> }> {
   const sockets = new Set<net.Socket>();
   const server = net.createServer((client) => {
@@ -52,8 +56,13 @@ async function throttlingRelay(
       socket.on('close', () => (socket === client ? upstream : client).end());
     }
     upstream.on('data', (chunk: Buffer) => client.write(chunk));
+    let passed = 0;
+    let slowUntil: number | undefined;
     client.on('data', (chunk: Buffer) => {
       upstream.write(chunk);
+      passed += chunk.length;
+      if (passed > 64 * 1024) slowUntil ??= Date.now() + slowMs;
+      if (slowUntil !== undefined && Date.now() >= slowUntil) return;
       client.pause();
       setTimeout(() => client.resume(), (chunk.length / bytesPerSecond) * 1000);
     });
@@ -198,16 +207,22 @@ describe('submission through Postfix', () => {
     expect(raw.includes(forwarded)).toBe(true);
   });
 
-  // 25 MB at 1 Mbit/s against a 180 s bound, scaled to Postfix's 10 MB size limit and a short run: 9 MB at
-  // 2.5 MB/s takes about 3.6 s against a 2.5 s bound (more than the peer needs to drain the socket buffers).
+  // 25 MB at 1 Mbit/s against a 180 s bound, scaled to a short run: the 25 MB move at 2.5 MB/s for half as
+  // long again as a bound that fits a busy machine, then at full speed, so that what the socket buffers still
+  // hold after the last write (some MB on loopback) drains at once.
   it('sends a large message through a slow link that keeps moving', async () => {
+    const dataMs = 4000;
     const [sender, to] = await Promise.all([newUser('dovecot'), newUser('dovecot')]);
-    const relay = await throttlingRelay({ host: sender.host, port: sender.ports.smtps }, 2_500_000);
+    const relay = await throttlingRelay(
+      { host: sender.host, port: sender.ports.smtps },
+      2_500_000,
+      dataMs * 1.5,
+    );
     try {
       const line = `${'x'.repeat(76)}\r\n`;
       const big: SmtpMessage = {
         from: sender.email,
-        render: async () => `Subject: big\r\n\r\n${line.repeat(Math.ceil(9_000_000 / line.length))}`,
+        render: async () => `Subject: big\r\n\r\n${line.repeat(Math.ceil(25_000_000 / line.length))}`,
       };
       const relayed = Account.create({
         id: 'a',
@@ -220,7 +235,7 @@ describe('submission through Postfix', () => {
       const elapsed = await (async () => {
         const client = await connectSmtp(relayed, sender.email, sender.password, {
           ca: sender.ca,
-          timeouts: { connectMs: 5000, replyMs: 5000, dataMs: 2500 },
+          timeouts: { connectMs: 5000, replyMs: 5000, dataMs },
         });
         try {
           const started = Date.now();
@@ -230,7 +245,7 @@ describe('submission through Postfix', () => {
           await client.quit();
         }
       })();
-      expect(elapsed).toBeGreaterThan(2500);
+      expect(elapsed).toBeGreaterThan(dataMs);
       const [stored] = await waitForMessages(to, 'INBOX', (list) => list.length === 1);
       expect(stored!.subject).toBe('big');
     } finally {
