@@ -3,6 +3,8 @@
 // figures, where a server that cannot be reached becomes an error text inside the result.
 
 import type { Account } from '../../../../core/models/account.js';
+import { AccountComparison } from '../../../../core/sync/account_comparison.js';
+import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import {
   MailboxDiagnostics,
   type FlagMismatch,
@@ -21,6 +23,9 @@ import { isJmapNetworkError } from '../../../jmap/jmap_errors.js';
 import { passwordOf, type AccountSource } from '../rows/repository_parts.js';
 import { folderWithoutMail } from '../queue/folders_without_mail.js';
 import { responseArgsAt } from '../../../jmap/jmap_response_args.js';
+import { foldableSql } from '../rows/writer_sql.js';
+import { messageIdForms } from '../rows/email_identity.js';
+import { allAccounts } from '../queue/counterpart_mirror.js';
 import { logOutside, select, type QueueContext } from '../queue/queue_context.js';
 import { loginOf } from '../../../../core/models/account.js';
 
@@ -207,7 +212,65 @@ async function jmapMismatches(
   return mismatches;
 }
 
-/** What the server has that the cache lacks, and the reverse, and shown flags that differ. */
+const UNSETTLED = `p.resource_type = 'Email' AND p.state IN (${foldableSql})`;
+
+/**
+ * Adds the folder's mail whose queued changes have not settled (to be sent, in flight, waiting for a sync to
+ * confirm them, mirrored from a counterpart account), or whose copy in a counterpart account has such a
+ * change, as the ids of its cached rows (in the folder now, or on the server in it) and the references the
+ * server lists it under. Until the flushes and the next syncs the cache may show a change the server does not,
+ * or the reverse: neither is a discrepancy.
+ */
+async function addUnsettled(
+  context: QueueContext,
+  account: Account,
+  path: string,
+  into: { readonly ids: Set<string>; readonly references: Set<string> },
+): Promise<void> {
+  const columns = 'e.id, e.srv_mailbox_path, e.srv_uid, e.srv_jmap_id';
+  const inFolder = '(e.mailbox_path = ?2 OR e.srv_mailbox_path = ?2)';
+  const rows = await select(
+    context,
+    `SELECT DISTINCT ${columns} FROM pending_changes p JOIN emails e ON e.id = p.resource_id ` +
+      `WHERE p.account_id = ?1 AND ${UNSETTLED} AND e.account_id = ?1 AND ${inFolder}`,
+    [account.id, path],
+  );
+  const counterparts = AccountComparison.counterpartsOf(account, await allAccounts(context));
+  if (counterparts.length > 0) {
+    const twins = await select(
+      context,
+      `SELECT DISTINCT t.message_id FROM pending_changes p JOIN emails t ON t.id = p.resource_id ` +
+        `WHERE p.account_id IN (SELECT value FROM json_each(?1)) AND ${UNSETTLED} AND t.message_id IS NOT NULL`,
+      [JSON.stringify(counterparts.map((other) => other.id))],
+    );
+    const forms = twins.flatMap((row) => {
+      const id = normaliseMessageId(typeof row.message_id === 'string' ? row.message_id : null);
+      return id === null ? [] : messageIdForms(id);
+    });
+    if (forms.length > 0)
+      rows.push(
+        ...(await select(
+          context,
+          `SELECT ${columns} FROM emails e WHERE e.account_id = ?1 AND ${inFolder} ` +
+            'AND e.message_id IN (SELECT value FROM json_each(?3))',
+          [account.id, path, JSON.stringify(forms)],
+        )),
+      );
+  }
+  for (const row of rows) {
+    into.ids.add(String(row.id));
+    if (account.type === 'jmap') {
+      if (typeof row.srv_jmap_id === 'string') into.references.add(row.srv_jmap_id);
+    } else if (row.srv_mailbox_path === path && row.srv_uid !== null)
+      into.references.add(String(row.srv_uid));
+  }
+}
+
+/**
+ * What the server has that the cache lacks, and the reverse, and shown flags that differ; mail whose changes
+ * have not settled is left out on both sides. That mail is read before the server's listing and again after
+ * the cache's rows, so a change that settles or is queued while the check runs is left out too.
+ */
 export async function verifySyncReliability(
   context: DiagnosticsContext,
   accountId: string,
@@ -215,10 +278,20 @@ export async function verifySyncReliability(
 ): Promise<ReliabilityResult> {
   const account = await requireAccount(context, accountId);
   const password = await passwordOf(context.accounts, accountId);
+  const unsettled = { ids: new Set<string>(), references: new Set<string>() };
+  await addUnsettled(context, account, path, unsettled);
+  const settledRows = async () => {
+    const local = await localRows(context, accountId, path);
+    await addUnsettled(context, account, path, unsettled);
+    return local.filter((row) => !unsettled.ids.has(row.id));
+  };
+  const settled = (references: readonly string[]) =>
+    references.filter((reference) => !unsettled.references.has(reference));
   if (account.type === 'jmap') {
     const client = await jmapClient(context, account, password);
-    const ids = await jmapIds(client, path);
-    const local = await localRows(context, accountId, path);
+    const listed = await jmapIds(client, path);
+    const local = await settledRows();
+    const ids = settled(listed);
     const lists = compareLists(ids, local, jmapKey);
     return { ...lists, flagMismatches: ids.length > 0 ? await jmapMismatches(client, ids, local) : [] };
   }
@@ -228,16 +301,14 @@ export async function verifySyncReliability(
     password,
     path,
     async (client) => {
-      const uids = await client.uidSearch([raw('ALL')]);
-      const local = await localRows(context, accountId, path);
-      const lists = compareLists(uids.map(String), local, imapKey);
-      const compare = uids.length > 0 && uids.length < IMAP_FLAG_COMPARE_LIMIT;
+      const listed = await client.uidSearch([raw('ALL')]);
+      const local = await settledRows();
+      const uids = settled(listed.map(String));
+      const lists = compareLists(uids, local, imapKey);
+      const compare = listed.length > 0 && listed.length < IMAP_FLAG_COMPARE_LIMIT;
       return { ...lists, flagMismatches: compare ? await imapMismatches(client, local) : [] };
     },
-    async () => ({
-      ...compareLists([], await localRows(context, accountId, path), imapKey),
-      flagMismatches: [],
-    }),
+    async () => ({ ...compareLists([], await settledRows(), imapKey), flagMismatches: [] }),
   );
 }
 
