@@ -6,6 +6,8 @@
 // by address; a folder's 50), words in every mail, in half of them (the newest or the oldest), in one folder,
 // in 1.5 %, in a few and in none, by subject, sender and copy address: against the searches read the plain way
 // (each kind of match ordered whole) on a copy of the file without the list order's search index, interleaved.
+// Last, the search screen's first page over all accounts where a JMAP account holds a copy of every mail (one
+// mailbox reached both ways, 100,000 mails each): the copies folded into one against the same search unfolded.
 
 import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
@@ -14,6 +16,9 @@ import Database from 'better-sqlite3-multiple-ciphers';
 
 import { FilterGroup, FilterLeaf } from '../src/core/filter/filter.js';
 import { AppDatabase } from '../src/data/db/database.js';
+import { AccountRepositoryImpl } from '../src/data/repositories/account_repository_impl.js';
+import { MailboxRepositoryImpl } from '../src/data/repositories/mailbox_repository_impl/mailbox_repository_impl.js';
+import { MemorySecureStorage } from '../src/core/storage/memory_secure_storage.js';
 import { getEmailsByAddress } from '../src/data/repositories/email_repository_impl/queries/address_mails.js';
 import {
   searchAddresses,
@@ -109,6 +114,32 @@ copyFileSync(file, beforeFile);
 const before = new Database(beforeFile);
 before.exec('DROP INDEX emails_search_order');
 before.close();
+// The copy with a counterpart: every mail gets a Message-ID, and the JMAP account the same mail in its folders.
+const pairFile = path.join(directory, 'pair.db');
+copyFileSync(file, pairFile);
+const pair = new Database(pairFile);
+const COUNTERPART = '1700000000001';
+pair
+  .prepare(
+    'INSERT INTO accounts (id, display_name, email, account_type, jmap_url, imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl) ' +
+      "SELECT ?, 'B', email, 'jmap', 'https://' || imap_host || '/jmap/', imap_host, imap_port, imap_ssl, smtp_host, smtp_port, smtp_ssl FROM accounts WHERE id = ?",
+  )
+  .run(COUNTERPART, account);
+pair
+  .prepare(
+    "INSERT INTO mailboxes (id, account_id, path, name, role) SELECT 'j' || id, ?, 'mb-' || lower(path), CASE path WHEN 'INBOX' THEN 'Inbox' ELSE name END, role FROM mailboxes WHERE account_id = ?",
+  )
+  .run(COUNTERPART, account);
+pair.transaction(() => {
+  pair.prepare("UPDATE emails SET message_id = id || '@bench.example.org' WHERE account_id = ?").run(account);
+  pair
+    .prepare(
+      'INSERT INTO emails (id, account_id, mailbox_path, uid, received_at, subject, preview, from_json, to_addresses, cc_json, size_bytes, is_flagged, message_id) ' +
+        "SELECT 'j' || id, ?, 'mb-' || lower(mailbox_path), uid, received_at, subject, preview, from_json, to_addresses, cc_json, size_bytes, is_flagged, message_id FROM emails WHERE account_id = ?",
+    )
+    .run(COUNTERPART, account);
+})();
+pair.close();
 
 const db = new AppDatabase({ file, developerLog: () => undefined });
 await db.ready();
@@ -269,6 +300,50 @@ for (const fragment of ['se', 'sen', 'send', 'sender 9', 'te', 'team3', 'c8', 'z
   );
 }
 
+// The first page over all accounts with a counterpart, folded and unfolded, interleaved.
+const pairDb = new AppDatabase({ file: pairFile, developerLog: () => undefined });
+await pairDb.ready();
+const pairAccounts = new AccountRepositoryImpl(pairDb, new MemorySecureStorage(), () => directory);
+const sources = { accounts: pairAccounts, mailboxes: new MailboxRepositoryImpl(pairDb, pairAccounts) };
+const pairRepository = {
+  searchEmailsGlobal: (accountId: string | null, text: string, limit: number) =>
+    searchEmails(pairDb, accountId, limit, null, text),
+  getEmailsByAddress: (accountId: string | null, text: string, options?: { limit?: number | null }) =>
+    getEmailsByAddress(pairDb, accountId, text, options?.limit ?? null),
+};
+const pairWorst = { folded: 0, unfolded: 0 };
+for (const [word, where] of oneWords) {
+  if (!['planning', 'example', 'ancient', 'digest', 'rarity', 'zyzzyva'].includes(word)) continue;
+  const folded = () => searchEmailsGlobalMerged(pairRepository, null, word, 100, sources);
+  const unfolded = () => searchEmailsGlobalMerged(pairRepository, null, word, 100);
+  const shown = await folded();
+  await unfolded();
+  const times = { folded: [] as number[], unfolded: [] as number[] };
+  for (let i = 0; i < runs; i++) {
+    for (const [side, page] of [
+      ['folded', folded],
+      ['unfolded', unfolded],
+    ] as const) {
+      const started = performance.now();
+      await page();
+      times[side].push(performance.now() - started);
+    }
+  }
+  pairWorst.folded = Math.max(pairWorst.folded, percentile(times.folded, 95));
+  pairWorst.unfolded = Math.max(pairWorst.unfolded, percentile(times.unfolded, 95));
+  console.log(
+    `first page, all accounts with a counterpart, 100, "${word}" (${where}; ${shown.length} shown): folded ${stats(times.folded)}; ` +
+      `unfolded ${stats(times.unfolded)} (p95 ratio ${(percentile(times.folded, 95) / percentile(times.unfolded, 95)).toFixed(2)})`,
+  );
+}
+console.log(
+  `first page over all accounts with a counterpart, worst p95: folded ${pairWorst.folded.toFixed(1)} ms against ` +
+    `${pairWorst.unfolded.toFixed(1)} ms unfolded (ratio ${(pairWorst.folded / pairWorst.unfolded).toFixed(2)}); load ${loadavg()
+      .map((n) => n.toFixed(1))
+      .join(' ')}`,
+);
+
+await pairDb.close();
 await db.close();
 await beforeDb.close();
 rmSync(directory, { recursive: true, force: true });

@@ -10,10 +10,11 @@ import {
   type StreamEntry,
 } from '../bridge/server/service_table.js';
 import { folderThreadKey, inboxThreadKey } from '../core/models/email.js';
-import { searchEmailsGlobalMerged } from '../core/services/global_search.js';
+import { searchEmailsGlobalMerged, type CounterpartSources } from '../core/services/global_search.js';
 import { editQueuedMessage } from '../core/services/queued_message_edit.js';
 import type { ProviderContainer } from './container.js';
 import {
+  accountRepositoryProvider,
   appLoggerProvider,
   draftRepositoryProvider,
   emailRepositoryProvider,
@@ -31,6 +32,14 @@ const limit: ArgKind<number> = {
 };
 const { text, int } = arg;
 const nullableText = arg.nullable(text);
+
+/** The accounts and folders a search over all accounts reads to fold the copies counterpart accounts hold. */
+export function counterpartSources(container: ProviderContainer): CounterpartSources {
+  return {
+    accounts: container.read(accountRepositoryProvider),
+    mailboxes: container.read(mailboxRepositoryProvider),
+  };
+}
 
 export function mailListService(
   container: ProviderContainer,
@@ -51,7 +60,7 @@ export function mailListService(
       emails().searchEmailsLocal(accountId, count, mailboxPath, query),
     ),
     searchEmailsGlobalMerged: command([nullableText, text, limit], (accountId, query, count) =>
-      searchEmailsGlobalMerged(emails(), accountId, query, count),
+      searchEmailsGlobalMerged(emails(), accountId, query, count, counterpartSources(container)),
     ),
     retryOutboxRow: command([text, int], async (accountId, rowId) => {
       await outbox().retry(rowId);

@@ -12,7 +12,9 @@ import {
   type StreamEntry,
 } from '../bridge/server/service_table.js';
 import { isFilterTree, SEARCH_FILTER_BOUNDS } from '../core/filter/filter_shape.js';
+import { foldedSearchPage } from '../core/services/global_search.js';
 import type { ProviderContainer } from '../di/container.js';
+import { counterpartSources } from '../di/mail_list_service.js';
 import {
   appLoggerProvider,
   emailRepositoryProvider,
@@ -85,7 +87,13 @@ export function searchServices(container: ProviderContainer): Table {
       return null;
     }),
     searchStructured: command([arg.nullable(accountId), filter, limit], (account, group, count) =>
-      emails().searchEmailsStructured(account, group, count),
+      account === null
+        ? foldedSearchPage(
+            (n) => emails().searchEmailsStructured(null, group, n),
+            counterpartSources(container),
+            count,
+          )
+        : emails().searchEmailsStructured(account, group, count),
     ),
     emailsByAddress: command([accountId, query, limit], (account, address, count) =>
       emails().getEmailsByAddress(account, address, { limit: count }),

@@ -1,35 +1,17 @@
 // The account comparison on the whole app: one Cyrus user added twice, over IMAP and over JMAP, each synced by
 // the app's own sync paths at the moments the test chooses, and the comparison screen read at the phone size;
 // beside them a second user's lone account, which has nothing to be compared with.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 
 import type { Browser, Locator, Page } from 'playwright-core';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { Account } from '../../src/core/models/account.js';
-import { connectImap } from '../../src/data/imap/imap_connect.js';
-import { overrideWithValue } from '../../src/di/container.js';
-import {
-  accountRepositoryProvider,
-  emailRepositoryProvider,
-  imapConnectProvider,
-  mailboxRepositoryProvider,
-} from '../../src/di/providers.js';
-import { testAppContainer } from '../../src/di/testing/test_container.js';
-import {
-  changeFlags,
-  deliver,
-  ImapSession,
-  newUser,
-  searchUids,
-  serverSet,
-  type CyrusUser,
-} from '../servers/index.js';
+import { emailRepositoryProvider, mailboxRepositoryProvider } from '../../src/di/providers.js';
+import { changeFlags, deliver, ImapSession, newUser, searchUids, type CyrusUser } from '../servers/index.js';
 import { launchChromium, newContext, saveScreenshot } from './kit/browser.js';
-import { serveCore, type ServedCore } from './kit/served_core.js';
+import { serveCyrusCounterparts } from './kit/cyrus_counterparts.js';
+import type { ServedCore } from './kit/served_core.js';
 
 const IMAP = '501';
 const JMAP = '502';
@@ -102,52 +84,23 @@ const opened = (tile: Locator) => tile.locator('.MuiCollapse-entered').waitFor()
 const rerun = () => page.getByRole('button', { name: 'Re-run comparison' }).click();
 
 beforeAll(async () => {
-  const set = await serverSet();
   user = await newUser('cyrus');
   const lone = await newUser('cyrus');
   await deliver(user, mail('Plain one', 'plain1', at(0)), { skipSieve: true });
   await deliver(user, mail('Seen later', 'seen1', at(10)), { skipSieve: true });
-  const home = mkdtempSync(path.join(tmpdir(), 'qm-e2e-compare-'));
-  process.env.QUILLOMARNE_HOME = home;
-  const container = testAppContainer(home, [
-    overrideWithValue(imapConnectProvider, (account, login, password, options) =>
-      connectImap(account, login, password, { ...options, ca: set.ca }),
-    ),
+  core = await serveCyrusCounterparts(user, { imap: IMAP, jmap: JMAP }, [
+    {
+      account: Account.create({
+        id: LONE,
+        displayName: 'Lone over IMAP',
+        email: lone.email,
+        imapHost: lone.host,
+        imapPort: lone.ports.imaps,
+        imapSsl: true,
+      }),
+      password: lone.password,
+    },
   ]);
-  const accounts = container.read(accountRepositoryProvider);
-  await accounts.addAccount(
-    Account.create({
-      id: IMAP,
-      displayName: 'Cyrus over IMAP',
-      email: user.email,
-      imapHost: user.host,
-      imapPort: user.ports.imaps,
-      imapSsl: true,
-    }),
-    user.password,
-  );
-  await accounts.addAccount(
-    Account.create({
-      id: JMAP,
-      displayName: 'Cyrus over JMAP',
-      email: user.email,
-      type: 'jmap',
-      jmapUrl: user.jmap.sessionUrl,
-    }),
-    user.password,
-  );
-  await accounts.addAccount(
-    Account.create({
-      id: LONE,
-      displayName: 'Lone over IMAP',
-      email: lone.email,
-      imapHost: lone.host,
-      imapPort: lone.ports.imaps,
-      imapSsl: true,
-    }),
-    lone.password,
-  );
-  core = await serveCore(home, container);
   browser = await launchChromium();
   page = await (await newContext(browser, 'phone')).newPage();
 }, 120_000);

@@ -86,7 +86,8 @@ function emailOf(row: Record<string, unknown>): ComparedEmail {
 
 const lower = (text: string): string => text.toLowerCase();
 
-export function folderKey(mailbox: ComparedMailbox): string {
+/** A folder's key among the folders of two counterpart accounts: its role, else its name in lower case. */
+export function folderKey(mailbox: Pick<ComparedMailbox, 'role' | 'name'>): string {
   return mailbox.role !== null && mailbox.role !== ''
     ? `role:${lower(mailbox.role)}`
     : `name:${lower(mailbox.name)}`;

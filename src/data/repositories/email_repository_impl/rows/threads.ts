@@ -11,12 +11,12 @@ import { EmailAddress, type EmailThread } from '../../../../core/models/email.js
 import { asJsonObject, CastError } from '../../../../core/models/value_forms.js';
 import type { AppLogger } from '../../../../core/services/app_logger.js';
 import { log } from '../../../../core/utils/logger.js';
-import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { paddedInList } from '../../../db/in_list.js';
 import type { RowReader } from '../../../db/packed_rows.js';
 import { threads, type EmailRow, type ThreadRow } from '../../../db/schema/index.js';
 import type { RepositoryDatabase } from '../../repository_database.js';
 import { AccountComparison, type CounterpartsOf } from '../../../../core/sync/account_comparison.js';
+import { foldCounterpartCopies } from '../../../../core/sync/counterpart_copies.js';
 import { threadKeyOf } from './email_identity.js';
 import { readJsonList, readPlainAddressList } from './row_mapping.js';
 import { refreshThreadAggregate, refreshThreadAggregates, type ThreadDatabase } from './thread_aggregate.js';
@@ -383,55 +383,18 @@ export interface InboxThread {
   readonly messageId: string | null;
 }
 
-/**
- * Keeps one thread per (account and its counterparts, normalised Message-ID of the latest mail), at the
- * place where the group first appears; a later thread of the group takes that place when its account is
- * preferred. A thread of an unknown account, of an account without counterparts, or without a Message-ID
- * always stays.
- */
+/** One thread per mail that counterpart accounts both hold, as `foldCounterpartCopies` keeps it. */
 export function dedupeCounterpartThreads(
   pairs: readonly InboxThread[],
   accounts: readonly Account[],
   counterpartsOf: CounterpartsOf = AccountComparison.counterpartsOf,
 ): EmailThread[] {
-  const byId = new Map(accounts.map((a) => [a.id, a] as const));
-  // Asked once per account, not per thread: a long list has few accounts.
-  const counterpartsById = new Map<string, readonly Account[]>();
-  const result: EmailThread[] = [];
-  const placeOf = new Map<string, number>();
-  for (const { thread, messageId } of pairs) {
-    const account = byId.get(thread.accountId);
-    let counterparts: readonly Account[] = [];
-    if (account !== undefined) {
-      const known = counterpartsById.get(account.id);
-      if (known !== undefined) counterparts = known;
-      else counterpartsById.set(account.id, (counterparts = counterpartsOf(account, accounts)));
-    }
-    const id = counterparts.length === 0 ? null : normaliseMessageId(messageId);
-    if (account === undefined || id === null) {
-      result.push(thread);
-      continue;
-    }
-    const groupAccount = [account.id, ...counterparts.map((a) => a.id)].reduce((a, b) => (b < a ? b : a));
-    const groupKey = `${groupAccount}\u0000${id}`;
-    const place = placeOf.get(groupKey);
-    if (place === undefined) {
-      placeOf.set(groupKey, result.length);
-      result.push(thread);
-      continue;
-    }
-    const earlier = byId.get(result[place]!.accountId);
-    if (preferred(account, earlier) === account) result[place] = thread;
-  }
-  return result;
-}
-
-/** An IMAP account over a JMAP account; between two of one type the smaller id (x when they are equal). */
-function preferred(x: Account | undefined, y: Account | undefined): Account | undefined {
-  if (x === undefined) return y;
-  if (y === undefined) return x;
-  if ((x.type === 'imap') !== (y.type === 'imap')) return x.type === 'imap' ? x : y;
-  return y.id < x.id ? y : x;
+  return foldCounterpartCopies(
+    pairs,
+    accounts,
+    ({ thread, messageId }) => ({ accountId: thread.accountId, messageId }),
+    counterpartsOf,
+  ).map(({ thread }) => thread);
 }
 
 /** The models of a packed result of thread rows, each read from the values without a row object between. */
