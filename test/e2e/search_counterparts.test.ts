@@ -74,7 +74,7 @@ async function open(location: string): Promise<Page> {
   return page;
 }
 
-/** Each found mail as its subject and the folder it lies in, in the order shown. */
+/** Each found mail as its subject and the folder it lies in as drawn, in the order shown. */
 const found = (page: Page) =>
   page
     .getByTestId('threadTile')
@@ -82,7 +82,8 @@ const found = (page: Page) =>
       tiles.map(
         (tile) =>
           `${tile.querySelector('[data-testid="threadSubject"]')?.textContent ?? ''} @ ` +
-          `${tile.querySelector('[data-testid="threadLocation"]')?.textContent ?? ''}`,
+          // innerText keeps the spaces as drawn and breaks the line between the location's parts.
+          `${((tile.querySelector('[data-testid="threadLocation"]') as HTMLElement | null)?.innerText ?? '').replaceAll('\n', '')}`,
       ),
     );
 

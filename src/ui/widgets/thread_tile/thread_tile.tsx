@@ -67,7 +67,8 @@ function LocationLine({
       {hasAccount && (
         <Typography variant="body2" color="primary" sx={{ ...oneLine, flex: '0 1 auto' }}>
           <ShownName text={accountLabel} />
-          {' • '}
+          {/* The trailing space would collapse at the end of the flex item. */}
+          <span style={{ whiteSpace: 'pre' }}>{' • '}</span>
         </Typography>
       )}
       {onFolderTap !== null && onFolderTap !== undefined ? (
