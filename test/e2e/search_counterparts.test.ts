@@ -76,16 +76,14 @@ async function open(location: string): Promise<Page> {
 
 /** Each found mail as its subject and the folder it lies in as drawn, in the order shown. */
 const found = (page: Page) =>
-  page
-    .getByTestId('threadTile')
-    .evaluateAll((tiles) =>
-      tiles.map(
-        (tile) =>
-          `${tile.querySelector('[data-testid="threadSubject"]')?.textContent ?? ''} @ ` +
-          // innerText keeps the spaces as drawn and breaks the line between the location's parts.
-          `${((tile.querySelector('[data-testid="threadLocation"]') as HTMLElement | null)?.innerText ?? '').replaceAll('\n', '')}`,
-      ),
-    );
+  page.getByTestId('threadTile').evaluateAll((tiles) =>
+    tiles.map(
+      (tile) =>
+        `${tile.querySelector('[data-testid="threadSubject"]')?.textContent ?? ''} @ ` +
+        // innerText keeps the spaces as drawn and breaks the line between the location's parts.
+        `${((tile.querySelector('[data-testid="threadLocation"]') as HTMLElement | null)?.innerText ?? '').replaceAll('\n', '')}`,
+    ),
+  );
 
 const EACH_ONCE = [
   'Harbour budget @ Cyrus over IMAP • Projects',
