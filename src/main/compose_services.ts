@@ -158,6 +158,7 @@ export function composeServices(
         id: a.id,
         email: a.email,
         displayName: a.displayName,
+        type: a.type,
         label: accountFromLabel(a),
         signature: a.signature,
       }));

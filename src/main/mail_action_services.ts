@@ -4,6 +4,7 @@ import { firstValueFrom } from 'rxjs';
 import { isMailActionGroup, MAIL_ACTION_GROUP_LIMIT } from '../core/models/mail_action_group.js';
 import { MAILBOX_ROLES } from '../core/models/mailbox.js';
 import { UndoAction } from '../core/models/undo_action.js';
+import { sharedAddressSuffix } from '../core/utils/account_texts.js';
 import { arg, type ArgKind, command, type CommandEntry } from '../bridge/server/service_table.js';
 import type { ProviderContainer } from '../di/container.js';
 import {
@@ -66,8 +67,9 @@ export function mailActionServices(container: ProviderContainer): Table {
       firstValueFrom(container.read(mailboxRepositoryProvider).observeMailboxes(accountId)),
     ),
     accountLabel: command([arg.text], async (accountId) => {
-      const account = await container.read(accountRepositoryProvider).getAccount(accountId);
-      return account?.email ?? accountId;
+      const accounts = await firstValueFrom(container.read(accountRepositoryProvider).observeAccounts());
+      const account = accounts.find((each) => each.id === accountId);
+      return account === undefined ? accountId : `${account.email}${sharedAddressSuffix(account, accounts)}`;
     }),
   };
 }

@@ -1,4 +1,5 @@
 // The values the compose screen and the core exchange.
+import type { AccountType } from '../../core/models/account.js';
 import type { DraftAttachment, DraftInput, SavedDraft } from '../../core/models/draft.js';
 import type { ImageProbe, ImageShrinkSettings } from '../../core/models/image_shrink.js';
 import type { OpenFileFailure } from './message_view_api.js';
@@ -11,6 +12,7 @@ export interface ComposeAccount {
   readonly id: string;
   readonly email: string;
   readonly displayName: string;
+  readonly type: AccountType;
   /** "Name <address>", or the bare address. */
   readonly label: string;
   /** The text put under a new message; empty for none. */

@@ -5,6 +5,7 @@ import {
   deleteAccountMessage,
   discrepancyLines,
   failedAtLabel,
+  sharedAddressSuffix,
   syncHealthResultMessage,
 } from './account_texts.js';
 
@@ -97,5 +98,21 @@ describe('deleteAccountMessage', () => {
     [null, `${first}\n\nUnsynced work on this device could not be checked and may be lost.`],
   ])('%j', (work, text) => {
     expect(deleteAccountMessage(account, work)).toBe(text);
+  });
+});
+
+describe('sharedAddressSuffix', () => {
+  const imap = { id: 'a', email: 'carol@example.org', type: 'imap' } as const;
+  const jmap = { id: 'b', email: ' Carol@Example.org', type: 'jmap' } as const;
+  const other = { id: 'c', email: 'dan@example.org', type: 'imap' } as const;
+  it.each([
+    ['alone', imap, [imap], ''],
+    ['beside another address', imap, [imap, other], ''],
+    ['the IMAP one of a shared address (case and blanks aside)', imap, [imap, jmap, other], ' (IMAP)'],
+    ['the JMAP one of a shared address', jmap, [imap, jmap], ' (JMAP)'],
+    ['not yet in the list beside its counterpart', jmap, [imap], ' (JMAP)'],
+    ['a unique one beside a shared pair', other, [imap, jmap, other], ''],
+  ])('%s', (_case, account, accounts, suffix) => {
+    expect(sharedAddressSuffix(account, accounts)).toBe(suffix);
   });
 });

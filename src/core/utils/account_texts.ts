@@ -1,5 +1,6 @@
-// The sentences of the account screens: the sync-health lines and message, when a check failed, and the
-// confirmation of deleting an account. Times are shown in the local time of the caller.
+// The sentences of the account screens: the sync-health lines and message, when a check failed, the
+// confirmation of deleting an account, and how accounts are told apart by their protocol. Times are shown in
+// the local time of the caller.
 import type { Account } from '../models/account.js';
 import { UnsyncedWork } from '../repositories/unsynced_work_repository.js';
 import { userErrorMessage } from './format_utils.js';
@@ -101,3 +102,19 @@ export function deleteAccountMessage(
 /** The protocol an account is reached by, as the account screens label it. */
 export const protocolLabel = (account: Pick<Account, 'type'>): string =>
   account.type === 'jmap' ? 'JMAP' : 'IMAP';
+
+const addressKey = (email: string): string => email.trim().toLowerCase();
+
+/**
+ * " (IMAP)" or " (JMAP)" when another of `accounts` has this account's address, else "": one mailbox added
+ * over both protocols is named with its kind wherever an account is named or chosen, since its address, and
+ * often its name, say nothing about which of the two is meant.
+ */
+export function sharedAddressSuffix(
+  account: Pick<Account, 'id' | 'email' | 'type'>,
+  accounts: readonly Pick<Account, 'id' | 'email'>[],
+): string {
+  const key = addressKey(account.email);
+  const shared = accounts.some((other) => other.id !== account.id && addressKey(other.email) === key);
+  return shared ? ` (${protocolLabel(account)})` : '';
+}

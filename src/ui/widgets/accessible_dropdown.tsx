@@ -3,9 +3,13 @@
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 
+import { ShownNameWithKind } from './shown_text.js';
+
 export interface DropdownItem<T> {
   readonly value: T;
   readonly label: string;
+  /** Shown after the label and never cut off: what tells two accounts of one address apart. */
+  readonly kind?: string;
   readonly testId?: string;
 }
 
@@ -50,7 +54,11 @@ export function AccessibleDropdown<T>({
           value={String(position)}
           {...(item.testId === undefined ? {} : { 'data-testid': item.testId })}
         >
-          {item.label}
+          {item.kind === undefined || item.kind === '' ? (
+            item.label
+          ) : (
+            <ShownNameWithKind text={item.label} kind={item.kind} />
+          )}
         </MenuItem>
       ))}
     </TextField>

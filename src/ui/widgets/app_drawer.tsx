@@ -20,6 +20,7 @@ import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../core/models/account.js';
 import { compareMailboxes, type Mailbox } from '../../core/models/mailbox.js';
+import { sharedAddressSuffix } from '../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../core/utils/format_utils.js';
 import { useScreenNavigator } from '../utils/screen_services.js';
 import { dataOf, useMailListStream, useWatched } from '../utils/use_watched.js';
@@ -45,7 +46,7 @@ import {
   UpdateIcon,
 } from './mail_icons.js';
 import { MailboxCountLabel } from './mailbox_count_label.js';
-import { ShownName } from './shown_text.js';
+import { ShownName, ShownNameWithKind } from './shown_text.js';
 
 interface CombinedInboxPlace {
   readonly kind: 'combinedInbox';
@@ -207,10 +208,13 @@ function FolderList({
 
 function AccountSection({
   account,
+  kind,
   place,
   navigate,
 }: {
   account: Account;
+  /** What tells the account from another of its address. */
+  kind: string;
   place: AppDrawerSelection;
   navigate: Navigate;
 }) {
@@ -229,7 +233,7 @@ function AccountSection({
         </ListItemIcon>
         <ListItemText
           primary={<ShownName text={account.displayName} />}
-          secondary={<ShownName text={account.email} />}
+          secondary={<ShownNameWithKind text={account.email} kind={kind} />}
           slotProps={{ primary: { noWrap: true }, secondary: { noWrap: true } }}
         />
         <Tooltip title={expanded ? 'Collapse folders' : 'Show folders'}>
@@ -267,7 +271,13 @@ function Accounts({ place, navigate }: { place: AppDrawerSelection; navigate: Na
   return (
     <>
       {accounts.value.map((account) => (
-        <AccountSection key={account.id} account={account} place={place} navigate={navigate} />
+        <AccountSection
+          key={account.id}
+          account={account}
+          kind={sharedAddressSuffix(account, accounts.value)}
+          place={place}
+          navigate={navigate}
+        />
       ))}
     </>
   );

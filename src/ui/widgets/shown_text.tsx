@@ -21,6 +21,23 @@ export function ShownName({ text, ...rest }: SpanProps & { readonly text: string
   return <bdi {...rest}>{visibleText(text)}</bdi>;
 }
 
+/**
+ * A name and, after it, the kind that tells it from another account of the same address ("" for none). On a
+ * line too short for both the name is cut, never the kind.
+ */
+export function ShownNameWithKind({ text, kind }: { readonly text: string; readonly kind: string }) {
+  if (kind === '') return <ShownName text={text} />;
+  return (
+    <span style={{ display: 'inline-flex', maxWidth: '100%', verticalAlign: 'bottom' }}>
+      <ShownName
+        text={text}
+        style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      />
+      <span style={{ flexShrink: 0, whiteSpace: 'pre' }}>{kind}</span>
+    </span>
+  );
+}
+
 /** Longer "extensions" are part of the name. */
 const MAX_SHOWN_EXTENSION = 12;
 

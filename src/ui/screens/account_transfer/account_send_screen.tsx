@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../../core/models/account.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
@@ -165,7 +166,7 @@ export function AccountSendScreen() {
               Select accounts to send
             </Typography>
             <List>
-              {receiver?.accounts.map((account) => {
+              {receiver?.accounts.map((account, _index, all) => {
                 const on = ticked.has(account.id);
                 return (
                   <ListItemButton
@@ -183,7 +184,10 @@ export function AccountSendScreen() {
                     <ListItemIcon>
                       <Checkbox edge="start" checked={on} tabIndex={-1} disableRipple />
                     </ListItemIcon>
-                    <ListItemText primary={account.displayName} secondary={account.email} />
+                    <ListItemText
+                      primary={account.displayName}
+                      secondary={`${account.email}${sharedAddressSuffix(account, all)}`}
+                    />
                   </ListItemButton>
                 );
               })}

@@ -21,6 +21,7 @@ import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
+import { useSharedAddressSuffix } from '../../utils/use_shared_address_suffix.js';
 import { useWatched } from '../../utils/use_watched.js';
 import { AppDrawer, AppDrawerSelection, DrawerMenuButton } from '../../widgets/app_drawer.js';
 import { useAppMessenger } from '../../widgets/app_messenger.js';
@@ -43,7 +44,7 @@ import {
   SyncIcon,
   VerifiedIcon,
 } from '../../widgets/mail_icons.js';
-import { ShownName } from '../../widgets/shown_text.js';
+import { ShownName, ShownNameWithKind } from '../../widgets/shown_text.js';
 import {
   CompareToLabel,
   hasRemoteFilters,
@@ -236,6 +237,7 @@ export function AccountHomeScreen({ accountId }: { accountId: string }) {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const hadAccount = useRef(false);
   const account = value.state === 'data' ? value.value : undefined;
+  const kind = useSharedAddressSuffix(account);
 
   // The account went away while shown (deleted here or elsewhere): back to the list, alone.
   useEffect(() => {
@@ -266,7 +268,11 @@ export function AccountHomeScreen({ accountId }: { accountId: string }) {
         <Toolbar>
           {navigator.canPop() ? <BackButton /> : <DrawerMenuButton onOpen={() => setDrawerOpen(true)} />}
           <Typography variant="h6" component="h1" noWrap sx={{ ml: 1, flex: 1 }}>
-            {account === undefined || account === null ? 'Account' : <ShownName text={account.displayName} />}
+            {account === undefined || account === null ? (
+              'Account'
+            ) : (
+              <ShownNameWithKind text={account.displayName} kind={kind} />
+            )}
           </Typography>
           <Tooltip title="Search">
             <IconButton

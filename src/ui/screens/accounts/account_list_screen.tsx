@@ -21,7 +21,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 
 import type { Account } from '../../../core/models/account.js';
-import { protocolLabel } from '../../../core/utils/account_texts.js';
+import { protocolLabel, sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
@@ -114,9 +114,11 @@ function PendingChangesLine({ accountId }: { accountId: string }) {
 
 function AccountTile({
   account,
+  accounts,
   runAction,
 }: {
   account: Account;
+  accounts: readonly Account[];
   runAction: (account: Account, action: AccountAction) => Promise<void>;
 }) {
   const navigator = useScreenNavigator();
@@ -140,7 +142,7 @@ function AccountTile({
             <ConnectionStatusIcon account={account} />
             <IconButton
               edge="end"
-              aria-label={`Actions for ${account.email}`}
+              aria-label={`Actions for ${account.email}${sharedAddressSuffix(account, accounts)}`}
               onClick={(event) => setMenuAnchor(event.currentTarget)}
             >
               <MoreVertIcon />
@@ -288,7 +290,7 @@ export function AccountListScreen() {
         ) : (
           <List aria-label="Accounts" sx={{ '& > li': { borderBottom: 1, borderColor: 'divider' } }}>
             {list.map((account) => (
-              <AccountTile key={account.id} account={account} runAction={runAction} />
+              <AccountTile key={account.id} account={account} accounts={list} runAction={runAction} />
             ))}
           </List>
         )}

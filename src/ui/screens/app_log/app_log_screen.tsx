@@ -17,7 +17,8 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 
-import type { Account } from '../../../core/models/account.js';
+import { accountFromLabel, type Account } from '../../../core/models/account.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import {
   AppLogFilter,
   AppLogLevel,
@@ -36,9 +37,6 @@ export interface AppLogScreenProps {
   readonly accountId?: string | undefined;
   readonly emailId?: string | undefined;
 }
-
-const accountLabel = (account: Account) =>
-  account.displayName !== '' ? `${account.displayName} <${account.email}>` : account.email;
 
 function FilterBar({
   filter,
@@ -88,7 +86,11 @@ function FilterBar({
               testId="appLogAccount"
               items={[
                 { value: null, label: 'All accounts' },
-                ...accounts.map((account) => ({ value: account.id, label: accountLabel(account) })),
+                ...accounts.map((account) => ({
+                  value: account.id,
+                  label: accountFromLabel(account),
+                  kind: sharedAddressSuffix(account, accounts),
+                })),
               ]}
               value={filter.accountId}
               onChange={(accountId) =>

@@ -25,6 +25,7 @@ import {
   type ImageShrinkSettings,
 } from '../../../core/models/image_shrink.js';
 import type { DraftForm } from '../../../bridge/protocol/compose_api.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { fmtSize, normalizeNewlines, userErrorMessage } from '../../../core/utils/format_utils.js';
 import { recipientAddresses } from '../../../core/utils/recipient_check.js';
 import { useAppNavigator } from '../../router/navigator_context.js';
@@ -781,7 +782,11 @@ export function ComposeScreen(props: ComposeArgs) {
           <AccessibleDropdown
             label="From"
             testId="compose-from"
-            items={accountList.map((account) => ({ value: account.id, label: account.label }))}
+            items={accountList.map((account) => ({
+              value: account.id,
+              label: account.label,
+              kind: sharedAddressSuffix(account, accountList),
+            }))}
             value={effectiveAccount}
             onChange={(id) => chooseAccount(id)}
           />

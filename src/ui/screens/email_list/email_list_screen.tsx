@@ -30,6 +30,7 @@ import { usePageEntryKey } from '../../router/page_entry.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useNewCompose } from '../compose/new_compose.js';
 import { useScreenMessenger, useScreenNavigator } from '../../utils/screen_services.js';
+import { useSharedAddressSuffix } from '../../utils/use_shared_address_suffix.js';
 import { dataOf, usePagedMailListStream, useWatched } from '../../utils/use_watched.js';
 import {
   AppDrawer,
@@ -61,7 +62,7 @@ import { useSelectionController } from '../combined_inbox/combined_inbox_screen.
 import { forgetKeptSearch, keepSearch, keptSearchOf, type KeptSearch } from './kept_search.js';
 import { UnsyncedDrafts } from './unsynced_drafts.js';
 import { useMounted } from '../../utils/use_mounted.js';
-import { ShownName } from '../../widgets/shown_text.js';
+import { ShownName, ShownNameWithKind } from '../../widgets/shown_text.js';
 import { visibleText } from '../../../core/utils/shown_text.js';
 
 const SEARCH_PAGE = 100;
@@ -347,6 +348,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
 
   const [unsyncedDrafts, setUnsyncedDrafts] = useState(0);
   const accountRow = dataOf(account);
+  const kind = useSharedAddressSuffix(accountRow);
   const accountLabels = useMemo(
     () =>
       account.state === 'data'
@@ -399,7 +401,7 @@ export function EmailListScreen({ accountId, mailboxPath }: { accountId: string;
           </Typography>
           {account.state === 'data' && (
             <Typography variant="caption" noWrap sx={{ lineHeight: 1.2 }}>
-              <ShownName text={accountRow?.displayName ?? ''} />
+              <ShownNameWithKind text={accountRow?.displayName ?? ''} kind={kind} />
             </Typography>
           )}
         </Box>

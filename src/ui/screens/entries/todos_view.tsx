@@ -15,6 +15,7 @@ import Typography from '@mui/material/Typography';
 import type { Account } from '../../../core/models/account.js';
 import type { TodoFilter } from '../../../core/models/entry.js';
 import { Entry, EntryTask, isoDate } from '../../../core/models/entry.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { useBridge } from '../../utils/bridge_context.js';
 import { useMounted } from '../../utils/use_mounted.js';
@@ -112,10 +113,13 @@ export function TodosView({ accountId }: { accountId: string }) {
   const unlocked = useWatched<string[]>('unlockedPersonalDataAccountsProvider');
   const accountList = accounts.state === 'data' ? accounts.value : [];
   const unlockedIds = unlocked.state === 'data' ? unlocked.value : [];
-  const labelOf = (entry: Entry): string | null =>
-    unlockedIds.length < 2
-      ? null
-      : (accountList.find((account) => account.id === entry.accountId)?.email ?? entry.accountId);
+  const labelOf = (entry: Entry): string | null => {
+    if (unlockedIds.length < 2) return null;
+    const account = accountList.find((each) => each.id === entry.accountId);
+    return account === undefined
+      ? entry.accountId
+      : `${account.email}${sharedAddressSuffix(account, accountList)}`;
+  };
 
   const tick = async (entry: Entry) => {
     const task = entry.task ?? EntryTask.create();

@@ -29,6 +29,7 @@ import { useBridge } from '../../utils/bridge_context.js';
 import { useScreenNavigator } from '../../utils/screen_services.js';
 import { useShownFlag } from '../../utils/shown_flag.js';
 import { useLongPress } from '../../utils/use_long_press.js';
+import { useSharedAddressSuffix } from '../../utils/use_shared_address_suffix.js';
 import { dataOf, useCoreWatch, useMailListStream, useWatched } from '../../utils/use_watched.js';
 import {
   AppDrawer,
@@ -43,7 +44,7 @@ import { showFolderTreePicker } from '../../widgets/folder_tree_picker.js';
 import { DeleteIcon, EditIcon, MoveToFolderIcon, SearchIcon } from '../../widgets/mail_icons.js';
 import { MailboxCountLabel } from '../../widgets/mailbox_count_label.js';
 import { mailboxRoleIcon } from '../../widgets/mailbox_role.js';
-import { ShownName } from '../../widgets/shown_text.js';
+import { ShownName, ShownNameWithKind } from '../../widgets/shown_text.js';
 import { bannerChanges } from './failed_changes_label.js';
 import { FailedMutationBanner } from './failed_mutation_banner.js';
 import { showRenameFolderDialog, showSubfoldersFirst } from './folder_dialogs.js';
@@ -192,6 +193,7 @@ export function MailboxListScreen({ accountId }: { accountId: string }) {
   const folders = dataOf(useMailListStream('observeMailboxes', accountId));
   const failed = dataOf(useWatchedFailures(accountId)) ?? [];
   const account = dataOf(useWatched<Account | null>('accountByIdProvider', accountId));
+  const kind = useSharedAddressSuffix(account);
   const menuAtTop = dataOf(useWatched<UserPreferences>('userPreferencesProvider'))?.menuPosition === 'top';
 
   const log = (error: unknown) => ({ level: 'error' as const, accountId, error, ...stackOf(error) });
@@ -311,7 +313,7 @@ export function MailboxListScreen({ accountId }: { accountId: string }) {
             </IconButton>
           </Tooltip>
           <Typography variant="caption" noWrap sx={{ maxWidth: 140 }} data-testid="accountName">
-            <ShownName text={account?.displayName ?? ''} />
+            <ShownNameWithKind text={account?.displayName ?? ''} kind={kind} />
           </Typography>
         </Toolbar>
       </AppBar>

@@ -25,6 +25,7 @@ import type {
   PrefetchMode,
   UserPreferences,
 } from '../../../core/models/user_preferences.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import {
   BODY_CACHE_LIMITS_MB,
@@ -309,7 +310,11 @@ function PreferenceList({ preferences }: { preferences: UserPreferences }) {
           label="Default account for new items"
           items={[
             { value: null, label: 'Open account' },
-            ...(accounts ?? []).map((account) => ({ value: account.id, label: account.email })),
+            ...(accounts ?? []).map((account) => ({
+              value: account.id,
+              label: account.email,
+              kind: sharedAddressSuffix(account, accounts ?? []),
+            })),
           ]}
           value={defaultAccount}
           onChange={(id) => write(client.call('preferences', 'setDefaultItemsAccountId', id))}

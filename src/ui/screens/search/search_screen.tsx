@@ -21,6 +21,7 @@ import { accountDisplayLabel, type Account } from '../../../core/models/account.
 import type { Email } from '../../../core/models/email.js';
 import type { Mailbox } from '../../../core/models/mailbox.js';
 import type { FolderKey } from '../../../core/repositories/mailbox_repository.js';
+import { sharedAddressSuffix } from '../../../core/utils/account_texts.js';
 import { userErrorMessage } from '../../../core/utils/format_utils.js';
 import { watchProvider } from '../../../bridge/client/watch_provider.js';
 import type { SearchFailureStep } from '../../../bridge/protocol/search_api.js';
@@ -375,6 +376,7 @@ export function SearchScreen(props: SearchScreenProps) {
           ...accountList.map((account) => ({
             value: account.id,
             label: accountDisplayLabel(account, account.id),
+            kind: sharedAddressSuffix(account, accountList),
           })),
         ]}
         value={page.accountScope}
