@@ -12,7 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { makeCertificate } from '../../src/core/net/testing/test_certificates.js';
 import { connectSmtp } from '../../src/core/net/smtp_connect.js';
-import type { Account } from '../../src/core/models/account.js';
+import { Account } from '../../src/core/models/account.js';
 import { connectImap } from '../../src/data/imap/imap_connect.js';
 import { type HttpFake, type RecordedRequest, startHttpFake } from '../../src/data/jmap/testing/http_fake.js';
 import { LoopbackConnector } from '../../src/data/jmap/testing/loopback_connector.js';
@@ -140,15 +140,17 @@ async function continueWith(page: Page, email: string) {
   await page.getByRole('button', { name: 'Continue' }).click();
 }
 
-async function storedAccount(email: string): Promise<Account> {
+async function storedAccount(email: string, type?: Account['type']): Promise<Account> {
+  const wanted = (account: Account) =>
+    account.email === email && (type === undefined || account.type === type);
   const accounts = app.container.read(accountRepositoryProvider).observeAccounts();
   const list = await firstValueFrom(
     accounts.pipe(
-      filter((all) => all.some((account) => account.email === email)),
+      filter((all) => all.some(wanted)),
       timeout(30_000),
     ),
   );
-  return list.find((account) => account.email === email)!;
+  return list.find(wanted)!;
 }
 
 /** The account's folders once its own sync loop has listed an inbox and a sent folder. */
@@ -258,6 +260,111 @@ describe('adding an account', () => {
     await saveScreenshot(page, 'add-account-bad-port', 'phone');
     const accounts = await firstValueFrom(app.container.read(accountRepositoryProvider).observeAccounts());
     expect(accounts.some((account) => account.email === `someone@${PLAIN_DOMAIN}`)).toBe(false);
+    await page.context().close();
+  });
+
+  it('a second one, on an address already added over IMAP, from the Combined Inbox: lands on the account list, both named with their kind', async () => {
+    const carol = await newUser('cyrus');
+    const imap = Account.create({
+      id: Account.newId(),
+      displayName: 'Carol',
+      email: carol.email,
+      imapHost: carol.host,
+      imapPort: carol.ports.imaps,
+      imapSsl: true,
+    });
+    const accounts = app.container.read(accountRepositoryProvider);
+    await accounts.addAccount(imap, carol.password);
+    // Enough accounts before it that the new one, listed last, is below the first screenful.
+    for (const n of [1, 2, 3, 4, 5, 6]) {
+      const email = `other${n}@example.org`;
+      const other = {
+        id: Account.newId(),
+        displayName: `Other ${n}`,
+        email,
+        imapHost: '127.0.0.1',
+        imapPort: 9,
+      };
+      await accounts.addAccount(Account.create(other), 'unused');
+    }
+    const page = await (await newContext(browser, 'phone')).newPage();
+    const origin = new URL(app.url).origin;
+    await page.goto(`${origin}/inbox#${new URL(app.url).hash.slice(1)}`);
+    await page.getByRole('heading', { name: 'Combined Inbox' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: 'Add account' }).click();
+    await page.getByRole('heading', { name: 'Add account' }).waitFor({ timeout: 20_000 });
+    await continueWith(page, carol.email);
+    await expect
+      .poll(() => page.getByLabel('JMAP API URL').inputValue(), { timeout: 20_000 })
+      .toBe(carol.jmap.secureSessionUrl);
+    await page.getByLabel('Display name').fill('Carol');
+    await page.getByLabel('Password').fill(carol.password);
+    await page.getByRole('button', { name: 'Save' }).click();
+
+    // Not back on the Combined Inbox it was opened from: the account list, with the new account in it.
+    await page.getByRole('heading', { name: 'quillomarne', exact: true }).waitFor({ timeout: 30_000 });
+    const jmap = await storedAccount(carol.email, 'jmap');
+    expect(new URL(page.url()).pathname).toBe('/accounts');
+    const imapTile = page.getByTestId(`accountTile-${imap.id}`);
+    const jmapTile = page.getByTestId(`accountTile-${jmap.id}`);
+    await jmapTile.getByText(carol.email).waitFor({ state: 'visible', timeout: 20_000 });
+    // Brought into view, though listed last.
+    const inView = async () => {
+      const box = (await jmapTile.boundingBox())!;
+      return box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
+    };
+    await expect.poll(inView).toBe(true);
+    expect(await imapTile.innerText()).toContain(`${carol.email}\nIMAP`);
+    expect(await jmapTile.innerText()).toContain(`${carol.email}\nJMAP`);
+    // The two menus are told apart by their kind.
+    await imapTile.getByRole('button', { name: `Actions for ${carol.email} (IMAP)`, exact: true }).waitFor();
+    await jmapTile.getByRole('button', { name: `Actions for ${carol.email} (JMAP)`, exact: true }).waitFor();
+    await saveScreenshot(page, 'add-account-second-listed', 'phone');
+
+    // Back leads to the Combined Inbox the screen was opened from; its drawer names the kind after the address.
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('heading', { name: 'Combined Inbox' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    expect(await page.getByTestId(`drawerAccount-${imap.id}`).textContent()).toContain(
+      `${carol.email} (IMAP)`,
+    );
+    expect(await page.getByTestId(`drawerAccount-${jmap.id}`).textContent()).toContain(
+      `${carol.email} (JMAP)`,
+    );
+    await saveScreenshot(page, 'add-account-second-drawer', 'phone');
+
+    // So does the From list of compose.
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Compose' }).click();
+    await page.getByRole('heading', { name: 'Compose' }).waitFor({ timeout: 20_000 });
+    await page.getByTestId('compose-from').getByRole('combobox').click();
+    const options = page.getByRole('listbox').getByRole('option');
+    await options.first().waitFor({ timeout: 20_000 });
+    const choices = await options.allTextContents();
+    expect(choices.filter((choice) => choice.includes(carol.email))).toEqual([
+      `Carol <${carol.email}> (IMAP)`,
+      `Carol <${carol.email}> (JMAP)`,
+    ]);
+    // Its opening fade done, so the screenshot shows the list as the user reads it. Runs in the page, where
+    // the global is the window; the core's type check has no DOM types.
+    type Styles = { getComputedStyle(element: unknown): { opacity: string } };
+    const listbox = page.getByRole('listbox');
+    await expect
+      .poll(() =>
+        listbox.evaluate(
+          (node) =>
+            (globalThis as unknown as Styles).getComputedStyle(node.closest('.MuiPaper-root')).opacity,
+        ),
+      )
+      .toBe('1');
+    await saveScreenshot(page, 'add-account-second-from-list', 'phone');
+    await options.filter({ hasText: '(JMAP)' }).click();
+    await expect
+      .poll(() => page.getByTestId('compose-from').getByRole('combobox').textContent())
+      .toBe(`Carol <${carol.email}> (JMAP)`);
+    await listbox.waitFor({ state: 'detached' });
+    await saveScreenshot(page, 'add-account-second-from-chosen', 'phone');
     await page.context().close();
   });
 });

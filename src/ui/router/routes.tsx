@@ -72,7 +72,7 @@ function noMessageToDebug() {
 
 export const appRoutes: readonly AppRoute[] = [
   route('/inbox', 'inbox', () => <CombinedInboxScreen />),
-  route('/accounts', 'accounts', () => <AccountListScreen />, [
+  route('/accounts', 'accounts', ({ extraOf }) => <AccountListScreen addedAccountId={extraOf(isText)} />, [
     route('add', 'addAccount', () => <AddAccountPage />),
     route('receive', 'accountReceive', () => <AccountReceiveScreen />),
     route('send', 'accountSend', () => <AccountSendScreen />),

@@ -1,6 +1,6 @@
 // The page at "/accounts": every account with its connection state, pending changes and sync health and a
 // menu of its actions; with no account, the way to add the first one.
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -115,15 +115,22 @@ function PendingChangesLine({ accountId }: { accountId: string }) {
 function AccountTile({
   account,
   accounts,
+  intoView,
   runAction,
 }: {
   account: Account;
   accounts: readonly Account[];
+  /** Scrolled to as it first shows: the account just added. */
+  intoView: boolean;
   runAction: (account: Account, action: AccountAction) => Promise<void>;
 }) {
   const navigator = useScreenNavigator();
   const counterparts = useCounterparts(account.id);
   const openCompare = useOpenAccountCompare();
+  const tile = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (intoView) tile.current?.scrollIntoView({ block: 'center' });
+  }, [intoView]);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: AccountAction) => {
     setMenuAnchor(null);
@@ -134,7 +141,7 @@ function AccountTile({
     void openCompare(account, other);
   };
   return (
-    <Box component="li" data-testid={`accountTile-${account.id}`} sx={{ listStyle: 'none' }}>
+    <Box component="li" ref={tile} data-testid={`accountTile-${account.id}`} sx={{ listStyle: 'none' }}>
       <ListItem
         disablePadding
         secondaryAction={
@@ -249,7 +256,8 @@ function OnboardingView({ onAdd }: { onAdd: () => void }) {
   );
 }
 
-export function AccountListScreen() {
+/** `addedAccountId`: the account just added, brought into view once listed. */
+export function AccountListScreen({ addedAccountId }: { addedAccountId?: string | undefined } = {}) {
   const navigator = useScreenNavigator();
   const accounts = useWatched<Account[]>('allAccountsProvider');
   const runAction = useAccountActions();
@@ -290,7 +298,13 @@ export function AccountListScreen() {
         ) : (
           <List aria-label="Accounts" sx={{ '& > li': { borderBottom: 1, borderColor: 'divider' } }}>
             {list.map((account) => (
-              <AccountTile key={account.id} account={account} accounts={list} runAction={runAction} />
+              <AccountTile
+                key={account.id}
+                account={account}
+                accounts={list}
+                intoView={account.id === addedAccountId}
+                runAction={runAction}
+              />
             ))}
           </List>
         )}

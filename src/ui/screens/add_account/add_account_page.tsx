@@ -2,8 +2,10 @@
 // to leave it or to open the account receive screen.
 import { useMemo } from 'react';
 
+import type { Account } from '../../../core/models/account.js';
 import { useAppNavigator } from '../../router/navigator_context.js';
 import { useBridge } from '../../utils/bridge_context.js';
+import { dataOf, useWatched } from '../../utils/use_watched.js';
 import { AddAccountScreen } from './add_account_screen.js';
 import { bridgeAddAccountServices } from './add_account_services.js';
 
@@ -11,11 +13,20 @@ export function AddAccountPage() {
   const navigator = useAppNavigator();
   const client = useBridge();
   const services = useMemo(() => bridgeAddAccountServices(client), [client]);
+  const accounts = dataOf(useWatched<Account[]>('allAccountsProvider'));
+  // Opened as the first page (an address typed in), there is nothing beneath to go back to.
+  const leave = () => void (navigator.canPop() ? navigator.pop() : navigator.go('/accounts'));
   return (
     <AddAccountScreen
       services={services}
-      // Opened as the first page (an address typed in), there is nothing beneath to go back to.
-      onClose={() => void (navigator.canPop() ? navigator.pop() : navigator.go('/accounts'))}
+      onClose={leave}
+      // The first account is added from the account list, which the screen closes onto. A further one may be
+      // added from any page (the drawer's entry): the account list opens, brought to the new account.
+      onStored={(account) => {
+        if (accounts?.some((other) => other.id !== account.id) === true)
+          void navigator.go('/accounts', account.id);
+        else leave();
+      }}
       onReceiveAccount={() => void navigator.push('/accounts/receive')}
     />
   );

@@ -89,6 +89,7 @@ async function render(services: AddAccountServices, draftStore: Storage | null =
       <AddAccountScreen
         services={services}
         onClose={() => closed.push('close')}
+        onStored={(account) => closed.push(`stored ${account.id}`)}
         onReceiveAccount={() => closed.push('receive')}
         draftStore={draftStore}
       />,
@@ -214,7 +215,7 @@ describe('the add-account screen', () => {
       jmapUrl: null,
     });
     expect(calls.probed.map((account) => account.id)).toEqual([stored.account.id]);
-    expect(closed).toEqual(['close']);
+    expect(closed).toEqual([`stored ${stored.account.id}`]);
   });
 
   it('shows the unsupported sentence on the type choice, and a choice clears it', async () => {

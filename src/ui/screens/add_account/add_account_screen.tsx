@@ -88,8 +88,10 @@ function parsePort(text: string, name: string): number {
 
 export interface AddAccountScreenProps {
   readonly services: AddAccountServices;
-  /** Leaves the screen (back, or after the account was stored). */
+  /** Leaves the screen by its back control. */
   readonly onClose: () => void;
+  /** Leaves the screen once the account is stored. */
+  readonly onStored: (account: Account) => void;
   /** Opens the account receive screen on top of this one. */
   readonly onReceiveAccount: () => void;
   /** Where the typed form is kept across a reload; the tab's session store by default. */
@@ -107,6 +109,7 @@ const sessionStore = (): Storage | null => {
 export function AddAccountScreen({
   services,
   onClose,
+  onStored,
   onReceiveAccount,
   draftStore = sessionStore(),
 }: AddAccountScreenProps) {
@@ -319,7 +322,7 @@ export function AddAccountScreen({
       if (account.username === '') account = Account.copyWith(account, { username: result.username });
       await services.addAccount(account, password);
       if (kind === 'imap') void services.probeManageSieve(account).catch(() => undefined);
-      if (shown.current) onClose();
+      if (shown.current) onStored(account);
     } catch (error) {
       services.log({
         level: 'error',
