@@ -81,7 +81,7 @@ const found = (page: Page) =>
       (tile) =>
         `${tile.querySelector('[data-testid="threadSubject"]')?.textContent ?? ''} @ ` +
         // innerText keeps the spaces as drawn and breaks the line between the location's parts.
-        `${((tile.querySelector('[data-testid="threadLocation"]') as HTMLElement | null)?.innerText ?? '').replaceAll('\n', '')}`,
+        `${((tile.querySelector('[data-testid="threadLocation"]') as { innerText: string } | null)?.innerText ?? '').replaceAll('\n', '')}`,
     ),
   );
 
