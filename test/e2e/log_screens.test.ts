@@ -299,6 +299,13 @@ describe('an app-log entry of a mail deleted meanwhile', () => {
       .poll(() => syncLog.getByTestId('syncRun').count(), { timeout: 60_000 })
       .toBeGreaterThan(before);
     await syncLog.context().close();
+    // The run counted may be one that was under way before the mail went; the cycle Sync now woke follows
+    // it, and the mail is out of the app once the inbox no longer lists it.
+    const inbox = await open(`/accounts/${GOOD}/mailboxes/INBOX/emails`);
+    const subject = (text: string) => inbox.getByTestId('threadSubject').getByText(text, { exact: true });
+    await subject('Header only 1').waitFor({ timeout: 30_000 });
+    await expect.poll(() => subject('Header only 3').count(), { timeout: 60_000 }).toBe(0);
+    await inbox.context().close();
     await page.bringToFront();
     if ((await chip.count()) > 0) await chip.dispatchEvent('click');
     const missing = page.getByText('Message no longer available');
