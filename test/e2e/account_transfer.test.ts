@@ -230,7 +230,8 @@ describe('account transfer', () => {
     );
     await saveScreenshot(receiver, 'account-receive-forged', 'phone');
     await receiver.getByTestId('receiveDiscard').click();
-    await receiver.getByText('Nothing was added.').waitFor({ timeout: 10_000 });
+    // Its bar shows after the three queued before it (copied, other key, tampered: 4 s each).
+    await receiver.getByText('Nothing was added.').waitFor({ timeout: 30_000 });
     await receiver.getByTestId('receiveStep2').waitFor();
 
     await receiver.clock.fastForward(20 * 60_000);
