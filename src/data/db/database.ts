@@ -71,6 +71,14 @@ export interface AppDatabaseOptions {
   readonly lockWaitBoundMs?: number;
 }
 
+export interface WatchOptions {
+  /**
+   * The account whose rows alone the query reads in the tables it watches: a commit whose writes changed
+   * only another account's rows (`transactionWithReads`'s `writesOf`) does not run it again.
+   */
+  readonly accountId?: string;
+}
+
 /** The statements of one `AppDatabase.batch`, run together in one transaction. */
 export interface DatabaseBatch {
   /** A statement of the query layer (insert, update, delete), run when the batch runs. */
@@ -150,6 +158,11 @@ class TransactionScope {
   open = true;
   savepoints = 0;
   readonly touched = new Set<string>();
+  /**
+   * The account whose rows alone the writes so far changed, where each of them said so; null once one did
+   * not (or named another account).
+   */
+  writesOf: string | null | undefined;
   /** Set on the transaction when the engine ended it by itself. */
   abortedBy: unknown;
   /** The transaction's first statement, to name it when others wait too long for the lock. */
@@ -163,6 +176,21 @@ class TransactionScope {
 
   get top(): TransactionScope {
     return this.parent?.top ?? this;
+  }
+
+  /** Notes tables written by the transaction, by statements that changed only rows of `accountId` when given. */
+  noteWrites(tables: Iterable<string>, accountId?: string): void {
+    const top = this.top;
+    let wrote = false;
+    for (const table of tables) {
+      top.touched.add(table);
+      wrote = true;
+    }
+    if (!wrote) return;
+    top.writesOf =
+      accountId !== undefined && (top.writesOf === undefined || top.writesOf === accountId)
+        ? accountId
+        : null;
   }
 
   /** The nearest level that still runs, or undefined when the transaction has ended. */
@@ -322,6 +350,8 @@ function sqlHead(sql: string): string {
 
 interface Watcher {
   readonly tables: ReadonlySet<string>;
+  /** The account whose rows alone the query reads in its tables, when it reads one account's only. */
+  readonly accountId: string | undefined;
   schedule(): void;
   complete(): void;
 }
@@ -341,6 +371,7 @@ class WatchedQuery<T> implements Watcher {
   private lastEnded = -Infinity;
   constructor(
     readonly tables: ReadonlySet<string>,
+    readonly accountId: string | undefined,
     private readonly query: () => Promise<T>,
     private readonly subscriber: Subscriber<T>,
     private readonly throttleMs: number,
@@ -510,6 +541,9 @@ export class AppDatabase {
    * commit). They spare the work a round trip when it can tell from the reads that it wants them. They are
    * built as they are first sent (once the write lock of this connection is had), once for every attempt.
    *
+   * With `writesOf`, the tentative writes change rows of that account only: a commit whose writes were all
+   * such wakes no watcher of another account's rows (`watch`'s `accountId`).
+   *
    * With `background`, the transaction waiting for the lock lets other writers that came later go first
    * (for `GIVE_WAY_MS` at most): a long run of such transactions holds up a user's change by one of them.
    */
@@ -518,6 +552,7 @@ export class AppDatabase {
       readonly before?: readonly SelectStatement[];
       readonly after?: SelectStatement;
       readonly tentative?: (unit: DatabaseBatch) => void;
+      readonly writesOf?: string;
       readonly background?: boolean;
     },
     action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
@@ -536,7 +571,9 @@ export class AppDatabase {
         const tentative =
           reads.tentative === undefined
             ? undefined
-            : await level.queue(() => this.tentativeWrites(level.top, tentativeStatements(), 'sent'));
+            : await level.queue(() =>
+                this.tentativeWrites(level.top, tentativeStatements(), 'sent', reads.writesOf),
+              );
         return this.decided(tentative, () => action(rows, tentative));
       };
       return { result: await this.savepoint(scope, work), rows: undefined };
@@ -584,8 +621,7 @@ export class AppDatabase {
       const result = await scope.queue(() => this.runInTransaction(scope.top, statements));
       statements.forEach((statement, i) => {
         const changes = result.batchChanges?.[i] ?? 0;
-        for (const table of changedTables(statement.writes, statement.isDelete, changes))
-          scope.top.touched.add(table);
+        scope.noteWrites(changedTables(statement.writes, statement.isDelete, changes));
       });
     });
   }
@@ -706,10 +742,10 @@ export class AppDatabase {
    * to the last one emitted is not emitted again. The query reads on the reading connection, outside any
    * transaction, so it never waits for the write lock.
    */
-  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T> {
+  watch<T>(tables: readonly TableName[], query: () => Promise<T>, options: WatchOptions = {}): Observable<T> {
     const throttleMs = this.options.watchThrottleMs ?? 16;
     return new Observable<T>((subscriber) => {
-      const watcher = new WatchedQuery(new Set(tables), query, subscriber, throttleMs);
+      const watcher = new WatchedQuery(new Set(tables), options.accountId, query, subscriber, throttleMs);
       this.watchers.add(watcher);
       this.startPolling();
       watcher.first();
@@ -865,7 +901,7 @@ export class AppDatabase {
       const result = await scope.queue(() =>
         this.runInTransaction(scope.top, [{ sql, params }], false, packed),
       );
-      for (const table of changedTables(writes, isDelete, result.changes)) scope.top.touched.add(table);
+      scope.noteWrites(changedTables(writes, isDelete, result.changes));
       return result;
     }
     if (!this.isReady) await this.ready();
@@ -944,7 +980,12 @@ export class AppDatabase {
     {
       before = [],
       after,
-    }: { readonly before?: readonly SelectStatement[]; readonly after?: SelectStatement },
+      writesOf,
+    }: {
+      readonly before?: readonly SelectStatement[];
+      readonly after?: SelectStatement;
+      readonly writesOf?: string;
+    },
     tentativeStatements: () => readonly BatchStatement[],
     lockTaken: () => void,
   ): Promise<{ result: T; rows: R[] | undefined }> {
@@ -957,7 +998,7 @@ export class AppDatabase {
       const reads = before.map((read) => this.connection.run(read.sql, read.params, true));
       for (const read of reads) read.catch(ignoreError);
       const tentative =
-        statements.length === 0 ? undefined : this.tentativeWrites(scope, statements, 'unsent');
+        statements.length === 0 ? undefined : this.tentativeWrites(scope, statements, 'unsent', writesOf);
       tentative?.catch(ignoreError);
       try {
         await begin;
@@ -996,7 +1037,7 @@ export class AppDatabase {
         this.commitDone(underWay);
         throw error;
       }
-      this.announce(scope.touched);
+      this.announce(scope.touched, scope.writesOf ?? undefined);
       this.commitDone(underWay);
       const answer = await read?.catch(ignoreError);
       const rows = answer === undefined || answer.notReadOnly === true ? undefined : (answer.rows as R[]);
@@ -1012,6 +1053,7 @@ export class AppDatabase {
     transaction: TransactionScope,
     statements: readonly BatchStatement[],
     turn: 'unsent' | 'sent',
+    writesOf: string | undefined,
   ): Promise<Tentative> {
     const name = `sp_${++transaction.savepoints}`;
     const all = [{ sql: `SAVEPOINT ${name};`, params: [] }, ...statements];
@@ -1031,8 +1073,7 @@ export class AppDatabase {
       () => {
         statements.forEach((statement, i) => {
           const changes = result?.batchChanges?.[i + 1] ?? 0;
-          for (const table of changedTables(statement.writes, statement.isDelete, changes))
-            transaction.touched.add(table);
+          transaction.noteWrites(changedTables(statement.writes, statement.isDelete, changes), writesOf);
         });
       },
       async () => {
@@ -1083,8 +1124,7 @@ export class AppDatabase {
       }
       statements.forEach((statement, i) => {
         const changes = result.batchChanges?.[i + 1] ?? 0;
-        for (const table of changedTables(statement.writes, statement.isDelete, changes))
-          top.touched.add(table);
+        scope.noteWrites(changedTables(statement.writes, statement.isDelete, changes));
       });
     });
   }
@@ -1120,11 +1160,14 @@ export class AppDatabase {
     return { file, key, busyTimeoutMs: this.options.busyTimeoutMs };
   }
 
-  private announce(tables: Iterable<string>): void {
+  /** Tells the watchers of the tables; with `accountId`, only rows of that account were written. */
+  private announce(tables: Iterable<string>, accountId?: string): void {
     const changed = tables instanceof Set ? tables : new Set(tables);
     if (changed.size === 0) return;
     for (const table of changed) this.commitsTouching.set(table, (this.commitsTouching.get(table) ?? 0) + 1);
     for (const watcher of this.watchers) {
+      if (accountId !== undefined && watcher.accountId !== undefined && watcher.accountId !== accountId)
+        continue;
       for (const table of watcher.tables) {
         if (changed.has(table)) {
           watcher.schedule();

@@ -540,6 +540,89 @@ describe('watchers', () => {
     await check;
   }, 60_000);
 
+  it("of one account's rows re-run for every commit that may have changed them, not for another account's", async () => {
+    const db = folder.open({ watchThrottleMs: 0 });
+    await db.ready();
+    const runs = { A: 0, B: 0, any: 0 };
+    const watched = (name: keyof typeof runs, accountId?: string) =>
+      db
+        .watch(
+          ['sync_read_seq'],
+          () => {
+            runs[name]++;
+            return seq(db);
+          },
+          { accountId },
+        )
+        .subscribe();
+    const subscriptions = [watched('A', 'A'), watched('B', 'B'), watched('any')];
+    let next = 1;
+    const insert = (unit: DatabaseBatch) =>
+      unit.customStatement(
+        'INSERT INTO sync_read_seq (id, seq) VALUES (?, ?)',
+        [next, next++],
+        ['sync_read_seq'],
+      );
+    const declared = (writesOf: string, then?: () => Promise<unknown>) =>
+      db.transactionWithReads({ tentative: insert, writesOf }, async (_, tentative) => {
+        tentative!.keep();
+        await then?.();
+      });
+    const cases: { name: string; commit: () => Promise<unknown>; A: boolean; B: boolean }[] = [
+      { name: "B's writes alone", commit: () => declared('B'), A: false, B: true },
+      { name: "A's writes alone", commit: () => declared('A'), A: true, B: false },
+      {
+        name: "B's writes inside a transaction of B's writes",
+        commit: () => db.transaction(() => declared('B', () => declared('B'))),
+        A: false,
+        B: true,
+      },
+      {
+        name: "B's writes and a write that says nothing",
+        commit: () => declared('B', () => putSeq(db, next, next++)),
+        A: true,
+        B: true,
+      },
+      {
+        name: "B's writes and A's",
+        commit: () => db.transaction(() => declared('B', () => declared('A'))),
+        A: true,
+        B: true,
+      },
+      {
+        name: "B's writes inside a transaction that writes too",
+        commit: () => db.transaction(async () => (await putSeq(db, next, next++), declared('B'))),
+        A: true,
+        B: true,
+      },
+      {
+        name: "B's writes undone, then a write that says nothing",
+        commit: () =>
+          db.transactionWithReads({ tentative: insert, writesOf: 'B' }, async (_, tentative) => {
+            await tentative!.undo();
+            await putSeq(db, next, next++);
+          }),
+        A: true,
+        B: true,
+      },
+      { name: 'a statement of its own', commit: () => putSeq(db, next, next++), A: true, B: true },
+    ];
+    const settled = async (count: number) => {
+      const started = Date.now();
+      while (runs.any < count && Date.now() - started < 5_000) await sleep(5);
+      expect(runs.any).toBe(count);
+      await sleep(40);
+    };
+    await settled(1);
+    for (const c of cases) {
+      const before = { ...runs };
+      await c.commit();
+      await settled(before.any + 1);
+      expect({ A: runs.A > before.A, B: runs.B > before.B }, c.name).toEqual({ A: c.A, B: c.B });
+    }
+    for (const subscription of subscriptions) subscription.unsubscribe();
+  });
+
   it('keep the throttle between re-runs while a storm of writes goes on', async () => {
     const db = folder.open({ watchThrottleMs: 16 });
     await db.ready();

@@ -1,6 +1,7 @@
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { Observable } from 'rxjs';
 
+import type { WatchOptions } from '../db/database.js';
 import type { PackedRows } from '../db/packed_rows.js';
 import type { DatabaseSchema, TableName } from '../db/schema/index.js';
 
@@ -12,7 +13,7 @@ import type { DatabaseSchema, TableName } from '../db/schema/index.js';
 export interface RepositoryDatabase {
   readonly kysely: Kysely<DatabaseSchema>;
   transaction<T>(action: () => Promise<T>): Promise<T>;
-  watch<T>(tables: readonly TableName[], query: () => Promise<T>): Observable<T>;
+  watch<T>(tables: readonly TableName[], query: () => Promise<T>, options?: WatchOptions): Observable<T>;
   /** The rows of a compiled query packed as they left the database worker, for `readPackedRows`. */
   selectPacked(query: CompiledQuery): Promise<PackedRows>;
   /**

@@ -752,7 +752,7 @@ export async function fetchAndUpsertImap(
       const after = arrivalChecksAfterCommit(accountId, path);
       ({ rows: checked } = await writer.db.transactionWithReads(
         // A user's change waiting meanwhile goes ahead of the next batches.
-        { before: reads.statements, after, tentative, background: true },
+        { before: reads.statements, after, tentative, writesOf: accountId, background: true },
         async (rows, written) => {
           gate.hold();
           const [checked, located] = reads.decode(rows);

@@ -118,8 +118,10 @@ export function observeThreads(
   // The watch compares the packed rows (a re-run that read the same rows emits nothing); the models are made
   // from them straight.
   return db
-    .watch(['threads'], () =>
-      readFolderThreadList(db, accountId, mailboxPath, limit, () => db.selectPacked(query)),
+    .watch(
+      ['threads'],
+      () => readFolderThreadList(db, accountId, mailboxPath, limit, () => db.selectPacked(query)),
+      { accountId },
     )
     .pipe(map(threadListModels), keepUnchanged(folderThreadKey, sameEmailThread));
 }
