@@ -70,8 +70,12 @@ export async function captureOps<T>(body: () => Promise<T>): Promise<[T, Map<str
   return [result, new Map([...map].map(([id, ids]) => [id, [...ids]]))];
 }
 
-const folderKey = (accountId: string, path: string) => `folder\0${accountId}\0${path}`;
-const validityKey = (accountId: string, folder: string) => `uidValidity\0${accountId}\0${folder}`;
+/** The keys of the look-ups a change is prepared with: whether a folder exists, a folder's UIDVALIDITY. */
+export const folderKey = (accountId: string, path: string) => `folder\0${accountId}\0${path}`;
+export const validityKey = (accountId: string, folder: string) => `uidValidity\0${accountId}\0${folder}`;
+
+/** The answer of a settled look-up by its key; none for one not made or not settled. */
+export type KnownLookUps = <T>(key: string) => { readonly value: T } | undefined;
 
 /** Whether the account has a folder of this path. */
 function folderExists(context: QueueContext, accountId: string, path: string): Promise<boolean> {
@@ -159,7 +163,7 @@ export async function deleteSupersededFailures(
 }
 
 /** A change ready to be written: its payload completed, its state and origin known. */
-interface PreparedChange {
+export interface PreparedChange {
   readonly accountId: string;
   readonly emailId: string;
   readonly changeType: string;
@@ -365,7 +369,7 @@ async function prepareChanges(
   await Promise.all(lookUps);
   const shadowOf = shadowOfKey.getStore();
   const prepared: (PreparedChange | null | undefined)[] = changes.map((change, i) =>
-    preparedFromKnown(change, decoded[i], shadowOf, options),
+    preparedFromKnown(change, decoded[i], shadowOf, options, bulkKnownNow),
   );
   const others = prepared.flatMap((known, i) => (known === undefined ? [i] : []));
   const slow = await Promise.all(others.map((i) => prepareChange(context, changes[i]!, options)));
@@ -383,11 +387,12 @@ function rowMessageId(row: Record<string, unknown>): string | undefined {
  * `prepareChange` of a change whose mail row and the bulk operation's settled look-ups answer every step
  * (none for one they do not: a gone row, an account to look up, a folder not found, a mail off its folder).
  */
-function preparedFromKnown(
+export function preparedFromKnown(
   change: ChangeToQueue,
   decoded: Payload | undefined,
   shadowOf: number | undefined,
   options: EnqueueOptions,
+  known: KnownLookUps,
 ): PreparedChange | undefined {
   const { row, accountId } = change;
   if (row === undefined) return undefined;
@@ -397,7 +402,7 @@ function preparedFromKnown(
   if (decoded !== undefined) {
     for (const key of folderKeys) {
       const path = decoded[key];
-      if (typeof path === 'string' && bulkKnownNow<boolean>(folderKey(accountId, path))?.value !== true)
+      if (typeof path === 'string' && known<boolean>(folderKey(accountId, path))?.value !== true)
         return undefined;
     }
     let stamped = decoded;
@@ -406,7 +411,7 @@ function preparedFromKnown(
       const folder = stamped.mailboxPath ?? stamped.src;
       if (wholeNumber(stamped.uid) && typeof folder === 'string') {
         if (!('uidValidity' in stamped)) {
-          const validity = bulkKnownNow<number | undefined>(validityKey(accountId, folder));
+          const validity = known<number | undefined>(validityKey(accountId, folder));
           if (validity === undefined) return undefined;
           if (validity.value !== undefined) {
             stamped = { ...stamped, uidValidity: validity.value };
@@ -431,9 +436,19 @@ function preparedFromKnown(
   return preparedAs(change, payload, parked, shadowOf, options);
 }
 
+/** The insert of one change, with `insertValues`. */
+export const INSERT_CHANGE_SQL =
+  'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
+  "VALUES (?1, 'Email', ?2, ?3, ?4, ?5, ?6, ?7)";
+
+export function insertValues(context: Pick<QueueContext, 'now'>, change: PreparedChange): unknown[] {
+  const { accountId, emailId, changeType, payload, state, origin } = change;
+  return [accountId, emailId, changeType, payload, Math.floor(context.now().getTime() / 1000), state, origin];
+}
+
 /** Writes one change inside the caller's transaction; its id, or none when it was not needed. */
 async function writeChange(context: QueueContext, change: PreparedChange): Promise<number | undefined> {
-  const { accountId, emailId, changeType, payload, state, origin } = change;
+  const { emailId, changeType, payload, origin } = change;
   if (change.supersede) await deleteSupersededFailures(context, emailId, changeType);
   if (change.shadowOf !== undefined) {
     const existing = await select(
@@ -464,13 +479,7 @@ async function writeChange(context: QueueContext, change: PreparedChange): Promi
       if (deleted.changes > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
     }
   }
-  const inserted = await run(
-    context,
-    'INSERT INTO pending_changes (account_id, resource_type, resource_id, change_type, payload, created_at, state, origin) ' +
-      "VALUES (?1, 'Email', ?2, ?3, ?4, ?5, ?6, ?7)",
-    [accountId, emailId, changeType, payload, Math.floor(context.now().getTime() / 1000), state, origin],
-    ['pending_changes'],
-  );
+  const inserted = await run(context, INSERT_CHANGE_SQL, insertValues(context, change), ['pending_changes']);
   if (change.fold) await context.writer.refold(emailId);
   return Number(inserted.lastInsertRowid);
 }
@@ -543,6 +552,71 @@ async function insertChanges(
   for (const change of changes) written.set(change, idOf.get(change.emailId));
 }
 
+/** What writing flag changes of distinct mails takes, decided from the changes the mails have queued. */
+export interface ReplacingPlan {
+  /** The failed and stuck changes the new ones supersede, to be deleted. */
+  readonly failures: readonly number[];
+  /** The changes to write: the others repeat the newest waiting change of their kind and are left out. */
+  readonly fresh: readonly PreparedChange[];
+  readonly repeated: readonly PreparedChange[];
+  /** Per kind, the mails whose waiting changes of it the fresh ones replace (at least one has one). */
+  readonly replaced: ReadonlyMap<string, readonly string[]>;
+}
+
+/**
+ * Plans flag changes of distinct mails as `writeChange` would each: `failed` are the mails' failed and stuck
+ * changes in id order (none where no change supersedes), `waiting` their pending and parked ones newest first.
+ */
+export function planReplacing(
+  changes: readonly PreparedChange[],
+  failed: readonly Record<string, unknown>[],
+  waiting: readonly Record<string, unknown>[],
+  rows: ReadonlyMap<string, Record<string, unknown> | undefined>,
+): ReplacingPlan {
+  const byMail = new Map(changes.map((change) => [change.emailId, change]));
+  const failures: number[] = [];
+  for (const failure of failed) {
+    const change = byMail.get(String(failure.resource_id))!;
+    if (!change.supersede || String(failure.change_type) !== change.changeType) continue;
+    const stored = textOrNull(rows.get(change.emailId)?.message_id);
+    if (!sameMessage(decodeText(String(failure.payload)), stored === '' ? null : stored)) continue;
+    failures.push(Number(failure.id));
+  }
+  const newest = new Map<string, Record<string, unknown>>();
+  for (const change of waiting) {
+    const mail = String(change.resource_id);
+    if (String(change.change_type) === byMail.get(mail)!.changeType && !newest.has(mail))
+      newest.set(mail, change);
+  }
+  const fresh: PreparedChange[] = [];
+  const repeated: PreparedChange[] = [];
+  for (const change of changes) {
+    const last = newest.get(change.emailId);
+    const same = last !== undefined && String(last.payload) === change.payload && Number(last.attempts) === 0;
+    (same ? repeated : fresh).push(change);
+  }
+  // The waiting changes read are all a delete in the same transaction could find (the failures deleted are
+  // of other states): a kind none of them has is not deleted.
+  const waitingKinds = new Set(
+    waiting.map((change) => `${String(change.resource_id)}\0${String(change.change_type)}`),
+  );
+  const replaced = new Map<string, string[]>();
+  for (const kind of new Set(fresh.map((change) => change.changeType))) {
+    const mails = fresh.filter((change) => change.changeType === kind).map((change) => change.emailId);
+    if (mails.some((mail) => waitingKinds.has(`${mail}\0${kind}`))) replaced.set(kind, mails);
+  }
+  return { failures, fresh, repeated, replaced };
+}
+
+/** The statement deleting a failed or stuck change that a new one supersedes. */
+export const DELETE_SUPERSEDED_SQL =
+  "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('failed', 'stuck')";
+
+/** The statement deleting the mails' waiting changes of a kind: the ids, then the kind (`replacedDeleteSql`). */
+export const replacedDeleteSql = (mails: number) =>
+  `DELETE FROM pending_changes WHERE resource_id IN (${inList(mails)}) ` +
+  `AND change_type = ?${mails + 1} AND state IN ('pending', 'parked')`;
+
 /**
  * Writes flag changes of distinct mails as `writeChange` would each (the failures they supersede deleted, one
  * identical to the newest waiting change left out, the waiting ones they replace deleted), with a few
@@ -556,78 +630,36 @@ async function writeReplacingChangesTogether(
   const written = new Map<PreparedChange, number | undefined>();
   const rows = new Map(read.map((change) => [change.emailId, change.row]));
   for (const piece of pieces(changes, 200)) {
-    const byMail = new Map(piece.map((change) => [change.emailId, change]));
-    const ids = [...byMail.keys()];
+    const ids = piece.map((change) => change.emailId);
     const superseding = piece.filter((change) => change.supersede);
     // Both reads travel in one round trip: the failures deleted below are never among the waiting changes.
-    const failedRead =
+    const [failed, waiting] = await Promise.all([
       superseding.length === 0
-        ? undefined
+        ? []
         : select(
             context,
             `SELECT id, resource_id, change_type, payload FROM pending_changes WHERE resource_id IN (${inList(superseding.length)}) ` +
               "AND state IN ('failed', 'stuck') ORDER BY id",
             superseding.map((change) => change.emailId),
-          );
-    const waitingRead = select(
-      context,
-      `SELECT resource_id, change_type, payload, attempts FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
-        "AND state IN ('pending', 'parked') ORDER BY id DESC",
-      ids,
-    );
-    // Awaited below in any case; an early failure of one must not leave the other unheard.
-    waitingRead.catch(() => undefined);
-    if (failedRead !== undefined) {
-      const failed = await failedRead;
-      for (const failure of failed) {
-        const change = byMail.get(String(failure.resource_id))!;
-        if (!change.supersede || String(failure.change_type) !== change.changeType) continue;
-        const stored = textOrNull(rows.get(change.emailId)?.message_id);
-        if (!sameMessage(decodeText(String(failure.payload)), stored === '' ? null : stored)) continue;
-        await run(
-          context,
-          "DELETE FROM pending_changes WHERE id = ?1 AND state IN ('failed', 'stuck')",
-          [Number(failure.id)],
-          ['pending_changes'],
-        );
-      }
-    }
-    const waiting = await waitingRead;
-    const newest = new Map<string, Record<string, unknown>>();
-    for (const change of waiting) {
-      const mail = String(change.resource_id);
-      if (String(change.change_type) === byMail.get(mail)!.changeType && !newest.has(mail))
-        newest.set(mail, change);
-    }
-    const fresh = piece.filter((change) => {
-      const last = newest.get(change.emailId);
-      const repeated =
-        last !== undefined && String(last.payload) === change.payload && Number(last.attempts) === 0;
-      if (repeated) written.set(change, undefined);
-      return !repeated;
-    });
-    if (fresh.length === 0) continue;
-    let deleted = 0;
-    // The waiting changes just read are all this transaction's delete could find (the failures deleted
-    // since are of other states): a kind none of them has is not asked again.
-    const waitingKinds = new Set(
-      waiting.map((change) => `${String(change.resource_id)}\0${String(change.change_type)}`),
-    );
-    for (const kind of new Set(fresh.map((change) => change.changeType))) {
-      const ofKind = fresh.filter((change) => change.changeType === kind);
-      if (!ofKind.some((change) => waitingKinds.has(`${change.emailId}\0${kind}`))) continue;
-      const result = await run(
+          ),
+      select(
         context,
-        `DELETE FROM pending_changes WHERE resource_id IN (${inList(ofKind.length)}) ` +
-          `AND change_type = ?${ofKind.length + 1} AND state IN ('pending', 'parked')`,
-        [...ofKind.map((change) => change.emailId), kind],
-        ['pending_changes'],
-      );
-      deleted += result.changes;
-    }
+        `SELECT resource_id, change_type, payload, attempts FROM pending_changes WHERE resource_id IN (${inList(ids.length)}) ` +
+          "AND state IN ('pending', 'parked') ORDER BY id DESC",
+        ids,
+      ),
+    ]);
+    const plan = planReplacing(piece, failed, waiting, rows);
+    for (const id of plan.failures) await run(context, DELETE_SUPERSEDED_SQL, [id], ['pending_changes']);
+    for (const change of plan.repeated) written.set(change, undefined);
+    if (plan.fresh.length === 0) continue;
+    let deleted = 0;
+    for (const [kind, mails] of plan.replaced)
+      deleted += (await run(context, replacedDeleteSql(mails.length), [...mails, kind], ['pending_changes']))
+        .changes;
     if (deleted > 0) await rethreadRefolds(context, await context.writer.dropOrphanedShadows());
-    await insertChanges(context, fresh, written);
-    const folded = fresh.filter((change) => change.fold).map((change) => change.emailId);
+    await insertChanges(context, plan.fresh, written);
+    const folded = plan.fresh.filter((change) => change.fold).map((change) => change.emailId);
     if (folded.length > 0) await context.writer.refoldRows(folded);
   }
   return written;

@@ -158,16 +158,15 @@ describe('read and star changes', () => {
   it('runs the changes of one mail in call order; a failed one reaches its caller and the next still runs', async () => {
     await open();
     insertEmail(f.db, 'e1', { uid: 5, srv_uid: 5 });
-    const refold = f.repo.writer.refold.bind(f.repo.writer);
     const order: string[] = [];
-    vi.spyOn(f.repo.writer, 'refold').mockImplementationOnce(async () => {
+    // Every transaction starts here: the first change's fails, late.
+    vi.spyOn(f.repo.db, 'transactionWithReads').mockImplementationOnce(async () => {
       order.push('first');
       await new Promise((resolve) => setTimeout(resolve, 50));
       throw new Error('disk full');
     });
     const first = f.repo.setFlag('e1', { flagged: true });
     const second = f.repo.setFlag('e1', { seen: true }).then(() => order.push('second'));
-    vi.mocked(f.repo.writer.refold).mockImplementation(refold);
     await expect(first).rejects.toThrow('disk full');
     await second;
     expect(order).toEqual(['first', 'second']);

@@ -8,6 +8,7 @@ import { log } from '../../../../core/utils/logger.js';
 import { normaliseMessageId } from '../../../../core/utils/message_id_utils.js';
 import { emails, type EmailRow } from '../../../db/schema/index.js';
 import { enqueueChange, enqueueChanges, QUEUED_ROW_COLUMNS } from './change_queue.js';
+import { flagPayload, writeFlagChange, type FlagChangeWritten } from './flag_change.js';
 import { refuseMoveIntoFolderWithoutMail } from './folders_without_mail.js';
 import {
   bulkScopeKey,
@@ -94,14 +95,43 @@ async function setFlagNow(
   seen: boolean | undefined,
   source: string | undefined,
 ): Promise<void> {
+  const written = await writeFlagChange(context, emailId, { flagged, seen });
+  if (written === 'unchanged') return;
+  const done = written ?? (await setFlagInSteps(context, emailId, flagged, seen));
+  if (done === undefined) return;
+  const { row, change } = done;
+  const words = [
+    ...(change.seen === undefined ? [] : [change.seen ? 'read' : 'unread']),
+    ...(change.flagged === undefined ? [] : [change.flagged ? 'starred' : 'unstarred']),
+  ];
+  logOutside(context, (logger) =>
+    logger.info('email.flag', `Marked "${subjectOf(row)}" ${words.join(', ')}`, {
+      emailId: row.id,
+      accountId: row.accountId,
+      mailboxPath: row.mailboxPath,
+      data: {
+        ...change,
+        protocol: done.protocol,
+        ...(source === undefined ? {} : { source }),
+      },
+    }),
+  );
+}
+
+/** The change queued step by step, each a round trip of its own; none when the mail shows the flags already. */
+async function setFlagInSteps(
+  context: QueueContext,
+  emailId: string,
+  flagged: boolean | undefined,
+  seen: boolean | undefined,
+): Promise<FlagChangeWritten | undefined> {
   const row = await actionRow(context, emailId);
-  if (row === undefined || row.mailboxPath === '') return;
+  if (row === undefined || row.mailboxPath === '') return undefined;
   const seenChange = seen !== undefined && seen !== row.isSeen ? seen : undefined;
   const flaggedChange = flagged !== undefined && flagged !== row.isFlagged ? flagged : undefined;
-  if (seenChange === undefined && flaggedChange === undefined) return;
+  if (seenChange === undefined && flaggedChange === undefined) return undefined;
   const account = await requireAccount(context, row.accountId);
   const imap = account.type !== 'jmap';
-  const where = imap ? { uid: row.uid, mailboxPath: row.mailboxPath } : {};
   // The changes and the thread row in one transaction: during a sync the change waits for the lock once.
   await inBulk(context, async () => {
     if (seenChange !== undefined)
@@ -110,7 +140,7 @@ async function setFlagNow(
         row.accountId,
         row.id,
         'flag_seen',
-        jsonText({ ...where, seen: seenChange }),
+        flagPayload(row, imap, 'flag_seen', seenChange),
       );
     if (flaggedChange !== undefined)
       await enqueueChange(
@@ -118,27 +148,18 @@ async function setFlagNow(
         row.accountId,
         row.id,
         'flag_flagged',
-        jsonText({ ...where, flagged: flaggedChange }),
+        flagPayload(row, imap, 'flag_flagged', flaggedChange),
       );
     await updateThread(context.threads, row.accountId, row.mailboxPath, threadKeyOf(row));
   });
-  const words = [
-    ...(seenChange === undefined ? [] : [seenChange ? 'read' : 'unread']),
-    ...(flaggedChange === undefined ? [] : [flaggedChange ? 'starred' : 'unstarred']),
-  ];
-  logOutside(context, (logger) =>
-    logger.info('email.flag', `Marked "${subjectOf(row)}" ${words.join(', ')}`, {
-      emailId: row.id,
-      accountId: row.accountId,
-      mailboxPath: row.mailboxPath,
-      data: {
-        ...(seenChange === undefined ? {} : { seen: seenChange }),
-        ...(flaggedChange === undefined ? {} : { flagged: flaggedChange }),
-        protocol: account.type,
-        ...(source === undefined ? {} : { source }),
-      },
-    }),
-  );
+  return {
+    row,
+    protocol: account.type,
+    change: {
+      ...(seenChange === undefined ? {} : { seen: seenChange }),
+      ...(flaggedChange === undefined ? {} : { flagged: flaggedChange }),
+    },
+  };
 }
 
 /** Moves the mail; its copies in counterpart accounts follow even when this one is there already. */

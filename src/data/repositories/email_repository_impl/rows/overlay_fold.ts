@@ -6,6 +6,33 @@ import type { RowWriterCore } from './keyword_read.js';
 import { effectiveColumns, effectiveOf, refoldOf, type Effective, type Refold } from './row_writer_parts.js';
 import { foldableSql, pieces, inList, seconds } from './writer_sql.js';
 
+/** The overlay values a row's queued changes fold to: id, seen, flagged, snooze, folder and hidden mark. */
+export function foldOf(emailId: string, ops: readonly FoldOp[]): unknown[] {
+  const keywords = foldKeywords(ops);
+  const location = foldLocation(ops);
+  return [
+    emailId,
+    keywords.seen === undefined ? null : keywords.seen ? 1 : 0,
+    keywords.flagged === undefined ? null : keywords.flagged ? 1 : 0,
+    seconds(keywords.snoozedUntil),
+    location.mailboxPath ?? null,
+    location.hidden ? 1 : 0,
+  ];
+}
+
+/**
+ * Writes the folds bound as one JSON list of `foldOf` values into their rows. Every overlay column is written,
+ * so a row without foldable changes returns to the server state.
+ */
+export const foldUpdateSql =
+  'UPDATE emails SET local_is_seen = f.seen, local_is_flagged = f.flagged, local_snoozed_until = f.snooze, ' +
+  'is_seen = COALESCE(f.seen, srv_is_seen), is_flagged = COALESCE(f.flagged, srv_is_flagged), ' +
+  'snoozed_until = NULLIF(COALESCE(f.snooze, srv_snoozed_until), 0), local_mailbox_path = f.path, ' +
+  "local_hidden = f.hidden, mailbox_path = CASE WHEN f.hidden THEN '' WHEN srv_gone AND f.path IS NULL THEN '' " +
+  'ELSE COALESCE(f.path, srv_mailbox_path, mailbox_path) END ' +
+  'FROM (SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze, ' +
+  'value ->> 4 AS path, value ->> 5 AS hidden FROM json_each(?)) AS f WHERE emails.id = f.id';
+
 export async function refoldRow(writer: RowWriterCore, emailId: string): Promise<Refold | undefined> {
   return (await refoldRows(writer, [emailId])).get(emailId);
 }
@@ -41,30 +68,11 @@ export async function refoldRows(
       ids,
     ))
       before.set(String(row.id), effectiveOf(row));
-    const folds = [...before.keys()].map((id) => {
-      const keywords = foldKeywords(ops.get(id)!);
-      const location = foldLocation(ops.get(id)!);
-      return [
-        id,
-        keywords.seen === undefined ? null : keywords.seen ? 1 : 0,
-        keywords.flagged === undefined ? null : keywords.flagged ? 1 : 0,
-        seconds(keywords.snoozedUntil),
-        location.mailboxPath ?? null,
-        location.hidden ? 1 : 0,
-      ];
-    });
+    const folds = [...before.keys()].map((id) => foldOf(id, ops.get(id)!));
     const refolds = new Map<string, Refold>();
     if (folds.length === 0) return refolds;
-    // Every overlay column is written, so a row without foldable changes returns to the server state.
     const after = await writer.db.customReturning(
-      'UPDATE emails SET local_is_seen = f.seen, local_is_flagged = f.flagged, local_snoozed_until = f.snooze, ' +
-        'is_seen = COALESCE(f.seen, srv_is_seen), is_flagged = COALESCE(f.flagged, srv_is_flagged), ' +
-        'snoozed_until = NULLIF(COALESCE(f.snooze, srv_snoozed_until), 0), local_mailbox_path = f.path, ' +
-        "local_hidden = f.hidden, mailbox_path = CASE WHEN f.hidden THEN '' WHEN srv_gone AND f.path IS NULL THEN '' " +
-        'ELSE COALESCE(f.path, srv_mailbox_path, mailbox_path) END ' +
-        'FROM (SELECT value ->> 0 AS id, value ->> 1 AS seen, value ->> 2 AS flagged, value ->> 3 AS snooze, ' +
-        'value ->> 4 AS path, value ->> 5 AS hidden FROM json_each(?)) AS f ' +
-        `WHERE emails.id = f.id RETURNING id, ${effectiveColumns}`,
+      `${foldUpdateSql} RETURNING id, ${effectiveColumns}`,
       [JSON.stringify(folds)],
       ['emails'],
     );

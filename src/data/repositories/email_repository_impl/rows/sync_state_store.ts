@@ -171,7 +171,11 @@ export async function knownUidValidity(
   accountId: string,
   path: string,
 ): Promise<number | undefined> {
-  const text = await loadSyncState(db, accountId, folderKey('imapCheckpoint', path));
+  return checkpointUidValidity(await loadSyncState(db, accountId, folderKey('imapCheckpoint', path)));
+}
+
+/** The UIDVALIDITY a stored IMAP checkpoint records, when it is a whole number other than 0. */
+export function checkpointUidValidity(text: string | undefined): number | undefined {
   if (text === undefined) return undefined;
   let value: unknown;
   try {
