@@ -37,6 +37,10 @@ export function contentHeadJson(object: InnerObject): string {
 
 /** SHA-256 over the head without version and parents and every part's type, id and body; base64url. */
 export async function contentDigestOf(object: InnerObject): Promise<string> {
+  return digestOf(object);
+}
+
+function digestOf(object: InnerObject): string {
   const fields: Uint8Array[] = lengthPrefixed(utf8Bytes(contentHeadJson(object)));
   for (const part of object.parts) {
     fields.push(
@@ -54,14 +58,18 @@ export async function contentDigestOf(object: InnerObject): Promise<string> {
 
 const isVersionOne = (v: number | bigint): boolean => v === 1 || v === 1n;
 
+/** The digest is taken when first read: an item of one head never needs it. */
 export async function objectVersionOf(object: InnerObject, messageId: string): Promise<ObjectVersion> {
   const { head } = object;
+  let digest: string | undefined;
   return Object.freeze({
     versionId: head.versionId,
     parents: head.parents,
     deleted: head.deleted,
     supported: isVersionOne(head.v),
-    digest: await contentDigestOf(object),
+    get digest() {
+      return (digest ??= digestOf(object));
+    },
     messageId,
   });
 }
@@ -109,8 +117,8 @@ export function mergeItem(
     (version) => !named.has(version.versionId) && newestOfDevice.get(deviceOf(version)) === version.versionId,
   );
   const byDigest = new Map<string, ObjectVersion>();
-  for (const head of heads) byDigest.set(head.digest, head);
-  const distinct = [...byDigest.values()].sort(byVersion);
+  if (heads.length > 1) for (const head of heads) byDigest.set(head.digest, head);
+  const distinct = heads.length > 1 ? [...byDigest.values()].sort(byVersion) : [...heads];
   const state: MergeState =
     heads.length === 0
       ? 'empty'

@@ -81,7 +81,7 @@ describe('object mails', () => {
   });
 
   it('read back as they were written, by our reader and by mailparser', async () => {
-    for (const size of [0, 57, 58, 1084]) {
+    for (const size of [0, 1, 2, 57, 58, 59, 1084]) {
       const bytes = envelope.length >= size ? envelope.subarray(0, size) : new Uint8Array(size).fill(0xab);
       const raw = buildObjectMail(bytes, date, hmac, '<m@x.invalid>');
       expect(parseObjectMail(raw)).toEqual({ itemHmac: hmac, envelope: bytes });
@@ -93,6 +93,28 @@ describe('object mails', () => {
         parsed.attachments.map((a) => [a.contentType, Buffer.from(a.content).equals(Buffer.from(bytes))]),
       ).toEqual([['application/octet-stream', true]]);
     }
+  });
+
+  it.each([
+    [
+      'header names in lower case',
+      (text: string) => text.replace('X-Quillomarne-Item', 'x-quillomarne-item'),
+    ],
+    ['lines ended by LF alone', (text: string) => text.replace(/\r\n/g, '\n')],
+    ['a header more', (text: string) => text.replace('MIME-Version', 'X-Spam: no\r\nMIME-Version')],
+    ['base64 in lines of 64', (text: string) => text.replace(/^([A-Za-z0-9+/=]{64})/m, '$1\r\n')],
+  ])('read a mail of the written layout with %s', (_, change) => {
+    const text = new TextDecoder().decode(buildObjectMail(envelope, date, hmac, '<m@x.invalid>'));
+    expect(parseObjectMail(new TextEncoder().encode(change(text)))).toEqual({ itemHmac: hmac, envelope });
+  });
+
+  it('refuses an item text with bits past its 32 bytes in the written layout too', () => {
+    const text = new TextDecoder().decode(buildObjectMail(envelope, date, hmac, '<m@x.invalid>'));
+    const item = b64url(hmac);
+    const spare = text.replace(item, `${item.slice(0, -1)}B`);
+    expect(() => parseObjectMail(new TextEncoder().encode(spare))).toThrow(
+      new FormatError('X-Quillomarne-Item is not base64url'),
+    );
   });
 
   const head = (schema: string | null, item: string | null, messageId = true) =>

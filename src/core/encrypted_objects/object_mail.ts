@@ -107,8 +107,57 @@ export function buildObjectMail(
   );
 }
 
+/**
+ * The layout `buildObjectMail` writes, around a printable Date and Message-ID and the item text. Its base64
+ * lines hold no "-", so no boundary can hide among them.
+ */
+const OWN_AFTER_DATE = '\r\nSubject: Quillomarne item\r\nMessage-ID: ';
+const OWN_AFTER_MESSAGE_ID = `\r\nMIME-Version: 1.0\r\n${OBJECT_SCHEMA_HEADER}: 1\r\n${OBJECT_ITEM_HEADER}: `;
+const OWN_AFTER_ITEM =
+  `\r\nContent-Type: multipart/mixed; boundary="${BOUNDARY}"\r\n\r\n--${BOUNDARY}\r\n` +
+  'Content-Type: text/plain; charset=us-ascii\r\nContent-Transfer-Encoding: 7bit\r\n\r\n' +
+  `${NOTICE}\r\n--${BOUNDARY}\r\n` +
+  'Content-Type: application/octet-stream\r\nContent-Transfer-Encoding: base64\r\n\r\n';
+const OWN_END = `--${BOUNDARY}--\r\n`;
+const ITEM_TEXT_LENGTH = 43;
+const PRINTABLE = /^[ -~]*$/;
+const BASE64_LINES = /^[A-Za-z0-9+/\r\n]*(?:==?\r\n)?$/;
+
+/** The item text and base64 lines of a mail in the writer's own layout; null for any other mail. */
+function ownLayout(text: string): { item: string; base64: string } | null {
+  if (!text.startsWith('Date: ') || !text.endsWith(OWN_END)) return null;
+  const dateEnd = text.indexOf('\r\n');
+  if (dateEnd < 0 || !PRINTABLE.test(text.slice(6, dateEnd)) || !text.startsWith(OWN_AFTER_DATE, dateEnd)) {
+    return null;
+  }
+  const idStart = dateEnd + OWN_AFTER_DATE.length;
+  const idEnd = text.indexOf('\r\n', idStart);
+  if (idEnd < 0 || !PRINTABLE.test(text.slice(idStart, idEnd))) return null;
+  if (!text.startsWith(OWN_AFTER_MESSAGE_ID, idEnd)) return null;
+  const itemStart = idEnd + OWN_AFTER_MESSAGE_ID.length;
+  const itemEnd = itemStart + ITEM_TEXT_LENGTH;
+  if (!text.startsWith(OWN_AFTER_ITEM, itemEnd)) return null;
+  const base64 = text.slice(itemEnd + OWN_AFTER_ITEM.length, text.length - OWN_END.length);
+  if (base64.length > 0 && !base64.endsWith('\r\n')) return null;
+  return BASE64_LINES.test(base64) ? { item: text.slice(itemStart, itemEnd), base64 } : null;
+}
+
+/** Refused text goes the general way, to fail as it says there. */
+function b64urlOrNull(text: string): Uint8Array | null {
+  try {
+    return b64urlDecode(text);
+  } catch {
+    return null;
+  }
+}
+
 /** The item HMAC and envelope of an object mail; the Date, Subject and notice are not checked. */
 export function parseObjectMail(bytes: Uint8Array): ObjectMail {
+  // A mail in the writer's own layout is read without the general MIME reader, which it would pass as well.
+  const own = ownLayout(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1'));
+  const ownItem = own === null ? null : b64urlOrNull(own.item);
+  if (ownItem !== null)
+    return { itemHmac: ownItem, envelope: new Uint8Array(Buffer.from(own!.base64, 'base64')) };
   const message = parseMimeMessage(bytes);
   const schema = message.header(OBJECT_SCHEMA_HEADER)?.trim();
   if (schema === undefined) throw new FormatError(`missing ${OBJECT_SCHEMA_HEADER}`);

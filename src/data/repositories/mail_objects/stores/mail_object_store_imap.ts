@@ -84,6 +84,8 @@ interface PullResult {
 
 const FOLDERS: readonly MailObjectFolder[] = ['keys', 'data'];
 const UIDS_PER_FETCH = 100;
+/** Header records are a few hundred bytes: a group's worth comes in one FETCH. */
+const HEADERS_PER_FETCH = 500;
 /** Listed mails adopted in one transaction at most, by count and by the size of the bodies fetched with them. */
 const ADOPT_GROUP = 500;
 const ADOPT_GROUP_BYTES = 32 * 1024 * 1024;
@@ -336,7 +338,7 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       committing.catch(() => undefined);
     };
     try {
-      for (const slice of chunks(fresh, UIDS_PER_FETCH)) {
+      for (const slice of chunks(fresh, HEADERS_PER_FETCH)) {
         for (const record of await this.fetchHeaders(client, slice)) {
           const bytes = record.size <= INLINE_BODY_BYTES ? record.size : 0;
           if (group.length >= ADOPT_GROUP || (group.length > 0 && groupBytes + bytes > ADOPT_GROUP_BYTES)) {
@@ -402,10 +404,10 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     return new Set((await query.execute()).map((row) => Number(row.uid)));
   }
 
-  /** The header records of `uids`, in FETCHes of 100; mails without a UID are left out. */
+  /** The header records of `uids`, in FETCHes of 500; mails without a UID are left out. */
   private async fetchHeaders(client: ImapEngine, uids: readonly number[]): Promise<HeaderRecord[]> {
     const records: HeaderRecord[] = [];
-    for (const slice of chunks(uids, UIDS_PER_FETCH)) {
+    for (const slice of chunks(uids, HEADERS_PER_FETCH)) {
       await client.uidFetch(uidSet(slice), HEADER_ITEMS, (message) => {
         const uid = valueNumber(message.attributes.get('UID'));
         if (uid === null) return;
