@@ -16,7 +16,7 @@ import type { ObjectProjector } from '../../../../core/repositories/mail_object_
 import { jsonText, parseJson, isJsonObject } from '../../../../core/models/value_forms.js';
 import { mailObjectClocks, mailObjectDeviceStates, mailObjects } from '../../../db/schema/index.js';
 import { insertOrUpdate, updateRows } from '../../../db/schema/writes.js';
-import { chunks, readRow, type MailObjectRow } from './object_rows.js';
+import { chunks, IN_CHUNK, readRow, type MailObjectRow } from './object_rows.js';
 import {
   CARD_BATCH,
   cut,
@@ -104,7 +104,18 @@ export abstract class MailObjectStoreMerge extends MailObjectStoreRows {
     }
     const logs: string[] = [];
     const failures: { count: number; first: unknown } = { count: 0, first: null };
-    for (const page of chunks(ids, OPEN_PAGE)) {
+    // Rows whose bodies are at hand go in larger pages: the page bounds the bodies read from the table.
+    const pages = [
+      ...chunks(
+        ids.filter((id) => inHand?.get(id)?.payload),
+        IN_CHUNK,
+      ),
+      ...chunks(
+        ids.filter((id) => !inHand?.get(id)?.payload),
+        OPEN_PAGE,
+      ),
+    ];
+    for (const page of pages) {
       const rows: { messageId: string; itemHmac: string | null; payload: Uint8Array | null }[] = [];
       const unread: string[] = [];
       for (const id of page) {

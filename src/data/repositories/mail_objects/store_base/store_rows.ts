@@ -37,7 +37,14 @@ import type { DatabaseSchema } from '../../../db/schema/index.js';
 import { mailObjects, syncStates } from '../../../db/schema/index.js';
 import { insertOrUpdate, insertRows, updateRows } from '../../../db/schema/writes.js';
 import { ExclusiveSections } from './exclusive_section.js';
-import { chunks, mailObjectFromRow, readRow, type MailObjectRow } from './object_rows.js';
+import {
+  byteBoundChunks,
+  chunks,
+  IN_CHUNK,
+  mailObjectFromRow,
+  readRow,
+  type MailObjectRow,
+} from './object_rows.js';
 
 export interface MailObjectKeys {
   lookup(accountId: string, keyId: Uint8Array): CollectionKey | null;
@@ -273,7 +280,8 @@ export abstract class MailObjectStoreRows {
     mails: readonly PulledMail[],
   ): Promise<string[]> {
     const inserted: string[] = [];
-    for (const part of chunks(mails, 100)) {
+    // Each statement waits for the one before inside a transaction: few and large, within the bytes bound.
+    for (const part of byteBoundChunks(mails, (mail) => mail.payload?.length ?? 0, IN_CHUNK)) {
       const rows = await insertRows(
         this.db.kysely,
         mailObjects,
@@ -804,8 +812,28 @@ export abstract class MailObjectStoreRows {
   // -------------------------------------------------------------------------------------------------------------
   // Opening
 
+  /**
+   * Opens mails ahead of the step that stores them, while the store waits for other work (the server, the
+   * transaction of the group before): `openVerified` then takes what opened here instead of opening the same
+   * bytes again. What did not open is tried again there, a key may have come meanwhile.
+   */
+  protected async openAhead(accountId: string, mails: Iterable<Uint8Array>): Promise<void> {
+    for (const mail of mails) {
+      const verified = await this.openVerified(accountId, mail);
+      if (verified !== null) this.openedAhead.set(mail, { accountId, verified });
+    }
+  }
+
+  /** What `openAhead` opened, by the very bytes; gone with them. */
+  private readonly openedAhead = new WeakMap<
+    Uint8Array,
+    { readonly accountId: string; readonly verified: VerifiedObject }
+  >();
+
   /** The authenticated item and content of an object mail, or null when it does not open. */
   protected async openVerified(accountId: string, mail: Uint8Array): Promise<VerifiedObject | null> {
+    const ahead = this.openedAhead.get(mail);
+    if (ahead?.accountId === accountId) return ahead.verified;
     try {
       const parsed = parseObjectMail(mail);
       const { object } = await openObject(parsed.envelope, parsed.itemHmac, (keyId) =>

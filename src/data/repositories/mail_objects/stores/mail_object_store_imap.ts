@@ -431,24 +431,27 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
     }
   }
 
+  /** The index rows of `records`, a statement per 100, all in one round trip. */
   private async writeIndex(
     accountId: string,
     folder: MailObjectFolder,
     uidValidity: number,
     records: readonly Pick<HeaderRecord, 'uid' | 'messageId' | 'itemHmac' | 'size'>[],
   ): Promise<void> {
-    for (const part of chunks(records, UIDS_PER_FETCH))
-      await this.writeIndexRows(accountId, folder, uidValidity, part);
+    if (records.length === 0) return;
+    await this.db.batch((batch) => {
+      for (const part of chunks(records, UIDS_PER_FETCH))
+        batch.add(this.indexRowsInsert(accountId, folder, uidValidity, part));
+    });
   }
 
-  private async writeIndexRows(
+  private indexRowsInsert(
     accountId: string,
     folder: MailObjectFolder,
     uidValidity: number,
     records: readonly Pick<HeaderRecord, 'uid' | 'messageId' | 'itemHmac' | 'size'>[],
-  ): Promise<void> {
-    if (records.length === 0) return;
-    await this.db.kysely
+  ) {
+    return this.db.kysely
       .insertInto('mail_object_uids')
       .values(
         records.map((record) => ({
@@ -468,8 +471,7 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
           item_hmac: eb.ref('excluded.item_hmac'),
           size_bytes: eb.ref('excluded.size_bytes'),
         })),
-      )
-      .execute();
+      );
   }
 
   private async dropIndexRows(accountId: string, folder: MailObjectFolder, uids: readonly number[]) {
@@ -539,6 +541,8 @@ export class MailObjectStoreImap extends MailObjectStoreBase {
       accountId,
       this.boundedWants([...wanted.values()], ADOPT_GROUP_BYTES),
     );
+    // Before the group waits for the one ahead of it to be stored: its own transaction then only writes.
+    if (folder === 'data') await this.openAhead(accountId, bodies.values());
     const listedCopy = (record: HeaderRecord): ListedCopy => ({
       messageId: record.messageId,
       itemHmac: record.itemHmac,
