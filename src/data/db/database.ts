@@ -269,11 +269,14 @@ export const GIVE_WAY_MS = 250;
 /**
  * One writer at a time, first come first served, except that a waiter that gives way, once first in line,
  * lets the waiters that do not and are waiting then go first (for up to `GIVE_WAY_MS`); writers that come
- * later wait behind it, so a stream of them holds it up by no more than those. A waiter gives up after the
- * bound.
+ * later wait behind it, so a stream of them holds it up by no more than those. While a writer that does not
+ * give way is expected (`expect`), one that gives way is not served either, though the lock is free. A
+ * waiter gives up after the bound.
  */
 class WriteLock {
   private holder: LockHolder | undefined;
+  /** Writers on their way that do not give way. */
+  private expected = 0;
   private readonly waiting: {
     grant(): void;
     readonly since: number;
@@ -289,20 +292,45 @@ class WriteLock {
     givesWay = false,
   ): Promise<T> {
     const holder: LockHolder = { describe, since: 0 };
-    if (this.holder === undefined) this.holder = holder;
+    if (this.holder === undefined && !(givesWay && this.expected > 0)) this.holder = holder;
     else await this.wait(holder, boundMs, givesWay);
     holder.since = performance.now();
     try {
       return await work();
     } finally {
-      const next = this.next();
-      if (next === undefined) this.holder = undefined;
-      else next.grant();
+      this.holder = undefined;
+      this.serveNext();
     }
   }
 
-  /** The waiter served next, taken out of the queue. */
+  /**
+   * A writer that does not give way is on its way (what it will write is being read): waiters that give way
+   * wait until the returned end is called, and `boundMs` at most.
+   */
+  expect(boundMs: number): () => void {
+    this.expected += 1;
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      clearTimeout(timer);
+      this.expected -= 1;
+      if (this.holder === undefined) this.serveNext();
+    };
+    const timer = setTimeout(end, boundMs).unref();
+    return end;
+  }
+
+  private serveNext(): void {
+    this.next()?.grant();
+  }
+
+  /** The waiter served next, taken out of the queue; none while only those that give way wait for one expected. */
   private next() {
+    if (this.expected > 0) {
+      const ahead = this.waiting.findIndex((entry) => !entry.givesWay);
+      return ahead === -1 ? undefined : this.waiting.splice(ahead, 1)[0];
+    }
     const first = this.waiting[0];
     if (first === undefined || !first.givesWay) return this.waiting.shift();
     if (performance.now() - first.since >= GIVE_WAY_MS) return this.waiting.shift();
@@ -728,6 +756,15 @@ export class AppDatabase {
     await this.ready();
     const [writer, reader] = await Promise.all([this.connection.stats(), this.reader.stats()]);
     return { writer, reader };
+  }
+
+  /**
+   * Tells the write lock that the caller is about to write (it reads what it will write first): a transaction
+   * that gives way (`background`) and asks for the lock meanwhile waits for that write, as it would were the
+   * write already waiting, until the returned end is called (`GIVE_WAY_MS` at most).
+   */
+  expectWrite(): () => void {
+    return this.writeLock.expect(GIVE_WAY_MS);
   }
 
   /** Whether the caller runs inside a transaction of this database (its statements join it). */

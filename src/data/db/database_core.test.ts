@@ -240,6 +240,32 @@ describe('writers that give way', () => {
   });
 });
 
+describe('a write on its way', () => {
+  it('holds back writers that give way, not others, until it ends or its bound has passed', async () => {
+    const db = folder.open();
+    await seq(db);
+    const order: number[] = [];
+    const background = (id: number) =>
+      db.transactionWithReads({ background: true }, () => putSeq(db, id, id)).then(() => order.push(id));
+    const end = db.expectWrite();
+    const held = background(1);
+    await putSeq(db, 2, 2).then(() => order.push(2));
+    await sleep(20);
+    // The write it expected, and the lock free again: still held back.
+    await db.transaction(() => putSeq(db, 3, 3)).then(() => order.push(3));
+    await sleep(20);
+    expect(order).toEqual([2, 3]);
+    end();
+    await held;
+    expect(order).toEqual([2, 3, 1]);
+    // One that never ends lets them go after its bound.
+    db.expectWrite();
+    await background(4);
+    expect(order).toEqual([2, 3, 1, 4]);
+    await db.close();
+  });
+});
+
 describe('rows read through the worker', () => {
   it('keep texts, bytes, reals and nulls of every row in place, and the last of a repeated column name', async () => {
     const db = folder.open();

@@ -240,6 +240,25 @@ describe('a read or star change made in one round trip under the write lock', ()
     },
   );
 
+  it('keeps a sync batch that asks for the lock while it reads from going first', async () => {
+    await open(() => undefined);
+    const db = f.repo.db;
+    const order: string[] = [];
+    let batch: Promise<unknown> | undefined;
+    const read = db.customSelect.bind(db);
+    db.customSelect = ((sql: string, params?: readonly unknown[]) => {
+      batch ??= db
+        .transactionWithReads({ background: true }, () =>
+          db.customStatement("UPDATE emails SET subject = 'B' WHERE id = 'e2'", [], ['emails']),
+        )
+        .then(() => order.push('batch'));
+      return read(sql, params);
+    }) as typeof db.customSelect;
+    await f.repo.setFlag('e1', { flagged: true }).then(() => order.push('star'));
+    await batch;
+    expect(order).toEqual(['star', 'batch']);
+  });
+
   it("shows in its account's watched thread list, and reads no other account's list again", async () => {
     await open(() => {
       insertAccountRow(f.db, '2');

@@ -95,9 +95,16 @@ async function setFlagNow(
   seen: boolean | undefined,
   source: string | undefined,
 ): Promise<void> {
-  const written = await writeFlagChange(context, emailId, { flagged, seen });
-  if (written === 'unchanged') return;
-  const done = written ?? (await setFlagInSteps(context, emailId, flagged, seen));
+  // A sync batch asking for the lock meanwhile waits for the change, which reads before it writes.
+  const expected = context.db.expectWrite();
+  let done: FlagChangeWritten | undefined;
+  try {
+    const written = await writeFlagChange(context, emailId, { flagged, seen });
+    if (written === 'unchanged') return;
+    done = written ?? (await setFlagInSteps(context, emailId, flagged, seen));
+  } finally {
+    expected();
+  }
   if (done === undefined) return;
   const { row, change } = done;
   const words = [
