@@ -328,6 +328,9 @@ class WriteLock {
   /** The waiter served next, taken out of the queue; none while only those that give way wait for one expected. */
   private next() {
     if (this.expected > 0) {
+      // Writers on their way, one after another, hold up a waiter that gives way by no more than its turn.
+      const first = this.waiting[0];
+      if (first !== undefined && performance.now() - first.since >= GIVE_WAY_MS) return this.waiting.shift();
       const ahead = this.waiting.findIndex((entry) => !entry.givesWay);
       return ahead === -1 ? undefined : this.waiting.splice(ahead, 1)[0];
     }

@@ -264,6 +264,31 @@ describe('a write on its way', () => {
     expect(order).toEqual([2, 3, 1, 4]);
     await db.close();
   });
+
+  it('holds back a writer that gives way for no more than its turn while such writes follow one another', async () => {
+    const db = folder.open();
+    await seq(db);
+    let chainEnded = false;
+    let done = false;
+    let end = db.expectWrite();
+    const held = db
+      .transactionWithReads({ background: true }, () => putSeq(db, 1, 1))
+      .then(() => {
+        done = true;
+        return chainEnded;
+      });
+    // Each write on its way begins before the one before it ends, for up to 10 s.
+    for (let i = 0; i < 200 && !done; i++) {
+      await sleep(50);
+      const next = db.expectWrite();
+      end();
+      end = next;
+    }
+    chainEnded = true;
+    end();
+    expect(await held).toBe(false);
+    await db.close();
+  });
 });
 
 describe('rows read through the worker', () => {
