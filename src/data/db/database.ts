@@ -327,9 +327,6 @@ class WriteLock {
 
   /** The waiter served next, taken out of the queue; none while only those that give way wait for one expected. */
   private next() {
-    const first = this.waiting[0];
-    if (first === undefined || !first.givesWay) return this.waiting.shift();
-    if (performance.now() - first.since >= GIVE_WAY_MS) return this.waiting.shift();
     if (this.expected > 0) {
       // Writers on their way, one after another, hold up a waiter that gives way by no more than its turn.
       const first = this.waiting[0];
@@ -337,6 +334,9 @@ class WriteLock {
       const ahead = this.waiting.findIndex((entry) => !entry.givesWay);
       return ahead === -1 ? undefined : this.waiting.splice(ahead, 1)[0];
     }
+    const first = this.waiting[0];
+    if (first === undefined || !first.givesWay) return this.waiting.shift();
+    if (performance.now() - first.since >= GIVE_WAY_MS) return this.waiting.shift();
     first.passes ??= this.waiting.filter((entry) => !entry.givesWay).length;
     const ahead = first.passes > 0 ? this.waiting.findIndex((entry) => !entry.givesWay) : -1;
     if (ahead === -1) return this.waiting.shift();
@@ -352,20 +352,11 @@ class WriteLock {
         givesWay,
         grant: () => {
           clearTimeout(timer);
-          clearTimeout(passed);
           this.holder = holder;
           resolve();
         },
       };
-      // Writers expected one after another may keep the lock free and this one waiting: not for longer.
-      const passed = givesWay
-        ? setTimeout(() => {
-            // Only those that give way wait while the lock is free: the first has waited longest.
-            if (this.holder === undefined) this.waiting.shift()?.grant();
-          }, GIVE_WAY_MS).unref()
-        : undefined;
       const timer = setTimeout(() => {
-        clearTimeout(passed);
         this.waiting.splice(this.waiting.indexOf(entry), 1);
         const now = performance.now();
         const current = this.holder;

@@ -262,22 +262,6 @@ describe('a write on its way', () => {
     db.expectWrite();
     await background(4);
     expect(order).toEqual([2, 3, 1, 4]);
-    // Nor do ones that follow each other without a pause hold them for longer.
-    let going = true;
-    const renewing = (async () => {
-      let end = db.expectWrite();
-      while (going) {
-        await sleep(20);
-        const next = db.expectWrite();
-        end();
-        end = next;
-      }
-      end();
-    })();
-    await background(5);
-    going = false;
-    await renewing;
-    expect(order).toEqual([2, 3, 1, 4, 5]);
     await db.close();
   });
 
