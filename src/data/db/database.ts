@@ -99,6 +99,11 @@ export interface DatabaseBatch {
 export interface TentativeWrites {
   /** The writes' error, when one of them failed (the ones before it ran, the ones after it did not). */
   readonly error: unknown;
+  /**
+   * Whether they were committed with the lock-first statement, as `commitWhenNothingFound` asked, the reads
+   * having found no row: the transaction has ended, so the work can only keep them (an undecided one is kept).
+   */
+  readonly committed: boolean;
   /** Keeps the writes: they are committed with the transaction. Throws their error when one failed. */
   keep(): void;
   /** Undoes the writes, back to the savepoint before them. */
@@ -234,6 +239,7 @@ class TransactionScope {
 
 class Tentative implements TentativeWrites {
   isDecided = false;
+  committed = false;
 
   constructor(
     readonly error: unknown,
@@ -242,14 +248,23 @@ class Tentative implements TentativeWrites {
   ) {}
 
   keep(): void {
+    if (this.committed) return;
     this.decide();
     if (this.error !== undefined) throw this.error;
     this.kept();
   }
 
   undo(): Promise<void> {
+    if (this.committed)
+      return Promise.reject(new Error('the tentative writes were committed with the lock-first statement'));
     this.decide();
     return this.undone();
+  }
+
+  /** The writes were committed: they count as kept. */
+  markCommitted(): void {
+    this.keep();
+    this.committed = true;
   }
 
   private decide(): void {
@@ -572,6 +587,12 @@ export class AppDatabase {
    * commit). They spare the work a round trip when it can tell from the reads that it wants them. They are
    * built as they are first sent (once the write lock of this connection is had), once for every attempt.
    *
+   * With `commitWhenNothingFound`, the commit travels behind the tentative writes, in their round trip, and
+   * takes place there when none of the `before` reads found a row and nothing of the transaction failed
+   * (the `after` read then runs behind it): the work is told so (`committed`) and may only keep the writes,
+   * nothing more of it joins the transaction, and an error of it no longer undoes them. Otherwise the
+   * transaction goes on as without it. Not inside a transaction.
+   *
    * With `writesOf`, the tentative writes change rows of that account only: a commit whose writes were all
    * such wakes no watcher of another account's rows (`watch`'s `accountId`).
    *
@@ -584,6 +605,7 @@ export class AppDatabase {
       readonly after?: SelectStatement;
       readonly tentative?: (unit: DatabaseBatch) => void;
       readonly writesOf?: string;
+      readonly commitWhenNothingFound?: boolean;
       readonly background?: boolean;
     },
     action: (before: Record<string, unknown>[][], tentative: TentativeWrites | undefined) => Promise<T>,
@@ -1021,10 +1043,12 @@ export class AppDatabase {
       before = [],
       after,
       writesOf,
+      commitWhenNothingFound,
     }: {
       readonly before?: readonly SelectStatement[];
       readonly after?: SelectStatement;
       readonly writesOf?: string;
+      readonly commitWhenNothingFound?: boolean;
     },
     tentativeStatements: () => readonly BatchStatement[],
     lockTaken: () => void,
@@ -1040,10 +1064,19 @@ export class AppDatabase {
       const tentative =
         statements.length === 0 ? undefined : this.tentativeWrites(scope, statements, 'unsent', writesOf);
       tentative?.catch(ignoreError);
+      // Behind the writes, in the same turn: the commit needs nothing of this thread when the reads find nothing.
+      const atOnce =
+        tentative !== undefined && commitWhenNothingFound === true
+          ? this.connection.commitIfNothingFound(after)
+          : undefined;
+      atOnce?.catch(ignoreError);
+      // A read may see that commit before the watchers hear of it.
+      let underWay = atOnce === undefined ? [] : this.commitUnderWay(tablesWrittenBy(statements));
       try {
         await begin;
       } catch (error) {
         scope.open = false;
+        this.commitDone(underWay);
         throw error;
       }
       lockTaken();
@@ -1053,34 +1086,53 @@ export class AppDatabase {
         this.reportBusy({ what: 'transaction', attempts: 1, waitedMs, gaveUp: false });
       }
       let result: T;
-      let read: Promise<StatementResult> | undefined;
-      let underWay: readonly string[] = [];
+      let read: Promise<unknown[] | undefined> | undefined;
+      let committed = false;
       try {
+        // Its answer came with those of the reads and the writes; it failed only when the commit did.
+        const early = await atOnce;
+        committed = early?.committed === true;
         const rows = (await Promise.all(reads)).map((answer, i) => {
           if (answer.notReadOnly === true) throw new Error(`Not a read: ${sqlHead(before[i]!.sql)}`);
           return answer.rows as Record<string, unknown>[];
         });
         const writes = await tentative;
+        if (committed) {
+          writes!.markCommitted();
+          // Nothing more of the work can join the transaction: it has ended.
+          scope.open = false;
+          read = Promise.resolve(early!.afterRows);
+        }
         // Nested calls that the work started without awaiting them end inside the transaction, not after it.
         result = await this.decided(writes, () => action(rows, writes).finally(() => scope.settled()));
         scope.open = false;
-        if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
-        underWay = this.commitUnderWay(scope.touched);
-        const commit = this.connection.run('COMMIT;');
-        // Sent in the same turn, so it travels behind the commit; it reads only (the engine refuses a write).
-        read = after === undefined ? undefined : this.connection.run(after.sql, after.params, true);
-        read?.catch(ignoreError);
-        await commit;
+        if (!committed) {
+          if (scope.abortedBy !== undefined) throw new TransactionAbortedError(scope.abortedBy);
+          this.commitDone(underWay);
+          underWay = this.commitUnderWay(scope.touched);
+          const commit = this.connection.run('COMMIT;');
+          // Sent in the same turn, so it travels behind the commit; it reads only (the engine refuses a write).
+          read =
+            after === undefined
+              ? undefined
+              : this.connection
+                  .run(after.sql, after.params, true)
+                  .then((answer) => (answer.notReadOnly === true ? undefined : answer.rows));
+          read?.catch(ignoreError);
+          await commit;
+        }
       } catch (error) {
         scope.open = false;
-        if (scope.abortedBy === undefined) await this.connection.run('ROLLBACK;').catch(() => undefined);
+        if (!committed && scope.abortedBy === undefined)
+          await this.connection.run('ROLLBACK;').catch(() => undefined);
+        // The commit stands: the work's error after it is the caller's to hear.
+        if (committed) this.announce(scope.touched, scope.writesOf ?? undefined);
         this.commitDone(underWay);
         throw error;
       }
       this.announce(scope.touched, scope.writesOf ?? undefined);
       this.commitDone(underWay);
-      const answer = await read?.catch(ignoreError);
-      const rows = answer === undefined || answer.notReadOnly === true ? undefined : (answer.rows as R[]);
+      const rows = (await read?.catch(ignoreError)) as R[] | undefined;
       return { result, rows };
     });
   }
@@ -1412,6 +1464,14 @@ function describeTransaction(action: { readonly name: string }, transaction: Tra
   const work = action.name === '' ? 'a transaction' : `the transaction ${action.name}`;
   const first = transaction.firstSql;
   return first === undefined ? `${work} (no statement yet)` : `${work} (first statement: ${sqlHead(first)})`;
+}
+
+/** Every table the statements may write. */
+function tablesWrittenBy(statements: readonly BatchStatement[]): Set<string> {
+  const tables = new Set<string>();
+  for (const statement of statements)
+    for (const table of changedTables(statement.writes, statement.isDelete, 1)) tables.add(table);
+  return tables;
 }
 
 function changedTables(writes: WriteTargets, isDelete: boolean, changes: number): Iterable<string> {

@@ -998,6 +998,79 @@ describe('tentative writes sent with the lock-first statement', () => {
     expect(await seq(db)).toEqual([1, 2, 5, 7]);
   });
 
+  it('commit in their round trip when the reads find nothing and nothing failed; else the work decides', async () => {
+    const db = folder.open();
+    const messages = await countMessages(db);
+    await putSeq(db, 1, 1);
+    const at = (id: number) => ({ sql: 'SELECT id FROM sync_read_seq WHERE id = ?', params: [id] });
+    const after = { sql: 'SELECT count(*) AS n FROM sync_read_seq', params: [] };
+    const cases: {
+      name: string;
+      read: { sql: string; params: unknown[] };
+      id: number;
+      committed: boolean;
+      kept: boolean;
+      trips: number;
+      fails?: string;
+    }[] = [
+      { name: 'nothing found', read: at(5), id: 2, committed: true, kept: true, trips: 1 },
+      { name: 'a row found', read: at(1), id: 3, committed: false, kept: true, trips: 2 },
+      // The transaction's first read found a row: that of another transaction does not count.
+      { name: 'nothing found again', read: at(5), id: 4, committed: true, kept: true, trips: 1 },
+      {
+        name: 'a write that fails',
+        read: at(5),
+        id: 1,
+        committed: false,
+        kept: false,
+        trips: 2,
+        fails: 'UNIQUE constraint failed',
+      },
+      {
+        name: 'a read refused as a write',
+        read: { sql: 'DELETE FROM sync_read_seq RETURNING id', params: [] },
+        id: 5,
+        committed: false,
+        kept: false,
+        trips: 2,
+        fails: 'Not a read',
+      },
+    ];
+    let rows = [1];
+    for (const c of cases) {
+      const stamp = await db.changeStamp('sync_read_seq');
+      const before = messages();
+      const running = db.transactionWithReads(
+        { before: [c.read], after, tentative: insert(c.id), commitWhenNothingFound: true },
+        async (_, tentative) => {
+          expect(tentative!.committed, c.name).toBe(c.committed);
+          // The work keeps them whatever it was told.
+          tentative!.keep();
+          if (c.committed) await expect(putSeq(db, 9, 9)).rejects.toBeInstanceOf(TransactionEndedError);
+          return c.id;
+        },
+      );
+      if (c.fails === undefined)
+        await expect(running, c.name).resolves.toEqual({ result: c.id, rows: [{ n: rows.length + 1 }] });
+      else await expect(running, c.name).rejects.toThrow(c.fails);
+      if (c.kept) rows = [...rows, c.id];
+      expect(await seq(db), c.name).toEqual(rows);
+      expect(messages() - before, c.name).toBe(c.trips);
+      expect((await db.changeStamp('sync_read_seq')) !== stamp, c.name).toBe(c.kept);
+    }
+    // Committed, they cannot be undone; an error of the work after the commit reaches the caller, the writes kept.
+    await expect(
+      db.transactionWithReads(
+        { before: [at(5)], tentative: insert(6), commitWhenNothingFound: true },
+        async (_, tentative) => {
+          await expect(tentative!.undo()).rejects.toThrow('committed');
+          throw new Error('late');
+        },
+      ),
+    ).rejects.toThrow('late');
+    expect(await seq(db)).toEqual([...rows, 6]);
+  });
+
   it('while another process holds the lock, run only in the attempt that took it, built once', async () => {
     const db = folder.open({
       busyTimeoutMs: 50,

@@ -162,6 +162,10 @@ function run(
     return runPrepared(db, sql, params, readOnly);
   } finally {
     noteUndone(db, sql, wasInTransaction);
+    if (!wasInTransaction && db.inTransaction) {
+      transactionFound = false;
+      transactionFailed = false;
+    }
   }
 }
 
@@ -172,11 +176,16 @@ function runPrepared(
   readOnly: boolean,
 ): StatementResult {
   const statement = prepared(db, sql);
-  if (readOnly && !statement.readonly) return { rows: [], changes: 0, notReadOnly: true };
+  if (readOnly && !statement.readonly) {
+    // A read refused fails its transaction: it must not commit without it.
+    if (db.inTransaction) transactionFailed = true;
+    return { rows: [], changes: 0, notReadOnly: true };
+  }
   if (statement.reader) {
     const known = knownColumns.get(statement);
     const versionBefore = known === undefined ? schemaVersion(db) : undefined;
     const rows = readRows(statement, params);
+    if (readOnly && rows.length > 0 && db.inTransaction) transactionFound = true;
     // A write with RETURNING reads rows too; its change count still tells watchers whether it wrote.
     return {
       rows: [],
@@ -237,6 +246,8 @@ function handle(request: WorkerRequest): StatementResult | undefined {
     }
     case 'runKept':
       return runKept(required(), request.sql, request.params, request.key, request.base);
+    case 'commitIfNothingFound':
+      return commitIfNothingFound(required(), request.after);
     case 'forgetKept':
       keptReads.delete(request.key);
       return undefined;
@@ -380,6 +391,10 @@ const knownColumns = new WeakMap<Database.Statement, KnownColumns>();
  * schema version seen before then may come again later with another schema.
  */
 let undone = 0;
+
+/** Of the transaction open on the connection: whether a read of it found a row, whether a request of it failed. */
+let transactionFound = false;
+let transactionFailed = false;
 const ROLLBACK = /^\s*ROLLBACK\b/i;
 const ENDS_KEPT = /^\s*(COMMIT|END|RELEASE)\b/i;
 
@@ -440,8 +455,25 @@ function answer(request: WorkerRequest): WorkerReply {
   try {
     return { id: request.id, ok: true, result: handle(request) };
   } catch (error) {
+    if (connection?.inTransaction === true) transactionFailed = true;
     return { id: request.id, ok: false, error: errorData(error) };
   }
+}
+
+function commitIfNothingFound(
+  db: Database.Database,
+  after: { readonly sql: string; readonly params: readonly unknown[] } | undefined,
+): StatementResult {
+  if (!db.inTransaction || transactionFound || transactionFailed)
+    return { rows: [], changes: 0, committed: false, inTransaction: db.inTransaction };
+  run(db, 'COMMIT;', [], false);
+  let afterRead: StatementResult | undefined;
+  try {
+    afterRead = after === undefined ? undefined : run(db, after.sql, after.params, true);
+  } catch {
+    // The commit stands: the read after it is simply missing.
+  }
+  return { rows: [], changes: 0, committed: true, afterRead, inTransaction: db.inTransaction };
 }
 
 // The owner sends the requests of one turn together; their answers go back together.

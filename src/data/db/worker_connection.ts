@@ -164,6 +164,26 @@ export class WorkerConnection {
     return (await this.send({ kind: 'batch', statements, onlyInTransaction }))!;
   }
 
+  /**
+   * Commits the open transaction in the worker when none of its reads found a row and none of its requests
+   * failed, then runs `after` as a read; otherwise leaves it open. Sent in the caller's turn when open.
+   */
+  async commitIfNothingFound(after?: {
+    readonly sql: string;
+    readonly params: readonly unknown[];
+  }): Promise<{ committed: boolean; afterRows: unknown[] | undefined }> {
+    if (!this.isOpen) await this.open();
+    const result = (await this.send({ kind: 'commitIfNothingFound', after }))!;
+    const read = result.afterRead;
+    const afterRows =
+      read === undefined || read.notReadOnly === true
+        ? undefined
+        : read.packed === undefined
+          ? read.rows
+          : unpackRows(read.packed);
+    return { committed: result.committed === true, afterRows };
+  }
+
   /** The worker's statement cache and heap (for tests and benchmarks). */
   async stats(): Promise<WorkerStatementStats> {
     await this.open();

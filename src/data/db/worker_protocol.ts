@@ -38,6 +38,15 @@ export type WorkerRequest =
       /** The generation of the rows the owner holds of it (0: none). */
       readonly base: number;
     }
+  | {
+      readonly id: number;
+      /**
+       * Commits the open transaction when none of its reads found a row and none of its requests failed; then
+       * runs the `after` read. Otherwise leaves the transaction open.
+       */
+      readonly kind: 'commitIfNothingFound';
+      readonly after?: { readonly sql: string; readonly params: readonly unknown[] };
+    }
   | { readonly id: number; readonly kind: 'forgetKept'; readonly key: number }
   | { readonly id: number; readonly kind: 'exec'; readonly sql: string }
   | { readonly id: number; readonly kind: 'stats' }
@@ -74,6 +83,9 @@ export interface StatementResult {
    * holds only the rows that differ from those of the generation the owner holds (all of them when `whole`).
    */
   readonly kept?: { readonly keys: Float64Array; readonly generation: number; readonly whole: boolean };
+  /** For `commitIfNothingFound`: whether it committed, and the answer of its read after (none when it failed). */
+  readonly committed?: boolean;
+  readonly afterRead?: StatementResult;
   /** For a batch: the change count of each statement, in order. */
   readonly batchChanges?: readonly number[];
   /** For a statistics request. */

@@ -748,12 +748,30 @@ export async function fetchAndUpsertImap(
           gate.open();
         }
       : undefined;
+    // When this stage knows of nothing that would have a mail of the batch be more than a new row, and the
+    // checks find nothing either, the batch commits with its writes: the write lock is not held while this
+    // thread gets round to the checks' answer.
+    const atOnce =
+      tentative !== undefined &&
+      batch.items.every((item) => candidateFor(item) === null && skipped(item) === null) &&
+      batch.messageIds.every((id) => !pending.byStaleMessageId.has(id) && !searching.has(id));
     try {
       const after = arrivalChecksAfterCommit(accountId, path);
       ({ rows: checked } = await writer.db.transactionWithReads(
         // A user's change waiting meanwhile goes ahead of the next batches.
-        { before: reads.statements, after, tentative, writesOf: accountId, background: true },
+        {
+          before: reads.statements,
+          after,
+          tentative,
+          writesOf: accountId,
+          commitWhenNothingFound: atOnce,
+          background: true,
+        },
         async (rows, written) => {
+          if (written?.committed === true) {
+            for (const item of batch.items) record(item, newRow(item));
+            return;
+          }
           gate.hold();
           const [checked, located] = reads.decode(rows);
           const need = await needSearch(batch.messageIds, checked);

@@ -590,6 +590,41 @@ describe('IMAP folder synchronisation against Dovecot', () => {
     expect(new Set(all).size).toBe(2 * count);
   }, 120_000);
 
+  it('commits a batch of new mail with its writes when its checks find nothing, and after its work when they find a row', async () => {
+    const s = await setUp();
+    const count = 250;
+    await append(
+      s.user,
+      'INBOX',
+      Array.from({ length: count }, (_, i) => mail(i, 'atonce')),
+    );
+    // A row the second batch's checks find at its UID.
+    s.db.raw
+      .prepare(
+        "INSERT INTO emails (id, account_id, mailbox_path, srv_mailbox_path, uid, srv_uid, received_at) VALUES ('before', '1', 'INBOX', 'INBOX', 120, 120, 0)",
+      )
+      .run();
+    const database = s.db.app;
+    const transaction = database.transactionWithReads.bind(database);
+    const committedWithWrites: boolean[] = [];
+    database.transactionWithReads = ((reads, action) => {
+      if (reads.after === undefined) return transaction(reads, action);
+      return transaction(reads, async (before, tentative) => {
+        committedWithWrites.push(tentative?.committed === true);
+        return action(before, tentative);
+      });
+    }) as typeof database.transactionWithReads;
+    await s.repo.syncEmails('1', 'INBOX');
+    // The third batch, after one that was not new mail whole, is written after its checks.
+    expect(committedWithWrites).toEqual([true, false, false]);
+    const written = rows(s);
+    expect(written.map((row) => row.srv_uid)).toEqual(Array.from({ length: count }, (_, i) => i + 1));
+    expect(written.find((row) => row.srv_uid === 120)?.id).toBe('before');
+    expect(written.map((row) => row.message_id)).toEqual(
+      Array.from({ length: count }, (_, i) => `m${i}.atonce@example.org`),
+    );
+  }, 120_000);
+
   it("writes each batch's log entries in its transaction: a batch rolled back leaves none, and a log that refuses them fails no batch", async () => {
     const s = await setUp();
     const count = 250;
@@ -605,13 +640,14 @@ describe('IMAP folder synchronisation against Dovecot', () => {
       s.db.raw
         .prepare("SELECT email_id, message FROM app_logs WHERE event = 'email.fetched' ORDER BY id")
         .all() as { email_id: string | null; message: string }[];
-    // What each batch's transaction holds of the log before its commit; the second batch then fails.
+    // What each batch's transaction holds of the log before its commit; the second batch then fails. Each
+    // commits after its work, so that the failure still undoes it.
     const seenBeforeCommit: number[] = [];
     let batches = 0;
     database.transactionWithReads = ((reads, action) => {
       if (reads.after === undefined) return transaction(reads, action);
       const batch = ++batches;
-      return transaction(reads, async (before, tentative) => {
+      return transaction({ ...reads, commitWhenNothingFound: false }, async (before, tentative) => {
         const result = await action(before, tentative);
         const [row] = await database.customSelect<{ n: number }>(
           "SELECT count(*) AS n FROM app_logs WHERE event = 'email.fetched'",
