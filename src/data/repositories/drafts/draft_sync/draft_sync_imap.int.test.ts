@@ -25,7 +25,7 @@ import { AttachmentStore } from '../../../storage/attachment_store.js';
 import { DraftRepositoryImpl } from '../draft_repository_impl.js';
 import { insertAccountRow, openTestDatabase, type TestDatabase } from '../../testing/test_database.js';
 import { newMessageId } from '../../email_repository_impl/sending/send_entry_points.js';
-import { renderDraftMessage } from './draft_sync_imap.js';
+import { renderDraftMessage, syncDraftsImap } from './draft_sync_imap.js';
 
 const run = promisify(execFile);
 
@@ -167,6 +167,47 @@ describe('two processes synchronising the drafts of one account at once', () => 
         .map((r) => [r.subject_text, r.dirty])
         .sort(),
     ).toEqual(subjects.map((s) => [s, 0]));
+  });
+
+  it('keeps a draft the other recorded after this one opened the folder, and removes the copy it queued', async () => {
+    const user = await newUser('dovecot');
+    const repo = repositoryFor(user);
+    const kept = await repo.writeDraft(input({ subjectText: 'Kept' }));
+    const other = new AppDatabase({ file: db.file, developerLog: () => undefined });
+    const otherRepo = repositoryFor(user, undefined, other);
+    // This process has the folder selected when the other uploads and records both drafts: one as its copy,
+    // the other's second copy queued for removal.
+    let otherRan = false;
+    const store = new Proxy(repo, {
+      get(target, key, receiver) {
+        if (key !== 'dirtyDrafts') return Reflect.get(target, key, receiver);
+        return async (accountId: string) => {
+          if (!otherRan) {
+            otherRan = true;
+            await otherRepo.syncDrafts('a');
+            await otherRepo.writeDraft(input({ subjectText: 'Queued' }));
+            await otherRepo.syncDrafts('a');
+            const queued = rows().find((r) => r.subject_text === 'Queued')!;
+            await otherRepo.deleteDraft(queued.id);
+          }
+          return target.dirtyDrafts(accountId);
+        };
+      },
+    });
+    try {
+      const account = accountOf(user);
+      await syncDraftsImap(store, account, user.password, (acc, login, password) =>
+        connectImap(acc, login, password, { ca: user.ca }),
+      );
+    } finally {
+      await other.close();
+    }
+    expect(rows().map((r) => [r.id, r.subject_text, r.dirty])).toEqual([[kept.draftId, 'Kept', 0]]);
+    expect(tombstones()).toHaveLength(1);
+    expect(logged.map((l) => l.event)).not.toContain('draft.server_gone');
+    await repo.syncDrafts('a');
+    expect((await imapListing(user, 'Drafts')).map((m) => m.subject)).toEqual(['Kept']);
+    expect(rows().map((r) => r.subject_text)).toEqual(['Kept']);
   });
 });
 

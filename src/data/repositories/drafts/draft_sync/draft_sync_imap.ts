@@ -295,6 +295,9 @@ async function pullDraftsImap(store: DraftSyncStore, client: ImapEngine, account
   // that, so the search lists it, and neither its draft nor its removal is taken for done.
   const linked = await store.linkedDrafts(accountId, 'imap');
   const tombstones = await store.tombstones(accountId);
+  // The session sees copies other sessions added only from its next sync of the folder on; without one the
+  // search could miss a copy recorded before the reads, and its draft or tombstone would be taken as gone.
+  await client.noop();
   const found = new Set((await client.uidSearch([raw('NOT'), raw('DELETED')])).map(String));
   // A tombstone stays until its copy is gone from the folder; then it has done its work.
   await store.deleteTombstones(
