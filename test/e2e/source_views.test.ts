@@ -199,7 +199,8 @@ describe('source views', () => {
     const nameField = page.getByRole('textbox', { name: 'Name', exact: true });
     await nameField.waitFor({ timeout: 15_000 });
     expect(await nameField.inputValue()).toBe(name);
-    expect(await page.getByText('Mail Headers').count()).toBe(0);
+    // The headers view closes with its exit transition, which a busy machine may not have ended yet.
+    await page.getByText('Mail Headers').waitFor({ state: 'detached', timeout: 15_000 });
     expect(new URL(page.url()).pathname).toBe(`/accounts/${ACCOUNT}/sieve/edit`);
     await saveScreenshot(page, 'source-header-filter', 'phone');
     await page.context().close();
@@ -214,7 +215,7 @@ describe('source views', () => {
     await row.getByRole('button', { name: 'Actions for this header' }).click();
     await page.getByText('Create local filter … and notify me').click();
     await page.getByText('Notification rule created').waitFor({ timeout: 15_000 });
-    expect(await page.getByText('Mail Headers').count()).toBe(0);
+    await page.getByText('Mail Headers').waitFor({ state: 'detached', timeout: 15_000 });
     await saveScreenshot(page, 'source-header-notify', 'phone');
     const state = await notificationState();
     expect(state.enabled).toBe(true);
