@@ -285,8 +285,8 @@ export const GIVE_WAY_MS = 250;
  * One writer at a time, first come first served, except that a waiter that gives way, once first in line,
  * lets the waiters that do not and are waiting then go first (for up to `GIVE_WAY_MS`); writers that come
  * later wait behind it, so a stream of them holds it up by no more than those. While a writer that does not
- * give way is expected (`expect`), one that gives way is not served either, though the lock is free. A
- * waiter gives up after the bound.
+ * give way is expected (`expect`), one that gives way is not served either, though the lock is free, until it
+ * has waited `GIVE_WAY_MS`. A waiter gives up after the bound.
  */
 class WriteLock {
   private holder: LockHolder | undefined;
